@@ -179,10 +179,10 @@ type KindOf<C> = C extends ColumnBuilder<infer K, boolean, boolean, string | und
 type NullOf<C> = C extends ColumnBuilder<LogicalType, infer N, boolean, string | undefined> ? N : never;
 type DefaultOf<C> = C extends ColumnBuilder<LogicalType, boolean, infer D, string | undefined> ? D : never;
 
-type RecordValue<C> = NullOf<C> extends true ? RecordValueOf[KindOf<C>] | null : RecordValueOf[KindOf<C>];
-type StoredValue<C> = NullOf<C> extends true ? StoredValueOf[KindOf<C>] | null : StoredValueOf[KindOf<C>];
+type RecordValue<C> = true extends NullOf<C> ? RecordValueOf[KindOf<C>] | null : RecordValueOf[KindOf<C>];
+type StoredValue<C> = true extends NullOf<C> ? StoredValueOf[KindOf<C>] | null : StoredValueOf[KindOf<C>];
 
-type Required<C> = NullOf<C> extends true ? false : DefaultOf<C> extends true ? false : true;
+type Required<C> = true extends NullOf<C> ? false : true extends DefaultOf<C> ? false : true;
 
 /** Anything that carries column declarations (a declared table). */
 export interface HasColumns {
@@ -763,3 +763,7 @@ export function defineTable<const Name extends string, const C extends ColumnsDe
 ): TableDef<Name, C> {
   return new TableDef(decl);
 }
+
+/** Any declared table, for lists of mixed tables. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyTableDef = TableDef<string, any>;
