@@ -504,7 +504,9 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
 
   /** The columns that the JSON and text forms show. */
   private get _shownColumns(): readonly ColumnSpec[] {
-    return this._hidden.size === 0 ? this.$columns : this.$columns.filter((c) => !this._hidden.has(c.sqlName));
+    return this._hidden.size === 0
+      ? this.$columns
+      : this.$columns.filter((c) => !this._hidden.has(c.sqlName));
   }
 
   /** The SQL table name. */
