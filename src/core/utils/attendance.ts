@@ -1,0 +1,60 @@
+// Attendance sums of the attendance and labour-cost reports.
+
+/** One time-clock entry as the report handlers load it. */
+export interface AttendanceEntry {
+  readonly staffId: number;
+  /** "#" and the id when the staff member no longer exists. */
+  readonly staffName: string;
+  readonly clockedInAt: Date;
+  /** Absent while the entry is open. */
+  readonly clockedOutAt?: Date | null;
+}
+
+export interface AttendanceAggregate {
+  readonly staffId: number;
+  /** The name of the last entry counted for this staff member. */
+  readonly staffName: string;
+  readonly totalMinutes: number;
+  /** Entries that contributed at least one minute. */
+  readonly shiftCount: number;
+}
+
+/** Whole minutes of an entry inside [windowStart, windowEnd); an open entry runs to now. */
+export function clippedMinutes(
+  windowStart: Date,
+  windowEnd: Date,
+  clockedInAt: Date,
+  clockedOutAt: Date | null | undefined,
+  now: Date,
+): number {
+  const entryEnd = (clockedOutAt ?? now).getTime();
+  const from = Math.max(clockedInAt.getTime(), windowStart.getTime());
+  const to = Math.min(entryEnd, windowEnd.getTime());
+  const minutes = Math.trunc((to - from) / 60_000);
+  return minutes < 1 ? 0 : minutes;
+}
+
+/** One aggregate per staff member, most minutes first, then by name. */
+export function aggregateAttendance(
+  windowStart: Date,
+  windowEnd: Date,
+  entries: Iterable<AttendanceEntry>,
+  now: Date,
+): AttendanceAggregate[] {
+  const byStaff = new Map<number, { staffName: string; totalMinutes: number; shiftCount: number }>();
+  for (const e of entries) {
+    const minutes = clippedMinutes(windowStart, windowEnd, e.clockedInAt, e.clockedOutAt, now);
+    if (minutes === 0) continue;
+    const acc = byStaff.get(e.staffId) ?? { staffName: e.staffName, totalMinutes: 0, shiftCount: 0 };
+    acc.totalMinutes += minutes;
+    acc.shiftCount += 1;
+    acc.staffName = e.staffName;
+    byStaff.set(e.staffId, acc);
+  }
+  const out = [...byStaff].map(([staffId, a]) => ({ staffId, ...a }));
+  out.sort((a, b) => {
+    if (a.totalMinutes !== b.totalMinutes) return b.totalMinutes - a.totalMinutes;
+    return a.staffName < b.staffName ? -1 : a.staffName > b.staffName ? 1 : 0;
+  });
+  return out;
+}

@@ -1,0 +1,17 @@
+// The forms in which the primary stores and compares phone numbers and e-mail
+// addresses.
+
+/** Digits only; an 11-digit number starting with 1 loses the 1; no digits give null. */
+export function normalizePhone(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  let digits = text.replace(/[^0-9]/g, '');
+  if (digits.length === 11 && digits.startsWith('1')) digits = digits.slice(1);
+  return digits === '' ? null : digits;
+}
+
+/** Trimmed and lower-cased; empty gives null. */
+export function normalizeEmail(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  const t = text.trim().toLowerCase();
+  return t === '' ? null : t;
+}

@@ -1,0 +1,69 @@
+// ISO-8601 date-time text as the primary writes it.
+//
+// The primary writes local time without an offset. `Date.parse` would read a
+// date-only text ("2026-12-21") as UTC midnight, so the text is parsed here by
+// its parts: without an offset it is local time, with "Z" or ±hh:mm it is that
+// instant.
+
+import { localDateTime } from './calendar_days.ts';
+
+const _ISO =
+  /^([+-]?\d{4,6})-(\d\d)-(\d\d)(?:[T ](\d\d)(?::(\d\d)(?::(\d\d)(?:[.,](\d+))?)?)?(?:\s?([zZ])|\s?([+-])(\d\d)(?::?(\d\d))?)?)?$/;
+
+function _daysInMonth(year: number, month: number): number {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month, 0);
+  return d.getUTCDate();
+}
+
+/**
+ * Parses an ISO-8601 date or date-time. Returns null when the text is not one,
+ * or names a day, hour, minute or second that does not exist.
+ */
+export function parseIsoDateTime(text: string): Date | null {
+  const m = _ISO.exec(text.trim());
+  if (m === null) return null;
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  // Sub-millisecond digits are dropped: a Date holds whole milliseconds.
+  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  if (month < 1 || month > 12 || day < 1 || day > _daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+
+  if (m[8] === undefined && m[9] === undefined) {
+    return localDateTime(year, month, day, hour, minute, second, ms);
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  if (m[9] !== undefined) {
+    const offH = Number(m[10]);
+    const offM = m[11] === undefined ? 0 : Number(m[11]);
+    if (offH > 23 || offM > 59) return null;
+    const sign = m[9] === '-' ? -1 : 1;
+    return new Date(utc.getTime() - sign * (offH * 60 + offM) * 60_000);
+  }
+  return utc;
+}
+
+function _pad(n: number, width: number): string {
+  const s = String(Math.abs(n)).padStart(width, '0');
+  return n < 0 ? `-${s}` : s;
+}
+
+/** Local date-time as ISO-8601 text without an offset, e.g. 2025-03-05T09:30:00.000. */
+export function formatIsoLocal(t: Date): string {
+  return (
+    `${_pad(t.getFullYear(), 4)}-${_pad(t.getMonth() + 1, 2)}-${_pad(t.getDate(), 2)}` +
+    `T${_pad(t.getHours(), 2)}:${_pad(t.getMinutes(), 2)}:${_pad(t.getSeconds(), 2)}.${_pad(t.getMilliseconds(), 3)}`
+  );
+}
+
+/** Local calendar date as "yyyy-MM-dd". */
+export function formatIsoDate(t: Date): string {
+  return `${_pad(t.getFullYear(), 4)}-${_pad(t.getMonth() + 1, 2)}-${_pad(t.getDate(), 2)}`;
+}

@@ -1,0 +1,62 @@
+// The device's IANA time-zone name.
+
+/** The part of the observability logger that a failed look-up reports to. */
+export interface TimezoneFailureReporter {
+  reportError(draft: {
+    readonly type: string;
+    readonly severity: 'warning';
+    readonly message: string;
+    readonly context: Readonly<Record<string, unknown>>;
+    readonly error?: unknown;
+  }): void;
+}
+
+/** Asks the runtime's Intl data for the zone the device runs in. */
+export function platformTimeZone(): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (typeof zone !== 'string' || zone === '') {
+    throw new Error('the platform reported no time zone');
+  }
+  return zone;
+}
+
+function _typeName(error: unknown): string {
+  if (error instanceof Error) return error.constructor.name;
+  return error === null ? 'null' : typeof error;
+}
+
+/**
+ * The device's IANA zone; "UTC" when the platform cannot say, after printing
+ * the failure and reporting it to the logger when one is given. Never rejects.
+ */
+export async function resolveIanaTimezone(
+  logger?: TimezoneFailureReporter | null,
+  lookup: () => string | Promise<string> = platformTimeZone,
+): Promise<string> {
+  try {
+    return await lookup();
+  } catch (error) {
+    console.warn(`[timezone] platform lookup failed, falling back to UTC: ${String(error)}`);
+    if (logger) {
+      try {
+        logger.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `resolveIanaTimezone platform lookup failed, using UTC: ${String(error)}`,
+          context: { kind: _typeName(error) },
+          error,
+        });
+      } catch {
+        // Reporting must never fail the caller.
+      }
+    }
+    return 'UTC';
+  }
+}
+
+/** A plausibility test for a typed zone: a region/city form, or exactly "UTC" or "GMT". */
+export function isLikelyIanaTimezone(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return false;
+  return t.includes('/') || t === 'UTC' || t === 'GMT';
+}

@@ -1,0 +1,157 @@
+// The customer as the primary sends it, with its membership tier.
+
+import { formatIsoLocal } from '../../core/utils/iso_date_time.ts';
+import { JsonReader } from './json_read.ts';
+import type { JsonObject } from './json_read.ts';
+
+export class MembershipTierDto {
+  readonly id: number;
+  readonly name: string;
+  /** Dollars of total spend from which the tier applies. */
+  readonly minSpend: number;
+  /** A fraction: 0.05 is five per cent. */
+  readonly discountRate: number;
+  /** Six hexadecimal digits, with or without "#" (drawn through `hexToColor`). */
+  readonly colorHex: string;
+  readonly iconName: string;
+
+  constructor(p: {
+    id: number;
+    name: string;
+    minSpend: number;
+    discountRate: number;
+    colorHex: string;
+    iconName: string;
+  }) {
+    this.id = p.id;
+    this.name = p.name;
+    this.minSpend = p.minSpend;
+    this.discountRate = p.discountRate;
+    this.colorHex = p.colorHex;
+    this.iconName = p.iconName;
+  }
+
+  static fromJson(json: unknown): MembershipTierDto {
+    const r = JsonReader.of(json, 'MembershipTierDto');
+    return new MembershipTierDto({
+      id: r.int('id'),
+      name: r.text('name'),
+      minSpend: r.num('minSpend'),
+      discountRate: r.num('discountRate'),
+      colorHex: r.text('colorHex'),
+      iconName: r.text('iconName'),
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      name: this.name,
+      minSpend: this.minSpend,
+      discountRate: this.discountRate,
+      colorHex: this.colorHex,
+      iconName: this.iconName,
+    };
+  }
+}
+
+export interface CustomerDtoFields {
+  readonly id: number;
+  readonly name: string;
+  /** Digits as the primary stores them. */
+  readonly phone: string | null;
+  readonly email: string | null;
+  /** Alert notes joined by line breaks. */
+  readonly alertNotes: string | null;
+  readonly allergyNotes: readonly string[];
+  readonly isBlacklisted: boolean;
+  readonly tags: readonly string[] | null;
+  readonly tier: MembershipTierDto | null;
+  readonly birthday: Date | null;
+  /** Store-credit balance in dollars. */
+  readonly storeCredit: number;
+  /** An unnamed guest placeholder of a party. */
+  readonly isGuest: boolean;
+  /** The guest's position in a party. */
+  readonly guestIndex: number | null;
+}
+
+export class CustomerDto implements CustomerDtoFields {
+  readonly id: number;
+  readonly name: string;
+  readonly phone: string | null;
+  readonly email: string | null;
+  readonly alertNotes: string | null;
+  readonly allergyNotes: readonly string[];
+  readonly isBlacklisted: boolean;
+  readonly tags: readonly string[] | null;
+  readonly tier: MembershipTierDto | null;
+  readonly birthday: Date | null;
+  readonly storeCredit: number;
+  readonly isGuest: boolean;
+  readonly guestIndex: number | null;
+
+  constructor(p: Partial<CustomerDtoFields> & { id: number; name: string }) {
+    this.id = p.id;
+    this.name = p.name;
+    this.phone = p.phone ?? null;
+    this.email = p.email ?? null;
+    this.alertNotes = p.alertNotes ?? null;
+    this.allergyNotes = p.allergyNotes ?? [];
+    this.isBlacklisted = p.isBlacklisted ?? false;
+    this.tags = p.tags ?? null;
+    this.tier = p.tier ?? null;
+    this.birthday = p.birthday ?? null;
+    this.storeCredit = p.storeCredit ?? 0;
+    this.isGuest = p.isGuest ?? false;
+    this.guestIndex = p.guestIndex ?? null;
+  }
+
+  static fromJson(json: unknown): CustomerDto {
+    const r = JsonReader.of(json, 'CustomerDto');
+    return new CustomerDto({
+      id: r.int('id'),
+      name: r.text('name'),
+      phone: r.optText('phone'),
+      email: r.optText('email'),
+      alertNotes: r.optText('alertNotes'),
+      allergyNotes: r.textListOr('allergyNotes'),
+      isBlacklisted: r.flag('isBlacklisted', false),
+      tags: r.optTextList('tags'),
+      tier: r.optObj('tier', (o: JsonObject) => MembershipTierDto.fromJson(o)),
+      birthday: r.optDateTime('birthday'),
+      storeCredit: r.numOr('storeCredit', 0),
+      isGuest: r.flag('isGuest', false),
+      guestIndex: r.optNumAsInt('guestIndex'),
+    });
+  }
+
+  /** The JSON form sent back to the primary (keys in a fixed order; optional ones only when set). */
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = {
+      id: this.id,
+      name: this.name,
+      phone: this.phone,
+      email: this.email,
+      alertNotes: this.alertNotes,
+      allergyNotes: [...this.allergyNotes],
+      isBlacklisted: this.isBlacklisted,
+    };
+    if (this.tags !== null) out['tags'] = [...this.tags];
+    if (this.tier !== null) out['tier'] = this.tier.toJson();
+    out['birthday'] = this.birthday === null ? null : formatIsoLocal(this.birthday);
+    out['storeCredit'] = this.storeCredit;
+    if (this.isGuest) out['isGuest'] = true;
+    if (this.guestIndex !== null) out['guestIndex'] = this.guestIndex;
+    return out;
+  }
+
+  /** A copy with the alerts re-read from the primary; every other field kept. */
+  withAlerts(
+    alertNotes: string | null,
+    allergyNotes: readonly string[],
+    isBlacklisted: boolean,
+  ): CustomerDto {
+    return new CustomerDto({ ...this, alertNotes, allergyNotes, isBlacklisted });
+  }
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { AmountEntry } from './amount_entry.ts';
+
+/** Applies keys ("⌫" backspace, "C" clear) and records the text after each. */
+function press(entry: AmountEntry, keys: string[]): string[] {
+  return keys.map((k) => {
+    if (k === '⌫') entry.backspace();
+    else if (k === 'C') entry.clear();
+    else entry.digit(k);
+    return entry.text;
+  });
+}
+
+describe('AmountEntry in auto-decimal mode', () => {
+  it.each<[string, string, string[], string[]]>([
+    ['shifts digits in from the cents side', '', ['1', '2', '3', '⌫'], ['0.01', '0.12', '1.23', '0.12']],
+    ['shows 0.00 for a first 0', '', ['0', '5'], ['0.00', '0.05']],
+    ['empties on backspace of 0.05', '0.05', ['⌫'], ['']],
+    ['turns 0.05 and 1 into 0.51', '0.05', ['1'], ['0.51']],
+    ['ignores a tenth digit', '9999999.99', ['9'], ['9999999.99']],
+    ['drops to 1.23 from 12.34', '12.34', ['⌫', 'C'], ['1.23', '']],
+    ['does nothing on an empty backspace', '', ['⌫'], ['']],
+  ])('%s', (_name, start, keys, texts) => {
+    expect(press(new AmountEntry(start, true), keys)).toEqual(texts);
+  });
+});
+
+describe('AmountEntry in free mode', () => {
+  it.each<[string, string, string[], string[]]>([
+    ['replaces a lone 0', '', ['0', '5'], ['0', '5']],
+    ['refuses a third decimal', '12.34', ['5'], ['12.34']],
+    ['keeps the point on backspace', '12.3', ['⌫'], ['12.']],
+    ['has no length limit', '1234567890', ['1'], ['12345678901']],
+  ])('%s', (_name, start, keys, texts) => {
+    expect(press(new AmountEntry(start, false), keys)).toEqual(texts);
+  });
+});
+
+describe('AmountEntry.fromValue and value', () => {
+  it.each<[number | null, boolean, string]>([
+    [12.0, false, '12'],
+    [12.5, false, '12.5'],
+    [0.125, true, '0.13'],
+    [12, true, '12.00'],
+    [0, true, ''],
+    [null, false, ''],
+  ])('fromValue(%s, autoDecimal %s) shows %j', (value, auto, text) => {
+    const e = AmountEntry.fromValue(value, { autoDecimal: auto });
+    expect([e.text, e.autoDecimal]).toEqual([text, auto]);
+  });
+
+  it.each<[string, number]>([
+    ['12.30', 12.3],
+    ['12.', 12],
+    ['', 0],
+    ['abc', 0],
+  ])('value of %j is %d', (text, value) => {
+    expect(new AmountEntry(text).value).toBe(value);
+  });
+});
