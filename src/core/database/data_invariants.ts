@@ -1,0 +1,140 @@
+// Rules of the store's data that the database enforces itself, as partial
+// unique indexes created on every open so that they also reach older files.
+// Existing rows that break a rule leave only that index missing; the open
+// goes on and the rule stays unenforced until the rows are put right.
+
+export const dataInvariantIndexes: ReadonlyMap<string, string> = new Map([
+  [
+    'ux_business_sessions_one_open',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_business_sessions_one_open
+      ON business_sessions(status) WHERE status = 'open';`,
+  ],
+  [
+    'ux_tickets_one_per_appointment',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_tickets_one_per_appointment
+      ON tickets(appointment_id, COALESCE(guest_index, -1))
+      WHERE appointment_id IS NOT NULL AND status NOT IN ('voided', 'merged');`,
+  ],
+  [
+    'ux_staff_pin_active',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_staff_pin_active
+      ON staff(pin) WHERE is_active = 1;`,
+  ],
+  [
+    // A card leg without a terminal number stores the empty text; those must
+    // not collide with each other, or the second such leg would fail a checkout.
+    'ux_card_transactions_merchant_order_no',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_card_transactions_merchant_order_no
+      ON card_transactions(merchant_order_no) WHERE merchant_order_no <> '';`,
+  ],
+  [
+    'ux_vouchers_code_live',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_vouchers_code_live
+      ON vouchers(code) WHERE status != 'void';`,
+  ],
+  [
+    'ux_egift_deductions_open',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_egift_deductions_open
+      ON egift_deductions(ticket_id) WHERE status IN ('pending', 'succeeded');`,
+  ],
+  [
+    'ux_unbooked_card_charges_applied_payment',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_unbooked_card_charges_applied_payment
+      ON unbooked_card_charges(applied_payment_id)
+      WHERE applied_payment_id IS NOT NULL;`,
+  ],
+  [
+    'idx_unbooked_card_charges_state_ticket',
+    `CREATE INDEX IF NOT EXISTS idx_unbooked_card_charges_state_ticket
+      ON unbooked_card_charges(state, ticket_id);`,
+  ],
+  [
+    'ux_payment_types_name',
+    `CREATE UNIQUE INDEX IF NOT EXISTS ux_payment_types_name
+      ON payment_types(name COLLATE NOCASE);`,
+  ],
+]);
+
+export type RunStatement = (sql: string) => Promise<unknown>;
+
+/** Creates each index by itself; returns the names whose statement failed. */
+export async function installDataInvariants(run: RunStatement): Promise<Set<string>> {
+  const failed = new Set<string>();
+  for (const [name, statement] of dataInvariantIndexes) {
+    try {
+      await run(statement);
+    } catch (e) {
+      console.log(
+        `could not install ${name} — likely a pre-existing violating row on this device: ${String(e)}`,
+      );
+      failed.add(name);
+    }
+  }
+  return failed;
+}
+
+/** Drops the invariant indexes (before a cloud restore loads a snapshot). */
+export async function dropDataInvariants(run: RunStatement): Promise<void> {
+  for (const name of dataInvariantIndexes.keys()) await run(`DROP INDEX IF EXISTS ${name}`);
+}
+
+const firstMatch = (column: string) =>
+  `(SELECT ct.${column} FROM card_transactions ct WHERE ct.merchant_order_no = unbooked_card_charges.merchant_order_no AND ct.trans_type = unbooked_card_charges.kind ORDER BY ct.id LIMIT 1)`;
+
+/** Books open unbooked charges whose card transaction is already recorded. */
+export const healBookedUnbookedChargesSql =
+  [
+    'UPDATE unbooked_card_charges SET',
+    "  state = 'applied',",
+    `  applied_ticket_id = ${firstMatch('ticket_id')},`,
+    `  applied_payment_id = ${firstMatch('payment_id')},`,
+    `  applied_card_transaction_id = ${firstMatch('id')},`,
+    `  updated_at = ${firstMatch('created_at')},`,
+    '  version = version + 1,',
+    '  synced_to_cloud = 0',
+    "WHERE state = 'open'",
+    "  AND merchant_order_no <> ''",
+    `  AND ${firstMatch('id')} IS NOT NULL`,
+  ].join('\n') + '\n';
+
+const bookingTriggerSql =
+  [
+    'CREATE TRIGGER IF NOT EXISTS unbooked_card_charge_booked_v1',
+    'AFTER INSERT ON card_transactions',
+    "WHEN NEW.merchant_order_no <> ''",
+    'BEGIN',
+    '  UPDATE unbooked_card_charges SET',
+    "    state = 'applied',",
+    '    applied_ticket_id = NEW.ticket_id,',
+    '    applied_payment_id = NEW.payment_id,',
+    '    applied_card_transaction_id = NEW.id,',
+    '    updated_at = NEW.created_at,',
+    '    version = version + 1,',
+    '    synced_to_cloud = 0',
+    '  WHERE merchant_order_no = NEW.merchant_order_no',
+    '    AND kind = NEW.trans_type',
+    "    AND state = 'open';",
+    'END;',
+  ].join('\n') + '\n';
+
+/**
+ * Books an unbooked card charge the moment its card transaction is recorded,
+ * in the same statement, and heals charges whose transaction came first.
+ */
+export async function installUnbookedChargeBooking(run: RunStatement): Promise<void> {
+  await run('DROP TRIGGER IF EXISTS unbooked_card_charge_booked');
+  await run(bookingTriggerSql);
+  await run(healBookedUnbookedChargesSql);
+}
+
+/** Appointment reminders are on exactly when the appointment module and online booking both are. */
+export const repairAppointmentRemindersFlagSql =
+  'UPDATE store_settings SET appointment_reminders_enabled = (appointment_module_enabled AND online_booking_enabled), version = version + 1, synced_to_cloud = 0 WHERE appointment_reminders_enabled != (appointment_module_enabled AND online_booking_enabled)';
+
+export async function repairAppointmentRemindersFlag(run: RunStatement): Promise<void> {
+  try {
+    await run(repairAppointmentRemindersFlagSql);
+  } catch (e) {
+    console.log(`appointment_reminders_enabled repair failed: ${String(e)}`);
+  }
+}

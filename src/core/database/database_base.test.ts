@@ -1,0 +1,348 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { databaseOver } from './database_base.ts';
+import type { SchemaSteps } from './database_base.ts';
+import { SqliteError } from './sqlite_connection.ts';
+import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
+
+const items = defineTable({
+  name: 'items',
+  rowClass: 'Item',
+  companionClass: 'ItemsCompanion',
+  tableClass: '$ItemsTable',
+  columns: {
+    id: integer().autoIncrement(),
+    code: text().length(4),
+    note: text().nullable().withDefault('none'),
+    qty: integer().withDefault(0),
+    done: boolean().withDefault(false),
+    parent_id: integer().nullable().references('items'),
+    made_at: dateTime().defaultSql('0'),
+  },
+  uniqueKeys: [['code']],
+});
+
+const kv = defineTable({
+  name: 'kv',
+  rowClass: 'Kv',
+  companionClass: 'KvCompanion',
+  tableClass: '$KvTable',
+  columns: { key: text(), value: text(), hits: integer().withDefault(0) },
+  primaryKey: ['key'],
+});
+
+const testTables = [items, kv] as const;
+
+class TestDatabase extends databaseOver(testTables) implements SchemaSteps {
+  readonly schemaVersion = 1;
+  createCalls = 0;
+  failCreate = 0;
+
+  async createStep(): Promise<void> {
+    this.createCalls++;
+    for (const t of this.allTables) await this.customStatement(t.createTableSql());
+    if (this.failCreate > 0) {
+      this.failCreate--;
+      throw new Error('create failed');
+    }
+  }
+
+  async upgrade(): Promise<void> {}
+
+  async openStep(): Promise<void> {}
+}
+
+const open: TestDatabase[] = [];
+function newDb(location: ConstructorParameters<typeof TestDatabase>[0] = ':memory:'): TestDatabase {
+  const db = new TestDatabase(location);
+  open.push(db);
+  return db;
+}
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((db) => db.close()));
+});
+
+const codes = async (db: TestDatabase) => (await db.select(db.items, undefined, ['id'])).map((r) => r.code);
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('lazy open', () => {
+  it('opens on the first statement only, once, with concurrent first statements all waiting for it', async () => {
+    const locate = vi.fn(async () => ':memory:');
+    const db = newDb(locate);
+    await Promise.resolve();
+    expect(locate).not.toHaveBeenCalled();
+    expect(db.items).toBe(items);
+    const [rows, id, selected] = await Promise.all([
+      db.customSelect('SELECT COUNT(*) AS n FROM items'),
+      db.transaction(() => db.insert(db.items, { code: 'a' })),
+      db.kysely.selectFrom('kv').selectAll().execute(),
+    ]);
+    expect({ rows, id, selected }).toEqual({ rows: [{ n: 0 }], id: 1, selected: [] });
+    expect(locate).toHaveBeenCalledTimes(1);
+    expect(db.createCalls).toBe(1);
+    expect(await db.customSelect('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('fails every statement waiting for a failed open, and tries again on the next one', async () => {
+    const db = newDb();
+    db.failCreate = 1;
+    const first = [db.customSelect('SELECT 1'), db.transaction(async () => 1), db.select(db.kv)];
+    for (const p of first) await expect(p).rejects.toThrow('create failed');
+    expect(await db.customSelect('SELECT COUNT(*) AS n FROM items')).toEqual([{ n: 0 }]);
+    expect(db.createCalls).toBe(2);
+  });
+});
+
+describe('ambient transactions', () => {
+  it('takes raw, kit and Kysely statements of the callee into the transaction, and a throw rolls all back', async () => {
+    const db = newDb();
+    const writeAll = async () => {
+      await db.customInsert("INSERT INTO items (code) VALUES ('raw')");
+      await db.insert(db.items, { code: 'kit' });
+      await db.kysely.insertInto('items').values({ code: 'ky' }).execute();
+      expect(db.inTransaction).toBe(true);
+      expect(await codes(db)).toEqual(['raw', 'kit', 'ky']);
+    };
+    const boom = new Error('boom');
+    await expect(
+      db.transaction(async () => {
+        await writeAll();
+        throw boom;
+      }),
+    ).rejects.toBe(boom);
+    expect(await codes(db)).toEqual([]);
+    expect(await db.transaction(async () => (await writeAll(), 'done'))).toBe('done');
+    expect(await codes(db)).toEqual(['raw', 'kit', 'ky']);
+  });
+
+  it.each([
+    ['commits', false, ['a', 'b']],
+    ['rolls back', true, []],
+  ])(
+    'holds back an outside statement while a transaction is open; it then sees what the transaction %s',
+    async (_, fails, seen) => {
+      const db = newDb();
+      await db.select(db.items);
+      const inserted = deferred();
+      const carryOn = deferred();
+      let outsideAnswered = false;
+      let answeredInside: boolean | undefined;
+      const tx = db.transaction(async () => {
+        await db.insert(db.items, { code: 'a' });
+        inserted.resolve();
+        await carryOn.promise;
+        // A full round trip inside the transaction; the outside read, issued earlier, is still held back.
+        await db.insert(db.items, { code: 'b' });
+        answeredInside = outsideAnswered;
+        if (fails) throw new Error('undo');
+      });
+      await inserted.promise;
+      const outside = db.customSelect<{ code: string }>('SELECT code FROM items ORDER BY id').then((rows) => {
+        outsideAnswered = true;
+        return rows.map((r) => r.code);
+      });
+      carryOn.resolve();
+      await tx.catch(() => undefined);
+      expect(answeredInside).toBe(false);
+      expect(await outside).toEqual(seen);
+    },
+  );
+
+  it('rolls back a nested transaction alone as a savepoint', async () => {
+    const db = newDb();
+    await db.transaction(async () => {
+      await db.insert(db.items, { code: 'a' });
+      await expect(
+        db.transaction(async () => {
+          await db.insert(db.items, { code: 'b' });
+          await db.transaction(() => db.insert(db.items, { code: 'c' }));
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+      await db.transaction(() => db.insert(db.items, { code: 'd' }));
+    });
+    expect(await codes(db)).toEqual(['a', 'd']);
+  });
+
+  it('does not deadlock on deep or concurrent nesting', async () => {
+    const db = newDb();
+    const addItem = (code: string) => db.transaction(() => db.insert(db.items, { code }));
+    await db.transaction(async () => {
+      await db.transaction(async () => {
+        await db.transaction(async () => {
+          await addItem('a');
+        });
+        await Promise.all([addItem('b'), db.transaction(() => Promise.all([addItem('c'), addItem('d')]))]);
+      });
+    });
+    expect((await codes(db)).sort()).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('runs concurrent transactions one after another', async () => {
+    const db = newDb();
+    const log: string[] = [];
+    const countAndAdd = (name: string) =>
+      db.transaction(async () => {
+        log.push(`${name} begins`);
+        const [row] = await db.customSelect<{ n: number }>('SELECT COUNT(*) AS n FROM items');
+        await db.insert(db.items, { code: `${name}${row!.n}` });
+        log.push(`${name} ends`);
+      });
+    await Promise.all([countAndAdd('a'), countAndAdd('b'), countAndAdd('c')]);
+    expect(log).toEqual(['a begins', 'a ends', 'b begins', 'b ends', 'c begins', 'c ends']);
+    expect(await codes(db)).toEqual(['a0', 'b1', 'c2']);
+  });
+});
+
+describe('kit-aware writes', () => {
+  it.each([
+    [
+      'a missing required column',
+      {},
+      "• code: This value was required, but isn't present\n",
+      'code: Value.absent()',
+    ],
+    [
+      'a null in a non-null column',
+      { code: 'ab', qty: null },
+      "• qty: This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.\n",
+      'code: Value(ab)',
+    ],
+    [
+      'an empty text with a length bound',
+      { code: '' },
+      '• code: Must at least be 1 characters long.\n',
+      'code: Value()',
+    ],
+    [
+      'a text over its length bound',
+      { code: 'abcde' },
+      '• code: Must at most be 4 characters long.\n',
+      'code: Value(abcde)',
+    ],
+  ])('refuses %s with IntegrityError and writes nothing', async (_, changes, line, fieldText) => {
+    const db = newDb();
+    const err = await db.insert(db.items, changes as never).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(IntegrityError);
+    const message = (err as Error).message;
+    expect(message.startsWith('Sorry, ItemsCompanion(id: Value.absent(), ')).toBe(true);
+    expect(message).toContain(fieldText);
+    expect(message.endsWith(`) cannot be used for that because: \n${line}`)).toBe(true);
+    expect(await codes(db)).toEqual([]);
+  });
+
+  it('checks updates without the required-column rule, and an empty change set runs no statement', async () => {
+    const db = newDb();
+    const id = await db.insert(db.items, { code: 'a', qty: 2 });
+    await expect(db.update(db.items, { qty: null } as never, (eb) => eb('id', '=', id))).rejects.toThrow(
+      '• qty: This column is not nullable',
+    );
+    expect(await db.update(db.items, { qty: 3 }, (eb) => eb('id', '=', id))).toBe(1);
+    expect(await db.update(db.items, { custom: { qty: 'qty * 10' } }, (eb) => eb('code', '=', 'a'))).toBe(1);
+    // The condition names a column that does not exist: running any statement would fail.
+    expect(await db.update(db.items, {}, (eb) => eb('nowhere' as never, '=', 1 as never))).toBe(0);
+    const [row] = await db.select(db.items);
+    expect(row).toMatchObject({ code: 'a', qty: 30 });
+  });
+
+  it('tells an absent field (default, or unchanged) from a present null (NULL)', async () => {
+    const db = newDb();
+    const absent = await db.insert(db.items, { code: 'a' });
+    const present = await db.insert(db.items, { code: 'b', note: null });
+    const read = async () => (await db.select(db.items, undefined, ['id'])).map((r) => r.note);
+    expect(await read()).toEqual(['none', null]);
+    await db.update(db.items, { qty: 1 }, (eb) => eb('id', '=', absent));
+    await db.update(db.items, { note: 'set' }, (eb) => eb('id', '=', present));
+    expect(await read()).toEqual(['none', 'set']);
+    await db.update(db.items, { note: null }, (eb) => eb('id', '=', present));
+    expect(await read()).toEqual(['none', null]);
+  });
+
+  it('inserts DEFAULT VALUES for an empty change set and returns rowids and records', async () => {
+    const db = newDb();
+    await db.customStatement('CREATE TABLE bare (id INTEGER PRIMARY KEY AUTOINCREMENT, n INTEGER DEFAULT 7)');
+    const bare = defineTable({
+      name: 'bare',
+      rowClass: 'Bare',
+      companionClass: 'BareCompanion',
+      tableClass: '$BareTable',
+      columns: { id: integer().autoIncrement(), n: integer().nullable() },
+    });
+    expect(await db.insert(bare, {})).toBe(1);
+    expect(await db.insertReturning(bare, {})).toEqual({ id: 2, n: 7 });
+    const made = await db.insertReturning(db.items, { code: 'a', done: true, made_at: 1_500 } as never);
+    expect(made).toMatchObject({ id: 1, code: 'a', note: 'none', qty: 0, done: true });
+    expect(await db.insertAll(db.items, [{ code: 'b' }, { code: 'c', parentId: 1 }])).toEqual([2, 3]);
+    expect(await db.select(db.items, (eb) => eb('parent_id', '=', 1))).toMatchObject([{ code: 'c' }]);
+  });
+
+  it('keeps the insert modes apart and upserts on the key', async () => {
+    const db = newDb();
+    await db.insert(db.items, { code: 'a', qty: 1, note: 'first' });
+    await expect(db.insert(db.items, { code: 'a' })).rejects.toMatchObject({ errcode: 2067 });
+    await expect(db.insert(db.items, { code: 'a' })).rejects.toBeInstanceOf(SqliteError);
+    await db.insert(db.items, { code: 'a', qty: 9 }, { mode: 'insertOrIgnore' });
+    expect(await db.select(db.items)).toMatchObject([{ id: 1, qty: 1, note: 'first' }]);
+    // REPLACE deletes the conflicting row and writes a new one: absent columns take their defaults.
+    const replaced = await db.insert(db.items, { code: 'a', qty: 5 }, { mode: 'insertOrReplace' });
+    expect(await db.select(db.items)).toMatchObject([{ id: replaced, qty: 5, note: 'none' }]);
+
+    await db.insert(db.kv, { key: 'k', value: 'one' });
+    await db.insert(db.kv, { key: 'k', value: 'two' }, { onConflictUpdate: true });
+    await db.insert(
+      db.kv,
+      { key: 'k', value: 'ignored' },
+      { onConflictUpdate: { custom: { hits: 'hits + 1' } } },
+    );
+    await db.insert(
+      db.kv,
+      { key: 'k', value: 'three' },
+      { onConflictUpdate: { custom: { value: "excluded.value || '!'", hits: 'hits + 1' } } },
+    );
+    await db.insert(db.kv, { key: 'n', value: 'new' }, { onConflictUpdate: { value: 'unused' } });
+    await expect(
+      db.insert(db.kv, { key: 'k', value: 'x' }, { onConflictUpdate: { value: null } as never }),
+    ).rejects.toThrow(IntegrityError);
+    expect(await db.select(db.kv, undefined, [['key', 'asc']])).toEqual([
+      { key: 'k', value: 'three!', hits: 2 },
+      { key: 'n', value: 'new', hits: 0 },
+    ]);
+    const upsertOnCode = { onConflictUpdate: true, target: ['code'] } as const;
+    await db.insert(db.items, { code: 'a', qty: 6 }, upsertOnCode);
+    expect(await db.select(db.items)).toMatchObject([{ code: 'a', qty: 6 }]);
+  });
+
+  it('deletes and selects by typed conditions, in order', async () => {
+    const db = newDb();
+    await db.insertAll(db.items, [
+      { code: 'a', qty: 2 },
+      { code: 'b', qty: 1 },
+      { code: 'c', qty: 3 },
+    ]);
+    const byQty = await db.select(db.items, (eb) => eb('qty', '>', 1), [['qty', 'desc']]);
+    expect(byQty.map((r) => r.code)).toEqual(['c', 'a']);
+    expect(await db.delete(db.items, (eb) => eb('code', 'in', ['a', 'c']))).toBe(2);
+    expect(await codes(db)).toEqual(['b']);
+  });
+
+  it('stores a dangling reference and rebuilds a table in a transaction', async () => {
+    const db = newDb();
+    await db.insert(db.items, { code: 'a', parentId: 404 });
+    await db.transaction(async () => {
+      await db.customStatement(
+        'CREATE TABLE items_new (id INTEGER PRIMARY KEY AUTOINCREMENT, code TEXT NOT NULL, extra TEXT)',
+      );
+      await db.customStatement("INSERT INTO items_new (id, code, extra) SELECT id, code, 'x' FROM items");
+      await db.customStatement('DROP TABLE items');
+      await db.customStatement('ALTER TABLE items_new RENAME TO items');
+    });
+    expect(await db.customSelect('SELECT id, code, extra FROM items')).toEqual([
+      { id: 1, code: 'a', extra: 'x' },
+    ]);
+  });
+});

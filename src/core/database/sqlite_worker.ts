@@ -1,0 +1,350 @@
+// The database's own thread. It owns the one node:sqlite connection of a
+// database object and serves its statements in the order they arrive, so the
+// main thread never blocks on SQLite and statements never interleave.
+//
+// The module is also imported by the main thread for its message types and
+// its parameter conversion; the serving loop starts only inside a worker that
+// was started with the marker below.
+
+import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
+import { parentPort, workerData } from 'node:worker_threads';
+
+/** Marker in `workerData` of the thread this module serves on. */
+export const SQLITE_WORKER_MARKER = 'corvelle-sqlite-worker';
+
+/** What a caller may bind. */
+export type SqlParam = null | number | bigint | string | boolean | Uint8Array;
+/** What reaches node:sqlite after conversion. */
+export type BoundParam = null | number | bigint | string | Uint8Array;
+
+export type ResultRow = Record<string, unknown>;
+
+export interface RunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/** Result of a statement whose kind the caller does not know: rows for a reader, counts otherwise. */
+export interface QueryOutcome {
+  readonly rows: ResultRow[];
+  readonly changes?: number;
+  readonly lastInsertRowid?: number;
+}
+
+export type StatementMode = 'run' | 'all' | 'query' | 'exec';
+
+/** A statement of a batch as callers give it; `run` unless another mode is named. */
+export interface BatchEntry {
+  readonly mode?: StatementMode;
+  readonly sql: string;
+  readonly params?: readonly SqlParam[];
+}
+
+export type BatchResult = RunResult | { readonly rows: ResultRow[] } | QueryOutcome | Record<string, never>;
+
+const MODES: readonly StatementMode[] = ['run', 'all', 'query', 'exec'];
+
+/**
+ * A batch on the wire. Cloning thousands of small statement objects costs more
+ * than running them, so a batch travels as a few flat arrays.
+ */
+export interface PackedBatch {
+  /** The distinct SQL texts. */
+  readonly texts: string[];
+  /** Per statement: its text's index in `texts`. */
+  readonly text: Int32Array;
+  /** Per statement: its mode's index in MODES. */
+  readonly mode: Uint8Array;
+  /** Per statement: how many of `params` are its own. */
+  readonly paramCount: Int32Array;
+  /** Every statement's parameters, one after the other. */
+  readonly params: BoundParam[];
+}
+
+/** Results of a batch on the wire. */
+export interface PackedResults {
+  /** Per statement: 0 for counts, 1 for rows, 2 for nothing (exec). */
+  readonly kind: Uint8Array;
+  readonly changes: Float64Array;
+  readonly lastInsertRowid: Float64Array;
+  /** Rows of the statements of kind 1, in order. */
+  readonly rows: ResultRow[][];
+}
+
+export function packBatch(statements: readonly BatchEntry[]): PackedBatch {
+  const n = statements.length;
+  const texts: string[] = [];
+  const textIndex = new Map<string, number>();
+  const packed = {
+    texts,
+    text: new Int32Array(n),
+    mode: new Uint8Array(n),
+    paramCount: new Int32Array(n),
+    params: [] as BoundParam[],
+  };
+  for (let i = 0; i < n; i++) {
+    const s = statements[i]!;
+    let t = textIndex.get(s.sql);
+    if (t === undefined) {
+      t = texts.length;
+      texts.push(s.sql);
+      textIndex.set(s.sql, t);
+    }
+    packed.text[i] = t;
+    const mode = MODES.indexOf(s.mode ?? 'run');
+    if (mode < 0) throw new TypeError(`unknown statement mode ${String(s.mode)}`);
+    packed.mode[i] = mode;
+    const params = s.params ?? [];
+    if (!Array.isArray(params)) throw new TypeError('SQL parameters must be given as an array');
+    packed.paramCount[i] = params.length;
+    for (let k = 0; k < params.length; k++) packed.params.push(toBoundParam(params[k], k + 1));
+  }
+  return packed;
+}
+
+export function unpackResults(packed: PackedResults): BatchResult[] {
+  const out: BatchResult[] = new Array(packed.kind.length);
+  let rowsAt = 0;
+  for (let i = 0; i < packed.kind.length; i++) {
+    const kind = packed.kind[i];
+    if (kind === 0) out[i] = { changes: packed.changes[i]!, lastInsertRowid: packed.lastInsertRowid[i]! };
+    else if (kind === 1) out[i] = { rows: packed.rows[rowsAt++]! };
+    else out[i] = {};
+  }
+  return out;
+}
+
+export type WorkerRequest =
+  | { readonly id: number; readonly op: 'open'; readonly path: string }
+  | {
+      readonly id: number;
+      readonly op: 'run' | 'all' | 'query';
+      readonly sql: string;
+      readonly params: BoundParam[];
+    }
+  | { readonly id: number; readonly op: 'exec'; readonly sql: string }
+  | { readonly id: number; readonly op: 'batch'; readonly batch: PackedBatch }
+  | { readonly id: number; readonly op: 'close' };
+
+export interface SerializedError {
+  readonly name: string;
+  readonly message: string;
+  readonly code?: string;
+  readonly errcode?: number;
+  readonly errstr?: string;
+  /** Index of the failing statement of a batch. */
+  readonly batchIndex?: number;
+}
+
+export type WorkerResponse =
+  | { readonly id: number; readonly ok: true; readonly result: unknown; readonly inTransaction: boolean }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: SerializedError;
+      readonly inTransaction: boolean;
+    };
+
+const INT64_MAX = 2n ** 63n - 1n;
+const INT64_MIN = -(2n ** 63n);
+const TWO_POW_63 = 2 ** 63;
+
+/**
+ * Converts one value to what node:sqlite binds. node:sqlite binds every JS
+ * number as REAL (15 into a TEXT column would read back as '15.0'), so whole
+ * numbers go as BigInt; booleans go as 1 or 0. Values that have no faithful
+ * SQLite form are refused rather than bound as something surprising: a plain
+ * object would even be taken as a set of named parameters.
+ */
+export function toBoundParam(value: unknown, position: number): BoundParam {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) {
+        throw new TypeError(`SQL parameter ${position} is ${value}; only finite numbers can be stored`);
+      }
+      // Whole numbers inside the 64-bit range bind as integers; larger whole doubles stay REAL.
+      if (Number.isInteger(value) && value >= -TWO_POW_63 && value < TWO_POW_63) return BigInt(value);
+      return value;
+    case 'bigint':
+      if (value > INT64_MAX || value < INT64_MIN) {
+        throw new TypeError(`SQL parameter ${position} is ${value}, outside the 64-bit integer range`);
+      }
+      return value;
+    case 'boolean':
+      return value ? 1n : 0n;
+    case 'undefined':
+      throw new TypeError(`SQL parameter ${position} is undefined; bind null for SQL NULL`);
+    case 'object':
+      if (value === null) return null;
+      if (value instanceof Uint8Array) return value;
+      if (value instanceof Date) {
+        throw new TypeError(`SQL parameter ${position} is a Date; bind epoch seconds or text instead`);
+      }
+      throw new TypeError(
+        `SQL parameter ${position} is an object (${Object.prototype.toString.call(value)}); ` +
+          'only null, numbers, bigints, text, booleans and bytes can be bound',
+      );
+    default:
+      throw new TypeError(`SQL parameter ${position} is a ${typeof value}, which cannot be bound`);
+  }
+}
+
+export function toBoundParams(params: readonly unknown[] | undefined): BoundParam[] {
+  if (params === undefined) return [];
+  if (!Array.isArray(params)) throw new TypeError('SQL parameters must be given as an array');
+  const out = new Array<BoundParam>(params.length);
+  for (let i = 0; i < params.length; i++) out[i] = toBoundParam(params[i], i + 1);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// The serving side
+
+interface CachedStatement {
+  readonly statement: StatementSync;
+  readonly isReader: boolean;
+}
+
+/** Prepared statements are kept by SQL text; the least recently used go first. */
+const STATEMENT_CACHE_SIZE = 500;
+
+class SqliteServer {
+  private _db: DatabaseSync | null = null;
+  private readonly _cache = new Map<string, CachedStatement>();
+
+  get inTransaction(): boolean {
+    return this._db?.isTransaction ?? false;
+  }
+
+  open(path: string): void {
+    if (this._db) throw new Error('the database is already open');
+    this._db = new DatabaseSync(path, { enableForeignKeyConstraints: false, readBigInts: false });
+  }
+
+  close(): void {
+    this._cache.clear();
+    this._db?.close();
+    this._db = null;
+  }
+
+  private _database(): DatabaseSync {
+    if (!this._db) throw new Error('the database is not open');
+    return this._db;
+  }
+
+  private _prepare(sql: string): CachedStatement {
+    const hit = this._cache.get(sql);
+    if (hit) {
+      this._cache.delete(sql);
+      this._cache.set(sql, hit);
+      return hit;
+    }
+    const statement = this._database().prepare(sql);
+    const entry = { statement, isReader: statement.columns().length > 0 };
+    this._cache.set(sql, entry);
+    if (this._cache.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this._cache.keys().next().value;
+      if (oldest !== undefined) this._cache.delete(oldest);
+    }
+    return entry;
+  }
+
+  execute(mode: StatementMode, sql: string, params: readonly BoundParam[] = []): BatchResult {
+    if (mode === 'exec') {
+      this._database().exec(sql);
+      return {};
+    }
+    const { statement, isReader } = this._prepare(sql);
+    if (mode === 'all' || (mode === 'query' && isReader)) {
+      return { rows: statement.all(...params) as ResultRow[] };
+    }
+    const r = statement.run(...params);
+    return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
+  }
+
+  private _batch(batch: PackedBatch): PackedResults {
+    const n = batch.text.length;
+    const results = {
+      kind: new Uint8Array(n),
+      changes: new Float64Array(n),
+      lastInsertRowid: new Float64Array(n),
+      rows: [] as ResultRow[][],
+    };
+    let at = 0;
+    for (let i = 0; i < n; i++) {
+      const count = batch.paramCount[i]!;
+      const params = batch.params.slice(at, at + count);
+      at += count;
+      let r: BatchResult;
+      try {
+        r = this.execute(MODES[batch.mode[i]!]!, batch.texts[batch.text[i]!]!, params);
+      } catch (e) {
+        throw Object.assign(e as object, { batchIndex: i });
+      }
+      if ('rows' in r) {
+        results.kind[i] = 1;
+        results.rows.push(r.rows);
+      } else if ('changes' in r) {
+        results.changes[i] = r.changes;
+        results.lastInsertRowid[i] = r.lastInsertRowid;
+      } else {
+        results.kind[i] = 2;
+      }
+    }
+    return results;
+  }
+
+  handle(request: WorkerRequest): unknown {
+    switch (request.op) {
+      case 'open':
+        this.open(request.path);
+        return {};
+      case 'run':
+      case 'all':
+      case 'query':
+        return this.execute(request.op, request.sql, request.params);
+      case 'exec':
+        return this.execute('exec', request.sql);
+      case 'batch':
+        return this._batch(request.batch);
+      case 'close':
+        this.close();
+        return {};
+    }
+  }
+}
+
+function serializeError(e: unknown): SerializedError {
+  if (!(e instanceof Error)) return { name: 'Error', message: String(e) };
+  const x = e as Error & { code?: unknown; errcode?: unknown; errstr?: unknown; batchIndex?: unknown };
+  return {
+    name: x.name,
+    message: x.message,
+    ...(typeof x.code === 'string' ? { code: x.code } : {}),
+    ...(typeof x.errcode === 'number' ? { errcode: x.errcode } : {}),
+    ...(typeof x.errstr === 'string' ? { errstr: x.errstr } : {}),
+    ...(typeof x.batchIndex === 'number' ? { batchIndex: x.batchIndex } : {}),
+  };
+}
+
+function serve(): void {
+  const port = parentPort;
+  if (!port) return;
+  const server = new SqliteServer();
+  port.on('message', (request: WorkerRequest) => {
+    let response: WorkerResponse;
+    try {
+      const result = server.handle(request);
+      response = { id: request.id, ok: true, result, inTransaction: server.inTransaction };
+    } catch (e) {
+      response = { id: request.id, ok: false, error: serializeError(e), inTransaction: server.inTransaction };
+    }
+    port.postMessage(response);
+    if (request.op === 'close') port.close();
+  });
+}
+
+if (workerData === SQLITE_WORKER_MARKER) serve();

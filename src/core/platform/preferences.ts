@@ -1,0 +1,120 @@
+// Device preferences: the small key/value store every device keeps for itself
+// (role, primary address, device id, printer, terminal, …). On the device it
+// is a JSON file under the app data directory, written atomically.
+
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+
+export type PreferenceValue = string | number | boolean | string[];
+
+export interface DevicePreferences {
+  getString(key: string): string | undefined;
+  getNumber(key: string): number | undefined;
+  getBool(key: string): boolean | undefined;
+  getStringList(key: string): string[] | undefined;
+  set(key: string, value: PreferenceValue): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): string[];
+}
+
+abstract class MapPreferences implements DevicePreferences {
+  protected readonly _values = new Map<string, PreferenceValue>();
+
+  getString(key: string): string | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  getNumber(key: string): number | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'number' ? v : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this._values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const v = this._values.get(key);
+    return Array.isArray(v) ? [...v] : undefined;
+  }
+
+  keys(): string[] {
+    return [...this._values.keys()];
+  }
+
+  async set(key: string, value: PreferenceValue): Promise<void> {
+    this._values.set(key, Array.isArray(value) ? [...value] : value);
+    await this._persist();
+  }
+
+  async remove(key: string): Promise<void> {
+    if (this._values.delete(key)) await this._persist();
+  }
+
+  protected abstract _persist(): Promise<void>;
+}
+
+/** Preferences held in memory only (tests, the tour sandbox). */
+export class MemoryPreferences extends MapPreferences {
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    super();
+    for (const [k, v] of Object.entries(initial)) this._values.set(k, v);
+  }
+
+  protected async _persist(): Promise<void> {}
+}
+
+/** Preferences in one JSON file; every change rewrites it through a temporary file and a rename. */
+export class FilePreferences extends MapPreferences {
+  private readonly _path: string;
+  private _writing: Promise<void> = Promise.resolve();
+
+  private constructor(path: string) {
+    super();
+    this._path = path;
+  }
+
+  static async open(path: string): Promise<FilePreferences> {
+    const prefs = new FilePreferences(path);
+    let text: string | undefined;
+    try {
+      text = await readFile(path, 'utf8');
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    if (text !== undefined && text.trim() !== '') {
+      const parsed: unknown = JSON.parse(text);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error(`device preferences at ${path} are not a JSON object`);
+      }
+      for (const [k, v] of Object.entries(parsed)) {
+        if (isPreferenceValue(v)) prefs._values.set(k, v);
+      }
+    }
+    return prefs;
+  }
+
+  protected _persist(): Promise<void> {
+    const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2);
+    // Writes are chained so that a later change never lands before an earlier one.
+    const next = this._writing.then(async () => {
+      await mkdir(dirname(this._path), { recursive: true });
+      const tmp = `${this._path}.tmp`;
+      await writeFile(tmp, snapshot, { mode: 0o600 });
+      await rename(tmp, this._path);
+    });
+    this._writing = next.catch(() => {});
+    return next;
+  }
+}
+
+function isPreferenceValue(v: unknown): v is PreferenceValue {
+  return (
+    typeof v === 'string' ||
+    typeof v === 'boolean' ||
+    (typeof v === 'number' && Number.isFinite(v)) ||
+    (Array.isArray(v) && v.every((x) => typeof x === 'string'))
+  );
+}
