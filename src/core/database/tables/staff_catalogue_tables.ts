@@ -164,6 +164,8 @@ export const staff = defineTable({
     booking_deposit_required: boolean().withDefault(false),
     provides_services: boolean().withDefault(true),
   },
+  // The PIN digest must never reach an error message or a log.
+  hiddenFromText: ['pin'],
 });
 export type StaffData = RowOf<typeof staff>;
 export type StaffCompanion = CompanionOf<typeof staff>;
