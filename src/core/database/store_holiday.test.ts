@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { mergeClosedDates, StoreHoliday } from './store_holiday.ts';
+
+describe('StoreHoliday.parseDateKey', () => {
+  it.each([
+    ['2026-12-21', [2026, 12, 21]],
+    ['2024-02-29', [2024, 2, 29]],
+    ['0099-01-01', [99, 1, 1]],
+  ])('%s names a local midnight', (key, [y, m, d]) => {
+    const date = StoreHoliday.parseDateKey(key);
+    expect(date).not.toBeNull();
+    expect([date!.getFullYear(), date!.getMonth() + 1, date!.getDate(), date!.getHours()]).toEqual([
+      y,
+      m,
+      d,
+      0,
+    ]);
+  });
+
+  it.each([
+    ['2026-02-30'],
+    ['2023-02-29'],
+    ['26-12-21'],
+    ['2026-13-01'],
+    ['2026-00-10'],
+    ['2026-01-00'],
+    ['2026-1-05'],
+    [' 2026-01-05'],
+    ['2026-01-05T00:00'],
+    ['２０２６-01-05'],
+    [20260105],
+    [null],
+  ])('%s is not a date key', (value) => {
+    expect(StoreHoliday.parseDateKey(value)).toBeNull();
+  });
+});
+
+describe('StoreHoliday.parseListStrict', () => {
+  it.each([[null], [undefined], [''], ['   ']])('%j gives the empty list', (text) => {
+    expect(StoreHoliday.parseListStrict(text)).toEqual([]);
+  });
+
+  it.each([
+    ['not json', '[{"date"'],
+    ['not a list', '{"date":"2026-12-25","status":"closed"}'],
+    ['an invalid date', '[{"date":"2026-02-30","status":"closed"}]'],
+    ['an unknown status', '[{"date":"2026-12-25","status":"shut"}]'],
+    ['a missing status', '[{"date":"2026-12-25"}]'],
+    ['fractional minutes', '[{"date":"2026-12-24","status":"open","open":540.5,"close":900}]'],
+    ['minutes as text', '[{"date":"2026-12-24","status":"open","open":"09:00","close":900}]'],
+    ['open not before close', '[{"date":"2026-12-24","status":"open","open":900,"close":900}]'],
+    ['close past the day', '[{"date":"2026-12-24","status":"open","open":0,"close":1441}]'],
+    ['a negative open', '[{"date":"2026-12-24","status":"open","open":-1,"close":60}]'],
+    ['one bad entry among good ones', '[{"date":"2026-12-25","status":"closed"},7]'],
+  ])('%s makes the list unreadable', (_what, text) => {
+    expect(StoreHoliday.parseListStrict(text)).toBeNull();
+  });
+
+  it('reads closed and open entries, defaults a non-text name and keeps the first of a repeated date', () => {
+    const list = StoreHoliday.parseListStrict(
+      '[{"date":"2026-12-25","name":"Christmas","status":"closed","open":1,"close":2},' +
+        '{"date":"2026-12-24","name":5,"status":"open","open":0,"close":1440.0},' +
+        '{"date":"2026-12-25","name":"again","status":"open","open":60,"close":120}]',
+    );
+    expect(list?.map((h) => h.toJson())).toEqual([
+      { date: '2026-12-25', name: 'Christmas', status: 'closed' },
+      { date: '2026-12-24', name: '', status: 'open', open: 0, close: 1440 },
+    ]);
+  });
+});
+
+describe('StoreHoliday.encodeList', () => {
+  it('sorts by date, writes compact JSON and leaves the given list as it was', () => {
+    const list = [
+      StoreHoliday.closedOn('2027-01-01', 'New Year'),
+      StoreHoliday.openOn('2026-12-24', 'Eve', 540, 900),
+    ];
+    expect(StoreHoliday.encodeList(list)).toBe(
+      '[{"date":"2026-12-24","name":"Eve","status":"open","open":540,"close":900},' +
+        '{"date":"2027-01-01","name":"New Year","status":"closed"}]',
+    );
+    expect(list[0]?.date).toBe('2027-01-01');
+  });
+
+  it('writes the empty list as the empty text, and reads back what it wrote', () => {
+    expect(StoreHoliday.encodeList([])).toBe('');
+    const text = StoreHoliday.encodeList([StoreHoliday.closedOn('2026-07-04')]);
+    expect(StoreHoliday.encodeList(StoreHoliday.parseListStrict(text) ?? [])).toBe(text);
+  });
+});
+
+describe('mergeClosedDates', () => {
+  it('adds closed days with empty names, skips known dates and repeats, ignores invalid keys', () => {
+    const existing = [
+      StoreHoliday.openOn('2026-12-24', 'Eve', 540, 900),
+      StoreHoliday.closedOn('2026-12-31'),
+    ];
+    const merged = mergeClosedDates(existing, [
+      '2026-12-26',
+      '2026-12-24',
+      '2026-02-30',
+      '26-12-27',
+      '2026-12-20',
+      '2026-12-26',
+      '2026-12-31',
+    ]);
+    expect(merged.created).toBe(2);
+    expect(merged.skipped).toEqual(['2026-12-24', '2026-12-26', '2026-12-31']);
+    expect(merged.holidays.map((h) => h.toJson())).toEqual([
+      { date: '2026-12-20', name: '', status: 'closed' },
+      { date: '2026-12-24', name: 'Eve', status: 'open', open: 540, close: 900 },
+      { date: '2026-12-26', name: '', status: 'closed' },
+      { date: '2026-12-31', name: '', status: 'closed' },
+    ]);
+  });
+});
