@@ -75,10 +75,10 @@ describe('seedAllDemoData', () => {
     const transaction = vi.spyOn(db, 'transaction');
     await seedAllDemoData(db, { seedDemo: true, clock, random: seededRandomSource(7) });
     expect(transaction.mock.calls.length).toBeGreaterThan(0);
-    // Membership tiers are first-run setup's, not the frame's.
-    expect(await counts()).toEqual([4, 6, 3, 4, 6, 14, 6, 0]);
+    // The frame does not write first-run setup's three default tiers; the demo writes its own four.
+    expect(await counts()).toEqual([4, 6, 3, 4, 6, 14, 6, 4]);
     await seedAllDemoData(db, { seedDemo: true, clock });
-    expect(await counts()).toEqual([4, 6, 3, 4, 6, 14, 6, 0]);
+    expect(await counts()).toEqual([4, 6, 3, 4, 6, 14, 6, 4]);
   });
 
   it('fails on a roles table of custom roles only and leaves the database as it was', async () => {

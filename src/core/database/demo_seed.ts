@@ -4,9 +4,45 @@
 //
 // Every step first looks at its own target table and, when that table already
 // has a row, does nothing at all: no draw from the random source, no write.
-// Seeding never deletes a row, and no step catches an error.
+// The history steps instead fill only the days from the gap start to today,
+// so a second run on the same day adds nothing and a run on a later day adds
+// the days since. Seeding never deletes a row, and no step catches an error.
 
 import type { AppDatabase } from './app_database.ts';
+import { readAppSetting } from './app_settings_store.ts';
+import {
+  seedDemoAppointmentResourcesIfEmpty,
+  seedDemoAppointmentsIfEmpty,
+  seedDemoCustomerPackagesIfEmpty,
+  seedDemoLoyaltyIfEmpty,
+  seedDemoWaitlistIfEmpty,
+} from './demo_bookings.ts';
+import {
+  seedDemoCouponsIfEmpty,
+  seedDemoCustomersIfEmpty,
+  seedDemoMembershipTiersIfEmpty,
+  seedDemoResourcesIfEmpty,
+  seedDemoServicePackagesIfEmpty,
+  seedDemoSettingsIfEmpty,
+  seedDemoStaffSchedulesIfEmpty,
+  seedDemoStaffServiceCategoriesIfEmpty,
+  seedDemoStaffTimeOffIfEmpty,
+} from './demo_catalogue.ts';
+import { defaultStaffNames, defaultTimeOffTypeNames, demoSeedConfig, isTableEmpty } from './demo_common.ts';
+import type { DemoRosterMember } from './demo_common.ts';
+import {
+  seedDemoBusinessSessionsIfEmpty,
+  seedDemoCashMovementsIfEmpty,
+  seedDemoTimeClockIfEmpty,
+} from './demo_drawer.ts';
+import { seedDemoGiftCardTransactionsIfEmpty } from './demo_gift_cards.ts';
+import { seedDemoHistoryIfEmpty } from './demo_history.ts';
+import {
+  seedDemoCardTransactionsIfEmpty,
+  seedDemoRefundsIfEmpty,
+  seedDemoTicketNotesIfEmpty,
+  seedDemoVoidedTicketsIfEmpty,
+} from './demo_reversals.ts';
 import { standardRoles } from './permissions_codec.ts';
 import { systemClock } from './row_utils.ts';
 import type { Clock } from './row_utils.ts';
@@ -14,7 +50,6 @@ import type { RandomSource } from './seed_random.ts';
 import { pinDigest } from './staff_rules.ts';
 import { epochMsToSeconds } from './table_kit.ts';
 import { membershipTiers } from './tables/customer_tables.ts';
-import type { allTables } from './tables/index.ts';
 import {
   categories,
   products,
@@ -27,8 +62,8 @@ import { defaultVoidReasonNames, seededVoidReasonDeviceId } from './void_reasons
 import { defaultMembershipTiers } from '../network/handlers/membership_tier_lookup.ts';
 import { addCalendarDays, dateOnly } from '../utils/calendar_days.ts';
 
-/** The SQL name of a declared table: the only names the emptiness test accepts. */
-export type TableName = (typeof allTables)[number]['name'];
+export { defaultStaffNames, demoSeedConfig, isTableEmpty };
+export type { DemoSeedConfig, TableName } from './demo_common.ts';
 
 /** The failure of a step whose precondition does not hold (a role the staff needs is missing). */
 export class SeedStateError extends Error {
@@ -44,16 +79,6 @@ export interface SeedStepOptions {
 }
 
 const SYSTEM_DEVICE = 'system';
-
-/**
- * True when the table has no row. Reads at most one row whatever the table's
- * size. The name is spliced into the SQL text, so it is typed to the declared
- * tables and must never come from outside input.
- */
-export async function isTableEmpty(db: AppDatabase, table: TableName): Promise<boolean> {
-  const rows = await db.customSelect(`SELECT 1 FROM ${table} LIMIT 1`);
-  return rows.length === 0;
-}
 
 // ---------------------------------------------------------------------------
 // Default rows of a new store
@@ -73,9 +98,9 @@ export async function seedDefaultRolesIfEmpty(db: AppDatabase): Promise<void> {
 }
 
 const DEFAULT_TIME_OFF_TYPES = [
-  { name: 'leave', color: '#5B8DEE', sortOrder: 0, effect: 'unavailable' },
-  { name: 'sick', color: '#E55353', sortOrder: 1, effect: 'unavailable' },
-  { name: 'extra', color: '#3CC07A', sortOrder: 2, effect: 'available' },
+  { name: defaultTimeOffTypeNames[0], color: '#5B8DEE', sortOrder: 0, effect: 'unavailable' },
+  { name: defaultTimeOffTypeNames[1], color: '#E55353', sortOrder: 1, effect: 'unavailable' },
+  { name: defaultTimeOffTypeNames[2], color: '#3CC07A', sortOrder: 2, effect: 'available' },
 ] as const;
 
 export async function seedDefaultTimeOffTypesIfEmpty(
@@ -123,31 +148,19 @@ export async function seedDefaultMembershipTiersIfEmpty(db: AppDatabase): Promis
 // ---------------------------------------------------------------------------
 // The demonstration store's staff and menu
 
-/** The six members of the demo roster; the demo steps find them by these names. */
-export const defaultStaffNames = Object.freeze({
-  owner: 'Admin',
-  manager: 'Grace Lin',
-  firstStylist: 'Mia Chen',
-  secondStylist: 'Sofia Rossi',
-  thirdStylist: 'Emma Park',
-  receptionist: 'Olivia Brooks',
-} as const);
-
 interface DefaultStaffMember {
-  readonly name: string;
+  readonly member: DemoRosterMember;
   readonly role: string;
   readonly commissionRate: number;
-  /** Demo sign-in PIN; only its digest is stored. */
-  readonly pin: string;
 }
 
 const DEFAULT_STAFF: readonly DefaultStaffMember[] = [
-  { name: defaultStaffNames.owner, role: 'Owner', commissionRate: 0.0, pin: '1111' },
-  { name: defaultStaffNames.manager, role: 'Manager', commissionRate: 0.45, pin: '2222' },
-  { name: defaultStaffNames.firstStylist, role: 'Stylist', commissionRate: 0.4, pin: '3333' },
-  { name: defaultStaffNames.secondStylist, role: 'Stylist', commissionRate: 0.4, pin: '4444' },
-  { name: defaultStaffNames.thirdStylist, role: 'Stylist', commissionRate: 0.35, pin: '5555' },
-  { name: defaultStaffNames.receptionist, role: 'Receptionist', commissionRate: 0.0, pin: '6666' },
+  { member: 'owner', role: 'Owner', commissionRate: 0.0 },
+  { member: 'manager', role: 'Manager', commissionRate: 0.45 },
+  { member: 'firstStylist', role: 'Stylist', commissionRate: 0.4 },
+  { member: 'secondStylist', role: 'Stylist', commissionRate: 0.4 },
+  { member: 'thirdStylist', role: 'Stylist', commissionRate: 0.35 },
+  { member: 'receptionist', role: 'Receptionist', commissionRate: 0.0 },
 ];
 
 /**
@@ -165,10 +178,10 @@ export async function seedDefaultStaffIfEmpty(db: AppDatabase, options: SeedStep
       const role = allRoles.find((r) => r.name === member.role);
       if (!role) throw new SeedStateError(`Role "${member.role}" not seeded`);
       await db.insert(staff, {
-        name: member.name,
+        name: defaultStaffNames[member.member],
         roleId: role.id,
         // Only the digest is stored, and neither PIN nor digest goes into any message.
-        pin: pinDigest(member.pin),
+        pin: pinDigest(demoSeedConfig.staffPins[member.member]),
         defaultCommissionRate: member.commissionRate,
         createdAt: now,
       });
@@ -384,7 +397,66 @@ export type DemoStep = (context: DemoSeedContext) => Promise<void>;
  * refunds, card transactions, ticket notes, loyalty, gift-card transactions,
  * customer packages.
  */
-export const demoSteps: readonly DemoStep[] = [];
+export const demoSteps: readonly DemoStep[] = [
+  (c) => seedDemoCustomersIfEmpty(c.db, { clock: c.clock }),
+  (c) => seedDemoSettingsIfEmpty(c.db, { clock: c.clock }),
+  (c) => seedDemoMembershipTiersIfEmpty(c.db),
+  (c) => seedDemoCouponsIfEmpty(c.db),
+  (c) => seedDemoServicePackagesIfEmpty(c.db, { clock: c.clock }),
+  (c) => seedDemoResourcesIfEmpty(c.db, { clock: c.clock }),
+  (c) => seedDemoStaffSchedulesIfEmpty(c.db, { clock: c.clock }),
+  (c) => seedDemoStaffServiceCategoriesIfEmpty(c.db),
+  (c) => seedDemoStaffTimeOffIfEmpty(c.db, c.now, c.random),
+  (c) => seedDemoWaitlistIfEmpty(c.db, c.now, c.random),
+  (c) => seedDemoHistoryIfEmpty(c.db, c.now, c.random, c.gapStart),
+  async (c) => {
+    c.insertedAppointmentIds.push(...(await seedDemoAppointmentsIfEmpty(c.db, c.now, c.random, c.gapStart)));
+  },
+  (c) => seedDemoAppointmentResourcesIfEmpty(c.db, c.insertedAppointmentIds, c.random),
+  (c) => seedDemoBusinessSessionsIfEmpty(c.db, c.now, c.random, c.gapStart),
+  (c) => seedDemoTimeClockIfEmpty(c.db, c.now, c.random, c.gapStart),
+  (c) => seedDemoCashMovementsIfEmpty(c.db, c.random, c.gapStart),
+  (c) => seedDemoVoidedTicketsIfEmpty(c.db, c.now, c.random, c.gapStart),
+  (c) => seedDemoRefundsIfEmpty(c.db, c.now, c.random, c.gapStart),
+  (c) => seedDemoCardTransactionsIfEmpty(c.db, c.random, c.gapStart),
+  (c) => seedDemoTicketNotesIfEmpty(c.db, c.random, c.gapStart),
+  (c) => seedDemoLoyaltyIfEmpty(c.db, c.random, c.gapStart),
+  (c) => seedDemoGiftCardTransactionsIfEmpty(c.db, c.now, c.random, c.gapStart),
+  (c) => seedDemoCustomerPackagesIfEmpty(c.db, c.now, c.random),
+];
+
+/**
+ * Set once the demo data set has been written into a store. Such a store may
+ * be seeded again (a later run adds the days since its newest ticket); a
+ * store whose tickets, appointments or gift cards are its own is refused.
+ */
+export const demoSeedMarkerKey = 'demo_data_seeded';
+
+/** The refusal of a store that already holds sales, bookings or gift cards of its own. */
+export class DemoSeedRefused extends Error {
+  readonly code = 'store_has_data';
+
+  constructor() {
+    super(
+      'The store already has tickets, appointments or gift cards of its own; ' +
+        'demo data is only seeded into an empty store.',
+    );
+    this.name = 'DemoSeedRefused';
+  }
+}
+
+/**
+ * True when the store holds tickets, appointments or gift cards that the demo
+ * seed did not write: the stores `seedAllDemoData` refuses.
+ */
+export async function storeHasDataOfItsOwn(db: AppDatabase): Promise<boolean> {
+  if ((await readAppSetting(db, demoSeedMarkerKey)) !== null) return false;
+  const rows = await db.customSelect<{ present: number }>(
+    'SELECT EXISTS(SELECT 1 FROM tickets) OR EXISTS(SELECT 1 FROM appointments) ' +
+      'OR EXISTS(SELECT 1 FROM gift_cards) AS present',
+  );
+  return Number(rows[0]?.present) === 1;
+}
 
 export interface SeedAllDemoDataOptions {
   /** The reference instant; the clock's time when absent. */
@@ -401,12 +473,16 @@ export interface SeedAllDemoDataOptions {
  * Writes the default rows and the demo data set in one transaction: on any
  * failure everything written so far is rolled back and the error reaches the
  * caller. Without `seedDemo` true it opens no transaction, reads and writes
- * nothing.
+ * nothing. A store with tickets, appointments or gift cards of its own is
+ * refused with `DemoSeedRefused` before anything is written, since the demo
+ * steps would otherwise close its sessions and appointments, add to its
+ * customers' totals and top up its cards.
  */
 export async function seedAllDemoData(db: AppDatabase, options: SeedAllDemoDataOptions = {}): Promise<void> {
   if (options.seedDemo !== true) return;
   const clock = options.clock ?? systemClock;
   await db.transaction(async () => {
+    if (await storeHasDataOfItsOwn(db)) throw new DemoSeedRefused();
     const now = options.now ?? clock();
     const gapStart = await demoGapStart(db, now);
     await seedDefaultRolesIfEmpty(db);
@@ -423,5 +499,9 @@ export async function seedAllDemoData(db: AppDatabase, options: SeedAllDemoDataO
       insertedAppointmentIds: [],
     };
     for (const step of demoSteps) await step(context);
+    await db.customStatement('INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)', [
+      demoSeedMarkerKey,
+      'true',
+    ]);
   });
 }

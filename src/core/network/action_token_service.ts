@@ -1,0 +1,127 @@
+// The primary's store of staff action tokens. A PIN sign-in mints one; every
+// device sends it as "X-Action-Token" and the routes learn from it who acts
+// and with which permissions. Memory only: a restart forgets every token, and
+// the next permission-checked request leads to a new PIN sign-in.
+
+import { randomBytes } from 'node:crypto';
+import type { Permission } from '../database/permissions_codec.ts';
+
+/** A login token lives 12 hours and is renewed by the device. */
+export const LOGIN_TOKEN_LIFETIME_MS = 43_200_000;
+/** An elevation token lives 5 minutes and is never renewed. */
+export const ELEVATION_TOKEN_LIFETIME_MS = 300_000;
+
+/** 32 secure random bytes in standard Base64 with padding (44 characters). */
+export function generateActionToken(): string {
+  return randomBytes(32).toString('base64');
+}
+
+export interface ActionToken {
+  readonly token: string;
+  readonly expiresAt: Date;
+}
+
+/** What a live token stands for. */
+export interface ActionTokenLookup {
+  readonly expiry: Date;
+  readonly permissions: ReadonlySet<Permission>;
+  readonly staffId: number;
+}
+
+interface TokenEntry {
+  /** Epoch milliseconds; live while now is before it. */
+  readonly expiry: number;
+  readonly permissions: ReadonlySet<Permission>;
+  readonly renewable: boolean;
+  readonly staffId: number;
+}
+
+export interface ActionTokenServiceOptions {
+  /** Epoch milliseconds now. */
+  readonly clock?: () => number;
+  readonly tokenGenerator?: () => string;
+}
+
+export class ActionTokenService {
+  protected readonly _clock: () => number;
+  private readonly _generate: () => string;
+  private readonly _tokens = new Map<string, TokenEntry>();
+  /** Revoked tokens and the time (epoch ms, their old expiry) until which they count as taken over. */
+  private readonly _takenOver = new Map<string, number>();
+
+  constructor(options: ActionTokenServiceOptions = {}) {
+    this._clock = options.clock ?? Date.now;
+    this._generate = options.tokenGenerator ?? generateActionToken;
+  }
+
+  mint(
+    permissions: Iterable<Permission>,
+    renewable: boolean,
+    staffId: number,
+    lifetimeMs: number,
+  ): ActionToken {
+    const token = this._generate();
+    const expiry = this._clock() + lifetimeMs;
+    this._tokens.set(token, { expiry, permissions: new Set(permissions), renewable, staffId });
+    return { token, expiresAt: new Date(expiry) };
+  }
+
+  /**
+   * The live token's expiry, permissions and staff id, or null. An expired
+   * token is forgotten here, without counting as taken over. The tour
+   * sandbox's store replaces this one operation.
+   */
+  lookup(token: string): ActionTokenLookup | null {
+    const entry = this._tokens.get(token);
+    if (!entry) return null;
+    if (entry.expiry > this._clock()) {
+      return { expiry: new Date(entry.expiry), permissions: entry.permissions, staffId: entry.staffId };
+    }
+    this._tokens.delete(token);
+    return null;
+  }
+
+  /** Extends a live login token by 12 hours with the given permissions; null for anything else. */
+  renew(token: string, permissions: Iterable<Permission>): ActionToken | null {
+    const found = this.lookup(token);
+    if (!found) return null;
+    const entry = this._tokens.get(token);
+    if (!entry || !entry.renewable) return null;
+    const expiry = this._clock() + LOGIN_TOKEN_LIFETIME_MS;
+    this._tokens.set(token, {
+      expiry,
+      permissions: new Set(permissions),
+      renewable: true,
+      staffId: entry.staffId,
+    });
+    return { token, expiresAt: new Date(expiry) };
+  }
+
+  /** Ends every other token of the staff member as taken over (a sign-in elsewhere). */
+  revokeOthersForStaff(staffId: number, keep: string): void {
+    this._revoke((token, entry) => entry.staffId === staffId && token !== keep);
+  }
+
+  /** Ends every token of the staff member as taken over. */
+  revokeAllForStaff(staffId: number): void {
+    this._revoke((_token, entry) => entry.staffId === staffId);
+  }
+
+  /** Whether the token was revoked by a take-over whose record has not run out yet. */
+  wasTakenOver(token: string): boolean {
+    const until = this._takenOver.get(token);
+    if (until === undefined) return false;
+    if (until > this._clock()) return true;
+    this._takenOver.delete(token);
+    return false;
+  }
+
+  private _revoke(matches: (token: string, entry: TokenEntry) => boolean): void {
+    // Collect first, then remove, so the map is never changed while it is walked.
+    const hit = [...this._tokens].filter(([token, entry]) => matches(token, entry));
+    for (const [token, entry] of hit) {
+      this._tokens.delete(token);
+      this._takenOver.set(token, entry.expiry);
+    }
+  }
+}

@@ -1,0 +1,44 @@
+// Access to the single store-settings row (id 1) for the primary's services:
+// reads go through `readStoreSettings`, and every change goes through the
+// write rules of the row (the deposit check, the reminders flag, version + 1
+// with the sync flag cleared, open time clocks closed when shift mode ends).
+
+import type { AppDatabase } from '../../database/app_database.ts';
+import { readStoreSettings, systemClock } from '../../database/row_utils.ts';
+import type { Clock } from '../../database/row_utils.ts';
+import { applyStoreSettingsChange } from '../../database/store_settings_write.ts';
+import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
+
+/** A change whose booking deposit settings would not hold together; nothing was written. */
+export class DepositConfigException extends Error {
+  readonly error: string;
+  readonly field: string;
+
+  constructor(error: string, field: string) {
+    super(`${error} (${field})`);
+    this.name = 'DepositConfigException';
+    this.error = error;
+    this.field = field;
+  }
+}
+
+export class StoreSettingsRepository {
+  private readonly _db: AppDatabase;
+  private readonly _clock: Clock;
+
+  constructor(db: AppDatabase, clock: Clock = systemClock) {
+    this._db = db;
+    this._clock = clock;
+  }
+
+  /** The row, inserted with every default first when it is missing; no transaction of its own. */
+  read(): Promise<StoreSetting> {
+    return readStoreSettings(this._db);
+  }
+
+  /** Applies a partial change in one transaction; throws `DepositConfigException` and writes nothing when refused. */
+  async update(patch: StoreSettingsCompanion): Promise<void> {
+    const result = await applyStoreSettingsChange(this._db, patch, this._clock().getTime());
+    if (!result.ok) throw new DepositConfigException(result.error, result.field);
+  }
+}

@@ -1,0 +1,365 @@
+// Idempotent commands on the primary. A client stamps every logical write with
+// an "Idempotency-Key" that it keeps across its own retries and the emergency
+// buffer's later replay. The route's work and the receipt of that work are
+// written in one transaction, so a receipt exists exactly when the command's
+// effects were committed; the same key arriving again is answered from the
+// receipt and never applied twice. Only answers from 200 to 299 leave a
+// receipt: any other answer rolls back everything the route wrote, so the key
+// may be tried again.
+//
+// The store's mutation epoch names the database the receipts belong to. A
+// command prepared against another epoch (a primary rebuilt from the cloud)
+// is refused for review instead of being applied or answered blindly.
+
+import { createHash } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+import type { AppDatabase } from '../database/app_database.ts';
+import { AppSettingKey, readAppSetting } from '../database/app_settings_store.ts';
+import {
+  appliedOutcome,
+  localStoreId,
+  readReceipt,
+  receiptAnswer,
+  targetIdsJson,
+} from '../database/idempotency_keys_store.ts';
+import type { Permission } from '../database/permissions_codec.ts';
+import { idempotencyKeys } from '../database/tables/sales_tables.ts';
+import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
+import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { JSON_CONTENT_TYPE, isJsonObject, sendLanResponse } from './error_body.ts';
+import type { JsonObject, LanResponse } from './error_body.ts';
+import { PermissionDeniedException } from './permission_guard.ts';
+
+// ---------------------------------------------------------------------------
+// Requests and answers
+
+/** Header values as Node and Fastify hand them over (names in lower case). */
+export type RequestHeaders = Readonly<Record<string, string | readonly string[] | undefined>>;
+
+/**
+ * What a command needs of a request. A Fastify request fits as it is: `url`
+ * is the requested URI (query string included), `body` whatever the server's
+ * body parser produced: the raw text or bytes, or an already decoded value.
+ */
+export interface CommandRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: RequestHeaders;
+  readonly body?: unknown;
+}
+
+/** A route's answer: status, the route's own headers and the body text. */
+export type CommandResponse = LanResponse;
+
+/** The value of a header, matched without regard to case; repeated values are joined as HTTP joins them. */
+export function headerValue(headers: RequestHeaders, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() !== wanted || value === undefined) continue;
+    return typeof value === 'string' ? value : value.join(', ');
+  }
+  return undefined;
+}
+
+export const idempotencyKeyHeader = 'Idempotency-Key';
+export const mutationEpochHeader = 'X-Mutation-Epoch';
+export const commandReplayHeader = 'X-Command-Replay';
+
+/** The request's idempotency key; '' when it carries none. */
+export function requestIdempotencyKey(request: Pick<CommandRequest, 'headers'>): string {
+  return headerValue(request.headers, idempotencyKeyHeader) ?? '';
+}
+
+/** Only the exact value "1" marks a replayed write; "true" or "yes" do not. */
+export function isCommandReplay(request: Pick<CommandRequest, 'headers'>): boolean {
+  return headerValue(request.headers, commandReplayHeader) === '1';
+}
+
+// ---------------------------------------------------------------------------
+// Command identity
+
+/** Who and what a keyed write is; built once per request and never changed. */
+export interface CommandIdentity {
+  /** "" when the request carries no key. */
+  readonly idempotencyKey: string;
+  readonly storeId: string;
+  /** The store's current epoch; "" when the request carries no key. */
+  readonly mutationEpoch: string;
+  /** The epoch the client believed current when it prepared the command, exactly as sent. */
+  readonly requestEpoch: string | undefined;
+  readonly commandHash: string;
+  /** The records the command acts on, such as "ticket:42". */
+  readonly targetIds: readonly string[];
+  readonly permission: Permission | undefined;
+  readonly replay: boolean;
+}
+
+/** The identity with the request it was read from and the body text the route reads again. */
+export interface ResolvedCommand {
+  readonly identity: CommandIdentity;
+  readonly request: CommandRequest;
+  readonly bodyText: string;
+}
+
+/** The body as the client sent it. */
+function _bodyText(body: unknown): string {
+  if (body === undefined || body === null) return '';
+  if (typeof body === 'string') return body;
+  if (body instanceof Uint8Array)
+    return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
+  return JSON.stringify(body) ?? '';
+}
+
+/** The hashed input: the body's JSON object; any other body is the empty object, the route judges it itself. */
+export function commandInput(bodyText: string): JsonObject {
+  if (bodyText === '') return {};
+  try {
+    const decoded: unknown = JSON.parse(bodyText);
+    return isJsonObject(decoded) ? decoded : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The path of the requested URI, with its leading "/" and without the query string. */
+export function requestPath(url: string): string {
+  if (url.startsWith('/')) {
+    const end = url.search(/[?#]/);
+    return end < 0 ? url : url.slice(0, end);
+  }
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
+/** The store that keyed receipts belong to: the configured cloud store, else "local". */
+export async function resolveIdentityStoreId(db: AppDatabase): Promise<string> {
+  const configured = await readAppSetting(db, AppSettingKey.storeId);
+  return configured === null || configured === '' ? localStoreId : configured;
+}
+
+export async function resolveCommandIdentity(
+  db: AppDatabase,
+  request: CommandRequest,
+  permission: Permission | undefined,
+  targetIds: readonly string[],
+): Promise<ResolvedCommand> {
+  const bodyText = _bodyText(request.body);
+  const input = commandInput(bodyText);
+  const storeId = await resolveIdentityStoreId(db);
+  const idempotencyKey = requestIdempotencyKey(request);
+  const mutationEpoch = idempotencyKey === '' ? '' : await currentMutationEpoch(db, storeId);
+  const identity: CommandIdentity = Object.freeze({
+    idempotencyKey,
+    storeId,
+    mutationEpoch,
+    requestEpoch: headerValue(request.headers, mutationEpochHeader),
+    commandHash: commandHash(request.method, requestPath(request.url), input),
+    targetIds: Object.freeze([...targetIds]),
+    permission,
+    replay: isCommandReplay(request),
+  });
+  return { identity, request, bodyText };
+}
+
+// ---------------------------------------------------------------------------
+// Command hash
+
+/**
+ * Canonical compact JSON: object keys sorted by UTF-16 code unit at every
+ * level, arrays in their order. Written by hand because a JS object lists
+ * integer-like keys first whatever order they were added in.
+ */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value))
+    return `[${value.map((v: unknown) => (v === undefined ? 'null' : canonicalJson(v))).join(',')}]`;
+  if (isJsonObject(value) && Object.getPrototypeOf(value) === Object.prototype) {
+    const members: string[] = [];
+    for (const key of Object.keys(value).sort()) {
+      const member = value[key];
+      if (member === undefined) continue;
+      members.push(`${JSON.stringify(key)}:${canonicalJson(member)}`);
+    }
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** SHA-256 (64 lower-case hex digits) of the canonical method, path and input. */
+export function commandHash(method: string, path: string, input: JsonObject): string {
+  const text = canonicalJson({ method, path, input });
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+// ---------------------------------------------------------------------------
+// Running a command
+
+/** Thrown inside the command's transaction to roll back a refused command; carries its answer out. */
+export class RollbackResponse extends Error {
+  readonly response: CommandResponse;
+
+  constructor(response: CommandResponse) {
+    super(`command refused with status ${response.status}`);
+    this.name = 'RollbackResponse';
+    this.response = response;
+  }
+}
+
+/** The acting staff id, or undefined for a route open to any signed-in device; refuses by throwing the guard's exception. */
+export type AuthorizeStep = () => Promise<number | undefined>;
+export type RunStep = () => Promise<CommandResponse>;
+
+export type ReceiptErrorCode =
+  'mutation_context_changed' | 'operation_applied_before_restore' | 'operation_already_applied';
+
+function _receiptError(code: ReceiptErrorCode, identity: CommandIdentity): CommandResponse {
+  return {
+    status: 409,
+    body: JSON.stringify({
+      error: code,
+      targetIds: identity.targetIds,
+      requiresReview: code !== 'operation_already_applied',
+    }),
+    headers: { 'content-type': JSON_CONTENT_TYPE },
+  };
+}
+
+/** How a key that already has a receipt is answered: the stored outcome, never the command again. */
+function _resolveExistingReceipt(receipt: IdempotencyKey, identity: CommandIdentity): CommandResponse {
+  const answer = receiptAnswer(receipt, identity.mutationEpoch);
+  if (answer.kind === 'refuse') return _receiptError(answer.error, identity);
+  return { status: answer.status, body: answer.body, headers: { 'content-type': JSON_CONTENT_TYPE } };
+}
+
+/** Faults of the program itself; they pass through untouched rather than being answered from a receipt. */
+function _isProgramError(e: unknown): boolean {
+  return (
+    e instanceof TypeError ||
+    e instanceof ReferenceError ||
+    e instanceof RangeError ||
+    e instanceof SyntaxError ||
+    e instanceof EvalError ||
+    e instanceof URIError
+  );
+}
+
+async function _authorizeOrRefusal(authorize: AuthorizeStep): Promise<CommandResponse | null> {
+  try {
+    await authorize();
+    return null;
+  } catch (e) {
+    if (e instanceof PermissionDeniedException) return e.toResponse();
+    throw e;
+  }
+}
+
+export interface WithIdempotencyOptions {
+  /** A replay whose receipt holds the same command hash is answered from it before authorizing (tip adjust). */
+  readonly replayReceiptFirst?: boolean;
+}
+
+/**
+ * Runs a keyed command at most once: authorizes it, runs the route and writes
+ * its receipt in one transaction, or answers from the receipt already stored
+ * under the key. Without a key the route simply runs.
+ */
+export async function withIdempotency(
+  db: AppDatabase,
+  identity: CommandIdentity,
+  authorize: AuthorizeStep,
+  run: RunStep,
+  options: WithIdempotencyOptions = {},
+): Promise<CommandResponse> {
+  if (identity.idempotencyKey === '') return run();
+  const key = identity.idempotencyKey;
+  try {
+    return await db.transaction(async () => {
+      if (options.replayReceiptFirst === true && identity.replay) {
+        const earlier = await readReceipt(db, key);
+        if (
+          earlier !== null &&
+          earlier.commandHash !== null &&
+          earlier.commandHash === identity.commandHash
+        ) {
+          return _resolveExistingReceipt(earlier, identity);
+        }
+      }
+      const actor = await authorize();
+      const existing = await readReceipt(db, key);
+      if (existing !== null) return _resolveExistingReceipt(existing, identity);
+      if (identity.requestEpoch !== undefined && identity.requestEpoch !== identity.mutationEpoch) {
+        return _receiptError('mutation_context_changed', identity);
+      }
+      const response = await run();
+      if (response.status < 200 || response.status >= 300) throw new RollbackResponse(response);
+      await db.insert(idempotencyKeys, {
+        key,
+        createdAt: Date.now(),
+        outcome: appliedOutcome,
+        responseJson: response.body,
+        statusCode: response.status,
+        storeId: identity.storeId,
+        commandHash: identity.commandHash,
+        mutationEpoch: identity.mutationEpoch,
+        actorStaffId: actor ?? null,
+        requiredPermission: identity.permission ?? null,
+        targetIdsJson: targetIdsJson(identity.targetIds),
+      });
+      return response;
+    });
+  } catch (e) {
+    if (e instanceof RollbackResponse) return e.response;
+    if (e instanceof PermissionDeniedException) return e.toResponse();
+    if (_isProgramError(e)) throw e;
+    // The command failed, yet the key may have been committed meanwhile:
+    // then that outcome stands, for a caller who is still allowed to ask.
+    const receipt = await readReceipt(db, key);
+    if (receipt === null) throw e;
+    const refusal = await _authorizeOrRefusal(authorize);
+    return refusal ?? _resolveExistingReceipt(receipt, identity);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The calling pattern of an idempotent route
+
+export interface IdempotentRouteOptions {
+  /** The permission the route requires; absent for routes open to any signed-in device. */
+  readonly permission?: Permission | undefined;
+  /** The records the command acts on ("ticket:42", "gift_card:7"). */
+  readonly targetIds?: readonly string[] | undefined;
+  readonly replayReceiptFirst?: boolean | undefined;
+  /** The permission guard for the resolved request; a step answering undefined for an open route. */
+  readonly authorize: (resolved: ResolvedCommand) => Promise<number | undefined>;
+  /** The route's own work; it reads the request as usual. */
+  readonly run: () => Promise<CommandResponse>;
+}
+
+/**
+ * The answer of an idempotent route: without a key the route runs directly
+ * (no receipt, no transaction of ours; its own checks still apply); with one
+ * the command runs through `withIdempotency`.
+ */
+export async function idempotentCommand(
+  db: AppDatabase,
+  request: CommandRequest,
+  options: IdempotentRouteOptions,
+): Promise<CommandResponse> {
+  if (requestIdempotencyKey(request) === '') return options.run();
+  const resolved = await resolveCommandIdentity(db, request, options.permission, options.targetIds ?? []);
+  return withIdempotency(db, resolved.identity, () => options.authorize(resolved), options.run, {
+    replayReceiptFirst: options.replayReceiptFirst === true,
+  });
+}
+
+/** `idempotentCommand` answered on the Fastify reply. */
+export async function answerIdempotently(
+  db: AppDatabase,
+  request: CommandRequest,
+  reply: FastifyReply,
+  options: IdempotentRouteOptions,
+): Promise<FastifyReply> {
+  return sendLanResponse(reply, await idempotentCommand(db, request, options));
+}

@@ -1,0 +1,249 @@
+import { createServer } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startPrimaryServer } from '../../../test/support/primary_server.ts';
+import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
+import type { PrimaryServer } from '../../../test/support/primary_server.ts';
+import { writeAppSetting } from '../database/app_settings_store.ts';
+import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { derFingerprint } from './device_cert_service.ts';
+import { requestBodyText, sendLanResponse, serverError } from './error_body.ts';
+import { answersTls, HANDLER_MOUNT_ORDER, LocalServerReviver } from './local_server.ts';
+import type { LanRouteHandler } from './local_server.ts';
+
+function peerFingerprint(port: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tlsConnect({ host: '127.0.0.1', port, rejectUnauthorized: false }, () => {
+      const raw = socket.getPeerCertificate().raw;
+      socket.destroy();
+      resolve(derFingerprint(raw));
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  if (address === null || typeof address !== 'object') throw new Error('no port');
+  return address.port;
+}
+
+describe('LocalServer', () => {
+  const mounted: string[] = [];
+  const recorder = (name: string, register?: (app: FastifyInstance) => void): LanRouteHandler => ({
+    mount(app) {
+      mounted.push(name);
+      register?.(app);
+    },
+  });
+  let primary: PrimaryServer;
+  const logger = new RecordingObsLogger();
+
+  beforeAll(async () => {
+    primary = await startPrimaryServer({
+      obsLogger: logger,
+      handlers: {
+        obsHandler: recorder('obsHandler'),
+        appointmentHandler: recorder('appointmentHandler', (app) => {
+          app.get('/api/boom', async () => {
+            throw new Error('exploded');
+          });
+          app.post('/api/caught', async (request, reply) => {
+            await Promise.resolve();
+            return sendLanResponse(reply, serverError(new Error(`caught ${requestBodyText(request)}`)));
+          });
+        }),
+        ticketHandler: recorder('ticketHandler'),
+      },
+    });
+  });
+
+  afterAll(() => primary.close());
+
+  describe('route table and pipeline', () => {
+    it('mounts the given handlers in the fixed order', () => {
+      expect(mounted).toEqual(['appointmentHandler', 'ticketHandler', 'obsHandler']);
+      expect(HANDLER_MOUNT_ORDER.indexOf('adminHandler')).toBe(45);
+      expect(HANDLER_MOUNT_ORDER.slice(-3)).toEqual(['adminHandler', 'lanHandler', 'obsHandler']);
+    });
+
+    it('serves the health route without a session', async () => {
+      const answer = await primary.request('/health', { session: false });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json');
+      const epoch = await currentMutationEpoch(primary.database, 'local');
+      expect(answer.text).toBe(
+        JSON.stringify({
+          status: 'ok',
+          storeId: null,
+          deviceId: primary.deviceId,
+          role: 'primary',
+          mutationEpoch: epoch,
+          settingsRevision: `${epoch}:1`,
+          unbookedCardCharges: 1,
+        }),
+      );
+    });
+
+    it("reports the configured store id with that store's epoch", async () => {
+      await writeAppSetting(primary.database, 'store_id', 'store-9');
+      const body = (await primary.request('/health', { session: false })).json() as Record<string, unknown>;
+      await writeAppSetting(primary.database, 'store_id', '');
+      const epoch = await currentMutationEpoch(primary.database, 'store-9');
+      expect(body).toMatchObject({
+        storeId: 'store-9',
+        mutationEpoch: epoch,
+        settingsRevision: `${epoch}:1`,
+      });
+    });
+
+    it.each([
+      ['an unknown path with a session', '/api/nothing-here', {}, 404, 'Route not found'],
+      [
+        'an unknown path without a session',
+        '/api/nothing-here',
+        { session: false as const },
+        401,
+        '{"error":"lan_auth_required"}',
+      ],
+      [
+        'a handler route without a session',
+        '/api/lan/roster',
+        { session: false as const },
+        401,
+        '{"error":"lan_auth_required"}',
+      ],
+      [
+        'a preflight without a session',
+        '/api/lan/roster',
+        { method: 'OPTIONS', session: false as const },
+        200,
+        '',
+      ],
+      ['HEAD of a GET route', '/health', { method: 'HEAD', session: false as const }, 200, ''],
+    ])('answers %s', async (_label, path, init, status, text) => {
+      const answer = await primary.request(path, init);
+      expect(answer.status).toBe(status);
+      expect(answer.text).toBe(text);
+    });
+
+    it('builds the LAN handler itself', async () => {
+      const answer = await primary.request('/api/lan/roster');
+      expect(answer.status).toBe(200);
+      expect(answer.json()).toEqual({ rosterVersion: 0, primary: null, devices: [] });
+    });
+
+    it('answers an escaped exception with a 500 marked as reported', async () => {
+      const answer = await primary.request('/api/boom');
+      expect(answer.status).toBe(500);
+      expect(answer.headers['x-obs-reported']).toBe('1');
+      expect(answer.json()).toEqual({ error: 'Error: exploded' });
+    });
+
+    it("reports a handler's own caught failure, noted after its body was read", async () => {
+      logger.clear();
+      const answer = await primary.request('/api/caught', { method: 'POST', body: 'payload' });
+      expect(answer.status).toBe(500);
+      expect(answer.json()).toEqual({ error: 'Error: caught payload' });
+      expect(logger.reports).toHaveLength(1);
+      expect(logger.reports[0]?.error).toBeInstanceOf(Error);
+      expect(logger.reports[0]?.message).toBe('server POST /api/caught -> 500: Error: caught payload');
+    });
+
+    it('presents the device certificate on the connection', async () => {
+      expect(await peerFingerprint(primary.port)).toBe(primary.fingerprint);
+    });
+  });
+
+  describe('lifecycle', () => {
+    it('keeps one server across a second start and forgets it on stop', async () => {
+      const other = await startPrimaryServer();
+      try {
+        const port = other.server.boundPort;
+        await other.server.start();
+        expect(other.server.boundPort).toBe(port);
+        await other.server.stop();
+        expect(other.server.boundPort).toBeUndefined();
+        await expect(other.server.stop()).resolves.toBeUndefined();
+        expect(await other.server.restartIfUnresponsive({ probe: vi.fn(async () => false) })).toBe(false);
+        expect(await answersTls(port ?? 0)).toBe(false);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('rebinds only when the probe finds the port silent', async () => {
+      const server = primary.server;
+      const probe = vi.fn(async () => true);
+      expect(await server.restartIfUnresponsive({ probe })).toBe(false);
+      expect(probe).toHaveBeenCalledWith(primary.port);
+      expect(server.boundPort).toBe(primary.port);
+
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      expect(await server.restartIfUnresponsive({ probe: async () => false })).toBe(true);
+      expect(log).toHaveBeenCalledWith(`LocalServer: port ${primary.port} stopped answering, rebinding`);
+      log.mockRestore();
+      const port = server.boundPort;
+      expect(port).toBeDefined();
+      expect(await answersTls(port ?? 0)).toBe(true);
+    });
+
+    it('probes a silent port as not answering', async () => {
+      expect(await answersTls(await closedPort())).toBe(false);
+    });
+  });
+
+  describe('LocalServerReviver', () => {
+    it.each([
+      ['a server that still answers', async () => false, 0, 0],
+      ['a rebound server', async () => true, 1, 0],
+      [
+        'a failing restart',
+        async () => {
+          throw new Error('port taken');
+        },
+        0,
+        1,
+      ],
+    ])('on resume with %s', async (_label, restart, revived, errors) => {
+      const onRevived = vi.fn();
+      const onError = vi.fn();
+      const reviver = new LocalServerReviver(restart, onRevived, onError);
+      await reviver.didChangeAppLifecycleState('resumed');
+      expect(onRevived).toHaveBeenCalledTimes(revived);
+      expect(onError).toHaveBeenCalledTimes(errors);
+    });
+
+    it('ignores every other lifecycle state', () => {
+      const restart = vi.fn(async () => true);
+      const reviver = new LocalServerReviver(restart, vi.fn(), vi.fn());
+      expect(reviver.didChangeAppLifecycleState('paused')).toBeUndefined();
+      expect(restart).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe('LocalServer health with a failing settings revision', () => {
+  it('leaves the revision out and still answers 200', async () => {
+    const primary = await startPrimaryServer();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await primary.database.customStatement('DROP TABLE store_settings');
+      const answer = await primary.request('/health', { session: false });
+      expect(answer.status).toBe(200);
+      expect(answer.json()).not.toHaveProperty('settingsRevision');
+      expect(
+        log.mock.calls.some(([line]) =>
+          String(line).startsWith('[LocalServer] /health settingsRevision failed: '),
+        ),
+      ).toBe(true);
+    } finally {
+      log.mockRestore();
+      await primary.close();
+    }
+  });
+});

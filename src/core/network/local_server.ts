@@ -1,0 +1,352 @@
+// The primary's HTTPS server on the local network. Every device of the store,
+// the primary itself included, reaches the store's data only through it. It
+// is started on a primary, stopped when the device leaves that role or the app
+// shuts down, and rebound when the app returns to the foreground and the port
+// no longer answers. The tour's sandbox runs a second one on a loopback port.
+
+import { connect as tlsConnect } from 'node:tls';
+import Fastify from 'fastify';
+import type { FastifyInstance } from 'fastify';
+import type { AppDatabase } from '../database/app_database.ts';
+import { AppSettingKey, readAppSetting } from '../database/app_settings_store.ts';
+import { storeSettingsRevision } from '../database/row_utils.ts';
+import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import type { ObsLogger } from '../observability/obs_logger.ts';
+import type { RosterStore } from '../storage/roster_store.ts';
+import type { ActionTokenService } from './action_token_service.ts';
+import { buildServerSecurityContext } from './device_cert_service.ts';
+import type { DeviceCert } from './device_cert_service.ts';
+import { JSON_CONTENT_TYPE } from './error_body.ts';
+import { lanAuthMiddleware, sessionTakeoverMiddleware } from './lan_auth_service.ts';
+import type { LanAuthService } from './lan_auth_service.ts';
+import {
+  DEFAULT_BODY_LIMIT,
+  consoleRequestLog,
+  corsMiddleware,
+  installAnswerHeaders,
+  installBodyHandling,
+  installErrorHandler,
+  obsRequestMiddleware,
+  requestScopeLayer,
+} from './request_pipeline.ts';
+import { AdminHandler } from './handlers/admin_handler.ts';
+import { LanHandler } from './handlers/lan_handler.ts';
+
+/** A handler object of the LAN server: `mount` registers its routes on the app. */
+export interface LanRouteHandler {
+  mount(app: FastifyInstance): void | Promise<void>;
+}
+
+/**
+ * The handler slots of the route table, in mount order. A route of a handler
+ * takes precedence over the routes of every handler below it, so the order is
+ * part of the contract. When their slots are empty, the server builds
+ * `adminHandler` over its database and action tokens and `lanHandler` over the
+ * LAN authentication service and the roster store; every other empty slot is
+ * skipped.
+ */
+export const HANDLER_MOUNT_ORDER = [
+  'appointmentHandler',
+  'ticketHandler',
+  'checkoutQuoteHandler',
+  'customerHandler',
+  'settingsHandler',
+  'storeSettingsHandler',
+  'holidayHandler',
+  'storeMediaHandler',
+  'menuScanHandler',
+  'egiftHandler',
+  'cloudReportsHandler',
+  'bookingOutboxPullHandler',
+  'onlineDepositsHandler',
+  'serviceHandler',
+  'staffHandler',
+  'membershipHandler',
+  'customerNotesHandler',
+  'customerActivityHandler',
+  'staffScheduleHandler',
+  'timeOffTypeHandler',
+  'timeClockHandler',
+  'cancelReasonTypeHandler',
+  'voidReasonTypeHandler',
+  'paymentTypeHandler',
+  'serviceAvailabilityHandler',
+  'waitlistHandler',
+  'resourceHandler',
+  'serviceAddOnHandler',
+  'categoryHandler',
+  'productHandler',
+  'couponHandler',
+  'giftCardHandler',
+  'giftCardPromoRuleHandler',
+  'servicePackageHandler',
+  'voucherHandler',
+  'loyaltyHandler',
+  'reportHandler',
+  'cardTransactionHandler',
+  'cardReversalHoldHandler',
+  'unbookedCardChargeHandler',
+  'bookingRequestsHandler',
+  'notificationsHandler',
+  'cloudConfigHandler',
+  'roleHandler',
+  'sessionHandler',
+  'adminHandler',
+  'lanHandler',
+  'obsHandler',
+] as const;
+
+export type HandlerSlot = (typeof HANDLER_MOUNT_ORDER)[number];
+
+export type LocalServerHandlers = Partial<Record<HandlerSlot, LanRouteHandler>>;
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface LocalServerOptions {
+  readonly database: AppDatabase;
+  /** Read at each request by the session take-over layer, so it may be built after the server. */
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  readonly cert: DeviceCert;
+  /** The primary's own device id. */
+  readonly deviceId: string;
+  /** Read at each request by the device authentication layer. */
+  readonly lanAuth: LanAuthService | (() => LanAuthService);
+  readonly rosterStore: RosterStore;
+  /** The store id of the cloud configuration, or nothing; by default the setting "store_id". */
+  readonly storeId?: () => MaybePromise<string | null | undefined>;
+  /** Default: every IPv4 address. */
+  readonly bindAddress?: string;
+  /** Default 8080; 0 lets the system choose. */
+  readonly port?: number;
+  readonly obsLogger?: ObsLogger;
+  /** The request handlers; `obsHandler` and the optional ones are mounted only when given. */
+  readonly handlers?: LocalServerHandlers;
+  /** Drains the booking reject queue after a pull; handed to the booking requests handler. */
+  readonly onRejectBooking?: () => MaybePromise<void>;
+  /** Runs a forced cloud sync pass; handed to the handlers that change synced data. */
+  readonly syncNow?: () => MaybePromise<void>;
+  /** Asks the cloud whether a cloud sign-in owns this store; handed to the staff handler. */
+  readonly ownerCloudCheck?: (accessToken: string) => Promise<unknown>;
+}
+
+export const DEFAULT_LAN_PORT = 8080;
+const ANY_IPV4 = '0.0.0.0';
+const LOOPBACK_IPV4 = '127.0.0.1';
+
+/** The setting "store_id", or nothing when it is missing or empty. */
+export async function storeIdFromSettings(db: AppDatabase): Promise<string | null> {
+  const value = await readAppSetting(db, AppSettingKey.storeId);
+  return value === null || value === '' ? null : value;
+}
+
+/**
+ * True when a TLS connection to the loopback address on the port completes
+ * (any certificate accepted); false on any error.
+ */
+export function answersTls(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = tlsConnect({ host: LOOPBACK_IPV4, port, rejectUnauthorized: false });
+    socket.once('secureConnect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => {
+      socket.destroy();
+      resolve(false);
+    });
+  });
+}
+
+export class LocalServer {
+  readonly database: AppDatabase;
+  readonly cert: DeviceCert;
+  readonly deviceId: string;
+  readonly rosterStore: RosterStore;
+  readonly obsLogger: ObsLogger | undefined;
+  readonly onRejectBooking: (() => MaybePromise<void>) | undefined;
+  readonly syncNow: (() => MaybePromise<void>) | undefined;
+  readonly ownerCloudCheck: ((accessToken: string) => Promise<unknown>) | undefined;
+
+  private readonly _actionTokens: () => ActionTokenService;
+  private readonly _lanAuth: () => LanAuthService;
+  private readonly _storeId: () => MaybePromise<string | null | undefined>;
+  private readonly _bindAddress: string;
+  private readonly _port: number;
+  private readonly _handlers: LocalServerHandlers;
+  private _app: FastifyInstance | undefined = undefined;
+  private _starting: Promise<void> | undefined = undefined;
+
+  constructor(options: LocalServerOptions) {
+    this.database = options.database;
+    this.cert = options.cert;
+    this.deviceId = options.deviceId;
+    this.rosterStore = options.rosterStore;
+    this.obsLogger = options.obsLogger;
+    this.onRejectBooking = options.onRejectBooking;
+    this.syncNow = options.syncNow;
+    this.ownerCloudCheck = options.ownerCloudCheck;
+    const tokens = options.actionTokens;
+    this._actionTokens = typeof tokens === 'function' ? tokens : () => tokens;
+    const auth = options.lanAuth;
+    this._lanAuth = typeof auth === 'function' ? auth : () => auth;
+    this._storeId = options.storeId ?? (() => storeIdFromSettings(this.database));
+    this._bindAddress = options.bindAddress ?? ANY_IPV4;
+    this._port = options.port ?? DEFAULT_LAN_PORT;
+    this._handlers = options.handlers ?? {};
+  }
+
+  /** The port of the running server (the chosen one when started on port 0), or undefined while stopped. */
+  get boundPort(): number | undefined {
+    const address = this._app?.server.address();
+    return address !== null && typeof address === 'object' ? address.port : undefined;
+  }
+
+  /** Builds the pipeline and binds the HTTPS server; does nothing while a server is running. */
+  async start(): Promise<void> {
+    if (this._app !== undefined) return;
+    if (this._starting !== undefined) return this._starting;
+    this._starting = this._start();
+    try {
+      await this._starting;
+    } finally {
+      this._starting = undefined;
+    }
+  }
+
+  private async _start(): Promise<void> {
+    const https = buildServerSecurityContext(this.cert.certPem, this.cert.keyPem);
+    const app = Fastify({
+      https,
+      logger: false,
+      bodyLimit: DEFAULT_BODY_LIMIT,
+      forceCloseConnections: true,
+      exposeHeadRoutes: true,
+      return503OnClosing: false,
+    });
+    try {
+      this._buildPipeline(app);
+      await this._buildRouter(app);
+      await app.listen({ host: this._bindAddress, port: this._port, exclusive: false });
+    } catch (error) {
+      await app.close().catch(() => {});
+      throw error;
+    }
+    this._app = app;
+  }
+
+  /** Closes the running server, dropping open connections; does nothing while stopped. */
+  async stop(): Promise<void> {
+    const app = this._app;
+    if (app === undefined) return;
+    this._app = undefined;
+    await app.close();
+  }
+
+  /**
+   * Rebinds the server when the probe finds its port silent; true when it did.
+   * A failure of the restart reaches the caller.
+   */
+  async restartIfUnresponsive(
+    options: { probe?: (port: number) => Promise<boolean> } = {},
+  ): Promise<boolean> {
+    const port = this.boundPort;
+    if (this._app === undefined || port === undefined) return false;
+    const probe = options.probe ?? answersTls;
+    if (await probe(port)) return false;
+    console.log(`LocalServer: port ${port} stopped answering, rebinding`);
+    await this.stop();
+    await this.start();
+    return true;
+  }
+
+  // Outermost first: request logging, CORS, device authentication, session
+  // take-over. The request-scoped values come before all of them.
+  private _buildPipeline(app: FastifyInstance): void {
+    installBodyHandling(app);
+    installErrorHandler(app);
+    installAnswerHeaders(app);
+    requestScopeLayer()(app);
+    const requestLog =
+      this.obsLogger !== undefined
+        ? obsRequestMiddleware(this.obsLogger, this.deviceId)
+        : consoleRequestLog();
+    requestLog(app);
+    corsMiddleware()(app);
+    app.addHook('onRequest', lanAuthMiddleware(this._lanAuth));
+    app.addHook('onSend', sessionTakeoverMiddleware(this._actionTokens));
+  }
+
+  private async _buildRouter(app: FastifyInstance): Promise<void> {
+    app.setNotFoundHandler((_request, reply) => {
+      reply.code(404).type('text/plain; charset=utf-8').send('Route not found');
+    });
+    app.get('/health', async (_request, reply) => {
+      const body = await this._health();
+      return reply.code(200).type(JSON_CONTENT_TYPE).send(JSON.stringify(body));
+    });
+    for (const slot of HANDLER_MOUNT_ORDER) {
+      const handler = this._handlerFor(slot);
+      if (handler !== undefined) await handler.mount(app);
+    }
+  }
+
+  private _handlerFor(slot: HandlerSlot): LanRouteHandler | undefined {
+    const given = this._handlers[slot];
+    if (given !== undefined) return given;
+    if (slot === 'adminHandler') return new AdminHandler(this.database, this._actionTokens);
+    if (slot === 'lanHandler') return new LanHandler(this._lanAuth(), this.rosterStore);
+    return undefined;
+  }
+
+  private async _health(): Promise<Record<string, unknown>> {
+    const storeId = (await this._storeId()) ?? null;
+    const key = storeId ?? 'local';
+    const epoch = await currentMutationEpoch(this.database, key);
+    let revision: string | undefined;
+    try {
+      revision = await storeSettingsRevision(this.database, key, { epoch });
+    } catch (error) {
+      console.log(`[LocalServer] /health settingsRevision failed: ${String(error)}`);
+    }
+    return {
+      status: 'ok',
+      storeId,
+      deviceId: this.deviceId,
+      role: 'primary',
+      mutationEpoch: epoch,
+      ...(revision !== undefined ? { settingsRevision: revision } : {}),
+      unbookedCardCharges: 1,
+    };
+  }
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+/** Rebinds the LAN server when the app comes back to the foreground and its port no longer answers. */
+export class LocalServerReviver {
+  private readonly _restartIfUnresponsive: () => Promise<boolean>;
+  private readonly _onRevived: () => void;
+  private readonly _onError: (error: unknown) => void;
+
+  constructor(
+    restartIfUnresponsive: () => Promise<boolean>,
+    onRevived: () => void,
+    onError: (error: unknown) => void,
+  ) {
+    this._restartIfUnresponsive = restartIfUnresponsive;
+    this._onRevived = onRevived;
+    this._onError = onError;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> | undefined {
+    return state === 'resumed' ? this.revive() : undefined;
+  }
+
+  async revive(): Promise<void> {
+    try {
+      if (await this._restartIfUnresponsive()) this._onRevived();
+    } catch (error) {
+      this._onError(error);
+    }
+  }
+}

@@ -1,0 +1,362 @@
+// The outer layers of the primary's request pipeline, as Fastify hooks:
+// request logging (outermost) and CORS. Also the body handling that replaces
+// Fastify's own JSON parsing (which answers empty and malformed bodies with
+// its own 400) and the error handler that turns an escaped exception into the
+// scrubbed 500 answer.
+//
+// A layer is a function that registers its hooks on the app. Layers are
+// installed outermost first; hooks of one kind run in installation order, so
+// request-phase hooks of an outer layer run before those of an inner one.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ObsLogger } from '../observability/obs_logger.ts';
+import { DedupWindow } from '../observability/dedup_window.ts';
+import { errorTypeName, summarizeError } from '../observability/obs_error_context.ts';
+import { maskSensitivePath, normalizeApiPath, truncate } from '../observability/obs_redaction.ts';
+import {
+  JSON_CONTENT_TYPE,
+  RequestContextKey,
+  ServerErrorHolder,
+  bindRequestContext,
+  requestContextOf,
+  runInRequestContext,
+  safeErrorText,
+} from './error_body.ts';
+
+export {
+  RequestContextKey,
+  currentRequestContext,
+  lanCallerDeviceId,
+  requestContextOf,
+  requestContextValue,
+  setRequestContextValue,
+  withRequestContextValue,
+} from './error_body.ts';
+
+/** One layer of the pipeline: registers its hooks on the app. */
+export type PipelineLayer = (app: FastifyInstance) => void;
+
+/** The default largest request body; routes that take more set their own `bodyLimit`. */
+export const DEFAULT_BODY_LIMIT = 1_048_576;
+
+// ---------------------------------------------------------------------------
+// Request-scoped values
+
+/**
+ * Gives every request its own request-scoped values and keeps them in force
+ * through the hooks and the handler. Installed before every other layer.
+ * Body reading runs on stream events, outside any scope, so the handler
+ * phase enters the request's scope again.
+ */
+export function requestScopeLayer(): PipelineLayer {
+  return (app) => {
+    app.addHook('onRequest', (request, _reply, done) => {
+      const values = new Map<string, unknown>();
+      bindRequestContext(request, values);
+      runInRequestContext(values, done);
+    });
+    app.addHook('preHandler', (request, _reply, done) => {
+      const values = requestContextOf(request);
+      if (values === undefined) done();
+      else runInRequestContext(values, done);
+    });
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Bodies
+
+/**
+ * Every body is read as raw bytes, whatever its content type (or none), and
+ * each route parses it itself. An empty body is an empty buffer.
+ */
+export function installBodyHandling(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body);
+  });
+}
+
+/**
+ * LAN answers carry the content type "application/json" exactly; Fastify
+ * appends a charset to text payloads, which is taken off again here.
+ */
+export function installAnswerHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.toLowerCase() === 'application/json; charset=utf-8') {
+      reply.header('content-type', JSON_CONTENT_TYPE);
+    }
+    done(null, payload);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Errors that escape a handler
+
+/** A request-scoped holder of the request being handled (created by the request log). */
+function holderOf(request: FastifyRequest): ServerErrorHolder | undefined {
+  const holder = requestContextOf(request)?.get(RequestContextKey.obsServerError);
+  return holder instanceof ServerErrorHolder ? holder : undefined;
+}
+
+/** A path whose errors show only the error's type name (e-gift routes carry card credentials). */
+export function isOpaquePath(path: string): boolean {
+  return path.startsWith('/api/egift/');
+}
+
+/** The description of an error on a path: its type name on opaque paths, else its summary. */
+export function describeError(error: unknown, path: string): string {
+  return isOpaquePath(path) ? errorTypeName(error) : summarizeError(error);
+}
+
+function pathOf(request: FastifyRequest): string {
+  const url = request.raw.url ?? request.url;
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  return path.startsWith('/') ? path : `/${path}`;
+}
+
+interface ClientFault {
+  readonly status: number;
+  readonly code: string;
+}
+
+// Faults Fastify itself finds while reading a request (an oversized or cut-off
+// body, a bad header) are the client's; they keep their 4xx status.
+function clientFaultOf(error: unknown): ClientFault | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { statusCode, code } = error as { statusCode?: unknown; code?: unknown };
+  if (typeof statusCode !== 'number' || statusCode < 400 || statusCode > 499) return undefined;
+  if (typeof code !== 'string' || !code.startsWith('FST_')) return undefined;
+  if (statusCode === 413) return { status: 413, code: 'payload_too_large' };
+  if (statusCode === 415) return { status: 415, code: 'unsupported_media_type' };
+  return { status: statusCode, code: 'bad_request' };
+}
+
+/**
+ * An exception that escapes every handler becomes a 500 with the scrubbed
+ * description of the error; the holder keeps the error for the request log.
+ */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: unknown, request, reply) => {
+    const fault = clientFaultOf(error);
+    if (fault !== undefined) {
+      return reply
+        .code(fault.status)
+        .type(JSON_CONTENT_TYPE)
+        .send(JSON.stringify({ error: fault.code }));
+    }
+    const holder = holderOf(request);
+    if (holder !== undefined) {
+      holder.error = error;
+      holder.stackTrace = error instanceof Error ? error.stack : undefined;
+    }
+    const body = JSON.stringify({ error: safeErrorText(describeError(error, pathOf(request))) });
+    return reply.code(500).type(JSON_CONTENT_TYPE).send(body);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Request logging
+
+const QUIET_PATHS = [
+  '/api/notifications',
+  '/api/lan/roster',
+  '/api/lan/presence',
+  '/api/obs/log-requests',
+  '/health',
+];
+
+const SUCCESS_WINDOW_MS = 5_000;
+const REJECTION_WINDOW_MS = 60_000;
+const ERROR_REPORT_WINDOW_MS = 600_000;
+
+interface RequestLogState {
+  readonly startedAt: number;
+  readonly holder: ServerErrorHolder;
+}
+
+const _logStates = new WeakMap<object, RequestLogState>();
+
+/** The code of an error body: its "error" member, else its "code" member, when a non-empty text. */
+export function errorCodeOf(payload: unknown): string | undefined {
+  try {
+    let text: string;
+    if (typeof payload === 'string') text = payload;
+    else if (Buffer.isBuffer(payload)) text = payload.toString('utf8');
+    else return undefined;
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    const record = value as Record<string, unknown>;
+    const code = record.error ?? record.code;
+    return typeof code === 'string' && code !== '' ? truncate(code, 200) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function headerText(value: unknown): string {
+  if (Array.isArray(value)) return value.map(String).join(', ');
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The request log: a "server" breadcrumb per request worth noting (every
+ * failure, deduplicated rejections, deduplicated successes of other devices),
+ * an error event per deduplicated server failure, and "x-obs-reported" on
+ * every answer of 500 or more so that the client does not report it again.
+ * Nothing in it ever changes or holds up the answer.
+ */
+export function obsRequestMiddleware(
+  logger: ObsLogger,
+  deviceId: string,
+  clock: () => number = Date.now,
+): PipelineLayer {
+  const successes = new DedupWindow(SUCCESS_WINDOW_MS, clock);
+  const rejections = new DedupWindow(REJECTION_WINDOW_MS, clock);
+  const reports = new DedupWindow(ERROR_REPORT_WINDOW_MS, clock);
+
+  return (app) => {
+    app.addHook('onRequest', (request, _reply, done) => {
+      const holder = new ServerErrorHolder();
+      requestContextOf(request)?.set(RequestContextKey.obsServerError, holder);
+      _logStates.set(request.raw, { startedAt: clock(), holder });
+      done();
+    });
+
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const status = reply.statusCode;
+      let code: string | undefined;
+      if (status >= 400 && headerText(reply.getHeader('content-type')).toLowerCase().includes('json')) {
+        code = errorCodeOf(payload);
+      }
+      if (status >= 500) reply.header('x-obs-reported', '1');
+      try {
+        _record(request, status, code);
+      } catch {
+        // The answer always goes out.
+      }
+      done(null, payload);
+    });
+  };
+
+  function _record(request: FastifyRequest, status: number, code: string | undefined): void {
+    const state = _logStates.get(request.raw);
+    const holder = state?.holder;
+    const method = request.method;
+    const path = pathOf(request);
+    const masked = maskSensitivePath(path);
+    const ms = Math.max(0, Math.round(clock() - (state?.startedAt ?? clock())));
+    const caller = headerText(request.headers['x-device-id']) || 'unknown';
+    const holderError = holder?.error;
+    const errText = holderError !== undefined ? describeError(holderError, path) : code;
+    const normalized = normalizeApiPath(path);
+
+    let write: boolean;
+    let suppressed = 0;
+    if (status >= 500) {
+      write = true;
+    } else if (status === 401 || status === 403 || status === 404) {
+      const key = `${method} ${truncate(normalized, 128)} ${status} ${truncate(caller, 64)}`;
+      write = rejections.allow(key);
+      if (write) suppressed = rejections.takeSuppressed(key);
+    } else if (status >= 400) {
+      write = true;
+    } else if (caller === deviceId) {
+      write = false;
+    } else if (logger.level === 'verbose') {
+      write = true;
+    } else if (QUIET_PATHS.some((quiet) => path.includes(quiet))) {
+      write = false;
+    } else {
+      write = successes.allow(`${method} ${normalized} ${status}`);
+    }
+
+    if (write) {
+      const data: Record<string, unknown> = { m: method, p: masked, status, ms, deviceId: caller };
+      if (errText !== undefined) data.err = errText;
+      if (suppressed > 0) data.suppressed = suppressed;
+      const outcome = status >= 500 ? ' failed' : status >= 400 ? ' rejected' : '';
+      let text = `Device ${caller} ${method} ${masked} → ${status}${outcome}`;
+      if (errText !== undefined) text += `: ${errText}`;
+      text += ` (${ms}ms)`;
+      if (suppressed > 0) text += ` (${suppressed} similar rejects collapsed)`;
+      logger.breadcrumb('server', data, { text });
+    }
+
+    if (status >= 500 && (holderError !== undefined || status === 500)) {
+      if (reports.allow(`${method} ${normalized} ${status}`)) {
+        const detail = errText ?? 'no detail';
+        const opaque = isOpaquePath(path);
+        void Promise.resolve()
+          .then(() =>
+            logger.reportError({
+              type: 'error',
+              severity: 'error',
+              message: `server ${method} ${masked} -> ${status}: ${detail}`,
+              ...(holder?.stackTrace !== undefined ? { stack: holder.stackTrace } : {}),
+              context: { method, path: masked, status, deviceId: caller },
+              ...(holderError !== undefined && !opaque ? { error: holderError } : {}),
+            }),
+          )
+          .catch(() => {});
+      }
+    }
+  }
+}
+
+/** The request log used when no observability logger is given: one console line per request. */
+export function consoleRequestLog(clock: () => number = Date.now): PipelineLayer {
+  return (app) => {
+    app.addHook('onRequest', (request, _reply, done) => {
+      const holder = new ServerErrorHolder();
+      requestContextOf(request)?.set(RequestContextKey.obsServerError, holder);
+      _logStates.set(request.raw, { startedAt: clock(), holder });
+      done();
+    });
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (reply.statusCode >= 500) reply.header('x-obs-reported', '1');
+      try {
+        const state = _logStates.get(request.raw);
+        const ms = Math.max(0, Math.round(clock() - (state?.startedAt ?? clock())));
+        console.log(
+          `[LocalServer] ${request.method} ${maskSensitivePath(pathOf(request))} → ${reply.statusCode} (${ms}ms)`,
+        );
+      } catch {
+        // The answer always goes out.
+      }
+      done(null, payload);
+    });
+  };
+}
+
+// ---------------------------------------------------------------------------
+// CORS
+
+export const CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+});
+
+/**
+ * A preflight (OPTIONS) is answered at once with 200, an empty body and the
+ * CORS headers, before device authentication; every other answer gets the
+ * same headers.
+ */
+export function corsMiddleware(): PipelineLayer {
+  return (app) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      if (request.method !== 'OPTIONS') {
+        done();
+        return;
+      }
+      reply.code(200).headers(CORS_HEADERS).send('');
+    });
+    app.addHook('onSend', (_request, reply, payload, done) => {
+      reply.headers(CORS_HEADERS);
+      done(null, payload);
+    });
+  };
+}
