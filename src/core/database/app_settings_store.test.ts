@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   clearRestoreCursors,
   clearRestoreResidue,
@@ -15,24 +15,15 @@ import {
   writeAppSetting,
 } from './app_settings_store.ts';
 
-let db: AppDatabase;
-beforeAll(() => {
-  db = new AppDatabase(':memory:');
-});
-afterAll(async () => {
-  await db.close();
-});
-beforeEach(async () => {
-  await db.customStatement('DELETE FROM app_settings');
-});
+const db = useMemoryDb();
 
 describe('reading and writing keys', () => {
   it('upserts, reads back and deletes', async () => {
-    await writeAppSetting(db, 'locale_code', 'en');
-    await writeAppSetting(db, 'locale_code', 'zh');
-    expect(await readAppSetting(db, 'locale_code')).toBe('zh');
-    await deleteAppSetting(db, 'locale_code');
-    expect(await readAppSetting(db, 'locale_code')).toBeNull();
+    await writeAppSetting(db(), 'locale_code', 'en');
+    await writeAppSetting(db(), 'locale_code', 'zh');
+    expect(await readAppSetting(db(), 'locale_code')).toBe('zh');
+    await deleteAppSetting(db(), 'locale_code');
+    expect(await readAppSetting(db(), 'locale_code')).toBeNull();
   });
 
   it('leaves the cloud token and reserved records out of the settings list', async () => {
@@ -44,9 +35,9 @@ describe('reading and writing keys', () => {
       'deposit_tab_refund:1',
       'deposit_ticket_refund:2',
     ]) {
-      await writeAppSetting(db, key, 'v');
+      await writeAppSetting(db(), key, 'v');
     }
-    expect(await readListedAppSettings(db)).toEqual({ store_id: 'v' });
+    expect(await readListedAppSettings(db())).toEqual({ store_id: 'v' });
     expect(isReservedSettingKey('card_reversal_hold:12')).toBe(true);
     expect(isReservedSettingKey('card_reversal_holder')).toBe(false);
   });
@@ -99,10 +90,10 @@ describe('restore residue', () => {
       'booking_outbox_cursor',
       'locale_code',
     ];
-    for (const key of keys) await writeAppSetting(db, key, 'v');
-    await clearRestoreCursors(db);
-    expect((await readAllAppSettings(db)).has('cloud_restore_cursor:s1')).toBe(false);
-    await clearRestoreResidue(db);
-    expect([...(await readAllAppSettings(db)).keys()]).toEqual(['locale_code']);
+    for (const key of keys) await writeAppSetting(db(), key, 'v');
+    await clearRestoreCursors(db());
+    expect((await readAllAppSettings(db())).has('cloud_restore_cursor:s1')).toBe(false);
+    await clearRestoreResidue(db());
+    expect([...(await readAllAppSettings(db())).keys()]).toEqual(['locale_code']);
   });
 });

@@ -42,14 +42,6 @@ export async function insertDefaultCancelReasons(
   }
 }
 
-/** The sort order of a new reason: one more than the highest in the table, 0 when it is empty. */
-export async function nextCancelReasonSortOrder(db: Pick<AppDatabase, 'customSelect'>): Promise<number> {
-  const rows = await db.customSelect(
-    'SELECT COALESCE(MAX(sort_order), -1) + 1 AS next FROM cancel_reason_types',
-  );
-  return Number(rows[0]?.['next'] ?? 0);
-}
-
 /**
  * The refusal of a new reason's name, checked on the name with surrounding
  * white space removed: "name must be non-empty" or "name must be <= 100 chars";

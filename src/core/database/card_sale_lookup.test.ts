@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   cardSaleByOrderNo,
   checkoutCardTipAmount,
@@ -61,16 +61,10 @@ describe('card figures', () => {
 });
 
 describe('card rows in the database', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   const card = (no: string, type: string, createdAt: number, merchantNo: string | null) =>
-    db.customInsert(
+    db().customInsert(
       'INSERT INTO card_transactions (merchant_order_no, trans_type, amount, created_at, merchant_no, tip_amount) VALUES (?, ?, 20.0, ?, ?, 2.0)',
       [no, type, createdAt, merchantNo],
     );
@@ -78,17 +72,17 @@ describe('card rows in the database', () => {
   it('finds the sale row of an order number', async () => {
     await card('SP1T1', 'refund', 10, null);
     const id = await card('SP1T2', 'sale', 10, null);
-    expect((await cardSaleByOrderNo(db, 'SP1T2'))?.id).toBe(id);
-    expect(await cardSaleByOrderNo(db, 'SP1T1')).toBeNull();
+    expect((await cardSaleByOrderNo(db(), 'SP1T2'))?.id).toBe(id);
+    expect(await cardSaleByOrderNo(db(), 'SP1T1')).toBeNull();
   });
 
   it('reports the latest non-empty merchant number, by time then id', async () => {
-    expect(await latestMerchantNo(db)).toBeNull();
+    expect(await latestMerchantNo(db())).toBeNull();
     await card('A', 'sale', 30, 'M-OLD');
     await card('B', 'sale', 50, 'M-1');
     await card('C', 'sale', 50, 'M-2');
     await card('D', 'sale', 90, '');
     await card('E', 'sale', 99, null);
-    expect(await latestMerchantNo(db)).toBe('M-2');
+    expect(await latestMerchantNo(db())).toBe('M-2');
   });
 });

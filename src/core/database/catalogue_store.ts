@@ -4,6 +4,7 @@
 
 import type { AppDatabase } from './app_database.ts';
 import { isCataloguePriceType } from './catalogue_rules.ts';
+import { nextSortOrder } from './sort_order.ts';
 import { epochMsToSeconds } from './table_kit.ts';
 import { products, serviceAddOns } from './tables/staff_catalogue_tables.ts';
 
@@ -178,13 +179,7 @@ export async function createProductRow(
       input.categoryId,
     ]);
     if (cat[0]?.type !== 'product') return { ok: false as const, error: 'invalid_category' as const };
-    const sortOrder =
-      (await _number(
-        db,
-        'SELECT COALESCE(MAX(sort_order), -1) AS m FROM products WHERE category_id = ?',
-        [input.categoryId],
-        'm',
-      )) + 1;
+    const sortOrder = await nextSortOrder(db, 'products', input.categoryId);
     const id = await db.insert(products, {
       name: input.name,
       nameAlt: input.nameAlt ?? null,

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   couponDiscountKind,
   couponDiscountSource,
@@ -11,21 +11,17 @@ import {
 import { coupons } from './tables/customer_tables.ts';
 
 describe('coupons', () => {
-  let db: AppDatabase;
-  beforeEach(async () => {
-    db = AppDatabase.inMemory();
-    await db.insertAll(coupons, [
-      { code: 'WELCOME10', discountType: 'percent', value: 0.1 },
-      { code: 'EXPIRED50', discountType: 'fixed', value: 50, active: false },
-    ]);
-  });
-  afterEach(async () => {
-    await db.close();
+  const db = useMemoryDb({
+    setup: (opened) =>
+      opened.insertAll(coupons, [
+        { code: 'WELCOME10', discountType: 'percent', value: 0.1 },
+        { code: 'EXPIRED50', discountType: 'fixed', value: 50, active: false },
+      ]),
   });
 
   it('finds a typed code once it is trimmed and in capitals, and not as typed', async () => {
-    expect(await findActiveCoupon(db, ' welcome10 ')).toBeNull();
-    const found = await findActiveCoupon(db, normalizeCouponCode(' welcome10 '));
+    expect(await findActiveCoupon(db(), ' welcome10 ')).toBeNull();
+    const found = await findActiveCoupon(db(), normalizeCouponCode(' welcome10 '));
     expect(found && couponLookupJson(found)).toEqual({
       code: 'WELCOME10',
       discountType: 'percent',
@@ -35,7 +31,7 @@ describe('coupons', () => {
   });
 
   it('does not find an inactive coupon', async () => {
-    expect(await findActiveCoupon(db, 'EXPIRED50')).toBeNull();
+    expect(await findActiveCoupon(db(), 'EXPIRED50')).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   cleanNoteContent,
   customerNoteAlerts,
@@ -60,13 +60,7 @@ describe('note rules', () => {
 });
 
 describe('liveCustomerNotes', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = AppDatabase.inMemory();
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   it('lists live notes pinned first, then newest, then by highest id, leaving deleted and other customers out', async () => {
     const add = (
@@ -74,7 +68,7 @@ describe('liveCustomerNotes', () => {
       createdAt: number,
       extra: { isPinned?: boolean; deletedAt?: number; customerId?: number } = {},
     ) =>
-      db.insert(customerNotes, {
+      db().insert(customerNotes, {
         customerId: extra.customerId ?? 1,
         content,
         createdAt,
@@ -88,7 +82,7 @@ describe('liveCustomerNotes', () => {
     await add('deleted', 9_500, { deletedAt: 9_600 });
     await add('someone else', 9_000, { customerId: 2 });
 
-    const notes = await liveCustomerNotes(db, 1);
+    const notes = await liveCustomerNotes(db(), 1);
     expect(notes.map((n) => n.content)).toEqual(['pinned old', 'same second, later id', 'new', 'old']);
     expect(notes[0]?.noteType).toBe('general');
   });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   CustomersCompanion,
   decodeCustomerTags,
@@ -71,36 +71,30 @@ describe('CustomersCompanion.custom', () => {
   });
 
   describe('against the database', () => {
-    let db: AppDatabase;
-    beforeEach(() => {
-      db = AppDatabase.inMemory();
-    });
-    afterEach(async () => {
-      await db.close();
-    });
+    const db = useMemoryDb();
 
     it('retires, revives and names a placeholder guest, raising the version each time', async () => {
-      const id = await db.insert(customers, {
+      const id = await db().insert(customers, {
         name: 'Guest 2',
         isGuest: true,
         syncedToCloud: true,
         deviceId: 'pad',
       });
 
-      await db.update(
+      await db().update(
         customers,
         CustomersCompanion.custom({ updatedAt: 10_000, deletedAt: 10_000, version: versionPlusOne }),
         (eb) => eb('id', '=', id),
       );
-      let [row] = await db.select(customers, (eb) => eb('id', '=', id));
+      let [row] = await db().select(customers, (eb) => eb('id', '=', id));
       expect(row).toMatchObject({ deletedAt: 10_000, updatedAt: 10_000, version: 2, syncedToCloud: false });
 
-      await db.update(
+      await db().update(
         customers,
         CustomersCompanion.custom({ updatedAt: 20_000, deletedAt: sqlNull, version: versionPlusOne }),
         (eb) => eb('id', '=', id),
       );
-      await db.update(
+      await db().update(
         customers,
         CustomersCompanion.custom({
           updatedAt: 30_000,
@@ -111,7 +105,7 @@ describe('CustomersCompanion.custom', () => {
         }),
         (eb) => eb('id', '=', id),
       );
-      [row] = await db.select(customers, (eb) => eb('id', '=', id));
+      [row] = await db().select(customers, (eb) => eb('id', '=', id));
       expect(row).toMatchObject({
         name: 'Bea',
         phone: '5551234567',

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   cashMovementRefusal,
   cashVariance,
@@ -42,26 +42,20 @@ describe('cashMovementRefusal', () => {
 });
 
 describe('session readers', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   const session = (status: string, openedAt: number, closedAt: number | null, counted: number | null) =>
-    db.customInsert(
+    db().customInsert(
       "INSERT INTO business_sessions (status, business_date, opened_at, open_trigger, closed_at, counted_cash) VALUES (?, '2026-01-01', ?, 'auto', ?, ?)",
       [status, openedAt, closedAt, counted],
     );
 
   it('reads the open session and the most recently closed one', async () => {
-    expect(await readOpenSession(db)).toBeNull();
+    expect(await readOpenSession(db())).toBeNull();
     await session('closed', 100, 300, 80);
     await session('closed', 200, 250, 90);
     const open = await session('open', 400, null, null);
-    expect((await readOpenSession(db))?.id).toBe(open);
-    expect((await readNewestClosedSession(db))?.countedCash).toBe(80);
+    expect((await readOpenSession(db()))?.id).toBe(open);
+    expect((await readNewestClosedSession(db()))?.countedCash).toBe(80);
   });
 });

@@ -53,8 +53,8 @@ export const releaseReturnReason = 'E-gift payment released before checkout';
 /** The audit action written when a started card payment is called off. */
 export const cardStartedClearedAuditAction = 'egift_card_started_cleared';
 
-/** The cash movement reason, and the audit action, of a failed return paid out in cash. */
-export const egiftReturnCashReason = 'egift_return_cash';
+// The cash movement reason of a failed return paid out in cash, and its audit action.
+export { egiftReturnCashReason } from './drawer_sessions.ts';
 
 /** Cloud codes the e-gift problem notices single out. */
 export const noticeCloudCodes: readonly string[] = ['card_not_found', 'idempotency_conflict'];

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   firstRedeemOnTicket,
   giftCardBalanceAfter,
@@ -19,29 +19,23 @@ it.each([
 });
 
 describe('gift card reads', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = AppDatabase.inMemory();
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   it('finds a card by its exact code; codes differing only in case are different cards', async () => {
-    const upper = await db.insert(giftCards, { code: 'GC-AB12' });
-    const lower = await db.insert(giftCards, { code: 'gc-ab12', createdAt: 5_000 });
-    expect((await giftCardByCode(db, 'GC-AB12'))?.id).toBe(upper);
-    expect((await giftCardByCode(db, 'gc-ab12'))?.id).toBe(lower);
-    expect(await giftCardByCode(db, 'Gc-Ab12')).toBeNull();
+    const upper = await db().insert(giftCards, { code: 'GC-AB12' });
+    const lower = await db().insert(giftCards, { code: 'gc-ab12', createdAt: 5_000 });
+    expect((await giftCardByCode(db(), 'GC-AB12'))?.id).toBe(upper);
+    expect((await giftCardByCode(db(), 'gc-ab12'))?.id).toBe(lower);
+    expect(await giftCardByCode(db(), 'Gc-Ab12')).toBeNull();
     // The list search ignores case and shows the newest first.
-    expect((await searchGiftCards(db, 'Ab1')).map((c) => c.id)).toEqual([lower, upper]);
-    expect(await searchGiftCards(db, '%')).toEqual([]);
+    expect((await searchGiftCards(db(), 'Ab1')).map((c) => c.id)).toEqual([lower, upper]);
+    expect(await searchGiftCards(db(), '%')).toEqual([]);
   });
 
   it('lists a ledger newest first, ordering the rows of one second by id', async () => {
-    const card = await db.insert(giftCards, { code: 'C1' });
+    const card = await db().insert(giftCards, { code: 'C1' });
     const row = (type: string, amount: number, createdAt: number, ticketId: number | null = null) =>
-      db.insert(giftCardTransactions, {
+      db().insert(giftCardTransactions, {
         giftCardId: card,
         type,
         amount,
@@ -52,8 +46,8 @@ describe('gift card reads', () => {
     const issue = await row('issue', 50, 1_000, 7);
     const redeemA = await row('redeem', -5, 2_000, 8);
     const redeemB = await row('redeem', -6, 2_000, 8);
-    expect((await giftCardLedger(db, card)).map((r) => r.id)).toEqual([redeemB, redeemA, issue]);
-    expect((await firstRedeemOnTicket(db, card, 8))?.id).toBe(redeemA);
-    expect(await firstRedeemOnTicket(db, card, 7)).toBeNull();
+    expect((await giftCardLedger(db(), card)).map((r) => r.id)).toEqual([redeemB, redeemA, issue]);
+    expect((await firstRedeemOnTicket(db(), card, 8))?.id).toBe(redeemA);
+    expect(await firstRedeemOnTicket(db(), card, 7)).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   isPromoRuleLive,
   livePromoRules,
@@ -57,23 +57,17 @@ describe('promo rules', () => {
 });
 
 describe('against the database', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = AppDatabase.inMemory();
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   it('lists the rules live at a moment by ascending id, as the in-memory test does', async () => {
     const add = (name: string, extra: object = {}) =>
-      db.insert(giftCardPromoRules, { name, threshold: 100, bonus: 10, ...extra });
+      db().insert(giftCardPromoRules, { name, threshold: 100, bonus: 10, ...extra });
     const open = await add('open');
     await add('off', { enabled: false });
     const starting = await add('starts now', { startsAt: at });
     await add('ends now', { endsAt: at });
     await add('later', { startsAt: at + 1_000 });
-    const live = await livePromoRules(db, at);
+    const live = await livePromoRules(db(), at);
     expect(live.map((r) => r.id)).toEqual([open, starting]);
     expect(live.every((r) => isPromoRuleLive(r, at))).toBe(true);
     expect(live[0]).toMatchObject({
@@ -87,11 +81,11 @@ describe('against the database', () => {
   });
 
   it("moves a merged ticket's gift card lines to the target, raising each line's version", async () => {
-    const a = await db.insert(ticketGiftCards, { ticketId: 1, code: 'X', amount: 50 });
-    const b = await db.insert(ticketGiftCards, { ticketId: 1, code: 'Y', amount: 25 });
-    const other = await db.insert(ticketGiftCards, { ticketId: 3, code: 'Z', amount: 10 });
-    expect(await moveTicketGiftCards(db, 1, 2)).toBe(2);
-    const rows = await db.select(ticketGiftCards, undefined, ['id']);
+    const a = await db().insert(ticketGiftCards, { ticketId: 1, code: 'X', amount: 50 });
+    const b = await db().insert(ticketGiftCards, { ticketId: 1, code: 'Y', amount: 25 });
+    const other = await db().insert(ticketGiftCards, { ticketId: 3, code: 'Z', amount: 10 });
+    expect(await moveTicketGiftCards(db(), 1, 2)).toBe(2);
+    const rows = await db().select(ticketGiftCards, undefined, ['id']);
     expect(rows.map((r) => [r.id, r.ticketId, r.version])).toEqual([
       [a, 2, 2],
       [b, 2, 2],

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   IdempotencyKeyPruner,
   appointmentIdFromReceipt,
@@ -108,16 +108,10 @@ describe('restoreMergeAction', () => {
 });
 
 describe('pruning receipt bodies', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   async function receiptAged(key: string, ageMs: number, body: string | null): Promise<void> {
-    await db.insert(idempotencyKeys, {
+    await db().insert(idempotencyKeys, {
       key,
       createdAt: NOW - ageMs,
       responseJson: body,
@@ -130,29 +124,29 @@ describe('pruning receipt bodies', () => {
     await receiptAged('old', 8 * DAY_MS, '{"a":1}');
     await receiptAged('young', 6 * DAY_MS, '{"b":2}');
     await receiptAged('pruned', 30 * DAY_MS, null);
-    expect(await pruneReceiptBodies(db, NOW)).toBe(1);
-    expect(await readReceipt(db, 'old')).toMatchObject({
+    expect(await pruneReceiptBodies(db(), NOW)).toBe(1);
+    expect(await readReceipt(db(), 'old')).toMatchObject({
       key: 'old',
       responseJson: null,
       storeId: 'local',
       outcome: 'applied',
     });
-    expect((await readReceipt(db, 'young'))?.responseJson).toBe('{"b":2}');
-    expect(await readReceipt(db, 'missing')).toBeNull();
+    expect((await readReceipt(db(), 'young'))?.responseJson).toBe('{"b":2}');
+    expect(await readReceipt(db(), 'missing')).toBeNull();
   });
 
   it('keeps a receipt exactly 7 days old', async () => {
     await receiptAged('edge', 7 * DAY_MS, '{}');
-    expect(await pruneReceiptBodies(db, NOW)).toBe(0);
+    expect(await pruneReceiptBodies(db(), NOW)).toBe(0);
   });
 
   it('prunes at most once an hour', async () => {
-    const pruner = new IdempotencyKeyPruner(db);
+    const pruner = new IdempotencyKeyPruner(db());
     await receiptAged('a', 8 * DAY_MS, '{}');
     expect(await pruner.tick(NOW)).toBe(1);
     await receiptAged('b', 8 * DAY_MS, '{}');
     expect(await pruner.tick(NOW + 3_599_999)).toBeNull();
-    expect((await readReceipt(db, 'b'))?.responseJson).toBe('{}');
+    expect((await readReceipt(db(), 'b'))?.responseJson).toBe('{}');
     expect(await pruner.tick(NOW + 3_600_000)).toBe(1);
   });
 });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   isDuplicateTier,
   isTierColorHex,
@@ -54,24 +54,19 @@ it('accepts only "#" and six hex digits as a colour', () => {
 });
 
 describe('readMembershipTiers', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = AppDatabase.inMemory();
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  // A case drops the table, so no database is handed on.
+  const db = useMemoryDb({ perTest: true });
 
   it('reads every tier by ascending threshold, with the defaults of a name-only insert', async () => {
-    await db.insert(membershipTiers, { name: 'Gold', minSpend: 500 });
-    await db.insert(membershipTiers, { name: 'Base' });
-    const read = await readMembershipTiers(db);
+    await db().insert(membershipTiers, { name: 'Gold', minSpend: 500 });
+    await db().insert(membershipTiers, { name: 'Base' });
+    const read = await readMembershipTiers(db());
     expect(read.map((t) => t.name)).toEqual(['Base', 'Gold']);
     expect(read[0]).toMatchObject({ minSpend: 0, discountRate: 0, colorHex: '#A8B2C0', iconName: 'star' });
   });
 
   it('answers no tiers when the read fails', async () => {
-    await db.customStatement('DROP TABLE membership_tiers');
-    expect(await readMembershipTiers(db)).toEqual([]);
+    await db().customStatement('DROP TABLE membership_tiers');
+    expect(await readMembershipTiers(db())).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
+import type { AppDatabase } from './app_database.ts';
 import { readAppSetting, writeAppSetting } from './app_settings_store.ts';
 import {
   MerchantRequestLogPruner,
@@ -63,17 +64,11 @@ describe('give-up list', () => {
 });
 
 describe('the merchant request log', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   const log = (requestId: string, createdAt = NOW, outcome: 'applied' | 'rejected' = 'applied') =>
     logMerchantRequestOutcome(
-      db,
+      db(),
       { requestId, kind: 'create', appointmentId: 5, outcome, code: outcome === 'rejected' ? 'stale' : null },
       createdAt,
     );
@@ -81,7 +76,7 @@ describe('the merchant request log', () => {
   it('logs an outcome once: a second row for the id fails at the key', async () => {
     await log('r1');
     await expect(log('r1')).rejects.toThrow();
-    expect(await readMerchantRequestLog(db, 'r1')).toMatchObject({
+    expect(await readMerchantRequestLog(db(), 'r1')).toMatchObject({
       kind: 'create',
       appointmentId: 5,
       outcome: 'applied',
@@ -90,16 +85,16 @@ describe('the merchant request log', () => {
   });
 
   it('logs an unreadable request only when it has no row yet', async () => {
-    await logUnreadableMerchantRequest(db, 'u1', null, NOW);
-    await logUnreadableMerchantRequest(db, 'u1', 'cancel', NOW + 1000);
+    await logUnreadableMerchantRequest(db(), 'u1', null, NOW);
+    await logUnreadableMerchantRequest(db(), 'u1', 'cancel', NOW + 1000);
     await log('r1');
-    await logUnreadableMerchantRequest(db, 'r1', 'cancel', NOW);
-    expect(await readMerchantRequestLog(db, 'u1')).toMatchObject({
+    await logUnreadableMerchantRequest(db(), 'r1', 'cancel', NOW);
+    expect(await readMerchantRequestLog(db(), 'u1')).toMatchObject({
       kind: 'unknown',
       outcome: 'rejected',
       code: 'internal_error',
     });
-    expect(await readMerchantRequestLog(db, 'r1')).toMatchObject({ outcome: 'applied', code: null });
+    expect(await readMerchantRequestLog(db(), 'r1')).toMatchObject({ outcome: 'applied', code: null });
   });
 
   it('lists the unreported rows oldest first, then by id', async () => {
@@ -107,30 +102,30 @@ describe('the merchant request log', () => {
     await log('a', NOW);
     await log('c', NOW - 5000);
     await log('d', NOW - 9000);
-    await markMerchantRequestReported(db, 'd');
-    expect((await unreportedMerchantRequests(db)).map((r) => r.requestId)).toEqual(['c', 'a', 'b']);
+    await markMerchantRequestReported(db(), 'd');
+    expect((await unreportedMerchantRequests(db())).map((r) => r.requestId)).toEqual(['c', 'a', 'b']);
   });
 
   it('reports a request again when it is handed out again, unless it was given up', async () => {
     await log('r1');
     await log('r2');
-    await markMerchantRequestReported(db, 'r1');
-    await giveUpMerchantRequest(db, 'store-a', 'r2');
-    expect(parseGiveUpList(await readAppSetting(db, giveUpListKey('store-a')))).toEqual(['r2']);
-    expect(await markMerchantRequestUnreported(db, 'store-a', 'r1')).toBe(true);
-    expect(await markMerchantRequestUnreported(db, 'store-a', 'r2')).toBe(false);
-    expect(await markMerchantRequestUnreported(db, 'store-a', 'r1')).toBe(false);
-    expect((await unreportedMerchantRequests(db)).map((r) => r.requestId)).toEqual(['r1']);
+    await markMerchantRequestReported(db(), 'r1');
+    await giveUpMerchantRequest(db(), 'store-a', 'r2');
+    expect(parseGiveUpList(await readAppSetting(db(), giveUpListKey('store-a')))).toEqual(['r2']);
+    expect(await markMerchantRequestUnreported(db(), 'store-a', 'r1')).toBe(true);
+    expect(await markMerchantRequestUnreported(db(), 'store-a', 'r2')).toBe(false);
+    expect(await markMerchantRequestUnreported(db(), 'store-a', 'r1')).toBe(false);
+    expect((await unreportedMerchantRequests(db())).map((r) => r.requestId)).toEqual(['r1']);
   });
 
   it('prunes reported rows older than 7 days and never unreported ones', async () => {
     await log('old-reported', NOW - 8 * DAY_MS);
     await log('old-unreported', NOW - 400 * DAY_MS);
     await log('young-reported', NOW - 6 * DAY_MS);
-    await markMerchantRequestReported(db, 'old-reported');
-    await markMerchantRequestReported(db, 'young-reported');
-    expect(await pruneMerchantRequestLog(db, NOW)).toBe(1);
-    const left = await db.customSelect('SELECT request_id FROM merchant_request_log ORDER BY request_id');
+    await markMerchantRequestReported(db(), 'old-reported');
+    await markMerchantRequestReported(db(), 'young-reported');
+    expect(await pruneMerchantRequestLog(db(), NOW)).toBe(1);
+    const left = await db().customSelect('SELECT request_id FROM merchant_request_log ORDER BY request_id');
     expect(left.map((r) => r['request_id'])).toEqual(['old-unreported', 'young-reported']);
   });
 
@@ -141,7 +136,7 @@ describe('the merchant request log', () => {
       {
         delete: (async (...args: Parameters<AppDatabase['delete']>) => {
           if (fail) throw new Error('disk I/O error');
-          return db.delete(...args);
+          return db().delete(...args);
         }) as AppDatabase['delete'],
       },
       (type, message) => warnings.push([type, message]),
@@ -155,16 +150,16 @@ describe('the merchant request log', () => {
 
   it('empties the log and the give-up lists when the store changes, once', async () => {
     await log('r1');
-    await writeAppSetting(db, giveUpListKey('store-a'), '["r1"]');
-    await writeAppSetting(db, 'merchant_requestXgave_up:keep', 'x');
-    expect(await resetMerchantRequestLogForStore(db, 'store-a')).toBe(true);
-    expect(await db.customSelect('SELECT request_id FROM merchant_request_log')).toEqual([]);
-    expect(await readAppSetting(db, giveUpListKey('store-a'))).toBeNull();
-    expect(await readAppSetting(db, 'merchant_requestXgave_up:keep')).toBe('x');
-    expect(await readAppSetting(db, 'merchant_request_store_id')).toBe('store-a');
+    await writeAppSetting(db(), giveUpListKey('store-a'), '["r1"]');
+    await writeAppSetting(db(), 'merchant_requestXgave_up:keep', 'x');
+    expect(await resetMerchantRequestLogForStore(db(), 'store-a')).toBe(true);
+    expect(await db().customSelect('SELECT request_id FROM merchant_request_log')).toEqual([]);
+    expect(await readAppSetting(db(), giveUpListKey('store-a'))).toBeNull();
+    expect(await readAppSetting(db(), 'merchant_requestXgave_up:keep')).toBe('x');
+    expect(await readAppSetting(db(), 'merchant_request_store_id')).toBe('store-a');
 
     await log('r2');
-    expect(await resetMerchantRequestLogForStore(db, 'store-a')).toBe(false);
-    expect(await readMerchantRequestLog(db, 'r2')).not.toBeNull();
+    expect(await resetMerchantRequestLogForStore(db(), 'store-a')).toBe(false);
+    expect(await readMerchantRequestLog(db(), 'r2')).not.toBeNull();
   });
 });

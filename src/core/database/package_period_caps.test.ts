@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { localDateTime } from '../utils/calendar_days.ts';
 import {
   customerPackageLedger,
@@ -33,11 +33,10 @@ it.each([
 });
 
 describe('ledger counting', () => {
-  let db: AppDatabase;
+  const db = useMemoryDb();
   let pass: number;
   beforeEach(async () => {
-    db = AppDatabase.inMemory();
-    pass = await db.insert(customerPackages, {
+    pass = await db().insert(customerPackages, {
       customerId: 1,
       packageId: 1,
       name: 'Month pass',
@@ -47,48 +46,45 @@ describe('ledger counting', () => {
       dailyLimit: 1,
     });
   });
-  afterEach(async () => {
-    await db.close();
-  });
 
   const row = (
     type: string,
     createdAt: number,
     ticketServiceId: number | null = null,
     customerPackageId = pass,
-  ) => db.insert(customerPackageTransactions, { customerPackageId, type, createdAt, ticketServiceId });
+  ) => db().insert(customerPackageTransactions, { customerPackageId, type, createdAt, ticketServiceId });
 
   it('counts a period pass redemptions of today and this week, leaving reversed lines out', async () => {
     await row('purchase', ms(2026, 3, 1));
     await row('redeem', ms(2026, 3, 8, 12), 1);
     await row('redeem', ms(2026, 3, 9, 9), 2);
     await row('redeem', ms(2026, 3, 11, 8), 3);
-    expect(await periodRedemptions(db, pass, now)).toEqual({ today: 1, thisWeek: 2 });
+    expect(await periodRedemptions(db(), pass, now)).toEqual({ today: 1, thisWeek: 2 });
     expect(
-      periodCapExceeded({ dailyLimit: 1, weeklyLimit: null }, await periodRedemptions(db, pass, now), 1),
+      periodCapExceeded({ dailyLimit: 1, weeklyLimit: null }, await periodRedemptions(db(), pass, now), 1),
     ).toBe('daily');
 
     await row('redeem_reversal', ms(2026, 3, 11, 9), 3);
-    const counts = await periodRedemptions(db, pass, now);
+    const counts = await periodRedemptions(db(), pass, now);
     expect(counts).toEqual({ today: 0, thisWeek: 1 });
     expect(periodCapExceeded({ dailyLimit: 1, weeklyLimit: null }, counts, 1)).toBeNull();
     await row('redeem', ms(2026, 3, 11, 10));
-    expect((await periodRedemptions(db, pass, now)).today).toBe(1);
+    expect((await periodRedemptions(db(), pass, now)).today).toBe(1);
   });
 
   it('tells live lines, net redemptions and use apart', async () => {
     await row('purchase', ms(2026, 3, 1));
-    expect(await isPackageUsed(db, pass)).toBe(false);
+    expect(await isPackageUsed(db(), pass)).toBe(false);
     await row('redeem', ms(2026, 3, 2), 7);
     await row('redeem_reversal', ms(2026, 3, 3), 7);
-    expect(await isLineDrawnFromPackage(db, pass, 7)).toBe(false);
-    expect(await netPackageRedemptions(db, pass)).toBe(0);
-    expect(await isPackageUsed(db, pass)).toBe(true);
+    expect(await isLineDrawnFromPackage(db(), pass, 7)).toBe(false);
+    expect(await netPackageRedemptions(db(), pass)).toBe(0);
+    expect(await isPackageUsed(db(), pass)).toBe(true);
     const again = await row('redeem', ms(2026, 3, 4), 7);
-    expect(await isLineDrawnFromPackage(db, pass, 7)).toBe(true);
-    expect(await netPackageRedemptions(db, pass)).toBe(1);
+    expect(await isLineDrawnFromPackage(db(), pass, 7)).toBe(true);
+    expect(await netPackageRedemptions(db(), pass)).toBe(1);
 
-    const other = await db.insert(customerPackages, {
+    const other = await db().insert(customerPackages, {
       customerId: 1,
       packageId: 2,
       name: 'Value card',
@@ -97,10 +93,10 @@ describe('ledger counting', () => {
       purchasedAt: ms(2026, 3, 1),
     });
     const payment = await row('redeem', ms(2026, 3, 4), null, other);
-    const usage = await livePackageUsage(db, 1);
+    const usage = await livePackageUsage(db(), 1);
     // Same second: the higher id first.
     expect(usage.map((r) => r.id)).toEqual([payment, again]);
-    expect((await customerPackageLedger(db, pass)).map((r) => r.type)).toEqual([
+    expect((await customerPackageLedger(db(), pass)).map((r) => r.type)).toEqual([
       'redeem',
       'redeem_reversal',
       'redeem',

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   handOverPartySpots,
   placeholderGuestName,
@@ -16,15 +16,7 @@ import {
 import { customers } from './tables/customer_tables.ts';
 import { ticketCustomers } from './tables/sales_tables.ts';
 
-let db: AppDatabase;
-
-beforeEach(() => {
-  db = AppDatabase.inMemory();
-});
-
-afterEach(async () => {
-  await db.close();
-});
+const db = useMemoryDb();
 
 const now = new Date(2025, 5, 10, 12, 0, 0, 0);
 const hours = (h: number) => now.getTime() + h * 3_600_000;
@@ -35,7 +27,7 @@ async function customer(
   name: string,
   extra: { isGuest?: boolean; deletedAt?: number } = {},
 ): Promise<number> {
-  return db.insert(customers, { name, ...extra });
+  return db().insert(customers, { name, ...extra });
 }
 
 async function appointment(
@@ -43,7 +35,7 @@ async function appointment(
   scheduledAt: number,
   extra: { status?: string; cloudBookingId?: string } = {},
 ): Promise<number> {
-  return db.insert(appointments, {
+  return db().insert(appointments, {
     customerId,
     scheduledAt,
     status: extra.status ?? 'scheduled',
@@ -55,7 +47,7 @@ async function appointment(
 }
 
 async function guest(appointmentId: number, guestIndex: number, customerId: number, removedAt?: number) {
-  return db.insert(appointmentGuests, {
+  return db().insert(appointmentGuests, {
     appointmentId,
     guestIndex,
     customerId,
@@ -64,7 +56,7 @@ async function guest(appointmentId: number, guestIndex: number, customerId: numb
 }
 
 async function line(appointmentId: number, guestIndex: number, customerPackageId: number | null) {
-  return db.insert(appointmentServices, {
+  return db().insert(appointmentServices, {
     appointmentId,
     serviceId: 1,
     staffId: 1,
@@ -79,8 +71,8 @@ async function byId<T extends { id: number }>(rows: Promise<T[]>, id: number): P
   return row;
 }
 
-const customerRow = (id: number) => byId(db.select(customers), id);
-const appointmentRow = (id: number) => byId(db.select(appointments), id);
+const customerRow = (id: number) => byId(db().select(customers), id);
+const appointmentRow = (id: number) => byId(db().select(appointments), id);
 
 it.each([
   [0, 'Guest 1'],
@@ -101,7 +93,7 @@ describe('handOverPartySpots', () => {
     await guest(appt, 2, g2);
     const hostLine = await line(appt, 0, 5);
     const guestLine = await line(appt, 1, 6);
-    await db.insert(bookingRequests, {
+    await db().insert(bookingRequests, {
       cloudBookingId: 'cb-1',
       requestedStart: hours(24),
       requestedEnd: hours(25),
@@ -112,7 +104,7 @@ describe('handOverPartySpots', () => {
       customerEmail: 'hana@example.com',
     });
 
-    await handOverPartySpots(db, host, 'tab-7', now);
+    await handOverPartySpots(db(), host, 'tab-7', now);
 
     const moved = await appointmentRow(appt);
     expect(moved.customerId).not.toBe(host);
@@ -122,16 +114,16 @@ describe('handOverPartySpots', () => {
       isGuest: true,
       deviceId: 'tab-7',
     });
-    const lines = await db.select(appointmentServices);
+    const lines = await db().select(appointmentServices);
     expect((await byId(Promise.resolve(lines), hostLine)).customerPackageId).toBeNull();
     expect((await byId(Promise.resolve(lines), guestLine)).customerPackageId).toBe(6);
-    const [request] = await db.select(bookingRequests);
+    const [request] = await db().select(bookingRequests);
     expect([request?.customerName, request?.customerPhone, request?.customerEmail]).toEqual([
       null,
       null,
       null,
     ]);
-    expect((await db.select(appointmentGuests)).map((g) => g.customerId)).toEqual([g1, g2]);
+    expect((await db().select(appointmentGuests)).map((g) => g.customerId)).toEqual([g1, g2]);
   });
 
   it('gives a guest seat a placeholder named by its index and erases only that guest’s contact', async () => {
@@ -147,7 +139,7 @@ describe('handOverPartySpots', () => {
       { guestIndex: 1, name: 'Ivo', phone: '555-0101' },
       { guestIndex: 2, name: 'Jen', phone: '555-0102', email: 'jen@example.com' },
     ]);
-    await db.insert(bookingRequests, {
+    await db().insert(bookingRequests, {
       cloudBookingId: 'cb-2',
       requestedStart: hours(3),
       requestedEnd: hours(4),
@@ -157,9 +149,9 @@ describe('handOverPartySpots', () => {
       customerName: 'Hana',
     });
 
-    await handOverPartySpots(db, leaving, 'primary', now);
+    await handOverPartySpots(db(), leaving, 'primary', now);
 
-    const guests = await db.select(appointmentGuests, undefined, ['guest_index']);
+    const guests = await db().select(appointmentGuests, undefined, ['guest_index']);
     expect(guests[0]?.customerId).toBe(other);
     expect(guests[1]?.id).toBe(seat);
     expect(await customerRow(guests[1]!.customerId)).toMatchObject({ name: 'Guest 3', isGuest: true });
@@ -169,12 +161,12 @@ describe('handOverPartySpots', () => {
       version: 5,
       syncedToCloud: false,
     });
-    const lines = await db.select(appointmentServices, undefined, ['id']);
+    const lines = await db().select(appointmentServices, undefined, ['id']);
     expect(lines.map((l) => [l.id === seatLine, l.customerPackageId])).toEqual([
       [false, 8],
       [true, null],
     ]);
-    const [request] = await db.select(bookingRequests);
+    const [request] = await db().select(bookingRequests);
     expect(request?.customerName).toBe('Hana');
     expect(request?.guestsJson).toBe('[{"guestIndex":1,"name":"Ivo","phone":"555-0101"},{"guestIndex":2}]');
   });
@@ -192,12 +184,12 @@ describe('handOverPartySpots', () => {
     const joined = await appointment(friend, scheduledAt, { status });
     await guest(joined, 1, leaving);
 
-    await handOverPartySpots(db, leaving, 'primary', now);
+    await handOverPartySpots(db(), leaving, 'primary', now);
 
     expect((await appointmentRow(hosted)).customerId).toBe(leaving);
-    expect((await db.select(appointmentGuests)).map((g) => g.customerId)).toEqual([friend, leaving]);
-    expect((await db.select(appointments)).map((a) => a.version)).toEqual([4, 4]);
-    expect(await db.select(customers)).toHaveLength(2);
+    expect((await db().select(appointmentGuests)).map((g) => g.customerId)).toEqual([friend, leaving]);
+    expect((await db().select(appointments)).map((a) => a.version)).toEqual([4, 4]);
+    expect(await db().select(customers)).toHaveLength(2);
   });
 
   it('leaves a future appointment without a live guest to the customer delete', async () => {
@@ -207,9 +199,9 @@ describe('handOverPartySpots', () => {
     const formerParty = await appointment(leaving, hours(6));
     await guest(formerParty, 1, friend, now.getTime());
 
-    await handOverPartySpots(db, leaving, 'primary', now);
+    await handOverPartySpots(db(), leaving, 'primary', now);
 
-    expect((await db.select(appointments)).map((a) => [a.customerId, a.version])).toEqual([
+    expect((await db().select(appointments)).map((a) => [a.customerId, a.version])).toEqual([
       [leaving, 4],
       [leaving, 4],
     ]);
@@ -228,11 +220,11 @@ describe('retiring and reviving placeholders', () => {
     await guest(cancelled, 2, onTicket);
     await guest(cancelled, 3, elsewhere);
     await guest(cancelled, 4, real);
-    await db.insert(ticketCustomers, { ticketId: 1, customerId: onTicket });
+    await db().insert(ticketCustomers, { ticketId: 1, customerId: onTicket });
     const later = await appointment(host, hours(30));
     await guest(later, 1, elsewhere);
 
-    await retirePartyPlaceholders(db, [cancelled, cancelled], { clock });
+    await retirePartyPlaceholders(db(), [cancelled, cancelled], { clock });
 
     const retired = await customerRow(onlyHere);
     expect(retired).toMatchObject({
@@ -252,9 +244,9 @@ describe('retiring and reviving placeholders', () => {
     const appt = await appointment(host, hours(5));
     await guest(appt, 1, placeholder);
 
-    await retireIfUnusedPlaceholder(db, placeholder, { clock });
+    await retireIfUnusedPlaceholder(db(), placeholder, { clock });
     expect((await customerRow(placeholder)).deletedAt).toBeNull();
-    await retireIfUnusedPlaceholder(db, placeholder, { ignoreGuestRowsOf: appt, clock });
+    await retireIfUnusedPlaceholder(db(), placeholder, { ignoreGuestRowsOf: appt, clock });
     expect((await customerRow(placeholder)).deletedAt).toBe(retireTime.getTime());
   });
 
@@ -263,9 +255,9 @@ describe('retiring and reviving placeholders', () => {
     ['an already deleted placeholder', { isGuest: true, deletedAt: now.getTime() }],
   ] as const)('retireIfUnusedPlaceholder leaves %s untouched', async (_label, extra) => {
     const id = await customer('Nia', extra.deletedAt === undefined ? { isGuest: false } : extra);
-    await retireIfUnusedPlaceholder(db, id, { clock });
+    await retireIfUnusedPlaceholder(db(), id, { clock });
     expect(await customerRow(id)).toMatchObject({ deletedAt: extra.deletedAt ?? null, version: 1 });
-    await retireIfUnusedPlaceholder(db, 999, { clock });
+    await retireIfUnusedPlaceholder(db(), 999, { clock });
   });
 
   it('revives the deleted placeholder guests of an appointment and leaves real customers', async () => {
@@ -280,7 +272,7 @@ describe('retiring and reviving placeholders', () => {
     await guest(appt, 3, livePlaceholder);
     await guest(appt, 4, deletedReal);
 
-    await restorePartyPlaceholders(db, appt, { clock });
+    await restorePartyPlaceholders(db(), appt, { clock });
 
     for (const revived of [deletedGuest, removedSeat]) {
       expect(await customerRow(revived)).toMatchObject({
@@ -292,6 +284,6 @@ describe('retiring and reviving placeholders', () => {
     }
     expect(await customerRow(livePlaceholder)).toMatchObject({ deletedAt: null, version: 1 });
     expect(await customerRow(deletedReal)).toMatchObject({ deletedAt: now.getTime(), version: 1 });
-    await restorePartyPlaceholders(db, 999, { clock });
+    await restorePartyPlaceholders(db(), 999, { clock });
   });
 });

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { kCheckoutTenderMethods } from '../../shared/models/checkout_tender.ts';
-import { AppDatabase } from './app_database.ts';
 import {
   activeCustomTenderMethods,
   builtInPaymentMethods,
@@ -32,16 +32,10 @@ describe('parsePaymentMethod', () => {
 });
 
 describe('custom tenders in the database', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   async function addType(name: string, sortOrder: number, active: boolean): Promise<void> {
-    await db.customStatement(
+    await db().customStatement(
       'INSERT INTO payment_types (name, sort_order, is_active, created_at) VALUES (?, ?, ?, 0)',
       [name, sortOrder, active ? 1 : 0],
     );
@@ -52,13 +46,13 @@ describe('custom tenders in the database', () => {
     await addType('Check', 1, true);
     await addType('Venmo', 1, true);
     await addType('Barter', 0, false);
-    expect(await activeCustomTenderMethods(db)).toEqual(['custom:Check', 'custom:Venmo', 'custom:Zelle']);
+    expect(await activeCustomTenderMethods(db())).toEqual(['custom:Check', 'custom:Venmo', 'custom:Zelle']);
   });
 
   it('finds a type by the exact name of a custom method, switched off or not', async () => {
     await addType('Barter', 0, false);
-    expect(await customTenderExists(db, 'custom:Barter')).toBe(true);
-    expect(await customTenderExists(db, 'custom:Venmo')).toBe(false);
-    expect(await customTenderExists(db, 'cash')).toBe(false);
+    expect(await customTenderExists(db(), 'custom:Barter')).toBe(true);
+    expect(await customTenderExists(db(), 'custom:Venmo')).toBe(false);
+    expect(await customTenderExists(db(), 'cash')).toBe(false);
   });
 });

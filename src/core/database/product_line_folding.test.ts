@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { findFoldableProductLine, foldProductIntoTicket, quantityIncrease } from './product_line_folding.ts';
 import type { ProductLineForFolding } from './product_line_folding.ts';
 
@@ -54,22 +54,16 @@ describe('quantityIncrease', () => {
 });
 
 describe('foldProductIntoTicket', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   const line = (ticketId: number, price: number, seller: number | null, extra = '') =>
-    db.customInsert(
+    db().customInsert(
       `INSERT INTO ticket_products (ticket_id, product_id, product_name, price, quantity, seller_staff_id${extra ? ', tax' : ''})
        VALUES (?, 7, 'Shampoo', ?, 2, ?${extra ? ', 1.0' : ''})`,
       [ticketId, price, seller],
     );
   const quantities = async () =>
-    (await db.customSelect('SELECT id, quantity FROM ticket_products ORDER BY id')).map((r) => [
+    (await db().customSelect('SELECT id, quantity FROM ticket_products ORDER BY id')).map((r) => [
       r['id'],
       r['quantity'],
     ]);
@@ -79,7 +73,7 @@ describe('foldProductIntoTicket', () => {
     const id = await line(1, 12.5, 2);
     await line(2, 12.5, 2);
     expect(
-      await foldProductIntoTicket(db, 1, { productId: 7, sellerStaffId: 2, price: 12.5, quantity: 3 }),
+      await foldProductIntoTicket(db(), 1, { productId: 7, sellerStaffId: 2, price: 12.5, quantity: 3 }),
     ).toBe(id);
     expect(await quantities()).toEqual([
       [1, 2],
@@ -91,10 +85,10 @@ describe('foldProductIntoTicket', () => {
   it('returns null and changes nothing when no line qualifies', async () => {
     await line(1, 12.5, 2);
     expect(
-      await foldProductIntoTicket(db, 1, { productId: 7, sellerStaffId: 2, price: 12.49, quantity: 1 }),
+      await foldProductIntoTicket(db(), 1, { productId: 7, sellerStaffId: 2, price: 12.49, quantity: 1 }),
     ).toBeNull();
     expect(
-      await foldProductIntoTicket(db, 1, { productId: 7, sellerStaffId: null, price: 12.5, quantity: 1 }),
+      await foldProductIntoTicket(db(), 1, { productId: 7, sellerStaffId: null, price: 12.5, quantity: 1 }),
     ).toBeNull();
     expect(await quantities()).toEqual([[1, 2]]);
   });
@@ -102,7 +96,7 @@ describe('foldProductIntoTicket', () => {
   it('matches a line without a seller by IS NULL', async () => {
     await line(1, 4, null);
     expect(
-      await foldProductIntoTicket(db, 1, { productId: 7, sellerStaffId: null, price: 4, quantity: 1 }),
+      await foldProductIntoTicket(db(), 1, { productId: 7, sellerStaffId: null, price: 4, quantity: 1 }),
     ).toBe(1);
     expect(await quantities()).toEqual([[1, 3]]);
   });

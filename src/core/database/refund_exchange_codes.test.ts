@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   countsTowardRefundedTotal,
   exchangeNetColumns,
@@ -59,23 +59,17 @@ describe('exchangeNetColumns', () => {
 });
 
 describe('unitsTakenBack', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   it('adds the exchange returns and the product refund lines of the line on its ticket', async () => {
-    const exchange = await db.customInsert(
+    const exchange = await db().customInsert(
       "INSERT INTO exchanges (order_id, returned_value, added_value, net_amount, net_method, created_at) VALUES (1, 0, 0, 0, '', 0)",
     );
-    const otherTicket = await db.customInsert(
+    const otherTicket = await db().customInsert(
       "INSERT INTO exchanges (order_id, returned_value, added_value, net_amount, net_method, created_at) VALUES (2, 0, 0, 0, '', 0)",
     );
     const line = (exchangeId: number, direction: string, sourceId: number, qty: number) =>
-      db.customStatement(
+      db().customStatement(
         `INSERT INTO exchange_lines (exchange_id, direction, source_type, source_id, product_id, name, quantity, price, amount)
          VALUES (?, ?, 'product', ?, 7, 'Shampoo', ?, 5, 5)`,
         [exchangeId, direction, sourceId, qty],
@@ -84,15 +78,15 @@ describe('unitsTakenBack', () => {
     await line(exchange, 'add', 0, 3);
     await line(exchange, 'return', 41, 5);
     await line(otherTicket, 'return', 40, 9);
-    const refund = await db.customInsert(
+    const refund = await db().customInsert(
       "INSERT INTO refunds (order_id, kind, target, method, amount, created_at) VALUES (1, 'line', 'original', 'cash', 5, 0)",
     );
-    await db.customStatement(
+    await db().customStatement(
       `INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount)
        VALUES (?, 'product', 40, 'Shampoo', 1, 5), (?, 'service', 40, 'Cut', 1, 30)`,
       [refund, refund],
     );
-    expect(await unitsTakenBack(db, 1, 40)).toBe(3);
-    expect(await unitsTakenBack(db, 1, 99)).toBe(0);
+    expect(await unitsTakenBack(db(), 1, 40)).toBe(3);
+    expect(await unitsTakenBack(db(), 1, 99)).toBe(0);
   });
 });

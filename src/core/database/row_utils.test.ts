@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   PackageDefinitionKind,
   bumpAppointmentVersion,
@@ -17,45 +17,37 @@ import { customerNotes, customers, servicePackages, ticketPackages } from './tab
 import { tickets } from './tables/sales_tables.ts';
 import { categories, services, storeSettings } from './tables/staff_catalogue_tables.ts';
 
-let db: AppDatabase;
-
-beforeEach(() => {
-  db = AppDatabase.inMemory();
-});
-
-afterEach(async () => {
-  await db.close();
-});
+const db = useMemoryDb();
 
 const fixedClock = () => new Date(2025, 2, 7, 14, 30, 15, 600);
 
 describe('store settings', () => {
   it('returns row 1, and inserts it with defaults when it is missing', async () => {
-    await db.customStatement('DELETE FROM store_settings');
-    const row = await readStoreSettings(db);
+    await db().customStatement('DELETE FROM store_settings');
+    const row = await readStoreSettings(db());
     expect(row.id).toBe(1);
     expect(row.version).toBe(1);
     expect(row.sessionCutoffTime).toBe('04:00');
-    expect(await db.select(storeSettings)).toHaveLength(1);
-    expect((await readStoreSettings(db)).id).toBe(1);
+    expect(await db().select(storeSettings)).toHaveLength(1);
+    expect((await readStoreSettings(db())).id).toBe(1);
   });
 
   it('builds the revision from the epoch and the row version, following version changes', async () => {
-    await db.update(storeSettings, { version: 12 }, (eb) => eb('id', '=', 1));
-    expect(await storeSettingsRevision(db, 'store-a', { epoch: 'epoch-x' })).toBe('epoch-x:12');
-    await db.update(storeSettings, { custom: { version: 'version + 1' } }, (eb) => eb('id', '=', 1));
-    expect(await storeSettingsRevision(db, 'store-a', { epoch: 'epoch-x' })).toBe('epoch-x:13');
+    await db().update(storeSettings, { version: 12 }, (eb) => eb('id', '=', 1));
+    expect(await storeSettingsRevision(db(), 'store-a', { epoch: 'epoch-x' })).toBe('epoch-x:12');
+    await db().update(storeSettings, { custom: { version: 'version + 1' } }, (eb) => eb('id', '=', 1));
+    expect(await storeSettingsRevision(db(), 'store-a', { epoch: 'epoch-x' })).toBe('epoch-x:13');
   });
 
   it('takes a given row instead of reading one', async () => {
-    const row = { ...(await readStoreSettings(db)), version: 40 };
-    expect(await storeSettingsRevision(db, 'store-a', { epoch: 'e', row })).toBe('e:40');
+    const row = { ...(await readStoreSettings(db())), version: 40 };
+    expect(await storeSettingsRevision(db(), 'store-a', { epoch: 'e', row })).toBe('e:40');
   });
 
   it('without an epoch uses the store mutation epoch, stable per store and distinct between stores', async () => {
-    const a1 = await storeSettingsRevision(db, 'store-a');
-    const a2 = await storeSettingsRevision(db, 'store-a');
-    const local = await storeSettingsRevision(db, 'local');
+    const a1 = await storeSettingsRevision(db(), 'store-a');
+    const a2 = await storeSettingsRevision(db(), 'store-a');
+    const local = await storeSettingsRevision(db(), 'local');
     expect(a1).toBe(a2);
     expect(a1).toMatch(/^[0-9a-f-]{36}:1$/);
     expect(local).not.toBe(a1);
@@ -74,13 +66,13 @@ describe('createCustomerRow', () => {
     { name: 'Bo', phone: '14155550142', email: null, want: ['Bo', '4155550142', null] },
     { name: 'Cy', phone: '212 555 0100 ext 9', email: 'c@d.e', want: ['Cy', '21255501009', 'c@d.e'] },
   ])('stores $name / $phone / $email normalised', async ({ name, phone, email, want }) => {
-    const id = await createCustomerRow(db, name, { phone, email });
-    const [row] = await db.select(customers, (eb) => eb('id', '=', id));
+    const id = await createCustomerRow(db(), name, { phone, email });
+    const [row] = await db().select(customers, (eb) => eb('id', '=', id));
     expect([row?.name, row?.phone, row?.email]).toEqual(want);
   });
 
   it('writes the optional values, the device id, the guest flag and one time', async () => {
-    const id = await createCustomerRow(db, 'Dee', {
+    const id = await createCustomerRow(db(), 'Dee', {
       tags: ['vip', 'new'],
       birthday: new Date(1990, 4, 1),
       referralSource: 'walk-in',
@@ -88,7 +80,7 @@ describe('createCustomerRow', () => {
       isGuest: true,
       clock: fixedClock,
     });
-    const [row] = await db.select(customers, (eb) => eb('id', '=', id));
+    const [row] = await db().select(customers, (eb) => eb('id', '=', id));
     expect(row).toMatchObject({
       tags: '["vip","new"]',
       birthday: new Date(1990, 4, 1).getTime(),
@@ -104,19 +96,19 @@ describe('createCustomerRow', () => {
   });
 
   it('defaults the device id to "local" and the guest flag to false', async () => {
-    const id = await createCustomerRow(db, 'Eve');
-    const [row] = await db.select(customers, (eb) => eb('id', '=', id));
+    const id = await createCustomerRow(db(), 'Eve');
+    const [row] = await db().select(customers, (eb) => eb('id', '=', id));
     expect([row?.deviceId, row?.isGuest, row?.tags]).toEqual(['local', false, null]);
   });
 
   it('turns non-blank notes into a trimmed customer note, and blank notes into none', async () => {
-    const withNote = await createCustomerRow(db, 'Fay', {
+    const withNote = await createCustomerRow(db(), 'Fay', {
       notes: '  likes tea ',
       deviceId: 'tab-1',
       clock: fixedClock,
     });
-    await createCustomerRow(db, 'Gus', { notes: '   ' });
-    const notes = await db.select(customerNotes);
+    await createCustomerRow(db(), 'Gus', { notes: '   ' });
+    const notes = await db().select(customerNotes);
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({
       customerId: withNote,
@@ -130,10 +122,10 @@ describe('createCustomerRow', () => {
 
 describe('createCategoryRow', () => {
   it('puts the first category at 0 and later ones after the highest of any type', async () => {
-    const first = await createCategoryRow(db, 'Hair', 'service', { nameAlt: '頭髮' });
-    await db.insert(categories, { name: 'Old', type: 'product', sortOrder: 7, isActive: false });
-    const next = await createCategoryRow(db, 'Nail', 'service');
-    const rows = await db.select(categories, undefined, ['id']);
+    const first = await createCategoryRow(db(), 'Hair', 'service', { nameAlt: '頭髮' });
+    await db().insert(categories, { name: 'Old', type: 'product', sortOrder: 7, isActive: false });
+    const next = await createCategoryRow(db(), 'Nail', 'service');
+    const rows = await db().select(categories, undefined, ['id']);
     expect(rows.find((r) => r.id === first)).toMatchObject({
       sortOrder: 0,
       nameAlt: '頭髮',
@@ -147,12 +139,12 @@ describe('createServiceRow', () => {
   const base = { name: 'Cut', nameAlt: null, price: 35, estimatedMinutes: null, durationMinutes: null };
 
   it('numbers services within their own category', async () => {
-    await createServiceRow(db, { ...base, categoryId: 1 });
-    await createServiceRow(db, { ...base, categoryId: 1 });
-    const firstOfTwo = await createServiceRow(db, { ...base, categoryId: 2 });
-    const [row] = await db.select(services, (eb) => eb('id', '=', firstOfTwo));
+    await createServiceRow(db(), { ...base, categoryId: 1 });
+    await createServiceRow(db(), { ...base, categoryId: 1 });
+    const firstOfTwo = await createServiceRow(db(), { ...base, categoryId: 2 });
+    const [row] = await db().select(services, (eb) => eb('id', '=', firstOfTwo));
     expect(row?.sortOrder).toBe(0);
-    expect((await db.select(services, (eb) => eb('category_id', '=', 1))).map((r) => r.sortOrder)).toEqual([
+    expect((await db().select(services, (eb) => eb('category_id', '=', 1))).map((r) => r.sortOrder)).toEqual([
       0, 1,
     ]);
   });
@@ -173,22 +165,22 @@ describe('createServiceRow', () => {
       block: [110, 85],
     },
   ] as const)('minutes $given with $extra.length segments', async ({ given, extra, stored, block }) => {
-    const id = await createServiceRow(db, {
+    const id = await createServiceRow(db(), {
       ...base,
       categoryId: 1,
       estimatedMinutes: given[0],
       durationMinutes: given[1],
       extraTimes: extra,
     });
-    const [row] = await db.select(services, (eb) => eb('id', '=', id));
+    const [row] = await db().select(services, (eb) => eb('id', '=', id));
     expect([row?.estimatedMinutes, row?.durationMinutes]).toEqual(stored);
     expect([row?.totalBlockMinutes, row?.strictBlockMinutes]).toEqual(block);
     expect(row?.extraTimesJson).toBe(extra.length === 0 ? null : JSON.stringify(extra));
   });
 
   it('applies the defaults and writes the given options', async () => {
-    const plain = await createServiceRow(db, { ...base, categoryId: 1 });
-    const full = await createServiceRow(db, {
+    const plain = await createServiceRow(db(), { ...base, categoryId: 1 });
+    const full = await createServiceRow(db(), {
       ...base,
       categoryId: 1,
       nameAlt: '剪髮',
@@ -201,7 +193,7 @@ describe('createServiceRow', () => {
       depositValue: 1500,
       addOnAutoPrompt: true,
     });
-    const rows = await db.select(services, undefined, ['id']);
+    const rows = await db().select(services, undefined, ['id']);
     expect(rows.find((r) => r.id === plain)).toMatchObject({
       defaultCommissionRate: 0.4,
       commissionType: 'percent',
@@ -229,7 +221,7 @@ describe('createServiceRow', () => {
 
 describe('appointment versions', () => {
   async function addAppointment(): Promise<number> {
-    return db.insert(appointments, {
+    return db().insert(appointments, {
       customerId: 1,
       scheduledAt: 0,
       status: 'scheduled',
@@ -242,9 +234,9 @@ describe('appointment versions', () => {
     const a = await addAppointment();
     const b = await addAppointment();
     const c = await addAppointment();
-    await bumpAppointmentVersion(db, [a, c]);
-    await bumpAppointmentVersion(db, []);
-    const rows = await db.select(appointments, undefined, ['id']);
+    await bumpAppointmentVersion(db(), [a, c]);
+    await bumpAppointmentVersion(db(), []);
+    const rows = await db().select(appointments, undefined, ['id']);
     expect(rows.map((r) => [r.id, r.version, r.syncedToCloud])).toEqual([
       [a, 4, true],
       [b, 3, true],
@@ -255,20 +247,20 @@ describe('appointment versions', () => {
   it('writeBumpingVersion writes the change set with the raise, overriding a given version', async () => {
     const a = await addAppointment();
     const changed = await writeBumpingVersion(
-      db,
+      db(),
       { status: 'cancelled', version: 99, syncedToCloud: false },
       (eb) => eb('id', '=', a),
     );
     expect(changed).toBe(1);
-    await writeBumpingVersion(db, {}, (eb) => eb('id', '=', a));
-    const [row] = await db.select(appointments);
+    await writeBumpingVersion(db(), {}, (eb) => eb('id', '=', a));
+    const [row] = await db().select(appointments);
     expect([row?.status, row?.version, row?.syncedToCloud]).toEqual(['cancelled', 5, false]);
   });
 });
 
 describe('package definitions', () => {
   beforeEach(async () => {
-    await db.insertAll(servicePackages, [
+    await db().insertAll(servicePackages, [
       { name: 'Ten cuts', price: 300 },
       { name: 'Old pack', price: 100, isActive: false },
       { name: 'Gift 50', price: 50, isCertificate: true },
@@ -281,28 +273,28 @@ describe('package definitions', () => {
     [PackageDefinitionKind.certificate, ['Gift 50', 'Gift 100']],
     [PackageDefinitionKind.all, ['Ten cuts', 'Old pack', 'Gift 50', 'Gift 100']],
   ])('kind %s selects its definitions, active or not', async (kind, names) => {
-    const rows = await packageDefinitions(db, kind).orderBy('id').execute();
+    const rows = await packageDefinitions(db(), kind).orderBy('id').execute();
     expect(rows.map((r) => servicePackages.map(r).name)).toEqual(names);
   });
 
   it('leaves the select open for the caller’s own conditions', async () => {
-    const rows = await packageDefinitions(db, 'certificate').where('is_active', '=', 1).execute();
+    const rows = await packageDefinitions(db(), 'certificate').where('is_active', '=', 1).execute();
     expect(rows.map((r) => r.name)).toEqual(['Gift 50']);
   });
 
   it('ticketSellsCertificateAsPackage is true only for a ticket with a certificate package line', async () => {
-    const [withCertificate, withPackage, empty] = await db.insertAll(tickets, [
+    const [withCertificate, withPackage, empty] = await db().insertAll(tickets, [
       { status: 'waiting' },
       { status: 'waiting' },
       { status: 'waiting' },
     ]);
-    await db.insertAll(ticketPackages, [
+    await db().insertAll(ticketPackages, [
       { ticketId: withCertificate!, packageId: 1, customerId: 1, price: 300 },
       { ticketId: withCertificate!, packageId: 4, customerId: 1, price: 100 },
       { ticketId: withPackage!, packageId: 2, customerId: 1, price: 100 },
     ]);
-    expect(await ticketSellsCertificateAsPackage(db, withCertificate!)).toBe(true);
-    expect(await ticketSellsCertificateAsPackage(db, withPackage!)).toBe(false);
-    expect(await ticketSellsCertificateAsPackage(db, empty!)).toBe(false);
+    expect(await ticketSellsCertificateAsPackage(db(), withCertificate!)).toBe(true);
+    expect(await ticketSellsCertificateAsPackage(db(), withPackage!)).toBe(false);
+    expect(await ticketSellsCertificateAsPackage(db(), empty!)).toBe(false);
   });
 });

@@ -11,6 +11,7 @@ import type { AppDatabase } from './app_database.ts';
 import type { WhereOf } from './database_base.ts';
 import { encodeExtraTimes, baseMinutesOf, blockMinutesOf } from './extra_time_codec.ts';
 import type { ExtraTimeSegment } from './extra_time_codec.ts';
+import { nextSortOrder } from './sort_order.ts';
 import { SqlExpression } from './table_kit.ts';
 import { appointments } from './tables/booking_tables.ts';
 import type { AppointmentsCompanion } from './tables/booking_tables.ts';
@@ -147,15 +148,6 @@ export async function createCustomerRow(
   });
 }
 
-async function _nextSortOrder(
-  db: AppDatabase,
-  text: string,
-  params: readonly number[] = [],
-): Promise<number> {
-  const rows = await db.customSelect<{ m: number }>(text, params);
-  return Number(rows[0]?.m ?? -1) + 1;
-}
-
 /**
  * Inserts a category after every existing one (sort order over all categories,
  * of either type, active or not). The read and the insert share no transaction
@@ -167,7 +159,7 @@ export async function createCategoryRow(
   type: string,
   options: { readonly nameAlt?: string | null; readonly clock?: Clock } = {},
 ): Promise<number> {
-  const sortOrder = await _nextSortOrder(db, 'SELECT COALESCE(MAX(sort_order), -1) AS m FROM categories');
+  const sortOrder = await nextSortOrder(db, 'categories');
   const now = (options.clock ?? systemClock)().getTime();
   return db.insert(categories, {
     name,
@@ -208,11 +200,7 @@ export async function createServiceRow(db: AppDatabase, values: CreateServiceVal
   const durationMinutes = values.durationMinutes ?? 45;
   const extraTimesJson = encodeExtraTimes(values.extraTimes ?? []);
   const block = blockMinutesOf(baseMinutesOf(estimatedMinutes, durationMinutes), values.extraTimes ?? []);
-  const sortOrder = await _nextSortOrder(
-    db,
-    'SELECT COALESCE(MAX(sort_order), -1) AS m FROM services WHERE category_id = ?',
-    [values.categoryId],
-  );
+  const sortOrder = await nextSortOrder(db, 'services', values.categoryId);
   return db.insert(services, {
     categoryId: values.categoryId,
     name: values.name,

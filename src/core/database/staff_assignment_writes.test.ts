@@ -1,27 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { reassignServiceLine } from './staff_assignment_writes.ts';
 
 describe('reassignServiceLine', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   const assignments = () =>
-    db.customSelect(
+    db().customSelect(
       'SELECT ticket_service_id, staff_id, ratio, commission_type, commission_amount FROM staff_assignments ORDER BY id',
     );
 
   it('leaves one whole-share assignment however often a line is reassigned', async () => {
-    await db.customStatement(
+    await db().customStatement(
       'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio) VALUES (5, 1, 0.5), (5, 2, 0.5), (6, 1, 1.0)',
     );
-    await reassignServiceLine(db, 5, 3);
-    await reassignServiceLine(db, 5, 4, {
+    await reassignServiceLine(db(), 5, 3);
+    await reassignServiceLine(db(), 5, 4, {
       commissionType: 'percent',
       commissionRate: 0.1,
       commissionAmount: 4.5,

@@ -6,6 +6,7 @@ describe('StoreHoliday.parseDateKey', () => {
     ['2026-12-21', [2026, 12, 21]],
     ['2024-02-29', [2024, 2, 29]],
     ['0099-01-01', [99, 1, 1]],
+    ['2000-02-29', [2000, 2, 29]],
   ])('%s names a local midnight', (key, [y, m, d]) => {
     const date = StoreHoliday.parseDateKey(key);
     expect(date).not.toBeNull();
@@ -20,6 +21,8 @@ describe('StoreHoliday.parseDateKey', () => {
   it.each([
     ['2026-02-30'],
     ['2023-02-29'],
+    ['1900-02-29'],
+    ['2025-04-31'],
     ['26-12-21'],
     ['2026-13-01'],
     ['2026-00-10'],
@@ -66,6 +69,40 @@ describe('StoreHoliday.parseListStrict', () => {
       { date: '2026-12-25', name: 'Christmas', status: 'closed' },
       { date: '2026-12-24', name: '', status: 'open', open: 0, close: 1440 },
     ]);
+  });
+});
+
+describe('StoreHoliday.parseListTolerant', () => {
+  it('skips entries that break the rules and keeps the first entry of a date', () => {
+    const text = JSON.stringify([
+      { date: '2025-12-25', name: 'Christmas', status: 'closed' },
+      { date: '2025-12-25', name: 'again', status: 'closed' },
+      { date: '2025-12-24', name: '', status: 'open', open: 540, close: 900 },
+      { date: '2025-12-31', name: 'late', status: 'open', open: 600, close: 1441 },
+      { date: '2025-02-29', name: 'no such day', status: 'closed' },
+      { date: '2025-01-02', name: 'x', status: 'maybe' },
+      { date: '2025-01-01', status: 'closed' },
+    ]);
+    expect(StoreHoliday.parseListTolerant(text).map((h) => h.toJson())).toEqual([
+      { date: '2025-12-25', name: 'Christmas', status: 'closed' },
+      { date: '2025-12-24', name: '', status: 'open', open: 540, close: 900 },
+      // A missing name reads as the empty text, as the strict reader reads it.
+      { date: '2025-01-01', name: '', status: 'closed' },
+    ]);
+  });
+
+  it.each([
+    ['', [], []],
+    ['{not json', [], null],
+    ['{"date":"2025-01-01"}', [], null],
+    [
+      '[{"date":"2025-01-01","status":"closed"},{"date":"2025-01-02","status":"maybe"}]',
+      ['2025-01-01'],
+      null,
+    ],
+  ])('reads %j as the dates %j, and the strict reader of the write path as %j', (text, tolerant, strict) => {
+    expect(StoreHoliday.parseListTolerant(text).map((h) => h.date)).toEqual(tolerant);
+    expect(StoreHoliday.parseListStrict(text)).toEqual(strict);
   });
 });
 

@@ -92,27 +92,20 @@ export class StoreHoliday {
    * The list stored in a "holidays_json" text, or null when the text is
    * unreadable: not JSON, not a JSON array, or holding any entry that is not a
    * valid holiday. No text or a blank one is the empty list. A repeated date
-   * keeps its first entry.
+   * keeps its first entry. Whatever writes the list back reads it this way, so
+   * that it refuses rather than drop entries it could not read.
    */
   static parseListStrict(text: string | null | undefined): StoreHoliday[] | null {
-    if (text === null || text === undefined || text.trim() === '') return [];
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch {
-      return null;
-    }
-    if (!Array.isArray(decoded)) return null;
-    const out: StoreHoliday[] = [];
-    const seen = new Set<string>();
-    for (const element of decoded) {
-      const holiday = StoreHoliday.tryFromJson(element);
-      if (!holiday) return null;
-      if (seen.has(holiday.date)) continue;
-      seen.add(holiday.date);
-      out.push(holiday);
-    }
-    return out;
+    return _decodeList(text, 'refuse');
+  }
+
+  /**
+   * The list as readers that tolerate errors see it: a text that is not JSON or
+   * not a JSON array is no holidays, entries that are not valid holidays are
+   * skipped, and a repeated date keeps its first entry.
+   */
+  static parseListTolerant(text: string | null | undefined): StoreHoliday[] {
+    return _decodeList(text, 'skip') ?? [];
   }
 
   /** The "holidays_json" text of a list: sorted by date, compact JSON; the empty list is the empty text. */
@@ -120,6 +113,34 @@ export class StoreHoliday {
     if (holidays.length === 0) return '';
     return JSON.stringify(_sortedByDate(holidays).map((h) => h.toJson()));
   }
+}
+
+/** The entries of a stored list; null when it is unreadable, or when an entry is invalid and `invalidEntry` is "refuse". */
+function _decodeList(
+  text: string | null | undefined,
+  invalidEntry: 'refuse' | 'skip',
+): StoreHoliday[] | null {
+  if (text === null || text === undefined || text.trim() === '') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(decoded)) return null;
+  const out: StoreHoliday[] = [];
+  const seen = new Set<string>();
+  for (const element of decoded) {
+    const holiday = StoreHoliday.tryFromJson(element);
+    if (!holiday) {
+      if (invalidEntry === 'refuse') return null;
+      continue;
+    }
+    if (seen.has(holiday.date)) continue;
+    seen.add(holiday.date);
+    out.push(holiday);
+  }
+  return out;
 }
 
 function _isWholeMinute(value: unknown): value is number {

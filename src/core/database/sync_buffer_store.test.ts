@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { localDateTime } from '../utils/calendar_days.ts';
-import { AppDatabase } from './app_database.ts';
 import {
   cardRefusalNote,
   carriesCardResult,
@@ -22,16 +22,7 @@ import {
 } from './sync_buffer_store.ts';
 import { syncBuffer } from './tables/staff_catalogue_tables.ts';
 
-let db: AppDatabase;
-beforeAll(() => {
-  db = new AppDatabase(':memory:');
-});
-afterAll(async () => {
-  await db.close();
-});
-beforeEach(async () => {
-  await db.customStatement('DELETE FROM sync_buffer');
-});
+const db = useMemoryDb();
 
 const T = localDateTime(2025, 3, 5, 9, 30).getTime();
 const cardBody = { payments: [{ method: 'credit_card', card: { last4: '4242' } }] };
@@ -120,32 +111,34 @@ describe('the stored request', () => {
 describe('rows and their states', () => {
   it('counts waiting and needs-review rows as pending, oldest first, and no other state', async () => {
     const a = await insertBufferedWrite(
-      db,
+      db(),
       { method: 'POST', path: '/a', idempotencyKey: 'k1', originalEpoch: 'e1' },
       T + 2000,
     );
     const b = await insertBufferedWrite(
-      db,
+      db(),
       { method: 'POST', path: '/b', idempotencyKey: 'k2', originalEpoch: null },
       T,
     );
     const held = await insertBufferedWrite(
-      db,
+      db(),
       { method: 'POST', path: '/c', idempotencyKey: 'k3', originalEpoch: null },
       T,
     );
-    await db.update(syncBuffer, { state: 'needs_review' }, (eb) => eb('id', '=', a));
-    await holdBufferRowForReview(db, held);
-    expect((await pendingBufferRows(db)).map((r) => r.id)).toEqual([b, a]);
-    expect((await heldBufferWrites(db)).map((h) => [h.id, h.method, h.path])).toEqual([[held, 'POST', '/c']]);
+    await db().update(syncBuffer, { state: 'needs_review' }, (eb) => eb('id', '=', a));
+    await holdBufferRowForReview(db(), held);
+    expect((await pendingBufferRows(db())).map((r) => r.id)).toEqual([b, a]);
+    expect((await heldBufferWrites(db())).map((h) => [h.id, h.method, h.path])).toEqual([
+      [held, 'POST', '/c'],
+    ]);
 
-    await db.customStatement('DELETE FROM sync_buffer WHERE id IN (?, ?)', [a, b]);
-    expect(await hasPendingBufferRows(db)).toBe(false);
+    await db().customStatement('DELETE FROM sync_buffer WHERE id IN (?, ?)', [a, b]);
+    expect(await hasPendingBufferRows(db())).toBe(false);
   });
 
   it('lists an unreadable held row as "?"', async () => {
-    await db.insert(syncBuffer, { operation: 'garbage', createdAt: T, state: 'held_review' });
-    expect(await heldBufferWrites(db)).toMatchObject([{ method: '?', path: '?', body: null }]);
+    await db().insert(syncBuffer, { operation: 'garbage', createdAt: T, state: 'held_review' });
+    expect(await heldBufferWrites(db())).toMatchObject([{ method: '?', path: '?', body: null }]);
   });
 
   it('records a refused card write once per key, and only for card results refused with a refusal status', async () => {
@@ -157,13 +150,15 @@ describe('rows and their states', () => {
       note: cardRefusalNote(409, 'ticket_closed', 's1'),
       status: 409,
     };
-    expect(await recordRefusedCardWrite(db, input, T)).toBe(true);
-    expect(await recordRefusedCardWrite(db, input, T + 1000)).toBe(false);
-    expect(await recordRefusedCardWrite(db, { ...input, idempotencyKey: 'k10', status: 401 }, T)).toBe(false);
+    expect(await recordRefusedCardWrite(db(), input, T)).toBe(true);
+    expect(await recordRefusedCardWrite(db(), input, T + 1000)).toBe(false);
+    expect(await recordRefusedCardWrite(db(), { ...input, idempotencyKey: 'k10', status: 401 }, T)).toBe(
+      false,
+    );
     expect(
-      await recordRefusedCardWrite(db, { ...input, idempotencyKey: 'k11', body: { amount: 5 } }, T),
+      await recordRefusedCardWrite(db(), { ...input, idempotencyKey: 'k11', body: { amount: 5 } }, T),
     ).toBe(false);
-    const rows = await refusedCardBufferRows(db);
+    const rows = await refusedCardBufferRows(db());
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       uploaded: true,
@@ -180,14 +175,14 @@ describe('rows and their states', () => {
 
   it('reports or resolves a refused card write only while it is still refused, keeping an unreadable note', async () => {
     const id = await insertBufferedWrite(
-      db,
+      db(),
       { method: 'POST', path: '/x', body: cardBody, idempotencyKey: 'k', originalEpoch: null },
       T,
     );
-    await freezeRefusedCardWrite(db, id, 'not json');
-    expect(await markRefusedCardWriteReported(db, id, T + 60_000, ['sent'])).toBe(true);
-    expect(await resolveRefusedCardWrite(db, id, 5, T)).toBe(false);
-    const row = (await db.select(syncBuffer, (eb) => eb('id', '=', id)))[0];
+    await freezeRefusedCardWrite(db(), id, 'not json');
+    expect(await markRefusedCardWriteReported(db(), id, T + 60_000, ['sent'])).toBe(true);
+    expect(await resolveRefusedCardWrite(db(), id, 5, T)).toBe(false);
+    const row = (await db().select(syncBuffer, (eb) => eb('id', '=', id)))[0];
     expect(row?.state).toBe('card_reported');
     expect(JSON.parse(row?.lastError ?? '')).toEqual({
       unreadable: 'not json',
@@ -196,13 +191,13 @@ describe('rows and their states', () => {
     });
 
     const other = await insertBufferedWrite(
-      db,
+      db(),
       { method: 'POST', path: '/y', body: cardBody, idempotencyKey: 'k2', originalEpoch: null },
       T,
     );
-    await freezeRefusedCardWrite(db, other, cardRefusalNote(402, null, null));
-    expect(await resolveRefusedCardWrite(db, other, null, T)).toBe(true);
-    const resolved = (await db.select(syncBuffer, (eb) => eb('id', '=', other)))[0];
+    await freezeRefusedCardWrite(db(), other, cardRefusalNote(402, null, null));
+    expect(await resolveRefusedCardWrite(db(), other, null, T)).toBe(true);
+    const resolved = (await db().select(syncBuffer, (eb) => eb('id', '=', other)))[0];
     expect(JSON.parse(resolved?.lastError ?? '')).toEqual({
       status: 402,
       resolvedAt: '2025-03-05T09:30:00.000',
@@ -219,10 +214,10 @@ describe('rows and their states', () => {
       '/api/staff/auth-log',
       '/api/tickets',
     ]) {
-      await insertBufferedWrite(db, { method: 'POST', path, idempotencyKey: path, originalEpoch: null }, T);
+      await insertBufferedWrite(db(), { method: 'POST', path, idempotencyKey: path, originalEpoch: null }, T);
     }
-    expect(await purgeNeverBufferedRows(db)).toBe(3);
-    expect((await pendingBufferRows(db)).map((r) => decodeBufferedOperation(r.operation)?.path)).toEqual([
+    expect(await purgeNeverBufferedRows(db())).toBe(3);
+    expect((await pendingBufferRows(db())).map((r) => decodeBufferedOperation(r.operation)?.path)).toEqual([
       '/api/staff/auth-log',
       '/api/tickets',
     ]);

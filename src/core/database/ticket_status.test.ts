@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { deriveWorkStatus, recomputeTicketWorkStatus } from './ticket_status.ts';
 
 // [current status, line statuses, expected status]
@@ -27,18 +27,12 @@ describe('deriveWorkStatus', () => {
 
 describe('recomputeTicketWorkStatus', () => {
   // One database for all cases: every case works on a ticket of its own.
-  let db: AppDatabase;
-  beforeAll(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterAll(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   async function ticketWith(status: string, lines: readonly string[]): Promise<number> {
-    const id = await db.customInsert('INSERT INTO tickets (status, updated_at) VALUES (?, 100)', [status]);
+    const id = await db().customInsert('INSERT INTO tickets (status, updated_at) VALUES (?, 100)', [status]);
     for (const s of lines) {
-      await db.customStatement(
+      await db().customStatement(
         "INSERT INTO ticket_services (ticket_id, service_id, service_name, price, status) VALUES (?, 1, 'Cut', 30.0, ?)",
         [id, s],
       );
@@ -50,8 +44,8 @@ describe('recomputeTicketWorkStatus', () => {
     'in SQL, %s with lines %j gives %s and touches updated_at only on a change',
     async (current, lines, expected) => {
       const id = await ticketWith(current, lines);
-      const written = await recomputeTicketWorkStatus(db, id, 5_000_750);
-      const [row] = await db.customSelect('SELECT status, updated_at FROM tickets WHERE id = ?', [id]);
+      const written = await recomputeTicketWorkStatus(db(), id, 5_000_750);
+      const [row] = await db().customSelect('SELECT status, updated_at FROM tickets WHERE id = ?', [id]);
       expect(row).toEqual({ status: expected, updated_at: expected === current ? 100 : 5000 });
       expect(written).toBe(expected === current ? null : expected);
     },
@@ -60,7 +54,7 @@ describe('recomputeTicketWorkStatus', () => {
   it('looks only at the lines of its own ticket', async () => {
     const other = await ticketWith('waiting', ['in_service']);
     const id = await ticketWith('waiting', ['completed']);
-    expect(await recomputeTicketWorkStatus(db, id, 0)).toBe('ready');
-    expect(await recomputeTicketWorkStatus(db, other, 0)).toBe('in_service');
+    expect(await recomputeTicketWorkStatus(db(), id, 0)).toBe('ready');
+    expect(await recomputeTicketWorkStatus(db(), other, 0)).toBe('in_service');
   });
 });

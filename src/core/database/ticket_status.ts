@@ -9,9 +9,6 @@ import { isEditableTicketStatus } from '../utils/ticket_status.ts';
 export const ticketStatuses = ['waiting', 'in_service', 'ready', 'completed', 'voided', 'merged'] as const;
 export type TicketStatus = (typeof ticketStatuses)[number];
 
-/** The statuses whose lines may change; a new ticket starts at "waiting". */
-export const editableTicketStatuses: readonly TicketStatus[] = ['waiting', 'in_service', 'ready'];
-
 export const serviceLineStatuses = ['pending', 'in_service', 'completed'] as const;
 export type ServiceLineStatus = (typeof serviceLineStatuses)[number];
 

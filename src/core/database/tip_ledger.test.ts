@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import {
   reopenTipRescale,
   tipChangeDelta,
@@ -108,16 +108,10 @@ describe('tip shares', () => {
 });
 
 describe('writeTipAllocations', () => {
-  let db: AppDatabase;
-  beforeEach(() => {
-    db = new AppDatabase(':memory:');
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   it('writes one row per non-zero amount, in the map order, with the batch values', async () => {
-    const written = await writeTipAllocations(db, {
+    const written = await writeTipAllocations(db(), {
       ticketId: 11,
       sessionId: 4,
       source: 'rescale',
@@ -130,7 +124,7 @@ describe('writeTipAllocations', () => {
       ]),
     });
     expect(written).toBe(2);
-    const rows = await db.customSelect(
+    const rows = await db().customSelect(
       'SELECT ticket_id, staff_id, amount, source, session_id, created_at, synced_to_cloud FROM tip_allocations ORDER BY id',
     );
     expect(rows).toEqual([
@@ -158,8 +152,8 @@ describe('writeTipAllocations', () => {
   it('writes nothing for an all-zero split', async () => {
     const amounts = new Map([[3, 0]]);
     expect(
-      await writeTipAllocations(db, { ticketId: 1, sessionId: 1, source: 'manual', createdAt: 0, amounts }),
+      await writeTipAllocations(db(), { ticketId: 1, sessionId: 1, source: 'manual', createdAt: 0, amounts }),
     ).toBe(0);
-    expect(await db.customSelect('SELECT id FROM tip_allocations')).toEqual([]);
+    expect(await db().customSelect('SELECT id FROM tip_allocations')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // The stored form of the dashboard turn sheet's staff order
 // (`turn_sheet_json` of the store settings).
 
-import { isExistingIsoDate } from './store_calendar_codec.ts';
+import { StoreHoliday } from './store_holiday.ts';
 
 export type TurnSheetMode = 'manual' | 'load' | 'rotate';
 
@@ -48,7 +48,9 @@ export function parseTurnSheet(text: string | null | undefined): TurnSheetState 
   if (typeof rot === 'object' && rot !== null && !Array.isArray(rot)) {
     const r = rot as Record<string, unknown>;
     const rotOrder = _idList(r.order);
-    if (isExistingIsoDate(r.date) && rotOrder) rotation = { date: r.date, order: rotOrder };
+    const date = r.date;
+    if (typeof date === 'string' && StoreHoliday.parseDateKey(date) !== null && rotOrder)
+      rotation = { date, order: rotOrder };
   }
   return { mode, order, rotation };
 }

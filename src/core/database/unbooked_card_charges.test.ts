@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { readAppSetting, writeAppSetting } from './app_settings_store.ts';
-import { installUnbookedChargeBooking } from './data_invariants.ts';
 import { cleanUnbookedChargeReport } from './unbooked_card_charge_report.ts';
 import type { CleanedUnbookedCharge, UnbookedChargeReportItem } from './unbooked_card_charge_report.ts';
 import {
@@ -77,23 +76,16 @@ describe('unbooked charge rules', () => {
 });
 
 describe('the unbooked card charge queue', () => {
-  let db: AppDatabase;
-  beforeEach(async () => {
-    db = new AppDatabase(':memory:');
-    await installUnbookedChargeBooking((text) => db.customStatement(text));
-  });
-  afterEach(async () => {
-    await db.close();
-  });
+  const db = useMemoryDb();
 
   const cardRow = (orderNo: string, transType: string, paymentId: number | null = 30) =>
-    db.customInsert(
+    db().customInsert(
       'INSERT INTO card_transactions (ticket_id, payment_id, merchant_order_no, trans_type, amount, created_at) VALUES (12, ?, ?, ?, 103.0, 1750000500)',
       [paymentId, orderNo, transType],
     );
 
   it('stores a report as open with the moment of storing and the reporting device', async () => {
-    const r = await storeUnbookedCardCharge(db, sale('SP12T1'), origin, NOW + 250);
+    const r = await storeUnbookedCardCharge(db(), sale('SP12T1'), origin, NOW + 250);
     expect(r.kind).toBe('stored');
     expect(r.kind === 'stored' && r.charge).toMatchObject({
       state: 'open',
@@ -112,13 +104,13 @@ describe('the unbooked card charge queue', () => {
   });
 
   it('keeps the first report of an operation, state included', async () => {
-    await storeUnbookedCardCharge(db, sale('SP12T1', 12), origin, NOW);
-    const first = await unbookedSaleCharge(db, 'SP12T1');
-    await closeUnbookedCardCharge(db, first!.id, { action: 'resolved', staffId: 1, note: 'settled' }, NOW);
-    expect((await storeUnbookedCardCharge(db, sale('SP12T1', null), origin, NOW + 9000)).kind).toBe(
+    await storeUnbookedCardCharge(db(), sale('SP12T1', 12), origin, NOW);
+    const first = await unbookedSaleCharge(db(), 'SP12T1');
+    await closeUnbookedCardCharge(db(), first!.id, { action: 'resolved', staffId: 1, note: 'settled' }, NOW);
+    expect((await storeUnbookedCardCharge(db(), sale('SP12T1', null), origin, NOW + 9000)).kind).toBe(
       'duplicate',
     );
-    expect(await unbookedSaleCharge(db, 'SP12T1')).toMatchObject({
+    expect(await unbookedSaleCharge(db(), 'SP12T1')).toMatchObject({
       id: first!.id,
       ticketId: 12,
       state: 'resolved',
@@ -126,46 +118,46 @@ describe('the unbooked card charge queue', () => {
   });
 
   it('stores two tip adjustments of one sale under different keys, the same key once', async () => {
-    expect((await storeUnbookedCardCharge(db, tip('SP1T2', 'k1'), origin, NOW)).kind).toBe('stored');
-    expect((await storeUnbookedCardCharge(db, tip('SP1T2', 'k2'), origin, NOW)).kind).toBe('stored');
-    expect((await storeUnbookedCardCharge(db, tip('SP1T2', 'k1'), origin, NOW)).kind).toBe('duplicate');
+    expect((await storeUnbookedCardCharge(db(), tip('SP1T2', 'k1'), origin, NOW)).kind).toBe('stored');
+    expect((await storeUnbookedCardCharge(db(), tip('SP1T2', 'k2'), origin, NOW)).kind).toBe('stored');
+    expect((await storeUnbookedCardCharge(db(), tip('SP1T2', 'k1'), origin, NOW)).kind).toBe('duplicate');
   });
 
   it('stores nothing for an operation a card row already records', async () => {
     await cardRow('SP12T1', 'sale');
-    expect((await storeUnbookedCardCharge(db, sale('SP12T1'), origin, NOW)).kind).toBe('alreadyRecorded');
+    expect((await storeUnbookedCardCharge(db(), sale('SP12T1'), origin, NOW)).kind).toBe('alreadyRecorded');
     // a card row of another type does not record it
     await cardRow('SP12T9', 'refund', null);
-    expect((await storeUnbookedCardCharge(db, sale('SP12T9'), origin, NOW)).kind).toBe('stored');
+    expect((await storeUnbookedCardCharge(db(), sale('SP12T9'), origin, NOW)).kind).toBe('stored');
   });
 
   it('records the cloud store a charge was stored under', async () => {
-    await storeUnbookedCardCharge(db, sale('SP1T1'), origin, NOW);
-    expect(await readAppSetting(db, 'unbooked_card_charges_store_id')).toBeNull();
-    await storeUnbookedCardCharge(db, sale('SP1T2'), { ...origin, cloudStoreId: 'store-a' }, NOW);
-    expect(await readAppSetting(db, 'unbooked_card_charges_store_id')).toBe('store-a');
+    await storeUnbookedCardCharge(db(), sale('SP1T1'), origin, NOW);
+    expect(await readAppSetting(db(), 'unbooked_card_charges_store_id')).toBeNull();
+    await storeUnbookedCardCharge(db(), sale('SP1T2'), { ...origin, cloudStoreId: 'store-a' }, NOW);
+    expect(await readAppSetting(db(), 'unbooked_card_charges_store_id')).toBe('store-a');
   });
 
   it('is booked by a card row with the same number and type; a tip adjustment never is', async () => {
-    await storeUnbookedCardCharge(db, sale('SP12T1'), origin, NOW);
-    await storeUnbookedCardCharge(db, tip('SP12T1', 'k1'), origin, NOW);
+    await storeUnbookedCardCharge(db(), sale('SP12T1'), origin, NOW);
+    await storeUnbookedCardCharge(db(), tip('SP12T1', 'k1'), origin, NOW);
     const cardId = await cardRow('SP12T1', 'sale');
-    const booked = await unbookedSaleCharge(db, 'SP12T1');
+    const booked = await unbookedSaleCharge(db(), 'SP12T1');
     expect(booked).toMatchObject({
       state: 'applied',
       appliedCardTransactionId: cardId,
       appliedPaymentId: 30,
       version: 2,
     });
-    expect((await listUnbookedCharges(db, { state: 'open' })).map((c) => c.kind)).toEqual(['tip_adjust']);
+    expect((await listUnbookedCharges(db(), { state: 'open' })).map((c) => c.kind)).toEqual(['tip_adjust']);
   });
 
   it('closes an open charge once, with a trimmed note', async () => {
-    await storeUnbookedCardCharge(db, sale('SP1T1'), origin, NOW);
-    const id = (await unbookedSaleCharge(db, 'SP1T1'))!.id;
+    await storeUnbookedCardCharge(db(), sale('SP1T1'), origin, NOW);
+    const id = (await unbookedSaleCharge(db(), 'SP1T1'))!.id;
     expect(
       await closeUnbookedCardCharge(
-        db,
+        db(),
         id,
         { action: 'refunded', staffId: 7, note: '  refunded on terminal ' },
         NOW + 60_000,
@@ -173,7 +165,7 @@ describe('the unbooked card charge queue', () => {
     ).toEqual({
       kind: 'closed',
     });
-    expect(await readUnbookedCharge(db, id)).toMatchObject({
+    expect(await readUnbookedCharge(db(), id)).toMatchObject({
       state: 'refunded',
       resolvedBy: 7,
       resolvedNote: 'refunded on terminal',
@@ -183,13 +175,13 @@ describe('the unbooked card charge queue', () => {
       syncedToCloud: false,
     });
     expect(
-      await closeUnbookedCardCharge(db, id, { action: 'resolved', staffId: 7, note: 'again' }, NOW),
+      await closeUnbookedCardCharge(db(), id, { action: 'resolved', staffId: 7, note: 'again' }, NOW),
     ).toEqual({
       kind: 'notOpen',
       state: 'refunded',
     });
     expect(
-      await closeUnbookedCardCharge(db, 999, { action: 'resolved', staffId: 7, note: 'x' }, NOW),
+      await closeUnbookedCardCharge(db(), 999, { action: 'resolved', staffId: 7, note: 'x' }, NOW),
     ).toEqual({ kind: 'notFound' });
   });
 
@@ -198,39 +190,39 @@ describe('the unbooked card charge queue', () => {
     [{ action: 'resolved', note: '   ' }, 'note'],
     [{ action: 'resolved', note: 'n'.repeat(501) }, 'note'],
   ])('refuses a close with %j and changes nothing', async (close, field) => {
-    await storeUnbookedCardCharge(db, sale('SP1T1'), origin, NOW);
-    const id = (await unbookedSaleCharge(db, 'SP1T1'))!.id;
-    expect(await closeUnbookedCardCharge(db, id, { staffId: 1, ...close }, NOW)).toEqual({
+    await storeUnbookedCardCharge(db(), sale('SP1T1'), origin, NOW);
+    const id = (await unbookedSaleCharge(db(), 'SP1T1'))!.id;
+    expect(await closeUnbookedCardCharge(db(), id, { staffId: 1, ...close }, NOW)).toEqual({
       kind: 'invalid',
       field,
     });
-    expect((await readUnbookedCharge(db, id))?.state).toBe('open');
+    expect((await readUnbookedCharge(db(), id))?.state).toBe('open');
   });
 
   it('lists newest report first, by ticket, within the limit', async () => {
-    await storeUnbookedCardCharge(db, sale('SP1', 12), origin, NOW);
-    await storeUnbookedCardCharge(db, sale('SP2', 13), origin, NOW + 5000);
-    await storeUnbookedCardCharge(db, sale('SP3', 12), origin, NOW + 5000);
-    const id = (await unbookedSaleCharge(db, 'SP3'))!.id;
-    await closeUnbookedCardCharge(db, id, { action: 'resolved', staffId: null, note: 'x' }, NOW);
+    await storeUnbookedCardCharge(db(), sale('SP1', 12), origin, NOW);
+    await storeUnbookedCardCharge(db(), sale('SP2', 13), origin, NOW + 5000);
+    await storeUnbookedCardCharge(db(), sale('SP3', 12), origin, NOW + 5000);
+    const id = (await unbookedSaleCharge(db(), 'SP3'))!.id;
+    await closeUnbookedCardCharge(db(), id, { action: 'resolved', staffId: null, note: 'x' }, NOW);
     const nos = (charges: { merchantOrderNo: string }[]) => charges.map((c) => c.merchantOrderNo);
-    expect(nos(await listUnbookedCharges(db, { state: 'all' }))).toEqual(['SP3', 'SP2', 'SP1']);
-    expect(nos(await listUnbookedCharges(db, { state: 'open' }))).toEqual(['SP2', 'SP1']);
-    expect(nos(await listUnbookedCharges(db, { state: 'all', ticketId: 12, limit: 1 }))).toEqual(['SP3']);
+    expect(nos(await listUnbookedCharges(db(), { state: 'all' }))).toEqual(['SP3', 'SP2', 'SP1']);
+    expect(nos(await listUnbookedCharges(db(), { state: 'open' }))).toEqual(['SP2', 'SP1']);
+    expect(nos(await listUnbookedCharges(db(), { state: 'all', ticketId: 12, limit: 1 }))).toEqual(['SP3']);
   });
 
   it('offers a ticket its open sales that no sale card row booked, and counts the open queue', async () => {
-    await storeUnbookedCardCharge(db, sale('SP1', 12, 5000), origin, NOW);
-    await storeUnbookedCardCharge(db, sale('SP2', 12, 7000), origin, NOW);
-    await storeUnbookedCardCharge(db, sale('SP3', 13, 1000), origin, NOW);
-    await storeUnbookedCardCharge(db, tip('SP1', 'k'), origin, NOW);
+    await storeUnbookedCardCharge(db(), sale('SP1', 12, 5000), origin, NOW);
+    await storeUnbookedCardCharge(db(), sale('SP2', 12, 7000), origin, NOW);
+    await storeUnbookedCardCharge(db(), sale('SP3', 13, 1000), origin, NOW);
+    await storeUnbookedCardCharge(db(), tip('SP1', 'k'), origin, NOW);
     // SP2 is open although a sale card row carries its number (as before the heal runs): not offered
     await cardRow('SP2', 'sale');
-    await db.customStatement(
+    await db().customStatement(
       "UPDATE unbooked_card_charges SET state = 'open' WHERE merchant_order_no = 'SP2'",
     );
-    expect((await openUnbookedSalesOfTicket(db, 12)).map((c) => c.merchantOrderNo)).toEqual(['SP1']);
-    expect(await openUnbookedTotals(db)).toEqual({
+    expect((await openUnbookedSalesOfTicket(db(), 12)).map((c) => c.merchantOrderNo)).toEqual(['SP1']);
+    expect(await openUnbookedTotals(db())).toEqual({
       openSaleCount: 3,
       openSaleChargedCents: 13000,
       openOtherCount: 1,
@@ -238,15 +230,15 @@ describe('the unbooked card charge queue', () => {
   });
 
   it('finds a sale charge the owner closed, by order number', async () => {
-    await storeUnbookedCardCharge(db, sale('SP1'), origin, NOW);
-    expect(await closedUnbookedSale(db, 'SP1')).toBeNull();
+    await storeUnbookedCardCharge(db(), sale('SP1'), origin, NOW);
+    expect(await closedUnbookedSale(db(), 'SP1')).toBeNull();
     await closeUnbookedCardCharge(
-      db,
-      (await unbookedSaleCharge(db, 'SP1'))!.id,
+      db(),
+      (await unbookedSaleCharge(db(), 'SP1'))!.id,
       { action: 'refunded', staffId: 1, note: 'x' },
       NOW,
     );
-    expect((await closedUnbookedSale(db, 'SP1'))?.state).toBe('refunded');
+    expect((await closedUnbookedSale(db(), 'SP1'))?.state).toBe('refunded');
   });
 
   it.each([
@@ -254,10 +246,10 @@ describe('the unbooked card charge queue', () => {
     ['the same store', 'store-a', 'store-a', false],
     ['no recorded store', '', 'store-b', false],
   ])('after a restore of %s, clears the queue: %s', async (_name, recorded, restored, clears) => {
-    await storeUnbookedCardCharge(db, sale('SP1'), origin, NOW);
-    await writeAppSetting(db, 'unbooked_card_charges_store_id', recorded);
-    expect(await clearUnbookedChargesOfOtherStore(db, restored)).toBe(clears);
-    expect((await listUnbookedCharges(db, { state: 'all' })).length).toBe(clears ? 0 : 1);
-    expect(await readAppSetting(db, 'unbooked_card_charges_store_id')).toBe(clears ? null : recorded);
+    await storeUnbookedCardCharge(db(), sale('SP1'), origin, NOW);
+    await writeAppSetting(db(), 'unbooked_card_charges_store_id', recorded);
+    expect(await clearUnbookedChargesOfOtherStore(db(), restored)).toBe(clears);
+    expect((await listUnbookedCharges(db(), { state: 'all' })).length).toBe(clears ? 0 : 1);
+    expect(await readAppSetting(db(), 'unbooked_card_charges_store_id')).toBe(clears ? null : recorded);
   });
 });

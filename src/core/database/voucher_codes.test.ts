@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { versionPlusOne } from './customer_rules.ts';
-import { installDataInvariants } from './data_invariants.ts';
 import { ticketVouchers, vouchers, voucherTransactions } from './tables/customer_tables.ts';
 import type { TicketVoucher } from './tables/customer_tables.ts';
 import {
@@ -73,19 +72,11 @@ describe('certificate figures', () => {
 });
 
 describe('certificate lifecycle', () => {
-  let db: AppDatabase;
+  const db = useMemoryDb();
   const ctx = { staffId: 4, sessionId: 9, now: 1_700_000_000_000 };
 
-  beforeEach(async () => {
-    db = AppDatabase.inMemory();
-    await installDataInvariants((sql) => db.customStatement(sql));
-  });
-  afterEach(async () => {
-    await db.close();
-  });
-
   async function saleLine(ticketId: number, extra: Partial<TicketVoucher> = {}): Promise<TicketVoucher> {
-    const id = await db.insert(ticketVouchers, {
+    const id = await db().insert(ticketVouchers, {
       ticketId,
       packageId: 3,
       code: 'GC-1',
@@ -99,19 +90,19 @@ describe('certificate lifecycle', () => {
       recipientName: 'Ann',
       ...extra,
     });
-    const [line] = await db.select(ticketVouchers, (eb) => eb('id', '=', id));
+    const [line] = await db().select(ticketVouchers, (eb) => eb('id', '=', id));
     return line!;
   }
 
   const ledger = async (voucherId: number) =>
-    (await db.select(voucherTransactions, (eb) => eb('voucher_id', '=', voucherId), ['id'])).map(
+    (await db().select(voucherTransactions, (eb) => eb('voucher_id', '=', voucherId), ['id'])).map(
       (r) => r.type,
     );
-  const read = async (id: number) => (await db.select(vouchers, (eb) => eb('id', '=', id)))[0]!;
+  const read = async (id: number) => (await db().select(vouchers, (eb) => eb('id', '=', id)))[0]!;
 
   it('issues from a sale line, then redeems, undoes and redeems again', async () => {
     const line = await saleLine(1);
-    const id = await issueVoucherFromLine(db, line, { ...ctx, taxExempt: false });
+    const id = await issueVoucherFromLine(db(), line, { ...ctx, taxExempt: false });
     expect(await read(id)).toMatchObject({
       code: 'GC-1',
       status: 'unused',
@@ -125,7 +116,7 @@ describe('certificate lifecycle', () => {
       recipientName: 'Ann',
     });
 
-    await redeemVoucher(db, { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 77 });
+    await redeemVoucher(db(), { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 77 });
     expect(await read(id)).toMatchObject({
       status: 'redeemed',
       redeemedTicketServiceId: 77,
@@ -133,17 +124,17 @@ describe('certificate lifecycle', () => {
       version: 2,
     });
     await expect(
-      redeemVoucher(db, { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 77 }),
+      redeemVoucher(db(), { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 77 }),
     ).rejects.toMatchObject({
       code: 'voucher_not_redeemable',
     });
 
     await expect(
-      restoreVoucherRedemption(db, { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 78 }),
+      restoreVoucherRedemption(db(), { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 78 }),
     ).rejects.toMatchObject({
       code: 'voucher_restore_state_mismatch',
     });
-    await restoreVoucherRedemption(db, { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 77 });
+    await restoreVoucherRedemption(db(), { ...ctx, voucherId: id, ticketId: 2, ticketServiceId: 77 });
     expect(await read(id)).toMatchObject({
       status: 'unused',
       redeemedTicketServiceId: null,
@@ -151,60 +142,60 @@ describe('certificate lifecycle', () => {
       version: 3,
     });
 
-    await redeemVoucher(db, { ...ctx, voucherId: id, ticketId: 5, ticketServiceId: 90 });
+    await redeemVoucher(db(), { ...ctx, voucherId: id, ticketId: 5, ticketServiceId: 90 });
     expect(await ledger(id)).toEqual(['sale', 'redeem', 'redeem_reversal', 'redeem']);
-    const [sale] = await db.select(voucherTransactions, (eb) => eb('voucher_id', '=', id), ['id']);
+    const [sale] = await db().select(voucherTransactions, (eb) => eb('voucher_id', '=', id), ['id']);
     expect(sale).toMatchObject({ ticketId: 1, staffId: 6, sessionId: 9, ticketServiceId: null, note: null });
   });
 
   it('refuses a line without a service or a tax, and a serial a live certificate holds', async () => {
     await expect(
-      issueVoucherFromLine(db, await saleLine(1, { serviceId: null }), { ...ctx, taxExempt: false }),
+      issueVoucherFromLine(db(), await saleLine(1, { serviceId: null }), { ...ctx, taxExempt: false }),
     ).rejects.toEqual(new VoucherRefusal('voucher_definition_invalid'));
     const untaxed = await saleLine(1, { tax: null });
-    await expect(issueVoucherFromLine(db, untaxed, { ...ctx, taxExempt: false })).rejects.toThrow(
+    await expect(issueVoucherFromLine(db(), untaxed, { ...ctx, taxExempt: false })).rejects.toThrow(
       `ticket_vouchers ${untaxed.id} issued before its tax`,
     );
-    await issueVoucherFromLine(db, await saleLine(1), { ...ctx, taxExempt: true });
+    await issueVoucherFromLine(db(), await saleLine(1), { ...ctx, taxExempt: true });
     await expect(
-      issueVoucherFromLine(db, await saleLine(2), { ...ctx, taxExempt: false }),
+      issueVoucherFromLine(db(), await saleLine(2), { ...ctx, taxExempt: false }),
     ).rejects.toMatchObject({
       code: 'voucher_code_taken',
       details: { ticketId: 1 },
     });
-    expect(await db.select(vouchers)).toHaveLength(1);
+    expect(await db().select(vouchers)).toHaveLength(1);
   });
 
   it('lets a serial be sold again once its certificate is void', async () => {
-    const first = await issueVoucherFromLine(db, await saleLine(1), { ...ctx, taxExempt: false });
-    await refundVoucher(db, await read(first), { ...ctx, reason: '  changed mind  ' });
+    const first = await issueVoucherFromLine(db(), await saleLine(1), { ...ctx, taxExempt: false });
+    await refundVoucher(db(), await read(first), { ...ctx, reason: '  changed mind  ' });
     expect(await read(first)).toMatchObject({ status: 'void', version: 2, syncedToCloud: false });
-    const refundRow = (await db.select(voucherTransactions, (eb) => eb('type', '=', 'refund')))[0];
+    const refundRow = (await db().select(voucherTransactions, (eb) => eb('type', '=', 'refund')))[0];
     expect(refundRow).toMatchObject({ note: 'changed mind', ticketId: 1 });
-    await expect(refundVoucher(db, await read(first), ctx)).rejects.toThrow(
+    await expect(refundVoucher(db(), await read(first), ctx)).rejects.toThrow(
       `voucher ${first} changed during its refund`,
     );
 
-    const second = await issueVoucherFromLine(db, await saleLine(2), { ...ctx, taxExempt: false });
+    const second = await issueVoucherFromLine(db(), await saleLine(2), { ...ctx, taxExempt: false });
     expect((await read(second)).status).toBe('unused');
   });
 
   it("voids a sale ticket's unused certificate, and refuses one that changed", async () => {
-    const id = await issueVoucherFromLine(db, await saleLine(1), { ...ctx, taxExempt: false });
+    const id = await issueVoucherFromLine(db(), await saleLine(1), { ...ctx, taxExempt: false });
     const asRead = await read(id);
-    await voidVoucherOfSaleTicket(db, asRead, ctx);
+    await voidVoucherOfSaleTicket(db(), asRead, ctx);
     expect(await read(id)).toMatchObject({ status: 'void', version: 2 });
     expect(await ledger(id)).toEqual(['sale', 'void']);
-    await expect(voidVoucherOfSaleTicket(db, asRead, ctx)).rejects.toMatchObject({ code: 'package_used' });
+    await expect(voidVoucherOfSaleTicket(db(), asRead, ctx)).rejects.toMatchObject({ code: 'package_used' });
     expect(await ledger(id)).toEqual(['sale', 'void']);
   });
 
   it('values unused certificates as liability', async () => {
-    await issueVoucherFromLine(db, await saleLine(1), { ...ctx, taxExempt: false });
-    await issueVoucherFromLine(db, await saleLine(2, { code: 'GC-2', price: 20.25 }), {
+    await issueVoucherFromLine(db(), await saleLine(1), { ...ctx, taxExempt: false });
+    await issueVoucherFromLine(db(), await saleLine(2, { code: 'GC-2', price: 20.25 }), {
       ...ctx,
       taxExempt: false,
     });
-    expect(await unusedVoucherLiability(db)).toEqual({ count: 2, total: 30.35 });
+    expect(await unusedVoucherLiability(db())).toEqual({ count: 2, total: 30.35 });
   });
 });

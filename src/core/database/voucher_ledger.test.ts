@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { vouchers, voucherTransactions } from './tables/customer_tables.ts';
 import {
   cleanVoucherLineText,
@@ -25,19 +25,12 @@ it('counts a sale line without tax yet as 0', () => {
 });
 
 describe('ledger counting', () => {
-  let db: AppDatabase;
+  const db = useMemoryDb();
   const hour = 3_600_000;
   const t0 = 1_700_000_000_000;
 
-  beforeEach(() => {
-    db = AppDatabase.inMemory();
-  });
-  afterEach(async () => {
-    await db.close();
-  });
-
   async function certificate(code: string, price: number, redemptionBase: number | null): Promise<number> {
-    return db.insert(vouchers, {
+    return db().insert(vouchers, {
       code,
       packageId: 1,
       serviceId: 1,
@@ -51,7 +44,7 @@ describe('ledger counting', () => {
     });
   }
   const event = (voucherId: number, type: string, createdAt: number, extra: object = {}) =>
-    db.insert(voucherTransactions, {
+    db().insert(voucherTransactions, {
       voucherId,
       type,
       createdAt,
@@ -63,15 +56,15 @@ describe('ledger counting', () => {
   it('knows which certificate a line still holds', async () => {
     const a = await certificate('A', 40, null);
     const b = await certificate('B', 40, null);
-    expect(await lineRedeemedVoucherId(db, 50)).toBeNull();
+    expect(await lineRedeemedVoucherId(db(), 50)).toBeNull();
     await event(a, 'redeem', t0);
-    expect(await lineRedeemedVoucherId(db, 50)).toBe(a);
+    expect(await lineRedeemedVoucherId(db(), 50)).toBe(a);
     await event(a, 'redeem_reversal', t0);
-    expect(await lineRedeemedVoucherId(db, 50)).toBeNull();
+    expect(await lineRedeemedVoucherId(db(), 50)).toBeNull();
     await event(b, 'redeem', t0 + hour);
-    expect(await lineRedeemedVoucherId(db, 50)).toBe(b);
-    expect(await hasVoucherRedeemRow(db, 2, 50, a)).toBe(true);
-    expect(await hasVoucherRedeemRow(db, 3, 50, a)).toBe(false);
+    expect(await lineRedeemedVoucherId(db(), 50)).toBe(b);
+    expect(await hasVoucherRedeemRow(db(), 2, 50, a)).toBe(true);
+    expect(await hasVoucherRedeemRow(db(), 3, 50, a)).toBe(false);
   });
 
   it('nets redemptions and their reversals by period and by session', async () => {
@@ -82,12 +75,15 @@ describe('ledger counting', () => {
     await event(priced, 'redeem', t0 + 2 * hour, { sessionId: 2, ticketServiceId: 51 });
     await event(priced, 'refund', t0 + 2 * hour, { sessionId: 2 });
 
-    expect(await voucherRedemptionFigures(db, { from: t0, to: t0 + 3 * hour })).toEqual({
+    expect(await voucherRedemptionFigures(db(), { from: t0, to: t0 + 3 * hour })).toEqual({
       count: 1,
       value: 25.5,
     });
-    expect(await voucherRedemptionFigures(db, { from: t0, to: t0 + hour })).toEqual({ count: 1, value: 30 });
-    expect(await voucherRedemptionFigures(db, { sessionId: 1 })).toEqual({ count: 1, value: 30 });
-    expect(await voucherRedemptionFigures(db, { sessionId: 2 })).toEqual({ count: 0, value: -4.5 });
+    expect(await voucherRedemptionFigures(db(), { from: t0, to: t0 + hour })).toEqual({
+      count: 1,
+      value: 30,
+    });
+    expect(await voucherRedemptionFigures(db(), { sessionId: 1 })).toEqual({ count: 1, value: 30 });
+    expect(await voucherRedemptionFigures(db(), { sessionId: 2 })).toEqual({ count: 0, value: -4.5 });
   });
 });

@@ -1,9 +1,10 @@
 // Which commission settings a line follows (the service's or the staff
 // member's), and the "tens" rule: one dollar per whole ten dollars of base.
 
+import type { CommissionType } from '../utils/resolved_commission.ts';
 import { _round2, dollarsToCents } from './exact_cents.ts';
 
-export type CommissionType = 'percent' | 'flat' | 'tens';
+export type { CommissionType };
 
 export interface ResolvedCommission {
   readonly commissionType: CommissionType;

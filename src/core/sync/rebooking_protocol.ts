@@ -5,28 +5,25 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../database/app_database.ts';
+import { AppSettingPrefix, readAppSetting } from '../database/app_settings_store.ts';
 import { appSettings } from '../database/tables/staff_catalogue_tables.ts';
 
 /** The `app_settings` key under which a store's mutation epoch is kept. */
 export function rebookingMutationEpochKey(storeId: string): string {
-  return `rebooking_mutation_epoch:${storeId}`;
-}
-
-async function _readSetting(db: AppDatabase, key: string): Promise<string | undefined> {
-  const rows = await db.select(appSettings, (eb) => eb('key', '=', key));
-  return rows[0]?.value;
+  return `${AppSettingPrefix.mutationEpoch}${storeId}`;
 }
 
 /**
- * The store's mutation epoch, made on first use. A writer that stored one at
- * the same moment wins: the new value is inserted only if the key is still free.
+ * The store's mutation epoch, made on first use: a read of a stored epoch
+ * writes nothing. A writer that stored one at the same moment wins: the new
+ * value is inserted only if the key is still free.
  */
 export async function currentMutationEpoch(db: AppDatabase, storeId: string): Promise<string> {
   const key = rebookingMutationEpochKey(storeId);
-  const stored = await _readSetting(db, key);
-  if (stored !== undefined) return stored;
+  const stored = await readAppSetting(db, key);
+  if (stored !== null) return stored;
   await db.insert(appSettings, { key, value: randomUUID() }, { mode: 'insertOrIgnore' });
-  const created = await _readSetting(db, key);
-  if (created === undefined) throw new Error(`the mutation epoch of store ${storeId} could not be stored`);
+  const created = await readAppSetting(db, key);
+  if (created === null) throw new Error(`the mutation epoch of store ${storeId} could not be stored`);
   return created;
 }
