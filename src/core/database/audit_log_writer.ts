@@ -4,6 +4,7 @@
 import { formatIsoLocal } from '../utils/iso_date_time.ts';
 import type { AppDatabase } from './app_database.ts';
 import { auditLog } from './tables/staff_catalogue_tables.ts';
+import { tryParseJson } from '../utils/json_text.ts';
 
 /** The kinds of audited things. */
 export const AuditEntityType = Object.freeze({
@@ -61,14 +62,6 @@ export function cashMovementAuditAction(movementType: string): 'cash_in' | 'cash
   return movementType === 'pay_in' ? 'cash_in' : 'cash_out';
 }
 
-function _decode(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export interface TicketAuditItem {
   readonly id: number;
   readonly entityType: string;
@@ -91,8 +84,8 @@ export async function ticketAuditTrail(db: AppDatabase, ticketId: number): Promi
   );
   return rows.map((r) => {
     const row = auditLog.map(r);
-    const before = _decode(row.beforeJson);
-    const after = _decode(row.afterJson);
+    const before = tryParseJson(row.beforeJson);
+    const after = tryParseJson(row.afterJson);
     const actor = r['actor_name'];
     return {
       id: row.id,
@@ -171,7 +164,7 @@ export async function externallyHandledDepositIds(db: AppDatabase): Promise<Set<
   );
   const out = new Set<string>();
   for (const r of rows) {
-    const d = _decode(String(r.after_json));
+    const d = tryParseJson(String(r.after_json));
     if (!d.ok || typeof d.value !== 'object' || d.value === null) continue;
     const id = (d.value as Record<string, unknown>)['depositId'];
     if (typeof id === 'string') out.add(id);
@@ -194,7 +187,7 @@ export async function refundAuditAfters(
     ticketIds,
   );
   for (const r of rows) {
-    const d = _decode(String(r.after_json));
+    const d = tryParseJson(String(r.after_json));
     if (!d.ok || typeof d.value !== 'object' || d.value === null || Array.isArray(d.value)) continue;
     const obj = d.value as Record<string, unknown>;
     const refundId = obj['refundId'];

@@ -7,6 +7,7 @@
 import { SqlExpression } from './table_kit.ts';
 import type { CustomersCompanion as CustomersChanges } from './tables/customer_tables.ts';
 import { centsToDollars, dollarsToCents } from '../pricing/exact_cents.ts';
+import { jsonArrayElements } from '../utils/json_text.ts';
 
 /** The raise of a row's version that most writers make: the stored version plus one. */
 export const versionPlusOne = new SqlExpression('version + 1');
@@ -16,15 +17,7 @@ export const sqlNull = new SqlExpression('NULL');
 
 /** The tags of a customer; NULL, an empty text or text that is not a JSON array read as no tags. */
 export function decodeCustomerTags(text: string | null | undefined): string[] {
-  if (text === null || text === undefined || text.trim() === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((t): t is string => typeof t === 'string');
+  return jsonArrayElements(text).filter((t): t is string => typeof t === 'string');
 }
 
 /** The stored text of a tag list: a JSON array of strings, NULL when there are none. */

@@ -10,6 +10,7 @@ import { pruneIntervalMs, receiptBodyRetentionSeconds } from './idempotency_keys
 import { epochMsToSeconds } from './table_kit.ts';
 import { merchantRequestLog } from './tables/sales_tables.ts';
 import type { MerchantRequestLogData } from './tables/sales_tables.ts';
+import { jsonArrayElements } from '../utils/json_text.ts';
 
 /** The kinds the primary has a command for. */
 export const handledMerchantRequestKinds = [
@@ -137,13 +138,7 @@ export function giveUpListKey(storeId: string): string {
 
 /** Reads a stored give-up list; anything unreadable counts as empty. */
 export function parseGiveUpList(value: string | null): string[] {
-  if (value === null || value === '') return [];
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
+  return jsonArrayElements(value).filter((v): v is string => typeof v === 'string');
 }
 
 /** The list with `requestId` added at the end, the oldest ids dropped beyond 200. */

@@ -6,6 +6,7 @@
 import { earnedPackageSaleCommission } from '../pricing/commission_calc.ts';
 import { dollarsToCents } from '../pricing/exact_cents.ts';
 import type { ServicePackage } from './tables/customer_tables.ts';
+import { jsonArrayElements } from '../utils/json_text.ts';
 
 export const packageTypes = ['sessions', 'value', 'period'] as const;
 export type PackageType = (typeof packageTypes)[number];
@@ -31,15 +32,7 @@ export function encodeCategoryIds(ids: readonly number[] | null | undefined): st
 
 /** The category ids of a stored text; NULL, or text that is not a JSON array of integers, gives none. */
 export function decodeCategoryIds(text: string | null | undefined): number[] {
-  if (text === null || text === undefined || text.trim() === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is number => typeof v === 'number' && Number.isInteger(v));
+  return jsonArrayElements(text).filter((v): v is number => typeof v === 'number' && Number.isInteger(v));
 }
 
 /**

@@ -2,6 +2,7 @@
 // JSON array of wire keys (each permission's wire key is its own name).
 
 import type { Role } from './tables/staff_catalogue_tables.ts';
+import { jsonArrayElements } from '../utils/json_text.ts';
 
 export const Permission = Object.freeze({
   voidTicket: 'voidTicket',
@@ -50,15 +51,7 @@ export function permissionFromWire(text: string | null | undefined): Permission 
  */
 export function permissionsFromJson(text: string | null | undefined): Set<Permission> {
   const out = new Set<Permission>();
-  if (text === null || text === undefined || text === '') return out;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return out;
-  }
-  if (!Array.isArray(value)) return out;
-  for (const item of value) {
+  for (const item of jsonArrayElements(text)) {
     const p = typeof item === 'string' ? permissionFromWire(item) : null;
     if (p) out.add(p);
   }

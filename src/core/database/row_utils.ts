@@ -11,8 +11,8 @@ import type { AppDatabase } from './app_database.ts';
 import type { WhereOf } from './database_base.ts';
 import { encodeExtraTimes, baseMinutesOf, blockMinutesOf } from './extra_time_codec.ts';
 import type { ExtraTimeSegment } from './extra_time_codec.ts';
+import { encodeCustomerTags, versionPlusOne } from './customer_rules.ts';
 import { nextSortOrder } from './sort_order.ts';
-import { SqlExpression } from './table_kit.ts';
 import { appointments } from './tables/booking_tables.ts';
 import type { AppointmentsCompanion } from './tables/booking_tables.ts';
 import { customerNotes, customers } from './tables/customer_tables.ts';
@@ -67,8 +67,6 @@ export async function storeSettingsRevision(
 // ---------------------------------------------------------------------------
 // Appointment versions
 
-const VERSION_PLUS_ONE = new SqlExpression('version + 1');
-
 /**
  * The appointment version raise: updates the rows chosen by `where` with the
  * change set's columns and `version` = `version` + 1 in the same statement
@@ -81,7 +79,7 @@ export async function writeBumpingVersion(
   where: WhereOf<typeof appointments>,
 ): Promise<number> {
   // The kit writes an expression entry as SQL text and binds the other fields.
-  const withBump = { ...changes, version: VERSION_PLUS_ONE as unknown as number };
+  const withBump = { ...changes, version: versionPlusOne as unknown as number };
   return db.update(appointments, withBump, where);
 }
 
@@ -127,7 +125,7 @@ export async function createCustomerRow(
       name: trimmed === '' ? 'Guest' : trimmed,
       ...(phone !== null ? { phone } : {}),
       ...(email !== null ? { email } : {}),
-      ...(options.tags !== undefined ? { tags: JSON.stringify(options.tags) } : {}),
+      ...(options.tags !== undefined ? { tags: encodeCustomerTags(options.tags) } : {}),
       ...(options.birthday !== undefined ? { birthday: options.birthday.getTime() } : {}),
       ...(options.referralSource !== undefined ? { referralSource: options.referralSource } : {}),
       createdAt: now,

@@ -2,7 +2,7 @@
 // and a span of minutes of the local day, from the start up to, not including,
 // the end. A service without windows may start at any time.
 
-import { isoWeekday } from '../utils/calendar_days.ts';
+import { isoWeekday, minuteOfDay } from '../utils/calendar_days.ts';
 
 export interface ServiceWindow {
   readonly weekday: number;
@@ -12,11 +12,6 @@ export interface ServiceWindow {
 
 /** The window the catalogue editor offers when a day is switched on: 9:00 to 18:00. */
 export const defaultServiceWindow = Object.freeze({ startMinute: 540, endMinute: 1080 });
-
-/** Minutes from local midnight of a date-time (seconds ignored). */
-export function minuteOfDay(t: Date): number {
-  return t.getHours() * 60 + t.getMinutes();
-}
 
 /** Whether a service whose windows are `windows` may start at `start` (local time); true when it has none. */
 export function isStartWithinServiceWindows(windows: readonly ServiceWindow[], start: Date): boolean {

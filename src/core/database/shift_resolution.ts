@@ -5,7 +5,7 @@
 // Time-off entries come in with their type's effect already looked up; only
 // "available" adds working time, every other effect blocks.
 
-import { calendarDaysBetween, isoWeekday } from '../utils/calendar_days.ts';
+import { calendarDaysBetween, isoWeekday, minuteOfDay } from '../utils/calendar_days.ts';
 import { formatIsoDate } from '../utils/iso_date_time.ts';
 import { blockingLeaveOverlap } from '../utils/time_off.ts';
 import type { TimeOffWindow } from '../utils/time_off.ts';
@@ -34,13 +34,9 @@ export function shiftsOnDate<S extends ScheduleSegment>(segments: readonly S[], 
   return segments.filter((s) => s.effectiveDate === null && s.weekday === weekday);
 }
 
-function _minutesOfDay(t: Date): number {
-  return t.getHours() * 60 + t.getMinutes();
-}
-
 /** On shift at t: a segment of t's date with start ≤ t's minute < end. */
 export function isOnShiftAt(segments: readonly ScheduleSegment[], t: Date): boolean {
-  const m = _minutesOfDay(t);
+  const m = minuteOfDay(t);
   return shiftsOnDate(segments, t).some((s) => s.startMinute <= m && m < s.endMinute);
 }
 
@@ -74,10 +70,10 @@ export function canTakeWindow(
   end: Date,
 ): boolean {
   if (blockingLeaveOverlap(start, end, timeOff)) return false;
-  const s = _minutesOfDay(start);
+  const s = minuteOfDay(start);
   // The end is counted from the start's midnight, so a window that runs past
   // midnight is not mistaken for one that ends early in the day.
-  const e = calendarDaysBetween(start, end) * 1440 + _minutesOfDay(end);
+  const e = calendarDaysBetween(start, end) * 1440 + minuteOfDay(end);
   const weekday = isoWeekday(start);
   if (
     shiftsOnDate(segments, start).some((x) => x.weekday === weekday && x.startMinute <= s && x.endMinute >= e)

@@ -2,6 +2,9 @@
 // Its holidays and special days (`holidays_json`) are read and written by
 // `StoreHoliday` (store_holiday.ts).
 
+import { isJsonObject } from '../../shared/models/json_read.ts';
+import { tryParseJson } from '../utils/json_text.ts';
+
 /** Opening and closing minute of one day (540 is 09:00). */
 export interface DayHours {
   readonly open: number;
@@ -12,18 +15,6 @@ function _isMinute(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 1440;
 }
 
-function _isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /**
  * The weekly hours by weekday (1 Monday … 7 Sunday), or null when they were
  * never set (the empty text) or cannot be read. A weekday without a member,
@@ -31,12 +22,12 @@ function _parseJson(text: string): { ok: true; value: unknown } | { ok: false } 
  */
 export function parseStoreHours(text: string | null | undefined): Map<number, DayHours> | null {
   if (text === null || text === undefined || text.trim() === '') return null;
-  const parsed = _parseJson(text);
-  if (!parsed.ok || !_isPlainObject(parsed.value)) return null;
+  const parsed = tryParseJson(text);
+  if (!parsed.ok || !isJsonObject(parsed.value)) return null;
   const out = new Map<number, DayHours>();
   for (let weekday = 1; weekday <= 7; weekday++) {
     const day = parsed.value[String(weekday)];
-    if (!_isPlainObject(day)) continue;
+    if (!isJsonObject(day)) continue;
     const { open, close } = day;
     if (!_isMinute(open) || !_isMinute(close) || open === close) continue;
     out.set(weekday, { open, close });

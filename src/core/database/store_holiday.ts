@@ -4,6 +4,7 @@
 // so every side of the system reads and writes the list the same way.
 
 import { localDate } from '../utils/calendar_days.ts';
+import { tryParseJson } from '../utils/json_text.ts';
 
 /** Minutes of a day: an opening window lies within 0 to 1440. */
 const MINUTES_PER_DAY = 1440;
@@ -121,16 +122,11 @@ function _decodeList(
   invalidEntry: 'refuse' | 'skip',
 ): StoreHoliday[] | null {
   if (text === null || text === undefined || text.trim() === '') return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(decoded)) return null;
+  const decoded = tryParseJson(text);
+  if (!decoded.ok || !Array.isArray(decoded.value)) return null;
   const out: StoreHoliday[] = [];
   const seen = new Set<string>();
-  for (const element of decoded) {
+  for (const element of decoded.value) {
     const holiday = StoreHoliday.tryFromJson(element);
     if (!holiday) {
       if (invalidEntry === 'refuse') return null;

@@ -2,6 +2,7 @@
 // primary, stored as compact JSON and replayed later, and card writes that
 // the primary refused, kept for review because the card was really charged.
 
+import { isJsonObject } from '../../shared/models/json_read.ts';
 import { formatIsoLocal } from '../utils/iso_date_time.ts';
 import type { AppDatabase } from './app_database.ts';
 import { syncBuffer } from './tables/staff_catalogue_tables.ts';
@@ -54,10 +55,6 @@ export interface DecodedOperation {
   readonly headers: Record<string, string>;
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /**
  * A stored request, or null when it is malformed: not JSON, not an object, a
  * method or path that is not text, or query parameters or headers that are
@@ -70,10 +67,10 @@ export function decodeBufferedOperation(text: string): DecodedOperation | null {
   } catch {
     return null;
   }
-  if (!_isObject(v) || typeof v.method !== 'string' || typeof v.path !== 'string') return null;
+  if (!isJsonObject(v) || typeof v.method !== 'string' || typeof v.path !== 'string') return null;
   const query = v.queryParameters ?? {};
   const headers = v.headers ?? {};
-  if (!_isObject(query) || !_isObject(headers)) return null;
+  if (!isJsonObject(query) || !isJsonObject(headers)) return null;
   const stringHeaders: Record<string, string> = {};
   for (const [k, h] of Object.entries(headers)) stringHeaders[k] = String(h);
   return {
@@ -91,14 +88,14 @@ export function decodeBufferedOperation(text: string): DecodedOperation | null {
  * "cardAdjust", or a "payments" item with a non-null "card".
  */
 export function carriesCardResult(body: unknown): boolean {
-  if (!_isObject(body)) return false;
+  if (!isJsonObject(body)) return false;
   for (const k of ['card', 'cardReversal', 'cardAdjust']) {
     if (body[k] !== undefined && body[k] !== null) return true;
   }
   const payments = body['payments'];
   return (
     Array.isArray(payments) &&
-    payments.some((p) => _isObject(p) && p['card'] !== undefined && p['card'] !== null)
+    payments.some((p) => isJsonObject(p) && p['card'] !== undefined && p['card'] !== null)
   );
 }
 
@@ -256,7 +253,7 @@ export function noteObjectOf(text: string | null): Record<string, unknown> {
   if (text === null) return {};
   try {
     const v: unknown = JSON.parse(text);
-    if (_isObject(v)) return v;
+    if (isJsonObject(v)) return v;
   } catch {
     // kept below
   }

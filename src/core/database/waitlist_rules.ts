@@ -3,6 +3,7 @@
 // are compact JSON arrays of ids; an empty list means "any".
 
 import type { WaitlistData } from './tables/booking_tables.ts';
+import { jsonArrayElements } from '../utils/json_text.ts';
 
 export const waitlistStatuses = ['waiting', 'offered', 'cancelled'] as const;
 export type WaitlistStatus = (typeof waitlistStatuses)[number];
@@ -17,15 +18,7 @@ export function encodeIdList(ids: readonly number[]): string {
 
 /** The ids of a stored list; a text that does not parse, or is not an array, is the empty list; non-numbers are skipped. */
 export function decodeIdList(text: string | null | undefined): number[] {
-  if (text === null || text === undefined) return [];
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(decoded)) return [];
-  return decoded.filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
+  return jsonArrayElements(text).filter((v): v is number => typeof v === 'number' && Number.isFinite(v));
 }
 
 /** A waitlist row as the matching reads it; date-times in epoch milliseconds. */

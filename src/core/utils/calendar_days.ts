@@ -32,6 +32,11 @@ export function localDate(year: number, month: number, day: number): Date {
   return localDateTime(year, month, day);
 }
 
+/** Minutes from local midnight of a date-time, read from its clock (seconds ignored). */
+export function minuteOfDay(t: Date): number {
+  return t.getHours() * 60 + t.getMinutes();
+}
+
 /** The calendar date of a date-time: its local year, month and day at midnight. */
 export function dateOnly(t: Date): Date {
   return localDate(t.getFullYear(), t.getMonth() + 1, t.getDate());

@@ -2,6 +2,8 @@
 // `booking_requests.guests_json`: a compact JSON array with one object per
 // guest, "guestIndex" always and "name", "phone", "email" only when known.
 
+import { jsonArrayElements } from '../../utils/json_text.ts';
+
 /** One guest of an online party booking; contact fields as typed on the booking page. */
 export interface BookingGuestItem {
   readonly guestIndex: number;
@@ -44,16 +46,8 @@ export function encodeBookingGuests(guests: readonly BookingGuestItem[]): string
  * are not objects are skipped.
  */
 export function decodeBookingGuests(text: string | null | undefined): BookingGuestItem[] {
-  if (text === null || text === undefined || text === '') return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
   const out: BookingGuestItem[] = [];
-  for (const item of value) {
+  for (const item of jsonArrayElements(text)) {
     if (typeof item === 'object' && item !== null && !Array.isArray(item)) {
       out.push(bookingGuestFromJson(item as Record<string, unknown>));
     }

@@ -1,0 +1,206 @@
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { enrol, makeTestDevice, startLanTestPrimary } from '../../../test/support/lan_test_primary.ts';
+import type { LanTestPrimary, TestDevice } from '../../../test/support/lan_test_primary.ts';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
+import { pendingBufferRows } from '../database/sync_buffer_store.ts';
+import type { DeviceRole } from '../device/device_role.ts';
+import { jsonResponse } from '../network/error_body.ts';
+import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
+import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import type { LanRelayServer } from './lan_relay.ts';
+import { bridgeSecretFromEnv, bridgeSecretMatches, startLanRelayServer } from './lan_relay.ts';
+
+const SECRET = 'per-launch-secret';
+const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
+
+let primary: LanTestPrimary;
+let device: TestDevice;
+
+beforeAll(async () => {
+  primary = await startLanTestPrimary();
+  device = await makeTestDevice();
+  await enrol(primary, device);
+});
+afterAll(() => primary.close());
+
+async function relayFor(
+  role: DeviceRole,
+  lanPort: number,
+): Promise<{ relay: LanRelayServer; provider: ApiClientProvider }> {
+  const provider = new ApiClientProvider({
+    roleSource: {
+      role,
+      primaryAddress: role === 'primary' ? '0.0.0.0' : '127.0.0.1',
+      subscribe: () => () => {},
+    },
+    deviceId: role === 'primary' ? primary.deviceId : device.deviceId,
+    lanPort,
+    ownCertFingerprint: () => primary.fingerprint,
+    rosterStore: device.rosterStore,
+    keypair: device.keypair,
+    localSessions: primary.lanAuth,
+    epochCache: new PrimaryEpochCache(),
+    registry: new CertificateTicketRegistry(),
+    database: db(),
+  });
+  const relay = await startLanRelayServer({ port: 0, secret: SECRET, client: () => provider.client });
+  return { relay, provider };
+}
+
+interface BridgeAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: string;
+}
+
+async function bridge(
+  relay: LanRelayServer,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<BridgeAnswer> {
+  const res = await request(`http://127.0.0.1:${relay.port}${path}`, {
+    method: (init.method ?? 'GET') as 'GET',
+    headers: { 'x-bridge-secret': SECRET, ...(init.headers ?? {}) },
+    ...(init.body !== undefined ? { body: init.body } : {}),
+  });
+  const headers: Record<string, string> = {};
+  for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
+  return { status: res.statusCode, headers, text: await res.body.text() };
+}
+
+describe('the relay of a secondary', () => {
+  let relay: LanRelayServer;
+  beforeAll(async () => {
+    ({ relay } = await relayFor('secondary', primary.port));
+  });
+  afterAll(() => relay.close());
+
+  it('listens on the loopback address only', () => {
+    expect(relay.app.server.address()).toMatchObject({ address: '127.0.0.1' });
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a wrong secret', { 'x-bridge-secret': 'guess' }],
+  ])('answers 401 to a call with %s and forwards nothing', async (_label, headers) => {
+    const before = primary.hits.length;
+    const res = await request(`http://127.0.0.1:${relay.port}/lan/api/test/x`, { headers });
+    expect(res.statusCode).toBe(401);
+    expect(await res.body.json()).toEqual({ error: 'bridge_secret_required' });
+    expect(primary.hits.length).toBe(before);
+  });
+
+  it('forwards the call with the device session and strips what the screens may not send', async () => {
+    primary.route = () =>
+      jsonResponse(
+        403,
+        { error: 'permission_denied' },
+        { 'x-required-permission': 'voidTicket', 'x-session-taken-over': 'true', 'x-other': 'no' },
+      );
+    const body = '{"amount":15.0,"note":"a"}';
+    const res = await bridge(relay, '/lan/api/test/tickets/4/void?reason=x', {
+      method: 'PATCH',
+      body,
+      headers: {
+        'content-type': 'application/json',
+        'x-action-token': 'staff-token',
+        'idempotency-key': 'screen-key-000000000000==',
+        authorization: 'Bearer forged',
+        'x-device-id': 'forged',
+        'x-mutation-epoch': 'forged',
+        'x-bridge-extras': 'neverBuffer',
+      },
+    });
+    expect(res.status).toBe(403);
+    expect(JSON.parse(res.text)).toEqual({ error: 'permission_denied' });
+    expect(res.headers['content-type']).toBe('application/json');
+    expect(res.headers['x-required-permission']).toBe('voidTicket');
+    expect(res.headers['x-session-taken-over']).toBe('true');
+    expect(res.headers['x-other']).toBeUndefined();
+    const hit = primary.hits.at(-1)!;
+    expect(hit.method).toBe('PATCH');
+    expect(hit.path).toBe('/api/test/tickets/4/void?reason=x');
+    expect(hit.body).toBe(body);
+    expect(hit.lanDeviceId).toBe(device.deviceId);
+    expect(hit.headers['x-device-id']).toBe(device.deviceId);
+    expect(hit.headers['x-action-token']).toBe('staff-token');
+    expect(hit.headers['idempotency-key']).toBe('screen-key-000000000000==');
+    expect(hit.headers['x-mutation-epoch']).toBeUndefined();
+    expect(Object.keys(hit.headers).filter((k) => k.startsWith('x-bridge'))).toEqual([]);
+  });
+
+  it('passes a server failure of the primary back as the primary answered it', async () => {
+    primary.route = () => jsonResponse(502, { error: 'upstream' });
+    const failed = await bridge(relay, '/lan/api/test/x');
+    expect(failed.status).toBe(502);
+    expect(failed.headers['x-bridge-failure']).toBeUndefined();
+    expect(failed.headers['x-obs-reported']).toBe('1');
+  });
+
+  it('answers HEAD without a body', async () => {
+    primary.route = () => jsonResponse(200, { big: 'x'.repeat(100) });
+    const res = await bridge(relay, '/lan/api/test/x', { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.text).toBe('');
+  });
+});
+
+describe('a primary that cannot be reached', () => {
+  let relay: LanRelayServer;
+  beforeAll(async () => {
+    ({ relay } = await relayFor('secondary', 1));
+  });
+  afterAll(() => relay.close());
+
+  it.each([
+    ['stored', {}, 1],
+    [
+      'not stored when the screen marks it never to be buffered',
+      { 'x-bridge-extras': 'neverBuffer, obsQuiet' },
+      0,
+    ],
+  ])('answers 502 with the failure kind; the write is %s', async (_label, headers, stored) => {
+    await db().customExec('DELETE FROM sync_buffer');
+    const res = await bridge(relay, '/lan/api/notes', {
+      method: 'POST',
+      body: '{"text":"hello"}',
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    expect(res.status).toBe(502);
+    expect(res.headers['x-bridge-failure']).toBe('connection_error');
+    expect(JSON.parse(res.text)).toEqual({ error: 'bridge_transport_failure', kind: 'connection_error' });
+    const rows = await pendingBufferRows(db());
+    expect(rows).toHaveLength(stored);
+    if (stored) expect(JSON.parse(rows[0]!.operation).body).toEqual({ text: 'hello' });
+  });
+});
+
+describe('the relay on the primary itself', () => {
+  it('reaches its own server with a locally minted session', async () => {
+    const challenges = vi.spyOn(primary.lanAuth, 'issuePrimaryNonce');
+    primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
+    const { relay } = await relayFor('primary', primary.port);
+    const res = await bridge(relay, '/lan/api/test/own');
+    expect(JSON.parse(res.text)).toEqual({ caller: primary.deviceId });
+    expect(challenges).not.toHaveBeenCalled();
+    await relay.close();
+  });
+});
+
+describe('bridge secret', () => {
+  it('comes from CORVELLE_BRIDGE_SECRET, else is random per launch', () => {
+    expect(bridgeSecretFromEnv({ CORVELLE_BRIDGE_SECRET: 'fixed' })).toBe('fixed');
+    const a = bridgeSecretFromEnv({});
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(bridgeSecretFromEnv({})).not.toBe(a);
+  });
+
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'abcd', false],
+    ['abc', undefined, false],
+    ['', '', false],
+  ])('%s vs %s', (expected, given, ok) => expect(bridgeSecretMatches(expected, given)).toBe(ok));
+});

@@ -1,0 +1,227 @@
+// The screens' relay to the LAN API. The screens speak the LAN API (same
+// paths, bodies, status codes and error bodies) to their own host under
+// "/lan/*"; the host forwards each call through its API client, which adds
+// the device session, the pinned primary certificate and the emergency write
+// buffer. The relay listens on the loopback address only and answers nothing
+// without the per-launch secret, so no other local page or process can drive
+// it. Per-request extras arrive as "X-Bridge-*" headers, which are never
+// forwarded. A transport failure toward the primary comes back as 502 with
+// "X-Bridge-Failure: <kind>", never dressed up as a status of the primary's.
+// Headers are never logged: they carry the staff's action token.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiResponse, HttpClient, HttpErrorKind, RequestExtras } from '../network/http_client.ts';
+import { ApiRequest, HttpClientError } from '../network/http_client.ts';
+import { maskSensitivePath } from '../observability/obs_redaction.ts';
+
+export const BRIDGE_SECRET_HEADER = 'x-bridge-secret';
+export const BRIDGE_EXTRAS_HEADER = 'x-bridge-extras';
+export const BRIDGE_RECEIVE_TIMEOUT_HEADER = 'x-bridge-receive-timeout';
+export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
+
+/** Uploads of log bundles reach 32 MiB; a little room for the envelope. */
+export const RELAY_BODY_LIMIT = 33 * 1024 * 1024;
+
+/** Headers of the screens' requests that go on to the primary; the host sets the device's own. */
+const _forwardedRequestHeaders = [
+  'content-type',
+  'accept',
+  'x-action-token',
+  'x-tax-exempt-token',
+  'x-card-reversal-hold',
+  'idempotency-key',
+];
+
+/** Headers of the primary's answers that come back to the screens. */
+const _returnedResponseHeaders = [
+  'content-type',
+  'x-required-permission',
+  'x-session-taken-over',
+  'x-obs-reported',
+];
+
+/** The extras a screen may ask for; the others belong to the host's own interceptors. */
+const _screenExtras = new Set<keyof RequestExtras>(['neverBuffer', 'noEmergencyBuffer', 'obsQuiet']);
+
+const _maxReceiveTimeoutSeconds = 600;
+
+export type BridgeFailureKind =
+  | 'connection_error'
+  | 'connect_timeout'
+  | 'receive_timeout'
+  | 'send_timeout'
+  | 'tls_handshake'
+  | 'cancelled'
+  | 'unknown';
+
+const _failureKinds: Record<HttpErrorKind, BridgeFailureKind> = {
+  connectionError: 'connection_error',
+  connectionTimeout: 'connect_timeout',
+  receiveTimeout: 'receive_timeout',
+  sendTimeout: 'send_timeout',
+  tlsHandshake: 'tls_handshake',
+  cancel: 'cancelled',
+  badResponse: 'unknown',
+  unknown: 'unknown',
+};
+
+/** The per-launch secret: CORVELLE_BRIDGE_SECRET when set, else 32 random bytes. */
+export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['CORVELLE_BRIDGE_SECRET'];
+  return configured !== undefined && configured !== '' ? configured : randomBytes(32).toString('base64url');
+}
+
+/** Compares in constant time, whatever the lengths. */
+export function bridgeSecretMatches(expected: string, given: string | undefined): boolean {
+  if (given === undefined || expected === '') return false;
+  const a = createHash('sha256').update(expected, 'utf8').digest();
+  const b = createHash('sha256').update(given, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+function _header(request: FastifyRequest, name: string): string | undefined {
+  const v = request.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+function _extrasOf(request: FastifyRequest): RequestExtras {
+  const extras: RequestExtras = {};
+  for (const name of (_header(request, BRIDGE_EXTRAS_HEADER) ?? '').split(',')) {
+    const flag = name.trim() as keyof RequestExtras;
+    if (_screenExtras.has(flag)) (extras as Record<string, boolean>)[flag] = true;
+  }
+  return extras;
+}
+
+function _receiveTimeoutOf(request: FastifyRequest): number | undefined {
+  const text = _header(request, BRIDGE_RECEIVE_TIMEOUT_HEADER);
+  if (text === undefined || !/^\d{1,4}$/.test(text)) return undefined;
+  const seconds = Number(text);
+  return seconds >= 1 && seconds <= _maxReceiveTimeoutSeconds ? seconds * 1000 : undefined;
+}
+
+/** The body as the screens sent it, and its JSON value for the emergency buffer. */
+function _bodyOf(request: FastifyRequest): { raw?: Uint8Array; value?: unknown } {
+  const raw = request.body;
+  if (!(raw instanceof Uint8Array) || raw.length === 0) return {};
+  const contentType = (_header(request, 'content-type') ?? '').toLowerCase();
+  if (!contentType.includes('json')) return { raw, value: Buffer.from(raw).toString('utf8') };
+  const text = Buffer.from(raw).toString('utf8');
+  try {
+    return { raw, value: JSON.parse(text) as unknown };
+  } catch {
+    return { raw, value: text };
+  }
+}
+
+export interface LanRelayOptions {
+  readonly secret: string;
+  /** The host's current API client (rebuilt on role and address changes). */
+  readonly client: () => HttpClient;
+}
+
+/** Forwards "/lan/*" of the bridge to the primary's LAN API. */
+export class LanRelay {
+  private readonly _o: LanRelayOptions;
+
+  constructor(options: LanRelayOptions) {
+    this._o = options;
+  }
+
+  /** Registers the relay in its own scope, with its own raw body handling and the secret check. */
+  mount(app: FastifyInstance): void {
+    void app.register(async (scope) => {
+      // Bodies go on byte for byte; the primary parses them.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser(
+        '*',
+        { parseAs: 'buffer', bodyLimit: RELAY_BODY_LIMIT },
+        (_req, body, done) => done(null, body),
+      );
+      scope.addHook('onRequest', async (request, reply) => {
+        if (!bridgeSecretMatches(this._o.secret, _header(request, BRIDGE_SECRET_HEADER))) {
+          return reply
+            .code(401)
+            .header('content-type', 'application/json')
+            .send('{"error":"bridge_secret_required"}');
+        }
+        return undefined;
+      });
+      scope.route({
+        method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+        url: '/lan/*',
+        exposeHeadRoute: false,
+        handler: (request, reply) => this._relay(request, reply),
+      });
+    });
+  }
+
+  private async _relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+    const path = request.url.slice('/lan'.length);
+    const headers: Record<string, string> = {};
+    for (const name of _forwardedRequestHeaders) {
+      const v = _header(request, name);
+      if (v !== undefined) headers[name] = v;
+    }
+    const body = _bodyOf(request);
+    const receiveTimeoutMs = _receiveTimeoutOf(request);
+    const apiRequest = new ApiRequest({
+      method: request.method,
+      path,
+      headers,
+      extras: _extrasOf(request),
+      ...(body.raw !== undefined ? { rawBody: body.raw, body: body.value } : {}),
+      ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
+    });
+    try {
+      return this._answer(reply, await this._o.client().send(apiRequest));
+    } catch (e) {
+      if (e instanceof HttpClientError && e.response !== undefined) return this._answer(reply, e.response);
+      if (e instanceof HttpClientError) {
+        const kind = _failureKinds[e.kind];
+        return reply
+          .code(502)
+          .header(BRIDGE_FAILURE_HEADER, kind)
+          .header('content-type', 'application/json')
+          .send(JSON.stringify({ error: 'bridge_transport_failure', kind }));
+      }
+      const name = e instanceof Error ? e.name : typeof e;
+      console.log(
+        `[LanRelay] ${request.method} ${maskSensitivePath(apiRequest.logPath())} failed on the host: ${name}`,
+      );
+      return reply
+        .code(500)
+        .header('content-type', 'application/json')
+        .send('{"error":"bridge_internal_error"}');
+    }
+  }
+
+  private _answer(reply: FastifyReply, response: ApiResponse): FastifyReply {
+    reply.code(response.status);
+    for (const name of _returnedResponseHeaders) {
+      const v = response.headers[name];
+      if (v !== undefined) reply.header(name, v);
+    }
+    return reply.send(response.request.method === 'HEAD' ? undefined : Buffer.from(response.bytes));
+  }
+}
+
+export interface LanRelayServer {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A bridge server on the loopback address carrying only the relay (CORVELLE_BRIDGE_PORT; 0 picks a free port). */
+export async function startLanRelayServer(
+  options: LanRelayOptions & { readonly port: number },
+): Promise<LanRelayServer> {
+  const app = Fastify({ logger: false, bodyLimit: RELAY_BODY_LIMIT });
+  new LanRelay(options).mount(app);
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  return { app, port, close: () => app.close() };
+}

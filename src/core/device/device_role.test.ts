@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import type { PreferenceValue } from '../platform/preferences.ts';
+import { DeviceRole, DeviceRoleNotifier, resolveBootRoleString } from './device_role.ts';
+
+describe('boot role', () => {
+  it.each([
+    [undefined, undefined, undefined, DeviceRole.primary],
+    ['emergencyBuffer', undefined, 'primary', DeviceRole.primary],
+    ['emergencyBuffer', '', 'primary', DeviceRole.primary],
+    ['emergencyBuffer', 'null', 'primary', DeviceRole.primary],
+    ['emergencyBuffer', '192.168.1.20', 'emergencyBuffer', DeviceRole.emergencyBuffer],
+    ['secondary', undefined, 'secondary', DeviceRole.secondary],
+    ['primary', '0.0.0.0', 'primary', DeviceRole.primary],
+    ['kiosk', undefined, 'kiosk', DeviceRole.primary],
+  ])('stored %s at %s boots as %s (state %s)', (role, ip, resolved, state) => {
+    expect(resolveBootRoleString(role, ip)).toBe(resolved);
+    const stored: Record<string, PreferenceValue> = {};
+    if (role !== undefined) stored['device_role'] = role;
+    if (ip !== undefined) stored['primary_device_ip'] = ip;
+    expect(new DeviceRoleNotifier(new MemoryPreferences(stored)).role).toBe(state);
+  });
+});
+
+describe('role changes', () => {
+  it.each([
+    ['switchToPrimary', (n: DeviceRoleNotifier) => n.switchToPrimary(), 'primary', '0.0.0.0'],
+    [
+      'switchToSecondary',
+      (n: DeviceRoleNotifier) => n.switchToSecondary('192.168.1.30'),
+      'secondary',
+      '192.168.1.30',
+    ],
+    [
+      'enterEmergencyBuffer',
+      (n: DeviceRoleNotifier) => n.enterEmergencyBuffer(),
+      'emergencyBuffer',
+      '192.168.1.20',
+    ],
+  ])('%s stores the role and address before listeners hear of it', async (_label, change, role, ip) => {
+    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
+    const notifier = new DeviceRoleNotifier(prefs);
+    const heard: Array<[string, string | undefined, string | undefined]> = [];
+    notifier.subscribe((r, a) => heard.push([r, a, prefs.getString('device_role')]));
+    await change(notifier);
+    expect(prefs.getString('device_role')).toBe(role);
+    expect(prefs.getString('primary_device_ip')).toBe(ip);
+    expect(notifier.role).toBe(role);
+    expect(heard).toEqual([[role, ip, role]]);
+  });
+
+  it('keeps the state when a preference write fails', async () => {
+    const prefs = new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '192.168.1.20' });
+    prefs.set = () => Promise.reject(new Error('disk full'));
+    const notifier = new DeviceRoleNotifier(prefs);
+    await expect(notifier.enterEmergencyBuffer()).rejects.toThrow('disk full');
+    expect(notifier.role).toBe(DeviceRole.secondary);
+  });
+
+  it('tells no one when nothing changed', async () => {
+    const notifier = new DeviceRoleNotifier(
+      new MemoryPreferences({ device_role: 'secondary', primary_device_ip: '10.0.0.1' }),
+    );
+    let calls = 0;
+    notifier.subscribe(() => calls++);
+    await notifier.switchToSecondary('10.0.0.1');
+    expect(calls).toBe(0);
+    await notifier.switchToSecondary('10.0.0.2');
+    expect(calls).toBe(1);
+  });
+});

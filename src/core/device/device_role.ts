@@ -1,0 +1,117 @@
+// The device's role in its store (primary, secondary or emergency buffer) and
+// the primary's address, both kept in the device preferences. A role change
+// only records the new role; whoever asks for it starts and stops the
+// services that belong to the role.
+
+import type { DevicePreferences } from '../platform/preferences.ts';
+
+export const DeviceRole = Object.freeze({
+  primary: 'primary',
+  secondary: 'secondary',
+  emergencyBuffer: 'emergencyBuffer',
+} as const);
+export type DeviceRole = (typeof DeviceRole)[keyof typeof DeviceRole];
+
+export const DEVICE_ROLE_KEY = 'device_role';
+export const PRIMARY_DEVICE_IP_KEY = 'primary_device_ip';
+
+/** The address a primary stores for itself. */
+export const OWN_PRIMARY_ADDRESS = '0.0.0.0';
+
+/** A stored primary address is usable when present, not empty and not the text "null". */
+export function isUsablePrimaryAddress(address: string | null | undefined): address is string {
+  return address !== undefined && address !== null && address !== '' && address !== 'null';
+}
+
+/**
+ * The role text to boot with. An emergency buffer can only buffer writes for
+ * a primary it can name, so without a usable address it boots as the primary.
+ */
+export function resolveBootRoleString(
+  storedRole: string | null | undefined,
+  storedPrimaryIp: string | null | undefined,
+): string | undefined {
+  if (storedRole === DeviceRole.emergencyBuffer && !isUsablePrimaryAddress(storedPrimaryIp))
+    return DeviceRole.primary;
+  return storedRole ?? undefined;
+}
+
+function _initialRole(preferences: DevicePreferences): DeviceRole {
+  const resolved = resolveBootRoleString(
+    preferences.getString(DEVICE_ROLE_KEY),
+    preferences.getString(PRIMARY_DEVICE_IP_KEY),
+  );
+  switch (resolved) {
+    case DeviceRole.secondary:
+      return DeviceRole.secondary;
+    case DeviceRole.emergencyBuffer:
+      return DeviceRole.emergencyBuffer;
+    default:
+      // A missing or unknown stored role counts as primary.
+      return DeviceRole.primary;
+  }
+}
+
+export type DeviceRoleListener = (role: DeviceRole, primaryAddress: string | undefined) => void;
+
+/**
+ * The state holder of the current role. Each change writes the preferences
+ * first, each write awaited, and sets the state last, so listeners see a new
+ * role only once it is stored. Listeners also hear of a changed primary
+ * address under the same role, since the LAN client depends on both.
+ */
+export class DeviceRoleNotifier {
+  private readonly _preferences: DevicePreferences;
+  private _role: DeviceRole;
+  private readonly _listeners = new Set<DeviceRoleListener>();
+
+  constructor(preferences: DevicePreferences) {
+    this._preferences = preferences;
+    this._role = _initialRole(preferences);
+  }
+
+  get role(): DeviceRole {
+    return this._role;
+  }
+
+  /** The stored primary address, or undefined; read from the preferences at each call. */
+  get primaryAddress(): string | undefined {
+    return this._preferences.getString(PRIMARY_DEVICE_IP_KEY);
+  }
+
+  /** Registers a listener; answers the function that removes it. */
+  subscribe(listener: DeviceRoleListener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  async switchToPrimary(): Promise<void> {
+    await this._change(DeviceRole.primary, OWN_PRIMARY_ADDRESS);
+  }
+
+  /** Records the secondary role with the primary's address, stored unchecked. */
+  async switchToSecondary(primaryIp: string): Promise<void> {
+    await this._change(DeviceRole.secondary, primaryIp);
+  }
+
+  /** Records the emergency-buffer role; the primary address stays as it was. */
+  async enterEmergencyBuffer(): Promise<void> {
+    await this._change(DeviceRole.emergencyBuffer, undefined);
+  }
+
+  private async _change(role: DeviceRole, address: string | undefined): Promise<void> {
+    const addressBefore = this.primaryAddress;
+    await this._preferences.set(DEVICE_ROLE_KEY, role);
+    if (address !== undefined) await this._preferences.set(PRIMARY_DEVICE_IP_KEY, address);
+    const changed = role !== this._role || this.primaryAddress !== addressBefore;
+    this._role = role;
+    if (!changed) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(role, this.primaryAddress);
+      } catch (e) {
+        console.log(`[DeviceRoleNotifier] listener failed: ${String(e)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,334 @@
+// The emergency write buffer: the last interceptor of the API client. It
+// stamps writes with their idempotency key and the primary's mutation epoch,
+// stores a write that could not reach the primary in `sync_buffer` so the
+// buffer service can replay it later, switches a secondary into the
+// emergency-buffer role, re-pins the primary's certificate after a TLS
+// failure, and re-sends once a write refused for a stale mutation epoch.
+// Whatever it decides, the caller still receives the failure: a stored write
+// fails for its caller exactly as an unstored one.
+
+import type { AppDatabase } from '../database/app_database.ts';
+import { errorTypeName } from '../observability/obs_error_context.ts';
+import { Permission } from '../database/permissions_codec.ts';
+import { cardReversalHoldHeader, insertBufferedWrite } from '../database/sync_buffer_store.ts';
+import type {
+  ApiRequest,
+  ApiResponse,
+  ErrorStepResult,
+  HttpClientError,
+  Interceptor,
+  LanObsLogger,
+  PrimaryEpochCache,
+} from './http_client.ts';
+import {
+  HttpClientError as HttpClientErrorClass,
+  errorCodeOf,
+  hasExtra,
+  isJsonObject,
+  isWriteMethod,
+  newIdempotencyKey,
+} from './http_client.ts';
+import type { DeviceSigner, RosterWriter } from './lan_session_client.ts';
+import type { ProbeClientMaker } from './primary_discovery.ts';
+import { bootstrapRosterFromPrimary } from './primary_discovery.ts';
+
+const IDEMPOTENCY_KEY = 'Idempotency-Key';
+const MUTATION_EPOCH = 'X-Mutation-Epoch';
+
+function _cutQuery(path: string): string {
+  const q = path.indexOf('?');
+  return q < 0 ? path : path.slice(0, q);
+}
+
+const _voucherAddLinePath = /^\/api\/tickets\/\d+\/vouchers$/;
+const _ticketPath = /^\/api\/tickets\/(\d+)(?:\/|$)/;
+const _oneTicketPath = /^\/api\/tickets\/\d+$/;
+
+const _neverBufferedExact = new Set([
+  '/api/staff/auth',
+  '/api/staff/owner-pin-reset',
+  '/api/reports/web-launch',
+]);
+
+/** Writes to these paths are never stored: sign-in, owner PIN reset, web reports, e-gifts, adding a gift-certificate line. */
+export function isNeverBufferedPath(path: string): boolean {
+  const p = _cutQuery(path);
+  return _neverBufferedExact.has(p) || p.startsWith('/api/egift/') || _voucherAddLinePath.test(p);
+}
+
+const _permissionGatedCashWrites: ReadonlyArray<{ method: string; pattern: RegExp; permission: Permission }> =
+  [
+    { method: 'POST', pattern: /^\/api\/tickets\/\d+\/refunds$/, permission: Permission.refundOrder },
+    { method: 'PATCH', pattern: /^\/api\/tickets\/\d+\/void$/, permission: Permission.voidTicket },
+    {
+      method: 'POST',
+      pattern: /^\/api\/sessions\/\d+\/cash-movements$/,
+      permission: Permission.manageCashMovement,
+    },
+    {
+      method: 'DELETE',
+      pattern: /^\/api\/sessions\/\d+\/cash-movements\/\d+$/,
+      permission: Permission.manageCashMovement,
+    },
+  ];
+
+/**
+ * A cash write gated by a permission that the signed-in staff member's own
+ * role lacks: its replay could never be authorised, so it is not stored. A
+ * card reversal in the body already happened on a terminal and is kept.
+ */
+export function isUnreplayableCashWrite(
+  request: ApiRequest,
+  canPermission: (p: Permission) => boolean,
+): boolean {
+  if (
+    isJsonObject(request.body) &&
+    request.body['cardReversal'] !== undefined &&
+    request.body['cardReversal'] !== null
+  ) {
+    return false;
+  }
+  const method = request.method.toUpperCase();
+  const path = _cutQuery(request.path);
+  const row = _permissionGatedCashWrites.find((r) => r.method === method && r.pattern.test(path));
+  return row !== undefined && !canPermission(row.permission);
+}
+
+/** Tickets that sell gift certificates; their writes are never stored. Grows for the app run. */
+export class CertificateTicketRegistry {
+  private readonly _ids = new Set<number>();
+
+  add(ticketId: number): void {
+    this._ids.add(ticketId);
+  }
+
+  holds(ticketId: number): boolean {
+    return this._ids.has(ticketId);
+  }
+
+  /** The ticket id a path names, or undefined. */
+  static ticketIdOfPath(path: string): number | undefined {
+    const m = _ticketPath.exec(_cutQuery(path));
+    if (!m?.[1]) return undefined;
+    const id = Number(m[1]);
+    return Number.isSafeInteger(id) ? id : undefined;
+  }
+
+  /** Learns certificate tickets from a successful exchange; never fails. */
+  observe(request: ApiRequest, body: unknown): void {
+    try {
+      const method = request.method.toUpperCase();
+      const path = _cutQuery(request.path);
+      if (method === 'POST' && _voucherAddLinePath.test(path)) {
+        const id = CertificateTicketRegistry.ticketIdOfPath(path);
+        if (id !== undefined) this.add(id);
+        return;
+      }
+      if (method !== 'GET') return;
+      if (path === '/api/tickets' && Array.isArray(body)) {
+        for (const t of body) this._addWhenCertificateTicket(t);
+      } else if (_oneTicketPath.test(path)) {
+        this._addWhenCertificateTicket(body);
+      }
+    } catch {
+      // Learning is best effort.
+    }
+  }
+
+  private _addWhenCertificateTicket(t: unknown): void {
+    if (!isJsonObject(t)) return;
+    const id = t['id'];
+    const vouchers = t['vouchers'];
+    if (typeof id === 'number' && Number.isSafeInteger(id) && Array.isArray(vouchers) && vouchers.length > 0)
+      this.add(id);
+  }
+}
+
+export interface EmergencyBufferInterceptorOptions {
+  readonly registry: CertificateTicketRegistry;
+  /** Whether the signed-in staff member's own role holds a permission; elevations do not count. */
+  readonly canPermission: (permission: Permission) => boolean;
+  readonly database: AppDatabase;
+  /** The emergency switch; called without waiting. */
+  readonly onUnreachable: () => Promise<void>;
+  readonly epochCache: PrimaryEpochCache;
+  /** The API client's own send, so a re-send passes every interceptor again. */
+  readonly refetch: (request: ApiRequest) => Promise<ApiResponse>;
+  /** Present only on a secondary with a usable primary address: answers true when the pin was renewed. */
+  readonly onTlsPinFailure?: () => Promise<boolean>;
+  readonly clock?: () => number;
+}
+
+function _isStaleEpochRejection(error: HttpClientError): boolean {
+  return (
+    !hasExtra(error.request.extras, 'epochRetried') &&
+    error.request.headers.has(MUTATION_EPOCH) &&
+    error.response?.status === 409 &&
+    errorCodeOf(error.response.body) === 'mutation_context_changed'
+  );
+}
+
+export class EmergencyBufferInterceptor implements Interceptor {
+  private readonly _o: EmergencyBufferInterceptorOptions;
+
+  constructor(options: EmergencyBufferInterceptorOptions) {
+    this._o = options;
+  }
+
+  onRequest(request: ApiRequest): void {
+    if (!isWriteMethod(request.method)) return;
+    if (!request.headers.has(IDEMPOTENCY_KEY)) request.headers.set(IDEMPOTENCY_KEY, newIdempotencyKey());
+    const epoch = this._o.epochCache.mutationEpoch;
+    if (epoch !== undefined && !request.headers.has(MUTATION_EPOCH))
+      request.headers.set(MUTATION_EPOCH, epoch);
+  }
+
+  onResponse(response: ApiResponse): void {
+    this._o.registry.observe(response.request, response.body);
+  }
+
+  async onError(error: HttpClientError): Promise<ErrorStepResult | undefined> {
+    const request = error.request;
+    if (hasExtra(request.extras, 'isReplay')) return undefined;
+    if (_isStaleEpochRejection(error)) return this._retryOnStaleEpoch(request);
+
+    const ticketId = CertificateTicketRegistry.ticketIdOfPath(request.path);
+    const excluded =
+      hasExtra(request.extras, 'neverBuffer') ||
+      (ticketId !== undefined && this._o.registry.holds(ticketId)) ||
+      isUnreplayableCashWrite(request, this._o.canPermission);
+    const noEmergency = hasExtra(request.extras, 'noEmergencyBuffer');
+    const tls = error.kind === 'tlsHandshake';
+
+    if (tls && this._o.onTlsPinFailure) {
+      // A failing re-bootstrap counts as no renewal.
+      const renewed = await this._o.onTlsPinFailure().catch(() => false);
+      if (renewed) {
+        if (!noEmergency && !excluded) await this._store(request);
+        return undefined;
+      }
+    }
+    const unreachable =
+      tls ||
+      error.kind === 'connectionError' ||
+      error.kind === 'connectionTimeout' ||
+      error.kind === 'receiveTimeout';
+    if (!unreachable || noEmergency) return undefined;
+    if (!excluded) await this._store(request);
+    this._o
+      .onUnreachable()
+      .catch((e: unknown) => console.log(`[EmergencyBuffer] switch failed: ${String(e)}`));
+    return undefined;
+  }
+
+  private async _retryOnStaleEpoch(request: ApiRequest): Promise<ErrorStepResult> {
+    this._o.epochCache.clear();
+    request.headers.delete(MUTATION_EPOCH);
+    request.extras.epochRetried = true;
+    try {
+      return { resolve: await this._o.refetch(request) };
+    } catch (e) {
+      if (e instanceof HttpClientErrorClass) return { reject: e };
+      throw e;
+    }
+  }
+
+  private async _store(request: ApiRequest): Promise<void> {
+    const method = request.method.toUpperCase();
+    if (method === 'GET' || method === 'HEAD' || isNeverBufferedPath(request.path)) return;
+    if (request.body instanceof Uint8Array)
+      throw new TypeError('a binary request body cannot be stored as JSON');
+    const hold = request.headers.get(cardReversalHoldHeader);
+    await insertBufferedWrite(
+      this._o.database,
+      {
+        method: request.method,
+        path: request.path,
+        body: request.body === undefined ? null : request.body,
+        queryParameters: request.queryParameters,
+        ...(hold !== undefined ? { headers: { [cardReversalHoldHeader]: hold } } : {}),
+        idempotencyKey: request.headers.get(IDEMPOTENCY_KEY) ?? newIdempotencyKey(),
+        originalEpoch: request.headers.get(MUTATION_EPOCH) ?? null,
+      },
+      (this._o.clock ?? Date.now)(),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The two handlers the API client is given on a secondary
+
+/** The emergency-buffer service, as far as the switch starts it. */
+export interface EmergencyBufferService {
+  start(primaryAddress: string): void;
+}
+
+export interface EmergencySwitchOptions {
+  readonly roleNotifier: {
+    enterEmergencyBuffer(): Promise<void>;
+    readonly primaryAddress: string | undefined;
+  };
+  readonly bufferService: EmergencyBufferService;
+  readonly obsLogger?: LanObsLogger;
+  readonly metrics?: { incEmergencySwitchCount(): void };
+}
+
+/** `onUnreachable`: count and report the switch, store the emergency-buffer role, start the buffer service. */
+export function makeOnUnreachable(o: EmergencySwitchOptions): () => Promise<void> {
+  return async () => {
+    o.metrics?.incEmergencySwitchCount();
+    void o.obsLogger?.reportError({
+      type: 'emergency_switch',
+      severity: 'error',
+      message: 'Primary unreachable; entering emergency buffer',
+    });
+    await o.roleNotifier.enterEmergencyBuffer();
+    const address = o.roleNotifier.primaryAddress;
+    if (address !== undefined) o.bufferService.start(address);
+  };
+}
+
+export interface PinRebootstrapOptions {
+  readonly deviceId: string;
+  readonly rosterStore: RosterWriter;
+  readonly keypair: DeviceSigner;
+  readonly primaryAddress: () => string | undefined;
+  /** The unpinned per-address client of discovery. */
+  readonly probeClientFor: ProbeClientMaker;
+  /** Drops the API client, so the next request is pinned to the freshly saved roster. */
+  readonly invalidateClient: () => void;
+  readonly obsLogger?: LanObsLogger;
+}
+
+/** `onTlsPinFailure`: renew the cached roster from the known primary by the signed challenge; true when renewed. */
+export function makeOnTlsPinFailure(o: PinRebootstrapOptions): () => Promise<boolean> {
+  return async () => {
+    try {
+      const roster = await o.rosterStore.load();
+      const primaryId = roster?.primary.deviceId;
+      const address = o.primaryAddress();
+      if (!primaryId || address === undefined) return false;
+      const renewed = await bootstrapRosterFromPrimary({
+        ownDeviceId: o.deviceId,
+        probeClientFor: o.probeClientFor,
+        keypair: o.keypair,
+        ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
+        primaryDeviceId: primaryId,
+        primaryAddress: address,
+        rosterStore: o.rosterStore,
+      });
+      if (renewed) o.invalidateClient();
+      return renewed;
+    } catch (e) {
+      console.log(`[apiClient] onTlsPinFailure bootstrap error: ${String(e)}`);
+      void o.obsLogger?.reportError({
+        type: 'emergency_switch',
+        severity: 'error',
+        message: `TLS pin re-bootstrap from Primary failed: ${String(e)}`,
+        context: { kind: errorTypeName(e) },
+        error: e,
+      });
+      return false;
+    }
+  };
+}

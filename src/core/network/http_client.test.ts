@@ -1,0 +1,314 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
+import { enrol, makeTestDevice, startLanTestPrimary } from '../../../test/support/lan_test_primary.ts';
+import type { LanTestPrimary, TestDevice } from '../../../test/support/lan_test_primary.ts';
+import { DeviceRole } from '../device/device_role.ts';
+import { jsonResponse } from './error_body.ts';
+import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
+import type { HttpClientError, HttpClientOptions, Interceptor, RoleSource } from './http_client.ts';
+import {
+  ApiClientProvider,
+  HttpClient,
+  buildObsLanClient,
+  PrimaryEpochCache,
+  UNSYNCED_FINGERPRINT,
+  errorCodeOf,
+  newIdempotencyKey,
+  pinnedAdapter,
+} from './http_client.ts';
+
+let primary: LanTestPrimary;
+let device: TestDevice;
+
+beforeAll(async () => {
+  primary = await startLanTestPrimary();
+  device = await makeTestDevice();
+  await enrol(primary, device);
+});
+afterAll(() => primary.close());
+
+function clientFor(fingerprint: string, extra: Partial<HttpClientOptions> = {}): HttpClient {
+  return new HttpClient({
+    baseUrl: `https://127.0.0.1:${primary.port}`,
+    connectTimeoutMs: 2_000,
+    receiveTimeoutMs: 2_000,
+    adapter: pinnedAdapter(fingerprint),
+    ...extra,
+  });
+}
+
+async function failureOf(p: Promise<unknown>): Promise<HttpClientError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as HttpClientError;
+  }
+  throw new Error('the request did not fail');
+}
+
+function session(): Record<string, string> {
+  return { Authorization: `Bearer ${primary.lanAuth.mintSession(device.deviceId).token}` };
+}
+
+describe('certificate pin', () => {
+  it.each([
+    ['the primary certificate', () => primary.fingerprint, undefined],
+    ['another certificate', () => `sha256:${'0'.repeat(64)}`, 'tlsHandshake'],
+    ['no known fingerprint', () => UNSYNCED_FINGERPRINT, 'tlsHandshake'],
+  ])('pinned to %s', async (_label, pin, kind) => {
+    const client = clientFor(pin());
+    const before = primary.hits.length;
+    const sent = client.get('/api/test/pin', { headers: session() });
+    if (kind === undefined) {
+      expect((await sent).status).toBe(200);
+      expect(primary.hits.length).toBe(before + 1);
+    } else {
+      expect((await failureOf(sent)).kind).toBe(kind);
+      // Refused on the connected socket: not one request reached the server.
+      expect(primary.hits.length).toBe(before);
+    }
+    await client.close();
+  });
+});
+
+describe('requests and answers', () => {
+  it('runs request steps in order and error steps in the same order; a resolving step ends the chain', async () => {
+    primary.route = () => jsonResponse(409, { error: 'payment_total_mismatch' });
+    const seen: string[] = [];
+    const step = (name: string, resolve = false): Interceptor => ({
+      onRequest: () => void seen.push(`${name}.request`),
+      onResponse: () => void seen.push(`${name}.response`),
+      onError: (e) => {
+        seen.push(`${name}.error`);
+        return resolve
+          ? {
+              resolve: {
+                status: 200,
+                headers: {},
+                body: 'resolved',
+                bytes: new Uint8Array(),
+                request: e.request,
+              },
+            }
+          : undefined;
+      },
+    });
+    const client = clientFor(primary.fingerprint, { interceptors: [step('a'), step('b', true), step('c')] });
+    const answer = await client.get('/api/test/chain', { headers: session() });
+    expect(answer.body).toBe('resolved');
+    expect(seen).toEqual(['a.request', 'b.request', 'c.request', 'a.error', 'b.error']);
+    await client.close();
+  });
+
+  it('fails an answer outside 200 to 299 with the parsed answer attached', async () => {
+    primary.route = () => jsonResponse(409, { error: 'payment_total_mismatch' });
+    const client = clientFor(primary.fingerprint);
+    const failure = await failureOf(client.post('/api/test/x', { a: 1 }, { headers: session() }));
+    expect(failure.kind).toBe('badResponse');
+    expect(failure.response?.status).toBe(409);
+    expect(errorCodeOf(failure.response?.body)).toBe('payment_total_mismatch');
+    await client.close();
+  });
+
+  it('sends default headers, the JSON body and query parameters', async () => {
+    primary.route = (hit) =>
+      jsonResponse(200, { path: hit.path, body: hit.body, device: hit.headers['x-device-id'] });
+    const client = clientFor(primary.fingerprint, { defaultHeaders: { 'X-Device-Id': 'd1' } });
+    const answer = await client.fetch({
+      method: 'post',
+      path: '/api/test/q?a=1',
+      queryParameters: { b: 'x y' },
+      body: { amount: 15 },
+      headers: session(),
+    });
+    expect(answer.body).toEqual({ path: '/api/test/q?a=1&b=x+y', body: '{"amount":15}', device: 'd1' });
+    await client.close();
+  });
+
+  it.each(['//example.com/x', '/\\example.com/x', 'api/test/x'])(
+    'never sends a path that leaves the primary: %s',
+    async (path) => {
+      const client = clientFor(primary.fingerprint);
+      const before = primary.hits.length;
+      expect((await failureOf(client.get(path))).kind).toBe('unknown');
+      expect(primary.hits.length).toBe(before);
+      await client.close();
+    },
+  );
+});
+
+describe('transport failures', () => {
+  let silent: Server;
+  let freePort: number;
+  const sockets: Socket[] = [];
+  let release: () => void = () => {};
+
+  beforeAll(async () => {
+    // Accepts TCP connections and never answers the TLS handshake.
+    silent = createServer((s) => void sockets.push(s));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    freePort = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+  });
+  afterAll(async () => {
+    release();
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it.each([
+    ['no listener', () => `https://127.0.0.1:${freePort}`, 'connectionError'],
+    [
+      'a handshake that never completes',
+      () => `https://127.0.0.1:${(silent.address() as { port: number }).port}`,
+      'connectionTimeout',
+    ],
+    ['an answer that never comes', () => `https://127.0.0.1:${primary.port}`, 'receiveTimeout'],
+  ])('%s', async (_label, base, kind) => {
+    primary.route = () => new Promise((resolve) => (release = () => resolve(jsonResponse(200, {}))));
+    const client = clientFor(primary.fingerprint, {
+      baseUrl: base(),
+      connectTimeoutMs: 150,
+      receiveTimeoutMs: 150,
+    });
+    expect((await failureOf(client.get('/api/test/slow', { headers: session() }))).kind).toBe(kind);
+    release();
+    await client.adapter.destroy();
+  });
+});
+
+describe('newIdempotencyKey', () => {
+  it('is 16 random bytes in Base64url with padding', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey()));
+    expect(keys.size).toBe(50);
+    for (const key of keys) {
+      expect(key).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+      expect(Buffer.from(key, 'base64url')).toHaveLength(16);
+    }
+  });
+});
+
+describe('ApiClientProvider', () => {
+  const db = useMemoryDb();
+
+  function roleSource(role: DeviceRole, primaryAddress: string | undefined): RoleSource & { change(): void } {
+    const listeners = new Set<() => void>();
+    return {
+      role,
+      primaryAddress,
+      subscribe: (l) => {
+        listeners.add(l);
+        return () => listeners.delete(l);
+      },
+      change: () => listeners.forEach((l) => l()),
+    };
+  }
+
+  function provider(source: RoleSource, extra: { sandbox?: number } = {}): ApiClientProvider {
+    return new ApiClientProvider({
+      roleSource: source,
+      deviceId: device.deviceId,
+      lanPort: primary.port,
+      ownCertFingerprint: () => primary.fingerprint,
+      rosterStore: device.rosterStore,
+      keypair: device.keypair,
+      localSessions: primary.lanAuth,
+      epochCache: new PrimaryEpochCache(),
+      registry: new CertificateTicketRegistry(),
+      database: db(),
+      ...(extra.sandbox !== undefined ? { sandboxPort: () => extra.sandbox } : {}),
+    });
+  }
+
+  it.each([
+    ['primary without an address', DeviceRole.primary, undefined, undefined, '127.0.0.1', 'own'],
+    ['secondary with the text "null"', DeviceRole.secondary, 'null', undefined, '127.0.0.1', 'own'],
+    ['secondary with an address', DeviceRole.secondary, '192.168.1.20', undefined, '192.168.1.20', 'roster'],
+    [
+      'emergency buffer keeps its primary',
+      DeviceRole.emergencyBuffer,
+      '192.168.1.20',
+      undefined,
+      '192.168.1.20',
+      'roster',
+    ],
+    ['primary running the tour sandbox', DeviceRole.primary, '0.0.0.0', 45001, '127.0.0.1', 'own'],
+  ])('%s', async (_label, role, address, sandbox, host, pinFrom) => {
+    await device.rosterStore.save({
+      ...primary.rosterWith([device.entry]),
+      primary: { deviceId: primary.deviceId, certFingerprint: 'sha256:roster' },
+    });
+    const build = provider(roleSource(role, address), sandbox !== undefined ? { sandbox } : {}).current();
+    expect(build.baseUrl).toBe(`https://${host}:${sandbox ?? primary.port}`);
+    expect(await build.pin()).toBe(pinFrom === 'own' ? primary.fingerprint : 'sha256:roster');
+    await enrol(primary, device);
+  });
+
+  it('pins "sha256:unsynced" when the roster has no fingerprint, and rebuilds on a role change', async () => {
+    await device.rosterStore.save({
+      ...primary.rosterWith([device.entry]),
+      primary: { deviceId: primary.deviceId, certFingerprint: null },
+    });
+    const source = roleSource(DeviceRole.secondary, '127.0.0.1');
+    const p = provider(source);
+    const first = p.current();
+    expect(await first.pin()).toBe(UNSYNCED_FINGERPRINT);
+    await enrol(primary, device);
+    source.change();
+    expect(p.current()).not.toBe(first);
+    expect(await p.current().pin()).toBe(primary.fingerprint);
+    p.dispose();
+  });
+
+  it('on the primary mints its session locally and never runs the challenge', async () => {
+    const challenges = vi.spyOn(primary.lanAuth, 'issuePrimaryNonce');
+    primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
+    const p = provider(roleSource(DeviceRole.primary, '0.0.0.0'));
+    expect((await p.client.get('/api/test/own')).body).toEqual({ caller: device.deviceId });
+    expect(challenges).not.toHaveBeenCalled();
+    challenges.mockRestore();
+    p.dispose();
+  });
+
+  it('on a secondary authenticates by the challenge and stamps writes only', async () => {
+    primary.route = () => jsonResponse(200, {});
+    const p = provider(roleSource(DeviceRole.secondary, '127.0.0.1'));
+    const before = primary.hits.length;
+    await p.client.get('/api/test/read');
+    await p.client.post('/api/test/write', { a: 1 });
+    await p.client.post('/api/test/write', { a: 1 }, { headers: { 'Idempotency-Key': 'kept-key' } });
+    await p.client.fetch({ method: 'DELETE', path: '/api/test/write' });
+    const [read, write, kept, del] = primary.hits.slice(before);
+    expect(read?.lanDeviceId).toBe(device.deviceId);
+    expect(read?.headers['x-device-id']).toBe(device.deviceId);
+    expect(read?.headers['idempotency-key']).toBeUndefined();
+    expect(write?.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    expect(kept?.headers['idempotency-key']).toBe('kept-key');
+    expect(del?.headers['idempotency-key']).toMatch(/==$/);
+    p.dispose();
+  });
+});
+
+describe('buildObsLanClient', () => {
+  it.each([
+    ['a usable address: pinned to the roster, with a LAN session', '127.0.0.1', 200],
+    ['no usable address: every certificate refused, also on loopback', 'null', 'tlsHandshake'],
+  ])('%s', async (_label, address, outcome) => {
+    await enrol(primary, device);
+    primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
+    const obs = buildObsLanClient({
+      primaryAddress: address,
+      lanPort: primary.port,
+      deviceId: device.deviceId,
+      rosterStore: device.rosterStore,
+      keypair: device.keypair,
+    });
+    const sent = obs.client.post('/api/test/obs', { events: [] });
+    if (outcome === 200) expect((await sent).body).toEqual({ caller: device.deviceId });
+    else expect((await failureOf(sent)).kind).toBe(outcome);
+    await obs.close();
+  });
+});

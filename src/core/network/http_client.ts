@@ -1,0 +1,855 @@
+// The one HTTPS client through which every device reaches the primary's LAN
+// API. Requests pass a chain of interceptors (request steps in order, then
+// response or error steps in the same order); per-request flags ride along as
+// request extras and are never sent. Every new TLS connection is judged by
+// the adapter's certificate check on the connected socket, before a single
+// request byte is written: the pinned adapters accept only the primary's
+// certificate fingerprint, so no CA is trusted at all.
+
+import { randomBytes } from 'node:crypto';
+import type { TLSSocket } from 'node:tls';
+import { Agent, buildConnector, request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
+import type { AppDatabase } from '../database/app_database.ts';
+import type { Permission } from '../database/permissions_codec.ts';
+import type { DeviceRole } from '../device/device_role.ts';
+import type { ObsLogger } from '../observability/obs_logger.ts';
+import { maskSensitivePath } from '../observability/obs_redaction.ts';
+import { isUsablePrimaryAddress } from '../device/device_role.ts';
+import type { CertificateTicketRegistry } from './emergency_write_buffer.ts';
+import { EmergencyBufferInterceptor } from './emergency_write_buffer.ts';
+import type { DeviceSigner, LocalSessionMinter, RosterReader, SessionSafety } from './lan_session_client.ts';
+import { certFingerprintOfDer } from './lan_auth_service.ts';
+import { LanSessionInterceptor, LanSessionService } from './lan_session_client.ts';
+
+// ---------------------------------------------------------------------------
+// Request extras, requests and answers
+
+/** Flags that travel with a request through the interceptors; a flag counts only when exactly true. */
+export interface RequestExtras {
+  neverBuffer?: boolean;
+  noEmergencyBuffer?: boolean;
+  isReplay?: boolean;
+  epochRetried?: boolean;
+  explicitActionToken?: boolean;
+  actionApproval?: boolean;
+  skipElevationToken?: boolean;
+  actionScopeRead?: boolean;
+  lanRetried?: boolean;
+  authRecovered?: boolean;
+  authRecoveryDisabled?: boolean;
+  obsQuiet?: boolean;
+  /** Epoch milliseconds when request logging saw the request start. */
+  obs_t0?: number;
+}
+
+export type ExtraFlag = Exclude<keyof RequestExtras, 'obs_t0'>;
+
+export function hasExtra(extras: RequestExtras, flag: ExtraFlag): boolean {
+  return extras[flag] === true;
+}
+
+/** Header names compare without regard to case; the first spelling given is the one sent. */
+export class HeaderBag {
+  private readonly _map = new Map<string, { name: string; value: string }>();
+
+  constructor(initial?: Readonly<Record<string, string>>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.set(k, v);
+  }
+
+  get(name: string): string | undefined {
+    return this._map.get(name.toLowerCase())?.value;
+  }
+
+  has(name: string): boolean {
+    return this._map.has(name.toLowerCase());
+  }
+
+  set(name: string, value: string): void {
+    const key = name.toLowerCase();
+    const existing = this._map.get(key);
+    this._map.set(key, { name: existing?.name ?? name, value });
+  }
+
+  delete(name: string): void {
+    this._map.delete(name.toLowerCase());
+  }
+
+  entries(): Array<[string, string]> {
+    return [...this._map.values()].map((e) => [e.name, e.value]);
+  }
+}
+
+export type QueryValue = string | number | boolean;
+
+export interface ApiRequestInit {
+  readonly method: string;
+  /** Path below the base URL, with any query text the caller wrote into it; an absolute URL when the client has no base. */
+  readonly path: string;
+  readonly queryParameters?: Readonly<Record<string, QueryValue>>;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** A JSON value, sent as JSON; a string or bytes are sent as they are. */
+  readonly body?: unknown;
+  /** Bytes to send instead of encoding `body` (the relay passes the screens' bytes through unchanged). */
+  readonly rawBody?: Uint8Array | string;
+  readonly extras?: RequestExtras;
+  readonly receiveTimeoutMs?: number;
+  readonly sendTimeoutMs?: number;
+  readonly signal?: AbortSignal;
+}
+
+/** One request; interceptors change its headers and extras, and a re-send sends the same object again. */
+export class ApiRequest {
+  method: string;
+  path: string;
+  queryParameters: Record<string, QueryValue>;
+  readonly headers: HeaderBag;
+  body: unknown;
+  rawBody: Uint8Array | string | undefined;
+  readonly extras: RequestExtras;
+  receiveTimeoutMs: number | undefined;
+  sendTimeoutMs: number | undefined;
+  signal: AbortSignal | undefined;
+
+  constructor(init: ApiRequestInit) {
+    this.method = init.method.toUpperCase();
+    this.path = init.path;
+    this.queryParameters = { ...(init.queryParameters ?? {}) };
+    this.headers = new HeaderBag(init.headers);
+    this.body = init.body;
+    this.rawBody = init.rawBody;
+    this.extras = { ...(init.extras ?? {}) };
+    this.receiveTimeoutMs = init.receiveTimeoutMs;
+    this.sendTimeoutMs = init.sendTimeoutMs;
+    this.signal = init.signal;
+  }
+
+  /** The path without its query text. */
+  get barePath(): string {
+    const q = this.path.indexOf('?');
+    return q < 0 ? this.path : this.path.slice(0, q);
+  }
+
+  /** The URL path without query, for log lines (an absolute URL's path only). */
+  logPath(): string {
+    if (!/^https?:\/\//i.test(this.path)) return this.barePath;
+    try {
+      return new URL(this.path).pathname;
+    } catch {
+      return '(invalid url)';
+    }
+  }
+}
+
+export interface ApiResponse {
+  readonly status: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** Parsed JSON for a JSON answer that parses; else the text ("" when empty). */
+  readonly body: unknown;
+  readonly bytes: Uint8Array;
+  readonly request: ApiRequest;
+}
+
+const _writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** A write is a POST, PUT, PATCH or DELETE, compared upper-cased. */
+export function isWriteMethod(method: string): boolean {
+  return _writeMethods.has(method.toUpperCase());
+}
+
+export function isJsonObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** The "error" member of an answer body that is a JSON object, when it is text. */
+export function errorCodeOf(body: unknown): string | undefined {
+  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
+}
+
+/** An answer body as an object: an object as it is, non-empty text parsed as JSON (must be an object), else empty. */
+export function bodyAsMap(body: unknown): Record<string, unknown> {
+  if (isJsonObject(body)) return body;
+  if (typeof body === 'string' && body !== '') {
+    const parsed: unknown = JSON.parse(body);
+    if (!isJsonObject(parsed)) throw new TypeError('answer body is not a JSON object');
+    return parsed;
+  }
+  return {};
+}
+
+// ---------------------------------------------------------------------------
+// Failures
+
+export type HttpErrorKind =
+  | 'connectionError'
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'tlsHandshake'
+  | 'cancel'
+  | 'unknown';
+
+/** A failed request: no answer (a transport failure of some kind) or an answer outside 200 to 299. */
+export class HttpClientError extends Error {
+  override readonly name = 'HttpClientError';
+  readonly kind: HttpErrorKind;
+  readonly request: ApiRequest;
+  readonly response: ApiResponse | undefined;
+  /** A further failure that explains this one (the LAN handshake that could not renew the session). */
+  underlying: unknown;
+
+  constructor(
+    kind: HttpErrorKind,
+    request: ApiRequest,
+    options: { response?: ApiResponse; cause?: unknown } = {},
+  ) {
+    const place = `${request.method} ${maskSensitivePath(request.logPath())}`;
+    const detail =
+      options.response !== undefined
+        ? `HTTP ${options.response.status}`
+        : options.cause instanceof Error
+          ? options.cause.message
+          : String(options.cause ?? kind);
+    super(
+      `${kind} (${place}): ${detail}`,
+      options.cause === undefined ? undefined : { cause: options.cause },
+    );
+    this.kind = kind;
+    this.request = request;
+    this.response = options.response;
+    this.underlying = undefined;
+  }
+}
+
+/** Refusal of a server certificate by the adapter's check. */
+export class CertificatePinError extends Error {
+  override readonly name = 'CertificatePinError';
+  readonly code = 'ERR_CERTIFICATE_PIN';
+  readonly presented: string;
+
+  constructor(presented: string, pinned: string | undefined) {
+    super(
+      pinned === undefined
+        ? 'no pinned certificate'
+        : `certificate ${presented} does not match the pinned one`,
+    );
+    this.presented = presented;
+  }
+}
+
+const _connectionCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+]);
+
+function _codeChain(e: unknown): Array<{ code: string; error: unknown }> {
+  const out: Array<{ code: string; error: unknown }> = [];
+  let cur: unknown = e;
+  for (let depth = 0; depth < 5 && cur !== undefined && cur !== null; depth++) {
+    const code = (cur as { code?: unknown }).code;
+    out.push({ code: typeof code === 'string' ? code : '', error: cur });
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return out;
+}
+
+/** How a transport failure of undici maps onto the kinds the interceptors tell apart. */
+export function transportErrorKind(e: unknown): HttpErrorKind {
+  const chain = _codeChain(e);
+  for (const { code, error } of chain) {
+    if (error instanceof CertificatePinError) return 'tlsHandshake';
+    if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectionTimeout';
+    if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
+    if (code.startsWith('ERR_SSL_') || code.startsWith('ERR_TLS_') || code === 'EPROTO')
+      return 'tlsHandshake';
+  }
+  for (const { code, error } of chain) {
+    if (code === 'UND_ERR_ABORTED' || (error instanceof Error && error.name === 'AbortError'))
+      return 'cancel';
+    if (_connectionCodes.has(code)) return 'connectionError';
+  }
+  return 'unknown';
+}
+
+// ---------------------------------------------------------------------------
+// Certificates and adapters
+
+/** The text that stands where no fingerprint is known; it matches no certificate. */
+export const UNSYNCED_FINGERPRINT = 'sha256:unsynced';
+
+export type FingerprintSource = () => string | undefined | Promise<string | undefined>;
+
+/**
+ * Opens TLS connections without trusting any certificate authority; each new
+ * connection's certificate is judged by `accepts` alone, on the connected
+ * socket, and a refused one is destroyed before any request is written.
+ * Connections are kept for reuse; TLS sessions are never resumed, so every
+ * new connection presents its certificate again.
+ */
+export class TlsAdapter {
+  private readonly _accepts: (fingerprint: string) => Promise<{ ok: boolean; pinned?: string | undefined }>;
+  private readonly _agents = new Map<number, Agent>();
+  private _lastAccepted: string | undefined;
+
+  constructor(accepts: (fingerprint: string) => Promise<{ ok: boolean; pinned?: string | undefined }>) {
+    this._accepts = accepts;
+  }
+
+  /** The fingerprint of the last certificate this adapter accepted. */
+  get lastAcceptedFingerprint(): string | undefined {
+    return this._lastAccepted;
+  }
+
+  dispatcher(connectTimeoutMs: number): Dispatcher {
+    let agent = this._agents.get(connectTimeoutMs);
+    if (agent === undefined) {
+      const base = buildConnector({
+        rejectUnauthorized: false,
+        maxCachedSessions: 0,
+        timeout: connectTimeoutMs,
+      });
+      agent = new Agent({
+        connect: (options, callback) => {
+          base(options, (err, socket) => {
+            if (err !== null) {
+              callback(err, null);
+              return;
+            }
+            const tls = socket as TLSSocket;
+            const raw =
+              typeof tls.getPeerCertificate === 'function' ? tls.getPeerCertificate(true).raw : undefined;
+            const presented = raw === undefined ? UNSYNCED_FINGERPRINT : certFingerprintOfDer(raw);
+            this._accepts(presented).then(
+              ({ ok, pinned }) => {
+                if (ok && !tls.destroyed) {
+                  this._lastAccepted = presented;
+                  callback(null, tls);
+                } else {
+                  tls.destroy();
+                  callback(new CertificatePinError(presented, pinned), null);
+                }
+              },
+              (e: unknown) => {
+                tls.destroy();
+                callback(e instanceof Error ? e : new Error(String(e)), null);
+              },
+            );
+          });
+        },
+      });
+      this._agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  /** Closes the kept connections once the requests in flight have finished. */
+  async close(): Promise<void> {
+    const agents = [...this._agents.values()];
+    this._agents.clear();
+    await Promise.all(agents.map((a) => a.close().catch(() => {})));
+  }
+
+  /** Drops every connection at once, failing the requests in flight. */
+  async destroy(): Promise<void> {
+    const agents = [...this._agents.values()];
+    this._agents.clear();
+    await Promise.all(agents.map((a) => a.destroy().catch(() => {})));
+  }
+}
+
+/** Accepts exactly the certificate whose fingerprint the source gives at each handshake; none refuses all. */
+export function pinnedAdapterLazy(source: FingerprintSource): TlsAdapter {
+  return new TlsAdapter(async (presented) => {
+    const pinned = await source();
+    return { ok: pinned !== undefined && pinned === presented, pinned };
+  });
+}
+
+export function pinnedAdapter(fingerprint: string): TlsAdapter {
+  return pinnedAdapterLazy(() => fingerprint);
+}
+
+/** Accepts every certificate: only for health probes and discovery, whose trust comes from elsewhere. */
+export function insecureProbeAdapter(): TlsAdapter {
+  return new TlsAdapter(async () => ({ ok: true }));
+}
+
+/**
+ * Accepts the first certificate it meets and from then on only that one, so
+ * that every request of one candidate verification travels over connections
+ * that present the same certificate as the challenge did.
+ */
+export function firstCertificateAdapter(): TlsAdapter {
+  let first: string | undefined;
+  return new TlsAdapter(async (presented) => {
+    first ??= presented;
+    return { ok: presented === first, pinned: first };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The client
+
+export interface ErrorStepResult {
+  /** Completes the call with this answer; later error steps are skipped. */
+  readonly resolve?: ApiResponse;
+  /** Passes this failure on instead of the one received. */
+  readonly reject?: HttpClientError;
+}
+
+/**
+ * One link of the chain. A request step may change the request; a response
+ * step observes the answer; an error step may resolve the call with an
+ * answer, replace the failure, or (returning nothing) pass it on.
+ */
+export interface Interceptor {
+  onRequest?(request: ApiRequest): Promise<void> | void;
+  onResponse?(response: ApiResponse): Promise<void> | void;
+  onError?(error: HttpClientError): Promise<ErrorStepResult | undefined> | ErrorStepResult | undefined;
+}
+
+export interface HttpClientOptions {
+  /** "https://host:port"; absent for a client that is given absolute URLs. */
+  readonly baseUrl?: string;
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  /** Absent: none. */
+  readonly sendTimeoutMs?: number;
+  readonly defaultHeaders?: Readonly<Record<string, string>>;
+  readonly adapter: TlsAdapter;
+  readonly interceptors?: readonly Interceptor[];
+}
+
+export const LAN_CONNECT_TIMEOUT_MS = 5_000;
+export const LAN_RECEIVE_TIMEOUT_MS = 10_000;
+
+export class HttpClient {
+  readonly baseUrl: string | undefined;
+  readonly adapter: TlsAdapter;
+  readonly interceptors: Interceptor[];
+  private readonly _connectTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
+  private readonly _sendTimeoutMs: number | undefined;
+  private readonly _defaultHeaders: Readonly<Record<string, string>>;
+
+  constructor(options: HttpClientOptions) {
+    this.baseUrl = options.baseUrl;
+    this.adapter = options.adapter;
+    this.interceptors = [...(options.interceptors ?? [])];
+    this._connectTimeoutMs = options.connectTimeoutMs;
+    this._receiveTimeoutMs = options.receiveTimeoutMs;
+    this._sendTimeoutMs = options.sendTimeoutMs;
+    this._defaultHeaders = { ...(options.defaultHeaders ?? {}) };
+  }
+
+  /** Builds a request and sends it through the chain. */
+  fetch(init: ApiRequestInit): Promise<ApiResponse> {
+    return this.send(new ApiRequest(init));
+  }
+
+  get(path: string, init: Omit<ApiRequestInit, 'method' | 'path'> = {}): Promise<ApiResponse> {
+    return this.fetch({ ...init, method: 'GET', path });
+  }
+
+  post(
+    path: string,
+    body?: unknown,
+    init: Omit<ApiRequestInit, 'method' | 'path' | 'body'> = {},
+  ): Promise<ApiResponse> {
+    return this.fetch({ ...init, method: 'POST', path, body });
+  }
+
+  /** Sends a request through every interceptor; fails with an `HttpClientError` for no answer or a status outside 200 to 299. */
+  async send(request: ApiRequest): Promise<ApiResponse> {
+    for (const interceptor of this.interceptors) await interceptor.onRequest?.(request);
+    let response: ApiResponse;
+    try {
+      response = await this._transport(request);
+    } catch (e) {
+      if (!(e instanceof HttpClientError)) throw e;
+      let failure = e;
+      for (const interceptor of this.interceptors) {
+        const step = await interceptor.onError?.(failure);
+        if (step?.resolve !== undefined) return step.resolve;
+        if (step?.reject !== undefined) failure = step.reject;
+      }
+      throw failure;
+    }
+    for (const interceptor of this.interceptors) await interceptor.onResponse?.(response);
+    return response;
+  }
+
+  /** Lets the kept connections finish their requests, then closes them. */
+  close(): Promise<void> {
+    return this.adapter.close();
+  }
+
+  private _resolveUrl(request: ApiRequest): URL {
+    let url: URL;
+    if (this.baseUrl === undefined) {
+      url = new URL(request.path);
+      if (url.protocol !== 'https:') throw new TypeError('only https URLs are sent');
+    } else {
+      const base = new URL(this.baseUrl);
+      if (!request.path.startsWith('/')) throw new TypeError('a path must begin with "/"');
+      url = new URL(request.path, base);
+      // A path such as "//host/x" or "/\\host" would leave the primary; refuse it.
+      if (url.origin !== base.origin) throw new TypeError('the path leaves the base address');
+    }
+    for (const [k, v] of Object.entries(request.queryParameters)) url.searchParams.append(k, String(v));
+    return url;
+  }
+
+  private async _transport(request: ApiRequest): Promise<ApiResponse> {
+    let url: URL;
+    try {
+      url = this._resolveUrl(request);
+    } catch (e) {
+      // An address that is no host at all cannot be connected to.
+      throw new HttpClientError(
+        this.baseUrl !== undefined && !URL.canParse(this.baseUrl) ? 'connectionError' : 'unknown',
+        request,
+        {
+          cause: e,
+        },
+      );
+    }
+    // The request's own headers win over the defaults, whatever their case.
+    const merged = new HeaderBag(this._defaultHeaders);
+    for (const [k, v] of request.headers.entries()) merged.set(k, v);
+    const headers = Object.fromEntries(merged.entries());
+    const body = _encodeBody(request);
+    const receive = request.receiveTimeoutMs ?? this._receiveTimeoutMs;
+    const sendLimit = request.sendTimeoutMs ?? this._sendTimeoutMs;
+    const sendAbort = new AbortController();
+    let sendTimedOut = false;
+    const timer =
+      sendLimit !== undefined && body !== undefined
+        ? setTimeout(() => {
+            sendTimedOut = true;
+            sendAbort.abort();
+          }, sendLimit)
+        : undefined;
+    const signals = [sendAbort.signal, ...(request.signal ? [request.signal] : [])];
+    try {
+      const res = await undiciRequest(url, {
+        method: request.method as Dispatcher.HttpMethod,
+        headers,
+        body: body ?? null,
+        dispatcher: this.adapter.dispatcher(this._connectTimeoutMs),
+        headersTimeout: receive,
+        bodyTimeout: receive,
+        signal: signals.length === 1 ? sendAbort.signal : AbortSignal.any(signals),
+      });
+      if (timer !== undefined) clearTimeout(timer);
+      const bytes = new Uint8Array(await res.body.arrayBuffer());
+      const responseHeaders: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) {
+        if (v !== undefined) responseHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+      }
+      const response: ApiResponse = {
+        status: res.statusCode,
+        headers: responseHeaders,
+        body: _decodeBody(bytes, responseHeaders['content-type']),
+        bytes,
+        request,
+      };
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpClientError('badResponse', request, { response });
+      }
+      return response;
+    } catch (e) {
+      if (e instanceof HttpClientError) throw e;
+      throw new HttpClientError(sendTimedOut ? 'sendTimeout' : transportErrorKind(e), request, { cause: e });
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+}
+
+function _encodeBody(request: ApiRequest): string | Uint8Array | undefined {
+  if (request.rawBody !== undefined) return request.rawBody;
+  const b = request.body;
+  if (b === undefined || b === null) return undefined;
+  if (typeof b === 'string' || b instanceof Uint8Array) return b;
+  return JSON.stringify(b);
+}
+
+function _decodeBody(bytes: Uint8Array, contentType: string | undefined): unknown {
+  const text = new TextDecoder().decode(bytes);
+  if (text !== '' && contentType !== undefined && contentType.toLowerCase().includes('json')) {
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return text;
+    }
+  }
+  return text;
+}
+
+// ---------------------------------------------------------------------------
+// Idempotency keys and the primary's mutation epoch
+
+/** 16 secure random bytes in Base64url with padding: 24 characters ending in "==". */
+export function newIdempotencyKey(): string {
+  return `${randomBytes(16).toString('base64url')}==`;
+}
+
+/** The primary's mutation epoch as last read from a pinned health answer; one per process. */
+export class PrimaryEpochCache {
+  mutationEpoch: string | undefined = undefined;
+
+  update(epoch: string | null | undefined): void {
+    if (typeof epoch === 'string' && epoch !== '') this.mutationEpoch = epoch;
+  }
+
+  clear(): void {
+    this.mutationEpoch = undefined;
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Observability
+
+/** What the LAN client uses of the observability logger. */
+export type LanObsLogger = Pick<ObsLogger, 'reportError' | 'breadcrumb'>;
+
+// ---------------------------------------------------------------------------
+// The API client of a device
+
+export const DEFAULT_LAN_PORT = 8080;
+
+/** "https://host:port"; a host that is not a plain name or address is encoded so that it can never name another host. */
+export function lanBaseUrl(host: string, port: number): string {
+  const plain = /^[A-Za-z0-9.-]+$/.test(host);
+  return `https://${plain ? host : encodeURIComponent(host)}:${port}`;
+}
+
+export interface RoleSource {
+  readonly role: DeviceRole;
+  readonly primaryAddress: string | undefined;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface ApiClientProviderOptions {
+  readonly roleSource: RoleSource;
+  readonly deviceId: string;
+  /** The LAN API port of every device of the store (CORVELLE_LAN_PORT). */
+  readonly lanPort?: number;
+  /** The guided tour sandbox's bound port while it runs. */
+  readonly sandboxPort?: () => number | undefined;
+  /** This device's own TLS certificate fingerprint (set at start-up). */
+  readonly ownCertFingerprint: () => string | undefined;
+  readonly rosterStore: RosterReader;
+  readonly keypair: DeviceSigner;
+  /** The process's own LAN authentication service: in loopback mode the session is minted locally. */
+  readonly localSessions?: LocalSessionMinter;
+  readonly nonceSource?: () => string;
+  readonly epochCache: PrimaryEpochCache;
+  readonly registry: CertificateTicketRegistry;
+  readonly database: AppDatabase;
+  /** Whether the signed-in staff member's own role holds a permission (no one signed in: false). */
+  readonly canPermission?: (permission: Permission) => boolean;
+  /** The emergency switch; called only by a client built for a secondary with a usable address. */
+  readonly onUnreachable?: () => Promise<void>;
+  /** The pin re-bootstrap; given only to a client built for a secondary with a usable address. */
+  readonly onTlsPinFailure?: () => Promise<boolean>;
+  readonly obsLogger?: LanObsLogger;
+  readonly sessionSafety?: SessionSafety;
+  /** Interceptors before the LAN session step (the action-token step lives with the screens). */
+  readonly leadingInterceptors?: readonly Interceptor[];
+  /** Interceptors between the LAN session step and the emergency buffer (request logging). */
+  readonly loggingInterceptors?: readonly Interceptor[];
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly clock?: () => number;
+}
+
+/** What one build of the API client is made of. */
+export interface ApiClientBuild {
+  readonly client: HttpClient;
+  readonly baseUrl: string;
+  /** The fingerprint this build pins ("sha256:unsynced" when none is known). */
+  readonly pin: () => Promise<string>;
+  readonly loopback: boolean;
+  readonly sessions: LanSessionService;
+}
+
+/**
+ * Builds the API client for the device's current role and primary address,
+ * and builds it anew when either changes or when it is invalidated (after a
+ * pin re-bootstrap). A new build starts without a LAN session token.
+ */
+export class ApiClientProvider {
+  private readonly _o: ApiClientProviderOptions;
+  private _build: ApiClientBuild | undefined;
+  private readonly _unsubscribe: () => void;
+
+  constructor(options: ApiClientProviderOptions) {
+    this._o = options;
+    this._unsubscribe = options.roleSource.subscribe(() => this.invalidate());
+  }
+
+  /** The current client, built on first use. */
+  get client(): HttpClient {
+    return this.current().client;
+  }
+
+  current(): ApiClientBuild {
+    this._build ??= this._make();
+    return this._build;
+  }
+
+  /** Drops the current build; its connections close once their requests have finished. */
+  invalidate(): void {
+    const old = this._build;
+    this._build = undefined;
+    if (old !== undefined) void old.client.close();
+  }
+
+  dispose(): void {
+    this._unsubscribe();
+    this.invalidate();
+  }
+
+  private _make(): ApiClientBuild {
+    const o = this._o;
+    const role = o.roleSource.role;
+    const address = o.roleSource.primaryAddress;
+    const port = o.lanPort ?? DEFAULT_LAN_PORT;
+    const loopback = role === 'primary' || !isUsablePrimaryAddress(address);
+    const sandbox = o.sandboxPort?.();
+    const baseUrl =
+      sandbox !== undefined
+        ? lanBaseUrl('127.0.0.1', sandbox)
+        : loopback
+          ? lanBaseUrl('127.0.0.1', port)
+          : lanBaseUrl(address as string, port);
+    // The pin is read once per build (at the first handshake) and serves all
+    // three clients; a roster that cannot be read pins nothing.
+    let pinRead: Promise<string> | undefined;
+    const readPin = async (): Promise<string> => {
+      try {
+        const known = loopback ? o.ownCertFingerprint() : await o.rosterStore.primaryCertFingerprint();
+        return known ?? UNSYNCED_FINGERPRINT;
+      } catch {
+        return UNSYNCED_FINGERPRINT;
+      }
+    };
+    const pin = (): Promise<string> => (pinRead ??= readPin());
+    const adapter = pinnedAdapterLazy(pin);
+    const options: HttpClientOptions = {
+      baseUrl,
+      connectTimeoutMs: o.connectTimeoutMs ?? LAN_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: o.receiveTimeoutMs ?? LAN_RECEIVE_TIMEOUT_MS,
+      defaultHeaders: { 'Content-Type': 'application/json', 'X-Device-Id': o.deviceId },
+      adapter,
+    };
+    const handshakeClient = new HttpClient(options);
+    const retryClient = new HttpClient(options);
+    const localSessions = o.localSessions;
+    const sessions = new LanSessionService({
+      handshakeClient,
+      rosterStore: o.rosterStore,
+      keypair: o.keypair,
+      deviceId: o.deviceId,
+      ...(o.nonceSource ? { nonceSource: o.nonceSource } : {}),
+      ...(loopback && localSessions
+        ? { tokenSource: async () => (await localSessions.mintSession(o.deviceId)).token }
+        : {}),
+    });
+    const forSecondary = role === 'secondary' && isUsablePrimaryAddress(address);
+    const main = new HttpClient(options);
+    const onUnreachable = o.onUnreachable;
+    main.interceptors.push(
+      ...(o.leadingInterceptors ?? []),
+      new LanSessionInterceptor({
+        sessions,
+        retryClient,
+        ...(o.sessionSafety ? { sessionSafety: o.sessionSafety } : {}),
+        ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
+      }),
+      ...(o.loggingInterceptors ?? []),
+      new EmergencyBufferInterceptor({
+        registry: o.registry,
+        canPermission: o.canPermission ?? (() => false),
+        database: o.database,
+        onUnreachable: forSecondary && onUnreachable ? onUnreachable : async () => {},
+        epochCache: o.epochCache,
+        refetch: (req) => main.send(req),
+        ...(forSecondary && o.onTlsPinFailure ? { onTlsPinFailure: o.onTlsPinFailure } : {}),
+        ...(o.clock ? { clock: o.clock } : {}),
+      }),
+    );
+    return { client: main, baseUrl, pin, loopback, sessions };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The observability client and the probe client
+
+export interface ObsLanClientOptions {
+  readonly primaryAddress: string | undefined;
+  readonly lanPort?: number;
+  readonly deviceId: string;
+  readonly rosterStore: RosterReader;
+  readonly keypair: DeviceSigner;
+  readonly nonceSource?: () => string;
+}
+
+/**
+ * The client that carries observability events and log bundles to the
+ * primary: pinned lazily to the roster's fingerprint (read at each
+ * handshake, so a roster refresh applies at once), a 60-second send limit,
+ * and only the LAN session step. Without a usable address it refuses every
+ * certificate.
+ */
+export function buildObsLanClient(o: ObsLanClientOptions): { client: HttpClient; close(): Promise<void> } {
+  const usable = isUsablePrimaryAddress(o.primaryAddress);
+  const port = o.lanPort ?? DEFAULT_LAN_PORT;
+  const adapter = pinnedAdapterLazy(async () =>
+    usable ? ((await o.rosterStore.primaryCertFingerprint()) ?? undefined) : undefined,
+  );
+  const options: HttpClientOptions = {
+    baseUrl: lanBaseUrl(usable ? (o.primaryAddress as string) : '127.0.0.1', port),
+    connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: LAN_RECEIVE_TIMEOUT_MS,
+    sendTimeoutMs: 60_000,
+    defaultHeaders: { 'Content-Type': 'application/json', 'X-Device-Id': o.deviceId },
+    adapter,
+  };
+  const handshake = new HttpClient(options);
+  const retry = new HttpClient(options);
+  const client = new HttpClient(options);
+  const sessions = new LanSessionService({
+    handshakeClient: handshake,
+    rosterStore: o.rosterStore,
+    keypair: o.keypair,
+    deviceId: o.deviceId,
+    ...(o.nonceSource ? { nonceSource: o.nonceSource } : {}),
+  });
+  client.interceptors.push(new LanSessionInterceptor({ sessions, retryClient: retry }));
+  return { client, close: () => adapter.destroy() };
+}
+
+/** The unpinned client of health probes: no base URL, connect 3 s, receive 5 s, no headers, no interceptors. */
+export function lanProbeClient(): HttpClient {
+  return new HttpClient({
+    connectTimeoutMs: 3_000,
+    receiveTimeoutMs: 5_000,
+    adapter: insecureProbeAdapter(),
+  });
+}

@@ -1,0 +1,389 @@
+// Finding the store's primary on the local network. Answering on the LAN
+// port proves nothing, so every host whose health answer names this store
+// and the role primary is verified with the signed device challenge against
+// the keys of the cached roster before its roster is trusted. The whole
+// verification of one candidate travels over connections that present one
+// and the same certificate, the primary's signature covers that
+// certificate's fingerprint, and the roster it serves must name that very
+// certificate: so the fingerprint saved for pinning is one the primary's own
+// key vouched for.
+
+import { networkInterfaces } from 'node:os';
+import { errorTypeName } from '../observability/obs_error_context.ts';
+import type { RosterResult } from '../storage/roster_store.ts';
+import { rosterFromJson } from '../storage/roster_store.ts';
+import type { ApiResponse, LanObsLogger } from './http_client.ts';
+import {
+  DEFAULT_LAN_PORT,
+  HttpClient,
+  bodyAsMap,
+  firstCertificateAdapter,
+  isJsonObject,
+  lanBaseUrl,
+} from './http_client.ts';
+import type { DeviceSigner, RosterReader, RosterWriter } from './lan_session_client.ts';
+import {
+  clientAuthBytes,
+  generateSecureToken,
+  nonceBytes,
+  verifyChallengeResponse,
+} from './lan_auth_service.ts';
+
+type MaybePromise<T> = T | Promise<T>;
+
+export interface PrimaryCandidate {
+  readonly ip: string;
+  readonly deviceId: string;
+}
+
+export interface VerifiedPrimary {
+  readonly ip: string;
+  readonly rosterVersion: number;
+}
+
+/** Makes the unpinned client of one address; discovery's trust comes from the signed challenge. */
+export type ProbeClientMaker = (ip: string) => HttpClient;
+
+/** Per-address probe clients: connect 800 ms, receive 2 s, no default headers, no interceptors. */
+export function probeClientMaker(lanPort: number = DEFAULT_LAN_PORT): ProbeClientMaker {
+  return (ip) =>
+    new HttpClient({
+      baseUrl: lanBaseUrl(ip, lanPort),
+      connectTimeoutMs: 800,
+      receiveTimeoutMs: 2_000,
+      adapter: firstCertificateAdapter(),
+    });
+}
+
+/** The first non-internal IPv4 address of this machine, or undefined. */
+export function wifiIpv4Address(): string | undefined {
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const a of addresses ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return undefined;
+}
+
+/** GET "/health" through a fresh probe client: the JSON object, or undefined on any failure. */
+export function healthProbe(
+  maker: ProbeClientMaker,
+): (ip: string) => Promise<Record<string, unknown> | undefined> {
+  return async (ip) => {
+    const client = maker(ip);
+    try {
+      const res = await client.get('/health');
+      return bodyAsMap(res.body);
+    } catch {
+      return undefined;
+    } finally {
+      void client.adapter.destroy();
+    }
+  };
+}
+
+export interface LanPrimaryScannerOptions {
+  readonly ownAddress: () => MaybePromise<string | undefined>;
+  readonly probe: (ip: string) => Promise<unknown>;
+  readonly batchSize?: number;
+}
+
+export class LanPrimaryScanner {
+  private readonly _o: LanPrimaryScannerOptions;
+
+  constructor(options: LanPrimaryScannerOptions) {
+    this._o = options;
+  }
+
+  /** Hosts of the own /24 whose health names this store and the role primary, in ascending host order. */
+  async scan(storeId: string): Promise<PrimaryCandidate[]> {
+    const own = await this._o.ownAddress();
+    if (own === undefined || !own.includes('.')) return [];
+    const prefix = own.slice(0, own.lastIndexOf('.'));
+    const hosts: string[] = [];
+    for (let n = 1; n <= 254; n++) {
+      const ip = `${prefix}.${n}`;
+      if (ip !== own) hosts.push(ip);
+    }
+    const batch = this._o.batchSize ?? 32;
+    const found: PrimaryCandidate[] = [];
+    for (let i = 0; i < hosts.length; i += batch) {
+      const slice = hosts.slice(i, i + batch);
+      const answers = await Promise.all(slice.map((ip) => this._o.probe(ip).catch(() => undefined)));
+      answers.forEach((health, k) => {
+        if (!isJsonObject(health) || health['storeId'] !== storeId || health['role'] !== 'primary') return;
+        const deviceId = health['deviceId'];
+        if (deviceId !== undefined && deviceId !== null && typeof deviceId !== 'string') {
+          throw new TypeError(`health answer of ${slice[k]} has a deviceId that is not text`);
+        }
+        if (typeof deviceId === 'string' && deviceId !== '') found.push({ ip: slice[k] as string, deviceId });
+      });
+    }
+    return found;
+  }
+}
+
+export interface CandidateVerifierOptions {
+  readonly ownDeviceId: string;
+  readonly rosterStore: RosterReader;
+  readonly keypair: DeviceSigner;
+  readonly probeClientFor: ProbeClientMaker;
+  readonly obsLogger?: LanObsLogger;
+  readonly nonceSource?: () => string;
+}
+
+/** A candidate that passed the signed challenge, with the roster it served (not yet saved). */
+export interface CandidateVerification {
+  readonly primary: VerifiedPrimary;
+  readonly roster: RosterResult;
+}
+
+export type CandidateVerifier = (candidate: PrimaryCandidate) => Promise<CandidateVerification | undefined>;
+
+function _textOrThrow(map: Record<string, unknown>, key: string, ip: string): string | undefined {
+  const v = map[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new TypeError(`challenge answer of ${ip} has a ${key} that is not text`);
+  return v;
+}
+
+/** Verifies one candidate by the signed challenge and reads its roster; saves nothing. */
+export function makeCandidateVerifier(o: CandidateVerifierOptions): CandidateVerifier {
+  const event = (
+    message: string,
+    candidate: PrimaryCandidate,
+    severity: 'warning' | 'error',
+    error?: unknown,
+  ) =>
+    void o.obsLogger?.reportError({
+      type: 'emergency_switch',
+      severity,
+      message,
+      context: {
+        ip: candidate.ip,
+        deviceId: candidate.deviceId,
+        ...(error !== undefined ? { kind: errorTypeName(error) } : {}),
+      },
+      ...(error !== undefined ? { error } : {}),
+    });
+
+  return async (candidate) => {
+    const { ip, deviceId } = candidate;
+    if (deviceId === o.ownDeviceId) {
+      console.log('[verifyCandidate] candidate is our own deviceId; reject');
+      return undefined;
+    }
+    const client = o.probeClientFor(ip);
+    try {
+      const secondaryNonce = (o.nonceSource ?? generateSecureToken)();
+      let challenge: Record<string, unknown>;
+      try {
+        const res = await client.post('/api/lan/challenge', { deviceId: o.ownDeviceId, secondaryNonce });
+        challenge = bodyAsMap(res.body);
+      } catch (e) {
+        console.log(`[verifyCandidate] challenge failed for ${ip}: ${String(e)}`);
+        return undefined;
+      }
+      // The certificate every later request of this verification must present again.
+      const fingerprint = client.adapter.lastAcceptedFingerprint;
+      const primaryNonce = _textOrThrow(challenge, 'primaryNonce', ip);
+      const primarySig = _textOrThrow(challenge, 'primarySig', ip);
+      if (primaryNonce === undefined || primarySig === undefined) {
+        console.log(`[verifyCandidate] malformed challenge from ${ip}`);
+        return undefined;
+      }
+      const key = await o.rosterStore.publicKeyFor(deviceId);
+      if (!key) {
+        console.log(`[verifyCandidate] no cached key for ${deviceId}`);
+        return undefined;
+      }
+      const valid =
+        fingerprint !== undefined &&
+        (await verifyChallengeResponse({
+          secondaryNonce,
+          primarySig,
+          primaryPublicKey: key,
+          connectionCertFingerprint: fingerprint,
+        }));
+      if (!valid) {
+        console.log(`[verifyCandidate] primary sig invalid for ${ip}`);
+        return undefined;
+      }
+
+      let token: unknown;
+      try {
+        const sig = await o.keypair.signBase64(clientAuthBytes(nonceBytes(primaryNonce)));
+        const res = await client.post('/api/lan/auth', { deviceId: o.ownDeviceId, primaryNonce, sig });
+        token = bodyAsMap(res.body)['lanSessionToken'];
+      } catch (e) {
+        console.log(`[verifyCandidate] auth failed for ${ip}: ${String(e)}`);
+        event(`candidate auth failed: ${String(e)}`, candidate, 'warning', e);
+        return undefined;
+      }
+      if (typeof token !== 'string' || token === '') {
+        console.log(`[verifyCandidate] no token in auth response from ${ip}`);
+        event('candidate auth response missing token', candidate, 'warning');
+        return undefined;
+      }
+
+      let rosterJson: Record<string, unknown>;
+      try {
+        const res: ApiResponse = await client.get('/api/lan/roster', {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        rosterJson = bodyAsMap(res.body);
+      } catch (e) {
+        console.log(`[verifyCandidate] roster read failed for ${ip}: ${String(e)}`);
+        event(`candidate roster read failed: ${String(e)}`, candidate, 'warning', e);
+        return undefined;
+      }
+      const primary = rosterJson['primary'];
+      if (
+        !isJsonObject(primary) ||
+        typeof primary['certFingerprint'] !== 'string' ||
+        typeof rosterJson['rosterVersion'] !== 'number'
+      ) {
+        console.log(`[verifyCandidate] malformed roster from ${ip}`);
+        return undefined;
+      }
+      let roster: RosterResult;
+      try {
+        roster = rosterFromJson(rosterJson);
+      } catch {
+        console.log(`[verifyCandidate] malformed roster from ${ip}`);
+        return undefined;
+      }
+      // Only a roster that names the verified device and the certificate it signed may be pinned.
+      if (roster.primary.deviceId !== deviceId || roster.primary.certFingerprint !== fingerprint) {
+        console.log(
+          `[verifyCandidate] roster from ${ip} does not name the verified primary and its certificate`,
+        );
+        return undefined;
+      }
+      return { primary: { ip, rosterVersion: Math.trunc(roster.rosterVersion) }, roster };
+    } finally {
+      void client.adapter.destroy();
+    }
+  };
+}
+
+/** Saves a verified candidate's roster; false (with the log lines of a failed save) when saving fails. */
+async function _saveRoster(
+  rosterStore: RosterWriter,
+  candidate: PrimaryCandidate,
+  roster: RosterResult,
+  obsLogger: LanObsLogger | undefined,
+): Promise<boolean> {
+  try {
+    await rosterStore.save(roster);
+    return true;
+  } catch (e) {
+    console.log(`[verifyCandidate] roster save failed for ${candidate.ip}: ${String(e)}`);
+    void obsLogger?.reportError({
+      type: 'emergency_switch',
+      severity: 'error',
+      message: `candidate roster save failed: ${String(e)}`,
+      context: { ip: candidate.ip, deviceId: candidate.deviceId, kind: errorTypeName(e) },
+      error: e,
+    });
+    return false;
+  }
+}
+
+export interface PrimaryLocatorOptions {
+  readonly scanner: LanPrimaryScanner;
+  readonly verify: CandidateVerifier;
+  readonly rosterStore: RosterWriter;
+  readonly obsLogger?: LanObsLogger;
+}
+
+export class PrimaryLocator {
+  private readonly _o: PrimaryLocatorOptions;
+
+  constructor(options: PrimaryLocatorOptions) {
+    this._o = options;
+  }
+
+  /**
+   * Verifies the candidates one at a time and answers the one with the newest
+   * roster (the first found among equals). Only the chosen candidate's roster
+   * is saved, so the cached roster always belongs to the primary answered.
+   */
+  async locate(storeId: string): Promise<VerifiedPrimary | undefined> {
+    const candidates = await this._o.scanner.scan(storeId);
+    const verified: Array<{ candidate: PrimaryCandidate; result: CandidateVerification }> = [];
+    for (const candidate of candidates) {
+      const result = await this._o.verify(candidate);
+      if (result !== undefined) verified.push({ candidate, result });
+    }
+    // Array sort is stable: among equal versions the one found first stays first.
+    verified.sort((a, b) => b.result.primary.rosterVersion - a.result.primary.rosterVersion);
+    for (const { candidate, result } of verified) {
+      if (await _saveRoster(this._o.rosterStore, candidate, result.roster, this._o.obsLogger))
+        return result.primary;
+    }
+    return undefined;
+  }
+
+  /** The first candidate of the scan, unverified; the roster is not touched. */
+  async scanOnly(storeId: string): Promise<PrimaryCandidate | undefined> {
+    return (await this._o.scanner.scan(storeId))[0];
+  }
+}
+
+export interface PrimaryLocatorBuildOptions {
+  readonly rosterStore: RosterWriter;
+  readonly keypair: DeviceSigner;
+  readonly deviceId: string;
+  readonly lanPort?: number;
+  readonly obsLogger?: LanObsLogger;
+  readonly ownAddress?: () => MaybePromise<string | undefined>;
+}
+
+/** The device's locator: scans the Wi-Fi /24 on the LAN port and verifies with the device key. */
+export function buildPrimaryLocator(o: PrimaryLocatorBuildOptions): PrimaryLocator {
+  const maker = probeClientMaker(o.lanPort);
+  return new PrimaryLocator({
+    scanner: new LanPrimaryScanner({
+      ownAddress: o.ownAddress ?? wifiIpv4Address,
+      probe: healthProbe(maker),
+    }),
+    verify: makeCandidateVerifier({
+      ownDeviceId: o.deviceId,
+      rosterStore: o.rosterStore,
+      keypair: o.keypair,
+      probeClientFor: maker,
+      ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
+    }),
+    rosterStore: o.rosterStore,
+    ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
+  });
+}
+
+export interface RosterBootstrapOptions {
+  readonly ownDeviceId: string;
+  readonly probeClientFor: ProbeClientMaker;
+  readonly keypair: DeviceSigner;
+  readonly obsLogger?: LanObsLogger;
+  readonly primaryDeviceId: string;
+  readonly primaryAddress: string;
+  readonly rosterStore: RosterWriter;
+  readonly nonceSource?: () => string;
+}
+
+/** Renews the cached roster (and so the pinned fingerprint) from the known primary; true when it passed verification and was saved. */
+export async function bootstrapRosterFromPrimary(o: RosterBootstrapOptions): Promise<boolean> {
+  if (!(await o.rosterStore.publicKeyFor(o.primaryDeviceId))) {
+    console.log(`[rosterBootstrap] no cached key for ${o.primaryDeviceId}; abort`);
+    return false;
+  }
+  const candidate: PrimaryCandidate = { ip: o.primaryAddress, deviceId: o.primaryDeviceId };
+  const result = await makeCandidateVerifier({
+    ownDeviceId: o.ownDeviceId,
+    rosterStore: o.rosterStore,
+    keypair: o.keypair,
+    probeClientFor: o.probeClientFor,
+    ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
+    ...(o.nonceSource ? { nonceSource: o.nonceSource } : {}),
+  })(candidate);
+  if (result === undefined) return false;
+  return _saveRoster(o.rosterStore, candidate, result.roster, o.obsLogger);
+}
