@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
@@ -152,16 +152,22 @@ describe('AppDatabase', () => {
     expect(await userVersion(db)).toBe(135);
   });
 
-  it('refuses to open a file at an older version until the upgrade ladder exists', async () => {
+  it('refuses a file from a newer release and leaves it byte for byte as it was', async () => {
     const file = newFile();
+    const first = openDb(file);
+    await first.insert(first.categories, { name: 'Nails', type: 'service' });
+    await first.close();
     const raw = new DatabaseSync(file);
-    raw.exec('PRAGMA user_version = 100');
+    raw.exec('PRAGMA user_version = 136');
     raw.close();
+    const before = readFileSync(file);
+
     const db = openDb(file);
     await expect(db.customSelect('SELECT 1')).rejects.toThrow(
-      'the stored schema version 100 cannot be upgraded to 135 yet',
+      'the database file is at schema version 136, newer than version 135 of this release',
     );
-    expect(rawUserVersion(file)).toBe(100);
+    expect(readFileSync(file).equals(before)).toBe(true);
+    expect(rawUserVersion(file)).toBe(136);
   });
 
   it('goes on opening when the unbooked charge booking trigger cannot be installed, undoing its partial work', async () => {

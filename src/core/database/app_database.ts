@@ -77,7 +77,9 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
   }
 
   async upgrade(from: number, to: number): Promise<void> {
-    throw new Error(`the stored schema version ${from} cannot be upgraded to ${to} yet`);
+    // Loaded only when a file needs upgrading; it runs in the opening's transaction.
+    const { runUpgradeLadder } = await import('./upgrade_ladder.ts');
+    await runUpgradeLadder(this, from, to);
   }
 
   async openStep(): Promise<void> {
