@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
+import { PinAttemptThrottle } from './pin_attempt_throttle.ts';
+
+describe('PinAttemptThrottle', () => {
+  it('holds a device back from the fifth failure within a minute until the oldest is a minute old', () => {
+    let now = 1_000_000;
+    const logger = new RecordingObsLogger();
+    const throttle = new PinAttemptThrottle({ clock: () => now, obsLogger: logger });
+    for (let i = 0; i < 4; i += 1) {
+      throttle.recordFailureFor('device:a', 'staff_auth');
+      now += 10_000;
+    }
+    expect(throttle.retryAfterSeconds('device:a')).toBe(0);
+    throttle.recordFailureFor('device:a', 'staff_auth');
+    expect(throttle.retryAfterSeconds('device:a')).toBe(20);
+    expect(throttle.retryAfterSeconds('device:b')).toBe(0);
+    expect(logger.reports).toHaveLength(1);
+
+    now += 19_999;
+    expect(throttle.retryAfterSeconds('device:a')).toBe(1);
+    now += 1;
+    expect(throttle.retryAfterSeconds('device:a')).toBe(0);
+    // Four failures are still inside the window: one more holds the device back again.
+    throttle.recordFailureFor('device:a', 'staff_auth');
+    expect(throttle.retryAfterSeconds('device:a')).toBe(10);
+    expect(logger.reports).toHaveLength(2);
+  });
+
+  it('forgets devices whose failures have all run out', () => {
+    let now = 0;
+    const throttle = new PinAttemptThrottle({ clock: () => now });
+    throttle.recordFailureFor('device:a', 'clock_toggle');
+    now += 60_000;
+    throttle.recordFailureFor('device:b', 'clock_toggle');
+    expect((throttle as unknown as { _failures: Map<string, number[]> })._failures.has('device:a')).toBe(
+      false,
+    );
+  });
+});

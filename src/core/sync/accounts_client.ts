@@ -1,0 +1,170 @@
+// The cloud account service as a device sees it: the e-mailed code sign-in
+// and "who am I". Answers below 500 are the calling code's to judge; 500 and
+// above, time-outs and connection failures are transport failures
+// (`CloudTransportError`), never an `AccountsException`.
+
+import { Agent, request as undiciRequest } from 'undici';
+import type { Dispatcher } from 'undici';
+import {
+  AccountsException,
+  UnauthorizedException,
+  meResultFromJson,
+  sessionTokensFromJson,
+} from './accounts_models.ts';
+import type { MeResult, SessionTokens } from './accounts_models.ts';
+
+export type CloudTransportFailureKind =
+  'connectionError' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse';
+
+/** No usable answer from the cloud: no connection, a time-out, or a status of 500 or more. */
+export class CloudTransportError extends Error {
+  readonly kind: CloudTransportFailureKind;
+  /** The status of a bad answer. */
+  readonly status: number | undefined;
+
+  constructor(kind: CloudTransportFailureKind, detail: string, status?: number) {
+    super(`${kind}: ${detail}`);
+    this.name = 'CloudTransportError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export interface CloudHttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  /** JSON text. */
+  readonly body?: string;
+}
+
+export interface CloudHttpAnswer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** Sends one request; answers every status below 500 and throws `CloudTransportError` otherwise. */
+export interface CloudTransport {
+  send(request: CloudHttpRequest): Promise<CloudHttpAnswer>;
+}
+
+export const ACCOUNTS_CONNECT_TIMEOUT_MS = 8_000;
+export const ACCOUNTS_RECEIVE_TIMEOUT_MS = 15_000;
+
+export interface UndiciCloudTransportOptions {
+  /** A dispatcher of the caller's (tests trust a fake cloud's certificate through it). */
+  readonly dispatcher?: Dispatcher;
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+}
+
+/** The cloud transport over undici, with the accounts client's time-outs. */
+export class UndiciCloudTransport implements CloudTransport {
+  private readonly _dispatcher: Dispatcher;
+  private readonly _ownsDispatcher: boolean;
+  private readonly _receiveTimeoutMs: number;
+
+  constructor(options: UndiciCloudTransportOptions = {}) {
+    const connectTimeout = options.connectTimeoutMs ?? ACCOUNTS_CONNECT_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? ACCOUNTS_RECEIVE_TIMEOUT_MS;
+    this._ownsDispatcher = options.dispatcher === undefined;
+    this._dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: connectTimeout } });
+  }
+
+  async send(request: CloudHttpRequest): Promise<CloudHttpAnswer> {
+    let status: number;
+    let text: string;
+    try {
+      const answer = await undiciRequest(request.url, {
+        method: request.method,
+        headers: request.headers,
+        ...(request.body !== undefined ? { body: request.body } : {}),
+        dispatcher: this._dispatcher,
+        headersTimeout: this._receiveTimeoutMs,
+        bodyTimeout: this._receiveTimeoutMs,
+      });
+      status = answer.statusCode;
+      text = await answer.body.text();
+    } catch (error) {
+      throw new CloudTransportError(_failureKind(error), _errorCode(error));
+    }
+    if (status >= 500) throw new CloudTransportError('badResponse', `HTTP ${status}`, status);
+    return { status, text };
+  }
+
+  async close(): Promise<void> {
+    if (this._ownsDispatcher) await this._dispatcher.close();
+  }
+}
+
+function _errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : error instanceof Error ? error.name : 'error';
+}
+
+function _failureKind(error: unknown): CloudTransportFailureKind {
+  const code = _errorCode(error);
+  if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectionTimeout';
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') return 'receiveTimeout';
+  return 'connectionError';
+}
+
+/** An answer body as a JSON object: empty text is an empty object; other text must be a JSON object. */
+function _bodyObject(text: string): Record<string, unknown> {
+  if (text === '') return {};
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new SyntaxError('the cloud answer is not a JSON object');
+  }
+  return value as Record<string, unknown>;
+}
+
+const JSON_HEADERS = Object.freeze({ 'content-type': 'application/json', accept: 'application/json' });
+
+export class AccountsClient {
+  private readonly _http: CloudTransport;
+
+  constructor(http: CloudTransport = new UndiciCloudTransport()) {
+    this._http = http;
+  }
+
+  /** Asks the cloud to mail a one-time code; any status below 400 succeeds. */
+  async login(args: { readonly email: string; readonly endpoint: string }): Promise<void> {
+    const answer = await this._http.send({
+      method: 'POST',
+      url: `${args.endpoint}/v1/auth/login`,
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ email: args.email }),
+    });
+    if (answer.status >= 400) throw new AccountsException('login failed', answer.status);
+  }
+
+  /** The account's tokens for a mailed code; null when the code is refused (401). */
+  async verifyOtp(args: {
+    readonly code: string;
+    readonly email: string;
+    readonly endpoint: string;
+  }): Promise<SessionTokens | null> {
+    const answer = await this._http.send({
+      method: 'POST',
+      url: `${args.endpoint}/v1/auth/verify-otp`,
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ email: args.email, code: args.code }),
+    });
+    if (answer.status === 200) return sessionTokensFromJson(_bodyObject(answer.text));
+    if (answer.status === 401) return null;
+    throw new AccountsException('verify-otp failed', answer.status);
+  }
+
+  /** Who the access token's person is; a refused token throws `UnauthorizedException`. */
+  async me(args: { readonly accessToken: string; readonly endpoint: string }): Promise<MeResult> {
+    const answer = await this._http.send({
+      method: 'GET',
+      url: `${args.endpoint}/v1/me`,
+      headers: { accept: 'application/json', authorization: `Bearer ${args.accessToken}` },
+    });
+    if (answer.status === 200) return meResultFromJson(_bodyObject(answer.text));
+    if (answer.status === 401) throw new UnauthorizedException();
+    throw new AccountsException('me failed', answer.status);
+  }
+}

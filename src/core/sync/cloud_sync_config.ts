@@ -1,0 +1,38 @@
+// The cloud settings every cloud-facing service reads from the key/value
+// settings of the primary's database. No cache: every read sees the latest
+// stored value.
+
+import type { AppDatabase } from '../database/app_database.ts';
+import { AppSettingKey, readAppSetting } from '../database/app_settings_store.ts';
+
+/**
+ * The built-in cloud base URL, used whenever "cloud_sync_endpoint" is empty.
+ * A build setting: the environment variable CORVELLE_CLOUD_ENDPOINT gives it;
+ * without one it names no reachable host, so nothing leaves the store by accident.
+ */
+export const DEFAULT_CLOUD_ENDPOINT = 'https://cloud.corvelle.invalid';
+
+export function builtInCloudEndpoint(): string {
+  const configured = typeof process !== 'undefined' ? process.env['CORVELLE_CLOUD_ENDPOINT'] : undefined;
+  return configured !== undefined && configured !== '' ? configured : DEFAULT_CLOUD_ENDPOINT;
+}
+
+export class CloudSyncConfig {
+  private readonly _db: AppDatabase;
+
+  constructor(db: AppDatabase) {
+    this._db = db;
+  }
+
+  /** The store's cloud id; null when missing or empty. */
+  async storeId(): Promise<string | null> {
+    const value = await readAppSetting(this._db, AppSettingKey.storeId);
+    return value === null || value === '' ? null : value;
+  }
+
+  /** The cloud base URL: the stored setting when non-empty, else the built-in one. */
+  async endpoint(): Promise<string> {
+    const value = await readAppSetting(this._db, AppSettingKey.cloudSyncEndpoint);
+    return value === null || value === '' ? builtInCloudEndpoint() : value;
+  }
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import { useStaffPrimary } from '../../../core/network/handlers/staff_test_support.ts';
+import type { StaffTestPrimary } from '../../../core/network/handlers/staff_test_support.ts';
+import type { LanAnswer, LanClient } from '../../shared_data/lan_client.ts';
+import { LanRequestError } from '../../shared_data/lan_client.ts';
+import { Permission } from './permission.ts';
+import { RoleDto, RoleRepository } from './role_repository.ts';
+
+/** The device's LAN client as the repositories see it, over the real test primary, signed in with `token`. */
+function lanClientOf(t: StaffTestPrimary, token: () => string | undefined): LanClient {
+  return {
+    async request(method, path, body, opts): Promise<LanAnswer> {
+      const query = new URLSearchParams(
+        Object.entries(opts?.query ?? {}).map(([k, v]): [string, string] => [k, String(v)]),
+      ).toString();
+      const actionToken = token();
+      const answer = await t.primary.request(query === '' ? path : `${path}?${query}`, {
+        method,
+        headers: {
+          ...(opts?.headers ?? {}),
+          ...(actionToken !== undefined ? { 'x-action-token': actionToken } : {}),
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+        },
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      const isJson = (answer.headers['content-type'] ?? '').includes('json') && answer.text !== '';
+      return { status: answer.status, headers: answer.headers, body: isJson ? answer.json() : answer.text };
+    },
+  };
+}
+
+describe('RoleRepository against the primary', () => {
+  const t = useStaffPrimary();
+  let token: string | undefined;
+  const repo = () => new RoleRepository(lanClientOf(t, () => token));
+
+  it('lists, creates, changes and deletes roles', async () => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    token = await t.login('1111');
+    const before = await repo().getAll();
+    expect(before.map((r) => r.name)).toEqual(['Owner', 'Manager', 'Receptionist', 'Stylist']);
+    expect(before[0]?.permissions.size).toBe(28);
+    expect([...(before[3]?.permissions ?? [])]).toEqual([
+      Permission.accessAppointments,
+      Permission.viewStaffStatus,
+    ]);
+
+    const id = await repo().create('Front desk');
+    const created = (await repo().getAll()).find((r) => r.id === id);
+    expect(created).toMatchObject({ name: 'Front desk', isSystem: false, isOwner: false });
+    expect([...(created?.permissions ?? [])]).toEqual([Permission.accessAppointments]);
+
+    await repo().update(id, 'Desk', [Permission.voidTicket, Permission.accessReports]);
+    const changed = (await repo().getAll()).find((r) => r.id === id);
+    expect(changed?.name).toBe('Desk');
+    expect([...(changed?.permissions ?? [])]).toEqual([Permission.accessReports, Permission.voidTicket]);
+
+    await repo().delete(id);
+    expect((await repo().getAll()).some((r) => r.id === id)).toBe(false);
+  });
+
+  it('hands the primary’s refusals to the caller unchanged', async () => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    token = await t.login('1111');
+    const manager = await t.roleId('Manager');
+    const refused = await repo()
+      .delete(manager)
+      .catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(LanRequestError);
+    expect([(refused as LanRequestError).status, (refused as LanRequestError).code]).toEqual([
+      409,
+      'system_role',
+    ]);
+
+    token = undefined;
+    const unsigned = await repo()
+      .create('X')
+      .catch((e: unknown) => e);
+    expect([(unsigned as LanRequestError).status, (unsigned as LanRequestError).code]).toEqual([
+      401,
+      'missing_action_token',
+    ]);
+  });
+});
+
+describe('RoleDto.fromJson', () => {
+  it('reads a role without permissions as holding none and drops unknown keys', () => {
+    expect(RoleDto.fromJson({ id: 3, name: 'A', isSystem: false, isOwner: false }).permissions.size).toBe(0);
+    const role = RoleDto.fromJson({
+      id: 3,
+      name: 'A',
+      isSystem: true,
+      isOwner: false,
+      permissions: ['voidTicket', 'VoidTicket', 4],
+    });
+    expect([...role.permissions]).toEqual([Permission.voidTicket]);
+    expect(role.equals(RoleDto.fromJson({ id: 3, name: 'Other', isSystem: false, isOwner: true }))).toBe(
+      true,
+    );
+    expect(role.equals({ id: 3 })).toBe(false);
+  });
+
+  it.each([
+    ['without isSystem', { id: 3, name: 'A', isOwner: false }],
+    ['with a text id', { id: '3', name: 'A', isSystem: false, isOwner: false }],
+    ['that is no object', [1]],
+  ])('fails for a role %s', (_label, json) => {
+    expect(() => RoleDto.fromJson(json)).toThrow(TypeError);
+  });
+});

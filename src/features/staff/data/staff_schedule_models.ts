@@ -1,0 +1,188 @@
+// A staff member's shifts and time off as the screens hold them, read from the
+// primary's schedule and time-off answers. Shared code: no Node API, no DOM.
+
+import { JsonReader } from '../../../shared/models/json_read.ts';
+
+/** One shift: a weekday's minutes, recurring, or dated to one day when `effectiveDate` is set. */
+export class WeeklyShift {
+  /** Absent for a shift not stored yet. */
+  readonly id: number | null;
+  /** 1 = Monday … 7 = Sunday. */
+  readonly weekday: number;
+  /** Minutes after local midnight, 0 to 1440; the shift covers start ≤ m < end. */
+  readonly startMinute: number;
+  readonly endMinute: number;
+  /** "yyyy-MM-dd" of the one day a dated shift applies to. */
+  readonly effectiveDate: string | null;
+
+  constructor(init: {
+    id?: number | null;
+    weekday: number;
+    startMinute: number;
+    endMinute: number;
+    effectiveDate?: string | null;
+  }) {
+    this.id = init.id ?? null;
+    this.weekday = init.weekday;
+    this.startMinute = init.startMinute;
+    this.endMinute = init.endMinute;
+    this.effectiveDate = init.effectiveDate ?? null;
+  }
+
+  static fromJson(json: unknown): WeeklyShift {
+    const r = JsonReader.of(json, 'WeeklyShift');
+    return new WeeklyShift({
+      id: r.optInt('id'),
+      weekday: r.int('weekday'),
+      startMinute: r.int('startMinute'),
+      endMinute: r.int('endMinute'),
+      effectiveDate: r.optText('effectiveDate'),
+    });
+  }
+
+  /** "id" and "effectiveDate" only when set. */
+  toJson(): Record<string, unknown> {
+    return {
+      ...(this.id !== null ? { id: this.id } : {}),
+      weekday: this.weekday,
+      startMinute: this.startMinute,
+      endMinute: this.endMinute,
+      ...(this.effectiveDate !== null ? { effectiveDate: this.effectiveDate } : {}),
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof WeeklyShift &&
+      other.id === this.id &&
+      other.weekday === this.weekday &&
+      other.startMinute === this.startMinute &&
+      other.endMinute === this.endMinute &&
+      other.effectiveDate === this.effectiveDate
+    );
+  }
+
+  hashCode(): number {
+    return _hash([this.id, this.weekday, this.startMinute, this.endMinute, this.effectiveDate]);
+  }
+}
+
+/** The effect of a time-off entry whose answer names none. */
+export const defaultTimeOffEffect = 'unavailable';
+
+/** One time-off entry: "unavailable" keeps the member away, "available" is working time outside the shifts. */
+export class TimeOff {
+  readonly id: number;
+  readonly startAt: Date;
+  readonly endAt: Date;
+  readonly type: string;
+  readonly note: string | null;
+  /** The type's colour; only the bulk schedule answer carries it. */
+  readonly color: string | null;
+  readonly effect: string;
+
+  constructor(init: {
+    id: number;
+    startAt: Date;
+    endAt: Date;
+    type: string;
+    note?: string | null;
+    color?: string | null;
+    effect?: string | null;
+  }) {
+    this.id = init.id;
+    this.startAt = init.startAt;
+    this.endAt = init.endAt;
+    this.type = init.type;
+    this.note = init.note ?? null;
+    this.color = init.color ?? null;
+    this.effect = init.effect ?? defaultTimeOffEffect;
+  }
+
+  static fromJson(json: unknown): TimeOff {
+    const r = JsonReader.of(json, 'TimeOff');
+    return new TimeOff({
+      id: r.int('id'),
+      startAt: r.dateTime('startAt'),
+      endAt: r.dateTime('endAt'),
+      type: r.text('type'),
+      note: r.optText('note'),
+      color: r.optText('color'),
+      effect: r.optText('effect'),
+    });
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof TimeOff &&
+      other.id === this.id &&
+      other.startAt.getTime() === this.startAt.getTime() &&
+      other.endAt.getTime() === this.endAt.getTime() &&
+      other.type === this.type &&
+      other.note === this.note &&
+      other.color === this.color &&
+      other.effect === this.effect
+    );
+  }
+
+  hashCode(): number {
+    return _hash([
+      this.id,
+      this.startAt.getTime(),
+      this.endAt.getTime(),
+      this.type,
+      this.note,
+      this.color,
+      this.effect,
+    ]);
+  }
+}
+
+/** An appointment that a planned time off would hit. */
+export interface TimeOffConflict {
+  /** "" when the answer carries none. */
+  readonly customerName: string;
+  readonly scheduledAt: Date;
+  /** The member's service lines on the appointment; 0 when the answer carries none. */
+  readonly serviceCount: number;
+}
+
+export const TimeOffConflict = Object.freeze({
+  fromJson(json: unknown): TimeOffConflict {
+    const r = JsonReader.of(json, 'TimeOffConflict');
+    r.testInt('id', true);
+    return {
+      customerName: r.textOr('customerName', ''),
+      scheduledAt: r.dateTime('scheduledAt'),
+      serviceCount: r.optInt('serviceCount') ?? 0,
+    };
+  },
+});
+
+/** One member's shifts and time off, as the bulk schedule read answers them. */
+export interface StaffScheduleBundle {
+  readonly staffId: number;
+  readonly shifts: readonly WeeklyShift[];
+  readonly timeOffs: readonly TimeOff[];
+}
+
+export const StaffScheduleBundle = Object.freeze({
+  fromJson(json: unknown): StaffScheduleBundle {
+    const r = JsonReader.of(json, 'StaffScheduleBundle');
+    return {
+      staffId: r.int('staffId'),
+      shifts: r.list('shifts', (o) => WeeklyShift.fromJson(o)),
+      timeOffs: r.list('timeOffs', (o) => TimeOff.fromJson(o)),
+    };
+  },
+});
+
+function _hash(parts: ReadonlyArray<string | number | null>): number {
+  let h = 17;
+  for (const part of parts) {
+    const text = part === null ? '\u0000' : String(part);
+    for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
+    h = (Math.imul(h, 31) + 1) | 0;
+  }
+  return h;
+}

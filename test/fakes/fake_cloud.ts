@@ -1,0 +1,178 @@
+// A stand-in for the store's cloud account service: a real HTTPS server on
+// 127.0.0.1 that speaks its JSON. It mails nobody; the one-time code it would
+// have sent is kept for the test to read. Tokens it issues are its own
+// random texts; it answers "who am I" for them with the stores the account
+// was given.
+//
+//   const cloud = await startFakeCloud({ accounts: [{ email, userId, stores: [{ storeId, role: 'owner' }] }] });
+//   const client = new AccountsClient(new UndiciCloudTransport({ dispatcher: cloud.dispatcher }));
+//   await cloud.close();
+
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:https';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Agent } from 'undici';
+import { sharedTestCertificate } from '../support/primary_server.ts';
+
+export interface FakeCloudStore {
+  readonly storeId: string;
+  readonly storeCode?: string;
+  readonly name?: string;
+  /** The account's role in the store; left out of the answer when null. */
+  readonly role?: string | null;
+}
+
+export interface FakeCloudAccount {
+  readonly email: string;
+  readonly userId: string;
+  readonly stores: readonly FakeCloudStore[];
+}
+
+export interface FakeCloudRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly authorization: string | undefined;
+  readonly body: unknown;
+}
+
+/** A fixed answer for a path, in place of the fake's own. */
+export interface FakeCloudAnswer {
+  readonly status: number;
+  readonly body?: unknown;
+}
+
+export interface FakeCloud {
+  /** "https://127.0.0.1:<port>" */
+  readonly baseUrl: string;
+  /** An undici dispatcher that trusts the fake's certificate. */
+  readonly dispatcher: Agent;
+  readonly requests: FakeCloudRequest[];
+  addAccount(account: FakeCloudAccount): void;
+  /** The last code "mailed" to the address. */
+  codeFor(email: string): string | undefined;
+  /** An access token of the account, as a completed code sign-in would give it. */
+  issueAccessToken(email: string): string;
+  /** Answers every request to the path this way until `answerWith(path, undefined)`. */
+  answerWith(path: string, answer: FakeCloudAnswer | undefined): void;
+  close(): Promise<void>;
+}
+
+export interface FakeCloudOptions {
+  readonly accounts?: readonly FakeCloudAccount[];
+}
+
+function _readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (c: Buffer) => chunks.push(c));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function _send(response: ServerResponse, status: number, body: unknown): void {
+  const text = body === undefined ? '' : JSON.stringify(body);
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(text);
+}
+
+export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
+  const accounts = new Map<string, FakeCloudAccount>();
+  for (const a of options.accounts ?? []) accounts.set(a.email, a);
+  const codes = new Map<string, string>();
+  const accessTokens = new Map<string, string>();
+  const overrides = new Map<string, FakeCloudAnswer>();
+  const requests: FakeCloudRequest[] = [];
+  let codeCount = 0;
+
+  const issue = (email: string): string => {
+    const token = randomBytes(16).toString('hex');
+    accessTokens.set(token, email);
+    return token;
+  };
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const text = await _readBody(request);
+    let body: unknown = undefined;
+    try {
+      body = text === '' ? undefined : (JSON.parse(text) as unknown);
+    } catch {
+      body = text;
+    }
+    const authorization = request.headers.authorization;
+    requests.push({ method: request.method ?? '', path, authorization, body });
+
+    const fixed = overrides.get(path);
+    if (fixed !== undefined) return _send(response, fixed.status, fixed.body);
+    const field = (key: string): unknown =>
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
+
+    if (request.method === 'POST' && path === '/v1/auth/login') {
+      const email = field('email');
+      if (typeof email !== 'string' || email === '') return _send(response, 400, { error: 'email_required' });
+      codeCount += 1;
+      codes.set(email, String(100000 + codeCount));
+      return _send(response, 200, { sent: true });
+    }
+    if (request.method === 'POST' && path === '/v1/auth/verify-otp') {
+      const email = field('email');
+      const code = field('code');
+      if (typeof email !== 'string' || typeof code !== 'string' || codes.get(email) !== code) {
+        return _send(response, 401, { error: 'invalid_code' });
+      }
+      codes.delete(email);
+      return _send(response, 200, { access: issue(email), refresh: randomBytes(16).toString('hex') });
+    }
+    if (request.method === 'GET' && path === '/v1/me') {
+      const token = authorization?.startsWith('Bearer ') === true ? authorization.slice(7) : '';
+      const account = accounts.get(accessTokens.get(token) ?? '');
+      if (account === undefined) return _send(response, 401, { error: 'unauthorized' });
+      return _send(response, 200, {
+        userId: account.userId,
+        email: account.email,
+        status: 'registered',
+        stores: account.stores.map((s) => ({
+          storeId: s.storeId,
+          storeCode: s.storeCode ?? s.storeId.toUpperCase(),
+          name: s.name ?? 'Store',
+          active: true,
+          organizationId: null,
+          ...(s.role !== undefined && s.role !== null ? { role: s.role } : {}),
+        })),
+        organizations: [],
+      });
+    }
+    return _send(response, 404, { error: 'not_found' });
+  };
+
+  const cert = await sharedTestCertificate();
+  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
+    handle(request, response).catch(() => _send(response, 500, { error: 'fake_cloud_failure' }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  // The test certificate names no host, so only the chain is checked, not the name.
+  const dispatcher = new Agent({ connect: { ca: cert.certPem, checkServerIdentity: () => undefined } });
+
+  return {
+    baseUrl: `https://127.0.0.1:${port}`,
+    dispatcher,
+    requests,
+    addAccount(account) {
+      accounts.set(account.email, account);
+    },
+    codeFor: (email) => codes.get(email),
+    issueAccessToken: issue,
+    answerWith(path, answer) {
+      if (answer === undefined) overrides.delete(path);
+      else overrides.set(path, answer);
+    },
+    async close() {
+      await dispatcher.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
