@@ -1,0 +1,169 @@
+// Hand-written guards for request bodies. A route decodes its body once and
+// reads each key through these guards; a value of the wrong type throws
+// `BodyFieldError` naming the key (with its place in a list, such as
+// "services[2].staffId"), and the route answers it with
+// 400 {"error": "invalid_body", "field": …} instead of failing later as a
+// server fault.
+//
+// The decoder remembers the integral numbers that were written with a
+// fraction or an exponent (12.0, 1e2): `JSON.parse` cannot tell them from 12,
+// but an id written that way is not an integer id.
+
+import type { FastifyRequest } from 'fastify';
+import { invalidBody, isJsonObject, requestBodyText } from './error_body.ts';
+import type { JsonObject, LanResponse } from './error_body.ts';
+
+/** A body value of the wrong type; `field` names it, null for the body itself. */
+export class BodyFieldError extends Error {
+  readonly field: string | null;
+
+  constructor(field: string | null) {
+    super(field === null ? 'invalid body' : `invalid body field ${field}`);
+    this.name = 'BodyFieldError';
+    this.field = field;
+  }
+}
+
+/** The 400 answer of a body guard failure; undefined for any other thrown value. */
+export function mapBodyFieldError(error: unknown): LanResponse | undefined {
+  return error instanceof BodyFieldError ? invalidBody(error.field) : undefined;
+}
+
+// Holder object or array → keys whose integral numbers were written like 12.0.
+const _realWritten = new WeakMap<object, Set<string>>();
+
+interface _ReviverContext {
+  readonly source?: string;
+}
+
+/** `JSON.parse` that remembers integral numbers written with a fraction or an exponent. Throws on malformed text. */
+export function decodeJsonText(text: string): unknown {
+  return JSON.parse(text, function (this: object, key: string, value: unknown, context?: _ReviverContext) {
+    if (typeof value === 'number' && Number.isInteger(value) && context?.source !== undefined) {
+      if (/[.eE]/.test(context.source)) {
+        let keys = _realWritten.get(this);
+        if (keys === undefined) {
+          keys = new Set();
+          _realWritten.set(this, keys);
+        }
+        keys.add(key);
+      }
+    }
+    return value;
+  });
+}
+
+/** The body decoded, or undefined when it is empty or not JSON. */
+export function decodeRequestJson(request: FastifyRequest): unknown {
+  const text = requestBodyText(request);
+  if (text.trim() === '') return undefined;
+  try {
+    return decodeJsonText(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The body as a JSON object; throws `BodyFieldError(null)` for an empty, malformed or non-object body. */
+export function requireBodyObject(request: FastifyRequest): JsonObject {
+  const value = decodeRequestJson(request);
+  if (!isJsonObject(value)) throw new BodyFieldError(null);
+  return value;
+}
+
+/** The body as a JSON object, or null when it is not JSON or not an object. */
+export function bodyObjectOrNull(request: FastifyRequest): JsonObject | null {
+  const value = decodeRequestJson(request);
+  return isJsonObject(value) ? value : null;
+}
+
+function _fieldName(prefix: string, key: string): string {
+  return prefix === '' ? key : `${prefix}.${key}`;
+}
+
+/** The value at `key` when it is a JSON integer written as one (not 12.0), else null. */
+export function integerAt(holder: JsonObject | readonly unknown[], key: string | number): number | null {
+  const value: unknown = Array.isArray(holder)
+    ? (holder as readonly unknown[])[Number(key)]
+    : (holder as JsonObject)[String(key)];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return null;
+  if (_realWritten.get(holder)?.has(String(key)) === true) return null;
+  return value;
+}
+
+/** Reads the keys of one body object, naming each failing key with the object's place in the body. */
+export class BodyReader {
+  readonly json: JsonObject;
+  private readonly _prefix: string;
+
+  constructor(json: JsonObject, prefix = '') {
+    this.json = json;
+    this._prefix = prefix;
+  }
+
+  /** The name a failure of `key` reports. */
+  field(key: string): string {
+    return _fieldName(this._prefix, key);
+  }
+
+  has(key: string): boolean {
+    return Object.hasOwn(this.json, key);
+  }
+
+  /** An integer (written as one), or null when absent or null. */
+  optInteger(key: string): number | null {
+    const value = this.json[key];
+    if (value === undefined || value === null) return null;
+    const n = integerAt(this.json, key);
+    if (n === null) throw new BodyFieldError(this.field(key));
+    return n;
+  }
+
+  /** A text, or null when absent or null. */
+  optText(key: string): string | null {
+    const value = this.json[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'string') throw new BodyFieldError(this.field(key));
+    return value;
+  }
+
+  /** A boolean, or null when absent or null. */
+  optBoolean(key: string): boolean | null {
+    const value = this.json[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'boolean') throw new BodyFieldError(this.field(key));
+    return value;
+  }
+
+  /** A finite number, or null when absent or null. */
+  optNumber(key: string): number | null {
+    const value = this.json[key];
+    if (value === undefined || value === null) return null;
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new BodyFieldError(this.field(key));
+    return value;
+  }
+
+  /** A list that must be present. */
+  list(key: string): readonly unknown[] {
+    const value = this.json[key];
+    if (!Array.isArray(value)) throw new BodyFieldError(this.field(key));
+    return value;
+  }
+
+  /** A list, or null when absent or null. */
+  optList(key: string): readonly unknown[] | null {
+    const value = this.json[key];
+    if (value === undefined || value === null) return null;
+    if (!Array.isArray(value)) throw new BodyFieldError(this.field(key));
+    return value;
+  }
+
+  /** Readers of the objects of a list; an item that is not an object fails as "key[i]". */
+  objects(key: string, items: readonly unknown[]): BodyReader[] {
+    return items.map((item, i) => {
+      const place = `${this.field(key)}[${i}]`;
+      if (!isJsonObject(item)) throw new BodyFieldError(place);
+      return new BodyReader(item, place);
+    });
+  }
+}
