@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { Permission } from '../../database/permissions_codec.ts';
+import { useTicketPrimary } from './ticket_test_support.ts';
+
+type Json = Record<string, unknown>;
+
+describe('TicketHandler route table', () => {
+  const t = useTicketPrimary();
+
+  it('registers the 44 routes in their fixed order', () => {
+    const rows = t.handler.routes().map((r) => `${String(r.method)} ${r.path}`);
+    expect(rows).toHaveLength(44);
+    expect(rows.slice(0, 8)).toEqual([
+      'GET /api/tickets',
+      'GET /api/tickets/counts',
+      'GET /api/tickets/:id',
+      'POST /api/tickets',
+      'PATCH /api/tickets/:id/start-service',
+      'PATCH /api/tickets/:id/complete-service',
+      'POST /api/tickets/:id/discard-empty',
+      'PATCH /api/tickets/:id/void',
+    ]);
+    expect(rows[35]).toBe('POST /api/tickets/:id/receipt');
+    expect(rows.slice(41)).toEqual([
+      'POST /api/tickets/:id/merge',
+      'POST /api/tickets/:id/merge-from',
+      'POST /api/tickets/:id/split',
+    ]);
+    expect(new Set(rows).size).toBe(44);
+  });
+
+  it('answers the counts of an empty store from the count route, not the detail route', async () => {
+    const answer = await t.call('GET', '/api/tickets/counts');
+    expect(answer.status).toBe(200);
+    expect(Object.entries(answer.json() as Json)).toEqual([
+      ['waiting', 0],
+      ['in_service', 0],
+      ['ready', 0],
+      ['completed', 0],
+      ['voided', 0],
+    ]);
+  });
+
+  it('answers a missing ticket with the literal not-found body and no JSON type', async () => {
+    for (const path of ['/api/tickets/999', '/api/tickets/999/audit']) {
+      const answer = await t.call('GET', path);
+      expect([answer.status, answer.text]).toEqual([404, '{"error":"not_found"}']);
+      expect(answer.headers['content-type'] ?? '').not.toContain('application/json');
+    }
+  });
+
+  it.each([
+    ['GET', '/api/tickets/abc', 'id'],
+    ['GET', '/api/tickets?customerId=x', 'customerId'],
+    ['GET', '/api/tickets?startDate=yesterday', 'startDate'],
+  ])('%s %s is a client mistake: 400 invalid_body naming %s', async (method, path, field) => {
+    const answer = await t.call(method, path);
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+  });
+
+  it('answers the routes of services not in this build with 501 not_implemented', async () => {
+    const staffId = await t.staffMember();
+    const token = t.token(staffId, Permission.voidTicket);
+    for (const [method, path] of [
+      ['POST', '/api/tickets/1/checkout-approval'],
+      ['GET', '/api/tickets/1/tip-allocations'],
+      ['PATCH', '/api/tickets/1/void'],
+      ['POST', '/api/tickets/1/receipt'],
+    ] as const) {
+      const answer = await t.call(method, path, { body: {}, token });
+      expect([answer.status, answer.json()], path).toEqual([501, { error: 'not_implemented' }]);
+    }
+  });
+});
+
+describe('TicketHandler idempotency frame', () => {
+  const t = useTicketPrimary();
+
+  it('answers a repeated creation key from its receipt and creates one ticket', async () => {
+    const first = await t.call('POST', '/api/tickets', { body: { services: [] }, key: 'k-1' });
+    const again = await t.call('POST', '/api/tickets', { body: { services: [] }, key: 'k-1' });
+    expect(first.status).toBe(201);
+    expect([again.status, again.text]).toEqual([201, first.text]);
+    expect(await t.count('tickets')).toBe(1);
+    expect(await t.count('idempotency_keys')).toBe(1);
+  });
+
+  it('keeps no receipt of a refused command, so the same key runs again', async () => {
+    const serviceId = await t.service();
+    const refused = await t.call('POST', '/api/tickets', {
+      body: { services: [{ serviceId: serviceId + 1 }] },
+      key: 'k-2',
+    });
+    expect([refused.status, refused.json()]).toEqual([409, { error: 'invalid_line' }]);
+    expect(await t.count('idempotency_keys')).toBe(0);
+    const retried = await t.call('POST', '/api/tickets', { body: { services: [{ serviceId }] }, key: 'k-2' });
+    expect(retried.status).toBe(201);
+    expect(await t.count('tickets')).toBe(1);
+  });
+
+  it('asks a keyed route for its permission before the route runs', async () => {
+    const answer = await t.call('POST', '/api/tickets/1/split', { body: {}, key: 'k-3' });
+    expect([answer.status, answer.json()]).toEqual([401, { error: 'missing_action_token' }]);
+    expect(answer.headers['x-required-permission']).toBe('editOrderItems');
+  });
+});
+
+describe('TicketHandler with a receipt handler', () => {
+  const t = useTicketPrimary({
+    receiptHandler: {
+      mount(app) {
+        app.post('/api/tickets/:id/receipt', (request, reply) =>
+          reply.code(200).send(`receipt ${(request.params as Json)['id'] as string}`),
+        );
+      },
+    },
+  });
+
+  it('serves row 36 with the receipt handler’s own route', async () => {
+    const answer = await t.call('POST', '/api/tickets/5/receipt', { body: {} });
+    expect([answer.status, answer.text]).toEqual([200, 'receipt 5']);
+  });
+});

@@ -1,0 +1,417 @@
+// The primary's ticket routes: every path under "/api/tickets". One object,
+// built at start-up and mounted on the LAN server. `mount` registers the 44
+// routes in their fixed order, each with its idempotency frame where the
+// route is a keyed write; the routes themselves live beside this file and
+// take the shared `TicketContext`.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type { AppDatabase } from '../../database/app_database.ts';
+import { Permission } from '../../database/permissions_codec.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import type { ActionTokenService } from '../action_token_service.ts';
+import { synced } from '../audit_log_writer.ts';
+import type { SyncNow } from '../audit_log_writer.ts';
+import { sendLanResponse } from '../error_body.ts';
+import type { JsonObject, LanResponse } from '../error_body.ts';
+import type { LanRouteHandler } from '../local_server.ts';
+import { ReplayApprovals } from '../replay_approvals.ts';
+import type { ReplayGrant, ReplayHookArgs } from '../replay_approvals.ts';
+import type { CommandRequest } from '../idempotent_command.ts';
+import type { SessionService } from './session_service.ts';
+import { createTicket } from './ticket_creation.ts';
+import {
+  createTicketContext,
+  notImplementedReply,
+  pathParam,
+  requestDeviceId,
+  withTicketIdempotency,
+} from './ticket_context.ts';
+import type {
+  DepositRefund,
+  ReplayApproval,
+  StaffAssignment,
+  TicketContext,
+  TicketIdempotencyOptions,
+  TicketRoute,
+} from './ticket_context.ts';
+import {
+  addGiftCard,
+  addPackage,
+  addProduct,
+  addService,
+  addVoucher,
+  completeService,
+  overrideProductPrice,
+  overrideServicePrice,
+  patchServiceResource,
+  reassignProductStaff,
+  reassignStaff,
+  removeGiftCard,
+  removePackage,
+  removeProduct,
+  removeService,
+  removeVoucher,
+  setLineRedemption,
+  setProductQuantity,
+  startService,
+} from './ticket_line_routes.ts';
+import { discardEmpty, merge, mergeFrom } from './ticket_merge_split_routes.ts';
+import { editTicketNotes, ticketAuditLog } from './ticket_notes.ts';
+import { relinkCustomer, split } from './ticket_party_routes.ts';
+import { countTickets, getTicket, listTickets } from './ticket_reads.ts';
+
+/** The reversal commits a card reversal hold may approve for a replay. */
+export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';
+
+/**
+ * Vouches for a replayed void, reopen or refund whose card reversal hold
+ * this device took (the card reversal holds provide it).
+ */
+export type HoldReplayApproval = (
+  db: AppDatabase,
+  request: FastifyRequest,
+  body: JsonObject,
+  permission: Permission,
+  route: HoldCommitRoute,
+  ticketId: number,
+) => Promise<ReplayGrant | undefined>;
+
+export interface TicketHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  readonly sessions?: SessionService;
+  readonly depositRefund?: DepositRefund;
+  readonly egiftDrain?: () => unknown;
+  readonly obsLogger?: ObsLogger;
+  readonly syncNow?: SyncNow;
+  /** The current local time; the system clock by default. */
+  readonly clock?: () => Date;
+  readonly staffAssignment?: StaffAssignment;
+  readonly holdReplayApproval?: HoldReplayApproval;
+  /** Serves row 36; its route is registered at its place in the table. */
+  readonly receiptHandler?: LanRouteHandler;
+}
+
+type RawRoute = (request: FastifyRequest, reply: FastifyReply) => unknown;
+
+interface _Row {
+  readonly method: HTTPMethods;
+  readonly path: string;
+  /** A ticket route, or a raw Fastify handler (the receipt's bytes). */
+  readonly route: TicketRoute | { readonly raw: RawRoute };
+  /** Options of the idempotency frame; none for a route called directly. */
+  readonly wrap?: (request: FastifyRequest) => TicketIdempotencyOptions;
+  /** A write that asks for a cloud sync pass once it succeeded. */
+  readonly writes: boolean;
+}
+
+const _IDS = /^-?\d{1,15}$/;
+
+/** The idempotency target of a ticket command: "ticket:" and the raw id segment. */
+function _target(request: FastifyRequest): string[] {
+  return [`ticket:${pathParam(request, 'id')}`];
+}
+
+/** A stand-in route for a service that is not in this build yet. */
+function _notYet(owner: string): TicketRoute {
+  const stub: TicketRoute = () => Promise.resolve(notImplementedReply());
+  Object.defineProperty(stub, 'name', { value: `notImplemented(${owner})` });
+  return stub;
+}
+
+// Routes of the checkout and reversal services. Each answers 501
+// {"error":"not_implemented"} until its service lands; swap the stub for
+// the route function then.
+const checkout = _notYet('checkout');
+const checkoutApproval = _notYet('checkout');
+const adjustTip = _notYet('checkout');
+const adjustTipPreview = _notYet('checkout');
+const resplitTip = _notYet('checkout');
+const currentTipSplit = _notYet('checkout');
+const tipAdjustAllowed = _notYet('checkout');
+const voidTicket = _notYet('reversal');
+const reopenTicket = _notYet('reversal');
+const refund = _notYet('reversal');
+const reversalPreview = _notYet('reversal');
+const exchange = _notYet('reversal');
+const exchangePreview = _notYet('reversal');
+// Row 36 without a receipt handler handed in.
+const receiptStub = _notYet('receipt');
+
+/** The function a handler registers for one method and path, found by mounting it on a recorder. */
+function registeredRoute(handler: LanRouteHandler, method: string, path: string): RawRoute | undefined {
+  let found: RawRoute | undefined;
+  const record = (m: string) => (p: string, fn: RawRoute) => {
+    if (m === method && p === path) found = fn;
+  };
+  const recorder = {
+    get: record('GET'),
+    post: record('POST'),
+    patch: record('PATCH'),
+    put: record('PUT'),
+    delete: record('DELETE'),
+  };
+  void handler.mount(recorder as unknown as FastifyInstance);
+  return found;
+}
+
+export class TicketHandler implements LanRouteHandler {
+  readonly context: TicketContext;
+  private readonly _holdReplay: HoldReplayApproval | undefined;
+  private readonly _receipt: RawRoute | undefined;
+
+  constructor(options: TicketHandlerOptions) {
+    this.context = createTicketContext({
+      db: options.database,
+      actionTokens: options.actionTokens,
+      ...(options.sessions !== undefined ? { sessions: options.sessions } : {}),
+      ...(options.depositRefund !== undefined ? { depositRefund: options.depositRefund } : {}),
+      ...(options.egiftDrain !== undefined ? { egiftDrain: options.egiftDrain } : {}),
+      ...(options.obsLogger !== undefined ? { obsLogger: options.obsLogger } : {}),
+      ...(options.syncNow !== undefined ? { syncNow: options.syncNow } : {}),
+      ...(options.clock !== undefined ? { clock: options.clock } : {}),
+      ...(options.staffAssignment !== undefined ? { staffAssignment: options.staffAssignment } : {}),
+    });
+    this._holdReplay = options.holdReplayApproval;
+    this._receipt =
+      options.receiptHandler === undefined
+        ? undefined
+        : registeredRoute(options.receiptHandler, 'POST', '/api/tickets/:id/receipt');
+  }
+
+  mount(app: FastifyInstance): void {
+    for (const row of this.routes()) {
+      const answer = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+        sendLanResponse(reply, await this._answer(row, request));
+      const route = row.route;
+      const handler: RawRoute = typeof route === 'function' ? answer : route.raw;
+      app.route({
+        method: row.method,
+        url: row.path,
+        handler: row.writes ? synced(handler, this.context.syncNow) : handler,
+      });
+    }
+  }
+
+  /** The route table in registration order. */
+  routes(): readonly _Row[] {
+    const p = Permission;
+    const keyed = (permission?: Permission) => (request: FastifyRequest) => ({
+      targetIds: _target(request),
+      ...(permission !== undefined ? { permission } : {}),
+    });
+    const held = (route: HoldCommitRoute, permission: Permission) => (request: FastifyRequest) => {
+      const approval = this._holdApproval(route, pathParam(request, 'id'), permission);
+      return {
+        targetIds: _target(request),
+        permission,
+        ...(approval !== undefined ? { replayApproval: approval } : {}),
+      };
+    };
+    const recorded =
+      (
+        check: (
+          db: AppDatabase,
+          request: CommandRequest,
+          args: ReplayHookArgs,
+        ) => Promise<ReplayGrant | undefined>,
+        permission?: Permission,
+        replayReceiptFirst = false,
+      ) =>
+      (request: FastifyRequest) => {
+        const approval = this._recordedApproval(check, pathParam(request, 'id'));
+        return {
+          targetIds: _target(request),
+          replayReceiptFirst,
+          ...(permission !== undefined ? { permission } : {}),
+          ...(approval !== undefined ? { replayApproval: approval } : {}),
+        };
+      };
+    const receipt = this._receipt === undefined ? receiptStub : { raw: this._receipt };
+    const t = '/api/tickets';
+    return [
+      { method: 'GET', path: t, route: listTickets, writes: false },
+      { method: 'GET', path: `${t}/counts`, route: countTickets, writes: false },
+      { method: 'GET', path: `${t}/:id`, route: getTicket, writes: false },
+      { method: 'POST', path: t, route: createTicket, wrap: () => ({}), writes: true },
+      { method: 'PATCH', path: `${t}/:id/start-service`, route: startService, wrap: keyed(), writes: true },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/complete-service`,
+        route: completeService,
+        wrap: keyed(),
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/discard-empty`, route: discardEmpty, writes: true },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/void`,
+        route: voidTicket,
+        wrap: held('ticketVoid', p.voidTicket),
+        writes: true,
+      },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/reopen`,
+        route: reopenTicket,
+        wrap: held('ticketReopen', p.voidTicket),
+        writes: true,
+      },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/reassign-staff`,
+        route: reassignStaff,
+        wrap: keyed(p.editOrderItems),
+        writes: true,
+      },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/services/:tsId/resource`,
+        route: patchServiceResource,
+        writes: true,
+      },
+      { method: 'PATCH', path: `${t}/:id/services/:tsId/redemption`, route: setLineRedemption, writes: true },
+      {
+        method: 'POST',
+        path: `${t}/:id/services`,
+        route: addService,
+        wrap: keyed(p.editOrderItems),
+        writes: true,
+      },
+      { method: 'DELETE', path: `${t}/:id/services/:ticketServiceId`, route: removeService, writes: true },
+      {
+        method: 'POST',
+        path: `${t}/:id/products`,
+        route: addProduct,
+        wrap: keyed(p.editOrderItems),
+        writes: true,
+      },
+      { method: 'DELETE', path: `${t}/:id/products/:ticketProductId`, route: removeProduct, writes: true },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/products/:ticketProductId`,
+        route: setProductQuantity,
+        writes: true,
+      },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/products/:ticketProductId/seller`,
+        route: reassignProductStaff,
+        writes: true,
+      },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/services/:ticketServiceId/price`,
+        route: overrideServicePrice,
+        writes: true,
+      },
+      {
+        method: 'PATCH',
+        path: `${t}/:id/products/:ticketProductId/price`,
+        route: overrideProductPrice,
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/gift-cards`, route: addGiftCard, wrap: keyed(), writes: true },
+      {
+        method: 'DELETE',
+        path: `${t}/:id/gift-cards/:ticketGiftCardId`,
+        route: removeGiftCard,
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/packages`, route: addPackage, wrap: keyed(), writes: true },
+      { method: 'DELETE', path: `${t}/:id/packages/:linePkgId`, route: removePackage, writes: true },
+      { method: 'POST', path: `${t}/:id/vouchers`, route: addVoucher, wrap: keyed(), writes: true },
+      { method: 'DELETE', path: `${t}/:id/vouchers/:lineId`, route: removeVoucher, writes: true },
+      {
+        method: 'POST',
+        path: `${t}/:id/checkout`,
+        route: checkout,
+        wrap: recorded(ReplayApprovals.checkout),
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/checkout-approval`, route: checkoutApproval, writes: false },
+      { method: 'GET', path: `${t}/:id/audit`, route: ticketAuditLog, writes: false },
+      { method: 'PATCH', path: `${t}/:id/notes`, route: editTicketNotes, writes: true },
+      { method: 'PATCH', path: `${t}/:id/customer`, route: relinkCustomer, writes: true },
+      {
+        method: 'POST',
+        path: `${t}/:id/refunds`,
+        route: refund,
+        wrap: held('ticketRefund', p.refundOrder),
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/reversal-preview`, route: reversalPreview, writes: false },
+      {
+        method: 'POST',
+        path: `${t}/:id/exchanges`,
+        route: exchange,
+        wrap: keyed(p.exchangeOrder),
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/exchange-preview`, route: exchangePreview, writes: false },
+      { method: 'POST', path: `${t}/:id/receipt`, route: receipt, writes: false },
+      {
+        method: 'POST',
+        path: `${t}/:id/adjust-tip`,
+        route: adjustTip,
+        wrap: recorded(ReplayApprovals.adjustTip, p.adjustTip, true),
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/adjust-tip-preview`, route: adjustTipPreview, writes: false },
+      {
+        method: 'POST',
+        path: `${t}/:id/tip-allocations`,
+        route: resplitTip,
+        wrap: keyed(p.adjustTip),
+        writes: true,
+      },
+      { method: 'GET', path: `${t}/:id/tip-allocations`, route: currentTipSplit, writes: false },
+      { method: 'GET', path: `${t}/:id/tip-adjust-allowed`, route: tipAdjustAllowed, writes: false },
+      { method: 'POST', path: `${t}/:id/merge`, route: merge, wrap: keyed(p.editOrderItems), writes: true },
+      {
+        method: 'POST',
+        path: `${t}/:id/merge-from`,
+        route: mergeFrom,
+        wrap: keyed(p.editOrderItems),
+        writes: true,
+      },
+      { method: 'POST', path: `${t}/:id/split`, route: split, wrap: keyed(p.editOrderItems), writes: true },
+    ];
+  }
+
+  private _answer(row: _Row, request: FastifyRequest): Promise<LanResponse> {
+    const route = row.route;
+    if (typeof route !== 'function') return Promise.resolve(notImplementedReply());
+    const run = (r: FastifyRequest) => route(this.context, r);
+    if (row.wrap === undefined) return run(request);
+    return withTicketIdempotency(this.context, request, run, row.wrap(request));
+  }
+
+  /** A recorded approval of this device for the ticket; none when the id segment is not an integer. */
+  private _recordedApproval(
+    check: (
+      db: AppDatabase,
+      request: CommandRequest,
+      args: ReplayHookArgs,
+    ) => Promise<ReplayGrant | undefined>,
+    idSegment: string,
+  ): ReplayApproval | undefined {
+    if (!_IDS.test(idSegment)) return undefined;
+    const ticketId = Number(idSegment);
+    const db = this.context.db;
+    return (request, body) => check(db, request, { ticketId, deviceId: requestDeviceId(request), body });
+  }
+
+  /** The card reversal hold's approval for the ticket; none when the id segment is not an integer. */
+  private _holdApproval(
+    route: HoldCommitRoute,
+    idSegment: string,
+    permission: Permission,
+  ): ReplayApproval | undefined {
+    const hold = this._holdReplay;
+    if (hold === undefined || !_IDS.test(idSegment)) return undefined;
+    const ticketId = Number(idSegment);
+    const db = this.context.db;
+    return (request, body) => hold(db, request, body, permission, route, ticketId);
+  }
+}

@@ -1,0 +1,147 @@
+// A real primary with the ticket handler for the ticket tests: one server per
+// describe block over a shared in-memory database whose rows are put back
+// before every test, one hand-driven clock for the handler and the tokens,
+// and small inserts for the catalogue, staff, customers and tokens the tests
+// need.
+
+import { afterAll, beforeAll } from 'vitest';
+import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
+import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import type { AppDatabase } from '../../database/app_database.ts';
+import type { Permission } from '../../database/permissions_codec.ts';
+import { readStoreSettings } from '../../database/row_utils.ts';
+import { customers, servicePackages } from '../../database/tables/customer_tables.ts';
+import type { StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
+import { products, services, staff, storeSettings } from '../../database/tables/staff_catalogue_tables.ts';
+import { ActionTokenService } from '../action_token_service.ts';
+import { TicketHandler } from './ticket_handler.ts';
+import type { TicketHandlerOptions } from './ticket_handler.ts';
+
+/** 2026-03-02 10:00 local time, a Monday. */
+export const TICKET_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();
+
+export interface TicketCall {
+  readonly body?: unknown;
+  /** Sent as "X-Action-Token". */
+  readonly token?: string;
+  readonly key?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface TicketTestPrimary {
+  readonly db: AppDatabase;
+  readonly tokens: ActionTokenService;
+  readonly handler: TicketHandler;
+  /** Epoch ms of the shared clock. */
+  now(): number;
+  setNow(ms: number): void;
+  call(method: string, path: string, init?: TicketCall): Promise<PrimaryAnswer>;
+  /** A live action token of a staff member holding the permissions. */
+  token(staffId: number, ...permissions: Permission[]): string;
+  settings(change: StoreSettingsCompanion): Promise<void>;
+  service(values?: {
+    name?: string;
+    price?: number;
+    priceType?: string;
+    categoryId?: number;
+  }): Promise<number>;
+  product(values?: {
+    name?: string;
+    price?: number;
+    priceType?: string;
+    stock?: number;
+    track?: boolean;
+  }): Promise<number>;
+  staffMember(name?: string): Promise<number>;
+  customer(name?: string, values?: { phone?: string; tags?: string; isGuest?: boolean }): Promise<number>;
+  servicePackage(values?: { name?: string; type?: string }): Promise<number>;
+  count(table: string): Promise<number>;
+}
+
+export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): TicketTestPrimary {
+  const getDb = useMemoryDb();
+  let nowMs = TICKET_TEST_START;
+  const tokens = new ActionTokenService({ clock: () => nowMs });
+  let primary: PrimaryServer | undefined;
+  let handler: TicketHandler | undefined;
+
+  beforeAll(async () => {
+    const database = getDb();
+    handler = new TicketHandler({ database, actionTokens: tokens, clock: () => new Date(nowMs), ...options });
+    primary = await startPrimaryServer({
+      database,
+      actionTokens: tokens,
+      clock: () => nowMs,
+      handlers: { ticketHandler: handler },
+    });
+  });
+  afterAll(async () => {
+    await primary?.close();
+  });
+
+  const db = () => getDb();
+  return {
+    get db() {
+      return db();
+    },
+    tokens,
+    get handler() {
+      if (handler === undefined) throw new Error('the ticket test primary is not running');
+      return handler;
+    },
+    now: () => nowMs,
+    setNow: (ms) => {
+      nowMs = ms;
+    },
+    async call(method, path, init = {}) {
+      if (primary === undefined) throw new Error('the ticket test primary is not running');
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (init.token !== undefined) headers['x-action-token'] = init.token;
+      if (init.key !== undefined) headers['idempotency-key'] = init.key;
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      return primary.request(path, {
+        method,
+        headers,
+        ...(init.body !== undefined
+          ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
+          : {}),
+      });
+    },
+    token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
+    async settings(change) {
+      await readStoreSettings(db());
+      await db().update(storeSettings, change, (eb) => eb('id', '=', 1));
+    },
+    service: (v = {}) =>
+      db().insert(services, {
+        name: v.name ?? 'Manicure',
+        price: v.price ?? 30,
+        priceType: v.priceType ?? 'fixed',
+        categoryId: v.categoryId ?? 1,
+      }),
+    product: (v = {}) =>
+      db().insert(products, {
+        name: v.name ?? 'Polish',
+        price: v.price ?? 12,
+        priceType: v.priceType ?? 'fixed',
+        categoryId: 1,
+        stock: v.stock ?? 10,
+        trackInventory: v.track ?? true,
+      }),
+    staffMember: (name = 'Ana') => db().insert(staff, { name, pin: `pin-${name}` }),
+    customer: (name = 'Bea', v = {}) =>
+      db().insert(customers, {
+        name,
+        phone: v.phone ?? null,
+        tags: v.tags ?? null,
+        isGuest: v.isGuest ?? false,
+      }),
+    servicePackage: (v = {}) =>
+      db().insert(servicePackages, { name: v.name ?? 'Ten nails', type: v.type ?? 'sessions', price: 100 }),
+    async count(table) {
+      const rows = await db().customSelect<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+      return Number(rows[0]?.n ?? 0);
+    },
+  };
+}
