@@ -11,7 +11,8 @@ import Fastify from 'fastify';
 import { request } from 'undici';
 import { Agent } from 'undici';
 import { AppDatabase } from '../src/core/database/app_database.ts';
-import { startLanRelayServer } from '../src/core/bridge/lan_relay.ts';
+import { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
+import { StaffSessionMirror } from '../src/core/bridge/staff_session_mirror.ts';
 import { jsonResponse } from '../src/core/network/error_body.ts';
 import { CertificateTicketRegistry } from '../src/core/network/emergency_write_buffer.ts';
 import { ApiClientProvider, PrimaryEpochCache } from '../src/core/network/http_client.ts';
@@ -49,7 +50,12 @@ const provider = new ApiClientProvider({
   database,
 });
 const secret = 'bench-secret';
-const relay = await startLanRelayServer({ port: 0, secret, client: () => provider.client });
+const relay = await startBridgeServer({
+  port: 0,
+  secret,
+  client: () => provider.client,
+  staffSession: new StaffSessionMirror(),
+});
 const screens = new Agent();
 
 const expectOk = async (status: number, text: Promise<string>) => {

@@ -1,13 +1,13 @@
-// A real primary for the LAN client's tests: the LAN server of the shared
-// test support, with the LAN routes mounted and one programmable test route
-// family under "/api/test/", on a port that stays the same across restarts
-// (so a device keeps finding it at its stored address). A restart may change
-// the certificate (a re-keyed primary) or the device key (an impostor).
+// A real primary for the LAN client's tests: the test primary of the shared
+// support with one programmable test route family under "/api/test/", and
+// restarts that stand for a re-keyed primary (a new certificate, kept for
+// later restarts) or an impostor (another device key, for one run only).
+// Also the devices of the store as the LAN client sees itself.
 
+import { afterAll, beforeAll } from 'vitest';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MemorySecretStore, SecureCredentialStore } from '../../src/core/storage/secure_credential_store.ts';
 import { DeviceKeypair } from '../../src/core/device/device_keypair.ts';
-import type { DeviceCert } from '../../src/core/network/device_cert_service.ts';
 import { certFingerprint, generateSelfSignedCert } from '../../src/core/network/device_cert_service.ts';
 import type { LanResponse } from '../../src/core/network/error_body.ts';
 import {
@@ -16,9 +16,6 @@ import {
   requestBodyText,
   sendLanResponse,
 } from '../../src/core/network/error_body.ts';
-import { LanHandler } from '../../src/core/network/handlers/lan_handler.ts';
-import { LanAuthService } from '../../src/core/network/lan_auth_service.ts';
-import { LocalServer } from '../../src/core/network/local_server.ts';
 import { MemoryPreferences } from '../../src/core/platform/preferences.ts';
 import { RosterStore } from '../../src/core/storage/roster_store.ts';
 import type { RosterDevice, RosterResult } from '../../src/core/storage/roster_store.ts';
@@ -45,8 +42,8 @@ export interface LanTestPrimary {
   readonly port: number;
   readonly publicKey: string;
   readonly keypair: DeviceKeypair;
-  /** The authentication service of the current run (a restart with a new certificate or key builds a new one). */
-  readonly lanAuth: LanAuthService;
+  /** The authentication service of the current run. */
+  readonly lanAuth: PrimaryServer['lanAuth'];
   readonly fingerprint: string;
   readonly hits: TestHit[];
   /** Answers every "/api/test/*" request; by default 200 {"ok": true, "n", "path"}. */
@@ -70,77 +67,8 @@ function _headersOf(request: FastifyRequest): Record<string, string> {
 }
 
 export async function startLanTestPrimary(options: StartPrimaryOptions = {}): Promise<LanTestPrimary> {
-  const support = await startPrimaryServer(options);
-  // The support's own server is replaced by one with the LAN routes and the test routes on a fixed port.
-  const port = support.port;
-  await support.server.stop();
-
-  let cert: DeviceCert = support.cert;
-  let keypair = support.keypair;
-  let publicKey = support.publicKey;
-  let lanAuth = support.lanAuth;
-  let server: LocalServer | undefined;
   const hits: TestHit[] = [];
-
-  const self: LanTestPrimary = {
-    support,
-    deviceId: support.deviceId,
-    port,
-    get publicKey() {
-      return publicKey;
-    },
-    get keypair() {
-      return keypair;
-    },
-    get lanAuth() {
-      return lanAuth;
-    },
-    get fingerprint() {
-      return cert.fingerprint;
-    },
-    hits,
-    route: _echo,
-    rosterWith(devices = [], rosterVersion = 1) {
-      return {
-        rosterVersion,
-        primary: { deviceId: support.deviceId, certFingerprint: cert.fingerprint },
-        devices: [
-          { deviceId: support.deviceId, publicKey, name: 'Primary', role: 'primary', lastSeenAt: null },
-          ...devices,
-        ],
-      };
-    },
-    trust: (roster) => support.rosterStore.save(roster),
-    async stop() {
-      await server?.stop();
-    },
-    async restart(change = {}) {
-      await server?.stop();
-      if (change.newCertificate === true) {
-        const made = await generateSelfSignedCert(new Date());
-        cert = { ...made, fingerprint: certFingerprint(made.certPem) };
-      }
-      if (change.impostorKey === true) {
-        keypair = new DeviceKeypair(new SecureCredentialStore(new MemorySecretStore()));
-        publicKey = (await keypair.loadOrCreate()).publicKeyBase64;
-      } else {
-        keypair = support.keypair;
-        publicKey = support.publicKey;
-      }
-      if (cert === support.cert && keypair === support.keypair) {
-        lanAuth = support.lanAuth;
-      } else {
-        const fingerprintNow = cert.fingerprint;
-        lanAuth = new LanAuthService(keypair, support.rosterStore, { certFingerprint: () => fingerprintNow });
-      }
-      await start();
-    },
-    async close() {
-      await server?.stop();
-      await support.close();
-    },
-  };
-
+  let route: TestRoute = _echo;
   const testRoutes = {
     mount(app: FastifyInstance): void {
       app.route({
@@ -152,35 +80,60 @@ export async function startLanTestPrimary(options: StartPrimaryOptions = {}): Pr
             path: request.url,
             headers: _headersOf(request),
             body: requestBodyText(request),
-            lanDeviceId: lanCallerDeviceId(request),
+            lanDeviceId: lanCallerDeviceId(),
           };
           hits.push(hit);
-          return sendLanResponse(reply, await self.route(hit, hits.length));
+          return sendLanResponse(reply, await route(hit, hits.length));
         },
       });
     },
   };
+  const support = await startPrimaryServer({
+    ...options,
+    handlers: { ...options.handlers, ticketHandler: testRoutes },
+  });
+  const ownKeypair = support.keypair;
 
-  const start = async (): Promise<void> => {
-    server = new LocalServer({
-      database: support.database,
-      actionTokens: support.actionTokens,
-      cert,
-      deviceId: support.deviceId,
-      lanAuth: () => lanAuth,
-      rosterStore: support.rosterStore,
-      bindAddress: '127.0.0.1',
-      port,
-      ...(options.storeId !== undefined ? { storeId: options.storeId } : {}),
-      handlers: {
-        ticketHandler: testRoutes,
-        lanHandler: { mount: (app) => new LanHandler(lanAuth, support.rosterStore).mount(app) },
-      },
-    });
-    await server.start();
+  return {
+    support,
+    deviceId: support.deviceId,
+    port: support.port,
+    get publicKey() {
+      return support.publicKey;
+    },
+    get keypair() {
+      return support.keypair;
+    },
+    get lanAuth() {
+      return support.lanAuth;
+    },
+    get fingerprint() {
+      return support.fingerprint;
+    },
+    hits,
+    get route() {
+      return route;
+    },
+    set route(next: TestRoute) {
+      route = next;
+    },
+    rosterWith: (devices, rosterVersion) => support.rosterWith(devices, rosterVersion),
+    trust: (roster) => support.rosterStore.save(roster),
+    stop: () => support.stop(),
+    async restart(change = {}) {
+      let cert = support.cert;
+      if (change.newCertificate === true) {
+        const made = await generateSelfSignedCert(new Date());
+        cert = { ...made, fingerprint: certFingerprint(made.certPem) };
+      }
+      const keypair =
+        change.impostorKey === true
+          ? new DeviceKeypair(new SecureCredentialStore(new MemorySecretStore()))
+          : ownKeypair;
+      await support.restart({ cert, keypair });
+    },
+    close: () => support.close(),
   };
-  await start();
-  return self;
 }
 
 /** A device of the store as the LAN client sees itself: its id, key pair and roster cache. */
@@ -221,4 +174,25 @@ export async function enrol(
   await primary.trust(roster);
   await device.rosterStore.save(roster);
   return roster;
+}
+
+/** A primary and an enrolled device, filled in before the first test of the enclosing block. */
+export interface EnrolledLan {
+  primary: LanTestPrimary;
+  device: TestDevice;
+}
+
+/**
+ * Registers the start of a test primary and the enrolment of one device in
+ * the enclosing file or describe block, and their end after its last test.
+ */
+export function useEnrolledLan(options: StartPrimaryOptions = {}): EnrolledLan {
+  const lan = {} as EnrolledLan;
+  beforeAll(async () => {
+    lan.primary = await startLanTestPrimary(options);
+    lan.device = await makeTestDevice();
+    await enrol(lan.primary, lan.device);
+  });
+  afterAll(() => lan.primary?.close());
+  return lan;
 }

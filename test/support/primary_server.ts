@@ -1,7 +1,10 @@
 // Starts a real primary for tests: the LAN server over HTTPS on 127.0.0.1 with
 // a port the system chooses, over an in-memory (or temp-file) database, with a
 // self-signed certificate made once per test process, the real action-token
-// and LAN authentication services, and a temp data directory for secrets.
+// and LAN authentication services, and a temp data directory for secrets. It
+// mounts what a primary mounts (the LAN and admin handlers are built by the
+// server itself) plus the handlers a test gives. It can be stopped and started
+// again on the same port, also with another certificate or device key.
 //
 //   const primary = await startPrimaryServer();
 //   const answer = await primary.request('/api/lan/roster');   // with a LAN session
@@ -57,6 +60,14 @@ export interface StartPrimaryOptions {
   readonly handlers?: LocalServerHandlers;
   /** Default "127.0.0.1". */
   readonly bindAddress?: string;
+  /** Default 0: the system chooses; restarts keep the port bound first. */
+  readonly port?: number;
+}
+
+/** What a restart may change: the served certificate, the primary's device key pair. */
+export interface PrimaryRestart {
+  readonly cert?: DeviceCert;
+  readonly keypair?: DeviceKeypair;
 }
 
 export interface PrimaryAnswer {
@@ -76,22 +87,26 @@ export interface PrimaryRequestInit {
 }
 
 export interface PrimaryServer {
+  /** The server of the current run. */
   readonly server: LocalServer;
   readonly database: AppDatabase;
   readonly deviceId: string;
   readonly port: number;
   /** "https://127.0.0.1:<port>" */
   readonly baseUrl: string;
+  /** The certificate served in the current run. */
   readonly cert: DeviceCert;
   /** "sha256:<hex>" of the served certificate. */
   readonly fingerprint: string;
   readonly actionTokens: ActionTokenService;
+  /** The authentication service of the current run (a new certificate or key pair builds a new one). */
   readonly lanAuth: LanAuthService;
   readonly rosterStore: RosterStore;
   readonly preferences: MemoryPreferences;
   readonly credentials: SecureCredentialStore;
+  /** The device key pair of the current run. */
   readonly keypair: DeviceKeypair;
-  /** The primary's Ed25519 public key in Base64, as a roster lists it. */
+  /** The current key pair's Ed25519 public key in Base64, as a roster lists it. */
   readonly publicKey: string;
   /** The temp app data directory (removed by `close`). */
   readonly dataDir: string;
@@ -101,6 +116,10 @@ export interface PrimaryServer {
   request(path: string, init?: PrimaryRequestInit): Promise<PrimaryAnswer>;
   /** A roster whose primary is this server, listing it and the given devices. */
   rosterWith(devices?: readonly RosterDevice[], rosterVersion?: number): RosterResult;
+  /** Stops the server; `restart` starts it again. */
+  stop(): Promise<void>;
+  /** Starts a new server on the same port, with the changes given (the rest as in the last run). */
+  restart(change?: PrimaryRestart): Promise<void>;
   /** Stops the server, closes what it opened and removes the data dir. */
   close(): Promise<void>;
 }
@@ -116,60 +135,79 @@ export async function startPrimaryServer(options: StartPrimaryOptions = {}): Pro
   const shared = await sharedTestCertificate();
   await credentials.setTlsCertPem(shared.certPem);
   await credentials.setTlsKeyPem(shared.keyPem);
-  const cert = await new DeviceCertService(credentials).ensureCert();
-  const keypair = new DeviceKeypair(credentials);
-  const publicKey = (await keypair.loadOrCreate()).publicKeyBase64;
   const preferences = options.preferences ?? new MemoryPreferences();
   const rosterStore = new RosterStore(preferences);
   if (options.roster !== undefined) await rosterStore.save(options.roster);
   const clock = options.clock ?? Date.now;
   const actionTokens = options.actionTokens ?? new ActionTokenService({ clock });
-  const lanAuth =
-    options.lanAuth ??
-    new LanAuthService(keypair, rosterStore, { clock, certFingerprint: () => cert.fingerprint });
 
-  const server = new LocalServer({
-    database,
-    actionTokens,
-    cert,
-    deviceId,
-    lanAuth,
-    rosterStore,
-    bindAddress: options.bindAddress ?? '127.0.0.1',
-    port: 0,
-    ...(options.storeId !== undefined ? { storeId: options.storeId } : {}),
-    obsLogger: options.obsLogger ?? new NoopObsLogger(),
-    ...(options.handlers !== undefined ? { handlers: options.handlers } : {}),
-  });
-  try {
+  let cert = await new DeviceCertService(credentials).ensureCert();
+  let keypair = new DeviceKeypair(credentials);
+  let publicKey = (await keypair.loadOrCreate()).publicKeyBase64;
+  const authFor = (forCert: DeviceCert, forKeys: DeviceKeypair): LanAuthService =>
+    new LanAuthService(forKeys, rosterStore, { clock, certFingerprint: () => forCert.fingerprint });
+  let lanAuth = options.lanAuth ?? authFor(cert, keypair);
+  let port = options.port ?? 0;
+  let server: LocalServer;
+
+  const startServer = async (): Promise<void> => {
+    server = new LocalServer({
+      database,
+      actionTokens,
+      cert,
+      deviceId,
+      lanAuth: () => lanAuth,
+      rosterStore,
+      bindAddress: options.bindAddress ?? '127.0.0.1',
+      port,
+      ...(options.storeId !== undefined ? { storeId: options.storeId } : {}),
+      obsLogger: options.obsLogger ?? new NoopObsLogger(),
+      ...(options.handlers !== undefined ? { handlers: options.handlers } : {}),
+    });
     await server.start();
+    const bound = server.boundPort;
+    if (bound === undefined) throw new Error('the test primary did not bind a port');
+    port = bound;
+  };
+  try {
+    await startServer();
   } catch (error) {
     if (ownsDatabase) await database.close().catch(() => {});
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const port = server.boundPort;
-  if (port === undefined) throw new Error('the test primary did not bind a port');
   const baseUrl = `https://127.0.0.1:${port}`;
   const agent = new Agent({ connect: { rejectUnauthorized: false } });
 
   const sessionToken = (forDevice: string = deviceId): string => lanAuth.mintSession(forDevice).token;
 
   return {
-    server,
+    get server() {
+      return server;
+    },
     database,
     deviceId,
     port,
     baseUrl,
-    cert,
-    fingerprint: cert.fingerprint,
+    get cert() {
+      return cert;
+    },
+    get fingerprint() {
+      return cert.fingerprint;
+    },
     actionTokens,
-    lanAuth,
+    get lanAuth() {
+      return lanAuth;
+    },
     rosterStore,
     preferences,
     credentials,
-    keypair,
-    publicKey,
+    get keypair() {
+      return keypair;
+    },
+    get publicKey() {
+      return publicKey;
+    },
     dataDir,
     sessionToken,
     async request(path: string, init: PrimaryRequestInit = {}): Promise<PrimaryAnswer> {
@@ -195,6 +233,19 @@ export async function startPrimaryServer(options: StartPrimaryOptions = {}): Pro
         primary: { deviceId, certFingerprint: cert.fingerprint },
         devices: [{ deviceId, publicKey, name: 'Primary', role: 'primary', lastSeenAt: null }, ...devices],
       };
+    },
+    stop: () => server.stop(),
+    async restart(change: PrimaryRestart = {}): Promise<void> {
+      await server.stop();
+      const nextCert = change.cert ?? cert;
+      const nextKeys = change.keypair ?? keypair;
+      if (nextCert !== cert || nextKeys !== keypair) {
+        cert = nextCert;
+        if (nextKeys !== keypair) publicKey = (await nextKeys.loadOrCreate()).publicKeyBase64;
+        keypair = nextKeys;
+        lanAuth = authFor(cert, keypair);
+      }
+      await startServer();
     },
     async close(): Promise<void> {
       await server.stop();

@@ -32,8 +32,9 @@ import {
 import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
 import type { HttpClient } from '../network/http_client.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
-import type { LanRelayServer } from './lan_relay.ts';
-import { bridgeSecretFromEnv, startLanRelayServer } from './lan_relay.ts';
+import type { BridgeServer } from './bridge_server.ts';
+import { bridgeSecretFromEnv, startBridgeServer } from './bridge_server.ts';
+import { StaffSessionMirror } from './staff_session_mirror.ts';
 
 const SECONDARY_ID = 'front-desk-2';
 
@@ -43,7 +44,7 @@ interface SecondaryHost {
   readonly roles: DeviceRoleNotifier;
   readonly rosterStore: RosterStore;
   readonly provider: ApiClientProvider;
-  readonly relay: LanRelayServer;
+  readonly relay: BridgeServer;
   readonly secret: string;
   readonly bufferStarts: string[];
 }
@@ -67,6 +68,7 @@ async function startSecondary(primary: LanTestPrimary): Promise<SecondaryHost> {
   const database = new AppDatabase(join(dataDir, 'Corvelle.db'));
   const roles = new DeviceRoleNotifier(preferences);
   const bufferStarts: string[] = [];
+  const staffSession = new StaffSessionMirror();
   const provider: ApiClientProvider = new ApiClientProvider({
     roleSource: roles,
     deviceId: SECONDARY_ID,
@@ -89,9 +91,10 @@ async function startSecondary(primary: LanTestPrimary): Promise<SecondaryHost> {
       probeClientFor: probeClientMaker(primary.port),
       invalidateClient: () => provider.invalidate(),
     }),
+    ...staffSession.clientOptions(),
   });
   const secret = bridgeSecretFromEnv({});
-  const relay = await startLanRelayServer({ port: 0, secret, client: () => provider.client });
+  const relay = await startBridgeServer({ port: 0, secret, client: () => provider.client, staffSession });
   return { dataDir, database, roles, rosterStore, provider, relay, secret, bufferStarts };
 }
 

@@ -1,50 +1,47 @@
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { enrol, makeTestDevice, startLanTestPrimary } from '../../../test/support/lan_test_primary.ts';
-import type { LanTestPrimary, TestDevice } from '../../../test/support/lan_test_primary.ts';
+import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { pendingBufferRows } from '../database/sync_buffer_store.ts';
 import type { DeviceRole } from '../device/device_role.ts';
 import { jsonResponse } from '../network/error_body.ts';
 import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
 import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
-import type { LanRelayServer } from './lan_relay.ts';
-import { bridgeSecretFromEnv, bridgeSecretMatches, startLanRelayServer } from './lan_relay.ts';
+import type { BridgeServer } from './bridge_server.ts';
+import { startBridgeServer } from './bridge_server.ts';
+import { StaffSessionMirror } from './staff_session_mirror.ts';
 
 const SECRET = 'per-launch-secret';
 const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
 
-let primary: LanTestPrimary;
-let device: TestDevice;
-
-beforeAll(async () => {
-  primary = await startLanTestPrimary();
-  device = await makeTestDevice();
-  await enrol(primary, device);
-});
-afterAll(() => primary.close());
+const lan = useEnrolledLan();
 
 async function relayFor(
   role: DeviceRole,
   lanPort: number,
-): Promise<{ relay: LanRelayServer; provider: ApiClientProvider }> {
+): Promise<{ relay: BridgeServer; provider: ApiClientProvider }> {
   const provider = new ApiClientProvider({
     roleSource: {
       role,
       primaryAddress: role === 'primary' ? '0.0.0.0' : '127.0.0.1',
       subscribe: () => () => {},
     },
-    deviceId: role === 'primary' ? primary.deviceId : device.deviceId,
+    deviceId: role === 'primary' ? lan.primary.deviceId : lan.device.deviceId,
     lanPort,
-    ownCertFingerprint: () => primary.fingerprint,
-    rosterStore: device.rosterStore,
-    keypair: device.keypair,
-    localSessions: primary.lanAuth,
+    ownCertFingerprint: () => lan.primary.fingerprint,
+    rosterStore: lan.device.rosterStore,
+    keypair: lan.device.keypair,
+    localSessions: lan.primary.lanAuth,
     epochCache: new PrimaryEpochCache(),
     registry: new CertificateTicketRegistry(),
     database: db(),
   });
-  const relay = await startLanRelayServer({ port: 0, secret: SECRET, client: () => provider.client });
+  const relay = await startBridgeServer({
+    port: 0,
+    secret: SECRET,
+    client: () => provider.client,
+    staffSession: new StaffSessionMirror(),
+  });
   return { relay, provider };
 }
 
@@ -55,7 +52,7 @@ interface BridgeAnswer {
 }
 
 async function bridge(
-  relay: LanRelayServer,
+  relay: BridgeServer,
   path: string,
   init: { method?: string; headers?: Record<string, string>; body?: string } = {},
 ): Promise<BridgeAnswer> {
@@ -70,9 +67,9 @@ async function bridge(
 }
 
 describe('the relay of a secondary', () => {
-  let relay: LanRelayServer;
+  let relay: BridgeServer;
   beforeAll(async () => {
-    ({ relay } = await relayFor('secondary', primary.port));
+    ({ relay } = await relayFor('secondary', lan.primary.port));
   });
   afterAll(() => relay.close());
 
@@ -80,19 +77,8 @@ describe('the relay of a secondary', () => {
     expect(relay.app.server.address()).toMatchObject({ address: '127.0.0.1' });
   });
 
-  it.each([
-    ['no secret', {}],
-    ['a wrong secret', { 'x-bridge-secret': 'guess' }],
-  ])('answers 401 to a call with %s and forwards nothing', async (_label, headers) => {
-    const before = primary.hits.length;
-    const res = await request(`http://127.0.0.1:${relay.port}/lan/api/test/x`, { headers });
-    expect(res.statusCode).toBe(401);
-    expect(await res.body.json()).toEqual({ error: 'bridge_secret_required' });
-    expect(primary.hits.length).toBe(before);
-  });
-
   it('forwards the call with the device session and strips what the screens may not send', async () => {
-    primary.route = () =>
+    lan.primary.route = () =>
       jsonResponse(
         403,
         { error: 'permission_denied' },
@@ -118,12 +104,12 @@ describe('the relay of a secondary', () => {
     expect(res.headers['x-required-permission']).toBe('voidTicket');
     expect(res.headers['x-session-taken-over']).toBe('true');
     expect(res.headers['x-other']).toBeUndefined();
-    const hit = primary.hits.at(-1)!;
+    const hit = lan.primary.hits.at(-1)!;
     expect(hit.method).toBe('PATCH');
     expect(hit.path).toBe('/api/test/tickets/4/void?reason=x');
     expect(hit.body).toBe(body);
-    expect(hit.lanDeviceId).toBe(device.deviceId);
-    expect(hit.headers['x-device-id']).toBe(device.deviceId);
+    expect(hit.lanDeviceId).toBe(lan.device.deviceId);
+    expect(hit.headers['x-device-id']).toBe(lan.device.deviceId);
     expect(hit.headers['x-action-token']).toBe('staff-token');
     expect(hit.headers['idempotency-key']).toBe('screen-key-000000000000==');
     expect(hit.headers['x-mutation-epoch']).toBeUndefined();
@@ -131,7 +117,7 @@ describe('the relay of a secondary', () => {
   });
 
   it('passes a server failure of the primary back as the primary answered it', async () => {
-    primary.route = () => jsonResponse(502, { error: 'upstream' });
+    lan.primary.route = () => jsonResponse(502, { error: 'upstream' });
     const failed = await bridge(relay, '/lan/api/test/x');
     expect(failed.status).toBe(502);
     expect(failed.headers['x-bridge-failure']).toBeUndefined();
@@ -139,7 +125,7 @@ describe('the relay of a secondary', () => {
   });
 
   it('answers HEAD without a body', async () => {
-    primary.route = () => jsonResponse(200, { big: 'x'.repeat(100) });
+    lan.primary.route = () => jsonResponse(200, { big: 'x'.repeat(100) });
     const res = await bridge(relay, '/lan/api/test/x', { method: 'HEAD' });
     expect(res.status).toBe(200);
     expect(res.text).toBe('');
@@ -147,7 +133,7 @@ describe('the relay of a secondary', () => {
 });
 
 describe('a primary that cannot be reached', () => {
-  let relay: LanRelayServer;
+  let relay: BridgeServer;
   beforeAll(async () => {
     ({ relay } = await relayFor('secondary', 1));
   });
@@ -178,29 +164,12 @@ describe('a primary that cannot be reached', () => {
 
 describe('the relay on the primary itself', () => {
   it('reaches its own server with a locally minted session', async () => {
-    const challenges = vi.spyOn(primary.lanAuth, 'issuePrimaryNonce');
-    primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
-    const { relay } = await relayFor('primary', primary.port);
+    const challenges = vi.spyOn(lan.primary.lanAuth, 'issuePrimaryNonce');
+    lan.primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
+    const { relay } = await relayFor('primary', lan.primary.port);
     const res = await bridge(relay, '/lan/api/test/own');
-    expect(JSON.parse(res.text)).toEqual({ caller: primary.deviceId });
+    expect(JSON.parse(res.text)).toEqual({ caller: lan.primary.deviceId });
     expect(challenges).not.toHaveBeenCalled();
     await relay.close();
   });
-});
-
-describe('bridge secret', () => {
-  it('comes from CORVELLE_BRIDGE_SECRET, else is random per launch', () => {
-    expect(bridgeSecretFromEnv({ CORVELLE_BRIDGE_SECRET: 'fixed' })).toBe('fixed');
-    const a = bridgeSecretFromEnv({});
-    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(bridgeSecretFromEnv({})).not.toBe(a);
-  });
-
-  it.each([
-    ['abc', 'abc', true],
-    ['abc', 'abd', false],
-    ['abc', 'abcd', false],
-    ['abc', undefined, false],
-    ['', '', false],
-  ])('%s vs %s', (expected, given, ok) => expect(bridgeSecretMatches(expected, given)).toBe(ok));
 });

@@ -2,21 +2,19 @@
 // paths, bodies, status codes and error bodies) to their own host under
 // "/lan/*"; the host forwards each call through its API client, which adds
 // the device session, the pinned primary certificate and the emergency write
-// buffer. The relay listens on the loopback address only and answers nothing
-// without the per-launch secret, so no other local page or process can drive
-// it. Per-request extras arrive as "X-Bridge-*" headers, which are never
+// buffer. It is served by the bridge server (bridge_server.ts), which listens
+// on the loopback address only and answers nothing without the per-launch
+// secret. Per-request extras arrive as "X-Bridge-*" headers, which are never
 // forwarded. A transport failure toward the primary comes back as 502 with
 // "X-Bridge-Failure: <kind>", never dressed up as a status of the primary's.
 // Headers are never logged: they carry the staff's action token.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiResponse, HttpClient, HttpErrorKind, RequestExtras } from '../network/http_client.ts';
 import { ApiRequest, HttpClientError } from '../network/http_client.ts';
+import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
 
-export const BRIDGE_SECRET_HEADER = 'x-bridge-secret';
 export const BRIDGE_EXTRAS_HEADER = 'x-bridge-extras';
 export const BRIDGE_RECEIVE_TIMEOUT_HEADER = 'x-bridge-receive-timeout';
 export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
@@ -67,20 +65,6 @@ const _failureKinds: Record<HttpErrorKind, BridgeFailureKind> = {
   unknown: 'unknown',
 };
 
-/** The per-launch secret: CORVELLE_BRIDGE_SECRET when set, else 32 random bytes. */
-export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env['CORVELLE_BRIDGE_SECRET'];
-  return configured !== undefined && configured !== '' ? configured : randomBytes(32).toString('base64url');
-}
-
-/** Compares in constant time, whatever the lengths. */
-export function bridgeSecretMatches(expected: string, given: string | undefined): boolean {
-  if (given === undefined || expected === '') return false;
-  const a = createHash('sha256').update(expected, 'utf8').digest();
-  const b = createHash('sha256').update(given, 'utf8').digest();
-  return timingSafeEqual(a, b);
-}
-
 function _header(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name];
   return Array.isArray(v) ? v[0] : v;
@@ -117,7 +101,6 @@ function _bodyOf(request: FastifyRequest): { raw?: Uint8Array; value?: unknown }
 }
 
 export interface LanRelayOptions {
-  readonly secret: string;
   /** The host's current API client (rebuilt on role and address changes). */
   readonly client: () => HttpClient;
 }
@@ -130,7 +113,7 @@ export class LanRelay {
     this._o = options;
   }
 
-  /** Registers the relay in its own scope, with its own raw body handling and the secret check. */
+  /** Registers the relay in its own scope, with its own raw body handling (the bridge checks the secret). */
   mount(app: FastifyInstance): void {
     void app.register(async (scope) => {
       // Bodies go on byte for byte; the primary parses them.
@@ -140,15 +123,6 @@ export class LanRelay {
         { parseAs: 'buffer', bodyLimit: RELAY_BODY_LIMIT },
         (_req, body, done) => done(null, body),
       );
-      scope.addHook('onRequest', async (request, reply) => {
-        if (!bridgeSecretMatches(this._o.secret, _header(request, BRIDGE_SECRET_HEADER))) {
-          return reply
-            .code(401)
-            .header('content-type', 'application/json')
-            .send('{"error":"bridge_secret_required"}');
-        }
-        return undefined;
-      });
       scope.route({
         method: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
         url: '/lan/*',
@@ -181,20 +155,16 @@ export class LanRelay {
       if (e instanceof HttpClientError && e.response !== undefined) return this._answer(reply, e.response);
       if (e instanceof HttpClientError) {
         const kind = _failureKinds[e.kind];
-        return reply
-          .code(502)
-          .header(BRIDGE_FAILURE_HEADER, kind)
-          .header('content-type', 'application/json')
-          .send(JSON.stringify({ error: 'bridge_transport_failure', kind }));
+        return sendLanResponse(
+          reply,
+          errorResponse(502, 'bridge_transport_failure', { kind }, { [BRIDGE_FAILURE_HEADER]: kind }),
+        );
       }
       const name = e instanceof Error ? e.name : typeof e;
       console.log(
         `[LanRelay] ${request.method} ${maskSensitivePath(apiRequest.logPath())} failed on the host: ${name}`,
       );
-      return reply
-        .code(500)
-        .header('content-type', 'application/json')
-        .send('{"error":"bridge_internal_error"}');
+      return sendLanResponse(reply, errorResponse(500, 'bridge_internal_error'));
     }
   }
 
@@ -206,22 +176,4 @@ export class LanRelay {
     }
     return reply.send(response.request.method === 'HEAD' ? undefined : Buffer.from(response.bytes));
   }
-}
-
-export interface LanRelayServer {
-  readonly app: FastifyInstance;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-/** A bridge server on the loopback address carrying only the relay (CORVELLE_BRIDGE_PORT; 0 picks a free port). */
-export async function startLanRelayServer(
-  options: LanRelayOptions & { readonly port: number },
-): Promise<LanRelayServer> {
-  const app = Fastify({ logger: false, bodyLimit: RELAY_BODY_LIMIT });
-  new LanRelay(options).mount(app);
-  await app.listen({ host: '127.0.0.1', port: options.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : options.port;
-  return { app, port, close: () => app.close() };
 }

@@ -1,7 +1,7 @@
-// The LAN API's shared answer forms: the error body, the scrubbed 500 answer
-// of an unexpected failure, and the request-scoped values that follow one
-// request across the asynchronous steps of its handling (the error holder the
-// request log reads, the caller's device id, a pre-authorised actor).
+// The LAN API's shared answer form (`LanResponse`: every route, the guard and
+// the idempotency wrapper answer with it), the error body, the scrubbed 500
+// answer of an unexpected failure, and the request-scoped values that follow
+// one request across the asynchronous steps of its handling.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -9,23 +9,32 @@ import { scrubText, truncate } from '../observability/obs_redaction.ts';
 
 // ---------------------------------------------------------------------------
 // Request-scoped values
+//
+// Every request has one map of values that follows it across the
+// asynchronous steps of its handling: the error holder the request log reads,
+// the caller's device id, the device authentication's refusal, a
+// pre-authorised actor. The map is current through AsyncLocalStorage; the
+// request pipeline opens it when the request arrives and enters it again at
+// each phase that Node does not carry it into (after the body was read, when
+// the answer is sent, in the error handler). Every layer reads and writes the
+// values only through the functions below.
 
 /** The keys of the request-scoped values that several layers share. */
 export const RequestContextKey = Object.freeze({
   obsServerError: 'obsServerError',
   lanDeviceId: 'lanDeviceId',
   preAuthorizedActor: 'preAuthorizedActor',
+  /** Set when the device authentication refused the request; the layers inside it never saw it. */
+  lanAuthRefused: 'lanAuthRefused',
+  /** Epoch milliseconds when the request log saw the request arrive. */
+  requestStartedAt: 'requestStartedAt',
 } as const);
 
 export type RequestContextValues = Map<string, unknown>;
 
 const _storage = new AsyncLocalStorage<RequestContextValues>();
-const _byRequest = new WeakMap<object, RequestContextValues>();
-
-/** The values of the request being handled, or undefined outside a request. */
-export function currentRequestContext(): RequestContextValues | undefined {
-  return _storage.getStore();
-}
+// Which map belongs to which request, so that a later phase can enter it again.
+const _scopeOf = new WeakMap<object, RequestContextValues>();
 
 /** A request-scoped value of the request being handled; undefined outside a request. */
 export function requestContextValue(key: string): unknown {
@@ -52,21 +61,26 @@ export function withRequestContextValue<R>(key: string, value: unknown, fn: () =
   return _storage.run(child, fn);
 }
 
-/** Ties a request to its values, so that they can be found from the request too. */
-export function bindRequestContext(request: FastifyRequest, values: RequestContextValues): void {
-  _byRequest.set(request.raw, values);
+/** Gives a newly arrived request its own empty values and runs `fn` in them. */
+export function openRequestScope<R>(request: FastifyRequest, fn: () => R): R {
+  const values: RequestContextValues = new Map();
+  _scopeOf.set(request.raw, values);
+  return _storage.run(values, fn);
 }
 
-/** The values bound to a request by the request pipeline, or undefined. */
-export function requestContextOf(request: FastifyRequest): RequestContextValues | undefined {
-  return _byRequest.get(request.raw);
+/** Runs `fn` in the values of the request again (a phase Node did not carry them into). */
+export function enterRequestScope<R>(request: FastifyRequest, fn: () => R): R {
+  const values = _scopeOf.get(request.raw);
+  return values === undefined ? fn() : _storage.run(values, fn);
 }
 
-/** The authenticated caller's device id (set by the device authentication), when it is a non-empty text. */
-export function lanCallerDeviceId(request?: FastifyRequest): string | undefined {
-  const value =
-    (request !== undefined ? requestContextOf(request)?.get(RequestContextKey.lanDeviceId) : undefined) ??
-    requestContextValue(RequestContextKey.lanDeviceId);
+/**
+ * The authenticated caller's device id (set by the device authentication),
+ * when it is a non-empty text. The request argument is accepted for callers
+ * that have one at hand; the value always comes from the request scope.
+ */
+export function lanCallerDeviceId(_request?: FastifyRequest): string | undefined {
+  const value = requestContextValue(RequestContextKey.lanDeviceId);
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
@@ -88,7 +102,16 @@ export function jsonResponse(
   value: unknown,
   headers: Readonly<Record<string, string>> = {},
 ): LanResponse {
-  return { status, headers: { 'content-type': JSON_CONTENT_TYPE, ...headers }, body: JSON.stringify(value) };
+  return jsonTextResponse(status, JSON.stringify(value), headers);
+}
+
+/** A JSON answer whose body is already JSON text (a stored receipt). */
+export function jsonTextResponse(
+  status: number,
+  body: string,
+  headers: Readonly<Record<string, string>> = {},
+): LanResponse {
+  return { status, headers: { 'content-type': JSON_CONTENT_TYPE, ...headers }, body };
 }
 
 /** A refusal in the LAN error body form: {"error": code, …extra}. */

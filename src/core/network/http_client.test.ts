@@ -1,9 +1,9 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
-import { enrol, makeTestDevice, startLanTestPrimary } from '../../../test/support/lan_test_primary.ts';
-import type { LanTestPrimary, TestDevice } from '../../../test/support/lan_test_primary.ts';
+import { enrol, useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { DeviceRole } from '../device/device_role.ts';
+import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
 import { jsonResponse } from './error_body.ts';
 import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import type { HttpClientError, HttpClientOptions, Interceptor, RoleSource } from './http_client.ts';
@@ -18,19 +18,11 @@ import {
   pinnedAdapter,
 } from './http_client.ts';
 
-let primary: LanTestPrimary;
-let device: TestDevice;
-
-beforeAll(async () => {
-  primary = await startLanTestPrimary();
-  device = await makeTestDevice();
-  await enrol(primary, device);
-});
-afterAll(() => primary.close());
+const lan = useEnrolledLan();
 
 function clientFor(fingerprint: string, extra: Partial<HttpClientOptions> = {}): HttpClient {
   return new HttpClient({
-    baseUrl: `https://127.0.0.1:${primary.port}`,
+    baseUrl: `https://127.0.0.1:${lan.primary.port}`,
     connectTimeoutMs: 2_000,
     receiveTimeoutMs: 2_000,
     adapter: pinnedAdapter(fingerprint),
@@ -48,25 +40,25 @@ async function failureOf(p: Promise<unknown>): Promise<HttpClientError> {
 }
 
 function session(): Record<string, string> {
-  return { Authorization: `Bearer ${primary.lanAuth.mintSession(device.deviceId).token}` };
+  return { Authorization: `Bearer ${lan.primary.lanAuth.mintSession(lan.device.deviceId).token}` };
 }
 
 describe('certificate pin', () => {
   it.each([
-    ['the primary certificate', () => primary.fingerprint, undefined],
+    ['the primary certificate', () => lan.primary.fingerprint, undefined],
     ['another certificate', () => `sha256:${'0'.repeat(64)}`, 'tlsHandshake'],
     ['no known fingerprint', () => UNSYNCED_FINGERPRINT, 'tlsHandshake'],
   ])('pinned to %s', async (_label, pin, kind) => {
     const client = clientFor(pin());
-    const before = primary.hits.length;
+    const before = lan.primary.hits.length;
     const sent = client.get('/api/test/pin', { headers: session() });
     if (kind === undefined) {
       expect((await sent).status).toBe(200);
-      expect(primary.hits.length).toBe(before + 1);
+      expect(lan.primary.hits.length).toBe(before + 1);
     } else {
       expect((await failureOf(sent)).kind).toBe(kind);
       // Refused on the connected socket: not one request reached the server.
-      expect(primary.hits.length).toBe(before);
+      expect(lan.primary.hits.length).toBe(before);
     }
     await client.close();
   });
@@ -74,7 +66,7 @@ describe('certificate pin', () => {
 
 describe('requests and answers', () => {
   it('runs request steps in order and error steps in the same order; a resolving step ends the chain', async () => {
-    primary.route = () => jsonResponse(409, { error: 'payment_total_mismatch' });
+    lan.primary.route = () => jsonResponse(409, { error: 'payment_total_mismatch' });
     const seen: string[] = [];
     const step = (name: string, resolve = false): Interceptor => ({
       onRequest: () => void seen.push(`${name}.request`),
@@ -94,7 +86,9 @@ describe('requests and answers', () => {
           : undefined;
       },
     });
-    const client = clientFor(primary.fingerprint, { interceptors: [step('a'), step('b', true), step('c')] });
+    const client = clientFor(lan.primary.fingerprint, {
+      interceptors: [step('a'), step('b', true), step('c')],
+    });
     const answer = await client.get('/api/test/chain', { headers: session() });
     expect(answer.body).toBe('resolved');
     expect(seen).toEqual(['a.request', 'b.request', 'c.request', 'a.error', 'b.error']);
@@ -102,8 +96,8 @@ describe('requests and answers', () => {
   });
 
   it('fails an answer outside 200 to 299 with the parsed answer attached', async () => {
-    primary.route = () => jsonResponse(409, { error: 'payment_total_mismatch' });
-    const client = clientFor(primary.fingerprint);
+    lan.primary.route = () => jsonResponse(409, { error: 'payment_total_mismatch' });
+    const client = clientFor(lan.primary.fingerprint);
     const failure = await failureOf(client.post('/api/test/x', { a: 1 }, { headers: session() }));
     expect(failure.kind).toBe('badResponse');
     expect(failure.response?.status).toBe(409);
@@ -112,9 +106,9 @@ describe('requests and answers', () => {
   });
 
   it('sends default headers, the JSON body and query parameters', async () => {
-    primary.route = (hit) =>
+    lan.primary.route = (hit) =>
       jsonResponse(200, { path: hit.path, body: hit.body, device: hit.headers['x-device-id'] });
-    const client = clientFor(primary.fingerprint, { defaultHeaders: { 'X-Device-Id': 'd1' } });
+    const client = clientFor(lan.primary.fingerprint, { defaultHeaders: { 'X-Device-Id': 'd1' } });
     const answer = await client.fetch({
       method: 'post',
       path: '/api/test/q?a=1',
@@ -129,10 +123,10 @@ describe('requests and answers', () => {
   it.each(['//example.com/x', '/\\example.com/x', 'api/test/x'])(
     'never sends a path that leaves the primary: %s',
     async (path) => {
-      const client = clientFor(primary.fingerprint);
-      const before = primary.hits.length;
+      const client = clientFor(lan.primary.fingerprint);
+      const before = lan.primary.hits.length;
       expect((await failureOf(client.get(path))).kind).toBe('unknown');
-      expect(primary.hits.length).toBe(before);
+      expect(lan.primary.hits.length).toBe(before);
       await client.close();
     },
   );
@@ -166,10 +160,10 @@ describe('transport failures', () => {
       () => `https://127.0.0.1:${(silent.address() as { port: number }).port}`,
       'connectionTimeout',
     ],
-    ['an answer that never comes', () => `https://127.0.0.1:${primary.port}`, 'receiveTimeout'],
+    ['an answer that never comes', () => `https://127.0.0.1:${lan.primary.port}`, 'receiveTimeout'],
   ])('%s', async (_label, base, kind) => {
-    primary.route = () => new Promise((resolve) => (release = () => resolve(jsonResponse(200, {}))));
-    const client = clientFor(primary.fingerprint, {
+    lan.primary.route = () => new Promise((resolve) => (release = () => resolve(jsonResponse(200, {}))));
+    const client = clientFor(lan.primary.fingerprint, {
       baseUrl: base(),
       connectTimeoutMs: 150,
       receiveTimeoutMs: 150,
@@ -207,16 +201,19 @@ describe('ApiClientProvider', () => {
     };
   }
 
-  function provider(source: RoleSource, extra: { sandbox?: number } = {}): ApiClientProvider {
+  function provider(
+    source: RoleSource,
+    extra: { sandbox?: number; epochCache?: PrimaryEpochCache } = {},
+  ): ApiClientProvider {
     return new ApiClientProvider({
       roleSource: source,
-      deviceId: device.deviceId,
-      lanPort: primary.port,
-      ownCertFingerprint: () => primary.fingerprint,
-      rosterStore: device.rosterStore,
-      keypair: device.keypair,
-      localSessions: primary.lanAuth,
-      epochCache: new PrimaryEpochCache(),
+      deviceId: lan.device.deviceId,
+      lanPort: lan.primary.port,
+      ownCertFingerprint: () => lan.primary.fingerprint,
+      rosterStore: lan.device.rosterStore,
+      keypair: lan.device.keypair,
+      localSessions: lan.primary.lanAuth,
+      epochCache: extra.epochCache ?? new PrimaryEpochCache(),
       registry: new CertificateTicketRegistry(),
       database: db(),
       ...(extra.sandbox !== undefined ? { sandboxPort: () => extra.sandbox } : {}),
@@ -237,58 +234,75 @@ describe('ApiClientProvider', () => {
     ],
     ['primary running the tour sandbox', DeviceRole.primary, '0.0.0.0', 45001, '127.0.0.1', 'own'],
   ])('%s', async (_label, role, address, sandbox, host, pinFrom) => {
-    await device.rosterStore.save({
-      ...primary.rosterWith([device.entry]),
-      primary: { deviceId: primary.deviceId, certFingerprint: 'sha256:roster' },
+    await lan.device.rosterStore.save({
+      ...lan.primary.rosterWith([lan.device.entry]),
+      primary: { deviceId: lan.primary.deviceId, certFingerprint: 'sha256:roster' },
     });
     const build = provider(roleSource(role, address), sandbox !== undefined ? { sandbox } : {}).current();
-    expect(build.baseUrl).toBe(`https://${host}:${sandbox ?? primary.port}`);
-    expect(await build.pin()).toBe(pinFrom === 'own' ? primary.fingerprint : 'sha256:roster');
-    await enrol(primary, device);
+    expect(build.baseUrl).toBe(`https://${host}:${sandbox ?? lan.primary.port}`);
+    expect(await build.pin()).toBe(pinFrom === 'own' ? lan.primary.fingerprint : 'sha256:roster');
+    await enrol(lan.primary, lan.device);
   });
 
   it('pins "sha256:unsynced" when the roster has no fingerprint, and rebuilds on a role change', async () => {
-    await device.rosterStore.save({
-      ...primary.rosterWith([device.entry]),
-      primary: { deviceId: primary.deviceId, certFingerprint: null },
+    await lan.device.rosterStore.save({
+      ...lan.primary.rosterWith([lan.device.entry]),
+      primary: { deviceId: lan.primary.deviceId, certFingerprint: null },
     });
     const source = roleSource(DeviceRole.secondary, '127.0.0.1');
     const p = provider(source);
     const first = p.current();
     expect(await first.pin()).toBe(UNSYNCED_FINGERPRINT);
-    await enrol(primary, device);
+    await enrol(lan.primary, lan.device);
     source.change();
     expect(p.current()).not.toBe(first);
-    expect(await p.current().pin()).toBe(primary.fingerprint);
+    expect(await p.current().pin()).toBe(lan.primary.fingerprint);
     p.dispose();
   });
 
   it('on the primary mints its session locally and never runs the challenge', async () => {
-    const challenges = vi.spyOn(primary.lanAuth, 'issuePrimaryNonce');
-    primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
+    const challenges = vi.spyOn(lan.primary.lanAuth, 'issuePrimaryNonce');
+    lan.primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
     const p = provider(roleSource(DeviceRole.primary, '0.0.0.0'));
-    expect((await p.client.get('/api/test/own')).body).toEqual({ caller: device.deviceId });
+    expect((await p.client.get('/api/test/own')).body).toEqual({ caller: lan.device.deviceId });
     expect(challenges).not.toHaveBeenCalled();
     challenges.mockRestore();
     p.dispose();
   });
 
   it('on a secondary authenticates by the challenge and stamps writes only', async () => {
-    primary.route = () => jsonResponse(200, {});
+    lan.primary.route = () => jsonResponse(200, {});
     const p = provider(roleSource(DeviceRole.secondary, '127.0.0.1'));
-    const before = primary.hits.length;
+    const before = lan.primary.hits.length;
     await p.client.get('/api/test/read');
     await p.client.post('/api/test/write', { a: 1 });
     await p.client.post('/api/test/write', { a: 1 }, { headers: { 'Idempotency-Key': 'kept-key' } });
     await p.client.fetch({ method: 'DELETE', path: '/api/test/write' });
-    const [read, write, kept, del] = primary.hits.slice(before);
-    expect(read?.lanDeviceId).toBe(device.deviceId);
-    expect(read?.headers['x-device-id']).toBe(device.deviceId);
+    const [read, write, kept, del] = lan.primary.hits.slice(before);
+    expect(read?.lanDeviceId).toBe(lan.device.deviceId);
+    expect(read?.headers['x-device-id']).toBe(lan.device.deviceId);
     expect(read?.headers['idempotency-key']).toBeUndefined();
     expect(write?.headers['idempotency-key']).toMatch(/^[A-Za-z0-9_-]{22}==$/);
     expect(kept?.headers['idempotency-key']).toBe('kept-key');
     expect(del?.headers['idempotency-key']).toMatch(/==$/);
     p.dispose();
+  });
+
+  it.each([
+    ['the pinned primary', () => lan.primary.fingerprint, true],
+    ['a server presenting another certificate', () => `sha256:${'0'.repeat(64)}`, false],
+  ])('caches the mutation epoch from the health answer of %s only', async (_label, pinned, cached) => {
+    await lan.device.rosterStore.save({
+      ...lan.primary.rosterWith([lan.device.entry]),
+      primary: { deviceId: lan.primary.deviceId, certFingerprint: pinned() },
+    });
+    const cache = new PrimaryEpochCache();
+    const p = provider(roleSource(DeviceRole.secondary, '127.0.0.1'), { epochCache: cache });
+    const epoch = cached ? await currentMutationEpoch(lan.primary.support.database, 'local') : undefined;
+    expect(await p.refreshMutationEpoch()).toBe(epoch);
+    expect(cache.mutationEpoch).toBe(epoch);
+    p.dispose();
+    await enrol(lan.primary, lan.device);
   });
 });
 
@@ -297,17 +311,17 @@ describe('buildObsLanClient', () => {
     ['a usable address: pinned to the roster, with a LAN session', '127.0.0.1', 200],
     ['no usable address: every certificate refused, also on loopback', 'null', 'tlsHandshake'],
   ])('%s', async (_label, address, outcome) => {
-    await enrol(primary, device);
-    primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
+    await enrol(lan.primary, lan.device);
+    lan.primary.route = (hit) => jsonResponse(200, { caller: hit.lanDeviceId });
     const obs = buildObsLanClient({
       primaryAddress: address,
-      lanPort: primary.port,
-      deviceId: device.deviceId,
-      rosterStore: device.rosterStore,
-      keypair: device.keypair,
+      lanPort: lan.primary.port,
+      deviceId: lan.device.deviceId,
+      rosterStore: lan.device.rosterStore,
+      keypair: lan.device.keypair,
     });
     const sent = obs.client.post('/api/test/obs', { events: [] });
-    if (outcome === 200) expect((await sent).body).toEqual({ caller: device.deviceId });
+    if (outcome === 200) expect((await sent).body).toEqual({ caller: lan.device.deviceId });
     else expect((await failureOf(sent)).kind).toBe(outcome);
     await obs.close();
   });

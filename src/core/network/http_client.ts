@@ -608,7 +608,12 @@ export function newIdempotencyKey(): string {
   return `${randomBytes(16).toString('base64url')}==`;
 }
 
-/** The primary's mutation epoch as last read from a pinned health answer; one per process. */
+/**
+ * The primary's mutation epoch as last read from a pinned health answer; one
+ * per process. It decides whether the primary takes a write stamped with it,
+ * so it is fed only through `ApiClientProvider.refreshMutationEpoch` (the
+ * pinned connection), never from an unpinned ping or discovery probe.
+ */
 export class PrimaryEpochCache {
   mutationEpoch: string | undefined = undefined;
 
@@ -686,6 +691,8 @@ export interface ApiClientBuild {
   readonly pin: () => Promise<string>;
   readonly loopback: boolean;
   readonly sessions: LanSessionService;
+  /** A client with the same base URL, headers and pin and no interceptors (the retry client). */
+  readonly plain: HttpClient;
 }
 
 /**
@@ -723,6 +730,24 @@ export class ApiClientProvider {
   dispose(): void {
     this._unsubscribe();
     this.invalidate();
+  }
+
+  /**
+   * Reads the primary's mutation epoch from its health answer over this
+   * build's pinned connection and caches it; the emergency-buffer service
+   * calls it after each successful ping instead of trusting the epoch of its
+   * unpinned ping. Any failure leaves the cache as it was and answers nothing.
+   */
+  async refreshMutationEpoch(): Promise<string | undefined> {
+    try {
+      const answer = await this.current().plain.get('/health');
+      const epoch = isJsonObject(answer.body) ? answer.body['mutationEpoch'] : undefined;
+      if (typeof epoch !== 'string' || epoch === '') return undefined;
+      this._o.epochCache.update(epoch);
+      return epoch;
+    } catch {
+      return undefined;
+    }
   }
 
   private _make(): ApiClientBuild {
@@ -794,7 +819,7 @@ export class ApiClientProvider {
         ...(o.clock ? { clock: o.clock } : {}),
       }),
     );
-    return { client: main, baseUrl, pin, loopback, sessions };
+    return { client: main, baseUrl, pin, loopback, sessions, plain: retryClient };
   }
 }
 

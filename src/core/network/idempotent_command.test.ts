@@ -12,6 +12,7 @@ import { PermissionDeniedException, requirePermission } from './permission_guard
 import { installBodyHandling } from './request_pipeline.ts';
 import { ActionTokenService } from './action_token_service.ts';
 import { jsonResponse, requestBodyText } from './error_body.ts';
+import type { LanResponse } from './error_body.ts';
 import {
   answerIdempotently,
   canonicalJson,
@@ -19,7 +20,7 @@ import {
   resolveCommandIdentity,
   withIdempotency,
 } from './idempotent_command.ts';
-import type { CommandIdentity, CommandResponse } from './idempotent_command.ts';
+import type { CommandIdentity } from './idempotent_command.ts';
 
 const tokens = new ActionTokenService();
 const managerToken = tokens.mint([Permission.adjustTip, Permission.voidTicket], false, 7, 300_000).token;
@@ -42,7 +43,7 @@ beforeAll(async () => {
   // A note on a ticket: one audit row per applied command. The body decides
   // the answer so that one route can succeed, refuse after writing, or fail.
   const note =
-    (request: FastifyRequest<{ Params: { id: string } }>): (() => Promise<CommandResponse>) =>
+    (request: FastifyRequest<{ Params: { id: string } }>): (() => Promise<LanResponse>) =>
     async () => {
       runs += 1;
       const body = JSON.parse(requestBodyText(request) || '{}') as {
@@ -77,6 +78,14 @@ beforeAll(async () => {
       targetIds: [`ticket:${request.params.id}`],
       replayReceiptFirst: true,
       authorize: () => requirePermission(request, Permission.adjustTip, tokens),
+      run: note(request),
+    }),
+  );
+  app.post<{ Params: { id: string } }>('/api/tickets/:id/strict', (request, reply) =>
+    answerIdempotently(db, request, reply, {
+      targetIds: [`ticket:${request.params.id}`],
+      rejectKeyReuse: true,
+      authorize: async () => undefined,
       run: note(request),
     }),
   );
@@ -188,6 +197,27 @@ describe('an idempotent route', () => {
     expect(failed.statusCode).toBe(500);
     expect(await count('audit_log')).toBe(0);
     expect(await count('idempotency_keys')).toBe(0);
+  });
+});
+
+describe('a route that refuses reused keys', () => {
+  it('answers the same command from its receipt and refuses the key for another body or target', async () => {
+    const headers = { 'idempotency-key': 'k-strict' };
+    const first = await send({ path: '/api/tickets/5/strict', headers, body: { text: 'first' } });
+    const same = await send({ path: '/api/tickets/5/strict', headers, body: { text: 'first' } });
+    expect(same.statusCode).toBe(201);
+    expect(same.body).toBe(first.body);
+
+    for (const [path, body] of [
+      ['/api/tickets/5/strict', { text: 'second' }],
+      ['/api/tickets/6/strict', { text: 'first' }],
+    ] as const) {
+      const reused = await send({ path, headers, body });
+      expect(reused.statusCode).toBe(409);
+      expect(reused.json()).toMatchObject({ error: 'idempotency_key_reused' });
+    }
+    expect(runs).toBe(1);
+    expect(await count('idempotency_keys')).toBe(1);
   });
 });
 

@@ -26,7 +26,7 @@ import type { Permission } from '../database/permissions_codec.ts';
 import { idempotencyKeys } from '../database/tables/sales_tables.ts';
 import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
 import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
-import { JSON_CONTENT_TYPE, isJsonObject, sendLanResponse } from './error_body.ts';
+import { errorResponse, isJsonObject, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import { PermissionDeniedException } from './permission_guard.ts';
 
@@ -47,9 +47,6 @@ export interface CommandRequest {
   readonly headers: RequestHeaders;
   readonly body?: unknown;
 }
-
-/** A route's answer: status, the route's own headers and the body text. */
-export type CommandResponse = LanResponse;
 
 /** The value of a header, matched without regard to case; repeated values are joined as HTTP joins them. */
 export function headerValue(headers: RequestHeaders, name: string): string | undefined {
@@ -198,9 +195,9 @@ export function commandHash(method: string, path: string, input: JsonObject): st
 
 /** Thrown inside the command's transaction to roll back a refused command; carries its answer out. */
 export class RollbackResponse extends Error {
-  readonly response: CommandResponse;
+  readonly response: LanResponse;
 
-  constructor(response: CommandResponse) {
+  constructor(response: LanResponse) {
     super(`command refused with status ${response.status}`);
     this.name = 'RollbackResponse';
     this.response = response;
@@ -209,28 +206,47 @@ export class RollbackResponse extends Error {
 
 /** The acting staff id, or undefined for a route open to any signed-in device; refuses by throwing the guard's exception. */
 export type AuthorizeStep = () => Promise<number | undefined>;
-export type RunStep = () => Promise<CommandResponse>;
+export type RunStep = () => Promise<LanResponse>;
 
 export type ReceiptErrorCode =
   'mutation_context_changed' | 'operation_applied_before_restore' | 'operation_already_applied';
 
-function _receiptError(code: ReceiptErrorCode, identity: CommandIdentity): CommandResponse {
-  return {
-    status: 409,
-    body: JSON.stringify({
-      error: code,
-      targetIds: identity.targetIds,
-      requiresReview: code !== 'operation_already_applied',
-    }),
-    headers: { 'content-type': JSON_CONTENT_TYPE },
-  };
+function _receiptError(code: ReceiptErrorCode, identity: CommandIdentity): LanResponse {
+  return errorResponse(409, code, {
+    targetIds: identity.targetIds,
+    requiresReview: code !== 'operation_already_applied',
+  });
 }
 
-/** How a key that already has a receipt is answered: the stored outcome, never the command again. */
-function _resolveExistingReceipt(receipt: IdempotencyKey, identity: CommandIdentity): CommandResponse {
+/** The answer to a key that comes back with another command than the one its receipt was stored for. */
+export const idempotencyKeyReusedError = 'idempotency_key_reused';
+
+/**
+ * Whether a receipt was stored for another command than this one: another
+ * command hash or other targets. A receipt written before either was kept
+ * cannot be compared and counts as the same command.
+ */
+export function receiptIsForAnotherCommand(receipt: IdempotencyKey, identity: CommandIdentity): boolean {
+  if (receipt.commandHash !== null && receipt.commandHash !== identity.commandHash) return true;
+  return receipt.targetIdsJson !== null && receipt.targetIdsJson !== targetIdsJson(identity.targetIds);
+}
+
+/**
+ * How a key that already has a receipt is answered: the stored outcome, never
+ * the command again; with `rejectKeyReuse`, a receipt of another command is
+ * refused instead of being answered.
+ */
+function _resolveExistingReceipt(
+  receipt: IdempotencyKey,
+  identity: CommandIdentity,
+  options: WithIdempotencyOptions = {},
+): LanResponse {
+  if (options.rejectKeyReuse === true && receiptIsForAnotherCommand(receipt, identity)) {
+    return errorResponse(409, idempotencyKeyReusedError, { targetIds: identity.targetIds });
+  }
   const answer = receiptAnswer(receipt, identity.mutationEpoch);
   if (answer.kind === 'refuse') return _receiptError(answer.error, identity);
-  return { status: answer.status, body: answer.body, headers: { 'content-type': JSON_CONTENT_TYPE } };
+  return jsonTextResponse(answer.status, answer.body);
 }
 
 /** Faults of the program itself; they pass through untouched rather than being answered from a receipt. */
@@ -245,7 +261,7 @@ function _isProgramError(e: unknown): boolean {
   );
 }
 
-async function _authorizeOrRefusal(authorize: AuthorizeStep): Promise<CommandResponse | null> {
+async function _authorizeOrRefusal(authorize: AuthorizeStep): Promise<LanResponse | null> {
   try {
     await authorize();
     return null;
@@ -258,6 +274,12 @@ async function _authorizeOrRefusal(authorize: AuthorizeStep): Promise<CommandRes
 export interface WithIdempotencyOptions {
   /** A replay whose receipt holds the same command hash is answered from it before authorizing (tip adjust). */
   readonly replayReceiptFirst?: boolean;
+  /**
+   * A key whose receipt holds another command hash or other targets is
+   * refused with 409 "idempotency_key_reused" instead of being answered with
+   * that other command's outcome. Off by default.
+   */
+  readonly rejectKeyReuse?: boolean;
 }
 
 /**
@@ -271,7 +293,7 @@ export async function withIdempotency(
   authorize: AuthorizeStep,
   run: RunStep,
   options: WithIdempotencyOptions = {},
-): Promise<CommandResponse> {
+): Promise<LanResponse> {
   if (identity.idempotencyKey === '') return run();
   const key = identity.idempotencyKey;
   try {
@@ -288,7 +310,7 @@ export async function withIdempotency(
       }
       const actor = await authorize();
       const existing = await readReceipt(db, key);
-      if (existing !== null) return _resolveExistingReceipt(existing, identity);
+      if (existing !== null) return _resolveExistingReceipt(existing, identity, options);
       if (identity.requestEpoch !== undefined && identity.requestEpoch !== identity.mutationEpoch) {
         return _receiptError('mutation_context_changed', identity);
       }
@@ -318,7 +340,7 @@ export async function withIdempotency(
     const receipt = await readReceipt(db, key);
     if (receipt === null) throw e;
     const refusal = await _authorizeOrRefusal(authorize);
-    return refusal ?? _resolveExistingReceipt(receipt, identity);
+    return refusal ?? _resolveExistingReceipt(receipt, identity, options);
   }
 }
 
@@ -331,10 +353,12 @@ export interface IdempotentRouteOptions {
   /** The records the command acts on ("ticket:42", "gift_card:7"). */
   readonly targetIds?: readonly string[] | undefined;
   readonly replayReceiptFirst?: boolean | undefined;
+  /** Refuse a key stored for another command (see `WithIdempotencyOptions.rejectKeyReuse`). */
+  readonly rejectKeyReuse?: boolean | undefined;
   /** The permission guard for the resolved request; a step answering undefined for an open route. */
   readonly authorize: (resolved: ResolvedCommand) => Promise<number | undefined>;
   /** The route's own work; it reads the request as usual. */
-  readonly run: () => Promise<CommandResponse>;
+  readonly run: () => Promise<LanResponse>;
 }
 
 /**
@@ -346,11 +370,12 @@ export async function idempotentCommand(
   db: AppDatabase,
   request: CommandRequest,
   options: IdempotentRouteOptions,
-): Promise<CommandResponse> {
+): Promise<LanResponse> {
   if (requestIdempotencyKey(request) === '') return options.run();
   const resolved = await resolveCommandIdentity(db, request, options.permission, options.targetIds ?? []);
   return withIdempotency(db, resolved.identity, () => options.authorize(resolved), options.run, {
     replayReceiptFirst: options.replayReceiptFirst === true,
+    rejectKeyReuse: options.rejectKeyReuse === true,
   });
 }
 

@@ -62,9 +62,10 @@ import { DeviceKeypair, decodeStrictBase64 } from '../device/device_keypair.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import {
-  bindRequestContext,
   RequestContextKey,
-  requestContextOf,
+  errorResponse,
+  requestContextValue,
+  sendLanResponse,
   setRequestContextValue,
 } from './error_body.ts';
 
@@ -118,14 +119,26 @@ export async function verifyChallengeResponse(args: {
   readonly secondaryNonce: string;
   readonly primarySig: string;
   readonly primaryPublicKey: string;
-  readonly connectionCertFingerprint: string;
+  /** Undefined when the connection's certificate could not be read: never valid. */
+  readonly connectionCertFingerprint: string | undefined;
 }): Promise<boolean> {
+  if (args.connectionCertFingerprint === undefined) return false;
   try {
     const message = challengeRespBytes(nonceBytes(args.secondaryNonce), args.connectionCertFingerprint);
     return await DeviceKeypair.verifyBase64(message, args.primarySig, args.primaryPublicKey);
   } catch {
     return false;
   }
+}
+
+/** The body of POST "/api/lan/auth": the device's signature over `clientAuthBytes` of the primary's nonce. */
+export async function clientAuthRequest(
+  keypair: { signBase64(message: Uint8Array): Promise<string> },
+  deviceId: string,
+  primaryNonce: string,
+): Promise<{ deviceId: string; primaryNonce: string; sig: string }> {
+  const sig = await keypair.signBase64(clientAuthBytes(nonceBytes(primaryNonce)));
+  return { deviceId, primaryNonce, sig };
 }
 
 /**
@@ -355,10 +368,6 @@ export class LanAuthService {
 
 const OPEN_PATHS: ReadonlySet<string> = new Set(['/health', '/api/lan/challenge', '/api/lan/auth']);
 
-// Requests that the device authentication refused: the session take-over
-// layer sits inside it and never sees them.
-const refusedByLanAuth = new WeakSet<object>();
-
 function requestPath(request: FastifyRequest): string {
   const url = request.url;
   const q = url.indexOf('?');
@@ -368,13 +377,6 @@ function requestPath(request: FastifyRequest): string {
 function headerText(request: FastifyRequest, name: string): string {
   const raw = request.headers[name];
   return (Array.isArray(raw) ? raw[0] : raw) ?? '';
-}
-
-function putLanDeviceId(request: FastifyRequest, deviceId: string): void {
-  const values = requestContextOf(request);
-  if (values) values.set(RequestContextKey.lanDeviceId, deviceId);
-  else bindRequestContext(request, new Map([[RequestContextKey.lanDeviceId, deviceId]]));
-  setRequestContextValue(RequestContextKey.lanDeviceId, deviceId);
 }
 
 /**
@@ -392,10 +394,11 @@ export function lanAuthMiddleware(
     const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
     const deviceId = token === '' ? undefined : auth().sessionDeviceId(token);
     if (deviceId === undefined) {
-      refusedByLanAuth.add(request);
-      return reply.code(401).header('content-type', 'application/json').send('{"error":"lan_auth_required"}');
+      // The session take-over layer sits inside this one and never sees the request.
+      setRequestContextValue(RequestContextKey.lanAuthRefused, true);
+      return sendLanResponse(reply, errorResponse(401, 'lan_auth_required'));
     }
-    putLanDeviceId(request, deviceId);
+    setRequestContextValue(RequestContextKey.lanDeviceId, deviceId);
     return undefined;
   };
 }
@@ -409,7 +412,7 @@ export function sessionTakeoverMiddleware(
   tokens: () => ActionTokenService,
 ): <P>(request: FastifyRequest, reply: FastifyReply, payload: P) => Promise<P> {
   return async (request, reply, payload) => {
-    if (refusedByLanAuth.has(request)) return payload;
+    if (requestContextValue(RequestContextKey.lanAuthRefused) === true) return payload;
     const token = headerText(request, 'x-action-token');
     if (token !== '' && tokens().wasTakenOver(token)) reply.header('X-Session-Taken-Over', 'true');
     return payload;

@@ -22,12 +22,7 @@ import type {
 import { errorTypeName } from '../observability/obs_error_context.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
 import { bodyAsMap, errorCodeOf, hasExtra } from './http_client.ts';
-import {
-  clientAuthBytes,
-  generateSecureToken,
-  nonceBytes,
-  verifyChallengeResponse,
-} from './lan_auth_service.ts';
+import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -132,19 +127,17 @@ export class LanSessionService {
     const primaryId = roster?.primary.deviceId;
     const key = primaryId ? await o.rosterStore.publicKeyFor(primaryId) : null;
     if (!key) throw new LanHandshakeException('no cached primary key to verify');
-    const valid =
-      fingerprint !== undefined &&
-      (await verifyChallengeResponse({
-        secondaryNonce,
-        primarySig,
-        primaryPublicKey: key,
-        connectionCertFingerprint: fingerprint,
-      }));
+    const valid = await verifyChallengeResponse({
+      secondaryNonce,
+      primarySig,
+      primaryPublicKey: key,
+      connectionCertFingerprint: fingerprint,
+    });
     if (!valid) throw new LanHandshakeException('primary signature invalid');
-    const sig = await o.keypair.signBase64(clientAuthBytes(nonceBytes(primaryNonce)));
+    const authBody = await clientAuthRequest(o.keypair, o.deviceId, primaryNonce);
     let auth: ApiResponse;
     try {
-      auth = await client.post('/api/lan/auth', { deviceId: o.deviceId, primaryNonce, sig });
+      auth = await client.post('/api/lan/auth', authBody);
     } catch (e) {
       throw new LanHandshakeException(`auth failed: ${String(e)}`);
     }

@@ -117,13 +117,6 @@ describe('LocalServer', () => {
         401,
         '{"error":"lan_auth_required"}',
       ],
-      [
-        'a preflight without a session',
-        '/api/lan/roster',
-        { method: 'OPTIONS', session: false as const },
-        200,
-        '',
-      ],
       ['HEAD of a GET route', '/health', { method: 'HEAD', session: false as const }, 200, ''],
     ])('answers %s', async (_label, path, init, status, text) => {
       const answer = await primary.request(path, init);

@@ -16,18 +16,15 @@ import type { RosterStore } from '../storage/roster_store.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import { buildServerSecurityContext } from './device_cert_service.ts';
 import type { DeviceCert } from './device_cert_service.ts';
-import { JSON_CONTENT_TYPE } from './error_body.ts';
+import { jsonResponse, sendLanResponse } from './error_body.ts';
 import { lanAuthMiddleware, sessionTakeoverMiddleware } from './lan_auth_service.ts';
 import type { LanAuthService } from './lan_auth_service.ts';
 import {
   DEFAULT_BODY_LIMIT,
   consoleRequestLog,
   corsMiddleware,
-  installAnswerHeaders,
-  installBodyHandling,
-  installErrorHandler,
+  installLanFrame,
   obsRequestMiddleware,
-  requestScopeLayer,
 } from './request_pipeline.ts';
 import { AdminHandler } from './handlers/admin_handler.ts';
 import { LanHandler } from './handlers/lan_handler.ts';
@@ -262,10 +259,7 @@ export class LocalServer {
   // Outermost first: request logging, CORS, device authentication, session
   // take-over. The request-scoped values come before all of them.
   private _buildPipeline(app: FastifyInstance): void {
-    installBodyHandling(app);
-    installErrorHandler(app);
-    installAnswerHeaders(app);
-    requestScopeLayer()(app);
+    installLanFrame(app);
     const requestLog =
       this.obsLogger !== undefined
         ? obsRequestMiddleware(this.obsLogger, this.deviceId)
@@ -280,10 +274,9 @@ export class LocalServer {
     app.setNotFoundHandler((_request, reply) => {
       reply.code(404).type('text/plain; charset=utf-8').send('Route not found');
     });
-    app.get('/health', async (_request, reply) => {
-      const body = await this._health();
-      return reply.code(200).type(JSON_CONTENT_TYPE).send(JSON.stringify(body));
-    });
+    app.get('/health', async (_request, reply) =>
+      sendLanResponse(reply, jsonResponse(200, await this._health())),
+    );
     for (const slot of HANDLER_MOUNT_ORDER) {
       const handler = this._handlerFor(slot);
       if (handler !== undefined) await handler.mount(app);

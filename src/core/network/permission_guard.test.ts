@@ -2,12 +2,13 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Permission } from '../database/permissions_codec.ts';
 import { ActionTokenService, LOGIN_TOKEN_LIFETIME_MS } from './action_token_service.ts';
-import { RequestContextKey, sendLanResponse, withRequestContextValue } from './error_body.ts';
+import { sendLanResponse } from './error_body.ts';
 import {
   mapPermissionError,
   PermissionDeniedException,
   requireAnyPermission,
   requirePermission,
+  runAsPreAuthorizedActor,
   type PreAuthorizedActor,
 } from './permission_guard.ts';
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
   });
   app.post('/replayed', async (request, reply) => {
     const actor: PreAuthorizedActor = { staffId: 77, permissions: new Set([Permission.voidTicket]) };
-    const result = await withRequestContextValue(RequestContextKey.preAuthorizedActor, actor, () =>
+    const result = await runAsPreAuthorizedActor(actor, () =>
       guarded(request, () =>
         requirePermission(request, Permission[request.headers['x-need'] as 'voidTicket'], tokens),
       ),

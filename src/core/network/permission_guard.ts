@@ -8,7 +8,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { Permission } from '../database/permissions_codec.ts';
 import type { ActionTokenService } from './action_token_service.ts';
-import { RequestContextKey, requestContextOf, requestContextValue, type LanResponse } from './error_body.ts';
+import {
+  RequestContextKey,
+  errorResponse,
+  requestContextValue,
+  withRequestContextValue,
+  type LanResponse,
+} from './error_body.ts';
 
 /** A staff member whose permissions were approved in advance for one replayed command. */
 export interface PreAuthorizedActor {
@@ -17,14 +23,17 @@ export interface PreAuthorizedActor {
 }
 
 /**
- * The pre-authorized actor of the request: the request-scoped value
- * `preAuthorizedActor` (placed by the idempotency wrapper with
- * `withRequestContextValue` around the route), else one bound to the request.
+ * Runs a replayed command's route with the actor its approval granted: the
+ * guard finds the actor in the request-scoped value `preAuthorizedActor`,
+ * for the route and what it awaits only.
  */
-export function preAuthorizedActorOf(request: FastifyRequest): PreAuthorizedActor | undefined {
-  const value =
-    requestContextValue(RequestContextKey.preAuthorizedActor) ??
-    requestContextOf(request)?.get(RequestContextKey.preAuthorizedActor);
+export function runAsPreAuthorizedActor<R>(actor: PreAuthorizedActor, route: () => R): R {
+  return withRequestContextValue(RequestContextKey.preAuthorizedActor, actor, route);
+}
+
+/** The pre-authorized actor of the request being handled, if the route runs as one. */
+export function preAuthorizedActor(): PreAuthorizedActor | undefined {
+  const value = requestContextValue(RequestContextKey.preAuthorizedActor);
   return isPreAuthorizedActor(value) ? value : undefined;
 }
 
@@ -51,9 +60,8 @@ export class PermissionDeniedException extends Error {
 
   /** Status, {"error": code}, and "x-required-permission" when one permission was required. */
   toResponse(): LanResponse {
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
-    if (this.permission) headers['x-required-permission'] = this.permission;
-    return { status: this.status, headers, body: JSON.stringify({ error: this.error }) };
+    const headers = this.permission ? { 'x-required-permission': this.permission } : {};
+    return errorResponse(this.status, this.error, {}, headers);
   }
 }
 
@@ -74,7 +82,7 @@ export async function requirePermission(
   permission: Permission,
   tokens: ActionTokenService,
 ): Promise<number> {
-  const actor = preAuthorizedActorOf(request);
+  const actor = preAuthorizedActor();
   if (actor) {
     if (actor.permissions.has(permission)) return actor.staffId;
     throw new PermissionDeniedException('permission_denied', permission);
@@ -97,7 +105,7 @@ export async function requireAnyPermission(
   tokens: ActionTokenService,
 ): Promise<{ staffId: number; permissions: ReadonlySet<Permission> }> {
   const holdsAny = (held: ReadonlySet<Permission>): boolean => [...permissions].some((p) => held.has(p));
-  const actor = preAuthorizedActorOf(request);
+  const actor = preAuthorizedActor();
   if (actor) {
     if (holdsAny(actor.permissions)) return { staffId: actor.staffId, permissions: actor.permissions };
     throw new PermissionDeniedException('permission_denied');

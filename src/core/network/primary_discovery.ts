@@ -22,12 +22,7 @@ import {
   lanBaseUrl,
 } from './http_client.ts';
 import type { DeviceSigner, RosterReader, RosterWriter } from './lan_session_client.ts';
-import {
-  clientAuthBytes,
-  generateSecureToken,
-  nonceBytes,
-  verifyChallengeResponse,
-} from './lan_auth_service.ts';
+import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -195,14 +190,12 @@ export function makeCandidateVerifier(o: CandidateVerifierOptions): CandidateVer
         console.log(`[verifyCandidate] no cached key for ${deviceId}`);
         return undefined;
       }
-      const valid =
-        fingerprint !== undefined &&
-        (await verifyChallengeResponse({
-          secondaryNonce,
-          primarySig,
-          primaryPublicKey: key,
-          connectionCertFingerprint: fingerprint,
-        }));
+      const valid = await verifyChallengeResponse({
+        secondaryNonce,
+        primarySig,
+        primaryPublicKey: key,
+        connectionCertFingerprint: fingerprint,
+      });
       if (!valid) {
         console.log(`[verifyCandidate] primary sig invalid for ${ip}`);
         return undefined;
@@ -210,8 +203,10 @@ export function makeCandidateVerifier(o: CandidateVerifierOptions): CandidateVer
 
       let token: unknown;
       try {
-        const sig = await o.keypair.signBase64(clientAuthBytes(nonceBytes(primaryNonce)));
-        const res = await client.post('/api/lan/auth', { deviceId: o.ownDeviceId, primaryNonce, sig });
+        const res = await client.post(
+          '/api/lan/auth',
+          await clientAuthRequest(o.keypair, o.ownDeviceId, primaryNonce),
+        );
         token = bodyAsMap(res.body)['lanSessionToken'];
       } catch (e) {
         console.log(`[verifyCandidate] auth failed for ${ip}: ${String(e)}`);

@@ -7,9 +7,9 @@ import { writeAuditLog } from '../database/audit_log_writer.ts';
 import { Permission } from '../database/permissions_codec.ts';
 import { auditLog } from '../database/tables/staff_catalogue_tables.ts';
 import { ActionTokenService } from './action_token_service.ts';
-import { RequestContextKey, jsonResponse, requestJsonObject, withRequestContextValue } from './error_body.ts';
+import { jsonResponse, requestJsonObject } from './error_body.ts';
 import { answerIdempotently, headerValue, isCommandReplay } from './idempotent_command.ts';
-import { requirePermission } from './permission_guard.ts';
+import { requirePermission, runAsPreAuthorizedActor } from './permission_guard.ts';
 import {
   ReplayApprovalScope,
   adjustTip,
@@ -262,7 +262,7 @@ describe('a replayed checkout through the idempotent route', () => {
         run: async () => {
           if (!granted) return route();
           await granted.writeAudit();
-          return withRequestContextValue(RequestContextKey.preAuthorizedActor, granted.actor, route);
+          return runAsPreAuthorizedActor(granted.actor, route);
         },
       });
     });

@@ -10,14 +10,7 @@ import {
   serverError,
   setRequestContextValue,
 } from './error_body.ts';
-import {
-  corsMiddleware,
-  installAnswerHeaders,
-  installBodyHandling,
-  installErrorHandler,
-  obsRequestMiddleware,
-  requestScopeLayer,
-} from './request_pipeline.ts';
+import { corsMiddleware, installLanFrame, obsRequestMiddleware } from './request_pipeline.ts';
 
 const PRIMARY = 'primary-1';
 
@@ -28,10 +21,7 @@ describe('request pipeline', () => {
 
   beforeAll(async () => {
     app = Fastify({ logger: false });
-    installBodyHandling(app);
-    installErrorHandler(app);
-    installAnswerHeaders(app);
-    requestScopeLayer()(app);
+    installLanFrame(app);
     obsRequestMiddleware(logger, PRIMARY, () => now)(app);
     corsMiddleware()(app);
     app.get('/api/tickets', async (_req, reply) => sendLanResponse(reply, jsonResponse(200, { ok: true })));

@@ -17,20 +17,11 @@ import {
   JSON_CONTENT_TYPE,
   RequestContextKey,
   ServerErrorHolder,
-  bindRequestContext,
-  requestContextOf,
-  runInRequestContext,
-  safeErrorText,
-} from './error_body.ts';
-
-export {
-  RequestContextKey,
-  currentRequestContext,
-  lanCallerDeviceId,
-  requestContextOf,
+  enterRequestScope,
+  openRequestScope,
   requestContextValue,
+  safeErrorText,
   setRequestContextValue,
-  withRequestContextValue,
 } from './error_body.ts';
 
 /** One layer of the pipeline: registers its hooks on the app. */
@@ -44,23 +35,35 @@ export const DEFAULT_BODY_LIMIT = 1_048_576;
 
 /**
  * Gives every request its own request-scoped values and keeps them in force
- * through the hooks and the handler. Installed before every other layer.
- * Body reading runs on stream events, outside any scope, so the handler
- * phase enters the request's scope again.
+ * through the hooks, the handler, the error handler and the sending of the
+ * answer. Installed before every other layer. Body reading runs on stream
+ * events, outside any scope, so the handler phase enters the request's scope
+ * again, and so does the send phase (an answer to a body Fastify refused is
+ * sent from the stream's events too).
  */
 export function requestScopeLayer(): PipelineLayer {
   return (app) => {
     app.addHook('onRequest', (request, _reply, done) => {
-      const values = new Map<string, unknown>();
-      bindRequestContext(request, values);
-      runInRequestContext(values, done);
+      openRequestScope(request, done);
     });
     app.addHook('preHandler', (request, _reply, done) => {
-      const values = requestContextOf(request);
-      if (values === undefined) done();
-      else runInRequestContext(values, done);
+      enterRequestScope(request, done);
+    });
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      enterRequestScope(request, () => done(null, payload));
     });
   };
+}
+
+/**
+ * What every LAN app gets before its layers: the project's body handling,
+ * the error handler, the answer headers and the request scope.
+ */
+export function installLanFrame(app: FastifyInstance): void {
+  installBodyHandling(app);
+  installErrorHandler(app);
+  installAnswerHeaders(app);
+  requestScopeLayer()(app);
 }
 
 // ---------------------------------------------------------------------------
@@ -94,9 +97,9 @@ export function installAnswerHeaders(app: FastifyInstance): void {
 // ---------------------------------------------------------------------------
 // Errors that escape a handler
 
-/** A request-scoped holder of the request being handled (created by the request log). */
-function holderOf(request: FastifyRequest): ServerErrorHolder | undefined {
-  const holder = requestContextOf(request)?.get(RequestContextKey.obsServerError);
+/** The error holder of the request being handled (created by the request log). */
+function currentHolder(): ServerErrorHolder | undefined {
+  const holder = requestContextValue(RequestContextKey.obsServerError);
   return holder instanceof ServerErrorHolder ? holder : undefined;
 }
 
@@ -139,22 +142,24 @@ function clientFaultOf(error: unknown): ClientFault | undefined {
  * description of the error; the holder keeps the error for the request log.
  */
 export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error: unknown, request, reply) => {
-    const fault = clientFaultOf(error);
-    if (fault !== undefined) {
-      return reply
-        .code(fault.status)
-        .type(JSON_CONTENT_TYPE)
-        .send(JSON.stringify({ error: fault.code }));
-    }
-    const holder = holderOf(request);
-    if (holder !== undefined) {
-      holder.error = error;
-      holder.stackTrace = error instanceof Error ? error.stack : undefined;
-    }
-    const body = JSON.stringify({ error: safeErrorText(describeError(error, pathOf(request))) });
-    return reply.code(500).type(JSON_CONTENT_TYPE).send(body);
-  });
+  app.setErrorHandler((error: unknown, request, reply) =>
+    enterRequestScope(request, () => {
+      const fault = clientFaultOf(error);
+      if (fault !== undefined) {
+        return reply
+          .code(fault.status)
+          .type(JSON_CONTENT_TYPE)
+          .send(JSON.stringify({ error: fault.code }));
+      }
+      const holder = currentHolder();
+      if (holder !== undefined) {
+        holder.error = error;
+        holder.stackTrace = error instanceof Error ? error.stack : undefined;
+      }
+      const body = JSON.stringify({ error: safeErrorText(describeError(error, pathOf(request))) });
+      return reply.code(500).type(JSON_CONTENT_TYPE).send(body);
+    }),
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -172,12 +177,24 @@ const SUCCESS_WINDOW_MS = 5_000;
 const REJECTION_WINDOW_MS = 60_000;
 const ERROR_REPORT_WINDOW_MS = 600_000;
 
-interface RequestLogState {
-  readonly startedAt: number;
-  readonly holder: ServerErrorHolder;
+/**
+ * The request log's start of a request: the arrival time and a fresh error
+ * holder, both kept as request-scoped values.
+ */
+function _noteArrival(app: FastifyInstance, clock: () => number): void {
+  app.addHook('onRequest', (_request, _reply, done) => {
+    setRequestContextValue(RequestContextKey.obsServerError, new ServerErrorHolder());
+    setRequestContextValue(RequestContextKey.requestStartedAt, clock());
+    done();
+  });
 }
 
-const _logStates = new WeakMap<object, RequestLogState>();
+/** Whole milliseconds since the request arrived (0 when the arrival was not seen). */
+function _elapsedMs(clock: () => number): number {
+  const startedAt = requestContextValue(RequestContextKey.requestStartedAt);
+  const now = clock();
+  return Math.max(0, Math.round(now - (typeof startedAt === 'number' ? startedAt : now)));
+}
 
 /** The code of an error body: its "error" member, else its "code" member, when a non-empty text. */
 export function errorCodeOf(payload: unknown): string | undefined {
@@ -218,12 +235,7 @@ export function obsRequestMiddleware(
   const reports = new DedupWindow(ERROR_REPORT_WINDOW_MS, clock);
 
   return (app) => {
-    app.addHook('onRequest', (request, _reply, done) => {
-      const holder = new ServerErrorHolder();
-      requestContextOf(request)?.set(RequestContextKey.obsServerError, holder);
-      _logStates.set(request.raw, { startedAt: clock(), holder });
-      done();
-    });
+    _noteArrival(app, clock);
 
     app.addHook('onSend', (request, reply, payload, done) => {
       const status = reply.statusCode;
@@ -242,12 +254,11 @@ export function obsRequestMiddleware(
   };
 
   function _record(request: FastifyRequest, status: number, code: string | undefined): void {
-    const state = _logStates.get(request.raw);
-    const holder = state?.holder;
+    const holder = currentHolder();
     const method = request.method;
     const path = pathOf(request);
     const masked = maskSensitivePath(path);
-    const ms = Math.max(0, Math.round(clock() - (state?.startedAt ?? clock())));
+    const ms = _elapsedMs(clock);
     const caller = headerText(request.headers['x-device-id']) || 'unknown';
     const holderError = holder?.error;
     const errText = holderError !== undefined ? describeError(holderError, path) : code;
@@ -309,17 +320,11 @@ export function obsRequestMiddleware(
 /** The request log used when no observability logger is given: one console line per request. */
 export function consoleRequestLog(clock: () => number = Date.now): PipelineLayer {
   return (app) => {
-    app.addHook('onRequest', (request, _reply, done) => {
-      const holder = new ServerErrorHolder();
-      requestContextOf(request)?.set(RequestContextKey.obsServerError, holder);
-      _logStates.set(request.raw, { startedAt: clock(), holder });
-      done();
-    });
+    _noteArrival(app, clock);
     app.addHook('onSend', (request, reply, payload, done) => {
       if (reply.statusCode >= 500) reply.header('x-obs-reported', '1');
       try {
-        const state = _logStates.get(request.raw);
-        const ms = Math.max(0, Math.round(clock() - (state?.startedAt ?? clock())));
+        const ms = _elapsedMs(clock);
         console.log(
           `[LocalServer] ${request.method} ${maskSensitivePath(pathOf(request))} → ${reply.statusCode} (${ms}ms)`,
         );

@@ -1,132 +1,87 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { request as httpsRequest } from 'node:https';
-import type { TLSSocket } from 'node:tls';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
+import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { Permission } from '../../database/permissions_codec.ts';
 import { DeviceKeypair } from '../../device/device_keypair.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { RosterStore } from '../../storage/roster_store.ts';
 import { MemorySecretStore, SecureCredentialStore } from '../../storage/secure_credential_store.ts';
-import { ActionTokenService, LOGIN_TOKEN_LIFETIME_MS } from '../action_token_service.ts';
-import { certFingerprint, generateSelfSignedCert } from '../device_cert_service.ts';
-import { lanCallerDeviceId } from '../error_body.ts';
+import { LOGIN_TOKEN_LIFETIME_MS } from '../action_token_service.ts';
+import { jsonResponse, lanCallerDeviceId, sendLanResponse } from '../error_body.ts';
 import {
   certFingerprintOfDer,
   clientAuthBytes,
   generateSecureToken,
-  LanAuthService,
-  lanAuthMiddleware,
   nonceBytes,
-  sessionTakeoverMiddleware,
   verifyChallengeResponse,
 } from '../lan_auth_service.ts';
 import { LanHandler } from './lan_handler.ts';
 
 interface Answer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, string>;
   body: unknown;
-  /** Fingerprint of the certificate the server presented on this connection. */
-  peerFingerprint: string;
 }
 
 let now = Date.UTC(2026, 1, 10, 15, 0, 0);
 const newKeypair = () => new DeviceKeypair(new SecureCredentialStore(new MemorySecretStore()));
-const primaryKeys = newKeypair();
 const deviceKeys = newKeypair();
-const rosterPrefs = new MemoryPreferences();
-const roster = new RosterStore(rosterPrefs);
-const auth = new LanAuthService(primaryKeys, roster, { clock: () => now });
-const actionTokens = new ActionTokenService({ clock: () => now });
-let app: FastifyInstance;
-let port = 0;
-let serverFingerprint = '';
+// The real primary with one more route that tells the caller who it is.
+let primary: PrimaryServer;
 
 beforeAll(async () => {
-  const cert = await generateSelfSignedCert(new Date(now));
-  serverFingerprint = certFingerprint(cert.certPem);
-  await roster.save({
-    rosterVersion: 4,
-    primary: { deviceId: 'P', certFingerprint: serverFingerprint },
-    devices: [
-      {
-        deviceId: 'P',
-        publicKey: (await primaryKeys.loadOrCreate()).publicKeyBase64,
-        name: 'Main',
-        role: 'primary',
-        lastSeenAt: null,
+  primary = await startPrimaryServer({
+    deviceId: 'P',
+    clock: () => now,
+    handlers: {
+      appointmentHandler: {
+        mount(app) {
+          app.get('/whoami', async (_request, reply) =>
+            sendLanResponse(reply, jsonResponse(200, { deviceId: lanCallerDeviceId() ?? null })),
+          );
+        },
       },
-      {
-        deviceId: 'D',
-        publicKey: (await deviceKeys.loadOrCreate()).publicKeyBase64,
-        name: 'Front',
-        role: 'secondary',
-        lastSeenAt: '2026-02-01T00:00:00Z',
-      },
-    ],
+    },
   });
-  app = Fastify({ https: { cert: cert.certPem, key: cert.keyPem } });
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-  app.addHook(
-    'onRequest',
-    lanAuthMiddleware(() => auth),
+  await primary.rosterStore.save(
+    primary.rosterWith(
+      [
+        {
+          deviceId: 'D',
+          publicKey: (await deviceKeys.loadOrCreate()).publicKeyBase64,
+          name: 'Front',
+          role: 'secondary',
+          lastSeenAt: '2026-02-01T00:00:00Z',
+        },
+      ],
+      4,
+    ),
   );
-  app.addHook(
-    'onSend',
-    sessionTakeoverMiddleware(() => actionTokens),
-  );
-  app.get('/health', async () => ({ status: 'ok' }));
-  app.get('/whoami', async (request) => ({ deviceId: lanCallerDeviceId(request) ?? null }));
-  new LanHandler(auth, roster).mount(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  port = typeof address === 'object' && address !== null ? address.port : 0;
 });
-afterAll(() => app?.close());
+afterAll(() => primary?.close());
 
-function send(
+/** One request without a LAN session unless the headers carry one. */
+async function send(
   method: string,
   path: string,
   body?: unknown,
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = httpsRequest(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method,
-        agent: false,
-        rejectUnauthorized: false,
-        headers: { ...(payload === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-      },
-      (res) => {
-        const peer = (res.socket as TLSSocket).getPeerCertificate();
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown = text;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            // plain text answers stay text
-          }
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: parsed,
-            peerFingerprint: certFingerprintOfDer(peer.raw),
-          });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
+  const answer = await primary.request(path, {
+    method,
+    session: false,
+    headers: { ...(payload === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    ...(payload === undefined ? {} : { body: payload }),
   });
+  let parsed: unknown = answer.text;
+  try {
+    parsed = JSON.parse(answer.text);
+  } catch {
+    // plain text answers stay text
+  }
+  return { status: answer.status, headers: answer.headers, body: parsed };
 }
 
 /** The device's side of the exchange, checking the answer against this connection's certificate. */
@@ -135,13 +90,12 @@ async function handshake(deviceId = 'D', keys = deviceKeys): Promise<string> {
   const challenge = await send('POST', '/api/lan/challenge', { deviceId, secondaryNonce });
   expect(challenge.status).toBe(200);
   const { primaryNonce, primarySig } = challenge.body as { primaryNonce: string; primarySig: string };
-  const primaryPublicKey = roster.load()?.devices.find((d) => d.deviceId === 'P')?.publicKey ?? '';
   expect(
     await verifyChallengeResponse({
       secondaryNonce,
       primarySig,
-      primaryPublicKey,
-      connectionCertFingerprint: challenge.peerFingerprint,
+      primaryPublicKey: primary.publicKey,
+      connectionCertFingerprint: primary.fingerprint,
     }),
   ).toBe(true);
   const sig = await keys.signBase64(clientAuthBytes(nonceBytes(primaryNonce)));
@@ -154,18 +108,17 @@ describe('the signed exchange over TLS', () => {
   it('binds the answer to the certificate of the connection and gives a session for the roster device', async () => {
     const secondaryNonce = generateSecureToken();
     const challenge = await send('POST', '/api/lan/challenge', { deviceId: 'D', secondaryNonce });
-    expect(challenge.peerFingerprint).toBe(serverFingerprint);
-    expect(challenge.headers['content-type']).toMatch(/^application\/json/);
+    expect(challenge.headers['content-type']).toBe('application/json');
     const { primaryNonce, primarySig } = challenge.body as { primaryNonce: string; primarySig: string };
-    const primaryPublicKey = (await primaryKeys.loadOrCreate()).publicKeyBase64;
     const verify = (fp: string) =>
       verifyChallengeResponse({
         secondaryNonce,
         primarySig,
-        primaryPublicKey,
+        primaryPublicKey: primary.publicKey,
         connectionCertFingerprint: fp,
       });
-    expect(await verify(challenge.peerFingerprint)).toBe(true);
+    // Signed for the certificate the server presents on the connection.
+    expect(await verify(primary.fingerprint)).toBe(true);
     // A relay presenting its own certificate cannot pass this answer on.
     expect(await verify(certFingerprintOfDer(Buffer.from('relay')))).toBe(false);
 
@@ -247,7 +200,7 @@ describe('device authentication and session take-over', () => {
     ['an unknown token', { authorization: 'Bearer nope' }],
     ['"Bearer " alone', { authorization: 'Bearer ' }],
   ])('answers 401 lan_auth_required for %s', async (_case, headers) => {
-    const token = auth.mintSession('D').token;
+    const token = primary.sessionToken('D');
     const withToken = Object.fromEntries(
       Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', token)]),
     );
@@ -270,10 +223,10 @@ describe('device authentication and session take-over', () => {
   });
 
   it('marks answers to a taken-over action token, keeping status and body', async () => {
-    const session = `Bearer ${auth.mintSession('D').token}`;
-    const old = actionTokens.mint([Permission.voidTicket], true, 8, LOGIN_TOKEN_LIFETIME_MS).token;
-    const fresh = actionTokens.mint([Permission.voidTicket], true, 8, LOGIN_TOKEN_LIFETIME_MS).token;
-    actionTokens.revokeOthersForStaff(8, fresh);
+    const session = `Bearer ${primary.sessionToken('D')}`;
+    const old = primary.actionTokens.mint([Permission.voidTicket], true, 8, LOGIN_TOKEN_LIFETIME_MS).token;
+    const fresh = primary.actionTokens.mint([Permission.voidTicket], true, 8, LOGIN_TOKEN_LIFETIME_MS).token;
+    primary.actionTokens.revokeOthersForStaff(8, fresh);
     const marked = await send('GET', '/whoami', undefined, { authorization: session, 'x-action-token': old });
     expect([marked.status, marked.body, marked.headers['x-session-taken-over']]).toEqual([
       200,
@@ -296,14 +249,14 @@ describe('roster and presence', () => {
       authorization: `Bearer ${await handshake()}`,
     });
     expect(answer.status).toBe(200);
-    expect(JSON.stringify(answer.body)).toBe(JSON.stringify(roster.load()));
+    expect(JSON.stringify(answer.body)).toBe(JSON.stringify(primary.rosterStore.load()));
     expect(Object.keys(answer.body as object)).toEqual(['rosterVersion', 'primary', 'devices']);
   });
 
   it('answers an empty roster when none is cached', async () => {
     const empty = new RosterStore(new MemoryPreferences());
     const local = Fastify();
-    new LanHandler(auth, empty).mount(local);
+    new LanHandler(primary.lanAuth, empty).mount(local);
     const answer = await local.inject({ method: 'GET', url: '/api/lan/roster' });
     expect(answer.json()).toEqual({ rosterVersion: 0, primary: null, devices: [] });
     const presence = await local.inject({ method: 'POST', url: '/api/lan/presence' });
@@ -312,11 +265,11 @@ describe('roster and presence', () => {
   });
 
   it('records the presence of the calling device', async () => {
-    auth.clearPresence();
+    primary.lanAuth.clearPresence();
     const answer = await send('POST', '/api/lan/presence', undefined, {
       authorization: `Bearer ${await handshake()}`,
     });
     expect([answer.status, answer.body]).toEqual([200, { ok: true }]);
-    expect(auth.liveDeviceIds('P')).toEqual(['P', 'D']);
+    expect(primary.lanAuth.liveDeviceIds('P')).toEqual(['P', 'D']);
   });
 });

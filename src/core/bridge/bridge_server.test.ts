@@ -1,0 +1,179 @@
+import { request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
+import { Permission } from '../database/permissions_codec.ts';
+import { pendingBufferRows } from '../database/sync_buffer_store.ts';
+import { jsonResponse } from '../network/error_body.ts';
+import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
+import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import type { BridgeServer } from './bridge_server.ts';
+import { bridgeSecretFromEnv, bridgeSecretMatches, startBridgeServer } from './bridge_server.ts';
+import { StaffSessionMirror } from './staff_session_mirror.ts';
+
+const SECRET = 'per-launch-secret';
+const TOKEN = 'A'.repeat(43) + '=';
+const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
+const lan = useEnrolledLan();
+
+/** A secondary's bridge whose API client takes the mirror's permission test and replay token. */
+async function secondaryBridge(
+  lanPort: number,
+): Promise<{ bridge: BridgeServer; mirror: StaffSessionMirror; provider: ApiClientProvider }> {
+  const mirror = new StaffSessionMirror();
+  const provider = new ApiClientProvider({
+    roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
+    deviceId: lan.device.deviceId,
+    lanPort,
+    ownCertFingerprint: () => undefined,
+    rosterStore: lan.device.rosterStore,
+    keypair: lan.device.keypair,
+    epochCache: new PrimaryEpochCache(),
+    registry: new CertificateTicketRegistry(),
+    database: db(),
+    ...mirror.clientOptions(),
+  });
+  const bridge = await startBridgeServer({
+    port: 0,
+    secret: SECRET,
+    client: () => provider.client,
+    staffSession: mirror,
+  });
+  return { bridge, mirror, provider };
+}
+
+async function call(
+  bridge: BridgeServer,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = { 'x-bridge-secret': SECRET },
+): Promise<{ status: number; body: unknown }> {
+  const res = await request(`http://127.0.0.1:${bridge.port}${path}`, {
+    method: method as 'GET',
+    headers: { 'content-type': 'application/json', ...headers },
+    ...(body === undefined ? {} : { body: typeof body === 'string' ? body : JSON.stringify(body) }),
+  });
+  const text = await res.body.text();
+  return { status: res.statusCode, body: text === '' ? undefined : (JSON.parse(text) as unknown) };
+}
+
+const pushed = (permissions: string[]) => ({ staffId: 4, permissions, actionToken: TOKEN });
+
+describe('the bridge', () => {
+  let bridge: BridgeServer;
+  let mirror: StaffSessionMirror;
+  let provider: ApiClientProvider;
+  beforeAll(async () => {
+    ({ bridge, mirror, provider } = await secondaryBridge(lan.primary.port));
+  });
+  afterAll(async () => {
+    await bridge.close();
+    provider.dispose();
+  });
+
+  it.each([
+    ['the relay', 'GET', '/lan/api/test/x'],
+    ['the staff session', 'PUT', '/device/staff-session'],
+    ['sign-out', 'DELETE', '/device/staff-session'],
+    ['a path it does not know', 'GET', '/device/nothing'],
+  ])('refuses %s without the secret, or with a wrong one, and does nothing', async (_l, method, path) => {
+    mirror.set({ staffId: 4, permissions: new Set([Permission.refundOrder]), actionToken: TOKEN });
+    const before = lan.primary.hits.length;
+    for (const headers of [{}, { 'x-bridge-secret': 'guess' }]) {
+      const res = await call(bridge, method, path, pushed([]), headers);
+      expect(res).toEqual({ status: 401, body: { error: 'bridge_secret_required' } });
+    }
+    expect(lan.primary.hits.length).toBe(before);
+    expect(mirror.canPermission(Permission.refundOrder)).toBe(true);
+  });
+
+  it('mirrors the pushed session until sign-out', async () => {
+    const put = await call(bridge, 'PUT', '/device/staff-session', pushed(['refundOrder', 'noSuchKey']));
+    expect(put).toEqual({ status: 200, body: { ok: true } });
+    expect(mirror.session).toEqual({
+      staffId: 4,
+      permissions: new Set([Permission.refundOrder]),
+      actionToken: TOKEN,
+    });
+    expect([
+      mirror.canPermission(Permission.refundOrder),
+      mirror.canPermission(Permission.voidTicket),
+    ]).toEqual([true, false]);
+    expect(await call(bridge, 'DELETE', '/device/staff-session')).toEqual({
+      status: 200,
+      body: { ok: true },
+    });
+    expect(mirror.session).toBeUndefined();
+    expect(mirror.canPermission(Permission.refundOrder)).toBe(false);
+  });
+
+  it.each([
+    ['malformed JSON', '{"staffId":', null],
+    ['a staff id that is no whole number', { ...pushed([]), staffId: 4.5 }, 'staffId'],
+    ['permissions that are no list', { ...pushed([]), permissions: 'refundOrder' }, 'permissions'],
+    ['no action token', { staffId: 4, permissions: [] }, 'actionToken'],
+    ['an action token that is no header value', { ...pushed([]), actionToken: 'a\r\nb' }, 'actionToken'],
+  ])('refuses a push with %s and keeps the mirror', async (_label, body, field) => {
+    mirror.set({ staffId: 9, permissions: new Set(), actionToken: TOKEN });
+    const res = await call(bridge, 'PUT', '/device/staff-session', body);
+    expect(res).toEqual({ status: 400, body: { error: 'invalid_body', field } });
+    expect(mirror.session?.staffId).toBe(9);
+  });
+
+  it("puts the mirrored token on the host's own replays only", async () => {
+    mirror.set({ staffId: 4, permissions: new Set(), actionToken: TOKEN });
+    lan.primary.route = () => jsonResponse(200, { ok: true });
+    const replay = { extras: { isReplay: true } };
+    await provider.client.post('/api/test/replayed', { a: 1 }, replay);
+    await provider.client.post(
+      '/api/test/replayed',
+      {},
+      { ...replay, headers: { 'X-Action-Token': 'mine' } },
+    );
+    await call(bridge, 'POST', '/lan/api/test/from-screens', {});
+    expect(lan.primary.hits.slice(-3).map((h) => h.headers['x-action-token'])).toEqual([
+      TOKEN,
+      'mine',
+      undefined,
+    ]);
+  });
+});
+
+describe('the mirror and the emergency buffer', () => {
+  it.each([
+    ['holds', ['refundOrder'], 1],
+    ['lacks', ['voidTicket'], 0],
+  ])(
+    'stores a refund that could not reach the primary only when the signed-in role %s its permission',
+    async (_label, permissions, stored) => {
+      const { bridge, provider } = await secondaryBridge(1);
+      try {
+        await call(bridge, 'PUT', '/device/staff-session', pushed(permissions));
+        const res = await call(bridge, 'POST', '/lan/api/tickets/12/refunds', { amount: 5 });
+        expect(res.status).toBe(502);
+        expect(await pendingBufferRows(db())).toHaveLength(stored);
+      } finally {
+        await bridge.close();
+        provider.dispose();
+      }
+    },
+  );
+});
+
+describe('bridge secret', () => {
+  it('comes from CORVELLE_BRIDGE_SECRET, else is random per launch', () => {
+    expect(bridgeSecretFromEnv({ CORVELLE_BRIDGE_SECRET: 'fixed' })).toBe('fixed');
+    const a = bridgeSecretFromEnv({});
+    expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(bridgeSecretFromEnv({})).not.toBe(a);
+  });
+
+  it.each([
+    ['abc', 'abc', true],
+    ['abc', 'abd', false],
+    ['abc', 'abcd', false],
+    ['abc', undefined, false],
+    ['', '', false],
+  ])('%s vs %s', (expected, given, ok) => expect(bridgeSecretMatches(expected, given)).toBe(ok));
+});

@@ -1,0 +1,76 @@
+// The host's bridge for its screens: the LAN API relay under "/lan/*" and
+// the host's own services under "/device/*", on the loopback address only.
+// Every route of it, and every path it does not know, first needs the
+// per-launch secret in "X-Bridge-Secret", so that no other local page or
+// process can drive the host. The host hands the secret to the page it opens
+// (in the address's fragment, which never reaches a server).
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { errorResponse, sendLanResponse } from '../network/error_body.ts';
+import type { HttpClient } from '../network/http_client.ts';
+import { DEFAULT_BODY_LIMIT, installBodyHandling } from '../network/request_pipeline.ts';
+import { LanRelay } from './lan_relay.ts';
+import { mountStaffSessionRoutes } from './staff_session_mirror.ts';
+import type { StaffSessionMirror } from './staff_session_mirror.ts';
+
+export const BRIDGE_SECRET_HEADER = 'x-bridge-secret';
+
+/** The per-launch secret: CORVELLE_BRIDGE_SECRET when set, else 32 random bytes. */
+export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env['CORVELLE_BRIDGE_SECRET'];
+  return configured !== undefined && configured !== '' ? configured : randomBytes(32).toString('base64url');
+}
+
+/** Compares in constant time, whatever the lengths. */
+export function bridgeSecretMatches(expected: string, given: string | undefined): boolean {
+  if (given === undefined || expected === '') return false;
+  const a = createHash('sha256').update(expected, 'utf8').digest();
+  const b = createHash('sha256').update(given, 'utf8').digest();
+  return timingSafeEqual(a, b);
+}
+
+function _secretOf(request: FastifyRequest): string | undefined {
+  const v = request.headers[BRIDGE_SECRET_HEADER];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Refuses every call without the secret, before any route (or the 404) sees it. */
+function _installSecretCheck(app: FastifyInstance, secret: string): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (bridgeSecretMatches(secret, _secretOf(request))) return undefined;
+    return sendLanResponse(reply, errorResponse(401, 'bridge_secret_required'));
+  });
+}
+
+export interface BridgeServerOptions {
+  /** CORVELLE_BRIDGE_PORT; 0 picks a free port. */
+  readonly port: number;
+  readonly secret: string;
+  /** The host's current API client (rebuilt on role and address changes). */
+  readonly client: () => HttpClient;
+  /** The mirror of the signed-in staff session that the screens push. */
+  readonly staffSession: StaffSessionMirror;
+}
+
+export interface BridgeServer {
+  readonly app: FastifyInstance;
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** Starts the bridge on 127.0.0.1 with the relay and the staff session routes. */
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  // The relay's own scope takes bodies up to its larger limit.
+  const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
+  installBodyHandling(app);
+  _installSecretCheck(app, options.secret);
+  app.setNotFoundHandler((_request, reply) => sendLanResponse(reply, errorResponse(404, 'not_found')));
+  new LanRelay({ client: options.client }).mount(app);
+  mountStaffSessionRoutes(app, options.staffSession);
+  await app.listen({ host: '127.0.0.1', port: options.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : options.port;
+  return { app, port, close: () => app.close() };
+}

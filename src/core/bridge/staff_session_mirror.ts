@@ -1,0 +1,120 @@
+// The host's mirror of the staff session signed in on the screens. The
+// screens own the session (PIN sign-in, renewal, idle lock, elevations) and
+// push it to their host whenever it changes; the host needs it for the two
+// things it does on its own: deciding whether a failed cash write could ever
+// be replayed (the emergency buffer asks whether the signed-in staff member's
+// own role holds the write's permission), and carrying the staff member's
+// action token on the writes it replays itself. The token is kept in memory
+// only and never logged.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Permission } from '../database/permissions_codec.ts';
+import { invalidBody, jsonResponse, requestJsonObject, sendLanResponse } from '../network/error_body.ts';
+import type { LanResponse } from '../network/error_body.ts';
+import type { ApiRequest, Interceptor } from '../network/http_client.ts';
+import { hasExtra } from '../network/http_client.ts';
+import { permissionsFromStored } from '../network/replay_approvals.ts';
+
+export const STAFF_SESSION_PATH = '/device/staff-session';
+
+const ACTION_TOKEN_HEADER = 'X-Action-Token';
+// An action token is 44 Base64 characters; anything else that fits a header is refused.
+const ACTION_TOKEN_SHAPE = /^[A-Za-z0-9+/=_-]{1,128}$/;
+
+/** The signed-in staff member as the screens last pushed it. */
+export interface MirroredStaffSession {
+  readonly staffId: number;
+  /** What the staff member's own role holds; elevations do not count. */
+  readonly permissions: ReadonlySet<Permission>;
+  /** The login action token of the session. */
+  readonly actionToken: string;
+}
+
+export class StaffSessionMirror {
+  private _session: MirroredStaffSession | undefined = undefined;
+
+  /** The session the screens pushed last, or undefined while nobody is signed in. */
+  get session(): MirroredStaffSession | undefined {
+    return this._session;
+  }
+
+  set(session: MirroredStaffSession): void {
+    this._session = { ...session, permissions: new Set(session.permissions) };
+  }
+
+  clear(): void {
+    this._session = undefined;
+  }
+
+  /** True when a staff member is signed in and their role holds the permission. */
+  canPermission(permission: Permission): boolean {
+    return this._session?.permissions.has(permission) === true;
+  }
+
+  /**
+   * What the host's API client takes from the mirror: the permission test of
+   * the emergency buffer, and the step that puts the staff member's action
+   * token on the host's own replays.
+   */
+  clientOptions(): {
+    readonly canPermission: (permission: Permission) => boolean;
+    readonly leadingInterceptors: readonly Interceptor[];
+  } {
+    return {
+      canPermission: (permission) => this.canPermission(permission),
+      leadingInterceptors: [new MirroredActionTokenInterceptor(this)],
+    };
+  }
+}
+
+/**
+ * The host's replays of buffered writes do not pass the screens, whose own
+ * step adds the action token to every call; they carry the mirrored
+ * session's token instead, unless the request already names one. Calls the
+ * screens relay are left as the screens sent them.
+ */
+export class MirroredActionTokenInterceptor implements Interceptor {
+  private readonly _mirror: StaffSessionMirror;
+
+  constructor(mirror: StaffSessionMirror) {
+    this._mirror = mirror;
+  }
+
+  onRequest(request: ApiRequest): void {
+    if (!hasExtra(request.extras, 'isReplay') || request.headers.has(ACTION_TOKEN_HEADER)) return;
+    const token = this._mirror.session?.actionToken;
+    if (token !== undefined) request.headers.set(ACTION_TOKEN_HEADER, token);
+  }
+}
+
+/** The pushed body {"staffId", "permissions", "actionToken"}, or the refusal naming the bad member. */
+function _sessionOf(request: FastifyRequest): MirroredStaffSession | LanResponse {
+  const body = requestJsonObject(request);
+  if (body === undefined) return invalidBody(null);
+  const { staffId, permissions, actionToken } = body;
+  if (typeof staffId !== 'number' || !Number.isSafeInteger(staffId) || staffId <= 0)
+    return invalidBody('staffId');
+  const held = permissionsFromStored(permissions);
+  if (held === undefined) return invalidBody('permissions');
+  if (typeof actionToken !== 'string' || !ACTION_TOKEN_SHAPE.test(actionToken))
+    return invalidBody('actionToken');
+  return { staffId, permissions: held, actionToken };
+}
+
+/**
+ * PUT "/device/staff-session" replaces the mirror with the session the
+ * screens hold (after a sign-in or a renewal); DELETE empties it (sign-out,
+ * session taken over). Both answer {"ok": true}.
+ */
+export function mountStaffSessionRoutes(app: FastifyInstance, mirror: StaffSessionMirror): void {
+  app.put(STAFF_SESSION_PATH, async (request, reply) => {
+    const session = _sessionOf(request);
+    if ('status' in session) return sendLanResponse(reply, session);
+    mirror.set(session);
+    return sendLanResponse(reply, jsonResponse(200, { ok: true }));
+  });
+  app.delete(STAFF_SESSION_PATH, async (_request, reply) => {
+    mirror.clear();
+    return sendLanResponse(reply, jsonResponse(200, { ok: true }));
+  });
+}
