@@ -190,7 +190,12 @@ export function isMutatingMethod(method: string): boolean {
 export abstract class LanApi implements LanClient {
   abstract send(request: LanApiRequest): Promise<LanResponse>;
 
-  async request(method: LanMethod, path: string, body?: unknown, opts?: LanRequestOptions): Promise<LanAnswer> {
+  async request(
+    method: LanMethod,
+    path: string,
+    body?: unknown,
+    opts?: LanRequestOptions,
+  ): Promise<LanAnswer> {
     const request = new LanApiRequest({
       method,
       path,

@@ -1,0 +1,130 @@
+// The screens' LAN client in the browser: each request goes to the host's
+// bridge under "/lan/*", which relays it to the primary. Writes are stamped
+// with an idempotency key on the request object itself, so a re-send of the
+// same request (a recovered authorization) keeps its key. Extras the host
+// understands cross the bridge as "X-Bridge-*" headers. A transport failure
+// toward the primary comes back as 502 with "X-Bridge-Failure: <kind>" and is
+// turned back into the client's failure kind here; any other status is the
+// primary's answer.
+
+import type {
+  LanApiRequest,
+  LanExtraFlag,
+  LanFailureKind,
+  LanResponse,
+} from '../../features/shared_data/lan_api.ts';
+import { LanApi, LanClientError, newIdempotencyKey } from '../../features/shared_data/lan_api.ts';
+import type { BridgeConnection } from './bridge_connection.ts';
+import { BRIDGE_SECRET_HEADER } from './bridge_connection.ts';
+
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+const _extrasHeader = 'X-Bridge-Extras';
+const _receiveTimeoutHeader = 'X-Bridge-Receive-Timeout';
+const _failureHeader = 'x-bridge-failure';
+const _maxReceiveTimeoutSeconds = 600;
+
+/** The extras the host's own interceptors read; the others stay in the screens. */
+const _bridgeExtras: readonly LanExtraFlag[] = ['neverBuffer', 'noEmergencyBuffer', 'obsQuiet'];
+
+const _failureKinds: Readonly<Record<string, LanFailureKind>> = {
+  connection_error: 'connectionError',
+  connect_timeout: 'connectionTimeout',
+  receive_timeout: 'receiveTimeout',
+  send_timeout: 'sendTimeout',
+  tls_handshake: 'tlsHandshake',
+  cancelled: 'cancel',
+  unknown: 'unknown',
+};
+
+function _isAbort(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+}
+
+function _url(connection: BridgeConnection, request: LanApiRequest): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(request.query)) params.append(k, String(v));
+  const query = params.toString();
+  const joiner = request.path.includes('?') ? '&' : '?';
+  return `${connection.baseUrl}/lan${request.path}${query === '' ? '' : joiner + query}`;
+}
+
+function _parseBody(text: string, contentType: string): unknown {
+  if (text === '' || !contentType.toLowerCase().includes('json')) return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+export class WebLanApi extends LanApi {
+  private readonly _c: BridgeConnection;
+
+  constructor(connection: BridgeConnection) {
+    super();
+    this._c = connection;
+  }
+
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    if (request.isMutating && !request.headers.has(IDEMPOTENCY_KEY_HEADER)) {
+      request.headers.set(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
+    }
+    const headers = new Headers();
+    for (const [name, value] of request.headers.entries()) headers.set(name, value);
+    headers.set(BRIDGE_SECRET_HEADER, this._c.secret);
+    const flags = _bridgeExtras.filter((f) => request.extras[f] === true);
+    if (flags.length > 0) headers.set(_extrasHeader, flags.join(','));
+    if (request.receiveTimeoutMs !== undefined && request.receiveTimeoutMs > 0) {
+      const seconds = Math.min(Math.ceil(request.receiveTimeoutMs / 1000), _maxReceiveTimeoutSeconds);
+      headers.set(_receiveTimeoutHeader, String(seconds));
+    }
+    let body: string | undefined;
+    if (typeof request.body === 'string') {
+      body = request.body;
+    } else if (request.body !== undefined) {
+      body = JSON.stringify(request.body);
+      if (!headers.has('content-type')) headers.set('Content-Type', 'application/json');
+    }
+
+    let answer: Response;
+    try {
+      answer = await this._c.fetch(_url(this._c, request), {
+        method: request.method,
+        headers,
+        // Store data is never answered from the browser's cache.
+        cache: 'no-store',
+        ...(body !== undefined ? { body } : {}),
+        ...(request.signal !== undefined ? { signal: request.signal } : {}),
+      });
+    } catch (e) {
+      // No answer from the host itself.
+      throw new LanClientError(_isAbort(e) ? 'cancel' : 'connectionError', request, { cause: e });
+    }
+
+    const failure = answer.status === 502 ? answer.headers.get(_failureHeader) : null;
+    if (failure !== null) {
+      await answer.arrayBuffer().catch(() => undefined);
+      throw new LanClientError(_failureKinds[failure] ?? 'unknown', request);
+    }
+
+    let text: string;
+    try {
+      text = await answer.text();
+    } catch (e) {
+      throw new LanClientError(_isAbort(e) ? 'cancel' : 'unknown', request, { cause: e });
+    }
+    const responseHeaders: Record<string, string> = {};
+    answer.headers.forEach((value, name) => {
+      responseHeaders[name.toLowerCase()] = value;
+    });
+    const response: LanResponse = {
+      status: answer.status,
+      headers: responseHeaders,
+      body: _parseBody(text, responseHeaders['content-type'] ?? ''),
+      request,
+    };
+    if (answer.status < 200 || answer.status > 299)
+      throw new LanClientError('badResponse', request, { response });
+    return response;
+  }
+}
