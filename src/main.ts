@@ -1,36 +1,31 @@
-// The host process of a device. It runs the start-up sequence; later steps
-// (observability, the LAN server, the workers, the screens' bridge) hang off
-// the boot record that the database step returns.
+// The host process of a device: it reads its settings, starts the bridge for
+// the screens and runs the start-up sequence, then prints the screens'
+// address. SIGINT and SIGTERM run the same orderly exit as the screens' exit.
 
-import { join } from 'node:path';
-import { DATABASE_FILE_NAME } from './core/database/app_database.ts';
-import { bootDatabase } from './core/device/boot_database.ts';
-import { appDataDirectory } from './core/device/device_info.ts';
-import { FilePreferences } from './core/platform/preferences.ts';
+import { fileURLToPath } from 'node:url';
+import { AppHost } from './core/app_host/app_host.ts';
+import { hostSettingsFromEnv } from './core/app_host/host_settings.ts';
 
-export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
+export { DEVICE_PREFERENCES_FILE } from './core/app_host/app_host.ts';
 
-export async function run(): Promise<number> {
-  const dataDir = await appDataDirectory();
-  const preferences = await FilePreferences.open(join(dataDir, DEVICE_PREFERENCES_FILE));
-  const boot = await bootDatabase(preferences);
-  if (boot.database === undefined) {
-    console.log(`[boot] the store database could not be opened: ${String(boot.error)}`);
-    return 1;
-  }
-  console.log(`[boot] store database at ${join(dataDir, DATABASE_FILE_NAME)}`);
-  console.log(`[boot] device ${boot.deviceId} (${boot.deviceModel})`);
+const WEB_DIR = fileURLToPath(new URL('../dist/web', import.meta.url));
 
-  const stop = async () => {
-    await boot.database.close();
-    process.exit(0);
+export async function run(): Promise<AppHost> {
+  const settings = await hostSettingsFromEnv();
+  const host = new AppHost({ ...settings, webDir: WEB_DIR, installProcessHooks: true });
+  const onSignal = (): void => {
+    void host.exit().catch((e: unknown) => {
+      console.log(`[exit] failed: ${String(e)}`);
+      process.exit(1);
+    });
   };
-  process.once('SIGINT', () => void stop());
-  process.once('SIGTERM', () => void stop());
-  return 0;
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  await host.start();
+  console.log(`[boot] ${host.bootState.state}; screens at ${host.screensUrl ?? '(bridge not started)'}`);
+  return host;
 }
 
 if (import.meta.main) {
-  const code = await run();
-  if (code !== 0) process.exit(code);
+  await run();
 }

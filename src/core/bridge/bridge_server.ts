@@ -9,7 +9,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
-import type { HttpClient } from '../network/http_client.ts';
+import type { ApiResponse, HttpClient } from '../network/http_client.ts';
 import { DEFAULT_BODY_LIMIT, installBodyHandling } from '../network/request_pipeline.ts';
 import { LanRelay } from './lan_relay.ts';
 import { mountStaffSessionRoutes } from './staff_session_mirror.ts';
@@ -31,14 +31,29 @@ export function bridgeSecretMatches(expected: string, given: string | undefined)
   return timingSafeEqual(a, b);
 }
 
+/** The event stream's path: an EventSource cannot set headers, so it alone may carry the secret in its query. */
+export const DEVICE_EVENTS_PATH = '/device/events';
+
 function _secretOf(request: FastifyRequest): string | undefined {
   const v = request.headers[BRIDGE_SECRET_HEADER];
-  return Array.isArray(v) ? v[0] : v;
+  const header = Array.isArray(v) ? v[0] : v;
+  if (header !== undefined) return header;
+  const [path, query] = request.url.split('?', 2);
+  if (path !== DEVICE_EVENTS_PATH || query === undefined) return undefined;
+  return new URLSearchParams(query).get('secret') ?? undefined;
+}
+
+/** The built screens are public files; a GET or HEAD outside "/lan" and "/device" may fetch them. */
+function _isScreenFile(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const path = request.url.split('?', 1)[0] ?? '';
+  return !/^\/(lan|device)(\/|$)/.test(path);
 }
 
 /** Refuses every call without the secret, before any route (or the 404) sees it. */
-function _installSecretCheck(app: FastifyInstance, secret: string): void {
+function _installSecretCheck(app: FastifyInstance, secret: string, servesScreens: boolean): void {
   app.addHook('onRequest', async (request, reply) => {
+    if (servesScreens && _isScreenFile(request)) return undefined;
     if (bridgeSecretMatches(secret, _secretOf(request))) return undefined;
     return sendLanResponse(reply, errorResponse(401, 'bridge_secret_required'));
   });
@@ -48,10 +63,16 @@ export interface BridgeServerOptions {
   /** CORVELLE_BRIDGE_PORT; 0 picks a free port. */
   readonly port: number;
   readonly secret: string;
-  /** The host's current API client (rebuilt on role and address changes). */
-  readonly client: () => HttpClient;
+  /** The host's current API client (rebuilt on role and address changes); undefined while the host is not started. */
+  readonly client: () => HttpClient | undefined;
   /** The mirror of the signed-in staff session that the screens push. */
   readonly staffSession: StaffSessionMirror;
+  /** Sees every answer of the primary relayed to the screens. */
+  readonly onRelayAnswer?: (response: ApiResponse) => void;
+  /** The host's other "/device/*" routes. */
+  readonly deviceRoutes?: (app: FastifyInstance) => void;
+  /** Serves the built screens on GET and HEAD outside "/lan" and "/device", without the secret. */
+  readonly screens?: (app: FastifyInstance) => void;
 }
 
 export interface BridgeServer {
@@ -65,10 +86,15 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // The relay's own scope takes bodies up to its larger limit.
   const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
   installBodyHandling(app);
-  _installSecretCheck(app, options.secret);
-  app.setNotFoundHandler((_request, reply) => sendLanResponse(reply, errorResponse(404, 'not_found')));
-  new LanRelay({ client: options.client }).mount(app);
+  _installSecretCheck(app, options.secret, options.screens !== undefined);
+  if (options.screens !== undefined) options.screens(app);
+  else app.setNotFoundHandler((_request, reply) => sendLanResponse(reply, errorResponse(404, 'not_found')));
+  new LanRelay({
+    client: options.client,
+    ...(options.onRelayAnswer !== undefined ? { onAnswer: options.onRelayAnswer } : {}),
+  }).mount(app);
   mountStaffSessionRoutes(app, options.staffSession);
+  options.deviceRoutes?.(app);
   await app.listen({ host: '127.0.0.1', port: options.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : options.port;

@@ -43,7 +43,10 @@ const _returnedResponseHeaders = [
 /** The extras a screen may ask for; the others belong to the host's own interceptors. */
 const _screenExtras = new Set<keyof RequestExtras>(['neverBuffer', 'noEmergencyBuffer', 'obsQuiet']);
 
-const _maxReceiveTimeoutSeconds = 600;
+// The screens may ask for a longer wait on slow routes (reports, uploads),
+// within these bounds; anything else keeps the client's own time-out.
+const _minReceiveTimeoutSeconds = 3;
+const _maxReceiveTimeoutSeconds = 180;
 
 export type BridgeFailureKind =
   | 'connection_error'
@@ -52,6 +55,9 @@ export type BridgeFailureKind =
   | 'send_timeout'
   | 'tls_handshake'
   | 'cancelled'
+  | 'refused_path'
+  | 'host_not_ready'
+  | 'host_error'
   | 'unknown';
 
 const _failureKinds: Record<HttpErrorKind, BridgeFailureKind> = {
@@ -83,7 +89,42 @@ function _receiveTimeoutOf(request: FastifyRequest): number | undefined {
   const text = _header(request, BRIDGE_RECEIVE_TIMEOUT_HEADER);
   if (text === undefined || !/^\d{1,4}$/.test(text)) return undefined;
   const seconds = Number(text);
-  return seconds >= 1 && seconds <= _maxReceiveTimeoutSeconds ? seconds * 1000 : undefined;
+  return seconds >= _minReceiveTimeoutSeconds && seconds <= _maxReceiveTimeoutSeconds
+    ? seconds * 1000
+    : undefined;
+}
+
+/**
+ * The LAN API path (with its query) that a "/lan/*" call names, or undefined
+ * when it must not go on: only "/health" and "/api/*" are relayed, and a path
+ * with dot segments, encoded slashes or backslashes, empty segments or
+ * anything that would change on normalising is refused, so that no call can
+ * reach a route of the primary other than the one it appears to name.
+ */
+export function relayedLanPath(url: string): string | undefined {
+  if (!url.startsWith('/lan/')) return undefined;
+  const rest = url.slice('/lan'.length);
+  const q = rest.indexOf('?');
+  const path = q === -1 ? rest : rest.slice(0, q);
+  if (/%2f|%5c|%2e|\\/i.test(path)) return undefined;
+  const segments = path.split('/').slice(1);
+  if (segments.some((seg) => seg === '' || seg === '.' || seg === '..')) return undefined;
+  let normalised: string;
+  try {
+    normalised = new URL(path, 'http://relay.invalid').pathname;
+  } catch {
+    return undefined;
+  }
+  if (normalised !== path) return undefined;
+  if (path !== '/health' && !path.startsWith('/api/')) return undefined;
+  return rest;
+}
+
+function _bridgeFailure(reply: FastifyReply, status: number, kind: BridgeFailureKind): FastifyReply {
+  return sendLanResponse(
+    reply,
+    errorResponse(status, 'bridge_transport_failure', { kind }, { [BRIDGE_FAILURE_HEADER]: kind }),
+  );
 }
 
 /** The body as the screens sent it, and its JSON value for the emergency buffer. */
@@ -101,8 +142,10 @@ function _bodyOf(request: FastifyRequest): { raw?: Uint8Array; value?: unknown }
 }
 
 export interface LanRelayOptions {
-  /** The host's current API client (rebuilt on role and address changes). */
-  readonly client: () => HttpClient;
+  /** The host's current API client (rebuilt on role and address changes); undefined while the host is not started. */
+  readonly client: () => HttpClient | undefined;
+  /** Sees every answer of the primary that goes back to the screens (the host watches for a taken-over session). */
+  readonly onAnswer?: (response: ApiResponse) => void;
 }
 
 /** Forwards "/lan/*" of the bridge to the primary's LAN API. */
@@ -133,7 +176,10 @@ export class LanRelay {
   }
 
   private async _relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const path = request.url.slice('/lan'.length);
+    const path = relayedLanPath(request.url);
+    if (path === undefined) return _bridgeFailure(reply, 400, 'refused_path');
+    const client = this._o.client();
+    if (client === undefined) return _bridgeFailure(reply, 503, 'host_not_ready');
     const headers: Record<string, string> = {};
     for (const name of _forwardedRequestHeaders) {
       const v = _header(request, name);
@@ -150,25 +196,29 @@ export class LanRelay {
       ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
     });
     try {
-      return this._answer(reply, await this._o.client().send(apiRequest));
+      return this._answer(reply, await client.send(apiRequest));
     } catch (e) {
       if (e instanceof HttpClientError && e.response !== undefined) return this._answer(reply, e.response);
       if (e instanceof HttpClientError) {
-        const kind = _failureKinds[e.kind];
-        return sendLanResponse(
-          reply,
-          errorResponse(502, 'bridge_transport_failure', { kind }, { [BRIDGE_FAILURE_HEADER]: kind }),
-        );
+        return _bridgeFailure(reply, 502, _failureKinds[e.kind]);
       }
       const name = e instanceof Error ? e.name : typeof e;
       console.log(
         `[LanRelay] ${request.method} ${maskSensitivePath(apiRequest.logPath())} failed on the host: ${name}`,
       );
-      return sendLanResponse(reply, errorResponse(500, 'bridge_internal_error'));
+      return sendLanResponse(
+        reply,
+        errorResponse(500, 'bridge_internal_error', {}, { [BRIDGE_FAILURE_HEADER]: 'host_error' }),
+      );
     }
   }
 
   private _answer(reply: FastifyReply, response: ApiResponse): FastifyReply {
+    try {
+      this._o.onAnswer?.(response);
+    } catch {
+      // A watcher never changes what the screens get.
+    }
     reply.code(response.status);
     for (const name of _returnedResponseHeaders) {
       const v = response.headers[name];

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences.ts';
 import type { PreferenceValue } from '../platform/preferences.ts';
-import { DeviceRole, DeviceRoleNotifier, resolveBootRoleString } from './device_role.ts';
+import {
+  DeviceRole,
+  DeviceRoleNotifier,
+  isPrimaryRole,
+  resolveBootRoleString,
+  roleLabel,
+  storedRoleOrPrimary,
+} from './device_role.ts';
 
 describe('boot role', () => {
   it.each([
@@ -67,5 +74,34 @@ describe('role changes', () => {
     expect(calls).toBe(0);
     await notifier.switchToSecondary('10.0.0.2');
     expect(calls).toBe(1);
+  });
+});
+
+describe('role getters of the start-up hooks', () => {
+  it.each([
+    [undefined, undefined, true, 'primary', 'primary'],
+    ['primary', '0.0.0.0', true, 'primary', 'primary'],
+    ['secondary', '192.168.1.20', false, 'secondary', 'secondary'],
+    ['secondary', undefined, false, 'secondary', 'secondary'],
+    ['emergencyBuffer', undefined, true, 'emergencyBuffer', 'emergency'],
+    ['emergencyBuffer', 'null', true, 'emergencyBuffer', 'emergency'],
+    ['emergencyBuffer', '192.168.1.20', false, 'emergencyBuffer', 'emergency'],
+    ['kiosk', undefined, false, 'kiosk', 'primary'],
+  ])('stored %s at %s: primary %s, stored role %s, label %s', (role, ip, primary, stored, label) => {
+    const values: Record<string, PreferenceValue> = {};
+    if (role !== undefined) values['device_role'] = role;
+    if (ip !== undefined) values['primary_device_ip'] = ip;
+    const prefs = new MemoryPreferences(values);
+    expect(isPrimaryRole(prefs)).toBe(primary);
+    expect(storedRoleOrPrimary(prefs)).toBe(stored);
+    expect(roleLabel(prefs)).toBe(label);
+  });
+
+  it('sees a role change at the next call', async () => {
+    const prefs = new MemoryPreferences();
+    const roles = new DeviceRoleNotifier(prefs);
+    expect(isPrimaryRole(prefs)).toBe(true);
+    await roles.switchToSecondary('192.168.1.30');
+    expect(isPrimaryRole(prefs)).toBe(false);
   });
 });

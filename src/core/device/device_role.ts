@@ -36,7 +36,33 @@ export function resolveBootRoleString(
   return storedRole ?? undefined;
 }
 
-function _initialRole(preferences: DevicePreferences): DeviceRole {
+/**
+ * Whether the device runs as the primary, read afresh from the preferences
+ * at each call, so a role change takes effect at the next one: the resolved
+ * boot role is missing or "primary".
+ */
+export function isPrimaryRole(preferences: DevicePreferences): boolean {
+  const resolved = resolveBootRoleString(
+    preferences.getString(DEVICE_ROLE_KEY),
+    preferences.getString(PRIMARY_DEVICE_IP_KEY),
+  );
+  return resolved === undefined || resolved === DeviceRole.primary;
+}
+
+/** The stored role unchanged (no resolution), or "primary" when none is stored. */
+export function storedRoleOrPrimary(preferences: DevicePreferences): string {
+  return preferences.getString(DEVICE_ROLE_KEY) ?? DeviceRole.primary;
+}
+
+/** The role as the logger labels events: "secondary", "emergency" or "primary". */
+export function roleLabel(preferences: DevicePreferences): 'primary' | 'secondary' | 'emergency' {
+  const stored = preferences.getString(DEVICE_ROLE_KEY);
+  if (stored === DeviceRole.secondary) return 'secondary';
+  if (stored === DeviceRole.emergencyBuffer) return 'emergency';
+  return 'primary';
+}
+
+export function _initialRole(preferences: DevicePreferences): DeviceRole {
   const resolved = resolveBootRoleString(
     preferences.getString(DEVICE_ROLE_KEY),
     preferences.getString(PRIMARY_DEVICE_IP_KEY),

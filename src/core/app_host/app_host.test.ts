@@ -1,0 +1,271 @@
+// Real hosts in-process: each with its own temp data directory, the LAN
+// server and the bridge on ports the system chooses.
+
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
+import { DeviceKeypair } from '../device/device_keypair.ts';
+import { FilePreferences } from '../platform/preferences.ts';
+import type { RosterResult } from '../storage/roster_store.ts';
+import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
+import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
+import type { AppHostOptions } from './app_host.ts';
+import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
+
+const SECRET = 'test-secret-of-this-launch';
+const anyCert = new Agent({ connect: { rejectUnauthorized: false } });
+const dirs: string[] = [];
+const hosts: AppHost[] = [];
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'corvelle-host-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function startHost(dataDir: string, extra: Partial<AppHostOptions> = {}) {
+  const logger = new RecordingObsLogger();
+  const host = new AppHost({
+    dataDir,
+    lanPort: 0,
+    lanBindAddress: '127.0.0.1',
+    bridgePort: 0,
+    secret: SECRET,
+    webDir: dataDir,
+    logger,
+    print: () => {},
+    ...extra,
+  });
+  hosts.push(host);
+  await host.start();
+  return { host, logger };
+}
+
+async function bridge(
+  host: AppHost,
+  path: string,
+  init: { method?: string; body?: unknown; secret?: string | null } = {},
+) {
+  const headers: Record<string, string> = {};
+  if (init.secret !== null) headers['x-bridge-secret'] = init.secret ?? SECRET;
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await request(`http://127.0.0.1:${host.bridgePort}${path}`, {
+    method: (init.method ?? 'GET') as 'GET',
+    headers,
+    ...(init.body !== undefined ? { body: JSON.stringify(init.body) } : {}),
+  });
+  const text = await res.body.text();
+  return { status: res.statusCode, headers: res.headers, text, json: () => JSON.parse(text) as unknown };
+}
+
+afterAll(async () => {
+  for (const host of hosts) await host.close();
+  await anyCert.close();
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe('a new device', () => {
+  let dataDir: string;
+  let host: AppHost;
+  let logger: RecordingObsLogger;
+  beforeAll(async () => {
+    dataDir = await tempDir();
+    ({ host, logger } = await startHost(dataDir));
+  });
+
+  it('boots as the primary and serves the LAN API', async () => {
+    expect(host.bootState).toEqual({ state: 'ready' });
+    const r = host.registry!;
+    expect(r.primaryBoot).toBe(true);
+    const res = await request(`https://127.0.0.1:${r.localServer.boundPort}/health`, { dispatcher: anyCert });
+    expect(res.statusCode).toBe(200);
+    expect(await res.body.json()).toMatchObject({ status: 'ok', deviceId: r.deviceId, role: 'primary' });
+    // The screens reach their own server through the relay, with a locally minted session.
+    const relayed = await bridge(host, '/lan/health');
+    expect(relayed.status).toBe(200);
+    expect(relayed.json()).toMatchObject({ deviceId: r.deviceId });
+  });
+
+  it('takes the push failure path once, with one warning', () => {
+    const push = logger.reports.filter((e) => e.context?.['reason'] === 'firebase_init_failed');
+    expect(push).toHaveLength(1);
+    expect(push[0]).toMatchObject({
+      type: 'error',
+      severity: 'warning',
+      message: 'Firebase init failed: PushUnavailableError',
+    });
+    expect(host.registry!.pushAvailable).toBe(false);
+  });
+
+  it('serves the bridge on the loopback address only and refuses calls without the secret', async () => {
+    const address = (
+      host as unknown as { _bridge: { app: { server: { address(): { address: string } } } } }
+    )._bridge.app.server.address();
+    expect(address.address).toBe('127.0.0.1');
+    expect(host.screensUrl).toBe(`http://127.0.0.1:${host.bridgePort}/#secret=${SECRET}`);
+    for (const secret of [null, 'guess']) {
+      for (const [method, path] of [
+        ['GET', '/device/boot'],
+        ['GET', '/lan/health'],
+        ['POST', '/device/exit'],
+        ['GET', '/device/events'],
+        ['GET', '/device/events?secret=guess'],
+      ] as const) {
+        const res = await bridge(host, path, { method, secret });
+        expect(res.status, `${method} ${path}`).toBe(401);
+      }
+    }
+    expect(host.registry!.exitService.exiting).toBe(false);
+    // The page itself needs no secret: here no build exists.
+    const page = await bridge(host, '/', { secret: null });
+    expect(page.text).toBe(SCREENS_NOT_BUILT_PAGE);
+  });
+
+  it.each([
+    ['/lan/api/../admin/seed-demo'],
+    ['/lan/api/%2e%2e/x'],
+    ['/lan/api%2Fx'],
+    ['/lan/api/a%2Fb'],
+    ['/lan/api//x'],
+    ['/lan/other/route'],
+  ])('refuses to relay %s, marked as a bridge failure', async (path) => {
+    const res = await bridge(host, path);
+    expect(res.status).toBe(400);
+    expect(res.headers['x-bridge-failure']).toBe('refused_path');
+  });
+
+  it('answers device facts and only the allowed preferences', async () => {
+    const info = (await bridge(host, '/device/info')).json();
+    expect(info).toMatchObject({ deviceId: host.registry!.deviceId, pushAvailable: false });
+    const prefs = (await bridge(host, '/device/preferences')).json() as Record<string, unknown>;
+    expect(prefs['device_id']).toBe(host.registry!.deviceId);
+    expect(Object.keys(prefs).some((k) => k.includes('roster'))).toBe(false);
+    expect(
+      (await bridge(host, '/device/preferences/device_role', { method: 'PUT', body: { value: 'secondary' } }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await bridge(host, '/device/preferences/terminal_brand', { method: 'PUT', body: { value: 'x' } }))
+        .status,
+    ).toBe(200);
+    expect(host.registry!.preferences.getString('terminal_brand')).toBe('x');
+  });
+
+  it('keeps its device id across restarts', async () => {
+    const id = host.registry!.deviceId;
+    const stored = JSON.parse(await readFile(join(dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(stored['device_id']).toBe(id);
+    await host.close();
+    const again = await startHost(dataDir);
+    expect(again.host.registry!.deviceId).toBe(id);
+    expect(again.host.registry!.cert.fingerprint).toBe(host.registry!.cert.fingerprint);
+  });
+});
+
+describe('a secondary', () => {
+  let primary: AppHost;
+  let secondary: AppHost;
+  const SECONDARY_ID = 'desk-2';
+
+  beforeAll(async () => {
+    ({ host: primary } = await startHost(await tempDir()));
+    const p = primary.registry!;
+    const dir = await tempDir();
+    const prefs = await FilePreferences.open(join(dir, DEVICE_PREFERENCES_FILE));
+    await prefs.set('device_id', SECONDARY_ID);
+    await prefs.set('device_role', 'secondary');
+    await prefs.set('primary_device_ip', '127.0.0.1');
+    const secondaryKey = await new DeviceKeypair(
+      new SecureCredentialStore(FileSecretStore.inAppDataDir(dir)),
+    ).loadOrCreate();
+    const roster: RosterResult = {
+      rosterVersion: 1,
+      primary: { deviceId: p.deviceId, certFingerprint: p.cert.fingerprint },
+      devices: [
+        {
+          deviceId: p.deviceId,
+          publicKey: (await p.keypair.loadOrCreate()).publicKeyBase64,
+          name: 'Front',
+          role: 'primary',
+          lastSeenAt: null,
+        },
+        {
+          deviceId: SECONDARY_ID,
+          publicKey: secondaryKey.publicKeyBase64,
+          name: 'Desk 2',
+          role: 'secondary',
+          lastSeenAt: null,
+        },
+      ],
+    };
+    await p.rosterStore.save(roster);
+    const { RosterStore } = await import('../storage/roster_store.ts');
+    await new RosterStore(prefs).save(roster);
+    ({ host: secondary } = await startHost(dir, { lanPort: p.localServer.boundPort! }));
+  });
+
+  it('boots as a secondary without serving, and follows the primary', async () => {
+    const s = secondary.registry!;
+    expect(s.bootRole).toBe('secondary');
+    expect(s.primaryBoot).toBe(false);
+    expect(s.localServer.boundPort).toBeUndefined();
+    const res = await bridge(secondary, '/lan/api/lan/presence', { method: 'POST' });
+    expect(res.status).toBe(200);
+    // The primary saw the secondary's own authenticated session.
+    expect(primary.registry!.lanAuth.liveDeviceIds(primary.registry!.deviceId)).toContain(SECONDARY_ID);
+  });
+
+  it('tells the screens of a role change on the event stream', async () => {
+    const res = await request(`http://127.0.0.1:${secondary.bridgePort}/device/events?secret=${SECRET}`);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/event-stream/);
+    let seen = '';
+    const roleEvent = new Promise<void>((resolve) => {
+      res.body.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (seen.includes('event: role')) resolve();
+      });
+    });
+    const changed = await bridge(secondary, '/device/role', {
+      method: 'POST',
+      body: { role: 'secondary', primaryIp: '127.0.0.2' },
+    });
+    expect(changed.json()).toEqual({ role: 'secondary', primaryDeviceIp: '127.0.0.2' });
+    await roleEvent;
+    expect(seen).toContain('data: {"role":"secondary","primaryDeviceIp":"127.0.0.2"}');
+    res.body.destroy();
+  });
+});
+
+describe('a database that cannot be opened', () => {
+  it('gives the failed boot state, and Retry boots once the cause is gone', async () => {
+    const dataDir = await tempDir();
+    const dbPath = join(dataDir, 'Corvelle.db');
+    await mkdir(join(dbPath, 'not-a-file'), { recursive: true });
+    const { host } = await startHost(dataDir);
+    const failed = (await bridge(host, '/device/boot')).json() as { state: string; error: string };
+    expect(failed.state).toBe('failed');
+    expect(failed.error).not.toBe('');
+    expect(host.registry).toBeUndefined();
+    const relayed = await bridge(host, '/lan/health');
+    expect(relayed.status).toBe(503);
+    expect(relayed.headers['x-bridge-failure']).toBe('host_not_ready');
+
+    await rm(dbPath, { recursive: true, force: true });
+    // Pressing Retry twice runs one start-up.
+    const first = await bridge(host, '/device/boot/retry', { method: 'POST' });
+    const second = await bridge(host, '/device/boot/retry', { method: 'POST' });
+    expect([first.status, second.status]).toEqual([202, 202]);
+    await host.retry();
+    expect((await bridge(host, '/device/boot')).json()).toEqual({ state: 'ready' });
+    expect(host.registry!.localServer.boundPort).toBeGreaterThan(0);
+    await host.retry();
+    expect(host.bootState).toEqual({ state: 'ready' });
+  });
+});

@@ -1,0 +1,543 @@
+// The composition root of a device's host process. It runs the start-up
+// sequence: push messaging, the device preferences and boot role, the
+// database, identity and credentials, the logger, the request handlers and
+// the LAN server, the LAN client stack, and the exit service. It keeps every
+// long-lived service in one registry and serves the screens and their bridge
+// on the loopback port. A start-up whose database cannot be opened leaves the
+// host in the failed boot state, which the screens show with a Retry that runs
+// the start-up again in the same process.
+
+import { join } from 'node:path';
+import type { AppDatabase } from '../database/app_database.ts';
+import { DATABASE_FILE_NAME } from '../database/app_database.ts';
+import { readAllAppSettings } from '../database/app_settings_store.ts';
+import type { DatabaseLocation } from '../database/database_base.ts';
+import { bootDatabase } from '../device/boot_database.ts';
+import { DeviceKeypair } from '../device/device_keypair.ts';
+import {
+  DEVICE_ROLE_KEY,
+  DeviceRoleNotifier,
+  PRIMARY_DEVICE_IP_KEY,
+  isUsablePrimaryAddress,
+  resolveBootRoleString,
+} from '../device/device_role.ts';
+import { startBridgeServer } from '../bridge/bridge_server.ts';
+import type { BridgeServer } from '../bridge/bridge_server.ts';
+import { StaffSessionMirror } from '../bridge/staff_session_mirror.ts';
+import { ActionTokenService } from '../network/action_token_service.ts';
+import { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connection_monitor.ts';
+import { DeviceCertService } from '../network/device_cert_service.ts';
+import type { DeviceCert } from '../network/device_cert_service.ts';
+import { CertificateTicketRegistry, makeOnTlsPinFailure } from '../network/emergency_write_buffer.ts';
+import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import type { ApiResponse } from '../network/http_client.ts';
+import { LanAuthService } from '../network/lan_auth_service.ts';
+import { LocalServer, LocalServerReviver } from '../network/local_server.ts';
+import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
+import { probeClientMaker } from '../network/primary_discovery.ts';
+import { cloudOwnerCheck } from '../network/handlers/owner_cloud_check.ts';
+import { ReceiptHandler } from '../network/handlers/receipt_handler.ts';
+import { RoleHandler } from '../network/handlers/role_handler.ts';
+import { SessionService } from '../network/handlers/session_service.ts';
+import {
+  StaffHandler,
+  StaffScheduleHandler,
+  TimeClockHandler,
+  TimeOffTypeHandler,
+} from '../network/handlers/staff_handler.ts';
+import { TicketHandler } from '../network/handlers/ticket_handler.ts';
+import { errorTypeName } from '../observability/obs_error_context.ts';
+import { ConsoleObsLogger } from '../observability/obs_logger.ts';
+import type { ObsLogger } from '../observability/obs_logger.ts';
+import type { PushMessaging } from '../platform/push.ts';
+import { NoTransportPushMessaging } from '../platform/push.ts';
+import { FilePreferences } from '../platform/preferences.ts';
+import { RosterStore } from '../storage/roster_store.ts';
+import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
+import { AccountsClient, UndiciCloudTransport } from '../sync/accounts_client.ts';
+import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
+import { installProcessErrorHooks } from './crash_hooks.ts';
+import type { LoggerHolder } from './crash_hooks.ts';
+import { mountDeviceRoutes } from './device_routes.ts';
+import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
+import type { SetTimer } from './exit_program.ts';
+import { HostEventHub } from './host_events.ts';
+import { screensFrom } from './screens.ts';
+import { Slot, slotHook } from './slot.ts';
+
+export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
+
+/** Every data domain of the screens, in the order a full reload invalidates them. */
+export const ALL_DATA_DOMAINS = [
+  'tickets',
+  'appointments',
+  'staff',
+  'staffSchedule',
+  'catalogue',
+  'membership',
+  'resources',
+  'reporting',
+  'waitlist',
+  'giftCards',
+  'sessions',
+  'bookingRequests',
+  'packages',
+  'onlineDeposits',
+  'vouchers',
+] as const;
+
+export type BootState =
+  | { readonly state: 'starting' }
+  | { readonly state: 'ready' }
+  | { readonly state: 'failed'; readonly error: string };
+
+export interface AppHostOptions {
+  /** The app data directory (CORVELLE_DATA_DIR). */
+  readonly dataDir: string;
+  /** The LAN API port of the store's devices (CORVELLE_LAN_PORT); 0 lets the system choose. */
+  readonly lanPort: number;
+  /** Every IPv4 address by default. */
+  readonly lanBindAddress?: string;
+  /** The loopback port of the bridge (CORVELLE_BRIDGE_PORT); 0 lets the system choose. */
+  readonly bridgePort: number;
+  readonly secret: string;
+  /** The built screens; a directory without index.html gets the "not built" page. */
+  readonly webDir: string;
+  /** The database; by default the file in the data directory. */
+  readonly databaseLocation?: DatabaseLocation;
+  readonly logger?: ObsLogger;
+  readonly push?: PushMessaging;
+  /** Installs the process-wide crash handlers (the real process only). */
+  readonly installProcessHooks?: boolean;
+  readonly setTimer?: SetTimer;
+  /** Ends the process; `process.exit` by default. */
+  readonly endProcess?: (code: number) => void;
+  readonly print?: (line: string) => void;
+}
+
+/** The long-lived services of one successful start-up. */
+export interface HostRegistry {
+  readonly preferences: FilePreferences;
+  readonly database: AppDatabase;
+  readonly deviceId: string;
+  readonly deviceModel: string;
+  readonly onboardingComplete: boolean;
+  readonly bootRole: string | undefined;
+  readonly primaryBoot: boolean;
+  readonly pushAvailable: boolean;
+  readonly cloudConfig: CloudSyncConfig;
+  readonly credentials: SecureCredentialStore;
+  readonly rosterStore: RosterStore;
+  readonly cert: DeviceCert;
+  readonly keypair: DeviceKeypair;
+  readonly lanAuth: LanAuthService;
+  readonly actionTokens: ActionTokenService;
+  readonly logger: ObsLogger;
+  readonly localServer: LocalServer;
+  readonly reviver: LocalServerReviver;
+  readonly roles: DeviceRoleNotifier;
+  readonly healthLog: PrimaryHealthLog;
+  readonly apiClients: ApiClientProvider;
+  readonly monitor: PrimaryConnectionMonitor;
+  readonly exitService: ExitProgramService;
+  /** Late-bound: a forced cloud sync pass, once the sync worker exists. */
+  readonly syncNowSlot: Slot<() => Promise<unknown>>;
+  /** Late-bound: a refresh of the cloud configuration, once its worker exists. */
+  readonly refreshSlot: Slot<() => Promise<unknown>>;
+  /** Late-bound: the error uploader's wake-up, once the uploader exists. */
+  readonly uploaderWakeSlot: Slot<() => void>;
+  /** Late-bound: the remote command poll, once the command executor exists. */
+  readonly commandPollSlot: Slot<() => Promise<unknown>>;
+}
+
+/** What a failed step leaves behind, closed before the next attempt. */
+type Closer = () => Promise<unknown> | unknown;
+
+export class AppHost implements LoggerHolder {
+  readonly events = new HostEventHub();
+  readonly staffSession = new StaffSessionMirror();
+  private readonly _o: AppHostOptions;
+  private readonly _print: (line: string) => void;
+  private _state: BootState = { state: 'starting' };
+  private _registry: HostRegistry | undefined = undefined;
+  private _bridge: BridgeServer | undefined = undefined;
+  private _running: Promise<void> | undefined = undefined;
+  private _closers: Closer[] = [];
+  private _logger: ObsLogger | undefined = undefined;
+  private _closed = false;
+
+  constructor(options: AppHostOptions) {
+    this._o = options;
+    this._print = options.print ?? ((line) => console.log(line));
+  }
+
+  get bootState(): BootState {
+    return this._state;
+  }
+
+  get registry(): HostRegistry | undefined {
+    return this._registry;
+  }
+
+  get logger(): ObsLogger | undefined {
+    return this._logger;
+  }
+
+  get bridgePort(): number | undefined {
+    return this._bridge?.port;
+  }
+
+  /** The screens' address, with the secret in the fragment. */
+  get screensUrl(): string | undefined {
+    const port = this.bridgePort;
+    return port === undefined
+      ? undefined
+      : `http://127.0.0.1:${port}/#secret=${encodeURIComponent(this._o.secret)}`;
+  }
+
+  /** Starts the bridge, then the start-up; resolves when the start-up has ended, ready or failed. */
+  async start(): Promise<void> {
+    if (this._o.installProcessHooks === true) installProcessErrorHooks(this);
+    await this._startBridge();
+    await this._boot();
+  }
+
+  /** Runs the start-up again after a failure; while one runs or once ready, joins or does nothing. */
+  retry(): Promise<void> {
+    if (this._state.state !== 'failed') return this._running ?? Promise.resolve();
+    return this._boot();
+  }
+
+  /** The orderly exit: steps within their limits, then the close and the end of the process. */
+  async exit(): Promise<void> {
+    const exitService = this._registry?.exitService ?? this._bareExitService();
+    await exitService.exit();
+  }
+
+  /** Closes everything this host opened: bridge, clients, LAN server, database. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._bridge?.close().catch(() => {});
+    this._bridge = undefined;
+    await this._teardown();
+  }
+
+  /** Tells the screens that every data domain must be read again. */
+  invalidateAll(): void {
+    this.events.publish({ name: 'invalidateAll', data: { domains: [...ALL_DATA_DOMAINS] } });
+  }
+
+  private _setState(state: BootState): void {
+    this._state = state;
+    this.events.publish({ name: 'boot', data: { ...state } });
+  }
+
+  private _boot(): Promise<void> {
+    if (this._running !== undefined) return this._running;
+    this._setState({ state: 'starting' });
+    const run = (async () => {
+      try {
+        await this._teardown();
+        await this._run();
+        if (this._registry !== undefined) this._setState({ state: 'ready' });
+      } catch (error) {
+        // An awaited step after the database failed: report it like an
+        // escaped error, close what was built and offer a retry.
+        const stack = error instanceof Error ? (error.stack ?? '') : '';
+        void this._logger
+          ?.reportError({ type: 'crash', severity: 'fatal', message: String(error), stack, error })
+          .catch(() => {});
+        this._print(`[boot] start-up failed: ${String(error)}\n${stack}`);
+        this._registry = undefined;
+        await this._teardown();
+        this._setState({ state: 'failed', error: String(error) });
+      }
+    })();
+    this._running = run.finally(() => {
+      this._running = undefined;
+    });
+    return this._running;
+  }
+
+  private async _teardown(): Promise<void> {
+    const closers = this._closers.reverse();
+    this._closers = [];
+    for (const close of closers) {
+      try {
+        await close();
+      } catch (error) {
+        this._print(`[AppHost] close failed: ${String(error)}`);
+      }
+    }
+  }
+
+  private async _startBridge(): Promise<void> {
+    if (this._bridge !== undefined) return;
+    this._bridge = await startBridgeServer({
+      port: this._o.bridgePort,
+      secret: this._o.secret,
+      client: () => (this._state.state === 'ready' ? this._registry?.apiClients.client : undefined),
+      staffSession: this.staffSession,
+      onRelayAnswer: (response) => this._watchAnswer(response),
+      screens: screensFrom(this._o.webDir),
+      deviceRoutes: (app) => {
+        this.events.mount(app);
+        mountDeviceRoutes(app, this);
+      },
+    });
+  }
+
+  private _watchAnswer(response: ApiResponse): void {
+    if (response.headers['x-session-taken-over'] !== undefined) {
+      this.events.publish({ name: 'sessionTakenOver', data: {} });
+    }
+  }
+
+  private _report(message: string, type: string, error: unknown, context: Record<string, unknown>): void {
+    void this._logger?.reportError({ type, severity: 'warning', message, context, error }).catch(() => {});
+  }
+
+  /** The start-up proper. */
+  private async _run(): Promise<void> {
+    const o = this._o;
+    // Push messaging: no transport on this machine, so this run goes without push.
+    let pushError: unknown;
+    try {
+      await (o.push ?? new NoTransportPushMessaging()).initialize();
+    } catch (error) {
+      pushError = error;
+      this._print(`Firebase init skipped (push disabled this run): ${String(error)}`);
+    }
+    const pushAvailable = pushError === undefined;
+
+    // Preferences and the boot role.
+    const preferences = await FilePreferences.open(join(o.dataDir, DEVICE_PREFERENCES_FILE));
+    const storedIp = preferences.getString(PRIMARY_DEVICE_IP_KEY);
+    const bootRole = resolveBootRoleString(preferences.getString(DEVICE_ROLE_KEY), storedIp);
+    const primaryBoot = bootRole === undefined || bootRole === 'primary';
+
+    // The database: on failure nothing else is built, and the screens show the failure.
+    const boot = await bootDatabase(preferences, o.databaseLocation ?? join(o.dataDir, DATABASE_FILE_NAME));
+    if (boot.database === undefined) {
+      this._setState({ state: 'failed', error: String(boot.error) });
+      return;
+    }
+    const database = boot.database;
+    this._closers.push(() => database.close());
+
+    const settings = await readAllAppSettings(database);
+    const onboardingComplete = settings.get('onboarding_complete') === 'true';
+
+    // Identity and credentials.
+    const cloudConfig = new CloudSyncConfig(database);
+    const credentials = new SecureCredentialStore(FileSecretStore.inAppDataDir(o.dataDir));
+    const rosterStore = new RosterStore(preferences);
+    const cert = await new DeviceCertService(credentials).ensureCert();
+    const keypair = new DeviceKeypair(credentials);
+    const lanAuth = new LanAuthService(keypair, rosterStore, { certFingerprint: () => cert.fingerprint });
+    const actionTokens = new ActionTokenService();
+
+    // The logger; the console logger stands in until the observability stores exist.
+    const logger = o.logger ?? new ConsoleObsLogger();
+    this._logger = logger;
+    if (pushError !== undefined) {
+      this._report(`Firebase init failed: ${errorTypeName(pushError)}`, 'error', pushError, {
+        reason: 'firebase_init_failed',
+      });
+    }
+
+    // Late-bound slots, filled as their services land.
+    const syncNowSlot = new Slot<() => Promise<unknown>>();
+    const refreshSlot = new Slot<() => Promise<unknown>>();
+    const uploaderWakeSlot = new Slot<() => void>();
+    const commandPollSlot = new Slot<() => Promise<unknown>>();
+    const forcedSync = slotHook(syncNowSlot);
+    const syncNow = async (): Promise<void> => {
+      await forcedSync();
+    };
+
+    // Cloud clients and the request handlers.
+    const accountsTransport = new UndiciCloudTransport();
+    this._closers.push(() => accountsTransport.close());
+    const ownerCheck = cloudOwnerCheck(new AccountsClient(accountsTransport), cloudConfig);
+    const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
+    const ticketHandler = new TicketHandler({
+      database,
+      actionTokens,
+      sessions: new SessionService(database),
+      obsLogger: logger,
+      syncNow,
+      receiptHandler: ReceiptHandler.overDatabase(database),
+    });
+    const staffTables = { database, actionTokens, syncNow };
+
+    // The LAN server: serving at once on a primary boot, built only on any other.
+    const localServer = new LocalServer({
+      database,
+      actionTokens,
+      cert,
+      deviceId: boot.deviceId,
+      lanAuth,
+      rosterStore,
+      storeId: () => cloudConfig.storeId(),
+      port: o.lanPort,
+      ...(o.lanBindAddress !== undefined ? { bindAddress: o.lanBindAddress } : {}),
+      obsLogger: logger,
+      syncNow,
+      ownerCloudCheck: ownerCheck,
+      handlers: {
+        ticketHandler,
+        staffHandler: new StaffHandler({ ...staffTables, ownerCloudCheck: ownerCheck, pinThrottle }),
+        roleHandler: new RoleHandler(staffTables),
+        staffScheduleHandler: new StaffScheduleHandler(staffTables),
+        timeOffTypeHandler: new TimeOffTypeHandler({ database, actionTokens }),
+        timeClockHandler: new TimeClockHandler({ ...staffTables, pinThrottle }),
+      },
+    });
+    this._closers.push(() => localServer.stop());
+    if (primaryBoot) await localServer.start();
+
+    // The LAN client stack of every device.
+    const roles = new DeviceRoleNotifier(preferences);
+    const healthLog = new PrimaryHealthLog();
+    const apiClients: ApiClientProvider = new ApiClientProvider({
+      roleSource: roles,
+      deviceId: boot.deviceId,
+      lanPort: localServer.boundPort ?? o.lanPort,
+      ownCertFingerprint: () => cert.fingerprint,
+      rosterStore,
+      keypair,
+      localSessions: lanAuth,
+      epochCache: new PrimaryEpochCache(),
+      registry: new CertificateTicketRegistry(),
+      database,
+      obsLogger: logger,
+      onTlsPinFailure: makeOnTlsPinFailure({
+        deviceId: boot.deviceId,
+        rosterStore,
+        keypair,
+        primaryAddress: () => roles.primaryAddress,
+        probeClientFor: probeClientMaker(localServer.boundPort ?? o.lanPort),
+        invalidateClient: () => apiClients.invalidate(),
+        obsLogger: logger,
+      }),
+      ...this.staffSession.clientOptions(),
+    });
+    this._closers.push(() => apiClients.dispose());
+    const monitor = new PrimaryConnectionMonitor({
+      roleSource: roles,
+      healthLog,
+      lanPort: localServer.boundPort ?? o.lanPort,
+      obsLogger: logger,
+    });
+    this._closers.push(() => monitor.dispose());
+    const unsubscribers = [
+      roles.subscribe((role, primaryDeviceIp) =>
+        this.events.publish({ name: 'role', data: { role, primaryDeviceIp: primaryDeviceIp ?? null } }),
+      ),
+      monitor.subscribe((link) => this.events.publish({ name: 'primaryLink', data: { link } })),
+      _onRevisionChange(healthLog, (settingsRevision) =>
+        this.events.publish({ name: 'settingsRevision', data: { settingsRevision } }),
+      ),
+    ];
+    this._closers.push(() => unsubscribers.forEach((u) => u()));
+
+    // The primary's background services are not part of this build yet; the
+    // stop step completes at once until they are.
+    const stopPrimaryBackground = async (): Promise<void> => {};
+
+    const setTimer = o.setTimer ?? systemTimer;
+    const exitService = new ExitProgramService({
+      steps: [
+        { name: 'stop-server', run: () => localServer.stop() },
+        { name: 'stop-background', run: stopPrimaryBackground },
+      ],
+      stepFailureReporter: (name, error) =>
+        logger.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `exit program: step ${name} failed (${errorTypeName(error)})`,
+          context: { step: name },
+          error,
+        }),
+      exitFunction: () => this._exitProgramNow(setTimer),
+      setTimer,
+    });
+
+    const reviver = new LocalServerReviver(
+      () => localServer.restartIfUnresponsive(),
+      () => this.invalidateAll(),
+      (error) =>
+        this._report(`Local server rebind failed: ${errorTypeName(error)}`, 'error', error, {
+          reason: 'local_server_revive_failed',
+        }),
+    );
+
+    this._registry = {
+      preferences,
+      database,
+      deviceId: boot.deviceId,
+      deviceModel: boot.deviceModel,
+      onboardingComplete,
+      bootRole,
+      primaryBoot,
+      pushAvailable,
+      cloudConfig,
+      credentials,
+      rosterStore,
+      cert,
+      keypair,
+      lanAuth,
+      actionTokens,
+      logger,
+      localServer,
+      reviver,
+      roles,
+      healthLog,
+      apiClients,
+      monitor,
+      exitService,
+      syncNowSlot,
+      refreshSlot,
+      uploaderWakeSlot,
+      commandPollSlot,
+    };
+    const where = primaryBoot
+      ? `serving the LAN API on port ${localServer.boundPort}`
+      : `primary at ${storedIp ?? '(none)'}`;
+    this._print(`[boot] device ${boot.deviceId} (${boot.deviceModel}) as ${bootRole ?? 'primary'}, ${where}`);
+    if (!primaryBoot && !isUsablePrimaryAddress(storedIp)) {
+      this._print('[boot] no primary address is set; the screens show the set-up');
+    }
+  }
+
+  /** An exit before any start-up succeeded: nothing to stop, only the close. */
+  private _bareExitService(): ExitProgramService {
+    const setTimer = this._o.setTimer ?? systemTimer;
+    return new ExitProgramService({
+      steps: [],
+      exitFunction: () => this._exitProgramNow(setTimer),
+      setTimer,
+    });
+  }
+
+  private _exitProgramNow(setTimer: SetTimer): Promise<void> {
+    return exitProgramWithFallback({
+      requestProgramExit: () => this.close(),
+      endProcess: this._o.endProcess ?? ((code) => process.exit(code)),
+      setTimer,
+    });
+  }
+}
+
+/** Calls `fn` when the primary's settings revision changes (not on every health answer). */
+function _onRevisionChange(log: PrimaryHealthLog, fn: (revision: string) => void): () => void {
+  let last = log.value?.settingsRevision;
+  return log.subscribe((health) => {
+    const revision = health.settingsRevision;
+    if (revision === undefined || revision === last) return;
+    last = revision;
+    fn(revision);
+  });
+}

@@ -1,0 +1,158 @@
+// The host's own services for its screens under "/device/*" (the bridge has
+// checked the per-launch secret before any of these runs): the start-up state
+// and its retry, the device's role and its changes, the device preferences
+// the screens may see or set, the device's facts, the program exit and the
+// return to the foreground.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  appEnv,
+  buildVersion,
+  isProdBuild,
+  supportsExitProgram,
+  supportsOnTerminalPayment,
+} from '../device/device_info.ts';
+import {
+  errorResponse,
+  invalidBody,
+  jsonResponse,
+  requestJsonObject,
+  sendLanResponse,
+} from '../network/error_body.ts';
+import type { LanResponse } from '../network/error_body.ts';
+import type { AppHost, HostRegistry } from './app_host.ts';
+
+/** Preferences the screens may read. Keys, tokens and the roster never leave the host. */
+export const READABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
+  'device_id',
+  'device_role',
+  'primary_device_ip',
+  'codepay_transport',
+  'codepay_terminal_ip',
+  'terminal_brand',
+]);
+
+/** Preferences the screens may set; the role and the address change only through the role route. */
+export const WRITABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
+  'codepay_transport',
+  'codepay_terminal_ip',
+  'terminal_brand',
+]);
+
+const NOT_READY = errorResponse(503, 'host_not_ready');
+
+function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
+  return sendLanResponse(reply, response);
+}
+
+function _roleBody(r: HostRegistry): Record<string, unknown> {
+  return { role: r.roles.role, primaryDeviceIp: r.roles.primaryAddress ?? null };
+}
+
+export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
+  const ready = (): HostRegistry | undefined =>
+    host.bootState.state === 'ready' ? host.registry : undefined;
+
+  app.get('/device/boot', async (_request, reply) => _send(reply, jsonResponse(200, { ...host.bootState })));
+
+  // Starts the start-up again after a failure and answers at once; repeating it is harmless.
+  app.post('/device/boot/retry', async (_request, reply) => {
+    void host.retry();
+    return _send(reply, jsonResponse(202, { ...host.bootState }));
+  });
+
+  app.get('/device/role', async (_request, reply) => {
+    const r = ready();
+    return _send(reply, r === undefined ? NOT_READY : jsonResponse(200, _roleBody(r)));
+  });
+
+  // {"role": "primary"} or {"role": "secondary", "primaryIp": "…"}: records the
+  // role and starts or stops serving the LAN API accordingly.
+  app.post('/device/role', async (request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    const body = requestJsonObject(request);
+    if (body === undefined) return _send(reply, invalidBody(null));
+    if (body['role'] === 'primary') {
+      await r.roles.switchToPrimary();
+      await r.localServer.start();
+    } else if (body['role'] === 'secondary') {
+      const ip = body['primaryIp'];
+      if (typeof ip !== 'string' || !/^[0-9A-Za-z.:-]{1,64}$/.test(ip))
+        return _send(reply, invalidBody('primaryIp'));
+      await r.roles.switchToSecondary(ip);
+      await r.localServer.stop();
+    } else {
+      return _send(reply, invalidBody('role'));
+    }
+    return _send(reply, jsonResponse(200, _roleBody(r)));
+  });
+
+  app.get('/device/shell-state', async (_request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    return _send(reply, jsonResponse(200, { ..._roleBody(r), onboardingComplete: r.onboardingComplete }));
+  });
+
+  app.get('/device/info', async (_request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    return _send(
+      reply,
+      jsonResponse(200, {
+        deviceId: r.deviceId,
+        deviceModel: r.deviceModel,
+        appEnv,
+        buildVersion,
+        isProdBuild: isProdBuild(),
+        supportsOnTerminalPayment,
+        supportsExitProgram,
+        pushAvailable: r.pushAvailable,
+        certFingerprint: r.cert.fingerprint,
+      }),
+    );
+  });
+
+  app.get('/device/preferences', async (_request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    const values: Record<string, unknown> = {};
+    for (const key of READABLE_PREFERENCE_KEYS) {
+      const v = r.preferences.getString(key);
+      if (v !== undefined) values[key] = v;
+    }
+    return _send(reply, jsonResponse(200, values));
+  });
+
+  // {"value": "…"} sets the key; {"value": null} removes it.
+  app.put('/device/preferences/:key', async (request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    const key = (request.params as Record<string, string>)['key'] ?? '';
+    if (!WRITABLE_PREFERENCE_KEYS.has(key))
+      return _send(reply, errorResponse(403, 'preference_not_writable'));
+    const body = requestJsonObject(request);
+    const value = body?.['value'];
+    if (value === null) await r.preferences.remove(key);
+    else if (typeof value === 'string' && value.length <= 256) await r.preferences.set(key, value);
+    else return _send(reply, invalidBody('value'));
+    return _send(reply, jsonResponse(200, { ok: true }));
+  });
+
+  // The answer goes out first; the exit then stops the services and ends the process.
+  app.post('/device/exit', async (_request, reply) => {
+    reply.raw.once(
+      'finish',
+      () => void host.exit().catch((e: unknown) => console.log(`[exit] failed: ${String(e)}`)),
+    );
+    return _send(reply, jsonResponse(202, { ok: true }));
+  });
+
+  // The screens came back to the foreground: rebind the LAN server if its port went silent.
+  app.post('/device/resume', async (_request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    await r.reviver.didChangeAppLifecycleState('resumed');
+    return _send(reply, jsonResponse(200, { ok: true }));
+  });
+}

@@ -1,0 +1,81 @@
+// Host state that changes on its own (role, primary link, settings revision,
+// a staff session taken over, a reload of every data domain) goes to the
+// screens as Server-Sent Events on one stream. Each event is a named event
+// with a JSON body; a comment line every 25 s keeps idle connections open.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { DEVICE_EVENTS_PATH } from '../bridge/bridge_server.ts';
+
+export type HostEventName =
+  'role' | 'primaryLink' | 'settingsRevision' | 'sessionTakenOver' | 'invalidateAll' | 'boot';
+
+export interface HostEvent {
+  readonly name: HostEventName;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+const KEEP_ALIVE_MS = 25_000;
+
+export function formatServerSentEvent(event: HostEvent): string {
+  return `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
+}
+
+/** Fans host events out to every open stream. */
+export class HostEventHub {
+  private readonly _streams = new Set<(text: string) => void>();
+  private readonly _listeners = new Set<(event: HostEvent) => void>();
+
+  get streamCount(): number {
+    return this._streams.size;
+  }
+
+  publish(event: HostEvent): void {
+    const text = formatServerSentEvent(event);
+    for (const write of [...this._streams]) {
+      try {
+        write(text);
+      } catch {
+        // A broken stream is dropped when it closes.
+      }
+    }
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // Listeners never fail the publisher.
+      }
+    }
+  }
+
+  /** In-process listeners (tests and host services). */
+  subscribe(listener: (event: HostEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** GET "/device/events": the stream stays open until the page closes it or the bridge stops. */
+  mount(app: FastifyInstance): void {
+    app.get(DEVICE_EVENTS_PATH, (_request, reply) => this._open(reply));
+  }
+
+  private _open(reply: FastifyReply): void {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    res.write(': connected\n\n');
+    const write = (text: string): void => {
+      res.write(text);
+    };
+    this._streams.add(write);
+    const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
+    keepAlive.unref();
+    res.on('close', () => {
+      clearInterval(keepAlive);
+      this._streams.delete(write);
+    });
+  }
+}

@@ -1,0 +1,32 @@
+// The host's settings from its environment.
+
+import { bridgeSecretFromEnv } from '../bridge/bridge_server.ts';
+import { appDataDirectory } from '../device/device_info.ts';
+
+export const DEFAULT_LAN_PORT = 8080;
+export const DEFAULT_BRIDGE_PORT = 8090;
+
+export interface HostSettings {
+  readonly dataDir: string;
+  readonly lanPort: number;
+  readonly bridgePort: number;
+  readonly secret: string;
+}
+
+/** A port number from the environment: a whole number 0–65535, else the default; anything else is an error. */
+export function portFromEnv(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  if (!/^\d{1,5}$/.test(value.trim()) || Number(value) > 65535) {
+    throw new Error(`${name} must be a port number (0-65535), not ${JSON.stringify(value)}`);
+  }
+  return Number(value);
+}
+
+export async function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<HostSettings> {
+  return {
+    dataDir: await appDataDirectory(env),
+    lanPort: portFromEnv(env['CORVELLE_LAN_PORT'], DEFAULT_LAN_PORT, 'CORVELLE_LAN_PORT'),
+    bridgePort: portFromEnv(env['CORVELLE_BRIDGE_PORT'], DEFAULT_BRIDGE_PORT, 'CORVELLE_BRIDGE_PORT'),
+    secret: bridgeSecretFromEnv(env),
+  };
+}
