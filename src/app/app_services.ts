@@ -1,0 +1,159 @@
+// Everything the app frame and its screens share, built once per page: the
+// staff session, the LAN client chain through the host's bridge, the query
+// client, the device state, the screen preferences and the PIN prompt.
+// Screens reach it through `AppServicesContext`; tests build their own.
+
+import type { QueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { createContext, useContext } from 'react';
+import type { DataRouter } from 'react-router';
+import type { StoreApi } from 'zustand/vanilla';
+import { createStore } from 'zustand/vanilla';
+import { createQueryClient } from '../core/data/query_client.ts';
+import type { ClockStream } from '../core/utils/clock_streams.ts';
+import { dashboardClockProvider } from '../core/utils/clock_streams.ts';
+import type { AsyncThemeMode } from '../core/theme/app_theme.ts';
+import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
+import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
+import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
+import type { LanApi } from '../features/shared_data/lan_api.ts';
+import { SessionSafety } from '../features/shared_data/session_safety.ts';
+import type { PrivilegeContext } from '../features/staff_session/data/privilege.ts';
+import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
+import type { StaffSettingsPort } from '../features/staff_session/data/staff_auth_api.ts';
+import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
+import type { BridgeConnection } from './bridge/bridge_connection.ts';
+import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
+import { WebLanApi } from './bridge/web_lan_api.ts';
+import type { DeviceShellState } from './device_state.ts';
+import { createDeviceShellStore } from './device_state.ts';
+import { PrivilegePromptController } from './shell/privilege_prompt.ts';
+
+/** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
+export interface ScreenPreferences {
+  readonly localeCode: string | undefined;
+  readonly themeMode: AsyncThemeMode;
+}
+
+export function createScreenPreferencesStore(
+  initial: Partial<ScreenPreferences> = {},
+): StoreApi<ScreenPreferences> {
+  return createStore<ScreenPreferences>()(() => ({ localeCode: undefined, themeMode: {}, ...initial }));
+}
+
+/** Components that other parts of the app put into the main frame; each is empty until its part provides it. */
+export interface ShellSlots {
+  readonly notificationBell?: ReactNode;
+  readonly shiftBadge?: ReactNode;
+  /** Status banners between the header bar and the page, each taking no space while it has nothing to show. */
+  readonly banners?: ReactNode;
+  /** Wraps the routed page (idle warning, notification toasts, money-failure messages). */
+  readonly wrapPage?: (page: ReactNode) => ReactNode;
+}
+
+/** The router and what reaches the screen above every page. */
+export interface RootNavigator {
+  router: DataRouter | undefined;
+}
+
+export interface AppServices {
+  readonly notifier: StaffSessionNotifier;
+  readonly safety: SessionSafety;
+  readonly recovery: AuthorizationRecovery;
+  /** The client that screens and guarded work use. */
+  readonly api: LanApi;
+  readonly queryClient: QueryClient;
+  readonly device: StoreApi<DeviceShellState>;
+  readonly preferences: StoreApi<ScreenPreferences>;
+  readonly prompt: PrivilegePromptController;
+  readonly navigator: RootNavigator;
+  /** The header bar's clock. */
+  readonly clock: ClockStream;
+  /** The browser's preferred languages, best first. */
+  readonly deviceLanguages: () => readonly string[];
+  readonly showHelpCenter: () => void;
+  /** Ends the guided tour; resolves once its sandbox has stopped. */
+  readonly exitTour: () => Promise<void>;
+  readonly slots: ShellSlots;
+}
+
+/** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
+export function privilegeContextOf(services: AppServices): PrivilegeContext {
+  return {
+    notifier: services.notifier,
+    prompt: services.prompt,
+    currentPage: () => {
+      const state = services.navigator.router?.state;
+      return state === undefined || state.matches.length === 0 ? undefined : state.location.pathname;
+    },
+    api: services.api,
+  };
+}
+
+// SEAM: the store settings repository (idle time-out and shift mode) belongs
+// to the store settings screens; until it exists the idle lock is off and
+// sign-ins open no shift.
+const _settingsUntilLoaded: StaffSettingsPort = {
+  getIdleTimeoutMinutes: async () => 0,
+  getShiftMode: async () => false,
+};
+
+/** The page's services over its host's bridge. */
+export function createAppServices(connection: BridgeConnection): AppServices {
+  const safety = new SessionSafety();
+  const recovery = new AuthorizationRecovery();
+  const built: { notifier?: StaffSessionNotifier } = {};
+  const session = (): StaffSessionNotifier => {
+    if (built.notifier === undefined) throw new Error('staff session used before it was built');
+    return built.notifier;
+  };
+  // The interceptor and the session need each other; the session is read at request time.
+  const sessionView: ActionTokenSession = {
+    signedIn: () => session().signedIn(),
+    heldElevationToken: () => session().heldElevationToken(),
+    releaseHeldElevationToken: () => session().releaseHeldElevationToken(),
+    isLiveActionScope: (t) => session().isLiveActionScope(t),
+    isExpiredElevation: (t) => session().isExpiredElevation(t),
+    markCredentialsExpired: () => session().markCredentialsExpired(),
+    endElevation: (t) => session().endElevation(t),
+    takeOverSession: () => session().takeOverSession(),
+  };
+  const api = new ActionTokenInterceptor(new WebLanApi(connection), {
+    session: sessionView,
+    recovery,
+    safety,
+  });
+  const notifier = new StaffSessionNotifier({
+    auth: new LanStaffAuth(api),
+    settings: _settingsUntilLoaded,
+    timeClock: new LanTimeClock(api),
+    safety,
+  });
+  built.notifier = notifier;
+  mirrorStaffSession(notifier.store, bridgeMirrorPush(connection));
+  return {
+    notifier,
+    safety,
+    recovery,
+    api,
+    queryClient: createQueryClient(),
+    device: createDeviceShellStore(),
+    preferences: createScreenPreferencesStore(),
+    prompt: new PrivilegePromptController(safety),
+    navigator: { router: undefined },
+    clock: dashboardClockProvider,
+    deviceLanguages: () => globalThis.navigator.languages,
+    // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
+    showHelpCenter: () => {},
+    exitTour: async () => {},
+    slots: {},
+  };
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === undefined) throw new Error('useAppServices outside the app');
+  return services;
+}

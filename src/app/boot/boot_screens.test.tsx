@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BootGate } from './boot_screens.tsx';
+import type { BootClient, BootState } from './boot_state.ts';
+import { bootStateFromJson, bridgeBootClient } from './boot_state.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+class ScriptedBoot implements BootClient {
+  readonly answers: BootState[];
+  asked = 0;
+  retries = 0;
+  constructor(...answers: BootState[]) {
+    this.answers = answers;
+  }
+  async state(): Promise<BootState> {
+    this.asked += 1;
+    return this.answers.shift() ?? { state: 'ready' };
+  }
+  async retry(): Promise<void> {
+    this.retries += 1;
+  }
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('boot screens', () => {
+  it('waits while the host starts and shows the app once it is ready', async () => {
+    vi.useFakeTimers();
+    const boot = new ScriptedBoot({ state: 'starting' }, { state: 'starting' }, { state: 'ready' });
+    render(<BootGate client={boot} pollMs={500} app={() => <p>the app</p>} />);
+    await act(async () => {});
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(boot.asked).toBe(2);
+    expect(screen.queryByText('the app')).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(500);
+    });
+    expect(screen.getByText('the app')).toBeTruthy();
+    expect(boot.asked).toBe(3);
+  });
+
+  it('shows the failure with its error, and Retry runs the start-up again', async () => {
+    const boot = new ScriptedBoot(
+      { state: 'failed', error: 'SQLITE_CORRUPT: database disk image is malformed' },
+      { state: 'ready' },
+    );
+    render(<BootGate client={boot} app={() => <p>the app</p>} />);
+    expect(await screen.findByText('Corvelle failed to start')).toBeTruthy();
+    expect(screen.getByText(/A database migration error occurred while starting up\./)).toBeTruthy();
+    expect(screen.getByText('SQLITE_CORRUPT: database disk image is malformed')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByText('Retry'));
+    });
+    expect(boot.retries).toBe(1);
+    expect(await screen.findByText('the app')).toBeTruthy();
+  });
+
+  it.each<[unknown, BootState]>([
+    [{ state: 'ready' }, { state: 'ready' }],
+    [
+      { state: 'failed', error: 'e' },
+      { state: 'failed', error: 'e' },
+    ],
+    [{ state: 'failed' }, { state: 'failed', error: '' }],
+    [{ state: 'odd' }, { state: 'failed', error: 'unexpected start-up state: {"state":"odd"}' }],
+  ])('reads %j', (body, expected) => {
+    expect(bootStateFromJson(body)).toEqual(expected);
+  });
+
+  it('asks the bridge with the secret, and a host that cannot be reached is a failure', async () => {
+    const seen: { url: string; init: RequestInit | undefined }[] = [];
+    const client = bridgeBootClient({
+      baseUrl: 'http://127.0.0.1:8090',
+      secret: 's3',
+      fetch: async (url, init) => {
+        seen.push({ url: String(url), init });
+        if (init?.method === 'POST') return new Response('', { status: 204 });
+        throw new TypeError('fetch failed');
+      },
+    });
+    expect(await client.state()).toEqual({ state: 'failed', error: 'fetch failed' });
+    await client.retry();
+    expect(
+      seen.map((s) => [s.url, s.init?.method ?? 'GET', new Headers(s.init?.headers).get('X-Bridge-Secret')]),
+    ).toEqual([
+      ['http://127.0.0.1:8090/device/boot', 'GET', 's3'],
+      ['http://127.0.0.1:8090/device/boot/retry', 'POST', 's3'],
+    ]);
+  });
+});

@@ -1,0 +1,109 @@
+// The root of the screens: the router, the theme, the screen language and the
+// layers around every page — idle-timer resets on any key or touch, the
+// tour-mode banner above the page — and the PIN prompt above all of them.
+// It installs the two callbacks the LAN link needs from the screens: the
+// probe that tells whether a text field is being edited, and the prompt that
+// asks for a PIN when the primary refused an action token.
+
+import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { RouterProvider } from 'react-router';
+import { useStore } from 'zustand';
+import { buildAppRouter } from '../core/router/app_router.tsx';
+import type { AppRouterOptions } from '../core/router/app_router.tsx';
+import { resolveThemeMode } from '../core/theme/app_theme.ts';
+import { ThemeScope } from '../core/theme/theme_scope.tsx';
+import { authorizationPromptHandler } from '../features/staff_session/data/privilege.ts';
+import { appLanguageOf, createAppI18n, htmlLangOf } from '../l10n/app_localizations.ts';
+import type { AppServices } from './app_services.ts';
+import { AppServicesContext, privilegeContextOf } from './app_services.ts';
+import styles from './corvelle_app.module.css';
+import { PrivilegePromptHost } from './shell/privilege_prompt_host.tsx';
+import { TourModeBanner } from './shell/tour_mode_banner.tsx';
+
+const _textInputTypes: ReadonlySet<string> = new Set([
+  'text',
+  'search',
+  'email',
+  'tel',
+  'url',
+  'password',
+  'number',
+  'date',
+  'datetime-local',
+  'month',
+  'time',
+  'week',
+]);
+
+/** True while the focused element is, or lies inside, a field that edits text. */
+export function isEditingText(doc: Document = document): boolean {
+  const active = doc.activeElement;
+  if (active === null || active === doc.body || !active.isConnected) return false;
+  if (active instanceof HTMLTextAreaElement) return true;
+  if (active instanceof HTMLInputElement) return _textInputTypes.has(active.type);
+  return active instanceof HTMLElement && active.isContentEditable;
+}
+
+export interface CorvelleAppProps {
+  readonly services: AppServices;
+  readonly routerOptions?: AppRouterOptions;
+}
+
+export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
+  const [appRouter] = useState(() => buildAppRouter(services, routerOptions));
+  const localeCode = useStore(services.preferences, (s) => s.localeCode);
+  const themeMode = useStore(services.preferences, (s) => s.themeMode);
+  const tourPhase = useStore(services.device, (s) => s.tourPhase);
+  const language = appLanguageOf(localeCode, services.deviceLanguages());
+  const [i18n] = useState(() => createAppI18n(language));
+  useLayoutEffect(() => {
+    if (i18n.language !== language) void i18n.changeLanguage(language);
+  }, [i18n, language]);
+
+  // SEAM: the theme-mode setting belongs to the store settings; it yields light at once.
+  useEffect(() => {
+    if (services.preferences.getState().themeMode.value === undefined) {
+      services.preferences.setState({ themeMode: { value: 'light' } });
+    }
+  }, [services.preferences]);
+
+  // Installed again on every render: the last installed callbacks count.
+  useEffect(() => {
+    services.safety.setBlocker(() => isEditingText());
+    services.recovery.setHandler(authorizationPromptHandler(privilegeContextOf(services)));
+  });
+
+  useEffect(() => {
+    const reset = (): void => services.notifier.resetIdleTimer();
+    // Capture sees every touch, also on disabled controls; key-downs are seen once nothing below handled them.
+    window.addEventListener('pointerdown', reset, true);
+    window.addEventListener('keydown', reset);
+    return () => {
+      window.removeEventListener('pointerdown', reset, true);
+      window.removeEventListener('keydown', reset);
+    };
+  }, [services.notifier]);
+
+  useEffect(() => () => appRouter.dispose(), [appRouter]);
+
+  const lang = useMemo(() => htmlLangOf(language), [language]);
+  return (
+    <AppServicesContext.Provider value={services}>
+      <I18nextProvider i18n={i18n}>
+        <QueryClientProvider client={services.queryClient}>
+          <ThemeScope mode={resolveThemeMode(themeMode)} lang={lang}>
+            <div className={styles.page}>
+              <TourModeBanner phase={tourPhase} onExit={services.exitTour} />
+              <div className={styles.content}>
+                <RouterProvider router={appRouter.router} />
+              </div>
+            </div>
+            <PrivilegePromptHost controller={services.prompt} />
+          </ThemeScope>
+        </QueryClientProvider>
+      </I18nextProvider>
+    </AppServicesContext.Provider>
+  );
+}

@@ -1,0 +1,32 @@
+// The web entry. The host opens the page at "/#secret=<secret>": the secret
+// is read once and kept in memory, then the address loses its fragment and
+// starts at the PIN screen. The page asks the host where its start-up
+// stands and shows the app once the host is ready.
+
+import '../core/theme/global.css';
+import { createRoot } from 'react-dom/client';
+import { INITIAL_LOCATION } from '../core/router/app_router.tsx';
+import { createAppServices } from './app_services.ts';
+import { BootGate } from './boot/boot_screens.tsx';
+import { bridgeBootClient } from './boot/boot_state.ts';
+import { pageBridgeConnection } from './bridge/bridge_connection.ts';
+import { CorvelleApp } from './corvelle_app.tsx';
+import { loadDeviceShellState } from './device_state.ts';
+import type { AppServices } from './app_services.ts';
+
+const connection = pageBridgeConnection();
+const { pathname, search } = window.location;
+window.history.replaceState(null, '', pathname === '/' ? INITIAL_LOCATION : `${pathname}${search}`);
+
+let services: AppServices | undefined;
+const app = () => {
+  if (services === undefined) {
+    services = createAppServices(connection);
+    void loadDeviceShellState(connection, services.device);
+  }
+  return <CorvelleApp services={services} />;
+};
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('the page has no #root element');
+createRoot(container).render(<BootGate client={bridgeBootClient(connection)} app={app} />);

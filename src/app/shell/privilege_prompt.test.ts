@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { SessionSafety } from '../../features/shared_data/session_safety.ts';
+import { Permission } from '../../features/staff/data/permission.ts';
+import type { PrivilegePromptRequest } from '../../features/staff_session/data/privilege.ts';
+import { PrivilegePromptController } from './privilege_prompt.ts';
+
+const request: PrivilegePromptRequest = {
+  permission: Permission.voidTicket,
+  alsoRequired: new Set(),
+  reauthenticate: false,
+  submit: async () => true,
+};
+
+describe('privilege prompt', () => {
+  it('refuses at once while no host is mounted', async () => {
+    expect(await new PrivilegePromptController().ask(request)).toBe(false);
+  });
+
+  it('shows prompts one at a time, holding off the idle lock while any is open', async () => {
+    const safety = new SessionSafety();
+    const prompts = new PrivilegePromptController(safety);
+    prompts.attachHost();
+    const first = prompts.ask(request);
+    const second = prompts.ask({ ...request, reauthenticate: true });
+    expect(prompts.current?.request).toBe(request);
+    expect(safety.canLock).toBe(false);
+    prompts.settle(prompts.current!, true);
+    expect(prompts.current?.request.reauthenticate).toBe(true);
+    prompts.settle(prompts.current!, false);
+    expect(await Promise.all([first, second])).toEqual([true, false]);
+    expect(safety.canLock).toBe(true);
+  });
+
+  it('closes open prompts as refused when the host goes away', async () => {
+    const prompts = new PrivilegePromptController();
+    const detach = prompts.attachHost();
+    const open = prompts.ask(request);
+    detach();
+    detach();
+    expect(await open).toBe(false);
+    expect(prompts.mounted).toBe(false);
+  });
+});

@@ -1,0 +1,114 @@
+// App services for component tests: a staff session whose PIN calls answer
+// from a table of PINs, no network, a fixed header clock and a memory router.
+
+import type { ClockStream } from '../core/utils/clock_streams.ts';
+import type { LanApiRequest, LanResponse } from '../features/shared_data/lan_api.ts';
+import { LanApi, LanClientError } from '../features/shared_data/lan_api.ts';
+import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
+import { SessionSafety } from '../features/shared_data/session_safety.ts';
+import type { Permission } from '../features/staff/data/permission.ts';
+import type { FindByPinOptions, StaffAuthPort } from '../features/staff_session/data/staff_auth_api.ts';
+import type { StaffAuthResult } from '../features/staff_session/data/staff_session.ts';
+import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
+import { createQueryClient } from '../core/data/query_client.ts';
+import type { AppServices, ShellSlots } from './app_services.ts';
+import { createScreenPreferencesStore } from './app_services.ts';
+import type { DeviceShellState } from './device_state.ts';
+import { createDeviceShellStore } from './device_state.ts';
+import { PrivilegePromptController } from './shell/privilege_prompt.ts';
+
+export interface TestMember {
+  readonly id: number;
+  readonly name: string;
+  readonly permissions: readonly Permission[];
+}
+
+class _NoNetwork extends LanApi {
+  send(request: LanApiRequest): Promise<LanResponse> {
+    return Promise.reject(new LanClientError('connectionError', request));
+  }
+}
+
+/** PIN → member; every token lives an hour and carries what was asked for. */
+export class TablePinAuth implements StaffAuthPort {
+  readonly calls: { pin: string; options: FindByPinOptions }[] = [];
+  private readonly _members: ReadonlyMap<string, TestMember>;
+  private _next = 0;
+
+  constructor(members: Readonly<Record<string, TestMember>>) {
+    this._members = new Map(Object.entries(members));
+  }
+
+  async findByPin(pin: string, options: FindByPinOptions = {}): Promise<StaffAuthResult | null> {
+    this.calls.push({ pin, options });
+    const m = this._members.get(pin);
+    if (m === undefined) return null;
+    const asked = [options.requiredPermission, ...(options.alsoRequired ?? [])].filter(
+      (p) => p !== undefined,
+    );
+    return {
+      staff: { id: m.id, name: m.name, roleName: 'role', permissions: new Set(m.permissions) },
+      actionToken: `token-${m.id}-${++this._next}`,
+      actionTokenExpiresAt: new Date(Date.now() + 3_600_000),
+      actionTokenPermissions: new Set(asked.length > 0 ? asked : m.permissions),
+    };
+  }
+
+  renewSession(): Promise<StaffAuthResult> {
+    return Promise.reject(new Error('no renewal in tests'));
+  }
+}
+
+export const fixedClock = (at: Date): ClockStream => ({
+  latest: at,
+  subscribe: (listener) => {
+    listener(at);
+    return () => {};
+  },
+});
+
+export interface TestServicesOptions {
+  readonly members?: Readonly<Record<string, TestMember>>;
+  readonly device?: Partial<DeviceShellState>;
+  readonly localeCode?: string;
+  readonly deviceLanguages?: readonly string[];
+  readonly clock?: ClockStream;
+  readonly slots?: ShellSlots;
+  readonly exitTour?: () => Promise<void>;
+  readonly showHelpCenter?: () => void;
+}
+
+export function createTestServices(
+  options: TestServicesOptions = {},
+): AppServices & { readonly auth: TablePinAuth } {
+  const safety = new SessionSafety();
+  const auth = new TablePinAuth(options.members ?? {});
+  const notifier = new StaffSessionNotifier({
+    auth,
+    settings: { getIdleTimeoutMinutes: async () => 0, getShiftMode: async () => false },
+    timeClock: { clockIn: async () => undefined, clockOut: async () => undefined },
+    safety,
+    minuteTicker: () => () => {},
+    log: () => {},
+  });
+  return {
+    auth,
+    notifier,
+    safety,
+    recovery: new AuthorizationRecovery(),
+    api: new _NoNetwork(),
+    queryClient: createQueryClient(),
+    device: createDeviceShellStore({ onboardingComplete: true, ...options.device }),
+    preferences: createScreenPreferencesStore({
+      themeMode: { value: 'light' },
+      ...(options.localeCode !== undefined ? { localeCode: options.localeCode } : {}),
+    }),
+    prompt: new PrivilegePromptController(safety),
+    navigator: { router: undefined },
+    clock: options.clock ?? fixedClock(new Date(2026, 2, 5, 15, 7)),
+    deviceLanguages: () => options.deviceLanguages ?? ['en-US'],
+    showHelpCenter: options.showHelpCenter ?? (() => {}),
+    exitTour: options.exitTour ?? (async () => {}),
+    slots: options.slots ?? {},
+  };
+}

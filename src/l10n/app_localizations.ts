@@ -1,0 +1,157 @@
+// The screens' text tables and how a locale picks one of them. Three tables:
+// English, Traditional Chinese and Simplified Chinese; the Simplified table
+// holds only the texts that differ and falls back to the Traditional one.
+// Texts are i18next resources; a plural message has the forms "_zero",
+// "_one" (English only) and "_other", chosen by the variable `count`.
+
+import i18next from 'i18next';
+import type { i18n } from 'i18next';
+import en from './en.json';
+import zh from './zh.json';
+import zhHans from './zh-Hans.json';
+
+/** The language of a table: the name i18next knows it by. */
+export type AppLanguage = 'en' | 'zh' | 'zh-Hans';
+
+export interface AppLocale {
+  readonly languageCode: string;
+  readonly scriptCode?: string;
+  readonly countryCode?: string;
+}
+
+/** Supported locales, in order: English, Chinese, Chinese in Simplified script. */
+export const supportedLocales: readonly AppLocale[] = [
+  { languageCode: 'en' },
+  { languageCode: 'zh' },
+  { languageCode: 'zh', scriptCode: 'Hans' },
+];
+
+export const appTextTables: Readonly<Record<AppLanguage, Record<string, unknown>>> = {
+  en,
+  zh,
+  'zh-Hans': zhHans,
+};
+
+// Deprecated language subtags and their current ones; neither "en" nor "zh" is among them.
+const _replacedLanguages: Readonly<Record<string, string>> = {
+  iw: 'he',
+  in: 'id',
+  ji: 'yi',
+  jw: 'jv',
+  mo: 'ro',
+};
+
+function _canonicalLanguage(code: string): string {
+  const lower = code.toLowerCase();
+  return _replacedLanguages[lower] ?? lower;
+}
+
+/**
+ * A language tag as a locale: "en", "zh", "zh-Hans", "zh_Hant_TW", "zh-TW".
+ * The second part is a script when it has four letters and a region otherwise.
+ */
+export function parseLocaleTag(tag: string): AppLocale {
+  const [language = '', ...rest] = tag.trim().split(/[-_]/);
+  let scriptCode: string | undefined;
+  let countryCode: string | undefined;
+  for (const part of rest) {
+    if (scriptCode === undefined && countryCode === undefined && /^[A-Za-z]{4}$/.test(part)) {
+      scriptCode = part.charAt(0).toUpperCase() + part.slice(1).toLowerCase();
+    } else if (countryCode === undefined && /^([A-Za-z]{2}|\d{3})$/.test(part)) {
+      countryCode = part.toUpperCase();
+    }
+  }
+  return {
+    languageCode: language.toLowerCase(),
+    ...(scriptCode !== undefined ? { scriptCode } : {}),
+    ...(countryCode !== undefined ? { countryCode } : {}),
+  };
+}
+
+/**
+ * The stored "locale_code" setting as a locale: one part gives the language
+ * only; two or more parts give the language and, from the second part, the
+ * script ("zh-Hans").
+ */
+export function localeFromSetting(code: string): AppLocale {
+  const [language = '', script] = code.split(/[-_]/);
+  return script === undefined || script === ''
+    ? { languageCode: language }
+    : { languageCode: language, scriptCode: script };
+}
+
+/** The loader takes English and Chinese, whatever the script or region. */
+export function isSupportedLocale(locale: AppLocale): boolean {
+  const language = _canonicalLanguage(locale.languageCode);
+  return language === 'en' || language === 'zh';
+}
+
+/**
+ * Which table a locale gets: Chinese in the "Hans" script gets Simplified;
+ * English in any script or region gets English; any other Chinese gets
+ * Traditional. Any other language is an error.
+ */
+export function lookupAppLanguage(locale: AppLocale): AppLanguage {
+  const language = _canonicalLanguage(locale.languageCode);
+  if (language === 'zh' && locale.scriptCode === 'Hans') return 'zh-Hans';
+  if (language === 'en') return 'en';
+  if (language === 'zh') return 'zh';
+  throw new Error(`AppLocalizations.delegate failed to load unsupported locale "${_localeName(locale)}".`);
+}
+
+function _localeName(locale: AppLocale): string {
+  return [locale.languageCode, locale.scriptCode, locale.countryCode]
+    .filter((p) => p !== undefined)
+    .join('_');
+}
+
+/**
+ * The table for the device's preferred languages, used while the stored
+ * language is not known yet: the first preferred language that matches a
+ * supported locale (with its script when it names one), else the first
+ * supported locale.
+ */
+export function resolveDeviceLanguage(preferred: readonly string[]): AppLanguage {
+  for (const tag of preferred) {
+    const locale = parseLocaleTag(tag);
+    if (isSupportedLocale(locale)) return lookupAppLanguage(locale);
+  }
+  return 'en';
+}
+
+/** The table the app shows: the stored language when there is one, else the device's. */
+export function appLanguageOf(
+  localeCode: string | undefined,
+  deviceLanguages: readonly string[],
+): AppLanguage {
+  if (localeCode !== undefined) {
+    const locale = localeFromSetting(localeCode);
+    if (isSupportedLocale(locale)) return lookupAppLanguage(locale);
+  }
+  return resolveDeviceLanguage(deviceLanguages);
+}
+
+/** The BCP 47 tag for the page's `lang` attribute, which also picks the CJK glyph forms. */
+export function htmlLangOf(language: AppLanguage): string {
+  return language === 'zh' ? 'zh-Hant' : language;
+}
+
+/** A ready i18next instance holding the three tables; loading never waits. */
+export function createAppI18n(language: AppLanguage): i18n {
+  const instance = i18next.createInstance();
+  void instance.init({
+    resources: {
+      en: { translation: appTextTables.en },
+      zh: { translation: appTextTables.zh },
+      'zh-Hans': { translation: appTextTables['zh-Hans'] },
+    },
+    lng: language,
+    supportedLngs: ['en', 'zh', 'zh-Hans'],
+    fallbackLng: { 'zh-Hans': ['zh'], default: ['en'] },
+    load: 'currentOnly',
+    initAsync: false,
+    returnNull: false,
+    interpolation: { escapeValue: false },
+  });
+  return instance;
+}

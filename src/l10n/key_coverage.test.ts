@@ -1,0 +1,132 @@
+// Every text key that code names exists in English and Traditional Chinese,
+// every plural message has all its forms, and the translations take the same
+// arguments as the English text. Keys are found as the literal first argument
+// of a `t(…)` call and as string literals that begin with a top-level
+// namespace of the tables ("shell.nav.sales", also in tables of keys).
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import en from './en.json';
+import zh from './zh.json';
+import zhHans from './zh-Hans.json';
+
+type Tree = { readonly [key: string]: Tree | string };
+const tables: Record<string, Tree> = { en, zh, 'zh-Hans': zhHans };
+const srcDir = join(import.meta.dirname, '..');
+
+function leaves(tree: Tree, prefix = ''): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [k, v] of Object.entries(tree)) {
+    const key = prefix === '' ? k : `${prefix}.${k}`;
+    if (typeof v === 'string') out.set(key, v);
+    else for (const [lk, lv] of leaves(v, key)) out.set(lk, lv);
+  }
+  return out;
+}
+
+const pluralForm = /_(zero|one|other)$/;
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...sourceFiles(path));
+    else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(path);
+  }
+  return out;
+}
+
+function keysUsedInCode(namespaces: readonly string[]): Map<string, string> {
+  const patterns = [
+    new RegExp(`(['"\`])((?:${namespaces.join('|')})\\.[A-Za-z0-9_.]+)\\1`, 'g'),
+    /\bt\(\s*(['"`])([A-Za-z0-9_.]+)\1/g,
+    /\bi18nKey=(['"])([A-Za-z0-9_.]+)\1/g,
+  ];
+  const used = new Map<string, string>();
+  for (const file of sourceFiles(srcDir)) {
+    const text = readFileSync(file, 'utf8');
+    for (const pattern of patterns) {
+      for (const m of text.matchAll(pattern)) used.set(m[2] ?? '', file.slice(srcDir.length + 1));
+    }
+  }
+  return used;
+}
+
+function args(text: string): string[] {
+  return [...new Set([...text.matchAll(/\{\{\s*(\w+)/g)].map((m) => m[1] ?? ''))].sort();
+}
+
+const enLeaves = leaves(tables['en'] ?? {});
+const zhLeaves = leaves(tables['zh'] ?? {});
+const hansLeaves = leaves(tables['zh-Hans'] ?? {});
+
+describe('text keys', () => {
+  it('finds the keys the app frame uses', () => {
+    expect(keysUsedInCode(Object.keys(en)).has('shell.nav.dashboard')).toBe(true);
+  });
+
+  it('has every key used in code in English and Traditional Chinese', () => {
+    const missing: string[] = [];
+    for (const [key, file] of keysUsedInCode(Object.keys(en))) {
+      for (const [name, table] of [
+        ['en', enLeaves],
+        ['zh', zhLeaves],
+      ] as const) {
+        if (!table.has(key) && !table.has(`${key}_other`)) missing.push(`${name}: ${key} (${file})`);
+      }
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('has the same keys in English and Traditional Chinese, Chinese plurals without a one form', () => {
+    const singular = (keys: Iterable<string>): string[] =>
+      [...new Set([...keys].map((k) => k.replace(pluralForm, '')))].sort();
+    expect(singular(zhLeaves.keys())).toEqual(singular(enLeaves.keys()));
+    expect([...zhLeaves.keys(), ...hansLeaves.keys()].filter((k) => k.endsWith('_one'))).toEqual([]);
+    // Simplified Chinese only replaces texts that exist.
+    expect([...hansLeaves.keys()].filter((k) => !zhLeaves.has(k))).toEqual([]);
+  });
+
+  it('has complete plural forms', () => {
+    const problems: string[] = [];
+    const bases = new Set(
+      [...enLeaves.keys(), ...zhLeaves.keys()]
+        .filter((k) => pluralForm.test(k))
+        .map((k) => k.replace(pluralForm, '')),
+    );
+    for (const base of bases) {
+      const hasZero = enLeaves.has(`${base}_zero`) || zhLeaves.has(`${base}_zero`);
+      const need: [string, Map<string, string>, string[]][] = [
+        ['en', enLeaves, ['one', 'other', ...(hasZero ? ['zero'] : [])]],
+        ['zh', zhLeaves, ['other', ...(hasZero ? ['zero'] : [])]],
+      ];
+      // A Simplified table that replaces one form of a message replaces them all.
+      if ([...hansLeaves.keys()].some((k) => k.replace(pluralForm, '') === base)) {
+        need.push(['zh-Hans', hansLeaves, ['other', ...(hasZero ? ['zero'] : [])]]);
+      }
+      for (const [name, table, forms] of need) {
+        for (const form of forms)
+          if (!table.has(`${base}_${form}`)) problems.push(`${name}: ${base}_${form}`);
+      }
+      if (!(enLeaves.get(`${base}_other`) ?? '').includes('{{count}}'))
+        problems.push(`en: ${base}_other lacks {{count}}`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('gives every translation the arguments of its English text', () => {
+    const problems: string[] = [];
+    for (const [name, table] of [
+      ['zh', zhLeaves],
+      ['zh-Hans', hansLeaves],
+    ] as const) {
+      for (const [key, text] of table) {
+        const english = enLeaves.get(key) ?? enLeaves.get(key.replace(pluralForm, '_other'));
+        if (english !== undefined && args(english).join() !== args(text).join())
+          problems.push(`${name}: ${key}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
