@@ -1,0 +1,66 @@
+// Settings-type writes behind one guard: a failure is logged once to
+// observability and shown once, and never reaches the caller as an error.
+
+import { LanClientError, isJsonObject } from '../../../features/shared_data/lan_api.ts';
+import { LanRequestError } from '../../../features/shared_data/lan_client.ts';
+import { errorTypeName } from '../../../features/shared_data/screen_obs.ts';
+import type { ErrorPresenter } from '../toast/app_toast.tsx';
+import type { ScreenContext } from '../toast/screen_context.tsx';
+
+export type LogContext = Readonly<Record<string, string | number | boolean>>;
+
+export interface GuardedMutation {
+  readonly action: () => Promise<unknown>;
+  /** Shown when `messageFor` has no text of its own for the failure. */
+  readonly failureMessage: string;
+  readonly logContext?: LogContext;
+  /** Shows the one message (the error toast, or a settings screen's error bar). */
+  readonly present: ErrorPresenter;
+  /** What was attempted, such as "time_off_create"; names the logged event. */
+  readonly reason: string;
+  /** A text of its own for the primary's error code, when there is one. */
+  readonly messageFor?: (code: string | undefined) => string | undefined;
+}
+
+/** True when the action succeeded; a failure is logged, shown while the screen is there, and answers false. */
+export async function runGuardedMutation(
+  ctx: Pick<ScreenContext, 'obs' | 'mounted'>,
+  mutation: GuardedMutation,
+): Promise<boolean> {
+  try {
+    await mutation.action();
+    return true;
+  } catch (error) {
+    ctx.obs.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `${mutation.reason} failed (${errorTypeName(error)})`,
+      context: { reason: mutation.reason, ...mutation.logContext },
+      error,
+    });
+    if (!ctx.mounted()) return false;
+    const own = mutation.messageFor?.(mutationErrorCode(error));
+    mutation.present(own ?? mutation.failureMessage);
+    return false;
+  }
+}
+
+/** The decoded JSON of a text, or undefined when it is not valid JSON. */
+export function jsonOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
+  }
+}
+
+/** The "error" code of the answer of a failed request, when the answer carries one. */
+export function mutationErrorCode(error: unknown): string | undefined {
+  let body: unknown;
+  if (error instanceof LanClientError && error.response !== undefined) body = error.response.body;
+  else if (error instanceof LanRequestError) body = error.answer.body;
+  else return undefined;
+  if (typeof body === 'string') body = jsonOrNull(body);
+  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
+}

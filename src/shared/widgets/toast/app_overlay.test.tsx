@@ -1,0 +1,64 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appOverlay, openDialog } from './app_overlay.tsx';
+import { AppToast } from './app_toast.tsx';
+import { renderOverlay, tapOutside } from './prompt_test_support.tsx';
+
+afterEach(() => {
+  cleanup();
+  AppToast.dismiss();
+});
+
+function ask(dismissible: boolean): Promise<string | undefined> {
+  return openDialog<string>({ label: 'Question', dismissible }, (close) => (
+    <button type="button" onClick={() => close('yes')}>
+      Yes
+    </button>
+  ));
+}
+
+describe('the overlay’s dialogs', () => {
+  it('answers what the dialog closes with', async () => {
+    renderOverlay();
+    const answer = ask(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'Yes' }));
+    await expect(answer).resolves.toBe('yes');
+    expect(appOverlay.snapshot.dialogs).toHaveLength(0);
+  });
+
+  it.each([
+    [true, undefined, 0],
+    [false, 'still open', 1],
+  ])('a tap outside a dialog that is dismissible: %s', async (dismissible, expected, left) => {
+    renderOverlay();
+    let answer: string | undefined = 'still open';
+    void ask(dismissible).then((a) => {
+      answer = a;
+    });
+    await screen.findByRole('button', { name: 'Yes' });
+    await tapOutside();
+    expect(answer).toBe(expected);
+    expect(appOverlay.snapshot.dialogs).toHaveLength(left);
+  });
+
+  it('keeps the dialog open when the toast above it is tapped', async () => {
+    renderOverlay();
+    const answer = ask(true);
+    await screen.findByRole('button', { name: 'Yes' });
+    act(() => AppToast.success('Saved'));
+    await tapOutside(document.querySelector('[data-kind]') ?? document.body);
+    expect(appOverlay.snapshot.dialogs).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Yes' }));
+    await expect(answer).resolves.toBe('yes');
+  });
+
+  it('answers undefined without a host, and closes open dialogs when the host goes', async () => {
+    await expect(ask(true)).resolves.toBeUndefined();
+    const { unmount } = renderOverlay();
+    const answer = ask(false);
+    await screen.findByRole('button', { name: 'Yes' });
+    unmount();
+    await expect(answer).resolves.toBeUndefined();
+  });
+});

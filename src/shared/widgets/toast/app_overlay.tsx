@@ -1,0 +1,221 @@
+// The root overlay of the screens: the one toast and the stack of modal
+// dialogs, drawn above every route. A shared prompt opens its dialog here and
+// gets its answer as a promise (undefined when the dialog was cancelled or
+// dismissed). The app frame mounts `ScreenOverlayHost` once, inside its
+// providers and its theme scope, so that dialog bodies see the same services,
+// texts and palette as the screens. Without a mounted host a toast is
+// dropped and a dialog answers undefined at once.
+
+import * as Dialog from '@radix-ui/react-dialog';
+import type { ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import styles from './app_overlay.module.css';
+import { ToastBanner } from './toast_banner.tsx';
+
+import type { ToastEntry, ToastKind } from './toast_banner.tsx';
+
+export type { ToastEntry, ToastKind };
+
+export interface DialogOptions {
+  /** The dialog's name for assistive technology (normally its heading). */
+  readonly label: string;
+  /** A tap on the barrier closes the dialog with no answer (true by default). */
+  readonly dismissible?: boolean;
+  /** Opacity of the black barrier behind the dialog (0.54 by default). */
+  readonly barrierOpacity?: number;
+}
+
+/** Closes the dialog with an answer; undefined means cancelled. Later calls do nothing. */
+export type CloseDialog<T> = (value?: T) => void;
+
+interface _DialogEntry {
+  readonly id: number;
+  readonly options: DialogOptions;
+  readonly render: (close: CloseDialog<unknown>) => ReactNode;
+  readonly close: CloseDialog<unknown>;
+}
+
+export interface OverlaySnapshot {
+  readonly toast: ToastEntry | undefined;
+  readonly dialogs: readonly _DialogEntry[];
+}
+
+export const TOAST_ENTER_MS = 280;
+export const TOAST_EXIT_MS = 220;
+
+/**
+ * The overlay's state. Only one instance exists (`appOverlay`): a new toast
+ * replaces the current one wherever it was shown from.
+ */
+export class AppOverlay {
+  private _hosts = 0;
+  private _nextId = 1;
+  private _toast: ToastEntry | undefined;
+  private _toastTimer: ReturnType<typeof setTimeout> | undefined;
+  private _dialogs: _DialogEntry[] = [];
+  private _snapshot: OverlaySnapshot = { toast: undefined, dialogs: [] };
+  private readonly _listeners = new Set<() => void>();
+
+  get mounted(): boolean {
+    return this._hosts > 0;
+  }
+
+  get snapshot(): OverlaySnapshot {
+    return this._snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** A host mounts; when the last one leaves, the toast goes and every open dialog closes unanswered. */
+  attachHost(): () => void {
+    this._hosts += 1;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._hosts -= 1;
+      if (this._hosts > 0) return;
+      this.dismissToastImmediate();
+      for (const d of [...this._dialogs]) d.close(undefined);
+    };
+  }
+
+  // ---- toasts ----
+
+  /**
+   * Shows a toast for `durationMs`. The toast shown now is removed at once,
+   * without its exit animation, even when no host can show the new one.
+   */
+  showToast(kind: ToastKind, message: string, durationMs: number, closable: boolean): void {
+    this.dismissToastImmediate();
+    if (!this.mounted) return;
+    const id = this._nextId++;
+    this._toast = { id, message, kind, closable, leaving: false };
+    this._toastTimer = setTimeout(() => {
+      // An old timer never touches a newer toast.
+      if (this._toast?.id === id) this.animateToastOut(id);
+    }, durationMs);
+    this._publish();
+  }
+
+  /** Starts the exit of the toast with this id; a toast already leaving, or gone, is left alone. */
+  animateToastOut(id: number): void {
+    const toast = this._toast;
+    if (toast === undefined || toast.id !== id || toast.leaving) return;
+    this._toast = { ...toast, leaving: true };
+    this._publish();
+    setTimeout(() => {
+      if (this._toast?.id === id) this.dismissToastImmediate();
+    }, TOAST_EXIT_MS);
+  }
+
+  /** Removes the current toast without animation and forgets its timer. */
+  dismissToastImmediate(): void {
+    if (this._toastTimer !== undefined) clearTimeout(this._toastTimer);
+    this._toastTimer = undefined;
+    if (this._toast === undefined) return;
+    this._toast = undefined;
+    this._publish();
+  }
+
+  // ---- dialogs ----
+
+  /** Opens a modal dialog; resolves with what it closes with (undefined when cancelled or dismissed). */
+  openDialog<T>(
+    options: DialogOptions,
+    render: (close: CloseDialog<T>) => ReactNode,
+  ): Promise<T | undefined> {
+    if (!this.mounted) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const id = this._nextId++;
+      let open = true;
+      const close: CloseDialog<unknown> = (value) => {
+        if (!open) return;
+        open = false;
+        this._dialogs = this._dialogs.filter((d) => d.id !== id);
+        this._publish();
+        resolve(value as T | undefined);
+      };
+      this._dialogs = [
+        ...this._dialogs,
+        { id, options, render: render as (c: CloseDialog<unknown>) => ReactNode, close },
+      ];
+      this._publish();
+    });
+  }
+
+  private _publish(): void {
+    this._snapshot = { toast: this._toast, dialogs: this._dialogs };
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+export const appOverlay = new AppOverlay();
+
+/** Opens a modal dialog on the app's overlay. */
+export function openDialog<T>(
+  options: DialogOptions,
+  render: (close: CloseDialog<T>) => ReactNode,
+): Promise<T | undefined> {
+  return appOverlay.openDialog(options, render);
+}
+
+const _toastLayerAttr = 'data-app-toast-layer';
+
+function _insideToast(target: EventTarget | null): boolean {
+  return target instanceof Element && target.closest(`[${_toastLayerAttr}]`) !== null;
+}
+
+function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTMLElement | null }) {
+  const dismissible = entry.options.dismissible ?? true;
+  const barrier = entry.options.barrierOpacity ?? 0.54;
+  return (
+    <Dialog.Root
+      open
+      onOpenChange={(open) => {
+        if (!open) entry.close(undefined);
+      }}
+    >
+      <Dialog.Portal container={container}>
+        <Dialog.Overlay className={styles.barrier} style={{ background: `rgba(0, 0, 0, ${barrier})` }} />
+        <Dialog.Content
+          className={styles.content}
+          aria-describedby={undefined}
+          onPointerDownOutside={(e) => {
+            // A tap on the toast never closes the dialog below it.
+            if (!dismissible || _insideToast(e.target)) e.preventDefault();
+          }}
+          onInteractOutside={(e) => {
+            if (_insideToast(e.target)) e.preventDefault();
+          }}
+        >
+          <Dialog.Title className={styles.hiddenTitle}>{entry.options.label}</Dialog.Title>
+          {entry.render(entry.close)}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** The overlay itself: open dialogs, oldest first, and the toast above them. */
+export function ScreenOverlayHost({ overlay = appOverlay }: { overlay?: AppOverlay }) {
+  const snapshot = useSyncExternalStore(overlay.subscribe, () => overlay.snapshot);
+  const [container, setContainer] = useState<HTMLElement | null>(null);
+  useEffect(() => overlay.attachHost(), [overlay]);
+  const toast = snapshot.toast;
+  return (
+    <>
+      <div ref={setContainer} className={styles.dialogLayer} />
+      {container !== null &&
+        snapshot.dialogs.map((d) => <_OpenDialog key={d.id} entry={d} container={container} />)}
+      <div className={styles.toastLayer} {...{ [_toastLayerAttr]: '' }}>
+        {toast !== undefined && (
+          <ToastBanner key={toast.id} toast={toast} onTap={() => overlay.animateToastOut(toast.id)} />
+        )}
+      </div>
+    </>
+  );
+}

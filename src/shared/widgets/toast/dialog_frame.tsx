@@ -1,0 +1,99 @@
+// The look of the shared prompts' dialogs: a card on the palette's surface
+// with a title row, a body and a row of actions at the bottom right. Sizes
+// are design units of the 1280 × 800 canvas.
+
+import type { CSSProperties, ReactNode } from 'react';
+import styles from './dialog_frame.module.css';
+
+export function DialogCard({
+  children,
+  width,
+  className,
+  style,
+  testId,
+}: {
+  children?: ReactNode;
+  /** Content width in design units; the card adds its padding. */
+  width?: number | undefined;
+  className?: string | undefined;
+  style?: CSSProperties | undefined;
+  testId?: string | undefined;
+}) {
+  return (
+    <div
+      className={`${styles.card} ${className ?? ''}`}
+      style={{ ...(width !== undefined ? { width: `calc(${width} * var(--ux, 1px))` } : {}), ...style }}
+      data-testid={testId}
+    >
+      {children}
+    </div>
+  );
+}
+
+export function DialogTitleRow({
+  icon,
+  children,
+  bold,
+}: {
+  icon?: ReactNode;
+  children?: ReactNode;
+  bold?: boolean;
+}) {
+  return (
+    <h2 className={`${styles.title} ${bold === true ? styles.bold : ''}`}>
+      {icon}
+      <span>{children}</span>
+    </h2>
+  );
+}
+
+export function DialogBody({ children }: { children?: ReactNode }) {
+  return <div className={styles.body}>{children}</div>;
+}
+
+export function DialogActions({ children }: { children?: ReactNode }) {
+  return <div className={styles.actions}>{children}</div>;
+}
+
+export type DialogButtonLook = 'text' | 'filled' | 'danger';
+
+export function DialogButton({
+  look = 'text',
+  onClick,
+  disabled,
+  children,
+  testId,
+}: {
+  look?: DialogButtonLook;
+  onClick?: (() => void) | undefined;
+  disabled?: boolean | undefined;
+  children?: ReactNode;
+  testId?: string | undefined;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.button} ${styles[look] ?? ''}`}
+      disabled={disabled === true}
+      onClick={onClick}
+      data-testid={testId}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** A small progress ring, drawn in the current text colour. */
+export function ProgressRing({ size = 16, stroke = 2 }: { size?: number; stroke?: number }) {
+  return (
+    <span
+      role="progressbar"
+      className={styles.ring}
+      style={{
+        width: `calc(${size} * var(--ux, 1px))`,
+        height: `calc(${size} * var(--ux, 1px))`,
+        borderWidth: `${stroke}px`,
+      }}
+    />
+  );
+}
