@@ -5,7 +5,7 @@
 
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { createContext, useContext } from 'react';
+import { createContext, createElement, useContext } from 'react';
 import type { DataRouter } from 'react-router';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
@@ -22,6 +22,13 @@ import type { PrivilegeContext } from '../features/staff_session/data/privilege.
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
 import type { StaffSettingsPort } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
+import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
+import { CloudTransportFailure, OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
+import type { PinThrottleState } from '../features/staff/data/pin_sign_in.ts';
+import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
+import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
+import type { PrimaryScan } from '../features/staff/presentation/reconnect_primary_dialog.tsx';
+import { postDeviceJson } from './bridge/bridge_connection.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
@@ -51,6 +58,21 @@ export interface ShellSlots {
   readonly wrapPage?: (page: ReactNode) => ReactNode;
 }
 
+/** What the PIN screen needs besides the staff session. */
+export interface SignInServices {
+  /** The primary's hold on PIN attempts from this device. */
+  readonly throttle: StoreApi<PinThrottleState>;
+  readonly ownerPinReset: OwnerPinResetService;
+  /** Makes this device a secondary of the address; true once the primary answered its health check. */
+  readonly becomeSecondary: (ip: string) => Promise<boolean>;
+  readonly primaryScan: PrimaryScan;
+}
+
+/** The idle warning over the routed page. */
+export function wrapPageWithIdleWarning(page: ReactNode): ReactNode {
+  return createElement(IdleWarningOverlay, null, page);
+}
+
 /** The router and what reaches the screen above every page. */
 export interface RootNavigator {
   router: DataRouter | undefined;
@@ -75,6 +97,7 @@ export interface AppServices {
   /** Ends the guided tour; resolves once its sandbox has stopped. */
   readonly exitTour: () => Promise<void>;
   readonly slots: ShellSlots;
+  readonly signIn: SignInServices;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
@@ -97,6 +120,40 @@ const _settingsUntilLoaded: StaffSettingsPort = {
   getIdleTimeoutMinutes: async () => 0,
   getShiftMode: async () => false,
 };
+
+// SEAM: the cloud account calls and the network scan for the primary are
+// host services without a bridge route yet: the code request fails as
+// unreachable and the scan finds no store id, so the user types the address.
+const _cloudUntilBridged: OwnerCloudAccounts = {
+  login: async () => {
+    throw new CloudTransportFailure('connectionError');
+  },
+  verifyOtp: async () => {
+    throw new CloudTransportFailure('connectionError');
+  },
+};
+const _scanUntilBridged: PrimaryScan = {
+  storeId: async () => undefined,
+  locate: async () => null,
+  scanOnly: async () => null,
+};
+
+/** The role change of the host's bridge; the device state follows its answer. */
+function _becomeSecondaryOver(
+  connection: BridgeConnection,
+  device: StoreApi<DeviceShellState>,
+): (ip: string) => Promise<boolean> {
+  return async (ip) => {
+    try {
+      await postDeviceJson(connection, '/device/role', { role: 'secondary', primaryIp: ip });
+      device.setState({ role: 'secondary', primaryDeviceIp: ip });
+      return true;
+    } catch (e) {
+      console.log(`[PinScreen] become secondary failed: ${String(e)}`);
+      return false;
+    }
+  };
+}
 
 /** The page's services over its host's bridge. */
 export function createAppServices(connection: BridgeConnection): AppServices {
@@ -123,8 +180,10 @@ export function createAppServices(connection: BridgeConnection): AppServices {
     recovery,
     safety,
   });
+  const auth = new ThrottleWatchingStaffAuth(new LanStaffAuth(api));
+  const device = createDeviceShellStore();
   const notifier = new StaffSessionNotifier({
-    auth: new LanStaffAuth(api),
+    auth,
     settings: _settingsUntilLoaded,
     timeClock: new LanTimeClock(api),
     safety,
@@ -137,7 +196,7 @@ export function createAppServices(connection: BridgeConnection): AppServices {
     recovery,
     api,
     queryClient: createQueryClient(),
-    device: createDeviceShellStore(),
+    device,
     preferences: createScreenPreferencesStore(),
     prompt: new PrivilegePromptController(safety),
     navigator: { router: undefined },
@@ -146,7 +205,13 @@ export function createAppServices(connection: BridgeConnection): AppServices {
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
     exitTour: async () => {},
-    slots: {},
+    slots: { wrapPage: wrapPageWithIdleWarning },
+    signIn: {
+      throttle: auth.throttle,
+      ownerPinReset: new OwnerPinResetService(_cloudUntilBridged, api),
+      becomeSecondary: _becomeSecondaryOver(connection, device),
+      primaryScan: _scanUntilBridged,
+    },
   };
 }
 

@@ -58,7 +58,7 @@ async function signIn(app: ReturnType<typeof start>, pin = '1111') {
 async function typePin(pin: string) {
   const dialog = await screen.findByRole('dialog');
   await act(async () => {
-    fireEvent.change(within(dialog).getByLabelText('PIN'), { target: { value: pin } });
+    for (const digit of pin) fireEvent.click(within(dialog).getByRole('button', { name: digit }));
   });
 }
 
@@ -72,7 +72,7 @@ afterEach(() => {
 describe('the app and its router', () => {
   it('sends a device without a signed-in member to the PIN screen, and to the dashboard after a sign-in', async () => {
     const app = start('/dashboard');
-    expect(await screen.findByText('PinScreen')).toBeTruthy();
+    expect(await screen.findByText('Enter your 4-digit PIN to log in')).toBeTruthy();
     expect(app.path()).toBe('/pin');
     expect(screen.queryByRole('navigation')).toBeNull();
 
@@ -84,7 +84,7 @@ describe('the app and its router', () => {
     await act(async () => {
       await app.services.notifier.logout();
     });
-    expect(await screen.findByText('PinScreen')).toBeTruthy();
+    expect(await screen.findByText('Enter your 4-digit PIN to log in')).toBeTruthy();
   });
 
   it('sends a primary that has not finished onboarding to onboarding', async () => {
@@ -169,19 +169,19 @@ describe('the broken-secondary screen', () => {
 describe('page layers', () => {
   it('resets the idle timer on any touch or key press', async () => {
     const app = start('/pin');
-    await screen.findByText('PinScreen');
+    await screen.findByText('Enter your 4-digit PIN to log in');
     let resets = 0;
     app.services.notifier.resetIdleTimer = () => {
       resets += 1;
     };
-    fireEvent.pointerDown(screen.getByText('PinScreen'));
+    fireEvent.pointerDown(screen.getByText('Enter your 4-digit PIN to log in'));
     fireEvent.keyDown(document.body, { key: 'a' });
     expect(resets).toBe(2);
   });
 
   it('holds the idle lock off while a text field has the focus', async () => {
     const app = start('/pin');
-    await screen.findByText('PinScreen');
+    await screen.findByText('Enter your 4-digit PIN to log in');
     const field = document.createElement('input');
     document.body.append(field);
     field.focus();
@@ -206,7 +206,7 @@ describe('page layers', () => {
 
   it('shows no banner with the tour off', async () => {
     start('/pin');
-    await screen.findByText('PinScreen');
+    await screen.findByText('Enter your 4-digit PIN to log in');
     expect(screen.queryByRole('status')).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The root of the screens: the router, the theme, the screen language and the
 // layers around every page — idle-timer resets on any key or touch, the
-// tour-mode banner above the page — and the PIN prompt above all of them.
+// tour-mode banner above the page — the overlay of dialogs and toasts, and
+// the PIN prompt above all of them.
 // It installs the two callbacks the LAN link needs from the screens: the
 // probe that tells whether a text field is being edited, and the prompt that
 // asks for a PIN when the primary refused an action token.
@@ -19,7 +20,9 @@ import { appLanguageOf, createAppI18n, htmlLangOf } from '../l10n/app_localizati
 import type { AppServices } from './app_services.ts';
 import { AppServicesContext, privilegeContextOf } from './app_services.ts';
 import styles from './corvelle_app.module.css';
-import { PrivilegePromptHost } from './shell/privilege_prompt_host.tsx';
+import { PrivilegeDialogHost } from '../features/staff/presentation/privilege_dialog.tsx';
+import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
+import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
@@ -100,7 +103,9 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
                 <RouterProvider router={appRouter.router} />
               </div>
             </div>
-            <PrivilegePromptHost controller={services.prompt} />
+            <ScreenOverlayHost />
+            <ClockFeedbackToastHost dark={resolveThemeMode(themeMode) === 'dark'} />
+            <PrivilegeDialogHost controller={services.prompt} />
           </ThemeScope>
         </QueryClientProvider>
       </I18nextProvider>

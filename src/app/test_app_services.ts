@@ -7,7 +7,7 @@ import { LanApi, LanClientError } from '../features/shared_data/lan_api.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import type { Permission } from '../features/staff/data/permission.ts';
-import type { FindByPinOptions, StaffAuthPort } from '../features/staff_session/data/staff_auth_api.ts';
+import type { FindByPinOptions, StaffAuthPort, TimeClockPort } from '../features/staff_session/data/staff_auth_api.ts';
 import type { StaffAuthResult } from '../features/staff_session/data/staff_session.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { createQueryClient } from '../core/data/query_client.ts';
@@ -16,6 +16,10 @@ import { createScreenPreferencesStore } from './app_services.ts';
 import type { DeviceShellState } from './device_state.ts';
 import { createDeviceShellStore } from './device_state.ts';
 import { PrivilegePromptController } from './shell/privilege_prompt.ts';
+import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
+import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
+import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
+import type { PrimaryScan } from '../features/staff/presentation/reconnect_primary_dialog.tsx';
 
 export interface TestMember {
   readonly id: number;
@@ -76,6 +80,13 @@ export interface TestServicesOptions {
   readonly slots?: ShellSlots;
   readonly exitTour?: () => Promise<void>;
   readonly showHelpCenter?: () => void;
+  readonly api?: LanApi;
+  readonly cloud?: OwnerCloudAccounts;
+  readonly becomeSecondary?: (ip: string) => Promise<boolean>;
+  readonly primaryScan?: PrimaryScan;
+  /** The auth port itself, in place of the table of PINs. */
+  readonly authPort?: StaffAuthPort;
+  readonly timeClock?: TimeClockPort;
 }
 
 export function createTestServices(
@@ -83,10 +94,12 @@ export function createTestServices(
 ): AppServices & { readonly auth: TablePinAuth } {
   const safety = new SessionSafety();
   const auth = new TablePinAuth(options.members ?? {});
+  const watched = new ThrottleWatchingStaffAuth(options.authPort ?? auth);
+  const api = options.api ?? new _NoNetwork();
   const notifier = new StaffSessionNotifier({
-    auth,
+    auth: watched,
     settings: { getIdleTimeoutMinutes: async () => 0, getShiftMode: async () => false },
-    timeClock: { clockIn: async () => undefined, clockOut: async () => undefined },
+    timeClock: options.timeClock ?? { clockIn: async () => undefined, clockOut: async () => undefined },
     safety,
     minuteTicker: () => () => {},
     log: () => {},
@@ -96,7 +109,7 @@ export function createTestServices(
     notifier,
     safety,
     recovery: new AuthorizationRecovery(),
-    api: new _NoNetwork(),
+    api,
     queryClient: createQueryClient(),
     device: createDeviceShellStore({ onboardingComplete: true, ...options.device }),
     preferences: createScreenPreferencesStore({
@@ -110,5 +123,21 @@ export function createTestServices(
     showHelpCenter: options.showHelpCenter ?? (() => {}),
     exitTour: options.exitTour ?? (async () => {}),
     slots: options.slots ?? {},
+    signIn: {
+      throttle: watched.throttle,
+      ownerPinReset: new OwnerPinResetService(
+        options.cloud ?? {
+          login: () => Promise.reject(new Error('no cloud in this test')),
+          verifyOtp: () => Promise.reject(new Error('no cloud in this test')),
+        },
+        api,
+      ),
+      becomeSecondary: options.becomeSecondary ?? (async () => false),
+      primaryScan: options.primaryScan ?? {
+        storeId: async () => undefined,
+        locate: async () => null,
+        scanOnly: async () => null,
+      },
+    },
   };
 }

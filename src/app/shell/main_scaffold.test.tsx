@@ -155,10 +155,9 @@ describe('the main scaffold', () => {
     await act(async () => {
       fireEvent.click(within(app.rail()).getByText('Appointments'));
     });
+    const prompt = await screen.findByRole('dialog');
     await act(async () => {
-      fireEvent.change(within(await screen.findByRole('dialog')).getByLabelText('PIN'), {
-        target: { value: '9999' },
-      });
+      for (const digit of '9999') fireEvent.click(within(prompt).getByRole('button', { name: digit }));
     });
     expect(await screen.findByText('AppointmentScreen')).toBeTruthy();
     expect(app.path()).toBe('/appointments');

@@ -7,13 +7,24 @@
 
 import type { ReactNode } from 'react';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
-import { Outlet, createBrowserRouter, createMemoryRouter, createPath, redirect, replace } from 'react-router';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  createPath,
+  redirect,
+  replace,
+  useSearchParams,
+} from 'react-router';
 import type { AppServices } from '../../app/app_services.ts';
 import { privilegeContextOf } from '../../app/app_services.ts';
 import { BrokenSecondaryScreen } from '../../app/shell/broken_secondary_screen.tsx';
 import { MainScaffold } from '../../app/shell/main_scaffold.tsx';
 import { PlaceholderScreen } from '../../app/shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
+import { Permission, permissionFromWire } from '../../features/staff/data/permission.ts';
+import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
+import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
@@ -101,6 +112,12 @@ function ShellLayout() {
   );
 }
 
+function _PrivilegeRequiredRoute() {
+  const [query] = useSearchParams();
+  const permission = permissionFromWire(query.get('permission') ?? '') ?? Permission.accessSettings;
+  return <PrivilegeRequiredScreen permission={permission} returnTo={query.get('return') ?? '/dashboard'} />;
+}
+
 function _emptyFallback() {
   return null;
 }
@@ -163,8 +180,11 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
         { path: 'setup', element: <BrokenSecondaryScreen /> },
         screen('onboarding', 'OnboardingScreen'),
-        screen('pin', 'PinScreen'),
-        screen('privilege-required', 'PrivilegeRequiredScreen'),
+        { path: 'pin', element: <PinScreen /> },
+        {
+          path: 'privilege-required',
+          element: <_PrivilegeRequiredRoute />,
+        },
         {
           id: 'shell',
           element: <ShellLayout />,

@@ -1,0 +1,11 @@
+// Once per run, before any browser test: the screens the host serves must be
+// the current ones. Without Chromium the tests are skipped, so nothing is built.
+
+import { chromiumPath } from './chromium_path.ts';
+import { ensureScreensBuilt } from './screens_build.ts';
+
+export default async function setup(): Promise<void> {
+  if (chromiumPath === undefined) return;
+  const built = await ensureScreensBuilt();
+  if (built) console.log('[e2e] the screens were built into dist/web');
+}

@@ -1,0 +1,147 @@
+// A real host for the browser tests: a primary on a temporary data directory
+// (the demo store in it when asked), the LAN server and the bridge on ports
+// the system chooses, serving the built screens from dist/web (built before
+// the run by the set-up, see screens_build.ts).
+
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
+import { AppHost } from '../../src/core/app_host/app_host.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import { writeAppSetting } from '../../src/core/database/app_settings_store.ts';
+import { seedAllDemoData } from '../../src/core/database/demo_seed.ts';
+import { PushUnavailableError } from '../../src/core/platform/push.ts';
+import type { PushMessaging } from '../../src/core/platform/push.ts';
+import { onTestFinished } from 'vitest';
+import { WEB_DIR } from './screens_build.ts';
+
+export interface E2eHostOptions {
+  /** Writes the demo data set (staff with the demo PINs, menu, tickets) before the host starts. */
+  readonly seedDemo?: boolean;
+  /** Marks the store's onboarding as done, so the screens go past it. */
+  readonly onboardingComplete?: boolean;
+  /** Runs on the new data directory before the host starts, e.g. to break it. */
+  readonly prepare?: (dataDir: string) => Promise<void>;
+  /**
+   * Holds the start-up at its first step until `releaseStartUp` is called:
+   * `startE2eHost` then resolves as soon as the bridge serves, with the host
+   * in its starting state.
+   */
+  readonly holdStartUp?: boolean;
+}
+
+export interface E2eHost {
+  readonly host: AppHost;
+  readonly dataDir: string;
+  readonly secret: string;
+  /** The bridge's origin, "http://127.0.0.1:<port>". */
+  readonly origin: string;
+  /** The screens' address with the secret in the fragment, as the host opens it. */
+  readonly url: string;
+  readonly logger: RecordingObsLogger;
+  /** What the host printed. */
+  readonly printed: readonly string[];
+  /** Settles when the first start-up has ended, ready or failed. */
+  readonly started: Promise<void>;
+  /** Lets a held start-up go on. */
+  releaseStartUp(): void;
+  /** Closes the host and removes its data directory. */
+  stop(): Promise<void>;
+}
+
+/** Writes the demo store into the data directory's database file. */
+async function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
+  const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+  try {
+    if (options.seedDemo === true) await seedAllDemoData(db, { seedDemo: true });
+    if (options.onboardingComplete === true) await writeAppSetting(db, 'onboarding_complete', 'true');
+  } finally {
+    await db.close();
+  }
+}
+
+/** A push transport that is missing, as on every test machine, and can hold the start-up. */
+class _HeldPush implements PushMessaging {
+  readonly entered: Promise<void>;
+  private _enter!: () => void;
+  private _release!: () => void;
+  private readonly _released: Promise<void>;
+
+  constructor(hold: boolean) {
+    this.entered = new Promise((resolve) => (this._enter = resolve));
+    this._released = new Promise((resolve) => (this._release = resolve));
+    if (!hold) this._release();
+  }
+
+  release(): void {
+    this._release();
+  }
+
+  async initialize(): Promise<void> {
+    this._enter();
+    await this._released;
+    throw new PushUnavailableError('no push messaging transport on this machine');
+  }
+}
+
+export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHost> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-'));
+  const secret = randomBytes(24).toString('base64url');
+  const logger = new RecordingObsLogger();
+  const printed: string[] = [];
+  const push = new _HeldPush(options.holdStartUp === true);
+  let host: AppHost | undefined;
+  try {
+    if (options.seedDemo === true || options.onboardingComplete === true) await _seed(dataDir, options);
+    await options.prepare?.(dataDir);
+    host = new AppHost({
+      dataDir,
+      lanPort: 0,
+      lanBindAddress: '127.0.0.1',
+      bridgePort: 0,
+      secret,
+      webDir: WEB_DIR,
+      logger,
+      push,
+      print: (line) => printed.push(line),
+      // The test process is not the host's: an exit must not end it.
+      endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),
+    });
+    const started = host.start();
+    // Unheld, this is the whole start-up; held, the start-up reaches its first step once the bridge serves.
+    await (options.holdStartUp === true ? Promise.race([push.entered, started]) : started);
+    const origin = `http://127.0.0.1:${host.bridgePort}`;
+    const running = host;
+    return {
+      host: running,
+      dataDir,
+      secret,
+      origin,
+      url: running.screensUrl ?? `${origin}/`,
+      logger,
+      printed,
+      started,
+      releaseStartUp: () => push.release(),
+      async stop() {
+        push.release();
+        await started.catch(() => {});
+        await running.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    push.release();
+    await host?.close().catch(() => {});
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** A host for the current test only: stopped, and its data directory removed, when the test finishes. */
+export async function hostForThisTest(options: E2eHostOptions = {}): Promise<E2eHost> {
+  const host = await startE2eHost(options);
+  onTestFinished(() => host.stop());
+  return host;
+}

@@ -1,0 +1,144 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CorvelleApp } from '../../../app/corvelle_app.tsx';
+import { createTestServices } from '../../../app/test_app_services.ts';
+import type { LanAnswerInit } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import { FakeLanApi, noAnswer } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import type { OwnerCloudAccounts } from '../data/owner_pin_reset_service.ts';
+import { OwnerPinResetOutcome, OwnerPinResetService } from '../data/owner_pin_reset_service.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+const owner = { id: 7, name: 'Olive', email: 'olive@example.com', isOwnerRole: true };
+
+async function settle(ms = 10) {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  }
+}
+
+const click = (testId: string) =>
+  act(async () => {
+    fireEvent.click(screen.getByTestId(testId));
+  });
+
+const type = (testId: string, value: string) =>
+  act(async () => {
+    fireEvent.change(screen.getByTestId(testId), { target: { value } });
+  });
+
+function start(reset: (body: unknown) => LanAnswerInit) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  const emails: string[] = [];
+  const codes: string[] = [];
+  const cloud: OwnerCloudAccounts = {
+    login: async (email) => void emails.push(email),
+    verifyOtp: async (_email, code) => {
+      codes.push(code);
+      return code === '123456' ? 'cloud-token' : null;
+    },
+  };
+  const api = new FakeLanApi((request) => {
+    if (request.path === '/api/staff') return { status: 200, body: [owner, { id: 2, name: 'Sam', isOwnerRole: false }] };
+    if (request.path === '/api/staff/owner-pin-reset') return reset(request.body);
+    return { status: 404, body: {} };
+  });
+  const services = createTestServices({ api, cloud });
+  render(<CorvelleApp services={services} routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }} />);
+  return { emails, codes, api };
+}
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the owner PIN reset', () => {
+  it('verifies the e-mailed code, locks after three wrong codes, and sets the new PIN typed twice', async () => {
+    const resets: unknown[] = [];
+    const app = start((body) => {
+      resets.push(body);
+      return { status: 200, body: { ok: true } };
+    });
+    await settle();
+    await click('pinForgotLink');
+    await click('pinResetContinue');
+    await click('pinResetSendCode');
+    expect(screen.getByText('Email address is required')).toBeTruthy();
+    await type('pinResetEmailField', '  olive@example.com ');
+    expect(screen.queryByText('Email address is required')).toBeNull();
+    await click('pinResetSendCode');
+    expect(app.emails).toEqual(['olive@example.com']);
+    expect(screen.getByTestId('pinResetResend').textContent).toBe('Resend code (59s)');
+
+    await type('pinResetCodeField', '000001');
+    expect(screen.getByText('Invalid code. Please check and try again')).toBeTruthy();
+    await type('pinResetCodeField', '000002');
+    await type('pinResetCodeField', '000003');
+    expect(screen.getByText('Too many attempts. Please wait 15 minutes')).toBeTruthy();
+    expect((screen.getByTestId('pinResetCodeField') as HTMLInputElement).disabled).toBe(true);
+    await settle(60_000);
+    expect(screen.getByTestId('pinResetResend').textContent).toBe('Resend code');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(900_000);
+    });
+    expect((screen.getByTestId('pinResetCodeField') as HTMLInputElement).disabled).toBe(false);
+
+    await type('pinResetCodeField', '123456');
+    await settle();
+    expect(screen.getByText('Enter New PIN')).toBeTruthy();
+    for (const pin of ['2468', '1357']) {
+      for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
+      await settle();
+    }
+    expect(screen.getByTestId('pin-message').textContent).toBe("The PINs don't match. Enter the new PIN again.");
+    for (const pin of ['2468', '2468']) {
+      for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
+      await settle();
+    }
+    expect(resets).toEqual([{ staffId: 7, pin: '2468', token: 'cloud-token' }]);
+    expect(screen.getAllByText('Owner’s PIN has been updated successfully.').length).toBeGreaterThan(0);
+    await settle(1000);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    expect(screen.getByText('Enter PIN')).toBeTruthy();
+    expect(screen.getByTestId('pin-message').textContent).toBe('Enter your 4-digit PIN to log in');
+  });
+
+  it('shows an expired code whatever the attempt count', async () => {
+    start(() => ({ status: 200, body: {} }));
+    await settle();
+    await click('pinForgotLink');
+    await click('pinResetContinue');
+    await type('pinResetEmailField', 'olive@example.com');
+    await click('pinResetSendCode');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(300_000);
+    });
+    await type('pinResetCodeField', '000001');
+    expect(screen.getByText('Code has expired. Please request a new one')).toBeTruthy();
+  });
+});
+
+describe('the reset outcome', () => {
+  it.each([
+    [401, OwnerPinResetOutcome.notAllowed],
+    [403, OwnerPinResetOutcome.notAllowed],
+    [404, OwnerPinResetOutcome.notAllowed],
+    [409, OwnerPinResetOutcome.pinInUse],
+    [503, OwnerPinResetOutcome.offline],
+    [500, OwnerPinResetOutcome.failed],
+    [undefined, OwnerPinResetOutcome.offline],
+  ])('HTTP %s gives %s', async (status, outcome) => {
+    const api = new FakeLanApi(() => {
+      if (status === undefined) throw noAnswer('connectionError');
+      return { status, body: { error: 'x' } };
+    });
+    const service = new OwnerPinResetService({ login: async () => {}, verifyOtp: async () => null }, api);
+    expect(await service.resetPin('t', '1234', 7)).toBe(outcome);
+  });
+});

@@ -1,0 +1,182 @@
+// The one place where a second member's PIN is typed: "Manager Required"
+// asks a manager or the owner for a PIN that holds the permission; in the
+// re-authentication mode the signed-in member types their own PIN again.
+// It shows the requests of the app's PIN prompt above every screen, on a
+// barrier that a tap does not close; only an accepted PIN and "Cancel" (or
+// Escape) close it. It never names the permission asked for.
+//
+// `PrivilegeRequiredScreen` is the route that asks for a guarded location's
+// permission when no screen was there to show the dialog over.
+
+import * as Dialog from '@radix-ui/react-dialog';
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useLocation, useNavigate } from 'react-router';
+import { useStore } from 'zustand';
+import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
+import type { OpenPrompt, PrivilegePromptController } from '../../../app/shell/privilege_prompt.ts';
+import { resolveThemeMode } from '../../../core/theme/app_theme.ts';
+import type { Permission } from '../../staff/data/permission.ts';
+import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
+import { PIN_LENGTH, usePinEntry } from './pin_entry.ts';
+import type { PinEntry } from './pin_entry.ts';
+import styles from './pin_card.module.css';
+import { PinDotRow, PinNumpad } from './pin_pads.tsx';
+
+/** The app's theme is dark. */
+export function useIsDarkTheme(): boolean {
+  const services = useAppServices();
+  const mode = useStore(services.preferences, (p) => p.themeMode);
+  return resolveThemeMode(mode) === 'dark';
+}
+
+/** The frosted PIN card: title, line, dots, error line, divider, pad (or spinner) and "Cancel". */
+export function PinCard({ title, line, errorText, entry, dark, onCancel, radixTitle = false }: {
+  /** The title names the Radix dialog the card sits in. */
+  radixTitle?: boolean;
+  title: string;
+  line: string;
+  errorText: string;
+  entry: PinEntry;
+  dark: boolean;
+  onCancel: () => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <div
+      key={entry.shake}
+      className={`${styles.card} ${dark ? styles.dark : ''} ${entry.shake > 0 ? styles.shaking : ''}`}
+    >
+      {radixTitle ? (
+        <Dialog.Title className={styles.title}>{title}</Dialog.Title>
+      ) : (
+        <h2 className={styles.title}>{title}</h2>
+      )}
+      <p className={styles.line}>{line}</p>
+      <PinDotRow filled={entry.digits} error={entry.error} dark={dark} length={PIN_LENGTH} />
+      <p
+        className={styles.error}
+        style={{ opacity: entry.error ? 1 : 0 }}
+        aria-hidden={!entry.error}
+        role={entry.error ? 'alert' : undefined}
+      >
+        {errorText}
+      </p>
+      <div className={styles.divider} />
+      <div className={styles.pad}>
+        {entry.busy ? (
+          <div className={styles.busy}>
+            <div className={styles.spinner} role="progressbar" />
+          </div>
+        ) : (
+          <PinNumpad dark={dark} onDigit={entry.onDigit} onBackspace={entry.onBackspace} onClear={entry.onClear} />
+        )}
+      </div>
+      <button type="button" className={styles.cancel} disabled={entry.busy} onClick={onCancel}>
+        {t('signIn.cancel')}
+      </button>
+    </div>
+  );
+}
+
+function _PrivilegeDialog({ prompt, controller }: { prompt: OpenPrompt; controller: PrivilegePromptController }) {
+  const { t } = useTranslation();
+  const dark = useIsDarkTheme();
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  const entry = usePinEntry(
+    async (pin) => {
+      const granted = await prompt.request.submit(pin);
+      if (granted && open.current) controller.settle(prompt, true);
+      return granted;
+    },
+    () => open.current,
+  );
+  const { reauthenticate } = prompt.request;
+  const cancel = (): void => {
+    if (!entry.busy) controller.settle(prompt, false);
+  };
+  return (
+    <Dialog.Content
+      className={styles.content}
+      aria-describedby={undefined}
+      onPointerDownOutside={(e) => e.preventDefault()}
+      onInteractOutside={(e) => e.preventDefault()}
+      onEscapeKeyDown={(e) => {
+        e.preventDefault();
+        cancel();
+      }}
+    >
+      <PinCard
+        title={t(reauthenticate ? 'signIn.enterPin' : 'signIn.privilege.title')}
+        line={t(reauthenticate ? 'signIn.prompt' : 'signIn.privilege.line')}
+        errorText={t('signIn.privilege.error')}
+        entry={entry}
+        dark={dark}
+        onCancel={cancel}
+        radixTitle
+      />
+    </Dialog.Content>
+  );
+}
+
+const _keys = new WeakMap<OpenPrompt, number>();
+let _nextKey = 0;
+
+function _keyOf(prompt: OpenPrompt): number {
+  let key = _keys.get(prompt);
+  if (key === undefined) {
+    key = ++_nextKey;
+    _keys.set(prompt, key);
+  }
+  return key;
+}
+
+/** Shows the first queued PIN prompt of the controller above every screen. */
+export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromptController }) {
+  useLayoutEffect(() => controller.attachHost(), [controller]);
+  const current = useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.current,
+  );
+  return (
+    <Dialog.Root open={current !== undefined}>
+      <Dialog.Portal>
+        <Dialog.Overlay className={styles.overlay} />
+        {current !== undefined && (
+          <_PrivilegeDialog key={_keyOf(current)} prompt={current} controller={controller} />
+        )}
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** Asks once per visit for `permission`, then goes on to `returnTo`, or back (or to the dashboard) when refused. */
+export function PrivilegeRequiredScreen({ permission, returnTo }: { permission: Permission; returnTo: string }) {
+  const services = useAppServices();
+  const navigate = useNavigate();
+  // The first entry of the history has the key "default": there is nothing to go back to.
+  const canGoBack = useLocation().key !== 'default';
+  const asked = useRef(false);
+  useEffect(() => {
+    if (asked.current) return;
+    asked.current = true;
+    let shown = true;
+    void showPrivilegeDialog(privilegeContextOf(services), permission, { forRoute: returnTo }).then((granted) => {
+      if (!shown) return;
+      if (granted) void navigate(returnTo, { replace: true });
+      else if (canGoBack) void navigate(-1);
+      else void navigate('/dashboard', { replace: true });
+    });
+    return () => {
+      shown = false;
+    };
+  }, [services, permission, returnTo, navigate, canGoBack]);
+  return null;
+}

@@ -1,0 +1,83 @@
+// Any member clocks in or out by typing their own PIN; the primary decides
+// which way it goes. The dialog only sends the PIN and hands the answer
+// back. A tap outside closes the dialog at any time, also while the request
+// runs; the answer is not dropped then: `onLateResult` receives it, so the
+// caller can still say what the primary did.
+
+import type { TFunction } from 'i18next';
+import { useContext, useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import { LanClientError } from '../../shared_data/lan_api.ts';
+import { LanRequestError } from '../../shared_data/lan_client.ts';
+import { errorTypeName } from '../../shared_data/screen_obs.ts';
+import type { ClockToggleResult, TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
+import { usePinEntry } from '../../staff/presentation/pin_entry.ts';
+import { PinCard, useIsDarkTheme } from '../../staff/presentation/privilege_dialog.tsx';
+
+function _ClockPinDialog({ repository, close, onLateResult }: {
+  repository: TimeClockRepository;
+  close: (r?: ClockToggleResult) => void;
+  onLateResult: (r: ClockToggleResult) => void;
+}) {
+  const { t } = useTranslation();
+  const obs = useContext(ScreenObsContext);
+  const dark = useIsDarkTheme();
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+  const entry = usePinEntry(
+    async (pin) => {
+      try {
+        const result = await repository.clockToggleByPin(pin);
+        if (open.current) close(result);
+        else onLateResult(result);
+        return true;
+      } catch (e) {
+        const http = e instanceof LanRequestError || e instanceof LanClientError;
+        console.log(`${http ? 'Clock toggle auth error: ' : 'Clock toggle unexpected error: '}${String(e)}`);
+        obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `ClockPinDialog._submit failed: ${String(e)}`,
+          context: { kind: errorTypeName(e) },
+          error: e,
+        });
+        return false;
+      }
+    },
+    () => open.current,
+  );
+  return (
+    <PinCard
+      title={t('timeClock.pin.title')}
+      line={t('timeClock.pin.line')}
+      errorText={t('timeClock.pin.error')}
+      entry={entry}
+      dark={dark}
+      onCancel={() => {
+        if (!entry.busy) close();
+      }}
+    />
+  );
+}
+
+/**
+ * The toggle's answer, or undefined after "Cancel" or a tap outside. When the
+ * dialog was closed while the request ran, a later answer goes to
+ * `onLateResult`.
+ */
+export function showClockPinDialog(
+  repository: TimeClockRepository,
+  t: TFunction,
+  onLateResult: (r: ClockToggleResult) => void,
+): Promise<ClockToggleResult | undefined> {
+  return openDialog<ClockToggleResult>({ label: t('timeClock.pin.title'), barrierOpacity: 0.55 }, (close) => (
+    <_ClockPinDialog repository={repository} close={close} onLateResult={onLateResult} />
+  ));
+}

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../../app/test_app_services.ts';
+import { kitWrapper } from '../../../shared/widgets/glass/kit_test_support.tsx';
+import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
+import type { LanAnswerInit } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import { FakeLanApi, tapOutside } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import { ClockFeedbackToastHost } from './clock_feedback_toast.tsx';
+import { formatElapsed } from './clock_format.ts';
+import { activeClocksQueryKey, useShowClockRoster } from './clock_roster.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+function Harness() {
+  const show = useShowClockRoster();
+  return (
+    <button type="button" onClick={() => void show()}>
+      open roster
+    </button>
+  );
+}
+
+function start(toggle: () => LanAnswerInit | Promise<LanAnswerInit>) {
+  let clockReads = 0;
+  const api = new FakeLanApi((request) => {
+    if (request.path === '/api/staff/active-clocks') {
+      clockReads += 1;
+      return {
+        status: 200,
+        body: [{ timeClockId: 3, staffId: 4, staffName: 'Bea', role: 'Stylist', clockedInAt: '2026-03-05T09:30:00.000' }],
+      };
+    }
+    if (request.path === '/api/staff/clock-toggle') return toggle();
+    return { status: 404, body: { error: 'not_found' } };
+  });
+  const services = createTestServices({ api });
+  render(
+    <>
+      <Harness />
+      <ScreenOverlayHost />
+      <ClockFeedbackToastHost />
+    </>,
+    { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
+  );
+  return { api, services, reads: () => clockReads };
+}
+
+async function openRosterAndToggle() {
+  await act(async () => {
+    fireEvent.click(screen.getByText('open roster'));
+  });
+  expect(await screen.findByText('On shift (1)')).toBeTruthy();
+  expect(screen.getByText('Bea')).toBeTruthy();
+  await act(async () => {
+    fireEvent.click(screen.getByRole('button', { name: /Clock In \/ Out/ }));
+  });
+  const dialog = await screen.findByText('Enter your 4-digit PIN');
+  return dialog.closest('[role="dialog"]') as HTMLElement;
+}
+
+async function typePin(dialog: HTMLElement, pin: string) {
+  for (const d of pin) {
+    await act(async () => {
+      fireEvent.click(within(dialog).getByRole('button', { name: d }));
+    });
+  }
+}
+
+afterEach(() => cleanup());
+
+describe('the clock roster', () => {
+  it.each([
+    [
+      'in',
+      { staffId: 4, staffName: 'Ana', role: 'Stylist', action: 'in', clockedInAt: '2026-03-05T00:07:00.000', clockedOutAt: null },
+      'Clocked In',
+      'Ana clocked in at 12:07 AM',
+    ],
+    [
+      'out',
+      {
+        staffId: 4,
+        staffName: 'Ana',
+        role: 'Stylist',
+        action: 'out',
+        clockedInAt: '2026-03-05T09:00:00.000',
+        clockedOutAt: '2026-03-05T09:59:59.000',
+      },
+      'Clocked Out',
+      'Ana clocked out · 59m',
+    ],
+  ])('clocks %s with a PIN, reloads the clocks and confirms with a toast', async (_way, body, title, text) => {
+    const app = start(() => ({ status: 200, body }));
+    const dialog = await openRosterAndToggle();
+    await typePin(dialog, '1234');
+    const toast = await screen.findByTestId('clock-toast');
+    expect(toast.textContent).toContain(title);
+    expect(toast.textContent).toContain(text);
+    expect(app.api.sent.find((r) => r.path === '/api/staff/clock-toggle')?.body).toEqual({ pin: '1234' });
+    expect(screen.queryByText('Enter your 4-digit PIN')).toBeNull();
+    expect(app.reads()).toBe(1);
+    expect(app.services.queryClient.getQueryState(activeClocksQueryKey)?.isInvalidated).toBe(true);
+  });
+
+  it('shows a refused PIN in place and keeps the dialog open', async () => {
+    start(() => ({ status: 401, body: { error: 'Invalid PIN' } }));
+    const dialog = await openRosterAndToggle();
+    await typePin(dialog, '0000');
+    expect(within(dialog).getByRole('alert').textContent).toBe('PIN not recognised. Please try again.');
+    expect(screen.queryByTestId('clock-toast')).toBeNull();
+  });
+
+  it('still tells what the primary did when the dialog was tapped away during the request', async () => {
+    let answer: (a: LanAnswerInit) => void = () => {};
+    start(() => new Promise<LanAnswerInit>((resolve) => (answer = resolve)));
+    const dialog = await openRosterAndToggle();
+    await typePin(dialog, '1234');
+    await tapOutside();
+    expect(screen.queryByText('Enter your 4-digit PIN')).toBeNull();
+    await act(async () => {
+      answer({
+        status: 200,
+        body: { staffId: 4, staffName: 'Ana', role: 'x', action: 'in', clockedInAt: '2026-03-05T12:30:00.000', clockedOutAt: null },
+      });
+    });
+    expect((await screen.findByTestId('clock-toast')).textContent).toContain('Ana clocked in at 12:30 PM');
+  });
+});
+
+describe('the elapsed format', () => {
+  it.each([
+    [0, '0m'],
+    [45 * 60_000, '45m'],
+    [3_599_999, '59m'],
+    [3_600_000, '1h 0m'],
+    [(8 * 60 + 12) * 60_000 + 59_000, '8h 12m'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(formatElapsed(new Date(0), new Date(ms))).toBe(text);
+  });
+});

@@ -1,0 +1,109 @@
+// Who is on the clock right now, and the one way to clock in or out with a
+// PIN. "Clock In / Out" closes the roster, opens the clock PIN dialog, then
+// reloads the active clocks and confirms with the clock feedback toast. An
+// answer that arrives after the PIN dialog was tapped away still reloads and
+// still shows its toast: the primary did clock the member in or out.
+
+import type { QueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
+import { useStore } from 'zustand';
+import { useAppServices } from '../../../app/app_services.ts';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import type { ActiveClock, ClockToggleResult } from '../../staff/data/time_clock_repository.ts';
+import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
+import { formatClockTime, formatElapsed } from './clock_format.ts';
+import { showClockFeedbackToast } from './clock_feedback_toast.tsx';
+import { showClockPinDialog } from './clock_pin_dialog.tsx';
+import styles from './clock_roster.module.css';
+
+export const activeClocksQueryKey = ['activeClocks'] as const;
+
+/** The open clocks of the store; loading and failures read as none. */
+export function useActiveClocks(repository: TimeClockRepository): readonly ActiveClock[] | undefined {
+  return useQuery({ queryKey: activeClocksQueryKey, queryFn: () => repository.getActiveClocks() }).data;
+}
+
+/** Reloads the active clocks and says what the primary did. */
+export function announceClockToggle(result: ClockToggleResult, queryClient: QueryClient, t: TFunction): void {
+  void queryClient.invalidateQueries({ queryKey: activeClocksQueryKey });
+  if (result.action === 'in') {
+    showClockFeedbackToast(
+      'clockIn',
+      t('timeClock.toast.inMessage', { name: result.staffName, time: formatClockTime(result.clockedInAt) }),
+      t('timeClock.toast.inTitle'),
+    );
+  } else {
+    const elapsed = formatElapsed(result.clockedInAt, result.clockedOutAt ?? result.clockedInAt);
+    showClockFeedbackToast(
+      'clockOut',
+      t('timeClock.toast.outMessage', { name: result.staffName, elapsed }),
+      t('timeClock.toast.outTitle'),
+    );
+  }
+}
+
+export function ClockRosterModalContent({ onClose, onToggle, now = () => new Date() }: {
+  onClose: () => void;
+  onToggle: () => void;
+  now?: () => Date;
+}) {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const signedInId = useStore(services.notifier.store, (s) => s.session?.staff.id);
+  const clocks = useActiveClocks(new TimeClockRepository(services.api)) ?? [];
+  const drawnAt = now();
+  return (
+    <div className={styles.card}>
+      <div className={styles.header}>
+        <span>{t('timeClock.roster.header', { n: clocks.length })}</span>
+        <button type="button" className={styles.close} aria-label={t('timeClock.roster.close')} onClick={onClose}>
+          ✕
+        </button>
+      </div>
+      {clocks.length === 0 ? (
+        <div className={styles.empty}>{t('timeClock.roster.empty')}</div>
+      ) : (
+        <div className={styles.list}>
+          {clocks.map((c) => (
+            <div key={c.staffId} className={styles.row} data-testid={`roster-${c.staffId}`}>
+              <span
+                className={styles.dot}
+                data-own={c.staffId === signedInId}
+                style={{ background: c.staffId === signedInId ? '#7066e0' : '#3aa35b' }}
+              />
+              <div>
+                <div>{c.staffName}</div>
+                <div className={styles.sub}>
+                  {formatClockTime(c.clockedInAt)} · {formatElapsed(c.clockedInAt, drawnAt)}
+                </div>
+              </div>
+            </div>
+          ))}
+        </div>
+      )}
+      <button type="button" className={styles.action} onClick={onToggle}>
+        <span aria-hidden>☝ </span>
+        {t('timeClock.clockInOut')}
+      </button>
+    </div>
+  );
+}
+
+/** Opens the roster; resolves when it closes. */
+export function useShowClockRoster(): () => Promise<void> {
+  const services = useAppServices();
+  const queryClient = useQueryClient();
+  const { t } = useTranslation();
+  return async () => {
+    const repository = new TimeClockRepository(services.api);
+    const toggle = await openDialog<'toggle'>({ label: t('timeClock.clockInOut'), barrierOpacity: 0.45 }, (close) => (
+      <ClockRosterModalContent onClose={() => close()} onToggle={() => close('toggle')} />
+    ));
+    if (toggle !== 'toggle') return;
+    const announce = (r: ClockToggleResult): void => announceClockToggle(r, queryClient, t);
+    const result = await showClockPinDialog(repository, t, announce);
+    if (result !== undefined) announce(result);
+  };
+}
