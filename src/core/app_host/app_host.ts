@@ -46,6 +46,10 @@ import {
   TimeOffTypeHandler,
 } from '../network/handlers/staff_handler.ts';
 import { TicketHandler } from '../network/handlers/ticket_handler.ts';
+import { holdReplayApproval } from '../network/handlers/reversal_guards.ts';
+import { CheckoutQuoteHandler } from '../network/handlers/checkout_quote_handler.ts';
+import { CouponHandler } from '../network/handlers/coupon_handler.ts';
+import { LoyaltyHandler } from '../network/handlers/loyalty_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
 import { ConsoleObsLogger } from '../observability/obs_logger.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
@@ -369,6 +373,7 @@ export class AppHost implements LoggerHolder {
       obsLogger: logger,
       syncNow,
       receiptHandler: ReceiptHandler.overDatabase(database),
+      holdReplayApproval,
     });
     const staffTables = { database, actionTokens, syncNow };
 
@@ -393,6 +398,9 @@ export class AppHost implements LoggerHolder {
         staffScheduleHandler: new StaffScheduleHandler(staffTables),
         timeOffTypeHandler: new TimeOffTypeHandler({ database, actionTokens }),
         timeClockHandler: new TimeClockHandler({ ...staffTables, pinThrottle }),
+        checkoutQuoteHandler: new CheckoutQuoteHandler({ database, actionTokens }),
+        couponHandler: new CouponHandler(database),
+        loyaltyHandler: new LoyaltyHandler(database),
       },
     });
     this._closers.push(() => localServer.stop());

@@ -89,6 +89,21 @@ class RunnerDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
+/**
+ * SQLite's adapter, telling Kysely that statements may be handed over
+ * concurrently. Kysely would otherwise put every query of the database
+ * behind one lock of its own, held while the query waits for the database's
+ * transaction gate: a read issued outside a transaction while another
+ * request's transaction holds the gate would then keep that transaction's
+ * own queries from ever running. The database's gate and ambient
+ * transactions already order the statements.
+ */
+class _ConcurrentSqliteAdapter extends SqliteAdapter {
+  override get supportsMultipleConnections(): boolean {
+    return true;
+  }
+}
+
 export class NodeSqliteDialect implements Dialect {
   private readonly _runner: StatementRunner;
 
@@ -105,7 +120,7 @@ export class NodeSqliteDialect implements Dialect {
   }
 
   createAdapter(): DialectAdapter {
-    return new SqliteAdapter();
+    return new _ConcurrentSqliteAdapter();
   }
 
   // eslint-disable-next-line @typescript-eslint/no-explicit-any

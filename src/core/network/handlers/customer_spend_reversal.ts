@@ -8,11 +8,12 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { versionPlusOne } from '../../database/customer_rules.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { refunds, ticketProducts, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
-import type { Ticket } from '../../database/tables/sales_tables.ts';
+import type { Ticket, TicketProduct, TicketService } from '../../database/tables/sales_tables.ts';
 import { ticketPackages } from '../../database/tables/customer_tables.ts';
 import { telescopedReversalCents } from '../../pricing/commission_calc.ts';
 import { legacyAllocateCommissionDiscount } from '../../pricing/commission_discount_alloc.ts';
 import { _round2, centsToDollars, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { hasStoredDiscountShares } from '../../pricing/stored_discount_share.ts';
 import { capOf } from './refund_position.ts';
@@ -47,6 +48,18 @@ export class VoucherSpendLines {
     for (const v of this.liveByLine.values()) cents += dollarsToCents(v);
     return centsToDollars(cents);
   }
+
+  /** The drawn amounts of the given lines (a line named twice counts twice; a line not drawn counts 0). */
+  liveOf(lineIds: readonly number[]): number {
+    let cents = 0;
+    for (const id of lineIds) cents += dollarsToCents(this.liveByLine.get(id) ?? 0);
+    return centsToDollars(cents);
+  }
+
+  /** The points an amount earned at the rate, never more than the points given. */
+  static points(points: number, amount: number, pointsPerDollar: number): number {
+    return Math.min(points, pointsEarned(amount, pointsPerDollar));
+  }
 }
 
 export async function voucherSpendLines(db: Db, ticketId: number): Promise<VoucherSpendLines> {
@@ -67,18 +80,26 @@ export async function voucherSpendLines(db: Db, ticketId: number): Promise<Vouch
   return new VoucherSpendLines(centsToDollars(total), live);
 }
 
-/** The part of a paid ticket that counts as its customer's spend, in whole cents. */
-export async function ticketSpendBase(db: Db, ticketId: number): Promise<number> {
-  const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
-  const discount = ticket?.discountAmount ?? 0;
-  const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
-  const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
-  const returnedRows = await db.customSelect<{ source_id: number; q: number }>(
-    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
-      WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
-    [ticketId],
-  );
-  const returned = new Map(returnedRows.map((r) => [Number(r.source_id), Number(r.q)]));
+type SpendServiceLine = Pick<
+  TicketService,
+  'price' | 'customerPackageId' | 'voucherId' | 'preRedeemPrice' | 'discountShare'
+>;
+type SpendProductLine = Pick<TicketProduct, 'id' | 'price' | 'quantity' | 'discountShare'>;
+
+/**
+ * The part of a paid ticket that counts as customer spend, in whole cents,
+ * from the ticket's discount, its lines and the units of each product line
+ * that exchanges returned: the lines at their discounted prices (a line paid
+ * by a package session or a certificate at its price before redemption), the
+ * units still kept of each product.
+ */
+export function spendBaseOf(
+  discountAmount: number | null,
+  serviceLines: readonly SpendServiceLine[],
+  productLines: readonly SpendProductLine[],
+  returnedUnits: ReadonlyMap<number, number>,
+): number {
+  const discount = discountAmount ?? 0;
   let serviceSum = 0;
   let redeemed = 0;
   for (const line of serviceLines) {
@@ -86,7 +107,7 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
     if (line.customerPackageId !== null || line.voucherId !== null) redeemed += line.preRedeemPrice ?? 0;
   }
   const live = productLines
-    .map((line) => ({ line, liveQuantity: line.quantity - (returned.get(line.id) ?? 0) }))
+    .map((line) => ({ line, liveQuantity: line.quantity - (returnedUnits.get(line.id) ?? 0) }))
     .filter((p) => p.liveQuantity >= 1);
   if (hasStoredDiscountShares(serviceLines, productLines)) {
     let cents = 0;
@@ -112,6 +133,20 @@ export async function ticketSpendBase(db: Db, ticketId: number): Promise<number>
     productAmount = Math.max(productSum - productPart, 0);
   }
   return _round2(serviceAmount + productAmount + redeemed);
+}
+
+/** The part of a paid ticket that counts as its customer's spend, in whole cents. */
+export async function ticketSpendBase(db: Db, ticketId: number): Promise<number> {
+  const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
+  const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
+  const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
+  const returnedRows = await db.customSelect<{ source_id: number; q: number }>(
+    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
+      WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
+    [ticketId],
+  );
+  const returned = new Map(returnedRows.map((r) => [Number(r.source_id), Number(r.q)]));
+  return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned);
 }
 
 /** The spend a refund of `amount` takes back, so that refunds reaching the cap take back exactly `base`. */

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { appointmentGuests, appointments } from '../../database/tables/booking_tables.ts';
-import { customers, servicePackages, ticketGiftCards, ticketPackages } from '../../database/tables/customer_tables.ts';
+import {
+  customers,
+  servicePackages,
+  ticketGiftCards,
+  ticketPackages,
+} from '../../database/tables/customer_tables.ts';
 import {
   staffAssignments,
   ticketCustomers,
@@ -36,19 +41,34 @@ async function party(db: AppDatabase): Promise<Party> {
   const placeholder = await db.insert(customers, { name: 'Guest 3', isGuest: true });
   const removed = await db.insert(customers, { name: 'Dee' });
   const idle = await db.insert(customers, { name: 'Eve' });
-  const appointmentId = await db.insert(appointments, { customerId: booker, scheduledAt: 0, status: 'checked_in' });
+  const appointmentId = await db.insert(appointments, {
+    customerId: booker,
+    scheduledAt: 0,
+    status: 'checked_in',
+  });
   for (const [i, c] of [guest, placeholder, removed, idle].entries()) {
     await db.insert(appointmentGuests, {
-      appointmentId, guestIndex: i + 1, customerId: c, removedAt: c === removed ? 5000 : null,
+      appointmentId,
+      guestIndex: i + 1,
+      customerId: c,
+      removedAt: c === removed ? 5000 : null,
     });
   }
   const partyTicket = await db.insert(tickets, { status: 'waiting', appointmentId });
   await db.insert(ticketCustomers, { ticketId: partyTicket, customerId: booker });
   const lineOf = new Map<number, number>();
   for (const c of [booker, guest, placeholder, removed]) {
-    lineOf.set(c, await db.insert(ticketServices, {
-      ticketId: partyTicket, customerId: c, serviceId: 1, serviceName: `Svc ${c}`, price: 10, status: 'pending',
-    }));
+    lineOf.set(
+      c,
+      await db.insert(ticketServices, {
+        ticketId: partyTicket,
+        customerId: c,
+        serviceId: 1,
+        serviceName: `Svc ${c}`,
+        price: 10,
+        status: 'pending',
+      }),
+    );
   }
   return { booker, guest, placeholder, removed, idle, appointmentId, partyTicket, lineOf };
 }
@@ -78,7 +98,11 @@ describe('guest visit queries', () => {
     );
     expect(lines.map((l) => Number(l.id))).toEqual([p.lineOf.get(p.guest)]);
 
-    const own = await db.insert(tickets, { status: 'waiting', appointmentId: p.appointmentId, guestIndex: 1 });
+    const own = await db.insert(tickets, {
+      status: 'waiting',
+      appointmentId: p.appointmentId,
+      guestIndex: 1,
+    });
     await db.insert(ticketCustomers, { ticketId: own, customerId: p.guest });
     expect(await visitTickets(db, p.guest)).toEqual([own]);
     expect(await partyGuestVisitorIds(db, p.partyTicket)).toEqual([]);
@@ -105,15 +129,32 @@ describe('guest visit queries', () => {
     await db.insert(staffAssignments, { ticketServiceId: p.lineOf.get(p.guest)!, staffId: ana, ratio: 1 });
     await db.insert(staffAssignments, { ticketServiceId: p.lineOf.get(p.booker)!, staffId: bo, ratio: 1 });
     const pkg = await db.insert(servicePackages, { name: 'Ten', price: 1 });
-    await db.insert(ticketPackages, { ticketId: p.partyTicket, packageId: pkg, customerId: p.guest, price: 1 });
-    await db.insert(ticketProducts, { ticketId: p.partyTicket, productId: 1, productName: 'Polish', price: 1 });
+    await db.insert(ticketPackages, {
+      ticketId: p.partyTicket,
+      packageId: pkg,
+      customerId: p.guest,
+      price: 1,
+    });
+    await db.insert(ticketProducts, {
+      ticketId: p.partyTicket,
+      productId: 1,
+      productName: 'Polish',
+      price: 1,
+    });
     await db.insert(ticketGiftCards, { ticketId: p.partyTicket, code: 'A', amount: 1 });
     await db.insert(ticketGiftCards, { ticketId: p.partyTicket, code: 'B', amount: 1 });
     const other = await db.insert(tickets, { status: 'waiting' });
 
     const all = await loadVisitLines(db, [p.partyTicket, other]);
     expect(all.services.get(p.partyTicket)).toEqual([
-      `Svc ${p.booker}`, `Svc ${p.guest}`, `Svc ${p.placeholder}`, `Svc ${p.removed}`, 'Ten', 'Polish', 'Gift Card', 'Gift Card',
+      `Svc ${p.booker}`,
+      `Svc ${p.guest}`,
+      `Svc ${p.placeholder}`,
+      `Svc ${p.removed}`,
+      'Ten',
+      'Polish',
+      'Gift Card',
+      'Gift Card',
     ]);
     expect(all.staff.get(p.partyTicket)?.sort()).toEqual(['Ana', 'Bo']);
     expect(all.services.has(other)).toBe(false);

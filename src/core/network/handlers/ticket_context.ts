@@ -269,6 +269,8 @@ export interface TicketIdempotencyOptions {
   readonly permission?: Permission;
   readonly replayApproval?: ReplayApproval;
   readonly replayReceiptFirst?: boolean;
+  /** Refuse a key whose receipt belongs to another command (409 "idempotency_key_reused"). */
+  readonly rejectKeyReuse?: boolean;
   readonly targetIds?: readonly string[];
 }
 
@@ -318,6 +320,7 @@ export async function withTicketIdempotency(
     };
     return await withIdempotency(ctx.db, identity, authorize, run, {
       replayReceiptFirst: options.replayReceiptFirst === true,
+      rejectKeyReuse: options.rejectKeyReuse === true,
     });
   } catch (error) {
     return ticketError(error);

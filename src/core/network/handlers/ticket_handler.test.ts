@@ -58,17 +58,18 @@ describe('TicketHandler route table', () => {
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
   });
 
-  it('answers the routes of services not in this build with 501 not_implemented', async () => {
+  it('answers the receipt route with 501 not_implemented when no receipt handler is given', async () => {
     const staffId = await t.staffMember();
     const token = t.token(staffId, Permission.voidTicket);
+    const answer = await t.call('POST', '/api/tickets/1/receipt', { body: {}, token });
+    expect([answer.status, answer.json()]).toEqual([501, { error: 'not_implemented' }]);
     for (const [method, path] of [
       ['POST', '/api/tickets/1/checkout-approval'],
       ['GET', '/api/tickets/1/tip-allocations'],
       ['PATCH', '/api/tickets/1/void'],
-      ['POST', '/api/tickets/1/receipt'],
     ] as const) {
-      const answer = await t.call(method, path, { body: {}, token });
-      expect([answer.status, answer.json()], path).toEqual([501, { error: 'not_implemented' }]);
+      const served = await t.call(method, path, { body: {}, token });
+      expect(served.status, path).not.toBe(501);
     }
   });
 });

@@ -56,6 +56,15 @@ import {
   startService,
 } from './ticket_line_routes.ts';
 import { discardEmpty, merge, mergeFrom } from './ticket_merge_split_routes.ts';
+import { checkout, checkoutApproval, checkoutIdempotencyOptions } from './checkout_routes.ts';
+import { exchangePreview } from './exchange_figures.ts';
+import { adjustTip, adjustTipPreview, tipAdjustAllowed } from './tip_adjust.ts';
+import { currentTipSplit, resplitTip } from './tip_adjust_split.ts';
+import { exchange } from './exchange_route.ts';
+import { refund } from './refund_route.ts';
+import { reopenTicket } from './reopen_route.ts';
+import { reversalPreview } from './reversal_preview.ts';
+import { voidTicket } from './void_route.ts';
 import { editTicketNotes, ticketAuditLog } from './ticket_notes.ts';
 import { relinkCustomer, split } from './ticket_party_routes.ts';
 import { countTickets, getTicket, listTickets } from './ticket_reads.ts';
@@ -119,22 +128,6 @@ function _notYet(owner: string): TicketRoute {
   return stub;
 }
 
-// Routes of the checkout and reversal services. Each answers 501
-// {"error":"not_implemented"} until its service lands; swap the stub for
-// the route function then.
-const checkout = _notYet('checkout');
-const checkoutApproval = _notYet('checkout');
-const adjustTip = _notYet('checkout');
-const adjustTipPreview = _notYet('checkout');
-const resplitTip = _notYet('checkout');
-const currentTipSplit = _notYet('checkout');
-const tipAdjustAllowed = _notYet('checkout');
-const voidTicket = _notYet('reversal');
-const reopenTicket = _notYet('reversal');
-const refund = _notYet('reversal');
-const reversalPreview = _notYet('reversal');
-const exchange = _notYet('reversal');
-const exchangePreview = _notYet('reversal');
 // Row 36 without a receipt handler handed in.
 const receiptStub = _notYet('receipt');
 
@@ -326,7 +319,11 @@ export class TicketHandler implements LanRouteHandler {
         method: 'POST',
         path: `${t}/:id/checkout`,
         route: checkout,
-        wrap: recorded(ReplayApprovals.checkout),
+        // A key that comes back with another command is refused, never answered with that command's outcome.
+        wrap: (request: FastifyRequest) => ({
+          ...recorded(ReplayApprovals.checkout)(request),
+          ...checkoutIdempotencyOptions,
+        }),
         writes: true,
       },
       { method: 'POST', path: `${t}/:id/checkout-approval`, route: checkoutApproval, writes: false },

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { customers, giftCards, giftCardTransactions, ticketGiftCards } from '../../database/tables/customer_tables.ts';
+import {
+  customers,
+  giftCards,
+  giftCardTransactions,
+  ticketGiftCards,
+} from '../../database/tables/customer_tables.ts';
 import {
   payments,
   refunds,
@@ -41,13 +46,33 @@ async function seed(db: AppDatabase, n: number): Promise<Ticket[]> {
   for (let i = 0; i < n; i++) {
     const id = await db.insert(tickets, { status: 'completed', createdAt: 1000, updatedAt: 1000 });
     await db.insert(ticketCustomers, { ticketId: id, customerId: bea });
-    const line = await db.insert(ticketServices, { ticketId: id, serviceId: 1, serviceName: 'S', price: 10, status: 'completed' });
+    const line = await db.insert(ticketServices, {
+      ticketId: id,
+      serviceId: 1,
+      serviceName: 'S',
+      price: 10,
+      status: 'completed',
+    });
     await db.insert(staffAssignments, { ticketServiceId: line, staffId: ana, ratio: 1 });
     await db.insert(ticketProducts, { ticketId: id, productId: 1, productName: 'P', price: 2 });
     await db.insert(payments, { ticketId: id, method: 'cash', amount: 12, paidAt: 1000 });
-    await db.insert(refunds, { orderId: id, kind: 'amount', target: 't', method: 'cash', amount: 1, createdAt: 2000 });
+    await db.insert(refunds, {
+      orderId: id,
+      kind: 'amount',
+      target: 't',
+      method: 'cash',
+      amount: 1,
+      createdAt: 2000,
+    });
     await db.insert(ticketGiftCards, { ticketId: id, code: i === 0 ? 'NONE' : 'GC', amount: 5 });
-    await db.insert(giftCardTransactions, { giftCardId: card, type: 'promo', amount: 1, balanceAfter: 1, ticketId: id, createdAt: 1000 });
+    await db.insert(giftCardTransactions, {
+      giftCardId: card,
+      type: 'promo',
+      amount: 1,
+      balanceAfter: 1,
+      ticketId: id,
+      createdAt: 1000,
+    });
     out.push((await db.select(tickets, (eb) => eb('id', '=', id)))[0]!);
   }
   return out;
@@ -86,7 +111,9 @@ describe('ticket hydration', () => {
   it('fails on an assignment whose staff member is gone, and reads nothing for no tickets', async () => {
     const [first] = await seed(getDb(), 1);
     await getDb().customStatement('DELETE FROM staff');
-    await expect(hydrateTickets(getDb(), [first!])).rejects.toThrow(/^Missing staff id \d+ for ticketServiceId \d+$/);
+    await expect(hydrateTickets(getDb(), [first!])).rejects.toThrow(
+      /^Missing staff id \d+ for ticketServiceId \d+$/,
+    );
     const none = counting(getDb());
     expect(await hydrateTickets(none.db, [])).toEqual([]);
     expect(none.reads()).toBe(0);

@@ -8,11 +8,20 @@ import type { TicketTestPrimary } from './ticket_test_support.ts';
 type Json = Record<string, unknown>;
 
 async function ticketWith(t: TicketTestPrimary, status: string, notes: string | null): Promise<number> {
-  return t.db.insert(tickets, { status, notes, version: 4, syncedToCloud: true, createdAt: t.now(), updatedAt: t.now() });
+  return t.db.insert(tickets, {
+    status,
+    notes,
+    version: 4,
+    syncedToCloud: true,
+    createdAt: t.now(),
+    updatedAt: t.now(),
+  });
 }
 
 async function stored(t: TicketTestPrimary, id: number) {
-  const [row] = await t.db.customSelect('SELECT notes, version, synced_to_cloud FROM tickets WHERE id = ?', [id]);
+  const [row] = await t.db.customSelect('SELECT notes, version, synced_to_cloud FROM tickets WHERE id = ?', [
+    id,
+  ]);
   return row;
 }
 
@@ -45,9 +54,16 @@ describe('PATCH /api/tickets/<id>/notes', () => {
   it('audits a change on a completed ticket, and {} clears the notes', async () => {
     const id = await ticketWith(t, 'completed', 'keep me');
     expect((await edit(id, {})).status).toBe(200);
-    const rows = await t.db.customSelect('SELECT action, before_json, after_json, actor_staff_id FROM audit_log');
+    const rows = await t.db.customSelect(
+      'SELECT action, before_json, after_json, actor_staff_id FROM audit_log',
+    );
     expect(rows).toEqual([
-      { action: 'edit_notes', before_json: '{"notes":"keep me"}', after_json: '{"notes":null}', actor_staff_id: expect.any(Number) },
+      {
+        action: 'edit_notes',
+        before_json: '{"notes":"keep me"}',
+        after_json: '{"notes":null}',
+        actor_staff_id: expect.any(Number),
+      },
     ]);
     expect((await stored(t, id))?.['notes']).toBeNull();
   });
@@ -80,10 +96,43 @@ describe('GET /api/tickets/<id>/audit', () => {
     const ana = await t.staffMember('Ana');
     const gone = await t.staffMember('Gone');
     const at = new Date(2026, 2, 2, 11, 0, 0).getTime();
-    await writeAuditLog(t.db, { action: 'merged_from', entityType: 'ticket', entityId: id, actorStaffId: gone, before: {}, after: { from: [2] }, atMs: at + 1000 });
-    await writeAuditLog(t.db, { action: 'split_into', entityType: 'ticket', entityId: id, actorStaffId: ana, before: { a: 1 }, after: {}, atMs: at, reason: 'party' });
-    await writeAuditLog(t.db, { action: 'auto', entityType: 'ticket', entityId: id, actorStaffId: null, before: {}, after: {}, atMs: at + 2000 });
-    await writeAuditLog(t.db, { action: 'other', entityType: 'ticket', entityId: id + 1, actorStaffId: ana, before: {}, after: {}, atMs: at });
+    await writeAuditLog(t.db, {
+      action: 'merged_from',
+      entityType: 'ticket',
+      entityId: id,
+      actorStaffId: gone,
+      before: {},
+      after: { from: [2] },
+      atMs: at + 1000,
+    });
+    await writeAuditLog(t.db, {
+      action: 'split_into',
+      entityType: 'ticket',
+      entityId: id,
+      actorStaffId: ana,
+      before: { a: 1 },
+      after: {},
+      atMs: at,
+      reason: 'party',
+    });
+    await writeAuditLog(t.db, {
+      action: 'auto',
+      entityType: 'ticket',
+      entityId: id,
+      actorStaffId: null,
+      before: {},
+      after: {},
+      atMs: at + 2000,
+    });
+    await writeAuditLog(t.db, {
+      action: 'other',
+      entityType: 'ticket',
+      entityId: id + 1,
+      actorStaffId: ana,
+      before: {},
+      after: {},
+      atMs: at,
+    });
     await t.db.customStatement('DELETE FROM staff WHERE id = ?', [gone]);
 
     const answer = await t.call('GET', `/api/tickets/${id}/audit`);
@@ -94,10 +143,23 @@ describe('GET /api/tickets/<id>/audit', () => {
       ['auto', null],
     ]);
     expect(Object.keys(entries[0] ?? {})).toEqual([
-      'id', 'entityType', 'entityId', 'action', 'actorName', 'reason', 'beforeJson', 'afterJson', 'createdAt',
+      'id',
+      'entityType',
+      'entityId',
+      'action',
+      'actorName',
+      'reason',
+      'beforeJson',
+      'afterJson',
+      'createdAt',
     ]);
     expect(entries[0]).toMatchObject({
-      entityType: 'ticket', entityId: id, reason: 'party', beforeJson: { a: 1 }, afterJson: {}, createdAt: '2026-03-02T11:00:00.000',
+      entityType: 'ticket',
+      entityId: id,
+      reason: 'party',
+      beforeJson: { a: 1 },
+      afterJson: {},
+      createdAt: '2026-03-02T11:00:00.000',
     });
   });
 });

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { staffAssignments, ticketCustomers, tickets, ticketServices } from '../../database/tables/sales_tables.ts';
+import {
+  staffAssignments,
+  ticketCustomers,
+  tickets,
+  ticketServices,
+} from '../../database/tables/sales_tables.ts';
 import { vouchers } from '../../database/tables/customer_tables.ts';
 import { idList } from './ticket_reads.ts';
 import { useTicketPrimary } from './ticket_test_support.ts';
@@ -29,12 +34,18 @@ async function ticket(t: TicketTestPrimary, seed: Seed = {}): Promise<number> {
     total: seed.total ?? 0,
     orderNumber: seed.orderNumber ?? null,
   });
-  if (seed.customerId !== undefined) await t.db.insert(ticketCustomers, { ticketId: id, customerId: seed.customerId });
+  if (seed.customerId !== undefined)
+    await t.db.insert(ticketCustomers, { ticketId: id, customerId: seed.customerId });
   if (seed.servicePrice !== undefined || seed.staffId !== undefined) {
     const line = await t.db.insert(ticketServices, {
-      ticketId: id, serviceId: seed.serviceId ?? 1, serviceName: 'Nails', price: seed.servicePrice ?? 0, status: 'pending',
+      ticketId: id,
+      serviceId: seed.serviceId ?? 1,
+      serviceName: 'Nails',
+      price: seed.servicePrice ?? 0,
+      status: 'pending',
     });
-    if (seed.staffId !== undefined) await t.db.insert(staffAssignments, { ticketServiceId: line, staffId: seed.staffId, ratio: 1 });
+    if (seed.staffId !== undefined)
+      await t.db.insert(staffAssignments, { ticketServiceId: line, staffId: seed.staffId, ratio: 1 });
   }
   return id;
 }
@@ -64,7 +75,11 @@ describe('GET /api/tickets', () => {
     expect(await listIds(t, `?staffId=${ana}&sort=oldest`)).toEqual([morning, lateNight]);
     // A plain end date includes its whole day, up to the midnight that ends it.
     expect(await listIds(t, '?startDate=2024-05-01&endDate=2024-05-01')).toEqual([lateNight, morning]);
-    expect(await listIds(t, '?startDate=2024-05-01T09:00:00&customerId=')).toEqual([nextDay, lateNight, morning]);
+    expect(await listIds(t, '?startDate=2024-05-01T09:00:00&customerId=')).toEqual([
+      nextDay,
+      lateNight,
+      morning,
+    ]);
   });
 
   it('orders by the displayed amount when asked', async () => {
@@ -85,10 +100,23 @@ describe('GET /api/tickets', () => {
     const byStaff = await ticket(t, { staffId: ana, customerId: bea, at: DAY + 4000 });
     const staged = await ticket(t, { at: DAY + 5000, serviceId, customerId: bea });
     const voucherId = await t.db.insert(vouchers, {
-      code: 'GIFT12', packageId: 1, serviceId, name: 'G', price: 1, tax: 0, ticketId: 99, ticketVoucherId: 1, soldAt: DAY,
+      code: 'GIFT12',
+      packageId: 1,
+      serviceId,
+      name: 'G',
+      price: 1,
+      tax: 0,
+      ticketId: 99,
+      ticketVoucherId: 1,
+      soldAt: DAY,
     });
     await t.db.insert(ticketServices, {
-      ticketId: staged, serviceId, serviceName: 'Nails', price: 0, status: 'pending', voucherId,
+      ticketId: staged,
+      serviceId,
+      serviceName: 'Nails',
+      price: 0,
+      status: 'pending',
+      voucherId,
     });
 
     expect(await listIds(t, '?q=GU')).toEqual([byTotal, walkIn]);
@@ -118,17 +146,32 @@ describe('GET /api/tickets/counts', () => {
     await ticket(t, { status: 'merged', at: DAY - 1000 });
     const counts = async (query: string) => (await t.call('GET', `/api/tickets/counts${query}`)).json();
 
-    expect(await counts('')).toEqual({ waiting: 1, in_service: 0, ready: 0, completed: 1, voided: 0, merged: 1 });
+    expect(await counts('')).toEqual({
+      waiting: 1,
+      in_service: 0,
+      ready: 0,
+      completed: 1,
+      voided: 0,
+      merged: 1,
+    });
     // Only both dates make a date condition.
     expect(await counts('?startDate=2024-05-01')).toMatchObject({ merged: 1 });
     expect(await counts('?startDate=2024-05-01&endDate=2024-05-01')).toEqual({
-      waiting: 1, in_service: 0, ready: 0, completed: 1, voided: 0,
+      waiting: 1,
+      in_service: 0,
+      ready: 0,
+      completed: 1,
+      voided: 0,
     });
     expect(await counts(`?customerId=${bea}`)).toMatchObject({ waiting: 1, completed: 0 });
     expect(await counts('?customerId=abc')).toMatchObject({ waiting: 1, completed: 1 });
     expect(await counts(`?serviceIds=4, x&staffIds=${ana}`)).toMatchObject({ waiting: 0, completed: 1 });
     expect(await counts('?startDate=2030-01-01&endDate=2030-01-01')).toEqual({
-      waiting: 0, in_service: 0, ready: 0, completed: 0, voided: 0,
+      waiting: 0,
+      in_service: 0,
+      ready: 0,
+      completed: 0,
+      voided: 0,
     });
   });
 

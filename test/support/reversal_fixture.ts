@@ -1,0 +1,409 @@
+// A real primary for the reversal tests: the ticket handler with the reversal
+// routes in place of their stand-ins, one shared in-memory database put back
+// before every test, a hand-driven clock, and small seeders for paid tickets,
+// their tenders and card sales. `moneySnapshot` reads every table a reversal
+// may touch (the outbox included), so a refusal can be shown to leave them
+// exactly as they were.
+
+import { afterAll, beforeAll } from 'vitest';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { Permission } from '../../src/core/database/permissions_codec.ts';
+import {
+  customers,
+  customerPackages,
+  giftCardTransactions,
+  giftCards,
+} from '../../src/core/database/tables/customer_tables.ts';
+import {
+  businessSessions,
+  cardTransactions,
+  payments,
+  ticketCustomers,
+  ticketProducts,
+  ticketServices,
+  tickets,
+} from '../../src/core/database/tables/sales_tables.ts';
+import type { TicketsCompanion } from '../../src/core/database/tables/sales_tables.ts';
+import {
+  categories,
+  products,
+  services,
+  staff,
+  storeSettings,
+} from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import { readStoreSettings } from '../../src/core/database/row_utils.ts';
+import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import { holdReplayApproval } from '../../src/core/network/handlers/reversal_guards.ts';
+import { reversalRoutes } from '../../src/core/network/handlers/reversal_routes.ts';
+import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
+import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
+import { _round2 } from '../../src/core/pricing/exact_cents.ts';
+import { useMemoryDb } from './memory_db.ts';
+import { startPrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryServer } from './primary_server.ts';
+
+/** 2026-03-02 10:00 local time, a Monday. */
+export const REVERSAL_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();
+
+/** The ticket handler with the reversal routes mounted in place of their stand-ins. */
+export class ReversalTicketHandler extends TicketHandler {
+  override routes(): ReturnType<TicketHandler['routes']> {
+    return super.routes().map((row) => {
+      const route = reversalRoutes[`${row.method} ${row.path}`];
+      return route === undefined ? row : { ...row, route };
+    });
+  }
+}
+
+export interface ReversalCall {
+  readonly body?: unknown;
+  readonly token?: string;
+  readonly key?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export interface SeedService {
+  readonly price: number;
+  readonly tax?: number | null;
+  readonly discountShare?: number | null;
+  readonly customerPackageId?: number | null;
+  readonly voucherId?: number | null;
+  readonly preRedeemPrice?: number | null;
+}
+
+export interface SeedProduct {
+  readonly price: number;
+  readonly quantity: number;
+  readonly productId?: number;
+  readonly tax?: number | null;
+  readonly discountShare?: number | null;
+  readonly sellerStaffId?: number | null;
+  readonly commissionAmount?: number | null;
+  readonly commissionRate?: number | null;
+  readonly commissionType?: string | null;
+}
+
+export interface SeedPayment {
+  readonly method: string;
+  readonly amount: number;
+  readonly adjustment?: number;
+  /** A card leg: the merchant order number of its sale row (made up when absent). */
+  readonly merchantOrderNo?: string;
+  readonly settled?: boolean;
+  readonly customerPackageId?: number;
+  readonly egiftDeductionId?: number;
+  /** A gift card leg: the card that paid ("redeem" ledger row written). */
+  readonly giftCardId?: number;
+  readonly sessionId?: number | null;
+}
+
+export interface SeedTicket {
+  readonly status?: string;
+  readonly services?: readonly SeedService[];
+  readonly products?: readonly SeedProduct[];
+  readonly payments?: readonly SeedPayment[];
+  readonly customerId?: number | null;
+  /** Stored figures; computed from the lines and legs where absent. */
+  readonly figures?: TicketsCompanion;
+  readonly sessionId?: number | null;
+}
+
+export interface ReversalFixture {
+  readonly db: AppDatabase;
+  readonly tokens: ActionTokenService;
+  now(): number;
+  setNow(ms: number): void;
+  call(method: string, path: string, init?: ReversalCall): Promise<PrimaryAnswer>;
+  /** A live action token of staff member 1 with the permissions (no row is written). */
+  token(...permissions: Permission[]): Promise<string>;
+  staffMember(name?: string): Promise<number>;
+  settings(change: StoreSettingsCompanion): Promise<void>;
+  product(values?: {
+    price?: number;
+    stock?: number;
+    track?: boolean;
+    priceType?: string;
+    active?: boolean;
+  }): Promise<number>;
+  customer(values?: { pointsBalance?: number; totalSpend?: number; storeCredit?: number }): Promise<number>;
+  giftCard(balance: number): Promise<number>;
+  valuePackage(customerId: number, remaining: number): Promise<number>;
+  /** An open business session of today. */
+  openSession(): Promise<number>;
+  closedSession(): Promise<number>;
+  seedTicket(spec: SeedTicket): Promise<number>;
+  /** Every row of the money tables and the outbox, as text. */
+  moneySnapshot(): Promise<string>;
+  count(table: string, where?: string, params?: readonly (string | number)[]): Promise<number>;
+  rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
+}
+
+const MONEY_TABLES = [
+  'tickets',
+  'payments',
+  'card_transactions',
+  'refunds',
+  'refund_lines',
+  'exchanges',
+  'exchange_lines',
+  'ticket_products',
+  'products',
+  'customers',
+  'loyalty_transactions',
+  'store_credit_transactions',
+  'gift_cards',
+  'gift_card_transactions',
+  'customer_packages',
+  'customer_package_transactions',
+  'vouchers',
+  'voucher_transactions',
+  'egift_returns',
+  'tip_allocations',
+  'staff_assignments',
+  'appointments',
+  'appointment_resources',
+  'deposit_forfeits',
+  'business_sessions',
+  'audit_log',
+  'app_settings',
+  'idempotency_keys',
+  'sync_outbox',
+] as const;
+
+export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}): ReversalFixture {
+  const getDb = useMemoryDb({
+    setup: async (db) => {
+      await readStoreSettings(db);
+      await db.insert(categories, { name: 'Nails', type: 'service' });
+    },
+  });
+  let nowMs = REVERSAL_TEST_START;
+  const tokens = new ActionTokenService({ clock: () => nowMs });
+  let primary: PrimaryServer | undefined;
+  let orderNo = 0;
+
+  beforeAll(async () => {
+    const database = getDb();
+    const handler = new ReversalTicketHandler({
+      database,
+      actionTokens: tokens,
+      clock: () => new Date(nowMs),
+      holdReplayApproval,
+      ...options,
+    });
+    primary = await startPrimaryServer({
+      database,
+      actionTokens: tokens,
+      clock: () => nowMs,
+      handlers: { ticketHandler: handler },
+    });
+  });
+  afterAll(async () => {
+    await primary?.close();
+  });
+
+  const db = (): AppDatabase => getDb();
+  const staffMember = (name = 'Ana'): Promise<number> =>
+    db().insert(staff, { name, pin: `pin-${name}-${++orderNo}` });
+  const insertSession = (status: string): Promise<number> =>
+    db().insert(businessSessions, {
+      status,
+      businessDate: '2026-03-02',
+      openTrigger: 'manual',
+      openedAt: nowMs - 86_400_000,
+      ...(status === 'closed' ? { closeTrigger: 'manual', closedAt: nowMs - 3_600_000 } : {}),
+    });
+
+  return {
+    get db() {
+      return db();
+    },
+    tokens,
+    now: () => nowMs,
+    setNow: (ms) => {
+      nowMs = ms;
+    },
+    async call(method, path, init = {}) {
+      if (primary === undefined) throw new Error('the reversal test primary is not running');
+      const headers: Record<string, string> = { ...(init.headers ?? {}) };
+      if (init.token !== undefined) headers['x-action-token'] = init.token;
+      if (init.key !== undefined) headers['idempotency-key'] = init.key;
+      if (init.body !== undefined) headers['content-type'] = 'application/json';
+      return primary.request(path, {
+        method,
+        headers,
+        ...(init.body !== undefined
+          ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
+          : {}),
+      });
+    },
+    token: (...permissions) =>
+      Promise.resolve(
+        tokens.mint(permissions.length === 0 ? [Permission.refundOrder] : permissions, true, 1, 3_600_000)
+          .token,
+      ),
+    staffMember,
+    async settings(change) {
+      await db().update(storeSettings, change, (eb) => eb('id', '=', 1));
+    },
+    product: (v = {}) =>
+      db().insert(products, {
+        name: 'Polish',
+        price: v.price ?? 12,
+        priceType: v.priceType ?? 'fixed',
+        categoryId: 1,
+        stock: v.stock ?? 10,
+        trackInventory: v.track ?? true,
+        isActive: v.active ?? true,
+      }),
+    customer: (v = {}) =>
+      db().insert(customers, {
+        name: 'Bea',
+        pointsBalance: v.pointsBalance ?? 0,
+        totalSpend: v.totalSpend ?? 0,
+        storeCredit: v.storeCredit ?? 0,
+      }),
+    giftCard: (balance) =>
+      db().insert(giftCards, {
+        code: `GC${++orderNo}`,
+        balance,
+        active: true,
+        createdAt: nowMs,
+        updatedAt: nowMs,
+      }),
+    valuePackage: (customerId, remaining) =>
+      db().insert(customerPackages, {
+        customerId,
+        packageId: 1,
+        name: 'Value',
+        type: 'value',
+        paidAmount: 100,
+        faceValue: 100,
+        remainingValue: remaining,
+        status: remaining > 0 ? 'active' : 'depleted',
+        purchasedAt: nowMs,
+        updatedAt: nowMs,
+      }),
+    openSession: () => insertSession('open'),
+    closedSession: () => insertSession('closed'),
+    async seedTicket(spec) {
+      const d = db();
+      const serviceRows = spec.services ?? [];
+      const productRows = spec.products ?? [];
+      const paymentRows = spec.payments ?? [];
+      const subtotal = _round2(serviceRows.reduce((a, s) => a + s.price, 0));
+      const productsSubtotal = _round2(productRows.reduce((a, p) => a + p.price * p.quantity, 0));
+      const tax = _round2([...serviceRows, ...productRows].reduce((a, l) => a + (l.tax ?? 0), 0));
+      let surcharge = 0;
+      for (const p of paymentRows) if ((p.adjustment ?? 0) > 0) surcharge += p.adjustment ?? 0;
+      let cashDiscount = 0;
+      for (const p of paymentRows) if ((p.adjustment ?? 0) < 0) cashDiscount -= p.adjustment ?? 0;
+      const sessionId = spec.sessionId === undefined ? null : spec.sessionId;
+      const ticketId = await d.insert(tickets, {
+        status: spec.status ?? 'completed',
+        orderNumber: ++orderNo,
+        createdAt: nowMs,
+        updatedAt: nowMs,
+        subtotal,
+        productsSubtotal,
+        tax,
+        surcharge: _round2(surcharge),
+        cashDiscount: _round2(cashDiscount),
+        tip: 0,
+        total: _round2(subtotal + productsSubtotal + tax),
+        sessionId,
+        ...spec.figures,
+      });
+      if (spec.customerId !== undefined && spec.customerId !== null) {
+        await d.insert(ticketCustomers, { ticketId, customerId: spec.customerId });
+      }
+      for (const s of serviceRows) {
+        const serviceId = await d.insert(services, { name: 'Manicure', price: s.price, categoryId: 1 });
+        await d.insert(ticketServices, {
+          ticketId,
+          serviceId,
+          serviceName: 'Manicure',
+          price: s.price,
+          status: 'completed',
+          tax: s.tax ?? null,
+          discountShare: s.discountShare ?? null,
+          customerPackageId: s.customerPackageId ?? null,
+          voucherId: s.voucherId ?? null,
+          preRedeemPrice: s.preRedeemPrice ?? null,
+        });
+      }
+      for (const p of productRows) {
+        const productId =
+          p.productId ?? (await d.insert(products, { name: 'Polish', price: p.price, categoryId: 1 }));
+        await d.insert(ticketProducts, {
+          ticketId,
+          productId,
+          productName: 'Polish',
+          price: p.price,
+          quantity: p.quantity,
+          tax: p.tax ?? null,
+          discountShare: p.discountShare ?? null,
+          sellerStaffId: p.sellerStaffId ?? null,
+          commissionAmount: p.commissionAmount ?? null,
+          commissionRate: p.commissionRate ?? null,
+          commissionType: p.commissionType ?? null,
+        });
+      }
+      for (const p of paymentRows) {
+        const paymentId = await d.insert(payments, {
+          ticketId,
+          method: p.method,
+          amount: p.amount,
+          adjustment: p.adjustment ?? 0,
+          paidAt: nowMs,
+          sessionId: p.sessionId === undefined ? sessionId : p.sessionId,
+          customerPackageId: p.customerPackageId ?? null,
+          egiftDeductionId: p.egiftDeductionId ?? null,
+        });
+        if (p.method === 'credit_card') {
+          await d.insert(cardTransactions, {
+            ticketId,
+            paymentId,
+            merchantOrderNo: p.merchantOrderNo ?? `MO-${ticketId}-${paymentId}`,
+            transType: 'sale',
+            amount: _round2(p.amount + (p.adjustment ?? 0)),
+            cardLast4: '4242',
+            settled: p.settled ?? false,
+            createdAt: nowMs,
+          });
+        }
+        if (p.method === 'gift_card' && p.giftCardId !== undefined) {
+          const card = (await d.select(giftCards, (eb) => eb('id', '=', p.giftCardId as number)))[0];
+          await d.insert(giftCardTransactions, {
+            giftCardId: p.giftCardId,
+            type: 'redeem',
+            amount: -p.amount,
+            balanceAfter: card?.balance ?? 0,
+            ticketId,
+            createdAt: nowMs,
+          });
+        }
+      }
+      return ticketId;
+    },
+    async moneySnapshot() {
+      const parts: string[] = [];
+      for (const table of MONEY_TABLES) {
+        // The store's mutation epoch is written on the first keyed command; it moves no money.
+        const where = table === 'app_settings' ? " WHERE key NOT LIKE 'rebooking_mutation_epoch:%'" : '';
+        const rows = await db().customSelect(`SELECT * FROM ${table}${where} ORDER BY rowid`);
+        parts.push(`${table}: ${JSON.stringify(rows)}`);
+      }
+      return parts.join('\n');
+    },
+    async count(table, where, params = []) {
+      const rows = await db().customSelect<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${table}${where === undefined ? '' : ` WHERE ${where}`}`,
+        params,
+      );
+      return Number(rows[0]?.n ?? 0);
+    },
+    rows: (sql, params = []) => db().customSelect(sql, params),
+  };
+}
