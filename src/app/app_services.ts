@@ -28,6 +28,7 @@ import type { PinThrottleState } from '../features/staff/data/pin_sign_in.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import type { PrimaryScan } from '../features/staff/presentation/reconnect_primary_dialog.tsx';
+import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
 import { postDeviceJson } from './bridge/bridge_connection.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
@@ -205,7 +206,7 @@ export function createAppServices(connection: BridgeConnection): AppServices {
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
     exitTour: async () => {},
-    slots: { wrapPage: wrapPageWithIdleWarning },
+    slots: { wrapPage: wrapPageWithIdleWarning, shiftBadge: createElement(ShiftBadge) },
     signIn: {
       throttle: auth.throttle,
       ownerPinReset: new OwnerPinResetService(_cloudUntilBridged, api),

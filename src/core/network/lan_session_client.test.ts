@@ -137,11 +137,11 @@ describe('LanSessionInterceptor', () => {
     expect(auths).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['missing_action_token', 'invalid_action_token'])(
-    'leaves a 401 "%s" to the action-token step',
+  it.each(['missing_action_token', 'invalid_action_token', 'invalid_pin', null])(
+    'sends a 401 "%s" once and keeps the session: only lan_auth_required renews it',
     async (code) => {
       await enrol(primary, device);
-      primary.route = () => jsonResponse(401, { error: code });
+      primary.route = () => jsonResponse(401, code === null ? {} : { error: code });
       const { client, sessions } = stack();
       await sessions.getToken();
       const auths = vi.spyOn(primary.lanAuth, 'mintSession');

@@ -185,6 +185,11 @@ export class LanSessionInterceptor implements Interceptor {
   async onError(error: HttpClientError): Promise<ErrorStepResult | undefined> {
     const code = errorCodeOf(error.response?.body);
     if (code !== undefined && _actionTokenCodes.has(code)) return undefined;
+    // Only the primary's refusal of the LAN session itself is worth a new
+    // session. Any other 401 is the route's own answer (a wrong PIN, a PIN
+    // that does not match the signed-in member): sending it again would
+    // check the same PIN twice and count it twice against the PIN throttle.
+    if (code !== 'lan_auth_required') return undefined;
     const request = error.request;
     if (error.response?.status !== 401 || hasExtra(request.extras, 'lanRetried')) return undefined;
     const safety = this._o.sessionSafety;

@@ -25,6 +25,7 @@ import { showPrivilegeDialog } from '../../features/staff_session/data/privilege
 import { Permission, permissionFromWire } from '../../features/staff/data/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
+import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
@@ -84,7 +85,7 @@ const _settingsRoutes: RouteObject[] = [
   screen('language', 'LanguageSettingsScreen'),
   screen('permissions', 'PermissionsScreen'),
   screen('schedule', 'StaffScheduleScreen'),
-  screen('time-clock', 'TimeClockManageScreen'),
+  { path: 'time-clock', element: <TimeClockManageScreen /> },
   screen('time-off-types', 'TimeOffTypesScreen'),
   screen('resources', 'ResourcesScreen'),
   screen('store-info', 'StoreInfoScreen'),

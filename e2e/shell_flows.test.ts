@@ -1,0 +1,152 @@
+// The screen shell against a real host on the demo store: a member without a
+// screen's permission gets through on a manager's PIN, an idle device warns
+// and locks back to the PIN screen, and a member signed in again from another
+// device sends this one back to the PIN screen with the take-over notice.
+
+import type { Locator, Page, Response } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo_common.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { hostForThisTest } from './support/host.ts';
+
+const pins = demoSeedConfig.staffPins;
+
+const screen = (page: Page, name: string): Locator => page.locator(`section[data-screen="${name}"]`);
+const pinDots = (page: Page): Locator => page.getByTestId('pin-login-dots');
+const pinMessage = (page: Page): Locator => page.getByTestId('pin-message');
+const privilegeDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
+const idleWarning = (page: Page): Locator => page.getByRole('alertdialog', { name: 'Still there?' });
+const navItem = (page: Page, label: string): Locator =>
+  page.locator('nav').getByRole('button', { name: label, exact: true });
+const pathOf = (page: Page): string => new URL(page.url()).pathname;
+
+const isStaffAuth = (r: Response): boolean =>
+  r.request().method() === 'POST' && new URL(r.url()).pathname === '/lan/api/staff/auth';
+
+const isRenewal = (r: Response): boolean =>
+  r.request().method() === 'POST' && new URL(r.url()).pathname === '/lan/api/staff/session/renew';
+
+/** Past this much of a sign-in's 12 hours, a tap renews its token (half an hour before the end). */
+const TOKEN_RENEWAL_DUE_MS = (11 * 60 + 31) * 60_000;
+
+/** Types the digits on the keypad inside `within`, one key at a time. */
+async function typePin(within: Locator, pin: string): Promise<void> {
+  for (const digit of pin) await within.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** Opens the screens and signs in on the PIN screen; resolves once the dashboard shows. */
+async function signIn(page: Page, url: string, pin: string): Promise<void> {
+  await page.goto(url);
+  await pinDots(page).waitFor();
+  await typePin(page.locator('body'), pin);
+  await screen(page, 'DashboardOverviewScreen').waitFor();
+}
+
+/** The store's idle time-out once the screens read it from the store settings. */
+const IDLE_MINUTES = 1;
+
+describeInBrowser('the screen shell', () => {
+  const browser = useBrowser();
+
+  it("lets a stylist into Settings on a manager's PIN, after a refused one", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signIn(page, h.url, pins.firstStylist);
+
+    // A screen her role opens needs no PIN.
+    await navItem(page, 'Tickets').click();
+    await screen(page, 'TicketScreen').waitFor();
+    expect(await privilegeDialog(page).count()).toBe(0);
+
+    await navItem(page, 'Settings').click();
+    const dialog = privilegeDialog(page);
+    await dialog.waitFor();
+    expect(await screen(page, 'SettingsMenuScreen').count()).toBe(0);
+
+    // Another stylist's PIN does not hold the permission: the dialog stays, with its error.
+    const refused = page.waitForResponse(isStaffAuth);
+    await typePin(dialog, pins.secondStylist);
+    await refused;
+    await dialog.getByRole('alert').getByText('Incorrect PIN or insufficient permission.').waitFor();
+    expect(await screen(page, 'SettingsMenuScreen').count()).toBe(0);
+
+    await typePin(dialog, pins.manager);
+    await screen(page, 'SettingsMenuScreen').waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    expect(pathOf(page)).toBe('/settings');
+  });
+
+  it('cancelling the manager prompt keeps the stylist where she was', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await signIn(page, h.url, pins.receptionist);
+    await navItem(page, 'Tickets').click();
+    await screen(page, 'TicketScreen').waitFor();
+
+    await navItem(page, 'Settings').click();
+    const dialog = privilegeDialog(page);
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await screen(page, 'TicketScreen').waitFor();
+    expect(pathOf(page)).toBe('/tickets');
+  });
+
+  // The staff session reads the idle time-out through a settings seam that
+  // still answers 0 (off) until the store settings repository reaches the
+  // screens (src/app/app_services.ts, `_settingsUntilLoaded`); no store
+  // setting written through the primary can turn the lock on before then.
+  it.skip('locks an idle device: the warning counts down from 5 and ends on the PIN screen (idle time-out not wired to the store settings yet)', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await pausePageClock(page);
+    await signIn(page, h.url, pins.firstStylist);
+
+    const warning = idleWarning(page);
+    const seconds = page.getByTestId('idle-seconds');
+    // A minute short of the time-out nothing shows yet.
+    await page.clock.runFor(IDLE_MINUTES * 60_000 - 1_000);
+    expect(await warning.count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await warning.waitFor();
+    await seconds.getByText('5', { exact: true }).waitFor();
+    for (const left of ['4', '3', '2', '1']) {
+      await page.clock.runFor(1_000);
+      await seconds.getByText(left, { exact: true }).waitFor();
+    }
+    expect(pathOf(page)).toBe('/dashboard');
+    await page.clock.runFor(1_000);
+    await pinDots(page).waitFor();
+    expect(pathOf(page)).toBe('/pin');
+    expect(await warning.count()).toBe(0);
+  });
+
+  it('sends a session taken over from another device back to the PIN screen with the notice', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const first = await browser.openPage();
+    // The host's tokens run on its real clock; the page's starts from the same instant.
+    await pausePageClock(first, new Date());
+    await signIn(first, h.url, pins.firstStylist);
+    const second = await browser.openPage();
+    await signIn(second, h.url, pins.firstStylist);
+
+    // The first device's next request: the renewal of its token, asked for on
+    // the first tap once the token is within half an hour of its 12 hours.
+    await first.clock.fastForward(TOKEN_RENEWAL_DUE_MS);
+    const renewal = first.waitForResponse(isRenewal);
+    await navItem(first, 'Tickets').click();
+    expect((await renewal).headers()['x-session-taken-over']).toBe('true');
+
+    await pinDots(first).waitFor();
+    expect(pathOf(first)).toBe('/pin');
+    await pinMessage(first)
+      .getByText('You were signed out because this account signed in on another device.')
+      .waitFor();
+    expect(await screen(first, 'TicketScreen').count()).toBe(0);
+
+    // The device that signed in last keeps its session.
+    await navItem(second, 'Tickets').click();
+    await screen(second, 'TicketScreen').waitFor();
+    expect(pathOf(second)).toBe('/tickets');
+  });
+});

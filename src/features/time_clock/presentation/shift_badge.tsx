@@ -1,0 +1,239 @@
+// The top bar's badge of the member signed in on this device: the shift
+// status pill, which opens the cash-drawer session and time clock popover,
+// and the member's avatar and name, which open the shift popover (role,
+// today's shifts, leave, clock-in time and the way out). Each badge owns at
+// most one popover, placed above the whole app under the badge.
+
+import { useQuery } from '@tanstack/react-query';
+import type { ReactNode, RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { useStore } from 'zustand';
+import { useAppServices } from '../../../app/app_services.ts';
+import { hexToColor } from '../../../core/utils/color_utils.ts';
+import { initialsOf } from '../../../core/utils/name_utils.ts';
+import type { StaffSession } from '../../staff_session/data/staff_session.ts';
+import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
+import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
+import { formatClockTime } from './clock_format.ts';
+import { useActiveClocks, useShowClockRoster } from './clock_roster.tsx';
+import type { CurrentSessionValue } from './shift_badge_logic.ts';
+import { leaveAt, popoverLeft, shiftPillStateOf, todaysShiftsText } from './shift_badge_logic.ts';
+import styles from './shift_badge.module.css';
+
+const _gold = '#C9A96E';
+
+interface _Anchor {
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Opens and closes one badge's popover; the popover goes away with the badge. */
+function usePopover(ref: RefObject<HTMLElement | null>): {
+  anchor: _Anchor | undefined;
+  toggle: () => void;
+  close: () => void;
+} {
+  const [anchor, setAnchor] = useState<_Anchor | undefined>(undefined);
+  const toggle = (): void => {
+    if (anchor !== undefined) {
+      setAnchor(undefined);
+      return;
+    }
+    const box = ref.current?.getBoundingClientRect();
+    if (box === undefined) return;
+    setAnchor({ right: box.left + box.width, bottom: box.top + box.height });
+  };
+  return { anchor, toggle, close: () => setAnchor(undefined) };
+}
+
+function _Popover({ anchor, width, close, label, children }: {
+  anchor: _Anchor;
+  width: number;
+  close: () => void;
+  label: string;
+  children: ReactNode;
+}) {
+  const left = popoverLeft(anchor.right, width, globalThis.innerWidth);
+  return createPortal(
+    <>
+      <div className={styles.scrim} data-testid="popover-scrim" onClick={close} />
+      <div
+        role="dialog"
+        aria-label={label}
+        className={styles.card}
+        style={{ left, top: anchor.bottom + 6, width }}
+      >
+        {children}
+      </div>
+    </>,
+    document.body,
+  );
+}
+
+function _SessionClockPopover({ current, storeShiftMode, signedIn, close }: {
+  current: CurrentSessionValue;
+  storeShiftMode: boolean;
+  signedIn: boolean;
+  close: () => void;
+}) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const clocks = useActiveClocks(new TimeClockRepository(services.api));
+  const showRoster = useShowClockRoster();
+  const open = current.session?.isOpen === true;
+  return (
+    <>
+      {/* SEAM: the cash-drawer session blocks (open session details and its actions) belong to the
+          cash-drawer screens; until they exist the block only says whether a session is open. */}
+      <div className={styles.sessionBlock}>
+        {open ? t('timeClock.badge.onShift') : `${t('timeClock.badge.off')} · ${t('timeClock.badge.noSession')}`}
+      </div>
+      {storeShiftMode && signedIn && (
+        <>
+          <div className={styles.divider} />
+          <button
+            type="button"
+            className={styles.row}
+            onClick={() => {
+              close();
+              void showRoster();
+            }}
+          >
+            <span aria-hidden>☝</span>
+            <span className={styles.grow}>{t('timeClock.badge.timeClock')}</span>
+            {clocks !== undefined && <span className={styles.count}>{clocks.length}</span>}
+          </button>
+        </>
+      )}
+    </>
+  );
+}
+
+function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Date; close: () => void }) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const repository = new StaffScheduleRepository(services.api);
+  const id = session.staff.id;
+  const schedule = useQuery({
+    queryKey: ['staffWeeklySchedule', id],
+    queryFn: () => repository.getSchedule(id),
+    enabled: session.shiftMode,
+    retry: false,
+  });
+  const timeOff = useQuery({
+    queryKey: ['staffTimeOff', id],
+    queryFn: () => repository.getTimeOff(id),
+    enabled: session.shiftMode,
+    retry: false,
+  });
+  const shifts = todaysShiftsText(schedule.data, now);
+  const leave = leaveAt(timeOff.data, now);
+  const leaveColor = leave === undefined ? undefined : leave.color === null ? _gold : hexToColor(leave.color);
+  return (
+    <>
+      <div className={styles.nameRow}>
+        <strong>{session.staff.name}</strong>
+        <span className={styles.chip}>{session.staff.roleName}</span>
+      </div>
+      {session.shiftMode && (
+        <>
+          <div className={styles.divider} />
+          <div className={styles.heading}>{t('timeClock.badge.today')}</div>
+          <div className={styles.line} data-testid="today-shifts" data-listed={shifts !== undefined}>
+            <span aria-hidden>🕒</span> {shifts ?? t('timeClock.badge.noShiftToday')}
+          </div>
+          {leaveColor !== undefined && (
+            <div className={styles.line} style={{ color: leaveColor }} data-testid="on-leave">
+              <span className={styles.leaveDot} style={{ background: leaveColor }} />
+              <em>{t('timeClock.badge.onLeave')}</em>
+            </div>
+          )}
+          <div className={styles.line}>
+            <span aria-hidden>↪</span> {`${t('timeClock.badge.clockedInAt')}${formatClockTime(session.loggedInAt)}`}
+          </div>
+        </>
+      )}
+      <div className={styles.divider} />
+      <button
+        type="button"
+        className={`${styles.row} ${styles.danger}`}
+        onClick={() => {
+          close();
+          void services.notifier.logout();
+        }}
+      >
+        <span aria-hidden>⇥</span>
+        {t(session.shiftMode ? 'timeClock.badge.endShift' : 'timeClock.badge.endSession')}
+      </button>
+    </>
+  );
+}
+
+export interface ShiftBadgeProps {
+  /** SEAM: the current cash-drawer session; the cash-drawer data provides it. Until then the pill shows "—". */
+  readonly currentSession?: CurrentSessionValue;
+  /** SEAM: the store setting "authShiftMode" as it reads now; false until the store settings load. */
+  readonly storeShiftMode?: boolean;
+  readonly now?: () => Date;
+}
+
+const _notArrived: CurrentSessionValue = { arrived: false, session: null };
+
+export function ShiftBadge({ currentSession = _notArrived, storeShiftMode = false, now = () => new Date() }: ShiftBadgeProps) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const session = useStore(services.notifier.store, (s) => s.session);
+  const pillRef = useRef<HTMLButtonElement>(null);
+  const userRef = useRef<HTMLButtonElement>(null);
+  const pill = usePopover(pillRef);
+  const user = usePopover(userRef);
+  const signedIn = session !== undefined;
+  const closeBoth = (): void => {
+    pill.close();
+    user.close();
+  };
+  // A sign-out takes the badge away, and its popovers with it.
+  useEffect(() => {
+    if (!signedIn) closeBoth();
+  }, [signedIn]);
+  if (session === undefined) return null;
+  const state = shiftPillStateOf(currentSession);
+  const label = state === 'unknown' ? '—' : state === 'open' ? t('timeClock.badge.onShift') : t('timeClock.badge.off');
+  return (
+    <div className={styles.badge}>
+      <button
+        ref={pillRef}
+        type="button"
+        className={styles.pill}
+        data-state={state}
+        data-shown={pill.anchor !== undefined}
+        onClick={pill.toggle}
+      >
+        <span className={styles.dot} />
+        <span>{label}</span>
+        <span aria-hidden>▾</span>
+      </button>
+      <button ref={userRef} type="button" className={styles.user} onClick={user.toggle}>
+        <span className={styles.avatar}>{initialsOf(session.staff.name)}</span>
+        <span>{session.staff.name}</span>
+      </button>
+      {pill.anchor !== undefined && (
+        <_Popover anchor={pill.anchor} width={280} close={pill.close} label={t('timeClock.badge.timeClock')}>
+          <_SessionClockPopover
+            current={currentSession}
+            storeShiftMode={storeShiftMode}
+            signedIn={signedIn}
+            close={pill.close}
+          />
+        </_Popover>
+      )}
+      {user.anchor !== undefined && (
+        <_Popover anchor={user.anchor} width={260} close={user.close} label={session.staff.name}>
+          <_ShiftPopover session={session} now={now()} close={user.close} />
+        </_Popover>
+      )}
+    </div>
+  );
+}

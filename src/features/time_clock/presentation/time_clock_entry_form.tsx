@@ -1,0 +1,185 @@
+// The full-page form in which a manager sets the clock-in and clock-out of one
+// entry. It writes nothing: it hands back the chosen times, or nothing when the
+// manager goes back. Whether the times lie in the future is the primary's call.
+
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { formatIsoDate } from '../../../core/utils/iso_date_time.ts';
+import { localDateTime } from '../../../core/utils/calendar_days.ts';
+import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/english_date_format.ts';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import styles from './time_clock_manage.module.css';
+
+export interface TimeClockEntryDraft {
+  readonly clockedInAt: Date;
+  /** Null for an entry that stays open. */
+  readonly clockedOutAt: Date | null;
+}
+
+/** The hour of `t` with its minute rounded down to a quarter, seconds zero. */
+export function defaultClockIn(t: Date): Date {
+  return localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate(), t.getHours(), t.getMinutes() - (t.getMinutes() % 15));
+}
+
+/** "Mar 5 · 9:45 AM", in English in every screen language. */
+function _fmt(t: Date): string {
+  return `${formatEnglishMonthDay(t)} · ${twelveHourText(t.getHours(), t.getMinutes())}`;
+}
+
+function _hhmm(t: Date): string {
+  return `${String(t.getHours()).padStart(2, '0')}:${String(t.getMinutes()).padStart(2, '0')}`;
+}
+
+/** The date, then the time, of one field; either step cancelled keeps the old value. */
+function _DateTimePicker({ start, close, t }: { start: Date; close: CloseDialog<Date>; t: TFunction }) {
+  const [day, setDay] = useState<string | undefined>(undefined);
+  const [date, setDate] = useState(formatIsoDate(start));
+  const [time, setTime] = useState(_hhmm(start));
+  if (day === undefined) {
+    return (
+      <div className={styles.pickerCard}>
+        <input
+          type="date"
+          aria-label={t('timeClock.form.pickDate')}
+          min="2024-01-01"
+          max="2030-01-01"
+          value={date}
+          onChange={(e) => setDate(e.target.value)}
+        />
+        <div className={styles.pickerActions}>
+          <button type="button" onClick={() => close()}>
+            {t('timeClock.form.cancel')}
+          </button>
+          <button type="button" disabled={date === ''} onClick={() => setDay(date)}>
+            {t('timeClock.form.ok')}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.pickerCard}>
+      <input type="time" aria-label={t('timeClock.form.pickTime')} value={time} onChange={(e) => setTime(e.target.value)} />
+      <div className={styles.pickerActions}>
+        <button type="button" onClick={() => close()}>
+          {t('timeClock.form.cancel')}
+        </button>
+        <button
+          type="button"
+          disabled={time === ''}
+          onClick={() => {
+            const [y, m, d] = day.split('-').map((x) => Number.parseInt(x, 10));
+            const [h, min] = time.split(':').map((x) => Number.parseInt(x, 10));
+            close(localDateTime(y ?? 2024, m ?? 1, d ?? 1, h ?? 0, min ?? 0));
+          }}
+        >
+          {t('timeClock.form.ok')}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function _pick(start: Date, t: TFunction): Promise<Date | undefined> {
+  return openDialog<Date>({ label: t('timeClock.form.pickDate') }, (close) => (
+    <_DateTimePicker start={start} close={close} t={t} />
+  ));
+}
+
+function _DateTimeField({ label, text, onTap, onClear, clearLabel }: {
+  label: string;
+  text: string;
+  onTap: () => void;
+  onClear?: () => void;
+  clearLabel?: string;
+}) {
+  return (
+    <div className={styles.field}>
+      <span className={styles.fieldLabel}>{label}</span>
+      <div className={styles.fieldBox}>
+        <button type="button" className={styles.fieldTap} aria-label={label} onClick={onTap}>
+          <span aria-hidden>📅</span> <span>{text}</span>
+        </button>
+        {onClear !== undefined && (
+          <button type="button" className={styles.fieldClear} aria-label={clearLabel} onClick={onClear}>
+            ✕
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function TimeClockEntryFormScreen({ draft, subtitle, close, now = () => new Date() }: {
+  draft?: TimeClockEntryDraft | undefined;
+  subtitle: string;
+  close: CloseDialog<TimeClockEntryDraft>;
+  now?: () => Date;
+}) {
+  const { t } = useTranslation();
+  const [inAt, setInAt] = useState<Date>(() => draft?.clockedInAt ?? defaultClockIn(now()));
+  const [outAt, setOutAt] = useState<Date | null>(draft?.clockedOutAt ?? null);
+  const submit = (): void => {
+    if (outAt !== null && outAt.getTime() <= inAt.getTime()) {
+      AppToast.error(t('timeClock.manage.outBeforeIn'));
+      return;
+    }
+    close({ clockedInAt: inAt, clockedOutAt: outAt });
+  };
+  return (
+    <div className={styles.formPage}>
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label={t('timeClock.manage.back')} onClick={() => close()}>
+          ‹
+        </button>
+        <div className={styles.titles}>
+          <h1 className={styles.title}>{t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle')}</h1>
+          <div className={styles.subtitle}>{subtitle}</div>
+        </div>
+        <button type="button" className={styles.save} onClick={submit}>
+          {t('timeClock.form.save')}
+        </button>
+      </header>
+      <section className={styles.card}>
+        <h2 className={styles.cardTitle}>
+          <span aria-hidden>🕒</span> {t('timeClock.form.cardTitle')}
+        </h2>
+        <_DateTimeField
+          label={t('timeClock.form.clockIn')}
+          text={_fmt(inAt)}
+          onTap={() =>
+            void _pick(inAt, t).then((picked) => {
+              if (picked !== undefined) setInAt(picked);
+            })
+          }
+        />
+        <_DateTimeField
+          label={t('timeClock.form.clockOut')}
+          text={outAt === null ? t('timeClock.manage.stillClockedIn') : _fmt(outAt)}
+          onTap={() =>
+            void _pick(outAt ?? inAt, t).then((picked) => {
+              if (picked !== undefined) setOutAt(picked);
+            })
+          }
+          {...(outAt !== null ? { onClear: () => setOutAt(null), clearLabel: t('timeClock.form.clearOut') } : {})}
+        />
+      </section>
+    </div>
+  );
+}
+
+/** Opens the form; the chosen times, or undefined when the manager went back. */
+export function openTimeClockEntryForm(
+  t: TFunction,
+  subtitle: string,
+  draft?: TimeClockEntryDraft,
+  now: () => Date = () => new Date(),
+): Promise<TimeClockEntryDraft | undefined> {
+  return openDialog<TimeClockEntryDraft>(
+    { label: t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle'), dismissible: false },
+    (close) => <TimeClockEntryFormScreen draft={draft} subtitle={subtitle} close={close} now={now} />,
+  );
+}

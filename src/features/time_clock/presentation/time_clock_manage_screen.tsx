@@ -1,0 +1,301 @@
+// A manager's review of the time clock: pick a member and a date range, see
+// that member's entries, add a missed one, correct or delete one. Every read
+// and write goes through the time clock client; a refused write leaves the
+// list as it was and says why in the error toast.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { addCalendarDays } from '../../../core/utils/calendar_days.ts';
+import { DateRange } from '../../../core/utils/date_range.ts';
+import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/english_date_format.ts';
+import { useAppServices } from '../../../app/app_services.ts';
+import { DateRangePickerDialog } from '../../../shared/widgets/date_range_picker/date_range_picker_dialog.tsx';
+import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
+import { fetchPickerStaff } from '../../../shared/widgets/staff_picker_dialog/staff_picker_source.ts';
+import { AppToast, showErrorToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { useScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import type { TimeClockAdminEntry } from '../../staff/data/time_clock_repository.ts';
+import {
+  TimeClockRepository,
+  listEntriesForKey,
+  timeClockEntriesKey,
+} from '../../staff/data/time_clock_repository.ts';
+import { useIsDarkTheme } from '../../staff/presentation/privilege_dialog.tsx';
+import { activeClocksQueryKey } from './clock_roster.tsx';
+import type { TimeClockEntryDraft } from './time_clock_entry_form.tsx';
+import { openTimeClockEntryForm } from './time_clock_entry_form.tsx';
+import styles from './time_clock_manage.module.css';
+
+const _firstDay = new Date(2024, 0, 1);
+
+/** Today and the 13 days before it. */
+export function defaultTimeClockRange(now: Date): DateRange {
+  return new DateRange(addCalendarDays(now, -13), now);
+}
+
+export function timeClockEntriesQueryKey(key: string): readonly unknown[] {
+  return ['timeClockEntries', key];
+}
+
+/** The screen's own message for the primary's refusal of a clock window, when it has one. */
+export function clockWindowMessage(code: string | undefined, t: TFunction): string | undefined {
+  switch (code) {
+    case 'clockedInAt cannot be in the future':
+    case 'clockedOutAt cannot be in the future':
+      return t('timeClock.manage.inFuture');
+    case 'clockedOutAt must be after clockedInAt':
+      return t('timeClock.manage.outBeforeIn');
+    default:
+      return undefined;
+  }
+}
+
+/** "Mar 5, 9:30 AM", in English in every screen language. */
+function _fmt(d: Date): string {
+  return `${formatEnglishMonthDay(d)}, ${twelveHourText(d.getHours(), d.getMinutes())}`;
+}
+
+/** Whole hours and the minutes left over of an entry, open entries counted up to `now`. */
+export function entryLength(entry: TimeClockAdminEntry, now: Date): { h: number; m: number } {
+  const end = entry.clockedOutAt ?? now;
+  const minutes = Math.max(0, Math.trunc((end.getTime() - entry.clockedInAt.getTime()) / 60_000));
+  return { h: Math.trunc(minutes / 60), m: minutes % 60 };
+}
+
+interface _Staff {
+  readonly id: number;
+  readonly name: string;
+}
+
+function _EntryCard({ entry, now, onEdit, onDelete }: {
+  entry: TimeClockAdminEntry;
+  now: Date;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const { t } = useTranslation();
+  const out = entry.clockedOutAt === null ? t('timeClock.manage.stillClockedIn') : _fmt(entry.clockedOutAt);
+  return (
+    <div className={styles.entryCard} data-testid={`entry-${entry.id}`}>
+      <div className={styles.entryText}>
+        <div className={styles.entryLine}>
+          <span>{`${_fmt(entry.clockedInAt)}  →  ${out}`}</span>
+          {(entry.manual || entry.editedAt !== null) && (
+            <span className={styles.editedBadge}>{t('timeClock.manage.edited')}</span>
+          )}
+        </div>
+        <div className={styles.entrySub}>{t('timeClock.manage.length', entryLength(entry, now))}</div>
+      </div>
+      <button type="button" className={styles.iconButton} aria-label={t('timeClock.manage.edit')} onClick={onEdit}>
+        ✎
+      </button>
+      <button
+        type="button"
+        className={`${styles.iconButton} ${styles.danger}`}
+        aria-label={t('timeClock.manage.delete')}
+        onClick={onDelete}
+      >
+        🗑
+      </button>
+    </div>
+  );
+}
+
+function _confirmDelete(t: TFunction): Promise<boolean | undefined> {
+  return openDialog<boolean>({ label: t('timeClock.manage.deleteTitle') }, (close) => (
+    <DialogCard>
+      <DialogTitleRow>{t('timeClock.manage.deleteTitle')}</DialogTitleRow>
+      <DialogBody>{t('timeClock.manage.deleteMessage')}</DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => close(false)}>{t('timeClock.form.cancel')}</DialogButton>
+        <DialogButton look="danger" onClick={() => close(true)}>
+          {t('timeClock.manage.delete')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  ));
+}
+
+function _EntriesPane({ staff, range, onRange, now }: {
+  staff: _Staff;
+  range: DateRange;
+  onRange: (r: DateRange) => void;
+  now: () => Date;
+}) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const queryClient = useQueryClient();
+  const ctx = useScreenContext();
+  const dark = useIsDarkTheme();
+  const repository = new TimeClockRepository(services.api);
+  const key = timeClockEntriesKey(staff.id, range.key);
+  const entries = useQuery({
+    queryKey: timeClockEntriesQueryKey(key),
+    queryFn: () => listEntriesForKey(repository, key),
+    retry: false,
+  });
+
+  const refresh = (): void => {
+    void queryClient.invalidateQueries({ queryKey: timeClockEntriesQueryKey(key) });
+    invalidateDomains(queryClient, [DataDomain.reporting]);
+    void queryClient.invalidateQueries({ queryKey: activeClocksQueryKey });
+  };
+
+  const save = async (
+    draft: TimeClockEntryDraft | undefined,
+    action: (d: TimeClockEntryDraft) => Promise<unknown>,
+    logContext: Record<string, number>,
+    reason: string,
+  ): Promise<void> => {
+    if (draft === undefined || !ctx.mounted()) return;
+    const ok = await runGuardedMutation(ctx, {
+      action: () => action(draft),
+      failureMessage: t('timeClock.manage.saveFailed'),
+      logContext,
+      present: showErrorToast,
+      reason,
+      messageFor: (code) => clockWindowMessage(code, t),
+    });
+    if (ok && ctx.mounted()) {
+      refresh();
+      AppToast.success(t('timeClock.manage.saved'));
+    }
+  };
+
+  const add = async (): Promise<void> => {
+    const draft = await openTimeClockEntryForm(t, staff.name, undefined, now);
+    await save(draft, (d) => repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt), { staffId: staff.id }, 'time_clock_create');
+  };
+
+  const edit = async (entry: TimeClockAdminEntry): Promise<void> => {
+    const draft = await openTimeClockEntryForm(t, staff.name, {
+      clockedInAt: entry.clockedInAt,
+      clockedOutAt: entry.clockedOutAt,
+    }, now);
+    await save(draft, (d) => repository.updateEntry(entry.id, d.clockedInAt, d.clockedOutAt), { entryId: entry.id }, 'time_clock_update');
+  };
+
+  const remove = async (entry: TimeClockAdminEntry): Promise<void> => {
+    const confirmed = await _confirmDelete(t);
+    if (confirmed !== true || !ctx.mounted()) return;
+    const ok = await runGuardedMutation(ctx, {
+      action: () => repository.deleteEntry(entry.id),
+      failureMessage: t('timeClock.manage.deleteFailed'),
+      logContext: { entryId: entry.id },
+      present: showErrorToast,
+      reason: 'time_clock_delete',
+    });
+    if (ok && ctx.mounted()) {
+      refresh();
+      AppToast.success(t('timeClock.manage.deleted'));
+    }
+  };
+
+  const pickRange = async (): Promise<void> => {
+    const picked = await openDialog<{ start: Date; end: Date }>({ label: t('timeClock.manage.pickRange') }, (close) => (
+      <DateRangePickerDialog
+        firstDate={_firstDay}
+        lastDate={now()}
+        initialRange={{ start: range.from, end: range.to }}
+        isDark={dark}
+        onApply={(r) => close(r)}
+        onCancel={() => close()}
+        now={now}
+      />
+    ));
+    if (picked !== undefined && ctx.mounted()) onRange(new DateRange(picked.start, picked.end));
+  };
+
+  const builtAt = now();
+  let list;
+  if (entries.isPending) list = <div className={styles.centre} role="progressbar" />;
+  else if (entries.isError) list = <div className={styles.centre}>{String(entries.error)}</div>;
+  else if (entries.data.length === 0) list = <div className={styles.centre}>{t('timeClock.manage.noEntries')}</div>;
+  else {
+    list = (
+      <div className={styles.entries}>
+        {entries.data.map((e) => (
+          <_EntryCard key={e.id} entry={e} now={builtAt} onEdit={() => void edit(e)} onDelete={() => void remove(e)} />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.pane}>
+      <div className={styles.paneHeader}>
+        <button type="button" className={styles.rangeButton} onClick={() => void pickRange()}>
+          <span aria-hidden>📅</span> {`${formatEnglishMonthDay(range.from)} – ${formatEnglishMonthDay(range.to)}`}
+        </button>
+        <button type="button" className={styles.addButton} onClick={() => void add()}>
+          + {t('timeClock.manage.addEntry')}
+        </button>
+      </div>
+      {list}
+    </div>
+  );
+}
+
+export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => Date }) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const navigate = useNavigate();
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const [range, setRange] = useState<DateRange>(() => defaultTimeClockRange(now()));
+  const staff = useQuery({
+    queryKey: ['activeStaff', 'timeClock'],
+    queryFn: () => fetchPickerStaff(services.api, false),
+    retry: false,
+  });
+
+  let body;
+  if (staff.isPending) body = <div className={styles.centre} role="progressbar" />;
+  else if (staff.isError) body = <div className={styles.centre}>{String(staff.error)}</div>;
+  else if (staff.data.length === 0) body = <div className={styles.centre}>{t('timeClock.manage.noStaff')}</div>;
+  else {
+    const shown = staff.data.find((s) => s.id === selected) ?? staff.data[0];
+    body = (
+      <div className={styles.body}>
+        <div className={styles.staffColumn}>
+          {staff.data.map((s) => (
+            <button
+              key={s.id}
+              type="button"
+              className={s.id === shown?.id ? `${styles.staffTile} ${styles.staffTileSelected}` : styles.staffTile}
+              aria-pressed={s.id === shown?.id}
+              onClick={() => setSelected(s.id)}
+            >
+              <span>{s.name}</span>
+              <span aria-hidden>›</span>
+            </button>
+          ))}
+        </div>
+        {shown !== undefined && (
+          <_EntriesPane key={`${shown.id}|${range.key}`} staff={shown} range={range} onRange={setRange} now={now} />
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.page}>
+      <header className={styles.header}>
+        <button type="button" className={styles.back} aria-label={t('timeClock.manage.back')} onClick={() => void navigate(-1)}>
+          ‹
+        </button>
+        <h1 className={styles.title}>{t('timeClock.manage.title')}</h1>
+      </header>
+      {body}
+    </div>
+  );
+}
