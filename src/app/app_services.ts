@@ -1,6 +1,7 @@
 // Everything the app frame and its screens share, built once per page: the
 // staff session, the LAN client chain through the host's bridge, the query
-// client, the device state, the screen preferences and the PIN prompt.
+// client, the device state, the screen preferences, the PIN prompt and the
+// host's event stream.
 // Screens reach it through `AppServicesContext`; tests build their own.
 
 import type { QueryClient } from '@tanstack/react-query';
@@ -29,8 +30,14 @@ import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import type { PrimaryScan } from '../features/staff/presentation/reconnect_primary_dialog.tsx';
 import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
+import {
+  PrimaryDisconnectedBanner,
+  PrimaryLinkStore,
+} from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
 import { postDeviceJson } from './bridge/bridge_connection.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
+import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
+import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import type { DeviceShellState } from './device_state.ts';
@@ -74,6 +81,13 @@ export function wrapPageWithIdleWarning(page: ReactNode): ReactNode {
   return createElement(IdleWarningOverlay, null, page);
 }
 
+/** The disconnected-primary strip, following the stream's link events (connected until told otherwise). */
+export function primaryLinkBanner(events: HostEventsClient): ReactNode {
+  const link = new PrimaryLinkStore();
+  events.on('primaryLink', ({ link: next }) => link.set(next));
+  return createElement(PrimaryDisconnectedBanner, { source: link });
+}
+
 /** The router and what reaches the screen above every page. */
 export interface RootNavigator {
   router: DataRouter | undefined;
@@ -99,6 +113,8 @@ export interface AppServices {
   readonly exitTour: () => Promise<void>;
   readonly slots: ShellSlots;
   readonly signIn: SignInServices;
+  /** The host's event stream, open for the page's life; `close()` ends it. Tests may leave it out. */
+  readonly hostEvents?: HostEventsClient;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
@@ -157,7 +173,10 @@ function _becomeSecondaryOver(
 }
 
 /** The page's services over its host's bridge. */
-export function createAppServices(connection: BridgeConnection): AppServices {
+export function createAppServices(
+  connection: BridgeConnection,
+  openEvents: OpenHostEventSource = openBrowserEventSource,
+): AppServices {
   const safety = new SessionSafety();
   const recovery = new AuthorizationRecovery();
   const built: { notifier?: StaffSessionNotifier } = {};
@@ -191,6 +210,7 @@ export function createAppServices(connection: BridgeConnection): AppServices {
   });
   built.notifier = notifier;
   mirrorStaffSession(notifier.store, bridgeMirrorPush(connection));
+  const hostEvents = new HostEventsClient(connection, openEvents);
   return {
     notifier,
     safety,
@@ -206,13 +226,18 @@ export function createAppServices(connection: BridgeConnection): AppServices {
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
     exitTour: async () => {},
-    slots: { wrapPage: wrapPageWithIdleWarning, shiftBadge: createElement(ShiftBadge) },
+    slots: {
+      wrapPage: wrapPageWithIdleWarning,
+      shiftBadge: createElement(ShiftBadge),
+      banners: primaryLinkBanner(hostEvents),
+    },
     signIn: {
       throttle: auth.throttle,
       ownerPinReset: new OwnerPinResetService(_cloudUntilBridged, api),
       becomeSecondary: _becomeSecondaryOver(connection, device),
       primaryScan: _scanUntilBridged,
     },
+    hostEvents,
   };
 }
 

@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices } from '../app_services.ts';
+import { CorvelleApp } from '../corvelle_app.tsx';
+import { createTestServices } from '../test_app_services.ts';
+import type { BridgeConnection } from './bridge_connection.ts';
+import type { HostEventName, HostEventSource } from './host_events_client.ts';
+import { HostEventsClient } from './host_events_client.ts';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+/** Stands in for the browser's EventSource: the test sends the named events itself. */
+class FakeEventSource implements HostEventSource {
+  static opened: FakeEventSource[] = [];
+  closed = false;
+  private readonly _listeners = new Map<string, ((event: MessageEvent) => void)[]>();
+
+  constructor(readonly url: string) {
+    FakeEventSource.opened.push(this);
+  }
+
+  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  emit(name: string, data: unknown): void {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    for (const l of this._listeners.get(name) ?? []) l(new MessageEvent(name, { data: text }));
+  }
+}
+
+const open = (url: string): FakeEventSource => new FakeEventSource(url);
+const lastOpened = (): FakeEventSource => {
+  const source = FakeEventSource.opened.at(-1);
+  if (source === undefined) throw new Error('no stream opened');
+  return source;
+};
+
+const connection: BridgeConnection = {
+  baseUrl: 'http://127.0.0.1:4100',
+  secret: 's3cr&t=/+',
+  fetch: async () => new Response('{}', { status: 200 }),
+};
+
+afterEach(() => {
+  cleanup();
+  FakeEventSource.opened = [];
+});
+
+describe('HostEventsClient', () => {
+  it('opens one stream on the bridge with the secret in the query', () => {
+    new HostEventsClient(connection, open);
+    expect(FakeEventSource.opened.map((s) => s.url)).toEqual([
+      'http://127.0.0.1:4100/device/events?secret=s3cr%26t%3D%2F%2B',
+    ]);
+  });
+
+  it.each<[HostEventName, unknown, unknown]>([
+    ['role', { role: 'secondary', primaryDeviceIp: '10.0.0.2' }, { role: 'secondary', primaryDeviceIp: '10.0.0.2' }],
+    ['role', { role: 'primary', primaryDeviceIp: null }, { role: 'primary', primaryDeviceIp: null }],
+    ['primaryLink', { link: 'disconnected' }, { link: 'disconnected' }],
+    ['settingsRevision', { settingsRevision: 'r7' }, { settingsRevision: 'r7' }],
+    ['sessionTakenOver', {}, {}],
+    ['invalidateAll', { domains: ['tickets', 'staff'] }, { domains: ['tickets', 'staff'] }],
+    ['boot', { state: 'failed', error: 'disk full' }, { state: 'failed', error: 'disk full' }],
+  ])('passes a %s event on typed', (name, sent, received) => {
+    const client = new HostEventsClient(connection, open);
+    const seen: unknown[] = [];
+    client.on(name, (payload) => seen.push(payload));
+    lastOpened().emit(name, sent);
+    expect(seen).toEqual([received]);
+  });
+
+  it.each<[HostEventName, unknown]>([
+    ['primaryLink', { link: 'flaky' }],
+    ['primaryLink', 'not json'],
+    ['role', { role: 'owner' }],
+    ['settingsRevision', [1]],
+    ['invalidateAll', { domains: 'tickets' }],
+  ])('drops a malformed %s event', (name, sent) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const client = new HostEventsClient(connection, open);
+    const seen: unknown[] = [];
+    client.on(name, (payload) => seen.push(payload));
+    lastOpened().emit(name, sent);
+    expect(seen).toEqual([]);
+    log.mockRestore();
+  });
+
+  it('stops listening and closes the stream on close or unsubscribe', () => {
+    const client = new HostEventsClient(connection, open);
+    const kept: unknown[] = [];
+    const dropped: unknown[] = [];
+    client.on('primaryLink', (p) => kept.push(p.link));
+    const off = client.on('primaryLink', (p) => dropped.push(p.link));
+    off();
+    lastOpened().emit('primaryLink', { link: 'disconnected' });
+    client.close();
+    lastOpened().emit('primaryLink', { link: 'connected' });
+    expect({ kept, dropped, closed: lastOpened().closed }).toEqual({
+      kept: ['disconnected'],
+      dropped: [],
+      closed: true,
+    });
+  });
+});
+
+describe('the disconnected-primary banner in the app frame', () => {
+  it('appears on a disconnected link event and goes on a connected one', async () => {
+    const app = createAppServices(connection, open);
+    expect(FakeEventSource.opened).toHaveLength(1);
+    const services = createTestServices({
+      members: { '1111': { id: 1, name: 'Stylist', permissions: [] } },
+      slots: app.slots,
+    });
+    render(
+      <CorvelleApp services={services} routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }} />,
+    );
+    await act(async () => {
+      await services.notifier.login('1111');
+    });
+    await act(async () => {
+      await services.navigator.router?.navigate('/sales');
+    });
+    expect(screen.getByRole('navigation')).toBeTruthy();
+    const banner = () => screen.queryByText(/Not connected to the main device/);
+    expect(banner()).toBeNull();
+
+    act(() => lastOpened().emit('primaryLink', { link: 'disconnected' }));
+    expect(banner()?.closest('[role="status"]')).toBeTruthy();
+
+    act(() => lastOpened().emit('primaryLink', { link: 'connected' }));
+    expect(banner()).toBeNull();
+    app.hostEvents?.close();
+  });
+});
