@@ -86,6 +86,39 @@ export interface PrimaryRequestInit {
   readonly session?: string | false;
 }
 
+/** A route call of a test: a JSON body (a string is sent as it is) and the usual request headers. */
+export interface PrimaryCall {
+  readonly body?: unknown;
+  /** Sent as "X-Action-Token". */
+  readonly token?: string;
+  /** Sent as "Idempotency-Key". */
+  readonly key?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The calling device's LAN session (the primary's own by default). */
+  readonly device?: string;
+}
+
+/** Sends one route call to the server. */
+export function callPrimary(
+  primary: PrimaryServer,
+  method: string,
+  path: string,
+  init: PrimaryCall = {},
+): Promise<PrimaryAnswer> {
+  const headers: Record<string, string> = { ...(init.headers ?? {}) };
+  if (init.token !== undefined) headers['x-action-token'] = init.token;
+  if (init.key !== undefined) headers['idempotency-key'] = init.key;
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
+  return primary.request(path, {
+    method,
+    headers,
+    ...(init.device !== undefined ? { session: init.device } : {}),
+    ...(init.body !== undefined
+      ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
+      : {}),
+  });
+}
+
 export interface PrimaryServer {
   /** The server of the current run. */
   readonly server: LocalServer;

@@ -40,8 +40,8 @@ import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts
 import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
 import { _round2 } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';
-import { startPrimaryServer } from './primary_server.ts';
-import type { PrimaryAnswer, PrimaryServer } from './primary_server.ts';
+import { callPrimary, startPrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
 
 /** 2026-03-02 10:00 local time, a Monday. */
 export const REVERSAL_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();
@@ -56,12 +56,7 @@ export class ReversalTicketHandler extends TicketHandler {
   }
 }
 
-export interface ReversalCall {
-  readonly body?: unknown;
-  readonly token?: string;
-  readonly key?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
+export type ReversalCall = PrimaryCall;
 
 export interface SeedService {
   readonly price: number;
@@ -226,17 +221,7 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
     },
     async call(method, path, init = {}) {
       if (primary === undefined) throw new Error('the reversal test primary is not running');
-      const headers: Record<string, string> = { ...(init.headers ?? {}) };
-      if (init.token !== undefined) headers['x-action-token'] = init.token;
-      if (init.key !== undefined) headers['idempotency-key'] = init.key;
-      if (init.body !== undefined) headers['content-type'] = 'application/json';
-      return primary.request(path, {
-        method,
-        headers,
-        ...(init.body !== undefined
-          ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
-          : {}),
-      });
+      return callPrimary(primary, method, path, init);
     },
     token: (...permissions) =>
       Promise.resolve(

@@ -1,8 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   AUDIT_LOG_ACTION_INDEX,
   AppDatabase,
@@ -14,24 +12,9 @@ import { dataInvariantIndexes } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
 import { auditLog, storeSettings } from './tables/staff_catalogue_tables.ts';
 import { ticketCustomers } from './tables/sales_tables.ts';
+import { useDbFiles } from '../../../test/support/db_files.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'corvelle-appdb-'));
-let fileSeq = 0;
-const newFile = () => join(dir, `db-${++fileSeq}.db`);
-
-const opened: AppDatabase[] = [];
-function openDb(location: string): AppDatabase {
-  const db = new AppDatabase(location);
-  opened.push(db);
-  return db;
-}
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((db) => db.close()));
-  vi.restoreAllMocks();
-});
-
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const { newFile, openDb, opened } = useDbFiles('corvelle-appdb-');
 
 /** The whole schema as SQLite keeps it, in creation order. */
 const schemaOf = (db: AppDatabase) =>

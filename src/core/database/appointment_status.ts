@@ -2,6 +2,9 @@
 // online deposit's status, with the groupings that readers and writers share.
 // Neither column has a CHECK constraint; these are the values the system writes.
 
+import { depositStatuses } from '../../shared/models/deposit_status_codes.ts';
+import type { DepositStatus } from '../../shared/models/deposit_status_codes.ts';
+
 /** The states of a visit, from booking to completion or cancellation. */
 export const appointmentStatuses = ['scheduled', 'checked_in', 'completed', 'cancelled', 'no_show'] as const;
 export type AppointmentStatus = (typeof appointmentStatuses)[number];
@@ -23,20 +26,8 @@ export function isLiveAppointmentStatus(status: string): boolean {
   return status === 'scheduled' || status === 'checked_in';
 }
 
-/** The states of an online deposit, as the cloud sends them. */
-export const depositStatuses = [
-  'held',
-  'captured',
-  'capture_failed',
-  'voided',
-  'refunding',
-  'refunded',
-  'refund_failed',
-  'retained',
-  'credited',
-  'refunded_externally',
-] as const;
-export type DepositStatus = (typeof depositStatuses)[number];
+export { depositStatuses };
+export type { DepositStatus };
 
 /** The deposit states in which money is being or has been given back. */
 export const depositRefundStates: readonly DepositStatus[] = Object.freeze([

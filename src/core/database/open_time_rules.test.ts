@@ -1,28 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { syncTableRegistry } from '../sync/sync_table_registry.ts';
 import { buildSyncBackfillStatement } from '../sync/sync_trigger_sql.ts';
 import { AppDatabase } from './app_database.ts';
 import { dataInvariantIndexes } from './data_invariants.ts';
+import { useDbFiles } from '../../../test/support/db_files.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'corvelle-open-'));
-let seq = 0;
-const newFile = () => join(dir, `db-${++seq}.db`);
-const opened: AppDatabase[] = [];
-const openDb = (location: string = ':memory:') => {
-  const db = new AppDatabase(location);
-  opened.push(db);
-  return db;
-};
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((db) => db.close()));
-  vi.restoreAllMocks();
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const { newFile, openDb, opened } = useDbFiles('corvelle-open-');
 
 type OutboxRow = { table_name: string; row_pk: string; op: string; changed_at: number };
 const outbox = (db: AppDatabase, table?: string) =>

@@ -1,31 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { AppDatabase } from './app_database.ts';
+import { describe, expect, it, vi } from 'vitest';
+import type { AppDatabase } from './app_database.ts';
 import { standardRoles } from './permissions_codec.ts';
 import { firstManagerPermissions } from './upgrade_steps_early.ts';
 import { buildSyncTriggerStatements } from '../sync/sync_trigger_sql.ts';
 import { kSyncSpecByTable } from '../sync/sync_table_registry.ts';
 import { buildOldSchemaFile, legacyColumnsLeftBehind } from '../../../test/support/old_schema_fixture.ts';
+import { useDbFiles } from '../../../test/support/db_files.ts';
 
-const dir = mkdtempSync(join(tmpdir(), 'corvelle-ladder-'));
-let fileSeq = 0;
-const newFile = () => join(dir, `db-${++fileSeq}.db`);
-
-const opened: AppDatabase[] = [];
-function openDb(file: string): AppDatabase {
-  const db = new AppDatabase(file);
-  opened.push(db);
-  return db;
-}
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((db) => db.close()));
-  vi.restoreAllMocks();
-});
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const { newFile, openDb } = useDbFiles('corvelle-ladder-');
 
 /** The file at `from` with `sql` applied, opened (and so upgraded) by the current release. */
 async function upgradedFrom(from: number, sql?: string): Promise<AppDatabase> {

@@ -21,6 +21,7 @@ import { EmergencyBufferInterceptor } from './emergency_write_buffer.ts';
 import type { DeviceSigner, LocalSessionMinter, RosterReader, SessionSafety } from './lan_session_client.ts';
 import { certFingerprintOfDer } from './lan_auth_service.ts';
 import { LanSessionInterceptor, LanSessionService } from './lan_session_client.ts';
+import { HeaderBag } from '../utils/header_bag.ts';
 
 // ---------------------------------------------------------------------------
 // Request extras, requests and answers
@@ -47,37 +48,6 @@ export type ExtraFlag = Exclude<keyof RequestExtras, 'obs_t0'>;
 
 export function hasExtra(extras: RequestExtras, flag: ExtraFlag): boolean {
   return extras[flag] === true;
-}
-
-/** Header names compare without regard to case; the first spelling given is the one sent. */
-export class HeaderBag {
-  private readonly _map = new Map<string, { name: string; value: string }>();
-
-  constructor(initial?: Readonly<Record<string, string>>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this.set(k, v);
-  }
-
-  get(name: string): string | undefined {
-    return this._map.get(name.toLowerCase())?.value;
-  }
-
-  has(name: string): boolean {
-    return this._map.has(name.toLowerCase());
-  }
-
-  set(name: string, value: string): void {
-    const key = name.toLowerCase();
-    const existing = this._map.get(key);
-    this._map.set(key, { name: existing?.name ?? name, value });
-  }
-
-  delete(name: string): void {
-    this._map.delete(name.toLowerCase());
-  }
-
-  entries(): Array<[string, string]> {
-    return [...this._map.values()].map((e) => [e.name, e.value]);
-  }
 }
 
 export type QueryValue = string | number | boolean;

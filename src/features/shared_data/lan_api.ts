@@ -9,6 +9,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanAnswer, LanClient, LanMethod, LanRequestOptions } from './lan_client.ts';
+import { HeaderBag } from '../../core/utils/header_bag.ts';
 
 export type LanFailureKind =
   | 'connectionError'
@@ -44,36 +45,6 @@ export function hasExtra(extras: LanExtras, flag: LanExtraFlag): boolean {
   return extras[flag] === true;
 }
 
-/** Header names compare without regard to case; the first spelling given is the one sent. */
-export class LanHeaders {
-  private readonly _map = new Map<string, { name: string; value: string }>();
-
-  constructor(initial?: Readonly<Record<string, string>>) {
-    for (const [k, v] of Object.entries(initial ?? {})) this.set(k, v);
-  }
-
-  get(name: string): string | undefined {
-    return this._map.get(name.toLowerCase())?.value;
-  }
-
-  has(name: string): boolean {
-    return this._map.has(name.toLowerCase());
-  }
-
-  set(name: string, value: string): void {
-    const key = name.toLowerCase();
-    this._map.set(key, { name: this._map.get(key)?.name ?? name, value });
-  }
-
-  delete(name: string): void {
-    this._map.delete(name.toLowerCase());
-  }
-
-  entries(): Array<[string, string]> {
-    return [...this._map.values()].map((e) => [e.name, e.value]);
-  }
-}
-
 export type LanQueryValue = string | number | boolean;
 
 export interface LanApiRequestInit {
@@ -97,7 +68,7 @@ export class LanApiRequest {
   readonly method: string;
   readonly path: string;
   readonly query: Readonly<Record<string, LanQueryValue>>;
-  readonly headers: LanHeaders;
+  readonly headers: HeaderBag;
   readonly body: unknown;
   readonly extras: LanExtras;
   readonly receiveTimeoutMs: number | undefined;
@@ -108,7 +79,7 @@ export class LanApiRequest {
     this.method = init.method.toUpperCase();
     this.path = init.path;
     this.query = { ...(init.query ?? {}) };
-    this.headers = new LanHeaders(init.headers);
+    this.headers = new HeaderBag(init.headers);
     this.body = init.body;
     this.extras = { ...(init.extras ?? {}) };
     this.receiveTimeoutMs = init.receiveTimeoutMs;

@@ -18,6 +18,7 @@ import type { JsonObject, LanResponse } from '../error_body.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../replay_approvals.ts';
 import type { ApprovingActor } from '../replay_approvals.ts';
 import { runCheckout } from './checkout_transaction.ts';
+import { ticketFigureFields } from './ticket_detail_json.ts';
 import { badRequest, guarded, pathParam, requestDeviceId, ticketById } from './ticket_context.ts';
 import type { TicketContext } from './ticket_context.ts';
 
@@ -33,21 +34,7 @@ export function ticketRowToMap(t: Ticket): JsonObject {
     updatedAt: formatIsoLocal(new Date(t.updatedAt)),
     voidReason: t.voidReason,
     mergedIntoTicketId: t.mergedIntoTicketId,
-    subtotal: t.subtotal,
-    tax: t.tax,
-    surcharge: t.surcharge,
-    cashDiscount: t.cashDiscount,
-    tip: t.tip,
-    total: t.total,
-    discountAmount: t.discountAmount,
-    discountSource: t.discountSource,
-    pointsEarned: t.pointsEarned,
-    pointsRedeemed: t.pointsRedeemed,
-    pointsValue: t.pointsValue,
-    productsSubtotal: t.productsSubtotal,
-    giftCardSubtotal: t.giftCardSubtotal,
-    packageSubtotal: t.packageSubtotal,
-    packageTax: t.packageTax,
+    ...ticketFigureFields(t),
   };
 }
 

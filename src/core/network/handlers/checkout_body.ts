@@ -42,10 +42,8 @@ export interface CheckoutBody {
   readonly checkoutStaffId: number | null;
 }
 
-const _CARD_TEXTS = [
-  'merchantOrderNo',
-  'origMerchantOrderNo',
-  'transType',
+/** The terminal's texts of a card leg that are stored as they came, in the order of the card row's columns. */
+export const cardTerminalTexts = [
   'transNo',
   'merchantNo',
   'transStatus',
@@ -58,6 +56,8 @@ const _CARD_TEXTS = [
   'transport',
   'terminalIp',
 ] as const;
+
+const _CARD_TEXTS = ['merchantOrderNo', 'origMerchantOrderNo', 'transType', ...cardTerminalTexts] as const;
 
 function _card(reader: BodyReader): JsonObject | null {
   const value = reader.json['card'];

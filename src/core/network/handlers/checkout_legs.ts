@@ -23,7 +23,7 @@ import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../error_body.ts';
 import type { CheckoutLeg } from './checkout_body.ts';
-import { paidLegsOf, totalPaidOf } from './checkout_body.ts';
+import { cardTerminalTexts, paidLegsOf, totalPaidOf } from './checkout_body.ts';
 import { amountDueAfterDepositCents } from './checkout_deposit_credit.ts';
 import {
   DepositCreditException,
@@ -320,21 +320,7 @@ export async function writeLegs(
           orderNo,
           _round2(amount + adjustment),
           _cardText(card, 'transType') ?? 'sale',
-          ...(
-            [
-              'transNo',
-              'merchantNo',
-              'transStatus',
-              'authCode',
-              'refNo',
-              'cardLast4',
-              'cardBrand',
-              'payScenario',
-              'responseCode',
-              'transport',
-              'terminalIp',
-            ] as const
-          ).map((key) => _cardText(card, key)),
+          ...cardTerminalTexts.map((key) => _cardText(card, key)),
           _cardNumber(card, 'tipAmount') ?? tipCap,
           seconds,
         ],

@@ -61,3 +61,29 @@ export async function selectWhereIn<U extends AnyTable>(
   }
   return out;
 }
+
+/** The rows of `table` whose id is one of `ids`, keyed by id. */
+export async function selectByIds<U extends AnyTable>(
+  db: Pick<AppDatabase, 'customSelect'>,
+  table: U,
+  ids: Iterable<number | null | undefined>,
+): Promise<Map<number, RowOf<U>>> {
+  return byId((await selectWhereIn(db, table, 'id', ids)) as (RowOf<U> & { readonly id: number })[]);
+}
+
+/** The rows keyed by id. */
+export function byId<T extends { readonly id: number }>(rows: readonly T[]): Map<number, T> {
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** The rows grouped by `key`, each group in the rows' order. */
+export function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = out.get(k);
+    if (list === undefined) out.set(k, [row]);
+    else list.push(row);
+  }
+  return out;
+}

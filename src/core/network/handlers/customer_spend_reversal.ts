@@ -6,7 +6,11 @@
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { versionPlusOne } from '../../database/customer_rules.ts';
-import { customers } from '../../database/tables/customer_tables.ts';
+import {
+  customers,
+  loyaltyTransactions,
+  storeCreditTransactions,
+} from '../../database/tables/customer_tables.ts';
 import { refunds, ticketProducts, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket, TicketProduct, TicketService } from '../../database/tables/sales_tables.ts';
 import { ticketPackages } from '../../database/tables/customer_tables.ts';
@@ -215,4 +219,66 @@ async function _exchangeNets(db: Db, ticketId: number): Promise<number[]> {
     [ticketId],
   );
   return rows.map((r) => Number(r.net_amount));
+}
+
+/** A reversal's new figures of a customer, and what it gave back on the ledgers. */
+export interface CustomerReversal {
+  readonly customerId: number;
+  readonly ticketId: number;
+  readonly pointsBalance: number;
+  readonly totalSpend: number;
+  readonly storeCredit: number;
+  /** Earned points taken back ("earn_reversal" row when above zero). */
+  readonly pointsTakenBack: number;
+  /** Redeemed points given back ("redeem_reversal" row when above zero). */
+  readonly pointsReturned: number;
+  /** Store credit added ("refund" row when above zero). */
+  readonly creditAdded: number;
+  readonly atMs: number;
+}
+
+/** Stores a refund's or a void's new customer figures and writes its loyalty and store-credit rows. */
+export async function writeCustomerReversal(
+  db: Pick<AppDatabase, 'update' | 'insert'>,
+  r: CustomerReversal,
+): Promise<void> {
+  const { customerId, ticketId } = r;
+  await db.update(
+    customers,
+    {
+      pointsBalance: r.pointsBalance,
+      totalSpend: r.totalSpend,
+      storeCredit: r.storeCredit,
+      version: versionPlusOne as unknown as number,
+      updatedAt: r.atMs,
+      syncedToCloud: false,
+    },
+    (eb) => eb('id', '=', customerId),
+  );
+  if (r.pointsTakenBack > 0)
+    await db.insert(loyaltyTransactions, {
+      customerId,
+      ticketId,
+      type: 'earn_reversal',
+      points: r.pointsTakenBack,
+      createdAt: r.atMs,
+    });
+  if (r.pointsReturned > 0)
+    await db.insert(loyaltyTransactions, {
+      customerId,
+      ticketId,
+      type: 'redeem_reversal',
+      points: r.pointsReturned,
+      createdAt: r.atMs,
+    });
+  if (r.creditAdded > 0) {
+    await db.insert(storeCreditTransactions, {
+      customerId,
+      ticketId,
+      type: 'refund',
+      amount: r.creditAdded,
+      balanceAfter: r.storeCredit,
+      createdAt: r.atMs,
+    });
+  }
 }

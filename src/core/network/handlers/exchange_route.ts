@@ -59,6 +59,7 @@ import {
   auditCardPayout,
   customTendersKnown,
   insertPayoutCardRow,
+  insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
 import { optObject } from './refund_route.ts';
@@ -73,12 +74,10 @@ import {
 } from './reversal_guards.ts';
 import {
   adjustProductStock,
+  giveStoredValueBack,
   cardReversalTarget,
-  creditGiftCardBack,
-  creditPackageCardBack,
   differsBeyond,
   isCardSaleOf,
-  queueEgiftReturn,
   recordCardRefund,
 } from './reversal_stored_value.ts';
 import {
@@ -346,20 +345,12 @@ async function _transaction(
     });
   }
   if (f.billSpaceAmount < 0) {
-    let payoutPaymentId: number | null = null;
-    for (const leg of p.legs) {
-      const id = await db.insert(payments, {
-        ticketId,
-        method: leg.method,
-        amount: -leg.amount,
-        adjustment: -leg.adjustment,
-        paidAt: now,
-        sessionId,
-        customerPackageId: leg.method === 'package' ? leg.cardId : null,
-        egiftDeductionId: leg.method === 'egift_card' ? leg.cardId : null,
-      });
-      if (p.took && leg.method === p.payout.method) payoutPaymentId = id;
-    }
+    const payoutPaymentId = await insertReversalPayments(
+      db,
+      p.legs,
+      { ticketId, paidAt: now, sessionId },
+      p.took ? p.payout.method : null,
+    );
     await recordCardRefund(db, p.cardReversal, now, ticketId, slice, 0.005);
     if (p.payoutAllowed) {
       const money = exchangeMoneyTotal((await settleExchange(ctx, ticketId, f, null)).legs);
@@ -392,24 +383,14 @@ async function _transaction(
   const pointsDelta = await _customer(ctx, p, now);
   let egiftQueued = false;
   if (f.billSpaceAmount < 0 && p.target === 'original') {
-    for (const leg of p.legs) {
-      if (leg.cardId === null) continue;
-      if (leg.method === 'package')
-        await creditPackageCardBack(db, leg.cardId, now, sessionId, ticketId, leg.amount);
-      else if (leg.method === 'gift_card')
-        await creditGiftCardBack(db, leg.cardId, now, ticketId, leg.amount);
-      else if (leg.method === 'egift_card') {
-        await queueEgiftReturn(db, {
-          amountCents: dollarsToCents(leg.amount),
-          deductionId: leg.cardId,
-          atMs: now,
-          reason: p.reason ?? '',
-          refundId: null,
-          source: 'exchange',
-        });
-        egiftQueued = true;
-      }
-    }
+    egiftQueued = await giveStoredValueBack(db, p.legs, {
+      atMs: now,
+      sessionId,
+      ticketId,
+      reason: p.reason ?? '',
+      refundId: null,
+      source: 'exchange',
+    });
   }
   await writeAuditLog(db, {
     action: 'exchange',

@@ -8,7 +8,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/audit_log_writer.ts';
 import { manualConfirmPayScenario } from '../../database/card_transaction_codes.ts';
 import { Permission } from '../../database/permissions_codec.ts';
-import { cardTransactions, paymentTypes } from '../../database/tables/sales_tables.ts';
+import { cardTransactions, payments, paymentTypes } from '../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { isJsonObject } from '../error_body.ts';
@@ -263,6 +263,39 @@ function _cardText(card: Readonly<Record<string, unknown>>, key: string): string
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return String(v);
   return null;
+}
+
+/**
+ * Books the money going back as negative payment rows, one a leg; answers
+ * the id of the row paid out by `payoutMethod` (null when none is, or when
+ * no payout applies).
+ */
+export async function insertReversalPayments(
+  db: Pick<AppDatabase, 'insert'>,
+  legs: Iterable<{
+    readonly method: string;
+    readonly amount: number;
+    readonly adjustment: number;
+    readonly cardId: number | null;
+  }>,
+  at: { readonly ticketId: number; readonly paidAt: number; readonly sessionId: number },
+  payoutMethod: string | null,
+): Promise<number | null> {
+  let payoutPaymentId: number | null = null;
+  for (const leg of legs) {
+    const id = await db.insert(payments, {
+      ticketId: at.ticketId,
+      method: leg.method,
+      amount: -leg.amount,
+      adjustment: -leg.adjustment,
+      paidAt: at.paidAt,
+      sessionId: at.sessionId,
+      customerPackageId: leg.method === 'package' ? leg.cardId : null,
+      egiftDeductionId: leg.method === 'egift_card' ? leg.cardId : null,
+    });
+    if (leg.method === payoutMethod) payoutPaymentId = id;
+  }
+  return payoutPaymentId;
 }
 
 /** The card row of a payout refund; nothing for cash, custom and book-only payouts. */

@@ -13,12 +13,8 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/audit_log_writer.ts';
 import { versionPlusOne } from '../../database/customer_rules.ts';
 import { Permission } from '../../database/permissions_codec.ts';
-import {
-  customers,
-  loyaltyTransactions,
-  storeCreditTransactions,
-} from '../../database/tables/customer_tables.ts';
-import { payments, refundLines, refunds, tickets } from '../../database/tables/sales_tables.ts';
+import { customers } from '../../database/tables/customer_tables.ts';
+import { refundLines, refunds, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { returnedUnitsShare } from '../../pricing/checkout_pricing.ts';
 import { _round2, centsToDollars, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
@@ -42,7 +38,13 @@ import {
   serviceSharesAuditValue,
 } from './commission_reversal.ts';
 import type { ProductReversalShare, ServiceReversalShare } from './commission_reversal.ts';
-import { refundCapFor, spendShare, ticketSpendBase, voucherSpendLines } from './customer_spend_reversal.ts';
+import {
+  refundCapFor,
+  spendShare,
+  ticketSpendBase,
+  voucherSpendLines,
+  writeCustomerReversal,
+} from './customer_spend_reversal.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';
 import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import { primaryCustomerId } from './primary_customer_lookup.ts';
@@ -58,16 +60,19 @@ import {
   refundedTotal,
 } from './refund_lines.ts';
 import type { RefundLineKey, RefundableState } from './refund_lines.ts';
-import { auditCardPayout, insertPayoutCardRow, payoutCarriesTerminalResult } from './refund_payout.ts';
+import {
+  auditCardPayout,
+  insertPayoutCardRow,
+  insertReversalPayments,
+  payoutCarriesTerminalResult,
+} from './refund_payout.ts';
 import type { RefundPayoutRequest } from './refund_payout.ts';
 import { residualRefundMethodFor, reversalCashLikeCapacitiesFor } from './refund_tender_capacities.ts';
 import { restoreRedeemedVoucherLine, ticketIsCertificateOnly } from './reversal_certificates.ts';
 import { checkHold, kickEgiftDrain, releaseHold, resolvePayout, reversalError } from './reversal_guards.ts';
 import {
   adjustProductStock,
-  creditGiftCardBack,
-  creditPackageCardBack,
-  queueEgiftReturn,
+  giveStoredValueBack,
   recordCardRefund,
   restoreRedeemedPackageSession,
 } from './reversal_stored_value.ts';
@@ -398,20 +403,12 @@ async function _refundTransaction(
   }
 
   const legs = reversalPaymentRows(allocations, cashLike, payoutApplies, payout.method);
-  let payoutPaymentId: number | null = null;
-  for (const leg of legs) {
-    const id = await db.insert(payments, {
-      ticketId,
-      method: leg.method,
-      amount: -leg.amount,
-      adjustment: -leg.adjustment,
-      paidAt: now,
-      sessionId,
-      customerPackageId: leg.method === 'package' ? leg.cardId : null,
-      egiftDeductionId: leg.method === 'egift_card' ? leg.cardId : null,
-    });
-    if (payoutApplies && leg.method === payout.method) payoutPaymentId = id;
-  }
+  const payoutPaymentId = await insertReversalPayments(
+    db,
+    legs,
+    { ticketId, paidAt: now, sessionId },
+    payoutApplies ? payout.method : null,
+  );
   if (payoutApplies) {
     await insertPayoutCardRow(db, payout, now, payoutPaymentId, ticketId, payoutTotal);
     await auditCardPayout(db, payout, {
@@ -464,23 +461,14 @@ async function _refundTransaction(
 
   let egiftQueued = false;
   if (p.body.target === 'original') {
-    for (const a of allocations) {
-      if (a.cardId === null) continue;
-      if (a.method === 'package')
-        await creditPackageCardBack(db, a.cardId, now, sessionId, ticketId, a.amount);
-      else if (a.method === 'gift_card') await creditGiftCardBack(db, a.cardId, now, ticketId, a.amount);
-      else if (a.method === 'egift_card') {
-        await queueEgiftReturn(db, {
-          amountCents: dollarsToCents(a.amount),
-          deductionId: a.cardId,
-          atMs: now,
-          reason: p.body.reason ?? '',
-          refundId,
-          source: 'refund',
-        });
-        egiftQueued = true;
-      }
-    }
+    egiftQueued = await giveStoredValueBack(db, allocations, {
+      atMs: now,
+      sessionId,
+      ticketId,
+      reason: p.body.reason ?? '',
+      refundId,
+      source: 'refund',
+    });
   }
 
   const after: Record<string, unknown> = { refundId, kind: p.body.kind };
@@ -577,44 +565,16 @@ async function _reverseCustomer(
   if (p.body.target === 'store_credit') credit = p.amount;
   else for (const a of allocations) if (a.method === 'store_credit') credit += a.amount;
   const storeCredit = credit > 0 ? _round2(row.storeCredit + credit) : row.storeCredit;
-  await db.update(
-    customers,
-    {
-      pointsBalance: balance,
-      totalSpend,
-      storeCredit,
-      version: versionPlusOne as unknown as number,
-      updatedAt: p.nowMs,
-      syncedToCloud: false,
-    },
-    (eb) => eb('id', '=', customerId),
-  );
-  const ticketId = p.ticket.id;
-  if (clawedBack > 0)
-    await db.insert(loyaltyTransactions, {
-      customerId,
-      ticketId,
-      type: 'earn_reversal',
-      points: clawedBack,
-      createdAt: p.nowMs,
-    });
-  if (returned > 0)
-    await db.insert(loyaltyTransactions, {
-      customerId,
-      ticketId,
-      type: 'redeem_reversal',
-      points: returned,
-      createdAt: p.nowMs,
-    });
-  if (credit > 0) {
-    await db.insert(storeCreditTransactions, {
-      customerId,
-      ticketId,
-      type: 'refund',
-      amount: credit,
-      balanceAfter: storeCredit,
-      createdAt: p.nowMs,
-    });
-  }
+  await writeCustomerReversal(db, {
+    customerId,
+    ticketId: p.ticket.id,
+    pointsBalance: balance,
+    totalSpend,
+    storeCredit,
+    pointsTakenBack: clawedBack,
+    pointsReturned: returned,
+    creditAdded: credit,
+    atMs: p.nowMs,
+  });
   return { clawedBack, returned };
 }

@@ -17,7 +17,7 @@ import {
   giftCardTransactions,
   giftCards,
 } from '../../database/tables/customer_tables.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { cardReversalSaleFor } from '../../pricing/card_reversal_sale.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
 import { cardTransactions } from '../../database/tables/sales_tables.ts';
@@ -209,6 +209,45 @@ export async function queueEgiftReturn(
     updatedAt: args.atMs,
     attempts: 0,
   });
+}
+
+/**
+ * Gives each stored-value leg back to the card it was paid from: packages
+ * and gift cards at once, e-gift cards queued for the cloud worker. Answers
+ * whether an e-gift return was queued.
+ */
+export async function giveStoredValueBack(
+  db: Db,
+  legs: Iterable<{ readonly method: string; readonly cardId: number | null; readonly amount: number }>,
+  args: {
+    readonly atMs: number;
+    readonly sessionId: number | null;
+    readonly ticketId: number;
+    readonly reason: string;
+    readonly refundId: number | null;
+    readonly source: 'refund' | 'void' | 'exchange';
+  },
+): Promise<boolean> {
+  let egiftQueued = false;
+  for (const leg of legs) {
+    if (leg.cardId === null) continue;
+    if (leg.method === 'package')
+      await creditPackageCardBack(db, leg.cardId, args.atMs, args.sessionId, args.ticketId, leg.amount);
+    else if (leg.method === 'gift_card')
+      await creditGiftCardBack(db, leg.cardId, args.atMs, args.ticketId, leg.amount);
+    else if (leg.method === 'egift_card') {
+      await queueEgiftReturn(db, {
+        amountCents: dollarsToCents(leg.amount),
+        deductionId: leg.cardId,
+        atMs: args.atMs,
+        reason: args.reason,
+        refundId: args.refundId,
+        source: args.source,
+      });
+      egiftQueued = true;
+    }
+  }
+  return egiftQueued;
 }
 
 // ---------------------------------------------------------------------------

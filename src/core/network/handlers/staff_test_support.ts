@@ -6,8 +6,8 @@
 // throttle counted carries over.
 
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
+import { callPrimary, startPrimaryServer } from '../../../../test/support/primary_server.ts';
+import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { seedDefaultRolesIfEmpty } from '../../database/demo_seed.ts';
@@ -34,14 +34,7 @@ export interface NewStaff {
   readonly bookingDepositRequired?: boolean;
 }
 
-export interface CallInit {
-  readonly body?: unknown;
-  /** Sent as "X-Action-Token". */
-  readonly token?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  /** The calling device's LAN session (the primary's own by default). */
-  readonly device?: string;
-}
+export type CallInit = PrimaryCall;
 
 export interface StaffTestPrimary {
   readonly primary: PrimaryServer;
@@ -161,17 +154,7 @@ export function useStaffPrimary(options: StaffTestOptions = {}): StaffTestPrimar
       return (answer.json() as { actionToken: string }).actionToken;
     },
     call(method, path, init = {}) {
-      const headers: Record<string, string> = { ...(init.headers ?? {}) };
-      if (init.token !== undefined) headers['x-action-token'] = init.token;
-      if (init.body !== undefined) headers['content-type'] = 'application/json';
-      return server().request(path, {
-        method,
-        headers,
-        ...(init.device !== undefined ? { session: init.device } : {}),
-        ...(init.body !== undefined
-          ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
-          : {}),
-      });
+      return callPrimary(server(), method, path, init);
     },
   };
   return out;

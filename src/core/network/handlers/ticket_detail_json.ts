@@ -34,6 +34,27 @@ import { taxablePrepaidSubtotal } from './voucher_lines.ts';
 
 export type JsonMap = Record<string, unknown>;
 
+/** The ticket row's stored figures, as every ticket answer names them. */
+export function ticketFigureFields(t: Ticket) {
+  return {
+    subtotal: t.subtotal,
+    tax: t.tax,
+    surcharge: t.surcharge,
+    cashDiscount: t.cashDiscount,
+    tip: t.tip,
+    total: t.total,
+    discountAmount: t.discountAmount,
+    discountSource: t.discountSource,
+    pointsEarned: t.pointsEarned,
+    pointsRedeemed: t.pointsRedeemed,
+    pointsValue: t.pointsValue,
+    productsSubtotal: t.productsSubtotal,
+    giftCardSubtotal: t.giftCardSubtotal,
+    packageSubtotal: t.packageSubtotal,
+    packageTax: t.packageTax,
+  };
+}
+
 function _iso(ms: number): string {
   return formatIsoLocal(new Date(ms));
 }
@@ -313,21 +334,7 @@ export function ticketToJson(
   };
   if (t.taxExempt === true) out['taxExempt'] = true;
   Object.assign(out, {
-    subtotal: t.subtotal,
-    tax: t.tax,
-    surcharge: t.surcharge,
-    cashDiscount: t.cashDiscount,
-    tip: t.tip,
-    total: t.total,
-    discountAmount: t.discountAmount,
-    discountSource: t.discountSource,
-    pointsEarned: t.pointsEarned,
-    pointsRedeemed: t.pointsRedeemed,
-    pointsValue: t.pointsValue,
-    productsSubtotal: t.productsSubtotal,
-    giftCardSubtotal: t.giftCardSubtotal,
-    packageSubtotal: t.packageSubtotal,
-    packageTax: t.packageTax,
+    ...ticketFigureFields(t),
     packageAdjustment: _packageAdjustment(h),
     notes: t.notes,
     customers: h.customers.map((c) => _customerJson(c, alerts, options.tiers)),

@@ -55,7 +55,7 @@ import type {
 import { products, services, staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from '../../database/tables/staff_catalogue_tables.ts';
 import { voucherRedemptionCommissionBase } from './commission_preview.ts';
-import { distinctIds, placeholders, selectWhereIn } from './chunked_reads.ts';
+import { byId, distinctIds, groupBy, placeholders, selectByIds, selectWhereIn } from './chunked_reads.ts';
 import { loadTicketEgifts } from './egift_ticket_view.ts';
 import type { EgiftDeductionView } from './egift_ticket_view.ts';
 import { loadReceiptCardBalances } from './receipt_card_balances.ts';
@@ -156,33 +156,15 @@ export interface CommissionContext {
 
 type Db = AppDatabase;
 
-function _groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
-  const out = new Map<K, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = out.get(k);
-    if (list === undefined) out.set(k, [row]);
-    else list.push(row);
-  }
-  return out;
-}
-
-function _byId<T extends { readonly id: number }>(rows: readonly T[]): Map<number, T> {
-  return new Map(rows.map((r) => [r.id, r]));
-}
-
 /** Voucher id → voucher, for the certificates staged on the lines; no query when none is. */
 export async function vouchersOfLines(
   db: Db,
   lines: readonly Pick<TicketService, 'voucherId'>[],
 ): Promise<Map<number, Voucher>> {
-  return _byId(
-    await selectWhereIn(
-      db,
-      vouchers,
-      'id',
-      lines.map((l) => l.voucherId),
-    ),
+  return selectByIds(
+    db,
+    vouchers,
+    lines.map((l) => l.voucherId),
   );
 }
 
@@ -195,21 +177,15 @@ export async function loadVouchers(
   const lines = await selectWhereIn(db, ticketVouchers, 'ticket_id', ticketIds, { orderBy: 'id' });
   if (lines.length === 0) return out;
   lines.sort((a, b) => a.id - b.id);
-  const catalog = _byId(
-    await selectWhereIn(
-      db,
-      servicePackages,
-      'id',
-      lines.map((l) => l.packageId),
-    ),
+  const catalog = await selectByIds(
+    db,
+    servicePackages,
+    lines.map((l) => l.packageId),
   );
-  const sellers = _byId(
-    await selectWhereIn(
-      db,
-      staff,
-      'id',
-      lines.map((l) => l.sellerStaffId),
-    ),
+  const sellers = await selectByIds(
+    db,
+    staff,
+    lines.map((l) => l.sellerStaffId),
   );
   const issuedRows = await selectWhereIn(
     db,
@@ -272,13 +248,10 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
 
   // Customers of the tickets and of their lines.
   const links = await selectWhereIn(db, ticketCustomers, 'ticket_id', ids, { orderBy: 'id' });
-  const customerById = _byId(
-    await selectWhereIn(
-      db,
-      customers,
-      'id',
-      links.map((l) => l.customerId),
-    ),
+  const customerById = await selectByIds(
+    db,
+    customers,
+    links.map((l) => l.customerId),
   );
   const lines = await selectWhereIn(db, ticketServices, 'ticket_id', ids, { orderBy: 'id' });
   const missingOwners = lines.map((l) => l.customerId).filter((c) => c !== null && !customerById.has(c));
@@ -292,21 +265,15 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
     lines.map((l) => l.id),
     { orderBy: 'id' },
   );
-  const staffById = _byId(
-    await selectWhereIn(
-      db,
-      staff,
-      'id',
-      assignments.map((a) => a.staffId),
-    ),
+  const staffById = await selectByIds(
+    db,
+    staff,
+    assignments.map((a) => a.staffId),
   );
-  const serviceById = _byId(
-    await selectWhereIn(
-      db,
-      services,
-      'id',
-      lines.map((l) => l.serviceId),
-    ),
+  const serviceById = await selectByIds(
+    db,
+    services,
+    lines.map((l) => l.serviceId),
   );
   const linePackages = await selectWhereIn(
     db,
@@ -314,7 +281,7 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
     'id',
     lines.map((l) => l.customerPackageId),
   );
-  const linePackageById = _byId(linePackages);
+  const linePackageById = byId(linePackages);
   const packageNameById = new Map(
     (
       await selectWhereIn(
@@ -337,14 +304,14 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
   );
   const packageTypeOf = new Map(paymentPackages.map((p) => [p.id, p.type]));
 
-  const linksByTicket = _groupBy(links, (l) => l.ticketId);
-  const linesByTicket = _groupBy(lines, (l) => l.ticketId);
-  const paymentsByTicket = _groupBy(paymentRows, (p) => p.ticketId);
-  const assignmentsByLine = _groupBy(assignments, (a) => a.ticketServiceId);
+  const linksByTicket = groupBy(links, (l) => l.ticketId);
+  const linesByTicket = groupBy(lines, (l) => l.ticketId);
+  const paymentsByTicket = groupBy(paymentRows, (p) => p.ticketId);
+  const assignmentsByLine = groupBy(assignments, (a) => a.ticketServiceId);
 
   // Products.
   const productRows = await selectWhereIn(db, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
-  const productsByTicket = _groupBy(productRows, (p) => p.ticketId);
+  const productsByTicket = groupBy(productRows, (p) => p.ticketId);
   const nameAltOf = new Map(
     (
       await selectWhereIn(
@@ -358,7 +325,7 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
 
   // Gift card sale lines, with the type and promo bonus of each card on its ticket.
   const cardLines = await selectWhereIn(db, ticketGiftCards, 'ticket_id', ids, { orderBy: 'id' });
-  const cardLinesByTicket = _groupBy(cardLines, (l) => l.ticketId);
+  const cardLinesByTicket = groupBy(cardLines, (l) => l.ticketId);
   const cardIdByCode = new Map<string, number>();
   const cardTypeOf = new Map<string, string>();
   const cardPromoOf = new Map<string, number>();
@@ -394,7 +361,7 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
   refundRows.sort((a, b) => a.id - b.id);
   const exchangeRows = await selectWhereIn(db, exchanges, 'order_id', ids, { orderBy: 'id' });
   exchangeRows.sort((a, b) => a.id - b.id);
-  const refundLinesOf = _groupBy(
+  const refundLinesOf = groupBy(
     await selectWhereIn(
       db,
       refundLines,
@@ -404,7 +371,7 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
     ),
     (l) => l.refundId,
   );
-  const exchangeLinesOf = _groupBy(
+  const exchangeLinesOf = groupBy(
     await selectWhereIn(
       db,
       exchangeLines,
@@ -414,11 +381,11 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
     ),
     (l) => l.exchangeId,
   );
-  const refundsByTicket = _groupBy(
+  const refundsByTicket = groupBy(
     refundRows.map((refund): RefundEntry => ({ refund, lines: refundLinesOf.get(refund.id) ?? [] })),
     (e) => e.refund.orderId,
   );
-  const exchangesByTicket = _groupBy(
+  const exchangesByTicket = groupBy(
     exchangeRows.map((exchange): ExchangeEntry => ({
       exchange,
       lines: exchangeLinesOf.get(exchange.id) ?? [],
@@ -428,23 +395,17 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
 
   // Package sale lines.
   const packageLines = await selectWhereIn(db, ticketPackages, 'ticket_id', ids, { orderBy: 'id' });
-  const packageCatalog = _byId(
-    await selectWhereIn(
-      db,
-      servicePackages,
-      'id',
-      packageLines.map((l) => l.packageId),
-    ),
+  const packageCatalog = await selectByIds(
+    db,
+    servicePackages,
+    packageLines.map((l) => l.packageId),
   );
-  const sellerById = _byId(
-    await selectWhereIn(
-      db,
-      staff,
-      'id',
-      packageLines.map((l) => l.sellerStaffId),
-    ),
+  const sellerById = await selectByIds(
+    db,
+    staff,
+    packageLines.map((l) => l.sellerStaffId),
   );
-  const packagesByTicket = _groupBy(
+  const packagesByTicket = groupBy(
     packageLines.map((line): HydratedPackageLine => ({
       catalog: packageCatalog.get(line.packageId) ?? null,
       line,

@@ -160,6 +160,30 @@ function _isAnswer(value: Ticket | LanResponse): value is LanResponse {
   return 'status' in value && 'body' in value && 'headers' in value;
 }
 
+/**
+ * A DELETE of one line of an open ticket: the caller's removal runs in one
+ * transaction once the ticket is open and free of an e-gift lock.
+ */
+function _removeLine(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  lineParam: string,
+  remove: (db: AppDatabase, actor: number, ticketId: number, lineId: number) => Promise<void>,
+): Promise<LanResponse> {
+  return _guard(async () => {
+    const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
+    const ticketId = pathInt(request, 'id');
+    const lineId = pathInt(request, lineParam);
+    const open = await _openTicket(ctx, ticketId);
+    if (_isAnswer(open)) return open;
+    await ctx.db.transaction(async () => {
+      await requireNoTicketEgiftLock(ctx, ticketId);
+      await remove(ctx.db, actor, ticketId, lineId);
+    });
+    return jsonReply({ ok: true });
+  });
+}
+
 async function _serviceLine(db: AppDatabase, lineId: number): Promise<TicketService | null> {
   return (await db.select(ticketServices, (eb) => eb('id', '=', lineId)))[0] ?? null;
 }
@@ -586,34 +610,24 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
 
 /** DELETE /api/tickets/<id>/products/<ticketProductId>: the line goes, its units go back to stock. */
 export function removeProduct(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _guard(async () => {
-    const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketProductId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
-    const db = ctx.db;
-    await db.transaction(async () => {
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      const line = await _productLine(db, lineId, ticketId);
-      if (line === undefined) return;
-      await db.delete(ticketProducts, (eb) => eb('id', '=', line.id));
-      await adjustStock(db, line.productId, line.quantity, ctx.clock().getTime());
-      await auditLineRemoval(
-        ctx,
-        'remove_product',
-        actor,
-        {
-          ticketProductId: line.id,
-          productId: line.productId,
-          productName: line.productName,
-          price: line.price,
-          quantity: line.quantity,
-        },
-        ticketId,
-      );
-    });
-    return jsonReply({ ok: true });
+  return _removeLine(ctx, request, 'ticketProductId', async (db, actor, ticketId, lineId) => {
+    const line = await _productLine(db, lineId, ticketId);
+    if (line === undefined) return;
+    await db.delete(ticketProducts, (eb) => eb('id', '=', line.id));
+    await adjustStock(db, line.productId, line.quantity, ctx.clock().getTime());
+    await auditLineRemoval(
+      ctx,
+      'remove_product',
+      actor,
+      {
+        ticketProductId: line.id,
+        productId: line.productId,
+        productName: line.productName,
+        price: line.price,
+        quantity: line.quantity,
+      },
+      ticketId,
+    );
   });
 }
 
@@ -902,63 +916,41 @@ export function addVoucher(ctx: TicketContext, request: FastifyRequest): Promise
 
 /** DELETE /api/tickets/<id>/gift-cards/<ticketGiftCardId>. */
 export function removeGiftCard(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _guard(async () => {
-    const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketGiftCardId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
-    const db = ctx.db;
-    await db.transaction(async () => {
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      const line = (
-        await db.select(ticketGiftCards, (eb) =>
-          eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
-        )
-      )[0];
-      if (line === undefined) return;
-      await db.delete(ticketGiftCards, (eb) => eb('id', '=', line.id));
-      await auditLineRemoval(
-        ctx,
-        'remove_gift_card',
-        actor,
-        { ticketGiftCardId: line.id, code: line.code, amount: line.amount },
-        ticketId,
-      );
-    });
-    return jsonReply({ ok: true });
+  return _removeLine(ctx, request, 'ticketGiftCardId', async (db, actor, ticketId, lineId) => {
+    const line = (
+      await db.select(ticketGiftCards, (eb) =>
+        eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
+      )
+    )[0];
+    if (line === undefined) return;
+    await db.delete(ticketGiftCards, (eb) => eb('id', '=', line.id));
+    await auditLineRemoval(
+      ctx,
+      'remove_gift_card',
+      actor,
+      { ticketGiftCardId: line.id, code: line.code, amount: line.amount },
+      ticketId,
+    );
   });
 }
 
 /** DELETE /api/tickets/<id>/packages/<linePkgId>; a party guest left without lines leaves the booking. */
 export function removePackage(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _guard(async () => {
-    const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'linePkgId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
-    const db = ctx.db;
-    await db.transaction(async () => {
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      const line = (
-        await db.select(ticketPackages, (eb) =>
-          eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
-        )
-      )[0];
-      if (line === undefined) return;
-      await db.delete(ticketPackages, (eb) => eb('id', '=', line.id));
-      const removedGuest = await removePartyGuestWithNoLines(ctx, ticketId, line.customerId, ctx.clock());
-      const detail: Record<string, unknown> = {
-        ticketPackageId: line.id,
-        packageId: line.packageId,
-        customerId: line.customerId,
-        price: line.price,
-      };
-      if (removedGuest !== null) detail['removedGuestIndex'] = removedGuest;
-      await auditLineRemoval(ctx, 'remove_package', actor, detail, ticketId);
-    });
-    return jsonReply({ ok: true });
+  return _removeLine(ctx, request, 'linePkgId', async (db, actor, ticketId, lineId) => {
+    const line = (
+      await db.select(ticketPackages, (eb) => eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]))
+    )[0];
+    if (line === undefined) return;
+    await db.delete(ticketPackages, (eb) => eb('id', '=', line.id));
+    const removedGuest = await removePartyGuestWithNoLines(ctx, ticketId, line.customerId, ctx.clock());
+    const detail: Record<string, unknown> = {
+      ticketPackageId: line.id,
+      packageId: line.packageId,
+      customerId: line.customerId,
+      price: line.price,
+    };
+    if (removedGuest !== null) detail['removedGuestIndex'] = removedGuest;
+    await auditLineRemoval(ctx, 'remove_package', actor, detail, ticketId);
   });
 }
 

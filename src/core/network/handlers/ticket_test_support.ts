@@ -5,8 +5,8 @@
 // need.
 
 import { afterAll, beforeAll } from 'vitest';
-import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
+import { callPrimary, startPrimaryServer } from '../../../../test/support/primary_server.ts';
+import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import type { Permission } from '../../database/permissions_codec.ts';
@@ -21,13 +21,7 @@ import type { TicketHandlerOptions } from './ticket_handler.ts';
 /** 2026-03-02 10:00 local time, a Monday. */
 export const TICKET_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();
 
-export interface TicketCall {
-  readonly body?: unknown;
-  /** Sent as "X-Action-Token". */
-  readonly token?: string;
-  readonly key?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-}
+export type TicketCall = PrimaryCall;
 
 export interface TicketTestPrimary {
   readonly db: AppDatabase;
@@ -96,17 +90,7 @@ export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): T
     },
     async call(method, path, init = {}) {
       if (primary === undefined) throw new Error('the ticket test primary is not running');
-      const headers: Record<string, string> = { ...(init.headers ?? {}) };
-      if (init.token !== undefined) headers['x-action-token'] = init.token;
-      if (init.key !== undefined) headers['idempotency-key'] = init.key;
-      if (init.body !== undefined) headers['content-type'] = 'application/json';
-      return primary.request(path, {
-        method,
-        headers,
-        ...(init.body !== undefined
-          ? { body: typeof init.body === 'string' ? init.body : JSON.stringify(init.body) }
-          : {}),
-      });
+      return callPrimary(primary, method, path, init);
     },
     token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
     async settings(change) {

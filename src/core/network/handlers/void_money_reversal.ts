@@ -6,18 +6,18 @@
 // and the customer's spend, points and store credit taken back.
 
 import type { FastifyRequest } from 'fastify';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import {
-  customers,
-  loyaltyTransactions,
-  storeCreditTransactions,
-} from '../../database/tables/customer_tables.ts';
+import { customers } from '../../database/tables/customer_tables.ts';
 import { payments } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { _round2, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import type { JsonObject } from '../error_body.ts';
 import { stampCommissionReversal } from './commission_reversal.ts';
-import { spendShare, ticketSpendBase, voucherSpendLines } from './customer_spend_reversal.ts';
+import {
+  spendShare,
+  ticketSpendBase,
+  voucherSpendLines,
+  writeCustomerReversal,
+} from './customer_spend_reversal.ts';
 import type { PackageSaleVoid } from './package_sale_void.ts';
 import { primaryCustomerId } from './primary_customer_lookup.ts';
 import { moneyPayoutTotal, planTicketReversal, reversalPaymentRows } from './refund_allocation.ts';
@@ -32,7 +32,7 @@ import {
 } from './refund_tender_capacities.ts';
 import { resolvePayout } from './reversal_guards.ts';
 import { isLateVoid } from './reversal_preview.ts';
-import { creditGiftCardBack, creditPackageCardBack, queueEgiftReturn } from './reversal_stored_value.ts';
+import { giveStoredValueBack } from './reversal_stored_value.ts';
 import { RefundConflictException, readSettings } from './ticket_context.ts';
 import type { TicketContext } from './ticket_context.ts';
 import type { SessionOf } from './void_stored_value.ts';
@@ -90,24 +90,14 @@ export async function reverseVoidMoney(
       if (leg.method === 'store_credit') storeCreditTotal += leg.amount;
     }
     const sessionId = await a.sessionOf();
-    for (const leg of plan.allocations) {
-      if (leg.cardId === null) continue;
-      if (leg.method === 'package')
-        await creditPackageCardBack(db, leg.cardId, a.atMs, sessionId, ticketId, leg.amount);
-      else if (leg.method === 'gift_card')
-        await creditGiftCardBack(db, leg.cardId, a.atMs, ticketId, leg.amount);
-      else if (leg.method === 'egift_card') {
-        await queueEgiftReturn(db, {
-          amountCents: dollarsToCents(leg.amount),
-          deductionId: leg.cardId,
-          atMs: a.atMs,
-          reason: a.reason,
-          refundId: null,
-          source: 'void',
-        });
-        egiftQueued = true;
-      }
-    }
+    egiftQueued = await giveStoredValueBack(db, plan.allocations, {
+      atMs: a.atMs,
+      sessionId,
+      ticketId,
+      reason: a.reason,
+      refundId: null,
+      source: 'void',
+    });
     let payoutPaymentId: number | null = null;
     if (late) {
       for (const row of reversalPaymentRows(
@@ -175,42 +165,15 @@ async function _reverseCustomer(
   balance += redeemedBack;
   const storeCredit =
     f.storeCreditTotal > 0 ? _round2(row.storeCredit + f.storeCreditTotal) : row.storeCredit;
-  await db.update(
-    customers,
-    {
-      pointsBalance: Math.max(balance, 0),
-      totalSpend: Math.max(_round2(row.totalSpend - spendBack), 0),
-      storeCredit,
-      version: versionPlusOne as unknown as number,
-      updatedAt: a.atMs,
-      syncedToCloud: false,
-    },
-    (eb) => eb('id', '=', customerId),
-  );
-  if (back > 0)
-    await db.insert(loyaltyTransactions, {
-      customerId,
-      ticketId,
-      type: 'earn_reversal',
-      points: back,
-      createdAt: a.atMs,
-    });
-  if (redeemedBack > 0)
-    await db.insert(loyaltyTransactions, {
-      customerId,
-      ticketId,
-      type: 'redeem_reversal',
-      points: redeemedBack,
-      createdAt: a.atMs,
-    });
-  if (f.storeCreditTotal > 0) {
-    await db.insert(storeCreditTransactions, {
-      customerId,
-      ticketId,
-      type: 'refund',
-      amount: f.storeCreditTotal,
-      balanceAfter: storeCredit,
-      createdAt: a.atMs,
-    });
-  }
+  await writeCustomerReversal(db, {
+    customerId,
+    ticketId,
+    pointsBalance: Math.max(balance, 0),
+    totalSpend: Math.max(_round2(row.totalSpend - spendBack), 0),
+    storeCredit,
+    pointsTakenBack: back,
+    pointsReturned: redeemedBack,
+    creditAdded: f.storeCreditTotal,
+    atMs: a.atMs,
+  });
 }

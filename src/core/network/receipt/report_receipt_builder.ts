@@ -142,6 +142,22 @@ function _frame(
   ];
 }
 
+/** A section printed from one model: the common report signature over `_frame`. */
+function _section<M>(
+  title: LabelPick,
+  fill: (body: _Body, model: M) => void,
+): (
+  model: M,
+  strings: ReportReceiptStrings,
+  range: string,
+  storeAddress: string,
+  storeName: string,
+  storePhone: string,
+) => ReceiptOp[] {
+  return (model, strings, range, storeAddress, storeName, storePhone) =>
+    _frame(title, strings, range, storeAddress, storeName, storePhone, (b) => fill(b, model));
+}
+
 const METHOD_PICKS: Readonly<Record<string, LabelPick>> = {
   cash: (s) => s.methodCash,
   credit_card: (s) => s.methodCard,
@@ -170,256 +186,158 @@ function _hours(minutes: number): string {
 }
 
 export const ReportReceiptBuilder = Object.freeze({
-  revenue(
-    model: RevenueSummary,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.revenueTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        const m = model;
-        b.row((s) => s.grossSales, formatMoney(m.grossSales));
-        if (_nonZero(m.discounts)) b.row((s) => s.discounts, `-${formatMoney(m.discounts)}`);
-        b.row((s) => s.netSales, formatMoney(m.netSales));
-        if (_nonZero(m.tax)) b.row((s) => s.tax, formatMoney(m.tax));
-        if (_nonZero(m.surcharge)) b.row((s) => s.surcharge, formatMoney(m.surcharge));
-        if (_nonZero(m.cashDiscount)) b.row((s) => s.cashDiscount, `-${formatMoney(m.cashDiscount)}`);
-        if (_nonZero(m.tips)) b.row((s) => s.tips, formatMoney(m.tips));
-        if (_nonZero(m.giftCardSales)) b.row((s) => s.giftCardSales, formatMoney(m.giftCardSales));
-        if (_nonZero(m.packageSales)) b.row((s) => s.packageSales, formatMoney(m.packageSales));
-        if (m.vouchersSoldCount !== 0) {
-          b.row((s) => s.vouchersSold, `${m.vouchersSoldCount} \u00B7 ${formatMoney(m.vouchersSoldAmount)}`);
-        }
-        if (m.vouchersRedeemedCount !== 0) b.row((s) => s.vouchersRedeemed, String(m.vouchersRedeemedCount));
-        if (_nonZero(m.voucherRedeemedRevenue))
-          b.row((s) => s.voucherUse, formatMoney(m.voucherRedeemedRevenue));
-        if (_nonZero(m.refundsInPeriod)) b.row((s) => s.periodRefunds, `-${formatMoney(m.refundsInPeriod)}`);
-        if (_nonZero(m.exchangeNetInPeriod)) b.row((s) => s.exchangeNet, _signedMoney(m.exchangeNetInPeriod));
-        b.add(singleRule);
-        b.row((s) => s.totalCollected, formatMoney(m.totalCollected), true);
-        b.row((s) => s.netRevenue, formatMoney(m.netRevenue), true);
-        b.row((s) => s.ticketCount, String(m.ticketCount));
-        if (_nonZero(m.forfeitedDepositIncome)) {
-          b.row((s) => s.forfeitedDepositIncome, formatMoney(m.forfeitedDepositIncome));
-        }
-      },
-    );
-  },
+  revenue: _section<RevenueSummary>(
+    (s) => s.revenueTitle,
+    (b, model) => {
+      const m = model;
+      b.row((s) => s.grossSales, formatMoney(m.grossSales));
+      if (_nonZero(m.discounts)) b.row((s) => s.discounts, `-${formatMoney(m.discounts)}`);
+      b.row((s) => s.netSales, formatMoney(m.netSales));
+      if (_nonZero(m.tax)) b.row((s) => s.tax, formatMoney(m.tax));
+      if (_nonZero(m.surcharge)) b.row((s) => s.surcharge, formatMoney(m.surcharge));
+      if (_nonZero(m.cashDiscount)) b.row((s) => s.cashDiscount, `-${formatMoney(m.cashDiscount)}`);
+      if (_nonZero(m.tips)) b.row((s) => s.tips, formatMoney(m.tips));
+      if (_nonZero(m.giftCardSales)) b.row((s) => s.giftCardSales, formatMoney(m.giftCardSales));
+      if (_nonZero(m.packageSales)) b.row((s) => s.packageSales, formatMoney(m.packageSales));
+      if (m.vouchersSoldCount !== 0) {
+        b.row((s) => s.vouchersSold, `${m.vouchersSoldCount} \u00B7 ${formatMoney(m.vouchersSoldAmount)}`);
+      }
+      if (m.vouchersRedeemedCount !== 0) b.row((s) => s.vouchersRedeemed, String(m.vouchersRedeemedCount));
+      if (_nonZero(m.voucherRedeemedRevenue))
+        b.row((s) => s.voucherUse, formatMoney(m.voucherRedeemedRevenue));
+      if (_nonZero(m.refundsInPeriod)) b.row((s) => s.periodRefunds, `-${formatMoney(m.refundsInPeriod)}`);
+      if (_nonZero(m.exchangeNetInPeriod)) b.row((s) => s.exchangeNet, _signedMoney(m.exchangeNetInPeriod));
+      b.add(singleRule);
+      b.row((s) => s.totalCollected, formatMoney(m.totalCollected), true);
+      b.row((s) => s.netRevenue, formatMoney(m.netRevenue), true);
+      b.row((s) => s.ticketCount, String(m.ticketCount));
+      if (_nonZero(m.forfeitedDepositIncome)) {
+        b.row((s) => s.forfeitedDepositIncome, formatMoney(m.forfeitedDepositIncome));
+      }
+    },
+  ),
 
-  payments(
-    rows: readonly PaymentMethodRow[],
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.paymentsTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (rows.length === 0) return b.noData();
+  payments: _section<readonly PaymentMethodRow[]>(
+    (s) => s.paymentsTitle,
+    (b, rows) => {
+      if (rows.length === 0) return b.noData();
+      b.tableHeader(
+        (s) => s.count,
+        (s) => s.share,
+        (s) => s.amount,
+      );
+      b.add(singleRule);
+      let total = 0;
+      for (const row of rows) {
+        b.add(feedOne);
+        b.heading(_methodPick(row.method));
+        b.tableRow(String(row.count), _percent(row.fraction * 100, 1), formatMoney(row.netAmount));
+        total += row.netAmount;
+      }
+      b.add(singleRule);
+      b.row((s) => s.total, formatMoney(total), true);
+    },
+  ),
+
+  salesDetail: _section<SalesDetail>(
+    (s) => s.salesDetailTitle,
+    (b, model) => {
+      const lists: [LabelPick, { name: string; count: number; revenue: number }[]][] = [
+        [
+          (s) => s.servicesHeading,
+          model.services.map((r) => ({ name: r.name, count: r.count, revenue: r.revenue })),
+        ],
+        [
+          (s) => s.productsHeading,
+          model.products.map((r) => ({ name: r.name, count: r.qtySold, revenue: r.revenue })),
+        ],
+        [
+          (s) => s.categoriesHeading,
+          model.categories.map((r) => ({ name: r.name, count: r.itemCount, revenue: r.revenue })),
+        ],
+      ];
+      if (lists.every(([, rows]) => rows.length === 0)) return b.noData();
+      for (const [heading, rows] of lists) {
+        if (rows.length === 0) continue;
+        b.heading(heading);
         b.tableHeader(
-          (s) => s.count,
-          (s) => s.share,
-          (s) => s.amount,
+          (s) => s.qty,
+          (s) => s.revenueHeader,
         );
         b.add(singleRule);
-        let total = 0;
         for (const row of rows) {
-          b.add(feedOne);
-          b.heading(_methodPick(row.method));
-          b.tableRow(String(row.count), _percent(row.fraction * 100, 1), formatMoney(row.netAmount));
-          total += row.netAmount;
+          b.nameLine(row.name);
+          b.tableRow(String(row.count), formatMoney(row.revenue));
         }
+      }
+    },
+  ),
+
+  discounts: _section<DiscountSummary>(
+    (s) => s.discountsTitle,
+    (b, model) => {
+      b.row((s) => s.manualDiscount, formatMoney(model.manualDiscount));
+      b.row((s) => s.cashDiscount, formatMoney(model.cashDiscount));
+      b.row((s) => s.ticketsWithDiscount, String(model.ticketsWithDiscount));
+      b.add(singleRule);
+      b.row((s) => s.totalDiscount, formatMoney(model.totalDiscount), true);
+    },
+  ),
+
+  voids: _section<VoidedTicketsSummary>(
+    (s) => s.voidsTitle,
+    (b, model) => {
+      if (model.tickets.length === 0) b.noData();
+      for (const t of model.tickets) {
+        const who = t.customerName !== null ? ` ${t.customerName}` : '';
+        b.plainRow(`Ticket #${t.orderNumber ?? t.id}${who}`, formatMoney(t.amount));
+        const reason = t.reason;
+        if (reason !== null && reason !== '') b.heading((s) => `  ${s.voidReason}: ${reason}`, false);
+      }
+      b.add(singleRule);
+      b.row((s) => s.count, String(model.count));
+      b.row((s) => s.total, formatMoney(model.totalAmount), true);
+    },
+  ),
+
+  giftCards: _section<GiftCardSummary>(
+    (s) => s.giftCardsTitle,
+    (b, model) => {
+      b.row((s) => s.issued, formatMoney(model.issuedAmount));
+      b.row((s) => s.redeemed, formatMoney(model.redeemedAmount));
+      b.row((s) => s.adjust, _signedMoney(model.adjustAmount));
+      b.row((s) => s.transactions, String(model.txnCount));
+      b.add(singleRule);
+      b.row((s) => s.outstanding, formatMoney(model.outstandingBalance), true);
+      b.row((s) => s.activeCards, String(model.activeCardCount));
+      const egift = shownEgift(model);
+      if (egift !== null) {
         b.add(singleRule);
-        b.row((s) => s.total, formatMoney(total), true);
-      },
-    );
-  },
-
-  salesDetail(
-    model: SalesDetail,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.salesDetailTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        const lists: [LabelPick, { name: string; count: number; revenue: number }[]][] = [
-          [
-            (s) => s.servicesHeading,
-            model.services.map((r) => ({ name: r.name, count: r.count, revenue: r.revenue })),
-          ],
-          [
-            (s) => s.productsHeading,
-            model.products.map((r) => ({ name: r.name, count: r.qtySold, revenue: r.revenue })),
-          ],
-          [
-            (s) => s.categoriesHeading,
-            model.categories.map((r) => ({ name: r.name, count: r.itemCount, revenue: r.revenue })),
-          ],
-        ];
-        if (lists.every(([, rows]) => rows.length === 0)) return b.noData();
-        for (const [heading, rows] of lists) {
-          if (rows.length === 0) continue;
-          b.heading(heading);
-          b.tableHeader(
-            (s) => s.qty,
-            (s) => s.revenueHeader,
-          );
-          b.add(singleRule);
-          for (const row of rows) {
-            b.nameLine(row.name);
-            b.tableRow(String(row.count), formatMoney(row.revenue));
-          }
-        }
-      },
-    );
-  },
-
-  discounts(
-    model: DiscountSummary,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.discountsTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        b.row((s) => s.manualDiscount, formatMoney(model.manualDiscount));
-        b.row((s) => s.cashDiscount, formatMoney(model.cashDiscount));
-        b.row((s) => s.ticketsWithDiscount, String(model.ticketsWithDiscount));
+        b.heading((s) => s.egiftHeading);
+        b.row((s) => s.egiftRedeemed, formatMoney(egift.redeemedCents / 100));
+        b.row((s) => s.egiftReturned, formatMoney(egift.returnedCents / 100));
+        b.row((s) => s.egiftPending, formatMoney(egift.pendingCents / 100));
+        b.row((s) => s.egiftFailed, formatMoney(egift.failedCents / 100));
+        b.row((s) => s.egiftPaidOutCash, formatMoney(egift.paidOutCashCents / 100));
+      }
+      if (model.topCards.length > 0) {
         b.add(singleRule);
-        b.row((s) => s.totalDiscount, formatMoney(model.totalDiscount), true);
-      },
-    );
-  },
+        b.heading((s) => s.topCards);
+        for (const card of model.topCards.slice(0, 5))
+          b.plainRow(card.code, formatMoney(card.currentBalance));
+      }
+    },
+  ),
 
-  voids(
-    model: VoidedTicketsSummary,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.voidsTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (model.tickets.length === 0) b.noData();
-        for (const t of model.tickets) {
-          const who = t.customerName !== null ? ` ${t.customerName}` : '';
-          b.plainRow(`Ticket #${t.orderNumber ?? t.id}${who}`, formatMoney(t.amount));
-          const reason = t.reason;
-          if (reason !== null && reason !== '') b.heading((s) => `  ${s.voidReason}: ${reason}`, false);
-        }
-        b.add(singleRule);
-        b.row((s) => s.count, String(model.count));
-        b.row((s) => s.total, formatMoney(model.totalAmount), true);
-      },
-    );
-  },
-
-  giftCards(
-    model: GiftCardSummary,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.giftCardsTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        b.row((s) => s.issued, formatMoney(model.issuedAmount));
-        b.row((s) => s.redeemed, formatMoney(model.redeemedAmount));
-        b.row((s) => s.adjust, _signedMoney(model.adjustAmount));
-        b.row((s) => s.transactions, String(model.txnCount));
-        b.add(singleRule);
-        b.row((s) => s.outstanding, formatMoney(model.outstandingBalance), true);
-        b.row((s) => s.activeCards, String(model.activeCardCount));
-        const egift = shownEgift(model);
-        if (egift !== null) {
-          b.add(singleRule);
-          b.heading((s) => s.egiftHeading);
-          b.row((s) => s.egiftRedeemed, formatMoney(egift.redeemedCents / 100));
-          b.row((s) => s.egiftReturned, formatMoney(egift.returnedCents / 100));
-          b.row((s) => s.egiftPending, formatMoney(egift.pendingCents / 100));
-          b.row((s) => s.egiftFailed, formatMoney(egift.failedCents / 100));
-          b.row((s) => s.egiftPaidOutCash, formatMoney(egift.paidOutCashCents / 100));
-        }
-        if (model.topCards.length > 0) {
-          b.add(singleRule);
-          b.heading((s) => s.topCards);
-          for (const card of model.topCards.slice(0, 5))
-            b.plainRow(card.code, formatMoney(card.currentBalance));
-        }
-      },
-    );
-  },
-
-  loyalty(
-    model: LoyaltySummary,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.loyaltyTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        b.row((s) => s.earnedPoints, String(model.earnedPoints));
-        b.row((s) => s.redeemedPoints, String(model.redeemedPoints));
-        b.row((s) => s.redeemedValue, formatMoney(model.redeemedValue));
-        b.row((s) => s.activeMembers, String(model.activeMembers));
-      },
-    );
-  },
+  loyalty: _section<LoyaltySummary>(
+    (s) => s.loyaltyTitle,
+    (b, model) => {
+      b.row((s) => s.earnedPoints, String(model.earnedPoints));
+      b.row((s) => s.redeemedPoints, String(model.redeemedPoints));
+      b.row((s) => s.redeemedValue, formatMoney(model.redeemedValue));
+      b.row((s) => s.activeMembers, String(model.activeMembers));
+    },
+  ),
 
   customers(
     model: CustomerAnalytics,
@@ -450,223 +368,135 @@ export const ReportReceiptBuilder = Object.freeze({
     );
   },
 
-  staffEarnings(
-    rows: readonly StaffEarningsRow[],
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.staffEarningsTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (rows.length === 0) return b.noData();
-        b.tableHeader(
-          (s) => s.revenueHeader,
-          (s) => s.commissionHeader,
-          (s) => s.tips,
-          (s) => s.total,
+  staffEarnings: _section<readonly StaffEarningsRow[]>(
+    (s) => s.staffEarningsTitle,
+    (b, rows) => {
+      if (rows.length === 0) return b.noData();
+      b.tableHeader(
+        (s) => s.revenueHeader,
+        (s) => s.commissionHeader,
+        (s) => s.tips,
+        (s) => s.total,
+      );
+      b.add(singleRule);
+      let total = 0;
+      for (const row of rows) {
+        b.add(feedOne);
+        b.nameLine(row.staffName, true);
+        if (row.services > 0) b.heading((s) => `  ${row.services} ${s.servicesHeading}`, false);
+        b.tableRow(
+          formatMoney(row.revenue),
+          formatMoney(row.commission + row.productCommission + row.packageCommission),
+          formatMoney(row.tips),
+          formatMoney(row.total),
         );
-        b.add(singleRule);
-        let total = 0;
-        for (const row of rows) {
-          b.add(feedOne);
-          b.nameLine(row.staffName, true);
-          if (row.services > 0) b.heading((s) => `  ${row.services} ${s.servicesHeading}`, false);
-          b.tableRow(
-            formatMoney(row.revenue),
-            formatMoney(row.commission + row.productCommission + row.packageCommission),
-            formatMoney(row.tips),
-            formatMoney(row.total),
+        if (_nonZero(row.productRevenue) || _nonZero(row.productCommission)) {
+          b.heading(
+            _earningsLine((s) => s.productsHeading, row.productRevenue, row.productCommission),
+            false,
           );
-          if (_nonZero(row.productRevenue) || _nonZero(row.productCommission)) {
-            b.heading(
-              _earningsLine((s) => s.productsHeading, row.productRevenue, row.productCommission),
-              false,
-            );
-          }
-          if (_nonZero(row.packageRevenue) || _nonZero(row.packageCommission)) {
-            b.heading(
-              _earningsLine((s) => s.packageSales, row.packageRevenue, row.packageCommission),
-              false,
-            );
-          }
-          total += row.total;
         }
-        b.add(singleRule);
-        b.row((s) => s.total, formatMoney(total), true);
-      },
-    );
-  },
-
-  staffEarningsDetail(
-    model: StaffEarningsDetail,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.staffEarningsDetailTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (model.groups.length === 0) return b.noData();
-        b.nameLine(model.staffName, true);
-        for (const group of model.groups) {
-          const d = new Date(group.saleDate);
-          const date = `${_pad2(d.getMonth() + 1)}/${_pad2(d.getDate())}/${d.getFullYear()}`;
-          b.add(feedOne);
-          b.nameLine(`#${group.orderNumber ?? group.ticketId}  ${date}`, true);
-          for (const line of group.lines) {
-            b.tableRow(
-              line.serviceName,
-              _percent(line.commissionRate * 100, 0),
-              formatMoney(line.commission),
-            );
-          }
-          for (const line of group.refundLines) {
-            b.tableRow(
-              `\u21A9 ${line.serviceName}`,
-              `-${_percent(line.commissionRate * 100, 0)}`,
-              `-${formatMoney(line.reversedCommission)}`,
-            );
-          }
-          if (_nonZero(group.tipShare)) b.row((s) => s.tips, formatMoney(group.tipShare));
-          b.row((s) => s.total, formatMoney(group.subtotal), true);
+        if (_nonZero(row.packageRevenue) || _nonZero(row.packageCommission)) {
+          b.heading(
+            _earningsLine((s) => s.packageSales, row.packageRevenue, row.packageCommission),
+            false,
+          );
         }
-        b.add(singleRule);
-        b.row((s) => s.commissionHeader, formatMoney(model.totalCommission), true);
-        if (_nonZero(model.totalTips)) b.row((s) => s.tips, formatMoney(model.totalTips), true);
-        b.row((s) => s.total, formatMoney(model.total), true);
-      },
-    );
-  },
+        total += row.total;
+      }
+      b.add(singleRule);
+      b.row((s) => s.total, formatMoney(total), true);
+    },
+  ),
 
-  attendance(
-    rows: readonly AttendanceRow[],
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.attendanceTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (rows.length === 0) return b.noData();
-        let minutes = 0;
-        for (const row of rows) {
-          b.plainRow(row.staffName, _hours(row.totalMinutes));
-          minutes += row.totalMinutes;
+  staffEarningsDetail: _section<StaffEarningsDetail>(
+    (s) => s.staffEarningsDetailTitle,
+    (b, model) => {
+      if (model.groups.length === 0) return b.noData();
+      b.nameLine(model.staffName, true);
+      for (const group of model.groups) {
+        const d = new Date(group.saleDate);
+        const date = `${_pad2(d.getMonth() + 1)}/${_pad2(d.getDate())}/${d.getFullYear()}`;
+        b.add(feedOne);
+        b.nameLine(`#${group.orderNumber ?? group.ticketId}  ${date}`, true);
+        for (const line of group.lines) {
+          b.tableRow(line.serviceName, _percent(line.commissionRate * 100, 0), formatMoney(line.commission));
         }
-        b.add(singleRule);
-        b.row((s) => s.total, _hours(minutes), true);
-      },
-    );
-  },
-
-  laborCost(
-    rows: readonly LaborCostRow[],
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.laborCostTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (rows.length === 0) return b.noData();
-        b.tableHeader(
-          (s) => s.hours,
-          (s) => s.commissionHeader,
-          (s) => s.total,
-        );
-        b.add(singleRule);
-        let total = 0;
-        for (const row of rows) {
-          b.add(feedOne);
-          b.nameLine(row.staffName, true);
-          const time = `${Math.trunc(row.minutes / 60)}h ${row.minutes % 60}m`;
-          b.tableRow(time, formatMoney(row.commission), formatMoney(row.totalCost));
-          total += row.totalCost;
+        for (const line of group.refundLines) {
+          b.tableRow(
+            `\u21A9 ${line.serviceName}`,
+            `-${_percent(line.commissionRate * 100, 0)}`,
+            `-${formatMoney(line.reversedCommission)}`,
+          );
         }
-        b.add(singleRule);
-        b.row((s) => s.total, formatMoney(total), true);
-      },
-    );
-  },
+        if (_nonZero(group.tipShare)) b.row((s) => s.tips, formatMoney(group.tipShare));
+        b.row((s) => s.total, formatMoney(group.subtotal), true);
+      }
+      b.add(singleRule);
+      b.row((s) => s.commissionHeader, formatMoney(model.totalCommission), true);
+      if (_nonZero(model.totalTips)) b.row((s) => s.tips, formatMoney(model.totalTips), true);
+      b.row((s) => s.total, formatMoney(model.total), true);
+    },
+  ),
 
-  appointments(
-    model: AppointmentStats,
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.appointmentsTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        b.row((s) => s.scheduled, String(model.scheduled));
-        b.row((s) => s.checkedIn, String(model.checkedIn));
-        b.row((s) => s.completed, String(model.completed));
-        b.row((s) => s.cancelled, String(model.cancelled));
-        b.row((s) => s.noShow, String(model.noShow));
-        b.add(singleRule);
-        b.row((s) => s.total, String(model.total), true);
-        b.row((s) => s.completionRate, _percent(model.completionRate * 100, 1));
-        b.row((s) => s.cancelRate, _percent(model.cancelRate * 100, 1));
-        b.row((s) => s.noShowRate, _percent(model.noShowRate * 100, 1));
-      },
-    );
-  },
+  attendance: _section<readonly AttendanceRow[]>(
+    (s) => s.attendanceTitle,
+    (b, rows) => {
+      if (rows.length === 0) return b.noData();
+      let minutes = 0;
+      for (const row of rows) {
+        b.plainRow(row.staffName, _hours(row.totalMinutes));
+        minutes += row.totalMinutes;
+      }
+      b.add(singleRule);
+      b.row((s) => s.total, _hours(minutes), true);
+    },
+  ),
 
-  resourceUtilization(
-    rows: readonly ResourceUtilizationRow[],
-    strings: ReportReceiptStrings,
-    range: string,
-    storeAddress: string,
-    storeName: string,
-    storePhone: string,
-  ): ReceiptOp[] {
-    return _frame(
-      (s) => s.resourceUtilizationTitle,
-      strings,
-      range,
-      storeAddress,
-      storeName,
-      storePhone,
-      (b) => {
-        if (rows.length === 0) return b.noData();
-        for (const row of rows) b.plainRow(row.name, _percent(row.utilizationPct, 1));
-      },
-    );
-  },
+  laborCost: _section<readonly LaborCostRow[]>(
+    (s) => s.laborCostTitle,
+    (b, rows) => {
+      if (rows.length === 0) return b.noData();
+      b.tableHeader(
+        (s) => s.hours,
+        (s) => s.commissionHeader,
+        (s) => s.total,
+      );
+      b.add(singleRule);
+      let total = 0;
+      for (const row of rows) {
+        b.add(feedOne);
+        b.nameLine(row.staffName, true);
+        const time = `${Math.trunc(row.minutes / 60)}h ${row.minutes % 60}m`;
+        b.tableRow(time, formatMoney(row.commission), formatMoney(row.totalCost));
+        total += row.totalCost;
+      }
+      b.add(singleRule);
+      b.row((s) => s.total, formatMoney(total), true);
+    },
+  ),
+
+  appointments: _section<AppointmentStats>(
+    (s) => s.appointmentsTitle,
+    (b, model) => {
+      b.row((s) => s.scheduled, String(model.scheduled));
+      b.row((s) => s.checkedIn, String(model.checkedIn));
+      b.row((s) => s.completed, String(model.completed));
+      b.row((s) => s.cancelled, String(model.cancelled));
+      b.row((s) => s.noShow, String(model.noShow));
+      b.add(singleRule);
+      b.row((s) => s.total, String(model.total), true);
+      b.row((s) => s.completionRate, _percent(model.completionRate * 100, 1));
+      b.row((s) => s.cancelRate, _percent(model.cancelRate * 100, 1));
+      b.row((s) => s.noShowRate, _percent(model.noShowRate * 100, 1));
+    },
+  ),
+
+  resourceUtilization: _section<readonly ResourceUtilizationRow[]>(
+    (s) => s.resourceUtilizationTitle,
+    (b, rows) => {
+      if (rows.length === 0) return b.noData();
+      for (const row of rows) b.plainRow(row.name, _percent(row.utilizationPct, 1));
+    },
+  ),
 });

@@ -38,6 +38,7 @@ import { appSettings, products, services, staff } from '../../database/tables/st
 import { _round2 } from '../../pricing/exact_cents.ts';
 import { preDiscountSubtotal, remainingProductsGross } from '../../pricing/checkout_pricing.ts';
 import { ticketRefundCap, ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
+import { distinctIds, groupBy } from '../handlers/chunked_reads.ts';
 import { toReceiptData } from './receipt_data.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import { cardSlipsForSales } from './receipt_refunds.ts';
@@ -86,23 +87,6 @@ export async function receiptSettingsMap(db: AppDatabase): Promise<Map<string, s
   map.set('tip_base_includes_tax', s.tipBaseIncludesTax ? 'true' : 'false');
   map.set('suggested_tip_percents', s.suggestedTipPercents);
   return map;
-}
-
-function _ids(values: Iterable<number | null | undefined>): number[] {
-  const out = new Set<number>();
-  for (const v of values) if (v !== null && v !== undefined) out.add(v);
-  return [...out];
-}
-
-function _group<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
-  const out = new Map<K, T[]>();
-  for (const row of rows) {
-    const k = key(row);
-    const list = out.get(k);
-    if (list === undefined) out.set(k, [row]);
-    else list.push(row);
-  }
-  return out;
 }
 
 async function _staffNames(db: AppDatabase, ids: readonly number[]): Promise<Map<number, string>> {
@@ -180,7 +164,7 @@ async function _readTicket(
       : await db.select(staffAssignments, (eb) => eb('ticket_service_id', 'in', lineIds), ['id']);
   const staffNames = await _staffNames(
     db,
-    _ids([
+    distinctIds([
       ...assignments.map((a) => a.staffId),
       ...packageLines.map((p) => p.sellerStaffId),
       ...voucherLines.map((v) => v.sellerStaffId),
@@ -189,19 +173,19 @@ async function _readTicket(
     ]),
   );
 
-  const customerIds = _ids([...links.map((l) => l.customerId), ...lines.map((l) => l.customerId)]);
+  const customerIds = distinctIds([...links.map((l) => l.customerId), ...lines.map((l) => l.customerId)]);
   const customerRows =
     customerIds.length === 0 ? [] : await db.select(customers, (eb) => eb('id', 'in', customerIds));
   const customerOf = new Map<number, ReceiptCustomer>(
     customerRows.map((c) => [c.id, { id: c.id, name: c.name, isGuest: c.isGuest }]),
   );
 
-  const serviceIds = _ids(lines.map((l) => l.serviceId));
+  const serviceIds = distinctIds(lines.map((l) => l.serviceId));
   const serviceRows =
     serviceIds.length === 0 ? [] : await db.select(services, (eb) => eb('id', 'in', serviceIds));
   const serviceAlt = new Map(serviceRows.map((s) => [s.id, s.nameAlt]));
 
-  const cardPackageIds = _ids([
+  const cardPackageIds = distinctIds([
     ...lines.map((l) => l.customerPackageId),
     ...paymentRows.map((p) => p.customerPackageId),
   ]);
@@ -211,18 +195,18 @@ async function _readTicket(
       : await db.select(customerPackages, (eb) => eb('id', 'in', cardPackageIds));
   const cardPackageOf = new Map(cardPackages.map((p) => [p.id, p]));
 
-  const lineVoucherIds = _ids(lines.map((l) => l.voucherId));
+  const lineVoucherIds = distinctIds(lines.map((l) => l.voucherId));
   const lineVouchers =
     lineVoucherIds.length === 0 ? [] : await db.select(vouchers, (eb) => eb('id', 'in', lineVoucherIds));
   const lineVoucherOf = new Map(lineVouchers.map((v) => [v.id, v]));
 
-  const productIds = _ids(productLines.map((p) => p.productId));
+  const productIds = distinctIds(productLines.map((p) => p.productId));
   const productRows =
     productIds.length === 0 ? [] : await db.select(products, (eb) => eb('id', 'in', productIds));
   const productAltNames = new Map<number, string>();
   for (const p of productRows) if (p.nameAlt !== null) productAltNames.set(p.id, p.nameAlt);
 
-  const catalogueIds = _ids([
+  const catalogueIds = distinctIds([
     ...packageLines.map((p) => p.packageId),
     ...voucherLines.map((v) => v.packageId),
   ]);
@@ -241,7 +225,7 @@ async function _readTicket(
     (eb) => eb.and([eb('ticket_id', '=', id), eb('type', 'in', ['issue', 'topup', 'promo'])]),
     ['id'],
   );
-  const cardIds = _ids(cardTxns.map((t) => t.giftCardId));
+  const cardIds = distinctIds(cardTxns.map((t) => t.giftCardId));
   const cardRows = cardIds.length === 0 ? [] : await db.select(giftCards, (eb) => eb('id', 'in', cardIds));
   const codeOf = new Map(cardRows.map((c) => [c.id, c.code]));
   const loadTypeByCode = new Map<string, string>();
@@ -258,14 +242,14 @@ async function _readTicket(
     refundIds.length === 0
       ? []
       : await db.select(refundLines, (eb) => eb('refund_id', 'in', refundIds), ['id']);
-  const refundLinesOf = _group(refundLineRows, (l) => l.refundId);
+  const refundLinesOf = groupBy(refundLineRows, (l) => l.refundId);
   const exchangeIds = exchangeRows.map((e) => e.id);
   const exchangeLineRows =
     exchangeIds.length === 0
       ? []
       : await db.select(exchangeLines, (eb) => eb('exchange_id', 'in', exchangeIds), ['id']);
-  const exchangeLinesOf = _group(exchangeLineRows, (l) => l.exchangeId);
-  const assignmentsOf = _group(assignments, (a) => a.ticketServiceId);
+  const exchangeLinesOf = groupBy(exchangeLineRows, (l) => l.exchangeId);
+  const assignmentsOf = groupBy(assignments, (a) => a.ticketServiceId);
 
   const returned = new Map<number, number>();
   for (const line of exchangeLineRows) {

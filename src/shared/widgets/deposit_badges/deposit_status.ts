@@ -5,19 +5,9 @@
 
 import type { TFunction } from 'i18next';
 import type { PaletteToken } from '../../../core/theme/app_palette.ts';
+import { depositStatuses } from '../../models/deposit_status_codes.ts';
 
-const _badgeStatuses: ReadonlySet<string> = new Set([
-  'held',
-  'captured',
-  'capture_failed',
-  'voided',
-  'refunding',
-  'refunded',
-  'refund_failed',
-  'retained',
-  'credited',
-  'refunded_externally',
-]);
+const _badgeStatuses: ReadonlySet<string> = new Set(depositStatuses);
 
 /** True exactly for the ten deposit codes the badge knows. */
 export function depositBadgeShows(status: string | null | undefined): boolean {
