@@ -24,7 +24,10 @@ import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff
 import type { StaffSettingsPort } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
-import { CloudTransportFailure, OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
+import {
+  CloudTransportFailure,
+  OwnerPinResetService,
+} from '../features/staff/data/owner_pin_reset_service.ts';
 import type { PinThrottleState } from '../features/staff/data/pin_sign_in.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
@@ -42,7 +45,7 @@ import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mir
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import type { DeviceShellState } from './device_state.ts';
 import { createDeviceShellStore } from './device_state.ts';
-import { PrivilegePromptController } from './shell/privilege_prompt.ts';
+import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './shell/privilege_prompt.ts';
 
 /** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
 export interface ScreenPreferences {
@@ -210,6 +213,8 @@ export function createAppServices(
   });
   built.notifier = notifier;
   mirrorStaffSession(notifier.store, bridgeMirrorPush(connection));
+  const prompt = new PrivilegePromptController(safety);
+  refusePromptsWhenSessionEnds(notifier.store, prompt);
   const hostEvents = new HostEventsClient(connection, openEvents);
   return {
     notifier,
@@ -219,7 +224,7 @@ export function createAppServices(
     queryClient: createQueryClient(),
     device,
     preferences: createScreenPreferencesStore(),
-    prompt: new PrivilegePromptController(safety),
+    prompt,
     navigator: { router: undefined },
     clock: dashboardClockProvider,
     deviceLanguages: () => globalThis.navigator.languages,

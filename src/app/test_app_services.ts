@@ -7,7 +7,11 @@ import { LanApi, LanClientError } from '../features/shared_data/lan_api.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import type { Permission } from '../features/staff/data/permission.ts';
-import type { FindByPinOptions, StaffAuthPort, TimeClockPort } from '../features/staff_session/data/staff_auth_api.ts';
+import type {
+  FindByPinOptions,
+  StaffAuthPort,
+  TimeClockPort,
+} from '../features/staff_session/data/staff_auth_api.ts';
 import type { StaffAuthResult } from '../features/staff_session/data/staff_session.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { createQueryClient } from '../core/data/query_client.ts';
@@ -15,7 +19,7 @@ import type { AppServices, ShellSlots } from './app_services.ts';
 import { createScreenPreferencesStore } from './app_services.ts';
 import type { DeviceShellState } from './device_state.ts';
 import { createDeviceShellStore } from './device_state.ts';
-import { PrivilegePromptController } from './shell/privilege_prompt.ts';
+import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './shell/privilege_prompt.ts';
 import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
@@ -104,6 +108,8 @@ export function createTestServices(
     minuteTicker: () => () => {},
     log: () => {},
   });
+  const prompt = new PrivilegePromptController(safety);
+  refusePromptsWhenSessionEnds(notifier.store, prompt);
   return {
     auth,
     notifier,
@@ -116,7 +122,7 @@ export function createTestServices(
       themeMode: { value: 'light' },
       ...(options.localeCode !== undefined ? { localeCode: options.localeCode } : {}),
     }),
-    prompt: new PrivilegePromptController(safety),
+    prompt,
     navigator: { router: undefined },
     clock: options.clock ?? fixedClock(new Date(2026, 2, 5, 15, 7)),
     deviceLanguages: () => options.deviceLanguages ?? ['en-US'],

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { SessionSafety } from '../../features/shared_data/session_safety.ts';
 import { Permission } from '../../features/staff/data/permission.ts';
 import type { PrivilegePromptRequest } from '../../features/staff_session/data/privilege.ts';
-import { PrivilegePromptController } from './privilege_prompt.ts';
+import { createStore } from 'zustand/vanilla';
+import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './privilege_prompt.ts';
 
 const request: PrivilegePromptRequest = {
   permission: Permission.voidTicket,
@@ -39,5 +40,18 @@ describe('privilege prompt', () => {
     detach();
     expect(await open).toBe(false);
     expect(prompts.mounted).toBe(false);
+  });
+
+  it('closes open prompts as refused when the session they were asked for ends', async () => {
+    const store = createStore<{ session: object | undefined }>(() => ({ session: { staffId: 1 } }));
+    const prompts = new PrivilegePromptController();
+    prompts.attachHost();
+    refusePromptsWhenSessionEnds(store, prompts);
+    const open = prompts.ask(request);
+    store.setState({ session: { staffId: 2 } });
+    expect(prompts.current).toBeDefined();
+    store.setState({ session: undefined });
+    expect(await open).toBe(false);
+    expect(prompts.current).toBeUndefined();
   });
 });

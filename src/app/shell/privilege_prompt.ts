@@ -59,6 +59,11 @@ export class PrivilegePromptController implements PrivilegePrompt {
     this._notify();
   }
 
+  /** Closes every open prompt as refused (the session they were asked for has ended). */
+  refuseAll(): void {
+    for (const q of [...this._queue]) this.settle(q, false);
+  }
+
   /** A host mounts; when the last one leaves, every open prompt closes as refused. */
   attachHost(): () => void {
     this._hosts += 1;
@@ -67,7 +72,7 @@ export class PrivilegePromptController implements PrivilegePrompt {
       if (!attached) return;
       attached = false;
       this._hosts -= 1;
-      if (this._hosts === 0) for (const q of [...this._queue]) this.settle(q, false);
+      if (this._hosts === 0) this.refuseAll();
     };
   }
 
@@ -79,4 +84,23 @@ export class PrivilegePromptController implements PrivilegePrompt {
   private _notify(): void {
     for (const l of [...this._listeners]) l();
   }
+}
+
+/** A store of the signed-in session, as the staff session notifier keeps it. */
+export interface SessionStoreLike {
+  subscribe(listener: (state: { session: unknown }, previous: { session: unknown }) => void): () => void;
+}
+
+/**
+ * A prompt asked for a session that has ended (sign-out, take-over, idle
+ * lock) has nobody to answer for: it closes as refused instead of staying
+ * open over the PIN screen.
+ */
+export function refusePromptsWhenSessionEnds(
+  store: SessionStoreLike,
+  prompt: PrivilegePromptController,
+): () => void {
+  return store.subscribe((state, previous) => {
+    if (previous.session !== undefined && state.session === undefined) prompt.refuseAll();
+  });
 }
