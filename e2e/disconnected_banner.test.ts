@@ -35,7 +35,9 @@ async function secondaryOf(primary: E2eHost): Promise<{ host: AppHost; url: stri
   await prefs.set('device_id', SECONDARY_ID);
   await prefs.set('device_role', 'secondary');
   await prefs.set('primary_device_ip', '127.0.0.1');
-  const key = await new DeviceKeypair(new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir))).loadOrCreate();
+  const key = await new DeviceKeypair(
+    new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir)),
+  ).loadOrCreate();
   const roster: RosterResult = {
     rosterVersion: 1,
     primary: { deviceId: p.deviceId, certFingerprint: p.cert.fingerprint },
@@ -47,7 +49,13 @@ async function secondaryOf(primary: E2eHost): Promise<{ host: AppHost; url: stri
         role: 'primary',
         lastSeenAt: null,
       },
-      { deviceId: SECONDARY_ID, publicKey: key.publicKeyBase64, name: 'Desk 2', role: 'secondary', lastSeenAt: null },
+      {
+        deviceId: SECONDARY_ID,
+        publicKey: key.publicKeyBase64,
+        name: 'Desk 2',
+        role: 'secondary',
+        lastSeenAt: null,
+      },
     ],
   };
   await p.rosterStore.save(roster);

@@ -15,7 +15,6 @@ const screen = (page: Page, name: string): Locator => page.locator(`section[data
 const pinDots = (page: Page): Locator => page.getByTestId('pin-login-dots');
 const pinMessage = (page: Page): Locator => page.getByTestId('pin-message');
 const privilegeDialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
-const idleWarning = (page: Page): Locator => page.getByRole('alertdialog', { name: 'Still there?' });
 const navItem = (page: Page, label: string): Locator =>
   page.locator('nav').getByRole('button', { name: label, exact: true });
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
@@ -41,9 +40,6 @@ async function signIn(page: Page, url: string, pin: string): Promise<void> {
   await typePin(page.locator('body'), pin);
   await screen(page, 'DashboardOverviewScreen').waitFor();
 }
-
-/** The store's idle time-out once the screens read it from the store settings. */
-const IDLE_MINUTES = 1;
 
 describeInBrowser('the screen shell', () => {
   const browser = useBrowser();
@@ -90,35 +86,6 @@ describeInBrowser('the screen shell', () => {
     await dialog.waitFor({ state: 'detached' });
     await screen(page, 'TicketScreen').waitFor();
     expect(pathOf(page)).toBe('/tickets');
-  });
-
-  // The staff session reads the idle time-out through a settings seam that
-  // still answers 0 (off) until the store settings repository reaches the
-  // screens (src/app/app_services.ts, `_settingsUntilLoaded`); no store
-  // setting written through the primary can turn the lock on before then.
-  it.skip('locks an idle device: the warning counts down from 5 and ends on the PIN screen (idle time-out not wired to the store settings yet)', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
-    const page = await browser.openPage();
-    await pausePageClock(page);
-    await signIn(page, h.url, pins.firstStylist);
-
-    const warning = idleWarning(page);
-    const seconds = page.getByTestId('idle-seconds');
-    // A minute short of the time-out nothing shows yet.
-    await page.clock.runFor(IDLE_MINUTES * 60_000 - 1_000);
-    expect(await warning.count()).toBe(0);
-    await page.clock.runFor(1_000);
-    await warning.waitFor();
-    await seconds.getByText('5', { exact: true }).waitFor();
-    for (const left of ['4', '3', '2', '1']) {
-      await page.clock.runFor(1_000);
-      await seconds.getByText(left, { exact: true }).waitFor();
-    }
-    expect(pathOf(page)).toBe('/dashboard');
-    await page.clock.runFor(1_000);
-    await pinDots(page).waitFor();
-    expect(pathOf(page)).toBe('/pin');
-    expect(await warning.count()).toBe(0);
   });
 
   it('sends a session taken over from another device back to the PIN screen with the notice', async () => {

@@ -8,27 +8,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, it, onTestFinished } from 'vitest';
 import { NO_CHROMIUM_MESSAGE, chromiumPath } from './chromium_path.ts';
 
 export { NO_CHROMIUM_MESSAGE, chromiumPath };
 
-let _warned = false;
-
 /**
- * A `describe` that runs only when Chromium is installed; without it the
- * group is reported as skipped, with the reason in its name and on the console.
+ * A `describe` of browser flows. Without Chromium the group fails with the
+ * reason instead of passing unseen: a flow that did not run proves nothing.
  */
 export function describeInBrowser(name: string, body: () => void): void {
   if (chromiumPath !== undefined) {
     describe(name, body);
     return;
   }
-  if (!_warned) {
-    _warned = true;
-    console.warn(`[e2e] ${NO_CHROMIUM_MESSAGE}`);
-  }
-  describe.skip(`${name} (${NO_CHROMIUM_MESSAGE})`, body);
+  describe(name, () => {
+    it('needs Chromium', () => {
+      throw new Error(NO_CHROMIUM_MESSAGE);
+    });
+  });
 }
 
 // Quiet, deterministic start: nothing that reaches out to the network or

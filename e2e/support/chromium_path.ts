@@ -26,4 +26,4 @@ export function findChromium(path: string | undefined = process.env['PATH']): st
 export const chromiumPath = findChromium();
 
 export const NO_CHROMIUM_MESSAGE =
-  'browser tests skipped: no chromium on PATH (apt-get install -y chromium fonts-noto-cjk)';
+  'browser tests need chromium on PATH (apt-get install -y chromium fonts-noto-cjk)';

@@ -1,5 +1,5 @@
 // Once per run, before any browser test: the screens the host serves must be
-// the current ones. Without Chromium the tests are skipped, so nothing is built.
+// the current ones. Without Chromium the browser tests fail at once, so nothing is built.
 
 import { chromiumPath } from './chromium_path.ts';
 import { ensureScreensBuilt } from './screens_build.ts';

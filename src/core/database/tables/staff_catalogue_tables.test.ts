@@ -315,12 +315,14 @@ describe('staff, catalogue and settings table declarations', () => {
       expect(ALL_BOOKKEEPING.filter((b) => names.includes(b))).toEqual(f.bookkeeping);
     });
 
-    it.skipIf(f.required === null)('requires exactly the insert-form fields', () => {
-      const required = t.$columns.filter((c) => c.requiredOnInsert).map((c) => c.fieldName);
-      expect(new Set(required)).toEqual(new Set(f.required));
-      // An empty change set fails the insert check under exactly those fields.
-      expect([...t.validateIntegrity({}, true).keys()].sort()).toEqual([...(f.required ?? [])].sort());
-    });
+    // A table without a change set (the outbox) has no insert form to check.
+    if (f.required !== null)
+      it('requires exactly the insert-form fields', () => {
+        const required = t.$columns.filter((c) => c.requiredOnInsert).map((c) => c.fieldName);
+        expect(new Set(required)).toEqual(new Set(f.required));
+        // An empty change set fails the insert check under exactly those fields.
+        expect([...t.validateIntegrity({}, true).keys()].sort()).toEqual([...(f.required ?? [])].sort());
+      });
 
     it('creates in SQLite with the declared column layout', () => {
       const db = openDb();

@@ -77,7 +77,7 @@ import {
   redemptionCardOwner,
   removePartyGuestWithNoLines,
 } from './ticket_party_routes.ts';
-import { splitTipRevenueWeighted, tipWeightLines } from './tip_allocation_service.ts';
+import { splitTipRevenueWeighted, tipWeightLines } from './checkout_tip_split.ts';
 import {
   everDrawnVoucherLineIds,
   clearLineRedemption,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemName, parseSuggestedTipPercents, receiptDateTimeText, toReceiptData } from './receipt_data.ts';
+import { itemName, receiptDateTimeText, toReceiptData } from './receipt_data.ts';
 import { assignRefundPayments, cardSlipsForSales } from './receipt_refunds.ts';
 import {
   FIXTURE_CREATED_AT,
@@ -236,12 +236,6 @@ describe('toReceiptData: totals and payments', () => {
         receiptInput({ ticket: receiptTicket({ ticket: ticketRow({ taxExempt: true, status }) }) }),
       ).taxExempt;
     expect([exempt('completed'), exempt('ready')]).toEqual([true, false]);
-  });
-
-  it('reads the suggested tips of the store, falling back to the presets below two', () => {
-    expect(parseSuggestedTipPercents('20, 18,18, x, 150')).toEqual([0.18, 0.2]);
-    expect(parseSuggestedTipPercents('10,15,20,25,30')).toEqual([0.1, 0.15, 0.2, 0.25]);
-    expect(parseSuggestedTipPercents('20')).toEqual([0.15, 0.18, 0.2, 0.25]);
   });
 });
 

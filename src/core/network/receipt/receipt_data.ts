@@ -2,6 +2,7 @@
 // laid out: finished texts and amounts only, so that the layout makes no
 // lookups and no money arithmetic beyond formatting.
 
+import { parseSuggestedTipPercents } from '../../utils/suggested_tip_percents.ts';
 import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { formatMoney } from '../../utils/money_format.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
@@ -156,20 +157,6 @@ export function withSuffix(pair: LabelPair, text: string): LabelPair {
     primary: `${pair.primary} ${text}`,
     secondary: pair.secondary === null ? null : `${pair.secondary} ${text}`,
   };
-}
-
-/** Tip choices from the setting text, as fractions ascending; fewer than two usable give the defaults. */
-export function parseSuggestedTipPercents(text: string | null | undefined): number[] {
-  const picked: number[] = [];
-  for (const piece of (text ?? '').split(',')) {
-    const t = piece.trim();
-    if (!/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(t)) continue;
-    const n = Number(t);
-    if (n > 0 && n <= 100 && !picked.includes(n / 100)) picked.push(n / 100);
-  }
-  picked.sort((x, y) => x - y);
-  if (picked.length < 2) return [0.15, 0.18, 0.2, 0.25];
-  return picked.slice(0, 4);
 }
 
 function _pad(n: number, width = 2): string {
@@ -584,7 +571,7 @@ export function toReceiptData(input: ReceiptDataInput): ReceiptData {
     pointsEarned: row.pointsEarned,
     pointsRedeemed: row.pointsRedeemed,
     cardSlips: _settledSlips(input),
-    suggestedTipPercents: parseSuggestedTipPercents(settings.get('suggested_tip_percents')),
+    suggestedTipPercents: parseSuggestedTipPercents(settings.get('suggested_tip_percents') ?? ''),
     taxExempt: row.taxExempt === true && !isEditableTicketStatus(row.status),
     giftCardPromoLines: promoLines,
     balanceLines,
