@@ -18,6 +18,7 @@ import { ActionTokenInterceptor } from '../features/shared_data/action_token_int
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import type { LanApi } from '../features/shared_data/lan_api.ts';
+import { isJsonObject } from '../features/shared_data/lan_api.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import type { PrivilegeContext } from '../features/staff_session/data/privilege.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
@@ -158,16 +159,20 @@ const _scanUntilBridged: PrimaryScan = {
   scanOnly: async () => null,
 };
 
-/** The role change of the host's bridge; the device state follows its answer. */
+/**
+ * The role change of the host's bridge; the device state follows its answer.
+ * True only once the new primary answered the host's health check: the role
+ * is stored either way, as the PIN screen's next try needs it.
+ */
 function _becomeSecondaryOver(
   connection: BridgeConnection,
   device: StoreApi<DeviceShellState>,
 ): (ip: string) => Promise<boolean> {
   return async (ip) => {
     try {
-      await postDeviceJson(connection, '/device/role', { role: 'secondary', primaryIp: ip });
+      const answer = await postDeviceJson(connection, '/device/role', { role: 'secondary', primaryIp: ip });
       device.setState({ role: 'secondary', primaryDeviceIp: ip });
-      return true;
+      return isJsonObject(answer) && answer['primaryReachable'] === true;
     } catch (e) {
       console.log(`[PinScreen] become secondary failed: ${String(e)}`);
       return false;

@@ -36,13 +36,17 @@ export function pageBridgeConnection(): BridgeConnection {
   return { baseUrl: '', secret: _pageSecret, fetch: (input, init) => globalThis.fetch(input, init) };
 }
 
-/** Calls a "/device/*" route of the bridge, with a JSON body when one is given; rejects unless it answers 2xx. */
+/**
+ * Calls a "/device/*" route of the bridge, with a JSON body when one is given;
+ * rejects unless it answers 2xx, and resolves with the answer's JSON body
+ * (undefined when it has none).
+ */
 export async function sendDeviceJson(
   connection: BridgeConnection,
   method: 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
-): Promise<void> {
+): Promise<unknown> {
   const headers: Record<string, string> = { [BRIDGE_SECRET_HEADER]: connection.secret };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await connection.fetch(`${connection.baseUrl}${path}`, {
@@ -50,11 +54,16 @@ export async function sendDeviceJson(
     headers,
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
-  await response.arrayBuffer().catch(() => undefined);
+  const text = await response.text().catch(() => '');
   if (!response.ok) throw new Error(`${method} ${path} answered HTTP ${response.status}`);
+  try {
+    return text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    return undefined;
+  }
 }
 
 /** POSTs a JSON body to a "/device/*" route of the bridge; rejects unless it answers 2xx. */
-export function postDeviceJson(connection: BridgeConnection, path: string, body: unknown): Promise<void> {
+export function postDeviceJson(connection: BridgeConnection, path: string, body: unknown): Promise<unknown> {
   return sendDeviceJson(connection, 'POST', path, body);
 }

@@ -20,10 +20,11 @@ export type StaffSessionMirrorPush = (session: StaffSessionMirror | null) => Pro
 
 /** The push through the host's bridge. */
 export function bridgeMirrorPush(connection: BridgeConnection): StaffSessionMirrorPush {
-  return (session) =>
-    session === null
+  return async (session) => {
+    await (session === null
       ? sendDeviceJson(connection, 'DELETE', STAFF_SESSION_MIRROR_PATH)
-      : sendDeviceJson(connection, 'PUT', STAFF_SESSION_MIRROR_PATH, session);
+      : sendDeviceJson(connection, 'PUT', STAFF_SESSION_MIRROR_PATH, session));
+  };
 }
 
 /** Starts mirroring the store's session; returns the function that stops it. */

@@ -236,10 +236,34 @@ describe('a secondary', () => {
       method: 'POST',
       body: { role: 'secondary', primaryIp: '127.0.0.2' },
     });
-    expect(changed.json()).toEqual({ role: 'secondary', primaryDeviceIp: '127.0.0.2' });
+    // Nothing listens on 127.0.0.2: the role is stored, and the answer says the address is silent.
+    expect(changed.json()).toEqual({ role: 'secondary', primaryDeviceIp: '127.0.0.2', primaryReachable: false });
     await roleEvent;
     expect(seen).toContain('data: {"role":"secondary","primaryDeviceIp":"127.0.0.2"}');
     res.body.destroy();
+    const back = await bridge(secondary, '/device/role', {
+      method: 'POST',
+      body: { role: 'secondary', primaryIp: '127.0.0.1' },
+    });
+    expect(back.json()).toEqual({ role: 'secondary', primaryDeviceIp: '127.0.0.1', primaryReachable: true });
+  });
+
+  it('tells a newly opened event stream the current role and primary link first', async () => {
+    const monitor = secondary.registry!.monitor;
+    monitor.markUnreachable();
+    const res = await request(`http://127.0.0.1:${secondary.bridgePort}/device/events?secret=${SECRET}`);
+    let seen = '';
+    await new Promise<void>((resolve) => {
+      res.body.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (seen.includes('event: primaryLink')) resolve();
+      });
+    });
+    res.body.destroy();
+    expect(seen).toContain('event: role\ndata: {"role":"secondary","primaryDeviceIp":"127.0.0.1"}');
+    expect(seen).toContain('event: primaryLink\ndata: {"link":"disconnected"}');
+    await monitor.tick();
+    expect(monitor.state).toBe('connected');
   });
 });
 

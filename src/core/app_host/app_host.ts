@@ -450,6 +450,11 @@ export class AppHost implements LoggerHolder {
       ),
     ];
     this._closers.push(() => unsubscribers.forEach((u) => u()));
+    this.events.setSnapshot(() => [
+      { name: 'role', data: { role: roles.role, primaryDeviceIp: roles.primaryAddress ?? null } },
+      { name: 'primaryLink', data: { link: monitor.state } },
+    ]);
+    this._closers.push(() => this.events.setSnapshot(() => []));
 
     // The primary's background services are not part of this build yet; the
     // stop step completes at once until they are.

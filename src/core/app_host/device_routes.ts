@@ -67,7 +67,8 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
   });
 
   // {"role": "primary"} or {"role": "secondary", "primaryIp": "…"}: records the
-  // role and starts or stops serving the LAN API accordingly.
+  // role and starts or stops serving the LAN API accordingly; a secondary's
+  // answer says whether the new primary answered its health check.
   app.post('/device/role', async (request, reply) => {
     const r = ready();
     if (r === undefined) return _send(reply, NOT_READY);
@@ -82,6 +83,9 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
         return _send(reply, invalidBody('primaryIp'));
       await r.roles.switchToSecondary(ip);
       await r.localServer.stop();
+      // The role stays stored either way; the screens say so when the address does not answer.
+      const primaryReachable = await r.monitor.checkHealth();
+      return _send(reply, jsonResponse(200, { ..._roleBody(r), primaryReachable }));
     } else {
       return _send(reply, invalidBody('role'));
     }

@@ -20,10 +20,20 @@ export function formatServerSentEvent(event: HostEvent): string {
   return `event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`;
 }
 
-/** Fans host events out to every open stream. */
+/**
+ * Fans host events out to every open stream. A stream that opens first gets
+ * the current state (`snapshot`), so a page opened while, say, the primary
+ * link is already down does not wait for the next change to show it.
+ */
 export class HostEventHub {
   private readonly _streams = new Set<(text: string) => void>();
   private readonly _listeners = new Set<(event: HostEvent) => void>();
+  private _snapshot: () => readonly HostEvent[] = () => [];
+
+  /** What a newly opened stream is told first; replaces the previous source. */
+  setSnapshot(snapshot: () => readonly HostEvent[]): void {
+    this._snapshot = snapshot;
+  }
 
   get streamCount(): number {
     return this._streams.size;
@@ -67,6 +77,11 @@ export class HostEventHub {
       connection: 'keep-alive',
     });
     res.write(': connected\n\n');
+    try {
+      for (const event of this._snapshot()) res.write(formatServerSentEvent(event));
+    } catch {
+      // Without a snapshot the stream still carries every later change.
+    }
     const write = (text: string): void => {
       res.write(text);
     };

@@ -152,6 +152,23 @@ export class PrimaryConnectionMonitor {
     }
   }
 
+  /**
+   * One health check of the primary now, outside the periodic probes (a role
+   * change asks whether the new address answers); the link state is left alone.
+   */
+  async checkHealth(timeoutMs = 5_000): Promise<boolean> {
+    if (this._isPrimary()) return false;
+    try {
+      const answer = await this._bounded<boolean | PrimaryHealth | undefined>(
+        this._o.probe ? this._o.probe() : this._probeHealth(),
+        timeoutMs,
+      );
+      return answer === true || isJsonObject(answer);
+    } catch {
+      return false;
+    }
+  }
+
   /** A money write found the primary unreachable: the link goes down at once (never on the primary). */
   markUnreachable(): void {
     if (this._disposed || this._isPrimary()) return;
@@ -184,8 +201,7 @@ export class PrimaryConnectionMonitor {
     this._timer = undefined;
   }
 
-  private _bounded<T>(work: Promise<T>): Promise<T> {
-    const limit = this._o.timeoutMs ?? 3_000;
+  private _bounded<T>(work: Promise<T>, limit: number = this._o.timeoutMs ?? 3_000): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const handle = this._timers.setTimeout(
         () => reject(new _ProbeTimeout(`probe exceeded ${limit} ms`)),
