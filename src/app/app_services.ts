@@ -20,15 +20,12 @@ import { AuthorizationRecovery } from '../features/shared_data/authorization_rec
 import type { LanApi } from '../features/shared_data/lan_api.ts';
 import { isJsonObject } from '../features/shared_data/lan_api.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
+import type { StoreSettings } from '../features/settings/data/settings_repository.ts';
+import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
 import type { PrivilegeContext } from '../features/staff_session/data/privilege.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
-import type { StaffSettingsPort } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
-import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
-import {
-  CloudTransportFailure,
-  OwnerPinResetService,
-} from '../features/staff/data/owner_pin_reset_service.ts';
+import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import type { PinThrottleState } from '../features/staff/data/pin_sign_in.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
@@ -40,6 +37,7 @@ import {
 } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
 import { postDeviceJson } from './bridge/bridge_connection.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
+import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
@@ -119,6 +117,8 @@ export interface AppServices {
   readonly signIn: SignInServices;
   /** The host's event stream, open for the page's life; `close()` ends it. Tests may leave it out. */
   readonly hostEvents?: HostEventsClient;
+  /** The store settings of the page: its one store and the repository over it. */
+  readonly settings: StoreSettings;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
@@ -133,31 +133,6 @@ export function privilegeContextOf(services: AppServices): PrivilegeContext {
     api: services.api,
   };
 }
-
-// SEAM: the store settings repository (idle time-out and shift mode) belongs
-// to the store settings screens; until it exists the idle lock is off and
-// sign-ins open no shift.
-const _settingsUntilLoaded: StaffSettingsPort = {
-  getIdleTimeoutMinutes: async () => 0,
-  getShiftMode: async () => false,
-};
-
-// SEAM: the cloud account calls and the network scan for the primary are
-// host services without a bridge route yet: the code request fails as
-// unreachable and the scan finds no store id, so the user types the address.
-const _cloudUntilBridged: OwnerCloudAccounts = {
-  login: async () => {
-    throw new CloudTransportFailure('connectionError');
-  },
-  verifyOtp: async () => {
-    throw new CloudTransportFailure('connectionError');
-  },
-};
-const _scanUntilBridged: PrimaryScan = {
-  storeId: async () => undefined,
-  locate: async () => null,
-  scanOnly: async () => null,
-};
 
 /**
  * The role change of the host's bridge; the device state follows its answer.
@@ -210,9 +185,11 @@ export function createAppServices(
   });
   const auth = new ThrottleWatchingStaffAuth(new LanStaffAuth(api));
   const device = createDeviceShellStore();
+  // Loaded on its first read (a sign-in), never while the host is still starting.
+  const settings = createStoreSettings(api);
   const notifier = new StaffSessionNotifier({
     auth,
-    settings: _settingsUntilLoaded,
+    settings: settings.repository,
     timeClock: new LanTimeClock(api),
     safety,
   });
@@ -221,6 +198,9 @@ export function createAppServices(
   const prompt = new PrivilegePromptController(safety);
   refusePromptsWhenSessionEnds(notifier.store, prompt);
   const hostEvents = new HostEventsClient(connection, openEvents);
+  hostEvents.on('settingsRevision', ({ settingsRevision }) =>
+    settings.store.onPrimaryRevision(settingsRevision),
+  );
   return {
     notifier,
     safety,
@@ -243,11 +223,12 @@ export function createAppServices(
     },
     signIn: {
       throttle: auth.throttle,
-      ownerPinReset: new OwnerPinResetService(_cloudUntilBridged, api),
+      ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api),
       becomeSecondary: _becomeSecondaryOver(connection, device),
-      primaryScan: _scanUntilBridged,
+      primaryScan: bridgePrimaryScan(connection),
     },
     hostEvents,
+    settings,
   };
 }
 

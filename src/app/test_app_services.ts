@@ -15,6 +15,7 @@ import type {
 import type { StaffAuthResult } from '../features/staff_session/data/staff_session.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { createQueryClient } from '../core/data/query_client.ts';
+import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
 import type { AppServices, ShellSlots } from './app_services.ts';
 import { createScreenPreferencesStore } from './app_services.ts';
 import type { DeviceShellState } from './device_state.ts';
@@ -145,5 +146,7 @@ export function createTestServices(
         scanOnly: async () => null,
       },
     },
+    // Over the test's own client: loaded on the first read, from whatever that client answers.
+    settings: createStoreSettings(api, { log: () => {} }),
   };
 }

@@ -1,5 +1,7 @@
 // A stand-in for the store's cloud account service: a real HTTPS server on
-// 127.0.0.1 that speaks its JSON. It mails nobody; the one-time code it would
+// 127.0.0.1 that speaks its JSON (or plain HTTP, for a whole host that is
+// pointed at it through the app setting "cloud_sync_endpoint" and cannot be
+// given the test certificate). It mails nobody; the one-time code it would
 // have sent is kept for the test to read. Tokens it issues are its own
 // random texts; it answers "who am I" for them with the stores the account
 // was given.
@@ -9,8 +11,9 @@
 //   await cloud.close();
 
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:https';
+import { createServer as createPlainServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Agent } from 'undici';
 import { sharedTestCertificate } from '../support/primary_server.ts';
@@ -25,7 +28,7 @@ export interface FakeCloudStore {
 
 export interface FakeCloudAccount {
   readonly email: string;
-  readonly userId: string;
+  readonly userId?: string;
   readonly stores: readonly FakeCloudStore[];
 }
 
@@ -43,13 +46,13 @@ export interface FakeCloudAnswer {
 }
 
 export interface FakeCloud {
-  /** "https://127.0.0.1:<port>" */
+  /** "https://127.0.0.1:<port>", or "http://…" for a plain fake. */
   readonly baseUrl: string;
   /** An undici dispatcher that trusts the fake's certificate. */
   readonly dispatcher: Agent;
   readonly requests: FakeCloudRequest[];
   addAccount(account: FakeCloudAccount): void;
-  /** The last code "mailed" to the address. */
+  /** The last code "mailed" to the address, while it is good. */
   codeFor(email: string): string | undefined;
   /** An access token of the account, as a completed code sign-in would give it. */
   issueAccessToken(email: string): string;
@@ -60,6 +63,12 @@ export interface FakeCloud {
 
 export interface FakeCloudOptions {
   readonly accounts?: readonly FakeCloudAccount[];
+  /** Serves plain HTTP instead of HTTPS. */
+  readonly plainHttp?: boolean;
+  /** How long a mailed code is good for; 10 minutes by default. */
+  readonly codeLifetimeMs?: number;
+  /** The fake's clock, for code expiry. */
+  readonly now?: () => number;
 }
 
 function _readBody(request: IncomingMessage): Promise<string> {
@@ -80,7 +89,13 @@ function _send(response: ServerResponse, status: number, body: unknown): void {
 export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<FakeCloud> {
   const accounts = new Map<string, FakeCloudAccount>();
   for (const a of options.accounts ?? []) accounts.set(a.email, a);
-  const codes = new Map<string, string>();
+  const now = options.now ?? Date.now;
+  const lifetimeMs = options.codeLifetimeMs ?? 600_000;
+  const codes = new Map<string, { code: string; until: number }>();
+  const liveCode = (email: string): string | undefined => {
+    const entry = codes.get(email);
+    return entry !== undefined && now() < entry.until ? entry.code : undefined;
+  };
   const accessTokens = new Map<string, string>();
   const overrides = new Map<string, FakeCloudAnswer>();
   const requests: FakeCloudRequest[] = [];
@@ -113,13 +128,13 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       const email = field('email');
       if (typeof email !== 'string' || email === '') return _send(response, 400, { error: 'email_required' });
       codeCount += 1;
-      codes.set(email, String(100000 + codeCount));
+      codes.set(email, { code: String(100000 + codeCount), until: now() + lifetimeMs });
       return _send(response, 200, { sent: true });
     }
     if (request.method === 'POST' && path === '/v1/auth/verify-otp') {
       const email = field('email');
       const code = field('code');
-      if (typeof email !== 'string' || typeof code !== 'string' || codes.get(email) !== code) {
+      if (typeof email !== 'string' || typeof code !== 'string' || liveCode(email) !== code) {
         return _send(response, 401, { error: 'invalid_code' });
       }
       codes.delete(email);
@@ -130,7 +145,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       const account = accounts.get(accessTokens.get(token) ?? '');
       if (account === undefined) return _send(response, 401, { error: 'unauthorized' });
       return _send(response, 200, {
-        userId: account.userId,
+        userId: account.userId ?? `user-${account.email}`,
         email: account.email,
         status: 'registered',
         stores: account.stores.map((s) => ({
@@ -147,23 +162,27 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     return _send(response, 404, { error: 'not_found' });
   };
 
-  const cert = await sharedTestCertificate();
-  const server: Server = createServer({ cert: cert.certPem, key: cert.keyPem }, (request, response) => {
+  const serve = (request: IncomingMessage, response: ServerResponse): void => {
     handle(request, response).catch(() => _send(response, 500, { error: 'fake_cloud_failure' }));
-  });
+  };
+  const plain = options.plainHttp === true;
+  const cert = await sharedTestCertificate();
+  const server: Server = plain
+    ? createPlainServer(serve)
+    : createServer({ cert: cert.certPem, key: cert.keyPem }, serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   // The test certificate names no host, so only the chain is checked, not the name.
   const dispatcher = new Agent({ connect: { ca: cert.certPem, checkServerIdentity: () => undefined } });
 
   return {
-    baseUrl: `https://127.0.0.1:${port}`,
+    baseUrl: `${plain ? 'http' : 'https'}://127.0.0.1:${port}`,
     dispatcher,
     requests,
     addAccount(account) {
       accounts.set(account.email, account);
     },
-    codeFor: (email) => codes.get(email),
+    codeFor: liveCode,
     issueAccessToken: issue,
     answerWith(path, answer) {
       if (answer === undefined) overrides.delete(path);

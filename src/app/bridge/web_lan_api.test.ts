@@ -116,6 +116,32 @@ describe('WebLanApi through the host relay', () => {
     expect((error as LanClientError).response?.headers['x-required-permission']).toBe('voidTicket');
   });
 
+  it('sends a conditional read on and hands its 304 back as an answer with the entity tag', async () => {
+    answer = (r) => {
+      const notModified: ApiResponse = {
+        status: 304,
+        headers: { etag: 'W/"4:9"' },
+        body: '',
+        bytes: new Uint8Array(),
+        request: r,
+      };
+      // The host's client throws every answer outside 2xx, a 304 included.
+      throw new HttpClientError('badResponse', r, { response: notModified });
+    };
+    const error = await api
+      .send(
+        new LanApiRequest({
+          method: 'GET',
+          path: '/api/store-settings',
+          headers: { 'If-None-Match': '"4:9"' },
+        }),
+      )
+      .catch((e: unknown) => e);
+    expect(seen[0]?.headers.get('if-none-match')).toBe('"4:9"');
+    expect(error).toMatchObject({ kind: 'badResponse', status: 304 });
+    expect((error as LanClientError).response?.headers['etag']).toBe('W/"4:9"');
+  });
+
   it.each<[HttpErrorKind, LanFailureKind]>([
     ['connectionError', 'connectionError'],
     ['connectionTimeout', 'connectionTimeout'],

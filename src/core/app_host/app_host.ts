@@ -36,6 +36,7 @@ import { LocalServer, LocalServerReviver } from '../network/local_server.ts';
 import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/owner_cloud_check.ts';
+import { StoreSettingsHandler } from '../network/handlers/store_settings_handler.ts';
 import { ReceiptHandler } from '../network/handlers/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/role_handler.ts';
 import { SessionService } from '../network/handlers/session_service.ts';
@@ -62,6 +63,7 @@ import { AccountsClient, UndiciCloudTransport } from '../sync/accounts_client.ts
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
+import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
@@ -288,6 +290,7 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
+        mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
       },
     });
   }
@@ -401,6 +404,7 @@ export class AppHost implements LoggerHolder {
         checkoutQuoteHandler: new CheckoutQuoteHandler({ database, actionTokens }),
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),
+        storeSettingsHandler: new StoreSettingsHandler({ database, syncNow }),
       },
     });
     this._closers.push(() => localServer.stop());

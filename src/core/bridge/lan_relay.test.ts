@@ -124,6 +124,20 @@ describe('the relay of a secondary', () => {
     expect(failed.headers['x-obs-reported']).toBe('1');
   });
 
+  it('carries a conditional read to the primary and its 304 and entity tag back', async () => {
+    lan.primary.route = (hit) =>
+      hit.headers['if-none-match'] === '"7:3"'
+        ? { status: 304, headers: { etag: '"7:3"' }, body: '' }
+        : jsonResponse(200, { storeName: 'A' }, { etag: '"7:3"' });
+    const fresh = await bridge(relay, '/lan/api/test/store-settings');
+    expect(fresh).toMatchObject({ status: 200, headers: { etag: '"7:3"' } });
+    const same = await bridge(relay, '/lan/api/test/store-settings', {
+      headers: { 'if-none-match': '"7:3"' },
+    });
+    expect(same).toMatchObject({ status: 304, headers: { etag: '"7:3"' }, text: '' });
+    expect(same.headers['x-bridge-failure']).toBeUndefined();
+  });
+
   it('answers HEAD without a body', async () => {
     lan.primary.route = () => jsonResponse(200, { big: 'x'.repeat(100) });
     const res = await bridge(relay, '/lan/api/test/x', { method: 'HEAD' });

@@ -30,6 +30,8 @@ const _forwardedRequestHeaders = [
   'x-tax-exempt-token',
   'x-card-reversal-hold',
   'idempotency-key',
+  // Conditional reads (the store settings): the primary answers 304 to a tag it still holds.
+  'if-none-match',
 ];
 
 /** Headers of the primary's answers that come back to the screens. */
@@ -38,6 +40,7 @@ const _returnedResponseHeaders = [
   'x-required-permission',
   'x-session-taken-over',
   'x-obs-reported',
+  'etag',
 ];
 
 /** The extras a screen may ask for; the others belong to the host's own interceptors. */

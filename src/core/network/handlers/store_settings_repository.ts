@@ -1,9 +1,11 @@
 // Access to the single store-settings row (id 1) for the primary's services:
 // reads go through `readStoreSettings`, and every change goes through the
 // write rules of the row (the deposit check, the reminders flag, version + 1
-// with the sync flag cleared, open time clocks closed when shift mode ends).
+// with the sync flag cleared, open time clocks closed when shift mode ends),
+// and whether the store holds any booking deposit data.
 
 import type { AppDatabase } from '../../database/app_database.ts';
+import { AppSettingPrefix } from '../../database/app_settings_store.ts';
 import { readStoreSettings, systemClock } from '../../database/row_utils.ts';
 import type { Clock } from '../../database/row_utils.ts';
 import { applyStoreSettingsChange } from '../../database/store_settings_write.ts';
@@ -21,6 +23,15 @@ export class DepositConfigException extends Error {
     this.field = field;
   }
 }
+
+const _depositStatusSql =
+  'SELECT EXISTS(SELECT 1 FROM appointments WHERE deposit_status IS NOT NULL) ' +
+  'OR EXISTS(SELECT 1 FROM booking_requests WHERE deposit_status IS NOT NULL) AS present';
+
+// A refund intent is keyed by its booking id and a refund proof by its ticket
+// id; GLOB is case-sensitive and the prefixes hold none of its wildcards.
+const _depositRefundRecordSql =
+  "SELECT EXISTS(SELECT 1 FROM app_settings WHERE key GLOB ? || '?*' OR key GLOB ? || '?*') AS present";
 
 export class StoreSettingsRepository {
   private readonly _db: AppDatabase;
@@ -40,5 +51,20 @@ export class StoreSettingsRepository {
   async update(patch: StoreSettingsCompanion): Promise<void> {
     const result = await applyStoreSettingsChange(this._db, patch, this._clock().getTime());
     if (!result.ok) throw new DepositConfigException(result.error, result.field);
+  }
+
+  /**
+   * Whether any booking deposit data exists: a deposit status on an
+   * appointment or a booking request, or a stored deposit refund intent or
+   * refund proof.
+   */
+  async depositsPresent(): Promise<boolean> {
+    const statuses = await this._db.customSelect<{ present: number }>(_depositStatusSql);
+    if (Number(statuses[0]?.present ?? 0) === 1) return true;
+    const records = await this._db.customSelect<{ present: number }>(_depositRefundRecordSql, [
+      AppSettingPrefix.depositTabRefund,
+      AppSettingPrefix.depositTicketRefund,
+    ]);
+    return Number(records[0]?.present ?? 0) === 1;
   }
 }

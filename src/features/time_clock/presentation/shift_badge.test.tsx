@@ -9,7 +9,13 @@ import { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { TimeOff, WeeklyShift } from '../../staff/data/staff_schedule_models.ts';
 import { ShiftBadge } from './shift_badge.tsx';
 import type { CurrentSessionValue } from './shift_badge_logic.ts';
-import { leaveAt, minutesToTime, popoverLeft, shiftPillStateOf, todaysShiftsText } from './shift_badge_logic.ts';
+import {
+  leaveAt,
+  minutesToTime,
+  popoverLeft,
+  shiftPillStateOf,
+  todaysShiftsText,
+} from './shift_badge_logic.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -45,6 +51,8 @@ function start(options: {
     }
     if (request.path === '/api/staff/4/time-off') return { status: 200, body: options.timeOff ?? [] };
     if (request.path === '/api/staff/active-clocks') return { status: 200, body: [] };
+    if (request.path === '/api/store-settings')
+      return { status: 200, body: { authShiftMode: options.storeShiftMode ?? false } };
     return { status: 200, body: {} };
   });
   const services = createTestServices({ api });
@@ -54,7 +62,6 @@ function start(options: {
       <div data-testid="slot">
         <ShiftBadge
           {...(options.current !== undefined ? { currentSession: options.current } : {})}
-          storeShiftMode={options.storeShiftMode ?? false}
           now={() => now}
         />
       </div>
@@ -110,12 +117,29 @@ describe('the shift badge', () => {
     expect(await screen.findByText('On shift (0)')).toBeTruthy();
   });
 
+  it('leaves the time clock out while the store setting is off', async () => {
+    const app = start({ signedIn: session(false), storeShiftMode: false });
+    await tap(screen.getByRole('button', { name: /^—/ }));
+    const popover = screen.getByRole('dialog', { name: 'Time Clock' });
+    await act(async () => {
+      await app.services.settings.store.values();
+    });
+    expect(app.services.settings.store.snapshot?.values).toEqual({ authShiftMode: false });
+    expect(within(popover).queryByRole('button', { name: /Time Clock/ })).toBeNull();
+  });
+
   it('shows today, leave and the clock-in of a shift-mode sign-in, and ends the shift', async () => {
     const app = start({
       signedIn: session(true),
       timeOff: [
         { id: 1, startAt: '2026-03-05T08:00:00.000', endAt: '2026-03-05T11:00:00.000', type: 'Break' },
-        { id: 2, startAt: '2026-03-05T10:00:00.000', endAt: '2026-03-05T12:00:00.000', type: 'Vacation', color: '#3366cc' },
+        {
+          id: 2,
+          startAt: '2026-03-05T10:00:00.000',
+          endAt: '2026-03-05T12:00:00.000',
+          type: 'Vacation',
+          color: '#3366cc',
+        },
       ],
     });
     await tap(screen.getByText('Bea Lin'));
@@ -124,7 +148,9 @@ describe('the shift badge', () => {
     expect((await within(popover).findByText(/9:00 AM – 12:00 PM/)).textContent).toContain(
       '9:00 AM – 12:00 PM, 1:00 PM – 12:00 AM',
     );
-    expect((await within(popover).findByTestId('on-leave')).style.color).toMatch(/#3366cc|rgb\(51, 102, 204\)/i);
+    expect((await within(popover).findByTestId('on-leave')).style.color).toMatch(
+      /#3366cc|rgb\(51, 102, 204\)/i,
+    );
     expect(popover.textContent).toContain('Clocked in at 9:05 AM');
     await tap(within(popover).getByRole('button', { name: /End Shift/ }));
     expect(screen.queryByRole('dialog')).toBeNull();

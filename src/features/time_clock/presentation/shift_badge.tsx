@@ -12,6 +12,8 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { useAppServices } from '../../../app/app_services.ts';
 import { hexToColor } from '../../../core/utils/color_utils.ts';
+import { shiftModeOf } from '../../settings/data/settings_repository.ts';
+import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import { initialsOf } from '../../../core/utils/name_utils.ts';
 import type { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
@@ -48,7 +50,13 @@ function usePopover(ref: RefObject<HTMLElement | null>): {
   return { anchor, toggle, close: () => setAnchor(undefined) };
 }
 
-function _Popover({ anchor, width, close, label, children }: {
+function _Popover({
+  anchor,
+  width,
+  close,
+  label,
+  children,
+}: {
   anchor: _Anchor;
   width: number;
   close: () => void;
@@ -72,14 +80,20 @@ function _Popover({ anchor, width, close, label, children }: {
   );
 }
 
-function _SessionClockPopover({ current, storeShiftMode, signedIn, close }: {
+function _SessionClockPopover({
+  current,
+  signedIn,
+  close,
+}: {
   current: CurrentSessionValue;
-  storeShiftMode: boolean;
   signedIn: boolean;
   close: () => void;
 }) {
   const { t } = useTranslation();
   const services = useAppServices();
+  // The store's shift mode as it reads now: off until the settings have loaded, and off when they cannot be read.
+  const shiftMode = useStoreSetting(services.settings.store, shiftModeOf);
+  const storeShiftMode = shiftMode.status === 'value' && shiftMode.value;
   const clocks = useActiveClocks(new TimeClockRepository(services.api));
   const showRoster = useShowClockRoster();
   const open = current.session?.isOpen === true;
@@ -88,7 +102,9 @@ function _SessionClockPopover({ current, storeShiftMode, signedIn, close }: {
       {/* SEAM: the cash-drawer session blocks (open session details and its actions) belong to the
           cash-drawer screens; until they exist the block only says whether a session is open. */}
       <div className={styles.sessionBlock}>
-        {open ? t('timeClock.badge.onShift') : `${t('timeClock.badge.off')} · ${t('timeClock.badge.noSession')}`}
+        {open
+          ? t('timeClock.badge.onShift')
+          : `${t('timeClock.badge.off')} · ${t('timeClock.badge.noSession')}`}
       </div>
       {storeShiftMode && signedIn && (
         <>
@@ -151,7 +167,8 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
             </div>
           )}
           <div className={styles.line}>
-            <span aria-hidden>↪</span> {`${t('timeClock.badge.clockedInAt')}${formatClockTime(session.loggedInAt)}`}
+            <span aria-hidden>↪</span>{' '}
+            {`${t('timeClock.badge.clockedInAt')}${formatClockTime(session.loggedInAt)}`}
           </div>
         </>
       )}
@@ -174,14 +191,12 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
 export interface ShiftBadgeProps {
   /** SEAM: the current cash-drawer session; the cash-drawer data provides it. Until then the pill shows "—". */
   readonly currentSession?: CurrentSessionValue;
-  /** SEAM: the store setting "authShiftMode" as it reads now; false until the store settings load. */
-  readonly storeShiftMode?: boolean;
   readonly now?: () => Date;
 }
 
 const _notArrived: CurrentSessionValue = { arrived: false, session: null };
 
-export function ShiftBadge({ currentSession = _notArrived, storeShiftMode = false, now = () => new Date() }: ShiftBadgeProps) {
+export function ShiftBadge({ currentSession = _notArrived, now = () => new Date() }: ShiftBadgeProps) {
   const { t } = useTranslation();
   const services = useAppServices();
   const session = useStore(services.notifier.store, (s) => s.session);
@@ -200,7 +215,8 @@ export function ShiftBadge({ currentSession = _notArrived, storeShiftMode = fals
   }, [signedIn]);
   if (session === undefined) return null;
   const state = shiftPillStateOf(currentSession);
-  const label = state === 'unknown' ? '—' : state === 'open' ? t('timeClock.badge.onShift') : t('timeClock.badge.off');
+  const label =
+    state === 'unknown' ? '—' : state === 'open' ? t('timeClock.badge.onShift') : t('timeClock.badge.off');
   return (
     <div className={styles.badge}>
       <button
@@ -221,12 +237,7 @@ export function ShiftBadge({ currentSession = _notArrived, storeShiftMode = fals
       </button>
       {pill.anchor !== undefined && (
         <_Popover anchor={pill.anchor} width={280} close={pill.close} label={t('timeClock.badge.timeClock')}>
-          <_SessionClockPopover
-            current={currentSession}
-            storeShiftMode={storeShiftMode}
-            signedIn={signedIn}
-            close={pill.close}
-          />
+          <_SessionClockPopover current={currentSession} signedIn={signedIn} close={pill.close} />
         </_Popover>
       )}
       {user.anchor !== undefined && (

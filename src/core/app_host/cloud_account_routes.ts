@@ -1,0 +1,182 @@
+// The host's cloud-account and primary-search services for its screens under
+// "/device/*" (the bridge has checked the per-launch secret first). The
+// screens never reach the cloud or the network themselves:
+// - the e-mailed code sign-in of the store's cloud account, which the owner
+//   PIN reset uses to prove ownership, toward the configured cloud endpoint;
+// - the search of the local network for the store's primary, and the
+//   store id that search needs.
+// Answers keep every outcome the screens tell apart: a cloud refusal carries
+// the cloud's status, a failure on the way to the cloud its kind. The mailed
+// code and the access token pass through and are never logged or printed.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  errorResponse,
+  invalidBody,
+  jsonResponse,
+  requestJsonObject,
+  sendLanResponse,
+  serverError,
+} from '../network/error_body.ts';
+import type { JsonObject, LanResponse } from '../network/error_body.ts';
+import { DEFAULT_LAN_PORT } from '../network/http_client.ts';
+import { buildPrimaryLocator } from '../network/primary_discovery.ts';
+import type { PrimaryLocator } from '../network/primary_discovery.ts';
+import { AccountsClient, CloudTransportError, UndiciCloudTransport } from '../sync/accounts_client.ts';
+import { AccountsException } from '../sync/accounts_models.ts';
+import type { AppHost, HostRegistry } from './app_host.ts';
+
+/** The longest e-mail address a mailbox can have. */
+const MAX_EMAIL_LENGTH = 254;
+const MAX_CODE_LENGTH = 32;
+const MAX_STORE_ID_LENGTH = 128;
+
+const NOT_READY = errorResponse(503, 'host_not_ready');
+
+export type CloudAccountCalls = Pick<AccountsClient, 'login' | 'verifyOtp'>;
+export type PrimarySearch = Pick<PrimaryLocator, 'locate' | 'scanOnly'>;
+
+export interface CloudAccountRoutesOptions {
+  /** The cloud account client; by default one over a transport of its own, closed with the bridge. */
+  readonly accounts?: CloudAccountCalls;
+  /** The LAN port of the store's devices (CORVELLE_LAN_PORT); 0 or absent: the port this device serves on. */
+  readonly lanPort?: number;
+  /** The network search over the host's keys and roster; tests give their own. */
+  readonly locator?: (registry: HostRegistry) => PrimarySearch;
+}
+
+function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
+  return sendLanResponse(reply, response);
+}
+
+/** A text field of 1 to `max` characters (after trimming when asked), or undefined. */
+function _text(body: JsonObject, key: string, max: number, trim = false): string | undefined {
+  const value = body[key];
+  if (typeof value !== 'string') return undefined;
+  const text = trim ? value.trim() : value;
+  return text !== '' && text.length <= max ? text : undefined;
+}
+
+/**
+ * What a failed cloud call answers: a refusal "cloud_refused" with the
+ * cloud's own status (also the answer's status when it is a client error:
+ * an unexpected 2xx or 3xx of the cloud must not read as a success or a
+ * redirect here); no usable answer (no connection, a time-out, 500 or more,
+ * an answer that cannot be read) as 502 "cloud_unreachable" with the
+ * failure's kind.
+ */
+function _cloudFailure(error: unknown): LanResponse {
+  if (error instanceof AccountsException) {
+    const status = error.status >= 400 && error.status < 500 ? error.status : 502;
+    return errorResponse(status, 'cloud_refused', { status: error.status, message: error.message });
+  }
+  if (error instanceof CloudTransportError) {
+    return errorResponse(502, 'cloud_unreachable', {
+      kind: error.kind,
+      ...(error.status !== undefined ? { status: error.status } : {}),
+    });
+  }
+  if (error instanceof SyntaxError || error instanceof TypeError) {
+    return errorResponse(502, 'cloud_unreachable', { kind: 'badResponse' });
+  }
+  return serverError(error);
+}
+
+function _defaultLocator(lanPort: number | undefined): (r: HostRegistry) => PrimarySearch {
+  return (r) =>
+    buildPrimaryLocator({
+      rosterStore: r.rosterStore,
+      keypair: r.keypair,
+      deviceId: r.deviceId,
+      lanPort:
+        lanPort !== undefined && lanPort !== 0 ? lanPort : (r.localServer.boundPort ?? DEFAULT_LAN_PORT),
+      obsLogger: r.logger,
+    });
+}
+
+export function mountCloudAccountRoutes(
+  app: FastifyInstance,
+  host: Pick<AppHost, 'bootState' | 'registry'>,
+  options: CloudAccountRoutesOptions = {},
+): void {
+  const ready = (): HostRegistry | undefined =>
+    host.bootState.state === 'ready' ? host.registry : undefined;
+
+  let ownTransport: UndiciCloudTransport | undefined;
+  const accounts = (): CloudAccountCalls => {
+    if (options.accounts !== undefined) return options.accounts;
+    ownTransport ??= new UndiciCloudTransport();
+    return new AccountsClient(ownTransport);
+  };
+  app.addHook('onClose', async () => {
+    await ownTransport?.close();
+  });
+  const locatorFor = options.locator ?? _defaultLocator(options.lanPort);
+
+  // {"email"}: the cloud mails a one-time code to the address.
+  app.post('/device/cloud/auth/login', async (request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    const body = requestJsonObject(request);
+    if (body === undefined) return _send(reply, invalidBody(null));
+    const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
+    if (email === undefined) return _send(reply, invalidBody('email'));
+    try {
+      await accounts().login({ email, endpoint: await r.cloudConfig.endpoint() });
+      return _send(reply, jsonResponse(200, { ok: true }));
+    } catch (error) {
+      return _send(reply, _cloudFailure(error));
+    }
+  });
+
+  // {"email", "code"}: {"accessToken": the account's access token}, or null for a wrong or expired code.
+  app.post('/device/cloud/auth/verify-otp', async (request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    const body = requestJsonObject(request);
+    if (body === undefined) return _send(reply, invalidBody(null));
+    const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
+    if (email === undefined) return _send(reply, invalidBody('email'));
+    const code = _text(body, 'code', MAX_CODE_LENGTH);
+    if (code === undefined) return _send(reply, invalidBody('code'));
+    try {
+      const tokens = await accounts().verifyOtp({ code, email, endpoint: await r.cloudConfig.endpoint() });
+      return _send(reply, jsonResponse(200, { accessToken: tokens?.access ?? null }));
+    } catch (error) {
+      return _send(reply, _cloudFailure(error));
+    }
+  });
+
+  app.get('/device/primary-scan/store-id', async (_request, reply) => {
+    const r = ready();
+    if (r === undefined) return _send(reply, NOT_READY);
+    return _send(reply, jsonResponse(200, { storeId: await r.cloudConfig.storeId() }));
+  });
+
+  const search =
+    (find: (locator: PrimarySearch, storeId: string) => Promise<string | undefined>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const r = ready();
+      if (r === undefined) return _send(reply, NOT_READY);
+      const body = requestJsonObject(request);
+      if (body === undefined) return _send(reply, invalidBody(null));
+      const storeId = _text(body, 'storeId', MAX_STORE_ID_LENGTH);
+      if (storeId === undefined) return _send(reply, invalidBody('storeId'));
+      try {
+        return _send(reply, jsonResponse(200, { ip: (await find(locatorFor(r), storeId)) ?? null }));
+      } catch (error) {
+        return _send(reply, serverError(error));
+      }
+    };
+
+  // {"storeId"}: the verified primary of the store with the newest roster, or null.
+  app.post(
+    '/device/primary-scan/locate',
+    search(async (locator, storeId) => (await locator.locate(storeId))?.ip),
+  );
+  // {"storeId"}: the first host that says it is the store's primary, unverified, or null.
+  app.post(
+    '/device/primary-scan/scan-only',
+    search(async (locator, storeId) => (await locator.scanOnly(storeId))?.ip),
+  );
+}
