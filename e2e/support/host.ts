@@ -12,6 +12,8 @@ import { AppHost } from '../../src/core/app_host/app_host.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/app_settings_store.ts';
 import { seedAllDemoData } from '../../src/core/database/demo_seed.ts';
+import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import { StoreSettingsRepository } from '../../src/core/network/handlers/store_settings_repository.ts';
 import { PushUnavailableError } from '../../src/core/platform/push.ts';
 import type { PushMessaging } from '../../src/core/platform/push.ts';
 import { onTestFinished } from 'vitest';
@@ -22,6 +24,8 @@ export interface E2eHostOptions {
   readonly seedDemo?: boolean;
   /** Marks the store's onboarding as done, so the screens go past it. */
   readonly onboardingComplete?: boolean;
+  /** Store settings changed (through their write rules) before the host starts. */
+  readonly storeSettings?: StoreSettingsCompanion;
   /** Runs on the new data directory before the host starts, e.g. to break it. */
   readonly prepare?: (dataDir: string) => Promise<void>;
   /**
@@ -57,6 +61,8 @@ async function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
   try {
     if (options.seedDemo === true) await seedAllDemoData(db, { seedDemo: true });
     if (options.onboardingComplete === true) await writeAppSetting(db, 'onboarding_complete', 'true');
+    if (options.storeSettings !== undefined)
+      await new StoreSettingsRepository(db).update(options.storeSettings);
   } finally {
     await db.close();
   }
@@ -94,7 +100,13 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   const push = new _HeldPush(options.holdStartUp === true);
   let host: AppHost | undefined;
   try {
-    if (options.seedDemo === true || options.onboardingComplete === true) await _seed(dataDir, options);
+    if (
+      options.seedDemo === true ||
+      options.onboardingComplete === true ||
+      options.storeSettings !== undefined
+    ) {
+      await _seed(dataDir, options);
+    }
     await options.prepare?.(dataDir);
     host = new AppHost({
       dataDir,

@@ -24,6 +24,7 @@ import { PrivilegeDialogHost } from '../features/staff/presentation/privilege_di
 import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
 import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
+import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning_overlay.tsx';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
   'text',
@@ -80,11 +81,22 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
 
   useEffect(() => {
     const reset = (): void => services.notifier.resetIdleTimer();
+    // A touch on the idle warning counts once its click has landed: taking the
+    // warning away at pointer-down would let the click fall through to
+    // whatever lies under it.
+    const onPointerDown = (event: PointerEvent): void => {
+      if (event.target instanceof Element && event.target.closest(`[${IDLE_VEIL_ATTRIBUTE}]`) !== null) {
+        window.addEventListener('click', reset, { capture: true, once: true });
+        return;
+      }
+      reset();
+    };
     // Capture sees every touch, also on disabled controls; key-downs are seen once nothing below handled them.
-    window.addEventListener('pointerdown', reset, true);
+    window.addEventListener('pointerdown', onPointerDown, true);
     window.addEventListener('keydown', reset);
     return () => {
-      window.removeEventListener('pointerdown', reset, true);
+      window.removeEventListener('pointerdown', onPointerDown, true);
+      window.removeEventListener('click', reset, true);
       window.removeEventListener('keydown', reset);
     };
   }, [services.notifier]);

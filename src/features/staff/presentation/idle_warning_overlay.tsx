@@ -13,7 +13,17 @@ import { useIsDarkTheme } from './privilege_dialog.tsx';
 
 const _warningRed = '#d1584f';
 
-function _DialogCard({ dark, seconds, title, body, button, onContinue }: {
+/** Marks the warning's veil, so that the app's activity listener knows a touch on it. */
+export const IDLE_VEIL_ATTRIBUTE = 'data-idle-veil';
+
+function _DialogCard({
+  dark,
+  seconds,
+  title,
+  body,
+  button,
+  onContinue,
+}: {
   dark: boolean;
   seconds: number;
   title: string;
@@ -64,7 +74,7 @@ function _WarningSheet() {
   const seconds = useStore(notifier.store, (s) => s.idleWarningSeconds);
   const dismiss = (): void => notifier.dismissWarning();
   return (
-    <div className={styles.veil} data-testid="idle-veil" onClick={dismiss}>
+    <div className={styles.veil} data-testid="idle-veil" {...{ [IDLE_VEIL_ATTRIBUTE]: '' }} onClick={dismiss}>
       <_DialogCard
         dark={dark}
         seconds={seconds}

@@ -1,0 +1,62 @@
+// The idle lock on a store whose idle time-out is one minute, under the
+// page's paused clock: a minute without a touch brings up the five-second
+// countdown, "Continue Session" keeps the session and starts the minute
+// again, and a countdown left to run out signs the member out to the PIN
+// screen.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo_common.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { hostForThisTest } from './support/host.ts';
+
+const warning = (page: Page) => page.getByRole('alertdialog', { name: 'Still there?' });
+const secondsShown = (page: Page) => page.getByTestId('idle-seconds');
+
+describeInBrowser('the idle lock', () => {
+  const browser = useBrowser();
+
+  it('warns after the idle time-out, counts down, and locks unless the session is continued', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authIdleTimeoutMinutes: 1 },
+    });
+    const page = await browser.openPage();
+    await pausePageClock(page);
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    // The sign-in reads the time-out from the store settings, loaded on this first read.
+    const settingsRead = page.waitForResponse((r) =>
+      new URL(r.url()).pathname.endsWith('/api/store-settings'),
+    );
+    for (const d of demoSeedConfig.staffPins.firstStylist) {
+      await page.locator('[data-obs-private]').getByRole('button', { name: d, exact: true }).click();
+    }
+    expect((await settingsRead).status()).toBe(200);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+
+    await page.clock.runFor(59_000);
+    expect(await warning(page).count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await warning(page).waitFor();
+    expect(await secondsShown(page).textContent()).toBe('5');
+    await page.clock.runFor(2_000);
+    await page.getByText('No activity detected. You will be signed out in 3 seconds.').waitFor();
+
+    // The tap lands on the button: the warning stays until its click has been handled.
+    await warning(page).getByRole('button', { name: 'Continue Session' }).click();
+    await warning(page).waitFor({ state: 'hidden' });
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
+
+    // A whole minute again from the tap, then the full countdown.
+    await page.clock.runFor(59_000);
+    expect(await warning(page).count()).toBe(0);
+    await page.clock.runFor(1_000);
+    await warning(page).waitFor();
+    await page.clock.runFor(5_000);
+    await page.getByTestId('pin-login-dots').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pin');
+    expect(await warning(page).count()).toBe(0);
+  });
+});

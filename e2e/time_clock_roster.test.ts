@@ -1,0 +1,63 @@
+// Clocking in and out from the roster on a store in shift mode: the shift
+// badge's "Time Clock" row opens who is on the clock, "Clock In / Out" asks
+// for a PIN, and the primary's answer comes back as the clock toast, with
+// the roster following it.
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { hostForThisTest } from './support/host.ts';
+
+const roster = (page: Page) => page.getByRole('dialog', { name: 'Clock In / Out' });
+
+async function openRoster(page: Page): Promise<void> {
+  await page.locator('button[data-state]').click();
+  await page.getByRole('button', { name: 'Time Clock' }).click();
+  await roster(page)
+    .getByText(/^On shift \(\d+\)$/)
+    .waitFor();
+}
+
+/** "Clock In / Out" on the roster, then the member's PIN on the clock keypad. */
+async function clockWithPin(page: Page, pin: string): Promise<void> {
+  await roster(page).getByRole('button', { name: 'Clock In / Out' }).click();
+  const keypad = page.getByRole('dialog', { name: 'Clock In / Out' });
+  await keypad.getByText('Enter your 4-digit PIN').waitFor();
+  for (const d of pin) await keypad.getByRole('button', { name: d, exact: true }).click();
+}
+
+describeInBrowser('the time clock roster', () => {
+  const browser = useBrowser();
+
+  it('clocks a member in and out with a PIN and says so', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { authShiftMode: true },
+    });
+    const page = await browser.openPage();
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    for (const d of demoSeedConfig.staffPins.owner) {
+      await page.locator('[data-obs-private]').getByRole('button', { name: d, exact: true }).click();
+    }
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    const name = defaultStaffNames.receptionist;
+
+    await openRoster(page);
+    expect(await roster(page).getByText(name, { exact: true }).count()).toBe(0);
+    await clockWithPin(page, demoSeedConfig.staffPins.receptionist);
+    await page.getByText('Clocked In', { exact: true }).waitFor();
+    await page.getByText(new RegExp(`^${name} clocked in at `)).waitFor();
+
+    await openRoster(page);
+    await roster(page).getByText(name, { exact: true }).waitFor();
+    await clockWithPin(page, demoSeedConfig.staffPins.receptionist);
+    await page.getByText('Clocked Out', { exact: true }).waitFor();
+    await page.getByText(new RegExp(`^${name} clocked out · `)).waitFor();
+
+    await openRoster(page);
+    await roster(page).getByText(name, { exact: true }).waitFor({ state: 'hidden' });
+  });
+});
