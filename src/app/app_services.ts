@@ -44,6 +44,7 @@ import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mir
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import type { DeviceShellState } from './device_state.ts';
 import { createDeviceShellStore } from './device_state.ts';
+import { followHostState } from './host_state_follow.ts';
 import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './shell/privilege_prompt.ts';
 
 /** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
@@ -76,6 +77,12 @@ export interface SignInServices {
   /** Makes this device a secondary of the address; true once the primary answered its health check. */
   readonly becomeSecondary: (ip: string) => Promise<boolean>;
   readonly primaryScan: PrimaryScan;
+  /**
+   * The prompts that follow a sign-in, before the dashboard opens: the
+   * recovery of an unfinished sale, then the welcome tour. Their screens
+   * provide them; until then a sign-in goes straight on.
+   */
+  readonly afterSignIn: () => Promise<void>;
 }
 
 /** The idle warning over the routed page. */
@@ -201,6 +208,7 @@ export function createAppServices(
   hostEvents.on('settingsRevision', ({ settingsRevision }) =>
     settings.store.onPrimaryRevision(settingsRevision),
   );
+  followHostState(hostEvents, device, settings.store);
   return {
     notifier,
     safety,
@@ -226,6 +234,7 @@ export function createAppServices(
       ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api),
       becomeSecondary: _becomeSecondaryOver(connection, device),
       primaryScan: bridgePrimaryScan(connection),
+      afterSignIn: async () => {},
     },
     hostEvents,
     settings,

@@ -62,9 +62,8 @@ export function deviceShellStateFromJson(body: unknown): Partial<DeviceShellStat
   return out;
 }
 
-// SEAM: the host route that reports this state, and its change events on
-// "/device/events", belong to the host's device services. Until the host
-// serves this path the store keeps its start values.
+// The host's view of the device; later changes of the role arrive on the
+// host's event stream (see host_state_follow.ts).
 export const DEVICE_SHELL_STATE_PATH = '/device/shell-state';
 
 /** Reads the host's view once into the store; a failed read leaves the store as it was. */

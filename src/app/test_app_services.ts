@@ -89,6 +89,7 @@ export interface TestServicesOptions {
   readonly cloud?: OwnerCloudAccounts;
   readonly becomeSecondary?: (ip: string) => Promise<boolean>;
   readonly primaryScan?: PrimaryScan;
+  readonly afterSignIn?: () => Promise<void>;
   /** The auth port itself, in place of the table of PINs. */
   readonly authPort?: StaffAuthPort;
   readonly timeClock?: TimeClockPort;
@@ -145,6 +146,7 @@ export function createTestServices(
         locate: async () => null,
         scanOnly: async () => null,
       },
+      afterSignIn: options.afterSignIn ?? (async () => {}),
     },
     // Over the test's own client: loaded on the first read, from whatever that client answers.
     settings: createStoreSettings(api, { log: () => {} }),

@@ -5,41 +5,14 @@ import { createAppServices } from '../app_services.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
 import { createTestServices } from '../test_app_services.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import type { HostEventName, HostEventSource } from './host_events_client.ts';
+import { FakeEventSource } from './fake_event_source.ts';
+import type { HostEventName } from './host_events_client.ts';
 import { HostEventsClient } from './host_events_client.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-/** Stands in for the browser's EventSource: the test sends the named events itself. */
-class FakeEventSource implements HostEventSource {
-  static opened: FakeEventSource[] = [];
-  closed = false;
-  private readonly _listeners = new Map<string, ((event: MessageEvent) => void)[]>();
-
-  constructor(readonly url: string) {
-    FakeEventSource.opened.push(this);
-  }
-
-  addEventListener(type: string, listener: (event: MessageEvent) => void): void {
-    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
-  }
-
-  close(): void {
-    this.closed = true;
-  }
-
-  emit(name: string, data: unknown): void {
-    const text = typeof data === 'string' ? data : JSON.stringify(data);
-    for (const l of this._listeners.get(name) ?? []) l(new MessageEvent(name, { data: text }));
-  }
-}
-
-const open = (url: string): FakeEventSource => new FakeEventSource(url);
-const lastOpened = (): FakeEventSource => {
-  const source = FakeEventSource.opened.at(-1);
-  if (source === undefined) throw new Error('no stream opened');
-  return source;
-};
+const open = FakeEventSource.open;
+const lastOpened = (): FakeEventSource => FakeEventSource.last();
 
 const connection: BridgeConnection = {
   baseUrl: 'http://127.0.0.1:4100',
@@ -61,7 +34,11 @@ describe('HostEventsClient', () => {
   });
 
   it.each<[HostEventName, unknown, unknown]>([
-    ['role', { role: 'secondary', primaryDeviceIp: '10.0.0.2' }, { role: 'secondary', primaryDeviceIp: '10.0.0.2' }],
+    [
+      'role',
+      { role: 'secondary', primaryDeviceIp: '10.0.0.2' },
+      { role: 'secondary', primaryDeviceIp: '10.0.0.2' },
+    ],
     ['role', { role: 'primary', primaryDeviceIp: null }, { role: 'primary', primaryDeviceIp: null }],
     ['primaryLink', { link: 'disconnected' }, { link: 'disconnected' }],
     ['settingsRevision', { settingsRevision: 'r7' }, { settingsRevision: 'r7' }],
@@ -119,7 +96,10 @@ describe('the disconnected-primary banner in the app frame', () => {
       slots: app.slots,
     });
     render(
-      <CorvelleApp services={services} routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }} />,
+      <CorvelleApp
+        services={services}
+        routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }}
+      />,
     );
     await act(async () => {
       await services.notifier.login('1111');

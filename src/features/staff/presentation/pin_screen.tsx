@@ -174,7 +174,12 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
       return;
     }
     if (ok) {
-      // `busy` stays set: the screen leaves for the dashboard.
+      // `busy` stays set: the screen leaves for the dashboard once the after-sign-in prompts are done.
+      try {
+        await signIn.afterSignIn();
+      } catch (e) {
+        console.log(`[PinScreen] after sign-in prompts failed: ${String(e)}`);
+      }
       if (mounted.current) void navigate('/dashboard');
       return;
     }
@@ -223,7 +228,12 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
   };
 
   const fixConnection = async (): Promise<void> => {
-    const ip = await showReconnectPrimaryDialog(signIn.primaryScan, obs, t, services.device.getState().primaryDeviceIp);
+    const ip = await showReconnectPrimaryDialog(
+      signIn.primaryScan,
+      obs,
+      t,
+      services.device.getState().primaryDeviceIp,
+    );
     if (ip === undefined || !mounted.current) return;
     update({ busy: true });
     const ok = await signIn.becomeSecondary(ip);
@@ -238,7 +248,8 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
 
   const onDigit = (digit: string): void => {
     if (s.digits.length >= 4 || s.busy) return;
-    if (s.resetVerification === undefined && throttleSecondsLeft(signIn.throttle.getState(), now()) > 0) return;
+    if (s.resetVerification === undefined && throttleSecondsLeft(signIn.throttle.getState(), now()) > 0)
+      return;
     Haptics.selectionClick();
     update({ digits: [...s.digits, digit], showError: false, takenOver: false, message: undefined });
     if (s.digits.length === 4) void (s.resetVerification !== undefined ? submitResetStep() : submit());
@@ -285,11 +296,19 @@ export function PinScreen({ now = () => new Date() }: PinScreenProps) {
 
   const link = (action: () => Promise<void> | void) => (s.busy ? null : () => void action());
   const footer = inReset ? (
-    <PinLoginFooterLink label={t('signIn.backToLogin')} testId="pinBackToLoginLink" onTap={link(() => exitReset())} />
+    <PinLoginFooterLink
+      label={t('signIn.backToLogin')}
+      testId="pinBackToLoginLink"
+      onTap={link(() => exitReset())}
+    />
   ) : (
     <>
       {s.offerFixConnection && role !== 'primary' && (
-        <PinLoginFooterLink label={t('signIn.fixConnection')} testId="pinFixConnectionButton" onTap={link(fixConnection)} />
+        <PinLoginFooterLink
+          label={t('signIn.fixConnection')}
+          testId="pinFixConnectionButton"
+          onTap={link(fixConnection)}
+        />
       )}
       <PinLoginFooterLink label={t('signIn.forgotPin')} testId="pinForgotLink" onTap={link(forgotPin)} />
     </>

@@ -19,7 +19,12 @@ const members = {
 
 function start(initial = '/pin', options: TestServicesOptions = {}) {
   const services = createTestServices({ members, ...options });
-  render(<CorvelleApp services={services} routerOptions={{ history: { kind: 'memory', initialEntries: [initial] } }} />);
+  render(
+    <CorvelleApp
+      services={services}
+      routerOptions={{ history: { kind: 'memory', initialEntries: [initial] } }}
+    />,
+  );
   const path = () => services.navigator.router?.state.location.pathname;
   return { services, path };
 }
@@ -62,6 +67,18 @@ describe('the PIN screen', () => {
     expect(app.path()).toBe('/dashboard');
   });
 
+  it('runs the after-sign-in prompts once per sign-in, never after a refused PIN', async () => {
+    const prompts = vi.fn(() => Promise.reject(new Error('prompt broke')));
+    const app = start('/pin', { afterSignIn: prompts });
+    await screen.findByText('Enter your 4-digit PIN to log in');
+    await tapDigits('1234');
+    expect(prompts).not.toHaveBeenCalled();
+    await tapDigits('1111');
+    await screen.findByText('DashboardOverviewScreen');
+    expect(prompts).toHaveBeenCalledTimes(1);
+    expect(app.path()).toBe('/dashboard');
+  });
+
   it('shakes, clears and explains a wrong PIN, and offers help on the third in a row', async () => {
     start();
     await screen.findByText('Enter your 4-digit PIN to log in');
@@ -87,17 +104,20 @@ describe('the PIN screen', () => {
   it.each([
     ['primary', false],
     ['secondary', true],
-  ] as const)('on a %s, an unreachable primary is explained; reconnecting is offered: %s', async (role, offered) => {
-    const failing: StaffAuthPort = {
-      findByPin: () => Promise.reject(noAnswer('connectionError')),
-      renewSession: () => Promise.reject(new Error('none')),
-    };
-    start('/pin', { authPort: failing, device: { role, primaryDeviceIp: '10.0.0.9' } });
-    await screen.findByText('Enter your 4-digit PIN to log in');
-    await tapDigits('1234');
-    expect(message()).toBe("Can't reach the main device. Make sure it is on and on the same Wi-Fi.");
-    expect(screen.queryByTestId('pinFixConnectionButton') !== null).toBe(offered);
-  });
+  ] as const)(
+    'on a %s, an unreachable primary is explained; reconnecting is offered: %s',
+    async (role, offered) => {
+      const failing: StaffAuthPort = {
+        findByPin: () => Promise.reject(noAnswer('connectionError')),
+        renewSession: () => Promise.reject(new Error('none')),
+      };
+      start('/pin', { authPort: failing, device: { role, primaryDeviceIp: '10.0.0.9' } });
+      await screen.findByText('Enter your 4-digit PIN to log in');
+      await tapDigits('1234');
+      expect(message()).toBe("Can't reach the main device. Make sure it is on and on the same Wi-Fi.");
+      expect(screen.queryByTestId('pinFixConnectionButton') !== null).toBe(offered);
+    },
+  );
 
   it('reconnects to a typed address after checking it, and hides the link on success', async () => {
     const failing: StaffAuthPort = {
@@ -168,7 +188,12 @@ describe('the PIN screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const services = createTestServices({ members });
     services.notifier.store.setState({ sessionTakenOver: true });
-    render(<CorvelleApp services={services} routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }} />);
+    render(
+      <CorvelleApp
+        services={services}
+        routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }}
+      />,
+    );
     await settle();
     expect(message()).toBe('You were signed out because this account signed in on another device.');
     expect(services.notifier.state.sessionTakenOver).toBe(false);
@@ -199,7 +224,9 @@ describe('the privilege dialog', () => {
     await tapDigits('999', dialog);
     await screen.findByText('PermissionsScreen');
     expect(app.services.notifier.state.lastElevatedStaffId).toBe(9);
-    expect(app.services.auth.calls.at(-1)?.options.requiredPermission).toBe(Permission.manageRolesPermissions);
+    expect(app.services.auth.calls.at(-1)?.options.requiredPermission).toBe(
+      Permission.manageRolesPermissions,
+    );
   });
 });
 
@@ -217,7 +244,12 @@ describe('the idle warning', () => {
       log: () => {},
     });
     const app = { ...services, notifier };
-    render(<CorvelleApp services={app} routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }} />);
+    render(
+      <CorvelleApp
+        services={app}
+        routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }}
+      />,
+    );
     await settle();
     await act(async () => {
       await notifier.login('1111');

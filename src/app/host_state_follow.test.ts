@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
+import { SettingsRepository } from '../features/settings/data/settings_repository.ts';
+import { FakeSettingsPrimary, settle } from '../features/settings/data/store_settings_test_support.ts';
+import { FakeEventSource } from './bridge/fake_event_source.ts';
+import { HostEventsClient } from './bridge/host_events_client.ts';
+import { createDeviceShellStore } from './device_state.ts';
+import { followHostState } from './host_state_follow.ts';
+
+const connection = { baseUrl: '', secret: 's', fetch: globalThis.fetch };
+
+function setUp(values: () => Record<string, unknown>) {
+  let version = 0;
+  const primary = new FakeSettingsPrimary(() => ({ status: 200, etag: `"e:${++version}"`, body: values() }));
+  const store = new StoreSettingsStore({ wire: new SettingsRepository(primary, () => store), log: () => {} });
+  const device = createDeviceShellStore({ role: 'secondary', primaryDeviceIp: '192.168.1.20' });
+  const events = new HostEventsClient(connection, FakeEventSource.open);
+  const stop = followHostState(events, device, store);
+  return { primary, store, device, source: FakeEventSource.last(), stop };
+}
+
+afterEach(() => {
+  FakeEventSource.opened = [];
+});
+
+describe('following the host and the store settings', () => {
+  it('takes a changed role or address, and reads the settings afresh only once they had been read', async () => {
+    const t = setUp(() => ({}));
+    // The same role and address (as every newly opened stream repeats them) change nothing.
+    t.source.emit('role', { role: 'secondary', primaryDeviceIp: '192.168.1.20' });
+    t.source.emit('role', { role: 'secondary', primaryDeviceIp: '192.168.1.30' });
+    expect(t.device.getState()).toMatchObject({ role: 'secondary', primaryDeviceIp: '192.168.1.30' });
+    expect(t.primary.sent).toHaveLength(0);
+
+    await t.store.values(false);
+    expect(t.primary.sent).toHaveLength(1);
+    t.source.emit('role', { role: 'secondary', primaryDeviceIp: '192.168.1.30' });
+    expect(t.primary.sent).toHaveLength(1);
+    t.source.emit('role', { role: 'primary', primaryDeviceIp: null });
+    await settle();
+    expect(t.device.getState()).toMatchObject({ role: 'primary', primaryDeviceIp: undefined });
+    expect(t.primary.conditions()).toEqual([undefined, undefined]);
+    t.stop();
+  });
+
+  it('carries the appointment module switch of each snapshot into the device state', async () => {
+    let values: Record<string, unknown> = { appointmentModuleEnabled: false };
+    const t = setUp(() => values);
+    expect(t.device.getState().appointmentsEnabled).toBe(true);
+    await t.store.values(false);
+    expect(t.device.getState().appointmentsEnabled).toBe(false);
+    // An unreadable switch keeps the last known one; a missing one reads as on.
+    values = { appointmentModuleEnabled: 'no' };
+    await t.store.refresh(true);
+    expect(t.device.getState().appointmentsEnabled).toBe(false);
+    values = {};
+    await t.store.refresh(true);
+    expect(t.device.getState().appointmentsEnabled).toBe(true);
+    t.stop();
+  });
+});

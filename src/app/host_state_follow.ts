@@ -1,0 +1,41 @@
+// Keeps the page's device state in step with its host and its store: a role
+// or primary-address change reported on the host's event stream updates the
+// device state, and once the store settings have been read it reads them
+// afresh (a different primary may hold different settings); every settings
+// snapshot carries the store's appointment module switch into the device
+// state, which the rail and the router read.
+
+import type { StoreApi } from 'zustand/vanilla';
+import { appointmentModuleEnabledOf } from '../features/settings/data/settings_repository.ts';
+import type { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
+import type { HostEventsClient } from './bridge/host_events_client.ts';
+import type { DeviceShellState } from './device_state.ts';
+
+/** Starts following; returns the function that stops it. */
+export function followHostState(
+  events: HostEventsClient,
+  device: StoreApi<DeviceShellState>,
+  settings: StoreSettingsStore,
+): () => void {
+  const offRole = events.on('role', ({ role, primaryDeviceIp }) => {
+    const current = device.getState();
+    const ip = primaryDeviceIp ?? undefined;
+    if (current.role === role && current.primaryDeviceIp === ip) return;
+    device.setState({ role, primaryDeviceIp: ip });
+    if (settings.started) void settings.build().catch(() => {});
+  });
+  const offSettings = settings.state.subscribe(({ snapshot }) => {
+    if (snapshot === undefined) return;
+    let enabled: boolean;
+    try {
+      enabled = appointmentModuleEnabledOf(snapshot.values);
+    } catch {
+      return; // An unreadable switch leaves the last known one.
+    }
+    if (device.getState().appointmentsEnabled !== enabled) device.setState({ appointmentsEnabled: enabled });
+  });
+  return () => {
+    offRole();
+    offSettings();
+  };
+}
