@@ -8,15 +8,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import { AppHost, DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
+import { AppHost } from '../../src/core/app_host/app_host.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/app_settings_store.ts';
-import { DeviceKeypair } from '../../src/core/device/device_keypair.ts';
-import { FilePreferences } from '../../src/core/platform/preferences.ts';
-import type { RosterResult } from '../../src/core/storage/roster_store.ts';
-import { RosterStore } from '../../src/core/storage/roster_store.ts';
-import { FileSecretStore, SecureCredentialStore } from '../../src/core/storage/secure_credential_store.ts';
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
+import { pairSecondaryDirectory } from '../../test/support/secondary_pairing.ts';
 import type { E2eHost } from './host.ts';
 import { WEB_DIR } from './screens_build.ts';
 
@@ -41,35 +37,10 @@ export async function secondaryOf(
   const lanPort = p?.localServer.boundPort;
   if (p === undefined || lanPort === undefined) throw new Error('the primary is not serving');
   const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-secondary-'));
-  const prefs = await FilePreferences.open(join(dataDir, DEVICE_PREFERENCES_FILE));
-  await prefs.set('device_id', SECONDARY_ID);
-  await prefs.set('device_role', 'secondary');
-  await prefs.set('primary_device_ip', options.primaryIp ?? '127.0.0.1');
-  const key = await new DeviceKeypair(
-    new SecureCredentialStore(FileSecretStore.inAppDataDir(dataDir)),
-  ).loadOrCreate();
-  const roster: RosterResult = {
-    rosterVersion: 1,
-    primary: { deviceId: p.deviceId, certFingerprint: p.cert.fingerprint },
-    devices: [
-      {
-        deviceId: p.deviceId,
-        publicKey: (await p.keypair.loadOrCreate()).publicKeyBase64,
-        name: 'Front',
-        role: 'primary',
-        lastSeenAt: null,
-      },
-      {
-        deviceId: SECONDARY_ID,
-        publicKey: key.publicKeyBase64,
-        name: 'Desk 2',
-        role: 'secondary',
-        lastSeenAt: null,
-      },
-    ],
-  };
-  await p.rosterStore.save(roster);
-  await new RosterStore(prefs).save(roster);
+  await pairSecondaryDirectory(p, dataDir, {
+    deviceId: SECONDARY_ID,
+    ...(options.primaryIp !== undefined ? { primaryIp: options.primaryIp } : {}),
+  });
   const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
   try {
     await writeAppSetting(db, 'onboarding_complete', 'true');

@@ -7,7 +7,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
-import { BRIDGE_SECRET_HEADER } from './bridge/bridge_connection.ts';
+import { callDevice } from './bridge/bridge_connection.ts';
 
 export type DeviceRole = 'primary' | 'secondary' | 'emergencyBuffer';
 export type TerminalTransport = 'onTerminal' | 'lan' | 'none';
@@ -72,11 +72,8 @@ export async function loadDeviceShellState(
   store: StoreApi<DeviceShellState>,
 ): Promise<void> {
   try {
-    const answer = await connection.fetch(`${connection.baseUrl}${DEVICE_SHELL_STATE_PATH}`, {
-      headers: { [BRIDGE_SECRET_HEADER]: connection.secret },
-    });
-    if (!answer.ok) return;
-    store.setState(deviceShellStateFromJson(await answer.json()));
+    const answer = await callDevice(connection, 'GET', DEVICE_SHELL_STATE_PATH);
+    if (answer.status === 200) store.setState(deviceShellStateFromJson(answer.body));
   } catch {
     // Nothing to add: the start values stand.
   }

@@ -36,17 +36,19 @@ export function pageBridgeConnection(): BridgeConnection {
   return { baseUrl: '', secret: _pageSecret, fetch: (input, init) => globalThis.fetch(input, init) };
 }
 
-/**
- * Calls a "/device/*" route of the bridge, with a JSON body when one is given;
- * rejects unless it answers 2xx, and resolves with the answer's JSON body
- * (undefined when it has none).
- */
-export async function sendDeviceJson(
+export interface DeviceAnswer {
+  readonly status: number;
+  /** The answer's JSON body; undefined when it has none or it is not JSON. */
+  readonly body: unknown;
+}
+
+/** Calls a "/device/*" route of the bridge, with a JSON body when one is given, and answers whatever its status. */
+export async function callDevice(
   connection: BridgeConnection,
-  method: 'POST' | 'PUT' | 'DELETE',
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   body?: unknown,
-): Promise<unknown> {
+): Promise<DeviceAnswer> {
   const headers: Record<string, string> = { [BRIDGE_SECRET_HEADER]: connection.secret };
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await connection.fetch(`${connection.baseUrl}${path}`, {
@@ -55,12 +57,27 @@ export async function sendDeviceJson(
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
   const text = await response.text().catch(() => '');
-  if (!response.ok) throw new Error(`${method} ${path} answered HTTP ${response.status}`);
+  let json: unknown;
   try {
-    return text === '' ? undefined : (JSON.parse(text) as unknown);
+    json = text === '' ? undefined : (JSON.parse(text) as unknown);
   } catch {
-    return undefined;
+    json = undefined;
   }
+  return { status: response.status, body: json };
+}
+
+/** Calls a "/device/*" route; rejects unless it answers 2xx, and resolves with the answer's JSON body. */
+export async function sendDeviceJson(
+  connection: BridgeConnection,
+  method: 'POST' | 'PUT' | 'DELETE',
+  path: string,
+  body?: unknown,
+): Promise<unknown> {
+  const answer = await callDevice(connection, method, path, body);
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`${method} ${path} answered HTTP ${answer.status}`);
+  }
+  return answer.body;
 }
 
 /** POSTs a JSON body to a "/device/*" route of the bridge; rejects unless it answers 2xx. */

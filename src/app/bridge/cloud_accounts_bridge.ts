@@ -10,7 +10,7 @@ import { isJsonObject } from '../../features/shared_data/lan_api.ts';
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { PrimaryScan } from '../../features/staff/presentation/reconnect_primary_dialog.tsx';
-import { BRIDGE_SECRET_HEADER } from './bridge_connection.ts';
+import { callDevice } from './bridge_connection.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 
 const _cloudKinds: ReadonlySet<string> = new Set<LanFailureKind>([
@@ -33,21 +33,8 @@ async function _call(
   path: string,
   body?: unknown,
 ): Promise<_Answer> {
-  const headers: Record<string, string> = { [BRIDGE_SECRET_HEADER]: connection.secret };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await connection.fetch(`${connection.baseUrl}${path}`, {
-    method,
-    headers,
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-  const text = await response.text().catch(() => '');
-  let json: unknown;
-  try {
-    json = text === '' ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, body: isJsonObject(json) ? json : {} };
+  const answer = await callDevice(connection, method, path, body);
+  return { status: answer.status, body: isJsonObject(answer.body) ? answer.body : {} };
 }
 
 /** A cloud call through the bridge; a failed answer rejects as the failure it stands for. */

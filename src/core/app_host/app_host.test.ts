@@ -7,10 +7,7 @@ import { join } from 'node:path';
 import { Agent, request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
-import { DeviceKeypair } from '../device/device_keypair.ts';
-import { FilePreferences } from '../platform/preferences.ts';
-import type { RosterResult } from '../storage/roster_store.ts';
-import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
+import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { AppHostOptions } from './app_host.ts';
 import { SCREENS_NOT_BUILT_PAGE } from './screens.ts';
@@ -177,36 +174,7 @@ describe('a secondary', () => {
     ({ host: primary } = await startHost(await tempDir()));
     const p = primary.registry!;
     const dir = await tempDir();
-    const prefs = await FilePreferences.open(join(dir, DEVICE_PREFERENCES_FILE));
-    await prefs.set('device_id', SECONDARY_ID);
-    await prefs.set('device_role', 'secondary');
-    await prefs.set('primary_device_ip', '127.0.0.1');
-    const secondaryKey = await new DeviceKeypair(
-      new SecureCredentialStore(FileSecretStore.inAppDataDir(dir)),
-    ).loadOrCreate();
-    const roster: RosterResult = {
-      rosterVersion: 1,
-      primary: { deviceId: p.deviceId, certFingerprint: p.cert.fingerprint },
-      devices: [
-        {
-          deviceId: p.deviceId,
-          publicKey: (await p.keypair.loadOrCreate()).publicKeyBase64,
-          name: 'Front',
-          role: 'primary',
-          lastSeenAt: null,
-        },
-        {
-          deviceId: SECONDARY_ID,
-          publicKey: secondaryKey.publicKeyBase64,
-          name: 'Desk 2',
-          role: 'secondary',
-          lastSeenAt: null,
-        },
-      ],
-    };
-    await p.rosterStore.save(roster);
-    const { RosterStore } = await import('../storage/roster_store.ts');
-    await new RosterStore(prefs).save(roster);
+    await pairSecondaryDirectory(p, dir, { deviceId: SECONDARY_ID });
     ({ host: secondary } = await startHost(dir, { lanPort: p.localServer.boundPort! }));
   });
 
@@ -237,7 +205,11 @@ describe('a secondary', () => {
       body: { role: 'secondary', primaryIp: '127.0.0.2' },
     });
     // Nothing listens on 127.0.0.2: the role is stored, and the answer says the address is silent.
-    expect(changed.json()).toEqual({ role: 'secondary', primaryDeviceIp: '127.0.0.2', primaryReachable: false });
+    expect(changed.json()).toEqual({
+      role: 'secondary',
+      primaryDeviceIp: '127.0.0.2',
+      primaryReachable: false,
+    });
     await roleEvent;
     expect(seen).toContain('data: {"role":"secondary","primaryDeviceIp":"127.0.0.2"}');
     res.body.destroy();

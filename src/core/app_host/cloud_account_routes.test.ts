@@ -3,20 +3,13 @@
 // settings in a real database.
 
 import { request } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
-import type { FakeCloud, FakeCloudAnswer } from '../../../test/fakes/fake_cloud.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeCloudAnswer } from '../../../test/fakes/fake_cloud.ts';
+import { goneCloudUrl, useCloudRouteBridge } from '../../../test/support/cloud_route_bridge.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
-import { startBridgeServer } from '../bridge/bridge_server.ts';
-import type { BridgeServer } from '../bridge/bridge_server.ts';
-import { StaffSessionMirror } from '../bridge/staff_session_mirror.ts';
 import { writeAppSetting } from '../database/app_settings_store.ts';
-import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
-import type { BootState, HostRegistry } from './app_host.ts';
-import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import type { PrimarySearch } from './cloud_account_routes.ts';
 
-const SECRET = 'secret-of-this-launch';
 const EMAIL = 'olive@example.test';
 const db = useMemoryDb();
 
@@ -35,55 +28,23 @@ const search: PrimarySearch = {
   },
 };
 
-const host = {
-  bootState: { state: 'ready' } as BootState,
-  get registry(): HostRegistry {
-    return { cloudConfig: new CloudSyncConfig(db()) } as unknown as HostRegistry;
-  },
-};
-
-let cloud: FakeCloud;
-let bridge: BridgeServer;
-
-beforeAll(async () => {
-  cloud = await startFakeCloud({
-    plainHttp: true,
-    accounts: [{ email: EMAIL, stores: [{ storeId: 's-1', role: 'owner' }] }],
-  });
-  bridge = await startBridgeServer({
-    port: 0,
-    secret: SECRET,
-    client: () => undefined,
-    staffSession: new StaffSessionMirror(),
-    deviceRoutes: (app) => mountCloudAccountRoutes(app, host, { locator: () => search }),
-  });
+const t = useCloudRouteBridge({
+  db,
+  accounts: [{ email: EMAIL, stores: [{ storeId: 's-1', role: 'owner' }] }],
+  search,
 });
-afterAll(async () => {
-  await bridge.close();
-  await cloud.close();
-});
-beforeEach(async () => {
-  host.bootState = { state: 'ready' };
+beforeEach(() => {
   found = {};
   searched = [];
-  for (const path of ['/v1/auth/login', '/v1/auth/verify-otp']) cloud.answerWith(path, undefined);
-  await writeAppSetting(db(), 'cloud_sync_endpoint', cloud.baseUrl);
 });
 
 async function call(method: 'GET' | 'POST', path: string, body?: unknown) {
-  const res = await request(`http://127.0.0.1:${bridge.port}${path}`, {
+  const res = await request(`http://127.0.0.1:${t.port}${path}`, {
     method,
-    headers: { 'x-bridge-secret': SECRET, 'content-type': 'application/json' },
+    headers: { 'x-bridge-secret': t.secret, 'content-type': 'application/json' },
     ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
   });
   return { status: res.statusCode, body: (await res.body.json()) as unknown };
-}
-
-/** The address of a cloud that has gone away: nothing listens there. */
-async function goneCloudUrl(): Promise<string> {
-  const gone = await startFakeCloud({ plainHttp: true });
-  await gone.close();
-  return gone.baseUrl;
 }
 
 describe('the cloud code sign-in', () => {
@@ -92,8 +53,8 @@ describe('the cloud code sign-in', () => {
       status: 200,
       body: { ok: true },
     });
-    expect(cloud.requests.at(-1)).toMatchObject({ path: '/v1/auth/login', body: { email: EMAIL } });
-    const code = cloud.codeFor(EMAIL) ?? '';
+    expect(t.cloud.requests.at(-1)).toMatchObject({ path: '/v1/auth/login', body: { email: EMAIL } });
+    const code = t.cloud.codeFor(EMAIL) ?? '';
     const wrong = code === '000000' ? '111111' : '000000';
 
     expect(await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code: wrong })).toEqual({
@@ -103,7 +64,7 @@ describe('the cloud code sign-in', () => {
     const right = await call('POST', '/device/cloud/auth/verify-otp', { email: EMAIL, code });
     expect(right.status).toBe(200);
     expect(right.body).toEqual({ accessToken: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    expect(cloud.requests.at(-1)).toMatchObject({
+    expect(t.cloud.requests.at(-1)).toMatchObject({
       path: '/v1/auth/verify-otp',
       body: { email: EMAIL, code },
     });
@@ -154,7 +115,7 @@ describe('the cloud code sign-in', () => {
     ],
   ])('%s', async (_name, route, answer, status, body) => {
     if (answer === 'dead') await writeAppSetting(db(), 'cloud_sync_endpoint', await goneCloudUrl());
-    else cloud.answerWith(`/v1/auth/${route}`, answer);
+    else t.cloud.answerWith(`/v1/auth/${route}`, answer);
     const res = await call('POST', `/device/cloud/auth/${route}`, { email: EMAIL, code: '123456' });
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject(body);
@@ -172,12 +133,12 @@ describe('the cloud code sign-in', () => {
     ['verify-otp', { email: EMAIL, code: 123456 }, 'code'],
     ['verify-otp', { email: EMAIL, code: '' }, 'code'],
   ])('refuses a malformed %s body %j before the cloud is asked', async (route, body, field) => {
-    const before = cloud.requests.length;
+    const before = t.cloud.requests.length;
     expect(await call('POST', `/device/cloud/auth/${route}`, body)).toEqual({
       status: 400,
       body: { error: 'invalid_body', field },
     });
-    expect(cloud.requests.length).toBe(before);
+    expect(t.cloud.requests.length).toBe(before);
   });
 });
 
@@ -227,7 +188,7 @@ describe('the search for the primary', () => {
 });
 
 it('answers 503 on every route until the host has started', async () => {
-  host.bootState = { state: 'starting' };
+  t.host.bootState = { state: 'starting' };
   for (const [method, path] of [
     ['POST', '/device/cloud/auth/login'],
     ['POST', '/device/cloud/auth/verify-otp'],

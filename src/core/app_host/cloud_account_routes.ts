@@ -113,39 +113,52 @@ export function mountCloudAccountRoutes(
   });
   const locatorFor = options.locator ?? _defaultLocator(options.lanPort);
 
+  /**
+   * A cloud call on behalf of the screens: a ready host, a JSON object body
+   * with an e-mail address, then the call with the cloud's endpoint; its
+   * failure answers as `_cloudFailure` says.
+   */
+  const cloudRoute =
+    (
+      run: (
+        calls: CloudAccountCalls,
+        args: { readonly email: string; readonly endpoint: string },
+        body: Readonly<Record<string, unknown>>,
+      ) => Promise<LanResponse>,
+    ) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const r = ready();
+      if (r === undefined) return _send(reply, NOT_READY);
+      const body = requestJsonObject(request);
+      if (body === undefined) return _send(reply, invalidBody(null));
+      const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
+      if (email === undefined) return _send(reply, invalidBody('email'));
+      try {
+        return _send(reply, await run(accounts(), { email, endpoint: await r.cloudConfig.endpoint() }, body));
+      } catch (error) {
+        return _send(reply, _cloudFailure(error));
+      }
+    };
+
   // {"email"}: the cloud mails a one-time code to the address.
-  app.post('/device/cloud/auth/login', async (request, reply) => {
-    const r = ready();
-    if (r === undefined) return _send(reply, NOT_READY);
-    const body = requestJsonObject(request);
-    if (body === undefined) return _send(reply, invalidBody(null));
-    const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
-    if (email === undefined) return _send(reply, invalidBody('email'));
-    try {
-      await accounts().login({ email, endpoint: await r.cloudConfig.endpoint() });
-      return _send(reply, jsonResponse(200, { ok: true }));
-    } catch (error) {
-      return _send(reply, _cloudFailure(error));
-    }
-  });
+  app.post(
+    '/device/cloud/auth/login',
+    cloudRoute(async (calls, args) => {
+      await calls.login(args);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
 
   // {"email", "code"}: {"accessToken": the account's access token}, or null for a wrong or expired code.
-  app.post('/device/cloud/auth/verify-otp', async (request, reply) => {
-    const r = ready();
-    if (r === undefined) return _send(reply, NOT_READY);
-    const body = requestJsonObject(request);
-    if (body === undefined) return _send(reply, invalidBody(null));
-    const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
-    if (email === undefined) return _send(reply, invalidBody('email'));
-    const code = _text(body, 'code', MAX_CODE_LENGTH);
-    if (code === undefined) return _send(reply, invalidBody('code'));
-    try {
-      const tokens = await accounts().verifyOtp({ code, email, endpoint: await r.cloudConfig.endpoint() });
-      return _send(reply, jsonResponse(200, { accessToken: tokens?.access ?? null }));
-    } catch (error) {
-      return _send(reply, _cloudFailure(error));
-    }
-  });
+  app.post(
+    '/device/cloud/auth/verify-otp',
+    cloudRoute(async (calls, args, body) => {
+      const code = _text(body, 'code', MAX_CODE_LENGTH);
+      if (code === undefined) return invalidBody('code');
+      const tokens = await calls.verifyOtp({ ...args, code });
+      return jsonResponse(200, { accessToken: tokens?.access ?? null });
+    }),
+  );
 
   app.get('/device/primary-scan/store-id', async (_request, reply) => {
     const r = ready();
