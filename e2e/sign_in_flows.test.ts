@@ -114,9 +114,7 @@ describeInBrowser('signing in with a PIN', () => {
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
   });
 
-  // Skipped while the host's LAN client re-sends every 401 once with a fresh
-  // LAN session, a wrong PIN's "invalid_pin" included: each wrong PIN then
-  // counts twice against the brake, which already refuses the fourth PIN.
+  // Each wrong PIN counts once against the brake: a refused PIN is never re-sent.
   it('holds the keypad with a countdown once the primary refuses a sixth PIN within the minute', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
