@@ -2,19 +2,12 @@
 // stops, the secondary's health probes miss and its screens show the
 // disconnected-primary strip above the page.
 
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import { secondaryOf } from './support/secondary.ts';
-
-async function signIn(page: Page, url: string, pin: string): Promise<void> {
-  await page.goto(url);
-  await page.getByTestId('pin-login-dots').waitFor();
-  for (const digit of pin) await page.getByRole('button', { name: digit, exact: true }).click();
-  await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
-}
+import { signInAt } from './support/pin_pad.ts';
 
 describeInBrowser('the disconnected-primary banner', () => {
   const browser = useBrowser();
@@ -23,7 +16,7 @@ describeInBrowser('the disconnected-primary banner', () => {
     const primary = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const secondary = await secondaryOf(primary);
     const page = await browser.openPage();
-    await signIn(page, secondary.url, demoSeedConfig.staffPins.firstStylist);
+    await signInAt(page, secondary.url, demoSeedConfig.staffPins.firstStylist);
     const banner = page.getByRole('status').filter({ hasText: 'Not connected to the main device' });
     expect(await banner.count()).toBe(0);
 

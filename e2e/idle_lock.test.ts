@@ -9,6 +9,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
+import { typePin } from './support/pin_pad.ts';
 
 const warning = (page: Page) => page.getByRole('alertdialog', { name: 'Still there?' });
 const secondsShown = (page: Page) => page.getByTestId('idle-seconds');
@@ -30,9 +31,7 @@ describeInBrowser('the idle lock', () => {
     const settingsRead = page.waitForResponse((r) =>
       new URL(r.url()).pathname.endsWith('/api/store-settings'),
     );
-    for (const d of demoSeedConfig.staffPins.firstStylist) {
-      await page.locator('[data-obs-private]').getByRole('button', { name: d, exact: true }).click();
-    }
+    await typePin(page, demoSeedConfig.staffPins.firstStylist);
     expect((await settingsRead).status()).toBe(200);
     await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
 

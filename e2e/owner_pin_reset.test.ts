@@ -14,6 +14,7 @@ import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest } from './support/host.ts';
+import { typePin } from './support/pin_pad.ts';
 
 const STORE_ID = 'store-e2e';
 const OWNER_EMAIL = 'owner@salon.example';
@@ -29,12 +30,6 @@ const message = (page: Page) => page.getByTestId('pin-message');
 
 const answerTo = (page: Page, path: string): Promise<Response> =>
   page.waitForResponse((r) => r.request().method() === 'POST' && new URL(r.url()).pathname.endsWith(path));
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const d of pin) {
-    await page.locator('[data-obs-private]').getByRole('button', { name: d, exact: true }).click();
-  }
-}
 
 /** Types a whole PIN on the sign-in pad and gives the primary's answer to it. */
 async function signIn(page: Page, pin: string): Promise<Response> {

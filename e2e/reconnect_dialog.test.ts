@@ -9,6 +9,7 @@ import { demoSeedConfig } from '../src/core/database/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import { secondaryOf } from './support/secondary.ts';
+import { typePin } from './support/pin_pad.ts';
 
 const INVALID_IP_TEXT = 'Enter a valid IP address, e.g. 192.168.1.10.';
 const CONNECT_FAILED_TEXT = "Couldn't connect to that address. Check it and try again.";
@@ -17,12 +18,6 @@ const NO_PRIMARY_TEXT = 'No Primary found on this network. Enter the IP manually
 const field = (page: Page) => page.getByTestId('reconnectIpField');
 const fixLink = (page: Page) => page.getByTestId('pinFixConnectionButton');
 const dialog = (page: Page) => page.getByRole('dialog').filter({ hasText: 'Reconnect to the main device' });
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  for (const d of pin) {
-    await page.locator('[data-obs-private]').getByRole('button', { name: d, exact: true }).click();
-  }
-}
 
 async function confirmAddress(page: Page, text: string): Promise<void> {
   await field(page).fill(text);

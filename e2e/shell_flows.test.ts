@@ -8,6 +8,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
+import { signInAt as signIn, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -27,19 +28,6 @@ const isRenewal = (r: Response): boolean =>
 
 /** Past this much of a sign-in's 12 hours, a tap renews its token (half an hour before the end). */
 const TOKEN_RENEWAL_DUE_MS = (11 * 60 + 31) * 60_000;
-
-/** Types the digits on the keypad inside `within`, one key at a time. */
-async function typePin(within: Locator, pin: string): Promise<void> {
-  for (const digit of pin) await within.getByRole('button', { name: digit, exact: true }).click();
-}
-
-/** Opens the screens and signs in on the PIN screen; resolves once the dashboard shows. */
-async function signIn(page: Page, url: string, pin: string): Promise<void> {
-  await page.goto(url);
-  await pinDots(page).waitFor();
-  await typePin(page.locator('body'), pin);
-  await screen(page, 'DashboardOverviewScreen').waitFor();
-}
 
 describeInBrowser('the screen shell', () => {
   const browser = useBrowser();

@@ -8,6 +8,7 @@ import { expect, it } from 'vitest';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const roster = (page: Page) => page.getByRole('dialog', { name: 'Clock In / Out' });
 
@@ -24,7 +25,7 @@ async function clockWithPin(page: Page, pin: string): Promise<void> {
   await roster(page).getByRole('button', { name: 'Clock In / Out' }).click();
   const keypad = page.getByRole('dialog', { name: 'Clock In / Out' });
   await keypad.getByText('Enter your 4-digit PIN').waitFor();
-  for (const d of pin) await keypad.getByRole('button', { name: d, exact: true }).click();
+  await typePin(keypad, pin);
 }
 
 describeInBrowser('the time clock roster', () => {
@@ -37,12 +38,7 @@ describeInBrowser('the time clock roster', () => {
       storeSettings: { authShiftMode: true },
     });
     const page = await browser.openPage();
-    await page.goto(h.url);
-    await page.getByTestId('pin-login-dots').waitFor();
-    for (const d of demoSeedConfig.staffPins.owner) {
-      await page.locator('[data-obs-private]').getByRole('button', { name: d, exact: true }).click();
-    }
-    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
     const name = defaultStaffNames.receptionist;
 
     await openRoster(page);

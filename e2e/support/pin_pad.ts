@@ -1,0 +1,19 @@
+// Typing PINs in the browser flows: on the sign-in screen's keypad (the one
+// marked private to screen capture) or on the keypad of a dialog, one key at
+// a time, and the whole sign-in from the screens' address to the dashboard.
+
+import type { Locator, Page } from 'playwright-core';
+
+/** Taps the digits on the keypad inside `within`; a page means the sign-in keypad. */
+export async function typePin(within: Page | Locator, pin: string): Promise<void> {
+  const pad = 'goto' in within ? within.locator('[data-obs-private]') : within;
+  for (const digit of pin) await pad.getByRole('button', { name: digit, exact: true }).click();
+}
+
+/** Opens the screens and signs in on the PIN screen; resolves once the dashboard shows. */
+export async function signInAt(page: Page, url: string, pin: string): Promise<void> {
+  await page.goto(url);
+  await page.getByTestId('pin-login-dots').waitFor();
+  await typePin(page, pin);
+  await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+}
