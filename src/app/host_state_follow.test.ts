@@ -40,6 +40,12 @@ describe('following the host and the store settings', () => {
     await settle();
     expect(t.device.getState()).toMatchObject({ role: 'primary', primaryDeviceIp: undefined });
     expect(t.primary.conditions()).toEqual([undefined, undefined]);
+
+    // A change these screens made themselves sets the device state first; the host's report still counts.
+    t.device.setState({ role: 'secondary', primaryDeviceIp: '192.168.1.40' });
+    t.source.emit('role', { role: 'secondary', primaryDeviceIp: '192.168.1.40' });
+    await settle();
+    expect(t.primary.sent).toHaveLength(3);
     t.stop();
   });
 

@@ -17,12 +17,19 @@ export function followHostState(
   device: StoreApi<DeviceShellState>,
   settings: StoreSettingsStore,
 ): () => void {
+  // The last role and address the host reported. Compared with that rather
+  // than with the device state, which a role change made from these screens
+  // has already set before the host's event arrives.
+  let reported: string | undefined;
   const offRole = events.on('role', ({ role, primaryDeviceIp }) => {
-    const current = device.getState();
     const ip = primaryDeviceIp ?? undefined;
-    if (current.role === role && current.primaryDeviceIp === ip) return;
-    device.setState({ role, primaryDeviceIp: ip });
-    if (settings.started) void settings.build().catch(() => {});
+    const current = device.getState();
+    if (current.role !== role || current.primaryDeviceIp !== ip)
+      device.setState({ role, primaryDeviceIp: ip });
+    const key = `${role} ${ip ?? ''}`;
+    // Every newly opened stream repeats the current role first: only a change counts.
+    if (reported !== undefined && reported !== key && settings.started) void settings.build().catch(() => {});
+    reported = key;
   });
   const offSettings = settings.state.subscribe(({ snapshot }) => {
     if (snapshot === undefined) return;
