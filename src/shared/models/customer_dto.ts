@@ -2,7 +2,6 @@
 
 import { formatIsoLocal } from '../../core/utils/iso_date_time.ts';
 import { JsonReader } from './json_read.ts';
-import type { JsonObject } from './json_read.ts';
 
 export class MembershipTierDto {
   readonly id: number;
@@ -118,7 +117,7 @@ export class CustomerDto implements CustomerDtoFields {
       allergyNotes: r.textListOr('allergyNotes'),
       isBlacklisted: r.flag('isBlacklisted', false),
       tags: r.optTextList('tags'),
-      tier: r.optObj('tier', (o: JsonObject) => MembershipTierDto.fromJson(o)),
+      tier: r.optObj('tier', MembershipTierDto.fromJson),
       birthday: r.optDateTime('birthday'),
       storeCredit: r.numOr('storeCredit', 0),
       isGuest: r.flag('isGuest', false),

@@ -242,3 +242,13 @@ export class JsonReader {
     this.optFlag(key);
   }
 }
+
+/** The companion of a record model: its `fromJson` takes any decoded value. */
+export interface JsonRecordReader<T> {
+  readonly fromJson: (json: unknown) => T;
+}
+
+/** Reads values that must be objects, named `record` in every error, through `read`. */
+export function jsonRecord<T>(record: string, read: (r: JsonReader) => T): JsonRecordReader<T> {
+  return { fromJson: (json: unknown): T => read(JsonReader.of(json, record)) };
+}

@@ -1,7 +1,6 @@
 // The ticket record inside a hydrated ticket, with its party and split links.
 
-import { JsonReader } from './json_read.ts';
-import type { JsonObject } from './json_read.ts';
+import { JsonReader, jsonRecord } from './json_read.ts';
 
 /** A party guest not yet split off to a ticket of their own, in the appointment's guest order. */
 export interface TicketPartyGuest {
@@ -15,18 +14,13 @@ export interface TicketPartyGuest {
   readonly lineCount: number;
 }
 
-export const TicketPartyGuest = {
-  fromJson(json: unknown): TicketPartyGuest {
-    const r = JsonReader.of(json, 'TicketPartyGuest');
-    return {
-      guestIndex: r.numAsInt('guestIndex'),
-      customerId: r.numAsInt('customerId'),
-      customerName: r.optText('customerName'),
-      isGuest: r.flag('isGuest', false),
-      lineCount: r.numAsIntOr('lineCount', 0),
-    };
-  },
-};
+export const TicketPartyGuest = jsonRecord('TicketPartyGuest', (r): TicketPartyGuest => ({
+  guestIndex: r.numAsInt('guestIndex'),
+  customerId: r.numAsInt('customerId'),
+  customerName: r.optText('customerName'),
+  isGuest: r.flag('isGuest', false),
+  lineCount: r.numAsIntOr('lineCount', 0),
+}));
 
 /** A guest ticket split from a party ticket. */
 export interface TicketSplitLink {
@@ -41,20 +35,15 @@ export interface TicketSplitLink {
   readonly total: number;
 }
 
-export const TicketSplitLink = {
-  fromJson(json: unknown): TicketSplitLink {
-    const r = JsonReader.of(json, 'TicketSplitLink');
-    return {
-      id: r.numAsInt('id'),
-      orderNumber: r.optNumAsInt('orderNumber'),
-      status: r.text('status'),
-      guestIndex: r.optNumAsInt('guestIndex'),
-      customerName: r.optText('customerName'),
-      isGuest: r.flag('isGuest', false),
-      total: r.numOr('total', 0),
-    };
-  },
-};
+export const TicketSplitLink = jsonRecord('TicketSplitLink', (r): TicketSplitLink => ({
+  id: r.numAsInt('id'),
+  orderNumber: r.optNumAsInt('orderNumber'),
+  status: r.text('status'),
+  guestIndex: r.optNumAsInt('guestIndex'),
+  customerName: r.optText('customerName'),
+  isGuest: r.flag('isGuest', false),
+  total: r.numOr('total', 0),
+}));
 
 export class TicketDto {
   readonly id: number;
@@ -134,12 +123,12 @@ export class TicketDto {
       r.testNum(k);
     }
     this.appointmentId = r.optNumAsInt('appointmentId');
-    this.partyGuests = r.listOr('partyGuests', (o: JsonObject) => TicketPartyGuest.fromJson(o));
+    this.partyGuests = r.listOr('partyGuests', TicketPartyGuest.fromJson);
     this._partySize = r.optNumAsInt('partySize');
     this.guestIndex = r.optNumAsInt('guestIndex');
     this.splitFromTicketId = r.optNumAsInt('splitFromTicketId');
     this.splitFromOrderNumber = r.optNumAsInt('splitFromOrderNumber');
-    this.splitTickets = r.listOr('splitTickets', (o: JsonObject) => TicketSplitLink.fromJson(o));
+    this.splitTickets = r.listOr('splitTickets', TicketSplitLink.fromJson);
     this.depositKeptCents = r.optNumAsInt('depositKeptCents');
     r.testNum('refundableCap');
     this.refundableRemaining = r.optNum('refundableRemaining');

@@ -4,8 +4,7 @@
 
 import type { CommissionType } from '../../core/utils/resolved_commission.ts';
 import { CustomerDto } from './customer_dto.ts';
-import { JsonReader } from './json_read.ts';
-import type { JsonObject } from './json_read.ts';
+import { JsonReader, jsonRecord } from './json_read.ts';
 
 /** One technician on a service line. */
 export interface StaffAssignmentDto {
@@ -18,19 +17,14 @@ export interface StaffAssignmentDto {
   readonly commissionFlat: number;
 }
 
-export const StaffAssignmentDto = {
-  fromJson(json: unknown): StaffAssignmentDto {
-    const r = JsonReader.of(json, 'StaffAssignmentDto');
-    return {
-      staffId: r.int('staffId'),
-      staffName: r.text('staffName'),
-      ratio: r.num('ratio'),
-      commissionType: r.textOr('commissionType', 'percent'),
-      commissionRate: r.numOr('commissionRate', 0),
-      commissionFlat: r.numOr('commissionFlat', 0),
-    };
-  },
-};
+export const StaffAssignmentDto = jsonRecord('StaffAssignmentDto', (r): StaffAssignmentDto => ({
+  staffId: r.int('staffId'),
+  staffName: r.text('staffName'),
+  ratio: r.num('ratio'),
+  commissionType: r.textOr('commissionType', 'percent'),
+  commissionRate: r.numOr('commissionRate', 0),
+  commissionFlat: r.numOr('commissionFlat', 0),
+}));
 
 export class TicketServiceDto {
   readonly id: number;
@@ -73,8 +67,8 @@ export class TicketServiceDto {
     this.status = r.text('status');
     this.startedAt = r.optDateTime('startedAt');
     this.completedAt = r.optDateTime('completedAt');
-    this.customer = r.optObj('customer', (o: JsonObject) => CustomerDto.fromJson(o));
-    this.assignments = r.listOr('assignments', (o: JsonObject) => StaffAssignmentDto.fromJson(o));
+    this.customer = r.optObj('customer', CustomerDto.fromJson);
+    this.assignments = r.listOr('assignments', StaffAssignmentDto.fromJson);
     this.extraTimesJson = r.optText('extraTimesJson');
     this.extrasStartAt = r.optDateTime('extrasStartAt');
     this.resourceId = r.optInt('resourceId');
@@ -121,24 +115,19 @@ export interface TicketProductLine {
   readonly tax: number | null;
 }
 
-export const TicketProductLine = {
-  fromJson(json: unknown): TicketProductLine {
-    const r = JsonReader.of(json, 'TicketProductLine');
-    return {
-      id: r.int('id'),
-      productId: r.int('productId'),
-      name: r.text('name'),
-      price: r.num('price'),
-      quantity: r.numAsInt('quantity'),
-      sellerStaffId: r.optInt('sellerStaffId'),
-      sellerName: r.optText('sellerName'),
-      commissionType: r.textOr('commissionType', 'percent'),
-      commissionRate: r.numOr('commissionRate', 0),
-      commissionFlat: r.numOr('commissionFlat', 0),
-      tax: r.optNum('tax'),
-    };
-  },
-};
+export const TicketProductLine = jsonRecord('TicketProductLine', (r): TicketProductLine => ({
+  id: r.int('id'),
+  productId: r.int('productId'),
+  name: r.text('name'),
+  price: r.num('price'),
+  quantity: r.numAsInt('quantity'),
+  sellerStaffId: r.optInt('sellerStaffId'),
+  sellerName: r.optText('sellerName'),
+  commissionType: r.textOr('commissionType', 'percent'),
+  commissionRate: r.numOr('commissionRate', 0),
+  commissionFlat: r.numOr('commissionFlat', 0),
+  tax: r.optNum('tax'),
+}));
 
 export interface PaymentDto {
   readonly id: number;
@@ -155,21 +144,18 @@ export interface PaymentDto {
   readonly egiftDeductionId: number | null;
 }
 
-export const PaymentDto = {
-  fromJson(json: unknown): PaymentDto {
-    const r = JsonReader.of(json, 'PaymentDto');
-    const p: PaymentDto = {
-      id: r.int('id'),
-      method: r.text('method'),
-      amount: r.num('amount'),
-      tenderedAmount: r.optNum('tenderedAmount'),
-      adjustment: r.numOr('adjustment', 0),
-      egiftDeductionId: r.optNumAsInt('egiftDeductionId'),
-    };
-    r.testText('paidAt', true);
-    return p;
-  },
-};
+export const PaymentDto = jsonRecord('PaymentDto', (r) => {
+  const p: PaymentDto = {
+    id: r.int('id'),
+    method: r.text('method'),
+    amount: r.num('amount'),
+    tenderedAmount: r.optNum('tenderedAmount'),
+    adjustment: r.numOr('adjustment', 0),
+    egiftDeductionId: r.optNumAsInt('egiftDeductionId'),
+  };
+  r.testText('paidAt', true);
+  return p;
+});
 
 /** A gift card sold or topped up on the ticket. */
 export interface TicketGiftCardDto {
@@ -182,18 +168,13 @@ export interface TicketGiftCardDto {
   readonly promoBonus: number;
 }
 
-export const TicketGiftCardDto = {
-  fromJson(json: unknown): TicketGiftCardDto {
-    const r = JsonReader.of(json, 'TicketGiftCardDto');
-    return {
-      id: r.int('id'),
-      code: r.text('code'),
-      amount: r.num('amount'),
-      type: r.textOr('type', 'issue'),
-      promoBonus: r.numOr('promoBonus', 0),
-    };
-  },
-};
+export const TicketGiftCardDto = jsonRecord('TicketGiftCardDto', (r): TicketGiftCardDto => ({
+  id: r.int('id'),
+  code: r.text('code'),
+  amount: r.num('amount'),
+  type: r.textOr('type', 'issue'),
+  promoBonus: r.numOr('promoBonus', 0),
+}));
 
 /** A gift certificate sold on the ticket. */
 export interface TicketVoucherDto {
@@ -213,28 +194,25 @@ export interface TicketVoucherDto {
   readonly refunded: boolean;
 }
 
-export const TicketVoucherDto = {
-  fromJson(json: unknown): TicketVoucherDto {
-    const r = JsonReader.of(json, 'TicketVoucherDto');
-    const v: TicketVoucherDto = {
-      id: r.int('id'),
-      code: r.text('code'),
-      packageId: r.int('packageId'),
-      name: r.textOr('name', ''),
-      price: r.numOr('price', 0),
-      sellerStaffId: r.optInt('sellerStaffId'),
-      sellerName: r.optText('sellerName'),
-      presentedBy: r.optText('presentedBy'),
-      recipientName: r.optText('recipientName'),
-      recipientPhone: r.optText('recipientPhone'),
-      status: r.optText('status'),
-      refunded: r.trueOnly('refunded'),
-    };
-    r.testNum('tax');
-    r.testInt('voucherId');
-    return v;
-  },
-};
+export const TicketVoucherDto = jsonRecord('TicketVoucherDto', (r) => {
+  const v: TicketVoucherDto = {
+    id: r.int('id'),
+    code: r.text('code'),
+    packageId: r.int('packageId'),
+    name: r.textOr('name', ''),
+    price: r.numOr('price', 0),
+    sellerStaffId: r.optInt('sellerStaffId'),
+    sellerName: r.optText('sellerName'),
+    presentedBy: r.optText('presentedBy'),
+    recipientName: r.optText('recipientName'),
+    recipientPhone: r.optText('recipientPhone'),
+    status: r.optText('status'),
+    refunded: r.trueOnly('refunded'),
+  };
+  r.testNum('tax');
+  r.testInt('voucherId');
+  return v;
+});
 
 /** A package sale line of the ticket. */
 export interface TicketPackageDto {
@@ -253,26 +231,23 @@ export interface TicketPackageDto {
   readonly commissionType: CommissionType;
 }
 
-export const TicketPackageDto = {
-  fromJson(json: unknown): TicketPackageDto {
-    const r = JsonReader.of(json, 'TicketPackageDto');
-    const p: TicketPackageDto = {
-      id: r.int('id'),
-      packageId: r.int('packageId'),
-      name: r.textOr('name', ''),
-      type: r.textOr('type', 'sessions'),
-      price: r.numOr('price', 0),
-      nameAlt: r.optText('nameAlt'),
-      totalSessions: r.optNumAsInt('totalSessions'),
-      faceValue: r.optNum('faceValue'),
-      sellerStaffId: r.optInt('sellerStaffId'),
-      sellerName: r.optText('sellerName'),
-      commissionType: 'percent',
-    };
-    r.testNum('tax');
-    return p;
-  },
-};
+export const TicketPackageDto = jsonRecord('TicketPackageDto', (r) => {
+  const p: TicketPackageDto = {
+    id: r.int('id'),
+    packageId: r.int('packageId'),
+    name: r.textOr('name', ''),
+    type: r.textOr('type', 'sessions'),
+    price: r.numOr('price', 0),
+    nameAlt: r.optText('nameAlt'),
+    totalSessions: r.optNumAsInt('totalSessions'),
+    faceValue: r.optNum('faceValue'),
+    sellerStaffId: r.optInt('sellerStaffId'),
+    sellerName: r.optText('sellerName'),
+    commissionType: 'percent',
+  };
+  r.testNum('tax');
+  return p;
+});
 
 /** One return of an e-gift deduction. */
 export interface TicketEgiftReturnDto {
@@ -284,19 +259,14 @@ export interface TicketEgiftReturnDto {
   readonly cashPayable: boolean;
 }
 
-export const TicketEgiftReturnDto = {
-  fromJson(json: unknown): TicketEgiftReturnDto {
-    const r = JsonReader.of(json, 'TicketEgiftReturnDto');
-    return {
-      id: r.numAsInt('id'),
-      source: r.text('source'),
-      amountCents: r.numAsInt('amountCents'),
-      status: r.text('status'),
-      errorCode: r.optText('errorCode'),
-      cashPayable: r.trueOnly('cashPayable'),
-    };
-  },
-};
+export const TicketEgiftReturnDto = jsonRecord('TicketEgiftReturnDto', (r): TicketEgiftReturnDto => ({
+  id: r.numAsInt('id'),
+  source: r.text('source'),
+  amountCents: r.numAsInt('amountCents'),
+  status: r.text('status'),
+  errorCode: r.optText('errorCode'),
+  cashPayable: r.trueOnly('cashPayable'),
+}));
 
 /** One e-gift deduction of the ticket. */
 export interface TicketEgiftDto {
@@ -312,19 +282,14 @@ export interface TicketEgiftDto {
   readonly returns: readonly TicketEgiftReturnDto[];
 }
 
-export const TicketEgiftDto = {
-  fromJson(json: unknown): TicketEgiftDto {
-    const r = JsonReader.of(json, 'TicketEgiftDto');
-    return {
-      deductionId: r.numAsInt('deductionId'),
-      maskedRef: r.textOr('maskedRef', ''),
-      amountCents: r.numAsInt('amountCents'),
-      balanceAfterCents: r.optNumAsInt('balanceAfterCents'),
-      status: r.text('status'),
-      cardStarted: r.trueOnly('cardStarted'),
-      errorCode: r.optText('errorCode'),
-      retryable: r.trueOnly('retryable'),
-      returns: r.listOr('returns', (o: JsonObject) => TicketEgiftReturnDto.fromJson(o)),
-    };
-  },
-};
+export const TicketEgiftDto = jsonRecord('TicketEgiftDto', (r): TicketEgiftDto => ({
+  deductionId: r.numAsInt('deductionId'),
+  maskedRef: r.textOr('maskedRef', ''),
+  amountCents: r.numAsInt('amountCents'),
+  balanceAfterCents: r.optNumAsInt('balanceAfterCents'),
+  status: r.text('status'),
+  cardStarted: r.trueOnly('cardStarted'),
+  errorCode: r.optText('errorCode'),
+  retryable: r.trueOnly('retryable'),
+  returns: r.listOr('returns', TicketEgiftReturnDto.fromJson),
+}));

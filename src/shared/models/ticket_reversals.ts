@@ -1,7 +1,6 @@
 // Refunds and exchanges recorded on a ticket.
 
-import { JsonReader } from './json_read.ts';
-import type { JsonObject } from './json_read.ts';
+import { jsonRecord } from './json_read.ts';
 
 export interface RefundLineDto {
   /** "service" or "product". */
@@ -12,19 +11,16 @@ export interface RefundLineDto {
   readonly quantity: number;
 }
 
-export const RefundLineDto = {
-  fromJson(json: unknown): RefundLineDto {
-    const r = JsonReader.of(json, 'RefundLineDto');
-    const l: RefundLineDto = {
-      sourceType: r.text('sourceType'),
-      sourceId: r.int('sourceId'),
-      name: r.text('name'),
-      quantity: r.numAsInt('quantity'),
-    };
-    r.testNum('amount', true);
-    return l;
-  },
-};
+export const RefundLineDto = jsonRecord('RefundLineDto', (r) => {
+  const l: RefundLineDto = {
+    sourceType: r.text('sourceType'),
+    sourceId: r.int('sourceId'),
+    name: r.text('name'),
+    quantity: r.numAsInt('quantity'),
+  };
+  r.testNum('amount', true);
+  return l;
+});
 
 export interface RefundDto {
   readonly id: number;
@@ -34,22 +30,19 @@ export interface RefundDto {
   readonly lines: readonly RefundLineDto[];
 }
 
-export const RefundDto = {
-  fromJson(json: unknown): RefundDto {
-    const r = JsonReader.of(json, 'RefundDto');
-    const d: RefundDto = {
-      id: r.int('id'),
-      kind: r.text('kind'),
-      reason: r.optText('reason'),
-      lines: r.listOr('lines', (o: JsonObject) => RefundLineDto.fromJson(o)),
-    };
-    r.testText('target', true);
-    r.testText('method', true);
-    r.testNum('amount', true);
-    r.testText('createdAt', true);
-    return d;
-  },
-};
+export const RefundDto = jsonRecord('RefundDto', (r) => {
+  const d: RefundDto = {
+    id: r.int('id'),
+    kind: r.text('kind'),
+    reason: r.optText('reason'),
+    lines: r.listOr('lines', RefundLineDto.fromJson),
+  };
+  r.testText('target', true);
+  r.testText('method', true);
+  r.testNum('amount', true);
+  r.testText('createdAt', true);
+  return d;
+});
 
 export interface ExchangeLineDto {
   /** "return" for what the customer brings back, "add" for what they take instead. */
@@ -62,22 +55,19 @@ export interface ExchangeLineDto {
   readonly quantity: number;
 }
 
-export const ExchangeLineDto = {
-  fromJson(json: unknown): ExchangeLineDto {
-    const r = JsonReader.of(json, 'ExchangeLineDto');
-    const l: ExchangeLineDto = {
-      direction: r.text('direction'),
-      sourceType: r.text('sourceType'),
-      sourceId: r.int('sourceId'),
-      name: r.text('name'),
-      quantity: r.numAsInt('quantity'),
-    };
-    r.testInt('productId', true);
-    r.testNum('price', true);
-    r.testNum('amount', true);
-    return l;
-  },
-};
+export const ExchangeLineDto = jsonRecord('ExchangeLineDto', (r) => {
+  const l: ExchangeLineDto = {
+    direction: r.text('direction'),
+    sourceType: r.text('sourceType'),
+    sourceId: r.int('sourceId'),
+    name: r.text('name'),
+    quantity: r.numAsInt('quantity'),
+  };
+  r.testInt('productId', true);
+  r.testNum('price', true);
+  r.testNum('amount', true);
+  return l;
+});
 
 export interface ExchangeDto {
   readonly id: number;
@@ -85,18 +75,15 @@ export interface ExchangeDto {
   readonly lines: readonly ExchangeLineDto[];
 }
 
-export const ExchangeDto = {
-  fromJson(json: unknown): ExchangeDto {
-    const r = JsonReader.of(json, 'ExchangeDto');
-    const d: ExchangeDto = {
-      id: r.int('id'),
-      reason: r.optText('reason'),
-      lines: r.listOr('lines', (o: JsonObject) => ExchangeLineDto.fromJson(o)),
-    };
-    for (const k of ['returnedValue', 'addedValue', 'netAmount']) r.testNum(k, true);
-    r.testText('netMethod', true);
-    r.testText('netTarget');
-    r.testText('createdAt', true);
-    return d;
-  },
-};
+export const ExchangeDto = jsonRecord('ExchangeDto', (r) => {
+  const d: ExchangeDto = {
+    id: r.int('id'),
+    reason: r.optText('reason'),
+    lines: r.listOr('lines', ExchangeLineDto.fromJson),
+  };
+  for (const k of ['returnedValue', 'addedValue', 'netAmount']) r.testNum(k, true);
+  r.testText('netMethod', true);
+  r.testText('netTarget');
+  r.testText('createdAt', true);
+  return d;
+});

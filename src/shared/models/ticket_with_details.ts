@@ -5,7 +5,6 @@
 
 import { CustomerDto } from './customer_dto.ts';
 import { JsonReader } from './json_read.ts';
-import type { JsonObject } from './json_read.ts';
 import { TicketDto } from './ticket_dto.ts';
 import {
   PaymentDto,
@@ -65,20 +64,20 @@ export class TicketWithDetails {
 
   private constructor(r: JsonReader) {
     this.ticket = TicketDto.fromJson(r.json);
-    this.customers = r.list('customers', (o: JsonObject) => CustomerDto.fromJson(o));
-    this.services = r.list('services', (o: JsonObject) => TicketServiceDto.fromJson(o));
-    this.payments = r.list('payments', (o: JsonObject) => PaymentDto.fromJson(o));
-    this.products = r.listOr('products', (o: JsonObject) => TicketProductLine.fromJson(o));
-    this.giftCards = r.listOr('giftCards', (o: JsonObject) => TicketGiftCardDto.fromJson(o));
-    this.packages = r.listOr('packages', (o: JsonObject) => TicketPackageDto.fromJson(o));
-    this.vouchers = r.listOr('vouchers', (o: JsonObject) => TicketVoucherDto.fromJson(o));
-    this.refunds = r.listOr('refunds', (o: JsonObject) => RefundDto.fromJson(o));
+    this.customers = r.list('customers', CustomerDto.fromJson);
+    this.services = r.list('services', TicketServiceDto.fromJson);
+    this.payments = r.list('payments', PaymentDto.fromJson);
+    this.products = r.listOr('products', TicketProductLine.fromJson);
+    this.giftCards = r.listOr('giftCards', TicketGiftCardDto.fromJson);
+    this.packages = r.listOr('packages', TicketPackageDto.fromJson);
+    this.vouchers = r.listOr('vouchers', TicketVoucherDto.fromJson);
+    this.refunds = r.listOr('refunds', RefundDto.fromJson);
     this.refundedTotal = r.numOr('refundedTotal', 0);
-    this.exchanges = r.listOr('exchanges', (o: JsonObject) => ExchangeDto.fromJson(o));
+    this.exchanges = r.listOr('exchanges', ExchangeDto.fromJson);
     this.exchangedNet = r.numOr('exchangedNet', 0);
     this.showLineOwners = r.trueOnly('showLineOwners');
     this.packageSaleVoid = r.optText('packageSaleVoid');
-    this.egift = r.listOr('egift', (o: JsonObject) => TicketEgiftDto.fromJson(o));
+    this.egift = r.listOr('egift', TicketEgiftDto.fromJson);
   }
 
   /**
