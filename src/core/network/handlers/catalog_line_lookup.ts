@@ -9,11 +9,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/audit_log_writer.ts';
+import type { WhereOf } from '../../database/database_base.ts';
 import { Permission } from '../../database/permissions_codec.ts';
 import { servicePackages } from '../../database/tables/customer_tables.ts';
 import type { ServicePackage } from '../../database/tables/customer_tables.ts';
 import { products, services } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Product, Service } from '../../database/tables/staff_catalogue_tables.ts';
+import type { RowOf } from '../../database/table_kit.ts';
 import { isValidLinePrice, resolveLinePrice } from '../../pricing/checkout_pricing.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { jsonResponse } from '../error_body.ts';
@@ -35,36 +37,37 @@ function _idOf(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
 }
 
+/** The catalogue row of the id value, or null; inactive rows are found like active ones. */
+async function _catalogRow<U extends typeof services | typeof products | typeof servicePackages>(
+  db: Pick<AppDatabase, 'select'>,
+  table: U,
+  value: unknown,
+): Promise<RowOf<U> | null> {
+  const id = _idOf(value);
+  if (id === null) return null;
+  // Every catalogue table is keyed by "id", so one condition serves them all.
+  const byId: WhereOf<typeof services> = (eb) => eb('id', '=', id);
+  return (await db.select(table, byId as never))[0] ?? null;
+}
+
 /**
  * The catalogue service of the id value, or null. Inactive services are
  * found like active ones. Hand in the value through `integerAt` to refuse an
  * id written like 12.0.
  */
-export async function catalogService(
-  db: Pick<AppDatabase, 'select'>,
-  value: unknown,
-): Promise<Service | null> {
-  const id = _idOf(value);
-  if (id === null) return null;
-  return (await db.select(services, (eb) => eb('id', '=', id)))[0] ?? null;
+export function catalogService(db: Pick<AppDatabase, 'select'>, value: unknown): Promise<Service | null> {
+  return _catalogRow(db, services, value);
 }
 
-export async function catalogProduct(
-  db: Pick<AppDatabase, 'select'>,
-  value: unknown,
-): Promise<Product | null> {
-  const id = _idOf(value);
-  if (id === null) return null;
-  return (await db.select(products, (eb) => eb('id', '=', id)))[0] ?? null;
+export function catalogProduct(db: Pick<AppDatabase, 'select'>, value: unknown): Promise<Product | null> {
+  return _catalogRow(db, products, value);
 }
 
-export async function catalogPackage(
+export function catalogPackage(
   db: Pick<AppDatabase, 'select'>,
   value: unknown,
 ): Promise<ServicePackage | null> {
-  const id = _idOf(value);
-  if (id === null) return null;
-  return (await db.select(servicePackages, (eb) => eb('id', '=', id)))[0] ?? null;
+  return _catalogRow(db, servicePackages, value);
 }
 
 /**
@@ -133,65 +136,52 @@ export async function requireNewLinePrice(
   return answer;
 }
 
-/** The audit row of a custom price on a new service line. */
-export async function auditNewServicePrice(
-  ctx: TicketContext,
-  actorStaffId: number | null,
-  lineId: number,
-  ticketId: number,
-  cataloguePrice: number,
-  linePrice: number,
-): Promise<void> {
-  await _auditNewPrice(
-    ctx,
-    'override_service_price',
-    actorStaffId,
-    lineId,
-    ticketId,
-    cataloguePrice,
-    linePrice,
-  );
-}
-
-/** The audit row of a custom price on a new product line. */
-export async function auditNewProductPrice(
-  ctx: TicketContext,
-  actorStaffId: number | null,
-  lineId: number,
-  ticketId: number,
-  cataloguePrice: number,
-  linePrice: number,
-): Promise<void> {
-  await _auditNewPrice(
-    ctx,
-    'override_product_price',
-    actorStaffId,
-    lineId,
-    ticketId,
-    cataloguePrice,
-    linePrice,
-  );
-}
-
-async function _auditNewPrice(
+/** An audit row of the ticket, stamped with the context's clock. */
+async function _auditTicket(
   ctx: TicketContext,
   action: string,
   actorStaffId: number | null,
-  lineId: number,
   ticketId: number,
-  cataloguePrice: number,
-  linePrice: number,
+  before: Readonly<Record<string, unknown>>,
+  after: Readonly<Record<string, unknown>>,
 ): Promise<void> {
   await writeAuditLog(ctx.db, {
     action,
     entityType: 'ticket',
     entityId: ticketId,
     actorStaffId,
-    before: { price: cataloguePrice },
-    after: { price: linePrice, lineId },
+    before,
+    after,
     atMs: ctx.clock().getTime(),
   });
 }
+
+/** The audit writer of a custom price on a new line, written as `action`. */
+function _newPriceAudit(action: string) {
+  return async (
+    ctx: TicketContext,
+    actorStaffId: number | null,
+    lineId: number,
+    ticketId: number,
+    cataloguePrice: number,
+    linePrice: number,
+  ): Promise<void> => {
+    await _auditTicket(
+      ctx,
+      action,
+      actorStaffId,
+      ticketId,
+      { price: cataloguePrice },
+      { price: linePrice, lineId },
+    );
+  };
+}
+
+/** The audit row of a custom price on a new service line. */
+export const auditNewServicePrice = _newPriceAudit('override_service_price');
+
+/** The audit row of a custom price on a new product line. */
+export const auditNewProductPrice = _newPriceAudit('override_product_price');
 
 /** The audit row of a line taken off an open ticket: the removed line as its before state, {} after. */
 export async function auditLineRemoval(
@@ -201,15 +191,7 @@ export async function auditLineRemoval(
   removed: Readonly<Record<string, unknown>>,
   ticketId: number,
 ): Promise<void> {
-  await writeAuditLog(ctx.db, {
-    action,
-    entityType: 'ticket',
-    entityId: ticketId,
-    actorStaffId,
-    before: removed,
-    after: {},
-    atMs: ctx.clock().getTime(),
-  });
+  await _auditTicket(ctx, action, actorStaffId, ticketId, removed, {});
 }
 
 /** The answer of a certificate refusal: its status, "error", then "serviceIndex", then the holder for "voucher_in_use". */

@@ -7,6 +7,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
+import type { WhereOf } from '../../database/database_base.ts';
 import { writeAuditLog } from '../../database/audit_log_writer.ts';
 import { adjustStock } from '../../database/catalogue_store.ts';
 import { isPackageExpired } from '../../database/customer_package_rules.ts';
@@ -15,6 +16,7 @@ import { Permission } from '../../database/permissions_codec.ts';
 import { foldProductIntoTicket } from '../../database/product_line_folding.ts';
 import { writeBumpingVersion } from '../../database/row_utils.ts';
 import { epochMsToSeconds } from '../../database/table_kit.ts';
+import type { RowOf } from '../../database/table_kit.ts';
 import { appointmentResources, resources, serviceResources } from '../../database/tables/booking_tables.ts';
 import {
   customerPackages,
@@ -156,30 +158,73 @@ async function _openTicket(
   return ticket;
 }
 
-function _isAnswer(value: Ticket | LanResponse): value is LanResponse {
+function _isAnswer<T extends object>(value: T | LanResponse): value is LanResponse {
   return 'status' in value && 'body' in value && 'headers' in value;
+}
+
+/** The path's ticket and line ids once the ticket exists and is open; otherwise the answer to give. */
+async function _openLine(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  lineParam: string,
+  closedCode?: string,
+): Promise<{ readonly ticketId: number; readonly lineId: number } | LanResponse> {
+  const ticketId = pathInt(request, 'id');
+  const lineId = pathInt(request, lineParam);
+  const open = await _openTicket(ctx, ticketId, closedCode);
+  return _isAnswer(open) ? open : { ticketId, lineId };
+}
+
+type _LineTable =
+  | typeof ticketServices
+  | typeof ticketProducts
+  | typeof ticketGiftCards
+  | typeof ticketPackages
+  | typeof ticketVouchers;
+
+/** The line of `table` when it sits on the ticket; undefined otherwise. */
+async function _ticketLine<U extends _LineTable>(
+  db: AppDatabase,
+  table: U,
+  lineId: number,
+  ticketId: number,
+): Promise<RowOf<U> | undefined> {
+  // Every line table has both columns, so one condition serves them all.
+  const onTicket: WhereOf<typeof ticketServices> = (eb) =>
+    eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]);
+  return (await db.select(table, onTicket as never))[0];
 }
 
 /**
  * A DELETE of one line of an open ticket: the caller's removal runs in one
  * transaction once the ticket is open and free of an e-gift lock.
+ * `recheckOpen` asks again inside the transaction whether the ticket is
+ * still open (409 "ticket_closed" otherwise); `refreshWorkStatus` derives
+ * the ticket's status again after the commit.
  */
 function _removeLine(
   ctx: TicketContext,
   request: FastifyRequest,
   lineParam: string,
   remove: (db: AppDatabase, actor: number, ticketId: number, lineId: number) => Promise<void>,
+  options: { readonly recheckOpen?: boolean; readonly refreshWorkStatus?: boolean } = {},
 ): Promise<LanResponse> {
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, lineParam);
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
+    const at = await _openLine(ctx, request, lineParam);
+    if (_isAnswer(at)) return at;
+    const { ticketId, lineId } = at;
     await ctx.db.transaction(async () => {
+      if (options.recheckOpen === true) {
+        const current = await ticketById(ctx, ticketId);
+        if (current === null || !isEditableTicketStatus(current.status)) {
+          throw new RouteRefusal(conflict('ticket_closed'));
+        }
+      }
       await requireNoTicketEgiftLock(ctx, ticketId);
       await remove(ctx.db, actor, ticketId, lineId);
     });
+    if (options.refreshWorkStatus === true) await refreshTicketWorkStatus(ctx, ticketId);
     return jsonReply({ ok: true });
   });
 }
@@ -284,9 +329,7 @@ export async function redeemLineOnCard(
   const ticket = await ticketById(ctx, ticketId);
   if (ticket === null) throw new LineRedemptionRefusal(404, 'not_found');
   if (!isEditableTicketStatus(ticket.status)) throw new LineRedemptionRefusal(409, 'ticket_not_open');
-  const line = (
-    await db.select(ticketServices, (eb) => eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]))
-  )[0];
+  const line = await _ticketLine(db, ticketServices, lineId, ticketId);
   if (line === undefined) throw new LineRedemptionRefusal(404, 'not_found');
   if ((await everDrawnVoucherLineIds(db, [line])).has(line.id)) {
     throw new LineRedemptionRefusal(409, 'voucher_line_locked');
@@ -320,15 +363,10 @@ export async function redeemLineOnCard(
 export function setLineRedemption(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'tsId');
-    const open = await _openTicket(ctx, ticketId, 'ticket_not_open');
-    if (_isAnswer(open)) return open;
-    const line = (
-      await ctx.db.select(ticketServices, (eb) =>
-        eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
-      )
-    )[0];
+    const at = await _openLine(ctx, request, 'tsId', 'ticket_not_open');
+    if (_isAnswer(at)) return at;
+    const { ticketId, lineId } = at;
+    const line = await _ticketLine(ctx.db, ticketServices, lineId, ticketId);
     if (line === undefined) return notFoundReply();
     const body = jsonObjectOrNull(requestBodyText(request));
     if (body === null) return badRequest('invalid_body');
@@ -387,21 +425,10 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
       }
       const service = await requireCatalogService(ctx, body['serviceId']);
       if (voucherCode !== null) await requireRedeemableOnNewLine(ctx, voucherCode, service.id);
-      const source =
-        copyOf === null
-          ? undefined
-          : (
-              await db.select(ticketServices, (eb) =>
-                eb.and([eb('id', '=', copyOf), eb('ticket_id', '=', ticketId)]),
-              )
-            )[0];
+      const source = copyOf === null ? undefined : await _ticketLine(db, ticketServices, copyOf, ticketId);
       let parent = source?.addOnOfLineId ?? null;
       if (addOnOf !== null) {
-        const main = (
-          await db.select(ticketServices, (eb) =>
-            eb.and([eb('id', '=', addOnOf), eb('ticket_id', '=', ticketId)]),
-          )
-        )[0];
+        const main = await _ticketLine(db, ticketServices, addOnOf, ticketId);
         if (main === undefined || main.addOnOfLineId !== null) {
           throw new RouteRefusal(badRequest('invalid_add_on_of_line_id'));
         }
@@ -453,19 +480,11 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
 
 /** DELETE /api/tickets/<id>/services/<ticketServiceId>: takes a line (and its staff) off an open ticket. */
 export function removeService(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _guard(async () => {
-    const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketServiceId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
-    const db = ctx.db;
-    await db.transaction(async () => {
-      const current = await ticketById(ctx, ticketId);
-      if (current === null || !isEditableTicketStatus(current.status)) {
-        throw new RouteRefusal(conflict('ticket_closed'));
-      }
-      await requireNoTicketEgiftLock(ctx, ticketId);
+  return _removeLine(
+    ctx,
+    request,
+    'ticketServiceId',
+    async (db, actor, ticketId, lineId) => {
       const line = await _serviceLine(db, lineId);
       if (line !== null && line.ticketId !== ticketId) throw new RouteRefusal(_wrongTicket());
       const now = ctx.clock();
@@ -499,44 +518,66 @@ export function removeService(ctx: TicketContext, request: FastifyRequest): Prom
       };
       if (removedGuest !== null) detail['removedGuestIndex'] = removedGuest;
       await auditLineRemoval(ctx, 'remove_service', actor, detail, ticketId);
-    });
-    await refreshTicketWorkStatus(ctx, ticketId);
-    return jsonReply({ ok: true });
-  });
+    },
+    { recheckOpen: true, refreshWorkStatus: true },
+  );
 }
 
-/** PATCH /api/tickets/<id>/services/<ticketServiceId>/price {"price": n}. */
-export function overrideServicePrice(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
+/**
+ * A PATCH of one line's price {"price": n} under Permission overridePrice:
+ * n of at least 0 on a line of an open ticket, audited as `action` with the
+ * old price. `refuse` answers for a line whose price may not change.
+ */
+function _overrideLinePrice<U extends typeof ticketServices | typeof ticketProducts>(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  line: {
+    readonly param: string;
+    readonly table: U;
+    readonly action: string;
+    readonly refuse?: (row: RowOf<U>) => LanResponse | null;
+  },
+): Promise<LanResponse> {
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.overridePrice, ctx.actionTokens());
     const price = _priceOf(_bodyOrEmpty(request), 'price');
     if (price === null || price < 0) return conflict('bad_price');
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketServiceId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
+    const at = await _openLine(ctx, request, line.param);
+    if (_isAnswer(at)) return at;
+    const { ticketId, lineId } = at;
     const db = ctx.db;
     return db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
-      const line = (
-        await db.select(ticketServices, (eb) =>
-          eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
-        )
-      )[0];
-      if (line === undefined) return notFoundReply();
-      if (line.customerPackageId !== null || line.voucherId !== null) return conflict('line_redeemed');
-      await db.update(ticketServices, { price }, (eb) => eb('id', '=', line.id));
+      const found = await _ticketLine(db, line.table, lineId, ticketId);
+      if (found === undefined) return notFoundReply();
+      const refusal = line.refuse?.(found) ?? null;
+      if (refusal !== null) return refusal;
+      // Both tables have "id" and "price" columns, so one change serves either.
+      const row = found as RowOf<U> & { readonly id: number; readonly price: number };
+      const byId: WhereOf<typeof ticketProducts> = (eb) => eb('id', '=', row.id);
+      await db.update(line.table, { price } as never, byId as never);
       await writeAuditLog(db, {
-        action: 'override_service_price',
+        action: line.action,
         entityType: 'ticket',
         entityId: ticketId,
         actorStaffId: actor,
-        before: { price: line.price, lineId: line.id },
-        after: { price, lineId: line.id },
+        before: { price: row.price, lineId: row.id },
+        after: { price, lineId: row.id },
         atMs: ctx.clock().getTime(),
       });
       return jsonReply({ ok: true });
     });
+  });
+}
+
+/** PATCH /api/tickets/<id>/services/<ticketServiceId>/price {"price": n}; a redeemed line keeps its price. */
+export function overrideServicePrice(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
+  return _overrideLinePrice(ctx, request, {
+    param: 'ticketServiceId',
+    table: ticketServices,
+    action: 'override_service_price',
+    refuse: (row) =>
+      row.customerPackageId !== null || row.voucherId !== null ? conflict('line_redeemed') : null,
   });
 }
 
@@ -549,10 +590,8 @@ function _bodyOrEmpty(request: FastifyRequest): JsonObject {
 // ---------------------------------------------------------------------------
 // Product lines
 
-async function _productLine(db: AppDatabase, lineId: number, ticketId: number) {
-  return (
-    await db.select(ticketProducts, (eb) => eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]))
-  )[0];
+function _productLine(db: AppDatabase, lineId: number, ticketId: number) {
+  return _ticketLine(db, ticketProducts, lineId, ticketId);
 }
 
 /**
@@ -638,10 +677,9 @@ export function setProductQuantity(ctx: TicketContext, request: FastifyRequest):
     const raw = new BodyReader(_bodyOrEmpty(request)).optNumber('quantity');
     const quantity = raw === null ? null : Math.trunc(raw);
     if (quantity === null || quantity < 1 || !Number.isSafeInteger(quantity)) return conflict('bad_quantity');
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketProductId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
+    const at = await _openLine(ctx, request, 'ticketProductId');
+    if (_isAnswer(at)) return at;
+    const { ticketId, lineId } = at;
     const db = ctx.db;
     return db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
@@ -661,10 +699,9 @@ export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest
   return _guard(async () => {
     await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const staffId = new BodyReader(requireBodyObject(request)).optInteger('staffId');
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketProductId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
+    const at = await _openLine(ctx, request, 'ticketProductId');
+    if (_isAnswer(at)) return at;
+    const { ticketId, lineId } = at;
     const db = ctx.db;
     const line = await _productLine(db, lineId, ticketId);
     if (line === undefined) return notFoundReply();
@@ -678,36 +715,29 @@ export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest
 
 /** PATCH /api/tickets/<id>/products/<ticketProductId>/price {"price": n}. */
 export function overrideProductPrice(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _guard(async () => {
-    const actor = await requirePermission(request, Permission.overridePrice, ctx.actionTokens());
-    const price = _priceOf(_bodyOrEmpty(request), 'price');
-    if (price === null || price < 0) return conflict('bad_price');
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'ticketProductId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
-    const db = ctx.db;
-    return db.transaction(async () => {
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      const line = await _productLine(db, lineId, ticketId);
-      if (line === undefined) return notFoundReply();
-      await db.update(ticketProducts, { price }, (eb) => eb('id', '=', line.id));
-      await writeAuditLog(db, {
-        action: 'override_product_price',
-        entityType: 'ticket',
-        entityId: ticketId,
-        actorStaffId: actor,
-        before: { price: line.price, lineId: line.id },
-        after: { price, lineId: line.id },
-        atMs: ctx.clock().getTime(),
-      });
-      return jsonReply({ ok: true });
-    });
+  return _overrideLinePrice(ctx, request, {
+    param: 'ticketProductId',
+    table: ticketProducts,
+    action: 'override_product_price',
   });
 }
 
 // ---------------------------------------------------------------------------
 // Gift-card, package and gift certificate sale lines
+
+/** Writes a sale line once the ticket is free of an e-gift lock; answers with its id. */
+async function _addSaleLine(
+  ctx: TicketContext,
+  ticketId: number,
+  insert: () => Promise<number>,
+): Promise<LanResponse> {
+  const lineId = await ctx.db.transaction(async () => {
+    await requireNoTicketEgiftLock(ctx, ticketId);
+    return insert();
+  });
+  await dropMixedCertificateExemptIntent(ctx, ticketId);
+  return jsonReply({ ok: true, lineId });
+}
 
 /** POST /api/tickets/<id>/gift-cards {"code", "amount", "promoRuleId"?, "bonusAmount"?}: value to load at checkout. */
 export function addGiftCard(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
@@ -727,18 +757,15 @@ export function addGiftCard(ctx: TicketContext, request: FastifyRequest): Promis
     if (card !== undefined && !card.active) return errorResponse(409, 'gift_card_code_inactive', { code });
     const promo = reader.optNumber('promoRuleId');
     const bonusAmount = reader.optNumber('bonusAmount');
-    const lineId = await db.transaction(async () => {
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      return db.insert(ticketGiftCards, {
+    return _addSaleLine(ctx, ticketId, () =>
+      db.insert(ticketGiftCards, {
         ticketId,
         code,
         amount,
         promoRuleId: promo === null ? null : Math.trunc(promo),
         bonusAmount,
-      });
-    });
-    await dropMixedCertificateExemptIntent(ctx, ticketId);
-    return jsonReply({ ok: true, lineId });
+      }),
+    );
   });
 }
 
@@ -756,19 +783,15 @@ export function addPackage(ctx: TicketContext, request: FastifyRequest): Promise
     const customerId = reader.optInteger('customerId');
     if (customerId === null) return errorResponse(400, 'invalid_body', { field: 'customerId' });
     const staffId = reader.optInteger('staffId');
-    const db = ctx.db;
-    const lineId = await db.transaction(async () => {
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      return db.insert(ticketPackages, {
+    return _addSaleLine(ctx, ticketId, () =>
+      ctx.db.insert(ticketPackages, {
         ticketId,
         packageId: definition.id,
         customerId,
         price: definition.price,
         sellerStaffId: staffId,
-      });
-    });
-    await dropMixedCertificateExemptIntent(ctx, ticketId);
-    return jsonReply({ ok: true, lineId });
+      }),
+    );
   });
 }
 
@@ -917,11 +940,7 @@ export function addVoucher(ctx: TicketContext, request: FastifyRequest): Promise
 /** DELETE /api/tickets/<id>/gift-cards/<ticketGiftCardId>. */
 export function removeGiftCard(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _removeLine(ctx, request, 'ticketGiftCardId', async (db, actor, ticketId, lineId) => {
-    const line = (
-      await db.select(ticketGiftCards, (eb) =>
-        eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
-      )
-    )[0];
+    const line = await _ticketLine(db, ticketGiftCards, lineId, ticketId);
     if (line === undefined) return;
     await db.delete(ticketGiftCards, (eb) => eb('id', '=', line.id));
     await auditLineRemoval(
@@ -937,9 +956,7 @@ export function removeGiftCard(ctx: TicketContext, request: FastifyRequest): Pro
 /** DELETE /api/tickets/<id>/packages/<linePkgId>; a party guest left without lines leaves the booking. */
 export function removePackage(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _removeLine(ctx, request, 'linePkgId', async (db, actor, ticketId, lineId) => {
-    const line = (
-      await db.select(ticketPackages, (eb) => eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]))
-    )[0];
+    const line = await _ticketLine(db, ticketPackages, lineId, ticketId);
     if (line === undefined) return;
     await db.delete(ticketPackages, (eb) => eb('id', '=', line.id));
     const removedGuest = await removePartyGuestWithNoLines(ctx, ticketId, line.customerId, ctx.clock());
@@ -956,23 +973,13 @@ export function removePackage(ctx: TicketContext, request: FastifyRequest): Prom
 
 /** DELETE /api/tickets/<id>/vouchers/<lineId>; the ticket's tax-exempt intent stays. */
 export function removeVoucher(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
-  return _guard(async () => {
-    const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const ticketId = pathInt(request, 'id');
-    const lineId = pathInt(request, 'lineId');
-    const open = await _openTicket(ctx, ticketId);
-    if (_isAnswer(open)) return open;
-    const db = ctx.db;
-    const closed = await db.transaction(async () => {
-      const ticket = await ticketById(ctx, ticketId);
-      if (ticket === null || !isEditableTicketStatus(ticket.status)) return true;
-      await requireNoTicketEgiftLock(ctx, ticketId);
-      const line = (
-        await db.select(ticketVouchers, (eb) =>
-          eb.and([eb('id', '=', lineId), eb('ticket_id', '=', ticketId)]),
-        )
-      )[0];
-      if (line === undefined) return false;
+  return _removeLine(
+    ctx,
+    request,
+    'lineId',
+    async (db, actor, ticketId, lineId) => {
+      const line = await _ticketLine(db, ticketVouchers, lineId, ticketId);
+      if (line === undefined) return;
       await db.delete(ticketVouchers, (eb) => eb('id', '=', line.id));
       await auditLineRemoval(
         ctx,
@@ -981,10 +988,9 @@ export function removeVoucher(ctx: TicketContext, request: FastifyRequest): Prom
         { ticketVoucherId: line.id, packageId: line.packageId, code: line.code, price: line.price },
         ticketId,
       );
-      return false;
-    });
-    return closed ? conflict('ticket_closed') : jsonReply({ ok: true });
-  });
+    },
+    { recheckOpen: true },
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -1010,7 +1016,7 @@ async function _workLine(
 export function startService(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     const args = await _workLine(ctx, request, true);
-    if ('status' in args) return args;
+    if (_isAnswer(args)) return args;
     const db = ctx.db;
     const line = await _serviceLine(db, args.lineId);
     if (line === null || line.ticketId !== args.ticketId) return _wrongTicket();
@@ -1021,16 +1027,14 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
     });
     const started = await _serviceLine(db, args.lineId);
     if (started !== null) {
-      if (started.resourceId === null) {
-        const choice = await autoAssignResource(ctx, started.serviceId);
-        if (choice !== null) await _setLineResource(db, started.id, choice);
-      } else {
-        const choice = await autoAssignResource(ctx, started.serviceId, {
-          excludeTicketServiceId: started.id,
-        });
-        if (choice !== null && choice.id !== started.resourceId)
-          await _setLineResource(db, started.id, choice);
-      }
+      // The resource a line already holds is not kept busy by the line itself.
+      const held = started.resourceId;
+      const choice = await autoAssignResource(
+        ctx,
+        started.serviceId,
+        held === null ? {} : { excludeTicketServiceId: started.id },
+      );
+      if (choice !== null && choice.id !== held) await _setLineResource(db, started.id, choice);
     }
     return jsonReply({ ok: true });
   });
@@ -1044,7 +1048,7 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
 export function completeService(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     const args = await _workLine(ctx, request, false);
-    if ('status' in args) return args;
+    if (_isAnswer(args)) return args;
     const db = ctx.db;
     const now = ctx.clock();
     const at = now.getTime();
