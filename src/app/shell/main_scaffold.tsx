@@ -124,6 +124,24 @@ function HeaderCircleButton({
   );
 }
 
+/** A line glyph of the header buttons, drawn in the button's text colour. */
+function HeaderGlyph({ children }: { children: ReactNode }) {
+  const size = 'calc(20 * var(--ur))';
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.6}
+    >
+      {children}
+    </svg>
+  );
+}
+
 function useClockValue(services: AppServices): Date {
   const [now, setNow] = useState<Date>(() => services.clock.latest ?? new Date());
   useEffect(() => services.clock.subscribe(setNow), [services.clock]);
@@ -134,39 +152,22 @@ function TopBar({ appointmentsEnabled }: { appointmentsEnabled: boolean }) {
   const { t } = useTranslation();
   const services = useAppServices();
   const now = useClockValue(services);
-  const iconSize = 'calc(20 * var(--ur))';
   return (
     <header className={styles.topBar}>
       {appointmentsEnabled && (
         <HeaderCircleButton tooltip={t('shell.header.notifications')}>
           {services.slots.notificationBell ?? (
-            <svg
-              viewBox="0 0 24 24"
-              width={iconSize}
-              height={iconSize}
-              aria-hidden="true"
-              fill="none"
-              stroke="currentColor"
-              strokeWidth={1.6}
-            >
+            <HeaderGlyph>
               <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0" strokeLinejoin="round" />
-            </svg>
+            </HeaderGlyph>
           )}
         </HeaderCircleButton>
       )}
       <HeaderCircleButton tooltip={t('shell.header.helpCenter')} onTap={services.showHelpCenter}>
-        <svg
-          viewBox="0 0 24 24"
-          width={iconSize}
-          height={iconSize}
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.6}
-        >
+        <HeaderGlyph>
           <circle cx="12" cy="12" r="9" />
           <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17v.5" strokeLinecap="round" />
-        </svg>
+        </HeaderGlyph>
       </HeaderCircleButton>
       <span className={styles.clock}>{headerDateTimeText(now)}</span>
       <span className={styles.headerDivider} />

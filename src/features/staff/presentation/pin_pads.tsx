@@ -7,7 +7,7 @@
 // breadcrumbs and no screen capture may show them, so no record can spell
 // out a PIN.
 
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
@@ -97,7 +97,13 @@ export function PinLoginDots({ filled }: { filled: number }) {
   );
 }
 
-function _Key({ children, onTap, label, testId, clear }: {
+function _Key({
+  children,
+  onTap,
+  label,
+  testId,
+  clear,
+}: {
   children: ReactNode;
   onTap: () => void;
   label: string;
@@ -155,21 +161,48 @@ export function PinLoginKeypad({ onDigit, onBackspace, onClear }: PinKeyHandlers
   );
 }
 
-export function PinLoginFooterLink({ label, onTap, testId }: {
-  label: string;
+/**
+ * A button of the sign-in flows; a `null` tap leaves it in place, marked
+ * unavailable, rather than taking it out of the layout.
+ */
+function _FlowButton({
+  className,
+  onTap,
+  testId,
+  style,
+  children,
+}: {
+  className: string | undefined;
   onTap: (() => void) | null;
-  testId?: string;
+  testId: string | undefined;
+  style?: CSSProperties | undefined;
+  children: ReactNode;
 }) {
   return (
     <button
       type="button"
-      className={styles.footerLink}
+      className={className}
+      style={style}
       data-testid={testId}
       aria-disabled={onTap === null}
       onClick={() => onTap?.()}
     >
-      {label}
+      {children}
     </button>
+  );
+}
+
+interface _LabelButtonProps {
+  readonly label: string;
+  readonly onTap: (() => void) | null;
+  readonly testId?: string;
+}
+
+export function PinLoginFooterLink({ label, onTap, testId }: _LabelButtonProps) {
+  return (
+    <_FlowButton className={styles.footerLink} onTap={onTap} testId={testId}>
+      {label}
+    </_FlowButton>
   );
 }
 
@@ -241,43 +274,31 @@ export function PinLoginDialogError({ text }: { text: string }) {
   );
 }
 
-export function PinLoginGradientButton({ label, onTap, width, showArrow, testId }: {
-  label: string;
-  onTap: (() => void) | null;
-  width?: number;
-  showArrow: boolean;
-  testId?: string;
-}) {
+export function PinLoginGradientButton({
+  label,
+  onTap,
+  width,
+  showArrow,
+  testId,
+}: _LabelButtonProps & { readonly width?: number; readonly showArrow: boolean }) {
   return (
-    <button
-      type="button"
+    <_FlowButton
       className={styles.gradientButton}
       style={width !== undefined ? { width: `calc(${width} * var(--ux))` } : undefined}
-      data-testid={testId}
-      aria-disabled={onTap === null}
-      onClick={() => onTap?.()}
+      onTap={onTap}
+      testId={testId}
     >
       <span>{label}</span>
       {showArrow && <span aria-hidden>→</span>}
-    </button>
+    </_FlowButton>
   );
 }
 
-export function PinLoginOutlineButton({ label, onTap, testId }: {
-  label: string;
-  onTap: (() => void) | null;
-  testId?: string;
-}) {
+export function PinLoginOutlineButton({ label, onTap, testId }: _LabelButtonProps) {
   return (
-    <button
-      type="button"
-      className={styles.outlineButton}
-      data-testid={testId}
-      aria-disabled={onTap === null}
-      onClick={() => onTap?.()}
-    >
+    <_FlowButton className={styles.outlineButton} onTap={onTap} testId={testId}>
       {label}
-    </button>
+    </_FlowButton>
   );
 }
 
@@ -312,7 +333,12 @@ export async function showTroubleLoggingInDialog(label: string): Promise<boolean
 // ---------------------------------------------------------------------------
 // The shared pad
 
-function _NumKey({ label, dark, onTap, kind }: {
+function _NumKey({
+  label,
+  dark,
+  onTap,
+  kind,
+}: {
   label: string;
   dark: boolean;
   onTap: () => void;
@@ -330,7 +356,9 @@ function _NumKey({ label, dark, onTap, kind }: {
     <button
       type="button"
       className={cls}
-      aria-label={kind === 'backspace' ? t('signIn.keyBackspace') : kind === 'clear' ? t('signIn.keyClear') : label}
+      aria-label={
+        kind === 'backspace' ? t('signIn.keyBackspace') : kind === 'clear' ? t('signIn.keyClear') : label
+      }
       onClick={() => {
         Haptics.selectionClick();
         press();
@@ -367,7 +395,12 @@ const _violet = '#7066e0';
 const _gold = '#c9a96e';
 const _mutedRed = '#bf6b6b';
 
-export function PinDotRow({ filled, error, dark, length }: {
+export function PinDotRow({
+  filled,
+  error,
+  dark,
+  length,
+}: {
   filled: number;
   error: boolean;
   dark: boolean;
