@@ -41,7 +41,6 @@ import { isJsonObject } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
 import { productReturnReversal } from './commission_reversal.ts';
-import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import {
   exchangeCardSlice,
   exchangeGiveBackLegs,
@@ -62,16 +61,9 @@ import {
   insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
-import { optObject } from './refund_route.ts';
+import { checkReversalOpen, inReversalTransaction, optObject, refundMethodOf } from './refund_route.ts';
 import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
-import {
-  checkHold,
-  kickEgiftDrain,
-  payoutConfirmer,
-  releaseHold,
-  resolvePayout,
-  reversalError,
-} from './reversal_guards.ts';
+import { payoutConfirmer, releaseHold, resolvePayout, reversalError } from './reversal_guards.ts';
 import {
   adjustProductStock,
   giveStoredValueBack,
@@ -112,13 +104,6 @@ interface _Plan {
   readonly netMethod: string;
   readonly cardSlice: number;
   readonly nowMs: number;
-}
-
-/** The method of the largest leg, the earlier one on a tie; the fallback without any leg. */
-function _netMethod(legs: readonly SettlementLeg[], fallback: string): string {
-  let best: SettlementLeg | null = null;
-  for (const l of legs) if (best === null || l.amount > best.amount) best = l;
-  return best?.method ?? fallback;
 }
 
 export function exchange(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
@@ -183,7 +168,7 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
       target === 'store_credit'
         ? [{ adjustment: 0, amount: -netAmount, cardId: null, method: 'store_credit' }]
         : exchangeGiveBackLegs(s.legs, took, payout.method);
-    netMethod = _netMethod(legs, residual);
+    netMethod = refundMethodOf(legs, residual, null);
   }
   if (bill >= 0 && asksForNonCashPayout(body['refundPayout'])) return conflict('payout_not_available');
   if (cardReversal !== null) {
@@ -215,8 +200,7 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
     cardSlice: exchangeCardSlice(legs),
     nowMs: ctx.clock().getTime(),
   };
-  const outcome = await db.transaction(() => _transaction(ctx, request, plan));
-  if (outcome.egiftQueued) kickEgiftDrain(ctx);
+  const outcome = await inReversalTransaction(ctx, () => _transaction(ctx, request, plan));
   return jsonReply({ ok: true, exchangeId: outcome.exchangeId });
 }
 
@@ -228,9 +212,7 @@ async function _transaction(
   const db = ctx.db;
   const ticketId = p.ticket.id;
   const now = p.nowMs;
-  const pending = await DepositRefundProofs.refusalWhilePending(db, ticketId);
-  if (pending !== null) throw new RefundConflictException(pending);
-  await checkHold(
+  await checkReversalOpen(
     ctx,
     request,
     ticketId,

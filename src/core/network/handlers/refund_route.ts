@@ -205,13 +205,15 @@ export function refundLineRecords(
   return out;
 }
 
-/** The method of the largest allocation (the earliest among equals); the residual method without any. */
+type _MethodAmount = { readonly amount: number; readonly method: string };
+
+/** The method of the largest allocation or leg (the earliest among equals); the residual method without any. */
 export function refundMethodOf(
-  allocations: readonly RefundAllocation[],
+  allocations: readonly _MethodAmount[],
   residual: string,
   payout: RefundPayoutRequest | null,
 ): string {
-  let best: RefundAllocation | null = null;
+  let best: _MethodAmount | null = null;
   for (const a of allocations) if (best === null || a.amount > best.amount) best = a;
   const method = best?.method ?? residual;
   return payout === null ? method : payout.labelOf(method);
@@ -227,6 +229,35 @@ export function liveOf(lines: VoucherSpendLines, ids: readonly number[]): number
   let cents = 0;
   for (const id of ids) cents += dollarsToCents(lines.liveByLine.get(id) ?? 0);
   return centsToDollars(cents);
+}
+
+/**
+ * Runs a reversal's writes in one transaction and, once it has committed,
+ * starts the e-gift drain when the writes queued a return to an e-gift card.
+ */
+export async function inReversalTransaction<T extends { readonly egiftQueued: boolean }>(
+  ctx: TicketContext,
+  writes: () => Promise<T>,
+): Promise<T> {
+  const outcome = await ctx.db.transaction(writes);
+  if (outcome.egiftQueued) kickEgiftDrain(ctx);
+  return outcome;
+}
+
+/**
+ * The checks a reversal repeats inside its transaction before it writes: no
+ * deposit refund proof is pending, and the card reversal hold allows it.
+ */
+export async function checkReversalOpen(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  ticketId: number,
+  approvedOnTerminal: boolean,
+  actor: number,
+): Promise<void> {
+  const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
+  if (pending !== null) throw new RefundConflictException(pending);
+  await checkHold(ctx, request, ticketId, approvedOnTerminal, actor);
 }
 
 interface _Prepared {
@@ -302,8 +333,7 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
     fraction: cap > 0 ? figure.amount / cap : 0,
     nowMs: ctx.clock().getTime(),
   };
-  const outcome = await db.transaction(() => _refundTransaction(ctx, request, prepared));
-  if (outcome.egiftQueued) kickEgiftDrain(ctx);
+  const outcome = await inReversalTransaction(ctx, () => _refundTransaction(ctx, request, prepared));
   return jsonReply({ ok: true, refundId: outcome.refundId });
 }
 
@@ -315,9 +345,7 @@ async function _refundTransaction(
   const db = ctx.db;
   const ticketId = p.ticket.id;
   const now = p.nowMs;
-  const pending = await DepositRefundProofs.refusalWhilePending(db, ticketId);
-  if (pending !== null) throw new RefundConflictException(pending);
-  await checkHold(ctx, request, ticketId, p.body.cardReversal !== null || p.terminalResult, p.actor);
+  await checkReversalOpen(ctx, request, ticketId, p.body.cardReversal !== null || p.terminalResult, p.actor);
   const refundedNow = await refundedTotal(db, ticketId);
   if (refundedNow + p.amount > p.cap + 0.001) throw new RefundConflictException(p.overCap);
   const fresh = await loadRefundableState(db, p.ticket);

@@ -11,11 +11,10 @@ import {
 import { formatMoney } from '../../utils/money_format.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import {
+  BilingualOps,
   ReceiptAlign,
   TextOp,
   RowOp,
-  bilingualRow,
-  bilingualText,
   buildStoreHeaderOps,
   cutPaper,
   feedOne,
@@ -44,30 +43,11 @@ function _rateSuffix(percent: number | null): string {
   return percent === null ? '' : ` (${ReceiptBuilder.formatTaxRatePercent(percent)}%)`;
 }
 
-class _Layout {
-  readonly ops: ReceiptOp[] = [];
-  private readonly _s: ReceiptStrings;
-
-  constructor(strings: ReceiptStrings) {
-    this._s = strings;
-  }
-
-  add(...ops: ReceiptOp[]): void {
-    this.ops.push(...ops);
-  }
-
-  row(pick: LabelPick, value: string, bold = false): void {
-    this.ops.push(...bilingualRow(this._s, this._s.secondary, pick, value, bold));
-  }
-
-  text(pick: LabelPick, options: { align?: ReceiptAlign; bold?: boolean } = {}): void {
-    this.ops.push(...bilingualText(this._s, this._s.secondary, pick, options));
-  }
-
+class _Layout extends BilingualOps<ReceiptStrings> {
   /** The label, ": " and a value on one line, then the second-language label alone. */
   labelled(pick: LabelPick, value: string): void {
-    this.ops.push(new TextOp(`${pick(this._s)}: ${value}`));
-    if (this._s.secondary !== null) this.ops.push(new TextOp(pick(this._s.secondary)));
+    this.ops.push(new TextOp(`${pick(this._labels)}: ${value}`));
+    if (this._labels.secondary !== null) this.ops.push(new TextOp(pick(this._labels.secondary)));
   }
 
   /** A row of a label and value, then the label's second-language text when there is one. */

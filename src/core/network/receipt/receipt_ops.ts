@@ -1,4 +1,4 @@
-// The print operations every receipt is built from, and the three small
+// The print operations every receipt is built from, and the small
 // op-building helpers all receipt builders share. A receipt is an ordered list
 // of these immutable values; `ReceiptEncoder.encode` turns the list into
 // ESC/POS bytes for an 80 mm printer.
@@ -144,6 +144,50 @@ export function bilingualText<S>(
   const ops: ReceiptOp[] = [new TextOp(pick(primary), style)];
   if (secondary !== null && secondary !== undefined) ops.push(new TextOp(pick(secondary), style));
   return ops;
+}
+
+/** A bold row of column labels, then the same row in the second language when there is one. */
+export function bilingualTableHeader<S>(
+  primary: S,
+  secondary: S | null | undefined,
+  picks: readonly ((labels: S) => string)[],
+): ReceiptOp[] {
+  const sets = secondary === null || secondary === undefined ? [primary] : [primary, secondary];
+  const cells = (labels: S): string[] => picks.map((p) => p(labels));
+  return sets.map((labels) => new TableRowOp(cells(labels), { bold: true }));
+}
+
+/**
+ * Print operations gathered against one label set: every labelled operation
+ * prints the set's label, then the label of its second-language set beneath
+ * when it carries one.
+ */
+export class BilingualOps<S extends { readonly secondary: S | null }> {
+  readonly ops: ReceiptOp[] = [];
+  protected readonly _labels: S;
+
+  constructor(labels: S) {
+    this._labels = labels;
+  }
+
+  add(...ops: ReceiptOp[]): void {
+    this.ops.push(...ops);
+  }
+
+  row(pick: (labels: S) => string, value: string, bold = false): void {
+    this.ops.push(...bilingualRow(this._labels, this._labels.secondary, pick, value, bold));
+  }
+
+  text(
+    pick: (labels: S) => string,
+    options: { readonly align?: ReceiptAlign; readonly bold?: boolean } = {},
+  ): void {
+    this.ops.push(...bilingualText(this._labels, this._labels.secondary, pick, options));
+  }
+
+  tableHeader(...picks: ((labels: S) => string)[]): void {
+    this.ops.push(...bilingualTableHeader(this._labels, this._labels.secondary, picks));
+  }
 }
 
 /** The store block at the top of every receipt: logo, name, address lines and phone. */

@@ -22,6 +22,20 @@ export function receiptLabel(language: ReceiptLanguage, chinese: string, english
   return { primary: english, secondary: null };
 }
 
+/**
+ * The label set of a receipt language: exactly "zh" the Chinese set, exactly
+ * "both" a new Chinese set with the English one beneath, anything else English.
+ */
+export function labelSetFor<S extends { readonly secondary: S | null }>(
+  language: string,
+  english: S,
+  chinese: S,
+): S {
+  if (language === 'zh') return chinese;
+  if (language === 'both') return { ...chinese, secondary: english };
+  return english;
+}
+
 export interface ReceiptStrings {
   readonly order: string;
   readonly cashier: string;

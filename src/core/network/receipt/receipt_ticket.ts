@@ -15,6 +15,7 @@ import type {
   TicketService,
 } from '../../database/tables/sales_tables.ts';
 import type { TicketGiftCard, TicketPackage, TicketVoucher } from '../../database/tables/customer_tables.ts';
+import type { CurrentEffectiveTotals } from '../handlers/displayed_ticket_figures.ts';
 
 export type ReceiptTicketRow = Pick<
   Ticket,
@@ -167,15 +168,7 @@ export interface CardBalance {
 }
 
 /** The ticket's figures after its refunds and exchanges, as the ticket service computes them. */
-export interface CurrentEffectiveTotals {
-  readonly adjustableBase: number;
-  readonly cashDiscount: number;
-  readonly productTax: number;
-  readonly serviceTax: number;
-  readonly surcharge: number;
-  readonly tax: number;
-  readonly total: number;
-}
+export type { CurrentEffectiveTotals };
 
 export type ReceiptCardSale = Pick<
   CardTransaction,

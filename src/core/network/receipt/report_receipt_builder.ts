@@ -7,11 +7,11 @@ import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents
 import { customTenderName } from '../../../shared/models/checkout_tender.ts';
 import { formatMoney } from '../../utils/money_format.ts';
 import {
+  BilingualOps,
   ReceiptAlign,
   RowOp,
   TableRowOp,
   TextOp,
-  bilingualRow,
   bilingualText,
   buildStoreHeaderOps,
   cutPaper,
@@ -70,35 +70,9 @@ function _pad2(n: number): string {
 }
 
 /** One section's body, built against its label set. */
-class _Body {
-  readonly ops: ReceiptOp[] = [];
-  readonly s: ReportReceiptStrings;
-
-  constructor(strings: ReportReceiptStrings) {
-    this.s = strings;
-  }
-
-  add(...ops: ReceiptOp[]): void {
-    this.ops.push(...ops);
-  }
-
-  row(pick: LabelPick, value: string, bold = false): void {
-    this.ops.push(...bilingualRow(this.s, this.s.secondary, pick, value, bold));
-  }
-
+class _Body extends BilingualOps<ReportReceiptStrings> {
   heading(pick: LabelPick, bold = true): void {
-    this.ops.push(...bilingualText(this.s, this.s.secondary, pick, { align: ReceiptAlign.left, bold }));
-  }
-
-  tableHeader(...picks: LabelPick[]): void {
-    const sets = this.s.secondary === null ? [this.s] : [this.s, this.s.secondary];
-    for (const labels of sets)
-      this.ops.push(
-        new TableRowOp(
-          picks.map((p) => p(labels)),
-          { bold: true },
-        ),
-      );
+    this.text(pick, { align: ReceiptAlign.left, bold });
   }
 
   tableRow(...cells: string[]): void {
@@ -114,9 +88,24 @@ class _Body {
   }
 
   noData(): void {
-    this.ops.push(
-      ...bilingualText(this.s, this.s.secondary, (l) => l.noData, { align: ReceiptAlign.center }),
-    );
+    this.text((l) => l.noData, { align: ReceiptAlign.center });
+  }
+
+  /**
+   * A table of one block a row under its column labels, closed by the bold
+   * total of the amounts `each` prints and returns; "no data" without rows.
+   */
+  totalledRows<R>(rows: readonly R[], columns: readonly LabelPick[], each: (row: R) => number): void {
+    if (rows.length === 0) return this.noData();
+    this.tableHeader(...columns);
+    this.add(singleRule);
+    let total = 0;
+    for (const row of rows) {
+      this.add(feedOne);
+      total += each(row);
+    }
+    this.add(singleRule);
+    this.row((s) => s.total, formatMoney(total), true);
   }
 }
 
@@ -219,24 +208,12 @@ export const ReportReceiptBuilder = Object.freeze({
 
   payments: _section<readonly PaymentMethodRow[]>(
     (s) => s.paymentsTitle,
-    (b, rows) => {
-      if (rows.length === 0) return b.noData();
-      b.tableHeader(
-        (s) => s.count,
-        (s) => s.share,
-        (s) => s.amount,
-      );
-      b.add(singleRule);
-      let total = 0;
-      for (const row of rows) {
-        b.add(feedOne);
+    (b, rows) =>
+      b.totalledRows(rows, [(s) => s.count, (s) => s.share, (s) => s.amount], (row) => {
         b.heading(_methodPick(row.method));
         b.tableRow(String(row.count), _percent(row.fraction * 100, 1), formatMoney(row.netAmount));
-        total += row.netAmount;
-      }
-      b.add(singleRule);
-      b.row((s) => s.total, formatMoney(total), true);
-    },
+        return row.netAmount;
+      }),
   ),
 
   salesDetail: _section<SalesDetail>(
@@ -370,43 +347,34 @@ export const ReportReceiptBuilder = Object.freeze({
 
   staffEarnings: _section<readonly StaffEarningsRow[]>(
     (s) => s.staffEarningsTitle,
-    (b, rows) => {
-      if (rows.length === 0) return b.noData();
-      b.tableHeader(
-        (s) => s.revenueHeader,
-        (s) => s.commissionHeader,
-        (s) => s.tips,
-        (s) => s.total,
-      );
-      b.add(singleRule);
-      let total = 0;
-      for (const row of rows) {
-        b.add(feedOne);
-        b.nameLine(row.staffName, true);
-        if (row.services > 0) b.heading((s) => `  ${row.services} ${s.servicesHeading}`, false);
-        b.tableRow(
-          formatMoney(row.revenue),
-          formatMoney(row.commission + row.productCommission + row.packageCommission),
-          formatMoney(row.tips),
-          formatMoney(row.total),
-        );
-        if (_nonZero(row.productRevenue) || _nonZero(row.productCommission)) {
-          b.heading(
-            _earningsLine((s) => s.productsHeading, row.productRevenue, row.productCommission),
-            false,
+    (b, rows) =>
+      b.totalledRows(
+        rows,
+        [(s) => s.revenueHeader, (s) => s.commissionHeader, (s) => s.tips, (s) => s.total],
+        (row) => {
+          b.nameLine(row.staffName, true);
+          if (row.services > 0) b.heading((s) => `  ${row.services} ${s.servicesHeading}`, false);
+          b.tableRow(
+            formatMoney(row.revenue),
+            formatMoney(row.commission + row.productCommission + row.packageCommission),
+            formatMoney(row.tips),
+            formatMoney(row.total),
           );
-        }
-        if (_nonZero(row.packageRevenue) || _nonZero(row.packageCommission)) {
-          b.heading(
-            _earningsLine((s) => s.packageSales, row.packageRevenue, row.packageCommission),
-            false,
-          );
-        }
-        total += row.total;
-      }
-      b.add(singleRule);
-      b.row((s) => s.total, formatMoney(total), true);
-    },
+          if (_nonZero(row.productRevenue) || _nonZero(row.productCommission)) {
+            b.heading(
+              _earningsLine((s) => s.productsHeading, row.productRevenue, row.productCommission),
+              false,
+            );
+          }
+          if (_nonZero(row.packageRevenue) || _nonZero(row.packageCommission)) {
+            b.heading(
+              _earningsLine((s) => s.packageSales, row.packageRevenue, row.packageCommission),
+              false,
+            );
+          }
+          return row.total;
+        },
+      ),
   ),
 
   staffEarningsDetail: _section<StaffEarningsDetail>(
@@ -455,25 +423,13 @@ export const ReportReceiptBuilder = Object.freeze({
 
   laborCost: _section<readonly LaborCostRow[]>(
     (s) => s.laborCostTitle,
-    (b, rows) => {
-      if (rows.length === 0) return b.noData();
-      b.tableHeader(
-        (s) => s.hours,
-        (s) => s.commissionHeader,
-        (s) => s.total,
-      );
-      b.add(singleRule);
-      let total = 0;
-      for (const row of rows) {
-        b.add(feedOne);
+    (b, rows) =>
+      b.totalledRows(rows, [(s) => s.hours, (s) => s.commissionHeader, (s) => s.total], (row) => {
         b.nameLine(row.staffName, true);
         const time = `${Math.trunc(row.minutes / 60)}h ${row.minutes % 60}m`;
         b.tableRow(time, formatMoney(row.commission), formatMoney(row.totalCost));
-        total += row.totalCost;
-      }
-      b.add(singleRule);
-      b.row((s) => s.total, formatMoney(total), true);
-    },
+        return row.totalCost;
+      }),
   ),
 
   appointments: _section<AppointmentStats>(

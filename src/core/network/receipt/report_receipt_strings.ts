@@ -2,6 +2,8 @@
 // (Traditional script) or in both. The report receipt route picks the set by
 // the store's receipt language and hands it to the section builders.
 
+import { labelSetFor } from './receipt_strings.ts';
+
 export interface ReportReceiptStrings {
   readonly revenueTitle: string;
   readonly paymentsTitle: string;
@@ -272,8 +274,6 @@ export const ReportReceiptStrings = Object.freeze({
   chinese: CHINESE,
   /** Exactly "zh": Chinese; exactly "both": a new Chinese set with English beneath; anything else English. */
   forLanguage(language: string): ReportReceiptStrings {
-    if (language === 'zh') return CHINESE;
-    if (language === 'both') return { ...CHINESE, secondary: ENGLISH };
-    return ENGLISH;
+    return labelSetFor(language, ENGLISH, CHINESE);
   },
 });

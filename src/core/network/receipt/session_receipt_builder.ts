@@ -10,6 +10,7 @@ import {
   TableRowOp,
   TextOp,
   bilingualRow,
+  bilingualTableHeader,
   bilingualText,
   buildStoreHeaderOps,
   cutPaper,
@@ -21,6 +22,7 @@ import {
 import type { ReceiptOp } from './receipt_ops.ts';
 import { staffTotalCommission, staffTotalSales } from './receipt_report_models.ts';
 import type { SessionZReport } from './receipt_report_models.ts';
+import { labelSetFor } from './receipt_strings.ts';
 import type { LabelPair } from './receipt_strings.ts';
 
 export interface ZReportReceiptStrings {
@@ -145,9 +147,7 @@ export const ZReportReceiptStrings = Object.freeze({
   chinese: CHINESE,
   /** Exactly "zh": Chinese; exactly "both": a new Chinese set with English beneath; else English. */
   forLanguage(language: string): ZReportReceiptStrings {
-    if (language === 'zh') return CHINESE;
-    if (language === 'both') return { ...CHINESE, secondary: ENGLISH };
-    return ENGLISH;
+    return labelSetFor(language, ENGLISH, CHINESE);
   },
 });
 
@@ -257,13 +257,14 @@ export const SessionReceiptBuilder = Object.freeze({
     if (includeStaff && report.staffEarnings.length > 0) {
       heading((s) => s.staffHeading);
       ops.push(singleRule);
-      for (const labels of second === null ? [strings] : [strings, second]) {
-        ops.push(
-          new TableRowOp([labels.staffSales, labels.staffCommission, labels.staffTips, labels.staffTotal], {
-            bold: true,
-          }),
-        );
-      }
+      ops.push(
+        ...bilingualTableHeader(strings, second, [
+          (s) => s.staffSales,
+          (s) => s.staffCommission,
+          (s) => s.staffTips,
+          (s) => s.staffTotal,
+        ]),
+      );
       for (const earnings of report.staffEarnings) {
         ops.push(feedOne, new TextOp(earnings.staffName, { bold: true }));
         ops.push(

@@ -37,8 +37,9 @@ import type { CardTransaction, Ticket } from '../../database/tables/sales_tables
 import { appSettings, products, services, staff } from '../../database/tables/staff_catalogue_tables.ts';
 import { _round2 } from '../../pricing/exact_cents.ts';
 import { preDiscountSubtotal, remainingProductsGross } from '../../pricing/checkout_pricing.ts';
-import { ticketRefundCap, ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
+import { ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { distinctIds, groupBy } from '../handlers/chunked_reads.ts';
+import { capOf } from '../handlers/refund_position.ts';
 import { toReceiptData } from './receipt_data.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import { cardSlipsForSales } from './receipt_refunds.ts';
@@ -367,26 +368,9 @@ function _remainingRefundable(ticket: Ticket, view: ReceiptTicket): number | nul
   if (!entries.some((e) => !NOT_MONEY_REFUND_KINDS.has(e.kind))) return null;
   const nets = view.exchanges.map((e) => e.exchange.netAmount);
   const hasPrepaid = (ticket.packageSubtotal ?? 0) > 0 || (ticket.packageTax ?? 0) > 0;
-  let prepaid = 0;
-  if (hasPrepaid) {
-    for (const p of view.packages) if (p.line.tax !== null) prepaid += p.line.price;
-    for (const v of view.vouchers) if (v.line.tax !== null) prepaid += v.line.price;
-  }
-  const cap = ticketRefundCap({
-    exchangeNets: nets,
-    giftCardSubtotal: ticket.giftCardSubtotal,
-    packageSubtotal: ticket.packageSubtotal,
-    packageTax: ticket.packageTax,
-    pointsValue: ticket.pointsValue,
-    productsSubtotal: ticket.productsSubtotal,
-    cashDiscount: ticket.cashDiscount,
-    subtotal: ticket.subtotal,
-    surcharge: ticket.surcharge,
-    tax: ticket.tax,
-    taxablePrepaidSubtotal: prepaid,
-    tip: ticket.tip,
-    total: ticket.total,
-  });
+  const packageLines = hasPrepaid ? view.packages.map((p) => p.line) : [];
+  const voucherLines = hasPrepaid ? view.vouchers.map((v) => v.line) : [];
+  const cap = capOf(ticket, packageLines, voucherLines, nets);
   return ticketRefundRemainder(cap, ticketRefundedTotal(nets, entries));
 }
 
