@@ -5,7 +5,6 @@
 // may touch (the outbox included), so a refusal can be shown to leave them
 // exactly as they were.
 
-import { afterAll, beforeAll } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { Permission } from '../../src/core/database/permissions_codec.ts';
 import {
@@ -33,15 +32,15 @@ import {
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { readStoreSettings } from '../../src/core/database/row_utils.ts';
-import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import type { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { holdReplayApproval } from '../../src/core/network/handlers/reversal_guards.ts';
 import { reversalRoutes } from '../../src/core/network/handlers/reversal_routes.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
+import { serveTicketHandler } from '../../src/core/network/handlers/ticket_test_support.ts';
 import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
 import { _round2 } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';
-import { callPrimary, startPrimaryServer } from './primary_server.ts';
-import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryCall } from './primary_server.ts';
 
 /** 2026-03-02 10:00 local time, a Monday. */
 export const REVERSAL_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();
@@ -173,30 +172,14 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       await db.insert(categories, { name: 'Nails', type: 'service' });
     },
   });
-  let nowMs = REVERSAL_TEST_START;
-  const tokens = new ActionTokenService({ clock: () => nowMs });
-  let primary: PrimaryServer | undefined;
+  const served = serveTicketHandler(
+    getDb,
+    REVERSAL_TEST_START,
+    'reversal',
+    (base) => new ReversalTicketHandler({ ...base, holdReplayApproval, ...options }),
+  );
+  const { tokens, now } = served;
   let orderNo = 0;
-
-  beforeAll(async () => {
-    const database = getDb();
-    const handler = new ReversalTicketHandler({
-      database,
-      actionTokens: tokens,
-      clock: () => new Date(nowMs),
-      holdReplayApproval,
-      ...options,
-    });
-    primary = await startPrimaryServer({
-      database,
-      actionTokens: tokens,
-      clock: () => nowMs,
-      handlers: { ticketHandler: handler },
-    });
-  });
-  afterAll(async () => {
-    await primary?.close();
-  });
 
   const db = (): AppDatabase => getDb();
   const staffMember = (name = 'Ana'): Promise<number> =>
@@ -206,8 +189,8 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       status,
       businessDate: '2026-03-02',
       openTrigger: 'manual',
-      openedAt: nowMs - 86_400_000,
-      ...(status === 'closed' ? { closeTrigger: 'manual', closedAt: nowMs - 3_600_000 } : {}),
+      openedAt: now() - 86_400_000,
+      ...(status === 'closed' ? { closeTrigger: 'manual', closedAt: now() - 3_600_000 } : {}),
     });
 
   return {
@@ -215,14 +198,9 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       return db();
     },
     tokens,
-    now: () => nowMs,
-    setNow: (ms) => {
-      nowMs = ms;
-    },
-    async call(method, path, init = {}) {
-      if (primary === undefined) throw new Error('the reversal test primary is not running');
-      return callPrimary(primary, method, path, init);
-    },
+    now,
+    setNow: served.setNow,
+    call: served.call,
     token: (...permissions) =>
       Promise.resolve(
         tokens.mint(permissions.length === 0 ? [Permission.refundOrder] : permissions, true, 1, 3_600_000)
@@ -254,8 +232,8 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
         code: `GC${++orderNo}`,
         balance,
         active: true,
-        createdAt: nowMs,
-        updatedAt: nowMs,
+        createdAt: now(),
+        updatedAt: now(),
       }),
     valuePackage: (customerId, remaining) =>
       db().insert(customerPackages, {
@@ -267,8 +245,8 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
         faceValue: 100,
         remainingValue: remaining,
         status: remaining > 0 ? 'active' : 'depleted',
-        purchasedAt: nowMs,
-        updatedAt: nowMs,
+        purchasedAt: now(),
+        updatedAt: now(),
       }),
     openSession: () => insertSession('open'),
     closedSession: () => insertSession('closed'),
@@ -288,8 +266,8 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       const ticketId = await d.insert(tickets, {
         status: spec.status ?? 'completed',
         orderNumber: ++orderNo,
-        createdAt: nowMs,
-        updatedAt: nowMs,
+        createdAt: now(),
+        updatedAt: now(),
         subtotal,
         productsSubtotal,
         tax,
@@ -341,7 +319,7 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
           method: p.method,
           amount: p.amount,
           adjustment: p.adjustment ?? 0,
-          paidAt: nowMs,
+          paidAt: now(),
           sessionId: p.sessionId === undefined ? sessionId : p.sessionId,
           customerPackageId: p.customerPackageId ?? null,
           egiftDeductionId: p.egiftDeductionId ?? null,
@@ -355,7 +333,7 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
             amount: _round2(p.amount + (p.adjustment ?? 0)),
             cardLast4: '4242',
             settled: p.settled ?? false,
-            createdAt: nowMs,
+            createdAt: now(),
           });
         }
         if (p.method === 'gift_card' && p.giftCardId !== undefined) {
@@ -366,7 +344,7 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
             amount: -p.amount,
             balanceAfter: card?.balance ?? 0,
             ticketId,
-            createdAt: nowMs,
+            createdAt: now(),
           });
         }
       }

@@ -53,16 +53,37 @@ export interface TicketTestPrimary {
   count(table: string): Promise<number>;
 }
 
-export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): TicketTestPrimary {
-  const getDb = useMemoryDb();
-  let nowMs = TICKET_TEST_START;
+/** A primary serving one ticket handler for a describe block, on a hand-driven clock the handler and the tokens share. */
+export interface ServedTicketHandler {
+  readonly tokens: ActionTokenService;
+  /** Epoch ms of the shared clock. */
+  now(): number;
+  setNow(ms: number): void;
+  /** The handler `build` made (once the block has started). */
+  handler(): TicketHandler;
+  call(method: string, path: string, init?: TicketCall): Promise<PrimaryAnswer>;
+}
+
+/**
+ * Starts the primary before the block and closes it after. `build` gets the
+ * database, the tokens and the clock a handler needs; `label` names the
+ * primary in the error of a use outside the block.
+ */
+export function serveTicketHandler(
+  getDb: () => AppDatabase,
+  startMs: number,
+  label: string,
+  build: (base: TicketHandlerOptions) => TicketHandler,
+): ServedTicketHandler {
+  let nowMs = startMs;
   const tokens = new ActionTokenService({ clock: () => nowMs });
   let primary: PrimaryServer | undefined;
   let handler: TicketHandler | undefined;
+  const notRunning = () => new Error(`the ${label} test primary is not running`);
 
   beforeAll(async () => {
     const database = getDb();
-    handler = new TicketHandler({ database, actionTokens: tokens, clock: () => new Date(nowMs), ...options });
+    handler = build({ database, actionTokens: tokens, clock: () => new Date(nowMs) });
     primary = await startPrimaryServer({
       database,
       actionTokens: tokens,
@@ -74,6 +95,33 @@ export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): T
     await primary?.close();
   });
 
+  return {
+    tokens,
+    now: () => nowMs,
+    setNow: (ms) => {
+      nowMs = ms;
+    },
+    handler() {
+      if (handler === undefined) throw notRunning();
+      return handler;
+    },
+    async call(method, path, init = {}) {
+      if (primary === undefined) throw notRunning();
+      return callPrimary(primary, method, path, init);
+    },
+  };
+}
+
+export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): TicketTestPrimary {
+  const getDb = useMemoryDb();
+  const served = serveTicketHandler(
+    getDb,
+    TICKET_TEST_START,
+    'ticket',
+    (base) => new TicketHandler({ ...base, ...options }),
+  );
+  const { tokens } = served;
+
   const db = () => getDb();
   return {
     get db() {
@@ -81,17 +129,11 @@ export function useTicketPrimary(options: Partial<TicketHandlerOptions> = {}): T
     },
     tokens,
     get handler() {
-      if (handler === undefined) throw new Error('the ticket test primary is not running');
-      return handler;
+      return served.handler();
     },
-    now: () => nowMs,
-    setNow: (ms) => {
-      nowMs = ms;
-    },
-    async call(method, path, init = {}) {
-      if (primary === undefined) throw new Error('the ticket test primary is not running');
-      return callPrimary(primary, method, path, init);
-    },
+    now: served.now,
+    setNow: served.setNow,
+    call: served.call,
     token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
     async settings(change) {
       await readStoreSettings(db());
