@@ -61,9 +61,16 @@ import {
   insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
-import { checkReversalOpen, inReversalTransaction, optObject, refundMethodOf } from './refund_route.ts';
+import { optObject, refundMethodOf } from './refund_route.ts';
 import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
-import { payoutConfirmer, releaseHold, resolvePayout, reversalError } from './reversal_guards.ts';
+import {
+  checkReversalOpen,
+  inReversalTransaction,
+  payoutConfirmer,
+  releaseHold,
+  resolvePayout,
+  reversalError,
+} from './reversal_guards.ts';
 import {
   adjustProductStock,
   giveStoredValueBack,

@@ -46,7 +46,6 @@ import {
   writeCustomerReversal,
 } from './customer_spend_reversal.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';
-import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import { primaryCustomerId } from './primary_customer_lookup.ts';
 import { planTicketReversal, reversalPaymentRows, moneyPayoutTotal } from './refund_allocation.ts';
 import type { RefundAllocation } from './refund_allocation.ts';
@@ -69,7 +68,13 @@ import {
 import type { RefundPayoutRequest } from './refund_payout.ts';
 import { residualRefundMethodFor, reversalCashLikeCapacitiesFor } from './refund_tender_capacities.ts';
 import { restoreRedeemedVoucherLine, ticketIsCertificateOnly } from './reversal_certificates.ts';
-import { checkHold, kickEgiftDrain, releaseHold, resolvePayout, reversalError } from './reversal_guards.ts';
+import {
+  checkReversalOpen,
+  inReversalTransaction,
+  releaseHold,
+  resolvePayout,
+  reversalError,
+} from './reversal_guards.ts';
 import {
   adjustProductStock,
   giveStoredValueBack,
@@ -229,35 +234,6 @@ export function liveOf(lines: VoucherSpendLines, ids: readonly number[]): number
   let cents = 0;
   for (const id of ids) cents += dollarsToCents(lines.liveByLine.get(id) ?? 0);
   return centsToDollars(cents);
-}
-
-/**
- * Runs a reversal's writes in one transaction and, once it has committed,
- * starts the e-gift drain when the writes queued a return to an e-gift card.
- */
-export async function inReversalTransaction<T extends { readonly egiftQueued: boolean }>(
-  ctx: TicketContext,
-  writes: () => Promise<T>,
-): Promise<T> {
-  const outcome = await ctx.db.transaction(writes);
-  if (outcome.egiftQueued) kickEgiftDrain(ctx);
-  return outcome;
-}
-
-/**
- * The checks a reversal repeats inside its transaction before it writes: no
- * deposit refund proof is pending, and the card reversal hold allows it.
- */
-export async function checkReversalOpen(
-  ctx: TicketContext,
-  request: FastifyRequest,
-  ticketId: number,
-  approvedOnTerminal: boolean,
-  actor: number,
-): Promise<void> {
-  const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
-  if (pending !== null) throw new RefundConflictException(pending);
-  await checkHold(ctx, request, ticketId, approvedOnTerminal, actor);
 }
 
 interface _Prepared {

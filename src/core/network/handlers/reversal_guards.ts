@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import { VoucherRefusal } from '../../database/voucher_codes.ts';
 import type { LanResponse } from '../error_body.ts';
 import { headerValue } from '../idempotent_command.ts';
+import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf, mapCardReversalHoldError } from './card_reversal_holds.ts';
 import { resolveRefundPayout, tokenPayoutConfirmer } from './refund_payout.ts';
 import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
@@ -100,3 +101,32 @@ export function reversalError(error: unknown): LanResponse {
 }
 
 export { RefundConflictException };
+
+/**
+ * Runs a reversal's writes in one transaction and, once it has committed,
+ * starts the e-gift drain when the writes queued a return to an e-gift card.
+ */
+export async function inReversalTransaction<T extends { readonly egiftQueued: boolean }>(
+  ctx: TicketContext,
+  writes: () => Promise<T>,
+): Promise<T> {
+  const outcome = await ctx.db.transaction(writes);
+  if (outcome.egiftQueued) kickEgiftDrain(ctx);
+  return outcome;
+}
+
+/**
+ * The checks a reversal repeats inside its transaction before it writes: no
+ * deposit refund proof is pending, and the card reversal hold allows it.
+ */
+export async function checkReversalOpen(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  ticketId: number,
+  approvedOnTerminal: boolean,
+  actor: number,
+): Promise<void> {
+  const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
+  if (pending !== null) throw new RefundConflictException(pending);
+  await checkHold(ctx, request, ticketId, approvedOnTerminal, actor);
+}

@@ -33,7 +33,6 @@ import type { JsonObject, LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
 import { insertCardReversalRow } from './card_reversal_ledger.ts';
 import { ticketRowToMap } from './checkout_approvals.ts';
-import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import { classifyIssueReversal } from './gift_card_issue_reversal.ts';
 import { assessPackageSaleVoid } from './package_sale_void.ts';
 import type { PackageSaleVoid } from './package_sale_void.ts';
@@ -41,7 +40,7 @@ import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payo
 import { optObject } from './refund_route.ts';
 import { assertOrigCardSaleUnsettled } from './reopen_route.ts';
 import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
-import { checkHold, kickEgiftDrain, releaseHold, reversalError } from './reversal_guards.ts';
+import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
 import { cardBundleRefusal, differsBeyond } from './reversal_stored_value.ts';
 import {
   RefundConflictException,
@@ -194,11 +193,10 @@ async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanRe
   const giftCardRows = await _giftCardSaleRows(db, ticketId);
   const now = ctx.clock().getTime();
   const terminalResult = payoutCarriesTerminalResult(body.raw['refundPayout']);
-  const outcome = await db.transaction(() =>
+  const outcome = await inReversalTransaction(ctx, () =>
     _transaction(ctx, request, { actor, ticketId, body, before, giftCardRows, now, terminalResult }),
   );
   if (outcome.alreadyVoided === true) return jsonReply({ ok: true, alreadyVoided: true });
-  if (outcome.egiftQueued) kickEgiftDrain(ctx);
   if (outcome.surplusContext !== null) {
     void ctx.obsLogger?.reportError({
       type: 'error',
@@ -231,9 +229,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   const db = ctx.db;
   const { ticketId, body, actor, now } = p;
   await requireNoTicketEgiftLock(ctx, ticketId);
-  const pending = await DepositRefundProofs.refusalWhilePending(db, ticketId);
-  if (pending !== null) throw new RefundConflictException(pending);
-  await checkHold(ctx, request, ticketId, body.cardReversal !== null || p.terminalResult, actor);
+  await checkReversalOpen(ctx, request, ticketId, body.cardReversal !== null || p.terminalResult, actor);
   const fact: VoidDepositFact = body.decision !== null ? await readVoidDepositFact(db, ticketId) : notDue;
   const decisionRefusal = voidDepositDecisionRefusal(fact, body.decision, ctx.depositRefund !== undefined);
   if (decisionRefusal !== null) throw new RefundConflictException(decisionRefusal);
