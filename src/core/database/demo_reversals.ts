@@ -29,7 +29,7 @@ import {
   ticketServices,
   tickets,
 } from './tables/sales_tables.ts';
-import type { Payment, Ticket, TicketService, TicketsCompanion } from './tables/sales_tables.ts';
+import type { Ticket, TicketService, TicketsCompanion } from './tables/sales_tables.ts';
 import { services, staff } from './tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from './tables/staff_catalogue_tables.ts';
 import { _round2, dollarsToCents, roundHalfAwayFromZero } from '../pricing/exact_cents.ts';
@@ -67,6 +67,17 @@ function _completedSince(db: AppDatabase, gapStart: Date): Promise<Ticket[]> {
     (eb) => eb.and([eb('status', '=', 'completed'), eb('created_at', '>=', storedSeconds(gapStart))]),
     ['id'],
   );
+}
+
+/** Rows grouped by their ticket, each group in row order. */
+function _byTicket<R extends { readonly ticketId: number }>(rows: readonly R[]): Map<number, R[]> {
+  const out = new Map<number, R[]>();
+  for (const row of rows) {
+    const list = out.get(row.ticketId) ?? [];
+    list.push(row);
+    out.set(row.ticketId, list);
+  }
+  return out;
 }
 
 function _isPositive(amount: number): boolean {
@@ -197,18 +208,10 @@ export async function seedDemoRefundsIfEmpty(
   if (surcharged && !chosen.includes(surcharged)) chosen.push(surcharged);
 
   const chosenIds = chosen.map((t) => t.id);
-  const linesOf = new Map<number, TicketService[]>();
-  for (const line of await db.select(ticketServices, (eb) => eb('ticket_id', 'in', chosenIds), ['id'])) {
-    const list = linesOf.get(line.ticketId) ?? [];
-    list.push(line);
-    linesOf.set(line.ticketId, list);
-  }
-  const paymentsOf = new Map<number, Payment[]>();
-  for (const payment of await db.select(payments, (eb) => eb('ticket_id', 'in', chosenIds), ['id'])) {
-    const list = paymentsOf.get(payment.ticketId) ?? [];
-    list.push(payment);
-    paymentsOf.set(payment.ticketId, list);
-  }
+  const linesOf = _byTicket(
+    await db.select(ticketServices, (eb) => eb('ticket_id', 'in', chosenIds), ['id']),
+  );
+  const paymentsOf = _byTicket(await db.select(payments, (eb) => eb('ticket_id', 'in', chosenIds), ['id']));
 
   const nowMs = now.getTime();
   const planned: {

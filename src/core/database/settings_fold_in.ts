@@ -94,8 +94,14 @@ export const appSettingsFoldInKeys: readonly FoldInKey[] = Object.freeze([
   { key: 'cal_snap_minutes', column: 'cal_snap_minutes', rule: integerRule },
 ]);
 
-export const deleteMigratedAppSettingsKeysSql =
-  "DELETE FROM app_settings WHERE key IN ('store_name','store_address','store_phone','store_email','store_hours','tax_rate','surcharge_rate','tip_base_includes_tax','commission_mode','commission_on_discounted','product_commission_rate','discount_pin_threshold','loyalty_enabled','loyalty_earn_points_per_dollar','loyalty_redeem_points_per_dollar','loyalty_min_redeem_points','gift_card_sale_enabled','session_auto_open','session_auto_close','session_blind_close','session_cash_reconciliation','session_cutoff_time','session_variance_threshold','allow_booking_during_processing','receipt_language','dashboard_layout','theme_mode','auth_idle_timeout_minutes','auth_shift_mode','menu_primary_locale','menu_alt_locale','appt_slot_interval_minutes','appt_time_format_24h','cal_snap_minutes')";
+/** The one copied key that the clean-up leaves in `app_settings`. */
+const keptAppSettingsKey = 'appointment_module_enabled';
+
+// The keys are the constants above, never outside input, so splicing them is safe.
+export const deleteMigratedAppSettingsKeysSql = `DELETE FROM app_settings WHERE key IN (${appSettingsFoldInKeys
+  .filter((k) => k.key !== keptAppSettingsKey)
+  .map((k) => `'${k.key}'`)
+  .join(',')})`;
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE = /^[+-]?\d+$/;

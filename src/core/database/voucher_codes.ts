@@ -11,6 +11,7 @@
 import type { AppDatabase } from './app_database.ts';
 import { _round2 } from '../pricing/exact_cents.ts';
 import { saleCommissionAmount } from './package_definitions.ts';
+import type { WhereOf } from './database_base.ts';
 import type { SqlExpression } from './table_kit.ts';
 import { vouchers, voucherTransactions } from './tables/customer_tables.ts';
 import type {
@@ -181,30 +182,34 @@ export async function issueVoucherFromLine(
   });
 }
 
+/** A certificate event on one service line of a ticket. */
+interface VoucherLineEvent extends VoucherEventContext {
+  readonly voucherId: number;
+  readonly ticketId: number;
+  readonly ticketServiceId: number;
+}
+
 /** Redeems a staged certificate on a service line; refused with "voucher_not_redeemable" unless it is "unused". */
-export async function redeemVoucher(
-  db: Db,
-  args: VoucherEventContext & {
-    readonly voucherId: number;
-    readonly ticketId: number;
-    readonly ticketServiceId: number;
-  },
-): Promise<void> {
-  await db.transaction(async () => {
-    const changed = await db.update(
-      vouchers,
-      VouchersCompanion.custom({
-        status: 'redeemed',
-        redeemedTicketServiceId: args.ticketServiceId,
-        redeemedAt: args.now,
-        updatedAt: args.now,
-        version: versionPlusOne,
-      }),
-      (eb) => eb.and([eb('id', '=', args.voucherId), eb('status', '=', 'unused')]),
-    );
-    if (changed !== 1) throw new VoucherRefusal('voucher_not_redeemable');
-    await _ledger(db, args.voucherId, 'redeem', args, args.ticketId, args.ticketServiceId, null);
-  });
+export async function redeemVoucher(db: Db, args: VoucherLineEvent): Promise<void> {
+  await _guardedChange(
+    db,
+    VouchersCompanion.custom({
+      status: 'redeemed',
+      redeemedTicketServiceId: args.ticketServiceId,
+      redeemedAt: args.now,
+      updatedAt: args.now,
+      version: versionPlusOne,
+    }),
+    (eb) => eb.and([eb('id', '=', args.voucherId), eb('status', '=', 'unused')]),
+    () => new VoucherRefusal('voucher_not_redeemable'),
+    {
+      voucherId: args.voucherId,
+      type: 'redeem',
+      ticketId: args.ticketId,
+      ticketServiceId: args.ticketServiceId,
+    },
+    args,
+  );
 }
 
 /**
@@ -212,34 +217,31 @@ export async function redeemVoucher(
  * certificate goes back to "unused"; refused with
  * "voucher_restore_state_mismatch" unless it is "redeemed" by that line.
  */
-export async function restoreVoucherRedemption(
-  db: Db,
-  args: VoucherEventContext & {
-    readonly voucherId: number;
-    readonly ticketId: number;
-    readonly ticketServiceId: number;
-  },
-): Promise<void> {
-  await db.transaction(async () => {
-    const changed = await db.update(
-      vouchers,
-      VouchersCompanion.custom({
-        status: 'unused',
-        redeemedTicketServiceId: null,
-        redeemedAt: null,
-        updatedAt: args.now,
-        version: versionPlusOne,
-      }),
-      (eb) =>
-        eb.and([
-          eb('id', '=', args.voucherId),
-          eb('status', '=', 'redeemed'),
-          eb('redeemed_ticket_service_id', '=', args.ticketServiceId),
-        ]),
-    );
-    if (changed !== 1) throw new VoucherRefusal('voucher_restore_state_mismatch');
-    await _ledger(db, args.voucherId, 'redeem_reversal', args, args.ticketId, args.ticketServiceId, null);
-  });
+export async function restoreVoucherRedemption(db: Db, args: VoucherLineEvent): Promise<void> {
+  await _guardedChange(
+    db,
+    VouchersCompanion.custom({
+      status: 'unused',
+      redeemedTicketServiceId: null,
+      redeemedAt: null,
+      updatedAt: args.now,
+      version: versionPlusOne,
+    }),
+    (eb) =>
+      eb.and([
+        eb('id', '=', args.voucherId),
+        eb('status', '=', 'redeemed'),
+        eb('redeemed_ticket_service_id', '=', args.ticketServiceId),
+      ]),
+    () => new VoucherRefusal('voucher_restore_state_mismatch'),
+    {
+      voucherId: args.voucherId,
+      type: 'redeem_reversal',
+      ticketId: args.ticketId,
+      ticketServiceId: args.ticketServiceId,
+    },
+    args,
+  );
 }
 
 /** The stored form of a refund reason: trimmed, NULL when nothing is left. */
@@ -254,23 +256,19 @@ export async function refundVoucher(
   voucher: Pick<Voucher, 'id' | 'ticketId'>,
   args: VoucherEventContext & { readonly reason?: string | null },
 ): Promise<void> {
-  await db.transaction(async () => {
-    const changed = await db.update(
-      vouchers,
-      VouchersCompanion.custom({ status: 'void', updatedAt: args.now, version: versionPlusOne }),
-      (eb) => eb.and([eb('id', '=', voucher.id), eb('status', '=', 'unused')]),
-    );
-    if (changed !== 1) throw new Error(`voucher ${voucher.id} changed during its refund`);
-    await _ledger(
-      db,
-      voucher.id,
-      'refund',
-      args,
-      voucher.ticketId,
-      null,
-      cleanVoucherRefundNote(args.reason),
-    );
-  });
+  await _guardedChange(
+    db,
+    VouchersCompanion.custom({ status: 'void', updatedAt: args.now, version: versionPlusOne }),
+    (eb) => eb.and([eb('id', '=', voucher.id), eb('status', '=', 'unused')]),
+    () => new Error(`voucher ${voucher.id} changed during its refund`),
+    {
+      voucherId: voucher.id,
+      type: 'refund',
+      ticketId: voucher.ticketId,
+      note: cleanVoucherRefundNote(args.reason),
+    },
+    args,
+  );
 }
 
 /** Voids an unused certificate of a sale ticket being voided; refused with "package_used" if it changed. */
@@ -279,35 +277,51 @@ export async function voidVoucherOfSaleTicket(
   voucher: Pick<Voucher, 'id' | 'ticketId' | 'version'>,
   args: VoucherEventContext,
 ): Promise<void> {
-  await db.transaction(async () => {
-    const changed = await db.update(
-      vouchers,
-      { status: 'void', updatedAt: args.now, version: voucher.version + 1, syncedToCloud: false },
-      (eb) => eb.and([eb('id', '=', voucher.id), eb('status', '=', 'unused')]),
-    );
-    if (changed !== 1) throw new VoucherRefusal('package_used');
-    await _ledger(db, voucher.id, 'void', args, voucher.ticketId, null, null);
-  });
+  await _guardedChange(
+    db,
+    { status: 'void', updatedAt: args.now, version: voucher.version + 1, syncedToCloud: false },
+    (eb) => eb.and([eb('id', '=', voucher.id), eb('status', '=', 'unused')]),
+    () => new VoucherRefusal('package_used'),
+    { voucherId: voucher.id, type: 'void', ticketId: voucher.ticketId },
+    args,
+  );
 }
 
-async function _ledger(
+/** The ledger row paired with a status change. */
+interface _LedgerEntry {
+  readonly voucherId: number;
+  readonly type: string;
+  readonly ticketId: number | null;
+  readonly ticketServiceId?: number;
+  /** Stored on "refund" rows only. */
+  readonly note?: string | null;
+}
+
+/**
+ * One status change and its ledger row, in one transaction: the update must
+ * change exactly one row, else `refusal()` is thrown and nothing is written.
+ */
+async function _guardedChange(
   db: Db,
-  voucherId: number,
-  type: string,
+  changes: VouchersChanges,
+  where: WhereOf<typeof vouchers>,
+  refusal: () => Error,
+  entry: _LedgerEntry,
   ctx: VoucherEventContext,
-  ticketId: number | null,
-  ticketServiceId: number | null,
-  note: string | null,
 ): Promise<void> {
-  await db.insert(voucherTransactions, {
-    voucherId,
-    type,
-    ticketId,
-    ...(ticketServiceId !== null ? { ticketServiceId } : {}),
-    staffId: ctx.staffId,
-    sessionId: ctx.sessionId,
-    ...(type === 'refund' ? { note } : {}),
-    createdAt: ctx.now,
+  await db.transaction(async () => {
+    const changed = await db.update(vouchers, changes, where);
+    if (changed !== 1) throw refusal();
+    await db.insert(voucherTransactions, {
+      voucherId: entry.voucherId,
+      type: entry.type,
+      ticketId: entry.ticketId,
+      ...(entry.ticketServiceId !== undefined ? { ticketServiceId: entry.ticketServiceId } : {}),
+      staffId: ctx.staffId,
+      sessionId: ctx.sessionId,
+      ...(entry.type === 'refund' ? { note: entry.note ?? null } : {}),
+      createdAt: ctx.now,
+    });
   });
 }
 
