@@ -4,7 +4,7 @@
 // location, the store's appointment switch and the terminal transport.
 
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
@@ -18,6 +18,7 @@ import styles from './main_scaffold.module.css';
 import { NavIcon } from './nav_icons.tsx';
 import type { NavItem } from './nav_items.ts';
 import { navItemsFor, selectedNavIndex } from './nav_items.ts';
+import { useMountedRef } from '../../shared/widgets/toast/use_mounted_ref.ts';
 
 const _appointments = '/appointments';
 
@@ -185,13 +186,7 @@ export function MainScaffold({ children }: { children?: ReactNode }) {
   const items = navItemsFor(appointmentsEnabled, transport);
   const selectedIndex = selectedNavIndex(items, location.pathname);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const onSelect = (index: number): void => {
     const item = items[index];

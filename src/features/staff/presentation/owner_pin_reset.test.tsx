@@ -42,12 +42,18 @@ function start(reset: (body: unknown) => LanAnswerInit) {
     },
   };
   const api = new FakeLanApi((request) => {
-    if (request.path === '/api/staff') return { status: 200, body: [owner, { id: 2, name: 'Sam', isOwnerRole: false }] };
+    if (request.path === '/api/staff')
+      return { status: 200, body: [owner, { id: 2, name: 'Sam', isOwnerRole: false }] };
     if (request.path === '/api/staff/owner-pin-reset') return reset(request.body);
     return { status: 404, body: {} };
   });
   const services = createTestServices({ api, cloud });
-  render(<CorvelleApp services={services} routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }} />);
+  render(
+    <CorvelleApp
+      services={services}
+      routerOptions={{ history: { kind: 'memory', initialEntries: ['/pin'] } }}
+    />,
+  );
   return { emails, codes, api };
 }
 
@@ -94,7 +100,9 @@ describe('the owner PIN reset', () => {
       for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
       await settle();
     }
-    expect(screen.getByTestId('pin-message').textContent).toBe("The PINs don't match. Enter the new PIN again.");
+    expect(screen.getByTestId('pin-message').textContent).toBe(
+      "The PINs don't match. Enter the new PIN again.",
+    );
     for (const pin of ['2468', '2468']) {
       for (const d of pin) fireEvent.click(screen.getByRole('button', { name: d }));
       await settle();

@@ -12,7 +12,11 @@ import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { errorTypeName } from '../../shared_data/screen_obs.ts';
 import type { ScreenObs } from '../../shared_data/screen_obs.ts';
 import { AccountsFailure, CloudTransportFailure } from '../data/owner_pin_reset_service.ts';
-import type { OwnerPinResetService, OwnerPinResetVerified, OwnerRecord } from '../data/owner_pin_reset_service.ts';
+import type {
+  OwnerPinResetService,
+  OwnerPinResetVerified,
+  OwnerRecord,
+} from '../data/owner_pin_reset_service.ts';
 import { LanClientError } from '../../shared_data/lan_api.ts';
 import {
   heavyImpact,
@@ -50,11 +54,16 @@ const _offlineKinds: ReadonlySet<string> = new Set([
 
 function _isOffline(error: unknown): boolean {
   return (
-    (error instanceof CloudTransportFailure || error instanceof LanClientError) && _offlineKinds.has(error.kind)
+    (error instanceof CloudTransportFailure || error instanceof LanClientError) &&
+    _offlineKinds.has(error.kind)
   );
 }
 
-function _OwnerPinResetDialog({ service, obs, close }: {
+function _OwnerPinResetDialog({
+  service,
+  obs,
+  close,
+}: {
   service: OwnerPinResetService;
   obs: ScreenObs;
   close: (v?: OwnerPinResetVerified) => void;
@@ -89,7 +98,8 @@ function _OwnerPinResetDialog({ service, obs, close }: {
     [],
   );
 
-  const locked = (): boolean => lockedUntil.current !== undefined && Date.now() < lockedUntil.current.getTime();
+  const locked = (): boolean =>
+    lockedUntil.current !== undefined && Date.now() < lockedUntil.current.getTime();
 
   const stopCooldown = (): void => {
     clearInterval(cooldownTimer.current);
@@ -347,7 +357,9 @@ function _OwnerPinResetDialog({ service, obs, close }: {
     <PinLoginDialogCard>
       {title}
       {send !== 'failed' && (
-        <PinLoginDialogBody text={send === 'sending' ? t('signIn.ownerReset.sending') : t('signIn.ownerReset.sent')} />
+        <PinLoginDialogBody
+          text={send === 'sending' ? t('signIn.ownerReset.sending') : t('signIn.ownerReset.sent')}
+        />
       )}
       <div className={styles.otp} style={{ opacity: verifying ? 0.5 : 1 }}>
         <input

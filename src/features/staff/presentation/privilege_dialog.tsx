@@ -23,6 +23,7 @@ import { PIN_LENGTH, usePinEntry } from './pin_entry.ts';
 import type { PinEntry } from './pin_entry.ts';
 import styles from './pin_card.module.css';
 import { PinDotRow, PinNumpad } from './pin_pads.tsx';
+import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 
 /** The app's theme is dark. */
 export function useIsDarkTheme(): boolean {
@@ -32,7 +33,15 @@ export function useIsDarkTheme(): boolean {
 }
 
 /** The frosted PIN card: title, line, dots, error line, divider, pad (or spinner) and "Cancel". */
-export function PinCard({ title, line, errorText, entry, dark, onCancel, radixTitle = false }: {
+export function PinCard({
+  title,
+  line,
+  errorText,
+  entry,
+  dark,
+  onCancel,
+  radixTitle = false,
+}: {
   /** The title names the Radix dialog the card sits in. */
   radixTitle?: boolean;
   title: string;
@@ -70,7 +79,12 @@ export function PinCard({ title, line, errorText, entry, dark, onCancel, radixTi
             <div className={styles.spinner} role="progressbar" />
           </div>
         ) : (
-          <PinNumpad dark={dark} onDigit={entry.onDigit} onBackspace={entry.onBackspace} onClear={entry.onClear} />
+          <PinNumpad
+            dark={dark}
+            onDigit={entry.onDigit}
+            onBackspace={entry.onBackspace}
+            onClear={entry.onClear}
+          />
         )}
       </div>
       <button type="button" className={styles.cancel} disabled={entry.busy} onClick={onCancel}>
@@ -80,16 +94,16 @@ export function PinCard({ title, line, errorText, entry, dark, onCancel, radixTi
   );
 }
 
-function _PrivilegeDialog({ prompt, controller }: { prompt: OpenPrompt; controller: PrivilegePromptController }) {
+function _PrivilegeDialog({
+  prompt,
+  controller,
+}: {
+  prompt: OpenPrompt;
+  controller: PrivilegePromptController;
+}) {
   const { t } = useTranslation();
   const dark = useIsDarkTheme();
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMountedRef();
   const entry = usePinEntry(
     async (pin) => {
       const granted = await prompt.request.submit(pin);
@@ -158,7 +172,13 @@ export function PrivilegeDialogHost({ controller }: { controller: PrivilegePromp
 }
 
 /** Asks once per visit for `permission`, then goes on to `returnTo`, or back (or to the dashboard) when refused. */
-export function PrivilegeRequiredScreen({ permission, returnTo }: { permission: Permission; returnTo: string }) {
+export function PrivilegeRequiredScreen({
+  permission,
+  returnTo,
+}: {
+  permission: Permission;
+  returnTo: string;
+}) {
   const services = useAppServices();
   const navigate = useNavigate();
   // The first entry of the history has the key "default": there is nothing to go back to.
@@ -168,12 +188,14 @@ export function PrivilegeRequiredScreen({ permission, returnTo }: { permission: 
     if (asked.current) return;
     asked.current = true;
     let shown = true;
-    void showPrivilegeDialog(privilegeContextOf(services), permission, { forRoute: returnTo }).then((granted) => {
-      if (!shown) return;
-      if (granted) void navigate(returnTo, { replace: true });
-      else if (canGoBack) void navigate(-1);
-      else void navigate('/dashboard', { replace: true });
-    });
+    void showPrivilegeDialog(privilegeContextOf(services), permission, { forRoute: returnTo }).then(
+      (granted) => {
+        if (!shown) return;
+        if (granted) void navigate(returnTo, { replace: true });
+        else if (canGoBack) void navigate(-1);
+        else void navigate('/dashboard', { replace: true });
+      },
+    );
     return () => {
       shown = false;
     };

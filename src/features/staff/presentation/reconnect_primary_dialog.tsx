@@ -3,7 +3,7 @@
 // hands it to the device-role change.
 
 import type { TFunction } from 'i18next';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../core/utils/ipv4.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -11,6 +11,7 @@ import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenObs } from '../../shared_data/screen_obs.ts';
 import { errorTypeName } from '../../shared_data/screen_obs.ts';
 import styles from './pin_pads.module.css';
+import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 
 /** Finding the store's primary on the local network. */
 export interface PrimaryScan {
@@ -22,7 +23,12 @@ export interface PrimaryScan {
   scanOnly(storeId: string): Promise<string | null>;
 }
 
-function _ReconnectPrimaryDialog({ scan, obs, initialIp, close }: {
+function _ReconnectPrimaryDialog({
+  scan,
+  obs,
+  initialIp,
+  close,
+}: {
   scan: PrimaryScan;
   obs: ScreenObs;
   initialIp: string | undefined;
@@ -32,13 +38,7 @@ function _ReconnectPrimaryDialog({ scan, obs, initialIp, close }: {
   const [text, setText] = useState(initialIp ?? '');
   const [scanning, setScanning] = useState(false);
   const [ipError, setIpError] = useState<string | undefined>(undefined);
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMountedRef();
 
   const notFound = (): void => AppToast.error(t('signIn.reconnect.noPrimary'));
 
@@ -109,7 +109,12 @@ function _ReconnectPrimaryDialog({ scan, obs, initialIp, close }: {
         <button type="button" className={styles.textButton} onClick={() => close()}>
           {t('signIn.cancel')}
         </button>
-        <button type="button" className={styles.textButton} data-testid="reconnectConfirmButton" onClick={confirm}>
+        <button
+          type="button"
+          className={styles.textButton}
+          data-testid="reconnectConfirmButton"
+          onClick={confirm}
+        >
           {t('signIn.reconnect.confirm')}
         </button>
       </div>

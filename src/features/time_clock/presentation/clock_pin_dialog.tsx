@@ -5,7 +5,7 @@
 // caller can still say what the primary did.
 
 import type { TFunction } from 'i18next';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext } from 'react';
 import { useTranslation } from 'react-i18next';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
@@ -15,8 +15,13 @@ import { errorTypeName } from '../../shared_data/screen_obs.ts';
 import type { ClockToggleResult, TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
 import { usePinEntry } from '../../staff/presentation/pin_entry.ts';
 import { PinCard, useIsDarkTheme } from '../../staff/presentation/privilege_dialog.tsx';
+import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 
-function _ClockPinDialog({ repository, close, onLateResult }: {
+function _ClockPinDialog({
+  repository,
+  close,
+  onLateResult,
+}: {
   repository: TimeClockRepository;
   close: (r?: ClockToggleResult) => void;
   onLateResult: (r: ClockToggleResult) => void;
@@ -24,13 +29,7 @@ function _ClockPinDialog({ repository, close, onLateResult }: {
   const { t } = useTranslation();
   const obs = useContext(ScreenObsContext);
   const dark = useIsDarkTheme();
-  const open = useRef(true);
-  useEffect(
-    () => () => {
-      open.current = false;
-    },
-    [],
-  );
+  const open = useMountedRef();
   const entry = usePinEntry(
     async (pin) => {
       try {

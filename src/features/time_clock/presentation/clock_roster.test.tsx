@@ -28,7 +28,15 @@ function start(toggle: () => LanAnswerInit | Promise<LanAnswerInit>) {
       clockReads += 1;
       return {
         status: 200,
-        body: [{ timeClockId: 3, staffId: 4, staffName: 'Bea', role: 'Stylist', clockedInAt: '2026-03-05T09:30:00.000' }],
+        body: [
+          {
+            timeClockId: 3,
+            staffId: 4,
+            staffName: 'Bea',
+            role: 'Stylist',
+            clockedInAt: '2026-03-05T09:30:00.000',
+          },
+        ],
       };
     }
     if (request.path === '/api/staff/clock-toggle') return toggle();
@@ -73,7 +81,14 @@ describe('the clock roster', () => {
   it.each([
     [
       'in',
-      { staffId: 4, staffName: 'Ana', role: 'Stylist', action: 'in', clockedInAt: '2026-03-05T00:07:00.000', clockedOutAt: null },
+      {
+        staffId: 4,
+        staffName: 'Ana',
+        role: 'Stylist',
+        action: 'in',
+        clockedInAt: '2026-03-05T00:07:00.000',
+        clockedOutAt: null,
+      },
       'Clocked In',
       'Ana clocked in at 12:07 AM',
     ],
@@ -90,18 +105,21 @@ describe('the clock roster', () => {
       'Clocked Out',
       'Ana clocked out · 59m',
     ],
-  ])('clocks %s with a PIN, reloads the clocks and confirms with a toast', async (_way, body, title, text) => {
-    const app = start(() => ({ status: 200, body }));
-    const dialog = await openRosterAndToggle();
-    await typePin(dialog, '1234');
-    const toast = await screen.findByTestId('clock-toast');
-    expect(toast.textContent).toContain(title);
-    expect(toast.textContent).toContain(text);
-    expect(app.api.sent.find((r) => r.path === '/api/staff/clock-toggle')?.body).toEqual({ pin: '1234' });
-    expect(screen.queryByText('Enter your 4-digit PIN')).toBeNull();
-    expect(app.reads()).toBe(1);
-    expect(app.services.queryClient.getQueryState(activeClocksQueryKey)?.isInvalidated).toBe(true);
-  });
+  ])(
+    'clocks %s with a PIN, reloads the clocks and confirms with a toast',
+    async (_way, body, title, text) => {
+      const app = start(() => ({ status: 200, body }));
+      const dialog = await openRosterAndToggle();
+      await typePin(dialog, '1234');
+      const toast = await screen.findByTestId('clock-toast');
+      expect(toast.textContent).toContain(title);
+      expect(toast.textContent).toContain(text);
+      expect(app.api.sent.find((r) => r.path === '/api/staff/clock-toggle')?.body).toEqual({ pin: '1234' });
+      expect(screen.queryByText('Enter your 4-digit PIN')).toBeNull();
+      expect(app.reads()).toBe(1);
+      expect(app.services.queryClient.getQueryState(activeClocksQueryKey)?.isInvalidated).toBe(true);
+    },
+  );
 
   it('shows a refused PIN in place and keeps the dialog open', async () => {
     start(() => ({ status: 401, body: { error: 'Invalid PIN' } }));
@@ -121,7 +139,14 @@ describe('the clock roster', () => {
     await act(async () => {
       answer({
         status: 200,
-        body: { staffId: 4, staffName: 'Ana', role: 'x', action: 'in', clockedInAt: '2026-03-05T12:30:00.000', clockedOutAt: null },
+        body: {
+          staffId: 4,
+          staffName: 'Ana',
+          role: 'x',
+          action: 'in',
+          clockedInAt: '2026-03-05T12:30:00.000',
+          clockedOutAt: null,
+        },
       });
     });
     expect((await screen.findByTestId('clock-toast')).textContent).toContain('Ana clocked in at 12:30 PM');

@@ -44,7 +44,11 @@ export function announceClockToggle(result: ClockToggleResult, queryClient: Quer
   }
 }
 
-export function ClockRosterModalContent({ onClose, onToggle, now = () => new Date() }: {
+export function ClockRosterModalContent({
+  onClose,
+  onToggle,
+  now = () => new Date(),
+}: {
   onClose: () => void;
   onToggle: () => void;
   now?: () => Date;
@@ -58,7 +62,12 @@ export function ClockRosterModalContent({ onClose, onToggle, now = () => new Dat
     <div className={styles.card}>
       <div className={styles.header}>
         <span>{t('timeClock.roster.header', { n: clocks.length })}</span>
-        <button type="button" className={styles.close} aria-label={t('timeClock.roster.close')} onClick={onClose}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label={t('timeClock.roster.close')}
+          onClick={onClose}
+        >
           ✕
         </button>
       </div>
@@ -98,9 +107,10 @@ export function useShowClockRoster(): () => Promise<void> {
   const { t } = useTranslation();
   return async () => {
     const repository = new TimeClockRepository(services.api);
-    const toggle = await openDialog<'toggle'>({ label: t('timeClock.clockInOut'), barrierOpacity: 0.45 }, (close) => (
-      <ClockRosterModalContent onClose={() => close()} onToggle={() => close('toggle')} />
-    ));
+    const toggle = await openDialog<'toggle'>(
+      { label: t('timeClock.clockInOut'), barrierOpacity: 0.45 },
+      (close) => <ClockRosterModalContent onClose={() => close()} onToggle={() => close('toggle')} />,
+    );
     if (toggle !== 'toggle') return;
     const announce = (r: ClockToggleResult): void => announceClockToggle(r, queryClient, t);
     const result = await showClockPinDialog(repository, t, announce);

@@ -21,7 +21,13 @@ export interface TimeClockEntryDraft {
 
 /** The hour of `t` with its minute rounded down to a quarter, seconds zero. */
 export function defaultClockIn(t: Date): Date {
-  return localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate(), t.getHours(), t.getMinutes() - (t.getMinutes() % 15));
+  return localDateTime(
+    t.getFullYear(),
+    t.getMonth() + 1,
+    t.getDate(),
+    t.getHours(),
+    t.getMinutes() - (t.getMinutes() % 15),
+  );
 }
 
 /** "Mar 5 · 9:45 AM", in English in every screen language. */
@@ -62,7 +68,12 @@ function _DateTimePicker({ start, close, t }: { start: Date; close: CloseDialog<
   }
   return (
     <div className={styles.pickerCard}>
-      <input type="time" aria-label={t('timeClock.form.pickTime')} value={time} onChange={(e) => setTime(e.target.value)} />
+      <input
+        type="time"
+        aria-label={t('timeClock.form.pickTime')}
+        value={time}
+        onChange={(e) => setTime(e.target.value)}
+      />
       <div className={styles.pickerActions}>
         <button type="button" onClick={() => close()}>
           {t('timeClock.form.cancel')}
@@ -89,7 +100,13 @@ function _pick(start: Date, t: TFunction): Promise<Date | undefined> {
   ));
 }
 
-function _DateTimeField({ label, text, onTap, onClear, clearLabel }: {
+function _DateTimeField({
+  label,
+  text,
+  onTap,
+  onClear,
+  clearLabel,
+}: {
   label: string;
   text: string;
   onTap: () => void;
@@ -113,7 +130,12 @@ function _DateTimeField({ label, text, onTap, onClear, clearLabel }: {
   );
 }
 
-export function TimeClockEntryFormScreen({ draft, subtitle, close, now = () => new Date() }: {
+export function TimeClockEntryFormScreen({
+  draft,
+  subtitle,
+  close,
+  now = () => new Date(),
+}: {
   draft?: TimeClockEntryDraft | undefined;
   subtitle: string;
   close: CloseDialog<TimeClockEntryDraft>;
@@ -132,11 +154,18 @@ export function TimeClockEntryFormScreen({ draft, subtitle, close, now = () => n
   return (
     <div className={styles.formPage}>
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('timeClock.manage.back')} onClick={() => close()}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={t('timeClock.manage.back')}
+          onClick={() => close()}
+        >
           ‹
         </button>
         <div className={styles.titles}>
-          <h1 className={styles.title}>{t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle')}</h1>
+          <h1 className={styles.title}>
+            {t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle')}
+          </h1>
           <div className={styles.subtitle}>{subtitle}</div>
         </div>
         <button type="button" className={styles.save} onClick={submit}>
@@ -164,7 +193,9 @@ export function TimeClockEntryFormScreen({ draft, subtitle, close, now = () => n
               if (picked !== undefined) setOutAt(picked);
             })
           }
-          {...(outAt !== null ? { onClear: () => setOutAt(null), clearLabel: t('timeClock.form.clearOut') } : {})}
+          {...(outAt !== null
+            ? { onClear: () => setOutAt(null), clearLabel: t('timeClock.form.clearOut') }
+            : {})}
         />
       </section>
     </div>
@@ -179,7 +210,10 @@ export function openTimeClockEntryForm(
   now: () => Date = () => new Date(),
 ): Promise<TimeClockEntryDraft | undefined> {
   return openDialog<TimeClockEntryDraft>(
-    { label: t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle'), dismissible: false },
+    {
+      label: t(draft === undefined ? 'timeClock.form.addTitle' : 'timeClock.form.editTitle'),
+      dismissible: false,
+    },
     (close) => <TimeClockEntryFormScreen draft={draft} subtitle={subtitle} close={close} now={now} />,
   );
 }

@@ -16,8 +16,21 @@ import { TimeClockManageScreen } from './time_clock_manage_screen.tsx';
 const now = () => new Date(2026, 2, 5, 14, 7, 30);
 
 const entries = [
-  { id: 7, staffId: 4, clockedInAt: '2026-03-05T09:00:00.000', clockedOutAt: null, manual: false, editedAt: null },
-  { id: 6, staffId: 4, clockedInAt: '2026-03-04T09:00:00.000', clockedOutAt: '2026-03-04T16:05:00.000', manual: true },
+  {
+    id: 7,
+    staffId: 4,
+    clockedInAt: '2026-03-05T09:00:00.000',
+    clockedOutAt: null,
+    manual: false,
+    editedAt: null,
+  },
+  {
+    id: 6,
+    staffId: 4,
+    clockedInAt: '2026-03-04T09:00:00.000',
+    clockedOutAt: '2026-03-04T16:05:00.000',
+    manual: true,
+  },
   { id: 5, staffId: 4, clockedInAt: '2026-03-03T09:00:00.000', clockedOutAt: '2026-03-03T09:59:00.000' },
 ];
 
@@ -26,10 +39,18 @@ type Writes = (request: LanApiRequest) => LanAnswerInit;
 function start(writes: Writes = () => ({ status: 200, body: {} })) {
   const api = new FakeLanApi((request) => {
     if (request.method === 'GET' && request.path === '/api/staff') {
-      return { status: 200, body: [{ id: 4, name: 'Bea Lin' }, { id: 9, name: 'Cai Wu' }] };
+      return {
+        status: 200,
+        body: [
+          { id: 4, name: 'Bea Lin' },
+          { id: 9, name: 'Cai Wu' },
+        ],
+      };
     }
-    if (request.method === 'GET' && request.path === '/api/staff/4/time-clocks') return { status: 200, body: entries };
-    if (request.method === 'GET' && request.path === '/api/staff/9/time-clocks') return { status: 200, body: [] };
+    if (request.method === 'GET' && request.path === '/api/staff/4/time-clocks')
+      return { status: 200, body: entries };
+    if (request.method === 'GET' && request.path === '/api/staff/9/time-clocks')
+      return { status: 200, body: [] };
     return writes(request);
   });
   const services = createTestServices({ api });
@@ -55,7 +76,9 @@ async function pick(fieldLabel: string, date: string, time: string) {
   const dateInput = await screen.findByLabelText('Pick a date', { selector: 'input' });
   fireEvent.change(dateInput, { target: { value: date } });
   await tap(screen.getByRole('button', { name: 'OK' }));
-  fireEvent.change(await screen.findByLabelText('Pick a time', { selector: 'input' }), { target: { value: time } });
+  fireEvent.change(await screen.findByLabelText('Pick a time', { selector: 'input' }), {
+    target: { value: time },
+  });
   await tap(screen.getByRole('button', { name: 'OK' }));
 }
 
@@ -97,7 +120,11 @@ describe('the time clock management screen', () => {
     await tap(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Saved')).toBeTruthy();
     expect(writesOf(app.api).map((r) => [r.method, r.path, r.body])).toEqual([
-      ['POST', '/api/staff/4/time-clocks', { clockedInAt: '2026-03-05T14:00:00.000', clockedOutAt: '2026-03-05T14:30:00.000' }],
+      [
+        'POST',
+        '/api/staff/4/time-clocks',
+        { clockedInAt: '2026-03-05T14:00:00.000', clockedOutAt: '2026-03-05T14:30:00.000' },
+      ],
     ]);
   });
 
@@ -123,7 +150,9 @@ describe('the time clock management screen', () => {
     const card = await screen.findByTestId('entry-6');
     await tap(within(card).getByRole('button', { name: 'Edit' }));
     expect(screen.getByRole('heading', { name: 'Edit entry', level: 1 })).toBeTruthy();
-    expect(screen.getByRole('heading', { name: 'Edit entry', level: 1 }).parentElement?.textContent).toContain('Bea Lin');
+    expect(
+      screen.getByRole('heading', { name: 'Edit entry', level: 1 }).parentElement?.textContent,
+    ).toContain('Bea Lin');
     await tap(screen.getByRole('button', { name: 'Clear clock-out' }));
     await tap(screen.getByRole('button', { name: 'Save' }));
     expect(await screen.findByText('Saved')).toBeTruthy();
@@ -142,7 +171,9 @@ describe('the time clock management screen', () => {
     await tap(within(screen.getByTestId('entry-5')).getByRole('button', { name: 'Delete' }));
     await tap(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Entry deleted')).toBeTruthy();
-    expect(writesOf(app.api).map((r) => [r.method, r.path])).toEqual([['DELETE', '/api/staff/time-clocks/5']]);
+    expect(writesOf(app.api).map((r) => [r.method, r.path])).toEqual([
+      ['DELETE', '/api/staff/time-clocks/5'],
+    ]);
   });
 });
 

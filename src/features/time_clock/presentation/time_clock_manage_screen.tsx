@@ -79,7 +79,12 @@ interface _Staff {
   readonly name: string;
 }
 
-function _EntryCard({ entry, now, onEdit, onDelete }: {
+function _EntryCard({
+  entry,
+  now,
+  onEdit,
+  onDelete,
+}: {
   entry: TimeClockAdminEntry;
   now: Date;
   onEdit: () => void;
@@ -98,7 +103,12 @@ function _EntryCard({ entry, now, onEdit, onDelete }: {
         </div>
         <div className={styles.entrySub}>{t('timeClock.manage.length', entryLength(entry, now))}</div>
       </div>
-      <button type="button" className={styles.iconButton} aria-label={t('timeClock.manage.edit')} onClick={onEdit}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={t('timeClock.manage.edit')}
+        onClick={onEdit}
+      >
         ✎
       </button>
       <button
@@ -128,7 +138,12 @@ function _confirmDelete(t: TFunction): Promise<boolean | undefined> {
   ));
 }
 
-function _EntriesPane({ staff, range, onRange, now }: {
+function _EntriesPane({
+  staff,
+  range,
+  onRange,
+  now,
+}: {
   staff: _Staff;
   range: DateRange;
   onRange: (r: DateRange) => void;
@@ -176,15 +191,30 @@ function _EntriesPane({ staff, range, onRange, now }: {
 
   const add = async (): Promise<void> => {
     const draft = await openTimeClockEntryForm(t, staff.name, undefined, now);
-    await save(draft, (d) => repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt), { staffId: staff.id }, 'time_clock_create');
+    await save(
+      draft,
+      (d) => repository.createEntry(staff.id, d.clockedInAt, d.clockedOutAt),
+      { staffId: staff.id },
+      'time_clock_create',
+    );
   };
 
   const edit = async (entry: TimeClockAdminEntry): Promise<void> => {
-    const draft = await openTimeClockEntryForm(t, staff.name, {
-      clockedInAt: entry.clockedInAt,
-      clockedOutAt: entry.clockedOutAt,
-    }, now);
-    await save(draft, (d) => repository.updateEntry(entry.id, d.clockedInAt, d.clockedOutAt), { entryId: entry.id }, 'time_clock_update');
+    const draft = await openTimeClockEntryForm(
+      t,
+      staff.name,
+      {
+        clockedInAt: entry.clockedInAt,
+        clockedOutAt: entry.clockedOutAt,
+      },
+      now,
+    );
+    await save(
+      draft,
+      (d) => repository.updateEntry(entry.id, d.clockedInAt, d.clockedOutAt),
+      { entryId: entry.id },
+      'time_clock_update',
+    );
   };
 
   const remove = async (entry: TimeClockAdminEntry): Promise<void> => {
@@ -204,17 +234,20 @@ function _EntriesPane({ staff, range, onRange, now }: {
   };
 
   const pickRange = async (): Promise<void> => {
-    const picked = await openDialog<{ start: Date; end: Date }>({ label: t('timeClock.manage.pickRange') }, (close) => (
-      <DateRangePickerDialog
-        firstDate={_firstDay}
-        lastDate={now()}
-        initialRange={{ start: range.from, end: range.to }}
-        isDark={dark}
-        onApply={(r) => close(r)}
-        onCancel={() => close()}
-        now={now}
-      />
-    ));
+    const picked = await openDialog<{ start: Date; end: Date }>(
+      { label: t('timeClock.manage.pickRange') },
+      (close) => (
+        <DateRangePickerDialog
+          firstDate={_firstDay}
+          lastDate={now()}
+          initialRange={{ start: range.from, end: range.to }}
+          isDark={dark}
+          onApply={(r) => close(r)}
+          onCancel={() => close()}
+          now={now}
+        />
+      ),
+    );
     if (picked !== undefined && ctx.mounted()) onRange(new DateRange(picked.start, picked.end));
   };
 
@@ -222,12 +255,19 @@ function _EntriesPane({ staff, range, onRange, now }: {
   let list;
   if (entries.isPending) list = <div className={styles.centre} role="progressbar" />;
   else if (entries.isError) list = <div className={styles.centre}>{String(entries.error)}</div>;
-  else if (entries.data.length === 0) list = <div className={styles.centre}>{t('timeClock.manage.noEntries')}</div>;
+  else if (entries.data.length === 0)
+    list = <div className={styles.centre}>{t('timeClock.manage.noEntries')}</div>;
   else {
     list = (
       <div className={styles.entries}>
         {entries.data.map((e) => (
-          <_EntryCard key={e.id} entry={e} now={builtAt} onEdit={() => void edit(e)} onDelete={() => void remove(e)} />
+          <_EntryCard
+            key={e.id}
+            entry={e}
+            now={builtAt}
+            onEdit={() => void edit(e)}
+            onDelete={() => void remove(e)}
+          />
         ))}
       </div>
     );
@@ -236,7 +276,8 @@ function _EntriesPane({ staff, range, onRange, now }: {
     <div className={styles.pane}>
       <div className={styles.paneHeader}>
         <button type="button" className={styles.rangeButton} onClick={() => void pickRange()}>
-          <span aria-hidden>📅</span> {`${formatEnglishMonthDay(range.from)} – ${formatEnglishMonthDay(range.to)}`}
+          <span aria-hidden>📅</span>{' '}
+          {`${formatEnglishMonthDay(range.from)} – ${formatEnglishMonthDay(range.to)}`}
         </button>
         <button type="button" className={styles.addButton} onClick={() => void add()}>
           + {t('timeClock.manage.addEntry')}
@@ -262,7 +303,8 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
   let body;
   if (staff.isPending) body = <div className={styles.centre} role="progressbar" />;
   else if (staff.isError) body = <div className={styles.centre}>{String(staff.error)}</div>;
-  else if (staff.data.length === 0) body = <div className={styles.centre}>{t('timeClock.manage.noStaff')}</div>;
+  else if (staff.data.length === 0)
+    body = <div className={styles.centre}>{t('timeClock.manage.noStaff')}</div>;
   else {
     const shown = staff.data.find((s) => s.id === selected) ?? staff.data[0];
     body = (
@@ -272,7 +314,9 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
             <button
               key={s.id}
               type="button"
-              className={s.id === shown?.id ? `${styles.staffTile} ${styles.staffTileSelected}` : styles.staffTile}
+              className={
+                s.id === shown?.id ? `${styles.staffTile} ${styles.staffTileSelected}` : styles.staffTile
+              }
               aria-pressed={s.id === shown?.id}
               onClick={() => setSelected(s.id)}
             >
@@ -282,7 +326,13 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
           ))}
         </div>
         {shown !== undefined && (
-          <_EntriesPane key={`${shown.id}|${range.key}`} staff={shown} range={range} onRange={setRange} now={now} />
+          <_EntriesPane
+            key={`${shown.id}|${range.key}`}
+            staff={shown}
+            range={range}
+            onRange={setRange}
+            now={now}
+          />
         )}
       </div>
     );
@@ -290,7 +340,12 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
   return (
     <div className={styles.page}>
       <header className={styles.header}>
-        <button type="button" className={styles.back} aria-label={t('timeClock.manage.back')} onClick={() => void navigate(-1)}>
+        <button
+          type="button"
+          className={styles.back}
+          aria-label={t('timeClock.manage.back')}
+          onClick={() => void navigate(-1)}
+        >
           ‹
         </button>
         <h1 className={styles.title}>{t('timeClock.manage.title')}</h1>

@@ -22,7 +22,18 @@ describe('DialogField', () => {
   it('formats every edit with its filters', () => {
     function Phone() {
       const [v, setV] = useState('');
-      return <DialogField value={v} onChange={setV} label="Phone" hint="Optional" isDark={false} keyboard="phone" formatters={[new PhoneInputFormatter()]} maxLines={1} />;
+      return (
+        <DialogField
+          value={v}
+          onChange={setV}
+          label="Phone"
+          hint="Optional"
+          isDark={false}
+          keyboard="phone"
+          formatters={[new PhoneInputFormatter()]}
+          maxLines={1}
+        />
+      );
     }
     renderKit(<Phone />);
     const input = screen.getByLabelText('Phone') as HTMLInputElement;
@@ -40,7 +51,15 @@ describe('SamePhoneDialog', () => {
 
   it('lists each candidate and picks one with its id', () => {
     const onClose = vi.fn();
-    renderKit(<SamePhoneDialog title="Same phone" message="Already used" customers={customers} keepLabel="New person" onClose={onClose} />);
+    renderKit(
+      <SamePhoneDialog
+        title="Same phone"
+        message="Already used"
+        customers={customers}
+        keepLabel="New person"
+        onClose={onClose}
+      />,
+    );
     expect(screen.getByTestId('same-phone-customer-3').textContent).toBe('Ann(555) 123-4567');
     expect(screen.getByTestId('same-phone-customer-4').textContent).toBe('Bobo@example.com');
     fireEvent.click(screen.getByTestId('same-phone-customer-4'));
@@ -50,7 +69,14 @@ describe('SamePhoneDialog', () => {
   it('shows the rows disabled when picking is not allowed; only the buttons answer', () => {
     const onClose = vi.fn();
     renderKit(
-      <SamePhoneDialog title="Same phone" message="m" customers={customers} keepLabel="New person" canPickExisting={false} onClose={onClose} />,
+      <SamePhoneDialog
+        title="Same phone"
+        message="m"
+        customers={customers}
+        keepLabel="New person"
+        canPickExisting={false}
+        onClose={onClose}
+      />,
     );
     fireEvent.click(screen.getByTestId('same-phone-customer-3'));
     fireEvent.click(screen.getByText('Cancel'));

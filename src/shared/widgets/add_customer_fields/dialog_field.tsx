@@ -22,10 +22,19 @@ export interface DialogFieldProps {
   readonly maxLines: number;
 }
 
-const _inputMode = { text: 'text', multiline: 'text', phone: 'tel', email: 'email', number: 'numeric' } as const;
+const _inputMode = {
+  text: 'text',
+  multiline: 'text',
+  phone: 'tel',
+  email: 'email',
+  number: 'numeric',
+} as const;
 
 /** The keyboard a field gets. */
-export function dialogFieldKeyboard(keyboard: DialogFieldKeyboard | undefined, maxLines: number): DialogFieldKeyboard {
+export function dialogFieldKeyboard(
+  keyboard: DialogFieldKeyboard | undefined,
+  maxLines: number,
+): DialogFieldKeyboard {
   return keyboard ?? (maxLines > 1 ? 'multiline' : 'text');
 }
 
@@ -42,7 +51,16 @@ export function applyFormatters(
   return value.text;
 }
 
-export function DialogField({ value, onChange, label, hint, isDark, keyboard, formatters = [], maxLines }: DialogFieldProps) {
+export function DialogField({
+  value,
+  onChange,
+  label,
+  hint,
+  isDark,
+  keyboard,
+  formatters = [],
+  maxLines,
+}: DialogFieldProps) {
   const id = useId();
   const kind = dialogFieldKeyboard(keyboard, maxLines);
   const edit = (next: string, caret: number | null): void => {
@@ -63,7 +81,11 @@ export function DialogField({ value, onChange, label, hint, isDark, keyboard, fo
         {label}
       </label>
       {maxLines > 1 ? (
-        <textarea {...common} rows={maxLines} onChange={(e) => edit(e.target.value, e.target.selectionStart)} />
+        <textarea
+          {...common}
+          rows={maxLines}
+          onChange={(e) => edit(e.target.value, e.target.selectionStart)}
+        />
       ) : (
         <input
           {...common}

@@ -6,7 +6,13 @@ import { useTranslation } from 'react-i18next';
 import { formatPhone } from '../../../core/utils/phone.ts';
 import type { SamePhoneChoice, SamePhoneCustomer } from '../customer_dialogs/same_phone_check.ts';
 import { keepAsDifferentCustomer, useExistingCustomer } from '../customer_dialogs/same_phone_check.ts';
-import { DialogActions, DialogBody, DialogButton, DialogCard, DialogTitleRow } from '../toast/dialog_frame.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../toast/dialog_frame.tsx';
 import styles from './add_customer_fields.module.css';
 
 export interface SamePhoneDialogProps {
@@ -26,7 +32,14 @@ export function samePhoneSubtitle(c: SamePhoneCustomer): string {
   return parts.join(' · ');
 }
 
-export function SamePhoneDialog({ title, message, customers, keepLabel, canPickExisting = true, onClose }: SamePhoneDialogProps) {
+export function SamePhoneDialog({
+  title,
+  message,
+  customers,
+  keepLabel,
+  canPickExisting = true,
+  onClose,
+}: SamePhoneDialogProps) {
   const { t } = useTranslation();
   return (
     <DialogCard width={360}>
@@ -51,7 +64,11 @@ export function SamePhoneDialog({ title, message, customers, keepLabel, canPickE
       </DialogBody>
       <DialogActions>
         <DialogButton onClick={() => onClose(undefined)}>{t('kit.samePhone.cancel')}</DialogButton>
-        <DialogButton look="filled" testId="same-phone-different-person" onClick={() => onClose(keepAsDifferentCustomer)}>
+        <DialogButton
+          look="filled"
+          testId="same-phone-different-person"
+          onClick={() => onClose(keepAsDifferentCustomer)}
+        >
           {keepLabel}
         </DialogButton>
       </DialogActions>

@@ -10,7 +10,9 @@ afterEach(cleanup);
 function pad(p: Partial<AmountNumpadProps> = {}) {
   const onChanged = vi.fn();
   const onConfirm = vi.fn();
-  renderKit(<AmountNumpad title="Tip" onChanged={onChanged} onConfirm={onConfirm} onCancel={() => {}} {...p} />);
+  renderKit(
+    <AmountNumpad title="Tip" onChanged={onChanged} onConfirm={onConfirm} onCancel={() => {}} {...p} />,
+  );
   const press = (...labels: string[]) => {
     for (const l of labels) fireEvent.click(screen.getByLabelText(l === '⌫' ? 'Backspace' : l));
   };

@@ -177,7 +177,12 @@ export function AmountNumpad({
         <button type="button" className={styles.cancel} onClick={onCancel}>
           {t('kit.numpad.cancel')}
         </button>
-        <button type="button" className={styles.ok} disabled={!canConfirm || over} onClick={() => onConfirm(entry.value)}>
+        <button
+          type="button"
+          className={styles.ok}
+          disabled={!canConfirm || over}
+          onClick={() => onConfirm(entry.value)}
+        >
           {t('kit.numpad.ok')}
         </button>
       </div>

@@ -48,7 +48,10 @@ export interface AvatarColors {
 }
 
 /** Avatar colours: the tier's colour when there is a tier; violet for the lone "G" of a guest; lavender otherwise. */
-export function tierAwareAvatarColors(initials: string, tier: MembershipTierDto | null | undefined): AvatarColors {
+export function tierAwareAvatarColors(
+  initials: string,
+  tier: MembershipTierDto | null | undefined,
+): AvatarColors {
   if (tier !== null && tier !== undefined) {
     const hex = hexToColor(tier.colorHex);
     return { background: hexAtOpacity(hex, 0.2), foreground: hex };

@@ -27,7 +27,8 @@ export function useFitScale<T extends HTMLElement>(): { ref: RefObject<T | null>
   useLayoutEffect(() => {
     const el = ref.current;
     const parent = el?.parentElement;
-    if (el === null || parent === null || parent === undefined || typeof ResizeObserver === 'undefined') return;
+    if (el === null || parent === null || parent === undefined || typeof ResizeObserver === 'undefined')
+      return;
     const measure = (): void => {
       const natural = el.scrollWidth;
       const room = parent.clientWidth;
@@ -41,7 +42,13 @@ export function useFitScale<T extends HTMLElement>(): { ref: RefObject<T | null>
   return { ref, scale };
 }
 
-export function MembershipTierPill({ tier, textSize = 8, iconSize = 8, paddingX = 6, paddingY = 2 }: MembershipTierPillProps) {
+export function MembershipTierPill({
+  tier,
+  textSize = 8,
+  iconSize = 8,
+  paddingX = 6,
+  paddingY = 2,
+}: MembershipTierPillProps) {
   const light = tierPillColors(tier, false);
   const dark = tierPillColors(tier, true);
   const { ref, scale } = useFitScale<HTMLSpanElement>();

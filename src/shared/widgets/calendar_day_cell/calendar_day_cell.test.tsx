@@ -21,7 +21,14 @@ describe('calendar day cell', () => {
     const onTap = vi.fn();
     const date = new Date(2025, 2, 30);
     const { rerender } = renderKit(
-      <CalendarDayCell date={date} inMonth={false} isSelected={false} isToday={false} selectable onTap={onTap} />,
+      <CalendarDayCell
+        date={date}
+        inMonth={false}
+        isSelected={false}
+        isToday={false}
+        selectable
+        onTap={onTap}
+      />,
     );
     fireEvent.click(screen.getByText('30'));
     rerender(<CalendarDayCell date={date} inMonth isSelected isToday selectable={false} onTap={onTap} />);

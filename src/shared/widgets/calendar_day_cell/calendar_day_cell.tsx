@@ -15,7 +15,9 @@ export interface CalendarDayCellProps {
 }
 
 /** The cell's look, by precedence: out of range, then selected, then today, then a plain (or neighbouring-month) day. */
-export function calendarDayCellLook(p: Omit<CalendarDayCellProps, 'date' | 'onTap'>): 'disabled' | 'selected' | 'today' | 'plain' | 'outside' {
+export function calendarDayCellLook(
+  p: Omit<CalendarDayCellProps, 'date' | 'onTap'>,
+): 'disabled' | 'selected' | 'today' | 'plain' | 'outside' {
   if (!p.selectable) return 'disabled';
   if (p.isSelected) return 'selected';
   if (p.isToday) return 'today';
@@ -30,7 +32,14 @@ const _lookClass = {
   outside: styles.outside,
 } as const;
 
-export function CalendarDayCell({ date, inMonth, isSelected, isToday, selectable, onTap }: CalendarDayCellProps) {
+export function CalendarDayCell({
+  date,
+  inMonth,
+  isSelected,
+  isToday,
+  selectable,
+  onTap,
+}: CalendarDayCellProps) {
   const look = calendarDayCellLook({ inMonth, isSelected, isToday, selectable });
   const extra = _lookClass[look];
   return (

@@ -30,12 +30,16 @@ export async function sendClearCardReversalHold(api: LanApi, ticketId: number): 
 
 /** The primary refused because the hold is still younger than 600 seconds. */
 export function isHoldStillActive(error: unknown): boolean {
-  return error instanceof LanClientError && error.status === 409 && error.code === 'card_reversal_hold_active';
+  return (
+    error instanceof LanClientError && error.status === 409 && error.code === 'card_reversal_hold_active'
+  );
 }
 
 /** The sale's reference for support: the terminal's order number, else "#" and the ticket id. */
 export function holdSaleReference(hold: CardReversalHoldDto): string {
-  return hold.origMerchantOrderNo !== null && hold.origMerchantOrderNo !== '' ? hold.origMerchantOrderNo : `#${hold.ticketId}`;
+  return hold.origMerchantOrderNo !== null && hold.origMerchantOrderNo !== ''
+    ? hold.origMerchantOrderNo
+    : `#${hold.ticketId}`;
 }
 
 /**
@@ -49,14 +53,19 @@ export function cardReversalHoldNoteMessage(
   deviceName: (deviceId: string) => string | undefined,
   now: Date = new Date(),
 ): string {
-  const device = hold.deviceId === null || hold.deviceId === '' ? '—' : (deviceName(hold.deviceId) ?? hold.deviceId);
+  const device =
+    hold.deviceId === null || hold.deviceId === '' ? '—' : (deviceName(hold.deviceId) ?? hold.deviceId);
   const staff = hold.staffName === null || hold.staffName === '' ? '—' : hold.staffName;
   const at = hold.acquiredAt;
-  const time = at === null ? '—' : isSameCalendarDay(at, now) ? formatEnglishTime(at) : formatEnglishDateTime(at);
+  const time =
+    at === null ? '—' : isSameCalendarDay(at, now) ? formatEnglishTime(at) : formatEnglishDateTime(at);
   return t('kit.holdNote.message', { device, staff, time });
 }
 
-export type ClearHoldContext = Pick<ScreenContext, 'api' | 'queryClient' | 'obs' | 'can' | 'askPrivilege' | 't' | 'mounted'>;
+export type ClearHoldContext = Pick<
+  ScreenContext,
+  'api' | 'queryClient' | 'obs' | 'can' | 'askPrivilege' | 't' | 'mounted'
+>;
 
 /**
  * The clearing flow. `confirm` shows the clear-hold dialog and answers
@@ -88,7 +97,8 @@ export async function clearCardReversalHold(
       },
       error,
     });
-    if (ctx.mounted()) AppToast.error(ctx.t(active ? 'kit.holdNote.stillActive' : 'kit.holdNote.clearFailed'));
+    if (ctx.mounted())
+      AppToast.error(ctx.t(active ? 'kit.holdNote.stillActive' : 'kit.holdNote.clearFailed'));
     return;
   }
   // Any 2xx counts: {"cleared": false} means the hold was already gone.

@@ -72,8 +72,18 @@ describe('clearCardReversalHold', () => {
   });
 
   it.each([
-    [409, { error: 'card_reversal_hold_active' }, 'card_reversal_hold_active', 'This card refund started less than 10 minutes ago and may still be running. Try again later.'],
-    [409, { error: 'operation_needs_review' }, 'card_reversal_hold_clear_failed', "Couldn't clear the hold. Try again."],
+    [
+      409,
+      { error: 'card_reversal_hold_active' },
+      'card_reversal_hold_active',
+      'This card refund started less than 10 minutes ago and may still be running. Try again later.',
+    ],
+    [
+      409,
+      { error: 'operation_needs_review' },
+      'card_reversal_hold_clear_failed',
+      "Couldn't clear the hold. Try again.",
+    ],
   ])('logs and shows a refusal %i %j without reloading', async (status, body, reason, text) => {
     renderOverlay();
     const { api } = fakeApi([], refused(status, body));
@@ -104,11 +114,22 @@ describe('CardReversalHoldNote', () => {
     [false, 0],
     [true, 1],
   ])('offers the manager clear only for a stale hold (stale %s)', async (stale, buttons) => {
-    const { api } = fakeApi([{ ticketId: 57, staffName: 'Mia', deviceId: 'dev-2', stale }], async (r) => answer(r, 200, {}));
-    renderOverlay(<CardReversalHoldNote ticketId={57} forCardSale deviceName={(id) => (id === 'dev-2' ? 'Front desk' : undefined)} />, {
-      services: { api },
-    });
-    await screen.findByText('A card refund for this sale was started on Front desk by Mia at — and is not recorded yet.');
+    const { api } = fakeApi([{ ticketId: 57, staffName: 'Mia', deviceId: 'dev-2', stale }], async (r) =>
+      answer(r, 200, {}),
+    );
+    renderOverlay(
+      <CardReversalHoldNote
+        ticketId={57}
+        forCardSale
+        deviceName={(id) => (id === 'dev-2' ? 'Front desk' : undefined)}
+      />,
+      {
+        services: { api },
+      },
+    );
+    await screen.findByText(
+      'A card refund for this sale was started on Front desk by Mia at — and is not recorded yet.',
+    );
     expect(screen.queryAllByText('Clear (manager)')).toHaveLength(buttons);
   });
 

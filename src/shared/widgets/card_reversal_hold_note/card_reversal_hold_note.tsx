@@ -14,9 +14,19 @@ import {
 import type { AsyncBlock } from '../reversal_hold/card_reversal_block.ts';
 import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
 import { openDialog } from '../toast/app_overlay.tsx';
-import { DialogActions, DialogBody, DialogButton, DialogCard, DialogTitleRow } from '../toast/dialog_frame.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../toast/dialog_frame.tsx';
 import { useScreenContext } from '../toast/screen_context.tsx';
-import { cardReversalHoldNoteMessage, clearCardReversalHold, holdSaleReference } from './card_reversal_hold_clear.ts';
+import {
+  cardReversalHoldNoteMessage,
+  clearCardReversalHold,
+  holdSaleReference,
+} from './card_reversal_hold_clear.ts';
 import styles from './card_reversal_hold_note.module.css';
 
 export interface ClearHoldDialogProps {
@@ -68,7 +78,11 @@ function _TicketNote(props: Required<CardReversalHoldNoteProps>) {
   return <_NoteBody {...props} lookup={useCardReversalBlockedForTicket(props.ticketId)} />;
 }
 
-export function CardReversalHoldNote({ ticketId, forCardSale, deviceName = _noRoster }: CardReversalHoldNoteProps) {
+export function CardReversalHoldNote({
+  ticketId,
+  forCardSale,
+  deviceName = _noRoster,
+}: CardReversalHoldNoteProps) {
   // Each kind watches its own lookup; the ticket's reads the ticket first.
   return forCardSale ? (
     <_CardSaleNote ticketId={ticketId} forCardSale deviceName={deviceName} />
@@ -77,7 +91,12 @@ export function CardReversalHoldNote({ ticketId, forCardSale, deviceName = _noRo
   );
 }
 
-function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: Required<CardReversalHoldNoteProps> & { lookup: AsyncBlock }) {
+function _NoteBody({
+  ticketId,
+  forCardSale,
+  deviceName,
+  lookup,
+}: Required<CardReversalHoldNoteProps> & { lookup: AsyncBlock }) {
   const ctx = useScreenContext();
   const { t } = ctx;
 
@@ -90,7 +109,8 @@ function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: Required<CardR
           className={styles.button}
           onClick={() => {
             void ctx.queryClient.invalidateQueries({ queryKey: cardReversalHoldsQueryKey });
-            if (!forCardSale) void ctx.queryClient.invalidateQueries({ queryKey: ticketDetailQueryKey(ticketId) });
+            if (!forCardSale)
+              void ctx.queryClient.invalidateQueries({ queryKey: ticketDetailQueryKey(ticketId) });
           }}
         >
           {t('kit.holdNote.retry')}
@@ -109,7 +129,11 @@ function _NoteBody({ ticketId, forCardSale, deviceName, lookup }: Required<CardR
     <div className={styles.note} role="status">
       <span>{message}</span>
       {hold.stale && (
-        <button type="button" className={styles.button} onClick={() => void clearCardReversalHold(ctx, hold, confirm(hold))}>
+        <button
+          type="button"
+          className={styles.button}
+          onClick={() => void clearCardReversalHold(ctx, hold, confirm(hold))}
+        >
           {t('kit.holdNote.clearButton')}
         </button>
       )}

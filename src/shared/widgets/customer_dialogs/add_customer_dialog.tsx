@@ -5,7 +5,7 @@
 // form: a create request already sent still creates the customer, but the
 // caller gets no id.
 
-import { useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppServicesContext } from '../../../app/app_services.ts';
 import { resolveThemeMode } from '../../../core/theme/app_theme.ts';
@@ -26,6 +26,7 @@ import type { ScreenContext } from '../toast/screen_context.tsx';
 import styles from './customer_dialogs.module.css';
 import { createCustomer, customersOnPhone, keepAsDifferentCustomer } from './same_phone_check.ts';
 import type { SamePhoneChoice, SamePhoneCustomer } from './same_phone_check.ts';
+import { useMountedRef } from '../toast/use_mounted_ref.ts';
 
 type _Ctx = Pick<ScreenContext, 't' | 'api' | 'mounted'>;
 
@@ -105,13 +106,7 @@ function _AddCustomerForm({
   const [notes, setNotes] = useState('');
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const openRef = useRef(true);
-  useEffect(() => {
-    openRef.current = true;
-    return () => {
-      openRef.current = false;
-    };
-  }, []);
+  const openRef = useMountedRef();
 
   const stopSaving = (): void => {
     savingRef.current = false;

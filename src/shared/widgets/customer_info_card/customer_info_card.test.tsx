@@ -7,7 +7,11 @@ import { CustomerDto } from '../../models/customer_dto.ts';
 import { renderKit } from '../glass/kit_test_support.tsx';
 import { CustomerInfoCard } from './customer_info_card.tsx';
 import type { CustomerPackageDto } from './customer_packages.ts';
-import { eligiblePackagesForService, packageBlockReason, redeemableSessionsAcross } from './customer_packages.ts';
+import {
+  eligiblePackagesForService,
+  packageBlockReason,
+  redeemableSessionsAcross,
+} from './customer_packages.ts';
 import { CustomerRedeemablePackagesPanel, packageChipSuffix } from './customer_redeemable_packages_panel.tsx';
 import { PackageRedeemChip } from './package_redeem_chip.tsx';
 
@@ -44,7 +48,10 @@ const none = new Map<number, number>();
 
 describe('package rules', () => {
   it.each([
-    [pkg(1, { dailyLimit: 2, redeemedToday: 1, weeklyLimit: 2, redeemedThisWeek: 1, remainingSessions: 1 }), 'dailyLimit'],
+    [
+      pkg(1, { dailyLimit: 2, redeemedToday: 1, weeklyLimit: 2, redeemedThisWeek: 1, remainingSessions: 1 }),
+      'dailyLimit',
+    ],
     [pkg(1, { weeklyLimit: 3, redeemedThisWeek: 2, remainingSessions: 1 }), 'weeklyLimit'],
     [pkg(1, { remainingSessions: 1 }), 'sessionsCommitted'],
     [pkg(1, { remainingSessions: 2 }), 'none'],
@@ -90,7 +97,10 @@ describe('package rules', () => {
 describe('CustomerInfoCard', () => {
   it('is a single row for a plain customer without visits', async () => {
     const { api } = fakeApi({ '/api/customers/5/spend-summary': { recentVisits: [] } });
-    renderKit(<CustomerInfoCard customer={new CustomerDto({ id: 5, name: 'Ann Lee' })} onRemove={() => {}} />, { services: { api } });
+    renderKit(
+      <CustomerInfoCard customer={new CustomerDto({ id: 5, name: 'Ann Lee' })} onRemove={() => {}} />,
+      { services: { api } },
+    );
     await waitFor(() => expect(api.send).toHaveBeenCalled());
     expect(screen.getByTestId('customerInfoCard').textContent).toBe('ALAnn LeeRemove');
   });
@@ -103,7 +113,13 @@ describe('CustomerInfoCard', () => {
     ];
     const { api } = fakeApi({ '/api/customers/6/spend-summary': { recentVisits: visits } });
     const onRemove = vi.fn();
-    const customer = new CustomerDto({ id: 6, name: 'Bo', tags: ['VIP'], allergyNotes: ['latex'], birthday: new Date(1990, 6, 9) });
+    const customer = new CustomerDto({
+      id: 6,
+      name: 'Bo',
+      tags: ['VIP'],
+      allergyNotes: ['latex'],
+      birthday: new Date(1990, 6, 9),
+    });
     renderKit(<CustomerInfoCard customer={customer} onRemove={onRemove} />, { services: { api } });
     expect((await screen.findAllByTestId('customerVisit')).map((v) => v.textContent)).toEqual([
       'Gel manicure • Mar 5',
@@ -121,7 +137,12 @@ describe('package chips', () => {
   it('renders nothing and asks nothing for customer -1', () => {
     const { api } = fakeApi({});
     const { container } = renderKit(
-      <CustomerRedeemablePackagesPanel customerId={-1} pendingCounts={none} onPick={() => {}} selectedPackageId={undefined} />,
+      <CustomerRedeemablePackagesPanel
+        customerId={-1}
+        pendingCounts={none}
+        onPick={() => {}}
+        selectedPackageId={undefined}
+      />,
       { services: { api } },
     );
     expect(container.innerHTML).toBe('');
@@ -129,13 +150,24 @@ describe('package chips', () => {
   });
 
   it('lets a blocked package be tapped only while it is the armed one', async () => {
-    const packages = [pkg(1, { name: 'Ten cuts', remainingSessions: 1 }), { ...pkg(2, { name: 'Week pass', type: 'period', weeklyLimit: 1, redeemedThisWeek: 1 }) }];
+    const packages = [
+      pkg(1, { name: 'Ten cuts', remainingSessions: 1 }),
+      { ...pkg(2, { name: 'Week pass', type: 'period', weeklyLimit: 1, redeemedThisWeek: 1 }) },
+    ];
     const { api, paths } = fakeApi({ '/api/customers/7/packages': packages });
     const onPick = vi.fn();
     const pending = new Map([[1, 1]]);
-    renderKit(<CustomerRedeemablePackagesPanel customerId={7} pendingCounts={pending} onPick={onPick} selectedPackageId={1} />, {
-      services: { api },
-    });
+    renderKit(
+      <CustomerRedeemablePackagesPanel
+        customerId={7}
+        pendingCounts={pending}
+        onPick={onPick}
+        selectedPackageId={1}
+      />,
+      {
+        services: { api },
+      },
+    );
     const armed = await screen.findByTestId('packageChip-1');
     expect(armed.textContent).toBe('Ten cuts · No sessions left');
     expect(screen.getByTestId('packageChip-2').textContent).toBe('Week pass · Weekly limit reached');
@@ -143,15 +175,27 @@ describe('package chips', () => {
     fireEvent.click(screen.getByTestId('packageChip-2'));
     expect(onPick.mock.calls.map((c) => (c[0] as CustomerPackageDto).id)).toEqual([1]);
     expect(paths).toEqual(['/api/customers/7/packages']);
-    expect((api.send as ReturnType<typeof vi.fn>).mock.calls[0]![0].query).toEqual({ includeInactive: 'true' });
+    expect((api.send as ReturnType<typeof vi.fn>).mock.calls[0]![0].query).toEqual({
+      includeInactive: 'true',
+    });
   });
 
   it('offers the soonest-expiring eligible package with the sessions across them', async () => {
-    const packages = [pkg(1, { remainingSessions: 3, expiresAt: '2099-01-01T00:00:00' }), pkg(2, { remainingSessions: 2, expiresAt: '2098-01-01T00:00:00' })];
+    const packages = [
+      pkg(1, { remainingSessions: 3, expiresAt: '2099-01-01T00:00:00' }),
+      pkg(2, { remainingSessions: 2, expiresAt: '2098-01-01T00:00:00' }),
+    ];
     const { api } = fakeApi({ '/api/customers/8/packages': packages });
     const onChange = vi.fn();
     renderKit(
-      <PackageRedeemChip customerId={8} serviceId={4} categoryId={3} redeemedPackageId={undefined} pendingCounts={new Map([[1, 1]])} onChange={onChange} />,
+      <PackageRedeemChip
+        customerId={8}
+        serviceId={4}
+        categoryId={3}
+        redeemedPackageId={undefined}
+        pendingCounts={new Map([[1, 1]])}
+        onChange={onChange}
+      />,
       { services: { api } },
     );
     const chip = await screen.findByTestId('packageRedeemChip');
@@ -164,7 +208,14 @@ describe('package chips', () => {
     const { api } = fakeApi({ '/api/customers/8/packages': [] });
     const onChange = vi.fn();
     renderKit(
-      <PackageRedeemChip customerId={8} serviceId={4} categoryId={3} redeemedPackageId={77} pendingCounts={none} onChange={onChange} />,
+      <PackageRedeemChip
+        customerId={8}
+        serviceId={4}
+        categoryId={3}
+        redeemedPackageId={77}
+        pendingCounts={none}
+        onChange={onChange}
+      />,
       { services: { api } },
     );
     const chip = await screen.findByTestId('packageRedeemChip');

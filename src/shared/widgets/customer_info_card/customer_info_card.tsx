@@ -41,7 +41,11 @@ export function CustomerInfoCard({ customer, onRemove }: CustomerInfoCardProps) 
           <span className={styles.name}>{customer.name}</span>
           {hasBadges && (
             <span className={styles.stripBox}>
-              <span ref={ref} className={styles.strip} style={scale < 1 ? { transform: `scale(${scale})` } : undefined}>
+              <span
+                ref={ref}
+                className={styles.strip}
+                style={scale < 1 ? { transform: `scale(${scale})` } : undefined}
+              >
                 {model.tier !== null && <MembershipTierPill tier={model.tier} />}
                 {model.isVip && <VipBadge />}
                 {model.allergyNotes.length > 0 && (
@@ -53,7 +57,12 @@ export function CustomerInfoCard({ customer, onRemove }: CustomerInfoCardProps) 
             </span>
           )}
         </div>
-        <button type="button" className={styles.remove} title={t('kit.customer.removeTooltip')} onClick={onRemove}>
+        <button
+          type="button"
+          className={styles.remove}
+          title={t('kit.customer.removeTooltip')}
+          onClick={onRemove}
+        >
           {t('kit.customer.remove')}
         </button>
       </div>
@@ -63,7 +72,9 @@ export function CustomerInfoCard({ customer, onRemove }: CustomerInfoCardProps) 
           {visits.slice(0, 2).map((v, i) => (
             <div key={i} className={styles.visit} data-testid="customerVisit">
               <span className={styles.dot} />
-              <span className={styles.visitText}>{`${v.serviceNames[0] ?? t('kit.customer.noServices')} • ${shortDate(v.visitDate)}`}</span>
+              <span
+                className={styles.visitText}
+              >{`${v.serviceNames[0] ?? t('kit.customer.noServices')} • ${shortDate(v.visitDate)}`}</span>
             </div>
           ))}
         </>

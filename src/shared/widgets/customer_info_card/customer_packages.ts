@@ -125,7 +125,10 @@ export function eligiblePackagesForService(
 }
 
 /** Sessions still redeemable across the packages; null when one of them has no session count. */
-export function redeemableSessionsAcross(packages: readonly CustomerPackageDto[], pending: PendingCounts): number | null {
+export function redeemableSessionsAcross(
+  packages: readonly CustomerPackageDto[],
+  pending: PendingCounts,
+): number | null {
   let sum = 0;
   for (const p of packages) {
     if (p.remainingSessions === null) return null;

@@ -58,7 +58,9 @@ export function customerPackagesQueryKey(customerId: number): readonly unknown[]
 }
 
 /** The last recent visits delivered (kept while reloading or after a failed reload); undefined before the first. */
-export function useRecentVisits(customerId: number | null | undefined): readonly CustomerVisitSummary[] | undefined {
+export function useRecentVisits(
+  customerId: number | null | undefined,
+): readonly CustomerVisitSummary[] | undefined {
   const { api } = useAppServices();
   const enabled = usableCustomerId(customerId);
   const id = enabled ? customerId : -1;
@@ -71,7 +73,9 @@ export function useRecentVisits(customerId: number | null | undefined): readonly
 }
 
 /** The last package list delivered; undefined before the first or without a usable customer id. */
-export function useCustomerPackages(customerId: number | null | undefined): readonly CustomerPackageDto[] | undefined {
+export function useCustomerPackages(
+  customerId: number | null | undefined,
+): readonly CustomerPackageDto[] | undefined {
   const { api } = useAppServices();
   const enabled = usableCustomerId(customerId);
   const id = enabled ? customerId : -1;

@@ -27,7 +27,8 @@ export function packageChipSuffix(t: TFunction, p: CustomerPackageDto, block: Pa
   if (p.remainingSessions !== null) return `${p.remainingSessions}×`;
   const daily = p.dailyLimit === null ? null : p.dailyLimit - p.redeemedToday;
   const weekly = p.weeklyLimit === null ? null : p.weeklyLimit - p.redeemedThisWeek;
-  if (daily !== null && (weekly === null || weekly >= daily)) return t('kit.packages.leftToday', { n: daily });
+  if (daily !== null && (weekly === null || weekly >= daily))
+    return t('kit.packages.leftToday', { n: daily });
   if (weekly !== null) return t('kit.packages.leftThisWeek', { n: weekly });
   return t('kit.packages.unlimited');
 }
@@ -39,7 +40,12 @@ export interface CustomerRedeemablePackagesPanelProps {
   readonly selectedPackageId: number | null | undefined;
 }
 
-export function CustomerRedeemablePackagesPanel({ customerId, pendingCounts, onPick, selectedPackageId }: CustomerRedeemablePackagesPanelProps) {
+export function CustomerRedeemablePackagesPanel({
+  customerId,
+  pendingCounts,
+  onPick,
+  selectedPackageId,
+}: CustomerRedeemablePackagesPanelProps) {
   const { t } = useTranslation();
   const packages = useCustomerPackages(customerId);
   if (!usableCustomerId(customerId) || packages === undefined) return null;
@@ -63,7 +69,10 @@ export function CustomerRedeemablePackagesPanel({ customerId, pendingCounts, onP
               onPick(pkg);
             }}
           >
-            <KitIcon name={selected ? 'check' : pkg.type === 'period' ? 'infinity' : 'ticket'} size="calc(16 * var(--ux))" />
+            <KitIcon
+              name={selected ? 'check' : pkg.type === 'period' ? 'infinity' : 'ticket'}
+              size="calc(16 * var(--ux))"
+            />
             <span className={styles.chipLabel}>{`${pkg.name} · ${packageChipSuffix(t, pkg, block)}`}</span>
           </button>
         );

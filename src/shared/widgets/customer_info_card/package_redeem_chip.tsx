@@ -23,17 +23,36 @@ export interface PackageRedeemChipProps {
 
 function _Pill({ selected, label, onTap }: { selected: boolean; label: string; onTap: () => void }) {
   return (
-    <button type="button" className={styles.pill} aria-pressed={selected} data-testid="packageRedeemChip" onClick={onTap}>
+    <button
+      type="button"
+      className={styles.pill}
+      aria-pressed={selected}
+      data-testid="packageRedeemChip"
+      onClick={onTap}
+    >
       <KitIcon name={selected ? 'checkCircle' : 'membershipCard'} size="calc(14 * var(--ux))" />
       <span className={styles.pillLabel}>{label}</span>
     </button>
   );
 }
 
-export function PackageRedeemChip({ customerId, serviceId, categoryId, redeemedPackageId, pendingCounts, onChange }: PackageRedeemChipProps) {
+export function PackageRedeemChip({
+  customerId,
+  serviceId,
+  categoryId,
+  redeemedPackageId,
+  pendingCounts,
+  onChange,
+}: PackageRedeemChipProps) {
   const { t } = useTranslation();
   const packages = useCustomerPackages(customerId);
-  if (!usableCustomerId(customerId) || categoryId === null || categoryId === undefined || packages === undefined) return null;
+  if (
+    !usableCustomerId(customerId) ||
+    categoryId === null ||
+    categoryId === undefined ||
+    packages === undefined
+  )
+    return null;
   const tap = (id: number | undefined) => () => {
     Haptics.selectionClick();
     onChange(id);
@@ -46,6 +65,7 @@ export function PackageRedeemChip({ customerId, serviceId, categoryId, redeemedP
   const first = eligible[0];
   if (first === undefined) return null;
   const sessions = redeemableSessionsAcross(eligible, pendingCounts);
-  const label = sessions === null ? t('kit.packages.usePackage') : `${t('kit.packages.usePackage')} · ${sessions}`;
+  const label =
+    sessions === null ? t('kit.packages.usePackage') : `${t('kit.packages.usePackage')} · ${sessions}`;
   return <_Pill selected={false} label={label} onTap={tap(first.id)} />;
 }

@@ -8,7 +8,8 @@ import { canGoNext, canGoPrev, daysInMonth, monthGrid, openingSelection } from '
 
 afterEach(cleanup);
 
-const ymd = (d: Date | undefined) => (d === undefined ? undefined : [d.getFullYear(), d.getMonth() + 1, d.getDate()]);
+const ymd = (d: Date | undefined) =>
+  d === undefined ? undefined : [d.getFullYear(), d.getMonth() + 1, d.getDate()];
 
 describe('opening and navigation', () => {
   it('opens on the month before now in January, held back by firstDate', () => {
@@ -22,8 +23,16 @@ describe('opening and navigation', () => {
 
   it('opens on the initial range and stops the next arrow at lastDate’s month', () => {
     const now = new Date(2026, 2, 20, 23, 0);
-    const open = openingSelection(localDate(2024, 1, 1), { start: new Date(2026, 2, 3, 9, 30), end: new Date(2026, 2, 5, 17) }, now);
-    expect([ymd(open.leftMonth), ymd(open.start), ymd(open.end)]).toEqual([[2026, 3, 1], [2026, 3, 3], [2026, 3, 5]]);
+    const open = openingSelection(
+      localDate(2024, 1, 1),
+      { start: new Date(2026, 2, 3, 9, 30), end: new Date(2026, 2, 5, 17) },
+      now,
+    );
+    expect([ymd(open.leftMonth), ymd(open.start), ymd(open.end)]).toEqual([
+      [2026, 3, 1],
+      [2026, 3, 3],
+      [2026, 3, 5],
+    ]);
     expect(canGoNext(open, now)).toBe(false);
     expect(canGoNext({ ...open, leftMonth: localDate(2026, 1, 1) }, now)).toBe(true);
   });
@@ -65,7 +74,10 @@ describe('DateRangePickerDialog', () => {
       />,
     );
     const march = () => within(screen.getAllByTestId('monthGrid')[1]!);
-    const day = (n: number) => march().getAllByRole('button').find((b) => b.dataset['day'] === String(n))!;
+    const day = (n: number) =>
+      march()
+        .getAllByRole('button')
+        .find((b) => b.dataset['day'] === String(n))!;
     const apply = () => screen.getByText('Apply') as HTMLButtonElement;
     return { onApply, onCancel, day, apply };
   }
@@ -76,9 +88,14 @@ describe('DateRangePickerDialog', () => {
     fireEvent.click(day(10));
     fireEvent.click(day(3));
     fireEvent.click(apply());
-    expect(onApply.mock.calls[0]!.map((r: { start: Date; end: Date }) => [ymd(r.start), ymd(r.end)])).toEqual([
-      [[2026, 3, 3], [2026, 3, 10]],
-    ]);
+    expect(onApply.mock.calls[0]!.map((r: { start: Date; end: Date }) => [ymd(r.start), ymd(r.end)])).toEqual(
+      [
+        [
+          [2026, 3, 3],
+          [2026, 3, 10],
+        ],
+      ],
+    );
     expect(day(5).dataset['band']).toBe('LR');
     fireEvent.click(day(7));
     expect(apply().disabled).toBe(true);
@@ -98,7 +115,11 @@ describe('DateRangePickerDialog', () => {
     const { day } = open();
     fireEvent.click(day(10));
     fireEvent.mouseEnter(day(4));
-    expect([day(4).dataset['end'], day(6).dataset['band'], day(10).dataset['band']]).toEqual(['true', 'LR', 'L']);
+    expect([day(4).dataset['end'], day(6).dataset['band'], day(10).dataset['band']]).toEqual([
+      'true',
+      'LR',
+      'L',
+    ]);
     fireEvent.mouseLeave(day(4));
     expect([day(4).dataset['end'], day(6).dataset['band']]).toEqual([undefined, undefined]);
   });
@@ -106,10 +127,18 @@ describe('DateRangePickerDialog', () => {
   it('lets today be chosen but not tomorrow, and Cancel answers nothing', () => {
     const { day, onCancel } = open({ start: localDate(2026, 3, 1), end: localDate(2026, 3, 2) });
     const grids = screen.getAllByTestId('monthGrid');
-    const today = within(grids[0]!).getAllByRole('button').find((b) => b.dataset['day'] === '20') as HTMLButtonElement;
-    const tomorrow = within(grids[0]!).getAllByRole('button').find((b) => b.dataset['day'] === '21') as HTMLButtonElement;
+    const today = within(grids[0]!)
+      .getAllByRole('button')
+      .find((b) => b.dataset['day'] === '20') as HTMLButtonElement;
+    const tomorrow = within(grids[0]!)
+      .getAllByRole('button')
+      .find((b) => b.dataset['day'] === '21') as HTMLButtonElement;
     expect([today.disabled, tomorrow.disabled]).toEqual([false, true]);
-    expect(within(grids[1]!).getAllByRole('button').every((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(
+      within(grids[1]!)
+        .getAllByRole('button')
+        .every((b) => (b as HTMLButtonElement).disabled),
+    ).toBe(true);
     expect((screen.getByLabelText('Next month') as HTMLButtonElement).disabled).toBe(true);
     void day;
     fireEvent.click(screen.getByText('Cancel'));

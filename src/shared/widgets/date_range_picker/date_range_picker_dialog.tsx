@@ -83,7 +83,11 @@ function MonthGrid({ month, range, firstDate, lastDate, today, language, onTap, 
             if (day === null) return <div key={c} className={styles.cell} />;
             const f = dayFlags(day, range, firstDate, lastDate, today);
             const band = bandHalves(f);
-            const circle = [styles.circle, f.isStart || f.isEnd ? styles.end : undefined, f.isToday && !f.isStart && !f.isEnd ? styles.today : undefined]
+            const circle = [
+              styles.circle,
+              f.isStart || f.isEnd ? styles.end : undefined,
+              f.isToday && !f.isStart && !f.isEnd ? styles.today : undefined,
+            ]
               .filter((x) => x !== undefined)
               .join(' ');
             return (
@@ -94,7 +98,9 @@ function MonthGrid({ month, range, firstDate, lastDate, today, language, onTap, 
                 disabled={f.disabled}
                 data-day={day.getDate()}
                 data-end={f.isStart || f.isEnd ? 'true' : undefined}
-                data-band={band.left || band.right ? `${band.left ? 'L' : ''}${band.right ? 'R' : ''}` : undefined}
+                data-band={
+                  band.left || band.right ? `${band.left ? 'L' : ''}${band.right ? 'R' : ''}` : undefined
+                }
                 onClick={f.disabled ? undefined : () => onTap(day)}
                 onMouseEnter={f.disabled ? undefined : () => onHover(day)}
                 onMouseLeave={f.disabled ? undefined : () => onHover(undefined)}

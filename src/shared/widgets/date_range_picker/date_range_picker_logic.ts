@@ -39,7 +39,11 @@ export function shiftMonth(month: Date, n: number): Date {
 }
 
 /** The opening state: the initial range's days, or nothing chosen and the month before now (not before `firstDate`'s). */
-export function openingSelection(firstDate: Date, initialRange: PickedRange | undefined, now: Date): PickerSelection {
+export function openingSelection(
+  firstDate: Date,
+  initialRange: PickedRange | undefined,
+  now: Date,
+): PickerSelection {
   if (initialRange !== undefined) {
     const start = dateOnly(initialRange.start);
     return { leftMonth: _firstOf(start), start, end: dateOnly(initialRange.end), hover: undefined };
@@ -59,7 +63,8 @@ export function canGoNext(s: PickerSelection, lastDate: Date): boolean {
 
 /** A tap starts over when nothing or a full range is chosen; otherwise it sets the other end (swapping when earlier). */
 export function tapDay(s: PickerSelection, day: Date): PickerSelection {
-  if (s.start === undefined || s.end !== undefined) return { ...s, start: day, end: undefined, hover: undefined };
+  if (s.start === undefined || s.end !== undefined)
+    return { ...s, start: day, end: undefined, hover: undefined };
   if (day < s.start) return { ...s, start: day, end: s.start, hover: undefined };
   return { ...s, end: day, hover: undefined };
 }
@@ -71,7 +76,10 @@ export function hoverDay(s: PickerSelection, day: Date | undefined): PickerSelec
 }
 
 /** The range both grids draw: the chosen one, or the preview towards the hovered day, ordered. */
-export function shownRange(s: PickerSelection): { readonly start: Date | undefined; readonly end: Date | undefined } {
+export function shownRange(s: PickerSelection): {
+  readonly start: Date | undefined;
+  readonly end: Date | undefined;
+} {
   const other = s.end ?? s.hover;
   if (s.start === undefined || other === undefined) return { start: s.start, end: undefined };
   return other < s.start ? { start: other, end: s.start } : { start: s.start, end: other };
@@ -164,5 +172,7 @@ export function monthTitle(month: Date, language: string): string {
 
 /** The narrow weekday names, Sunday first. */
 export function narrowWeekdays(language: string): readonly string[] {
-  return language.startsWith('zh') ? ['日', '一', '二', '三', '四', '五', '六'] : ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
+  return language.startsWith('zh')
+    ? ['日', '一', '二', '三', '四', '五', '六']
+    : ['S', 'M', 'T', 'W', 'T', 'F', 'S'];
 }

@@ -27,14 +27,20 @@ describe('DepositStatusBadge', () => {
   });
 
   it('labels and colours by the table, unknown codes as kept in amber', () => {
-    expect(DepositStatusBadge.labelAndColor('held', t)).toEqual({ label: 'Deposit on hold', color: 'primary' });
+    expect(DepositStatusBadge.labelAndColor('held', t)).toEqual({
+      label: 'Deposit on hold',
+      color: 'primary',
+    });
     expect(DepositStatusBadge.labelAndColor('zzz', t)).toEqual({ label: 'Deposit kept', color: 'warning' });
   });
 });
 
 describe('OnlineDepositStatusPill', () => {
   it('shows an unknown code itself in the muted colour, and Checking for any code', () => {
-    expect(OnlineDepositStatusPill.labelAndColor('mystery', t)).toEqual({ label: 'mystery', color: 'textMuted' });
+    expect(OnlineDepositStatusPill.labelAndColor('mystery', t)).toEqual({
+      label: 'mystery',
+      color: 'textMuted',
+    });
     expect(OnlineDepositStatusPill.labelAndColor('decision_pending', t)).toEqual({
       label: 'Needs decision',
       color: 'warning',

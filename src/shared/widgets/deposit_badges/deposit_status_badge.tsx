@@ -38,12 +38,23 @@ export interface DepositStatusBadgeProps {
 }
 
 /** The pill text of a deposit badge: the label, with the refund and kept amounts or the deposit amount where they apply. */
-export function depositBadgeText(p: DepositStatusBadgeProps & { readonly status: string }, t: TFunction): string {
+export function depositBadgeText(
+  p: DepositStatusBadgeProps & { readonly status: string },
+  t: TFunction,
+): string {
   const label = depositStatusLabel(p.status, t);
   const compact = p.compact ?? false;
-  if (!compact && p.keptCents !== undefined && p.keptCents !== null && p.refundCents !== undefined && p.refundCents !== null) {
+  if (
+    !compact &&
+    p.keptCents !== undefined &&
+    p.keptCents !== null &&
+    p.refundCents !== undefined &&
+    p.refundCents !== null
+  ) {
     const refunded = `${label} ${_money(p.refundCents)}`;
-    return p.keptCents < 1 ? refunded : `${refunded} · ${t('kit.deposit.kept', { amount: _money(p.keptCents) })}`;
+    return p.keptCents < 1
+      ? refunded
+      : `${refunded} · ${t('kit.deposit.kept', { amount: _money(p.keptCents) })}`;
   }
   if (!compact && p.amountCents !== undefined && p.amountCents !== null && _amountStatuses.has(p.status)) {
     return `${label} ${_money(p.amountCents)}`;
@@ -89,11 +100,19 @@ export interface OnlineDepositStatusPillProps {
   readonly shortLabel?: boolean;
 }
 
-function OnlineDepositStatusPillView({ status, checking = false, shortLabel = false }: OnlineDepositStatusPillProps) {
+function OnlineDepositStatusPillView({
+  status,
+  checking = false,
+  shortLabel = false,
+}: OnlineDepositStatusPillProps) {
   const { t } = useTranslation();
   if (checking) {
     return (
-      <span className={`${styles.pill} ${styles.small}`} style={_colorVar('warning')} data-testid="online-deposit-checking">
+      <span
+        className={`${styles.pill} ${styles.small}`}
+        style={_colorVar('warning')}
+        data-testid="online-deposit-checking"
+      >
         {t('kit.deposit.checking')}
       </span>
     );

@@ -17,7 +17,9 @@ export type OnlineDepositRefundKind = 'deposit' | 'kept';
 export type PartAmountProblem = 'unreadable' | 'notPositive' | 'tooHigh';
 
 /** A checked amount: cents above 0, or the problem with the text. */
-export type PartAmount = { readonly cents: number; readonly problem?: undefined } | { readonly cents?: undefined; readonly problem: PartAmountProblem };
+export type PartAmount =
+  | { readonly cents: number; readonly problem?: undefined }
+  | { readonly cents?: undefined; readonly problem: PartAmountProblem };
 
 /** Reads a typed refund amount; an amount equal to the largest cents is allowed. */
 export function checkPartAmount(text: string, maxCents: number): PartAmount {
@@ -35,7 +37,11 @@ export function initialDepositRefundChoice(kind: DepositRefundKind, canRefund: b
 }
 
 /** The dialog's answer in cents (0 keeps the deposit), or undefined while a typed part amount has a problem. */
-export function depositRefundAnswer(choice: DepositRefundChoice, remainingCents: number, partText: string): number | undefined {
+export function depositRefundAnswer(
+  choice: DepositRefundChoice,
+  remainingCents: number,
+  partText: string,
+): number | undefined {
   switch (choice) {
     case 'full':
       return remainingCents;
@@ -47,7 +53,11 @@ export function depositRefundAnswer(choice: DepositRefundChoice, remainingCents:
 }
 
 /** The field's problem to show: only for a part refund with something typed. */
-export function partAmountError(choice: DepositRefundChoice, partText: string, remainingCents: number): PartAmountProblem | undefined {
+export function partAmountError(
+  choice: DepositRefundChoice,
+  partText: string,
+  remainingCents: number,
+): PartAmountProblem | undefined {
   if (choice !== 'part' || partText.trim() === '') return undefined;
   return checkPartAmount(partText, remainingCents).problem;
 }

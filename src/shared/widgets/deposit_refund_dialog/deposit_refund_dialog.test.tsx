@@ -70,7 +70,13 @@ describe('DepositRefundDialog', () => {
   });
 
   it('offers only keep when no refund is possible, with the notes that apply', () => {
-    const { notes } = open({ kind: 'voidTicket', canRefund: false, depositStatus: 'held', creditedCents: 500, remainingCents: 1500 });
+    const { notes } = open({
+      kind: 'voidTicket',
+      canRefund: false,
+      depositStatus: 'held',
+      creditedCents: 500,
+      remainingCents: 1500,
+    });
     expect(screen.getAllByRole('radio').map((r) => r.textContent)).toEqual(['Keep the deposit']);
     expect(notes()).toEqual([
       '$5.00 of this deposit was already used on another bill. Only the remaining $15.00 is decided here.',

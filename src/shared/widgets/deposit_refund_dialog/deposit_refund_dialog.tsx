@@ -10,7 +10,11 @@ import { formatMoney, moneyFieldPrefix } from '../../../core/utils/money_format.
 import { moneyInputFormatters } from '../../../core/utils/money_input.ts';
 import { KitIcon } from '../glass/kit_icons.tsx';
 import type { DepositRefundChoice, DepositRefundKind } from './deposit_refund_decision.ts';
-import { depositRefundAnswer, initialDepositRefundChoice, partAmountError } from './deposit_refund_decision.ts';
+import {
+  depositRefundAnswer,
+  initialDepositRefundChoice,
+  partAmountError,
+} from './deposit_refund_decision.ts';
 import styles from './deposit_refund_dialog.module.css';
 
 export interface DepositRefundOptionRowProps {
@@ -65,7 +69,11 @@ function _title(kind: DepositRefundKind, remaining: string, t: TFunction): strin
 }
 
 /** The confirm label: the keep label of the kind below 1 cent, else its refund label with the amount. */
-export function depositRefundConfirmLabel(kind: DepositRefundKind, answer: number | undefined, t: TFunction): string {
+export function depositRefundConfirmLabel(
+  kind: DepositRefundKind,
+  answer: number | undefined,
+  t: TFunction,
+): string {
   const a = answer ?? 0;
   if (a < 1) {
     switch (kind) {
@@ -98,7 +106,9 @@ export function DepositRefundDialog({
   onClose,
 }: DepositRefundDialogProps) {
   const { t } = useTranslation();
-  const [choice, setChoice] = useState<DepositRefundChoice>(() => initialDepositRefundChoice(kind, canRefund));
+  const [choice, setChoice] = useState<DepositRefundChoice>(() =>
+    initialDepositRefundChoice(kind, canRefund),
+  );
   const [text, setText] = useState('');
   const remaining = _money(remainingCents);
   const answer = depositRefundAnswer(choice, remainingCents, text);
@@ -121,7 +131,13 @@ export function DepositRefundDialog({
     <div className={styles.dialog}>
       <div className={styles.header}>
         <h2 className={styles.title}>{_title(kind, remaining, t)}</h2>
-        <button type="button" className={styles.close} aria-label={t('kit.common.close')} title={t('kit.common.close')} onClick={() => onClose(undefined)}>
+        <button
+          type="button"
+          className={styles.close}
+          aria-label={t('kit.common.close')}
+          title={t('kit.common.close')}
+          onClick={() => onClose(undefined)}
+        >
           <KitIcon name="close" size="20px" />
         </button>
       </div>
@@ -177,8 +193,12 @@ export function DepositRefundDialog({
         />
       </div>
       {!canRefund && <p className={styles.note}>{t('kit.depositRefund.noRefundNote')}</p>}
-      {answer !== undefined && answer > 0 && <p className={styles.note}>{t('kit.depositRefund.refundNote')}</p>}
-      {showLaterNote && (answer ?? 0) < remainingCents && <p className={styles.note}>{t('kit.depositRefund.laterNote')}</p>}
+      {answer !== undefined && answer > 0 && (
+        <p className={styles.note}>{t('kit.depositRefund.refundNote')}</p>
+      )}
+      {showLaterNote && (answer ?? 0) < remainingCents && (
+        <p className={styles.note}>{t('kit.depositRefund.laterNote')}</p>
+      )}
       {depositStatus === 'held' && <p className={styles.note}>{t('kit.depositRefund.heldNote')}</p>}
       <div className={styles.actions}>
         <button type="button" className={styles.back} onClick={() => onClose(undefined)}>

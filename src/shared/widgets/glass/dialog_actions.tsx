@@ -12,10 +12,21 @@ export interface DialogActionsRowProps {
   readonly confirmEnabled: boolean;
 }
 
-export function DialogActionsRow({ cancelLabel, confirmLabel, onCancel, onConfirm, confirmEnabled }: DialogActionsRowProps) {
+export function DialogActionsRow({
+  cancelLabel,
+  confirmLabel,
+  onCancel,
+  onConfirm,
+  confirmEnabled,
+}: DialogActionsRowProps) {
   return (
     <div className={styles.actions}>
-      <button type="button" className={styles.cancelButton} disabled={onCancel === undefined} onClick={onCancel}>
+      <button
+        type="button"
+        className={styles.cancelButton}
+        disabled={onCancel === undefined}
+        onClick={onCancel}
+      >
         {cancelLabel}
       </button>
       <button

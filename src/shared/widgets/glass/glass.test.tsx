@@ -42,7 +42,13 @@ describe('HeaderNoticeBar', () => {
     const onTap = vi.fn();
     const onDismiss = vi.fn();
     renderKit(
-      <HeaderNoticeBar icon={null} message="Heads up" actionLabel="Fix" onTap={onTap} onDismiss={onDismiss} />,
+      <HeaderNoticeBar
+        icon={null}
+        message="Heads up"
+        actionLabel="Fix"
+        onTap={onTap}
+        onDismiss={onDismiss}
+      />,
     );
     expect(screen.queryByText('Fix')).toBeNull();
     fireEvent.click(screen.getByLabelText('Close'));
@@ -97,7 +103,14 @@ describe('LineOverflowMenu', () => {
 describe('DialogActionsRow', () => {
   it('disables confirm while its flag is off and cancel without a callback', () => {
     const onConfirm = vi.fn();
-    renderKit(<DialogActionsRow cancelLabel="Cancel" confirmLabel="Save" onConfirm={onConfirm} confirmEnabled={false} />);
+    renderKit(
+      <DialogActionsRow
+        cancelLabel="Cancel"
+        confirmLabel="Save"
+        onConfirm={onConfirm}
+        confirmEnabled={false}
+      />,
+    );
     fireEvent.click(screen.getByText('Save'));
     expect(onConfirm).not.toHaveBeenCalled();
     expect((screen.getByText('Cancel') as HTMLButtonElement).disabled).toBe(true);
@@ -108,9 +121,12 @@ describe('NeighborPrefetcher', () => {
   it('loads each query of its list and draws nothing', async () => {
     const queryClient = testQueryClient();
     const load = vi.fn(async () => 1);
-    const { container } = renderKit(<NeighborPrefetcher queries={[{ queryKey: ['appointments', 'next'], queryFn: load }]} />, {
-      queryClient,
-    });
+    const { container } = renderKit(
+      <NeighborPrefetcher queries={[{ queryKey: ['appointments', 'next'], queryFn: load }]} />,
+      {
+        queryClient,
+      },
+    );
     expect(container.innerHTML).toBe('');
     await waitFor(() => expect(queryClient.getQueryData(['appointments', 'next'])).toBe(1));
   });

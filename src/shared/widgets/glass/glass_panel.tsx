@@ -31,7 +31,13 @@ export function GlassPanel({ isDark, children, side, padding, className, style }
   );
 }
 
-export function AmbientBackground({ isDark, children }: { readonly isDark: boolean; readonly children?: ReactNode }) {
+export function AmbientBackground({
+  isDark,
+  children,
+}: {
+  readonly isDark: boolean;
+  readonly children?: ReactNode;
+}) {
   return (
     <div className={isDark ? `${styles.ambient} ${styles.ambientDark}` : styles.ambient}>
       <div className={`${styles.glow} ${styles.glowTop}`} />

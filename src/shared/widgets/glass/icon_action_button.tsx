@@ -15,7 +15,14 @@ export interface IconActionButtonProps {
   readonly label?: string;
 }
 
-export function IconActionButton({ icon, iconColor, fillColor, outlineColor, onTap, label }: IconActionButtonProps) {
+export function IconActionButton({
+  icon,
+  iconColor,
+  fillColor,
+  outlineColor,
+  onTap,
+  label,
+}: IconActionButtonProps) {
   const style = { '--ink': iconColor, '--fill': fillColor, '--outline': outlineColor } as CSSProperties;
   return (
     <button type="button" className={styles.iconTouch} aria-label={label} onClick={onTap}>

@@ -70,7 +70,9 @@ const _shapes: Readonly<Record<KitIconName, ReactNode>> = {
       <path d="M17 14c2.6 0 4.5 1.9 4.5 5H17" />
     </>
   ),
-  infinity: <path d="M12 12c-2-2.7-3.6-4-5.5-4a4 4 0 0 0 0 8c1.9 0 3.5-1.3 5.5-4zm0 0c2 2.7 3.6 4 5.5 4a4 4 0 0 0 0-8c-1.9 0-3.5 1.3-5.5 4z" />,
+  infinity: (
+    <path d="M12 12c-2-2.7-3.6-4-5.5-4a4 4 0 0 0 0 8c1.9 0 3.5-1.3 5.5-4zm0 0c2 2.7 3.6 4 5.5 4a4 4 0 0 0 0-8c-1.9 0-3.5 1.3-5.5 4z" />
+  ),
   membershipCard: (
     <>
       <rect x="2.5" y="5" width="19" height="14" rx="2" />

@@ -22,7 +22,9 @@ export function testQueryClient(): QueryClient {
   return new QueryClient({ defaultOptions: { queries: { retry: false }, mutations: { retry: false } } });
 }
 
-export function kitWrapper(options: KitRenderOptions = {}): (props: { children?: ReactNode }) => ReactElement {
+export function kitWrapper(
+  options: KitRenderOptions = {},
+): (props: { children?: ReactNode }) => ReactElement {
   const i18n = createAppI18n(options.language ?? 'en');
   const queryClient = options.queryClient ?? testQueryClient();
   const services = { queryClient, ...options.services } as AppServices;

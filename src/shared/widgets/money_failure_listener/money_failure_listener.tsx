@@ -29,7 +29,8 @@ function _byCause(failure: MoneyFailure, t: TFunction, group: 'dropped' | 'saved
 /** The message of a failure: the first matching row, gift certificate codes first. */
 export function messageFor(t: TFunction, failure: MoneyFailure): string {
   if (failure.errorCode === 'certificate_not_a_package') return t('kit.moneyFailure.certificateNotAPackage');
-  if (failure.errorCode === 'certificate_mixed_tax_exempt') return t('kit.moneyFailure.certificateMixedTaxExempt');
+  if (failure.errorCode === 'certificate_mixed_tax_exempt')
+    return t('kit.moneyFailure.certificateMixedTaxExempt');
   if (failure.laterChangeDropped) return _byCause(failure, t, 'dropped');
   if (failure.changeSaved) return _byCause(failure, t, 'saved');
   return _byCause(failure, t, 'nothing');
@@ -46,7 +47,8 @@ export function MoneyFailureListener({ notifier, children }: MoneyFailureListene
     () =>
       notifier.store.subscribe((state, previous) => {
         // The notifier publishes a fresh copy each time, so equal failures in a row are each shown.
-        if (state.failure !== undefined && state.failure !== previous.failure) AppToast.error(messageFor(t, state.failure));
+        if (state.failure !== undefined && state.failure !== previous.failure)
+          AppToast.error(messageFor(t, state.failure));
       }),
     [notifier, t],
   );

@@ -3,7 +3,7 @@
 // purpose. Amounts are written through the caller's write callback line by
 // line; "Continue to payment" opens once every line is decided.
 
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../core/utils/money_format.ts';
 import { openDialog } from '../toast/app_overlay.tsx';
@@ -21,6 +21,7 @@ import { promptOpenPrice } from './amount_numpad_dialog.tsx';
 import styles from './open_price_prompt.module.css';
 import { OpenPriceWriteRun } from './open_price_rules.ts';
 import type { OpenPriceGateLine, OpenPriceWrite } from './open_price_rules.ts';
+import { useMountedRef } from '../toast/use_mounted_ref.ts';
 
 export interface OpenPriceGateDialogProps {
   readonly ctx: Pick<ScreenContext, 't'>;
@@ -50,13 +51,7 @@ export function OpenPriceGateDialog({ ctx, lines, onWrite, close }: OpenPriceGat
   const [lastAmount, setLastAmount] = useState(() => _initialLastAmount(lines));
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const openRef = useRef(true);
-  useEffect(() => {
-    openRef.current = true;
-    return () => {
-      openRef.current = false;
-    };
-  }, []);
+  const openRef = useMountedRef();
 
   const undecidedGroup = (serviceId: number, decided: ReadonlyMap<number, number>): number[] =>
     lines.flatMap((l, i) => (l.serviceId === serviceId && !decided.has(i) ? [i] : []));

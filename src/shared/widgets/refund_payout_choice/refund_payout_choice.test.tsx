@@ -9,7 +9,12 @@ import { RefundPayoutChoice } from './refund_payout_choice.tsx';
 afterEach(cleanup);
 
 function show(
-  p: Partial<{ method: RefundPayoutMethod; cardState: RefundPayoutCardState; customMethods: string[]; enabled: boolean }> = {},
+  p: Partial<{
+    method: RefundPayoutMethod;
+    cardState: RefundPayoutCardState;
+    customMethods: string[];
+    enabled: boolean;
+  }> = {},
 ) {
   const onChanged = vi.fn();
   renderKit(
@@ -22,7 +27,11 @@ function show(
       onChanged={onChanged}
     />,
   );
-  const pressed = () => screen.getAllByRole('button').filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.dataset['testid']);
+  const pressed = () =>
+    screen
+      .getAllByRole('button')
+      .filter((b) => b.getAttribute('aria-pressed') === 'true')
+      .map((b) => b.dataset['testid']);
   return { onChanged, pressed };
 }
 
@@ -45,7 +54,9 @@ describe('RefundPayoutChoice', () => {
   it('offers each custom tender with the prefix and reports its full key', () => {
     const { onChanged } = show({ customMethods: ['custom:Check', 'zelle'] });
     const check = screen.getByTestId('refundPayoutCustom-Check');
-    expect(check.getAttribute('aria-label')).toBe('Check. Send $12.00 back by Check yourself. Recorded only.');
+    expect(check.getAttribute('aria-label')).toBe(
+      'Check. Send $12.00 back by Check yourself. Recorded only.',
+    );
     expect(screen.getAllByRole('button')).toHaveLength(3);
     fireEvent.click(check);
     expect(onChanged).toHaveBeenCalledWith(RefundPayoutMethod.of('custom:Check'));

@@ -51,7 +51,13 @@ export function payoutTiles(p: Omit<RefundPayoutChoiceProps, 'onChanged'>, t: TF
   const shown = effectiveRefundPayoutMethod(p.method, p.cardState, p.customMethods);
   const amount = formatMoney(p.amount);
   const cardUsable = p.cardState === 'available' || p.cardState === 'recordOnly';
-  const tile = (key: string, method: RefundPayoutMethod, title: string, description: string, enabled: boolean): PayoutTile => ({
+  const tile = (
+    key: string,
+    method: RefundPayoutMethod,
+    title: string,
+    description: string,
+    enabled: boolean,
+  ): PayoutTile => ({
     key,
     method,
     title,
@@ -60,14 +66,34 @@ export function payoutTiles(p: Omit<RefundPayoutChoiceProps, 'onChanged'>, t: TF
     enabled,
   });
   const tiles = [
-    tile('refundPayoutCard', RefundPayoutMethod.creditCard, t('kit.payout.card'), _cardDescription(p.cardState, t), p.enabled && cardUsable),
-    tile('refundPayoutCash', RefundPayoutMethod.cash, t('kit.payout.cash'), t('kit.payout.cashDescription', { amount }), p.enabled),
+    tile(
+      'refundPayoutCard',
+      RefundPayoutMethod.creditCard,
+      t('kit.payout.card'),
+      _cardDescription(p.cardState, t),
+      p.enabled && cardUsable,
+    ),
+    tile(
+      'refundPayoutCash',
+      RefundPayoutMethod.cash,
+      t('kit.payout.cash'),
+      t('kit.payout.cashDescription', { amount }),
+      p.enabled,
+    ),
   ];
   for (const key of p.customMethods) {
     const method = RefundPayoutMethod.of(key);
     const name = method.customName;
     if (name === null) continue;
-    tiles.push(tile(`refundPayoutCustom-${name}`, method, name, t('kit.payout.customDescription', { amount, name }), p.enabled));
+    tiles.push(
+      tile(
+        `refundPayoutCustom-${name}`,
+        method,
+        name,
+        t('kit.payout.customDescription', { amount, name }),
+        p.enabled,
+      ),
+    );
   }
   return tiles;
 }

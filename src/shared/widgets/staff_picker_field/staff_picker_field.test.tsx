@@ -50,16 +50,40 @@ async function pick(result: StaffPickerResult | undefined) {
 
 describe('StaffPickerField', () => {
   it('shows the placeholder faded until the source names the current member', () => {
-    const { rerender } = renderKit(<StaffPickerField title="Staff" basis="day" currentStaffId={1} placeholder="Choose" onChanged={() => {}} />);
+    const { rerender } = renderKit(
+      <StaffPickerField
+        title="Staff"
+        basis="day"
+        currentStaffId={1}
+        placeholder="Choose"
+        onChanged={() => {}}
+      />,
+    );
     const text = () => screen.getByTestId('staffPickerField').firstElementChild as HTMLElement;
     expect([text().textContent, text().dataset['placeholder']]).toEqual(['Choose', 'true']);
     picker.source = loaded;
-    rerender(<StaffPickerField title="Staff" basis="day" currentStaffId={1} placeholder="Choose" onChanged={() => {}} />);
+    rerender(
+      <StaffPickerField
+        title="Staff"
+        basis="day"
+        currentStaffId={1}
+        placeholder="Choose"
+        onChanged={() => {}}
+      />,
+    );
     expect([text().textContent, text().dataset['placeholder']]).toEqual(['Ann', 'false']);
   });
 
   it('shows the any-staff label in full colour when nobody is chosen', () => {
-    renderKit(<StaffPickerField title="Staff" basis="day" anyLabel="Any staff" placeholder="Choose" onChanged={() => {}} />);
+    renderKit(
+      <StaffPickerField
+        title="Staff"
+        basis="day"
+        anyLabel="Any staff"
+        placeholder="Choose"
+        onChanged={() => {}}
+      />,
+    );
     const text = screen.getByTestId('staffPickerField').firstElementChild as HTMLElement;
     expect([text.textContent, text.dataset['placeholder']]).toEqual(['Any staff', 'false']);
   });
@@ -67,7 +91,15 @@ describe('StaffPickerField', () => {
   it('reports a new choice with its name, also from the full list, and nothing for the same choice or a cancel', async () => {
     picker.source = loaded;
     const onChanged = vi.fn();
-    renderKit(<StaffPickerField title="Staff" basis="window" currentStaffId={1} anyLabel="Any" onChanged={onChanged} />);
+    renderKit(
+      <StaffPickerField
+        title="Staff"
+        basis="window"
+        currentStaffId={1}
+        anyLabel="Any"
+        onChanged={onChanged}
+      />,
+    );
     await pick({ staffId: 1 });
     await pick(undefined);
     await pick({ staffId: 9 });

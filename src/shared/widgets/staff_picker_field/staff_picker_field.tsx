@@ -3,13 +3,14 @@
 // new choice (with the member's name when the staff source knows it).
 
 import type { CSSProperties } from 'react';
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
 import type { StaffPickerBasis, StaffPickerSource } from '../../../features/staff/data/staff_picker.ts';
 import { KitIcon } from '../glass/kit_icons.tsx';
 import { showStaffPicker } from '../staff_picker_dialog/staff_picker_dialog.tsx';
 import { useStaffPickerSource } from '../staff_picker_dialog/staff_picker_source.ts';
 import type { PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 import styles from './staff_picker_field.module.css';
+import { useMountedRef } from '../toast/use_mounted_ref.ts';
 
 export interface StaffPickerFieldProps {
   readonly title: string;
@@ -37,7 +38,10 @@ export interface StaffPickerFieldProps {
 }
 
 /** The name of the first staff member with the id, in the active list and then in the full one. */
-export function nameIn(source: StaffPickerSource<PanelStaff> | undefined, staffId: number): string | undefined {
+export function nameIn(
+  source: StaffPickerSource<PanelStaff> | undefined,
+  staffId: number,
+): string | undefined {
   if (source === undefined) return undefined;
   return (source.active.find((s) => s.id === staffId) ?? source.all.find((s) => s.id === staffId))?.name;
 }
@@ -52,13 +56,7 @@ export function StaffPickerField(props: StaffPickerFieldProps) {
   // The latest value, read on a pick without subscribing again.
   const latest = useRef(source);
   latest.current = source;
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const name = _present(currentStaffName)
     ? currentStaffName
@@ -101,7 +99,10 @@ export function StaffPickerField(props: StaffPickerFieldProps) {
       data-testid="staffPickerField"
       onClick={() => void open()}
     >
-      <span className={name === undefined ? `${styles.text} ${styles.placeholder}` : styles.text} data-placeholder={name === undefined ? 'true' : 'false'}>
+      <span
+        className={name === undefined ? `${styles.text} ${styles.placeholder}` : styles.text}
+        data-placeholder={name === undefined ? 'true' : 'false'}
+      >
         {prefix !== undefined && name !== undefined ? (
           <>
             <span className={styles.prefix}>{prefix}</span>

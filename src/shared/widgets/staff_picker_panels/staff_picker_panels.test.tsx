@@ -5,7 +5,12 @@ import type { StaffPickerSource } from '../../../features/staff/data/staff_picke
 import { renderKit } from '../glass/kit_test_support.tsx';
 import { StaffPickerPanels } from './staff_picker_panels.tsx';
 import type { PanelStaff, StaffPickerParams } from './staff_picker_view.ts';
-import { staffPickerBusyIds, staffPickerDialogWidth, staffPickerPanelColumns, staffPickerViewOf } from './staff_picker_view.ts';
+import {
+  staffPickerBusyIds,
+  staffPickerDialogWidth,
+  staffPickerPanelColumns,
+  staffPickerViewOf,
+} from './staff_picker_view.ts';
 
 afterEach(cleanup);
 
@@ -24,7 +29,10 @@ const bo = staff(2, 'Bo', { serviceCategoryIds: [9] });
 const cy = staff(3, 'Cy');
 const dee = staff(4, 'Dee', { isActive: false });
 
-function source(p: Partial<{ inShiftNow: number[]; onLeaveNow: number[]; scheduledToday: number[] }> = {}, active = [ann, bo, cy]): StaffPickerSource<PanelStaff> {
+function source(
+  p: Partial<{ inShiftNow: number[]; onLeaveNow: number[]; scheduledToday: number[] }> = {},
+  active = [ann, bo, cy],
+): StaffPickerSource<PanelStaff> {
   return {
     active,
     all: [...active, dee],
@@ -48,12 +56,27 @@ const params = (p: Partial<StaffPickerParams> = {}): StaffPickerParams => ({
   ...p,
 });
 
-function show(src: StaffPickerSource<PanelStaff>, prm: StaffPickerParams, expanded?: boolean, busyIds: ReadonlySet<number> = new Set()) {
+function show(
+  src: StaffPickerSource<PanelStaff>,
+  prm: StaffPickerParams,
+  expanded?: boolean,
+  busyIds: ReadonlySet<number> = new Set(),
+) {
   const onPick = vi.fn();
   const onToggleOthers = vi.fn();
   const view = staffPickerViewOf(src, prm, expanded);
-  renderKit(<StaffPickerPanels source={src} view={view} params={prm} busyIds={busyIds} onPick={onPick} onToggleOthers={onToggleOthers} />);
-  const tags = (id: number) => [...screen.getByTestId(`staffPickerRow-${id}`).querySelectorAll('[data-tag]')].map((s) => s.textContent);
+  renderKit(
+    <StaffPickerPanels
+      source={src}
+      view={view}
+      params={prm}
+      busyIds={busyIds}
+      onPick={onPick}
+      onToggleOthers={onToggleOthers}
+    />,
+  );
+  const tags = (id: number) =>
+    [...screen.getByTestId(`staffPickerRow-${id}`).querySelectorAll('[data-tag]')].map((s) => s.textContent);
   return { view, onPick, onToggleOthers, tags };
 }
 
@@ -99,7 +122,10 @@ describe('StaffPickerPanels', () => {
   });
 
   it('opens the right panel by itself when no active staff can take the category', () => {
-    const { view, onPick, tags } = show(source({}, [bo, staff(5, 'Eve', { providesServices: false })]), params({ categoryId: 5 }));
+    const { view, onPick, tags } = show(
+      source({}, [bo, staff(5, 'Eve', { providesServices: false })]),
+      params({ categoryId: 5 }),
+    );
     expect(view.showOthers).toBe(true);
     expect(screen.getByText(/No active technician is set up/)).toBeTruthy();
     expect(within(screen.getByTestId('staffPickerOthersPanel')).getAllByRole('button')).toHaveLength(1);
@@ -143,7 +169,12 @@ describe('StaffPickerPanels', () => {
   });
 
   it('adds the live busy tag and the off-shift hint without blocking a pick', () => {
-    const { tags, onPick } = show(source({ scheduledToday: [1, 2] }), params({ tagOffShift: true, showBusy: true }), undefined, new Set([1]));
+    const { tags, onPick } = show(
+      source({ scheduledToday: [1, 2] }),
+      params({ tagOffShift: true, showBusy: true }),
+      undefined,
+      new Set([1]),
+    );
     expect(tags(3)).toEqual(['Off shift']);
     expect(within(screen.getByTestId('staffPickerRow-1')).getByTestId('staffPickerBusyDot')).toBeTruthy();
     fireEvent.click(screen.getByTestId('staffPickerRow-1'));

@@ -32,7 +32,11 @@ export function ReasonTag({ text, dotColor }: { readonly text: string; readonly 
       </span>
     );
   return (
-    <span className={`${styles.tag} ${styles.tagDot}`} style={{ '--dot': dotColor } as CSSProperties} data-tag="">
+    <span
+      className={`${styles.tag} ${styles.tagDot}`}
+      style={{ '--dot': dotColor } as CSSProperties}
+      data-tag=""
+    >
       <span className={styles.dot} data-testid="staffPickerBusyDot" />
       {text}
     </span>
@@ -76,9 +80,23 @@ export function StaffTile({ staff, label, selected, tags, onTap, busyNow, testId
   );
 }
 
-export function ShowMoreRow({ label, expanded, onTap }: { readonly label: string; readonly expanded: boolean; readonly onTap: () => void }) {
+export function ShowMoreRow({
+  label,
+  expanded,
+  onTap,
+}: {
+  readonly label: string;
+  readonly expanded: boolean;
+  readonly onTap: () => void;
+}) {
   return (
-    <button type="button" className={styles.showMore} data-testid="staffPickerShowMore" aria-expanded={expanded} onClick={onTap}>
+    <button
+      type="button"
+      className={styles.showMore}
+      data-testid="staffPickerShowMore"
+      aria-expanded={expanded}
+      onClick={onTap}
+    >
       <span>{label}</span>
       <KitIcon name={expanded ? 'chevronLeft' : 'chevronRight'} size="calc(18 * var(--ux))" />
     </button>
@@ -89,7 +107,10 @@ function _Grid({ columns, width, children }: { columns: number; width: number; c
   return (
     <div
       className={styles.grid}
-      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, width: `calc(${width} * var(--ux))` }}
+      style={{
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        width: `calc(${width} * var(--ux))`,
+      }}
     >
       {children}
     </div>
@@ -108,7 +129,14 @@ export interface StaffPickerPanelsProps {
   readonly onToggleOthers: (expanded: boolean) => void;
 }
 
-export function StaffPickerPanels({ source, view, params, busyIds, onPick, onToggleOthers }: StaffPickerPanelsProps) {
+export function StaffPickerPanels({
+  source,
+  view,
+  params,
+  busyIds,
+  onPick,
+  onToggleOthers,
+}: StaffPickerPanelsProps) {
   const { t } = useTranslation();
   const { list } = view;
   const onShift = onShiftSet(source.onDuty, params.basis);
@@ -128,7 +156,11 @@ export function StaffPickerPanels({ source, view, params, busyIds, onPick, onTog
   };
   let notice: string | undefined;
   if (list.categoryHasNoActiveStaff) notice = t('kit.staffPicker.noActiveForCategory');
-  else if (view.primaryEmptyWithOthers && list.hasCategory && (list.current === null || list.current.reason !== null)) {
+  else if (
+    view.primaryEmptyWithOthers &&
+    list.hasCategory &&
+    (list.current === null || list.current.reason !== null)
+  ) {
     notice = t('kit.staffPicker.fallback');
   }
   const others = list.unavailable;
@@ -156,7 +188,11 @@ export function StaffPickerPanels({ source, view, params, busyIds, onPick, onTog
         )}
         {others.length > 0 && (
           <ShowMoreRow
-            label={view.showOthers ? t('kit.staffPicker.showLess') : t('kit.staffPicker.showMore', { n: others.length })}
+            label={
+              view.showOthers
+                ? t('kit.staffPicker.showLess')
+                : t('kit.staffPicker.showMore', { n: others.length })
+            }
             expanded={view.showOthers}
             onTap={() => onToggleOthers(!view.showOthers)}
           />

@@ -5,7 +5,13 @@
 
 import type { TFunction } from 'i18next';
 import type { OnDutyStaffIds } from '../../../features/staff/data/staff_availability.ts';
-import type { PickerStaff, StaffPickerBasis, StaffPickerEntry, StaffPickerList, StaffPickerSource } from '../../../features/staff/data/staff_picker.ts';
+import type {
+  PickerStaff,
+  StaffPickerBasis,
+  StaffPickerEntry,
+  StaffPickerList,
+  StaffPickerSource,
+} from '../../../features/staff/data/staff_picker.ts';
 import { buildStaffPickerList } from '../../../features/staff/data/staff_picker.ts';
 
 /** A staff record as the picker's tiles draw it. */
@@ -64,11 +70,17 @@ function _gridWidth(columns: number): number {
 /** Columns of both panels: the right one gets what is left of four tile columns. */
 export function staffPickerPanelColumns(primaryCount: number, othersCount: number): [number, number] {
   const p = staffPickerColumns(primaryCount);
-  const room = Math.max(1, Math.floor((968 - _gridWidth(p) + STAFF_TILE_GAP) / (STAFF_TILE_WIDTH + STAFF_TILE_GAP)));
+  const room = Math.max(
+    1,
+    Math.floor((968 - _gridWidth(p) + STAFF_TILE_GAP) / (STAFF_TILE_WIDTH + STAFF_TILE_GAP)),
+  );
   return [p, Math.min(room, staffPickerColumns(othersCount))];
 }
 
-export function staffPickerList(source: StaffPickerSource<PanelStaff>, params: StaffPickerParams): StaffPickerList<PanelStaff> {
+export function staffPickerList(
+  source: StaffPickerSource<PanelStaff>,
+  params: StaffPickerParams,
+): StaffPickerList<PanelStaff> {
   return buildStaffPickerList(source.active, source.all, params.basis, params.categoryId, source.onDuty, {
     busyBy: params.busyBy,
     currentStaffId: params.currentStaffId,
@@ -87,7 +99,9 @@ export function staffPickerViewOf(
   const hasOthers = list.unavailable.length > 0;
   const [primaryColumns, othersColumns] = staffPickerPanelColumns(entries.length, list.unavailable.length);
   const primaryEmptyWithOthers = list.available.length === 0 && hasOthers;
-  const showOthers = !hasOthers ? false : (othersExpanded ?? (primaryEmptyWithOthers || list.categoryHasNoActiveStaff));
+  const showOthers = !hasOthers
+    ? false
+    : (othersExpanded ?? (primaryEmptyWithOthers || list.categoryHasNoActiveStaff));
   const primaryWidth = Math.max(380 - 2 * STAFF_PICKER_INSET, _gridWidth(primaryColumns));
   const othersWidth = _gridWidth(othersColumns);
   return {
@@ -132,14 +146,22 @@ export function staffPickerBusyIds(
   if (!showBusy || statuses === undefined) return new Set();
   return new Set(
     statuses
-      .filter((s) => s.busy && !s.ticketStale && (s.processingReleaseAt === null || s.processingReleaseAt > now))
+      .filter(
+        (s) => s.busy && !s.ticketStale && (s.processingReleaseAt === null || s.processingReleaseAt > now),
+      )
       .map((s) => s.staffId),
   );
 }
 
 /** Without a category and with `tagOffShift`, an offered staff member outside the on-shift set. */
-export function offShiftHint(entry: StaffPickerEntry<PanelStaff>, params: StaffPickerParams, onShift: ReadonlySet<number>): boolean {
-  return params.tagOffShift && params.categoryId === null && entry.reason === null && !onShift.has(entry.staff.id);
+export function offShiftHint(
+  entry: StaffPickerEntry<PanelStaff>,
+  params: StaffPickerParams,
+  onShift: ReadonlySet<number>,
+): boolean {
+  return (
+    params.tagOffShift && params.categoryId === null && entry.reason === null && !onShift.has(entry.staff.id)
+  );
 }
 
 export function reasonLabel(t: TFunction, entry: StaffPickerEntry<PanelStaff>): string {

@@ -6,7 +6,7 @@
 // by hand. The browser has no zones, so all of it travels explicitly.
 
 import type { TFunction } from 'i18next';
-import { createContext, useContext, useEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
 import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
@@ -15,6 +15,7 @@ import type { ScreenObs } from '../../../features/shared_data/screen_obs.ts';
 import { silentScreenObs } from '../../../features/shared_data/screen_obs.ts';
 import type { Permission } from '../../../features/staff/data/permission.ts';
 import { showPrivilegeDialog } from '../../../features/staff_session/data/privilege.ts';
+import { useMountedRef } from './use_mounted_ref.ts';
 
 export interface KitServices {
   readonly api: LanApi;
@@ -45,13 +46,7 @@ export function useScreenContext(): ScreenContext {
   const services = useAppServices();
   const obs = useContext(ScreenObsContext);
   const { t } = useTranslation();
-  const mountedRef = useRef(false);
-  useEffect(() => {
-    mountedRef.current = true;
-    return () => {
-      mountedRef.current = false;
-    };
-  }, []);
+  const mountedRef = useMountedRef();
   return useMemo<ScreenContext>(
     () => ({
       api: services.api,
