@@ -61,6 +61,30 @@ async function _depositLedger(run: CheckoutRun): Promise<void> {
     await ledger.record(-credit.creditCents, appointmentId, cloudBookingId, 'reversal', sourceKey);
 }
 
+/** The card's new balance and its ledger row of the same moment. */
+async function _creditGiftCard(
+  run: CheckoutRun,
+  cardId: number,
+  balance: number,
+  entry: { readonly type: 'topup' | 'promo'; readonly amount: number; readonly promoRuleId?: number },
+  at: number,
+): Promise<void> {
+  await run.db.update(
+    giftCards,
+    { balance, version: versionPlusOne as unknown as number, syncedToCloud: false, updatedAt: at },
+    (eb) => eb('id', '=', cardId),
+  );
+  await run.db.insert(giftCardTransactions, {
+    giftCardId: cardId,
+    type: entry.type,
+    amount: entry.amount,
+    balanceAfter: balance,
+    ticketId: run.ticketId,
+    ...(entry.promoRuleId !== undefined ? { promoRuleId: entry.promoRuleId } : {}),
+    createdAt: at,
+  });
+}
+
 async function _giftCardsSold(run: CheckoutRun): Promise<void> {
   const at = run.now.getTime();
   for (const line of run.rows.giftCards) {
@@ -89,19 +113,7 @@ async function _giftCardsSold(run: CheckoutRun): Promise<void> {
       if (!found.active) throw new GiftCardException('card_inactive');
       cardId = found.id;
       balance = _round2(found.balance + line.amount);
-      await run.db.update(
-        giftCards,
-        { balance, version: versionPlusOne as unknown as number, syncedToCloud: false, updatedAt: at },
-        (eb) => eb('id', '=', cardId),
-      );
-      await run.db.insert(giftCardTransactions, {
-        giftCardId: cardId,
-        type: 'topup',
-        amount: line.amount,
-        balanceAfter: balance,
-        ticketId: run.ticketId,
-        createdAt: at,
-      });
+      await _creditGiftCard(run, cardId, balance, { type: 'topup', amount: line.amount }, at);
     }
     const ruleId = line.promoRuleId;
     if (ruleId === null) continue;
@@ -109,20 +121,7 @@ async function _giftCardsSold(run: CheckoutRun): Promise<void> {
     const bonus = promoBonusFor(rule, line.amount, at);
     if (bonus === null) continue;
     balance = _round2(balance + bonus);
-    await run.db.update(
-      giftCards,
-      { balance, version: versionPlusOne as unknown as number, syncedToCloud: false, updatedAt: at },
-      (eb) => eb('id', '=', cardId),
-    );
-    await run.db.insert(giftCardTransactions, {
-      giftCardId: cardId,
-      type: 'promo',
-      amount: bonus,
-      balanceAfter: balance,
-      ticketId: run.ticketId,
-      promoRuleId: ruleId,
-      createdAt: at,
-    });
+    await _creditGiftCard(run, cardId, balance, { type: 'promo', amount: bonus, promoRuleId: ruleId }, at);
   }
 }
 
