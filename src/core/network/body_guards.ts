@@ -143,6 +143,22 @@ export class BodyReader {
     return value;
   }
 
+  /**
+   * An amount of money, or null when absent or null: finite, whole cents,
+   * at most `max` (`moneyUpperBound` by default) in size, not negative and
+   * not zero unless `options` allow it.
+   */
+  optMoney(key: string, options: MoneyOptions = {}): number | null {
+    const value = this.json[key];
+    if (value === undefined || value === null) return null;
+    return moneyValue(value, this.field(key), options);
+  }
+
+  /** An amount of money that must be present; see `optMoney`. */
+  money(key: string, options: MoneyOptions = {}): number {
+    return moneyValue(this.json[key], this.field(key), options);
+  }
+
   /** A list that must be present. */
   list(key: string): readonly unknown[] {
     const value = this.json[key];
@@ -166,4 +182,38 @@ export class BodyReader {
       return new BodyReader(item, place);
     });
   }
+}
+
+/** The largest amount any money field of a request may carry, in dollars. */
+export const moneyUpperBound = 1e9;
+
+export interface MoneyOptions {
+  /** Zero is a valid amount (default true). */
+  readonly allowZero?: boolean;
+  /** A negative amount is valid (default false); the bound then holds for its size. */
+  readonly allowNegative?: boolean;
+  /** The largest size allowed; `moneyUpperBound` by default. */
+  readonly max?: number;
+}
+
+/** True when `amount` is a finite number of whole cents (0.1 + 0.2 counts, 0.001 does not). */
+export function isWholeCents(amount: number): boolean {
+  if (!Number.isFinite(amount)) return false;
+  const cents = amount * 100;
+  return Math.abs(cents - Math.round(cents)) < 1e-6;
+}
+
+/**
+ * `value` checked as an amount of money for the body field `field`: a finite
+ * number of whole cents within the bound, signed and zero only where allowed.
+ * Returns it rounded to whole cents, so float noise (0.1 + 0.2) never reaches
+ * the ledgers; throws `BodyFieldError(field)` otherwise.
+ */
+export function moneyValue(value: unknown, field: string, options: MoneyOptions = {}): number {
+  if (typeof value !== 'number' || !isWholeCents(value)) throw new BodyFieldError(field);
+  const max = options.max ?? moneyUpperBound;
+  if (Math.abs(value) > max) throw new BodyFieldError(field);
+  if (value < 0 && options.allowNegative !== true) throw new BodyFieldError(field);
+  if (value === 0 && options.allowZero === false) throw new BodyFieldError(field);
+  return Math.round(value * 100) / 100 + 0;
 }

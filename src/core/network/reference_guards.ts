@@ -1,0 +1,73 @@
+// Checks that an id a write is about to store names a row. A line that names
+// a staff member, customer, package or resource that does not exist would be
+// stored without complaint (foreign keys are off) and then break every read
+// that joins it, so each write checks its references first and answers the
+// caller's mistake as 400 {"error":"invalid_body","field":…}.
+
+import type { AppDatabase } from '../database/app_database.ts';
+import { BodyFieldError } from './body_guards.ts';
+
+/** The tables a body may refer to, with the condition a usable row meets. */
+const _referenceTables = {
+  staff: { table: 'staff', active: 'is_active = 1' },
+  customer: { table: 'customers', active: 'deleted_at IS NULL' },
+  customerPackage: { table: 'customer_packages', active: null },
+  servicePackage: { table: 'service_packages', active: 'is_active = 1' },
+  resource: { table: 'resources', active: 'is_active = 1' },
+} as const;
+
+export type ReferenceKind = keyof typeof _referenceTables;
+
+export interface ReferenceOptions {
+  /** The row must also be usable: an active member or resource, a customer not deleted. */
+  readonly active?: boolean;
+}
+
+/**
+ * The ids of `kind` among `ids` that name no row (or, with `active`, no usable
+ * row). One read for the whole list.
+ */
+export async function missingReferences(
+  db: AppDatabase,
+  kind: ReferenceKind,
+  ids: readonly number[],
+  options: ReferenceOptions = {},
+): Promise<Set<number>> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return new Set();
+  const { table, active } = _referenceTables[kind];
+  const condition = options.active === true && active !== null ? ` AND ${active}` : '';
+  const found = new Set<number>();
+  for (let i = 0; i < wanted.length; i += 500) {
+    const chunk = wanted.slice(i, i + 500);
+    const rows = await db.customSelect<{ id: number }>(
+      `SELECT id FROM ${table} WHERE id IN (${chunk.map(() => '?').join(', ')})${condition}`,
+      chunk,
+    );
+    for (const row of rows) found.add(Number(row.id));
+  }
+  return new Set(wanted.filter((id) => !found.has(id)));
+}
+
+/** One reference of a body: the id it carries and the field that carries it. */
+export interface BodyReference {
+  readonly id: number | null;
+  readonly field: string;
+}
+
+/**
+ * Throws `BodyFieldError` naming the first field whose id names no row of
+ * `kind` (absent ids, null, are skipped).
+ */
+export async function requireReferences(
+  db: AppDatabase,
+  kind: ReferenceKind,
+  references: readonly BodyReference[],
+  options: ReferenceOptions = {},
+): Promise<void> {
+  const ids = references.flatMap((r) => (r.id === null ? [] : [r.id]));
+  const missing = await missingReferences(db, kind, ids, options);
+  if (missing.size === 0) return;
+  const first = references.find((r) => r.id !== null && missing.has(r.id));
+  throw new BodyFieldError(first?.field ?? null);
+}
