@@ -1,7 +1,8 @@
 // Whether a refused command left the store's money as it was: a snapshot of
 // every table that holds money, stored value, their ledgers and the sync
 // outbox (every row, in row order), and the names of the tables whose rows
-// differ between two snapshots.
+// differ between two snapshots. A test may add the other tables its command
+// writes (a ticket's customer links, the catalogue's stock).
 //
 //   const before = await moneySnapshot(db);
 //   … a refused request …
@@ -46,10 +47,13 @@ export const MONEY_TABLES = Object.freeze([
 
 export type MoneySnapshot = Readonly<Record<string, string>>;
 
-/** Every row of the money tables and the outbox, as text per table. */
-export async function moneySnapshot(db: Pick<AppDatabase, 'customSelect'>): Promise<MoneySnapshot> {
+/** Every row of the money tables, the outbox and `extraTables`, as text per table. */
+export async function moneySnapshot(
+  db: Pick<AppDatabase, 'customSelect'>,
+  extraTables: readonly string[] = [],
+): Promise<MoneySnapshot> {
   const out: Record<string, string> = {};
-  for (const table of MONEY_TABLES) {
+  for (const table of [...MONEY_TABLES, ...extraTables]) {
     const rows = await db.customSelect(`SELECT * FROM ${table} ORDER BY rowid`);
     out[table] = JSON.stringify(rows);
   }
@@ -58,5 +62,5 @@ export async function moneySnapshot(db: Pick<AppDatabase, 'customSelect'>): Prom
 
 /** The tables whose rows differ between the snapshots. */
 export function moneyTablesChanged(before: MoneySnapshot, after: MoneySnapshot): string[] {
-  return MONEY_TABLES.filter((t) => before[t] !== after[t]);
+  return Object.keys(before).filter((t) => before[t] !== after[t]);
 }

@@ -18,6 +18,8 @@ import type { Product, Service } from '../../database/tables/staff_catalogue_tab
 import type { RowOf } from '../../database/table_kit.ts';
 import { isValidLinePrice, resolveLinePrice } from '../../pricing/checkout_pricing.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
+import { moneyValue } from '../body_guards.ts';
+import type { BodyReader } from '../body_guards.ts';
 import { jsonResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
@@ -95,6 +97,28 @@ export async function newLinePrice(
   const given = open && custom === null ? (priceValue === undefined ? null : priceValue) : custom;
   const price = resolveLinePrice(given, permitted, open, cataloguePrice);
   return price === null ? null : { actorStaffId, price };
+}
+
+/** The two price members of a new line's request object, as the price rule is to read them. */
+export interface LinePriceValues {
+  readonly customPrice: unknown;
+  readonly price: unknown;
+}
+
+/**
+ * "customPrice" and "price" of a new line's request object. A value the
+ * price rule would take (a number of at least 0) must also be an amount of
+ * money, whole cents within the bound; it comes back rounded to cents, and a
+ * fraction of a cent or an absurd size throws the body fault naming the key.
+ * Any other value is handed on as it is, for the rule's own refusal.
+ */
+export function linePriceValues(reader: BodyReader): LinePriceValues {
+  return { customPrice: _lineAmount(reader, 'customPrice'), price: _lineAmount(reader, 'price') };
+}
+
+function _lineAmount(reader: BodyReader, key: string): unknown {
+  const value = reader.json[key];
+  return isValidLinePrice(value) ? moneyValue(value, reader.field(key)) : value;
 }
 
 function _invalidLine(): RefundConflictException {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '../../database/permissions_codec.ts';
 import { resources, serviceResources } from '../../database/tables/booking_tables.ts';
-import { vouchers } from '../../database/tables/customer_tables.ts';
+import { customerPackages, vouchers } from '../../database/tables/customer_tables.ts';
 import { useTicketPrimary } from './ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
@@ -48,6 +48,17 @@ describe('POST /api/tickets', () => {
     const open = await t.service({ name: 'Art', price: 0, priceType: 'open' });
     const polish = await t.product({ name: 'Polish', price: 12, stock: 5 });
     const customerId = await t.customer('Bea');
+    const card = await t.db.insert(customerPackages, {
+      customerId,
+      packageId: 1,
+      name: 'Ten nails',
+      type: 'sessions',
+      paidAmount: 300,
+      totalSessions: 10,
+      remainingSessions: 10,
+      status: 'active',
+      purchasedAt: t.now(),
+    });
     const answer = await create(
       {
         customerId,
@@ -56,7 +67,7 @@ describe('POST /api/tickets', () => {
         services: [
           { serviceId: nails, customPrice: 35, serviceName: 'ignored' },
           { serviceId: open, price: 15, addOnOfIndex: 0 },
-          { serviceId: nails, customerPackageId: 77, customPrice: 5 },
+          { serviceId: nails, customerPackageId: card, customPrice: 5 },
         ],
         products: [{ productId: polish, quantity: 2, staffId: manager }, { productId: polish }],
       },
@@ -102,7 +113,7 @@ describe('POST /api/tickets', () => {
         service_name: 'Nails',
         price: 0,
         pre_redeem_price: 40,
-        customer_package_id: 77,
+        customer_package_id: card,
         add_on_of_line_id: null,
         status: 'pending',
       },

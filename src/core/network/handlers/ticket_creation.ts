@@ -25,15 +25,18 @@ import { BodyReader, integerAt, requireBodyObject } from '../body_guards.ts';
 import { errorResponse, jsonResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
+import { requireReferences } from '../reference_guards.ts';
 import {
   auditNewProductPrice,
   auditNewServicePrice,
+  linePriceValues,
   requireCatalogProduct,
   requireCatalogService,
   requireNewLinePrice,
   requireRedeemableOnNewLine,
   voucherRefusal,
 } from './catalog_line_lookup.ts';
+import type { LinePriceValues } from './catalog_line_lookup.ts';
 import { badRequest, guarded, readSettings } from './ticket_context.ts';
 import type { TicketContext } from './ticket_context.ts';
 import type { AutoStartLine, StaffAssignContext } from './staff_assignment.ts';
@@ -55,13 +58,16 @@ export interface ResourceChoice {
   readonly name: string;
 }
 
-/** The largest quantity a product line may carry. */
-const MAX_QUANTITY = 2_147_483_647;
+/**
+ * The largest quantity a product line may carry. With a unit price of at
+ * most the money bound (1e9), a line's total stays an exact number of cents.
+ */
+export const maxLineQuantity = 10_000;
 
-/** The value as a quantity: a whole finite number from 1 to 2147483647, else null. */
+/** The value as a quantity: a whole finite number from 1 to `maxLineQuantity`, else null. */
 export function validQuantity(value: unknown): number | null {
   if (typeof value !== 'number' || !Number.isFinite(value) || !Number.isInteger(value)) return null;
-  return value >= 1 && value <= MAX_QUANTITY ? value : null;
+  return value >= 1 && value <= maxLineQuantity ? value : null;
 }
 
 const _BUSY_RESOURCE_SQL =
@@ -142,6 +148,7 @@ class _Refused extends Error {
 
 interface _ServiceRequest {
   readonly reader: BodyReader;
+  readonly prices: LinePriceValues;
   readonly serviceId: number | null;
   readonly customerPackageId: number | null;
   readonly addOnOf: number | null;
@@ -152,6 +159,7 @@ interface _ServiceRequest {
 
 interface _ProductRequest {
   readonly reader: BodyReader;
+  readonly prices: LinePriceValues;
   readonly productId: number | null;
   readonly quantity: number;
   readonly staffId: number | null;
@@ -169,6 +177,7 @@ export function createTicket(ctx: TicketContext, request: FastifyRequest): Promi
 
     const serviceRequests: _ServiceRequest[] = serviceReaders.map((r) => ({
       reader: r,
+      prices: linePriceValues(r),
       serviceId: integerAt(r.json, 'serviceId'),
       customerPackageId: r.optInteger('customerPackageId'),
       addOnOf: null,
@@ -209,6 +218,7 @@ export function createTicket(ctx: TicketContext, request: FastifyRequest): Promi
       if (quantity === null) return errorResponse(409, 'bad_quantity');
       productRequests.push({
         reader: r,
+        prices: linePriceValues(r),
         productId: integerAt(r.json, 'productId'),
         quantity,
         staffId: r.optInteger('staffId'),
@@ -252,6 +262,23 @@ async function _write(
 ): Promise<Record<string, unknown>> {
   const db = ctx.db;
   const at = now.getTime();
+
+  // Every id the lines store must name a row, and a member who works or sells must still be active.
+  await requireReferences(db, 'customer', [{ id: values.customerId, field: 'customerId' }]);
+  await requireReferences(
+    db,
+    'staff',
+    [...serviceRequests, ...productRequests].map((r) => ({
+      id: r.staffId,
+      field: r.reader.field('staffId'),
+    })),
+    { active: true },
+  );
+  await requireReferences(
+    db,
+    'customerPackage',
+    serviceRequests.map((s) => ({ id: s.customerPackageId, field: s.reader.field('customerPackageId') })),
+  );
 
   // Certificates first: a serial that cannot be redeemed refuses the whole request before any row exists.
   const repeated = repeatedVoucherSerials(serviceRequests.map((s) => s.voucherCode));
@@ -308,9 +335,9 @@ async function _write(
       const answer = await requireNewLinePrice(
         ctx,
         request,
-        s.reader.json['customPrice'],
+        s.prices.customPrice,
         service.priceType,
-        s.reader.json['price'],
+        s.prices.price,
         service.price,
       );
       price = answer.price;
@@ -387,13 +414,13 @@ async function _write(
   const productLineIds: number[] = [];
   for (const p of productRequests) {
     const product = await requireCatalogProduct(ctx, p.productId);
-    const customPrice = p.reader.json['customPrice'];
+    const customPrice = p.prices.customPrice;
     const answer = await requireNewLinePrice(
       ctx,
       request,
       customPrice,
       product.priceType,
-      p.reader.json['price'],
+      p.prices.price,
       product.price,
     );
     const lineId = await db.insert(ticketProducts, {

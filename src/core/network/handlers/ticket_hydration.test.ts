@@ -108,12 +108,14 @@ describe('ticket hydration', () => {
     expect([...single.giftCardTypeByCode]).toEqual([]);
   });
 
-  it('fails on an assignment whose staff member is gone, and reads nothing for no tickets', async () => {
+  it('reads a line whose staff member or a link whose customer is gone without them, and nothing for no tickets', async () => {
     const [first] = await seed(getDb(), 1);
     await getDb().customStatement('DELETE FROM staff');
-    await expect(hydrateTickets(getDb(), [first!])).rejects.toThrow(
-      /^Missing staff id \d+ for ticketServiceId \d+$/,
-    );
+    await getDb().customStatement('DELETE FROM customers');
+    for (const h of [...(await hydrateTickets(getDb(), [first!])), await hydrateTicket(getDb(), first!)]) {
+      expect(h.services.map((s) => [s.ticketService.serviceName, s.assignments])).toEqual([['S', []]]);
+      expect(h.customers).toEqual([]);
+    }
     const none = counting(getDb());
     expect(await hydrateTickets(none.db, [])).toEqual([]);
     expect(none.reads()).toBe(0);

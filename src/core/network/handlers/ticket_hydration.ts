@@ -4,9 +4,14 @@
 //
 // Both forms issue one query per table for the whole set of tickets (the ids
 // bound in chunks), so a list of any length costs the same few statements as
-// one ticket. They differ only where the single form is stricter or fuller:
-// a link to a missing customer fails it, its refund and exchange entries are
-// filled, and its lookup maps hold the ticket's own entries.
+// one ticket. They differ only where the single form is fuller: its refund
+// and exchange entries are filled, and its lookup maps hold the ticket's own
+// entries.
+//
+// A row that names a missing customer or staff member (written before the
+// routes checked their references, or left by an older version) never fails
+// a read: the link is left out, so the ticket shows no such customer and the
+// line no such staff member, as for any other missing row.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { readStoreSettings } from '../../database/row_utils.ts';
@@ -438,17 +443,14 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
       if (link.customerId === null) continue;
       const customer = customerById.get(link.customerId);
       if (customer !== undefined) ticketCustomersList.push(customer);
-      else if (options.single)
-        throw new Error(`Missing customer id ${link.customerId} for ticketId ${ticket.id}`);
     }
     const serviceLines = (linesByTicket.get(ticket.id) ?? []).map((line) => {
-      const lineAssignments = (assignmentsByLine.get(line.id) ?? []).map((assignment): HydratedAssignment => {
-        const member = staffById.get(assignment.staffId);
-        if (member === undefined) {
-          throw new Error(`Missing staff id ${assignment.staffId} for ticketServiceId ${line.id}`);
-        }
-        return { assignment, staff: member };
-      });
+      const lineAssignments = (assignmentsByLine.get(line.id) ?? []).flatMap(
+        (assignment): HydratedAssignment[] => {
+          const member = staffById.get(assignment.staffId);
+          return member === undefined ? [] : [{ assignment, staff: member }];
+        },
+      );
       const pkg = line.customerPackageId === null ? undefined : linePackageById.get(line.customerPackageId);
       return _serviceLine(
         line,

@@ -231,16 +231,17 @@ describe('service lines', () => {
     const db = t.db();
     const serviceId = await seedService(db, { price: 45 });
     const ticketId = await seedTicket(db);
+    const card = await seedCustomerPackage(db, await seedCustomer(db));
     const answer = await t.call('POST', `/api/tickets/${ticketId}/services`, {
       serviceId,
-      customerPackageId: 7,
+      customerPackageId: card,
     });
     expect(answer.status).toBe(200);
     const { lineId } = answer.json() as { lineId: number };
     const line = await lineOf(lineId);
     expect([line?.price, line?.customerPackageId, line?.preRedeemPrice, line?.status]).toEqual([
       0,
-      7,
+      card,
       45,
       'pending',
     ]);
@@ -393,10 +394,10 @@ describe('product lines', () => {
     const first = (await add({ staffId: sellerA })).json() as { lineId: number };
     const cases: [Record<string, unknown>, boolean][] = [
       [{ staffId: sellerA }, true],
-      [{ staffId: sellerA, customPrice: 10.004 }, true],
+      [{ staffId: sellerA, customPrice: 10 }, true],
       [{ staffId: sellerB }, false],
       [{}, false],
-      [{ staffId: sellerA, customPrice: 10.006 }, false],
+      [{ staffId: sellerA, customPrice: 10.01 }, false],
     ];
     for (const [body, folds] of cases) {
       const answer = (await add(body)).json() as { lineId: number; foldedIntoExisting?: boolean };
@@ -411,7 +412,7 @@ describe('product lines', () => {
       [sellerA, 10, 3],
       [sellerB, 10, 1],
       [null, 10, 1],
-      [sellerA, 10.006, 1],
+      [sellerA, 10.01, 1],
     ]);
     expect(await auditActions(ticketId)).toEqual(['override_product_price']);
   });

@@ -41,16 +41,18 @@ import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../pricing/commission_calc.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
-import { BodyReader, integerAt, requireBodyObject } from '../body_guards.ts';
+import { BodyFieldError, BodyReader, integerAt, moneyValue, requireBodyObject } from '../body_guards.ts';
 import { errorResponse, requestBodyText } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
+import { requireReferences } from '../reference_guards.ts';
 import { writeTipAllocations } from '../../database/tip_ledger.ts';
 import {
   auditLineRemoval,
   auditNewProductPrice,
   auditNewServicePrice,
   catalogPackage,
+  linePriceValues,
   requireCatalogProduct,
   requireCatalogService,
   requireNewLinePrice,
@@ -60,7 +62,7 @@ import {
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from './commission_reversal.ts';
 import { redeemedLineCommissionBase } from './commission_preview.ts';
 import { NoStaffAssignedException, startServiceLine } from './staff_assignment.ts';
-import { autoAssignResource, validQuantity } from './ticket_creation.ts';
+import { autoAssignResource, maxLineQuantity, validQuantity } from './ticket_creation.ts';
 import type { ResourceChoice } from './ticket_creation.ts';
 import {
   badRequest,
@@ -238,6 +240,14 @@ function _priceOf(body: JsonObject, key: string): number | null {
   return new BodyReader(body).optNumber(key);
 }
 
+/**
+ * Refuses the body's "staffId" (null: none) when it names nobody or a member
+ * who has left: a line is worked or sold only by an active member.
+ */
+function _requireActiveStaff(db: AppDatabase, staffId: number | null): Promise<void> {
+  return requireReferences(db, 'staff', [{ id: staffId, field: 'staffId' }], { active: true });
+}
+
 // ---------------------------------------------------------------------------
 // Work status and tax-exempt intent, refreshed after a line route's commit
 
@@ -410,7 +420,10 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
     if (voucherCode !== null && customerPackageId !== null) return badRequest('invalid_body');
     const copyOf = integerAt(body, 'copyOfLineId');
     const customPrice: unknown = body['customPrice'] ?? null;
+    const prices = linePriceValues(reader);
     const db = ctx.db;
+    await _requireActiveStaff(db, staffId);
+    await requireReferences(db, 'customerPackage', [{ id: customerPackageId, field: 'customerPackageId' }]);
     const now = ctx.clock();
 
     const lineId = await db.transaction(async () => {
@@ -443,9 +456,9 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
           await requireNewLinePrice(
             ctx,
             request,
-            body['customPrice'],
+            prices.customPrice,
             service.priceType,
-            body['price'],
+            prices.price,
             service.price,
           )
         ).price;
@@ -540,8 +553,9 @@ function _overrideLinePrice<U extends typeof ticketServices | typeof ticketProdu
 ): Promise<LanResponse> {
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.overridePrice, ctx.actionTokens());
-    const price = _priceOf(_bodyOrEmpty(request), 'price');
-    if (price === null || price < 0) return conflict('bad_price');
+    const given = _priceOf(_bodyOrEmpty(request), 'price');
+    if (given === null || given < 0) return conflict('bad_price');
+    const price = moneyValue(given, 'price');
     const at = await _openLine(ctx, request, line.param);
     if (_isAnswer(at)) return at;
     const { ticketId, lineId } = at;
@@ -608,9 +622,12 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
     const rawQuantity = body['quantity'] ?? 1;
     const quantity = validQuantity(rawQuantity);
     if (quantity === null) return conflict('bad_quantity');
-    const staffId = new BodyReader(body).optInteger('staffId');
+    const reader = new BodyReader(body);
+    const staffId = reader.optInteger('staffId');
     const customPrice: unknown = body['customPrice'] ?? null;
+    const prices = linePriceValues(reader);
     const db = ctx.db;
+    await _requireActiveStaff(db, staffId);
     const now = ctx.clock();
 
     const answer = await db.transaction(async () => {
@@ -620,9 +637,9 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
         await requireNewLinePrice(
           ctx,
           request,
-          body['customPrice'],
+          prices.customPrice,
           product.priceType,
-          body['price'],
+          prices.price,
           product.price,
         )
       ).price;
@@ -670,13 +687,13 @@ export function removeProduct(ctx: TicketContext, request: FastifyRequest): Prom
   });
 }
 
-/** PATCH /api/tickets/<id>/products/<ticketProductId> {"quantity": n}: the whole part of n, at least 1. */
+/** PATCH /api/tickets/<id>/products/<ticketProductId> {"quantity": n}: the whole part of n, from 1 to `maxLineQuantity`. */
 export function setProductQuantity(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const raw = new BodyReader(_bodyOrEmpty(request)).optNumber('quantity');
     const quantity = raw === null ? null : Math.trunc(raw);
-    if (quantity === null || quantity < 1 || !Number.isSafeInteger(quantity)) return conflict('bad_quantity');
+    if (quantity === null || quantity < 1 || quantity > maxLineQuantity) return conflict('bad_quantity');
     const at = await _openLine(ctx, request, 'ticketProductId');
     if (_isAnswer(at)) return at;
     const { ticketId, lineId } = at;
@@ -705,6 +722,7 @@ export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest
     const db = ctx.db;
     const line = await _productLine(db, lineId, ticketId);
     if (line === undefined) return notFoundReply();
+    await _requireActiveStaff(db, staffId);
     await db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, ticketId);
       await db.update(ticketProducts, { sellerStaffId: staffId }, (eb) => eb('id', '=', line.id));
@@ -749,22 +767,20 @@ export function addGiftCard(ctx: TicketContext, request: FastifyRequest): Promis
     const reader = new BodyReader(body);
     const code = reader.optText('code');
     if (code === null) return errorResponse(400, 'invalid_body', { field: 'code' });
-    const amount: unknown = body['amount'];
-    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount <= 0)
-      return conflict('invalid_line');
+    const given: unknown = body['amount'];
+    if (typeof given !== 'number' || !Number.isFinite(given) || given <= 0) return conflict('invalid_line');
+    const amount = moneyValue(given, reader.field('amount'), { allowZero: false });
+    const promo = reader.optNumber('promoRuleId');
+    const promoRuleId = promo === null ? null : Math.trunc(promo);
+    if (promoRuleId !== null && !Number.isSafeInteger(promoRuleId)) {
+      throw new BodyFieldError(reader.field('promoRuleId'));
+    }
+    const bonusAmount = reader.optMoney('bonusAmount');
     const db = ctx.db;
     const card = (await db.select(giftCards, (eb) => eb('code', '=', code)))[0];
     if (card !== undefined && !card.active) return errorResponse(409, 'gift_card_code_inactive', { code });
-    const promo = reader.optNumber('promoRuleId');
-    const bonusAmount = reader.optNumber('bonusAmount');
     return _addSaleLine(ctx, ticketId, () =>
-      db.insert(ticketGiftCards, {
-        ticketId,
-        code,
-        amount,
-        promoRuleId: promo === null ? null : Math.trunc(promo),
-        bonusAmount,
-      }),
+      db.insert(ticketGiftCards, { ticketId, code, amount, promoRuleId, bonusAmount }),
     );
   });
 }
@@ -783,6 +799,8 @@ export function addPackage(ctx: TicketContext, request: FastifyRequest): Promise
     const customerId = reader.optInteger('customerId');
     if (customerId === null) return errorResponse(400, 'invalid_body', { field: 'customerId' });
     const staffId = reader.optInteger('staffId');
+    await requireReferences(ctx.db, 'customer', [{ id: customerId, field: 'customerId' }]);
+    await _requireActiveStaff(ctx.db, staffId);
     return _addSaleLine(ctx, ticketId, () =>
       ctx.db.insert(ticketPackages, {
         ticketId,
@@ -1020,6 +1038,7 @@ export function startService(ctx: TicketContext, request: FastifyRequest): Promi
     const db = ctx.db;
     const line = await _serviceLine(db, args.lineId);
     if (line === null || line.ticketId !== args.ticketId) return _wrongTicket();
+    await _requireActiveStaff(db, args.staffId);
     const now = ctx.clock();
     await db.transaction(async () => {
       await requireNoTicketEgiftLock(ctx, args.ticketId);
@@ -1114,6 +1133,7 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
     const ticket = await ticketById(ctx, ticketId);
     const line = await _serviceLine(db, lineId);
     if (ticket === null || line === null || line.ticketId !== ticketId) return _wrongTicket();
+    await _requireActiveStaff(db, staffId);
     const paid = ticket.status === 'completed';
     const previous = await db.select(staffAssignments, (eb) => eb('ticket_service_id', '=', lineId), ['id']);
     const first = previous[0];

@@ -10,6 +10,7 @@ import type { SqlParam } from '../../database/database_base.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { addCalendarDays } from '../../utils/calendar_days.ts';
 import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
+import { moneyUpperBound } from '../body_guards.ts';
 import { loadCustomerAlerts } from '../customer_alerts.ts';
 import type { LanResponse } from '../error_body.ts';
 import { chunked, distinctIds, placeholders } from './chunked_reads.ts';
@@ -61,7 +62,10 @@ function _queryDate(request: FastifyRequest, key: string): Date | null {
   const text = _queryText(request, key);
   if (text === null) return null;
   const parsed = parseIsoDateTime(text);
-  if (parsed === null) throw new InvalidRequestValue(key);
+  // A date so far out that the day after it is no moment (year 275760) bounds nothing.
+  if (parsed === null || !Number.isFinite(addCalendarDays(parsed, 1).getTime())) {
+    throw new InvalidRequestValue(key);
+  }
   return parsed;
 }
 
@@ -164,6 +168,17 @@ export async function partySizes(ctx: TicketContext, rows: readonly Ticket[]): P
 
 const _GUEST = 'guest';
 
+/**
+ * The search text read as an amount a ticket total could be, or null. The
+ * text stays text: digits too long for any amount ("1e400", a card number)
+ * simply match no total.
+ */
+function _searchedAmount(q: string): number | null {
+  if (q.trim() === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(q)) return null;
+  const amount = Number(q);
+  return Math.abs(amount) <= moneyUpperBound ? amount : null;
+}
+
 /** How well a ticket matches the search text (trimmed, lower-cased): 0 no match up to 4. */
 export function searchRank(h: HydratedTicket, q: string): number {
   const digits = q.replace(/[^0-9]/g, '');
@@ -196,9 +211,10 @@ export function searchRank(h: HydratedTicket, q: string): number {
   for (const s of h.services) {
     for (const a of s.assignments) if (a.staff.name.toLowerCase().includes(q)) atLeast(1);
   }
-  if (q.trim() !== '' && /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(q)) {
+  const amount = _searchedAmount(q);
+  if (amount !== null) {
     const totalCents = dollarsToCents(h.ticket.total);
-    const queryCents = roundHalfAwayFromZero(Number(q) * 100);
+    const queryCents = roundHalfAwayFromZero(amount * 100);
     if (totalCents === queryCents && totalCents !== 0) atLeast(1);
   }
   return rank;
