@@ -1,7 +1,7 @@
 // Real hosts in-process: each with its own temp data directory, the LAN
 // server and the bridge on ports the system chooses.
 
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
@@ -236,6 +236,31 @@ describe('a secondary', () => {
     expect(seen).toContain('event: primaryLink\ndata: {"link":"disconnected"}');
     await monitor.tick();
     expect(monitor.state).toBe('connected');
+  });
+});
+
+describe('the files of the data directory', () => {
+  it('are readable by their owner only after a start, also when they were made with wider modes', async () => {
+    const dataDir = await tempDir();
+    const files = ['Corvelle.db', 'Corvelle.db-wal', 'Corvelle.db-shm', 'host.log'];
+    for (const name of files) {
+      await writeFile(join(dataDir, name), '');
+      await chmod(join(dataDir, name), 0o644);
+    }
+    await chmod(dataDir, 0o755);
+    const { host } = await startHost(dataDir);
+    expect(host.bootState).toEqual({ state: 'ready' });
+    const modes = async (names: string[]) =>
+      Promise.all(names.map(async (n) => ((await stat(join(dataDir, n))).mode & 0o777).toString(8)));
+    expect(await modes(['.', ...files])).toEqual(['700', '600', '600', '600', '600']);
+  });
+
+  it('are made owner-only for a new store', async () => {
+    const dataDir = join(await tempDir(), 'fresh');
+    const { host } = await startHost(dataDir);
+    expect(host.bootState).toEqual({ state: 'ready' });
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dataDir, 'Corvelle.db'))).mode & 0o777).toBe(0o600);
   });
 });
 
