@@ -44,10 +44,11 @@ async function startHost(dataDir: string, extra: Partial<AppHostOptions> = {}) {
 async function bridge(
   host: AppHost,
   path: string,
-  init: { method?: string; body?: unknown; secret?: string | null } = {},
+  init: { method?: string; body?: unknown; secret?: string | null; host?: string } = {},
 ) {
   const headers: Record<string, string> = {};
   if (init.secret !== null) headers['x-bridge-secret'] = init.secret ?? SECRET;
+  if (init.host !== undefined) headers['host'] = init.host;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const res = await request(`http://127.0.0.1:${host.bridgePort}${path}`, {
     method: (init.method ?? 'GET') as 'GET',
@@ -110,6 +111,11 @@ describe('a new device', () => {
         ['POST', '/device/exit'],
         ['GET', '/device/events'],
         ['GET', '/device/events?secret=guess'],
+        // The router decodes the path: these reach the device routes too.
+        ['GET', '/%64evice/info'],
+        ['GET', '/%64%65%76%69%63%65/preferences'],
+        ['GET', '/%6Can/health'],
+        ['GET', '/device%2Finfo'],
       ] as const) {
         const res = await bridge(host, path, { method, secret });
         expect(res.status, `${method} ${path}`).toBe(401);
@@ -119,6 +125,31 @@ describe('a new device', () => {
     // The page itself needs no secret: here no build exists.
     const page = await bridge(host, '/', { secret: null });
     expect(page.text).toBe(SCREENS_NOT_BUILT_PAGE);
+  });
+
+  it('answers only requests addressed to its own loopback address and port', async () => {
+    const own = `127.0.0.1:${host.bridgePort}`;
+    for (const name of [
+      'corvelle.example',
+      `corvelle.example:${host.bridgePort}`,
+      `localhost:${host.bridgePort}`,
+      '127.0.0.1',
+      `127.0.0.1:${host.bridgePort! + 1}`,
+    ]) {
+      for (const [method, path] of [
+        ['GET', '/'],
+        ['GET', '/device/info'],
+        ['POST', '/device/exit'],
+      ] as const) {
+        const res = await bridge(host, path, { method, host: name });
+        expect([res.status, res.json()], `${method} ${path} for ${name}`).toEqual([
+          403,
+          { error: 'bridge_host_refused' },
+        ]);
+      }
+    }
+    expect(host.registry!.exitService.exiting).toBe(false);
+    expect((await bridge(host, '/device/info', { host: own })).status).toBe(200);
   });
 
   it.each([
