@@ -12,7 +12,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { DedupWindow } from '../observability/dedup_window.ts';
 import { errorTypeName, summarizeError } from '../observability/obs_error_context.ts';
-import { maskSensitivePath, normalizeApiPath, truncate } from '../observability/obs_redaction.ts';
+import {
+  escapeControlCharacters,
+  maskSensitivePath,
+  normalizeApiPath,
+  truncate,
+} from '../observability/obs_redaction.ts';
 import { MAX_BODY_JSON_DEPTH, jsonNestsDeeperThan } from './body_guards.ts';
 import {
   JSON_CONTENT_TYPE,
@@ -271,11 +276,14 @@ export function obsRequestMiddleware(
     const holder = currentHolder();
     const method = request.method;
     const path = pathOf(request);
-    const masked = maskSensitivePath(path);
+    // What the request brought (its path, caller and any text an error took
+    // from its body) is logged with its control characters escaped.
+    const masked = escapeControlCharacters(maskSensitivePath(path));
     const ms = _elapsedMs(clock);
-    const caller = headerText(request.headers['x-device-id']) || 'unknown';
+    const caller = escapeControlCharacters(headerText(request.headers['x-device-id'])) || 'unknown';
     const holderError = holder?.error;
-    const errText = holderError !== undefined ? describeError(holderError, path) : code;
+    const described = holderError !== undefined ? describeError(holderError, path) : code;
+    const errText = described === undefined ? undefined : escapeControlCharacters(described);
     const normalized = normalizeApiPath(path);
 
     let write: boolean;
@@ -340,7 +348,7 @@ export function consoleRequestLog(clock: () => number = Date.now): PipelineLayer
       try {
         const ms = _elapsedMs(clock);
         console.log(
-          `[LocalServer] ${request.method} ${maskSensitivePath(pathOf(request))} → ${reply.statusCode} (${ms}ms)`,
+          `[LocalServer] ${request.method} ${escapeControlCharacters(maskSensitivePath(pathOf(request)))} → ${reply.statusCode} (${ms}ms)`,
         );
       } catch {
         // The answer always goes out.
