@@ -76,7 +76,7 @@ function _addressedToBridge(request: FastifyRequest): boolean {
 }
 
 /** Refuses every call for another host, and every call without the secret, before any route (or the 404) sees it. */
-function _installSecretCheck(app: FastifyInstance, secret: string, servesScreens: boolean): void {
+function _installCallerChecks(app: FastifyInstance, secret: string, servesScreens: boolean): void {
   app.addHook('onRequest', async (request, reply) => {
     if (!_addressedToBridge(request))
       return sendLanResponse(reply, errorResponse(403, 'bridge_host_refused'));
@@ -113,7 +113,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // The relay's own scope takes bodies up to its larger limit.
   const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
   installBodyHandling(app);
-  _installSecretCheck(app, options.secret, options.screens !== undefined);
+  _installCallerChecks(app, options.secret, options.screens !== undefined);
   if (options.screens !== undefined) options.screens(app);
   else app.setNotFoundHandler((_request, reply) => sendLanResponse(reply, errorResponse(404, 'not_found')));
   new LanRelay({
