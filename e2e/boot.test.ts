@@ -1,13 +1,17 @@
 // The page's first moments against a real host: the spinner while the host
-// starts, the app once it is ready, the failure screen and its Retry, and a
-// bridge that serves nothing to a page without the launch's secret.
+// starts, the app once it is ready, the demo store that the seed command
+// loads, the failure screen and its Retry, and a bridge that serves nothing
+// to a page without the launch's secret.
 
 import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo_common.ts';
+import { runSeedDemo } from '../src/core/database/seed_demo_cli.ts';
 import { describeInBrowser, pausePageClock, runClockUntilVisible, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
+import { typePin } from './support/pin_pad.ts';
 
 /** The page asks the host again this often while it starts (the boot gate's default). */
 const BOOT_POLL_MS = 500;
@@ -51,6 +55,25 @@ describeInBrowser('booting the screens', () => {
     await page.getByTestId('pin-login-dots').waitFor();
     expect(new URL(page.url()).pathname).toBe('/pin');
     expect(await screen(page, 'OnboardingScreen').count()).toBe(0);
+  });
+
+  it('opens a store the seed command loaded at the PIN screen, and the demo owner reaches the dashboard', async () => {
+    const printed: string[] = [];
+    const h = await hostForThisTest({
+      // What `CORVELLE_DATA_DIR=… npm run seed-demo` runs, on the host's fresh directory.
+      prepare: async (dataDir) => {
+        expect(await runSeedDemo({ CORVELLE_DATA_DIR: dataDir }, (line) => printed.push(line))).toBe(0);
+      },
+    });
+    expect(printed).toEqual([expect.stringMatching(/^\[seed-demo\] the demo data set is in /)]);
+    const page = await browser.openPage();
+    await page.goto(h.url);
+    await page.getByTestId('pin-login-dots').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pin');
+    expect(await screen(page, 'OnboardingScreen').count()).toBe(0);
+    await typePin(page, demoSeedConfig.staffPins.owner);
+    await screen(page, 'DashboardOverviewScreen').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/dashboard');
   });
 
   it('shows the failure screen when the database cannot be opened, and Retry boots once the cause is gone', async () => {

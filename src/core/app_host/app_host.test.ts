@@ -1,7 +1,7 @@
 // Real hosts in-process: each with its own temp data directory, the LAN
 // server and the bridge on ports the system chooses.
 
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
@@ -44,10 +44,11 @@ async function startHost(dataDir: string, extra: Partial<AppHostOptions> = {}) {
 async function bridge(
   host: AppHost,
   path: string,
-  init: { method?: string; body?: unknown; secret?: string | null } = {},
+  init: { method?: string; body?: unknown; secret?: string | null; host?: string } = {},
 ) {
   const headers: Record<string, string> = {};
   if (init.secret !== null) headers['x-bridge-secret'] = init.secret ?? SECRET;
+  if (init.host !== undefined) headers['host'] = init.host;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const res = await request(`http://127.0.0.1:${host.bridgePort}${path}`, {
     method: (init.method ?? 'GET') as 'GET',
@@ -110,6 +111,11 @@ describe('a new device', () => {
         ['POST', '/device/exit'],
         ['GET', '/device/events'],
         ['GET', '/device/events?secret=guess'],
+        // The router decodes the path: these reach the device routes too.
+        ['GET', '/%64evice/info'],
+        ['GET', '/%64%65%76%69%63%65/preferences'],
+        ['GET', '/%6Can/health'],
+        ['GET', '/device%2Finfo'],
       ] as const) {
         const res = await bridge(host, path, { method, secret });
         expect(res.status, `${method} ${path}`).toBe(401);
@@ -119,6 +125,31 @@ describe('a new device', () => {
     // The page itself needs no secret: here no build exists.
     const page = await bridge(host, '/', { secret: null });
     expect(page.text).toBe(SCREENS_NOT_BUILT_PAGE);
+  });
+
+  it('answers only requests addressed to its own loopback address and port', async () => {
+    const own = `127.0.0.1:${host.bridgePort}`;
+    for (const name of [
+      'corvelle.example',
+      `corvelle.example:${host.bridgePort}`,
+      `localhost:${host.bridgePort}`,
+      '127.0.0.1',
+      `127.0.0.1:${host.bridgePort! + 1}`,
+    ]) {
+      for (const [method, path] of [
+        ['GET', '/'],
+        ['GET', '/device/info'],
+        ['POST', '/device/exit'],
+      ] as const) {
+        const res = await bridge(host, path, { method, host: name });
+        expect([res.status, res.json()], `${method} ${path} for ${name}`).toEqual([
+          403,
+          { error: 'bridge_host_refused' },
+        ]);
+      }
+    }
+    expect(host.registry!.exitService.exiting).toBe(false);
+    expect((await bridge(host, '/device/info', { host: own })).status).toBe(200);
   });
 
   it.each([
@@ -236,6 +267,31 @@ describe('a secondary', () => {
     expect(seen).toContain('event: primaryLink\ndata: {"link":"disconnected"}');
     await monitor.tick();
     expect(monitor.state).toBe('connected');
+  });
+});
+
+describe('the files of the data directory', () => {
+  it('are readable by their owner only after a start, also when they were made with wider modes', async () => {
+    const dataDir = await tempDir();
+    const files = ['Corvelle.db', 'Corvelle.db-wal', 'Corvelle.db-shm', 'host.log'];
+    for (const name of files) {
+      await writeFile(join(dataDir, name), '');
+      await chmod(join(dataDir, name), 0o644);
+    }
+    await chmod(dataDir, 0o755);
+    const { host } = await startHost(dataDir);
+    expect(host.bootState).toEqual({ state: 'ready' });
+    const modes = async (names: string[]) =>
+      Promise.all(names.map(async (n) => ((await stat(join(dataDir, n))).mode & 0o777).toString(8)));
+    expect(await modes(['.', ...files])).toEqual(['700', '600', '600', '600', '600']);
+  });
+
+  it('are made owner-only for a new store', async () => {
+    const dataDir = join(await tempDir(), 'fresh');
+    const { host } = await startHost(dataDir);
+    expect(host.bootState).toEqual({ state: 'ready' });
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dataDir, 'Corvelle.db'))).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -56,6 +56,7 @@ import { ConsoleObsLogger } from '../observability/obs_logger.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import { NoTransportPushMessaging } from '../platform/push.ts';
+import { secureDataDirectory } from '../platform/owner_only_files.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
@@ -318,7 +319,8 @@ export class AppHost implements LoggerHolder {
     }
     const pushAvailable = pushError === undefined;
 
-    // Preferences and the boot role.
+    // The data directory, readable by this account only, then the preferences and the boot role.
+    await secureDataDirectory(o.dataDir);
     const preferences = await FilePreferences.open(join(o.dataDir, DEVICE_PREFERENCES_FILE));
     const storedIp = preferences.getString(PRIMARY_DEVICE_IP_KEY);
     const bootRole = resolveBootRoleString(preferences.getString(DEVICE_ROLE_KEY), storedIp);

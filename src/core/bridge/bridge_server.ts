@@ -1,6 +1,7 @@
 // The host's bridge for its screens: the LAN API relay under "/lan/*" and
 // the host's own services under "/device/*", on the loopback address only.
-// Every route of it, and every path it does not know, first needs the
+// It answers only requests whose Host is its own loopback address and port,
+// and every route of it, and every path it does not know, first needs the
 // per-launch secret in "X-Bridge-Secret", so that no other local page or
 // process can drive the host. The host hands the secret to the page it opens
 // (in the address's fragment, which never reaches a server).
@@ -43,16 +44,42 @@ function _secretOf(request: FastifyRequest): string | undefined {
   return new URLSearchParams(query).get('secret') ?? undefined;
 }
 
-/** The built screens are public files; a GET or HEAD outside "/lan" and "/device" may fetch them. */
-function _isScreenFile(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const path = request.url.split('?', 1)[0] ?? '';
-  return !/^\/(lan|device)(\/|$)/.test(path);
+/** The request's path with its percent-escapes decoded, as the router matches it; undefined when undecodable. */
+function _decodedPath(request: FastifyRequest): string | undefined {
+  try {
+    return decodeURIComponent(request.url.split('?', 1)[0] ?? '');
+  } catch {
+    return undefined;
+  }
 }
 
-/** Refuses every call without the secret, before any route (or the 404) sees it. */
-function _installSecretCheck(app: FastifyInstance, secret: string, servesScreens: boolean): void {
+/**
+ * The built screens are public files: a GET or HEAD that no route of the
+ * bridge takes (the screens' fallback answers it) and whose decoded path is
+ * outside "/lan" and "/device" may fetch them. The decoded path counts, since
+ * the router decodes it too: "/%64evice/info" reaches "/device/info".
+ */
+function _isScreenFile(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  if (request.routeOptions.url !== undefined) return false;
+  const path = _decodedPath(request);
+  return path !== undefined && !/^\/+(lan|device)(\/|$)/i.test(path);
+}
+
+/**
+ * The bridge answers only requests addressed to itself, "127.0.0.1:<its
+ * port>": a page of another site whose name was made to resolve to the
+ * loopback address (DNS rebinding) sends its own name as the Host.
+ */
+function _addressedToBridge(request: FastifyRequest): boolean {
+  return request.headers.host === `127.0.0.1:${request.socket.localPort}`;
+}
+
+/** Refuses every call for another host, and every call without the secret, before any route (or the 404) sees it. */
+function _installCallerChecks(app: FastifyInstance, secret: string, servesScreens: boolean): void {
   app.addHook('onRequest', async (request, reply) => {
+    if (!_addressedToBridge(request))
+      return sendLanResponse(reply, errorResponse(403, 'bridge_host_refused'));
     if (servesScreens && _isScreenFile(request)) return undefined;
     if (bridgeSecretMatches(secret, _secretOf(request))) return undefined;
     return sendLanResponse(reply, errorResponse(401, 'bridge_secret_required'));
@@ -86,7 +113,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   // The relay's own scope takes bodies up to its larger limit.
   const app = Fastify({ logger: false, bodyLimit: DEFAULT_BODY_LIMIT });
   installBodyHandling(app);
-  _installSecretCheck(app, options.secret, options.screens !== undefined);
+  _installCallerChecks(app, options.secret, options.screens !== undefined);
   if (options.screens !== undefined) options.screens(app);
   else app.setNotFoundHandler((_request, reply) => sendLanResponse(reply, errorResponse(404, 'not_found')));
   new LanRelay({

@@ -2,9 +2,9 @@
 // data directory (or an in-memory database for the tour's sandbox), its 73
 // tables, and the schema work that runs when the first statement opens it.
 
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { appDataDirectory } from '../device/device_info.ts';
+import { ensureOwnerOnlyDirectory } from '../platform/owner_only_files.ts';
 import { databaseOver } from './database_base.ts';
 import type { DatabaseLocation, SchemaSteps } from './database_base.ts';
 import { buildSyncTriggerStatements } from '../sync/sync_trigger_sql.ts';
@@ -48,10 +48,10 @@ export const AUDIT_LOG_ACTION_INDEX = 'CREATE INDEX IF NOT EXISTS idx_audit_log_
 export const REBOOKING_TEST_CLOCK_OVERRIDE_TABLE =
   'CREATE TABLE IF NOT EXISTS rebooking_test_clock_override (singleton INTEGER PRIMARY KEY CHECK (singleton = 1), seconds INTEGER NOT NULL)';
 
-/** "Corvelle.db" in the app data directory, which is made when missing. */
+/** "Corvelle.db" in the app data directory, which is made when missing (readable by its owner only). */
 export async function defaultDatabaseFile(): Promise<string> {
   const dir = await appDataDirectory();
-  await mkdir(dir, { recursive: true });
+  await ensureOwnerOnlyDirectory(dir);
   return join(dir, DATABASE_FILE_NAME);
 }
 

@@ -4,6 +4,7 @@
 import { formatIsoLocal } from '../utils/iso_date_time.ts';
 import type { AppDatabase } from './app_database.ts';
 import { auditLog } from './tables/staff_catalogue_tables.ts';
+import type { AuditLogInsert } from './tables/staff_catalogue_tables.ts';
 import { tryParseJson } from '../utils/json_text.ts';
 
 /** The kinds of audited things. */
@@ -42,9 +43,9 @@ function _json(value: unknown): string {
   return value === undefined || value === null ? '{}' : JSON.stringify(value);
 }
 
-/** Inserts one audit row (joining the caller's transaction); returns its id. */
-export async function writeAuditLog(db: AppDatabase, entry: AuditEntry): Promise<number> {
-  return db.insert(auditLog, {
+/** The audit row of an entry, for writers that insert many rows at once. */
+export function auditLogRow(entry: AuditEntry): AuditLogInsert {
+  return {
     entityType: entry.entityType,
     entityId: entry.entityId,
     action: entry.action,
@@ -54,7 +55,12 @@ export async function writeAuditLog(db: AppDatabase, entry: AuditEntry): Promise
     afterJson: _json(entry.after),
     createdAt: entry.atMs ?? Date.now(),
     deviceId: entry.deviceId ?? '',
-  });
+  };
+}
+
+/** Inserts one audit row (joining the caller's transaction); returns its id. */
+export async function writeAuditLog(db: AppDatabase, entry: AuditEntry): Promise<number> {
+  return db.insert(auditLog, auditLogRow(entry));
 }
 
 /** The action of a cash movement's audit row: "cash_in" for a pay-in, "cash_out" for every other type. */

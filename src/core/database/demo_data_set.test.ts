@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './app_database.ts';
 import { seedDemoAppointmentsIfEmpty } from './demo_bookings.ts';
-import { _businessDate } from './demo_common.ts';
+import { ticketAuditTrail } from './audit_log_writer.ts';
+import { _businessDate, staffWithRoleNamed } from './demo_common.ts';
 import { seedDemoHistoryIfEmpty } from './demo_history.ts';
 import { DemoSeedRefused, demoSeedConfig, seedAllDemoData, seedDefaultStaffIfEmpty } from './demo_seed.ts';
 import { pinDigest } from './staff_rules.ts';
@@ -38,6 +39,8 @@ import {
 } from './tables/staff_catalogue_tables.ts';
 import { syncedTableNames } from '../sync/sync_table_registry.ts';
 import { addCalendarDays, calendarDaysBetween, dateOnly } from '../utils/calendar_days.ts';
+import { refundedTotal } from '../network/handlers/refund_lines.ts';
+import { cashLikeCapacitiesOf, splitReversal } from '../network/handlers/refund_tender_capacities.ts';
 
 // A Thursday afternoon whose 60 days of history reach back over the spring clock change.
 const NOW = new Date(2025, 2, 20, 15, 45, 10);
@@ -286,6 +289,92 @@ describe('the demo data set on a fresh store', () => {
     for (const table of syncedTableNames) {
       expect(queuedBy.get(table) ?? 0, table).toBe(await count(table));
     }
+  });
+
+  it('writes each refund as the refund route does: its lines, its legs and its audit row agree', async () => {
+    await seed(db);
+    const refundRows = await db.select(refunds, undefined, ['id']);
+    expect(refundRows.length).toBeGreaterThan(0);
+    const sessionDay = new Map((await db.select(businessSessions)).map((s) => [s.id, s.businessDate]));
+    const mayRefund = new Set((await staffWithRoleNamed(db, ['Owner', 'Manager'])).map((m) => m.id));
+    let surchargedLegs = 0;
+    for (const r of refundRows) {
+      const place = `refund ${r.id}`;
+      const lines = await db.select(refundLines, (eb) => eb('refund_id', '=', r.id));
+      expect(
+        lines.reduce((sum, l) => sum + cents(l.amount), 0),
+        place,
+      ).toBe(cents(r.amount));
+      const paid = await db.select(payments, (eb) => eb('ticket_id', '=', r.orderId), ['id']);
+      const sale = paid.filter((p) => p.amount > 0);
+      const legs = paid.filter((p) => p.amount < 0);
+      // The money given back is the refund's, bill part and surcharge part together.
+      expect(
+        legs.reduce((sum, p) => sum - cents(p.amount) - cents(p.adjustment), 0),
+        place,
+      ).toBe(cents(r.amount));
+      expect(
+        legs.map((p) => [p.method, p.paidAt, p.sessionId]),
+        place,
+      ).toEqual(legs.map(() => [r.method, r.createdAt, r.sessionId]));
+      // What the refund route reads back: the refunded total and the tender's capacity.
+      expect(cents(await refundedTotal(db, r.orderId)), place).toBe(cents(r.amount));
+      const tender = cashLikeCapacitiesOf(paid).find((c) => c.method === r.method)!;
+      expect(cents(tender.refunded), place).toBe(cents(r.amount));
+      for (const leg of legs) {
+        // A card leg on a surcharged sale splits like the sale: bill part over tendered money.
+        const split = splitReversal(tender, -(leg.amount + leg.adjustment));
+        expect([0 - cents(leg.amount), 0 - cents(leg.adjustment)], place).toEqual([
+          cents(split.billSpace),
+          cents(split.adjustment),
+        ]);
+        if (cents(leg.adjustment) !== 0) surchargedLegs++;
+      }
+      expect(
+        sale.every((p) => p.method === r.method),
+        place,
+      ).toBe(true);
+      expect(sessionDay.get(r.sessionId!), place).toBe(_businessDate(new Date(r.createdAt)));
+      expect(mayRefund.has(r.actorStaffId!), place).toBe(true);
+
+      const trail = (await ticketAuditTrail(db, r.orderId)).filter((a) => a.action === 'refund');
+      const ticket = (await db.select(tickets, (eb) => eb('id', '=', r.orderId)))[0]!;
+      expect(trail, place).toEqual([
+        expect.objectContaining({
+          entityType: 'ticket',
+          entityId: r.orderId,
+          reason: r.reason,
+          beforeJson: { refundedTotal: 0, total: ticket.total },
+          afterJson: {
+            refundId: r.id,
+            kind: 'line',
+            target: 'original',
+            method: r.method,
+            amount: r.amount,
+            lines: lines.map((l) => ({
+              sourceType: l.sourceType,
+              name: l.name,
+              quantity: l.quantity,
+              amount: l.amount,
+            })),
+            allocations: [{ method: r.method, amount: r.amount }],
+            pointsClawedBack: 0,
+            pointsReturned: 0,
+            refundedTotalAfter: r.amount,
+          },
+        }),
+      ]);
+      const [audit] = await db.customSelect<{ actor_staff_id: number; created_at: number }>(
+        "SELECT actor_staff_id, created_at FROM audit_log WHERE action = 'refund' AND entity_id = ?",
+        [r.orderId],
+      );
+      expect([audit?.actor_staff_id, Number(audit?.created_at) * 1000], place).toEqual([
+        r.actorStaffId,
+        r.createdAt,
+      ]);
+    }
+    // The data set always refunds on one surcharged card sale.
+    expect(surchargedLegs).toBeGreaterThan(0);
   });
 
   it('writes nothing when run again the same day', async () => {

@@ -4,13 +4,16 @@
 // from the gap start to today.
 
 import type { AppDatabase } from './app_database.ts';
+import { AuditEntityType, auditLogRow } from './audit_log_writer.ts';
 import {
   HOUR_MS,
   MINUTE_MS,
+  _businessDate,
   atTime,
   pick,
   randomOr,
   readEligibleStaff,
+  readManagers,
   shuffledCopy,
   storedSeconds,
   todayOf,
@@ -19,6 +22,7 @@ import { demoMerchantOrderNo } from './merchant_order_no.ts';
 import type { RandomSource } from './seed_random.ts';
 import { customers } from './tables/customer_tables.ts';
 import {
+  businessSessions,
   cardTransactions,
   payments,
   refundLines,
@@ -30,10 +34,18 @@ import {
   tickets,
 } from './tables/sales_tables.ts';
 import type { Ticket, TicketService, TicketsCompanion } from './tables/sales_tables.ts';
-import { services, staff } from './tables/staff_catalogue_tables.ts';
+import { auditLog, services, staff } from './tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from './tables/staff_catalogue_tables.ts';
 import { _round2, dollarsToCents, roundHalfAwayFromZero } from '../pricing/exact_cents.ts';
 import { addCalendarDays, calendarDaysBetween } from '../utils/calendar_days.ts';
+import { allocateRefund, reversalPaymentRows } from '../network/handlers/refund_allocation.ts';
+import type { RefundAllocation, ReversalPaymentRow } from '../network/handlers/refund_allocation.ts';
+import { RefundPayoutRequest } from '../network/handlers/refund_payout.ts';
+import { auditAllocations, refundMethodOf } from '../network/handlers/refund_route.ts';
+import {
+  residualRefundMethodOf,
+  reversalCashLikeCapacitiesOf,
+} from '../network/handlers/refund_tender_capacities.ts';
 
 export const demoVoidReasons = [
   'Customer cancelled',
@@ -190,7 +202,13 @@ export async function seedDemoVoidedTicketsIfEmpty(
 /**
  * Half of one service line given back on 5 to 8 per cent of the span's
  * completed tickets, always on one surcharged ticket when there is one; the
- * refunded ticket itself keeps its status and totals.
+ * refunded ticket itself keeps its status and totals. Each refund is written
+ * as the refund route writes one: the amount goes back on the tenders the
+ * ticket was paid with (a card leg split into its bill part and its surcharge
+ * part), so the refund's lines, the refund and its negative payment legs sum
+ * to the same money; the refund sits in the drawer session of its own day,
+ * is made by a member who may refund (an owner or a manager), and has its
+ * audit row.
  */
 export async function seedDemoRefundsIfEmpty(
   db: AppDatabase,
@@ -201,7 +219,7 @@ export async function seedDemoRefundsIfEmpty(
   const recent = await _completedSince(db, gapStart);
   if (recent.length === 0) return;
   const rng = randomOr(random);
-  const members = await db.select(staff, undefined, ['id']);
+  const members = await readManagers(db);
   const k = Math.max(1, roundHalfAwayFromZero(recent.length * (rng.nextDouble() * 0.03 + 0.05)));
   const chosen = shuffledCopy(rng, recent).slice(0, k);
   const surcharged = recent.find((t) => _isPositive(t.surcharge));
@@ -212,14 +230,17 @@ export async function seedDemoRefundsIfEmpty(
     await db.select(ticketServices, (eb) => eb('ticket_id', 'in', chosenIds), ['id']),
   );
   const paymentsOf = _byTicket(await db.select(payments, (eb) => eb('ticket_id', 'in', chosenIds), ['id']));
+  const sessionOfDay = new Map((await db.select(businessSessions)).map((s) => [s.businessDate, s.id]));
 
   const nowMs = now.getTime();
   const planned: {
     readonly ticket: Ticket;
     readonly line: TicketService;
     readonly amount: number;
-    readonly share: number;
     readonly method: string;
+    readonly allocations: readonly RefundAllocation[];
+    readonly legs: readonly ReversalPaymentRow[];
+    readonly sessionId: number | null;
     readonly time: number;
     readonly reason: string;
     readonly actor: number | null;
@@ -232,20 +253,31 @@ export async function seedDemoRefundsIfEmpty(
     if (!_isPositive(amount)) amount = _round2(line.price);
     if (dollarsToCents(amount) > dollarsToCents(ticket.total)) amount = _round2(ticket.total);
     if (!_isPositive(amount)) continue;
-    const method = (paymentsOf.get(ticket.id) ?? []).find((p) => _isPositive(p.amount))?.method ?? 'cash';
     const days = 1 + rng.nextInt(3);
     const hours = rng.nextInt(6);
     const time = Math.min(
       addCalendarDays(new Date(ticket.createdAt), days).getTime() + hours * HOUR_MS,
       nowMs,
     );
-    const share =
-      method === 'credit_card' && _isPositive(ticket.surcharge) && _isPositive(ticket.total)
-        ? _round2((amount * ticket.surcharge) / ticket.total)
-        : 0;
     const reason = demoRefundReasons[rng.nextInt(4)]!;
     const actor = members.length > 0 ? pick(rng, members).id : null;
-    planned.push({ ticket, line, amount, share, method, time, reason, actor });
+    // The demo's sales are paid in cash or by card: no stored value, no online deposit.
+    const paid = paymentsOf.get(ticket.id) ?? [];
+    const tenders = reversalCashLikeCapacitiesOf(paid);
+    const residual = residualRefundMethodOf(paid);
+    const allocations = allocateRefund(tenders, residual, [], amount);
+    planned.push({
+      ticket,
+      line,
+      amount,
+      method: refundMethodOf(allocations, residual, null),
+      allocations,
+      legs: reversalPaymentRows(allocations, tenders, false, 'cash'),
+      sessionId: sessionOfDay.get(_businessDate(new Date(time))) ?? ticket.sessionId,
+      time,
+      reason,
+      actor,
+    });
   }
 
   const refundIds = await db.insertAll(
@@ -255,10 +287,10 @@ export async function seedDemoRefundsIfEmpty(
       kind: 'line',
       target: 'original',
       method: p.method,
-      amount: _round2(p.amount + p.share),
+      amount: p.amount,
       reason: p.reason,
       actorStaffId: p.actor,
-      sessionId: p.ticket.sessionId,
+      sessionId: p.sessionId,
       createdAt: p.time,
     })),
   );
@@ -275,14 +307,42 @@ export async function seedDemoRefundsIfEmpty(
   );
   await db.insertAll(
     payments,
-    planned.map((p) => ({
-      ticketId: p.ticket.id,
-      method: p.method,
-      amount: -p.amount,
-      adjustment: 0 - p.share,
-      paidAt: p.time,
-      sessionId: p.ticket.sessionId,
-    })),
+    planned.flatMap((p) =>
+      p.legs.map((leg) => ({
+        ticketId: p.ticket.id,
+        method: leg.method,
+        amount: -leg.amount,
+        adjustment: -leg.adjustment,
+        paidAt: p.time,
+        sessionId: p.sessionId,
+      })),
+    ),
+  );
+  await db.insertAll(
+    auditLog,
+    planned.map((p, i) =>
+      auditLogRow({
+        entityType: AuditEntityType.ticket,
+        entityId: p.ticket.id,
+        action: 'refund',
+        actorStaffId: p.actor,
+        reason: p.reason,
+        before: { refundedTotal: 0, total: p.ticket.total },
+        after: {
+          refundId: refundIds[i]!,
+          kind: 'line',
+          target: 'original',
+          method: p.method,
+          amount: p.amount,
+          lines: [{ sourceType: 'service', name: p.line.serviceName, quantity: 1, amount: p.amount }],
+          allocations: auditAllocations(p.allocations, false, RefundPayoutRequest.cash),
+          pointsClawedBack: 0,
+          pointsReturned: 0,
+          refundedTotalAfter: p.amount,
+        },
+        atMs: p.time,
+      }),
+    ),
   );
 }
 

@@ -9,7 +9,7 @@
 // the days since. Seeding never deletes a row, and no step catches an error.
 
 import type { AppDatabase } from './app_database.ts';
-import { readAppSetting } from './app_settings_store.ts';
+import { AppSettingKey, readAppSetting, writeAppSetting } from './app_settings_store.ts';
 import {
   seedDemoAppointmentResourcesIfEmpty,
   seedDemoAppointmentsIfEmpty,
@@ -60,6 +60,7 @@ import {
 } from './tables/staff_catalogue_tables.ts';
 import { defaultVoidReasonNames, seededVoidReasonDeviceId } from './void_reasons.ts';
 import { defaultMembershipTiers } from '../network/handlers/membership_tier_lookup.ts';
+import { RebookingCapture } from '../sync/rebooking_capture.ts';
 import { addCalendarDays, dateOnly } from '../utils/calendar_days.ts';
 
 export { defaultStaffNames, demoSeedConfig, isTableEmpty };
@@ -504,4 +505,35 @@ export async function seedAllDemoData(db: AppDatabase, options: SeedAllDemoDataO
       'true',
     ]);
   });
+}
+
+/**
+ * Loads the demo data set into a store as a person who wants a demonstration
+ * store means it: the store's own refusal first, then the seed with the
+ * rebooking capture stopped (so the bulk writes leave no evidence events),
+ * and, once the seed went through, the store marked onboarded so that the
+ * screens open at the PIN screen. A store with tickets, appointments or gift
+ * cards of its own is refused with `DemoSeedRefused` before anything is
+ * touched: the seed refuses it too, but only after the capture triggers are
+ * gone, and a real store's capture must not be stopped for a refusal. A fresh
+ * capture stream starts at the next sync run whether or not the seed went
+ * through; a failed seed leaves "onboarding_complete" as it was.
+ */
+export async function loadDemoStore(
+  db: AppDatabase,
+  options: Omit<SeedAllDemoDataOptions, 'seedDemo'> = {},
+): Promise<void> {
+  if (await storeHasDataOfItsOwn(db)) throw new DemoSeedRefused();
+  const capture = new RebookingCapture(db);
+  await capture.removeSourceTriggers();
+  let failure: { error: unknown } | undefined;
+  try {
+    await seedAllDemoData(db, { ...options, seedDemo: true });
+  } catch (error) {
+    failure = { error };
+  }
+  await capture.invalidate();
+  await db.customStatement('DELETE FROM rebooking_capture_state');
+  if (failure !== undefined) throw failure.error;
+  await writeAppSetting(db, AppSettingKey.onboardingComplete, 'true');
 }

@@ -4,6 +4,7 @@
 // statements may be in flight and still run one at a time, in issue order.
 
 import { Worker } from 'node:worker_threads';
+import { ensureOwnerOnlyDatabaseFiles } from '../platform/owner_only_files.ts';
 import { SQLITE_WORKER_MARKER, packBatch, toBoundParams, unpackResults } from './sqlite_worker.ts';
 import type {
   BatchEntry,
@@ -59,6 +60,11 @@ interface Pending {
 type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
 
+/** A plain file path: not an in-memory database, nor the anonymous temporary one (""), nor a URI. */
+function _isFilePath(path: string): boolean {
+  return path !== '' && path !== ':memory:' && !path.startsWith('file:');
+}
+
 export class SqliteConnection {
   private _worker: Worker | null = null;
   private _exited: Promise<void> | null = null;
@@ -77,9 +83,10 @@ export class SqliteConnection {
     return this._worker !== null && !this._closed;
   }
 
-  /** Starts the database thread and opens `path` (a file, or ':memory:'). */
+  /** Starts the database thread and opens `path` (a file, left readable by its owner only, or ':memory:'). */
   async open(path: string): Promise<void> {
     if (this._worker || this._closed) throw new Error('the connection was already opened');
+    if (_isFilePath(path)) await ensureOwnerOnlyDatabaseFiles(path);
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: SQLITE_WORKER_MARKER,
     });

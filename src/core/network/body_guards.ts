@@ -5,6 +5,11 @@
 // 400 {"error": "invalid_body", "field": …} instead of failing later as a
 // server fault.
 //
+// Before any route sees a body, the pipeline refuses one that nests objects
+// and arrays deeper than `MAX_BODY_JSON_DEPTH`: decoding with a reviver, and
+// writing a value back as JSON, recurse once per level and would overflow the
+// stack on a body of a few kilobytes of brackets.
+//
 // The decoder remembers the integral numbers that were written with a
 // fraction or an exponent (12.0, 1e2): `JSON.parse` cannot tell them from 12,
 // but an id written that way is not an integer id.
@@ -12,6 +17,36 @@
 import type { FastifyRequest } from 'fastify';
 import { invalidBody, isJsonObject, requestBodyText } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
+
+/** The deepest nesting of objects and arrays a request body may have; the bodies of the routes stay far below it. */
+export const MAX_BODY_JSON_DEPTH = 64;
+
+const _QUOTE = 0x22;
+const _BACKSLASH = 0x5c;
+const _OPENERS = new Set([0x5b, 0x7b]);
+const _CLOSERS = new Set([0x5d, 0x7d]);
+
+/**
+ * True when the JSON text nests objects and arrays deeper than `limit`. One
+ * pass over the bytes counting brackets outside strings, so a body of any
+ * depth is scanned without recursion; text that is not JSON is judged by its
+ * brackets alone (its decoding fails at the route anyway).
+ */
+export function jsonNestsDeeperThan(bytes: Uint8Array, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    if (inString) {
+      if (b === _BACKSLASH) i++;
+      else if (b === _QUOTE) inString = false;
+    } else if (b === _QUOTE) inString = true;
+    else if (_OPENERS.has(b)) {
+      if (++depth > limit) return true;
+    } else if (_CLOSERS.has(b) && depth > 0) depth--;
+  }
+  return false;
+}
 
 /** A body value of the wrong type; `field` names it, null for the body itself. */
 export class BodyFieldError extends Error {

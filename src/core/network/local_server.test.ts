@@ -6,6 +6,7 @@ import { startPrimaryServer } from '../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import type { PrimaryServer } from '../../../test/support/primary_server.ts';
 import { writeAppSetting } from '../database/app_settings_store.ts';
+import { ConsoleObsLogger } from '../observability/obs_logger.ts';
 import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
 import { derFingerprint } from './device_cert_service.ts';
 import { requestBodyText, sendLanResponse, serverError } from './error_body.ts';
@@ -234,6 +235,40 @@ describe('LocalServer health with a failing settings revision', () => {
           String(line).startsWith('[LocalServer] /health settingsRevision failed: '),
         ),
       ).toBe(true);
+    } finally {
+      log.mockRestore();
+      await primary.close();
+    }
+  });
+});
+
+describe('the request log of a request that carries control characters', () => {
+  it('writes one line per entry, the characters escaped', async () => {
+    const primary = await startPrimaryServer({
+      obsLogger: new ConsoleObsLogger(),
+      handlers: {
+        appointmentHandler: {
+          mount(app) {
+            // A failure whose text took a value from the request body.
+            app.post('/api/caught', async (request, reply) =>
+              sendLanResponse(reply, serverError(new Error(`no customer ${requestBodyText(request)}`))),
+            );
+          },
+        },
+      },
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      // A carriage return and an erase-line escape would overwrite the line on a terminal with a forged one.
+      const forged = 'x\r\u001b[2KDevice till-2 POST /api/tickets/1/refunds → 200 (3ms)\u2028more';
+      const answer = await primary.request('/api/caught', { method: 'POST', body: forged });
+      expect(answer.status).toBe(500);
+      await vi.waitFor(() => expect(log.mock.calls.length).toBeGreaterThanOrEqual(2));
+      const lines = log.mock.calls.map(([line]) => String(line));
+      expect(lines.filter((l) => /[\p{Cc}\u2028\u2029]/u.test(l))).toEqual([]);
+      const escaped =
+        'no customer x\\r\\u001b[2KDevice till-2 POST /api/tickets/1/refunds → 200 (3ms)\\u2028more';
+      expect(lines.filter((l) => l.includes(escaped))).toHaveLength(2);
     } finally {
       log.mockRestore();
       await primary.close();

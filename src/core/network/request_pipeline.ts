@@ -12,15 +12,23 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { DedupWindow } from '../observability/dedup_window.ts';
 import { errorTypeName, summarizeError } from '../observability/obs_error_context.ts';
-import { maskSensitivePath, normalizeApiPath, truncate } from '../observability/obs_redaction.ts';
+import {
+  escapeControlCharacters,
+  maskSensitivePath,
+  normalizeApiPath,
+  truncate,
+} from '../observability/obs_redaction.ts';
+import { MAX_BODY_JSON_DEPTH, jsonNestsDeeperThan } from './body_guards.ts';
 import {
   JSON_CONTENT_TYPE,
   RequestContextKey,
   ServerErrorHolder,
   enterRequestScope,
+  invalidBody,
   openRequestScope,
   requestContextValue,
   safeErrorText,
+  sendLanResponse,
   setRequestContextValue,
 } from './error_body.ts';
 
@@ -69,14 +77,25 @@ export function installLanFrame(app: FastifyInstance): void {
 // ---------------------------------------------------------------------------
 // Bodies
 
+// Requests whose body nests deeper than the limit, marked while the body is read.
+const _tooDeep = new WeakSet<FastifyRequest>();
+
 /**
  * Every body is read as raw bytes, whatever its content type (or none), and
- * each route parses it itself. An empty body is an empty buffer.
+ * each route parses it itself as JSON. An empty body is an empty buffer. A
+ * body nested deeper than `MAX_BODY_JSON_DEPTH` is answered 400
+ * {"error": "invalid_body", "field": null} before any handler runs. A route
+ * that takes another kind of body reads it in a scope with its own parser.
  */
 export function installBodyHandling(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
+    if (Buffer.isBuffer(body) && jsonNestsDeeperThan(body, MAX_BODY_JSON_DEPTH)) _tooDeep.add(request);
     done(null, body);
+  });
+  app.addHook('preValidation', async (request, reply) => {
+    if (_tooDeep.has(request)) return sendLanResponse(reply, invalidBody(null));
+    return undefined;
   });
 }
 
@@ -257,11 +276,14 @@ export function obsRequestMiddleware(
     const holder = currentHolder();
     const method = request.method;
     const path = pathOf(request);
-    const masked = maskSensitivePath(path);
+    // What the request brought (its path, caller and any text an error took
+    // from its body) is logged with its control characters escaped.
+    const masked = escapeControlCharacters(maskSensitivePath(path));
     const ms = _elapsedMs(clock);
-    const caller = headerText(request.headers['x-device-id']) || 'unknown';
+    const caller = escapeControlCharacters(headerText(request.headers['x-device-id'])) || 'unknown';
     const holderError = holder?.error;
-    const errText = holderError !== undefined ? describeError(holderError, path) : code;
+    const described = holderError !== undefined ? describeError(holderError, path) : code;
+    const errText = described === undefined ? undefined : escapeControlCharacters(described);
     const normalized = normalizeApiPath(path);
 
     let write: boolean;
@@ -326,7 +348,7 @@ export function consoleRequestLog(clock: () => number = Date.now): PipelineLayer
       try {
         const ms = _elapsedMs(clock);
         console.log(
-          `[LocalServer] ${request.method} ${maskSensitivePath(pathOf(request))} → ${reply.statusCode} (${ms}ms)`,
+          `[LocalServer] ${request.method} ${escapeControlCharacters(maskSensitivePath(pathOf(request)))} → ${reply.statusCode} (${ms}ms)`,
         );
       } catch {
         // The answer always goes out.

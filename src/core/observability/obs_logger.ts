@@ -3,6 +3,8 @@
 // The full logger (ring buffer, pending queue, uploader) lives behind this
 // interface; until it is wired, the console and no-op loggers below stand in.
 
+import { escapeControlCharacters } from './obs_redaction.ts';
+
 export type ObsSeverity = 'fatal' | 'error' | 'warning';
 
 export type ObsLogLevel = 'normal' | 'verbose';
@@ -45,7 +47,10 @@ export class NoopObsLogger implements ObsLogger {
   ): void {}
 }
 
-/** A logger that writes one console line per event and breadcrumb. */
+/**
+ * A logger that writes one console line per event and breadcrumb, with
+ * control characters escaped so that one entry is always one line.
+ */
 export class ConsoleObsLogger implements ObsLogger {
   level: ObsLogLevel;
 
@@ -55,7 +60,7 @@ export class ConsoleObsLogger implements ObsLogger {
 
   async reportError(draft: ObsEventDraft): Promise<void> {
     try {
-      console.log(`[ObsLogger] ${draft.severity} ${draft.type}: ${draft.message}`);
+      console.log(escapeControlCharacters(`[ObsLogger] ${draft.severity} ${draft.type}: ${draft.message}`));
     } catch {
       // Logging must never fail its caller.
     }
@@ -63,7 +68,7 @@ export class ConsoleObsLogger implements ObsLogger {
 
   breadcrumb(kind: string, data: Readonly<Record<string, unknown>>, options?: ObsBreadcrumbOptions): void {
     try {
-      console.log(`[ObsLogger] ${kind} ${options?.text ?? JSON.stringify(data)}`);
+      console.log(escapeControlCharacters(`[ObsLogger] ${kind} ${options?.text ?? JSON.stringify(data)}`));
     } catch {
       // Logging must never fail its caller.
     }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { maskSensitivePath, normalizeApiPath, scrubText, truncate } from './obs_redaction.ts';
+import {
+  escapeControlCharacters,
+  maskSensitivePath,
+  normalizeApiPath,
+  scrubText,
+  truncate,
+} from './obs_redaction.ts';
 
 describe('path masking', () => {
   it.each([
@@ -15,6 +21,18 @@ describe('path masking', () => {
   ])('%s', (path, masked, normalized) => {
     expect(maskSensitivePath(path)).toBe(masked);
     expect(normalizeApiPath(path)).toBe(normalized);
+  });
+});
+
+describe('escapeControlCharacters', () => {
+  it.each([
+    ['a line feed and a carriage return', 'a\r\nDevice x GET / → 200', 'a\\r\\nDevice x GET / → 200'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['a terminal escape and DEL', '\u001b[31mred\u007f', '\\u001b[31mred\\u007f'],
+    ['the next-line and line-separator characters', 'a\u0085b\u2028c\u2029d', 'a\\u0085b\\u2028c\\u2029d'],
+    ['printable text in any script, unchanged', '美髮 café – 100%', '美髮 café – 100%'],
+  ])('writes %s as visible escapes', (_label, text, escaped) => {
+    expect(escapeControlCharacters(text)).toBe(escaped);
   });
 });
 

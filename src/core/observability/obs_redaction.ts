@@ -1,5 +1,6 @@
 // Rules that keep personal data and secrets out of what the system records:
-// free-text scrubbing, length cuts and the masking of codes in API paths.
+// free-text scrubbing, length cuts, the masking of codes in API paths, and
+// the escaping of control characters so that no value can forge a log line.
 
 const MASK = '***';
 
@@ -80,4 +81,20 @@ export function maskSensitivePath(path: string): string {
 /** The path with codes replaced by ":code" and numeric or UUID segments by ":id". */
 export function normalizeApiPath(path: string): string {
   return path.replace(SENSITIVE_SEGMENT_RE, ':code').replace(ID_SEGMENT_RE, ':id');
+}
+
+const CONTROL_RE = /[\p{Cc}\u2028\u2029]/gu;
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * The text with its control characters (C0, DEL, C1) and the Unicode line
+ * and paragraph separators written as visible escapes (a line feed as the two
+ * characters \n, an ESC as \u001b), so that a value taken from a request
+ * cannot start a log line of its own or drive the terminal that shows the log.
+ */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL_RE,
+    (ch) => NAMED_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
 }

@@ -4,8 +4,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingKey, readAppSetting, writeAppSetting } from '../../database/app_settings_store.ts';
-import { DemoSeedRefused, demoSeedMarkerKey, seedAllDemoData } from '../../database/demo_seed.ts';
+import { DemoSeedRefused, loadDemoStore } from '../../database/demo_seed.ts';
 import { Permission } from '../../database/permissions_codec.ts';
 import { RebookingCapture } from '../../sync/rebooking_capture.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
@@ -44,7 +43,7 @@ export class AdminHandler {
     try {
       if (this._actionTokens === undefined) return errorResponse(403, 'permission_denied');
       await requirePermission(request, SEED_DEMO_PERMISSION, this._actionTokens());
-      await this.seedDemo();
+      await loadDemoStore(this._db);
       return jsonResponse(200, { ok: true });
     } catch (error) {
       const refusal = mapPermissionError(error);
@@ -52,29 +51,6 @@ export class AdminHandler {
       if (error instanceof DemoSeedRefused) return errorResponse(409, error.code, { message: error.message });
       return serverError(error);
     }
-  }
-
-  /**
-   * Loads the demo data set. A store with tickets, appointments or gift cards
-   * of its own is refused with `DemoSeedRefused` before anything is touched:
-   * the seed itself refuses it too, but only after the capture triggers are
-   * gone, and a real store's capture must not be stopped for a refusal.
-   */
-  async seedDemo(): Promise<void> {
-    if (await this._holdsDataOfItsOwn()) throw new DemoSeedRefused();
-    const capture = new RebookingCapture(this._db);
-    await capture.removeSourceTriggers();
-    let failure: { error: unknown } | undefined;
-    try {
-      await seedAllDemoData(this._db, { seedDemo: true });
-    } catch (error) {
-      failure = { error };
-    }
-    // A fresh capture stream starts at the next sync run, whether or not the seed went through.
-    await capture.invalidate();
-    await this._db.customStatement('DELETE FROM rebooking_capture_state');
-    if (failure !== undefined) throw failure.error;
-    await writeAppSetting(this._db, AppSettingKey.onboardingComplete, 'true');
   }
 
   /**
@@ -87,14 +63,5 @@ export class AdminHandler {
     const statements = this._db.allTables.map((table) => ({ sql: `DELETE FROM ${table.name}` }));
     await this._db.transaction(() => this._db.customBatch(statements));
     await this._db.customStatement('DELETE FROM sync_outbox');
-  }
-
-  // The seed's own rule: a store seeded with demo data before may be seeded again.
-  private async _holdsDataOfItsOwn(): Promise<boolean> {
-    if ((await readAppSetting(this._db, demoSeedMarkerKey)) !== null) return false;
-    const rows = await this._db.customSelect<{ found: number }>(
-      'SELECT EXISTS(SELECT 1 FROM tickets) OR EXISTS(SELECT 1 FROM appointments) OR EXISTS(SELECT 1 FROM gift_cards) AS found',
-    );
-    return Number(rows[0]?.found ?? 0) !== 0;
   }
 }
