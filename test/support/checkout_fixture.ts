@@ -16,10 +16,10 @@ import {
   allPermissions,
   encodePermissionsJson,
   standardRoles,
-} from '../../src/core/database/permissions_codec.ts';
-import type { Permission } from '../../src/core/database/permissions_codec.ts';
+} from '../../src/core/database/staff/permissions_codec.ts';
+import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { readStoreSettings } from '../../src/core/database/row_utils.ts';
-import { pinDigest } from '../../src/core/database/staff_rules.ts';
+import { pinDigest } from '../../src/core/database/staff/staff_rules.ts';
 import { appointments } from '../../src/core/database/tables/booking_tables.ts';
 import {
   customerPackages,

@@ -6,7 +6,7 @@
 // exactly as they were.
 
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
-import { Permission } from '../../src/core/database/permissions_codec.ts';
+import { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import {
   customers,
   customerPackages,

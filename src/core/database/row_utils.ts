@@ -8,11 +8,11 @@
 // there is one. None catches anything: database errors reach the caller.
 
 import type { AppDatabase } from './app_database.ts';
-import type { WhereOf } from './database_base.ts';
-import { encodeExtraTimes, baseMinutesOf, blockMinutesOf } from './extra_time_codec.ts';
-import type { ExtraTimeSegment } from './extra_time_codec.ts';
-import { encodeCustomerTags, versionPlusOne } from './customer_rules.ts';
-import { nextSortOrder } from './sort_order.ts';
+import type { WhereOf } from './kit/database_base.ts';
+import { encodeExtraTimes, baseMinutesOf, blockMinutesOf } from './catalogue/extra_time_codec.ts';
+import type { ExtraTimeSegment } from './catalogue/extra_time_codec.ts';
+import { encodeCustomerTags, versionPlusOne } from './customers/customer_rules.ts';
+import { nextSortOrder } from './catalogue/sort_order.ts';
 import { appointments } from './tables/booking_tables.ts';
 import type { AppointmentsCompanion } from './tables/booking_tables.ts';
 import { customerNotes, customers } from './tables/customer_tables.ts';

@@ -3,7 +3,7 @@
 // ticket that holds a consumed e-gift payment can no longer buy stored value.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { versionPlusOne } from '../database/customer_rules.ts';
+import { versionPlusOne } from '../database/customers/customer_rules.ts';
 import { egiftDeductions } from '../database/tables/customer_tables.ts';
 import { EgiftDeductionInvalidException } from '../network/handlers/egift_ticket_lock.ts';
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPrimaryServer } from '../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import type { PrimaryServer } from '../../../test/support/primary_server.ts';
-import { writeAppSetting } from '../database/app_settings_store.ts';
+import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
 import { derFingerprint } from './device_cert_service.ts';
 import { requestBodyText, sendLanResponse, serverError } from './error_body.ts';

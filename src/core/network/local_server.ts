@@ -8,7 +8,7 @@ import { connect as tlsConnect } from 'node:tls';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../database/app_settings_store.ts';
+import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import { storeSettingsRevision } from '../database/row_utils.ts';
 import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';

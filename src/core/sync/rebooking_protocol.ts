@@ -5,7 +5,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingPrefix, readAppSetting } from '../database/app_settings_store.ts';
+import { AppSettingPrefix, readAppSetting } from '../database/settings/app_settings_store.ts';
 import { appSettings } from '../database/tables/staff_catalogue_tables.ts';
 
 /** The `app_settings` key under which a store's mutation epoch is kept. */

@@ -4,9 +4,13 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingKey, readAppSetting, writeAppSetting } from '../../database/app_settings_store.ts';
-import { DemoSeedRefused, demoSeedMarkerKey, seedAllDemoData } from '../../database/demo_seed.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import {
+  AppSettingKey,
+  readAppSetting,
+  writeAppSetting,
+} from '../../database/settings/app_settings_store.ts';
+import { DemoSeedRefused, demoSeedMarkerKey, seedAllDemoData } from '../../database/demo/demo_seed.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { RebookingCapture } from '../../sync/rebooking_capture.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../error_body.ts';

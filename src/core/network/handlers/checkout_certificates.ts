@@ -5,9 +5,9 @@
 // is not drawn again. Refusals are `VoucherException`s.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix } from '../../database/app_settings_store.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { VouchersCompanion } from '../../database/voucher_codes.ts';
+import { AppSettingPrefix } from '../../database/settings/app_settings_store.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { VouchersCompanion } from '../../database/stored_value/voucher_codes.ts';
 import { vouchers, voucherTransactions } from '../../database/tables/customer_tables.ts';
 import type { TicketVoucher, Voucher } from '../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../database/tables/sales_tables.ts';

@@ -5,9 +5,9 @@
 // the customers' visits, spend and loyalty points.
 
 import { writeBumpingVersion } from '../../database/row_utils.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
-import { writeTipAllocations } from '../../database/tip_ledger.ts';
-import type { SqlParam } from '../../database/database_base.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
+import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
+import type { SqlParam } from '../../database/kit/database_base.ts';
 import { releaseResourceBookings } from '../../booking/resource_release.ts';
 import { earnedServiceCommission } from '../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';

@@ -6,7 +6,7 @@
 // that the legs pay exactly what is due.
 
 import { consumeEgiftDeduction } from '../../egift/egift_ledger.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
 import {
   customerPackages,
   customerPackageTransactions,
@@ -16,8 +16,8 @@ import {
   storeCreditTransactions,
 } from '../../database/tables/customer_tables.ts';
 import { payments } from '../../database/tables/sales_tables.ts';
-import type { RunResult, SqlParam } from '../../database/database_base.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import type { RunResult, SqlParam } from '../../database/kit/database_base.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import type { UnbookedCardCharge } from '../../database/tables/sales_tables.ts';
 import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../pricing/tender_adjustment.ts';

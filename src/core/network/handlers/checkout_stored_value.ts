@@ -4,9 +4,9 @@
 // draw. It hands on the sales totals the ticket row stores and the commission
 // base each redeemed line earns on.
 
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { packageExpiresAt } from '../../database/customer_package_rules.ts';
-import { promoBonusFor } from '../../database/gift_card_promos.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { packageExpiresAt } from '../../database/stored_value/customer_package_rules.ts';
+import { promoBonusFor } from '../../database/stored_value/gift_card_promos.ts';
 import {
   customerPackages,
   customerPackageTransactions,

@@ -6,16 +6,16 @@
 // service use too.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { AnyTable } from '../../database/database_base.ts';
-import { saleCommissionAmount } from '../../database/package_definitions.ts';
+import type { AnyTable } from '../../database/kit/database_base.ts';
+import { saleCommissionAmount } from '../../database/stored_value/package_definitions.ts';
 import { readStoreSettings } from '../../database/row_utils.ts';
-import type { RowOf } from '../../database/table_kit.ts';
+import type { RowOf } from '../../database/kit/table_kit.ts';
 import { customerPackages, servicePackages, vouchers } from '../../database/tables/customer_tables.ts';
 import type { CustomerPackage, Voucher } from '../../database/tables/customer_tables.ts';
 import { ticketServices } from '../../database/tables/sales_tables.ts';
 import type { TicketService } from '../../database/tables/sales_tables.ts';
 import { services, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { voucherRedeemedValue } from '../../database/voucher_codes.ts';
+import { voucherRedeemedValue } from '../../database/stored_value/voucher_codes.ts';
 import {
   earnedPackageSaleCommission,
   earnedServiceCommission,

@@ -5,7 +5,7 @@
 // spend. Everything runs inside the caller's transaction.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
 import {
   customers,
   loyaltyTransactions,

@@ -9,9 +9,9 @@
 // value given back, the audit row and the hold's release.
 
 import type { FastifyRequest } from 'fastify';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import {
   customers,
   loyaltyTransactions,

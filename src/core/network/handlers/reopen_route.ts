@@ -8,8 +8,8 @@
 // back in one card void; the reversal preview uses the same guards.
 
 import type { FastifyRequest } from 'fastify';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import {
   cardTransactions,
   payments,
@@ -18,7 +18,7 @@ import {
   tipAllocations,
 } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { reopenTipRescale, tipSharesCents, writeTipAllocations } from '../../database/tip_ledger.ts';
+import { reopenTipRescale, tipSharesCents, writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
 import { _round2, centsToDollars } from '../../pricing/exact_cents.ts';
 import { ticketBookingHasDepositSurplus } from '../../sync/booking/deposit_ledger.ts';

@@ -5,8 +5,8 @@
 // voided service line drew, given back.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { VoucherRefusal, restoreVoucherRedemption } from '../../database/voucher_codes.ts';
-import { lineRedeemedVoucherId } from '../../database/voucher_ledger.ts';
+import { VoucherRefusal, restoreVoucherRedemption } from '../../database/stored_value/voucher_codes.ts';
+import { lineRedeemedVoucherId } from '../../database/stored_value/voucher_ledger.ts';
 import { ticketVouchers, vouchers } from '../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { _round2 } from '../../pricing/exact_cents.ts';

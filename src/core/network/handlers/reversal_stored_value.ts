@@ -5,10 +5,14 @@
 // transaction; a refusal thrown here rolls the whole reversal back.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { adjustStock } from '../../database/catalogue_store.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { sessionGiveBack, skippedReversalNote } from '../../database/customer_package_rules.ts';
-import { cleanEgiftReturnReason, newReturnOperationKey, returnRefusal } from '../../database/egift_rules.ts';
+import { adjustStock } from '../../database/catalogue/catalogue_store.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { sessionGiveBack, skippedReversalNote } from '../../database/stored_value/customer_package_rules.ts';
+import {
+  cleanEgiftReturnReason,
+  newReturnOperationKey,
+  returnRefusal,
+} from '../../database/stored_value/egift_rules.ts';
 import {
   customerPackageTransactions,
   customerPackages,

@@ -4,8 +4,8 @@
 
 import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { rolePermissions } from '../../database/permissions_codec.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
+import { rolePermissions } from '../../database/staff/permissions_codec.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
 import { roles, staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { StaffData } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';

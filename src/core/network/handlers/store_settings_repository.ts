@@ -5,10 +5,10 @@
 // and whether the store holds any booking deposit data.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix } from '../../database/app_settings_store.ts';
+import { AppSettingPrefix } from '../../database/settings/app_settings_store.ts';
 import { readStoreSettings, systemClock } from '../../database/row_utils.ts';
 import type { Clock } from '../../database/row_utils.ts';
-import { applyStoreSettingsChange } from '../../database/store_settings_write.ts';
+import { applyStoreSettingsChange } from '../../database/settings/store_settings_write.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 
 /** A change whose booking deposit settings would not hold together; nothing was written. */

@@ -7,7 +7,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';
 import type { StoreSetting } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import type { MembershipTier } from '../../database/tables/customer_tables.ts';
 import type { Customer } from '../../database/tables/customer_tables.ts';
 import type { Payment, Ticket, TicketProduct } from '../../database/tables/sales_tables.ts';
-import { membershipTierFor } from '../../database/membership_tier_rules.ts';
+import { membershipTierFor } from '../../database/customers/membership_tier_rules.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { _round2 } from '../../pricing/exact_cents.ts';
 import { packageAdjustmentShare } from '../../pricing/package_adjustment.ts';

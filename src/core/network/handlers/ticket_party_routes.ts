@@ -9,11 +9,11 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { assignOrderNumber } from '../../database/order_number.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { assignOrderNumber } from '../../database/tickets/order_number.ts';
 import { bumpAppointmentVersion, readStoreSettings } from '../../database/row_utils.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import {
   appointmentGuests,
   appointmentServices,
@@ -22,13 +22,13 @@ import {
 import { customers, loyaltyTransactions } from '../../database/tables/customer_tables.ts';
 import { payments, ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { moveGuestServiceLines } from '../../database/ticket_lines_moves.ts';
-import { moveCustomerTicketPackageLines } from '../../database/ticket_package_lines.ts';
+import { moveGuestServiceLines } from '../../database/tickets/ticket_lines_moves.ts';
+import { moveCustomerTicketPackageLines } from '../../database/tickets/ticket_package_lines.ts';
 import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../utils/ticket_status.ts';
 import { BodyReader, bodyObjectOrNull, integerAt, requireBodyObject } from '../body_guards.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { errorResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';

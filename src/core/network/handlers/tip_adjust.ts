@@ -9,13 +9,13 @@
 // both refuse the same cases with the same codes.
 
 import type { FastifyRequest } from 'fastify';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { cardSaleByOrderNo } from '../../database/card_sale_lookup.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { cardSaleByOrderNo } from '../../database/payments/card_sale_lookup.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { tipAdjustments, payments, tickets } from '../../database/tables/sales_tables.ts';
 import type { CardTransaction, Payment, Ticket } from '../../database/tables/sales_tables.ts';
-import { writeTipAllocations } from '../../database/tip_ledger.ts';
-import type { TipAllocationSource } from '../../database/tip_ledger.ts';
+import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
+import type { TipAllocationSource } from '../../database/payments/tip_ledger.ts';
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../pricing/card_transaction_figures.ts';
 import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../utils/ticket_status.ts';
