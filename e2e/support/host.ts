@@ -13,7 +13,7 @@ import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_dat
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { seedAllDemoData } from '../../src/core/database/demo/demo_seed.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
-import { StoreSettingsRepository } from '../../src/core/network/handlers/store_settings_repository.ts';
+import { StoreSettingsRepository } from '../../src/core/database/settings/store_settings_repository.ts';
 import { PushUnavailableError } from '../../src/core/platform/push.ts';
 import type { PushMessaging } from '../../src/core/platform/push.ts';
 import { onTestFinished } from 'vitest';

@@ -31,8 +31,8 @@ import {
   staff,
   syncBuffer,
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
-import { buildSyncTriggerStatements } from '../../src/core/sync/sync_trigger_sql.ts';
-import { syncTableRegistry } from '../../src/core/sync/sync_table_registry.ts';
+import { buildSyncTriggerStatements } from '../../src/core/database/sync_stores/sync_trigger_sql.ts';
+import { syncTableRegistry } from '../../src/core/database/sync_stores/sync_table_registry.ts';
 
 interface VersionOneTable {
   readonly table: AnyTableDef;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { appDataDirectory } from '../device/device_info.ts';
 import { databaseOver } from './kit/database_base.ts';
 import type { DatabaseLocation, SchemaSteps } from './kit/database_base.ts';
-import { buildSyncTriggerStatements } from '../sync/sync_trigger_sql.ts';
-import { syncTableRegistry } from '../sync/sync_table_registry.ts';
+import { buildSyncTriggerStatements } from './sync_stores/sync_trigger_sql.ts';
+import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import {
   dropDataInvariants,
   installDataInvariants,

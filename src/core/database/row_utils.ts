@@ -18,7 +18,7 @@ import type { AppointmentsCompanion } from './tables/booking_tables.ts';
 import { customerNotes, customers } from './tables/customer_tables.ts';
 import { categories, services, storeSettings } from './tables/staff_catalogue_tables.ts';
 import type { StoreSetting } from './tables/staff_catalogue_tables.ts';
-import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { currentMutationEpoch } from './sync_stores/mutation_epoch.ts';
 import { normalizeEmail, normalizePhone } from '../utils/contact_normalize.ts';
 
 /** The source of "the current local time"; tests give a fixed one. */

@@ -7,7 +7,7 @@ import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
 import { pruneReceiptBodies, readReceipt } from '../database/sync_stores/idempotency_keys_store.ts';
 import { Permission } from '../database/staff/permissions_codec.ts';
-import { currentMutationEpoch, rebookingMutationEpochKey } from '../sync/rebooking_protocol.ts';
+import { currentMutationEpoch, rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoch.ts';
 import { PermissionDeniedException, requirePermission } from './permission_guard.ts';
 import { installBodyHandling } from './request_pipeline.ts';
 import { ActionTokenService } from './action_token_service.ts';

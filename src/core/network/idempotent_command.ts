@@ -25,7 +25,7 @@ import {
 import type { Permission } from '../database/staff/permissions_codec.ts';
 import { idempotencyKeys } from '../database/tables/sales_tables.ts';
 import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
-import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { errorResponse, isJsonObject, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import { PermissionDeniedException } from './permission_guard.ts';

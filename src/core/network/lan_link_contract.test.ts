@@ -15,7 +15,7 @@ import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
 import { readReceipt } from '../database/sync_stores/idempotency_keys_store.ts';
 import { Permission } from '../database/staff/permissions_codec.ts';
-import { rebookingMutationEpochKey } from '../sync/rebooking_protocol.ts';
+import { rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoch.ts';
 import { ActionTokenService } from './action_token_service.ts';
 import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import { jsonResponse, requestJsonObject } from './error_body.ts';

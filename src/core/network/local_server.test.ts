@@ -6,7 +6,7 @@ import { startPrimaryServer } from '../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import type { PrimaryServer } from '../../../test/support/primary_server.ts';
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
-import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { derFingerprint } from './device_cert_service.ts';
 import { requestBodyText, sendLanResponse, serverError } from './error_body.ts';
 import { answersTls, HANDLER_MOUNT_ORDER, LocalServerReviver } from './local_server.ts';

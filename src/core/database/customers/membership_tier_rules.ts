@@ -1,6 +1,7 @@
-// Membership tiers: which tier a customer is in (resolved at read time from
-// the lifetime spend, never stored), how the tiers are read, and the rule that
-// keeps two tiers from sharing the same threshold and discount.
+// Membership tiers: the three a new store starts with, which tier a customer
+// is in (resolved at read time from the lifetime spend, never stored), how the
+// tiers are read, and the rule that keeps two tiers from sharing the same
+// threshold and discount.
 
 import type { AppDatabase } from '../app_database.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
@@ -10,6 +11,34 @@ import type { MembershipTier } from '../tables/customer_tables.ts';
 /** The icon names tiers are stored with; tiers made in the settings screens get "star". */
 export const tierIconNames = ['star', 'star_outline', 'star_half', 'workspace_premium', 'diamond'] as const;
 export type TierIconName = (typeof tierIconNames)[number];
+
+/** One membership tier, in the shape the screens and the LAN API use. */
+export interface MembershipTierRow {
+  readonly id: number;
+  readonly name: string;
+  /** Lifetime spend in dollars from which the tier applies. */
+  readonly minSpend: number;
+  /** Discount as a fraction (0.05 is 5 per cent). */
+  readonly discountRate: number;
+  readonly colorHex: string;
+  readonly iconName: string;
+}
+
+/** The three tiers a new store starts with; a new list on every call. */
+export function defaultMembershipTiers(): MembershipTierRow[] {
+  return [
+    {
+      id: 1,
+      name: 'Silver',
+      minSpend: 200.0,
+      discountRate: 0.05,
+      colorHex: '#A8B2C0',
+      iconName: 'star_outline',
+    },
+    { id: 2, name: 'Gold', minSpend: 500.0, discountRate: 0.1, colorHex: '#C9A96E', iconName: 'star_half' },
+    { id: 3, name: 'VIP', minSpend: 1200.0, discountRate: 0.15, colorHex: '#B06060', iconName: 'star' },
+  ];
+}
 
 /** "#" and six hexadecimal digits, the only colour form writers store. */
 export function isTierColorHex(text: string): boolean {

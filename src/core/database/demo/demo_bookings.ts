@@ -15,7 +15,6 @@ import {
   MINUTE_MS,
   _businessDate,
   atTime,
-  isTableEmpty,
   pick,
   randomOr,
   readEligibleStaff,
@@ -25,6 +24,7 @@ import {
   updateRowsById,
 } from './demo_common.ts';
 import { PackageDefinitionKind, packageDefinitions } from '../row_utils.ts';
+import { isTableEmpty } from '../upgrade/first_run_defaults.ts';
 import type { RandomSource } from './seed_random.ts';
 import {
   appointmentResources,

@@ -6,14 +6,7 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import { encodeCustomerTags } from '../customers/customer_rules.ts';
-import {
-  defaultStaffNames,
-  defaultTimeOffTypeNames,
-  isTableEmpty,
-  randomOr,
-  singleRowOrNull,
-  todayOf,
-} from './demo_common.ts';
+import { defaultStaffNames, randomOr, singleRowOrNull, todayOf } from './demo_common.ts';
 import { encodeCategoryIds } from '../stored_value/package_definitions.ts';
 import { systemClock } from '../row_utils.ts';
 import type { Clock } from '../row_utils.ts';
@@ -35,7 +28,8 @@ import {
   staffTimeOff,
 } from '../tables/staff_catalogue_tables.ts';
 import type { StaffSchedulesCompanion, StaffTimeOffCompanion } from '../tables/staff_catalogue_tables.ts';
-import { StoreSettingsRepository } from '../../network/handlers/store_settings_repository.ts';
+import { StoreSettingsRepository } from '../settings/store_settings_repository.ts';
+import { defaultTimeOffTypeNames, isTableEmpty } from '../upgrade/first_run_defaults.ts';
 import { normalizePhone } from '../../utils/contact_normalize.ts';
 import { addCalendarDays } from '../../utils/calendar_days.ts';
 

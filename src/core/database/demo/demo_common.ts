@@ -10,7 +10,6 @@ import { unseededRandomSource } from './seed_random.ts';
 import type { RandomSource } from './seed_random.ts';
 import { SqlExpression, epochMsToSeconds } from '../kit/table_kit.ts';
 import type { CompanionOf } from '../kit/table_kit.ts';
-import type { allTables } from '../tables/index.ts';
 import { roles, staff } from '../tables/staff_catalogue_tables.ts';
 import type { StaffData } from '../tables/staff_catalogue_tables.ts';
 import { dateOnly, localDateTime } from '../../utils/calendar_days.ts';
@@ -51,9 +50,6 @@ export const demoSeedConfig: DemoSeedConfig = Object.freeze({
     receptionist: '6666',
   }),
 });
-
-/** The names of the three default time-off types, in their order. */
-export const defaultTimeOffTypeNames = ['leave', 'sick', 'extra'] as const;
 
 // ---------------------------------------------------------------------------
 // Draws
@@ -114,19 +110,6 @@ export function storedSeconds(t: Date | number): number {
 
 // ---------------------------------------------------------------------------
 // Reads
-
-/** The SQL name of a declared table: the only names the emptiness test accepts. */
-export type TableName = (typeof allTables)[number]['name'];
-
-/**
- * True when the table has no row. Reads at most one row whatever the table's
- * size. The name is spliced into the SQL text, so it is typed to the declared
- * tables and must never come from outside input.
- */
-export async function isTableEmpty(db: AppDatabase, table: TableName): Promise<boolean> {
-  const rows = await db.customSelect(`SELECT 1 FROM ${table} LIMIT 1`);
-  return rows.length === 0;
-}
 
 /** The one row of a lookup by name, or null; more than one is a failure of the lookup. */
 export function singleRowOrNull<R>(rows: readonly R[], what: string): R | null {

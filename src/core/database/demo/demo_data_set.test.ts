@@ -36,7 +36,7 @@ import {
   storeSettings,
   timeClocks,
 } from '../tables/staff_catalogue_tables.ts';
-import { syncedTableNames } from '../../sync/sync_table_registry.ts';
+import { syncedTableNames } from '../sync_stores/sync_table_registry.ts';
 import { addCalendarDays, calendarDaysBetween, dateOnly } from '../../utils/calendar_days.ts';
 
 // A Thursday afternoon whose 60 days of history reach back over the spring clock change.

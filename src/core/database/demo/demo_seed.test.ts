@@ -4,15 +4,17 @@ import {
   SeedStateError,
   defaultStaffNames,
   demoGapStart,
-  isTableEmpty,
   seedAllDemoData,
-  seedDefaultMembershipTiersIfEmpty,
   seedDefaultMenuIfEmpty,
-  seedDefaultRolesIfEmpty,
   seedDefaultStaffIfEmpty,
+} from './demo_seed.ts';
+import {
+  isTableEmpty,
+  seedDefaultMembershipTiersIfEmpty,
+  seedDefaultRolesIfEmpty,
   seedDefaultTimeOffTypesIfEmpty,
   seedVoidReasonTypesIfEmpty,
-} from './demo_seed.ts';
+} from '../upgrade/first_run_defaults.ts';
 import { seededRandomSource } from './seed_random.ts';
 import { membershipTiers } from '../tables/customer_tables.ts';
 import { tickets, voidReasonTypes } from '../tables/sales_tables.ts';

@@ -1,6 +1,6 @@
-// Seeding: the rows a new store needs before anyone can work (roles, time-off
-// types, void reasons, membership tiers) and the demonstration store (a staff
-// roster with PINs, a starter menu and the demo data set).
+// Seeding the demonstration store: the rows a new store needs before anyone
+// can work (upgrade/first_run_defaults.ts), then a staff roster with PINs, a
+// starter menu and the demo data set.
 //
 // Every step first looks at its own target table and, when that table already
 // has a row, does nothing at all: no draw from the random source, no write.
@@ -28,7 +28,7 @@ import {
   seedDemoStaffServiceCategoriesIfEmpty,
   seedDemoStaffTimeOffIfEmpty,
 } from './demo_catalogue.ts';
-import { defaultStaffNames, defaultTimeOffTypeNames, demoSeedConfig, isTableEmpty } from './demo_common.ts';
+import { defaultStaffNames, demoSeedConfig } from './demo_common.ts';
 import type { DemoRosterMember } from './demo_common.ts';
 import {
   seedDemoBusinessSessionsIfEmpty,
@@ -43,27 +43,22 @@ import {
   seedDemoTicketNotesIfEmpty,
   seedDemoVoidedTicketsIfEmpty,
 } from './demo_reversals.ts';
-import { standardRoles } from '../staff/permissions_codec.ts';
 import { systemClock } from '../row_utils.ts';
 import type { Clock } from '../row_utils.ts';
 import type { RandomSource } from './seed_random.ts';
 import { pinDigest } from '../staff/staff_rules.ts';
-import { epochMsToSeconds } from '../kit/table_kit.ts';
-import { membershipTiers } from '../tables/customer_tables.ts';
+import { categories, products, roles, services, staff } from '../tables/staff_catalogue_tables.ts';
 import {
-  categories,
-  products,
-  roles,
-  services,
-  staff,
-  timeOffTypes,
-} from '../tables/staff_catalogue_tables.ts';
-import { defaultVoidReasonNames, seededVoidReasonDeviceId } from '../tickets/void_reasons.ts';
-import { defaultMembershipTiers } from '../../network/handlers/membership_tier_lookup.ts';
+  isTableEmpty,
+  seedDefaultRolesIfEmpty,
+  seedDefaultTimeOffTypesIfEmpty,
+  seedVoidReasonTypesIfEmpty,
+} from '../upgrade/first_run_defaults.ts';
+import type { SeedStepOptions } from '../upgrade/first_run_defaults.ts';
 import { addCalendarDays, dateOnly } from '../../utils/calendar_days.ts';
 
-export { defaultStaffNames, demoSeedConfig, isTableEmpty };
-export type { DemoSeedConfig, TableName } from './demo_common.ts';
+export { defaultStaffNames, demoSeedConfig };
+export type { DemoSeedConfig } from './demo_common.ts';
 
 /** The failure of a step whose precondition does not hold (a role the staff needs is missing). */
 export class SeedStateError extends Error {
@@ -71,78 +66,6 @@ export class SeedStateError extends Error {
     super(message);
     this.name = 'StateError';
   }
-}
-
-export interface SeedStepOptions {
-  /** The current time; each step reads it once. */
-  readonly clock?: Clock;
-}
-
-const SYSTEM_DEVICE = 'system';
-
-// ---------------------------------------------------------------------------
-// Default rows of a new store
-
-/** The four system roles; the owner role keeps the empty list, since it holds every permission. */
-export async function seedDefaultRolesIfEmpty(db: AppDatabase): Promise<void> {
-  if (!(await isTableEmpty(db, 'roles'))) return;
-  await db.insertAll(
-    roles,
-    standardRoles.map((role) => ({
-      name: role.name,
-      isSystem: true,
-      isOwner: role.isOwner,
-      ...(role.isOwner ? {} : { permissionsJson: JSON.stringify(role.permissions) }),
-    })),
-  );
-}
-
-const DEFAULT_TIME_OFF_TYPES = [
-  { name: defaultTimeOffTypeNames[0], color: '#5B8DEE', sortOrder: 0, effect: 'unavailable' },
-  { name: defaultTimeOffTypeNames[1], color: '#E55353', sortOrder: 1, effect: 'unavailable' },
-  { name: defaultTimeOffTypeNames[2], color: '#3CC07A', sortOrder: 2, effect: 'available' },
-] as const;
-
-export async function seedDefaultTimeOffTypesIfEmpty(
-  db: AppDatabase,
-  options: SeedStepOptions = {},
-): Promise<void> {
-  if (!(await isTableEmpty(db, 'time_off_types'))) return;
-  const now = (options.clock ?? systemClock)().getTime();
-  await db.insertAll(
-    timeOffTypes,
-    DEFAULT_TIME_OFF_TYPES.map((t) => ({ ...t, isSystem: true, deviceId: SYSTEM_DEVICE, createdAt: now })),
-  );
-}
-
-/** The four preset reasons of the void dialog, all stamped with one time in whole epoch seconds. */
-export async function seedVoidReasonTypesIfEmpty(
-  db: AppDatabase,
-  options: SeedStepOptions = {},
-): Promise<void> {
-  if (!(await isTableEmpty(db, 'void_reason_types'))) return;
-  const createdAt = epochMsToSeconds((options.clock ?? systemClock)().getTime());
-  for (const [sortOrder, name] of defaultVoidReasonNames.entries()) {
-    await db.customStatement(
-      'INSERT INTO void_reason_types (name, sort_order, created_at, device_id) VALUES (?, ?, ?, ?)',
-      [name, sortOrder, createdAt, seededVoidReasonDeviceId],
-    );
-  }
-}
-
-/** The three tiers a new store starts with; only their five values are copied, the rows take new ids. */
-export async function seedDefaultMembershipTiersIfEmpty(db: AppDatabase): Promise<void> {
-  if (!(await isTableEmpty(db, 'membership_tiers'))) return;
-  await db.insertAll(
-    membershipTiers,
-    defaultMembershipTiers().map((tier) => ({
-      name: tier.name,
-      minSpend: Number(tier.minSpend),
-      discountRate: Number(tier.discountRate),
-      colorHex: tier.colorHex,
-      iconName: tier.iconName,
-    })),
-  );
 }
 
 // ---------------------------------------------------------------------------

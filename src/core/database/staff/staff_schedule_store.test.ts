@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { seedDefaultTimeOffTypesIfEmpty } from '../demo/demo_seed.ts';
+import { seedDefaultTimeOffTypesIfEmpty } from '../upgrade/first_run_defaults.ts';
 import {
   addTimeOff,
   createTimeOffType,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { kSyncSpecByTable } from '../../sync/sync_table_registry.ts';
-import { buildSyncTriggerStatements } from '../../sync/sync_trigger_sql.ts';
+import { kSyncSpecByTable } from './sync_table_registry.ts';
+import { buildSyncTriggerStatements } from './sync_trigger_sql.ts';
 import {
   clearOutbox,
   coalesceOutbox,

@@ -4,8 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../app_database.ts';
 import { standardRoles } from '../staff/permissions_codec.ts';
 import { firstManagerPermissions } from './upgrade_steps_early.ts';
-import { buildSyncTriggerStatements } from '../../sync/sync_trigger_sql.ts';
-import { kSyncSpecByTable } from '../../sync/sync_table_registry.ts';
+import { buildSyncTriggerStatements } from '../sync_stores/sync_trigger_sql.ts';
+import { kSyncSpecByTable } from '../sync_stores/sync_table_registry.ts';
 import { buildOldSchemaFile, legacyColumnsLeftBehind } from '../../../../test/support/old_schema_fixture.ts';
 import { useDbFiles } from '../../../../test/support/db_files.ts';
 

@@ -7,7 +7,7 @@
 import { insertDefaultCancelReasons } from '../appointments/cancel_reasons.ts';
 import { baseMinutesOf, blockMinutesOf, decodeExtraTimes } from '../catalogue/extra_time_codec.ts';
 import type { ExtraTimeSegment } from '../catalogue/extra_time_codec.ts';
-import { isTableEmpty } from '../demo/demo_seed.ts';
+import { isTableEmpty } from './first_run_defaults.ts';
 import { copyAppSettingsIntoStoreSettings, deleteMigratedAppSettingsKeys } from './settings_fold_in.ts';
 import { normalizeExistingCustomerPhones } from './upgrade_backfills.ts';
 import type { LadderContext, LadderStep } from './upgrade_steps_runner.ts';
@@ -62,7 +62,7 @@ import {
   timeClocks,
   timeOffTypes,
 } from '../tables/staff_catalogue_tables.ts';
-import { syncTableRegistry } from '../../sync/sync_table_registry.ts';
+import { syncTableRegistry } from '../sync_stores/sync_table_registry.ts';
 
 /** Raw columns (`name TYPE constraints`), each added by its own ALTER TABLE. */
 function plainColumns(ctx: LadderContext, table: string, ...columns: string[]): void {

@@ -6,7 +6,7 @@
 // certificate packages (131).
 
 import type { BatchEntry, ResultRow } from '../kit/database_base.ts';
-import { seedVoidReasonTypesIfEmpty } from '../demo/demo_seed.ts';
+import { seedVoidReasonTypesIfEmpty } from './first_run_defaults.ts';
 import {
   backfillAccessAppointments,
   backfillProvidesServices,

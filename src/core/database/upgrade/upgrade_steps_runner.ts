@@ -15,9 +15,9 @@ import type { BatchEntry, ResultRow, SqlParam } from '../kit/database_base.ts';
 import type { Clock } from '../row_utils.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import type { AnyTableDef } from '../kit/table_kit.ts';
-import { buildSyncBackfillStatement } from '../../sync/sync_trigger_sql.ts';
-import { kSyncSpecByTable } from '../../sync/sync_table_registry.ts';
-import type { SyncedTableName } from '../../sync/sync_table_registry.ts';
+import { buildSyncBackfillStatement } from '../sync_stores/sync_trigger_sql.ts';
+import { kSyncSpecByTable } from '../sync_stores/sync_table_registry.ts';
+import type { SyncedTableName } from '../sync_stores/sync_table_registry.ts';
 
 /** One step of the ladder. */
 export interface LadderStep {

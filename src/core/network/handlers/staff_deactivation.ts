@@ -20,7 +20,7 @@ import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
 import type { StaffHandlerContext } from './staff_handler.ts';
-import { DepositConfigException } from './store_settings_repository.ts';
+import { DepositConfigException } from '../../database/settings/store_settings_repository.ts';
 import { ID_CHUNK, categoryIdsOf, pathId, roleSummaryOf, staffRow, staffToJson } from './staff_records.ts';
 
 /** A future service line that nobody else could take; it keeps the deactivated member. */

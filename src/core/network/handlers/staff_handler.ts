@@ -49,7 +49,7 @@ import { staffScheduleRoutes } from './staff_schedule_routes.ts';
 import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
 import { timeClockRoutes, type TimeClockRouteContext } from './time_clock_routes.ts';
 import { timeOffTypeRoutes } from './time_off_type_routes.ts';
-import { DepositConfigException } from './store_settings_repository.ts';
+import { DepositConfigException } from '../../database/settings/store_settings_repository.ts';
 import {
   STAFF_ROUTE_OPTIONS,
   categoryIdsByStaff,

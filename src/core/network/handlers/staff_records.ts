@@ -12,7 +12,7 @@ import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { mapBodyFieldError } from '../body_guards.ts';
 import { errorResponse, invalidBody, sendLanResponse, serverError, type LanResponse } from '../error_body.ts';
 import { mapPermissionError } from '../permission_guard.ts';
-import { DepositConfigException } from './store_settings_repository.ts';
+import { DepositConfigException } from '../../database/settings/store_settings_repository.ts';
 
 /** SQLite's bound-variable limit is far above this; lists are read in chunks of it. */
 export const ID_CHUNK = 500;

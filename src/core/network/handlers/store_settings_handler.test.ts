@@ -4,7 +4,7 @@ import { callPrimary, startPrimaryServer } from '../../../../test/support/primar
 import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { readStoreSettings } from '../../database/row_utils.ts';
-import { currentMutationEpoch } from '../../sync/rebooking_protocol.ts';
+import { currentMutationEpoch } from '../../database/sync_stores/mutation_epoch.ts';
 import { StoreSettingsHandler } from './store_settings_handler.ts';
 
 type Json = Record<string, unknown>;

@@ -19,7 +19,10 @@ import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../er
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { resolveIdentityStoreId } from '../idempotent_command.ts';
 import type { LanRouteHandler } from '../local_server.ts';
-import { DepositConfigException, StoreSettingsRepository } from './store_settings_repository.ts';
+import {
+  DepositConfigException,
+  StoreSettingsRepository,
+} from '../../database/settings/store_settings_repository.ts';
 
 /**
  * How a PATCH value of a key is taken. `text`, `bool` and `integer` take only

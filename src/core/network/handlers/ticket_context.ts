@@ -35,7 +35,7 @@ import { mapEgiftTicketError, requireNoEgiftLock } from './egift_ticket_lock.ts'
 import { SessionException, SessionService } from './session_service.ts';
 import { StaffAssignRepository, applyAutoStartService } from './staff_assignment.ts';
 import type { AutoStartLine, StaffAssignContext } from './staff_assignment.ts';
-import { StoreSettingsRepository } from './store_settings_repository.ts';
+import { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
 import { mapVoucherException } from './voucher_lines.ts';
 
 // ---------------------------------------------------------------------------

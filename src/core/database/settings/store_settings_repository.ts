@@ -4,12 +4,12 @@
 // with the sync flag cleared, open time clocks closed when shift mode ends),
 // and whether the store holds any booking deposit data.
 
-import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix } from '../../database/settings/app_settings_store.ts';
-import { readStoreSettings, systemClock } from '../../database/row_utils.ts';
-import type { Clock } from '../../database/row_utils.ts';
-import { applyStoreSettingsChange } from '../../database/settings/store_settings_write.ts';
-import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { AppSettingPrefix } from './app_settings_store.ts';
+import { readStoreSettings, systemClock } from '../row_utils.ts';
+import type { Clock } from '../row_utils.ts';
+import { applyStoreSettingsChange } from './store_settings_write.ts';
+import type { StoreSetting, StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';
 
 /** A change whose booking deposit settings would not hold together; nothing was written. */
 export class DepositConfigException extends Error {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { useMemoryDb } from '../../../test/support/memory_db.ts';
-import type { AppDatabase } from '../database/app_database.ts';
-import { readAppSetting, writeAppSetting } from '../database/settings/app_settings_store.ts';
-import { currentMutationEpoch, rebookingMutationEpochKey } from './rebooking_protocol.ts';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { readAppSetting, writeAppSetting } from '../settings/app_settings_store.ts';
+import { currentMutationEpoch, rebookingMutationEpochKey } from './mutation_epoch.ts';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -4,9 +4,9 @@
 // command identity, the store-settings revision) change exactly then.
 
 import { randomUUID } from 'node:crypto';
-import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingPrefix, readAppSetting } from '../database/settings/app_settings_store.ts';
-import { appSettings } from '../database/tables/staff_catalogue_tables.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { AppSettingPrefix, readAppSetting } from '../settings/app_settings_store.ts';
+import { appSettings } from '../tables/staff_catalogue_tables.ts';
 
 /** The `app_settings` key under which a store's mutation epoch is kept. */
 export function rebookingMutationEpochKey(storeId: string): string {
