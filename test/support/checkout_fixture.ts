@@ -18,7 +18,7 @@ import {
   standardRoles,
 } from '../../src/core/database/staff/permissions_codec.ts';
 import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
-import { readStoreSettings } from '../../src/core/database/row_utils.ts';
+import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
 import { pinDigest } from '../../src/core/database/staff/staff_rules.ts';
 import { appointments } from '../../src/core/database/tables/booking_tables.ts';
 import {

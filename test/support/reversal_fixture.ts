@@ -31,7 +31,7 @@ import {
   storeSettings,
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
-import { readStoreSettings } from '../../src/core/database/row_utils.ts';
+import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
 import type { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { holdReplayApproval } from '../../src/core/network/handlers/reversal_guards.ts';
 import { reversalRoutes } from '../../src/core/network/handlers/reversal_routes.ts';

@@ -9,7 +9,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
-import { storeSettingsRevision } from '../database/row_utils.ts';
+import { storeSettingsRevision } from '../database/settings/store_settings_row.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { RosterStore } from '../storage/roster_store.ts';

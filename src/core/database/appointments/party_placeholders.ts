@@ -11,8 +11,10 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import { CustomersCompanion, versionPlusOne } from '../customers/customer_rules.ts';
-import { createCustomerRow, systemClock, writeBumpingVersion } from '../row_utils.ts';
-import type { Clock } from '../row_utils.ts';
+import { systemClock } from '../../utils/clock.ts';
+import { createCustomerRow } from '../customers/customer_creation.ts';
+import { writeBumpingVersion } from './appointment_versions.ts';
+import type { Clock } from '../../utils/clock.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import {
   appointmentGuests,

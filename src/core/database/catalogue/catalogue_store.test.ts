@@ -9,7 +9,7 @@ import {
   replaceServiceAddOns,
   skuHeldByOtherActiveProduct,
 } from './catalogue_store.ts';
-import { createCategoryRow, createServiceRow } from '../row_utils.ts';
+import { createCategoryRow, createServiceRow } from './catalogue_creation.ts';
 import { products, serviceAddOns, services } from '../tables/staff_catalogue_tables.ts';
 
 const db = useMemoryDb();

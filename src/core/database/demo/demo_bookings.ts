@@ -23,7 +23,7 @@ import {
   todayOf,
   updateRowsById,
 } from './demo_common.ts';
-import { PackageDefinitionKind, packageDefinitions } from '../row_utils.ts';
+import { PackageDefinitionKind, packageDefinitions } from '../stored_value/package_definition_reads.ts';
 import { isTableEmpty } from '../upgrade/first_run_defaults.ts';
 import type { RandomSource } from './seed_random.ts';
 import {

@@ -8,8 +8,8 @@ import type { AppDatabase } from '../app_database.ts';
 import { encodeCustomerTags } from '../customers/customer_rules.ts';
 import { defaultStaffNames, randomOr, singleRowOrNull, todayOf } from './demo_common.ts';
 import { encodeCategoryIds } from '../stored_value/package_definitions.ts';
-import { systemClock } from '../row_utils.ts';
-import type { Clock } from '../row_utils.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import type { RandomSource } from './seed_random.ts';
 import { serviceResources, resources } from '../tables/booking_tables.ts';
 import {

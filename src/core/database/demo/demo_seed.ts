@@ -43,8 +43,8 @@ import {
   seedDemoTicketNotesIfEmpty,
   seedDemoVoidedTicketsIfEmpty,
 } from './demo_reversals.ts';
-import { systemClock } from '../row_utils.ts';
-import type { Clock } from '../row_utils.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import type { RandomSource } from './seed_random.ts';
 import { pinDigest } from '../staff/staff_rules.ts';
 import { categories, products, roles, services, staff } from '../tables/staff_catalogue_tables.ts';

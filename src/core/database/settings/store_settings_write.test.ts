@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { readStoreSettings } from '../row_utils.ts';
+import { readStoreSettings } from './store_settings_row.ts';
 import { applyStoreSettingsChange } from './store_settings_write.ts';
 import { services, staff, timeClocks } from '../tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';

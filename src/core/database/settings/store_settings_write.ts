@@ -10,7 +10,7 @@ import {
   countActiveDepositStaff,
   depositScopeSelectedEmpty,
 } from '../appointments/deposit_selection.ts';
-import { readStoreSettings } from '../row_utils.ts';
+import { readStoreSettings } from './store_settings_row.ts';
 import { storeSettings } from '../tables/staff_catalogue_tables.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';
 import { appointmentRemindersFlag } from './store_settings_values.ts';

@@ -7,7 +7,7 @@ import { clockWindowError } from '../../utils/clock_window.ts';
 import type { ClockWindowError } from '../../utils/clock_window.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { businessDayCutoffAfter } from '../settings/business_day.ts';
-import { readStoreSettings } from '../row_utils.ts';
+import { readStoreSettings } from '../settings/store_settings_row.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { timeClocks } from '../tables/staff_catalogue_tables.ts';
 import type { TimeClock } from '../tables/staff_catalogue_tables.ts';

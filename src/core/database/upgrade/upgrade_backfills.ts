@@ -11,8 +11,8 @@ import type { AppDatabase } from '../app_database.ts';
 import type { BatchEntry } from '../kit/database_base.ts';
 import { Permission } from '../staff/permissions_codec.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
-import { systemClock } from '../row_utils.ts';
-import type { Clock } from '../row_utils.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import { _round2 } from '../../pricing/exact_cents.ts';
 import { normalizePhone } from '../../utils/contact_normalize.ts';
 

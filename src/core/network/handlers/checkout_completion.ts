@@ -4,7 +4,7 @@
 // services and of its appointment, and, on the ticket's first close only,
 // the customers' visits, spend and loyalty points.
 
-import { writeBumpingVersion } from '../../database/row_utils.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import type { SqlParam } from '../../database/kit/database_base.ts';

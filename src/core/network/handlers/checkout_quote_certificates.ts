@@ -5,7 +5,7 @@
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { hasCertificateShape } from '../../database/stored_value/package_definitions.ts';
-import { ticketSellsCertificateAsPackage } from '../../database/row_utils.ts';
+import { ticketSellsCertificateAsPackage } from '../../database/stored_value/package_definition_reads.ts';
 import { ticketVouchers } from '../../database/tables/customer_tables.ts';
 import type { TicketVoucher } from '../../database/tables/customer_tables.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';

@@ -8,7 +8,7 @@
 import type { AppDatabase } from '../../database/app_database.ts';
 import type { AnyTable } from '../../database/kit/database_base.ts';
 import { saleCommissionAmount } from '../../database/stored_value/package_definitions.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import type { RowOf } from '../../database/kit/table_kit.ts';
 import { customerPackages, servicePackages, vouchers } from '../../database/tables/customer_tables.ts';
 import type { CustomerPackage, Voucher } from '../../database/tables/customer_tables.ts';

@@ -12,8 +12,8 @@ import {
   encodePermissionsJson,
   rolePermissions,
 } from '../../database/staff/permissions_codec.ts';
-import { systemClock } from '../../database/row_utils.ts';
-import type { Clock } from '../../database/row_utils.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import { roles } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Role, RolesCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../action_token_service.ts';

@@ -10,7 +10,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { depositSelectionError } from '../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
-import { writeBumpingVersion } from '../../database/row_utils.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import { closeOpenTimeClocksOfStaff } from '../../database/staff/time_clock_store.ts';

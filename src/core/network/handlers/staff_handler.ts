@@ -18,8 +18,8 @@ import { AppSettingKey, readAppSetting } from '../../database/settings/app_setti
 import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { depositSelectionError } from '../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
-import { systemClock } from '../../database/row_utils.ts';
-import type { Clock } from '../../database/row_utils.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import {
   commissionRateOutOfRange,
   nextStaffDisplayOrder,

@@ -10,7 +10,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { storeSettingsRevision } from '../../database/row_utils.ts';
+import { storeSettingsRevision } from '../../database/settings/store_settings_row.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 import { synced } from '../audit_log_writer.ts';
 import type { SyncNow } from '../audit_log_writer.ts';

@@ -9,7 +9,7 @@
 // filled, and its lookup maps hold the ticket's own entries.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import {
   customerPackages,
   customers,

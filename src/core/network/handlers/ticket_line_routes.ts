@@ -14,7 +14,7 @@ import { isPackageExpired } from '../../database/stored_value/customer_package_r
 import { packageCoversLine } from '../../database/stored_value/package_definitions.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
 import { foldProductIntoTicket } from '../../database/tickets/product_line_folding.ts';
-import { writeBumpingVersion } from '../../database/row_utils.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import type { RowOf } from '../../database/kit/table_kit.ts';
 import { appointmentResources, resources, serviceResources } from '../../database/tables/booking_tables.ts';

@@ -12,7 +12,8 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { versionPlusOne } from '../../database/customers/customer_rules.ts';
 import { assignOrderNumber } from '../../database/tickets/order_number.ts';
-import { bumpAppointmentVersion, readStoreSettings } from '../../database/row_utils.ts';
+import { bumpAppointmentVersion } from '../../database/appointments/appointment_versions.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import {
   appointmentGuests,

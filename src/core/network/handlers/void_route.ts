@@ -12,7 +12,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
-import { writeBumpingVersion } from '../../database/row_utils.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import { appointments } from '../../database/tables/booking_tables.ts';
 import type { AppointmentsCompanion } from '../../database/tables/booking_tables.ts';
 import {

@@ -8,7 +8,7 @@
 // the tax of the units kept.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import {
   customerPackages,
   customers,
