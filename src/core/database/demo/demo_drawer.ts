@@ -23,7 +23,7 @@ import { businessSessions, cashMovements, payments, tickets } from '../tables/sa
 import type { BusinessSessionsCompanion, CashMovementsCompanion } from '../tables/sales_tables.ts';
 import { staff, timeClocks } from '../tables/staff_catalogue_tables.ts';
 import type { TimeClocksCompanion } from '../tables/staff_catalogue_tables.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
 
 export const demoCashMovementReasons = Object.freeze({
@@ -178,16 +178,16 @@ export async function seedDemoBusinessSessionsIfEmpty(
       const own = sessionTickets.filter((t) => t.sessionId === session.id);
       const cashSum = cash
         .filter((p) => p.sessionId === session.id)
-        .reduce((sum, p) => _round2(sum + p.amount), 0);
-      const gross = own.reduce((sum, t) => _round2(sum + t.total), 0);
-      const expected = _round2((session.startingFloat ?? 0) + cashSum);
-      const counted = _round2(expected + (rng.nextInt(11) - 5));
+        .reduce((sum, p) => roundCents(sum + p.amount), 0);
+      const gross = own.reduce((sum, t) => roundCents(sum + t.total), 0);
+      const expected = roundCents((session.startingFloat ?? 0) + cashSum);
+      const counted = roundCents(expected + (rng.nextInt(11) - 5));
       return {
         id: session.id,
         changes: {
           expectedCash: expected,
           countedCash: counted,
-          cashVariance: _round2(counted - expected),
+          cashVariance: roundCents(counted - expected),
           ticketCount: own.length,
           grossSales: gross,
           netSales: gross,

@@ -18,7 +18,7 @@ import type {
 } from '../tables/customer_tables.ts';
 import { tickets } from '../tables/sales_tables.ts';
 import type { Ticket } from '../tables/sales_tables.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { addCalendarDays } from '../../utils/calendar_days.ts';
 
 /** The rows of the step, written in a few batches at its end. */
@@ -74,7 +74,7 @@ function _insertDemoGiftCardTx(
   }
   let amount = 10 + 5 * random.nextInt(5);
   if (dollarsToCents(b) < amount * 100) amount = b;
-  const after = _round2(b - amount);
+  const after = roundCents(b - amount);
   const ticketId = redeemable.length > 0 ? pick(random, redeemable).id : null;
   writes.entries.push({
     giftCardId: card.id,
@@ -173,7 +173,7 @@ export async function seedDemoGiftCardTransactionsIfEmpty(
       continue;
     }
     const amount = 25 + 25 * rng.nextInt(8);
-    let balance = _round2(amount);
+    let balance = roundCents(amount);
     writes.entries.push({
       giftCardId: card.id,
       type: 'issue',

@@ -30,7 +30,7 @@ import {
 import type { StaffAssignmentsCompanion, TicketsCompanion } from '../tables/sales_tables.ts';
 import { products, services } from '../tables/staff_catalogue_tables.ts';
 import type { Product, Service, StaffData } from '../tables/staff_catalogue_tables.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
 
 /** One product line of a ticket being built. */
@@ -122,7 +122,7 @@ function _buildTicket(
 
   const shuffledServices = shuffledCopy(random, catalogue.services);
   const chosenServices = shuffledServices.slice(0, 1 + random.nextInt(3));
-  const servicesSubtotal = _round2(chosenServices.reduce((sum, s) => sum + s.price, 0));
+  const servicesSubtotal = roundCents(chosenServices.reduce((sum, s) => sum + s.price, 0));
 
   const productLines: _DemoProductLine[] = [];
   if (catalogue.products.length > 0 && random.nextDouble() < 0.4) {
@@ -134,23 +134,23 @@ function _buildTicket(
   const productsSubtotal =
     productLines.length === 0
       ? 0
-      : _round2(productLines.reduce((sum, l) => sum + l.product.price * l.quantity, 0));
+      : roundCents(productLines.reduce((sum, l) => sum + l.product.price * l.quantity, 0));
 
-  const gross = _round2(servicesSubtotal + productsSubtotal);
+  const gross = roundCents(servicesSubtotal + productsSubtotal);
   let discount = 0;
   let discountSource: string | null = null;
   if (random.nextDouble() < 0.2) {
     const rate = random.nextDouble() * 0.15 + 0.05;
-    discount = _round2(gross * rate);
+    discount = roundCents(gross * rate);
     discountSource = random.nextBool() ? 'manual:Manual' : 'coupon:DEMO20';
   }
   const method = random.nextBool() ? 'cash' : 'credit_card';
-  const surcharge = method === 'credit_card' && random.nextDouble() < 0.1 ? _round2(gross * 0.05) : 0;
-  const net = _round2(gross - discount);
-  const serviceNet = _round2(net - productsSubtotal);
-  const tax = _round2(net * 0.08);
-  const tip = _round2(serviceNet * TIP_RATES[random.nextInt(6)]!);
-  const total = _round2(net + tax + tip);
+  const surcharge = method === 'credit_card' && random.nextDouble() < 0.1 ? roundCents(gross * 0.05) : 0;
+  const net = roundCents(gross - discount);
+  const serviceNet = roundCents(net - productsSubtotal);
+  const tax = roundCents(net * 0.08);
+  const tip = roundCents(serviceNet * TIP_RATES[random.nextInt(6)]!);
+  const total = roundCents(net + tax + tip);
 
   const lines: _DemoServiceLine[] = [];
   let start = time;
@@ -280,7 +280,7 @@ export async function seedDemoHistoryIfEmpty(
   for (const t of built) {
     const v = visits.get(t.customer.id) ?? { spend: 0, count: 0, newest: t.time };
     visits.set(t.customer.id, {
-      spend: _round2(v.spend + t.total),
+      spend: roundCents(v.spend + t.total),
       count: v.count + 1,
       newest: Math.max(v.newest, t.time),
     });
@@ -295,7 +295,7 @@ export async function seedDemoHistoryIfEmpty(
         {
           id: c.id,
           changes: {
-            totalSpend: _round2(c.totalSpend + v.spend),
+            totalSpend: roundCents(c.totalSpend + v.spend),
             visitCount: c.visitCount + v.count,
             lastVisitAt: c.lastVisitAt !== null && c.lastVisitAt > v.newest ? c.lastVisitAt : v.newest,
             updatedAt: c.updatedAt > v.newest ? c.updatedAt : v.newest,

@@ -32,7 +32,7 @@ import {
 import type { Ticket, TicketService, TicketsCompanion } from '../tables/sales_tables.ts';
 import { services, staff } from '../tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from '../tables/staff_catalogue_tables.ts';
-import { _round2, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
 
 export const demoVoidReasons = [
@@ -125,9 +125,9 @@ export async function seedDemoVoidedTicketsIfEmpty(
     const day = addCalendarDays(today, -(1 + rng.nextInt(span)));
     const time = atTime(day, 9 + rng.nextInt(9), 0).getTime();
     const service = pick(rng, allServices);
-    const subtotal = _round2(service.price);
-    const tax = _round2(subtotal * 0.08);
-    const total = _round2(subtotal + tax);
+    const subtotal = roundCents(service.price);
+    const tax = roundCents(subtotal * 0.08);
+    const total = roundCents(subtotal + tax);
     const voidReason = demoVoidReasons[rng.nextInt(5)]!;
     const member = pick(rng, eligible);
     return {
@@ -144,7 +144,7 @@ export async function seedDemoVoidedTicketsIfEmpty(
         tax,
         total,
         // The total keeps the cash discount in, as the void left it.
-        ...(withCashDiscount ? { cashDiscount: _round2(subtotal * 0.03) } : {}),
+        ...(withCashDiscount ? { cashDiscount: roundCents(subtotal * 0.03) } : {}),
       },
     };
   };
@@ -228,9 +228,9 @@ export async function seedDemoRefundsIfEmpty(
     const lines = linesOf.get(ticket.id) ?? [];
     if (lines.length === 0) continue;
     const line = pick(rng, lines);
-    let amount = _round2(line.price / 2);
-    if (!_isPositive(amount)) amount = _round2(line.price);
-    if (dollarsToCents(amount) > dollarsToCents(ticket.total)) amount = _round2(ticket.total);
+    let amount = roundCents(line.price / 2);
+    if (!_isPositive(amount)) amount = roundCents(line.price);
+    if (dollarsToCents(amount) > dollarsToCents(ticket.total)) amount = roundCents(ticket.total);
     if (!_isPositive(amount)) continue;
     const method = (paymentsOf.get(ticket.id) ?? []).find((p) => _isPositive(p.amount))?.method ?? 'cash';
     const days = 1 + rng.nextInt(3);
@@ -241,7 +241,7 @@ export async function seedDemoRefundsIfEmpty(
     );
     const share =
       method === 'credit_card' && _isPositive(ticket.surcharge) && _isPositive(ticket.total)
-        ? _round2((amount * ticket.surcharge) / ticket.total)
+        ? roundCents((amount * ticket.surcharge) / ticket.total)
         : 0;
     const reason = demoRefundReasons[rng.nextInt(4)]!;
     const actor = members.length > 0 ? pick(rng, members).id : null;
@@ -255,7 +255,7 @@ export async function seedDemoRefundsIfEmpty(
       kind: 'line',
       target: 'original',
       method: p.method,
-      amount: _round2(p.amount + p.share),
+      amount: roundCents(p.amount + p.share),
       reason: p.reason,
       actorStaffId: p.actor,
       sessionId: p.ticket.sessionId,

@@ -3,7 +3,7 @@
 // commission base of a redemption, what a give-back does, and what an active
 // package still owes the customer.
 
-import { _round2, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
 import { addCalendarDays } from '../../utils/calendar_days.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import type { CustomerPackage } from '../tables/customer_tables.ts';
@@ -32,7 +32,7 @@ export function isCountedActive(pkg: Pick<CustomerPackage, 'status' | 'expiresAt
 
 /** A new stored value: the old one (NULL counts 0) plus the signed amount, in whole cents. */
 export function packageValueAfter(remainingValue: number | null, delta: number): number {
-  return _round2((remainingValue ?? 0) + delta);
+  return roundCents((remainingValue ?? 0) + delta);
 }
 
 /** "depleted" once the balance is 0 or less, else "active". */
@@ -140,7 +140,7 @@ export function packageExtendNote(oldExpiry: number | null, newExpiry: number): 
 export function redemptionCommissionBase(
   pkg: Pick<CustomerPackage, 'redemptionBase' | 'type' | 'totalSessions' | 'paidAmount'>,
 ): number {
-  if (pkg.redemptionBase !== null) return _round2(pkg.redemptionBase);
+  if (pkg.redemptionBase !== null) return roundCents(pkg.redemptionBase);
   const sessions = pkg.totalSessions ?? 1;
   if (pkg.type === 'period' || sessions < 1) return 0;
   return centsToDollars(mulDivCents(dollarsToCents(pkg.paidAmount), 1, sessions));

@@ -3,7 +3,7 @@
 // compared exactly, letter case included.
 
 import type { AppDatabase } from '../app_database.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { giftCards, giftCardTransactions } from '../tables/customer_tables.ts';
 import type { GiftCard, GiftCardTransaction } from '../tables/customer_tables.ts';
 
@@ -34,7 +34,7 @@ export const demoAdjustmentReason = 'Demo adjustment';
  * the line amount itself; the ledger's `amount` keeps the change as given.)
  */
 export function giftCardBalanceAfter(balance: number, change: number): number {
-  return _round2(balance + change);
+  return roundCents(balance + change);
 }
 
 type Reader = Pick<AppDatabase, 'customSelect'>;

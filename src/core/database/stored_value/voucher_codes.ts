@@ -9,7 +9,7 @@
 // never overwritten.
 
 import type { AppDatabase } from '../app_database.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { saleCommissionAmount } from './package_definitions.ts';
 import type { WhereOf } from '../kit/database_base.ts';
 import type { SqlExpression } from '../kit/table_kit.ts';
@@ -63,7 +63,7 @@ export function voucherSellerCommission(
 
 /** What a redemption counts for: the redemption base, or the price without one, in whole cents. */
 export function voucherRedeemedValue(v: Pick<Voucher, 'redemptionBase' | 'price'>): number {
-  return _round2(v.redemptionBase ?? v.price);
+  return roundCents(v.redemptionBase ?? v.price);
 }
 
 type Expr<T> = T | SqlExpression;

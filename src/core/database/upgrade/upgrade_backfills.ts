@@ -13,7 +13,7 @@ import { Permission } from '../staff/permissions_codec.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { systemClock } from '../../utils/clock.ts';
 import type { Clock } from '../../utils/clock.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { normalizePhone } from '../../utils/contact_normalize.ts';
 
 export { reconcileStoreHolidaysIntoSettings } from './store_holidays_reconcile.ts';
@@ -76,11 +76,11 @@ export function backfillTicketSurchargeAcrossLegs(
   if (!(total > 0)) return null;
   let remainderLeg = 0;
   for (let j = 1; j < legs.length; j++) if (legs[j]! > legs[remainderLeg]!) remainderLeg = j;
-  const shares = legs.map((amount, j) => (j === remainderLeg ? 0 : _round2((amount / total) * surcharge)));
+  const shares = legs.map((amount, j) => (j === remainderLeg ? 0 : roundCents((amount / total) * surcharge)));
   let others = 0;
   for (let j = 0; j < shares.length; j++) if (j !== remainderLeg) others += shares[j]!;
-  shares[remainderLeg] = _round2(surcharge - others);
-  return legs.map((amount, j) => ({ adjustment: shares[j]!, amount: _round2(amount - shares[j]!) }));
+  shares[remainderLeg] = roundCents(surcharge - others);
+  return legs.map((amount, j) => ({ adjustment: shares[j]!, amount: roundCents(amount - shares[j]!) }));
 }
 
 // ---------------------------------------------------------------------------

@@ -69,7 +69,7 @@ import {
   syncBuffer,
   timeOffTypes,
 } from '../tables/staff_catalogue_tables.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 
 // ---------------------------------------------------------------------------
 // Version 84: the surcharge moves from the ticket onto its payment legs
@@ -102,7 +102,7 @@ function surchargeWrites(ticket: ResultRow, legs: readonly ResultRow[]): BatchEn
   }));
   writes.push({
     sql: 'UPDATE tickets SET total = ? WHERE id = ?',
-    params: [_round2(total - surcharge), ticket['id'] as number],
+    params: [roundCents(total - surcharge), ticket['id'] as number],
   });
   return writes;
 }

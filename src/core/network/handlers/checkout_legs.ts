@@ -19,7 +19,7 @@ import { payments } from '../../database/tables/sales_tables.ts';
 import type { RunResult, SqlParam } from '../../database/kit/database_base.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import type { UnbookedCardCharge } from '../../database/tables/sales_tables.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../error_body.ts';
 import type { CheckoutLeg } from './checkout_body.ts';
@@ -112,7 +112,7 @@ async function _storeCredit(run: CheckoutRun, amount: number): Promise<void> {
   const row = (await run.db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${run.ticketId} is missing`);
   if (amount - row.storeCredit > _BALANCE_SLACK) throw new StoreCreditException('store_credit_insufficient');
-  const balance = _round2(row.storeCredit - amount);
+  const balance = roundCents(row.storeCredit - amount);
   await run.db.update(
     customers,
     { storeCredit: balance, version: versionPlusOne as unknown as number, syncedToCloud: false },
@@ -136,7 +136,7 @@ async function _giftCard(run: CheckoutRun, code: string, amount: number): Promis
   const card = rows[0] === undefined ? undefined : giftCards.map(rows[0]);
   if (card === undefined) throw new GiftCardException('gift_card_invalid');
   if (amount - card.balance > _BALANCE_SLACK) throw new GiftCardException('gift_card_insufficient');
-  const balance = _round2(card.balance - amount);
+  const balance = roundCents(card.balance - amount);
   const at = run.now.getTime();
   await run.db.update(
     giftCards,
@@ -176,7 +176,7 @@ async function _valuePackage(run: CheckoutRun, packageId: number | null, amount:
     run.settings,
     amount,
   );
-  const remaining = _round2((pkg.remainingValue ?? 0) - amount);
+  const remaining = roundCents((pkg.remainingValue ?? 0) - amount);
   await run.db.update(
     customerPackages,
     {
@@ -270,7 +270,7 @@ export async function writeLegs(
     } else if (leg.method === 'credit_card' && leg.card !== null) {
       const charged = _cardNumber(leg.card, 'chargedAmount');
       if (charged !== null && differsByMore(charged, computed.charge, 0.005)) {
-        const corrected = _round2(charged - amount);
+        const corrected = roundCents(charged - amount);
         const note = _mismatchNote(charged, computed.charge, amount, computed.adjustment, corrected);
         notes.push(note);
         if (!run.preflight)
@@ -318,7 +318,7 @@ export async function writeLegs(
         params: [
           run.ticketId,
           orderNo,
-          _round2(amount + adjustment),
+          roundCents(amount + adjustment),
           _cardText(card, 'transType') ?? 'sale',
           ...cardTerminalTexts.map((key) => _cardText(card, key)),
           _cardNumber(card, 'tipAmount') ?? tipCap,
@@ -366,10 +366,10 @@ export function finalMoneyChecks(
   storedValueSales: number,
   pointsValue: number,
 ): void {
-  if (exceedsBy(_round2(storedValueSales), run.quote.total, 0.01)) {
+  if (exceedsBy(roundCents(storedValueSales), run.quote.total, 0.01)) {
     throw new PaymentMismatchException('payment_total_mismatch');
   }
-  const due = _round2(run.quote.total - pointsValue - run.netCollected);
+  const due = roundCents(run.quote.total - pointsValue - run.netCollected);
   const paid = totalPaidOf(run.body.legs);
   if (exceedsBy(due, paid, 0.01) || exceedsBy(paid, due, 0.01)) {
     throw new PaymentMismatchException('payment_total_mismatch');

@@ -17,7 +17,7 @@ import {
 import type { CustomerPackage, TicketVoucher } from '../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../database/tables/sales_tables.ts';
 import { earnedPackageSaleCommission } from '../../pricing/commission_calc.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { DepositLedger } from '../../sync/booking/deposit_ledger.ts';
 import { GiftCardException, PackageException } from './checkout_errors.ts';
 import { checkPeriodCaps, packageCoversCategory } from './checkout_package_rules.ts';
@@ -112,7 +112,7 @@ async function _giftCardsSold(run: CheckoutRun): Promise<void> {
     } else {
       if (!found.active) throw new GiftCardException('card_inactive');
       cardId = found.id;
-      balance = _round2(found.balance + line.amount);
+      balance = roundCents(found.balance + line.amount);
       await _creditGiftCard(run, cardId, balance, { type: 'topup', amount: line.amount }, at);
     }
     const ruleId = line.promoRuleId;
@@ -120,7 +120,7 @@ async function _giftCardsSold(run: CheckoutRun): Promise<void> {
     const rule = (await run.db.select(giftCardPromoRules, (eb) => eb('id', '=', ruleId)))[0];
     const bonus = promoBonusFor(rule, line.amount, at);
     if (bonus === null) continue;
-    balance = _round2(balance + bonus);
+    balance = roundCents(balance + bonus);
     await _creditGiftCard(run, cardId, balance, { type: 'promo', amount: bonus, promoRuleId: ruleId }, at);
   }
 }

@@ -24,7 +24,7 @@ import {
 } from '../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';
 import { allocateDiscountShares } from '../../pricing/discount_shares.ts';
-import { _round2, divHalfAwayFromZero, dollarsToCents, fractionToPpm } from '../../pricing/exact_cents.ts';
+import { roundCents, divHalfAwayFromZero, dollarsToCents, fractionToPpm } from '../../pricing/exact_cents.ts';
 
 type Db = AppDatabase;
 
@@ -49,7 +49,7 @@ export function packageRedemptionCommissionBase(
   if (pkg.redemptionBase !== null) base = pkg.redemptionBase;
   else if (pkg.type === 'period' || sessions < 1) base = 0;
   else base = pkg.paidAmount / sessions;
-  return _round2(base);
+  return roundCents(base);
 }
 
 /** The commission base of a completed line paid by a package or a certificate; null for any other line. */

@@ -29,7 +29,7 @@ import {
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { flatCommissionCents, percentCommissionCents } from '../../pricing/commission_calc.ts';
 import {
-  _round2,
+  roundCents,
   centsToDollars,
   dollarsToCents,
   fractionToPpm,
@@ -462,13 +462,13 @@ async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<num
     ? roundHalfAwayFromZero(p.figures.productNetAmount * settings.loyaltyEarnPointsPerDollar)
     : 0;
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
-  const totalSpend = Math.max(0, _round2(row.totalSpend + p.figures.productNetAmount));
+  const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount));
   let credit = 0;
   if (p.figures.billSpaceAmount < 0) {
     if (p.target === 'store_credit') credit = -p.netAmount;
     else for (const l of p.legs) if (l.method === 'store_credit') credit += l.amount + l.adjustment;
   }
-  const storeCredit = credit > 0 ? _round2(row.storeCredit + credit) : row.storeCredit;
+  const storeCredit = credit > 0 ? roundCents(row.storeCredit + credit) : row.storeCredit;
   await db.update(
     customers,
     {

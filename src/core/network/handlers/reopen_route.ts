@@ -20,7 +20,7 @@ import {
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { reopenTipRescale, tipSharesCents, writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
-import { _round2, centsToDollars } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars } from '../../pricing/exact_cents.ts';
 import { ticketBookingHasDepositSurplus } from '../../sync/booking/deposit_ledger.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
 import { isJsonObject, requestBodyText } from '../error_body.ts';
@@ -110,7 +110,7 @@ export async function reopenCardTarget(
   let named = merchantOrderNo;
   if (named === null && sales.left.length === 1) named = sales.left[0]?.merchantOrderNo ?? null;
   const leftSale = sales.left.find((s) => s.merchantOrderNo === named);
-  const amount = leftSale === undefined ? 0 : _round2(Math.min(leftSale.left, capacity));
+  const amount = leftSale === undefined ? 0 : roundCents(Math.min(leftSale.left, capacity));
   let sale: CardSaleLeft | null = null;
   if (sales.left.length > 0 || named !== null) {
     const target = await cardReversalTarget(ctx.db, ticketId, amount, named);
@@ -237,7 +237,7 @@ async function _reopen(ctx: TicketContext, request: FastifyRequest): Promise<Lan
         status: 'ready',
         updatedAt: now,
         syncedToCloud: false,
-        surcharge: _round2(ticket.surcharge - split.adjustment),
+        surcharge: roundCents(ticket.surcharge - split.adjustment),
         tip: 0,
       },
       (eb) => eb('id', '=', ticketId),

@@ -21,7 +21,7 @@ import {
   giftCardTransactions,
   giftCards,
 } from '../../database/tables/customer_tables.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { cardReversalSaleFor } from '../../pricing/card_reversal_sale.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
 import { cardTransactions } from '../../database/tables/sales_tables.ts';
@@ -61,7 +61,7 @@ export async function creditGiftCardBack(
   )[0];
   const card = (await db.select(giftCards, (eb) => eb('id', '=', giftCardId)))[0];
   if (card === undefined) throw new Error(`gift card ${giftCardId} is missing`);
-  const balance = _round2(card.balance + amount);
+  const balance = roundCents(card.balance + amount);
   await db.update(
     giftCards,
     { balance, version: versionPlusOne as unknown as number, updatedAt: atMs, syncedToCloud: false },
@@ -88,7 +88,7 @@ export async function creditPackageCardBack(
 ): Promise<void> {
   const pkg = (await db.select(customerPackages, (eb) => eb('id', '=', customerPackageId)))[0];
   if (pkg === undefined) throw new Error(`customer package ${customerPackageId} is missing`);
-  const value = _round2((pkg.remainingValue ?? 0) + amount);
+  const value = roundCents((pkg.remainingValue ?? 0) + amount);
   const status = pkg.status === 'depleted' || pkg.status === 'refunded' ? 'active' : pkg.status;
   await db.update(
     customerPackages,

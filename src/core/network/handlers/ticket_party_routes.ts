@@ -25,7 +25,7 @@ import { payments, ticketCustomers, ticketServices, tickets } from '../../databa
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { moveGuestServiceLines } from '../../database/tickets/ticket_lines_moves.ts';
 import { moveCustomerTicketPackageLines } from '../../database/tickets/ticket_package_lines.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../utils/ticket_status.ts';
 import { BodyReader, bodyObjectOrNull, integerAt, requireBodyObject } from '../body_guards.ts';
@@ -508,7 +508,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
         await db.update(
           customers,
           {
-            totalSpend: Math.max(_round2(newRow.totalSpend + moved.spend), 0),
+            totalSpend: Math.max(roundCents(newRow.totalSpend + moved.spend), 0),
             pointsBalance: newRow.pointsBalance + newPoints,
             visitCount: newRow.visitCount + (noVisit ? 0 : 1),
             lastVisitAt: lastVisit,
