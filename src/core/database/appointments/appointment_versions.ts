@@ -3,7 +3,7 @@
 // caller's transaction when there is one and catches nothing.
 
 import type { AppDatabase } from '../app_database.ts';
-import { versionPlusOne } from '../customers/customer_rules.ts';
+import { versionPlusOne } from '../kit/table_kit.ts';
 import type { WhereOf } from '../kit/database_base.ts';
 import { appointments } from '../tables/booking_tables.ts';
 import type { AppointmentsCompanion } from '../tables/booking_tables.ts';
@@ -20,7 +20,7 @@ export async function writeBumpingVersion(
   where: WhereOf<typeof appointments>,
 ): Promise<number> {
   // The kit writes an expression entry as SQL text and binds the other fields.
-  const withBump = { ...changes, version: versionPlusOne as unknown as number };
+  const withBump = { ...changes, version: versionPlusOne };
   return db.update(appointments, withBump, where);
 }
 

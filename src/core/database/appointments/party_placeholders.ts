@@ -10,7 +10,8 @@
 // nothing, so a failure rolls back all the caller wrote.
 
 import type { AppDatabase } from '../app_database.ts';
-import { CustomersCompanion, versionPlusOne } from '../customers/customer_rules.ts';
+import { CustomersCompanion } from '../customers/customer_rules.ts';
+import { versionPlusOne } from '../kit/table_kit.ts';
 import { systemClock } from '../../utils/clock.ts';
 import { createCustomerRow } from '../customers/customer_creation.ts';
 import { writeBumpingVersion } from './appointment_versions.ts';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { versionPlusOne } from '../kit/table_kit.ts';
 import {
   CustomersCompanion,
   decodeCustomerTags,
   encodeCustomerTags,
   sqlNull,
   takeBackNotBelowZero,
-  versionPlusOne,
 } from './customer_rules.ts';
 import { customers } from '../tables/customer_tables.ts';
 

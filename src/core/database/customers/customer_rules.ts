@@ -9,9 +9,6 @@ import type { CustomersCompanion as CustomersChanges } from '../tables/customer_
 import { centsToDollars, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { jsonArrayElements } from '../../utils/json_text.ts';
 
-/** The raise of a row's version that most writers make: the stored version plus one. */
-export const versionPlusOne = new SqlExpression('version + 1');
-
 /** SQL NULL as an expression, for a column the expression form clears. */
 export const sqlNull = new SqlExpression('NULL');
 

@@ -29,13 +29,13 @@ import { SqlExpression, snakeToCamel } from './table_kit.ts';
 import type {
   ColumnMap,
   ColumnsDecl,
-  CompanionFor,
-  CompanionOf,
   CustomChanges,
   KyselyTableOf,
   RowOf,
   SnakeToCamel,
   TableDef,
+  WritableCompanionFor,
+  WritableCompanionOf,
 } from './table_kit.ts';
 
 // ---------------------------------------------------------------------------
@@ -76,7 +76,7 @@ export interface InsertOptions<T extends AnyTable> {
    * inserted columns again; a change set (or custom form) writes its own present
    * columns instead, after its own integrity check.
    */
-  readonly onConflictUpdate?: true | CompanionOf<T> | CustomChanges;
+  readonly onConflictUpdate?: true | WritableCompanionOf<T> | CustomChanges;
   /** Conflict target of the upsert; the table's key columns when not given. */
   readonly target?: readonly ColumnNameOf<T>[];
 }
@@ -447,7 +447,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   /** Inserts a change set (integrity-checked as an insert) and returns the new row's id. */
   async insert<U extends AnyTable>(
     table: U,
-    changes: NoInfer<CompanionOf<U>> | CustomChanges,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
     options: InsertOptions<NoInfer<U>> = {},
   ): Promise<number> {
     const statement = this._insertStatement(table, changes, options, false);
@@ -458,7 +458,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   /** Inserts a change set and returns the stored row as a record. */
   async insertReturning<U extends AnyTable>(
     table: U,
-    changes: NoInfer<CompanionOf<U>> | CustomChanges,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
     options: InsertOptions<NoInfer<U>> = {},
   ): Promise<RowOf<U>> {
     const statement = this._insertStatement(table, changes, options, true);
@@ -474,7 +474,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    */
   async insertAll<U extends AnyTable>(
     table: U,
-    rows: readonly (NoInfer<CompanionOf<U>> | CustomChanges)[],
+    rows: readonly (NoInfer<WritableCompanionOf<U>> | CustomChanges)[],
     options: InsertOptions<NoInfer<U>> = {},
   ): Promise<number[]> {
     if (rows.length === 0) return [];
@@ -493,7 +493,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    */
   async update<U extends AnyTable>(
     table: U,
-    changes: NoInfer<CompanionOf<U>> | CustomChanges,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
     where: WhereOf<NoInfer<U>>,
   ): Promise<number> {
     const map = this._checked(table, changes, false);
@@ -535,7 +535,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   }
 
   private _checked(table: AnyTable, changes: unknown, inserting: boolean): ColumnMap {
-    return table.assertIntegrity(changes as CompanionFor<ColumnsDecl> | CustomChanges, inserting);
+    return table.assertIntegrity(changes as WritableCompanionFor<ColumnsDecl> | CustomChanges, inserting);
   }
 
   /** The INSERT text of a change set: named columns in column order, DEFAULT VALUES when none is present. */

@@ -205,6 +205,17 @@ export type RowOf<T extends HasColumns> = RowFor<T['columns']>;
 /** The change set of a table. */
 export type CompanionOf<T extends HasColumns> = CompanionFor<T['columns']>;
 
+/**
+ * The change set a write takes: like `CompanionFor`, but a present field may also be an SQL expression,
+ * written into the statement in place of a bound value (`versionPlusOne`).
+ */
+export type WritableCompanionFor<C extends ColumnsDecl> = {
+  readonly [S in keyof C & string as FieldNameOf<S, C[S]>]?: RecordValue<C[S]> | SqlExpression;
+};
+
+/** The change set a write of a table takes. */
+export type WritableCompanionOf<T extends HasColumns> = WritableCompanionFor<T['columns']>;
+
 /** The insert form of a table: the fields it requires (not nullable, no default, not the autoincrement key). */
 export type InsertOf<T extends HasColumns> = CompanionOf<T> & {
   readonly [
@@ -333,6 +344,9 @@ export class SqlExpression {
     this.sql = sql;
   }
 }
+
+/** The raise of a row's version that most writers make: the stored version plus one. */
+export const versionPlusOne = new SqlExpression('version + 1');
 
 export type ColumnMapEntry = BoundValue | SqlExpression;
 /** SQL column name → bound value or expression, in column order. */
@@ -603,7 +617,10 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
    * The column map of a change set (present fields only; a present null binds NULL) or of a custom form.
    * A whole row record passed as a change set leaves its null fields out, so writing a record never nulls a column.
    */
-  toColumns(changes: CompanionFor<C> | CustomChanges, opts: { nullsAreAbsent?: boolean } = {}): ColumnMap {
+  toColumns(
+    changes: WritableCompanionFor<C> | CustomChanges,
+    opts: { nullsAreAbsent?: boolean } = {},
+  ): ColumnMap {
     const map: ColumnMap = new Map();
     if (isCustomChanges(changes)) {
       for (const c of this.$columns) {
@@ -630,7 +647,7 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
 
   /** Field name → reason for each column that may not be written as given. */
   validateIntegrity(
-    changes: CompanionFor<C> | CustomChanges | ColumnMap,
+    changes: WritableCompanionFor<C> | CustomChanges | ColumnMap,
     isInserting = false,
   ): IntegrityReport {
     const map = changes instanceof Map ? changes : this.toColumns(changes);
@@ -655,7 +672,7 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   }
 
   /** Throws `IntegrityError` when the change set fails the check. */
-  assertIntegrity(changes: CompanionFor<C> | CustomChanges, isInserting = false): ColumnMap {
+  assertIntegrity(changes: WritableCompanionFor<C> | CustomChanges, isInserting = false): ColumnMap {
     const map = this.toColumns(changes);
     const report = this.validateIntegrity(map, isInserting);
     if (report.size > 0) throw new IntegrityError(this.companionToString(changes), report);
@@ -684,7 +701,7 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   }
 
   /** Text form of a change set: present values as `Value(x)`, absent ones as `Value.absent()`. */
-  companionToString(changes: CompanionFor<C> | CustomChanges): string {
+  companionToString(changes: WritableCompanionFor<C> | CustomChanges): string {
     if (isCustomChanges(changes)) {
       const fields = this._shownColumns
         .filter((c) => changes.custom[c.sqlName] !== undefined)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { versionPlusOne } from '../customers/customer_rules.ts';
+import { versionPlusOne } from '../kit/table_kit.ts';
 import { ticketVouchers, vouchers, voucherTransactions } from '../tables/customer_tables.ts';
 import type { TicketVoucher } from '../tables/customer_tables.ts';
 import {

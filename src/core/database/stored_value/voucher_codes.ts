@@ -19,7 +19,7 @@ import type {
   Voucher,
   VouchersCompanion as VouchersChanges,
 } from '../tables/customer_tables.ts';
-import { versionPlusOne } from '../customers/customer_rules.ts';
+import { versionPlusOne } from '../kit/table_kit.ts';
 
 /** The longest canonical serial. */
 export const voucherCodeMaxLength = 32;

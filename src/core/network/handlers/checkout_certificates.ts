@@ -6,7 +6,7 @@
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { AppSettingPrefix } from '../../database/settings/app_settings_store.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import { VouchersCompanion } from '../../database/stored_value/voucher_codes.ts';
 import { vouchers, voucherTransactions } from '../../database/tables/customer_tables.ts';
 import type { TicketVoucher, Voucher } from '../../database/tables/customer_tables.ts';

@@ -6,7 +6,7 @@
 // that the legs pay exactly what is due.
 
 import { consumeEgiftDeduction } from '../../egift/egift_ledger.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import {
   customerPackages,
   customerPackageTransactions,
@@ -115,7 +115,7 @@ async function _storeCredit(run: CheckoutRun, amount: number): Promise<void> {
   const balance = roundCents(row.storeCredit - amount);
   await run.db.update(
     customers,
-    { storeCredit: balance, version: versionPlusOne as unknown as number, syncedToCloud: false },
+    { storeCredit: balance, version: versionPlusOne, syncedToCloud: false },
     (eb) => eb('id', '=', customerId),
   );
   await run.db.insert(storeCreditTransactions, {
@@ -138,10 +138,8 @@ async function _giftCard(run: CheckoutRun, code: string, amount: number): Promis
   if (amount - card.balance > _BALANCE_SLACK) throw new GiftCardException('gift_card_insufficient');
   const balance = roundCents(card.balance - amount);
   const at = run.now.getTime();
-  await run.db.update(
-    giftCards,
-    { balance, version: versionPlusOne as unknown as number, syncedToCloud: false },
-    (eb) => eb('id', '=', card.id),
+  await run.db.update(giftCards, { balance, version: versionPlusOne, syncedToCloud: false }, (eb) =>
+    eb('id', '=', card.id),
   );
   await run.db.insert(giftCardTransactions, {
     giftCardId: card.id,
@@ -183,7 +181,7 @@ async function _valuePackage(run: CheckoutRun, packageId: number | null, amount:
       remainingValue: remaining,
       status: remaining <= 0 ? 'depleted' : 'active',
       updatedAt: at,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
     },
     (eb) => eb('id', '=', pkg.id),
   );

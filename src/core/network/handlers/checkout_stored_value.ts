@@ -4,7 +4,7 @@
 // draw. It hands on the sales totals the ticket row stores and the commission
 // base each redeemed line earns on.
 
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import { packageExpiresAt } from '../../database/stored_value/customer_package_rules.ts';
 import { promoBonusFor } from '../../database/stored_value/gift_card_promos.ts';
 import {
@@ -71,7 +71,7 @@ async function _creditGiftCard(
 ): Promise<void> {
   await run.db.update(
     giftCards,
-    { balance, version: versionPlusOne as unknown as number, syncedToCloud: false, updatedAt: at },
+    { balance, version: versionPlusOne, syncedToCloud: false, updatedAt: at },
     (eb) => eb('id', '=', cardId),
   );
   await run.db.insert(giftCardTransactions, {
@@ -262,12 +262,12 @@ async function _sessionsRedeemed(run: CheckoutRun, bases: Map<number, number>): 
     await run.db.update(
       customerPackages,
       period
-        ? { updatedAt: at, version: versionPlusOne as unknown as number }
+        ? { updatedAt: at, version: versionPlusOne }
         : {
             remainingSessions: left,
             status: left > 0 ? 'active' : 'depleted',
             updatedAt: at,
-            version: versionPlusOne as unknown as number,
+            version: versionPlusOne,
           },
       (eb) => eb('id', '=', pkg.id),
     );

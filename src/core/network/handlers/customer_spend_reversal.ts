@@ -5,7 +5,7 @@
 // spend. Everything runs inside the caller's transaction.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import {
   customers,
   loyaltyTransactions,
@@ -190,7 +190,7 @@ export async function reverseCustomerSpend(
     customers,
     {
       totalSpend: next,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now.getTime(),
       syncedToCloud: false,
     },
@@ -254,7 +254,7 @@ export async function writeCustomerReversal(
       pointsBalance: r.pointsBalance,
       totalSpend: r.totalSpend,
       storeCredit: r.storeCredit,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: r.atMs,
       syncedToCloud: false,
     },

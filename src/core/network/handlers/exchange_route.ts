@@ -10,7 +10,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
 import {
   customers,
@@ -405,7 +405,7 @@ async function _transaction(
     tickets,
     {
       pointsEarned: Math.max((p.ticket.pointsEarned ?? 0) + pointsDelta, 0),
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
     },
@@ -475,7 +475,7 @@ async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<num
       totalSpend,
       pointsBalance: points,
       storeCredit,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
     },

@@ -11,7 +11,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { refundLines, refunds, tickets } from '../../database/tables/sales_tables.ts';
@@ -514,7 +514,7 @@ async function _refundTransaction(
   await db.update(
     tickets,
     {
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
       pointsEarned: Math.max((p.ticket.pointsEarned ?? 0) - points.clawedBack, 0),

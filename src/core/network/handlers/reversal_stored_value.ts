@@ -6,7 +6,7 @@
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { adjustStock } from '../../database/catalogue/catalogue_store.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import { sessionGiveBack, skippedReversalNote } from '../../database/stored_value/customer_package_rules.ts';
 import {
   cleanEgiftReturnReason,
@@ -64,7 +64,7 @@ export async function creditGiftCardBack(
   const balance = roundCents(card.balance + amount);
   await db.update(
     giftCards,
-    { balance, version: versionPlusOne as unknown as number, updatedAt: atMs, syncedToCloud: false },
+    { balance, version: versionPlusOne, updatedAt: atMs, syncedToCloud: false },
     (eb) => eb('id', '=', giftCardId),
   );
   await db.insert(giftCardTransactions, {
@@ -95,7 +95,7 @@ export async function creditPackageCardBack(
     {
       remainingValue: value,
       status,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: atMs,
       syncedToCloud: false,
     },
@@ -155,7 +155,7 @@ export async function restoreRedeemedPackageSession(
     {
       remainingSessions: giveBack.remainingSessions,
       status: 'active',
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: args.atMs,
       syncedToCloud: false,
     },

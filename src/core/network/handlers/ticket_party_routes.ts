@@ -10,7 +10,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customers/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import { assignOrderNumber } from '../../database/tickets/order_number.ts';
 import { bumpAppointmentVersion } from '../../database/appointments/appointment_versions.ts';
 import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
@@ -476,7 +476,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
             customers,
             {
               pointsBalance: Math.max(oldRow.pointsBalance - points, 0),
-              version: versionPlusOne as unknown as number,
+              version: versionPlusOne,
               updatedAt: at,
               syncedToCloud: false,
             },
@@ -512,7 +512,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
             pointsBalance: newRow.pointsBalance + newPoints,
             visitCount: newRow.visitCount + (noVisit ? 0 : 1),
             lastVisitAt: lastVisit,
-            version: versionPlusOne as unknown as number,
+            version: versionPlusOne,
             updatedAt: at,
             syncedToCloud: false,
           },
