@@ -1,6 +1,12 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+// What no file under src/core/database may import (the blocks at the end say why).
+const databaseBelowNetworkAndSync = {
+  regex: '^(\\.\\./)+(network|sync)(/|$)',
+  message: 'src/core/database never imports src/core/network or src/core/sync.',
+};
+
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.ci/**'] },
   js.configs.recommended,
@@ -28,6 +34,34 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-constant-condition': ['error', { checkLoops: false }],
+    },
+  },
+  // The database is below the LAN server and cloud sync: nothing under src/core/database imports
+  // src/core/network or src/core/sync, and the upgrade ladder never imports the demo data set. The
+  // typescript-eslint form of the rule is used so that other import blocks over src/core, which set
+  // the core rule, do not replace these patterns (ESLint does not merge one rule's options across blocks).
+  {
+    files: ['src/core/database/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [databaseBelowNetworkAndSync] }],
+    },
+  },
+  {
+    files: ['src/core/database/upgrade/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            databaseBelowNetworkAndSync,
+            {
+              regex: '^(\\.\\./)+demo/',
+              message:
+                'The upgrade ladder never imports the demo data set; first-run defaults live in upgrade/.',
+            },
+          ],
+        },
+      ],
     },
   },
 );
