@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppDatabase } from '../src/core/database/app_database.ts';
-import type { BatchEntry } from '../src/core/database/database_base.ts';
+import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { staffAssignments } from '../src/core/database/tables/sales_tables.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { CheckoutQuoteHandler } from '../src/core/network/handlers/checkout_quote_handler.ts';

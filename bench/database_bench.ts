@@ -9,8 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { databaseOver } from '../src/core/database/database_base.ts';
-import type { SchemaSteps } from '../src/core/database/database_base.ts';
+import { databaseOver } from '../src/core/database/kit/database_base.ts';
+import type { SchemaSteps } from '../src/core/database/kit/database_base.ts';
 import { ticketServices } from '../src/core/database/tables/sales_tables.ts';
 import type { TicketServicesInsert } from '../src/core/database/tables/sales_tables.ts';
 

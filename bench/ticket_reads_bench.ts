@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
-import type { BatchEntry } from '../src/core/database/database_base.ts';
+import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';

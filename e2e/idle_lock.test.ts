@@ -6,7 +6,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { demoSeedConfig } from '../src/core/database/demo_common.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';

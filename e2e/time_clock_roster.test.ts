@@ -5,7 +5,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo_common.ts';
+import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { hostForThisTest } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { AppHost } from '../../src/core/app_host/app_host.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
-import { writeAppSetting } from '../../src/core/database/app_settings_store.ts';
+import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../test/support/secondary_pairing.ts';
 import type { E2eHost } from './host.ts';

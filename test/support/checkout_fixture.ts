@@ -16,10 +16,10 @@ import {
   allPermissions,
   encodePermissionsJson,
   standardRoles,
-} from '../../src/core/database/permissions_codec.ts';
-import type { Permission } from '../../src/core/database/permissions_codec.ts';
-import { readStoreSettings } from '../../src/core/database/row_utils.ts';
-import { pinDigest } from '../../src/core/database/staff_rules.ts';
+} from '../../src/core/database/staff/permissions_codec.ts';
+import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
+import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
+import { pinDigest } from '../../src/core/database/staff/staff_rules.ts';
 import { appointments } from '../../src/core/database/tables/booking_tables.ts';
 import {
   customerPackages,
@@ -51,13 +51,13 @@ import {
   storeSettings,
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import { defaultMembershipTiers } from '../../src/core/database/customers/membership_tier_rules.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
 import { CheckoutQuoteHandler } from '../../src/core/network/handlers/checkout_quote_handler.ts';
 import type { EgiftLookups } from '../../src/core/network/handlers/checkout_quote_handler.ts';
 import { CouponHandler } from '../../src/core/network/handlers/coupon_handler.ts';
 import { LoyaltyHandler } from '../../src/core/network/handlers/loyalty_handler.ts';
-import { defaultMembershipTiers } from '../../src/core/network/handlers/membership_tier_lookup.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 import { useMemoryDb } from './memory_db.ts';
 import { startPrimaryServer } from './primary_server.ts';

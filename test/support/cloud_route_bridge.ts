@@ -13,7 +13,7 @@ import { startBridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import type { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../src/core/bridge/staff_session_mirror.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
-import { writeAppSetting } from '../../src/core/database/app_settings_store.ts';
+import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { CloudSyncConfig } from '../../src/core/sync/cloud_sync_config.ts';
 import { startFakeCloud } from '../fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudAccount } from '../fakes/fake_cloud.ts';

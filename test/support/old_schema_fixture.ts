@@ -12,9 +12,9 @@
 // reshapes it with `sql`.
 
 import { AppDatabase } from '../../src/core/database/app_database.ts';
-import type { Clock } from '../../src/core/database/row_utils.ts';
-import type { AnyTableDef } from '../../src/core/database/table_kit.ts';
-import { runUpgradeLadder, LADDER_TOP_VERSION } from '../../src/core/database/upgrade_ladder.ts';
+import type { Clock } from '../../src/core/utils/clock.ts';
+import type { AnyTableDef } from '../../src/core/database/kit/table_kit.ts';
+import { runUpgradeLadder, LADDER_TOP_VERSION } from '../../src/core/database/upgrade/upgrade_ladder.ts';
 import { appointments } from '../../src/core/database/tables/booking_tables.ts';
 import { customers } from '../../src/core/database/tables/customer_tables.ts';
 import {
@@ -31,8 +31,8 @@ import {
   staff,
   syncBuffer,
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
-import { buildSyncTriggerStatements } from '../../src/core/sync/sync_trigger_sql.ts';
-import { syncTableRegistry } from '../../src/core/sync/sync_table_registry.ts';
+import { buildSyncTriggerStatements } from '../../src/core/database/sync_stores/sync_trigger_sql.ts';
+import { syncTableRegistry } from '../../src/core/database/sync_stores/sync_table_registry.ts';
 
 interface VersionOneTable {
   readonly table: AnyTableDef;

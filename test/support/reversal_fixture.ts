@@ -6,7 +6,7 @@
 // exactly as they were.
 
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
-import { Permission } from '../../src/core/database/permissions_codec.ts';
+import { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import {
   customers,
   customerPackages,
@@ -31,14 +31,14 @@ import {
   storeSettings,
 } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
-import { readStoreSettings } from '../../src/core/database/row_utils.ts';
+import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
 import type { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { holdReplayApproval } from '../../src/core/network/handlers/reversal_guards.ts';
 import { reversalRoutes } from '../../src/core/network/handlers/reversal_routes.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 import { serveTicketHandler } from '../../src/core/network/handlers/ticket_test_support.ts';
 import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
-import { _round2 } from '../../src/core/pricing/exact_cents.ts';
+import { roundCents } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';
 import type { PrimaryAnswer, PrimaryCall } from './primary_server.ts';
 
@@ -255,9 +255,9 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       const serviceRows = spec.services ?? [];
       const productRows = spec.products ?? [];
       const paymentRows = spec.payments ?? [];
-      const subtotal = _round2(serviceRows.reduce((a, s) => a + s.price, 0));
-      const productsSubtotal = _round2(productRows.reduce((a, p) => a + p.price * p.quantity, 0));
-      const tax = _round2([...serviceRows, ...productRows].reduce((a, l) => a + (l.tax ?? 0), 0));
+      const subtotal = roundCents(serviceRows.reduce((a, s) => a + s.price, 0));
+      const productsSubtotal = roundCents(productRows.reduce((a, p) => a + p.price * p.quantity, 0));
+      const tax = roundCents([...serviceRows, ...productRows].reduce((a, l) => a + (l.tax ?? 0), 0));
       let surcharge = 0;
       for (const p of paymentRows) if ((p.adjustment ?? 0) > 0) surcharge += p.adjustment ?? 0;
       let cashDiscount = 0;
@@ -271,10 +271,10 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
         subtotal,
         productsSubtotal,
         tax,
-        surcharge: _round2(surcharge),
-        cashDiscount: _round2(cashDiscount),
+        surcharge: roundCents(surcharge),
+        cashDiscount: roundCents(cashDiscount),
         tip: 0,
-        total: _round2(subtotal + productsSubtotal + tax),
+        total: roundCents(subtotal + productsSubtotal + tax),
         sessionId,
         ...spec.figures,
       });
@@ -330,7 +330,7 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
             paymentId,
             merchantOrderNo: p.merchantOrderNo ?? `MO-${ticketId}-${paymentId}`,
             transType: 'sale',
-            amount: _round2(p.amount + (p.adjustment ?? 0)),
+            amount: roundCents(p.amount + (p.adjustment ?? 0)),
             cardLast4: '4242',
             settled: p.settled ?? false,
             createdAt: now(),

@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import { goneCloudUrl, useCloudRouteBridge } from '../../../test/support/cloud_route_bridge.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
-import { writeAppSetting } from '../../core/database/app_settings_store.ts';
+import { writeAppSetting } from '../../core/database/settings/app_settings_store.ts';
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './cloud_accounts_bridge.ts';

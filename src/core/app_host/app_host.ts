@@ -10,8 +10,8 @@
 import { join } from 'node:path';
 import type { AppDatabase } from '../database/app_database.ts';
 import { DATABASE_FILE_NAME } from '../database/app_database.ts';
-import { readAllAppSettings } from '../database/app_settings_store.ts';
-import type { DatabaseLocation } from '../database/database_base.ts';
+import { readAllAppSettings } from '../database/settings/app_settings_store.ts';
+import type { DatabaseLocation } from '../database/kit/database_base.ts';
 import { bootDatabase } from '../device/boot_database.ts';
 import { DeviceKeypair } from '../device/device_keypair.ts';
 import {

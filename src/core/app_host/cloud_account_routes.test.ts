@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { FakeCloudAnswer } from '../../../test/fakes/fake_cloud.ts';
 import { goneCloudUrl, useCloudRouteBridge } from '../../../test/support/cloud_route_bridge.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
-import { writeAppSetting } from '../database/app_settings_store.ts';
+import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import type { PrimarySearch } from './cloud_account_routes.ts';
 
 const EMAIL = 'olive@example.test';

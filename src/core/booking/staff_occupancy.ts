@@ -4,7 +4,7 @@
 // appointment holds its staff exactly as it was committed. Reads only.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { baseMinutesOf, blockMinutesOf, decodeExtraTimes } from '../database/extra_time_codec.ts';
+import { baseMinutesOf, blockMinutesOf, decodeExtraTimes } from '../database/catalogue/extra_time_codec.ts';
 import { appointmentServices } from '../database/tables/booking_tables.ts';
 import type { AppointmentService } from '../database/tables/booking_tables.ts';
 import { services } from '../database/tables/staff_catalogue_tables.ts';

@@ -17,7 +17,7 @@ import {
   deleteBufferRow,
   pendingBufferRows,
   replayHeaders,
-} from '../database/sync_buffer_store.ts';
+} from '../database/sync_stores/sync_buffer_store.ts';
 import { DeviceKeypair } from '../device/device_keypair.ts';
 import { DeviceRole, DeviceRoleNotifier } from '../device/device_role.ts';
 import { FilePreferences } from '../platform/preferences.ts';

@@ -2,7 +2,7 @@ import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
-import { pendingBufferRows } from '../database/sync_buffer_store.ts';
+import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
 import type { DeviceRole } from '../device/device_role.ts';
 import { jsonResponse } from '../network/error_body.ts';
 import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';

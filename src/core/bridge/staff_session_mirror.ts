@@ -8,7 +8,7 @@
 // only and never logged.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Permission } from '../database/permissions_codec.ts';
+import type { Permission } from '../database/staff/permissions_codec.ts';
 import { invalidBody, jsonResponse, requestJsonObject, sendLanResponse } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
 import type { ApiRequest, Interceptor } from '../network/http_client.ts';

@@ -7,7 +7,7 @@ import {
   CREATE_STEP_INDEXES,
   REBOOKING_TEST_CLOCK_OVERRIDE_TABLE,
 } from './app_database.ts';
-import { syncTableRegistry } from '../sync/sync_table_registry.ts';
+import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { dataInvariantIndexes } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
 import { auditLog, storeSettings } from './tables/staff_catalogue_tables.ts';

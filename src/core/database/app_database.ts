@@ -4,11 +4,11 @@
 
 import { join } from 'node:path';
 import { appDataDirectory } from '../device/device_info.ts';
+import { databaseOver } from './kit/database_base.ts';
+import type { DatabaseLocation, SchemaSteps } from './kit/database_base.ts';
+import { buildSyncTriggerStatements } from './sync_stores/sync_trigger_sql.ts';
+import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { ensureOwnerOnlyDirectory } from '../platform/owner_only_files.ts';
-import { databaseOver } from './database_base.ts';
-import type { DatabaseLocation, SchemaSteps } from './database_base.ts';
-import { buildSyncTriggerStatements } from '../sync/sync_trigger_sql.ts';
-import { syncTableRegistry } from '../sync/sync_table_registry.ts';
 import {
   dropDataInvariants,
   installDataInvariants,
@@ -78,7 +78,7 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
 
   async upgrade(from: number, to: number): Promise<void> {
     // Loaded only when a file needs upgrading; it runs in the opening's transaction.
-    const { runUpgradeLadder } = await import('./upgrade_ladder.ts');
+    const { runUpgradeLadder } = await import('./upgrade/upgrade_ladder.ts');
     await runUpgradeLadder(this, from, to);
   }
 

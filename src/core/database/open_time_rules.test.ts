@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, vi } from 'vitest';
-import { syncTableRegistry } from '../sync/sync_table_registry.ts';
-import { buildSyncBackfillStatement } from '../sync/sync_trigger_sql.ts';
+import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
+import { buildSyncBackfillStatement } from './sync_stores/sync_trigger_sql.ts';
 import { AppDatabase } from './app_database.ts';
 import { dataInvariantIndexes } from './data_invariants.ts';
 import { useDbFiles } from '../../../test/support/db_files.ts';

@@ -4,7 +4,7 @@
 // the boot record, and the start-up shows the boot-failure screen instead.
 
 import { AppDatabase } from '../database/app_database.ts';
-import type { DatabaseLocation } from '../database/database_base.ts';
+import type { DatabaseLocation } from '../database/kit/database_base.ts';
 import type { DevicePreferences } from '../platform/preferences.ts';
 import { detectDeviceModel, loadOrCreateDeviceId } from './device_info.ts';
 

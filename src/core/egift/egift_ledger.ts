@@ -3,7 +3,7 @@
 // ticket that holds a consumed e-gift payment can no longer buy stored value.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { versionPlusOne } from '../database/customer_rules.ts';
+import { versionPlusOne } from '../database/kit/table_kit.ts';
 import { egiftDeductions } from '../database/tables/customer_tables.ts';
 import { EgiftDeductionInvalidException } from '../network/handlers/egift_ticket_lock.ts';
 
@@ -33,7 +33,7 @@ export async function consumeEgiftDeduction(
     {
       status: 'consumed',
       updatedAt: now.getTime(),
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       syncedToCloud: false,
     },
     (eb) => eb.and([eb('id', '=', deductionId), eb('status', '=', 'succeeded')]),

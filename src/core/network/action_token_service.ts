@@ -4,7 +4,7 @@
 // the next permission-checked request leads to a new PIN sign-in.
 
 import { randomBytes } from 'node:crypto';
-import type { Permission } from '../database/permissions_codec.ts';
+import type { Permission } from '../database/staff/permissions_codec.ts';
 
 /** A login token lives 12 hours and is renewed by the device. */
 export const LOGIN_TOKEN_LIFETIME_MS = 43_200_000;

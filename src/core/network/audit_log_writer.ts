@@ -5,8 +5,8 @@
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export { writeAuditLog } from '../database/audit_log_writer.ts';
-export type { AuditEntry } from '../database/audit_log_writer.ts';
+export { writeAuditLog } from '../database/logs/audit_log_writer.ts';
+export type { AuditEntry } from '../database/logs/audit_log_writer.ts';
 
 /** Starts a cloud sync pass; its outcome is not awaited here. */
 export type SyncNow = () => unknown;

@@ -3,7 +3,7 @@
 // show beside a customer, read for any number of customers at once.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { compareCustomerNotes, customerNoteAlerts } from '../database/customer_note_rules.ts';
+import { compareCustomerNotes, customerNoteAlerts } from '../database/customers/customer_note_rules.ts';
 import { customerNotes } from '../database/tables/customer_tables.ts';
 import type { CustomerNote } from '../database/tables/customer_tables.ts';
 import { selectWhereIn } from './handlers/chunked_reads.ts';

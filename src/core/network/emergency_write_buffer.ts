@@ -9,8 +9,8 @@
 
 import type { AppDatabase } from '../database/app_database.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
-import { Permission } from '../database/permissions_codec.ts';
-import { cardReversalHoldHeader, insertBufferedWrite } from '../database/sync_buffer_store.ts';
+import { Permission } from '../database/staff/permissions_codec.ts';
+import { cardReversalHoldHeader, insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
 import type {
   ApiRequest,
   ApiResponse,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { enrol, useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { DeviceRole } from '../device/device_role.ts';
-import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { jsonResponse } from './error_body.ts';
 import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import type { HttpClientError, HttpClientOptions, Interceptor, RoleSource } from './http_client.ts';

@@ -11,7 +11,7 @@ import type { TLSSocket } from 'node:tls';
 import { Agent, buildConnector, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import type { AppDatabase } from '../database/app_database.ts';
-import type { Permission } from '../database/permissions_codec.ts';
+import type { Permission } from '../database/staff/permissions_codec.ts';
 import type { DeviceRole } from '../device/device_role.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';

@@ -14,18 +14,18 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../database/app_settings_store.ts';
+import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import {
   appliedOutcome,
   localStoreId,
   readReceipt,
   receiptAnswer,
   targetIdsJson,
-} from '../database/idempotency_keys_store.ts';
-import type { Permission } from '../database/permissions_codec.ts';
+} from '../database/sync_stores/idempotency_keys_store.ts';
+import type { Permission } from '../database/staff/permissions_codec.ts';
 import { idempotencyKeys } from '../database/tables/sales_tables.ts';
 import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
-import { currentMutationEpoch } from '../sync/rebooking_protocol.ts';
+import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { errorResponse, isJsonObject, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import { PermissionDeniedException } from './permission_guard.ts';

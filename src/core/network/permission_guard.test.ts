@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Permission } from '../database/permissions_codec.ts';
+import { Permission } from '../database/staff/permissions_codec.ts';
 import { ActionTokenService, LOGIN_TOKEN_LIFETIME_MS } from './action_token_service.ts';
 import { sendLanResponse } from './error_body.ts';
 import {

@@ -6,7 +6,7 @@
 // elevation and retry.
 
 import type { FastifyRequest } from 'fastify';
-import type { Permission } from '../database/permissions_codec.ts';
+import type { Permission } from '../database/staff/permissions_codec.ts';
 import type { ActionTokenService } from './action_token_service.ts';
 import {
   RequestContextKey,

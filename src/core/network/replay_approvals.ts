@@ -13,9 +13,9 @@ import {
   deleteAppSetting,
   readAppSetting,
   writeAppSetting,
-} from '../database/app_settings_store.ts';
-import { writeAuditLog } from '../database/audit_log_writer.ts';
-import { Permission, permissionFromWire } from '../database/permissions_codec.ts';
+} from '../database/settings/app_settings_store.ts';
+import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
+import { Permission, permissionFromWire } from '../database/staff/permissions_codec.ts';
 import { dollarsToCents } from '../pricing/exact_cents.ts';
 import { isJsonObject } from './error_body.ts';
 import type { JsonObject } from './error_body.ts';

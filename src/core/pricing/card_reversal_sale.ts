@@ -1,7 +1,7 @@
 // Which card sale of a ticket can carry a reversal: what is left on each sale,
 // and the one sale that fits an amount.
 
-import { _round2, dollarsToCents } from './exact_cents.ts';
+import { roundCents, dollarsToCents } from './exact_cents.ts';
 
 export interface CardReversalSummary {
   /** Total already reversed. */
@@ -28,7 +28,7 @@ export interface CardSaleLeft {
 /** What can still be reversed on a sale: nothing once voided, never below 0. */
 export function cardSaleLeftAmount(summary: CardReversalSummary | null | undefined, amount: number): number {
   if (summary?.kind === 'void') return 0;
-  const left = _round2(amount - (summary?.amount ?? 0));
+  const left = roundCents(amount - (summary?.amount ?? 0));
   return left < 0 ? 0 : left;
 }
 

@@ -3,7 +3,7 @@
 // the totals of rows over a range of local calendar days.
 
 import type { DateTimeValue } from './date_time_value.ts';
-import { _round2, dollarsToCents } from './exact_cents.ts';
+import { roundCents, dollarsToCents } from './exact_cents.ts';
 
 export interface CardRangeRow {
   readonly amount: number;
@@ -39,7 +39,7 @@ export function cardSaleFullyReversed(
 
 /** The sale's amount without its tip. */
 export function cardRowBaseAmount(tip: number | null | undefined, amount: number): number {
-  return _round2(amount - (tip ?? 0));
+  return roundCents(amount - (tip ?? 0));
 }
 
 /** True when some other payment of the ticket paid an amount above 0. */
@@ -84,5 +84,5 @@ export function cardRangeTotals(
       else refundsCount += 1;
     }
   }
-  return { count, refundsCount, salesCount, total: _round2(sum), voidsCount };
+  return { count, refundsCount, salesCount, total: roundCents(sum), voidsCount };
 }

@@ -3,7 +3,7 @@
 // order of operations and a fixed rounding. Surcharges and cash discounts are
 // not part of the quote: they are priced per tender leg on `adjustableBase`.
 
-import { _round2, amountAtRate, dollarsToCents, roundHalfAwayFromZero } from './exact_cents.ts';
+import { roundCents, amountAtRate, dollarsToCents, roundHalfAwayFromZero } from './exact_cents.ts';
 import { allocateDiscountShares, discountBucketShareCents } from './discount_shares.ts';
 import { maxRedeemablePoints, pointsValue } from './loyalty_calc.ts';
 
@@ -90,9 +90,9 @@ export function rawOrderSubtotal(
   giftCards: number,
   packages: number,
 ): number {
-  const s = _round2(_sum(servicePrices));
-  const p = _round2(_sum(productPrices));
-  const t = _round2(_sum(taxablePackagePrices));
+  const s = roundCents(_sum(servicePrices));
+  const p = roundCents(_sum(productPrices));
+  const t = roundCents(_sum(taxablePackagePrices));
   return s + p + giftCards + packages + t;
 }
 
@@ -145,9 +145,9 @@ export function priceCheckout(input: CheckoutPricingInput): CheckoutQuote {
   const products = input.productLinePrices;
   const taxablePackages = input.taxablePackageLinePrices;
 
-  const s = _round2(_sum(services));
-  const p = _round2(_sum(products));
-  const t = _round2(_sum(taxablePackages));
+  const s = roundCents(_sum(services));
+  const p = roundCents(_sum(products));
+  const t = roundCents(_sum(taxablePackages));
   const rawSubtotal = rawOrderSubtotal(products, services, taxablePackages, input.giftCards, input.packages);
   const discountBase = s + p;
 
@@ -183,18 +183,18 @@ export function priceCheckout(input: CheckoutPricingInput): CheckoutQuote {
     packageLineTaxes = taxablePackages.map((price) => amountAtRate(price, input.serviceTaxRate));
   }
 
-  const serviceTax = _round2(_sum(serviceLineTaxes));
+  const serviceTax = roundCents(_sum(serviceLineTaxes));
   const tipBase = input.tipBaseIncludesTax
     ? discountedServicesSubtotal + serviceTax
     : discountedServicesSubtotal;
   const tipAmount = checkoutTipAmount(input.tipIsCustom, input.tipRate, input.customTipAmount, tipBase);
 
-  const productTax = _round2(_sum(productLineTaxes));
-  const packageTax = _round2(_sum(packageLineTaxes));
-  const tax = _round2(serviceTax + productTax);
+  const productTax = roundCents(_sum(productLineTaxes));
+  const packageTax = roundCents(_sum(packageLineTaxes));
+  const tax = roundCents(serviceTax + productTax);
   const m = discountedServicesSubtotal + discountedProductsSubtotal;
-  const adjustableBase = _round2(m + t + tax + packageTax);
-  const total = _round2(m + input.giftCards + input.packages + t + tax + packageTax + tipAmount);
+  const adjustableBase = roundCents(m + t + tax + packageTax);
+  const total = roundCents(m + input.giftCards + input.packages + t + tax + packageTax + tipAmount);
 
   const sellsPrepaidValue = input.giftCards > 0 || input.packages > 0 || taxablePackages.some((x) => x > 0);
   const maxPoints = sellsPrepaidValue
@@ -208,7 +208,7 @@ export function priceCheckout(input: CheckoutPricingInput): CheckoutQuote {
   const appliedRedeemPoints =
     input.redeemPointsRequested < 1 ? 0 : Math.min(input.redeemPointsRequested, maxPoints);
   const value = pointsValue(appliedRedeemPoints, input.loyaltyRedeemPointsPerDollar);
-  const due = _round2(_round2(total - value) - input.pointsAlreadyApplied - input.netCollected);
+  const due = roundCents(roundCents(total - value) - input.pointsAlreadyApplied - input.netCollected);
 
   return {
     rawSubtotal,
@@ -289,7 +289,7 @@ export function packageCreditShown(lines: readonly PackageCreditLine[]): number 
     if (!line.isRedeemed) continue;
     sum += (line.preRedeemPrice ?? line.price) - line.price;
   }
-  return _round2(sum);
+  return roundCents(sum);
 }
 
 export interface PreDiscountSubtotalInput {
@@ -321,7 +321,7 @@ export interface RemainingProductLine {
 export function remainingProductsGross(lines: readonly RemainingProductLine[]): number {
   let sum = 0;
   for (const line of lines) {
-    if (line.remainingQuantity > 0) sum += _round2(line.unitPrice * line.remainingQuantity);
+    if (line.remainingQuantity > 0) sum += roundCents(line.unitPrice * line.remainingQuantity);
   }
   return sum;
 }
@@ -344,7 +344,7 @@ export function returnedUnitsShare(
   returnedNow: number,
   lineTax: number,
 ): number {
-  return _round2(
+  return roundCents(
     remainingLineTax(lineQuantity, lineQuantity - returnedBefore, lineTax) -
       remainingLineTax(lineQuantity, lineQuantity - returnedBefore - returnedNow, lineTax),
   );

@@ -1,7 +1,7 @@
 // The older split of a ticket discount onto the lines of one bucket, for
 // tickets whose lines carry no stored discount share.
 
-import { _round2, roundHalfAwayFromZero } from './exact_cents.ts';
+import { roundCents, roundHalfAwayFromZero } from './exact_cents.ts';
 
 function _clampTo(x: number, hi: number): number {
   if (hi < 0) throw new RangeError(`line amount must not be negative, got ${String(hi)}`);
@@ -20,7 +20,7 @@ export function legacyAllocateCommissionDiscount(
   if (total <= 0) return zeros;
 
   const d = roundHalfAwayFromZero(((discount * total) / (total + otherTotal)) * 100);
-  const shares = amounts.map((a) => _clampTo(_round2(((d / 100) * a) / total), a));
+  const shares = amounts.map((a) => _clampTo(roundCents(((d / 100) * a) / total), a));
 
   let sum = 0;
   for (const s of shares) sum += s;
@@ -31,6 +31,6 @@ export function legacyAllocateCommissionDiscount(
   amounts.forEach((a, i) => {
     if (a > (amounts[largest] as number)) largest = i;
   });
-  shares[largest] = _clampTo(_round2((shares[largest] as number) + r / 100), amounts[largest] as number);
+  shares[largest] = _clampTo(roundCents((shares[largest] as number) + r / 100), amounts[largest] as number);
   return shares;
 }

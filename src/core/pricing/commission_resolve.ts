@@ -2,7 +2,7 @@
 // member's), and the "tens" rule: one dollar per whole ten dollars of base.
 
 import type { CommissionType } from '../utils/resolved_commission.ts';
-import { _round2, dollarsToCents } from './exact_cents.ts';
+import { roundCents, dollarsToCents } from './exact_cents.ts';
 
 export type { CommissionType };
 
@@ -49,5 +49,5 @@ export function tensCommission(amount: number): number {
 
 /** The tens commission of an amount times a factor (the assignment's ratio), in cents-rounded dollars. */
 export function tensLineCommission(amount: number, factor: number): number {
-  return _round2(tensCommission(amount) * factor);
+  return roundCents(tensCommission(amount) * factor);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  _round2,
+  roundCents,
   amountAtRate,
   centsToDollars,
   divHalfAwayFromZero,
@@ -9,7 +9,7 @@ import {
   mulDivCents,
 } from './exact_cents.ts';
 
-describe('_round2', () => {
+describe('roundCents', () => {
   it.each([
     [0.125, 0.13],
     [-0.125, -0.13],
@@ -21,11 +21,11 @@ describe('_round2', () => {
     [0.005, 0.01],
     [-0.005, -0.01],
   ])('%d → %d', (x, expected) => {
-    expect(_round2(x)).toBe(expected);
+    expect(roundCents(x)).toBe(expected);
   });
 
   it('never gives negative zero', () => {
-    expect(Object.is(_round2(-0.001), 0)).toBe(true);
+    expect(Object.is(roundCents(-0.001), 0)).toBe(true);
   });
 });
 
@@ -109,7 +109,7 @@ describe('amountAtRate', () => {
 
 describe('refusals', () => {
   it.each([NaN, Infinity, -Infinity])('refuses %d as an amount or rate', (bad) => {
-    expect(() => _round2(bad)).toThrow(RangeError);
+    expect(() => roundCents(bad)).toThrow(RangeError);
     expect(() => dollarsToCents(bad)).toThrow(RangeError);
     expect(() => fractionToPpm(bad)).toThrow(RangeError);
     expect(() => amountAtRate(bad, 0.1)).toThrow(RangeError);

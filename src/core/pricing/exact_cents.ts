@@ -31,7 +31,7 @@ export function roundHalfAwayFromZero(x: number): number {
  * amount × 100 is taken as the machine computes it, so 1.005 gives 1.00
  * (1.005 × 100 is 100.49999999999999) while 2.675 gives 2.68.
  */
-export function _round2(amount: number): number {
+export function roundCents(amount: number): number {
   _requireFinite(amount, 'amount');
   return _roundHalfAway(amount * 100) / 100;
 }

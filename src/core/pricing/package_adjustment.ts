@@ -1,7 +1,7 @@
 // The part of a ticket's surcharge or cash discount that fell on prepaid
 // (package and certificate) lines, which a refund of the ticket does not give back.
 
-import { _round2, dollarsToCents } from './exact_cents.ts';
+import { roundCents, dollarsToCents } from './exact_cents.ts';
 
 export interface PackageAdjustmentShareInput {
   readonly cashDiscount: number;
@@ -23,5 +23,5 @@ export function packageAdjustmentShare(input: PackageAdjustmentShareInput): numb
     input.subtotal + input.productsSubtotal + input.tax + input.taxablePrepaidSubtotal + input.packageTax;
   if (base <= 0) return 0;
   const fraction = Math.min(1, Math.max(0, prepaid / base));
-  return _round2(net * fraction);
+  return roundCents(net * fraction);
 }

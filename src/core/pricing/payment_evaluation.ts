@@ -2,7 +2,7 @@
 // (stored value is capped by balance and scope), whether the ticket is paid,
 // what change to give out of cash, and the quick cash amounts to offer.
 
-import { _round2, dollarsToCents } from './exact_cents.ts';
+import { roundCents, dollarsToCents } from './exact_cents.ts';
 import { adjustTenders } from './tender_adjustment.ts';
 import type { AdjustedLeg, PricingAdjustmentMode, TenderAdjustment } from './tender_adjustment.ts';
 
@@ -70,11 +70,11 @@ export interface EvaluateTenderInput {
  * overpayment with 0.01 change, because 57.30 + 0.01 is 57.309999999999995).
  */
 export function evaluatePayment(cash: number, nonCash: number, due: number): PaymentEvaluation {
-  const paid = _round2(cash + nonCash);
+  const paid = roundCents(cash + nonCash);
   if (nonCash > due + 0.01) return { status: 'overpaidBlocked', change: 0 };
   if (paid < due - 0.01) return { status: 'underpaid', change: 0 };
   if (paid <= due + 0.01) return { status: 'exact', change: 0 };
-  return { status: 'overpaidCash', change: _round2(paid - due) };
+  return { status: 'overpaidCash', change: roundCents(paid - due) };
 }
 
 /** Takes the change out of the cash legs in order, as much as each allows; other legs are unchanged. */
@@ -87,13 +87,13 @@ export function _amountsAfterChange(
     if (!leg.isCash) return leg.amount;
     const taken = left > 0 ? Math.min(left, Math.max(leg.amount, 0)) : 0;
     left -= taken;
-    return _round2(leg.amount - taken);
+    return roundCents(leg.amount - taken);
   });
 }
 
 /** The exact amount first, then up to three round amounts above it (next 5, 10, 20, 50). */
 export function cashQuickAmounts(amount: number): number[] {
-  const first = _round2(amount);
+  const first = roundCents(amount);
   const cents = dollarsToCents(amount);
   const above = new Set<number>();
   for (const m of [5, 10, 20, 50]) {
@@ -106,7 +106,7 @@ export function cashQuickAmounts(amount: number): number[] {
 /** What stored value may pay: 0 when blocked, else the smaller of available and due, never below 0. */
 export function storedValuePayable(blocked: boolean, available: number, due: number): number {
   if (blocked) return 0;
-  const v = _round2(Math.min(available, due));
+  const v = roundCents(Math.min(available, due));
   return v > 0 ? v : 0;
 }
 
@@ -131,22 +131,22 @@ export function evaluateTender(input: EvaluateTenderInput): TenderEvaluation {
     } else {
       const key = `${card.kind}:${card.id ?? ''}`;
       const used = usedByCard.get(key) ?? 0;
-      let available = _round2((card.balance ?? 0) - used);
+      let available = roundCents((card.balance ?? 0) - used);
       const eligible = card.eligibleAmount;
       if (card.kind !== 'giftCard' && eligible !== null && eligible !== undefined) {
         available = Math.min(available, eligible - used);
       }
       let payable =
-        input.storedValueBlocked || r <= 0 || available <= 0 ? 0 : _round2(Math.min(r, available));
-      payable = Math.min(payable, Math.max(0, _round2(leg.amount)));
-      const usedNow = _round2(used + payable);
+        input.storedValueBlocked || r <= 0 || available <= 0 ? 0 : roundCents(Math.min(r, available));
+      payable = Math.min(payable, Math.max(0, roundCents(leg.amount)));
+      const usedNow = roundCents(used + payable);
       usedByCard.set(key, usedNow);
-      if (card.balance !== null && card.balance !== undefined) after = _round2(card.balance - usedNow);
+      if (card.balance !== null && card.balance !== undefined) after = roundCents(card.balance - usedNow);
       amount = payable;
     }
     recorded.push(amount);
     balanceAfter.push(after);
-    r = Math.max(0, _round2(r - amount));
+    r = Math.max(0, roundCents(r - amount));
   }
 
   let cashSum = 0;
@@ -183,7 +183,7 @@ export function evaluateTender(input: EvaluateTenderInput): TenderEvaluation {
       handed += leg.tendered ?? leg.amount;
       charged += (adjusted.legs[i] as AdjustedLeg).charge;
     });
-    changeDue = _round2(handed - charged);
+    changeDue = roundCents(handed - charged);
     if (changeDue < 0) {
       status = 'underpaid';
       changeDue = 0;
@@ -192,7 +192,7 @@ export function evaluateTender(input: EvaluateTenderInput): TenderEvaluation {
 
   let recordedSum = 0;
   for (const x of finalRecorded) recordedSum += x;
-  const remaining = Math.max(0, _round2(due - recordedSum));
+  const remaining = Math.max(0, roundCents(due - recordedSum));
 
   const evaluated: EvaluatedLeg[] = legs.map((leg, i) => {
     const out: {
@@ -205,12 +205,12 @@ export function evaluateTender(input: EvaluateTenderInput): TenderEvaluation {
     const after = balanceAfter[i];
     if (after !== undefined) out.balanceAfter = after;
     if (leg.card !== null && leg.card !== undefined)
-      out.capped = _round2(leg.amount) > (finalRecorded[i] as number);
+      out.capped = roundCents(leg.amount) > (finalRecorded[i] as number);
     if (_isCashLeg(leg)) out.tendered = leg.tendered ?? leg.amount;
     return out;
   });
 
-  const cashToCollect = Math.max(0, _round2(due - nonCashSum));
+  const cashToCollect = Math.max(0, roundCents(due - nonCashSum));
   const cashOnly = adjustTenders({
     legs: [{ amount: cashToCollect, method: 'cash' }],
     mode: input.mode,

@@ -1,7 +1,7 @@
 // How much money a completed ticket can give back at most, and how much of
 // that is left after earlier refunds and exchanges.
 
-import { _round2 } from './exact_cents.ts';
+import { roundCents } from './exact_cents.ts';
 import { packageAdjustmentShare } from './package_adjustment.ts';
 
 export interface TicketRefundCapInput {
@@ -85,6 +85,6 @@ export function ticketRefundedTotal(
 
 /** What is left to refund, never below 0. */
 export function ticketRefundRemainder(cap: number, refunded: number): number {
-  const r = _round2(cap - refunded);
+  const r = roundCents(cap - refunded);
   return r < 0 ? 0 : r;
 }

@@ -2,7 +2,7 @@
 // discounted price, their tax, and their share of the ticket's surcharge or
 // cash discount.
 
-import { _round2, divHalfAwayFromZero, dollarsToCents, mulDivCents } from './exact_cents.ts';
+import { roundCents, divHalfAwayFromZero, dollarsToCents, mulDivCents } from './exact_cents.ts';
 import { returnedUnitsShare } from './checkout_pricing.ts';
 
 export interface RefundServiceLine {
@@ -72,13 +72,13 @@ export function refundLineMoney(input: RefundLineMoneyInput): RefundLineMoney {
   }
 
   for (const line of input.products) {
-    let net = _round2(line.unitPrice * line.refundQty);
+    let net = roundCents(line.unitPrice * line.refundQty);
     if (line.lineQty > 0) {
       const discountPart =
         line.priorReturnedQty === 0 && line.refundQty === line.lineQty
           ? line.lineDiscount
           : returnedUnitsShare(line.lineQty, line.priorReturnedQty, line.refundQty, line.lineDiscount);
-      net = _round2(net - discountPart);
+      net = roundCents(net - discountPart);
     }
     const stored = line.tax;
     const hasStored = stored !== null && stored !== undefined;
@@ -101,9 +101,9 @@ export function refundLineMoney(input: RefundLineMoneyInput): RefundLineMoney {
   const adjustment = adjustmentCents / 100;
   return {
     adjustment,
-    price: _round2(priceSum),
-    tax: _round2(taxSum),
-    total: _round2(priceSum + taxSum + adjustment),
+    price: roundCents(priceSum),
+    tax: roundCents(taxSum),
+    total: roundCents(priceSum + taxSum + adjustment),
   };
 }
 
@@ -134,8 +134,8 @@ export function _batchAdjustmentCents(
  * difference of up to five cents either way; otherwise the computed amount stands.
  */
 export function absorbRefundRemainder(computed: number, remaining: number): number {
-  const r = _round2(remaining);
-  const d = _round2(r - computed);
+  const r = roundCents(remaining);
+  const d = roundCents(r - computed);
   if (r >= 0 && Math.abs(dollarsToCents(d)) <= 5) return r;
   return computed;
 }

@@ -3,7 +3,7 @@
 // it is taken as paid first by the legs of other methods, and whatever tip is
 // left is carried by the adjusted legs without a surcharge.
 
-import { _round2, divHalfAwayFromZero, dollarsToCents, fractionToPpm } from './exact_cents.ts';
+import { roundCents, divHalfAwayFromZero, dollarsToCents, fractionToPpm } from './exact_cents.ts';
 
 export type PricingAdjustmentMode = 'none' | 'surcharge' | 'cashDiscount';
 
@@ -126,9 +126,9 @@ export function adjustTenders(input: AdjustTendersInput): TenderAdjustment {
   }
 
   return {
-    cashDiscount: mode === 'cashDiscount' ? _round2(sumNegAdjustment) : 0,
+    cashDiscount: mode === 'cashDiscount' ? roundCents(sumNegAdjustment) : 0,
     legs: adjusted,
-    surcharge: mode === 'surcharge' ? _round2(sumAdjustment) : 0,
-    totalCharge: _round2(sumCharge),
+    surcharge: mode === 'surcharge' ? roundCents(sumAdjustment) : 0,
+    totalCharge: roundCents(sumCharge),
   };
 }

@@ -1,6 +1,6 @@
 // The most a value package may pay on a ticket: the lines it covers, with their tax.
 
-import { _round2, amountAtRate } from './exact_cents.ts';
+import { roundCents, amountAtRate } from './exact_cents.ts';
 
 export function valueCardScopeCap(
   productAmounts: readonly number[],
@@ -12,5 +12,5 @@ export function valueCardScopeCap(
   for (const a of serviceAmounts) services += a + amountAtRate(a, serviceTaxRate);
   let products = 0;
   for (const a of productAmounts) products += a + amountAtRate(a, productTaxRate);
-  return _round2(services + products);
+  return roundCents(services + products);
 }

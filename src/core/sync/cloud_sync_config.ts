@@ -3,7 +3,7 @@
 // stored value.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../database/app_settings_store.ts';
+import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 
 /**
  * The built-in cloud base URL, used whenever "cloud_sync_endpoint" is empty.

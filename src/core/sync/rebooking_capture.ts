@@ -3,7 +3,7 @@
 // no evidence events) and closing the current stream as incomplete.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { makeEvidenceKey } from '../database/rebooking_evidence.ts';
+import { makeEvidenceKey } from '../database/sync_stores/rebooking_evidence.ts';
 
 const SOURCE_TABLES = ['ticket_services', 'appointments'] as const;
 const SUFFIXES = ['ins', 'upd', 'del'] as const;

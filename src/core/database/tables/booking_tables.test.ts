@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import { IntegrityMessages } from '../table_kit.ts';
-import type { ColumnMap, ColumnSpec, IntegrityReport } from '../table_kit.ts';
+import { IntegrityMessages } from '../kit/table_kit.ts';
+import type { ColumnMap, ColumnSpec, IntegrityReport } from '../kit/table_kit.ts';
 import {
   appointmentGuests,
   appointmentResources,

@@ -4,8 +4,8 @@
 // bookable resources and their service links, service availability windows,
 // cancel reasons and the legacy store holidays.
 
-import { boolean, ColumnBuilder, dateTime, defineTable, integer, text } from '../table_kit.ts';
-import type { CompanionOf, InsertOf, RowOf } from '../table_kit.ts';
+import { boolean, ColumnBuilder, dateTime, defineTable, integer, text } from '../kit/table_kit.ts';
+import type { CompanionOf, InsertOf, RowOf } from '../kit/table_kit.ts';
 
 /**
  * An integer key that is SQLite's own row id without AUTOINCREMENT: an insert may leave it

@@ -1,6 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import type { ColumnMap, TableDef } from '../table_kit.ts';
+import type { ColumnMap, TableDef } from '../kit/table_kit.ts';
 import {
   coupons,
   customerNotes,

@@ -9,8 +9,8 @@
 // bookkeeping three (`is_guest`, the promo columns of ticket_gift_cards, `tax`
 // and `sale_commission_amount` of ticket_packages).
 
-import { boolean, dateTime, defineTable, integer, real, text } from '../table_kit.ts';
-import type { CompanionOf, InsertOf, RowOf } from '../table_kit.ts';
+import { boolean, dateTime, defineTable, integer, real, text } from '../kit/table_kit.ts';
+import type { CompanionOf, InsertOf, RowOf } from '../kit/table_kit.ts';
 
 export const customers = defineTable({
   name: 'customers',

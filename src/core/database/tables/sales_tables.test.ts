@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import type { ColumnSpec, LogicalType, RecordValueOf, TableDef } from '../table_kit.ts';
-import { IntegrityMessages } from '../table_kit.ts';
+import type { ColumnSpec, LogicalType, RecordValueOf, TableDef } from '../kit/table_kit.ts';
+import { IntegrityMessages } from '../kit/table_kit.ts';
 import {
   idempotencyKeys,
   merchantRequestLog,

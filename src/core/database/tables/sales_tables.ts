@@ -5,8 +5,8 @@
 // cents by their writers; `_cents` columns hold integer cents; `_percent`
 // columns hold percent; commission rates are fractions (0.1 is 10 %).
 
-import { boolean, dateTime, defineTable, integer, real, text } from '../table_kit.ts';
-import type { CompanionOf, InsertOf, RowOf } from '../table_kit.ts';
+import { boolean, dateTime, defineTable, integer, real, text } from '../kit/table_kit.ts';
+import type { CompanionOf, InsertOf, RowOf } from '../kit/table_kit.ts';
 
 /**
  * Tables keyed by a text column keep SQLite's hidden row id, and their change

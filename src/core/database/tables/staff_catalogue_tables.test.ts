@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import { realText } from '../table_kit.ts';
-import type { ColumnSpec, IntegrityReport } from '../table_kit.ts';
+import { realText } from '../kit/table_kit.ts';
+import type { ColumnSpec, IntegrityReport } from '../kit/table_kit.ts';
 import {
   appNotifications,
   appSettings,

@@ -6,8 +6,8 @@
 // These are declarations only; the rules that give the columns their meaning
 // live in the services that read and write them.
 
-import { boolean, dateTime, defineTable, integer, real, text } from '../table_kit.ts';
-import type { CompanionOf, InsertOf, RowOf } from '../table_kit.ts';
+import { boolean, dateTime, defineTable, integer, real, text } from '../kit/table_kit.ts';
+import type { CompanionOf, InsertOf, RowOf } from '../kit/table_kit.ts';
 
 // ---------------------------------------------------------------------------
 // Catalogue: categories, services, add-ons, products

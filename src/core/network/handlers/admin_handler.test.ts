@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../database/app_database.ts';
-import { readAppSetting, writeAppSetting } from '../../database/app_settings_store.ts';
-import { allPermissions, Permission } from '../../database/permissions_codec.ts';
+import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { allPermissions, Permission } from '../../database/staff/permissions_codec.ts';
 import { AdminHandler } from './admin_handler.ts';
 
 const STREAM = '0b6f3a52-3c1e-4d8e-9a77-5f2d1c0e9b11';

@@ -4,8 +4,8 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { DemoSeedRefused, loadDemoStore } from '../../database/demo_seed.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { DemoSeedRefused, loadDemoStore } from '../../database/demo/demo_seed.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { RebookingCapture } from '../../sync/rebooking_capture.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../error_body.ts';

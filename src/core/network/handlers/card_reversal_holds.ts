@@ -6,10 +6,14 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix, deleteAppSetting, readAppSetting } from '../../database/app_settings_store.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { permissionFromWire } from '../../database/permissions_codec.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
+import {
+  AppSettingPrefix,
+  deleteAppSetting,
+  readAppSetting,
+} from '../../database/settings/app_settings_store.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { permissionFromWire } from '../../database/staff/permissions_codec.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
 import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';

@@ -8,7 +8,7 @@ import { cardTransactions } from '../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../database/tables/sales_tables.ts';
 import { cardSaleLeftAmount, cardSalesLeft } from '../../pricing/card_reversal_sale.ts';
 import type { CardReversalSummary, CardSaleLeft, CardSaleRow } from '../../pricing/card_reversal_sale.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { selectWhereIn } from './chunked_reads.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
@@ -77,7 +77,7 @@ export async function reversalsBySale(
     const rest = unspread.get(ticketId) ?? 0;
     const so = totals.get(sale.merchantOrderNo);
     if (rest <= 0.004 || so?.kind === 'void') continue;
-    const left = Math.max(_round2(sale.amount - (so?.amount ?? 0)), 0);
+    const left = Math.max(roundCents(sale.amount - (so?.amount ?? 0)), 0);
     const share = Math.min(left, rest);
     if (share <= 0.004) continue;
     unspread.set(ticketId, rest - share);

@@ -8,14 +8,14 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import type { WhereOf } from '../../database/database_base.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import type { WhereOf } from '../../database/kit/database_base.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { servicePackages } from '../../database/tables/customer_tables.ts';
 import type { ServicePackage } from '../../database/tables/customer_tables.ts';
 import { products, services } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Product, Service } from '../../database/tables/staff_catalogue_tables.ts';
-import type { RowOf } from '../../database/table_kit.ts';
+import type { RowOf } from '../../database/kit/table_kit.ts';
 import { isValidLinePrice, resolveLinePrice } from '../../pricing/checkout_pricing.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { moneyValue } from '../body_guards.ts';

@@ -5,13 +5,13 @@
 // is not drawn again. Refusals are `VoucherException`s.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix } from '../../database/app_settings_store.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { VouchersCompanion } from '../../database/voucher_codes.ts';
+import { AppSettingPrefix } from '../../database/settings/app_settings_store.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
+import { VouchersCompanion } from '../../database/stored_value/voucher_codes.ts';
 import { vouchers, voucherTransactions } from '../../database/tables/customer_tables.ts';
 import type { TicketVoucher, Voucher } from '../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../database/tables/sales_tables.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { placeholders } from './chunked_reads.ts';
 import { voucherRedemptionCommissionBase } from './commission_preview.ts';
 import { VoucherException } from './voucher_lines.ts';
@@ -29,7 +29,7 @@ export function voucherSaleTotals(lines: readonly Pick<TicketVoucher, 'price' | 
     price += line.price;
     tax += line.tax ?? 0;
   }
-  return { price: _round2(price), tax: _round2(tax) };
+  return { price: roundCents(price), tax: roundCents(tax) };
 }
 
 /**

@@ -4,14 +4,14 @@
 // services and of its appointment, and, on the ticket's first close only,
 // the customers' visits, spend and loyalty points.
 
-import { writeBumpingVersion } from '../../database/row_utils.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
-import { writeTipAllocations } from '../../database/tip_ledger.ts';
-import type { SqlParam } from '../../database/database_base.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
+import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
+import type { SqlParam } from '../../database/kit/database_base.ts';
 import { releaseResourceBookings } from '../../booking/resource_release.ts';
 import { earnedServiceCommission } from '../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { pointsEarned, pointsValue } from '../../pricing/loyalty_calc.ts';
 import { applyCommissionDiscountSnapshot, applyProductCommissionSnapshot } from './commission_discount.ts';
 import { LoyaltyException, PaymentMismatchException } from './checkout_errors.ts';
@@ -123,9 +123,9 @@ function _ticketRow(run: CheckoutRun, legs: LegTotals, sales: StoredValueOutcome
     ['package_tax', prepaidLines > 0 ? quote.packageTax : null],
     [
       'surcharge',
-      _round2(ticket.surcharge + legs.surcharge + legs.mismatchCorrection + legs.unbookedAdjustment),
+      roundCents(ticket.surcharge + legs.surcharge + legs.mismatchCorrection + legs.unbookedAdjustment),
     ],
-    ['cash_discount', _round2(ticket.cashDiscount + legs.cashDiscount)],
+    ['cash_discount', roundCents(ticket.cashDiscount + legs.cashDiscount)],
     ['tax_rate_percent', settings.taxRate * 100],
     ['service_tax_rate_percent', settings.serviceTaxRate * 100],
     ['product_tax_rate_percent', settings.productTaxRate * 100],

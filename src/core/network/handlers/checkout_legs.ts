@@ -6,7 +6,7 @@
 // that the legs pay exactly what is due.
 
 import { consumeEgiftDeduction } from '../../egift/egift_ledger.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import {
   customerPackages,
   customerPackageTransactions,
@@ -16,10 +16,10 @@ import {
   storeCreditTransactions,
 } from '../../database/tables/customer_tables.ts';
 import { payments } from '../../database/tables/sales_tables.ts';
-import type { RunResult, SqlParam } from '../../database/database_base.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import type { RunResult, SqlParam } from '../../database/kit/database_base.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import type { UnbookedCardCharge } from '../../database/tables/sales_tables.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../error_body.ts';
 import type { CheckoutLeg } from './checkout_body.ts';
@@ -112,10 +112,10 @@ async function _storeCredit(run: CheckoutRun, amount: number): Promise<void> {
   const row = (await run.db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) throw new Error(`customer ${customerId} of ticket ${run.ticketId} is missing`);
   if (amount - row.storeCredit > _BALANCE_SLACK) throw new StoreCreditException('store_credit_insufficient');
-  const balance = _round2(row.storeCredit - amount);
+  const balance = roundCents(row.storeCredit - amount);
   await run.db.update(
     customers,
-    { storeCredit: balance, version: versionPlusOne as unknown as number, syncedToCloud: false },
+    { storeCredit: balance, version: versionPlusOne, syncedToCloud: false },
     (eb) => eb('id', '=', customerId),
   );
   await run.db.insert(storeCreditTransactions, {
@@ -136,12 +136,10 @@ async function _giftCard(run: CheckoutRun, code: string, amount: number): Promis
   const card = rows[0] === undefined ? undefined : giftCards.map(rows[0]);
   if (card === undefined) throw new GiftCardException('gift_card_invalid');
   if (amount - card.balance > _BALANCE_SLACK) throw new GiftCardException('gift_card_insufficient');
-  const balance = _round2(card.balance - amount);
+  const balance = roundCents(card.balance - amount);
   const at = run.now.getTime();
-  await run.db.update(
-    giftCards,
-    { balance, version: versionPlusOne as unknown as number, syncedToCloud: false },
-    (eb) => eb('id', '=', card.id),
+  await run.db.update(giftCards, { balance, version: versionPlusOne, syncedToCloud: false }, (eb) =>
+    eb('id', '=', card.id),
   );
   await run.db.insert(giftCardTransactions, {
     giftCardId: card.id,
@@ -176,14 +174,14 @@ async function _valuePackage(run: CheckoutRun, packageId: number | null, amount:
     run.settings,
     amount,
   );
-  const remaining = _round2((pkg.remainingValue ?? 0) - amount);
+  const remaining = roundCents((pkg.remainingValue ?? 0) - amount);
   await run.db.update(
     customerPackages,
     {
       remainingValue: remaining,
       status: remaining <= 0 ? 'depleted' : 'active',
       updatedAt: at,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
     },
     (eb) => eb('id', '=', pkg.id),
   );
@@ -270,7 +268,7 @@ export async function writeLegs(
     } else if (leg.method === 'credit_card' && leg.card !== null) {
       const charged = _cardNumber(leg.card, 'chargedAmount');
       if (charged !== null && differsByMore(charged, computed.charge, 0.005)) {
-        const corrected = _round2(charged - amount);
+        const corrected = roundCents(charged - amount);
         const note = _mismatchNote(charged, computed.charge, amount, computed.adjustment, corrected);
         notes.push(note);
         if (!run.preflight)
@@ -318,7 +316,7 @@ export async function writeLegs(
         params: [
           run.ticketId,
           orderNo,
-          _round2(amount + adjustment),
+          roundCents(amount + adjustment),
           _cardText(card, 'transType') ?? 'sale',
           ...cardTerminalTexts.map((key) => _cardText(card, key)),
           _cardNumber(card, 'tipAmount') ?? tipCap,
@@ -366,10 +364,10 @@ export function finalMoneyChecks(
   storedValueSales: number,
   pointsValue: number,
 ): void {
-  if (exceedsBy(_round2(storedValueSales), run.quote.total, 0.01)) {
+  if (exceedsBy(roundCents(storedValueSales), run.quote.total, 0.01)) {
     throw new PaymentMismatchException('payment_total_mismatch');
   }
-  const due = _round2(run.quote.total - pointsValue - run.netCollected);
+  const due = roundCents(run.quote.total - pointsValue - run.netCollected);
   const paid = totalPaidOf(run.body.legs);
   if (exceedsBy(due, paid, 0.01) || exceedsBy(paid, due, 0.01)) {
     throw new PaymentMismatchException('payment_total_mismatch');

@@ -2,11 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { coupons, customers, membershipTiers } from '../../database/tables/customer_tables.ts';
-import {
-  defaultMembershipTiers,
-  fetchMembershipTiers,
-  resolveMembershipTier,
-} from './membership_tier_lookup.ts';
+import { defaultMembershipTiers } from '../../database/customers/membership_tier_rules.ts';
+import { fetchMembershipTiers, resolveMembershipTier } from './membership_tier_lookup.ts';
 
 describe('the checkout lookups', () => {
   const store = useCheckoutPrimary();

@@ -3,12 +3,12 @@
 // of a period card. Refusals are `PackageException`s, answered 400.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { packageCoversLine } from '../../database/package_definitions.ts';
-import { periodCapExceeded, periodRedemptions } from '../../database/package_period_caps.ts';
+import { packageCoversLine } from '../../database/stored_value/package_definitions.ts';
+import { periodCapExceeded, periodRedemptions } from '../../database/stored_value/package_period_caps.ts';
 import type { CustomerPackage } from '../../database/tables/customer_tables.ts';
 import type { TicketProduct, TicketService } from '../../database/tables/sales_tables.ts';
 import type { StoreSetting } from '../../database/tables/staff_catalogue_tables.ts';
-import { decodeCategoryIds } from '../../database/package_definitions.ts';
+import { decodeCategoryIds } from '../../database/stored_value/package_definitions.ts';
 import { valueCardScopeCap } from '../../pricing/value_card_cap.ts';
 import { PackageException } from './checkout_errors.ts';
 

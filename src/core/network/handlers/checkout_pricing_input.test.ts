@@ -6,7 +6,7 @@ import {
   writePackageDefinition,
 } from '../../../../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../../../../test/support/checkout_fixture.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import type { StoreSetting } from '../../database/tables/staff_catalogue_tables.ts';
 import { priceCheckout } from '../../pricing/checkout_pricing.ts';

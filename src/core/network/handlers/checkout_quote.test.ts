@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import {
   useCheckoutPrimary,

@@ -11,7 +11,7 @@ import type { FastifyRequest } from 'fastify';
 import type { StoreSetting } from '../../database/tables/staff_catalogue_tables.ts';
 import { checkoutQuoteJson, packageCreditShown } from '../../pricing/checkout_pricing.ts';
 import type { CheckoutQuote } from '../../pricing/checkout_pricing.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { storedValuePayable } from '../../pricing/payment_evaluation.ts';
 import { adjustTenders, pricingAdjustmentModeText } from '../../pricing/tender_adjustment.ts';
 import { bodyObjectOrNull } from '../body_guards.ts';
@@ -105,7 +105,7 @@ export async function _valueCardsJson(
       remainingValue: card.remainingValue,
       eligibleAmount: eligible ?? null,
       payableNow,
-      balanceAfter: _round2(card.remainingValue - payableNow),
+      balanceAfter: roundCents(card.remainingValue - payableNow),
       expiresAt: card.expiresAt === undefined ? null : new Date(card.expiresAt).toISOString(),
     };
   });
@@ -189,7 +189,7 @@ export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest):
 
     const packageCredit = packageCreditShown(source.serviceLines);
     out['packageCredit'] = packageCredit;
-    out['displaySubtotal'] = _round2(priced.rawSubtotal + packageCredit);
+    out['displaySubtotal'] = roundCents(priced.rawSubtotal + packageCredit);
     out['storeCredit'] =
       storeCredit === null
         ? null

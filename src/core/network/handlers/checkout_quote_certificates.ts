@@ -4,13 +4,13 @@
 // three refusals both endpoints apply.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { hasCertificateShape } from '../../database/package_definitions.ts';
-import { ticketSellsCertificateAsPackage } from '../../database/row_utils.ts';
+import { hasCertificateShape } from '../../database/stored_value/package_definitions.ts';
+import { ticketSellsCertificateAsPackage } from '../../database/stored_value/package_definition_reads.ts';
 import { ticketVouchers } from '../../database/tables/customer_tables.ts';
 import type { TicketVoucher } from '../../database/tables/customer_tables.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { canonicalVoucherCode } from '../../database/voucher_codes.ts';
+import { canonicalVoucherCode } from '../../database/stored_value/voucher_codes.ts';
 import type { CheckoutQuote } from '../../pricing/checkout_pricing.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
 import { errorResponse, isJsonObject } from '../error_body.ts';

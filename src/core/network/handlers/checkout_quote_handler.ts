@@ -12,7 +12,7 @@ import type { LanResponse } from '../error_body.ts';
 import type { LanRouteHandler } from '../local_server.ts';
 import { quote } from './checkout_quote.ts';
 import type { CheckoutQuoteContext, EgiftLookups } from './checkout_quote_source.ts';
-import { StoreSettingsRepository } from './store_settings_repository.ts';
+import { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
 import { tenderPreview } from './tender_preview.ts';
 
 export type { CheckoutQuoteContext, EgiftLookup, EgiftLookups } from './checkout_quote_source.ts';

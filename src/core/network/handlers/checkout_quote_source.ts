@@ -32,7 +32,7 @@ import { certificateTicketShape } from './certificate_ticket_shape.ts';
 import type { CertificateTicketShape } from './certificate_ticket_shape.ts';
 import type { CommissionPreviewInput } from './commission_preview.ts';
 import { primaryCustomerId } from './primary_customer_lookup.ts';
-import type { StoreSettingsRepository } from './store_settings_repository.ts';
+import type { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
 
 /** An e-gift card balance held by the e-gift handler's lookup cache. */
 export interface EgiftLookup {

@@ -4,9 +4,9 @@
 // draw. It hands on the sales totals the ticket row stores and the commission
 // base each redeemed line earns on.
 
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { packageExpiresAt } from '../../database/customer_package_rules.ts';
-import { promoBonusFor } from '../../database/gift_card_promos.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
+import { packageExpiresAt } from '../../database/stored_value/customer_package_rules.ts';
+import { promoBonusFor } from '../../database/stored_value/gift_card_promos.ts';
 import {
   customerPackages,
   customerPackageTransactions,
@@ -17,7 +17,7 @@ import {
 import type { CustomerPackage, TicketVoucher } from '../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../database/tables/sales_tables.ts';
 import { earnedPackageSaleCommission } from '../../pricing/commission_calc.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { DepositLedger } from '../../sync/booking/deposit_ledger.ts';
 import { GiftCardException, PackageException } from './checkout_errors.ts';
 import { checkPeriodCaps, packageCoversCategory } from './checkout_package_rules.ts';
@@ -71,7 +71,7 @@ async function _creditGiftCard(
 ): Promise<void> {
   await run.db.update(
     giftCards,
-    { balance, version: versionPlusOne as unknown as number, syncedToCloud: false, updatedAt: at },
+    { balance, version: versionPlusOne, syncedToCloud: false, updatedAt: at },
     (eb) => eb('id', '=', cardId),
   );
   await run.db.insert(giftCardTransactions, {
@@ -112,7 +112,7 @@ async function _giftCardsSold(run: CheckoutRun): Promise<void> {
     } else {
       if (!found.active) throw new GiftCardException('card_inactive');
       cardId = found.id;
-      balance = _round2(found.balance + line.amount);
+      balance = roundCents(found.balance + line.amount);
       await _creditGiftCard(run, cardId, balance, { type: 'topup', amount: line.amount }, at);
     }
     const ruleId = line.promoRuleId;
@@ -120,7 +120,7 @@ async function _giftCardsSold(run: CheckoutRun): Promise<void> {
     const rule = (await run.db.select(giftCardPromoRules, (eb) => eb('id', '=', ruleId)))[0];
     const bonus = promoBonusFor(rule, line.amount, at);
     if (bonus === null) continue;
-    balance = _round2(balance + bonus);
+    balance = roundCents(balance + bonus);
     await _creditGiftCard(run, cardId, balance, { type: 'promo', amount: bonus, promoRuleId: ruleId }, at);
   }
 }
@@ -262,12 +262,12 @@ async function _sessionsRedeemed(run: CheckoutRun, bases: Map<number, number>): 
     await run.db.update(
       customerPackages,
       period
-        ? { updatedAt: at, version: versionPlusOne as unknown as number }
+        ? { updatedAt: at, version: versionPlusOne }
         : {
             remainingSessions: left,
             status: left > 0 ? 'active' : 'depleted',
             updatedAt: at,
-            version: versionPlusOne as unknown as number,
+            version: versionPlusOne,
           },
       (eb) => eb('id', '=', pkg.id),
     );

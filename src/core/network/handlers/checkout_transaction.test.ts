@@ -8,7 +8,7 @@ import {
 } from '../../../../test/support/checkout_fixture.ts';
 import type { TicketSpec } from '../../../../test/support/checkout_fixture.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../test/support/money_snapshot.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { staffAssignments } from '../../database/tables/sales_tables.ts';
 import { quotedTotalOf, useCheckoutRoutes } from './checkout_test_support.ts';
 

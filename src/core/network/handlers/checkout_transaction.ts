@@ -7,7 +7,7 @@
 // set, is the dry run the e-gift charge asks for before it charges a card.
 
 import type { FastifyRequest } from 'fastify';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { checkoutQuoteJson, priceCheckout } from '../../pricing/checkout_pricing.ts';
 import { amountAtRate, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/checkout_tender.ts';

@@ -4,8 +4,8 @@
 // written into it).
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { AnyTable, ResultRow, SqlParam } from '../../database/database_base.ts';
-import type { RowOf } from '../../database/table_kit.ts';
+import type { AnyTable, ResultRow, SqlParam } from '../../database/kit/database_base.ts';
+import type { RowOf } from '../../database/kit/table_kit.ts';
 
 /** Ids bound per statement; SQLite refuses more than 32,766 (999 in old builds). */
 export const ID_CHUNK_SIZE = 900;

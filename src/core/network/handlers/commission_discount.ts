@@ -7,7 +7,7 @@
 // updates go to the database thread as one batch.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { SqlParam } from '../../database/database_base.ts';
+import type { SqlParam } from '../../database/kit/database_base.ts';
 import { ticketProducts } from '../../database/tables/sales_tables.ts';
 import { flatCommissionCents, percentCommissionCents } from '../../pricing/commission_calc.ts';
 import { dollarsToCents, fractionToPpm } from '../../pricing/exact_cents.ts';

@@ -6,16 +6,16 @@
 // service use too.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { AnyTable } from '../../database/database_base.ts';
-import { saleCommissionAmount } from '../../database/package_definitions.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
-import type { RowOf } from '../../database/table_kit.ts';
+import type { AnyTable } from '../../database/kit/database_base.ts';
+import { saleCommissionAmount } from '../../database/stored_value/package_definitions.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
+import type { RowOf } from '../../database/kit/table_kit.ts';
 import { customerPackages, servicePackages, vouchers } from '../../database/tables/customer_tables.ts';
 import type { CustomerPackage, Voucher } from '../../database/tables/customer_tables.ts';
 import { ticketServices } from '../../database/tables/sales_tables.ts';
 import type { TicketService } from '../../database/tables/sales_tables.ts';
 import { services, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { voucherRedeemedValue } from '../../database/voucher_codes.ts';
+import { voucherRedeemedValue } from '../../database/stored_value/voucher_codes.ts';
 import {
   earnedPackageSaleCommission,
   earnedServiceCommission,
@@ -24,7 +24,7 @@ import {
 } from '../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';
 import { allocateDiscountShares } from '../../pricing/discount_shares.ts';
-import { _round2, divHalfAwayFromZero, dollarsToCents, fractionToPpm } from '../../pricing/exact_cents.ts';
+import { roundCents, divHalfAwayFromZero, dollarsToCents, fractionToPpm } from '../../pricing/exact_cents.ts';
 
 type Db = AppDatabase;
 
@@ -49,7 +49,7 @@ export function packageRedemptionCommissionBase(
   if (pkg.redemptionBase !== null) base = pkg.redemptionBase;
   else if (pkg.type === 'period' || sessions < 1) base = 0;
   else base = pkg.paidAmount / sessions;
-  return _round2(base);
+  return roundCents(base);
 }
 
 /** The commission base of a completed line paid by a package or a certificate; null for any other line. */

@@ -18,9 +18,9 @@
 // Everything runs inside the caller's transaction and sees its earlier writes.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { commissionReversedAmount } from '../../database/commission_reversal.ts';
-import type { SqlParam } from '../../database/database_base.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { commissionReversedAmount } from '../../database/tickets/commission_reversal.ts';
+import type { SqlParam } from '../../database/kit/database_base.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { refunds, staffAssignments, ticketProducts } from '../../database/tables/sales_tables.ts';
 import type { Refund, StaffAssignment, TicketProduct } from '../../database/tables/sales_tables.ts';
 import {

@@ -3,7 +3,7 @@
 // what a test cares about.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import {
   exchangeLines,
   exchanges,

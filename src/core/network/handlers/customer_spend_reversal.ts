@@ -5,7 +5,7 @@
 // spend. Everything runs inside the caller's transaction.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
 import {
   customers,
   loyaltyTransactions,
@@ -16,7 +16,12 @@ import type { Ticket, TicketProduct, TicketService } from '../../database/tables
 import { ticketPackages } from '../../database/tables/customer_tables.ts';
 import { telescopedReversalCents } from '../../pricing/commission_calc.ts';
 import { legacyAllocateCommissionDiscount } from '../../pricing/commission_discount_alloc.ts';
-import { _round2, centsToDollars, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import {
+  roundCents,
+  centsToDollars,
+  dollarsToCents,
+  roundHalfAwayFromZero,
+} from '../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { hasStoredDiscountShares } from '../../pricing/stored_discount_share.ts';
@@ -136,7 +141,7 @@ export function spendBaseOf(
     serviceAmount = Math.max(serviceSum - (discount - productPart), 0);
     productAmount = Math.max(productSum - productPart, 0);
   }
-  return _round2(serviceAmount + productAmount + redeemed);
+  return roundCents(serviceAmount + productAmount + redeemed);
 }
 
 /** The part of a paid ticket that counts as its customer's spend, in whole cents. */
@@ -180,18 +185,18 @@ export async function reverseCustomerSpend(
   if (cut <= 0.001) return 0;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   if (row === undefined) return 0;
-  const next = Math.max(_round2(row.totalSpend - cut), 0);
+  const next = Math.max(roundCents(row.totalSpend - cut), 0);
   await db.update(
     customers,
     {
       totalSpend: next,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now.getTime(),
       syncedToCloud: false,
     },
     (eb) => eb('id', '=', customerId),
   );
-  return _round2(row.totalSpend - next);
+  return roundCents(row.totalSpend - next);
 }
 
 /** The ticket's refund cap from its stored checkout figures, not rounded. */
@@ -249,7 +254,7 @@ export async function writeCustomerReversal(
       pointsBalance: r.pointsBalance,
       totalSpend: r.totalSpend,
       storeCredit: r.storeCredit,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: r.atMs,
       syncedToCloud: false,
     },

@@ -4,7 +4,7 @@
 // otherwise pay the deposit back twice.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix, readAppSetting } from '../../database/app_settings_store.ts';
+import { AppSettingPrefix, readAppSetting } from '../../database/settings/app_settings_store.ts';
 import { appointments } from '../../database/tables/booking_tables.ts';
 import { isJsonObject } from '../error_body.ts';
 

@@ -4,7 +4,7 @@
 // refund basis read these instead: the current totals after exchanges, and
 // the amounts a ticket card and the ticket summary show.
 
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import {
   packageCreditShown,
   preDiscountSubtotal,
@@ -67,7 +67,7 @@ export function currentEffectiveTotals(h: HydratedTicket): CurrentEffectiveTotal
   const t = h.ticket;
   const productsSubtotal = t.productsSubtotal ?? 0;
   const packageTax = t.packageTax ?? 0;
-  let effective = _round2(t.total + t.surcharge - t.cashDiscount);
+  let effective = roundCents(t.total + t.surcharge - t.cashDiscount);
   const prepaid = _prepaid(h);
   const base = t.subtotal + productsSubtotal;
   const hasBase = dollarsToCents(base) > 0;
@@ -78,15 +78,15 @@ export function currentEffectiveTotals(h: HydratedTicket): CurrentEffectiveTotal
     if (line.tax !== null) serviceTaxSum += line.tax;
     else if (hasBase && line.price > 0) serviceTaxSum += t.tax * _clamp01(line.price / base);
   }
-  const serviceTax = _round2(serviceTaxSum);
+  const serviceTax = roundCents(serviceTaxSum);
 
   if (h.replayExchanges.length === 0) {
     let productTax = 0;
     for (const p of h.products) productTax += p.tax ?? 0;
     return {
-      adjustableBase: _round2(t.subtotal + productsSubtotal + prepaid + t.tax + packageTax),
+      adjustableBase: roundCents(t.subtotal + productsSubtotal + prepaid + t.tax + packageTax),
       cashDiscount: t.cashDiscount,
-      productTax: _round2(productTax),
+      productTax: roundCents(productTax),
       serviceTax,
       surcharge: t.surcharge,
       tax: t.tax,
@@ -141,19 +141,19 @@ export function currentEffectiveTotals(h: HydratedTicket): CurrentEffectiveTotal
     }
     const kept = q - exchanged;
     if (kept < 1) continue;
-    if (p.tax !== null) productTaxSum += _round2(p.tax - exchangedTax);
+    if (p.tax !== null) productTaxSum += roundCents(p.tax - exchangedTax);
     else if (hasBase && p.price * kept > 0) productTaxSum += t.tax * _clamp01((p.price * kept) / base);
   }
-  let tax = _round2(serviceTaxSum + productTaxSum);
+  let tax = roundCents(serviceTaxSum + productTaxSum);
   let netSum = 0;
   let valueChange = 0;
   for (const entry of h.replayExchanges) {
     netSum += entry.exchange.netAmount;
     valueChange += entry.exchange.addedValue - entry.exchange.returnedValue;
   }
-  effective = _round2(effective + netSum);
-  const value = _round2(t.total + valueChange + (tax - t.tax));
-  let adjustment = _round2(effective - value);
+  effective = roundCents(effective + netSum);
+  const value = roundCents(t.total + valueChange + (tax - t.tax));
+  let adjustment = roundCents(effective - value);
   const exchangeTimes = new Set(h.replayExchanges.map((e) => e.exchange.createdAt));
   const adjustedAtExchange = h.payments.some(
     (p) => dollarsToCents(Math.abs(p.adjustment)) >= 1 && exchangeTimes.has(p.paidAt),
@@ -165,14 +165,14 @@ export function currentEffectiveTotals(h: HydratedTicket): CurrentEffectiveTotal
     Math.abs(dollarsToCents(adjustment)) <= 2
   ) {
     // A residue of rounding, not a tender adjustment.
-    tax = _round2(tax + adjustment);
+    tax = roundCents(tax + adjustment);
     adjustment = 0;
   }
   const adjustmentCents = dollarsToCents(adjustment);
   return {
-    adjustableBase: _round2(value - (t.giftCardSubtotal ?? 0) - (t.packageSubtotal ?? 0) - t.tip),
+    adjustableBase: roundCents(value - (t.giftCardSubtotal ?? 0) - (t.packageSubtotal ?? 0) - t.tip),
     cashDiscount: adjustmentCents < 0 ? -adjustment : 0,
-    productTax: _round2(tax - serviceTax),
+    productTax: roundCents(tax - serviceTax),
     serviceTax,
     surcharge: adjustmentCents > 0 ? adjustment : 0,
     tax,
@@ -221,12 +221,12 @@ export function displayFigures(h: HydratedTicket, current?: CurrentEffectiveTota
   const t = h.ticket;
   if (t.status === 'merged') return _ZERO;
   const totals = current ?? currentEffectiveTotals(h);
-  const summaryTax = _round2(totals.tax + (t.packageTax ?? 0));
+  const summaryTax = roundCents(totals.tax + (t.packageTax ?? 0));
   const summary = {
-    cashDiscount: _round2(totals.cashDiscount),
-    discount: _round2(t.discountAmount ?? 0),
-    surcharge: _round2(totals.surcharge),
-    tip: _round2(t.tip),
+    cashDiscount: roundCents(totals.cashDiscount),
+    discount: roundCents(t.discountAmount ?? 0),
+    surcharge: roundCents(totals.surcharge),
+    tip: roundCents(t.tip),
   };
   if (t.status === 'completed' || t.status === 'voided') {
     return {
@@ -258,7 +258,7 @@ export function displayFigures(h: HydratedTicket, current?: CurrentEffectiveTota
       price: s.ticketService.price,
     })),
   );
-  return { amount, packageCredit, subtotal: _round2(amount + packageCredit), summaryTax, summary };
+  return { amount, packageCredit, subtotal: roundCents(amount + packageCredit), summaryTax, summary };
 }
 
 /** Ticket id → shown amount, for many tickets hydrated together; nothing is read for no ids. */

@@ -5,7 +5,7 @@
 // 409 answers on the ticket routes.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { openDeductionStatuses } from '../../database/egift_rules.ts';
+import { openDeductionStatuses } from '../../database/stored_value/egift_rules.ts';
 import { egiftDeductions } from '../../database/tables/customer_tables.ts';
 import type { EgiftDeduction } from '../../database/tables/customer_tables.ts';
 import { errorResponse } from '../error_body.ts';

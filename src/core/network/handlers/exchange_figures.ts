@@ -13,7 +13,7 @@ import type { StoreSetting } from '../../database/tables/staff_catalogue_tables.
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { returnedUnitsShare } from '../../pricing/checkout_pricing.ts';
 import {
-  _round2,
+  roundCents,
   amountAtRate,
   centsToDollars,
   dollarsToCents,
@@ -155,13 +155,13 @@ export async function exchangeMoney(
     earlier.set(line.id, before + entry.quantity);
     const prior = gone + before;
     const share = state.shares.products.get(line.id) ?? 0;
-    let amount = _round2(line.price * entry.quantity);
+    let amount = roundCents(line.price * entry.quantity);
     if (line.quantity > 0) {
       const part =
         prior === 0 && entry.quantity === line.quantity
           ? share
           : returnedUnitsShare(line.quantity, prior, entry.quantity, share);
-      amount = _round2(amount - part);
+      amount = roundCents(amount - part);
     }
     const tax =
       line.tax !== null
@@ -182,7 +182,7 @@ export async function exchangeMoney(
       quantity: entry.quantity,
       sellerStaffId: line.sellerStaffId,
       sourceId: line.id,
-      tax: _round2(tax),
+      tax: roundCents(tax),
     });
   }
   const addSnaps: AddSnap[] = [];
@@ -195,11 +195,11 @@ export async function exchangeMoney(
     addedTaxCents += dollarsToCents(snap.tax);
   }
   const returnedValue = centsToDollars(returnedCents);
-  const returnedTax = _round2(returnedTaxRaw);
+  const returnedTax = roundCents(returnedTaxRaw);
   const addedValue = centsToDollars(addedCents);
   const addedTax = centsToDollars(addedTaxCents);
-  const productNetAmount = _round2(addedValue - returnedValue);
-  const exchangeTax = _round2(addedTax - returnedTax);
+  const productNetAmount = roundCents(addedValue - returnedValue);
+  const exchangeTax = roundCents(addedTax - returnedTax);
   return {
     returnSnaps,
     addSnaps,
@@ -209,7 +209,7 @@ export async function exchangeMoney(
     addedTax,
     productNetAmount,
     exchangeTax,
-    billSpaceAmount: _round2(productNetAmount + exchangeTax),
+    billSpaceAmount: roundCents(productNetAmount + exchangeTax),
     settings,
   };
 }
@@ -231,7 +231,7 @@ export async function exchangeAddCatalogLine(
       throw new RefundConflictException('invalid_line');
     price = entry.price;
   }
-  const amount = _round2(price * quantity);
+  const amount = roundCents(price * quantity);
   return {
     amount,
     name: product.name,
@@ -270,7 +270,7 @@ export async function settleExchange(
     return {
       adjustmentKnown: true,
       legs: [{ adjustment, amount, cardId: null, method: collectMethod }],
-      netAmount: _round2(amount + adjustment),
+      netAmount: roundCents(amount + adjustment),
     };
   }
   if (amount === 0) return { adjustmentKnown: true, legs: [], netAmount: 0 };
@@ -298,7 +298,7 @@ export async function settleExchange(
           : singleLegAdjustment(figures.settings, row.method, row.billSpaceAmount),
   }));
   const total = legs.reduce((s, l) => s + l.amount + l.adjustment, 0);
-  return { adjustmentKnown: true, legs, netAmount: _round2(-total) };
+  return { adjustmentKnown: true, legs, netAmount: roundCents(-total) };
 }
 
 export function mergePayoutLegs(legs: readonly SettlementLeg[], payoutMethod: string): SettlementLeg[] {
@@ -322,7 +322,7 @@ export function exchangeGiveBackLegs(
 }
 
 const _sumOf = (legs: readonly SettlementLeg[], keep: (l: SettlementLeg) => boolean): number =>
-  _round2(legs.filter(keep).reduce((s, l) => s + l.amount + l.adjustment, 0));
+  roundCents(legs.filter(keep).reduce((s, l) => s + l.amount + l.adjustment, 0));
 
 export const exchangeMoneyTotal = (legs: readonly SettlementLeg[]): number =>
   _sumOf(legs, (l) => l.method === 'cash');
@@ -404,7 +404,7 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
         cardId: l.cardId,
         amount: l.amount,
         adjustment: l.adjustment,
-        total: _round2(l.amount + l.adjustment),
+        total: roundCents(l.amount + l.adjustment),
       })),
       cardTotal,
       cashTotal: _sumOf(
@@ -429,7 +429,7 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
     canSubmit: true,
     productNetAmount: figures.productNetAmount,
     exchangeTax: figures.exchangeTax,
-    exchangeSurcharge: _round2(settlement.netAmount - figures.billSpaceAmount),
+    exchangeSurcharge: roundCents(settlement.netAmount - figures.billSpaceAmount),
     netAmount: settlement.netAmount,
     adjustmentKnown: settlement.adjustmentKnown,
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { paymentTypes } from '../../database/tables/sales_tables.ts';
 import { useReversalPrimary } from '../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../test/support/reversal_fixture.ts';

@@ -9,9 +9,9 @@
 // value given back, the audit row and the hold's release.
 
 import type { FastifyRequest } from 'fastify';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import {
   customers,
   loyaltyTransactions,
@@ -29,7 +29,7 @@ import {
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { flatCommissionCents, percentCommissionCents } from '../../pricing/commission_calc.ts';
 import {
-  _round2,
+  roundCents,
   centsToDollars,
   dollarsToCents,
   fractionToPpm,
@@ -405,7 +405,7 @@ async function _transaction(
     tickets,
     {
       pointsEarned: Math.max((p.ticket.pointsEarned ?? 0) + pointsDelta, 0),
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
     },
@@ -462,20 +462,20 @@ async function _customer(ctx: TicketContext, p: _Plan, now: number): Promise<num
     ? roundHalfAwayFromZero(p.figures.productNetAmount * settings.loyaltyEarnPointsPerDollar)
     : 0;
   const points = delta === 0 ? row.pointsBalance : Math.max(0, row.pointsBalance + delta);
-  const totalSpend = Math.max(0, _round2(row.totalSpend + p.figures.productNetAmount));
+  const totalSpend = Math.max(0, roundCents(row.totalSpend + p.figures.productNetAmount));
   let credit = 0;
   if (p.figures.billSpaceAmount < 0) {
     if (p.target === 'store_credit') credit = -p.netAmount;
     else for (const l of p.legs) if (l.method === 'store_credit') credit += l.amount + l.adjustment;
   }
-  const storeCredit = credit > 0 ? _round2(row.storeCredit + credit) : row.storeCredit;
+  const storeCredit = credit > 0 ? roundCents(row.storeCredit + credit) : row.storeCredit;
   await db.update(
     customers,
     {
       totalSpend,
       pointsBalance: points,
       storeCredit,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
     },

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { DeviceKeypair } from '../../device/device_keypair.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { RosterStore } from '../../storage/roster_store.ts';

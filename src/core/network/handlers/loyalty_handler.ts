@@ -8,7 +8,7 @@ import { pointsValue } from '../../pricing/loyalty_calc.ts';
 import { jsonResponse, sendLanResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
 import type { LanRouteHandler } from '../local_server.ts';
-import { StoreSettingsRepository } from './store_settings_repository.ts';
+import { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
 import { guarded, pathInt } from './ticket_context.ts';
 
 export interface LoyaltyContext {

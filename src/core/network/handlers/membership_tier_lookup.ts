@@ -1,36 +1,9 @@
-// The store's spend-based membership tiers: the three a new store starts
-// with, the stored list, and the tier a customer's lifetime spend reaches.
+// The store's spend-based membership tiers as the LAN API reads them: the
+// stored list, and the tier a customer's lifetime spend reaches.
 
 import type { AppDatabase } from '../../database/app_database.ts';
+import type { MembershipTierRow } from '../../database/customers/membership_tier_rules.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
-
-/** One membership tier, in the shape the screens and the LAN API use. */
-export interface MembershipTierRow {
-  readonly id: number;
-  readonly name: string;
-  /** Lifetime spend in dollars from which the tier applies. */
-  readonly minSpend: number;
-  /** Discount as a fraction (0.05 is 5 per cent). */
-  readonly discountRate: number;
-  readonly colorHex: string;
-  readonly iconName: string;
-}
-
-/** The three tiers a new store starts with; a new list on every call. */
-export function defaultMembershipTiers(): MembershipTierRow[] {
-  return [
-    {
-      id: 1,
-      name: 'Silver',
-      minSpend: 200.0,
-      discountRate: 0.05,
-      colorHex: '#A8B2C0',
-      iconName: 'star_outline',
-    },
-    { id: 2, name: 'Gold', minSpend: 500.0, discountRate: 0.1, colorHex: '#C9A96E', iconName: 'star_half' },
-    { id: 3, name: 'VIP', minSpend: 1200.0, discountRate: 0.15, colorHex: '#B06060', iconName: 'star' },
-  ];
-}
 
 function _number(value: unknown, fallback: number): number {
   return typeof value === 'number' ? value : value === null || value === undefined ? fallback : Number(value);

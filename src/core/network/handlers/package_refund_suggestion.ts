@@ -2,7 +2,7 @@
 // kind and how much of it was used: unused sessions pro rata, the unused
 // value, or a pass's time left (never more than what its use left). Pure.
 
-import { _round2, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
 
 export type PackageRefundBasis = 'sessions' | 'value' | 'period' | 'unused' | 'none';
 
@@ -63,6 +63,6 @@ export function suggestPackageRefund(input: PackageRefundInput, nowMs: number): 
       }
     }
   }
-  const suggested = basis === 'none' ? 0 : _round2(Math.min(Math.max(candidate, 0), paid));
-  return { basis, retained: _round2(paid - suggested), suggested };
+  const suggested = basis === 'none' ? 0 : roundCents(Math.min(Math.max(candidate, 0), paid));
+  return { basis, retained: roundCents(paid - suggested), suggested };
 }

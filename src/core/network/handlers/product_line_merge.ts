@@ -4,8 +4,8 @@
 // `foldProductIntoTicket`); the checkout's live quote folds the product rows
 // of a quote request here, by the same key, before it prices them.
 
-import { isUntouchedProductLine, sameUnitPrice } from '../../database/product_line_folding.ts';
-import type { ProductLineForFolding } from '../../database/product_line_folding.ts';
+import { isUntouchedProductLine, sameUnitPrice } from '../../database/tickets/product_line_folding.ts';
+import type { ProductLineForFolding } from '../../database/tickets/product_line_folding.ts';
 
 /** A stored product line as the fold sees it. */
 export interface ProductLineCandidate {

@@ -4,7 +4,7 @@ import { renderReceipt } from '../../../../test/tools/render_receipt.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../database/app_database.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import {
   cardTransactions,
   payments,

@@ -4,7 +4,7 @@
 // legs a reversal writes.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { _round2, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
 import {
   capacityAvailable,
   capacityKey,
@@ -54,8 +54,8 @@ function _drain(list: readonly TenderCapacity[], remaining: number, out: RefundA
     if (rest <= 0.004) break;
     const take = Math.min(rest, capacityAvailable(c));
     if (take <= 0.004) continue;
-    out.push({ method: c.method, amount: _round2(take), cardId: c.cardId, residual: false });
-    rest = _round2(rest - take);
+    out.push({ method: c.method, amount: roundCents(take), cardId: c.cardId, residual: false });
+    rest = roundCents(rest - take);
   }
   return rest;
 }
@@ -67,7 +67,7 @@ export function allocateRefund(
   amount: number,
 ): RefundAllocation[] {
   const out: RefundAllocation[] = [];
-  let rest = _round2(amount);
+  let rest = roundCents(amount);
   rest = _drain(storedValueTenders, rest, out);
   rest = _drain(cashLikeTenders, rest, out);
   if (rest > 0.004) out.push({ method: residualMethod, amount: rest, cardId: null, residual: true });
@@ -143,7 +143,7 @@ export function moneyPayoutTotal(
 ): number {
   let sum = 0;
   for (const a of allocations) if (a.method === 'cash') sum += a.amount;
-  return _round2(sum);
+  return roundCents(sum);
 }
 
 export function customTenderTotals(

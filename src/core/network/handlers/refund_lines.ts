@@ -10,7 +10,7 @@ import { payments, refunds, ticketProducts, ticketServices } from '../../databas
 import type { Ticket, TicketProduct, TicketService } from '../../database/tables/sales_tables.ts';
 import { vouchers } from '../../database/tables/customer_tables.ts';
 import { legacyAllocateCommissionDiscount } from '../../pricing/commission_discount_alloc.ts';
-import { _round2, centsToDollars, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { ticketExchangeCollected, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { absorbRefundRemainder, refundLineMoney } from '../../pricing/refund_line_pricing.ts';
 import type { RefundProductLine, RefundServiceLine } from '../../pricing/refund_line_pricing.ts';
@@ -288,13 +288,13 @@ export async function refundFigure(
   const covers = coversAllRefundableLines(state, lines);
   const total = lineRefundTotal(state, await basisOf(), lines);
   if (total === null) return _refused('invalid_line');
-  let figure = _round2(total);
+  let figure = roundCents(total);
   if (!promoted && covers) figure = absorbRefundRemainder(figure, remaining);
   return { amount: figure, coversAllLines: covers, lines, promoted, refusal: null };
 }
 
 function _plainAmount(amount: number): RefundFigure {
-  return { amount: _round2(amount), coversAllLines: false, lines: null, promoted: false, refusal: null };
+  return { amount: roundCents(amount), coversAllLines: false, lines: null, promoted: false, refusal: null };
 }
 
 /** "package_refund_via_admin" when the over-refund comes from a package sale; else "over_refund". */
@@ -328,7 +328,7 @@ export async function exchangeNets(db: Db, ticketId: number): Promise<number[]> 
 
 /** The most one card sale may give back: the smaller of what remains and what the sale has left. */
 export function maxCardRefund(remaining: number, cardLeft: number): number {
-  return Math.max(_round2(Math.min(remaining, cardLeft)), 0);
+  return Math.max(roundCents(Math.min(remaining, cardLeft)), 0);
 }
 
 /** Certificate money a void may give back: only while no sold certificate was used or changed. */
@@ -337,7 +337,10 @@ export async function voucherVoidRefundable(db: Db, ticket: Ticket): Promise<num
   if (sold.length === 0 || sold.some((v) => v.status !== 'unused')) return 0;
   let cents = 0;
   for (const v of sold) cents += dollarsToCents(v.price + v.tax);
-  return Math.min(centsToDollars(cents), _round2((ticket.packageSubtotal ?? 0) + (ticket.packageTax ?? 0)));
+  return Math.min(
+    centsToDollars(cents),
+    roundCents((ticket.packageSubtotal ?? 0) + (ticket.packageTax ?? 0)),
+  );
 }
 
 export interface VoidCap {
@@ -360,7 +363,7 @@ export async function voidCap(db: Db, ticket: Ticket, packageSale: PackageSaleVo
     certificate +
     pkg +
     ticketExchangeCollected(await exchangeNets(db, ticket.id));
-  return { cap, prepaid: _round2(certificate + pkg) };
+  return { cap, prepaid: roundCents(certificate + pkg) };
 }
 
 /** What the ticket's tenders can still take back after earlier reversals; never below 0. */
@@ -380,6 +383,6 @@ export async function remainingTenderCapacity(db: Db, ticketId: number): Promise
     if (cashMethods.has(p.method)) continue;
     outside += -(p.amount + p.adjustment);
   }
-  const r = _round2(total - outside);
+  const r = roundCents(total - outside);
   return r < 0 ? 0 : r;
 }

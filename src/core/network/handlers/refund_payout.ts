@@ -5,9 +5,9 @@
 // as a card row and an audit row, and builds the payout block of previews.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { manualConfirmPayScenario } from '../../database/card_transaction_codes.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { manualConfirmPayScenario } from '../../database/payments/card_transaction_codes.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { cardTransactions, payments, paymentTypes } from '../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../action_token_service.ts';

@@ -2,7 +2,7 @@
 // refund cap from the stored checkout figures and the exchanges, and what is
 // left of it after earlier refunds and exchanges.
 
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { ticketRefundCap, ticketRefundedTotal, ticketRefundRemainder } from '../../pricing/refund_cap.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import type { HydratedTicket } from './ticket_hydration.ts';
@@ -50,7 +50,7 @@ export function refundPosition(h: HydratedTicket): RefundPosition {
   );
   const refunded = ticketRefundedTotal(h.ledgerExchangeNets, h.ledgerRefunds);
   return {
-    cap: _round2(raw),
+    cap: roundCents(raw),
     remaining: h.ticket.status === 'completed' ? ticketRefundRemainder(raw, refunded) : 0,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { refunds } from '../../database/tables/sales_tables.ts';
 import { appSettings } from '../../database/tables/staff_catalogue_tables.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';

@@ -10,14 +10,19 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { refundLines, refunds, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { returnedUnitsShare } from '../../pricing/checkout_pricing.ts';
-import { _round2, centsToDollars, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import {
+  roundCents,
+  centsToDollars,
+  dollarsToCents,
+  roundHalfAwayFromZero,
+} from '../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { BodyReader, BodyFieldError, decodeRequestJson } from '../body_guards.ts';
 import { isJsonObject } from '../error_body.ts';
@@ -172,7 +177,7 @@ export function refundLineRecords(
       const row = state.servicesById.get(key.sourceId);
       if (row === undefined) return null;
       out.push({
-        amount: _round2(row.price - (state.shares.services.get(row.id) ?? 0)),
+        amount: roundCents(row.price - (state.shares.services.get(row.id) ?? 0)),
         customerPackageId: row.customerPackageId,
         name: row.serviceName,
         productId: null,
@@ -189,12 +194,12 @@ export function refundLineRecords(
     const before = earlier.get(row.id) ?? 0;
     const prior = before + refundedProductQty(state, row.id) + exchangeReturnedQty(state, row.id);
     earlier.set(row.id, before + q);
-    let amount = _round2(row.price * q);
+    let amount = roundCents(row.price * q);
     if (row.quantity > 0) {
       const share = state.shares.products.get(row.id) ?? 0;
       const part =
         prior === 0 && q === row.quantity ? share : returnedUnitsShare(row.quantity, prior, q, share);
-      amount = _round2(amount - part);
+      amount = roundCents(amount - part);
     }
     out.push({
       amount,
@@ -509,7 +514,7 @@ async function _refundTransaction(
   await db.update(
     tickets,
     {
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: now,
       syncedToCloud: false,
       pointsEarned: Math.max((p.ticket.pointsEarned ?? 0) - points.clawedBack, 0),
@@ -564,11 +569,11 @@ async function _reverseCustomer(
   const cutCents =
     dollarsToCents(spendShare(p.amount, refundedNow, certificateLines.cashBase(base), p.cap)) +
     dollarsToCents(refundedCertificateValue);
-  const totalSpend = Math.max(_round2(row.totalSpend - cutCents / 100), 0);
+  const totalSpend = Math.max(roundCents(row.totalSpend - cutCents / 100), 0);
   let credit = 0;
   if (p.body.target === 'store_credit') credit = p.amount;
   else for (const a of allocations) if (a.method === 'store_credit') credit += a.amount;
-  const storeCredit = credit > 0 ? _round2(row.storeCredit + credit) : row.storeCredit;
+  const storeCredit = credit > 0 ? roundCents(row.storeCredit + credit) : row.storeCredit;
   await writeCustomerReversal(db, {
     customerId,
     ticketId: p.ticket.id,

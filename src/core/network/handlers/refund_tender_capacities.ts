@@ -9,7 +9,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { egiftReturns, giftCardTransactions } from '../../database/tables/customer_tables.ts';
 import { payments } from '../../database/tables/sales_tables.ts';
 import type { Payment } from '../../database/tables/sales_tables.ts';
-import { _round2, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
 
 type Db = Pick<AppDatabase, 'select'>;
 
@@ -37,7 +37,7 @@ export function isNonCashLikeMethod(method: string): boolean {
 
 /** What the tender can still take back, whole cents, never below 0. */
 export function capacityAvailable(c: Pick<TenderCapacity, 'tendered' | 'refunded'>): number {
-  const a = _round2(c.tendered - c.refunded);
+  const a = roundCents(c.tendered - c.refunded);
   return a > 0 ? a : 0;
 }
 
@@ -107,7 +107,7 @@ export function reversalCashLikeCapacitiesOf(rows: readonly Payment[]): TenderCa
   if (deposit > 0.004) entries.push({ tendered: deposit, billSpace: deposit, method: 'online_deposit' });
   const slots: TenderCapacity[] = entries.map((e, i) => {
     const refunded = Math.min(pool, e.tendered);
-    pool = _round2(pool - refunded);
+    pool = roundCents(pool - refunded);
     return { method: 'cash', cardId: i + 1, tendered: e.tendered, billSpace: e.billSpace, refunded };
   });
   const credit = plain.find((c) => c.method === 'store_credit');

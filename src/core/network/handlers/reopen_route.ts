@@ -8,8 +8,8 @@
 // back in one card void; the reversal preview uses the same guards.
 
 import type { FastifyRequest } from 'fastify';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import {
   cardTransactions,
   payments,
@@ -18,9 +18,9 @@ import {
   tipAllocations,
 } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { reopenTipRescale, tipSharesCents, writeTipAllocations } from '../../database/tip_ledger.ts';
+import { reopenTipRescale, tipSharesCents, writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
-import { _round2, centsToDollars } from '../../pricing/exact_cents.ts';
+import { roundCents, centsToDollars } from '../../pricing/exact_cents.ts';
 import { ticketBookingHasDepositSurplus } from '../../sync/booking/deposit_ledger.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
 import { isJsonObject, requestBodyText } from '../error_body.ts';
@@ -110,7 +110,7 @@ export async function reopenCardTarget(
   let named = merchantOrderNo;
   if (named === null && sales.left.length === 1) named = sales.left[0]?.merchantOrderNo ?? null;
   const leftSale = sales.left.find((s) => s.merchantOrderNo === named);
-  const amount = leftSale === undefined ? 0 : _round2(Math.min(leftSale.left, capacity));
+  const amount = leftSale === undefined ? 0 : roundCents(Math.min(leftSale.left, capacity));
   let sale: CardSaleLeft | null = null;
   if (sales.left.length > 0 || named !== null) {
     const target = await cardReversalTarget(ctx.db, ticketId, amount, named);
@@ -237,7 +237,7 @@ async function _reopen(ctx: TicketContext, request: FastifyRequest): Promise<Lan
         status: 'ready',
         updatedAt: now,
         syncedToCloud: false,
-        surcharge: _round2(ticket.surcharge - split.adjustment),
+        surcharge: roundCents(ticket.surcharge - split.adjustment),
         tip: 0,
       },
       (eb) => eb('id', '=', ticketId),

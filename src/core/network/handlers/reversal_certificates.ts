@@ -5,11 +5,11 @@
 // voided service line drew, given back.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { VoucherRefusal, restoreVoucherRedemption } from '../../database/voucher_codes.ts';
-import { lineRedeemedVoucherId } from '../../database/voucher_ledger.ts';
+import { VoucherRefusal, restoreVoucherRedemption } from '../../database/stored_value/voucher_codes.ts';
+import { lineRedeemedVoucherId } from '../../database/stored_value/voucher_ledger.ts';
 import { ticketVouchers, vouchers } from '../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { VoucherException, refundedVoucherIds } from './voucher_lines.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
@@ -35,7 +35,7 @@ export async function voucherSaleTotals(db: Db, ticketId: number): Promise<{ pri
     price += l.price;
     tax += l.tax ?? 0;
   }
-  return { price: _round2(price), tax: _round2(tax) };
+  return { price: roundCents(price), tax: roundCents(tax) };
 }
 
 /** Why the certificates sold on the ticket keep it from being voided, or null. */

@@ -5,7 +5,7 @@
 // a reversal route caught.
 
 import type { FastifyRequest } from 'fastify';
-import { VoucherRefusal } from '../../database/voucher_codes.ts';
+import { VoucherRefusal } from '../../database/stored_value/voucher_codes.ts';
 import type { LanResponse } from '../error_body.ts';
 import { headerValue } from '../idempotent_command.ts';
 import { DepositRefundProofs } from './deposit_ticket_refund.ts';

@@ -10,7 +10,7 @@ import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { cardTransactions } from '../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
 import { errorResponse, isJsonObject, requestBodyText } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
@@ -126,7 +126,7 @@ async function _planFor(ctx: TicketContext, ticket: Ticket, body: JsonObject): P
     if (packages.error !== null) return { refusal: conflict(packages.error) };
     amount =
       ticket.status === 'completed'
-        ? _round2((await voidCap(db, ticket, packages)).cap - (await refundedTotal(db, ticket.id)))
+        ? roundCents((await voidCap(db, ticket, packages)).cap - (await refundedTotal(db, ticket.id)))
         : await remainingTenderCapacity(db, ticket.id);
     amount = Math.max(amount, 0);
   } else if (kind === 'refund') {
@@ -201,7 +201,7 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   if (figure !== null && remainder !== null) {
     out['refundAmount'] = figure.amount;
     out['refundableRemaining'] = remainder;
-    out['remainingAfter'] = Math.max(_round2(remainder - figure.amount), 0);
+    out['remainingAfter'] = Math.max(roundCents(remainder - figure.amount), 0);
     out['coversAllLines'] = figure.coversAllLines;
     out['promotedToLines'] = figure.promoted;
   }

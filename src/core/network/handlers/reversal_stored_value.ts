@@ -5,10 +5,14 @@
 // transaction; a refusal thrown here rolls the whole reversal back.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { adjustStock } from '../../database/catalogue_store.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { sessionGiveBack, skippedReversalNote } from '../../database/customer_package_rules.ts';
-import { cleanEgiftReturnReason, newReturnOperationKey, returnRefusal } from '../../database/egift_rules.ts';
+import { adjustStock } from '../../database/catalogue/catalogue_store.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
+import { sessionGiveBack, skippedReversalNote } from '../../database/stored_value/customer_package_rules.ts';
+import {
+  cleanEgiftReturnReason,
+  newReturnOperationKey,
+  returnRefusal,
+} from '../../database/stored_value/egift_rules.ts';
 import {
   customerPackageTransactions,
   customerPackages,
@@ -17,7 +21,7 @@ import {
   giftCardTransactions,
   giftCards,
 } from '../../database/tables/customer_tables.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { cardReversalSaleFor } from '../../pricing/card_reversal_sale.ts';
 import type { CardSaleLeft } from '../../pricing/card_reversal_sale.ts';
 import { cardTransactions } from '../../database/tables/sales_tables.ts';
@@ -57,10 +61,10 @@ export async function creditGiftCardBack(
   )[0];
   const card = (await db.select(giftCards, (eb) => eb('id', '=', giftCardId)))[0];
   if (card === undefined) throw new Error(`gift card ${giftCardId} is missing`);
-  const balance = _round2(card.balance + amount);
+  const balance = roundCents(card.balance + amount);
   await db.update(
     giftCards,
-    { balance, version: versionPlusOne as unknown as number, updatedAt: atMs, syncedToCloud: false },
+    { balance, version: versionPlusOne, updatedAt: atMs, syncedToCloud: false },
     (eb) => eb('id', '=', giftCardId),
   );
   await db.insert(giftCardTransactions, {
@@ -84,14 +88,14 @@ export async function creditPackageCardBack(
 ): Promise<void> {
   const pkg = (await db.select(customerPackages, (eb) => eb('id', '=', customerPackageId)))[0];
   if (pkg === undefined) throw new Error(`customer package ${customerPackageId} is missing`);
-  const value = _round2((pkg.remainingValue ?? 0) + amount);
+  const value = roundCents((pkg.remainingValue ?? 0) + amount);
   const status = pkg.status === 'depleted' || pkg.status === 'refunded' ? 'active' : pkg.status;
   await db.update(
     customerPackages,
     {
       remainingValue: value,
       status,
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: atMs,
       syncedToCloud: false,
     },
@@ -151,7 +155,7 @@ export async function restoreRedeemedPackageSession(
     {
       remainingSessions: giveBack.remainingSessions,
       status: 'active',
-      version: versionPlusOne as unknown as number,
+      version: versionPlusOne,
       updatedAt: args.atMs,
       syncedToCloud: false,
     },

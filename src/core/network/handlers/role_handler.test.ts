@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allPermissions } from '../../database/permissions_codec.ts';
+import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { auditRows, useStaffPrimary } from './staff_test_support.ts';
 
 type Json = Record<string, unknown>;

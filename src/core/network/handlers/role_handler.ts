@@ -6,10 +6,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AuditEntityType, writeAuditLog } from '../../database/audit_log_writer.ts';
-import { Permission, encodePermissionsJson, rolePermissions } from '../../database/permissions_codec.ts';
-import { systemClock } from '../../database/row_utils.ts';
-import type { Clock } from '../../database/row_utils.ts';
+import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import {
+  Permission,
+  encodePermissionsJson,
+  rolePermissions,
+} from '../../database/staff/permissions_codec.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import { roles } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Role, RolesCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../action_token_service.ts';

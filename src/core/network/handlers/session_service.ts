@@ -5,9 +5,9 @@
 // that caused it.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { businessDateOf } from '../../database/business_day.ts';
-import { readOpenSession } from '../../database/drawer_sessions.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { businessDateOf } from '../../database/settings/business_day.ts';
+import { readOpenSession } from '../../database/payments/drawer_sessions.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import { businessSessions } from '../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../database/tables/sales_tables.ts';
 

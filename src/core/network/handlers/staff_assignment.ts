@@ -6,9 +6,9 @@
 // inside theirs, so the reads see their earlier writes.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { isOnDutyAt } from '../../database/shift_resolution.ts';
-import type { ScheduleSegment } from '../../database/shift_resolution.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { isOnDutyAt } from '../../database/staff/shift_resolution.ts';
+import type { ScheduleSegment } from '../../database/staff/shift_resolution.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { staffAssignments, ticketServices } from '../../database/tables/sales_tables.ts';
 import { staff, staffSchedules, staffTimeOff } from '../../database/tables/staff_catalogue_tables.ts';
 import { amountAtRate, centsToDollars, dollarsToCents } from '../../pricing/exact_cents.ts';

@@ -5,10 +5,10 @@
 // carries a PIN or its digest.
 
 import type { FastifyRequest } from 'fastify';
-import { AuditEntityType, writeAuditLog } from '../../database/audit_log_writer.ts';
-import { allPermissions } from '../../database/permissions_codec.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
-import { activeStaffWithPinDigest, pinDigest, pinDigestInUse } from '../../database/staff_rules.ts';
+import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { allPermissions } from '../../database/staff/permissions_codec.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
+import { activeStaffWithPinDigest, pinDigest, pinDigestInUse } from '../../database/staff/staff_rules.ts';
 import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS, LOGIN_TOKEN_LIFETIME_MS } from '../action_token_service.ts';

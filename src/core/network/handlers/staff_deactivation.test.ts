@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { createCategoryRow, createCustomerRow, createServiceRow } from '../../database/row_utils.ts';
+import { createCategoryRow, createServiceRow } from '../../database/catalogue/catalogue_creation.ts';
+import { createCustomerRow } from '../../database/customers/customer_creation.ts';
 import { appointments, appointmentServices } from '../../database/tables/booking_tables.ts';
 import { staffSchedules, staffTimeOff, timeClocks } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';

@@ -7,20 +7,20 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AuditEntityType, writeAuditLog } from '../../database/audit_log_writer.ts';
-import { depositSelectionError } from '../../database/deposit_selection.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { writeBumpingVersion } from '../../database/row_utils.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { depositSelectionError } from '../../database/appointments/deposit_selection.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { closeOpenTimeClocksOfStaff } from '../../database/time_clock_store.ts';
+import { closeOpenTimeClocksOfStaff } from '../../database/staff/time_clock_store.ts';
 import { StaffOccupancy } from '../../booking/staff_occupancy.ts';
 import { resolveBookingStaff } from '../../sync/booking/booking_staff_resolver.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
 import type { StaffHandlerContext } from './staff_handler.ts';
-import { DepositConfigException } from './store_settings_repository.ts';
+import { DepositConfigException } from '../../database/settings/store_settings_repository.ts';
 import { ID_CHUNK, categoryIdsOf, pathId, roleSummaryOf, staffRow, staffToJson } from './staff_records.ts';
 
 /** A future service line that nobody else could take; it keeps the deactivated member. */

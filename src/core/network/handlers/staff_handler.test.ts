@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { writeAppSetting } from '../../database/app_settings_store.ts';
-import { allPermissions } from '../../database/permissions_codec.ts';
-import { pinDigest } from '../../database/staff_rules.ts';
+import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { allPermissions } from '../../database/staff/permissions_codec.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
 import { auditRows, useStaffPrimary } from './staff_test_support.ts';
 
 type Json = Record<string, unknown>;

@@ -14,19 +14,19 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../../database/app_settings_store.ts';
-import { AuditEntityType, writeAuditLog } from '../../database/audit_log_writer.ts';
-import { depositSelectionError } from '../../database/deposit_selection.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { systemClock } from '../../database/row_utils.ts';
-import type { Clock } from '../../database/row_utils.ts';
+import { AppSettingKey, readAppSetting } from '../../database/settings/app_settings_store.ts';
+import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { depositSelectionError } from '../../database/appointments/deposit_selection.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
 import {
   commissionRateOutOfRange,
   nextStaffDisplayOrder,
   pinDigest,
   pinDigestInUse,
   replaceStaffServiceCategories,
-} from '../../database/staff_rules.ts';
+} from '../../database/staff/staff_rules.ts';
 import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { StaffCompanion, StaffData } from '../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
@@ -49,7 +49,7 @@ import { staffScheduleRoutes } from './staff_schedule_routes.ts';
 import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
 import { timeClockRoutes, type TimeClockRouteContext } from './time_clock_routes.ts';
 import { timeOffTypeRoutes } from './time_off_type_routes.ts';
-import { DepositConfigException } from './store_settings_repository.ts';
+import { DepositConfigException } from '../../database/settings/store_settings_repository.ts';
 import {
   STAFF_ROUTE_OPTIONS,
   categoryIdsByStaff,

@@ -4,15 +4,15 @@
 
 import type { FastifyReply, FastifyRequest, onSendHookHandler } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { rolePermissions } from '../../database/permissions_codec.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
+import { rolePermissions } from '../../database/staff/permissions_codec.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
 import { roles, staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { StaffData } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { mapBodyFieldError } from '../body_guards.ts';
 import { errorResponse, invalidBody, sendLanResponse, serverError, type LanResponse } from '../error_body.ts';
 import { mapPermissionError } from '../permission_guard.ts';
-import { DepositConfigException } from './store_settings_repository.ts';
+import { DepositConfigException } from '../../database/settings/store_settings_repository.ts';
 
 /** SQLite's bound-variable limit is far above this; lists are read in chunks of it. */
 export const ID_CHUNK = 500;

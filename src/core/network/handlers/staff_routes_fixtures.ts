@@ -5,8 +5,8 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AppDatabase } from '../../database/app_database.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { pinDigest } from '../../database/staff_rules.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
 import { roles, staff } from '../../database/tables/staff_catalogue_tables.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type {

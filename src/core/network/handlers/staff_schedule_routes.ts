@@ -7,8 +7,8 @@
 import type { FastifyRequest } from 'fastify';
 import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effects.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { replaceStaffSchedule } from '../../database/staff_schedule_store.ts';
-import type { ScheduleSegmentInput } from '../../database/shift_resolution.ts';
+import { replaceStaffSchedule } from '../../database/staff/staff_schedule_store.ts';
+import type { ScheduleSegmentInput } from '../../database/staff/shift_resolution.ts';
 import { staffSchedules, staffTimeOff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { StaffSchedule } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';

@@ -10,8 +10,8 @@ import { callPrimary, startPrimaryServer } from '../../../../test/support/primar
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { seedDefaultRolesIfEmpty } from '../../database/demo_seed.ts';
-import { pinDigest } from '../../database/staff_rules.ts';
+import { seedDefaultRolesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
 import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { ActionTokenService } from '../action_token_service.ts';

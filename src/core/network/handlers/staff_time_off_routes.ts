@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { StaffOccupancy, bookedLineIsLiveSql } from '../../booking/staff_occupancy.ts';
 import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effects.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { addTimeOff, timeOffEndMessage } from '../../database/staff_schedule_store.ts';
+import { addTimeOff, timeOffEndMessage } from '../../database/staff/staff_schedule_store.ts';
 import { staffTimeOff } from '../../database/tables/staff_catalogue_tables.ts';
 import type { StaffTimeOffData } from '../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../utils/iso_date_time.ts';

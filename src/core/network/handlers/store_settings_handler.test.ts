@@ -2,9 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { callPrimary, startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
-import { writeAppSetting } from '../../database/app_settings_store.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
-import { currentMutationEpoch } from '../../sync/rebooking_protocol.ts';
+import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
+import { currentMutationEpoch } from '../../database/sync_stores/mutation_epoch.ts';
 import { StoreSettingsHandler } from './store_settings_handler.ts';
 
 type Json = Record<string, unknown>;

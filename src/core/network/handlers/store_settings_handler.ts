@@ -10,7 +10,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { storeSettingsRevision } from '../../database/row_utils.ts';
+import { storeSettingsRevision } from '../../database/settings/store_settings_row.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 import { synced } from '../audit_log_writer.ts';
 import type { SyncNow } from '../audit_log_writer.ts';
@@ -19,7 +19,10 @@ import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../er
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { resolveIdentityStoreId } from '../idempotent_command.ts';
 import type { LanRouteHandler } from '../local_server.ts';
-import { DepositConfigException, StoreSettingsRepository } from './store_settings_repository.ts';
+import {
+  DepositConfigException,
+  StoreSettingsRepository,
+} from '../../database/settings/store_settings_repository.ts';
 
 /**
  * How a PATCH value of a key is taken. `text`, `bool` and `integer` take only

@@ -8,7 +8,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { decodeCategoryIds } from '../../database/package_definitions.ts';
+import { decodeCategoryIds } from '../../database/stored_value/package_definitions.ts';
 import { customerPackages, egiftDeductions, giftCards } from '../../database/tables/customer_tables.ts';
 import { services } from '../../database/tables/staff_catalogue_tables.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';

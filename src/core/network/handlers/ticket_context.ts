@@ -7,7 +7,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';
 import type { StoreSetting } from '../../database/tables/staff_catalogue_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
@@ -35,7 +35,7 @@ import { mapEgiftTicketError, requireNoEgiftLock } from './egift_ticket_lock.ts'
 import { SessionException, SessionService } from './session_service.ts';
 import { StaffAssignRepository, applyAutoStartService } from './staff_assignment.ts';
 import type { AutoStartLine, StaffAssignContext } from './staff_assignment.ts';
-import { StoreSettingsRepository } from './store_settings_repository.ts';
+import { StoreSettingsRepository } from '../../database/settings/store_settings_repository.ts';
 import { mapVoucherException } from './voucher_lines.ts';
 
 // ---------------------------------------------------------------------------

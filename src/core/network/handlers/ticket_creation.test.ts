@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { resources, serviceResources } from '../../database/tables/booking_tables.ts';
 import { customerPackages, vouchers } from '../../database/tables/customer_tables.ts';
 import { useTicketPrimary } from './ticket_test_support.ts';

@@ -7,9 +7,9 @@
 // session opened on the way included.
 
 import type { FastifyRequest } from 'fastify';
-import { adjustStock } from '../../database/catalogue_store.ts';
-import { assignOrderNumber } from '../../database/order_number.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { adjustStock } from '../../database/catalogue/catalogue_store.ts';
+import { assignOrderNumber } from '../../database/tickets/order_number.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { resources, serviceResources } from '../../database/tables/booking_tables.ts';
 import {
   staffAssignments,

@@ -7,9 +7,9 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import type { MembershipTier } from '../../database/tables/customer_tables.ts';
 import type { Customer } from '../../database/tables/customer_tables.ts';
 import type { Payment, Ticket, TicketProduct } from '../../database/tables/sales_tables.ts';
-import { membershipTierFor } from '../../database/membership_tier_rules.ts';
+import { membershipTierFor } from '../../database/customers/membership_tier_rules.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { packageAdjustmentShare } from '../../pricing/package_adjustment.ts';
 import { ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';
@@ -147,7 +147,7 @@ function _serviceJson(s: HydratedServiceLine, commission: CommissionContext): Js
     voucherId: line.voucherId,
     voucherCode: s.voucherCode,
     voucherName: s.voucherName,
-    voucherRedemptionValue: s.voucherRedemptionValue === null ? null : _round2(s.voucherRedemptionValue),
+    voucherRedemptionValue: s.voucherRedemptionValue === null ? null : roundCents(s.voucherRedemptionValue),
     status: line.status,
     startedAt: _isoOrNull(line.startedAt),
     completedAt: _isoOrNull(line.completedAt),

@@ -6,7 +6,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { synced } from '../audit_log_writer.ts';

@@ -14,7 +14,7 @@
 // line no such staff member, as for any other missing row.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import {
   customerPackages,
   customers,

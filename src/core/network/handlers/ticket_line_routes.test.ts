@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { appointmentResources, appointments } from '../../database/tables/booking_tables.ts';
 import {
   giftCards,

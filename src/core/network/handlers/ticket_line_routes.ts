@@ -7,16 +7,16 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { WhereOf } from '../../database/database_base.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { adjustStock } from '../../database/catalogue_store.ts';
-import { isPackageExpired } from '../../database/customer_package_rules.ts';
-import { packageCoversLine } from '../../database/package_definitions.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { foldProductIntoTicket } from '../../database/product_line_folding.ts';
-import { writeBumpingVersion } from '../../database/row_utils.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
-import type { RowOf } from '../../database/table_kit.ts';
+import type { WhereOf } from '../../database/kit/database_base.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { adjustStock } from '../../database/catalogue/catalogue_store.ts';
+import { isPackageExpired } from '../../database/stored_value/customer_package_rules.ts';
+import { packageCoversLine } from '../../database/stored_value/package_definitions.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { foldProductIntoTicket } from '../../database/tickets/product_line_folding.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
+import type { RowOf } from '../../database/kit/table_kit.ts';
 import { appointmentResources, resources, serviceResources } from '../../database/tables/booking_tables.ts';
 import {
   customerPackages,
@@ -33,10 +33,10 @@ import {
 } from '../../database/tables/sales_tables.ts';
 import type { Ticket, TicketService } from '../../database/tables/sales_tables.ts';
 import { services, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { redeemLineChanges } from '../../database/ticket_service_redemption.ts';
-import { ticketCustomerId } from '../../database/ticket_lines_moves.ts';
-import { recomputeTicketWorkStatus } from '../../database/ticket_status.ts';
-import { restoreVoucherRedemption, VoucherRefusal } from '../../database/voucher_codes.ts';
+import { redeemLineChanges } from '../../database/tickets/ticket_service_redemption.ts';
+import { ticketCustomerId } from '../../database/tickets/ticket_lines_moves.ts';
+import { recomputeTicketWorkStatus } from '../../database/tickets/ticket_status.ts';
+import { restoreVoucherRedemption, VoucherRefusal } from '../../database/stored_value/voucher_codes.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../pricing/commission_calc.ts';
@@ -45,8 +45,8 @@ import { BodyFieldError, BodyReader, integerAt, moneyValue, requireBodyObject } 
 import { errorResponse, requestBodyText } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
+import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import { requireReferences } from '../reference_guards.ts';
-import { writeTipAllocations } from '../../database/tip_ledger.ts';
 import {
   auditLineRemoval,
   auditNewProductPrice,

@@ -4,8 +4,8 @@
 
 import { afterAll, beforeAll } from 'vitest';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import type { Permission as PermissionKey } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import type { Permission as PermissionKey } from '../../database/staff/permissions_codec.ts';
 import {
   appointmentGuests,
   appointments,

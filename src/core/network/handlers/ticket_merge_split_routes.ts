@@ -7,16 +7,16 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { appointmentGuests } from '../../database/tables/booking_tables.ts';
 import { ticketPackages } from '../../database/tables/customer_tables.ts';
 import { idempotencyKeys, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { moveTicketPackageLines } from '../../database/ticket_package_lines.ts';
-import { mergeTicketNotes } from '../../database/ticket_merge_notes.ts';
-import { moveAllServiceLinesSql, moveProductLinesSql } from '../../database/ticket_lines_moves.ts';
-import { emptyVoucherSaleVoidReason } from '../../database/ticket_void.ts';
+import { moveTicketPackageLines } from '../../database/tickets/ticket_package_lines.ts';
+import { mergeTicketNotes } from '../../database/tickets/ticket_merge_notes.ts';
+import { moveAllServiceLinesSql, moveProductLinesSql } from '../../database/tickets/ticket_lines_moves.ts';
+import { emptyVoucherSaleVoidReason } from '../../database/tickets/ticket_void.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
 import { appointmentHasCreditableDeposit } from '../../sync/booking/deposit_credit.ts';
 import { BodyReader, integerAt, requireBodyObject } from '../body_guards.ts';

@@ -4,8 +4,8 @@
 // with the acting staff member's name.
 
 import type { FastifyRequest } from 'fastify';
-import { ticketAuditTrail, writeAuditLog } from '../../database/audit_log_writer.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { ticketAuditTrail, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';
 import { BodyReader, requireBodyObject } from '../body_guards.ts';
 import type { LanResponse } from '../error_body.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import {
   appointmentGuests,
   appointmentServices,

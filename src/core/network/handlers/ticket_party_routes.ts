@@ -9,11 +9,12 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { versionPlusOne } from '../../database/customer_rules.ts';
-import { assignOrderNumber } from '../../database/order_number.ts';
-import { bumpAppointmentVersion, readStoreSettings } from '../../database/row_utils.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { versionPlusOne } from '../../database/kit/table_kit.ts';
+import { assignOrderNumber } from '../../database/tickets/order_number.ts';
+import { bumpAppointmentVersion } from '../../database/appointments/appointment_versions.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import {
   appointmentGuests,
   appointmentServices,
@@ -22,13 +23,13 @@ import {
 import { customers, loyaltyTransactions } from '../../database/tables/customer_tables.ts';
 import { payments, ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { moveGuestServiceLines } from '../../database/ticket_lines_moves.ts';
-import { moveCustomerTicketPackageLines } from '../../database/ticket_package_lines.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { moveGuestServiceLines } from '../../database/tickets/ticket_lines_moves.ts';
+import { moveCustomerTicketPackageLines } from '../../database/tickets/ticket_package_lines.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../utils/ticket_status.ts';
 import { BodyReader, bodyObjectOrNull, integerAt, requireBodyObject } from '../body_guards.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { errorResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
@@ -475,7 +476,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
             customers,
             {
               pointsBalance: Math.max(oldRow.pointsBalance - points, 0),
-              version: versionPlusOne as unknown as number,
+              version: versionPlusOne,
               updatedAt: at,
               syncedToCloud: false,
             },
@@ -507,11 +508,11 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
         await db.update(
           customers,
           {
-            totalSpend: Math.max(_round2(newRow.totalSpend + moved.spend), 0),
+            totalSpend: Math.max(roundCents(newRow.totalSpend + moved.spend), 0),
             pointsBalance: newRow.pointsBalance + newPoints,
             visitCount: newRow.visitCount + (noVisit ? 0 : 1),
             lastVisitAt: lastVisit,
-            version: versionPlusOne as unknown as number,
+            version: versionPlusOne,
             updatedAt: at,
             syncedToCloud: false,
           },

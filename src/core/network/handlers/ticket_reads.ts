@@ -3,10 +3,10 @@
 // A list reads each table once for all its tickets.
 
 import type { FastifyRequest } from 'fastify';
-import { readMembershipTiers } from '../../database/membership_tier_rules.ts';
+import { readMembershipTiers } from '../../database/customers/membership_tier_rules.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import type { SqlParam } from '../../database/database_base.ts';
+import type { SqlParam } from '../../database/kit/database_base.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { addCalendarDays } from '../../utils/calendar_days.ts';
 import { parseIsoDateTime } from '../../utils/iso_date_time.ts';

@@ -9,8 +9,8 @@ import { callPrimary, startPrimaryServer } from '../../../../test/support/primar
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import type { Permission } from '../../database/staff/permissions_codec.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import { customers, servicePackages } from '../../database/tables/customer_tables.ts';
 import type { StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 import { products, services, staff, storeSettings } from '../../database/tables/staff_catalogue_tables.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Permission } from '../../database/permissions_codec.ts';
-import { pinDigest } from '../../database/staff_rules.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
 import { storeSettings, timeClocks } from '../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../utils/calendar_days.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';

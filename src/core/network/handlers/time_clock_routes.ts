@@ -10,9 +10,9 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { activeStaffWithPinDigest, pinDigest } from '../../database/staff_rules.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { activeStaffWithPinDigest, pinDigest } from '../../database/staff/staff_rules.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { staff, timeClocks } from '../../database/tables/staff_catalogue_tables.ts';
 import type { TimeClock } from '../../database/tables/staff_catalogue_tables.ts';
 import {
@@ -23,7 +23,7 @@ import {
   deleteTimeClock,
   openTimeClocks,
   toggleTimeClock,
-} from '../../database/time_clock_store.ts';
+} from '../../database/staff/time_clock_store.ts';
 import { addCalendarDays } from '../../utils/calendar_days.ts';
 import { clockWindowErrorMessages } from '../../utils/clock_window.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../utils/iso_date_time.ts';

@@ -14,7 +14,7 @@ import {
   timeOffTypeMessages,
   timeOffTypeNameError,
   updateTimeOffType,
-} from '../../database/staff_schedule_store.ts';
+} from '../../database/staff/staff_schedule_store.ts';
 import { timeOffTypes } from '../../database/tables/staff_catalogue_tables.ts';
 import type { TimeOffType } from '../../database/tables/staff_catalogue_tables.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../body_guards.ts';

@@ -9,15 +9,15 @@
 // both refuse the same cases with the same codes.
 
 import type { FastifyRequest } from 'fastify';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { cardSaleByOrderNo } from '../../database/card_sale_lookup.ts';
-import { Permission } from '../../database/permissions_codec.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { cardSaleByOrderNo } from '../../database/payments/card_sale_lookup.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { tipAdjustments, payments, tickets } from '../../database/tables/sales_tables.ts';
 import type { CardTransaction, Payment, Ticket } from '../../database/tables/sales_tables.ts';
-import { writeTipAllocations } from '../../database/tip_ledger.ts';
-import type { TipAllocationSource } from '../../database/tip_ledger.ts';
+import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
+import type { TipAllocationSource } from '../../database/payments/tip_ledger.ts';
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../pricing/card_transaction_figures.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../utils/ticket_status.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../body_guards.ts';
 import { errorResponse, isJsonObject, jsonResponse } from '../error_body.ts';
@@ -126,12 +126,12 @@ export async function tipAdjustPlan(
   if (cardSaleFullyReversed(reversal?.kind ?? null, sale.transType, sale.amount, reversal?.amount ?? 0)) {
     return refuse(conflict('card_reversed'));
   }
-  const tipDelta = _round2(newTip - oldTip);
+  const tipDelta = roundCents(newTip - oldTip);
   return {
     plan: {
-      newCardAmount: _round2(sale.amount - oldTip + newTip),
-      newTicketTip: _round2(ticket.tip + tipDelta),
-      newTicketTotal: _round2(ticket.total + tipDelta),
+      newCardAmount: roundCents(sale.amount - oldTip + newTip),
+      newTicketTip: roundCents(ticket.tip + tipDelta),
+      newTicketTotal: roundCents(ticket.total + tipDelta),
       newTip,
       oldTip,
       saleRow: sale,
@@ -212,8 +212,8 @@ export function adjustTipPreview(ctx: TicketContext, request: FastifyRequest): P
       });
     }
     out['allowed'] = true;
-    out['oldTip'] = _round2(plan.oldTip);
-    out['newTip'] = _round2(plan.newTip);
+    out['oldTip'] = roundCents(plan.oldTip);
+    out['newTip'] = roundCents(plan.newTip);
     out['tipDelta'] = plan.tipDelta;
     out['newCardAmount'] = plan.newCardAmount;
     out['newTicketTotal'] = plan.newTicketTotal;
@@ -340,7 +340,7 @@ async function _commit(
     const paymentId = sale.paymentId;
     const leg = legs.find((p) => p.id === paymentId);
     if (saleClosed) {
-      const difference = _round2(plan.newCardAmount - sale.amount);
+      const difference = roundCents(plan.newCardAmount - sale.amount);
       if (dollarsToCents(difference) !== 0) {
         await db.insert(payments, {
           ticketId,
@@ -351,7 +351,7 @@ async function _commit(
         });
       }
     } else {
-      await db.update(payments, { amount: _round2(plan.newCardAmount - (leg?.adjustment ?? 0)) }, (eb) =>
+      await db.update(payments, { amount: roundCents(plan.newCardAmount - (leg?.adjustment ?? 0)) }, (eb) =>
         eb('id', '=', paymentId),
       );
     }

@@ -5,9 +5,9 @@
 // deleted, so the history of every share stays.
 
 import type { FastifyRequest } from 'fastify';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { payments } from '../../database/tables/sales_tables.ts';
-import { writeTipAllocations } from '../../database/tip_ledger.ts';
+import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../utils/ticket_status.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../body_guards.ts';

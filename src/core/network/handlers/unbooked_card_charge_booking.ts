@@ -6,8 +6,8 @@
 // caller's transaction.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { insertAppNotification } from '../../database/app_notifications_store.ts';
-import { closedUnbookedSale } from '../../database/unbooked_card_charges.ts';
+import { insertAppNotification } from '../../database/logs/app_notifications_store.ts';
+import { closedUnbookedSale } from '../../database/payments/unbooked_card_charges.ts';
 import { unbookedCardCharges } from '../../database/tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../../database/tables/sales_tables.ts';
 import type { ObsEventDraft } from '../../observability/obs_logger.ts';

@@ -4,7 +4,7 @@
 // to no customer and are then left out.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import type { SqlParam } from '../../database/database_base.ts';
+import type { SqlParam } from '../../database/kit/database_base.ts';
 import { chunked, distinctIds, placeholders } from './chunked_reads.ts';
 
 export interface VisitLines {

@@ -5,7 +5,7 @@
 // cents, the refund tried after the commit, the surplus of a kept deposit).
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { voidSourceKey } from '../../database/deposit_forfeit_rules.ts';
+import { voidSourceKey } from '../../database/appointments/deposit_forfeit_rules.ts';
 import { appointments } from '../../database/tables/booking_tables.ts';
 import type { Appointment } from '../../database/tables/booking_tables.ts';
 import { payments, tickets } from '../../database/tables/sales_tables.ts';

@@ -9,7 +9,7 @@ import type { FastifyRequest } from 'fastify';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { payments } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
-import { _round2, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import type { JsonObject } from '../error_body.ts';
 import { stampCommissionReversal } from './commission_reversal.ts';
 import {
@@ -65,7 +65,9 @@ export async function reverseVoidMoney(
   const { cap, prepaid } = await voidCap(db, a.ticket, a.packageSale);
   const refunded = await refundedTotal(db, ticketId);
   const raw =
-    a.ticket.status === 'completed' ? _round2(cap - refunded) : await remainingTenderCapacity(db, ticketId);
+    a.ticket.status === 'completed'
+      ? roundCents(cap - refunded)
+      : await remainingTenderCapacity(db, ticketId);
   const amount = Math.max(raw, 0);
   const late = await isLateVoid(ctx, ticketId);
   let creditCardTotal = 0;
@@ -142,8 +144,8 @@ async function _reverseCustomer(
   const db = ctx.db;
   const ticketId = a.ticket.id;
   const customerId = await primaryCustomerId(db, ticketId);
-  const capNet = Math.max(_round2(f.cap - f.prepaid), 0);
-  const revNet = Math.max(_round2(f.amount - f.prepaid), 0);
+  const capNet = Math.max(roundCents(f.cap - f.prepaid), 0);
+  const revNet = Math.max(roundCents(f.amount - f.prepaid), 0);
   const ratio = capNet > 0 ? Math.min(Math.max(revNet / capNet, 0), 1) : 0;
   const base = await ticketSpendBase(db, ticketId);
   const lines = await voucherSpendLines(db, ticketId);
@@ -164,12 +166,12 @@ async function _reverseCustomer(
     revNet >= capNet - 0.001 && (a.ticket.pointsRedeemed ?? 0) >= 1 ? (a.ticket.pointsRedeemed ?? 0) : 0;
   balance += redeemedBack;
   const storeCredit =
-    f.storeCreditTotal > 0 ? _round2(row.storeCredit + f.storeCreditTotal) : row.storeCredit;
+    f.storeCreditTotal > 0 ? roundCents(row.storeCredit + f.storeCreditTotal) : row.storeCredit;
   await writeCustomerReversal(db, {
     customerId,
     ticketId,
     pointsBalance: Math.max(balance, 0),
-    totalSpend: Math.max(_round2(row.totalSpend - spendBack), 0),
+    totalSpend: Math.max(roundCents(row.totalSpend - spendBack), 0),
     storeCredit,
     pointsTakenBack: back,
     pointsReturned: redeemedBack,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../database/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { appointmentResources, appointments } from '../../database/tables/booking_tables.ts';
 import { giftCardTransactions, giftCards } from '../../database/tables/customer_tables.ts';
 import { staffAssignments, tickets } from '../../database/tables/sales_tables.ts';

@@ -10,9 +10,9 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { writeBumpingVersion } from '../../database/row_utils.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import { appointments } from '../../database/tables/booking_tables.ts';
 import type { AppointmentsCompanion } from '../../database/tables/booking_tables.ts';
 import {
@@ -26,7 +26,7 @@ import type { GiftCardTransaction, Voucher } from '../../database/tables/custome
 import { ticketProducts, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket, TicketsCompanion } from '../../database/tables/sales_tables.ts';
 import { releaseResourceBookings } from '../../booking/resource_release.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
 import { errorResponse, isJsonObject } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
@@ -132,7 +132,7 @@ async function _figures(db: AppDatabase, ticket: Ticket): Promise<TicketsCompani
   const paid = await db.customSelect('SELECT 1 AS x FROM payments WHERE ticket_id = ? LIMIT 1', [ticket.id]);
   const openUnpaid = ticket.status !== 'completed' && ticket.status !== 'voided' && paid.length === 0;
   if (!openUnpaid && !(ticket.subtotal === 0 && ticket.total === 0)) return null;
-  const sum = (xs: readonly number[]) => _round2(xs.reduce((a, b) => a + b, 0));
+  const sum = (xs: readonly number[]) => roundCents(xs.reduce((a, b) => a + b, 0));
   const subtotal = sum(
     (await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticket.id))).map((l) => l.price),
   );
@@ -150,10 +150,10 @@ async function _figures(db: AppDatabase, ticket: Ticket): Promise<TicketsCompani
   let packageTax: number | null = null;
   if (await ticketHasVoucherLines(db, ticket.id)) {
     const sale = await voucherSaleTotals(db, ticket.id);
-    packages = _round2(packages + sale.price);
+    packages = roundCents(packages + sale.price);
     packageTax = sale.tax;
   }
-  const total = _round2(subtotal + products + giftCardsSold + packages + (packageTax ?? 0));
+  const total = roundCents(subtotal + products + giftCardsSold + packages + (packageTax ?? 0));
   if (!openUnpaid && !(total > 0)) return null;
   return {
     subtotal,

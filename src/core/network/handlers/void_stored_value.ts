@@ -14,7 +14,7 @@ import {
 } from '../../database/tables/customer_tables.ts';
 import type { GiftCardTransaction, Voucher } from '../../database/tables/customer_tables.ts';
 import { ticketProducts, ticketServices } from '../../database/tables/sales_tables.ts';
-import { VoucherRefusal, voidVoucherOfSaleTicket } from '../../database/voucher_codes.ts';
+import { VoucherRefusal, voidVoucherOfSaleTicket } from '../../database/stored_value/voucher_codes.ts';
 import { centsToDollars, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { classifyIssueReversal } from './gift_card_issue_reversal.ts';
 import type { PackageSaleVoid } from './package_sale_void.ts';

@@ -6,7 +6,7 @@
 // line without a service or name, and a serial that a live certificate holds.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { issueVoucherFromLine, liveVoucherByCode } from '../../database/voucher_codes.ts';
+import { issueVoucherFromLine, liveVoucherByCode } from '../../database/stored_value/voucher_codes.ts';
 import type { TicketVoucher } from '../../database/tables/customer_tables.ts';
 import { VoucherException, voucherLinesOf } from './voucher_lines.ts';
 

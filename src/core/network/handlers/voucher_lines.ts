@@ -4,7 +4,7 @@
 // sale, and the ledger's refusal `VoucherException` with its 409 body.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { canonicalVoucherCode } from '../../database/voucher_codes.ts';
+import { canonicalVoucherCode } from '../../database/stored_value/voucher_codes.ts';
 import { ticketVouchers, voucherTransactions } from '../../database/tables/customer_tables.ts';
 import type { TicketVoucher } from '../../database/tables/customer_tables.ts';
 import { errorResponse } from '../error_body.ts';

@@ -7,10 +7,10 @@
 // certificate and the serials repeated within one request.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix, readAppSetting } from '../../database/app_settings_store.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
+import { AppSettingPrefix, readAppSetting } from '../../database/settings/app_settings_store.ts';
+import { writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
-import { liveVoucherByCode } from '../../database/voucher_codes.ts';
+import { liveVoucherByCode } from '../../database/stored_value/voucher_codes.ts';
 import {
   customerPackageTransactions,
   vouchers,

@@ -4,7 +4,7 @@
 // beforehand so the cashier can fix them before the customer pays.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingPrefix } from '../../database/app_settings_store.ts';
+import { AppSettingPrefix } from '../../database/settings/app_settings_store.ts';
 import { vouchers } from '../../database/tables/customer_tables.ts';
 import type { Voucher } from '../../database/tables/customer_tables.ts';
 import { ticketServices } from '../../database/tables/sales_tables.ts';

@@ -3,7 +3,7 @@
 // lookups and no money arithmetic beyond formatting.
 
 import { parseSuggestedTipPercents } from '../../utils/suggested_tip_percents.ts';
-import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
+import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { formatMoney } from '../../utils/money_format.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
 import { receiptPaymentLabel } from './receipt_method_labels.ts';
@@ -265,7 +265,7 @@ function _serviceItems(input: ReceiptDataInput): ReceiptItem[] {
     return {
       name: names.primary,
       quantity: run.length,
-      amount: _round2(run.reduce((sum, l) => sum + l.line.price, 0)),
+      amount: roundCents(run.reduce((sum, l) => sum + l.line.price, 0)),
       owner: owner?.primary ?? null,
       ownerSecondary: owner?.secondary ?? null,
       detail: detail?.primary ?? null,
@@ -313,7 +313,7 @@ function _otherItems(input: ReceiptDataInput): ReceiptItem[] {
     const remaining = line.quantity - (returned.get(line.id) ?? 0);
     if (remaining < 1) continue;
     const names = itemName(language, line.productName, ticket.productAltNames.get(line.productId));
-    items.push(_plainItem(names, remaining, _round2(line.price * remaining)));
+    items.push(_plainItem(names, remaining, roundCents(line.price * remaining)));
   }
   for (const card of ticket.giftCards) {
     const names =
@@ -339,7 +339,7 @@ function _otherItems(input: ReceiptDataInput): ReceiptItem[] {
       _plainItem(
         names,
         group.length,
-        _round2(first.line.price * group.length),
+        roundCents(first.line.price * group.length),
         _servicePackagePair(language),
       ),
     );
@@ -349,7 +349,11 @@ function _otherItems(input: ReceiptDataInput): ReceiptItem[] {
       _nonEmpty(sale.voucher?.name) ?? _nonEmpty(sale.line.name) ?? _nonEmpty(sale.package?.name) ?? '';
     const names = itemName(language, name, sale.package?.nameAlt);
     items.push(
-      _plainItem({ ...names, primary: `${names.primary} #${sale.line.code}` }, 1, _round2(sale.line.price)),
+      _plainItem(
+        { ...names, primary: `${names.primary} #${sale.line.code}` },
+        1,
+        roundCents(sale.line.price),
+      ),
     );
   }
   return items;
@@ -387,15 +391,15 @@ function _payments(input: ReceiptDataInput): { payments: ReceiptPayment[]; chang
       if (refs.length > 0) label = withSuffix(label, refs.join(', '));
     }
     const cashApplied =
-      method === 'cash' && _overHalfCent(entry.shown - entry.applied) ? _round2(entry.applied) : null;
+      method === 'cash' && _overHalfCent(entry.shown - entry.applied) ? roundCents(entry.applied) : null;
     payments.push({
       label: label.primary,
-      amount: _round2(shown),
+      amount: roundCents(shown),
       cashApplied,
       labelSecondary: label.secondary,
     });
   }
-  const change = _round2(paid - ticket.currentTotals.total);
+  const change = roundCents(paid - ticket.currentTotals.total);
   return { payments, change: change > 0 ? change : 0 };
 }
 
@@ -469,7 +473,7 @@ function _cashDiscountRatePercent(ticket: ReceiptTicket): number | null {
   const { surcharge, cashDiscount } = ticket.currentTotals;
   // In surcharge mode (or neither) the cash discount has no rate to show.
   if (surcharge > 0 || cashDiscount <= 0) return null;
-  const base = _round2(
+  const base = roundCents(
     row.subtotal +
       (row.productsSubtotal ?? 0) +
       row.tax +
@@ -518,7 +522,7 @@ export function toReceiptData(input: ReceiptDataInput): ReceiptData {
       const valueLabel = receiptLabel(language, '卡面金額', 'Card Value');
       return {
         amount: c.promoBonus,
-        cardValue: _round2(c.line.amount + c.promoBonus),
+        cardValue: roundCents(c.line.amount + c.promoBonus),
         label: label.primary,
         labelSecondary: label.secondary,
         valueLabel: valueLabel.primary,
@@ -565,7 +569,7 @@ export function toReceiptData(input: ReceiptDataInput): ReceiptData {
     payments,
     change,
     adjustments,
-    netTotal: adjustments.length > 0 ? _round2(totals.total - totalRefunded) : null,
+    netTotal: adjustments.length > 0 ? roundCents(totals.total - totalRefunded) : null,
     totalRefunded,
     remainingRefundable: input.remainingRefundable,
     pointsEarned: row.pointsEarned,

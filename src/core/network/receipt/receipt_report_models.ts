@@ -3,7 +3,7 @@
 // of the report models. The report service decodes its models into these
 // shapes; the receipts compute nothing again.
 
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 
 export interface RevenueSummary {
   readonly grossSales: number;
@@ -53,12 +53,12 @@ export interface StaffEarningsRow {
 
 /** Service, product and package revenue of the row, in whole cents. */
 export function staffTotalSales(row: StaffEarningsRow): number {
-  return _round2(row.revenue + row.productRevenue + row.packageRevenue);
+  return roundCents(row.revenue + row.productRevenue + row.packageRevenue);
 }
 
 /** Service, product and package commission of the row, in whole cents. */
 export function staffTotalCommission(row: StaffEarningsRow): number {
-  return _round2(row.commission + row.productCommission + row.packageCommission);
+  return roundCents(row.commission + row.productCommission + row.packageCommission);
 }
 
 export interface UnbookedCardTotals {

@@ -4,10 +4,10 @@
 // the English text beneath, anything else English. The Chinese texts are
 // Traditional Chinese.
 
-import type { ReceiptLanguage } from '../../database/store_settings_values.ts';
+import type { ReceiptLanguage } from '../../database/settings/store_settings_values.ts';
 
 export type { ReceiptLanguage };
-export { receiptLanguageOf } from '../../database/store_settings_values.ts';
+export { receiptLanguageOf } from '../../database/settings/store_settings_values.ts';
 
 /** A label as printed: the primary text, and in "both" the English text beneath it. */
 export interface LabelPair {

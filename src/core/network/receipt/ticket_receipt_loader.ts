@@ -8,7 +8,7 @@
 // the tax of the units kept.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
+import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
 import {
   customerPackages,
   customers,
@@ -35,7 +35,7 @@ import {
 } from '../../database/tables/sales_tables.ts';
 import type { CardTransaction, Ticket } from '../../database/tables/sales_tables.ts';
 import { appSettings, products, services, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { _round2 } from '../../pricing/exact_cents.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
 import { preDiscountSubtotal, remainingProductsGross } from '../../pricing/checkout_pricing.ts';
 import { ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
 import { distinctIds, groupBy } from '../handlers/chunked_reads.ts';
@@ -133,7 +133,7 @@ async function _reversalsOfSales(
     if (sale.merchantOrderNo === '') continue;
     const sofar = result.get(sale.merchantOrderNo);
     if (sofar?.kind === 'void') continue;
-    const left = Math.max(0, _round2(sale.amount - (sofar?.amount ?? 0)));
+    const left = Math.max(0, roundCents(sale.amount - (sofar?.amount ?? 0)));
     const share = Math.min(left, unspread);
     if (share <= 0.004) continue;
     unspread -= share;
@@ -352,13 +352,13 @@ function _currentTotals(
   for (const line of [...packageLines, ...voucherLines]) if (line.tax !== null) prepaid += line.price;
   const nets = exchangeRows.reduce((sum, e) => sum + e.netAmount, 0);
   return {
-    adjustableBase: _round2(base + prepaid + ticket.tax + (ticket.packageTax ?? 0)),
+    adjustableBase: roundCents(base + prepaid + ticket.tax + (ticket.packageTax ?? 0)),
     cashDiscount: ticket.cashDiscount,
-    productTax: _round2(productTax),
-    serviceTax: _round2(serviceTax),
+    productTax: roundCents(productTax),
+    serviceTax: roundCents(serviceTax),
     surcharge: ticket.surcharge,
     tax: ticket.tax,
-    total: _round2(ticket.total + ticket.surcharge - ticket.cashDiscount + nets),
+    total: roundCents(ticket.total + ticket.surcharge - ticket.cashDiscount + nets),
   };
 }
 

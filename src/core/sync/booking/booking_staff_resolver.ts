@@ -6,9 +6,9 @@
 // Reads only.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { canTakeWindow } from '../../database/shift_resolution.ts';
-import type { ScheduleSegment } from '../../database/shift_resolution.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { canTakeWindow } from '../../database/staff/shift_resolution.ts';
+import type { ScheduleSegment } from '../../database/staff/shift_resolution.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { services, staffSchedules, staffTimeOff } from '../../database/tables/staff_catalogue_tables.ts';
 import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effects.ts';
 import type { TimeOffWindow } from '../../utils/time_off.ts';

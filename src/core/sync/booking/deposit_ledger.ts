@@ -4,8 +4,8 @@
 // nothing, through the table's unique key.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { isDepositForfeitKind } from '../../database/deposit_forfeit_rules.ts';
-import { epochMsToSeconds } from '../../database/table_kit.ts';
+import { isDepositForfeitKind } from '../../database/appointments/deposit_forfeit_rules.ts';
+import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 
 export class DepositLedger {
   private readonly _db: AppDatabase;

@@ -1,7 +1,7 @@
 // Who works and who is away at a moment, from the staff members' schedules
 // and time off. Pure functions. Shared code: no Node API, no DOM.
 
-import { isOnShiftAt } from '../../../core/database/shift_resolution.ts';
+import { isOnShiftAt } from '../../../core/database/staff/shift_resolution.ts';
 import type { StaffScheduleBundle } from '../../staff/data/staff_schedule_models.ts';
 
 export interface StaffShiftState {

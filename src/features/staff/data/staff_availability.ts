@@ -4,8 +4,8 @@
 // the on-duty sets of all active staff for the check-in and booking screens.
 // Shared code: no Node API, no DOM.
 
-import { decodeExtraTimes } from '../../../core/database/extra_time_codec.ts';
-import { shiftsOnDate } from '../../../core/database/shift_resolution.ts';
+import { decodeExtraTimes } from '../../../core/database/catalogue/extra_time_codec.ts';
+import { shiftsOnDate } from '../../../core/database/staff/shift_resolution.ts';
 import { isoWeekday } from '../../../core/utils/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/iso_date_time.ts';
 import { staffShiftStateAt } from '../../appointment/data/staff_on_shift.ts';

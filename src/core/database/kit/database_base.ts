@@ -1,0 +1,617 @@
+// The typed SQL layer: a database object over one connection on the database
+// thread, with an ambient transaction, raw statements, the kit-aware writes of
+// the declared tables and a Kysely view whose types come from the same
+// declarations.
+//
+// Transactions are ambient. `transaction(fn)` keeps its scope in an
+// AsyncLocalStorage, so every statement issued by `fn` and by whatever it
+// calls — raw helpers, kit writes or Kysely queries — runs inside it, and a
+// nested `transaction` becomes a savepoint. Statements issued from outside an
+// open transaction wait until it has ended: nothing else can slip into it.
+// A caveat follows from that rule: code inside a transaction must not await a
+// statement that was issued outside it while the transaction was open, since
+// that statement waits for the transaction to end.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { Kysely, sql } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { NodeSqliteDialect } from './kysely_driver.ts';
+import { SqliteConnection } from './sqlite_connection.ts';
+import type {
+  BatchEntry,
+  BatchResult,
+  QueryOutcome,
+  ResultRow,
+  RunResult,
+  SqlParam,
+} from './sqlite_connection.ts';
+import { SqlExpression, snakeToCamel } from './table_kit.ts';
+import type {
+  ColumnMap,
+  ColumnsDecl,
+  CustomChanges,
+  KyselyTableOf,
+  RowOf,
+  SnakeToCamel,
+  TableDef,
+  WritableCompanionFor,
+  WritableCompanionOf,
+} from './table_kit.ts';
+
+// ---------------------------------------------------------------------------
+// Types derived from the declarations
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyTable = TableDef<string, any>;
+
+/** The Kysely database type of a table list: SQL table name → its Kysely table type. */
+export type DatabaseOf<T extends readonly AnyTable[]> = {
+  [K in T[number] as K['name']]: KyselyTableOf<K>;
+};
+
+/** One accessor per table, named by the lowerCamelCase form of its SQL name. */
+export type TableAccessors<T extends readonly AnyTable[]> = {
+  readonly [K in T[number] as SnakeToCamel<K['name']>]: K;
+};
+
+type SingleTableDb<T extends AnyTable> = { [K in T['name']]: KyselyTableOf<T> };
+
+/** A Kysely condition over one table's SQL column names: `(eb) => eb('status', '=', 'open')`. */
+export type WhereOf<T extends AnyTable> = (
+  eb: ExpressionBuilder<SingleTableDb<T>, T['name']>,
+) => Expression<SqlBool>;
+
+export type ColumnNameOf<T extends AnyTable> = keyof T['columns'] & string;
+
+export type OrderByOf<T extends AnyTable> = readonly (
+  ColumnNameOf<T> | readonly [ColumnNameOf<T>, 'asc' | 'desc']
+)[];
+
+export type InsertMode = 'insert' | 'insertOrIgnore' | 'insertOrReplace';
+
+export interface InsertOptions<T extends AnyTable> {
+  readonly mode?: InsertMode;
+  /**
+   * Makes the insert an upsert: on a conflict of the key, `true` writes the
+   * inserted columns again; a change set (or custom form) writes its own present
+   * columns instead, after its own integrity check.
+   */
+  readonly onConflictUpdate?: true | WritableCompanionOf<T> | CustomChanges;
+  /** Conflict target of the upsert; the table's key columns when not given. */
+  readonly target?: readonly ColumnNameOf<T>[];
+}
+
+/** A file path, ':memory:', or a function that finds the path when the database first opens. */
+export type DatabaseLocation = string | (() => Promise<string>);
+
+/** The schema work a database object runs on opening. */
+export interface SchemaSteps {
+  /** The version the code's schema is at; stored in the file's user version. */
+  readonly schemaVersion: number;
+  /** Builds the schema of a new, empty file (user version 0). */
+  createStep(): Promise<void>;
+  /** Brings a file at another stored version to `to`. */
+  upgrade(from: number, to: number): Promise<void>;
+  /** Runs on every open, after the create or upgrade step. */
+  openStep(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Transaction scopes and the gate
+
+class TxScope {
+  readonly root: TxScope;
+  readonly depth: number;
+  active = true;
+  /** Set when SQLite ended the transaction on its own after a failed statement. */
+  aborted: Error | null = null;
+  private _childTail: Promise<void> = Promise.resolve();
+
+  constructor(parent: TxScope | null) {
+    this.root = parent?.root ?? this;
+    this.depth = parent ? parent.depth + 1 : 0;
+  }
+
+  /** Savepoints opened directly under one scope run one after another. */
+  lockChild(): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const previous = this._childTail;
+    this._childTail = previous.then(() => held);
+    return previous.then(() => release);
+  }
+}
+
+interface Waiter {
+  /** A transaction (or the close) takes the gate; a lone statement is only started. */
+  readonly exclusive: boolean;
+  start(): void;
+  fail(error: Error): void;
+}
+
+const CLOSED = 'the database is closed';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type LooseKysely = Kysely<any>;
+
+type State = 'new' | 'opening' | 'open' | 'closed';
+
+function quoted(name: string): string {
+  return `"${name}"`;
+}
+
+// ---------------------------------------------------------------------------
+
+export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implements SchemaSteps {
+  abstract readonly schemaVersion: number;
+  abstract createStep(): Promise<void>;
+  abstract upgrade(from: number, to: number): Promise<void>;
+  abstract openStep(): Promise<void>;
+
+  /** The tables of the schema, in creation order. */
+  readonly allTables: T;
+  /** Typed queries over the same connection; they join the ambient transaction like every other statement. */
+  readonly kysely: Kysely<DatabaseOf<T>>;
+
+  private readonly _location: DatabaseLocation;
+  private readonly _als = new AsyncLocalStorage<TxScope>();
+  private _state: State = 'new';
+  private _conn: SqliteConnection | null = null;
+  private _gateHeld = false;
+  private readonly _waiters: Waiter[] = [];
+  private _savepointSeq = 0;
+
+  /** Building the object opens nothing: the first statement opens the connection and runs the schema work. */
+  constructor(location: DatabaseLocation, tables: T) {
+    this._location = location;
+    this.allTables = tables;
+    this.kysely = new Kysely<DatabaseOf<T>>({
+      dialect: new NodeSqliteDialect({ query: (text, params) => this._issue((c) => c.query(text, params)) }),
+    });
+  }
+
+  /** The schema entities: the tables, in the same order. */
+  get allSchemaEntities(): T {
+    return this.allTables;
+  }
+
+  /** The same Kysely, untyped, for the kit's generic writes (table and column names come from declarations). */
+  private get _k(): LooseKysely {
+    return this.kysely as unknown as LooseKysely;
+  }
+
+  // -------------------------------------------------------------------------
+  // Transactions
+
+  /**
+   * Runs `fn` in a transaction: every statement it issues joins it. A throw
+   * rolls the transaction back and is rethrown. Inside another transaction this
+   * is a savepoint, rolled back alone when `fn` throws.
+   */
+  async transaction<R>(fn: () => Promise<R> | R): Promise<R> {
+    const parent = this._als.getStore();
+    if (parent?.active) return this._savepoint(parent, fn);
+    if (this._state === 'closed') throw new Error(CLOSED);
+    this._startOpen();
+    await this._acquireGate();
+    try {
+      const scope = new TxScope(null);
+      return await this._als.run(scope, () => this._runTransaction(scope, fn));
+    } finally {
+      this._releaseGate();
+    }
+  }
+
+  /** Whether the caller runs inside a transaction of this database. */
+  get inTransaction(): boolean {
+    return this._als.getStore()?.active ?? false;
+  }
+
+  private async _runTransaction<R>(scope: TxScope, fn: () => Promise<R> | R): Promise<R> {
+    const conn = this._connection();
+    let result: R;
+    try {
+      await conn.run('BEGIN');
+      result = await fn();
+    } catch (e) {
+      scope.active = false;
+      await conn.run('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+    scope.active = false;
+    if (scope.aborted) throw scope.aborted;
+    try {
+      await conn.run('COMMIT');
+    } catch (e) {
+      await conn.run('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+    return result;
+  }
+
+  private async _savepoint<R>(parent: TxScope, fn: () => Promise<R> | R): Promise<R> {
+    const release = await parent.lockChild();
+    const scope = new TxScope(parent);
+    const name = `sp_${scope.depth}_${++this._savepointSeq}`;
+    try {
+      const conn = this._connection();
+      // A savepoint outside a transaction would begin one that bypasses the gate.
+      if (!parent.active)
+        throw new Error('the enclosing transaction ended before this nested one could begin');
+      if (scope.root.aborted) throw scope.root.aborted;
+      await conn.run(`SAVEPOINT ${name}`);
+      let result: R;
+      try {
+        result = await this._als.run(scope, fn);
+      } catch (e) {
+        scope.active = false;
+        if (!scope.root.aborted) {
+          await conn.run(`ROLLBACK TO ${name}`);
+          await conn.run(`RELEASE ${name}`);
+        }
+        throw e;
+      }
+      scope.active = false;
+      if (scope.root.aborted) throw scope.root.aborted;
+      await conn.run(`RELEASE ${name}`);
+      return result;
+    } finally {
+      scope.active = false;
+      release();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Statement dispatch
+
+  private _connection(): SqliteConnection {
+    if (!this._conn) throw new Error(CLOSED);
+    return this._conn;
+  }
+
+  /** Hands a statement to the connection: at once inside a transaction, else when no transaction is open. */
+  private _issue<R>(op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+    const scope = this._als.getStore();
+    if (scope?.active) return this._inScope(scope, op);
+    if (this._state === 'closed') return Promise.reject(new Error(CLOSED));
+    this._startOpen();
+    if (!this._gateHeld && this._waiters.length === 0) return op(this._connection());
+    return new Promise<R>((resolve, reject) => {
+      this._waiters.push({
+        exclusive: false,
+        start: () => {
+          if (!this._conn) reject(new Error(CLOSED));
+          else op(this._conn).then(resolve, reject);
+        },
+        fail: reject,
+      });
+    });
+  }
+
+  private async _inScope<R>(scope: TxScope, op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+    const root = scope.root;
+    if (root.aborted) throw root.aborted;
+    const conn = this._connection();
+    try {
+      return await op(conn);
+    } finally {
+      // Some failures make SQLite roll the whole transaction back; the rest of
+      // the transaction's work must then fail rather than run in autocommit.
+      if (!conn.inTransaction && root.active && !root.aborted) {
+        root.aborted = new Error('the transaction was rolled back by SQLite after a failed statement');
+      }
+    }
+  }
+
+  private _acquireGate(): Promise<void> {
+    if (!this._gateHeld && this._waiters.length === 0) {
+      this._gateHeld = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      this._waiters.push({ exclusive: true, start: resolve, fail: reject });
+    });
+  }
+
+  private _releaseGate(): void {
+    this._gateHeld = false;
+    if (this._state === 'closed') {
+      for (const w of this._waiters.splice(0)) w.fail(new Error(CLOSED));
+      return;
+    }
+    while (this._waiters.length > 0) {
+      const w = this._waiters.shift()!;
+      if (w.exclusive) {
+        this._gateHeld = true;
+        w.start();
+        return;
+      }
+      w.start();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Opening and closing
+
+  /** The first statement opens the connection; the opening holds the gate, so every other statement waits for it. */
+  private _startOpen(): void {
+    if (this._state !== 'new') return;
+    this._state = 'opening';
+    this._gateHeld = true;
+    this._open().then(
+      () => {
+        this._state = 'open';
+        this._releaseGate();
+      },
+      (error: unknown) => {
+        // Statements waiting for this opening fail with its error; a later statement tries again.
+        this._state = 'new';
+        this._gateHeld = false;
+        const err = error instanceof Error ? error : new Error(String(error));
+        for (const w of this._waiters.splice(0)) w.fail(err);
+      },
+    );
+  }
+
+  private async _open(): Promise<void> {
+    const path = typeof this._location === 'string' ? this._location : await this._location();
+    const conn = new SqliteConnection();
+    await conn.open(path);
+    this._conn = conn;
+    try {
+      const scope = new TxScope(null);
+      await this._als.run(scope, () => this._runTransaction(scope, () => this._migrate()));
+    } catch (e) {
+      this._conn = null;
+      await conn.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /**
+   * The schema work, in one transaction: the create step for a new file, else
+   * the upgrade step when the stored version differs, then the open step; the
+   * version is written last, so a failed open leaves the file as it was.
+   */
+  private async _migrate(): Promise<void> {
+    const target = this.schemaVersion;
+    if (!Number.isInteger(target) || target < 1) throw new Error(`invalid schema version ${target}`);
+    const rows = await this.customSelect('PRAGMA user_version');
+    const stored = Number(rows[0]?.['user_version'] ?? 0);
+    if (stored === 0) await this.createStep();
+    else if (stored !== target) await this.upgrade(stored, target);
+    await this.openStep();
+    if (stored !== target) await this.customStatement(`PRAGMA user_version = ${target}`);
+  }
+
+  /** Closes the connection once the statements and transactions issued before have finished. */
+  async close(): Promise<void> {
+    if (this._state === 'closed') return;
+    if (this._state === 'new') {
+      this._state = 'closed';
+      return;
+    }
+    try {
+      await this._acquireGate();
+    } catch {
+      // The opening failed: nothing is open.
+      this._state = 'closed';
+      return;
+    }
+    this._state = 'closed';
+    const conn = this._conn;
+    this._conn = null;
+    try {
+      await conn?.close();
+    } finally {
+      this._releaseGate();
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Raw statements
+
+  /** Runs one statement without result rows. */
+  async customStatement(text: string, params?: readonly SqlParam[]): Promise<void> {
+    await this._issue((c) => c.run(text, params));
+  }
+
+  /** Runs one statement and returns its rows. */
+  customSelect<R extends ResultRow = ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]> {
+    return this._issue((c) => c.all(text, params)) as Promise<R[]>;
+  }
+
+  /** Runs one INSERT and returns the new row's id. */
+  async customInsert(text: string, params?: readonly SqlParam[]): Promise<number> {
+    return (await this._issue((c) => c.run(text, params))).lastInsertRowid;
+  }
+
+  /** Runs one UPDATE or DELETE and returns the number of rows it changed. */
+  async customUpdate(text: string, params?: readonly SqlParam[]): Promise<number> {
+    return (await this._issue((c) => c.run(text, params))).changes;
+  }
+
+  /** Runs a script of several statements without parameters. */
+  async customExec(text: string): Promise<void> {
+    await this._issue((c) => c.exec(text));
+  }
+
+  /** Runs several statements in one round trip; for hot paths that would otherwise await one statement per row. */
+  customBatch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
+    return this._issue((c) => c.batch(statements));
+  }
+
+  // -------------------------------------------------------------------------
+  // Kit-aware writes and reads
+
+  /** Inserts a change set (integrity-checked as an insert) and returns the new row's id. */
+  async insert<U extends AnyTable>(
+    table: U,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
+    options: InsertOptions<NoInfer<U>> = {},
+  ): Promise<number> {
+    const statement = this._insertStatement(table, changes, options, false);
+    const result = await this._issue((c) => c.run(statement.sql, statement.params));
+    return result.lastInsertRowid;
+  }
+
+  /** Inserts a change set and returns the stored row as a record. */
+  async insertReturning<U extends AnyTable>(
+    table: U,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
+    options: InsertOptions<NoInfer<U>> = {},
+  ): Promise<RowOf<U>> {
+    const statement = this._insertStatement(table, changes, options, true);
+    const rows = await this._issue((c) => c.all(statement.sql, statement.params));
+    const row = rows[0];
+    if (!row) throw new Error(`the insert into ${table.name} stored no row`);
+    return table.map(row) as RowOf<U>;
+  }
+
+  /**
+   * Inserts several change sets in one round trip and returns their row ids.
+   * Every change set is checked before anything is sent.
+   */
+  async insertAll<U extends AnyTable>(
+    table: U,
+    rows: readonly (NoInfer<WritableCompanionOf<U>> | CustomChanges)[],
+    options: InsertOptions<NoInfer<U>> = {},
+  ): Promise<number[]> {
+    if (rows.length === 0) return [];
+    const statements = rows.map((r) => ({
+      mode: 'run' as const,
+      ...this._insertStatement(table, r, options, false),
+    }));
+    const results = await this.customBatch(statements);
+    return results.map((r) => (r as RunResult).lastInsertRowid);
+  }
+
+  /**
+   * Updates the rows matching `where` with the present columns of `changes`
+   * (integrity-checked as an update). A change set with no present column runs
+   * no statement and reports 0 rows.
+   */
+  async update<U extends AnyTable>(
+    table: U,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
+    where: WhereOf<NoInfer<U>>,
+  ): Promise<number> {
+    const map = this._checked(table, changes, false);
+    if (map.size === 0) return 0;
+    const values: Record<string, unknown> = {};
+    for (const [column, v] of map) values[column] = v instanceof SqlExpression ? sql.raw(v.sql) : v;
+    const result = await this._k
+      .updateTable(table.name)
+      .set(values)
+      .where(where as never)
+      .executeTakeFirstOrThrow();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Deletes the rows matching `where`; returns how many were deleted. */
+  async delete<U extends AnyTable>(table: U, where: WhereOf<NoInfer<U>>): Promise<number> {
+    const result = await this._k
+      .deleteFrom(table.name)
+      .where(where as never)
+      .executeTakeFirstOrThrow();
+    return Number(result.numDeletedRows);
+  }
+
+  /** Reads the rows matching `where` (all rows without one) as records, in `orderBy` order. */
+  async select<U extends AnyTable>(
+    table: U,
+    where?: WhereOf<NoInfer<U>>,
+    orderBy: OrderByOf<NoInfer<U>> = [],
+  ): Promise<RowOf<U>[]> {
+    let query = this._k.selectFrom(table.name).selectAll();
+    if (where) query = query.where(where as never);
+    for (const o of orderBy) {
+      const [column, direction] = typeof o === 'string' ? [o, 'asc' as const] : o;
+      if (!table.sqlColumn(column)) throw new Error(`${table.name} has no column ${column}`);
+      query = query.orderBy(column, direction);
+    }
+    const rows = (await query.execute()) as ResultRow[];
+    return rows.map((r) => table.map(r) as RowOf<U>);
+  }
+
+  private _checked(table: AnyTable, changes: unknown, inserting: boolean): ColumnMap {
+    return table.assertIntegrity(changes as WritableCompanionFor<ColumnsDecl> | CustomChanges, inserting);
+  }
+
+  /** The INSERT text of a change set: named columns in column order, DEFAULT VALUES when none is present. */
+  private _insertStatement(
+    table: AnyTable,
+    changes: unknown,
+    options: InsertOptions<AnyTable>,
+    returning: boolean,
+  ): { sql: string; params: SqlParam[] } {
+    const map = this._checked(table, changes, true);
+    const params: SqlParam[] = [];
+    const valueText = (v: SqlParam | SqlExpression): string => {
+      if (v instanceof SqlExpression) return v.sql;
+      params.push(v);
+      return '?';
+    };
+    const mode = options.mode ?? 'insert';
+    const verb =
+      mode === 'insertOrIgnore'
+        ? 'INSERT OR IGNORE'
+        : mode === 'insertOrReplace'
+          ? 'INSERT OR REPLACE'
+          : 'INSERT';
+    let text = `${verb} INTO ${quoted(table.name)}`;
+    if (map.size === 0) {
+      text += ' DEFAULT VALUES';
+    } else {
+      let columns = '';
+      let values = '';
+      for (const [column, v] of map) {
+        const sep = columns === '' ? '' : ', ';
+        columns += `${sep}"${column}"`;
+        values += sep + valueText(v);
+      }
+      text += ` (${columns}) VALUES (${values})`;
+    }
+    if (options.onConflictUpdate !== undefined) {
+      if (map.size === 0) throw new Error(`an upsert into ${table.name} needs at least one present column`);
+      const update =
+        options.onConflictUpdate === true || options.onConflictUpdate === changes
+          ? map
+          : this._checked(table, options.onConflictUpdate, false);
+      const target = (options.target ?? table.primaryKey.map((c) => c.sqlName)).map((name) => {
+        if (!table.sqlColumn(name)) throw new Error(`${table.name} has no column ${name}`);
+        return quoted(name);
+      });
+      if (target.length === 0) throw new Error(`${table.name} has no key to detect a conflict on`);
+      const assignments = [...update].map(([column, v]) => `${quoted(column)} = ${valueText(v)}`);
+      text += ` ON CONFLICT (${target.join(', ')}) `;
+      text += assignments.length === 0 ? 'DO NOTHING' : `DO UPDATE SET ${assignments.join(', ')}`;
+    }
+    if (returning) text += ' RETURNING *';
+    return { sql: text, params };
+  }
+}
+
+// ---------------------------------------------------------------------------
+
+/**
+ * The base class of a database over a table list: `GeneratedDatabase` plus one
+ * accessor per table, named by the lowerCamelCase form of its SQL name.
+ */
+export function databaseOver<const T extends readonly AnyTable[]>(tables: T) {
+  abstract class WithTables extends GeneratedDatabase<T> {
+    constructor(location: DatabaseLocation) {
+      super(location, tables);
+    }
+  }
+  for (const table of tables) {
+    Object.defineProperty(WithTables.prototype, snakeToCamel(table.name), {
+      get: () => table,
+      configurable: true,
+      enumerable: false,
+    });
+  }
+  return WithTables as unknown as abstract new (location: DatabaseLocation) => WithTables & TableAccessors<T>;
+}
+
+export type { BatchEntry, BatchResult, QueryOutcome, ResultRow, RunResult, SqlParam };

@@ -1,0 +1,186 @@
+// The main thread's side of the database thread: one connection, statements
+// handed over as messages and answered in the order they were issued. Every
+// call returns a promise; a caller awaits its own statement only, so several
+// statements may be in flight and still run one at a time, in issue order.
+
+import { Worker } from 'node:worker_threads';
+import { ensureOwnerOnlyDatabaseFiles } from '../../platform/owner_only_files.ts';
+import { SQLITE_WORKER_MARKER, packBatch, toBoundParams, unpackResults } from './sqlite_worker.ts';
+import type {
+  BatchEntry,
+  BatchResult,
+  BoundParam,
+  PackedResults,
+  QueryOutcome,
+  ResultRow,
+  RunResult,
+  SerializedError,
+  SqlParam,
+  StatementMode,
+  WorkerRequest,
+  WorkerResponse,
+} from './sqlite_worker.ts';
+
+export type { BatchEntry, BatchResult, QueryOutcome, ResultRow, RunResult, SqlParam, StatementMode };
+
+/** An error that SQLite reported, with its result code. */
+export class SqliteError extends Error {
+  /** node:sqlite's error code, "ERR_SQLITE_ERROR" for errors of SQLite itself. */
+  readonly code: string | undefined;
+  /** SQLite's extended result code (2067 is a UNIQUE constraint, 1299 a NOT NULL constraint). */
+  readonly errcode: number | undefined;
+  /** SQLite's text for the result code ("constraint failed"). */
+  readonly errstr: string | undefined;
+  /** The failing statement's position in a batch. */
+  readonly batchIndex: number | undefined;
+
+  constructor(e: SerializedError) {
+    super(e.message);
+    this.name = 'SqliteError';
+    this.code = e.code;
+    this.errcode = e.errcode;
+    this.errstr = e.errstr;
+    this.batchIndex = e.batchIndex;
+  }
+}
+
+function toError(e: SerializedError): Error {
+  if (e.errcode !== undefined || e.code !== undefined) return new SqliteError(e);
+  const ctor = e.name === 'TypeError' ? TypeError : e.name === 'RangeError' ? RangeError : Error;
+  const err = new ctor(e.message);
+  if (e.batchIndex !== undefined) Object.assign(err, { batchIndex: e.batchIndex });
+  return err;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
+type RequestBody = WithoutId<WorkerRequest>;
+
+/** A plain file path: not an in-memory database, nor the anonymous temporary one (""), nor a URI. */
+function _isFilePath(path: string): boolean {
+  return path !== '' && path !== ':memory:' && !path.startsWith('file:');
+}
+
+export class SqliteConnection {
+  private _worker: Worker | null = null;
+  private _exited: Promise<void> | null = null;
+  private _closed = false;
+  private _closing = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _inTransaction = false;
+
+  /** Whether the connection was inside a transaction after the last answered statement. */
+  get inTransaction(): boolean {
+    return this._inTransaction;
+  }
+
+  get isOpen(): boolean {
+    return this._worker !== null && !this._closed;
+  }
+
+  /** Starts the database thread and opens `path` (a file, left readable by its owner only, or ':memory:'). */
+  async open(path: string): Promise<void> {
+    if (this._worker || this._closed) throw new Error('the connection was already opened');
+    if (_isFilePath(path)) await ensureOwnerOnlyDatabaseFiles(path);
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+      workerData: SQLITE_WORKER_MARKER,
+    });
+    this._worker = worker;
+    worker.unref();
+    this._exited = new Promise((resolve) => worker.once('exit', () => resolve()));
+    worker.on('message', (response: WorkerResponse) => this._answer(response));
+    worker.on('error', (e) => this._failAll(e));
+    worker.on('exit', () => {
+      this._worker = null;
+      this._closed = true;
+      this._failAll(new Error('the database thread has stopped'));
+    });
+    try {
+      await this._send({ op: 'open', path });
+    } catch (e) {
+      await worker.terminate();
+      throw e;
+    }
+  }
+
+  /** Runs one statement that returns no rows. */
+  async run(sql: string, params?: readonly SqlParam[]): Promise<RunResult> {
+    return (await this._send({ op: 'run', sql, params: toBoundParams(params) })) as RunResult;
+  }
+
+  /** Runs one statement and returns its rows. */
+  async all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]> {
+    return ((await this._send({ op: 'all', sql, params: toBoundParams(params) })) as { rows: ResultRow[] })
+      .rows;
+  }
+
+  /** Runs one statement of either kind: rows when it returns rows, else the change count and row id. */
+  async query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome> {
+    return (await this._send({ op: 'query', sql, params: toBoundParams(params) })) as QueryOutcome;
+  }
+
+  /** Runs a text of several statements without parameters. */
+  async exec(sql: string): Promise<void> {
+    await this._send({ op: 'exec', sql });
+  }
+
+  /**
+   * Runs several statements in one round trip, in order. The first failure
+   * stops the batch (statements before it stay applied unless the caller's
+   * transaction is rolled back) and rejects with the failing index in `batchIndex`.
+   */
+  async batch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
+    const batch = packBatch(statements);
+    return unpackResults((await this._send({ op: 'batch', batch })) as PackedResults);
+  }
+
+  /** Closes the database and stops its thread; statements still queued before it are answered first. */
+  async close(): Promise<void> {
+    if (!this._worker || this._closed) return;
+    const exited = this._exited;
+    // Held until the thread has exited, so that the process waits for it.
+    this._closing = true;
+    this._worker.ref();
+    try {
+      await this._send({ op: 'close' });
+    } finally {
+      this._closed = true;
+      await exited;
+    }
+  }
+
+  private _send(body: RequestBody): Promise<unknown> {
+    const worker = this._worker;
+    if (!worker || this._closed) return Promise.reject(new Error('the database connection is not open'));
+    const id = this._nextId++;
+    // The thread keeps the process alive only while a statement is waiting for it.
+    if (this._pending.size === 0) worker.ref();
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      worker.postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+
+  private _answer(response: WorkerResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (this._pending.size === 0 && !this._closing) this._worker?.unref();
+    this._inTransaction = response.inTransaction;
+    if (response.ok) pending.resolve(response.result);
+    else pending.reject(toError(response.error));
+  }
+
+  private _failAll(error: Error): void {
+    const all = [...this._pending.values()];
+    this._pending.clear();
+    for (const p of all) p.reject(error);
+  }
+}
+
+export type { BoundParam };

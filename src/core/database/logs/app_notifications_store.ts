@@ -1,0 +1,189 @@
+// The bell notifications (`app_notifications`). A notice is identified by its
+// type and dedup key: a repeat of the same event is dropped (insert-or-ignore)
+// and the first notice stays as it was, read or not.
+
+import type { AppDatabase } from '../app_database.ts';
+import { epochMsToSeconds } from '../kit/table_kit.ts';
+import { appNotifications } from '../tables/staff_catalogue_tables.ts';
+import type { AppNotification } from '../tables/staff_catalogue_tables.ts';
+
+export const appNotificationTypes = [
+  'booking_request',
+  'booking_confirmed',
+  'booking_cancelled',
+  'merchant_appointment_created',
+  'merchant_appointment_edited',
+  'booking_reschedule_declined',
+  'booking_restore_failed',
+  'booking_reschedule_cloud_declined',
+  'booking_reschedule_expired_after_accept',
+  'booking_reschedule_restored_after_accept',
+  'egift_attention',
+  'unbooked_card_charge',
+] as const;
+export type AppNotificationType = (typeof appNotificationTypes)[number];
+
+export const egiftAttentionTitle = 'E-gift needs attention';
+
+const _RESCHEDULED = ':rescheduled:';
+
+/** The start of the dedup keys of a booking's reschedule notices. */
+export function rescheduleKeyPrefix(cloudId: string): string {
+  return cloudId + _RESCHEDULED;
+}
+
+export interface NewAppNotification {
+  readonly type: string;
+  readonly title: string;
+  readonly body: string | null;
+  readonly relatedId: number | null;
+  readonly dedupKey: string;
+}
+
+/** Raises a notice, unread, created now; a notice of the same type and key already there wins. Answers whether it was new. */
+export async function insertAppNotification(
+  db: AppDatabase,
+  notice: NewAppNotification,
+  nowMs: number,
+): Promise<boolean> {
+  const inserted = await db.customUpdate(
+    'INSERT OR IGNORE INTO app_notifications (type, title, body, related_id, dedup_key, is_read, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+    [notice.type, notice.title, notice.body, notice.relatedId, notice.dedupKey, epochMsToSeconds(nowMs)],
+  );
+  return inserted > 0;
+}
+
+/**
+ * Raises or refreshes the "egift_attention" notice of a deduction or return:
+ * new: inserted; same advice: left as it is; changed advice: rewritten with
+ * the new body, ticket and time and made unread again. Answers whether it wrote.
+ */
+export async function raiseEgiftAttention(
+  db: AppDatabase,
+  notice: { readonly dedupKey: string; readonly body: string; readonly ticketId: number | null },
+  nowMs: number,
+): Promise<boolean> {
+  return db.transaction(async () => {
+    const rows = await db.customSelect<{ id: number; body: string | null }>(
+      "SELECT id, body FROM app_notifications WHERE type = 'egift_attention' AND dedup_key = ?",
+      [notice.dedupKey],
+    );
+    const existing = rows[0];
+    if (!existing) {
+      return insertAppNotification(
+        db,
+        {
+          type: 'egift_attention',
+          title: egiftAttentionTitle,
+          body: notice.body,
+          relatedId: notice.ticketId,
+          dedupKey: notice.dedupKey,
+        },
+        nowMs,
+      );
+    }
+    if (existing.body === notice.body) return false;
+    await db.update(
+      appNotifications,
+      { body: notice.body, relatedId: notice.ticketId, createdAt: nowMs, isRead: false },
+      (eb) => eb('id', '=', Number(existing.id)),
+    );
+    return true;
+  });
+}
+
+/** Removes a booking's reschedule-request notices; answers how many. */
+export async function retractRescheduleNotices(db: AppDatabase, cloudId: string): Promise<number> {
+  const prefix = rescheduleKeyPrefix(cloudId);
+  const rows = await db.customSelect<{ id: number; dedup_key: string }>(
+    "SELECT id, dedup_key FROM app_notifications WHERE type = 'booking_request' AND dedup_key LIKE ?",
+    [prefix + '%'],
+  );
+  // LIKE also matches keys where the id holds "_" or "%" or differs in case: keep exact prefixes only.
+  const ids = rows.filter((r) => String(r.dedup_key).startsWith(prefix)).map((r) => Number(r.id));
+  if (ids.length === 0) return 0;
+  return db.customUpdate(`DELETE FROM app_notifications WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+}
+
+/** A pending booking request expired or was cancelled: its notice and its reschedule notices go. */
+export async function retractBookingRequestNotices(db: AppDatabase, cloudId: string): Promise<number> {
+  return db.transaction(async () => {
+    const n = await db.customUpdate(
+      "DELETE FROM app_notifications WHERE type = 'booking_request' AND dedup_key = ?",
+      [cloudId],
+    );
+    return n + (await retractRescheduleNotices(db, cloudId));
+  });
+}
+
+export async function markNotificationRead(db: AppDatabase, id: number): Promise<void> {
+  await db.customStatement('UPDATE app_notifications SET is_read = 1 WHERE id = ?', [id]);
+}
+
+/** Marks every unread notice read; answers how many changed. */
+export async function markAllNotificationsRead(db: AppDatabase): Promise<number> {
+  return db.customUpdate('UPDATE app_notifications SET is_read = 1 WHERE is_read = 0');
+}
+
+/** Clears every notice, read or not; answers how many. */
+export async function deleteAllNotifications(db: AppDatabase): Promise<number> {
+  return db.customUpdate('DELETE FROM app_notifications');
+}
+
+/** The unread notices, newest first. */
+export async function fetchUnreadNotifications(db: AppDatabase): Promise<AppNotification[]> {
+  return db.select(appNotifications, (eb) => eb('is_read', '=', 0), [
+    ['created_at', 'desc'],
+    ['id', 'desc'],
+  ]);
+}
+
+export interface NotificationPageQuery {
+  readonly pageSize: number;
+  /** Only notices created before this time (epoch ms, whole seconds count)… */
+  readonly beforeMs?: number | null | undefined;
+  /** …or created exactly at it with an id below this one. */
+  readonly beforeId?: number | null | undefined;
+}
+
+/** One page of all notices, newest first, after the cursor; `hasMore` when a further row exists. */
+export async function fetchNotificationPage(
+  db: AppDatabase,
+  query: NotificationPageQuery,
+): Promise<{ readonly items: AppNotification[]; readonly hasMore: boolean }> {
+  const params: (number | bigint)[] = [];
+  let where = '';
+  if (query.beforeMs !== null && query.beforeMs !== undefined) {
+    // Stored times are whole seconds: a cursor inside a second still means "before that instant".
+    const t = query.beforeMs / 1000;
+    if (query.beforeId !== null && query.beforeId !== undefined) {
+      where = ' WHERE created_at < ? OR (created_at = ? AND id < ?)';
+      params.push(t, t, query.beforeId);
+    } else {
+      where = ' WHERE created_at < ?';
+      params.push(t);
+    }
+  }
+  const limit = Math.max(0, Math.trunc(query.pageSize));
+  params.push(limit + 1);
+  const rows = await db.customSelect(
+    `SELECT * FROM app_notifications${where} ORDER BY created_at DESC, id DESC LIMIT ?`,
+    params,
+  );
+  const items = rows.slice(0, limit).map((r) => appNotifications.map(r));
+  return { items, hasMore: rows.length > limit };
+}
+
+/** A notice as the devices receive it; the dedup key stays on the primary. */
+export function appNotificationToJson(n: AppNotification): Record<string, unknown> {
+  return {
+    id: n.id,
+    type: n.type,
+    title: n.title,
+    body: n.body,
+    relatedId: n.relatedId,
+    isRead: n.isRead,
+    isReschedule: n.type === 'booking_request' && (n.dedupKey ?? '').includes(_RESCHEDULED),
+    createdAt: new Date(n.createdAt).toISOString(),
+  };
+}

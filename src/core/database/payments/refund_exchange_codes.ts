@@ -1,0 +1,94 @@
+// Coded texts and writer rules of the refund and exchange records. Both are
+// append-only: a refund or exchange is written once, with its lines, in the
+// transaction that moves the money, and never changed.
+
+import { dollarsToCents } from '../../pricing/exact_cents.ts';
+import type { AppDatabase } from '../app_database.ts';
+
+export const refundKinds = ['line', 'amount', 'reopen', 'gift_card', 'voucher', 'package'] as const;
+export type RefundKind = (typeof refundKinds)[number];
+
+export const refundTargets = ['original', 'store_credit'] as const;
+export type RefundTarget = (typeof refundTargets)[number];
+
+export const refundLineSourceTypes = ['service', 'product'] as const;
+export type RefundLineSourceType = (typeof refundLineSourceTypes)[number];
+
+export const exchangeDirections = ['return', 'add'] as const;
+export type ExchangeDirection = (typeof exchangeDirections)[number];
+
+/** Every exchange line is a product line. */
+export const exchangeLineSourceType = 'product';
+
+/** The method that collects an exchange difference when the request names none. */
+export const defaultExchangeCollectMethod = 'cash';
+
+/**
+ * Only ticket refunds by lines or by amount count toward what a ticket has
+ * had refunded; reopens and the money-back of sold gift cards, certificates
+ * and packages booked on the same ticket do not.
+ */
+export function countsTowardRefundedTotal(kind: string): boolean {
+  return kind === 'line' || kind === 'amount';
+}
+
+/** A refund to store credit is paid in store credit; otherwise the method the writer chose. */
+export function refundMethodFor(target: RefundTarget, chosenMethod: string): string {
+  return target === 'store_credit' ? 'store_credit' : chosenMethod;
+}
+
+/**
+ * Whether a sale leg's money is worth a refund row: gift card and package
+ * refunds write none for a leg that nets to less than a cent.
+ */
+export function isRefundableLegMoney(money: number): boolean {
+  return dollarsToCents(money) !== 0;
+}
+
+export interface ExchangeNetColumns {
+  readonly netAmount: number;
+  readonly netMethod: string;
+  readonly netTarget: RefundTarget | null;
+}
+
+/**
+ * How an exchange records its difference. Even: 0, the empty text and no
+ * target. Collected (positive): the collecting method ("cash" unless named)
+ * and no target. Given back (negative): the give-back method, "store_credit"
+ * when the target is store credit, and the target ("original" unless named).
+ */
+export function exchangeNetColumns(
+  netAmount: number,
+  method: string | null | undefined,
+  target?: RefundTarget | null,
+): ExchangeNetColumns {
+  const cents = dollarsToCents(netAmount);
+  if (cents === 0) return { netAmount: 0, netMethod: '', netTarget: null };
+  if (cents > 0) return { netAmount, netMethod: method ?? defaultExchangeCollectMethod, netTarget: null };
+  const t = target ?? 'original';
+  if (t === 'store_credit') return { netAmount, netMethod: 'store_credit', netTarget: t };
+  if (method === null || method === undefined || method === '') {
+    throw new RangeError('an exchange that gives money back needs the method it went back on');
+  }
+  return { netAmount, netMethod: method, netTarget: t };
+}
+
+/**
+ * Units of a ticket product line already taken back: its exchange returns and
+ * its refund lines on the same ticket.
+ */
+export async function unitsTakenBack(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+  ticketProductId: number,
+): Promise<number> {
+  const rows = await db.customSelect(
+    `SELECT
+       COALESCE((SELECT SUM(l.quantity) FROM exchange_lines l JOIN exchanges e ON e.id = l.exchange_id
+                  WHERE e.order_id = ? AND l.direction = 'return' AND l.source_type = 'product' AND l.source_id = ?), 0)
+     + COALESCE((SELECT SUM(rl.quantity) FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id
+                  WHERE r.order_id = ? AND rl.source_type = 'product' AND rl.source_id = ?), 0) AS units`,
+    [ticketId, ticketProductId, ticketId, ticketProductId],
+  );
+  return Number(rows[0]?.['units'] ?? 0);
+}

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import {
+  clearRestoreCursors,
+  clearRestoreResidue,
+  cloudSyncBatchSizeOf,
+  cloudSyncEnabledOf,
+  cloudSyncIntervalSecondsOf,
+  deleteAppSetting,
+  isReservedSettingKey,
+  readAllAppSettings,
+  readAppSetting,
+  readListedAppSettings,
+  settingValueText,
+  writeAppSetting,
+} from './app_settings_store.ts';
+
+const db = useMemoryDb();
+
+describe('reading and writing keys', () => {
+  it('upserts, reads back and deletes', async () => {
+    await writeAppSetting(db(), 'locale_code', 'en');
+    await writeAppSetting(db(), 'locale_code', 'zh');
+    expect(await readAppSetting(db(), 'locale_code')).toBe('zh');
+    await deleteAppSetting(db(), 'locale_code');
+    expect(await readAppSetting(db(), 'locale_code')).toBeNull();
+  });
+
+  it('leaves the cloud token and reserved records out of the settings list', async () => {
+    for (const key of [
+      'store_id',
+      'cloud_sync_token',
+      'card_reversal_hold:12',
+      'replay_approval:checkout:3',
+      'deposit_tab_refund:1',
+      'deposit_ticket_refund:2',
+    ]) {
+      await writeAppSetting(db(), key, 'v');
+    }
+    expect(await readListedAppSettings(db())).toEqual({ store_id: 'v' });
+    expect(isReservedSettingKey('card_reversal_hold:12')).toBe(true);
+    expect(isReservedSettingKey('card_reversal_holder')).toBe(false);
+  });
+});
+
+describe('values', () => {
+  it.each([
+    [3, '3'],
+    [2.5, '2.5'],
+    ['x', 'x'],
+    [true, 'true'],
+    [null, ''],
+    [undefined, ''],
+    [{ a: 1 }, '{"a":1}'],
+  ])('a settings write stores %j as %j', (value, text) => {
+    expect(settingValueText(value)).toBe(text);
+  });
+
+  it.each([
+    [null, true],
+    ['', true],
+    ['true', true],
+    ['false', false],
+    ['0', false],
+  ])('cloud sync enabled for %j: %s', (value, expected) => {
+    expect(cloudSyncEnabledOf(value)).toBe(expected);
+  });
+
+  it.each([
+    ['abc', 30, 200],
+    [null, 30, 200],
+    ['45', 45, 45],
+    ['0', 30, 200],
+    ['-5', 30, 200],
+    ['12.5', 30, 200],
+  ])('interval and batch size of %j', (value, interval, batch) => {
+    expect(cloudSyncIntervalSecondsOf(value)).toBe(interval);
+    expect(cloudSyncBatchSizeOf(value)).toBe(batch);
+  });
+});
+
+describe('restore residue', () => {
+  it('removes only the restore records and the store identity', async () => {
+    const keys = [
+      'cloud_restore_cursor:s1',
+      'cloud_restore_run:r1',
+      'cloud_restore_partial_store',
+      'store_id',
+      'store_code',
+      'booking_outbox_cursor',
+      'locale_code',
+    ];
+    for (const key of keys) await writeAppSetting(db(), key, 'v');
+    await clearRestoreCursors(db());
+    expect((await readAllAppSettings(db())).has('cloud_restore_cursor:s1')).toBe(false);
+    await clearRestoreResidue(db());
+    expect([...(await readAllAppSettings(db())).keys()]).toEqual(['locale_code']);
+  });
+});

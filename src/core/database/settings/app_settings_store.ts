@@ -1,0 +1,155 @@
+// The primary's key/value settings (`app_settings`): every value is text,
+// flags are "true", numbers decimal text, records compact JSON. A missing row
+// and an empty value mean the same unless a key says otherwise.
+
+import type { AppDatabase } from '../app_database.ts';
+
+/** The fixed keys that the system reads or writes. */
+export const AppSettingKey = Object.freeze({
+  storeId: 'store_id',
+  storeCode: 'store_code',
+  cloudSyncEndpoint: 'cloud_sync_endpoint',
+  cloudSyncEnabled: 'cloud_sync_enabled',
+  cloudSyncIntervalSeconds: 'cloud_sync_interval_seconds',
+  cloudSyncBatchSize: 'cloud_sync_batch_size',
+  cloudSyncToken: 'cloud_sync_token',
+  onboardingComplete: 'onboarding_complete',
+  userId: 'user_id',
+  cloudUserStatus: 'cloud_user_status',
+  cloudOnboardNonce: 'cloud_onboard_nonce',
+  firstBackupDone: 'first_backup_done',
+  cloudUploadBannerDismissed: 'cloud_upload_banner_dismissed',
+  localeCode: 'locale_code',
+  storeLogoPath: 'store_logo_path',
+  bookingPageBaseUrl: 'booking_page_base_url',
+  bookingSlug: 'booking_slug',
+  syncRejectCounts: 'sync_reject_counts',
+  syncQuarantine: 'sync_quarantine',
+  unsyncedPrimaryMaxSeq: 'unsynced_primary_max_seq',
+  cloudRestorePartialStore: 'cloud_restore_partial_store',
+  unbookedCardChargesStoreId: 'unbooked_card_charges_store_id',
+  bookingOutboxCursor: 'booking_outbox_cursor',
+  bookingQuarantine: 'booking_quarantine',
+  merchantRequestStoreId: 'merchant_request_store_id',
+} as const);
+
+/** Prefixes of keys made of a prefix and an id. */
+export const AppSettingPrefix = Object.freeze({
+  cloudRestoreCursor: 'cloud_restore_cursor:',
+  cloudRestoreRun: 'cloud_restore_run:',
+  mutationEpoch: 'rebooking_mutation_epoch:',
+  merchantRequestGaveUp: 'merchant_request_gave_up:',
+  importJobResult: 'import_job_result:',
+  cardReversalHold: 'card_reversal_hold:',
+  replayApproval: 'replay_approval:',
+  depositTabRefund: 'deposit_tab_refund:',
+  depositTicketRefund: 'deposit_ticket_refund:',
+} as const);
+
+/** Records that only their own services write: the settings routes neither list nor accept them. */
+export const reservedSettingKeyPrefixes: readonly string[] = Object.freeze([
+  AppSettingPrefix.cardReversalHold,
+  AppSettingPrefix.replayApproval,
+  AppSettingPrefix.depositTicketRefund,
+  AppSettingPrefix.depositTabRefund,
+]);
+
+export function isReservedSettingKey(key: string): boolean {
+  return reservedSettingKeyPrefixes.some((p) => key.startsWith(p));
+}
+
+/** Keys the settings list leaves out: the cloud token and the reserved records. */
+export function isHiddenFromSettingsList(key: string): boolean {
+  return key === AppSettingKey.cloudSyncToken || isReservedSettingKey(key);
+}
+
+export const upsertAppSettingSql =
+  'INSERT INTO app_settings(key, value) VALUES(?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+
+/** The stored value of a key, or null when it has no row. */
+export async function readAppSetting(db: AppDatabase, key: string): Promise<string | null> {
+  const rows = await db.customSelect<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [
+    key,
+  ]);
+  const row = rows[0];
+  return row ? String(row.value) : null;
+}
+
+export async function writeAppSetting(db: AppDatabase, key: string, value: string): Promise<void> {
+  await db.customStatement(upsertAppSettingSql, [key, value]);
+}
+
+export async function deleteAppSetting(db: AppDatabase, key: string): Promise<void> {
+  await db.customStatement('DELETE FROM app_settings WHERE key = ?', [key]);
+}
+
+/** Every key and value, in key order. */
+export async function readAllAppSettings(db: AppDatabase): Promise<Map<string, string>> {
+  const rows = await db.customSelect<{ key: string; value: string }>(
+    'SELECT key, value FROM app_settings ORDER BY key',
+  );
+  return new Map(rows.map((r) => [String(r.key), String(r.value)]));
+}
+
+/** The settings as the settings list shows them: every key but the hidden ones. */
+export async function readListedAppSettings(db: AppDatabase): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of await readAllAppSettings(db))
+    if (!isHiddenFromSettingsList(key)) out[key] = value;
+  return out;
+}
+
+/** The text under which a settings write stores a JSON value: missing or null is the empty text. */
+export function settingValueText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+/** A flag is set only by the text "true". */
+export function appSettingFlag(value: string | null | undefined): boolean {
+  return value === 'true';
+}
+
+/** Cloud sync is on unless the setting holds a non-empty text other than "true". */
+export function cloudSyncEnabledOf(value: string | null | undefined): boolean {
+  return value === null || value === undefined || value === '' || value === 'true';
+}
+
+/**
+ * A count or interval setting: a positive decimal integer, else the default.
+ * Zero and negative values fall back too, since a scheduler tick of 0 seconds
+ * or a batch of 0 entries would never make progress.
+ */
+export function positiveIntegerSetting(value: string | null | undefined, fallback: number): number {
+  const t = (value ?? '').trim();
+  if (!/^\+?\d+$/.test(t)) return fallback;
+  const n = Number(t);
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+export function cloudSyncIntervalSecondsOf(value: string | null | undefined): number {
+  return positiveIntegerSetting(value, 30);
+}
+
+export function cloudSyncBatchSizeOf(value: string | null | undefined): number {
+  return positiveIntegerSetting(value, 200);
+}
+
+/** Removes what an interrupted or failed cloud restore leaves behind. */
+export async function clearRestoreResidue(db: AppDatabase): Promise<void> {
+  await db.customStatement('DELETE FROM app_settings WHERE key LIKE ? OR key LIKE ? OR key IN (?, ?, ?, ?)', [
+    'cloud_restore_cursor:%',
+    'cloud_restore_run:%',
+    AppSettingKey.cloudRestorePartialStore,
+    AppSettingKey.storeId,
+    AppSettingKey.storeCode,
+    AppSettingKey.bookingOutboxCursor,
+  ]);
+}
+
+/** Removes the paging cursors of restores, when a restore starts afresh. */
+export async function clearRestoreCursors(db: AppDatabase): Promise<void> {
+  await db.customStatement("DELETE FROM app_settings WHERE key LIKE 'cloud_restore_cursor:%'");
+}

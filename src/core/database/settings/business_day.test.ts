@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { localDateTime } from '../../utils/calendar_days.ts';
+import { businessDateOf, businessDayCutoffAfter, parseCutoffTime } from './business_day.ts';
+
+const at = (y: number, mo: number, d: number, h: number, mi: number) => localDateTime(y, mo, d, h, mi);
+
+describe('parseCutoffTime', () => {
+  it.each([
+    ['04:00', { hour: 4, minute: 0 }],
+    [' 4:5 ', { hour: 4, minute: 5 }],
+    ['23:59', { hour: 23, minute: 59 }],
+    ['24:00', null],
+    ['12:60', null],
+    ['0400', null],
+    ['', null],
+    ['ab:cd', null],
+  ])('%j', (text, expected) => {
+    expect(parseCutoffTime(text)).toEqual(expected);
+  });
+});
+
+describe('businessDateOf', () => {
+  it.each([
+    // 2024-03-10 is the spring-forward day in New York.
+    ['04:00', at(2024, 3, 10, 3, 59), '2024-03-09'],
+    ['04:00', at(2024, 3, 10, 4, 0), '2024-03-10'],
+    ['04:00', at(2024, 3, 1, 0, 30), '2024-02-29'],
+    ['', at(2024, 3, 10, 3, 59), '2024-03-09'],
+    ['not a time', at(2024, 3, 10, 3, 59), '2024-03-09'],
+    ['00:00', at(2024, 1, 1, 0, 0), '2024-01-01'],
+    ['23:30', at(2024, 1, 1, 23, 29), '2023-12-31'],
+  ])('cutoff %j at %s', (cutoff, t, expected) => {
+    expect(businessDateOf(t, cutoff)).toBe(expected);
+  });
+});
+
+describe('businessDayCutoffAfter', () => {
+  it.each([
+    ['a morning shift ends at the next 04:00', at(2024, 5, 1, 9, 0), at(2024, 5, 2, 4, 0)],
+    ['a late clock-in too', at(2024, 5, 1, 23, 30), at(2024, 5, 2, 4, 0)],
+    ['an after-midnight clock-in ends the same morning', at(2024, 5, 2, 2, 0), at(2024, 5, 2, 4, 0)],
+    ['a clock-in exactly at the cutoff ends a day later', at(2024, 5, 2, 4, 0), at(2024, 5, 3, 4, 0)],
+    ['across the spring-forward night', at(2024, 3, 9, 9, 0), at(2024, 3, 10, 4, 0)],
+  ])('%s', (_label, t, expected) => {
+    expect(businessDayCutoffAfter(t, '04:00').getTime()).toBe(expected.getTime());
+  });
+});

@@ -1,0 +1,53 @@
+// The store's business day. A local time before the cutoff (the setting
+// `session_cutoff_time`, "04:00" by default) still belongs to the previous
+// calendar day, so a late shift or a drawer session that runs past midnight
+// stays on the day it began. Cash-drawer sessions and the time clock both
+// count days this way.
+
+import { addCalendarDays, localDateTime } from '../../utils/calendar_days.ts';
+import { formatIsoDate } from '../../utils/iso_date_time.ts';
+
+export const defaultSessionCutoffTime = '04:00';
+
+export interface CutoffTime {
+  readonly hour: number;
+  readonly minute: number;
+}
+
+const _CUTOFF_PATTERN = /^\s*(\d{1,2})\s*:\s*(\d{1,2})\s*$/;
+
+/** Hours and minutes of a cutoff text ("04:00"); null when it is not an hour 0–23 and a minute 0–59 joined by a colon. */
+export function parseCutoffTime(text: string | null | undefined): CutoffTime | null {
+  const m = _CUTOFF_PATTERN.exec(text ?? '');
+  if (!m) return null;
+  const hour = Number.parseInt(m[1] ?? '', 10);
+  const minute = Number.parseInt(m[2] ?? '', 10);
+  if (hour > 23 || minute > 59) return null;
+  return { hour, minute };
+}
+
+/**
+ * The cutoff the store works with. An empty or unreadable setting counts as
+ * "04:00": nothing validates the stored text, and a day boundary must exist.
+ */
+export function effectiveCutoff(text: string | null | undefined): CutoffTime {
+  return parseCutoffTime(text) ?? { hour: 4, minute: 0 };
+}
+
+/** The business date (yyyy-mm-dd) of a local moment. */
+export function businessDateOf(t: Date, cutoffText: string | null | undefined): string {
+  const { hour, minute } = effectiveCutoff(cutoffText);
+  const before = t.getHours() * 60 + t.getMinutes() < hour * 60 + minute;
+  return formatIsoDate(before ? addCalendarDays(t, -1) : t);
+}
+
+/**
+ * The first cutoff strictly after t: the cutoff time on t's calendar day when
+ * that is later than t, else the same time on the next calendar day.
+ */
+export function businessDayCutoffAfter(t: Date, cutoffText: string | null | undefined): Date {
+  const { hour, minute } = effectiveCutoff(cutoffText);
+  const sameDay = localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate(), hour, minute);
+  if (sameDay.getTime() > t.getTime()) return sameDay;
+  return localDateTime(t.getFullYear(), t.getMonth() + 1, t.getDate() + 1, hour, minute);
+}

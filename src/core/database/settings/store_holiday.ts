@@ -1,0 +1,184 @@
+// The store's holiday list as it lives in the store-settings column
+// "holidays_json": one entry per calendar date, either closed all day or open
+// with special hours. Plain data and pure functions (no host or browser APIs),
+// so every side of the system reads and writes the list the same way.
+
+import { localDate } from '../../utils/calendar_days.ts';
+import { tryParseJson } from '../../utils/json_text.ts';
+
+/** Minutes of a day: an opening window lies within 0 to 1440. */
+const MINUTES_PER_DAY = 1440;
+
+const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** One holiday of the store's list. */
+export class StoreHoliday {
+  /** The date key: four-digit year, two-digit month and day joined by hyphens. */
+  readonly date: string;
+  /** Optional label; empty when none. */
+  readonly name: string;
+  /** True: closed the whole day; false: open from `open` to `close`. */
+  readonly closed: boolean;
+  /** Opening minute after midnight; undefined when closed. */
+  readonly open: number | undefined;
+  /** Closing minute after midnight; undefined when closed. */
+  readonly close: number | undefined;
+
+  private constructor(date: string, name: string, closed: boolean, open?: number, close?: number) {
+    this.date = date;
+    this.name = name;
+    this.closed = closed;
+    this.open = open;
+    this.close = close;
+  }
+
+  /** A day on which the store is closed. */
+  static closedOn(date: string, name = ''): StoreHoliday {
+    return new StoreHoliday(date, name, true);
+  }
+
+  /** A day with special hours, `open` and `close` in minutes after midnight. */
+  static openOn(date: string, name: string, open: number, close: number): StoreHoliday {
+    return new StoreHoliday(date, name, false, open, close);
+  }
+
+  /** The holiday's date as a local date at midnight. */
+  get day(): Date {
+    const d = StoreHoliday.parseDateKey(this.date);
+    if (!d) throw new RangeError(`"${this.date}" is not a valid date key`);
+    return d;
+  }
+
+  /** The JSON object of the holiday: "date", "name", "status" and, when open, "open" and "close". */
+  toJson(): Record<string, string | number> {
+    if (this.closed) return { date: this.date, name: this.name, status: 'closed' };
+    return { date: this.date, name: this.name, status: 'open', open: this.open ?? 0, close: this.close ?? 0 };
+  }
+
+  /**
+   * The local date (midnight) a date key names, or null. The text must be
+   * exactly year-month-day in ASCII digits and name a real calendar date, so
+   * "2026-02-30", month 00 or 13 and day 00 give null.
+   */
+  static parseDateKey(value: unknown): Date | null {
+    if (typeof value !== 'string') return null;
+    const m = DATE_KEY.exec(value);
+    if (!m) return null;
+    const year = Number(m[1]);
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    const d = localDate(year, month, day);
+    if (d.getFullYear() !== year || d.getMonth() + 1 !== month || d.getDate() !== day) return null;
+    return d;
+  }
+
+  /** One holiday from a decoded JSON value, or null when the value is not a valid entry. */
+  static tryFromJson(value: unknown): StoreHoliday | null {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+    const entry = value as Record<string, unknown>;
+    const date = entry['date'];
+    if (typeof date !== 'string' || StoreHoliday.parseDateKey(date) === null) return null;
+    const name = typeof entry['name'] === 'string' ? entry['name'] : '';
+    const status = entry['status'];
+    if (status === 'closed') return StoreHoliday.closedOn(date, name);
+    if (status !== 'open') return null;
+    const open = entry['open'];
+    const close = entry['close'];
+    if (!_isWholeMinute(open) || !_isWholeMinute(close)) return null;
+    if (open < 0 || close > MINUTES_PER_DAY || open >= close) return null;
+    return StoreHoliday.openOn(date, name, open, close);
+  }
+
+  /**
+   * The list stored in a "holidays_json" text, or null when the text is
+   * unreadable: not JSON, not a JSON array, or holding any entry that is not a
+   * valid holiday. No text or a blank one is the empty list. A repeated date
+   * keeps its first entry. Whatever writes the list back reads it this way, so
+   * that it refuses rather than drop entries it could not read.
+   */
+  static parseListStrict(text: string | null | undefined): StoreHoliday[] | null {
+    return _decodeList(text, 'refuse');
+  }
+
+  /**
+   * The list as readers that tolerate errors see it: a text that is not JSON or
+   * not a JSON array is no holidays, entries that are not valid holidays are
+   * skipped, and a repeated date keeps its first entry.
+   */
+  static parseListTolerant(text: string | null | undefined): StoreHoliday[] {
+    return _decodeList(text, 'skip') ?? [];
+  }
+
+  /** The "holidays_json" text of a list: sorted by date, compact JSON; the empty list is the empty text. */
+  static encodeList(holidays: readonly StoreHoliday[]): string {
+    if (holidays.length === 0) return '';
+    return JSON.stringify(_sortedByDate(holidays).map((h) => h.toJson()));
+  }
+}
+
+/** The entries of a stored list; null when it is unreadable, or when an entry is invalid and `invalidEntry` is "refuse". */
+function _decodeList(
+  text: string | null | undefined,
+  invalidEntry: 'refuse' | 'skip',
+): StoreHoliday[] | null {
+  if (text === null || text === undefined || text.trim() === '') return [];
+  const decoded = tryParseJson(text);
+  if (!decoded.ok || !Array.isArray(decoded.value)) return null;
+  const out: StoreHoliday[] = [];
+  const seen = new Set<string>();
+  for (const element of decoded.value) {
+    const holiday = StoreHoliday.tryFromJson(element);
+    if (!holiday) {
+      if (invalidEntry === 'refuse') return null;
+      continue;
+    }
+    if (seen.has(holiday.date)) continue;
+    seen.add(holiday.date);
+    out.push(holiday);
+  }
+  return out;
+}
+
+function _isWholeMinute(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value);
+}
+
+function _sortedByDate(holidays: readonly StoreHoliday[]): StoreHoliday[] {
+  // Date keys sort correctly as plain text.
+  return [...holidays].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+}
+
+/** The outcome of folding closed dates into a holiday list. */
+export interface HolidayBatchMerged {
+  /** The whole list after the merge, sorted by date. */
+  readonly holidays: StoreHoliday[];
+  /** How many closed holidays were added. */
+  readonly created: number;
+  /** Date keys not added because the list (or an earlier key of the call) already had that date, in input order. */
+  readonly skipped: string[];
+}
+
+/**
+ * Adds a closed holiday with an empty name for each valid date key that the
+ * list does not hold yet. Keys that are not valid dates are ignored; a date the
+ * list already has, closed or open, and a key repeated within the call go to
+ * `skipped`. An existing day with special hours is never turned into a closed day.
+ */
+export function mergeClosedDates(
+  holidays: readonly StoreHoliday[],
+  dateKeys: Iterable<string>,
+): HolidayBatchMerged {
+  const collected = new Set(holidays.map((h) => h.date));
+  const added: StoreHoliday[] = [];
+  const skipped: string[] = [];
+  for (const key of dateKeys) {
+    if (StoreHoliday.parseDateKey(key) === null) continue;
+    if (collected.has(key)) {
+      skipped.push(key);
+      continue;
+    }
+    collected.add(key);
+    added.push(StoreHoliday.closedOn(key));
+  }
+  return { holidays: _sortedByDate([...holidays, ...added]), created: added.length, skipped };
+}

@@ -1,0 +1,71 @@
+// Access to the single store-settings row (id 1) for the primary's services:
+// reads go through `readStoreSettings`, and every change goes through the
+// write rules of the row (the deposit check, the reminders flag, version + 1
+// with the sync flag cleared, open time clocks closed when shift mode ends),
+// and whether the store holds any booking deposit data.
+
+import type { AppDatabase } from '../app_database.ts';
+import { AppSettingPrefix } from './app_settings_store.ts';
+import { systemClock } from '../../utils/clock.ts';
+import { readStoreSettings } from './store_settings_row.ts';
+import type { Clock } from '../../utils/clock.ts';
+import { applyStoreSettingsChange } from './store_settings_write.ts';
+import type { StoreSetting, StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';
+
+/** A change whose booking deposit settings would not hold together; nothing was written. */
+export class DepositConfigException extends Error {
+  readonly error: string;
+  readonly field: string;
+
+  constructor(error: string, field: string) {
+    super(`${error} (${field})`);
+    this.name = 'DepositConfigException';
+    this.error = error;
+    this.field = field;
+  }
+}
+
+const _depositStatusSql =
+  'SELECT EXISTS(SELECT 1 FROM appointments WHERE deposit_status IS NOT NULL) ' +
+  'OR EXISTS(SELECT 1 FROM booking_requests WHERE deposit_status IS NOT NULL) AS present';
+
+// A refund intent is keyed by its booking id and a refund proof by its ticket
+// id; GLOB is case-sensitive and the prefixes hold none of its wildcards.
+const _depositRefundRecordSql =
+  "SELECT EXISTS(SELECT 1 FROM app_settings WHERE key GLOB ? || '?*' OR key GLOB ? || '?*') AS present";
+
+export class StoreSettingsRepository {
+  private readonly _db: AppDatabase;
+  private readonly _clock: Clock;
+
+  constructor(db: AppDatabase, clock: Clock = systemClock) {
+    this._db = db;
+    this._clock = clock;
+  }
+
+  /** The row, inserted with every default first when it is missing; no transaction of its own. */
+  read(): Promise<StoreSetting> {
+    return readStoreSettings(this._db);
+  }
+
+  /** Applies a partial change in one transaction; throws `DepositConfigException` and writes nothing when refused. */
+  async update(patch: StoreSettingsCompanion): Promise<void> {
+    const result = await applyStoreSettingsChange(this._db, patch, this._clock().getTime());
+    if (!result.ok) throw new DepositConfigException(result.error, result.field);
+  }
+
+  /**
+   * Whether any booking deposit data exists: a deposit status on an
+   * appointment or a booking request, or a stored deposit refund intent or
+   * refund proof.
+   */
+  async depositsPresent(): Promise<boolean> {
+    const statuses = await this._db.customSelect<{ present: number }>(_depositStatusSql);
+    if (Number(statuses[0]?.present ?? 0) === 1) return true;
+    const records = await this._db.customSelect<{ present: number }>(_depositRefundRecordSql, [
+      AppSettingPrefix.depositTabRefund,
+      AppSettingPrefix.depositTicketRefund,
+    ]);
+    return Number(records[0]?.present ?? 0) === 1;
+  }
+}

@@ -1,0 +1,43 @@
+// The single store-settings row (id 1) and the revision text by which clients
+// tell whether their cached settings are stale. Both work inside the caller's
+// transaction when there is one and catch nothing.
+
+import type { AppDatabase } from '../app_database.ts';
+import { currentMutationEpoch } from '../sync_stores/mutation_epoch.ts';
+import { storeSettings } from '../tables/staff_catalogue_tables.ts';
+import type { StoreSetting } from '../tables/staff_catalogue_tables.ts';
+
+const STORE_SETTINGS_ID = 1;
+
+async function _storeSettingsRow(db: AppDatabase): Promise<StoreSetting | undefined> {
+  const rows = await db.select(storeSettings, (eb) => eb('id', '=', STORE_SETTINGS_ID));
+  return rows[0];
+}
+
+/**
+ * The store-settings row (id 1). A missing row is inserted with every column
+ * at its default; a plain insert, so a row written meanwhile by another writer
+ * makes this fail rather than be silently overwritten.
+ */
+export async function readStoreSettings(db: AppDatabase): Promise<StoreSetting> {
+  const existing = await _storeSettingsRow(db);
+  if (existing) return existing;
+  await db.insert(storeSettings, { id: STORE_SETTINGS_ID });
+  const created = await _storeSettingsRow(db);
+  if (!created) throw new Error('the store settings row is missing after it was inserted');
+  return created;
+}
+
+/**
+ * The text by which clients tell whether their cached settings are stale: the
+ * store's mutation epoch, ":" and the settings row's version.
+ */
+export async function storeSettingsRevision(
+  db: AppDatabase,
+  storeId: string,
+  options: { readonly epoch?: string; readonly row?: StoreSetting } = {},
+): Promise<string> {
+  const epoch = options.epoch ?? (await currentMutationEpoch(db, storeId));
+  const row = options.row ?? (await readStoreSettings(db));
+  return `${epoch}:${row.version}`;
+}

@@ -1,0 +1,131 @@
+// Working time from the staff schedule: which segments apply on a date, who is
+// on shift or on duty at a moment, whether a staff member can take a window of
+// work, and the checks a whole-schedule write must pass.
+//
+// Time-off entries come in with their type's effect already looked up; only
+// "available" adds working time, every other effect blocks.
+
+import { calendarDaysBetween, isoWeekday, minuteOfDay } from '../../utils/calendar_days.ts';
+import { formatIsoDate } from '../../utils/iso_date_time.ts';
+import { blockingLeaveOverlap } from '../../utils/time_off.ts';
+import type { TimeOffWindow } from '../../utils/time_off.ts';
+
+export interface ScheduleSegment {
+  readonly weekday: number;
+  readonly startMinute: number;
+  readonly endMinute: number;
+  readonly effectiveDate: string | null;
+}
+
+/** The key under which dated segments are stored for a local date: yyyy-mm-dd. */
+export function scheduleDateKey(d: Date): string {
+  return formatIsoDate(d);
+}
+
+/**
+ * The segments that apply on the local date of d: the segments dated that day
+ * when there are any, else the weekly segments of its weekday.
+ */
+export function shiftsOnDate<S extends ScheduleSegment>(segments: readonly S[], d: Date): S[] {
+  const key = scheduleDateKey(d);
+  const dated = segments.filter((s) => s.effectiveDate === key);
+  if (dated.length > 0) return dated;
+  const weekday = isoWeekday(d);
+  return segments.filter((s) => s.effectiveDate === null && s.weekday === weekday);
+}
+
+/** On shift at t: a segment of t's date with start ≤ t's minute < end. */
+export function isOnShiftAt(segments: readonly ScheduleSegment[], t: Date): boolean {
+  const m = minuteOfDay(t);
+  return shiftsOnDate(segments, t).some((s) => s.startMinute <= m && m < s.endMinute);
+}
+
+/**
+ * On duty at t (automatic staff assignment): on shift and not inside a
+ * blocking entry (start ≤ t < end). An "available" entry puts nobody on duty.
+ */
+export function isOnDutyAt(
+  segments: readonly ScheduleSegment[],
+  timeOff: Iterable<TimeOffWindow>,
+  t: Date,
+): boolean {
+  if (!isOnShiftAt(segments, t)) return false;
+  const at = t.getTime();
+  for (const w of timeOff) {
+    if (w.effect !== 'available' && w.start.getTime() <= at && at < w.end.getTime()) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether a staff member can take work from start to end (the online booking
+ * inflow): never inside a blocking entry; yes when a shift of start's date,
+ * carrying that date's weekday, covers the window; else yes only when an
+ * "available" entry covers it.
+ */
+export function canTakeWindow(
+  segments: readonly ScheduleSegment[],
+  timeOff: readonly TimeOffWindow[],
+  start: Date,
+  end: Date,
+): boolean {
+  if (blockingLeaveOverlap(start, end, timeOff)) return false;
+  const s = minuteOfDay(start);
+  // The end is counted from the start's midnight, so a window that runs past
+  // midnight is not mistaken for one that ends early in the day.
+  const e = calendarDaysBetween(start, end) * 1440 + minuteOfDay(end);
+  const weekday = isoWeekday(start);
+  if (
+    shiftsOnDate(segments, start).some((x) => x.weekday === weekday && x.startMinute <= s && x.endMinute >= e)
+  ) {
+    return true;
+  }
+  return timeOff.some(
+    (w) =>
+      w.effect === 'available' && w.start.getTime() <= start.getTime() && w.end.getTime() >= end.getTime(),
+  );
+}
+
+/** A segment as a schedule write sends it; `id` names a stored segment to update. */
+export interface ScheduleSegmentInput {
+  readonly id?: number | null | undefined;
+  readonly weekday: number;
+  readonly startMinute: number;
+  readonly endMinute: number;
+  readonly effectiveDate?: string | null | undefined;
+}
+
+export const scheduleRangeMessage = 'startMinute must be < endMinute and within 0..1440';
+
+/** The bucket of a segment: weekday, a vertical bar, and the effective date (nothing for weekly segments). */
+export function scheduleBucketKey(weekday: number, effectiveDate: string | null | undefined): string {
+  return `${weekday}|${effectiveDate ?? ''}`;
+}
+
+/**
+ * Why a whole schedule cannot be stored, or null: a segment outside
+ * 0 ≤ start < end ≤ 1440, then two segments of one bucket that overlap
+ * (touching is allowed).
+ */
+export function scheduleSegmentsError(segments: readonly ScheduleSegmentInput[]): string | null {
+  for (const s of segments) {
+    if (!(s.startMinute >= 0 && s.endMinute <= 1440 && s.startMinute < s.endMinute))
+      return scheduleRangeMessage;
+  }
+  const buckets = new Map<string, { start: number; end: number }[]>();
+  for (const s of segments) {
+    const key = scheduleBucketKey(s.weekday, s.effectiveDate);
+    let list = buckets.get(key);
+    if (!list) buckets.set(key, (list = []));
+    list.push({ start: s.startMinute, end: s.endMinute });
+  }
+  for (const [key, list] of buckets) {
+    list.sort((a, b) => a.start - b.start);
+    for (let i = 1; i < list.length; i++) {
+      const prev = list[i - 1];
+      const cur = list[i];
+      if (prev && cur && cur.start < prev.end) return `Overlapping shifts in bucket ${key}`;
+    }
+  }
+  return null;
+}

@@ -1,0 +1,202 @@
+// The time clock (`time_clocks`): one row per continuous span on the clock.
+// Clocking in closes a forgotten row of an earlier business day at that day's
+// cutoff; clocking out and the toggle close the latest open row at once.
+
+import { addCalendarDays, dateOnly } from '../../utils/calendar_days.ts';
+import { clockWindowError } from '../../utils/clock_window.ts';
+import type { ClockWindowError } from '../../utils/clock_window.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { businessDayCutoffAfter } from '../settings/business_day.ts';
+import { readStoreSettings } from '../settings/store_settings_row.ts';
+import { epochMsToSeconds } from '../kit/table_kit.ts';
+import { timeClocks } from '../tables/staff_catalogue_tables.ts';
+import type { TimeClock } from '../tables/staff_catalogue_tables.ts';
+
+/** A row counts as adjusted when a manager entered it or corrected it by hand. */
+export function isAdjustedTimeClock(row: Pick<TimeClock, 'manual' | 'editedAt'>): boolean {
+  return row.manual || row.editedAt !== null;
+}
+
+/** The staff member's open row with the latest clock-in, or null. */
+export async function latestOpenTimeClock(db: AppDatabase, staffId: number): Promise<TimeClock | null> {
+  const rows = await db.customSelect(
+    'SELECT * FROM time_clocks WHERE staff_id = ? AND clocked_out_at IS NULL ORDER BY clocked_in_at DESC, id DESC LIMIT 1',
+    [staffId],
+  );
+  return rows[0] ? timeClocks.map(rows[0]) : null;
+}
+
+async function _byId(db: AppDatabase, id: number): Promise<TimeClock> {
+  const rows = await db.select(timeClocks, (eb) => eb('id', '=', id));
+  if (!rows[0]) throw new Error(`time_clocks row ${id} vanished`);
+  return rows[0];
+}
+
+async function _open(db: AppDatabase, staffId: number, nowMs: number, deviceId: string): Promise<TimeClock> {
+  return db.insertReturning(timeClocks, {
+    staffId,
+    clockedInAt: nowMs,
+    clockedOutAt: null,
+    deviceId,
+    manual: false,
+  });
+}
+
+async function _close(db: AppDatabase, id: number, atMs: number): Promise<TimeClock> {
+  await db.update(timeClocks, { clockedOutAt: atMs }, (eb) => eb('id', '=', id));
+  return _byId(db, id);
+}
+
+export interface ClockInResult {
+  /** The row the staff member is on the clock with. */
+  readonly row: TimeClock;
+  /** False when the staff member was already on the clock this business day and nothing was written. */
+  readonly created: boolean;
+  /** A forgotten row of an earlier business day, closed at its cutoff. */
+  readonly closedStale: TimeClock | null;
+}
+
+/**
+ * Clock-in at `nowMs`. An open row whose business day has not ended yet is
+ * the answer as it is; one whose cutoff has passed is closed at the cutoff
+ * before the new row is opened.
+ */
+export async function clockInStaff(
+  db: AppDatabase,
+  staffId: number,
+  nowMs: number,
+  deviceId: string,
+): Promise<ClockInResult> {
+  return db.transaction(async () => {
+    const open = await latestOpenTimeClock(db, staffId);
+    if (!open) return { row: await _open(db, staffId, nowMs, deviceId), created: true, closedStale: null };
+    const cutoffText = (await readStoreSettings(db)).sessionCutoffTime;
+    const cutoff = businessDayCutoffAfter(new Date(open.clockedInAt), cutoffText).getTime();
+    if (nowMs < cutoff) return { row: open, created: false, closedStale: null };
+    const closedStale = await _close(db, open.id, cutoff);
+    return { row: await _open(db, staffId, nowMs, deviceId), created: true, closedStale };
+  });
+}
+
+/** Clock-out at `nowMs`: closes the latest open row; null when there is none (nothing written). */
+export async function clockOutStaff(
+  db: AppDatabase,
+  staffId: number,
+  nowMs: number,
+): Promise<TimeClock | null> {
+  return db.transaction(async () => {
+    const open = await latestOpenTimeClock(db, staffId);
+    return open ? _close(db, open.id, nowMs) : null;
+  });
+}
+
+/** The time-clock toggle: closes the latest open row at `nowMs`, else opens one. No cutoff applies. */
+export async function toggleTimeClock(
+  db: AppDatabase,
+  staffId: number,
+  nowMs: number,
+  deviceId: string,
+): Promise<{ readonly row: TimeClock; readonly clockedIn: boolean }> {
+  return db.transaction(async () => {
+    const open = await latestOpenTimeClock(db, staffId);
+    if (open) return { row: await _close(db, open.id, nowMs), clockedIn: false };
+    return { row: await _open(db, staffId, nowMs, deviceId), clockedIn: true };
+  });
+}
+
+/** Closes every open row of one staff member (deactivation); returns how many. */
+export async function closeOpenTimeClocksOfStaff(
+  db: AppDatabase,
+  staffId: number,
+  nowMs: number,
+): Promise<number> {
+  return db.customUpdate(
+    'UPDATE time_clocks SET clocked_out_at = ? WHERE staff_id = ? AND clocked_out_at IS NULL',
+    [epochMsToSeconds(nowMs), staffId],
+  );
+}
+
+/** Closes every open row of every staff member (shift mode turned off); returns how many. */
+export async function closeAllOpenTimeClocks(db: AppDatabase, nowMs: number): Promise<number> {
+  return db.customUpdate('UPDATE time_clocks SET clocked_out_at = ? WHERE clocked_out_at IS NULL', [
+    epochMsToSeconds(nowMs),
+  ]);
+}
+
+/** The staff currently on the clock: every open row, earliest clock-in first. */
+export async function openTimeClocks(db: AppDatabase): Promise<TimeClock[]> {
+  return db.select(timeClocks, (eb) => eb('clocked_out_at', 'is', null), ['clocked_in_at', 'id']);
+}
+
+/** One staff member's entries, latest clock-in first. */
+export async function timeClocksOfStaff(db: AppDatabase, staffId: number): Promise<TimeClock[]> {
+  return db.select(timeClocks, (eb) => eb('staff_id', '=', staffId), [
+    ['clocked_in_at', 'desc'],
+    ['id', 'desc'],
+  ]);
+}
+
+/**
+ * The rows that touch the local calendar dates from `from` to `to`, both
+ * included: clocked in before the day after `to` begins, and still open or
+ * clocked out after `from` begins.
+ */
+export async function timeClocksInRange(db: AppDatabase, from: Date, to: Date): Promise<TimeClock[]> {
+  const start = epochMsToSeconds(dateOnly(from).getTime());
+  const end = epochMsToSeconds(addCalendarDays(dateOnly(to), 1).getTime());
+  const rows = await db.customSelect(
+    'SELECT * FROM time_clocks WHERE clocked_in_at < ? AND (clocked_out_at IS NULL OR clocked_out_at > ?) ORDER BY clocked_in_at, id',
+    [end, start],
+  );
+  return rows.map((r) => timeClocks.map(r));
+}
+
+export type TimeClockEntryResult =
+  | { readonly ok: true; readonly row: TimeClock }
+  | { readonly ok: false; readonly error: ClockWindowError | 'not_found' };
+
+function _windowError(inMs: number, outMs: number | null, nowMs: number): ClockWindowError | null {
+  return clockWindowError(new Date(inMs), outMs === null ? null : new Date(outMs), new Date(nowMs));
+}
+
+/** A manager's entry: checked against the clock window rule, stored with `manual` true. */
+export async function createManualTimeClock(
+  db: AppDatabase,
+  entry: {
+    readonly staffId: number;
+    readonly clockedInAt: number;
+    readonly clockedOutAt: number | null;
+    readonly deviceId: string;
+  },
+  nowMs: number,
+): Promise<TimeClockEntryResult> {
+  const error = _windowError(entry.clockedInAt, entry.clockedOutAt, nowMs);
+  if (error) return { ok: false, error };
+  const row = await db.insertReturning(timeClocks, { ...entry, manual: true });
+  return { ok: true, row };
+}
+
+/**
+ * A manager's correction: writes both times (no out time reopens the row),
+ * the device, `edited_at` now and the sync flag cleared. `manual` stays.
+ */
+export async function correctTimeClock(
+  db: AppDatabase,
+  id: number,
+  entry: { readonly clockedInAt: number; readonly clockedOutAt: number | null; readonly deviceId: string },
+  nowMs: number,
+): Promise<TimeClockEntryResult> {
+  const error = _windowError(entry.clockedInAt, entry.clockedOutAt, nowMs);
+  if (error) return { ok: false, error };
+  return db.transaction(async () => {
+    const changed = await db.update(timeClocks, { ...entry, editedAt: nowMs, syncedToCloud: false }, (eb) =>
+      eb('id', '=', id),
+    );
+    if (changed === 0) return { ok: false as const, error: 'not_found' as const };
+    return { ok: true as const, row: await _byId(db, id) };
+  });
+}
+
+export async function deleteTimeClock(db: AppDatabase, id: number): Promise<boolean> {
+  return (await db.customUpdate('DELETE FROM time_clocks WHERE id = ?', [id])) > 0;
+}

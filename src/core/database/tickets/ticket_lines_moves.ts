@@ -1,0 +1,87 @@
+// Moving lines between tickets (a per-guest split, a merge) and the links a
+// ticket keeps to its customer. The moves are plain statements over the line
+// tables; afterwards an add-on whose main line went to another ticket is no
+// longer an add-on of it.
+
+import type { AppDatabase } from '../app_database.ts';
+
+type Db = Pick<AppDatabase, 'customUpdate'>;
+
+/** Split: the service lines of one guest (customer, or none) move to the new ticket; bound (to, from, customer). */
+export const moveGuestServiceLinesSql =
+  'UPDATE ticket_services SET ticket_id = ? WHERE ticket_id = ? AND customer_id IS ?';
+
+/** Merge: every service line of the merged ticket moves; bound (to, from). */
+export const moveAllServiceLinesSql = 'UPDATE ticket_services SET ticket_id = ? WHERE ticket_id = ?';
+
+/** Merge: the product lines move too, each raising its version; bound (to, from). */
+export const moveProductLinesSql =
+  'UPDATE ticket_products SET ticket_id = ?, version = version + 1 WHERE ticket_id = ?';
+
+/** Clears the add-on link of every line of the two tickets whose main line is not on the line's own ticket; bound (a, b). */
+export const clearStrayAddOnLinksSql = `UPDATE ticket_services SET add_on_of_line_id = NULL
+  WHERE ticket_id IN (?, ?)
+    AND add_on_of_line_id IS NOT NULL
+    AND NOT EXISTS (SELECT 1 FROM ticket_services m
+                     WHERE m.id = ticket_services.add_on_of_line_id AND m.ticket_id = ticket_services.ticket_id)`;
+
+/** Moves one guest's service lines to a split-off ticket and repairs the add-on links; returns the lines moved. */
+export async function moveGuestServiceLines(
+  db: Db,
+  fromTicketId: number,
+  toTicketId: number,
+  customerId: number | null,
+): Promise<number> {
+  const moved = await db.customUpdate(moveGuestServiceLinesSql, [toTicketId, fromTicketId, customerId]);
+  await db.customUpdate(clearStrayAddOnLinksSql, [fromTicketId, toTicketId]);
+  return moved;
+}
+
+/** Moves every service and product line of a merged ticket to the surviving one; returns the lines moved. */
+export async function moveAllTicketLines(db: Db, fromTicketId: number, toTicketId: number): Promise<number> {
+  const services = await db.customUpdate(moveAllServiceLinesSql, [toTicketId, fromTicketId]);
+  const products = await db.customUpdate(moveProductLinesSql, [toTicketId, fromTicketId]);
+  await db.customUpdate(clearStrayAddOnLinksSql, [fromTicketId, toTicketId]);
+  return services + products;
+}
+
+/** A ticket's customer: the first of its `ticket_customers` rows, by id, that names one. */
+export async function ticketCustomerId(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<number | null> {
+  const rows = await db.customSelect(
+    'SELECT customer_id FROM ticket_customers WHERE ticket_id = ? AND customer_id IS NOT NULL ORDER BY id LIMIT 1',
+    [ticketId],
+  );
+  const id = rows[0]?.['customer_id'];
+  return id === undefined || id === null ? null : Number(id);
+}
+
+/**
+ * Gives the ticket another customer, or none: its first link row takes the
+ * new customer (null takes the customer off and keeps the row); a ticket
+ * without a row gets one.
+ */
+export async function setTicketCustomer(
+  db: Pick<AppDatabase, 'customSelect' | 'customUpdate' | 'customInsert'>,
+  ticketId: number,
+  customerId: number | null,
+): Promise<void> {
+  const rows = await db.customSelect(
+    'SELECT id FROM ticket_customers WHERE ticket_id = ? ORDER BY id LIMIT 1',
+    [ticketId],
+  );
+  const first = rows[0]?.['id'];
+  if (first === undefined) {
+    await db.customInsert('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, ?)', [
+      ticketId,
+      customerId,
+    ]);
+  } else {
+    await db.customUpdate('UPDATE ticket_customers SET customer_id = ? WHERE id = ?', [
+      customerId,
+      Number(first),
+    ]);
+  }
+}

@@ -1,0 +1,211 @@
+// Data fixes that the upgrade of an older database runs on the rows already in
+// the file: customer phones in their normalised form, a ticket's surcharge
+// spread over its payment legs, legacy customer notes turned into note rows,
+// explicit staff-to-service-category links, new permissions for the existing
+// roles, and the legacy closed days merged into the store's holiday list.
+//
+// Each is safe to run again: what is already fixed is left alone. Database
+// errors reach the caller; unreadable JSON is not an error.
+
+import type { AppDatabase } from '../app_database.ts';
+import type { BatchEntry } from '../kit/database_base.ts';
+import { Permission } from '../staff/permissions_codec.ts';
+import { epochMsToSeconds } from '../kit/table_kit.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
+import { roundCents } from '../../pricing/exact_cents.ts';
+import { normalizePhone } from '../../utils/contact_normalize.ts';
+
+export { reconcileStoreHolidaysIntoSettings } from './store_holidays_reconcile.ts';
+
+type BackfillDb = Pick<AppDatabase, 'customSelect' | 'customBatch'>;
+
+async function runAll(db: Pick<AppDatabase, 'customBatch'>, statements: BatchEntry[]): Promise<void> {
+  if (statements.length > 0) await db.customBatch(statements);
+}
+
+function textOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  return typeof value === 'string' ? value : String(value);
+}
+
+// ---------------------------------------------------------------------------
+// Customer phones
+
+/**
+ * Rewrites every customer phone that is not in the normalised form (digits
+ * only, a leading 1 of eleven digits dropped, no digits as NULL). Nothing else
+ * of the row changes, its version and sync flag included.
+ */
+export async function normalizeExistingCustomerPhones(db: BackfillDb): Promise<void> {
+  const updates: BatchEntry[] = [];
+  for (const row of await db.customSelect('SELECT id, phone FROM customers')) {
+    const stored = textOrNull(row['phone']);
+    const normalized = normalizePhone(stored);
+    if (normalized === stored) continue;
+    updates.push({
+      sql: 'UPDATE customers SET phone = ? WHERE id = ?',
+      params: [normalized, row['id'] as number],
+    });
+  }
+  await runAll(db, updates);
+}
+
+// ---------------------------------------------------------------------------
+// Surcharge over the payment legs
+
+export interface SurchargeLeg {
+  /** The leg's share of the surcharge. */
+  readonly adjustment: number;
+  /** The leg amount less that share. */
+  readonly amount: number;
+}
+
+/**
+ * Splits a surcharge over payment legs in proportion to their amounts, each
+ * share rounded to cents; the first of the largest legs takes what rounding
+ * leaves over. No legs, or legs that add up to zero or less, give no split.
+ */
+export function backfillTicketSurchargeAcrossLegs(
+  legs: readonly number[],
+  surcharge: number,
+): SurchargeLeg[] | null {
+  if (legs.length === 0) return null;
+  let total = 0;
+  for (const amount of legs) total += amount;
+  if (!(total > 0)) return null;
+  let remainderLeg = 0;
+  for (let j = 1; j < legs.length; j++) if (legs[j]! > legs[remainderLeg]!) remainderLeg = j;
+  const shares = legs.map((amount, j) => (j === remainderLeg ? 0 : roundCents((amount / total) * surcharge)));
+  let others = 0;
+  for (let j = 0; j < shares.length; j++) if (j !== remainderLeg) others += shares[j]!;
+  shares[remainderLeg] = roundCents(surcharge - others);
+  return legs.map((amount, j) => ({ adjustment: shares[j]!, amount: roundCents(amount - shares[j]!) }));
+}
+
+// ---------------------------------------------------------------------------
+// Legacy customer notes
+
+export const legacyNoteCandidatesSql =
+  "SELECT c.id AS id, c.notes AS notes, CASE WHEN typeof(c.created_at) = 'integer' THEN c.created_at END AS created_at, CASE WHEN typeof(c.updated_at) = 'integer' THEN c.updated_at END AS updated_at FROM customers c WHERE c.notes IS NOT NULL AND TRIM(c.notes) <> '' AND NOT EXISTS (SELECT 1 FROM customer_notes n WHERE n.customer_id = c.id)";
+
+const positive = (v: unknown): number | null => (typeof v === 'number' && v > 0 ? v : null);
+
+/**
+ * Creates one `customer_notes` row from the free-text note of every customer
+ * who has a note and no note row yet, in one transaction of its own (a
+ * savepoint inside the caller's); returns how many it created.
+ */
+export async function convertLegacyCustomerNotes(
+  db: BackfillDb & Pick<AppDatabase, 'transaction'>,
+  clock: Clock = systemClock,
+): Promise<number> {
+  return db.transaction(() => _copyLegacyNotes(db, clock));
+}
+
+async function _copyLegacyNotes(db: BackfillDb, clock: Clock): Promise<number> {
+  const columns = await db.customSelect("SELECT 1 FROM pragma_table_info('customers') WHERE name = 'notes'");
+  if (columns.length === 0) return 0;
+  const candidates = await db.customSelect(legacyNoteCandidatesSql);
+  const now = epochMsToSeconds(clock().getTime());
+  const inserts: BatchEntry[] = [];
+  for (const row of candidates) {
+    // JavaScript's trim also strips the Unicode blanks, tabs and line breaks that SQLite's TRIM keeps.
+    const content = String(row['notes']).trim();
+    if (content === '') continue;
+    const at = positive(row['updated_at']) ?? positive(row['created_at']) ?? now;
+    inserts.push({
+      sql: 'INSERT INTO customer_notes (customer_id, content, created_at, updated_at) VALUES (?, ?, ?, ?)',
+      params: [row['id'] as number, content, at, at],
+    });
+  }
+  await runAll(db, inserts);
+  return inserts.length;
+}
+
+// ---------------------------------------------------------------------------
+// Staff who provide services
+
+/**
+ * Makes the staff-to-service-category links explicit. When some staff are
+ * linked to service categories, every staff member gains a link to each
+ * service category nobody was linked to; a staff member without any link,
+ * while every active service category belongs to somebody, is marked as
+ * providing no services instead. Without any link nothing changes.
+ */
+export async function backfillProvidesServices(db: BackfillDb): Promise<void> {
+  const serviceCategories = await db.customSelect(
+    "SELECT id, is_active FROM categories WHERE type = 'service'",
+  );
+  const all = serviceCategories.map((r) => r['id'] as number);
+  const active = serviceCategories.filter((r) => r['is_active'] !== 0).map((r) => r['id'] as number);
+  const links = new Map<number, Set<number>>();
+  for (const row of await db.customSelect('SELECT staff_id, category_id FROM staff_service_categories')) {
+    const staffId = row['staff_id'] as number;
+    let set = links.get(staffId);
+    if (!set) links.set(staffId, (set = new Set()));
+    set.add(row['category_id'] as number);
+  }
+  const linked = new Set<number>();
+  for (const set of links.values()) for (const c of set) if (all.includes(c)) linked.add(c);
+  if (linked.size === 0) return;
+  const free = all.filter((c) => !linked.has(c));
+  const freeActive = active.filter((c) => !linked.has(c));
+
+  const statements: BatchEntry[] = [];
+  for (const row of await db.customSelect('SELECT id FROM staff')) {
+    const staffId = row['id'] as number;
+    const own = links.get(staffId);
+    if (!own && active.length > 0 && freeActive.length === 0) {
+      statements.push({ sql: 'UPDATE staff SET provides_services = 0 WHERE id = ?', params: [staffId] });
+      continue;
+    }
+    for (const categoryId of free) {
+      if (own?.has(categoryId)) continue;
+      statements.push({
+        sql: "INSERT OR IGNORE INTO staff_service_categories (staff_id, category_id, device_id, version, synced_to_cloud) VALUES (?, ?, 'migration', 1, 0)",
+        params: [staffId, categoryId],
+      });
+    }
+  }
+  await runAll(db, statements);
+}
+
+// ---------------------------------------------------------------------------
+// New permissions for the existing roles
+
+/**
+ * Appends the permission to the stored list of every role that is not the
+ * owner's and lacks it. A role whose list is not JSON keeps it; a stored value
+ * that is no list counts as an empty one.
+ */
+export async function addPermissionToNonOwnerRoles(db: BackfillDb, permission: string): Promise<void> {
+  const updates: BatchEntry[] = [];
+  for (const row of await db.customSelect('SELECT id, permissions_json FROM roles WHERE is_owner = 0')) {
+    const stored = textOrNull(row['permissions_json']);
+    let list: unknown[] = [];
+    if (stored !== null && stored !== '') {
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(stored);
+      } catch {
+        continue;
+      }
+      if (Array.isArray(decoded)) list = decoded;
+    }
+    if (list.includes(permission)) continue;
+    updates.push({
+      sql: 'UPDATE roles SET permissions_json = ? WHERE id = ?',
+      params: [JSON.stringify([...list, permission]), row['id'] as number],
+    });
+  }
+  await runAll(db, updates);
+}
+
+export function backfillViewStaffStatus(db: BackfillDb): Promise<void> {
+  return addPermissionToNonOwnerRoles(db, Permission.viewStaffStatus);
+}
+
+export function backfillAccessAppointments(db: BackfillDb): Promise<void> {
+  return addPermissionToNonOwnerRoles(db, Permission.accessAppointments);
+}

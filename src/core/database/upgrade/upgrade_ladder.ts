@@ -1,0 +1,72 @@
+// The schema upgrade ladder: brings a database file that an earlier release
+// wrote, at any stored version from 1 on, up to the current schema one step
+// per version, in order.
+//
+// The ladder runs inside the transaction in which the database opens (with
+// the open step and the write of the new version), so that an upgrade either
+// completes or leaves the file exactly as it was; SQLite's schema changes are
+// transactional. A file from a newer release is refused untouched: its schema
+// is one this release does not know, and stamping it with an older version
+// would hide that.
+
+import type { AppDatabase } from '../app_database.ts';
+import { systemClock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/clock.ts';
+import { earlySteps } from './upgrade_steps_early.ts';
+import { lateSteps } from './upgrade_steps_late.ts';
+import { LadderContext } from './upgrade_steps_runner.ts';
+import type { LadderStep } from './upgrade_steps_runner.ts';
+
+/** The version the last step of the ladder reaches. */
+export const LADDER_TOP_VERSION = 135;
+
+/** Every step, in the order they run. */
+export const ladderSteps: readonly LadderStep[] = [...earlySteps, ...lateSteps];
+
+export class NewerSchemaVersionError extends Error {
+  readonly storedVersion: number;
+  constructor(stored: number, known: number) {
+    super(
+      `the database file is at schema version ${stored}, newer than version ${known} of this release; ` +
+        'it was left unchanged (open it with the release that wrote it, or a later one)',
+    );
+    this.name = 'NewerSchemaVersionError';
+    this.storedVersion = stored;
+  }
+}
+
+export interface LadderOptions {
+  /** The source of the current time written into seeded rows. */
+  readonly clock?: Clock;
+  /**
+   * Runs only the steps placed at or below this version, as a file written by
+   * that release would have them; for building old files in tests.
+   */
+  readonly stopAt?: number;
+}
+
+/**
+ * Upgrades the schema from the stored version `from` to `to`, the current
+ * version. Runs in the caller's transaction; every error reaches the caller.
+ */
+export async function runUpgradeLadder(
+  db: AppDatabase,
+  from: number,
+  to: number,
+  options: LadderOptions = {},
+): Promise<void> {
+  if (to !== LADDER_TOP_VERSION) {
+    throw new Error(`the upgrade ladder reaches version ${LADDER_TOP_VERSION}, not ${to}`);
+  }
+  if (from > to) throw new NewerSchemaVersionError(from, to);
+  if (!Number.isInteger(from) || from < 1)
+    throw new Error(`the database file has an invalid schema version ${from}`);
+  const stopAt = options.stopAt ?? to;
+  const ctx = new LadderContext(db, from, options.clock ?? systemClock);
+  for (const step of ladderSteps) {
+    if (step.version > stopAt) break;
+    const runs = step.runsFrom ? step.runsFrom(from) : from < step.version;
+    if (runs) await step.run(ctx);
+  }
+  await ctx.flush();
+}
