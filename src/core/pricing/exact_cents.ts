@@ -48,6 +48,11 @@ export function centsToDollars(cents: number): number {
   return cents / 100 + 0;
 }
 
+/** Whether a dollar amount is a finite whole number of cents (12.34, not 12.345). */
+export function isWholeCents(amount: number): boolean {
+  return Number.isFinite(amount) && centsToDollars(dollarsToCents(amount)) === amount;
+}
+
 /** A rate (0.0825 is 8.25 %) as integer parts per million, halves away from zero. */
 export function fractionToPpm(rate: number): number {
   _requireFinite(rate, 'rate');

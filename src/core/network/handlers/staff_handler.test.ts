@@ -335,25 +335,40 @@ describe('action tokens of a member whose rights change', () => {
     return { mona, owner, manager };
   };
 
-  it.each([
-    ['deactivates her', (mona: number) => ['DELETE', `/api/staff/${mona}`, undefined]],
-    ['turns her inactive', (mona: number) => ['PATCH', `/api/staff/${mona}`, { isActive: false }]],
+  type Change = (ids: { mona: number; stylist: number; managerRole: number }) => {
+    readonly method: string;
+    readonly path: string;
+    readonly body?: unknown;
+  };
+  it.each<[string, Change]>([
+    ['deactivates her', ({ mona }) => ({ method: 'DELETE', path: `/api/staff/${mona}` })],
+    [
+      'turns her inactive',
+      ({ mona }) => ({ method: 'PATCH', path: `/api/staff/${mona}`, body: { isActive: false } }),
+    ],
     [
       'gives her the stylist role',
-      (mona: number, stylist: number) => ['PATCH', `/api/staff/${mona}`, { roleId: stylist }],
+      ({ mona, stylist }) => ({ method: 'PATCH', path: `/api/staff/${mona}`, body: { roleId: stylist } }),
     ],
-    ['gives her another PIN', (mona: number) => ['PATCH', `/api/staff/${mona}`, { pin: '9009' }]],
+    [
+      'gives her another PIN',
+      ({ mona }) => ({ method: 'PATCH', path: `/api/staff/${mona}`, body: { pin: '9009' } }),
+    ],
     [
       'takes manageStaff from the manager role',
-      (_mona: number, _stylist: number, managerRole: number) => [
-        'PATCH',
-        `/api/roles/${managerRole}`,
-        { permissions: ['accessSettings', 'voidTicket'] },
-      ],
+      ({ managerRole }) => ({
+        method: 'PATCH',
+        path: `/api/roles/${managerRole}`,
+        body: { permissions: ['accessSettings', 'voidTicket'] },
+      }),
     ],
-  ] as const)('refuses a manager’s token like an expired one once the owner %s', async (_label, change) => {
+  ])('refuses a manager’s token like an expired one once the owner %s', async (_label, change) => {
     const { mona, owner, manager } = await setUp();
-    const [method, path, body] = change(mona, await t.roleId('Stylist'), await t.roleId('Manager'));
+    const { method, path, body } = change({
+      mona,
+      stylist: await t.roleId('Stylist'),
+      managerRole: await t.roleId('Manager'),
+    });
     const answer = await t.call(method, path, { token: owner, ...(body !== undefined ? { body } : {}) });
     expect(answer.status).toBe(200);
     expect(await manageStaff(manager)).toEqual(expired);
