@@ -15,15 +15,15 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { storeSettingsRevision } from '../../database/row_utils.ts';
-import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
-import { synced } from '../audit_log_writer.ts';
-import type { SyncNow } from '../audit_log_writer.ts';
 import { parseCutoffTime } from '../../database/business_day.ts';
 import { Permission } from '../../database/permissions_codec.ts';
+import { storeSettingsRevision } from '../../database/row_utils.ts';
+import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
 import { isWholeCents } from '../../pricing/exact_cents.ts';
 import { isKnownIanaTimeZone } from '../../utils/timezone_util.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
+import { synced } from '../audit_log_writer.ts';
+import type { SyncNow } from '../audit_log_writer.ts';
 import { BodyFieldError, bodyObjectOrNull, integerAt, mapBodyFieldError } from '../body_guards.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
