@@ -406,7 +406,7 @@ export class AppHost implements LoggerHolder {
         checkoutQuoteHandler: new CheckoutQuoteHandler({ database, actionTokens }),
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),
-        storeSettingsHandler: new StoreSettingsHandler({ database, syncNow }),
+        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow }),
       },
     });
     this._closers.push(() => localServer.stop());

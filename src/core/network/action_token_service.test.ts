@@ -92,4 +92,19 @@ describe('ActionTokenService', () => {
     expect(tokens.lookup(other.token)?.staffId).toBe(5);
     expect(tokens.wasTakenOver(other.token)).toBe(false);
   });
+
+  it('ends every token of the given members as if it had run out, recording no take-over', () => {
+    const { tokens } = setup();
+    const a = login(tokens, 4);
+    const b = tokens.mint([], false, 4, ELEVATION_TOKEN_LIFETIME_MS);
+    const c = login(tokens, 6);
+    const other = login(tokens, 5);
+    tokens.endAllForStaff([4, 6]);
+    expect([a, b, c].map((t) => [tokens.lookup(t.token), tokens.wasTakenOver(t.token)])).toEqual([
+      [null, false],
+      [null, false],
+      [null, false],
+    ]);
+    expect(tokens.lookup(other.token)?.staffId).toBe(5);
+  });
 });

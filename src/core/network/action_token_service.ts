@@ -107,6 +107,21 @@ export class ActionTokenService {
     this._revoke((_token, entry) => entry.staffId === staffId);
   }
 
+  /**
+   * Ends every token of the staff members as if it had run out: nothing
+   * counts as taken over, so a holder's next request gets the refusal of an
+   * expired token and the device asks for the PIN again. For a change of the
+   * holders' own rights (deactivation, a new role or PIN, a role's
+   * permissions changed), which no sign-in elsewhere caused.
+   */
+  endAllForStaff(staffIds: Iterable<number>): void {
+    const ids = new Set(staffIds);
+    if (ids.size === 0) return;
+    for (const [token, entry] of [...this._tokens]) {
+      if (ids.has(entry.staffId)) this._tokens.delete(token);
+    }
+  }
+
   /** Whether the token was revoked by a take-over whose record has not run out yet. */
   wasTakenOver(token: string): boolean {
     const until = this._takenOver.get(token);

@@ -15,6 +15,7 @@
 // but an id written that way is not an integer id.
 
 import type { FastifyRequest } from 'fastify';
+import { isWholeCents } from '../pricing/exact_cents.ts';
 import { invalidBody, isJsonObject, requestBodyText } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 
@@ -229,13 +230,6 @@ export interface MoneyOptions {
   readonly allowNegative?: boolean;
   /** The largest size allowed; `moneyUpperBound` by default. */
   readonly max?: number;
-}
-
-/** True when `amount` is a finite number of whole cents (0.1 + 0.2 counts, 0.001 does not). */
-export function isWholeCents(amount: number): boolean {
-  if (!Number.isFinite(amount)) return false;
-  const cents = amount * 100;
-  return Math.abs(cents - Math.round(cents)) < 1e-6;
 }
 
 /**

@@ -13,17 +13,20 @@ import { scrubText, truncate } from '../observability/obs_redaction.ts';
 // Every request has one map of values that follows it across the
 // asynchronous steps of its handling: the error holder the request log reads,
 // the caller's device id, the device authentication's refusal, a
-// pre-authorised actor. The map is current through AsyncLocalStorage; the
-// request pipeline opens it when the request arrives and enters it again at
-// each phase that Node does not carry it into (after the body was read, when
-// the answer is sent, in the error handler). Every layer reads and writes the
-// values only through the functions below.
+// pre-authorised actor, the permission guard's view of the primary. The map
+// is current through AsyncLocalStorage; the request pipeline opens it when the
+// request arrives and enters it again at each phase that Node does not carry
+// it into (after the body was read, when the answer is sent, in the error
+// handler). Every layer reads and writes the values only through the
+// functions below.
 
 /** The keys of the request-scoped values that several layers share. */
 export const RequestContextKey = Object.freeze({
   obsServerError: 'obsServerError',
   lanDeviceId: 'lanDeviceId',
   preAuthorizedActor: 'preAuthorizedActor',
+  /** What the permission guard asks of the primary serving the request (set by the LAN server). */
+  permissionGuardHost: 'permissionGuardHost',
   /** Set when the device authentication refused the request; the layers inside it never saw it. */
   lanAuthRefused: 'lanAuthRefused',
   /** Epoch milliseconds when the request log saw the request arrive. */

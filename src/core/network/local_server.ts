@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import { storeSettingsRevision } from '../database/settings/store_settings_row.ts';
+import { isDeactivatedStaffMember } from '../database/staff/staff_rules.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
@@ -19,6 +20,8 @@ import type { DeviceCert } from './device_cert_service.ts';
 import { jsonResponse, sendLanResponse } from './error_body.ts';
 import { lanAuthMiddleware, sessionTakeoverMiddleware } from './lan_auth_service.ts';
 import type { LanAuthService } from './lan_auth_service.ts';
+import { installPermissionGuardHost } from './permission_guard.ts';
+import type { PermissionGuardHost } from './permission_guard.ts';
 import {
   DEFAULT_BODY_LIMIT,
   consoleRequestLog,
@@ -170,6 +173,7 @@ export class LocalServer {
   private readonly _bindAddress: string;
   private readonly _port: number;
   private readonly _handlers: LocalServerHandlers;
+  private readonly _guardHost: PermissionGuardHost;
   private _app: FastifyInstance | undefined = undefined;
   private _starting: Promise<void> | undefined = undefined;
 
@@ -190,6 +194,13 @@ export class LocalServer {
     this._bindAddress = options.bindAddress ?? ANY_IPV4;
     this._port = options.port ?? DEFAULT_LAN_PORT;
     this._handlers = options.handlers ?? {};
+    const database = this.database;
+    this._guardHost = {
+      primaryDeviceId: this.deviceId,
+      isDeactivatedStaff: (staffId) => isDeactivatedStaffMember(database, staffId),
+      onboardingComplete: async () =>
+        (await readAppSetting(database, AppSettingKey.onboardingComplete)) === 'true',
+    };
   }
 
   /** The port of the running server (the chosen one when started on port 0), or undefined while stopped. */
@@ -257,7 +268,8 @@ export class LocalServer {
   }
 
   // Outermost first: request logging, CORS, device authentication, session
-  // take-over. The request-scoped values come before all of them.
+  // take-over. The request-scoped values come before all of them; the
+  // permission guard's view of this primary joins them on every request.
   private _buildPipeline(app: FastifyInstance): void {
     installLanFrame(app);
     const requestLog =
@@ -268,6 +280,7 @@ export class LocalServer {
     corsMiddleware()(app);
     app.addHook('onRequest', lanAuthMiddleware(this._lanAuth));
     app.addHook('onSend', sessionTakeoverMiddleware(this._actionTokens));
+    installPermissionGuardHost(app, this._guardHost);
   }
 
   private async _buildRouter(app: FastifyInstance): Promise<void> {

@@ -1,20 +1,60 @@
 // Who is acting on a permission-checked route: a pre-authorized actor that
 // the idempotency wrapper placed on a replayed command, or else the live
-// action token in "X-Action-Token". Refusals are thrown as
-// `PermissionDeniedException` and always answered the same way, which the
-// client's action-token interceptor relies on to start a PIN sign-in or an
-// elevation and retry.
+// action token in "X-Action-Token". A token stops counting once its holder
+// is deactivated. Refusals are thrown as `PermissionDeniedException` and
+// always answered the same way, which the client's action-token interceptor
+// relies on to start a PIN sign-in or an elevation and retry.
+//
+// Configuration writes (the store's setup, changed on the settings screens)
+// go through `requireConfigurationWrite`: the screens check a route's
+// permission before they show it, but any page script can call the LAN API
+// through the bridge, so the primary checks it again here.
 
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Permission } from '../database/staff/permissions_codec.ts';
-import type { ActionTokenService } from './action_token_service.ts';
+import type { ActionTokenLookup, ActionTokenService } from './action_token_service.ts';
 import {
   RequestContextKey,
   errorResponse,
+  lanCallerDeviceId,
   requestContextValue,
+  setRequestContextValue,
   withRequestContextValue,
   type LanResponse,
 } from './error_body.ts';
+
+/**
+ * What the guard asks of the primary that serves the request. The LAN server
+ * places it on every request (`installPermissionGuardHost`); a handler
+ * mounted without one looks no holder up and lets no first-run write go
+ * without a token.
+ */
+export interface PermissionGuardHost {
+  /** The primary's own device id: its device session is the one that sets a new store up. */
+  readonly primaryDeviceId: string;
+  /**
+   * Whether the staff member's row says they are no longer active; runs on
+   * every guarded request, so one read by key. Staff rows are never deleted,
+   * and a token is only minted for a row, so a row that is missing is not
+   * taken as a deactivation.
+   */
+  isDeactivatedStaff(staffId: number): Promise<boolean>;
+  /** Whether onboarding is complete ("onboarding_complete" is "true"). */
+  onboardingComplete(): Promise<boolean>;
+}
+
+/** Makes the host known to every request of the app; installed after the request scope opens. */
+export function installPermissionGuardHost(app: FastifyInstance, host: PermissionGuardHost): void {
+  app.addHook('onRequest', (_request, _reply, done) => {
+    setRequestContextValue(RequestContextKey.permissionGuardHost, host);
+    done();
+  });
+}
+
+function _guardHost(): PermissionGuardHost | undefined {
+  const value = requestContextValue(RequestContextKey.permissionGuardHost);
+  return typeof value === 'object' && value !== null ? (value as PermissionGuardHost) : undefined;
+}
 
 /** A staff member whose permissions were approved in advance for one replayed command. */
 export interface PreAuthorizedActor {
@@ -76,6 +116,28 @@ function actionTokenOf(request: FastifyRequest): string {
   return value ?? '';
 }
 
+/**
+ * The request's live token, unless its holder has been deactivated: the
+ * token of a member deactivated by any path (a sync from the cloud included)
+ * ends with every other token of theirs and is refused like an expired one.
+ */
+async function _liveToken(
+  request: FastifyRequest,
+  tokens: ActionTokenService,
+  permission: Permission | undefined,
+): Promise<ActionTokenLookup> {
+  const token = actionTokenOf(request);
+  if (token === '') throw new PermissionDeniedException('missing_action_token', permission);
+  const found = tokens.lookup(token);
+  if (!found) throw new PermissionDeniedException('invalid_action_token', permission);
+  const host = _guardHost();
+  if (host !== undefined && (await host.isDeactivatedStaff(found.staffId))) {
+    tokens.endAllForStaff([found.staffId]);
+    throw new PermissionDeniedException('invalid_action_token', permission);
+  }
+  return found;
+}
+
 /** The acting staff id when the actor holds the permission; otherwise throws `PermissionDeniedException` naming it. */
 export async function requirePermission(
   request: FastifyRequest,
@@ -87,10 +149,7 @@ export async function requirePermission(
     if (actor.permissions.has(permission)) return actor.staffId;
     throw new PermissionDeniedException('permission_denied', permission);
   }
-  const token = actionTokenOf(request);
-  if (token === '') throw new PermissionDeniedException('missing_action_token', permission);
-  const found = tokens.lookup(token);
-  if (!found) throw new PermissionDeniedException('invalid_action_token', permission);
+  const found = await _liveToken(request, tokens, permission);
   if (found.permissions.has(permission)) return found.staffId;
   throw new PermissionDeniedException('permission_denied', permission);
 }
@@ -110,10 +169,48 @@ export async function requireAnyPermission(
     if (holdsAny(actor.permissions)) return { staffId: actor.staffId, permissions: actor.permissions };
     throw new PermissionDeniedException('permission_denied');
   }
-  const token = actionTokenOf(request);
-  if (token === '') throw new PermissionDeniedException('missing_action_token');
-  const found = tokens.lookup(token);
-  if (!found) throw new PermissionDeniedException('invalid_action_token');
+  const found = await _liveToken(request, tokens, undefined);
   if (holdsAny(found.permissions)) return { staffId: found.staffId, permissions: found.permissions };
   throw new PermissionDeniedException('permission_denied');
+}
+
+/** A configuration write as the guard sees it. */
+export interface ConfigurationWrite {
+  /** The permission of the screen route that makes the write (`accessSettings` for the settings screens). */
+  readonly permission: Permission;
+  /**
+   * True when the write is one that a screen open to every signed-in member
+   * makes: the device session, which the LAN server has already checked, is
+   * enough.
+   */
+  readonly openToEveryMember?: boolean;
+}
+
+/**
+ * The guard of a configuration write: the acting staff id when the request's
+ * actor holds the write's permission, or null when the write needs no token,
+ * because it is open to every member or because the store is still being set
+ * up (before onboarding is complete the primary's own device session may
+ * write without a token; no other device may). Any other request is refused
+ * with the guard's usual `PermissionDeniedException` naming the permission.
+ */
+export async function requireConfigurationWrite(
+  request: FastifyRequest,
+  write: ConfigurationWrite,
+  tokens: ActionTokenService,
+): Promise<number | null> {
+  if (write.openToEveryMember === true) return null;
+  try {
+    return await requirePermission(request, write.permission, tokens);
+  } catch (error) {
+    if (error instanceof PermissionDeniedException && (await _isFirstRunSetup())) return null;
+    throw error;
+  }
+}
+
+/** Whether the request comes from the primary's own device while onboarding is not complete. */
+async function _isFirstRunSetup(): Promise<boolean> {
+  const host = _guardHost();
+  if (host === undefined || lanCallerDeviceId() !== host.primaryDeviceId) return false;
+  return !(await host.onboardingComplete());
 }

@@ -48,6 +48,16 @@ export function centsToDollars(cents: number): number {
   return cents / 100 + 0;
 }
 
+/**
+ * Whether a dollar amount is a finite whole number of cents (12.34, not
+ * 12.345). The float noise of sums is forgiven: 0.1 + 0.2 counts.
+ */
+export function isWholeCents(amount: number): boolean {
+  if (!Number.isFinite(amount)) return false;
+  const cents = amount * 100;
+  return Math.abs(cents - Math.round(cents)) < 1e-6;
+}
+
 /** A rate (0.0825 is 8.25 %) as integer parts per million, halves away from zero. */
 export function fractionToPpm(rate: number): number {
   _requireFinite(rate, 'rate');

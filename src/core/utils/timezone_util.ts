@@ -60,3 +60,18 @@ export function isLikelyIanaTimezone(text: string): boolean {
   if (t === '') return false;
   return t.includes('/') || t === 'UTC' || t === 'GMT';
 }
+
+// An IANA name: letters first, then letters, digits, "_", "+" and "-", with "/" between parts.
+// Intl also takes offsets such as "+05:00", which are no zone names.
+const _IANA_NAME = /^[A-Za-z][A-Za-z0-9_+-]*(?:\/[A-Za-z0-9_+-]+)*$/;
+
+/** Whether the text names a zone of the IANA time-zone database that the runtime knows ("America/New_York", "UTC"). */
+export function isKnownIanaTimeZone(text: string): boolean {
+  if (!_IANA_NAME.test(text)) return false;
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: text });
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -50,6 +50,24 @@ export async function pinDigestInUse(
   return rows.length > 0;
 }
 
+/** Whether a staff row of the id exists and is active (one read by primary key). */
+export async function isActiveStaffMember(db: AppDatabase, staffId: number): Promise<boolean> {
+  const rows = await db.customSelect('SELECT 1 AS x FROM staff WHERE id = ? AND is_active = 1', [staffId]);
+  return rows.length > 0;
+}
+
+/** Whether the id names a staff row that is no longer active (one read by primary key). */
+export async function isDeactivatedStaffMember(db: AppDatabase, staffId: number): Promise<boolean> {
+  const rows = await db.customSelect('SELECT 1 AS x FROM staff WHERE id = ? AND is_active = 0', [staffId]);
+  return rows.length > 0;
+}
+
+/** The ids of every staff member, active or not, holding the role. */
+export async function staffIdsWithRole(db: AppDatabase, roleId: number): Promise<number[]> {
+  const rows = await db.customSelect<{ id: number }>('SELECT id FROM staff WHERE role_id = ?', [roleId]);
+  return rows.map((r) => Number(r.id));
+}
+
 /** A rate outside 0–1 is refused when the commission type in force resolves to "percent". */
 export function commissionRateOutOfRange(rate: number, commissionType: string | null | undefined): boolean {
   return commissionTypeOf(commissionType) === 'percent' && !(rate >= 0 && rate <= 1);

@@ -33,10 +33,10 @@ describe('role routes', () => {
     });
   });
 
-  it('creates a role with its texts stored sorted, unknown keys kept but never listed', async () => {
+  it('creates a role with its name trimmed and its permissions stored sorted', async () => {
     const token = await owner();
     const answer = await t.call('POST', '/api/roles', {
-      body: { name: '  Front  ', permissions: ['voidTicket', 7, 'accessAppointments', 'bogusKey'] },
+      body: { name: '  Front  ', permissions: ['voidTicket', 'accessAppointments'] },
       token,
       headers: { 'x-device-id': 'tablet-9' },
     });
@@ -44,7 +44,7 @@ describe('role routes', () => {
     const { id } = answer.json() as { id: number };
     expect(await roleRow(id)).toEqual({
       name: 'Front',
-      permissions_json: '["accessAppointments","bogusKey","voidTicket"]',
+      permissions_json: '["accessAppointments","voidTicket"]',
       device_id: 'tablet-9',
       synced_to_cloud: 0,
     });
@@ -60,7 +60,7 @@ describe('role routes', () => {
         actor: 1,
         reason: null,
         before: {},
-        after: { name: 'Front', permissions: ['accessAppointments', 'bogusKey', 'voidTicket'] },
+        after: { name: 'Front', permissions: ['accessAppointments', 'voidTicket'] },
       },
     ]);
   });
@@ -103,6 +103,24 @@ describe('role routes', () => {
     const again = await t.call('DELETE', `/api/roles/${id}`, { token });
     expect([again.status, again.text, again.headers['content-type']]).toEqual([404, '{}', undefined]);
   });
+
+  it.each([
+    ['POST', ['voidTicket', 'bogusKey'], 'permissions[1]'],
+    ['POST', [7], 'permissions[0]'],
+    ['PATCH', ['accessAppointments', null], 'permissions[1]'],
+    ['PATCH', ['VOIDTICKET'], 'permissions[0]'],
+  ])(
+    '%s refuses the permissions %j naming anything but a permission, writing nothing',
+    async (method, permissions, field) => {
+      const token = await owner();
+      const stylist = await t.roleId('Stylist');
+      const before = await t.db.customSelect('SELECT * FROM roles ORDER BY id');
+      const path = method === 'POST' ? '/api/roles' : `/api/roles/${stylist}`;
+      const answer = await t.call(method, path, { body: { name: 'Front', permissions }, token });
+      expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+      expect(await t.db.customSelect('SELECT * FROM roles ORDER BY id')).toEqual(before);
+    },
+  );
 
   type Case = readonly [
     string,

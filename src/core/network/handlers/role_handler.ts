@@ -2,7 +2,10 @@
 // sets staff members are given. The owner role always holds every permission,
 // whatever its stored list says, and its list is never rewritten here; system
 // roles and roles still held by staff (active or not) cannot be deleted.
-// A stored list keeps any text it was given; readers drop unknown keys.
+// A written list names known permissions only; a stored list that holds
+// other keys (from an older or a restored store) is read without them.
+// A change of what a role grants ends the action tokens of its holders, so
+// that no token keeps a permission its holder no longer has.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
@@ -10,8 +13,10 @@ import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_wr
 import {
   Permission,
   encodePermissionsJson,
+  permissionFromWire,
   rolePermissions,
 } from '../../database/staff/permissions_codec.ts';
+import { staffIdsWithRole } from '../../database/staff/staff_rules.ts';
 import { systemClock } from '../../utils/clock.ts';
 import type { Clock } from '../../utils/clock.ts';
 import { roles } from '../../database/tables/staff_catalogue_tables.ts';
@@ -51,6 +56,15 @@ export function roleToJson(role: Role): RoleJson {
     isOwner: role.isOwner,
     permissions: [...rolePermissions(role)].sort(_byCharCode),
   };
+}
+
+/** The items of a written permission list; one that is not a known permission name fails as "permissions[i]". */
+function _permissionNames(body: BodyReader, items: readonly unknown[]): Permission[] {
+  return items.map((item, i) => {
+    const permission = typeof item === 'string' ? permissionFromWire(item) : null;
+    if (permission === null) throw new BodyFieldError(`${body.field('permissions')}[${i}]`);
+    return permission;
+  });
 }
 
 export interface RoleHandlerOptions {
@@ -122,7 +136,7 @@ export class RoleHandler {
     const body = new BodyReader(requireBodyObject(request));
     const name = (body.optText('name') ?? '').trim();
     if (name === '') return errorResponse(400, 'name_required');
-    const permissionsJson = encodePermissionsJson(body.optList('permissions') ?? []);
+    const permissionsJson = encodePermissionsJson(_permissionNames(body, body.optList('permissions') ?? []));
     const db = this._db;
     const id = await db.transaction(async () => {
       const roleId = await db.insert(roles, {
@@ -168,10 +182,11 @@ export class RoleHandler {
     if (body.has('permissions')) {
       const items = body.optList('permissions');
       if (items === null) throw new BodyFieldError(body.field('permissions'));
+      const names = _permissionNames(body, items);
       // The owner role holds everything; its stored list is left as it is.
-      if (!role.isOwner) changes.permissionsJson = encodePermissionsJson(items);
+      if (!role.isOwner) changes.permissionsJson = encodePermissionsJson(names);
     }
-    await db.transaction(async () => {
+    const holders = await db.transaction(async () => {
       await db.update(roles, changes, (eb) => eb('id', '=', id));
       await writeAuditLog(db, {
         entityType: AuditEntityType.role,
@@ -182,7 +197,12 @@ export class RoleHandler {
         after: roleToJson({ ...role, ...changes }),
         atMs: this._clock().getTime(),
       });
+      const grants = rolePermissions({ ...role, ...changes });
+      const before = rolePermissions(role);
+      const same = grants.size === before.size && [...grants].every((p) => before.has(p));
+      return same ? [] : staffIdsWithRole(db, id);
     });
+    this._tokens().endAllForStaff(holders);
     return jsonResponse(200, { ok: true });
   }
 
@@ -194,6 +214,7 @@ export class RoleHandler {
     if (role === undefined) return NOT_FOUND;
     if (role.isSystem || role.isOwner) return errorResponse(409, 'system_role');
     // Counted in the transaction of the delete, so no member can be given the role in between.
+    // A role that is deleted has no holders, so no token loses anything with it.
     const refused = await db.transaction(async () => {
       const holders = await db.customSelect<{ n: number }>(
         'SELECT COUNT(*) AS n FROM staff WHERE role_id = ?',

@@ -1,9 +1,10 @@
 // DELETE /api/staff/<id>: the full deactivation of a staff member. The row
-// stays, inactive; the member's open clock-ins are closed; and every service
-// line the member has on an appointment still to come goes to another member
-// who can take it. Lines nobody can take are answered back with service and
-// customer names. Everything runs in one transaction, so later lines see the
-// hand-overs of earlier ones and a refusal leaves nothing behind.
+// stays, inactive; the member's open clock-ins are closed; every service line
+// the member has on an appointment still to come goes to another member who
+// can take it; and the member's action tokens end. Lines nobody can take are
+// answered back with service and customer names. Everything runs in one
+// transaction, so later lines see the hand-overs of earlier ones and a
+// refusal leaves nothing behind.
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
@@ -67,6 +68,8 @@ export async function deactivateRoute(
     }
     return reassignFutureAppointments(db, id, now);
   });
+  // Refused like expired tokens from now on; the member's device asks for a PIN that no longer signs in.
+  ctx.tokens().endAllForStaff([id]);
   return jsonResponse(200, { ok: true, unresolvedAppointments: unresolved });
 }
 

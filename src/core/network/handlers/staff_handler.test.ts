@@ -110,6 +110,9 @@ describe('POST /api/staff', () => {
       ['an active member’s PIN', 409, { pin: '9000' }, { error: 'pin_in_use' }],
       ['an inactive member’s PIN', 201, { pin: '8000' }, undefined],
       ['name missing', 400, { name: undefined }, { error: 'invalid_body', field: 'name' }],
+      ['an empty name', 400, { name: '' }, { error: 'invalid_body', field: 'name' }],
+      ['a blank name', 400, { name: ' \t ' }, { error: 'invalid_body', field: 'name' }],
+      ['a name that is no text', 400, { name: 42 }, { error: 'invalid_body', field: 'name' }],
       ['roleId as text', 400, { roleId: '2' }, { error: 'invalid_body', field: 'roleId' }],
       [
         'category id as text',
@@ -218,12 +221,18 @@ describe('PATCH /api/staff/<id>', () => {
       { error: 'invalid_body', field: 'hourlyRate' },
     ],
     ['isActive as text', 400, { isActive: 'no' }, { error: 'invalid_body', field: 'isActive' }],
+    ['a blank name', 400, { name: '  ', phone: '555' }, { error: 'invalid_body', field: 'name' }],
+    ['a name that is no text', 400, { name: ['Stel'] }, { error: 'invalid_body', field: 'name' }],
   ])('%s answers %i', async (_label, status, body, error) => {
     await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
     const id = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
+    const before = await t.db.customSelect('SELECT * FROM staff WHERE id = ?', [id]);
     const answer = await patch(id, body, await t.login('9000'));
     expect(answer.status).toBe(status);
-    if (error !== undefined) expect(answer.json()).toEqual(error);
+    if (error !== undefined) {
+      expect(answer.json()).toEqual(error);
+      expect(await t.db.customSelect('SELECT * FROM staff WHERE id = ?', [id])).toEqual(before);
+    }
   });
 
   it('refuses to make a member active again while someone active holds the PIN', async () => {
@@ -275,12 +284,22 @@ describe('PATCH /api/staff/<id>', () => {
     expect(row).toEqual({ name: 'Dee', d: 1 });
   });
 
-  it('lets onboarding change a member without a token until onboarding is complete', async () => {
+  it('lets onboarding on the primary change a member without a token until onboarding is complete', async () => {
     const owner = await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    const fromTablet = await t.call('PATCH', `/api/staff/${owner}`, {
+      body: { pin: '6666' },
+      device: 'tablet-2',
+    });
+    expect([fromTablet.status, fromTablet.json()]).toEqual([401, { error: 'missing_action_token' }]);
     expect((await patch(owner, { name: 'Olivia', pin: '1212' })).status).toBe(200);
     expect((await auditRows(t.db, 'staff', owner))[0]?.actor).toBe(owner);
     await writeAppSetting(t.db, 'onboarding_complete', 'true');
     expect((await patch(owner, { name: 'Other' })).status).toBe(401);
+    const [row] = await t.db.customSelect<{ name: string; pin: string }>(
+      'SELECT name, pin FROM staff WHERE id = ?',
+      [owner],
+    );
+    expect(row).toEqual({ name: 'Olivia', pin: pinDigest('1212') });
   });
 
   it('answers ok for an id without a member and writes nothing for it', async () => {
@@ -295,6 +314,90 @@ describe('PATCH /api/staff/<id>', () => {
       error: 'invalid_body',
       field: 'id',
     });
+  });
+});
+
+describe('action tokens of a member whose rights change', () => {
+  const t = useStaffPrimary();
+  /** A request that only a holder of manageStaff may make, and that changes nothing. */
+  const manageStaff = async (token: string) => {
+    const answer = await t.call('PUT', '/api/staff/order', { body: [], token });
+    return [answer.status, answer.json(), answer.headers['x-session-taken-over']];
+  };
+  const expired = [401, { error: 'invalid_action_token' }, undefined];
+
+  const setUp = async () => {
+    await t.addStaff({ name: 'Olive', pin: '1111', role: 'Owner' });
+    const mona = await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
+    const owner = await t.login('1111');
+    const manager = await t.login('9000');
+    expect(await manageStaff(manager)).toEqual([200, { ok: true }, undefined]);
+    return { mona, owner, manager };
+  };
+
+  type Change = (ids: { mona: number; stylist: number; managerRole: number }) => {
+    readonly method: string;
+    readonly path: string;
+    readonly body?: unknown;
+  };
+  it.each<[string, Change]>([
+    ['deactivates her', ({ mona }) => ({ method: 'DELETE', path: `/api/staff/${mona}` })],
+    [
+      'turns her inactive',
+      ({ mona }) => ({ method: 'PATCH', path: `/api/staff/${mona}`, body: { isActive: false } }),
+    ],
+    [
+      'gives her the stylist role',
+      ({ mona, stylist }) => ({ method: 'PATCH', path: `/api/staff/${mona}`, body: { roleId: stylist } }),
+    ],
+    [
+      'gives her another PIN',
+      ({ mona }) => ({ method: 'PATCH', path: `/api/staff/${mona}`, body: { pin: '9009' } }),
+    ],
+    [
+      'takes manageStaff from the manager role',
+      ({ managerRole }) => ({
+        method: 'PATCH',
+        path: `/api/roles/${managerRole}`,
+        body: { permissions: ['accessSettings', 'voidTicket'] },
+      }),
+    ],
+  ])('refuses a manager’s token like an expired one once the owner %s', async (_label, change) => {
+    const { mona, owner, manager } = await setUp();
+    const { method, path, body } = change({
+      mona,
+      stylist: await t.roleId('Stylist'),
+      managerRole: await t.roleId('Manager'),
+    });
+    const answer = await t.call(method, path, { token: owner, ...(body !== undefined ? { body } : {}) });
+    expect(answer.status).toBe(200);
+    expect(await manageStaff(manager)).toEqual(expired);
+    expect(await manageStaff(owner)).toEqual([200, { ok: true }, undefined]);
+  });
+
+  it('keeps the tokens through changes that leave the rights as they are', async () => {
+    const { mona, owner, manager } = await setUp();
+    const managerRole = await t.roleId('Manager');
+    for (const [path, body] of [
+      [
+        `/api/staff/${mona}`,
+        { name: 'Monica', phone: '555', pin: '9000', isActive: true, roleId: managerRole },
+      ],
+      [`/api/roles/${managerRole}`, { name: 'Lead' }],
+    ] as const) {
+      expect((await t.call('PATCH', path, { body, token: owner })).status).toBe(200);
+    }
+    expect(await manageStaff(manager)).toEqual([200, { ok: true }, undefined]);
+  });
+
+  it('refuses the token of a member deactivated outside these routes, for good', async () => {
+    const { mona, manager } = await setUp();
+    // As a store restored or synced from the cloud would leave the row.
+    await t.db.customStatement('UPDATE staff SET is_active = 0 WHERE id = ?', [mona]);
+    expect(await manageStaff(manager)).toEqual(expired);
+    await t.db.customStatement('UPDATE staff SET is_active = 1 WHERE id = ?', [mona]);
+    expect(await manageStaff(manager)).toEqual(expired);
+    expect(await manageStaff(await t.login('9000'))).toEqual([200, { ok: true }, undefined]);
   });
 });
 

@@ -5,7 +5,12 @@
 //
 // Two bootstrap exceptions let onboarding write the owner's record before
 // anybody can sign in: creating the very first staff member, and changing a
-// member while onboarding is not complete, both go on without a token.
+// member from the primary's own device while onboarding is not complete,
+// both go on without a token.
+//
+// A change of a member's rights (deactivation, another role, another PIN)
+// ends the member's action tokens: the next request with one of them is
+// refused like an expired token, and the device asks for the PIN again.
 //
 // The owner role is guarded beyond `manageStaff`: only a signed-in owner may
 // give someone the owner role or change an owner's PIN, role or active flag,
@@ -14,7 +19,6 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../../database/settings/app_settings_store.ts';
 import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { depositSelectionError } from '../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
@@ -39,7 +43,11 @@ import {
   requireBodyObject,
 } from '../body_guards.ts';
 import { errorResponse, invalidBody, jsonResponse, type LanResponse } from '../error_body.ts';
-import { PermissionDeniedException, requirePermission } from '../permission_guard.ts';
+import {
+  PermissionDeniedException,
+  requireConfigurationWrite,
+  requirePermission,
+} from '../permission_guard.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
 import type { OwnerCloudCheck } from './owner_cloud_check.ts';
 import { authRoute, ownerPinResetRoute, renewSessionRoute } from './staff_auth.ts';
@@ -212,7 +220,7 @@ export class StaffHandler {
 
     const body = new BodyReader(requireBodyObject(request));
     _checkDepositFlagType(body);
-    const name = _requiredText(body, 'name');
+    const name = _staffName(body);
     const pin = _requiredText(body, 'pin');
     const roleGiven = body.optInteger('roleId');
     const rate = body.optNumber('defaultCommissionRate');
@@ -286,14 +294,11 @@ export class StaffHandler {
 
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     const { db, clock } = this._ctx;
-    let actor: number | null;
-    try {
-      actor = await requirePermission(request, Permission.manageStaff, this._ctx.tokens());
-    } catch (error) {
-      if (!(error instanceof PermissionDeniedException)) throw error;
-      if ((await readAppSetting(db, AppSettingKey.onboardingComplete)) === 'true') return error.toResponse();
-      actor = null;
-    }
+    const actor = await requireConfigurationWrite(
+      request,
+      { permission: Permission.manageStaff },
+      this._ctx.tokens(),
+    );
 
     const id = pathId(request);
     const body = new BodyReader(requireBodyObject(request));
@@ -344,6 +349,7 @@ export class StaffHandler {
       return undefined;
     });
     if (refused !== undefined) return refused;
+    if (row !== undefined && _rightsChange(row, changes)) this._ctx.tokens().endAllForStaff([id]);
 
     // A missing member gets no category rows either: they would belong to nobody.
     let newCategories = oldCategories;
@@ -437,6 +443,20 @@ function _checkDepositFlagType(body: BodyReader): void {
   }
 }
 
+/** A member's name: a text that is not blank, stored as given. */
+function _staffName(body: BodyReader): string {
+  const name = _requiredText(body, 'name');
+  if (name.trim() === '') throw new BodyFieldError(body.field('name'));
+  return name;
+}
+
+/** Whether a change takes rights from the member's tokens: deactivation, another role or another PIN. */
+function _rightsChange(row: StaffData, changes: StaffCompanion): boolean {
+  if (row.isActive && changes.isActive === false) return true;
+  if (changes.roleId !== undefined && changes.roleId !== row.roleId) return true;
+  return changes.pin !== undefined && changes.pin !== row.pin;
+}
+
 function _requiredText(body: BodyReader, key: string): string {
   const value = body.optText(key);
   if (value === null) throw new BodyFieldError(body.field(key));
@@ -470,8 +490,7 @@ function _readStaffChanges(body: BodyReader): Mutable<StaffCompanion> {
   const nullable = <T>(key: string, read: (k: string) => T | null): T | null | undefined =>
     body.has(key) ? read(key) : undefined;
 
-  const name = required('name', (k) => body.optText(k));
-  if (name !== undefined) changes.name = name;
+  if (body.has('name')) changes.name = _staffName(body);
   const roleId = nullable('roleId', (k) => body.optInteger(k));
   if (roleId !== undefined) changes.roleId = roleId;
   const rate = required('defaultCommissionRate', (k) => body.optNumber(k));

@@ -3,8 +3,13 @@ import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { callPrimary, startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { seedDefaultRolesIfEmpty } from '../../database/upgrade/first_run_defaults.ts';
 import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
+import { pinDigest } from '../../database/staff/staff_rules.ts';
+import { staff } from '../../database/tables/staff_catalogue_tables.ts';
 import { currentMutationEpoch } from '../../database/sync_stores/mutation_epoch.ts';
+import { ActionTokenService } from '../action_token_service.ts';
+import { StaffHandler } from './staff_handler.ts';
 import { StoreSettingsHandler } from './store_settings_handler.ts';
 
 type Json = Record<string, unknown>;
@@ -88,9 +93,13 @@ describe('/api/store-settings', () => {
 
   beforeAll(async () => {
     const database = db();
+    const actionTokens = new ActionTokenService();
     primary = await startPrimaryServer({
       database,
-      handlers: { storeSettingsHandler: new StoreSettingsHandler({ database, syncNow: () => syncs++ }) },
+      actionTokens,
+      handlers: {
+        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow: () => syncs++ }),
+      },
     });
   });
   afterAll(() => primary.close());
@@ -197,7 +206,7 @@ describe('/api/store-settings', () => {
 
   describe('PATCH', () => {
     it.each([
-      ['a whole number as a real', '{"taxRate": 8}', { taxRate: 8 }],
+      ['a whole number as a real', '{"taxRate": 1}', { taxRate: 1 }],
       [
         'a real',
         '{"surchargeRate": 0.035, "discountPinThreshold": 0}',
@@ -205,8 +214,8 @@ describe('/api/store-settings', () => {
       ],
       [
         'a number cut toward zero',
-        '{"apptSlotIntervalMinutes": 15.9, "loyaltyMinRedeemPoints": -2.7}',
-        { apptSlotIntervalMinutes: 15, loyaltyMinRedeemPoints: -2 },
+        '{"apptSlotIntervalMinutes": 15.9, "loyaltyMinRedeemPoints": 2.7}',
+        { apptSlotIntervalMinutes: 15, loyaltyMinRedeemPoints: 2 },
       ],
       ['an integer', '{"staffLoadUnitMinutes": 20}', { staffLoadUnitMinutes: 20 }],
       [
@@ -239,6 +248,22 @@ describe('/api/store-settings', () => {
         '{"logoUrl": "x", "coverImageUrl": "y", "bookingDepositsPresent": true, "version": 40, "id": 3, "other": 1}',
         { logoUrl: null, coverImageUrl: null, bookingDepositsPresent: false },
       ],
+      [
+        'values at the edges of their ranges',
+        '{"serviceTaxRate": 1, "productTaxRate": 0, "staffLoadUnitMinutes": 480, "productCommissionFlat": 2.35, "sessionVarianceThreshold": 0, "authIdleTimeoutMinutes": 1440, "apptMaxAdvanceDays": 365, "sessionCutoffTime": "23:59", "timezone": "America/New_York"}',
+        {
+          serviceTaxRate: 1,
+          productTaxRate: 0,
+          staffLoadUnitMinutes: 480,
+          productCommissionFlat: 2.35,
+          sessionVarianceThreshold: 0,
+          authIdleTimeoutMinutes: 1440,
+          apptMaxAdvanceDays: 365,
+          sessionCutoffTime: '23:59',
+          timezone: 'America/New_York',
+        },
+      ],
+      ['the zone UTC', '{"timezone": "UTC"}', { timezone: 'UTC' }],
       ['nothing at all', '{}', {}],
     ])('stores %s, raises the version and asks for a sync', async (_name, body, expected) => {
       await db().customStatement(
@@ -312,6 +337,36 @@ describe('/api/store-settings', () => {
       ['{"calSnapMinutes": null}', refusal('invalid_body', 'calSnapMinutes')],
       ['{"storeName": null}', refusal('invalid_body', 'storeName')],
       ['{"tipBaseIncludesTax": 0}', refusal('invalid_body', 'tipBaseIncludesTax')],
+      ['{"taxRate": 8.875}', refusal('invalid_body', 'taxRate')],
+      ['{"serviceTaxRate": -0.01}', refusal('invalid_body', 'serviceTaxRate')],
+      ['{"productTaxRate": 1.0001}', refusal('invalid_body', 'productTaxRate')],
+      ['{"surchargeRate": 3.5}', refusal('invalid_body', 'surchargeRate')],
+      ['{"cashDiscountRate": -1}', refusal('invalid_body', 'cashDiscountRate')],
+      ['{"productCommissionRate": 40}', refusal('invalid_body', 'productCommissionRate')],
+      ['{"discountPinThreshold": 1.5}', refusal('invalid_body', 'discountPinThreshold')],
+      ['{"productCommissionFlat": -2}', refusal('invalid_body', 'productCommissionFlat')],
+      ['{"productCommissionFlat": 2.345}', refusal('invalid_body', 'productCommissionFlat')],
+      ['{"sessionVarianceThreshold": 1e10}', refusal('invalid_body', 'sessionVarianceThreshold')],
+      ['{"loyaltyEarnPointsPerDollar": -1}', refusal('invalid_body', 'loyaltyEarnPointsPerDollar')],
+      ['{"loyaltyRedeemPointsPerDollar": -100}', refusal('invalid_body', 'loyaltyRedeemPointsPerDollar')],
+      ['{"loyaltyMinRedeemPoints": -2.7}', refusal('invalid_body', 'loyaltyMinRedeemPoints')],
+      ['{"staffLoadUnitMinutes": 4}', refusal('invalid_body', 'staffLoadUnitMinutes')],
+      ['{"staffLoadUnitMinutes": 481}', refusal('invalid_body', 'staffLoadUnitMinutes')],
+      ['{"authIdleTimeoutMinutes": -1}', refusal('invalid_body', 'authIdleTimeoutMinutes')],
+      ['{"apptSlotIntervalMinutes": 2000}', refusal('invalid_body', 'apptSlotIntervalMinutes')],
+      ['{"calSnapMinutes": -15}', refusal('invalid_body', 'calSnapMinutes')],
+      ['{"apptMaxAdvanceDays": 0}', refusal('invalid_body', 'apptMaxAdvanceDays')],
+      ['{"apptMaxAdvanceDays": 366}', refusal('invalid_body', 'apptMaxAdvanceDays')],
+      ['{"timezone": "Mars/Olympus_Mons"}', refusal('invalid_body', 'timezone')],
+      ['{"timezone": "+05:00"}', refusal('invalid_body', 'timezone')],
+      ['{"timezone": ""}', refusal('invalid_body', 'timezone')],
+      ['{"sessionCutoffTime": "24:00"}', refusal('invalid_body', 'sessionCutoffTime')],
+      ['{"sessionCutoffTime": "4:00"}', refusal('invalid_body', 'sessionCutoffTime')],
+      ['{"sessionCutoffTime": ""}', refusal('invalid_body', 'sessionCutoffTime')],
+      [
+        '{"storeName": "Lotus", "taxRate": 0.08, "serviceTaxRate": 8.875}',
+        refusal('invalid_body', 'serviceTaxRate'),
+      ],
       ['[{"storeName": "Lotus"}]', refusal('invalid_body', null)],
       ['{"storeName": ', refusal('invalid_body', null)],
       ['', refusal('invalid_body', null)],
@@ -327,5 +382,144 @@ describe('/api/store-settings', () => {
       });
       expect(syncs).toBe(0);
     });
+  });
+});
+
+describe('who may PATCH /api/store-settings', () => {
+  const db = useMemoryDb({ setup: seedDefaultRolesIfEmpty });
+  const tablet = 'tablet-2';
+  let primary: PrimaryServer;
+
+  beforeAll(async () => {
+    const database = db();
+    const actionTokens = new ActionTokenService();
+    primary = await startPrimaryServer({
+      database,
+      actionTokens,
+      handlers: {
+        staffHandler: new StaffHandler({ database, actionTokens }),
+        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }),
+      },
+    });
+  });
+  afterAll(() => primary.close());
+
+  const signIn = async (pin: string, roleName: string): Promise<string> => {
+    const [role] = await db().customSelect<{ id: number }>('SELECT id FROM roles WHERE name = ?', [roleName]);
+    await db().insert(staff, { name: roleName, pin: pinDigest(pin), roleId: Number(role?.id) });
+    const answer = await callPrimary(primary, 'POST', '/api/staff/auth', { body: { pin } });
+    return (answer.json() as { actionToken: string }).actionToken;
+  };
+
+  type Who = 'nobody' | 'stylist' | 'owner' | 'a stale token';
+  const tokenOf = async (who: Who): Promise<string | undefined> => {
+    if (who === 'stylist') return signIn('7000', 'Stylist');
+    if (who === 'owner') return signIn('1111', 'Owner');
+    return who === 'a stale token' ? 'bm8gc3VjaCB0b2tlbg==' : undefined;
+  };
+  const refused = (status: number, error: string) => ({ status, error, permission: 'accessSettings' });
+  const passes = { status: 200, error: undefined, permission: undefined };
+
+  interface Case {
+    readonly label: string;
+    readonly onboarded: boolean;
+    /** The calling device's session; the primary's own when absent. */
+    readonly device?: string;
+    readonly who: Who;
+    readonly body: Json;
+    readonly expected: typeof passes | ReturnType<typeof refused>;
+  }
+  const name = { storeName: 'Lotus' };
+  const turns = { turnSheetJson: '{"mode":"load"}' };
+  it.each<Case>([
+    {
+      label: 'a set-up store refuses a change without a token',
+      onboarded: true,
+      who: 'nobody',
+      body: name,
+      expected: refused(401, 'missing_action_token'),
+    },
+    {
+      label: 'a set-up store refuses a change with a token it does not know',
+      onboarded: true,
+      who: 'a stale token',
+      body: name,
+      expected: refused(401, 'invalid_action_token'),
+    },
+    {
+      label: 'a set-up store refuses a stylist’s change',
+      onboarded: true,
+      who: 'stylist',
+      body: name,
+      expected: refused(403, 'permission_denied'),
+    },
+    {
+      label: 'a set-up store takes the owner’s change from any device',
+      onboarded: true,
+      device: tablet,
+      who: 'owner',
+      body: name,
+      expected: passes,
+    },
+    {
+      label: 'a set-up store takes a turn sheet change on a device session alone',
+      onboarded: true,
+      device: tablet,
+      who: 'nobody',
+      body: turns,
+      expected: passes,
+    },
+    {
+      label: 'a set-up store refuses a turn sheet change that carries another key',
+      onboarded: true,
+      who: 'stylist',
+      body: { ...turns, ...name },
+      expected: refused(403, 'permission_denied'),
+    },
+    {
+      label: 'a store being set up takes the primary’s own change without a token',
+      onboarded: false,
+      who: 'nobody',
+      body: name,
+      expected: passes,
+    },
+    {
+      label: 'a store being set up refuses a paired device without a token',
+      onboarded: false,
+      device: tablet,
+      who: 'nobody',
+      body: name,
+      expected: refused(401, 'missing_action_token'),
+    },
+    {
+      label: 'a store being set up refuses a stylist on a paired device',
+      onboarded: false,
+      device: tablet,
+      who: 'stylist',
+      body: name,
+      expected: refused(403, 'permission_denied'),
+    },
+  ])('$label', async ({ onboarded, device, who, body, expected }) => {
+    if (onboarded) await writeAppSetting(db(), 'onboarding_complete', 'true');
+    const token = await tokenOf(who);
+    const before = await readStoreSettings(db());
+    const answer = await callPrimary(primary, 'PATCH', '/api/store-settings', {
+      body,
+      ...(token !== undefined ? { token } : {}),
+      ...(device !== undefined ? { device } : {}),
+    });
+    expect({
+      status: answer.status,
+      error: answer.status === 200 ? undefined : (answer.json() as Json)['error'],
+      permission: answer.headers['x-required-permission'],
+    }).toEqual(expected);
+    const after = await readStoreSettings(db());
+    if (expected.status === 200) expect(after).toMatchObject({ ...body, version: before.version + 1 });
+    else expect(after).toEqual(before);
+  });
+
+  it('reads without a token on every device', async () => {
+    await writeAppSetting(db(), 'onboarding_complete', 'true');
+    expect((await callPrimary(primary, 'GET', '/api/store-settings', { device: tablet })).status).toBe(200);
   });
 });

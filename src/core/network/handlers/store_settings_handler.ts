@@ -4,21 +4,32 @@
 // nothing changed; PATCH /api/store-settings applies a partial change through
 // the repository's write rules and answers the object read back.
 //
+// A PATCH is a configuration write of the settings screens and needs an
+// action token holding `accessSettings`, except while the store is being set
+// up on the primary, and except for the keys that screens open to every
+// member write, which need only the device session.
+//
 // The wire form below is the contract of every client that reads or writes
-// the settings: its keys, their order in the answer and how a PATCH value of
-// each is taken.
+// the settings: its keys, their order in the answer, how a PATCH value of
+// each is taken and which values it may hold.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
+import { parseCutoffTime } from '../../database/settings/business_day.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
 import { storeSettingsRevision } from '../../database/settings/store_settings_row.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
+import { isWholeCents } from '../../pricing/exact_cents.ts';
+import { isKnownIanaTimeZone } from '../../utils/timezone_util.ts';
+import type { ActionTokenService } from '../action_token_service.ts';
 import { synced } from '../audit_log_writer.ts';
 import type { SyncNow } from '../audit_log_writer.ts';
-import { BodyFieldError, integerAt, mapBodyFieldError, requireBodyObject } from '../body_guards.ts';
+import { BodyFieldError, bodyObjectOrNull, integerAt, mapBodyFieldError } from '../body_guards.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { resolveIdentityStoreId } from '../idempotent_command.ts';
 import type { LanRouteHandler } from '../local_server.ts';
+import { mapPermissionError, requireConfigurationWrite } from '../permission_guard.ts';
 import {
   DepositConfigException,
   StoreSettingsRepository,
@@ -108,6 +119,52 @@ const _wireForm: readonly (readonly [WireKey, PatchKind])[] = [
   ['coverImageUrl', 'ignored'],
 ];
 
+/**
+ * The keys written by screens that every signed-in member may open: the turn
+ * sheet's staff order, changed from the dashboard by whoever drags a column.
+ * A PATCH of nothing but these needs no permission.
+ */
+const _openToEveryMember: ReadonlySet<string> = new Set<WireKey>(['turnSheetJson']);
+
+/** The largest amount, count or rate per dollar a setting may hold. */
+const _AMOUNT_LIMIT = 1e9;
+
+const _fraction = (v: number): boolean => v >= 0 && v <= 1;
+const _amount = (v: number): boolean => v >= 0 && v <= _AMOUNT_LIMIT;
+const _dollars = (v: number): boolean => _amount(v) && isWholeCents(v);
+const _minutesOfDay = (v: number): boolean => v >= 0 && v <= 1440;
+const _CUTOFF_TEXT = /^\d\d:\d\d$/;
+
+/**
+ * The values a PATCH may give a key, by what the key means; a value outside
+ * them is refused as the key's invalid_body. Keys not listed take any value
+ * of their type (texts whose readers fall back to a default, flags, the
+ * deposit rule, which the write rules check with codes of their own).
+ */
+const _valueRules: Partial<Record<WireKey, (value: never) => boolean>> = {
+  // Counting services (0) or 5 to 480 minutes per unit of load.
+  staffLoadUnitMinutes: (v: number) => v === 0 || (v >= 5 && v <= 480),
+  taxRate: _fraction,
+  serviceTaxRate: _fraction,
+  productTaxRate: _fraction,
+  surchargeRate: _fraction,
+  cashDiscountRate: _fraction,
+  productCommissionRate: _fraction,
+  discountPinThreshold: _fraction,
+  productCommissionFlat: _dollars,
+  sessionVarianceThreshold: _dollars,
+  loyaltyEarnPointsPerDollar: _amount,
+  loyaltyRedeemPointsPerDollar: _amount,
+  loyaltyMinRedeemPoints: _amount,
+  sessionCutoffTime: (v: string) => _CUTOFF_TEXT.test(v) && parseCutoffTime(v) !== null,
+  timezone: (v: string) => isKnownIanaTimeZone(v),
+  authIdleTimeoutMinutes: _minutesOfDay,
+  apptSlotIntervalMinutes: _minutesOfDay,
+  calSnapMinutes: _minutesOfDay,
+  // How far ahead the booking page takes bookings: 1 to 365 days.
+  apptMaxAdvanceDays: (v: number) => v >= 1 && v <= 365,
+};
+
 const _isBoolean = (v: unknown): boolean => typeof v === 'boolean';
 const _isNullOrText = (v: unknown): boolean => v === null || typeof v === 'string';
 const _isNullOrWhole = (v: unknown): boolean => v === null || Number.isInteger(v);
@@ -180,6 +237,7 @@ function _converted(body: JsonObject, key: WireKey, kind: Exclude<PatchKind, 'ig
 
 export interface StoreSettingsHandlerOptions {
   readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
   /** By default one over `database`. */
   readonly repository?: StoreSettingsRepository;
   /** Asks cloud sync to run at once after a PATCH that was applied. */
@@ -188,11 +246,14 @@ export interface StoreSettingsHandlerOptions {
 
 export class StoreSettingsHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
+  private readonly _tokens: () => ActionTokenService;
   private readonly _repository: StoreSettingsRepository;
   private readonly _syncNow: SyncNow | undefined;
 
   constructor(options: StoreSettingsHandlerOptions) {
     this._db = options.database;
+    const tokens = options.actionTokens;
+    this._tokens = typeof tokens === 'function' ? tokens : () => tokens;
     this._repository = options.repository ?? new StoreSettingsRepository(options.database);
     this._syncNow = options.syncNow;
   }
@@ -222,7 +283,17 @@ export class StoreSettingsHandler implements LanRouteHandler {
 
   private async _patch(request: FastifyRequest): Promise<LanResponse> {
     try {
-      const body = requireBodyObject(request);
+      const body = bodyObjectOrNull(request);
+      const keys = body === null ? [] : Object.keys(body);
+      await requireConfigurationWrite(
+        request,
+        {
+          permission: Permission.accessSettings,
+          openToEveryMember: keys.length > 0 && keys.every((key) => _openToEveryMember.has(key)),
+        },
+        this._tokens(),
+      );
+      if (body === null) throw new BodyFieldError(null);
       checkDepositTypes(body);
       await this._repository.update(this._fromDto(body));
       const row = await this._repository.read();
@@ -230,16 +301,22 @@ export class StoreSettingsHandler implements LanRouteHandler {
       return jsonResponse(200, await this._settingsObject(row), { etag: tag });
     } catch (error) {
       if (error instanceof DepositConfigException) return depositConfigErrorResponse(error);
-      return mapBodyFieldError(error) ?? serverError(error);
+      return mapPermissionError(error) ?? mapBodyFieldError(error) ?? serverError(error);
     }
   }
 
-  /** The partial update a PATCH body asks for; a value of the wrong type throws `BodyFieldError` naming its key. */
+  /**
+   * The partial update a PATCH body asks for; a value of the wrong type, or
+   * one the key may not hold, throws `BodyFieldError` naming its key.
+   */
   private _fromDto(body: JsonObject): StoreSettingsCompanion {
     const patch: Record<string, unknown> = {};
     for (const [key, kind] of _wireForm) {
       if (kind === 'ignored' || !Object.hasOwn(body, key)) continue;
-      patch[key] = _converted(body, key, kind);
+      const value = _converted(body, key, kind);
+      const allowed = _valueRules[key] as ((v: unknown) => boolean) | undefined;
+      if (allowed !== undefined && !allowed(value)) throw new BodyFieldError(key);
+      patch[key] = value;
     }
     return patch as StoreSettingsCompanion;
   }

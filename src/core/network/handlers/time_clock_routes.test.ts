@@ -100,6 +100,15 @@ describe('clock-in', () => {
     expect(answer.status).toBe(400);
     expect(answer.json()).toEqual({ error: 'staffId must be an integer' });
   });
+
+  it.each([
+    ['names no member', async () => 9999],
+    ['names a former member', () => insertStaff(p.db, { name: 'Ex', isActive: false })],
+  ])('refuses a staff id that %s, writing no entry', async (_name, member) => {
+    const answer = await clockIn(await member(), { 'Idempotency-Key': 'clock-in-nobody' });
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field: 'staffId' }]);
+    expect(await p.db.select(timeClocks)).toEqual([]);
+  });
 });
 
 describe('clock-out', () => {
@@ -199,8 +208,8 @@ describe('active clocks', () => {
     const id = await insertStaff(p.db, { name: 'Gus', roleName: 'Manager' });
     p.setNow(at(4, 10, 0));
     await clockIn(id);
-    p.setNow(at(4, 8, 0));
-    await clockIn(9999);
+    // An entry whose member row is gone (a clock-in would refuse the id).
+    await p.db.insert(timeClocks, { staffId: 9999, clockedInAt: at(4, 8, 0).getTime() });
     const list = (await p.call('GET', '/api/staff/active-clocks')).json() as Array<Record<string, unknown>>;
     expect(list.map((e) => [e.staffId, e.staffName, e.role, e.clockedInAt])).toEqual([
       [9999, 'Unknown', '', '2026-03-04T08:00:00.000'],
@@ -234,7 +243,9 @@ describe('time clock entries', () => {
     const now = at(4, 12, 0);
     p.setNow(now);
     const iso = (ms: number) => formatIsoLocal(new Date(now.getTime() + ms));
-    const add = (body: unknown) => p.call('POST', '/api/staff/3/time-clocks', body, { headers: token() });
+    const member = await insertStaff(p.db, { name: 'Cy' });
+    const add = (body: unknown) =>
+      p.call('POST', `/api/staff/${member}/time-clocks`, body, { headers: token() });
     expect((await add({ clockedInAt: iso(0), clockedOutAt: iso(0) })).json()).toEqual({
       error: 'clockedOutAt must be after clockedInAt',
     });
@@ -248,9 +259,17 @@ describe('time clock entries', () => {
       error: 'invalid_body',
       field: 'clockedInAt',
     });
+    const nobody = await p.call(
+      'POST',
+      '/api/staff/9999/time-clocks',
+      { clockedInAt: iso(0) },
+      { headers: token() },
+    );
+    expect([nobody.status, nobody.json()]).toEqual([400, { error: 'invalid_body', field: 'staffId' }]);
+    expect(await p.db.select(timeClocks)).toEqual([]);
     const created = await add({ clockedInAt: iso(100_000) });
     expect(created.json()).toMatchObject({
-      staffId: 3,
+      staffId: member,
       clockedInAt: '2026-03-04T12:01:40.000',
       clockedOutAt: null,
       manual: true,
@@ -281,6 +300,7 @@ describe('time clock entries', () => {
   });
 
   it('lists the entries that overlap the days asked, latest first', async () => {
+    const member = await insertStaff(p.db, { name: 'Di' });
     const add = async (inAt: Date, outAt: Date | null) => {
       p.setNow(at(20, 0, 0));
       const body = {
@@ -288,7 +308,7 @@ describe('time clock entries', () => {
         ...(outAt ? { clockedOutAt: formatIsoLocal(outAt) } : {}),
       };
       return (
-        (await p.call('POST', '/api/staff/4/time-clocks', body, { headers: token() })).json() as {
+        (await p.call('POST', `/api/staff/${member}/time-clocks`, body, { headers: token() })).json() as {
           id: number;
         }
       ).id;
@@ -297,11 +317,16 @@ describe('time clock entries', () => {
     const overnight = await add(at(1, 23, 0), at(2, 6, 0));
     const open = await add(at(1, 9, 0), null);
     await add(at(2, 0, 0), at(2, 1, 0));
-    const list = await p.call('GET', '/api/staff/4/time-clocks?from=2026-03-01&to=2026-03-01', undefined, {
-      headers: token(),
-    });
+    const list = await p.call(
+      'GET',
+      `/api/staff/${member}/time-clocks?from=2026-03-01&to=2026-03-01`,
+      undefined,
+      {
+        headers: token(),
+      },
+    );
     expect((list.json() as Array<{ id: number }>).map((e) => e.id)).toEqual([overnight, open]);
-    const noTo = await p.call('GET', '/api/staff/4/time-clocks?from=2026-03-01', undefined, {
+    const noTo = await p.call('GET', `/api/staff/${member}/time-clocks?from=2026-03-01`, undefined, {
       headers: token(),
     });
     expect([noTo.status, noTo.json()]).toEqual([400, { error: 'invalid_body', field: 'to' }]);

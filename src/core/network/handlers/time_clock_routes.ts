@@ -11,7 +11,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
-import { activeStaffWithPinDigest, pinDigest } from '../../database/staff/staff_rules.ts';
+import {
+  activeStaffWithPinDigest,
+  isActiveStaffMember,
+  pinDigest,
+} from '../../database/staff/staff_rules.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { staff, timeClocks } from '../../database/tables/staff_catalogue_tables.ts';
 import type { TimeClock } from '../../database/tables/staff_catalogue_tables.ts';
@@ -40,7 +44,7 @@ import { idempotentCommand } from '../idempotent_command.ts';
 import type { CommandRequest } from '../idempotent_command.ts';
 import { requirePermission } from '../permission_guard.ts';
 import type { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
-import { pathId, roleMap, staffDeviceId, staffErrorResponse } from './staff_records.ts';
+import { pathId, roleMap, staffDeviceId, staffErrorResponse, staffRow } from './staff_records.ts';
 import { queryText } from './staff_route_support.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
@@ -101,15 +105,17 @@ function _staffIdOf(request: FastifyRequest): number | null {
 }
 
 /**
- * Clocks a member in. An open entry of the same business day is the answer
- * as it is; one whose business day has ended is closed at that day's cutoff
- * and a new entry opens now.
+ * Clocks an active member in. An open entry of the same business day is the
+ * answer as it is; one whose business day has ended is closed at that day's
+ * cutoff and a new entry opens now.
  */
 export async function clockIn(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
     return await _asCommand(context, request, async () => {
       const staffId = _staffIdOf(request);
       if (staffId === null) return errorResponse(400, TimeClockMessages.staffIdNotInteger);
+      // Only someone who can sign in works a shift: no entry for an id of nobody or of a former member.
+      if (!(await isActiveStaffMember(context.db, staffId))) return invalidBody('staffId');
       const now = context.clock();
       const result = await clockInStaff(context.db, staffId, now.getTime(), staffDeviceId(request));
       return jsonResponse(200, {
@@ -275,12 +281,14 @@ function _windowOf(request: FastifyRequest): _Window {
   return { inMs: clockedIn.getTime(), outMs: _dateTime(body, 'clockedOutAt')?.getTime() ?? null };
 }
 
-/** A manager's entry, open or closed, marked manual; no check against the member's other entries. */
+/** A manager's entry of a member (active or not), open or closed, marked manual; no check against the member's other entries. */
 export async function createEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
     await _manager(context, request);
     const staffId = pathId(request, 'staffId');
     const window = _windowOf(request);
+    // A former member's hours may still be put right; an id of nobody has no hours.
+    if ((await staffRow(context.db, staffId)) === undefined) return invalidBody('staffId');
     const result = await createManualTimeClock(
       context.db,
       { staffId, clockedInAt: window.inMs, clockedOutAt: window.outMs, deviceId: staffDeviceId(request) },

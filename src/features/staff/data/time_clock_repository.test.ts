@@ -59,13 +59,14 @@ describe('TimeClockRepository', () => {
 
   it('adds, lists, corrects and deletes entries with the bodies the primary expects', async () => {
     const inAt = localDateTime(2026, 3, 2, 9, 0);
-    await repo.createEntry(12, inAt, null);
+    const member = await insertStaff(p.db, { name: 'Max' });
+    await repo.createEntry(member, inAt, null);
     expect(sent.at(-1)?.body).toEqual({ clockedInAt: '2026-03-02T09:00:00.000' });
 
-    const listed = await listEntriesForKey(repo, timeClockEntriesKey(12, '2026-03-01|2026-03-14'));
+    const listed = await listEntriesForKey(repo, timeClockEntriesKey(member, '2026-03-01|2026-03-14'));
     expect(sent.at(-1)).toMatchObject({
       method: 'GET',
-      path: '/api/staff/12/time-clocks',
+      path: `/api/staff/${member}/time-clocks`,
       query: { from: '2026-03-01', to: '2026-03-14' },
     });
     expect(listed.map((e) => [e.clockedInAt, e.clockedOutAt, e.manual])).toEqual([[inAt, null, true]]);
@@ -74,10 +75,10 @@ describe('TimeClockRepository', () => {
     await repo.updateEntry(id, inAt, localDateTime(2026, 3, 2, 17, 0));
     await repo.updateEntry(id, inAt, null);
     expect(sent.at(-1)?.body).toEqual({ clockedInAt: '2026-03-02T09:00:00.000', clockedOutAt: null });
-    const [reopened] = await repo.listEntries(12, '2026-03-01', '2026-03-14');
+    const [reopened] = await repo.listEntries(member, '2026-03-01', '2026-03-14');
     expect([reopened?.clockedOutAt, reopened?.editedAt]).toEqual([null, localDateTime(2026, 3, 4, 9, 0)]);
     await repo.deleteEntry(id);
-    expect(await repo.listEntries(12, '2026-03-01', '2026-03-14')).toEqual([]);
+    expect(await repo.listEntries(member, '2026-03-01', '2026-03-14')).toEqual([]);
   });
 
   it('reads an entry without "manual" as not manual and refuses one without an id', () => {
