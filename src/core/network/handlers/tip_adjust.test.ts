@@ -325,12 +325,14 @@ describe('tips after close', () => {
       const short = await resplit(ticketId, [{ staffId: f.staff.manager, amountCents: 899 }]);
       expect([short.status, short.json()]).toEqual([409, { error: 'tip_allocation_mismatch' }]);
       const same = await resplit(ticketId, [
-        { staffId: f.staff.manager, amountCents: 600.4 },
-        { staffId: f.staff.cashier, amountCents: 299.6 },
+        { staffId: f.staff.manager, amountCents: 600 },
+        { staffId: f.staff.cashier, amountCents: 300 },
       ]);
       expect(same.status).toBe(200);
-      const negative = await resplit(ticketId, [{ staffId: f.staff.manager, amountCents: -1 }]);
-      expect(negative.json()).toEqual({ error: 'invalid_body', field: 'allocations[0].amountCents' });
+      for (const amountCents of [-1, 600.4]) {
+        const refused = await resplit(ticketId, [{ staffId: f.staff.manager, amountCents }]);
+        expect(refused.json()).toEqual({ error: 'invalid_body', field: 'allocations[0].amountCents' });
+      }
       expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
     });
   });
