@@ -246,3 +246,14 @@ export function moneyValue(value: unknown, field: string, options: MoneyOptions 
   if (value === 0 && options.allowZero === false) throw new BodyFieldError(field);
   return Math.round(value * 100) / 100 + 0;
 }
+
+/**
+ * `value` checked as an amount in whole cents (a field ending in "Cents"):
+ * an integer whose dollars pass `moneyValue` with the same options. Returns
+ * the cents; throws `BodyFieldError(field)` otherwise.
+ */
+export function centsValue(value: unknown, field: string, options: MoneyOptions = {}): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw new BodyFieldError(field);
+  moneyValue(value / 100, field, options);
+  return value;
+}

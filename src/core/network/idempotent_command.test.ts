@@ -81,14 +81,6 @@ beforeAll(async () => {
       run: note(request),
     }),
   );
-  app.post<{ Params: { id: string } }>('/api/tickets/:id/strict', (request, reply) =>
-    answerIdempotently(db, request, reply, {
-      targetIds: [`ticket:${request.params.id}`],
-      rejectKeyReuse: true,
-      authorize: async () => undefined,
-      run: note(request),
-    }),
-  );
   await app.ready();
 });
 
@@ -158,16 +150,6 @@ describe('an idempotent route', () => {
     expect(receipt?.commandHash).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('answers a reused key with the first command’s outcome whatever the new body says', async () => {
-    const headers = { 'idempotency-key': 'k-reused' };
-    const first = await send({ headers, body: { text: 'first' } });
-    const second = await send({ headers, body: { text: 'second, different' } });
-    expect(second.statusCode).toBe(201);
-    expect(second.json()).toEqual({ noted: 'first', runs: 1 });
-    expect(second.body).toBe(first.body);
-    expect(runs).toBe(1);
-  });
-
   it.each([400, 409, 302, 500])(
     'rolls back a %i answer with everything it wrote, so the key can be tried again',
     async (status) => {
@@ -200,24 +182,37 @@ describe('an idempotent route', () => {
   });
 });
 
-describe('a route that refuses reused keys', () => {
+describe('a reused key', () => {
   it('answers the same command from its receipt and refuses the key for another body or target', async () => {
-    const headers = { 'idempotency-key': 'k-strict' };
-    const first = await send({ path: '/api/tickets/5/strict', headers, body: { text: 'first' } });
-    const same = await send({ path: '/api/tickets/5/strict', headers, body: { text: 'first' } });
+    const headers = { 'idempotency-key': 'k-reused' };
+    const first = await send({ headers, body: { text: 'first' } });
+    const same = await send({ headers, body: { text: 'first' } });
     expect(same.statusCode).toBe(201);
     expect(same.body).toBe(first.body);
 
-    for (const [path, body] of [
-      ['/api/tickets/5/strict', { text: 'second' }],
-      ['/api/tickets/6/strict', { text: 'first' }],
+    for (const [path, body, target] of [
+      ['/api/tickets/5/notes', { text: 'second, different' }, 'ticket:5'],
+      ['/api/tickets/6/notes', { text: 'first' }, 'ticket:6'],
     ] as const) {
       const reused = await send({ path, headers, body });
       expect(reused.statusCode).toBe(409);
-      expect(reused.json()).toMatchObject({ error: 'idempotency_key_reused' });
+      expect(reused.json()).toEqual({ error: 'idempotency_key_reused', targetIds: [target] });
     }
     expect(runs).toBe(1);
     expect(await count('idempotency_keys')).toBe(1);
+  });
+
+  it('is refused after the guard has passed a replay with another body', async () => {
+    const key = { 'idempotency-key': 'k-replay-other' };
+    await send({ path: '/api/tickets/5/tip', headers: { ...key, 'x-action-token': managerToken } });
+    const other = await send({
+      path: '/api/tickets/5/tip',
+      headers: { ...key, 'x-command-replay': '1', 'x-action-token': managerToken },
+      body: { text: 'other' },
+    });
+    expect(other.statusCode).toBe(409);
+    expect(other.json()).toMatchObject({ error: 'idempotency_key_reused' });
+    expect(runs).toBe(1);
   });
 });
 

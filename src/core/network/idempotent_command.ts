@@ -5,7 +5,9 @@
 // effects were committed; the same key arriving again is answered from the
 // receipt and never applied twice. Only answers from 200 to 299 leave a
 // receipt: any other answer rolls back everything the route wrote, so the key
-// may be tried again.
+// may be tried again. A key names one command: the same key with another body
+// or other targets is refused with 409 "idempotency_key_reused", never
+// answered with the first command's outcome, on every keyed write.
 //
 // The store's mutation epoch names the database the receipts belong to. A
 // command prepared against another epoch (a primary rebuilt from the cloud)
@@ -233,15 +235,10 @@ export function receiptIsForAnotherCommand(receipt: IdempotencyKey, identity: Co
 
 /**
  * How a key that already has a receipt is answered: the stored outcome, never
- * the command again; with `rejectKeyReuse`, a receipt of another command is
- * refused instead of being answered.
+ * the command again; a receipt of another command is refused instead.
  */
-function _resolveExistingReceipt(
-  receipt: IdempotencyKey,
-  identity: CommandIdentity,
-  options: WithIdempotencyOptions = {},
-): LanResponse {
-  if (options.rejectKeyReuse === true && receiptIsForAnotherCommand(receipt, identity)) {
+function _resolveExistingReceipt(receipt: IdempotencyKey, identity: CommandIdentity): LanResponse {
+  if (receiptIsForAnotherCommand(receipt, identity)) {
     return errorResponse(409, idempotencyKeyReusedError, { targetIds: identity.targetIds });
   }
   const answer = receiptAnswer(receipt, identity.mutationEpoch);
@@ -274,18 +271,13 @@ async function _authorizeOrRefusal(authorize: AuthorizeStep): Promise<LanRespons
 export interface WithIdempotencyOptions {
   /** A replay whose receipt holds the same command hash is answered from it before authorizing (tip adjust). */
   readonly replayReceiptFirst?: boolean;
-  /**
-   * A key whose receipt holds another command hash or other targets is
-   * refused with 409 "idempotency_key_reused" instead of being answered with
-   * that other command's outcome. Off by default.
-   */
-  readonly rejectKeyReuse?: boolean;
 }
 
 /**
  * Runs a keyed command at most once: authorizes it, runs the route and writes
  * its receipt in one transaction, or answers from the receipt already stored
- * under the key. Without a key the route simply runs.
+ * under the key (409 "idempotency_key_reused" when that receipt is another
+ * command's). Without a key the route simply runs.
  */
 export async function withIdempotency(
   db: AppDatabase,
@@ -310,7 +302,7 @@ export async function withIdempotency(
       }
       const actor = await authorize();
       const existing = await readReceipt(db, key);
-      if (existing !== null) return _resolveExistingReceipt(existing, identity, options);
+      if (existing !== null) return _resolveExistingReceipt(existing, identity);
       if (identity.requestEpoch !== undefined && identity.requestEpoch !== identity.mutationEpoch) {
         return _receiptError('mutation_context_changed', identity);
       }
@@ -340,7 +332,7 @@ export async function withIdempotency(
     const receipt = await readReceipt(db, key);
     if (receipt === null) throw e;
     const refusal = await _authorizeOrRefusal(authorize);
-    return refusal ?? _resolveExistingReceipt(receipt, identity, options);
+    return refusal ?? _resolveExistingReceipt(receipt, identity);
   }
 }
 
@@ -353,8 +345,6 @@ export interface IdempotentRouteOptions {
   /** The records the command acts on ("ticket:42", "gift_card:7"). */
   readonly targetIds?: readonly string[] | undefined;
   readonly replayReceiptFirst?: boolean | undefined;
-  /** Refuse a key stored for another command (see `WithIdempotencyOptions.rejectKeyReuse`). */
-  readonly rejectKeyReuse?: boolean | undefined;
   /** The permission guard for the resolved request; a step answering undefined for an open route. */
   readonly authorize: (resolved: ResolvedCommand) => Promise<number | undefined>;
   /** The route's own work; it reads the request as usual. */
@@ -375,7 +365,6 @@ export async function idempotentCommand(
   const resolved = await resolveCommandIdentity(db, request, options.permission, options.targetIds ?? []);
   return withIdempotency(db, resolved.identity, () => options.authorize(resolved), options.run, {
     replayReceiptFirst: options.replayReceiptFirst === true,
-    rejectKeyReuse: options.rejectKeyReuse === true,
   });
 }
 

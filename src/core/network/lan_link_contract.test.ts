@@ -114,7 +114,7 @@ describe('the primary', () => {
   it('answers a write sent again under its key with the first answer, applied once', async () => {
     const headers = { 'x-action-token': voider, 'idempotency-key': 'replayed-key-0000000000==' };
     const first = await voidTicket(3, headers);
-    const again = await voidTicket(3, headers, 'another reason');
+    const again = await voidTicket(3, headers);
     expect(first.status).toBe(200);
     expect([again.status, again.text, again.headers['content-type']]).toEqual([
       first.status,
@@ -122,6 +122,11 @@ describe('the primary', () => {
       'application/json',
     ]);
     expect(first.json()).toEqual({ voided: 3, reason: 'walked out' });
+    const other = await voidTicket(3, headers, 'another reason');
+    expect([other.status, other.json()]).toEqual([
+      409,
+      { error: 'idempotency_key_reused', targetIds: ['ticket:3'] },
+    ]);
     expect(await voids(3)).toBe(1);
   });
 

@@ -9,6 +9,7 @@ import type { CardTransaction } from '../../database/tables/sales_tables.ts';
 import { cardSaleLeftAmount, cardSalesLeft } from '../../pricing/card_reversal_sale.ts';
 import type { CardReversalSummary, CardSaleLeft, CardSaleRow } from '../../pricing/card_reversal_sale.ts';
 import { roundCents } from '../../pricing/exact_cents.ts';
+import { requireNewMerchantOrderNos } from './card_result_body.ts';
 import { selectWhereIn } from './chunked_reads.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
@@ -164,15 +165,21 @@ function _number(proof: Readonly<Record<string, unknown>>, key: string): number 
   throw new TypeError(`card reversal proof field ${key} is not a number`);
 }
 
-/** Writes the void or refund row of a terminal's reversal proof; nothing without a proof. */
+/**
+ * Writes the void or refund row of a terminal's reversal proof; nothing
+ * without a proof. A merchant order number already used is refused
+ * (`DuplicateMerchantOrderNoException`).
+ */
 export async function insertCardReversalRow(
-  db: Pick<AppDatabase, 'select' | 'insert'>,
+  db: Pick<AppDatabase, 'select' | 'insert' | 'customSelect'>,
   proof: Readonly<Record<string, unknown>> | null | undefined,
   atMs: number,
   ticketId: number,
   transType: 'void' | 'refund',
 ): Promise<void> {
   if (proof === null || proof === undefined) return;
+  const merchantOrderNo = _text(proof, 'merchantOrderNo') ?? '';
+  await requireNewMerchantOrderNos(db, [merchantOrderNo]);
   let tip = _number(proof, 'tipAmount');
   let terminalIp = _text(proof, 'terminalIp');
   const orig = _text(proof, 'origMerchantOrderNo');
@@ -192,7 +199,7 @@ export async function insertCardReversalRow(
   await db.insert(cardTransactions, {
     ticketId,
     transType,
-    merchantOrderNo: _text(proof, 'merchantOrderNo') ?? '',
+    merchantOrderNo,
     amount: _number(proof, 'amount') ?? 0,
     tipAmount: tip,
     terminalIp,

@@ -12,7 +12,7 @@ import type { Ticket } from '../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
-import { decodeRequestJson } from '../body_guards.ts';
+import { BodyReader, decodeRequestJson } from '../body_guards.ts';
 import { invalidBody, isJsonObject, jsonResponse, requestBodyText } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../replay_approvals.ts';
@@ -93,9 +93,7 @@ export function checkoutApproval(ctx: TicketContext, request: FastifyRequest): P
     const ticketId = Number(idText);
     const decoded = requestBodyText(request).trim() === '' ? undefined : decodeRequestJson(request);
     if (!isJsonObject(decoded)) return invalidBody(null);
-    const amount = decoded['discountAmount'];
-    if (typeof amount !== 'number' || !Number.isFinite(amount) || amount < 0)
-      return invalidBody('discountAmount');
+    const amount = new BodyReader(decoded).money('discountAmount');
     const commitKey = typeof decoded['commitKey'] === 'string' ? decoded['commitKey'] : undefined;
     const actor = _approvingActor(ctx, request);
     const recorded = await ctx.db.transaction(async () => {

@@ -1,13 +1,19 @@
 // The body of a checkout, read and checked once at the route. A value of the
-// wrong type is the client's mistake and answers 400 {"error":
-// "invalid_body", "field": …}; the checks that have codes of their own (an
-// unknown tender, an unbooked charge on the wrong leg, a wrong e-gift leg
-// shape) answer with those codes.
+// wrong type, an amount that is not money (finite, whole cents, within the
+// bound, not negative), cash handed over that does not cover its leg, a rate
+// outside 0..1, points that are not a whole number, or card data that is not
+// a terminal's result is the client's mistake and answers 400 {"error":
+// "invalid_body", "field": …}, before anything is written; the checks that
+// have codes of their own (an unknown tender, an unbooked charge on the wrong
+// leg, a wrong e-gift leg shape) answer with those codes.
 
 import { isCustomTender, kCheckoutTenderMethods } from '../../../shared/models/checkout_tender.ts';
-import { BodyFieldError, BodyReader, integerAt } from '../body_guards.ts';
+import { BodyFieldError, BodyReader, centsValue, integerAt, moneyValue } from '../body_guards.ts';
+import { isWholeCents } from '../../pricing/exact_cents.ts';
 import { isJsonObject } from '../error_body.ts';
 import type { JsonObject } from '../error_body.ts';
+import { readCardResult } from './card_result_body.ts';
+import { parseCheckoutCashierChoices } from './checkout_pricing_input.ts';
 import { EgiftDeductionInvalidException } from './egift_ticket_lock.ts';
 import { InvalidUnbookedChargeLegException, UnknownTenderException } from './checkout_errors.ts';
 
@@ -57,43 +63,46 @@ export const cardTerminalTexts = [
   'terminalIp',
 ] as const;
 
-const _CARD_TEXTS = ['merchantOrderNo', 'origMerchantOrderNo', 'transType', ...cardTerminalTexts] as const;
-
-function _card(reader: BodyReader): JsonObject | null {
-  const value = reader.json['card'];
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new BodyFieldError(reader.field('card'));
-  const card = new BodyReader(value, reader.field('card'));
-  for (const key of _CARD_TEXTS) card.optText(key);
-  card.optNumber('chargedAmount');
-  card.optNumber('tipAmount');
-  card.optNumber('amount');
-  return value;
-}
-
-function _nonNegative(reader: BodyReader, key: string): number | null {
-  const value = reader.optNumber(key);
-  if (value !== null && value < 0) throw new BodyFieldError(reader.field(key));
-  return value;
+/**
+ * A leg's amount: money, not negative. A gift card leg of 0 or less and an
+ * e-gift leg in part cents are left to the checks that answer them with
+ * their own codes ("gift_card_amount_invalid", "egift_deduction_invalid").
+ */
+function _legAmount(reader: BodyReader, method: unknown): number {
+  const value = reader.json['amount'];
+  const field = reader.field('amount');
+  if (
+    method === 'egift_card' &&
+    typeof value === 'number' &&
+    Number.isFinite(value) &&
+    !isWholeCents(value)
+  ) {
+    moneyValue(Math.round(value * 100) / 100, field);
+    return value;
+  }
+  return moneyValue(value, field, { allowNegative: method === 'gift_card' });
 }
 
 function _leg(reader: BodyReader): CheckoutLeg {
   const method = reader.json['method'];
-  const amount = reader.json['amount'];
-  if (typeof amount !== 'number' || !Number.isFinite(amount))
-    throw new BodyFieldError(reader.field('amount'));
-  const packageId = reader.optNumber('customerPackageId');
-  const card = _card(reader);
+  const amount = _legAmount(reader, method);
+  const packageId = reader.optInteger('customerPackageId');
+  const card = readCardResult(reader, 'card');
   const hasCharge = reader.json['unbookedChargeId'] !== undefined && reader.json['unbookedChargeId'] !== null;
+  // Cash handed over pays at least the leg it was handed over for.
+  const tendered = reader.optMoney('tendered');
+  if (tendered !== null && method === 'cash' && tendered < amount) {
+    throw new BodyFieldError(reader.field('tendered'));
+  }
   return {
     method: typeof method === 'string' ? method : '',
     amount,
     code: reader.optText('code'),
     egiftDeductionId: integerAt(reader.json, 'egiftDeductionId'),
-    customerPackageId: packageId === null ? null : Math.trunc(packageId),
+    customerPackageId: packageId,
     unbookedChargeId: hasCharge ? integerAt(reader.json, 'unbookedChargeId') : null,
     card,
-    tendered: reader.optNumber('tendered'),
+    tendered,
   };
 }
 
@@ -113,36 +122,30 @@ export function readCheckoutBody(json: JsonObject): CheckoutBody {
   const readers = body.objects('payments', items);
   const legs = readers.map(_leg);
 
+  // The quoted total is compared to the cent, so a total in part cents is read as sent.
   const quotedTotal = body.optNumber('quotedTotal');
+  if (quotedTotal !== null) moneyValue(Math.round(quotedTotal * 100) / 100, body.field('quotedTotal'));
   let discountAmount = 0;
   let discountSource = '';
   const discount = json['discount'];
   if (discount !== undefined && discount !== null) {
     if (!isJsonObject(discount)) throw new BodyFieldError(body.field('discount'));
     const d = new BodyReader(discount, body.field('discount'));
-    discountAmount = _nonNegative(d, 'amount') ?? 0;
+    discountAmount = d.optMoney('amount') ?? 0;
     discountSource = d.optText('source') ?? '';
   }
   let redeemPoints = 0;
   const loyalty = json['loyalty'];
   if (loyalty !== undefined && loyalty !== null) {
     if (!isJsonObject(loyalty)) throw new BodyFieldError(body.field('loyalty'));
-    redeemPoints = Math.trunc(
-      _nonNegative(new BodyReader(loyalty, body.field('loyalty')), 'redeemPoints') ?? 0,
-    );
+    const l = new BodyReader(loyalty, body.field('loyalty'));
+    redeemPoints = l.optInteger('redeemPoints') ?? 0;
+    if (redeemPoints < 0) throw new BodyFieldError(l.field('redeemPoints'));
   }
   const taxExempt = body.optBoolean('taxExempt') === true;
-  const tip = json['tip'];
-  if (tip !== undefined && tip !== null) {
-    if (!isJsonObject(tip)) throw new BodyFieldError(body.field('tip'));
-    const t = new BodyReader(tip, body.field('tip'));
-    _nonNegative(t, 'rate');
-    t.optBoolean('isCustom');
-    _nonNegative(t, 'customAmount');
-  }
-  body.optNumber('tierDiscountRate');
-  body.optNumber('redeemPointsRequested');
-  const staff = body.optNumber('checkoutStaffId');
+  // The tip, tier rate and points request, as the pricing will read them.
+  parseCheckoutCashierChoices(json, 0, { loyaltyEnabled: false });
+  const staff = body.optInteger('checkoutStaffId');
 
   let tipAllocations: TipAllocationEntry[] | null = null;
   const allocations = body.optList('tipAllocations');
@@ -150,8 +153,7 @@ export function readCheckoutBody(json: JsonObject): CheckoutBody {
     tipAllocations = body.objects('tipAllocations', allocations).map((entry) => {
       const staffId = entry.optInteger('staffId');
       if (staffId === null) throw new BodyFieldError(entry.field('staffId'));
-      const amountCents = _nonNegative(entry, 'amountCents');
-      if (amountCents === null) throw new BodyFieldError(entry.field('amountCents'));
+      const amountCents = centsValue(entry.json['amountCents'], entry.field('amountCents'));
       return { staffId, amountCents };
     });
   }
@@ -174,14 +176,8 @@ export function readCheckoutBody(json: JsonObject): CheckoutBody {
     redeemPoints,
     taxExempt,
     tipAllocations,
-    checkoutStaffId: staff === null ? null : Math.trunc(staff),
+    checkoutStaffId: staff,
   };
-}
-
-/** True when |x × 100 − round(x × 100)| is below a millionth: the amount is whole cents. */
-export function isWholeCents(x: number): boolean {
-  const c = x * 100;
-  return Math.abs(c - Math.round(c)) < 0.000001;
 }
 
 /**

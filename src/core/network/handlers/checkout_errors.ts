@@ -6,6 +6,7 @@
 
 import { errorResponse, jsonResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
+import { mapDuplicateMerchantOrderNo } from './card_result_body.ts';
 import { conflict, ticketError } from './ticket_context.ts';
 import { UnbookedChargeApplyException } from './unbooked_charge_booking.ts';
 
@@ -139,5 +140,5 @@ export function checkoutErrorResponse(error: unknown): LanResponse {
   if (error instanceof InvalidUnbookedChargeLegException)
     return errorResponse(400, 'invalid_unbooked_charge_leg');
   if (error instanceof UnbookedChargeApplyException) return jsonResponse(409, error.toJson());
-  return ticketError(error);
+  return mapDuplicateMerchantOrderNo(error) ?? ticketError(error);
 }

@@ -22,6 +22,7 @@ import type { UnbookedCardCharge } from '../../database/tables/sales_tables.ts';
 import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../error_body.ts';
+import { requireNewMerchantOrderNos } from './card_result_body.ts';
 import type { CheckoutLeg } from './checkout_body.ts';
 import { cardTerminalTexts, paidLegsOf, totalPaidOf } from './checkout_body.ts';
 import { amountDueAfterDepositCents } from './checkout_deposit_credit.ts';
@@ -235,6 +236,13 @@ export async function writeLegs(
     tip: quote.tipAmount,
     total: quote.total,
   });
+  // Every card row names a terminal operation of its own.
+  await requireNewMerchantOrderNos(
+    db,
+    legs.flatMap((l) =>
+      l.method === 'credit_card' && l.card !== null ? [_cardText(l.card, 'merchantOrderNo') ?? ''] : [],
+    ),
+  );
   let mismatchCorrection = 0;
   let unbookedAdjustment = 0;
   const notes: string[] = [];

@@ -84,7 +84,7 @@ describe('the checkout pricing input', () => {
     const on = { loyaltyEnabled: true } as StoreSetting;
     const body = {
       tip: { rate: 0.18, isCustom: true, customAmount: 7 },
-      redeemPointsRequested: 150.9,
+      redeemPointsRequested: 150,
       tierDiscountRate: 0.1,
     };
     expect(parseCheckoutCashierChoices(body, 500, on)).toEqual({
@@ -110,7 +110,15 @@ describe('the checkout pricing input', () => {
     [{ tip: { isCustom: 'yes' } }, 'tip.isCustom'],
     [{ redeemPointsRequested: '10' }, 'redeemPointsRequested'],
     [{ tierDiscountRate: true }, 'tierDiscountRate'],
-  ])('names the field of a choice of the wrong type: %j', (body, field) => {
+    [{ tip: { rate: 1.5 } }, 'tip.rate'],
+    [{ tip: { rate: -0.1 } }, 'tip.rate'],
+    [{ tip: { rate: 0, isCustom: true, customAmount: 0.001 } }, 'tip.customAmount'],
+    [{ tip: { rate: 0, isCustom: true, customAmount: -5 } }, 'tip.customAmount'],
+    [{ tip: { rate: 0, isCustom: true, customAmount: 1e12 } }, 'tip.customAmount'],
+    [{ redeemPointsRequested: 150.9 }, 'redeemPointsRequested'],
+    [{ redeemPointsRequested: -1 }, 'redeemPointsRequested'],
+    [{ tierDiscountRate: 2 }, 'tierDiscountRate'],
+  ])('names the field of a choice of the wrong type or out of range: %j', (body, field) => {
     expect(() => parseCheckoutCashierChoices(body, 0, { loyaltyEnabled: true } as StoreSetting)).toThrow(
       expect.objectContaining({ constructor: BodyFieldError, field }),
     );

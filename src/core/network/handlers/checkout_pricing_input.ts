@@ -111,10 +111,18 @@ export function splitPrepaidLineTaxes(
 // ---------------------------------------------------------------------------
 // Choices, tier and collected money
 
+/** A rate at `key`: a fraction from 0 to 1, or null when absent or null. */
+function _rate(reader: BodyReader, key: string): number | null {
+  const rate = reader.optNumber(key);
+  if (rate !== null && (rate < 0 || rate > 1)) throw new BodyFieldError(reader.field(key));
+  return rate;
+}
+
 /**
  * The cashier's choices: `tip` {rate, isCustom, customAmount},
- * `redeemPointsRequested` (truncated) and `tierDiscountRate`. A value of the
- * wrong type throws `BodyFieldError` naming it.
+ * `redeemPointsRequested` and `tierDiscountRate`. Rates are fractions from 0
+ * to 1, the custom tip is money and points are a whole number not below 0; a
+ * value of the wrong type or out of range throws `BodyFieldError` naming it.
  */
 export function parseCheckoutCashierChoices(
   body: JsonObject,
@@ -129,17 +137,18 @@ export function parseCheckoutCashierChoices(
   if (tipValue !== undefined && tipValue !== null) {
     if (!isJsonObject(tipValue)) throw new BodyFieldError(reader.field('tip'));
     const tip = new BodyReader(tipValue, reader.field('tip'));
-    tipRate = tip.optNumber('rate');
+    tipRate = _rate(tip, 'rate');
     tipIsCustom = tip.optBoolean('isCustom') ?? false;
-    customTipAmount = tip.optNumber('customAmount') ?? 0;
+    customTipAmount = tip.optMoney('customAmount') ?? 0;
   }
-  const points = reader.optNumber('redeemPointsRequested');
+  const points = reader.optInteger('redeemPointsRequested');
+  if (points !== null && points < 0) throw new BodyFieldError(reader.field('redeemPointsRequested'));
   return {
     tipRate,
     tipIsCustom,
     customTipAmount,
-    redeemPointsRequested: points === null ? 0 : Math.trunc(points),
-    tierDiscountRate: reader.optNumber('tierDiscountRate'),
+    redeemPointsRequested: points ?? 0,
+    tierDiscountRate: _rate(reader, 'tierDiscountRate'),
     pointsBalance: settings.loyaltyEnabled ? pointsBalance : 0,
   };
 }

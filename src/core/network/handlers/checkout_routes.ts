@@ -14,11 +14,3 @@ export { checkoutApproval, checkoutPreflight } from './checkout_approvals.ts';
 export function checkout(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return runCheckout(ctx, request, false);
 }
-
-/**
- * The idempotency options of the checkout row beyond its target and replay
- * approval: a key that comes back with another command is refused with 409
- * "idempotency_key_reused" instead of being answered with that command's
- * stored outcome.
- */
-export const checkoutIdempotencyOptions = Object.freeze({ rejectKeyReuse: true });

@@ -12,10 +12,11 @@ import { checkoutQuoteJson, priceCheckout } from '../../pricing/checkout_pricing
 import { amountAtRate, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/checkout_tender.ts';
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
-import { BodyFieldError, requireBodyObject } from '../body_guards.ts';
+import { requireBodyObject } from '../body_guards.ts';
 import { jsonResponse } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
+import { requireReferences } from '../reference_guards.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../replay_approvals.ts';
 import { checkEgiftLegShape, readCheckoutBody, storedValueInUse } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
@@ -76,18 +77,20 @@ export async function customTendersKnown(
   return names.every((n) => known.has(n));
 }
 
-/** The staff a manual tip split names must exist and be active. */
-async function _checkTipAllocationStaff(ctx: TicketContext, body: CheckoutBody): Promise<void> {
-  const entries = body.tipAllocations;
-  if (entries === null || entries.length === 0) return;
-  const ids = [...new Set(entries.map((e) => e.staffId))];
-  const rows = await ctx.db.customSelect(
-    `SELECT id FROM staff WHERE is_active = 1 AND id IN (${placeholders(ids.length)})`,
-    ids,
+/** The staff a checkout stores, its checking-out member and those of a manual tip split, must be active members. */
+async function _checkStaffReferences(ctx: TicketContext, body: CheckoutBody): Promise<void> {
+  await requireReferences(
+    ctx.db,
+    'staff',
+    [
+      { id: body.checkoutStaffId, field: 'checkoutStaffId' },
+      ...(body.tipAllocations ?? []).map((e, i) => ({
+        id: e.staffId,
+        field: `tipAllocations[${i}].staffId`,
+      })),
+    ],
+    { active: true },
   );
-  const active = new Set(rows.map((r) => Number(r['id'])));
-  const bad = entries.findIndex((e) => !active.has(e.staffId));
-  if (bad >= 0) throw new BodyFieldError(`tipAllocations[${bad}].staffId`);
 }
 
 /** Stored value cannot buy stored value: a ticket that sells a gift card or a package takes none. */
@@ -293,7 +296,7 @@ export async function runCheckout(
     checkEgiftLegShape(body.legs, preflight, ticketId);
     const now = ctx.clock();
     await _storedValueBuysStoredValue(ctx, ticketId, body);
-    await _checkTipAllocationStaff(ctx, body);
+    await _checkStaffReferences(ctx, body);
     const run = await ctx.db.transaction(() =>
       _transaction(ctx, request, { ticketId, body, json, now }, preflight),
     );

@@ -125,11 +125,13 @@ export function parseExchangeLines(body: JsonObject): { returns: ReturnEntry[]; 
     const q = line.optNumber('quantity');
     return { sourceId, quantity: q === null ? 1 : Math.trunc(q) };
   });
-  const adds = r.objects('adds', r.optList('adds') ?? []).map((line) => ({
-    productId: line.json['productId'],
-    quantity: line.json['quantity'] ?? 1,
-    price: line.json['price'],
-  }));
+  const adds = r.objects('adds', r.optList('adds') ?? []).map((line) => {
+    // A price the figures would take (a number of at least 0) must be money;
+    // anything else is refused "invalid_line" there, for an open-priced product.
+    const price = line.json['price'];
+    if (typeof price === 'number' && price >= 0) line.money('price');
+    return { productId: line.json['productId'], quantity: line.json['quantity'] ?? 1, price };
+  });
   return returns.length === 0 || adds.length === 0 ? null : { returns, adds };
 }
 

@@ -61,7 +61,8 @@ import {
   insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
-import { optObject, refundMethodOf } from './refund_route.ts';
+import { readCardReversal, refundMethodOf } from './refund_route.ts';
+import { readCardResult, requireNewMerchantOrderNos } from './card_result_body.ts';
 import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
 import {
   checkReversalOpen,
@@ -134,10 +135,8 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
   if (targetText !== 'original' && targetText !== 'store_credit') throw new BodyFieldError('netTarget');
   const collectText = r.optText('netCollectMethod') ?? 'cash';
   const reason = r.optText('reason');
-  const card = optObject(r, 'card');
-  const cardReversal = optObject(r, 'cardReversal');
-  if (card !== null) new BodyReader(card, 'card').optNumber('amount');
-  if (cardReversal !== null) new BodyReader(cardReversal, 'cardReversal').optNumber('amount');
+  const card = readCardResult(r, 'card', { numbersAsText: true });
+  const cardReversal = readCardReversal(r);
   const figures = await exchangeMoney(ctx, ticket, lines.returns, lines.adds);
   const customerId = await primaryCustomerId(db, ticketId);
   const bill = figures.billSpaceAmount;
@@ -428,10 +427,12 @@ async function _collectCardRow(
   amount: number,
   now: number,
 ): Promise<void> {
+  const merchantOrderNo = _text(card, 'merchantOrderNo') ?? '';
+  await requireNewMerchantOrderNos(ctx.db, [merchantOrderNo]);
   await ctx.db.insert(cardTransactions, {
     ticketId,
     paymentId,
-    merchantOrderNo: _text(card, 'merchantOrderNo') ?? '',
+    merchantOrderNo,
     transType: _text(card, 'transType') ?? 'sale',
     amount,
     createdAt: now,

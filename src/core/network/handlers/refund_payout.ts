@@ -12,6 +12,7 @@ import { cardTransactions, payments, paymentTypes } from '../../database/tables/
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { isJsonObject } from '../error_body.ts';
+import { checkCardLast4 } from './card_result_body.ts';
 
 export type PayoutRefusal =
   | 'payout_method_invalid'
@@ -115,6 +116,10 @@ export type ParsedPayout =
   | { readonly refusal: PayoutRefusal; readonly request: null }
   | { readonly refusal: null; readonly request: RefundPayoutRequest };
 
+/**
+ * Parses a "refundPayout" block; a refusal comes back as its code, while a
+ * card number where the last four digits belong throws `BodyFieldError`.
+ */
 export function parseRefundPayout(raw: unknown): ParsedPayout {
   if (raw === undefined || raw === null) return { refusal: null, request: RefundPayoutRequest.cash };
   if (!isJsonObject(raw)) return { refusal: 'payout_method_invalid', request: null };
@@ -145,6 +150,8 @@ export function parseRefundPayout(raw: unknown): ParsedPayout {
       if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')
         return { refusal: 'payout_card_proof_required', request: null };
     }
+    // The last four digits at most, never a card number.
+    checkCardLast4(card['cardLast4'], 'refundPayout.card.cardLast4', { numbersAsText: true });
     const manual = card['manual'];
     if (manual !== undefined && manual !== null && typeof manual !== 'boolean')
       return { refusal: 'payout_card_proof_required', request: null };

@@ -229,14 +229,14 @@ describe('refund writes', () => {
     const answer = await refundOf(f, id, {
       kind: 'amount',
       amount: 30,
-      cardReversal: { merchantOrderNo: 'R-9', origMerchantOrderNo: `MO-${id}-1`, amount: 30.005, refNo: 'x' },
+      cardReversal: { merchantOrderNo: 'R-9', origMerchantOrderNo: `MO-${id}-1`, amount: 30.01, refNo: 'x' },
     });
     expect(answer.status).toBe(200);
     expect(
       await f.rows(
         "SELECT trans_type, amount, orig_merchant_order_no FROM card_transactions WHERE merchant_order_no = 'R-9'",
       ),
-    ).toEqual([{ trans_type: 'refund', amount: 30.005, orig_merchant_order_no: `MO-${id}-1` }]);
+    ).toEqual([{ trans_type: 'refund', amount: 30.01, orig_merchant_order_no: `MO-${id}-1` }]);
     const audit = await f.rows(
       "SELECT action, before_json, after_json FROM audit_log WHERE action = 'refund'",
     );

@@ -71,6 +71,7 @@ import {
   payoutCarriesTerminalResult,
 } from './refund_payout.ts';
 import type { RefundPayoutRequest } from './refund_payout.ts';
+import { readCardResult } from './card_result_body.ts';
 import { residualRefundMethodFor, reversalCashLikeCapacitiesFor } from './refund_tender_capacities.ts';
 import { restoreRedeemedVoucherLine, ticketIsCertificateOnly } from './reversal_certificates.ts';
 import {
@@ -139,12 +140,9 @@ export function readRefundLines(reader: BodyReader, key = 'lines'): RefundLineKe
   });
 }
 
-/** A card result object, or null when absent; anything else is the client's mistake. */
-export function optObject(reader: BodyReader, key: string): JsonObject | null {
-  const v = reader.json[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) throw new BodyFieldError(reader.field(key));
-  return v;
+/** The terminal's result of a card reversal at `key`, checked; null when absent. */
+export function readCardReversal(reader: BodyReader, key = 'cardReversal'): JsonObject | null {
+  return readCardResult(reader, key, { numbersAsText: true });
 }
 
 export function readRefundBody(raw: unknown): RefundBody | 'invalid_kind' {
@@ -158,10 +156,11 @@ export function readRefundBody(raw: unknown): RefundBody | 'invalid_kind' {
     raw,
     kind,
     lines: kind === 'line' ? readRefundLines(r) : [],
-    amount: r.optNumber('amount') ?? 0,
+    // An amount of 0 or less is answered "empty_refund" by the figure.
+    amount: r.optMoney('amount', { allowNegative: true }) ?? 0,
     target,
     reason: r.optText('reason'),
-    cardReversal: optObject(r, 'cardReversal'),
+    cardReversal: readCardReversal(r),
   };
 }
 

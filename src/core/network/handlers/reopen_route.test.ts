@@ -151,7 +151,7 @@ describe('reopen of a card ticket', () => {
 
   it('accepts a reversal within a cent, and answers 404 for no ticket', async () => {
     const id = await f.seedTicket(CARD_103);
-    expect((await reopenOf(f, id, voided(102.995))).status).toBe(200);
+    expect((await reopenOf(f, id, voided(102.99))).status).toBe(200);
     expect((await reopenOf(f, 999, voided(1))).status).toBe(404);
   });
 

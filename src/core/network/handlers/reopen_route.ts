@@ -29,7 +29,7 @@ import { requirePermission } from '../permission_guard.ts';
 import { insertCardReversalRow, ticketCardSales } from './card_reversal_ledger.ts';
 import { stampCommissionReversal } from './commission_reversal.ts';
 import { DepositRefundProofs } from './deposit_ticket_refund.ts';
-import { optObject } from './refund_route.ts';
+import { readCardReversal } from './refund_route.ts';
 import {
   capacityAvailable,
   cashLikeCapacitiesFor,
@@ -154,8 +154,7 @@ function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; 
   const raw = requestBodyText(request).trim() === '' ? {} : decodeRequestJson(request);
   if (!isJsonObject(raw)) throw new BodyFieldError(null);
   const r = new BodyReader(raw);
-  const cardReversal = optObject(r, 'cardReversal');
-  if (cardReversal !== null) new BodyReader(cardReversal, 'cardReversal').optNumber('amount');
+  const cardReversal = readCardReversal(r);
   const reason = r.optText('reason')?.trim() ?? null;
   return { cardReversal, reason: reason === '' ? null : reason };
 }

@@ -10,6 +10,7 @@ import type { LanResponse } from '../error_body.ts';
 import { headerValue } from '../idempotent_command.ts';
 import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf, mapCardReversalHoldError } from './card_reversal_holds.ts';
+import { mapDuplicateMerchantOrderNo } from './card_result_body.ts';
 import { resolveRefundPayout, tokenPayoutConfirmer } from './refund_payout.ts';
 import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
 import { RefundConflictException, requestDeviceId, ticketError } from './ticket_context.ts';
@@ -96,6 +97,8 @@ export function kickEgiftDrain(ctx: TicketContext): void {
 export function reversalError(error: unknown): LanResponse {
   const hold = mapCardReversalHoldError(error);
   if (hold !== undefined) return hold;
+  const duplicate = mapDuplicateMerchantOrderNo(error);
+  if (duplicate !== undefined) return duplicate;
   if (error instanceof VoucherRefusal) return ticketError(new VoucherException(error.code));
   return ticketError(error);
 }

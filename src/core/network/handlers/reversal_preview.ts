@@ -134,7 +134,7 @@ async function _planFor(ctx: TicketContext, ticket: Ticket, body: JsonObject): P
     const refunded = await refundedTotal(db, ticket.id);
     const requested = readRefundLines(r);
     const lines = requested.length > 0 ? requested : null;
-    const asked = r.optNumber('amount') ?? 0;
+    const asked = r.optMoney('amount', { allowNegative: true }) ?? 0;
     const overCap = await overCapRefusal(db, ticket);
     const state = await loadRefundableState(db, ticket);
     if (r.optText('target') === 'store_credit') {

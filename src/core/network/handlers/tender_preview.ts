@@ -62,14 +62,14 @@ function _readLegs(reader: BodyReader): _Leg[] {
   return reader.objects('legs', items).map((leg) => {
     const method = leg.optText('method');
     if (method === null) throw new BodyFieldError(leg.field('method'));
-    const amount = leg.optNumber('amount');
-    if (amount === null) throw new BodyFieldError(leg.field('amount'));
+    // A leg being typed may still stand below 0 or short of its cash; both are previewed as they are.
+    const amount = leg.money('amount', { allowNegative: true });
     const deduction = leg.json['egiftDeductionId'];
     const lookup = leg.json['egiftLookupId'];
     return {
       method,
       amount,
-      tendered: leg.optNumber('tendered'),
+      tendered: leg.optMoney('tendered'),
       giftCardId: _optId(leg, 'giftCardId'),
       valueCardId: _optId(leg, 'valueCardId'),
       storeCredit: leg.optBoolean('storeCredit') === true,

@@ -269,15 +269,14 @@ export interface TicketIdempotencyOptions {
   readonly permission?: Permission;
   readonly replayApproval?: ReplayApproval;
   readonly replayReceiptFirst?: boolean;
-  /** Refuse a key whose receipt belongs to another command (409 "idempotency_key_reused"). */
-  readonly rejectKeyReuse?: boolean;
   readonly targetIds?: readonly string[];
 }
 
 /**
  * Runs a write route under its "Idempotency-Key": the route's work and its
- * receipt commit together, a repeated key is answered from the receipt, and
- * any answer outside 200-299 rolls everything back. Without a key the route
+ * receipt commit together, a repeated key is answered from the receipt (or
+ * refused, when it comes back with another command), and any answer outside
+ * 200-299 rolls everything back. Without a key the route
  * runs alone, with only its own checks.
  */
 export async function withTicketIdempotency(
@@ -320,7 +319,6 @@ export async function withTicketIdempotency(
     };
     return await withIdempotency(ctx.db, identity, authorize, run, {
       replayReceiptFirst: options.replayReceiptFirst === true,
-      rejectKeyReuse: options.rejectKeyReuse === true,
     });
   } catch (error) {
     return ticketError(error);

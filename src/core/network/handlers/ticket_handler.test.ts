@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../database/staff/permissions_codec.ts';
+import { Permission, allPermissions } from '../../database/staff/permissions_codec.ts';
+import { idempotencyKeys } from '../../database/tables/sales_tables.ts';
 import { useTicketPrimary } from './ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
@@ -97,6 +98,34 @@ describe('TicketHandler idempotency frame', () => {
     const retried = await t.call('POST', '/api/tickets', { body: { services: [{ serviceId }] }, key: 'k-2' });
     expect(retried.status).toBe(201);
     expect(await t.count('tickets')).toBe(1);
+  });
+
+  it('refuses a key stored for another command on every keyed route, before the route runs', async () => {
+    const staffId = await t.staffMember();
+    const token = t.token(staffId, ...allPermissions);
+    const keyed = t.handler.routes().filter((r) => r.wrap !== undefined);
+    expect(keyed.length).toBeGreaterThan(15);
+    for (const [i, row] of keyed.entries()) {
+      const key = `k-other-${i}`;
+      await t.db.insert(idempotencyKeys, {
+        key,
+        createdAt: t.now(),
+        outcome: 'applied',
+        responseJson: '{"ok":true}',
+        statusCode: 200,
+        storeId: 'local',
+        commandHash: 'f'.repeat(64),
+        targetIdsJson: '["ticket:1"]',
+      });
+      const path = row.path.replace(/:\w+/g, '1');
+      const answer = await t.call(String(row.method), path, { body: {}, key, token });
+      expect([answer.status, (answer.json() as Json)['error']], `${String(row.method)} ${row.path}`).toEqual([
+        409,
+        'idempotency_key_reused',
+      ]);
+    }
+    expect(await t.count('tickets')).toBe(0);
+    expect(await t.count('idempotency_keys')).toBe(keyed.length);
   });
 
   it('asks a keyed route for its permission before the route runs', async () => {

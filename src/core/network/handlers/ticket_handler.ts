@@ -56,7 +56,7 @@ import {
   startService,
 } from './ticket_line_routes.ts';
 import { discardEmpty, merge, mergeFrom } from './ticket_merge_split_routes.ts';
-import { checkout, checkoutApproval, checkoutIdempotencyOptions } from './checkout_routes.ts';
+import { checkout, checkoutApproval } from './checkout_routes.ts';
 import { exchangePreview } from './exchange_figures.ts';
 import { adjustTip, adjustTipPreview, tipAdjustAllowed } from './tip_adjust.ts';
 import { currentTipSplit, resplitTip } from './tip_adjust_split.ts';
@@ -319,11 +319,7 @@ export class TicketHandler implements LanRouteHandler {
         method: 'POST',
         path: `${t}/:id/checkout`,
         route: checkout,
-        // A key that comes back with another command is refused, never answered with that command's outcome.
-        wrap: (request: FastifyRequest) => ({
-          ...recorded(ReplayApprovals.checkout)(request),
-          ...checkoutIdempotencyOptions,
-        }),
+        wrap: recorded(ReplayApprovals.checkout),
         writes: true,
       },
       { method: 'POST', path: `${t}/:id/checkout-approval`, route: checkoutApproval, writes: false },

@@ -204,6 +204,29 @@ describe('tips after close', () => {
       expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
     });
 
+    it.each([
+      ['in part cents', 1200.5],
+      ['above the bound', 1e13],
+      ['written as text', '1200'],
+    ])(
+      'refuses a new tip %s with 400 on the preview and the commit, nothing written',
+      async (_name, cents) => {
+        const { ticketId } = await paidTicket();
+        const before = await moneySnapshot(db());
+        for (const [path, payload] of [
+          ['adjust-tip-preview', { newTipCents: cents, merchantOrderNo: 'T-1' }],
+          ['adjust-tip', { newTipCents: cents, cardAdjust: { merchantOrderNo: 'T-1' } }],
+        ] as const) {
+          const answer = await post(`/api/tickets/${ticketId}/${path}`, payload);
+          expect([answer.status, answer.json()]).toEqual([
+            400,
+            { error: 'invalid_body', field: 'newTipCents' },
+          ]);
+        }
+        expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
+      },
+    );
+
     it('refuses a sale of another ticket, a split sale without its tip, and a voided ticket', async () => {
       const first = await paidTicket();
       const split = await paidTicket((due) => [
@@ -318,6 +341,37 @@ describe('tips after close', () => {
       expect(await shares(ticketId)).toEqual({ [f.staff.cashier]: 1350 });
     });
 
+    it('gives shares only to members: an unknown one is refused, and an inactive one only keeps a share', async () => {
+      const f = store.fixture();
+      const { ticketId } = await paidTicket();
+      await db().customStatement('UPDATE staff SET is_active = 0 WHERE id IN (?, ?)', [
+        f.staff.cashier,
+        f.staff.technician,
+      ]);
+      const before = await moneySnapshot(db());
+      for (const [allocations, field] of [
+        [[{ staffId: 999, amountCents: 900 }], 'allocations[0].staffId'],
+        [[{ staffId: 2.5, amountCents: 900 }], 'allocations[0].staffId'],
+        [
+          [
+            { staffId: f.staff.manager, amountCents: 600 },
+            { staffId: f.staff.technician, amountCents: 300 },
+          ],
+          'allocations[1].staffId',
+        ],
+      ] as const) {
+        const refused = await resplit(ticketId, allocations);
+        expect([refused.status, refused.json()]).toEqual([400, { error: 'invalid_body', field }]);
+      }
+      expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
+      const kept = await resplit(ticketId, [
+        { staffId: f.staff.manager, amountCents: 700 },
+        { staffId: f.staff.cashier, amountCents: 200 },
+      ]);
+      expect(kept.status).toBe(200);
+      expect(await shares(ticketId)).toEqual({ [f.staff.manager]: 700, [f.staff.cashier]: 200 });
+    });
+
     it('refuses shares that do not add up to the tip, and writes nothing for the split it already has', async () => {
       const f = store.fixture();
       const { ticketId } = await paidTicket();
@@ -325,12 +379,14 @@ describe('tips after close', () => {
       const short = await resplit(ticketId, [{ staffId: f.staff.manager, amountCents: 899 }]);
       expect([short.status, short.json()]).toEqual([409, { error: 'tip_allocation_mismatch' }]);
       const same = await resplit(ticketId, [
-        { staffId: f.staff.manager, amountCents: 600.4 },
-        { staffId: f.staff.cashier, amountCents: 299.6 },
+        { staffId: f.staff.manager, amountCents: 600 },
+        { staffId: f.staff.cashier, amountCents: 300 },
       ]);
       expect(same.status).toBe(200);
-      const negative = await resplit(ticketId, [{ staffId: f.staff.manager, amountCents: -1 }]);
-      expect(negative.json()).toEqual({ error: 'invalid_body', field: 'allocations[0].amountCents' });
+      for (const amountCents of [-1, 600.4]) {
+        const refused = await resplit(ticketId, [{ staffId: f.staff.manager, amountCents }]);
+        expect(refused.json()).toEqual({ error: 'invalid_body', field: 'allocations[0].amountCents' });
+      }
       expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
     });
   });

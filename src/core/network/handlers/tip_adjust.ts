@@ -19,7 +19,7 @@ import type { TipAllocationSource } from '../../database/payments/tip_ledger.ts'
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../pricing/card_transaction_figures.ts';
 import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../utils/ticket_status.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../body_guards.ts';
+import { BodyFieldError, BodyReader, centsValue, requireBodyObject } from '../body_guards.ts';
 import { errorResponse, isJsonObject, jsonResponse } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
@@ -141,6 +141,16 @@ export async function tipAdjustPlan(
   };
 }
 
+/**
+ * The body's new tip in whole cents, within the money bound; null when absent.
+ * A negative tip is left to the plan, which answers it "bad_tip".
+ */
+function _newTipCents(body: JsonObject): number | null {
+  const value = body['newTipCents'];
+  if (value === undefined || value === null) return null;
+  return centsValue(value, 'newTipCents', { allowNegative: true });
+}
+
 function _cardAdjust(body: JsonObject): JsonObject | null {
   const value = body['cardAdjust'];
   if (value === undefined || value === null) return null;
@@ -187,7 +197,7 @@ export function adjustTipPreview(ctx: TicketContext, request: FastifyRequest): P
     const ticketId = pathInt(request, 'id');
     const body = requireBodyObject(request);
     const reader = new BodyReader(body);
-    const newTipCents = reader.optNumber('newTipCents');
+    const newTipCents = _newTipCents(body);
     const cardAdjust = _cardAdjust(body);
     const orderNo =
       reader.optText('merchantOrderNo') ?? (cardAdjust?.['merchantOrderNo'] as string | undefined) ?? null;
@@ -385,7 +395,7 @@ export function adjustTip(ctx: TicketContext, request: FastifyRequest): Promise<
     const actorStaffId = await requirePermission(request, Permission.adjustTip, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
     const body = requireBodyObject(request);
-    const newTipCents = new BodyReader(body).optNumber('newTipCents');
+    const newTipCents = _newTipCents(body);
     const cardAdjust = _cardAdjust(body);
     const orderNo = (cardAdjust?.['merchantOrderNo'] as string | null | undefined) ?? null;
     const now = ctx.clock();

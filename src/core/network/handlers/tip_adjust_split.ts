@@ -10,10 +10,11 @@ import { payments } from '../../database/tables/sales_tables.ts';
 import { writeTipAllocations } from '../../database/payments/tip_ledger.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../utils/ticket_status.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../body_guards.ts';
+import { BodyFieldError, BodyReader, centsValue, requireBodyObject } from '../body_guards.ts';
 import { jsonResponse } from '../error_body.ts';
 import type { LanResponse } from '../error_body.ts';
 import { requirePermission } from '../permission_guard.ts';
+import { requireReferences } from '../reference_guards.ts';
 import { certificateTicketShape } from './certificate_ticket_shape.ts';
 import { allocationTotals, splitTipRevenueWeighted, tipWeightLines } from './checkout_tip_split.ts';
 import { placeholders } from './chunked_reads.ts';
@@ -63,21 +64,49 @@ export function currentTipSplit(ctx: TicketContext, request: FastifyRequest): Pr
   });
 }
 
-/** The wanted split of a re-split body: staff id → cents, in the order each member first appears. */
-function _desiredSplit(body: BodyReader): Map<number, number> {
+/** One entry of a re-split body, with the field that names its member. */
+interface _SplitEntry {
+  readonly staffId: number;
+  readonly cents: number;
+  readonly field: string;
+}
+
+/** The entries of a re-split body: a staff id and a share in whole cents, not negative. */
+function _splitEntries(body: BodyReader): _SplitEntry[] {
   const items = body.list('allocations');
+  return body.objects('allocations', items).map((entry) => {
+    const staffId = entry.optInteger('staffId');
+    if (staffId === null) throw new BodyFieldError(entry.field('staffId'));
+    const cents = centsValue(entry.json['amountCents'], entry.field('amountCents'));
+    return { staffId, cents, field: entry.field('staffId') };
+  });
+}
+
+/** The wanted split: staff id → cents, in the order each member first appears. */
+function _desiredSplit(entries: readonly _SplitEntry[]): Map<number, number> {
   const sums = new Map<number, number>();
-  for (const entry of body.objects('allocations', items)) {
-    const staff = entry.optNumber('staffId');
-    if (staff === null) throw new BodyFieldError(entry.field('staffId'));
-    const cents = entry.optNumber('amountCents');
-    if (cents === null || cents < 0) throw new BodyFieldError(entry.field('amountCents'));
-    const staffId = Math.trunc(staff);
-    sums.set(staffId, (sums.get(staffId) ?? 0) + cents / 100);
-  }
-  const out = new Map<number, number>();
-  for (const [staffId, dollars] of sums) out.set(staffId, dollarsToCents(dollars));
-  return out;
+  for (const e of entries) sums.set(e.staffId, (sums.get(e.staffId) ?? 0) + e.cents);
+  return sums;
+}
+
+/**
+ * Every member the split names must exist; one who holds no share yet is
+ * given one anew and must be active.
+ */
+async function _checkSplitStaff(
+  ctx: TicketContext,
+  entries: readonly _SplitEntry[],
+  current: ReadonlyMap<number, number>,
+): Promise<void> {
+  const references = entries.map((e) => ({ id: e.staffId, field: e.field }));
+  await requireReferences(ctx.db, 'staff', references);
+  const fresh = entries.filter((e) => e.cents > 0 && dollarsToCents(current.get(e.staffId) ?? 0) === 0);
+  await requireReferences(
+    ctx.db,
+    'staff',
+    fresh.map((e) => ({ id: e.staffId, field: e.field })),
+    { active: true },
+  );
 }
 
 /**
@@ -97,7 +126,9 @@ export function resplitTip(ctx: TicketContext, request: FastifyRequest): Promise
     if (isRetiredTicketStatus(ticket.status)) {
       return conflict(ticket.status === 'merged' ? 'ticket_merged' : 'voided');
     }
-    const desired = _desiredSplit(body);
+    const entries = _splitEntries(body);
+    await _checkSplitStaff(ctx, entries, await _currentSplit(ctx, ticketId));
+    const desired = _desiredSplit(entries);
     let wanted = 0;
     for (const cents of desired.values()) wanted += cents;
     // Each member's share is stored in whole cents, so those are what must add up to the tip.

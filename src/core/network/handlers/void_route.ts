@@ -37,7 +37,7 @@ import { classifyIssueReversal } from './gift_card_issue_reversal.ts';
 import { assessPackageSaleVoid } from './package_sale_void.ts';
 import type { PackageSaleVoid } from './package_sale_void.ts';
 import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payout.ts';
-import { optObject } from './refund_route.ts';
+import { readCardReversal } from './refund_route.ts';
 import { assertOrigCardSaleUnsettled } from './reopen_route.ts';
 import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
 import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
@@ -88,8 +88,7 @@ function _readBody(request: FastifyRequest): _VoidBody | LanResponse {
   const r = new BodyReader(raw);
   const reason = (r.optText('reason') ?? '').trim();
   if (reason === '') return errorResponse(400, 'reason_required');
-  const cardReversal = optObject(r, 'cardReversal');
-  if (cardReversal !== null) new BodyReader(cardReversal, 'cardReversal').optNumber('amount');
+  const cardReversal = readCardReversal(r);
   let decision: number | null;
   try {
     decision = parseVoidDepositDecision(raw['depositDecision']);
