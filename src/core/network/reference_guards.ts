@@ -14,6 +14,7 @@ const _referenceTables = {
   customerPackage: { table: 'customer_packages', active: null },
   servicePackage: { table: 'service_packages', active: 'is_active = 1' },
   resource: { table: 'resources', active: 'is_active = 1' },
+  role: { table: 'roles', active: null },
 } as const;
 
 export type ReferenceKind = keyof typeof _referenceTables;

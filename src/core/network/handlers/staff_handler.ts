@@ -22,6 +22,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../database/logs/audit_log_writer.ts';
 import { depositSelectionError } from '../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../database/staff/permissions_codec.ts';
+import { requireReferences } from '../reference_guards.ts';
 import { systemClock } from '../../utils/clock.ts';
 import type { Clock } from '../../utils/clock.ts';
 import {
@@ -237,6 +238,7 @@ export class StaffHandler {
       return errorResponse(400, 'commission_rate_out_of_range');
     }
 
+    await requireReferences(db, 'role', [{ id: roleGiven, field: 'roleId' }]);
     const roleId = roleGiven ?? (await _firstNonOwnerRoleId(db));
     const role = await roleSummaryOf(db, roleId);
     if (role?.isOwner === true && actor !== null && !(await isSignedInOwner(db, actor))) {
@@ -308,6 +310,7 @@ export class StaffHandler {
     if (pin !== null) changes.pin = pinDigest(pin);
     const categoryIds = _optIntegerList(body, 'serviceCategoryIds');
 
+    await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
     const row = await staffRow(db, id);
     const type = changes.commissionType ?? row?.commissionType ?? 'percent';
     if (
