@@ -13,7 +13,7 @@ import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../core/data/query_client.ts';
 import type { ClockStream } from '../core/utils/clock_streams.ts';
 import { dashboardClockProvider } from '../core/utils/clock_streams.ts';
-import type { AsyncThemeMode } from '../core/theme/app_theme.ts';
+import type { AsyncThemeMode } from '../shared/theme/app_theme.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';

@@ -16,7 +16,7 @@ import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
 import type { OpenPrompt, PrivilegePromptController } from '../../../app/shell/privilege_prompt.ts';
-import { resolveThemeMode } from '../../../core/theme/app_theme.ts';
+import { resolveThemeMode } from '../../../shared/theme/app_theme.ts';
 import type { Permission } from '../../staff/data/permission.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import { PIN_LENGTH, usePinEntry } from './pin_entry.ts';

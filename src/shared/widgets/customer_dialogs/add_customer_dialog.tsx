@@ -8,7 +8,7 @@
 import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppServicesContext } from '../../../app/app_services.ts';
-import { resolveThemeMode } from '../../../core/theme/app_theme.ts';
+import { resolveThemeMode } from '../../theme/app_theme.ts';
 import { PhoneInputFormatter } from '../../../core/utils/phone.ts';
 import { errorTypeName } from '../../../features/shared_data/screen_obs.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';

@@ -16,11 +16,11 @@ import {
   replace,
   useSearchParams,
 } from 'react-router';
-import type { AppServices } from '../../app/app_services.ts';
-import { privilegeContextOf } from '../../app/app_services.ts';
-import { BrokenSecondaryScreen } from '../../app/shell/broken_secondary_screen.tsx';
-import { MainScaffold } from '../../app/shell/main_scaffold.tsx';
-import { PlaceholderScreen } from '../../app/shell/placeholder_screen.tsx';
+import type { AppServices } from '../app_services.ts';
+import { privilegeContextOf } from '../app_services.ts';
+import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
+import { MainScaffold } from '../shell/main_scaffold.tsx';
+import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import { Permission, permissionFromWire } from '../../features/staff/data/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
