@@ -2,11 +2,11 @@
 // from a table of PINs, no network, a fixed header clock and a memory router.
 
 import type { ClockStream } from '../core/utils/clock_streams.ts';
-import type { LanApiRequest, LanResponse } from '../features/shared_data/lan_api.ts';
-import { LanApi, LanClientError } from '../features/shared_data/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../shared/lan/lan_api.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
-import type { Permission } from '../features/staff/data/permission.ts';
+import type { Permission } from '../shared/models/permission.ts';
 import type {
   FindByPinOptions,
   StaffAuthPort,

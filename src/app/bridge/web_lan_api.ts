@@ -12,8 +12,8 @@ import type {
   LanExtraFlag,
   LanFailureKind,
   LanResponse,
-} from '../../features/shared_data/lan_api.ts';
-import { LanApi, LanClientError, newIdempotencyKey } from '../../features/shared_data/lan_api.ts';
+} from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError, newIdempotencyKey } from '../../shared/lan/lan_api.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { BRIDGE_SECRET_HEADER } from './bridge_connection.ts';
 

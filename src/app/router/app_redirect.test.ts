@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Permission } from '../../features/staff/data/permission.ts';
+import { Permission } from '../../shared/models/permission.ts';
 import type { AppRedirectDeps, RedirectAnswer, RedirectDeviceState } from './app_redirect.ts';
 import { AppRedirect } from './app_redirect.ts';
 import type { OnboardingRedirectInput } from './onboarding_redirect.ts';

@@ -9,8 +9,8 @@ import {
   requiredPermissionForPath,
   routePermissionRedirect,
 } from '../../features/staff_session/data/route_permissions.ts';
-import type { Permission } from '../../features/staff/data/permission.ts';
-import { permissionFromWire } from '../../features/staff/data/permission.ts';
+import type { Permission } from '../../shared/models/permission.ts';
+import { permissionFromWire } from '../../shared/models/permission.ts';
 import type { RedirectDeviceRole } from './onboarding_redirect.ts';
 import { onboardingRedirect } from './onboarding_redirect.ts';
 

@@ -22,7 +22,7 @@ import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
 import { MainScaffold } from '../shell/main_scaffold.tsx';
 import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
-import { Permission, permissionFromWire } from '../../features/staff/data/permission.ts';
+import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
 import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';

@@ -2,8 +2,8 @@
 // the navigation's extra value (the history state of the navigation).
 // No DOM, no Node API.
 
-import type { Permission } from '../../features/staff/data/permission.ts';
-import { Permission as P, permissionFromWire } from '../../features/staff/data/permission.ts';
+import type { Permission } from '../../shared/models/permission.ts';
+import { Permission as P, permissionFromWire } from '../../shared/models/permission.ts';
 
 export const ReportSectionId = Object.freeze({
   overview: 'overview',

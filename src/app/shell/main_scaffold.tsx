@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
 import { useStore } from 'zustand';
-import { Permission } from '../../features/staff/data/permission.ts';
+import { Permission } from '../../shared/models/permission.ts';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import type { AppServices } from '../app_services.ts';
 import { privilegeContextOf, useAppServices } from '../app_services.ts';

@@ -15,7 +15,7 @@ import { useAppServices } from '../../../app/app_services.ts';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
-import { errorTypeName } from '../../shared_data/screen_obs.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import type { PinLoginFailureKind } from '../../staff_session/data/staff_session.ts';
 import { classifyPinLoginFailure } from '../../staff_session/data/staff_session.ts';
 import { OwnerPinResetOutcome } from '../data/owner_pin_reset_service.ts';

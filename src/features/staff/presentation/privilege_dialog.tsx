@@ -17,7 +17,7 @@ import { useStore } from 'zustand';
 import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
 import type { OpenPrompt, PrivilegePromptController } from '../../../app/shell/privilege_prompt.ts';
 import { resolveThemeMode } from '../../../shared/theme/app_theme.ts';
-import type { Permission } from '../../staff/data/permission.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import { PIN_LENGTH, usePinEntry } from './pin_entry.ts';
 import type { PinEntry } from './pin_entry.ts';

@@ -6,10 +6,10 @@
 import type { TFunction } from 'i18next';
 import { formatEnglishDateTime, formatEnglishTime } from '../../../core/utils/english_date_format.ts';
 import { isSameCalendarDay } from '../../../core/utils/calendar_days.ts';
-import { LanApiRequest, LanClientError } from '../../../features/shared_data/lan_api.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import { lanPath } from '../../../features/shared_data/lan_client.ts';
-import { Permission } from '../../../features/staff/data/permission.ts';
+import { LanApiRequest, LanClientError } from '../../lan/lan_api.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import { lanPath } from '../../lan/lan_client.ts';
+import { Permission } from '../../models/permission.ts';
 import { cardReversalHoldsQueryKey } from '../reversal_hold/card_reversal_block_queries.ts';
 import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
 import { AppToast } from '../toast/app_toast.tsx';

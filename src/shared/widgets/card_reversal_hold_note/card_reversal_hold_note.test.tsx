@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LanApi, LanApiRequest, LanResponse } from '../../../features/shared_data/lan_api.ts';
-import { LanClientError } from '../../../features/shared_data/lan_api.ts';
-import { Permission } from '../../../features/staff/data/permission.ts';
+import type { LanApi, LanApiRequest, LanResponse } from '../../lan/lan_api.ts';
+import { LanClientError } from '../../lan/lan_api.ts';
+import { Permission } from '../../models/permission.ts';
 import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
 import { AppToast } from '../toast/app_toast.tsx';
 import { fakeScreen, renderOverlay } from '../toast/prompt_test_support.tsx';

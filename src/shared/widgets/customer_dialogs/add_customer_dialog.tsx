@@ -10,7 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { AppServicesContext } from '../../../app/app_services.ts';
 import { resolveThemeMode } from '../../theme/app_theme.ts';
 import { PhoneInputFormatter } from '../../../core/utils/phone.ts';
-import { errorTypeName } from '../../../features/shared_data/screen_obs.ts';
+import { errorTypeName } from '../../utils/screen_obs.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';
 import { SamePhoneDialog } from '../add_customer_fields/same_phone_dialog.tsx';
 import { openDialog } from '../toast/app_overlay.tsx';

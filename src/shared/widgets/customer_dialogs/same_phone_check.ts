@@ -3,8 +3,8 @@
 // as a different person. Numbers compare as digits only.
 
 import { normalizePhone } from '../../../core/utils/contact_normalize.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import { lanRequestOk } from '../../../features/shared_data/lan_client.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import { lanRequestOk } from '../../lan/lan_client.ts';
 import { CustomerDto } from '../../models/customer_dto.ts';
 
 /** An existing customer who shares the number. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { LanApi, LanApiRequest } from '../../../features/shared_data/lan_api.ts';
+import type { LanApi, LanApiRequest } from '../../lan/lan_api.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import { CustomerDto } from '../../models/customer_dto.ts';
 import { renderKit } from '../glass/kit_test_support.tsx';

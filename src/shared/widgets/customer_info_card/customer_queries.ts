@@ -6,9 +6,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { useAppServices } from '../../../app/app_services.ts';
 import { queryKeys } from '../../../core/data/domain_dispatch.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import { LanApiRequest } from '../../../features/shared_data/lan_api.ts';
-import { lanPath } from '../../../features/shared_data/lan_client.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import { LanApiRequest } from '../../lan/lan_api.ts';
+import { lanPath } from '../../lan/lan_client.ts';
 import { JsonReader, isJsonObject } from '../../models/json_read.ts';
 import type { CustomerPackageDto } from './customer_packages.ts';
 import { customerPackageFromJson } from './customer_packages.ts';

@@ -6,7 +6,7 @@
 import type { TFunction } from 'i18next';
 import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
 import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
-import { Permission } from '../../../features/staff/data/permission.ts';
+import { Permission } from '../../models/permission.ts';
 import { onlineDepositLabel } from '../deposit_badges/deposit_status.ts';
 import { AppToast } from '../toast/app_toast.tsx';
 import type { ScreenContext } from '../toast/screen_context.tsx';

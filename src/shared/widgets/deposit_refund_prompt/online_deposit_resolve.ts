@@ -2,9 +2,9 @@
 // the pending refund of a booking, or the deposit part of a ticket's refund.
 // A refusal, or no answer at all, arrives as `DepositBillRefundException`.
 
-import { LanApiRequest, LanClientError, isJsonObject } from '../../../features/shared_data/lan_api.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import { lanPath } from '../../../features/shared_data/lan_client.ts';
+import { LanApiRequest, LanClientError, isJsonObject } from '../../lan/lan_api.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import { lanPath } from '../../lan/lan_client.ts';
 
 export type DepositBillRefundError =
   | 'offline'

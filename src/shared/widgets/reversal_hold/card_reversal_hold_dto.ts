@@ -2,8 +2,8 @@
 // ticket while a device reverses the ticket's card payment on its terminal.
 
 import { parseIsoDateTime } from '../../../core/utils/iso_date_time.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import { LanApiRequest } from '../../../features/shared_data/lan_api.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import { LanApiRequest } from '../../lan/lan_api.ts';
 import { JsonReader } from '../../models/json_read.ts';
 
 export interface CardReversalHoldDto {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ScreenObsEvent } from '../../../features/shared_data/screen_obs.ts';
+import type { ScreenObsEvent } from '../../utils/screen_obs.ts';
 import { FakeLanApi, renderOverlay } from '../toast/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../toast/prompt_test_support.tsx';
 import { showStaffPicker } from './staff_picker_dialog.tsx';

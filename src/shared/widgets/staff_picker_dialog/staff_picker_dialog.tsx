@@ -8,7 +8,7 @@
 import { useContext, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { dismissKeyboardOnTapOutside } from '../../../core/utils/focus.ts';
-import { errorTypeName } from '../../../features/shared_data/screen_obs.ts';
+import { errorTypeName } from '../../utils/screen_obs.ts';
 import type { StaffPickerBasis } from '../../../features/staff/data/staff_picker.ts';
 import { StaffPickerPanels } from '../staff_picker_panels/staff_picker_panels.tsx';
 import {

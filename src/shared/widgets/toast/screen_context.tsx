@@ -10,10 +10,10 @@ import { createContext, useContext, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
 import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import type { ScreenObs } from '../../../features/shared_data/screen_obs.ts';
-import { silentScreenObs } from '../../../features/shared_data/screen_obs.ts';
-import type { Permission } from '../../../features/staff/data/permission.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import type { ScreenObs } from '../../utils/screen_obs.ts';
+import { silentScreenObs } from '../../utils/screen_obs.ts';
+import type { Permission } from '../../models/permission.ts';
 import { showPrivilegeDialog } from '../../../features/staff_session/data/privilege.ts';
 import { useMountedRef } from './use_mounted_ref.ts';
 

@@ -10,8 +10,8 @@ import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import { LanClientError, errorCodeOf } from './lan_api.ts';
 import { LanRequestError } from './lan_client.ts';
-import type { ScreenObs } from './screen_obs.ts';
-import { silentScreenObs } from './screen_obs.ts';
+import type { ScreenObs } from '../utils/screen_obs.ts';
+import { silentScreenObs } from '../utils/screen_obs.ts';
 
 export const MoneyFailureCause = Object.freeze({
   timeout: 'timeout',

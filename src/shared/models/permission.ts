@@ -6,4 +6,4 @@ export {
   allPermissions,
   permissionFromWire,
   permissionsFromJson,
-} from '../../../core/database/permissions_codec.ts';
+} from '../../core/database/permissions_codec.ts';

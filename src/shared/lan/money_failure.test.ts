@@ -9,7 +9,7 @@ import {
   UnconfirmedCommit,
   classifyMoneyFailure,
 } from './money_failure.ts';
-import type { ScreenObsEvent } from './screen_obs.ts';
+import type { ScreenObsEvent } from '../utils/screen_obs.ts';
 
 const request = new LanApiRequest({ method: 'POST', path: '/api/tickets/4/checkout' });
 const transport = (kind: LanFailureKind): LanClientError => new LanClientError(kind, request);
