@@ -2,7 +2,7 @@
 // hands-on part ends and the staff member is free while the service is
 // processing.
 
-import { blockMinutesOf, decodeExtraTimes } from '../../../core/database/extra_time_codec.ts';
+import { blockMinutesOf, decodeExtraTimes } from '../../core/database/extra_time_codec.ts';
 
 /** The parts of a service line that its release time depends on. */
 export interface StrictEndInput {
