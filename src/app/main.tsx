@@ -11,8 +11,8 @@ import { BootGate } from './boot/boot_screens.tsx';
 import { bridgeBootClient } from './boot/boot_state.ts';
 import { pageBridgeConnection } from './bridge/bridge_connection.ts';
 import { CorvelleApp } from './corvelle_app.tsx';
-import { loadDeviceShellState } from './device_state.ts';
-import type { AppServices } from './app_services.ts';
+import { loadDeviceShellState } from './bridge/device_state_bridge.ts';
+import type { AppServices } from '../features/shared_data/app_services_context.ts';
 
 const connection = pageBridgeConnection();
 const { pathname, search } = window.location;

@@ -16,8 +16,8 @@ import {
   replace,
   useSearchParams,
 } from 'react-router';
-import type { AppServices } from '../app_services.ts';
-import { privilegeContextOf } from '../app_services.ts';
+import type { AppServices } from '../../features/shared_data/app_services_context.ts';
+import { privilegeContextOf } from '../../features/shared_data/app_services_context.ts';
 import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
 import { MainScaffold } from '../shell/main_scaffold.tsx';
 import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';

@@ -11,7 +11,7 @@ import { useContext, useEffect, useReducer, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
-import { useAppServices } from '../../../app/app_services.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';

@@ -5,11 +5,7 @@
 
 import { LanClientError, errorCodeOf } from '../../lan/lan_api.ts';
 import { LanRequestError } from '../../lan/lan_client.ts';
-import {
-  MoneyFailureCause,
-  UnconfirmedCommit,
-  classifyMoneyFailure,
-} from '../../lan/money_failure.ts';
+import { MoneyFailureCause, UnconfirmedCommit, classifyMoneyFailure } from '../../lan/money_failure.ts';
 
 export { UnconfirmedCommit };
 

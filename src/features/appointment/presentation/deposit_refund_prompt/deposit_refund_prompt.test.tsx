@@ -4,7 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { FakeLanApi, fakeScreen, renderOverlay, tapOutside } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
+import {
+  FakeLanApi,
+  fakeScreen,
+  renderOverlay,
+  tapOutside,
+} from '../../../../shared/widgets/toast/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
 import { checkDepositRefund, onlineDepositErrorText } from './deposit_refund_check.ts';
 import { showDepositRefundDialog, showOnlineDepositRefundDialog } from './deposit_refund_entries.tsx';

@@ -7,7 +7,7 @@
 
 import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AppServicesContext } from '../../../../app/app_services.ts';
+import { AppServicesContext } from '../../../shared_data/app_services_context.ts';
 import { resolveThemeMode } from '../../../../shared/theme/app_theme.ts';
 import { PhoneInputFormatter } from '../../../../core/utils/phone.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';

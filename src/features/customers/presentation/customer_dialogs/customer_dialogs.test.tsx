@@ -2,7 +2,12 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
-import { FakeLanApi, fakeScreen, renderOverlay, tapOutside } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
+import {
+  FakeLanApi,
+  fakeScreen,
+  renderOverlay,
+  tapOutside,
+} from '../../../../shared/widgets/toast/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
 import { showAddCustomerDialog } from './add_customer_dialog.tsx';
 import { showAllergyAlert, showBlacklistWarning } from './customer_alerts.tsx';

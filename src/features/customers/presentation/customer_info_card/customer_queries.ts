@@ -4,7 +4,7 @@
 // asked for it.
 
 import { useQuery } from '@tanstack/react-query';
-import { useAppServices } from '../../../../app/app_services.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { queryKeys } from '../../../../core/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';

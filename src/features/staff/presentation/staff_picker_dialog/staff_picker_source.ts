@@ -6,7 +6,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
-import { useAppServices } from '../../../../app/app_services.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { parseIsoDateTime } from '../../../../core/utils/iso_date_time.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
@@ -14,10 +14,7 @@ import { onDutyStaffIdsAt } from '../../data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../data/staff_availability.ts';
 import { staffPickerSourceKey } from '../../data/staff_picker.ts';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
-import {
-  StaffScheduleRepository,
-  staffScheduleBundleKey,
-} from '../../data/staff_schedule_repository.ts';
+import { StaffScheduleRepository, staffScheduleBundleKey } from '../../data/staff_schedule_repository.ts';
 import { JsonReader } from '../../../../shared/models/json_read.ts';
 import type { LiveStaffStatus, PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 

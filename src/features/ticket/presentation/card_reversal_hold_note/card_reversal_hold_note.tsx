@@ -21,7 +21,7 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import { useScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import {
   cardReversalHoldNoteMessage,
   clearCardReversalHold,

@@ -6,7 +6,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
-import { useAppServices } from '../../../../app/app_services.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { queryKeys } from '../../../../core/data/domain_dispatch.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SessionSafety } from '../../features/shared_data/session_safety.ts';
-import { Permission } from '../../shared/models/permission.ts';
-import type { PrivilegePromptRequest } from '../../features/staff_session/data/privilege.ts';
+import { SessionSafety } from '../../shared_data/session_safety.ts';
+import { Permission } from '../../../shared/models/permission.ts';
+import type { PrivilegePromptRequest } from './privilege.ts';
 import { createStore } from 'zustand/vanilla';
 import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './privilege_prompt.ts';
 

@@ -4,9 +4,9 @@
 // outlet, shows the first queued request; without a mounted host `ask`
 // answers false at once. An open prompt holds off the idle lock.
 
-import type { PrivilegePrompt, PrivilegePromptRequest } from '../../features/staff_session/data/privilege.ts';
-import type { SessionSafety } from '../../features/shared_data/session_safety.ts';
-import { dismissKeyboardOnTapOutside } from '../../core/utils/focus.ts';
+import type { PrivilegePrompt, PrivilegePromptRequest } from './privilege.ts';
+import type { SessionSafety } from '../../shared_data/session_safety.ts';
+import { dismissKeyboardOnTapOutside } from '../../../core/utils/focus.ts';
 
 export interface OpenPrompt {
   readonly request: PrivilegePromptRequest;

@@ -6,8 +6,6 @@
 
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
-import type { BridgeConnection } from './bridge/bridge_connection.ts';
-import { callDevice } from './bridge/bridge_connection.ts';
 
 export type DeviceRole = 'primary' | 'secondary' | 'emergencyBuffer';
 export type TerminalTransport = 'onTerminal' | 'lan' | 'none';
@@ -60,21 +58,4 @@ export function deviceShellStateFromJson(body: unknown): Partial<DeviceShellStat
   if (typeof o['tourPhase'] === 'string' && _phases.has(o['tourPhase']))
     out.tourPhase = o['tourPhase'] as TourPhase;
   return out;
-}
-
-// The host's view of the device; later changes of the role arrive on the
-// host's event stream (see host_state_follow.ts).
-export const DEVICE_SHELL_STATE_PATH = '/device/shell-state';
-
-/** Reads the host's view once into the store; a failed read leaves the store as it was. */
-export async function loadDeviceShellState(
-  connection: BridgeConnection,
-  store: StoreApi<DeviceShellState>,
-): Promise<void> {
-  try {
-    const answer = await callDevice(connection, 'GET', DEVICE_SHELL_STATE_PATH);
-    if (answer.status === 200) store.setState(deviceShellStateFromJson(answer.body));
-  } catch {
-    // Nothing to add: the start values stand.
-  }
 }
