@@ -30,4 +30,56 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
+  ...screenBoundaries(),
 );
+
+// One-way imports between the host and the screens: the host (src/core,
+// src/main.ts) needs nothing of the screens, the shared kit (src/shared)
+// needs no feature and not the app frame, and the features (src/features)
+// do not need the app frame (src/app) that assembles them. Imports are
+// relative, so a folder is matched by its name as a path segment; no other
+// folder under src/ is named app or features. Tests and their support files
+// may cross these lines, since they assemble the real app around what they
+// test. These blocks use typescript-eslint's copy of no-restricted-imports,
+// so that a narrower block over the same files that sets the core rule does
+// not replace them.
+function screenBoundaries() {
+  const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*_test_support.ts', '**/*_test_support.tsx'];
+  const segment = (path) => `(^|/)${path}(/|$)`;
+  const appFrame = {
+    regex: segment('app'),
+    message: 'src/app assembles the screens; nothing below it imports it.',
+  };
+  const block = (files, patterns) => ({
+    files,
+    ignores: testFiles,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  });
+  return [
+    block(
+      ['src/core/**/*.ts', 'src/core/**/*.tsx', 'src/main.ts'],
+      [
+        { ...appFrame, message: 'Host code does not import the screens (src/app).' },
+        {
+          regex: segment('features/[^/]+/presentation'),
+          message: 'Host code does not import screens; shared code lives in src/shared or src/core.',
+        },
+        {
+          regex: segment('shared/(widgets|theme)'),
+          message: 'Host code does not import the web-only widget kit or theme.',
+        },
+      ],
+    ),
+    block(
+      ['src/shared/**/*.ts', 'src/shared/**/*.tsx'],
+      [
+        {
+          regex: segment('features'),
+          message: 'The shared kit imports no feature; a widget that needs one belongs in that feature.',
+        },
+        appFrame,
+      ],
+    ),
+    block(['src/features/**/*.ts', 'src/features/**/*.tsx'], [appFrame]),
+  ];
+}
