@@ -1,12 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// What no file under src/core/database may import (the blocks at the end say why).
-const databaseBelowNetworkAndSync = {
-  regex: '^(\\.\\./)+(network|sync)(/|$)',
-  message: 'src/core/database never imports src/core/network or src/core/sync.',
-};
-
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.ci/**'] },
   js.configs.recommended,
@@ -36,44 +30,80 @@ export default tseslint.config(
       'no-constant-condition': ['error', { checkLoops: false }],
     },
   },
-  // The database is below the LAN server and cloud sync: nothing under src/core/database imports
-  // src/core/network or src/core/sync, and the upgrade ladder never imports the demo data set. The
-  // typescript-eslint form of the rule is used so that other import blocks over src/core, which set
-  // the core rule, do not replace these patterns (ESLint does not merge one rule's options across blocks).
-  // The demo data set stands above the rest of the database: it writes a store's history the way
-  // the routes would, with the routes' own refund rules and the rebooking capture around it, so it
-  // alone may import them; nothing else under the database imports the demo.
-  {
+  ...importBoundaries(),
+);
+
+// One-way imports between the host and the screens: the host (src/core,
+// src/main.ts) needs nothing of the screens, the shared kit (src/shared)
+// needs no feature and not the app frame, and the features (src/features)
+// do not need the app frame (src/app) that assembles them. Imports are
+// relative, so a folder is matched by its name as a path segment; no other
+// folder under src/ is named app or features. Tests and their support files
+// may cross these lines, since they assemble the real app around what they
+// test. These blocks use typescript-eslint's copy of no-restricted-imports,
+// so that a narrower block over the same files that sets the core rule does
+// not replace them.
+function importBoundaries() {
+  const testFiles = ['**/*.test.ts', '**/*.test.tsx', '**/*_test_support.ts', '**/*_test_support.tsx'];
+  const segment = (path) => `(^|/)${path}(/|$)`;
+  const appFrame = {
+    regex: segment('app'),
+    message: 'src/app assembles the screens; nothing below it imports it.',
+  };
+  const block = (files, patterns) => ({
+    files,
+    ignores: testFiles,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  });
+  const hostCode = [
+    { ...appFrame, message: 'Host code does not import the screens (src/app).' },
+    {
+      regex: segment('features/[^/]+/presentation'),
+      message: 'Host code does not import screens; shared code lives in src/shared or src/core.',
+    },
+    {
+      regex: segment('shared/(widgets|theme)'),
+      message: 'Host code does not import the web-only widget kit or theme.',
+    },
+  ];
+  // The database is below the LAN server and cloud sync, and the upgrade
+  // ladder never needs the demo data set. The demo data set stands above the
+  // rest of the database: it writes a store's history the way the routes
+  // would, with the routes' own refund rules and the rebooking capture around
+  // it, so it alone may import them; nothing else under the database imports
+  // the demo. A file matched by several blocks takes the last block's
+  // options, so each narrower block repeats the host patterns.
+  const belowNetworkAndSync = {
+    regex: '^(\\.\\./)+(network|sync)(/|$)',
+    message: 'src/core/database never imports src/core/network or src/core/sync.',
+  };
+  const notTheDemo = {
+    regex: segment('demo'),
+    message: 'Only the demo data set itself imports the demo files; first-run defaults live in upgrade/.',
+  };
+  const database = {
     files: ['src/core/database/**/*.ts'],
     ignores: ['src/core/database/demo/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            databaseBelowNetworkAndSync,
-            { regex: '(^|/)demo/', message: 'Only the demo data set itself imports the demo files.' },
-          ],
-        },
+        { patterns: [...hostCode, belowNetworkAndSync, notTheDemo] },
       ],
     },
-  },
-  {
-    files: ['src/core/database/upgrade/**/*.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
+  };
+  return [
+    block(['src/core/**/*.ts', 'src/core/**/*.tsx', 'src/main.ts'], hostCode),
+    database,
+    block(
+      ['src/shared/**/*.ts', 'src/shared/**/*.tsx'],
+      [
         {
-          patterns: [
-            databaseBelowNetworkAndSync,
-            {
-              regex: '^(\\.\\./)+demo/',
-              message:
-                'The upgrade ladder never imports the demo data set; first-run defaults live in upgrade/.',
-            },
-          ],
+          regex: segment('features'),
+          message: 'The shared kit imports no feature; a widget that needs one belongs in that feature.',
         },
+        appFrame,
       ],
-    },
-  },
-);
+    ),
+    block(['src/features/**/*.ts', 'src/features/**/*.tsx'], [appFrame]),
+  ];
+}

@@ -1,35 +1,26 @@
-// Everything the app frame and its screens share, built once per page: the
-// staff session, the LAN client chain through the host's bridge, the query
-// client, the device state, the screen preferences, the PIN prompt and the
-// host's event stream.
-// Screens reach it through `AppServicesContext`; tests build their own.
+// Builds the page's services once per page over its host's bridge: the
+// staff session, the LAN client chain, the query client, the device state,
+// the screen preferences, the PIN prompt and the host's event stream.
+// Screens reach them through `AppServicesContext`; tests build their own.
 
-import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
-import { createContext, createElement, useContext } from 'react';
-import type { DataRouter } from 'react-router';
+import { createElement } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../core/data/query_client.ts';
-import type { ClockStream } from '../core/utils/clock_streams.ts';
 import { dashboardClockProvider } from '../core/utils/clock_streams.ts';
-import type { AsyncThemeMode } from '../core/theme/app_theme.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
+import type { AppServices, ScreenPreferences } from '../features/shared_data/app_services_context.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
-import type { LanApi } from '../features/shared_data/lan_api.ts';
-import { isJsonObject } from '../features/shared_data/lan_api.ts';
+import { isJsonObject } from '../shared/lan/lan_api.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
-import type { StoreSettings } from '../features/settings/data/settings_repository.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
-import type { PrivilegeContext } from '../features/staff_session/data/privilege.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
-import type { PinThrottleState } from '../features/staff/data/pin_sign_in.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
-import type { PrimaryScan } from '../features/staff/presentation/reconnect_primary_dialog.tsx';
 import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
 import {
   PrimaryDisconnectedBanner,
@@ -42,47 +33,18 @@ import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_c
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
-import type { DeviceShellState } from './device_state.ts';
-import { createDeviceShellStore } from './device_state.ts';
+import type { DeviceShellState } from '../features/shared_data/device_state.ts';
+import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
 import { followHostState } from './host_state_follow.ts';
-import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './shell/privilege_prompt.ts';
-
-/** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
-export interface ScreenPreferences {
-  readonly localeCode: string | undefined;
-  readonly themeMode: AsyncThemeMode;
-}
+import {
+  PrivilegePromptController,
+  refusePromptsWhenSessionEnds,
+} from '../features/staff_session/data/privilege_prompt.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
 ): StoreApi<ScreenPreferences> {
   return createStore<ScreenPreferences>()(() => ({ localeCode: undefined, themeMode: {}, ...initial }));
-}
-
-/** Components that other parts of the app put into the main frame; each is empty until its part provides it. */
-export interface ShellSlots {
-  readonly notificationBell?: ReactNode;
-  readonly shiftBadge?: ReactNode;
-  /** Status banners between the header bar and the page, each taking no space while it has nothing to show. */
-  readonly banners?: ReactNode;
-  /** Wraps the routed page (idle warning, notification toasts, money-failure messages). */
-  readonly wrapPage?: (page: ReactNode) => ReactNode;
-}
-
-/** What the PIN screen needs besides the staff session. */
-export interface SignInServices {
-  /** The primary's hold on PIN attempts from this device. */
-  readonly throttle: StoreApi<PinThrottleState>;
-  readonly ownerPinReset: OwnerPinResetService;
-  /** Makes this device a secondary of the address; true once the primary answered its health check. */
-  readonly becomeSecondary: (ip: string) => Promise<boolean>;
-  readonly primaryScan: PrimaryScan;
-  /**
-   * The prompts that follow a sign-in, before the dashboard opens: the
-   * recovery of an unfinished sale, then the welcome tour. Their screens
-   * provide them; until then a sign-in goes straight on.
-   */
-  readonly afterSignIn: () => Promise<void>;
 }
 
 /** The idle warning over the routed page. */
@@ -97,48 +59,10 @@ export function primaryLinkBanner(events: HostEventsClient): ReactNode {
   return createElement(PrimaryDisconnectedBanner, { source: link });
 }
 
-/** The router and what reaches the screen above every page. */
-export interface RootNavigator {
-  router: DataRouter | undefined;
-}
-
-export interface AppServices {
-  readonly notifier: StaffSessionNotifier;
-  readonly safety: SessionSafety;
-  readonly recovery: AuthorizationRecovery;
-  /** The client that screens and guarded work use. */
-  readonly api: LanApi;
-  readonly queryClient: QueryClient;
-  readonly device: StoreApi<DeviceShellState>;
-  readonly preferences: StoreApi<ScreenPreferences>;
-  readonly prompt: PrivilegePromptController;
-  readonly navigator: RootNavigator;
-  /** The header bar's clock. */
-  readonly clock: ClockStream;
-  /** The browser's preferred languages, best first. */
-  readonly deviceLanguages: () => readonly string[];
-  readonly showHelpCenter: () => void;
-  /** Ends the guided tour; resolves once its sandbox has stopped. */
-  readonly exitTour: () => Promise<void>;
-  readonly slots: ShellSlots;
-  readonly signIn: SignInServices;
+/** The page's services as the app frame holds them: what the screens reach, and the host's event stream. */
+export interface PageServices extends AppServices {
   /** The host's event stream, open for the page's life; `close()` ends it. Tests may leave it out. */
   readonly hostEvents?: HostEventsClient;
-  /** The store settings of the page: its one store and the repository over it. */
-  readonly settings: StoreSettings;
-}
-
-/** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
-export function privilegeContextOf(services: AppServices): PrivilegeContext {
-  return {
-    notifier: services.notifier,
-    prompt: services.prompt,
-    currentPage: () => {
-      const state = services.navigator.router?.state;
-      return state === undefined || state.matches.length === 0 ? undefined : state.location.pathname;
-    },
-    api: services.api,
-  };
 }
 
 /**
@@ -166,7 +90,7 @@ function _becomeSecondaryOver(
 export function createAppServices(
   connection: BridgeConnection,
   openEvents: OpenHostEventSource = openBrowserEventSource,
-): AppServices {
+): PageServices {
   const safety = new SessionSafety();
   const recovery = new AuthorizationRecovery();
   const built: { notifier?: StaffSessionNotifier } = {};
@@ -239,12 +163,4 @@ export function createAppServices(
     hostEvents,
     settings,
   };
-}
-
-export const AppServicesContext = createContext<AppServices | undefined>(undefined);
-
-export function useAppServices(): AppServices {
-  const services = useContext(AppServicesContext);
-  if (services === undefined) throw new Error('useAppServices outside the app');
-  return services;
 }

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { FrameScheduler } from '../core/router/route_elevation_scope.ts';
-import { Permission } from '../features/staff/data/permission.ts';
+import type { FrameScheduler } from './router/route_elevation_scope.ts';
+import { Permission } from '../shared/models/permission.ts';
 import { CorvelleApp } from './corvelle_app.tsx';
 import type { TestServicesOptions } from './test_app_services.ts';
 import { createTestServices } from './test_app_services.ts';

@@ -4,7 +4,7 @@ import { SettingsRepository } from '../features/settings/data/settings_repositor
 import { FakeSettingsPrimary, settle } from '../features/settings/data/store_settings_test_support.ts';
 import { FakeEventSource } from './bridge/fake_event_source.ts';
 import { HostEventsClient } from './bridge/host_events_client.ts';
-import { createDeviceShellStore } from './device_state.ts';
+import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
 import { followHostState } from './host_state_follow.ts';
 
 const connection = { baseUrl: '', secret: 's', fetch: globalThis.fetch };

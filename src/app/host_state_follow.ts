@@ -9,7 +9,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import { appointmentModuleEnabledOf } from '../features/settings/data/settings_repository.ts';
 import type { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import type { HostEventsClient } from './bridge/host_events_client.ts';
-import type { DeviceShellState } from './device_state.ts';
+import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 
 /** Starts following; returns the function that stops it. */
 export function followHostState(

@@ -3,16 +3,16 @@
 // starts at the PIN screen. The page asks the host where its start-up
 // stands and shows the app once the host is ready.
 
-import '../core/theme/global.css';
+import '../shared/theme/global.css';
 import { createRoot } from 'react-dom/client';
-import { INITIAL_LOCATION } from '../core/router/app_router.tsx';
+import { INITIAL_LOCATION } from './router/app_router.tsx';
 import { createAppServices } from './app_services.ts';
 import { BootGate } from './boot/boot_screens.tsx';
 import { bridgeBootClient } from './boot/boot_state.ts';
 import { pageBridgeConnection } from './bridge/bridge_connection.ts';
 import { CorvelleApp } from './corvelle_app.tsx';
-import { loadDeviceShellState } from './device_state.ts';
-import type { AppServices } from './app_services.ts';
+import { loadDeviceShellState } from './bridge/device_state_bridge.ts';
+import type { AppServices } from '../features/shared_data/app_services_context.ts';
 
 const connection = pageBridgeConnection();
 const { pathname, search } = window.location;

@@ -2,11 +2,11 @@
 // from a table of PINs, no network, a fixed header clock and a memory router.
 
 import type { ClockStream } from '../core/utils/clock_streams.ts';
-import type { LanApiRequest, LanResponse } from '../features/shared_data/lan_api.ts';
-import { LanApi, LanClientError } from '../features/shared_data/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../shared/lan/lan_api.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
-import type { Permission } from '../features/staff/data/permission.ts';
+import type { Permission } from '../shared/models/permission.ts';
 import type {
   FindByPinOptions,
   StaffAuthPort,
@@ -16,11 +16,14 @@ import type { StaffAuthResult } from '../features/staff_session/data/staff_sessi
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { createQueryClient } from '../core/data/query_client.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
-import type { AppServices, ShellSlots } from './app_services.ts';
+import type { AppServices, ShellSlots } from '../features/shared_data/app_services_context.ts';
 import { createScreenPreferencesStore } from './app_services.ts';
-import type { DeviceShellState } from './device_state.ts';
-import { createDeviceShellStore } from './device_state.ts';
-import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './shell/privilege_prompt.ts';
+import type { DeviceShellState } from '../features/shared_data/device_state.ts';
+import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
+import {
+  PrivilegePromptController,
+  refusePromptsWhenSessionEnds,
+} from '../features/staff_session/data/privilege_prompt.ts';
 import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';

@@ -8,7 +8,7 @@
 import type { PrimaryLink } from '../../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
 import type { BootState } from '../boot/boot_state.ts';
 import { bootStateFromJson } from '../boot/boot_state.ts';
-import type { DeviceRole } from '../device_state.ts';
+import type { DeviceRole } from '../../features/shared_data/device_state.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 
 export const HOST_EVENTS_PATH = '/device/events';

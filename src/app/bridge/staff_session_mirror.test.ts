@@ -7,7 +7,7 @@ import type { HttpClient } from '../../core/network/http_client.ts';
 import { StaffSession } from '../../features/staff_session/data/staff_session.ts';
 import type { StaffSessionState } from '../../features/staff_session/data/staff_session_notifier.ts';
 import type { StaffSessionMirror as MirrorBody } from '../../features/staff_session/data/staff_session.ts';
-import type { Permission } from '../../features/staff/data/permission.ts';
+import type { Permission } from '../../shared/models/permission.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './staff_session_mirror.ts';
 
 const SECRET = 'mirror-secret';

@@ -7,13 +7,8 @@
 // turned back into the client's failure kind here; any other status is the
 // primary's answer.
 
-import type {
-  LanApiRequest,
-  LanExtraFlag,
-  LanFailureKind,
-  LanResponse,
-} from '../../features/shared_data/lan_api.ts';
-import { LanApi, LanClientError, newIdempotencyKey } from '../../features/shared_data/lan_api.ts';
+import type { LanApiRequest, LanExtraFlag, LanFailureKind, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError, newIdempotencyKey } from '../../shared/lan/lan_api.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { BRIDGE_SECRET_HEADER } from './bridge_connection.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Permission } from '../../features/staff/data/permission.ts';
+import { Permission } from '../../shared/models/permission.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
 import type { TestServicesOptions } from '../test_app_services.ts';
 import { createTestServices } from '../test_app_services.ts';

@@ -2,7 +2,7 @@
 // hidden for the signed-in member's role: permissions are checked when a
 // route opens.
 
-import type { TerminalTransport } from '../device_state.ts';
+import type { TerminalTransport } from '../../features/shared_data/device_state.ts';
 
 export type NavIconName =
   'dashboard' | 'appointments' | 'sales' | 'tickets' | 'customers' | 'reports' | 'transactions' | 'settings';

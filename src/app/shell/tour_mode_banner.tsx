@@ -2,7 +2,7 @@
 // it takes no space otherwise.
 
 import { useTranslation } from 'react-i18next';
-import type { TourPhase } from '../device_state.ts';
+import type { TourPhase } from '../../features/shared_data/device_state.ts';
 import styles from './screens.module.css';
 
 export function TourModeBanner({ phase, onExit }: { phase: TourPhase; onExit: () => Promise<void> }) {

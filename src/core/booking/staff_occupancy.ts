@@ -10,8 +10,8 @@ import type { AppointmentService } from '../database/tables/booking_tables.ts';
 import { services } from '../database/tables/staff_catalogue_tables.ts';
 import type { Service } from '../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../utils/iso_date_time.ts';
-import { ServiceTimeline, StaffWindow } from '../../features/appointment/data/service_timeline.ts';
-import type { TimelineLine } from '../../features/appointment/data/service_timeline.ts';
+import { ServiceTimeline, StaffWindow } from '../../shared/utils/service_timeline.ts';
+import type { TimelineLine } from '../../shared/utils/service_timeline.ts';
 
 /** The live-line condition for raw SQL: the line's guest has not been removed from the appointment. */
 export function bookedLineIsLiveSql(alias = 'appointment_services'): string {

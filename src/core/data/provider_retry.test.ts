@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LanApiRequest, LanClientError } from '../../features/shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../features/shared_data/lan_api.ts';
-import { LanRequestError } from '../../features/shared_data/lan_client.ts';
+import { LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
+import type { LanFailureKind } from '../../shared/lan/lan_api.ts';
+import { LanRequestError } from '../../shared/lan/lan_client.ts';
 import { vadirProviderRetry } from './provider_retry.ts';
 import { createQueryClient } from './query_client.ts';
 

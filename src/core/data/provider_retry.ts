@@ -4,8 +4,8 @@
 // primary's word and asking again would not change it.
 // Shared code: no Node API, no DOM.
 
-import { LanClientError } from '../../features/shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../features/shared_data/lan_api.ts';
+import { LanClientError } from '../../shared/lan/lan_api.ts';
+import type { LanFailureKind } from '../../shared/lan/lan_api.ts';
 
 const _retryableKinds: ReadonlySet<LanFailureKind> = new Set<LanFailureKind>([
   'connectionError',

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { ActionTokenSession, SignedInStaff } from './action_token_interceptor.ts';
 import { ActionTokenInterceptor, withActionScope } from './action_token_interceptor.ts';
 import { AuthorizationRecovery } from './authorization_recovery.ts';
-import type { LanApiRequestInit, LanResponse } from './lan_api.ts';
-import { LanApi, LanApiRequest, LanClientError } from './lan_api.ts';
+import type { LanApiRequestInit, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
 import { SessionSafety } from './session_safety.ts';
 
 class FakeSession implements ActionTokenSession {

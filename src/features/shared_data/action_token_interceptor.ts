@@ -13,10 +13,10 @@
 // number of awaits, and nothing else does.
 // Shared code: no Node API, no DOM.
 
-import { Permission, permissionFromWire } from '../staff/data/permission.ts';
+import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import type { AuthorizationRecovery } from './authorization_recovery.ts';
-import type { LanApiRequest, LanResponse } from './lan_api.ts';
-import { LanApi, LanClientError, errorCodeOf, hasExtra, isJsonObject } from './lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError, errorCodeOf, hasExtra, isJsonObject } from '../../shared/lan/lan_api.ts';
 import type { SessionSafety } from './session_safety.ts';
 
 export const ACTION_TOKEN_HEADER = 'X-Action-Token';

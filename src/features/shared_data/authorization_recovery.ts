@@ -4,7 +4,7 @@
 // open share its answer.
 // Shared code: no Node API, no DOM.
 
-import type { Permission } from '../staff/data/permission.ts';
+import type { Permission } from '../../shared/models/permission.ts';
 
 /** Asks for a PIN: re-authentication of the signed-in member, or an elevation for the permission. Resolves the token to retry with, or undefined. */
 export type AuthorizationRecoveryHandler = (

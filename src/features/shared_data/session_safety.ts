@@ -4,7 +4,7 @@
 // dialogs and installs the text-field probe.
 // Shared code: no Node API, no DOM.
 
-import type { LanApiRequest } from './lan_api.ts';
+import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
 
 export class SessionSafety {
   private readonly _openPopups = new Set<unknown>();

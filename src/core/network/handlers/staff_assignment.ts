@@ -17,7 +17,7 @@ import { isoWeekday } from '../../utils/calendar_days.ts';
 import { formatIsoDate } from '../../utils/iso_date_time.ts';
 import type { StaffCandidate } from '../../utils/staff_pick.ts';
 import type { TimeOffWindow } from '../../utils/time_off.ts';
-import { ticketServiceStrictEndAt } from '../../../features/check_in/data/staff_status.ts';
+import { ticketServiceStrictEndAt } from '../../../shared/utils/service_strict_end.ts';
 
 export type { StaffCandidate } from '../../utils/staff_pick.ts';
 

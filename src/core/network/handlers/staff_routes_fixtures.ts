@@ -24,7 +24,7 @@ import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
 import { timeClockRoutes } from './time_clock_routes.ts';
 import type { TimeClockRouteContext } from './time_clock_routes.ts';
 import { timeOffTypeRoutes } from './time_off_type_routes.ts';
-import type { LanClient } from '../../../features/shared_data/lan_client.ts';
+import type { LanClient } from '../../../shared/lan/lan_client.ts';
 
 export interface StaffRoutesPrimary {
   readonly primary: PrimaryServer;

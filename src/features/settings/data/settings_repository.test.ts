@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LanClientError } from '../../shared_data/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { StoreSettingKind } from './settings_repository.ts';
 import {
   StoreSettingTypeError,

@@ -5,9 +5,9 @@
 // of the page; the repository also carries the store's two wire operations.
 // Shared code: no Node API, no DOM.
 
-import type { LanApi, LanResponse } from '../../shared_data/lan_api.ts';
-import { LanApiRequest, LanClientError, isJsonObject } from '../../shared_data/lan_api.ts';
-import type { ScreenObs } from '../../shared_data/screen_obs.ts';
+import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError, isJsonObject } from '../../../shared/lan/lan_api.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';
 

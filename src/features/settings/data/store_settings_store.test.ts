@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { LanApiRequest } from '../../shared_data/lan_api.ts';
-import { LanClientError } from '../../shared_data/lan_api.ts';
-import type { ScreenObsEvent } from '../../shared_data/screen_obs.ts';
+import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { createStoreSettings } from './settings_repository.ts';
 import type { PrimaryReply } from './store_settings_test_support.ts';
 import { FakeSettingsPrimary, ManualTimers, held, settle } from './store_settings_test_support.ts';

@@ -11,8 +11,8 @@
 
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
-import type { ScreenObs } from '../../shared_data/screen_obs.ts';
-import { errorTypeName, silentScreenObs } from '../../shared_data/screen_obs.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { errorTypeName, silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 
 /** The settings object as the primary sent it; readers never change it. */
 export type StoreSettingsValues = Readonly<Record<string, unknown>>;

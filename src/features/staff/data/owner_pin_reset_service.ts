@@ -6,11 +6,11 @@
 // Shared code: no Node API, no DOM.
 
 import { JsonReader } from '../../../shared/models/json_read.ts';
-import { LanClientError } from '../../shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../shared_data/lan_api.ts';
-import type { LanClient } from '../../shared_data/lan_client.ts';
-import { LanRequestError, lanRequestOk } from '../../shared_data/lan_client.ts';
-import type { ScreenObs } from '../../shared_data/screen_obs.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanFailureKind } from '../../../shared/lan/lan_api.ts';
+import type { LanClient } from '../../../shared/lan/lan_client.ts';
+import { LanRequestError, lanRequestOk } from '../../../shared/lan/lan_client.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 
 /** A refusal of the cloud account service: the call and the status it answered. */
 export class AccountsFailure extends Error {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { useStaffPrimary } from '../../../core/network/handlers/staff_test_support.ts';
 import type { StaffTestPrimary } from '../../../core/network/handlers/staff_test_support.ts';
-import type { LanAnswer, LanClient } from '../../shared_data/lan_client.ts';
-import { LanRequestError } from '../../shared_data/lan_client.ts';
-import { Permission } from './permission.ts';
+import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
+import { LanRequestError } from '../../../shared/lan/lan_client.ts';
+import { Permission } from '../../../shared/models/permission.ts';
 import { RoleDto, RoleRepository } from './role_repository.ts';
 
 /** The device's LAN client as the repositories see it, over the real test primary, signed in with `token`. */

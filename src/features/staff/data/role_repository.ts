@@ -2,9 +2,9 @@
 // the primary reaches the caller as `LanRequestError`; nothing is caught or
 // mapped here.
 
-import type { LanClient } from '../../shared_data/lan_client.ts';
-import { lanPath, lanRequestOk } from '../../shared_data/lan_client.ts';
-import { Permission, permissionFromWire } from './permission.ts';
+import type { LanClient } from '../../../shared/lan/lan_client.ts';
+import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
+import { Permission, permissionFromWire } from '../../../shared/models/permission.ts';
 
 function _required<T>(json: Readonly<Record<string, unknown>>, key: string, is: (v: unknown) => v is T): T {
   const value = json[key];

@@ -5,8 +5,8 @@ import {
 } from '../../../core/network/handlers/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../core/network/handlers/staff_routes_fixtures.ts';
 import { localDateTime } from '../../../core/utils/calendar_days.ts';
-import { LanRequestError } from '../../shared_data/lan_client.ts';
-import type { LanClient } from '../../shared_data/lan_client.ts';
+import { LanRequestError } from '../../../shared/lan/lan_client.ts';
+import type { LanClient } from '../../../shared/lan/lan_client.ts';
 import { TimeOff, TimeOffConflict, WeeklyShift } from './staff_schedule_models.ts';
 import {
   StaffScheduleRepository,

@@ -3,8 +3,8 @@
 // nothing is caught here. Shared code: no Node API, no DOM.
 
 import { formatIsoLocal } from '../../../core/utils/iso_date_time.ts';
-import type { LanAnswer, LanClient } from '../../shared_data/lan_client.ts';
-import { lanPath, lanRequestOk } from '../../shared_data/lan_client.ts';
+import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
+import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
 import { StaffScheduleBundle, TimeOff, TimeOffConflict, WeeklyShift } from './staff_schedule_models.ts';
 
 function _list(answer: LanAnswer): unknown[] {

@@ -6,7 +6,7 @@ import {
 } from '../../../core/network/handlers/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../core/network/handlers/staff_routes_fixtures.ts';
 import { localDateTime } from '../../../core/utils/calendar_days.ts';
-import type { LanClient, LanRequestError } from '../../shared_data/lan_client.ts';
+import type { LanClient, LanRequestError } from '../../../shared/lan/lan_client.ts';
 import {
   TimeClockAdminEntry,
   TimeClockRepository,

@@ -6,8 +6,8 @@
 
 import { formatIsoLocal } from '../../../core/utils/iso_date_time.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
-import type { LanAnswer, LanClient } from '../../shared_data/lan_client.ts';
-import { lanPath, lanRequestOk } from '../../shared_data/lan_client.ts';
+import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
+import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
 
 /** The answer of clock-in and clock-out; the entry is named by its id. */
 export interface TimeClockEntry {

@@ -6,10 +6,9 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
-import { useAppServices } from '../../../app/app_services.ts';
+import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { IDLE_WARNING_SECONDS } from '../../staff_session/data/staff_session_notifier.ts';
 import styles from './idle_warning_overlay.module.css';
-import { useIsDarkTheme } from './privilege_dialog.tsx';
 
 const _warningRed = '#d1584f';
 

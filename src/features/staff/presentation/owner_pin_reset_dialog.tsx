@@ -9,15 +9,15 @@ import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
-import { errorTypeName } from '../../shared_data/screen_obs.ts';
-import type { ScreenObs } from '../../shared_data/screen_obs.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { AccountsFailure, CloudTransportFailure } from '../data/owner_pin_reset_service.ts';
 import type {
   OwnerPinResetService,
   OwnerPinResetVerified,
   OwnerRecord,
 } from '../data/owner_pin_reset_service.ts';
-import { LanClientError } from '../../shared_data/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import {
   heavyImpact,
   PinLoginButtonRow,

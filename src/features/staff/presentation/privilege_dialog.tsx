@@ -13,24 +13,19 @@ import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react'
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router';
-import { useStore } from 'zustand';
-import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
-import type { OpenPrompt, PrivilegePromptController } from '../../../app/shell/privilege_prompt.ts';
-import { resolveThemeMode } from '../../../core/theme/app_theme.ts';
-import type { Permission } from '../../staff/data/permission.ts';
+import {
+  privilegeContextOf,
+  useAppServices,
+  useIsDarkTheme,
+} from '../../shared_data/app_services_context.ts';
+import type { OpenPrompt, PrivilegePromptController } from '../../staff_session/data/privilege_prompt.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
 import { PIN_LENGTH, usePinEntry } from './pin_entry.ts';
 import type { PinEntry } from './pin_entry.ts';
 import styles from './pin_card.module.css';
 import { PinDotRow, PinNumpad } from './pin_pads.tsx';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
-
-/** The app's theme is dark. */
-export function useIsDarkTheme(): boolean {
-  const services = useAppServices();
-  const mode = useStore(services.preferences, (p) => p.themeMode);
-  return resolveThemeMode(mode) === 'dark';
-}
 
 /** The frosted PIN card: title, line, dots, error line, divider, pad (or spinner) and "Cancel". */
 export function PinCard({

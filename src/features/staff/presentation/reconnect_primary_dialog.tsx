@@ -8,8 +8,8 @@ import { useTranslation } from 'react-i18next';
 import { isValidIpv4 } from '../../../core/utils/ipv4.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
-import type { ScreenObs } from '../../shared_data/screen_obs.ts';
-import { errorTypeName } from '../../shared_data/screen_obs.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import styles from './pin_pads.module.css';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 

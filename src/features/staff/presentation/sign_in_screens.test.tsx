@@ -8,7 +8,7 @@ import { createTestServices } from '../../../app/test_app_services.ts';
 import { StaffSessionNotifier } from '../../staff_session/data/staff_session_notifier.ts';
 import type { StaffAuthPort } from '../../staff_session/data/staff_auth_api.ts';
 import { answered, noAnswer } from '../../../shared/widgets/toast/prompt_test_support.tsx';
-import { Permission } from '../../staff/data/permission.ts';
+import { Permission } from '../../../shared/models/permission.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

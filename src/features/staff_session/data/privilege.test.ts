@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ActionTokenInterceptor } from '../../shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../../shared_data/authorization_recovery.ts';
-import type { LanResponse } from '../../shared_data/lan_api.ts';
-import { LanApi, LanApiRequest } from '../../shared_data/lan_api.ts';
+import type { LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
-import type { Permission } from '../../staff/data/permission.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
 import type { PrivilegeContext, PrivilegePrompt, PrivilegePromptRequest } from './privilege.ts';
 import { authorizationPromptHandler, showPrivilegeDialog, withPrivilege } from './privilege.ts';
 import { minuteTickerOf, StaffSessionNotifier } from './staff_session_notifier.ts';

@@ -10,8 +10,8 @@
 
 import type { AuthorizationRecoveryHandler } from '../../shared_data/authorization_recovery.ts';
 import { withActionScope } from '../../shared_data/action_token_interceptor.ts';
-import type { LanApi } from '../../shared_data/lan_api.ts';
-import { Permission } from '../../staff/data/permission.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../shared/models/permission.ts';
 import type { StaffSessionNotifier } from './staff_session_notifier.ts';
 
 export interface PrivilegePromptRequest {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Permission } from '../../staff/data/permission.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
 import {
   requiredPermissionForPath,
   routePermissionRedirect,

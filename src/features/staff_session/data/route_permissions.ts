@@ -4,7 +4,7 @@
 // a route stays tied to the same prefix.
 // Shared code: no Node API, no DOM.
 
-import { Permission } from '../../staff/data/permission.ts';
+import { Permission } from '../../../shared/models/permission.ts';
 
 export const PRIVILEGE_REQUIRED_PATH = '/privilege-required';
 

@@ -4,9 +4,9 @@
 // LAN implementations below are what the app wires in.
 // Shared code: no Node API, no DOM.
 
-import type { LanApi } from '../../shared_data/lan_api.ts';
-import { LanApiRequest, LanClientError, errorCodeOf, isJsonObject } from '../../shared_data/lan_api.ts';
-import type { Permission } from '../../staff/data/permission.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError, errorCodeOf, isJsonObject } from '../../../shared/lan/lan_api.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
 import type { StaffAuthResult } from './staff_session.ts';
 import { parseStaffAuthResult } from './staff_session.ts';
 

@@ -4,10 +4,10 @@
 // Shared code: no Node API, no DOM.
 
 import { parseIsoDateTime } from '../../../core/utils/iso_date_time.ts';
-import { LanClientError, errorCodeOf, isJsonObject } from '../../shared_data/lan_api.ts';
-import { LanRequestError } from '../../shared_data/lan_client.ts';
-import type { Permission } from '../../staff/data/permission.ts';
-import { permissionFromWire } from '../../staff/data/permission.ts';
+import { LanClientError, errorCodeOf, isJsonObject } from '../../../shared/lan/lan_api.ts';
+import { LanRequestError } from '../../../shared/lan/lan_client.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
+import { permissionFromWire } from '../../../shared/models/permission.ts';
 
 /** The member as the primary returned them: id, name, role and the role's permissions. */
 export interface SessionStaff {

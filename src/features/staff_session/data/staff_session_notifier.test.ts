@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LanApiRequest, LanClientError } from '../../shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../shared_data/lan_api.ts';
-import type { ScreenObsEvent } from '../../shared_data/screen_obs.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanFailureKind } from '../../../shared/lan/lan_api.ts';
+import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { PinLoginFailureKind } from './staff_session.ts';
 import { minuteTickerOf, StaffSessionNotifier } from './staff_session_notifier.ts';

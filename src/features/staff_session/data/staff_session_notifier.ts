@@ -14,10 +14,10 @@
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import type { ActionTokenSession, SignedInStaff } from '../../shared_data/action_token_interceptor.ts';
-import type { ScreenObs } from '../../shared_data/screen_obs.ts';
-import { errorTypeName, silentScreenObs } from '../../shared_data/screen_obs.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { errorTypeName, silentScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { SessionSafety } from '../../shared_data/session_safety.ts';
-import type { Permission } from '../../staff/data/permission.ts';
+import type { Permission } from '../../../shared/models/permission.ts';
 import {
   isWithinRouteScope,
   pathOfLocation,

@@ -9,12 +9,13 @@ import { useContext } from 'react';
 import { useTranslation } from 'react-i18next';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../shared/widgets/toast/screen_context.tsx';
-import { LanClientError } from '../../shared_data/lan_api.ts';
-import { LanRequestError } from '../../shared_data/lan_client.ts';
-import { errorTypeName } from '../../shared_data/screen_obs.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanRequestError } from '../../../shared/lan/lan_client.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import type { ClockToggleResult, TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
 import { usePinEntry } from '../../staff/presentation/pin_entry.ts';
-import { PinCard, useIsDarkTheme } from '../../staff/presentation/privilege_dialog.tsx';
+import { PinCard } from '../../staff/presentation/privilege_dialog.tsx';
+import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 
 function _ClockPinDialog({

@@ -9,7 +9,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
-import { useAppServices } from '../../../app/app_services.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { ActiveClock, ClockToggleResult } from '../../staff/data/time_clock_repository.ts';
 import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';

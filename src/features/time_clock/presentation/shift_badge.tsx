@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
-import { useAppServices } from '../../../app/app_services.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { hexToColor } from '../../../core/utils/color_utils.ts';
 import { shiftModeOf } from '../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../settings/data/use_store_setting.ts';

@@ -7,7 +7,7 @@ import { kitWrapper } from '../../../shared/widgets/glass/kit_test_support.tsx';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { LanAnswerInit } from '../../../shared/widgets/toast/prompt_test_support.tsx';
 import { FakeLanApi } from '../../../shared/widgets/toast/prompt_test_support.tsx';
-import type { LanApiRequest } from '../../shared_data/lan_api.ts';
+import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { defaultClockIn } from './time_clock_entry_form.tsx';
 import { TimeClockManageScreen } from './time_clock_manage_screen.tsx';
 

@@ -12,10 +12,10 @@ import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatc
 import { addCalendarDays } from '../../../core/utils/calendar_days.ts';
 import { DateRange } from '../../../core/utils/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/english_date_format.ts';
-import { useAppServices } from '../../../app/app_services.ts';
+import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { DateRangePickerDialog } from '../../../shared/widgets/date_range_picker/date_range_picker_dialog.tsx';
 import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
-import { fetchPickerStaff } from '../../../shared/widgets/staff_picker_dialog/staff_picker_source.ts';
+import { fetchPickerStaff } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
 import { AppToast, showErrorToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
@@ -25,14 +25,13 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
-import { useScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+import { useScreenContext } from '../../shared_data/use_screen_context.ts';
 import type { TimeClockAdminEntry } from '../../staff/data/time_clock_repository.ts';
 import {
   TimeClockRepository,
   listEntriesForKey,
   timeClockEntriesKey,
 } from '../../staff/data/time_clock_repository.ts';
-import { useIsDarkTheme } from '../../staff/presentation/privilege_dialog.tsx';
 import { activeClocksQueryKey } from './clock_roster.tsx';
 import type { TimeClockEntryDraft } from './time_clock_entry_form.tsx';
 import { openTimeClockEntryForm } from './time_clock_entry_form.tsx';

@@ -1,7 +1,7 @@
 // The colours and texts of the small customer, ticket and appointment marks,
 // worked out apart from their drawing so that every screen gets the same.
 
-import { cssColor, withOpacity } from '../../../core/theme/app_palette.ts';
+import { cssColor, withOpacity } from '../../theme/app_palette.ts';
 import { hexToColor } from '../../../core/utils/color_utils.ts';
 import type { MembershipTierDto } from '../../models/customer_dto.ts';
 

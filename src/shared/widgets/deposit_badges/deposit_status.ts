@@ -4,7 +4,7 @@
 // something still moving or kept, muted for money gone back.
 
 import type { TFunction } from 'i18next';
-import type { PaletteToken } from '../../../core/theme/app_palette.ts';
+import type { PaletteToken } from '../../theme/app_palette.ts';
 import { depositStatuses } from '../../models/deposit_status_codes.ts';
 
 const _badgeStatuses: ReadonlySet<string> = new Set(depositStatuses);

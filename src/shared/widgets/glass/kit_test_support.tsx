@@ -7,8 +7,8 @@ import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import type { AppServices } from '../../../app/app_services.ts';
-import { AppServicesContext } from '../../../app/app_services.ts';
+import type { AppServices } from '../../../features/shared_data/app_services_context.ts';
+import { AppServicesContext } from '../../../features/shared_data/app_services_context.ts';
 import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 

@@ -5,7 +5,7 @@
 import * as Popover from '@radix-ui/react-popover';
 import type { CSSProperties } from 'react';
 import { useState } from 'react';
-import { appPaletteOf, cssColor } from '../../../core/theme/app_palette.ts';
+import { appPaletteOf, cssColor } from '../../theme/app_palette.ts';
 import styles from './glass.module.css';
 import { Haptics } from './haptics.ts';
 import { KitIcon } from './kit_icons.tsx';

@@ -3,13 +3,9 @@
 // applies it at most once. An answer that cannot tell whether the first
 // attempt landed ends as `UnconfirmedCommit`.
 
-import { LanClientError, errorCodeOf } from '../../../features/shared_data/lan_api.ts';
-import { LanRequestError } from '../../../features/shared_data/lan_client.ts';
-import {
-  MoneyFailureCause,
-  UnconfirmedCommit,
-  classifyMoneyFailure,
-} from '../../../features/shared_data/money_failure.ts';
+import { LanClientError, errorCodeOf } from '../../lan/lan_api.ts';
+import { LanRequestError } from '../../lan/lan_client.ts';
+import { MoneyFailureCause, UnconfirmedCommit, classifyMoneyFailure } from '../../lan/money_failure.ts';
 
 export { UnconfirmedCommit };
 

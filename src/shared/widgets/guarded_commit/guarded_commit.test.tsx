@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LanRequestError } from '../../../features/shared_data/lan_client.ts';
+import { LanRequestError } from '../../lan/lan_client.ts';
 import { answered, fakeScreen, noAnswer, renderOverlay, tapOutside } from '../toast/prompt_test_support.tsx';
 import { UnconfirmedCommit, commitUnderOneKey } from './commit_under_one_key.ts';
 import { askRetryRecording, confirmOversell } from './guarded_dialogs.tsx';

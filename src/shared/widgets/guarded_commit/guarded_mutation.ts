@@ -1,9 +1,9 @@
 // Settings-type writes behind one guard: a failure is logged once to
 // observability and shown once, and never reaches the caller as an error.
 
-import { LanClientError, isJsonObject } from '../../../features/shared_data/lan_api.ts';
-import { LanRequestError } from '../../../features/shared_data/lan_client.ts';
-import { errorTypeName } from '../../../features/shared_data/screen_obs.ts';
+import { LanClientError, isJsonObject } from '../../lan/lan_api.ts';
+import { LanRequestError } from '../../lan/lan_client.ts';
+import { errorTypeName } from '../../utils/screen_obs.ts';
 import type { ErrorPresenter } from '../toast/app_toast.tsx';
 import type { ScreenContext } from '../toast/screen_context.tsx';
 

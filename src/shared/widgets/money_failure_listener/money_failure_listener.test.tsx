@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MoneyFailure, MoneyFailureNotifier } from '../../../features/shared_data/money_failure.ts';
-import type { MoneyFailureCause } from '../../../features/shared_data/money_failure.ts';
+import { MoneyFailure, MoneyFailureNotifier } from '../../lan/money_failure.ts';
+import type { MoneyFailureCause } from '../../lan/money_failure.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import { appOverlay } from '../toast/app_overlay.tsx';
 import { AppToast } from '../toast/app_toast.tsx';

@@ -8,7 +8,7 @@ import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { MoneyFailure, MoneyFailureNotifier } from '../../../features/shared_data/money_failure.ts';
+import type { MoneyFailure, MoneyFailureNotifier } from '../../lan/money_failure.ts';
 import { AppToast } from '../toast/app_toast.tsx';
 
 function _byCause(failure: MoneyFailure, t: TFunction, group: 'dropped' | 'saved' | 'nothing'): string {

@@ -5,7 +5,7 @@
 // exists on the primary needs `overridePrice`, asked once per write action.
 
 import { dollarsToCents } from '../../../core/utils/money_format.ts';
-import { Permission } from '../../../features/staff/data/permission.ts';
+import { Permission } from '../../models/permission.ts';
 import type { KitServices } from '../toast/screen_context.tsx';
 
 /** One line that carries an open price. */

@@ -4,11 +4,11 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { LanApi, LanApiRequest, LanClientError } from '../../../features/shared_data/lan_api.ts';
-import type { LanResponse } from '../../../features/shared_data/lan_api.ts';
-import type { ScreenObs, ScreenObsEvent } from '../../../features/shared_data/screen_obs.ts';
-import { silentScreenObs } from '../../../features/shared_data/screen_obs.ts';
-import type { Permission } from '../../../features/staff/data/permission.ts';
+import { LanApi, LanApiRequest, LanClientError } from '../../lan/lan_api.ts';
+import type { LanResponse } from '../../lan/lan_api.ts';
+import type { ScreenObs, ScreenObsEvent } from '../../utils/screen_obs.ts';
+import { silentScreenObs } from '../../utils/screen_obs.ts';
+import type { Permission } from '../../models/permission.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { kitWrapper } from '../glass/kit_test_support.tsx';

@@ -2,20 +2,17 @@
 // the query client (to invalidate data domains), the observability logger,
 // the signed-in member's permission check, the PIN prompt and the holder of
 // the last elevation's token, the screen texts, and whether that screen is
-// still shown. A screen gets one with `useScreenContext()`; tests build one
-// by hand. The browser has no zones, so all of it travels explicitly.
+// still shown. A screen gets one with `useScreenContext()`, which builds it
+// from the page's services; tests build one by hand. The browser has no
+// zones, so all of it travels explicitly.
 
 import type { TFunction } from 'i18next';
-import { createContext, useContext, useMemo } from 'react';
-import { useTranslation } from 'react-i18next';
-import { privilegeContextOf, useAppServices } from '../../../app/app_services.ts';
+import { createContext } from 'react';
 import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
-import type { LanApi } from '../../../features/shared_data/lan_api.ts';
-import type { ScreenObs } from '../../../features/shared_data/screen_obs.ts';
-import { silentScreenObs } from '../../../features/shared_data/screen_obs.ts';
-import type { Permission } from '../../../features/staff/data/permission.ts';
-import { showPrivilegeDialog } from '../../../features/staff_session/data/privilege.ts';
-import { useMountedRef } from './use_mounted_ref.ts';
+import type { LanApi } from '../../lan/lan_api.ts';
+import type { ScreenObs } from '../../utils/screen_obs.ts';
+import { silentScreenObs } from '../../utils/screen_obs.ts';
+import type { Permission } from '../../models/permission.ts';
 
 export interface KitServices {
   readonly api: LanApi;
@@ -40,24 +37,3 @@ export interface ScreenContext extends KitServices {
  * provides the one wired to the host; without it nothing is recorded.
  */
 export const ScreenObsContext = createContext<ScreenObs>(silentScreenObs);
-
-/** The screen context of the calling component; `mounted` turns false when it unmounts. */
-export function useScreenContext(): ScreenContext {
-  const services = useAppServices();
-  const obs = useContext(ScreenObsContext);
-  const { t } = useTranslation();
-  const mountedRef = useMountedRef();
-  return useMemo<ScreenContext>(
-    () => ({
-      api: services.api,
-      queryClient: services.queryClient,
-      obs,
-      can: (p) => services.notifier.can(p),
-      askPrivilege: (p) => showPrivilegeDialog(privilegeContextOf(services), p),
-      takeHeldElevationToken: () => services.notifier.takeHeldElevationToken(),
-      t,
-      mounted: () => mountedRef.current,
-    }),
-    [services, obs, t],
-  );
-}

@@ -1,7 +1,7 @@
 // Test doubles for the staff session: a manual clock with timers, and ports
 // that answer from a small table of PINs.
 
-import type { Permission } from '../../../staff/data/permission.ts';
+import type { Permission } from '../../../../shared/models/permission.ts';
 import type { FindByPinOptions, StaffAuthPort, StaffSettingsPort, TimeClockPort } from '../staff_auth_api.ts';
 import type { StaffAuthResult } from '../staff_session.ts';
 import type { SessionTimers } from '../staff_session_notifier.ts';

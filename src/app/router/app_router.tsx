@@ -1,0 +1,242 @@
+// The screen router: every screen has a path; the main screens sit inside the
+// shell that draws the navigation rail, while set-up, onboarding, the PIN
+// screen and the privilege-required screen stand alone. The redirect is the
+// root route's loader, which runs for every navigation and every
+// revalidation; a change of the staff session or of the onboarding flag
+// revalidates the router, and so does the end of a route elevation.
+
+import type { ReactNode } from 'react';
+import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
+import {
+  Outlet,
+  createBrowserRouter,
+  createMemoryRouter,
+  createPath,
+  redirect,
+  replace,
+  useSearchParams,
+} from 'react-router';
+import type { AppServices } from '../../features/shared_data/app_services_context.ts';
+import { privilegeContextOf } from '../../features/shared_data/app_services_context.ts';
+import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
+import { MainScaffold } from '../shell/main_scaffold.tsx';
+import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
+import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
+import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
+import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
+import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
+import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
+import { AppRedirect } from './app_redirect.ts';
+import { bindRouteElevationScope } from './route_elevation_scope.ts';
+import type { FrameScheduler } from './route_elevation_scope.ts';
+
+export const INITIAL_LOCATION = '/pin';
+
+/** The planned-items texts of the backlog routes: a title key and three line keys. */
+export const backlogTexts = {
+  payments: [
+    'shell.backlog.payments.title',
+    ['shell.backlog.payments.line1', 'shell.backlog.payments.line2', 'shell.backlog.payments.line3'],
+  ],
+  reminders: [
+    'shell.backlog.reminders.title',
+    ['shell.backlog.reminders.line1', 'shell.backlog.reminders.line2', 'shell.backlog.reminders.line3'],
+  ],
+  reminder: [
+    'shell.backlog.reminder.title',
+    ['shell.backlog.reminders.line1', 'shell.backlog.reminders.line2', 'shell.backlog.reminders.line3'],
+  ],
+  sync: [
+    'shell.backlog.sync.title',
+    ['shell.backlog.sync.line1', 'shell.backlog.sync.line2', 'shell.backlog.sync.line3'],
+  ],
+  about: [
+    'shell.backlog.about.title',
+    ['shell.backlog.about.line1', 'shell.backlog.about.line2', 'shell.backlog.about.line3'],
+  ],
+} as const satisfies Record<string, readonly [string, readonly [string, string, string]]>;
+
+function placeholder(name: string): ReactNode {
+  return <PlaceholderScreen name={name} />;
+}
+
+/** A route whose screen another part of the app provides. */
+function screen(path: string, name: string, children?: RouteObject[]): RouteObject {
+  if (children === undefined) return { path, element: placeholder(name) };
+  return { path, children: [{ index: true, element: placeholder(name) }, ...children] };
+}
+
+const _settingsRoutes: RouteObject[] = [
+  screen('general', 'GeneralSettingsScreen'),
+  screen('menu', 'MenuScreen', [
+    screen(':categoryId/items', 'CategoryItemsScreen'),
+    screen('ai-import', 'MenuAiImportScreen'),
+  ]),
+  screen('staff-hub', 'StaffHubScreen'),
+  screen('staff', 'StaffScreen'),
+  screen('loyalty', 'LoyaltyScreen'),
+  screen('gift-cards', 'GiftCardsScreen', [screen(':id', 'GiftCardDetailScreen')]),
+  screen('service-packages', 'ServicePackagesScreen'),
+  screen('gift-certificates', 'GiftCertificatesScreen'),
+  screen('certificate-records', 'SoldCertificatesScreen', [screen(':id', 'SoldCertificateDetailScreen')]),
+  screen('device-role', 'DeviceRoleScreen'),
+  screen('cloud-sync', 'CloudSyncScreen'),
+  screen('attendance', 'AttendanceSigninScreen'),
+  screen('language', 'LanguageSettingsScreen'),
+  screen('permissions', 'PermissionsScreen'),
+  screen('schedule', 'StaffScheduleScreen'),
+  { path: 'time-clock', element: <TimeClockManageScreen /> },
+  screen('time-off-types', 'TimeOffTypesScreen'),
+  screen('resources', 'ResourcesScreen'),
+  screen('store-info', 'StoreInfoScreen'),
+  screen('printer', 'PrinterSettingsScreen'),
+  screen('terminal', 'TerminalSettingsScreen'),
+  screen('payments', 'BacklogScreen'),
+  screen('reminders', 'BacklogScreen'),
+  screen('payment-methods', 'PaymentTypesScreen'),
+  screen('void-reasons', 'VoidReasonTypesScreen'),
+  screen('appointment', 'AppointmentSettingsScreen', [
+    screen('general', 'AppointmentGeneralSettingsScreen'),
+    screen('cancel-reasons', 'CancelReasonTypesScreen'),
+    screen('reminder', 'BacklogScreen'),
+  ]),
+  screen('sync', 'BacklogScreen'),
+  screen('backup', 'BackupRestoreScreen'),
+  screen('about', 'BacklogScreen'),
+];
+
+function ShellLayout() {
+  return (
+    <MainScaffold>
+      <Outlet />
+    </MainScaffold>
+  );
+}
+
+function _PrivilegeRequiredRoute() {
+  const [query] = useSearchParams();
+  const permission = permissionFromWire(query.get('permission') ?? '') ?? Permission.accessSettings;
+  return <PrivilegeRequiredScreen permission={permission} returnTo={query.get('return') ?? '/dashboard'} />;
+}
+
+function _emptyFallback() {
+  return null;
+}
+
+/** The target's path as the redirect sees it: a trailing slash dropped. */
+function _matchedLocation(pathname: string): string {
+  return pathname.length > 1 && pathname.endsWith('/') ? pathname.slice(0, -1) : pathname;
+}
+
+export type RouterHistory =
+  { readonly kind: 'browser' } | { readonly kind: 'memory'; readonly initialEntries?: string[] };
+
+export interface AppRouterOptions {
+  readonly history?: RouterHistory;
+  readonly frames?: FrameScheduler;
+}
+
+export interface AppRouter {
+  readonly router: DataRouter;
+  /** Stops the refresh signals and disposes the router. */
+  dispose(): void;
+}
+
+/** Builds the one router of the app over its services. */
+export function buildAppRouter(services: AppServices, options: AppRouterOptions = {}): AppRouter {
+  const navigator = services.navigator;
+  const appRedirect = new AppRedirect({
+    device: () => services.device.getState(),
+    signedIn: () => services.notifier.session !== undefined,
+    canWithElevation: (p) => services.notifier.canWithElevation(p),
+    promptAvailable: () => services.prompt.mounted,
+    askPermission: (p, forRoute) => showPrivilegeDialog(privilegeContextOf(services), p, { forRoute }),
+    shownLocation: () => {
+      const state = navigator.router?.state;
+      return state === undefined || !state.initialized || state.matches.length === 0
+        ? undefined
+        : createPath({ pathname: state.location.pathname, search: state.location.search });
+    },
+  });
+
+  const rootLoader = async ({ request }: LoaderFunctionArgs) => {
+    const url = new URL(request.url);
+    const answer = await appRedirect.evaluate(_matchedLocation(url.pathname), `${url.pathname}${url.search}`);
+    if (answer.kind === 'redirect') return redirect(answer.to);
+    // The navigation is abandoned: the location shown is put back in place.
+    if (answer.kind === 'stay') return replace(answer.at);
+    return null;
+  };
+
+  const routes: RouteObject[] = [
+    {
+      id: 'root',
+      path: '/',
+      loader: rootLoader,
+      // The redirect runs for every navigation, not only when the root's own data would change.
+      shouldRevalidate: () => true,
+      element: <Outlet />,
+      HydrateFallback: _emptyFallback,
+      children: [
+        { index: true, loader: () => redirect(INITIAL_LOCATION) },
+        { path: 'setup', element: <BrokenSecondaryScreen /> },
+        screen('onboarding', 'OnboardingScreen'),
+        { path: 'pin', element: <PinScreen /> },
+        {
+          path: 'privilege-required',
+          element: <_PrivilegeRequiredRoute />,
+        },
+        {
+          id: 'shell',
+          element: <ShellLayout />,
+          children: [
+            screen('check-in', 'DashboardScreen'),
+            screen('dashboard', 'DashboardOverviewScreen'),
+            screen('sales', 'SalesScreen'),
+            screen('checkin', 'CheckinScreen'),
+            screen('tickets', 'TicketScreen'),
+            screen('customers', 'CustomersScreen'),
+            screen('appointments', 'AppointmentScreen'),
+            screen('waitlist', 'WaitlistScreen'),
+            screen('card-transactions', 'CardTransactionsScreen'),
+            screen('reports', 'ReportsEntryScreen'),
+            screen('session', 'SessionCloseoutScreen'),
+            screen('settings', 'SettingsMenuScreen', _settingsRoutes),
+          ],
+        },
+      ],
+    },
+  ];
+
+  const history = options.history ?? { kind: 'browser' };
+  const router =
+    history.kind === 'memory'
+      ? createMemoryRouter(routes, { initialEntries: history.initialEntries ?? [INITIAL_LOCATION] })
+      : createBrowserRouter(routes);
+  navigator.router = router;
+
+  // The session listenable: any new session value (sign-in, sign-out,
+  // renewal, a grant added or removed) and any change of the onboarding flag.
+  const offSession = services.notifier.store.subscribe((state, previous) => {
+    if (state.session !== previous.session) void router.revalidate();
+  });
+  const offOnboarding = services.device.subscribe((state, previous) => {
+    if (state.onboardingComplete !== previous.onboardingComplete) void router.revalidate();
+  });
+  const unbindScope = bindRouteElevationScope(
+    router,
+    (locations) => services.notifier.leaveRoutesOutside(locations),
+    options.frames,
+  );
+
+  return {
+    router,
+    dispose: () => {
+      offSession();
+      offOnboarding();
+      unbindScope();
+      if (navigator.router === router) navigator.router = undefined;
+      router.dispose();
+    },
+  };
+}

@@ -1,0 +1,156 @@
+// Asking the primary to settle a deposit refund whose outcome is still open:
+// the pending refund of a booking, or the deposit part of a ticket's refund.
+// A refusal, or no answer at all, arrives as `DepositBillRefundException`.
+
+import { LanApiRequest, LanClientError, isJsonObject } from '../../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../../shared/lan/lan_client.ts';
+
+export type DepositBillRefundError =
+  | 'offline'
+  | 'noAccess'
+  | 'oldPrimary'
+  | 'notOnboarded'
+  | 'depositNotFound'
+  | 'proofNotFound'
+  | 'intentNotFound'
+  | 'wrongState'
+  | 'inProgress'
+  | 'cardReversalInProgress'
+  | 'reversalPending'
+  | 'refundUnavailable'
+  | 'shareUnavailable'
+  | 'partialSliceUnsupported'
+  | 'amountMismatch'
+  | 'reversalRequired'
+  | 'refundInProgress'
+  | 'refundResultUnknown'
+  | 'resultUnknown'
+  | 'proofUnresolved'
+  | 'proofTooRecent'
+  | 'notCorrupt'
+  | 'refused';
+
+export class DepositBillRefundException extends Error {
+  override readonly name = 'DepositBillRefundException';
+  readonly error: DepositBillRefundError;
+  readonly retryAfterSeconds: number | undefined;
+  readonly status: string | undefined;
+  readonly amountCents: number | undefined;
+  /** The failed request, when there was one. */
+  readonly httpError: LanClientError | undefined;
+
+  constructor(
+    error: DepositBillRefundError,
+    init: {
+      retryAfterSeconds?: number | undefined;
+      status?: string | undefined;
+      amountCents?: number | undefined;
+      httpError?: LanClientError | undefined;
+    } = {},
+  ) {
+    super(`DepositBillRefundException(${error})`);
+    this.error = error;
+    this.retryAfterSeconds = init.retryAfterSeconds;
+    this.status = init.status;
+    this.amountCents = init.amountCents;
+    this.httpError = init.httpError;
+  }
+}
+
+const _conflicts: Readonly<Record<string, DepositBillRefundError>> = {
+  wrong_state: 'wrongState',
+  in_progress: 'inProgress',
+  not_onboarded: 'notOnboarded',
+  card_reversal_in_progress: 'cardReversalInProgress',
+  deposit_reversal_pending: 'reversalPending',
+  deposit_refund_unavailable: 'refundUnavailable',
+  deposit_share_unavailable: 'shareUnavailable',
+  deposit_partial_slice_unsupported: 'partialSliceUnsupported',
+  deposit_reversal_amount_mismatch: 'amountMismatch',
+  deposit_reversal_required: 'reversalRequired',
+  deposit_refund_in_progress: 'refundInProgress',
+  deposit_refund_result_unknown: 'refundResultUnknown',
+  deposit_proof_unresolved: 'proofUnresolved',
+  deposit_proof_too_recent: 'proofTooRecent',
+  deposit_refund_requires_cloud: 'oldPrimary',
+  not_corrupt: 'notCorrupt',
+};
+
+const _notFound: Readonly<Record<string, DepositBillRefundError>> = {
+  deposit_not_found: 'depositNotFound',
+  proof_not_found: 'proofNotFound',
+  intent_not_found: 'intentNotFound',
+};
+
+function _intPart(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) + 0 : undefined;
+}
+
+/** The refusal that a failed deposit request stands for; undefined for a failure that is no request error. */
+export function depositBillRefundExceptionOf(failure: unknown): DepositBillRefundException | undefined {
+  if (!(failure instanceof LanClientError)) return undefined;
+  const response = failure.response;
+  if (response === undefined) return new DepositBillRefundException('offline', { httpError: failure });
+  const status = response.status;
+  const body = isJsonObject(response.body) ? response.body : {};
+  const code = typeof body['error'] === 'string' ? body['error'] : undefined;
+  const refusal = (error: DepositBillRefundError): DepositBillRefundException =>
+    new DepositBillRefundException(error, { httpError: failure });
+  if (status === 401 || status === 403) return refusal('noAccess');
+  if (status === 404) {
+    if (code === undefined) return refusal('oldPrimary');
+    return refusal(_notFound[code] ?? 'refused');
+  }
+  if (status === 409) {
+    return new DepositBillRefundException((code !== undefined ? _conflicts[code] : undefined) ?? 'refused', {
+      retryAfterSeconds: _intPart(body['retryAfterSeconds']),
+      status: typeof body['status'] === 'string' ? body['status'] : undefined,
+      amountCents: _intPart(body['amountCents']),
+      httpError: failure,
+    });
+  }
+  if (status === 502 && body['code'] === 'unauthorized') return refusal('refused');
+  if (status >= 500) return refusal('offline');
+  return refusal('refused');
+}
+
+async function _post(api: LanApi, path: string): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = (await api.send(new LanApiRequest({ method: 'POST', path }))).body;
+  } catch (e) {
+    throw depositBillRefundExceptionOf(e) ?? e;
+  }
+  return isJsonObject(body) ? body : {};
+}
+
+export interface BookingRefundResolution {
+  readonly done: boolean;
+  readonly cloudMayStillRefund: boolean;
+  readonly status: string | undefined;
+}
+
+/** Settles the pending deposit refund of a booking. */
+export async function resolveByBooking(api: LanApi, bookingId: string): Promise<BookingRefundResolution> {
+  const body = await _post(api, lanPath('/api/online-deposits/by-booking', bookingId, 'resolve'));
+  const resolved = body['resolved'];
+  if (resolved !== 'done' && resolved !== 'cleared') throw new DepositBillRefundException('proofUnresolved');
+  return {
+    done: resolved === 'done',
+    cloudMayStillRefund: body['cloudMayStillRefund'] === true,
+    status: typeof body['status'] === 'string' ? body['status'] : undefined,
+  };
+}
+
+/** Settles the deposit part of a ticket's refund; the proof of what was refunded, or undefined when nothing was. */
+export async function resolveTicketRefund(
+  api: LanApi,
+  ticketId: number,
+): Promise<Record<string, unknown> | undefined> {
+  const body = await _post(api, lanPath('/api/online-deposits/ticket-refund', ticketId, 'resolve'));
+  if (body['resolved'] === 'cleared') return undefined;
+  const proof = body['proof'];
+  if (body['resolved'] === 'done' && isJsonObject(proof)) return proof;
+  throw new DepositBillRefundException('proofUnresolved');
+}

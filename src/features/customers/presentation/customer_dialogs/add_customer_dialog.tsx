@@ -1,0 +1,199 @@
+// The "New Customer" form: creates a customer on the primary, or picks an
+// existing customer who already uses the phone number. It answers the id of
+// the customer created or picked, or undefined when cancelled. A save still
+// running when the form closes stops at its next step without touching the
+// form: a create request already sent still creates the customer, but the
+// caller gets no id.
+
+import { useContext, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AppServicesContext } from '../../../shared_data/app_services_context.ts';
+import { resolveThemeMode } from '../../../../shared/theme/app_theme.ts';
+import { PhoneInputFormatter } from '../../../../core/utils/phone.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { DialogField } from '../add_customer_fields/dialog_field.tsx';
+import { SamePhoneDialog } from '../add_customer_fields/same_phone_dialog.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+  ProgressRing,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import styles from './customer_dialogs.module.css';
+import { createCustomer, customersOnPhone, keepAsDifferentCustomer } from './same_phone_check.ts';
+import type { SamePhoneChoice, SamePhoneCustomer } from './same_phone_check.ts';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+
+type _Ctx = Pick<ScreenContext, 't' | 'api' | 'mounted'>;
+
+/** Shows the customers who share the number; the user's choice, or undefined when cancelled or dismissed. */
+export function showSamePhoneCustomersDialog(
+  message: string,
+  customers: readonly SamePhoneCustomer[],
+  keepLabel: string,
+  title: string,
+  options: { readonly canPickExisting?: boolean } = {},
+): Promise<SamePhoneChoice | undefined> {
+  return openDialog<SamePhoneChoice>({ label: title }, (close) => (
+    <SamePhoneDialog
+      title={title}
+      message={message}
+      customers={customers}
+      keepLabel={keepLabel}
+      canPickExisting={options.canPickExisting ?? true}
+      onClose={(choice) => close(choice)}
+    />
+  ));
+}
+
+/**
+ * Whether a customer with this phone is someone new: "keep" at once when
+ * nobody shares the number, when the lookup fails, or when the screen is gone;
+ * otherwise the same-phone dialog decides (undefined when it was cancelled).
+ */
+export async function confirmSamePhone(
+  ctx: _Ctx,
+  phone: string | undefined,
+  options: { readonly canPickExisting?: boolean; readonly excludeId?: number } = {},
+): Promise<SamePhoneChoice | undefined> {
+  let customers: SamePhoneCustomer[];
+  try {
+    customers = await customersOnPhone(ctx.api, phone, options.excludeId);
+  } catch (e) {
+    console.debug(`[customers] same-phone lookup failed (${errorTypeName(e)}); saving anyway`);
+    return keepAsDifferentCustomer;
+  }
+  if (customers.length === 0 || !ctx.mounted()) return keepAsDifferentCustomer;
+  const pick = options.canPickExisting ?? true;
+  const { t } = ctx;
+  return showSamePhoneCustomersDialog(
+    pick ? t('kitPrompts.customer.samePhonePickMessage') : t('kitPrompts.customer.samePhoneSaveMessage'),
+    customers,
+    pick ? t('kitPrompts.customer.samePhonePickKeep') : t('kitPrompts.customer.samePhoneSaveKeep'),
+    t('kitPrompts.customer.samePhoneTitle'),
+    { canPickExisting: pick },
+  );
+}
+
+const _lightState = Object.freeze({ themeMode: Object.freeze({ value: 'light' as const }) });
+const _noPreferences = { subscribe: () => () => {}, getState: () => _lightState };
+
+function useIsDark(): boolean {
+  const preferences = useContext(AppServicesContext)?.preferences ?? _noPreferences;
+  const mode = useSyncExternalStore(preferences.subscribe, () => preferences.getState().themeMode);
+  return resolveThemeMode(mode) === 'dark';
+}
+
+const _phoneFormatters = [new PhoneInputFormatter()];
+
+function _AddCustomerForm({
+  ctx,
+  initialName,
+  close,
+}: {
+  ctx: ScreenContext;
+  initialName: string | undefined;
+  close: CloseDialog<number>;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDark();
+  const [name, setName] = useState(() => initialName ?? '');
+  const [phone, setPhone] = useState('');
+  const [notes, setNotes] = useState('');
+  const [saving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+  const openRef = useMountedRef();
+
+  const stopSaving = (): void => {
+    savingRef.current = false;
+    if (openRef.current) setSaving(false);
+  };
+
+  const save = async (): Promise<void> => {
+    const trimmed = name.trim();
+    if (trimmed === '' || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const phoneText = phone.trim() === '' ? undefined : phone.trim();
+      const choice = await confirmSamePhone({ ...ctx, mounted: () => openRef.current }, phoneText);
+      if (!openRef.current) return;
+      if (choice === undefined) {
+        stopSaving();
+        return;
+      }
+      if (choice.kind === 'useExisting') {
+        close(choice.id);
+        return;
+      }
+      const notesText = notes.trim() === '' ? undefined : notes.trim();
+      const id = await createCustomer(ctx.api, { name: trimmed, phone: phoneText, notes: notesText });
+      if (openRef.current) close(id);
+    } catch (e) {
+      ctx.obs.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `add customer failed (${errorTypeName(e)})`,
+        context: { reason: 'add_customer_dialog_save_failed' },
+        error: e,
+      });
+      // No message: the fields keep their values and Save can be tapped again.
+      stopSaving();
+    }
+  };
+
+  return (
+    <DialogCard width={320} testId="addCustomerDialog">
+      <DialogTitleRow>{t('kitPrompts.customer.formTitle')}</DialogTitleRow>
+      <div className={styles.form}>
+        <DialogField
+          value={name}
+          onChange={setName}
+          label={t('kitPrompts.customer.nameLabel')}
+          hint={t('kitPrompts.customer.nameHint')}
+          isDark={isDark}
+          keyboard="text"
+          maxLines={1}
+        />
+        <DialogField
+          value={phone}
+          onChange={setPhone}
+          label={t('kitPrompts.customer.phoneLabel')}
+          hint={t('kitPrompts.customer.phoneHint')}
+          isDark={isDark}
+          keyboard="phone"
+          formatters={_phoneFormatters}
+          maxLines={1}
+        />
+        <DialogField
+          value={notes}
+          onChange={setNotes}
+          label={t('kitPrompts.customer.notesLabel')}
+          hint=""
+          isDark={isDark}
+          maxLines={2}
+        />
+      </div>
+      <DialogActions>
+        <DialogButton onClick={() => close()}>{t('kitPrompts.common.cancel')}</DialogButton>
+        <DialogButton look="filled" testId="addCustomerSave" disabled={saving} onClick={() => void save()}>
+          {saving ? <ProgressRing size={16} stroke={2} /> : t('kitPrompts.customer.save')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+/** The id of the customer created, or of the existing one picked; undefined when cancelled or dismissed. */
+export function showAddCustomerDialog(
+  ctx: ScreenContext,
+  options: { readonly initialName?: string } = {},
+): Promise<number | undefined> {
+  return openDialog<number>({ label: ctx.t('kitPrompts.customer.formTitle') }, (close) => (
+    <_AddCustomerForm ctx={ctx} initialName={options.initialName} close={close} />
+  ));
+}

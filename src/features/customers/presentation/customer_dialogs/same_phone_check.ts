@@ -1,0 +1,80 @@
+// Before a new customer is created, the customers who already use the same
+// phone number are offered: the user picks one of them, or keeps the new one
+// as a different person. Numbers compare as digits only.
+
+import { normalizePhone } from '../../../../core/utils/contact_normalize.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
+import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
+
+/** An existing customer who shares the number. */
+export interface SamePhoneCustomer {
+  readonly id: number;
+  readonly name: string;
+  readonly phone?: string | null | undefined;
+  readonly email?: string | null | undefined;
+}
+
+/** The user picked this existing customer. */
+export interface UseExistingCustomer {
+  readonly kind: 'useExisting';
+  readonly id: number;
+}
+
+/** The new customer is a different person. */
+export interface KeepAsDifferentCustomer {
+  readonly kind: 'keepAsDifferent';
+}
+
+export type SamePhoneChoice = UseExistingCustomer | KeepAsDifferentCustomer;
+
+export function useExistingCustomer(id: number): UseExistingCustomer {
+  return { kind: 'useExisting', id };
+}
+
+export const keepAsDifferentCustomer: KeepAsDifferentCustomer = Object.freeze({ kind: 'keepAsDifferent' });
+
+/**
+ * The customers other than `excludeId` whose digits equal the phone's; no
+ * search for fewer than 3 digits.
+ */
+export async function customersOnPhone(
+  api: LanApi,
+  phone: string | null | undefined,
+  excludeId?: number | null,
+): Promise<SamePhoneCustomer[]> {
+  const digits = normalizePhone(phone);
+  if (digits === null || digits.length < 3) return [];
+  const answer = await lanRequestOk(api, 'GET', '/api/customers', undefined, { query: { q: digits } });
+  const body = answer.body;
+  if (body === '' || body === null || body === undefined) return [];
+  if (!Array.isArray(body)) throw new TypeError('customer search: the answer is not a JSON array');
+  return body
+    .map((item) => CustomerDto.fromJson(item))
+    .filter((c) => c.id !== excludeId && normalizePhone(c.phone) === digits)
+    .map((c) => ({ id: c.id, name: c.name, phone: c.phone, email: c.email }));
+}
+
+/**
+ * Creates a customer on the primary: "name", and "phone" and "notes" only
+ * when given. The primary normalises the phone when it stores it.
+ */
+export async function createCustomer(
+  api: LanApi,
+  customer: {
+    readonly name: string;
+    readonly phone?: string | undefined;
+    readonly notes?: string | undefined;
+  },
+): Promise<number> {
+  const body: Record<string, string> = { name: customer.name };
+  if (customer.phone !== undefined) body['phone'] = customer.phone;
+  if (customer.notes !== undefined) body['notes'] = customer.notes;
+  const answer = await lanRequestOk(api, 'POST', '/api/customers', body);
+  const reply = answer.body;
+  const id =
+    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['id'] : undefined;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    throw new TypeError('customer create: no integer "id"');
+  return id;
+}

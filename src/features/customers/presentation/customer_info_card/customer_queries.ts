@@ -1,0 +1,88 @@
+// The customer data the customer card and the package chips watch, one cached
+// query per customer: the spend summary's recent visits and the packages
+// (inactive ones included). A customer id of -1 means no customer; nothing is
+// asked for it.
+
+import { useQuery } from '@tanstack/react-query';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { queryKeys } from '../../../../core/data/domain_dispatch.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../../shared/lan/lan_client.ts';
+import { JsonReader, isJsonObject } from '../../../../shared/models/json_read.ts';
+import type { CustomerPackageDto } from './customer_packages.ts';
+import { customerPackageFromJson } from './customer_packages.ts';
+
+export interface CustomerVisitSummary {
+  readonly visitDate: Date;
+  readonly serviceNames: readonly string[];
+}
+
+export function usableCustomerId(id: number | null | undefined): id is number {
+  return id !== null && id !== undefined && id !== -1;
+}
+
+export async function fetchRecentVisits(api: LanApi, customerId: number): Promise<CustomerVisitSummary[]> {
+  const response = await api.send(
+    new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/spend-summary` }),
+  );
+  const r = JsonReader.of(response.body, 'CustomerSpendSummaryDto');
+  return r.listOr('recentVisits', (v) => {
+    const visit = JsonReader.of(v, 'CustomerVisitSummaryDto');
+    return { visitDate: visit.dateTime('visitDate'), serviceNames: visit.textListOr('serviceNames') };
+  });
+}
+
+export async function fetchCustomerPackages(api: LanApi, customerId: number): Promise<CustomerPackageDto[]> {
+  const response = await api.send(
+    new LanApiRequest({
+      method: 'GET',
+      path: `${lanPath('/api/customers', customerId)}/packages`,
+      query: { includeInactive: 'true' },
+    }),
+  );
+  const body = response.body;
+  if (!Array.isArray(body)) throw new TypeError('customer packages: the answer is not a JSON array');
+  return body.map((item: unknown) => {
+    if (!isJsonObject(item)) throw new TypeError('customer packages: an entry is not an object');
+    return customerPackageFromJson(item);
+  });
+}
+
+export function customerSpendSummaryQueryKey(customerId: number): readonly unknown[] {
+  return [...queryKeys.customerSpendSummary, customerId];
+}
+
+export function customerPackagesQueryKey(customerId: number): readonly unknown[] {
+  return [...queryKeys.customerPackages, customerId];
+}
+
+/** The last recent visits delivered (kept while reloading or after a failed reload); undefined before the first. */
+export function useRecentVisits(
+  customerId: number | null | undefined,
+): readonly CustomerVisitSummary[] | undefined {
+  const { api } = useAppServices();
+  const enabled = usableCustomerId(customerId);
+  const id = enabled ? customerId : -1;
+  return useQuery({
+    queryKey: customerSpendSummaryQueryKey(id),
+    queryFn: () => fetchRecentVisits(api, id),
+    enabled,
+    retry: false,
+  }).data;
+}
+
+/** The last package list delivered; undefined before the first or without a usable customer id. */
+export function useCustomerPackages(
+  customerId: number | null | undefined,
+): readonly CustomerPackageDto[] | undefined {
+  const { api } = useAppServices();
+  const enabled = usableCustomerId(customerId);
+  const id = enabled ? customerId : -1;
+  return useQuery({
+    queryKey: customerPackagesQueryKey(id),
+    queryFn: () => fetchCustomerPackages(api, id),
+    enabled,
+    retry: false,
+  }).data;
+}

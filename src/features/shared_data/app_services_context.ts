@@ -1,0 +1,115 @@
+// What the screens reach of the page's services: the staff session, the LAN
+// client chain through the host's bridge, the query client, the device state,
+// the screen preferences, the PIN prompt and the store settings. The app frame
+// builds them once per page and provides them through `AppServicesContext`;
+// tests build their own.
+
+import type { QueryClient } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { createContext, useContext } from 'react';
+import type { DataRouter } from 'react-router';
+import { useStore } from 'zustand';
+import type { StoreApi } from 'zustand/vanilla';
+import type { ClockStream } from '../../core/utils/clock_streams.ts';
+import type { LanApi } from '../../shared/lan/lan_api.ts';
+import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
+import { resolveThemeMode } from '../../shared/theme/app_theme.ts';
+import type { StoreSettings } from '../settings/data/settings_repository.ts';
+import type { OwnerPinResetService } from '../staff/data/owner_pin_reset_service.ts';
+import type { PinThrottleState } from '../staff/data/pin_sign_in.ts';
+import type { PrimaryScan } from '../staff/presentation/reconnect_primary_dialog.tsx';
+import type { PrivilegeContext } from '../staff_session/data/privilege.ts';
+import type { PrivilegePromptController } from '../staff_session/data/privilege_prompt.ts';
+import type { StaffSessionNotifier } from '../staff_session/data/staff_session_notifier.ts';
+import type { AuthorizationRecovery } from './authorization_recovery.ts';
+import type { DeviceShellState } from './device_state.ts';
+import type { SessionSafety } from './session_safety.ts';
+
+/** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
+export interface ScreenPreferences {
+  readonly localeCode: string | undefined;
+  readonly themeMode: AsyncThemeMode;
+}
+
+/** Components that other parts of the app put into the main frame; each is empty until its part provides it. */
+export interface ShellSlots {
+  readonly notificationBell?: ReactNode;
+  readonly shiftBadge?: ReactNode;
+  /** Status banners between the header bar and the page, each taking no space while it has nothing to show. */
+  readonly banners?: ReactNode;
+  /** Wraps the routed page (idle warning, notification toasts, money-failure messages). */
+  readonly wrapPage?: (page: ReactNode) => ReactNode;
+}
+
+/** What the PIN screen needs besides the staff session. */
+export interface SignInServices {
+  /** The primary's hold on PIN attempts from this device. */
+  readonly throttle: StoreApi<PinThrottleState>;
+  readonly ownerPinReset: OwnerPinResetService;
+  /** Makes this device a secondary of the address; true once the primary answered its health check. */
+  readonly becomeSecondary: (ip: string) => Promise<boolean>;
+  readonly primaryScan: PrimaryScan;
+  /**
+   * The prompts that follow a sign-in, before the dashboard opens: the
+   * recovery of an unfinished sale, then the welcome tour. Their screens
+   * provide them; until then a sign-in goes straight on.
+   */
+  readonly afterSignIn: () => Promise<void>;
+}
+
+/** The router and what reaches the screen above every page. */
+export interface RootNavigator {
+  router: DataRouter | undefined;
+}
+
+export interface AppServices {
+  readonly notifier: StaffSessionNotifier;
+  readonly safety: SessionSafety;
+  readonly recovery: AuthorizationRecovery;
+  /** The client that screens and guarded work use. */
+  readonly api: LanApi;
+  readonly queryClient: QueryClient;
+  readonly device: StoreApi<DeviceShellState>;
+  readonly preferences: StoreApi<ScreenPreferences>;
+  readonly prompt: PrivilegePromptController;
+  readonly navigator: RootNavigator;
+  /** The header bar's clock. */
+  readonly clock: ClockStream;
+  /** The browser's preferred languages, best first. */
+  readonly deviceLanguages: () => readonly string[];
+  readonly showHelpCenter: () => void;
+  /** Ends the guided tour; resolves once its sandbox has stopped. */
+  readonly exitTour: () => Promise<void>;
+  readonly slots: ShellSlots;
+  readonly signIn: SignInServices;
+  /** The store settings of the page: its one store and the repository over it. */
+  readonly settings: StoreSettings;
+}
+
+/** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
+export function privilegeContextOf(services: AppServices): PrivilegeContext {
+  return {
+    notifier: services.notifier,
+    prompt: services.prompt,
+    currentPage: () => {
+      const state = services.navigator.router?.state;
+      return state === undefined || state.matches.length === 0 ? undefined : state.location.pathname;
+    },
+    api: services.api,
+  };
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === undefined) throw new Error('useAppServices outside the app');
+  return services;
+}
+
+/** The app's theme is dark. */
+export function useIsDarkTheme(): boolean {
+  const services = useAppServices();
+  const mode = useStore(services.preferences, (p) => p.themeMode);
+  return resolveThemeMode(mode) === 'dark';
+}

@@ -1,0 +1,115 @@
+// The staff picker's source: the active staff, all staff (inactive ones
+// included) and who is on shift, on leave or scheduled, now or at a given
+// moment. The dialog and the picker field watch the same source, one per
+// moment key; each part is a cached query that the staff and staff-schedule
+// data domains reload, dropped when nothing watches it.
+
+import { useQuery } from '@tanstack/react-query';
+import { createContext, useContext } from 'react';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { parseIsoDateTime } from '../../../../core/utils/iso_date_time.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
+import { onDutyStaffIdsAt } from '../../data/staff_availability.ts';
+import type { OnDutyStaffIds } from '../../data/staff_availability.ts';
+import { staffPickerSourceKey } from '../../data/staff_picker.ts';
+import type { StaffPickerSource } from '../../data/staff_picker.ts';
+import { StaffScheduleRepository, staffScheduleBundleKey } from '../../data/staff_schedule_repository.ts';
+import { JsonReader } from '../../../../shared/models/json_read.ts';
+import type { LiveStaffStatus, PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
+
+export { staffPickerSourceKey };
+
+/** One staff record of GET /api/staff as the picker reads it. */
+export function panelStaffFromJson(json: unknown): PanelStaff {
+  const r = JsonReader.of(json, 'StaffDto');
+  const categories = r.raw('serviceCategoryIds');
+  return {
+    id: r.int('id'),
+    name: r.text('name'),
+    roleName: r.optText('roleName'),
+    isActive: r.flag('isActive', true),
+    providesServices: r.flag('providesServices', true),
+    serviceCategoryIds: Array.isArray(categories)
+      ? categories.filter((c): c is number => Number.isInteger(c))
+      : [],
+  };
+}
+
+/** The active staff, or every staff member with `includeInactive`, in the primary's order. */
+export async function fetchPickerStaff(api: LanApi, includeInactive: boolean): Promise<PanelStaff[]> {
+  const answer = await lanRequestOk(api, 'GET', '/api/staff', undefined, {
+    ...(includeInactive ? { query: { includeInactive: 'true' } } : {}),
+  });
+  if (!Array.isArray(answer.body)) throw new TypeError('staff list: the answer is not a JSON array');
+  return answer.body.map((item) => panelStaffFromJson(item));
+}
+
+/** The on-duty sets of the given staff at the key's moment ("now": when asked). */
+export async function fetchOnDuty(
+  api: LanApi,
+  staffIds: readonly number[],
+  key: string,
+  now: () => Date,
+): Promise<OnDutyStaffIds> {
+  const bundles = await new StaffScheduleRepository(api).getBulk(staffIds);
+  const moment = key === 'now' ? now() : (parseIsoDateTime(key) ?? now());
+  return onDutyStaffIdsAt(moment, bundles);
+}
+
+export interface StaffPickerSourceState {
+  readonly data: StaffPickerSource<PanelStaff> | undefined;
+  /** The failure of a part, while no value is there. */
+  readonly error: unknown;
+}
+
+const _once = { retry: false } as const;
+
+/** The source for a moment (absent: now). A value stays while a part reloads, also after a later failure. */
+export function useStaffPickerSource(at?: Date | null): StaffPickerSourceState {
+  const { api } = useAppServices();
+  const key = staffPickerSourceKey(at ?? null);
+  const active = useQuery({
+    queryKey: ['activeStaff', 'picker'],
+    queryFn: () => fetchPickerStaff(api, false),
+    ..._once,
+  });
+  const all = useQuery({
+    queryKey: ['allStaff', 'picker'],
+    queryFn: () => fetchPickerStaff(api, true),
+    ..._once,
+  });
+  const ids = active.data?.map((s) => s.id) ?? [];
+  const onDuty = useQuery({
+    queryKey: ['staffScheduleBundle', 'pickerOnDuty', key, staffScheduleBundleKey(ids)],
+    queryFn: () => fetchOnDuty(api, ids, key, () => new Date()),
+    enabled: active.data !== undefined,
+    ..._once,
+  });
+  if (active.data !== undefined && all.data !== undefined && onDuty.data !== undefined) {
+    return { data: { active: active.data, all: all.data, onDuty: onDuty.data }, error: null };
+  }
+  return { data: undefined, error: active.error ?? all.error ?? onDuty.error ?? null };
+}
+
+/** Where the staff busy right now come from: the check-in queue's live staff statuses. */
+export interface LiveStaffStatusSource {
+  readonly queryKey: readonly unknown[];
+  load(): Promise<readonly LiveStaffStatus[]>;
+}
+
+// SEAM: the check-in queue's live status list provides itself here once it
+// exists; without it nobody is marked busy.
+export const LiveStaffStatusContext = createContext<LiveStaffStatusSource | undefined>(undefined);
+
+/** The live statuses while `enabled` and a source exists; undefined while loading, failed or unavailable. */
+export function useLiveStaffStatuses(enabled: boolean): readonly LiveStaffStatus[] | undefined {
+  const source = useContext(LiveStaffStatusContext);
+  const query = useQuery({
+    queryKey: source?.queryKey ?? ['liveStaffStatus', 'none'],
+    queryFn: () => source?.load() ?? Promise.resolve([]),
+    enabled: enabled && source !== undefined,
+    ..._once,
+  });
+  return source === undefined ? undefined : query.data;
+}

@@ -1,0 +1,142 @@
+// In place of Refund and Void while a card refund of the sale is started but
+// not recorded: says so, and offers a manager the way out of a hold that has
+// gone stale. Also says so when the holds could not be looked up, with Retry.
+// It keeps no timer: a hold turning stale gets its button at the next reload.
+
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  cardReversalHoldsQueryKey,
+  ticketDetailQueryKey,
+  useCardReversalBlockedForCardSale,
+  useCardReversalBlockedForTicket,
+} from '../reversal_hold/card_reversal_block_queries.ts';
+import type { AsyncBlock } from '../reversal_hold/card_reversal_block.ts';
+import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import {
+  cardReversalHoldNoteMessage,
+  clearCardReversalHold,
+  holdSaleReference,
+} from './card_reversal_hold_clear.ts';
+import styles from './card_reversal_hold_note.module.css';
+
+export interface ClearHoldDialogProps {
+  readonly message: string;
+  readonly reference: string;
+  readonly onAnswer: (yes: boolean) => void;
+}
+
+/** "Clear hold" is enabled only while the manager confirms the terminal batch shows no reversal. */
+export function ClearHoldDialog({ message, reference, onAnswer }: ClearHoldDialogProps) {
+  const { t } = useTranslation();
+  const [checked, setChecked] = useState(false);
+  return (
+    <DialogCard width={440}>
+      <DialogTitleRow>{t('kit.holdNote.dialogTitle')}</DialogTitleRow>
+      <DialogBody>
+        <p className={styles.paragraph}>{message}</p>
+        <p className={styles.paragraph}>{t('kit.holdNote.instruction', { reference })}</p>
+        <label className={styles.box}>
+          <input type="checkbox" checked={checked} onChange={(e) => setChecked(e.target.checked)} />
+          <span>{t('kit.holdNote.confirmBox')}</span>
+        </label>
+      </DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => onAnswer(false)}>{t('kit.holdNote.cancel')}</DialogButton>
+        <DialogButton look="filled" disabled={!checked} onClick={() => onAnswer(true)}>
+          {t('kit.holdNote.clearHold')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+export interface CardReversalHoldNoteProps {
+  readonly ticketId: number;
+  /** A card sale known to be paid by card (the card transactions screen); off for a ticket. */
+  readonly forCardSale: boolean;
+  /** The device roster's name of a device id, when the roster knows it. */
+  readonly deviceName?: (deviceId: string) => string | undefined;
+}
+
+const _noRoster = (): undefined => undefined;
+
+function _CardSaleNote(props: Required<CardReversalHoldNoteProps>) {
+  return <_NoteBody {...props} lookup={useCardReversalBlockedForCardSale(props.ticketId)} />;
+}
+
+function _TicketNote(props: Required<CardReversalHoldNoteProps>) {
+  return <_NoteBody {...props} lookup={useCardReversalBlockedForTicket(props.ticketId)} />;
+}
+
+export function CardReversalHoldNote({
+  ticketId,
+  forCardSale,
+  deviceName = _noRoster,
+}: CardReversalHoldNoteProps) {
+  // Each kind watches its own lookup; the ticket's reads the ticket first.
+  return forCardSale ? (
+    <_CardSaleNote ticketId={ticketId} forCardSale deviceName={deviceName} />
+  ) : (
+    <_TicketNote ticketId={ticketId} forCardSale={false} deviceName={deviceName} />
+  );
+}
+
+function _NoteBody({
+  ticketId,
+  forCardSale,
+  deviceName,
+  lookup,
+}: Required<CardReversalHoldNoteProps> & { lookup: AsyncBlock }) {
+  const ctx = useScreenContext();
+  const { t } = ctx;
+
+  if (lookup.error !== null && lookup.error !== undefined) {
+    return (
+      <div className={styles.note} role="status">
+        <span>{t('kit.holdNote.lookupFailed')}</span>
+        <button
+          type="button"
+          className={styles.button}
+          onClick={() => {
+            void ctx.queryClient.invalidateQueries({ queryKey: cardReversalHoldsQueryKey });
+            if (!forCardSale)
+              void ctx.queryClient.invalidateQueries({ queryKey: ticketDetailQueryKey(ticketId) });
+          }}
+        >
+          {t('kit.holdNote.retry')}
+        </button>
+      </div>
+    );
+  }
+  const hold = lookup.data?.hold ?? null;
+  if (hold === null) return null;
+  const message = cardReversalHoldNoteMessage(t, hold, deviceName);
+  const confirm = (h: CardReversalHoldDto) => () =>
+    openDialog<boolean>({ label: t('kit.holdNote.dialogTitle') }, (close) => (
+      <ClearHoldDialog message={message} reference={holdSaleReference(h)} onAnswer={(yes) => close(yes)} />
+    ));
+  return (
+    <div className={styles.note} role="status">
+      <span>{message}</span>
+      {hold.stale && (
+        <button
+          type="button"
+          className={styles.button}
+          onClick={() => void clearCardReversalHold(ctx, hold, confirm(hold))}
+        >
+          {t('kit.holdNote.clearButton')}
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,103 @@
+// The block record as the screens watch it, for a ticket (its card hold is
+// looked up only when one of its payments is by card) and for a card sale
+// (always looked up). Each source is a cached query of its own, dropped when
+// no screen watches it and never retried on its own: a lookup that fails
+// blocks the reversal actions until a reload succeeds.
+
+import { useQuery } from '@tanstack/react-query';
+import { createContext, useContext } from 'react';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { queryKeys } from '../../../../core/data/domain_dispatch.ts';
+import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../../shared/lan/lan_client.ts';
+import { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { blockOf, ticketPaidByCard } from './card_reversal_block.ts';
+import type { AsyncBlock, LocalPendingRecord } from './card_reversal_block.ts';
+import { fetchCardReversalHolds } from './card_reversal_hold_dto.ts';
+
+/** The list of every hold; invalidating it (the tickets domain does) reloads every hold lookup. */
+export const cardReversalHoldsQueryKey = queryKeys.cardReversalHolds;
+
+/** One hydrated ticket as the ticket screens read it. */
+export function ticketDetailQueryKey(ticketId: number): readonly unknown[] {
+  return ['ticketDetail', ticketId];
+}
+
+export function localPendingQueryKey(ticketId: number): readonly unknown[] {
+  return ['cardReversalLocalPending', ticketId];
+}
+
+/**
+ * This device's crash-safe records of unbooked card refunds, kept by the host.
+ * A lookup that fails for a gift card counts as pending.
+ */
+export interface LocalPendingRecords {
+  forTicket(ticketId: number): Promise<LocalPendingRecord>;
+}
+
+const _nothingPending: LocalPendingRecords = {
+  forTicket: async () => ({ certificate: false, giftCard: false, package: false, payout: false }),
+};
+
+// SEAM: the pending records live with the host's terminal drivers; until the
+// app frame provides their reader here, this device reports none.
+export const LocalPendingRecordsContext = createContext<LocalPendingRecords>(_nothingPending);
+
+export async function fetchTicketDetail(api: LanApi, ticketId: number): Promise<TicketWithDetails> {
+  const response = await api.send(
+    new LanApiRequest({ method: 'GET', path: lanPath('/api/tickets', ticketId) }),
+  );
+  return TicketWithDetails.fromJson(response.body);
+}
+
+const _once = { retry: false } as const;
+
+function _combine(...parts: ReadonlyArray<{ data: unknown; error: unknown } | undefined>): unknown {
+  for (const p of parts) if (p !== undefined && p.error !== null && p.error !== undefined) return p.error;
+  return null;
+}
+
+function _useHoldAndLocal(ticketId: number, lookForHold: boolean, enabled: boolean): AsyncBlock {
+  const { api } = useAppServices();
+  const local = useContext(LocalPendingRecordsContext);
+  const localQuery = useQuery({
+    queryKey: localPendingQueryKey(ticketId),
+    queryFn: () => local.forTicket(ticketId),
+    enabled,
+    ..._once,
+  });
+  const holdsQuery = useQuery({
+    queryKey: cardReversalHoldsQueryKey,
+    queryFn: () => fetchCardReversalHolds(api),
+    enabled: enabled && lookForHold,
+    ..._once,
+  });
+  const error = _combine(localQuery, lookForHold ? holdsQuery : undefined);
+  if (localQuery.data === undefined || (lookForHold && holdsQuery.data === undefined)) {
+    return { data: undefined, error };
+  }
+  const hold = lookForHold ? (holdsQuery.data?.find((h) => h.ticketId === ticketId) ?? null) : null;
+  return { data: blockOf(localQuery.data, hold), error };
+}
+
+/** The block of a ticket: its card hold only when the ticket was paid by card, and this device's records. */
+export function useCardReversalBlockedForTicket(ticketId: number): AsyncBlock {
+  const { api } = useAppServices();
+  const ticketQuery = useQuery({
+    queryKey: ticketDetailQueryKey(ticketId),
+    queryFn: () => fetchTicketDetail(api, ticketId),
+    ..._once,
+  });
+  const ticket = ticketQuery.data;
+  const paidByCard = ticket !== undefined && ticketPaidByCard(ticket);
+  const inner = _useHoldAndLocal(ticketId, paidByCard, ticket !== undefined);
+  if (ticket === undefined) return { data: undefined, error: ticketQuery.error };
+  const error = _combine(ticketQuery, inner);
+  return { data: inner.data, error };
+}
+
+/** The block of a card sale: its card hold and this device's records. */
+export function useCardReversalBlockedForCardSale(ticketId: number): AsyncBlock {
+  return _useHoldAndLocal(ticketId, true, true);
+}
