@@ -32,7 +32,7 @@ import {
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { readStoreSettings } from '../../src/core/database/row_utils.ts';
 import type { ActionTokenService } from '../../src/core/network/action_token_service.ts';
-import { holdReplayApproval } from '../../src/core/network/handlers/reversal_guards.ts';
+import { holdReplayApproval } from '../../src/core/network/handlers/reversal/reversal_guards.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 import { serveTicketHandler } from '../../src/core/network/handlers/ticket_test_support.ts';
 import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';

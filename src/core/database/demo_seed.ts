@@ -59,7 +59,7 @@ import {
   timeOffTypes,
 } from './tables/staff_catalogue_tables.ts';
 import { defaultVoidReasonNames, seededVoidReasonDeviceId } from './void_reasons.ts';
-import { defaultMembershipTiers } from '../network/handlers/membership_tier_lookup.ts';
+import { defaultMembershipTiers } from '../network/handlers/checkout/membership_tier_lookup.ts';
 import { addCalendarDays, dateOnly } from '../utils/calendar_days.ts';
 
 export { defaultStaffNames, demoSeedConfig, isTableEmpty };

@@ -18,12 +18,12 @@ import { ActionTokenService, ELEVATION_TOKEN_LIFETIME_MS } from '../action_token
 import { synced } from '../audit_log_writer.ts';
 import { sendLanResponse } from '../error_body.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
-import { staffScheduleRoutes } from './staff_schedule_routes.ts';
-import type { StaffRoute } from './staff_route_support.ts';
-import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
-import { timeClockRoutes } from './time_clock_routes.ts';
-import type { TimeClockRouteContext } from './time_clock_routes.ts';
-import { timeOffTypeRoutes } from './time_off_type_routes.ts';
+import { staffScheduleRoutes } from './staff/staff_schedule_routes.ts';
+import type { StaffRoute } from './staff/staff_route_support.ts';
+import { staffTimeOffRoutes } from './staff/staff_time_off_routes.ts';
+import { timeClockRoutes } from './staff/time_clock_routes.ts';
+import type { TimeClockRouteContext } from './staff/time_clock_routes.ts';
+import { timeOffTypeRoutes } from './staff/time_off_type_routes.ts';
 import type { LanClient } from '../../../features/shared_data/lan_client.ts';
 
 export interface StaffRoutesPrimary {

@@ -17,9 +17,14 @@ import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { ActionTokenService } from '../action_token_service.ts';
 import type { LocalServerHandlers } from '../local_server.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
-import type { OwnerCloudCheck } from './owner_cloud_check.ts';
-import { RoleHandler } from './role_handler.ts';
-import { StaffHandler, StaffScheduleHandler, TimeClockHandler, TimeOffTypeHandler } from './staff_handler.ts';
+import type { OwnerCloudCheck } from './staff/owner_cloud_check.ts';
+import { RoleHandler } from './staff/role_handler.ts';
+import {
+  StaffHandler,
+  StaffScheduleHandler,
+  TimeClockHandler,
+  TimeOffTypeHandler,
+} from './staff/staff_handler.ts';
 
 /** 2026-03-02 09:00 local time, a Monday. */
 export const TEST_START = new Date(2026, 2, 2, 9, 0, 0).getTime();

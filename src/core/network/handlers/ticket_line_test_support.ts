@@ -26,7 +26,7 @@ import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { TicketHandler } from './ticket_handler.ts';
-import type { TicketRoute } from './ticket_context.ts';
+import type { TicketRoute } from './tickets/ticket_context.ts';
 
 /** 21 December 2026, 10:00 local time. */
 export const TEST_NOW = new Date(2026, 11, 21, 10, 0, 0);
