@@ -34,7 +34,7 @@ import { readStoreSettings } from '../../src/core/database/row_utils.ts';
 import type { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { holdReplayApproval } from '../../src/core/network/handlers/reversal/reversal_guards.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
-import { serveTicketHandler } from '../../src/core/network/handlers/ticket_test_support.ts';
+import { serveTicketHandler } from './ticket_test_support.ts';
 import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
 import { _round2 } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Permission } from '../../database/permissions_codec.ts';
-import { useTicketPrimary } from './ticket_test_support.ts';
+import { useTicketPrimary } from '../../../../test/support/ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 

@@ -2,8 +2,13 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appOverlay } from '../toast/app_overlay.tsx';
-import { FakeLanApi, fakeScreen, renderOverlay, tapOutside } from '../toast/prompt_test_support.tsx';
-import type { LanAnswerInit } from '../toast/prompt_test_support.tsx';
+import {
+  FakeLanApi,
+  fakeScreen,
+  renderOverlay,
+  tapOutside,
+} from '../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { showAddCustomerDialog } from './add_customer_dialog.tsx';
 import { showAllergyAlert, showBlacklistWarning } from './customer_alerts.tsx';
 

@@ -4,8 +4,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import { appOverlay } from '../toast/app_overlay.tsx';
 import { AppToast } from '../toast/app_toast.tsx';
-import { FakeLanApi, fakeScreen, renderOverlay, tapOutside } from '../toast/prompt_test_support.tsx';
-import type { LanAnswerInit } from '../toast/prompt_test_support.tsx';
+import {
+  FakeLanApi,
+  fakeScreen,
+  renderOverlay,
+  tapOutside,
+} from '../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { checkDepositRefund, onlineDepositErrorText } from './deposit_refund_check.ts';
 import { showDepositRefundDialog, showOnlineDepositRefundDialog } from './deposit_refund_entries.tsx';
 import type { OnlineDepositRefundBodyProps } from './deposit_refund_entries.tsx';

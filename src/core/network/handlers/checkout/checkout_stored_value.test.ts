@@ -16,7 +16,7 @@ import {
 } from '../../../database/tables/customer_tables.ts';
 import { egiftDeductions } from '../../../database/tables/customer_tables.ts';
 import { checkoutPreflight } from './checkout_approvals.ts';
-import { quotedTotalOf, useCheckoutRoutes } from '../checkout_test_support.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 import { createTicketContext } from '../tickets/ticket_context.ts';
 
 type Row = Record<string, unknown>;

@@ -10,7 +10,7 @@ import type { TicketSpec } from '../../../../../test/support/checkout_fixture.ts
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/permissions_codec.ts';
 import { staffAssignments } from '../../../database/tables/sales_tables.ts';
-import { quotedTotalOf, useCheckoutRoutes } from '../checkout_test_support.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 type Row = Record<string, unknown>;
 

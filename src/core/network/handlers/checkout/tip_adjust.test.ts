@@ -3,7 +3,7 @@ import { writeCheckoutTicket } from '../../../../../test/support/checkout_fixtur
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/permissions_codec.ts';
 import { staffAssignments } from '../../../database/tables/sales_tables.ts';
-import { quotedTotalOf, useCheckoutRoutes } from '../checkout_test_support.ts';
+import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 type Row = Record<string, unknown>;
 

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../database/app_database.ts';
 import { ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
 import { applyCommissionDiscountSnapshot, applyProductCommissionSnapshot } from './commission_discount.ts';
-import { addProduct, addServiceLine, addTicket, T0 } from '../commission_test_fixtures.ts';
+import {
+  addProduct,
+  addServiceLine,
+  addTicket,
+  T0,
+} from '../../../../../test/support/commission_test_fixtures.ts';
 
 let db: AppDatabase;
 beforeEach(() => {

@@ -19,7 +19,7 @@ import {
   voucherRedemptionCommissionBase,
 } from './commission_preview.ts';
 import type { CommissionPreviewInput } from './commission_preview.ts';
-import { addServiceLine, addTicket, T0 } from '../commission_test_fixtures.ts';
+import { addServiceLine, addTicket, T0 } from '../../../../../test/support/commission_test_fixtures.ts';
 
 let db: AppDatabase;
 beforeEach(() => {

@@ -31,7 +31,7 @@ import {
   addRefundLine,
   addServiceLine,
   addTicket,
-} from '../commission_test_fixtures.ts';
+} from '../../../../../test/support/commission_test_fixtures.ts';
 
 let db: AppDatabase;
 let ticket: number;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allPermissions } from '../../../database/permissions_codec.ts';
-import { auditRows, useStaffPrimary } from '../staff_test_support.ts';
+import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 
 type Json = Record<string, unknown>;
 

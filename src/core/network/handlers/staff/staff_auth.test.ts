@@ -10,7 +10,7 @@ import { AccountsClient, UndiciCloudTransport } from '../../../sync/accounts_cli
 import { CloudSyncConfig } from '../../../sync/cloud_sync_config.ts';
 import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
 import { cloudOwnerCheck } from './owner_cloud_check.ts';
-import { auditRows, useStaffPrimary } from '../staff_test_support.ts';
+import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 
 type Json = Record<string, unknown>;
 const HOUR = 3_600_000;

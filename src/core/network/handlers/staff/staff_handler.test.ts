@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { writeAppSetting } from '../../../database/app_settings_store.ts';
 import { allPermissions } from '../../../database/permissions_codec.ts';
 import { pinDigest } from '../../../database/staff_rules.ts';
-import { auditRows, useStaffPrimary } from '../staff_test_support.ts';
+import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 
 type Json = Record<string, unknown>;
 

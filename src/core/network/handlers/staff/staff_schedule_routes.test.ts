@@ -5,8 +5,8 @@ import {
   timeOffTypes,
 } from '../../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../../utils/calendar_days.ts';
-import { startStaffRoutesPrimary } from '../staff_routes_fixtures.ts';
-import type { StaffRoutesPrimary } from '../staff_routes_fixtures.ts';
+import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 
 let p: StaffRoutesPrimary;
 

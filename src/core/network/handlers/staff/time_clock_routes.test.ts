@@ -4,8 +4,8 @@ import { pinDigest } from '../../../database/staff_rules.ts';
 import { storeSettings, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
 import { localDateTime } from '../../../utils/calendar_days.ts';
 import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
-import { insertStaff, startStaffRoutesPrimary } from '../staff_routes_fixtures.ts';
-import type { StaffRoutesPrimary } from '../staff_routes_fixtures.ts';
+import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 
 let p: StaffRoutesPrimary;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/permissions_codec.ts';
 import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
-import { useTicketPrimary } from '../ticket_test_support.ts';
+import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 

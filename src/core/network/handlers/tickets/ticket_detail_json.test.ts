@@ -29,8 +29,8 @@ import {
   ticketServices,
 } from '../../../database/tables/sales_tables.ts';
 import { decodeTags } from './ticket_detail_json.ts';
-import { useTicketPrimary } from '../ticket_test_support.ts';
-import type { TicketTestPrimary } from '../ticket_test_support.ts';
+import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
+import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 

@@ -30,7 +30,7 @@ import {
   seedStaff,
   seedTicket,
   useTicketPrimary,
-} from '../ticket_line_test_support.ts';
+} from '../../../../../test/support/ticket_line_test_support.ts';
 
 const t = useTicketPrimary();
 

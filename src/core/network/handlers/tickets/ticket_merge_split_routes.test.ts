@@ -23,7 +23,7 @@ import {
   seedServiceLine,
   seedTicket,
   useTicketPrimary,
-} from '../ticket_line_test_support.ts';
+} from '../../../../../test/support/ticket_line_test_support.ts';
 
 // Until the handler's table names these functions, the harness serves its rows with them.
 const t = useTicketPrimary({

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { writeAuditLog } from '../../../database/audit_log_writer.ts';
 import { Permission } from '../../../database/permissions_codec.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
-import { useTicketPrimary } from '../ticket_test_support.ts';
-import type { TicketTestPrimary } from '../ticket_test_support.ts';
+import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
+import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 

@@ -31,7 +31,7 @@ import {
   seedServiceLine,
   seedTicket,
   useTicketPrimary,
-} from '../ticket_line_test_support.ts';
+} from '../../../../../test/support/ticket_line_test_support.ts';
 
 const t = useTicketPrimary();
 

@@ -7,8 +7,8 @@ import {
 } from '../../../database/tables/sales_tables.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
 import { idList } from './ticket_reads.ts';
-import { useTicketPrimary } from '../ticket_test_support.ts';
-import type { TicketTestPrimary } from '../ticket_test_support.ts';
+import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
+import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 

@@ -5,18 +5,23 @@
 // need.
 
 import { afterAll, beforeAll } from 'vitest';
-import { callPrimary, startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from '../../../../test/support/primary_server.ts';
-import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import type { AppDatabase } from '../../database/app_database.ts';
-import type { Permission } from '../../database/permissions_codec.ts';
-import { readStoreSettings } from '../../database/row_utils.ts';
-import { customers, servicePackages } from '../../database/tables/customer_tables.ts';
-import type { StoreSettingsCompanion } from '../../database/tables/staff_catalogue_tables.ts';
-import { products, services, staff, storeSettings } from '../../database/tables/staff_catalogue_tables.ts';
-import { ActionTokenService } from '../action_token_service.ts';
-import { TicketHandler } from './ticket_handler.ts';
-import type { TicketHandlerOptions } from './ticket_handler.ts';
+import { callPrimary, startPrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
+import { useMemoryDb } from './memory_db.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import type { Permission } from '../../src/core/database/permissions_codec.ts';
+import { readStoreSettings } from '../../src/core/database/row_utils.ts';
+import { customers, servicePackages } from '../../src/core/database/tables/customer_tables.ts';
+import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import {
+  products,
+  services,
+  staff,
+  storeSettings,
+} from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
+import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
 
 /** 2026-03-02 10:00 local time, a Monday. */
 export const TICKET_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();

@@ -2,9 +2,9 @@
 // ticket handler serving the checkout and tip routes of this service, and
 // small helpers to price a ticket through the live quote and to pay it.
 
-import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts';
-import type { CheckoutPrimary, CheckoutPrimaryOptions } from '../../../../test/support/checkout_fixture.ts';
-import { TicketHandler } from './ticket_handler.ts';
+import { useCheckoutPrimary } from './checkout_fixture.ts';
+import type { CheckoutPrimary, CheckoutPrimaryOptions } from './checkout_fixture.ts';
+import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 
 /** The ticket handler as the primary builds it: its table serves the checkout and tip routes. */
 export class CheckoutTicketHandler extends TicketHandler {}

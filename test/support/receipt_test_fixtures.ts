@@ -2,15 +2,23 @@
 // completed sale to vary per test, and a compact text form of print
 // operations that assertions can compare line by line.
 
-import { CutOp, FeedOp, RasterOp, RowOp, RuleOp, TableRowOp, TextOp } from './receipt_ops.ts';
-import type { ReceiptOp } from './receipt_ops.ts';
-import type { ReceiptDataInput } from './receipt_data.ts';
+import {
+  CutOp,
+  FeedOp,
+  RasterOp,
+  RowOp,
+  RuleOp,
+  TableRowOp,
+  TextOp,
+} from '../../src/core/network/receipt/receipt_ops.ts';
+import type { ReceiptOp } from '../../src/core/network/receipt/receipt_ops.ts';
+import type { ReceiptDataInput } from '../../src/core/network/receipt/receipt_data.ts';
 import type {
   ReceiptPaymentRow,
   ReceiptServiceLine,
   ReceiptTicket,
   ReceiptTicketRow,
-} from './receipt_ticket.ts';
+} from '../../src/core/network/receipt/receipt_ticket.ts';
 
 /**
  * One line per operation: texts as `T text` (left), `C text` (centred) or

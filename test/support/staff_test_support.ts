@@ -6,25 +6,25 @@
 // throttle counted carries over.
 
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { callPrimary, startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from '../../../../test/support/primary_server.ts';
-import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import type { AppDatabase } from '../../database/app_database.ts';
-import { seedDefaultRolesIfEmpty } from '../../database/demo_seed.ts';
-import { pinDigest } from '../../database/staff_rules.ts';
-import { staff } from '../../database/tables/staff_catalogue_tables.ts';
-import type { ObsLogger } from '../../observability/obs_logger.ts';
-import { ActionTokenService } from '../action_token_service.ts';
-import type { LocalServerHandlers } from '../local_server.ts';
-import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
-import type { OwnerCloudCheck } from './staff/owner_cloud_check.ts';
-import { RoleHandler } from './staff/role_handler.ts';
+import { callPrimary, startPrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
+import { useMemoryDb } from './memory_db.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { seedDefaultRolesIfEmpty } from '../../src/core/database/demo_seed.ts';
+import { pinDigest } from '../../src/core/database/staff_rules.ts';
+import { staff } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import type { ObsLogger } from '../../src/core/observability/obs_logger.ts';
+import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
+import { PinAttemptThrottle } from '../../src/core/network/pin_attempt_throttle.ts';
+import type { OwnerCloudCheck } from '../../src/core/network/handlers/staff/owner_cloud_check.ts';
+import { RoleHandler } from '../../src/core/network/handlers/staff/role_handler.ts';
 import {
   StaffHandler,
   StaffScheduleHandler,
   TimeClockHandler,
   TimeOffTypeHandler,
-} from './staff/staff_handler.ts';
+} from '../../src/core/network/handlers/staff/staff_handler.ts';
 
 /** 2026-03-02 09:00 local time, a Monday. */
 export const TEST_START = new Date(2026, 2, 2, 9, 0, 0).getTime();

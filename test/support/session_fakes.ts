@@ -1,10 +1,15 @@
 // Test doubles for the staff session: a manual clock with timers, and ports
 // that answer from a small table of PINs.
 
-import type { Permission } from '../../../staff/data/permission.ts';
-import type { FindByPinOptions, StaffAuthPort, StaffSettingsPort, TimeClockPort } from '../staff_auth_api.ts';
-import type { StaffAuthResult } from '../staff_session.ts';
-import type { SessionTimers } from '../staff_session_notifier.ts';
+import type { Permission } from '../../src/features/staff/data/permission.ts';
+import type {
+  FindByPinOptions,
+  StaffAuthPort,
+  StaffSettingsPort,
+  TimeClockPort,
+} from '../../src/features/staff_session/data/staff_auth_api.ts';
+import type { StaffAuthResult } from '../../src/features/staff_session/data/staff_session.ts';
+import type { SessionTimers } from '../../src/features/staff_session/data/staff_session_notifier.ts';
 
 interface _Task {
   at: number;

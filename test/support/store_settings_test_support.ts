@@ -3,9 +3,9 @@
 // as the client's failure with the answer attached), answers that can be held
 // back, and timers fired by hand.
 
-import type { LanApiRequest, LanResponse } from '../../shared_data/lan_api.ts';
-import { LanApi, LanClientError } from '../../shared_data/lan_api.ts';
-import type { StoreSettingsTimers } from './store_settings_store.ts';
+import type { LanApiRequest, LanResponse } from '../../src/features/shared_data/lan_api.ts';
+import { LanApi, LanClientError } from '../../src/features/shared_data/lan_api.ts';
+import type { StoreSettingsTimers } from '../../src/features/settings/data/store_settings_store.ts';
 
 export interface PrimaryReply {
   readonly status: number;

@@ -1,30 +1,33 @@
 // App services for component tests: a staff session whose PIN calls answer
 // from a table of PINs, no network, a fixed header clock and a memory router.
 
-import type { ClockStream } from '../core/utils/clock_streams.ts';
-import type { LanApiRequest, LanResponse } from '../features/shared_data/lan_api.ts';
-import { LanApi, LanClientError } from '../features/shared_data/lan_api.ts';
-import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
-import { SessionSafety } from '../features/shared_data/session_safety.ts';
-import type { Permission } from '../features/staff/data/permission.ts';
+import type { ClockStream } from '../../../src/core/utils/clock_streams.ts';
+import type { LanApiRequest, LanResponse } from '../../../src/features/shared_data/lan_api.ts';
+import { LanApi, LanClientError } from '../../../src/features/shared_data/lan_api.ts';
+import { AuthorizationRecovery } from '../../../src/features/shared_data/authorization_recovery.ts';
+import { SessionSafety } from '../../../src/features/shared_data/session_safety.ts';
+import type { Permission } from '../../../src/features/staff/data/permission.ts';
 import type {
   FindByPinOptions,
   StaffAuthPort,
   TimeClockPort,
-} from '../features/staff_session/data/staff_auth_api.ts';
-import type { StaffAuthResult } from '../features/staff_session/data/staff_session.ts';
-import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
-import { createQueryClient } from '../core/data/query_client.ts';
-import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
-import type { AppServices, ShellSlots } from './app_services.ts';
-import { createScreenPreferencesStore } from './app_services.ts';
-import type { DeviceShellState } from './device_state.ts';
-import { createDeviceShellStore } from './device_state.ts';
-import { PrivilegePromptController, refusePromptsWhenSessionEnds } from './shell/privilege_prompt.ts';
-import type { OwnerCloudAccounts } from '../features/staff/data/owner_pin_reset_service.ts';
-import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
-import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
-import type { PrimaryScan } from '../features/staff/presentation/reconnect_primary_dialog.tsx';
+} from '../../../src/features/staff_session/data/staff_auth_api.ts';
+import type { StaffAuthResult } from '../../../src/features/staff_session/data/staff_session.ts';
+import { StaffSessionNotifier } from '../../../src/features/staff_session/data/staff_session_notifier.ts';
+import { createQueryClient } from '../../../src/core/data/query_client.ts';
+import { createStoreSettings } from '../../../src/features/settings/data/settings_repository.ts';
+import type { AppServices, ShellSlots } from '../../../src/app/app_services.ts';
+import { createScreenPreferencesStore } from '../../../src/app/app_services.ts';
+import type { DeviceShellState } from '../../../src/app/device_state.ts';
+import { createDeviceShellStore } from '../../../src/app/device_state.ts';
+import {
+  PrivilegePromptController,
+  refusePromptsWhenSessionEnds,
+} from '../../../src/app/shell/privilege_prompt.ts';
+import type { OwnerCloudAccounts } from '../../../src/features/staff/data/owner_pin_reset_service.ts';
+import { OwnerPinResetService } from '../../../src/features/staff/data/owner_pin_reset_service.ts';
+import { ThrottleWatchingStaffAuth } from '../../../src/features/staff/data/pin_sign_in.ts';
+import type { PrimaryScan } from '../../../src/features/staff/presentation/reconnect_primary_dialog.tsx';
 
 export interface TestMember {
   readonly id: number;

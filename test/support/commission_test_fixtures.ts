@@ -2,8 +2,8 @@
 // layer. Each helper fills the required columns with plain values and takes
 // what a test cares about.
 
-import type { AppDatabase } from '../../database/app_database.ts';
-import { writeAuditLog } from '../../database/audit_log_writer.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { writeAuditLog } from '../../src/core/database/audit_log_writer.ts';
 import {
   exchangeLines,
   exchanges,
@@ -13,12 +13,12 @@ import {
   ticketProducts,
   ticketServices,
   tickets,
-} from '../../database/tables/sales_tables.ts';
+} from '../../src/core/database/tables/sales_tables.ts';
 import type {
   StaffAssignmentsCompanion,
   TicketProductsCompanion,
   TicketServicesCompanion,
-} from '../../database/tables/sales_tables.ts';
+} from '../../src/core/database/tables/sales_tables.ts';
 
 /** A fixed moment (2026-03-02 10:00 local); refunds are spaced from it by whole minutes. */
 export const T0 = new Date(2026, 2, 2, 10, 0, 0).getTime();

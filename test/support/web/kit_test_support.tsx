@@ -7,10 +7,10 @@ import { render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import type { AppServices } from '../../../app/app_services.ts';
-import { AppServicesContext } from '../../../app/app_services.ts';
-import type { AppLanguage } from '../../../l10n/app_localizations.ts';
-import { createAppI18n } from '../../../l10n/app_localizations.ts';
+import type { AppServices } from '../../../src/app/app_services.ts';
+import { AppServicesContext } from '../../../src/app/app_services.ts';
+import type { AppLanguage } from '../../../src/l10n/app_localizations.ts';
+import { createAppI18n } from '../../../src/l10n/app_localizations.ts';
 
 export interface KitRenderOptions {
   readonly language?: AppLanguage;

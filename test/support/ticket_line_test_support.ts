@@ -3,30 +3,38 @@
 // with a clock the tests set and rows written straight into the tables.
 
 import { afterAll, beforeAll } from 'vitest';
-import type { AppDatabase } from '../../database/app_database.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import type { Permission as PermissionKey } from '../../database/permissions_codec.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { Permission } from '../../src/core/database/permissions_codec.ts';
+import type { Permission as PermissionKey } from '../../src/core/database/permissions_codec.ts';
 import {
   appointmentGuests,
   appointments,
   resources,
   serviceResources,
-} from '../../database/tables/booking_tables.ts';
-import { customerPackages, customers } from '../../database/tables/customer_tables.ts';
+} from '../../src/core/database/tables/booking_tables.ts';
+import { customerPackages, customers } from '../../src/core/database/tables/customer_tables.ts';
 import {
   staffAssignments,
   ticketCustomers,
   ticketServices,
   tickets,
-} from '../../database/tables/sales_tables.ts';
-import type { TicketsCompanion, TicketServicesCompanion } from '../../database/tables/sales_tables.ts';
-import { categories, products, services, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { ActionTokenService } from '../action_token_service.ts';
-import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryAnswer, PrimaryServer } from '../../../../test/support/primary_server.ts';
-import { TicketHandler } from './ticket_handler.ts';
-import type { TicketRoute } from './tickets/ticket_context.ts';
+} from '../../src/core/database/tables/sales_tables.ts';
+import type {
+  TicketsCompanion,
+  TicketServicesCompanion,
+} from '../../src/core/database/tables/sales_tables.ts';
+import {
+  categories,
+  products,
+  services,
+  staff,
+} from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
+import { useMemoryDb } from './memory_db.ts';
+import { startPrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryServer } from './primary_server.ts';
+import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
+import type { TicketRoute } from '../../src/core/network/handlers/tickets/ticket_context.ts';
 
 /** 21 December 2026, 10:00 local time. */
 export const TEST_NOW = new Date(2026, 11, 21, 10, 0, 0);

@@ -4,27 +4,26 @@
 // test moves, and a few row helpers.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AppDatabase } from '../../database/app_database.ts';
-import { Permission } from '../../database/permissions_codec.ts';
-import { pinDigest } from '../../database/staff_rules.ts';
-import { roles, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type {
-  PrimaryAnswer,
-  PrimaryRequestInit,
-  PrimaryServer,
-} from '../../../../test/support/primary_server.ts';
-import { ActionTokenService, ELEVATION_TOKEN_LIFETIME_MS } from '../action_token_service.ts';
-import { synced } from '../audit_log_writer.ts';
-import { sendLanResponse } from '../error_body.ts';
-import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
-import { staffScheduleRoutes } from './staff/staff_schedule_routes.ts';
-import type { StaffRoute } from './staff/staff_route_support.ts';
-import { staffTimeOffRoutes } from './staff/staff_time_off_routes.ts';
-import { timeClockRoutes } from './staff/time_clock_routes.ts';
-import type { TimeClockRouteContext } from './staff/time_clock_routes.ts';
-import { timeOffTypeRoutes } from './staff/time_off_type_routes.ts';
-import type { LanClient } from '../../../features/shared_data/lan_client.ts';
+import { AppDatabase } from '../../src/core/database/app_database.ts';
+import { Permission } from '../../src/core/database/permissions_codec.ts';
+import { pinDigest } from '../../src/core/database/staff_rules.ts';
+import { roles, staff } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import { startPrimaryServer } from './primary_server.ts';
+import type { PrimaryAnswer, PrimaryRequestInit, PrimaryServer } from './primary_server.ts';
+import {
+  ActionTokenService,
+  ELEVATION_TOKEN_LIFETIME_MS,
+} from '../../src/core/network/action_token_service.ts';
+import { synced } from '../../src/core/network/audit_log_writer.ts';
+import { sendLanResponse } from '../../src/core/network/error_body.ts';
+import { PinAttemptThrottle } from '../../src/core/network/pin_attempt_throttle.ts';
+import { staffScheduleRoutes } from '../../src/core/network/handlers/staff/staff_schedule_routes.ts';
+import type { StaffRoute } from '../../src/core/network/handlers/staff/staff_route_support.ts';
+import { staffTimeOffRoutes } from '../../src/core/network/handlers/staff/staff_time_off_routes.ts';
+import { timeClockRoutes } from '../../src/core/network/handlers/staff/time_clock_routes.ts';
+import type { TimeClockRouteContext } from '../../src/core/network/handlers/staff/time_clock_routes.ts';
+import { timeOffTypeRoutes } from '../../src/core/network/handlers/staff/time_off_type_routes.ts';
+import type { LanClient } from '../../src/features/shared_data/lan_client.ts';
 
 export interface StaffRoutesPrimary {
   readonly primary: PrimaryServer;

@@ -4,18 +4,18 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import type { RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { LanApi, LanApiRequest, LanClientError } from '../../../features/shared_data/lan_api.ts';
-import type { LanResponse } from '../../../features/shared_data/lan_api.ts';
-import type { ScreenObs, ScreenObsEvent } from '../../../features/shared_data/screen_obs.ts';
-import { silentScreenObs } from '../../../features/shared_data/screen_obs.ts';
-import type { Permission } from '../../../features/staff/data/permission.ts';
-import { createAppI18n } from '../../../l10n/app_localizations.ts';
-import type { AppLanguage } from '../../../l10n/app_localizations.ts';
-import { kitWrapper } from '../glass/kit_test_support.tsx';
-import type { KitRenderOptions } from '../glass/kit_test_support.tsx';
-import { ScreenOverlayHost } from './app_overlay.tsx';
-import { ScreenObsContext } from './screen_context.tsx';
-import type { ScreenContext } from './screen_context.tsx';
+import { LanApi, LanApiRequest, LanClientError } from '../../../src/features/shared_data/lan_api.ts';
+import type { LanResponse } from '../../../src/features/shared_data/lan_api.ts';
+import type { ScreenObs, ScreenObsEvent } from '../../../src/features/shared_data/screen_obs.ts';
+import { silentScreenObs } from '../../../src/features/shared_data/screen_obs.ts';
+import type { Permission } from '../../../src/features/staff/data/permission.ts';
+import { createAppI18n } from '../../../src/l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../src/l10n/app_localizations.ts';
+import { kitWrapper } from './kit_test_support.tsx';
+import type { KitRenderOptions } from './kit_test_support.tsx';
+import { ScreenOverlayHost } from '../../../src/shared/widgets/toast/app_overlay.tsx';
+import { ScreenObsContext } from '../../../src/shared/widgets/toast/screen_context.tsx';
+import type { ScreenContext } from '../../../src/shared/widgets/toast/screen_context.tsx';
 
 /** Renders the overlay host (and `ui` beside it) under the test providers. */
 export function renderOverlay(
