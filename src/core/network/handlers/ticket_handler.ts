@@ -12,7 +12,7 @@ import type { ActionTokenService } from '../action_token_service.ts';
 import { synced } from '../audit_log_writer.ts';
 import type { SyncNow } from '../audit_log_writer.ts';
 import { sendLanResponse } from '../error_body.ts';
-import type { JsonObject, LanResponse } from '../error_body.ts';
+import type { LanResponse } from '../error_body.ts';
 import type { LanRouteHandler } from '../local_server.ts';
 import { ReplayApprovals } from '../replay_approvals.ts';
 import type { ReplayGrant, ReplayHookArgs } from '../replay_approvals.ts';
@@ -64,26 +64,11 @@ import { exchange } from './reversal/exchange_route.ts';
 import { refund } from './reversal/refund_route.ts';
 import { reopenTicket } from './reversal/reopen_route.ts';
 import { reversalPreview } from './reversal/reversal_preview.ts';
+import type { HoldCommitRoute, HoldReplayApproval } from './reversal/card_reversal_holds.ts';
 import { voidTicket } from './reversal/void_route.ts';
 import { editTicketNotes, ticketAuditLog } from './tickets/ticket_notes.ts';
 import { relinkCustomer, split } from './tickets/ticket_party_routes.ts';
 import { countTickets, getTicket, listTickets } from './tickets/ticket_reads.ts';
-
-/** The reversal commits a card reversal hold may approve for a replay. */
-export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';
-
-/**
- * Vouches for a replayed void, reopen or refund whose card reversal hold
- * this device took (the card reversal holds provide it).
- */
-export type HoldReplayApproval = (
-  db: AppDatabase,
-  request: FastifyRequest,
-  body: JsonObject,
-  permission: Permission,
-  route: HoldCommitRoute,
-  ticketId: number,
-) => Promise<ReplayGrant | undefined>;
 
 export interface TicketHandlerOptions {
   readonly database: AppDatabase;

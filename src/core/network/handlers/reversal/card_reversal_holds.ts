@@ -19,7 +19,22 @@ import { headerValue } from '../../idempotent_command.ts';
 import { ReplayApprovals } from '../../replay_approvals.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
 import { requestDeviceId } from '../tickets/ticket_context.ts';
-import type { HoldCommitRoute } from '../ticket_handler.ts';
+
+/** The reversal commits a card reversal hold may approve for a replay. */
+export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';
+
+/**
+ * Vouches for a replayed void, reopen or refund whose card reversal hold
+ * this device took (`CardReversalHolds.replayApproval` provides it).
+ */
+export type HoldReplayApproval = (
+  db: AppDatabase,
+  request: FastifyRequest,
+  body: JsonObject,
+  permission: Permission,
+  route: HoldCommitRoute,
+  ticketId: number,
+) => Promise<ReplayGrant | undefined>;
 
 const _STALE_AFTER_MS = 600_000;
 
