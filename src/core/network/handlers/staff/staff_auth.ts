@@ -15,7 +15,7 @@ import { ELEVATION_TOKEN_LIFETIME_MS, LOGIN_TOKEN_LIFETIME_MS } from '../../acti
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { OwnerCloudResult } from './owner_cloud_check.ts';
-import type { StaffHandlerContext } from './staff_handler.ts';
+import type { StaffHandlerContext } from './staff_handler_context.ts';
 import { emptyResponse, roleSummaryOf, staffJsonOf, staffRow } from './staff_records.ts';
 
 const FOUR_ASCII_DIGITS = /^[0-9]{4}$/;

@@ -19,7 +19,7 @@ import { resolveBookingStaff } from '../../../sync/booking/booking_staff_resolve
 import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import type { StaffHandlerContext } from './staff_handler.ts';
+import type { StaffHandlerContext } from './staff_handler_context.ts';
 import { DepositConfigException } from '../store_settings_repository.ts';
 import { ID_CHUNK, categoryIdsOf, pathId, roleSummaryOf, staffRow, staffToJson } from './staff_records.ts';
 

@@ -44,6 +44,7 @@ import { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
 import type { OwnerCloudCheck } from './owner_cloud_check.ts';
 import { authRoute, ownerPinResetRoute, renewSessionRoute } from './staff_auth.ts';
 import { deactivateRoute } from './staff_deactivation.ts';
+import type { StaffHandlerContext } from './staff_handler_context.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 import { staffScheduleRoutes } from './staff_schedule_routes.ts';
 import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
@@ -76,15 +77,6 @@ export interface StaffHandlerOptions {
   /** The primary's one PIN throttle, shared with the clock toggle; a private one when not given. */
   readonly pinThrottle?: PinAttemptThrottle | undefined;
   readonly clock?: Clock | undefined;
-}
-
-/** What the staff routes of the handler's files work with. */
-export interface StaffHandlerContext {
-  readonly db: AppDatabase;
-  readonly tokens: () => ActionTokenService;
-  readonly ownerCloudCheck: OwnerCloudCheck | undefined;
-  readonly pinThrottle: PinAttemptThrottle;
-  readonly clock: Clock;
 }
 
 type Route = (request: FastifyRequest) => Promise<LanResponse>;
