@@ -19,13 +19,8 @@ import type { ReplayGrant, ReplayHookArgs } from '../replay_approvals.ts';
 import type { CommandRequest } from '../idempotent_command.ts';
 import type { SessionService } from './shared/session_service.ts';
 import { createTicket } from './tickets/ticket_creation.ts';
-import {
-  createTicketContext,
-  notImplementedReply,
-  pathParam,
-  requestDeviceId,
-  withTicketIdempotency,
-} from './tickets/ticket_context.ts';
+import { createTicketContext, withTicketIdempotency } from './tickets/ticket_context.ts';
+import { notImplementedReply, pathParam, requestDeviceId } from './shared/route_answers.ts';
 import type {
   DepositRefund,
   ReplayApproval,

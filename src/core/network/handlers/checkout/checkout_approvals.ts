@@ -19,7 +19,8 @@ import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts'
 import type { ApprovingActor } from '../../replay_approvals.ts';
 import { runCheckout } from './checkout_transaction.ts';
 import { ticketFigureFields } from '../tickets/ticket_detail_json.ts';
-import { badRequest, guarded, pathParam, requestDeviceId, ticketById } from '../tickets/ticket_context.ts';
+import { ticketById } from '../tickets/ticket_context.ts';
+import { badRequest, guarded, pathParam, requestDeviceId } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 
 /** The JSON form of a tickets row that the tip adjustment answers with and audit rows keep. */

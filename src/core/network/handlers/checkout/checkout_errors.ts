@@ -6,7 +6,7 @@
 
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { conflict, ticketError } from '../tickets/ticket_context.ts';
+import { conflict, ticketError } from '../shared/route_answers.ts';
 import { UnbookedChargeApplyException } from './unbooked_charge_booking.ts';
 
 /** The ticket is missing ("ticket_not_found", 404) or no longer open (any other code, 409). */

@@ -45,7 +45,8 @@ import type { CertificateTicketShape } from '../stored_value/certificate_ticket_
 import { placeholders } from '../shared/chunked_reads.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { EgiftLockException } from '../shared/egift_ticket_lock.ts';
-import { pathInt, readSettings } from '../tickets/ticket_context.ts';
+import { readSettings } from '../tickets/ticket_context.ts';
+import { pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { bookedAfterCloseEvent } from './unbooked_card_charge_booking.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';

@@ -36,6 +36,7 @@ import {
 } from '../shared/checkout_tip_split.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { earliestPaymentOf, isSessionClosed, saleSessionIdOf } from '../shared/sale_session.ts';
+import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,
   badRequest,
@@ -45,9 +46,7 @@ import {
   pathInt,
   pathParam,
   requestDeviceId,
-  requireNoTicketEgiftLock,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 
 /** What a tip change of one card sale does to the sale and the ticket. */

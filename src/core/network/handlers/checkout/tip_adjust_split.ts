@@ -18,14 +18,8 @@ import { certificateTicketShape } from '../stored_value/certificate_ticket_shape
 import { allocationTotals, splitTipRevenueWeighted, tipWeightLines } from '../shared/checkout_tip_split.ts';
 import { placeholders } from '../shared/chunked_reads.ts';
 import { earliestPaymentOf, saleSessionIdOf } from '../shared/sale_session.ts';
-import {
-  conflict,
-  guarded,
-  notFoundReply,
-  pathInt,
-  requireNoTicketEgiftLock,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
+import { conflict, guarded, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 
 async function _currentSplit(ctx: TicketContext, ticketId: number): Promise<Map<number, number>> {

@@ -18,7 +18,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { ReplayApprovals } from '../../replay_approvals.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
-import { requestDeviceId } from '../tickets/ticket_context.ts';
+import { requestDeviceId } from '../shared/route_answers.ts';
 
 /** The reversal commits a card reversal hold may approve for a replay. */
 export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';

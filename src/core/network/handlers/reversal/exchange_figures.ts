@@ -43,15 +43,14 @@ import {
 } from './refund_tender_capacities.ts';
 import { checkHold, reversalError } from './reversal_guards.ts';
 import { cardReversalTarget } from './reversal_stored_value.ts';
+import { readSettings, ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,
   conflict,
   jsonReply,
   notFoundReply,
   pathInt,
-  readSettings,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { validQuantity } from '../tickets/ticket_creation.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';

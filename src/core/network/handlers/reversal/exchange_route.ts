@@ -79,14 +79,14 @@ import {
   isCardSaleOf,
   recordCardRefund,
 } from './reversal_stored_value.ts';
+import { ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,
   conflict,
   jsonReply,
   notFoundReply,
   pathInt,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 

@@ -86,15 +86,14 @@ import {
   recordCardRefund,
   restoreRedeemedPackageSession,
 } from './reversal_stored_value.ts';
+import { readSettings, ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,
   conflict,
   jsonReply,
   notFoundReply,
   pathInt,
-  readSettings,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 
 /** One refunded line as the refund writes it. */

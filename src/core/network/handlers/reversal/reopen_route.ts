@@ -40,13 +40,8 @@ import {
 import type { TenderCapacity } from './refund_tender_capacities.ts';
 import { checkHold, releaseHold, reversalError } from './reversal_guards.ts';
 import { bundleSale, cardReversalTarget, differsBeyond } from './reversal_stored_value.ts';
-import {
-  RefundConflictException,
-  jsonReply,
-  notFoundReply,
-  pathInt,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+import { ticketById } from '../tickets/ticket_context.ts';
+import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 

@@ -12,7 +12,7 @@ import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf, mapCardReversalHoldError } from './card_reversal_holds.ts';
 import { resolveRefundPayout, tokenPayoutConfirmer } from './refund_payout.ts';
 import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
-import { RefundConflictException, requestDeviceId, ticketError } from '../tickets/ticket_context.ts';
+import { RefundConflictException, requestDeviceId, ticketError } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 

@@ -37,14 +37,8 @@ import { certificateSaleVoidRefusal, ticketIsCertificateOnly } from './reversal_
 import { checkHold, reversalError } from './reversal_guards.ts';
 import { cardReversalTarget } from './reversal_stored_value.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
-import {
-  conflict,
-  jsonReply,
-  notFoundReply,
-  pathInt,
-  requireNoTicketEgiftLock,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
+import { conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
 import { readVoidDepositFact, voidDepositFactJson } from './void_deposit_decision.ts';

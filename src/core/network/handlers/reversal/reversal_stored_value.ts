@@ -27,7 +27,7 @@ import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import { insertCardReversalRow, ticketCardSales } from '../shared/card_reversal_ledger.ts';
 import { EgiftLedgerException } from '../shared/egift_ticket_lock.ts';
-import { RefundConflictException } from '../tickets/ticket_context.ts';
+import { RefundConflictException } from '../shared/route_answers.ts';
 
 type Db = AppDatabase;
 

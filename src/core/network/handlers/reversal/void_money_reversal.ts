@@ -33,7 +33,8 @@ import {
 import { resolvePayout } from './reversal_guards.ts';
 import { isLateVoid } from './reversal_preview.ts';
 import { giveStoredValueBack } from './reversal_stored_value.ts';
-import { RefundConflictException, readSettings } from '../tickets/ticket_context.ts';
+import { readSettings } from '../tickets/ticket_context.ts';
+import { RefundConflictException } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import type { SessionOf } from './void_stored_value.ts';
 

@@ -42,15 +42,14 @@ import { assertOrigCardSaleUnsettled } from './reopen_route.ts';
 import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
 import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
 import { cardBundleRefusal, differsBeyond } from './reversal_stored_value.ts';
+import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,
   conflict,
   jsonReply,
   notFoundReply,
   pathInt,
-  requireNoTicketEgiftLock,
-  ticketById,
-} from '../tickets/ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import {
   DepositDecisionFormatError,

@@ -20,7 +20,7 @@ import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { restoreRedeemedVoucherLine } from './reversal_certificates.ts';
 import { adjustProductStock, restoreRedeemedPackageSession } from './reversal_stored_value.ts';
-import { RefundConflictException } from '../tickets/ticket_context.ts';
+import { RefundConflictException } from '../shared/route_answers.ts';
 import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
 
 type Db = AppDatabase;

@@ -8,7 +8,7 @@ import { coupons } from '../../../database/tables/customer_tables.ts';
 import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { pathParam } from '../tickets/ticket_context.ts';
+import { pathParam } from '../shared/route_answers.ts';
 
 /** What the lookup routes read. */
 export interface LookupContext {

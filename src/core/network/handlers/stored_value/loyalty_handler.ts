@@ -9,7 +9,7 @@ import { jsonResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { StoreSettingsRepository } from '../store_settings_repository.ts';
-import { guarded, pathInt } from '../tickets/ticket_context.ts';
+import { guarded, pathInt } from '../shared/route_answers.ts';
 
 export interface LoyaltyContext {
   readonly db: AppDatabase;

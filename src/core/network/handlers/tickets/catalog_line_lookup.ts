@@ -21,7 +21,7 @@ import type { ActionTokenService } from '../../action_token_service.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { RefundConflictException } from './ticket_context.ts';
+import { RefundConflictException } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { checkVoucherForLine } from '../stored_value/voucher_redeem.ts';
 import type { VoucherRedeemRefusal } from '../stored_value/voucher_redeem.ts';

@@ -34,7 +34,8 @@ import {
   requireRedeemableOnNewLine,
   voucherRefusal,
 } from './catalog_line_lookup.ts';
-import { badRequest, guarded, readSettings } from './ticket_context.ts';
+import { readSettings } from './ticket_context.ts';
+import { badRequest, guarded } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import type { AutoStartLine, StaffAssignContext } from '../staff/staff_assignment.ts';
 import {

@@ -66,6 +66,7 @@ import { redeemedLineCommissionBase } from '../commission/commission_preview.ts'
 import { NoStaffAssignedException, startServiceLine } from '../staff/staff_assignment.ts';
 import { autoAssignResource, validQuantity } from './ticket_creation.ts';
 import type { ResourceChoice } from './ticket_creation.ts';
+import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
   badRequest,
   conflict,
@@ -73,10 +74,8 @@ import {
   jsonReply,
   notFoundReply,
   pathInt,
-  requireNoTicketEgiftLock,
-  ticketById,
   ticketError,
-} from './ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import {
   partyGuestCustomerIdsOf,

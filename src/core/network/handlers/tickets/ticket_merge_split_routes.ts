@@ -31,6 +31,7 @@ import {
   partyGuestCustomerIdsOf,
   redemptionCardOwner,
 } from './ticket_party_routes.ts';
+import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
   badRequest,
   conflict,
@@ -39,9 +40,7 @@ import {
   notFoundReply,
   pathInt,
   pathParam,
-  requireNoTicketEgiftLock,
-  ticketById,
-} from './ticket_context.ts';
+} from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_line_routes.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';

@@ -10,7 +10,8 @@ import { tickets } from '../../../database/tables/sales_tables.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { conflict, guarded, jsonReply, notFoundReply, pathInt, ticketById } from './ticket_context.ts';
+import { ticketById } from './ticket_context.ts';
+import { conflict, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 
 const _NOTES_EDITABLE = new Set(['waiting', 'in_service', 'ready', 'completed']);

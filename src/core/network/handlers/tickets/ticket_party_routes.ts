@@ -35,15 +35,8 @@ import { requirePermission } from '../../permission_guard.ts';
 import { earliestPaymentOf } from '../shared/sale_session.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { splitGuestIndexes } from './ticket_detail_json.ts';
-import {
-  badRequest,
-  conflict,
-  jsonReply,
-  notFoundReply,
-  pathInt,
-  requireNoTicketEgiftLock,
-  ticketById,
-} from './ticket_context.ts';
+import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
+import { badRequest, conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_line_routes.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';

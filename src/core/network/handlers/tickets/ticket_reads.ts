@@ -18,14 +18,8 @@ import { currentEffectiveTotals, displayFigures } from './displayed_ticket_figur
 import type { DisplayFigures } from './displayed_ticket_figures.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { lineOwnerGuestIndexes } from './receipt_line_owners.ts';
-import {
-  InvalidRequestValue,
-  guarded,
-  jsonReply,
-  notFoundReply,
-  pathInt,
-  ticketById,
-} from './ticket_context.ts';
+import { ticketById } from './ticket_context.ts';
+import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { partyGuestsJson, splitGuestIndexes, ticketToJson } from './ticket_detail_json.ts';
 import type { JsonMap } from './ticket_detail_json.ts';
