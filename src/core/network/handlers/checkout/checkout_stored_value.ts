@@ -24,7 +24,7 @@ import { checkPeriodCaps, packageCoversCategory } from './checkout_package_rules
 import type { CheckoutRun } from './checkout_run.ts';
 import { packageRedemptionCommissionBase } from '../commission/commission_preview.ts';
 import { drawCheckoutVouchers, voucherSaleTotals } from './checkout_certificates.ts';
-import { redemptionCardOwner, partyGuestCustomerIdsOf } from '../tickets/ticket_party_routes.ts';
+import { redemptionCardOwner, partyGuestCustomerIdsOf } from '../tickets/party_guests.ts';
 import { issueVouchersInCheckout } from '../stored_value/voucher_issue.ts';
 import { drawnPackageLineIds } from '../stored_value/voucher_redeem.ts';
 

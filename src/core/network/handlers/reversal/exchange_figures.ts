@@ -52,7 +52,7 @@ import {
   pathInt,
 } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { validQuantity } from '../tickets/ticket_creation.ts';
+import { validQuantity } from '../tickets/ticket_route_support.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 
 export interface ReturnEntry {

@@ -10,7 +10,6 @@ import type { FastifyRequest } from 'fastify';
 import { adjustStock } from '../../../database/catalogue_store.ts';
 import { assignOrderNumber } from '../../../database/order_number.ts';
 import { Permission } from '../../../database/permissions_codec.ts';
-import { resources, serviceResources } from '../../../database/tables/booking_tables.ts';
 import {
   staffAssignments,
   ticketCustomers,
@@ -37,83 +36,19 @@ import {
 import { readSettings } from './ticket_context.ts';
 import { badRequest, guarded } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
+import {
+  TicketResourceConflict,
+  assignRequestedResource,
+  autoAssignResource,
+  validQuantity,
+} from './ticket_route_support.ts';
+import type { ResourceChoice } from './ticket_route_support.ts';
 import type { AutoStartLine, StaffAssignContext } from '../staff/staff_assignment.ts';
 import {
   VoucherRedeemRefusal,
   repeatedVoucherSerials,
   stageVoucherOnLine,
 } from '../stored_value/voucher_redeem.ts';
-
-/** A requested resource that is not linked to the service, not active, or already on a live line. */
-export class TicketResourceConflict extends Error {
-  readonly resourceId: number;
-
-  constructor(resourceId: number) {
-    super(`resource ${resourceId} is not available`);
-    this.name = 'TicketResourceConflict';
-    this.resourceId = resourceId;
-  }
-}
-
-export interface ResourceChoice {
-  readonly id: number;
-  readonly name: string;
-}
-
-/** The largest quantity a product line may carry. */
-const MAX_QUANTITY = 2_147_483_647;
-
-/** The value as a quantity: a whole finite number from 1 to 2147483647, else null. */
-export function validQuantity(value: unknown): number | null {
-  if (typeof value !== 'number' || !Number.isFinite(value) || !Number.isInteger(value)) return null;
-  return value >= 1 && value <= MAX_QUANTITY ? value : null;
-}
-
-const _BUSY_RESOURCE_SQL =
-  "SELECT ts.resource_id AS resource_id FROM ticket_services ts JOIN tickets t ON t.id = ts.ticket_id WHERE ts.resource_id IS NOT NULL AND ts.status IN ('pending', 'in_service') AND t.status IN ('waiting', 'in_service')";
-
-/** The first free active resource linked to the service, lowest sort order first; null when none is free. */
-export async function autoAssignResource(
-  ctx: TicketContext,
-  serviceId: number,
-  options: { readonly excludeTicketServiceId?: number } = {},
-): Promise<ResourceChoice | null> {
-  const links = await ctx.db.select(serviceResources, (eb) => eb('service_id', '=', serviceId));
-  if (links.length === 0) return null;
-  const exclude = options.excludeTicketServiceId;
-  const busyRows = await ctx.db.customSelect(
-    exclude === undefined ? _BUSY_RESOURCE_SQL : `${_BUSY_RESOURCE_SQL} AND ts.id != ?`,
-    exclude === undefined ? [] : [exclude],
-  );
-  const busy = new Set(busyRows.map((r) => Number(r['resource_id'])));
-  const linked = links.map((l) => l.resourceId);
-  const candidates = await ctx.db.select(
-    resources,
-    (eb) => eb.and([eb('id', 'in', linked), eb('is_active', '=', 1)]),
-    ['sort_order'],
-  );
-  const free = candidates.find((r) => !busy.has(r.id));
-  return free === undefined ? null : { id: free.id, name: free.name };
-}
-
-/** The requested resource for a new line of the service, or `TicketResourceConflict`. */
-export async function assignRequestedResource(
-  ctx: TicketContext,
-  resourceId: number,
-  serviceId: number,
-): Promise<ResourceChoice> {
-  const link = await ctx.db.select(serviceResources, (eb) =>
-    eb.and([eb('service_id', '=', serviceId), eb('resource_id', '=', resourceId)]),
-  );
-  if (link.length === 0) throw new TicketResourceConflict(resourceId);
-  const resource = (await ctx.db.select(resources, (eb) => eb('id', '=', resourceId)))[0];
-  if (resource === undefined || !resource.isActive) throw new TicketResourceConflict(resourceId);
-  const held = await ctx.db.customSelect(`${_BUSY_RESOURCE_SQL} AND ts.resource_id = ? LIMIT 1`, [
-    resourceId,
-  ]);
-  if (held.length > 0) throw new TicketResourceConflict(resourceId);
-  return { id: resource.id, name: resource.name };
-}
 
 /**
  * The least loaded eligible staff member for the service: on duty, not busy

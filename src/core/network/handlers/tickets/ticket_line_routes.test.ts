@@ -15,7 +15,7 @@ import {
   tickets,
   tipAllocations,
 } from '../../../database/tables/sales_tables.ts';
-import { LineRedemptionRefusal } from './ticket_line_routes.ts';
+import { LineRedemptionRefusal } from './ticket_route_support.ts';
 import {
   TEST_NOW,
   seedAppointment,

@@ -39,8 +39,7 @@ import type { Ticket, TicketService } from '../../../database/tables/sales_table
 import { services, staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { redeemLineChanges } from '../../../database/ticket_service_redemption.ts';
 import { ticketCustomerId } from '../../../database/ticket_lines_moves.ts';
-import { recomputeTicketWorkStatus } from '../../../database/ticket_status.ts';
-import { restoreVoucherRedemption, VoucherRefusal } from '../../../database/voucher_codes.ts';
+import { restoreVoucherRedemption } from '../../../database/voucher_codes.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
@@ -59,13 +58,12 @@ import {
   requireCatalogService,
   requireNewLinePrice,
   requireRedeemableOnNewLine,
-  voucherRefusal,
 } from './catalog_line_lookup.ts';
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from '../commission/commission_reversal.ts';
 import { redeemedLineCommissionBase } from '../commission/commission_preview.ts';
-import { NoStaffAssignedException, startServiceLine } from '../staff/staff_assignment.ts';
-import { autoAssignResource, validQuantity } from './ticket_creation.ts';
-import type { ResourceChoice } from './ticket_creation.ts';
+import { startServiceLine } from '../staff/staff_assignment.ts';
+import { autoAssignResource, validQuantity } from './ticket_route_support.ts';
+import type { ResourceChoice } from './ticket_route_support.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
   badRequest,
@@ -78,63 +76,23 @@ import {
 } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import {
-  partyGuestCustomerIdsOf,
-  redemptionCardOwner,
-  removePartyGuestWithNoLines,
-} from './ticket_party_routes.ts';
+  LineRedemptionRefusal,
+  RouteRefusal,
+  lineRouteError,
+  refreshTicketWorkStatus,
+} from './ticket_route_support.ts';
+import { partyGuestCustomerIdsOf, redemptionCardOwner, removePartyGuestWithNoLines } from './party_guests.ts';
 import { splitTipRevenueWeighted, tipWeightLines } from '../shared/checkout_tip_split.ts';
 import {
   everDrawnVoucherLineIds,
   clearLineRedemption,
   drawnVoucherLineIds,
   stageVoucherOnLine,
-  VoucherRedeemRefusal,
 } from '../stored_value/voucher_redeem.ts';
 import { normalizeVoucherCode, ticketHasVoucherLines, VoucherException } from '../shared/voucher_lines.ts';
 
 // ---------------------------------------------------------------------------
-// Refusals and answers shared by the line routes
-
-/** A refusal found inside a transaction: thrown to roll it back, answered as it is. */
-export class RouteRefusal extends Error {
-  readonly response: LanResponse;
-
-  constructor(response: LanResponse) {
-    super(`refused with status ${response.status}`);
-    this.name = 'RouteRefusal';
-    this.response = response;
-  }
-}
-
-/** A package or certificate cannot pay for a service line: the status to answer (404 or 409) and the code. */
-export class LineRedemptionRefusal extends Error {
-  readonly status: number;
-  readonly error: string;
-
-  constructor(status: number, error: string) {
-    super(`LineRedemptionRefusal(${status}, ${error})`);
-    this.name = 'LineRedemptionRefusal';
-    this.status = status;
-    this.error = error;
-  }
-
-  override toString(): string {
-    return `LineRedemptionRefusal(${this.status}, ${this.error})`;
-  }
-}
-
-/** The answer of a line route for anything it caught. */
-export function lineRouteError(error: unknown): LanResponse {
-  if (error instanceof RouteRefusal) return error.response;
-  if (error instanceof VoucherRedeemRefusal) return voucherRefusal(error);
-  if (error instanceof LineRedemptionRefusal)
-    return errorResponse(error.status === 404 ? 404 : 409, error.error);
-  if (error instanceof NoStaffAssignedException) return conflict('no_staff_assigned');
-  if (error instanceof VoucherRefusal) {
-    return ticketError(new VoucherException(error.code));
-  }
-  return ticketError(error);
-}
+// Answers and lookups of the line routes
 
 async function _guard(fn: () => Promise<LanResponse>): Promise<LanResponse> {
   try {
@@ -242,12 +200,7 @@ function _priceOf(body: JsonObject, key: string): number | null {
 }
 
 // ---------------------------------------------------------------------------
-// Work status and tax-exempt intent, refreshed after a line route's commit
-
-/** Derives the open ticket's status from its service lines and stores it when it changed. */
-export async function refreshTicketWorkStatus(ctx: TicketContext, ticketId: number): Promise<void> {
-  await recomputeTicketWorkStatus(ctx.db, ticketId, ctx.clock().getTime());
-}
+// Tax-exempt intent, refreshed after a line route's commit
 
 /** A ticket that sells gift certificates loses its tax-exempt intent once other lines join it. */
 export async function dropMixedCertificateExemptIntent(ctx: TicketContext, ticketId: number): Promise<void> {

@@ -24,13 +24,8 @@ import { errorResponse, requestBodyText } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { commandHash, headerValue } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import {
-  customerName,
-  auditMerge,
-  carriesCheckoutMoney,
-  partyGuestCustomerIdsOf,
-  redemptionCardOwner,
-} from './ticket_party_routes.ts';
+import { partyGuestCustomerIdsOf, redemptionCardOwner } from './party_guests.ts';
+import { customerName, auditMerge, carriesCheckoutMoney } from './ticket_route_support.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
   badRequest,
@@ -42,7 +37,7 @@ import {
   pathParam,
 } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
-import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_line_routes.ts';
+import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_route_support.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 
 // ---------------------------------------------------------------------------

@@ -1,24 +1,19 @@
-// Routes: PATCH /api/tickets/<id>/customer (relinkCustomer), POST /api/tickets/<id>/split (split); and the party guest bookkeeping the line, read, split and merge routes share.
+// Routes: PATCH /api/tickets/<id>/customer (relinkCustomer), POST /api/tickets/<id>/split (split).
 //
 // A group booking is served on one party ticket (appointment set, no guest
 // index) whose lines each name the guest they are for. A guest can be split
-// off onto a ticket of their own (appointment and guest index set). The rules
-// here decide who the live guests of a party ticket are, which guests are
-// already split off, and when a guest whose last line left the party ticket
-// leaves the booking.
+// off onto a ticket of their own (appointment and guest index set); the split
+// here decides which guests are already split off. Who the live guests are,
+// and when a guest leaves the booking, is party_guests.ts.
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { writeAuditLog } from '../../../database/audit_log_writer.ts';
 import { versionPlusOne } from '../../../database/customer_rules.ts';
 import { assignOrderNumber } from '../../../database/order_number.ts';
-import { bumpAppointmentVersion, readStoreSettings } from '../../../database/row_utils.ts';
+import { readStoreSettings } from '../../../database/row_utils.ts';
 import { epochMsToSeconds } from '../../../database/table_kit.ts';
-import {
-  appointmentGuests,
-  appointmentServices,
-  appointments,
-} from '../../../database/tables/booking_tables.ts';
+import { appointmentGuests } from '../../../database/tables/booking_tables.ts';
 import { customers, loyaltyTransactions } from '../../../database/tables/customer_tables.ts';
 import { payments, ticketCustomers, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
@@ -34,11 +29,12 @@ import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { earliestPaymentOf } from '../shared/sale_session.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
-import { splitGuestIndexes } from './ticket_detail_json.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import { badRequest, conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
-import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_line_routes.ts';
+import { partyGuestCustomerIdsOf, redemptionCardOwner } from './party_guests.ts';
+import { auditMerge, carriesCheckoutMoney, customerName } from './ticket_route_support.ts';
+import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_route_support.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';
 import {
   refundCapFor,
@@ -50,124 +46,10 @@ import {
 } from './customer_spend_reversal.ts';
 import { customerVisitTicketSql, partyGuestVisitorIds } from './party_guest_visits.ts';
 
-// ---------------------------------------------------------------------------
-// Party guests
-
 type Reader = Pick<AppDatabase, 'select' | 'customSelect'>;
 
-/**
- * The customer ids of the live guests of a party ticket's booking (guest rows
- * not removed); empty for a ticket without a booking and for a split guest
- * ticket.
- */
-export async function partyGuestCustomerIdsOf(
-  db: Pick<AppDatabase, 'select'>,
-  ticket: Pick<Ticket, 'appointmentId' | 'guestIndex'>,
-): Promise<Set<number>> {
-  const appointmentId = ticket.appointmentId;
-  if (appointmentId === null || ticket.guestIndex !== null) return new Set();
-  const rows = await db.select(appointmentGuests, (eb) =>
-    eb.and([eb('appointment_id', '=', appointmentId), eb('removed_at', 'is', null)]),
-  );
-  return new Set(rows.map((g) => g.customerId));
-}
-
-/** Whose package pays for a line: the line's customer when they are a live party guest, else the fallback. */
-export function redemptionCardOwner(
-  guestCustomerIds: ReadonlySet<number>,
-  lineCustomerId: number | null,
-  fallbackCustomerId: number | null,
-): number | null {
-  return lineCustomerId !== null && guestCustomerIds.has(lineCustomerId)
-    ? lineCustomerId
-    : fallbackCustomerId;
-}
-
-/**
- * After a line of the customer left a party ticket: when the customer is a
- * party guest (not the booker) who is not split off and has no service or
- * package line left on any live ticket of the booking, the guest leaves the
- * booking (their booked services go, the guest row is marked removed).
- * Returns the guest index removed, or null. Runs in the caller's transaction.
- */
-export async function removePartyGuestWithNoLines(
-  ctx: TicketContext,
-  ticketId: number,
-  customerId: number | null,
-  now: Date,
-): Promise<number | null> {
-  if (customerId === null) return null;
-  const db = ctx.db;
-  const ticket = await ticketById(ctx, ticketId);
-  if (ticket === null || ticket.appointmentId === null || ticket.guestIndex !== null) return null;
-  if (!isEditableTicketStatus(ticket.status)) return null;
-  const appointmentId = ticket.appointmentId;
-  const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0];
-  if (appointment === undefined || appointment.customerId === customerId) return null;
-  const guest = (
-    await db.select(
-      appointmentGuests,
-      (eb) =>
-        eb.and([
-          eb('appointment_id', '=', appointmentId),
-          eb('customer_id', '=', customerId),
-          eb('removed_at', 'is', null),
-          eb('guest_index', '>=', 1),
-        ]),
-      ['id'],
-    )
-  )[0];
-  if (guest === undefined) return null;
-  const split = (await splitGuestIndexes(db, [appointmentId])).get(appointmentId);
-  if (split?.has(guest.guestIndex) === true) return null;
-  const rows = await db.customSelect(
-    `SELECT (SELECT COUNT(*) FROM ticket_services s JOIN tickets t ON t.id = s.ticket_id
-              WHERE t.appointment_id = ? AND t.status NOT IN ('voided', 'merged') AND s.customer_id = ?)
-          + (SELECT COUNT(*) FROM ticket_packages p JOIN tickets t ON t.id = p.ticket_id
-              WHERE t.appointment_id = ? AND t.status NOT IN ('voided', 'merged') AND p.customer_id = ?) AS n`,
-    [appointmentId, customerId, appointmentId, customerId],
-  );
-  if (Number(rows[0]?.['n'] ?? 0) >= 1) return null;
-  await db.delete(appointmentServices, (eb) =>
-    eb.and([eb('appointment_id', '=', appointmentId), eb('guest_index', '=', guest.guestIndex)]),
-  );
-  await bumpAppointmentVersion(db, [appointmentId]);
-  await db.update(appointmentGuests, { removedAt: now.getTime() }, (eb) => eb('id', '=', guest.id));
-  return guest.guestIndex;
-}
-
 // ---------------------------------------------------------------------------
-// Shared by split and merge
-
-/** A stored discount (whatever its value) or any payment: the ticket went through checkout. */
-export async function carriesCheckoutMoney(
-  db: Pick<AppDatabase, 'customSelect'>,
-  ticket: Pick<Ticket, 'id' | 'discountAmount'>,
-): Promise<boolean> {
-  if (ticket.discountAmount !== null) return true;
-  const rows = await db.customSelect('SELECT 1 AS x FROM payments WHERE ticket_id = ? LIMIT 1', [ticket.id]);
-  return rows.length > 0;
-}
-
-/** One split or merge audit row on a ticket: before "{}", after the detail object. */
-export async function auditMerge(
-  db: AppDatabase,
-  action: string,
-  actorStaffId: number | null,
-  detail: Readonly<Record<string, unknown>>,
-  ticketId: number,
-  now: Date,
-): Promise<void> {
-  await writeAuditLog(db, {
-    action,
-    entityType: 'ticket',
-    entityId: ticketId,
-    actorStaffId,
-    before: {},
-    after: detail,
-    atMs: now.getTime(),
-  });
-}
+// Party split
 
 /** A live ticket of the booking for the guest index, other than the retired ones. */
 async function _liveGuestTicketExists(
@@ -181,9 +63,6 @@ async function _liveGuestTicketExists(
   );
   return rows.length > 0;
 }
-
-// ---------------------------------------------------------------------------
-// Party split
 
 const _UNIQUE_GUEST_TICKET_INDEX = 'ux_tickets_one_per_appointment';
 
@@ -342,16 +221,6 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
 
 // ---------------------------------------------------------------------------
 // Customer relink
-
-/** The name of a customer, or null for none or an id that names no customer. */
-export async function customerName(
-  db: Pick<AppDatabase, 'select'>,
-  customerId: number | null,
-): Promise<string | null> {
-  if (customerId === null) return null;
-  const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
-  return row?.name ?? null;
-}
 
 /**
  * What a paid ticket still counts for its customer: the cash part of its
