@@ -61,9 +61,9 @@ import {
   insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
-import { optObject, refundMethodOf } from './refund_route.ts';
-import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
+import { refundMethodOf } from './refund_allocation.ts';
 import {
+  optObject,
   checkReversalOpen,
   inReversalTransaction,
   payoutConfirmer,
@@ -71,6 +71,7 @@ import {
   resolvePayout,
   reversalError,
 } from './reversal_guards.ts';
+import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
 import {
   adjustProductStock,
   giveStoredValueBack,

@@ -1,7 +1,7 @@
 // On which tenders money goes back: stored value first, then the cash-like
 // tenders by what each has left, and the rest to the ticket's residual
-// method. Also the gross-up from bill space to tender money and the payment
-// legs a reversal writes.
+// method. Also the gross-up from bill space to tender money, the payment
+// legs a reversal writes and the method the reversal is recorded under.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { _round2, centsToDollars, dollarsToCents, mulDivCents } from '../../../pricing/exact_cents.ts';
@@ -15,6 +15,7 @@ import {
   ticketTookOnlineDeposit,
 } from './refund_tender_capacities.ts';
 import type { TenderCapacity } from './refund_tender_capacities.ts';
+import type { RefundPayoutRequest } from './refund_payout.ts';
 
 export interface RefundAllocation {
   readonly method: string;
@@ -210,4 +211,18 @@ export function reversalPaymentRows(
   }
   if (setAside.length > 0) out.push({ ...mergePayoutSplits(setAside), cardId: null, method: payoutMethod });
   return out;
+}
+
+type _MethodAmount = { readonly amount: number; readonly method: string };
+
+/** The method of the largest allocation or leg (the earliest among equals); the residual method without any. */
+export function refundMethodOf(
+  allocations: readonly _MethodAmount[],
+  residual: string,
+  payout: RefundPayoutRequest | null,
+): string {
+  let best: _MethodAmount | null = null;
+  for (const a of allocations) if (best === null || a.amount > best.amount) best = a;
+  const method = best?.method ?? residual;
+  return payout === null ? method : payout.labelOf(method);
 }

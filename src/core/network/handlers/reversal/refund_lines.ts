@@ -27,6 +27,8 @@ import {
   tookOnlineDepositOf,
 } from './refund_tender_capacities.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import type { BodyReader } from '../../body_guards.ts';
 
 type Db = AppDatabase;
 
@@ -382,4 +384,21 @@ export async function remainingTenderCapacity(db: Db, ticketId: number): Promise
   }
   const r = _round2(total - outside);
   return r < 0 ? 0 : r;
+}
+
+/** The refund lines of a body: `sourceType` text, `sourceId` integer, `quantity` cut to a whole number (1 when absent). */
+export function readRefundLines(reader: BodyReader, key = 'lines'): RefundLineKey[] {
+  const list = reader.optList(key) ?? [];
+  return reader.objects(key, list).map((line) => {
+    const sourceType = line.optText('sourceType');
+    if (sourceType === null) throw new BodyFieldError(line.field('sourceType'));
+    const sourceId = line.optInteger('sourceId');
+    if (sourceId === null) throw new BodyFieldError(line.field('sourceId'));
+    const q = line.optNumber('quantity');
+    return {
+      sourceType: sourceType === 'service' ? 'service' : 'product',
+      sourceId,
+      quantity: sourceType === 'service' ? 1 : q === null ? 1 : Math.trunc(q),
+    };
+  });
 }

@@ -23,7 +23,6 @@ import {
   dollarsToCents,
   roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
-import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
 import { BodyReader, BodyFieldError, decodeRequestJson } from '../../body_guards.ts';
 import { isJsonObject } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -49,10 +48,16 @@ import {
   ticketSpendBase,
   voucherSpendLines,
   writeCustomerReversal,
+  certificatePoints,
 } from '../tickets/customer_spend_reversal.ts';
 import type { VoucherSpendLines } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
-import { planTicketReversal, reversalPaymentRows, moneyPayoutTotal } from './refund_allocation.ts';
+import {
+  planTicketReversal,
+  reversalPaymentRows,
+  moneyPayoutTotal,
+  refundMethodOf,
+} from './refund_allocation.ts';
 import type { RefundAllocation } from './refund_allocation.ts';
 import {
   exchangeReturnedQty,
@@ -62,6 +67,7 @@ import {
   refundLinesRefusal,
   refundedProductQty,
   refundedTotal,
+  readRefundLines,
 } from './refund_lines.ts';
 import type { RefundLineKey, RefundableState } from './refund_lines.ts';
 import {
@@ -79,6 +85,7 @@ import {
   releaseHold,
   resolvePayout,
   reversalError,
+  optObject,
 } from './reversal_guards.ts';
 import {
   adjustProductStock,
@@ -119,31 +126,6 @@ export interface RefundBody {
   readonly target: 'original' | 'store_credit';
   readonly reason: string | null;
   readonly cardReversal: JsonObject | null;
-}
-
-/** The refund lines of a body: `sourceType` text, `sourceId` integer, `quantity` cut to a whole number (1 when absent). */
-export function readRefundLines(reader: BodyReader, key = 'lines'): RefundLineKey[] {
-  const list = reader.optList(key) ?? [];
-  return reader.objects(key, list).map((line) => {
-    const sourceType = line.optText('sourceType');
-    if (sourceType === null) throw new BodyFieldError(line.field('sourceType'));
-    const sourceId = line.optInteger('sourceId');
-    if (sourceId === null) throw new BodyFieldError(line.field('sourceId'));
-    const q = line.optNumber('quantity');
-    return {
-      sourceType: sourceType === 'service' ? 'service' : 'product',
-      sourceId,
-      quantity: sourceType === 'service' ? 1 : q === null ? 1 : Math.trunc(q),
-    };
-  });
-}
-
-/** A card result object, or null when absent; anything else is the client's mistake. */
-export function optObject(reader: BodyReader, key: string): JsonObject | null {
-  const v = reader.json[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) throw new BodyFieldError(reader.field(key));
-  return v;
 }
 
 export function readRefundBody(raw: unknown): RefundBody | 'invalid_kind' {
@@ -212,25 +194,6 @@ export function refundLineRecords(
     });
   }
   return out;
-}
-
-type _MethodAmount = { readonly amount: number; readonly method: string };
-
-/** The method of the largest allocation or leg (the earliest among equals); the residual method without any. */
-export function refundMethodOf(
-  allocations: readonly _MethodAmount[],
-  residual: string,
-  payout: RefundPayoutRequest | null,
-): string {
-  let best: _MethodAmount | null = null;
-  for (const a of allocations) if (best === null || a.amount > best.amount) best = a;
-  const method = best?.method ?? residual;
-  return payout === null ? method : payout.labelOf(method);
-}
-
-/** The certificate-covered points among `points`: never more than `points`. */
-export function certificatePoints(points: number, amount: number, perDollar: number): number {
-  return Math.min(points, pointsEarned(amount, perDollar));
 }
 
 /** The drawn certificate value of the given service lines (a line named twice counts twice). */

@@ -4,152 +4,34 @@
 // was voided on the terminal: one transaction books the card void, a
 // "reopen" refund row, the negative card leg, the tip allocations back to
 // zero, the commission reversal, the ticket back to "ready" and the audit
-// row. Guards keep reopen away from tickets whose money can no longer go
-// back in one card void; the reversal preview uses the same guards.
+// row. The guards of reopen_guards.ts keep reopen away from tickets whose
+// money can no longer go back in one card void.
 
 import type { FastifyRequest } from 'fastify';
 import { writeAuditLog } from '../../../database/audit_log_writer.ts';
 import { Permission } from '../../../database/permissions_codec.ts';
-import {
-  cardTransactions,
-  payments,
-  refunds,
-  tickets,
-  tipAllocations,
-} from '../../../database/tables/sales_tables.ts';
-import type { Ticket } from '../../../database/tables/sales_tables.ts';
+import { payments, refunds, tickets, tipAllocations } from '../../../database/tables/sales_tables.ts';
 import { reopenTipRescale, tipSharesCents, writeTipAllocations } from '../../../database/tip_ledger.ts';
-import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { _round2, centsToDollars } from '../../../pricing/exact_cents.ts';
-import { ticketBookingHasDepositSurplus } from '../../../sync/booking/deposit_ledger.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
 import { isJsonObject, requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { insertCardReversalRow, ticketCardSales } from '../shared/card_reversal_ledger.ts';
+import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
 import { stampCommissionReversal } from '../commission/commission_reversal.ts';
-import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
-import { optObject } from './refund_route.ts';
 import {
-  capacityAvailable,
-  cashLikeCapacitiesFor,
-  reversalCashLikeCapacitiesFor,
-  splitReversal,
-  ticketTookOnlineDeposit,
-} from './refund_tender_capacities.ts';
-import type { TenderCapacity } from './refund_tender_capacities.ts';
-import { checkHold, releaseHold, reversalError } from './reversal_guards.ts';
-import { bundleSale, cardReversalTarget, differsBeyond } from './reversal_stored_value.ts';
+  optObject,
+  assertOrigCardSaleUnsettled,
+  checkHold,
+  releaseHold,
+  reversalError,
+} from './reversal_guards.ts';
+import { splitReversal } from './refund_tender_capacities.ts';
+import { bundleSale, differsBeyond } from './reversal_stored_value.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
-
-export interface ReopenGuards {
-  readonly capacity: number;
-  readonly refusal: string | null;
-  readonly tender: TenderCapacity | null;
-}
-
-export interface ReopenCardTarget {
-  readonly capacity: number;
-  readonly left: readonly CardSaleLeft[];
-  readonly refusal: string | null;
-  readonly sale: CardSaleLeft | null;
-  readonly tender: TenderCapacity | null;
-}
-
-const _refused = (refusal: string): ReopenGuards => ({ capacity: 0, refusal, tender: null });
-
-/** The ticket sold a gift card, a package or a certificate: a card void cannot take those back. */
-export async function reopenNotSupported(ctx: TicketContext, ticketId: number): Promise<boolean> {
-  const rows = await ctx.db.customSelect(
-    `SELECT EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = ?)
-         OR EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = ?) AS hit`,
-    [ticketId, ticketId],
-  );
-  return Number(rows[0]?.['hit']) === 1 || (await ticketHasVoucherLines(ctx.db, ticketId));
-}
-
-export async function reopenCardCapacity(
-  ctx: TicketContext,
-  ticketId: number,
-): Promise<{ capacity: number; paidOut: boolean; tender: TenderCapacity | null }> {
-  const card =
-    (await cashLikeCapacitiesFor(ctx.db, ticketId)).find((c) => c.method === 'credit_card') ?? null;
-  const capacity = card === null ? 0 : card.tendered - card.refunded;
-  if (capacity > 0.001 && card !== null && (await ticketTookOnlineDeposit(ctx.db, ticketId))) {
-    if (card.refunded > 0.001) return { capacity: 0, paidOut: true, tender: card };
-    let slots = 0;
-    for (const c of await reversalCashLikeCapacitiesFor(ctx.db, ticketId))
-      if (c.method === 'cash') slots += capacityAvailable(c);
-    if (slots < capacity - 0.01) return { capacity: 0, paidOut: true, tender: card };
-  }
-  return { capacity, paidOut: false, tender: card };
-}
-
-export async function reopenGuards(ctx: TicketContext, ticket: Ticket): Promise<ReopenGuards> {
-  if (ticket.status !== 'completed') return _refused('ticket_not_completed');
-  if (await ticketBookingHasDepositSurplus(ctx.db, ticket.id)) return _refused('deposit_surplus_booked');
-  if ((await DepositRefundProofs.read(ctx.db, ticket.id)) !== null)
-    return _refused('deposit_refund_in_progress');
-  if (await reopenNotSupported(ctx, ticket.id)) return _refused('reopen_not_supported');
-  const card = await reopenCardCapacity(ctx, ticket.id);
-  if (card.paidOut) return _refused('reopen_card_paid_out');
-  if (card.capacity <= 0.001) return _refused('no_card_payment');
-  return { capacity: card.capacity, refusal: null, tender: card.tender };
-}
-
-export async function reopenCardTarget(
-  ctx: TicketContext,
-  ticketId: number,
-  capacity: number,
-  tender: TenderCapacity | null,
-  merchantOrderNo: string | null,
-): Promise<ReopenCardTarget> {
-  const sales = await ticketCardSales(ctx.db, ticketId);
-  let named = merchantOrderNo;
-  if (named === null && sales.left.length === 1) named = sales.left[0]?.merchantOrderNo ?? null;
-  const leftSale = sales.left.find((s) => s.merchantOrderNo === named);
-  const amount = leftSale === undefined ? 0 : _round2(Math.min(leftSale.left, capacity));
-  let sale: CardSaleLeft | null = null;
-  if (sales.left.length > 0 || named !== null) {
-    const target = await cardReversalTarget(ctx.db, ticketId, amount, named);
-    if (target.refusal !== null)
-      return { capacity: 0, left: sales.left, refusal: target.refusal, sale: null, tender: null };
-    sale = target.sale;
-  }
-  if (sale === null) return { capacity, left: sales.left, refusal: null, sale: null, tender };
-  let chosen = tender;
-  const paymentId = sale.paymentId ?? null;
-  if (sales.all.size > 1 && paymentId !== null) {
-    const row = (await ctx.db.select(payments, (eb) => eb('id', '=', paymentId)))[0];
-    if (row !== undefined)
-      chosen = {
-        method: 'credit_card',
-        cardId: null,
-        tendered: row.amount + row.adjustment,
-        billSpace: row.amount,
-        refunded: 0,
-      };
-  }
-  return { capacity: amount, left: sales.left, refusal: null, sale, tender: chosen };
-}
-
-/** Refuses "card_already_settled" when the card sale the result names is in a closed batch. */
-export async function assertOrigCardSaleUnsettled(
-  ctx: TicketContext,
-  proof: JsonObject | null,
-): Promise<void> {
-  const orig = bundleSale(proof);
-  if (orig === null) return;
-  const sale = (
-    await ctx.db.select(cardTransactions, (eb) =>
-      eb.and([eb('merchant_order_no', '=', orig), eb('trans_type', '=', 'sale')]),
-    )
-  )[0];
-  if (sale?.settled === true) throw new RefundConflictException('card_already_settled');
-}
+import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
 
 function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; reason: string | null } {
   const raw = requestBodyText(request).trim() === '' ? {} : decodeRequestJson(request);

@@ -1,12 +1,14 @@
 // The steps every reversal that may move money back on a card shares: the
 // card reversal hold check before the work and its release as the last write
-// of the work's transaction, the resolution of the body's refund payout, the
+// of the work's transaction, the card result object of a body and the check
+// that the card sale it names is not settled yet, whether a void comes after
+// its sale's session closed, the resolution of the body's refund payout, the
 // e-gift return drain started after the commit, and the answer for anything
 // a reversal route caught.
 
 import type { FastifyRequest } from 'fastify';
 import { VoucherRefusal } from '../../../database/voucher_codes.ts';
-import type { LanResponse } from '../../error_body.ts';
+import type { LanResponse, JsonObject } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf, mapCardReversalHoldError } from './card_reversal_holds.ts';
@@ -15,6 +17,12 @@ import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
 import { RefundConflictException, requestDeviceId, ticketError } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import type { BodyReader } from '../../body_guards.ts';
+import { isJsonObject } from '../../error_body.ts';
+import { cardTransactions } from '../../../database/tables/sales_tables.ts';
+import { bundleSale } from './reversal_stored_value.ts';
+import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
 
 /** The hold replay approval the ticket handler's frame takes (`holdReplayApproval`). */
 export const holdReplayApproval = CardReversalHolds.replayApproval;
@@ -129,4 +137,32 @@ export async function checkReversalOpen(
   const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
   if (pending !== null) throw new RefundConflictException(pending);
   await checkHold(ctx, request, ticketId, approvedOnTerminal, actor);
+}
+
+/** A card result object, or null when absent; anything else is the client's mistake. */
+export function optObject(reader: BodyReader, key: string): JsonObject | null {
+  const v = reader.json[key];
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw new BodyFieldError(reader.field(key));
+  return v;
+}
+
+/** Refuses "card_already_settled" when the card sale the result names is in a closed batch. */
+export async function assertOrigCardSaleUnsettled(
+  ctx: TicketContext,
+  proof: JsonObject | null,
+): Promise<void> {
+  const orig = bundleSale(proof);
+  if (orig === null) return;
+  const sale = (
+    await ctx.db.select(cardTransactions, (eb) =>
+      eb.and([eb('merchant_order_no', '=', orig), eb('trans_type', '=', 'sale')]),
+    )
+  )[0];
+  if (sale?.settled === true) throw new RefundConflictException('card_already_settled');
+}
+
+/** The sale a late void or a reversal belongs to is in a closed business session. */
+export async function isLateVoid(ctx: TicketContext, ticketId: number): Promise<boolean> {
+  return isSessionClosed(ctx.db, await saleSessionIdFor(ctx.db, ticketId));
 }

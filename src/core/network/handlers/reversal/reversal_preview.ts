@@ -6,9 +6,8 @@
 // pooled money may be paid out, and what stays refundable. Writes nothing.
 
 import type { FastifyRequest } from 'fastify';
-import type { Ticket } from '../../../database/tables/sales_tables.ts';
+import type { Ticket, CardTransaction } from '../../../database/tables/sales_tables.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
-import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { _round2 } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
@@ -16,7 +15,8 @@ import { errorResponse, isJsonObject, requestBodyText } from '../../error_body.t
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
-import { assertOrigCardSaleUnsettled, reopenCardTarget, reopenGuards } from './reopen_route.ts';
+import { assertOrigCardSaleUnsettled, isLateVoid, checkHold, reversalError } from './reversal_guards.ts';
+import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
 import { TicketReversalPlan, customTenderTotals, planTicketReversal } from './refund_allocation.ts';
 import {
   loadRefundableState,
@@ -27,16 +27,14 @@ import {
   refundedTotal,
   remainingTenderCapacity,
   voidCap,
+  readRefundLines,
 } from './refund_lines.ts';
 import type { RefundFigure } from './refund_lines.ts';
 import { activeCustomPayoutMethods, payoutPreviewBlock } from './refund_payout.ts';
 import { refundPosition } from '../tickets/refund_position.ts';
-import { readRefundLines } from './refund_route.ts';
 import { residualRefundMethodFor } from './refund_tender_capacities.ts';
 import { certificateSaleVoidRefusal, ticketIsCertificateOnly } from './reversal_certificates.ts';
-import { checkHold, reversalError } from './reversal_guards.ts';
 import { cardReversalTarget } from './reversal_stored_value.ts';
-import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import { conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
@@ -56,11 +54,6 @@ type _Plan =
       readonly plan: TicketReversalPlan;
       readonly figure: RefundFigure | null;
     };
-
-/** The sale a late void or a reversal belongs to is in a closed business session. */
-export async function isLateVoid(ctx: TicketContext, ticketId: number): Promise<boolean> {
-  return isSessionClosed(ctx.db, await saleSessionIdFor(ctx.db, ticketId));
-}
 
 export function cardSaleJson(sale: CardSaleLeft): Record<string, unknown> {
   return { merchantOrderNo: sale.merchantOrderNo, remaining: sale.left, last4: sale.last4 ?? null };

@@ -17,21 +17,20 @@ import {
   ticketSpendBase,
   voucherSpendLines,
   writeCustomerReversal,
+  certificatePoints,
 } from '../tickets/customer_spend_reversal.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { moneyPayoutTotal, planTicketReversal, reversalPaymentRows } from './refund_allocation.ts';
 import { refundedTotal, remainingTenderCapacity, voidCap } from './refund_lines.ts';
 import { RefundPayoutRequest, auditCardPayout, insertPayoutCardRow } from './refund_payout.ts';
-import { certificatePoints } from './refund_route.ts';
 import {
   isStoredValueTenderMethod,
   residualRefundMethodFor,
   reversalCashLikeCapacitiesFor,
   storedValueCapacitiesFor,
 } from './refund_tender_capacities.ts';
-import { resolvePayout } from './reversal_guards.ts';
-import { isLateVoid } from './reversal_preview.ts';
+import { resolvePayout, isLateVoid } from './reversal_guards.ts';
 import { giveStoredValueBack } from './reversal_stored_value.ts';
 import { readSettings } from '../tickets/ticket_context.ts';
 import { RefundConflictException } from '../shared/route_answers.ts';

@@ -37,10 +37,15 @@ import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payout.ts';
-import { optObject } from './refund_route.ts';
-import { assertOrigCardSaleUnsettled } from './reopen_route.ts';
+import {
+  optObject,
+  assertOrigCardSaleUnsettled,
+  checkReversalOpen,
+  inReversalTransaction,
+  releaseHold,
+  reversalError,
+} from './reversal_guards.ts';
 import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
-import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
 import { cardBundleRefusal, differsBeyond } from './reversal_stored_value.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import {

@@ -1,8 +1,9 @@
 // A paid ticket's part in its customer's figures: the spend base the checkout
 // adds to `total_spend`, the share of that spend a refund takes back, the
 // service lines paid by gift certificates (spend at their pre-redeem price,
-// reversed line by line), and the one operation that lowers a customer's
-// spend. Everything runs inside the caller's transaction.
+// reversed line by line), the one operation that lowers a customer's spend,
+// and the part of the points a reversal takes back that certificates paid
+// for. Everything runs inside the caller's transaction.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { versionPlusOne } from '../../../database/customer_rules.ts';
@@ -286,4 +287,9 @@ export async function writeCustomerReversal(
       createdAt: r.atMs,
     });
   }
+}
+
+/** The certificate-covered points among `points`: never more than `points`. */
+export function certificatePoints(points: number, amount: number, perDollar: number): number {
+  return Math.min(points, pointsEarned(amount, perDollar));
 }

@@ -62,7 +62,14 @@ import {
 import { keepsOldFormulaOnReassign, serviceLineWasRefunded } from '../commission/commission_reversal.ts';
 import { redeemedLineCommissionBase } from '../commission/commission_preview.ts';
 import { startServiceLine } from '../staff/staff_assignment.ts';
-import { autoAssignResource, validQuantity } from './ticket_route_support.ts';
+import {
+  autoAssignResource,
+  validQuantity,
+  LineRedemptionRefusal,
+  RouteRefusal,
+  lineRouteError,
+  refreshTicketWorkStatus,
+} from './ticket_route_support.ts';
 import type { ResourceChoice } from './ticket_route_support.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
@@ -75,12 +82,6 @@ import {
   ticketError,
 } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
-import {
-  LineRedemptionRefusal,
-  RouteRefusal,
-  lineRouteError,
-  refreshTicketWorkStatus,
-} from './ticket_route_support.ts';
 import { partyGuestCustomerIdsOf, redemptionCardOwner, removePartyGuestWithNoLines } from './party_guests.ts';
 import { splitTipRevenueWeighted, tipWeightLines } from '../shared/checkout_tip_split.ts';
 import {

@@ -25,7 +25,14 @@ import type { LanResponse } from '../../error_body.ts';
 import { commandHash, headerValue } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { partyGuestCustomerIdsOf, redemptionCardOwner } from './party_guests.ts';
-import { customerName, auditMerge, carriesCheckoutMoney } from './ticket_route_support.ts';
+import {
+  customerName,
+  auditMerge,
+  carriesCheckoutMoney,
+  RouteRefusal,
+  lineRouteError,
+  refreshTicketWorkStatus,
+} from './ticket_route_support.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
   badRequest,
@@ -37,7 +44,6 @@ import {
   pathParam,
 } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
-import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_route_support.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 
 // ---------------------------------------------------------------------------

@@ -33,8 +33,14 @@ import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import { badRequest, conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { partyGuestCustomerIdsOf, redemptionCardOwner } from './party_guests.ts';
-import { auditMerge, carriesCheckoutMoney, customerName } from './ticket_route_support.ts';
-import { RouteRefusal, lineRouteError, refreshTicketWorkStatus } from './ticket_route_support.ts';
+import {
+  auditMerge,
+  carriesCheckoutMoney,
+  customerName,
+  RouteRefusal,
+  lineRouteError,
+  refreshTicketWorkStatus,
+} from './ticket_route_support.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';
 import {
   refundCapFor,
