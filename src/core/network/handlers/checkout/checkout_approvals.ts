@@ -1,16 +1,14 @@
-// The checkout's approval route, its dry run and the ticket map. A manager
-// approves a discount on the device with a short-lived token; when the
-// checkout then has to be replayed later by the emergency buffer, the
-// approval recorded here (bound to the command's idempotency key and the
-// device) lets that one replay pass the discount check without a live token.
+// The checkout's approval route and its dry run. A manager approves a
+// discount on the device with a short-lived token; when the checkout then
+// has to be replayed later by the emergency buffer, the approval recorded
+// here (bound to the command's idempotency key and the device) lets that one
+// replay pass the discount check without a live token.
 // The dry run executes a whole checkout for a body and always rolls it back,
 // so that an e-gift card is never charged for a checkout that would be
 // refused.
 
 import type { FastifyRequest } from 'fastify';
-import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
 import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
 import { decodeRequestJson } from '../../body_guards.ts';
 import { invalidBody, isJsonObject, jsonResponse, requestBodyText } from '../../error_body.ts';
@@ -18,26 +16,9 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
 import type { ApprovingActor } from '../../replay_approvals.ts';
 import { runCheckout } from './checkout_transaction.ts';
-import { ticketFigureFields } from '../tickets/ticket_detail_json.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { badRequest, guarded, pathParam, requestDeviceId } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-
-/** The JSON form of a tickets row that the tip adjustment answers with and audit rows keep. */
-export function ticketRowToMap(t: Ticket): JsonObject {
-  return {
-    id: t.id,
-    orderNumber: t.orderNumber,
-    status: t.status,
-    deviceId: t.deviceId,
-    version: t.version,
-    createdAt: formatIsoLocal(new Date(t.createdAt)),
-    updatedAt: formatIsoLocal(new Date(t.updatedAt)),
-    voidReason: t.voidReason,
-    mergedIntoTicketId: t.mergedIntoTicketId,
-    ...ticketFigureFields(t),
-  };
-}
 
 /** Ends the dry run's transaction so that nothing of it stays. */
 class _PreflightRollback extends Error {}

@@ -26,7 +26,7 @@ import { requirePermission } from '../../permission_guard.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
 import { reversalsBySale } from '../shared/card_reversal_ledger.ts';
 import { certificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
-import { ticketRowToMap } from './checkout_approvals.ts';
+import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
 import { doubleText } from './checkout_legs.ts';
 import {
   allocationTotals,

@@ -32,7 +32,7 @@ import { errorResponse, isJsonObject } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
-import { ticketRowToMap } from '../checkout/checkout_approvals.ts';
+import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
 import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';

@@ -1,7 +1,8 @@
 // The ticket JSON: the one object that describes a ticket to the screens
 // (read there as `TicketWithDetails`). Keys keep the order written here; a
 // null value is written as null, and only the keys marked conditional are
-// left out. Also the party guests of a group booking's main ticket.
+// left out. Also the party guests of a group booking's main ticket, and the
+// plain map of a tickets row that audit rows keep.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { MembershipTier } from '../../../database/tables/customer_tables.ts';
@@ -31,6 +32,7 @@ import type {
   RefundEntry,
 } from './ticket_hydration.ts';
 import { taxablePrepaidSubtotal } from '../shared/voucher_lines.ts';
+import type { JsonObject } from '../../error_body.ts';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -52,6 +54,22 @@ export function ticketFigureFields(t: Ticket) {
     giftCardSubtotal: t.giftCardSubtotal,
     packageSubtotal: t.packageSubtotal,
     packageTax: t.packageTax,
+  };
+}
+
+/** The JSON form of a tickets row that the tip adjustment answers with and audit rows keep. */
+export function ticketRowToMap(t: Ticket): JsonObject {
+  return {
+    id: t.id,
+    orderNumber: t.orderNumber,
+    status: t.status,
+    deviceId: t.deviceId,
+    version: t.version,
+    createdAt: formatIsoLocal(new Date(t.createdAt)),
+    updatedAt: formatIsoLocal(new Date(t.updatedAt)),
+    voidReason: t.voidReason,
+    mergedIntoTicketId: t.mergedIntoTicketId,
+    ...ticketFigureFields(t),
   };
 }
 
