@@ -13,8 +13,8 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { staffAssignments } from '../src/core/database/tables/sales_tables.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
-import { CheckoutQuoteHandler } from '../src/core/network/handlers/checkout_quote_handler.ts';
-import { CheckoutTicketHandler } from '../src/core/network/handlers/checkout_test_support.ts';
+import { CheckoutQuoteHandler } from '../src/core/network/handlers/checkout/checkout_quote_handler.ts';
+import { CheckoutTicketHandler } from '../test/support/checkout_test_support.ts';
 import {
   CHECKOUT_START,
   seedCheckoutFixture,

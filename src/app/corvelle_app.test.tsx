@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from './router/route_elevation_scope.ts';
 import { Permission } from '../shared/models/permission.ts';
 import { CorvelleApp } from './corvelle_app.tsx';
-import type { TestServicesOptions } from './test_app_services.ts';
-import { createTestServices } from './test_app_services.ts';
+import type { TestServicesOptions } from '../../test/support/web/test_app_services.ts';
+import { createTestServices } from '../../test/support/web/test_app_services.ts';
 
 const members = {
   '1111': { id: 1, name: 'Front desk', permissions: [] },

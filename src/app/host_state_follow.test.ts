@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import { SettingsRepository } from '../features/settings/data/settings_repository.ts';
-import { FakeSettingsPrimary, settle } from '../features/settings/data/store_settings_test_support.ts';
+import { FakeSettingsPrimary, settle } from '../../test/support/store_settings_test_support.ts';
 import { FakeEventSource } from './bridge/fake_event_source.ts';
 import { HostEventsClient } from './bridge/host_events_client.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';

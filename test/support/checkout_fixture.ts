@@ -54,10 +54,10 @@ import type { StoreSettingsCompanion } from '../../src/core/database/tables/staf
 import { defaultMembershipTiers } from '../../src/core/database/customers/membership_tier_rules.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
-import { CheckoutQuoteHandler } from '../../src/core/network/handlers/checkout_quote_handler.ts';
-import type { EgiftLookups } from '../../src/core/network/handlers/checkout_quote_handler.ts';
-import { CouponHandler } from '../../src/core/network/handlers/coupon_handler.ts';
-import { LoyaltyHandler } from '../../src/core/network/handlers/loyalty_handler.ts';
+import { CheckoutQuoteHandler } from '../../src/core/network/handlers/checkout/checkout_quote_handler.ts';
+import type { EgiftLookups } from '../../src/core/network/handlers/checkout/checkout_quote_handler.ts';
+import { CouponHandler } from '../../src/core/network/handlers/stored_value/coupon_handler.ts';
+import { LoyaltyHandler } from '../../src/core/network/handlers/stored_value/loyalty_handler.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 import { useMemoryDb } from './memory_db.ts';
 import { startPrimaryServer } from './primary_server.ts';

@@ -1,9 +1,8 @@
-// A real primary for the reversal tests: the ticket handler with the reversal
-// routes in place of their stand-ins, one shared in-memory database put back
-// before every test, a hand-driven clock, and small seeders for paid tickets,
-// their tenders and card sales. `moneySnapshot` reads every table a reversal
-// may touch (the outbox included), so a refusal can be shown to leave them
-// exactly as they were.
+// A real primary for the reversal tests: the ticket handler, one shared
+// in-memory database put back before every test, a hand-driven clock, and
+// small seeders for paid tickets, their tenders and card sales.
+// `moneySnapshot` reads every table a reversal may touch (the outbox
+// included), so a refusal can be shown to leave them exactly as they were.
 
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { Permission } from '../../src/core/database/staff/permissions_codec.ts';
@@ -33,10 +32,9 @@ import {
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
 import type { ActionTokenService } from '../../src/core/network/action_token_service.ts';
-import { holdReplayApproval } from '../../src/core/network/handlers/reversal_guards.ts';
-import { reversalRoutes } from '../../src/core/network/handlers/reversal_routes.ts';
+import { holdReplayApproval } from '../../src/core/network/handlers/reversal/reversal_guards.ts';
 import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
-import { serveTicketHandler } from '../../src/core/network/handlers/ticket_test_support.ts';
+import { serveTicketHandler } from './ticket_test_support.ts';
 import type { TicketHandlerOptions } from '../../src/core/network/handlers/ticket_handler.ts';
 import { roundCents } from '../../src/core/pricing/exact_cents.ts';
 import { useMemoryDb } from './memory_db.ts';
@@ -44,16 +42,6 @@ import type { PrimaryAnswer, PrimaryCall } from './primary_server.ts';
 
 /** 2026-03-02 10:00 local time, a Monday. */
 export const REVERSAL_TEST_START = new Date(2026, 2, 2, 10, 0, 0).getTime();
-
-/** The ticket handler with the reversal routes mounted in place of their stand-ins. */
-export class ReversalTicketHandler extends TicketHandler {
-  override routes(): ReturnType<TicketHandler['routes']> {
-    return super.routes().map((row) => {
-      const route = reversalRoutes[`${row.method} ${row.path}`];
-      return route === undefined ? row : { ...row, route };
-    });
-  }
-}
 
 export type ReversalCall = PrimaryCall;
 
@@ -176,7 +164,7 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
     getDb,
     REVERSAL_TEST_START,
     'reversal',
-    (base) => new ReversalTicketHandler({ ...base, holdReplayApproval, ...options }),
+    (base) => new TicketHandler({ ...base, holdReplayApproval, ...options }),
   );
   const { tokens, now } = served;
   let orderNo = 0;

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices } from '../app_services.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
-import { createTestServices } from '../test_app_services.ts';
+import { createTestServices } from '../../../test/support/web/test_app_services.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { FakeEventSource } from './fake_event_source.ts';
 import type { HostEventName } from './host_events_client.ts';

@@ -3,8 +3,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it } from 'vitest';
 import { Permission } from '../../shared/models/permission.ts';
 import { CorvelleApp } from '../corvelle_app.tsx';
-import type { TestServicesOptions } from '../test_app_services.ts';
-import { createTestServices } from '../test_app_services.ts';
+import type { TestServicesOptions } from '../../../test/support/web/test_app_services.ts';
+import { createTestServices } from '../../../test/support/web/test_app_services.ts';
 import { navItemsFor, selectedNavIndex } from './nav_items.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

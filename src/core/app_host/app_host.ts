@@ -35,22 +35,22 @@ import { LanAuthService } from '../network/lan_auth_service.ts';
 import { LocalServer, LocalServerReviver } from '../network/local_server.ts';
 import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
-import { cloudOwnerCheck } from '../network/handlers/owner_cloud_check.ts';
-import { StoreSettingsHandler } from '../network/handlers/store_settings_handler.ts';
-import { ReceiptHandler } from '../network/handlers/receipt_handler.ts';
-import { RoleHandler } from '../network/handlers/role_handler.ts';
-import { SessionService } from '../network/handlers/session_service.ts';
+import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
+import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
+import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
+import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
+import { SessionService } from '../network/handlers/shared/session_service.ts';
 import {
   StaffHandler,
   StaffScheduleHandler,
   TimeClockHandler,
   TimeOffTypeHandler,
-} from '../network/handlers/staff_handler.ts';
+} from '../network/handlers/staff/staff_handler.ts';
 import { TicketHandler } from '../network/handlers/ticket_handler.ts';
-import { holdReplayApproval } from '../network/handlers/reversal_guards.ts';
-import { CheckoutQuoteHandler } from '../network/handlers/checkout_quote_handler.ts';
-import { CouponHandler } from '../network/handlers/coupon_handler.ts';
-import { LoyaltyHandler } from '../network/handlers/loyalty_handler.ts';
+import { holdReplayApproval } from '../network/handlers/reversal/reversal_guards.ts';
+import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quote_handler.ts';
+import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
+import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
 import { ConsoleObsLogger } from '../observability/obs_logger.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';

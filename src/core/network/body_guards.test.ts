@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useTicketPrimary } from './handlers/ticket_test_support.ts';
+import { useTicketPrimary } from '../../../test/support/ticket_test_support.ts';
 import { MAX_BODY_JSON_DEPTH, jsonNestsDeeperThan } from './body_guards.ts';
 
 /** `levels` arrays inside one another, the innermost holding 1. */

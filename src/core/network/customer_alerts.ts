@@ -6,7 +6,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { compareCustomerNotes, customerNoteAlerts } from '../database/customers/customer_note_rules.ts';
 import { customerNotes } from '../database/tables/customer_tables.ts';
 import type { CustomerNote } from '../database/tables/customer_tables.ts';
-import { selectWhereIn } from './handlers/chunked_reads.ts';
+import { selectWhereIn } from './handlers/shared/chunked_reads.ts';
 
 export class CustomerAlerts {
   static readonly empty = new CustomerAlerts([], 0, [], []);

@@ -29,8 +29,8 @@ import {
   installLanFrame,
   obsRequestMiddleware,
 } from './request_pipeline.ts';
-import { AdminHandler } from './handlers/admin_handler.ts';
-import { LanHandler } from './handlers/lan_handler.ts';
+import { AdminHandler } from './handlers/admin/admin_handler.ts';
+import { LanHandler } from './handlers/admin/lan_handler.ts';
 
 /** A handler object of the LAN server: `mount` registers its routes on the app. */
 export interface LanRouteHandler {

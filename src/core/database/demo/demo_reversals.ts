@@ -38,14 +38,18 @@ import { auditLog, services, staff } from '../tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from '../tables/staff_catalogue_tables.ts';
 import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
-import { allocateRefund, reversalPaymentRows } from '../../network/handlers/refund_allocation.ts';
-import type { RefundAllocation, ReversalPaymentRow } from '../../network/handlers/refund_allocation.ts';
-import { RefundPayoutRequest } from '../../network/handlers/refund_payout.ts';
-import { auditAllocations, refundMethodOf } from '../../network/handlers/refund_route.ts';
+import { allocateRefund, reversalPaymentRows } from '../../network/handlers/reversal/refund_allocation.ts';
+import type {
+  RefundAllocation,
+  ReversalPaymentRow,
+} from '../../network/handlers/reversal/refund_allocation.ts';
+import { RefundPayoutRequest } from '../../network/handlers/reversal/refund_payout.ts';
+import { auditAllocations } from '../../network/handlers/reversal/refund_route.ts';
 import {
   residualRefundMethodOf,
   reversalCashLikeCapacitiesOf,
-} from '../../network/handlers/refund_tender_capacities.ts';
+} from '../../network/handlers/reversal/refund_tender_capacities.ts';
+import { refundMethodOf } from '../../network/handlers/reversal/refund_allocation.ts';
 
 export const demoVoidReasons = [
   'Customer cancelled',

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Permission, allPermissions } from '../../database/staff/permissions_codec.ts';
+import { Permission } from '../../database/staff/permissions_codec.ts';
+import { useTicketPrimary } from '../../../../test/support/ticket_test_support.ts';
+import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { idempotencyKeys } from '../../database/tables/sales_tables.ts';
-import { useTicketPrimary } from './ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 

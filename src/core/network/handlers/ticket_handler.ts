@@ -12,20 +12,15 @@ import type { ActionTokenService } from '../action_token_service.ts';
 import { synced } from '../audit_log_writer.ts';
 import type { SyncNow } from '../audit_log_writer.ts';
 import { sendLanResponse } from '../error_body.ts';
-import type { JsonObject, LanResponse } from '../error_body.ts';
+import type { LanResponse } from '../error_body.ts';
 import type { LanRouteHandler } from '../local_server.ts';
 import { ReplayApprovals } from '../replay_approvals.ts';
 import type { ReplayGrant, ReplayHookArgs } from '../replay_approvals.ts';
 import type { CommandRequest } from '../idempotent_command.ts';
-import type { SessionService } from './session_service.ts';
-import { createTicket } from './ticket_creation.ts';
-import {
-  createTicketContext,
-  notImplementedReply,
-  pathParam,
-  requestDeviceId,
-  withTicketIdempotency,
-} from './ticket_context.ts';
+import type { SessionService } from './shared/session_service.ts';
+import { createTicket } from './tickets/ticket_creation.ts';
+import { createTicketContext, withTicketIdempotency } from './tickets/ticket_context.ts';
+import { notImplementedReply, pathParam, requestDeviceId } from './shared/route_answers.ts';
 import type {
   DepositRefund,
   ReplayApproval,
@@ -33,7 +28,7 @@ import type {
   TicketContext,
   TicketIdempotencyOptions,
   TicketRoute,
-} from './ticket_context.ts';
+} from './tickets/ticket_context.ts';
 import {
   addGiftCard,
   addPackage,
@@ -54,36 +49,21 @@ import {
   setLineRedemption,
   setProductQuantity,
   startService,
-} from './ticket_line_routes.ts';
-import { discardEmpty, merge, mergeFrom } from './ticket_merge_split_routes.ts';
-import { checkout, checkoutApproval } from './checkout_routes.ts';
-import { exchangePreview } from './exchange_figures.ts';
-import { adjustTip, adjustTipPreview, tipAdjustAllowed } from './tip_adjust.ts';
-import { currentTipSplit, resplitTip } from './tip_adjust_split.ts';
-import { exchange } from './exchange_route.ts';
-import { refund } from './refund_route.ts';
-import { reopenTicket } from './reopen_route.ts';
-import { reversalPreview } from './reversal_preview.ts';
-import { voidTicket } from './void_route.ts';
-import { editTicketNotes, ticketAuditLog } from './ticket_notes.ts';
-import { relinkCustomer, split } from './ticket_party_routes.ts';
-import { countTickets, getTicket, listTickets } from './ticket_reads.ts';
-
-/** The reversal commits a card reversal hold may approve for a replay. */
-export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';
-
-/**
- * Vouches for a replayed void, reopen or refund whose card reversal hold
- * this device took (the card reversal holds provide it).
- */
-export type HoldReplayApproval = (
-  db: AppDatabase,
-  request: FastifyRequest,
-  body: JsonObject,
-  permission: Permission,
-  route: HoldCommitRoute,
-  ticketId: number,
-) => Promise<ReplayGrant | undefined>;
+} from './tickets/ticket_line_routes.ts';
+import { discardEmpty, merge, mergeFrom } from './tickets/ticket_merge_split_routes.ts';
+import { checkout, checkoutApproval } from './checkout/checkout_routes.ts';
+import { exchangePreview } from './reversal/exchange_figures.ts';
+import { adjustTip, adjustTipPreview, tipAdjustAllowed } from './checkout/tip_adjust.ts';
+import { currentTipSplit, resplitTip } from './checkout/tip_adjust_split.ts';
+import { exchange } from './reversal/exchange_route.ts';
+import { refund } from './reversal/refund_route.ts';
+import { reopenTicket } from './reversal/reopen_route.ts';
+import { reversalPreview } from './reversal/reversal_preview.ts';
+import { voidTicket } from './reversal/void_route.ts';
+import { editTicketNotes, ticketAuditLog } from './tickets/ticket_notes.ts';
+import { relinkCustomer, split } from './tickets/ticket_party_routes.ts';
+import { countTickets, getTicket, listTickets } from './tickets/ticket_reads.ts';
+import type { HoldCommitRoute, HoldReplayApproval } from './reversal/card_reversal_holds.ts';
 
 export interface TicketHandlerOptions {
   readonly database: AppDatabase;

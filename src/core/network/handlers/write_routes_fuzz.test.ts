@@ -27,11 +27,16 @@ import { cardTransactions, staffAssignments } from '../../database/tables/sales_
 import { ActionTokenService } from '../action_token_service.ts';
 import type { LanRouteHandler, LocalServerHandlers } from '../local_server.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
-import { CheckoutQuoteHandler } from './checkout_quote_handler.ts';
-import { holdReplayApproval } from './reversal_guards.ts';
-import { RoleHandler } from './role_handler.ts';
-import { StaffHandler, StaffScheduleHandler, TimeClockHandler, TimeOffTypeHandler } from './staff_handler.ts';
-import { StoreSettingsHandler } from './store_settings_handler.ts';
+import { CheckoutQuoteHandler } from './checkout/checkout_quote_handler.ts';
+import { holdReplayApproval } from './reversal/reversal_guards.ts';
+import { RoleHandler } from './staff/role_handler.ts';
+import {
+  StaffHandler,
+  StaffScheduleHandler,
+  TimeClockHandler,
+  TimeOffTypeHandler,
+} from './staff/staff_handler.ts';
+import { StoreSettingsHandler } from './settings/store_settings_handler.ts';
 import { TicketHandler } from './ticket_handler.ts';
 
 /** The fixed seed of the faults. */

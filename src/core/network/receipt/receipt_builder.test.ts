@@ -13,7 +13,7 @@ import {
   receiptTicket,
   serviceLine,
   ticketRow,
-} from './receipt_test_fixtures.ts';
+} from '../../../../test/support/receipt_test_fixtures.ts';
 
 function layout(
   input: ReceiptDataInput,

@@ -8,7 +8,7 @@ import {
   receiptTicket,
   serviceLine,
   ticketRow,
-} from './receipt_test_fixtures.ts';
+} from '../../../../test/support/receipt_test_fixtures.ts';
 import type { ReceiptCardSale, ReceiptProductLine, ReceiptRefund } from './receipt_ticket.ts';
 
 function product(id: number, quantity: number, price = 12): ReceiptProductLine {

@@ -15,7 +15,7 @@ import type {
   TicketService,
 } from '../../database/tables/sales_tables.ts';
 import type { TicketGiftCard, TicketPackage, TicketVoucher } from '../../database/tables/customer_tables.ts';
-import type { CurrentEffectiveTotals } from '../handlers/displayed_ticket_figures.ts';
+import type { CurrentEffectiveTotals } from '../handlers/tickets/displayed_ticket_figures.ts';
 
 export type ReceiptTicketRow = Pick<
   Ticket,

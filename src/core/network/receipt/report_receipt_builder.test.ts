@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReportReceiptBuilder, fixedDecimals } from './report_receipt_builder.ts';
 import type { RevenueSummary, StaffEarningsRow } from './receipt_report_models.ts';
-import { describeOps } from './receipt_test_fixtures.ts';
+import { describeOps } from '../../../../test/support/receipt_test_fixtures.ts';
 import { ReportReceiptStrings } from './report_receipt_strings.ts';
 
 const EN = ReportReceiptStrings.forLanguage('en');

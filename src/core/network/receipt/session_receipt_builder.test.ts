@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { receiptPaymentLabel } from './receipt_method_labels.ts';
 import type { RevenueSummary, SessionZReport } from './receipt_report_models.ts';
-import { describeOps } from './receipt_test_fixtures.ts';
+import { describeOps } from '../../../../test/support/receipt_test_fixtures.ts';
 import { SessionReceiptBuilder, ZReportReceiptStrings } from './session_receipt_builder.ts';
 
 const REVENUE: RevenueSummary = {

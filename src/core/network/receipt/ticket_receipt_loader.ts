@@ -38,8 +38,8 @@ import { appSettings, products, services, staff } from '../../database/tables/st
 import { roundCents } from '../../pricing/exact_cents.ts';
 import { preDiscountSubtotal, remainingProductsGross } from '../../pricing/checkout_pricing.ts';
 import { ticketRefundRemainder, ticketRefundedTotal } from '../../pricing/refund_cap.ts';
-import { distinctIds, groupBy } from '../handlers/chunked_reads.ts';
-import { capOf } from '../handlers/refund_position.ts';
+import { distinctIds, groupBy } from '../handlers/shared/chunked_reads.ts';
+import { capOf } from '../handlers/tickets/refund_position.ts';
 import { toReceiptData } from './receipt_data.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import { cardSlipsForSales } from './receipt_refunds.ts';

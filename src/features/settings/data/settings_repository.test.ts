@@ -11,8 +11,8 @@ import {
   readStoreSetting,
   shiftModeOf,
 } from './settings_repository.ts';
-import type { PrimaryReply } from './store_settings_test_support.ts';
-import { FakeSettingsPrimary } from './store_settings_test_support.ts';
+import type { PrimaryReply } from '../../../../test/support/store_settings_test_support.ts';
+import { FakeSettingsPrimary } from '../../../../test/support/store_settings_test_support.ts';
 
 describe('reading one key', () => {
   it.each<[StoreSettingKind, unknown, unknown]>([

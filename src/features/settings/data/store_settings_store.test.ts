@@ -3,8 +3,13 @@ import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { createStoreSettings } from './settings_repository.ts';
-import type { PrimaryReply } from './store_settings_test_support.ts';
-import { FakeSettingsPrimary, ManualTimers, held, settle } from './store_settings_test_support.ts';
+import type { PrimaryReply } from '../../../../test/support/store_settings_test_support.ts';
+import {
+  FakeSettingsPrimary,
+  ManualTimers,
+  held,
+  settle,
+} from '../../../../test/support/store_settings_test_support.ts';
 
 /** A store over a primary that answers from `handler`, with its logs, events and timers. */
 function setup(handler: (request: LanApiRequest) => PrimaryReply | Promise<PrimaryReply>) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { useStaffPrimary } from '../../../core/network/handlers/staff_test_support.ts';
-import type { StaffTestPrimary } from '../../../core/network/handlers/staff_test_support.ts';
+import { useStaffPrimary } from '../../../../test/support/staff_test_support.ts';
+import type { StaffTestPrimary } from '../../../../test/support/staff_test_support.ts';
 import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import { Permission } from '../../../shared/models/permission.ts';

@@ -3,8 +3,8 @@ import {
   insertStaff,
   lanClientOf,
   startStaffRoutesPrimary,
-} from '../../../core/network/handlers/staff_routes_fixtures.ts';
-import type { StaffRoutesPrimary } from '../../../core/network/handlers/staff_routes_fixtures.ts';
+} from '../../../../test/support/staff_routes_fixtures.ts';
+import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
 import { localDateTime } from '../../../core/utils/calendar_days.ts';
 import type { LanClient, LanRequestError } from '../../../shared/lan/lan_client.ts';
 import {

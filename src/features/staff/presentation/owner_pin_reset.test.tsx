@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CorvelleApp } from '../../../app/corvelle_app.tsx';
-import { createTestServices } from '../../../app/test_app_services.ts';
-import type { LanAnswerInit } from '../../../shared/widgets/toast/prompt_test_support.tsx';
-import { FakeLanApi, noAnswer } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
+import { FakeLanApi, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { OwnerCloudAccounts } from '../data/owner_pin_reset_service.ts';
 import { OwnerPinResetOutcome, OwnerPinResetService } from '../data/owner_pin_reset_service.ts';
 

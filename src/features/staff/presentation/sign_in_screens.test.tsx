@@ -3,11 +3,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { wrapPageWithIdleWarning } from '../../../app/app_services.ts';
 import { CorvelleApp } from '../../../app/corvelle_app.tsx';
-import type { TestServicesOptions } from '../../../app/test_app_services.ts';
-import { createTestServices } from '../../../app/test_app_services.ts';
+import type { TestServicesOptions } from '../../../../test/support/web/test_app_services.ts';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { StaffSessionNotifier } from '../../staff_session/data/staff_session_notifier.ts';
 import type { StaffAuthPort } from '../../staff_session/data/staff_auth_api.ts';
-import { answered, noAnswer } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import { answered, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
 import { Permission } from '../../../shared/models/permission.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -14,7 +14,7 @@ import {
   FakeTimeClock,
   ManualTime,
   authResult,
-} from './test_fixtures/session_fakes.ts';
+} from '../../../../test/support/session_fakes.ts';
 
 const SECOND = 1_000;
 

@@ -12,7 +12,7 @@ import {
   ManualTime,
   authResult,
   settle,
-} from './test_fixtures/session_fakes.ts';
+} from '../../../../test/support/session_fakes.ts';
 
 const MINUTE = 60_000;
 const request = new LanApiRequest({ method: 'POST', path: '/api/staff/auth' });

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../../../app/test_app_services.ts';
-import { kitWrapper } from '../../../shared/widgets/glass/kit_test_support.tsx';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
-import type { LanAnswerInit } from '../../../shared/widgets/toast/prompt_test_support.tsx';
-import { FakeLanApi, tapOutside } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
+import { FakeLanApi, tapOutside } from '../../../../test/support/web/prompt_test_support.tsx';
 import { ClockFeedbackToastHost } from './clock_feedback_toast.tsx';
 import { formatElapsed } from './clock_format.ts';
 import { activeClocksQueryKey, useShowClockRoster } from './clock_roster.tsx';

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../../../app/test_app_services.ts';
-import { kitWrapper } from '../../../shared/widgets/glass/kit_test_support.tsx';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
-import { FakeLanApi } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
 import { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { TimeOff, WeeklyShift } from '../../staff/data/staff_schedule_models.ts';
 import { ShiftBadge } from './shift_badge.tsx';

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestServices } from '../../../app/test_app_services.ts';
-import { kitWrapper } from '../../../shared/widgets/glass/kit_test_support.tsx';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
-import type { LanAnswerInit } from '../../../shared/widgets/toast/prompt_test_support.tsx';
-import { FakeLanApi } from '../../../shared/widgets/toast/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
+import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { defaultClockIn } from './time_clock_entry_form.tsx';
 import { TimeClockManageScreen } from './time_clock_manage_screen.tsx';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderKit } from '../glass/kit_test_support.tsx';
+import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import type { AmountNumpadProps } from './amount_numpad.tsx';
 import { AmountNumpad } from './amount_numpad.tsx';
 

@@ -2,7 +2,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MembershipTierDto } from '../../models/customer_dto.ts';
-import { renderKit } from '../glass/kit_test_support.tsx';
+import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import { partyBadgeMetrics, tierAwareAvatarColors, tierPillColors } from './badge_colors.ts';
 import { PartySizeBadge } from './party_size_badge.tsx';
 import { RiskBadge } from './risk_badge.tsx';

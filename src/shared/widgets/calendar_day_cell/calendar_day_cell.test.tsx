@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { renderKit } from '../glass/kit_test_support.tsx';
+import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import { CalendarDayCell, calendarDayCellLook } from './calendar_day_cell.tsx';
 
 afterEach(cleanup);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeScreen, renderOverlay, tapOutside } from '../toast/prompt_test_support.tsx';
+import { fakeScreen, renderOverlay, tapOutside } from '../../../../test/support/web/prompt_test_support.tsx';
 import { showAppDateRangePicker } from './date_range_entry.tsx';
 
 afterEach(cleanup);

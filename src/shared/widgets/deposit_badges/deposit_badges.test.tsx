@@ -2,7 +2,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
-import { renderKit } from '../glass/kit_test_support.tsx';
+import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import { DepositStatusBadge, OnlineDepositStatusPill } from './deposit_status_badge.tsx';
 
 afterEach(cleanup);

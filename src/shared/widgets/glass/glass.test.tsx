@@ -5,7 +5,7 @@ import { BrandTintTabChip } from './brand_tint_tab_chip.tsx';
 import { DialogActionsRow } from './dialog_actions.tsx';
 import { GlassPressable } from './glass_pressable.tsx';
 import { HeaderNoticeBar } from './header_notice_bar.tsx';
-import { renderKit, testQueryClient } from './kit_test_support.tsx';
+import { renderKit, testQueryClient } from '../../../../test/support/web/kit_test_support.tsx';
 import { LineOverflowMenu } from './line_overflow_menu.tsx';
 import { NeighborPrefetcher } from './neighbor_prefetcher.tsx';
 

@@ -2,7 +2,13 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanRequestError } from '../../lan/lan_client.ts';
-import { answered, fakeScreen, noAnswer, renderOverlay, tapOutside } from '../toast/prompt_test_support.tsx';
+import {
+  answered,
+  fakeScreen,
+  noAnswer,
+  renderOverlay,
+  tapOutside,
+} from '../../../../test/support/web/prompt_test_support.tsx';
 import { UnconfirmedCommit, commitUnderOneKey } from './commit_under_one_key.ts';
 import { askRetryRecording, confirmOversell } from './guarded_dialogs.tsx';
 import { mutationErrorCode, runGuardedMutation } from './guarded_mutation.ts';

@@ -6,7 +6,7 @@ import type { MoneyFailureCause } from '../../lan/money_failure.ts';
 import { createAppI18n } from '../../../l10n/app_localizations.ts';
 import { appOverlay } from '../toast/app_overlay.tsx';
 import { AppToast } from '../toast/app_toast.tsx';
-import { renderOverlay } from '../toast/prompt_test_support.tsx';
+import { renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import { MoneyFailureListener, messageFor } from './money_failure_listener.tsx';
 
 afterEach(() => {

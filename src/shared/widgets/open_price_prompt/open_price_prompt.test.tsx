@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appOverlay } from '../toast/app_overlay.tsx';
-import { fakeScreen, renderOverlay } from '../toast/prompt_test_support.tsx';
+import { fakeScreen, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 import { confirmOpenPriceLines } from './open_price_gate_dialog.tsx';
 import { approveOpenPriceWrite, needsOpenPriceDecision } from './open_price_rules.ts';
 import type { OpenPriceGateLine, OpenPriceWrite, OpenPriceWriteRun } from './open_price_rules.ts';

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RefundPayoutMethod } from '../../models/refund_payout_method.ts';
 import type { RefundPayoutCardState } from '../../models/refund_payout_method.ts';
-import { renderKit } from '../glass/kit_test_support.tsx';
+import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import { RefundPayoutChoice } from './refund_payout_choice.tsx';
 
 afterEach(cleanup);

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { appOverlay, openDialog } from './app_overlay.tsx';
 import { AppToast } from './app_toast.tsx';
-import { renderOverlay, tapOutside } from './prompt_test_support.tsx';
+import { renderOverlay, tapOutside } from '../../../../test/support/web/prompt_test_support.tsx';
 
 afterEach(() => {
   cleanup();

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appOverlay } from './app_overlay.tsx';
 import { AppToast } from './app_toast.tsx';
-import { renderOverlay } from './prompt_test_support.tsx';
+import { renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
 
 function banner(): HTMLElement | null {
   return document.querySelector('[data-kind]');

@@ -9,8 +9,8 @@ import {
   fakeScreen,
   renderOverlay,
   tapOutside,
-} from '../../../../shared/widgets/toast/prompt_test_support.tsx';
-import type { LanAnswerInit } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
+} from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { checkDepositRefund, onlineDepositErrorText } from './deposit_refund_check.ts';
 import { showDepositRefundDialog, showOnlineDepositRefundDialog } from './deposit_refund_entries.tsx';
 import type { OnlineDepositRefundBodyProps } from './deposit_refund_entries.tsx';

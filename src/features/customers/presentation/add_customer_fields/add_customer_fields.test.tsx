@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhoneInputFormatter } from '../../../../core/utils/phone.ts';
 import { keepAsDifferentCustomer, useExistingCustomer } from '../customer_dialogs/same_phone_check.ts';
-import { renderKit } from '../../../../shared/widgets/glass/kit_test_support.tsx';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { DialogField, dialogFieldKeyboard } from './dialog_field.tsx';
 import { SamePhoneDialog } from './same_phone_dialog.tsx';
 

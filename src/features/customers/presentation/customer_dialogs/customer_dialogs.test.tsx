@@ -7,8 +7,8 @@ import {
   fakeScreen,
   renderOverlay,
   tapOutside,
-} from '../../../../shared/widgets/toast/prompt_test_support.tsx';
-import type { LanAnswerInit } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
+} from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { showAddCustomerDialog } from './add_customer_dialog.tsx';
 import { showAllergyAlert, showBlacklistWarning } from './customer_alerts.tsx';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LanApi, LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
-import { renderKit } from '../../../../shared/widgets/glass/kit_test_support.tsx';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { CustomerInfoCard } from './customer_info_card.tsx';
 import type { CustomerPackageDto } from './customer_packages.ts';
 import {

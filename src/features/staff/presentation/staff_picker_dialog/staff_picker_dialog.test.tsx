@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
-import { FakeLanApi, renderOverlay } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
-import type { LanAnswerInit } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
+import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { showStaffPicker } from './staff_picker_dialog.tsx';
 import type { StaffPickerRequest } from './staff_picker_dialog.tsx';
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
-import { renderKit } from '../../../../shared/widgets/glass/kit_test_support.tsx';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import type { StaffPickerResult } from '../staff_picker_dialog/staff_picker_dialog.tsx';
 import type { PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 import { StaffPickerField } from './staff_picker_field.tsx';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
-import { renderKit } from '../../../../shared/widgets/glass/kit_test_support.tsx';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { StaffPickerPanels } from './staff_picker_panels.tsx';
 import type { PanelStaff, StaffPickerParams } from './staff_picker_view.ts';
 import {

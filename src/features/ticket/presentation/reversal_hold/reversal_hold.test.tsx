@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import ticketJson from '../../../../shared/models/test_fixtures/ticket_detail.json';
-import { kitWrapper } from '../../../../shared/widgets/glass/kit_test_support.tsx';
-import { FakeLanApi } from '../../../../shared/widgets/toast/prompt_test_support.tsx';
+import { kitWrapper } from '../../../../../test/support/web/kit_test_support.tsx';
+import { FakeLanApi } from '../../../../../test/support/web/prompt_test_support.tsx';
 import {
   cardReversalBlocked,
   cardReversalHeld,

@@ -1,0 +1,103 @@
+// The LAN link's own routes: the two steps of the signed device challenge
+// (wire format at the top of lan_auth_service.ts), the roster a secondary
+// copies from the primary, and presence reports. The exchange routes refuse
+// with short phrases rather than snake_case codes; clients treat every failure
+// of the exchange alike.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { rosterToJson, type RosterStore } from '../../../storage/roster_store.ts';
+import {
+  errorResponse,
+  invalidBody,
+  jsonResponse,
+  lanCallerDeviceId,
+  requestJsonObject,
+  sendLanResponse,
+  serverError,
+  type JsonObject,
+  type LanResponse,
+} from '../../error_body.ts';
+import { localCertFingerprintOf, type LanAuthService } from '../../lan_auth_service.ts';
+
+type TextField = { ok: true; value: string | null } | { ok: false };
+
+/** A member that must be a text or absent/null. */
+function textField(body: JsonObject, key: string): TextField {
+  const v = body[key];
+  if (v === undefined || v === null) return { ok: true, value: null };
+  return typeof v === 'string' ? { ok: true, value: v } : { ok: false };
+}
+
+export class LanHandler {
+  private readonly _auth: LanAuthService;
+  private readonly _roster: RosterStore;
+
+  constructor(auth: LanAuthService, rosterStore: RosterStore) {
+    this._auth = auth;
+    this._roster = rosterStore;
+  }
+
+  mount(app: FastifyInstance): void {
+    app.post('/api/lan/challenge', (request, reply) => this._send(reply, () => this._challenge(request)));
+    app.post('/api/lan/auth', (request, reply) => this._send(reply, () => this._authRoute(request)));
+    app.get('/api/lan/roster', (_request, reply) => this._send(reply, () => this._rosterEndpoint()));
+    app.post('/api/lan/presence', (request, reply) => this._send(reply, () => this._presence(request)));
+  }
+
+  private async _send(
+    reply: FastifyReply,
+    answer: () => LanResponse | Promise<LanResponse>,
+  ): Promise<FastifyReply> {
+    try {
+      return sendLanResponse(reply, await answer());
+    } catch (e) {
+      return sendLanResponse(reply, serverError(e));
+    }
+  }
+
+  private async _challenge(request: FastifyRequest): Promise<LanResponse> {
+    const body = requestJsonObject(request);
+    if (!body) return invalidBody(null);
+    const nonce = textField(body, 'secondaryNonce');
+    if (!nonce.ok) return invalidBody('secondaryNonce');
+    if (nonce.value === null || nonce.value === '') return errorResponse(400, 'missing secondaryNonce');
+    const primarySig = await this._auth.signSecondaryNonce(nonce.value, localCertFingerprintOf(request));
+    const primaryNonce = this._auth.issuePrimaryNonce();
+    return jsonResponse(200, { primaryNonce, primarySig });
+  }
+
+  private async _authRoute(request: FastifyRequest): Promise<LanResponse> {
+    const body = requestJsonObject(request);
+    if (!body) return invalidBody(null);
+    const fields: Record<string, string | null> = {};
+    for (const key of ['deviceId', 'primaryNonce', 'sig']) {
+      const field = textField(body, key);
+      if (!field.ok) return invalidBody(key);
+      fields[key] = field.value;
+    }
+    const { deviceId, primaryNonce, sig } = fields;
+    if (deviceId == null || primaryNonce == null || sig == null) return errorResponse(400, 'missing fields');
+    // Consumed before the signature is checked: one nonce, one attempt.
+    if (!this._auth.consumePrimaryNonce(primaryNonce)) return errorResponse(401, 'bad nonce');
+    if (!(await this._auth.verifyDeviceSig(deviceId, primaryNonce, sig))) {
+      return errorResponse(401, 'verification failed');
+    }
+    const session = this._auth.mintSession(deviceId);
+    return jsonResponse(200, { lanSessionToken: session.token, expiresAt: session.expiresAt.toISOString() });
+  }
+
+  private _rosterEndpoint(): LanResponse {
+    const roster = this._roster.load();
+    return jsonResponse(
+      200,
+      roster ? rosterToJson(roster) : { rosterVersion: 0, primary: null, devices: [] },
+    );
+  }
+
+  private _presence(request: FastifyRequest): LanResponse {
+    const deviceId = lanCallerDeviceId(request);
+    if (deviceId === undefined) return errorResponse(401, 'lan_auth_required');
+    this._auth.recordPresence(deviceId);
+    return jsonResponse(200, { ok: true });
+  }
+}

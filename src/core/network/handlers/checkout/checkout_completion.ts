@@ -1,0 +1,336 @@
+// What a checkout writes when it closes the ticket: the line taxes and
+// discount shares the pricing computed, the commission snapshots, the ticket
+// row with its money columns, the tip split, the completion of the ticket's
+// services and of its appointment, and, on the ticket's first close only,
+// the customers' visits, spend and loyalty points.
+
+import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
+import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
+import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
+import type { SqlParam } from '../../../database/kit/database_base.ts';
+import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
+import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
+import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { pointsEarned, pointsValue } from '../../../pricing/loyalty_calc.ts';
+import {
+  applyCommissionDiscountSnapshot,
+  applyProductCommissionSnapshot,
+} from '../commission/commission_discount.ts';
+import { LoyaltyException, PaymentMismatchException } from './checkout_errors.ts';
+import type { CheckoutRun, LegTotals } from './checkout_run.ts';
+import type { StoredValueOutcome } from './checkout_stored_value.ts';
+import {
+  splitTipRevenueWeighted,
+  tipFallbackStaffId,
+  tipWeightLinesOf,
+} from '../shared/checkout_tip_split.ts';
+import { spendBaseOf } from '../tickets/customer_spend_reversal.ts';
+
+/** Whether no ticket of the appointment still has work waiting or under way. */
+export async function appointmentWorkDone(db: CheckoutRun['db'], appointmentId: number): Promise<boolean> {
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM tickets WHERE appointment_id = ? AND status IN ('waiting', 'in_service') LIMIT 1",
+    [appointmentId],
+  );
+  return rows.length === 0;
+}
+
+async function _batch(run: CheckoutRun, statements: { sql: string; params: SqlParam[] }[]): Promise<void> {
+  if (statements.length > 0) await run.db.customBatch(statements);
+}
+
+type _Statement = { sql: string; params: SqlParam[] };
+
+function _lineFigures(run: CheckoutRun): _Statement[] {
+  const { buckets, quote } = run;
+  const statements: _Statement[] = [];
+  buckets.serviceLineIds.forEach((id, i) =>
+    statements.push({
+      sql: 'UPDATE ticket_services SET tax = ?, discount_share = ? WHERE id = ?',
+      params: [quote.serviceLineTaxes[i] ?? 0, quote.serviceDiscountShares[i] ?? 0, id],
+    }),
+  );
+  buckets.productLineIds.forEach((id, i) =>
+    statements.push({
+      sql: 'UPDATE ticket_products SET tax = ?, discount_share = ? WHERE id = ?',
+      params: [quote.productLineTaxes[i] ?? 0, quote.productDiscountShares[i] ?? 0, id],
+    }),
+  );
+  return statements;
+}
+
+function _staffCommissions(run: CheckoutRun, bases: ReadonlyMap<number, number>): _Statement[] {
+  const { rows, settings } = run;
+  if (rows.services.length === 0) return [];
+  const shares = new Map(
+    run.buckets.serviceLineIds.map((id, i) => [id, run.quote.serviceDiscountShares[i] ?? 0]),
+  );
+  const lines = new Map(rows.services.map((l) => [l.id, l]));
+  const statements: _Statement[] = [];
+  for (const a of rows.assignments) {
+    const line = lines.get(a.ticketServiceId);
+    if (line === undefined) continue;
+    const service = rows.catalogueServices.get(line.serviceId);
+    const staff = rows.staffTerms.get(a.staffId);
+    const resolved = resolveLineCommission({
+      commissionMode: settings.commissionMode,
+      serviceFlat: service === undefined ? null : (service.flat ?? 0),
+      serviceType: service?.commissionType ?? 'percent',
+      serviceRate: service?.rate ?? 0,
+      staffFlat: staff === undefined ? null : (staff.flat ?? 0),
+      staffType: staff?.commissionType ?? 'percent',
+      staffRate: staff?.rate ?? 0,
+    });
+    const share = shares.get(line.id) ?? 0;
+    const commissionDiscount = settings.commissionOnDiscounted && share > 0 ? share : 0;
+    const flat = resolved.commissionType === 'flat';
+    const base = bases.get(line.id) ?? null;
+    const amount = earnedServiceCommission({
+      commissionBase: base,
+      commissionType: resolved.commissionType,
+      commissionDiscount,
+      flat: flat ? resolved.commissionFlat : 0,
+      price: line.price,
+      rate: resolved.commissionRate,
+      ratio: a.ratio,
+    });
+    statements.push({
+      sql: `UPDATE staff_assignments SET commission_rate = ?, commission_type = ?, commission_flat = ?,
+              commission_base = ?, commission_reversed_at = NULL, commission_reversed_session_id = NULL,
+              commission_reversed_amount = NULL, commission_amount = ? WHERE id = ?`,
+      params: [
+        resolved.commissionRate,
+        resolved.commissionType,
+        flat ? resolved.commissionFlat : null,
+        base,
+        amount,
+        a.id,
+      ],
+    });
+  }
+  return statements;
+}
+
+function _joinedNote(stored: string | null, notes: readonly string[]): string | undefined {
+  if (notes.length === 0) return undefined;
+  return [...(stored === null || stored === '' ? [] : [stored]), ...notes].join('\n');
+}
+
+function _ticketRow(run: CheckoutRun, legs: LegTotals, sales: StoredValueOutcome): _Statement {
+  const { quote, settings, body } = run;
+  const ticket = run.rows.ticket;
+  const at = run.now.getTime();
+  const prepaidLines = run.buckets.taxablePackageLineIds.length + run.buckets.voucherLineIds.length;
+  const set: [string, SqlParam][] = [
+    ['status', 'completed'],
+    ['updated_at', epochMsToSeconds(at)],
+    ['subtotal', quote.discountedServicesSubtotal],
+    ['tax', quote.tax],
+    ['package_tax', prepaidLines > 0 ? quote.packageTax : null],
+    [
+      'surcharge',
+      roundCents(ticket.surcharge + legs.surcharge + legs.mismatchCorrection + legs.unbookedAdjustment),
+    ],
+    ['cash_discount', roundCents(ticket.cashDiscount + legs.cashDiscount)],
+    ['tax_rate_percent', settings.taxRate * 100],
+    ['service_tax_rate_percent', settings.serviceTaxRate * 100],
+    ['product_tax_rate_percent', settings.productTaxRate * 100],
+    ['tip', quote.tipAmount],
+    ['total', quote.total],
+    ['products_subtotal', quote.discountedProductsSubtotal > 0 ? quote.discountedProductsSubtotal : null],
+    ['gift_card_subtotal', sales.giftCardSales > 0 ? sales.giftCardSales : null],
+    ['package_subtotal', sales.packageSales > 0 ? sales.packageSales : null],
+    ['discount_amount', body.discountAmount > 0 ? body.discountAmount : null],
+    ['discount_source', body.discountSource !== '' ? body.discountSource : null],
+    ['checkout_staff_id', body.checkoutStaffId],
+    ['tax_exempt', body.taxExempt ? 1 : null],
+    ['synced_to_cloud', 0],
+  ];
+  if (settings.pricingAdjustmentMode === 'surcharge')
+    set.push(['surcharge_rate_percent', settings.surchargeRate * 100]);
+  if (settings.pricingAdjustmentMode === 'cash_discount') {
+    set.push(['cash_discount_rate_percent', settings.cashDiscountRate * 100]);
+  }
+  const note = _joinedNote(ticket.paymentMismatchNote, legs.notes);
+  if (note !== undefined) set.push(['payment_mismatch_note', note]);
+  return {
+    sql: `UPDATE tickets SET ${set.map(([c]) => `${c} = ?`).join(', ')}, version = version + 1 WHERE id = ?`,
+    params: [...set.map(([, v]) => v), run.ticketId],
+  };
+}
+
+async function _tipSplit(run: CheckoutRun): Promise<void> {
+  const tip = run.quote.tipAmount;
+  if (!(tip > 0)) return;
+  const rows = run.rows;
+  let split: Map<number, number>;
+  let source: 'auto' | 'manual';
+  const manual = run.body.tipAllocations;
+  if (manual === null) {
+    source = 'auto';
+    split = splitTipRevenueWeighted(tipWeightLinesOf({ ...rows, certificates: rows.stagedVouchers }), tip);
+    if (split.size === 0) {
+      const fallback = tipFallbackStaffId(rows, rows.ticket.checkoutStaffId);
+      if (fallback !== null) split.set(fallback, tip);
+    }
+  } else {
+    source = 'manual';
+    split = new Map();
+    let sum = 0;
+    for (const entry of manual) {
+      split.set(entry.staffId, (split.get(entry.staffId) ?? 0) + entry.amountCents / 100);
+      sum += entry.amountCents / 100;
+    }
+    // The rows store whole cents per member, so those must add up to the tip too.
+    let stored = 0;
+    for (const amount of split.values()) stored += dollarsToCents(amount);
+    const tipCents = dollarsToCents(tip);
+    if (dollarsToCents(sum) !== tipCents || stored !== tipCents) {
+      throw new PaymentMismatchException('tip_allocation_mismatch');
+    }
+  }
+  if (split.size === 0) return;
+  await writeTipAllocations(run.db, {
+    ticketId: run.ticketId,
+    sessionId: run.sessionId,
+    source,
+    createdAt: run.now.getTime(),
+    amounts: split,
+  });
+}
+
+async function _appointment(run: CheckoutRun): Promise<void> {
+  const appointmentId = run.rows.ticket.appointmentId;
+  if (appointmentId === null || !(await appointmentWorkDone(run.db, appointmentId))) return;
+  const changed = await writeBumpingVersion(run.db, { status: 'completed', syncedToCloud: false }, (eb) =>
+    eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
+  );
+  if (changed > 0) await releaseResourceBookings(run.db, [appointmentId]);
+}
+
+/** The customers' visits and the primary customer's spend, on a first close. */
+function _visitsAndSpend(run: CheckoutRun, spendBase: number): _Statement[] {
+  const seconds = epochMsToSeconds(run.now.getTime());
+  const visit =
+    'UPDATE customers SET visit_count = visit_count + 1, last_visit_at = ?, updated_at = ?, synced_to_cloud = 0 WHERE id = ?';
+  const statements: _Statement[] = [];
+  for (const link of run.rows.customers) {
+    if (link.customerId !== null)
+      statements.push({ sql: visit, params: [seconds, seconds, link.customerId] });
+  }
+  for (const guest of run.rows.guestVisitorIds)
+    statements.push({ sql: visit, params: [seconds, seconds, guest] });
+  if (run.primaryCustomerId !== null && spendBase !== 0) {
+    statements.push({
+      sql: 'UPDATE customers SET total_spend = total_spend + ?, updated_at = ?, synced_to_cloud = 0 WHERE id = ?',
+      params: [spendBase, seconds, run.primaryCustomerId],
+    });
+  }
+  return statements;
+}
+
+/**
+ * Loyalty on a first close: the quote's applied points are redeemed and the
+ * spend earns points. Answers the writes and the points value.
+ */
+function _loyalty(run: CheckoutRun, spendBase: number): { statements: _Statement[]; value: number } {
+  const customerId = run.primaryCustomerId as number;
+  const customer = run.rows.primaryCustomer;
+  if (customer === null) throw new Error(`customer ${customerId} of ticket ${run.ticketId} is missing`);
+  const redeemed = run.quote.appliedRedeemPoints;
+  if (redeemed > customer.pointsBalance) throw new LoyaltyException();
+  const earned = pointsEarned(spendBase, run.settings.loyaltyEarnPointsPerDollar);
+  const value = pointsValue(redeemed, run.settings.loyaltyRedeemPointsPerDollar);
+  if (value - run.quote.total > 0.000000001) throw new LoyaltyException();
+  const seconds = epochMsToSeconds(run.now.getTime());
+  const statements: _Statement[] = [
+    {
+      sql: 'UPDATE customers SET points_balance = ?, version = version + 1, synced_to_cloud = 0 WHERE id = ?',
+      params: [customer.pointsBalance - redeemed + earned, customerId],
+    },
+  ];
+  const movement =
+    'INSERT INTO loyalty_transactions (customer_id, ticket_id, type, points, created_at) VALUES (?, ?, ?, ?, ?)';
+  if (redeemed > 0)
+    statements.push({ sql: movement, params: [customerId, run.ticketId, 'redeem', redeemed, seconds] });
+  if (earned > 0)
+    statements.push({ sql: movement, params: [customerId, run.ticketId, 'earn', earned, seconds] });
+  statements.push({
+    sql: 'UPDATE tickets SET points_earned = ?, points_redeemed = ?, points_value = ? WHERE id = ?',
+    params: [
+      earned >= 1 ? earned : null,
+      redeemed >= 1 ? redeemed : null,
+      value > 0 ? value : null,
+      run.ticketId,
+    ],
+  });
+  return { statements, value };
+}
+
+/** The spend base of the ticket as this checkout leaves it: its discount and the shares just stamped on its lines. */
+function _spendBase(run: CheckoutRun): number {
+  const { rows, buckets, quote, body } = run;
+  const serviceShares = new Map(
+    buckets.serviceLineIds.map((id, i) => [id, quote.serviceDiscountShares[i] ?? 0]),
+  );
+  const productShares = new Map(
+    buckets.productLineIds.map((id, i) => [id, quote.productDiscountShares[i] ?? 0]),
+  );
+  return spendBaseOf(
+    body.discountAmount > 0 ? body.discountAmount : null,
+    rows.services.map((l) => ({ ...l, discountShare: serviceShares.get(l.id) ?? l.discountShare })),
+    rows.products.map((l) => ({ ...l, discountShare: productShares.get(l.id) ?? l.discountShare })),
+    rows.returnedUnits,
+  );
+}
+
+/**
+ * Closes the ticket. Answers the points value the final money check counts:
+ * the redeemed points on a first close with loyalty, 0 on a first close
+ * without, the ticket's stored value on a later close.
+ */
+export async function completeCheckout(
+  run: CheckoutRun,
+  legs: LegTotals,
+  sales: StoredValueOutcome,
+): Promise<number> {
+  const { db, settings } = run;
+  await _batch(run, [..._lineFigures(run), ..._staffCommissions(run, sales.commissionBases)]);
+  await applyCommissionDiscountSnapshot(db, {
+    ticketId: run.ticketId,
+    commissionOnDiscounted: settings.commissionOnDiscounted,
+  });
+  await applyProductCommissionSnapshot(db, {
+    ticketId: run.ticketId,
+    commissionOnDiscounted: settings.commissionOnDiscounted,
+    productCommissionType: settings.productCommissionType,
+    productCommissionFlat: settings.productCommissionFlat,
+    productCommissionRate: settings.productCommissionRate,
+  });
+  await _batch(run, [
+    ...run.buckets.taxablePackageLineIds.map((id, i) => ({
+      sql: 'UPDATE ticket_packages SET tax = ? WHERE id = ?',
+      params: [run.packageLineTaxes[i] ?? 0, id],
+    })),
+    _ticketRow(run, legs, sales),
+  ]);
+  await _tipSplit(run);
+  const completed: _Statement = {
+    sql: "UPDATE ticket_services SET status = 'completed', completed_at = ?, synced_to_cloud = 0 WHERE ticket_id = ? AND status != 'completed'",
+    params: [epochMsToSeconds(run.now.getTime()), run.ticketId],
+  };
+  if (!run.firstClose) {
+    await _batch(run, [completed]);
+    await _appointment(run);
+    return run.rows.ticket.pointsValue ?? 0;
+  }
+  const spendBase = _spendBase(run);
+  const loyalty =
+    settings.loyaltyEnabled && run.primaryCustomerId !== null
+      ? _loyalty(run, spendBase)
+      : { statements: [], value: 0 };
+  await _batch(run, [completed, ..._visitsAndSpend(run, spendBase), ...loyalty.statements]);
+  await _appointment(run);
+  return loyalty.value;
+}

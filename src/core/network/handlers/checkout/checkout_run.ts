@@ -1,0 +1,236 @@
+// The working state of one checkout run, and the ticket's rows it works on.
+// The run reads the ticket with everything a checkout decides on (its lines,
+// customers, payments, staff assignments, the catalogue rows of its services
+// and staff, the packages and certificates its lines redeem) in one round
+// trip at the start of the transaction; the steps then work on those rows and
+// write what they change.
+
+import type { FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import {
+  customerPackages,
+  customers,
+  egiftDeductions,
+  servicePackages,
+  ticketGiftCards,
+  ticketPackages,
+  ticketVouchers,
+  vouchers,
+} from '../../../database/tables/customer_tables.ts';
+import type {
+  Customer,
+  CustomerPackage,
+  EgiftDeduction,
+  ServicePackage,
+  TicketGiftCard,
+  TicketPackage,
+  TicketVoucher,
+  Voucher,
+} from '../../../database/tables/customer_tables.ts';
+import {
+  payments,
+  staffAssignments,
+  ticketCustomers,
+  ticketProducts,
+  ticketServices,
+  tickets,
+} from '../../../database/tables/sales_tables.ts';
+import type {
+  Payment,
+  StaffAssignment,
+  Ticket,
+  TicketCustomer,
+  TicketProduct,
+  TicketService,
+  UnbookedCardCharge,
+} from '../../../database/tables/sales_tables.ts';
+import { storeSettings } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
+import { ReplayApprovalScope, replayApprovalKey } from '../../replay_approvals.ts';
+import { guestVisitPredicate } from '../tickets/party_guest_visits.ts';
+import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
+import type { CheckoutBody } from './checkout_body.ts';
+import type { TicketDepositCredit } from './checkout_deposit_credit.ts';
+import type { PricingBuckets } from './checkout_pricing_input.ts';
+import type { TicketContext } from '../tickets/ticket_context.ts';
+
+/** The commission settings of a service or staff member. */
+export interface CommissionTerms {
+  readonly id: number;
+  readonly commissionType: string | null;
+  readonly rate: number;
+  readonly flat: number | null;
+}
+
+export interface CatalogueService extends CommissionTerms {
+  readonly categoryId: number | null;
+}
+
+/** A ticket as the checkout reads it. */
+export interface CheckoutTicketRows {
+  readonly ticket: Ticket;
+  readonly services: TicketService[];
+  readonly products: TicketProduct[];
+  readonly giftCards: TicketGiftCard[];
+  readonly packages: TicketPackage[];
+  /** The definitions of the package sale lines, by id. */
+  readonly packageDefinitions: ReadonlyMap<number, ServicePackage>;
+  readonly vouchers: TicketVoucher[];
+  readonly customers: TicketCustomer[];
+  readonly payments: Payment[];
+  readonly openDeduction: EgiftDeduction | null;
+  readonly assignments: StaffAssignment[];
+  readonly catalogueServices: ReadonlyMap<number, CatalogueService>;
+  readonly staffTerms: ReadonlyMap<number, CommissionTerms>;
+  /** The customer packages the service lines redeem, by id. */
+  readonly redeemingPackages: ReadonlyMap<number, CustomerPackage>;
+  /** The certificates staged or drawn on the service lines, by id. */
+  readonly stagedVouchers: ReadonlyMap<number, Voucher>;
+  /** Product line id → units returned by exchanges. */
+  readonly returnedUnits: ReadonlyMap<number, number>;
+  /** The party guests to whom this ticket counts as a visit. */
+  readonly guestVisitorIds: readonly number[];
+  /** The primary customer's row; null without one, or when it is missing. */
+  readonly primaryCustomer: Customer | null;
+  /** The store settings row; null when it was never written. */
+  readonly settings: StoreSetting | null;
+  /** Whether a checkout replay approval is stored for the ticket. */
+  readonly hasReplayApproval: boolean;
+}
+
+const _BY_TICKET_SERVICES = 'SELECT id FROM ticket_services WHERE ticket_id = ?1';
+
+/** Reads a ticket for the checkout in one round trip; none when the ticket does not exist. */
+export async function loadCheckoutTicket(
+  db: Pick<AppDatabase, 'customBatch'>,
+  ticketId: number,
+): Promise<CheckoutTicketRows | null> {
+  const statements = [
+    'SELECT * FROM tickets WHERE id = ?1',
+    'SELECT * FROM ticket_services WHERE ticket_id = ?1 ORDER BY id',
+    'SELECT * FROM ticket_products WHERE ticket_id = ?1 ORDER BY id',
+    'SELECT * FROM ticket_gift_cards WHERE ticket_id = ?1 ORDER BY id',
+    'SELECT * FROM ticket_packages WHERE ticket_id = ?1 ORDER BY id',
+    'SELECT * FROM service_packages WHERE id IN (SELECT package_id FROM ticket_packages WHERE ticket_id = ?1)',
+    'SELECT * FROM ticket_vouchers WHERE ticket_id = ?1 ORDER BY id',
+    'SELECT * FROM ticket_customers WHERE ticket_id = ?1 ORDER BY id',
+    'SELECT * FROM payments WHERE ticket_id = ?1 ORDER BY id',
+    "SELECT * FROM egift_deductions WHERE ticket_id = ?1 AND status IN ('pending', 'succeeded') ORDER BY id LIMIT 1",
+    `SELECT * FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}) ORDER BY ticket_service_id, id`,
+    `SELECT id, category_id, commission_type, default_commission_rate, commission_flat FROM services
+      WHERE id IN (SELECT service_id FROM ticket_services WHERE ticket_id = ?1)`,
+    `SELECT id, commission_type, default_commission_rate, commission_flat FROM staff
+      WHERE id IN (SELECT staff_id FROM staff_assignments WHERE ticket_service_id IN (${_BY_TICKET_SERVICES}))`,
+    'SELECT * FROM customer_packages WHERE id IN (SELECT customer_package_id FROM ticket_services WHERE ticket_id = ?1)',
+    'SELECT * FROM vouchers WHERE id IN (SELECT voucher_id FROM ticket_services WHERE ticket_id = ?1)',
+    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
+      WHERE e.order_id = ?1 AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
+    `SELECT DISTINCT g.customer_id AS cid FROM tickets t JOIN appointment_guests g ON g.appointment_id = t.appointment_id
+      WHERE t.id = ?1 AND ${guestVisitPredicate('t', 'g.customer_id')}`,
+    `SELECT * FROM customers WHERE id = (SELECT customer_id FROM ticket_customers
+      WHERE ticket_id = ?1 AND customer_id IS NOT NULL ORDER BY id LIMIT 1)`,
+    'SELECT * FROM store_settings WHERE id = 1',
+  ];
+  const approvalKey = replayApprovalKey(ReplayApprovalScope.checkout, ticketId);
+  const results = await db.customBatch([
+    ...statements.map((sql) => ({ mode: 'all' as const, sql, params: sql.includes('?1') ? [ticketId] : [] })),
+    { mode: 'all' as const, sql: 'SELECT key FROM app_settings WHERE key = ?', params: [approvalKey] },
+  ]);
+  const rows = (i: number): Record<string, unknown>[] => {
+    const result = results[i];
+    return result !== undefined && 'rows' in result ? (result.rows as Record<string, unknown>[]) : [];
+  };
+  const ticketRow = rows(0)[0];
+  if (ticketRow === undefined) return null;
+  const terms = (r: Record<string, unknown>): CommissionTerms => ({
+    id: Number(r['id']),
+    commissionType: r['commission_type'] === null ? null : String(r['commission_type']),
+    rate: Number(r['default_commission_rate'] ?? 0),
+    flat:
+      r['commission_flat'] === null || r['commission_flat'] === undefined
+        ? null
+        : Number(r['commission_flat']),
+  });
+  return {
+    ticket: tickets.map(ticketRow),
+    services: rows(1).map((r) => ticketServices.map(r)),
+    products: rows(2).map((r) => ticketProducts.map(r)),
+    giftCards: rows(3).map((r) => ticketGiftCards.map(r)),
+    packages: rows(4).map((r) => ticketPackages.map(r)),
+    packageDefinitions: new Map(
+      rows(5)
+        .map((r) => servicePackages.map(r))
+        .map((d) => [d.id, d]),
+    ),
+    vouchers: rows(6).map((r) => ticketVouchers.map(r)),
+    customers: rows(7).map((r) => ticketCustomers.map(r)),
+    payments: rows(8).map((r) => payments.map(r)),
+    openDeduction:
+      rows(9)[0] === undefined ? null : egiftDeductions.map(rows(9)[0] as Record<string, unknown>),
+    assignments: rows(10).map((r) => staffAssignments.map(r)),
+    catalogueServices: new Map(
+      rows(11).map((r) => {
+        const category = r['category_id'];
+        return [Number(r['id']), { ...terms(r), categoryId: category === null ? null : Number(category) }];
+      }),
+    ),
+    staffTerms: new Map(rows(12).map((r) => [Number(r['id']), terms(r)])),
+    redeemingPackages: new Map(
+      rows(13)
+        .map((r) => customerPackages.map(r))
+        .map((p) => [p.id, p]),
+    ),
+    stagedVouchers: new Map(
+      rows(14)
+        .map((r) => vouchers.map(r))
+        .map((v) => [v.id, v]),
+    ),
+    returnedUnits: new Map(rows(15).map((r) => [Number(r['source_id']), Number(r['q'])])),
+    guestVisitorIds: rows(16).map((r) => Number(r['cid'])),
+    primaryCustomer: rows(17)[0] === undefined ? null : customers.map(rows(17)[0] as Record<string, unknown>),
+    settings: rows(18)[0] === undefined ? null : storeSettings.map(rows(18)[0] as Record<string, unknown>),
+    hasReplayApproval: rows(19).length > 0,
+  };
+}
+
+/** The customer of the ticket's first customer link that names one. */
+export function primaryCustomerOf(rows: Pick<CheckoutTicketRows, 'customers'>): number | null {
+  for (const link of rows.customers) if (link.customerId !== null) return link.customerId;
+  return null;
+}
+
+/** The legs' tender adjustment and the terminal corrections, as the completion writes them. */
+export interface LegTotals {
+  readonly surcharge: number;
+  readonly cashDiscount: number;
+  readonly mismatchCorrection: number;
+  readonly unbookedAdjustment: number;
+  readonly notes: readonly string[];
+}
+
+/** What one checkout run carries from step to step. */
+export interface CheckoutRun {
+  readonly ctx: TicketContext;
+  readonly db: AppDatabase;
+  readonly request: FastifyRequest;
+  readonly ticketId: number;
+  readonly preflight: boolean;
+  readonly body: CheckoutBody;
+  /** The one moment of the run. */
+  readonly now: Date;
+  readonly settings: StoreSetting;
+  readonly rows: CheckoutTicketRows;
+  readonly sessionId: number;
+  readonly firstClose: boolean;
+  readonly primaryCustomerId: number | null;
+  readonly buckets: PricingBuckets;
+  readonly quote: CheckoutQuote;
+  readonly netCollected: number;
+  readonly packageLineTaxes: readonly number[];
+  readonly voucherLineTaxes: readonly number[];
+  readonly deposit: TicketDepositCredit;
+  /** Charges found booked after the owner closed them, reported after the commit. */
+  readonly bookedAfterClose: UnbookedCardCharge[];
+  /** Set when the deposit ledger could not be written for want of a booking id. */
+  depositWarning: Readonly<Record<string, unknown>> | null;
+}

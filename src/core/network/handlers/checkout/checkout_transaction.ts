@@ -1,0 +1,309 @@
+// The checkout of a ticket: the device's checkout dialog sends the payment
+// legs it collected, the cashier's discount, tip and loyalty choices and the
+// total it showed; the primary re-prices the ticket from its stored lines,
+// checks every leg and rule, writes the payments and everything a completed
+// sale implies, and marks the ticket "completed", all in one transaction.
+// Either everything is written or nothing is. The same run, with `preflight`
+// set, is the dry run the e-gift charge asks for before it charges a card.
+
+import type { FastifyRequest } from 'fastify';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { checkoutQuoteJson, priceCheckout } from '../../../pricing/checkout_pricing.ts';
+import { amountAtRate, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { customTenderName } from '../../../../shared/models/checkout_tender.ts';
+import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
+import { requireBodyObject } from '../../body_guards.ts';
+import { jsonResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
+import { requireReferences } from '../../reference_guards.ts';
+import { checkEgiftLegShape, readCheckoutBody, storedValueInUse } from './checkout_body.ts';
+import type { CheckoutBody } from './checkout_body.ts';
+import { completeCheckout } from './checkout_completion.ts';
+import { depositQuoteFields, noDepositCredit, readDepositCredit } from './checkout_deposit_credit.ts';
+import {
+  checkoutErrorResponse,
+  DepositCreditException,
+  PackageException,
+  PriceChangedException,
+  TicketClosedException,
+  UnknownTenderException,
+} from './checkout_errors.ts';
+import {
+  bookUnbookedLegs,
+  checkDepositLegs,
+  exceedsBy,
+  finalMoneyChecks,
+  writeLegs,
+} from './checkout_legs.ts';
+import { bucketsFromRows, checkoutPricingInput, splitPrepaidLineTaxes } from './checkout_pricing_input.ts';
+import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
+import type { CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
+import { settleStoredValue } from './checkout_stored_value.ts';
+import { certificateCheckoutRefusal, noCertificateShape } from '../stored_value/certificate_ticket_shape.ts';
+import type { CertificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
+import { placeholders } from '../shared/chunked_reads.ts';
+import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
+import { EgiftLockException } from '../shared/egift_ticket_lock.ts';
+import { readSettings } from '../tickets/ticket_context.ts';
+import { pathInt } from '../shared/route_answers.ts';
+import type { TicketContext } from '../tickets/ticket_context.ts';
+import { bookedAfterCloseEvent } from './unbooked_card_charge_booking.ts';
+import { VoucherException } from '../shared/voucher_lines.ts';
+
+/**
+ * Whether a manual discount is above the share of the discount base that
+ * staff may give without a manager: false without a base; else the amount in
+ * whole cents exceeds the base at the share (held to 0..1).
+ */
+export function discountExceedsThreshold(amount: number, base: number, share: number): boolean {
+  if (base <= 0) return false;
+  const clamped = Math.min(Math.max(share, 0), 1);
+  return dollarsToCents(amount) > dollarsToCents(amountAtRate(base, clamped));
+}
+
+/** Whether every custom tender among the methods names a payment type of the store (active or not). */
+export async function customTendersKnown(
+  db: CheckoutRun['db'],
+  methods: readonly string[],
+): Promise<boolean> {
+  const names = [...new Set(methods.map(customTenderName).filter((n): n is string => n !== null))];
+  if (names.length === 0) return true;
+  const rows = await db.customSelect(
+    `SELECT DISTINCT name FROM payment_types WHERE name IN (${placeholders(names.length)})`,
+    names,
+  );
+  const known = new Set(rows.map((r) => String(r['name'])));
+  return names.every((n) => known.has(n));
+}
+
+/** The staff a checkout stores, its checking-out member and those of a manual tip split, must be active members. */
+async function _checkStaffReferences(ctx: TicketContext, body: CheckoutBody): Promise<void> {
+  await requireReferences(
+    ctx.db,
+    'staff',
+    [
+      { id: body.checkoutStaffId, field: 'checkoutStaffId' },
+      ...(body.tipAllocations ?? []).map((e, i) => ({
+        id: e.staffId,
+        field: `tipAllocations[${i}].staffId`,
+      })),
+    ],
+    { active: true },
+  );
+}
+
+/** Stored value cannot buy stored value: a ticket that sells a gift card or a package takes none. */
+async function _storedValueBuysStoredValue(
+  ctx: TicketContext,
+  ticketId: number,
+  body: CheckoutBody,
+): Promise<void> {
+  if (!storedValueInUse(body)) return;
+  const rows = await ctx.db.customSelect(
+    `SELECT EXISTS (SELECT 1 FROM ticket_gift_cards WHERE ticket_id = ?1) AS gift_cards,
+            EXISTS (SELECT 1 FROM ticket_packages WHERE ticket_id = ?1) AS packages`,
+    [ticketId],
+  );
+  if (Number(rows[0]?.['gift_cards'] ?? 0) !== 0) throw new PackageException('gift_card_pay_for_card');
+  if (Number(rows[0]?.['packages'] ?? 0) !== 0) throw new PackageException('package_pay_for_card');
+}
+
+function _shapeOf(rows: CheckoutTicketRows): CertificateTicketShape {
+  if (rows.vouchers.length === 0) return noCertificateShape;
+  return {
+    sellsCertificates: true,
+    hasServices: rows.services.length > 0,
+    hasProducts: rows.products.length > 0,
+    hasGiftCards: rows.giftCards.length > 0,
+    hasPackages: rows.packages.length > 0,
+  };
+}
+
+/** The request as the tax exemption's approver: its action token taken from "X-Tax-Exempt-Token" when one is sent. */
+function _taxExemptRequest(request: FastifyRequest): FastifyRequest {
+  const raw = request.headers['x-tax-exempt-token'];
+  const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
+  if (token === '') return request;
+  return Object.create(request, {
+    headers: { value: { ...request.headers, 'x-action-token': token } },
+  }) as FastifyRequest;
+}
+
+interface _Prepared {
+  readonly ticketId: number;
+  readonly body: CheckoutBody;
+  readonly json: JsonObject;
+  readonly now: Date;
+}
+
+async function _transaction(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  prepared: _Prepared,
+  preflight: boolean,
+): Promise<CheckoutRun> {
+  const { db } = ctx;
+  const { ticketId, body, now } = prepared;
+  const rows = await loadCheckoutTicket(db, ticketId);
+  if (rows === null) throw new TicketClosedException('ticket_not_found');
+  const settings = rows.settings ?? (await readSettings(ctx));
+  const ticket = rows.ticket;
+  if (!isEditableTicketStatus(ticket.status)) throw new TicketClosedException('ticket_closed');
+  const open = rows.openDeduction;
+  if (open !== null && !body.legs.some((l) => l.method === 'egift_card' && l.egiftDeductionId === open.id)) {
+    throw new EgiftLockException(ticketId, open.id);
+  }
+  if (
+    !(await customTendersKnown(
+      db,
+      body.legs.map((l) => l.method),
+    ))
+  )
+    throw new UnknownTenderException();
+  const sessionId = await ctx.sessions.ensureOpenSession(now);
+  const firstClose = !rows.payments.some((p) => p.amount > 0);
+  if (rows.payments.some((p) => p.method === 'egift_card' && p.amount > 0)) {
+    if (rows.giftCards.length > 0) throw new PackageException('gift_card_pay_for_card');
+    if (rows.packages.length > 0 || rows.vouchers.length > 0)
+      throw new PackageException('package_pay_for_card');
+  }
+  const primaryCustomerId = primaryCustomerOf(rows);
+
+  const typedPackages = rows.packages.map((line) => {
+    const def = rows.packageDefinitions.get(line.packageId);
+    if (def === undefined)
+      throw new Error(`ticket_packages ${line.id} names the missing package ${line.packageId}`);
+    return { id: line.id, price: line.price, type: def.type };
+  });
+  const buckets = bucketsFromRows(rows.giftCards, typedPackages, rows.products, rows.services, rows.vouchers);
+  const { input, collected } = await checkoutPricingInput(db, {
+    body: prepared.json,
+    buckets,
+    collectionTicketId: ticketId,
+    customerId: primaryCustomerId,
+    manualDiscountAmount: body.discountAmount,
+    redeemPointsRequested: body.redeemPoints,
+    settings,
+  });
+  const quote = priceCheckout(input);
+
+  if (rows.packages.some((l) => rows.packageDefinitions.get(l.packageId)?.isCertificate === true)) {
+    throw new VoucherException('certificate_not_a_package');
+  }
+  if (rows.vouchers.length > 0) {
+    if (storedValueInUse(body)) throw new PackageException('package_pay_for_card');
+    const refusal = certificateCheckoutRefusal(
+      _shapeOf(rows),
+      body.discountAmount > 0,
+      body.taxExempt,
+      quote.tipAmount > 0,
+    );
+    if (refusal !== null) throw new VoucherException(refusal);
+  }
+
+  const prepaid = splitPrepaidLineTaxes(buckets, quote.packageLineTaxes);
+  const deposit =
+    ticket.appointmentId === null
+      ? { appointmentId: null, cloudBookingId: null, credit: noDepositCredit }
+      : await readDepositCredit(db, ticketId, quote.amountDue);
+  if (
+    deposit.credit.kind === 'credit' &&
+    deposit.appointmentId !== null &&
+    (await depositRefundUnderWay(db, deposit.appointmentId))
+  ) {
+    throw new DepositCreditException(409, 'deposit_refund_in_progress');
+  }
+  if (body.quotedTotal === null || dollarsToCents(body.quotedTotal) !== dollarsToCents(quote.total)) {
+    throw new PriceChangedException({
+      ...depositQuoteFields(deposit.credit, quote.amountDue),
+      ...checkoutQuoteJson(quote),
+    });
+  }
+
+  const run: CheckoutRun = {
+    ctx,
+    db,
+    request,
+    ticketId,
+    preflight,
+    body,
+    now,
+    settings,
+    rows,
+    sessionId,
+    firstClose,
+    primaryCustomerId,
+    buckets,
+    quote,
+    netCollected: collected.netCollected,
+    packageLineTaxes: prepaid.packageLineTaxes,
+    voucherLineTaxes: prepaid.voucherLineTaxes,
+    deposit,
+    bookedAfterClose: [],
+    depositWarning: null,
+  };
+  checkDepositLegs(run);
+  const charges = await bookUnbookedLegs(run);
+
+  const tokens = ctx.actionTokens();
+  if (body.taxExempt) await requirePermission(_taxExemptRequest(request), Permission.taxExempt, tokens);
+  if (
+    exceedsBy(body.discountAmount, quote.tierDiscountAmount, 0.005) &&
+    discountExceedsThreshold(body.discountAmount, quote.discountBase, settings.discountPinThreshold)
+  ) {
+    await requirePermission(request, Permission.overrideDiscount, tokens);
+  }
+
+  const legs = await writeLegs(run, charges);
+  const sales = await settleStoredValue(run);
+  const pointsValue = await completeCheckout(run, legs, sales);
+  finalMoneyChecks(run, sales.giftCardSales + sales.packageSales, pointsValue);
+  if (rows.hasReplayApproval) await ReplayApprovals.clear(db, ReplayApprovalScope.checkout, ticketId);
+  return run;
+}
+
+function _report(ctx: TicketContext, run: CheckoutRun): void {
+  const logger = ctx.obsLogger;
+  if (logger === undefined) return;
+  for (const charge of run.bookedAfterClose)
+    void logger.reportError(bookedAfterCloseEvent(charge, run.ticketId));
+  if (run.depositWarning !== null) {
+    void logger.reportError({
+      type: 'error',
+      severity: 'warning',
+      message:
+        'online deposit credited but its appointment has no cloud booking id: surplus/reversal ledger rows not written',
+      context: run.depositWarning,
+    });
+  }
+}
+
+/**
+ * Runs one checkout of the ticket in the request's path with the request's
+ * body; answers 200 {"ok": true} or the refusal. In preflight the caller
+ * rolls the writes back and nothing is reported.
+ */
+export async function runCheckout(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  preflight: boolean,
+): Promise<LanResponse> {
+  try {
+    const ticketId = pathInt(request, 'id');
+    const json = requireBodyObject(request);
+    const body = readCheckoutBody(json);
+    checkEgiftLegShape(body.legs, preflight, ticketId);
+    const now = ctx.clock();
+    await _storedValueBuysStoredValue(ctx, ticketId, body);
+    await _checkStaffReferences(ctx, body);
+    const run = await ctx.db.transaction(() =>
+      _transaction(ctx, request, { ticketId, body, json, now }, preflight),
+    );
+    if (!preflight) _report(ctx, run);
+    return jsonResponse(200, { ok: true });
+  } catch (error) {
+    return checkoutErrorResponse(error);
+  }
+}

@@ -1,0 +1,261 @@
+import { describe, expect, it } from 'vitest';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { paymentTypes } from '../../../database/tables/sales_tables.ts';
+import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
+
+async function exchangeOf(f: ReversalFixture, ticketId: number, body: unknown, key?: string) {
+  const token = await f.token(Permission.exchangeOrder);
+  return f.call('POST', `/api/tickets/${ticketId}/exchanges`, {
+    token,
+    body,
+    ...(key !== undefined ? { key } : {}),
+  });
+}
+
+/** A cash-paid ticket with one product line of 2 units at 20.00, and a catalogue product at `addPrice`. */
+async function swap(f: ReversalFixture, addPrice: number, customerId?: number) {
+  const sold = await f.product({ price: 20, stock: 5 });
+  const added = await f.product({ price: addPrice, stock: 5 });
+  const id = await f.seedTicket({
+    products: [{ price: 20, quantity: 2, productId: sold }],
+    payments: [{ method: 'cash', amount: 40 }],
+    ...(customerId !== undefined ? { customerId } : {}),
+  });
+  const line = Number((await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id']);
+  return { id, line, sold, added };
+}
+
+describe('exchange', () => {
+  const f = useReversalPrimary();
+
+  it('collects the difference by card with its surcharge and records the card sale', async () => {
+    await f.settings({ pricingAdjustmentMode: 'surcharge', surchargeRate: 0.03 });
+    const { id, line, added } = await swap(f, 30);
+    const body = {
+      returns: [{ sourceId: line }],
+      adds: [{ productId: added }],
+      netCollectMethod: 'credit_card',
+    };
+    const preview = (await f.call('POST', `/api/tickets/${id}/exchange-preview`, { body })).json() as Record<
+      string,
+      unknown
+    >;
+    expect(preview).toMatchObject({
+      billSpaceAmount: 10,
+      adjustmentMode: 'surcharge',
+      collectOptions: { cash: { adjustment: 0, charge: 10 }, credit_card: { adjustment: 0.3, charge: 10.3 } },
+      exchangeSurcharge: 0.3,
+      netAmount: 10.3,
+      adjustmentKnown: true,
+    });
+    const before = await f.moneySnapshot();
+    const short = await exchangeOf(f, id, { ...body, card: { merchantOrderNo: 'X-1', amount: 10 } });
+    expect(short.json()).toEqual({ error: 'exchange_amount_mismatch' });
+    expect(await f.moneySnapshot()).toBe(before);
+    const answer = await exchangeOf(f, id, {
+      ...body,
+      card: { merchantOrderNo: 'X-1', amount: 10.3, authCode: 'a' },
+    });
+    expect(answer.status).toBe(200);
+    expect(await f.rows('SELECT method, amount, adjustment FROM payments WHERE id > 1')).toEqual([
+      { method: 'credit_card', amount: 10, adjustment: 0.3 },
+    ]);
+    expect(
+      await f.rows("SELECT trans_type, amount FROM card_transactions WHERE merchant_order_no = 'X-1'"),
+    ).toEqual([{ trans_type: 'sale', amount: 10.3 }]);
+    expect(await f.rows('SELECT net_amount, net_method, net_target FROM exchanges')).toEqual([
+      { net_amount: 10.3, net_method: 'credit_card', net_target: null },
+    ]);
+    expect(await f.count('audit_log', "action = 'exchange'")).toBe(1);
+  });
+
+  it('gives a difference back to store credit, and refuses it without a customer', async () => {
+    const plain = await swap(f, 0.01);
+    expect(
+      (
+        await exchangeOf(f, plain.id, {
+          returns: [{ sourceId: plain.line }],
+          adds: [{ productId: plain.added }],
+          netTarget: 'store_credit',
+        })
+      ).json(),
+    ).toEqual({
+      error: 'store_credit_no_customer',
+    });
+    const customer = await f.customer({ storeCredit: 5, totalSpend: 40 });
+    const { id, line, added } = await swap(f, 0, customer);
+    await f.db.customUpdate('UPDATE products SET price = 0 WHERE id = ?', [added]);
+    const answer = await exchangeOf(f, id, {
+      returns: [{ sourceId: line }],
+      adds: [{ productId: added }],
+      netTarget: 'store_credit',
+    });
+    expect(answer.status).toBe(200);
+    expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0')).toEqual([
+      { method: 'store_credit', amount: -20 },
+    ]);
+    expect(await f.rows('SELECT store_credit, total_spend FROM customers WHERE id = ?', [customer])).toEqual([
+      { store_credit: 25, total_spend: 20 },
+    ]);
+    expect(await f.rows('SELECT type, amount, balance_after FROM store_credit_transactions')).toEqual([
+      { type: 'refund', amount: 20, balance_after: 25 },
+    ]);
+  });
+
+  it.each<[boolean, number, number, string[]]>([
+    [true, 1, 0, ['earn_reversal:5']],
+    [false, 5, 0, []],
+  ])('with loyalty %s a give-back of 12.35 leaves the points at %s→%s', async (loyalty, start, end, rows) => {
+    await f.settings({ loyaltyEnabled: loyalty, loyaltyEarnPointsPerDollar: 1 });
+    const customer = await f.customer({ pointsBalance: loyalty ? 5 : start });
+    const { id, line, added } = await swap(f, 7.65, customer);
+    const answer = await exchangeOf(f, id, { returns: [{ sourceId: line }], adds: [{ productId: added }] });
+    expect(answer.status).toBe(200);
+    expect(await f.rows('SELECT points_balance FROM customers')).toEqual([
+      { points_balance: loyalty ? end : start },
+    ]);
+    expect(
+      (await f.rows('SELECT type, points FROM loyalty_transactions')).map(
+        (r) => `${r['type']}:${r['points']}`,
+      ),
+    ).toEqual(rows);
+    const audit = JSON.parse(
+      String((await f.rows("SELECT after_json FROM audit_log WHERE action = 'exchange'"))[0]?.['after_json']),
+    ) as { pointsDelta: number };
+    expect(audit.pointsDelta).toBe(loyalty ? -12 : 0);
+  });
+
+  it('an even exchange writes the exchange and its lines, moves stock and no money', async () => {
+    const { id, line, sold, added } = await swap(f, 20);
+    expect(
+      (await exchangeOf(f, id, { returns: [{ sourceId: line }], adds: [{ productId: added }] })).status,
+    ).toBe(200);
+    expect(await f.rows('SELECT net_amount, net_method FROM exchanges')).toEqual([
+      { net_amount: 0, net_method: '' },
+    ]);
+    expect(await f.count('payments')).toBe(1);
+    expect(
+      await f.rows('SELECT id, stock FROM products WHERE id IN (?, ?) ORDER BY id', [sold, added]),
+    ).toEqual([
+      { id: sold, stock: 6 },
+      { id: added, stock: 4 },
+    ]);
+    expect(await f.count('ticket_products', 'ticket_id = ?', [id])).toBe(2);
+  });
+
+  it('a known custom tender may collect; a replay of the key writes nothing twice', async () => {
+    await f.db.insert(paymentTypes, { name: 'Venmo', sortOrder: 1, isActive: true, createdAt: f.now() });
+    const { id, line, added } = await swap(f, 25);
+    const body = {
+      returns: [{ sourceId: line }],
+      adds: [{ productId: added }],
+      netCollectMethod: 'custom:Venmo',
+    };
+    const first = await exchangeOf(f, id, body, 'ex-1');
+    expect(first.status).toBe(200);
+    const snapshot = await f.moneySnapshot();
+    expect((await exchangeOf(f, id, body, 'ex-1')).json()).toEqual(first.json());
+    expect(await f.moneySnapshot()).toBe(snapshot);
+  });
+
+  it.each<[string, (s: { line: number; added: number }) => unknown, number, string]>([
+    ['no adds', (s) => ({ returns: [{ sourceId: s.line }] }), 409, 'empty_exchange'],
+    [
+      'more units than the line has',
+      (s) => ({ returns: [{ sourceId: s.line, quantity: 3 }], adds: [{ productId: s.added }] }),
+      409,
+      'over_return',
+    ],
+    [
+      'the same line twice past its units',
+      (s) => ({
+        returns: [{ sourceId: s.line, quantity: 2 }, { sourceId: s.line }],
+        adds: [{ productId: s.added }],
+      }),
+      409,
+      'over_return',
+    ],
+    [
+      'an add of 2.5 units',
+      (s) => ({ returns: [{ sourceId: s.line }], adds: [{ productId: s.added, quantity: 2.5 }] }),
+      409,
+      'bad_quantity',
+    ],
+    [
+      'an unknown product',
+      (s) => ({ returns: [{ sourceId: s.line }], adds: [{ productId: 9999 }] }),
+      409,
+      'invalid_line',
+    ],
+    [
+      'a collect by cheque',
+      (s) => ({
+        returns: [{ sourceId: s.line }],
+        adds: [{ productId: s.added }],
+        netCollectMethod: 'cheque',
+      }),
+      409,
+      'collect_method_invalid',
+    ],
+    [
+      'a card collect without a card result',
+      (s) => ({
+        returns: [{ sourceId: s.line }],
+        adds: [{ productId: s.added }],
+        netCollectMethod: 'credit_card',
+      }),
+      409,
+      'collect_method_invalid',
+    ],
+    [
+      'an unknown custom tender',
+      (s) => ({
+        returns: [{ sourceId: s.line }],
+        adds: [{ productId: s.added }],
+        netCollectMethod: 'custom:Nope',
+      }),
+      409,
+      'collect_method_invalid',
+    ],
+    [
+      'a card payout on a collect',
+      (s) => ({
+        returns: [{ sourceId: s.line }],
+        adds: [{ productId: s.added }],
+        refundPayout: { method: 'credit_card' },
+      }),
+      409,
+      'payout_not_available',
+    ],
+    [
+      'a card reversal on a collect',
+      (s) => ({
+        returns: [{ sourceId: s.line }],
+        adds: [{ productId: s.added }],
+        cardReversal: { amount: 1 },
+      }),
+      409,
+      'card_reversal_amount_mismatch',
+    ],
+    [
+      'another target',
+      (s) => ({ returns: [{ sourceId: s.line }], adds: [{ productId: s.added }], netTarget: 'wallet' }),
+      400,
+      'invalid_body',
+    ],
+    [
+      'a text return id',
+      (s) => ({ returns: [{ sourceId: 'a' }], adds: [{ productId: s.added }] }),
+      400,
+      'invalid_body',
+    ],
+  ])('refuses %s and changes nothing', async (_name, body, status, code) => {
+    const s = await swap(f, 30);
+    const before = await f.moneySnapshot();
+    const answer = await exchangeOf(f, s.id, body(s));
+    expect(answer.status).toBe(status);
+    expect((answer.json() as { error: string }).error).toBe(code);
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+});

@@ -1,0 +1,228 @@
+// On which tenders money goes back: stored value first, then the cash-like
+// tenders by what each has left, and the rest to the ticket's residual
+// method. Also the gross-up from bill space to tender money, the payment
+// legs a reversal writes and the method the reversal is recorded under.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../../pricing/exact_cents.ts';
+import {
+  capacityAvailable,
+  capacityKey,
+  isStoredValueTenderMethod,
+  reversalCashLikeCapacitiesFor,
+  splitReversal,
+  storedValueCapacitiesFor,
+  ticketTookOnlineDeposit,
+} from './refund_tender_capacities.ts';
+import type { TenderCapacity } from './refund_tender_capacities.ts';
+import type { RefundPayoutRequest } from './refund_payout.ts';
+
+export interface RefundAllocation {
+  readonly method: string;
+  readonly amount: number;
+  readonly cardId: number | null;
+  readonly residual: boolean;
+}
+
+export class TicketReversalPlan {
+  static readonly empty = new TicketReversalPlan([], false);
+
+  readonly allocations: readonly RefundAllocation[];
+  readonly tookOnlineDeposit: boolean;
+
+  constructor(allocations: readonly RefundAllocation[], tookOnlineDeposit: boolean) {
+    this.allocations = allocations;
+    this.tookOnlineDeposit = tookOnlineDeposit;
+  }
+
+  /** Not rounded. */
+  get creditCardAmount(): number {
+    let sum = 0;
+    for (const a of this.allocations) if (a.method === 'credit_card') sum += a.amount;
+    return sum;
+  }
+
+  get payoutMoneyTotal(): number {
+    return this.tookOnlineDeposit ? moneyPayoutTotal(this.allocations) : 0;
+  }
+}
+
+function _drain(list: readonly TenderCapacity[], remaining: number, out: RefundAllocation[]): number {
+  // Array.prototype.sort is stable: equal amounts keep their input order.
+  const sorted = [...list].sort((a, b) => capacityAvailable(b) - capacityAvailable(a));
+  let rest = remaining;
+  for (const c of sorted) {
+    if (rest <= 0.004) break;
+    const take = Math.min(rest, capacityAvailable(c));
+    if (take <= 0.004) continue;
+    out.push({ method: c.method, amount: roundCents(take), cardId: c.cardId, residual: false });
+    rest = roundCents(rest - take);
+  }
+  return rest;
+}
+
+export function allocateRefund(
+  cashLikeTenders: readonly TenderCapacity[],
+  residualMethod: string,
+  storedValueTenders: readonly TenderCapacity[],
+  amount: number,
+): RefundAllocation[] {
+  const out: RefundAllocation[] = [];
+  let rest = roundCents(amount);
+  rest = _drain(storedValueTenders, rest, out);
+  rest = _drain(cashLikeTenders, rest, out);
+  if (rest > 0.004) out.push({ method: residualMethod, amount: rest, cardId: null, residual: true });
+  return out;
+}
+
+export interface GrossUpRow {
+  readonly adjustment: number;
+  readonly billSpaceAmount: number;
+  readonly cardId: number | null;
+  readonly method: string;
+  readonly residual: boolean;
+}
+
+export function grossUpBillSpaceReversal(
+  cashLikeTenders: readonly TenderCapacity[],
+  residualHasNoAdjustment: boolean,
+  residualMethod: string,
+  storedValueTenders: readonly TenderCapacity[],
+  amount: number,
+): GrossUpRow[] {
+  const byKey = new Map<string, TenderCapacity>();
+  for (const c of [...storedValueTenders, ...cashLikeTenders]) byKey.set(capacityKey(c.method, c.cardId), c);
+  const toBill = (c: TenderCapacity): TenderCapacity => {
+    const part = splitReversal(c, capacityAvailable(c)).billSpace;
+    return { method: c.method, cardId: c.cardId, tendered: part, billSpace: part, refunded: 0 };
+  };
+  const allocations = allocateRefund(
+    cashLikeTenders.map(toBill),
+    residualMethod,
+    storedValueTenders.map(toBill),
+    amount,
+  );
+  return allocations.map((a) => {
+    let adjustment = 0;
+    if (!(a.residual && residualHasNoAdjustment)) {
+      const c = byKey.get(capacityKey(a.method, a.cardId));
+      const billCents = c === undefined ? 0 : dollarsToCents(c.billSpace);
+      if (c !== undefined && c.billSpace > 0.001 && billCents >= 1) {
+        adjustment = centsToDollars(
+          mulDivCents(dollarsToCents(a.amount), dollarsToCents(c.tendered) - billCents, billCents),
+        );
+      }
+    }
+    return {
+      adjustment,
+      billSpaceAmount: a.amount,
+      cardId: a.cardId,
+      method: a.method,
+      residual: a.residual,
+    };
+  });
+}
+
+export async function planTicketReversal(
+  db: Pick<AppDatabase, 'select'>,
+  ticketId: number,
+  residualMethod: string,
+  amount: number,
+  tenders: {
+    cashLikeTenders?: readonly TenderCapacity[];
+    storedValueTenders?: readonly TenderCapacity[];
+  } = {},
+): Promise<TicketReversalPlan> {
+  const took = await ticketTookOnlineDeposit(db, ticketId);
+  const stored = tenders.storedValueTenders ?? (await storedValueCapacitiesFor(db, ticketId));
+  const cashLike = tenders.cashLikeTenders ?? (await reversalCashLikeCapacitiesFor(db, ticketId));
+  return new TicketReversalPlan(allocateRefund(cashLike, residualMethod, stored, amount), took);
+}
+
+export function moneyPayoutTotal(
+  allocations: readonly Pick<RefundAllocation, 'method' | 'amount'>[],
+): number {
+  let sum = 0;
+  for (const a of allocations) if (a.method === 'cash') sum += a.amount;
+  return roundCents(sum);
+}
+
+export function customTenderTotals(
+  rows: readonly { readonly amount: number; readonly method: string }[],
+): { method: string; total: number }[] {
+  const totals = new Map<string, number>();
+  for (const r of rows) {
+    if (!r.method.startsWith('custom:')) continue;
+    totals.set(r.method, (totals.get(r.method) ?? 0) + dollarsToCents(r.amount));
+  }
+  return [...totals].map(([method, cents]) => ({ method, total: centsToDollars(cents) }));
+}
+
+export interface ReversalPaymentRow {
+  readonly adjustment: number;
+  readonly amount: number;
+  readonly cardId: number | null;
+  readonly method: string;
+}
+
+export function mergePayoutSplits(
+  splits: readonly { readonly adjustment: number; readonly amount: number }[],
+): { adjustment: number; amount: number } {
+  let adjustment = 0;
+  let amount = 0;
+  for (const s of splits) {
+    adjustment += s.adjustment;
+    amount += s.amount;
+  }
+  return { adjustment, amount };
+}
+
+export function reversalPaymentRows(
+  allocations: readonly RefundAllocation[],
+  capacities: readonly TenderCapacity[],
+  pooled: boolean,
+  payoutMethod: string,
+): ReversalPaymentRow[] {
+  const byKey = new Map<string, TenderCapacity>();
+  for (const c of capacities) byKey.set(capacityKey(c.method, c.cardId), c);
+  const out: ReversalPaymentRow[] = [];
+  const setAside: { adjustment: number; amount: number }[] = [];
+  for (const a of allocations) {
+    let split: { adjustment: number; amount: number };
+    if (isStoredValueTenderMethod(a.method) || a.residual) split = { adjustment: 0, amount: a.amount };
+    else {
+      const c = byKey.get(capacityKey(a.method, a.cardId));
+      if (c === undefined) split = { adjustment: 0, amount: a.amount };
+      else {
+        const s = splitReversal(c, a.amount);
+        split = { adjustment: s.adjustment, amount: s.billSpace };
+      }
+    }
+    if (pooled && a.method === 'cash') {
+      setAside.push(split);
+      continue;
+    }
+    out.push({
+      adjustment: split.adjustment,
+      amount: split.amount,
+      cardId: isStoredValueTenderMethod(a.method) ? a.cardId : null,
+      method: a.method,
+    });
+  }
+  if (setAside.length > 0) out.push({ ...mergePayoutSplits(setAside), cardId: null, method: payoutMethod });
+  return out;
+}
+
+type _MethodAmount = { readonly amount: number; readonly method: string };
+
+/** The method of the largest allocation or leg (the earliest among equals); the residual method without any. */
+export function refundMethodOf(
+  allocations: readonly _MethodAmount[],
+  residual: string,
+  payout: RefundPayoutRequest | null,
+): string {
+  let best: _MethodAmount | null = null;
+  for (const a of allocations) if (best === null || a.amount > best.amount) best = a;
+  const method = best?.method ?? residual;
+  return payout === null ? method : payout.labelOf(method);
+}

@@ -1,0 +1,484 @@
+import { describe, expect, it } from 'vitest';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { refunds } from '../../../database/tables/sales_tables.ts';
+import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
+import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
+
+const CASH_100 = { services: [{ price: 100 }], payments: [{ method: 'cash', amount: 100 }] };
+
+async function refundOf(f: ReversalFixture, ticketId: number, body: unknown, key?: string) {
+  const token = await f.token(Permission.refundOrder);
+  return f.call('POST', `/api/tickets/${ticketId}/refunds`, {
+    token,
+    body,
+    ...(key !== undefined ? { key } : {}),
+  });
+}
+
+async function earlierRefund(f: ReversalFixture, ticketId: number, amount: number, kind = 'amount') {
+  await f.db.insert(refunds, {
+    orderId: ticketId,
+    kind,
+    target: 'original',
+    method: 'cash',
+    amount,
+    createdAt: f.now(),
+  });
+}
+
+describe('refund caps and promotion', () => {
+  const f = useReversalPrimary();
+
+  it.each([
+    [40, 200],
+    [40.01, 409],
+  ])('with a cap of 100 and 60 refunded, an amount refund of %s answers %s', async (amount, status) => {
+    const id = await f.seedTicket(CASH_100);
+    await earlierRefund(f, id, 60);
+    const before = await f.moneySnapshot();
+    const answer = await refundOf(f, id, { kind: 'amount', amount });
+    expect(answer.status).toBe(status);
+    if (status === 409) {
+      expect(answer.json()).toEqual({ error: 'over_refund' });
+      expect(await f.moneySnapshot()).toBe(before);
+    } else {
+      const stored = await f.rows('SELECT kind, amount FROM refunds WHERE order_id = ? ORDER BY id', [id]);
+      expect(stored.at(-1)).toEqual({ kind: 'amount', amount: 40 });
+    }
+  });
+
+  it.each([
+    [49.99, 'line', 50],
+    [80, 'line', 50],
+    [49.98, 'amount', 49.98],
+  ])(
+    'an amount refund of %s against 50.00 refundable is stored as a %s refund of %s',
+    async (amount, kind, stored) => {
+      const id = await f.seedTicket({
+        services: [{ price: 50 }],
+        payments: [{ method: 'cash', amount: 50 }],
+      });
+      const answer = await refundOf(f, id, { kind: 'amount', amount });
+      expect(answer.status).toBe(200);
+      const rows = await f.rows('SELECT id, kind, amount FROM refunds WHERE order_id = ?', [id]);
+      expect(rows).toEqual([{ id: (answer.json() as { refundId: number }).refundId, kind, amount: stored }]);
+      expect(await f.count('refund_lines')).toBe(kind === 'line' ? 1 : 0);
+      expect(
+        await f.rows('SELECT method, amount FROM payments WHERE ticket_id = ? AND amount < 0', [id]),
+      ).toEqual([{ method: 'cash', amount: -stored }]);
+    },
+  );
+
+  it('a line refund of the last lines within five cents of the remainder takes the remainder', async () => {
+    const id = await f.seedTicket({
+      services: [{ price: 49.97 }],
+      payments: [{ method: 'cash', amount: 50 }],
+      figures: { total: 50, subtotal: 50 },
+    });
+    const line = (await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]))[0]?.['id'];
+    const answer = await refundOf(f, id, { lines: [{ sourceType: 'service', sourceId: line }] });
+    expect(answer.status).toBe(200);
+    expect(await f.rows('SELECT amount FROM refunds')).toEqual([{ amount: 50 }]);
+  });
+});
+
+describe('refund refusals leave every money table and the outbox as they were', () => {
+  const f = useReversalPrimary();
+
+  it.each<[string, (f: ReversalFixture, id: number) => Promise<unknown>, number, Record<string, unknown>]>([
+    ['an unknown kind', async () => ({ kind: 'all' }), 409, { error: 'invalid_kind' }],
+    ['no lines', async () => ({ kind: 'line', lines: [] }), 409, { error: 'empty_refund' }],
+    ['an amount of 0', async () => ({ kind: 'amount', amount: 0 }), 409, { error: 'empty_refund' }],
+    [
+      'a line of another ticket',
+      async () => ({ lines: [{ sourceType: 'service', sourceId: 9999 }] }),
+      409,
+      { error: 'invalid_line' },
+    ],
+    [
+      'the same service twice',
+      async (fx, id) => {
+        const line = (await fx.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]))[0]?.['id'];
+        return {
+          lines: [
+            { sourceType: 'service', sourceId: line },
+            { sourceType: 'service', sourceId: line },
+          ],
+        };
+      },
+      409,
+      { error: 'over_refund' },
+    ],
+    [
+      'another target',
+      async () => ({ kind: 'amount', amount: 5, target: 'wallet' }),
+      400,
+      { error: 'invalid_body', field: 'target' },
+    ],
+    [
+      'a text amount',
+      async () => ({ kind: 'amount', amount: '5' }),
+      400,
+      { error: 'invalid_body', field: 'amount' },
+    ],
+    [
+      'a line without an id',
+      async () => ({ lines: [{ sourceType: 'service' }] }),
+      400,
+      { error: 'invalid_body', field: 'lines[0].sourceId' },
+    ],
+    ['a body that is a list', async () => [1], 400, { error: 'invalid_body', field: null }],
+    [
+      'store credit without a customer',
+      async () => ({ kind: 'amount', amount: 5, target: 'store_credit' }),
+      409,
+      { error: 'store_credit_no_customer' },
+    ],
+    [
+      'a card reversal 0.02 off the card share',
+      async (fx, id) => {
+        const orig = (
+          await fx.rows('SELECT merchant_order_no FROM card_transactions WHERE ticket_id = ?', [id])
+        )[0]?.['merchant_order_no'];
+        return {
+          kind: 'amount',
+          amount: 30,
+          cardReversal: { merchantOrderNo: 'R-1', origMerchantOrderNo: orig, amount: 30.02 },
+        };
+      },
+      409,
+      { error: 'card_reversal_amount_mismatch' },
+    ],
+    [
+      'a card payout where no payout is allowed',
+      async () => ({
+        kind: 'amount',
+        amount: 5,
+        refundPayout: { method: 'credit_card', amount: 5, bookOnly: true },
+      }),
+      409,
+      { error: 'payout_not_available' },
+    ],
+  ])('%s', async (_name, body, status, error) => {
+    const id = await f.seedTicket({
+      services: [{ price: 100 }],
+      payments: [{ method: 'credit_card', amount: 100 }],
+    });
+    const sent = await body(f, id);
+    const before = await f.moneySnapshot();
+    const answer = await refundOf(f, id, sent, `key-${_name}`);
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual(error);
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+
+  it('another device holding the card reversal refuses a refund without a card result', async () => {
+    const id = await f.seedTicket(CASH_100);
+    const hold = {
+      v: 1,
+      holdKey: 'other',
+      ticketId: id,
+      purpose: 'ticket_refund',
+      acquiredAt: new Date(f.now()).toISOString(),
+    };
+    await f.db.insert(appSettings, { key: `card_reversal_hold:${id}`, value: JSON.stringify(hold) });
+    const before = await f.moneySnapshot();
+    const answer = await refundOf(f, id, { kind: 'amount', amount: 5 });
+    expect(answer.status).toBe(409);
+    expect(answer.json()).toMatchObject({
+      error: 'card_reversal_in_progress',
+      hold: { ticketId: id, purpose: 'ticket_refund', stale: false },
+    });
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+
+  it('refuses without an open session when sessions are not opened automatically', async () => {
+    await f.settings({ sessionAutoOpen: false });
+    const id = await f.seedTicket(CASH_100);
+    const before = await f.moneySnapshot();
+    const answer = await refundOf(f, id, { kind: 'amount', amount: 5 });
+    expect(answer.json()).toEqual({ error: 'no_open_session' });
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+
+  it('refuses a ticket that is not completed, a missing ticket and a missing permission', async () => {
+    const open = await f.seedTicket({ status: 'ready', services: [{ price: 10 }] });
+    expect((await refundOf(f, open, { kind: 'amount', amount: 5 })).json()).toEqual({
+      error: 'ticket_not_completed',
+    });
+    expect((await refundOf(f, 4242, { kind: 'amount', amount: 5 })).status).toBe(404);
+    const token = await f.token(Permission.voidTicket);
+    const denied = await f.call('POST', `/api/tickets/${open}/refunds`, {
+      token,
+      body: { kind: 'amount', amount: 5 },
+    });
+    expect(denied.status).toBe(403);
+  });
+});
+
+describe('refund writes', () => {
+  const f = useReversalPrimary();
+
+  it('a card reversal within a cent of the card share is recorded against its sale', async () => {
+    const id = await f.seedTicket({
+      services: [{ price: 100 }],
+      payments: [{ method: 'credit_card', amount: 100 }],
+    });
+    const answer = await refundOf(f, id, {
+      kind: 'amount',
+      amount: 30,
+      cardReversal: { merchantOrderNo: 'R-9', origMerchantOrderNo: `MO-${id}-1`, amount: 30.01, refNo: 'x' },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      await f.rows(
+        "SELECT trans_type, amount, orig_merchant_order_no FROM card_transactions WHERE merchant_order_no = 'R-9'",
+      ),
+    ).toEqual([{ trans_type: 'refund', amount: 30.01, orig_merchant_order_no: `MO-${id}-1` }]);
+    const audit = await f.rows(
+      "SELECT action, before_json, after_json FROM audit_log WHERE action = 'refund'",
+    );
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(String(audit[0]?.['after_json']))).toMatchObject({
+      kind: 'amount',
+      target: 'original',
+      method: 'credit_card',
+      amount: 30,
+      allocations: [{ method: 'credit_card', amount: 30 }],
+      refundedTotalAfter: 30,
+    });
+  });
+
+  it('spreads a refund over a gift card first, then cash, and credits the card back', async () => {
+    const card = await f.giftCard(0);
+    const id = await f.seedTicket({
+      services: [{ price: 70 }],
+      payments: [
+        { method: 'cash', amount: 50 },
+        { method: 'gift_card', amount: 20, giftCardId: card },
+      ],
+    });
+    expect((await refundOf(f, id, { kind: 'amount', amount: 30 })).status).toBe(200);
+    expect(
+      await f.rows('SELECT method, amount FROM payments WHERE ticket_id = ? AND amount < 0 ORDER BY id', [
+        id,
+      ]),
+    ).toEqual([
+      { method: 'gift_card', amount: -20 },
+      { method: 'cash', amount: -10 },
+    ]);
+    expect(await f.rows('SELECT balance FROM gift_cards WHERE id = ?', [card])).toEqual([{ balance: 20 }]);
+    expect(
+      await f.rows("SELECT type, amount, balance_after FROM gift_card_transactions WHERE type = 'refund'"),
+    ).toEqual([{ type: 'refund', amount: 20, balance_after: 20 }]);
+  });
+
+  it('to store credit: one store credit leg, the credit raised and recorded', async () => {
+    const customer = await f.customer({ storeCredit: 5, totalSpend: 100 });
+    const id = await f.seedTicket({ ...CASH_100, customerId: customer });
+    expect((await refundOf(f, id, { kind: 'amount', amount: 20, target: 'store_credit' })).status).toBe(200);
+    expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0')).toEqual([
+      { method: 'store_credit', amount: -20 },
+    ]);
+    expect(await f.rows('SELECT store_credit, total_spend FROM customers WHERE id = ?', [customer])).toEqual([
+      { store_credit: 25, total_spend: 80 },
+    ]);
+    expect(await f.rows('SELECT type, amount, balance_after FROM store_credit_transactions')).toEqual([
+      { type: 'refund', amount: 20, balance_after: 25 },
+    ]);
+  });
+
+  it('claws back a quarter of the points on a quarter refund, and all with the redeemed ones on the last', async () => {
+    const customer = await f.customer({ pointsBalance: 100, totalSpend: 100 });
+    const id = await f.seedTicket({
+      ...CASH_100,
+      customerId: customer,
+      figures: { pointsEarned: 40, pointsRedeemed: 30 },
+    });
+    expect((await refundOf(f, id, { kind: 'amount', amount: 25 })).status).toBe(200);
+    expect(await f.rows('SELECT points_balance FROM customers')).toEqual([{ points_balance: 90 }]);
+    expect((await refundOf(f, id, { kind: 'amount', amount: 75 })).status).toBe(200);
+    expect(await f.rows('SELECT points_balance, total_spend FROM customers')).toEqual([
+      { points_balance: 90, total_spend: 0 },
+    ]);
+    expect(await f.rows('SELECT type, points FROM loyalty_transactions ORDER BY id')).toEqual([
+      { type: 'earn_reversal', points: 10 },
+      { type: 'earn_reversal', points: 30 },
+      { type: 'redeem_reversal', points: 30 },
+    ]);
+    expect(await f.rows('SELECT points_earned FROM tickets WHERE id = ?', [id])).toEqual([
+      { points_earned: 0 },
+    ]);
+  });
+
+  it('a product line refund puts its units back in stock; the units left bound the next one', async () => {
+    const product = await f.product({ stock: 5 });
+    const id = await f.seedTicket({
+      products: [{ price: 10, quantity: 3, productId: product }],
+      payments: [{ method: 'cash', amount: 30 }],
+    });
+    const line = (await f.rows('SELECT id FROM ticket_products WHERE ticket_id = ?', [id]))[0]?.['id'];
+    const two = {
+      lines: [
+        { sourceType: 'product', sourceId: line, quantity: 1 },
+        { sourceType: 'product', sourceId: line, quantity: 1 },
+      ],
+    };
+    expect((await refundOf(f, id, two)).status).toBe(200);
+    expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 7 }]);
+    expect(
+      (await refundOf(f, id, { lines: [{ sourceType: 'product', sourceId: line, quantity: 2 }] })).json(),
+    ).toEqual({
+      error: 'over_refund',
+    });
+  });
+
+  it('a book-only card payout of a deposit ticket needs a manager token holding settleCardBatch', async () => {
+    const id = await f.seedTicket({
+      services: [{ price: 50 }],
+      payments: [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: 30 },
+      ],
+    });
+    const payout = { method: 'credit_card', amount: 30, bookOnly: true };
+    const before = await f.moneySnapshot();
+    const bare = await refundOf(f, id, {
+      kind: 'amount',
+      amount: 30,
+      refundPayout: { ...payout, managerStaffId: 1 },
+    });
+    expect(bare.json()).toEqual({ error: 'payout_manager_invalid' });
+    expect(await f.moneySnapshot()).toBe(before);
+    const managerToken = f.tokens.mint([Permission.settleCardBatch], true, 7, 60_000).token;
+    const answer = await refundOf(f, id, {
+      kind: 'amount',
+      amount: 30,
+      refundPayout: { ...payout, managerToken },
+    });
+    expect(answer.status).toBe(200);
+    expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0')).toEqual([
+      { method: 'credit_card', amount: -30 },
+    ]);
+    expect(await f.rows('SELECT method FROM refunds')).toEqual([{ method: 'credit_card' }]);
+    const audit = await f.rows("SELECT after_json FROM audit_log WHERE action = 'refund_payout_card'");
+    expect(JSON.parse(String(audit[0]?.['after_json']))).toEqual({
+      via: 'refund',
+      amount: 30,
+      bookOnly: true,
+      manual: false,
+      managerStaffId: 7,
+    });
+  });
+
+  it.each<[string, number, number]>([
+    ['the sale and amount the hold covers', 30, 200],
+    ['another amount than the hold', 31, 401],
+  ])('a replayed refund naming %s is approved by the hold alone: %s', async (_name, heldAmount, status) => {
+    const id = await f.seedTicket({
+      services: [{ price: 100 }],
+      payments: [{ method: 'credit_card', amount: 100, merchantOrderNo: 'S-5' }],
+    });
+    const hold = {
+      v: 1,
+      holdKey: 'dev-a',
+      ticketId: id,
+      origMerchantOrderNo: 'S-5',
+      purpose: 'ticket_refund',
+      amount: heldAmount,
+      staffId: 1,
+      approvedPermissions: ['refundOrder'],
+      deviceId: 'test-primary',
+      acquiredAt: new Date(f.now()).toISOString(),
+    };
+    await f.db.insert(appSettings, { key: `card_reversal_hold:${id}`, value: JSON.stringify(hold) });
+    const answer = await f.call('POST', `/api/tickets/${id}/refunds`, {
+      key: `replay-${heldAmount}`,
+      headers: { 'X-Command-Replay': '1', 'X-Card-Reversal-Hold': 'dev-a' },
+      body: {
+        kind: 'amount',
+        amount: 30,
+        cardReversal: { merchantOrderNo: 'R-5', origMerchantOrderNo: 'S-5', amount: 30, refNo: 'r' },
+      },
+    });
+    expect(answer.status).toBe(status);
+    expect(await f.count('audit_log', "action = 'card_reversal_replay_approved_by_hold'")).toBe(
+      status === 200 ? 1 : 0,
+    );
+    expect(await f.count('app_settings', "key LIKE 'card_reversal_hold:%'")).toBe(status === 200 ? 0 : 1);
+  });
+
+  it('a repeated idempotency key answers the first refund and writes nothing more', async () => {
+    const id = await f.seedTicket(CASH_100);
+    const first = await refundOf(f, id, { kind: 'amount', amount: 10 }, 'same-key');
+    const snapshot = await f.moneySnapshot();
+    const again = await refundOf(f, id, { kind: 'amount', amount: 10 }, 'same-key');
+    expect(again.status).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect(await f.moneySnapshot()).toBe(snapshot);
+  });
+});
+
+// A small deterministic generator, so that a failing sequence can be replayed.
+function mulberry32(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+describe('a random sequence of refunds on one ticket', () => {
+  const f = useReversalPrimary();
+
+  it.each([1, 2, 3])('never exceeds the cap and allocates exactly each amount (seed %s)', async (seed) => {
+    const random = mulberry32(seed);
+    const card = await f.giftCard(0);
+    const id = await f.seedTicket({
+      services: [{ price: 60 }, { price: 45.55 }],
+      products: [{ price: 7.25, quantity: 3 }],
+      payments: [
+        { method: 'credit_card', amount: 60, adjustment: 1.8 },
+        { method: 'cash', amount: 33.3 },
+        { method: 'gift_card', amount: 34, giftCardId: card },
+      ],
+    });
+    const cap = 60 + 45.55 + 21.75 + 1.8;
+    let refused = 0;
+    for (let i = 0; i < 12; i++) {
+      const amount = Math.round(random() * 4000) / 100 + 0.01;
+      const lastPayment = Number((await f.rows('SELECT MAX(id) AS m FROM payments'))[0]?.['m']);
+      const answer = await refundOf(f, id, { kind: 'amount', amount });
+      const total = (
+        await f.rows('SELECT COALESCE(SUM(amount), 0) AS s FROM refunds WHERE order_id = ?', [id])
+      )[0]?.['s'];
+      expect(Number(total)).toBeLessThanOrEqual(cap + 0.001);
+      if (answer.status !== 200) {
+        expect(answer.json()).toEqual({ error: 'over_refund' });
+        refused++;
+        continue;
+      }
+      const audit = await f.rows(
+        "SELECT after_json FROM audit_log WHERE action = 'refund' ORDER BY id DESC LIMIT 1",
+      );
+      const after = JSON.parse(String(audit[0]?.['after_json'])) as {
+        amount: number;
+        allocations: { amount: number }[];
+      };
+      expect(after.allocations.reduce((s, a) => s + dollarsToCents(a.amount), 0)).toBe(
+        dollarsToCents(after.amount),
+      );
+      const legs = await f.rows('SELECT amount, adjustment FROM payments WHERE id > ?', [lastPayment]);
+      const legCents = legs.reduce(
+        (s, l) => s - dollarsToCents(Number(l['amount']) + Number(l['adjustment'])),
+        0,
+      );
+      expect(legCents).toBe(dollarsToCents(after.amount));
+    }
+    expect(refused).toBeGreaterThan(0);
+  });
+});

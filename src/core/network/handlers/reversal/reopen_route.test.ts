@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
+import { ticketGiftCards } from '../../../database/tables/customer_tables.ts';
+import { staffAssignments, tipAllocations } from '../../../database/tables/sales_tables.ts';
+import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
+
+const CARD_103 = {
+  services: [{ price: 100 }],
+  payments: [{ method: 'credit_card', amount: 100, adjustment: 3, merchantOrderNo: 'S-1' }],
+};
+
+async function reopenOf(
+  f: ReversalFixture,
+  ticketId: number,
+  body: unknown,
+  headers?: Record<string, string>,
+) {
+  const token = await f.token(Permission.voidTicket);
+  return f.call('PATCH', `/api/tickets/${ticketId}/reopen`, {
+    token,
+    body,
+    ...(headers !== undefined ? { headers } : {}),
+  });
+}
+
+const voided = (amount: number) => ({
+  cardReversal: { merchantOrderNo: 'V-1', origMerchantOrderNo: 'S-1', amount, authCode: 'A' },
+});
+
+describe('reopen of a card ticket', () => {
+  const f = useReversalPrimary();
+
+  it('books the void, the reopen refund and the negative card leg, and leaves the refunded total alone', async () => {
+    const id = await f.seedTicket(CARD_103);
+    const staffId = await f.staffMember('Kim');
+    await f.db.insert(tipAllocations, {
+      ticketId: id,
+      staffId,
+      amount: 5,
+      source: 'auto',
+      sessionId: 1,
+      createdAt: f.now(),
+    });
+    const line = (await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]))[0]?.[
+      'id'
+    ] as number;
+    await f.db.insert(staffAssignments, { ticketServiceId: line, staffId, ratio: 1, commissionAmount: 10 });
+    const answer = await reopenOf(f, id, { ...voided(103), reason: '  wrong colour ' });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ ok: true });
+    expect(await f.rows('SELECT status, surcharge, tip FROM tickets WHERE id = ?', [id])).toEqual([
+      { status: 'ready', surcharge: 0, tip: 0 },
+    ]);
+    expect(await f.rows('SELECT method, amount, adjustment FROM payments WHERE amount < 0')).toEqual([
+      { method: 'credit_card', amount: -100, adjustment: -3 },
+    ]);
+    expect(await f.rows('SELECT kind, method, amount, reason FROM refunds')).toEqual([
+      { kind: 'reopen', method: 'credit_card', amount: 103, reason: 'wrong colour' },
+    ]);
+    expect(
+      await f.rows(
+        "SELECT trans_type, amount, orig_merchant_order_no FROM card_transactions WHERE merchant_order_no = 'V-1'",
+      ),
+    ).toEqual([{ trans_type: 'void', amount: 103, orig_merchant_order_no: 'S-1' }]);
+    expect(
+      await f.rows("SELECT staff_id, amount, source FROM tip_allocations WHERE source = 'rescale'"),
+    ).toEqual([{ staff_id: staffId, amount: -5, source: 'rescale' }]);
+    expect(await f.rows('SELECT commission_reversed_amount FROM staff_assignments')).toEqual([
+      { commission_reversed_amount: 10 },
+    ]);
+    const audit = await f.rows("SELECT before_json, after_json FROM audit_log WHERE action = 'reopen'");
+    expect(audit).toEqual([
+      { before_json: '{"status":"completed"}', after_json: '{"status":"ready","cardReversed":103}' },
+    ]);
+    // A "reopen" refund is no money refunded: the ticket detail still reports nothing refunded.
+    const detail = (
+      await f.call('GET', `/api/tickets/${id}`, { token: await f.token(Permission.voidTicket) })
+    ).json() as Record<string, unknown>;
+    expect(detail['refundedTotal'] ?? 0).toBe(0);
+  });
+
+  it.each<[string, (f: ReversalFixture) => Promise<number>, unknown, number, string]>([
+    [
+      'a reversal 0.02 short',
+      (fx) => fx.seedTicket(CARD_103),
+      voided(102.98),
+      409,
+      'card_reversal_amount_mismatch',
+    ],
+    ['no card reversal', (fx) => fx.seedTicket(CARD_103), {}, 409, 'card_reversal_amount_mismatch'],
+    [
+      'a cash ticket',
+      (fx) => fx.seedTicket({ services: [{ price: 20 }], payments: [{ method: 'cash', amount: 20 }] }),
+      voided(20),
+      409,
+      'no_card_payment',
+    ],
+    [
+      'a ready ticket',
+      (fx) => fx.seedTicket({ ...CARD_103, status: 'ready' }),
+      voided(103),
+      409,
+      'ticket_not_completed',
+    ],
+    [
+      'a ticket that sold a gift card',
+      async (fx) => {
+        const id = await fx.seedTicket(CARD_103);
+        await fx.db.insert(ticketGiftCards, { ticketId: id, code: 'G1', amount: 10 });
+        return id;
+      },
+      voided(103),
+      409,
+      'reopen_not_supported',
+    ],
+    [
+      'a settled sale',
+      (fx) => fx.seedTicket({ ...CARD_103, payments: [{ ...CARD_103.payments[0]!, settled: true }] }),
+      voided(103),
+      409,
+      'card_already_settled',
+    ],
+    [
+      'a deposit refund proof on the ticket',
+      async (fx) => {
+        const id = await fx.seedTicket(CARD_103);
+        await fx.db.insert(appSettings, { key: `deposit_ticket_refund:${id}`, value: 'not json' });
+        return id;
+      },
+      voided(103),
+      409,
+      'deposit_refund_in_progress',
+    ],
+    [
+      'a card reversal amount that is text',
+      (fx) => fx.seedTicket(CARD_103),
+      { cardReversal: { amount: '103' } },
+      400,
+      'invalid_body',
+    ],
+  ])('refuses %s and changes nothing', async (_name, seed, body, status, code) => {
+    const id = await seed(f);
+    const before = await f.moneySnapshot();
+    const answer = await reopenOf(f, id, body);
+    expect(answer.status).toBe(status);
+    expect((answer.json() as { error: string }).error).toBe(code);
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+
+  it('accepts a reversal within a cent, and answers 404 for no ticket', async () => {
+    const id = await f.seedTicket(CARD_103);
+    expect((await reopenOf(f, id, voided(102.99))).status).toBe(200);
+    expect((await reopenOf(f, 999, voided(1))).status).toBe(404);
+  });
+
+  it('the device holding the sale reopens it and gives the hold back with the commit', async () => {
+    const id = await f.seedTicket(CARD_103);
+    const hold = JSON.stringify({
+      v: 1,
+      holdKey: 'dev-a',
+      ticketId: id,
+      origMerchantOrderNo: 'S-1',
+      purpose: 'card_tx_void',
+      amount: 103,
+      staffId: null,
+      deviceId: 'a',
+      acquiredAt: new Date(f.now()).toISOString(),
+    });
+    await f.db.insert(appSettings, { key: `card_reversal_hold:${id}`, value: hold });
+    const withHold = await reopenOf(f, id, voided(103), { 'X-Card-Reversal-Hold': 'dev-a' });
+    expect(withHold.status).toBe(200);
+    expect(await f.count('app_settings', "key LIKE 'card_reversal_hold:%'")).toBe(0);
+  });
+});

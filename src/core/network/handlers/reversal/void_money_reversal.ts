@@ -1,0 +1,181 @@
+// The money of a voided ticket that took money goes back the way it came:
+// what is still to reverse (the void cap less earlier refunds, or what the
+// tenders still hold after a reopen), spread over the tenders, stored value
+// credited back, negative legs and the commission reversal only when the
+// sale's business session is already closed, the payout of a deposit ticket,
+// and the customer's spend, points and store credit taken back.
+
+import type { FastifyRequest } from 'fastify';
+import { customers } from '../../../database/tables/customer_tables.ts';
+import { payments } from '../../../database/tables/sales_tables.ts';
+import type { Ticket } from '../../../database/tables/sales_tables.ts';
+import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
+import type { JsonObject } from '../../error_body.ts';
+import { stampCommissionReversal } from '../commission/commission_reversal.ts';
+import {
+  spendShare,
+  ticketSpendBase,
+  voucherSpendLines,
+  writeCustomerReversal,
+  certificatePoints,
+} from '../tickets/customer_spend_reversal.ts';
+import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
+import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
+import { moneyPayoutTotal, planTicketReversal, reversalPaymentRows } from './refund_allocation.ts';
+import { refundedTotal, remainingTenderCapacity, voidCap } from './refund_lines.ts';
+import { RefundPayoutRequest, auditCardPayout, insertPayoutCardRow } from './refund_payout.ts';
+import {
+  isStoredValueTenderMethod,
+  residualRefundMethodFor,
+  reversalCashLikeCapacitiesFor,
+  storedValueCapacitiesFor,
+} from './refund_tender_capacities.ts';
+import { resolvePayout, isLateVoid } from './reversal_guards.ts';
+import { giveStoredValueBack } from './reversal_stored_value.ts';
+import { readSettings } from '../tickets/ticket_context.ts';
+import { RefundConflictException } from '../shared/route_answers.ts';
+import type { TicketContext } from '../tickets/ticket_context.ts';
+import type { SessionOf } from './void_stored_value.ts';
+
+export interface VoidMoneyArgs {
+  readonly ticket: Ticket;
+  readonly packageSale: PackageSaleVoid;
+  readonly body: JsonObject;
+  readonly cardReversal: JsonObject | null;
+  readonly reason: string;
+  readonly actor: number;
+  readonly atMs: number;
+  readonly sessionOf: SessionOf;
+}
+
+export interface VoidMoneyOutcome {
+  readonly creditCardTotal: number;
+  readonly payout: RefundPayoutRequest;
+  readonly payoutPrepared: boolean;
+  readonly egiftQueued: boolean;
+}
+
+export async function reverseVoidMoney(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  a: VoidMoneyArgs,
+): Promise<VoidMoneyOutcome> {
+  const db = ctx.db;
+  const ticketId = a.ticket.id;
+  const { cap, prepaid } = await voidCap(db, a.ticket, a.packageSale);
+  const refunded = await refundedTotal(db, ticketId);
+  const raw =
+    a.ticket.status === 'completed'
+      ? roundCents(cap - refunded)
+      : await remainingTenderCapacity(db, ticketId);
+  const amount = Math.max(raw, 0);
+  const late = await isLateVoid(ctx, ticketId);
+  let creditCardTotal = 0;
+  let storeCreditTotal = 0;
+  let payout = RefundPayoutRequest.cash;
+  let payoutPrepared = false;
+  let egiftQueued = false;
+  if (amount > 0.001) {
+    const stored = await storedValueCapacitiesFor(db, ticketId);
+    const residual = await residualRefundMethodFor(db, ticketId);
+    const cashLike = await reversalCashLikeCapacitiesFor(db, ticketId);
+    const plan = await planTicketReversal(db, ticketId, residual, amount, {
+      storedValueTenders: stored,
+      cashLikeTenders: cashLike,
+    });
+    const moneyTotal = plan.tookOnlineDeposit ? moneyPayoutTotal(plan.allocations) : 0;
+    payout = await resolvePayout(ctx, request, a.body, a.cardReversal, plan.tookOnlineDeposit, moneyTotal);
+    if (payout.isCustom && !late) throw new RefundConflictException('payout_not_available');
+    payoutPrepared = true;
+    for (const leg of plan.allocations) {
+      if (leg.method === 'credit_card') creditCardTotal += leg.amount;
+      if (leg.method === 'store_credit') storeCreditTotal += leg.amount;
+    }
+    const sessionId = await a.sessionOf();
+    egiftQueued = await giveStoredValueBack(db, plan.allocations, {
+      atMs: a.atMs,
+      sessionId,
+      ticketId,
+      reason: a.reason,
+      refundId: null,
+      source: 'void',
+    });
+    let payoutPaymentId: number | null = null;
+    if (late) {
+      for (const row of reversalPaymentRows(
+        plan.allocations,
+        cashLike,
+        plan.tookOnlineDeposit,
+        payout.method,
+      )) {
+        if (isStoredValueTenderMethod(row.method)) continue;
+        const id = await db.insert(payments, {
+          ticketId,
+          method: row.method,
+          amount: -row.amount,
+          adjustment: -row.adjustment,
+          paidAt: a.atMs,
+          sessionId,
+        });
+        if (plan.tookOnlineDeposit && row.method === payout.method) payoutPaymentId = id;
+      }
+    }
+    if (plan.tookOnlineDeposit) {
+      await insertPayoutCardRow(db, payout, a.atMs, payoutPaymentId, ticketId, moneyTotal);
+      await auditCardPayout(db, payout, {
+        actorStaffId: a.actor,
+        entityId: ticketId,
+        entityType: 'ticket',
+        atMs: a.atMs,
+        via: 'void',
+      });
+    }
+  }
+  if (late) await stampCommissionReversal(db, { ticketId, atMs: a.atMs, sessionId: await a.sessionOf() });
+  await _reverseCustomer(ctx, a, { cap, prepaid, amount, refunded, storeCreditTotal });
+  return { creditCardTotal, payout, payoutPrepared, egiftQueued };
+}
+
+async function _reverseCustomer(
+  ctx: TicketContext,
+  a: VoidMoneyArgs,
+  f: { cap: number; prepaid: number; amount: number; refunded: number; storeCreditTotal: number },
+): Promise<void> {
+  const db = ctx.db;
+  const ticketId = a.ticket.id;
+  const customerId = await primaryCustomerId(db, ticketId);
+  const capNet = Math.max(roundCents(f.cap - f.prepaid), 0);
+  const revNet = Math.max(roundCents(f.amount - f.prepaid), 0);
+  const ratio = capNet > 0 ? Math.min(Math.max(revNet / capNet, 0), 1) : 0;
+  const base = await ticketSpendBase(db, ticketId);
+  const lines = await voucherSpendLines(db, ticketId);
+  const spendBack =
+    (dollarsToCents(spendShare(revNet, f.refunded, lines.cashBase(base), capNet)) +
+      dollarsToCents(lines.liveTotal)) /
+    100;
+  if (customerId === null || !(f.amount > 0.001 || spendBack > 0.001 || f.storeCreditTotal > 0.001)) return;
+  const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
+  if (row === undefined) throw new Error(`customer ${customerId} of ticket ${ticketId} is missing`);
+  const settings = await readSettings(ctx);
+  const earned = a.ticket.pointsEarned ?? 0;
+  let back = certificatePoints(earned, lines.liveTotal, settings.loyaltyEarnPointsPerDollar);
+  back += roundHalfAwayFromZero((earned - back) * ratio);
+  let balance = row.pointsBalance;
+  if (back > 0) balance -= back;
+  const redeemedBack =
+    revNet >= capNet - 0.001 && (a.ticket.pointsRedeemed ?? 0) >= 1 ? (a.ticket.pointsRedeemed ?? 0) : 0;
+  balance += redeemedBack;
+  const storeCredit =
+    f.storeCreditTotal > 0 ? roundCents(row.storeCredit + f.storeCreditTotal) : row.storeCredit;
+  await writeCustomerReversal(db, {
+    customerId,
+    ticketId,
+    pointsBalance: Math.max(balance, 0),
+    totalSpend: Math.max(roundCents(row.totalSpend - spendBack), 0),
+    storeCredit,
+    pointsTakenBack: back,
+    pointsReturned: redeemedBack,
+    creditAdded: f.storeCreditTotal,
+    atMs: a.atMs,
+  });
+}

@@ -1,0 +1,439 @@
+import { describe, expect, it } from 'vitest';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
+import { giftCardTransactions, giftCards } from '../../../database/tables/customer_tables.ts';
+import { staffAssignments, tickets } from '../../../database/tables/sales_tables.ts';
+import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
+import type { ReversalFixture, SeedTicket } from '../../../../../test/support/reversal_fixture.ts';
+
+async function voidOf(f: ReversalFixture, ticketId: number, body: unknown, ...permissions: Permission[]) {
+  const token = await f.token(...(permissions.length === 0 ? [Permission.voidTicket] : permissions));
+  return f.call('PATCH', `/api/tickets/${ticketId}/void`, { token, body });
+}
+
+async function appointment(
+  f: ReversalFixture,
+  values: {
+    status?: string;
+    depositStatus?: string | null;
+    deposit?: number | null;
+    booking?: string | null;
+  } = {},
+) {
+  return f.db.insert(appointments, {
+    customerId: 1,
+    scheduledAt: f.now(),
+    status: values.status ?? 'checked_in',
+    cloudBookingId: values.booking === undefined ? 'bk-1' : values.booking,
+    depositAmountCents: values.deposit === undefined ? 2000 : values.deposit,
+    depositStatus: values.depositStatus === undefined ? 'held' : values.depositStatus,
+  });
+}
+
+let guest = 0;
+async function openTicketOf(
+  f: ReversalFixture,
+  appointmentId: number | null,
+  spec: SeedTicket = {},
+): Promise<number> {
+  const id = await f.seedTicket({ status: 'ready', services: [{ price: 40 }], ...spec });
+  // Each guest of a party has a ticket of its own.
+  if (appointmentId !== null)
+    await f.db.update(tickets, { appointmentId, guestIndex: ++guest }, (eb) => eb('id', '=', id));
+  return id;
+}
+
+describe('void of open and paid tickets', () => {
+  const f = useReversalPrimary();
+
+  it('an open unpaid ticket ends voided with its figures from its lines and its stock back', async () => {
+    const product = await f.product({ stock: 4 });
+    const id = await f.seedTicket({
+      status: 'in_service',
+      services: [{ price: 40 }],
+      products: [{ price: 6, quantity: 2, productId: product }],
+      figures: { subtotal: 0, total: 0, productsSubtotal: 0 },
+    });
+    const answer = await voidOf(f, id, { reason: '  walked out ' });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ ok: true });
+    expect(
+      await f.rows(
+        'SELECT status, void_reason, subtotal, products_subtotal, total FROM tickets WHERE id = ?',
+        [id],
+      ),
+    ).toEqual([
+      { status: 'voided', void_reason: 'walked out', subtotal: 40, products_subtotal: 12, total: 52 },
+    ]);
+    expect(await f.rows('SELECT stock FROM products WHERE id = ?', [product])).toEqual([{ stock: 6 }]);
+    const audit = await f.rows("SELECT before_json, after_json, reason FROM audit_log WHERE action = 'void'");
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(String(audit[0]?.['after_json']))).toMatchObject({ id, status: 'voided' });
+    expect(audit[0]?.['reason']).toBe('walked out');
+  });
+
+  it('a completed ticket inside its open sale session writes no payment and no commission reversal', async () => {
+    const session = await f.openSession();
+    const customer = await f.customer({ totalSpend: 100, pointsBalance: 50 });
+    const id = await f.seedTicket({
+      services: [{ price: 100 }],
+      payments: [{ method: 'cash', amount: 100 }],
+      customerId: customer,
+      sessionId: session,
+      figures: { pointsEarned: 20, pointsRedeemed: 5 },
+    });
+    expect((await voidOf(f, id, { reason: 'mistake' })).status).toBe(200);
+    expect(await f.count('payments', 'amount < 0')).toBe(0);
+    expect(await f.rows('SELECT total_spend, points_balance FROM customers')).toEqual([
+      { total_spend: 0, points_balance: 35 },
+    ]);
+    expect(await f.rows('SELECT type, points FROM loyalty_transactions ORDER BY id')).toEqual([
+      { type: 'earn_reversal', points: 20 },
+      { type: 'redeem_reversal', points: 5 },
+    ]);
+  });
+
+  it('a late void books negative legs in the session open now and stamps the commission reversal', async () => {
+    const closed = await f.closedSession();
+    const card = await f.giftCard(0);
+    const id = await f.seedTicket({
+      services: [{ price: 80 }],
+      payments: [
+        { method: 'credit_card', amount: 50, adjustment: 1.5 },
+        { method: 'cash', amount: 10 },
+        { method: 'gift_card', amount: 20, giftCardId: card },
+      ],
+      sessionId: closed,
+    });
+    const line = (await f.rows('SELECT id FROM ticket_services WHERE ticket_id = ?', [id]))[0]?.[
+      'id'
+    ] as number;
+    await f.db.insert(staffAssignments, { ticketServiceId: line, staffId: 1, ratio: 1, commissionAmount: 8 });
+    const sale = `MO-${id}-1`;
+    const answer = await voidOf(f, id, {
+      reason: 'late',
+      cardReversal: { merchantOrderNo: 'V-7', origMerchantOrderNo: sale, amount: 51.5, authCode: 'a' },
+    });
+    expect(answer.status).toBe(200);
+    const legs = await f.rows(
+      'SELECT method, amount, adjustment, session_id FROM payments WHERE amount < 0 ORDER BY id',
+    );
+    expect(legs.map((l) => [l['method'], l['amount'], l['adjustment']])).toEqual([
+      ['credit_card', -50, -1.5],
+      ['cash', -10, 0],
+    ]);
+    expect(new Set(legs.map((l) => l['session_id']))).toEqual(new Set([closed + 1]));
+    expect(await f.rows('SELECT balance FROM gift_cards WHERE id = ?', [card])).toEqual([{ balance: 20 }]);
+    expect(await f.rows('SELECT commission_reversed_amount FROM staff_assignments')).toEqual([
+      { commission_reversed_amount: 8 },
+    ]);
+    expect(
+      await f.rows("SELECT trans_type, amount FROM card_transactions WHERE merchant_order_no = 'V-7'"),
+    ).toEqual([{ trans_type: 'void', amount: 51.5 }]);
+  });
+
+  it('a ticket reopened after its card sale was reversed gives back what its tenders still hold', async () => {
+    const closed = await f.closedSession();
+    const id = await f.seedTicket({
+      services: [{ price: 120 }],
+      payments: [
+        { method: 'credit_card', amount: 100, adjustment: 3, merchantOrderNo: 'S-9' },
+        { method: 'cash', amount: 20 },
+      ],
+      sessionId: closed,
+    });
+    const reopen = await f.call('PATCH', `/api/tickets/${id}/reopen`, {
+      token: await f.token(Permission.voidTicket),
+      body: {
+        cardReversal: { merchantOrderNo: 'V-9', origMerchantOrderNo: 'S-9', amount: 103, authCode: 'a' },
+      },
+    });
+    expect(reopen.status).toBe(200);
+    expect((await voidOf(f, id, { reason: 'gone' })).status).toBe(200);
+    expect(await f.rows('SELECT method, amount FROM payments WHERE amount < 0 ORDER BY id')).toEqual([
+      { method: 'credit_card', amount: -100 },
+      { method: 'cash', amount: -20 },
+    ]);
+  });
+
+  it('sells no gift card twice: a card sold on the ticket is emptied and deactivated', async () => {
+    const id = await f.seedTicket({ services: [{ price: 10 }], payments: [{ method: 'cash', amount: 60 }] });
+    const card = await f.db.insert(giftCards, {
+      code: 'SOLD',
+      balance: 60,
+      active: true,
+      createdAt: f.now(),
+      updatedAt: f.now(),
+    });
+    await f.db.insert(giftCardTransactions, {
+      giftCardId: card,
+      type: 'issue',
+      amount: 50,
+      balanceAfter: 50,
+      ticketId: id,
+      createdAt: f.now(),
+    });
+    await f.db.insert(giftCardTransactions, {
+      giftCardId: card,
+      type: 'promo',
+      amount: 10,
+      balanceAfter: 60,
+      ticketId: id,
+      createdAt: f.now(),
+    });
+    expect((await voidOf(f, id, { reason: 'x' })).status).toBe(200);
+    expect(await f.rows('SELECT balance, active FROM gift_cards WHERE id = ?', [card])).toEqual([
+      { balance: 0, active: 0 },
+    ]);
+    expect(
+      await f.rows(
+        "SELECT amount, balance_after FROM gift_card_transactions WHERE type = 'void' ORDER BY id",
+      ),
+    ).toEqual([
+      { amount: -50, balance_after: 10 },
+      { amount: -10, balance_after: 0 },
+    ]);
+  });
+
+  it('answers 404 for no ticket, and a second void says so and changes nothing', async () => {
+    const id = await f.seedTicket({ status: 'ready', services: [{ price: 10 }] });
+    expect((await voidOf(f, 4040, { reason: 'x' })).status).toBe(404);
+    expect((await voidOf(f, id, { reason: 'first' })).status).toBe(200);
+    const snapshot = await f.moneySnapshot();
+    const again = await voidOf(f, id, { reason: 'second' });
+    expect(again.json()).toEqual({ ok: true, alreadyVoided: true });
+    expect(await f.moneySnapshot()).toBe(snapshot);
+  });
+
+  it.each<[string, (f: ReversalFixture) => Promise<number>, unknown, number, string]>([
+    ['a blank reason', (fx) => openTicketOf(fx, null), { reason: '  ' }, 400, 'reason_required'],
+    ['a reason that is a number', (fx) => openTicketOf(fx, null), { reason: 5 }, 400, 'invalid_body'],
+    ['a merged ticket', (fx) => fx.seedTicket({ status: 'merged' }), { reason: 'x' }, 409, 'ticket_merged'],
+    [
+      'a card payout of an open ticket',
+      (fx) => openTicketOf(fx, null),
+      { reason: 'x', refundPayout: { method: 'custom:Venmo' } },
+      409,
+      'payout_not_available',
+    ],
+    [
+      'a card amount on an open ticket',
+      (fx) => openTicketOf(fx, null),
+      { reason: 'x', cardReversal: { merchantOrderNo: 'V', amount: 5 } },
+      409,
+      'card_reversal_amount_mismatch',
+    ],
+    [
+      'a sold gift card that was spent',
+      async (fx) => {
+        const id = await openTicketOf(fx, null);
+        const card = await fx.db.insert(giftCards, {
+          code: 'USED',
+          balance: 20,
+          active: true,
+          createdAt: 0,
+          updatedAt: 0,
+        });
+        await fx.db.insert(giftCardTransactions, {
+          giftCardId: card,
+          type: 'issue',
+          amount: 50,
+          balanceAfter: 50,
+          ticketId: id,
+          createdAt: 0,
+        });
+        await fx.db.insert(giftCardTransactions, {
+          giftCardId: card,
+          type: 'redeem',
+          amount: -30,
+          balanceAfter: 20,
+          ticketId: 999,
+          createdAt: 0,
+        });
+        return id;
+      },
+      { reason: 'x' },
+      409,
+      'gift_card_used',
+    ],
+  ])('refuses %s and changes nothing', async (_name, seed, body, status, code) => {
+    const id = await seed(f);
+    const before = await f.moneySnapshot();
+    const answer = await voidOf(f, id, body);
+    expect(answer.status).toBe(status);
+    expect((answer.json() as { error: string }).error).toBe(code);
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+});
+
+describe('the deposit decision of a void', () => {
+  const refundsAsked: [string, number][] = [];
+  const f = useReversalPrimary({
+    depositRefund: (bookingId, cents) => {
+      refundsAsked.push([bookingId, cents]);
+      return Promise.resolve({ state: 'refunded' });
+    },
+  });
+
+  it('cancels the appointment with the refund asked, frees its resources and audits the decision', async () => {
+    const appt = await appointment(f);
+    await f.db.insert(appointmentResources, {
+      appointmentId: appt,
+      resourceId: 1,
+      startAt: f.now(),
+      endAt: f.now() + 3_600_000,
+    });
+    const id = await openTicketOf(f, appt);
+    const answer = await voidOf(
+      f,
+      id,
+      { reason: 'no show', depositDecision: { action: 'refund', refundCents: 1500 } },
+      Permission.voidTicket,
+      Permission.refundOrder,
+    );
+    expect(answer.status).toBe(200);
+    expect(
+      await f.rows('SELECT status, cancel_reason, deposit_refund_cents, version FROM appointments'),
+    ).toEqual([{ status: 'cancelled', cancel_reason: 'no show', deposit_refund_cents: 1500, version: 1 }]);
+    expect(await f.count('appointment_resources')).toBe(0);
+    const audit = await f.rows(
+      "SELECT before_json, after_json FROM audit_log WHERE action = 'void_deposit_decision'",
+    );
+    expect(audit).toEqual([
+      {
+        before_json: '{"depositStatus":"held","depositCents":2000,"creditedCents":0,"remainingCents":2000}',
+        after_json: '{"mode":"cancel","refundCents":1500,"bookingId":"bk-1"}',
+      },
+    ]);
+  });
+
+  it('in local mode a refund goes to the gateway after the commit', async () => {
+    const appt = await appointment(f, { depositStatus: 'captured' });
+    await openTicketOf(f, appt, { status: 'completed' });
+    const id = await openTicketOf(f, appt);
+    refundsAsked.length = 0;
+    const answer = await voidOf(
+      f,
+      id,
+      { reason: 'x', depositDecision: { action: 'refund', refundCents: 800 } },
+      Permission.voidTicket,
+      Permission.refundOrder,
+    );
+    expect(answer.json()).toEqual({ ok: true, depositRefund: { state: 'refunded' } });
+    expect(refundsAsked).toEqual([['bk-1', 800]]);
+  });
+
+  it('in local mode a kept deposit is booked as surplus of the void', async () => {
+    const appt = await appointment(f, { depositStatus: 'captured' });
+    await openTicketOf(f, appt, { status: 'completed' });
+    const id = await openTicketOf(f, appt);
+    expect((await voidOf(f, id, { reason: 'x', depositDecision: { action: 'keep' } })).status).toBe(200);
+    expect(await f.rows('SELECT kind, amount_cents, source_key FROM deposit_forfeits')).toEqual([
+      { kind: 'surplus', amount_cents: 2000, source_key: `void:${id}` },
+    ]);
+  });
+
+  it.each<
+    [
+      string,
+      { status?: string; depositStatus?: string; deposit?: number },
+      boolean,
+      unknown,
+      Permission[],
+      number,
+      string,
+    ]
+  >([
+    [
+      'a decision for a ticket without a deposit',
+      { deposit: 0 },
+      false,
+      { action: 'keep' },
+      [],
+      409,
+      'void_deposit_decision_changed',
+    ],
+    [
+      'a refund above what remains',
+      {},
+      false,
+      { action: 'refund', refundCents: 2001 },
+      [Permission.refundOrder],
+      409,
+      'deposit_refund_over_remaining',
+    ],
+    [
+      'a refund without the refund permission',
+      {},
+      false,
+      { action: 'refund', refundCents: 100 },
+      [],
+      403,
+      'permission_denied',
+    ],
+    ['a keep with cents', {}, false, { action: 'keep', refundCents: 5 }, [], 400, 'invalid_deposit_decision'],
+    [
+      'a refund of 2.5 cents',
+      {},
+      false,
+      { action: 'refund', refundCents: 2.5 },
+      [],
+      400,
+      'invalid_deposit_decision',
+    ],
+    ['a decision that is text', {}, false, 'keep', [], 400, 'invalid_deposit_decision'],
+    [
+      'a deposit only held while another ticket is completed',
+      {},
+      true,
+      { action: 'keep' },
+      [],
+      409,
+      'void_deposit_decision_changed',
+    ],
+  ])(
+    'refuses %s and changes nothing',
+    async (_name, appt, siblingCompleted, decision, extra, status, code) => {
+      const apptId = await appointment(f, appt);
+      if (siblingCompleted) await openTicketOf(f, apptId, { status: 'completed' });
+      const id = await openTicketOf(f, apptId);
+      const before = await f.moneySnapshot();
+      const answer = await voidOf(
+        f,
+        id,
+        { reason: 'x', depositDecision: decision },
+        Permission.voidTicket,
+        ...extra,
+      );
+      expect(answer.status).toBe(status);
+      expect((answer.json() as { error: string }).error).toBe(code);
+      expect(await f.moneySnapshot()).toBe(before);
+    },
+  );
+});
+
+describe('a local deposit refund on a primary without the gateway', () => {
+  const f = useReversalPrimary();
+
+  it.each<[string, number, string]>([
+    ['a refund with nothing credited', 0, 'deposit_refund_unavailable'],
+    ['a refund once some deposit was credited', 500, 'deposit_credited_at_checkout'],
+  ])('refuses %s', async (_name, credited, code) => {
+    const appt = await appointment(f, { depositStatus: 'captured' });
+    await openTicketOf(f, appt, {
+      status: 'completed',
+      payments: credited > 0 ? [{ method: 'online_deposit', amount: credited / 100 }] : [],
+    });
+    const id = await openTicketOf(f, appt);
+    const before = await f.moneySnapshot();
+    const answer = await voidOf(
+      f,
+      id,
+      { reason: 'x', depositDecision: { action: 'refund', refundCents: 100 } },
+      Permission.voidTicket,
+      Permission.refundOrder,
+    );
+    expect(answer.json()).toEqual({ error: code });
+    expect(await f.moneySnapshot()).toBe(before);
+  });
+});

@@ -1,0 +1,361 @@
+// Route: PATCH /api/tickets/<id>/void (voidTicket).
+//
+// Ends a ticket for good. Any ticket gets its stock back and its gift card,
+// package and certificate sales taken back, its redemptions given back, its
+// appointment visit ended and a card reversal the device already ran booked.
+// An open ticket settles its booking's online deposit; a completed ticket (or
+// one reopened after its card sale was reversed) gives its money back on its
+// tenders. One transaction writes it all; after the commit the e-gift
+// returns are woken and a deposit refund is tried at the gateway.
+
+import type { FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
+import { appointments } from '../../../database/tables/booking_tables.ts';
+import type { AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
+import {
+  giftCardTransactions,
+  giftCards,
+  ticketGiftCards,
+  ticketPackages,
+  vouchers,
+} from '../../../database/tables/customer_tables.ts';
+import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
+import { ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
+import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
+import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
+import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
+import { errorResponse, isJsonObject } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
+import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.ts';
+import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
+import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
+import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payout.ts';
+import { readCardReversal } from './refund_route.ts';
+import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
+import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
+import { cardBundleRefusal, differsBeyond } from './reversal_stored_value.ts';
+import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
+import {
+  RefundConflictException,
+  conflict,
+  jsonReply,
+  notFoundReply,
+  pathInt,
+} from '../shared/route_answers.ts';
+import type { TicketContext } from '../tickets/ticket_context.ts';
+import {
+  DepositDecisionFormatError,
+  notDue,
+  parseVoidDepositDecision,
+  readVoidDepositFact,
+  recordVoidDepositSurplus,
+  refundDepositAfterVoid,
+  voidDepositDecisionRefusal,
+  voidDepositRefund,
+  voidDepositRefundOutcomeJson,
+} from './void_deposit_decision.ts';
+import type { VoidDepositFact } from './void_deposit_decision.ts';
+import { reverseVoidMoney } from './void_money_reversal.ts';
+import type { VoidMoneyOutcome } from './void_money_reversal.ts';
+import {
+  giveBackRedemptions,
+  putBackStock,
+  reverseGiftCardSales,
+  voidIssuedVouchers,
+  voidSoldPackages,
+} from './void_stored_value.ts';
+import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
+import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
+import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
+
+interface _VoidBody {
+  readonly raw: JsonObject;
+  readonly reason: string;
+  readonly decision: number | null;
+  readonly cardReversal: JsonObject | null;
+}
+
+function _readBody(request: FastifyRequest): _VoidBody | LanResponse {
+  const raw = decodeRequestJson(request);
+  if (!isJsonObject(raw)) throw new BodyFieldError(null);
+  const r = new BodyReader(raw);
+  const reason = (r.optText('reason') ?? '').trim();
+  if (reason === '') return errorResponse(400, 'reason_required');
+  const cardReversal = readCardReversal(r);
+  let decision: number | null;
+  try {
+    decision = parseVoidDepositDecision(raw['depositDecision']);
+  } catch (error) {
+    if (error instanceof DepositDecisionFormatError) return errorResponse(400, 'invalid_deposit_decision');
+    throw error;
+  }
+  return { raw, reason, decision, cardReversal };
+}
+
+/** The gift card sale rows of the ticket, refused "gift_card_used" when one can no longer be taken back. */
+async function _giftCardSaleRows(db: AppDatabase, ticketId: number): Promise<GiftCardTransaction[]> {
+  const rows = (await db.select(giftCardTransactions, (eb) => eb('ticket_id', '=', ticketId), ['id'])).filter(
+    (t) => t.type === 'issue' || t.type === 'topup',
+  );
+  for (const row of rows) {
+    const card = (await db.select(giftCards, (eb) => eb('id', '=', row.giftCardId)))[0];
+    if (card === undefined || !card.active) throw new RefundConflictException('gift_card_used');
+    const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId));
+    if (row.type === 'issue' && !classifyIssueReversal(card, ledger).reversible)
+      throw new RefundConflictException('gift_card_used');
+    if (row.type === 'topup') {
+      const promo = ledger.find((t) => t.type === 'promo' && t.ticketId === ticketId)?.amount ?? 0;
+      if (row.amount + promo > card.balance + 0.001) throw new RefundConflictException('gift_card_used');
+    }
+  }
+  return rows;
+}
+
+async function _reopenReversedTotal(db: AppDatabase, ticketId: number): Promise<number> {
+  const rows = await db.customSelect<{ s: number | null }>(
+    "SELECT SUM(amount) AS s FROM refunds WHERE order_id = ? AND kind = 'reopen'",
+    [ticketId],
+  );
+  return Number(rows[0]?.s ?? 0);
+}
+
+/** The money figures of a ticket voided before anything was paid, from its lines; null to leave them. */
+async function _figures(db: AppDatabase, ticket: Ticket): Promise<TicketsCompanion | null> {
+  const paid = await db.customSelect('SELECT 1 AS x FROM payments WHERE ticket_id = ? LIMIT 1', [ticket.id]);
+  const openUnpaid = ticket.status !== 'completed' && ticket.status !== 'voided' && paid.length === 0;
+  if (!openUnpaid && !(ticket.subtotal === 0 && ticket.total === 0)) return null;
+  const sum = (xs: readonly number[]) => roundCents(xs.reduce((a, b) => a + b, 0));
+  const subtotal = sum(
+    (await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticket.id))).map((l) => l.price),
+  );
+  const products = sum(
+    (await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticket.id))).map(
+      (l) => l.price * l.quantity,
+    ),
+  );
+  const giftCardsSold = sum(
+    (await db.select(ticketGiftCards, (eb) => eb('ticket_id', '=', ticket.id))).map((l) => l.amount),
+  );
+  let packages = sum(
+    (await db.select(ticketPackages, (eb) => eb('ticket_id', '=', ticket.id))).map((l) => l.price),
+  );
+  let packageTax: number | null = null;
+  if (await ticketHasVoucherLines(db, ticket.id)) {
+    const sale = await voucherSaleTotals(db, ticket.id);
+    packages = roundCents(packages + sale.price);
+    packageTax = sale.tax;
+  }
+  const total = roundCents(subtotal + products + giftCardsSold + packages + (packageTax ?? 0));
+  if (!openUnpaid && !(total > 0)) return null;
+  return {
+    subtotal,
+    productsSubtotal: products,
+    giftCardSubtotal: giftCardsSold,
+    packageSubtotal: packages,
+    ...(packageTax !== null ? { packageTax } : {}),
+    total,
+  };
+}
+
+interface _Outcome {
+  /** Another request voided the ticket first; nothing was written. */
+  readonly alreadyVoided?: boolean;
+  readonly egiftQueued: boolean;
+  readonly surplusContext: Record<string, unknown> | null;
+  readonly pendingRefund: { readonly bookingId: string; readonly cents: number } | null;
+}
+
+export function voidTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
+  return _void(ctx, request).catch(reversalError);
+}
+
+async function _void(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
+  const db = ctx.db;
+  const actor = await requirePermission(request, Permission.voidTicket, ctx.actionTokens());
+  const ticketId = pathInt(request, 'id');
+  const body = _readBody(request);
+  if ('status' in body) return body;
+  if (body.decision !== null && body.decision > 0)
+    await requirePermission(request, Permission.refundOrder, ctx.actionTokens());
+  const before = await ticketById(ctx, ticketId);
+  if (before === null) return notFoundReply();
+  if (before.status === 'merged') return conflict('ticket_merged');
+  // A voided ticket stays as it was voided: nothing is written again.
+  if (before.status === 'voided') return jsonReply({ ok: true, alreadyVoided: true });
+  const giftCardRows = await _giftCardSaleRows(db, ticketId);
+  const now = ctx.clock().getTime();
+  const terminalResult = payoutCarriesTerminalResult(body.raw['refundPayout']);
+  const outcome = await inReversalTransaction(ctx, () =>
+    _transaction(ctx, request, { actor, ticketId, body, before, giftCardRows, now, terminalResult }),
+  );
+  if (outcome.alreadyVoided === true) return jsonReply({ ok: true, alreadyVoided: true });
+  if (outcome.surplusContext !== null) {
+    void ctx.obsLogger?.reportError({
+      type: 'error',
+      severity: 'warning',
+      message:
+        'online deposit surplus left by a void but its appointment has no cloud booking id: surplus ledger row not written',
+      context: outcome.surplusContext,
+    });
+  }
+  if (outcome.pendingRefund === null) return jsonReply({ ok: true });
+  const refund = await refundDepositAfterVoid(
+    ctx,
+    outcome.pendingRefund.bookingId,
+    outcome.pendingRefund.cents,
+  );
+  return jsonReply({ ok: true, depositRefund: voidDepositRefundOutcomeJson(refund) });
+}
+
+interface _Prepared {
+  readonly actor: number;
+  readonly ticketId: number;
+  readonly body: _VoidBody;
+  readonly before: Ticket;
+  readonly giftCardRows: readonly GiftCardTransaction[];
+  readonly now: number;
+  readonly terminalResult: boolean;
+}
+
+async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Prepared): Promise<_Outcome> {
+  const db = ctx.db;
+  const { ticketId, body, actor, now } = p;
+  await requireNoTicketEgiftLock(ctx, ticketId);
+  await checkReversalOpen(ctx, request, ticketId, body.cardReversal !== null || p.terminalResult, actor);
+  const fact: VoidDepositFact = body.decision !== null ? await readVoidDepositFact(db, ticketId) : notDue;
+  const decisionRefusal = voidDepositDecisionRefusal(fact, body.decision, ctx.depositRefund !== undefined);
+  if (decisionRefusal !== null) throw new RefundConflictException(decisionRefusal);
+  const ticket = await ticketById(ctx, ticketId);
+  if (ticket === null || ticket.status === 'voided')
+    return { egiftQueued: false, surplusContext: null, pendingRefund: null, alreadyVoided: true };
+  const certificate = await certificateSaleVoidRefusal(db, ticket);
+  if (certificate !== null) throw new RefundConflictException(certificate);
+  const issued: Voucher[] = await db.select(vouchers, (eb) => eb('ticket_id', '=', ticketId));
+  const packageSale: PackageSaleVoid = await assessPackageSaleVoid(db, ticket);
+  if (packageSale.error !== null) throw new RefundConflictException(packageSale.error);
+  await putBackStock(db, ticketId, now);
+  let session: number | null = null;
+  const sessionOf = async (): Promise<number> =>
+    (session ??= await ctx.sessions.ensureOpenSession(new Date(now)));
+  const reopened = ticket.status === 'ready' && (await _reopenReversedTotal(db, ticketId)) > 0.001;
+  let money: VoidMoneyOutcome | null = null;
+  if (ticket.status === 'completed' || reopened) {
+    money = await reverseVoidMoney(ctx, request, {
+      ticket,
+      packageSale,
+      body: body.raw,
+      cardReversal: body.cardReversal,
+      reason: body.reason,
+      actor,
+      atMs: now,
+      sessionOf,
+    });
+  }
+  const figures = await _figures(db, ticket);
+  await db.update(tickets, { status: 'voided', voidReason: body.reason, updatedAt: now, ...figures }, (eb) =>
+    eb('id', '=', ticketId),
+  );
+  let surplusContext: Record<string, unknown> | null = null;
+  let pendingRefund: _Outcome['pendingRefund'] = null;
+  if (ticket.appointmentId !== null) {
+    const step = await _appointmentStep(ctx, ticket, ticket.appointmentId, body, fact, now);
+    surplusContext = step.surplusContext;
+    pendingRefund = step.pendingRefund;
+  }
+  if (body.decision !== null && fact.mode !== null) {
+    await writeAuditLog(db, {
+      action: 'void_deposit_decision',
+      actorStaffId: actor,
+      entityType: 'ticket',
+      entityId: ticketId,
+      before: {
+        depositStatus: fact.depositStatus,
+        depositCents: fact.depositCents,
+        creditedCents: fact.creditedCents,
+        remainingCents: fact.remainingCents,
+      },
+      after: { mode: fact.mode, refundCents: body.decision, bookingId: fact.bookingId },
+      atMs: now,
+    });
+  }
+  if (money?.payoutPrepared !== true && asksForNonCashPayout(body.raw['refundPayout']))
+    throw new RefundConflictException('payout_not_available');
+  const after = await ticketById(ctx, ticketId);
+  if (after !== null) {
+    await writeAuditLog(db, {
+      action: 'void',
+      actorStaffId: actor,
+      entityType: 'ticket',
+      entityId: ticketId,
+      before: ticketRowToMap(p.before),
+      after: ticketRowToMap(after),
+      reason: body.reason,
+      atMs: now,
+    });
+  }
+  if (body.cardReversal !== null) {
+    const cardTotal = money?.creditCardTotal ?? 0;
+    const sent = body.cardReversal['amount'];
+    if (differsBeyond(typeof sent === 'number' ? sent : 0, cardTotal, 0.01))
+      throw new RefundConflictException('card_reversal_amount_mismatch');
+    const refusal = await cardBundleRefusal(db, ticketId, body.cardReversal, cardTotal);
+    if (refusal !== null) throw new RefundConflictException(refusal);
+    await assertOrigCardSaleUnsettled(ctx, body.cardReversal);
+  }
+  await insertCardReversalRow(db, body.cardReversal, now, ticketId, 'void');
+  await reverseGiftCardSales(db, p.giftCardRows, ticketId, now);
+  await voidSoldPackages(db, packageSale, ticketId, now);
+  await voidIssuedVouchers(db, issued, actor, sessionOf, now);
+  await giveBackRedemptions(db, ticketId, actor, sessionOf, now);
+  await releaseHold(ctx, request, ticketId);
+  return { egiftQueued: money?.egiftQueued === true, surplusContext, pendingRefund };
+}
+
+async function _appointmentStep(
+  ctx: TicketContext,
+  ticket: Ticket,
+  appointmentId: number,
+  body: _VoidBody,
+  fact: VoidDepositFact,
+  now: number,
+): Promise<Pick<_Outcome, 'surplusContext' | 'pendingRefund'>> {
+  const db = ctx.db;
+  const siblings = (await db.select(tickets, (eb) => eb('appointment_id', '=', appointmentId))).filter(
+    (t) => t.id !== ticket.id,
+  );
+  const other = siblings.some((t) => t.status !== 'voided' && t.status !== 'merged');
+  let change: AppointmentsCompanion | null = null;
+  if (other) {
+    const workDone = !siblings.some((t) => t.status === 'waiting' || t.status === 'in_service');
+    if (workDone) change = { status: 'completed', syncedToCloud: false };
+  } else {
+    const appointment = (await db.select(appointments, (eb) => eb('id', '=', appointmentId)))[0] ?? null;
+    const refundCents = voidDepositRefund(appointment, fact.mode === 'cancel' ? body.decision : null);
+    change = {
+      status: 'cancelled',
+      cancelReason: body.reason,
+      syncedToCloud: false,
+      ...(refundCents !== undefined ? { depositRefundCents: refundCents } : {}),
+    };
+  }
+  if (change !== null) {
+    const changed = await writeBumpingVersion(db, change, (eb) =>
+      eb.and([eb('id', '=', appointmentId), eb('status', '=', 'checked_in')]),
+    );
+    if (changed > 0) await releaseResourceBookings(db, [appointmentId]);
+  }
+  if (fact.mode === 'local' && body.decision !== null && body.decision > 0)
+    return { surplusContext: null, pendingRefund: { bookingId: fact.bookingId, cents: body.decision } };
+  if (other || (fact.mode === 'local' && body.decision === 0))
+    return {
+      surplusContext: await recordVoidDepositSurplus(db, ticket.id, () => new Date(now)),
+      pendingRefund: null,
+    };
+  return { surplusContext: null, pendingRefund: null };
+}

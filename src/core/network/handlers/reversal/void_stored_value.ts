@@ -1,0 +1,191 @@
+// What a void takes back besides money: the products' stock, the gift cards
+// and top-ups the ticket sold, the packages and certificates it sold, and the
+// package sessions and certificates its service lines drew. Every change is
+// conditional on the row still being as it was read, so a redemption that
+// slipped in between the checks and the writes refuses the void instead of
+// being overwritten.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import {
+  customerPackageTransactions,
+  customerPackages,
+  giftCardTransactions,
+  giftCards,
+} from '../../../database/tables/customer_tables.ts';
+import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
+import { ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
+import { VoucherRefusal, voidVoucherOfSaleTicket } from '../../../database/stored_value/voucher_codes.ts';
+import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.ts';
+import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
+import { restoreRedeemedVoucherLine } from './reversal_certificates.ts';
+import { adjustProductStock, restoreRedeemedPackageSession } from './reversal_stored_value.ts';
+import { RefundConflictException } from '../shared/route_answers.ts';
+import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
+
+type Db = AppDatabase;
+
+/** The session of every write that needs one, asked for only when first needed. */
+export type SessionOf = () => Promise<number>;
+
+export async function putBackStock(db: Db, ticketId: number, atMs: number): Promise<void> {
+  for (const line of await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId)))
+    await adjustProductStock(db, line.productId, line.quantity, atMs);
+}
+
+/** Takes back the gift card sales and top-ups found before the transaction, in that order. */
+export async function reverseGiftCardSales(
+  db: Db,
+  rows: readonly GiftCardTransaction[],
+  ticketId: number,
+  atMs: number,
+): Promise<void> {
+  for (const row of rows) {
+    const card = (await db.select(giftCards, (eb) => eb('id', '=', row.giftCardId)))[0];
+    if (card === undefined) throw new RefundConflictException('gift_card_used');
+    const ledger = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', row.giftCardId), [
+      'id',
+    ]);
+    if (row.type === 'issue') {
+      const check = classifyIssueReversal(card, ledger);
+      if (!check.reversible) throw new RefundConflictException('gift_card_used');
+      let rest = check.promos.reduce((s, p) => s + p.amount, 0);
+      await db.update(
+        giftCards,
+        { balance: 0, active: false, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
+        (eb) => eb('id', '=', card.id),
+      );
+      await _voidRow(db, card.id, -row.amount, rest, row.id, ticketId, atMs);
+      for (const promo of check.promos) {
+        rest -= promo.amount;
+        await _voidRow(db, card.id, -promo.amount, rest, promo.id, ticketId, atMs);
+      }
+      continue;
+    }
+    const promo = ledger.find((t) => t.type === 'promo' && t.ticketId === ticketId) ?? null;
+    const p = promo?.amount ?? 0;
+    const afterTopup = Math.round((card.balance - row.amount) * 100);
+    const afterPromo = Math.round((afterTopup / 100 - p) * 100);
+    await db.update(
+      giftCards,
+      { balance: afterPromo / 100, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
+      (eb) => eb('id', '=', card.id),
+    );
+    await _voidRow(
+      db,
+      card.id,
+      -row.amount,
+      (promo === null ? afterPromo : afterTopup) / 100,
+      row.id,
+      ticketId,
+      atMs,
+    );
+    if (promo !== null) await _voidRow(db, card.id, -p, afterPromo / 100, promo.id, ticketId, atMs);
+  }
+}
+
+async function _voidRow(
+  db: Db,
+  giftCardId: number,
+  amount: number,
+  balanceAfter: number,
+  reversedTxnId: number,
+  ticketId: number,
+  atMs: number,
+): Promise<void> {
+  await db.insert(giftCardTransactions, {
+    giftCardId,
+    type: 'void',
+    amount,
+    balanceAfter: centsToDollars(dollarsToCents(balanceAfter)),
+    reversedTxnId,
+    ticketId,
+    createdAt: atMs,
+  });
+}
+
+export async function voidSoldPackages(
+  db: Db,
+  sale: PackageSaleVoid,
+  ticketId: number,
+  atMs: number,
+): Promise<void> {
+  for (const pkg of sale.soldPackages) {
+    const changed = await db.update(
+      customerPackages,
+      {
+        status: 'void',
+        remainingSessions: pkg.remainingSessions === null ? null : 0,
+        remainingValue: pkg.remainingValue === null ? null : 0,
+        version: pkg.version + 1,
+        updatedAt: atMs,
+        syncedToCloud: false,
+      },
+      (eb) => eb.and([eb('id', '=', pkg.id), eb('status', '=', 'active'), eb('version', '=', pkg.version)]),
+    );
+    if (changed !== 1) throw new RefundConflictException('package_used');
+    await db.insert(customerPackageTransactions, {
+      customerPackageId: pkg.id,
+      type: 'void',
+      sessionsDelta: pkg.remainingSessions === null ? null : -pkg.remainingSessions,
+      sessionsAfter: pkg.remainingSessions === null ? null : 0,
+      valueDelta: pkg.remainingValue === null ? null : -pkg.remainingValue,
+      valueAfter: pkg.remainingValue === null ? null : 0,
+      ticketId,
+      createdAt: atMs,
+    });
+  }
+}
+
+export async function voidIssuedVouchers(
+  db: Db,
+  issued: readonly Voucher[],
+  actor: number,
+  sessionOf: SessionOf,
+  atMs: number,
+): Promise<void> {
+  const unused = issued.filter((v) => v.status === 'unused');
+  if (unused.length === 0) return;
+  const sessionId = await sessionOf();
+  for (const v of unused) {
+    try {
+      await voidVoucherOfSaleTicket(db, v, { staffId: actor, sessionId, now: atMs });
+    } catch (error) {
+      if (error instanceof VoucherRefusal) throw new RefundConflictException('package_used');
+      throw error;
+    }
+  }
+}
+
+/** Gives back the package sessions and certificates the ticket's service lines drew. */
+export async function giveBackRedemptions(
+  db: Db,
+  ticketId: number,
+  actor: number,
+  sessionOf: SessionOf,
+  atMs: number,
+): Promise<void> {
+  const lines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId), ['id']);
+  const packaged = lines.filter((l) => l.customerPackageId !== null);
+  if (packaged.length > 0) {
+    const sessionId = await sessionOf();
+    for (const line of packaged) {
+      await restoreRedeemedPackageSession(db, {
+        staffId: actor,
+        customerPackageId: line.customerPackageId as number,
+        atMs,
+        sessionId,
+        ticketId,
+        ticketServiceId: line.id,
+      });
+    }
+  }
+  const drawn = await drawnVoucherLineIds(
+    db,
+    lines.filter((l) => l.voucherId !== null).map((l) => l.id),
+  );
+  if (drawn.size === 0) return;
+  const sessionId = await sessionOf();
+  for (const id of drawn)
+    await restoreRedeemedVoucherLine(db, { staffId: actor, atMs, sessionId, ticketId, ticketServiceId: id });
+}

@@ -1,0 +1,525 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
+import { callPrimary, startPrimaryServer } from '../../../../../test/support/primary_server.ts';
+import type { PrimaryAnswer, PrimaryServer } from '../../../../../test/support/primary_server.ts';
+import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
+import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
+import { seedDefaultRolesIfEmpty } from '../../../database/upgrade/first_run_defaults.ts';
+import { pinDigest } from '../../../database/staff/staff_rules.ts';
+import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import { ActionTokenService } from '../../action_token_service.ts';
+import { StaffHandler } from '../staff/staff_handler.ts';
+import { StoreSettingsHandler } from './store_settings_handler.ts';
+
+type Json = Record<string, unknown>;
+
+const wireKeys = [
+  'storeName',
+  'storeAddress',
+  'storePhone',
+  'storeEmail',
+  'storeHoursJson',
+  'holidaysJson',
+  'staffLoadUnitMinutes',
+  'turnSheetJson',
+  'taxRate',
+  'serviceTaxRate',
+  'productTaxRate',
+  'surchargeRate',
+  'pricingAdjustmentMode',
+  'cashDiscountRate',
+  'tipBaseIncludesTax',
+  'suggestedTipPercents',
+  'commissionMode',
+  'commissionOnDiscounted',
+  'productCommissionRate',
+  'productCommissionType',
+  'productCommissionFlat',
+  'discountPinThreshold',
+  'loyaltyEnabled',
+  'loyaltyEarnPointsPerDollar',
+  'loyaltyRedeemPointsPerDollar',
+  'loyaltyMinRedeemPoints',
+  'giftCardSaleEnabled',
+  'onlineGiftCardEnabled',
+  'appointmentModuleEnabled',
+  'appointmentRemindersEnabled',
+  'sessionAutoOpen',
+  'sessionAutoClose',
+  'sessionBlindClose',
+  'sessionCashReconciliation',
+  'sessionCutoffTime',
+  'sessionVarianceThreshold',
+  'allowBookingDuringProcessing',
+  'bookingAutoConfirm',
+  'onlineGroupBookingEnabled',
+  'onlineBookingEnabled',
+  'hideStaffSelection',
+  'timezone',
+  'currency',
+  'receiptLanguage',
+  'dashboardLayout',
+  'themeMode',
+  'authIdleTimeoutMinutes',
+  'authShiftMode',
+  'menuPrimaryLocale',
+  'menuAltLocale',
+  'apptSlotIntervalMinutes',
+  'apptTimeFormat24h',
+  'calSnapMinutes',
+  'autoAssignStaff',
+  'autoStartService',
+  'promptStaffOnServiceAdd',
+  'apptMaxAdvanceDays',
+  'operatingMode',
+  'bookingDepositEnabled',
+  'bookingDepositMode',
+  'bookingDepositValue',
+  'bookingDepositNewCustomersOnly',
+  'bookingDepositMinTotalCents',
+  'bookingDepositPeakWindows',
+  'bookingDepositServicesScope',
+  'bookingDepositStaffScope',
+  'logoUrl',
+  'coverImageUrl',
+  'bookingDepositsPresent',
+];
+
+describe('/api/store-settings', () => {
+  const db = useMemoryDb();
+  let primary: PrimaryServer;
+  let syncs = 0;
+
+  beforeAll(async () => {
+    const database = db();
+    const actionTokens = new ActionTokenService();
+    primary = await startPrimaryServer({
+      database,
+      actionTokens,
+      handlers: {
+        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow: () => syncs++ }),
+      },
+    });
+  });
+  afterAll(() => primary.close());
+  beforeEach(() => {
+    syncs = 0;
+  });
+
+  const get = (ifNoneMatch?: string): Promise<PrimaryAnswer> =>
+    callPrimary(primary, 'GET', '/api/store-settings', {
+      ...(ifNoneMatch !== undefined ? { headers: { 'if-none-match': ifNoneMatch } } : {}),
+    });
+  const patch = (body: string): Promise<PrimaryAnswer> =>
+    callPrimary(primary, 'PATCH', '/api/store-settings', { body });
+  const tagOf = async (version: number, storeId = 'local'): Promise<string> =>
+    `"${await currentMutationEpoch(db(), storeId)}:${version}"`;
+
+  describe('GET', () => {
+    it('answers every key in wire order with the defaults, tagged with the revision /health reports', async () => {
+      const answer = await get();
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json');
+      const settings = answer.json() as Json;
+      expect(Object.keys(settings)).toEqual(wireKeys);
+      expect(settings).toMatchObject({
+        storeName: '',
+        staffLoadUnitMinutes: 0,
+        suggestedTipPercents: '15,18,20,25',
+        commissionOnDiscounted: true,
+        discountPinThreshold: 0.1,
+        apptSlotIntervalMinutes: 30,
+        menuAltLocale: null,
+        operatingMode: 'appointmentOnly',
+        bookingDepositServicesScope: 'all',
+        logoUrl: null,
+        bookingDepositsPresent: false,
+      });
+      const health = (await primary.request('/health')).json() as Json;
+      expect(answer.headers['etag']).toBe(`"${String(health['settingsRevision'])}"`);
+      expect(answer.headers['etag']).toBe(await tagOf(1));
+    });
+
+    it.each([
+      ['the current tag', (tag: string) => tag, 304],
+      ['the tag marked weak', (tag: string) => `W/${tag}`, 304],
+      ['the tag inside a list', (tag: string) => ` "old:1" ,W/"x:2",  ${tag} `, 304],
+      ['a bare star', () => '*', 200],
+      ['the tag without its quotes', (tag: string) => tag.slice(1, -1), 200],
+      ['another version', (tag: string) => tag.replace(':1"', ':2"'), 200],
+    ])('If-None-Match holding %s answers %i', async (_name, header, status) => {
+      const tag = await tagOf(1);
+      const answer = await get(header(tag));
+      expect(answer.status).toBe(status);
+      expect(answer.headers['etag']).toBe(tag);
+      if (status === 304) expect(answer.text).toBe('');
+      else expect(Object.keys(answer.json() as Json)).toEqual(wireKeys);
+    });
+
+    it('changes its tag with the version and with the store whose epoch it names', async () => {
+      const first = await get();
+      expect((await patch('{}')).status).toBe(200);
+      const stale = await get(first.headers['etag']);
+      expect(stale.status).toBe(200);
+      expect(stale.headers['etag']).toBe(await tagOf(2));
+
+      await writeAppSetting(db(), 'store_id', 'store-7');
+      const moved = await get(stale.headers['etag']);
+      expect(moved.status).toBe(200);
+      expect(moved.headers['etag']).toBe(await tagOf(2, 'store-7'));
+      const health = (await primary.request('/health')).json() as Json;
+      expect(moved.headers['etag']).toBe(`"${String(health['settingsRevision'])}"`);
+    });
+
+    it.each([
+      [
+        'an appointment deposit status',
+        "INSERT INTO appointments (customer_id, scheduled_at, status, deposit_status) VALUES (1, 0, 'booked', 'paid')",
+        true,
+      ],
+      [
+        'a booking request deposit status',
+        "INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, created_at, deposit_status) VALUES ('b1', 0, 0, '[]', 0, 'paid')",
+        true,
+      ],
+      [
+        'a deposit refund intent',
+        "INSERT INTO app_settings (key, value) VALUES ('deposit_tab_refund:b1', '{}')",
+        true,
+      ],
+      [
+        'a deposit refund proof',
+        "INSERT INTO app_settings (key, value) VALUES ('deposit_ticket_refund:12', '{}')",
+        true,
+      ],
+      [
+        'only look-alike keys',
+        "INSERT INTO app_settings (key, value) VALUES ('deposit_tab_refund:', '{}'), ('DEPOSIT_TICKET_REFUND:3', '{}'), ('deposit_tab_refundX1', '{}')",
+        false,
+      ],
+    ])('reports bookingDepositsPresent with %s', async (_name, sql, present) => {
+      await db().customStatement(sql);
+      expect((await get()).json()).toMatchObject({ bookingDepositsPresent: present });
+    });
+  });
+
+  describe('PATCH', () => {
+    it.each([
+      ['a whole number as a real', '{"taxRate": 1}', { taxRate: 1 }],
+      [
+        'a real',
+        '{"surchargeRate": 0.035, "discountPinThreshold": 0}',
+        { surchargeRate: 0.035, discountPinThreshold: 0 },
+      ],
+      [
+        'a number cut toward zero',
+        '{"apptSlotIntervalMinutes": 15.9, "loyaltyMinRedeemPoints": 2.7}',
+        { apptSlotIntervalMinutes: 15, loyaltyMinRedeemPoints: 2 },
+      ],
+      ['an integer', '{"staffLoadUnitMinutes": 20}', { staffLoadUnitMinutes: 20 }],
+      [
+        'texts and flags as sent',
+        '{"storeName": "Lotus", "themeMode": "neon", "tipBaseIncludesTax": true}',
+        { storeName: 'Lotus', themeMode: 'neon', tipBaseIncludesTax: true },
+      ],
+      [
+        'a deposit value written 5.0',
+        '{"bookingDepositMode": "fixed", "bookingDepositValue": 5.0}',
+        { bookingDepositMode: 'fixed', bookingDepositValue: 5 },
+      ],
+      [
+        'a blank list of peak windows as null',
+        '{"bookingDepositPeakWindows": "[]"}',
+        { bookingDepositPeakWindows: null },
+      ],
+      [
+        'nulls of the nullable keys',
+        '{"menuAltLocale": null, "bookingDepositMinTotalCents": null}',
+        { menuAltLocale: null, bookingDepositMinTotalCents: null },
+      ],
+      [
+        'online booking turned off, with the reminders following it',
+        '{"onlineBookingEnabled": false}',
+        { onlineBookingEnabled: false, appointmentRemindersEnabled: false },
+      ],
+      [
+        'only ignored and unknown keys',
+        '{"logoUrl": "x", "coverImageUrl": "y", "bookingDepositsPresent": true, "version": 40, "id": 3, "other": 1}',
+        { logoUrl: null, coverImageUrl: null, bookingDepositsPresent: false },
+      ],
+      [
+        'values at the edges of their ranges',
+        '{"serviceTaxRate": 1, "productTaxRate": 0, "staffLoadUnitMinutes": 480, "productCommissionFlat": 2.35, "sessionVarianceThreshold": 0, "authIdleTimeoutMinutes": 1440, "apptMaxAdvanceDays": 365, "sessionCutoffTime": "23:59", "timezone": "America/New_York"}',
+        {
+          serviceTaxRate: 1,
+          productTaxRate: 0,
+          staffLoadUnitMinutes: 480,
+          productCommissionFlat: 2.35,
+          sessionVarianceThreshold: 0,
+          authIdleTimeoutMinutes: 1440,
+          apptMaxAdvanceDays: 365,
+          sessionCutoffTime: '23:59',
+          timezone: 'America/New_York',
+        },
+      ],
+      ['the zone UTC', '{"timezone": "UTC"}', { timezone: 'UTC' }],
+      ['nothing at all', '{}', {}],
+    ])('stores %s, raises the version and asks for a sync', async (_name, body, expected) => {
+      await db().customStatement(
+        "UPDATE store_settings SET menu_alt_locale = 'zh', booking_deposit_min_total_cents = 500",
+      );
+      const answer = await patch(body);
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toBe('application/json');
+      expect(answer.headers['etag']).toBe(await tagOf(2));
+      const settings = answer.json() as Json;
+      expect(Object.keys(settings)).toEqual(wireKeys);
+      expect(settings).toMatchObject(expected);
+      const stored = Object.entries(expected).filter(([key]) => key !== 'bookingDepositsPresent');
+      const row = await readStoreSettings(db());
+      expect(row).toMatchObject({ ...Object.fromEntries(stored), id: 1, version: 2, syncedToCloud: false });
+      expect(syncs).toBe(1);
+    });
+
+    const refusal = (error: string, field: string | null) => ({ error, field });
+
+    it.each([
+      ['{"bookingDepositEnabled": "yes"}', refusal('deposit_type_invalid', 'bookingDepositEnabled')],
+      [
+        '{"bookingDepositNewCustomersOnly": 1}',
+        refusal('deposit_type_invalid', 'bookingDepositNewCustomersOnly'),
+      ],
+      ['{"bookingDepositMode": 3}', refusal('deposit_mode_required', 'bookingDepositMode')],
+      ['{"bookingDepositValue": 5.5}', refusal('deposit_value_out_of_range', 'bookingDepositValue')],
+      ['{"bookingDepositValue": 1e20}', refusal('deposit_value_out_of_range', 'bookingDepositValue')],
+      [
+        '{"bookingDepositMinTotalCents": -1e300}',
+        refusal('deposit_min_total_invalid', 'bookingDepositMinTotalCents'),
+      ],
+      [
+        '{"bookingDepositMinTotalCents": "100"}',
+        refusal('deposit_min_total_invalid', 'bookingDepositMinTotalCents'),
+      ],
+      [
+        '{"bookingDepositPeakWindows": []}',
+        refusal('deposit_peak_window_invalid', 'bookingDepositPeakWindows'),
+      ],
+      [
+        '{"bookingDepositServicesScope": null}',
+        refusal('deposit_scope_invalid', 'bookingDepositServicesScope'),
+      ],
+      [
+        '{"bookingDepositStaffScope": 1, "bookingDepositEnabled": 0}',
+        refusal('deposit_type_invalid', 'bookingDepositEnabled'),
+      ],
+      [
+        '{"taxRate": "8", "bookingDepositStaffScope": false}',
+        refusal('deposit_scope_invalid', 'bookingDepositStaffScope'),
+      ],
+      ['{"bookingDepositEnabled": true}', refusal('deposit_mode_required', 'bookingDepositMode')],
+      [
+        '{"bookingDepositPeakWindows": "[{\\"weekday\\": 9}]"}',
+        refusal('deposit_peak_window_invalid', 'bookingDepositPeakWindows'),
+      ],
+      [
+        '{"bookingDepositEnabled": true, "bookingDepositMode": "percent", "bookingDepositValue": 10, "bookingDepositServicesScope": "selected"}',
+        refusal('deposit_scope_selected_empty', 'bookingDepositServicesScope'),
+      ],
+      [
+        '{"storeName": "Lotus", "staffLoadUnitMinutes": 15.0}',
+        refusal('invalid_body', 'staffLoadUnitMinutes'),
+      ],
+      ['{"staffLoadUnitMinutes": 1e1}', refusal('invalid_body', 'staffLoadUnitMinutes')],
+      ['{"taxRate": "8"}', refusal('invalid_body', 'taxRate')],
+      ['{"taxRate": 1e999}', refusal('invalid_body', 'taxRate')],
+      ['{"apptMaxAdvanceDays": 1e300}', refusal('invalid_body', 'apptMaxAdvanceDays')],
+      ['{"calSnapMinutes": null}', refusal('invalid_body', 'calSnapMinutes')],
+      ['{"storeName": null}', refusal('invalid_body', 'storeName')],
+      ['{"tipBaseIncludesTax": 0}', refusal('invalid_body', 'tipBaseIncludesTax')],
+      ['{"taxRate": 8.875}', refusal('invalid_body', 'taxRate')],
+      ['{"serviceTaxRate": -0.01}', refusal('invalid_body', 'serviceTaxRate')],
+      ['{"productTaxRate": 1.0001}', refusal('invalid_body', 'productTaxRate')],
+      ['{"surchargeRate": 3.5}', refusal('invalid_body', 'surchargeRate')],
+      ['{"cashDiscountRate": -1}', refusal('invalid_body', 'cashDiscountRate')],
+      ['{"productCommissionRate": 40}', refusal('invalid_body', 'productCommissionRate')],
+      ['{"discountPinThreshold": 1.5}', refusal('invalid_body', 'discountPinThreshold')],
+      ['{"productCommissionFlat": -2}', refusal('invalid_body', 'productCommissionFlat')],
+      ['{"productCommissionFlat": 2.345}', refusal('invalid_body', 'productCommissionFlat')],
+      ['{"sessionVarianceThreshold": 1e10}', refusal('invalid_body', 'sessionVarianceThreshold')],
+      ['{"loyaltyEarnPointsPerDollar": -1}', refusal('invalid_body', 'loyaltyEarnPointsPerDollar')],
+      ['{"loyaltyRedeemPointsPerDollar": -100}', refusal('invalid_body', 'loyaltyRedeemPointsPerDollar')],
+      ['{"loyaltyMinRedeemPoints": -2.7}', refusal('invalid_body', 'loyaltyMinRedeemPoints')],
+      ['{"staffLoadUnitMinutes": 4}', refusal('invalid_body', 'staffLoadUnitMinutes')],
+      ['{"staffLoadUnitMinutes": 481}', refusal('invalid_body', 'staffLoadUnitMinutes')],
+      ['{"authIdleTimeoutMinutes": -1}', refusal('invalid_body', 'authIdleTimeoutMinutes')],
+      ['{"apptSlotIntervalMinutes": 2000}', refusal('invalid_body', 'apptSlotIntervalMinutes')],
+      ['{"calSnapMinutes": -15}', refusal('invalid_body', 'calSnapMinutes')],
+      ['{"apptMaxAdvanceDays": 0}', refusal('invalid_body', 'apptMaxAdvanceDays')],
+      ['{"apptMaxAdvanceDays": 366}', refusal('invalid_body', 'apptMaxAdvanceDays')],
+      ['{"timezone": "Mars/Olympus_Mons"}', refusal('invalid_body', 'timezone')],
+      ['{"timezone": "+05:00"}', refusal('invalid_body', 'timezone')],
+      ['{"timezone": ""}', refusal('invalid_body', 'timezone')],
+      ['{"sessionCutoffTime": "24:00"}', refusal('invalid_body', 'sessionCutoffTime')],
+      ['{"sessionCutoffTime": "4:00"}', refusal('invalid_body', 'sessionCutoffTime')],
+      ['{"sessionCutoffTime": ""}', refusal('invalid_body', 'sessionCutoffTime')],
+      [
+        '{"storeName": "Lotus", "taxRate": 0.08, "serviceTaxRate": 8.875}',
+        refusal('invalid_body', 'serviceTaxRate'),
+      ],
+      ['[{"storeName": "Lotus"}]', refusal('invalid_body', null)],
+      ['{"storeName": ', refusal('invalid_body', null)],
+      ['', refusal('invalid_body', null)],
+    ])('refuses %s with 400, writing nothing and asking for no sync', async (body, expected) => {
+      const answer = await patch(body);
+      expect(answer.status).toBe(400);
+      expect(answer.headers['content-type']).toBe('application/json');
+      expect(answer.json()).toEqual(expected);
+      expect(await readStoreSettings(db())).toMatchObject({
+        version: 1,
+        storeName: '',
+        bookingDepositEnabled: false,
+      });
+      expect(syncs).toBe(0);
+    });
+  });
+});
+
+describe('who may PATCH /api/store-settings', () => {
+  const db = useMemoryDb({ setup: seedDefaultRolesIfEmpty });
+  const tablet = 'tablet-2';
+  let primary: PrimaryServer;
+
+  beforeAll(async () => {
+    const database = db();
+    const actionTokens = new ActionTokenService();
+    primary = await startPrimaryServer({
+      database,
+      actionTokens,
+      handlers: {
+        staffHandler: new StaffHandler({ database, actionTokens }),
+        storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }),
+      },
+    });
+  });
+  afterAll(() => primary.close());
+
+  const signIn = async (pin: string, roleName: string): Promise<string> => {
+    const [role] = await db().customSelect<{ id: number }>('SELECT id FROM roles WHERE name = ?', [roleName]);
+    await db().insert(staff, { name: roleName, pin: pinDigest(pin), roleId: Number(role?.id) });
+    const answer = await callPrimary(primary, 'POST', '/api/staff/auth', { body: { pin } });
+    return (answer.json() as { actionToken: string }).actionToken;
+  };
+
+  type Who = 'nobody' | 'stylist' | 'owner' | 'a stale token';
+  const tokenOf = async (who: Who): Promise<string | undefined> => {
+    if (who === 'stylist') return signIn('7000', 'Stylist');
+    if (who === 'owner') return signIn('1111', 'Owner');
+    return who === 'a stale token' ? 'bm8gc3VjaCB0b2tlbg==' : undefined;
+  };
+  const refused = (status: number, error: string) => ({ status, error, permission: 'accessSettings' });
+  const passes = { status: 200, error: undefined, permission: undefined };
+
+  interface Case {
+    readonly label: string;
+    readonly onboarded: boolean;
+    /** The calling device's session; the primary's own when absent. */
+    readonly device?: string;
+    readonly who: Who;
+    readonly body: Json;
+    readonly expected: typeof passes | ReturnType<typeof refused>;
+  }
+  const name = { storeName: 'Lotus' };
+  const turns = { turnSheetJson: '{"mode":"load"}' };
+  it.each<Case>([
+    {
+      label: 'a set-up store refuses a change without a token',
+      onboarded: true,
+      who: 'nobody',
+      body: name,
+      expected: refused(401, 'missing_action_token'),
+    },
+    {
+      label: 'a set-up store refuses a change with a token it does not know',
+      onboarded: true,
+      who: 'a stale token',
+      body: name,
+      expected: refused(401, 'invalid_action_token'),
+    },
+    {
+      label: 'a set-up store refuses a stylist’s change',
+      onboarded: true,
+      who: 'stylist',
+      body: name,
+      expected: refused(403, 'permission_denied'),
+    },
+    {
+      label: 'a set-up store takes the owner’s change from any device',
+      onboarded: true,
+      device: tablet,
+      who: 'owner',
+      body: name,
+      expected: passes,
+    },
+    {
+      label: 'a set-up store takes a turn sheet change on a device session alone',
+      onboarded: true,
+      device: tablet,
+      who: 'nobody',
+      body: turns,
+      expected: passes,
+    },
+    {
+      label: 'a set-up store refuses a turn sheet change that carries another key',
+      onboarded: true,
+      who: 'stylist',
+      body: { ...turns, ...name },
+      expected: refused(403, 'permission_denied'),
+    },
+    {
+      label: 'a store being set up takes the primary’s own change without a token',
+      onboarded: false,
+      who: 'nobody',
+      body: name,
+      expected: passes,
+    },
+    {
+      label: 'a store being set up refuses a paired device without a token',
+      onboarded: false,
+      device: tablet,
+      who: 'nobody',
+      body: name,
+      expected: refused(401, 'missing_action_token'),
+    },
+    {
+      label: 'a store being set up refuses a stylist on a paired device',
+      onboarded: false,
+      device: tablet,
+      who: 'stylist',
+      body: name,
+      expected: refused(403, 'permission_denied'),
+    },
+  ])('$label', async ({ onboarded, device, who, body, expected }) => {
+    if (onboarded) await writeAppSetting(db(), 'onboarding_complete', 'true');
+    const token = await tokenOf(who);
+    const before = await readStoreSettings(db());
+    const answer = await callPrimary(primary, 'PATCH', '/api/store-settings', {
+      body,
+      ...(token !== undefined ? { token } : {}),
+      ...(device !== undefined ? { device } : {}),
+    });
+    expect({
+      status: answer.status,
+      error: answer.status === 200 ? undefined : (answer.json() as Json)['error'],
+      permission: answer.headers['x-required-permission'],
+    }).toEqual(expected);
+    const after = await readStoreSettings(db());
+    if (expected.status === 200) expect(after).toMatchObject({ ...body, version: before.version + 1 });
+    else expect(after).toEqual(before);
+  });
+
+  it('reads without a token on every device', async () => {
+    await writeAppSetting(db(), 'onboarding_complete', 'true');
+    expect((await callPrimary(primary, 'GET', '/api/store-settings', { device: tablet })).status).toBe(200);
+  });
+});

@@ -1,0 +1,349 @@
+// The store settings row as every device sees it: GET /api/store-settings
+// answers the whole settings object with an entity tag (the quoted settings
+// revision), so that the settings caches polling it get a bodiless 304 while
+// nothing changed; PATCH /api/store-settings applies a partial change through
+// the repository's write rules and answers the object read back.
+//
+// A PATCH is a configuration write of the settings screens and needs an
+// action token holding `accessSettings`, except while the store is being set
+// up on the primary, and except for the keys that screens open to every
+// member write, which need only the device session.
+//
+// The wire form below is the contract of every client that reads or writes
+// the settings: its keys, their order in the answer, how a PATCH value of
+// each is taken and which values it may hold.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { storeSettingsRevision } from '../../../database/settings/store_settings_row.ts';
+import type {
+  StoreSetting,
+  StoreSettingsCompanion,
+} from '../../../database/tables/staff_catalogue_tables.ts';
+import { synced } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../audit_log_writer.ts';
+import { BodyFieldError, integerAt, mapBodyFieldError } from '../../body_guards.ts';
+import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { resolveIdentityStoreId } from '../../idempotent_command.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import {
+  DepositConfigException,
+  StoreSettingsRepository,
+} from '../../../database/settings/store_settings_repository.ts';
+import { parseCutoffTime } from '../../../database/settings/business_day.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { isWholeCents } from '../../../pricing/exact_cents.ts';
+import { isKnownIanaTimeZone } from '../../../utils/timezone_util.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { bodyObjectOrNull } from '../../body_guards.ts';
+import { mapPermissionError, requireConfigurationWrite } from '../../permission_guard.ts';
+
+/**
+ * How a PATCH value of a key is taken. `text`, `bool` and `integer` take only
+ * that JSON type (an integer written as 15.0 is refused); `toInteger` takes
+ * any number and drops its fraction toward zero; `real` takes any number;
+ * `…OrNull` also takes null, which stores NULL; `ignored` keys are answered
+ * but never written from a PATCH.
+ */
+type PatchKind =
+  'text' | 'textOrNull' | 'bool' | 'integer' | 'toInteger' | 'toIntegerOrNull' | 'real' | 'ignored';
+
+type WireKey = Exclude<keyof StoreSetting, 'id' | 'version' | 'deviceId' | 'syncedToCloud'>;
+
+/** The settings object's keys in answer order, each with the way a PATCH takes it. */
+const _wireForm: readonly (readonly [WireKey, PatchKind])[] = [
+  ['storeName', 'text'],
+  ['storeAddress', 'text'],
+  ['storePhone', 'text'],
+  ['storeEmail', 'text'],
+  ['storeHoursJson', 'text'],
+  ['holidaysJson', 'text'],
+  ['staffLoadUnitMinutes', 'integer'],
+  ['turnSheetJson', 'text'],
+  ['taxRate', 'real'],
+  ['serviceTaxRate', 'real'],
+  ['productTaxRate', 'real'],
+  ['surchargeRate', 'real'],
+  ['pricingAdjustmentMode', 'text'],
+  ['cashDiscountRate', 'real'],
+  ['tipBaseIncludesTax', 'bool'],
+  ['suggestedTipPercents', 'text'],
+  ['commissionMode', 'text'],
+  ['commissionOnDiscounted', 'bool'],
+  ['productCommissionRate', 'real'],
+  ['productCommissionType', 'text'],
+  ['productCommissionFlat', 'real'],
+  ['discountPinThreshold', 'real'],
+  ['loyaltyEnabled', 'bool'],
+  ['loyaltyEarnPointsPerDollar', 'real'],
+  ['loyaltyRedeemPointsPerDollar', 'real'],
+  ['loyaltyMinRedeemPoints', 'toInteger'],
+  ['giftCardSaleEnabled', 'bool'],
+  ['onlineGiftCardEnabled', 'bool'],
+  ['appointmentModuleEnabled', 'bool'],
+  ['appointmentRemindersEnabled', 'bool'],
+  ['sessionAutoOpen', 'bool'],
+  ['sessionAutoClose', 'bool'],
+  ['sessionBlindClose', 'bool'],
+  ['sessionCashReconciliation', 'bool'],
+  ['sessionCutoffTime', 'text'],
+  ['sessionVarianceThreshold', 'real'],
+  ['allowBookingDuringProcessing', 'bool'],
+  ['bookingAutoConfirm', 'bool'],
+  ['onlineGroupBookingEnabled', 'bool'],
+  ['onlineBookingEnabled', 'bool'],
+  ['hideStaffSelection', 'bool'],
+  ['timezone', 'text'],
+  ['currency', 'text'],
+  ['receiptLanguage', 'text'],
+  ['dashboardLayout', 'text'],
+  ['themeMode', 'text'],
+  ['authIdleTimeoutMinutes', 'toInteger'],
+  ['authShiftMode', 'bool'],
+  ['menuPrimaryLocale', 'text'],
+  ['menuAltLocale', 'textOrNull'],
+  ['apptSlotIntervalMinutes', 'toInteger'],
+  ['apptTimeFormat24h', 'bool'],
+  ['calSnapMinutes', 'toInteger'],
+  ['autoAssignStaff', 'bool'],
+  ['autoStartService', 'bool'],
+  ['promptStaffOnServiceAdd', 'bool'],
+  ['apptMaxAdvanceDays', 'toInteger'],
+  ['operatingMode', 'text'],
+  ['bookingDepositEnabled', 'bool'],
+  ['bookingDepositMode', 'textOrNull'],
+  ['bookingDepositValue', 'toIntegerOrNull'],
+  ['bookingDepositNewCustomersOnly', 'bool'],
+  ['bookingDepositMinTotalCents', 'toIntegerOrNull'],
+  ['bookingDepositPeakWindows', 'textOrNull'],
+  ['bookingDepositServicesScope', 'text'],
+  ['bookingDepositStaffScope', 'text'],
+  ['logoUrl', 'ignored'],
+  ['coverImageUrl', 'ignored'],
+];
+
+/**
+ * The keys written by screens that every signed-in member may open: the turn
+ * sheet's staff order, changed from the dashboard by whoever drags a column.
+ * A PATCH of nothing but these needs no permission.
+ */
+const _openToEveryMember: ReadonlySet<string> = new Set<WireKey>(['turnSheetJson']);
+
+/** The largest amount, count or rate per dollar a setting may hold. */
+const _AMOUNT_LIMIT = 1e9;
+
+const _fraction = (v: number): boolean => v >= 0 && v <= 1;
+const _amount = (v: number): boolean => v >= 0 && v <= _AMOUNT_LIMIT;
+const _dollars = (v: number): boolean => _amount(v) && isWholeCents(v);
+const _minutesOfDay = (v: number): boolean => v >= 0 && v <= 1440;
+const _CUTOFF_TEXT = /^\d\d:\d\d$/;
+
+/**
+ * The values a PATCH may give a key, by what the key means; a value outside
+ * them is refused as the key's invalid_body. Keys not listed take any value
+ * of their type (texts whose readers fall back to a default, flags, the
+ * deposit rule, which the write rules check with codes of their own).
+ */
+const _valueRules: Partial<Record<WireKey, (value: never) => boolean>> = {
+  // Counting services (0) or 5 to 480 minutes per unit of load.
+  staffLoadUnitMinutes: (v: number) => v === 0 || (v >= 5 && v <= 480),
+  taxRate: _fraction,
+  serviceTaxRate: _fraction,
+  productTaxRate: _fraction,
+  surchargeRate: _fraction,
+  cashDiscountRate: _fraction,
+  productCommissionRate: _fraction,
+  discountPinThreshold: _fraction,
+  productCommissionFlat: _dollars,
+  sessionVarianceThreshold: _dollars,
+  loyaltyEarnPointsPerDollar: _amount,
+  loyaltyRedeemPointsPerDollar: _amount,
+  loyaltyMinRedeemPoints: _amount,
+  sessionCutoffTime: (v: string) => _CUTOFF_TEXT.test(v) && parseCutoffTime(v) !== null,
+  timezone: (v: string) => isKnownIanaTimeZone(v),
+  authIdleTimeoutMinutes: _minutesOfDay,
+  apptSlotIntervalMinutes: _minutesOfDay,
+  calSnapMinutes: _minutesOfDay,
+  // How far ahead the booking page takes bookings: 1 to 365 days.
+  apptMaxAdvanceDays: (v: number) => v >= 1 && v <= 365,
+};
+
+const _isBoolean = (v: unknown): boolean => typeof v === 'boolean';
+const _isNullOrText = (v: unknown): boolean => v === null || typeof v === 'string';
+const _isNullOrWhole = (v: unknown): boolean => v === null || Number.isInteger(v);
+const _isText = (v: unknown): boolean => typeof v === 'string';
+
+/** The deposit keys whose JSON type is checked before anything else, in checking order, with the refusal code. */
+const _depositTypeChecks: readonly (readonly [string, (v: unknown) => boolean, string])[] = [
+  ['bookingDepositEnabled', _isBoolean, 'deposit_type_invalid'],
+  ['bookingDepositNewCustomersOnly', _isBoolean, 'deposit_type_invalid'],
+  ['bookingDepositMode', _isNullOrText, 'deposit_mode_required'],
+  ['bookingDepositValue', _isNullOrWhole, 'deposit_value_out_of_range'],
+  ['bookingDepositMinTotalCents', _isNullOrWhole, 'deposit_min_total_invalid'],
+  ['bookingDepositPeakWindows', _isNullOrText, 'deposit_peak_window_invalid'],
+  ['bookingDepositServicesScope', _isText, 'deposit_scope_invalid'],
+  ['bookingDepositStaffScope', _isText, 'deposit_scope_invalid'],
+];
+
+/**
+ * Refuses the first present deposit key whose value has the wrong JSON type
+ * (a whole number written as 5.0 counts as whole) with `DepositConfigException`
+ * naming the key.
+ */
+export function checkDepositTypes(body: JsonObject): void {
+  for (const [key, accepts, code] of _depositTypeChecks) {
+    if (Object.hasOwn(body, key) && !accepts(body[key])) throw new DepositConfigException(code, key);
+  }
+}
+
+/** The answer to a refused deposit setting: 400 {"error": code, "field": key}. */
+export function depositConfigErrorResponse(error: DepositConfigException): LanResponse {
+  return errorResponse(400, error.error, { field: error.field });
+}
+
+function _truncated(value: unknown, key: string): number {
+  if (typeof value !== 'number') throw new BodyFieldError(key);
+  return Math.trunc(value);
+}
+
+function _converted(body: JsonObject, key: WireKey, kind: Exclude<PatchKind, 'ignored'>): unknown {
+  const value = body[key];
+  if (value === null && (kind === 'textOrNull' || kind === 'toIntegerOrNull')) return null;
+  switch (kind) {
+    case 'text':
+    case 'textOrNull':
+      if (typeof value === 'string') return value;
+      break;
+    case 'bool':
+      if (typeof value === 'boolean') return value;
+      break;
+    case 'integer': {
+      const n = integerAt(body, key);
+      if (n !== null) return n;
+      break;
+    }
+    case 'toInteger': {
+      // Beyond the exact integers (or an overflowing literal such as 1e999) nothing can be stored faithfully.
+      const whole = _truncated(value, key);
+      if (Number.isSafeInteger(whole)) return whole;
+      break;
+    }
+    case 'toIntegerOrNull':
+      // Only the deposit amounts: the deposit rule refuses a value out of its range with its own code.
+      return _truncated(value, key);
+    case 'real':
+      if (typeof value === 'number' && Number.isFinite(value)) return value;
+      break;
+  }
+  throw new BodyFieldError(key);
+}
+
+export interface StoreSettingsHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  /** By default one over `database`. */
+  readonly repository?: StoreSettingsRepository;
+  /** Asks cloud sync to run at once after a PATCH that was applied. */
+  readonly syncNow?: SyncNow;
+}
+
+export class StoreSettingsHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _tokens: () => ActionTokenService;
+  private readonly _repository: StoreSettingsRepository;
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: StoreSettingsHandlerOptions) {
+    this._db = options.database;
+    const tokens = options.actionTokens;
+    this._tokens = typeof tokens === 'function' ? tokens : () => tokens;
+    this._repository = options.repository ?? new StoreSettingsRepository(options.database);
+    this._syncNow = options.syncNow;
+  }
+
+  mount(app: FastifyInstance): void {
+    app.get('/api/store-settings', async (request, reply) =>
+      sendLanResponse(reply, await this._get(request)),
+    );
+    app.patch(
+      '/api/store-settings',
+      synced(async (request, reply) => sendLanResponse(reply, await this._patch(request)), this._syncNow),
+    );
+  }
+
+  private async _get(request: FastifyRequest): Promise<LanResponse> {
+    try {
+      const row = await this._repository.read();
+      const tag = await this._entityTag(row);
+      if (_matchesAny(request.headers['if-none-match'], tag)) {
+        return { status: 304, headers: { etag: tag }, body: '' };
+      }
+      return jsonResponse(200, await this._settingsObject(row), { etag: tag });
+    } catch (error) {
+      return serverError(error);
+    }
+  }
+
+  private async _patch(request: FastifyRequest): Promise<LanResponse> {
+    try {
+      const body = bodyObjectOrNull(request);
+      const keys = body === null ? [] : Object.keys(body);
+      await requireConfigurationWrite(
+        request,
+        {
+          permission: Permission.accessSettings,
+          openToEveryMember: keys.length > 0 && keys.every((key) => _openToEveryMember.has(key)),
+        },
+        this._tokens(),
+      );
+      if (body === null) throw new BodyFieldError(null);
+      checkDepositTypes(body);
+      await this._repository.update(this._fromDto(body));
+      const row = await this._repository.read();
+      const tag = await this._entityTag(row);
+      return jsonResponse(200, await this._settingsObject(row), { etag: tag });
+    } catch (error) {
+      if (error instanceof DepositConfigException) return depositConfigErrorResponse(error);
+      return mapPermissionError(error) ?? mapBodyFieldError(error) ?? serverError(error);
+    }
+  }
+
+  /**
+   * The partial update a PATCH body asks for; a value of the wrong type, or
+   * one the key may not hold, throws `BodyFieldError` naming its key.
+   */
+  private _fromDto(body: JsonObject): StoreSettingsCompanion {
+    const patch: Record<string, unknown> = {};
+    for (const [key, kind] of _wireForm) {
+      if (kind === 'ignored' || !Object.hasOwn(body, key)) continue;
+      const value = _converted(body, key, kind);
+      const allowed = _valueRules[key] as ((v: unknown) => boolean) | undefined;
+      if (allowed !== undefined && !allowed(value)) throw new BodyFieldError(key);
+      patch[key] = value;
+    }
+    return patch as StoreSettingsCompanion;
+  }
+
+  private async _entityTag(row: StoreSetting): Promise<string> {
+    const storeId = await resolveIdentityStoreId(this._db);
+    return `"${await storeSettingsRevision(this._db, storeId, { row })}"`;
+  }
+
+  private async _settingsObject(row: StoreSetting): Promise<JsonObject> {
+    const settings: JsonObject = {};
+    for (const [key] of _wireForm) settings[key] = row[key];
+    settings['bookingDepositsPresent'] = await this._repository.depositsPresent();
+    return settings;
+  }
+}
+
+/** Whether an If-None-Match header lists the tag: each entry trimmed and without a leading W/; `*` matches nothing. */
+function _matchesAny(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const entries = (Array.isArray(header) ? header.join(',') : header).split(',');
+  return entries.some((entry) => {
+    const trimmed = entry.trim();
+    return (trimmed.startsWith('W/') ? trimmed.slice(2) : trimmed) === tag;
+  });
+}

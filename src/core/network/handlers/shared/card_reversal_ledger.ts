@@ -1,0 +1,216 @@
+// What each card sale of a ticket can still give back, and the writer of the
+// void and refund rows that a terminal's reversal proof backs. A reversal row
+// names its sale through `orig_merchant_order_no`; older refund rows carry no
+// such link and are spread over the ticket's sales, newest first.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { cardTransactions } from '../../../database/tables/sales_tables.ts';
+import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
+import { cardSaleLeftAmount, cardSalesLeft } from '../../../pricing/card_reversal_sale.ts';
+import type { CardReversalSummary, CardSaleLeft, CardSaleRow } from '../../../pricing/card_reversal_sale.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
+import { requireNewMerchantOrderNos } from './card_result_body.ts';
+import { selectWhereIn } from './chunked_reads.ts';
+
+type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
+
+export interface CardReversalTotal {
+  readonly amount: number;
+  /** "void" once any reversal of the sale is a void, else "refund". */
+  readonly kind: 'void' | 'refund';
+}
+
+/** The ticket's card sale rows, newest first. */
+export function ticketCardSaleRows(db: Db, ticketId: number): Promise<CardTransaction[]> {
+  return db.select(
+    cardTransactions,
+    (eb) => eb.and([eb('ticket_id', '=', ticketId), eb('trans_type', '=', 'sale')]),
+    [
+      ['created_at', 'desc'],
+      ['id', 'desc'],
+    ],
+  );
+}
+
+/** What has been reversed against each of the named sales. */
+export async function reversalsBySale(
+  db: Db,
+  saleOrderNos: readonly string[],
+): Promise<Map<string, CardReversalTotal>> {
+  const asked = new Set(saleOrderNos);
+  if (asked.size === 0) return new Map();
+  const sales = (await selectWhereIn(db, cardTransactions, 'merchant_order_no', [...asked])).filter(
+    (r) => r.transType === 'sale' && r.ticketId !== null,
+  );
+  const ticketIds = [...new Set(sales.map((s) => s.ticketId as number))];
+  const unlinked =
+    ticketIds.length === 0
+      ? []
+      : (await selectWhereIn(db, cardTransactions, 'ticket_id', ticketIds)).filter(
+          (r) => r.transType === 'refund' && r.origMerchantOrderNo === null,
+        );
+  const spreadSales: CardTransaction[] = [];
+  if (unlinked.length > 0) {
+    const owners = [...new Set(unlinked.map((r) => r.ticketId as number))];
+    const rows = (await selectWhereIn(db, cardTransactions, 'ticket_id', owners)).filter(
+      (r) => r.transType === 'sale',
+    );
+    rows.sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
+    spreadSales.push(...rows);
+  }
+  const linkedKeys = new Set([...asked, ...spreadSales.map((s) => s.merchantOrderNo)]);
+  const linked = await selectWhereIn(db, cardTransactions, 'orig_merchant_order_no', [...linkedKeys]);
+  linked.sort((a, b) => a.id - b.id);
+  const totals = new Map<string, { amount: number; kind: 'void' | 'refund' }>();
+  for (const row of linked) {
+    const key = row.origMerchantOrderNo as string;
+    const t = totals.get(key) ?? { amount: 0, kind: 'refund' as const };
+    totals.set(key, {
+      amount: t.amount + row.amount,
+      kind: t.kind === 'void' || row.transType === 'void' ? 'void' : 'refund',
+    });
+  }
+  const unspread = new Map<number, number>();
+  for (const r of unlinked)
+    unspread.set(r.ticketId as number, (unspread.get(r.ticketId as number) ?? 0) + r.amount);
+  for (const sale of spreadSales) {
+    const ticketId = sale.ticketId as number;
+    const rest = unspread.get(ticketId) ?? 0;
+    const so = totals.get(sale.merchantOrderNo);
+    if (rest <= 0.004 || so?.kind === 'void') continue;
+    const left = Math.max(roundCents(sale.amount - (so?.amount ?? 0)), 0);
+    const share = Math.min(left, rest);
+    if (share <= 0.004) continue;
+    unspread.set(ticketId, rest - share);
+    totals.set(sale.merchantOrderNo, { amount: (so?.amount ?? 0) + share, kind: 'refund' });
+  }
+  const out = new Map<string, CardReversalTotal>();
+  for (const [key, t] of totals) if (asked.has(key)) out.set(key, t);
+  return out;
+}
+
+/** Per card sale of a ticket, what is still reversible. */
+export class CardSaleRemaining {
+  readonly byOrderNo: ReadonlyMap<string, number>;
+  readonly newest: number;
+
+  constructor(byOrderNo: ReadonlyMap<string, number>, newest: number) {
+    this.byOrderNo = byOrderNo;
+    this.newest = newest;
+  }
+
+  remainingFor(merchantOrderNo: string): number {
+    return this.byOrderNo.get(merchantOrderNo) ?? 0;
+  }
+}
+
+export async function cardSaleRemaining(db: Db, ticketId: number): Promise<CardSaleRemaining> {
+  const rows = await ticketCardSaleRows(db, ticketId);
+  const reversals = await reversalsBySale(
+    db,
+    rows.map((r) => r.merchantOrderNo),
+  );
+  const by = new Map<string, number>();
+  for (const r of rows)
+    by.set(r.merchantOrderNo, cardSaleLeftAmount(reversals.get(r.merchantOrderNo), r.amount));
+  const first = rows[0];
+  return new CardSaleRemaining(by, first === undefined ? 0 : (by.get(first.merchantOrderNo) ?? 0));
+}
+
+export interface TicketCardSales {
+  readonly all: ReadonlySet<string>;
+  readonly left: readonly CardSaleLeft[];
+}
+
+export async function ticketCardSales(db: Db, ticketId: number): Promise<TicketCardSales> {
+  const rows = await ticketCardSaleRows(db, ticketId);
+  const saleRows: CardSaleRow[] = rows.map((r) => ({
+    merchantOrderNo: r.merchantOrderNo,
+    paymentId: r.paymentId,
+    amount: r.amount,
+    last4: r.cardLast4,
+  }));
+  const reversals: Map<string, CardReversalSummary> = await reversalsBySale(
+    db,
+    rows.map((r) => r.merchantOrderNo),
+  );
+  return { all: new Set(rows.map((r) => r.merchantOrderNo)), left: cardSalesLeft(saleRows, reversals) };
+}
+
+/** The first card sale row with the merchant order number. */
+export async function cardSaleByMerchantOrderNo(
+  db: Db,
+  merchantOrderNo: string,
+): Promise<CardTransaction | null> {
+  const rows = await db.select(
+    cardTransactions,
+    (eb) => eb.and([eb('merchant_order_no', '=', merchantOrderNo), eb('trans_type', '=', 'sale')]),
+    ['id'],
+  );
+  return rows[0] ?? null;
+}
+
+function _text(proof: Readonly<Record<string, unknown>>, key: string): string | null {
+  const v = proof[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  throw new TypeError(`card reversal proof field ${key} is not text`);
+}
+
+function _number(proof: Readonly<Record<string, unknown>>, key: string): number | null {
+  const v = proof[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new TypeError(`card reversal proof field ${key} is not a number`);
+}
+
+/**
+ * Writes the void or refund row of a terminal's reversal proof; nothing
+ * without a proof. A merchant order number already used is refused
+ * (`DuplicateMerchantOrderNoException`).
+ */
+export async function insertCardReversalRow(
+  db: Pick<AppDatabase, 'select' | 'insert' | 'customSelect'>,
+  proof: Readonly<Record<string, unknown>> | null | undefined,
+  atMs: number,
+  ticketId: number,
+  transType: 'void' | 'refund',
+): Promise<void> {
+  if (proof === null || proof === undefined) return;
+  const merchantOrderNo = _text(proof, 'merchantOrderNo') ?? '';
+  await requireNewMerchantOrderNos(db, [merchantOrderNo]);
+  let tip = _number(proof, 'tipAmount');
+  let terminalIp = _text(proof, 'terminalIp');
+  const orig = _text(proof, 'origMerchantOrderNo');
+  if (transType === 'void' && orig !== null && (tip === null || terminalIp === null)) {
+    const sale = (
+      await db.select(
+        cardTransactions,
+        (eb) => eb.and([eb('merchant_order_no', '=', orig), eb('trans_type', '=', 'sale')]),
+        ['id'],
+      )
+    )[0];
+    if (sale !== undefined) {
+      tip ??= sale.tipAmount;
+      terminalIp ??= sale.terminalIp;
+    }
+  }
+  await db.insert(cardTransactions, {
+    ticketId,
+    transType,
+    merchantOrderNo,
+    amount: _number(proof, 'amount') ?? 0,
+    tipAmount: tip,
+    terminalIp,
+    origMerchantOrderNo: orig,
+    transNo: _text(proof, 'transNo'),
+    authCode: _text(proof, 'authCode'),
+    refNo: _text(proof, 'refNo'),
+    cardLast4: _text(proof, 'cardLast4'),
+    cardBrand: _text(proof, 'cardBrand'),
+    responseCode: _text(proof, 'responseCode'),
+    transport: _text(proof, 'transport'),
+    createdAt: atMs,
+  });
+}

@@ -1,0 +1,89 @@
+// Reads by a list of ids. Each list is bound as parameters, split into chunks
+// that stay well under SQLite's bound-variable limit, so a read of any length
+// is a handful of statements instead of one per id (or one text with the ids
+// written into it).
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import type { AnyTable, ResultRow, SqlParam } from '../../../database/kit/database_base.ts';
+import type { RowOf } from '../../../database/kit/table_kit.ts';
+
+/** Ids bound per statement; SQLite refuses more than 32,766 (999 in old builds). */
+export const ID_CHUNK_SIZE = 900;
+
+/** The distinct non-null values, in first-seen order. */
+export function distinctIds<T extends number | string>(values: Iterable<T | null | undefined>): T[] {
+  const seen = new Set<T>();
+  for (const v of values) if (v !== null && v !== undefined) seen.add(v);
+  return [...seen];
+}
+
+/** The values in chunks of at most `size`. */
+export function chunked<T>(values: readonly T[], size = ID_CHUNK_SIZE): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
+  return out;
+}
+
+/** "?,?,?" for n values. */
+export function placeholders(n: number): string {
+  return n === 0 ? '' : `?${',?'.repeat(n - 1)}`;
+}
+
+/**
+ * The rows of `table` whose `column` is one of `ids` (distinct, nulls
+ * dropped), ordered by `orderBy` within each chunk and the chunks in order.
+ * No statement runs for an empty list. `extraSql` is a further condition with
+ * its own parameters, written from declared names only.
+ */
+export async function selectWhereIn<U extends AnyTable>(
+  db: Pick<AppDatabase, 'customSelect'>,
+  table: U,
+  column: string,
+  ids: Iterable<number | string | null | undefined>,
+  options: {
+    readonly orderBy?: string;
+    readonly extraSql?: string;
+    readonly extraParams?: readonly SqlParam[];
+  } = {},
+): Promise<RowOf<U>[]> {
+  const list = distinctIds(ids);
+  if (list.length === 0) return [];
+  if (!table.sqlColumn(column)) throw new Error(`${table.name} has no column ${column}`);
+  const out: RowOf<U>[] = [];
+  const extra = options.extraSql === undefined ? '' : ` AND (${options.extraSql})`;
+  const order = options.orderBy === undefined ? '' : ` ORDER BY ${options.orderBy}`;
+  for (const chunk of chunked(list)) {
+    const rows = await db.customSelect<ResultRow>(
+      `SELECT * FROM ${table.name} WHERE ${column} IN (${placeholders(chunk.length)})${extra}${order}`,
+      [...chunk, ...(options.extraParams ?? [])],
+    );
+    for (const row of rows) out.push(table.map(row) as RowOf<U>);
+  }
+  return out;
+}
+
+/** The rows of `table` whose id is one of `ids`, keyed by id. */
+export async function selectByIds<U extends AnyTable>(
+  db: Pick<AppDatabase, 'customSelect'>,
+  table: U,
+  ids: Iterable<number | null | undefined>,
+): Promise<Map<number, RowOf<U>>> {
+  return byId((await selectWhereIn(db, table, 'id', ids)) as (RowOf<U> & { readonly id: number })[]);
+}
+
+/** The rows keyed by id. */
+export function byId<T extends { readonly id: number }>(rows: readonly T[]): Map<number, T> {
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/** The rows grouped by `key`, each group in the rows' order. */
+export function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
+  for (const row of rows) {
+    const k = key(row);
+    const list = out.get(k);
+    if (list === undefined) out.set(k, [row]);
+    else list.push(row);
+  }
+  return out;
+}

@@ -1,0 +1,605 @@
+// The primary's staff records over the LAN: list, create, change and order
+// staff, plus PIN sign-in, session renewal and the owner PIN reset
+// (staff_auth.ts) and deactivation with the hand-over of future services
+// (staff_deactivation.ts). All of them are routes of this one handler.
+//
+// Two bootstrap exceptions let onboarding write the owner's record before
+// anybody can sign in: creating the very first staff member, and changing a
+// member from the primary's own device while onboarding is not complete,
+// both go on without a token.
+//
+// A change of a member's rights (deactivation, another role, another PIN)
+// ends the member's action tokens: the next request with one of them is
+// refused like an expired token, and the device asks for the PIN again.
+//
+// The owner role is guarded beyond `manageStaff`: only a signed-in owner may
+// give someone the owner role or change an owner's PIN, role or active flag,
+// and a member created without a role gets the first role that is not the
+// owner role.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
+import { depositSelectionError } from '../../../database/appointments/deposit_selection.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { systemClock } from '../../../utils/clock.ts';
+import type { Clock } from '../../../utils/clock.ts';
+import { requireReferences } from '../../reference_guards.ts';
+import {
+  commissionRateOutOfRange,
+  nextStaffDisplayOrder,
+  pinDigest,
+  pinDigestInUse,
+  replaceStaffServiceCategories,
+} from '../../../database/staff/staff_rules.ts';
+import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { StaffCompanion, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { synced, type SyncNow } from '../../audit_log_writer.ts';
+import {
+  BodyFieldError,
+  BodyReader,
+  decodeRequestJson,
+  integerAt,
+  requireBodyObject,
+} from '../../body_guards.ts';
+import { errorResponse, invalidBody, jsonResponse, type LanResponse } from '../../error_body.ts';
+import {
+  PermissionDeniedException,
+  requireConfigurationWrite,
+  requirePermission,
+} from '../../permission_guard.ts';
+import { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
+import type { OwnerCloudCheck } from './owner_cloud_check.ts';
+import { authRoute, ownerPinResetRoute, renewSessionRoute } from './staff_auth.ts';
+import { deactivateRoute } from './staff_deactivation.ts';
+import type { StaffHandlerContext } from './staff_handler_context.ts';
+import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
+import { staffScheduleRoutes } from './staff_schedule_routes.ts';
+import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
+import { timeClockRoutes, type TimeClockRouteContext } from './time_clock_routes.ts';
+import { timeOffTypeRoutes } from './time_off_type_routes.ts';
+import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
+import {
+  STAFF_ROUTE_OPTIONS,
+  categoryIdsByStaff,
+  categoryIdsOf,
+  pathId,
+  roleMap,
+  roleSummaryOf,
+  staffDeviceId,
+  staffErrorResponse,
+  staffJsonOf,
+  sendStaffResponse,
+  staffRow,
+  staffToJson,
+  type RoleSummary,
+} from './staff_records.ts';
+
+export interface StaffHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  /** Starts a forced cloud upload after a successful write; routes are not wrapped without it. */
+  readonly syncNow?: SyncNow | undefined;
+  /** Asks the cloud whether an access token belongs to an owner of this store; without it the owner PIN reset answers 503. */
+  readonly ownerCloudCheck?: OwnerCloudCheck | undefined;
+  /** The primary's one PIN throttle, shared with the clock toggle; a private one when not given. */
+  readonly pinThrottle?: PinAttemptThrottle | undefined;
+  readonly clock?: Clock | undefined;
+}
+
+type Route = (request: FastifyRequest) => Promise<LanResponse>;
+
+export class StaffHandler {
+  private readonly _ctx: StaffHandlerContext;
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: StaffHandlerOptions) {
+    const tokens = options.actionTokens;
+    this._ctx = {
+      db: options.database,
+      tokens: typeof tokens === 'function' ? tokens : () => tokens,
+      ownerCloudCheck: options.ownerCloudCheck,
+      pinThrottle: options.pinThrottle ?? new PinAttemptThrottle(),
+      clock: options.clock ?? systemClock,
+    };
+    this._syncNow = options.syncNow;
+  }
+
+  /** The PIN throttle of the sign-in route, for the clock toggle to share. */
+  get pinThrottle(): PinAttemptThrottle {
+    return this._ctx.pinThrottle;
+  }
+
+  mount(app: FastifyInstance): void {
+    const ctx = this._ctx;
+    const plain = (route: Route) => (request: FastifyRequest, reply: FastifyReply) =>
+      this._send(reply, () => route(request));
+    const sync = (route: Route) => synced(plain(route), this._syncNow);
+
+    app.get(
+      '/api/staff',
+      STAFF_ROUTE_OPTIONS,
+      plain((r) => this._list(r)),
+    );
+    app.post(
+      '/api/staff',
+      STAFF_ROUTE_OPTIONS,
+      sync((r) => this._create(r)),
+    );
+    app.post(
+      '/api/staff/auth',
+      STAFF_ROUTE_OPTIONS,
+      plain((r) => authRoute(ctx, r)),
+    );
+    app.post(
+      '/api/staff/session/renew',
+      STAFF_ROUTE_OPTIONS,
+      plain((r) => renewSessionRoute(ctx, r)),
+    );
+    app.post(
+      '/api/staff/owner-pin-reset',
+      STAFF_ROUTE_OPTIONS,
+      sync((r) => ownerPinResetRoute(ctx, r)),
+    );
+    app.put(
+      '/api/staff/order',
+      STAFF_ROUTE_OPTIONS,
+      sync((r) => this._updateOrder(r)),
+    );
+    app.patch(
+      '/api/staff/:id',
+      STAFF_ROUTE_OPTIONS,
+      sync((r) => this._update(r)),
+    );
+    app.delete(
+      '/api/staff/:id',
+      STAFF_ROUTE_OPTIONS,
+      sync((r) => deactivateRoute(ctx, r)),
+    );
+  }
+
+  private async _send(reply: FastifyReply, answer: () => Promise<LanResponse>): Promise<FastifyReply> {
+    let response: LanResponse;
+    try {
+      response = await answer();
+    } catch (error) {
+      response = staffErrorResponse(error);
+    }
+    return sendStaffResponse(reply, response);
+  }
+
+  // -------------------------------------------------------------------------
+  // GET /api/staff
+
+  private async _list(request: FastifyRequest): Promise<LanResponse> {
+    const db = this._ctx.db;
+    const query = request.query as Record<string, unknown> | undefined;
+    const includeInactive = query?.['includeInactive'] === 'true';
+    const rows = await db.select(staff, includeInactive ? undefined : (eb) => eb('is_active', '=', 1), [
+      'display_order',
+      'id',
+    ]);
+    if (rows.length === 0) return jsonResponse(200, []);
+    const ids = rows.map((r) => r.id);
+    const categories = await categoryIdsByStaff(db, ids);
+    const summaries = await roleMap(
+      db,
+      rows.map((r) => r.roleId),
+    );
+    return jsonResponse(
+      200,
+      rows.map((r) =>
+        staffToJson(r, r.roleId === null ? undefined : summaries.get(r.roleId), categories.get(r.id) ?? []),
+      ),
+    );
+  }
+
+  // -------------------------------------------------------------------------
+  // POST /api/staff
+
+  private async _create(request: FastifyRequest): Promise<LanResponse> {
+    const { db, clock } = this._ctx;
+    let actor: number | null;
+    let denial: PermissionDeniedException | undefined;
+    try {
+      actor = await requirePermission(request, Permission.manageStaff, this._ctx.tokens());
+    } catch (error) {
+      if (!(error instanceof PermissionDeniedException)) throw error;
+      if (await _hasAnyStaff(db)) return error.toResponse();
+      actor = null;
+      denial = error;
+    }
+
+    const body = new BodyReader(requireBodyObject(request));
+    _checkDepositFlagType(body);
+    const name = _staffName(body);
+    const pin = _requiredText(body, 'pin');
+    const roleGiven = body.optInteger('roleId');
+    const rate = body.optNumber('defaultCommissionRate');
+    const hourlyRate = body.optNumber('hourlyRate');
+    const commissionType = body.optText('commissionType');
+    const commissionFlat = body.optNumber('commissionFlat');
+    const phone = body.optText('phone');
+    const email = body.optText('email');
+    const depositRequired = body.optBoolean('bookingDepositRequired');
+    const providesServices = body.optBoolean('providesServices');
+    const categoryIds = _optIntegerList(body, 'serviceCategoryIds');
+
+    if (rate !== null && commissionRateOutOfRange(rate, commissionType ?? 'percent')) {
+      return errorResponse(400, 'commission_rate_out_of_range');
+    }
+
+    await requireReferences(db, 'role', [{ id: roleGiven, field: 'roleId' }]);
+    const roleId = roleGiven ?? (await _firstNonOwnerRoleId(db));
+    const role = await roleSummaryOf(db, roleId);
+    if (role?.isOwner === true && actor !== null && !(await isSignedInOwner(db, actor))) {
+      return _ownerOnly();
+    }
+
+    const deviceId = staffDeviceId(request);
+    const digest = pinDigest(pin);
+    const now = clock().getTime();
+    const outcome = await db.transaction(async () => {
+      // Two first members created at once: only one of them is the bootstrap.
+      if (denial !== undefined && (await _hasAnyStaff(db))) return { refused: denial.toResponse() };
+      if (await pinDigestInUse(db, digest, null)) return { refused: errorResponse(409, 'pin_in_use') };
+      const displayOrder = await nextStaffDisplayOrder(db);
+      const id = await db.insert(staff, {
+        name,
+        roleId,
+        pin: digest,
+        defaultCommissionRate: rate ?? 0.4,
+        hourlyRate: hourlyRate ?? 0,
+        commissionType: commissionType ?? 'percent',
+        ...(body.has('commissionFlat') ? { commissionFlat } : {}),
+        ...(phone !== null ? { phone } : {}),
+        ...(email !== null ? { email } : {}),
+        createdAt: now,
+        displayOrder,
+        bookingDepositRequired: depositRequired ?? false,
+        providesServices: providesServices ?? true,
+      });
+      if (providesServices !== false && categoryIds !== null) {
+        await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
+      }
+      return { id };
+    });
+    if ('refused' in outcome) return outcome.refused;
+
+    const row = await staffRow(db, outcome.id);
+    if (row === undefined) throw new Error('the new staff row is missing');
+    const json = await staffJsonOf(db, row);
+    await writeAuditLog(db, {
+      entityType: AuditEntityType.staff,
+      entityId: row.id,
+      action: 'staff_created',
+      actorStaffId: actor ?? row.id,
+      reason: actor === null ? 'onboarding_bootstrap' : null,
+      before: {},
+      after: json,
+      atMs: now,
+    });
+    return jsonResponse(201, json);
+  }
+
+  // -------------------------------------------------------------------------
+  // PATCH /api/staff/<id>
+
+  private async _update(request: FastifyRequest): Promise<LanResponse> {
+    const { db, clock } = this._ctx;
+    const actor = await requireConfigurationWrite(
+      request,
+      { permission: Permission.manageStaff },
+      this._ctx.tokens(),
+    );
+
+    const id = pathId(request);
+    const body = new BodyReader(requireBodyObject(request));
+    _checkDepositFlagType(body);
+    const changes = _readStaffChanges(body);
+    const pin = body.has('pin') ? _requiredText(body, 'pin') : null;
+    if (pin !== null) changes.pin = pinDigest(pin);
+    const categoryIds = _optIntegerList(body, 'serviceCategoryIds');
+
+    await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
+    const row = await staffRow(db, id);
+    const type = changes.commissionType ?? row?.commissionType ?? 'percent';
+    if (
+      changes.defaultCommissionRate !== undefined &&
+      commissionRateOutOfRange(changes.defaultCommissionRate, type)
+    ) {
+      return errorResponse(400, 'commission_rate_out_of_range');
+    }
+    const oldCategories = row === undefined ? [] : await categoryIdsOf(db, id);
+    const roles = await roleMap(db, [row?.roleId, changes.roleId]);
+    const roleOf = (roleId: number | null | undefined): RoleSummary | undefined =>
+      roleId === null || roleId === undefined ? undefined : roles.get(roleId);
+
+    if (actor !== null && !(await isSignedInOwner(db, actor))) {
+      const roleChanges = changes.roleId !== undefined && changes.roleId !== row?.roleId;
+      if (roleChanges && roleOf(changes.roleId)?.isOwner === true) return _ownerOnly();
+      if (roleOf(row?.roleId)?.isOwner === true) {
+        const pinChanges = changes.pin !== undefined && changes.pin !== row?.pin;
+        const activeChanges = changes.isActive !== undefined && changes.isActive !== row?.isActive;
+        if (roleChanges || pinChanges || activeChanges) return _ownerOnly();
+      }
+    }
+
+    const refused = await db.transaction(async () => {
+      // A member made active again keeps a PIN that someone active may hold by now.
+      const reactivated = row !== undefined && !row.isActive && changes.isActive === true;
+      const digest = changes.pin ?? (reactivated ? row.pin : undefined);
+      if (digest !== undefined && (await pinDigestInUse(db, digest, id))) {
+        return errorResponse(409, 'pin_in_use');
+      }
+      await db.update(staff, changes, (eb) => eb('id', '=', id));
+      if (row !== undefined && row.isActive && row.bookingDepositRequired) {
+        const after = { ...row, ...changes };
+        const shrank = after.isActive ? !after.bookingDepositRequired : true;
+        const failure = await depositSelectionError(db, { staff: shrank });
+        // Thrown, so that the change above is rolled back with it.
+        if (failure !== null) throw new DepositConfigException(failure.error, failure.field);
+      }
+      return undefined;
+    });
+    if (refused !== undefined) return refused;
+    if (row !== undefined && _rightsChange(row, changes)) this._ctx.tokens().endAllForStaff([id]);
+
+    // A missing member gets no category rows either: they would belong to nobody.
+    let newCategories = oldCategories;
+    if (row !== undefined) {
+      const provides = changes.providesServices ?? row.providesServices;
+      const deviceId = staffDeviceId(request);
+      if (!provides) {
+        if (oldCategories.length > 0) await replaceStaffServiceCategories(db, id, [], deviceId);
+        newCategories = [];
+      } else if (categoryIds !== null) {
+        await replaceStaffServiceCategories(db, id, categoryIds, deviceId);
+        newCategories = categoryIds;
+      }
+      const after: StaffData = { ...row, ...changes };
+      await writeAuditLog(db, {
+        entityType: AuditEntityType.staff,
+        entityId: id,
+        action: 'staff_updated',
+        actorStaffId: actor ?? id,
+        before: staffToJson(row, roleOf(row.roleId), oldCategories),
+        after: staffToJson(after, roleOf(after.roleId), newCategories),
+        atMs: clock().getTime(),
+      });
+    }
+    return jsonResponse(200, { ok: true });
+  }
+
+  // -------------------------------------------------------------------------
+  // PUT /api/staff/order
+
+  private async _updateOrder(request: FastifyRequest): Promise<LanResponse> {
+    const db = this._ctx.db;
+    await requirePermission(request, Permission.manageStaff, this._ctx.tokens());
+    const value = decodeRequestJson(request);
+    if (value === undefined) return invalidBody(null);
+    if (!Array.isArray(value)) return errorResponse(400, 'expected_array');
+    const moves: Array<{ id: number; displayOrder: number }> = [];
+    value.forEach((item: unknown, i: number) => {
+      if (typeof item !== 'object' || item === null || Array.isArray(item))
+        throw new BodyFieldError(`[${i}]`);
+      const element = new BodyReader(item as Record<string, unknown>, `[${i}]`);
+      const staffId = element.optInteger('id');
+      const displayOrder = element.optInteger('displayOrder');
+      if (staffId !== null && displayOrder !== null) moves.push({ id: staffId, displayOrder });
+    });
+    if (moves.length > 0) {
+      await db.transaction(() =>
+        db.customBatch(
+          moves.map((m) => ({
+            sql: 'UPDATE staff SET display_order = ? WHERE id = ?',
+            params: [m.displayOrder, m.id],
+          })),
+        ),
+      );
+    }
+    return jsonResponse(200, { ok: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Helpers
+
+/** Whether the acting staff member is an active member holding an owner role. */
+export async function isSignedInOwner(db: AppDatabase, staffId: number): Promise<boolean> {
+  const row = await staffRow(db, staffId);
+  if (row === undefined || !row.isActive) return false;
+  return (await roleSummaryOf(db, row.roleId))?.isOwner === true;
+}
+
+/** The refusal of an owner-only change: 403 "permission_denied", naming no permission (none would grant it). */
+function _ownerOnly(): LanResponse {
+  return new PermissionDeniedException('permission_denied').toResponse();
+}
+
+async function _hasAnyStaff(db: AppDatabase): Promise<boolean> {
+  return (await db.customSelect('SELECT 1 AS x FROM staff LIMIT 1')).length > 0;
+}
+
+async function _firstNonOwnerRoleId(db: AppDatabase): Promise<number | null> {
+  const rows = await db.customSelect<{ id: number }>(
+    'SELECT id FROM roles WHERE is_owner = 0 ORDER BY id LIMIT 1',
+  );
+  const id = rows[0]?.id;
+  return id === undefined ? null : Number(id);
+}
+
+/** A present `bookingDepositRequired` must be a boolean (null included). */
+function _checkDepositFlagType(body: BodyReader): void {
+  if (body.has('bookingDepositRequired') && typeof body.json['bookingDepositRequired'] !== 'boolean') {
+    throw new DepositConfigException('deposit_type_invalid', 'bookingDepositRequired');
+  }
+}
+
+/** A member's name: a text that is not blank, stored as given. */
+function _staffName(body: BodyReader): string {
+  const name = _requiredText(body, 'name');
+  if (name.trim() === '') throw new BodyFieldError(body.field('name'));
+  return name;
+}
+
+/** Whether a change takes rights from the member's tokens: deactivation, another role or another PIN. */
+function _rightsChange(row: StaffData, changes: StaffCompanion): boolean {
+  if (row.isActive && changes.isActive === false) return true;
+  if (changes.roleId !== undefined && changes.roleId !== row.roleId) return true;
+  return changes.pin !== undefined && changes.pin !== row.pin;
+}
+
+function _requiredText(body: BodyReader, key: string): string {
+  const value = body.optText(key);
+  if (value === null) throw new BodyFieldError(body.field(key));
+  return value;
+}
+
+function _optIntegerList(body: BodyReader, key: string): number[] | null {
+  const items = body.optList(key);
+  if (items === null) return null;
+  return items.map((_item, i) => {
+    const n = integerAt(items, i);
+    if (n === null) throw new BodyFieldError(`${body.field(key)}[${i}]`);
+    return n;
+  });
+}
+
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
+/**
+ * The change set of a PATCH body from the keys present (the PIN is hashed by
+ * the caller). A key that must hold a value and holds null is refused.
+ */
+function _readStaffChanges(body: BodyReader): Mutable<StaffCompanion> {
+  const changes: Mutable<StaffCompanion> = {};
+  const required = <T>(key: string, read: (k: string) => T | null): T | undefined => {
+    if (!body.has(key)) return undefined;
+    const value = read(key);
+    if (value === null) throw new BodyFieldError(body.field(key));
+    return value;
+  };
+  const nullable = <T>(key: string, read: (k: string) => T | null): T | null | undefined =>
+    body.has(key) ? read(key) : undefined;
+
+  if (body.has('name')) changes.name = _staffName(body);
+  const roleId = nullable('roleId', (k) => body.optInteger(k));
+  if (roleId !== undefined) changes.roleId = roleId;
+  const rate = required('defaultCommissionRate', (k) => body.optNumber(k));
+  if (rate !== undefined) changes.defaultCommissionRate = rate;
+  const hourlyRate = required('hourlyRate', (k) => body.optNumber(k));
+  if (hourlyRate !== undefined) changes.hourlyRate = hourlyRate;
+  const commissionType = required('commissionType', (k) => body.optText(k));
+  if (commissionType !== undefined) changes.commissionType = commissionType;
+  const commissionFlat = nullable('commissionFlat', (k) => body.optNumber(k));
+  if (commissionFlat !== undefined) changes.commissionFlat = commissionFlat;
+  const phone = nullable('phone', (k) => body.optText(k));
+  if (phone !== undefined) changes.phone = phone;
+  const email = nullable('email', (k) => body.optText(k));
+  if (email !== undefined) changes.email = email;
+  const isActive = required('isActive', (k) => body.optBoolean(k));
+  if (isActive !== undefined) changes.isActive = isActive;
+  const depositRequired = required('bookingDepositRequired', (k) => body.optBoolean(k));
+  if (depositRequired !== undefined) changes.bookingDepositRequired = depositRequired;
+  const providesServices = required('providesServices', (k) => body.optBoolean(k));
+  if (providesServices !== undefined) changes.providesServices = providesServices;
+  return changes;
+}
+
+// ---------------------------------------------------------------------------
+// The other staff handlers: schedules and time off, time-off types, the time
+// clock. Their routes live in route tables of their own files; each handler
+// here only mounts its table in order, wrapping the writes that ask for it
+// with the sync trigger.
+
+export interface StaffRouteTableOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  readonly syncNow?: SyncNow | undefined;
+  readonly clock?: Clock | undefined;
+}
+
+function _routeContext(options: StaffRouteTableOptions): StaffRouteContext {
+  const tokens = options.actionTokens;
+  return {
+    db: options.database,
+    tokens: typeof tokens === 'function' ? tokens : () => tokens,
+    clock: options.clock ?? systemClock,
+  };
+}
+
+function _mountTable<C extends StaffRouteContext>(
+  app: FastifyInstance,
+  routes: readonly StaffRoute<C>[],
+  context: C,
+  syncNow: SyncNow | undefined,
+): void {
+  for (const route of routes) {
+    const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+      let response: LanResponse;
+      try {
+        response = await route.run(context, request);
+      } catch (error) {
+        response = staffErrorResponse(error);
+      }
+      return sendStaffResponse(reply, response);
+    };
+    app.route({
+      ...STAFF_ROUTE_OPTIONS,
+      method: route.method,
+      url: route.path,
+      handler: route.synced ? synced(handler, syncNow) : handler,
+    });
+  }
+}
+
+/** Weekly schedules and time off of staff members. */
+export class StaffScheduleHandler {
+  private readonly _context: StaffRouteContext;
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: StaffRouteTableOptions) {
+    this._context = _routeContext(options);
+    this._syncNow = options.syncNow;
+  }
+
+  mount(app: FastifyInstance): void {
+    _mountTable(app, [...staffScheduleRoutes, ...staffTimeOffRoutes], this._context, this._syncNow);
+  }
+}
+
+/** The store's kinds of time off; these writes start no sync of their own. */
+export class TimeOffTypeHandler {
+  private readonly _context: StaffRouteContext;
+
+  constructor(options: Omit<StaffRouteTableOptions, 'syncNow'>) {
+    this._context = _routeContext(options);
+  }
+
+  mount(app: FastifyInstance): void {
+    _mountTable(app, timeOffTypeRoutes, this._context, undefined);
+  }
+}
+
+export interface TimeClockHandlerOptions extends StaffRouteTableOptions {
+  /** The primary's one PIN throttle, the same one the staff handler uses. */
+  readonly pinThrottle: PinAttemptThrottle;
+}
+
+/** Clocking in and out, who is on the clock, and the managers' entry edits. */
+export class TimeClockHandler {
+  private readonly _context: TimeClockRouteContext;
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: TimeClockHandlerOptions) {
+    this._context = { ..._routeContext(options), pinThrottle: options.pinThrottle };
+    this._syncNow = options.syncNow;
+  }
+
+  mount(app: FastifyInstance): void {
+    _mountTable(app, timeClockRoutes, this._context, this._syncNow);
+  }
+}

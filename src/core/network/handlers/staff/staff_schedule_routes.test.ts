@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  staffSchedules,
+  staffTimeOff,
+  timeOffTypes,
+} from '../../../database/tables/staff_catalogue_tables.ts';
+import { localDateTime } from '../../../utils/calendar_days.ts';
+import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+
+let p: StaffRoutesPrimary;
+
+beforeAll(async () => {
+  p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 12, 0));
+});
+afterAll(() => p.close());
+beforeEach(async () => {
+  await p.db.customExec(
+    'DELETE FROM staff_schedules; DELETE FROM staff_time_off; DELETE FROM time_off_types',
+  );
+});
+
+const shift = (
+  weekday: number,
+  startMinute: number,
+  endMinute: number,
+  extra: Record<string, unknown> = {},
+) => ({
+  weekday,
+  startMinute,
+  endMinute,
+  ...extra,
+});
+const put = (staffId: number | string, body: unknown) =>
+  p.call('PUT', `/api/staff/${staffId}/schedule`, body);
+const range = 'startMinute must be < endMinute and within 0..1440';
+
+describe('PUT schedule', () => {
+  it.each([
+    [
+      'overlapping Monday shifts',
+      [shift(1, 540, 721), shift(1, 720, 1020)],
+      'Overlapping shifts in bucket 1|',
+    ],
+    [
+      'overlapping shifts of one date',
+      [
+        shift(3, 600, 700, { effectiveDate: '2026-03-04' }),
+        shift(3, 650, 800, { effectiveDate: '2026-03-04' }),
+      ],
+      'Overlapping shifts in bucket 3|2026-03-04',
+    ],
+    ['a negative start', [shift(1, -1, 60)], range],
+    ['an end past midnight', [shift(1, 60, 1441)], range],
+    ['an empty shift', [shift(1, 600, 600)], range],
+    ['a range fault after an overlap', [shift(1, 540, 721), shift(1, 720, 1020), shift(2, 5, 1)], range],
+  ])('refuses %s and writes nothing', async (_name, body, error) => {
+    await put(7, [shift(5, 540, 600)]);
+    const answer = await put(7, body);
+    expect([answer.status, answer.json()]).toEqual([400, { error }]);
+    expect((await p.db.select(staffSchedules)).map((s) => s.weekday)).toEqual([5]);
+  });
+
+  it.each([
+    ['a body that is no array', { weekday: 1 }, null],
+    ['a text weekday', [shift(1, 540, 600), { weekday: '2', startMinute: 1, endMinute: 2 }], '[1].weekday'],
+    ['a fractional minute', [shift(1, 540.5, 600)], '[0].startMinute'],
+    ['a numeric effective date', [shift(1, 540, 600, { effectiveDate: 20260304 })], '[0].effectiveDate'],
+  ])('answers invalid_body for %s', async (_name, body, field) => {
+    const answer = await put(7, body);
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+  });
+
+  it('replaces the whole set: named own shifts updated, others inserted, the rest deleted', async () => {
+    const before = p.syncCalls();
+    const accepted = await put(7, [
+      shift(1, 540, 720),
+      shift(1, 720, 1020),
+      shift(2, 0, 1440),
+      shift(1, 600, 900, { effectiveDate: '2026-03-02' }),
+    ]);
+    expect([accepted.status, accepted.json()]).toEqual([200, { ok: true }]);
+    expect(p.syncCalls()).toBe(before + 1);
+    const otherId = (
+      await p.db.insertReturning(staffSchedules, {
+        staffId: 8,
+        weekday: 4,
+        startMinute: 1,
+        endMinute: 2,
+        createdAt: 0,
+      })
+    ).id;
+    const stored = (await p.call('GET', '/api/staff/7/schedule')).json() as Array<Record<string, unknown>>;
+    expect(stored).toHaveLength(4);
+    expect(stored[3]).toEqual({
+      id: stored[3]?.id,
+      staffId: 7,
+      weekday: 1,
+      startMinute: 600,
+      endMinute: 900,
+      effectiveDate: '2026-03-02',
+    });
+
+    await put(7, [
+      { id: stored[0]?.id, weekday: 3, startMinute: 60, endMinute: 120 },
+      shift(6, 60, 120, { id: otherId }),
+    ]);
+    const rows = await p.db.select(staffSchedules, undefined, ['id']);
+    expect(rows.map((r) => [r.staffId, r.weekday, r.id === stored[0]?.id, r.id === otherId])).toEqual([
+      [7, 3, true, false],
+      [8, 4, false, true],
+      [7, 6, false, false],
+    ]);
+    expect(rows[0]?.deviceId).toBe('primary');
+
+    await put(7, []);
+    expect((await p.call('GET', '/api/staff/7/schedule')).json()).toEqual([]);
+    expect((await p.db.select(staffSchedules)).map((r) => r.staffId)).toEqual([8]);
+  });
+});
+
+describe('GET schedule-bulk', () => {
+  it('answers one bundle per id asked, with the time-off colour and effect of its type', async () => {
+    await put(3, [shift(1, 540, 1020)]);
+    await p.db.insert(timeOffTypes, { name: 'extra', color: '#00FF00', effect: 'available', createdAt: 0 });
+    const entry = {
+      staffId: 3,
+      startAt: localDateTime(2026, 3, 6, 9, 0).getTime(),
+      endAt: localDateTime(2026, 3, 6, 17, 0).getTime(),
+      createdAt: 0,
+    };
+    await p.db.insert(staffTimeOff, { ...entry, type: 'extra', note: 'late shift' });
+    await p.db.insert(staffTimeOff, {
+      ...entry,
+      type: 'unheard of',
+      startAt: localDateTime(2026, 3, 7, 9, 0).getTime(),
+      endAt: localDateTime(2026, 3, 7, 12, 0).getTime(),
+    });
+
+    const bulk = (await p.call('GET', '/api/staff/schedule-bulk?ids=3,x,4,3')).json() as Array<{
+      staffId: number;
+      shifts: unknown[];
+      timeOffs: unknown[];
+    }>;
+    expect(bulk.map((b) => [b.staffId, b.shifts.length, b.timeOffs.length])).toEqual([
+      [3, 1, 2],
+      [4, 0, 0],
+      [3, 1, 2],
+    ]);
+    expect(bulk[0]?.timeOffs).toEqual([
+      {
+        id: expect.any(Number),
+        startAt: '2026-03-06T09:00:00.000',
+        endAt: '2026-03-06T17:00:00.000',
+        type: 'extra',
+        note: 'late shift',
+        color: '#00FF00',
+        effect: 'available',
+      },
+      {
+        id: expect.any(Number),
+        startAt: '2026-03-07T09:00:00.000',
+        endAt: '2026-03-07T12:00:00.000',
+        type: 'unheard of',
+        note: null,
+        color: null,
+        effect: 'unavailable',
+      },
+    ]);
+    expect(bulk[0]?.shifts).toEqual([
+      { id: expect.any(Number), weekday: 1, startMinute: 540, endMinute: 1020, effectiveDate: null },
+    ]);
+    for (const query of ['?ids=', '', '?ids=a,b']) {
+      expect((await p.call('GET', `/api/staff/schedule-bulk${query}`)).json()).toEqual([]);
+    }
+  });
+});

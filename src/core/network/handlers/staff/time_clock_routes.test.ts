@@ -1,0 +1,334 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { pinDigest } from '../../../database/staff/staff_rules.ts';
+import { storeSettings, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
+import { localDateTime } from '../../../utils/calendar_days.ts';
+import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
+
+let p: StaffRoutesPrimary;
+
+beforeAll(async () => {
+  p = await startStaffRoutesPrimary(localDateTime(2026, 3, 4, 12, 0));
+});
+afterAll(() => p.close());
+beforeEach(async () => {
+  await p.db.customStatement('DELETE FROM time_clocks');
+  await p.db.customStatement('DELETE FROM staff');
+  await p.db.customStatement('DELETE FROM idempotency_keys');
+});
+
+const at = (day: number, hour: number, minute = 0) => localDateTime(2026, 3, day, hour, minute);
+
+async function clockIn(staffId: unknown, headers: Record<string, string> = {}) {
+  return p.call('POST', '/api/staff/clock-in', { staffId }, { headers });
+}
+
+describe('clock-in', () => {
+  it('keeps one entry for two clock-ins on one business day and rolls over at the cutoff instant', async () => {
+    const id = await insertStaff(p.db, { name: 'Ana' });
+    p.setNow(at(4, 21, 30));
+    const first = await clockIn(id);
+    expect(first.status).toBe(200);
+    const firstBody = first.json() as { id: number; clockedInAt: string; clockedOutAt: null };
+    expect(firstBody).toEqual({
+      id: firstBody.id,
+      staffId: id,
+      clockedInAt: '2026-03-04T21:30:00.000',
+      clockedOutAt: null,
+    });
+
+    p.setNow(at(5, 3, 59));
+    const again = (await clockIn(id)).json() as { id: number; clockedInAt: string };
+    expect(again).toEqual({
+      id: firstBody.id,
+      staffId: id,
+      clockedInAt: '2026-03-04T21:30:00.000',
+      clockedOutAt: null,
+    });
+    expect(await p.db.select(timeClocks)).toHaveLength(1);
+
+    p.setNow(at(5, 4, 0));
+    const next = (await clockIn(id)).json() as { id: number; clockedInAt: string };
+    expect(next.id).not.toBe(firstBody.id);
+    expect(next.clockedInAt).toBe('2026-03-05T04:00:00.000');
+    const rows = await p.db.select(timeClocks, undefined, ['id']);
+    expect(rows.map((r) => [r.clockedInAt, r.clockedOutAt])).toEqual([
+      [at(4, 21, 30).getTime(), at(5, 4, 0).getTime()],
+      [at(5, 4, 0).getTime(), null],
+    ]);
+  });
+
+  it.each([
+    ['04:00', at(4, 3, 10), at(4, 9, 0), at(4, 4, 0)],
+    ['04:00', at(4, 21, 30), at(5, 9, 0), at(5, 4, 0)],
+    ['06:30', at(4, 21, 30), at(5, 6, 29), null],
+    ['06:30', at(4, 21, 30), at(5, 6, 30), at(5, 6, 30)],
+  ])(
+    'with cutoff %s an entry opened %s and a clock-in at %s closes it at %s',
+    async (cutoff, opened, now, closedAt) => {
+      await p.db.update(storeSettings, { sessionCutoffTime: cutoff }, (eb) => eb('id', '=', 1));
+      const id = await insertStaff(p.db, { name: 'Bo' });
+      p.setNow(opened);
+      await clockIn(id);
+      p.setNow(now);
+      await clockIn(id);
+      const rows = await p.db.select(timeClocks, undefined, ['id']);
+      expect(rows[0]?.clockedOutAt ?? null).toBe(closedAt?.getTime() ?? null);
+      expect(rows).toHaveLength(closedAt === null ? 1 : 2);
+      await p.db.update(storeSettings, { sessionCutoffTime: '04:00' }, (eb) => eb('id', '=', 1));
+    },
+  );
+
+  it('answers a repeated idempotency key from its receipt without clocking in again', async () => {
+    const id = await insertStaff(p.db, { name: 'Cy' });
+    p.setNow(at(4, 21, 0));
+    await clockIn(id);
+    p.setNow(at(5, 9, 0));
+    const key = { 'Idempotency-Key': 'clock-in-cy-1' };
+    const first = await clockIn(id, key);
+    p.setNow(at(6, 9, 0));
+    const replay = await clockIn(id, key);
+    expect(replay.status).toBe(200);
+    expect(replay.text).toBe(first.text);
+    expect(await p.db.select(timeClocks)).toHaveLength(2);
+  });
+
+  it.each([['"5"'], ['5.0'], ['null'], ['true']])('refuses staffId %s with 400', async (raw) => {
+    const answer = await p.call('POST', '/api/staff/clock-in', `{"staffId": ${raw}}`);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({ error: 'staffId must be an integer' });
+  });
+
+  it.each([
+    ['names no member', async () => 9999],
+    ['names a former member', () => insertStaff(p.db, { name: 'Ex', isActive: false })],
+  ])('refuses a staff id that %s, writing no entry', async (_name, member) => {
+    const answer = await clockIn(await member(), { 'Idempotency-Key': 'clock-in-nobody' });
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field: 'staffId' }]);
+    expect(await p.db.select(timeClocks)).toEqual([]);
+  });
+});
+
+describe('clock-out', () => {
+  it('answers 404 naming the staff id without an open entry, and closes an old one at the present time', async () => {
+    const id = await insertStaff(p.db, { name: 'Di' });
+    const none = await p.call('POST', '/api/staff/clock-out', { staffId: id });
+    expect(none.status).toBe(404);
+    expect(none.json()).toEqual({ error: `No open clock-in for staffId ${id}` });
+
+    p.setNow(at(2, 9, 0));
+    await clockIn(id);
+    p.setNow(at(4, 18, 0));
+    const out = await p.call('POST', '/api/staff/clock-out', { staffId: id });
+    expect(out.json()).toMatchObject({
+      staffId: id,
+      clockedInAt: '2026-03-02T09:00:00.000',
+      clockedOutAt: '2026-03-04T18:00:00.000',
+    });
+  });
+});
+
+describe('clock-toggle', () => {
+  it('clocks in and out by PIN with the role name, refusing other PINs', async () => {
+    const id = await insertStaff(p.db, { name: 'Eve', pin: '4821', roleName: 'Stylist' });
+    await insertStaff(p.db, { name: 'Gone', pin: '7777', isActive: false });
+    p.setNow(at(4, 9, 0));
+    const clockedIn = await p.call('POST', '/api/staff/clock-toggle', { pin: '4821' });
+    expect(clockedIn.json()).toEqual({
+      staffId: id,
+      staffName: 'Eve',
+      role: 'Stylist',
+      action: 'in',
+      clockedInAt: '2026-03-04T09:00:00.000',
+      clockedOutAt: null,
+    });
+    p.setNow(at(5, 10, 0));
+    const clockedOut = await p.call('POST', '/api/staff/clock-toggle', { pin: '4821' });
+    expect(clockedOut.json()).toMatchObject({
+      action: 'out',
+      clockedInAt: '2026-03-04T09:00:00.000',
+      clockedOutAt: '2026-03-05T10:00:00.000',
+    });
+
+    expect(
+      (await p.call('POST', '/api/staff/clock-toggle', { pin: '7777' }, { session: 'tablet-a' })).json(),
+    ).toEqual({ error: 'Invalid PIN' });
+    for (const body of ['{"pin": 4821}', '{"pin": ""}', '{}', 'not json']) {
+      const answer = await p.call('POST', '/api/staff/clock-toggle', body);
+      expect([answer.status, answer.json()]).toEqual([400, { error: 'Missing or invalid pin' }]);
+    }
+  });
+
+  it('holds a device back after five wrong PINs, and no answer or receipt carries the PIN or its digest', async () => {
+    await insertStaff(p.db, { name: 'Flo', pin: '1357' });
+    const texts: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const wrong = await p.call(
+        'POST',
+        '/api/staff/clock-toggle',
+        { pin: `900${i}` },
+        {
+          session: 'tablet-b',
+          headers: { 'Idempotency-Key': `wrong-${i}` },
+        },
+      );
+      expect(wrong.status).toBe(401);
+      texts.push(wrong.text);
+    }
+    const held = await p.call('POST', '/api/staff/clock-toggle', { pin: '1357' }, { session: 'tablet-b' });
+    expect(held.status).toBe(429);
+    expect(held.json()).toEqual({ error: 'too_many_attempts', retryAfterSeconds: 60 });
+    // Another device is not held back.
+    const other = await p.call(
+      'POST',
+      '/api/staff/clock-toggle',
+      { pin: '1357' },
+      {
+        session: 'tablet-c',
+        headers: { 'Idempotency-Key': 'right-1' },
+      },
+    );
+    expect(other.status).toBe(200);
+    texts.push(held.text, other.text);
+    const receipts = await p.db.customSelect('SELECT * FROM idempotency_keys');
+    expect(receipts).toHaveLength(1);
+    const stored = JSON.stringify(receipts);
+    for (const text of [...texts, stored]) {
+      expect(text).not.toContain('1357');
+      expect(text).not.toContain(pinDigest('1357'));
+    }
+  });
+});
+
+describe('active clocks', () => {
+  it('lists open entries earliest first, a missing staff row as "Unknown"', async () => {
+    expect((await p.call('GET', '/api/staff/active-clocks')).json()).toEqual([]);
+    const id = await insertStaff(p.db, { name: 'Gus', roleName: 'Manager' });
+    p.setNow(at(4, 10, 0));
+    await clockIn(id);
+    // An entry whose member row is gone (a clock-in would refuse the id).
+    await p.db.insert(timeClocks, { staffId: 9999, clockedInAt: at(4, 8, 0).getTime() });
+    const list = (await p.call('GET', '/api/staff/active-clocks')).json() as Array<Record<string, unknown>>;
+    expect(list.map((e) => [e.staffId, e.staffName, e.role, e.clockedInAt])).toEqual([
+      [9999, 'Unknown', '', '2026-03-04T08:00:00.000'],
+      [id, 'Gus', 'Manager', '2026-03-04T10:00:00.000'],
+    ]);
+  });
+});
+
+describe('time clock entries', () => {
+  const token = () => ({ 'X-Action-Token': p.managerToken() });
+
+  it.each([
+    ['GET', '/api/staff/1/time-clocks?from=2026-03-01&to=2026-03-02'],
+    ['POST', '/api/staff/1/time-clocks'],
+    ['PATCH', '/api/staff/time-clocks/1'],
+    ['DELETE', '/api/staff/time-clocks/1'],
+  ])('%s %s asks for manageStaff', async (method, path) => {
+    const missing = await p.call(method, path, {});
+    expect([missing.status, missing.json()]).toEqual([401, { error: 'missing_action_token' }]);
+    const weak = await p.call(
+      method,
+      path,
+      {},
+      { headers: { 'X-Action-Token': p.managerToken(1, [Permission.voidTicket]) } },
+    );
+    expect(weak.status).toBe(403);
+    expect(weak.headers['x-required-permission']).toBe('manageStaff');
+  });
+
+  it('adds, corrects, reopens and deletes entries with the window rules', async () => {
+    const now = at(4, 12, 0);
+    p.setNow(now);
+    const iso = (ms: number) => formatIsoLocal(new Date(now.getTime() + ms));
+    const member = await insertStaff(p.db, { name: 'Cy' });
+    const add = (body: unknown) =>
+      p.call('POST', `/api/staff/${member}/time-clocks`, body, { headers: token() });
+    expect((await add({ clockedInAt: iso(0), clockedOutAt: iso(0) })).json()).toEqual({
+      error: 'clockedOutAt must be after clockedInAt',
+    });
+    expect((await add({ clockedInAt: iso(121_000) })).json()).toEqual({
+      error: 'clockedInAt cannot be in the future',
+    });
+    expect((await add({ clockedInAt: iso(-60_000), clockedOutAt: iso(121_000) })).json()).toEqual({
+      error: 'clockedOutAt cannot be in the future',
+    });
+    expect((await add({ clockedOutAt: iso(0) })).json()).toEqual({
+      error: 'invalid_body',
+      field: 'clockedInAt',
+    });
+    const nobody = await p.call(
+      'POST',
+      '/api/staff/9999/time-clocks',
+      { clockedInAt: iso(0) },
+      { headers: token() },
+    );
+    expect([nobody.status, nobody.json()]).toEqual([400, { error: 'invalid_body', field: 'staffId' }]);
+    expect(await p.db.select(timeClocks)).toEqual([]);
+    const created = await add({ clockedInAt: iso(100_000) });
+    expect(created.json()).toMatchObject({
+      staffId: member,
+      clockedInAt: '2026-03-04T12:01:40.000',
+      clockedOutAt: null,
+      manual: true,
+      editedAt: null,
+    });
+    const id = (created.json() as { id: number }).id;
+
+    const edit = (entryId: number, body: unknown) =>
+      p.call('PATCH', `/api/staff/time-clocks/${entryId}`, body, { headers: token() });
+    expect(
+      (await edit(id, { clockedInAt: iso(-3_600_000), clockedOutAt: iso(-60_000) })).json(),
+    ).toMatchObject({
+      clockedOutAt: '2026-03-04T11:59:00.000',
+      manual: true,
+      editedAt: '2026-03-04T12:00:00.000',
+    });
+    expect((await edit(id, { clockedInAt: iso(-3_600_000), clockedOutAt: null })).json()).toMatchObject({
+      clockedOutAt: null,
+    });
+    const missing = await edit(id + 50, { clockedInAt: iso(-60_000) });
+    expect([missing.status, missing.json()]).toEqual([404, { error: `No time-clock entry ${id + 50}` }]);
+
+    const deleted = await p.call('DELETE', `/api/staff/time-clocks/${id + 50}`, undefined, {
+      headers: token(),
+    });
+    expect([deleted.status, deleted.json()]).toEqual([200, { deleted: id + 50 }]);
+    expect(p.syncCalls()).toBeGreaterThan(0);
+  });
+
+  it('lists the entries that overlap the days asked, latest first', async () => {
+    const member = await insertStaff(p.db, { name: 'Di' });
+    const add = async (inAt: Date, outAt: Date | null) => {
+      p.setNow(at(20, 0, 0));
+      const body = {
+        clockedInAt: formatIsoLocal(inAt),
+        ...(outAt ? { clockedOutAt: formatIsoLocal(outAt) } : {}),
+      };
+      return (
+        (await p.call('POST', `/api/staff/${member}/time-clocks`, body, { headers: token() })).json() as {
+          id: number;
+        }
+      ).id;
+    };
+    await add(localDateTime(2026, 2, 28, 22, 0), at(1, 0, 0));
+    const overnight = await add(at(1, 23, 0), at(2, 6, 0));
+    const open = await add(at(1, 9, 0), null);
+    await add(at(2, 0, 0), at(2, 1, 0));
+    const list = await p.call(
+      'GET',
+      `/api/staff/${member}/time-clocks?from=2026-03-01&to=2026-03-01`,
+      undefined,
+      {
+        headers: token(),
+      },
+    );
+    expect((list.json() as Array<{ id: number }>).map((e) => e.id)).toEqual([overnight, open]);
+    const noTo = await p.call('GET', `/api/staff/${member}/time-clocks?from=2026-03-01`, undefined, {
+      headers: token(),
+    });
+    expect([noTo.status, noTo.json()]).toEqual([400, { error: 'invalid_body', field: 'to' }]);
+  });
+});

@@ -1,0 +1,349 @@
+// Routes: POST /api/staff/clock-in, POST /api/staff/clock-out, POST /api/staff/clock-toggle,
+// GET /api/staff/active-clocks, GET /api/staff/:staffId/time-clocks, POST /api/staff/:staffId/time-clocks,
+// PATCH /api/staff/time-clocks/:id, DELETE /api/staff/time-clocks/:id.
+//
+// The staff time clock. Staff clock in and out by id or toggle by PIN (the
+// three clock routes are idempotent commands, since a device replays them
+// from its emergency buffer); the front desk asks who is on the clock;
+// managers list, add, correct and delete a member's entries. Clock requests
+// carry no time of their own: the primary's clock is the time recorded.
+
+import type { FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { activeStaffWithPinDigest, pinDigest } from '../../../database/staff/staff_rules.ts';
+import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
+import { staff, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { TimeClock } from '../../../database/tables/staff_catalogue_tables.ts';
+import { isActiveStaffMember } from '../../../database/staff/staff_rules.ts';
+import {
+  clockInStaff,
+  clockOutStaff,
+  correctTimeClock,
+  createManualTimeClock,
+  deleteTimeClock,
+  openTimeClocks,
+  toggleTimeClock,
+} from '../../../database/staff/time_clock_store.ts';
+import { addCalendarDays } from '../../../utils/calendar_days.ts';
+import { clockWindowErrorMessages } from '../../../utils/clock_window.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../utils/iso_date_time.ts';
+import {
+  BodyFieldError,
+  BodyReader,
+  bodyObjectOrNull,
+  integerAt,
+  requireBodyObject,
+} from '../../body_guards.ts';
+import { errorResponse, invalidBody, jsonResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { idempotentCommand } from '../../idempotent_command.ts';
+import type { CommandRequest } from '../../idempotent_command.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import type { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
+import { pathId, roleMap, staffDeviceId, staffErrorResponse, staffRow } from './staff_records.ts';
+import { queryText } from './staff_route_support.ts';
+import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
+
+/** The time clock routes also need the primary's one PIN throttle, shared with PIN sign-in. */
+export interface TimeClockRouteContext extends StaffRouteContext {
+  readonly pinThrottle: PinAttemptThrottle;
+}
+
+export const TimeClockMessages = Object.freeze({
+  staffIdNotInteger: 'staffId must be an integer',
+  missingPin: 'Missing or invalid pin',
+  invalidPin: 'Invalid PIN',
+  noOpenClockIn: (staffId: number) => `No open clock-in for staffId ${staffId}`,
+  noEntry: (id: number) => `No time-clock entry ${id}`,
+});
+
+function _time(ms: number | null): string | null {
+  return ms === null ? null : formatIsoLocal(new Date(ms));
+}
+
+export function timeClockEntryJson(row: TimeClock): Record<string, unknown> {
+  return {
+    id: row.id,
+    staffId: row.staffId,
+    clockedInAt: _time(row.clockedInAt),
+    clockedOutAt: _time(row.clockedOutAt),
+    manual: row.manual,
+    editedAt: _time(row.editedAt),
+  };
+}
+
+/**
+ * A clock command, run at most once per idempotency key. The PIN of a toggle
+ * is left out of the request the receipt is computed from, so no stored
+ * receipt holds a digest of it.
+ */
+async function _asCommand(
+  context: StaffRouteContext,
+  request: FastifyRequest,
+  run: () => Promise<LanResponse>,
+): Promise<LanResponse> {
+  return idempotentCommand(context.db, _withoutPin(request), {
+    authorize: async () => undefined,
+    run,
+  });
+}
+
+function _withoutPin(request: FastifyRequest): CommandRequest {
+  const body = bodyObjectOrNull(request);
+  if (body === null || !Object.hasOwn(body, 'pin')) return request;
+  const rest: JsonObject = Object.fromEntries(Object.entries(body).filter(([key]) => key !== 'pin'));
+  return { method: request.method, url: request.url, headers: request.headers, body: JSON.stringify(rest) };
+}
+
+function _staffIdOf(request: FastifyRequest): number | null {
+  const body = bodyObjectOrNull(request);
+  return body === null ? null : integerAt(body, 'staffId');
+}
+
+/**
+ * Clocks an active member in. An open entry of the same business day is the
+ * answer as it is; one whose business day has ended is closed at that day's
+ * cutoff and a new entry opens now.
+ */
+export async function clockIn(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
+    return await _asCommand(context, request, async () => {
+      const staffId = _staffIdOf(request);
+      if (staffId === null) return errorResponse(400, TimeClockMessages.staffIdNotInteger);
+      // Only someone who can sign in works a shift: no entry for an id of nobody or of a former member.
+      if (!(await isActiveStaffMember(context.db, staffId))) return invalidBody('staffId');
+      const now = context.clock();
+      const result = await clockInStaff(context.db, staffId, now.getTime(), staffDeviceId(request));
+      return jsonResponse(200, {
+        id: result.row.id,
+        staffId,
+        clockedInAt: result.created ? formatIsoLocal(now) : _time(result.row.clockedInAt),
+        clockedOutAt: null,
+      });
+    });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** Closes the member's latest open entry now, however old it is. */
+export async function clockOut(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
+    return await _asCommand(context, request, async () => {
+      const staffId = _staffIdOf(request);
+      if (staffId === null) return errorResponse(400, TimeClockMessages.staffIdNotInteger);
+      const now = context.clock();
+      const row = await clockOutStaff(context.db, staffId, now.getTime());
+      if (row === null) return errorResponse(404, TimeClockMessages.noOpenClockIn(staffId));
+      return jsonResponse(200, {
+        id: row.id,
+        staffId,
+        clockedInAt: _time(row.clockedInAt),
+        clockedOutAt: formatIsoLocal(now),
+      });
+    });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/**
+ * The PIN names the member: closes their latest open entry now, or opens one.
+ * Wrong PINs count against the calling device, which is held back after a
+ * few within a minute.
+ */
+export async function clockToggle(
+  context: TimeClockRouteContext,
+  request: FastifyRequest,
+): Promise<LanResponse> {
+  try {
+    return await _asCommand(context, request, async () => {
+      const pin = bodyObjectOrNull(request)?.pin;
+      if (typeof pin !== 'string' || pin === '') return errorResponse(400, TimeClockMessages.missingPin);
+      const held = context.pinThrottle.refusalFor(request);
+      if (held !== undefined) return held;
+      const db = context.db;
+      const [member] = await activeStaffWithPinDigest(db, pinDigest(pin), 1);
+      if (member === undefined) {
+        context.pinThrottle.recordFailure(request, 'clock_toggle');
+        return errorResponse(401, TimeClockMessages.invalidPin);
+      }
+      const role = (await _roleNameById(db, [member.roleId])).get(member.roleId ?? -1) ?? '';
+      const now = context.clock();
+      const { row, clockedIn } = await toggleTimeClock(db, member.id, now.getTime(), staffDeviceId(request));
+      return jsonResponse(200, {
+        staffId: member.id,
+        staffName: member.name,
+        role,
+        action: clockedIn ? 'in' : 'out',
+        clockedInAt: clockedIn ? formatIsoLocal(now) : _time(row.clockedInAt),
+        clockedOutAt: clockedIn ? null : formatIsoLocal(now),
+      });
+    });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+async function _roleNameById(
+  db: AppDatabase,
+  roleIds: Iterable<number | null>,
+): Promise<Map<number, string>> {
+  return new Map([...(await roleMap(db, roleIds))].map(([id, role]) => [id, role.name]));
+}
+
+/** Every open entry, earliest clock-in first, with the member's name and role. */
+export async function activeClocks(
+  context: StaffRouteContext,
+  _request: FastifyRequest,
+): Promise<LanResponse> {
+  try {
+    const db = context.db;
+    const open = await openTimeClocks(db);
+    if (open.length === 0) return jsonResponse(200, []);
+    const staffIds = [...new Set(open.map((e) => e.staffId))];
+    const members = new Map((await db.select(staff, (eb) => eb('id', 'in', staffIds))).map((m) => [m.id, m]));
+    const roleNames = await _roleNameById(
+      db,
+      [...members.values()].map((m) => m.roleId),
+    );
+    return jsonResponse(
+      200,
+      open.map((entry) => {
+        const member = members.get(entry.staffId);
+        return {
+          timeClockId: entry.id,
+          staffId: entry.staffId,
+          staffName: member?.name ?? 'Unknown',
+          role: member?.roleId != null ? (roleNames.get(member.roleId) ?? '') : '',
+          clockedInAt: _time(entry.clockedInAt),
+        };
+      }),
+    );
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+async function _manager(context: StaffRouteContext, request: FastifyRequest): Promise<void> {
+  await requirePermission(request, Permission.manageStaff, context.tokens());
+}
+
+/**
+ * The member's entries that overlap the calendar days from "from" to "to"
+ * (both included, "yyyy-MM-dd"), latest clock-in first.
+ */
+export async function listEntries(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
+    await _manager(context, request);
+    const staffId = pathId(request, 'staffId');
+    const from = parseIsoDateTime(queryText(request, 'from') ?? '');
+    if (from === null) return invalidBody('from');
+    const to = parseIsoDateTime(queryText(request, 'to') ?? '');
+    if (to === null) return invalidBody('to');
+    const end = addCalendarDays(to, 1);
+    const rows = await context.db.customSelect(
+      'SELECT * FROM time_clocks WHERE staff_id = ? AND clocked_in_at < ? ' +
+        'AND (clocked_out_at IS NULL OR clocked_out_at > ?) ORDER BY clocked_in_at DESC, id DESC',
+      [staffId, epochMsToSeconds(end.getTime()), epochMsToSeconds(from.getTime())],
+    );
+    return jsonResponse(
+      200,
+      rows.map((r) => timeClockEntryJson(timeClocks.map(r))),
+    );
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+interface _Window {
+  readonly inMs: number;
+  readonly outMs: number | null;
+}
+
+function _dateTime(body: BodyReader, key: string): Date | null {
+  const text = body.optText(key);
+  if (text === null) return null;
+  const value = parseIsoDateTime(text);
+  if (value === null) throw new BodyFieldError(body.field(key));
+  return value;
+}
+
+// "clockedInAt" is required; no "clockedOutAt" (or null) leaves the entry open.
+function _windowOf(request: FastifyRequest): _Window {
+  const body = new BodyReader(requireBodyObject(request));
+  const clockedIn = _dateTime(body, 'clockedInAt');
+  if (clockedIn === null) throw new BodyFieldError('clockedInAt');
+  return { inMs: clockedIn.getTime(), outMs: _dateTime(body, 'clockedOutAt')?.getTime() ?? null };
+}
+
+/** A manager's entry of a member (active or not), open or closed, marked manual; no check against the member's other entries. */
+export async function createEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
+    await _manager(context, request);
+    const staffId = pathId(request, 'staffId');
+    const window = _windowOf(request);
+    // A former member's hours may still be put right; an id of nobody has no hours.
+    if ((await staffRow(context.db, staffId)) === undefined) return invalidBody('staffId');
+    const result = await createManualTimeClock(
+      context.db,
+      { staffId, clockedInAt: window.inMs, clockedOutAt: window.outMs, deviceId: staffDeviceId(request) },
+      context.clock().getTime(),
+    );
+    if (!result.ok) {
+      if (result.error === 'not_found') throw new Error('the new time-clock entry was not stored');
+      return errorResponse(400, clockWindowErrorMessages[result.error]);
+    }
+    return jsonResponse(200, timeClockEntryJson(result.row));
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** A manager's correction: both times replaced (no clock-out reopens the entry), marked edited. */
+export async function updateEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
+    await _manager(context, request);
+    const id = pathId(request, 'id');
+    const window = _windowOf(request);
+    const result = await correctTimeClock(
+      context.db,
+      id,
+      { clockedInAt: window.inMs, clockedOutAt: window.outMs, deviceId: staffDeviceId(request) },
+      context.clock().getTime(),
+    );
+    if (!result.ok) {
+      return result.error === 'not_found'
+        ? errorResponse(404, TimeClockMessages.noEntry(id))
+        : errorResponse(400, clockWindowErrorMessages[result.error]);
+    }
+    return jsonResponse(200, timeClockEntryJson(result.row));
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** Deletes an entry; an id of no entry is no refusal. */
+export async function deleteEntry(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
+  try {
+    await _manager(context, request);
+    const id = pathId(request, 'id');
+    await deleteTimeClock(context.db, id);
+    return jsonResponse(200, { deleted: id });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** The time clock routes in mount order. */
+export const timeClockRoutes: readonly StaffRoute<TimeClockRouteContext>[] = [
+  { method: 'POST', path: '/api/staff/clock-in', run: clockIn, synced: false },
+  { method: 'POST', path: '/api/staff/clock-out', run: clockOut, synced: false },
+  { method: 'POST', path: '/api/staff/clock-toggle', run: clockToggle, synced: false },
+  { method: 'GET', path: '/api/staff/active-clocks', run: activeClocks, synced: false },
+  { method: 'GET', path: '/api/staff/:staffId/time-clocks', run: listEntries, synced: false },
+  { method: 'POST', path: '/api/staff/:staffId/time-clocks', run: createEntry, synced: true },
+  { method: 'PATCH', path: '/api/staff/time-clocks/:id', run: updateEntry, synced: true },
+  { method: 'DELETE', path: '/api/staff/time-clocks/:id', run: deleteEntry, synced: true },
+];

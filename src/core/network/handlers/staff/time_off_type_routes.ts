@@ -1,0 +1,144 @@
+// Routes: GET /api/time-off-types, POST /api/time-off-types,
+// PATCH /api/time-off-types/:id, DELETE /api/time-off-types/:id.
+//
+// The kinds of time off with their colour and effect ("unavailable": away;
+// "available": working time outside the shifts). Types are deleted softly, so
+// entries of a deleted type keep its colour and effect, and a new type of the
+// same name brings the row back.
+
+import type { FastifyRequest } from 'fastify';
+import {
+  createTimeOffType as storeCreateTimeOffType,
+  deleteTimeOffType as storeDeleteTimeOffType,
+  isTimeOffEffect,
+  timeOffTypeMessages,
+  timeOffTypeNameError,
+  updateTimeOffType,
+} from '../../../database/staff/staff_schedule_store.ts';
+import { timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { TimeOffType } from '../../../database/tables/staff_catalogue_tables.ts';
+import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import { pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
+import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
+
+export function timeOffTypeJson(row: TimeOffType): Record<string, unknown> {
+  return {
+    id: row.id,
+    name: row.name,
+    color: row.color,
+    sortOrder: row.sortOrder,
+    isSystem: row.isSystem,
+    effect: row.effect,
+  };
+}
+
+/** The active types by sort order (ties by id). */
+export async function listTimeOffTypes(
+  context: StaffRouteContext,
+  _request: FastifyRequest,
+): Promise<LanResponse> {
+  try {
+    const rows = await context.db.select(timeOffTypes, (eb) => eb('deleted_at', 'is', null), [
+      'sort_order',
+      'id',
+    ]);
+    return jsonResponse(200, rows.map(timeOffTypeJson));
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** Creates a type at the end of the order, or revives a deleted one of the same name in small letters. */
+export async function createTimeOffType(
+  context: StaffRouteContext,
+  request: FastifyRequest,
+): Promise<LanResponse> {
+  try {
+    const body = new BodyReader(requireBodyObject(request));
+    const name = body.optText('name') ?? '';
+    const color = body.optText('color');
+    const effect = body.json.effect ?? null;
+    const db = context.db;
+    // A taken name is refused before a bad effect.
+    if (effect !== null && !isTimeOffEffect(effect) && timeOffTypeNameError(name.trim()) === null) {
+      const lowered = name.trim().toLowerCase();
+      const live = await db.select(timeOffTypes, (eb) => eb('deleted_at', 'is', null));
+      if (live.some((t) => t.name.toLowerCase() === lowered)) return errorResponse(409, 'name_exists');
+    }
+    const result = await storeCreateTimeOffType(
+      db,
+      {
+        name,
+        color: color ?? undefined,
+        effect,
+        deviceId: staffDeviceId(request),
+      },
+      context.clock().getTime(),
+    );
+    if (result.ok) return jsonResponse(200, timeOffTypeJson(result.row));
+    if (result.error === 'invalid') return errorResponse(400, result.message);
+    return errorResponse(409, result.error);
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** Changes colour, sort order or effect; the effect of a system type stays. An id of no type is no refusal. */
+export async function patchTimeOffType(
+  context: StaffRouteContext,
+  request: FastifyRequest,
+): Promise<LanResponse> {
+  try {
+    const id = pathId(request, 'id');
+    const body = new BodyReader(requireBodyObject(request));
+    const hasEffect = body.has('effect');
+    const effect: unknown = body.json.effect;
+    if (hasEffect && !isTimeOffEffect(effect)) return errorResponse(400, timeOffTypeMessages.effectInvalid);
+    const color = body.has('color') ? body.optText('color') : null;
+    if (body.has('color') && color === null) throw new BodyFieldError('color');
+    const sortOrder = body.has('sortOrder') ? body.optInteger('sortOrder') : null;
+    if (body.has('sortOrder') && sortOrder === null) throw new BodyFieldError('sortOrder');
+    const result = await updateTimeOffType(context.db, id, {
+      ...(color !== null ? { color } : {}),
+      ...(sortOrder !== null ? { sortOrder } : {}),
+      ...(hasEffect ? { effect } : {}),
+      deviceId: staffDeviceId(request),
+    });
+    if (!result.ok && result.error === 'system_time_off_type') return errorResponse(409, result.error);
+    if (!result.ok && result.error === 'invalid') return errorResponse(400, result.message);
+    return jsonResponse(200, { ok: true });
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** Deletes a type softly; a system type stays. */
+export async function deleteTimeOffType(
+  context: StaffRouteContext,
+  request: FastifyRequest,
+): Promise<LanResponse> {
+  try {
+    const id = pathId(request, 'id');
+    const result = await storeDeleteTimeOffType(
+      context.db,
+      id,
+      context.clock().getTime(),
+      staffDeviceId(request),
+    );
+    if (result.ok) return jsonResponse(200, { ok: true });
+    if (result.error === 'not_found') return jsonResponse(404, {});
+    return errorResponse(409, 'system_time_off_type');
+  } catch (error) {
+    return staffErrorResponse(error);
+  }
+}
+
+/** The time-off type routes in mount order; none triggers a sync. */
+export const timeOffTypeRoutes: readonly StaffRoute[] = [
+  { method: 'GET', path: '/api/time-off-types', run: listTimeOffTypes, synced: false },
+  { method: 'POST', path: '/api/time-off-types', run: createTimeOffType, synced: false },
+  { method: 'PATCH', path: '/api/time-off-types/:id', run: patchTimeOffType, synced: false },
+  { method: 'DELETE', path: '/api/time-off-types/:id', run: deleteTimeOffType, synced: false },
+];

@@ -1,0 +1,295 @@
+// A paid ticket's part in its customer's figures: the spend base the checkout
+// adds to `total_spend`, the share of that spend a refund takes back, the
+// service lines paid by gift certificates (spend at their pre-redeem price,
+// reversed line by line), the one operation that lowers a customer's spend,
+// and the part of the points a reversal takes back that certificates paid
+// for. Everything runs inside the caller's transaction.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import {
+  customers,
+  loyaltyTransactions,
+  storeCreditTransactions,
+} from '../../../database/tables/customer_tables.ts';
+import { refunds, ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
+import type { Ticket, TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
+import { ticketPackages } from '../../../database/tables/customer_tables.ts';
+import { telescopedReversalCents } from '../../../pricing/commission_calc.ts';
+import { legacyAllocateCommissionDiscount } from '../../../pricing/commission_discount_alloc.ts';
+import {
+  roundCents,
+  centsToDollars,
+  dollarsToCents,
+  roundHalfAwayFromZero,
+} from '../../../pricing/exact_cents.ts';
+import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
+import { ticketRefundedTotal } from '../../../pricing/refund_cap.ts';
+import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
+import { capOf } from './refund_position.ts';
+import { voucherLinesOf } from '../shared/voucher_lines.ts';
+import { drawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
+import { versionPlusOne } from '../../../database/kit/table_kit.ts';
+
+type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
+
+/** The service lines of a ticket paid by gift certificates. */
+export class VoucherSpendLines {
+  static readonly empty = new VoucherSpendLines(0, new Map());
+
+  /** Pre-redeem prices of every certificate line, drawn or not. */
+  readonly certificateTotal: number;
+  /** Line id → pre-redeem price of the lines whose certificate is still drawn. */
+  readonly liveByLine: ReadonlyMap<number, number>;
+
+  constructor(certificateTotal: number, liveByLine: ReadonlyMap<number, number>) {
+    this.certificateTotal = certificateTotal;
+    this.liveByLine = liveByLine;
+  }
+
+  /** The amount less the certificate part, in whole cents, never below 0. */
+  cashBase(amount: number): number {
+    const cents = dollarsToCents(amount) - dollarsToCents(this.certificateTotal);
+    return cents > 0 ? centsToDollars(cents) : 0;
+  }
+
+  /** The drawn certificate lines' amounts together. */
+  get liveTotal(): number {
+    let cents = 0;
+    for (const v of this.liveByLine.values()) cents += dollarsToCents(v);
+    return centsToDollars(cents);
+  }
+
+  /** The drawn amounts of the given lines (a line named twice counts twice; a line not drawn counts 0). */
+  liveOf(lineIds: readonly number[]): number {
+    let cents = 0;
+    for (const id of lineIds) cents += dollarsToCents(this.liveByLine.get(id) ?? 0);
+    return centsToDollars(cents);
+  }
+
+  /** The points an amount earned at the rate, never more than the points given. */
+  static points(points: number, amount: number, pointsPerDollar: number): number {
+    return Math.min(points, pointsEarned(amount, pointsPerDollar));
+  }
+}
+
+export async function voucherSpendLines(db: Db, ticketId: number): Promise<VoucherSpendLines> {
+  const lines = await db.select(ticketServices, (eb) =>
+    eb.and([eb('ticket_id', '=', ticketId), eb('voucher_id', 'is not', null)]),
+  );
+  if (lines.length === 0) return VoucherSpendLines.empty;
+  const drawn = await drawnVoucherLineIds(
+    db,
+    lines.map((l) => l.id),
+  );
+  let total = 0;
+  const live = new Map<number, number>();
+  for (const line of lines) {
+    total += dollarsToCents(line.preRedeemPrice ?? 0);
+    if (drawn.has(line.id)) live.set(line.id, line.preRedeemPrice ?? 0);
+  }
+  return new VoucherSpendLines(centsToDollars(total), live);
+}
+
+type SpendServiceLine = Pick<
+  TicketService,
+  'price' | 'customerPackageId' | 'voucherId' | 'preRedeemPrice' | 'discountShare'
+>;
+type SpendProductLine = Pick<TicketProduct, 'id' | 'price' | 'quantity' | 'discountShare'>;
+
+/**
+ * The part of a paid ticket that counts as customer spend, in whole cents,
+ * from the ticket's discount, its lines and the units of each product line
+ * that exchanges returned: the lines at their discounted prices (a line paid
+ * by a package session or a certificate at its price before redemption), the
+ * units still kept of each product.
+ */
+export function spendBaseOf(
+  discountAmount: number | null,
+  serviceLines: readonly SpendServiceLine[],
+  productLines: readonly SpendProductLine[],
+  returnedUnits: ReadonlyMap<number, number>,
+): number {
+  const discount = discountAmount ?? 0;
+  let serviceSum = 0;
+  let redeemed = 0;
+  for (const line of serviceLines) {
+    serviceSum += line.price;
+    if (line.customerPackageId !== null || line.voucherId !== null) redeemed += line.preRedeemPrice ?? 0;
+  }
+  const live = productLines
+    .map((line) => ({ line, liveQuantity: line.quantity - (returnedUnits.get(line.id) ?? 0) }))
+    .filter((p) => p.liveQuantity >= 1);
+  if (hasStoredDiscountShares(serviceLines, productLines)) {
+    let cents = 0;
+    for (const line of serviceLines)
+      cents += dollarsToCents(line.price) - dollarsToCents(line.discountShare ?? 0);
+    for (const { line, liveQuantity } of live) {
+      const share = dollarsToCents(line.discountShare ?? 0);
+      cents +=
+        dollarsToCents(line.price * liveQuantity) -
+        roundHalfAwayFromZero((liveQuantity * share) / line.quantity);
+    }
+    cents += dollarsToCents(redeemed);
+    return centsToDollars(cents);
+  }
+  let productSum = 0;
+  for (const { line, liveQuantity } of live) productSum += line.price * liveQuantity;
+  let serviceAmount = serviceSum;
+  let productAmount = productSum;
+  if (discount > 0) {
+    const productPart =
+      productSum > 0 ? (legacyAllocateCommissionDiscount([productSum], discount, serviceSum)[0] ?? 0) : 0;
+    serviceAmount = Math.max(serviceSum - (discount - productPart), 0);
+    productAmount = Math.max(productSum - productPart, 0);
+  }
+  return roundCents(serviceAmount + productAmount + redeemed);
+}
+
+/** The part of a paid ticket that counts as its customer's spend, in whole cents. */
+export async function ticketSpendBase(db: Db, ticketId: number): Promise<number> {
+  const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
+  const serviceLines = await db.select(ticketServices, (eb) => eb('ticket_id', '=', ticketId));
+  const productLines = await db.select(ticketProducts, (eb) => eb('ticket_id', '=', ticketId));
+  const returnedRows = await db.customSelect<{ source_id: number; q: number }>(
+    `SELECT el.source_id, SUM(el.quantity) AS q FROM exchange_lines el JOIN exchanges e ON e.id = el.exchange_id
+      WHERE e.order_id = ? AND el.direction = 'return' AND el.source_type = 'product' GROUP BY el.source_id`,
+    [ticketId],
+  );
+  const returned = new Map(returnedRows.map((r) => [Number(r.source_id), Number(r.q)]));
+  return spendBaseOf(ticket?.discountAmount ?? null, serviceLines, productLines, returned);
+}
+
+/** The spend a refund of `amount` takes back, so that refunds reaching the cap take back exactly `base`. */
+export function spendShare(amount: number, refundedBefore: number, base: number, cap: number): number {
+  const t = dollarsToCents(cap);
+  if (t < 1) return 0;
+  const clamp = (x: number): number => Math.min(Math.max(x, 0), t);
+  const b = clamp(dollarsToCents(refundedBefore));
+  const a = clamp(dollarsToCents(amount));
+  return telescopedReversalCents(dollarsToCents(base), b + a, b, t) / 100;
+}
+
+/**
+ * Lowers the customer's `total_spend` by the amount, at most by the ticket's
+ * spend base and never below 0; returns what was taken off.
+ */
+export async function reverseCustomerSpend(
+  db: AppDatabase,
+  customerId: number | null,
+  now: Date,
+  ticketId: number,
+  amount: number,
+): Promise<number> {
+  if (customerId === null || amount <= 0) return 0;
+  const base = await ticketSpendBase(db, ticketId);
+  const cut = amount < base ? amount : base;
+  if (cut <= 0.001) return 0;
+  const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
+  if (row === undefined) return 0;
+  const next = Math.max(roundCents(row.totalSpend - cut), 0);
+  await db.update(
+    customers,
+    {
+      totalSpend: next,
+      version: versionPlusOne,
+      updatedAt: now.getTime(),
+      syncedToCloud: false,
+    },
+    (eb) => eb('id', '=', customerId),
+  );
+  return roundCents(row.totalSpend - next);
+}
+
+/** The ticket's refund cap from its stored checkout figures, not rounded. */
+export async function refundCapFor(db: Db, ticket: Ticket): Promise<number> {
+  const prepaid = (ticket.packageSubtotal ?? 0) > 0 || (ticket.packageTax ?? 0) > 0;
+  const packageLines = prepaid
+    ? await db.select(ticketPackages, (eb) => eb('ticket_id', '=', ticket.id))
+    : [];
+  const voucherLines = prepaid ? await voucherLinesOf(db, ticket.id) : [];
+  return capOf(ticket, packageLines, voucherLines, await _exchangeNets(db, ticket.id));
+}
+
+/** Money already given back on the ticket: counted refunds and exchange payouts, not rounded. */
+export async function refundedTotalFor(db: Db, ticketId: number): Promise<number> {
+  const rows = await db.select(refunds, (eb) => eb('order_id', '=', ticketId));
+  return ticketRefundedTotal(
+    await _exchangeNets(db, ticketId),
+    rows.map((r) => ({ amount: r.amount, kind: r.kind })),
+  );
+}
+
+async function _exchangeNets(db: Db, ticketId: number): Promise<number[]> {
+  const rows = await db.customSelect<{ net_amount: number }>(
+    'SELECT net_amount FROM exchanges WHERE order_id = ?',
+    [ticketId],
+  );
+  return rows.map((r) => Number(r.net_amount));
+}
+
+/** A reversal's new figures of a customer, and what it gave back on the ledgers. */
+export interface CustomerReversal {
+  readonly customerId: number;
+  readonly ticketId: number;
+  readonly pointsBalance: number;
+  readonly totalSpend: number;
+  readonly storeCredit: number;
+  /** Earned points taken back ("earn_reversal" row when above zero). */
+  readonly pointsTakenBack: number;
+  /** Redeemed points given back ("redeem_reversal" row when above zero). */
+  readonly pointsReturned: number;
+  /** Store credit added ("refund" row when above zero). */
+  readonly creditAdded: number;
+  readonly atMs: number;
+}
+
+/** Stores a refund's or a void's new customer figures and writes its loyalty and store-credit rows. */
+export async function writeCustomerReversal(
+  db: Pick<AppDatabase, 'update' | 'insert'>,
+  r: CustomerReversal,
+): Promise<void> {
+  const { customerId, ticketId } = r;
+  await db.update(
+    customers,
+    {
+      pointsBalance: r.pointsBalance,
+      totalSpend: r.totalSpend,
+      storeCredit: r.storeCredit,
+      version: versionPlusOne,
+      updatedAt: r.atMs,
+      syncedToCloud: false,
+    },
+    (eb) => eb('id', '=', customerId),
+  );
+  if (r.pointsTakenBack > 0)
+    await db.insert(loyaltyTransactions, {
+      customerId,
+      ticketId,
+      type: 'earn_reversal',
+      points: r.pointsTakenBack,
+      createdAt: r.atMs,
+    });
+  if (r.pointsReturned > 0)
+    await db.insert(loyaltyTransactions, {
+      customerId,
+      ticketId,
+      type: 'redeem_reversal',
+      points: r.pointsReturned,
+      createdAt: r.atMs,
+    });
+  if (r.creditAdded > 0) {
+    await db.insert(storeCreditTransactions, {
+      customerId,
+      ticketId,
+      type: 'refund',
+      amount: r.creditAdded,
+      balanceAfter: r.storeCredit,
+      createdAt: r.atMs,
+    });
+  }
+}
+
+/** The certificate-covered points among `points`: never more than `points`. */
+export function certificatePoints(points: number, amount: number, perDollar: number): number {
+  return Math.min(points, pointsEarned(amount, perDollar));
+}

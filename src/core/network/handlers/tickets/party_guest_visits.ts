@@ -1,0 +1,89 @@
+// When a party ticket counts as a visit of one of its guests. A customer
+// comes in either on a ticket linked to them or as a named guest of someone
+// else's group booking, whose lines sit on the booker's party ticket. The
+// SQL texts here decide the second kind; the visit counts, the membership
+// spend and the customer's visit list put them into their own queries, so
+// every alias carries a prefix of its own.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { primaryCustomerId } from './primary_customer_lookup.ts';
+
+const _RETIRED = "'voided','merged'";
+
+/**
+ * The guest-visit condition for the ticket aliased `ticketAlias` and the
+ * customer given by the SQL expression `customerExpr`: a party ticket, an
+ * active guest of its booking who is a real customer, not the ticket's own
+ * customer, with a line on it, and without a live ticket of their own in the
+ * same booking. No placeholder of its own. Both arguments are SQL written by
+ * the caller, never request text.
+ */
+export function guestVisitPredicate(ticketAlias: string, customerExpr: string): string {
+  const t = ticketAlias;
+  const c = customerExpr;
+  return (
+    `(${t}.appointment_id IS NOT NULL AND ${t}.guest_index IS NULL` +
+    ` AND EXISTS (SELECT 1 FROM appointment_guests pg_g WHERE pg_g.appointment_id = ${t}.appointment_id AND pg_g.customer_id = ${c} AND pg_g.removed_at IS NULL)` +
+    ` AND EXISTS (SELECT 1 FROM customers pg_c WHERE pg_c.id = ${c} AND pg_c.is_guest = 0)` +
+    ` AND NOT EXISTS (SELECT 1 FROM ticket_customers pg_tc WHERE pg_tc.ticket_id = ${t}.id AND pg_tc.customer_id = ${c})` +
+    ` AND (EXISTS (SELECT 1 FROM ticket_services pg_ts WHERE pg_ts.ticket_id = ${t}.id AND pg_ts.customer_id = ${c})` +
+    ` OR EXISTS (SELECT 1 FROM ticket_packages pg_tp WHERE pg_tp.ticket_id = ${t}.id AND pg_tp.customer_id = ${c}))` +
+    ` AND NOT EXISTS (SELECT 1 FROM tickets pg_own JOIN ticket_customers pg_otc ON pg_otc.ticket_id = pg_own.id` +
+    ` WHERE pg_own.appointment_id = ${t}.appointment_id AND pg_own.id != ${t}.id AND pg_otc.customer_id = ${c}` +
+    ` AND pg_own.status NOT IN (${_RETIRED})))`
+  );
+}
+
+/** The ids of the party tickets the bound customer visited as a guest. One placeholder. */
+export const guestVisitTicketIds =
+  'SELECT pv_t.id FROM tickets pv_t JOIN appointment_guests pv_g ON pv_g.appointment_id = pv_t.appointment_id WHERE pv_g.customer_id = ?' +
+  ` AND ${guestVisitPredicate('pv_t', 'pv_g.customer_id')}`;
+
+/** A condition on the ticket `t`: linked to the customer, or one of their guest visits. Two placeholders, both the customer id. */
+export function customerVisitTicketSql(t = 't'): string {
+  return (
+    `(EXISTS (SELECT 1 FROM ticket_customers vt_tc WHERE vt_tc.ticket_id = ${t}.id AND vt_tc.customer_id = ?) OR ` +
+    `${t}.id IN (${guestVisitTicketIds}))`
+  );
+}
+
+/**
+ * A condition on the service line `ts`: its ticket is linked to the
+ * customer, or the line is the customer's own on one of their guest visits.
+ * Three placeholders, all the customer id.
+ */
+export function customerVisitLineSql(ts = 'ts'): string {
+  return (
+    `(EXISTS (SELECT 1 FROM ticket_customers vl_tc WHERE vl_tc.ticket_id = ${ts}.ticket_id AND vl_tc.customer_id = ?) OR ` +
+    `(${ts}.customer_id = ? AND ${ts}.ticket_id IN (${guestVisitTicketIds})))`
+  );
+}
+
+/** The guests to whom the ticket counts as a visit. */
+export async function partyGuestVisitorIds(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<number[]> {
+  const rows = await db.customSelect<{ cid: number }>(
+    'SELECT DISTINCT g.customer_id AS cid FROM tickets t JOIN appointment_guests g ON g.appointment_id = t.appointment_id WHERE t.id = ? AND ' +
+      guestVisitPredicate('t', 'g.customer_id'),
+    [ticketId],
+  );
+  return rows.map((r) => Number(r.cid));
+}
+
+/** The name shown as the payer of a guest visit: the ticket's primary customer, unless a placeholder or blank. */
+export async function guestVisitPayerName(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<string | null> {
+  const customerId = await primaryCustomerId(db, ticketId);
+  if (customerId === null) return null;
+  const rows = await db.customSelect<{ name: string; is_guest: number }>(
+    'SELECT name, is_guest FROM customers WHERE id = ?',
+    [customerId],
+  );
+  const row = rows[0];
+  if (row === undefined || Number(row.is_guest) !== 0 || row.name.trim() === '') return null;
+  return row.name;
+}
