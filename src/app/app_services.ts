@@ -18,7 +18,7 @@ import { ActionTokenInterceptor } from '../features/shared_data/action_token_int
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import type { LanApi } from '../features/shared_data/lan_api.ts';
-import { isJsonObject } from '../features/shared_data/lan_api.ts';
+import { isJsonObject } from '../core/utils/json_object.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import type { StoreSettings } from '../features/settings/data/settings_repository.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';

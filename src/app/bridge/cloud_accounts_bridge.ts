@@ -5,8 +5,8 @@
 // failure on the way to the cloud with its kind, a wrong code as null.
 // The code and the token are never logged.
 
-import type { LanFailureKind } from '../../features/shared_data/lan_api.ts';
-import { isJsonObject } from '../../features/shared_data/lan_api.ts';
+import type { LanFailureKind } from '../../core/utils/lan_request.ts';
+import { isJsonObject } from '../../core/utils/json_object.ts';
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { PrimaryScan } from '../../features/staff/presentation/reconnect_primary_dialog.tsx';

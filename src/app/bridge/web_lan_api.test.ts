@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeServer } from '../../core/bridge/bridge_server.ts';
 import { startBridgeServer } from '../../core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../core/bridge/staff_session_mirror.ts';
-import type { ApiRequest, ApiResponse, HttpClient, HttpErrorKind } from '../../core/network/http_client.ts';
+import type { ApiRequest, ApiResponse, HttpClient } from '../../core/network/http_client.ts';
 import { HttpClientError } from '../../core/network/http_client.ts';
-import type { LanFailureKind } from '../../features/shared_data/lan_api.ts';
 import { LanApiRequest, LanClientError } from '../../features/shared_data/lan_api.ts';
+import type { LanFailureKind } from '../../core/utils/lan_request.ts';
 import { bridgeSecretFromFragment, sendDeviceJson } from './bridge_connection.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
@@ -142,7 +142,7 @@ describe('WebLanApi through the host relay', () => {
     expect((error as LanClientError).response?.headers['etag']).toBe('W/"4:9"');
   });
 
-  it.each<[HttpErrorKind, LanFailureKind]>([
+  it.each<[LanFailureKind, LanFailureKind]>([
     ['connectionError', 'connectionError'],
     ['connectionTimeout', 'connectionTimeout'],
     ['receiveTimeout', 'receiveTimeout'],

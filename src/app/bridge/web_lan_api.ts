@@ -7,24 +7,20 @@
 // turned back into the client's failure kind here; any other status is the
 // primary's answer.
 
-import type {
-  LanApiRequest,
-  LanExtraFlag,
-  LanFailureKind,
-  LanResponse,
-} from '../../features/shared_data/lan_api.ts';
-import { LanApi, LanClientError, newIdempotencyKey } from '../../features/shared_data/lan_api.ts';
+import type { LanApiRequest, LanExtras, LanResponse } from '../../features/shared_data/lan_api.ts';
+import { LanApi, LanClientError } from '../../features/shared_data/lan_api.ts';
+import type { LanFailureKind } from '../../core/utils/lan_request.ts';
+import { IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from '../../core/utils/lan_request.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { BRIDGE_SECRET_HEADER } from './bridge_connection.ts';
 
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 const _extrasHeader = 'X-Bridge-Extras';
 const _receiveTimeoutHeader = 'X-Bridge-Receive-Timeout';
 const _failureHeader = 'x-bridge-failure';
 const _maxReceiveTimeoutSeconds = 600;
 
 /** The extras the host's own interceptors read; the others stay in the screens. */
-const _bridgeExtras: readonly LanExtraFlag[] = ['neverBuffer', 'noEmergencyBuffer', 'obsQuiet'];
+const _bridgeExtras: ReadonlyArray<keyof LanExtras> = ['neverBuffer', 'noEmergencyBuffer', 'obsQuiet'];
 
 const _failureKinds: Readonly<Record<string, LanFailureKind>> = {
   connection_error: 'connectionError',

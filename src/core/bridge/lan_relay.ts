@@ -10,7 +10,8 @@
 // Headers are never logged: they carry the staff's action token.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiResponse, HttpClient, HttpErrorKind, RequestExtras } from '../network/http_client.ts';
+import type { ApiResponse, HttpClient, RequestExtras } from '../network/http_client.ts';
+import type { LanFailureKind } from '../utils/lan_request.ts';
 import { ApiRequest, HttpClientError } from '../network/http_client.ts';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
@@ -63,7 +64,7 @@ export type BridgeFailureKind =
   | 'host_error'
   | 'unknown';
 
-const _failureKinds: Record<HttpErrorKind, BridgeFailureKind> = {
+const _failureKinds: Record<LanFailureKind, BridgeFailureKind> = {
   connectionError: 'connection_error',
   connectionTimeout: 'connect_timeout',
   receiveTimeout: 'receive_timeout',

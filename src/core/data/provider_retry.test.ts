@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LanApiRequest, LanClientError } from '../../features/shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../features/shared_data/lan_api.ts';
+import type { LanFailureKind } from '../utils/lan_request.ts';
 import { LanRequestError } from '../../features/shared_data/lan_client.ts';
 import { vadirProviderRetry } from './provider_retry.ts';
 import { createQueryClient } from './query_client.ts';

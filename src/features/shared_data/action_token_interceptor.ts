@@ -16,7 +16,9 @@
 import { Permission, permissionFromWire } from '../staff/data/permission.ts';
 import type { AuthorizationRecovery } from './authorization_recovery.ts';
 import type { LanApiRequest, LanResponse } from './lan_api.ts';
-import { LanApi, LanClientError, errorCodeOf, hasExtra, isJsonObject } from './lan_api.ts';
+import { LanApi, LanClientError } from './lan_api.ts';
+import { errorCodeOf, hasExtra } from '../../core/utils/lan_request.ts';
+import { isJsonObject } from '../../core/utils/json_object.ts';
 import type { SessionSafety } from './session_safety.ts';
 
 export const ACTION_TOKEN_HEADER = 'X-Action-Token';

@@ -6,8 +6,8 @@
 
 import { isCustomTender, kCheckoutTenderMethods } from '../../../shared/models/checkout_tender.ts';
 import { BodyFieldError, BodyReader, integerAt } from '../body_guards.ts';
-import { isJsonObject } from '../error_body.ts';
 import type { JsonObject } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { EgiftDeductionInvalidException } from './egift_ticket_lock.ts';
 import { InvalidUnbookedChargeLegException, UnknownTenderException } from './checkout_errors.ts';
 

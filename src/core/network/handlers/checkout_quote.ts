@@ -15,8 +15,9 @@ import { _round2 } from '../../pricing/exact_cents.ts';
 import { storedValuePayable } from '../../pricing/payment_evaluation.ts';
 import { adjustTenders, pricingAdjustmentModeText } from '../../pricing/tender_adjustment.ts';
 import { bodyObjectOrNull } from '../body_guards.ts';
-import { invalidBody, isJsonObject, jsonResponse } from '../error_body.ts';
+import { invalidBody, jsonResponse } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import type { QuoteServiceLine } from './checkout_cart_buckets.ts';
 import {
   amountDueAfterDepositCents,

@@ -14,8 +14,9 @@ import type { CheckoutQuote, DiscountType } from '../../pricing/checkout_pricing
 import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
 import type { ActionTokenService } from '../action_token_service.ts';
 import { BodyFieldError, BodyReader, mapBodyFieldError } from '../body_guards.ts';
-import { errorResponse, isJsonObject, serverError } from '../error_body.ts';
+import { errorResponse, serverError } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { mapPermissionError } from '../permission_guard.ts';
 import { _CardAndCertificate, _bucketsFromRequest } from './checkout_cart_buckets.ts';
 import type { CartLinePrices, CartResult, QuoteServiceLine } from './checkout_cart_buckets.ts';

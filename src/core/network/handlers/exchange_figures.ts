@@ -27,8 +27,9 @@ import {
 } from '../../pricing/tender_adjustment.ts';
 import type { PricingAdjustmentMode } from '../../pricing/tender_adjustment.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
-import { isJsonObject, requestBodyText } from '../error_body.ts';
+import { requestBodyText } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { DepositRefundProofs } from './deposit_ticket_refund.ts';
 import { customTenderTotals, grossUpBillSpaceReversal } from './refund_allocation.ts';
 import { exchangeReturnedQty, loadRefundableState, refundedProductQty } from './refund_lines.ts';

@@ -37,8 +37,8 @@ import {
 } from '../../pricing/exact_cents.ts';
 import { hasStoredDiscountShares } from '../../pricing/stored_discount_share.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
-import { isJsonObject } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { requirePermission } from '../permission_guard.ts';
 import { productReturnReversal } from './commission_reversal.ts';
 import {

@@ -20,8 +20,8 @@ import { returnedUnitsShare } from '../../pricing/checkout_pricing.ts';
 import { _round2, centsToDollars, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../pricing/loyalty_calc.ts';
 import { BodyReader, BodyFieldError, decodeRequestJson } from '../body_guards.ts';
-import { isJsonObject } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { requirePermission } from '../permission_guard.ts';
 import {
   PRODUCT_ROWS_UP_TO_AUDIT_KEY,

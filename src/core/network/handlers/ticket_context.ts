@@ -20,13 +20,13 @@ import {
   RequestContextKey,
   errorResponse,
   invalidBody,
-  isJsonObject,
   jsonResponse,
   lanCallerDeviceId,
   serverError,
   withRequestContextValue,
 } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { commandInput, headerValue, resolveCommandIdentity, withIdempotency } from '../idempotent_command.ts';
 import { mapPermissionError, requirePermission } from '../permission_guard.ts';
 import type { PreAuthorizedActor } from '../permission_guard.ts';

@@ -20,8 +20,9 @@ import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../pricing/ca
 import { _round2, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../utils/ticket_status.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../body_guards.ts';
-import { errorResponse, isJsonObject, jsonResponse } from '../error_body.ts';
+import { errorResponse, jsonResponse } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { requirePermission } from '../permission_guard.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../replay_approvals.ts';
 import { reversalsBySale } from './card_reversal_ledger.ts';

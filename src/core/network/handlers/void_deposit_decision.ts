@@ -13,7 +13,7 @@ import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { depositCreditedCents } from '../../sync/booking/deposit_credit_reads.ts';
 import { DepositLedger } from '../../sync/booking/deposit_ledger.ts';
 import { depositRefundDecision } from '../../sync/booking/deposit_refund_decision.ts';
-import { isJsonObject } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { readDepositCredit } from './checkout_deposit_credit.ts';
 import { depositRefundUnderWay } from './deposit_ticket_refund.ts';
 import type { TicketContext } from './ticket_context.ts';

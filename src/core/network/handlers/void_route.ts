@@ -28,8 +28,9 @@ import type { Ticket, TicketsCompanion } from '../../database/tables/sales_table
 import { releaseResourceBookings } from '../../booking/resource_release.ts';
 import { _round2 } from '../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../body_guards.ts';
-import { errorResponse, isJsonObject } from '../error_body.ts';
+import { errorResponse } from '../error_body.ts';
 import type { JsonObject, LanResponse } from '../error_body.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 import { requirePermission } from '../permission_guard.ts';
 import { insertCardReversalRow } from './card_reversal_ledger.ts';
 import { ticketRowToMap } from './checkout_approvals.ts';

@@ -6,7 +6,8 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi, LanResponse } from '../../shared_data/lan_api.ts';
-import { LanApiRequest, LanClientError, isJsonObject } from '../../shared_data/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../shared_data/lan_api.ts';
+import { isJsonObject } from '../../../core/utils/json_object.ts';
 import type { ScreenObs } from '../../shared_data/screen_obs.ts';
 import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';

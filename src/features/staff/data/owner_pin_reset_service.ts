@@ -7,7 +7,7 @@
 
 import { JsonReader } from '../../../shared/models/json_read.ts';
 import { LanClientError } from '../../shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../shared_data/lan_api.ts';
+import type { LanFailureKind } from '../../../core/utils/lan_request.ts';
 import type { LanClient } from '../../shared_data/lan_client.ts';
 import { LanRequestError, lanRequestOk } from '../../shared_data/lan_client.ts';
 import type { ScreenObs } from '../../shared_data/screen_obs.ts';

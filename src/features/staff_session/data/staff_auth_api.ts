@@ -5,7 +5,9 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi } from '../../shared_data/lan_api.ts';
-import { LanApiRequest, LanClientError, errorCodeOf, isJsonObject } from '../../shared_data/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../shared_data/lan_api.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
+import { isJsonObject } from '../../../core/utils/json_object.ts';
 import type { Permission } from '../../staff/data/permission.ts';
 import type { StaffAuthResult } from './staff_session.ts';
 import { parseStaffAuthResult } from './staff_session.ts';

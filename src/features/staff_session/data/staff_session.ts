@@ -4,7 +4,9 @@
 // Shared code: no Node API, no DOM.
 
 import { parseIsoDateTime } from '../../../core/utils/iso_date_time.ts';
-import { LanClientError, errorCodeOf, isJsonObject } from '../../shared_data/lan_api.ts';
+import { LanClientError } from '../../shared_data/lan_api.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
+import { isJsonObject } from '../../../core/utils/json_object.ts';
 import { LanRequestError } from '../../shared_data/lan_client.ts';
 import type { Permission } from '../../staff/data/permission.ts';
 import { permissionFromWire } from '../../staff/data/permission.ts';

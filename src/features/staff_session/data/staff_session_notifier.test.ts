@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LanApiRequest, LanClientError } from '../../shared_data/lan_api.ts';
-import type { LanFailureKind } from '../../shared_data/lan_api.ts';
+import type { LanFailureKind } from '../../../core/utils/lan_request.ts';
 import type { ScreenObsEvent } from '../../shared_data/screen_obs.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { PinLoginFailureKind } from './staff_session.ts';

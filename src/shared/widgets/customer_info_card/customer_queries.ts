@@ -9,7 +9,8 @@ import { queryKeys } from '../../../core/data/domain_dispatch.ts';
 import type { LanApi } from '../../../features/shared_data/lan_api.ts';
 import { LanApiRequest } from '../../../features/shared_data/lan_api.ts';
 import { lanPath } from '../../../features/shared_data/lan_client.ts';
-import { JsonReader, isJsonObject } from '../../models/json_read.ts';
+import { JsonReader } from '../../models/json_read.ts';
+import { isJsonObject } from '../../../core/utils/json_object.ts';
 import type { CustomerPackageDto } from './customer_packages.ts';
 import { customerPackageFromJson } from './customer_packages.ts';
 

@@ -2,8 +2,10 @@
 // the pending refund of a booking, or the deposit part of a ticket's refund.
 // A refusal, or no answer at all, arrives as `DepositBillRefundException`.
 
-import { LanApiRequest, LanClientError, isJsonObject } from '../../../features/shared_data/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../../features/shared_data/lan_api.ts';
 import type { LanApi } from '../../../features/shared_data/lan_api.ts';
+import { isJsonObject } from '../../../core/utils/json_object.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
 import { lanPath } from '../../../features/shared_data/lan_client.ts';
 
 export type DepositBillRefundError =
@@ -94,7 +96,7 @@ export function depositBillRefundExceptionOf(failure: unknown): DepositBillRefun
   if (response === undefined) return new DepositBillRefundException('offline', { httpError: failure });
   const status = response.status;
   const body = isJsonObject(response.body) ? response.body : {};
-  const code = typeof body['error'] === 'string' ? body['error'] : undefined;
+  const code = errorCodeOf(body);
   const refusal = (error: DepositBillRefundError): DepositBillRefundException =>
     new DepositBillRefundException(error, { httpError: failure });
   if (status === 401 || status === 403) return refusal('noAccess');

@@ -3,7 +3,8 @@
 // applies it at most once. An answer that cannot tell whether the first
 // attempt landed ends as `UnconfirmedCommit`.
 
-import { LanClientError, errorCodeOf } from '../../../features/shared_data/lan_api.ts';
+import { LanClientError } from '../../../features/shared_data/lan_api.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
 import { LanRequestError } from '../../../features/shared_data/lan_client.ts';
 import {
   MoneyFailureCause,

@@ -1,7 +1,8 @@
 // Settings-type writes behind one guard: a failure is logged once to
 // observability and shown once, and never reaches the caller as an error.
 
-import { LanClientError, isJsonObject } from '../../../features/shared_data/lan_api.ts';
+import { LanClientError } from '../../../features/shared_data/lan_api.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
 import { LanRequestError } from '../../../features/shared_data/lan_client.ts';
 import { errorTypeName } from '../../../features/shared_data/screen_obs.ts';
 import type { ErrorPresenter } from '../toast/app_toast.tsx';
@@ -62,5 +63,5 @@ export function mutationErrorCode(error: unknown): string | undefined {
   else if (error instanceof LanRequestError) body = error.answer.body;
   else return undefined;
   if (typeof body === 'string') body = jsonOrNull(body);
-  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
+  return errorCodeOf(body);
 }
