@@ -80,6 +80,33 @@ describe('WebLanApi through the host relay', () => {
     expect(got?.receiveTimeoutMs).toBe(30_000);
   });
 
+  it.each<[string, number | undefined, number | undefined]>([
+    ['no wait of its own keeps the host client default', undefined, undefined],
+    ['a wait within the bounds, in whole seconds', 90_000, 90_000],
+    ['the longest wait', 180_000, 180_000],
+    ['a longer wait, held to the longest', 200_000, 180_000],
+    ['a shorter wait, raised to the shortest', 1_000, 3_000],
+  ])('asks the host to wait for the answer: %s', async (_label, receiveTimeoutMs, hostWaitMs) => {
+    await api.send(
+      new LanApiRequest({
+        method: 'GET',
+        path: '/api/reports/x',
+        ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
+      }),
+    );
+    expect(seen[0]?.receiveTimeoutMs).toBe(hostWaitMs);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses a wait of %s ms before anything is sent',
+    async (receiveTimeoutMs) => {
+      await expect(
+        api.send(new LanApiRequest({ method: 'POST', path: '/api/admin/seed-demo', receiveTimeoutMs })),
+      ).rejects.toThrow(RangeError);
+      expect(seen).toEqual([]);
+    },
+  );
+
   it('stamps a write with one idempotency key and keeps it when the same request is sent again', async () => {
     const write = new LanApiRequest({
       method: 'POST',
