@@ -69,7 +69,6 @@ export function useRecentVisits(
     queryKey: customerSpendSummaryQueryKey(id),
     queryFn: () => fetchRecentVisits(api, id),
     enabled,
-    retry: false,
   }).data;
 }
 
@@ -84,6 +83,5 @@ export function useCustomerPackages(
     queryKey: customerPackagesQueryKey(id),
     queryFn: () => fetchCustomerPackages(api, id),
     enabled,
-    retry: false,
   }).data;
 }

@@ -13,6 +13,7 @@ import { lanRequestOk } from '../../../features/shared_data/lan_client.ts';
 import { onDutyStaffIdsAt } from '../../../features/staff/data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../../features/staff/data/staff_availability.ts';
 import { staffPickerSourceKey } from '../../../features/staff/data/staff_picker.ts';
+import { staffQueryKeys } from '../../../features/staff/data/staff_query_keys.ts';
 import type { StaffPickerSource } from '../../../features/staff/data/staff_picker.ts';
 import {
   StaffScheduleRepository,
@@ -66,28 +67,23 @@ export interface StaffPickerSourceState {
   readonly error: unknown;
 }
 
-const _once = { retry: false } as const;
-
 /** The source for a moment (absent: now). A value stays while a part reloads, also after a later failure. */
 export function useStaffPickerSource(at?: Date | null): StaffPickerSourceState {
   const { api } = useAppServices();
   const key = staffPickerSourceKey(at ?? null);
   const active = useQuery({
-    queryKey: ['activeStaff', 'picker'],
+    queryKey: staffQueryKeys.activeStaff('picker'),
     queryFn: () => fetchPickerStaff(api, false),
-    ..._once,
   });
   const all = useQuery({
-    queryKey: ['allStaff', 'picker'],
+    queryKey: staffQueryKeys.allStaff('picker'),
     queryFn: () => fetchPickerStaff(api, true),
-    ..._once,
   });
   const ids = active.data?.map((s) => s.id) ?? [];
   const onDuty = useQuery({
-    queryKey: ['staffScheduleBundle', 'pickerOnDuty', key, staffScheduleBundleKey(ids)],
+    queryKey: staffQueryKeys.scheduleBundle('pickerOnDuty', key, staffScheduleBundleKey(ids)),
     queryFn: () => fetchOnDuty(api, ids, key, () => new Date()),
     enabled: active.data !== undefined,
-    ..._once,
   });
   if (active.data !== undefined && all.data !== undefined && onDuty.data !== undefined) {
     return { data: { active: active.data, all: all.data, onDuty: onDuty.data }, error: null };
@@ -112,7 +108,6 @@ export function useLiveStaffStatuses(enabled: boolean): readonly LiveStaffStatus
     queryKey: source?.queryKey ?? ['liveStaffStatus', 'none'],
     queryFn: () => source?.load() ?? Promise.resolve([]),
     enabled: enabled && source !== undefined,
-    ..._once,
   });
   return source === undefined ? undefined : query.data;
 }
