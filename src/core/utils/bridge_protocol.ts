@@ -97,7 +97,11 @@ export type BridgeFailureKind =
   | 'host_error'
   | 'unknown';
 
-/** The status of a failure of the host's client toward the primary; any other status is the primary's own answer. */
+/**
+ * The status of a failure of the host's client toward the primary. The
+ * screens read any other status as an answer, the bridge's own refusals
+ * (400, 500, 503, with their kind in the failure header) included.
+ */
 export const BRIDGE_TRANSPORT_FAILURE_STATUS = 502;
 
 const _bridgeKindOf: Readonly<Record<Exclude<LanFailureKind, 'badResponse'>, BridgeFailureKind>> = {
