@@ -13,7 +13,6 @@ import { ActionTokenInterceptor } from '../features/shared_data/action_token_int
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
 import type { AppServices, ScreenPreferences } from '../features/shared_data/app_services_context.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
-import { isJsonObject } from '../shared/lan/lan_api.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
@@ -40,6 +39,7 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
+import { isJsonObject } from '../core/utils/json_object.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},

@@ -5,13 +5,13 @@
 // failure on the way to the cloud with its kind, a wrong code as null.
 // The code and the token are never logged.
 
-import type { LanFailureKind } from '../../shared/lan/lan_api.ts';
-import { isJsonObject } from '../../shared/lan/lan_api.ts';
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { PrimaryScan } from '../../features/staff/presentation/reconnect_primary_dialog.tsx';
 import { callDevice } from './bridge_connection.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
+import type { LanFailureKind } from '../../core/utils/lan_request.ts';
+import { isJsonObject } from '../../core/utils/json_object.ts';
 
 const _cloudKinds: ReadonlySet<string> = new Set<LanFailureKind>([
   'connectionError',

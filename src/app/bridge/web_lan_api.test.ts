@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeServer } from '../../core/bridge/bridge_server.ts';
 import { startBridgeServer } from '../../core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../core/bridge/staff_session_mirror.ts';
-import type { ApiRequest, ApiResponse, HttpClient, HttpErrorKind } from '../../core/network/http_client.ts';
+import type { ApiRequest, ApiResponse, HttpClient } from '../../core/network/http_client.ts';
 import { HttpClientError } from '../../core/network/http_client.ts';
 import type { LanFailureKind } from '../../shared/lan/lan_api.ts';
 import { LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
@@ -80,6 +80,33 @@ describe('WebLanApi through the host relay', () => {
     expect(got?.receiveTimeoutMs).toBe(30_000);
   });
 
+  it.each<[string, number | undefined, number | undefined]>([
+    ['no wait of its own keeps the host client default', undefined, undefined],
+    ['a wait within the bounds, in whole seconds', 90_000, 90_000],
+    ['the longest wait', 180_000, 180_000],
+    ['a longer wait, held to the longest', 200_000, 180_000],
+    ['a shorter wait, raised to the shortest', 1_000, 3_000],
+  ])('asks the host to wait for the answer: %s', async (_label, receiveTimeoutMs, hostWaitMs) => {
+    await api.send(
+      new LanApiRequest({
+        method: 'GET',
+        path: '/api/reports/x',
+        ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}),
+      }),
+    );
+    expect(seen[0]?.receiveTimeoutMs).toBe(hostWaitMs);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])(
+    'refuses a wait of %s ms before anything is sent',
+    async (receiveTimeoutMs) => {
+      await expect(
+        api.send(new LanApiRequest({ method: 'POST', path: '/api/admin/seed-demo', receiveTimeoutMs })),
+      ).rejects.toThrow(RangeError);
+      expect(seen).toEqual([]);
+    },
+  );
+
   it('stamps a write with one idempotency key and keeps it when the same request is sent again', async () => {
     const write = new LanApiRequest({
       method: 'POST',
@@ -142,7 +169,7 @@ describe('WebLanApi through the host relay', () => {
     expect((error as LanClientError).response?.headers['etag']).toBe('W/"4:9"');
   });
 
-  it.each<[HttpErrorKind, LanFailureKind]>([
+  it.each<[LanFailureKind, LanFailureKind]>([
     ['connectionError', 'connectionError'],
     ['connectionTimeout', 'connectionTimeout'],
     ['receiveTimeout', 'receiveTimeout'],

@@ -2,34 +2,27 @@
 // bridge under "/lan/*", which relays it to the primary. Writes are stamped
 // with an idempotency key on the request object itself, so a re-send of the
 // same request (a recovered authorization) keeps its key. Extras the host
-// understands cross the bridge as "X-Bridge-*" headers. A transport failure
+// understands, and a wait for the answer of the request's own, cross the
+// bridge as "X-Bridge-*" headers (bridge_protocol.ts). A transport failure
 // toward the primary comes back as 502 with "X-Bridge-Failure: <kind>" and is
 // turned back into the client's failure kind here; any other status is the
 // primary's answer.
 
-import type { LanApiRequest, LanExtraFlag, LanFailureKind, LanResponse } from '../../shared/lan/lan_api.ts';
-import { LanApi, LanClientError, newIdempotencyKey } from '../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
+import {
+  BRIDGE_EXTRAS_HEADER,
+  BRIDGE_FAILURE_HEADER,
+  BRIDGE_RECEIVE_TIMEOUT_HEADER,
+  BRIDGE_SECRET_HEADER,
+  BRIDGE_TRANSPORT_FAILURE_STATUS,
+  bridgeExtrasHeaderValue,
+  bridgeReceiveTimeoutHeaderValue,
+  lanFailureKindOf,
+} from '../../core/utils/bridge_protocol.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan_request.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import { BRIDGE_SECRET_HEADER } from './bridge_connection.ts';
-
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
-const _extrasHeader = 'X-Bridge-Extras';
-const _receiveTimeoutHeader = 'X-Bridge-Receive-Timeout';
-const _failureHeader = 'x-bridge-failure';
-const _maxReceiveTimeoutSeconds = 600;
-
-/** The extras the host's own interceptors read; the others stay in the screens. */
-const _bridgeExtras: readonly LanExtraFlag[] = ['neverBuffer', 'noEmergencyBuffer', 'obsQuiet'];
-
-const _failureKinds: Readonly<Record<string, LanFailureKind>> = {
-  connection_error: 'connectionError',
-  connect_timeout: 'connectionTimeout',
-  receive_timeout: 'receiveTimeout',
-  send_timeout: 'sendTimeout',
-  tls_handshake: 'tlsHandshake',
-  cancelled: 'cancel',
-  unknown: 'unknown',
-};
+import { newIdempotencyKey } from '../../core/utils/lan_request.ts';
 
 function _isAbort(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
@@ -67,11 +60,10 @@ export class WebLanApi extends LanApi {
     const headers = new Headers();
     for (const [name, value] of request.headers.entries()) headers.set(name, value);
     headers.set(BRIDGE_SECRET_HEADER, this._c.secret);
-    const flags = _bridgeExtras.filter((f) => request.extras[f] === true);
-    if (flags.length > 0) headers.set(_extrasHeader, flags.join(','));
-    if (request.receiveTimeoutMs !== undefined && request.receiveTimeoutMs > 0) {
-      const seconds = Math.min(Math.ceil(request.receiveTimeoutMs / 1000), _maxReceiveTimeoutSeconds);
-      headers.set(_receiveTimeoutHeader, String(seconds));
+    const flags = bridgeExtrasHeaderValue(request.extras);
+    if (flags !== '') headers.set(BRIDGE_EXTRAS_HEADER, flags);
+    if (request.receiveTimeoutMs !== undefined) {
+      headers.set(BRIDGE_RECEIVE_TIMEOUT_HEADER, bridgeReceiveTimeoutHeaderValue(request.receiveTimeoutMs));
     }
     let body: string | undefined;
     if (typeof request.body === 'string') {
@@ -96,10 +88,11 @@ export class WebLanApi extends LanApi {
       throw new LanClientError(_isAbort(e) ? 'cancel' : 'connectionError', request, { cause: e });
     }
 
-    const failure = answer.status === 502 ? answer.headers.get(_failureHeader) : null;
+    const failure =
+      answer.status === BRIDGE_TRANSPORT_FAILURE_STATUS ? answer.headers.get(BRIDGE_FAILURE_HEADER) : null;
     if (failure !== null) {
       await answer.arrayBuffer().catch(() => undefined);
-      throw new LanClientError(_failureKinds[failure] ?? 'unknown', request);
+      throw new LanClientError(lanFailureKindOf(failure), request);
     }
 
     let text: string;

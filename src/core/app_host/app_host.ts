@@ -12,6 +12,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { DATABASE_FILE_NAME } from '../database/app_database.ts';
 import { readAllAppSettings } from '../database/settings/app_settings_store.ts';
 import type { DatabaseLocation } from '../database/kit/database_base.ts';
+import { dataDomains } from '../data/domain_dispatch.ts';
 import { bootDatabase } from '../device/boot_database.ts';
 import { DeviceKeypair } from '../device/device_keypair.ts';
 import {
@@ -73,25 +74,6 @@ import { screensFrom } from './screens.ts';
 import { Slot, slotHook } from './slot.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
-
-/** Every data domain of the screens, in the order a full reload invalidates them. */
-export const ALL_DATA_DOMAINS = [
-  'tickets',
-  'appointments',
-  'staff',
-  'staffSchedule',
-  'catalogue',
-  'membership',
-  'resources',
-  'reporting',
-  'waitlist',
-  'giftCards',
-  'sessions',
-  'bookingRequests',
-  'packages',
-  'onlineDeposits',
-  'vouchers',
-] as const;
 
 export type BootState =
   | { readonly state: 'starting' }
@@ -232,7 +214,7 @@ export class AppHost implements LoggerHolder {
 
   /** Tells the screens that every data domain must be read again. */
   invalidateAll(): void {
-    this.events.publish({ name: 'invalidateAll', data: { domains: [...ALL_DATA_DOMAINS] } });
+    this.events.publish({ name: 'invalidateAll', data: { domains: [...dataDomains] } });
   }
 
   private _setState(state: BootState): void {

@@ -2,8 +2,8 @@
 
 import { bridgeSecretFromEnv } from '../bridge/bridge_server.ts';
 import { appDataDirectory } from '../device/device_info.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
 
-export const DEFAULT_LAN_PORT = 8080;
 export const DEFAULT_BRIDGE_PORT = 8090;
 
 export interface HostSettings {

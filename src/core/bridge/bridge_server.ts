@@ -12,11 +12,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import type { ApiResponse, HttpClient } from '../network/http_client.ts';
 import { DEFAULT_BODY_LIMIT, installBodyHandling } from '../network/request_pipeline.ts';
+import { BRIDGE_SECRET_HEADER } from '../utils/bridge_protocol.ts';
 import { LanRelay } from './lan_relay.ts';
 import { mountStaffSessionRoutes } from './staff_session_mirror.ts';
 import type { StaffSessionMirror } from './staff_session_mirror.ts';
-
-export const BRIDGE_SECRET_HEADER = 'x-bridge-secret';
 
 /** The per-launch secret: CORVELLE_BRIDGE_SECRET when set, else 32 random bytes. */
 export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): string {
@@ -36,7 +35,7 @@ export function bridgeSecretMatches(expected: string, given: string | undefined)
 export const DEVICE_EVENTS_PATH = '/device/events';
 
 function _secretOf(request: FastifyRequest): string | undefined {
-  const v = request.headers[BRIDGE_SECRET_HEADER];
+  const v = request.headers[BRIDGE_SECRET_HEADER.toLowerCase()];
   const header = Array.isArray(v) ? v[0] : v;
   if (header !== undefined) return header;
   const [path, query] = request.url.split('?', 2);

@@ -107,7 +107,7 @@ async function replayBuffer(database: AppDatabase, client: HttpClient): Promise<
       method: op.method,
       path: op.path,
       body: op.body,
-      queryParameters: op.queryParameters as Record<string, string>,
+      query: op.queryParameters as Record<string, string>,
       headers: replayHeaders(row, op),
       extras: { isReplay: true },
     });

@@ -6,6 +6,7 @@ import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts'
 import type { DeviceRole } from '../device/device_role.ts';
 import { jsonResponse } from '../network/error_body.ts';
 import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
+import type { ApiRequest } from '../network/http_client.ts';
 import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
 import type { BridgeServer } from './bridge_server.ts';
 import { startBridgeServer } from './bridge_server.ts';
@@ -68,8 +69,9 @@ async function bridge(
 
 describe('the relay of a secondary', () => {
   let relay: BridgeServer;
+  let provider: ApiClientProvider;
   beforeAll(async () => {
-    ({ relay } = await relayFor('secondary', lan.primary.port));
+    ({ relay, provider } = await relayFor('secondary', lan.primary.port));
   });
   afterAll(() => relay.close());
 
@@ -115,6 +117,42 @@ describe('the relay of a secondary', () => {
     expect(hit.headers['x-mutation-epoch']).toBeUndefined();
     expect(Object.keys(hit.headers).filter((k) => k.startsWith('x-bridge'))).toEqual([]);
   });
+
+  it('waits for the answer as long as the screen asks, held to the bounds the screens use', async () => {
+    const waits: Array<number | undefined> = [];
+    const watch = { onRequest: (r: ApiRequest) => void waits.push(r.receiveTimeoutMs) };
+    provider.client.interceptors.unshift(watch);
+    lan.primary.route = () => jsonResponse(200, {});
+    try {
+      for (const header of [undefined, '30', '180', '200', '1']) {
+        const res = await bridge(relay, '/lan/api/test/report', {
+          headers: header === undefined ? {} : { 'x-bridge-receive-timeout': header },
+        });
+        expect(res.status).toBe(200);
+      }
+    } finally {
+      provider.client.interceptors.splice(provider.client.interceptors.indexOf(watch), 1);
+    }
+    expect(waits).toEqual([undefined, 30_000, 180_000, 180_000, 3_000]);
+  });
+
+  it.each(['0', '-5', '1.5', 'soon', ''])(
+    'refuses a receive time-out header of %j and sends nothing on',
+    async (header) => {
+      const before = lan.primary.hits.length;
+      const res = await bridge(relay, '/lan/api/test/report', {
+        method: 'POST',
+        body: '{}',
+        headers: { 'content-type': 'application/json', 'x-bridge-receive-timeout': header },
+      });
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.text)).toEqual({
+        error: 'bridge_transport_failure',
+        kind: 'refused_receive_timeout',
+      });
+      expect(lan.primary.hits.length).toBe(before);
+    },
+  );
 
   it('passes a server failure of the primary back as the primary answered it', async () => {
     lan.primary.route = () => jsonResponse(502, { error: 'upstream' });

@@ -4,20 +4,27 @@
 // the device session, the pinned primary certificate and the emergency write
 // buffer. It is served by the bridge server (bridge_server.ts), which listens
 // on the loopback address only and answers nothing without the per-launch
-// secret. Per-request extras arrive as "X-Bridge-*" headers, which are never
-// forwarded. A transport failure toward the primary comes back as 502 with
+// secret. Per-request extras and the wait for the primary's answer arrive as
+// "X-Bridge-*" headers (bridge_protocol.ts), which are never forwarded. A
+// transport failure toward the primary comes back as 502 with
 // "X-Bridge-Failure: <kind>", never dressed up as a status of the primary's.
 // Headers are never logged: they carry the staff's action token.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ApiResponse, HttpClient, HttpErrorKind, RequestExtras } from '../network/http_client.ts';
+import type { ApiResponse, HttpClient, RequestExtras } from '../network/http_client.ts';
 import { ApiRequest, HttpClientError } from '../network/http_client.ts';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
-
-export const BRIDGE_EXTRAS_HEADER = 'x-bridge-extras';
-export const BRIDGE_RECEIVE_TIMEOUT_HEADER = 'x-bridge-receive-timeout';
-export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
+import type { BridgeFailureKind } from '../utils/bridge_protocol.ts';
+import {
+  BRIDGE_EXTRAS_HEADER,
+  BRIDGE_FAILURE_HEADER,
+  BRIDGE_RECEIVE_TIMEOUT_HEADER,
+  BRIDGE_TRANSPORT_FAILURE_STATUS,
+  bridgeExtrasFromHeader,
+  bridgeFailureKindOf,
+  bridgeReceiveTimeoutFromHeader,
+} from '../utils/bridge_protocol.ts';
 
 /** Uploads of log bundles reach 32 MiB; a little room for the envelope. */
 export const RELAY_BODY_LIMIT = 33 * 1024 * 1024;
@@ -43,58 +50,15 @@ const _returnedResponseHeaders = [
   'etag',
 ];
 
-/** The extras a screen may ask for; the others belong to the host's own interceptors. */
-const _screenExtras = new Set<keyof RequestExtras>(['neverBuffer', 'noEmergencyBuffer', 'obsQuiet']);
-
-// The screens may ask for a longer wait on slow routes (reports, uploads),
-// within these bounds; anything else keeps the client's own time-out.
-const _minReceiveTimeoutSeconds = 3;
-const _maxReceiveTimeoutSeconds = 180;
-
-export type BridgeFailureKind =
-  | 'connection_error'
-  | 'connect_timeout'
-  | 'receive_timeout'
-  | 'send_timeout'
-  | 'tls_handshake'
-  | 'cancelled'
-  | 'refused_path'
-  | 'host_not_ready'
-  | 'host_error'
-  | 'unknown';
-
-const _failureKinds: Record<HttpErrorKind, BridgeFailureKind> = {
-  connectionError: 'connection_error',
-  connectionTimeout: 'connect_timeout',
-  receiveTimeout: 'receive_timeout',
-  sendTimeout: 'send_timeout',
-  tlsHandshake: 'tls_handshake',
-  cancel: 'cancelled',
-  badResponse: 'unknown',
-  unknown: 'unknown',
-};
-
 function _header(request: FastifyRequest, name: string): string | undefined {
-  const v = request.headers[name];
+  const v = request.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
 }
 
 function _extrasOf(request: FastifyRequest): RequestExtras {
   const extras: RequestExtras = {};
-  for (const name of (_header(request, BRIDGE_EXTRAS_HEADER) ?? '').split(',')) {
-    const flag = name.trim() as keyof RequestExtras;
-    if (_screenExtras.has(flag)) (extras as Record<string, boolean>)[flag] = true;
-  }
+  for (const flag of bridgeExtrasFromHeader(_header(request, BRIDGE_EXTRAS_HEADER))) extras[flag] = true;
   return extras;
-}
-
-function _receiveTimeoutOf(request: FastifyRequest): number | undefined {
-  const text = _header(request, BRIDGE_RECEIVE_TIMEOUT_HEADER);
-  if (text === undefined || !/^\d{1,4}$/.test(text)) return undefined;
-  const seconds = Number(text);
-  return seconds >= _minReceiveTimeoutSeconds && seconds <= _maxReceiveTimeoutSeconds
-    ? seconds * 1000
-    : undefined;
 }
 
 /**
@@ -181,6 +145,11 @@ export class LanRelay {
   private async _relay(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
     const path = relayedLanPath(request.url);
     if (path === undefined) return _bridgeFailure(reply, 400, 'refused_path');
+    // A wait outside the bounds is clamped to them, as the screens clamp it;
+    // a header that names no wait at all is refused, never replaced by the
+    // client's own time-out.
+    const receiveTimeoutMs = bridgeReceiveTimeoutFromHeader(_header(request, BRIDGE_RECEIVE_TIMEOUT_HEADER));
+    if (receiveTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_receive_timeout');
     const client = this._o.client();
     if (client === undefined) return _bridgeFailure(reply, 503, 'host_not_ready');
     const headers: Record<string, string> = {};
@@ -189,7 +158,6 @@ export class LanRelay {
       if (v !== undefined) headers[name] = v;
     }
     const body = _bodyOf(request);
-    const receiveTimeoutMs = _receiveTimeoutOf(request);
     const apiRequest = new ApiRequest({
       method: request.method,
       path,
@@ -203,7 +171,7 @@ export class LanRelay {
     } catch (e) {
       if (e instanceof HttpClientError && e.response !== undefined) return this._answer(reply, e.response);
       if (e instanceof HttpClientError) {
-        return _bridgeFailure(reply, 502, _failureKinds[e.kind]);
+        return _bridgeFailure(reply, BRIDGE_TRANSPORT_FAILURE_STATUS, bridgeFailureKindOf(e.kind));
       }
       const name = e instanceof Error ? e.name : typeof e;
       console.log(

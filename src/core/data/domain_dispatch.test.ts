@@ -53,6 +53,7 @@ describe('invalidateDomains', () => {
         'unbookedCharges',
       ],
     ],
+    ['the time clock', ['timeClock'], ['activeClocks', 'timeClockEntries']],
     [
       'two domains sharing queries, nothing merged',
       ['membership', 'appointments'],

@@ -25,6 +25,7 @@ export const DataDomain = Object.freeze({
   packages: 'packages',
   onlineDeposits: 'onlineDeposits',
   vouchers: 'vouchers',
+  timeClock: 'timeClock',
 } as const);
 export type DataDomain = (typeof DataDomain)[keyof typeof DataDomain];
 
@@ -62,6 +63,9 @@ const _roots = [
   'staffScheduleBundle',
   'staffAvailability',
   'staffAvailabilityAt',
+  // time clock
+  'activeClocks',
+  'timeClockEntries',
   // catalogue
   'activeServices',
   'servicesByCategory',
@@ -235,6 +239,7 @@ export const customerPackageDomainProviders = _list(
 );
 export const onlineDepositsDomainProviders = _list(k.onlineDepositsPage, k.onlineDepositsAttentionBadge);
 export const vouchersDomainProviders = _list(k.vouchers, k.soldCertificateDetail);
+export const timeClockDomainProviders = _list(k.activeClocks, k.timeClockEntries);
 
 /** The key prefixes a domain invalidates, in order. */
 export function domainProviders(domain: DataDomain): readonly QueryKeyPrefix[] {
@@ -269,6 +274,8 @@ export function domainProviders(domain: DataDomain): readonly QueryKeyPrefix[] {
       return onlineDepositsDomainProviders;
     case DataDomain.vouchers:
       return vouchersDomainProviders;
+    case DataDomain.timeClock:
+      return timeClockDomainProviders;
   }
 }
 

@@ -13,8 +13,9 @@ import {
   isNeverBufferedPath,
   makeOnUnreachable,
 } from './emergency_write_buffer.ts';
-import type { ApiRequestInit, ApiResponse, HttpErrorKind } from './http_client.ts';
+import type { ApiRequestInit, ApiResponse } from './http_client.ts';
 import { ApiRequest, HttpClient, HttpClientError, PrimaryEpochCache, pinnedAdapter } from './http_client.ts';
+import type { LanFailureKind } from '../utils/lan_request.ts';
 
 const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
 const NOW = Date.parse('2026-03-02T15:00:00Z');
@@ -44,7 +45,7 @@ function harness(o: { canPermission?: (p: Permission) => boolean; pinRenewed?: b
 }
 
 /** A request as it leaves the request step, and a failure of the given kind for it. */
-function failed(h: Harness, init: ApiRequestInit, kind: HttpErrorKind, status?: number): HttpClientError {
+function failed(h: Harness, init: ApiRequestInit, kind: LanFailureKind, status?: number): HttpClientError {
   const request = new ApiRequest(init);
   h.interceptor.onRequest(request);
   const response: ApiResponse | undefined =
@@ -57,7 +58,7 @@ async function rows() {
 }
 
 describe('which failed requests are stored and which switch the device', () => {
-  it.each<[string, ApiRequestInit, HttpErrorKind, number | undefined, boolean, boolean]>([
+  it.each<[string, ApiRequestInit, LanFailureKind, number | undefined, boolean, boolean]>([
     [
       'a read that cannot connect',
       { method: 'GET', path: '/api/tickets' },
@@ -223,7 +224,7 @@ describe('the stored row', () => {
         {
           method: 'post',
           path: '/api/tickets/5/refunds?source=list',
-          queryParameters: { dry: 'false' },
+          query: { dry: 'false' },
           body: { amount: 12.5 },
           headers: { 'Idempotency-Key': 'key-1', 'x-card-reversal-hold': 'H9', 'X-Action-Token': 'secret' },
         },

@@ -20,19 +20,19 @@ import type {
   LanObsLogger,
   PrimaryEpochCache,
 } from './http_client.ts';
+import { HttpClientError as HttpClientErrorClass } from './http_client.ts';
 import {
-  HttpClientError as HttpClientErrorClass,
+  IDEMPOTENCY_KEY_HEADER,
   errorCodeOf,
   hasExtra,
-  isJsonObject,
-  isWriteMethod,
+  isMutatingMethod,
   newIdempotencyKey,
-} from './http_client.ts';
+} from '../utils/lan_request.ts';
+import { isJsonObject } from '../utils/json_object.ts';
 import type { DeviceSigner, RosterWriter } from './lan_session_client.ts';
 import type { ProbeClientMaker } from './primary_discovery.ts';
 import { bootstrapRosterFromPrimary } from './primary_discovery.ts';
 
-const IDEMPOTENCY_KEY = 'Idempotency-Key';
 const MUTATION_EPOCH = 'X-Mutation-Epoch';
 
 function _cutQuery(path: string): string {
@@ -176,8 +176,9 @@ export class EmergencyBufferInterceptor implements Interceptor {
   }
 
   onRequest(request: ApiRequest): void {
-    if (!isWriteMethod(request.method)) return;
-    if (!request.headers.has(IDEMPOTENCY_KEY)) request.headers.set(IDEMPOTENCY_KEY, newIdempotencyKey());
+    if (!isMutatingMethod(request.method)) return;
+    if (!request.headers.has(IDEMPOTENCY_KEY_HEADER))
+      request.headers.set(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
     const epoch = this._o.epochCache.mutationEpoch;
     if (epoch !== undefined && !request.headers.has(MUTATION_EPOCH))
       request.headers.set(MUTATION_EPOCH, epoch);
@@ -245,9 +246,9 @@ export class EmergencyBufferInterceptor implements Interceptor {
         method: request.method,
         path: request.path,
         body: request.body === undefined ? null : request.body,
-        queryParameters: request.queryParameters,
+        queryParameters: request.query,
         ...(hold !== undefined ? { headers: { [cardReversalHoldHeader]: hold } } : {}),
-        idempotencyKey: request.headers.get(IDEMPOTENCY_KEY) ?? newIdempotencyKey(),
+        idempotencyKey: request.headers.get(IDEMPOTENCY_KEY_HEADER) ?? newIdempotencyKey(),
         originalEpoch: request.headers.get(MUTATION_EPOCH) ?? null,
       },
       (this._o.clock ?? Date.now)(),

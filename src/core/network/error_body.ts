@@ -6,6 +6,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { scrubText, truncate } from '../observability/obs_redaction.ts';
+import { isJsonObject } from '../utils/json_object.ts';
 
 // ---------------------------------------------------------------------------
 // Request-scoped values
@@ -169,10 +170,6 @@ export function requestJsonObject(request: FastifyRequest): JsonObject | undefin
   } catch {
     return undefined;
   }
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------------------

@@ -13,10 +13,9 @@ import {
   buildObsLanClient,
   PrimaryEpochCache,
   UNSYNCED_FINGERPRINT,
-  errorCodeOf,
-  newIdempotencyKey,
   pinnedAdapter,
 } from './http_client.ts';
+import { errorCodeOf } from '../utils/lan_request.ts';
 
 const lan = useEnrolledLan();
 
@@ -112,7 +111,7 @@ describe('requests and answers', () => {
     const answer = await client.fetch({
       method: 'post',
       path: '/api/test/q?a=1',
-      queryParameters: { b: 'x y' },
+      query: { b: 'x y' },
       body: { amount: 15 },
       headers: session(),
     });
@@ -171,17 +170,6 @@ describe('transport failures', () => {
     expect((await failureOf(client.get('/api/test/slow', { headers: session() }))).kind).toBe(kind);
     release();
     await client.adapter.destroy();
-  });
-});
-
-describe('newIdempotencyKey', () => {
-  it('is 16 random bytes in Base64url with padding', () => {
-    const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey()));
-    expect(keys.size).toBe(50);
-    for (const key of keys) {
-      expect(key).toMatch(/^[A-Za-z0-9_-]{22}==$/);
-      expect(Buffer.from(key, 'base64url')).toHaveLength(16);
-    }
   });
 });
 

@@ -6,7 +6,6 @@
 // request byte is written: the pinned adapters accept only the primary's
 // certificate fingerprint, so no CA is trusted at all.
 
-import { randomBytes } from 'node:crypto';
 import type { TLSSocket } from 'node:tls';
 import { Agent, buildConnector, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
@@ -22,6 +21,9 @@ import type { DeviceSigner, LocalSessionMinter, RosterReader, SessionSafety } fr
 import { certFingerprintOfDer } from './lan_auth_service.ts';
 import { LanSessionInterceptor, LanSessionService } from './lan_session_client.ts';
 import { HeaderBag } from '../utils/header_bag.ts';
+import { isJsonObject } from '../utils/json_object.ts';
+import type { LanFailureKind, LanRequestInit } from '../utils/lan_request.ts';
+import { DEFAULT_LAN_PORT, LanRequest } from '../utils/lan_request.ts';
 
 // ---------------------------------------------------------------------------
 // Request extras, requests and answers
@@ -44,60 +46,21 @@ export interface RequestExtras {
   obs_t0?: number;
 }
 
-export type ExtraFlag = Exclude<keyof RequestExtras, 'obs_t0'>;
-
-export function hasExtra(extras: RequestExtras, flag: ExtraFlag): boolean {
-  return extras[flag] === true;
-}
-
-export type QueryValue = string | number | boolean;
-
-export interface ApiRequestInit {
-  readonly method: string;
-  /** Path below the base URL, with any query text the caller wrote into it; an absolute URL when the client has no base. */
-  readonly path: string;
-  readonly queryParameters?: Readonly<Record<string, QueryValue>>;
-  readonly headers?: Readonly<Record<string, string>>;
-  /** A JSON value, sent as JSON; a string or bytes are sent as they are. */
-  readonly body?: unknown;
+export interface ApiRequestInit extends LanRequestInit<RequestExtras> {
   /** Bytes to send instead of encoding `body` (the relay passes the screens' bytes through unchanged). */
   readonly rawBody?: Uint8Array | string;
-  readonly extras?: RequestExtras;
-  readonly receiveTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
-  readonly signal?: AbortSignal;
 }
 
 /** One request; interceptors change its headers and extras, and a re-send sends the same object again. */
-export class ApiRequest {
-  method: string;
-  path: string;
-  queryParameters: Record<string, QueryValue>;
-  readonly headers: HeaderBag;
-  body: unknown;
-  rawBody: Uint8Array | string | undefined;
-  readonly extras: RequestExtras;
-  receiveTimeoutMs: number | undefined;
-  sendTimeoutMs: number | undefined;
-  signal: AbortSignal | undefined;
+export class ApiRequest extends LanRequest<RequestExtras> {
+  readonly rawBody: Uint8Array | string | undefined;
+  readonly sendTimeoutMs: number | undefined;
 
   constructor(init: ApiRequestInit) {
-    this.method = init.method.toUpperCase();
-    this.path = init.path;
-    this.queryParameters = { ...(init.queryParameters ?? {}) };
-    this.headers = new HeaderBag(init.headers);
-    this.body = init.body;
+    super(init);
     this.rawBody = init.rawBody;
-    this.extras = { ...(init.extras ?? {}) };
-    this.receiveTimeoutMs = init.receiveTimeoutMs;
     this.sendTimeoutMs = init.sendTimeoutMs;
-    this.signal = init.signal;
-  }
-
-  /** The path without its query text. */
-  get barePath(): string {
-    const q = this.path.indexOf('?');
-    return q < 0 ? this.path : this.path.slice(0, q);
   }
 
   /** The URL path without query, for log lines (an absolute URL's path only). */
@@ -121,22 +84,6 @@ export interface ApiResponse {
   readonly request: ApiRequest;
 }
 
-const _writeMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-/** A write is a POST, PUT, PATCH or DELETE, compared upper-cased. */
-export function isWriteMethod(method: string): boolean {
-  return _writeMethods.has(method.toUpperCase());
-}
-
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-}
-
-/** The "error" member of an answer body that is a JSON object, when it is text. */
-export function errorCodeOf(body: unknown): string | undefined {
-  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
-}
-
 /** An answer body as an object: an object as it is, non-empty text parsed as JSON (must be an object), else empty. */
 export function bodyAsMap(body: unknown): Record<string, unknown> {
   if (isJsonObject(body)) return body;
@@ -151,27 +98,17 @@ export function bodyAsMap(body: unknown): Record<string, unknown> {
 // ---------------------------------------------------------------------------
 // Failures
 
-export type HttpErrorKind =
-  | 'connectionError'
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'tlsHandshake'
-  | 'cancel'
-  | 'unknown';
-
 /** A failed request: no answer (a transport failure of some kind) or an answer outside 200 to 299. */
 export class HttpClientError extends Error {
   override readonly name = 'HttpClientError';
-  readonly kind: HttpErrorKind;
+  readonly kind: LanFailureKind;
   readonly request: ApiRequest;
   readonly response: ApiResponse | undefined;
   /** A further failure that explains this one (the LAN handshake that could not renew the session). */
   underlying: unknown;
 
   constructor(
-    kind: HttpErrorKind,
+    kind: LanFailureKind,
     request: ApiRequest,
     options: { response?: ApiResponse; cause?: unknown } = {},
   ) {
@@ -237,7 +174,7 @@ function _codeChain(e: unknown): Array<{ code: string; error: unknown }> {
 }
 
 /** How a transport failure of undici maps onto the kinds the interceptors tell apart. */
-export function transportErrorKind(e: unknown): HttpErrorKind {
+export function transportErrorKind(e: unknown): LanFailureKind {
   const chain = _codeChain(e);
   for (const { code, error } of chain) {
     if (error instanceof CertificatePinError) return 'tlsHandshake';
@@ -479,7 +416,7 @@ export class HttpClient {
       // A path such as "//host/x" or "/\\host" would leave the primary; refuse it.
       if (url.origin !== base.origin) throw new TypeError('the path leaves the base address');
     }
-    for (const [k, v] of Object.entries(request.queryParameters)) url.searchParams.append(k, String(v));
+    for (const [k, v] of Object.entries(request.query)) url.searchParams.append(k, String(v));
     return url;
   }
 
@@ -571,12 +508,7 @@ function _decodeBody(bytes: Uint8Array, contentType: string | undefined): unknow
 }
 
 // ---------------------------------------------------------------------------
-// Idempotency keys and the primary's mutation epoch
-
-/** 16 secure random bytes in Base64url with padding: 24 characters ending in "==". */
-export function newIdempotencyKey(): string {
-  return `${randomBytes(16).toString('base64url')}==`;
-}
+// The primary's mutation epoch
 
 /**
  * The primary's mutation epoch as last read from a pinned health answer; one
@@ -604,8 +536,6 @@ export type LanObsLogger = Pick<ObsLogger, 'reportError' | 'breadcrumb'>;
 
 // ---------------------------------------------------------------------------
 // The API client of a device
-
-export const DEFAULT_LAN_PORT = 8080;
 
 /** "https://host:port"; a host that is not a plain name or address is encoded so that it can never name another host. */
 export function lanBaseUrl(host: string, port: number): string {

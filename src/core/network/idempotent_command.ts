@@ -28,9 +28,11 @@ import type { Permission } from '../database/staff/permissions_codec.ts';
 import { idempotencyKeys } from '../database/tables/sales_tables.ts';
 import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
-import { errorResponse, isJsonObject, jsonTextResponse, sendLanResponse } from './error_body.ts';
+import { errorResponse, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../utils/lan_request.ts';
 import { PermissionDeniedException } from './permission_guard.ts';
+import { isJsonObject } from '../utils/json_object.ts';
 
 // ---------------------------------------------------------------------------
 // Requests and answers
@@ -60,13 +62,12 @@ export function headerValue(headers: RequestHeaders, name: string): string | und
   return undefined;
 }
 
-export const idempotencyKeyHeader = 'Idempotency-Key';
 export const mutationEpochHeader = 'X-Mutation-Epoch';
 export const commandReplayHeader = 'X-Command-Replay';
 
 /** The request's idempotency key; '' when it carries none. */
 export function requestIdempotencyKey(request: Pick<CommandRequest, 'headers'>): string {
-  return headerValue(request.headers, idempotencyKeyHeader) ?? '';
+  return headerValue(request.headers, IDEMPOTENCY_KEY_HEADER) ?? '';
 }
 
 /** Only the exact value "1" marks a replayed write; "true" or "yes" do not. */

@@ -21,7 +21,8 @@ import type {
 } from './http_client.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
-import { bodyAsMap, errorCodeOf, hasExtra } from './http_client.ts';
+import { bodyAsMap } from './http_client.ts';
+import { errorCodeOf, hasExtra } from '../utils/lan_request.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
 type MaybePromise<T> = T | Promise<T>;

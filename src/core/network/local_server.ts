@@ -18,6 +18,7 @@ import type { ActionTokenService } from './action_token_service.ts';
 import { buildServerSecurityContext } from './device_cert_service.ts';
 import type { DeviceCert } from './device_cert_service.ts';
 import { jsonResponse, sendLanResponse } from './error_body.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
 import { lanAuthMiddleware, sessionTakeoverMiddleware } from './lan_auth_service.ts';
 import type { LanAuthService } from './lan_auth_service.ts';
 import { installPermissionGuardHost } from './permission_guard.ts';
@@ -129,7 +130,6 @@ export interface LocalServerOptions {
   readonly ownerCloudCheck?: (accessToken: string) => Promise<unknown>;
 }
 
-export const DEFAULT_LAN_PORT = 8080;
 const ANY_IPV4 = '0.0.0.0';
 const LOOPBACK_IPV4 = '127.0.0.1';
 

@@ -13,14 +13,9 @@ import { errorTypeName } from '../observability/obs_error_context.ts';
 import type { RosterResult } from '../storage/roster_store.ts';
 import { rosterFromJson } from '../storage/roster_store.ts';
 import type { ApiResponse, LanObsLogger } from './http_client.ts';
-import {
-  DEFAULT_LAN_PORT,
-  HttpClient,
-  bodyAsMap,
-  firstCertificateAdapter,
-  isJsonObject,
-  lanBaseUrl,
-} from './http_client.ts';
+import { HttpClient, bodyAsMap, firstCertificateAdapter, lanBaseUrl } from './http_client.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
+import { isJsonObject } from '../utils/json_object.ts';
 import type { DeviceSigner, RosterReader, RosterWriter } from './lan_session_client.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 

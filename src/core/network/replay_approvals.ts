@@ -17,8 +17,8 @@ import {
 import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
 import { Permission, permissionFromWire } from '../database/staff/permissions_codec.ts';
 import { dollarsToCents } from '../pricing/exact_cents.ts';
-import { isJsonObject } from './error_body.ts';
 import type { JsonObject } from './error_body.ts';
+import { isJsonObject } from '../utils/json_object.ts';
 import { isCommandReplay, requestIdempotencyKey } from './idempotent_command.ts';
 import type { CommandRequest } from './idempotent_command.ts';
 import type { PreAuthorizedActor } from './permission_guard.ts';

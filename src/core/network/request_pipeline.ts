@@ -31,6 +31,8 @@ import {
   sendLanResponse,
   setRequestContextValue,
 } from './error_body.ts';
+import { isJsonObject } from '../utils/json_object.ts';
+import { tryParseJson } from '../utils/json_text.ts';
 
 /** One layer of the pipeline: registers its hooks on the app. */
 export type PipelineLayer = (app: FastifyInstance) => void;
@@ -215,21 +217,19 @@ function _elapsedMs(clock: () => number): number {
   return Math.max(0, Math.round(now - (typeof startedAt === 'number' ? startedAt : now)));
 }
 
-/** The code of an error body: its "error" member, else its "code" member, when a non-empty text. */
-export function errorCodeOf(payload: unknown): string | undefined {
-  try {
-    let text: string;
-    if (typeof payload === 'string') text = payload;
-    else if (Buffer.isBuffer(payload)) text = payload.toString('utf8');
-    else return undefined;
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    const record = value as Record<string, unknown>;
-    const code = record.error ?? record.code;
-    return typeof code === 'string' && code !== '' ? truncate(code, 200) : undefined;
-  } catch {
-    return undefined;
-  }
+/**
+ * The code of an error body as it is about to be sent (text or bytes): its
+ * "error" member, else its "code" member, when a non-empty text.
+ */
+function _sentErrorCode(payload: unknown): string | undefined {
+  let text: string;
+  if (typeof payload === 'string') text = payload;
+  else if (Buffer.isBuffer(payload)) text = payload.toString('utf8');
+  else return undefined;
+  const parsed = tryParseJson(text);
+  if (!parsed.ok || !isJsonObject(parsed.value)) return undefined;
+  const code = parsed.value['error'] ?? parsed.value['code'];
+  return typeof code === 'string' && code !== '' ? truncate(code, 200) : undefined;
 }
 
 function headerText(value: unknown): string {
@@ -260,7 +260,7 @@ export function obsRequestMiddleware(
       const status = reply.statusCode;
       let code: string | undefined;
       if (status >= 400 && headerText(reply.getHeader('content-type')).toLowerCase().includes('json')) {
-        code = errorCodeOf(payload);
+        code = _sentErrorCode(payload);
       }
       if (status >= 500) reply.header('x-obs-reported', '1');
       try {

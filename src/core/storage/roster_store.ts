@@ -5,6 +5,7 @@
 // every read, so a roster saved by any writer counts from the next read on.
 
 import type { DevicePreferences } from '../platform/preferences.ts';
+import { isJsonObject } from '../utils/json_object.ts';
 
 export const ROSTER_CACHE_KEY = 'device_roster_cache';
 
@@ -37,10 +38,6 @@ export class RosterFormatException extends Error {
   }
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function requiredText(obj: Record<string, unknown>, type: string, key: string): string {
   const v = obj[key];
   if (typeof v !== 'string') throw new RosterFormatException(`${type}.${key} missing or not a String`);
@@ -60,13 +57,13 @@ function optionalText(obj: Record<string, unknown>, type: string, key: string): 
  * "secondary". Any other shape raises `RosterFormatException`.
  */
 export function rosterFromJson(json: unknown): RosterResult {
-  if (!isObject(json)) throw new RosterFormatException('RosterResult is not a JSON object');
+  if (!isJsonObject(json)) throw new RosterFormatException('RosterResult is not a JSON object');
   const version = json['rosterVersion'];
   if (typeof version !== 'number' || !Number.isFinite(version)) {
     throw new RosterFormatException('RosterResult.rosterVersion missing or not a number');
   }
   const primaryJson = json['primary'];
-  if (!isObject(primaryJson))
+  if (!isJsonObject(primaryJson))
     throw new RosterFormatException('RosterResult.primary missing or not an object');
   const primary: RosterPrimary = {
     deviceId: requiredText(primaryJson, 'RosterPrimary', 'deviceId'),
@@ -78,7 +75,7 @@ export function rosterFromJson(json: unknown): RosterResult {
   }
   const devices: RosterDevice[] = [];
   for (const d of (devicesJson as unknown[] | null | undefined) ?? []) {
-    if (!isObject(d)) throw new RosterFormatException('RosterDevice is not a JSON object');
+    if (!isJsonObject(d)) throw new RosterFormatException('RosterDevice is not a JSON object');
     devices.push({
       deviceId: requiredText(d, 'RosterDevice', 'deviceId'),
       publicKey: requiredText(d, 'RosterDevice', 'publicKey'),

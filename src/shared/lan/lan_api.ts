@@ -9,17 +9,8 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanAnswer, LanClient, LanMethod, LanRequestOptions } from './lan_client.ts';
-import { HeaderBag } from '../../core/utils/header_bag.ts';
-
-export type LanFailureKind =
-  | 'connectionError'
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'tlsHandshake'
-  | 'cancel'
-  | 'unknown';
+import type { LanFailureKind, LanRequestInit } from '../../core/utils/lan_request.ts';
+import { LanRequest, errorCodeOf } from '../../core/utils/lan_request.ts';
 
 /**
  * Flags that travel with a request and are never sent as such; a flag counts
@@ -39,62 +30,19 @@ export interface LanExtras {
   authRecovered?: boolean;
   authRecoveryDisabled?: boolean;
 }
-export type LanExtraFlag = keyof LanExtras;
 
-export function hasExtra(extras: LanExtras, flag: LanExtraFlag): boolean {
-  return extras[flag] === true;
-}
-
-export type LanQueryValue = string | number | boolean;
-
-export interface LanApiRequestInit {
-  readonly method: string;
-  /** Path of the LAN API ("/api/tickets/7"), optionally with query text of its own. */
-  readonly path: string;
-  readonly query?: Readonly<Record<string, LanQueryValue>>;
-  readonly headers?: Readonly<Record<string, string>>;
-  /** A JSON value, sent as JSON; a string is sent as it is. Undefined: no body. */
-  readonly body?: unknown;
-  readonly extras?: LanExtras;
-  /** How long the host waits for the primary's answer, when not its default. */
-  readonly receiveTimeoutMs?: number;
-  readonly signal?: AbortSignal;
+export interface LanApiRequestInit extends LanRequestInit<LanExtras> {
   /** The action-scope token of the guarded work this request belongs to (never sent as such). */
   readonly actionScope?: string;
 }
 
-/** One request; decorators change its headers and extras, and a re-send sends the same object again. */
-export class LanApiRequest {
-  readonly method: string;
-  readonly path: string;
-  readonly query: Readonly<Record<string, LanQueryValue>>;
-  readonly headers: HeaderBag;
-  readonly body: unknown;
-  readonly extras: LanExtras;
-  readonly receiveTimeoutMs: number | undefined;
-  readonly signal: AbortSignal | undefined;
+/** One request of the screens; decorators change its headers and extras, and a re-send sends the same object again. */
+export class LanApiRequest extends LanRequest<LanExtras> {
   actionScope: string | undefined;
 
   constructor(init: LanApiRequestInit) {
-    this.method = init.method.toUpperCase();
-    this.path = init.path;
-    this.query = { ...(init.query ?? {}) };
-    this.headers = new HeaderBag(init.headers);
-    this.body = init.body;
-    this.extras = { ...(init.extras ?? {}) };
-    this.receiveTimeoutMs = init.receiveTimeoutMs;
-    this.signal = init.signal;
+    super(init);
     this.actionScope = init.actionScope;
-  }
-
-  get isMutating(): boolean {
-    return isMutatingMethod(this.method);
-  }
-
-  /** The path without its query text. */
-  get barePath(): string {
-    const q = this.path.indexOf('?');
-    return q < 0 ? this.path : this.path.slice(0, q);
   }
 }
 
@@ -136,22 +84,6 @@ export class LanClientError extends Error {
   }
 }
 
-export function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The "error" member of an answer body that is a JSON object, when it is text. */
-export function errorCodeOf(body: unknown): string | undefined {
-  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
-}
-
-const _mutatingMethods = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-/** A write is a POST, PUT, PATCH or DELETE, compared upper-cased. */
-export function isMutatingMethod(method: string): boolean {
-  return _mutatingMethods.has(method.toUpperCase());
-}
-
 /**
  * The screens' LAN client. `send` resolves with 2xx answers and rejects with
  * `LanClientError` otherwise; `request` is the repositories' view of it
@@ -184,27 +116,4 @@ export abstract class LanApi implements LanClient {
       throw e;
     }
   }
-}
-
-const _b64url = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-
-/** Base64url with padding ("=" kept). */
-export function base64UrlPadded(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += _b64url[(n >> 18) & 63];
-    out += _b64url[(n >> 12) & 63];
-    out += b === undefined ? '=' : _b64url[(n >> 6) & 63];
-    out += c === undefined ? '=' : _b64url[n & 63];
-  }
-  return out;
-}
-
-/** A new idempotency key: 16 secure random bytes in Base64url with padding (24 characters ending in "=="). */
-export function newIdempotencyKey(): string {
-  return base64UrlPadded(globalThis.crypto.getRandomValues(new Uint8Array(16)));
 }

@@ -4,6 +4,7 @@
 // real primary behind it. Shared code: no Node API, no DOM.
 
 import type { LanExtras } from './lan_api.ts';
+import { errorCodeOf } from '../../core/utils/lan_request.ts';
 
 export type LanMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
@@ -50,10 +51,7 @@ export class LanRequestError extends Error {
 
   /** The "error" code of the answer's body, when it has one. */
   get code(): string | undefined {
-    const body = this.answer.body;
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-    const code = (body as Record<string, unknown>)['error'];
-    return typeof code === 'string' ? code : undefined;
+    return errorCodeOf(this.answer.body);
   }
 }
 

@@ -7,6 +7,7 @@
 // remembers the values that were written with a fraction or an exponent.
 
 import { parseIsoDateTime } from '../../core/utils/iso_date_time.ts';
+import { isJsonObject } from '../../core/utils/json_object.ts';
 
 export class JsonReadError extends TypeError {
   constructor(message: string) {
@@ -49,10 +50,6 @@ function _describe(value: unknown): string {
   if (value === null) return 'null';
   if (Array.isArray(value)) return 'array';
   return typeof value;
-}
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Cuts toward zero without producing -0. */

@@ -1,8 +1,9 @@
 // The primary's answers to refund, void and exchange previews.
 
 import { isCustomTender } from './checkout_tender.ts';
-import { JsonReader, isJsonObject } from './json_read.ts';
+import { JsonReader } from './json_read.ts';
 import type { JsonObject } from './json_read.ts';
+import { isJsonObject } from '../../core/utils/json_object.ts';
 
 /** What went or goes to one custom tender. */
 export interface CustomTotal {

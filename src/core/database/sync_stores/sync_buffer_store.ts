@@ -2,11 +2,11 @@
 // primary, stored as compact JSON and replayed later, and card writes that
 // the primary refused, kept for review because the card was really charged.
 
-import { isJsonObject } from '../../../shared/models/json_read.ts';
 import { formatIsoLocal } from '../../utils/iso_date_time.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { syncBuffer } from '../tables/staff_catalogue_tables.ts';
 import type { SyncBufferData } from '../tables/staff_catalogue_tables.ts';
+import { isJsonObject } from '../../utils/json_object.ts';
 
 export const BufferState = Object.freeze({
   heldReview: 'held_review',

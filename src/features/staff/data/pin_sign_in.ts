@@ -8,10 +8,10 @@
 
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
-import { isJsonObject } from '../../../shared/lan/lan_api.ts';
 import type { FindByPinOptions, StaffAuthPort } from '../../staff_session/data/staff_auth_api.ts';
 import type { PinLoginFailureKind, StaffAuthResult } from '../../staff_session/data/staff_session.ts';
 import { answerOf } from '../../staff_session/data/staff_session.ts';
+import { isJsonObject } from '../../../core/utils/json_object.ts';
 
 const _failureKeys: Readonly<Record<PinLoginFailureKind, string>> = {
   systemError: 'signIn.failure.systemError',

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import type { LanFailureKind } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { SessionSafety } from '../../shared_data/session_safety.ts';
 import type { PinLoginFailureKind } from './staff_session.ts';
@@ -13,6 +12,7 @@ import {
   authResult,
   settle,
 } from '../../../../test/support/session_fakes.ts';
+import type { LanFailureKind } from '../../../core/utils/lan_request.ts';
 
 const MINUTE = 60_000;
 const request = new LanApiRequest({ method: 'POST', path: '/api/staff/auth' });

@@ -8,7 +8,8 @@ import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_sup
 import { FakeLanApi, tapOutside } from '../../../../test/support/web/prompt_test_support.tsx';
 import { ClockFeedbackToastHost } from './clock_feedback_toast.tsx';
 import { formatElapsed } from './clock_format.ts';
-import { activeClocksQueryKey, useShowClockRoster } from './clock_roster.tsx';
+import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
+import { useShowClockRoster } from './clock_roster.tsx';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -117,7 +118,7 @@ describe('the clock roster', () => {
       expect(app.api.sent.find((r) => r.path === '/api/staff/clock-toggle')?.body).toEqual({ pin: '1234' });
       expect(screen.queryByText('Enter your 4-digit PIN')).toBeNull();
       expect(app.reads()).toBe(1);
-      expect(app.services.queryClient.getQueryState(activeClocksQueryKey)?.isInvalidated).toBe(true);
+      expect(app.services.queryClient.getQueryState(staffQueryKeys.activeClocks)?.isInvalidated).toBe(true);
     },
   );
 

@@ -10,24 +10,25 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { ActiveClock, ClockToggleResult } from '../../staff/data/time_clock_repository.ts';
 import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
+import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
 import { formatClockTime, formatElapsed } from './clock_format.ts';
 import { showClockFeedbackToast } from './clock_feedback_toast.tsx';
 import { showClockPinDialog } from './clock_pin_dialog.tsx';
 import styles from './clock_roster.module.css';
 
-export const activeClocksQueryKey = ['activeClocks'] as const;
-
 /** The open clocks of the store; loading and failures read as none. */
 export function useActiveClocks(repository: TimeClockRepository): readonly ActiveClock[] | undefined {
-  return useQuery({ queryKey: activeClocksQueryKey, queryFn: () => repository.getActiveClocks() }).data;
+  return useQuery({ queryKey: staffQueryKeys.activeClocks, queryFn: () => repository.getActiveClocks() })
+    .data;
 }
 
 /** Reloads the active clocks and says what the primary did. */
 export function announceClockToggle(result: ClockToggleResult, queryClient: QueryClient, t: TFunction): void {
-  void queryClient.invalidateQueries({ queryKey: activeClocksQueryKey });
+  invalidateDomains(queryClient, [DataDomain.timeClock]);
   if (result.action === 'in') {
     showClockFeedbackToast(
       'clockIn',

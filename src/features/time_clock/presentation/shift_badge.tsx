@@ -17,6 +17,7 @@ import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import { initialsOf } from '../../../core/utils/name_utils.ts';
 import type { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
+import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
 import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
 import { formatClockTime } from './clock_format.ts';
 import { useActiveClocks, useShowClockRoster } from './clock_roster.tsx';
@@ -133,16 +134,14 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
   const repository = new StaffScheduleRepository(services.api);
   const id = session.staff.id;
   const schedule = useQuery({
-    queryKey: ['staffWeeklySchedule', id],
+    queryKey: staffQueryKeys.weeklySchedule(id),
     queryFn: () => repository.getSchedule(id),
     enabled: session.shiftMode,
-    retry: false,
   });
   const timeOff = useQuery({
-    queryKey: ['staffTimeOff', id],
+    queryKey: staffQueryKeys.timeOff(id),
     queryFn: () => repository.getTimeOff(id),
     enabled: session.shiftMode,
-    retry: false,
   });
   const shifts = todaysShiftsText(schedule.data, now);
   const leave = leaveAt(timeOff.data, now);

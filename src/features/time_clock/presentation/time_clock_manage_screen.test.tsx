@@ -4,6 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
+import { queryKeys } from '../../../core/data/domain_dispatch.ts';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
@@ -61,7 +62,11 @@ function start(writes: Writes = () => ({ status: 200, body: {} })) {
     </MemoryRouter>,
     { wrapper: kitWrapper({ services, queryClient: services.queryClient }) },
   );
-  return { api, lists: () => api.sent.filter((r) => r.method === 'GET' && r.path.endsWith('/time-clocks')) };
+  return {
+    api,
+    queryClient: services.queryClient,
+    lists: () => api.sent.filter((r) => r.method === 'GET' && r.path.endsWith('/time-clocks')),
+  };
 }
 
 async function tap(element: Element) {
@@ -145,9 +150,11 @@ describe('the time clock management screen', () => {
     ]);
   });
 
-  it('saves an edit that reopens the entry and reloads the list', async () => {
+  it('saves an edit that reopens the entry and reloads the list, the open clocks and the reports', async () => {
     const app = start();
     const card = await screen.findByTestId('entry-6');
+    const elsewhere = [queryKeys.activeClocks, [...queryKeys.attendanceReport, '2026-03']];
+    for (const key of elsewhere) app.queryClient.setQueryData(key, []);
     await tap(within(card).getByRole('button', { name: 'Edit' }));
     expect(screen.getByRole('heading', { name: 'Edit entry', level: 1 })).toBeTruthy();
     expect(
@@ -160,6 +167,7 @@ describe('the time clock management screen', () => {
       ['PATCH', '/api/staff/time-clocks/6', { clockedInAt: '2026-03-04T09:00:00.000', clockedOutAt: null }],
     ]);
     expect(app.lists()).toHaveLength(2);
+    for (const key of elsewhere) expect(app.queryClient.getQueryState(key)?.isInvalidated).toBe(true);
   });
 
   it('deletes only after the confirmation', async () => {

@@ -12,7 +12,7 @@ import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatc
 import { addCalendarDays } from '../../../core/utils/calendar_days.ts';
 import { DateRange } from '../../../core/utils/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/english_date_format.ts';
-import { useAppServices, useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { DateRangePickerDialog } from '../../../shared/widgets/date_range_picker/date_range_picker_dialog.tsx';
 import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
 import { fetchPickerStaff } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
@@ -32,9 +32,10 @@ import {
   listEntriesForKey,
   timeClockEntriesKey,
 } from '../../staff/data/time_clock_repository.ts';
-import { activeClocksQueryKey } from './clock_roster.tsx';
+import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
 import type { TimeClockEntryDraft } from './time_clock_entry_form.tsx';
 import { openTimeClockEntryForm } from './time_clock_entry_form.tsx';
+import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import styles from './time_clock_manage.module.css';
 
 const _firstDay = new Date(2024, 0, 1);
@@ -42,10 +43,6 @@ const _firstDay = new Date(2024, 0, 1);
 /** Today and the 13 days before it. */
 export function defaultTimeClockRange(now: Date): DateRange {
   return new DateRange(addCalendarDays(now, -13), now);
-}
-
-export function timeClockEntriesQueryKey(key: string): readonly unknown[] {
-  return ['timeClockEntries', key];
 }
 
 /** The screen's own message for the primary's refusal of a clock window, when it has one. */
@@ -156,16 +153,12 @@ function _EntriesPane({
   const repository = new TimeClockRepository(services.api);
   const key = timeClockEntriesKey(staff.id, range.key);
   const entries = useQuery({
-    queryKey: timeClockEntriesQueryKey(key),
+    queryKey: staffQueryKeys.timeClockEntries(key),
     queryFn: () => listEntriesForKey(repository, key),
-    retry: false,
   });
 
-  const refresh = (): void => {
-    void queryClient.invalidateQueries({ queryKey: timeClockEntriesQueryKey(key) });
-    invalidateDomains(queryClient, [DataDomain.reporting]);
-    void queryClient.invalidateQueries({ queryKey: activeClocksQueryKey });
-  };
+  // An entry changes the member's entries, the open clocks and the attendance reports.
+  const refresh = (): void => invalidateDomains(queryClient, [DataDomain.timeClock, DataDomain.reporting]);
 
   const save = async (
     draft: TimeClockEntryDraft | undefined,
@@ -294,9 +287,8 @@ export function TimeClockManageScreen({ now = () => new Date() }: { now?: () => 
   const [selected, setSelected] = useState<number | undefined>(undefined);
   const [range, setRange] = useState<DateRange>(() => defaultTimeClockRange(now()));
   const staff = useQuery({
-    queryKey: ['activeStaff', 'timeClock'],
+    queryKey: staffQueryKeys.activeStaff('timeClock'),
     queryFn: () => fetchPickerStaff(services.api, false),
-    retry: false,
   });
 
   let body;

@@ -3,9 +3,10 @@
 // applies it at most once. An answer that cannot tell whether the first
 // attempt landed ends as `UnconfirmedCommit`.
 
-import { LanClientError, errorCodeOf } from '../../lan/lan_api.ts';
+import { LanClientError } from '../../lan/lan_api.ts';
 import { LanRequestError } from '../../lan/lan_client.ts';
 import { MoneyFailureCause, UnconfirmedCommit, classifyMoneyFailure } from '../../lan/money_failure.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
 
 export { UnconfirmedCommit };
 

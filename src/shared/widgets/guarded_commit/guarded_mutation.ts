@@ -1,9 +1,10 @@
 // Settings-type writes behind one guard: a failure is logged once to
 // observability and shown once, and never reaches the caller as an error.
 
-import { LanClientError, isJsonObject } from '../../lan/lan_api.ts';
+import { LanClientError } from '../../lan/lan_api.ts';
 import { LanRequestError } from '../../lan/lan_client.ts';
 import { errorTypeName } from '../../utils/screen_obs.ts';
+import { errorCodeOf } from '../../../core/utils/lan_request.ts';
 import type { ErrorPresenter } from '../toast/app_toast.tsx';
 import type { ScreenContext } from '../toast/screen_context.tsx';
 
@@ -62,5 +63,5 @@ export function mutationErrorCode(error: unknown): string | undefined {
   else if (error instanceof LanRequestError) body = error.answer.body;
   else return undefined;
   if (typeof body === 'string') body = jsonOrNull(body);
-  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : undefined;
+  return errorCodeOf(body);
 }

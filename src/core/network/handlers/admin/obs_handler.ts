@@ -7,14 +7,9 @@ import type { Readable } from 'node:stream';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { errorTypeName } from '../../../observability/obs_error_context.ts';
 import type { RosterResult, RosterStore } from '../../../storage/roster_store.ts';
-import {
-  isJsonObject,
-  lanCallerDeviceId,
-  requestBodyText,
-  sendLanResponse,
-  serverError,
-} from '../../error_body.ts';
+import { lanCallerDeviceId, requestBodyText, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 

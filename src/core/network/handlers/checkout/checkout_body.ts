@@ -9,7 +9,6 @@
 
 import { isCustomTender, kCheckoutTenderMethods } from '../../../../shared/models/checkout_tender.ts';
 import { BodyFieldError, BodyReader, integerAt } from '../../body_guards.ts';
-import { isJsonObject } from '../../error_body.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { EgiftDeductionInvalidException } from '../shared/egift_ticket_lock.ts';
 import { centsValue, moneyValue } from '../../body_guards.ts';
@@ -17,6 +16,7 @@ import { isWholeCents } from '../../../pricing/exact_cents.ts';
 import { readCardResult } from '../shared/card_result_body.ts';
 import { parseCheckoutCashierChoices } from './checkout_pricing_input.ts';
 import { InvalidUnbookedChargeLegException, UnknownTenderException } from './checkout_errors.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** One payment leg; `amount` and `card` are rewritten when the leg books an unbooked charge. */
 export interface CheckoutLeg {

@@ -19,13 +19,13 @@ import type { CheckoutPricingInput } from '../../../pricing/checkout_pricing.ts'
 import { pricingAdjustmentModeFromText, pricingAdjustmentRate } from '../../../pricing/tender_adjustment.ts';
 import type { PricingAdjustmentMode } from '../../../pricing/tender_adjustment.ts';
 import { BodyFieldError, BodyReader } from '../../body_guards.ts';
-import { isJsonObject } from '../../error_body.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { bucketsFromRows } from '../shared/checkout_pricing_sources.ts';
 import type { PricingBuckets } from '../shared/checkout_pricing_sources.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from './membership_tier_lookup.ts';
 import { voucherLinesOf } from '../shared/voucher_lines.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 export type { CheckoutPricingInput } from '../../../pricing/checkout_pricing.ts';
 export type { PricingBuckets } from '../shared/checkout_pricing_sources.ts';

@@ -15,7 +15,7 @@ import { roundCents } from '../../../pricing/exact_cents.ts';
 import { storedValuePayable } from '../../../pricing/payment_evaluation.ts';
 import { adjustTenders, pricingAdjustmentModeText } from '../../../pricing/tender_adjustment.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
-import { invalidBody, isJsonObject, jsonResponse } from '../../error_body.ts';
+import { invalidBody, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { QuoteServiceLine } from './checkout_cart_buckets.ts';
 import {
@@ -47,6 +47,7 @@ import {
 import { cartVoucherSaleIssues, voucherSaleIssues } from '../stored_value/voucher_issue.ts';
 import type { VoucherSaleIssue } from '../stored_value/voucher_issue.ts';
 import { stagedVoucherIssues } from '../stored_value/voucher_staged_issues.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** The 25 priced figures, in their order. */
 export function _quoteToJson(quote: CheckoutQuote): Record<string, number> {

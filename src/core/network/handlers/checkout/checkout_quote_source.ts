@@ -14,7 +14,7 @@ import type { CheckoutQuote, DiscountType } from '../../../pricing/checkout_pric
 import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, BodyReader, mapBodyFieldError } from '../../body_guards.ts';
-import { errorResponse, isJsonObject, serverError } from '../../error_body.ts';
+import { errorResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
 import { _CardAndCertificate, _bucketsFromRequest } from './checkout_cart_buckets.ts';
@@ -33,6 +33,7 @@ import type { CertificateTicketShape } from '../stored_value/certificate_ticket_
 import type { CommissionPreviewInput } from '../commission/commission_preview.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import type { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** An e-gift card balance held by the e-gift handler's lookup cache. */
 export interface EgiftLookup {

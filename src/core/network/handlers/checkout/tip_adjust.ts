@@ -20,7 +20,7 @@ import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../../pricing
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../../utils/ticket_status.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
-import { errorResponse, isJsonObject, jsonResponse } from '../../error_body.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
@@ -49,6 +49,7 @@ import {
   requestDeviceId,
 } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** What a tip change of one card sale does to the sale and the ticket. */
 export interface TipAdjustPlan {

@@ -12,9 +12,9 @@ import { unbookedCardCharges } from '../../../database/tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
 import type { ObsEventDraft } from '../../../observability/obs_logger.ts';
 import { formatMoney } from '../../../utils/money_format.ts';
-import { isJsonObject } from '../../error_body.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { UnbookedChargeApplyException } from './unbooked_charge_booking.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 const _NOT_APPLICABLE = 'unbooked_charge_not_applicable';
 

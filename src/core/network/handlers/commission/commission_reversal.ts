@@ -23,6 +23,7 @@ import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { refunds, staffAssignments, ticketProducts } from '../../../database/tables/sales_tables.ts';
 import type { Refund, StaffAssignment, TicketProduct } from '../../../database/tables/sales_tables.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 import {
   amountRefundTargetCents,
   reversalStepCents,
@@ -163,10 +164,6 @@ function _unique(ids: readonly number[]): number[] {
   return [...new Set(ids)];
 }
 
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function _isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
@@ -222,7 +219,7 @@ export async function _refundAuditAfter(
       if (e instanceof SyntaxError) continue;
       throw e;
     }
-    if (_isObject(value) && _isInteger(value['refundId'])) out.set(value['refundId'], value);
+    if (isJsonObject(value) && _isInteger(value['refundId'])) out.set(value['refundId'], value);
   }
   return out;
 }
@@ -243,7 +240,7 @@ function _frozenSharesFrom<S>(
   const out = new Map<number, Map<number, S>>();
   for (const [refundId, after] of audit) {
     const value = after[key];
-    if (!_isObject(value)) continue;
+    if (!isJsonObject(value)) continue;
     const shares = new Map<number, S>();
     let wellFormed = true;
     for (const [lineKey, entry] of Object.entries(value)) {

@@ -17,12 +17,13 @@ import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { errorResponse, isJsonObject } from '../../error_body.ts';
+import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { ReplayApprovals } from '../../replay_approvals.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
 import { requestDeviceId } from '../shared/route_answers.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** The reversal commits a card reversal hold may approve for a replay. */
 export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';

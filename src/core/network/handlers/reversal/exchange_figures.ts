@@ -27,7 +27,7 @@ import {
 } from '../../../pricing/tender_adjustment.ts';
 import type { PricingAdjustmentMode } from '../../../pricing/tender_adjustment.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { isJsonObject, requestBodyText } from '../../error_body.ts';
+import { requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { customTenderTotals, grossUpBillSpaceReversal } from './refund_allocation.ts';
@@ -54,6 +54,7 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { validQuantity } from '../tickets/ticket_route_support.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 export interface ReturnEntry {
   readonly sourceId: number;

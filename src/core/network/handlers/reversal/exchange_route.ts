@@ -36,7 +36,6 @@ import {
 } from '../../../pricing/exact_cents.ts';
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { isJsonObject } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { productReturnReversal } from '../commission/commission_reversal.ts';
@@ -91,6 +90,7 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 type _Target = 'original' | 'store_credit';
 

@@ -11,8 +11,8 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { cardTransactions, payments, paymentTypes } from '../../../database/tables/sales_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { isJsonObject } from '../../error_body.ts';
 import { checkCardLast4 } from '../shared/card_result_body.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 export type PayoutRefusal =
   | 'payout_method_invalid'

@@ -24,7 +24,6 @@ import {
   roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
 import { BodyReader, BodyFieldError, decodeRequestJson } from '../../body_guards.ts';
-import { isJsonObject } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import {
@@ -102,6 +101,7 @@ import {
 } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** One refunded line as the refund writes it. */
 export interface RefundLineRecord {

@@ -19,7 +19,7 @@ import {
 } from '../../../database/payments/tip_ledger.ts';
 import { roundCents, centsToDollars } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { isJsonObject, requestBodyText } from '../../error_body.ts';
+import { requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
@@ -31,6 +31,7 @@ import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; reason: string | null } {
   const raw = requestBodyText(request).trim() === '' ? {} : decodeRequestJson(request);

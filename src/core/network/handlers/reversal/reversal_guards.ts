@@ -20,10 +20,10 @@ import type { TicketContext } from '../tickets/ticket_context.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { BodyReader } from '../../body_guards.ts';
-import { isJsonObject } from '../../error_body.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import { bundleSale } from './reversal_stored_value.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** The hold replay approval the ticket handler's frame takes (`holdReplayApproval`). */
 export const holdReplayApproval = CardReversalHolds.replayApproval;

@@ -11,7 +11,7 @@ import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { errorResponse, isJsonObject, requestBodyText } from '../../error_body.ts';
+import { errorResponse, requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
@@ -40,6 +40,7 @@ import { conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_ans
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
 import { readVoidDepositFact, voidDepositFactJson } from './void_deposit_decision.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 interface _CardPart {
   readonly left: readonly CardSaleLeft[];

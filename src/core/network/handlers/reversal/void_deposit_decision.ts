@@ -13,10 +13,10 @@ import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { depositCreditedCents } from '../../../sync/booking/deposit_credit_reads.ts';
 import { DepositLedger } from '../../../sync/booking/deposit_ledger.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
-import { isJsonObject } from '../../error_body.ts';
 import { readDepositCredit } from '../checkout/checkout_deposit_credit.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 export type VoidDepositMode = 'cancel' | 'local';
 

@@ -28,7 +28,7 @@ import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_ta
 import { releaseResourceBookings } from '../../../booking/resource_release.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { errorResponse, isJsonObject } from '../../error_body.ts';
+import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
@@ -71,8 +71,9 @@ import {
   voidSoldPackages,
 } from './void_stored_value.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
-import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
 import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
+import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 interface _VoidBody {
   readonly raw: JsonObject;

@@ -14,9 +14,10 @@
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { SqliteError } from '../../../database/kit/sqlite_connection.ts';
 import { BodyFieldError, BodyReader } from '../../body_guards.ts';
-import { errorResponse, isJsonObject } from '../../error_body.ts';
+import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { placeholders } from './chunked_reads.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 /** The text keys of a terminal result that card rows store. */
 export const cardResultTextKeys = [

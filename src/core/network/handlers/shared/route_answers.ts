@@ -11,7 +11,6 @@ import {
   JSON_CONTENT_TYPE,
   errorResponse,
   invalidBody,
-  isJsonObject,
   jsonResponse,
   lanCallerDeviceId,
   serverError,
@@ -22,6 +21,7 @@ import { mapPermissionError } from '../../permission_guard.ts';
 import { mapEgiftTicketError } from './egift_ticket_lock.ts';
 import { SessionException } from './session_service.ts';
 import { mapVoucherException } from './voucher_lines.ts';
+import { isJsonObject } from '../../../utils/json_object.ts';
 
 // ---------------------------------------------------------------------------
 // Request values

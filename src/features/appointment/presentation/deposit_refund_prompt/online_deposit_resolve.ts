@@ -2,9 +2,11 @@
 // the pending refund of a booking, or the deposit part of a ticket's refund.
 // A refusal, or no answer at all, arrives as `DepositBillRefundException`.
 
-import { LanApiRequest, LanClientError, isJsonObject } from '../../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';
+import { errorCodeOf } from '../../../../core/utils/lan_request.ts';
+import { isJsonObject } from '../../../../core/utils/json_object.ts';
 
 export type DepositBillRefundError =
   | 'offline'
@@ -94,7 +96,7 @@ export function depositBillRefundExceptionOf(failure: unknown): DepositBillRefun
   if (response === undefined) return new DepositBillRefundException('offline', { httpError: failure });
   const status = response.status;
   const body = isJsonObject(response.body) ? response.body : {};
-  const code = typeof body['error'] === 'string' ? body['error'] : undefined;
+  const code = errorCodeOf(body);
   const refusal = (error: DepositBillRefundError): DepositBillRefundException =>
     new DepositBillRefundException(error, { httpError: failure });
   if (status === 401 || status === 403) return refusal('noAccess');

@@ -9,9 +9,10 @@ import { queryKeys } from '../../../../core/data/domain_dispatch.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';
-import { JsonReader, isJsonObject } from '../../../../shared/models/json_read.ts';
+import { JsonReader } from '../../../../shared/models/json_read.ts';
 import type { CustomerPackageDto } from './customer_packages.ts';
 import { customerPackageFromJson } from './customer_packages.ts';
+import { isJsonObject } from '../../../../core/utils/json_object.ts';
 
 export interface CustomerVisitSummary {
   readonly visitDate: Date;
@@ -68,7 +69,6 @@ export function useRecentVisits(
     queryKey: customerSpendSummaryQueryKey(id),
     queryFn: () => fetchRecentVisits(api, id),
     enabled,
-    retry: false,
   }).data;
 }
 
@@ -83,6 +83,5 @@ export function useCustomerPackages(
     queryKey: customerPackagesQueryKey(id),
     queryFn: () => fetchCustomerPackages(api, id),
     enabled,
-    retry: false,
   }).data;
 }

@@ -16,6 +16,7 @@ import { staffPickerSourceKey } from '../../data/staff_picker.ts';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
 import { StaffScheduleRepository, staffScheduleBundleKey } from '../../data/staff_schedule_repository.ts';
 import { JsonReader } from '../../../../shared/models/json_read.ts';
+import { staffQueryKeys } from '../../data/staff_query_keys.ts';
 import type { LiveStaffStatus, PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 
 export { staffPickerSourceKey };
@@ -63,28 +64,23 @@ export interface StaffPickerSourceState {
   readonly error: unknown;
 }
 
-const _once = { retry: false } as const;
-
 /** The source for a moment (absent: now). A value stays while a part reloads, also after a later failure. */
 export function useStaffPickerSource(at?: Date | null): StaffPickerSourceState {
   const { api } = useAppServices();
   const key = staffPickerSourceKey(at ?? null);
   const active = useQuery({
-    queryKey: ['activeStaff', 'picker'],
+    queryKey: staffQueryKeys.activeStaff('picker'),
     queryFn: () => fetchPickerStaff(api, false),
-    ..._once,
   });
   const all = useQuery({
-    queryKey: ['allStaff', 'picker'],
+    queryKey: staffQueryKeys.allStaff('picker'),
     queryFn: () => fetchPickerStaff(api, true),
-    ..._once,
   });
   const ids = active.data?.map((s) => s.id) ?? [];
   const onDuty = useQuery({
-    queryKey: ['staffScheduleBundle', 'pickerOnDuty', key, staffScheduleBundleKey(ids)],
+    queryKey: staffQueryKeys.scheduleBundle('pickerOnDuty', key, staffScheduleBundleKey(ids)),
     queryFn: () => fetchOnDuty(api, ids, key, () => new Date()),
     enabled: active.data !== undefined,
-    ..._once,
   });
   if (active.data !== undefined && all.data !== undefined && onDuty.data !== undefined) {
     return { data: { active: active.data, all: all.data, onDuty: onDuty.data }, error: null };
@@ -109,7 +105,6 @@ export function useLiveStaffStatuses(enabled: boolean): readonly LiveStaffStatus
     queryKey: source?.queryKey ?? ['liveStaffStatus', 'none'],
     queryFn: () => source?.load() ?? Promise.resolve([]),
     enabled: enabled && source !== undefined,
-    ..._once,
   });
   return source === undefined ? undefined : query.data;
 }

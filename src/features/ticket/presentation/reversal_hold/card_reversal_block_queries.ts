@@ -51,6 +51,9 @@ export async function fetchTicketDetail(api: LanApi, ticketId: number): Promise<
   return TicketWithDetails.fromJson(response.body);
 }
 
+// Not retried, although the query client retries transport failures: while a
+// lookup is pending the reversal actions stay withheld, so a failed lookup is
+// shown at once with the note's own Retry instead of after three more tries.
 const _once = { retry: false } as const;
 
 function _combine(...parts: ReadonlyArray<{ data: unknown; error: unknown } | undefined>): unknown {
