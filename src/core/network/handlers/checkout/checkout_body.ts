@@ -49,21 +49,6 @@ export interface CheckoutBody {
   readonly checkoutStaffId: number | null;
 }
 
-/** The terminal's texts of a card leg that are stored as they came, in the order of the card row's columns. */
-export const cardTerminalTexts = [
-  'transNo',
-  'merchantNo',
-  'transStatus',
-  'authCode',
-  'refNo',
-  'cardLast4',
-  'cardBrand',
-  'payScenario',
-  'responseCode',
-  'transport',
-  'terminalIp',
-] as const;
-
 /**
  * A leg's amount: money, not negative. A gift card leg of 0 or less and an
  * e-gift leg in part cents are left to the checks that answer them with

@@ -21,9 +21,9 @@ import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.t
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../../error_body.ts';
-import { requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
+import { cardTerminalTexts, requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
 import type { CheckoutLeg } from './checkout_body.ts';
-import { cardTerminalTexts, paidLegsOf, totalPaidOf } from './checkout_body.ts';
+import { paidLegsOf, totalPaidOf } from './checkout_body.ts';
 import { amountDueAfterDepositCents } from './checkout_deposit_credit.ts';
 import {
   DepositCreditException,

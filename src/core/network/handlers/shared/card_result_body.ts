@@ -19,11 +19,8 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { placeholders } from './chunked_reads.ts';
 import { isJsonObject } from '../../../utils/json_object.ts';
 
-/** The text keys of a terminal result that card rows store. */
-export const cardResultTextKeys = [
-  'merchantOrderNo',
-  'origMerchantOrderNo',
-  'transType',
+/** The terminal's texts of a card result that are stored as they came, in the order of the card row's columns. */
+export const cardTerminalTexts = [
   'transNo',
   'merchantNo',
   'transStatus',
@@ -35,6 +32,14 @@ export const cardResultTextKeys = [
   'responseCode',
   'transport',
   'terminalIp',
+] as const;
+
+/** The text keys of a terminal result that card rows store. */
+export const cardResultTextKeys = [
+  'merchantOrderNo',
+  'origMerchantOrderNo',
+  'transType',
+  ...cardTerminalTexts,
 ] as const;
 
 /** The amounts a terminal result may carry, in dollars. */
