@@ -530,10 +530,15 @@ export class HttpClient {
       for (const [k, v] of Object.entries(res.headers)) {
         if (v !== undefined) responseHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
       }
+      // Decoded on first use: the relay hands most answers on as bytes and never reads them.
+      let decoded: { readonly value: unknown } | undefined;
       const response: ApiResponse = {
         status: res.statusCode,
         headers: responseHeaders,
-        body: _decodeBody(bytes, responseHeaders['content-type']),
+        get body() {
+          decoded ??= { value: _decodeBody(bytes, responseHeaders['content-type']) };
+          return decoded.value;
+        },
         bytes,
         request,
       };

@@ -53,7 +53,7 @@ import type {
   TicketService,
 } from '../../database/tables/sales_tables.ts';
 import { products, services, staff } from '../../database/tables/staff_catalogue_tables.ts';
-import type { Service, StaffData } from '../../database/tables/staff_catalogue_tables.ts';
+import type { Service, StaffData, StoreSetting } from '../../database/tables/staff_catalogue_tables.ts';
 import { voucherRedemptionCommissionBase } from './commission_preview.ts';
 import {
   batchedReader,
@@ -620,14 +620,19 @@ export function hydrateTickets(db: RowReader, input: readonly Ticket[]): Promise
   return _hydrate(db, input, { single: false });
 }
 
-/** The store's commission defaults and the names of the product sellers of the tickets. */
+/**
+ * The store's commission defaults and the names of the product sellers of the
+ * tickets. A caller that has the settings row already, or a reader whose reads
+ * it batches, passes them.
+ */
 export async function buildCommissionContext(
   db: Db,
   hydrated: readonly HydratedTicket[],
+  options: { readonly settings?: StoreSetting; readonly reads?: RowReader } = {},
 ): Promise<CommissionContext> {
-  const reads = batchedReader(db);
+  const reads = options.reads ?? batchedReader(db);
   const [settings, serviceRows, sellers] = await Promise.all([
-    readStoreSettings(db),
+    options.settings ?? readStoreSettings(db),
     selectWhereIn(
       reads,
       services,

@@ -247,13 +247,17 @@ describe('ticket reads on a store with history', () => {
   /** The tables a read walks whole instead of through an index: the plan steps "SCAN <table>". */
   async function scansOf(path: string): Promise<string[]> {
     // Spies call through: every statement the route sends is recorded with its parameters.
-    const spies = [
+    const single = [
       vi.spyOn(SqliteConnection.prototype, 'all'),
       vi.spyOn(SqliteConnection.prototype, 'query'),
     ] as const;
+    const batched = vi.spyOn(SqliteConnection.prototype, 'batch');
     const answer = await t.call('GET', path);
-    const issued = spies.flatMap((spy) => spy.mock.calls);
-    for (const spy of spies) spy.mockRestore();
+    const issued = [
+      ...single.flatMap((spy) => spy.mock.calls),
+      ...batched.mock.calls.flatMap(([entries]) => entries.map((e) => [e.sql, e.params] as const)),
+    ];
+    for (const spy of [...single, batched]) spy.mockRestore();
     expect(answer.status).toBe(200);
     expect(issued.length).toBeGreaterThan(0);
     const scanned = new Set<string>();

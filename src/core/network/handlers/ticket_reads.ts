@@ -4,6 +4,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { readMembershipTiers } from '../../database/membership_tier_rules.ts';
+import { readStoreSettings } from '../../database/row_utils.ts';
 import { tickets } from '../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../database/tables/sales_tables.ts';
 import type { SqlParam } from '../../database/database_base.ts';
@@ -218,15 +219,16 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
     if (ticket === null) return notFoundReply();
     // Everything below is read side by side; the reads that are ready go to the database together.
     const reads = batchedReader(ctx.db);
-    const [hydrated, partyGuests, packageSale, keptCents, splitLinks] = await Promise.all([
+    const [hydrated, partyGuests, packageSale, keptCents, splitLinks, settings] = await Promise.all([
       hydrateTicket(reads, ticket),
       partyGuestsJson(reads, ticket),
       assessPackageSaleVoid(ctx.db, ticket),
       loadDepositKeptCents(reads, [ticket.id]),
       splitLinksJson(reads, ticket),
+      readStoreSettings(ctx.db),
     ]);
     const [commission, alerts, owners] = await Promise.all([
-      buildCommissionContext(ctx.db, [hydrated]),
+      buildCommissionContext(ctx.db, [hydrated], { settings, reads }),
       loadCustomerAlerts(
         reads,
         hydrated.customers.map((c) => c.id),
@@ -319,13 +321,14 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
     const rows = (await ctx.db.customSelect(sql, params)).map((r) => tickets.map(r));
 
     const reads = batchedReader(ctx.db);
-    const [hydrated, tiers, sizes] = await Promise.all([
+    const [hydrated, tiers, sizes, settings] = await Promise.all([
       hydrateTickets(reads, rows),
       readMembershipTiers(reads),
       partySizes(reads, rows),
+      readStoreSettings(ctx.db),
     ]);
     const [commission, alerts] = await Promise.all([
-      buildCommissionContext(ctx.db, hydrated),
+      buildCommissionContext(ctx.db, hydrated, { settings, reads }),
       loadCustomerAlerts(reads, distinctIds(hydrated.flatMap((h) => h.customers.map((c) => c.id)))),
     ]);
     const displays = new Map<HydratedTicket, DisplayFigures>(hydrated.map((h) => [h, displayFigures(h)]));
