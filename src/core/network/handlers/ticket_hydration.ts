@@ -257,13 +257,16 @@ interface _Options {
   readonly single: boolean;
 }
 
+/**
+ * `ids` are the tickets' ids; `rows` gives their rows, possibly still being
+ * read (in the same batch as the first reads below), in the order of the result.
+ */
 async function _hydrate(
   db: RowReader,
-  input: readonly Ticket[],
+  ids: readonly number[],
+  rows: Promise<readonly Ticket[]>,
   options: _Options,
 ): Promise<HydratedTicket[]> {
-  if (input.length === 0) return [];
-  const ids = distinctIds(input.map((t) => t.id));
   // The reads below run side by side, each chain as far as its own rows allow,
   // and the reads of all chains that are ready go to the database together.
   const reads = batchedReader(db);
@@ -465,17 +468,10 @@ async function _hydrate(
     );
   };
 
-  const mergedIntoOrderNumbers = async () =>
-    new Map(
-      (
-        await selectWhereIn(
-          reads,
-          tickets,
-          'id',
-          input.map((t) => t.mergedIntoTicketId),
-        )
-      ).map((t) => [t.id, t.orderNumber]),
-    );
+  const mergedIntoOrderNumbers = async () => {
+    const merged = (await rows).map((t) => t.mergedIntoTicketId);
+    return new Map((await selectWhereIn(reads, tickets, 'id', merged)).map((t) => [t.id, t.orderNumber]));
+  };
 
   const [
     {
@@ -498,6 +494,7 @@ async function _hydrate(
     voucherLines,
     egifts,
     mergedInto,
+    input,
   ] = await Promise.all([
     linesAndCustomers(),
     paymentsAndPackageTypes(),
@@ -509,6 +506,7 @@ async function _hydrate(
     loadVouchers(reads, ids),
     loadTicketEgifts(reads, ids),
     mergedIntoOrderNumbers(),
+    rows,
   ]);
 
   const linksByTicket = groupBy(links, (l) => l.ticketId);
@@ -611,13 +609,30 @@ async function _hydrate(
 
 /** One ticket with everything that belongs to it. */
 export async function hydrateTicket(db: RowReader, ticket: Ticket): Promise<HydratedTicket> {
-  const [one] = await _hydrate(db, [ticket], { single: true });
+  const [one] = await _hydrate(db, [ticket.id], Promise.resolve([ticket]), { single: true });
   return one!;
+}
+
+/**
+ * One ticket read by id together with everything that belongs to it: the
+ * ticket's row goes to the database with the first reads of its children, and
+ * `ticket` settles as soon as the row is there (null for no such ticket), so
+ * that a caller can start its own reads of the ticket while the rest loads.
+ */
+export function hydrateTicketById(
+  db: RowReader,
+  id: number,
+): { readonly ticket: Promise<Ticket | null>; readonly hydrated: Promise<HydratedTicket | null> } {
+  const reads = batchedReader(db);
+  const rows = selectWhereIn(reads, tickets, 'id', [id]);
+  const hydrated = _hydrate(reads, [id], rows, { single: true }).then((all) => all[0] ?? null);
+  return { ticket: rows.then((r) => r[0] ?? null), hydrated };
 }
 
 /** A list of tickets, one record per input row in input order, with one query per table for all of them. */
 export function hydrateTickets(db: RowReader, input: readonly Ticket[]): Promise<HydratedTicket[]> {
-  return _hydrate(db, input, { single: false });
+  if (input.length === 0) return Promise.resolve([]);
+  return _hydrate(db, distinctIds(input.map((t) => t.id)), Promise.resolve(input), { single: false });
 }
 
 /**

@@ -273,6 +273,11 @@ describe('ticket reads on a store with history', () => {
   it.each([
     ['one day', '/api/tickets?startDate=2026-03-02&endDate=2026-03-02', [2, 1]],
     ['the open tickets', '/api/tickets?status=waiting,in_service,ready', [2, 1]],
+    [
+      "today's open tickets",
+      '/api/tickets?status=waiting,in_service,ready&startDate=2026-03-02&endDate=2026-03-02',
+      [2, 1],
+    ],
     ['one customer', '/api/tickets?customerId=1', [1, 3]],
     ['one staff member', '/api/tickets?staffId=1', [2, 1, 3]],
   ])('lists %s through indexes only', async (_name, path, ids) => {

@@ -20,18 +20,11 @@ import { currentEffectiveTotals, displayFigures } from './displayed_ticket_figur
 import type { DisplayFigures } from './displayed_ticket_figures.ts';
 import { assessPackageSaleVoid } from './package_sale_void.ts';
 import { lineOwnerGuestIndexes } from './receipt_line_owners.ts';
-import {
-  InvalidRequestValue,
-  guarded,
-  jsonReply,
-  notFoundReply,
-  pathInt,
-  ticketById,
-} from './ticket_context.ts';
+import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from './ticket_context.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { partyGuestsJson, splitGuestIndexes, ticketToJson } from './ticket_detail_json.ts';
 import type { JsonMap } from './ticket_detail_json.ts';
-import { buildCommissionContext, hydrateTicket, hydrateTickets } from './ticket_hydration.ts';
+import { buildCommissionContext, hydrateTicketById, hydrateTickets } from './ticket_hydration.ts';
 import type { HydratedTicket } from './ticket_hydration.ts';
 import { canonicalVoucherSerial } from './voucher_lines.ts';
 
@@ -215,18 +208,22 @@ export function searchRank(h: HydratedTicket, q: string): number {
 export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
     const id = pathInt(request, 'id');
-    const ticket = await ticketById(ctx, id);
-    if (ticket === null) return notFoundReply();
     // Everything below is read side by side; the reads that are ready go to the database together.
     const reads = batchedReader(ctx.db);
-    const [hydrated, partyGuests, packageSale, keptCents, splitLinks, settings] = await Promise.all([
-      hydrateTicket(reads, ticket),
+    const load = hydrateTicketById(reads, id);
+    // Its failure is awaited below, or is the ticket row's own; this only keeps an early answer from leaving it unhandled.
+    load.hydrated.catch(() => undefined);
+    const ticket = await load.ticket;
+    if (ticket === null) return notFoundReply();
+    const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings] = await Promise.all([
+      load.hydrated,
       partyGuestsJson(reads, ticket),
       assessPackageSaleVoid(ctx.db, ticket),
       loadDepositKeptCents(reads, [ticket.id]),
       splitLinksJson(reads, ticket),
       readStoreSettings(ctx.db),
     ]);
+    const hydrated = loaded!;
     const [commission, alerts, owners] = await Promise.all([
       buildCommissionContext(ctx.db, [hydrated], { settings, reads }),
       loadCustomerAlerts(
