@@ -451,7 +451,7 @@ async function underLoad(): Promise<void> {
       path: string,
       body?: unknown,
       key?: string,
-    ): Promise<{ status: number; json: unknown }> => {
+    ): Promise<{ status: number; bytes: Buffer }> => {
       const headers: Record<string, string> = { 'x-bridge-secret': secret };
       if (body !== undefined) headers['content-type'] = 'application/json';
       if (key !== undefined) headers['idempotency-key'] = key;
@@ -461,8 +461,8 @@ async function underLoad(): Promise<void> {
         dispatcher: screens,
         ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       });
-      const text = await res.body.text();
-      return { status: res.statusCode, json: text === '' ? null : (JSON.parse(text) as unknown) };
+      // The screens parse the answers in their own process; here only the writers' answers are read.
+      return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
     };
     const timed = async (into: Timed, what: string, expect: number, call: () => ReturnType<typeof send>) => {
       const s = performance.now();
@@ -511,13 +511,15 @@ async function underLoad(): Promise<void> {
             services: [{ serviceId: 1 + (writesLeft % SERVICES), staffId: 1 + (w % STAFF) }],
           }),
         );
-        const made = created.json as { id?: number; serviceLineIds?: number[] } | null;
-        if (made?.id === undefined || made.serviceLineIds?.[0] === undefined) continue;
+        if (created.status !== 201) continue;
+        const made = JSON.parse(created.bytes.toString('utf8')) as { id: number; serviceLineIds: number[] };
+        const line = made.serviceLineIds[0];
+        if (line === undefined) throw new Error('a created ticket has no service line');
         await timed(writes, 'PATCH start-service', 200, () =>
           send(
             'PATCH',
             `/api/tickets/${made.id}/start-service`,
-            { ticketServiceId: made.serviceLineIds![0], staffId: 1 + (w % STAFF) },
+            { ticketServiceId: line, staffId: 1 + (w % STAFF) },
             `bench-start-${made.id}`,
           ),
         );
