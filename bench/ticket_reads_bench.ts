@@ -1,32 +1,62 @@
-// What the ticket routes add to the reads they need: a store with a year of
-// tickets (about 50,000, seeded with batched inserts), then GET "/api/tickets"
-// for one day and GET "/api/tickets/<id>" through the real primary over
-// HTTPS, against the same table reads on a bare node:sqlite connection of
-// this thread, in one run.
+// What the ticket routes add to the reads they need, and how the store holds
+// up under load, in one run.
 //
-//   node bench/ticket_reads_bench.ts [ticketsPerDay] [rounds]
+// First a store with a year of tickets (about 50,000, seeded with batched
+// inserts): GET "/api/tickets" for one day and GET "/api/tickets/<id>"
+// through the real primary over HTTPS, against the same table reads on a
+// bare node:sqlite connection to the same file (so with the same indexes),
+// kept open with its statements prepared, as a careful engineer would write
+// them by hand.
+//
+// Then a store of 2,000 tickets, 700 of them open: 200 readers and 20
+// writers call the primary through a host's bridge ("/lan/*" relay → API
+// client → pinned HTTPS → primary), all at once, for a fixed number of
+// requests; it prints the read and write latencies and the throughput.
+// Everything listens on 127.0.0.1 only.
+//
+//   node bench/ticket_reads_bench.ts [ticketsPerDay] [rounds] [loadReads]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
+import { Agent, request } from 'undici';
+import { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
+import { StaffSessionMirror } from '../src/core/bridge/staff_session_mirror.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
+import { CertificateTicketRegistry } from '../src/core/network/emergency_write_buffer.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
+import { ApiClientProvider, PrimaryEpochCache } from '../src/core/network/http_client.ts';
+import { makeTestDevice } from '../test/support/lan_test_primary.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import type { PrimaryServer } from '../test/support/primary_server.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
 const rounds = Number(process.argv[3] ?? 20);
+// Rounds run before the timed ones, so that the routes run as compiled code, as on a primary that has been up a while.
+const WARM_ROUNDS = 50;
+const loadReads = Number(process.argv[4] ?? 2000);
 const DAYS = 365;
 const CUSTOMERS = 3000;
 const STAFF = 12;
 const SERVICES = 40;
 const PRODUCTS = 30;
 
+// The goals on a quiet machine: at most this many times the bare reads, and under this many milliseconds.
+const LIST_GOAL = { ratio: 3, ms: 10 };
+const DETAIL_GOAL = { ratio: 3, ms: 3 };
+
+// The load: 2,000 tickets over 20 days, the last 7 days' 700 still open.
+const LOAD = { days: 20, perDay: 100, openDays: 7, readers: 200, writers: 20, writes: 400, maxSeconds: 120 };
+
 const firstDay = new Date(2025, 0, 1, 9, 0, 0);
 const dayStart = (d: number) => new Date(firstDay.getFullYear(), 0, 1 + d, 9, 0, 0).getTime();
 const seconds = (ms: number) => Math.floor(ms / 1000);
+const dateText = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
 /** Multi-row INSERT statements of at most 400 rows each. */
 function inserts(
@@ -46,7 +76,14 @@ function inserts(
   return out;
 }
 
-async function seed(db: AppDatabase): Promise<{ tickets: number; lastDay: number }> {
+interface StoreShape {
+  readonly days: number;
+  readonly perDay: number;
+  /** Whether ticket `k` of day `d` is still open. */
+  readonly open: (d: number, k: number) => boolean;
+}
+
+async function seed(db: AppDatabase, shape: StoreShape): Promise<{ tickets: number }> {
   const batch: BatchEntry[] = [];
   batch.push(
     ...inserts(
@@ -99,7 +136,7 @@ async function seed(db: AppDatabase): Promise<{ tickets: number; lastDay: number
 
   let ticketId = 0;
   let lineId = 0;
-  for (let d = 0; d < DAYS; d++) {
+  for (let d = 0; d < shape.days; d++) {
     const ticketRows: unknown[][] = [];
     const links: unknown[][] = [];
     const lines: unknown[][] = [];
@@ -107,11 +144,11 @@ async function seed(db: AppDatabase): Promise<{ tickets: number; lastDay: number
     const productLines: unknown[][] = [];
     const paymentRows: unknown[][] = [];
     const base = dayStart(d);
-    for (let k = 0; k < perDay; k++) {
+    for (let k = 0; k < shape.perDay; k++) {
       const id = ++ticketId;
       const at = seconds(base + k * 240_000);
-      const open = d === DAYS - 1 && k % 5 === 0;
-      const status = open ? 'waiting' : 'completed';
+      const open = shape.open(d, k);
+      const status = open ? (['waiting', 'in_service', 'ready'] as const)[k % 3]! : 'completed';
       const total = 30 + (id % 50);
       ticketRows.push([id, status, at, at, k + 1, 1, total, total - 3, 3]);
       links.push([id, 1 + (id % CUSTOMERS)]);
@@ -166,152 +203,366 @@ async function seed(db: AppDatabase): Promise<{ tickets: number; lastDay: number
     ];
     await db.transaction(() => db.customBatch(dayBatch));
   }
-  return { tickets: ticketId, lastDay: DAYS - 1 };
+  return { tickets: ticketId };
 }
 
-/** The reads the list and the detail need, on a bare connection: the day's tickets, then each table by ticket ids. */
-function bareReads(file: string, where: string, params: readonly (number | string)[]): number {
-  const db = new DatabaseSync(file, { readOnly: true });
-  const t0 = performance.now();
-  const ticketRows = db.prepare(`SELECT * FROM tickets WHERE ${where}`).all(...params);
-  const ids = ticketRows.map((r) => Number(r['id']));
-  const list = ids.map(() => '?').join(',');
-  const byTicket = (table: string, column = 'ticket_id') =>
-    db.prepare(`SELECT * FROM ${table} WHERE ${column} IN (${list})`).all(...ids);
-  const byIds = (table: string, values: unknown[]) => {
-    const distinct = [...new Set(values)];
+/** A bare connection to the store's file, with its statements prepared once. */
+class BareReads {
+  readonly #db: DatabaseSync;
+  readonly #statements = new Map<string, StatementSync>();
+
+  constructor(file: string) {
+    this.#db = new DatabaseSync(file, { readOnly: true });
+  }
+
+  #all(sql: string, params: readonly (number | string)[] = []): Record<string, unknown>[] {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) this.#statements.set(sql, (statement = this.#db.prepare(sql)));
+    return statement.all(...params);
+  }
+
+  #byIds(table: string, column: string, values: readonly unknown[], extra = ''): Record<string, unknown>[] {
+    const distinct = [...new Set(values.filter((v) => v !== null && v !== undefined))] as (number | string)[];
     if (distinct.length === 0) return [];
-    return db
-      .prepare(`SELECT * FROM ${table} WHERE id IN (${distinct.map(() => '?').join(',')})`)
-      .all(...(distinct as number[]));
-  };
-  const links = byTicket('ticket_customers');
-  const customerRows = byIds(
-    'customers',
-    links.map((l) => l['customer_id']),
-  );
-  const lines = byTicket('ticket_services');
-  const lineIds = lines.map((l) => Number(l['id']));
-  const assignments =
-    lineIds.length === 0
-      ? []
-      : db
-          .prepare(
-            `SELECT * FROM staff_assignments WHERE ticket_service_id IN (${lineIds.map(() => '?').join(',')})`,
-          )
-          .all(...lineIds);
-  byIds(
-    'staff',
-    assignments.map((a) => a['staff_id']),
-  );
-  byIds(
-    'services',
-    lines.map((l) => l['service_id']),
-  );
-  byTicket('payments');
-  const productRows = byTicket('ticket_products');
-  byIds(
-    'products',
-    productRows.map((p) => p['product_id']),
-  );
-  for (const table of [
-    'ticket_gift_cards',
-    'ticket_packages',
-    'ticket_vouchers',
-    'egift_deductions',
-    'gift_card_transactions',
-    'customer_package_transactions',
-  ]) {
-    byTicket(table);
+    return this.#all(
+      `SELECT * FROM ${table} WHERE ${column} IN (${distinct.map(() => '?').join(',')})${extra}`,
+      distinct,
+    );
   }
-  byTicket('refunds', 'order_id');
-  byTicket('exchanges', 'order_id');
-  db.prepare('SELECT * FROM store_settings').all();
-  db.prepare('SELECT * FROM membership_tiers ORDER BY min_spend').all();
-  const customerIds = customerRows.map((c) => Number(c['id']));
-  if (customerIds.length > 0) {
-    db.prepare(
-      `SELECT * FROM customer_notes WHERE customer_id IN (${customerIds.map(() => '?').join(',')})`,
-    ).all(...customerIds);
+
+  /** The reads the list and the detail need: the tickets, then each table by the ids it is read by; the time taken. */
+  time(where: string, params: readonly (number | string)[]): number {
+    const t0 = performance.now();
+    const ticketRows = this.#all(`SELECT * FROM tickets WHERE ${where}`, params);
+    const ids = ticketRows.map((r) => r['id']);
+    const byTicket = (table: string, column = 'ticket_id') => this.#byIds(table, column, ids, ' ORDER BY id');
+    const links = byTicket('ticket_customers');
+    const customerRows = this.#byIds(
+      'customers',
+      'id',
+      links.map((l) => l['customer_id']),
+    );
+    const lines = byTicket('ticket_services');
+    const assignments = this.#byIds(
+      'staff_assignments',
+      'ticket_service_id',
+      lines.map((l) => l['id']),
+    );
+    this.#byIds(
+      'staff',
+      'id',
+      assignments.map((a) => a['staff_id']),
+    );
+    this.#byIds(
+      'services',
+      'id',
+      lines.map((l) => l['service_id']),
+    );
+    byTicket('payments');
+    const productRows = byTicket('ticket_products');
+    this.#byIds(
+      'products',
+      'id',
+      productRows.map((p) => p['product_id']),
+    );
+    for (const table of [
+      'ticket_gift_cards',
+      'ticket_packages',
+      'ticket_vouchers',
+      'egift_deductions',
+      'gift_card_transactions',
+      'customer_package_transactions',
+      'customer_packages',
+    ]) {
+      byTicket(table);
+    }
+    byTicket('refunds', 'order_id');
+    byTicket('exchanges', 'order_id');
+    this.#all('SELECT * FROM store_settings');
+    this.#all('SELECT * FROM membership_tiers ORDER BY min_spend');
+    this.#byIds(
+      'customer_notes',
+      'customer_id',
+      customerRows.map((c) => c['id']),
+      ' AND deleted_at IS NULL',
+    );
+    return performance.now() - t0;
   }
-  const ms = performance.now() - t0;
-  db.close();
-  return ms;
+
+  close(): void {
+    this.#db.close();
+  }
 }
 
-function best(samples: readonly number[]): number {
-  return Math.min(...samples);
-}
+const best = (samples: readonly number[]) => Math.min(...samples);
 
-function median(samples: readonly number[]): number {
+/** The value at quantile q of the samples (nearest rank). */
+function quantile(samples: readonly number[], q: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-bench-'));
-const file = join(dir, 'Corvelle.db');
-const database = new AppDatabase(file);
-try {
-  const t0 = performance.now();
-  const seeded = await seed(database);
-  console.log(
-    `[ticket_reads_bench] seeded ${seeded.tickets} tickets in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-  );
+/** Requests to the primary as a device would send them, with one session for the whole run. */
+function deviceCalls(primary: PrimaryServer): (path: string) => Promise<{ status: number; text: string }> {
+  const authorization = `Bearer ${primary.sessionToken()}`;
+  return (path) => primary.request(path, { session: false, headers: { authorization } });
+}
 
-  const tokens = new ActionTokenService();
-  const handler = new TicketHandler({ database, actionTokens: tokens });
-  const primary = await startPrimaryServer({
-    database,
-    actionTokens: tokens,
-    handlers: { ticketHandler: handler },
-  });
+async function readsAgainstBare(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-bench-'));
+  const file = join(dir, 'Corvelle.db');
+  const database = new AppDatabase(file);
+  let primary: PrimaryServer | undefined;
+  let bare: BareReads | undefined;
   try {
+    const t0 = performance.now();
+    const seeded = await seed(database, {
+      days: DAYS,
+      perDay,
+      open: (d, k) => d === DAYS - 1 && k % 5 === 0,
+    });
+    console.log(
+      `[ticket_reads_bench] seeded ${seeded.tickets} tickets in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+    );
+
+    bare = new BareReads(file);
+    const tokens = new ActionTokenService();
+    const handler = new TicketHandler({ database, actionTokens: tokens });
+    primary = await startPrimaryServer({
+      database,
+      actionTokens: tokens,
+      handlers: { ticketHandler: handler },
+    });
+    const call = deviceCalls(primary);
     const day = new Date(firstDay.getFullYear(), 0, 1 + 200);
-    const dayText = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
     const from = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime());
     const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
     const detailId = 200 * perDay + 5;
 
-    const routeList: number[] = [];
-    const routeDetail: number[] = [];
-    const bareList: number[] = [];
-    const bareDetail: number[] = [];
-    let listed = 0;
-    for (let r = 0; r < rounds + 2; r++) {
-      let s = performance.now();
-      const list = await primary.request(`/api/tickets?startDate=${dayText}&endDate=${dayText}`);
-      const listMs = performance.now() - s;
-      if (list.status !== 200) throw new Error(`list answered ${list.status}: ${list.text.slice(0, 200)}`);
-      listed = (list.json() as unknown[]).length;
-      s = performance.now();
-      const detail = await primary.request(`/api/tickets/${detailId}`);
-      const detailMs = performance.now() - s;
-      if (detail.status !== 200)
-        throw new Error(`detail answered ${detail.status}: ${detail.text.slice(0, 200)}`);
-      const bl = bareReads(
-        file,
-        "created_at >= ? AND created_at < ? AND status != 'merged' ORDER BY created_at DESC",
-        [from, to],
-      );
-      const bd = bareReads(file, 'id = ?', [detailId]);
-      if (r < 2) continue; // warm-up rounds
-      routeList.push(listMs);
-      routeDetail.push(detailMs);
-      bareList.push(bl);
-      bareDetail.push(bd);
-    }
-    const line = (name: string, route: readonly number[], bare: readonly number[]) =>
+    // Each read is timed in rounds of its own (route, then bare), so that one read's garbage is not collected in another's time.
+    const measure = async (path: string, where: string, params: readonly (number | string)[]) => {
+      const route: number[] = [];
+      const bareMs: number[] = [];
+      let text = '';
+      for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
+        const s = performance.now();
+        const answer = await call(path);
+        const ms = performance.now() - s;
+        if (answer.status !== 200)
+          throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+        text = answer.text;
+        const b = bare!.time(where, params);
+        if (r < WARM_ROUNDS) continue;
+        route.push(ms);
+        bareMs.push(b);
+      }
+      return { route, bare: bareMs, text };
+    };
+    const list = await measure(
+      `/api/tickets?startDate=${dateText(day)}&endDate=${dateText(day)}`,
+      "created_at >= ? AND created_at < ? AND status != 'merged' ORDER BY created_at DESC",
+      [from, to],
+    );
+    const listed = (JSON.parse(list.text) as unknown[]).length;
+    const detail = await measure(`/api/tickets/${detailId}`, 'id = ?', [detailId]);
+    let met = true;
+    const line = (
+      name: string,
+      route: readonly number[],
+      bareMs: readonly number[],
+      goal: { ratio: number; ms: number },
+    ) => {
+      const [r, b] = [quantile(route, 0.5), quantile(bareMs, 0.5)];
+      const ok = r <= goal.ratio * b && r < goal.ms;
+      met &&= ok;
       console.log(
-        `  ${name.padEnd(28)} route ${median(route).toFixed(1).padStart(7)} ms (best ${best(route).toFixed(1)})` +
-          `   bare SQL ${median(bare).toFixed(1).padStart(6)} ms (best ${best(bare).toFixed(1)})   ×${(median(route) / median(bare)).toFixed(1)}`,
+        `  ${name.padEnd(34)} route ${r.toFixed(2).padStart(6)} ms (best ${best(route).toFixed(2)})` +
+          `   bare SQL ${b.toFixed(2).padStart(5)} ms (best ${best(bareMs).toFixed(2)})   ×${(r / b).toFixed(1)}` +
+          `   goal ≤×${goal.ratio} and < ${goal.ms} ms: ${ok ? 'met' : 'MISSED'}`,
       );
+    };
     console.log(`[ticket_reads_bench] ${seeded.tickets} tickets, medians of ${rounds} rounds:`);
-    line(`GET /api/tickets (${listed} of one day)`, routeList, bareList);
-    line('GET /api/tickets/<id>', routeDetail, bareDetail);
+    line(`GET /api/tickets (${listed} of one day)`, list.route, list.bare, LIST_GOAL);
+    line('GET /api/tickets/<id>', detail.route, detail.bare, DETAIL_GOAL);
+    return met;
   } finally {
-    await primary.close();
+    bare?.close();
+    await primary?.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  await database.close();
-  rmSync(dir, { recursive: true, force: true });
 }
+
+interface Timed {
+  readonly ms: number[];
+  failures: string[];
+}
+
+async function underLoad(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-load-'));
+  const database = new AppDatabase(join(dir, 'Corvelle.db'));
+  const screens = new Agent({ connections: LOAD.readers + LOAD.writers });
+  const deviceDatabase = new AppDatabase(':memory:');
+  let primary: PrimaryServer | undefined;
+  let provider: ApiClientProvider | undefined;
+  let relay: Awaited<ReturnType<typeof startBridgeServer>> | undefined;
+  try {
+    const openFrom = LOAD.days - LOAD.openDays;
+    const seeded = await seed(database, { days: LOAD.days, perDay: LOAD.perDay, open: (d) => d >= openFrom });
+    const open = await database.customSelect<{ id: number; line: number }>(
+      "SELECT t.id AS id, MIN(ts.id) AS line FROM tickets t JOIN ticket_services ts ON ts.ticket_id = t.id WHERE t.status IN ('waiting', 'in_service', 'ready') GROUP BY t.id",
+    );
+    const history = seeded.tickets - open.length;
+
+    const tokens = new ActionTokenService();
+    const handler = new TicketHandler({ database, actionTokens: tokens });
+    primary = await startPrimaryServer({
+      database,
+      actionTokens: tokens,
+      handlers: { ticketHandler: handler },
+    });
+    const device = await makeTestDevice('bench-device');
+    const roster = primary.rosterWith([device.entry]);
+    await primary.rosterStore.save(roster);
+    await device.rosterStore.save(roster);
+    provider = new ApiClientProvider({
+      roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
+      deviceId: device.deviceId,
+      lanPort: primary.port,
+      ownCertFingerprint: () => undefined,
+      rosterStore: device.rosterStore,
+      keypair: device.keypair,
+      epochCache: new PrimaryEpochCache(),
+      registry: new CertificateTicketRegistry(),
+      database: deviceDatabase,
+    });
+    const client = provider;
+    const secret = 'bench-secret';
+    relay = await startBridgeServer({
+      port: 0,
+      secret,
+      client: () => client.client,
+      staffSession: new StaffSessionMirror(),
+    });
+    const base = `http://127.0.0.1:${relay.port}/lan`;
+
+    const send = async (
+      method: 'GET' | 'POST' | 'PATCH',
+      path: string,
+      body?: unknown,
+      key?: string,
+    ): Promise<{ status: number; bytes: Buffer }> => {
+      const headers: Record<string, string> = { 'x-bridge-secret': secret };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (key !== undefined) headers['idempotency-key'] = key;
+      const res = await request(`${base}${path}`, {
+        method,
+        headers,
+        dispatcher: screens,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      // The screens parse the answers in their own process; here only the writers' answers are read.
+      return { status: res.statusCode, bytes: Buffer.from(await res.body.arrayBuffer()) };
+    };
+    const timed = async (into: Timed, what: string, expect: number, call: () => ReturnType<typeof send>) => {
+      const s = performance.now();
+      const answer = await call();
+      into.ms.push(performance.now() - s);
+      if (answer.status !== expect) into.failures.push(`${what} answered ${answer.status}`);
+      return answer;
+    };
+
+    const today = dateText(new Date(firstDay.getFullYear(), 0, 1 + LOAD.days - 1));
+    const todayOpen = `/api/tickets?status=waiting,in_service,ready&startDate=${today}&endDate=${today}`;
+    const counts = `/api/tickets/counts?startDate=${today}&endDate=${today}`;
+    // What tickets screens ask for: the active tab of today (their poll), the tab counts and a
+    // ticket's panel, now and then an older ticket, and the close-out's list of every open ticket.
+    const readPaths = [
+      () => todayOpen,
+      (i: number) => `/api/tickets/${open[i % open.length]!.id}`,
+      () => counts,
+      (i: number) => `/api/tickets/${1 + ((i * 7919) % history)}`,
+      () => todayOpen,
+      (i: number) => `/api/tickets/${open[(i * 31) % open.length]!.id}`,
+      () => counts,
+      () => '/api/tickets?status=waiting,in_service,ready',
+    ];
+    const reads: Timed = { ms: [], failures: [] };
+    const writes: Timed = { ms: [], failures: [] };
+    const deadline = performance.now() + LOAD.maxSeconds * 1000;
+    let readsLeft = loadReads;
+    let writesLeft = LOAD.writes;
+    let n = 0;
+    const reader = async () => {
+      while (readsLeft > 0 && performance.now() < deadline) {
+        readsLeft--;
+        const i = n++;
+        const path = readPaths[i % readPaths.length]!(i);
+        await timed(reads, `GET ${path}`, 200, () => send('GET', path));
+      }
+    };
+    const writer = async (w: number) => {
+      while (writesLeft > 1 && performance.now() < deadline) {
+        writesLeft -= 2;
+        const created = await timed(writes, 'POST /api/tickets', 201, () =>
+          send('POST', '/api/tickets', {
+            deviceId: device.deviceId,
+            customerId: 1 + ((w * 37 + writesLeft) % CUSTOMERS),
+            services: [{ serviceId: 1 + (writesLeft % SERVICES), staffId: 1 + (w % STAFF) }],
+          }),
+        );
+        if (created.status !== 201) continue;
+        const made = JSON.parse(created.bytes.toString('utf8')) as { id: number; serviceLineIds: number[] };
+        const line = made.serviceLineIds[0];
+        if (line === undefined) throw new Error('a created ticket has no service line');
+        await timed(writes, 'PATCH start-service', 200, () =>
+          send(
+            'PATCH',
+            `/api/tickets/${made.id}/start-service`,
+            { ticketServiceId: line, staffId: 1 + (w % STAFF) },
+            `bench-start-${made.id}`,
+          ),
+        );
+      }
+    };
+    // The host opens its connections to the primary first, as it has long done when screens start polling.
+    const warm = performance.now();
+    await Promise.all(Array.from({ length: LOAD.readers + LOAD.writers }, () => send('GET', counts)));
+    const warmMs = performance.now() - warm;
+    const t0 = performance.now();
+    await Promise.all([
+      ...Array.from({ length: LOAD.readers }, () => reader()),
+      ...Array.from({ length: LOAD.writers }, (_, w) => writer(w)),
+    ]);
+    const wall = (performance.now() - t0) / 1000;
+
+    console.log(
+      `[ticket_reads_bench] load through the bridge: ${seeded.tickets} tickets (${open.length} open), ` +
+        `${LOAD.readers} readers and ${LOAD.writers} writers at once, ${wall.toFixed(1)} s ` +
+        `(connections opened in ${warmMs.toFixed(0)} ms before):`,
+    );
+    const stats = (name: string, t: Timed) =>
+      console.log(
+        `  ${name.padEnd(7)} ${String(t.ms.length).padStart(5)} requests  ${(t.ms.length / wall).toFixed(0).padStart(5)}/s` +
+          `   p50 ${quantile(t.ms, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(t.ms, 0.95).toFixed(0).padStart(5)} ms` +
+          `   p99 ${quantile(t.ms, 0.99).toFixed(0).padStart(5)} ms   max ${Math.max(...t.ms).toFixed(0)} ms`,
+      );
+    stats('reads', reads);
+    stats('writes', writes);
+    const failures = [...reads.failures, ...writes.failures];
+    if (failures.length > 0) throw new Error(`${failures.length} requests failed, first: ${failures[0]}`);
+    if (performance.now() >= deadline) throw new Error(`the load did not finish within ${LOAD.maxSeconds} s`);
+  } finally {
+    await relay?.close();
+    provider?.dispose();
+    await screens.close();
+    await primary?.close();
+    await deviceDatabase.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const met = await readsAgainstBare();
+await underLoad();
+if (!met) console.log('[ticket_reads_bench] a goal was missed (they hold on a quiet machine)');

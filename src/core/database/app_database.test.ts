@@ -9,6 +9,7 @@ import {
 } from './app_database.ts';
 import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { dataInvariantIndexes } from './data_invariants.ts';
+import { ticketReadIndexes } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
 import { auditLog, storeSettings } from './tables/staff_catalogue_tables.ts';
 import { ticketCustomers } from './tables/sales_tables.ts';
@@ -63,9 +64,12 @@ describe('AppDatabase', () => {
     );
 
     const indexes = schema.filter((e) => e.type === 'index' && e.sql !== null).map((e) => e.sql);
-    const expected = [...CREATE_STEP_INDEXES, ...dataInvariantIndexes.values(), AUDIT_LOG_ACTION_INDEX].map(
-      (s) => s.replace(' IF NOT EXISTS', '').replace(/;$/, ''),
-    );
+    const expected = [
+      ...CREATE_STEP_INDEXES,
+      ...dataInvariantIndexes.values(),
+      ...ticketReadIndexes.values(),
+      AUDIT_LOG_ACTION_INDEX,
+    ].map((s) => s.replace(' IF NOT EXISTS', '').replace(/;$/, ''));
     expect(indexes).toEqual(expected);
 
     const triggers = schema.filter((e) => e.type === 'trigger').map((e) => e.name);

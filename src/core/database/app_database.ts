@@ -14,6 +14,7 @@ import {
   installDataInvariants,
   installUnbookedChargeBooking,
   repairAppointmentRemindersFlag,
+  ticketReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
 import { storeSettings } from './tables/staff_catalogue_tables.ts';
@@ -85,6 +86,8 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
   async openStep(): Promise<void> {
     await this._installSyncTriggers();
     await this._installDataInvariants();
+    // One round trip; these change no rule, so a file of any age takes them.
+    await this.customBatch([...ticketReadIndexes.values()].map((sql) => ({ sql })));
     try {
       // A savepoint, so that a half-done install is undone alone and the open goes on.
       await this.transaction(() => this.installUnbookedChargeBooking((text) => this.customStatement(text)));

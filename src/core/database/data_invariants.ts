@@ -55,6 +55,62 @@ export const dataInvariantIndexes: ReadonlyMap<string, string> = new Map([
   ],
 ]);
 
+function _index(name: string, on: string, where?: string): [string, string] {
+  return [name, `CREATE INDEX IF NOT EXISTS ${name} ON ${on}${where === undefined ? '' : ` WHERE ${where}`}`];
+}
+
+/**
+ * Indexes for the reads of tickets and of what hangs off them: the list of a
+ * day or of the open tickets, one ticket with its child rows, and the reads
+ * of checkout, reversals and receipts by ticket id. Without them every such
+ * read scans the whole history. They change no rule, so they are created on
+ * every open and an older file gets them as soon as it is upgraded.
+ */
+export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
+  // The list of a date range, newest first.
+  _index('ix_tickets_created_at', 'tickets(created_at)'),
+  // The open tickets (and any status tab) without reading the closed history.
+  _index('ix_tickets_status_created_at', 'tickets(status, created_at)'),
+  // The tickets of a booking: a party's guests and the booker's ticket.
+  _index('ix_tickets_appointment_id', 'tickets(appointment_id)', 'appointment_id IS NOT NULL'),
+  // The bookings behind an online deposit that a ticket shows as kept.
+  _index(
+    'ix_appointments_cloud_booking_id',
+    'appointments(cloud_booking_id)',
+    'cloud_booking_id IS NOT NULL',
+  ),
+  _index('ix_ticket_customers_ticket_id', 'ticket_customers(ticket_id)'),
+  // The list and counts of one customer's tickets.
+  _index('ix_ticket_customers_customer_id', 'ticket_customers(customer_id)'),
+  // The list and counts of one staff member's tickets.
+  _index('ix_staff_assignments_staff_id', 'staff_assignments(staff_id)'),
+  _index('ix_payments_ticket_id', 'payments(ticket_id)'),
+  _index('ix_ticket_products_ticket_id', 'ticket_products(ticket_id)'),
+  _index('ix_ticket_gift_cards_ticket_id', 'ticket_gift_cards(ticket_id)'),
+  _index('ix_ticket_packages_ticket_id', 'ticket_packages(ticket_id)'),
+  _index('ix_ticket_vouchers_ticket_id', 'ticket_vouchers(ticket_id)'),
+  _index('ix_gift_card_transactions_ticket_id', 'gift_card_transactions(ticket_id)', 'ticket_id IS NOT NULL'),
+  _index(
+    'ix_customer_package_transactions_ticket_id',
+    'customer_package_transactions(ticket_id)',
+    'ticket_id IS NOT NULL',
+  ),
+  // Whether a package sold on a ticket has been used since.
+  _index(
+    'ix_customer_package_transactions_customer_package_id',
+    'customer_package_transactions(customer_package_id)',
+  ),
+  _index('ix_customer_packages_ticket_id', 'customer_packages(ticket_id)', 'ticket_id IS NOT NULL'),
+  _index('ix_card_transactions_ticket_id', 'card_transactions(ticket_id)', 'ticket_id IS NOT NULL'),
+  _index('ix_tip_allocations_ticket_id', 'tip_allocations(ticket_id)'),
+  _index('ix_egift_deductions_ticket_id', 'egift_deductions(ticket_id)'),
+  _index('ix_egift_returns_ticket_id', 'egift_returns(ticket_id)'),
+  // Certificates sold on a ticket, by ticket and by sale line, and their refunds.
+  _index('ix_vouchers_ticket_id', 'vouchers(ticket_id)'),
+  _index('ix_vouchers_ticket_voucher_id', 'vouchers(ticket_voucher_id)'),
+  _index('ix_voucher_transactions_voucher_id', 'voucher_transactions(voucher_id)'),
+]);
+
 export type RunStatement = (sql: string) => Promise<unknown>;
 
 /** Creates each index by itself; returns the names whose statement failed. */

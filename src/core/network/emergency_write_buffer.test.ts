@@ -180,28 +180,35 @@ describe('which failed requests are stored and which switch the device', () => {
     expect((await rows()).length).toBe(stored);
   });
 
-  it('never stores a write to a ticket the ticket list showed selling gift certificates', async () => {
-    const h = harness();
-    const list = new ApiRequest({ method: 'GET', path: '/api/tickets' });
-    h.interceptor.onResponse({
-      status: 200,
-      headers: {},
-      body: [
+  it.each([
+    ['compact', undefined],
+    ['spaced', 2],
+  ])(
+    'never stores a write to a ticket the ticket list (%s JSON) showed selling gift certificates',
+    async (_form, space) => {
+      const h = harness();
+      const list = new ApiRequest({ method: 'GET', path: '/api/tickets' });
+      const body = [
         { id: 12, vouchers: [{ id: 1 }] },
         { id: 13, vouchers: [] },
-      ],
-      bytes: new Uint8Array(),
-      request: list,
-    });
-    await h.interceptor.onError(
-      failed(h, { method: 'POST', path: '/api/tickets/12/services', body: {} }, 'connectionError'),
-    );
-    expect(await rows()).toHaveLength(0);
-    await h.interceptor.onError(
-      failed(h, { method: 'POST', path: '/api/tickets/13/services', body: {} }, 'connectionError'),
-    );
-    expect(await rows()).toHaveLength(1);
-  });
+      ];
+      h.interceptor.onResponse({
+        status: 200,
+        headers: {},
+        body,
+        bytes: Buffer.from(JSON.stringify(body, null, space)),
+        request: list,
+      });
+      await h.interceptor.onError(
+        failed(h, { method: 'POST', path: '/api/tickets/12/services', body: {} }, 'connectionError'),
+      );
+      expect(await rows()).toHaveLength(0);
+      await h.interceptor.onError(
+        failed(h, { method: 'POST', path: '/api/tickets/13/services', body: {} }, 'connectionError'),
+      );
+      expect(await rows()).toHaveLength(1);
+    },
+  );
 
   it.each([
     [true, 1, 0],

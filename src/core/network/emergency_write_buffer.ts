@@ -94,6 +94,30 @@ export function isUnreplayableCashWrite(
   return row !== undefined && !canPermission(row.permission);
 }
 
+const _VOUCHERS_KEY = Buffer.from('"vouchers"');
+const _JSON_SPACE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+/**
+ * Whether JSON text holds a "vouchers" key whose list is not empty. The key
+ * cannot come from inside a string value (its quotes would be escaped there),
+ * so a false answer is certain and only a true one needs the text parsed.
+ */
+function _hasCertificateLine(bytes: Uint8Array): boolean {
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const next = (at: number) => {
+    while (at < text.length && _JSON_SPACE.has(text[at]!)) at++;
+    return at;
+  };
+  for (let at = text.indexOf(_VOUCHERS_KEY); at >= 0; at = text.indexOf(_VOUCHERS_KEY, at + 1)) {
+    const colon = next(at + _VOUCHERS_KEY.length);
+    if (text[colon] !== 0x3a) continue; // ':'
+    const open = next(colon + 1);
+    if (text[open] !== 0x5b) continue; // '['
+    if (text[next(open + 1)] !== 0x5d) return true; // not ']'
+  }
+  return false;
+}
+
 /** Tickets that sell gift certificates; their writes are never stored. Grows for the app run. */
 export class CertificateTicketRegistry {
   private readonly _ids = new Set<number>();
@@ -115,8 +139,9 @@ export class CertificateTicketRegistry {
   }
 
   /** Learns certificate tickets from a successful exchange; never fails. */
-  observe(request: ApiRequest, body: unknown): void {
+  observe(response: Pick<ApiResponse, 'request' | 'body' | 'bytes'>): void {
     try {
+      const request = response.request;
       const method = request.method.toUpperCase();
       const path = _cutQuery(request.path);
       if (method === 'POST' && _voucherAddLinePath.test(path)) {
@@ -125,9 +150,14 @@ export class CertificateTicketRegistry {
         return;
       }
       if (method !== 'GET') return;
-      if (path === '/api/tickets' && Array.isArray(body)) {
+      const list = path === '/api/tickets';
+      if (!list && !_oneTicketPath.test(path)) return;
+      // Most ticket answers sell no certificate; those are not parsed at all.
+      if (!_hasCertificateLine(response.bytes)) return;
+      const body = response.body;
+      if (list && Array.isArray(body)) {
         for (const t of body) this._addWhenCertificateTicket(t);
-      } else if (_oneTicketPath.test(path)) {
+      } else if (!list) {
         this._addWhenCertificateTicket(body);
       }
     } catch {
@@ -185,7 +215,7 @@ export class EmergencyBufferInterceptor implements Interceptor {
   }
 
   onResponse(response: ApiResponse): void {
-    this._o.registry.observe(response.request, response.body);
+    this._o.registry.observe(response);
   }
 
   async onError(error: HttpClientError): Promise<ErrorStepResult | undefined> {

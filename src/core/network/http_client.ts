@@ -200,6 +200,14 @@ export const UNSYNCED_FINGERPRINT = 'sha256:unsynced';
 export type FingerprintSource = () => string | undefined | Promise<string | undefined>;
 
 /**
+ * Connections one adapter keeps to one address. Requests beyond them wait for
+ * a free connection: a burst of screen calls then queues on warm connections
+ * instead of opening hundreds of TLS handshakes at once, which a busy primary
+ * cannot finish within the connect time-out.
+ */
+export const MAX_CONNECTIONS_PER_PEER = 16;
+
+/**
  * Opens TLS connections without trusting any certificate authority; each new
  * connection's certificate is judged by `accepts` alone, on the connected
  * socket, and a refused one is destroyed before any request is written.
@@ -229,6 +237,7 @@ export class TlsAdapter {
         timeout: connectTimeoutMs,
       });
       agent = new Agent({
+        connections: MAX_CONNECTIONS_PER_PEER,
         connect: (options, callback) => {
           base(options, (err, socket) => {
             if (err !== null) {
@@ -467,10 +476,15 @@ export class HttpClient {
       for (const [k, v] of Object.entries(res.headers)) {
         if (v !== undefined) responseHeaders[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
       }
+      // Decoded on first use: the relay hands most answers on as bytes and never reads them.
+      let decoded: { readonly value: unknown } | undefined;
       const response: ApiResponse = {
         status: res.statusCode,
         headers: responseHeaders,
-        body: _decodeBody(bytes, responseHeaders['content-type']),
+        get body() {
+          decoded ??= { value: _decodeBody(bytes, responseHeaders['content-type']) };
+          return decoded.value;
+        },
         bytes,
         request,
       };

@@ -43,6 +43,25 @@ describe('binding and reading values', () => {
     expect(row).toEqual({ flag: 2 ** 40, kind: 'integer' });
   });
 
+  it('reads rows as node:sqlite names them, a repeated name keeping its last value, alone and in a batch', async () => {
+    await conn.run("INSERT INTO t (label, flag) VALUES ('a', 1), ('b', 2)");
+    const text = "SELECT id, label, flag * 10 AS id, 5 AS '1' FROM t ORDER BY rowid";
+    const want = [
+      { '1': 5, id: 10, label: 'a' },
+      { '1': 5, id: 20, label: 'b' },
+    ];
+    const rows = await conn.all(text);
+    expect(rows).toEqual(want);
+    expect(Object.keys(rows[0]!)).toEqual(['1', 'id', 'label']);
+    expect(
+      await conn.batch([
+        { mode: 'all', sql: text },
+        { mode: 'query', sql: text },
+      ]),
+    ).toEqual([{ rows: want }, { rows: want }]);
+    expect(await conn.all('SELECT * FROM t WHERE id < 0')).toEqual([]);
+  });
+
   it.each([
     ['undefined', undefined, /parameter 2 is undefined/],
     ['a Date', new Date(0), /parameter 2 is a Date/],

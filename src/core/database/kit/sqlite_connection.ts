@@ -6,6 +6,7 @@
 import { Worker } from 'node:worker_threads';
 import { ensureOwnerOnlyDatabaseFiles } from '../../platform/owner_only_files.ts';
 import { SQLITE_WORKER_MARKER, packBatch, toBoundParams, unpackResults } from './sqlite_worker.ts';
+import { rowsFromWire } from './sqlite_worker.ts';
 import type {
   BatchEntry,
   BatchResult,
@@ -13,6 +14,7 @@ import type {
   PackedResults,
   QueryOutcome,
   ResultRow,
+  RowsOnWire,
   RunResult,
   SerializedError,
   SqlParam,
@@ -115,13 +117,14 @@ export class SqliteConnection {
 
   /** Runs one statement and returns its rows. */
   async all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]> {
-    return ((await this._send({ op: 'all', sql, params: toBoundParams(params) })) as { rows: ResultRow[] })
-      .rows;
+    return rowsFromWire((await this._send({ op: 'all', sql, params: toBoundParams(params) })) as RowsOnWire);
   }
 
   /** Runs one statement of either kind: rows when it returns rows, else the change count and row id. */
   async query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome> {
-    return (await this._send({ op: 'query', sql, params: toBoundParams(params) })) as QueryOutcome;
+    const outcome = (await this._send({ op: 'query', sql, params: toBoundParams(params) })) as
+      RowsOnWire | QueryOutcome;
+    return 'values' in outcome ? { rows: rowsFromWire(outcome) } : outcome;
   }
 
   /** Runs a text of several statements without parameters. */

@@ -43,6 +43,29 @@ export interface BatchEntry {
 
 export type BatchResult = RunResult | { readonly rows: ResultRow[] } | QueryOutcome | Record<string, never>;
 
+/**
+ * Result rows on the wire: the column names once and each row's values in
+ * column order. Cloning a row object writes every key again; with dozens of
+ * columns and hundreds of rows that costs more than running the statement.
+ */
+export interface RowsOnWire {
+  readonly columns: readonly string[];
+  readonly values: readonly (readonly unknown[])[];
+}
+
+/** The rows as objects keyed by column name, as node:sqlite writes them (a repeated name keeps its last value). */
+export function rowsFromWire(wire: RowsOnWire): ResultRow[] {
+  const { columns, values } = wire;
+  const out = new Array<ResultRow>(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const v = values[r]!;
+    const row: ResultRow = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = v[c];
+    out[r] = row;
+  }
+  return out;
+}
+
 const MODES: readonly StatementMode[] = ['run', 'all', 'query', 'exec'];
 
 /**
@@ -69,7 +92,7 @@ export interface PackedResults {
   readonly changes: Float64Array;
   readonly lastInsertRowid: Float64Array;
   /** Rows of the statements of kind 1, in order. */
-  readonly rows: ResultRow[][];
+  readonly rows: RowsOnWire[];
 }
 
 export function packBatch(statements: readonly BatchEntry[]): PackedBatch {
@@ -109,7 +132,7 @@ export function unpackResults(packed: PackedResults): BatchResult[] {
   for (let i = 0; i < packed.kind.length; i++) {
     const kind = packed.kind[i];
     if (kind === 0) out[i] = { changes: packed.changes[i]!, lastInsertRowid: packed.lastInsertRowid[i]! };
-    else if (kind === 1) out[i] = { rows: packed.rows[rowsAt++]! };
+    else if (kind === 1) out[i] = { rows: rowsFromWire(packed.rows[rowsAt++]!) };
     else out[i] = {};
   }
   return out;
@@ -205,8 +228,12 @@ export function toBoundParams(params: readonly unknown[] | undefined): BoundPara
 
 interface CachedStatement {
   readonly statement: StatementSync;
-  readonly isReader: boolean;
+  /** The result column names of a statement that returns rows (it then returns them as arrays); null otherwise. */
+  readonly columns: readonly string[] | null;
 }
+
+/** What one statement gives back, rows in their wire form. */
+type Outcome = RowsOnWire | RunResult | Record<string, never>;
 
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -243,7 +270,9 @@ class SqliteServer {
       return hit;
     }
     const statement = this._database().prepare(sql);
-    const entry = { statement, isReader: statement.columns().length > 0 };
+    const columns = statement.columns().map((c) => c.name);
+    if (columns.length > 0) statement.setReturnArrays(true);
+    const entry = { statement, columns: columns.length > 0 ? columns : null };
     this._cache.set(sql, entry);
     if (this._cache.size > STATEMENT_CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
@@ -252,14 +281,15 @@ class SqliteServer {
     return entry;
   }
 
-  execute(mode: StatementMode, sql: string, params: readonly BoundParam[] = []): BatchResult {
+  execute(mode: StatementMode, sql: string, params: readonly BoundParam[] = []): Outcome {
     if (mode === 'exec') {
       this._database().exec(sql);
       return {};
     }
-    const { statement, isReader } = this._prepare(sql);
-    if (mode === 'all' || (mode === 'query' && isReader)) {
-      return { rows: statement.all(...params) as ResultRow[] };
+    const { statement, columns } = this._prepare(sql);
+    if (mode === 'all' || (mode === 'query' && columns !== null)) {
+      if (columns === null) return { columns: [], values: [] };
+      return { columns, values: statement.all(...params) as unknown as unknown[][] };
     }
     const r = statement.run(...params);
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
@@ -271,22 +301,22 @@ class SqliteServer {
       kind: new Uint8Array(n),
       changes: new Float64Array(n),
       lastInsertRowid: new Float64Array(n),
-      rows: [] as ResultRow[][],
+      rows: [] as RowsOnWire[],
     };
     let at = 0;
     for (let i = 0; i < n; i++) {
       const count = batch.paramCount[i]!;
       const params = batch.params.slice(at, at + count);
       at += count;
-      let r: BatchResult;
+      let r: Outcome;
       try {
         r = this.execute(MODES[batch.mode[i]!]!, batch.texts[batch.text[i]!]!, params);
       } catch (e) {
         throw Object.assign(e as object, { batchIndex: i });
       }
-      if ('rows' in r) {
+      if ('values' in r) {
         results.kind[i] = 1;
-        results.rows.push(r.rows);
+        results.rows.push(r as RowsOnWire);
       } else if ('changes' in r) {
         results.changes[i] = r.changes;
         results.lastInsertRowid[i] = r.lastInsertRowid;

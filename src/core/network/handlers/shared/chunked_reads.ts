@@ -1,11 +1,13 @@
 // Reads by a list of ids. Each list is bound as parameters, split into chunks
 // that stay well under SQLite's bound-variable limit, so a read of any length
 // is a handful of statements instead of one per id (or one text with the ids
-// written into it).
+// written into it). And a reader that sends the reads started side by side
+// to the database thread together, so that they cost one round trip.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { AnyTable, ResultRow, SqlParam } from '../../../database/kit/database_base.ts';
 import type { RowOf } from '../../../database/kit/table_kit.ts';
+import { batchIndexOf } from '../../../database/upgrade/upgrade_steps_runner.ts';
 
 /** Ids bound per statement; SQLite refuses more than 32,766 (999 in old builds). */
 export const ID_CHUNK_SIZE = 900;
@@ -86,4 +88,71 @@ export function groupBy<T, K>(rows: readonly T[], key: (row: T) => K): Map<K, T[
     else list.push(row);
   }
   return out;
+}
+
+/** What the reads of this file need of a database. */
+export type RowReader = Pick<AppDatabase, 'customSelect'>;
+
+interface _QueuedRead {
+  readonly sql: string;
+  readonly params: readonly SqlParam[];
+  resolve(rows: ResultRow[]): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * A reader whose reads wait until the code that issued them has nothing left
+ * to run (the next turn of the event loop), then go to the database thread
+ * as one batch. Reads started side by side, by `Promise.all` or by loaders
+ * running at the same time, so cost one round trip instead of one each, and
+ * each still gets its own rows or its own error. A reader serves the reads of
+ * one request's code, which all run in the same transaction or in none.
+ */
+class _BatchedReader implements RowReader {
+  readonly #db: Pick<AppDatabase, 'customSelect' | 'customBatch'>;
+  #queued: _QueuedRead[] = [];
+
+  constructor(db: Pick<AppDatabase, 'customSelect' | 'customBatch'>) {
+    this.#db = db;
+  }
+
+  customSelect<R extends ResultRow = ResultRow>(
+    text: string,
+    params: readonly SqlParam[] = [],
+  ): Promise<R[]> {
+    return new Promise<ResultRow[]>((resolve, reject) => {
+      if (this.#queued.length === 0) setImmediate(() => this.#send());
+      this.#queued.push({ sql: text, params, resolve, reject });
+    }) as Promise<R[]>;
+  }
+
+  #send(): void {
+    const reads = this.#queued;
+    this.#queued = [];
+    if (reads.length === 1) {
+      const [read] = reads as [_QueuedRead];
+      this.#db.customSelect(read.sql, read.params).then(read.resolve, read.reject);
+      return;
+    }
+    this.#db.customBatch(reads.map((r) => ({ mode: 'all', sql: r.sql, params: r.params }))).then(
+      (results) => reads.forEach((r, i) => r.resolve((results[i] as { rows: ResultRow[] }).rows)),
+      (error: unknown) => {
+        const at = batchIndexOf(error);
+        const failed = at === undefined ? undefined : reads[at];
+        if (failed === undefined) {
+          for (const r of reads) r.reject(error);
+          return;
+        }
+        // The batch stopped at one read: that one fails, the others are sent again.
+        failed.reject(error);
+        for (const r of reads) if (r !== failed) this.customSelect(r.sql, r.params).then(r.resolve, r.reject);
+      },
+    );
+  }
+}
+
+/** A reader over `db` that batches the reads started together (the reader itself when it is one). */
+export function batchedReader(db: Pick<AppDatabase, 'customSelect' | 'customBatch'> | RowReader): RowReader {
+  if (db instanceof _BatchedReader || !('customBatch' in db)) return db;
+  return new _BatchedReader(db);
 }

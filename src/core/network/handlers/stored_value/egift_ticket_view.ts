@@ -2,10 +2,11 @@
 // its returns, so that the devices can show what is held, taken or owed on a
 // card and offer a retry of a send or a cash pay-out of a refused return.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
 import { egiftDeductions, egiftReturns } from '../../../database/tables/customer_tables.ts';
 import type { EgiftDeduction } from '../../../database/tables/customer_tables.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
+import { batchedReader } from '../shared/chunked_reads.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 
 export interface EgiftReturnView {
   readonly id: number;
@@ -43,15 +44,19 @@ export function egiftReturnCashPayable(deductionReleasing: boolean, source: stri
 
 /** Ticket id → its deduction views in deduction id order; tickets without deductions have no entry. */
 export async function loadTicketEgifts(
-  db: Pick<AppDatabase, 'customSelect'>,
+  db: RowReader,
   ticketIds: readonly number[],
 ): Promise<Map<number, EgiftDeductionView[]>> {
   const out = new Map<number, EgiftDeductionView[]>();
   if (ticketIds.length === 0) return out;
-  const deductions = await selectWhereIn(db, egiftDeductions, 'ticket_id', ticketIds, { orderBy: 'id' });
+  // Both are read at once: a ticket's returns are few, and most tickets have neither.
+  const reads = batchedReader(db);
+  const [deductions, returns] = await Promise.all([
+    selectWhereIn(reads, egiftDeductions, 'ticket_id', ticketIds, { orderBy: 'id' }),
+    selectWhereIn(reads, egiftReturns, 'ticket_id', ticketIds, { orderBy: 'id' }),
+  ]);
   if (deductions.length === 0) return out;
   deductions.sort((a, b) => a.id - b.id);
-  const returns = await selectWhereIn(db, egiftReturns, 'ticket_id', ticketIds, { orderBy: 'id' });
   returns.sort((a, b) => a.id - b.id);
   const releasing = new Set(deductions.filter((d) => d.status === 'releasing').map((d) => d.id));
   const returnsByDeduction = new Map<number, EgiftReturnView[]>();

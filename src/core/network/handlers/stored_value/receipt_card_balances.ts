@@ -3,7 +3,6 @@
 // each customer package after its last purchase or redemption there. The
 // receipt prints them and the ticket JSON carries them.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
 import {
   customerPackages,
   customerPackageTransactions,
@@ -11,6 +10,8 @@ import {
   giftCardTransactions,
 } from '../../../database/tables/customer_tables.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
+import { batchedReader } from '../shared/chunked_reads.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 
 export type CardBalanceKind = 'giftCard' | 'sessions' | 'value';
 
@@ -31,30 +32,49 @@ function _push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
 
 /** Ticket id → its card balances, gift cards first; tickets without any have no entry. */
 export async function loadReceiptCardBalances(
-  db: Pick<AppDatabase, 'customSelect'>,
+  db: RowReader,
   ticketIds: readonly number[],
 ): Promise<Map<number, CardBalance[]>> {
   const out = new Map<number, CardBalance[]>();
   if (ticketIds.length === 0) return out;
 
-  const cardTxns = await selectWhereIn(db, giftCardTransactions, 'ticket_id', ticketIds, {
-    extraSql: "type IN ('redeem', 'issue', 'topup', 'promo')",
-    orderBy: 'id',
-  });
+  // The gift card and the package movements are read side by side.
+  const reads = batchedReader(db);
+  const cardMovements = async () => {
+    const txns = await selectWhereIn(reads, giftCardTransactions, 'ticket_id', ticketIds, {
+      extraSql: "type IN ('redeem', 'issue', 'topup', 'promo')",
+      orderBy: 'id',
+    });
+    const cardRows = await selectWhereIn(
+      reads,
+      giftCards,
+      'id',
+      txns.map((t) => t.giftCardId),
+    );
+    return { txns, cards: new Map(cardRows.map((c) => [c.id, c])) };
+  };
+  const packageMovements = async () => {
+    const txns = await selectWhereIn(reads, customerPackageTransactions, 'ticket_id', ticketIds, {
+      extraSql: "type IN ('redeem', 'purchase')",
+      orderBy: 'id',
+    });
+    const packageRows = await selectWhereIn(
+      reads,
+      customerPackages,
+      'id',
+      txns.map((t) => t.customerPackageId),
+    );
+    return { txns, packages: new Map(packageRows.map((p) => [p.id, p])) };
+  };
+  const [{ txns: cardTxns, cards }, { txns: pkgTxns, packages }] = await Promise.all([
+    cardMovements(),
+    packageMovements(),
+  ]);
+
   cardTxns.sort((a, b) => a.id - b.id);
   // The last movement per (ticket, card), kept in order of first appearance.
   const lastCardTxn = new Map<string, (typeof cardTxns)[number]>();
   for (const t of cardTxns) lastCardTxn.set(`${t.ticketId}:${t.giftCardId}`, t);
-  const cards = new Map(
-    (
-      await selectWhereIn(
-        db,
-        giftCards,
-        'id',
-        cardTxns.map((t) => t.giftCardId),
-      )
-    ).map((c) => [c.id, c]),
-  );
   for (const t of lastCardTxn.values()) {
     const card = cards.get(t.giftCardId);
     if (card === undefined || t.ticketId === null) continue;
@@ -68,23 +88,9 @@ export async function loadReceiptCardBalances(
     });
   }
 
-  const pkgTxns = await selectWhereIn(db, customerPackageTransactions, 'ticket_id', ticketIds, {
-    extraSql: "type IN ('redeem', 'purchase')",
-    orderBy: 'id',
-  });
   pkgTxns.sort((a, b) => a.id - b.id);
   const lastPkgTxn = new Map<string, (typeof pkgTxns)[number]>();
   for (const t of pkgTxns) lastPkgTxn.set(`${t.ticketId}:${t.customerPackageId}`, t);
-  const packages = new Map(
-    (
-      await selectWhereIn(
-        db,
-        customerPackages,
-        'id',
-        pkgTxns.map((t) => t.customerPackageId),
-      )
-    ).map((p) => [p.id, p]),
-  );
   const shown = new Set<string>();
   for (const t of lastPkgTxn.values()) {
     const pkg = packages.get(t.customerPackageId);

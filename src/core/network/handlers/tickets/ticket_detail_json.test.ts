@@ -31,6 +31,7 @@ import {
 import { decodeTags } from './ticket_detail_json.ts';
 import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
 import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
+import { ticketFigureFields } from './ticket_detail_json.ts';
 
 type Json = Record<string, unknown>;
 
@@ -324,6 +325,11 @@ describe('ticket detail JSON', () => {
     expect(answer.status).toBe(200);
     const json = answer.json() as Json;
     expect(Object.keys(json)).toEqual(TOP_KEYS);
+    // The stored figures come in the order every ticket answer names them.
+    const [row] = await t.db.select(tickets, (eb) => eb('id', '=', ticketId));
+    expect(TOP_KEYS.slice(TOP_KEYS.indexOf('subtotal'), TOP_KEYS.indexOf('packageAdjustment'))).toEqual(
+      Object.keys(ticketFigureFields(row!)),
+    );
     const parsed = TicketWithDetails.fromJson(decodeJson(answer.text));
     expect(parsed.services).toHaveLength(2);
 
@@ -551,6 +557,10 @@ describe('ticket detail JSON', () => {
 
     const main = (await t.call('GET', `/api/tickets/${booker}`)).json() as Json;
     const keys = Object.keys(main);
+    // A ticket without the tax-exempt mark has no "taxExempt" key at all.
+    expect(keys.slice(0, keys.indexOf('exchangedNet') + 1)).toEqual(
+      TOP_KEYS.filter((k) => k !== 'taxExempt'),
+    );
     expect(keys.slice(keys.indexOf('exchangedNet'))).toEqual([
       'exchangedNet',
       'appointmentId',

@@ -337,7 +337,10 @@ export function ticketToJson(
   const position = refundPosition(h);
   let exchangedNet = 0;
   for (const e of h.exchanges) exchangedNet += e.exchange.netAmount;
-  const out: JsonMap = {
+  // One literal, so the object keeps one shape (quicker to build and to write as JSON):
+  // the stored figures are those of `ticketFigureFields`, in its order. JSON leaves
+  // out an undefined value, so "taxExempt" appears only when true.
+  return {
     id: t.id,
     orderNumber: t.orderNumber,
     sessionId: t.sessionId,
@@ -349,10 +352,22 @@ export function ticketToJson(
     voidReason: t.voidReason,
     mergedIntoTicketId: t.mergedIntoTicketId,
     mergedIntoOrderNumber: h.mergedIntoOrderNumber,
-  };
-  if (t.taxExempt === true) out['taxExempt'] = true;
-  Object.assign(out, {
-    ...ticketFigureFields(t),
+    taxExempt: t.taxExempt === true ? true : undefined,
+    subtotal: t.subtotal,
+    tax: t.tax,
+    surcharge: t.surcharge,
+    cashDiscount: t.cashDiscount,
+    tip: t.tip,
+    total: t.total,
+    discountAmount: t.discountAmount,
+    discountSource: t.discountSource,
+    pointsEarned: t.pointsEarned,
+    pointsRedeemed: t.pointsRedeemed,
+    pointsValue: t.pointsValue,
+    productsSubtotal: t.productsSubtotal,
+    giftCardSubtotal: t.giftCardSubtotal,
+    packageSubtotal: t.packageSubtotal,
+    packageTax: t.packageTax,
     packageAdjustment: _packageAdjustment(h),
     notes: t.notes,
     customers: h.customers.map((c) => _customerJson(c, alerts, options.tiers)),
@@ -391,8 +406,7 @@ export function ticketToJson(
     summaryTip: display.summary.tip,
     exchanges: h.exchanges.map(_exchangeJson),
     exchangedNet,
-  });
-  return out;
+  };
 }
 
 // ---------------------------------------------------------------------------

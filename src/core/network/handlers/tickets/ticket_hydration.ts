@@ -58,9 +58,10 @@ import type {
   TicketService,
 } from '../../../database/tables/sales_tables.ts';
 import { products, services, staff } from '../../../database/tables/staff_catalogue_tables.ts';
-import type { Service, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { Service, StaffData, StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
 import { voucherRedemptionCommissionBase } from '../commission/commission_preview.ts';
 import {
+  batchedReader,
   byId,
   distinctIds,
   groupBy,
@@ -73,6 +74,7 @@ import type { EgiftDeductionView } from '../stored_value/egift_ticket_view.ts';
 import { loadReceiptCardBalances } from '../stored_value/receipt_card_balances.ts';
 import type { CardBalance } from '../stored_value/receipt_card_balances.ts';
 import { refundedVoucherIds } from '../shared/voucher_lines.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 
 export interface HydratedAssignment {
   readonly assignment: StaffAssignment;
@@ -170,7 +172,7 @@ type Db = AppDatabase;
 
 /** Voucher id → voucher, for the certificates staged on the lines; no query when none is. */
 export async function vouchersOfLines(
-  db: Db,
+  db: RowReader,
   lines: readonly Pick<TicketService, 'voucherId'>[],
 ): Promise<Map<number, Voucher>> {
   return selectByIds(
@@ -182,34 +184,40 @@ export async function vouchersOfLines(
 
 /** Ticket id → its certificate sale lines in line id order; tickets without any have no entry. */
 export async function loadVouchers(
-  db: Db,
+  db: RowReader,
   ticketIds: readonly number[],
 ): Promise<Map<number, HydratedVoucherLine[]>> {
   const out = new Map<number, HydratedVoucherLine[]>();
-  const lines = await selectWhereIn(db, ticketVouchers, 'ticket_id', ticketIds, { orderBy: 'id' });
+  const reads = batchedReader(db);
+  const lines = await selectWhereIn(reads, ticketVouchers, 'ticket_id', ticketIds, { orderBy: 'id' });
   if (lines.length === 0) return out;
   lines.sort((a, b) => a.id - b.id);
-  const catalog = await selectByIds(
-    db,
-    servicePackages,
-    lines.map((l) => l.packageId),
-  );
-  const sellers = await selectByIds(
-    db,
-    staff,
-    lines.map((l) => l.sellerStaffId),
-  );
-  const issuedRows = await selectWhereIn(
-    db,
-    vouchers,
-    'ticket_voucher_id',
-    lines.map((l) => l.id),
-  );
-  const issuedByLine = new Map(issuedRows.map((v) => [v.ticketVoucherId, v]));
-  const refunded = await refundedVoucherIds(
-    db,
-    issuedRows.map((v) => v.id),
-  );
+  const issuedAndRefunded = async () => {
+    const issuedRows = await selectWhereIn(
+      reads,
+      vouchers,
+      'ticket_voucher_id',
+      lines.map((l) => l.id),
+    );
+    const refunded = await refundedVoucherIds(
+      reads,
+      issuedRows.map((v) => v.id),
+    );
+    return { issuedByLine: new Map(issuedRows.map((v) => [v.ticketVoucherId, v])), refunded };
+  };
+  const [catalog, sellers, { issuedByLine, refunded }] = await Promise.all([
+    selectByIds(
+      reads,
+      servicePackages,
+      lines.map((l) => l.packageId),
+    ),
+    selectByIds(
+      reads,
+      staff,
+      lines.map((l) => l.sellerStaffId),
+    ),
+    issuedAndRefunded(),
+  ]);
   for (const line of lines) {
     const issued = issuedByLine.get(line.id) ?? null;
     const entry: HydratedVoucherLine = {
@@ -254,190 +262,263 @@ interface _Options {
   readonly single: boolean;
 }
 
-async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Promise<HydratedTicket[]> {
-  if (input.length === 0) return [];
-  const ids = distinctIds(input.map((t) => t.id));
+/**
+ * `ids` are the tickets' ids; `rows` gives their rows, possibly still being
+ * read (in the same batch as the first reads below), in the order of the result.
+ */
+async function _hydrate(
+  db: RowReader,
+  ids: readonly number[],
+  rows: Promise<readonly Ticket[]>,
+  options: _Options,
+): Promise<HydratedTicket[]> {
+  // The reads below run side by side, each chain as far as its own rows allow,
+  // and the reads of all chains that are ready go to the database together.
+  const reads = batchedReader(db);
 
-  // Customers of the tickets and of their lines.
-  const links = await selectWhereIn(db, ticketCustomers, 'ticket_id', ids, { orderBy: 'id' });
-  const customerById = await selectByIds(
-    db,
-    customers,
-    links.map((l) => l.customerId),
-  );
-  const lines = await selectWhereIn(db, ticketServices, 'ticket_id', ids, { orderBy: 'id' });
-  const missingOwners = lines.map((l) => l.customerId).filter((c) => c !== null && !customerById.has(c));
-  for (const c of await selectWhereIn(db, customers, 'id', missingOwners)) customerById.set(c.id, c);
-
-  // Staff, catalogue services and packages behind the lines.
-  const assignments = await selectWhereIn(
-    db,
-    staffAssignments,
-    'ticket_service_id',
-    lines.map((l) => l.id),
-    { orderBy: 'id' },
-  );
-  const staffById = await selectByIds(
-    db,
-    staff,
-    assignments.map((a) => a.staffId),
-  );
-  const serviceById = await selectByIds(
-    db,
-    services,
-    lines.map((l) => l.serviceId),
-  );
-  const linePackages = await selectWhereIn(
-    db,
-    customerPackages,
-    'id',
-    lines.map((l) => l.customerPackageId),
-  );
-  const linePackageById = byId(linePackages);
-  const packageNameById = new Map(
-    (
-      await selectWhereIn(
-        db,
+  // Customers of the tickets and of their lines; staff, catalogue services and packages behind the lines.
+  const linesAndCustomers = async () => {
+    const [links, lines] = await Promise.all([
+      selectWhereIn(reads, ticketCustomers, 'ticket_id', ids, { orderBy: 'id' }),
+      selectWhereIn(reads, ticketServices, 'ticket_id', ids, { orderBy: 'id' }),
+    ]);
+    const linked = new Set(links.map((l) => l.customerId));
+    const [linkedCustomers, owners, assignments, serviceById, linePackages, lineVouchers] = await Promise.all(
+      [
+        selectByIds(
+          reads,
+          customers,
+          links.map((l) => l.customerId),
+        ),
+        selectWhereIn(
+          reads,
+          customers,
+          'id',
+          lines.map((l) => l.customerId).filter((c) => c !== null && !linked.has(c)),
+        ),
+        selectWhereIn(
+          reads,
+          staffAssignments,
+          'ticket_service_id',
+          lines.map((l) => l.id),
+          { orderBy: 'id' },
+        ),
+        selectByIds(
+          reads,
+          services,
+          lines.map((l) => l.serviceId),
+        ),
+        selectWhereIn(
+          reads,
+          customerPackages,
+          'id',
+          lines.map((l) => l.customerPackageId),
+        ),
+        vouchersOfLines(reads, lines),
+      ],
+    );
+    const customerById = linkedCustomers;
+    for (const c of owners) customerById.set(c.id, c);
+    const [staffById, packageNames] = await Promise.all([
+      selectByIds(
+        reads,
+        staff,
+        assignments.map((a) => a.staffId),
+      ),
+      selectWhereIn(
+        reads,
         servicePackages,
         'id',
         linePackages.map((p) => p.packageId),
-      )
-    ).map((p) => [p.id, p.name]),
-  );
-  const lineVouchers = await vouchersOfLines(db, lines);
+      ),
+    ]);
+    return {
+      links,
+      lines,
+      customerById,
+      assignments,
+      serviceById,
+      linePackageById: byId(linePackages),
+      packageNameById: new Map(packageNames.map((p) => [p.id, p.name])),
+      lineVouchers,
+      staffById,
+    };
+  };
 
   // Payments and the types of the customer packages that paid.
-  const paymentRows = await selectWhereIn(db, payments, 'ticket_id', ids, { orderBy: 'id' });
-  const paymentPackages = await selectWhereIn(
-    db,
-    customerPackages,
-    'id',
-    paymentRows.map((p) => p.customerPackageId),
-  );
-  const packageTypeOf = new Map(paymentPackages.map((p) => [p.id, p.type]));
+  const paymentsAndPackageTypes = async () => {
+    const paymentRows = await selectWhereIn(reads, payments, 'ticket_id', ids, { orderBy: 'id' });
+    const paymentPackages = await selectWhereIn(
+      reads,
+      customerPackages,
+      'id',
+      paymentRows.map((p) => p.customerPackageId),
+    );
+    return { paymentRows, packageTypeOf: new Map(paymentPackages.map((p) => [p.id, p.type])) };
+  };
+
+  // Products.
+  const productsAndNames = async () => {
+    const productRows = await selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
+    const catalog = await selectWhereIn(
+      reads,
+      products,
+      'id',
+      productRows.map((p) => p.productId),
+    );
+    return { productRows, nameAltOf: new Map(catalog.map((p) => [p.id, p.nameAlt])) };
+  };
+
+  // Gift card sale lines, with the type and promo bonus of each card on its ticket.
+  const giftCardLines = async () => {
+    const cardLines = await selectWhereIn(reads, ticketGiftCards, 'ticket_id', ids, { orderBy: 'id' });
+    const cardIdByCode = new Map<string, number>();
+    const cardTypeOf = new Map<string, string>();
+    const cardPromoOf = new Map<string, number>();
+    if (cardLines.length > 0) {
+      for (const card of await selectWhereIn(
+        reads,
+        giftCards,
+        'code',
+        cardLines.map((l) => l.code),
+      )) {
+        cardIdByCode.set(card.code, card.id);
+      }
+      if (cardIdByCode.size > 0) {
+        const cardIds = [...new Set(cardIdByCode.values())];
+        const txns = await selectWhereIn(reads, giftCardTransactions, 'ticket_id', ids, {
+          extraSql: `type IN ('issue', 'topup', 'promo') AND gift_card_id IN (${placeholders(cardIds.length)})`,
+          extraParams: cardIds,
+          orderBy: 'id',
+        });
+        txns.sort((a, b) => a.id - b.id);
+        for (const t of txns) {
+          const key = `${t.ticketId}:${t.giftCardId}`;
+          if (t.type === 'promo') cardPromoOf.set(key, (cardPromoOf.get(key) ?? 0) + t.amount);
+          else cardTypeOf.set(key, t.type);
+        }
+      }
+    }
+    return {
+      cardLinesByTicket: groupBy(cardLines, (l) => l.ticketId),
+      cardIdByCode,
+      cardTypeOf,
+      cardPromoOf,
+    };
+  };
+
+  // Refunds and exchanges with their lines.
+  const refundsAndExchanges = async () => {
+    const [refundRows, exchangeRows] = await Promise.all([
+      selectWhereIn(reads, refunds, 'order_id', ids, { orderBy: 'id' }),
+      selectWhereIn(reads, exchanges, 'order_id', ids, { orderBy: 'id' }),
+    ]);
+    refundRows.sort((a, b) => a.id - b.id);
+    exchangeRows.sort((a, b) => a.id - b.id);
+    const [refundLineRows, exchangeLineRows] = await Promise.all([
+      selectWhereIn(
+        reads,
+        refundLines,
+        'refund_id',
+        refundRows.map((r) => r.id),
+        { orderBy: 'id' },
+      ),
+      selectWhereIn(
+        reads,
+        exchangeLines,
+        'exchange_id',
+        exchangeRows.map((e) => e.id),
+        { orderBy: 'id' },
+      ),
+    ]);
+    const refundLinesOf = groupBy(refundLineRows, (l) => l.refundId);
+    const exchangeLinesOf = groupBy(exchangeLineRows, (l) => l.exchangeId);
+    return {
+      refundsByTicket: groupBy(
+        refundRows.map((refund): RefundEntry => ({ refund, lines: refundLinesOf.get(refund.id) ?? [] })),
+        (e) => e.refund.orderId,
+      ),
+      exchangesByTicket: groupBy(
+        exchangeRows.map((exchange): ExchangeEntry => ({
+          exchange,
+          lines: exchangeLinesOf.get(exchange.id) ?? [],
+        })),
+        (e) => e.exchange.orderId,
+      ),
+    };
+  };
+
+  // Package sale lines.
+  const packageSaleLines = async () => {
+    const packageLines = await selectWhereIn(reads, ticketPackages, 'ticket_id', ids, { orderBy: 'id' });
+    const [packageCatalog, sellerById] = await Promise.all([
+      selectByIds(
+        reads,
+        servicePackages,
+        packageLines.map((l) => l.packageId),
+      ),
+      selectByIds(
+        reads,
+        staff,
+        packageLines.map((l) => l.sellerStaffId),
+      ),
+    ]);
+    return groupBy(
+      packageLines.map((line): HydratedPackageLine => ({
+        catalog: packageCatalog.get(line.packageId) ?? null,
+        line,
+        sellerName: line.sellerStaffId === null ? null : (sellerById.get(line.sellerStaffId)?.name ?? null),
+      })),
+      (p) => p.line.ticketId,
+    );
+  };
+
+  const mergedIntoOrderNumbers = async () => {
+    const merged = (await rows).map((t) => t.mergedIntoTicketId);
+    return new Map((await selectWhereIn(reads, tickets, 'id', merged)).map((t) => [t.id, t.orderNumber]));
+  };
+
+  const [
+    {
+      links,
+      lines,
+      customerById,
+      serviceById,
+      linePackageById,
+      packageNameById,
+      lineVouchers,
+      staffById,
+      assignments,
+    },
+    { paymentRows, packageTypeOf },
+    { productRows, nameAltOf },
+    { cardLinesByTicket, cardIdByCode, cardTypeOf, cardPromoOf },
+    cardBalances,
+    { refundsByTicket, exchangesByTicket },
+    packagesByTicket,
+    voucherLines,
+    egifts,
+    mergedInto,
+    input,
+  ] = await Promise.all([
+    linesAndCustomers(),
+    paymentsAndPackageTypes(),
+    productsAndNames(),
+    giftCardLines(),
+    loadReceiptCardBalances(reads, ids),
+    refundsAndExchanges(),
+    packageSaleLines(),
+    loadVouchers(reads, ids),
+    loadTicketEgifts(reads, ids),
+    mergedIntoOrderNumbers(),
+    rows,
+  ]);
 
   const linksByTicket = groupBy(links, (l) => l.ticketId);
   const linesByTicket = groupBy(lines, (l) => l.ticketId);
   const paymentsByTicket = groupBy(paymentRows, (p) => p.ticketId);
   const assignmentsByLine = groupBy(assignments, (a) => a.ticketServiceId);
-
-  // Products.
-  const productRows = await selectWhereIn(db, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
   const productsByTicket = groupBy(productRows, (p) => p.ticketId);
-  const nameAltOf = new Map(
-    (
-      await selectWhereIn(
-        db,
-        products,
-        'id',
-        productRows.map((p) => p.productId),
-      )
-    ).map((p) => [p.id, p.nameAlt]),
-  );
-
-  // Gift card sale lines, with the type and promo bonus of each card on its ticket.
-  const cardLines = await selectWhereIn(db, ticketGiftCards, 'ticket_id', ids, { orderBy: 'id' });
-  const cardLinesByTicket = groupBy(cardLines, (l) => l.ticketId);
-  const cardIdByCode = new Map<string, number>();
-  const cardTypeOf = new Map<string, string>();
-  const cardPromoOf = new Map<string, number>();
-  if (cardLines.length > 0) {
-    for (const card of await selectWhereIn(
-      db,
-      giftCards,
-      'code',
-      cardLines.map((l) => l.code),
-    )) {
-      cardIdByCode.set(card.code, card.id);
-    }
-    if (cardIdByCode.size > 0) {
-      const cardIds = [...new Set(cardIdByCode.values())];
-      const txns = await selectWhereIn(db, giftCardTransactions, 'ticket_id', ids, {
-        extraSql: `type IN ('issue', 'topup', 'promo') AND gift_card_id IN (${placeholders(cardIds.length)})`,
-        extraParams: cardIds,
-        orderBy: 'id',
-      });
-      txns.sort((a, b) => a.id - b.id);
-      for (const t of txns) {
-        const key = `${t.ticketId}:${t.giftCardId}`;
-        if (t.type === 'promo') cardPromoOf.set(key, (cardPromoOf.get(key) ?? 0) + t.amount);
-        else cardTypeOf.set(key, t.type);
-      }
-    }
-  }
-
-  const cardBalances = await loadReceiptCardBalances(db, ids);
-
-  // Refunds and exchanges with their lines.
-  const refundRows = await selectWhereIn(db, refunds, 'order_id', ids, { orderBy: 'id' });
-  refundRows.sort((a, b) => a.id - b.id);
-  const exchangeRows = await selectWhereIn(db, exchanges, 'order_id', ids, { orderBy: 'id' });
-  exchangeRows.sort((a, b) => a.id - b.id);
-  const refundLinesOf = groupBy(
-    await selectWhereIn(
-      db,
-      refundLines,
-      'refund_id',
-      refundRows.map((r) => r.id),
-      { orderBy: 'id' },
-    ),
-    (l) => l.refundId,
-  );
-  const exchangeLinesOf = groupBy(
-    await selectWhereIn(
-      db,
-      exchangeLines,
-      'exchange_id',
-      exchangeRows.map((e) => e.id),
-      { orderBy: 'id' },
-    ),
-    (l) => l.exchangeId,
-  );
-  const refundsByTicket = groupBy(
-    refundRows.map((refund): RefundEntry => ({ refund, lines: refundLinesOf.get(refund.id) ?? [] })),
-    (e) => e.refund.orderId,
-  );
-  const exchangesByTicket = groupBy(
-    exchangeRows.map((exchange): ExchangeEntry => ({
-      exchange,
-      lines: exchangeLinesOf.get(exchange.id) ?? [],
-    })),
-    (e) => e.exchange.orderId,
-  );
-
-  // Package sale lines.
-  const packageLines = await selectWhereIn(db, ticketPackages, 'ticket_id', ids, { orderBy: 'id' });
-  const packageCatalog = await selectByIds(
-    db,
-    servicePackages,
-    packageLines.map((l) => l.packageId),
-  );
-  const sellerById = await selectByIds(
-    db,
-    staff,
-    packageLines.map((l) => l.sellerStaffId),
-  );
-  const packagesByTicket = groupBy(
-    packageLines.map((line): HydratedPackageLine => ({
-      catalog: packageCatalog.get(line.packageId) ?? null,
-      line,
-      sellerName: line.sellerStaffId === null ? null : (sellerById.get(line.sellerStaffId)?.name ?? null),
-    })),
-    (p) => p.line.ticketId,
-  );
-
-  const voucherLines = await loadVouchers(db, ids);
-  const egifts = await loadTicketEgifts(db, ids);
-  const mergedInto = new Map(
-    (
-      await selectWhereIn(
-        db,
-        tickets,
-        'id',
-        input.map((t) => t.mergedIntoTicketId),
-      )
-    ).map((t) => [t.id, t.orderNumber]),
-  );
 
   // Lookup maps: one per batch, or the ticket's own entries for one ticket.
   const sharedPackageTypes: ReadonlyMap<number, string> = packageTypeOf;
@@ -529,34 +610,69 @@ async function _hydrate(db: Db, input: readonly Ticket[], options: _Options): Pr
 }
 
 /** One ticket with everything that belongs to it. */
-export async function hydrateTicket(db: Db, ticket: Ticket): Promise<HydratedTicket> {
-  const [one] = await _hydrate(db, [ticket], { single: true });
+export async function hydrateTicket(db: RowReader, ticket: Ticket): Promise<HydratedTicket> {
+  const [one] = await _hydrate(db, [ticket.id], Promise.resolve([ticket]), { single: true });
   return one!;
 }
 
-/** A list of tickets, one record per input row in input order, with one query per table for all of them. */
-export function hydrateTickets(db: Db, input: readonly Ticket[]): Promise<HydratedTicket[]> {
-  return _hydrate(db, input, { single: false });
+/**
+ * One ticket read by id together with everything that belongs to it: the
+ * ticket's row goes to the database with the first reads of its children, and
+ * `ticket` settles as soon as the row is there (null for no such ticket), so
+ * that a caller can start its own reads of the ticket while the rest loads.
+ */
+export function hydrateTicketById(
+  db: RowReader,
+  id: number,
+): { readonly ticket: Promise<Ticket | null>; readonly hydrated: Promise<HydratedTicket | null> } {
+  const reads = batchedReader(db);
+  const rows = selectWhereIn(reads, tickets, 'id', [id]);
+  const hydrated = _hydrate(reads, [id], rows, { single: true }).then((all) => all[0] ?? null);
+  return { ticket: rows.then((r) => r[0] ?? null), hydrated };
 }
 
-/** The store's commission defaults and the names of the product sellers of the tickets. */
+/** A list of tickets, one record per input row in input order, with one query per table for all of them. */
+export function hydrateTickets(db: RowReader, input: readonly Ticket[]): Promise<HydratedTicket[]> {
+  if (input.length === 0) return Promise.resolve([]);
+  return _hydrate(db, distinctIds(input.map((t) => t.id)), Promise.resolve(input), { single: false });
+}
+
+/**
+ * The store's commission defaults and the names of the product sellers of the
+ * tickets. A caller that has the settings row already, or a reader whose reads
+ * it batches, passes them.
+ */
 export async function buildCommissionContext(
   db: Db,
   hydrated: readonly HydratedTicket[],
+  options: { readonly settings?: StoreSetting; readonly reads?: RowReader } = {},
 ): Promise<CommissionContext> {
-  const settings = await readStoreSettings(db);
-  const serviceIds = hydrated.flatMap((h) => h.services.map((s) => s.ticketService.serviceId));
+  const reads = options.reads ?? batchedReader(db);
+  const [settings, serviceRows, sellers] = await Promise.all([
+    options.settings ?? readStoreSettings(db),
+    selectWhereIn(
+      reads,
+      services,
+      'id',
+      hydrated.flatMap((h) => h.services.map((s) => s.ticketService.serviceId)),
+    ),
+    selectWhereIn(
+      reads,
+      staff,
+      'id',
+      hydrated.flatMap((h) => h.products.map((p) => p.sellerStaffId)),
+    ),
+  ]);
   const serviceCommissions = new Map<number, ServiceCommission>();
-  for (const s of await selectWhereIn(db, services, 'id', serviceIds)) {
+  for (const s of serviceRows) {
     serviceCommissions.set(s.id, {
       flat: s.commissionFlat ?? 0,
       rate: s.defaultCommissionRate,
       type: s.commissionType,
     });
   }
-  const sellerIds = hydrated.flatMap((h) => h.products.map((p) => p.sellerStaffId));
   const sellerNames = new Map<number, string>();
-  for (const s of await selectWhereIn(db, staff, 'id', sellerIds)) sellerNames.set(s.id, s.name);
+  for (const s of sellers) sellerNames.set(s.id, s.name);
   return {
     commissionMode: settings.commissionMode,
     serviceCommissions,

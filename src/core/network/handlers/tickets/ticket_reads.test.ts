@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import type { SqlParam } from '../../../database/kit/database_base.ts';
+import { SqliteConnection } from '../../../database/kit/sqlite_connection.ts';
 import {
   staffAssignments,
   ticketCustomers,
@@ -9,6 +11,7 @@ import { vouchers } from '../../../database/tables/customer_tables.ts';
 import { idList } from './ticket_reads.ts';
 import { useTicketPrimary } from '../../../../../test/support/ticket_test_support.ts';
 import type { TicketTestPrimary } from '../../../../../test/support/ticket_test_support.ts';
+import { TICKET_TEST_START } from '../../../../../test/support/ticket_test_support.ts';
 
 type Json = Record<string, unknown>;
 
@@ -181,5 +184,116 @@ describe('GET /api/tickets/counts', () => {
     [null, []],
   ])('reads the id list %s', (text, ids) => {
     expect(idList(text)).toEqual(ids);
+  });
+});
+
+describe('ticket reads on a store with history', () => {
+  const t = useTicketPrimary();
+  const at = Math.floor(TICKET_TEST_START / 1000);
+  const monthAgo = at - 30 * 86_400;
+
+  // A party booking: the booker's open ticket 1 carries a row in every child
+  // table the detail reads, guest 1 has split off onto ticket 2, guest 2 is
+  // still on ticket 1, and the booking kept a deposit. Ticket 3 is history.
+  const fixture = `
+    INSERT INTO customers (id, name) VALUES (1, 'Bea'), (2, 'Cy'), (3, 'Di');
+    INSERT INTO staff (id, name, pin) VALUES (1, 'Ana', 'pin-ana');
+    INSERT INTO services (id, name, price, category_id) VALUES (1, 'Manicure', 30, 1);
+    INSERT INTO products (id, name, category_id, price) VALUES (1, 'Polish', 1, 12);
+    INSERT INTO service_packages (id, name, price) VALUES (1, 'Ten nails', 100), (2, 'Certificate', 50);
+    INSERT INTO business_sessions (id, status, business_date, opened_at, open_trigger)
+      VALUES (1, 'open', '2026-03-02', ${at}, 'auto');
+    INSERT INTO appointments (id, customer_id, scheduled_at, status, cloud_booking_id)
+      VALUES (1, 1, ${at}, 'checked_in', 'bk-1');
+    INSERT INTO appointment_guests (appointment_id, guest_index, customer_id) VALUES (1, 1, 2), (1, 2, 3);
+    INSERT INTO deposit_forfeits (cloud_booking_id, kind, amount_cents, created_at)
+      VALUES ('bk-1', 'forfeit', 500, ${at});
+    INSERT INTO tickets (id, status, created_at, updated_at, session_id, order_number, appointment_id, guest_index)
+      VALUES (1, 'in_service', ${at}, ${at}, 1, 1, 1, NULL), (2, 'waiting', ${at + 60}, ${at}, 1, 2, 1, 1),
+             (3, 'completed', ${monthAgo}, ${monthAgo}, 1, 3, NULL, NULL);
+    INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (1, 1), (2, 2), (3, 1);
+    INSERT INTO customer_packages (id, customer_id, package_id, name, type, paid_amount, purchased_at, ticket_id)
+      VALUES (1, 1, 1, 'Ten nails', 'sessions', 100, ${at}, 1);
+    INSERT INTO customer_package_transactions (customer_package_id, type, created_at, ticket_id)
+      VALUES (1, 'purchase', ${at}, 1);
+    INSERT INTO ticket_vouchers (id, ticket_id, package_id, code, price, seller_staff_id)
+      VALUES (1, 1, 2, 'V1', 50, 1);
+    INSERT INTO vouchers (id, code, package_id, service_id, name, price, tax, ticket_id, ticket_voucher_id, sold_at)
+      VALUES (1, 'V1', 2, 1, 'Certificate', 50, 0, 1, 1, ${at});
+    INSERT INTO voucher_transactions (voucher_id, type, created_at) VALUES (1, 'issue', ${at});
+    INSERT INTO ticket_services (id, ticket_id, customer_id, service_id, service_name, price, status, customer_package_id, voucher_id)
+      VALUES (1, 1, 1, 1, 'Manicure', 30, 'in_service', 1, 1), (2, 1, 3, 1, 'Manicure', 30, 'pending', NULL, NULL),
+             (3, 2, 2, 1, 'Manicure', 30, 'pending', NULL, NULL), (4, 3, 1, 1, 'Manicure', 30, 'completed', NULL, NULL);
+    INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio) VALUES (1, 1, 1), (2, 1, 1), (3, 1, 1), (4, 1, 1);
+    INSERT INTO ticket_products (ticket_id, product_id, product_name, price, seller_staff_id) VALUES (1, 1, 'Polish', 12, 1);
+    INSERT INTO payments (ticket_id, method, amount, paid_at, customer_package_id)
+      VALUES (1, 'cash', 10, ${at}, NULL), (1, 'package', 0, ${at}, 1), (3, 'cash', 30, ${monthAgo}, NULL);
+    INSERT INTO gift_cards (id, code) VALUES (1, 'GC1');
+    INSERT INTO ticket_gift_cards (ticket_id, code, amount) VALUES (1, 'GC1', 25);
+    INSERT INTO gift_card_transactions (gift_card_id, type, amount, balance_after, ticket_id, created_at)
+      VALUES (1, 'issue', 25, 25, 1, ${at});
+    INSERT INTO ticket_packages (ticket_id, package_id, customer_id, price, seller_staff_id) VALUES (1, 1, 1, 100, 1);
+    INSERT INTO egift_deductions (id, ticket_id, operation_key, masked_card_ref, amount_cents, status, created_at, updated_at)
+      VALUES (1, 1, 'op-1', '****1234', 500, 'succeeded', ${at}, ${at});
+    INSERT INTO egift_returns (deduction_id, ticket_id, source, operation_key, amount_cents, status, reason, created_at, updated_at)
+      VALUES (1, 1, 'release', 'op-2', 500, 'failed', 'r', ${at}, ${at});
+    INSERT INTO refunds (id, order_id, kind, target, method, amount, created_at) VALUES (1, 1, 'amount', 't', 'cash', 1, ${at});
+    INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) VALUES (1, 'service', 1, 'Manicure', 1, 1);
+    INSERT INTO exchanges (id, order_id, returned_value, added_value, net_amount, net_method, created_at)
+      VALUES (1, 1, 0, 0, 0, 'cash', ${at});
+    INSERT INTO exchange_lines (exchange_id, direction, source_type, source_id, product_id, name, quantity, price, amount)
+      VALUES (1, 'in', 'product', 1, 1, 'Polish', 1, 12, 12);
+  `;
+
+  /** The tables a read walks whole instead of through an index: the plan steps "SCAN <table>". */
+  async function scansOf(path: string): Promise<string[]> {
+    // Spies call through: every statement the route sends is recorded with its parameters.
+    const single = [
+      vi.spyOn(SqliteConnection.prototype, 'all'),
+      vi.spyOn(SqliteConnection.prototype, 'query'),
+    ] as const;
+    const batched = vi.spyOn(SqliteConnection.prototype, 'batch');
+    const answer = await t.call('GET', path);
+    const issued = [
+      ...single.flatMap((spy) => spy.mock.calls),
+      ...batched.mock.calls.flatMap(([entries]) => entries.map((e) => [e.sql, e.params] as const)),
+    ];
+    for (const spy of [...single, batched]) spy.mockRestore();
+    expect(answer.status).toBe(200);
+    expect(issued.length).toBeGreaterThan(0);
+    const scanned = new Set<string>();
+    for (const [sql, params] of issued) {
+      for (const step of await t.db.customSelect(`EXPLAIN QUERY PLAN ${sql}`, (params ?? []) as SqlParam[])) {
+        const scan = /^SCAN (\w+)/.exec(String(step['detail']));
+        if (scan !== null) scanned.add(scan[1]!);
+      }
+    }
+    return [...scanned].sort();
+  }
+
+  it.each([
+    ['one day', '/api/tickets?startDate=2026-03-02&endDate=2026-03-02', [2, 1]],
+    ['the open tickets', '/api/tickets?status=waiting,in_service,ready', [2, 1]],
+    [
+      "today's open tickets",
+      '/api/tickets?status=waiting,in_service,ready&startDate=2026-03-02&endDate=2026-03-02',
+      [2, 1],
+    ],
+    ['one customer', '/api/tickets?customerId=1', [1, 3]],
+    ['one staff member', '/api/tickets?staffId=1', [2, 1, 3]],
+  ])('lists %s through indexes only', async (_name, path, ids) => {
+    await t.db.customExec(fixture);
+    expect(await listIds(t, path.slice('/api/tickets'.length))).toEqual(ids);
+    // The ladder of membership tiers is a handful of rows, read whole on purpose.
+    expect(await scansOf(path)).toEqual(['membership_tiers']);
+  });
+
+  it.each([
+    ['the booker', 1],
+    ['a split-off guest', 2],
+    ['a closed', 3],
+  ])("reads %s ticket's detail and every child row through indexes only", async (_name, id) => {
+    await t.db.customExec(fixture);
+    expect(await scansOf(`/api/tickets/${id}`)).toEqual([]);
   });
 });

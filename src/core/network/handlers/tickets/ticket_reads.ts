@@ -14,17 +14,19 @@ import { loadCustomerAlerts } from '../../customer_alerts.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
+import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { batchedReader } from '../shared/chunked_reads.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 import { loadDepositKeptCents } from './deposit_kept_line.ts';
 import { currentEffectiveTotals, displayFigures } from './displayed_ticket_figures.ts';
 import type { DisplayFigures } from './displayed_ticket_figures.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { lineOwnerGuestIndexes } from './receipt_line_owners.ts';
-import { ticketById } from './ticket_context.ts';
 import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
 import { partyGuestsJson, splitGuestIndexes, ticketToJson } from './ticket_detail_json.ts';
 import type { JsonMap } from './ticket_detail_json.ts';
-import { buildCommissionContext, hydrateTicket, hydrateTickets } from './ticket_hydration.ts';
+import { buildCommissionContext, hydrateTicketById, hydrateTickets } from './ticket_hydration.ts';
 import type { HydratedTicket } from './ticket_hydration.ts';
 import { canonicalVoucherSerial } from '../shared/voucher_lines.ts';
 
@@ -82,26 +84,22 @@ export function idList(text: string | null): number[] {
 // ---------------------------------------------------------------------------
 // Split links and party sizes
 
-async function _ticketsWhere(
-  ctx: TicketContext,
-  sql: string,
-  params: readonly SqlParam[],
-): Promise<Ticket[]> {
-  const rows = await ctx.db.customSelect(`SELECT * FROM tickets WHERE ${sql}`, params);
+async function _ticketsWhere(db: RowReader, sql: string, params: readonly SqlParam[]): Promise<Ticket[]> {
+  const rows = await db.customSelect(`SELECT * FROM tickets WHERE ${sql}`, params);
   return rows.map((r) => tickets.map(r));
 }
 
 /** The split links of a party's ticket: its guests' tickets, or the booker's ticket of a guest's one. */
-export async function splitLinksJson(ctx: TicketContext, ticket: Ticket): Promise<JsonMap> {
+export async function splitLinksJson(db: RowReader, ticket: Ticket): Promise<JsonMap> {
   if (ticket.appointmentId === null) return {};
   if (ticket.guestIndex === null) {
     const guestTickets = await _ticketsWhere(
-      ctx,
+      db,
       "appointment_id = ? AND guest_index IS NOT NULL AND status NOT IN ('voided', 'merged') ORDER BY guest_index ASC",
       [ticket.appointmentId],
     );
     if (guestTickets.length === 0) return {};
-    const hydrated = await hydrateTickets(ctx.db, guestTickets);
+    const hydrated = await hydrateTickets(db, guestTickets);
     return {
       splitTickets: hydrated.map((h) => {
         const first = h.customers[0];
@@ -118,7 +116,7 @@ export async function splitLinksJson(ctx: TicketContext, ticket: Ticket): Promis
     };
   }
   const booker = await _ticketsWhere(
-    ctx,
+    db,
     "appointment_id = ? AND guest_index IS NULL AND status != 'voided' ORDER BY (status = 'merged') ASC, id DESC LIMIT 1",
     [ticket.appointmentId],
   );
@@ -127,7 +125,7 @@ export async function splitLinksJson(ctx: TicketContext, ticket: Ticket): Promis
 }
 
 /** Ticket id → party size, for the bookers' tickets whose booking still has guests on them. */
-export async function partySizes(ctx: TicketContext, rows: readonly Ticket[]): Promise<Map<number, number>> {
+export async function partySizes(db: RowReader, rows: readonly Ticket[]): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   const bookers = new Map<number, number[]>();
   for (const t of rows) {
@@ -138,13 +136,19 @@ export async function partySizes(ctx: TicketContext, rows: readonly Ticket[]): P
   }
   if (bookers.size === 0) return out;
   const appointmentIds = [...bookers.keys()];
-  const split = await splitGuestIndexes(ctx.db, appointmentIds);
+  const [split, guestChunks] = await Promise.all([
+    splitGuestIndexes(db, appointmentIds),
+    Promise.all(
+      chunked(appointmentIds).map((chunk) =>
+        db.customSelect<{ appointment_id: number; guest_index: number }>(
+          `SELECT appointment_id, guest_index FROM appointment_guests WHERE removed_at IS NULL AND appointment_id IN (${placeholders(chunk.length)})`,
+          chunk,
+        ),
+      ),
+    ),
+  ]);
   const sizes = new Map<number, number>();
-  for (const chunk of chunked(appointmentIds)) {
-    const guests = await ctx.db.customSelect<{ appointment_id: number; guest_index: number }>(
-      `SELECT appointment_id, guest_index FROM appointment_guests WHERE removed_at IS NULL AND appointment_id IN (${placeholders(chunk.length)})`,
-      chunk,
-    );
+  for (const guests of guestChunks) {
     for (const g of guests) {
       const appointmentId = Number(g.appointment_id);
       if (split.get(appointmentId)?.has(Number(g.guest_index)) === true) continue;
@@ -221,23 +225,37 @@ export function searchRank(h: HydratedTicket, q: string): number {
 export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
     const id = pathInt(request, 'id');
-    const ticket = await ticketById(ctx, id);
+    // Everything below is read side by side; the reads that are ready go to the database together.
+    const reads = batchedReader(ctx.db);
+    const load = hydrateTicketById(reads, id);
+    // Its failure is awaited below, or is the ticket row's own; this only keeps an early answer from leaving it unhandled.
+    load.hydrated.catch(() => undefined);
+    const ticket = await load.ticket;
     if (ticket === null) return notFoundReply();
-    const hydrated = await hydrateTicket(ctx.db, ticket);
-    const commission = await buildCommissionContext(ctx.db, [hydrated]);
-    const partyGuests = await partyGuestsJson(ctx.db, ticket);
-    const alerts = await loadCustomerAlerts(
-      ctx.db,
-      hydrated.customers.map((c) => c.id),
-    );
+    const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings] = await Promise.all([
+      load.hydrated,
+      partyGuestsJson(reads, ticket),
+      assessPackageSaleVoid(ctx.db, ticket),
+      loadDepositKeptCents(reads, [ticket.id]),
+      splitLinksJson(reads, ticket),
+      readStoreSettings(ctx.db),
+    ]);
+    const hydrated = loaded!;
+    const [commission, alerts, owners] = await Promise.all([
+      buildCommissionContext(ctx.db, [hydrated], { settings, reads }),
+      loadCustomerAlerts(
+        reads,
+        hydrated.customers.map((c) => c.id),
+      ),
+      lineOwnerGuestIndexes(
+        reads,
+        ticket,
+        hydrated.services.map((s) => s.ticketService.customerId),
+      ),
+    ]);
     const current = currentEffectiveTotals(hydrated);
     const json = ticketToJson(hydrated, alerts, commission, { currentTotals: current });
 
-    const owners = await lineOwnerGuestIndexes(
-      ctx.db,
-      ticket,
-      hydrated.services.map((s) => s.ticketService.customerId),
-    );
     if (owners !== null) {
       const lineById = new Map(hydrated.services.map((s) => [s.ticketService.id, s]));
       json['services'] = (json['services'] as JsonMap[]).map((entry) => {
@@ -255,16 +273,16 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
       });
     }
 
-    const out: JsonMap = { ...json };
+    // The ticket JSON is a new object: the detail's own keys go on it.
+    const out = json;
     if (ticket.appointmentId !== null) out['appointmentId'] = ticket.appointmentId;
     if (ticket.guestIndex !== null) out['guestIndex'] = ticket.guestIndex;
     if (partyGuests !== null) out['partyGuests'] = partyGuests;
-    const packageSale = (await assessPackageSaleVoid(ctx.db, ticket)).dtoState;
-    if (packageSale !== null) out['packageSaleVoid'] = packageSale;
-    const kept = (await loadDepositKeptCents(ctx.db, [ticket.id])).get(ticket.id);
+    if (packageSale.dtoState !== null) out['packageSaleVoid'] = packageSale.dtoState;
+    const kept = keptCents.get(ticket.id);
     if (kept !== undefined) out['depositKeptCents'] = kept;
     if (owners !== null) out['showLineOwners'] = true;
-    Object.assign(out, await splitLinksJson(ctx, ticket));
+    Object.assign(out, splitLinks);
     return jsonReply(out);
   });
 }
@@ -316,17 +334,21 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
     sql += ` ORDER BY t.created_at ${sort === 'oldest' ? 'ASC' : 'DESC'}, t.id ${sort === 'oldest' ? 'ASC' : 'DESC'}`;
     const rows = (await ctx.db.customSelect(sql, params)).map((r) => tickets.map(r));
 
-    const hydrated = await hydrateTickets(ctx.db, rows);
-    const commission = await buildCommissionContext(ctx.db, hydrated);
-    const tiers = await readMembershipTiers(ctx.db);
-    const sizes = await partySizes(ctx, rows);
-    const alerts = await loadCustomerAlerts(
-      ctx.db,
-      distinctIds(hydrated.flatMap((h) => h.customers.map((c) => c.id))),
-    );
+    const reads = batchedReader(ctx.db);
+    const [hydrated, tiers, sizes, settings] = await Promise.all([
+      hydrateTickets(reads, rows),
+      readMembershipTiers(reads),
+      partySizes(reads, rows),
+      readStoreSettings(ctx.db),
+    ]);
+    const [commission, alerts] = await Promise.all([
+      buildCommissionContext(ctx.db, hydrated, { settings, reads }),
+      loadCustomerAlerts(reads, distinctIds(hydrated.flatMap((h) => h.customers.map((c) => c.id)))),
+    ]);
     const displays = new Map<HydratedTicket, DisplayFigures>(hydrated.map((h) => [h, displayFigures(h)]));
     const toJson = (h: HydratedTicket): JsonMap => {
-      const json: JsonMap = { ...ticketToJson(h, alerts, commission, { tiers, display: displays.get(h)! }) };
+      // A new object each call, so it takes the party size itself rather than being copied.
+      const json = ticketToJson(h, alerts, commission, { tiers, display: displays.get(h)! });
       const size = sizes.get(h.ticket.id);
       if (size !== undefined) json['partySize'] = size;
       return json;
