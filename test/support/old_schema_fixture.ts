@@ -238,8 +238,8 @@ class OldReleaseDatabase extends AppDatabase {
       (await this.customSelect("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r['name']),
     );
     const statements = syncTableRegistry
-      .filter((spec) => tables.has(spec.table))
-      .flatMap((spec) => buildSyncTriggerStatements(spec).map((sql) => ({ sql })));
+      .filter((synced) => tables.has(synced.table))
+      .flatMap((synced) => buildSyncTriggerStatements(synced).map((sql) => ({ sql })));
     await this.customBatch(statements);
   }
 }

@@ -1,6 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import type { ColumnSpec, LogicalType, RecordValueOf, TableDef } from '../kit/table_kit.ts';
+import type { ColumnDecl, LogicalType, RecordValueOf, TableDef } from '../kit/table_kit.ts';
 import { IntegrityMessages } from '../kit/table_kit.ts';
 import {
   idempotencyKeys,
@@ -348,7 +348,7 @@ function upperCamel(sqlName: string): string {
 }
 
 /** The default written in a column definition, or undefined: (expr), 'text' or a bare literal. */
-function defaultText(col: ColumnSpec): string | undefined {
+function defaultText(col: ColumnDecl): string | undefined {
   return /DEFAULT (\([^)]*\)|'(?:[^']|'')*'|\S+)/.exec(col.definitionSql())?.[1];
 }
 
