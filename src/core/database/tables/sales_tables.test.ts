@@ -11,7 +11,7 @@ import {
   unbookedCardCharges,
 } from './sales_tables.ts';
 
-// Expected facts of every table, taken from the table descriptions.
+// Expected facts of every table, written out by hand so that a changed declaration shows.
 // `cols` lists the columns in order as name:type, with "?" for nullable columns
 // (i integer, r real, t text, b boolean, d date-time). `defaults` gives each
 // default as the schema text writes it; `refs` each declared reference.
