@@ -12,7 +12,7 @@
 // reshapes it with `sql`.
 
 import { AppDatabase } from '../../src/core/database/app_database.ts';
-import type { Clock } from '../../src/core/utils/clock.ts';
+import type { Clock } from '../../src/core/utils/time/clock.ts';
 import type { AnyTableDef } from '../../src/core/database/kit/table_kit.ts';
 import { runUpgradeLadder, LADDER_TOP_VERSION } from '../../src/core/database/upgrade/upgrade_ladder.ts';
 import { appointments } from '../../src/core/database/tables/booking_tables.ts';

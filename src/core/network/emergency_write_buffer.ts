@@ -28,8 +28,8 @@ import {
   hasExtra,
   isMutatingMethod,
   newIdempotencyKey,
-} from '../utils/lan_request.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+} from '../utils/lan/lan_request.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 import type { DeviceSigner, RosterWriter } from './lan_session_client.ts';
 import type { ProbeClientMaker } from './primary_discovery.ts';
 import { bootstrapRosterFromPrimary } from './primary_discovery.ts';

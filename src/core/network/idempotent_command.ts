@@ -34,9 +34,9 @@ import {
   COMMAND_REPLAY_HEADER,
   IDEMPOTENCY_KEY_HEADER,
   MUTATION_EPOCH_HEADER,
-} from '../utils/lan_request.ts';
+} from '../utils/lan/lan_request.ts';
 import { PermissionDeniedException } from './permission_guard.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 
 // ---------------------------------------------------------------------------
 // Requests and answers

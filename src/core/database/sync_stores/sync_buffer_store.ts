@@ -2,16 +2,16 @@
 // primary, stored as compact JSON and replayed later, and card writes that
 // the primary refused, kept for review because the card was really charged.
 
-import { formatIsoLocal } from '../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
 import {
   COMMAND_REPLAY_HEADER,
   IDEMPOTENCY_KEY_HEADER,
   MUTATION_EPOCH_HEADER,
-} from '../../utils/lan_request.ts';
+} from '../../utils/lan/lan_request.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { syncBuffer } from '../tables/staff_catalogue_tables.ts';
 import type { SyncBufferData } from '../tables/staff_catalogue_tables.ts';
-import { isJsonObject } from '../../utils/json_object.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 
 export const BufferState = Object.freeze({
   heldReview: 'held_review',

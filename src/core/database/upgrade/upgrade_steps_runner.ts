@@ -12,7 +12,7 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import type { BatchEntry, ResultRow, SqlParam } from '../kit/database_base.ts';
-import type { Clock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import type { AnyTableDef } from '../kit/table_kit.ts';
 import { buildSyncBackfillStatement } from '../sync_stores/sync_trigger_sql.ts';

@@ -23,7 +23,7 @@ import { headerValue, isCommandReplay } from '../../idempotent_command.ts';
 import { ReplayApprovals } from '../../replay_approvals.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
 import { requestDeviceId } from '../shared/route_answers.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** The reversal commits a card reversal hold may approve for a replay. */
 export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';

@@ -90,7 +90,7 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 type _Target = 'original' | 'store_credit';
 

@@ -31,7 +31,7 @@ import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; reason: string | null } {
   const raw = requestBodyText(request).trim() === '' ? {} : decodeRequestJson(request);

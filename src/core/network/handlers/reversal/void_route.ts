@@ -73,7 +73,7 @@ import {
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 interface _VoidBody {
   readonly raw: JsonObject;

@@ -8,7 +8,7 @@ import { rolePermissions } from '../../../database/staff/permissions_codec.ts';
 import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import { roles, staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { mapBodyFieldError } from '../../body_guards.ts';
 import {
   errorResponse,

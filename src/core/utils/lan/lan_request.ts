@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { HeaderBag } from './header_bag.ts';
-import { isJsonObject } from './json_object.ts';
+import { isJsonObject } from '../json/json_object.ts';
 
 /** The LAN API port of every device of the store, unless CORVELLE_LAN_PORT names another. */
 export const DEFAULT_LAN_PORT = 8080;
