@@ -8,7 +8,7 @@ import { createElement } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../core/data/query_client.ts';
-import { dashboardClockProvider } from '../core/utils/clock_streams.ts';
+import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
 import type { AppServices, ScreenPreferences } from '../features/shared_data/app_services_context.ts';
@@ -39,7 +39,7 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
-import { isJsonObject } from '../core/utils/json_object.ts';
+import { isJsonObject } from '../core/utils/json/json_object.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},

@@ -210,7 +210,7 @@ export async function seedCheckoutFixture(
 // ---------------------------------------------------------------------------
 // Row writers
 
-export interface TicketServiceSpec {
+export interface TicketServiceSeed {
   readonly serviceId?: number;
   readonly name?: string;
   readonly price?: number;
@@ -220,7 +220,7 @@ export interface TicketServiceSpec {
   readonly tax?: number | null;
 }
 
-export interface TicketProductSpec {
+export interface TicketProductSeed {
   readonly productId?: number;
   readonly price?: number;
   readonly quantity?: number;
@@ -228,13 +228,13 @@ export interface TicketProductSpec {
   readonly tax?: number | null;
 }
 
-export interface TicketSpec {
+export interface TicketSeed {
   /** "waiting" by default. */
   readonly status?: string;
   /** The ticket's customer link; the fixture customer by default, null for none. */
   readonly customerId?: number | null;
-  readonly services?: readonly TicketServiceSpec[];
-  readonly products?: readonly TicketProductSpec[];
+  readonly services?: readonly TicketServiceSeed[];
+  readonly products?: readonly TicketProductSeed[];
   readonly giftCards?: readonly { readonly code: string; readonly amount: number }[];
   /** Package sale lines of existing definitions. */
   readonly packages?: readonly { readonly packageId: number; readonly price: number }[];
@@ -265,23 +265,23 @@ export interface WrittenTicket {
 export async function writeCheckoutTicket(
   db: AppDatabase,
   fixture: CheckoutFixture,
-  spec: TicketSpec = {},
+  seed: TicketSeed = {},
   at: Date = CHECKOUT_START,
 ): Promise<WrittenTicket> {
   const ms = at.getTime();
   const ticketId = await db.insert(tickets, {
-    status: spec.status ?? 'waiting',
+    status: seed.status ?? 'waiting',
     createdAt: ms,
     updatedAt: ms,
     sessionId: fixture.sessionId,
-    appointmentId: spec.appointmentId ?? null,
-    guestIndex: spec.guestIndex ?? null,
-    pointsValue: spec.pointsValue ?? null,
+    appointmentId: seed.appointmentId ?? null,
+    guestIndex: seed.guestIndex ?? null,
+    pointsValue: seed.pointsValue ?? null,
   });
-  const customerId = spec.customerId === undefined ? fixture.customerId : spec.customerId;
+  const customerId = seed.customerId === undefined ? fixture.customerId : seed.customerId;
   if (customerId !== null) await db.insert(ticketCustomers, { ticketId, customerId });
   const serviceLineIds: number[] = [];
-  for (const s of spec.services ?? []) {
+  for (const s of seed.services ?? []) {
     serviceLineIds.push(
       await db.insert(ticketServices, {
         ticketId,
@@ -298,7 +298,7 @@ export async function writeCheckoutTicket(
     );
   }
   const productLineIds: number[] = [];
-  for (const p of spec.products ?? []) {
+  for (const p of seed.products ?? []) {
     productLineIds.push(
       await db.insert(ticketProducts, {
         ticketId,
@@ -311,10 +311,10 @@ export async function writeCheckoutTicket(
       }),
     );
   }
-  for (const g of spec.giftCards ?? [])
+  for (const g of seed.giftCards ?? [])
     await db.insert(ticketGiftCards, { ticketId, code: g.code, amount: g.amount });
   const packageLineIds: number[] = [];
-  for (const p of spec.packages ?? []) {
+  for (const p of seed.packages ?? []) {
     packageLineIds.push(
       await db.insert(ticketPackages, {
         ticketId,
@@ -325,7 +325,7 @@ export async function writeCheckoutTicket(
     );
   }
   const voucherLineIds: number[] = [];
-  for (const v of spec.vouchers ?? []) {
+  for (const v of seed.vouchers ?? []) {
     voucherLineIds.push(
       await db.insert(ticketVouchers, {
         ticketId,
@@ -337,7 +337,7 @@ export async function writeCheckoutTicket(
       }),
     );
   }
-  for (const p of spec.payments ?? []) {
+  for (const p of seed.payments ?? []) {
     await db.insert(payments, {
       ticketId,
       method: p.method,

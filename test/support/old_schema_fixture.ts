@@ -12,7 +12,7 @@
 // reshapes it with `sql`.
 
 import { AppDatabase } from '../../src/core/database/app_database.ts';
-import type { Clock } from '../../src/core/utils/clock.ts';
+import type { Clock } from '../../src/core/utils/time/clock.ts';
 import type { AnyTableDef } from '../../src/core/database/kit/table_kit.ts';
 import { runUpgradeLadder, LADDER_TOP_VERSION } from '../../src/core/database/upgrade/upgrade_ladder.ts';
 import { appointments } from '../../src/core/database/tables/booking_tables.ts';
@@ -238,8 +238,8 @@ class OldReleaseDatabase extends AppDatabase {
       (await this.customSelect("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r['name']),
     );
     const statements = syncTableRegistry
-      .filter((spec) => tables.has(spec.table))
-      .flatMap((spec) => buildSyncTriggerStatements(spec).map((sql) => ({ sql })));
+      .filter((synced) => tables.has(synced.table))
+      .flatMap((synced) => buildSyncTriggerStatements(synced).map((sql) => ({ sql })));
     await this.customBatch(statements);
   }
 }

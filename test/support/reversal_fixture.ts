@@ -114,7 +114,7 @@ export interface ReversalFixture {
   /** An open business session of today. */
   openSession(): Promise<number>;
   closedSession(): Promise<number>;
-  seedTicket(spec: SeedTicket): Promise<number>;
+  seedTicket(seed: SeedTicket): Promise<number>;
   /** Every row of the money tables and the outbox, as text. */
   moneySnapshot(): Promise<string>;
   count(table: string, where?: string, params?: readonly (string | number)[]): Promise<number>;
@@ -238,11 +238,11 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       }),
     openSession: () => insertSession('open'),
     closedSession: () => insertSession('closed'),
-    async seedTicket(spec) {
+    async seedTicket(seed) {
       const d = db();
-      const serviceRows = spec.services ?? [];
-      const productRows = spec.products ?? [];
-      const paymentRows = spec.payments ?? [];
+      const serviceRows = seed.services ?? [];
+      const productRows = seed.products ?? [];
+      const paymentRows = seed.payments ?? [];
       const subtotal = roundCents(serviceRows.reduce((a, s) => a + s.price, 0));
       const productsSubtotal = roundCents(productRows.reduce((a, p) => a + p.price * p.quantity, 0));
       const tax = roundCents([...serviceRows, ...productRows].reduce((a, l) => a + (l.tax ?? 0), 0));
@@ -250,9 +250,9 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
       for (const p of paymentRows) if ((p.adjustment ?? 0) > 0) surcharge += p.adjustment ?? 0;
       let cashDiscount = 0;
       for (const p of paymentRows) if ((p.adjustment ?? 0) < 0) cashDiscount -= p.adjustment ?? 0;
-      const sessionId = spec.sessionId === undefined ? null : spec.sessionId;
+      const sessionId = seed.sessionId === undefined ? null : seed.sessionId;
       const ticketId = await d.insert(tickets, {
-        status: spec.status ?? 'completed',
+        status: seed.status ?? 'completed',
         orderNumber: ++orderNo,
         createdAt: now(),
         updatedAt: now(),
@@ -264,10 +264,10 @@ export function useReversalPrimary(options: Partial<TicketHandlerOptions> = {}):
         tip: 0,
         total: roundCents(subtotal + productsSubtotal + tax),
         sessionId,
-        ...spec.figures,
+        ...seed.figures,
       });
-      if (spec.customerId !== undefined && spec.customerId !== null) {
-        await d.insert(ticketCustomers, { ticketId, customerId: spec.customerId });
+      if (seed.customerId !== undefined && seed.customerId !== null) {
+        await d.insert(ticketCustomers, { ticketId, customerId: seed.customerId });
       }
       for (const s of serviceRows) {
         const serviceId = await d.insert(services, { name: 'Manicure', price: s.price, categoryId: 1 });

@@ -3,7 +3,7 @@
 // failed, Retry asks the host to run its start-up again.
 
 import type { BridgeConnection } from '../bridge/bridge_connection.ts';
-import { BRIDGE_SECRET_HEADER } from '../../core/utils/bridge_protocol.ts';
+import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 
 export const BOOT_STATE_PATH = '/device/boot';
 /** Runs the host's start-up again. */

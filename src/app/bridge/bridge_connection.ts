@@ -3,7 +3,7 @@
 // server, and the page keeps the secret in memory and sends it in
 // "X-Bridge-Secret" on every bridge call. The secret is never logged.
 
-import { BRIDGE_SECRET_HEADER } from '../../core/utils/bridge_protocol.ts';
+import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 
 /** The "secret" value of a URL fragment ("#secret=…"), or undefined when it has none. */
 export function bridgeSecretFromFragment(fragment: string): string | undefined {

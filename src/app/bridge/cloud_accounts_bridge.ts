@@ -10,8 +10,8 @@ import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_res
 import type { PrimaryScan } from '../../features/staff/presentation/reconnect_primary_dialog.tsx';
 import { callDevice } from './bridge_connection.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import type { LanFailureKind } from '../../core/utils/lan_request.ts';
-import { isJsonObject } from '../../core/utils/json_object.ts';
+import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../core/utils/json/json_object.ts';
 
 const _cloudKinds: ReadonlySet<string> = new Set<LanFailureKind>([
   'connectionError',

@@ -19,10 +19,10 @@ import {
   bridgeExtrasHeaderValue,
   bridgeReceiveTimeoutHeaderValue,
   lanFailureKindOf,
-} from '../../core/utils/bridge_protocol.ts';
-import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan_request.ts';
+} from '../../core/utils/lan/bridge_protocol.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import { newIdempotencyKey } from '../../core/utils/lan_request.ts';
+import { newIdempotencyKey } from '../../core/utils/lan/lan_request.ts';
 
 function _isAbort(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';

@@ -19,7 +19,7 @@ import {
   serverError,
 } from '../network/error_body.ts';
 import type { JsonObject, LanResponse } from '../network/error_body.ts';
-import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { PrimaryLocator } from '../network/primary_discovery.ts';
 import { AccountsClient, CloudTransportError, UndiciCloudTransport } from '../sync/accounts_client.ts';

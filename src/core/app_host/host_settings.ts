@@ -2,7 +2,7 @@
 
 import { bridgeSecretFromEnv } from '../bridge/bridge_server.ts';
 import { appDataDirectory } from '../device/device_info.ts';
-import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 
 export const DEFAULT_BRIDGE_PORT = 8090;
 

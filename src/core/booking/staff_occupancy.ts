@@ -9,7 +9,7 @@ import { appointmentServices } from '../database/tables/booking_tables.ts';
 import type { AppointmentService } from '../database/tables/booking_tables.ts';
 import { services } from '../database/tables/staff_catalogue_tables.ts';
 import type { Service } from '../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal } from '../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../utils/time/iso_date_time.ts';
 import { ServiceTimeline, StaffWindow } from '../../shared/utils/service_timeline.ts';
 import type { TimelineLine } from '../../shared/utils/service_timeline.ts';
 

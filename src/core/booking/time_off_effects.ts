@@ -6,7 +6,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { timeOffTypes } from '../database/tables/staff_catalogue_tables.ts';
 import type { TimeOffType } from '../database/tables/staff_catalogue_tables.ts';
 
-export type { TimeOffWindow } from '../utils/time_off.ts';
+export type { TimeOffWindow } from '../utils/rules/time_off.ts';
 
 /** The effect of an entry whose type name has no row. */
 export const defaultTimeOffEffect = 'unavailable';

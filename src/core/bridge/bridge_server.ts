@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import type { ApiResponse, HttpClient } from '../network/http_client.ts';
 import { DEFAULT_BODY_LIMIT, installBodyHandling } from '../network/request_pipeline.ts';
-import { BRIDGE_SECRET_HEADER } from '../utils/bridge_protocol.ts';
+import { BRIDGE_SECRET_HEADER } from '../utils/lan/bridge_protocol.ts';
 import { LanRelay } from './lan_relay.ts';
 import { mountStaffSessionRoutes } from './staff_session_mirror.ts';
 import type { StaffSessionMirror } from './staff_session_mirror.ts';

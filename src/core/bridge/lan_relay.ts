@@ -15,7 +15,7 @@ import type { ApiResponse, HttpClient, RequestExtras } from '../network/http_cli
 import { ApiRequest, HttpClientError } from '../network/http_client.ts';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
-import type { BridgeFailureKind } from '../utils/bridge_protocol.ts';
+import type { BridgeFailureKind } from '../utils/lan/bridge_protocol.ts';
 import {
   BRIDGE_EXTRAS_HEADER,
   BRIDGE_FAILURE_HEADER,
@@ -24,7 +24,7 @@ import {
   bridgeExtrasFromHeader,
   bridgeFailureKindOf,
   bridgeReceiveTimeoutFromHeader,
-} from '../utils/bridge_protocol.ts';
+} from '../utils/lan/bridge_protocol.ts';
 
 /** Uploads of log bundles reach 32 MiB; a little room for the envelope. */
 export const RELAY_BODY_LIMIT = 33 * 1024 * 1024;

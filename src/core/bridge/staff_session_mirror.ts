@@ -12,7 +12,7 @@ import type { Permission } from '../database/staff/permissions_codec.ts';
 import { invalidBody, jsonResponse, requestJsonObject, sendLanResponse } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
 import type { ApiRequest, Interceptor } from '../network/http_client.ts';
-import { hasExtra } from '../utils/lan_request.ts';
+import { hasExtra } from '../utils/lan/lan_request.ts';
 import { permissionsFromStored } from '../network/replay_approvals.ts';
 
 export const STAFF_SESSION_PATH = '/device/staff-session';

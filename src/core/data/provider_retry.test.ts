@@ -3,7 +3,7 @@ import { LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../shared/lan/lan_client.ts';
 import { vadirProviderRetry } from './provider_retry.ts';
 import { createQueryClient } from './query_client.ts';
-import type { LanFailureKind } from '../utils/lan_request.ts';
+import type { LanFailureKind } from '../utils/lan/lan_request.ts';
 
 const request = new LanApiRequest({ method: 'GET', path: '/api/tickets' });
 const transport = (kind: LanFailureKind): LanClientError => new LanClientError(kind, request);

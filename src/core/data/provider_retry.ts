@@ -5,7 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import { LanClientError } from '../../shared/lan/lan_api.ts';
-import type { LanFailureKind } from '../utils/lan_request.ts';
+import type { LanFailureKind } from '../utils/lan/lan_request.ts';
 
 const _retryableKinds: ReadonlySet<LanFailureKind> = new Set<LanFailureKind>([
   'connectionError',

@@ -74,8 +74,8 @@ describe('AppDatabase', () => {
 
     const triggers = schema.filter((e) => e.type === 'trigger').map((e) => e.name);
     expect(triggers).toEqual([
-      ...syncTableRegistry.flatMap((spec) =>
-        ['ins', 'upd', 'del'].map((op) => `sync_outbox_${spec.table}_${op}`),
+      ...syncTableRegistry.flatMap((synced) =>
+        ['ins', 'upd', 'del'].map((op) => `sync_outbox_${synced.table}_${op}`),
       ),
       'unbooked_card_charge_booked_v1',
     ]);

@@ -103,7 +103,7 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
   async _installSyncTriggers(): Promise<void> {
     // One round trip; a failing statement fails the batch, and with it the open.
     await this.customBatch(
-      syncTableRegistry.flatMap((spec) => buildSyncTriggerStatements(spec).map((sql) => ({ sql }))),
+      syncTableRegistry.flatMap((synced) => buildSyncTriggerStatements(synced).map((sql) => ({ sql }))),
     );
   }
 

@@ -71,9 +71,9 @@ describe('change capture', () => {
     const db = openDb();
     for (const name of ['A', 'B', 'C']) await db.insert(db.categories, { name, type: 'service' });
     await db.customStatement('DELETE FROM sync_outbox');
-    const spec = syncTableRegistry.find((s) => s.table === 'categories');
-    if (!spec) throw new Error('categories must be synced');
-    await db.customStatement(buildSyncBackfillStatement(spec));
+    const synced = syncTableRegistry.find((s) => s.table === 'categories');
+    if (!synced) throw new Error('categories must be synced');
+    await db.customStatement(buildSyncBackfillStatement(synced));
     expect((await outbox(db, 'categories')).map((r) => r.op)).toEqual(['insert', 'insert', 'insert']);
   });
 

@@ -18,7 +18,7 @@ import type { FastifyRequest } from 'fastify';
 import { isWholeCents } from '../pricing/exact_cents.ts';
 import { invalidBody, requestBodyText } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 
 /** The deepest nesting of objects and arrays a request body may have; the bodies of the routes stay far below it. */
 export const MAX_BODY_JSON_DEPTH = 64;

@@ -7,8 +7,8 @@
 import { isUsablePrimaryAddress } from '../device/device_role.ts';
 import type { HttpClient, LanObsLogger, RoleSource } from './http_client.ts';
 import { lanBaseUrl, lanProbeClient } from './http_client.ts';
-import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 
 export const PrimaryLink = Object.freeze({ connected: 'connected', disconnected: 'disconnected' } as const);
 export type PrimaryLink = (typeof PrimaryLink)[keyof typeof PrimaryLink];

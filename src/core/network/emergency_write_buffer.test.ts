@@ -15,7 +15,7 @@ import {
 } from './emergency_write_buffer.ts';
 import type { ApiRequestInit, ApiResponse } from './http_client.ts';
 import { ApiRequest, HttpClient, HttpClientError, PrimaryEpochCache, pinnedAdapter } from './http_client.ts';
-import type { LanFailureKind } from '../utils/lan_request.ts';
+import type { LanFailureKind } from '../utils/lan/lan_request.ts';
 
 const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
 const NOW = Date.parse('2026-03-02T15:00:00Z');

@@ -23,17 +23,16 @@ import type {
 import { HttpClientError as HttpClientErrorClass } from './http_client.ts';
 import {
   IDEMPOTENCY_KEY_HEADER,
+  MUTATION_EPOCH_HEADER,
   errorCodeOf,
   hasExtra,
   isMutatingMethod,
   newIdempotencyKey,
-} from '../utils/lan_request.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+} from '../utils/lan/lan_request.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 import type { DeviceSigner, RosterWriter } from './lan_session_client.ts';
 import type { ProbeClientMaker } from './primary_discovery.ts';
 import { bootstrapRosterFromPrimary } from './primary_discovery.ts';
-
-const MUTATION_EPOCH = 'X-Mutation-Epoch';
 
 function _cutQuery(path: string): string {
   const q = path.indexOf('?');
@@ -192,7 +191,7 @@ export interface EmergencyBufferInterceptorOptions {
 function _isStaleEpochRejection(error: HttpClientError): boolean {
   return (
     !hasExtra(error.request.extras, 'epochRetried') &&
-    error.request.headers.has(MUTATION_EPOCH) &&
+    error.request.headers.has(MUTATION_EPOCH_HEADER) &&
     error.response?.status === 409 &&
     errorCodeOf(error.response.body) === 'mutation_context_changed'
   );
@@ -210,8 +209,8 @@ export class EmergencyBufferInterceptor implements Interceptor {
     if (!request.headers.has(IDEMPOTENCY_KEY_HEADER))
       request.headers.set(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
     const epoch = this._o.epochCache.mutationEpoch;
-    if (epoch !== undefined && !request.headers.has(MUTATION_EPOCH))
-      request.headers.set(MUTATION_EPOCH, epoch);
+    if (epoch !== undefined && !request.headers.has(MUTATION_EPOCH_HEADER))
+      request.headers.set(MUTATION_EPOCH_HEADER, epoch);
   }
 
   onResponse(response: ApiResponse): void {
@@ -254,7 +253,7 @@ export class EmergencyBufferInterceptor implements Interceptor {
 
   private async _retryOnStaleEpoch(request: ApiRequest): Promise<ErrorStepResult> {
     this._o.epochCache.clear();
-    request.headers.delete(MUTATION_EPOCH);
+    request.headers.delete(MUTATION_EPOCH_HEADER);
     request.extras.epochRetried = true;
     try {
       return { resolve: await this._o.refetch(request) };
@@ -279,7 +278,7 @@ export class EmergencyBufferInterceptor implements Interceptor {
         queryParameters: request.query,
         ...(hold !== undefined ? { headers: { [cardReversalHoldHeader]: hold } } : {}),
         idempotencyKey: request.headers.get(IDEMPOTENCY_KEY_HEADER) ?? newIdempotencyKey(),
-        originalEpoch: request.headers.get(MUTATION_EPOCH) ?? null,
+        originalEpoch: request.headers.get(MUTATION_EPOCH_HEADER) ?? null,
       },
       (this._o.clock ?? Date.now)(),
     );

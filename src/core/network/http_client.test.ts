@@ -15,7 +15,7 @@ import {
   UNSYNCED_FINGERPRINT,
   pinnedAdapter,
 } from './http_client.ts';
-import { errorCodeOf } from '../utils/lan_request.ts';
+import { errorCodeOf } from '../utils/lan/lan_request.ts';
 
 const lan = useEnrolledLan();
 

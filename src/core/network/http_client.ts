@@ -20,10 +20,10 @@ import { EmergencyBufferInterceptor } from './emergency_write_buffer.ts';
 import type { DeviceSigner, LocalSessionMinter, RosterReader, SessionSafety } from './lan_session_client.ts';
 import { certFingerprintOfDer } from './lan_auth_service.ts';
 import { LanSessionInterceptor, LanSessionService } from './lan_session_client.ts';
-import { HeaderBag } from '../utils/header_bag.ts';
-import { isJsonObject } from '../utils/json_object.ts';
-import type { LanFailureKind, LanRequestInit } from '../utils/lan_request.ts';
-import { DEFAULT_LAN_PORT, LanRequest } from '../utils/lan_request.ts';
+import { HeaderBag } from '../utils/lan/header_bag.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
+import type { LanFailureKind, LanRequestInit } from '../utils/lan/lan_request.ts';
+import { DEFAULT_LAN_PORT, LanRequest } from '../utils/lan/lan_request.ts';
 
 // ---------------------------------------------------------------------------
 // Request extras, requests and answers

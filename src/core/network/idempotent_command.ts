@@ -30,9 +30,13 @@ import type { IdempotencyKey } from '../database/tables/sales_tables.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 import { errorResponse, jsonTextResponse, sendLanResponse } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
-import { IDEMPOTENCY_KEY_HEADER } from '../utils/lan_request.ts';
+import {
+  COMMAND_REPLAY_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  MUTATION_EPOCH_HEADER,
+} from '../utils/lan/lan_request.ts';
 import { PermissionDeniedException } from './permission_guard.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 
 // ---------------------------------------------------------------------------
 // Requests and answers
@@ -62,9 +66,6 @@ export function headerValue(headers: RequestHeaders, name: string): string | und
   return undefined;
 }
 
-export const mutationEpochHeader = 'X-Mutation-Epoch';
-export const commandReplayHeader = 'X-Command-Replay';
-
 /** The request's idempotency key; '' when it carries none. */
 export function requestIdempotencyKey(request: Pick<CommandRequest, 'headers'>): string {
   return headerValue(request.headers, IDEMPOTENCY_KEY_HEADER) ?? '';
@@ -72,7 +73,7 @@ export function requestIdempotencyKey(request: Pick<CommandRequest, 'headers'>):
 
 /** Only the exact value "1" marks a replayed write; "true" or "yes" do not. */
 export function isCommandReplay(request: Pick<CommandRequest, 'headers'>): boolean {
-  return headerValue(request.headers, commandReplayHeader) === '1';
+  return headerValue(request.headers, COMMAND_REPLAY_HEADER) === '1';
 }
 
 // ---------------------------------------------------------------------------
@@ -155,7 +156,7 @@ export async function resolveCommandIdentity(
     idempotencyKey,
     storeId,
     mutationEpoch,
-    requestEpoch: headerValue(request.headers, mutationEpochHeader),
+    requestEpoch: headerValue(request.headers, MUTATION_EPOCH_HEADER),
     commandHash: commandHash(request.method, requestPath(request.url), input),
     targetIds: Object.freeze([...targetIds]),
     permission,

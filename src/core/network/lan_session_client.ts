@@ -22,7 +22,7 @@ import type {
 import { errorTypeName } from '../observability/obs_error_context.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
 import { bodyAsMap } from './http_client.ts';
-import { errorCodeOf, hasExtra } from '../utils/lan_request.ts';
+import { errorCodeOf, hasExtra } from '../utils/lan/lan_request.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
 type MaybePromise<T> = T | Promise<T>;

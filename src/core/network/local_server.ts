@@ -18,7 +18,7 @@ import type { ActionTokenService } from './action_token_service.ts';
 import { buildServerSecurityContext } from './device_cert_service.ts';
 import type { DeviceCert } from './device_cert_service.ts';
 import { jsonResponse, sendLanResponse } from './error_body.ts';
-import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { lanAuthMiddleware, sessionTakeoverMiddleware } from './lan_auth_service.ts';
 import type { LanAuthService } from './lan_auth_service.ts';
 import { installPermissionGuardHost } from './permission_guard.ts';

@@ -14,8 +14,8 @@ import type { RosterResult } from '../storage/roster_store.ts';
 import { rosterFromJson } from '../storage/roster_store.ts';
 import type { ApiResponse, LanObsLogger } from './http_client.ts';
 import { HttpClient, bodyAsMap, firstCertificateAdapter, lanBaseUrl } from './http_client.ts';
-import { DEFAULT_LAN_PORT } from '../utils/lan_request.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 import type { DeviceSigner, RosterReader, RosterWriter } from './lan_session_client.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 

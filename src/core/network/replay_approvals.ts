@@ -18,7 +18,7 @@ import { writeAuditLog } from '../database/logs/audit_log_writer.ts';
 import { Permission, permissionFromWire } from '../database/staff/permissions_codec.ts';
 import { dollarsToCents } from '../pricing/exact_cents.ts';
 import type { JsonObject } from './error_body.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 import { isCommandReplay, requestIdempotencyKey } from './idempotent_command.ts';
 import type { CommandRequest } from './idempotent_command.ts';
 import type { PreAuthorizedActor } from './permission_guard.ts';

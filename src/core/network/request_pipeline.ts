@@ -31,8 +31,8 @@ import {
   sendLanResponse,
   setRequestContextValue,
 } from './error_body.ts';
-import { isJsonObject } from '../utils/json_object.ts';
-import { tryParseJson } from '../utils/json_text.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
+import { tryParseJson } from '../utils/json/json_text.ts';
 
 /** One layer of the pipeline: registers its hooks on the app. */
 export type PipelineLayer = (app: FastifyInstance) => void;

@@ -1,7 +1,7 @@
 // Which commission settings a line follows (the service's or the staff
 // member's), and the "tens" rule: one dollar per whole ten dollars of base.
 
-import type { CommissionType } from '../utils/resolved_commission.ts';
+import type { CommissionType } from '../utils/rules/resolved_commission.ts';
 import { roundCents, dollarsToCents } from './exact_cents.ts';
 
 export type { CommissionType };

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   roundCents,
   amountAtRate,
+  centsDiffer,
+  centsExceed,
   centsToDollars,
   divHalfAwayFromZero,
   dollarsToCents,
@@ -104,6 +106,24 @@ describe('amountAtRate', () => {
     [19.99, 0, 0],
   ])('%d at %d → %d', (amount, rate, expected) => {
     expect(amountAtRate(amount, rate)).toBe(expected);
+  });
+});
+
+describe('tolerances in whole cents', () => {
+  it.each([
+    // a, b, tolerance in cents, a and b differ, a exceeds b
+    [0.1 + 0.2, 0.3, 0, false, false], // float noise is no cent
+    [50, 49.995, 0, false, false], // 49.995 rounds to 50.00, though 50 − 49.995 > 0.005 in doubles
+    [10.01, 10, 0, true, true],
+    [10.01, 10, 1, false, false], // a difference equal to the tolerance passes
+    [10.02, 10, 1, true, true],
+    [10, 10.02, 1, true, false], // exceeding looks one way only
+    [-0.125, -0.12, 0, true, false], // -0.125 rounds away from zero to -0.13
+    [Infinity, 10, 1, true, true], // out of range lies apart rather than throwing
+  ])('%d against %d within %i cents', (a, b, tolerance, differ, exceed) => {
+    expect(centsDiffer(a, b, tolerance)).toBe(differ);
+    expect(centsDiffer(b, a, tolerance)).toBe(differ);
+    expect(centsExceed(a, b, tolerance)).toBe(exceed);
   });
 });
 

@@ -58,6 +58,23 @@ export function isWholeCents(amount: number): boolean {
   return Math.abs(cents - Math.round(cents)) < 1e-6;
 }
 
+/**
+ * Whether two dollar amounts lie more than `toleranceCents` apart once each is
+ * rounded to whole cents (a tolerance of 0: any cent of difference counts).
+ * Tolerances are read in whole cents, never as raw doubles: 50 − 49.995 is
+ * not 0.005. An amount out of range (an infinite number read from a body)
+ * lies apart from every amount instead of throwing, so that the caller's
+ * mismatch answer stands.
+ */
+export function centsDiffer(a: number, b: number, toleranceCents: number): boolean {
+  return Math.abs(_roundHalfAway(a * 100) - _roundHalfAway(b * 100)) > toleranceCents;
+}
+
+/** Whether dollar amount a lies above b by more than `toleranceCents`, in whole cents as `centsDiffer`. */
+export function centsExceed(a: number, b: number, toleranceCents: number): boolean {
+  return _roundHalfAway(a * 100) - _roundHalfAway(b * 100) > toleranceCents;
+}
+
 /** A rate (0.0825 is 8.25 %) as integer parts per million, halves away from zero. */
 export function fractionToPpm(rate: number): number {
   _requireFinite(rate, 'rate');

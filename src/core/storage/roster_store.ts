@@ -5,7 +5,7 @@
 // every read, so a roster saved by any writer counts from the next read on.
 
 import type { DevicePreferences } from '../platform/preferences.ts';
-import { isJsonObject } from '../utils/json_object.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
 
 export const ROSTER_CACHE_KEY = 'device_roster_cache';
 

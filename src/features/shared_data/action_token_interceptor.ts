@@ -18,9 +18,9 @@ import type { AuthorizationRecovery } from './authorization_recovery.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import type { SessionSafety } from './session_safety.ts';
-import { hasExtra } from '../../core/utils/lan_request.ts';
-import { errorCodeOf } from '../../core/utils/lan_request.ts';
-import { isJsonObject } from '../../core/utils/json_object.ts';
+import { hasExtra } from '../../core/utils/lan/lan_request.ts';
+import { errorCodeOf } from '../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../core/utils/json/json_object.ts';
 
 export const ACTION_TOKEN_HEADER = 'X-Action-Token';
 export const TAX_EXEMPT_TOKEN_HEADER = 'X-Tax-Exempt-Token';

@@ -10,7 +10,7 @@ import { createContext, useContext } from 'react';
 import type { DataRouter } from 'react-router';
 import { useStore } from 'zustand';
 import type { StoreApi } from 'zustand/vanilla';
-import type { ClockStream } from '../../core/utils/clock_streams.ts';
+import type { ClockStream } from '../../core/utils/time/clock_streams.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
 import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
 import { resolveThemeMode } from '../../shared/theme/app_theme.ts';

@@ -9,8 +9,8 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanAnswer, LanClient, LanMethod, LanRequestOptions } from './lan_client.ts';
-import type { LanFailureKind, LanRequestInit } from '../../core/utils/lan_request.ts';
-import { LanRequest, errorCodeOf } from '../../core/utils/lan_request.ts';
+import type { LanFailureKind, LanRequestInit } from '../../core/utils/lan/lan_request.ts';
+import { LanRequest, errorCodeOf } from '../../core/utils/lan/lan_request.ts';
 
 /**
  * Flags that travel with a request and are never sent as such; a flag counts

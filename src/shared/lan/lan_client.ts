@@ -4,7 +4,7 @@
 // real primary behind it. Shared code: no Node API, no DOM.
 
 import type { LanExtras } from './lan_api.ts';
-import { errorCodeOf } from '../../core/utils/lan_request.ts';
+import { errorCodeOf } from '../../core/utils/lan/lan_request.ts';
 
 export type LanMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 

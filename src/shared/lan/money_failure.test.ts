@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LanApiRequest, LanClientError } from './lan_api.ts';
-import type { LanFailureKind } from '../../core/utils/lan_request.ts';
+import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
 import { LanRequestError } from './lan_client.ts';
 import type { MoneyFailureCause } from './money_failure.ts';
 import {

@@ -9,7 +9,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import { LanClientError } from './lan_api.ts';
-import { errorCodeOf } from '../../core/utils/lan_request.ts';
+import { errorCodeOf } from '../../core/utils/lan/lan_request.ts';
 import { LanRequestError } from './lan_client.ts';
 import type { ScreenObs } from '../utils/screen_obs.ts';
 import { silentScreenObs } from '../utils/screen_obs.ts';

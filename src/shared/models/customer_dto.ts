@@ -1,6 +1,6 @@
 // The customer as the primary sends it, with its membership tier.
 
-import { formatIsoLocal } from '../../core/utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../core/utils/time/iso_date_time.ts';
 import { JsonReader } from './json_read.ts';
 
 export class MembershipTierDto {

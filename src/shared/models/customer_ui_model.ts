@@ -1,6 +1,6 @@
 // The customer as the check-in, cart and alert screens show it.
 
-import { initialsOf } from '../../core/utils/name_utils.ts';
+import { initialsOf } from '../../core/utils/text/name_utils.ts';
 import type { CustomerDto, MembershipTierDto } from './customer_dto.ts';
 
 export class CustomerUiModel {

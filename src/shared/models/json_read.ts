@@ -6,8 +6,8 @@
 // 12 (which `JSON.parse` cannot), decode the answer with `decodeJson`, which
 // remembers the values that were written with a fraction or an exponent.
 
-import { parseIsoDateTime } from '../../core/utils/iso_date_time.ts';
-import { isJsonObject } from '../../core/utils/json_object.ts';
+import { parseIsoDateTime } from '../../core/utils/time/iso_date_time.ts';
+import { isJsonObject } from '../../core/utils/json/json_object.ts';
 
 export class JsonReadError extends TypeError {
   constructor(message: string) {

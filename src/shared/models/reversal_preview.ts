@@ -3,7 +3,7 @@
 import { isCustomTender } from './checkout_tender.ts';
 import { JsonReader } from './json_read.ts';
 import type { JsonObject } from './json_read.ts';
-import { isJsonObject } from '../../core/utils/json_object.ts';
+import { isJsonObject } from '../../core/utils/json/json_object.ts';
 
 /** What went or goes to one custom tender. */
 export interface CustomTotal {

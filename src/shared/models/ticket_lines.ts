@@ -2,7 +2,7 @@
 // payments, and the gift cards, certificates, packages and e-gift deductions
 // sold or used on it.
 
-import type { CommissionType } from '../../core/utils/resolved_commission.ts';
+import type { CommissionType } from '../../core/utils/rules/resolved_commission.ts';
 import { CustomerDto } from './customer_dto.ts';
 import { JsonReader, jsonRecord } from './json_read.ts';
 

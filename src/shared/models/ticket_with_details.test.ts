@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { localDateTime } from '../../core/utils/calendar_days.ts';
+import { localDateTime } from '../../core/utils/time/calendar_days.ts';
 import { JsonReadError, decodeJson } from './json_read.ts';
 import {
   TicketWithDetails,

@@ -2,8 +2,8 @@
 // digits shift in from the cents side and the text always has two decimals; in
 // free mode staff type the amount with at most two decimals.
 
-import { dollarsToCents } from '../../core/utils/money_format.ts';
-import { parseDecimalText } from '../../core/utils/decimal_text.ts';
+import { dollarsToCents } from '../../core/utils/text/money_format.ts';
+import { parseDecimalText } from '../../core/utils/text/decimal_text.ts';
 
 /** Nine digits: 9,999,999.99 is the largest auto-decimal amount. */
 const _MAX_DIGITS = 9;

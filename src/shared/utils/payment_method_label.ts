@@ -2,7 +2,7 @@
 // texts come in through `PaymentMethodTexts`, so the screens can pass the
 // language they show; English is the default.
 
-import { formatMoney } from '../../core/utils/money_format.ts';
+import { formatMoney } from '../../core/utils/text/money_format.ts';
 import { customTenderName } from '../models/checkout_tender.ts';
 import type { CustomTotal } from '../models/reversal_preview.ts';
 

@@ -1,7 +1,7 @@
 // App services for component tests: a staff session whose PIN calls answer
 // from a table of PINs, no network, a fixed header clock and a memory router.
 
-import type { ClockStream } from '../../../src/core/utils/clock_streams.ts';
+import type { ClockStream } from '../../../src/core/utils/time/clock_streams.ts';
 import type { LanApiRequest, LanResponse } from '../../../src/shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../src/shared/lan/lan_api.ts';
 import { AuthorizationRecovery } from '../../../src/features/shared_data/authorization_recovery.ts';

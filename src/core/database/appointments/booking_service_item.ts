@@ -2,7 +2,7 @@
 // `booking_requests.guests_json`: a compact JSON array with one object per
 // guest, "guestIndex" always and "name", "phone", "email" only when known.
 
-import { jsonArrayElements } from '../../utils/json_text.ts';
+import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
 /** One guest of an online party booking; contact fields as typed on the booking page. */
 export interface BookingGuestItem {

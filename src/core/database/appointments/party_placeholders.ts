@@ -12,10 +12,10 @@
 import type { AppDatabase } from '../app_database.ts';
 import { CustomersCompanion } from '../customers/customer_rules.ts';
 import { versionPlusOne } from '../kit/table_kit.ts';
-import { systemClock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
 import { createCustomerRow } from '../customers/customer_creation.ts';
 import { writeBumpingVersion } from './appointment_versions.ts';
-import type { Clock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import {
   appointmentGuests,

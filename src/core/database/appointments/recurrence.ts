@@ -4,7 +4,7 @@
 // monthly series begun on the 31st returns to the 31st whenever a month has one.
 // Pure functions: the primary and the booking screens must produce the same dates.
 
-import { addCalendarDays, localDate, localDateTime } from '../../utils/calendar_days.ts';
+import { addCalendarDays, localDate, localDateTime } from '../../utils/time/calendar_days.ts';
 
 /** The repeat rules, in order; the stored "recurrence" text is the rule's name. */
 export const recurrenceNames = ['weekly', 'biweekly', 'triweekly', 'monthly'] as const;

@@ -2,7 +2,7 @@
 // and a span of minutes of the local day, from the start up to, not including,
 // the end. A service without windows may start at any time.
 
-import { isoWeekday, minuteOfDay } from '../../utils/calendar_days.ts';
+import { isoWeekday, minuteOfDay } from '../../utils/time/calendar_days.ts';
 
 export interface ServiceWindow {
   readonly weekday: number;

@@ -3,7 +3,7 @@
 // are compact JSON arrays of ids; an empty list means "any".
 
 import type { WaitlistData } from '../tables/booking_tables.ts';
-import { jsonArrayElements } from '../../utils/json_text.ts';
+import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
 export const waitlistStatuses = ['waiting', 'offered', 'cancelled'] as const;
 export type WaitlistStatus = (typeof waitlistStatuses)[number];

@@ -6,8 +6,8 @@ import { encodeExtraTimes, baseMinutesOf, blockMinutesOf } from './extra_time_co
 import type { ExtraTimeSegment } from './extra_time_codec.ts';
 import { nextSortOrder } from './sort_order.ts';
 import { categories, services } from '../tables/staff_catalogue_tables.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 
 /**
  * Inserts a category after every existing one (sort order over all categories,

@@ -4,9 +4,9 @@
 import type { AppDatabase } from '../app_database.ts';
 import { encodeCustomerTags } from './customer_rules.ts';
 import { customerNotes, customers } from '../tables/customer_tables.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
-import { normalizeEmail, normalizePhone } from '../../utils/contact_normalize.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
+import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
 
 export interface CreateCustomerOptions {
   readonly phone?: string | null;

@@ -7,7 +7,7 @@
 import { SqlExpression } from '../kit/table_kit.ts';
 import type { CustomersCompanion as CustomersChanges } from '../tables/customer_tables.ts';
 import { centsToDollars, dollarsToCents } from '../../pricing/exact_cents.ts';
-import { jsonArrayElements } from '../../utils/json_text.ts';
+import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
 /** SQL NULL as an expression, for a column the expression form clears. */
 export const sqlNull = new SqlExpression('NULL');

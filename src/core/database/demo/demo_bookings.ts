@@ -55,7 +55,7 @@ import type { Ticket } from '../tables/sales_tables.ts';
 import { services } from '../tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from '../tables/staff_catalogue_tables.ts';
 import { roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
-import { addCalendarDays } from '../../utils/calendar_days.ts';
+import { addCalendarDays } from '../../utils/time/calendar_days.ts';
 
 // ---------------------------------------------------------------------------
 // Waitlist

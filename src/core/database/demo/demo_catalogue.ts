@@ -8,8 +8,8 @@ import type { AppDatabase } from '../app_database.ts';
 import { encodeCustomerTags } from '../customers/customer_rules.ts';
 import { defaultStaffNames, randomOr, singleRowOrNull, todayOf } from './demo_common.ts';
 import { encodeCategoryIds } from '../stored_value/package_definitions.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import type { RandomSource } from './seed_random.ts';
 import { serviceResources, resources } from '../tables/booking_tables.ts';
 import {
@@ -30,8 +30,8 @@ import {
 import type { StaffSchedulesCompanion, StaffTimeOffCompanion } from '../tables/staff_catalogue_tables.ts';
 import { StoreSettingsRepository } from '../settings/store_settings_repository.ts';
 import { defaultTimeOffTypeNames, isTableEmpty } from '../upgrade/first_run_defaults.ts';
-import { normalizePhone } from '../../utils/contact_normalize.ts';
-import { addCalendarDays } from '../../utils/calendar_days.ts';
+import { normalizePhone } from '../../utils/text/contact_normalize.ts';
+import { addCalendarDays } from '../../utils/time/calendar_days.ts';
 
 export interface CatalogueStepOptions {
   /** The current time the rows are stamped with; read once per step. */

@@ -12,8 +12,8 @@ import { SqlExpression, epochMsToSeconds } from '../kit/table_kit.ts';
 import type { CompanionOf } from '../kit/table_kit.ts';
 import { roles, staff } from '../tables/staff_catalogue_tables.ts';
 import type { StaffData } from '../tables/staff_catalogue_tables.ts';
-import { dateOnly, localDateTime } from '../../utils/calendar_days.ts';
-import { formatIsoDate } from '../../utils/iso_date_time.ts';
+import { dateOnly, localDateTime } from '../../utils/time/calendar_days.ts';
+import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;

@@ -38,7 +38,7 @@ import {
   timeClocks,
 } from '../tables/staff_catalogue_tables.ts';
 import { syncedTableNames } from '../sync_stores/sync_table_registry.ts';
-import { addCalendarDays, calendarDaysBetween, dateOnly } from '../../utils/calendar_days.ts';
+import { addCalendarDays, calendarDaysBetween, dateOnly } from '../../utils/time/calendar_days.ts';
 import { refundedTotal } from '../../network/handlers/reversal/refund_lines.ts';
 import {
   cashLikeCapacitiesOf,

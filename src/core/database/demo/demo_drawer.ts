@@ -24,7 +24,7 @@ import type { BusinessSessionsCompanion, CashMovementsCompanion } from '../table
 import { staff, timeClocks } from '../tables/staff_catalogue_tables.ts';
 import type { TimeClocksCompanion } from '../tables/staff_catalogue_tables.ts';
 import { roundCents } from '../../pricing/exact_cents.ts';
-import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
+import { addCalendarDays, calendarDaysBetween } from '../../utils/time/calendar_days.ts';
 
 export const demoCashMovementReasons = Object.freeze({
   pay_in: ['Float top-up', 'Owner deposit', 'Change supply'],

@@ -19,7 +19,7 @@ import type {
 import { tickets } from '../tables/sales_tables.ts';
 import type { Ticket } from '../tables/sales_tables.ts';
 import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
-import { addCalendarDays } from '../../utils/calendar_days.ts';
+import { addCalendarDays } from '../../utils/time/calendar_days.ts';
 
 /** The rows of the step, written in a few batches at its end. */
 class _GiftCardWrites {

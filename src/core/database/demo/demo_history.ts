@@ -31,7 +31,7 @@ import type { StaffAssignmentsCompanion, TicketsCompanion } from '../tables/sale
 import { products, services } from '../tables/staff_catalogue_tables.ts';
 import type { Product, Service, StaffData } from '../tables/staff_catalogue_tables.ts';
 import { roundCents } from '../../pricing/exact_cents.ts';
-import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
+import { addCalendarDays, calendarDaysBetween } from '../../utils/time/calendar_days.ts';
 
 /** One product line of a ticket being built. */
 interface _DemoProductLine {

@@ -37,7 +37,7 @@ import type { Ticket, TicketService, TicketsCompanion } from '../tables/sales_ta
 import { auditLog, services, staff } from '../tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from '../tables/staff_catalogue_tables.ts';
 import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
-import { addCalendarDays, calendarDaysBetween } from '../../utils/calendar_days.ts';
+import { addCalendarDays, calendarDaysBetween } from '../../utils/time/calendar_days.ts';
 import { allocateRefund, reversalPaymentRows } from '../../network/handlers/reversal/refund_allocation.ts';
 import type {
   RefundAllocation,

@@ -43,8 +43,8 @@ import {
   seedDemoTicketNotesIfEmpty,
   seedDemoVoidedTicketsIfEmpty,
 } from './demo_reversals.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import type { RandomSource } from './seed_random.ts';
 import { pinDigest } from '../staff/staff_rules.ts';
 import { categories, products, roles, services, staff } from '../tables/staff_catalogue_tables.ts';
@@ -55,7 +55,7 @@ import {
   seedVoidReasonTypesIfEmpty,
 } from '../upgrade/first_run_defaults.ts';
 import type { SeedStepOptions } from '../upgrade/first_run_defaults.ts';
-import { addCalendarDays, dateOnly } from '../../utils/calendar_days.ts';
+import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
 import { RebookingCapture } from '../../sync/rebooking_capture.ts';
 
 export { defaultStaffNames, demoSeedConfig };

@@ -244,7 +244,7 @@ export function snakeToCamel(s: string): string {
 }
 
 /** One column definition, as the schema text, reader and integrity check see it. */
-export class ColumnSpec {
+export class ColumnDecl {
   readonly sqlName: string;
   readonly fieldName: string;
   readonly type: LogicalType;
@@ -352,7 +352,7 @@ export type ColumnMapEntry = BoundValue | SqlExpression;
 /** SQL column name → bound value or expression, in column order. */
 export type ColumnMap = Map<string, ColumnMapEntry>;
 
-function finiteNumber(value: unknown, col: ColumnSpec): number {
+function finiteNumber(value: unknown, col: ColumnDecl): number {
   const n = typeof value === 'bigint' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n)) {
     throw new TypeError(`${col.fieldName}: expected a finite number`);
@@ -365,7 +365,7 @@ export function epochMsToSeconds(ms: number): number {
   return Math.trunc(Math.floor(ms) / 1000) + 0; // + 0 turns -0 into 0
 }
 
-function readInteger(raw: unknown, col: ColumnSpec): number {
+function readInteger(raw: unknown, col: ColumnDecl): number {
   if (typeof raw === 'number') return Math.trunc(raw);
   if (typeof raw === 'bigint') return Number(raw);
   if (typeof raw === 'string') {
@@ -377,7 +377,7 @@ function readInteger(raw: unknown, col: ColumnSpec): number {
   throw new TypeError(`${col.fieldName}: cannot read a value of this kind as an integer`);
 }
 
-function readReal(raw: unknown, col: ColumnSpec): number {
+function readReal(raw: unknown, col: ColumnDecl): number {
   if (typeof raw === 'number') return raw;
   if (typeof raw === 'bigint') return Number(raw);
   if (typeof raw === 'string') {
@@ -499,9 +499,9 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   readonly customConstraints: readonly string[];
   private readonly _hidden: ReadonlySet<string>;
   private readonly _decl: TableDeclaration<string, ColumnsDecl>;
-  private _specs: readonly ColumnSpec[] | undefined;
-  private _byField: Map<string, ColumnSpec> | undefined;
-  private _bySql: Map<string, ColumnSpec> | undefined;
+  private _decls: readonly ColumnDecl[] | undefined;
+  private _byField: Map<string, ColumnDecl> | undefined;
+  private _bySql: Map<string, ColumnDecl> | undefined;
 
   constructor(decl: TableDeclaration<Name, C>, alias?: string) {
     this._decl = decl as unknown as TableDeclaration<string, ColumnsDecl>;
@@ -517,7 +517,7 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   }
 
   /** The columns that the JSON and text forms show. */
-  private get _shownColumns(): readonly ColumnSpec[] {
+  private get _shownColumns(): readonly ColumnDecl[] {
     return this._hidden.size === 0
       ? this.$columns
       : this.$columns.filter((c) => !this._hidden.has(c.sqlName));
@@ -538,15 +538,15 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   }
 
   /** Column definitions in declaration order, built on first use. */
-  get $columns(): readonly ColumnSpec[] {
-    if (!this._specs) {
-      this._specs = Object.entries(this.columns).map(([sql, b]) => new ColumnSpec(sql, b, this.aliasedName));
+  get $columns(): readonly ColumnDecl[] {
+    if (!this._decls) {
+      this._decls = Object.entries(this.columns).map(([sql, b]) => new ColumnDecl(sql, b, this.aliasedName));
     }
-    return this._specs;
+    return this._decls;
   }
 
   /** The column definition of a field (`tickets.column('guestIndex')`). */
-  column(field: string): ColumnSpec {
+  column(field: string): ColumnDecl {
     if (!this._byField) this._byField = new Map(this.$columns.map((c) => [c.fieldName, c]));
     const c = this._byField.get(field);
     if (!c) throw new Error(`${this.name} has no field ${field}`);
@@ -554,13 +554,13 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   }
 
   /** The column definition of an SQL column name. */
-  sqlColumn(sqlName: string): ColumnSpec | undefined {
+  sqlColumn(sqlName: string): ColumnDecl | undefined {
     if (!this._bySql) this._bySql = new Map(this.$columns.map((c) => [c.sqlName, c]));
     return this._bySql.get(sqlName);
   }
 
   /** Key columns: the autoincrement column, else the declared key. */
-  get primaryKey(): readonly ColumnSpec[] {
+  get primaryKey(): readonly ColumnDecl[] {
     const auto = this.$columns.filter((c) => c.autoIncrement);
     if (auto.length > 0) return auto;
     return (this._decl.primaryKey ?? []).map((k) => {
@@ -761,7 +761,7 @@ export function localDateTimeText(ms: number): string {
   );
 }
 
-function valueText(c: ColumnSpec, v: unknown): string {
+function valueText(c: ColumnDecl, v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (v instanceof SqlExpression) return `Expression(${v.sql})`;
   switch (c.type) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { localDateTime } from '../../utils/calendar_days.ts';
+import { localDateTime } from '../../utils/time/calendar_days.ts';
 import {
   autoDeclinedBookingRequestIds,
   cashMovementAuditAction,

@@ -1,11 +1,11 @@
 // The audit log: one row per sensitive change, written in the same
 // transaction as the change, and the few readers that use rows as data.
 
-import { formatIsoLocal } from '../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { auditLog } from '../tables/staff_catalogue_tables.ts';
 import type { AuditLogInsert } from '../tables/staff_catalogue_tables.ts';
-import { tryParseJson } from '../../utils/json_text.ts';
+import { tryParseJson } from '../../utils/json/json_text.ts';
 
 /** The kinds of audited things. */
 export const AuditEntityType = Object.freeze({

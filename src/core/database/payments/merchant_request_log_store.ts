@@ -15,7 +15,7 @@ import { pruneIntervalMs, receiptBodyRetentionSeconds } from '../sync_stores/ide
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { merchantRequestLog } from '../tables/sales_tables.ts';
 import type { MerchantRequestLogData } from '../tables/sales_tables.ts';
-import { jsonArrayElements } from '../../utils/json_text.ts';
+import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
 /** The kinds the primary has a command for. */
 export const handledMerchantRequestKinds = [

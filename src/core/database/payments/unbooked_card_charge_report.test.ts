@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTime } from '../../utils/calendar_days.ts';
+import { localDateTime } from '../../utils/time/calendar_days.ts';
 import { cleanTerminalField, cleanUnbookedChargeReport } from './unbooked_card_charge_report.ts';
 import type { UnbookedChargeReportItem } from './unbooked_card_charge_report.ts';
 

@@ -3,7 +3,7 @@
 // without refuses the whole item; an optional value that breaks its rule is
 // stored as null instead and named among the dropped fields.
 
-import { parseIsoDateTime } from '../../utils/iso_date_time.ts';
+import { parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
 import { unbookedChargeDedupKey, unbookedChargeKinds } from './unbooked_card_charges.ts';
 import type { UnbookedChargeKind } from './unbooked_card_charges.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTime } from '../../utils/calendar_days.ts';
+import { localDateTime } from '../../utils/time/calendar_days.ts';
 import { businessDateOf, businessDayCutoffAfter, parseCutoffTime } from './business_day.ts';
 
 const at = (y: number, mo: number, d: number, h: number, mi: number) => localDateTime(y, mo, d, h, mi);

@@ -4,8 +4,8 @@
 // stays on the day it began. Cash-drawer sessions and the time clock both
 // count days this way.
 
-import { addCalendarDays, localDateTime } from '../../utils/calendar_days.ts';
-import { formatIsoDate } from '../../utils/iso_date_time.ts';
+import { addCalendarDays, localDateTime } from '../../utils/time/calendar_days.ts';
+import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
 
 export const defaultSessionCutoffTime = '04:00';
 

@@ -2,8 +2,8 @@
 // Its holidays and special days (`holidays_json`) are read and written by
 // `StoreHoliday` (store_holiday.ts).
 
-import { tryParseJson } from '../../utils/json_text.ts';
-import { isJsonObject } from '../../utils/json_object.ts';
+import { tryParseJson } from '../../utils/json/json_text.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 
 /** Opening and closing minute of one day (540 is 09:00). */
 export interface DayHours {

@@ -3,8 +3,8 @@
 // with special hours. Plain data and pure functions (no host or browser APIs),
 // so every side of the system reads and writes the list the same way.
 
-import { localDate } from '../../utils/calendar_days.ts';
-import { tryParseJson } from '../../utils/json_text.ts';
+import { localDate } from '../../utils/time/calendar_days.ts';
+import { tryParseJson } from '../../utils/json/json_text.ts';
 
 /** Minutes of a day: an opening window lies within 0 to 1440. */
 const MINUTES_PER_DAY = 1440;

@@ -6,9 +6,9 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import { AppSettingPrefix } from './app_settings_store.ts';
-import { systemClock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
 import { readStoreSettings } from './store_settings_row.ts';
-import type { Clock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { applyStoreSettingsChange } from './store_settings_write.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';
 

@@ -1,6 +1,6 @@
 // How the readers of the store-settings row understand its coded columns.
 // The row is written by several clients and restored from the cloud, so every
-// reader falls back to the documented default for a text it does not know.
+// reader falls back to the column's default for a text it does not know.
 
 export type PricingAdjustmentMode = 'none' | 'surcharge' | 'cash_discount';
 export type CommissionMode = 'staff_rate' | 'service_rate';

@@ -2,7 +2,7 @@
 // JSON array of wire keys (each permission's wire key is its own name).
 
 import type { Role } from '../tables/staff_catalogue_tables.ts';
-import { jsonArrayElements } from '../../utils/json_text.ts';
+import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
 export const Permission = Object.freeze({
   voidTicket: 'voidTicket',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTime } from '../../utils/calendar_days.ts';
-import type { TimeOffWindow } from '../../utils/time_off.ts';
+import { localDateTime } from '../../utils/time/calendar_days.ts';
+import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
 import { canTakeWindow, isOnDutyAt, scheduleSegmentsError, shiftsOnDate } from './shift_resolution.ts';
 import type { ScheduleSegment } from './shift_resolution.ts';
 

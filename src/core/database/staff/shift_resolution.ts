@@ -5,10 +5,10 @@
 // Time-off entries come in with their type's effect already looked up; only
 // "available" adds working time, every other effect blocks.
 
-import { calendarDaysBetween, isoWeekday, minuteOfDay } from '../../utils/calendar_days.ts';
-import { formatIsoDate } from '../../utils/iso_date_time.ts';
-import { blockingLeaveOverlap } from '../../utils/time_off.ts';
-import type { TimeOffWindow } from '../../utils/time_off.ts';
+import { calendarDaysBetween, isoWeekday, minuteOfDay } from '../../utils/time/calendar_days.ts';
+import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
+import { blockingLeaveOverlap } from '../../utils/rules/time_off.ts';
+import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
 
 export interface ScheduleSegment {
   readonly weekday: number;

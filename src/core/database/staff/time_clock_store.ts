@@ -2,9 +2,9 @@
 // Clocking in closes a forgotten row of an earlier business day at that day's
 // cutoff; clocking out and the toggle close the latest open row at once.
 
-import { addCalendarDays, dateOnly } from '../../utils/calendar_days.ts';
-import { clockWindowError } from '../../utils/clock_window.ts';
-import type { ClockWindowError } from '../../utils/clock_window.ts';
+import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
+import { clockWindowError } from '../../utils/rules/clock_window.ts';
+import type { ClockWindowError } from '../../utils/rules/clock_window.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { businessDayCutoffAfter } from '../settings/business_day.ts';
 import { readStoreSettings } from '../settings/store_settings_row.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTime } from '../../utils/calendar_days.ts';
+import { localDateTime } from '../../utils/time/calendar_days.ts';
 import {
   isCountedActive,
   isPackageExpired,

@@ -4,8 +4,8 @@
 // package still owes the customer.
 
 import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
-import { addCalendarDays } from '../../utils/calendar_days.ts';
-import { formatIsoLocal } from '../../utils/iso_date_time.ts';
+import { addCalendarDays } from '../../utils/time/calendar_days.ts';
+import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
 import type { CustomerPackage } from '../tables/customer_tables.ts';
 
 export const customerPackageStatuses = ['active', 'depleted', 'refunded', 'void'] as const;

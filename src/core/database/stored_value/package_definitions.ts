@@ -6,7 +6,7 @@
 import { earnedPackageSaleCommission } from '../../pricing/commission_calc.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import type { ServicePackage } from '../tables/customer_tables.ts';
-import { jsonArrayElements } from '../../utils/json_text.ts';
+import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
 export const packageTypes = ['sessions', 'value', 'period'] as const;
 export type PackageType = (typeof packageTypes)[number];

@@ -4,7 +4,7 @@
 // a period pass.
 
 import type { AppDatabase } from '../app_database.ts';
-import { addCalendarDays, dateOnly, isoWeekday } from '../../utils/calendar_days.ts';
+import { addCalendarDays, dateOnly, isoWeekday } from '../../utils/time/calendar_days.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { customerPackageTransactions } from '../tables/customer_tables.ts';
 import type { CustomerPackage, CustomerPackageTransaction } from '../tables/customer_tables.ts';

@@ -2,11 +2,16 @@
 // primary, stored as compact JSON and replayed later, and card writes that
 // the primary refused, kept for review because the card was really charged.
 
-import { formatIsoLocal } from '../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
+import {
+  COMMAND_REPLAY_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
+  MUTATION_EPOCH_HEADER,
+} from '../../utils/lan/lan_request.ts';
 import type { AppDatabase } from '../app_database.ts';
 import { syncBuffer } from '../tables/staff_catalogue_tables.ts';
 import type { SyncBufferData } from '../tables/staff_catalogue_tables.ts';
-import { isJsonObject } from '../../utils/json_object.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 
 export const BufferState = Object.freeze({
   heldReview: 'held_review',
@@ -112,9 +117,9 @@ export function replayHeaders(
 ): Record<string, string> {
   return {
     ...op.headers,
-    ...(row.idempotencyKey !== null ? { 'Idempotency-Key': row.idempotencyKey } : {}),
-    ...(row.originalEpoch !== null ? { 'X-Mutation-Epoch': row.originalEpoch } : {}),
-    'X-Command-Replay': '1',
+    ...(row.idempotencyKey !== null ? { [IDEMPOTENCY_KEY_HEADER]: row.idempotencyKey } : {}),
+    ...(row.originalEpoch !== null ? { [MUTATION_EPOCH_HEADER]: row.originalEpoch } : {}),
+    [COMMAND_REPLAY_HEADER]: '1',
   };
 }
 

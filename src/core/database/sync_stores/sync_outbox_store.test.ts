@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { kSyncSpecByTable } from './sync_table_registry.ts';
+import { kSyncedTableByName } from './sync_table_registry.ts';
 import { buildSyncTriggerStatements } from './sync_trigger_sql.ts';
 import {
   clearOutbox,
@@ -16,9 +16,9 @@ import { roles } from '../tables/staff_catalogue_tables.ts';
 
 const db = useMemoryDb({
   setup: async (opened) => {
-    const spec = kSyncSpecByTable().get('roles');
-    if (!spec) throw new Error('roles is a synced table');
-    for (const statement of buildSyncTriggerStatements(spec)) await opened.customStatement(statement);
+    const synced = kSyncedTableByName().get('roles');
+    if (!synced) throw new Error('roles is a synced table');
+    for (const statement of buildSyncTriggerStatements(synced)) await opened.customStatement(statement);
   },
   // Only the rows a test writes itself are in the outbox.
   reset: 'DELETE FROM sync_outbox',

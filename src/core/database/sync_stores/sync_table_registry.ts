@@ -2,7 +2,7 @@
 // change-capture triggers that append to the sync outbox inside the writing
 // statement; the cloud sync later reads the outbox and uploads the rows.
 
-export interface SyncTableSpec {
+export interface SyncedTable {
   /** SQL table name. */
   readonly table: SyncedTableName;
   /** The column whose value identifies a row. */
@@ -95,7 +95,7 @@ const specialKeys: Partial<Record<SyncedTableName, { key?: string; excluded?: re
 };
 
 /** The registry, in its fixed order. */
-export const syncTableRegistry: readonly SyncTableSpec[] = syncedTableNames.map((table) => {
+export const syncTableRegistry: readonly SyncedTable[] = syncedTableNames.map((table) => {
   const special = specialKeys[table];
   return Object.freeze({
     table,
@@ -105,10 +105,10 @@ export const syncTableRegistry: readonly SyncTableSpec[] = syncedTableNames.map(
   });
 });
 
-let _byTable: ReadonlyMap<string, SyncTableSpec> | undefined;
+let _byTable: ReadonlyMap<string, SyncedTable> | undefined;
 
-/** Table name → its spec, in registry order. */
-export function kSyncSpecByTable(): ReadonlyMap<string, SyncTableSpec> {
+/** Table name → how it is synced, in registry order. */
+export function kSyncedTableByName(): ReadonlyMap<string, SyncedTable> {
   _byTable ??= new Map(syncTableRegistry.map((s) => [s.table, s]));
   return _byTable;
 }

@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { IntegrityMessages } from '../kit/table_kit.ts';
-import type { ColumnMap, ColumnSpec, IntegrityReport } from '../kit/table_kit.ts';
+import type { ColumnMap, ColumnDecl, IntegrityReport } from '../kit/table_kit.ts';
 import {
   appointmentGuests,
   appointmentResources,
@@ -36,10 +36,10 @@ interface AnyTable {
   readonly rowClass: string;
   readonly companionClass: string;
   readonly tableClass: string;
-  readonly $columns: readonly ColumnSpec[];
-  readonly primaryKey: readonly ColumnSpec[];
+  readonly $columns: readonly ColumnDecl[];
+  readonly primaryKey: readonly ColumnDecl[];
   createTableSql(): string;
-  sqlColumn(sqlName: string): ColumnSpec | undefined;
+  sqlColumn(sqlName: string): ColumnDecl | undefined;
   validateIntegrity(changes: ColumnMap, isInserting?: boolean): IntegrityReport;
   map(row: Readonly<Record<string, unknown>>): unknown;
 }
@@ -666,7 +666,7 @@ function named<R extends readonly [AnyTable, ...unknown[]]>(rows: R[]): [string,
 }
 
 /** The default text PRAGMA table_info reports for a column definition. */
-function pragmaDefault(c: ColumnSpec): string | null {
+function pragmaDefault(c: ColumnDecl): string | null {
   const d = c.defaultValue;
   if (!d) return null;
   if (d.kind === 'expression') return d.sql;

@@ -1,6 +1,6 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
-import type { ColumnSpec, LogicalType, RecordValueOf, TableDef } from '../kit/table_kit.ts';
+import type { ColumnDecl, LogicalType, RecordValueOf, TableDef } from '../kit/table_kit.ts';
 import { IntegrityMessages } from '../kit/table_kit.ts';
 import {
   idempotencyKeys,
@@ -11,7 +11,7 @@ import {
   unbookedCardCharges,
 } from './sales_tables.ts';
 
-// Expected facts of every table, taken from the table descriptions.
+// Expected facts of every table, written out by hand so that a changed declaration shows.
 // `cols` lists the columns in order as name:type, with "?" for nullable columns
 // (i integer, r real, t text, b boolean, d date-time). `defaults` gives each
 // default as the schema text writes it; `refs` each declared reference.
@@ -348,7 +348,7 @@ function upperCamel(sqlName: string): string {
 }
 
 /** The default written in a column definition, or undefined: (expr), 'text' or a bare literal. */
-function defaultText(col: ColumnSpec): string | undefined {
+function defaultText(col: ColumnDecl): string | undefined {
   return /DEFAULT (\([^)]*\)|'(?:[^']|'')*'|\S+)/.exec(col.definitionSql())?.[1];
 }
 

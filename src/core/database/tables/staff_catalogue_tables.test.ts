@@ -1,7 +1,7 @@
 import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it } from 'vitest';
 import { realText } from '../kit/table_kit.ts';
-import type { ColumnSpec, IntegrityReport } from '../kit/table_kit.ts';
+import type { ColumnDecl, IntegrityReport } from '../kit/table_kit.ts';
 import {
   appNotifications,
   appSettings,
@@ -34,8 +34,8 @@ interface AnyTable {
   readonly rowClass: string;
   readonly companionClass: string;
   readonly tableClass: string;
-  readonly $columns: readonly ColumnSpec[];
-  readonly primaryKey: readonly ColumnSpec[];
+  readonly $columns: readonly ColumnDecl[];
+  readonly primaryKey: readonly ColumnDecl[];
   readonly uniqueKeys: readonly (readonly string[])[];
   createTableSql(): string;
   validateIntegrity(changes: object, isInserting?: boolean): IntegrityReport;
@@ -263,7 +263,7 @@ const facts: TableFacts[] = [
 ];
 
 /** The default as SQLite's table_info reports it: expressions without their parentheses. */
-function reportedDefault(c: ColumnSpec): string | null {
+function reportedDefault(c: ColumnDecl): string | null {
   const d = c.defaultValue;
   if (!d) return null;
   if (d.kind === 'expression') return d.sql;

@@ -7,8 +7,8 @@
 import type { AppDatabase } from '../app_database.ts';
 import { defaultMembershipTiers } from '../customers/membership_tier_rules.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { standardRoles } from '../staff/permissions_codec.ts';
 import type { allTables } from '../tables/index.ts';
 import { membershipTiers } from '../tables/customer_tables.ts';

@@ -11,10 +11,10 @@ import type { AppDatabase } from '../app_database.ts';
 import type { BatchEntry } from '../kit/database_base.ts';
 import { Permission } from '../staff/permissions_codec.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { roundCents } from '../../pricing/exact_cents.ts';
-import { normalizePhone } from '../../utils/contact_normalize.ts';
+import { normalizePhone } from '../../utils/text/contact_normalize.ts';
 
 export { reconcileStoreHolidaysIntoSettings } from './store_holidays_reconcile.ts';
 

@@ -6,7 +6,7 @@ import { standardRoles } from '../staff/permissions_codec.ts';
 import { ticketReadIndexes } from '../data_invariants.ts';
 import { firstManagerPermissions } from './upgrade_steps_early.ts';
 import { buildSyncTriggerStatements } from '../sync_stores/sync_trigger_sql.ts';
-import { kSyncSpecByTable } from '../sync_stores/sync_table_registry.ts';
+import { kSyncedTableByName } from '../sync_stores/sync_table_registry.ts';
 import { buildOldSchemaFile, legacyColumnsLeftBehind } from '../../../../test/support/old_schema_fixture.ts';
 import { useDbFiles } from '../../../../test/support/db_files.ts';
 
@@ -154,7 +154,7 @@ describe('the upgrade ladder', () => {
     expect(await upgraded.customSelect('SELECT id FROM store_settings')).toEqual([{ id: 1 }]);
   });
 
-  const idempotencyTriggers = buildSyncTriggerStatements(kSyncSpecByTable().get('idempotency_keys')!).join(
+  const idempotencyTriggers = buildSyncTriggerStatements(kSyncedTableByName().get('idempotency_keys')!).join(
     '\n',
   );
 

@@ -10,8 +10,8 @@
 // would hide that.
 
 import type { AppDatabase } from '../app_database.ts';
-import { systemClock } from '../../utils/clock.ts';
-import type { Clock } from '../../utils/clock.ts';
+import { systemClock } from '../../utils/time/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { earlySteps } from './upgrade_steps_early.ts';
 import { lateSteps } from './upgrade_steps_late.ts';
 import { LadderContext } from './upgrade_steps_runner.ts';

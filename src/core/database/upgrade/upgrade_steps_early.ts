@@ -538,8 +538,8 @@ export const earlySteps: readonly LadderStep[] = [
     run: async (ctx) => {
       ctx.createTable(syncOutbox);
       // Everything the store holds so far is queued for its first upload.
-      for (const spec of syncTableRegistry) {
-        if (await ctx.hasTable(spec.table)) ctx.syncBackfill(spec.table);
+      for (const synced of syncTableRegistry) {
+        if (await ctx.hasTable(synced.table)) ctx.syncBackfill(synced.table);
       }
     },
   },

@@ -12,11 +12,11 @@
 
 import type { AppDatabase } from '../app_database.ts';
 import type { BatchEntry, ResultRow, SqlParam } from '../kit/database_base.ts';
-import type { Clock } from '../../utils/clock.ts';
+import type { Clock } from '../../utils/time/clock.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import type { AnyTableDef } from '../kit/table_kit.ts';
 import { buildSyncBackfillStatement } from '../sync_stores/sync_trigger_sql.ts';
-import { kSyncSpecByTable } from '../sync_stores/sync_table_registry.ts';
+import { kSyncedTableByName } from '../sync_stores/sync_table_registry.ts';
 import type { SyncedTableName } from '../sync_stores/sync_table_registry.ts';
 
 /** One step of the ladder. */
@@ -77,9 +77,9 @@ export class LadderContext {
 
   /** Queues the statement that puts every row of a synced table into the sync outbox, with an optional condition. */
   syncBackfill(table: SyncedTableName, condition?: string): void {
-    const spec = kSyncSpecByTable().get(table);
-    if (!spec) throw new Error(`${table} is not a synced table`);
-    const statement = buildSyncBackfillStatement(spec);
+    const synced = kSyncedTableByName().get(table);
+    if (!synced) throw new Error(`${table} is not a synced table`);
+    const statement = buildSyncBackfillStatement(synced);
     this.plain(condition === undefined ? statement : `${statement} ${condition}`);
   }
 
@@ -106,9 +106,9 @@ export class LadderContext {
 
   /** Adds the declared column when the table lacks it. */
   async addColumnIfMissing(table: AnyTableDef, column: string): Promise<void> {
-    const spec = table.sqlColumn(column);
-    if (!spec) throw new Error(`${table.name} declares no column ${column}`);
-    await this.addRawColumnIfMissing(table.name, column, spec.definitionSql());
+    const declared = table.sqlColumn(column);
+    if (!declared) throw new Error(`${table.name} declares no column ${column}`);
+    await this.addRawColumnIfMissing(table.name, column, declared.definitionSql());
   }
 
   /** Adds a column written out in SQL (`name TYPE constraints`) when the table lacks it. */

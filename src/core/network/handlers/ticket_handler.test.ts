@@ -9,7 +9,7 @@ type Json = Record<string, unknown>;
 describe('TicketHandler route table', () => {
   const t = useTicketPrimary();
 
-  it('registers the 44 routes in their fixed order', () => {
+  it('registers its 44 routes once each, in the order of its table', () => {
     const rows = t.handler.routes().map((r) => `${String(r.method)} ${r.path}`);
     expect(rows).toHaveLength(44);
     expect(rows.slice(0, 8)).toEqual([
@@ -147,7 +147,7 @@ describe('TicketHandler with a receipt handler', () => {
     },
   });
 
-  it('serves row 36 with the receipt handler’s own route', async () => {
+  it('serves the receipt route with the receipt handler’s own route', async () => {
     const answer = await t.call('POST', '/api/tickets/5/receipt', { body: {} });
     expect([answer.status, answer.text]).toEqual([200, 'receipt 5']);
   });

@@ -1,8 +1,8 @@
 // The primary's ticket routes: every path under "/api/tickets". One object,
-// built at start-up and mounted on the LAN server. `mount` registers the 44
-// routes in their fixed order, each with its idempotency frame where the
-// route is a keyed write; the routes themselves live beside this file and
-// take the shared `TicketContext`.
+// built at start-up and mounted on the LAN server. `mount` registers the
+// routes of the route table in the order it lists them, each with its
+// idempotency frame where the route is a keyed write; the routes themselves
+// live in the family folders and take the shared `TicketContext`.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { AppDatabase } from '../../database/app_database.ts';
@@ -77,7 +77,7 @@ export interface TicketHandlerOptions {
   readonly clock?: () => Date;
   readonly staffAssignment?: StaffAssignment;
   readonly holdReplayApproval?: HoldReplayApproval;
-  /** Serves row 36; its route is registered at its place in the table. */
+  /** Serves POST /api/tickets/:id/receipt; its route is registered at its place in the route table. */
   readonly receiptHandler?: LanRouteHandler;
 }
 
@@ -108,7 +108,7 @@ function _notYet(owner: string): TicketRoute {
   return stub;
 }
 
-// Row 36 without a receipt handler handed in.
+// The receipt route when no receipt handler is handed in.
 const receiptStub = _notYet('receipt');
 
 /** The function a handler registers for one method and path, found by mounting it on a recorder. */

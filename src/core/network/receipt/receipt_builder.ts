@@ -8,7 +8,7 @@ import {
   mulDivCents,
   roundHalfAwayFromZero,
 } from '../../pricing/exact_cents.ts';
-import { formatMoney } from '../../utils/money_format.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
 import type { ReceiptData } from './receipt_data.ts';
 import {
   BilingualOps,

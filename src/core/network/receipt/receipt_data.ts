@@ -2,10 +2,10 @@
 // laid out: finished texts and amounts only, so that the layout makes no
 // lookups and no money arithmetic beyond formatting.
 
-import { parseSuggestedTipPercents } from '../../utils/suggested_tip_percents.ts';
+import { parseSuggestedTipPercents } from '../../utils/text/suggested_tip_percents.ts';
 import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
-import { formatMoney } from '../../utils/money_format.ts';
-import { isEditableTicketStatus } from '../../utils/ticket_status.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
+import { isEditableTicketStatus } from '../../utils/rules/ticket_status.ts';
 import { receiptPaymentLabel } from './receipt_method_labels.ts';
 import {
   cardBalanceLine,

@@ -3,8 +3,8 @@
 // of these immutable values; `ReceiptEncoder.encode` turns the list into
 // ESC/POS bytes for an 80 mm printer.
 
-import { formatPhone } from '../../utils/phone.ts';
-import { splitStoreAddressLines } from '../../utils/store_address_format.ts';
+import { formatPhone } from '../../utils/text/phone.ts';
+import { splitStoreAddressLines } from '../../utils/text/store_address_format.ts';
 
 export const ReceiptAlign = Object.freeze({ left: 'left', center: 'center', right: 'right' } as const);
 export type ReceiptAlign = (typeof ReceiptAlign)[keyof typeof ReceiptAlign];

@@ -3,7 +3,7 @@
 // the gift cards, package cards and e-gifts used.
 
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
-import { formatMoney } from '../../utils/money_format.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
 import { receiptPaymentLabel } from './receipt_method_labels.ts';
 import { maskGiftCardCode, receiptEgiftReturnStatusLabel, receiptLabel } from './receipt_strings.ts';
 import type { LabelPair, ReceiptLanguage } from './receipt_strings.ts';

@@ -5,7 +5,7 @@
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/checkout_tender.ts';
-import { formatMoney } from '../../utils/money_format.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
 import {
   BilingualOps,
   ReceiptAlign,

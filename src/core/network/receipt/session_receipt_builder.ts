@@ -3,7 +3,7 @@
 // it is handed.
 
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
-import { formatMoney } from '../../utils/money_format.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
 import {
   ReceiptAlign,
   RowOp,

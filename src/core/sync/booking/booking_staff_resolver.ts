@@ -11,8 +11,8 @@ import type { ScheduleSegment } from '../../database/staff/shift_resolution.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 import { services, staffSchedules, staffTimeOff } from '../../database/tables/staff_catalogue_tables.ts';
 import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effects.ts';
-import type { TimeOffWindow } from '../../utils/time_off.ts';
-import { addCalendarDays, dateOnly } from '../../utils/calendar_days.ts';
+import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
+import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
 import { hasStaffConflict } from './booking_conflict.ts';
 
 export interface ResolveBookingStaffArgs {

@@ -10,7 +10,7 @@ import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';
-import { isJsonObject } from '../../../core/utils/json_object.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
 const _path = '/api/store-settings';
 

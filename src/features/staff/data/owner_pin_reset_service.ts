@@ -10,7 +10,7 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
 import { LanRequestError, lanRequestOk } from '../../../shared/lan/lan_client.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
-import type { LanFailureKind } from '../../../core/utils/lan_request.ts';
+import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 
 /** A refusal of the cloud account service: the call and the status it answered. */
 export class AccountsFailure extends Error {

@@ -11,7 +11,7 @@ import type { StoreApi } from 'zustand/vanilla';
 import type { FindByPinOptions, StaffAuthPort } from '../../staff_session/data/staff_auth_api.ts';
 import type { PinLoginFailureKind, StaffAuthResult } from '../../staff_session/data/staff_session.ts';
 import { answerOf } from '../../staff_session/data/staff_session.ts';
-import { isJsonObject } from '../../../core/utils/json_object.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
 const _failureKeys: Readonly<Record<PinLoginFailureKind, string>> = {
   systemError: 'signIn.failure.systemError',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDateTime } from '../../../core/utils/calendar_days.ts';
+import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import {
   AvailabilityState,
   isStaffInProcessingWindow,

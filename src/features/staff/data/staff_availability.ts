@@ -6,8 +6,8 @@
 
 import { decodeExtraTimes } from '../../../core/database/catalogue/extra_time_codec.ts';
 import { shiftsOnDate } from '../../../core/database/staff/shift_resolution.ts';
-import { isoWeekday } from '../../../core/utils/calendar_days.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/iso_date_time.ts';
+import { isoWeekday } from '../../../core/utils/time/calendar_days.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import { staffShiftStateAt } from '../../appointment/data/staff_on_shift.ts';
 import type { StaffShiftState } from '../../appointment/data/staff_on_shift.ts';
 import type { StaffScheduleBundle, TimeOff, WeeklyShift } from './staff_schedule_models.ts';

@@ -6,7 +6,7 @@ import {
   staffPickerSourceKey,
 } from './staff_picker.ts';
 import type { PickerStaff } from './staff_picker.ts';
-import { localDateTime } from '../../../core/utils/calendar_days.ts';
+import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 
 const person = (id: number, name: string, extra: Partial<PickerStaff> = {}): PickerStaff => ({
   id,

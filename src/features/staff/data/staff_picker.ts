@@ -3,7 +3,7 @@
 // offered first. Pure functions over the staff lists and the on-duty sets.
 // Shared code: no Node API, no DOM.
 
-import { formatIsoLocal } from '../../../core/utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import type { OnDutyStaffIds } from './staff_availability.ts';
 
 /** The fields of a staff record the picker reads. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanClientOf, startStaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
-import { localDateTime } from '../../../core/utils/calendar_days.ts';
+import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
 import { TimeOff, TimeOffConflict, WeeklyShift } from './staff_schedule_models.ts';

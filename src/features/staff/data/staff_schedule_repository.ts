@@ -2,7 +2,7 @@
 // primary. A refusal of the primary reaches the caller as `LanRequestError`;
 // nothing is caught here. Shared code: no Node API, no DOM.
 
-import { formatIsoLocal } from '../../../core/utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
 import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
 import { StaffScheduleBundle, TimeOff, TimeOffConflict, WeeklyShift } from './staff_schedule_models.ts';

@@ -5,7 +5,7 @@ import {
   startStaffRoutesPrimary,
 } from '../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_fixtures.ts';
-import { localDateTime } from '../../../core/utils/calendar_days.ts';
+import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import type { LanClient, LanRequestError } from '../../../shared/lan/lan_client.ts';
 import {
   TimeClockAdminEntry,

@@ -4,7 +4,7 @@
 // reaches the caller as `LanRequestError`, and an answer that cannot be read
 // fails the call. Shared code: no Node API, no DOM.
 
-import { formatIsoLocal } from '../../../core/utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
 import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
 import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';

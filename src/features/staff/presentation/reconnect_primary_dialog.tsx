@@ -5,7 +5,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isValidIpv4 } from '../../../core/utils/ipv4.ts';
+import { isValidIpv4 } from '../../../core/utils/text/ipv4.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';

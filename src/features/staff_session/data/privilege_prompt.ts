@@ -6,7 +6,7 @@
 
 import type { PrivilegePrompt, PrivilegePromptRequest } from './privilege.ts';
 import type { SessionSafety } from '../../shared_data/session_safety.ts';
-import { dismissKeyboardOnTapOutside } from '../../../core/utils/focus.ts';
+import { dismissKeyboardOnTapOutside } from '../../../core/utils/device/focus.ts';
 
 export interface OpenPrompt {
   readonly request: PrivilegePromptRequest;

@@ -9,8 +9,8 @@ import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import type { StaffAuthResult } from './staff_session.ts';
 import { parseStaffAuthResult } from './staff_session.ts';
-import { errorCodeOf } from '../../../core/utils/lan_request.ts';
-import { isJsonObject } from '../../../core/utils/json_object.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
 export interface FindByPinOptions {
   readonly requiredPermission?: Permission;

@@ -3,13 +3,13 @@
 // identity whether the session changed meanwhile.
 // Shared code: no Node API, no DOM.
 
-import { parseIsoDateTime } from '../../../core/utils/iso_date_time.ts';
+import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import { permissionFromWire } from '../../../shared/models/permission.ts';
-import { errorCodeOf } from '../../../core/utils/lan_request.ts';
-import { isJsonObject } from '../../../core/utils/json_object.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
 /** The member as the primary returned them: id, name, role and the role's permissions. */
 export interface SessionStaff {

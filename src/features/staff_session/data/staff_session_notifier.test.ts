@@ -12,7 +12,7 @@ import {
   authResult,
   settle,
 } from '../../../../test/support/session_fakes.ts';
-import type { LanFailureKind } from '../../../core/utils/lan_request.ts';
+import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 
 const MINUTE = 60_000;
 const request = new LanApiRequest({ method: 'POST', path: '/api/staff/auth' });

@@ -2,9 +2,9 @@
 // shifts, leave at a moment and where a popover sits. Shared code: no Node
 // API, no DOM.
 
-import { formatIsoDate } from '../../../core/utils/iso_date_time.ts';
-import { isoWeekday } from '../../../core/utils/calendar_days.ts';
-import { twelveHourText } from '../../../core/utils/english_date_format.ts';
+import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
+import { isoWeekday } from '../../../core/utils/time/calendar_days.ts';
+import { twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import type { TimeOff, WeeklyShift } from '../../staff/data/staff_schedule_models.ts';
 
 export type ShiftPillState = 'unknown' | 'open' | 'off';

@@ -5,9 +5,9 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatIsoDate } from '../../../core/utils/iso_date_time.ts';
-import { localDateTime } from '../../../core/utils/calendar_days.ts';
-import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/english_date_format.ts';
+import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
+import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
+import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';

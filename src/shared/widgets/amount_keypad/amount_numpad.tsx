@@ -6,7 +6,7 @@
 
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dollarsToCents, formatMoney } from '../../../core/utils/money_format.ts';
+import { dollarsToCents, formatMoney } from '../../../core/utils/text/money_format.ts';
 import { AmountEntry } from '../../utils/amount_entry.ts';
 import { Haptics } from '../glass/haptics.ts';
 import { KitIcon } from '../glass/kit_icons.tsx';

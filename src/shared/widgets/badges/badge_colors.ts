@@ -2,7 +2,7 @@
 // worked out apart from their drawing so that every screen gets the same.
 
 import { cssColor, withOpacity } from '../../theme/app_palette.ts';
-import { hexToColor } from '../../../core/utils/color_utils.ts';
+import { hexToColor } from '../../../core/utils/text/color_utils.ts';
 import type { MembershipTierDto } from '../../models/customer_dto.ts';
 
 /** A "#RRGGBB" text as an opaque colour number. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { localDate } from '../../../core/utils/calendar_days.ts';
+import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { renderKit } from '../../../../test/support/web/kit_test_support.tsx';
 import { DateRangePickerDialog } from './date_range_picker_dialog.tsx';
 import { canGoNext, canGoPrev, daysInMonth, monthGrid, openingSelection } from './date_range_picker_logic.ts';

@@ -7,7 +7,7 @@ import type { CSSProperties } from 'react';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { appPaletteOf, cssColor, withOpacity } from '../../theme/app_palette.ts';
-import { dateOnly } from '../../../core/utils/calendar_days.ts';
+import { dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import { Haptics } from '../glass/haptics.ts';
 import { KitIcon } from '../glass/kit_icons.tsx';
 import type { PickedRange, PickerSelection } from './date_range_picker_logic.ts';

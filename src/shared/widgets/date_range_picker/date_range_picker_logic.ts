@@ -2,7 +2,7 @@
 // Days are local calendar dates at midnight; the month grids begin their
 // weeks on Sunday.
 
-import { dateOnly, isoWeekday, localDate } from '../../../core/utils/calendar_days.ts';
+import { dateOnly, isoWeekday, localDate } from '../../../core/utils/time/calendar_days.ts';
 
 export interface PickedRange {
   readonly start: Date;

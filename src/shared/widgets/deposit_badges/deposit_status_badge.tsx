@@ -5,7 +5,7 @@ import type { CSSProperties } from 'react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import type { PaletteToken } from '../../theme/app_palette.ts';
-import { formatMoney } from '../../../core/utils/money_format.ts';
+import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { KitIcon } from '../glass/kit_icons.tsx';
 import styles from './deposit_badges.module.css';
 import {

@@ -6,7 +6,7 @@
 import { LanClientError } from '../../lan/lan_api.ts';
 import { LanRequestError } from '../../lan/lan_client.ts';
 import { MoneyFailureCause, UnconfirmedCommit, classifyMoneyFailure } from '../../lan/money_failure.ts';
-import { errorCodeOf } from '../../../core/utils/lan_request.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 
 export { UnconfirmedCommit };
 

@@ -4,7 +4,7 @@
 import { LanClientError } from '../../lan/lan_api.ts';
 import { LanRequestError } from '../../lan/lan_client.ts';
 import { errorTypeName } from '../../utils/screen_obs.ts';
-import { errorCodeOf } from '../../../core/utils/lan_request.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import type { ErrorPresenter } from '../toast/app_toast.tsx';
 import type { ScreenContext } from '../toast/screen_context.tsx';
 

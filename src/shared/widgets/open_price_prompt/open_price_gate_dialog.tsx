@@ -5,7 +5,7 @@
 
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../core/utils/money_format.ts';
+import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { openDialog } from '../toast/app_overlay.tsx';
 import type { CloseDialog } from '../toast/app_overlay.tsx';
 import {

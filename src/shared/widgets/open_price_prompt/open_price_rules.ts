@@ -4,7 +4,7 @@
 // amount or is confirmed as free; writing an amount to a line that already
 // exists on the primary needs `overridePrice`, asked once per write action.
 
-import { dollarsToCents } from '../../../core/utils/money_format.ts';
+import { dollarsToCents } from '../../../core/utils/text/money_format.ts';
 import { Permission } from '../../models/permission.ts';
 import type { KitServices } from '../toast/screen_context.tsx';
 

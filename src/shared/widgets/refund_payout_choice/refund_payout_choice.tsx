@@ -5,7 +5,7 @@
 
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../core/utils/money_format.ts';
+import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import type { RefundPayoutCardState } from '../../models/refund_payout_method.ts';
 import { RefundPayoutMethod, effectiveRefundPayoutMethod } from '../../models/refund_payout_method.ts';
 import styles from './refund_payout_choice.module.css';

@@ -9,7 +9,7 @@ import { errorTypeName } from '../../../observability/obs_error_context.ts';
 import type { RosterResult, RosterStore } from '../../../storage/roster_store.ts';
 import { lanCallerDeviceId, requestBodyText, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 type MaybePromise<T> = T | Promise<T>;
 

@@ -9,7 +9,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import { decodeRequestJson } from '../../body_guards.ts';
 import { invalidBody, jsonResponse, requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -20,7 +20,7 @@ import { runCheckout } from './checkout_transaction.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { badRequest, guarded, pathParam, requestDeviceId } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** Ends the dry run's transaction so that nothing of it stays. */
 class _PreflightRollback extends Error {}

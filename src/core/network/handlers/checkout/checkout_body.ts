@@ -16,7 +16,7 @@ import { isWholeCents } from '../../../pricing/exact_cents.ts';
 import { readCardResult } from '../shared/card_result_body.ts';
 import { parseCheckoutCashierChoices } from './checkout_pricing_input.ts';
 import { InvalidUnbookedChargeLegException, UnknownTenderException } from './checkout_errors.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** One payment leg; `amount` and `card` are rewritten when the leg books an unbooked charge. */
 export interface CheckoutLeg {

@@ -18,7 +18,7 @@ import { payments } from '../../../database/tables/sales_tables.ts';
 import type { RunResult, SqlParam } from '../../../database/kit/database_base.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
-import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { centsDiffer, centsExceed, roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { adjustTenders } from '../../../pricing/tender_adjustment.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { cardTerminalTexts, requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
@@ -45,16 +45,6 @@ import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 
 /** How far a leg may go past a balance. */
 const _BALANCE_SLACK = 0.000000001;
-
-/** Whether a is above b by more than the tolerance, measured in millionths of a dollar. */
-export function exceedsBy(a: number, b: number, tolerance: number): boolean {
-  return Math.round((a - b) * 1_000_000) > Math.round(tolerance * 1_000_000);
-}
-
-/** Whether |a − b| is more than the tolerance, measured in millionths of a dollar. */
-export function differsByMore(a: number, b: number, tolerance: number): boolean {
-  return exceedsBy(a, b, tolerance) || exceedsBy(b, a, tolerance);
-}
 
 /** A number as the shortest decimal text of its value, always with a fraction: 12.0, 12.5. */
 export function doubleText(x: number): string {
@@ -275,7 +265,7 @@ export async function writeLegs(
       unbookedAdjustment += adjustment;
     } else if (leg.method === 'credit_card' && leg.card !== null) {
       const charged = _cardNumber(leg.card, 'chargedAmount');
-      if (charged !== null && differsByMore(charged, computed.charge, 0.005)) {
+      if (charged !== null && centsDiffer(charged, computed.charge, 0)) {
         const corrected = roundCents(charged - amount);
         const note = _mismatchNote(charged, computed.charge, amount, computed.adjustment, corrected);
         notes.push(note);
@@ -372,12 +362,12 @@ export function finalMoneyChecks(
   storedValueSales: number,
   pointsValue: number,
 ): void {
-  if (exceedsBy(roundCents(storedValueSales), run.quote.total, 0.01)) {
+  if (centsExceed(storedValueSales, run.quote.total, 1)) {
     throw new PaymentMismatchException('payment_total_mismatch');
   }
   const due = roundCents(run.quote.total - pointsValue - run.netCollected);
   const paid = totalPaidOf(run.body.legs);
-  if (exceedsBy(due, paid, 0.01) || exceedsBy(paid, due, 0.01)) {
+  if (centsDiffer(due, paid, 1)) {
     throw new PaymentMismatchException('payment_total_mismatch');
   }
 }

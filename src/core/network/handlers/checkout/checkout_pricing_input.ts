@@ -25,7 +25,7 @@ import type { PricingBuckets } from '../shared/checkout_pricing_sources.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from './membership_tier_lookup.ts';
 import { voucherLinesOf } from '../shared/voucher_lines.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 export type { CheckoutPricingInput } from '../../../pricing/checkout_pricing.ts';
 export type { PricingBuckets } from '../shared/checkout_pricing_sources.ts';

@@ -22,8 +22,8 @@ describe('POST /api/checkout/quote', () => {
       json: answer.json() as Record<string, unknown>,
     };
   };
-  const ticket = (spec: Parameters<typeof writeCheckoutTicket>[2] = {}) =>
-    writeCheckoutTicket(store.db(), store.fixture(), spec);
+  const ticket = (seed: Parameters<typeof writeCheckoutTicket>[2] = {}) =>
+    writeCheckoutTicket(store.db(), store.fixture(), seed);
 
   it('prices a stored ticket with the tier discount, tip and points, in the answer order', async () => {
     const { ticketId } = await ticket({ services: [{}], products: [{ quantity: 2 }] });

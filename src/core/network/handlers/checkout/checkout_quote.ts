@@ -47,7 +47,7 @@ import {
 import { cartVoucherSaleIssues, voucherSaleIssues } from '../stored_value/voucher_issue.ts';
 import type { VoucherSaleIssue } from '../stored_value/voucher_issue.ts';
 import { stagedVoucherIssues } from '../stored_value/voucher_staged_issues.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** The 25 priced figures, in their order. */
 export function _quoteToJson(quote: CheckoutQuote): Record<string, number> {

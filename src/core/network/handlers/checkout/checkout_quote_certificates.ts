@@ -12,7 +12,7 @@ import { tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { canonicalVoucherCode } from '../../../database/stored_value/voucher_codes.ts';
 import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
-import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { catalogPackage } from '../tickets/catalog_line_lookup.ts';
@@ -20,7 +20,7 @@ import { certificateCheckoutRefusal } from '../stored_value/certificate_ticket_s
 import type { CertificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
 import { voucherLinesOf } from '../shared/voucher_lines.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** A cart line that names nothing usable; answered 409 {"error": "invalid_line"}. */
 export class _InvalidLine extends Error {

@@ -11,7 +11,7 @@ import { tickets, ticketServices } from '../../../database/tables/sales_tables.t
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { discountAmountFor, priceCheckout } from '../../../pricing/checkout_pricing.ts';
 import type { CheckoutQuote, DiscountType } from '../../../pricing/checkout_pricing.ts';
-import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, BodyReader, mapBodyFieldError } from '../../body_guards.ts';
 import { errorResponse, serverError } from '../../error_body.ts';
@@ -33,7 +33,7 @@ import type { CertificateTicketShape } from '../stored_value/certificate_ticket_
 import type { CommissionPreviewInput } from '../commission/commission_preview.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import type { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** An e-gift card balance held by the e-gift handler's lookup cache. */
 export interface EgiftLookup {

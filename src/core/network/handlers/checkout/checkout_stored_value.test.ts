@@ -7,7 +7,7 @@ import {
   writeUnbookedSale,
   writeVoucher,
 } from '../../../../../test/support/checkout_fixture.ts';
-import type { TicketSpec } from '../../../../../test/support/checkout_fixture.ts';
+import type { TicketSeed } from '../../../../../test/support/checkout_fixture.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import {
   customerPackages,
@@ -25,7 +25,7 @@ describe('checkout: stored value, legs and the dry run', () => {
   const store = useCheckoutRoutes();
   const db = () => store.db();
   const rows = (sql: string, params: (string | number)[] = []) => db().customSelect<Row>(sql, params);
-  const ticket = (spec: TicketSpec = {}) => writeCheckoutTicket(db(), store.fixture(), spec);
+  const ticket = (seed: TicketSeed = {}) => writeCheckoutTicket(db(), store.fixture(), seed);
   const pay = (ticketId: number, body: unknown, token?: string) =>
     store.call('POST', `/api/tickets/${ticketId}/checkout`, body, token === undefined ? {} : { token });
 

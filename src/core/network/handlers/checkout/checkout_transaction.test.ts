@@ -6,7 +6,7 @@ import {
   writePackageDefinition,
   writeValueCard,
 } from '../../../../../test/support/checkout_fixture.ts';
-import type { TicketSpec } from '../../../../../test/support/checkout_fixture.ts';
+import type { TicketSeed } from '../../../../../test/support/checkout_fixture.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { staffAssignments } from '../../../database/tables/sales_tables.ts';
@@ -18,7 +18,7 @@ describe('POST /api/tickets/<id>/checkout', () => {
   const store = useCheckoutRoutes();
   const db = () => store.db();
   const rows = (sql: string, params: (string | number)[] = []) => db().customSelect<Row>(sql, params);
-  const ticket = (spec: TicketSpec = {}) => writeCheckoutTicket(db(), store.fixture(), spec);
+  const ticket = (seed: TicketSeed = {}) => writeCheckoutTicket(db(), store.fixture(), seed);
   const pay = (
     ticketId: number,
     body: unknown,
@@ -175,7 +175,7 @@ describe('POST /api/tickets/<id>/checkout', () => {
   describe('refusals leave the money tables and the outbox as they were', () => {
     interface Case {
       readonly name: string;
-      readonly spec?: TicketSpec;
+      readonly seed?: TicketSeed;
       readonly prepare?: (ticketId: number) => Promise<void>;
       /** The body, given the ticket's quoted total. */
       readonly body: (total: number, ticketId: number) => unknown;
@@ -225,7 +225,7 @@ describe('POST /api/tickets/<id>/checkout', () => {
       },
       {
         name: 'a ticket already paid',
-        spec: { services: [{}], status: 'completed' },
+        seed: { services: [{}], status: 'completed' },
         body: (t) => ({ quotedTotal: t, payments: [cash(t)] }),
         status: 409,
         error: 'ticket_closed',
@@ -251,7 +251,7 @@ describe('POST /api/tickets/<id>/checkout', () => {
       },
       {
         name: 'store credit buying a gift card',
-        spec: { services: [{}], giftCards: [{ code: 'NEW-1', amount: 50 }] },
+        seed: { services: [{}], giftCards: [{ code: 'NEW-1', amount: 50 }] },
         body: (t) => ({ quotedTotal: t, payments: [{ method: 'store_credit', amount: 10 }, cash(t - 10)] }),
         status: 400,
         error: 'gift_card_pay_for_card',
@@ -308,7 +308,7 @@ describe('POST /api/tickets/<id>/checkout', () => {
     ];
 
     it.each(cases)('$name: $status $error', async (c) => {
-      const { ticketId } = await ticket(c.spec ?? { services: [{}] });
+      const { ticketId } = await ticket(c.seed ?? { services: [{}] });
       await c.prepare?.(ticketId);
       const body = c.body(0, ticketId) as Row;
       const q = await quotedTotalOf(store, ticketId, body).catch(() => ({ total: 43.2 }));

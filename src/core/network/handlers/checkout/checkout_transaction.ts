@@ -9,9 +9,9 @@
 import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { checkoutQuoteJson, priceCheckout } from '../../../pricing/checkout_pricing.ts';
-import { amountAtRate, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { amountAtRate, centsExceed, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { customTenderName } from '../../../../shared/models/checkout_tender.ts';
-import { isEditableTicketStatus } from '../../../utils/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import { requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -30,13 +30,7 @@ import {
   TicketClosedException,
   UnknownTenderException,
 } from './checkout_errors.ts';
-import {
-  bookUnbookedLegs,
-  checkDepositLegs,
-  exceedsBy,
-  finalMoneyChecks,
-  writeLegs,
-} from './checkout_legs.ts';
+import { bookUnbookedLegs, checkDepositLegs, finalMoneyChecks, writeLegs } from './checkout_legs.ts';
 import { bucketsFromRows, checkoutPricingInput, splitPrepaidLineTaxes } from './checkout_pricing_input.ts';
 import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
 import type { CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
@@ -250,7 +244,7 @@ async function _transaction(
   const tokens = ctx.actionTokens();
   if (body.taxExempt) await requirePermission(_taxExemptRequest(request), Permission.taxExempt, tokens);
   if (
-    exceedsBy(body.discountAmount, quote.tierDiscountAmount, 0.005) &&
+    centsExceed(body.discountAmount, quote.tierDiscountAmount, 0) &&
     discountExceedsThreshold(body.discountAmount, quote.discountBase, settings.discountPinThreshold)
   ) {
     await requirePermission(request, Permission.overrideDiscount, tokens);

@@ -18,7 +18,7 @@ import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import type { TipAllocationSource } from '../../../database/payments/tip_ledger.ts';
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../../pricing/card_transaction_figures.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { isRetiredTicketStatus } from '../../../utils/ticket_status.ts';
+import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -49,7 +49,7 @@ import {
   requestDeviceId,
 } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** What a tip change of one card sale does to the sale and the ticket. */
 export interface TipAdjustPlan {

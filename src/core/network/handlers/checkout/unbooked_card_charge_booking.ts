@@ -11,10 +11,10 @@ import { closedUnbookedSale } from '../../../database/payments/unbooked_card_cha
 import { unbookedCardCharges } from '../../../database/tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
 import type { ObsEventDraft } from '../../../observability/obs_logger.ts';
-import { formatMoney } from '../../../utils/money_format.ts';
+import { formatMoney } from '../../../utils/text/money_format.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { UnbookedChargeApplyException } from './unbooked_charge_booking.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 const _NOT_APPLICABLE = 'unbooked_charge_not_applicable';
 

@@ -23,7 +23,7 @@ import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { refunds, staffAssignments, ticketProducts } from '../../../database/tables/sales_tables.ts';
 import type { Refund, StaffAssignment, TicketProduct } from '../../../database/tables/sales_tables.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 import {
   amountRefundTargetCents,
   reversalStepCents,

@@ -19,11 +19,11 @@ import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { headerValue } from '../../idempotent_command.ts';
+import { headerValue, isCommandReplay } from '../../idempotent_command.ts';
 import { ReplayApprovals } from '../../replay_approvals.ts';
 import type { ReplayGrant } from '../../replay_approvals.ts';
 import { requestDeviceId } from '../shared/route_answers.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** The reversal commits a card reversal hold may approve for a replay. */
 export type HoldCommitRoute = 'ticketRefund' | 'ticketVoid' | 'ticketReopen';
@@ -256,7 +256,7 @@ export const CardReversalHolds = Object.freeze({
     route: HoldCommitRoute,
     ticketId: number,
   ): Promise<ReplayGrant | undefined> {
-    if (headerValue(request.headers, 'X-Command-Replay') !== '1') return undefined;
+    if (!isCommandReplay(request)) return undefined;
     const key = cardReversalHoldKeyOf(request);
     const deviceId = requestDeviceId(request);
     const reversal = body['cardReversal'];

@@ -54,7 +54,7 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { validQuantity } from '../tickets/ticket_route_support.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 export interface ReturnEntry {
   readonly sourceId: number;

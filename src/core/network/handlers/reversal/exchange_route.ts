@@ -29,6 +29,7 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { flatCommissionCents, percentCommissionCents } from '../../../pricing/commission_calc.ts';
 import {
   roundCents,
+  centsDiffer,
   centsToDollars,
   dollarsToCents,
   fractionToPpm,
@@ -75,7 +76,6 @@ import {
   adjustProductStock,
   giveStoredValueBack,
   cardReversalTarget,
-  differsBeyond,
   isCardSaleOf,
   recordCardRefund,
 } from './reversal_stored_value.ts';
@@ -90,7 +90,7 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 type _Target = 'original' | 'store_credit';
 
@@ -182,10 +182,7 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
     if (card !== null || took) return conflict('payout_conflict');
     if (bill >= 0 || target === 'store_credit') return conflict('card_reversal_amount_mismatch');
   }
-  if (
-    card !== null &&
-    differsBeyond(typeof card['amount'] === 'number' ? card['amount'] : 0, netAmount, 0.01)
-  )
+  if (card !== null && centsDiffer(typeof card['amount'] === 'number' ? card['amount'] : 0, netAmount, 1))
     return conflict('exchange_amount_mismatch');
   const plan: _Plan = {
     actor,
@@ -240,7 +237,7 @@ async function _transaction(
   if (p.cardReversal !== null) {
     const fresh = await settleExchange(ctx, ticketId, p.figures, null);
     slice = exchangeCardSlice(exchangeGiveBackLegs(fresh.legs, p.took, p.payout.method));
-    if (slice < 0.005 || differsBeyond(slice, p.cardSlice, 0.005))
+    if (slice < 0.005 || centsDiffer(slice, p.cardSlice, 1))
       throw new RefundConflictException('card_reversal_amount_mismatch');
     const orig = p.cardReversal['origMerchantOrderNo'];
     if (typeof orig !== 'string' || orig === '') throw new RefundConflictException('no_card_ref');
@@ -340,7 +337,7 @@ async function _transaction(
       { ticketId, paidAt: now, sessionId },
       p.took ? p.payout.method : null,
     );
-    await recordCardRefund(db, p.cardReversal, now, ticketId, slice, 0.005);
+    await recordCardRefund(db, p.cardReversal, now, ticketId, slice);
     if (p.payoutAllowed) {
       const money = exchangeMoneyTotal((await settleExchange(ctx, ticketId, f, null)).legs);
       await insertPayoutCardRow(db, p.payout, now, payoutPaymentId, ticketId, money);

@@ -12,7 +12,7 @@ import { cardTransactions, payments, paymentTypes } from '../../../database/tabl
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { checkCardLast4 } from '../shared/card_result_body.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 export type PayoutRefusal =
   | 'payout_method_invalid'

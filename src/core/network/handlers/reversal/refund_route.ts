@@ -101,7 +101,7 @@ import {
 } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** One refunded line as the refund writes it. */
 export interface RefundLineRecord {

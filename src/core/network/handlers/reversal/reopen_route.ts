@@ -17,7 +17,7 @@ import {
   tipSharesCents,
   writeTipAllocations,
 } from '../../../database/payments/tip_ledger.ts';
-import { roundCents, centsToDollars } from '../../../pricing/exact_cents.ts';
+import { centsDiffer, roundCents, centsToDollars } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
 import { requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -26,12 +26,12 @@ import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
 import { stampCommissionReversal } from '../commission/commission_reversal.ts';
 import { assertOrigCardSaleUnsettled, checkHold, releaseHold, reversalError } from './reversal_guards.ts';
 import { splitReversal } from './refund_tender_capacities.ts';
-import { bundleSale, differsBeyond } from './reversal_stored_value.ts';
+import { bundleSale } from './reversal_stored_value.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; reason: string | null } {
   const raw = requestBodyText(request).trim() === '' ? {} : decodeRequestJson(request);
@@ -66,7 +66,7 @@ async function _reopen(ctx: TicketContext, request: FastifyRequest): Promise<Lan
     );
     if (target.refusal !== null) throw new RefundConflictException(target.refusal);
     const sent = body.cardReversal?.['amount'];
-    if (typeof sent !== 'number' || differsBeyond(sent, target.capacity, 0.01))
+    if (typeof sent !== 'number' || centsDiffer(sent, target.capacity, 1))
       throw new RefundConflictException('card_reversal_amount_mismatch');
     await checkHold(ctx, request, ticketId, body.cardReversal !== null, actor);
     const tender = target.tender ?? {

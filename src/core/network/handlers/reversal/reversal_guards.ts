@@ -23,7 +23,7 @@ import type { BodyReader } from '../../body_guards.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import { bundleSale } from './reversal_stored_value.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** The hold replay approval the ticket handler's frame takes (`holdReplayApproval`). */
 export const holdReplayApproval = CardReversalHolds.replayApproval;

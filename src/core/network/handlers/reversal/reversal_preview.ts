@@ -40,7 +40,7 @@ import { conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_ans
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
 import { readVoidDepositFact, voidDepositFactJson } from './void_deposit_decision.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 interface _CardPart {
   readonly left: readonly CardSaleLeft[];

@@ -24,7 +24,7 @@ import {
   giftCardTransactions,
   giftCards,
 } from '../../../database/tables/customer_tables.ts';
-import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { centsDiffer, roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { cardReversalSaleFor } from '../../../pricing/card_reversal_sale.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
@@ -319,22 +319,19 @@ function _proofAmount(proof: Readonly<Record<string, unknown>>): number {
   return v;
 }
 
-/** Whole cents apart by more than the tolerance (a difference equal to it passes). */
-export function differsBeyond(a: number, b: number, tolerance: number): boolean {
-  return Math.abs(Math.round(a * 100) - Math.round(b * 100)) > Math.round(tolerance * 100);
-}
-
-/** Checks a card result against the card share of the reversal and records it; nothing without one. */
+/**
+ * Checks a card result against the card share of the reversal (a cent apart
+ * passes) and records it; nothing without one.
+ */
 export async function recordCardRefund(
   db: Db,
   proof: Readonly<Record<string, unknown>> | null | undefined,
   atMs: number,
   ticketId: number,
   amount: number,
-  tolerance = 0.01,
 ): Promise<void> {
   if (proof === null || proof === undefined) return;
-  if (differsBeyond(_proofAmount(proof), amount, tolerance))
+  if (centsDiffer(_proofAmount(proof), amount, 1))
     throw new RefundConflictException('card_reversal_amount_mismatch');
   const refusal = await cardBundleRefusal(db, ticketId, proof, amount);
   if (refusal !== null) throw new RefundConflictException(refusal);

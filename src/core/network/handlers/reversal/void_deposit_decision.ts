@@ -16,7 +16,7 @@ import { depositRefundDecision } from '../../../sync/booking/deposit_refund_deci
 import { readDepositCredit } from '../checkout/checkout_deposit_credit.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 export type VoidDepositMode = 'cancel' | 'local';
 

@@ -34,9 +34,9 @@ let guest = 0;
 async function openTicketOf(
   f: ReversalFixture,
   appointmentId: number | null,
-  spec: SeedTicket = {},
+  seed: SeedTicket = {},
 ): Promise<number> {
-  const id = await f.seedTicket({ status: 'ready', services: [{ price: 40 }], ...spec });
+  const id = await f.seedTicket({ status: 'ready', services: [{ price: 40 }], ...seed });
   // Each guest of a party has a ticket of its own.
   if (appointmentId !== null)
     await f.db.update(tickets, { appointmentId, guestIndex: ++guest }, (eb) => eb('id', '=', id));

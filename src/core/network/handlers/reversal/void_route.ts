@@ -26,7 +26,7 @@ import type { GiftCardTransaction, Voucher } from '../../../database/tables/cust
 import { ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
 import { releaseResourceBookings } from '../../../booking/resource_release.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
+import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -39,7 +39,7 @@ import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payo
 import { readCardReversal } from './refund_route.ts';
 import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
 import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
-import { cardBundleRefusal, differsBeyond } from './reversal_stored_value.ts';
+import { cardBundleRefusal } from './reversal_stored_value.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import {
   RefundConflictException,
@@ -73,7 +73,7 @@ import {
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 interface _VoidBody {
   readonly raw: JsonObject;
@@ -303,7 +303,7 @@ async function _transaction(ctx: TicketContext, request: FastifyRequest, p: _Pre
   if (body.cardReversal !== null) {
     const cardTotal = money?.creditCardTotal ?? 0;
     const sent = body.cardReversal['amount'];
-    if (differsBeyond(typeof sent === 'number' ? sent : 0, cardTotal, 0.01))
+    if (centsDiffer(typeof sent === 'number' ? sent : 0, cardTotal, 1))
       throw new RefundConflictException('card_reversal_amount_mismatch');
     const refusal = await cardBundleRefusal(db, ticketId, body.cardReversal, cardTotal);
     if (refusal !== null) throw new RefundConflictException(refusal);

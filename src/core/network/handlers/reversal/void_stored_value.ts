@@ -15,7 +15,7 @@ import {
 import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
 import { VoucherRefusal, voidVoucherOfSaleTicket } from '../../../database/stored_value/voucher_codes.ts';
-import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { classifyIssueReversal } from '../stored_value/gift_card_issue_reversal.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { restoreRedeemedVoucherLine } from './reversal_certificates.ts';
@@ -64,23 +64,23 @@ export async function reverseGiftCardSales(
     }
     const promo = ledger.find((t) => t.type === 'promo' && t.ticketId === ticketId) ?? null;
     const p = promo?.amount ?? 0;
-    const afterTopup = Math.round((card.balance - row.amount) * 100);
-    const afterPromo = Math.round((afterTopup / 100 - p) * 100);
+    const afterTopup = roundCents(card.balance - row.amount);
+    const afterPromo = roundCents(afterTopup - p);
     await db.update(
       giftCards,
-      { balance: afterPromo / 100, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
+      { balance: afterPromo, version: card.version + 1, updatedAt: atMs, syncedToCloud: false },
       (eb) => eb('id', '=', card.id),
     );
     await _voidRow(
       db,
       card.id,
       -row.amount,
-      (promo === null ? afterPromo : afterTopup) / 100,
+      promo === null ? afterPromo : afterTopup,
       row.id,
       ticketId,
       atMs,
     );
-    if (promo !== null) await _voidRow(db, card.id, -p, afterPromo / 100, promo.id, ticketId, atMs);
+    if (promo !== null) await _voidRow(db, card.id, -p, afterPromo, promo.id, ticketId, atMs);
   }
 }
 

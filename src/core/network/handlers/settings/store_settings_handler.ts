@@ -34,7 +34,7 @@ import {
 import { parseCutoffTime } from '../../../database/settings/business_day.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { isWholeCents } from '../../../pricing/exact_cents.ts';
-import { isKnownIanaTimeZone } from '../../../utils/timezone_util.ts';
+import { isKnownIanaTimeZone } from '../../../utils/device/timezone_util.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
 import { mapPermissionError, requireConfigurationWrite } from '../../permission_guard.ts';

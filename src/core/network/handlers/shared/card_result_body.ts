@@ -17,7 +17,7 @@ import { BodyFieldError, BodyReader } from '../../body_guards.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { placeholders } from './chunked_reads.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** The terminal's texts of a card result that are stored as they came, in the order of the card row's columns. */
 export const cardTerminalTexts = [

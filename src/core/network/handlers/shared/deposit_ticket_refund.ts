@@ -6,7 +6,7 @@
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { AppSettingPrefix, readAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
 

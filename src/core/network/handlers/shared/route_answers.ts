@@ -21,7 +21,7 @@ import { mapPermissionError } from '../../permission_guard.ts';
 import { mapEgiftTicketError } from './egift_ticket_lock.ts';
 import { SessionException } from './session_service.ts';
 import { mapVoucherException } from './voucher_lines.ts';
-import { isJsonObject } from '../../../utils/json_object.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 // ---------------------------------------------------------------------------
 // Request values

@@ -15,8 +15,8 @@ import {
   encodePermissionsJson,
   rolePermissions,
 } from '../../../database/staff/permissions_codec.ts';
-import { systemClock } from '../../../utils/clock.ts';
-import type { Clock } from '../../../utils/clock.ts';
+import { systemClock } from '../../../utils/time/clock.ts';
+import type { Clock } from '../../../utils/time/clock.ts';
 import { roles } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Role, RolesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';

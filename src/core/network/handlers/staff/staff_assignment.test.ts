@@ -10,8 +10,8 @@ import {
   staffTimeOff,
   timeOffTypes,
 } from '../../../database/tables/staff_catalogue_tables.ts';
-import { localDateTime } from '../../../utils/calendar_days.ts';
-import { pickStaffForService } from '../../../utils/staff_pick.ts';
+import { localDateTime } from '../../../utils/time/calendar_days.ts';
+import { pickStaffForService } from '../../../utils/rules/staff_pick.ts';
 import {
   NoStaffAssignedException,
   StaffAssignRepository,

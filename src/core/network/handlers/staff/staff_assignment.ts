@@ -13,13 +13,13 @@ import { staffAssignments, ticketServices } from '../../../database/tables/sales
 import { staff, staffSchedules, staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { amountAtRate, centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { timeOffEffectOf, timeOffTypesByName } from '../../../booking/time_off_effects.ts';
-import { isoWeekday } from '../../../utils/calendar_days.ts';
-import { formatIsoDate } from '../../../utils/iso_date_time.ts';
-import type { StaffCandidate } from '../../../utils/staff_pick.ts';
-import type { TimeOffWindow } from '../../../utils/time_off.ts';
+import { isoWeekday } from '../../../utils/time/calendar_days.ts';
+import { formatIsoDate } from '../../../utils/time/iso_date_time.ts';
+import type { StaffCandidate } from '../../../utils/rules/staff_pick.ts';
+import type { TimeOffWindow } from '../../../utils/rules/time_off.ts';
 import { ticketServiceStrictEndAt } from '../../../../shared/utils/service_strict_end.ts';
 
-export type { StaffCandidate } from '../../../utils/staff_pick.ts';
+export type { StaffCandidate } from '../../../utils/rules/staff_pick.ts';
 
 /** What the choice of a staff member for a new ticket's lines needs, read once per ticket. */
 export interface StaffAssignContext {

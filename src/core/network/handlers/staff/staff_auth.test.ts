@@ -8,7 +8,7 @@ import { pinDigest } from '../../../database/staff/staff_rules.ts';
 import { roles } from '../../../database/tables/staff_catalogue_tables.ts';
 import { AccountsClient, UndiciCloudTransport } from '../../../sync/accounts_client.ts';
 import { CloudSyncConfig } from '../../../sync/cloud_sync_config.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { cloudOwnerCheck } from './owner_cloud_check.ts';
 import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 

@@ -10,7 +10,7 @@ import { allPermissions } from '../../../database/staff/permissions_codec.ts';
 import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import { activeStaffWithPinDigest, pinDigest, pinDigestInUse } from '../../../database/staff/staff_rules.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS, LOGIN_TOKEN_LIFETIME_MS } from '../../action_token_service.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';

@@ -4,7 +4,7 @@ import { createCategoryRow, createServiceRow } from '../../../database/catalogue
 import { createCustomerRow } from '../../../database/customers/customer_creation.ts';
 import { appointments, appointmentServices } from '../../../database/tables/booking_tables.ts';
 import { staffSchedules, staffTimeOff, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_test_support.ts';
 
 /** Tomorrow (of `now`) at the hour, local time. */

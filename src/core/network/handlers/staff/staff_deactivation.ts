@@ -17,7 +17,7 @@ import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { closeOpenTimeClocksOfStaff } from '../../../database/staff/time_clock_store.ts';
 import { StaffOccupancy } from '../../../booking/staff_occupancy.ts';
 import { resolveBookingStaff } from '../../../sync/booking/booking_staff_resolver.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import type { StaffHandlerContext } from './staff_handler_context.ts';

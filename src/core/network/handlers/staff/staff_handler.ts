@@ -22,8 +22,8 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { depositSelectionError } from '../../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { systemClock } from '../../../utils/clock.ts';
-import type { Clock } from '../../../utils/clock.ts';
+import { systemClock } from '../../../utils/time/clock.ts';
+import type { Clock } from '../../../utils/time/clock.ts';
 import { requireReferences } from '../../reference_guards.ts';
 import {
   commissionRateOutOfRange,

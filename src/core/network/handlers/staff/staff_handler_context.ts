@@ -3,7 +3,7 @@
 // handler that mounts them do not import each other.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import type { Clock } from '../../../utils/clock.ts';
+import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import type { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
 import type { OwnerCloudCheck } from './owner_cloud_check.ts';

@@ -8,7 +8,7 @@ import { rolePermissions } from '../../../database/staff/permissions_codec.ts';
 import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import { roles, staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { mapBodyFieldError } from '../../body_guards.ts';
 import {
   errorResponse,
@@ -184,9 +184,9 @@ export function emptyResponse(status: number): LanResponse {
   return { status, headers: {}, body: '' };
 }
 
-// Fastify gives every text answer a content type; the few answers that are
-// specified without one (a bare 401, a role's "{}" 404) lose it again in the
-// route's own onSend hook, which runs after every server-wide one.
+// Fastify gives every text answer a content type; the few answers that go out
+// without one (a bare 401, a role's "{}" 404) lose it again in the route's own
+// onSend hook, which runs after every server-wide one.
 const _bare = new WeakSet<FastifyReply>();
 
 /** Sends a route answer; an answer without a content type goes out without one. */

@@ -5,7 +5,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
-import type { Clock } from '../../../utils/clock.ts';
+import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import type { LanResponse } from '../../error_body.ts';
 

@@ -4,7 +4,7 @@ import {
   staffTimeOff,
   timeOffTypes,
 } from '../../../database/tables/staff_catalogue_tables.ts';
-import { localDateTime } from '../../../utils/calendar_days.ts';
+import { localDateTime } from '../../../utils/time/calendar_days.ts';
 import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 

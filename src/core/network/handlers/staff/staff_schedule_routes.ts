@@ -11,7 +11,7 @@ import { replaceStaffSchedule } from '../../../database/staff/staff_schedule_sto
 import type { ScheduleSegmentInput } from '../../../database/staff/shift_resolution.ts';
 import { staffSchedules, staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffSchedule } from '../../../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { BodyFieldError, BodyReader, decodeRequestJson, integerAt } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

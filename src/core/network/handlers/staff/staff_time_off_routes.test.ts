@@ -6,8 +6,8 @@ import {
 } from '../../../database/tables/booking_tables.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import { services, staffTimeOff, timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
-import { localDateTime } from '../../../utils/calendar_days.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { localDateTime } from '../../../utils/time/calendar_days.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 

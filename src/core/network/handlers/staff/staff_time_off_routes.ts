@@ -12,7 +12,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { addTimeOff, timeOffEndMessage } from '../../../database/staff/staff_schedule_store.ts';
 import { staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffTimeOffData } from '../../../database/tables/staff_catalogue_tables.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { pinDigest } from '../../../database/staff/staff_rules.ts';
 import { storeSettings, timeClocks } from '../../../database/tables/staff_catalogue_tables.ts';
-import { localDateTime } from '../../../utils/calendar_days.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { localDateTime } from '../../../utils/time/calendar_days.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { insertStaff, startStaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 import type { StaffRoutesPrimary } from '../../../../../test/support/staff_routes_fixtures.ts';
 

@@ -25,9 +25,9 @@ import {
   openTimeClocks,
   toggleTimeClock,
 } from '../../../database/staff/time_clock_store.ts';
-import { addCalendarDays } from '../../../utils/calendar_days.ts';
-import { clockWindowErrorMessages } from '../../../utils/clock_window.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../utils/iso_date_time.ts';
+import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
+import { clockWindowErrorMessages } from '../../../utils/rules/clock_window.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import {
   BodyFieldError,
   BodyReader,

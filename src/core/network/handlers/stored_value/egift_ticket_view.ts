@@ -95,7 +95,7 @@ export async function loadTicketEgifts(
   return out;
 }
 
-/** The JSON object of one deduction view, keys in the documented order. */
+/** The JSON object of one deduction view, keys in a stable order. */
 export function egiftDeductionViewJson(view: EgiftDeductionView): Record<string, unknown> {
   return {
     deductionId: view.deductionId,

@@ -19,7 +19,7 @@ import { RequestContextKey, withRequestContextValue } from '../../error_body.ts'
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import {
   commandInput,
-  headerValue,
+  requestIdempotencyKey,
   resolveCommandIdentity,
   withIdempotency,
 } from '../../idempotent_command.ts';
@@ -153,7 +153,7 @@ export async function withTicketIdempotency(
   options: TicketIdempotencyOptions = {},
 ): Promise<LanResponse> {
   try {
-    const key = headerValue(request.headers, 'Idempotency-Key') ?? '';
+    const key = requestIdempotencyKey(request);
     if (key === '') return await handler(request);
     const resolved = await resolveCommandIdentity(
       ctx.db,

@@ -26,7 +26,7 @@ import {
 } from '../../../database/tables/sales_tables.ts';
 import { services } from '../../../database/tables/staff_catalogue_tables.ts';
 import { isValidLinePrice } from '../../../pricing/checkout_pricing.ts';
-import { pickStaffForService } from '../../../utils/staff_pick.ts';
+import { pickStaffForService } from '../../../utils/rules/staff_pick.ts';
 import { BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

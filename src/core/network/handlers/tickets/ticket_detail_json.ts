@@ -9,7 +9,7 @@ import type { MembershipTier } from '../../../database/tables/customer_tables.ts
 import type { Customer } from '../../../database/tables/customer_tables.ts';
 import type { Payment, Ticket, TicketProduct } from '../../../database/tables/sales_tables.ts';
 import { membershipTierFor } from '../../../database/customers/membership_tier_rules.ts';
-import { formatIsoLocal } from '../../../utils/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
 import { packageAdjustmentShare } from '../../../pricing/package_adjustment.ts';
 import { ticketRefundedTotal } from '../../../pricing/refund_cap.ts';

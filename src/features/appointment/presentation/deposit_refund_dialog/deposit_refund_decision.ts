@@ -3,7 +3,7 @@
 // part, or keep it. Shared by the deposit decision dialog and the online
 // deposit refund dialog.
 
-import { parseDollarsToCents } from '../../../../core/utils/money_format.ts';
+import { parseDollarsToCents } from '../../../../core/utils/text/money_format.ts';
 
 export type DepositRefundKind = 'cancel' | 'noShow' | 'voidTicket';
 export const depositRefundKinds: readonly DepositRefundKind[] = ['cancel', 'noShow', 'voidTicket'];

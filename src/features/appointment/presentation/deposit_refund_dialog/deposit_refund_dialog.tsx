@@ -6,8 +6,8 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { formatMoney, moneyFieldPrefix } from '../../../../core/utils/money_format.ts';
-import { moneyInputFormatters } from '../../../../core/utils/money_input.ts';
+import { formatMoney, moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
+import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import type { DepositRefundChoice, DepositRefundKind } from './deposit_refund_decision.ts';
 import {

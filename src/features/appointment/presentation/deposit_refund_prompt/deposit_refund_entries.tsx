@@ -4,7 +4,7 @@
 // the caller sends the answer with its own request.
 
 import type { ComponentType } from 'react';
-import { formatMoney } from '../../../../core/utils/money_format.ts';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { DepositRefundDialog } from '../deposit_refund_dialog/deposit_refund_dialog.tsx';
 import type {
   DepositRefundKind,

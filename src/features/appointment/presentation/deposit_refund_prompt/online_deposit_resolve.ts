@@ -5,8 +5,8 @@
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';
-import { errorCodeOf } from '../../../../core/utils/lan_request.ts';
-import { isJsonObject } from '../../../../core/utils/json_object.ts';
+import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 
 export type DepositBillRefundError =
   | 'offline'

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PhoneInputFormatter } from '../../../../core/utils/phone.ts';
+import { PhoneInputFormatter } from '../../../../core/utils/text/phone.ts';
 import { keepAsDifferentCustomer, useExistingCustomer } from '../customer_dialogs/same_phone_check.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { DialogField, dialogFieldKeyboard } from './dialog_field.tsx';

@@ -3,7 +3,10 @@
 // every edit (the phone field formats as it is typed).
 
 import { useId } from 'react';
-import type { TextEditingValue, TextInputFormatter } from '../../../../core/utils/text_input_formatter.ts';
+import type {
+  TextEditingValue,
+  TextInputFormatter,
+} from '../../../../core/utils/text/text_input_formatter.ts';
 import styles from './add_customer_fields.module.css';
 
 export type DialogFieldKeyboard = 'text' | 'multiline' | 'phone' | 'email' | 'number';

@@ -3,7 +3,7 @@
 // a tap outside answer nothing.
 
 import { useTranslation } from 'react-i18next';
-import { formatPhone } from '../../../../core/utils/phone.ts';
+import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import type { SamePhoneChoice, SamePhoneCustomer } from '../customer_dialogs/same_phone_check.ts';
 import { keepAsDifferentCustomer, useExistingCustomer } from '../customer_dialogs/same_phone_check.ts';
 import {

@@ -9,7 +9,7 @@ import { useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppServicesContext } from '../../../shared_data/app_services_context.ts';
 import { resolveThemeMode } from '../../../../shared/theme/app_theme.ts';
-import { PhoneInputFormatter } from '../../../../core/utils/phone.ts';
+import { PhoneInputFormatter } from '../../../../core/utils/text/phone.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { DialogField } from '../add_customer_fields/dialog_field.tsx';
 import { SamePhoneDialog } from '../add_customer_fields/same_phone_dialog.tsx';

@@ -2,7 +2,7 @@
 // phone number are offered: the user picks one of them, or keeps the new one
 // as a different person. Numbers compare as digits only.
 
-import { normalizePhone } from '../../../../core/utils/contact_normalize.ts';
+import { normalizePhone } from '../../../../core/utils/text/contact_normalize.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
 import { CustomerDto } from '../../../../shared/models/customer_dto.ts';

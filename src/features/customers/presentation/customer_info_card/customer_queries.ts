@@ -12,7 +12,7 @@ import { lanPath } from '../../../../shared/lan/lan_client.ts';
 import { JsonReader } from '../../../../shared/models/json_read.ts';
 import type { CustomerPackageDto } from './customer_packages.ts';
 import { customerPackageFromJson } from './customer_packages.ts';
-import { isJsonObject } from '../../../../core/utils/json_object.ts';
+import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 
 export interface CustomerVisitSummary {
   readonly visitDate: Date;

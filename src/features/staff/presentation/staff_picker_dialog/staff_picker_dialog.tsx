@@ -7,7 +7,7 @@
 
 import { useContext, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { dismissKeyboardOnTapOutside } from '../../../../core/utils/focus.ts';
+import { dismissKeyboardOnTapOutside } from '../../../../core/utils/device/focus.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { StaffPickerBasis } from '../../data/staff_picker.ts';
 import { StaffPickerPanels } from '../staff_picker_panels/staff_picker_panels.tsx';

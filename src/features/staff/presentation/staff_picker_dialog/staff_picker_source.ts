@@ -7,7 +7,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { parseIsoDateTime } from '../../../../core/utils/iso_date_time.ts';
+import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
 import { onDutyStaffIdsAt } from '../../data/staff_availability.ts';

@@ -6,7 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { StaffPickerEntry, StaffPickerSource } from '../../data/staff_picker.ts';
-import { initialsOf } from '../../../../core/utils/name_utils.ts';
+import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import styles from './staff_picker_panels.module.css';
 import type { PanelStaff, PickerView, StaffPickerParams } from './staff_picker_view.ts';

@@ -4,8 +4,8 @@
 // seconds) and Refund and Void come back.
 
 import type { TFunction } from 'i18next';
-import { formatEnglishDateTime, formatEnglishTime } from '../../../../core/utils/english_date_format.ts';
-import { isSameCalendarDay } from '../../../../core/utils/calendar_days.ts';
+import { formatEnglishDateTime, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
+import { isSameCalendarDay } from '../../../../core/utils/time/calendar_days.ts';
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';

@@ -1,7 +1,7 @@
 // The primary's card reversal holds as a device reads them: one hold per
 // ticket while a device reverses the ticket's card payment on its terminal.
 
-import { parseIsoDateTime } from '../../../../core/utils/iso_date_time.ts';
+import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { JsonReader } from '../../../../shared/models/json_read.ts';

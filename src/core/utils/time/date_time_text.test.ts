@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildBookingUrl } from './booking_url.ts';
+import { buildBookingUrl } from '../text/booking_url.ts';
 import { localDateTime } from './calendar_days.ts';
 import { formatElapsed } from './dashboard_clock.ts';
 import {

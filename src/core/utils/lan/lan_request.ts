@@ -6,13 +6,22 @@
 // Shared code: no Node API, no DOM.
 
 import { HeaderBag } from './header_bag.ts';
-import { isJsonObject } from './json_object.ts';
+import { isJsonObject } from '../json/json_object.ts';
 
 /** The LAN API port of every device of the store, unless CORVELLE_LAN_PORT names another. */
 export const DEFAULT_LAN_PORT = 8080;
 
 /** The header that carries a write's idempotency key; the primary takes one command per key. */
 export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+
+/**
+ * The header that carries the store's mutation epoch a write was first sent
+ * under; the primary refuses a new command whose epoch is no longer current.
+ */
+export const MUTATION_EPOCH_HEADER = 'X-Mutation-Epoch';
+
+/** The header that marks a buffered write sent again; only the value "1" counts. */
+export const COMMAND_REPLAY_HEADER = 'X-Command-Replay';
 
 /** How a request failed: with an answer outside 200 to 299 (`badResponse`), or without an answer, and why. */
 export type LanFailureKind =

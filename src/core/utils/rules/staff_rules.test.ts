@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aggregateAttendance, clippedMinutes } from './attendance.ts';
 import type { AttendanceEntry } from './attendance.ts';
-import { localDate, localDateTime } from './calendar_days.ts';
+import { localDate, localDateTime } from '../time/calendar_days.ts';
 import { clockWindowError, clockWindowErrorMessages, isValidClockWindow } from './clock_window.ts';
 import { isElevationFresh } from './elevation.ts';
 import { pickStaffForService } from './staff_pick.ts';

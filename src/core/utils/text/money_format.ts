@@ -2,7 +2,7 @@
 // whatever the screen language. Written by hand rather than through Intl,
 // whose output differs between ICU versions and locales ("-$0.00", "US$").
 
-import { amountAtRate, dollarsToCents, fractionToPpm, mulDivCents } from '../pricing/exact_cents.ts';
+import { amountAtRate, dollarsToCents, fractionToPpm, mulDivCents } from '../../pricing/exact_cents.ts';
 import { parseDecimalText } from './decimal_text.ts';
 
 export { amountAtRate, dollarsToCents };
