@@ -15,7 +15,7 @@
 // but an id written that way is not an integer id.
 
 import type { FastifyRequest } from 'fastify';
-import { isWholeCents } from '../pricing/exact_cents.ts';
+import { isWholeCents, roundCents } from '../pricing/exact_cents.ts';
 import { invalidBody, requestBodyText } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
@@ -245,7 +245,7 @@ export function moneyValue(value: unknown, field: string, options: MoneyOptions 
   if (Math.abs(value) > max) throw new BodyFieldError(field);
   if (value < 0 && options.allowNegative !== true) throw new BodyFieldError(field);
   if (value === 0 && options.allowZero === false) throw new BodyFieldError(field);
-  return Math.round(value * 100) / 100 + 0;
+  return roundCents(value);
 }
 
 /**

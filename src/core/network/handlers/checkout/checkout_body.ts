@@ -12,7 +12,7 @@ import { BodyFieldError, BodyReader, integerAt } from '../../body_guards.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { EgiftDeductionInvalidException } from '../shared/egift_ticket_lock.ts';
 import { centsValue, moneyValue } from '../../body_guards.ts';
-import { isWholeCents } from '../../../pricing/exact_cents.ts';
+import { isWholeCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { readCardResult } from '../shared/card_result_body.ts';
 import { parseCheckoutCashierChoices } from './checkout_pricing_input.ts';
 import { InvalidUnbookedChargeLegException, UnknownTenderException } from './checkout_errors.ts';
@@ -63,7 +63,7 @@ function _legAmount(reader: BodyReader, method: unknown): number {
     Number.isFinite(value) &&
     !isWholeCents(value)
   ) {
-    moneyValue(Math.round(value * 100) / 100, field);
+    moneyValue(roundCents(value), field);
     return value;
   }
   return moneyValue(value, field, { allowNegative: method === 'gift_card' });
@@ -110,7 +110,7 @@ export function readCheckoutBody(json: JsonObject): CheckoutBody {
 
   // The quoted total is compared to the cent, so a total in part cents is read as sent.
   const quotedTotal = body.optNumber('quotedTotal');
-  if (quotedTotal !== null) moneyValue(Math.round(quotedTotal * 100) / 100, body.field('quotedTotal'));
+  if (quotedTotal !== null) moneyValue(roundCents(quotedTotal), body.field('quotedTotal'));
   let discountAmount = 0;
   let discountSource = '';
   const discount = json['discount'];
