@@ -3,8 +3,11 @@ import type { LanApiRequest, LanResponse } from './lan_api.ts';
 import { LanApi, LanClientError } from './lan_api.ts';
 
 class _Fixed extends LanApi {
-  constructor(private readonly _answer: (r: LanApiRequest) => LanResponse | LanClientError) {
+  private readonly _answer: (r: LanApiRequest) => LanResponse | LanClientError;
+
+  constructor(answer: (r: LanApiRequest) => LanResponse | LanClientError) {
     super();
+    this._answer = answer;
   }
   async send(request: LanApiRequest): Promise<LanResponse> {
     const a = this._answer(request);
@@ -23,7 +26,7 @@ describe('LanApi.request, the repositories view', () => {
       });
     });
     const answer = await api.request(
-      'post',
+      'POST',
       '/api/x',
       { a: 1 },
       { query: { q: 2 }, extras: { neverBuffer: true } },
