@@ -18,6 +18,7 @@ import {
 } from '../../../../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../../../../test/support/checkout_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
@@ -150,18 +151,6 @@ const zone = slot('zone');
 const pin = slot('pin');
 
 type Random = () => number;
-
-/** mulberry32: a small seeded generator, the same faults on every run. */
-function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
@@ -875,7 +864,7 @@ describe('the write routes under faulty bodies', () => {
     const report: string[] = [];
     let digests = await tableDigests(db);
     let changes = await totalChanges(db);
-    for (const body of faultyBodies(template, BODIES_PER_ROUTE, seeded(r.seed))) {
+    for (const body of faultyBodies(template, BODIES_PER_ROUTE, seededFractions(r.seed))) {
       const answer = await send(method, path, body.text);
       const now = await totalChanges(db);
       let changed: string[] = [];
