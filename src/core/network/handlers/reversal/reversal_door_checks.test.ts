@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
+import { whileOrderNoTakenFirst } from '../../../../../test/support/merchant_order_race.ts';
 
 type Row = Record<string, unknown>;
 
@@ -277,14 +278,7 @@ describe('reversal bodies checked at the door', () => {
 
   it('answers a merchant order number taken by a concurrent write after the check, and rolls the refund back', async () => {
     const { id, sale } = await cardPaid(f);
-    // The number is taken just before the card row goes in, as a write on another connection would.
-    await f.db.customExec(`CREATE TRIGGER test_race BEFORE INSERT ON card_transactions
-      WHEN NEW.merchant_order_no = 'RV-RACE'
-        AND NOT EXISTS (SELECT 1 FROM card_transactions WHERE merchant_order_no = 'RV-RACE')
-      BEGIN
-        INSERT INTO card_transactions (merchant_order_no, amount, trans_type, created_at) VALUES ('RV-RACE', 1, 'refund', 0);
-      END;`);
-    try {
+    await whileOrderNoTakenFirst(f.db, 'RV-RACE', 'refund', async () => {
       const before = await f.moneySnapshot();
       const answer = await f.call('POST', `/api/tickets/${id}/refunds`, {
         token: await f.token(Permission.refundOrder),
@@ -292,9 +286,7 @@ describe('reversal bodies checked at the door', () => {
       });
       expect([answer.status, answer.json()]).toEqual([409, { error: 'duplicate_merchant_order_no' }]);
       expect(await f.moneySnapshot()).toBe(before);
-    } finally {
-      await f.db.customExec('DROP TRIGGER test_race;');
-    }
+    });
   });
 
   it('takes a proof of its own number with the last four digits, as text or as a number', async () => {
