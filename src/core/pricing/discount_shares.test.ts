@@ -6,6 +6,7 @@ import {
   splitBucketDiscountCents,
 } from './discount_shares.ts';
 import { splitCentsByWeight } from './tip_split_cents.ts';
+import { seededFractions } from '../database/demo/seed_random.ts';
 
 describe('discountBucketShareCents', () => {
   it.each([
@@ -166,20 +167,9 @@ describe('splitCentsByWeight', () => {
   });
 });
 
-// A small seeded generator so failures can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('splits always add up to the whole', () => {
-  const random = mulberry32(20240611);
+  // Seeded, so that a failure can be replayed.
+  const random = seededFractions(20240611);
   const int = (lo: number, hi: number): number => lo + Math.floor(random() * (hi - lo + 1));
   const list = (maxLen: number, hi: number): number[] =>
     Array.from({ length: int(0, maxLen) }, () => int(0, hi));

@@ -33,16 +33,24 @@ class FractionRandom implements RandomSource {
   }
 }
 
-/** A reproducible source (mulberry32 over the seed's low 32 bits). */
-export function seededRandomSource(seed: number): RandomSource {
+/**
+ * Reproducible uniform numbers in [0, 1): mulberry32 over the seed's low 32
+ * bits, the same sequence for the same seed on every run.
+ */
+export function seededFractions(seed: number): () => number {
   let state = Math.trunc(seed) >>> 0;
-  return new FractionRandom(() => {
+  return () => {
     state = (state + 0x6d2b79f5) >>> 0;
     let t = state;
     t = Math.imul(t ^ (t >>> 15), t | 1);
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  });
+  };
+}
+
+/** A reproducible source (mulberry32 over the seed's low 32 bits). */
+export function seededRandomSource(seed: number): RandomSource {
+  return new FractionRandom(seededFractions(seed));
 }
 
 /** A source that differs from run to run. */

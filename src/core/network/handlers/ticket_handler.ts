@@ -21,6 +21,8 @@ import type { SessionService } from './shared/session_service.ts';
 import { createTicket } from './tickets/ticket_creation.ts';
 import { createTicketContext, withTicketIdempotency } from './tickets/ticket_context.ts';
 import { notImplementedReply, pathParam, requestDeviceId } from './shared/route_answers.ts';
+import { mountedRoutes } from './shared/mounted_routes.ts';
+import type { RawRoute } from './shared/mounted_routes.ts';
 import type {
   DepositRefund,
   ReplayApproval,
@@ -81,8 +83,6 @@ export interface TicketHandlerOptions {
   readonly receiptHandler?: LanRouteHandler;
 }
 
-type RawRoute = (request: FastifyRequest, reply: FastifyReply) => unknown;
-
 interface _Row {
   readonly method: HTTPMethods;
   readonly path: string;
@@ -111,21 +111,9 @@ function _notYet(owner: string): TicketRoute {
 // The receipt route when no receipt handler is handed in.
 const receiptStub = _notYet('receipt');
 
-/** The function a handler registers for one method and path, found by mounting it on a recorder. */
+/** The function a handler registers for one method and path. */
 function registeredRoute(handler: LanRouteHandler, method: string, path: string): RawRoute | undefined {
-  let found: RawRoute | undefined;
-  const record = (m: string) => (p: string, fn: RawRoute) => {
-    if (m === method && p === path) found = fn;
-  };
-  const recorder = {
-    get: record('GET'),
-    post: record('POST'),
-    patch: record('PATCH'),
-    put: record('PUT'),
-    delete: record('DELETE'),
-  };
-  void handler.mount(recorder as unknown as FastifyInstance);
-  return found;
+  return mountedRoutes(handler).findLast((r) => r.method === method && r.path === path)?.route;
 }
 
 export class TicketHandler implements LanRouteHandler {

@@ -8,7 +8,6 @@
 // hold exactly the rows it held before.
 
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHECKOUT_START,
@@ -18,6 +17,7 @@ import {
 } from '../../../../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../../../../test/support/checkout_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { seededFractions } from '../../database/demo/seed_random.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
@@ -26,6 +26,7 @@ import { products, timeClocks, timeOffTypes } from '../../database/tables/staff_
 import { cardTransactions, staffAssignments } from '../../database/tables/sales_tables.ts';
 import { ActionTokenService } from '../action_token_service.ts';
 import type { LanRouteHandler, LocalServerHandlers } from '../local_server.ts';
+import { mountedRoutes } from './shared/mounted_routes.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
 import { CheckoutQuoteHandler } from './checkout/checkout_quote_handler.ts';
 import { holdReplayApproval } from './reversal/reversal_guards.ts';
@@ -150,18 +151,6 @@ const zone = slot('zone');
 const pin = slot('pin');
 
 type Random = () => number;
-
-/** mulberry32: a small seeded generator, the same faults on every run. */
-function seeded(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
@@ -755,24 +744,12 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
 // ---------------------------------------------------------------------------
 // The primary, and what "nothing changed" means
 
-/** The write routes the handlers register (method and path pattern), found by mounting them on a recorder. */
+/** The write routes the handlers register (method and path pattern). */
 function writeRoutesOf(handlers: LocalServerHandlers): string[] {
-  const found: string[] = [];
-  const record = (method: string) => (path: string) => {
-    if (method !== 'GET') found.push(`${method} ${path}`);
-  };
-  const recorder = {
-    get: record('GET'),
-    post: record('POST'),
-    patch: record('PATCH'),
-    put: record('PUT'),
-    delete: record('DELETE'),
-    route: (options: { method: string; url: string }) => record(options.method)(options.url),
-  };
-  for (const handler of Object.values(handlers) as LanRouteHandler[]) {
-    void handler.mount(recorder as unknown as FastifyInstance);
-  }
-  return found;
+  return (Object.values(handlers) as LanRouteHandler[])
+    .flatMap((handler) => mountedRoutes(handler))
+    .filter((r) => r.method !== 'GET')
+    .map((r) => `${r.method} ${r.path}`);
 }
 
 /** A digest of every row of every table, per table. */
@@ -849,7 +826,10 @@ describe('the write routes under faulty bodies', () => {
 
   it('fuzzes every write route that reads a body, or names why it does not', () => {
     const fuzzed = new Set(FUZZ_ROUTES.map((r) => r.route));
-    const unaccounted = writeRoutesOf(handlers).filter((r) => !fuzzed.has(r) && !BODILESS_ROUTES.includes(r));
+    const registered = writeRoutesOf(handlers);
+    // The routes fuzzed are among those found, so an empty listing cannot pass.
+    expect(registered).toEqual(expect.arrayContaining([...fuzzed]));
+    const unaccounted = registered.filter((r) => !fuzzed.has(r) && !BODILESS_ROUTES.includes(r));
     expect(unaccounted).toEqual([]);
     expect(FUZZ_ROUTES_LEFT_OUT.filter((r) => !fuzzed.has(r))).toEqual([]);
   });
@@ -875,7 +855,7 @@ describe('the write routes under faulty bodies', () => {
     const report: string[] = [];
     let digests = await tableDigests(db);
     let changes = await totalChanges(db);
-    for (const body of faultyBodies(template, BODIES_PER_ROUTE, seeded(r.seed))) {
+    for (const body of faultyBodies(template, BODIES_PER_ROUTE, seededFractions(r.seed))) {
       const answer = await send(method, path, body.text);
       const now = await totalChanges(db);
       let changed: string[] = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { writeCheckoutTicket, writeValueCard } from '../../../../../test/support/checkout_fixture.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
+import { whileOrderNoTakenFirst } from '../../../../../test/support/merchant_order_race.ts';
 import { quotedTotalOf, useCheckoutRoutes } from '../../../../../test/support/checkout_test_support.ts';
 
 type Row = Record<string, unknown>;
@@ -229,14 +230,7 @@ describe('a checkout body checked at the door', () => {
 
   it('answers a merchant order number that a concurrent write took after the check, and rolls the checkout back', async () => {
     const { ticketId, total } = await openTicket();
-    // The number is taken just before the card row goes in, as a write on another connection would.
-    await db().customExec(`CREATE TRIGGER test_race BEFORE INSERT ON card_transactions
-      WHEN NEW.merchant_order_no = 'M-RACE'
-        AND NOT EXISTS (SELECT 1 FROM card_transactions WHERE merchant_order_no = 'M-RACE')
-      BEGIN
-        INSERT INTO card_transactions (merchant_order_no, amount, trans_type, created_at) VALUES ('M-RACE', 1, 'sale', 0);
-      END;`);
-    try {
+    await whileOrderNoTakenFirst(db(), 'M-RACE', 'sale', async () => {
       const before = await moneySnapshot(db());
       const answer = await pay(ticketId, {
         quotedTotal: total,
@@ -244,9 +238,7 @@ describe('a checkout body checked at the door', () => {
       });
       expect([answer.status, answer.json()]).toEqual([409, { error: 'duplicate_merchant_order_no' }]);
       expect(moneyTablesChanged(before, await moneySnapshot(db()))).toEqual([]);
-    } finally {
-      await db().customExec('DROP TRIGGER test_race;');
-    }
+    });
   });
 
   it('stores the last four digits as sent and cash that covers its leg', async () => {

@@ -3,6 +3,7 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { refunds } from '../../../database/tables/sales_tables.ts';
 import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { seededFractions } from '../../../database/demo/seed_random.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
 
@@ -421,22 +422,12 @@ describe('refund writes', () => {
   });
 });
 
-// A small deterministic generator, so that a failing sequence can be replayed.
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 describe('a random sequence of refunds on one ticket', () => {
   const f = useReversalPrimary();
 
   it.each([1, 2, 3])('never exceeds the cap and allocates exactly each amount (seed %s)', async (seed) => {
-    const random = mulberry32(seed);
+    // Seeded, so that a failing sequence can be replayed.
+    const random = seededFractions(seed);
     const card = await f.giftCard(0);
     const id = await f.seedTicket({
       services: [{ price: 60 }, { price: 45.55 }],

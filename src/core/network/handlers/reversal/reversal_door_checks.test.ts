@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { useReversalPrimary } from '../../../../../test/support/reversal_fixture.ts';
 import type { ReversalFixture } from '../../../../../test/support/reversal_fixture.ts';
+import { whileOrderNoTakenFirst } from '../../../../../test/support/merchant_order_race.ts';
 
 type Row = Record<string, unknown>;
 
@@ -79,81 +80,78 @@ const proof = (sale: string, amount: number, extra: Row = {}): Row => ({
   ...extra,
 });
 
+/** A case on a ticket paid 100.00 by card: what it sends, given the sale's number. */
+const onCardSale =
+  (send: (sale: string) => Sent): Case['seed'] =>
+  async (f) => {
+    const { id, sale } = await cardPaid(f);
+    return { id, sent: send(sale) };
+  };
+
+/** A case on the cash-paid ticket to exchange from: what it sends, given the line returned and the product added. */
+const onSwap =
+  (send: (line: number, added: number) => Sent, open = false): Case['seed'] =>
+  async (f) => {
+    const { id, line, added } = await swap(f, open);
+    return { id, sent: send(line, added) };
+  };
+
 const cases: Case[] = [
   {
     name: 'a refund amount in part cents',
-    seed: async (f) => ({ id: (await cardPaid(f)).id, sent: refund({ kind: 'amount', amount: 10.005 }) }),
+    seed: onCardSale(() => refund({ kind: 'amount', amount: 10.005 })),
     field: 'amount',
   },
   {
     name: 'a refund amount above the bound',
-    seed: async (f) => ({ id: (await cardPaid(f)).id, sent: refund({ kind: 'amount', amount: 2e9 }) }),
+    seed: onCardSale(() => refund({ kind: 'amount', amount: 2e9 })),
     field: 'amount',
   },
   {
     name: 'a negative refund amount, which keeps its own answer',
-    seed: async (f) => ({ id: (await cardPaid(f)).id, sent: refund({ kind: 'amount', amount: -30 }) }),
+    seed: onCardSale(() => refund({ kind: 'amount', amount: -30 })),
     status: 409,
     error: 'empty_refund',
   },
   {
     name: 'a refund proof carrying a full card number',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return {
-        id,
-        sent: refund({
-          kind: 'amount',
-          amount: 30,
-          cardReversal: proof(sale, 30, { cardLast4: '4111111111111111' }),
-        }),
-      };
-    },
+    seed: onCardSale((sale) =>
+      refund({
+        kind: 'amount',
+        amount: 30,
+        cardReversal: proof(sale, 30, { cardLast4: '4111111111111111' }),
+      }),
+    ),
     field: 'cardReversal.cardLast4',
   },
   {
     name: 'a refund proof with last four digits as a long number',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return {
-        id,
-        sent: refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30, { cardLast4: 41111 }) }),
-      };
-    },
+    seed: onCardSale((sale) =>
+      refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30, { cardLast4: 41111 }) }),
+    ),
     field: 'cardReversal.cardLast4',
   },
   {
     name: 'a refund proof whose text is an object',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return {
-        id,
-        sent: refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30, { refNo: {} }) }),
-      };
-    },
+    seed: onCardSale((sale) =>
+      refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30, { refNo: {} }) }),
+    ),
     field: 'cardReversal.refNo',
   },
   {
     name: 'a refund proof amount in part cents',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return { id, sent: refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30.005) }) };
-    },
+    seed: onCardSale((sale) => refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30.005) })),
     field: 'cardReversal.amount',
   },
   {
     name: 'a refund proof repeating the sale’s merchant order number',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return {
-        id,
-        sent: refund({
-          kind: 'amount',
-          amount: 30,
-          cardReversal: proof(sale, 30, { merchantOrderNo: sale }),
-        }),
-      };
-    },
+    seed: onCardSale((sale) =>
+      refund({
+        kind: 'amount',
+        amount: 30,
+        cardReversal: proof(sale, 30, { merchantOrderNo: sale }),
+      }),
+    ),
     status: 409,
     error: 'duplicate_merchant_order_no',
   },
@@ -181,29 +179,23 @@ const cases: Case[] = [
   },
   {
     name: 'an open price in part cents on an exchange',
-    seed: async (f) => {
-      const { id, line, added } = await swap(f, true);
-      return {
-        id,
-        sent: exchange({ returns: [{ sourceId: line }], adds: [{ productId: added, price: 30.001 }] }),
-      };
-    },
+    seed: onSwap(
+      (line, added) =>
+        exchange({ returns: [{ sourceId: line }], adds: [{ productId: added, price: 30.001 }] }),
+      true,
+    ),
     field: 'adds[0].price',
   },
   {
     name: 'an exchange card result carrying a full card number',
-    seed: async (f) => {
-      const { id, line, added } = await swap(f);
-      return {
-        id,
-        sent: exchange({
-          returns: [{ sourceId: line }],
-          adds: [{ productId: added }],
-          netCollectMethod: 'credit_card',
-          card: { merchantOrderNo: 'X-1', amount: 10, cardLast4: '5555444433332222' },
-        }),
-      };
-    },
+    seed: onSwap((line, added) =>
+      exchange({
+        returns: [{ sourceId: line }],
+        adds: [{ productId: added }],
+        netCollectMethod: 'credit_card',
+        card: { merchantOrderNo: 'X-1', amount: 10, cardLast4: '5555444433332222' },
+      }),
+    ),
     field: 'card.cardLast4',
   },
   {
@@ -226,35 +218,23 @@ const cases: Case[] = [
   },
   {
     name: 'a void proof carrying a full card number',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return { id, sent: voiding({ cardReversal: proof(sale, 100, { cardLast4: '4111 1111' }) }) };
-    },
+    seed: onCardSale((sale) => voiding({ cardReversal: proof(sale, 100, { cardLast4: '4111 1111' }) })),
     field: 'cardReversal.cardLast4',
   },
   {
     name: 'a void proof repeating the sale’s merchant order number',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return { id, sent: voiding({ cardReversal: proof(sale, 100, { merchantOrderNo: sale }) }) };
-    },
+    seed: onCardSale((sale) => voiding({ cardReversal: proof(sale, 100, { merchantOrderNo: sale }) })),
     status: 409,
     error: 'duplicate_merchant_order_no',
   },
   {
     name: 'a reopen proof amount in part cents',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return { id, sent: reopen({ cardReversal: proof(sale, 99.995) }) };
-    },
+    seed: onCardSale((sale) => reopen({ cardReversal: proof(sale, 99.995) })),
     field: 'cardReversal.amount',
   },
   {
     name: 'a reopen proof repeating the sale’s merchant order number',
-    seed: async (f) => {
-      const { id, sale } = await cardPaid(f);
-      return { id, sent: reopen({ cardReversal: proof(sale, 100, { merchantOrderNo: sale }) }) };
-    },
+    seed: onCardSale((sale) => reopen({ cardReversal: proof(sale, 100, { merchantOrderNo: sale }) })),
     status: 409,
     error: 'duplicate_merchant_order_no',
   },
@@ -277,14 +257,7 @@ describe('reversal bodies checked at the door', () => {
 
   it('answers a merchant order number taken by a concurrent write after the check, and rolls the refund back', async () => {
     const { id, sale } = await cardPaid(f);
-    // The number is taken just before the card row goes in, as a write on another connection would.
-    await f.db.customExec(`CREATE TRIGGER test_race BEFORE INSERT ON card_transactions
-      WHEN NEW.merchant_order_no = 'RV-RACE'
-        AND NOT EXISTS (SELECT 1 FROM card_transactions WHERE merchant_order_no = 'RV-RACE')
-      BEGIN
-        INSERT INTO card_transactions (merchant_order_no, amount, trans_type, created_at) VALUES ('RV-RACE', 1, 'refund', 0);
-      END;`);
-    try {
+    await whileOrderNoTakenFirst(f.db, 'RV-RACE', 'refund', async () => {
       const before = await f.moneySnapshot();
       const answer = await f.call('POST', `/api/tickets/${id}/refunds`, {
         token: await f.token(Permission.refundOrder),
@@ -292,9 +265,7 @@ describe('reversal bodies checked at the door', () => {
       });
       expect([answer.status, answer.json()]).toEqual([409, { error: 'duplicate_merchant_order_no' }]);
       expect(await f.moneySnapshot()).toBe(before);
-    } finally {
-      await f.db.customExec('DROP TRIGGER test_race;');
-    }
+    });
   });
 
   it('takes a proof of its own number with the last four digits, as text or as a number', async () => {

@@ -9,7 +9,7 @@ import {
   giftCards,
   giftCardTransactions,
 } from '../../../database/tables/customer_tables.ts';
-import { selectWhereIn } from '../shared/chunked_reads.ts';
+import { selectByIds, selectWhereIn } from '../shared/chunked_reads.ts';
 import { batchedReader } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
 
@@ -45,26 +45,24 @@ export async function loadReceiptCardBalances(
       extraSql: "type IN ('redeem', 'issue', 'topup', 'promo')",
       orderBy: 'id',
     });
-    const cardRows = await selectWhereIn(
+    const cards = await selectByIds(
       reads,
       giftCards,
-      'id',
       txns.map((t) => t.giftCardId),
     );
-    return { txns, cards: new Map(cardRows.map((c) => [c.id, c])) };
+    return { txns, cards };
   };
   const packageMovements = async () => {
     const txns = await selectWhereIn(reads, customerPackageTransactions, 'ticket_id', ticketIds, {
       extraSql: "type IN ('redeem', 'purchase')",
       orderBy: 'id',
     });
-    const packageRows = await selectWhereIn(
+    const packages = await selectByIds(
       reads,
       customerPackages,
-      'id',
       txns.map((t) => t.customerPackageId),
     );
-    return { txns, packages: new Map(packageRows.map((p) => [p.id, p])) };
+    return { txns, packages };
   };
   const [{ txns: cardTxns, cards }, { txns: pkgTxns, packages }] = await Promise.all([
     cardMovements(),
