@@ -60,6 +60,8 @@ describe('binding and reading values', () => {
       ]),
     ).toEqual([{ rows: want }, { rows: want }]);
     expect(await conn.all('SELECT * FROM t WHERE id < 0')).toEqual([]);
+    const [odd] = await conn.all("SELECT 7 AS '__proto__'");
+    expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toBe(7);
   });
 
   it.each([

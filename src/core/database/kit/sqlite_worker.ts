@@ -55,15 +55,35 @@ export interface RowsOnWire {
 
 /** The rows as objects keyed by column name, as node:sqlite writes them (a repeated name keeps its last value). */
 export function rowsFromWire(wire: RowsOnWire): ResultRow[] {
-  const { columns, values } = wire;
-  const out = new Array<ResultRow>(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const v = values[r]!;
-    const row: ResultRow = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]!] = v[c];
-    out[r] = row;
-  }
-  return out;
+  return _rowBuilder(wire.columns)(wire.values);
+}
+
+type RowBuilder = (values: readonly (readonly unknown[])[]) => ResultRow[];
+
+const _rowBuilders = new Map<string, RowBuilder>();
+/** Distinct column lists kept; the statement texts are the program's own, so this bound is seldom reached. */
+const _ROW_BUILDERS_KEPT = 1000;
+
+/**
+ * The builder of rows with these columns: one object literal per row, so a
+ * row is one allocation of a fixed shape rather than a property added per
+ * column. Built once per column list and kept. In a literal as in a loop of
+ * assignments, a repeated name keeps its first position and its last value.
+ */
+function _rowBuilder(columns: readonly string[]): RowBuilder {
+  const key = columns.join('\u0000');
+  let builder = _rowBuilders.get(key);
+  if (builder !== undefined) return builder;
+  const fields = columns.map(
+    // A key "__proto__" is written computed, so that it names a column and not the prototype.
+    (name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`,
+  );
+  builder = new Function(
+    `return (values) => { const out = new Array(values.length); for (let r = 0; r < values.length; r++) { const v = values[r]; out[r] = { ${fields.join(', ')} }; } return out; };`,
+  )() as RowBuilder;
+  if (_rowBuilders.size >= _ROW_BUILDERS_KEPT) _rowBuilders.clear();
+  _rowBuilders.set(key, builder);
+  return builder;
 }
 
 const MODES: readonly StatementMode[] = ['run', 'all', 'query', 'exec'];
