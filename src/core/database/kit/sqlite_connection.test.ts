@@ -135,6 +135,28 @@ describe('statements', () => {
     ]);
   });
 
+  it('runs a batch of reads in a read transaction of its own only outside a transaction', async () => {
+    const reads = [
+      { mode: 'all' as const, sql: 'SELECT code FROM u' },
+      { mode: 'all' as const, sql: 'select count(*) AS n FROM u' },
+    ];
+    await conn.exec('BEGIN');
+    await conn.run("INSERT INTO u (code) VALUES ('a')");
+    expect(await conn.batch(reads)).toEqual([{ rows: [{ code: 'a' }] }, { rows: [{ n: 1 }] }]);
+    expect(conn.inTransaction).toBe(true);
+    await conn.exec('ROLLBACK');
+    expect(await conn.batch(reads)).toEqual([{ rows: [] }, { rows: [{ n: 0 }] }]);
+    expect(conn.inTransaction).toBe(false);
+    await expect(
+      conn.batch([reads[0]!, { mode: 'all', sql: 'SELECT * FROM missing' }]),
+    ).rejects.toMatchObject({
+      batchIndex: 1,
+    });
+    expect(conn.inTransaction).toBe(false);
+    await conn.run("INSERT INTO u (code) VALUES ('b')");
+    expect(await conn.all('SELECT code FROM u')).toEqual([{ code: 'b' }]);
+  });
+
   it('refuses statements once closed', async () => {
     await conn.close();
     await expect(conn.all('SELECT 1')).rejects.toThrow('not open');

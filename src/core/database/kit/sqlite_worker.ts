@@ -258,6 +258,14 @@ type Outcome = RowsOnWire | RunResult | Record<string, never>;
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
 
+const _SELECT = /^\s*select\b/i;
+
+/** Whether every statement of the batch reads rows with a SELECT (so none of them writes). */
+function _readsOnly(batch: PackedBatch): boolean {
+  for (let i = 0; i < batch.mode.length; i++) if (MODES[batch.mode[i]!] !== 'all') return false;
+  return batch.texts.every((text) => _SELECT.test(text));
+}
+
 class SqliteServer {
   private _db: DatabaseSync | null = null;
   private readonly _cache = new Map<string, CachedStatement>();
@@ -315,7 +323,25 @@ class SqliteServer {
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
+  /**
+   * A batch of reads only (every statement a SELECT that returns rows), run
+   * outside a transaction, runs in one read transaction: SQLite then takes
+   * and checks its shared lock once for the batch instead of once per
+   * statement, and every read sees the same state of the file.
+   */
   private _batch(batch: PackedBatch): PackedResults {
+    const db = this._database();
+    if (db.isTransaction || !_readsOnly(batch)) return this._runBatch(batch);
+    db.exec('BEGIN');
+    try {
+      return this._runBatch(batch);
+    } finally {
+      // A failure that rolled the transaction back has ended it already.
+      if (db.isTransaction) db.exec('COMMIT');
+    }
+  }
+
+  private _runBatch(batch: PackedBatch): PackedResults {
     const n = batch.text.length;
     const results = {
       kind: new Uint8Array(n),
