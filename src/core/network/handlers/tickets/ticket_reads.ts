@@ -228,17 +228,19 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
     // Everything below is read side by side; the reads that are ready go to the database together.
     const reads = batchedReader(ctx.db);
     const load = hydrateTicketById(reads, id);
-    // Its failure is awaited below, or is the ticket row's own; this only keeps an early answer from leaving it unhandled.
+    const settingsRead = readStoreSettings(ctx.db, reads);
+    // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.
     load.hydrated.catch(() => undefined);
+    settingsRead.catch(() => undefined);
     const ticket = await load.ticket;
     if (ticket === null) return notFoundReply();
     const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings] = await Promise.all([
       load.hydrated,
       partyGuestsJson(reads, ticket),
-      assessPackageSaleVoid(ctx.db, ticket),
+      assessPackageSaleVoid(ctx.db, ticket, reads),
       loadDepositKeptCents(reads, [ticket.id]),
       splitLinksJson(reads, ticket),
-      readStoreSettings(ctx.db),
+      settingsRead,
     ]);
     const hydrated = loaded!;
     const [commission, alerts, owners] = await Promise.all([
@@ -339,7 +341,7 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
       hydrateTickets(reads, rows),
       readMembershipTiers(reads),
       partySizes(reads, rows),
-      readStoreSettings(ctx.db),
+      readStoreSettings(ctx.db, reads),
     ]);
     const [commission, alerts] = await Promise.all([
       buildCommissionContext(ctx.db, hydrated, { settings, reads }),
