@@ -13,8 +13,6 @@
 // a read: the link is left out, so the ticket shows no such customer and the
 // line no such staff member, as for any other missing row.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
-import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import {
   customerPackages,
   customers,
@@ -91,6 +89,8 @@ export interface HydratedServiceLine {
   readonly packageName: string | null;
   readonly priceType: string | null;
   readonly serviceNameAlt: string | null;
+  /** The catalogue service of the line; null when it is gone. */
+  readonly service: Service | null;
   readonly ticketService: TicketService;
   readonly voucherCode: string | null;
   readonly voucherName: string | null;
@@ -142,6 +142,8 @@ export interface HydratedTicket {
   readonly packages: readonly HydratedPackageLine[];
   readonly payments: readonly Payment[];
   readonly productNameAltByProductId: ReadonlyMap<number, string | null>;
+  /** Staff id → name, for the sellers of the product lines (of every ticket read with this one). */
+  readonly productSellerNames: ReadonlyMap<number, string>;
   readonly products: readonly TicketProduct[];
   /** Filled only by the single form. */
   readonly refunds: readonly RefundEntry[];
@@ -167,8 +169,6 @@ export interface CommissionContext {
   readonly productCommissionFlat: number;
   readonly sellerNames: ReadonlyMap<number, string>;
 }
-
-type Db = AppDatabase;
 
 /** Voucher id → voucher, for the certificates staged on the lines; no query when none is. */
 export async function vouchersOfLines(
@@ -251,6 +251,7 @@ function _serviceLine(
     packageName,
     priceType: service?.priceType ?? null,
     serviceNameAlt: service?.nameAlt ?? null,
+    service,
     ticketService: line,
     voucherCode: voucher?.code ?? null,
     voucherName: voucher?.name ?? null,
@@ -357,16 +358,28 @@ async function _hydrate(
     return { paymentRows, packageTypeOf: new Map(paymentPackages.map((p) => [p.id, p.type])) };
   };
 
-  // Products.
+  // Products, with their sellers' names.
   const productsAndNames = async () => {
     const productRows = await selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
-    const catalog = await selectWhereIn(
-      reads,
-      products,
-      'id',
-      productRows.map((p) => p.productId),
-    );
-    return { productRows, nameAltOf: new Map(catalog.map((p) => [p.id, p.nameAlt])) };
+    const [catalog, sellers] = await Promise.all([
+      selectWhereIn(
+        reads,
+        products,
+        'id',
+        productRows.map((p) => p.productId),
+      ),
+      selectWhereIn(
+        reads,
+        staff,
+        'id',
+        productRows.map((p) => p.sellerStaffId),
+      ),
+    ]);
+    return {
+      productRows,
+      nameAltOf: new Map(catalog.map((p) => [p.id, p.nameAlt])),
+      sellerNames: new Map(sellers.map((s) => [s.id, s.name])),
+    };
   };
 
   // Gift card sale lines, with the type and promo bonus of each card on its ticket.
@@ -491,7 +504,7 @@ async function _hydrate(
       assignments,
     },
     { paymentRows, packageTypeOf },
-    { productRows, nameAltOf },
+    { productRows, nameAltOf, sellerNames },
     { cardLinesByTicket, cardIdByCode, cardTypeOf, cardPromoOf },
     cardBalances,
     { refundsByTicket, exchangesByTicket },
@@ -598,6 +611,7 @@ async function _hydrate(
       packages: packagesByTicket.get(ticket.id) ?? [],
       payments: ticketPayments,
       productNameAltByProductId: nameAlts,
+      productSellerNames: sellerNames,
       products: ticketProductsList,
       refunds: options.single ? ticketRefunds : [],
       replayExchanges: ticketExchanges,
@@ -639,40 +653,29 @@ export function hydrateTickets(db: RowReader, input: readonly Ticket[]): Promise
 
 /**
  * The store's commission defaults and the names of the product sellers of the
- * tickets. A caller that has the settings row already, or a reader whose reads
- * it batches, passes them.
+ * tickets, from the settings row and what the tickets were hydrated with.
  */
-export async function buildCommissionContext(
-  db: Db,
+export function buildCommissionContext(
+  settings: StoreSetting,
   hydrated: readonly HydratedTicket[],
-  options: { readonly settings?: StoreSetting; readonly reads?: RowReader } = {},
-): Promise<CommissionContext> {
-  const reads = options.reads ?? batchedReader(db);
-  const [settings, serviceRows, sellers] = await Promise.all([
-    options.settings ?? readStoreSettings(db),
-    selectWhereIn(
-      reads,
-      services,
-      'id',
-      hydrated.flatMap((h) => h.services.map((s) => s.ticketService.serviceId)),
-    ),
-    selectWhereIn(
-      reads,
-      staff,
-      'id',
-      hydrated.flatMap((h) => h.products.map((p) => p.sellerStaffId)),
-    ),
-  ]);
+): CommissionContext {
   const serviceCommissions = new Map<number, ServiceCommission>();
-  for (const s of serviceRows) {
-    serviceCommissions.set(s.id, {
-      flat: s.commissionFlat ?? 0,
-      rate: s.defaultCommissionRate,
-      type: s.commissionType,
-    });
-  }
   const sellerNames = new Map<number, string>();
-  for (const s of sellers) sellerNames.set(s.id, s.name);
+  for (const h of hydrated) {
+    for (const line of h.services) {
+      const s = line.service;
+      if (s === null || serviceCommissions.has(s.id)) continue;
+      serviceCommissions.set(s.id, {
+        flat: s.commissionFlat ?? 0,
+        rate: s.defaultCommissionRate,
+        type: s.commissionType,
+      });
+    }
+    for (const p of h.products) {
+      const name = p.sellerStaffId === null ? undefined : h.productSellerNames.get(p.sellerStaffId);
+      if (name !== undefined) sellerNames.set(p.sellerStaffId!, name);
+    }
+  }
   return {
     commissionMode: settings.commissionMode,
     serviceCommissions,
