@@ -52,6 +52,7 @@ import type {
   RefundLine,
   StaffAssignment,
   Ticket,
+  TicketCustomer,
   TicketProduct,
   TicketService,
 } from '../../../database/tables/sales_tables.ts';
@@ -66,6 +67,7 @@ import {
   placeholders,
   selectByIds,
   selectWhereIn,
+  selectWhereInSelected,
 } from '../shared/chunked_reads.ts';
 import { loadTicketEgifts } from '../stored_value/egift_ticket_view.ts';
 import type { EgiftDeductionView } from '../stored_value/egift_ticket_view.ts';
@@ -259,6 +261,101 @@ function _serviceLine(
   };
 }
 
+/** The rows that the lines of a set of tickets name: their customers (with the tickets' own), assignments, services and staff. */
+interface _LineLookups {
+  readonly customerById: Map<number, Customer>;
+  readonly assignments: StaffAssignment[];
+  readonly serviceById: Map<number, Service>;
+  readonly staffById: Map<number, StaffData>;
+}
+
+/** The lookups read by the ids that the links, the lines and their assignments name, once those are read. */
+async function _lineLookupsByIds(
+  reads: RowReader,
+  links: readonly TicketCustomer[],
+  lines: readonly TicketService[],
+): Promise<_LineLookups> {
+  const linked = new Set(links.map((l) => l.customerId));
+  const [customerById, owners, assignments, serviceById] = await Promise.all([
+    selectByIds(
+      reads,
+      customers,
+      links.map((l) => l.customerId),
+    ),
+    selectWhereIn(
+      reads,
+      customers,
+      'id',
+      lines.map((l) => l.customerId).filter((c) => c !== null && !linked.has(c)),
+    ),
+    selectWhereIn(
+      reads,
+      staffAssignments,
+      'ticket_service_id',
+      lines.map((l) => l.id),
+      { orderBy: 'id' },
+    ),
+    selectByIds(
+      reads,
+      services,
+      lines.map((l) => l.serviceId),
+    ),
+  ]);
+  for (const c of owners) customerById.set(c.id, c);
+  const staffById = await selectByIds(
+    reads,
+    staff,
+    assignments.map((a) => a.staffId),
+  );
+  return { customerById, assignments, serviceById, staffById };
+}
+
+/**
+ * The same lookups read through the links' and the lines' own tables, in the
+ * same batch as the lines: one ticket's few rows cost SQLite next to nothing
+ * this way, and the ticket one or two round trips fewer. For many tickets the
+ * subqueries cost more than the round trips they save.
+ */
+async function _lineLookupsBesideLines(
+  reads: RowReader,
+  ticketIds: readonly number[],
+): Promise<_LineLookups> {
+  const lineIdsOf = (ph: string) => `SELECT id FROM ticket_services WHERE ticket_id IN (${ph})`;
+  const [customerRows, assignments, serviceRows, staffRows] = await Promise.all([
+    selectWhereInSelected(
+      reads,
+      customers,
+      'id',
+      (ph) =>
+        `SELECT customer_id FROM ticket_customers WHERE ticket_id IN (${ph}) UNION SELECT customer_id FROM ticket_services WHERE ticket_id IN (${ph})`,
+      ticketIds,
+    ),
+    selectWhereInSelected(reads, staffAssignments, 'ticket_service_id', lineIdsOf, ticketIds, {
+      orderBy: 'id',
+    }),
+    selectWhereInSelected(
+      reads,
+      services,
+      'id',
+      (ph) => `SELECT service_id FROM ticket_services WHERE ticket_id IN (${ph})`,
+      ticketIds,
+    ),
+    selectWhereInSelected(
+      reads,
+      staff,
+      'id',
+      (ph) => `SELECT staff_id FROM staff_assignments WHERE ticket_service_id IN (${lineIdsOf(ph)})`,
+      ticketIds,
+    ),
+  ]);
+  return {
+    customerById: byId(customerRows),
+    assignments,
+    serviceById: byId(serviceRows),
+    staffById: byId(staffRows),
+  };
+}
+
 interface _Options {
   readonly single: boolean;
 }
@@ -279,36 +376,19 @@ async function _hydrate(
 
   // Customers of the tickets and of their lines; staff, catalogue services and packages behind the lines.
   const linesAndCustomers = async () => {
-    const [links, lines] = await Promise.all([
+    const linksAndLines = Promise.all([
       selectWhereIn(reads, ticketCustomers, 'ticket_id', ids, { orderBy: 'id' }),
       selectWhereIn(reads, ticketServices, 'ticket_id', ids, { orderBy: 'id' }),
     ]);
-    const linked = new Set(links.map((l) => l.customerId));
-    const [linkedCustomers, owners, assignments, serviceById, linePackages, lineVouchers] = await Promise.all(
-      [
-        selectByIds(
-          reads,
-          customers,
-          links.map((l) => l.customerId),
-        ),
-        selectWhereIn(
-          reads,
-          customers,
-          'id',
-          lines.map((l) => l.customerId).filter((c) => c !== null && !linked.has(c)),
-        ),
-        selectWhereIn(
-          reads,
-          staffAssignments,
-          'ticket_service_id',
-          lines.map((l) => l.id),
-          { orderBy: 'id' },
-        ),
-        selectByIds(
-          reads,
-          services,
-          lines.map((l) => l.serviceId),
-        ),
+    const lookups =
+      ids.length === 1
+        ? _lineLookupsBesideLines(reads, ids)
+        : linksAndLines.then(([links, lines]) => _lineLookupsByIds(reads, links, lines));
+    // Its failure is awaited below, or follows the lines' own; this only keeps it from being left unhandled.
+    lookups.catch(() => undefined);
+    const [links, lines] = await linksAndLines;
+    const packagesAndVouchers = async () => {
+      const [linePackages, lineVouchers] = await Promise.all([
         selectWhereIn(
           reads,
           customerPackages,
@@ -316,23 +396,19 @@ async function _hydrate(
           lines.map((l) => l.customerPackageId),
         ),
         vouchersOfLines(reads, lines),
-      ],
-    );
-    const customerById = linkedCustomers;
-    for (const c of owners) customerById.set(c.id, c);
-    const [staffById, packageNames] = await Promise.all([
-      selectByIds(
-        reads,
-        staff,
-        assignments.map((a) => a.staffId),
-      ),
-      selectWhereIn(
+      ]);
+      const packageNames = await selectWhereIn(
         reads,
         servicePackages,
         'id',
         linePackages.map((p) => p.packageId),
-      ),
-    ]);
+      );
+      return { linePackages, lineVouchers, packageNames };
+    };
+    const [
+      { customerById, assignments, serviceById, staffById },
+      { linePackages, lineVouchers, packageNames },
+    ] = await Promise.all([lookups, packagesAndVouchers()]);
     return {
       links,
       lines,
