@@ -49,12 +49,20 @@ export type BatchResult = RunResult | { readonly rows: ResultRow[] } | QueryOutc
  * columns and hundreds of rows that costs more than running the statement.
  */
 export interface RowsOnWire {
-  readonly columns: readonly string[];
+  /** The column names joined by U+0000, as one text: one string to clone and the key of its row builder. */
+  readonly columns: string;
   readonly values: readonly (readonly unknown[])[];
+}
+
+/** The `columns` text of a column list. */
+export function columnsOnWire(names: readonly string[]): string {
+  return names.join('\u0000');
 }
 
 /** The rows as objects keyed by column name, as node:sqlite writes them (a repeated name keeps its last value). */
 export function rowsFromWire(wire: RowsOnWire): ResultRow[] {
+  // No rows need no builder (and a statement without columns sends none).
+  if (wire.values.length === 0) return [];
   return _rowBuilder(wire.columns)(wire.values);
 }
 
@@ -70,11 +78,10 @@ const _ROW_BUILDERS_KEPT = 1000;
  * column. Built once per column list and kept. In a literal as in a loop of
  * assignments, a repeated name keeps its first position and its last value.
  */
-function _rowBuilder(columns: readonly string[]): RowBuilder {
-  const key = columns.join('\u0000');
+function _rowBuilder(key: string): RowBuilder {
   let builder = _rowBuilders.get(key);
   if (builder !== undefined) return builder;
-  const fields = columns.map(
+  const fields = key.split('\u0000').map(
     // A key "__proto__" is written computed, so that it names a column and not the prototype.
     (name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`,
   );
@@ -248,8 +255,8 @@ export function toBoundParams(params: readonly unknown[] | undefined): BoundPara
 
 interface CachedStatement {
   readonly statement: StatementSync;
-  /** The result column names of a statement that returns rows (it then returns them as arrays); null otherwise. */
-  readonly columns: readonly string[] | null;
+  /** The result column names of a statement that returns rows (it then returns them as arrays), as on the wire; null otherwise. */
+  readonly columns: string | null;
 }
 
 /** What one statement gives back, rows in their wire form. */
@@ -300,7 +307,7 @@ class SqliteServer {
     const statement = this._database().prepare(sql);
     const columns = statement.columns().map((c) => c.name);
     if (columns.length > 0) statement.setReturnArrays(true);
-    const entry = { statement, columns: columns.length > 0 ? columns : null };
+    const entry = { statement, columns: columns.length > 0 ? columnsOnWire(columns) : null };
     this._cache.set(sql, entry);
     if (this._cache.size > STATEMENT_CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
@@ -316,7 +323,7 @@ class SqliteServer {
     }
     const { statement, columns } = this._prepare(sql);
     if (mode === 'all' || (mode === 'query' && columns !== null)) {
-      if (columns === null) return { columns: [], values: [] };
+      if (columns === null) return { columns: '', values: [] };
       return { columns, values: statement.all(...params) as unknown as unknown[][] };
     }
     const r = statement.run(...params);
