@@ -9,7 +9,6 @@ import type { CustomerPackage } from '../../../database/tables/customer_tables.t
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
-import type { RowReader } from '../shared/chunked_reads.ts';
 
 export type PackageSaleVoidError = 'package_used' | 'package_void_late';
 
@@ -41,14 +40,18 @@ export class PackageSaleVoid {
   }
 }
 
-/** A caller whose reads go to the database together passes its reader for the first read (most tickets sold no package). */
+/**
+ * A caller that has started the read of the packages the ticket sold (its
+ * customer packages by ticket id, with its other reads: most tickets sold
+ * none) passes it as `sold`.
+ */
 export async function assessPackageSaleVoid(
   db: Pick<AppDatabase, 'select' | 'customSelect'>,
   ticket: Pick<Ticket, 'id' | 'status' | 'packageSubtotal' | 'packageTax'>,
-  reads: RowReader = db,
+  options: { readonly sold?: Promise<readonly CustomerPackage[]> } = {},
 ): Promise<PackageSaleVoid> {
   if (ticket.status === 'voided' || ticket.status === 'merged') return PackageSaleVoid.empty;
-  const sold = await selectWhereIn(reads, customerPackages, 'ticket_id', [ticket.id]);
+  const sold = [...(await (options.sold ?? selectWhereIn(db, customerPackages, 'ticket_id', [ticket.id])))];
   if (sold.length === 0) return PackageSaleVoid.empty;
   for (const pkg of sold) {
     if (pkg.status !== 'active') return new PackageSaleVoid(sold, 'package_used', 0);

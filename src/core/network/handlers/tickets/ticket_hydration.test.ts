@@ -83,8 +83,9 @@ describe('ticket hydration', () => {
 
   it('reads a list with the same number of statements whatever its length', async () => {
     const rows = await seed(getDb(), 30);
+    // Two tickets against thirty: one ticket alone reads through its lines instead, in fewer round trips.
     const one = counting(getDb());
-    await hydrateTickets(one.db, rows.slice(1, 2));
+    await hydrateTickets(one.db, rows.slice(1, 3));
     const all = counting(getDb());
     const hydrated = await hydrateTickets(all.db, rows);
     expect(one.reads()).toBeGreaterThan(10);

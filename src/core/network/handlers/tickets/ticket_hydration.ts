@@ -436,21 +436,33 @@ async function _hydrate(
 
   // Products, with their sellers' names.
   const productsAndNames = async () => {
-    const productRows = await selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
-    const [catalog, sellers] = await Promise.all([
-      selectWhereIn(
-        reads,
-        products,
-        'id',
-        productRows.map((p) => p.productId),
-      ),
-      selectWhereIn(
-        reads,
-        staff,
-        'id',
-        productRows.map((p) => p.sellerStaffId),
-      ),
-    ]);
+    const rowsRead = selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
+    // One ticket's catalogue rows are read through its lines, beside them (as for the service lines).
+    const ofLines = (column: string) => (ph: string) =>
+      `SELECT ${column} FROM ticket_products WHERE ticket_id IN (${ph})`;
+    const lookups = async () => {
+      const productRows = ids.length === 1 ? null : await rowsRead;
+      const [catalog, sellers] = await Promise.all([
+        productRows === null
+          ? selectWhereInSelected(reads, products, 'id', ofLines('product_id'), ids)
+          : selectWhereIn(
+              reads,
+              products,
+              'id',
+              productRows.map((p) => p.productId),
+            ),
+        productRows === null
+          ? selectWhereInSelected(reads, staff, 'id', ofLines('seller_staff_id'), ids)
+          : selectWhereIn(
+              reads,
+              staff,
+              'id',
+              productRows.map((p) => p.sellerStaffId),
+            ),
+      ]);
+      return { catalog, sellers };
+    };
+    const [productRows, { catalog, sellers }] = await Promise.all([rowsRead, lookups()]);
     return {
       productRows,
       nameAltOf: new Map(catalog.map((p) => [p.id, p.nameAlt])),

@@ -12,7 +12,8 @@ import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { chunked, placeholders } from '../shared/chunked_reads.ts';
+import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
+import { customerPackages } from '../../../database/tables/customer_tables.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { batchedReader } from '../shared/chunked_reads.ts';
@@ -230,15 +231,18 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
     const load = hydrateTicketById(reads, id);
     const settingsRead = readStoreSettings(ctx.db, reads);
     const alertsRead = loadTicketCustomerAlerts(reads, [id]);
+    const keptRead = loadDepositKeptCents(reads, [id]);
+    const soldRead = selectWhereIn(reads, customerPackages, 'ticket_id', [id]);
     // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.
-    for (const read of [load.hydrated, settingsRead, alertsRead]) read.catch(() => undefined);
+    for (const read of [load.hydrated, settingsRead, alertsRead, keptRead, soldRead])
+      read.catch(() => undefined);
     const ticket = await load.ticket;
     if (ticket === null) return notFoundReply();
     const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings, alerts] = await Promise.all([
       load.hydrated,
       partyGuestsJson(reads, ticket),
-      assessPackageSaleVoid(ctx.db, ticket, reads),
-      loadDepositKeptCents(reads, [ticket.id]),
+      assessPackageSaleVoid(ctx.db, ticket, { sold: soldRead }),
+      keptRead,
       splitLinksJson(reads, ticket),
       settingsRead,
       alertsRead,
