@@ -5,8 +5,8 @@
 // inserts): GET "/api/tickets" for one day and GET "/api/tickets/<id>"
 // through the real primary over HTTPS, against the same table reads on a
 // bare node:sqlite connection to the same file (so with the same indexes),
-// kept open with its statements prepared, as a careful engineer would write
-// them by hand.
+// kept open with its statements prepared and reading in one read transaction,
+// as a careful engineer would write them by hand.
 //
 // Then a store of 2,000 tickets, 700 of them open: 200 readers and 20
 // writers call the primary through a host's bridge ("/lan/*" relay → API
@@ -233,6 +233,8 @@ class BareReads {
   /** The reads the list and the detail need: the tickets, then each table by the ids it is read by; the time taken. */
   time(where: string, params: readonly (number | string)[]): number {
     const t0 = performance.now();
+    // One read transaction: SQLite takes and checks its lock once rather than per statement.
+    this.#db.exec('BEGIN');
     const ticketRows = this.#all(`SELECT * FROM tickets WHERE ${where}`, params);
     const ids = ticketRows.map((r) => r['id']);
     const byTicket = (table: string, column = 'ticket_id') => this.#byIds(table, column, ids, ' ORDER BY id');
@@ -286,6 +288,7 @@ class BareReads {
       customerRows.map((c) => c['id']),
       ' AND deleted_at IS NULL',
     );
+    this.#db.exec('COMMIT');
     return performance.now() - t0;
   }
 

@@ -6,7 +6,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { compareCustomerNotes, customerNoteAlerts } from '../database/customers/customer_note_rules.ts';
 import { customerNotes } from '../database/tables/customer_tables.ts';
 import type { CustomerNote } from '../database/tables/customer_tables.ts';
-import { selectWhereIn } from './handlers/shared/chunked_reads.ts';
+import { chunked, distinctIds, placeholders } from './handlers/shared/chunked_reads.ts';
 
 export class CustomerAlerts {
   static readonly empty = new CustomerAlerts([], 0, [], []);
@@ -48,15 +48,35 @@ export class CustomerAlerts {
   }
 }
 
-/** Customer id → alerts, for the customers with at least one alerting note; nothing is read for no ids. */
-export async function loadCustomerAlerts(
+/** The notes that raise an alert: allergy and blacklist notes, and any pinned note, not deleted. */
+const _ALERTING_SQL = "deleted_at IS NULL AND (note_type IN ('allergy', 'blacklist') OR is_pinned = 1)";
+
+/**
+ * Customer id → alerts, for the customers linked to the tickets that have at
+ * least one alerting note: read by the tickets' ids, so that the read need
+ * not wait for the tickets' customers. Nothing is read for no ids.
+ */
+export async function loadTicketCustomerAlerts(
   db: Pick<AppDatabase, 'customSelect'>,
-  customerIds: Iterable<number>,
+  ticketIds: Iterable<number>,
 ): Promise<Map<number, CustomerAlerts>> {
+  const byId = new Map<number, CustomerNote>();
+  for (const chunk of chunked(distinctIds(ticketIds))) {
+    const rows = await db.customSelect(
+      `SELECT * FROM customer_notes WHERE customer_id IN (SELECT customer_id FROM ticket_customers WHERE ticket_id IN (${placeholders(chunk.length)})) AND (${_ALERTING_SQL})`,
+      chunk,
+    );
+    // A customer linked to tickets of two chunks has its notes read twice.
+    for (const row of rows) {
+      const note = customerNotes.map(row);
+      byId.set(note.id, note);
+    }
+  }
+  return _alertsOf([...byId.values()]);
+}
+
+function _alertsOf(rows: CustomerNote[]): Map<number, CustomerAlerts> {
   const out = new Map<number, CustomerAlerts>();
-  const rows = await selectWhereIn(db, customerNotes, 'customer_id', customerIds, {
-    extraSql: "deleted_at IS NULL AND (note_type IN ('allergy', 'blacklist') OR is_pinned = 1)",
-  });
   if (rows.length === 0) return out;
   // One listing order across the chunks: pinned first, newest first, highest id first.
   rows.sort(compareCustomerNotes);

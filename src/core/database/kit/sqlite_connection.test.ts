@@ -60,6 +60,8 @@ describe('binding and reading values', () => {
       ]),
     ).toEqual([{ rows: want }, { rows: want }]);
     expect(await conn.all('SELECT * FROM t WHERE id < 0')).toEqual([]);
+    const [odd] = await conn.all("SELECT 7 AS '__proto__'");
+    expect(Object.getOwnPropertyDescriptor(odd, '__proto__')?.value).toBe(7);
   });
 
   it.each([
@@ -131,6 +133,28 @@ describe('statements', () => {
       { code: 'b' },
       { code: 'c' },
     ]);
+  });
+
+  it('runs a batch of reads in a read transaction of its own only outside a transaction', async () => {
+    const reads = [
+      { mode: 'all' as const, sql: 'SELECT code FROM u' },
+      { mode: 'all' as const, sql: 'select count(*) AS n FROM u' },
+    ];
+    await conn.exec('BEGIN');
+    await conn.run("INSERT INTO u (code) VALUES ('a')");
+    expect(await conn.batch(reads)).toEqual([{ rows: [{ code: 'a' }] }, { rows: [{ n: 1 }] }]);
+    expect(conn.inTransaction).toBe(true);
+    await conn.exec('ROLLBACK');
+    expect(await conn.batch(reads)).toEqual([{ rows: [] }, { rows: [{ n: 0 }] }]);
+    expect(conn.inTransaction).toBe(false);
+    await expect(
+      conn.batch([reads[0]!, { mode: 'all', sql: 'SELECT * FROM missing' }]),
+    ).rejects.toMatchObject({
+      batchIndex: 1,
+    });
+    expect(conn.inTransaction).toBe(false);
+    await conn.run("INSERT INTO u (code) VALUES ('b')");
+    expect(await conn.all('SELECT code FROM u')).toEqual([{ code: 'b' }]);
   });
 
   it('refuses statements once closed', async () => {

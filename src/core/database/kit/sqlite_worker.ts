@@ -49,21 +49,48 @@ export type BatchResult = RunResult | { readonly rows: ResultRow[] } | QueryOutc
  * columns and hundreds of rows that costs more than running the statement.
  */
 export interface RowsOnWire {
-  readonly columns: readonly string[];
+  /** The column names joined by U+0000, as one text: one string to clone and the key of its row builder. */
+  readonly columns: string;
   readonly values: readonly (readonly unknown[])[];
+}
+
+/** The `columns` text of a column list. */
+export function columnsOnWire(names: readonly string[]): string {
+  return names.join('\u0000');
 }
 
 /** The rows as objects keyed by column name, as node:sqlite writes them (a repeated name keeps its last value). */
 export function rowsFromWire(wire: RowsOnWire): ResultRow[] {
-  const { columns, values } = wire;
-  const out = new Array<ResultRow>(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const v = values[r]!;
-    const row: ResultRow = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]!] = v[c];
-    out[r] = row;
-  }
-  return out;
+  // No rows need no builder (and a statement without columns sends none).
+  if (wire.values.length === 0) return [];
+  return _rowBuilder(wire.columns)(wire.values);
+}
+
+type RowBuilder = (values: readonly (readonly unknown[])[]) => ResultRow[];
+
+const _rowBuilders = new Map<string, RowBuilder>();
+/** Distinct column lists kept; the statement texts are the program's own, so this bound is seldom reached. */
+const _ROW_BUILDERS_KEPT = 1000;
+
+/**
+ * The builder of rows with these columns: one object literal per row, so a
+ * row is one allocation of a fixed shape rather than a property added per
+ * column. Built once per column list and kept. In a literal as in a loop of
+ * assignments, a repeated name keeps its first position and its last value.
+ */
+function _rowBuilder(key: string): RowBuilder {
+  let builder = _rowBuilders.get(key);
+  if (builder !== undefined) return builder;
+  const fields = key.split('\u0000').map(
+    // A key "__proto__" is written computed, so that it names a column and not the prototype.
+    (name, i) => `${name === '__proto__' ? '["__proto__"]' : JSON.stringify(name)}: v[${i}]`,
+  );
+  builder = new Function(
+    `return (values) => { const out = new Array(values.length); for (let r = 0; r < values.length; r++) { const v = values[r]; out[r] = { ${fields.join(', ')} }; } return out; };`,
+  )() as RowBuilder;
+  if (_rowBuilders.size >= _ROW_BUILDERS_KEPT) _rowBuilders.clear();
+  _rowBuilders.set(key, builder);
+  return builder;
 }
 
 const MODES: readonly StatementMode[] = ['run', 'all', 'query', 'exec'];
@@ -228,8 +255,8 @@ export function toBoundParams(params: readonly unknown[] | undefined): BoundPara
 
 interface CachedStatement {
   readonly statement: StatementSync;
-  /** The result column names of a statement that returns rows (it then returns them as arrays); null otherwise. */
-  readonly columns: readonly string[] | null;
+  /** The result column names of a statement that returns rows (it then returns them as arrays), as on the wire; null otherwise. */
+  readonly columns: string | null;
 }
 
 /** What one statement gives back, rows in their wire form. */
@@ -237,6 +264,14 @@ type Outcome = RowsOnWire | RunResult | Record<string, never>;
 
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
+
+const _SELECT = /^\s*select\b/i;
+
+/** Whether every statement of the batch reads rows with a SELECT (so none of them writes). */
+function _readsOnly(batch: PackedBatch): boolean {
+  for (let i = 0; i < batch.mode.length; i++) if (MODES[batch.mode[i]!] !== 'all') return false;
+  return batch.texts.every((text) => _SELECT.test(text));
+}
 
 class SqliteServer {
   private _db: DatabaseSync | null = null;
@@ -272,7 +307,7 @@ class SqliteServer {
     const statement = this._database().prepare(sql);
     const columns = statement.columns().map((c) => c.name);
     if (columns.length > 0) statement.setReturnArrays(true);
-    const entry = { statement, columns: columns.length > 0 ? columns : null };
+    const entry = { statement, columns: columns.length > 0 ? columnsOnWire(columns) : null };
     this._cache.set(sql, entry);
     if (this._cache.size > STATEMENT_CACHE_SIZE) {
       const oldest = this._cache.keys().next().value;
@@ -288,14 +323,32 @@ class SqliteServer {
     }
     const { statement, columns } = this._prepare(sql);
     if (mode === 'all' || (mode === 'query' && columns !== null)) {
-      if (columns === null) return { columns: [], values: [] };
+      if (columns === null) return { columns: '', values: [] };
       return { columns, values: statement.all(...params) as unknown as unknown[][] };
     }
     const r = statement.run(...params);
     return { changes: Number(r.changes), lastInsertRowid: Number(r.lastInsertRowid) };
   }
 
+  /**
+   * A batch of reads only (every statement a SELECT that returns rows), run
+   * outside a transaction, runs in one read transaction: SQLite then takes
+   * and checks its shared lock once for the batch instead of once per
+   * statement, and every read sees the same state of the file.
+   */
   private _batch(batch: PackedBatch): PackedResults {
+    const db = this._database();
+    if (db.isTransaction || !_readsOnly(batch)) return this._runBatch(batch);
+    db.exec('BEGIN');
+    try {
+      return this._runBatch(batch);
+    } finally {
+      // A failure that rolled the transaction back has ended it already.
+      if (db.isTransaction) db.exec('COMMIT');
+    }
+  }
+
+  private _runBatch(batch: PackedBatch): PackedResults {
     const n = batch.text.length;
     const results = {
       kind: new Uint8Array(n),

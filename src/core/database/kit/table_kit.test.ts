@@ -156,6 +156,29 @@ describe('row reader', () => {
     expect(sample.map(prefixed, 't').status).toBe('s');
   });
 
+  it('reads each prefix into a frozen record with the fields in column order', () => {
+    const plain = sample.map(base);
+    const prefixed = sample.map(
+      Object.fromEntries(Object.entries({ ...base, id: 2 }).map(([k, v]) => [`t.${k}`, v])),
+      't',
+    );
+    for (const row of [plain, prefixed]) {
+      expect(Object.isFrozen(row)).toBe(true);
+      expect(Object.keys(row)).toEqual(sample.$columns.map((c) => c.fieldName));
+    }
+    expect([plain.id, prefixed.id, sample.map(base).id]).toEqual([1, 2, 1]);
+    const odd = defineTable({
+      name: 'odd_rows',
+      rowClass: 'OddRow',
+      companionClass: 'OddRowsCompanion',
+      tableClass: '$OddRowsTable',
+      columns: { id: integer(), proto: text().field('__proto__') },
+    });
+    const row = odd.map({ id: 1, proto: 'x' }) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect(Object.getOwnPropertyDescriptor(row, '__proto__')?.value).toBe('x');
+  });
+
   it('refuses NULL in a non-null column', () => {
     expect(() => sample.map({ ...base, status: null })).toThrow(/status/);
   });

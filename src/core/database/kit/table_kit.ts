@@ -413,6 +413,49 @@ function readBlob(raw: unknown): Uint8Array {
   return new TextEncoder().encode(String(raw));
 }
 
+type RowMapper = (row: Readonly<Record<string, unknown>>) => Readonly<Record<string, unknown>>;
+
+/** How a column's stored value reads when it already has the type that the column's values mostly have. */
+const _FAST_READ: Partial<Record<LogicalType, { readonly test: string; readonly value: string }>> = {
+  integer: { test: "typeof v === 'number'", value: 'Math.trunc(v)' },
+  real: { test: "typeof v === 'number'", value: 'v' },
+  text: { test: "typeof v === 'string'", value: 'v' },
+  dateTime: { test: "typeof v === 'number'", value: 'Math.trunc(v) * 1000' },
+};
+
+/**
+ * The mapper of one table's rows: a function that reads every column into one
+ * object literal, so that a row costs one allocation with a fixed shape instead
+ * of a loop of key concatenations, type switches and property additions. The
+ * common stored forms (a number for a number column, a string for a text one)
+ * are read inline; any other value goes through the column's own conversion,
+ * and a NULL in a column that may not hold one fails as before. The function
+ * text is built from the declared column names only (quoted as JSON strings).
+ */
+function compileRowMapper(table: TableDef, prefix: string): RowMapper {
+  const columns = table.$columns;
+  const fields = columns.map((c, i) => {
+    const fast = _FAST_READ[c.type];
+    const read =
+      fast === undefined ? `c[${i}].fromStored(v)` : `${fast.test} ? ${fast.value} : c[${i}].fromStored(v)`;
+    const whenNull = c.nullable ? 'null' : `missing(${i})`;
+    // A key "__proto__" is written computed, so that it names a field and not the prototype.
+    const key = c.fieldName === '__proto__' ? '["__proto__"]' : JSON.stringify(c.fieldName);
+    return `${key}: (v = row[${JSON.stringify(prefix + c.sqlName)}]) === null || v === undefined ? ${whenNull} : ${read}`;
+  });
+  const missing = (i: number): never => {
+    throw new TypeError(
+      `${table.name}.${columns[i]!.sqlName} is NULL in a result row, but the column is not nullable`,
+    );
+  };
+  const build = new Function(
+    'c',
+    'missing',
+    `return (row) => { let v; return Object.freeze({ ${fields.join(', ')} }); };`,
+  );
+  return build(columns, missing) as RowMapper;
+}
+
 /** Shortest round-trip decimal with at least one decimal digit: 0 → "0.0", 0.4 → "0.4". */
 export function realText(n: number): string {
   const s = String(n);
@@ -502,6 +545,8 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   private _decls: readonly ColumnDecl[] | undefined;
   private _byField: Map<string, ColumnDecl> | undefined;
   private _bySql: Map<string, ColumnDecl> | undefined;
+  /** The row mapper of each key prefix ("" for none), compiled on first use. */
+  private readonly _mappers = new Map<string, RowMapper>();
 
   constructor(decl: TableDeclaration<Name, C>, alias?: string) {
     this._decl = decl as unknown as TableDeclaration<string, ColumnsDecl>;
@@ -589,17 +634,9 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
   /** Reads one result row into a row record; `tablePrefix` reads keys "prefix.column". */
   map(row: Readonly<Record<string, unknown>>, tablePrefix?: string): RowFor<C> {
     const prefix = tablePrefix ? `${tablePrefix}.` : '';
-    const out: Record<string, unknown> = {};
-    for (const c of this.$columns) {
-      const value = c.fromStored(row[prefix + c.sqlName]);
-      if (value === null && !c.nullable) {
-        throw new TypeError(
-          `${this.name}.${c.sqlName} is NULL in a result row, but the column is not nullable`,
-        );
-      }
-      out[c.fieldName] = value;
-    }
-    return Object.freeze(out) as RowFor<C>;
+    let mapper = this._mappers.get(prefix);
+    if (mapper === undefined) this._mappers.set(prefix, (mapper = compileRowMapper(this, prefix)));
+    return mapper(row) as RowFor<C>;
   }
 
   /** Like `map`, but yields null when every column of this table is NULL (the missing side of an outer join). */

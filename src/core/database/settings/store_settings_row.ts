@@ -9,18 +9,22 @@ import type { StoreSetting } from '../tables/staff_catalogue_tables.ts';
 
 const STORE_SETTINGS_ID = 1;
 
-async function _storeSettingsRow(db: AppDatabase): Promise<StoreSetting | undefined> {
-  const rows = await db.select(storeSettings, (eb) => eb('id', '=', STORE_SETTINGS_ID));
-  return rows[0];
+async function _storeSettingsRow(db: Pick<AppDatabase, 'customSelect'>): Promise<StoreSetting | undefined> {
+  const rows = await db.customSelect('SELECT * FROM store_settings WHERE id = ?', [STORE_SETTINGS_ID]);
+  return rows[0] === undefined ? undefined : storeSettings.map(rows[0]);
 }
 
 /**
  * The store-settings row (id 1). A missing row is inserted with every column
  * at its default; a plain insert, so a row written meanwhile by another writer
- * makes this fail rather than be silently overwritten.
+ * makes this fail rather than be silently overwritten. A caller whose reads go
+ * to the database together passes its reader for the read.
  */
-export async function readStoreSettings(db: AppDatabase): Promise<StoreSetting> {
-  const existing = await _storeSettingsRow(db);
+export async function readStoreSettings(
+  db: AppDatabase,
+  reads: Pick<AppDatabase, 'customSelect'> = db,
+): Promise<StoreSetting> {
+  const existing = await _storeSettingsRow(reads);
   if (existing) return existing;
   await db.insert(storeSettings, { id: STORE_SETTINGS_ID });
   const created = await _storeSettingsRow(db);

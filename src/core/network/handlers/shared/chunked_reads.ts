@@ -64,6 +64,37 @@ export async function selectWhereIn<U extends AnyTable>(
   return out;
 }
 
+/**
+ * The rows of `table` whose `column` is a value that `inner` selects for one
+ * of `ids`: `inner` is given the numbered placeholders of a chunk ("?1,?2"),
+ * which it may use more than once, and returns the SELECT of one column,
+ * written from declared names only. It reads a table by the values of
+ * another without waiting for that table's rows. Ordered by `orderBy` within
+ * each chunk; a row that matches in two chunks comes twice.
+ */
+export async function selectWhereInSelected<U extends AnyTable>(
+  db: Pick<AppDatabase, 'customSelect'>,
+  table: U,
+  column: string,
+  inner: (placeholders: string) => string,
+  ids: Iterable<number | null | undefined>,
+  options: { readonly orderBy?: string } = {},
+): Promise<RowOf<U>[]> {
+  const list = distinctIds(ids);
+  if (list.length === 0) return [];
+  if (!table.sqlColumn(column)) throw new Error(`${table.name} has no column ${column}`);
+  const order = options.orderBy === undefined ? '' : ` ORDER BY ${options.orderBy}`;
+  const out: RowOf<U>[] = [];
+  for (const chunk of chunked(list)) {
+    const rows = await db.customSelect<ResultRow>(
+      `SELECT * FROM ${table.name} WHERE ${column} IN (${inner(chunk.map((_, i) => `?${i + 1}`).join(','))})${order}`,
+      chunk,
+    );
+    for (const row of rows) out.push(table.map(row) as RowOf<U>);
+  }
+  return out;
+}
+
 /** The rows of `table` whose id is one of `ids`, keyed by id. */
 export async function selectByIds<U extends AnyTable>(
   db: Pick<AppDatabase, 'customSelect'>,

@@ -8,6 +8,7 @@ import { customerPackages, ticketPackages, vouchers } from '../../../database/ta
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
+import { selectWhereIn } from '../shared/chunked_reads.ts';
 
 export type PackageSaleVoidError = 'package_used' | 'package_void_late';
 
@@ -39,12 +40,18 @@ export class PackageSaleVoid {
   }
 }
 
+/**
+ * A caller that has started the read of the packages the ticket sold (its
+ * customer packages by ticket id, with its other reads: most tickets sold
+ * none) passes it as `sold`.
+ */
 export async function assessPackageSaleVoid(
   db: Pick<AppDatabase, 'select' | 'customSelect'>,
   ticket: Pick<Ticket, 'id' | 'status' | 'packageSubtotal' | 'packageTax'>,
+  options: { readonly sold?: Promise<readonly CustomerPackage[]> } = {},
 ): Promise<PackageSaleVoid> {
   if (ticket.status === 'voided' || ticket.status === 'merged') return PackageSaleVoid.empty;
-  const sold = await db.select(customerPackages, (eb) => eb('ticket_id', '=', ticket.id));
+  const sold = [...(await (options.sold ?? selectWhereIn(db, customerPackages, 'ticket_id', [ticket.id])))];
   if (sold.length === 0) return PackageSaleVoid.empty;
   for (const pkg of sold) {
     if (pkg.status !== 'active') return new PackageSaleVoid(sold, 'package_used', 0);

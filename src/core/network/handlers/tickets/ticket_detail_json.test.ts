@@ -503,6 +503,11 @@ describe('ticket detail JSON', () => {
       colorHex: expect.any(String),
       iconName: expect.any(String),
     });
+    expect((item?.['customers'] as Json[])[0]).toMatchObject({
+      allergyNotes: ['latex'],
+      alertNotes: 'pays cash',
+      alertCount: 2,
+    });
     TicketWithDetails.fromJson(decodeJson(JSON.stringify(item)));
   });
 

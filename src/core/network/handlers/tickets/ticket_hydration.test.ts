@@ -20,15 +20,15 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { hydrateTicket, hydrateTickets } from './ticket_hydration.ts';
 
-/** The database with its raw reads counted. */
+/** The database with its raw reads counted, each statement of a batch as one. */
 function counting(db: AppDatabase): { db: AppDatabase; reads: () => number } {
   let reads = 0;
   const proxy = new Proxy(db, {
     get(target, prop, receiver) {
       const value: unknown = Reflect.get(target, prop, receiver);
-      if (prop === 'customSelect' || prop === 'select') {
+      if (prop === 'customSelect' || prop === 'select' || prop === 'customBatch') {
         return (...args: unknown[]) => {
-          reads++;
+          reads += prop === 'customBatch' ? (args[0] as unknown[]).length : 1;
           return (value as (...a: unknown[]) => unknown).apply(target, args);
         };
       }
@@ -83,10 +83,12 @@ describe('ticket hydration', () => {
 
   it('reads a list with the same number of statements whatever its length', async () => {
     const rows = await seed(getDb(), 30);
+    // Two tickets against thirty: one ticket alone reads through its lines instead, in fewer round trips.
     const one = counting(getDb());
-    await hydrateTickets(one.db, rows.slice(1, 2));
+    await hydrateTickets(one.db, rows.slice(1, 3));
     const all = counting(getDb());
     const hydrated = await hydrateTickets(all.db, rows);
+    expect(one.reads()).toBeGreaterThan(10);
     expect(all.reads()).toBe(one.reads());
     expect(hydrated).toHaveLength(30);
     expect(hydrated[5]?.services[0]?.assignments[0]?.staff.name).toBe('Ana');

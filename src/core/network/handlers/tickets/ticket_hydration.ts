@@ -13,8 +13,6 @@
 // a read: the link is left out, so the ticket shows no such customer and the
 // line no such staff member, as for any other missing row.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
-import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import {
   customerPackages,
   customers,
@@ -54,6 +52,7 @@ import type {
   RefundLine,
   StaffAssignment,
   Ticket,
+  TicketCustomer,
   TicketProduct,
   TicketService,
 } from '../../../database/tables/sales_tables.ts';
@@ -68,6 +67,7 @@ import {
   placeholders,
   selectByIds,
   selectWhereIn,
+  selectWhereInSelected,
 } from '../shared/chunked_reads.ts';
 import { loadTicketEgifts } from '../stored_value/egift_ticket_view.ts';
 import type { EgiftDeductionView } from '../stored_value/egift_ticket_view.ts';
@@ -91,6 +91,8 @@ export interface HydratedServiceLine {
   readonly packageName: string | null;
   readonly priceType: string | null;
   readonly serviceNameAlt: string | null;
+  /** The catalogue service of the line; null when it is gone. */
+  readonly service: Service | null;
   readonly ticketService: TicketService;
   readonly voucherCode: string | null;
   readonly voucherName: string | null;
@@ -142,6 +144,8 @@ export interface HydratedTicket {
   readonly packages: readonly HydratedPackageLine[];
   readonly payments: readonly Payment[];
   readonly productNameAltByProductId: ReadonlyMap<number, string | null>;
+  /** Staff id → name, for the sellers of the product lines (of every ticket read with this one). */
+  readonly productSellerNames: ReadonlyMap<number, string>;
   readonly products: readonly TicketProduct[];
   /** Filled only by the single form. */
   readonly refunds: readonly RefundEntry[];
@@ -167,8 +171,6 @@ export interface CommissionContext {
   readonly productCommissionFlat: number;
   readonly sellerNames: ReadonlyMap<number, string>;
 }
-
-type Db = AppDatabase;
 
 /** Voucher id → voucher, for the certificates staged on the lines; no query when none is. */
 export async function vouchersOfLines(
@@ -251,10 +253,106 @@ function _serviceLine(
     packageName,
     priceType: service?.priceType ?? null,
     serviceNameAlt: service?.nameAlt ?? null,
+    service,
     ticketService: line,
     voucherCode: voucher?.code ?? null,
     voucherName: voucher?.name ?? null,
     voucherRedemptionValue: voucher === null ? null : voucherRedemptionCommissionBase(voucher),
+  };
+}
+
+/** The rows that the lines of a set of tickets name: their customers (with the tickets' own), assignments, services and staff. */
+interface _LineLookups {
+  readonly customerById: Map<number, Customer>;
+  readonly assignments: StaffAssignment[];
+  readonly serviceById: Map<number, Service>;
+  readonly staffById: Map<number, StaffData>;
+}
+
+/** The lookups read by the ids that the links, the lines and their assignments name, once those are read. */
+async function _lineLookupsByIds(
+  reads: RowReader,
+  links: readonly TicketCustomer[],
+  lines: readonly TicketService[],
+): Promise<_LineLookups> {
+  const linked = new Set(links.map((l) => l.customerId));
+  const [customerById, owners, assignments, serviceById] = await Promise.all([
+    selectByIds(
+      reads,
+      customers,
+      links.map((l) => l.customerId),
+    ),
+    selectWhereIn(
+      reads,
+      customers,
+      'id',
+      lines.map((l) => l.customerId).filter((c) => c !== null && !linked.has(c)),
+    ),
+    selectWhereIn(
+      reads,
+      staffAssignments,
+      'ticket_service_id',
+      lines.map((l) => l.id),
+      { orderBy: 'id' },
+    ),
+    selectByIds(
+      reads,
+      services,
+      lines.map((l) => l.serviceId),
+    ),
+  ]);
+  for (const c of owners) customerById.set(c.id, c);
+  const staffById = await selectByIds(
+    reads,
+    staff,
+    assignments.map((a) => a.staffId),
+  );
+  return { customerById, assignments, serviceById, staffById };
+}
+
+/**
+ * The same lookups read through the links' and the lines' own tables, in the
+ * same batch as the lines: one ticket's few rows cost SQLite next to nothing
+ * this way, and the ticket one or two round trips fewer. For many tickets the
+ * subqueries cost more than the round trips they save.
+ */
+async function _lineLookupsBesideLines(
+  reads: RowReader,
+  ticketIds: readonly number[],
+): Promise<_LineLookups> {
+  const lineIdsOf = (ph: string) => `SELECT id FROM ticket_services WHERE ticket_id IN (${ph})`;
+  const [customerRows, assignments, serviceRows, staffRows] = await Promise.all([
+    selectWhereInSelected(
+      reads,
+      customers,
+      'id',
+      (ph) =>
+        `SELECT customer_id FROM ticket_customers WHERE ticket_id IN (${ph}) UNION SELECT customer_id FROM ticket_services WHERE ticket_id IN (${ph})`,
+      ticketIds,
+    ),
+    selectWhereInSelected(reads, staffAssignments, 'ticket_service_id', lineIdsOf, ticketIds, {
+      orderBy: 'id',
+    }),
+    selectWhereInSelected(
+      reads,
+      services,
+      'id',
+      (ph) => `SELECT service_id FROM ticket_services WHERE ticket_id IN (${ph})`,
+      ticketIds,
+    ),
+    selectWhereInSelected(
+      reads,
+      staff,
+      'id',
+      (ph) => `SELECT staff_id FROM staff_assignments WHERE ticket_service_id IN (${lineIdsOf(ph)})`,
+      ticketIds,
+    ),
+  ]);
+  return {
+    customerById: byId(customerRows),
+    assignments,
+    serviceById: byId(serviceRows),
+    staffById: byId(staffRows),
   };
 }
 
@@ -278,36 +376,19 @@ async function _hydrate(
 
   // Customers of the tickets and of their lines; staff, catalogue services and packages behind the lines.
   const linesAndCustomers = async () => {
-    const [links, lines] = await Promise.all([
+    const linksAndLines = Promise.all([
       selectWhereIn(reads, ticketCustomers, 'ticket_id', ids, { orderBy: 'id' }),
       selectWhereIn(reads, ticketServices, 'ticket_id', ids, { orderBy: 'id' }),
     ]);
-    const linked = new Set(links.map((l) => l.customerId));
-    const [linkedCustomers, owners, assignments, serviceById, linePackages, lineVouchers] = await Promise.all(
-      [
-        selectByIds(
-          reads,
-          customers,
-          links.map((l) => l.customerId),
-        ),
-        selectWhereIn(
-          reads,
-          customers,
-          'id',
-          lines.map((l) => l.customerId).filter((c) => c !== null && !linked.has(c)),
-        ),
-        selectWhereIn(
-          reads,
-          staffAssignments,
-          'ticket_service_id',
-          lines.map((l) => l.id),
-          { orderBy: 'id' },
-        ),
-        selectByIds(
-          reads,
-          services,
-          lines.map((l) => l.serviceId),
-        ),
+    const lookups =
+      ids.length === 1
+        ? _lineLookupsBesideLines(reads, ids)
+        : linksAndLines.then(([links, lines]) => _lineLookupsByIds(reads, links, lines));
+    // Its failure is awaited below, or follows the lines' own; this only keeps it from being left unhandled.
+    lookups.catch(() => undefined);
+    const [links, lines] = await linksAndLines;
+    const packagesAndVouchers = async () => {
+      const [linePackages, lineVouchers] = await Promise.all([
         selectWhereIn(
           reads,
           customerPackages,
@@ -315,23 +396,19 @@ async function _hydrate(
           lines.map((l) => l.customerPackageId),
         ),
         vouchersOfLines(reads, lines),
-      ],
-    );
-    const customerById = linkedCustomers;
-    for (const c of owners) customerById.set(c.id, c);
-    const [staffById, packageNames] = await Promise.all([
-      selectByIds(
-        reads,
-        staff,
-        assignments.map((a) => a.staffId),
-      ),
-      selectWhereIn(
+      ]);
+      const packageNames = await selectWhereIn(
         reads,
         servicePackages,
         'id',
         linePackages.map((p) => p.packageId),
-      ),
-    ]);
+      );
+      return { linePackages, lineVouchers, packageNames };
+    };
+    const [
+      { customerById, assignments, serviceById, staffById },
+      { linePackages, lineVouchers, packageNames },
+    ] = await Promise.all([lookups, packagesAndVouchers()]);
     return {
       links,
       lines,
@@ -357,16 +434,40 @@ async function _hydrate(
     return { paymentRows, packageTypeOf: new Map(paymentPackages.map((p) => [p.id, p.type])) };
   };
 
-  // Products.
+  // Products, with their sellers' names.
   const productsAndNames = async () => {
-    const productRows = await selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
-    const catalog = await selectWhereIn(
-      reads,
-      products,
-      'id',
-      productRows.map((p) => p.productId),
-    );
-    return { productRows, nameAltOf: new Map(catalog.map((p) => [p.id, p.nameAlt])) };
+    const rowsRead = selectWhereIn(reads, ticketProducts, 'ticket_id', ids, { orderBy: 'id' });
+    // One ticket's catalogue rows are read through its lines, beside them (as for the service lines).
+    const ofLines = (column: string) => (ph: string) =>
+      `SELECT ${column} FROM ticket_products WHERE ticket_id IN (${ph})`;
+    const lookups = async () => {
+      const productRows = ids.length === 1 ? null : await rowsRead;
+      const [catalog, sellers] = await Promise.all([
+        productRows === null
+          ? selectWhereInSelected(reads, products, 'id', ofLines('product_id'), ids)
+          : selectWhereIn(
+              reads,
+              products,
+              'id',
+              productRows.map((p) => p.productId),
+            ),
+        productRows === null
+          ? selectWhereInSelected(reads, staff, 'id', ofLines('seller_staff_id'), ids)
+          : selectWhereIn(
+              reads,
+              staff,
+              'id',
+              productRows.map((p) => p.sellerStaffId),
+            ),
+      ]);
+      return { catalog, sellers };
+    };
+    const [productRows, { catalog, sellers }] = await Promise.all([rowsRead, lookups()]);
+    return {
+      productRows,
+      nameAltOf: new Map(catalog.map((p) => [p.id, p.nameAlt])),
+      sellerNames: new Map(sellers.map((s) => [s.id, s.name])),
+    };
   };
 
   // Gift card sale lines, with the type and promo bonus of each card on its ticket.
@@ -491,7 +592,7 @@ async function _hydrate(
       assignments,
     },
     { paymentRows, packageTypeOf },
-    { productRows, nameAltOf },
+    { productRows, nameAltOf, sellerNames },
     { cardLinesByTicket, cardIdByCode, cardTypeOf, cardPromoOf },
     cardBalances,
     { refundsByTicket, exchangesByTicket },
@@ -598,6 +699,7 @@ async function _hydrate(
       packages: packagesByTicket.get(ticket.id) ?? [],
       payments: ticketPayments,
       productNameAltByProductId: nameAlts,
+      productSellerNames: sellerNames,
       products: ticketProductsList,
       refunds: options.single ? ticketRefunds : [],
       replayExchanges: ticketExchanges,
@@ -639,40 +741,29 @@ export function hydrateTickets(db: RowReader, input: readonly Ticket[]): Promise
 
 /**
  * The store's commission defaults and the names of the product sellers of the
- * tickets. A caller that has the settings row already, or a reader whose reads
- * it batches, passes them.
+ * tickets, from the settings row and what the tickets were hydrated with.
  */
-export async function buildCommissionContext(
-  db: Db,
+export function buildCommissionContext(
+  settings: StoreSetting,
   hydrated: readonly HydratedTicket[],
-  options: { readonly settings?: StoreSetting; readonly reads?: RowReader } = {},
-): Promise<CommissionContext> {
-  const reads = options.reads ?? batchedReader(db);
-  const [settings, serviceRows, sellers] = await Promise.all([
-    options.settings ?? readStoreSettings(db),
-    selectWhereIn(
-      reads,
-      services,
-      'id',
-      hydrated.flatMap((h) => h.services.map((s) => s.ticketService.serviceId)),
-    ),
-    selectWhereIn(
-      reads,
-      staff,
-      'id',
-      hydrated.flatMap((h) => h.products.map((p) => p.sellerStaffId)),
-    ),
-  ]);
+): CommissionContext {
   const serviceCommissions = new Map<number, ServiceCommission>();
-  for (const s of serviceRows) {
-    serviceCommissions.set(s.id, {
-      flat: s.commissionFlat ?? 0,
-      rate: s.defaultCommissionRate,
-      type: s.commissionType,
-    });
-  }
   const sellerNames = new Map<number, string>();
-  for (const s of sellers) sellerNames.set(s.id, s.name);
+  for (const h of hydrated) {
+    for (const line of h.services) {
+      const s = line.service;
+      if (s === null || serviceCommissions.has(s.id)) continue;
+      serviceCommissions.set(s.id, {
+        flat: s.commissionFlat ?? 0,
+        rate: s.defaultCommissionRate,
+        type: s.commissionType,
+      });
+    }
+    for (const p of h.products) {
+      const name = p.sellerStaffId === null ? undefined : h.productSellerNames.get(p.sellerStaffId);
+      if (name !== undefined) sellerNames.set(p.sellerStaffId!, name);
+    }
+  }
   return {
     commissionMode: settings.commissionMode,
     serviceCommissions,

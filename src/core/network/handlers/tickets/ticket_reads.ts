@@ -10,9 +10,10 @@ import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_cents.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
-import { loadCustomerAlerts } from '../../customer_alerts.ts';
+import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { chunked, distinctIds, placeholders } from '../shared/chunked_reads.ts';
+import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
+import { customerPackages } from '../../../database/tables/customer_tables.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { batchedReader } from '../shared/chunked_reads.ts';
@@ -228,31 +229,31 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
     // Everything below is read side by side; the reads that are ready go to the database together.
     const reads = batchedReader(ctx.db);
     const load = hydrateTicketById(reads, id);
-    // Its failure is awaited below, or is the ticket row's own; this only keeps an early answer from leaving it unhandled.
-    load.hydrated.catch(() => undefined);
+    const settingsRead = readStoreSettings(ctx.db, reads);
+    const alertsRead = loadTicketCustomerAlerts(reads, [id]);
+    const keptRead = loadDepositKeptCents(reads, [id]);
+    const soldRead = selectWhereIn(reads, customerPackages, 'ticket_id', [id]);
+    // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.
+    for (const read of [load.hydrated, settingsRead, alertsRead, keptRead, soldRead])
+      read.catch(() => undefined);
     const ticket = await load.ticket;
     if (ticket === null) return notFoundReply();
-    const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings] = await Promise.all([
+    const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings, alerts] = await Promise.all([
       load.hydrated,
       partyGuestsJson(reads, ticket),
-      assessPackageSaleVoid(ctx.db, ticket),
-      loadDepositKeptCents(reads, [ticket.id]),
+      assessPackageSaleVoid(ctx.db, ticket, { sold: soldRead }),
+      keptRead,
       splitLinksJson(reads, ticket),
-      readStoreSettings(ctx.db),
+      settingsRead,
+      alertsRead,
     ]);
     const hydrated = loaded!;
-    const [commission, alerts, owners] = await Promise.all([
-      buildCommissionContext(ctx.db, [hydrated], { settings, reads }),
-      loadCustomerAlerts(
-        reads,
-        hydrated.customers.map((c) => c.id),
-      ),
-      lineOwnerGuestIndexes(
-        reads,
-        ticket,
-        hydrated.services.map((s) => s.ticketService.customerId),
-      ),
-    ]);
+    const commission = buildCommissionContext(settings, [hydrated]);
+    const owners = await lineOwnerGuestIndexes(
+      reads,
+      ticket,
+      hydrated.services.map((s) => s.ticketService.customerId),
+    );
     const current = currentEffectiveTotals(hydrated);
     const json = ticketToJson(hydrated, alerts, commission, { currentTotals: current });
 
@@ -335,16 +336,17 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
     const rows = (await ctx.db.customSelect(sql, params)).map((r) => tickets.map(r));
 
     const reads = batchedReader(ctx.db);
-    const [hydrated, tiers, sizes, settings] = await Promise.all([
+    const [hydrated, tiers, sizes, settings, alerts] = await Promise.all([
       hydrateTickets(reads, rows),
       readMembershipTiers(reads),
       partySizes(reads, rows),
-      readStoreSettings(ctx.db),
+      readStoreSettings(ctx.db, reads),
+      loadTicketCustomerAlerts(
+        reads,
+        rows.map((t) => t.id),
+      ),
     ]);
-    const [commission, alerts] = await Promise.all([
-      buildCommissionContext(ctx.db, hydrated, { settings, reads }),
-      loadCustomerAlerts(reads, distinctIds(hydrated.flatMap((h) => h.customers.map((c) => c.id)))),
-    ]);
+    const commission = buildCommissionContext(settings, hydrated);
     const displays = new Map<HydratedTicket, DisplayFigures>(hydrated.map((h) => [h, displayFigures(h)]));
     const toJson = (h: HydratedTicket): JsonMap => {
       // A new object each call, so it takes the party size itself rather than being copied.
