@@ -442,23 +442,17 @@ async function _hydrate(
       `SELECT ${column} FROM ticket_products WHERE ticket_id IN (${ph})`;
     const lookups = async () => {
       const productRows = ids.length === 1 ? null : await rowsRead;
+      const byLines = <U extends typeof products | typeof staff>(
+        table: U,
+        column: 'product_id' | 'seller_staff_id',
+        idOf: (line: TicketProduct) => number | null,
+      ) =>
+        productRows === null
+          ? selectWhereInSelected(reads, table, 'id', ofLines(column), ids)
+          : selectWhereIn(reads, table, 'id', productRows.map(idOf));
       const [catalog, sellers] = await Promise.all([
-        productRows === null
-          ? selectWhereInSelected(reads, products, 'id', ofLines('product_id'), ids)
-          : selectWhereIn(
-              reads,
-              products,
-              'id',
-              productRows.map((p) => p.productId),
-            ),
-        productRows === null
-          ? selectWhereInSelected(reads, staff, 'id', ofLines('seller_staff_id'), ids)
-          : selectWhereIn(
-              reads,
-              staff,
-              'id',
-              productRows.map((p) => p.sellerStaffId),
-            ),
+        byLines(products, 'product_id', (p) => p.productId),
+        byLines(staff, 'seller_staff_id', (p) => p.sellerStaffId),
       ]);
       return { catalog, sellers };
     };
