@@ -73,8 +73,19 @@ export function ticketRowToMap(t: Ticket): JsonObject {
   };
 }
 
+// A list repeats the same moments (a ticket's creation and last change, its lines' starts, its
+// payments), and local formatting is a good part of building a ticket's JSON: each text is made once.
+const _isoByMs = new Map<number, string>();
+const _ISO_CACHE_LIMIT = 20_000;
+
 function _iso(ms: number): string {
-  return formatIsoLocal(new Date(ms));
+  let text = _isoByMs.get(ms);
+  if (text === undefined) {
+    if (_isoByMs.size >= _ISO_CACHE_LIMIT) _isoByMs.clear();
+    text = formatIsoLocal(new Date(ms));
+    _isoByMs.set(ms, text);
+  }
+  return text;
 }
 
 function _isoOrNull(ms: number | null): string | null {
