@@ -15,8 +15,17 @@ export const ID_CHUNK_SIZE = 900;
 /** The distinct non-null values, in first-seen order. */
 export function distinctIds<T extends number | string>(values: Iterable<T | null | undefined>): T[] {
   const seen = new Set<T>();
-  for (const v of values) if (v !== null && v !== undefined) seen.add(v);
-  return [...seen];
+  if (Array.isArray(values)) {
+    // The usual case, a list: indexed, without an iterator per call.
+    const list = values as readonly (T | null | undefined)[];
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i];
+      if (v !== null && v !== undefined) seen.add(v);
+    }
+  } else {
+    for (const v of values) if (v !== null && v !== undefined) seen.add(v);
+  }
+  return Array.from(seen);
 }
 
 /** The values in chunks of at most `size`. */
