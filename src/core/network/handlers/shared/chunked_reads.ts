@@ -15,12 +15,23 @@ export const ID_CHUNK_SIZE = 900;
 /** The distinct non-null values, in first-seen order. */
 export function distinctIds<T extends number | string>(values: Iterable<T | null | undefined>): T[] {
   const seen = new Set<T>();
-  for (const v of values) if (v !== null && v !== undefined) seen.add(v);
-  return [...seen];
+  if (Array.isArray(values)) {
+    // The usual case, a list: indexed, without an iterator per call.
+    const list = values as readonly (T | null | undefined)[];
+    for (let i = 0; i < list.length; i++) {
+      const v = list[i];
+      if (v !== null && v !== undefined) seen.add(v);
+    }
+  } else {
+    for (const v of values) if (v !== null && v !== undefined) seen.add(v);
+  }
+  return Array.from(seen);
 }
 
-/** The values in chunks of at most `size`. */
+/** The values in chunks of at most `size`; chunks are only read (one that is the whole list is that list). */
 export function chunked<T>(values: readonly T[], size = ID_CHUNK_SIZE): T[][] {
+  // A list that fits in one chunk is that chunk: no copy of it.
+  if (values.length <= size) return values.length === 0 ? [] : [values as T[]];
   const out: T[][] = [];
   for (let i = 0; i < values.length; i += size) out.push(values.slice(i, i + size));
   return out;
@@ -57,7 +68,7 @@ export async function selectWhereIn<U extends AnyTable>(
   for (const chunk of chunked(list)) {
     const rows = await db.customSelect<ResultRow>(
       `SELECT * FROM ${table.name} WHERE ${column} IN (${placeholders(chunk.length)})${extra}${order}`,
-      [...chunk, ...(options.extraParams ?? [])],
+      options.extraParams === undefined ? chunk : [...chunk, ...options.extraParams],
     );
     for (const row of rows) out.push(table.map(row) as RowOf<U>);
   }

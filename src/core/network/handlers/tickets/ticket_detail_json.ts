@@ -73,8 +73,19 @@ export function ticketRowToMap(t: Ticket): JsonObject {
   };
 }
 
+// A list repeats the same moments (a ticket's creation and last change, its lines' starts, its
+// payments), and local formatting is a good part of building a ticket's JSON: each text is made once.
+const _isoByMs = new Map<number, string>();
+const _ISO_CACHE_LIMIT = 20_000;
+
 function _iso(ms: number): string {
-  return formatIsoLocal(new Date(ms));
+  let text = _isoByMs.get(ms);
+  if (text === undefined) {
+    if (_isoByMs.size >= _ISO_CACHE_LIMIT) _isoByMs.clear();
+    text = formatIsoLocal(new Date(ms));
+    _isoByMs.set(ms, text);
+  }
+  return text;
 }
 
 function _isoOrNull(ms: number | null): string | null {
@@ -112,7 +123,10 @@ function _customerJson(
   tiers: readonly MembershipTier[] | undefined,
 ): JsonMap {
   const tier = tiers === undefined ? null : membershipTierFor(tiers, c.totalSpend);
-  const out: JsonMap = {
+  const a = alerts.get(c.id) ?? CustomerAlerts.empty;
+  // One literal with the alert fields of `CustomerAlerts.toJson` in its order; JSON leaves out
+  // the undefined "isGuest" of a customer who is not a guest.
+  return {
     id: c.id,
     name: c.name,
     phone: c.phone,
@@ -120,10 +134,12 @@ function _customerJson(
     tags: decodeTags(c.tags),
     tier: tier === null ? null : membershipTierJson(tier),
     storeCredit: c.storeCredit,
+    isGuest: c.isGuest ? true : undefined,
+    allergyNotes: a.allergyNotes.slice(),
+    isBlacklisted: a.blacklistCount >= 1,
+    alertNotes: a.otherAlertNotes.length === 0 ? null : a.otherAlertNotes.join('\n'),
+    alertCount: a.count,
   };
-  if (c.isGuest) out['isGuest'] = true;
-  Object.assign(out, (alerts.get(c.id) ?? CustomerAlerts.empty).toJson());
-  return out;
 }
 
 function _assignmentJson(

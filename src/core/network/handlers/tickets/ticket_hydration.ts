@@ -628,12 +628,11 @@ async function _hydrate(
       if (customer !== undefined) ticketCustomersList.push(customer);
     }
     const serviceLines = (linesByTicket.get(ticket.id) ?? []).map((line) => {
-      const lineAssignments = (assignmentsByLine.get(line.id) ?? []).flatMap(
-        (assignment): HydratedAssignment[] => {
-          const member = staffById.get(assignment.staffId);
-          return member === undefined ? [] : [{ assignment, staff: member }];
-        },
-      );
+      const lineAssignments: HydratedAssignment[] = [];
+      for (const assignment of assignmentsByLine.get(line.id) ?? []) {
+        const member = staffById.get(assignment.staffId);
+        if (member !== undefined) lineAssignments.push({ assignment, staff: member });
+      }
       const pkg = line.customerPackageId === null ? undefined : linePackageById.get(line.customerPackageId);
       return _serviceLine(
         line,
