@@ -10,11 +10,13 @@ const HANDLER_FAMILIES = [
   'shared',
   'staff',
   'settings',
+  'catalogue',
   'commission',
   'stored_value',
   'tickets',
   'checkout',
   'reversal',
+  'packages',
   'admin',
 ];
 
