@@ -114,6 +114,18 @@ export function bodyObjectOrNull(request: FastifyRequest): JsonObject | null {
   return isJsonObject(value) ? value : null;
 }
 
+/**
+ * The body of a route whose every field is optional: an empty or unreadable
+ * body is `{}`, while JSON that is not an object is refused.
+ */
+export function optionalBodyObject(request: FastifyRequest): JsonObject {
+  if (requestBodyText(request).trim() === '') return {};
+  const value = decodeRequestJson(request);
+  if (value === null) return {};
+  if (!isJsonObject(value)) throw new BodyFieldError(null);
+  return value;
+}
+
 function _fieldName(prefix: string, key: string): string {
   return prefix === '' ? key : `${prefix}.${key}`;
 }

@@ -26,8 +26,7 @@ import {
   pricingAdjustmentRate,
 } from '../../../pricing/tender_adjustment.ts';
 import type { PricingAdjustmentMode } from '../../../pricing/tender_adjustment.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { requestBodyText } from '../../error_body.ts';
+import { BodyFieldError, BodyReader, optionalBodyObject } from '../../body_guards.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { customTenderTotals, grossUpBillSpaceReversal } from './refund_allocation.ts';
@@ -54,7 +53,6 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { validQuantity } from '../tickets/ticket_route_support.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 export interface ReturnEntry {
   readonly sourceId: number;
@@ -331,14 +329,6 @@ export const exchangeMoneyTotal = (legs: readonly SettlementLeg[]): number =>
 export const exchangeCardSlice = (legs: readonly SettlementLeg[]): number =>
   _sumOf(legs, (l) => l.method === 'credit_card');
 
-function _readBody(request: FastifyRequest): JsonObject {
-  if (requestBodyText(request).trim() === '') return {};
-  const raw = decodeRequestJson(request);
-  if (raw === null) return {};
-  if (!isJsonObject(raw)) throw new BodyFieldError(null);
-  return raw;
-}
-
 export function exchangePreview(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _preview(ctx, request).catch(reversalError);
 }
@@ -352,7 +342,7 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
   if (pending !== null) return conflict(pending);
   await checkHold(ctx, request, ticketId, false, null);
-  const body = _readBody(request);
+  const body = optionalBodyObject(request);
   const lines = parseExchangeLines(body);
   if (lines === null) return conflict('empty_exchange');
   const figures = await exchangeMoney(ctx, ticket, lines.returns, lines.adds);

@@ -36,7 +36,7 @@ import {
   roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
+import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { productReturnReversal } from '../commission/commission_reversal.ts';
@@ -90,7 +90,6 @@ import {
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 type _Target = 'original' | 'store_credit';
 
@@ -127,8 +126,7 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
   if (ticket === null) return notFoundReply();
   if (await ticketHasVoucherLines(db, ticketId)) return conflict('voucher_sale_locked');
   if (ticket.status !== 'completed') return conflict('ticket_not_completed');
-  const body = decodeRequestJson(request);
-  if (!isJsonObject(body)) throw new BodyFieldError(null);
+  const body = requireBodyObject(request);
   const lines = parseExchangeLines(body);
   if (lines === null) return conflict('empty_exchange');
   const r = new BodyReader(body);

@@ -10,8 +10,8 @@ import type { Ticket, CardTransaction } from '../../../database/tables/sales_tab
 import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { errorResponse, requestBodyText } from '../../error_body.ts';
+import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
+import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
@@ -40,7 +40,6 @@ import { conflict, jsonReply, notFoundReply, pathInt } from '../shared/route_ans
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
 import { readVoidDepositFact, voidDepositFactJson } from './void_deposit_decision.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 interface _CardPart {
   readonly left: readonly CardSaleLeft[];
@@ -76,14 +75,6 @@ async function _previewCardSale(
   if (row === undefined) return noSale;
   if (row.ticketId !== ticketId) return { refusal: conflict('card_ref_mismatch'), row: null };
   return { refusal: null, row };
-}
-
-function _readBody(request: FastifyRequest): JsonObject {
-  if (requestBodyText(request).trim() === '') return {};
-  const raw = decodeRequestJson(request);
-  if (raw === null) return {};
-  if (!isJsonObject(raw)) throw new BodyFieldError(null);
-  return raw;
 }
 
 async function _planFor(ctx: TicketContext, ticket: Ticket, body: JsonObject): Promise<_Plan> {
@@ -161,7 +152,7 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   const ticket = await ticketById(ctx, ticketId);
   if (ticket === null) return notFoundReply();
   await checkHold(ctx, request, ticketId, false, null);
-  const body = _readBody(request);
+  const body = optionalBodyObject(request);
   const kind = body['kind'];
   if (kind === 'void' || kind === 'reopen') await requireNoTicketEgiftLock(ctx, ticketId);
   let cardLeft: number | null = null;

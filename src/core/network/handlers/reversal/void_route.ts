@@ -27,7 +27,7 @@ import { ticketProducts, ticketServices, tickets } from '../../../database/table
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
 import { releaseResourceBookings } from '../../../booking/resource_release.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
+import { BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -73,7 +73,6 @@ import {
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 interface _VoidBody {
   readonly raw: JsonObject;
@@ -83,8 +82,7 @@ interface _VoidBody {
 }
 
 function _readBody(request: FastifyRequest): _VoidBody | LanResponse {
-  const raw = decodeRequestJson(request);
-  if (!isJsonObject(raw)) throw new BodyFieldError(null);
+  const raw = requireBodyObject(request);
   const r = new BodyReader(raw);
   const reason = (r.optText('reason') ?? '').trim();
   if (reason === '') return errorResponse(400, 'reason_required');
