@@ -220,6 +220,13 @@ describe('PATCH /api/staff/<id>', () => {
       { hourlyRate: null },
       { error: 'invalid_body', field: 'hourlyRate' },
     ],
+    ['a negative hourly rate', 400, { hourlyRate: -15 }, { error: 'invalid_body', field: 'hourlyRate' }],
+    [
+      'an hourly rate in fractions of a cent',
+      400,
+      { hourlyRate: 15.005 },
+      { error: 'invalid_body', field: 'hourlyRate' },
+    ],
     ['isActive as text', 400, { isActive: 'no' }, { error: 'invalid_body', field: 'isActive' }],
     ['a blank name', 400, { name: '  ', phone: '555' }, { error: 'invalid_body', field: 'name' }],
     ['a name that is no text', 400, { name: ['Stel'] }, { error: 'invalid_body', field: 'name' }],

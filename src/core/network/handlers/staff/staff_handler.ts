@@ -217,7 +217,7 @@ export class StaffHandler {
     const pin = _requiredText(body, 'pin');
     const roleGiven = body.optInteger('roleId');
     const rate = body.optNumber('defaultCommissionRate');
-    const hourlyRate = body.optNumber('hourlyRate');
+    const hourlyRate = body.optMoney('hourlyRate', { allowZero: true });
     const commissionType = body.optText('commissionType');
     const commissionFlat = body.optNumber('commissionFlat');
     const phone = body.optText('phone');
@@ -490,7 +490,7 @@ function _readStaffChanges(body: BodyReader): Mutable<StaffCompanion> {
   if (roleId !== undefined) changes.roleId = roleId;
   const rate = required('defaultCommissionRate', (k) => body.optNumber(k));
   if (rate !== undefined) changes.defaultCommissionRate = rate;
-  const hourlyRate = required('hourlyRate', (k) => body.optNumber(k));
+  const hourlyRate = required('hourlyRate', (k) => body.optMoney(k, { allowZero: true }));
   if (hourlyRate !== undefined) changes.hourlyRate = hourlyRate;
   const commissionType = required('commissionType', (k) => body.optText(k));
   if (commissionType !== undefined) changes.commissionType = commissionType;
