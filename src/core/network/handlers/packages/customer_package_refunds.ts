@@ -17,7 +17,8 @@ import type { CustomerPackage } from '../../../database/tables/customer_tables.t
 import { cashMovements, payments, refunds } from '../../../database/tables/sales_tables.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { isValidPackageRefundAmount, packageRefundExceedsPaid } from '../../../pricing/package_clawback.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
@@ -57,13 +58,33 @@ interface _ReversalBody {
   readonly bookOnly: boolean;
 }
 
+/**
+ * The terminal's reversal result, checked as every reversal checks it, except
+ * that its amount may carry float noise beyond the cent (the terminal's own
+ * figure, compared to the card legs within a cent): it is booked in whole
+ * cents.
+ */
+function _cardReversalOf(reader: BodyReader): JsonObject | null {
+  const value = reader.json['cardReversal'];
+  if (!isJsonObject(value)) return readCardReversal(reader);
+  const { amount, ...rest } = value;
+  if (amount === undefined || amount === null) {
+    readCardReversal(new BodyReader({ cardReversal: rest }));
+    return value;
+  }
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || Math.abs(amount) > moneyUpperBound)
+    throw new BodyFieldError('cardReversal.amount');
+  readCardReversal(new BodyReader({ cardReversal: rest }));
+  return { ...value, amount: roundCents(amount) };
+}
+
 function _readReversalBody(raw: JsonObject): _ReversalBody {
   const reader = new BodyReader(raw);
   const reason = reader.optText('reason')?.trim() ?? null;
   return {
     raw,
     reason: reason === '' ? null : reason,
-    cardReversal: readCardReversal(reader),
+    cardReversal: _cardReversalOf(reader),
     bookOnly: raw['bookOnly'] === true,
   };
 }
