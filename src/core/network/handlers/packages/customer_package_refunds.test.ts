@@ -113,17 +113,20 @@ describe('POST /api/customer-packages/<id>/refund', () => {
     });
   });
 
-  it.each<[string, Json]>([
+  it.each<[string, Json, string?]>([
     ['a refund of 0', { refundAmount: 0, clawbackAmount: 0 }],
     ['no clawback', { refundAmount: 10 }],
     ['a negative clawback', { refundAmount: 10, clawbackAmount: -1 }],
     ['a bill-space amount of 0', { refundAmount: 10, billSpaceRefundAmount: 0, clawbackAmount: 0 }],
     ['a refund beyond the bound', { refundAmount: 2e9, clawbackAmount: 0 }],
-  ])('answers %s with amount_required', async (_label, body) => {
+    ['a part of a cent', { refundAmount: 10.005, clawbackAmount: 0 }, 'refundAmount'],
+    ['a clawback in text', { refundAmount: 10, clawbackAmount: '1' }, 'clawbackAmount'],
+  ])('refuses %s', async (_label, body, field?: string) => {
     const { cardId } = await sold({ tenders: CASH_AND_CARD });
     const before = await p.snapshot();
     const answer = await post(cardId, 'refund', body);
-    expect([answer.status, answer.json()]).toEqual([400, { error: 'amount_required' }]);
+    const refusal = field === undefined ? { error: 'amount_required' } : { error: 'invalid_body', field };
+    expect([answer.status, answer.json()]).toEqual([400, refusal]);
     expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
   });
 });

@@ -15,7 +15,7 @@ import type { FastifyRequest } from 'fastify';
 import { netPackageRedemptions } from '../../../database/stored_value/package_period_caps.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
 import { cashMovements, payments, refunds } from '../../../database/tables/sales_tables.ts';
-import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
+import { centsDiffer, isWholeCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { isValidPackageRefundAmount, packageRefundExceedsPaid } from '../../../pricing/package_clawback.ts';
 import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
@@ -90,9 +90,10 @@ function _readReversalBody(raw: JsonObject): _ReversalBody {
 }
 
 /**
- * A refund amount of the body: a number (another type, or one beyond the
- * finite numbers, is the client's mistake), above 0 (or at least 0 with
- * `allowZero`) and a valid package refund; otherwise "amount_required".
+ * A refund amount of the body: a number of whole cents (another type, a part
+ * of a cent, or a number beyond the finite ones is the client's mistake),
+ * above 0 (or at least 0 with `allowZero`) and a valid package refund;
+ * otherwise "amount_required".
  */
 function _amount(
   raw: JsonObject,
@@ -101,10 +102,10 @@ function _amount(
 ): number | null {
   const v = raw[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BodyFieldError(key);
+  if (typeof v !== 'number' || !isWholeCents(v)) throw new BodyFieldError(key);
   if (!isValidPackageRefundAmount(v)) refuse(badRequest('amount_required'));
   if (v === 0 && options.allowZero !== true) refuse(badRequest('amount_required'));
-  return v;
+  return roundCents(v);
 }
 
 interface _Money {
