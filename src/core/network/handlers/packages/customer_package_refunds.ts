@@ -54,7 +54,7 @@ interface _ReversalBody {
   readonly raw: JsonObject;
   readonly reason: string | null;
   readonly cardReversal: JsonObject | null;
-  /** True only when the body says exactly true. */
+  /** True only when the body says true; a value that is no bool is the client's mistake. */
   readonly bookOnly: boolean;
 }
 
@@ -85,7 +85,7 @@ function _readReversalBody(raw: JsonObject): _ReversalBody {
     raw,
     reason: reason === '' ? null : reason,
     cardReversal: _cardReversalOf(reader),
-    bookOnly: raw['bookOnly'] === true,
+    bookOnly: reader.optBoolean('bookOnly') === true,
   };
 }
 
