@@ -82,6 +82,8 @@ export interface PackagePrimary {
   /** The money tables (refunds and drawer movements too), the outbox and the holds. */
   snapshot(): Promise<MoneySnapshot>;
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** How many cloud sync passes the handler asked for. */
+  syncs(): number;
 }
 
 export function usePackagePrimary(): PackagePrimary {
@@ -96,6 +98,7 @@ export function usePackagePrimary(): PackagePrimary {
   const tokens = new ActionTokenService({ clock: () => nowMs });
   let primary: PrimaryServer | undefined;
   let orderNo = 0;
+  let syncs = 0;
 
   beforeAll(async () => {
     const database = getDb();
@@ -108,6 +111,9 @@ export function usePackagePrimary(): PackagePrimary {
           database,
           actionTokens: tokens,
           clock: () => new Date(nowMs),
+          syncNow: () => {
+            syncs++;
+          },
         }),
       },
     });
@@ -222,5 +228,6 @@ export function usePackagePrimary(): PackagePrimary {
       return moneySnapshot(db(), ['refunds', 'cash_movements']);
     },
     rows: (sql, params = []) => db().customSelect(sql, params),
+    syncs: () => syncs,
   };
 }

@@ -290,6 +290,15 @@ describe('refusals of refund and void', () => {
     expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
   });
 
+  it('without a drawer session to book on, the card change is rolled back', async () => {
+    await p.settings({ sessionAutoOpen: false });
+    const { cardId } = await sold({ tenders: CASH_AND_CARD });
+    const before = await p.snapshot();
+    const answer = await post(cardId, 'refund', { refundAmount: 10, clawbackAmount: 0 });
+    expect([answer.status, answer.json()]).toEqual([409, { error: 'no_open_session' }]);
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+  });
+
   it('a pending deposit refund of the sale ticket stops a void', async () => {
     const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
     await p.db.insert(appSettings, { key: `deposit_ticket_refund:${ticketId}`, value: '{}' });

@@ -266,3 +266,18 @@ describe('PUT and PATCH /api/service-packages/<id>', () => {
     expect(await stored(id)).toMatchObject({ isActive: true, version: 1 });
   });
 });
+
+describe('the sync pass after a definition write', () => {
+  it('is asked for by a write that succeeded, and by nothing else', async () => {
+    await writeAppSetting(p.db, 'onboarding_complete', 'true');
+    const body = { name: 'Five cuts', price: 80, totalSessions: 5 };
+    const before = p.syncs();
+    await p.call('POST', '/api/service-packages', { body: { ...body, price: 0 }, token: manager() });
+    await p.call('POST', '/api/service-packages', { body });
+    await p.call('GET', '/api/service-packages');
+    expect(p.syncs()).toBe(before);
+    await p.call('POST', '/api/service-packages', { body, token: manager() });
+    await p.call('PATCH', '/api/service-packages/1/deactivate', { token: manager() });
+    expect(p.syncs()).toBe(before + 2);
+  });
+});
