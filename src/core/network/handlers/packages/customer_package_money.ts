@@ -50,10 +50,6 @@ function _commissionOf(line: TicketPackage | null): number {
   return saleCommissionAmount(line, line.price);
 }
 
-export async function saleCommissionFor(db: Db, card: CustomerPackage): Promise<number> {
-  return _commissionOf(await saleLineFor(db, card));
-}
-
 export async function clawbackInputs(db: Db, card: CustomerPackage): Promise<ClawbackInputs> {
   const line = await saleLineFor(db, card);
   const saleTax = saleTaxOf(line);

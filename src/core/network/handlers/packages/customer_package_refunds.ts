@@ -37,13 +37,7 @@ import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict } from '../shared/route_answers.ts';
 import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
 import { auditCard, insertLedgerRow, updateCardGuarded } from './customer_package_adjustments.ts';
-import {
-  clawbackInputs,
-  legReal,
-  legsRealTotal,
-  payoutOffer,
-  saleCommissionFor,
-} from './customer_package_money.ts';
+import { clawbackInputs, legReal, legsRealTotal, payoutOffer } from './customer_package_money.ts';
 import type { ResolvedLegs } from './customer_package_money.ts';
 import { cardById, checkCardHold, legsFor } from './customer_package_previews.ts';
 import { actionNow, badRequest, moneyAction, refuse } from './package_context.ts';
@@ -333,7 +327,7 @@ export function voidCardRoute(ctx: PackageContext, request: FastifyRequest): Pro
       await insertLedgerRow(ctx.db, card, {
         type: 'void',
         refundAmount: money.resolved === null ? inputs.paidTotal : legsRealTotal(money.resolved.legs),
-        clawbackAmount: await saleCommissionFor(ctx.db, card),
+        clawbackAmount: inputs.commission,
         note: body.reason,
         staffId,
         sessionId,
