@@ -101,6 +101,31 @@ describe('POST /api/customer-packages/<id>/refund', () => {
     });
   });
 
+  it('pays a deposit ticket’s money out on a card when staff choose it', async () => {
+    const { cardId, ticketId } = await sold({
+      tenders: [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: 34 },
+      ],
+    });
+    const payout = { method: 'credit_card', amount: 20, card: { merchantOrderNo: 'PO-1', transNo: 'T9' } };
+    const answer = await post(cardId, 'refund', {
+      refundAmount: 20,
+      clawbackAmount: 0,
+      refundPayout: payout,
+    });
+    expect(answer.status).toBe(200);
+    const money = await moneyRows();
+    expect(money.refunds.map((r) => [r['method'], r['amount']])).toEqual([['credit_card', 20]]);
+    expect(money.payments.map((r) => [r['method'], r['amount']])).toEqual([['credit_card', -20]]);
+    expect(money.cards).toEqual([{ merchant_order_no: 'PO-1', amount: 20 }]);
+    const [audit] = await p.rows(
+      "SELECT entity_type, entity_id, after_json FROM audit_log WHERE action = 'refund_payout_card'",
+    );
+    expect(audit).toMatchObject({ entity_type: 'servicePackage', entity_id: cardId });
+    expect(JSON.parse(String(audit?.['after_json']))).toMatchObject({ via: 'package_refund', ticketId });
+  });
+
   it('pays a card sold without a ticket out of the drawer', async () => {
     const { cardId } = await sold();
     expect((await post(cardId, 'refund', { refundAmount: 40, clawbackAmount: 0 })).status).toBe(200);

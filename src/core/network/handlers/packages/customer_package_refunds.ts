@@ -137,9 +137,9 @@ async function _checkMoney(
   );
   if (checked.refusal !== null) refuse(conflict(checked.refusal));
   if (resolved !== null && body.cardReversal !== null) {
-    const card = legsRealTotal(resolved.legs, 'credit_card');
+    const onCard = legsRealTotal(resolved.legs, 'credit_card');
     const given = body.cardReversal['amount'];
-    if (card > 0.001 && (typeof given !== 'number' || centsDiffer(given, card, 1)))
+    if (onCard > 0.001 && (typeof given !== 'number' || centsDiffer(given, onCard, 1)))
       refuse(conflict('card_reversal_amount_mismatch'));
   }
   if (ticketId !== null) {
