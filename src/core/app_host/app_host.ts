@@ -38,6 +38,7 @@ import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
 import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
+import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
 import { SessionService } from '../network/handlers/shared/session_service.ts';
@@ -389,6 +390,13 @@ export class AppHost implements LoggerHolder {
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),
         storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow }),
+        servicePackageHandler: new ServicePackageHandler({
+          database,
+          actionTokens,
+          sessions: new SessionService(database),
+          obsLogger: logger,
+          syncNow,
+        }),
       },
     });
     this._closers.push(() => localServer.stop());

@@ -13,6 +13,8 @@ const _referenceTables = {
   customer: { table: 'customers', active: 'deleted_at IS NULL' },
   customerPackage: { table: 'customer_packages', active: null },
   servicePackage: { table: 'service_packages', active: 'is_active = 1' },
+  service: { table: 'services', active: 'is_active = 1' },
+  category: { table: 'categories', active: 'is_active = 1' },
   resource: { table: 'resources', active: 'is_active = 1' },
   role: { table: 'roles', active: null },
 } as const;

@@ -39,6 +39,8 @@ import {
 } from './staff/staff_handler.ts';
 import { StoreSettingsHandler } from './settings/store_settings_handler.ts';
 import { TicketHandler } from './ticket_handler.ts';
+import { ServicePackageHandler } from './packages/service_package_handler.ts';
+import { customerPackages, customers } from '../../database/tables/customer_tables.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -80,6 +82,8 @@ const BODILESS_ROUTES: readonly string[] = [
   'DELETE /api/staff/:id/time-off/:tid',
   'DELETE /api/time-off-types/:id',
   'DELETE /api/staff/time-clocks/:id',
+  'PATCH /api/service-packages/:id/activate',
+  'PATCH /api/service-packages/:id/deactivate',
 ];
 
 // ---------------------------------------------------------------------------
@@ -302,6 +306,8 @@ interface Scene {
   /** The manager is on the clock. */
   readonly openClock: number;
   readonly timeClock: number;
+  /** A sessions card of another customer, 10 bought and 3 left, sold without a ticket. */
+  readonly card: number;
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -384,6 +390,16 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       staffId: f.staff.cashier,
       clockedInAt: at - 7_200_000,
       clockedOutAt: at - 3_600_000,
+    }),
+    card: await db.insert(customerPackages, {
+      customerId: await db.insert(customers, { name: 'Card holder' }),
+      packageId: 1,
+      name: 'Ten nails',
+      type: 'sessions',
+      totalSessions: 10,
+      remainingSessions: 3,
+      paidAmount: 100,
+      purchasedAt: at,
     }),
   };
 }
@@ -726,6 +742,41 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/staff/time-clocks/${s.timeClock}`,
     template: { clockedInAt: time('2026-03-02T07:30:00', true), clockedOutAt: time('2026-03-02T09:00:00') },
   })),
+  // Service packages and the cards sold from them.
+  at('POST /api/service-packages', () => ({
+    path: '/api/service-packages',
+    template: {
+      name: name('Five cuts', true),
+      price: money(80, true),
+      totalSessions: quantity(5),
+      nameAlt: text('Cinq'),
+      allowProducts: bool(true),
+    },
+  })),
+  at('PUT /api/service-packages/:id', (s) => ({
+    path: `/api/service-packages/${s.sessionsPackage}`,
+    template: { name: name('Renamed', true), price: money(90, true), totalSessions: quantity(3, true) },
+  })),
+  at('POST /api/customer-packages/:id/reversal-preview', (s) => ({
+    path: `/api/customer-packages/${s.card}/reversal-preview`,
+    template: { kind: oneOf('refund', true), amount: money(10) },
+  })),
+  at('POST /api/customer-packages/:id/extend', (s) => ({
+    path: `/api/customer-packages/${s.card}/extend`,
+    template: { newExpiresAt: time('2026-12-31', true) },
+  })),
+  at('POST /api/customer-packages/:id/adjust', (s) => ({
+    path: `/api/customer-packages/${s.card}/adjust`,
+    template: { reason: text('recount', true), sessionsDelta: real(1, true) },
+  })),
+  at('POST /api/customer-packages/:id/refund', (s) => ({
+    path: `/api/customer-packages/${s.card}/refund`,
+    template: { refundAmount: money(10, true), clawbackAmount: money(0, true), reason: text('moved') },
+  })),
+  at('POST /api/customer-packages/:id/void', (s) => ({
+    path: `/api/customer-packages/${s.card}/void`,
+    template: { reason: text('mistake'), bookOnly: bool(false) },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -798,6 +849,7 @@ describe('the write routes under faulty bodies', () => {
       timeOffTypeHandler: new TimeOffTypeHandler(common),
       timeClockHandler: new TimeClockHandler({ ...common, pinThrottle }),
       storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens: tokens }),
+      servicePackageHandler: new ServicePackageHandler(common),
     };
     primary = await startPrimaryServer({
       database,

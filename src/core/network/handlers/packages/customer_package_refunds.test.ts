@@ -1,0 +1,406 @@
+import { describe, expect, it } from 'vitest';
+import { usePackagePrimary } from '../../../../../test/support/customer_package_fixture.ts';
+import type { SoldCard, SoldTender } from '../../../../../test/support/customer_package_fixture.ts';
+import { moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
+
+type Json = Record<string, unknown>;
+
+const p = usePackagePrimary();
+
+const clerk = (): string => p.token(1, Permission.adjustPackage);
+
+const CASH_AND_CARD: readonly SoldTender[] = [
+  { method: 'cash', amount: 30 },
+  { method: 'credit_card', amount: 24 },
+];
+
+/** A card of 10 sessions; `used` redemptions are in its ledger. */
+async function sold(
+  values: Partial<SoldCard> = {},
+  used = 0,
+): Promise<{ cardId: number; ticketId: number | null }> {
+  const seller = await p.staffMember('Sal');
+  const card = await p.sell(await p.customer(), {
+    price: 50,
+    tax: 4,
+    commission: 6,
+    sellerStaffId: seller,
+    ...values,
+  });
+  for (let i = 0; i < used; i++) await p.ledger(card.cardId, { type: 'redeem' });
+  return card;
+}
+
+const post = (
+  cardId: number,
+  action: 'refund' | 'void',
+  body: unknown,
+  headers: Record<string, string> = {},
+) => p.call('POST', `/api/customer-packages/${cardId}/${action}`, { body, token: clerk(), headers });
+
+const reversal = (amount: unknown, orderNo = 'RV-1'): Json => ({
+  merchantOrderNo: orderNo,
+  origMerchantOrderNo: 'MO-1-2',
+  ...(amount === undefined ? {} : { amount }),
+  transNo: 'T1',
+});
+
+const moneyRows = async () => ({
+  refunds: await p.rows('SELECT order_id, kind, target, method, amount, created_at FROM refunds ORDER BY id'),
+  payments: await p.rows(
+    'SELECT method, amount, adjustment, paid_at FROM payments WHERE amount < 0 ORDER BY id',
+  ),
+  drawer: await p.rows('SELECT type, amount, reason FROM cash_movements'),
+  cards: await p.rows("SELECT merchant_order_no, amount FROM card_transactions WHERE trans_type = 'refund'"),
+});
+
+describe('POST /api/customer-packages/<id>/refund', () => {
+  it('refunds the sessions left and books the money back on the sale ticket', async () => {
+    const { cardId, ticketId } = await sold(
+      { price: 100, tax: 8, tenders: [{ method: 'cash', amount: 108 }], card: { remainingSessions: 6 } },
+      4,
+    );
+    const answer = await post(cardId, 'refund', { refundAmount: 64.8, clawbackAmount: 9, reason: ' moved ' });
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+    const [card] = await p.rows(
+      'SELECT status, remaining_sessions, version FROM customer_packages WHERE id = ?',
+      [cardId],
+    );
+    expect(card).toEqual({ status: 'refunded', remaining_sessions: 0, version: 2 });
+    const [ledger] = await p.rows(
+      "SELECT sessions_delta, sessions_after, value_delta, refund_amount, clawback_amount, note, session_id FROM customer_package_transactions WHERE type = 'refund'",
+    );
+    expect(ledger).toMatchObject({
+      sessions_delta: -6,
+      sessions_after: 0,
+      value_delta: null,
+      refund_amount: 64.8,
+      clawback_amount: 6,
+      note: 'moved',
+    });
+    expect(ledger?.['session_id']).not.toBeNull();
+    const money = await moneyRows();
+    expect(money.refunds).toMatchObject([
+      { order_id: ticketId, kind: 'package', target: 'original', method: 'cash', amount: 64.8 },
+    ]);
+    expect(money.payments).toMatchObject([{ method: 'cash', amount: -64.8, adjustment: 0 }]);
+    expect(money.payments[0]?.['paid_at']).toBe(money.refunds[0]?.['created_at']);
+    expect(money.drawer).toEqual([]);
+    const [audit] = await p.rows(
+      "SELECT after_json, reason FROM audit_log WHERE action = 'package_refunded'",
+    );
+    expect(JSON.parse(String(audit?.['after_json']))).toEqual({
+      status: 'refunded',
+      refundAmount: 64.8,
+      clawbackAmount: 6,
+      requestedClawbackAmount: 9,
+      bookOnly: false,
+      reversalMerchantOrderNo: null,
+    });
+  });
+
+  it('pays a deposit ticket’s money out on a card when staff choose it', async () => {
+    const { cardId, ticketId } = await sold({
+      tenders: [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: 34 },
+      ],
+    });
+    const payout = { method: 'credit_card', amount: 20, card: { merchantOrderNo: 'PO-1', transNo: 'T9' } };
+    const answer = await post(cardId, 'refund', {
+      refundAmount: 20,
+      clawbackAmount: 0,
+      refundPayout: payout,
+    });
+    expect(answer.status).toBe(200);
+    const money = await moneyRows();
+    expect(money.refunds.map((r) => [r['method'], r['amount']])).toEqual([['credit_card', 20]]);
+    expect(money.payments.map((r) => [r['method'], r['amount']])).toEqual([['credit_card', -20]]);
+    expect(money.cards).toEqual([{ merchant_order_no: 'PO-1', amount: 20 }]);
+    const [audit] = await p.rows(
+      "SELECT entity_type, entity_id, after_json FROM audit_log WHERE action = 'refund_payout_card'",
+    );
+    expect(audit).toMatchObject({ entity_type: 'servicePackage', entity_id: cardId });
+    expect(JSON.parse(String(audit?.['after_json']))).toMatchObject({ via: 'package_refund', ticketId });
+  });
+
+  it('pays a card sold without a ticket out of the drawer', async () => {
+    const { cardId } = await sold();
+    expect((await post(cardId, 'refund', { refundAmount: 40, clawbackAmount: 0 })).status).toBe(200);
+    const money = await moneyRows();
+    expect(money).toEqual({
+      refunds: [],
+      payments: [],
+      drawer: [{ type: 'pay_out', amount: 40, reason: 'package_refund' }],
+      cards: [],
+    });
+  });
+
+  it.each<[string, Json, string?]>([
+    ['a refund of 0', { refundAmount: 0, clawbackAmount: 0 }],
+    ['no clawback', { refundAmount: 10 }],
+    ['a negative clawback', { refundAmount: 10, clawbackAmount: -1 }],
+    ['a bill-space amount of 0', { refundAmount: 10, billSpaceRefundAmount: 0, clawbackAmount: 0 }],
+    ['a refund beyond the bound', { refundAmount: 2e9, clawbackAmount: 0 }],
+    ['a part of a cent', { refundAmount: 10.005, clawbackAmount: 0 }, 'refundAmount'],
+    ['a clawback in text', { refundAmount: 10, clawbackAmount: '1' }, 'clawbackAmount'],
+  ])('refuses %s', async (_label, body, field?: string) => {
+    const { cardId } = await sold({ tenders: CASH_AND_CARD });
+    const before = await p.snapshot();
+    const answer = await post(cardId, 'refund', body);
+    const refusal = field === undefined ? { error: 'amount_required' } : { error: 'invalid_body', field };
+    expect([answer.status, answer.json()]).toEqual([400, refusal]);
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+  });
+});
+
+describe('POST /api/customer-packages/<id>/void', () => {
+  it('gives 30.00 cash and 24.00 card back at one time, the card leg against the terminal’s result', async () => {
+    const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
+    const answer = await post(cardId, 'void', { cardReversal: reversal(24.005), reason: 'wrong card' });
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+    const money = await moneyRows();
+    expect(money.refunds.map((r) => [r['method'], r['amount']])).toEqual([
+      ['cash', 30],
+      ['credit_card', 24],
+    ]);
+    expect(money.payments.map((r) => [r['method'], r['amount']])).toEqual([
+      ['cash', -30],
+      ['credit_card', -24],
+    ]);
+    expect(
+      new Set([...money.refunds, ...money.payments].map((r) => r['created_at'] ?? r['paid_at'])).size,
+    ).toBe(1);
+    // The terminal's own figure, booked in whole cents.
+    expect(money.cards).toEqual([{ merchant_order_no: 'RV-1', amount: 24.01 }]);
+    const [ledger] = await p.rows(
+      "SELECT refund_amount, clawback_amount FROM customer_package_transactions WHERE type = 'void'",
+    );
+    expect(ledger).toEqual({ refund_amount: 54, clawback_amount: 6 });
+    const [audit] = await p.rows(
+      "SELECT before_json, after_json FROM audit_log WHERE action = 'package_voided'",
+    );
+    expect(audit).toEqual({
+      before_json: '{"status":"active"}',
+      after_json: '{"status":"void","bookOnly":false,"reversalMerchantOrderNo":"RV-1"}',
+    });
+    // The card ledger finds the legs again by their time; a void row never lists them.
+    const txns = (await p.call('GET', `/api/customer-packages/${cardId}/transactions`)).json() as Json[];
+    expect(txns[0]).not.toHaveProperty('refundLegs');
+    expect(ticketId).not.toBeNull();
+  });
+
+  it('writes no money rows for a card sold without a ticket', async () => {
+    const { cardId } = await sold();
+    expect((await post(cardId, 'void', {})).status).toBe(200);
+    expect(await moneyRows()).toEqual({ refunds: [], payments: [], drawer: [], cards: [] });
+    const [ledger] = await p.rows(
+      "SELECT refund_amount FROM customer_package_transactions WHERE type = 'void'",
+    );
+    // No sale line, so no sale tax: what was paid is the price.
+    expect(ledger).toEqual({ refund_amount: 50 });
+  });
+
+  it('voids a card whose only use was given back', async () => {
+    const { cardId } = await sold({}, 1);
+    await p.ledger(cardId, { type: 'redeem_reversal' });
+    expect((await post(cardId, 'void', {})).status).toBe(200);
+  });
+});
+
+describe('refusals of refund and void', () => {
+  const deposit: readonly SoldTender[] = [
+    { method: 'online_deposit', amount: 20 },
+    { method: 'cash', amount: 34 },
+  ];
+  interface Case {
+    readonly label: string;
+    readonly action: 'refund' | 'void';
+    readonly sale: Partial<SoldCard>;
+    readonly used?: number;
+    readonly body: unknown;
+    readonly status: number;
+    readonly error: Json;
+  }
+  it.each<Case>([
+    {
+      label: 'a drawer refund above what was paid',
+      action: 'refund',
+      sale: {},
+      body: { refundAmount: 5000, billSpaceRefundAmount: 1, clawbackAmount: 0 },
+      status: 409,
+      error: { error: 'refund_exceeds_paid' },
+    },
+    {
+      label: 'a refund above what was paid',
+      action: 'refund',
+      sale: { tenders: CASH_AND_CARD },
+      body: { refundAmount: 54.02, clawbackAmount: 0 },
+      status: 409,
+      error: { error: 'refund_exceeds_paid' },
+    },
+    {
+      label: 'a card reversal of 24.05 against a card leg of 24.00',
+      action: 'void',
+      sale: { tenders: CASH_AND_CARD },
+      body: { cardReversal: reversal(24.05) },
+      status: 409,
+      error: { error: 'card_reversal_amount_mismatch' },
+    },
+    {
+      label: 'a card reversal without an amount',
+      action: 'void',
+      sale: { tenders: CASH_AND_CARD },
+      body: { cardReversal: reversal(undefined) },
+      status: 409,
+      error: { error: 'card_reversal_amount_mismatch' },
+    },
+    {
+      label: 'the void of a used card',
+      action: 'void',
+      sale: { tenders: CASH_AND_CARD },
+      used: 1,
+      body: {},
+      status: 409,
+      error: { error: 'card_already_redeemed' },
+    },
+    {
+      label: 'a payout beside a card reversal',
+      action: 'refund',
+      sale: { tenders: deposit },
+      body: {
+        refundAmount: 20,
+        clawbackAmount: 0,
+        refundPayout: { method: 'cash' },
+        cardReversal: reversal(0),
+      },
+      status: 409,
+      error: { error: 'payout_conflict', message: 'A refund of this bill is paid out one way only.' },
+    },
+    {
+      label: 'a card payout of another amount than the cash legs',
+      action: 'refund',
+      sale: { tenders: deposit },
+      body: {
+        refundAmount: 20,
+        clawbackAmount: 0,
+        refundPayout: { method: 'credit_card', amount: 19, card: { merchantOrderNo: 'PO-1', transNo: 'T9' } },
+      },
+      status: 409,
+      error: { error: 'payout_amount_mismatch' },
+    },
+    {
+      label: 'a refunded card',
+      action: 'void',
+      sale: { card: { status: 'refunded' } },
+      body: {},
+      status: 409,
+      error: { error: 'card_not_active' },
+    },
+    {
+      label: 'a reason in a number',
+      action: 'void',
+      sale: {},
+      body: { reason: 5 },
+      status: 400,
+      error: { error: 'invalid_body', field: 'reason' },
+    },
+  ])('$label leaves the money as it was', async ({ action, sale, used, body, status, error }) => {
+    const { cardId } = await sold(sale, used ?? 0);
+    const before = await p.snapshot();
+    const answer = await post(cardId, action, body);
+    expect([answer.status, answer.json()]).toEqual([status, error]);
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+  });
+
+  it('without a drawer session to book on, the card change is rolled back', async () => {
+    await p.settings({ sessionAutoOpen: false });
+    const { cardId } = await sold({ tenders: CASH_AND_CARD });
+    const before = await p.snapshot();
+    const answer = await post(cardId, 'refund', { refundAmount: 10, clawbackAmount: 0 });
+    expect([answer.status, answer.json()]).toEqual([409, { error: 'no_open_session' }]);
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+  });
+
+  it('a pending deposit refund of the sale ticket stops a void', async () => {
+    const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
+    await p.db.insert(appSettings, { key: `deposit_ticket_refund:${ticketId}`, value: '{}' });
+    const before = await p.snapshot();
+    const answer = await post(cardId, 'void', {});
+    expect(answer.status).toBe(409);
+    expect(answer.json()).toMatchObject({ error: 'deposit_reversal_pending' });
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+  });
+
+  it('another device’s hold stops a void without a terminal result, not one that carries it', async () => {
+    const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
+    const hold = {
+      holdKey: 'dev-a',
+      purpose: 'card_tx_void',
+      deviceId: 'a',
+      acquiredAt: new Date().toISOString(),
+    };
+    await p.db.insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    const before = await p.snapshot();
+    const refused = await post(cardId, 'void', {});
+    expect([refused.status, (refused.json() as Json)['error']]).toEqual([409, 'card_reversal_in_progress']);
+    expect(moneyTablesChanged(before, await p.snapshot())).toEqual([]);
+    const booked = await post(cardId, 'void', { cardReversal: reversal(24) });
+    expect(booked.status).toBe(200);
+    const audits = await p.rows(
+      "SELECT action FROM audit_log WHERE action = 'card_reversal_booked_over_foreign_hold'",
+    );
+    expect(audits).toHaveLength(1);
+    expect(await p.rows("SELECT key FROM app_settings WHERE key LIKE 'card_reversal_hold:%'")).toHaveLength(
+      1,
+    );
+  });
+
+  it('the holder’s refund gives the hold back with its commit', async () => {
+    const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
+    const hold = {
+      holdKey: 'dev-a',
+      purpose: 'card_tx_refund',
+      deviceId: 'a',
+      acquiredAt: new Date().toISOString(),
+    };
+    await p.db.insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    const answer = await post(
+      cardId,
+      'refund',
+      { refundAmount: 30, clawbackAmount: 0 },
+      { 'X-Card-Reversal-Hold': 'dev-a' },
+    );
+    expect(answer.status).toBe(200);
+    expect(await p.rows("SELECT key FROM app_settings WHERE key LIKE 'card_reversal_hold:%'")).toEqual([]);
+  });
+});
+
+describe('the money actions under an idempotency key', () => {
+  const sessions = { totalSessions: 10, remainingSessions: 3 };
+  it.each<[string, Json, Json]>([
+    ['extend', { newExpiresAt: '2026-12-31' }, { newExpiresAt: '2027-01-31' }],
+    ['adjust', { reason: 'recount', sessionsDelta: 1 }, { reason: 'recount', sessionsDelta: 2 }],
+    ['refund', { refundAmount: 10, clawbackAmount: 0 }, { refundAmount: 11, clawbackAmount: 0 }],
+    ['void', { reason: 'a' }, { reason: 'b' }],
+  ])('%s applies once per key and refuses the key for another body', async (action, body, other) => {
+    const { cardId } = await sold({ tenders: [{ method: 'cash', amount: 54 }], card: sessions });
+    const send = (b: Json) =>
+      p.call('POST', `/api/customer-packages/${cardId}/${action}`, {
+        body: b,
+        token: clerk(),
+        key: `k-${action}`,
+      });
+    const first = await send(body);
+    expect([first.status, first.json()]).toEqual([200, { ok: true }]);
+    const afterFirst = await p.snapshot();
+    const again = await send(body);
+    expect([again.status, again.json()]).toEqual([200, { ok: true }]);
+    const reused = await send(other);
+    expect([reused.status, (reused.json() as Json)['error']]).toEqual([409, 'idempotency_key_reused']);
+    expect(moneyTablesChanged(afterFirst, await p.snapshot())).toEqual([]);
+    expect(await p.rows('SELECT type FROM customer_package_transactions')).toEqual([{ type: action }]);
+  });
+});
