@@ -56,6 +56,8 @@ export function mountCatalogueRoutes(
   routes: readonly CatalogueRoute[],
   syncNow: SyncNow | undefined,
 ): void {
+  // Answers that carry no content type go out without one: Fastify would call a text body "text/plain".
+  const bare = new WeakSet<FastifyReply>();
   for (const route of routes) {
     const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
       let response: LanResponse;
@@ -64,12 +66,17 @@ export function mountCatalogueRoutes(
       } catch (error) {
         response = catalogueError(error);
       }
+      if (!Object.hasOwn(response.headers, 'content-type')) bare.add(reply);
       return sendLanResponse(reply, response);
     };
     app.route({
       method: route.method,
       url: route.path,
       handler: route.synced === true ? synced(handler, syncNow) : handler,
+      onSend: (_request, reply, payload, done) => {
+        if (bare.has(reply)) reply.removeHeader('content-type');
+        done(null, payload);
+      },
     });
   }
 }
