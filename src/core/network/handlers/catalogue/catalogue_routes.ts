@@ -167,6 +167,13 @@ export function requiredText(body: BodyReader, key: string): string {
   return value;
 }
 
+/** A name of the menu (service, category, product): a text that is not blank, stored as given. */
+export function menuName(body: BodyReader, key = 'name'): string {
+  const name = requiredText(body, key);
+  if (name.trim() === '') throw new BodyFieldError(body.field(key));
+  return name;
+}
+
 /** A present key that may not be null (an absent one reads as undefined). */
 export function presentNotNull<T>(
   body: BodyReader,

@@ -136,6 +136,14 @@ describe('/api/categories', () => {
       { error: 'not_found' },
     ],
     [
+      'a blank name',
+      'PATCH',
+      '/api/categories/1',
+      { name: '' },
+      400,
+      { error: 'invalid_body', field: 'name' },
+    ],
+    [
       'a null name',
       'PATCH',
       '/api/categories/1',

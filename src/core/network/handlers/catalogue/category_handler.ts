@@ -33,6 +33,7 @@ import {
   presentNotNull,
   readReorderBody,
   requireCatalogueWrite,
+  menuName,
   requiredText,
   tokensOf,
 } from './catalogue_routes.ts';
@@ -121,7 +122,7 @@ export class CategoryHandler implements LanRouteHandler {
       const body = new BodyReader(requireBodyObject(request));
       const type = requiredText(body, 'type');
       if (!isCategoryType(type)) return _invalidType();
-      const name = requiredText(body, 'name');
+      const name = menuName(body);
       const id = await createCategoryRow(this._db, name, type, {
         nameAlt: body.optText('nameAlt'),
         clock: this._clock,
@@ -160,7 +161,7 @@ export class CategoryHandler implements LanRouteHandler {
     const id = pathInt(request, 'id');
     const body = new BodyReader(requireBodyObject(request));
     const change: Mutable<CategoriesCompanion> = {};
-    const name = presentNotNull(body, 'name', (k) => body.optText(k));
+    const name = body.has('name') ? menuName(body) : undefined;
     if (name !== undefined) change.name = name;
     if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
     const type = presentNotNull(body, 'type', (k) => body.optText(k));

@@ -134,6 +134,14 @@ describe('/api/products', () => {
       { error: 'invalid_body', field: 'price' },
     ],
     [
+      'a blank name',
+      'POST',
+      '/api/products',
+      { categoryId: 1, name: '  ', price: 1 },
+      400,
+      { error: 'invalid_body', field: 'name' },
+    ],
+    [
       'a null name',
       'PATCH',
       '/api/products/1',

@@ -33,7 +33,7 @@ import {
   queryInteger,
   readReorderBody,
   requireCatalogueWrite,
-  requiredText,
+  menuName,
   tokensOf,
 } from './catalogue_routes.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
@@ -120,7 +120,7 @@ export class ProductHandler implements LanRouteHandler {
       const categoryId = body.optInteger('categoryId');
       if (categoryId === null) throw new BodyFieldError('categoryId');
       const input = {
-        name: requiredText(body, 'name'),
+        name: menuName(body),
         nameAlt: body.optText('nameAlt'),
         categoryId,
         price: body.money('price'),
@@ -179,7 +179,7 @@ export class ProductHandler implements LanRouteHandler {
       if (!isCataloguePriceType(priceType)) return errorResponse(400, 'invalid_price_type');
       change.priceType = priceType;
     }
-    const name = presentNotNull(body, 'name', (k) => body.optText(k));
+    const name = body.has('name') ? menuName(body) : undefined;
     if (name !== undefined) change.name = name;
     if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
     const categoryId = presentNotNull(body, 'categoryId', (k) => body.optInteger(k));

@@ -278,6 +278,14 @@ describe('/api/services', () => {
         { error: 'invalid_body', field: 'id' },
       ],
       [
+        'a blank name',
+        'POST',
+        '/api/services',
+        { categoryId: 1, name: ' ', price: 1 },
+        400,
+        { error: 'invalid_body', field: 'name' },
+      ],
+      [
         'a null name',
         'PATCH',
         '/api/services/1',

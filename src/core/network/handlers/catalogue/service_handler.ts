@@ -38,7 +38,7 @@ import {
   queryInteger,
   readReorderBody,
   requireCatalogueWrite,
-  requiredText,
+  menuName,
   tokensOf,
 } from './catalogue_routes.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
@@ -214,7 +214,7 @@ export class ServiceHandler implements LanRouteHandler {
       const commissionType = body.optText('commissionType');
       const id = await createServiceRow(this._db, {
         categoryId,
-        name: requiredText(body, 'name'),
+        name: menuName(body),
         nameAlt: body.optText('nameAlt'),
         price: body.money('price'),
         estimatedMinutes: _minutes(body, 'estimatedMinutes'),
@@ -307,7 +307,7 @@ export class ServiceHandler implements LanRouteHandler {
       );
     }
 
-    const name = presentNotNull(body, 'name', (k) => body.optText(k));
+    const name = body.has('name') ? menuName(body) : undefined;
     if (name !== undefined) change.name = name;
     if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
     const price = presentNotNull(body, 'price', (k) => body.optMoney(k));
