@@ -87,6 +87,16 @@ describe('a new device', () => {
     expect(relayed.json()).toMatchObject({ deviceId: r.deviceId });
   });
 
+  it('serves the catalogue: its own relay writes the menu before onboarding completes', async () => {
+    const created = await bridge(host, '/lan/api/categories', {
+      method: 'POST',
+      body: { type: 'service', name: 'Hair' },
+    });
+    expect(created.status).toBe(201);
+    const listed = await bridge(host, '/lan/api/categories');
+    expect(listed.json()).toEqual([expect.objectContaining({ name: 'Hair', itemCount: 0 })]);
+  });
+
   it('takes the push failure path once, with one warning', () => {
     const push = logger.reports.filter((e) => e.context?.['reason'] === 'firebase_init_failed');
     expect(push).toHaveLength(1);

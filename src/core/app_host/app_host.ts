@@ -49,6 +49,11 @@ import {
   TimeOffTypeHandler,
 } from '../network/handlers/staff/staff_handler.ts';
 import { TicketHandler } from '../network/handlers/ticket_handler.ts';
+import { CategoryHandler } from '../network/handlers/catalogue/category_handler.ts';
+import { ProductHandler } from '../network/handlers/catalogue/product_handler.ts';
+import { ResourceHandler } from '../network/handlers/catalogue/resource_handler.ts';
+import { ServiceAddOnHandler } from '../network/handlers/catalogue/service_add_on_handler.ts';
+import { ServiceHandler } from '../network/handlers/catalogue/service_handler.ts';
 import { holdReplayApproval } from '../network/handlers/reversal/reversal_guards.ts';
 import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quote_handler.ts';
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
@@ -397,6 +402,12 @@ export class AppHost implements LoggerHolder {
           obsLogger: logger,
           syncNow,
         }),
+        // The catalogue; only the service and product writes ask for a sync pass at once.
+        serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
+        productHandler: new ProductHandler({ database, actionTokens, syncNow }),
+        categoryHandler: new CategoryHandler({ database, actionTokens }),
+        serviceAddOnHandler: new ServiceAddOnHandler({ database, actionTokens }),
+        resourceHandler: new ResourceHandler({ database, actionTokens }),
       },
     });
     this._closers.push(() => localServer.stop());

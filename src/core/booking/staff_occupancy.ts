@@ -4,7 +4,7 @@
 // appointment holds its staff exactly as it was committed. Reads only.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { baseMinutesOf, blockMinutesOf, decodeExtraTimes } from '../database/catalogue/extra_time_codec.ts';
+import { baseMinutesOf, computeApptBlock } from '../database/catalogue/extra_time_codec.ts';
 import { appointmentServices } from '../database/tables/booking_tables.ts';
 import type { AppointmentService } from '../database/tables/booking_tables.ts';
 import { services } from '../database/tables/staff_catalogue_tables.ts';
@@ -172,7 +172,7 @@ export class StaffOccupancy {
   ): TimelineLine {
     const base =
       l.durationOverrideMin ?? baseMinutesOf(service?.estimatedMinutes ?? 0, service?.durationMinutes ?? 0);
-    const block = blockMinutesOf(base, decodeExtraTimes(service?.extraTimesJson ?? null));
+    const block = computeApptBlock(base, service?.extraTimesJson);
     return {
       lineId: l.id,
       serviceId: l.serviceId,

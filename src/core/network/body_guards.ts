@@ -19,6 +19,9 @@ import { isWholeCents, roundCents } from '../pricing/exact_cents.ts';
 import { invalidBody, requestBodyText } from './error_body.ts';
 import type { JsonObject, LanResponse } from './error_body.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
+import { decodeJsonText, integerAt } from '../utils/json/json_number_source.ts';
+
+export { decodeJsonText, integerAt };
 
 /** The deepest nesting of objects and arrays a request body may have; the bodies of the routes stay far below it. */
 export const MAX_BODY_JSON_DEPTH = 64;
@@ -66,30 +69,6 @@ export function mapBodyFieldError(error: unknown): LanResponse | undefined {
   return error instanceof BodyFieldError ? invalidBody(error.field) : undefined;
 }
 
-// Holder object or array → keys whose integral numbers were written like 12.0.
-const _realWritten = new WeakMap<object, Set<string>>();
-
-interface _ReviverContext {
-  readonly source?: string;
-}
-
-/** `JSON.parse` that remembers integral numbers written with a fraction or an exponent. Throws on malformed text. */
-export function decodeJsonText(text: string): unknown {
-  return JSON.parse(text, function (this: object, key: string, value: unknown, context?: _ReviverContext) {
-    if (typeof value === 'number' && Number.isInteger(value) && context?.source !== undefined) {
-      if (/[.eE]/.test(context.source)) {
-        let keys = _realWritten.get(this);
-        if (keys === undefined) {
-          keys = new Set();
-          _realWritten.set(this, keys);
-        }
-        keys.add(key);
-      }
-    }
-    return value;
-  });
-}
-
 /** The body decoded, or undefined when it is empty or not JSON. */
 export function decodeRequestJson(request: FastifyRequest): unknown {
   const text = requestBodyText(request);
@@ -128,16 +107,6 @@ export function optionalBodyObject(request: FastifyRequest): JsonObject {
 
 function _fieldName(prefix: string, key: string): string {
   return prefix === '' ? key : `${prefix}.${key}`;
-}
-
-/** The value at `key` when it is a JSON integer written as one (not 12.0), else null. */
-export function integerAt(holder: JsonObject | readonly unknown[], key: string | number): number | null {
-  const value: unknown = Array.isArray(holder)
-    ? (holder as readonly unknown[])[Number(key)]
-    : (holder as JsonObject)[String(key)];
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) return null;
-  if (_realWritten.get(holder)?.has(String(key)) === true) return null;
-  return value;
 }
 
 /** Reads the keys of one body object, naming each failing key with the object's place in the body. */

@@ -3,7 +3,7 @@
 // the booking page would ask nobody for a deposit without saying so.
 
 import type { AppDatabase } from '../app_database.ts';
-import type { FieldError } from './deposit_rules.ts';
+import type { DepositConfigError } from '../../booking/deposit_config_rules.ts';
 
 const _activeDepositServicesSql =
   'SELECT COUNT(*) AS n FROM services WHERE is_active = 1 AND booking_deposit_required = 1';
@@ -35,7 +35,7 @@ export const depositScopeSelectedEmpty = 'deposit_scope_selected_empty';
 export async function depositSelectionError(
   db: AppDatabase,
   shrank: { readonly services?: boolean; readonly staff?: boolean },
-): Promise<FieldError | null> {
+): Promise<DepositConfigError | null> {
   if (!shrank.services && !shrank.staff) return null;
   const rows = await db.customSelect<{ e: number; svc: string; st: string }>(
     'SELECT booking_deposit_enabled AS e, booking_deposit_services_scope AS svc, booking_deposit_staff_scope AS st FROM store_settings WHERE id = 1',

@@ -75,3 +75,11 @@ export function blockMinutesOf(baseMinutes: number, segments: readonly ExtraTime
     strictBlockMinutes: blocked + baseMinutes + extra,
   };
 }
+
+/** The block of one service line: its base minutes and the extra times of its stored text. */
+export function computeApptBlock(
+  baseMinutes: number,
+  extraTimesJson: string | null | undefined,
+): BlockMinutes {
+  return blockMinutesOf(baseMinutes, decodeExtraTimes(extraTimesJson));
+}

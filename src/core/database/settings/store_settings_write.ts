@@ -3,13 +3,9 @@
 // closing of open time-clock rows when shift mode is turned off.
 
 import type { AppDatabase } from '../app_database.ts';
-import { isBlankPeakWindows, storeDepositRuleError } from '../appointments/deposit_rules.ts';
-import type { FieldError } from '../appointments/deposit_rules.ts';
-import {
-  countActiveDepositServices,
-  countActiveDepositStaff,
-  depositScopeSelectedEmpty,
-} from '../appointments/deposit_selection.ts';
+import { isBlankPeakWindows, validateDepositConfig } from '../../booking/deposit_config_rules.ts';
+import type { DepositConfigError } from '../../booking/deposit_config_rules.ts';
+import { countActiveDepositServices, countActiveDepositStaff } from '../appointments/deposit_selection.ts';
 import { readStoreSettings } from './store_settings_row.ts';
 import { storeSettings } from '../tables/staff_catalogue_tables.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';
@@ -43,7 +39,7 @@ function _pick<K extends keyof StoreSettingsCompanion & keyof StoreSetting>(
 }
 
 export type StoreSettingsWriteResult =
-  { readonly ok: true; readonly row: StoreSetting } | ({ readonly ok: false } & FieldError);
+  { readonly ok: true; readonly row: StoreSetting } | ({ readonly ok: false } & DepositConfigError);
 
 /**
  * Applies one change to the row, in one transaction: the deposit rule when the
@@ -62,26 +58,23 @@ export async function applyStoreSettingsChange(
     for (const k of _notWritable) delete values[k];
 
     if (_depositFields.some((f) => _has(change, f))) {
-      const enabled = _pick(change, stored, 'bookingDepositEnabled');
-      const rule = {
-        enabled,
-        mode: _pick(change, stored, 'bookingDepositMode'),
-        value: _pick(change, stored, 'bookingDepositValue'),
+      const servicesScope = _pick(change, stored, 'bookingDepositServicesScope');
+      const staffScope = _pick(change, stored, 'bookingDepositStaffScope');
+      const failure = validateDepositConfig({
+        enabled: _pick(change, stored, 'bookingDepositEnabled'),
         minTotalCents: _pick(change, stored, 'bookingDepositMinTotalCents'),
-        servicesScope: _pick(change, stored, 'bookingDepositServicesScope'),
-        staffScope: _pick(change, stored, 'bookingDepositStaffScope'),
-        ...(_has(change, 'bookingDepositPeakWindows')
-          ? { peakWindows: change.bookingDepositPeakWindows ?? null }
-          : {}),
-      };
-      const failure = storeDepositRuleError(rule);
+        mode: _pick(change, stored, 'bookingDepositMode'),
+        // A stored text is not tested again: only one the change carries.
+        peakWindows: _has(change, 'bookingDepositPeakWindows')
+          ? (change.bookingDepositPeakWindows ?? null)
+          : null,
+        selectedServices: servicesScope === 'selected' ? await countActiveDepositServices(db) : 0,
+        selectedStaff: staffScope === 'selected' ? await countActiveDepositStaff(db) : 0,
+        servicesScope,
+        staffScope,
+        value: _pick(change, stored, 'bookingDepositValue'),
+      });
       if (failure) return { ok: false as const, ...failure };
-      if (enabled && rule.servicesScope === 'selected' && (await countActiveDepositServices(db)) === 0) {
-        return { ok: false as const, error: depositScopeSelectedEmpty, field: 'bookingDepositServicesScope' };
-      }
-      if (enabled && rule.staffScope === 'selected' && (await countActiveDepositStaff(db)) === 0) {
-        return { ok: false as const, error: depositScopeSelectedEmpty, field: 'bookingDepositStaffScope' };
-      }
       if (_has(change, 'bookingDepositPeakWindows') && isBlankPeakWindows(change.bookingDepositPeakWindows)) {
         values['bookingDepositPeakWindows'] = null;
       }

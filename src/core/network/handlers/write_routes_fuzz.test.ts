@@ -41,6 +41,11 @@ import { StoreSettingsHandler } from './settings/store_settings_handler.ts';
 import { TicketHandler } from './ticket_handler.ts';
 import { ServicePackageHandler } from './packages/service_package_handler.ts';
 import { customerPackages, customers } from '../../database/tables/customer_tables.ts';
+import { CategoryHandler } from './catalogue/category_handler.ts';
+import { ProductHandler } from './catalogue/product_handler.ts';
+import { ResourceHandler } from './catalogue/resource_handler.ts';
+import { ServiceAddOnHandler } from './catalogue/service_add_on_handler.ts';
+import { ServiceHandler } from './catalogue/service_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -84,6 +89,13 @@ const BODILESS_ROUTES: readonly string[] = [
   'DELETE /api/staff/time-clocks/:id',
   'PATCH /api/service-packages/:id/activate',
   'PATCH /api/service-packages/:id/deactivate',
+  'DELETE /api/services/:id',
+  'POST /api/services/:id/activate',
+  'PATCH /api/categories/:id/deactivate',
+  'PATCH /api/categories/:id/activate',
+  'PATCH /api/products/:id/deactivate',
+  'PATCH /api/products/:id/activate',
+  'DELETE /api/resources/:id',
 ];
 
 // ---------------------------------------------------------------------------
@@ -777,6 +789,93 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/customer-packages/${s.card}/void`,
     template: { reason: text('mistake'), bookOnly: bool(false) },
   })),
+  // The catalogue (category 2 is the fixture's product category).
+  at('POST /api/services', (s) => ({
+    path: '/api/services',
+    template: {
+      categoryId: ref(s.f.categoryId, true),
+      name: name('Pedicure', true),
+      price: money(45, true),
+      estimatedMinutes: int(40),
+      defaultCommissionRate: rate(0.4),
+      priceType: oneOf('fixed'),
+      addOnAutoPrompt: bool(false),
+      bookingDepositRequired: bool(false),
+      extraTimes: list([object({ kind: oneOf('processing', true), durationMinutes: int(10, true) })]),
+    },
+  })),
+  at('PATCH /api/services/reorder', (s) => ({
+    path: '/api/services/reorder',
+    template: list([object({ id: ref(s.f.serviceId, true), sortOrder: int(3, true) })], true),
+  })),
+  at('PATCH /api/services/:id', (s) => ({
+    path: `/api/services/${s.f.serviceId}`,
+    template: {
+      name: name('Manicure deluxe'),
+      price: money(42),
+      durationMinutes: int(50),
+      priceType: oneOf('fixed'),
+    },
+  })),
+  at('PUT /api/services/:serviceId/add-ons', (s) => ({
+    path: `/api/services/${s.f.openServiceId}/add-ons`,
+    template: { addOnServiceIds: list([ref(s.f.serviceId)], true) },
+  })),
+  at('POST /api/categories', () => ({
+    path: '/api/categories',
+    template: { type: oneOf('service', true), name: name('Brows', true), nameAlt: text('眉') },
+  })),
+  at('PATCH /api/categories/reorder', (s) => ({
+    path: '/api/categories/reorder',
+    template: list([object({ id: ref(s.f.categoryId, true), sortOrder: int(4, true) })], true),
+  })),
+  at('PATCH /api/categories/:id', (s) => ({
+    path: `/api/categories/${s.f.categoryId}`,
+    template: { name: name('Hands'), nameAlt: text('手'), type: oneOf('service') },
+  })),
+  at('POST /api/products', () => ({
+    path: '/api/products',
+    template: {
+      categoryId: ref(2, true),
+      name: name('Top coat', true),
+      price: money(9.5, true),
+      sku: text('TC-1'),
+      stock: int(5),
+      costPrice: money(3),
+      trackInventory: bool(true),
+      priceType: oneOf('fixed'),
+    },
+  })),
+  at('PATCH /api/products/reorder', (s) => ({
+    path: '/api/products/reorder',
+    template: list([object({ id: ref(s.f.productId, true), sortOrder: int(2, true) })], true),
+  })),
+  at('PATCH /api/products/:id', (s) => ({
+    path: `/api/products/${s.f.productId}`,
+    template: {
+      name: name('Polish 2'),
+      price: money(13),
+      sku: text('PL-1'),
+      stock: int(4),
+      categoryId: ref(2),
+    },
+  })),
+  at('POST /api/resources', () => ({
+    path: '/api/resources',
+    template: { name: name('Pedicure chair', true), type: oneOf('chair'), capacity: real(2) },
+  })),
+  at('PATCH /api/resources/reorder', () => ({
+    path: '/api/resources/reorder',
+    template: list([object({ id: ref(1, true), sortOrder: int(2, true) })], true),
+  })),
+  at('PUT /api/resources/:id', () => ({
+    path: '/api/resources/1',
+    template: { name: name('Chair 2'), type: oneOf('chair'), capacity: real(3), isActive: bool(true) },
+  })),
+  at('PUT /api/services/:serviceId/resources', (s) => ({
+    path: `/api/services/${s.f.serviceId}/resources`,
+    template: { resourceIds: list([], true) },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -850,6 +949,11 @@ describe('the write routes under faulty bodies', () => {
       timeClockHandler: new TimeClockHandler({ ...common, pinThrottle }),
       storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens: tokens }),
       servicePackageHandler: new ServicePackageHandler(common),
+      serviceHandler: new ServiceHandler(common),
+      categoryHandler: new CategoryHandler(common),
+      productHandler: new ProductHandler(common),
+      serviceAddOnHandler: new ServiceAddOnHandler(common),
+      resourceHandler: new ResourceHandler(common),
     };
     primary = await startPrimaryServer({
       database,

@@ -23,7 +23,7 @@ import type {
 import { synced } from '../../audit_log_writer.ts';
 import type { SyncNow } from '../../audit_log_writer.ts';
 import { BodyFieldError, integerAt, mapBodyFieldError } from '../../body_guards.ts';
-import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
+import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { resolveIdentityStoreId } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -38,6 +38,11 @@ import { isKnownIanaTimeZone } from '../../../utils/device/timezone_util.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
 import { mapPermissionError, requireConfigurationWrite } from '../../permission_guard.ts';
+import {
+  checkDepositTypes,
+  depositConfigErrorResponse,
+  storeSettingsDepositChecks,
+} from '../shared/deposit_flag_guard.ts';
 
 /**
  * How a PATCH value of a key is taken. `text`, `bool` and `integer` take only
@@ -169,39 +174,6 @@ const _valueRules: Partial<Record<WireKey, (value: never) => boolean>> = {
   apptMaxAdvanceDays: (v: number) => v >= 1 && v <= 365,
 };
 
-const _isBoolean = (v: unknown): boolean => typeof v === 'boolean';
-const _isNullOrText = (v: unknown): boolean => v === null || typeof v === 'string';
-const _isNullOrWhole = (v: unknown): boolean => v === null || Number.isInteger(v);
-const _isText = (v: unknown): boolean => typeof v === 'string';
-
-/** The deposit keys whose JSON type is checked before anything else, in checking order, with the refusal code. */
-const _depositTypeChecks: readonly (readonly [string, (v: unknown) => boolean, string])[] = [
-  ['bookingDepositEnabled', _isBoolean, 'deposit_type_invalid'],
-  ['bookingDepositNewCustomersOnly', _isBoolean, 'deposit_type_invalid'],
-  ['bookingDepositMode', _isNullOrText, 'deposit_mode_required'],
-  ['bookingDepositValue', _isNullOrWhole, 'deposit_value_out_of_range'],
-  ['bookingDepositMinTotalCents', _isNullOrWhole, 'deposit_min_total_invalid'],
-  ['bookingDepositPeakWindows', _isNullOrText, 'deposit_peak_window_invalid'],
-  ['bookingDepositServicesScope', _isText, 'deposit_scope_invalid'],
-  ['bookingDepositStaffScope', _isText, 'deposit_scope_invalid'],
-];
-
-/**
- * Refuses the first present deposit key whose value has the wrong JSON type
- * (a whole number written as 5.0 counts as whole) with `DepositConfigException`
- * naming the key.
- */
-export function checkDepositTypes(body: JsonObject): void {
-  for (const [key, accepts, code] of _depositTypeChecks) {
-    if (Object.hasOwn(body, key) && !accepts(body[key])) throw new DepositConfigException(code, key);
-  }
-}
-
-/** The answer to a refused deposit setting: 400 {"error": code, "field": key}. */
-export function depositConfigErrorResponse(error: DepositConfigException): LanResponse {
-  return errorResponse(400, error.error, { field: error.field });
-}
-
 function _truncated(value: unknown, key: string): number {
   if (typeof value !== 'number') throw new BodyFieldError(key);
   return Math.trunc(value);
@@ -298,7 +270,7 @@ export class StoreSettingsHandler implements LanRouteHandler {
         this._tokens(),
       );
       if (body === null) throw new BodyFieldError(null);
-      checkDepositTypes(body);
+      checkDepositTypes(body, storeSettingsDepositChecks);
       await this._repository.update(this._fromDto(body));
       const row = await this._repository.read();
       const tag = await this._entityTag(row);

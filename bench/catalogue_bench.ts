@@ -1,0 +1,197 @@
+// What the catalogue routes add to the reads they need, in one run: GET
+// "/api/services" on a menu of 300 services in 20 categories (some with extra
+// time), and GET "/api/categories" with its item counts (25 categories, the
+// 300 services and 100 products), each through the real primary over HTTPS,
+// against the bare SQL the routes have to do (two reads for the services:
+// the rows, then their categories by id; three for the categories: the rows,
+// then one grouped count over services and one over products). The bare
+// reads run on a bare node:sqlite connection to a copy of the store's file
+// that also has an index on each table's category_id, as a careful engineer
+// would add for the counts, with their statements prepared once and each
+// round in one read transaction. Everything listens on 127.0.0.1 only.
+//
+//   node bench/catalogue_bench.ts [rounds]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
+import { AppDatabase } from '../src/core/database/app_database.ts';
+import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
+import { ActionTokenService } from '../src/core/network/action_token_service.ts';
+import { CategoryHandler } from '../src/core/network/handlers/catalogue/category_handler.ts';
+import { ServiceHandler } from '../src/core/network/handlers/catalogue/service_handler.ts';
+import { startPrimaryServer } from '../test/support/primary_server.ts';
+import type { PrimaryServer } from '../test/support/primary_server.ts';
+
+const rounds = Number(process.argv[2] ?? 200);
+// Rounds run before the timed ones, so that the routes run as compiled code.
+const WARM_ROUNDS = 50;
+const SERVICE_CATEGORIES = 20;
+const SERVICES = 300;
+const PRODUCT_CATEGORIES = 5;
+const PRODUCTS = 100;
+
+async function seed(db: AppDatabase): Promise<void> {
+  const batch: BatchEntry[] = [];
+  const categories = SERVICE_CATEGORIES + PRODUCT_CATEGORIES;
+  for (let c = 1; c <= categories; c++) {
+    batch.push({
+      sql: 'INSERT INTO categories (id, name, name_alt, type, sort_order) VALUES (?, ?, ?, ?, ?)',
+      params: [c, `Category ${c}`, `類別 ${c}`, c <= SERVICE_CATEGORIES ? 'service' : 'product', c - 1],
+    });
+  }
+  const extra = '[{"kind":"blocked","durationMinutes":10},{"kind":"processing","durationMinutes":25}]';
+  for (let s = 1; s <= SERVICES; s++) {
+    const category = 1 + (s % SERVICE_CATEGORIES);
+    batch.push({
+      sql:
+        'INSERT INTO services (id, name, name_alt, price, category_id, sort_order, extra_times_json, is_active) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      params: [
+        s,
+        `Service ${s}`,
+        `服務 ${s}`,
+        20 + (s % 80),
+        category,
+        s,
+        s % 3 === 0 ? extra : null,
+        s % 25 === 0 ? 0 : 1,
+      ],
+    });
+  }
+  for (let p = 1; p <= PRODUCTS; p++) {
+    batch.push({
+      sql: 'INSERT INTO products (id, name, price, category_id, sku) VALUES (?, ?, ?, ?, ?)',
+      params: [
+        p,
+        `Product ${p}`,
+        5 + (p % 40),
+        SERVICE_CATEGORIES + 1 + (p % PRODUCT_CATEGORIES),
+        `SKU-${p}`,
+      ],
+    });
+  }
+  await db.transaction(() => db.customBatch(batch));
+}
+
+/** A bare connection to a copy of the store's file, with the category indexes and its statements prepared once. */
+class BareReads {
+  readonly #db: DatabaseSync;
+  readonly #statements = new Map<string, StatementSync>();
+
+  constructor(file: string) {
+    this.#db = new DatabaseSync(file);
+    this.#db.exec('CREATE INDEX services_by_category ON services (category_id)');
+    this.#db.exec('CREATE INDEX products_by_category ON products (category_id)');
+  }
+
+  #all(sql: string, params: readonly number[] = []): Record<string, unknown>[] {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) this.#statements.set(sql, (statement = this.#db.prepare(sql)));
+    return statement.all(...params);
+  }
+
+  #inList(ids: readonly unknown[]): number[] {
+    return [...new Set(ids)] as number[];
+  }
+
+  /** The services and then their categories; the time taken. */
+  services(): number {
+    const t0 = performance.now();
+    this.#db.exec('BEGIN');
+    const rows = this.#all('SELECT * FROM services WHERE is_active = 1 ORDER BY sort_order, id');
+    const ids = this.#inList(rows.map((r) => r['category_id']));
+    this.#all(`SELECT * FROM categories WHERE id IN (${ids.map(() => '?').join(',')})`, ids);
+    this.#db.exec('COMMIT');
+    return performance.now() - t0;
+  }
+
+  /** The categories and the two grouped counts; the time taken. */
+  categories(): number {
+    const t0 = performance.now();
+    this.#db.exec('BEGIN');
+    const rows = this.#all('SELECT * FROM categories WHERE is_active = 1 ORDER BY sort_order, id');
+    const ids = rows.map((r) => Number(r['id']));
+    const list = ids.map(() => '?').join(',');
+    for (const table of ['services', 'products']) {
+      this.#all(
+        `SELECT category_id AS cid, COUNT(*) AS n FROM ${table} WHERE category_id IN (${list}) GROUP BY category_id`,
+        ids,
+      );
+    }
+    this.#db.exec('COMMIT');
+    return performance.now() - t0;
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+}
+
+/** The value at quantile q of the samples (nearest rank). */
+function quantile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'corvelle-catalogue-bench-'));
+const database = new AppDatabase(join(dir, 'Corvelle.db'));
+let primary: PrimaryServer | undefined;
+let bare: BareReads | undefined;
+try {
+  await seed(database);
+  const copy = join(dir, 'bare.db');
+  await database.customStatement(`VACUUM INTO '${copy}'`);
+  bare = new BareReads(copy);
+  const tokens = new ActionTokenService();
+  primary = await startPrimaryServer({
+    database,
+    actionTokens: tokens,
+    handlers: {
+      serviceHandler: new ServiceHandler({ database, actionTokens: tokens }),
+      categoryHandler: new CategoryHandler({ database, actionTokens: tokens }),
+    },
+  });
+  const authorization = `Bearer ${primary.sessionToken()}`;
+  const server = primary;
+  const call = (path: string) => server.request(path, { session: false, headers: { authorization } });
+
+  // Each read is timed in rounds of its own (route, then bare), so that one read's garbage is not collected in another's time.
+  const measure = async (path: string, bareRead: () => number) => {
+    const route: number[] = [];
+    const bareMs: number[] = [];
+    let listed = 0;
+    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
+      const s = performance.now();
+      const answer = await call(path);
+      const ms = performance.now() - s;
+      if (answer.status !== 200)
+        throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+      listed = (JSON.parse(answer.text) as unknown[]).length;
+      const b = bareRead();
+      if (r < WARM_ROUNDS) continue;
+      route.push(ms);
+      bareMs.push(b);
+    }
+    return { route, bare: bareMs, listed };
+  };
+  const report = (name: string, m: { route: number[]; bare: number[] }) => {
+    const [r, b] = [quantile(m.route, 0.5), quantile(m.bare, 0.5)];
+    console.log(
+      `  ${name.padEnd(40)} route ${r.toFixed(2).padStart(6)} ms (p95 ${quantile(m.route, 0.95).toFixed(2)})` +
+        `   bare SQL ${b.toFixed(3).padStart(6)} ms   ×${(r / b).toFixed(1)}`,
+    );
+  };
+  const services = await measure('/api/services', () => bare!.services());
+  const categories = await measure('/api/categories', () => bare!.categories());
+  console.log(`[catalogue_bench] medians of ${rounds} rounds:`);
+  report(`GET /api/services (${services.listed} listed)`, services);
+  report(`GET /api/categories (${categories.listed}, item counts)`, categories);
+} finally {
+  bare?.close();
+  await primary?.close();
+  await database.close();
+  rmSync(dir, { recursive: true, force: true });
+}

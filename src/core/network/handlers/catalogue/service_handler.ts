@@ -1,0 +1,351 @@
+// The service menu on the primary: list services with their category names
+// and extra time, create, change, reorder, deactivate and activate them. A
+// service's booking block (total and strict minutes) is written with it
+// whenever its minutes or extra time change, and its own booking deposit
+// (flag, mode and value) obeys the shared deposit rules; a write that would
+// leave a "selected" deposit scope without an active service is rolled back.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { validateDepositAmount } from '../../../booking/deposit_config_rules.ts';
+import { createServiceRow } from '../../../database/catalogue/catalogue_creation.ts';
+import { blockMinutesForUpdate, isCataloguePriceType } from '../../../database/catalogue/catalogue_rules.ts';
+import {
+  decodeExtraTimes,
+  encodeExtraTimes,
+  extraTimeKinds,
+} from '../../../database/catalogue/extra_time_codec.ts';
+import type { ExtraTimeKind, ExtraTimeSegment } from '../../../database/catalogue/extra_time_codec.ts';
+import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
+import { commissionRateOutOfRange } from '../../../database/staff/staff_rules.ts';
+import { categories, services } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { Service, ServicesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import type { SyncNow } from '../../audit_log_writer.ts';
+import { BodyFieldError, BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { selectByIds } from '../shared/chunked_reads.ts';
+import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
+import { pathInt } from '../shared/route_answers.ts';
+import {
+  includeInactive,
+  keyedCreate,
+  mountCatalogueRoutes,
+  okAnswer,
+  presentNotNull,
+  queryInteger,
+  readReorderBody,
+  requireCatalogueWrite,
+  menuName,
+  tokensOf,
+} from './catalogue_routes.ts';
+import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
+
+/** The longest extra-time segment or base length a service may be given: one day. */
+const _MAX_MINUTES = 1440;
+
+const _depositKeys = ['bookingDepositRequired', 'bookingDepositMode', 'bookingDepositValue', 'priceType'];
+
+/** The service answer: exactly these keys in this order. */
+export function serviceJson(
+  s: Service,
+  category: { readonly name: string; readonly nameAlt: string | null } | undefined,
+): JsonObject {
+  return {
+    id: s.id,
+    name: s.name,
+    nameAlt: s.nameAlt,
+    price: s.price,
+    categoryId: s.categoryId,
+    categoryName: category?.name ?? null,
+    categoryNameAlt: category?.nameAlt ?? null,
+    estimatedMinutes: s.estimatedMinutes,
+    durationMinutes: s.durationMinutes,
+    defaultCommissionRate: s.defaultCommissionRate,
+    commissionType: s.commissionType,
+    commissionFlat: s.commissionFlat,
+    isActive: s.isActive,
+    sortOrder: s.sortOrder,
+    extraTimes: decodeExtraTimes(s.extraTimesJson),
+    priceType: s.priceType,
+    bookingDepositRequired: s.bookingDepositRequired,
+    bookingDepositMode: s.bookingDepositMode,
+    bookingDepositValue: s.bookingDepositValue,
+    addOnAutoPrompt: s.addOnAutoPrompt,
+  };
+}
+
+/** Extra-time segments of a body: objects of one of the three kinds with whole, non-negative minutes. */
+function _segments(body: BodyReader, key: string): ExtraTimeSegment[] {
+  const list = body.optList(key) ?? [];
+  return body.objects(key, list).map((segment) => {
+    const kind = segment.json['kind'];
+    if (typeof kind !== 'string' || !(extraTimeKinds as readonly string[]).includes(kind)) {
+      throw new BodyFieldError(segment.field('kind'));
+    }
+    const minutes = integerAt(segment.json, 'durationMinutes');
+    if (minutes === null || minutes < 0 || minutes > _MAX_MINUTES) {
+      throw new BodyFieldError(segment.field('durationMinutes'));
+    }
+    return { kind: kind as ExtraTimeKind, durationMinutes: minutes };
+  });
+}
+
+/** Minutes of a length: a whole number from 0 to a day, or null when absent or null. */
+function _minutes(body: BodyReader, key: string): number | null {
+  const n = body.optInteger(key);
+  if (n !== null && (n < 0 || n > _MAX_MINUTES)) throw new BodyFieldError(body.field(key));
+  return n;
+}
+
+function _rate(body: BodyReader, commissionType: string | null | undefined): number | null {
+  const rate = body.optNumber('defaultCommissionRate');
+  if (rate !== null && (rate < 0 || commissionRateOutOfRange(rate, commissionType))) {
+    throw new BodyFieldError(body.field('defaultCommissionRate'));
+  }
+  return rate;
+}
+
+/** A deposit value as stored: a whole number written 12.0 is 12. */
+function _depositValue(json: JsonObject): number | null {
+  const v = json['bookingDepositValue'];
+  return typeof v === 'number' ? Math.trunc(v) : null;
+}
+
+/** The service's own deposit after a change: its amount pair, then a required deposit needs a fixed price. */
+function _checkDeposit(
+  mode: string | null,
+  value: number | null,
+  priceType: string,
+  required: boolean,
+): void {
+  const failure = validateDepositAmount(mode, value);
+  if (failure !== null) throw new DepositConfigException(failure.error, failure.field);
+  if (required && priceType !== 'fixed') {
+    throw new DepositConfigException('deposit_service_unpriced', 'bookingDepositRequired');
+  }
+}
+
+const _invalidPriceType = (): LanResponse => errorResponse(400, 'invalid_price_type');
+const _invalidCategory = (): LanResponse => errorResponse(400, 'invalid_category');
+
+export class ServiceHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _tokens: () => ActionTokenService;
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: CatalogueHandlerOptions) {
+    this._db = options.database;
+    this._tokens = tokensOf(options);
+    this._syncNow = options.syncNow;
+  }
+
+  mount(app: FastifyInstance): void {
+    const s = '/api/services';
+    const routes: CatalogueRoute[] = [
+      { method: 'GET', path: s, run: (r) => this._list(r) },
+      { method: 'POST', path: s, run: (r) => this._create(r), synced: true },
+      { method: 'PATCH', path: `${s}/reorder`, run: (r) => this._reorder(r), synced: true },
+      { method: 'PATCH', path: `${s}/:id`, run: (r) => this._update(r), synced: true },
+      { method: 'DELETE', path: `${s}/:id`, run: (r) => this._deactivate(r), synced: true },
+      { method: 'POST', path: `${s}/:id/activate`, run: (r) => this._activate(r), synced: true },
+    ];
+    mountCatalogueRoutes(app, routes, this._syncNow);
+  }
+
+  private async _list(request: FastifyRequest): Promise<LanResponse> {
+    const categoryId = queryInteger(request, 'categoryId');
+    const all = includeInactive(request);
+    const rows = await this._db.select(
+      services,
+      (eb) =>
+        eb.and([
+          ...(all ? [] : [eb('is_active', '=', 1)]),
+          ...(categoryId === null ? [] : [eb('category_id', '=', categoryId)]),
+        ]),
+      ['sort_order', 'id'],
+    );
+    return jsonResponse(200, await this._hydrateMany(rows));
+  }
+
+  /** The answers of the rows in their order; their categories in one read (none for no rows). */
+  private async _hydrateMany(rows: readonly Service[]): Promise<JsonObject[]> {
+    if (rows.length === 0) return [];
+    const byId = await selectByIds(
+      this._db,
+      categories,
+      rows.map((r) => r.categoryId),
+    );
+    return rows.map((r) => serviceJson(r, byId.get(r.categoryId)));
+  }
+
+  private async _serviceCategory(categoryId: number): Promise<boolean> {
+    const rows = await this._db.customSelect<{ type: string }>('SELECT type FROM categories WHERE id = ?', [
+      categoryId,
+    ]);
+    return rows[0]?.type === 'service';
+  }
+
+  private async _row(id: number): Promise<Service | undefined> {
+    return (await this._db.select(services, (eb) => eb('id', '=', id)))[0];
+  }
+
+  private async _create(request: FastifyRequest): Promise<LanResponse> {
+    return keyedCreate(this._db, request, this._tokens, async () => {
+      const json = requireBodyObject(request);
+      const body = new BodyReader(json);
+      const categoryId = body.optInteger('categoryId');
+      if (categoryId === null) throw new BodyFieldError('categoryId');
+      if (!(await this._serviceCategory(categoryId))) return _invalidCategory();
+      const priceType = body.optText('priceType') ?? 'fixed';
+      if (!isCataloguePriceType(priceType)) return _invalidPriceType();
+      if (body.has('addOnAutoPrompt') && typeof json['addOnAutoPrompt'] !== 'boolean') {
+        return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
+      }
+      checkDepositFlagTypes(json, { amount: true });
+      const depositMode = (json['bookingDepositMode'] as string | null | undefined) ?? null;
+      const depositValue = _depositValue(json);
+      const depositRequired = (json['bookingDepositRequired'] as boolean | undefined) ?? false;
+      _checkDeposit(depositMode, depositValue, priceType, depositRequired);
+      const extraTimes = _segments(body, 'extraTimes');
+
+      const commissionType = body.optText('commissionType');
+      const id = await createServiceRow(this._db, {
+        categoryId,
+        name: menuName(body),
+        nameAlt: body.optText('nameAlt'),
+        price: body.money('price'),
+        estimatedMinutes: _minutes(body, 'estimatedMinutes'),
+        durationMinutes: _minutes(body, 'durationMinutes'),
+        ...(commissionType !== null ? { commissionType } : {}),
+        ...(body.has('defaultCommissionRate')
+          ? { defaultCommissionRate: _rate(body, commissionType ?? 'percent') ?? 0.4 }
+          : {}),
+        commissionFlat: body.optMoney('commissionFlat'),
+        extraTimes,
+        priceType,
+        depositRequired,
+        depositMode,
+        depositValue,
+        addOnAutoPrompt: (json['addOnAutoPrompt'] as boolean | undefined) ?? false,
+      });
+      const row = await this._row(id);
+      if (row === undefined) throw new Error('the new service row is missing');
+      const [answer] = await this._hydrateMany([row]);
+      return jsonResponse(201, answer);
+    });
+  }
+
+  private async _reorder(request: FastifyRequest): Promise<LanResponse> {
+    await requireCatalogueWrite(request, this._tokens);
+    const moves = readReorderBody(request);
+    await this._db.transaction(async () => {
+      if (moves.length === 0) return;
+      await this._db.customBatch(
+        moves.map((m) => ({
+          sql: 'UPDATE services SET sort_order = ? WHERE id = ?',
+          params: [m.sortOrder, m.id],
+        })),
+      );
+    });
+    return okAnswer();
+  }
+
+  private async _update(request: FastifyRequest): Promise<LanResponse> {
+    await requireCatalogueWrite(request, this._tokens);
+    const id = pathInt(request, 'id');
+    const json = requireBodyObject(request);
+    const body = new BodyReader(json);
+    const row = await this._row(id);
+    if (row === undefined) return errorResponse(404, 'not_found');
+
+    const change: Mutable<ServicesCompanion> = {};
+    if (body.has('priceType')) {
+      const priceType = presentNotNull(body, 'priceType', (k) => body.optText(k));
+      if (!isCataloguePriceType(priceType)) return _invalidPriceType();
+      change.priceType = priceType;
+    }
+    if (body.has('addOnAutoPrompt')) {
+      if (typeof json['addOnAutoPrompt'] !== 'boolean') {
+        return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
+      }
+      change.addOnAutoPrompt = json['addOnAutoPrompt'];
+    }
+    if (body.has('categoryId')) {
+      const categoryId = presentNotNull(body, 'categoryId', (k) => body.optInteger(k));
+      if (categoryId === undefined || !(await this._serviceCategory(categoryId))) return _invalidCategory();
+      change.categoryId = categoryId;
+    }
+    const extraTimes = body.has('extraTimes') ? _segments(body, 'extraTimes') : undefined;
+    if (extraTimes !== undefined) change.extraTimesJson = encodeExtraTimes(extraTimes);
+    const estimatedMinutes = presentNotNull(body, 'estimatedMinutes', (k) => _minutes(body, k));
+    const durationMinutes = presentNotNull(body, 'durationMinutes', (k) => _minutes(body, k));
+    if (estimatedMinutes !== undefined) change.estimatedMinutes = estimatedMinutes;
+    // Stored too: the block below counts it, and the next recompute must find the same length.
+    if (durationMinutes !== undefined) change.durationMinutes = durationMinutes;
+    const block = blockMinutesForUpdate(row, { estimatedMinutes, durationMinutes, extraTimes });
+    if (block !== null) {
+      change.totalBlockMinutes = block.totalBlockMinutes;
+      change.strictBlockMinutes = block.strictBlockMinutes;
+    }
+
+    checkDepositFlagTypes(json, { amount: true });
+    if (body.has('bookingDepositRequired'))
+      change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
+    if (body.has('bookingDepositMode'))
+      change.bookingDepositMode = json['bookingDepositMode'] as string | null;
+    if (body.has('bookingDepositValue')) change.bookingDepositValue = _depositValue(json);
+    const after = { ...row, ...change };
+    if (_depositKeys.some((k) => body.has(k))) {
+      _checkDeposit(
+        after.bookingDepositMode,
+        after.bookingDepositValue,
+        after.priceType,
+        after.bookingDepositRequired,
+      );
+    }
+
+    const name = body.has('name') ? menuName(body) : undefined;
+    if (name !== undefined) change.name = name;
+    if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
+    const price = presentNotNull(body, 'price', (k) => body.optMoney(k));
+    if (price !== undefined) change.price = price;
+    const commissionType = presentNotNull(body, 'commissionType', (k) => body.optText(k));
+    if (commissionType !== undefined) change.commissionType = commissionType;
+    const rate = presentNotNull(body, 'defaultCommissionRate', () =>
+      _rate(body, commissionType ?? row.commissionType),
+    );
+    if (rate !== undefined) change.defaultCommissionRate = rate;
+    if (body.has('commissionFlat')) change.commissionFlat = body.optMoney('commissionFlat');
+
+    // Un-flagging an active deposit service takes it out of the deposit selection.
+    const shrank = row.isActive && row.bookingDepositRequired && !after.bookingDepositRequired;
+    await this._db.transaction(async () => {
+      await this._db.update(services, change, (eb) => eb('id', '=', id));
+      if (shrank) await ensureScopeKeepsSelection(this._db, { servicesShrank: true });
+    });
+    return okAnswer();
+  }
+
+  private async _deactivate(request: FastifyRequest): Promise<LanResponse> {
+    await requireCatalogueWrite(request, this._tokens);
+    const id = pathInt(request, 'id');
+    await this._db.transaction(async () => {
+      const row = await this._row(id);
+      await this._db.update(services, { isActive: false }, (eb) => eb('id', '=', id));
+      if (row !== undefined && row.isActive && row.bookingDepositRequired) {
+        await ensureScopeKeepsSelection(this._db, { servicesShrank: true });
+      }
+    });
+    return okAnswer();
+  }
+
+  private async _activate(request: FastifyRequest): Promise<LanResponse> {
+    await requireCatalogueWrite(request, this._tokens);
+    const id = pathInt(request, 'id');
+    await this._db.update(services, { isActive: true }, (eb) => eb('id', '=', id));
+    return okAnswer();
+  }
+}
