@@ -9,7 +9,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
-import { depositSelectionError } from '../../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
@@ -21,7 +20,7 @@ import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import type { StaffHandlerContext } from './staff_handler_context.ts';
-import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
+import { ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
 import { ID_CHUNK, categoryIdsOf, pathId, roleSummaryOf, staffRow, staffToJson } from './staff_records.ts';
 
 /** A future service line that nobody else could take; it keeps the deactivated member. */
@@ -50,9 +49,8 @@ export async function deactivateRoute(
   const unresolved = await db.transaction(async () => {
     await db.update(staff, { isActive: false }, (eb) => eb('id', '=', id));
     const shrank = row !== undefined && row.isActive && row.bookingDepositRequired;
-    const failure = await depositSelectionError(db, { staff: shrank });
-    // Thrown, so that the whole deactivation is rolled back.
-    if (failure !== null) throw new DepositConfigException(failure.error, failure.field);
+    // Throws, so that the whole deactivation is rolled back.
+    await ensureScopeKeepsSelection(db, { staffShrank: shrank });
     await closeOpenTimeClocksOfStaff(db, id, now.getTime());
     if (row !== undefined) {
       const before = staffToJson(row, role, await categoryIdsOf(db, id));

@@ -6,6 +6,12 @@ import { auditRows, useStaffPrimary } from '../../../../../test/support/staff_te
 
 type Json = Record<string, unknown>;
 
+/** Service categories 1–9, so that a member's category list names real rows. */
+async function seedCategories(db: { customStatement(sql: string): Promise<unknown> }): Promise<void> {
+  const rows = Array.from({ length: 9 }, (_v, i) => `(${i + 1}, 'Category ${i + 1}', 'service')`).join(', ');
+  await db.customStatement(`INSERT INTO categories (id, name, type) VALUES ${rows}`);
+}
+
 describe('GET /api/staff', () => {
   const t = useStaffPrimary();
 
@@ -120,6 +126,12 @@ describe('POST /api/staff', () => {
         { serviceCategoryIds: [1, 'x'] },
         { error: 'invalid_body', field: 'serviceCategoryIds[1]' },
       ],
+      [
+        'a category that does not exist',
+        400,
+        { serviceCategoryIds: [42] },
+        { error: 'invalid_body', field: 'serviceCategoryIds[0]' },
+      ],
     ])('%s answers %i', async (_label, status, extra, error) => {
       const token = await manager();
       const before = await t.db.customSelect('SELECT id FROM staff');
@@ -164,6 +176,7 @@ describe('POST /api/staff', () => {
     });
 
     it('stores the categories unless the member provides no services, and audits the actor', async () => {
+      await seedCategories(t.db);
       const token = await manager();
       const withCats = (
         await create({ name: 'A', pin: '4444', serviceCategoryIds: [3, 1] }, token)
@@ -192,6 +205,7 @@ describe('PATCH /api/staff/<id>', () => {
     ).map((r) => Number(r.c));
 
   it('changes the keys given, audits before and after, and clears categories of a member who stops providing services', async () => {
+    await seedCategories(t.db);
     await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
     const token = await t.login('9000');
     const id = await t.addStaff({ name: 'Stella', pin: '7000', role: 'Stylist' });
@@ -310,6 +324,7 @@ describe('PATCH /api/staff/<id>', () => {
   });
 
   it('answers ok for an id without a member and writes nothing for it', async () => {
+    await seedCategories(t.db);
     await t.addStaff({ name: 'Mona', pin: '9000', role: 'Manager' });
     const answer = await patch(999, { name: 'Ghost', serviceCategoryIds: [1] }, await t.login('9000'));
     expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);

@@ -20,11 +20,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
-import { depositSelectionError } from '../../../database/appointments/deposit_selection.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import { requireReferences } from '../../reference_guards.ts';
+import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
 import {
   commissionRateOutOfRange,
   nextStaffDisplayOrder,
@@ -59,7 +59,6 @@ import { staffScheduleRoutes } from './staff_schedule_routes.ts';
 import { staffTimeOffRoutes } from './staff_time_off_routes.ts';
 import { timeClockRoutes, type TimeClockRouteContext } from './time_clock_routes.ts';
 import { timeOffTypeRoutes } from './time_off_type_routes.ts';
-import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
 import {
   STAFF_ROUTE_OPTIONS,
   categoryIdsByStaff,
@@ -212,7 +211,7 @@ export class StaffHandler {
     }
 
     const body = new BodyReader(requireBodyObject(request));
-    _checkDepositFlagType(body);
+    checkDepositFlagTypes(body.json);
     const name = _staffName(body);
     const pin = _requiredText(body, 'pin');
     const roleGiven = body.optInteger('roleId');
@@ -231,6 +230,7 @@ export class StaffHandler {
     }
 
     await requireReferences(db, 'role', [{ id: roleGiven, field: 'roleId' }]);
+    await _requireCategories(db, categoryIds);
     const roleId = roleGiven ?? (await _firstNonOwnerRoleId(db));
     const role = await roleSummaryOf(db, roleId);
     if (role?.isOwner === true && actor !== null && !(await isSignedInOwner(db, actor))) {
@@ -296,13 +296,14 @@ export class StaffHandler {
 
     const id = pathId(request);
     const body = new BodyReader(requireBodyObject(request));
-    _checkDepositFlagType(body);
+    checkDepositFlagTypes(body.json);
     const changes = _readStaffChanges(body);
     const pin = body.has('pin') ? _requiredText(body, 'pin') : null;
     if (pin !== null) changes.pin = pinDigest(pin);
     const categoryIds = _optIntegerList(body, 'serviceCategoryIds');
 
     await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
+    await _requireCategories(db, categoryIds);
     const row = await staffRow(db, id);
     const type = changes.commissionType ?? row?.commissionType ?? 'percent';
     if (
@@ -337,9 +338,8 @@ export class StaffHandler {
       if (row !== undefined && row.isActive && row.bookingDepositRequired) {
         const after = { ...row, ...changes };
         const shrank = after.isActive ? !after.bookingDepositRequired : true;
-        const failure = await depositSelectionError(db, { staff: shrank });
-        // Thrown, so that the change above is rolled back with it.
-        if (failure !== null) throw new DepositConfigException(failure.error, failure.field);
+        // Throws, so that the change above is rolled back with it.
+        await ensureScopeKeepsSelection(db, { staffShrank: shrank });
       }
       return undefined;
     });
@@ -431,13 +431,6 @@ async function _firstNonOwnerRoleId(db: AppDatabase): Promise<number | null> {
   return id === undefined ? null : Number(id);
 }
 
-/** A present `bookingDepositRequired` must be a boolean (null included). */
-function _checkDepositFlagType(body: BodyReader): void {
-  if (body.has('bookingDepositRequired') && typeof body.json['bookingDepositRequired'] !== 'boolean') {
-    throw new DepositConfigException('deposit_type_invalid', 'bookingDepositRequired');
-  }
-}
-
 /** A member's name: a text that is not blank, stored as given. */
 function _staffName(body: BodyReader): string {
   const name = _requiredText(body, 'name');
@@ -466,6 +459,12 @@ function _optIntegerList(body: BodyReader, key: string): number[] | null {
     if (n === null) throw new BodyFieldError(`${body.field(key)}[${i}]`);
     return n;
   });
+}
+
+/** Each listed service category must exist (an inactive one may still be assigned). */
+function _requireCategories(db: AppDatabase, ids: readonly number[] | null): Promise<void> {
+  const references = (ids ?? []).map((id, i) => ({ id, field: `serviceCategoryIds[${i}]` }));
+  return requireReferences(db, 'category', references);
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };

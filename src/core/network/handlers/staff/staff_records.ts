@@ -10,15 +10,9 @@ import { roles, staff } from '../../../database/tables/staff_catalogue_tables.ts
 import type { StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { mapBodyFieldError } from '../../body_guards.ts';
-import {
-  errorResponse,
-  invalidBody,
-  sendLanResponse,
-  serverError,
-  type LanResponse,
-} from '../../error_body.ts';
+import { invalidBody, sendLanResponse, serverError, type LanResponse } from '../../error_body.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
-import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
+import { mapDepositConfigError } from '../shared/deposit_flag_guard.ts';
 
 /** SQLite's bound-variable limit is far above this; lists are read in chunks of it. */
 export const ID_CHUNK = 500;
@@ -174,9 +168,13 @@ export function pathId(request: FastifyRequest, param = 'id'): number {
  * scrubbed 500.
  */
 export function staffErrorResponse(error: unknown): LanResponse {
-  if (error instanceof DepositConfigException) return errorResponse(400, error.error, { field: error.field });
   if (error instanceof PathIdError) return invalidBody(error.param);
-  return mapPermissionError(error) ?? mapBodyFieldError(error) ?? serverError(error);
+  return (
+    mapDepositConfigError(error) ??
+    mapPermissionError(error) ??
+    mapBodyFieldError(error) ??
+    serverError(error)
+  );
 }
 
 /** The answer of a route that refuses without a body (some sign-in and renewal refusals). */
