@@ -38,6 +38,7 @@ import { PinAttemptThrottle } from '../network/pin_attempt_throttle.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
 import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
+import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
 import { SessionService } from '../network/handlers/shared/session_service.ts';
@@ -389,6 +390,7 @@ export class AppHost implements LoggerHolder {
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),
         storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow }),
+        ...configurationHandlers({ database, actionTokens, syncNow, obsLogger: logger }),
       },
     });
     this._closers.push(() => localServer.stop());

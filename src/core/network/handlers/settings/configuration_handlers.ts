@@ -1,0 +1,28 @@
+// The store configuration handlers beside the settings row, built together
+// for the LAN server's route table: key/value settings, holidays and the
+// booking-page address.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
+import { BookingSlugStore } from '../../../sync/config/booking_slug_store.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import type { SyncNow } from '../../audit_log_writer.ts';
+import type { LocalServerHandlers } from '../../local_server.ts';
+import { CloudConfigHandler } from './cloud_config_handler.ts';
+import { HolidayHandler } from './holiday_handler.ts';
+import { SettingsHandler } from './settings_handler.ts';
+
+export interface ConfigurationHandlerParts {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  readonly syncNow?: SyncNow;
+  readonly obsLogger?: ObsLogger;
+}
+
+export function configurationHandlers(parts: ConfigurationHandlerParts): LocalServerHandlers {
+  return {
+    settingsHandler: new SettingsHandler(parts),
+    holidayHandler: new HolidayHandler(parts),
+    cloudConfigHandler: new CloudConfigHandler(new BookingSlugStore(parts.database)),
+  };
+}
