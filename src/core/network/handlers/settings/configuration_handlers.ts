@@ -1,6 +1,6 @@
 // The store configuration handlers beside the settings row, built together
 // for the LAN server's route table: key/value settings, holidays and the
-// booking-page address.
+// booking-page address, the notification inbox.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
@@ -10,6 +10,7 @@ import type { SyncNow } from '../../audit_log_writer.ts';
 import type { LocalServerHandlers } from '../../local_server.ts';
 import { CloudConfigHandler } from './cloud_config_handler.ts';
 import { HolidayHandler } from './holiday_handler.ts';
+import { NotificationsHandler } from './notifications_handler.ts';
 import { SettingsHandler } from './settings_handler.ts';
 
 export interface ConfigurationHandlerParts {
@@ -23,6 +24,7 @@ export function configurationHandlers(parts: ConfigurationHandlerParts): LocalSe
   return {
     settingsHandler: new SettingsHandler(parts),
     holidayHandler: new HolidayHandler(parts),
+    notificationsHandler: new NotificationsHandler({ database: parts.database }),
     cloudConfigHandler: new CloudConfigHandler(new BookingSlugStore(parts.database)),
   };
 }
