@@ -390,7 +390,13 @@ export class AppHost implements LoggerHolder {
         couponHandler: new CouponHandler(database),
         loyaltyHandler: new LoyaltyHandler(database),
         storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens, syncNow }),
-        ...configurationHandlers({ database, actionTokens, syncNow, obsLogger: logger }),
+        ...configurationHandlers({
+          database,
+          actionTokens,
+          deviceId: boot.deviceId,
+          syncNow,
+          obsLogger: logger,
+        }),
       },
     });
     this._closers.push(() => localServer.stop());
