@@ -39,6 +39,9 @@ import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
 import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
+import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
+import { MenuVisionClient } from '../sync/config/menu_vision_client.ts';
+import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
 import { SessionService } from '../network/handlers/shared/session_service.ts';
@@ -364,6 +367,17 @@ export class AppHost implements LoggerHolder {
       holdReplayApproval,
     });
     const staffTables = { database, actionTokens, syncNow };
+    const mediaClient = new StoreMediaClient();
+    const visionClient = new MenuVisionClient();
+    this._closers.push(
+      () => mediaClient.close(),
+      () => visionClient.close(),
+    );
+    const cloud = {
+      media: mediaClient,
+      vision: visionClient,
+      readers: cloudContextReaders(cloudConfig, credentials),
+    };
 
     // The LAN server: serving at once on a primary boot, built only on any other.
     const localServer = new LocalServer({
@@ -396,6 +410,7 @@ export class AppHost implements LoggerHolder {
           deviceId: boot.deviceId,
           syncNow,
           obsLogger: logger,
+          cloud,
         }),
       },
     });
