@@ -8,7 +8,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
 import { CloudUrlRefused, loggableEndpoint } from '../../../sync/cloud_url.ts';
-import { quotedAnswerText } from '../../../sync/config/cloud_answer_text.ts';
 import { MediaTypeInvalid } from '../../../sync/config/store_media_client.ts';
 import type { MediaUpload, StoreMediaResult } from '../../../sync/config/store_media_client.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
@@ -134,7 +133,8 @@ export class StoreMediaHandler implements LanRouteHandler {
     }
     if (result.url === null) {
       const code = result.unauthorized ? 'unauthorized' : result.offline ? 'offline' : 'upload_failed';
-      const error = result.error === null ? null : quotedAnswerText(result.error, token);
+      // The client has already cut the body text and masked the token in it.
+      const error = result.error;
       this._print(
         `[StoreMedia] upload kind=${kind} → cloud FAILED: code=${code} status=${result.status ?? 'none'} endpoint=${loggableEndpoint(endpoint)} body=${error ?? ''}`,
       );
