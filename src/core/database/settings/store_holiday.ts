@@ -187,28 +187,26 @@ export function mergeClosedDates(
 /** The most days one closed range may span, both ends included. */
 export const MAX_CLOSED_RANGE_DAYS = 90;
 
-/** Why a closed range was refused: an unreadable date or an end before the start, a start in the past, or too many days. */
-export type HolidayBatchError = 'invalid_range' | 'past_date' | 'range_too_large';
+/** Why a closed range was refused: an unreadable date or an end before the start, or too many days. */
+export type HolidayBatchError = 'invalid_range' | 'range_too_large';
 
 export type HolidayBatchOutcome =
   { readonly rejected: HolidayBatchError } | ({ readonly rejected?: undefined } & HolidayBatchMerged);
 
 /**
  * Closes every day from `startDate` to `endDate` (date keys, both included)
- * that the list does not hold yet. Refused: a key that is not a real date or
- * an end before the start ("invalid_range"), a start before `today` when one
- * is given ("past_date"), more than 90 days ("range_too_large").
+ * that the list does not hold yet, whether in the past or not. Refused: a key
+ * that is not a real date or an end before the start ("invalid_range"), more
+ * than 90 days ("range_too_large").
  */
 export function mergeClosedRange(
   holidays: readonly StoreHoliday[],
   startDate: string,
   endDate: string,
-  today?: Date,
 ): HolidayBatchOutcome {
   const start = StoreHoliday.parseDateKey(startDate);
   const end = StoreHoliday.parseDateKey(endDate);
   if (start === null || end === null || end < start) return { rejected: 'invalid_range' };
-  if (today !== undefined && calendarDaysBetween(today, start) < 0) return { rejected: 'past_date' };
   const span = calendarDaysBetween(start, end);
   if (span >= MAX_CLOSED_RANGE_DAYS) return { rejected: 'range_too_large' };
   const keys: string[] = [];
