@@ -4,7 +4,10 @@
 // given the test certificate). It mails nobody; the one-time code it would
 // have sent is kept for the test to read. Tokens it issues are its own
 // random texts; it answers "who am I" for them with the stores the account
-// was given.
+// was given. It also stands in for the store's media store and menu
+// recognition: a multipart upload answers a picture address and a menu scan
+// an object, unless the test scripts another answer for the path (a status
+// with a body, or no answer at all).
 //
 //   const cloud = await startFakeCloud({ accounts: [{ email, userId, stores: [{ storeId, role: 'owner' }] }] });
 //   const client = new AccountsClient(new UndiciCloudTransport({ dispatcher: cloud.dispatcher }));
@@ -32,17 +35,29 @@ export interface FakeCloudAccount {
   readonly stores: readonly FakeCloudStore[];
 }
 
+/** A file field of a multipart request. */
+export interface FakeCloudFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Buffer;
+}
+
 export interface FakeCloudRequest {
   readonly method: string;
   readonly path: string;
   readonly authorization: string | undefined;
   readonly body: unknown;
+  /** The fields of a multipart form body, files with their name, type and bytes. */
+  readonly form?: Readonly<Record<string, string | FakeCloudFile>>;
 }
 
 /** A fixed answer for a path, in place of the fake's own. */
 export interface FakeCloudAnswer {
   readonly status: number;
+  /** JSON, or text sent as it is. */
   readonly body?: unknown;
+  /** Closes the connection without an answer (status and body are not used). */
+  readonly hangUp?: boolean;
 }
 
 export interface FakeCloud {
@@ -71,17 +86,35 @@ export interface FakeCloudOptions {
   readonly now?: () => number;
 }
 
-function _readBody(request: IncomingMessage): Promise<string> {
+function _readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on('data', (c: Buffer) => chunks.push(c));
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(Buffer.concat(chunks)));
     request.on('error', reject);
   });
 }
 
+/** A multipart form body read as the cloud would: text fields and files. */
+async function _readForm(
+  bytes: Buffer,
+  contentType: string,
+): Promise<Record<string, string | FakeCloudFile>> {
+  const form = await new Response(bytes, { headers: { 'content-type': contentType } }).formData();
+  const out: Record<string, string | FakeCloudFile> = {};
+  for (const [key, value] of form.entries()) {
+    out[key] =
+      typeof value === 'string'
+        ? value
+        : { name: value.name, type: value.type, bytes: Buffer.from(await value.arrayBuffer()) };
+  }
+  return out;
+}
+
+const _STORE_PATH = /^\/v1\/stores\/([^/]+)\/(media|menu-scan|menu-scan\/status)$/;
+
 function _send(response: ServerResponse, status: number, body: unknown): void {
-  const text = body === undefined ? '' : JSON.stringify(body);
+  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
   response.writeHead(status, { 'content-type': 'application/json' });
   response.end(text);
 }
@@ -109,18 +142,39 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const path = (request.url ?? '/').split('?')[0] ?? '/';
-    const text = await _readBody(request);
+    const bytes = await _readBody(request);
+    const text = bytes.toString('utf8');
+    const contentType = request.headers['content-type'] ?? '';
+    const form = contentType.startsWith('multipart/form-data')
+      ? await _readForm(bytes, contentType)
+      : undefined;
     let body: unknown = undefined;
     try {
-      body = text === '' ? undefined : (JSON.parse(text) as unknown);
+      body = text === '' || form !== undefined ? undefined : (JSON.parse(text) as unknown);
     } catch {
       body = text;
     }
     const authorization = request.headers.authorization;
-    requests.push({ method: request.method ?? '', path, authorization, body });
+    requests.push({ method: request.method ?? '', path, authorization, body, ...(form ? { form } : {}) });
 
     const fixed = overrides.get(path);
+    if (fixed?.hangUp === true) {
+      request.socket.destroy();
+      return;
+    }
     if (fixed !== undefined) return _send(response, fixed.status, fixed.body);
+    const store = _STORE_PATH.exec(path);
+    if (store !== null) {
+      const [, storeId, what] = store;
+      if (request.method === 'POST' && what === 'media') {
+        const kind = typeof form?.['kind'] === 'string' ? form['kind'] : 'file';
+        return _send(response, 200, { url: `${baseUrl}/media/${storeId}/${kind}-${requests.length}` });
+      }
+      if (request.method === 'POST' && what === 'menu-scan') return _send(response, 200, { categories: [] });
+      if (request.method === 'GET' && what === 'menu-scan/status') {
+        return _send(response, 200, { used: 0, remaining: 10, limit: 10 });
+      }
+    }
     const field = (key: string): unknown =>
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 
@@ -172,11 +226,12 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     : createServer({ cert: cert.certPem, key: cert.keyPem }, serve);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  const baseUrl = `${plain ? 'http' : 'https'}://127.0.0.1:${port}`;
   // The test certificate names no host, so only the chain is checked, not the name.
   const dispatcher = new Agent({ connect: { ca: cert.certPem, checkServerIdentity: () => undefined } });
 
   return {
-    baseUrl: `${plain ? 'http' : 'https'}://127.0.0.1:${port}`,
+    baseUrl,
     dispatcher,
     requests,
     addAccount(account) {

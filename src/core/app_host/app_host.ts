@@ -39,6 +39,10 @@ import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
 import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
 import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
+import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
+import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
+import { MenuVisionClient } from '../sync/config/menu_vision_client.ts';
+import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
 import { SessionService } from '../network/handlers/shared/session_service.ts';
@@ -369,6 +373,17 @@ export class AppHost implements LoggerHolder {
       holdReplayApproval,
     });
     const staffTables = { database, actionTokens, syncNow };
+    const mediaClient = new StoreMediaClient();
+    const visionClient = new MenuVisionClient();
+    this._closers.push(
+      () => mediaClient.close(),
+      () => visionClient.close(),
+    );
+    const cloud = {
+      media: mediaClient,
+      vision: visionClient,
+      readers: cloudContextReaders(cloudConfig, credentials),
+    };
 
     // The LAN server: serving at once on a primary boot, built only on any other.
     const localServer = new LocalServer({
@@ -408,6 +423,14 @@ export class AppHost implements LoggerHolder {
         categoryHandler: new CategoryHandler({ database, actionTokens }),
         serviceAddOnHandler: new ServiceAddOnHandler({ database, actionTokens }),
         resourceHandler: new ResourceHandler({ database, actionTokens }),
+        ...configurationHandlers({
+          database,
+          actionTokens,
+          deviceId: boot.deviceId,
+          syncNow,
+          obsLogger: logger,
+          cloud,
+        }),
       },
     });
     this._closers.push(() => localServer.stop());

@@ -214,3 +214,15 @@ async function _isFirstRunSetup(): Promise<boolean> {
   if (host === undefined || lanCallerDeviceId() !== host.primaryDeviceId) return false;
   return !(await host.onboardingComplete());
 }
+
+/**
+ * Refuses, with 403 "permission_denied", a request that does not come from
+ * the primary's own device session (its loopback relay, which the bridge
+ * secret guards): for writes that only the primary itself may make.
+ */
+export function requirePrimaryDeviceSession(): void {
+  const host = _guardHost();
+  if (host === undefined || lanCallerDeviceId() !== host.primaryDeviceId) {
+    throw new PermissionDeniedException('permission_denied');
+  }
+}

@@ -30,6 +30,12 @@ export class CloudSyncConfig {
     return value === null || value === '' ? null : value;
   }
 
+  /** The cloud sync token of the key/value settings; null when missing or empty. */
+  async token(): Promise<string | null> {
+    const value = await readAppSetting(this._db, AppSettingKey.cloudSyncToken);
+    return value === null || value === '' ? null : value;
+  }
+
   /** The cloud base URL: the stored setting when non-empty, else the built-in one. */
   async endpoint(): Promise<string> {
     const value = await readAppSetting(this._db, AppSettingKey.cloudSyncEndpoint);

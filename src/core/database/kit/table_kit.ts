@@ -4,6 +4,7 @@
 // and text forms of rows, equality, and the Kysely database type.
 
 import type { ColumnType } from 'kysely';
+import { characterCount } from '../../utils/text/character_count.ts';
 
 export type LogicalType = 'integer' | 'real' | 'text' | 'boolean' | 'dateTime' | 'blob';
 
@@ -138,7 +139,7 @@ export class ColumnBuilder<
     return this._with({ constraints: [...this.constraints, text] }) as ColumnBuilder<K, N, D, F>;
   }
 
-  /** A text-length bound of 1..max characters, checked by the integrity check only. */
+  /** A text-length bound of 1..max characters (code points), checked by the integrity check only. */
   length(max: number): ColumnBuilder<K, N, D, F> {
     return this._with({ maxLength: max }) as ColumnBuilder<K, N, D, F>;
   }
@@ -698,8 +699,9 @@ export class TableDef<Name extends string = string, C extends ColumnsDecl = Colu
           continue;
         }
         if (c.maxLength !== undefined && typeof v === 'string') {
-          if (v.length < 1) report.set(c.fieldName, IntegrityMessages.tooShort);
-          else if (v.length > c.maxLength) report.set(c.fieldName, IntegrityMessages.tooLong(c.maxLength));
+          const length = characterCount(v);
+          if (length < 1) report.set(c.fieldName, IntegrityMessages.tooShort);
+          else if (length > c.maxLength) report.set(c.fieldName, IntegrityMessages.tooLong(c.maxLength));
         }
       } else if (isInserting && c.requiredOnInsert) {
         report.set(c.fieldName, IntegrityMessages.missing);

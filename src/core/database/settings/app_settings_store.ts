@@ -54,13 +54,36 @@ export const reservedSettingKeyPrefixes: readonly string[] = Object.freeze([
   AppSettingPrefix.depositTabRefund,
 ]);
 
-export function isReservedSettingKey(key: string): boolean {
+/**
+ * Keys that only the host writes, in-process (onboarding, cloud sync, the
+ * booking inflow): the store's cloud identity and where its cloud calls go,
+ * the cloud token, and the mutation epochs. A device on the LAN that could
+ * write them could send the primary's cloud calls, token and uploads
+ * included, to an address of its choosing, or rewrite the store's identity.
+ * The settings route refuses them; the list still shows the harmless ones.
+ */
+const _hostOnlyPrefixes: readonly string[] = Object.freeze([AppSettingPrefix.mutationEpoch]);
+const _hostOnlyKeys: ReadonlySet<string> = new Set([
+  AppSettingKey.cloudSyncEndpoint,
+  AppSettingKey.storeId,
+  AppSettingKey.storeCode,
+  AppSettingKey.cloudSyncToken,
+  AppSettingKey.cloudOnboardNonce,
+  AppSettingKey.bookingOutboxCursor,
+]);
+
+function _isRecordKey(key: string): boolean {
   return reservedSettingKeyPrefixes.some((p) => key.startsWith(p));
+}
+
+/** Whether the settings route refuses to write the key: a record of another service or a key only the host writes. */
+export function isReservedSettingKey(key: string): boolean {
+  return _isRecordKey(key) || _hostOnlyKeys.has(key) || _hostOnlyPrefixes.some((p) => key.startsWith(p));
 }
 
 /** Keys the settings list leaves out: the cloud token and the reserved records. */
 export function isHiddenFromSettingsList(key: string): boolean {
-  return key === AppSettingKey.cloudSyncToken || isReservedSettingKey(key);
+  return key === AppSettingKey.cloudSyncToken || _isRecordKey(key);
 }
 
 export const upsertAppSettingSql =

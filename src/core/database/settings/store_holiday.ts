@@ -3,7 +3,8 @@
 // with special hours. Plain data and pure functions (no host or browser APIs),
 // so every side of the system reads and writes the list the same way.
 
-import { localDate } from '../../utils/time/calendar_days.ts';
+import { addCalendarDays, calendarDaysBetween, localDate } from '../../utils/time/calendar_days.ts';
+import { formatIsoDate } from '../../utils/time/iso_date_time.ts';
 import { tryParseJson } from '../../utils/json/json_text.ts';
 
 /** Minutes of a day: an opening window lies within 0 to 1440. */
@@ -181,4 +182,34 @@ export function mergeClosedDates(
     added.push(StoreHoliday.closedOn(key));
   }
   return { holidays: _sortedByDate([...holidays, ...added]), created: added.length, skipped };
+}
+
+/** The most days one closed range may span, both ends included. */
+export const MAX_CLOSED_RANGE_DAYS = 90;
+
+/** Why a closed range was refused: an unreadable date or an end before the start, or too many days. */
+export type HolidayBatchError = 'invalid_range' | 'range_too_large';
+
+export type HolidayBatchOutcome =
+  { readonly rejected: HolidayBatchError } | ({ readonly rejected?: undefined } & HolidayBatchMerged);
+
+/**
+ * Closes every day from `startDate` to `endDate` (date keys, both included)
+ * that the list does not hold yet, whether in the past or not. Refused: a key
+ * that is not a real date or an end before the start ("invalid_range"), more
+ * than 90 days ("range_too_large").
+ */
+export function mergeClosedRange(
+  holidays: readonly StoreHoliday[],
+  startDate: string,
+  endDate: string,
+): HolidayBatchOutcome {
+  const start = StoreHoliday.parseDateKey(startDate);
+  const end = StoreHoliday.parseDateKey(endDate);
+  if (start === null || end === null || end < start) return { rejected: 'invalid_range' };
+  const span = calendarDaysBetween(start, end);
+  if (span >= MAX_CLOSED_RANGE_DAYS) return { rejected: 'range_too_large' };
+  const keys: string[] = [];
+  for (let i = 0; i <= span; i++) keys.push(formatIsoDate(addCalendarDays(start, i)));
+  return mergeClosedDates(holidays, keys);
 }

@@ -2,7 +2,8 @@
 // reads go through `readStoreSettings`, and every change goes through the
 // write rules of the row (the deposit check, the reminders flag, version + 1
 // with the sync flag cleared, open time clocks closed when shift mode ends),
-// and whether the store holds any booking deposit data.
+// closing a range of days in the holiday list, and whether the store holds
+// any booking deposit data.
 
 import type { AppDatabase } from '../app_database.ts';
 import { AppSettingPrefix } from './app_settings_store.ts';
@@ -10,6 +11,8 @@ import { systemClock } from '../../utils/time/clock.ts';
 import { readStoreSettings } from './store_settings_row.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { applyStoreSettingsChange } from './store_settings_write.ts';
+import { StoreHoliday, mergeClosedRange } from './store_holiday.ts';
+import type { HolidayBatchOutcome } from './store_holiday.ts';
 import type { StoreSetting, StoreSettingsCompanion } from '../tables/staff_catalogue_tables.ts';
 
 /** A change whose booking deposit settings would not hold together; nothing was written. */
@@ -22,6 +25,14 @@ export class DepositConfigException extends Error {
     this.name = 'DepositConfigException';
     this.error = error;
     this.field = field;
+  }
+}
+
+/** The stored holiday list cannot be read, so a merge would drop what it holds; nothing was written. */
+export class HolidaysJsonMalformedException extends Error {
+  constructor() {
+    super('store_settings.holidays_json is damaged');
+    this.name = 'HolidaysJsonMalformedException';
   }
 }
 
@@ -52,6 +63,27 @@ export class StoreSettingsRepository {
   async update(patch: StoreSettingsCompanion): Promise<void> {
     const result = await applyStoreSettingsChange(this._db, patch, this._clock().getTime());
     if (!result.ok) throw new DepositConfigException(result.error, result.field);
+  }
+
+  /**
+   * Closes every day of the range (date keys, both ends included) that the
+   * holiday list does not hold yet, in one transaction. A range in the past
+   * is accepted. A refusal of the range is answered as it is; a range that
+   * would merge into an unreadable stored list throws
+   * `HolidaysJsonMalformedException`. The row is written (version + 1) only
+   * when at least one day was added; days already listed, special hours
+   * included, stay as they are.
+   */
+  async addClosedHolidayRange(startDate: string, endDate: string): Promise<HolidayBatchOutcome> {
+    return this._db.transaction(async () => {
+      const row = await this.read();
+      const stored = StoreHoliday.parseListStrict(row.holidaysJson);
+      const outcome = mergeClosedRange(stored ?? [], startDate, endDate);
+      if (outcome.rejected !== undefined) return outcome;
+      if (stored === null) throw new HolidaysJsonMalformedException();
+      if (outcome.created > 0) await this.update({ holidaysJson: StoreHoliday.encodeList(outcome.holidays) });
+      return outcome;
+    });
   }
 
   /**

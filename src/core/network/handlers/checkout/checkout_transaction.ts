@@ -10,7 +10,6 @@ import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { checkoutQuoteJson, priceCheckout } from '../../../pricing/checkout_pricing.ts';
 import { amountAtRate, centsExceed, dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { customTenderName } from '../../../../shared/models/checkout_tender.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import { requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
@@ -37,7 +36,7 @@ import type { CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
 import { settleStoredValue } from './checkout_stored_value.ts';
 import { certificateCheckoutRefusal, noCertificateShape } from '../stored_value/certificate_ticket_shape.ts';
 import type { CertificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
-import { placeholders } from '../shared/chunked_reads.ts';
+import { customTendersKnown } from '../settings/payment_type_handler.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { EgiftLockException } from '../shared/egift_ticket_lock.ts';
 import { readSettings } from '../tickets/ticket_context.ts';
@@ -55,21 +54,6 @@ export function discountExceedsThreshold(amount: number, base: number, share: nu
   if (base <= 0) return false;
   const clamped = Math.min(Math.max(share, 0), 1);
   return dollarsToCents(amount) > dollarsToCents(amountAtRate(base, clamped));
-}
-
-/** Whether every custom tender among the methods names a payment type of the store (active or not). */
-export async function customTendersKnown(
-  db: CheckoutRun['db'],
-  methods: readonly string[],
-): Promise<boolean> {
-  const names = [...new Set(methods.map(customTenderName).filter((n): n is string => n !== null))];
-  if (names.length === 0) return true;
-  const rows = await db.customSelect(
-    `SELECT DISTINCT name FROM payment_types WHERE name IN (${placeholders(names.length)})`,
-    names,
-  );
-  const known = new Set(rows.map((r) => String(r['name'])));
-  return names.every((n) => known.has(n));
 }
 
 /** The staff a checkout stores, its checking-out member and those of a manual tip split, must be active members. */

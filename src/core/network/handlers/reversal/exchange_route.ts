@@ -55,12 +55,12 @@ import {
   RefundPayoutRequest,
   asksForNonCashPayout,
   auditCardPayout,
-  customTendersKnown,
   insertPayoutCardRow,
   insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
 import { refundMethodOf } from './refund_allocation.ts';
+import { customTendersKnown } from '../settings/payment_type_handler.ts';
 import { readCardReversal } from './refund_route.ts';
 import { readCardResult, requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
 import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';

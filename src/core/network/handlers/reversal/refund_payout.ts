@@ -12,6 +12,7 @@ import { cardTransactions, payments, paymentTypes } from '../../../database/tabl
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { checkCardLast4 } from '../shared/card_result_body.ts';
+import { customTendersKnown } from '../settings/payment_type_handler.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 export type PayoutRefusal =
@@ -195,20 +196,6 @@ export function tokenPayoutConfirmer(
       ? found.staffId
       : null;
   };
-}
-
-/** True when every custom tender among the methods names a payment type, active or not. */
-export async function customTendersKnown(
-  db: Pick<AppDatabase, 'select'>,
-  methods: readonly string[],
-): Promise<boolean> {
-  const names = [
-    ...new Set(methods.filter((m) => m.startsWith('custom:')).map((m) => m.slice('custom:'.length))),
-  ];
-  if (names.length === 0) return true;
-  const rows = await db.select(paymentTypes, (eb) => eb('name', 'in', names));
-  const found = new Set(rows.map((r) => r.name));
-  return names.every((n) => found.has(n));
 }
 
 export interface CheckedPayout {

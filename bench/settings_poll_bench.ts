@@ -1,0 +1,170 @@
+// What the primary adds to the two reads every device polls, in one run:
+// GET /api/store-settings with a matching If-None-Match (a 304 after one row
+// read and the revision lookup, every 10 seconds on the primary and on every
+// revision change on a secondary) and GET /api/notifications with 50 unread
+// notices and 20 pending booking requests (every 20 seconds on every
+// device). Each goes through the real primary over HTTPS on 127.0.0.1 with
+// a device session, against the same reads on a bare node:sqlite connection
+// to the same file, statements prepared once and read in one read
+// transaction, as a careful engineer would write them by hand.
+//
+//   node bench/settings_poll_bench.ts [rounds]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
+import { AppDatabase } from '../src/core/database/app_database.ts';
+import { ActionTokenService } from '../src/core/network/action_token_service.ts';
+import { NotificationsHandler } from '../src/core/network/handlers/settings/notifications_handler.ts';
+import { StoreSettingsHandler } from '../src/core/network/handlers/settings/store_settings_handler.ts';
+import { startPrimaryServer } from '../test/support/primary_server.ts';
+
+const rounds = Number(process.argv[2] ?? 2000);
+const WARM_ROUNDS = 200;
+const UNREAD = 50;
+const READ = 150;
+const PENDING = 20;
+const DECIDED = 500;
+
+function quantile(samples: readonly number[], q: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
+}
+
+/** The bare reads, statements prepared once. */
+class BareReads {
+  readonly #db: DatabaseSync;
+  readonly #statements = new Map<string, StatementSync>();
+
+  constructor(file: string) {
+    this.#db = new DatabaseSync(file, { readOnly: true });
+  }
+
+  #all(sql: string, ...params: string[]): Record<string, unknown>[] {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) this.#statements.set(sql, (statement = this.#db.prepare(sql)));
+    return statement.all(...params);
+  }
+
+  /** The version and the mutation epoch the settings tag is made of. */
+  settingsTag(): string {
+    this.#db.exec('BEGIN');
+    const version = this.#all('SELECT version FROM store_settings WHERE id = 1')[0]?.['version'];
+    const epoch = this.#all(
+      'SELECT value FROM app_settings WHERE key = ?',
+      'rebooking_mutation_epoch:local',
+    )[0]?.['value'];
+    this.#db.exec('COMMIT');
+    return `"${String(epoch)}:${String(version)}"`;
+  }
+
+  /** The unread notices, newest first, and the pending booking requests. */
+  inbox(): number {
+    this.#db.exec('BEGIN');
+    const unread = this.#all(
+      'SELECT * FROM app_notifications WHERE is_read = 0 ORDER BY created_at DESC, id DESC',
+    );
+    const pending = this.#all(
+      "SELECT id, requested_start FROM booking_requests WHERE status = 'pending' ORDER BY id",
+    );
+    this.#db.exec('COMMIT');
+    return unread.length + pending.length;
+  }
+
+  close(): void {
+    this.#db.close();
+  }
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'corvelle-settings-bench-'));
+const file = join(dir, 'Corvelle.db');
+const database = new AppDatabase(file);
+let bare: BareReads | undefined;
+let primary: Awaited<ReturnType<typeof startPrimaryServer>> | undefined;
+try {
+  const base = Math.floor(Date.now() / 1000) - 86_400;
+  const notices = Array.from({ length: UNREAD + READ }, (_, i) => [
+    `booking_request`,
+    `Booking ${i}`,
+    `k-${i}`,
+    i < UNREAD ? 0 : 1,
+    base + i * 60,
+  ]);
+  await database.customStatement(
+    `INSERT INTO app_notifications (type, title, dedup_key, is_read, created_at) VALUES ${notices.map(() => '(?, ?, ?, ?, ?)').join(', ')}`,
+    notices.flat() as never[],
+  );
+  const requests = Array.from({ length: PENDING + DECIDED }, (_, i) => [
+    `b-${i}`,
+    base + 86_400 + i * 1800,
+    base + 86_400 + i * 1800 + 3600,
+    i < PENDING ? 'pending' : 'accepted',
+  ]);
+  await database.customStatement(
+    `INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, created_at, status) VALUES ${requests.map(() => "(?, ?, ?, '[]', 0, ?)").join(', ')}`,
+    requests.flat() as never[],
+  );
+
+  const actionTokens = new ActionTokenService();
+  primary = await startPrimaryServer({
+    database,
+    actionTokens,
+    handlers: {
+      storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }),
+      notificationsHandler: new NotificationsHandler({ database }),
+    },
+  });
+  bare = new BareReads(file);
+  const server = primary;
+  const reads = bare;
+  const authorization = `Bearer ${server.sessionToken()}`;
+  const tag = (await server.request('/api/store-settings')).headers['etag'] ?? '';
+  if (reads.settingsTag() !== tag) throw new Error(`the bare tag ${reads.settingsTag()} is not ${tag}`);
+
+  const measure = async (
+    path: string,
+    headers: Record<string, string>,
+    status: number,
+    bareRead: () => unknown,
+  ) => {
+    const route: number[] = [];
+    const bareMs: number[] = [];
+    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
+      const s = performance.now();
+      const answer = await server.request(path, { session: false, headers: { authorization, ...headers } });
+      const ms = performance.now() - s;
+      if (answer.status !== status)
+        throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+      const b0 = performance.now();
+      bareRead();
+      const b = performance.now() - b0;
+      if (r < WARM_ROUNDS) continue;
+      route.push(ms);
+      bareMs.push(b);
+    }
+    return { route, bareMs };
+  };
+  const line = (name: string, m: { route: number[]; bareMs: number[] }) => {
+    const [r, b] = [quantile(m.route, 0.5), quantile(m.bareMs, 0.5)];
+    console.log(
+      `  ${name.padEnd(46)} route ${r.toFixed(3).padStart(7)} ms (p90 ${quantile(m.route, 0.9).toFixed(3)})` +
+        `   bare SQL ${b.toFixed(3).padStart(6)} ms   ×${(r / b).toFixed(0)}`,
+    );
+  };
+  const settings = await measure('/api/store-settings', { 'if-none-match': tag }, 304, () =>
+    reads.settingsTag(),
+  );
+  const inbox = await measure('/api/notifications', {}, 200, () => reads.inbox());
+  console.log(
+    `[settings_poll_bench] medians of ${rounds} requests one after another over one kept connection:`,
+  );
+  line('GET /api/store-settings, If-None-Match → 304', settings);
+  line(`GET /api/notifications (${UNREAD} unread, ${PENDING} pending)`, inbox);
+} finally {
+  bare?.close();
+  await primary?.close();
+  await database.close();
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,104 @@
+// The store's notification inbox (`app_notifications`) for every device: the
+// unread notices with two change keys, a paged history, marking read and
+// clearing. Every device polls the unread list, so the answer also says
+// whether the pending booking requests changed (`inboxKey`) or a deposit
+// status moved (`depositKey`): a device reloads those views only when its
+// key differs from the last one it saw.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import {
+  appNotificationToJson,
+  deleteAllNotifications,
+  fetchNotificationPage,
+  fetchUnreadNotifications,
+  markAllNotificationsRead,
+  markNotificationRead,
+} from '../../../database/logs/app_notifications_store.ts';
+import { DepositStatusRevision } from '../../../sync/booking/deposit_status_revision.ts';
+import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { jsonResponse, sendLanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { pathParam } from '../shared/route_answers.ts';
+import { parseWholeNumber, queryText } from '../staff/staff_route_support.ts';
+
+/** Notices per history page unless the request asks for a positive number. */
+const DEFAULT_PAGE_SIZE = 10;
+
+const _ID = /^-?\d{1,15}$/;
+
+const _pendingRequestsSql =
+  "SELECT id, requested_start FROM booking_requests WHERE status = 'pending' ORDER BY id";
+
+export interface NotificationsHandlerOptions {
+  readonly database: AppDatabase;
+  /** The deposit status revision's key; the process's one counter by default. */
+  readonly depositKey?: () => string;
+}
+
+export class NotificationsHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _depositKey: () => string;
+
+  constructor(options: NotificationsHandlerOptions) {
+    this._db = options.database;
+    this._depositKey = options.depositKey ?? (() => DepositStatusRevision.instance.key);
+  }
+
+  mount(app: FastifyInstance): void {
+    app.get('/api/notifications', async (request, reply) =>
+      sendLanResponse(reply, await this._list(request)),
+    );
+    app.post('/api/notifications/read-all', async (_request, reply) =>
+      sendLanResponse(reply, jsonResponse(200, { updated: await markAllNotificationsRead(this._db) })),
+    );
+    app.post('/api/notifications/:id/read', async (request, reply) =>
+      sendLanResponse(reply, await this._readOne(request)),
+    );
+    app.delete('/api/notifications', async (_request, reply) =>
+      sendLanResponse(reply, jsonResponse(200, { deleted: await deleteAllNotifications(this._db) })),
+    );
+  }
+
+  private async _list(request: FastifyRequest): Promise<LanResponse> {
+    if (queryText(request, 'all') === 'true') return this._page(request);
+    const items = await fetchUnreadNotifications(this._db);
+    return jsonResponse(200, {
+      count: items.length,
+      items: items.map(appNotificationToJson),
+      inboxKey: await this._inboxKey(),
+      depositKey: this._depositKey(),
+    });
+  }
+
+  /**
+   * One page of the history. A limit below 1 counts as the default, so a
+   * client never pages for ever through empty pages; an unreadable `before`
+   * counts as not given, and `beforeId` only counts with a `before`.
+   */
+  private async _page(request: FastifyRequest): Promise<LanResponse> {
+    const limit = parseWholeNumber(queryText(request, 'limit'));
+    const beforeText = queryText(request, 'before');
+    const before = beforeText === undefined ? null : parseIsoDateTime(beforeText);
+    const page = await fetchNotificationPage(this._db, {
+      pageSize: limit === undefined || limit < 1 ? DEFAULT_PAGE_SIZE : limit,
+      beforeMs: before?.getTime() ?? null,
+      beforeId: before === null ? null : (parseWholeNumber(queryText(request, 'beforeId')) ?? null),
+    });
+    return jsonResponse(200, { items: page.items.map(appNotificationToJson), hasMore: page.hasMore });
+  }
+
+  private async _readOne(request: FastifyRequest): Promise<LanResponse> {
+    const id = pathParam(request, 'id');
+    if (!_ID.test(id)) return { status: 400, headers: {}, body: '' };
+    await markNotificationRead(this._db, Number(id));
+    return jsonResponse(200, { ok: true });
+  }
+
+  /** The pending booking requests, each as its id, "@" and its requested start in epoch milliseconds. */
+  private async _inboxKey(): Promise<string> {
+    const rows = await this._db.customSelect<{ id: number; requested_start: number }>(_pendingRequestsSql);
+    return rows.map((r) => `${r.id}@${Number(r.requested_start) * 1000}`).join(',');
+  }
+}

@@ -1,0 +1,33 @@
+// A process-wide counter that moves whenever a booking deposit status changes
+// on the primary, so that every device's notification poll can tell from one
+// answer that its deposit and appointment views are stale. Its key starts
+// with the moment the process first used it, so a restarted primary never
+// repeats a key it gave before.
+
+export class DepositStatusRevision {
+  private static _instance: DepositStatusRevision | undefined;
+
+  /** The process's one counter, created on first use. */
+  static get instance(): DepositStatusRevision {
+    DepositStatusRevision._instance ??= new DepositStatusRevision();
+    return DepositStatusRevision._instance;
+  }
+
+  /** When the counter was created, in whole microseconds since the epoch. */
+  readonly createdMicros: number;
+  private _revision = 0;
+
+  constructor(nowMicros: number = Math.floor((performance.timeOrigin + performance.now()) * 1000)) {
+    this.createdMicros = nowMicros;
+  }
+
+  /** The creation time, ":" and the current count. */
+  get key(): string {
+    return `${this.createdMicros}:${this._revision}`;
+  }
+
+  /** Counts one change of a deposit status; answers the count before it. */
+  bump(): number {
+    return this._revision++;
+  }
+}

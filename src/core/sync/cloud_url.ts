@@ -1,0 +1,53 @@
+// The one builder of cloud addresses: the configured base address and path
+// segments, each segment percent-encoded, so that an id from a row or from
+// the cloud never shapes the path. Only HTTPS leaves the machine; plain HTTP
+// is taken only toward a loopback address (a local stand-in of the cloud),
+// so that a changed endpoint cannot send the primary's token in the clear.
+
+const _LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function _isLoopback(hostname: string): boolean {
+  return _LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** The endpoint is not an address the cloud clients may call; nothing was sent. */
+export class CloudUrlRefused extends Error {
+  constructor(reason: string) {
+    super(`cloud endpoint refused: ${reason}`);
+    this.name = 'CloudUrlRefused';
+  }
+}
+
+/**
+ * The address of a cloud path below the endpoint: `cloudUrl(endpoint, 'v1',
+ * 'stores', storeId, 'media')`. Throws `CloudUrlRefused` for an endpoint
+ * that is not an HTTPS address, or plain HTTP to a loopback address, or that
+ * carries credentials, a query or a fragment.
+ */
+export function cloudUrl(endpoint: string, ...segments: readonly string[]): string {
+  let base: URL;
+  try {
+    base = new URL(endpoint);
+  } catch {
+    throw new CloudUrlRefused('not an address');
+  }
+  const secure = base.protocol === 'https:';
+  if (!secure && !(base.protocol === 'http:' && _isLoopback(base.hostname))) {
+    throw new CloudUrlRefused('only https, or http to a loopback address');
+  }
+  if (base.username !== '' || base.password !== '' || base.search !== '' || base.hash !== '') {
+    throw new CloudUrlRefused('an address with credentials, a query or a fragment');
+  }
+  const path = base.pathname.replace(/\/+$/, '');
+  return `${base.origin}${path}/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
+}
+
+/** The endpoint as a log line may show it: scheme, host and path only. */
+export function loggableEndpoint(endpoint: string): string {
+  try {
+    const url = new URL(endpoint);
+    return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return '(unreadable endpoint)';
+  }
+}
