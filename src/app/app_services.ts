@@ -15,6 +15,7 @@ import type { AppServices, ScreenPreferences } from '../features/shared_data/app
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
+import { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
@@ -129,10 +130,8 @@ export function createAppServices(
   const prompt = new PrivilegePromptController(safety);
   refusePromptsWhenSessionEnds(notifier.store, prompt);
   const hostEvents = new HostEventsClient(connection, openEvents);
-  hostEvents.on('settingsRevision', ({ settingsRevision }) =>
-    settings.store.onPrimaryRevision(settingsRevision),
-  );
-  followHostState(hostEvents, device, settings.store);
+  const freshness = new StoreSettingsFreshness({ store: () => settings.store, role: device.getState().role });
+  followHostState(hostEvents, device, settings.store, freshness);
   return {
     notifier,
     safety,
@@ -162,5 +161,6 @@ export function createAppServices(
     },
     hostEvents,
     settings,
+    settingsFreshness: freshness,
   };
 }

@@ -475,8 +475,13 @@ export class AppHost implements LoggerHolder {
         this.events.publish({ name: 'role', data: { role, primaryDeviceIp: primaryDeviceIp ?? null } }),
       ),
       monitor.subscribe((link) => this.events.publish({ name: 'primaryLink', data: { link } })),
-      _onRevisionChange(healthLog, (settingsRevision) =>
-        this.events.publish({ name: 'settingsRevision', data: { settingsRevision } }),
+      // Every successful probe, changed or not: the repetition repairs a
+      // page's failed refresh or a change reply it dropped.
+      healthLog.subscribe((health) =>
+        this.events.publish({
+          name: 'primaryHealth',
+          data: { settingsRevision: health.settingsRevision ?? null },
+        }),
       ),
     ];
     this._closers.push(() => unsubscribers.forEach((u) => u()));
@@ -572,15 +577,4 @@ export class AppHost implements LoggerHolder {
       setTimer,
     });
   }
-}
-
-/** Calls `fn` when the primary's settings revision changes (not on every health answer). */
-function _onRevisionChange(log: PrimaryHealthLog, fn: (revision: string) => void): () => void {
-  let last = log.value?.settingsRevision;
-  return log.subscribe((health) => {
-    const revision = health.settingsRevision;
-    if (revision === undefined || revision === last) return;
-    last = revision;
-    fn(revision);
-  });
 }

@@ -15,6 +15,7 @@ import type { LanApi } from '../../shared/lan/lan_api.ts';
 import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
 import { resolveThemeMode } from '../../shared/theme/app_theme.ts';
 import type { StoreSettings } from '../settings/data/settings_repository.ts';
+import type { StoreSettingsFreshness } from '../settings/data/store_settings_freshness.ts';
 import type { OwnerPinResetService } from '../staff/data/owner_pin_reset_service.ts';
 import type { PinThrottleState } from '../staff/data/pin_sign_in.ts';
 import type { PrimaryScan } from '../staff/presentation/reconnect_primary_dialog.tsx';
@@ -84,6 +85,8 @@ export interface AppServices {
   readonly signIn: SignInServices;
   /** The store settings of the page: its one store and the repository over it. */
   readonly settings: StoreSettings;
+  /** What keeps the store settings fresh; tests may leave it out. */
+  readonly settingsFreshness?: StoreSettingsFreshness;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
