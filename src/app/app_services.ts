@@ -16,6 +16,7 @@ import { AuthorizationRecovery } from '../features/shared_data/authorization_rec
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
 import { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
+import { LocaleNotifier } from '../features/settings/data/store_setting_providers.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
@@ -131,7 +132,17 @@ export function createAppServices(
   refusePromptsWhenSessionEnds(notifier.store, prompt);
   const hostEvents = new HostEventsClient(connection, openEvents);
   const freshness = new StoreSettingsFreshness({ store: () => settings.store, role: device.getState().role });
-  followHostState(hostEvents, device, settings.store, freshness);
+  const preferences = createScreenPreferencesStore();
+  // The shell shows the device's languages until the primary's stored one is known.
+  const locale = new LocaleNotifier(
+    () => settings.repository,
+    (tag) => preferences.setState({ localeCode: tag }),
+  );
+  void locale.build();
+  followHostState(hostEvents, device, settings.store, {
+    freshness,
+    onNewPrimary: () => void locale.build(),
+  });
   return {
     notifier,
     safety,
@@ -139,7 +150,7 @@ export function createAppServices(
     api,
     queryClient: createQueryClient(),
     device,
-    preferences: createScreenPreferencesStore(),
+    preferences,
     prompt,
     navigator: { router: undefined },
     clock: dashboardClockProvider,
@@ -162,5 +173,6 @@ export function createAppServices(
     hostEvents,
     settings,
     settingsFreshness: freshness,
+    locale,
   };
 }

@@ -18,8 +18,13 @@ export function followHostState(
   events: HostEventsClient,
   device: StoreApi<DeviceShellState>,
   settings: StoreSettingsStore,
-  freshness?: StoreSettingsFreshness,
+  also: {
+    readonly freshness?: StoreSettingsFreshness;
+    /** A new role or primary address: what was read of the old primary is read again. */
+    readonly onNewPrimary?: () => void;
+  } = {},
 ): () => void {
+  const { freshness } = also;
   // The last role and address the host reported. Compared with that rather
   // than with the device state, which a role change made from these screens
   // has already set before the host's event arrives.
@@ -32,7 +37,10 @@ export function followHostState(
     const key = `${role} ${ip ?? ''}`;
     // Every newly opened stream repeats the current role first: only a change
     // counts, and it is a new first load (the previous snapshot stays readable meanwhile).
-    if (reported !== undefined && reported !== key && settings.started) void settings.build().catch(() => {});
+    if (reported !== undefined && reported !== key) {
+      if (settings.started) void settings.build().catch(() => {});
+      also.onNewPrimary?.();
+    }
     reported = key;
     freshness?.setRole(role);
   });
