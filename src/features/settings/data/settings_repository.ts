@@ -194,6 +194,27 @@ export const AppSettingsKeys = Object.freeze({
   cloudUploadBannerDismissed: 'cloud_upload_banner_dismissed',
 } as const);
 
+/** Every app setting (GET of the whole table), each value as text. */
+export async function getAppSettings(api: LanApi): Promise<Record<string, string>> {
+  const response = await api.send(new LanApiRequest({ method: 'GET', path: _appSettingsPath }));
+  return appSettingsOf(response.body);
+}
+
+/**
+ * Writes one app setting; the reply is not read. Never buffered, as the
+ * store-settings changes: a write replayed later could land over a newer one.
+ */
+export async function putAppSetting(api: LanApi, key: string, value: string): Promise<void> {
+  await api.send(
+    new LanApiRequest({
+      method: 'PUT',
+      path: `${_appSettingsPath}/${encodeURIComponent(key)}`,
+      body: { value },
+      extras: { noEmergencyBuffer: true },
+    }),
+  );
+}
+
 /** Every app setting as text: a JSON null is the empty text, any other value its text form. */
 export function appSettingsOf(body: unknown): Record<string, string> {
   if (body === undefined || body === null || body === '') return {};
@@ -364,21 +385,12 @@ export class SettingsRepository {
 
   // --- app settings (the primary's key/value table); nothing is cached
 
-  private async _getAll(): Promise<Record<string, string>> {
-    const response = await this._api.send(new LanApiRequest({ method: 'GET', path: _appSettingsPath }));
-    return appSettingsOf(response.body);
+  private _getAll(): Promise<Record<string, string>> {
+    return getAppSettings(this._api);
   }
 
-  private async _set(key: string, value: string): Promise<void> {
-    // Never buffered, as the store-settings changes.
-    await this._api.send(
-      new LanApiRequest({
-        method: 'PUT',
-        path: `${_appSettingsPath}/${key}`,
-        body: { value },
-        extras: { noEmergencyBuffer: true },
-      }),
-    );
+  private _set(key: string, value: string): Promise<void> {
+    return putAppSetting(this._api, key, value);
   }
 
   /** The stored app language tag; "en" when none is stored (a stored "" stays ""). */
