@@ -27,6 +27,7 @@ import type { BridgeServer } from '../bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../bridge/staff_session_mirror.ts';
 import { ActionTokenService } from '../network/action_token_service.ts';
 import { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connection_monitor.ts';
+import { StoreIdentity, rememberStoreId } from './store_identity.ts';
 import { DeviceCertService } from '../network/device_cert_service.ts';
 import type { DeviceCert } from '../network/device_cert_service.ts';
 import { CertificateTicketRegistry, makeOnTlsPinFailure } from '../network/emergency_write_buffer.ts';
@@ -147,6 +148,8 @@ export interface HostRegistry {
   readonly uploaderWakeSlot: Slot<() => void>;
   /** Late-bound: the remote command poll, once the command executor exists. */
   readonly commandPollSlot: Slot<() => Promise<unknown>>;
+  /** The store's cloud identity and onboarding nonce, written here only (onboarding, account registration). */
+  readonly storeIdentity: StoreIdentity;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -550,6 +553,11 @@ export class AppHost implements LoggerHolder {
       refreshSlot,
       uploaderWakeSlot,
       commandPollSlot,
+      storeIdentity: new StoreIdentity({
+        database,
+        onStoreIdChanged: (storeId) => rememberStoreId(preferences, storeId),
+        print: this._print,
+      }),
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
