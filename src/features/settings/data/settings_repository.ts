@@ -6,6 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
@@ -208,7 +209,7 @@ export async function putAppSetting(api: LanApi, key: string, value: string): Pr
   await api.send(
     new LanApiRequest({
       method: 'PUT',
-      path: `${_appSettingsPath}/${encodeURIComponent(key)}`,
+      path: lanPath(_appSettingsPath, key),
       body: { value },
       extras: { noEmergencyBuffer: true },
     }),

@@ -41,6 +41,7 @@ import {
   tipBaseIncludesTaxOf,
   turnSheetSettingsOf,
 } from './settings_repository.ts';
+import { systemStoreSettingsTimers } from './store_settings_store.ts';
 import type {
   StoreSettingsState,
   StoreSettingsStore,
@@ -169,10 +170,7 @@ const READ_WAIT_MS = 1_000;
  */
 export async function readApptTimeFormat24h(
   store: StoreSettingsStore,
-  timers: StoreSettingsTimers = {
-    setTimeout: (f, ms) => setTimeout(f, ms),
-    clearTimeout: (h) => clearTimeout(h as number),
-  },
+  timers: StoreSettingsTimers = systemStoreSettingsTimers,
 ): Promise<boolean> {
   const now = apptTimeFormat24hProvider.current(store);
   if (now.status === 'value') return now.value;

@@ -57,7 +57,8 @@ export interface StoreSettingsTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const _systemTimers: StoreSettingsTimers = {
+/** The page's own timers. */
+export const systemStoreSettingsTimers: StoreSettingsTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
 };
@@ -107,7 +108,7 @@ export class StoreSettingsStore {
   constructor(options: StoreSettingsStoreOptions) {
     this._wire = options.wire;
     this._obs = options.obs ?? silentScreenObs;
-    this._timers = options.timers ?? _systemTimers;
+    this._timers = options.timers ?? systemStoreSettingsTimers;
     this._log = options.log ?? console.log;
     this.state = createStore<StoreSettingsState>()(() => ({ status: 'loading', snapshot: undefined }));
   }
