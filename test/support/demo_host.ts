@@ -16,10 +16,16 @@ import { AppHost } from '../../src/core/app_host/app_host.ts';
 import type { AppHostOptions, HostRegistry } from '../../src/core/app_host/app_host.ts';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
-import type { BridgeConnection } from '../../src/app/bridge/bridge_connection.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
 
 const SECRET = 'demo-host-secret-of-this-launch';
+
+/** The page's connection to a bridge, as the screens' bridge client takes it. */
+export interface DemoBridgeConnection {
+  readonly baseUrl: string;
+  readonly secret: string;
+  readonly fetch: typeof fetch;
+}
 
 export interface BridgeAnswer {
   readonly status: number;
@@ -35,7 +41,7 @@ export interface DemoHost {
   readonly db: AppDatabase;
   readonly logger: RecordingObsLogger;
   /** The page's connection to this host's bridge (Node's fetch, the secret of this launch). */
-  readonly connection: BridgeConnection;
+  readonly connection: DemoBridgeConnection;
   /** One bridge call; a JSON body unless `raw` bytes are given. */
   bridge(
     method: string,
