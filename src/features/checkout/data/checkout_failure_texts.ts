@@ -16,15 +16,15 @@ export type Texts = (key: string, vars?: Readonly<Record<string, string | number
 // Gift certificates
 
 const _voucherKeys: Readonly<Record<string, string>> = {
-  voucher_code_taken: 'checkout.voucher.codeTaken',
-  invalid_voucher_code: 'checkout.voucher.invalidCode',
-  voucher_definition_invalid: 'checkout.voucher.definitionInvalid',
-  voucher_in_use: 'checkout.voucher.inUse',
-  voucher_not_found: 'checkout.voucher.notFound',
-  voucher_not_redeemable: 'checkout.voucher.notRedeemable',
-  voucher_sale_locked: 'checkout.voucher.saleLocked',
-  voucher_service_mismatch: 'checkout.voucher.serviceMismatch',
-  voucher_ticket_mixed: 'checkout.voucher.ticketMixed',
+  voucher_code_taken: 'checkoutText.voucher.codeTaken',
+  invalid_voucher_code: 'checkoutText.voucher.invalidCode',
+  voucher_definition_invalid: 'checkoutText.voucher.definitionInvalid',
+  voucher_in_use: 'checkoutText.voucher.inUse',
+  voucher_not_found: 'checkoutText.voucher.notFound',
+  voucher_not_redeemable: 'checkoutText.voucher.notRedeemable',
+  voucher_sale_locked: 'checkoutText.voucher.saleLocked',
+  voucher_service_mismatch: 'checkoutText.voucher.serviceMismatch',
+  voucher_ticket_mixed: 'checkoutText.voucher.ticketMixed',
 };
 
 /** The cashier's text of a gift certificate refusal; undefined for a code it does not know. */
@@ -70,12 +70,12 @@ export class CartRedemptionIssue extends Error {
 
 export function cartRedemptionIssueMessage(t: Texts, issue: CartRedemptionIssue): string {
   let reason: string;
-  if (issue.onTwoLines) reason = t('checkout.redemption.twoLines');
-  else if (issue.errorCode === null) reason = t('checkout.redemption.needsUpdate');
-  else if (issue.errorCode === 'redemption_unconfirmed') reason = t('checkout.redemption.unconfirmed');
-  else if (issue.errorCode === 'redemption_saved') reason = t('checkout.redemption.saved');
-  else reason = voucherErrorMessage(t, issue.errorCode, issue.orderNumber) ?? t('checkout.voucher.fallback');
-  return t('checkout.redemption.issue', { serial: issue.serial, reason });
+  if (issue.onTwoLines) reason = t('checkoutText.redemption.twoLines');
+  else if (issue.errorCode === null) reason = t('checkoutText.redemption.needsUpdate');
+  else if (issue.errorCode === 'redemption_unconfirmed') reason = t('checkoutText.redemption.unconfirmed');
+  else if (issue.errorCode === 'redemption_saved') reason = t('checkoutText.redemption.saved');
+  else reason = voucherErrorMessage(t, issue.errorCode, issue.orderNumber) ?? t('checkoutText.voucher.fallback');
+  return t('checkoutText.redemption.issue', { serial: issue.serial, reason });
 }
 
 // ---------------------------------------------------------------------------
@@ -98,7 +98,7 @@ export function checkoutFailureMessage(
 ): string {
   if (error instanceof CartRedemptionIssue) return cartRedemptionIssueMessage(t, error);
   if (!(error instanceof LanClientError) && !(error instanceof LanRequestError)) {
-    return t('checkout.failure.generic', { detail: errorTypeName(error) });
+    return t('checkoutText.failure.generic', { detail: errorTypeName(error) });
   }
   const answer = _answer(error);
   const code = answer === undefined ? undefined : errorCodeOf(answer.body);
@@ -108,31 +108,31 @@ export function checkoutFailureMessage(
     ((answer.status === 403 && code === 'permission_denied') ||
       (answer.status === 401 && (code === 'missing_action_token' || code === 'invalid_action_token')))
   ) {
-    return t('checkout.failure.taxExemptApproval');
+    return t('checkoutText.failure.taxExemptApproval');
   }
-  if (answer?.status === 403 && code === 'permission_denied') return t('checkout.failure.discountApproval');
+  if (answer?.status === 403 && code === 'permission_denied') return t('checkoutText.failure.discountApproval');
   if (answer === undefined) {
     const kind = error instanceof LanClientError ? error.kind : 'unknown';
-    if (_unreachableKinds.has(kind)) return t('checkout.failure.unreachable');
-    return t('checkout.failure.generic', { detail: kind });
+    if (_unreachableKinds.has(kind)) return t('checkoutText.failure.unreachable');
+    return t('checkoutText.failure.generic', { detail: kind });
   }
-  return t('checkout.failure.generic', {
+  return t('checkoutText.failure.generic', {
     detail: code === undefined ? String(answer.status) : `${answer.status} ${code}`,
   });
 }
 
 const _packageKeys: Readonly<Record<string, string>> = {
-  package_insufficient: 'checkout.package.insufficient',
-  package_scope: 'checkout.package.scope',
-  package_expired: 'checkout.package.expired',
-  package_wrong_customer: 'checkout.package.wrongCustomer',
-  package_invalid: 'checkout.package.invalid',
-  package_limit_reached: 'checkout.package.limitReached',
-  package_daily_limit_reached: 'checkout.package.dailyLimitReached',
-  package_weekly_limit_reached: 'checkout.package.weeklyLimitReached',
-  package_pay_for_card: 'checkout.package.payForCard',
-  package_wrong_service: 'checkout.package.wrongService',
-  certificate_not_a_package: 'checkout.package.certificateNotAPackage',
+  package_insufficient: 'checkoutText.package.insufficient',
+  package_scope: 'checkoutText.package.scope',
+  package_expired: 'checkoutText.package.expired',
+  package_wrong_customer: 'checkoutText.package.wrongCustomer',
+  package_invalid: 'checkoutText.package.invalid',
+  package_limit_reached: 'checkoutText.package.limitReached',
+  package_daily_limit_reached: 'checkoutText.package.dailyLimitReached',
+  package_weekly_limit_reached: 'checkoutText.package.weeklyLimitReached',
+  package_pay_for_card: 'checkoutText.package.payForCard',
+  package_wrong_service: 'checkoutText.package.wrongService',
+  certificate_not_a_package: 'checkoutText.package.certificateNotAPackage',
 };
 
 export function packageErrorMessage(
@@ -141,7 +141,7 @@ export function packageErrorMessage(
   options: { orderNumber?: number | null; partyTicket?: boolean } = {},
 ): string | undefined {
   if (code === 'package_wrong_customer' && options.partyTicket === true)
-    return t('checkout.package.wrongCustomerParty');
+    return t('checkoutText.package.wrongCustomerParty');
   const key = code == null ? undefined : _packageKeys[code];
   if (key !== undefined) return t(key);
   return voucherErrorMessage(t, code, options.orderNumber);
@@ -153,6 +153,6 @@ export function redemptionWriteErrorMessage(t: Texts, error: unknown): string | 
   const answer = _answer(error);
   if (answer?.status !== 409) return undefined;
   const code = errorCodeOf(answer.body);
-  if (code === 'ticket_not_open') return t('checkout.failure.ticketClosed');
+  if (code === 'ticket_not_open') return t('checkoutText.failure.ticketClosed');
   return packageErrorMessage(t, code, { orderNumber: voucherOrderNumber(answer.body) ?? null });
 }
