@@ -29,7 +29,10 @@ import { CheckoutRepository } from '../../features/checkout/data/checkout_reposi
 import { CouponRepository } from '../../features/checkout/data/coupon_repository.ts';
 import { GiftCardRepository } from '../../features/checkout/data/gift_card_repository.ts';
 import { LoyaltyRepository } from '../../features/checkout/data/loyalty_repository.ts';
-import { autoPrintCompletedTicket } from '../../features/checkout/data/receipt_service.ts';
+import {
+  autoPrintCompletedTicket,
+  openCashDrawerOnCompletion,
+} from '../../features/checkout/data/receipt_service.ts';
 import {
   TenderPreviewController,
   TenderPreviewRepository,
@@ -43,6 +46,7 @@ import { bridgeReceiptService } from './receipt_bridge.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const neverFires: StartTimer = () => () => {};
+const KICK = [0x1b, 0x70, 0x00, 0x19, 0xfa];
 let onPrinterWait: (n: number) => Promise<void> = async () => {};
 let printerWaits = 0;
 const demo = useDemoHost({
@@ -289,9 +293,14 @@ describe('the checkout lookups', () => {
     expect(await loyalty.balance(999_999)).toBeUndefined();
   });
 
-  it('answers no gift card and no pull on a primary without those routes', async () => {
+  it('answers no gift card and no pull on a primary without those routes, the pull waiting up to 20 s', async () => {
+    sent.length = 0;
     expect(await new GiftCardRepository(api).lookup('GC-1234', { includeInactive: true })).toBeUndefined();
     expect(await new BookingOutboxPullRepository(api).pull()).toBe(false);
+    expect(sent[0]!.url).toMatch(/\/lan\/api\/gift-cards\/GC-1234\?includeInactive=true$/);
+    expect(sent[1]!.headers.get('x-bridge-receive-timeout')).toBe('20');
+    await new LoyaltyRepository(api).balance(1);
+    expect(sent[2]!.headers.get('x-bridge-receive-timeout')).toBe('5');
   });
 });
 
@@ -351,5 +360,15 @@ describe('printing after a checkout', () => {
     const customer = await demo.bridge('POST', `/lan/api/tickets/${ticketId}/receipt?copy=customer`);
     // The kick went with the first copy only, and that copy failed.
     expect(printers.at(-1)!.jobs.map((j) => [...j])).toEqual([[...customer.bytes]]);
+
+    // A cash checkout with auto-print on: the drawer step kicks once alone, the first copy once more.
+    await settings(live.port, false);
+    await demo.bridge('PUT', '/device/printer/config', {
+      body: { ...((await demo.bridge('GET', '/device/printer/config')).json() as object), autoPrint: true },
+    });
+    const before = live.jobs.length;
+    await openCashDrawerOnCompletion(ctx);
+    await autoPrintCompletedTicket(ctx, false, true, ticketId);
+    expect(live.jobs.slice(before).map((j) => [...j])).toEqual([KICK, [...KICK, ...customer.bytes]]);
   });
 });

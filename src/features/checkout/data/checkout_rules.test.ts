@@ -8,7 +8,10 @@ import en from '../../../l10n/en.json' with { type: 'json' };
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip, checkoutQuoteResultFromJson } from './checkout_quote.ts';
-import type { CheckoutQuoteRequestInit } from './checkout_quote.ts';
+import type { CheckoutQuoteRequestInit, CheckoutQuoteResult } from './checkout_quote.ts';
+import { CheckoutQuoteController } from './checkout_quote_repository.ts';
+import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
+import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import {
   RedeemApprovalHolder,
   checkoutBody,
@@ -436,4 +439,69 @@ describe('printing after a checkout', () => {
     expect(receiptServiceProvider(true, real)).toBeInstanceOf(NoOpReceiptService);
     expect(receiptServiceProvider(false, real)).toBe(real);
   });
+});
+
+describe('the quote controller', () => {
+  interface Pending {
+    resolve(q: CheckoutQuoteResult): void;
+    reject(e: unknown): void;
+  }
+  function controllerWith(busy: () => boolean) {
+    const pending: Pending[] = [];
+    const events: ScreenObsEvent[] = [];
+    const failures: MoneyFailure[] = [];
+    const controller = new CheckoutQuoteController(
+      () => new Promise<CheckoutQuoteResult>((resolve, reject) => pending.push({ resolve, reject })),
+      busy,
+      { reportError: (e) => events.push(e), userAction: () => {} },
+      (f) => failures.push(f),
+    );
+    return { controller, pending, events, failures };
+  }
+  const quote = (total: number) => checkoutQuoteResultFromJson(answer({ total }));
+  const request = new CheckoutQuoteRequest({ ticketId: 4 });
+  const lost = new LanClientError(
+    'receiveTimeout',
+    new LanApiRequest({ method: 'POST', path: '/api/checkout/quote' }),
+  );
+
+  it('marks the shown quote stale when a saved change fails to price, until the next answer', async () => {
+    const { controller, pending, events, failures } = controllerWith(() => false);
+    const first = controller.fire(request);
+    pending[0]!.resolve(quote(54));
+    expect(await first).toBe('applied');
+    const failed = controller.fire(request, true, true);
+    pending[1]!.reject(lost);
+    expect(await failed).toBe('failed');
+    expect([controller.quote?.total, controller.stale, controller.error]).toEqual([54, true, lost]);
+    expect(events.map((e) => e.context)).toEqual([{ reason: 'checkout_quote_failed', ticketId: 4 }]);
+    expect(failures.map((f) => [f.operation, f.cause, f.changeSaved, f.laterChangeDropped])).toEqual([
+      ['checkout.quote', 'timeout', true, true],
+    ]);
+    const next = controller.fire(request);
+    pending[2]!.resolve(quote(60));
+    expect(await next).toBe('applied');
+    expect([controller.quote?.total, controller.stale, controller.error]).toEqual([60, false, undefined]);
+  });
+
+  it('drops a held answer when a later request fails', async () => {
+    let busy = true;
+    const { controller, pending } = controllerWith(() => busy);
+    const held = controller.fire(request);
+    pending[0]!.resolve(quote(54));
+    expect(await held).toBe('held');
+    const failed = controller.fire(request);
+    pending[1]!.reject(lost);
+    await failed;
+    busy = false;
+    controller.flushIfIdle();
+    expect(controller.quote).toBeUndefined();
+  });
+});
+
+it('masks a gift card code in the text of a failed lookup', () => {
+  const request = new LanApiRequest({ method: 'GET', path: '/api/gift-cards/GC-98765' });
+  const text = String(new LanClientError('connectionError', request));
+  expect(text).not.toContain('GC-98765');
+  expect(text).toContain('/api/gift-cards/***');
 });

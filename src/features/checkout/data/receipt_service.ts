@@ -117,6 +117,33 @@ export class BridgeReceiptService implements ReceiptService {
     return printerConfigFromJson(answer.body);
   }
 
+  /** The addresses of the device's /24 network that accept a connection on the port (9100 unless given). */
+  async scanNetwork(port?: number): Promise<string[]> {
+    const answer = await this._call(
+      'GET',
+      `/device/printer/scan${port === undefined ? '' : `?port=${port}`}`,
+    );
+    const addresses = isJsonObject(answer.body) ? answer.body['addresses'] : undefined;
+    if (answer.status !== 200 || !Array.isArray(addresses))
+      throw new Error(`printer scan answered HTTP ${answer.status}`);
+    return addresses.filter((a): a is string => typeof a === 'string');
+  }
+
+  /** The attached USB printers as (label, "vendor:product"); a failed discovery raises its text. */
+  async usbPrinters(): Promise<Array<{ label: string; device: string }>> {
+    const answer = await this._call('GET', '/device/printer/usb-printers');
+    const body = isJsonObject(answer.body) ? answer.body : {};
+    if (answer.status !== 200 || !Array.isArray(body['printers'])) {
+      throw new ReceiptPrintException(
+        typeof body['error'] === 'string' ? body['error'] : `usb discover: HTTP ${answer.status}`,
+      );
+    }
+    return (body['printers'] as unknown[]).filter(isJsonObject).map((p) => ({
+      label: String(p['label'] ?? ''),
+      device: String(p['device'] ?? ''),
+    }));
+  }
+
   print(ticketId: number, options: PrintOptions = {}): Promise<void> {
     return this._print('/device/receipts/ticket', {
       ticketId,
