@@ -8,6 +8,8 @@ import { closedPort, startFakePrinter } from '../../../test/fakes/fake_printer.t
 import type { FakePrinter } from '../../../test/fakes/fake_printer.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import type { StartTimer } from '../platform/printer/receipt_transport.ts';
+import { BridgeReceiptService } from '../../features/checkout/data/receipt_service.ts';
+import type { DeviceCall } from '../../features/checkout/data/receipt_service.ts';
 
 const KICK = [0x1b, 0x70, 0x00, 0x19, 0xfa];
 const RECEIPT_END = [0x1b, 0x64, 0x02, 0x0a, 0x0a, 0x0a, 0x0a, 0x0a, 0x1d, 0x56, 0x30];
@@ -180,6 +182,35 @@ describe('the printer settings', () => {
       transport: 'none',
       networkPort: 9100,
     });
+  });
+});
+
+describe("the screens' receipt service over the bridge", () => {
+  const call: DeviceCall = async (method, path, body, headers) => {
+    const answer = await demo.bridge(method, path, {
+      ...(body instanceof Uint8Array ? { raw: body } : { body }),
+      ...(headers !== undefined ? { headers } : {}),
+    });
+    return { status: answer.status, body: answer.text === '' ? undefined : answer.json() };
+  };
+  const service = new BridgeReceiptService(call);
+
+  it.each([
+    ['no printer set up', { transport: 'none' }, () => service.print(ticketId), 'not_configured'],
+    ['an unknown ticket', {}, () => service.print(999_999), 'fetch_failed: 404'],
+    ['no bytes', {}, () => service.sendBytes(new Uint8Array()), 'empty_payload'],
+  ])('raises the code text for %s', async (_name, changes, run, code) => {
+    await setConfig(changes);
+    await expect(run()).rejects.toMatchObject({ name: 'ReceiptPrintException', code });
+  });
+
+  it('stores settings, scans and lists through the same routes', async () => {
+    await setConfig();
+    expect((await service.config()).networkPort).toBe(printer.port);
+    await expect(service.saveConfig({ ...(await service.config()), networkPort: 0 })).rejects.toThrow();
+    scanFrom = undefined;
+    expect(await service.scanNetwork(printer.port)).toEqual([]);
+    expect(Array.isArray(await service.usbPrinters())).toBe(true);
   });
 });
 
