@@ -33,6 +33,7 @@ import {
   ReceiptService,
 } from '../platform/printer/receipt_service.ts';
 import { ReceiptTransportException } from '../platform/printer/receipt_transport.ts';
+import { SendQueue } from '../platform/printer/receipt_transport.ts';
 import type { PrinterTimings } from '../platform/printer/receipt_transport.ts';
 import { UsbTransport, UsblpConnector } from '../platform/printer/usb_transport.ts';
 import type { UsbPrinterConnector } from '../platform/printer/usb_transport.ts';
@@ -73,6 +74,7 @@ export function mountPrinterRoutes(
   platform: PrintingPlatform = {},
 ): void {
   const usb = platform.usbConnector ?? new UsblpConnector();
+  const queue = new SendQueue();
   const ready = (): HostRegistry | undefined =>
     host.bootState.state === 'ready' ? host.registry : undefined;
   const serviceOf = (r: HostRegistry): ReceiptService =>
@@ -81,6 +83,7 @@ export function mountPrinterRoutes(
       config: () => readPrinterConfig(r.preferences),
       logger: r.logger,
       usbConnector: usb,
+      queue,
       ...(platform.timings !== undefined ? { timings: platform.timings } : {}),
     });
 

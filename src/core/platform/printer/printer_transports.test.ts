@@ -13,7 +13,7 @@ import type { FakePrinter } from '../../../../test/fakes/fake_printer.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { LoggingReceiptTransport } from './logging_transport.ts';
 import { NetworkTransport, deviceWifiIpv4, scanForPrinters } from './network_transport.ts';
-import { ReceiptTransportException } from './receipt_transport.ts';
+import { ReceiptTransportException, SendQueue } from './receipt_transport.ts';
 import type { PrinterTimings, StartTimer } from './receipt_transport.ts';
 import { UsbTransport, UsblpConnector } from './usb_transport.ts';
 import type { UsbConnectionState, UsbPrinterConnector } from './usb_transport.ts';
@@ -286,5 +286,27 @@ describe('LoggingReceiptTransport', () => {
         text: 'Printing to USB printer (0.0 KB) → failed: network: refused (1.3s)',
       },
     ]);
+  });
+});
+
+describe('SendQueue', () => {
+  it('starts each send once the one before has ended, failed or not', async () => {
+    const queue = new SendQueue();
+    const log: string[] = [];
+    let finishFirst!: () => void;
+    const first = queue.run(
+      () =>
+        new Promise<void>((_resolve, reject) => {
+          log.push('first starts');
+          finishFirst = () => reject(new ReceiptTransportException('network: reset'));
+        }),
+    );
+    const second = queue.run(async () => void log.push('second starts'));
+    await Promise.resolve();
+    expect(log).toEqual(['first starts']);
+    finishFirst();
+    await expect(first).rejects.toBeInstanceOf(ReceiptTransportException);
+    await second;
+    expect(log).toEqual(['first starts', 'second starts']);
   });
 });

@@ -15,7 +15,7 @@ import { HttpClientError } from '../../network/http_client.ts';
 import { LoggingReceiptTransport } from './logging_transport.ts';
 import { NetworkTransport, PRINTER_CONNECT_TIMEOUT_MS } from './network_transport.ts';
 import type { PrinterConfig } from './printer_config.ts';
-import { ReceiptTransportException, realPrinterTimings } from './receipt_transport.ts';
+import { ReceiptTransportException, SendQueue, realPrinterTimings } from './receipt_transport.ts';
 import type { PrinterTimings, ReceiptTransport } from './receipt_transport.ts';
 import { UsbTransport } from './usb_transport.ts';
 import type { UsbPrinterConnector } from './usb_transport.ts';
@@ -92,6 +92,8 @@ export interface ReceiptServiceOptions {
   readonly usbConnector: UsbPrinterConnector;
   readonly timings?: PrinterTimings;
   readonly connectTimeoutMs?: number;
+  /** Shared by every service of the device, so that its sends never overlap. */
+  readonly queue?: SendQueue;
 }
 
 function _fetchFailure(e: unknown): unknown {
@@ -175,7 +177,8 @@ export class ReceiptService {
     if (this._o.logger !== undefined)
       transport = new LoggingReceiptTransport(transport, this._o.logger, target);
     try {
-      await transport.send(bytes);
+      const send = transport;
+      await (this._o.queue ?? new SendQueue()).run(() => send.send(bytes));
     } catch (e) {
       if (e instanceof ReceiptTransportException) throw new ReceiptPrintException(`transport: ${e.text}`);
       throw e;

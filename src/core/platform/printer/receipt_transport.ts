@@ -44,3 +44,17 @@ export interface PrinterTimings {
 }
 
 export const realPrinterTimings: PrinterTimings = { wait: realWait, timer: realTimer };
+
+/**
+ * Runs sends one after the other: a printer takes one connection at a time,
+ * and the USB connector holds one open device between its connect and its close.
+ */
+export class SendQueue {
+  private _last: Promise<unknown> = Promise.resolve();
+
+  run<T>(send: () => Promise<T>): Promise<T> {
+    const next = this._last.then(send, send);
+    this._last = next.catch(() => undefined);
+    return next;
+  }
+}
