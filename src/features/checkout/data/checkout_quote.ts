@@ -6,7 +6,7 @@
 // number makes the whole answer unreadable.
 // Shared code: no Node API, no DOM.
 
-import { JsonReader, JsonReadError } from '../../../shared/models/json_read.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
 import type { JsonObject } from '../../../shared/models/json_read.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
@@ -472,4 +472,3 @@ export function heldStoredValue(cards: readonly QuotedValueCard[]): number {
   return cards.reduce((sum, c) => sum + c.remainingValue, 0);
 }
 
-export { JsonReadError };

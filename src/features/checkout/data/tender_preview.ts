@@ -9,7 +9,7 @@
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader, JsonReadError } from '../../../shared/models/json_read.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
 import type { JsonObject } from '../../../shared/models/json_read.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { CheckoutQuoteRequest } from './checkout_quote.ts';
@@ -288,4 +288,3 @@ export class TenderPreviewController {
   }
 }
 
-export { JsonReadError };
