@@ -26,12 +26,18 @@ export async function closedPort(host = '127.0.0.1'): Promise<number> {
   return port;
 }
 
-export async function startFakePrinter(options: { host?: string; port?: number } = {}): Promise<FakePrinter> {
+/**
+ * `keepOpen`: the printer keeps its side of each connection open after the
+ * sender has ended it, as some printers do.
+ */
+export async function startFakePrinter(
+  options: { host?: string; port?: number; keepOpen?: boolean } = {},
+): Promise<FakePrinter> {
   const host = options.host ?? '127.0.0.1';
   const jobs: Uint8Array[] = [];
   const sockets = new Set<Socket>();
   let accepted = 0;
-  const server: Server = createServer((socket) => {
+  const server: Server = createServer({ allowHalfOpen: options.keepOpen === true }, (socket) => {
     accepted++;
     sockets.add(socket);
     const chunks: Buffer[] = [];

@@ -170,7 +170,7 @@ describe('the live quote and the tender preview', () => {
     gate.closed = true;
     const noTip = controller.fire(new CheckoutQuoteRequest({ ticketId, tip: new CheckoutQuoteTip(null) }));
     const tipped = controller.fire(new CheckoutQuoteRequest({ ticketId, tip: new CheckoutQuoteTip(0.2) }));
-    while (gate.waiting.length < 2) await new Promise((r) => setTimeout(r, 1));
+    while (gate.waiting.length < 2) await new Promise((r) => setImmediate(r));
     // The newer answer first, then the older one.
     gate.waiting[1]!();
     expect(await tipped).toBe('applied');

@@ -59,18 +59,33 @@ function _connect(host: string, port: number, timeoutMs: number, timer: StartTim
   });
 }
 
-/** Writes all bytes, ends the connection and waits for it to close; a socket error fails the send. */
-function _write(socket: Socket, bytes: Uint8Array): Promise<void> {
+/** How long a sent connection may stay open on the printer's side before it is destroyed anyway. */
+export const PRINTER_CLOSE_WAIT_MS = 2_000;
+
+/**
+ * Writes all bytes and ends the connection; a socket error before every byte
+ * was handed on fails the send. Then waits for the printer to close its side,
+ * at most the close wait (a printer may keep it open), before the caller
+ * destroys the socket.
+ */
+function _write(socket: Socket, bytes: Uint8Array, timer: StartTimer): Promise<void> {
   return new Promise((resolve, reject) => {
-    let failed: Error | undefined;
+    let flushed = false;
+    let cancel = (): void => {};
     socket.on('error', (e) => {
-      failed ??= e;
+      if (flushed) return;
+      cancel();
+      reject(new ReceiptTransportException(`network: ${e.message}`));
     });
     socket.once('close', () => {
-      if (failed === undefined) resolve();
-      else reject(new ReceiptTransportException(`network: ${failed.message}`));
+      cancel();
+      if (flushed) resolve();
+      else reject(new ReceiptTransportException('network: connection closed before the bytes were sent'));
     });
-    socket.end(bytes);
+    socket.end(bytes, () => {
+      flushed = true;
+      cancel = timer(PRINTER_CLOSE_WAIT_MS, resolve);
+    });
   });
 }
 
@@ -103,7 +118,7 @@ export class NetworkTransport implements ReceiptTransport {
       }
     }
     try {
-      await _write(socket, bytes);
+      await _write(socket, bytes, timings.timer);
     } finally {
       socket.destroy();
     }

@@ -12,7 +12,12 @@ import { closedPort, startFakePrinter } from '../../../../test/fakes/fake_printe
 import type { FakePrinter } from '../../../../test/fakes/fake_printer.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { LoggingReceiptTransport } from './logging_transport.ts';
-import { NetworkTransport, deviceWifiIpv4, scanForPrinters } from './network_transport.ts';
+import {
+  NetworkTransport,
+  PRINTER_CLOSE_WAIT_MS,
+  deviceWifiIpv4,
+  scanForPrinters,
+} from './network_transport.ts';
 import { ReceiptTransportException, SendQueue } from './receipt_transport.ts';
 import type { PrinterTimings, StartTimer } from './receipt_transport.ts';
 import { UsbTransport, UsblpConnector } from './usb_transport.ts';
@@ -77,6 +82,26 @@ describe('NetworkTransport', () => {
     );
     expect(failure).toMatch(text);
     expect(waits).toEqual([1000, 2000]);
+  });
+
+  it('ends a send whose printer keeps its side open once the close wait has run out', async () => {
+    const keeper = await startFakePrinter({ keepOpen: true });
+    printers.push(keeper);
+    let closeWait: (() => void) | undefined;
+    const timer: StartTimer = (ms, onTimeout) => {
+      if (ms === PRINTER_CLOSE_WAIT_MS) closeWait = onTimeout;
+      return () => {};
+    };
+    const sending = new NetworkTransport({
+      host: '127.0.0.1',
+      port: keeper.port,
+      timings: timings(timer).t,
+    }).send(receipt);
+    while (closeWait === undefined) await new Promise((r) => setImmediate(r));
+    closeWait();
+    await sending;
+    while (keeper.jobs.length === 0) await new Promise((r) => setImmediate(r));
+    expect(keeper.jobs).toEqual([receipt]);
   });
 });
 
