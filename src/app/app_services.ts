@@ -32,6 +32,8 @@ import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_c
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
+import { bridgeReceiptService } from './bridge/receipt_bridge.ts';
+import { receiptServiceProvider } from '../features/checkout/data/receipt_service.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
 import { followHostState } from './host_state_follow.ts';
@@ -162,5 +164,9 @@ export function createAppServices(
     },
     hostEvents,
     settings,
+    receipts: (() => {
+      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
+      return () => receiptServiceProvider(device.getState().tourPhase === 'running', printing);
+    })(),
   };
 }

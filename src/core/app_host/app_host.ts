@@ -77,6 +77,8 @@ import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
+import { mountPrinterRoutes } from './printer_routes.ts';
+import type { PrintingPlatform } from './printer_routes.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
@@ -112,6 +114,8 @@ export interface AppHostOptions {
   /** Ends the process; `process.exit` by default. */
   readonly endProcess?: (code: number) => void;
   readonly print?: (line: string) => void;
+  /** The printer's platform parts (timers, USB connector, Wi-Fi address); the real ones by default. */
+  readonly printing?: PrintingPlatform;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -284,6 +288,7 @@ export class AppHost implements LoggerHolder {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
+        mountPrinterRoutes(app, this, this._o.printing);
       },
     });
   }

@@ -14,6 +14,7 @@ import type { ClockStream } from '../../core/utils/time/clock_streams.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
 import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
 import { resolveThemeMode } from '../../shared/theme/app_theme.ts';
+import type { ReceiptService } from '../checkout/data/receipt_service.ts';
 import type { StoreSettings } from '../settings/data/settings_repository.ts';
 import type { OwnerPinResetService } from '../staff/data/owner_pin_reset_service.ts';
 import type { PinThrottleState } from '../staff/data/pin_sign_in.ts';
@@ -84,6 +85,8 @@ export interface AppServices {
   readonly signIn: SignInServices;
   /** The store settings of the page: its one store and the repository over it. */
   readonly settings: StoreSettings;
+  /** The printing of the device's host; a no-op while the guided tour's sandbox runs. */
+  readonly receipts: () => ReceiptService;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
