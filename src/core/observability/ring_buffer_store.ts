@@ -144,7 +144,7 @@ export class RingBufferStore {
 
   /** Writes lines from `start` while they fit the current segment; answers the index after the last one taken. */
   private async _writeRun(batch: readonly PendingLine[], start: number): Promise<number> {
-    let end = start;
+    let end: number;
     try {
       end = await this._tryRun(batch, start);
     } catch {
