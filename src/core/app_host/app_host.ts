@@ -59,6 +59,7 @@ import type { Observability } from '../observability/obs_wiring.ts';
 import { SyncObsBridge } from '../observability/sync_obs_bridge.ts';
 import { HeartbeatMetricsSource } from '../observability/heartbeat_metrics_source.ts';
 import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
+import { CLOUD_QUIET_PATHS, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import { NoTransportPushMessaging } from '../platform/push.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
@@ -364,7 +365,9 @@ export class AppHost implements LoggerHolder {
     };
 
     // Cloud clients and the request handlers.
-    const accountsTransport = new UndiciCloudTransport();
+    const accountsTransport = new UndiciCloudTransport({
+      capture: new ObsInterceptor({ logger, target: 'cloud', quiet: CLOUD_QUIET_PATHS }),
+    });
     this._closers.push(() => accountsTransport.close());
     const ownerCheck = cloudOwnerCheck(new AccountsClient(accountsTransport), cloudConfig);
     const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
