@@ -72,6 +72,7 @@ import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
+import { mountDeviceObsRoute } from './device_obs_route.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
@@ -283,6 +284,7 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
+        mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
       },
     });

@@ -30,7 +30,7 @@ export interface ObsCaptureLogger {
     readonly type: string;
     readonly severity: 'error';
     readonly message: string;
-    readonly context: Readonly<Record<string, unknown>>;
+    readonly context: Readonly<Record<string, string | number | boolean>>;
   }): unknown;
 }
 
