@@ -86,8 +86,9 @@ describe('PendingEventQueue ids and damaged lines', () => {
     const q = open(file);
     await q.appendAll([event('a'), event('b')], 'sec', { forwardedBy: 'me' });
     appendFileSync(file, '{"sourceDeviceId":"me","event":{"type":"error"}}\n{"sourceDeviceId":"me","ev');
-    expect(await q.count()).toBe(2);
-    await q.removeByEventIds(['a', 'unknown']);
+    const reopened = open(file);
+    expect(await reopened.count()).toBe(2);
+    await reopened.removeByEventIds(['a', 'unknown']);
     expect(readFileSync(file, 'utf8')).toBe(
       `${JSON.stringify({ sourceDeviceId: 'sec', event: event('b'), forwardedBy: 'me' })}\n`,
     );

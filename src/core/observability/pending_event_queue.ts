@@ -60,6 +60,12 @@ function decode(piece: string): QueuedEvent | undefined {
     : { sourceDeviceId: source, event: event as EventObject };
 }
 
+interface FileState {
+  entries: QueuedEvent[];
+  bytes: number;
+  lines: number;
+}
+
 export class PendingEventQueue {
   readonly file: string;
   private readonly _maxEvents: number;
@@ -67,6 +73,7 @@ export class PendingEventQueue {
   private readonly _deviceId: string;
   private readonly _clock: () => number;
   private _chain: Promise<unknown> = Promise.resolve();
+  private _known: FileState | undefined = undefined;
 
   constructor(
     file: string,
@@ -110,11 +117,16 @@ export class PendingEventQueue {
       const newLines = taken.map(encode);
       const newBytes = newLines.reduce((n, l) => n + Buffer.byteLength(l, 'utf8'), 0);
       if (entries.length + taken.length > this._maxEvents || bytes + newBytes > this._maxBytes) {
-        const all = [...entries, ...taken];
-        await this._writeLines(this._trim(all, [...entries.map(encode), ...newLines]));
+        await this._rewrite([...entries, ...taken], [...entries.map(encode), ...newLines]);
       } else {
         await mkdir(dirname(this.file), { recursive: true });
         await appendFile(this.file, newLines.join(''), 'utf8');
+        this._known = {
+          entries: [...entries, ...taken],
+          bytes: bytes + newBytes,
+          lines: this._known?.lines ?? 0,
+        };
+        this._known.lines += taken.length;
       }
       return taken.length;
     });
@@ -129,8 +141,8 @@ export class PendingEventQueue {
   removeByEventIds(ids: Iterable<string>): Promise<void> {
     return this._serial(async () => {
       const drop = new Set([...ids].filter((id) => id !== ''));
-      const { entries } = await this._read();
-      await this._writeLines(entries.filter((e) => !drop.has(usableId(e.event) ?? '')).map(encode));
+      const kept = (await this._read()).entries.filter((e) => !drop.has(usableId(e.event) ?? ''));
+      await this._writeLines(kept, kept.map(encode));
     });
   }
 
@@ -149,19 +161,38 @@ export class PendingEventQueue {
         return !(typeof at === 'number' && at < now - MAX_AGE_MS);
       });
       if (kept.length < lines || kept.length > this._maxEvents || bytes > this._maxBytes) {
-        await this._writeLines(this._trim(kept, kept.map(encode)));
+        await this._rewrite(kept, kept.map(encode));
       }
     });
   }
 
+  /** Runs the operation after the ones before it; after a failure the file is read afresh. */
   private _serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._chain.then(op, op);
+    const guarded = async (): Promise<T> => {
+      try {
+        return await op();
+      } catch (e) {
+        this._known = undefined;
+        throw e;
+      }
+    };
+    const run = this._chain.then(guarded, guarded);
     this._chain = run.catch(() => {});
     return run;
   }
 
-  /** The readable entries, the file's size, and how many non-blank lines it had. */
-  private async _read(): Promise<{ entries: QueuedEvent[]; bytes: number; lines: number }> {
+  /**
+   * The readable entries, the file's size, and how many non-blank lines it
+   * had. Only this queue writes the file, so what it last read or wrote is
+   * kept and the file is read only once, or again after a failure.
+   */
+  private async _read(): Promise<FileState> {
+    if (this._known !== undefined) return this._known;
+    this._known = await this._readFile();
+    return this._known;
+  }
+
+  private async _readFile(): Promise<FileState> {
     let raw: Buffer;
     try {
       raw = await readFile(this.file);
@@ -180,8 +211,16 @@ export class PendingEventQueue {
     return { entries, bytes: raw.length, lines };
   }
 
-  /** The lines to keep: at most 500 (450 once over) and, once over the size, at most 1 MiB; others' first. */
-  private _trim(entries: readonly QueuedEvent[], lines: readonly string[]): string[] {
+  private async _rewrite(entries: readonly QueuedEvent[], lines: readonly string[]): Promise<void> {
+    const keep = this._trim(entries, lines);
+    await this._writeLines(
+      keep.map((i) => entries[i] as QueuedEvent),
+      keep.map((i) => lines[i] as string),
+    );
+  }
+
+  /** The indexes to keep: at most 500 (450 once over) and, once over the size, at most 1 MiB; others' first. */
+  private _trim(entries: readonly QueuedEvent[], lines: readonly string[]): number[] {
     const sizes = lines.map((l) => Buffer.byteLength(l, 'utf8'));
     let total = sizes.reduce((a, b) => a + b, 0);
     const overSize = total > this._maxBytes;
@@ -198,14 +237,17 @@ export class PendingEventQueue {
         total -= sizes[i] as number;
       }
     }
-    return lines.filter((_l, i) => !dropped.has(i));
+    return lines.flatMap((_l, i) => (dropped.has(i) ? [] : [i]));
   }
 
-  private async _writeLines(lines: readonly string[]): Promise<void> {
+  private async _writeLines(entries: readonly QueuedEvent[], lines: readonly string[]): Promise<void> {
+    this._known = undefined;
     await mkdir(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
-    await writeFile(tmp, lines.join(''), 'utf8');
+    const text = lines.join('');
+    await writeFile(tmp, text, 'utf8');
     await rename(tmp, this.file);
+    this._known = { entries: [...entries], bytes: Buffer.byteLength(text, 'utf8'), lines: entries.length };
   }
 }
 
