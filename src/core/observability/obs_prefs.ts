@@ -119,7 +119,8 @@ export interface ObsTimers {
 }
 
 const globalTimers: ObsTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  // The fall-back to normal never keeps the process alive on its own.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
