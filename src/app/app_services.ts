@@ -34,7 +34,7 @@ import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mir
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
 import { ObsLanApi } from './bridge/obs_lan_api.ts';
-import { LAN_QUIET_PATHS, ObsInterceptor } from '../core/utils/obs/obs_interceptor.ts';
+import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
 import { followHostState } from './host_state_follow.ts';
@@ -114,10 +114,7 @@ export function createAppServices(
     takeOverSession: () => session().takeOverSession(),
   };
   // Every call through the relay, retries included, is seen by request capture.
-  const captured = new ObsLanApi(
-    new WebLanApi(connection),
-    new ObsInterceptor({ logger: obs, target: 'lan', quiet: LAN_QUIET_PATHS }),
-  );
+  const captured = new ObsLanApi(new WebLanApi(connection), lanRequestCapture(obs));
   const api = new ActionTokenInterceptor(captured, {
     session: sessionView,
     recovery,

@@ -59,7 +59,7 @@ import type { Observability } from '../observability/obs_wiring.ts';
 import { SyncObsBridge } from '../observability/sync_obs_bridge.ts';
 import { HeartbeatMetricsSource } from '../observability/heartbeat_metrics_source.ts';
 import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
-import { CLOUD_QUIET_PATHS, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
+import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import { NoTransportPushMessaging } from '../platform/push.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
@@ -368,7 +368,7 @@ export class AppHost implements LoggerHolder {
 
     // Cloud clients and the request handlers.
     const accountsTransport = new UndiciCloudTransport({
-      capture: new ObsInterceptor({ logger, target: 'cloud', quiet: CLOUD_QUIET_PATHS }),
+      capture: cloudRequestCapture(logger),
     });
     this._closers.push(() => accountsTransport.close());
     const ownerCheck = cloudOwnerCheck(new AccountsClient(accountsTransport), cloudConfig);

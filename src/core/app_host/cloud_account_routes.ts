@@ -9,7 +9,7 @@
 // the cloud's status, a failure on the way to the cloud its kind. The mailed
 // code and the access token pass through and are never logged or printed.
 
-import { CLOUD_QUIET_PATHS, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
+import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { ObsCaptureLogger } from '../utils/obs/obs_interceptor.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -119,11 +119,7 @@ export function mountCloudAccountRoutes(
   const accounts = (): CloudAccountCalls => {
     if (options.accounts !== undefined) return options.accounts;
     ownTransport ??= new UndiciCloudTransport({
-      capture: new ObsInterceptor({
-        logger: _currentLogger(ready),
-        target: 'cloud',
-        quiet: CLOUD_QUIET_PATHS,
-      }),
+      capture: cloudRequestCapture(_currentLogger(ready)),
     });
     return new AccountsClient(ownTransport);
   };

@@ -213,3 +213,16 @@ export class ObsInterceptor {
     if (pending instanceof Promise) pending.catch(() => {});
   }
 }
+
+/** The capture of a cloud client; its error events can be switched off (the payment vendor's client does). */
+export function cloudRequestCapture(
+  logger: ObsCaptureLogger,
+  options: { readonly captureErrors?: boolean } = {},
+): ObsInterceptor {
+  return new ObsInterceptor({ logger, target: 'cloud', quiet: CLOUD_QUIET_PATHS, ...options });
+}
+
+/** The capture of the screens' LAN client. */
+export function lanRequestCapture(logger: ObsCaptureLogger): ObsInterceptor {
+  return new ObsInterceptor({ logger, target: 'lan', quiet: LAN_QUIET_PATHS });
+}
