@@ -146,6 +146,37 @@ describe("the screens' logger through the host", () => {
   });
 });
 
+describe("the screens' logger when the host does not answer, and when the page goes", () => {
+  it('keeps its entries in order until the host takes them, and sends them when the page is hidden', async () => {
+    const from = await mark();
+    let base = 'http://127.0.0.1:1';
+    const handlers = new Map<string, () => void>();
+    const obs = new BridgeScreenObs(
+      {
+        get baseUrl() {
+          return base;
+        },
+        secret: SECRET,
+        fetch: (i, init) => fetch(i, init),
+      },
+      {
+        page: {
+          addEventListener: (name: string, fn: () => void) => handlers.set(name, fn),
+          setInterval: () => 0,
+        } as never,
+      },
+    );
+    obs.breadcrumb('nav', { to: '/tickets' });
+    await obs.flush();
+    base = connection.baseUrl;
+    obs.breadcrumb('nav', { to: '/checkout' });
+    handlers.get('pagehide')?.();
+    await expect
+      .poll(async () => (await linesAfter(from)).map((l) => (l['data'] as Line)['to']))
+      .toEqual(['/tickets', '/checkout']);
+  });
+});
+
 describe("request capture of the screens' LAN client through the relay", () => {
   it('shows a path without its query', async () => {
     const from = await mark();
