@@ -39,10 +39,10 @@ function encode(entry: QueuedEvent): string {
  * JSON, not the queue's shape, or an event without an id (which no removal
  * could ever take off the queue).
  */
-function decode(piece: string): QueuedEvent | undefined {
+function decode(lineText: string): QueuedEvent | undefined {
   let value: unknown;
   try {
-    value = JSON.parse(piece);
+    value = JSON.parse(lineText);
   } catch {
     return undefined;
   }
@@ -202,10 +202,10 @@ export class PendingEventQueue {
     }
     const entries: QueuedEvent[] = [];
     let lines = 0;
-    for (const piece of raw.toString('utf8').split('\n')) {
-      if (piece.trim() === '') continue;
+    for (const lineText of raw.toString('utf8').split('\n')) {
+      if (lineText.trim() === '') continue;
       lines += 1;
-      const entry = decode(piece);
+      const entry = decode(lineText);
       if (entry !== undefined) entries.push(entry);
     }
     return { entries, bytes: raw.length, lines };

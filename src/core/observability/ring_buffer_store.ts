@@ -116,9 +116,9 @@ export class RingBufferStore {
     for (const segment of await this.segments()) {
       if ((await stat(segment.path)).mtimeMs < since) continue;
       const text = await readFile(segment.path, 'utf8');
-      for (const piece of text.split('\n')) {
-        const ts = lineTimestamp(piece);
-        if (ts !== undefined && ts >= since) out += `${piece}\n`;
+      for (const lineText of text.split('\n')) {
+        const ts = lineTimestamp(lineText);
+        if (ts !== undefined && ts >= since) out += `${lineText}\n`;
       }
     }
     return out;
