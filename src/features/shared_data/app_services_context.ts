@@ -4,6 +4,7 @@
 // builds them once per page and provides them through `AppServicesContext`;
 // tests build their own.
 
+import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
@@ -87,6 +88,8 @@ export interface AppServices {
   readonly settings: StoreSettings;
   /** The printing of the device's host; a no-op while the guided tour's sandbox runs. */
   readonly receipts: () => ReceiptService;
+  /** The screens' logger; without it nothing is recorded. */
+  readonly obs?: ScreenObs;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */
