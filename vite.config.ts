@@ -10,5 +10,7 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
+    // Error events name an error by its class; minified names would say nothing.
+    rolldownOptions: { output: { keepNames: true } },
   },
 });

@@ -34,6 +34,8 @@ export interface E2eHostOptions {
    * in its starting state.
    */
   readonly holdStartUp?: boolean;
+  /** The host's own logger (ring and pending queue under the data directory) instead of a recording one. */
+  readonly deviceLogger?: boolean;
 }
 
 export interface E2eHost {
@@ -115,7 +117,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       bridgePort: 0,
       secret,
       webDir: WEB_DIR,
-      logger,
+      ...(options.deviceLogger === true ? {} : { logger }),
       push,
       print: (line) => printed.push(line),
       // The test process is not the host's: an exit must not end it.

@@ -34,6 +34,11 @@ import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_c
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
+import { bridgeReceiptService } from './bridge/receipt_bridge.ts';
+import { receiptServiceProvider } from '../features/checkout/data/receipt_service.ts';
+import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
+import { ObsLanApi } from './bridge/obs_lan_api.ts';
+import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
 import { followHostState } from './host_state_follow.ts';
@@ -92,6 +97,7 @@ function _becomeSecondaryOver(
 export function createAppServices(
   connection: BridgeConnection,
   openEvents: OpenHostEventSource = openBrowserEventSource,
+  obs: BridgeScreenObs = new BridgeScreenObs(connection),
 ): PageServices {
   const safety = new SessionSafety();
   const recovery = new AuthorizationRecovery();
@@ -111,7 +117,9 @@ export function createAppServices(
     endElevation: (t) => session().endElevation(t),
     takeOverSession: () => session().takeOverSession(),
   };
-  const api = new ActionTokenInterceptor(new WebLanApi(connection), {
+  // Every call through the relay, retries included, is seen by request capture.
+  const captured = new ObsLanApi(new WebLanApi(connection), lanRequestCapture(obs));
+  const api = new ActionTokenInterceptor(captured, {
     session: sessionView,
     recovery,
     safety,
@@ -119,12 +127,13 @@ export function createAppServices(
   const auth = new ThrottleWatchingStaffAuth(new LanStaffAuth(api));
   const device = createDeviceShellStore();
   // Loaded on its first read (a sign-in), never while the host is still starting.
-  const settings = createStoreSettings(api);
+  const settings = createStoreSettings(api, { obs });
   const notifier = new StaffSessionNotifier({
     auth,
     settings: settings.repository,
     timeClock: new LanTimeClock(api),
     safety,
+    obs,
   });
   built.notifier = notifier;
   mirrorStaffSession(notifier.store, bridgeMirrorPush(connection));
@@ -165,13 +174,18 @@ export function createAppServices(
     },
     signIn: {
       throttle: auth.throttle,
-      ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api),
+      ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api, obs),
       becomeSecondary: _becomeSecondaryOver(connection, device),
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {},
     },
     hostEvents,
     settings,
+    receipts: (() => {
+      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
+      return () => receiptServiceProvider(device.getState().tourPhase === 'running', printing);
+    })(),
+    obs,
     settingsFreshness: freshness,
     locale,
   };

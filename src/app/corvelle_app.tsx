@@ -26,6 +26,8 @@ import { ClockFeedbackToastHost } from '../features/time_clock/presentation/cloc
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
 import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning_overlay.tsx';
 import { StoreSettingsFreshnessScope } from '../features/settings/presentation/store_settings_freshness_scope.tsx';
+import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
+import { silentScreenObs } from '../shared/utils/screen_obs.ts';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
   'text',
@@ -107,23 +109,25 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
   const lang = useMemo(() => htmlLangOf(language), [language]);
   return (
     <AppServicesContext.Provider value={services}>
-      <I18nextProvider i18n={i18n}>
-        <QueryClientProvider client={services.queryClient}>
-          <ThemeScope mode={resolveThemeMode(themeMode)} lang={lang}>
-            <div className={styles.page}>
-              <TourModeBanner phase={tourPhase} onExit={services.exitTour} />
-              <div className={styles.content}>
-                <StoreSettingsFreshnessScope freshness={services.settingsFreshness}>
-                  <RouterProvider router={appRouter.router} />
-                </StoreSettingsFreshnessScope>
+      <ScreenObsContext.Provider value={services.obs ?? silentScreenObs}>
+        <I18nextProvider i18n={i18n}>
+          <QueryClientProvider client={services.queryClient}>
+            <ThemeScope mode={resolveThemeMode(themeMode)} lang={lang}>
+              <div className={styles.page}>
+                <TourModeBanner phase={tourPhase} onExit={services.exitTour} />
+                <div className={styles.content}>
+                  <StoreSettingsFreshnessScope freshness={services.settingsFreshness}>
+                    <RouterProvider router={appRouter.router} />
+                  </StoreSettingsFreshnessScope>
+                </div>
               </div>
-            </div>
-            <ScreenOverlayHost />
-            <ClockFeedbackToastHost dark={resolveThemeMode(themeMode) === 'dark'} />
-            <PrivilegeDialogHost controller={services.prompt} />
-          </ThemeScope>
-        </QueryClientProvider>
-      </I18nextProvider>
+              <ScreenOverlayHost />
+              <ClockFeedbackToastHost dark={resolveThemeMode(themeMode) === 'dark'} />
+              <PrivilegeDialogHost controller={services.prompt} />
+            </ThemeScope>
+          </QueryClientProvider>
+        </I18nextProvider>
+      </ScreenObsContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -12,16 +12,21 @@ import { bridgeBootClient } from './boot/boot_state.ts';
 import { pageBridgeConnection } from './bridge/bridge_connection.ts';
 import { CorvelleApp } from './corvelle_app.tsx';
 import { loadDeviceShellState } from './bridge/device_state_bridge.ts';
+import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
+import { installPageErrorHooks } from './bridge/page_error_hooks.ts';
 import type { AppServices } from '../features/shared_data/app_services_context.ts';
 
 const connection = pageBridgeConnection();
+// The screens' logger and the net for errors that escape every handler, before anything can fail.
+const obs = new BridgeScreenObs(connection, { page: window });
+installPageErrorHooks(obs);
 const { pathname, search } = window.location;
 window.history.replaceState(null, '', pathname === '/' ? INITIAL_LOCATION : `${pathname}${search}`);
 
 let services: AppServices | undefined;
 const app = () => {
   if (services === undefined) {
-    services = createAppServices(connection);
+    services = createAppServices(connection, undefined, obs);
     void loadDeviceShellState(connection, services.device);
   }
   return <CorvelleApp services={services} />;

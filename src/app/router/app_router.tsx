@@ -5,6 +5,7 @@
 // revalidation; a change of the staff session or of the onboarding flag
 // revalidates the router, and so does the end of a route elevation.
 
+import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
 import type { ReactNode } from 'react';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
@@ -177,6 +178,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
       shouldRevalidate: () => true,
       element: <Outlet />,
       HydrateFallback: _emptyFallback,
+      ErrorBoundary: ScreenErrorBoundary,
       children: [
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
         { path: 'setup', element: <BrokenSecondaryScreen /> },

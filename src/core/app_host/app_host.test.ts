@@ -166,13 +166,19 @@ describe('a new device', () => {
     ['/lan/api/../admin/seed-demo'],
     ['/lan/api/%2e%2e/x'],
     ['/lan/api%2Fx'],
-    ['/lan/api/a%2Fb'],
+    ['/lan/api/a%5Cb'],
     ['/lan/api//x'],
     ['/lan/other/route'],
   ])('refuses to relay %s, marked as a bridge failure', async (path) => {
     const res = await bridge(host, path);
     expect(res.status).toBe(400);
     expect(res.headers['x-bridge-failure']).toBe('refused_path');
+  });
+
+  it('relays an encoded slash inside one segment to the route that segment names', async () => {
+    // The coupon route's own not-found answer is {}; the router's would be {"error": "not_found"}.
+    const res = await bridge(host, '/lan/api/coupons/a%2Fb');
+    expect([res.status, res.json()]).toEqual([404, {}]);
   });
 
   it('answers device facts and only the allowed preferences', async () => {

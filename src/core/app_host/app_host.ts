@@ -9,7 +9,7 @@
 
 import { join } from 'node:path';
 import type { AppDatabase } from '../database/app_database.ts';
-import { DATABASE_FILE_NAME } from '../database/app_database.ts';
+import { DATABASE_FILE_NAME, SCHEMA_VERSION } from '../database/app_database.ts';
 import { readAllAppSettings } from '../database/settings/app_settings_store.ts';
 import type { DatabaseLocation } from '../database/kit/database_base.ts';
 import { dataDomains } from '../data/domain_dispatch.ts';
@@ -64,8 +64,13 @@ import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quot
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
-import { ConsoleObsLogger } from '../observability/obs_logger.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
+import { startObservability } from '../observability/obs_wiring.ts';
+import type { Observability } from '../observability/obs_wiring.ts';
+import { SyncObsBridge } from '../observability/sync_obs_bridge.ts';
+import { HeartbeatMetricsSource } from '../observability/heartbeat_metrics_source.ts';
+import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
+import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { PushMessaging } from '../platform/push.ts';
 import { NoTransportPushMessaging } from '../platform/push.ts';
 import { secureDataDirectory } from '../platform/owner_only_files.ts';
@@ -78,6 +83,9 @@ import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
+import { mountPrinterRoutes } from './printer_routes.ts';
+import type { PrintingPlatform } from './printer_routes.ts';
+import { mountDeviceObsRoute } from './device_obs_route.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
@@ -113,6 +121,8 @@ export interface AppHostOptions {
   /** Ends the process; `process.exit` by default. */
   readonly endProcess?: (code: number) => void;
   readonly print?: (line: string) => void;
+  /** The printer's platform parts (timers, USB connector, Wi-Fi address); the real ones by default. */
+  readonly printing?: PrintingPlatform;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -133,6 +143,11 @@ export interface HostRegistry {
   readonly lanAuth: LanAuthService;
   readonly actionTokens: ActionTokenService;
   readonly logger: ObsLogger;
+  /** The observability stores and the device's logger (the logger above unless the host was given one). */
+  readonly obs: Observability;
+  /** For the cloud sync worker and the heartbeat. */
+  readonly syncObsBridge: SyncObsBridge;
+  readonly heartbeatMetrics: HeartbeatMetricsSource;
   readonly localServer: LocalServer;
   readonly reviver: LocalServerReviver;
   readonly roles: DeviceRoleNotifier;
@@ -286,7 +301,9 @@ export class AppHost implements LoggerHolder {
       deviceRoutes: (app) => {
         this.events.mount(app);
         mountDeviceRoutes(app, this);
+        mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
+        mountPrinterRoutes(app, this, this._o.printing);
       },
     });
   }
@@ -342,8 +359,14 @@ export class AppHost implements LoggerHolder {
     const lanAuth = new LanAuthService(keypair, rosterStore, { certFingerprint: () => cert.fingerprint });
     const actionTokens = new ActionTokenService();
 
-    // The logger; the console logger stands in until the observability stores exist.
-    const logger = o.logger ?? new ConsoleObsLogger();
+    // Observability, before anything else that can fail; a logger given to the host stands in for tests.
+    const obs = await startObservability({
+      preferences,
+      dataDir: o.dataDir,
+      deviceId: boot.deviceId,
+      print: this._print,
+    });
+    const logger = o.logger ?? obs.logger;
     this._logger = logger;
     if (pushError !== undefined) {
       this._report(`Firebase init failed: ${errorTypeName(pushError)}`, 'error', pushError, {
@@ -362,7 +385,9 @@ export class AppHost implements LoggerHolder {
     };
 
     // Cloud clients and the request handlers.
-    const accountsTransport = new UndiciCloudTransport();
+    const accountsTransport = new UndiciCloudTransport({
+      capture: cloudRequestCapture(logger),
+    });
     this._closers.push(() => accountsTransport.close());
     const ownerCheck = cloudOwnerCheck(new AccountsClient(accountsTransport), cloudConfig);
     const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
@@ -525,6 +550,15 @@ export class AppHost implements LoggerHolder {
         }),
     );
 
+    // Ready for the cloud sync worker and the heartbeat.
+    const syncObsBridge = new SyncObsBridge(logger, obs.metrics);
+    const heartbeatMetrics = new HeartbeatMetricsSource(
+      obs.metrics,
+      () => outboxCount(database),
+      SCHEMA_VERSION,
+      obs.levelStore,
+    );
+
     this._registry = {
       preferences,
       database,
@@ -542,6 +576,9 @@ export class AppHost implements LoggerHolder {
       lanAuth,
       actionTokens,
       logger,
+      obs,
+      syncObsBridge,
+      heartbeatMetrics,
       localServer,
       reviver,
       roles,

@@ -9,6 +9,8 @@
 // the cloud's status, a failure on the way to the cloud its kind. The mailed
 // code and the access token pass through and are never logged or printed.
 
+import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
+import type { ObsCaptureLogger } from '../utils/obs/obs_interceptor.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   errorResponse,
@@ -94,6 +96,17 @@ function _defaultLocator(lanPort: number | undefined): (r: HostRegistry) => Prim
     });
 }
 
+/** The ready host's logger as request capture reads it; nothing is recorded while none is ready. */
+function _currentLogger(ready: () => HostRegistry | undefined): ObsCaptureLogger {
+  return {
+    get level() {
+      return ready()?.logger.level ?? 'normal';
+    },
+    breadcrumb: (kind, data, options) => ready()?.logger.breadcrumb(kind, data, options),
+    reportError: (draft) => ready()?.logger.reportError(draft),
+  };
+}
+
 export function mountCloudAccountRoutes(
   app: FastifyInstance,
   host: Pick<AppHost, 'bootState' | 'registry'>,
@@ -105,7 +118,9 @@ export function mountCloudAccountRoutes(
   let ownTransport: UndiciCloudTransport | undefined;
   const accounts = (): CloudAccountCalls => {
     if (options.accounts !== undefined) return options.accounts;
-    ownTransport ??= new UndiciCloudTransport();
+    ownTransport ??= new UndiciCloudTransport({
+      capture: cloudRequestCapture(_currentLogger(ready)),
+    });
     return new AccountsClient(ownTransport);
   };
   app.addHook('onClose', async () => {

@@ -11,6 +11,7 @@ import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts'
 import type { BridgeServer } from './bridge_server.ts';
 import { startBridgeServer } from './bridge_server.ts';
 import { StaffSessionMirror } from './staff_session_mirror.ts';
+import { relayedLanPath } from './lan_relay.ts';
 
 const SECRET = 'per-launch-secret';
 const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
@@ -223,5 +224,24 @@ describe('the relay on the primary itself', () => {
     expect(JSON.parse(res.text)).toEqual({ caller: lan.primary.deviceId });
     expect(challenges).not.toHaveBeenCalled();
     await relay.close();
+  });
+});
+
+describe('the paths the relay lets through', () => {
+  it.each([
+    ['/lan/api/coupons/a%2Fb', '/api/coupons/a%2Fb'],
+    ['/lan/api/coupons/a%2fb?x=1', '/api/coupons/a%2fb?x=1'],
+    ['/lan/api/coupons/50%25%20off', '/api/coupons/50%25%20off'],
+    ['/lan/health', '/health'],
+    ['/lan/api/coupons/..', undefined],
+    ['/lan/api/coupons/%2e%2e', undefined],
+    ['/lan/api/coupons/%2E', undefined],
+    ['/lan/api/coupons/a%5Cb', undefined],
+    ['/lan/api/coupons/a\\b', undefined],
+    ['/lan/api//coupons', undefined],
+    ['/lan/api/coupons/', undefined],
+    ['/lan/device/info', undefined],
+  ])('%s goes on as %s', (url, expected) => {
+    expect(relayedLanPath(url)).toBe(expected);
   });
 });

@@ -64,16 +64,18 @@ function _extrasOf(request: FastifyRequest): RequestExtras {
 /**
  * The LAN API path (with its query) that a "/lan/*" call names, or undefined
  * when it must not go on: only "/health" and "/api/*" are relayed, and a path
- * with dot segments, encoded slashes or backslashes, empty segments or
- * anything that would change on normalising is refused, so that no call can
- * reach a route of the primary other than the one it appears to name.
+ * with dot segments (written or encoded), backslashes (written or encoded),
+ * empty segments or anything that would change on normalising is refused, so
+ * that no call can reach a route of the primary other than the one it
+ * appears to name. An encoded slash stays inside its segment (a code that
+ * holds a slash is one segment) and goes on as it was sent.
  */
 export function relayedLanPath(url: string): string | undefined {
   if (!url.startsWith('/lan/')) return undefined;
   const rest = url.slice('/lan'.length);
   const q = rest.indexOf('?');
   const path = q === -1 ? rest : rest.slice(0, q);
-  if (/%2f|%5c|%2e|\\/i.test(path)) return undefined;
+  if (/%5c|%2e|\\/i.test(path)) return undefined;
   const segments = path.split('/').slice(1);
   if (segments.some((seg) => seg === '' || seg === '.' || seg === '..')) return undefined;
   let normalised: string;

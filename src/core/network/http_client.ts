@@ -137,10 +137,11 @@ export class CertificatePinError extends Error {
   readonly presented: string;
 
   constructor(presented: string, pinned: string | undefined) {
+    // The wording carries "certificate verify failed" so that error context reads it as such.
     super(
       pinned === undefined
-        ? 'no pinned certificate'
-        : `certificate ${presented} does not match the pinned one`,
+        ? 'certificate verify failed: no pinned certificate'
+        : `certificate verify failed: certificate ${presented} is not the pinned one`,
     );
     this.presented = presented;
   }

@@ -1,13 +1,15 @@
 // The one logger of the system, as the rest of the code sees it: typed error
 // events and small breadcrumbs. Neither operation may fail towards its caller.
-// The full logger (ring buffer, pending queue, uploader) lives behind this
-// interface; until it is wired, the console and no-op loggers below stand in.
+// The device's logger (device_obs_logger.ts: ring buffer, pending queue)
+// lives behind this interface; the console and no-op loggers below serve
+// tools and tests that need no files.
 
-import { escapeControlCharacters } from './obs_redaction.ts';
+import { escapeControlCharacters } from '../utils/obs/obs_redaction.ts';
+import type { ObsLogLevel } from './obs_prefs.ts';
+
+export type { ObsLogLevel };
 
 export type ObsSeverity = 'fatal' | 'error' | 'warning';
-
-export type ObsLogLevel = 'normal' | 'verbose';
 
 /** What a caller hands to `reportError`. */
 export interface ObsEventDraft {
@@ -23,6 +25,8 @@ export interface ObsEventDraft {
 
 export interface ObsBreadcrumbOptions {
   readonly text?: string;
+  /** When the crumb happened, when not now (epoch milliseconds; the screens' own clock). */
+  readonly t?: number;
 }
 
 export interface ObsLogger {

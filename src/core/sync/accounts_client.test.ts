@@ -3,6 +3,8 @@ import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import { AccountsClient, CloudTransportError, UndiciCloudTransport } from './accounts_client.ts';
 import { AccountsException, UnauthorizedException, canBindDevice } from './accounts_models.ts';
+import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
+import { CLOUD_QUIET_PATHS, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
 
 describe('AccountsClient against the fake cloud', () => {
   let cloud: FakeCloud;
@@ -118,5 +120,27 @@ describe('AccountsClient against the fake cloud', () => {
       .catch((e: unknown) => e);
     expect(down).toMatchObject({ name: 'CloudTransportError', kind: 'connectionError' });
     expect(String(new AccountsException('me failed', 418))).toBe('AccountsException(418): me failed');
+  });
+
+  it('leaves an "api" breadcrumb per call and an event for an answer of 500 or more, with capture on', async () => {
+    const logger = new RecordingObsLogger();
+    const captured = new AccountsClient(
+      new UndiciCloudTransport({
+        dispatcher: cloud.dispatcher,
+        capture: new ObsInterceptor({ logger, target: 'cloud', quiet: CLOUD_QUIET_PATHS }),
+      }),
+    );
+    await captured.login({ email, endpoint: cloud.baseUrl });
+    cloud.answerWith('/v1/me', { status: 503, body: { error: 'maintenance' } });
+    await captured.me({ accessToken: 'x', endpoint: cloud.baseUrl }).catch(() => undefined);
+    await captured.me({ accessToken: 'x', endpoint: 'https://127.0.0.1:1' }).catch(() => undefined);
+    expect(logger.crumbs.map((c) => (c.text ?? '').replace(/ \(\d+ms\)$/, ''))).toEqual([
+      'POST /v1/auth/login → 200',
+      'GET /v1/me → 503 failed: maintenance',
+      'GET /v1/me → no response (connectionError)',
+    ]);
+    expect(logger.reports.map((r) => [r.type, r.message, r.context])).toEqual([
+      ['api_failure', 'cloud API GET /v1/me -> 503', { endpoint: 'GET /v1/me', status: 503 }],
+    ]);
   });
 });

@@ -12,6 +12,8 @@ import {
   sessionTokensFromJson,
 } from './accounts_models.ts';
 import type { MeResult, SessionTokens } from './accounts_models.ts';
+import type { ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
+import { tryParseJson } from '../utils/json/json_text.ts';
 
 export type CloudTransportFailureKind =
   'connectionError' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse';
@@ -56,6 +58,8 @@ export interface UndiciCloudTransportOptions {
   readonly dispatcher?: Dispatcher;
   readonly connectTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  /** Request capture of the "cloud" target. */
+  readonly capture?: ObsInterceptor;
 }
 
 /** The cloud transport over undici, with the accounts client's time-outs. */
@@ -63,8 +67,10 @@ export class UndiciCloudTransport implements CloudTransport {
   private readonly _dispatcher: Dispatcher;
   private readonly _ownsDispatcher: boolean;
   private readonly _receiveTimeoutMs: number;
+  private readonly _capture: ObsInterceptor | undefined;
 
   constructor(options: UndiciCloudTransportOptions = {}) {
+    this._capture = options.capture;
     const connectTimeout = options.connectTimeoutMs ?? ACCOUNTS_CONNECT_TIMEOUT_MS;
     this._receiveTimeoutMs = options.receiveTimeoutMs ?? ACCOUNTS_RECEIVE_TIMEOUT_MS;
     this._ownsDispatcher = options.dispatcher === undefined;
@@ -74,6 +80,8 @@ export class UndiciCloudTransport implements CloudTransport {
   async send(request: CloudHttpRequest): Promise<CloudHttpAnswer> {
     let status: number;
     let text: string;
+    const startedAt = this._capture?.now() ?? 0;
+    const observed = { method: request.method, path: _urlPath(request.url), startedAt };
     try {
       const answer = await undiciRequest(request.url, {
         method: request.method,
@@ -86,7 +94,13 @@ export class UndiciCloudTransport implements CloudTransport {
       status = answer.statusCode;
       text = await answer.body.text();
     } catch (error) {
-      throw new CloudTransportError(_failureKind(error), _errorCode(error));
+      const kind = _failureKind(error);
+      this._capture?.observe({ ...observed, failureKind: kind });
+      throw new CloudTransportError(kind, _errorCode(error));
+    }
+    if (this._capture !== undefined) {
+      const parsed = tryParseJson(text);
+      this._capture.observe({ ...observed, status, body: parsed.ok ? parsed.value : text });
     }
     if (status >= 500) throw new CloudTransportError('badResponse', `HTTP ${status}`, status);
     return { status, text };
@@ -94,6 +108,14 @@ export class UndiciCloudTransport implements CloudTransport {
 
   async close(): Promise<void> {
     if (this._ownsDispatcher) await this._dispatcher.close();
+  }
+}
+
+function _urlPath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return '(invalid url)';
   }
 }
 

@@ -4,6 +4,7 @@
 // builds them once per page and provides them through `AppServicesContext`;
 // tests build their own.
 
+import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { createContext, useContext } from 'react';
@@ -14,6 +15,7 @@ import type { ClockStream } from '../../core/utils/time/clock_streams.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
 import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
 import { resolveThemeMode } from '../../shared/theme/app_theme.ts';
+import type { ReceiptService } from '../checkout/data/receipt_service.ts';
 import type { StoreSettings } from '../settings/data/settings_repository.ts';
 import type { StoreSettingsFreshness } from '../settings/data/store_settings_freshness.ts';
 import type { LocaleNotifier } from '../settings/data/store_setting_providers.ts';
@@ -86,6 +88,10 @@ export interface AppServices {
   readonly signIn: SignInServices;
   /** The store settings of the page: its one store and the repository over it. */
   readonly settings: StoreSettings;
+  /** The printing of the device's host; a no-op while the guided tour's sandbox runs. */
+  readonly receipts: () => ReceiptService;
+  /** The screens' logger; without it nothing is recorded. */
+  readonly obs?: ScreenObs;
   /** What keeps the store settings fresh; tests may leave it out. */
   readonly settingsFreshness?: StoreSettingsFreshness;
   /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */

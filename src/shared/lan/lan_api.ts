@@ -11,6 +11,7 @@
 import type { LanAnswer, LanClient, LanMethod, LanRequestOptions } from './lan_client.ts';
 import type { LanFailureKind, LanRequestInit } from '../../core/utils/lan/lan_request.ts';
 import { LanRequest, errorCodeOf } from '../../core/utils/lan/lan_request.ts';
+import { maskSensitivePath } from '../../core/observability/obs_redaction.ts';
 
 /**
  * Flags that travel with a request and are never sent as such; a flag counts
@@ -63,10 +64,11 @@ export class LanClientError extends Error {
     request: LanApiRequest,
     options: { readonly response?: LanResponse; readonly cause?: unknown } = {},
   ) {
-    // The message names the method and the bare path only: query text may carry customer data.
+    // The message names the method and the bare path only: query text may carry customer data,
+    // and a gift card or coupon code in the path is masked.
     const detail = options.response !== undefined ? `HTTP ${options.response.status}` : kind;
     super(
-      `${request.method} ${request.barePath}: ${detail}`,
+      `${request.method} ${maskSensitivePath(request.barePath)}: ${detail}`,
       options.cause === undefined ? undefined : { cause: options.cause },
     );
     this.kind = kind;

@@ -1,15 +1,22 @@
-// What the screens' shared code reports to observability. The app frame
-// wires it to the host; until then nothing is recorded. No event, message or
+// What the screens report to observability: the same operations as the
+// host's logger (error events, breadcrumbs, staff actions and completed
+// operations). The app frame wires them to the host, which numbers, filters
+// and scrubs them again; without it nothing is recorded. No event, message or
 // context ever carries a PIN or a token.
 // Shared code: no Node API, no DOM.
 
-export type ScreenObsSeverity = 'error' | 'warning';
+import type { ObsOperationIds } from '../../core/utils/obs/obs_user_action.ts';
+
+export { errorTypeName } from '../../core/utils/obs/obs_error_context.ts';
+
+export type ScreenObsSeverity = 'fatal' | 'error' | 'warning';
 
 export interface ScreenObsEvent {
   readonly type: string;
   readonly severity: ScreenObsSeverity;
   readonly message: string;
   readonly context: Readonly<Record<string, string | number | boolean>>;
+  readonly stack?: string;
   readonly error?: unknown;
 }
 
@@ -17,16 +24,19 @@ export interface ScreenObs {
   reportError(event: ScreenObsEvent): void;
   /** A breadcrumb of a staff action on a screen. */
   userAction(action: string, screen: string, value?: string): void;
+  /** A small note of what just happened; synchronous and never throws. */
+  breadcrumb?(
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    options?: { readonly text?: string },
+  ): void;
+  /** A completed business operation, in the caller's own sentence. */
+  operation?(action: string, screen: string, sentence: string, ids?: ObsOperationIds): void;
 }
 
 export const silentScreenObs: ScreenObs = {
   reportError: () => {},
   userAction: () => {},
+  breadcrumb: () => {},
+  operation: () => {},
 };
-
-/** The name of an error's type, for messages that must not carry the error's own text. */
-export function errorTypeName(error: unknown): string {
-  if (error instanceof Error) return error.name;
-  if (error === null) return 'null';
-  return typeof error;
-}

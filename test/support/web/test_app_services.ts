@@ -15,6 +15,7 @@ import type {
 import type { StaffAuthResult } from '../../../src/features/staff_session/data/staff_session.ts';
 import { StaffSessionNotifier } from '../../../src/features/staff_session/data/staff_session_notifier.ts';
 import { createQueryClient } from '../../../src/core/data/query_client.ts';
+import { NoOpReceiptService } from '../../../src/features/checkout/data/receipt_service.ts';
 import { createStoreSettings } from '../../../src/features/settings/data/settings_repository.ts';
 import type { AppServices, ShellSlots } from '../../../src/features/shared_data/app_services_context.ts';
 import { createScreenPreferencesStore } from '../../../src/app/app_services.ts';
@@ -153,5 +154,8 @@ export function createTestServices(
     },
     // Over the test's own client: loaded on the first read, from whatever that client answers.
     settings: createStoreSettings(api, { log: () => {} }),
+    receipts: () => noPrinting,
   };
 }
+
+const noPrinting = new NoOpReceiptService();

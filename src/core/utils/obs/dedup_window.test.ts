@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DedupWindow } from './dedup_window.ts';
+import { DedupWindow, dedupTapsForEvent } from './dedup_window.ts';
 
 describe('DedupWindow', () => {
   it('refuses repeats strictly inside the window and counts them', () => {
@@ -28,5 +28,35 @@ describe('DedupWindow', () => {
     for (let i = 0; i < 2048; i += 1) full.allow(`k-${i}`);
     expect(full.allow('fresh')).toBe(true);
     expect(full.allow('k-0')).toBe(true);
+  });
+});
+
+describe('dedupTapsForEvent', () => {
+  const crumb = (kind: string, t: unknown) => ({ kind, t });
+  it.each([
+    [
+      'a tap 2 s before a user action goes',
+      [crumb('tap', 1000), crumb('user_action', 3000)],
+      ['user_action'],
+    ],
+    ['a tap exactly 3 s before it goes', [crumb('select', 0), crumb('user_action', 3000)], ['user_action']],
+    ['a tap 4 s before it stays', [crumb('tap', 0), crumb('user_action', 4000)], ['tap', 'user_action']],
+    [
+      'a tap followed by navigation and then the action stays',
+      [crumb('tap', 1000), crumb('nav', 1500), crumb('user_action', 2000)],
+      ['tap', 'nav', 'user_action'],
+    ],
+    [
+      'typing between the tap and the action does not shield the tap',
+      [crumb('toggle', 1000), crumb('input', 1500), crumb('user_action', 2000)],
+      ['input', 'user_action'],
+    ],
+    [
+      'a tap without an integer time stays',
+      [crumb('tap', 'x'), crumb('user_action', 10)],
+      ['tap', 'user_action'],
+    ],
+  ])('%s', (_label, crumbs, kinds) => {
+    expect(dedupTapsForEvent(crumbs).map((c) => c.kind)).toEqual(kinds);
   });
 });

@@ -1,0 +1,145 @@
+// The screens' logger: the operations of the host's logger, written through
+// the bridge. Breadcrumbs are kept in order in a small buffer and never wait
+// or throw; the buffer goes to POST "/device/obs" at once when an event comes,
+// every second otherwise, and when the page is hidden (a keep-alive request,
+// which still carries the secret header). The host numbers the entries and
+// filters and scrubs them again: it trusts nothing the page sends. The host's
+// answer tells the page its log level, which request capture follows.
+
+import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
+import { compactMessage, describeError } from '../../core/utils/obs/obs_error_context.ts';
+import type { ObsCaptureLogger } from '../../core/utils/obs/obs_interceptor.ts';
+import { redactBreadcrumb, truncate } from '../../core/utils/obs/obs_redaction.ts';
+import type { ObsOperationIds } from '../../core/utils/obs/obs_user_action.ts';
+import { describeUserAction, operationData, userActionData } from '../../core/utils/obs/obs_user_action.ts';
+import type { ScreenObs, ScreenObsEvent } from '../../shared/utils/screen_obs.ts';
+import type { BridgeConnection } from './bridge_connection.ts';
+
+export const DEVICE_OBS_PATH = '/device/obs';
+const FLUSH_EVERY_MS = 1000;
+/** Entries kept while the host does not answer; the oldest go first. */
+const MAX_BUFFERED = 300;
+const MAX_TEXT = 8192;
+
+type Entry = Readonly<Record<string, unknown>>;
+
+export interface BridgeScreenObsOptions {
+  readonly clock?: () => number;
+  /** Where the periodic flush and the page-hide flush are hooked; none in tests that flush by hand. */
+  readonly page?: Pick<Window, 'addEventListener' | 'setInterval'>;
+}
+
+export class BridgeScreenObs implements ScreenObs, ObsCaptureLogger {
+  level: 'normal' | 'verbose' = 'normal';
+  private readonly _c: BridgeConnection;
+  private readonly _clock: () => number;
+  private _buffer: Entry[] = [];
+  private _sending: Promise<void> | undefined = undefined;
+  private _again = false;
+
+  constructor(connection: BridgeConnection, options: BridgeScreenObsOptions = {}) {
+    this._c = connection;
+    this._clock = options.clock ?? Date.now;
+    const page = options.page;
+    if (page !== undefined) {
+      page.setInterval(() => void this.flush(), FLUSH_EVERY_MS);
+      page.addEventListener('pagehide', () => void this.flush({ keepalive: true }));
+    }
+  }
+
+  breadcrumb(
+    kind: string,
+    data: Readonly<Record<string, unknown>>,
+    options?: { readonly text?: string },
+  ): void {
+    try {
+      const entry: Record<string, unknown> = {
+        entry: 'crumb',
+        t: this._clock(),
+        kind,
+        data: redactBreadcrumb(kind, data),
+      };
+      if (options?.text !== undefined) entry['text'] = truncate(String(options.text), 4096);
+      this._push(entry);
+    } catch {
+      // A crumb that cannot be built is dropped.
+    }
+  }
+
+  userAction(action: string, screen: string, value?: string): void {
+    this.breadcrumb('user_action', userActionData(action, screen, value), {
+      text: describeUserAction(action, screen, value),
+    });
+  }
+
+  operation(action: string, screen: string, sentence: string, ids?: ObsOperationIds): void {
+    this.breadcrumb('user_action', operationData(action, screen, ids), { text: sentence });
+  }
+
+  reportError(event: ScreenObsEvent): void {
+    try {
+      const context: Record<string, unknown> =
+        event.error !== undefined
+          ? { ...describeError(event.error), ...event.context }
+          : { ...event.context };
+      const entry: Record<string, unknown> = {
+        entry: 'event',
+        t: this._clock(),
+        type: event.type,
+        severity: event.severity,
+        message: truncate(compactMessage(event.message, event.error), MAX_TEXT),
+        context,
+      };
+      if (event.stack !== undefined && event.stack !== '') entry['stack'] = truncate(event.stack, MAX_TEXT);
+      this._push(entry);
+      void this.flush();
+    } catch {
+      // Reporting never fails its caller.
+    }
+  }
+
+  /** Sends what is buffered; a send already under way is followed by one more. */
+  flush(options: { readonly keepalive?: boolean } = {}): Promise<void> {
+    if (options.keepalive === true) return this._send(true);
+    if (this._sending !== undefined) {
+      this._again = true;
+      return this._sending;
+    }
+    this._sending = (async () => {
+      try {
+        do {
+          this._again = false;
+          await this._send(false);
+        } while (this._again && this._buffer.length > 0);
+      } finally {
+        this._sending = undefined;
+      }
+    })();
+    return this._sending;
+  }
+
+  private _push(entry: Entry): void {
+    this._buffer.push(entry);
+    if (this._buffer.length > MAX_BUFFERED) this._buffer.splice(0, this._buffer.length - MAX_BUFFERED);
+  }
+
+  private async _send(keepalive: boolean): Promise<void> {
+    if (this._buffer.length === 0) return;
+    const entries = this._buffer;
+    this._buffer = [];
+    try {
+      const answer = await this._c.fetch(`${this._c.baseUrl}${DEVICE_OBS_PATH}`, {
+        method: 'POST',
+        headers: { [BRIDGE_SECRET_HEADER]: this._c.secret, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ entries }),
+        keepalive,
+      });
+      if (answer.status === 503) throw new Error('host not ready');
+      const body = (await answer.json().catch(() => undefined)) as { level?: unknown } | undefined;
+      if (body?.level === 'verbose' || body?.level === 'normal') this.level = body.level;
+    } catch {
+      // The host did not take them: they go again with the next flush, before newer entries.
+      this._buffer = [...entries, ...this._buffer].slice(-MAX_BUFFERED);
+    }
+  }
+}

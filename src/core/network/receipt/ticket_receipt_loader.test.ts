@@ -1,0 +1,100 @@
+// The ticket receipt from the hydrated ticket, on a demo store served by a
+// real primary: what only the hydration knows (the balance left on a gift
+// card the ticket used, the party member each line was for) now prints, read
+// back from the bytes with the receipt renderer.
+
+import { Agent, request } from 'undici';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { renderReceipt } from '../../../../test/tools/render_receipt.ts';
+import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
+import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
+import { AppDatabase } from '../../database/app_database.ts';
+import { loadDemoStore } from '../../database/demo/demo_seed.ts';
+import { appointmentGuests, appointments } from '../../database/tables/booking_tables.ts';
+import { customers } from '../../database/tables/customer_tables.ts';
+import { payments, ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
+import { ReceiptHandler } from '../handlers/tickets/receipt_handler.ts';
+
+let db: AppDatabase;
+let primary: PrimaryServer;
+const agent = new Agent({ connect: { rejectUnauthorized: false } });
+
+beforeAll(async () => {
+  db = new AppDatabase(':memory:');
+  await loadDemoStore(db);
+  primary = await startPrimaryServer({
+    database: db,
+    handlers: { ticketHandler: ReceiptHandler.overDatabase(db) },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await agent.close();
+  await primary.close();
+  await db.close();
+});
+
+async function receiptLines(ticketId: number): Promise<string[]> {
+  const answer = await request(`${primary.baseUrl}/api/tickets/${ticketId}/receipt`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${primary.sessionToken()}` },
+    dispatcher: agent,
+  });
+  expect(answer.statusCode).toBe(200);
+  return renderReceipt(new Uint8Array(await answer.body.arrayBuffer())).split('\n');
+}
+
+describe('the ticket receipt from the hydrated ticket', () => {
+  it('prints the balance left on the gift card a demo ticket was paid with', async () => {
+    const [redeem] = await db.customSelect<{ ticket_id: number; balance_after: number; code: string }>(
+      "SELECT t.ticket_id, t.balance_after, c.code FROM gift_card_transactions t JOIN gift_cards c ON c.id = t.gift_card_id WHERE t.type = 'redeem' AND t.ticket_id IS NOT NULL ORDER BY t.id LIMIT 1",
+    );
+    const lines = await receiptLines(Number(redeem!.ticket_id));
+    const balance = lines.find((l) => l.startsWith('Gift Card Balance'));
+    expect(balance).toBeDefined();
+    expect(balance!.trimEnd().endsWith(formatMoney(Number(redeem!.balance_after)))).toBe(true);
+    const card = lines[lines.indexOf(balance!) + 1]!;
+    expect(card).toMatch(/^ {2}Card Number: /);
+    expect(card).toContain(String(redeem!.code).slice(-4));
+    expect(card).not.toContain(String(redeem!.code));
+  });
+
+  it('prints whom each line of a party ticket was for', async () => {
+    const [booker, guest] = await db.select(customers, undefined, ['id']);
+    const now = new Date(2026, 2, 5, 11, 0).getTime();
+    const appointmentId = await db.insert(appointments, {
+      customerId: booker!.id,
+      scheduledAt: now,
+      status: 'completed',
+    });
+    await db.insert(appointmentGuests, { appointmentId, guestIndex: 1, customerId: guest!.id });
+    const ticketId = await db.insert(tickets, {
+      status: 'completed',
+      createdAt: now,
+      subtotal: 60,
+      tax: 0,
+      total: 60,
+      appointmentId,
+    });
+    await db.insert(ticketCustomers, { ticketId, customerId: booker!.id });
+    for (const [customer, name] of [
+      [booker!, 'Classic Manicure'],
+      [guest!, 'Gel Pedicure'],
+    ] as const) {
+      await db.insert(ticketServices, {
+        ticketId,
+        serviceId: 1,
+        serviceName: name,
+        price: 30,
+        status: 'completed',
+        customerId: customer.id,
+      });
+    }
+    await db.insert(payments, { ticketId, method: 'cash', amount: 60, paidAt: now });
+    const lines = await receiptLines(ticketId);
+    const at = (name: string) => lines.findIndex((l) => l.startsWith(name));
+    expect(lines[at('Classic Manicure') + 1]).toBe(`  For: ${booker!.name}`);
+    expect(lines[at('Gel Pedicure') + 1]).toBe(`  For: ${guest!.name}`);
+  });
+});

@@ -1,0 +1,221 @@
+// The device's local diagnostic log: every event and breadcrumb the logger
+// records is appended as one JSON line to a ring of segment files
+// ("seg_<n>.jsonl", numbers only grow) that keeps roughly the last 8 MiB.
+// Writes run one after another in call order; lines queued while a write is
+// on the disk go out together in the next one, each segment still ending with
+// the first line that brings it to the segment size or beyond.
+
+import { appendFile, mkdir, readFile, readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const RING_MAX_SEGMENT_BYTES = 524_288;
+export const RING_MAX_SEGMENTS = 16;
+
+const SEGMENT_NAME_RE = /^seg_(\d+)\.jsonl$/;
+const CRUMB_TS_RE = /^\{"t":(\d+)[,}]/;
+const EVENT_TS_RE = /^\{"eventId":"[^"]*","type":"[^"]*","severity":"[^"]*","occurredAt":(\d+)[,}]/;
+
+/** The file operation the store needs besides appending: a segment's length in bytes. */
+export interface RingFileOps {
+  length(path: string): Promise<number>;
+}
+
+const nodeFileOps: RingFileOps = { length: async (path) => (await stat(path)).size };
+
+export interface RingSegment {
+  readonly index: number;
+  readonly path: string;
+}
+
+interface Cursor {
+  index: number;
+  bytes: number;
+}
+
+interface PendingLine {
+  readonly text: string;
+  readonly bytes: number;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+function digitsToTimestamp(digits: string): number | undefined {
+  const n = Number(digits);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** The timestamp of a ring line: a breadcrumb's `t` or an event's `occurredAt`; none when it has neither. */
+export function lineTimestamp(line: string): number | undefined {
+  if (line.endsWith('}')) {
+    const m = CRUMB_TS_RE.exec(line) ?? EVENT_TS_RE.exec(line);
+    if (m !== null) return digitsToTimestamp(m[1] as string);
+  }
+  if (line.trim() === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const obj = value as Record<string, unknown>;
+  const ts = obj['t'] !== undefined ? obj['t'] : obj['occurredAt'];
+  return Number.isSafeInteger(ts) ? (ts as number) : undefined;
+}
+
+export class RingBufferStore {
+  readonly directory: string;
+  private readonly _maxSegmentBytes: number;
+  private readonly _maxSegments: number;
+  private readonly _ops: RingFileOps;
+  private _cursor: Cursor | undefined = undefined;
+  private _pending: PendingLine[] = [];
+  private _draining = false;
+
+  constructor(
+    directory: string,
+    maxSegmentBytes = RING_MAX_SEGMENT_BYTES,
+    maxSegments = RING_MAX_SEGMENTS,
+    ops: RingFileOps = nodeFileOps,
+  ) {
+    this.directory = directory;
+    this._maxSegmentBytes = maxSegmentBytes;
+    this._maxSegments = maxSegments;
+    this._ops = ops;
+  }
+
+  /** Queues the line (without line feed); completes once it is on disk, fails when its write failed twice. */
+  append(line: string): Promise<void> {
+    const text = `${line}\n`;
+    return new Promise<void>((resolve, reject) => {
+      this._pending.push({ text, bytes: Buffer.byteLength(text, 'utf8'), resolve, reject });
+      if (!this._draining) void this._drain();
+    });
+  }
+
+  /** The segment files, oldest first; empty when the directory does not exist. */
+  async segments(): Promise<RingSegment[]> {
+    let entries;
+    try {
+      entries = await readdir(this.directory, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const out: RingSegment[] = [];
+    for (const entry of entries) {
+      const m = entry.isFile() ? SEGMENT_NAME_RE.exec(entry.name) : null;
+      if (m !== null) out.push({ index: Number(m[1]), path: join(this.directory, entry.name) });
+    }
+    return out.sort((a, b) => a.index - b.index);
+  }
+
+  /** Every line whose timestamp is at or after `since`, oldest segment first, each followed by "\n". */
+  async readAll(since: number): Promise<string> {
+    let out = '';
+    for (const segment of await this.segments()) {
+      if ((await stat(segment.path)).mtimeMs < since) continue;
+      const text = await readFile(segment.path, 'utf8');
+      for (const lineText of text.split('\n')) {
+        const ts = lineTimestamp(lineText);
+        if (ts !== undefined && ts >= since) out += `${lineText}\n`;
+      }
+    }
+    return out;
+  }
+
+  private async _drain(): Promise<void> {
+    this._draining = true;
+    try {
+      while (this._pending.length > 0) {
+        const batch = this._pending;
+        this._pending = [];
+        let start = 0;
+        while (start < batch.length) {
+          // Lines after the one that fills the segment wait for the next write, in the next segment.
+          const end = await this._writeRun(batch, start);
+          start = end;
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /** Writes lines from `start` while they fit the current segment; answers the index after the last one taken. */
+  private async _writeRun(batch: readonly PendingLine[], start: number): Promise<number> {
+    let end: number;
+    try {
+      end = await this._tryRun(batch, start);
+    } catch {
+      this._cursor = undefined;
+      try {
+        end = await this._tryRun(batch, start);
+      } catch (second) {
+        this._cursor = undefined;
+        // The whole run is lost; its lines' callers learn of it.
+        const runEnd = Math.max(start + 1, this._runEnd(batch, start, 0));
+        for (let i = start; i < runEnd; i += 1) batch[i]?.reject(second);
+        return runEnd;
+      }
+    }
+    for (let i = start; i < end; i += 1) batch[i]?.resolve();
+    return end;
+  }
+
+  private _runEnd(batch: readonly PendingLine[], start: number, bytesBefore: number): number {
+    let bytes = bytesBefore;
+    let i = start;
+    while (i < batch.length && bytes < this._maxSegmentBytes) {
+      bytes += (batch[i] as PendingLine).bytes;
+      i += 1;
+    }
+    return i;
+  }
+
+  private async _tryRun(batch: readonly PendingLine[], start: number): Promise<number> {
+    const cursor = this._cursor ?? (await this._loadCursor());
+    this._cursor = cursor;
+    if (cursor.bytes >= this._maxSegmentBytes) {
+      await this._prune();
+      cursor.index += 1;
+      cursor.bytes = 0;
+    }
+    const end = this._runEnd(batch, start, cursor.bytes);
+    let text = '';
+    let bytes = 0;
+    for (let i = start; i < end; i += 1) {
+      text += (batch[i] as PendingLine).text;
+      bytes += (batch[i] as PendingLine).bytes;
+    }
+    await appendFile(this._segmentPath(cursor.index), text, 'utf8');
+    cursor.bytes += bytes;
+    return end;
+  }
+
+  private _segmentPath(index: number): string {
+    return join(this.directory, `seg_${index}.jsonl`);
+  }
+
+  private async _loadCursor(): Promise<Cursor> {
+    await mkdir(this.directory, { recursive: true });
+    const segments = await this.segments();
+    const last = segments[segments.length - 1];
+    if (last === undefined) return { index: 1, bytes: 0 };
+    return { index: last.index, bytes: await this._ops.length(last.path) };
+  }
+
+  private async _prune(): Promise<void> {
+    const segments = await this.segments();
+    let count = segments.length;
+    for (const segment of segments) {
+      if (count + 1 <= this._maxSegments) break;
+      try {
+        await unlink(segment.path);
+      } catch {
+        // A segment that cannot go stays; pruning goes on with the next.
+      }
+      count -= 1;
+    }
+  }
+}

@@ -1,0 +1,244 @@
+// Committing a checkout on the primary: the payment leg every tender makes,
+// the body of the one checkout request that carries all legs, the record of
+// a manager's discount approval made before a card is charged (its commit
+// key then travels as the commit's "Idempotency-Key"), the holder of a
+// manager's redemption approval, and the pure rules of when a discount needs
+// a manager and when a fully redeemed ticket completes without payment.
+// Shared code: no Node API, no DOM.
+
+import { amountAtRate, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { isElevationFresh } from '../../../core/utils/rules/elevation.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { initialsOf } from '../../../core/utils/text/name_utils.ts';
+import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
+import type { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
+import type { CheckoutQuoteResult, CheckoutQuoteTip } from './checkout_quote.ts';
+import { repositoryProvider } from './repository_provider.ts';
+
+export const APPROVAL_TIMEOUT_MS = 5_000;
+
+/** One payment leg; a changed leg is a new record. */
+export interface PaymentEntry {
+  readonly method: string;
+  readonly amount: number;
+  readonly code?: string | null;
+  readonly tendered?: number | null;
+  /** The approved card sale's result fields, when a card was charged for this leg. */
+  readonly card?: Readonly<Record<string, unknown>> | null;
+  readonly customerPackageId?: number | null;
+  readonly egiftDeductionId?: number | null;
+  /** Client only, never sent. */
+  readonly egiftLookupId?: string | null;
+  readonly egiftMaskedRef?: string | null;
+  readonly egiftTicketId?: number | null;
+  readonly unbookedChargeId?: number | null;
+}
+
+/** The leg as the checkout body carries it; the e-gift lookup fields stay on the device. */
+export function paymentEntryJson(p: PaymentEntry): Record<string, unknown> {
+  const out: Record<string, unknown> = { method: p.method, amount: p.amount };
+  for (const key of [
+    'code',
+    'card',
+    'customerPackageId',
+    'tendered',
+    'egiftDeductionId',
+    'unbookedChargeId',
+  ] as const) {
+    const v = p[key];
+    if (v !== undefined && v !== null) out[key] = v;
+  }
+  return out;
+}
+
+export interface TipAllocation {
+  readonly staffId: number;
+  readonly amountCents: number;
+}
+
+export interface CheckoutBodyInput {
+  readonly checkoutStaffId?: number | null;
+  readonly discountSource?: string;
+  readonly payments: readonly PaymentEntry[];
+  readonly redeemPoints?: number;
+  readonly taxExempt?: boolean;
+  readonly tierDiscountRate?: number | null;
+  readonly discountAmount?: number;
+  readonly quotedTotal: number;
+  readonly tip: CheckoutQuoteTip;
+  readonly tipAllocations?: readonly TipAllocation[] | null;
+}
+
+export function checkoutBody(input: CheckoutBodyInput): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    payments: input.payments.map(paymentEntryJson),
+    discount: { amount: input.discountAmount ?? 0, source: input.discountSource ?? '' },
+    quotedTotal: input.quotedTotal,
+    tip: input.tip.toJson(),
+  };
+  if (input.tierDiscountRate != null) out['tierDiscountRate'] = input.tierDiscountRate;
+  const points = input.redeemPoints ?? 0;
+  if (points > 0) out['loyalty'] = { redeemPoints: points };
+  if (input.tipAllocations != null) {
+    out['tipAllocations'] = input.tipAllocations.map((a) => ({
+      staffId: a.staffId,
+      amountCents: a.amountCents,
+    }));
+  }
+  if (input.checkoutStaffId != null) out['checkoutStaffId'] = input.checkoutStaffId;
+  if (input.taxExempt === true) out['taxExempt'] = true;
+  return out;
+}
+
+export interface CompleteCheckoutInput extends CheckoutBodyInput {
+  readonly ticketId: number;
+  /** The sale sells a gift certificate or redeems one. */
+  readonly involvesCertificate: boolean;
+  /** A manager's discount approval token; without it the signed-in member's own token goes. */
+  readonly actionToken?: string | null;
+  readonly idempotencyKey?: string | null;
+  readonly taxExemptToken?: string | null;
+  readonly taxExemptTokenIsApproval?: boolean;
+}
+
+export class CheckoutRepository {
+  private readonly _api: LanApi;
+
+  constructor(api: LanApi) {
+    this._api = api;
+  }
+
+  /** Sends the checkout; any refusal or transport failure reaches the caller unchanged. */
+  async completeCheckout(input: CompleteCheckoutInput): Promise<void> {
+    const headers: Record<string, string> = {};
+    if (input.actionToken != null) headers['X-Action-Token'] = input.actionToken;
+    if (input.taxExemptToken != null) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
+    if (input.idempotencyKey != null) headers['Idempotency-Key'] = input.idempotencyKey;
+    const extras: LanExtras = {};
+    if (
+      input.involvesCertificate ||
+      input.taxExempt === true ||
+      input.payments.some((p) => p.method === 'egift_card')
+    )
+      extras.neverBuffer = true;
+    if (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true)
+      extras.explicitActionToken = true;
+    await this._api.send(
+      new LanApiRequest({
+        method: 'POST',
+        path: `${lanPath('/api/tickets', input.ticketId)}/checkout`,
+        body: checkoutBody(input),
+        ...(Object.keys(headers).length > 0 ? { headers } : {}),
+        ...(Object.keys(extras).length > 0 ? { extras } : {}),
+      }),
+    );
+  }
+
+  /** The commit key when the primary recorded the approval, else undefined; failures are thrown. */
+  async recordDiscountApproval(
+    actionToken: string,
+    ticketId: number,
+    discountAmount: number,
+  ): Promise<string | undefined> {
+    const commitKey = newIdempotencyKey();
+    const answer = await this._api.send(
+      new LanApiRequest({
+        method: 'POST',
+        path: `${lanPath('/api/tickets', ticketId)}/checkout-approval`,
+        body: { commitKey, discountAmount },
+        headers: { 'X-Action-Token': actionToken },
+        extras: { noEmergencyBuffer: true, explicitActionToken: true },
+        receiveTimeoutMs: APPROVAL_TIMEOUT_MS,
+      }),
+    );
+    return isJsonObject(answer.body) && answer.body['recorded'] === true ? commitKey : undefined;
+  }
+}
+
+export const checkoutRepositoryProvider = repositoryProvider((api) => new CheckoutRepository(api));
+
+/** A manager's redemption approval for one checkout: the elevation's token and when it was granted. */
+export class RedeemApprovalHolder {
+  approval: { readonly token: string; readonly grantedAt: Date } | undefined = undefined;
+
+  /** The held token while it is fresh (granted less than 180 s ago); the holder keeps a stale one. */
+  freshToken(now: Date): string | undefined {
+    const a = this.approval;
+    return a !== undefined && isElevationFresh(a.grantedAt, now) ? a.token : undefined;
+  }
+}
+
+/** Whether the discount is above the threshold rate of the base, compared in whole cents. */
+export function discountExceedsThreshold(discount: number, base: number, thresholdRate: number): boolean {
+  if (base <= 0) return false;
+  const rate = Math.min(1, Math.max(0, thresholdRate));
+  return dollarsToCents(amountAtRate(base, rate)) < dollarsToCents(discount);
+}
+
+/** The member tier's own discount never needs a manager; only what goes beyond it by more than half a cent is judged. */
+export function discountNeedsApproval(
+  alreadyAllowed: boolean,
+  effectiveDiscount: number,
+  base: number,
+  thresholdRate: number,
+  tierDiscount: number,
+): boolean {
+  return (
+    !alreadyAllowed &&
+    effectiveDiscount > tierDiscount + 0.005 &&
+    discountExceedsThreshold(effectiveDiscount, base, thresholdRate)
+  );
+}
+
+/** A ticket whose lines a package or certificate redeems, with nothing due and no certificate problem, completes without payment. */
+export function isZeroDuePackageComplete(
+  redeemedByPackageOrCertificate: boolean,
+  quote: Pick<CheckoutQuoteResult, 'amountDue' | 'voucherIssues' | 'voucherSaleIssues'> | undefined,
+): boolean {
+  return (
+    redeemedByPackageOrCertificate &&
+    quote !== undefined &&
+    quote.amountDue <= 0.004 &&
+    quote.voucherIssues.length === 0 &&
+    quote.voucherSaleIssues.length === 0
+  );
+}
+
+/** The customer the ticket panel or the cart attaches while the checkout is open. */
+export interface CheckoutCustomerBundle<P = unknown> {
+  readonly customerId: number;
+  readonly customerName: string;
+  readonly customerInitials: string;
+  readonly tier: MembershipTierDto | null;
+  readonly customerPackages: readonly P[];
+}
+
+export function checkoutCustomerBundle<P>(
+  customerId: number,
+  customerName: string,
+  tier: MembershipTierDto | null,
+  customerPackages: readonly P[],
+): CheckoutCustomerBundle<P> {
+  return { customerId, customerName, customerInitials: initialsOf(customerName), tier, customerPackages };
+}
+
+/** What a line-edit callback of the checkout throws: a text for the cashier, and the lines as they now stand. */
+export class CheckoutCallbackException<L = unknown> extends Error {
+  override readonly name = 'CheckoutCallbackException';
+  /** The write may have reached the primary after all (no answer, or a 5xx). */
+  readonly changeMayBeSaved: boolean;
+  readonly lines: L | null;
+
+  constructor(message: string, options: { changeMayBeSaved?: boolean; lines?: L | null } = {}) {
+    super(message);
+    this.changeMayBeSaved = options.changeMayBeSaved ?? false;
+    this.lines = options.lines ?? null;
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}

@@ -1,0 +1,116 @@
+// A real host on a demo store, for tests of what the screens reach through
+// their bridge: the host started as the primary on a temp data directory
+// (LAN server over HTTPS on 127.0.0.1, the bridge on a loopback port), the
+// demo data set loaded into its database, and calls to the bridge as the
+// page makes them (the per-launch secret in its header).
+//
+//   const demo = useDemoHost();
+//   const answer = await demo.bridge('POST', '/device/printer/open-drawer');
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { request } from 'undici';
+import { AppHost } from '../../src/core/app_host/app_host.ts';
+import type { AppHostOptions, HostRegistry } from '../../src/core/app_host/app_host.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+import { loadDemoStore } from '../../src/core/database/demo/demo_seed.ts';
+import { RecordingObsLogger } from './recording_obs_logger.ts';
+
+const SECRET = 'demo-host-secret-of-this-launch';
+
+/** The page's connection to a bridge, as the screens' bridge client takes it. */
+export interface DemoBridgeConnection {
+  readonly baseUrl: string;
+  readonly secret: string;
+  readonly fetch: typeof fetch;
+}
+
+export interface BridgeAnswer {
+  readonly status: number;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly text: string;
+  readonly bytes: Uint8Array;
+  json(): unknown;
+}
+
+export interface DemoHost {
+  readonly host: AppHost;
+  readonly registry: HostRegistry;
+  readonly db: AppDatabase;
+  readonly logger: RecordingObsLogger;
+  /** The page's connection to this host's bridge (Node's fetch, the secret of this launch). */
+  readonly connection: DemoBridgeConnection;
+  /** One bridge call; a JSON body unless `raw` bytes are given. */
+  bridge(
+    method: string,
+    path: string,
+    init?: { body?: unknown; raw?: Uint8Array; headers?: Readonly<Record<string, string>> },
+  ): Promise<BridgeAnswer>;
+}
+
+export function useDemoHost(options: Partial<AppHostOptions> = {}): DemoHost {
+  const demo = {} as { -readonly [K in keyof DemoHost]: DemoHost[K] };
+  let dataDir = '';
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'corvelle-demo-host-'));
+    const logger = new RecordingObsLogger();
+    const host = new AppHost({
+      dataDir,
+      lanPort: 0,
+      lanBindAddress: '127.0.0.1',
+      bridgePort: 0,
+      secret: SECRET,
+      webDir: dataDir,
+      logger,
+      print: () => {},
+      ...options,
+    });
+    await host.start();
+    const registry = host.registry;
+    if (registry === undefined)
+      throw new Error(`the demo host did not start: ${JSON.stringify(host.bootState)}`);
+    await loadDemoStore(registry.database);
+    const base = `http://127.0.0.1:${host.bridgePort}`;
+    Object.assign(demo, {
+      host,
+      registry,
+      db: registry.database,
+      logger,
+      connection: { baseUrl: base, secret: SECRET, fetch: (input, init) => globalThis.fetch(input, init) },
+      async bridge(method, path, init = {}) {
+        const headers: Record<string, string> = { 'x-bridge-secret': SECRET, ...(init.headers ?? {}) };
+        let body: string | Uint8Array | undefined;
+        if (init.raw !== undefined) {
+          headers['content-type'] = 'application/octet-stream';
+          body = init.raw;
+        } else if (init.body !== undefined) {
+          headers['content-type'] = 'application/json';
+          body = JSON.stringify(init.body);
+        }
+        const res = await request(`${base}${path}`, {
+          method: method as 'GET',
+          headers,
+          ...(body !== undefined ? { body } : {}),
+        });
+        const bytes = new Uint8Array(await res.body.arrayBuffer());
+        const text = new TextDecoder().decode(bytes);
+        const flat: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) flat[k] = String(v);
+        return {
+          status: res.statusCode,
+          headers: flat,
+          text,
+          bytes,
+          json: () => JSON.parse(text) as unknown,
+        };
+      },
+    } satisfies DemoHost);
+  }, 60_000);
+  afterAll(async () => {
+    await demo.host?.close();
+    if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
+  });
+  return demo;
+}
