@@ -256,7 +256,12 @@ export class SettingsRepository {
       ...(options.ifNoneMatch !== undefined
         ? { headers: { 'If-None-Match': `"${options.ifNoneMatch}"` } }
         : {}),
-      ...(options.background === true ? { extras: { noEmergencyBuffer: true, obsQuiet: true } } : {}),
+      // A background read is nobody's action: it carries no staff token, so it
+      // neither signs out a member whose session moved to another device nor
+      // waits for a PIN prompt.
+      ...(options.background === true
+        ? { extras: { noEmergencyBuffer: true, obsQuiet: true, noActionToken: true } }
+        : {}),
     });
     let response: LanResponse;
     try {
@@ -396,7 +401,12 @@ export class SettingsRepository {
 
   /** The stored app language tag; "en" when none is stored (a stored "" stays ""). */
   async getLocaleCode(): Promise<string> {
-    return (await this._getAll())[AppSettingsKeys.localeCode] ?? 'en';
+    return (await this.getStoredLocaleCode()) ?? 'en';
+  }
+
+  /** The stored app language tag, or undefined while none was ever stored. */
+  async getStoredLocaleCode(): Promise<string | undefined> {
+    return (await this._getAll())[AppSettingsKeys.localeCode];
   }
 
   setLocaleCode(tag: string): Promise<void> {

@@ -122,4 +122,16 @@ describe('the app language', () => {
     expect(locale.state.getState().locale).toEqual({ languageCode: 'zh', scriptCode: 'Hans' });
     expect(tags).toEqual(['zh', 'zh-Hans']);
   });
+
+  it('reads English while none is stored, and leaves the shell on the device languages', async () => {
+    const app = setup(() => ({ status: 200, body: {} }));
+    const tags: string[] = [];
+    const locale = new LocaleNotifier(
+      () => app.repository,
+      (tag) => tags.push(tag),
+    );
+    await locale.build();
+    expect(locale.state.getState()).toEqual({ status: 'value', locale: { languageCode: 'en' } });
+    expect(tags).toEqual([]);
+  });
 });

@@ -200,9 +200,9 @@ export type LocaleState =
   | { readonly status: 'error'; readonly error: unknown; readonly locale: AppLocale | undefined };
 
 /**
- * The app's language as stored on the primary ("locale_code"). `onTag`
- * hands each known tag to the shell, which shows the device's languages
- * while none is known.
+ * The app's language as stored on the primary ("locale_code"; English when
+ * none is stored). `onTag` hands each stored tag to the shell, which shows
+ * the device's languages while none is known or none was ever stored.
  */
 export class LocaleNotifier {
   readonly state: StoreApi<LocaleState>;
@@ -222,10 +222,11 @@ export class LocaleNotifier {
     const before = this.state.getState().locale;
     this.state.setState({ status: 'loading', locale: before }, true);
     try {
-      const tag = await this._repository().getLocaleCode();
+      const stored = await this._repository().getStoredLocaleCode();
       if (build !== this._build) return;
-      this.state.setState({ status: 'value', locale: parseLocaleTag(tag) }, true);
-      this._onTag(tag);
+      this.state.setState({ status: 'value', locale: parseLocaleTag(stored ?? 'en') }, true);
+      // Nothing stored yet (a new store): the shell keeps the device's own languages.
+      if (stored !== undefined) this._onTag(stored);
     } catch (error) {
       if (build === this._build) this.state.setState({ status: 'error', error, locale: before }, true);
     }

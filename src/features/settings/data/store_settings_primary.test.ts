@@ -69,7 +69,7 @@ describe('the store settings against the primary', () => {
     await settle();
     expect(p.api.sent.map((r) => r.method)).toEqual(['GET', 'PATCH', 'GET']);
     expect(p.api.conditions()).toEqual([undefined, undefined]);
-    expect(p.api.sent[2]?.extras).toEqual({ noEmergencyBuffer: true, obsQuiet: true });
+    expect(p.api.sent[2]?.extras).toEqual({ noEmergencyBuffer: true, obsQuiet: true, noActionToken: true });
   });
 });
 

@@ -148,7 +148,11 @@ describe('loading and refreshing', () => {
     app.store.onPrimaryRevision('1:2');
     await settle();
     expect(app.primary.conditions()).toEqual([undefined, '"1:1"']);
-    expect(app.primary.sent[1]?.extras).toEqual({ noEmergencyBuffer: true, obsQuiet: true });
+    expect(app.primary.sent[1]?.extras).toEqual({
+      noEmergencyBuffer: true,
+      obsQuiet: true,
+      noActionToken: true,
+    });
   });
 });
 
