@@ -155,6 +155,8 @@ export class StoreSettingsStore {
     this._epoch += 1;
     this._generation += 1;
     this._inFlight = undefined;
+    // A new instance in all but name: its first failure is reported again.
+    this._backgroundFailures = 0;
     const previous = this.snapshot;
     this._set({ status: 'loading', snapshot: previous });
     const load = this._wire.fetchStoreSettings({ background: false }).then((snapshot) => {
