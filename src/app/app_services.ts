@@ -15,6 +15,8 @@ import type { AppServices, ScreenPreferences } from '../features/shared_data/app
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
+import { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
+import { LocaleNotifier } from '../features/settings/data/store_setting_providers.ts';
 import { LanStaffAuth, LanTimeClock } from '../features/staff_session/data/staff_auth_api.ts';
 import { StaffSessionNotifier } from '../features/staff_session/data/staff_session_notifier.ts';
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
@@ -138,10 +140,18 @@ export function createAppServices(
   const prompt = new PrivilegePromptController(safety);
   refusePromptsWhenSessionEnds(notifier.store, prompt);
   const hostEvents = new HostEventsClient(connection, openEvents);
-  hostEvents.on('settingsRevision', ({ settingsRevision }) =>
-    settings.store.onPrimaryRevision(settingsRevision),
+  const freshness = new StoreSettingsFreshness({ store: () => settings.store, role: device.getState().role });
+  const preferences = createScreenPreferencesStore();
+  // The shell shows the device's languages until the primary's stored one is known.
+  const locale = new LocaleNotifier(
+    () => settings.repository,
+    (tag) => preferences.setState({ localeCode: tag }),
   );
-  followHostState(hostEvents, device, settings.store);
+  void locale.build();
+  followHostState(hostEvents, device, settings.store, {
+    freshness,
+    onNewPrimary: () => void locale.build(),
+  });
   return {
     notifier,
     safety,
@@ -149,7 +159,7 @@ export function createAppServices(
     api,
     queryClient: createQueryClient(),
     device,
-    preferences: createScreenPreferencesStore(),
+    preferences,
     prompt,
     navigator: { router: undefined },
     clock: dashboardClockProvider,
@@ -176,5 +186,7 @@ export function createAppServices(
       return () => receiptServiceProvider(device.getState().tourPhase === 'running', printing);
     })(),
     obs,
+    settingsFreshness: freshness,
+    locale,
   };
 }

@@ -25,6 +25,7 @@ import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
 import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
 import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning_overlay.tsx';
+import { StoreSettingsFreshnessScope } from '../features/settings/presentation/store_settings_freshness_scope.tsx';
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
 import { silentScreenObs } from '../shared/utils/screen_obs.ts';
 
@@ -115,7 +116,9 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
               <div className={styles.page}>
                 <TourModeBanner phase={tourPhase} onExit={services.exitTour} />
                 <div className={styles.content}>
-                  <RouterProvider router={appRouter.router} />
+                  <StoreSettingsFreshnessScope freshness={services.settingsFreshness}>
+                    <RouterProvider router={appRouter.router} />
+                  </StoreSettingsFreshnessScope>
                 </div>
               </div>
               <ScreenOverlayHost />

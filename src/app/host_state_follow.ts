@@ -3,11 +3,13 @@
 // device state, and once the store settings have been read it reads them
 // afresh (a different primary may hold different settings); every settings
 // snapshot carries the store's appointment module switch into the device
-// state, which the rail and the router read.
+// state, which the rail and the router read. The store settings' freshness
+// triggers follow the host's role, link and health reports.
 
 import type { StoreApi } from 'zustand/vanilla';
 import { appointmentModuleEnabledOf } from '../features/settings/data/settings_repository.ts';
 import type { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
+import type { StoreSettingsFreshness } from '../features/settings/data/store_settings_freshness.ts';
 import type { HostEventsClient } from './bridge/host_events_client.ts';
 import type { DeviceShellState } from '../features/shared_data/device_state.ts';
 
@@ -16,7 +18,13 @@ export function followHostState(
   events: HostEventsClient,
   device: StoreApi<DeviceShellState>,
   settings: StoreSettingsStore,
+  also: {
+    readonly freshness?: StoreSettingsFreshness;
+    /** A new role or primary address: what was read of the old primary is read again. */
+    readonly onNewPrimary?: () => void;
+  } = {},
 ): () => void {
+  const { freshness } = also;
   // The last role and address the host reported. Compared with that rather
   // than with the device state, which a role change made from these screens
   // has already set before the host's event arrives.
@@ -27,10 +35,19 @@ export function followHostState(
     if (current.role !== role || current.primaryDeviceIp !== ip)
       device.setState({ role, primaryDeviceIp: ip });
     const key = `${role} ${ip ?? ''}`;
-    // Every newly opened stream repeats the current role first: only a change counts.
-    if (reported !== undefined && reported !== key && settings.started) void settings.build().catch(() => {});
+    // Every newly opened stream repeats the current role first: only a change
+    // counts, and it is a new first load (the previous snapshot stays readable meanwhile).
+    if (reported !== undefined && reported !== key) {
+      if (settings.started) void settings.build().catch(() => {});
+      also.onNewPrimary?.();
+    }
     reported = key;
+    freshness?.setRole(role);
   });
+  const offLink = events.on('primaryLink', ({ link }) => freshness?.primaryLink(link));
+  const offHealth = events.on('primaryHealth', ({ settingsRevision }) =>
+    freshness?.primaryHealth(settingsRevision === null ? {} : { settingsRevision }),
+  );
   const offSettings = settings.state.subscribe(({ snapshot }) => {
     if (snapshot === undefined) return;
     let enabled: boolean;
@@ -43,6 +60,8 @@ export function followHostState(
   });
   return () => {
     offRole();
+    offLink();
+    offHealth();
     offSettings();
   };
 }

@@ -9,6 +9,7 @@ import type { i18n } from 'i18next';
 import en from './en.json';
 import zh from './zh.json';
 import zhHans from './zh-Hans.json';
+import { parseLocaleTag as parseStoredLocaleTag } from '../core/utils/text/locale_tag.ts';
 
 /** The language of a table: the name i18next knows it by. */
 export type AppLanguage = 'en' | 'zh' | 'zh-Hans';
@@ -68,16 +69,9 @@ export function parseLocaleTag(tag: string): AppLocale {
   };
 }
 
-/**
- * The stored "locale_code" setting as a locale: one part gives the language
- * only; two or more parts give the language and, from the second part, the
- * script ("zh-Hans").
- */
+/** The stored "locale_code" setting as a locale (language, and the script from the second part). */
 export function localeFromSetting(code: string): AppLocale {
-  const [language = '', script] = code.split(/[-_]/);
-  return script === undefined || script === ''
-    ? { languageCode: language }
-    : { languageCode: language, scriptCode: script };
+  return parseStoredLocaleTag(code);
 }
 
 /** The loader takes English and Chinese, whatever the script or region. */

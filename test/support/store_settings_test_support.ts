@@ -1,11 +1,14 @@
 // Test support of the store settings: a primary that answers the settings
 // route as the real one does (status, ETag header, JSON body; a 304 arrives
 // as the client's failure with the answer attached), answers that can be held
-// back, and timers fired by hand.
+// back, timers fired by hand, and the screens' client over HTTPS to a real
+// primary.
 
 import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
 import type { StoreSettingsTimers } from '../../src/features/settings/data/store_settings_store.ts';
+import { callPrimary } from './primary_server.ts';
+import type { PrimaryServer } from './primary_server.ts';
 
 export interface PrimaryReply {
   readonly status: number;
@@ -86,5 +89,49 @@ export class ManualTimers implements StoreSettingsTimers {
     const due = [...this._pending.values()];
     this._pending.clear();
     for (const p of due) p.callback();
+  }
+}
+
+/**
+ * The screens' client straight to a real primary over HTTPS (the primary's
+ * own device session), with an action token on writes when one is given.
+ * Every request sent is kept; `rewrite` may change an answer before the
+ * client sees it (a reply without its ETag, say).
+ */
+export class HttpsPrimaryLanApi extends LanApi {
+  readonly sent: LanApiRequest[] = [];
+  token: string | undefined;
+  rewrite: ((response: LanResponse) => LanResponse) | undefined;
+  private readonly _primary: () => PrimaryServer;
+
+  constructor(primary: () => PrimaryServer, token?: string) {
+    super();
+    this._primary = primary;
+    this.token = token;
+  }
+
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    this.sent.push(request);
+    const headers: Record<string, string> = {};
+    for (const [name, value] of request.headers.entries()) headers[name] = value;
+    const answer = await callPrimary(this._primary(), request.method, request.path, {
+      headers,
+      ...(request.body !== undefined ? { body: request.body } : {}),
+      ...(this.token !== undefined && request.isMutating ? { token: this.token } : {}),
+    });
+    let body: unknown = answer.text;
+    if (answer.text !== '' && (answer.headers['content-type'] ?? '').includes('json')) body = answer.json();
+    let response: LanResponse = { status: answer.status, headers: answer.headers, body, request };
+    if (this.rewrite !== undefined) response = this.rewrite(response);
+    if (response.status < 200 || response.status > 299)
+      throw new LanClientError('badResponse', request, { response });
+    return response;
+  }
+
+  /** The "If-None-Match" of each GET of the store settings sent, in order. */
+  conditions(): (string | undefined)[] {
+    return this.sent
+      .filter((r) => r.method === 'GET' && r.path === '/api/store-settings')
+      .map((r) => r.headers.get('if-none-match'));
   }
 }

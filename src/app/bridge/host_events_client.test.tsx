@@ -41,7 +41,9 @@ describe('HostEventsClient', () => {
     ],
     ['role', { role: 'primary', primaryDeviceIp: null }, { role: 'primary', primaryDeviceIp: null }],
     ['primaryLink', { link: 'disconnected' }, { link: 'disconnected' }],
-    ['settingsRevision', { settingsRevision: 'r7' }, { settingsRevision: 'r7' }],
+    ['primaryHealth', { settingsRevision: 'r7' }, { settingsRevision: 'r7' }],
+    ['primaryHealth', { settingsRevision: null }, { settingsRevision: null }],
+    ['primaryHealth', {}, { settingsRevision: null }],
     ['sessionTakenOver', {}, {}],
     ['invalidateAll', { domains: ['tickets', 'staff'] }, { domains: ['tickets', 'staff'] }],
     ['boot', { state: 'failed', error: 'disk full' }, { state: 'failed', error: 'disk full' }],
@@ -57,7 +59,8 @@ describe('HostEventsClient', () => {
     ['primaryLink', { link: 'flaky' }],
     ['primaryLink', 'not json'],
     ['role', { role: 'owner' }],
-    ['settingsRevision', [1]],
+    ['primaryHealth', [1]],
+    ['primaryHealth', { settingsRevision: 7 }],
     ['invalidateAll', { domains: 'tickets' }],
   ])('drops a malformed %s event', (name, sent) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,5 +1,5 @@
 // The page's one stream of host events ("/device/events"): role changes, the
-// link to the primary, the settings revision, a staff session taken over, a
+// link to the primary, the primary's health (its settings revision), a staff session taken over, a
 // reload of every data domain and the host's start-up. An EventSource cannot
 // set headers, so the bridge secret goes in the query of this route alone.
 // The browser reconnects a dropped stream by itself; events missed while it
@@ -17,7 +17,8 @@ export const HOST_EVENTS_PATH = '/device/events';
 export interface HostEventPayloads {
   readonly role: { readonly role: DeviceRole; readonly primaryDeviceIp: string | null };
   readonly primaryLink: { readonly link: PrimaryLink };
-  readonly settingsRevision: { readonly settingsRevision: string };
+  /** After every successful health probe of a secondary: the settings revision the primary reported, or null. */
+  readonly primaryHealth: { readonly settingsRevision: string | null };
   readonly sessionTakenOver: Readonly<Record<string, never>>;
   readonly invalidateAll: { readonly domains: readonly string[] };
   readonly boot: BootState;
@@ -52,8 +53,9 @@ const _parsers: { readonly [K in HostEventName]: (o: _Record) => HostEventPayloa
     const link = o['link'];
     return link === 'connected' || link === 'disconnected' ? { link } : undefined;
   },
-  settingsRevision: (o) => {
+  primaryHealth: (o) => {
     const revision = o['settingsRevision'];
+    if (revision === null || revision === undefined) return { settingsRevision: null };
     return typeof revision === 'string' ? { settingsRevision: revision } : undefined;
   },
   sessionTakenOver: () => ({}),

@@ -284,6 +284,25 @@ describe('a secondary', () => {
     await monitor.tick();
     expect(monitor.state).toBe('connected');
   });
+
+  it("tells the screens the primary's health after every probe, changed or not", async () => {
+    const monitor = secondary.registry!.monitor;
+    const res = await request(`http://127.0.0.1:${secondary.bridgePort}/device/events?secret=${SECRET}`);
+    let seen = '';
+    const twice = new Promise<void>((resolve) => {
+      res.body.on('data', (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (seen.split('event: primaryHealth').length > 2) resolve();
+      });
+    });
+    await monitor.tick();
+    await monitor.tick();
+    await twice;
+    res.body.destroy();
+    const revisions = [...seen.matchAll(/event: primaryHealth\ndata: (.*)\n/g)].map((m) => JSON.parse(m[1]!));
+    expect(revisions[0]).toEqual(revisions[1]);
+    expect(revisions[0]).toMatchObject({ settingsRevision: expect.stringMatching(/^.+:\d+$/) });
+  });
 });
 
 describe('the files of the data directory', () => {

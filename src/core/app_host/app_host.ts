@@ -27,6 +27,7 @@ import type { BridgeServer } from '../bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../bridge/staff_session_mirror.ts';
 import { ActionTokenService } from '../network/action_token_service.ts';
 import { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connection_monitor.ts';
+import { StoreIdentity, rememberStoreId } from './store_identity.ts';
 import { DeviceCertService } from '../network/device_cert_service.ts';
 import type { DeviceCert } from '../network/device_cert_service.ts';
 import { CertificateTicketRegistry, makeOnTlsPinFailure } from '../network/emergency_write_buffer.ts';
@@ -162,6 +163,8 @@ export interface HostRegistry {
   readonly uploaderWakeSlot: Slot<() => void>;
   /** Late-bound: the remote command poll, once the command executor exists. */
   readonly commandPollSlot: Slot<() => Promise<unknown>>;
+  /** The store's cloud identity and onboarding nonce, written here only (onboarding, account registration). */
+  readonly storeIdentity: StoreIdentity;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -500,8 +503,13 @@ export class AppHost implements LoggerHolder {
         this.events.publish({ name: 'role', data: { role, primaryDeviceIp: primaryDeviceIp ?? null } }),
       ),
       monitor.subscribe((link) => this.events.publish({ name: 'primaryLink', data: { link } })),
-      _onRevisionChange(healthLog, (settingsRevision) =>
-        this.events.publish({ name: 'settingsRevision', data: { settingsRevision } }),
+      // Every successful probe, changed or not: the repetition repairs a
+      // page's failed refresh or a change reply it dropped.
+      healthLog.subscribe((health) =>
+        this.events.publish({
+          name: 'primaryHealth',
+          data: { settingsRevision: health.settingsRevision ?? null },
+        }),
       ),
     ];
     this._closers.push(() => unsubscribers.forEach((u) => u()));
@@ -582,6 +590,11 @@ export class AppHost implements LoggerHolder {
       refreshSlot,
       uploaderWakeSlot,
       commandPollSlot,
+      storeIdentity: new StoreIdentity({
+        database,
+        onStoreIdChanged: (storeId) => rememberStoreId(preferences, storeId),
+        print: this._print,
+      }),
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
@@ -609,15 +622,4 @@ export class AppHost implements LoggerHolder {
       setTimer,
     });
   }
-}
-
-/** Calls `fn` when the primary's settings revision changes (not on every health answer). */
-function _onRevisionChange(log: PrimaryHealthLog, fn: (revision: string) => void): () => void {
-  let last = log.value?.settingsRevision;
-  return log.subscribe((health) => {
-    const revision = health.settingsRevision;
-    if (revision === undefined || revision === last) return;
-    last = revision;
-    fn(revision);
-  });
 }

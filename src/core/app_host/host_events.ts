@@ -1,4 +1,4 @@
-// Host state that changes on its own (role, primary link, settings revision,
+// Host state that changes on its own (role, primary link, the primary's health,
 // a staff session taken over, a reload of every data domain) goes to the
 // screens as Server-Sent Events on one stream. Each event is a named event
 // with a JSON body; a comment line every 25 s keeps idle connections open.
@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_EVENTS_PATH } from '../bridge/bridge_server.ts';
 
 export type HostEventName =
-  'role' | 'primaryLink' | 'settingsRevision' | 'sessionTakenOver' | 'invalidateAll' | 'boot';
+  'role' | 'primaryLink' | 'primaryHealth' | 'sessionTakenOver' | 'invalidateAll' | 'boot';
 
 export interface HostEvent {
   readonly name: HostEventName;

@@ -189,6 +189,13 @@ describe('which token a request carries', () => {
       heldAfter: 'elev',
     },
     {
+      name: 'a quiet read marked noActionToken carries none, not even a held elevation',
+      arrange: holding,
+      request: { method: 'GET', extras: { noActionToken: true } },
+      token: undefined,
+      heldAfter: 'elev',
+    },
+    {
       name: 'nobody signed in: no header',
       arrange: (s) => void (s.staff = undefined),
       request: {},

@@ -82,6 +82,11 @@ export class ActionTokenInterceptor extends LanApi {
   private _onRequest(request: LanApiRequest): void {
     const { session, safety } = this._o;
     safety.beginWrite(request);
+    // A quiet read of the page's own (a periodic settings re-read) is nobody's action.
+    if (hasExtra(request.extras, 'noActionToken')) {
+      request.headers.delete(ACTION_TOKEN_HEADER);
+      return;
+    }
     if (_text(request.headers.get(ACTION_TOKEN_HEADER)) !== undefined) return;
 
     const replay = hasExtra(request.extras, 'isReplay');

@@ -17,6 +17,8 @@ import type { AsyncThemeMode } from '../../shared/theme/app_theme.ts';
 import { resolveThemeMode } from '../../shared/theme/app_theme.ts';
 import type { ReceiptService } from '../checkout/data/receipt_service.ts';
 import type { StoreSettings } from '../settings/data/settings_repository.ts';
+import type { StoreSettingsFreshness } from '../settings/data/store_settings_freshness.ts';
+import type { LocaleNotifier } from '../settings/data/store_setting_providers.ts';
 import type { OwnerPinResetService } from '../staff/data/owner_pin_reset_service.ts';
 import type { PinThrottleState } from '../staff/data/pin_sign_in.ts';
 import type { PrimaryScan } from '../staff/presentation/reconnect_primary_dialog.tsx';
@@ -90,6 +92,10 @@ export interface AppServices {
   readonly receipts: () => ReceiptService;
   /** The screens' logger; without it nothing is recorded. */
   readonly obs?: ScreenObs;
+  /** What keeps the store settings fresh; tests may leave it out. */
+  readonly settingsFreshness?: StoreSettingsFreshness;
+  /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */
+  readonly locale?: LocaleNotifier;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */

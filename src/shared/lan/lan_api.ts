@@ -30,6 +30,8 @@ export interface LanExtras {
   actionScopeRead?: boolean;
   authRecovered?: boolean;
   authRecoveryDisabled?: boolean;
+  /** Sent without any staff action token: a background read that no member made. */
+  noActionToken?: boolean;
 }
 
 export interface LanApiRequestInit extends LanRequestInit<LanExtras> {

@@ -74,7 +74,8 @@ export function cartRedemptionIssueMessage(t: Texts, issue: CartRedemptionIssue)
   else if (issue.errorCode === null) reason = t('checkoutText.redemption.needsUpdate');
   else if (issue.errorCode === 'redemption_unconfirmed') reason = t('checkoutText.redemption.unconfirmed');
   else if (issue.errorCode === 'redemption_saved') reason = t('checkoutText.redemption.saved');
-  else reason = voucherErrorMessage(t, issue.errorCode, issue.orderNumber) ?? t('checkoutText.voucher.fallback');
+  else
+    reason = voucherErrorMessage(t, issue.errorCode, issue.orderNumber) ?? t('checkoutText.voucher.fallback');
   return t('checkoutText.redemption.issue', { serial: issue.serial, reason });
 }
 
@@ -110,7 +111,8 @@ export function checkoutFailureMessage(
   ) {
     return t('checkoutText.failure.taxExemptApproval');
   }
-  if (answer?.status === 403 && code === 'permission_denied') return t('checkoutText.failure.discountApproval');
+  if (answer?.status === 403 && code === 'permission_denied')
+    return t('checkoutText.failure.discountApproval');
   if (answer === undefined) {
     const kind = error instanceof LanClientError ? error.kind : 'unknown';
     if (_unreachableKinds.has(kind)) return t('checkoutText.failure.unreachable');

@@ -471,4 +471,3 @@ export function checkoutQuoteResultFromJson(json: unknown): CheckoutQuoteResult 
 export function heldStoredValue(cards: readonly QuotedValueCard[]): number {
   return cards.reduce((sum, c) => sum + c.remainingValue, 0);
 }
-

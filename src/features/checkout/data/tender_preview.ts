@@ -287,4 +287,3 @@ export class TenderPreviewController {
     for (const l of [...this._listeners]) l();
   }
 }
-

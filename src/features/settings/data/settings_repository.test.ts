@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { StoreSettingKind } from './settings_repository.ts';
+import type { StoreSettingName } from './settings_repository.ts';
 import {
   StoreSettingTypeError,
-  appointmentModuleEnabledOf,
   createStoreSettings,
-  dashboardLayoutOf,
-  idleTimeoutMinutesOf,
-  operatingModeOf,
+  dashboardLayoutValueOf,
   readStoreSetting,
-  shiftModeOf,
+  readStoreSettingKey,
+  storeSettingKeys,
+  turnSheetSettingsOf,
 } from './settings_repository.ts';
+import { BookingDepositSettings } from './booking_deposit_settings.ts';
 import type { PrimaryReply } from '../../../../test/support/store_settings_test_support.ts';
 import { FakeSettingsPrimary } from '../../../../test/support/store_settings_test_support.ts';
 
@@ -48,32 +49,113 @@ describe('reading one key', () => {
   });
 });
 
-describe('the readers', () => {
-  it('read an empty record at the defaults', () => {
-    expect([
-      dashboardLayoutOf({}),
-      idleTimeoutMinutesOf({}),
-      shiftModeOf({}),
-      operatingModeOf({}),
-      appointmentModuleEnabledOf({}),
-    ]).toEqual(['vertical', 0, false, 'appointmentOnly', true]);
+describe('the key table', () => {
+  it('reads an empty record at every default', () => {
+    const defaults = Object.fromEntries(
+      (Object.keys(storeSettingKeys) as StoreSettingName[]).map((name) => [
+        name,
+        readStoreSettingKey({}, name),
+      ]),
+    );
+    expect(defaults).toEqual({
+      staffLoadUnitMinutes: 0,
+      turnSheetJson: '',
+      serviceTaxRate: 0,
+      productTaxRate: 0,
+      surchargeRate: 0,
+      pricingAdjustmentMode: 'none',
+      cashDiscountRate: 0,
+      tipBaseIncludesTax: false,
+      suggestedTipPercents: '',
+      commissionMode: 'staff_rate',
+      commissionOnDiscounted: true,
+      productCommissionRate: 0,
+      productCommissionType: 'percent',
+      productCommissionFlat: 0,
+      discountPinThreshold: 0.1,
+      loyaltyEnabled: false,
+      loyaltyEarnPointsPerDollar: 1,
+      loyaltyRedeemPointsPerDollar: 100,
+      loyaltyMinRedeemPoints: 0,
+      giftCardSaleEnabled: false,
+      onlineGiftCardEnabled: false,
+      appointmentModuleEnabled: true,
+      sessionBlindClose: false,
+      sessionCashReconciliation: false,
+      sessionCutoffTime: '04:00',
+      sessionVarianceThreshold: 0,
+      allowBookingDuringProcessing: false,
+      bookingAutoConfirm: true,
+      onlineGroupBookingEnabled: false,
+      onlineBookingEnabled: true,
+      hideStaffSelection: false,
+      timezone: '',
+      receiptLanguage: 'en',
+      dashboardLayout: 'vertical',
+      authIdleTimeoutMinutes: 0,
+      authShiftMode: false,
+      menuPrimaryLocale: 'en',
+      menuAltLocale: null,
+      apptSlotIntervalMinutes: 30,
+      apptTimeFormat24h: false,
+      autoAssignStaff: false,
+      autoStartService: false,
+      promptStaffOnServiceAdd: false,
+      apptMaxAdvanceDays: 30,
+      operatingMode: 'appointmentOnly',
+    });
   });
 
-  it('keep stored values as stored, the empty operating mode included', () => {
-    const values = {
-      dashboardLayout: 'horizontal',
-      authIdleTimeoutMinutes: 5.9,
-      authShiftMode: true,
-      operatingMode: '',
-      appointmentModuleEnabled: false,
-    };
-    expect([
-      dashboardLayoutOf(values),
-      idleTimeoutMinutesOf(values),
-      shiftModeOf(values),
-      operatingModeOf(values),
-      appointmentModuleEnabledOf(values),
-    ]).toEqual(['horizontal', 5, true, '', false]);
+  it.each<[StoreSettingName, unknown, unknown]>([
+    ['apptSlotIntervalMinutes', 45, 30],
+    ['apptSlotIntervalMinutes', JSON.parse('60.0'), 60],
+    ['apptSlotIntervalMinutes', 15, 15],
+    ['staffLoadUnitMinutes', 4, 0],
+    ['staffLoadUnitMinutes', 5, 5],
+    ['staffLoadUnitMinutes', 480, 480],
+    ['staffLoadUnitMinutes', 481, 0],
+    ['staffLoadUnitMinutes', -10, 0],
+    ['sessionCutoffTime', '', '04:00'],
+    ['operatingMode', '', ''],
+    ['turnSheetJson', 5, ''],
+    ['commissionMode', 'service_rate', 'service_rate'],
+    ['commissionMode', 'other', 'staff_rate'],
+    ['productCommissionType', 'flat', 'flat'],
+    ['productCommissionType', 'FLAT', 'percent'],
+    ['receiptLanguage', 'both', 'both'],
+    ['receiptLanguage', 'ZH', 'en'],
+    ['menuPrimaryLocale', '', 'en'],
+    ['menuAltLocale', '', null],
+    ['menuAltLocale', 'zh', 'zh'],
+    ['dashboardLayout', 'horizontal', 'horizontal'],
+    ['authIdleTimeoutMinutes', 5.9, 5],
+  ])('%s stored as %j reads %j', (name, stored, read) => {
+    expect(readStoreSettingKey({ [name]: stored }, name)).toEqual(read);
+  });
+
+  it.each<[StoreSettingName, unknown]>([
+    ['appointmentModuleEnabled', 'true'],
+    ['serviceTaxRate', '0.08'],
+    ['menuAltLocale', 1],
+    ['operatingMode', false],
+  ])('%s stored as %j fails with a type error', (name, stored) => {
+    expect(() => readStoreSettingKey({ [name]: stored }, name)).toThrow(StoreSettingTypeError);
+  });
+
+  it('reads the dashboard layout and the turn sheet as their values', () => {
+    expect(
+      [{}, { dashboardLayout: 'vertical' }, { dashboardLayout: 'grid' }].map(dashboardLayoutValueOf),
+    ).toEqual(['vertical', 'vertical', 'horizontal']);
+    expect(turnSheetSettingsOf({ turnSheetJson: '{"mode":"load","order":[3,1]}' })).toEqual({
+      mode: 'load',
+      order: [3, 1],
+      rotation: null,
+    });
+    expect(turnSheetSettingsOf({ turnSheetJson: 'not json' })).toEqual({
+      mode: 'manual',
+      order: [],
+      rotation: null,
+    });
   });
 });
 
@@ -116,6 +198,99 @@ describe('the getters and setters', () => {
     ]);
     expect(app.store.snapshot?.values).toEqual({ authShiftMode: true });
     expect(await app.repository.getShiftMode()).toBe(true);
+  });
+});
+
+describe('the getters and setters over the key table', () => {
+  const patches = (app: ReturnType<typeof setup>) =>
+    app.primary.sent.filter((r) => r.method === 'PATCH').map((r) => r.body);
+
+  it('send integers truncated, texts normalised, no menu language as null, tips as percent text', async () => {
+    const app = setup((method, body) => ({
+      status: 200,
+      etag: '"1:2"',
+      body: method === 'PATCH' ? { ...(body as object) } : {},
+    }));
+    await app.repository.set('staffLoadUnitMinutes', 15.7);
+    await app.repository.set('receiptLanguage', 'fr');
+    await app.repository.set('menuAltLocale', null);
+    await app.repository.setSuggestedTipRates([0.15, 0.175, 0.2]);
+    expect(JSON.stringify(patches(app))).toBe(
+      '[{"staffLoadUnitMinutes":15},{"receiptLanguage":"en"},{"menuAltLocale":null},{"suggestedTipPercents":"15,17.5,20"}]',
+    );
+  });
+
+  it.each<[string, number[]]>([
+    ['20, 15, 15, abc, 0, 150', [0.15, 0.2]],
+    ['', [0.15, 0.18, 0.2, 0.25]],
+    ['12', [0.12]],
+  ])('reads the suggested tips %j as %j', async (text, rates) => {
+    const app = setup(() => ({ status: 200, etag: '"1:1"', body: { suggestedTipPercents: text } }));
+    expect(await app.repository.getSuggestedTipRates()).toEqual(rates);
+  });
+
+  it('repairs an empty menu language with exactly one change, and fails when the repair fails', async () => {
+    const app = setup((method) =>
+      method === 'PATCH'
+        ? { status: 200, etag: '"1:2"', body: { menuPrimaryLocale: 'en' } }
+        : { status: 200, etag: '"1:1"', body: { menuPrimaryLocale: '' } },
+    );
+    expect(await app.repository.getMenuPrimaryLocale()).toBe('en');
+    expect(await app.repository.getMenuPrimaryLocale()).toBe('en');
+    expect(patches(app)).toEqual([{ menuPrimaryLocale: 'en' }]);
+
+    const refused = setup((method) =>
+      method === 'PATCH'
+        ? { status: 401, body: { error: 'missing_action_token' } }
+        : { status: 200, etag: '"1:1"', body: { menuPrimaryLocale: '' } },
+    );
+    await expect(refused.repository.getMenuPrimaryLocale()).rejects.toMatchObject({ status: 401 });
+  });
+
+  it('reads the time zone with an unconditional read every time', async () => {
+    const app = setup(() => ({ status: 200, etag: '"1:1"', body: { timezone: 'America/New_York' } }));
+    expect(await app.repository.getTimezone()).toBe('America/New_York');
+    expect(await app.repository.getTimezone()).toBe('America/New_York');
+    expect(app.primary.conditions()).toEqual([undefined, undefined]);
+  });
+
+  it('reads and saves the booking deposit settings as one value', async () => {
+    const stored = {
+      bookingDepositEnabled: true,
+      bookingDepositMode: 'fixed',
+      bookingDepositValue: 20.9,
+      bookingDepositPeakWindows: '[{"weekday":5,"startMinute":600,"endMinute":720}]',
+      bookingDepositsPresent: true,
+      storeName: 'A',
+    };
+    const app = setup((method) => ({
+      status: 200,
+      etag: '"1:1"',
+      body: method === 'PATCH' ? stored : stored,
+    }));
+    const deposit = await app.repository.getBookingDepositSettings();
+    expect(deposit.equals(BookingDepositSettings.fromJson({ ...stored, storeName: 'B' }))).toBe(true);
+    expect(deposit.equals(BookingDepositSettings.fromJson({ ...stored, bookingDepositValue: 21 }))).toBe(
+      false,
+    );
+    await app.repository.saveBookingDepositSettings(deposit);
+    expect(patches(app)).toEqual([
+      {
+        bookingDepositEnabled: true,
+        bookingDepositMode: 'fixed',
+        bookingDepositValue: 20,
+        bookingDepositNewCustomersOnly: false,
+        bookingDepositMinTotalCents: null,
+        bookingDepositPeakWindows: '[{"weekday":5,"startMinute":600,"endMinute":720}]',
+        bookingDepositServicesScope: 'all',
+        bookingDepositStaffScope: 'all',
+      },
+    ]);
+    // An unreadable stored windows text is held, not overwritten; a wrong type fails.
+    const held = BookingDepositSettings.fromJson({ bookingDepositPeakWindows: '[oops' });
+    expect(held.peakWindows).toEqual([]);
+    expect(held.toJson()).not.toHaveProperty('bookingDepositPeakWindows');
+    expect(() => BookingDepositSettings.fromJson({ bookingDepositEnabled: 'yes' })).toThrow(TypeError);
   });
 });
 

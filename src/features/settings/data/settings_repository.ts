@@ -6,80 +6,226 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import type { TurnSheetState } from '../../../core/database/settings/turn_sheet_codec.ts';
+import { parseTurnSheet } from '../../../core/database/settings/turn_sheet_codec.ts';
+import {
+  parseSuggestedTipPercents,
+  suggestedTipPercentsToCsv,
+} from '../../../core/utils/text/suggested_tip_percents.ts';
+import { BookingDepositSettings } from './booking_deposit_settings.ts';
+import type { StoreSettingKind, StoreSettingKindValue } from './store_setting_read.ts';
+import { readStoreSetting } from './store_setting_read.ts';
+
+export type { StoreSettingKind } from './store_setting_read.ts';
+export { StoreSettingTypeError, readStoreSetting } from './store_setting_read.ts';
 
 const _path = '/api/store-settings';
 
 // ---------------------------------------------------------------------------
-// The reading rule, the same for every key, reader and getter alike
+// The keys the repository serves: JSON type, default and normalisation, as data
 
-export type StoreSettingKind = 'bool' | 'integer' | 'double' | 'text';
+type _Reader<K extends StoreSettingKind, T> = (stored: StoreSettingKindValue[K] | undefined) => T;
 
-interface _KindValue {
-  bool: boolean;
-  integer: number;
-  double: number;
-  text: string;
+interface StoreSettingKey<K extends StoreSettingKind = StoreSettingKind, T = unknown> {
+  readonly kind: K;
+  readonly read: _Reader<K, T>;
+  /** What a setter sends for a value; the value itself when absent. */
+  readonly send?: (value: T) => unknown;
+  /** A value of another JSON type reads as absent instead of failing. */
+  readonly lenient?: boolean;
 }
 
-/** A store setting whose stored value has the wrong JSON type. */
-export class StoreSettingTypeError extends TypeError {
-  override readonly name = 'StoreSettingTypeError';
-  readonly key: string;
+const _key = <K extends StoreSettingKind, T>(
+  kind: K,
+  read: _Reader<K, T>,
+  more: { readonly send?: (value: T) => unknown; readonly lenient?: boolean } = {},
+): StoreSettingKey<K, T> => ({ kind, read, ...more });
+const _bool = (fallback: boolean) => _key('bool', (v) => v ?? fallback);
+const _int = (fallback: number, keep: (n: number) => boolean = () => true) =>
+  _key('integer', (v) => (v === undefined || !keep(v) ? fallback : v), {
+    // The primary refuses 15.0 where it stores an integer.
+    send: (n: number) => Math.trunc(n) + 0,
+  });
+const _double = (fallback: number) => _key('double', (v) => v ?? fallback);
+const _text = (fallback: string) => _key('text', (v) => v ?? fallback);
+const _textOr = (fallback: string, keep: (t: string) => boolean) =>
+  _key('text', (v) => (v === undefined || !keep(v) ? fallback : v));
 
-  constructor(key: string, kind: StoreSettingKind, value: unknown) {
-    super(`store setting "${key}" should be ${kind}, is ${value === null ? 'null' : typeof value}`);
-    this.key = key;
+/** "zh" and "both" as they are; anything else, absent included, is "en". */
+function _normalizeLanguage(code: string | null | undefined): string {
+  return code === 'zh' || code === 'both' ? code : 'en';
+}
+
+/** Store-setting keys in the order of the primary's record. */
+export const storeSettingKeys = {
+  staffLoadUnitMinutes: _int(0, (n) => n === 0 || (n >= 5 && n <= 480)),
+  turnSheetJson: _key('text', (v) => v ?? '', { lenient: true }),
+  serviceTaxRate: _double(0),
+  productTaxRate: _double(0),
+  surchargeRate: _double(0),
+  pricingAdjustmentMode: _text('none'),
+  cashDiscountRate: _double(0),
+  tipBaseIncludesTax: _bool(false),
+  suggestedTipPercents: _text(''),
+  commissionMode: _textOr('staff_rate', (t) => t === 'staff_rate' || t === 'service_rate'),
+  commissionOnDiscounted: _bool(true),
+  productCommissionRate: _double(0),
+  productCommissionType: _textOr('percent', (t) => t === 'flat'),
+  productCommissionFlat: _double(0),
+  discountPinThreshold: _double(0.1),
+  loyaltyEnabled: _bool(false),
+  loyaltyEarnPointsPerDollar: _double(1),
+  loyaltyRedeemPointsPerDollar: _double(100),
+  loyaltyMinRedeemPoints: _int(0),
+  giftCardSaleEnabled: _bool(false),
+  onlineGiftCardEnabled: _bool(false),
+  appointmentModuleEnabled: _bool(true),
+  sessionBlindClose: _bool(false),
+  sessionCashReconciliation: _bool(false),
+  sessionCutoffTime: _textOr('04:00', (t) => t !== ''),
+  sessionVarianceThreshold: _double(0),
+  allowBookingDuringProcessing: _bool(false),
+  bookingAutoConfirm: _bool(true),
+  onlineGroupBookingEnabled: _bool(false),
+  onlineBookingEnabled: _bool(true),
+  hideStaffSelection: _bool(false),
+  timezone: _text(''),
+  receiptLanguage: _key('text', _normalizeLanguage, { send: (t: string) => _normalizeLanguage(t) }),
+  dashboardLayout: _text('vertical'),
+  authIdleTimeoutMinutes: _int(0),
+  authShiftMode: _bool(false),
+  menuPrimaryLocale: _textOr('en', (t) => t !== ''),
+  // No secondary menu language is a JSON null on the wire, never a missing value.
+  menuAltLocale: _key('text', (v): string | null => (v === undefined || v === '' ? null : v), {
+    send: (t: string | null) => t ?? null,
+  }),
+  apptSlotIntervalMinutes: _int(30, (n) => n === 15 || n === 30 || n === 60),
+  apptTimeFormat24h: _bool(false),
+  autoAssignStaff: _bool(false),
+  autoStartService: _bool(false),
+  promptStaffOnServiceAdd: _bool(false),
+  apptMaxAdvanceDays: _int(30),
+  operatingMode: _text('appointmentOnly'),
+} as const;
+
+export type StoreSettingName = keyof typeof storeSettingKeys;
+type _ValueOf<E> = E extends { readonly read: (stored: never) => infer T } ? T : never;
+/** The value a key reads as, after its default and normalisation. */
+export type StoreSettingValue<N extends StoreSettingName> = _ValueOf<(typeof storeSettingKeys)[N]>;
+
+/** One key of `values` with its default and normalisation; a wrong JSON type throws `StoreSettingTypeError`. */
+export function readStoreSettingKey<N extends StoreSettingName>(
+  values: StoreSettingsValues,
+  name: N,
+): StoreSettingValue<N> {
+  const entry = storeSettingKeys[name] as StoreSettingKey;
+  let stored: unknown;
+  try {
+    stored = readStoreSetting(values, name, entry.kind);
+  } catch (e) {
+    if (entry.lenient !== true) throw e;
+    stored = undefined;
   }
+  return (entry.read as (v: unknown) => unknown)(stored) as StoreSettingValue<N>;
+}
+
+/** The pure reader of one key, for providers and for callers holding a `values` map. */
+export const storeSettingReader =
+  <N extends StoreSettingName>(name: N) =>
+  (values: StoreSettingsValues): StoreSettingValue<N> =>
+    readStoreSettingKey(values, name);
+
+export const staffLoadUnitMinutesOf = storeSettingReader('staffLoadUnitMinutes');
+export const turnSheetJsonOf = storeSettingReader('turnSheetJson');
+export const serviceTaxRateOf = storeSettingReader('serviceTaxRate');
+export const productTaxRateOf = storeSettingReader('productTaxRate');
+export const surchargeRateOf = storeSettingReader('surchargeRate');
+export const pricingAdjustmentModeOf = storeSettingReader('pricingAdjustmentMode');
+export const cashDiscountRateOf = storeSettingReader('cashDiscountRate');
+export const tipBaseIncludesTaxOf = storeSettingReader('tipBaseIncludesTax');
+export const commissionModeOf = storeSettingReader('commissionMode');
+export const loyaltyEnabledOf = storeSettingReader('loyaltyEnabled');
+export const loyaltyEarnRateOf = storeSettingReader('loyaltyEarnPointsPerDollar');
+export const giftCardSaleEnabledOf = storeSettingReader('giftCardSaleEnabled');
+export const onlineGiftCardEnabledOf = storeSettingReader('onlineGiftCardEnabled');
+export const appointmentModuleEnabledOf = storeSettingReader('appointmentModuleEnabled');
+export const sessionBlindCloseOf = storeSettingReader('sessionBlindClose');
+export const sessionCashReconciliationOf = storeSettingReader('sessionCashReconciliation');
+export const sessionVarianceThresholdOf = storeSettingReader('sessionVarianceThreshold');
+export const allowBookingDuringProcessingOf = storeSettingReader('allowBookingDuringProcessing');
+export const dashboardLayoutOf = storeSettingReader('dashboardLayout');
+export const idleTimeoutMinutesOf = storeSettingReader('authIdleTimeoutMinutes');
+export const shiftModeOf = storeSettingReader('authShiftMode');
+export const menuPrimaryLocaleOf = storeSettingReader('menuPrimaryLocale');
+export const menuAltLocaleOf = storeSettingReader('menuAltLocale');
+export const apptSlotIntervalMinutesOf = storeSettingReader('apptSlotIntervalMinutes');
+export const apptTimeFormat24hOf = storeSettingReader('apptTimeFormat24h');
+export const autoAssignStaffOf = storeSettingReader('autoAssignStaff');
+export const autoStartServiceOf = storeSettingReader('autoStartService');
+export const promptStaffOnServiceAddOf = storeSettingReader('promptStaffOnServiceAdd');
+export const operatingModeOf = storeSettingReader('operatingMode');
+
+/** The dashboard's layout: vertical for "vertical", horizontal for any other text. */
+export type DashboardLayout = 'vertical' | 'horizontal';
+export const dashboardLayoutValueOf = (values: StoreSettingsValues): DashboardLayout =>
+  dashboardLayoutOf(values) === 'vertical' ? 'vertical' : 'horizontal';
+
+/** The staff turn sheet's settings, compared by value. */
+export type TurnSheetSettings = TurnSheetState;
+export const TurnSheetSettings = Object.freeze({ parse: parseTurnSheet });
+export const turnSheetSettingsOf = (values: StoreSettingsValues): TurnSheetSettings =>
+  TurnSheetSettings.parse(turnSheetJsonOf(values));
+
+// ---------------------------------------------------------------------------
+// The app settings: the primary's key/value table of texts
+
+const _appSettingsPath = '/api/settings';
+
+/** The app-setting keys this client reads and writes. */
+export const AppSettingsKeys = Object.freeze({
+  localeCode: 'locale_code',
+  firstBackupDone: 'first_backup_done',
+  onboardingComplete: 'onboarding_complete',
+  cloudUploadBannerDismissed: 'cloud_upload_banner_dismissed',
+} as const);
+
+/** Every app setting (GET of the whole table), each value as text. */
+export async function getAppSettings(api: LanApi): Promise<Record<string, string>> {
+  const response = await api.send(new LanApiRequest({ method: 'GET', path: _appSettingsPath }));
+  return appSettingsOf(response.body);
 }
 
 /**
- * One key of `values`: undefined when missing or null (the caller applies its
- * default), the value when it has the key's JSON type (an integer key
- * truncated toward zero), a `StoreSettingTypeError` otherwise.
+ * Writes one app setting; the reply is not read. Never buffered, as the
+ * store-settings changes: a write replayed later could land over a newer one.
  */
-export function readStoreSetting<K extends StoreSettingKind>(
-  values: StoreSettingsValues,
-  key: string,
-  kind: K,
-): _KindValue[K] | undefined {
-  const value = Object.hasOwn(values, key) ? values[key] : undefined;
-  if (value === undefined || value === null) return undefined;
-  switch (kind) {
-    case 'bool':
-      if (typeof value === 'boolean') return value as _KindValue[K];
-      break;
-    case 'integer':
-      // `+ 0` turns the -0 of a truncated -0.5 into 0.
-      if (typeof value === 'number') return (Math.trunc(value) + 0) as _KindValue[K];
-      break;
-    case 'double':
-      if (typeof value === 'number') return value as _KindValue[K];
-      break;
-    case 'text':
-      if (typeof value === 'string') return value as _KindValue[K];
-      break;
-  }
-  throw new StoreSettingTypeError(key, kind, value);
+export async function putAppSetting(api: LanApi, key: string, value: string): Promise<void> {
+  await api.send(
+    new LanApiRequest({
+      method: 'PUT',
+      path: lanPath(_appSettingsPath, key),
+      body: { value },
+      extras: { noEmergencyBuffer: true },
+    }),
+  );
 }
 
-// ---------------------------------------------------------------------------
-// Readers, one line per key
-
-export const dashboardLayoutOf = (v: StoreSettingsValues): string =>
-  readStoreSetting(v, 'dashboardLayout', 'text') ?? 'vertical';
-export const idleTimeoutMinutesOf = (v: StoreSettingsValues): number =>
-  readStoreSetting(v, 'authIdleTimeoutMinutes', 'integer') ?? 0;
-export const shiftModeOf = (v: StoreSettingsValues): boolean =>
-  readStoreSetting(v, 'authShiftMode', 'bool') ?? false;
-export const operatingModeOf = (v: StoreSettingsValues): string =>
-  readStoreSetting(v, 'operatingMode', 'text') ?? 'appointmentOnly';
-export const appointmentModuleEnabledOf = (v: StoreSettingsValues): boolean =>
-  readStoreSetting(v, 'appointmentModuleEnabled', 'bool') ?? true;
+/** Every app setting as text: a JSON null is the empty text, any other value its text form. */
+export function appSettingsOf(body: unknown): Record<string, string> {
+  if (body === undefined || body === null || body === '') return {};
+  if (!isJsonObject(body)) throw new TypeError('the app settings answer is not a JSON object');
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(body)) {
+    out[key] = value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  return out;
+}
 
 // ---------------------------------------------------------------------------
 
@@ -110,7 +256,12 @@ export class SettingsRepository {
       ...(options.ifNoneMatch !== undefined
         ? { headers: { 'If-None-Match': `"${options.ifNoneMatch}"` } }
         : {}),
-      ...(options.background === true ? { extras: { noEmergencyBuffer: true, obsQuiet: true } } : {}),
+      // A background read is nobody's action: it carries no staff token, so it
+      // neither signs out a member whose session moved to another device nor
+      // waits for a PIN prompt.
+      ...(options.background === true
+        ? { extras: { noEmergencyBuffer: true, obsQuiet: true, noActionToken: true } }
+        : {}),
     });
     let response: LanResponse;
     try {
@@ -130,7 +281,11 @@ export class SettingsRepository {
    * revision and a JSON object; undefined otherwise. Failures are thrown.
    */
   async patchStoreSettings(changes: StoreSettingsValues): Promise<StoreSettingsSnapshot | undefined> {
-    const response = await this._api.send(new LanApiRequest({ method: 'PATCH', path: _path, body: changes }));
+    // Never buffered: a change replayed later would land over a newer value
+    // while the screen had reported this one as failed.
+    const response = await this._api.send(
+      new LanApiRequest({ method: 'PATCH', path: _path, body: changes, extras: { noEmergencyBuffer: true } }),
+    );
     const revision = SettingsRepository._revisionOf(response.headers);
     if (revision === undefined || !isJsonObject(response.body)) return undefined;
     return new StoreSettingsSnapshot(response.body, revision);
@@ -160,30 +315,122 @@ export class SettingsRepository {
     await this._store().patch(changes);
   }
 
-  // --- getters and setters
+  // --- getters and setters, one pair for every key of the table
 
-  async getIdleTimeoutMinutes(): Promise<number> {
-    return idleTimeoutMinutesOf(await this._storeSettings());
+  /** The key's value from the cached snapshot (loaded once); fails on a load failure or a wrong JSON type. */
+  async get<N extends StoreSettingName>(
+    name: N,
+    options: { readonly fresh?: boolean } = {},
+  ): Promise<StoreSettingValue<N>> {
+    return readStoreSettingKey(await this._storeSettings(options), name);
+  }
+
+  /** Changes that one key on the primary; throws the refusal or failure unchanged. */
+  set<N extends StoreSettingName>(name: N, value: StoreSettingValue<N>): Promise<void> {
+    const entry = storeSettingKeys[name] as StoreSettingKey;
+    const sent = entry.send !== undefined ? entry.send(value) : value;
+    return this._patchStore(name, sent ?? null);
+  }
+
+  getIdleTimeoutMinutes(): Promise<number> {
+    return this.get('authIdleTimeoutMinutes');
   }
 
   setIdleTimeoutMinutes(minutes: number): Promise<void> {
-    return this._patchStore('authIdleTimeoutMinutes', minutes);
+    return this.set('authIdleTimeoutMinutes', minutes);
   }
 
-  async getShiftMode(): Promise<boolean> {
-    return shiftModeOf(await this._storeSettings());
+  getShiftMode(): Promise<boolean> {
+    return this.get('authShiftMode');
   }
 
   setShiftMode(on: boolean): Promise<void> {
-    return this._patchStore('authShiftMode', on);
+    return this.set('authShiftMode', on);
   }
 
-  async getOperatingMode(): Promise<string> {
-    return operatingModeOf(await this._storeSettings());
+  getOperatingMode(): Promise<string> {
+    return this.get('operatingMode');
   }
 
-  async getAppointmentModuleEnabled(): Promise<boolean> {
-    return appointmentModuleEnabledOf(await this._storeSettings());
+  getAppointmentModuleEnabled(): Promise<boolean> {
+    return this.get('appointmentModuleEnabled');
+  }
+
+  /** The primary's current zone: always an unconditional read first. */
+  getTimezone(): Promise<string> {
+    return this.get('timezone', { fresh: true });
+  }
+
+  /** The suggested tip fractions, smallest first (the default four when none is usable). */
+  async getSuggestedTipRates(): Promise<number[]> {
+    return parseSuggestedTipPercents(await this.get('suggestedTipPercents'));
+  }
+
+  setSuggestedTipRates(fractions: readonly number[]): Promise<void> {
+    return this.set('suggestedTipPercents', suggestedTipPercentsToCsv(fractions));
+  }
+
+  /** The menu's first language; a record without one is repaired to "en" first, and that repair's failure fails this. */
+  async getMenuPrimaryLocale(): Promise<string> {
+    const values = await this._storeSettings();
+    const stored = readStoreSetting(values, 'menuPrimaryLocale', 'text');
+    if (stored === undefined || stored === '') await this.set('menuPrimaryLocale', 'en');
+    return menuPrimaryLocaleOf(values);
+  }
+
+  async getBookingDepositSettings(
+    options: { readonly fresh?: boolean } = {},
+  ): Promise<BookingDepositSettings> {
+    return BookingDepositSettings.fromJson(await this._storeSettings(options));
+  }
+
+  /** The one multi-key change: every deposit key in one request. */
+  saveBookingDepositSettings(settings: BookingDepositSettings): Promise<void> {
+    return this._patchStoreMany(settings.toJson());
+  }
+
+  // --- app settings (the primary's key/value table); nothing is cached
+
+  private _getAll(): Promise<Record<string, string>> {
+    return getAppSettings(this._api);
+  }
+
+  private _set(key: string, value: string): Promise<void> {
+    return putAppSetting(this._api, key, value);
+  }
+
+  /** The stored app language tag; "en" when none is stored (a stored "" stays ""). */
+  async getLocaleCode(): Promise<string> {
+    return (await this.getStoredLocaleCode()) ?? 'en';
+  }
+
+  /** The stored app language tag, or undefined while none was ever stored. */
+  async getStoredLocaleCode(): Promise<string | undefined> {
+    return (await this._getAll())[AppSettingsKeys.localeCode];
+  }
+
+  setLocaleCode(tag: string): Promise<void> {
+    return this._set(AppSettingsKeys.localeCode, tag);
+  }
+
+  async getFirstBackupDone(): Promise<boolean> {
+    return (await this._getAll())[AppSettingsKeys.firstBackupDone] === 'true';
+  }
+
+  setFirstBackupDone(): Promise<void> {
+    return this._set(AppSettingsKeys.firstBackupDone, 'true');
+  }
+
+  setOnboardingComplete(): Promise<void> {
+    return this._set(AppSettingsKeys.onboardingComplete, 'true');
+  }
+
+  async getCloudUploadBannerDismissed(): Promise<boolean> {
+    return (await this._getAll())[AppSettingsKeys.cloudUploadBannerDismissed] === 'true';
+  }
+
+  setCloudUploadBannerDismissed(): Promise<void> {
+    return this._set(AppSettingsKeys.cloudUploadBannerDismissed, 'true');
   }
 }
 

@@ -148,7 +148,11 @@ describe('loading and refreshing', () => {
     app.store.onPrimaryRevision('1:2');
     await settle();
     expect(app.primary.conditions()).toEqual([undefined, '"1:1"']);
-    expect(app.primary.sent[1]?.extras).toEqual({ noEmergencyBuffer: true, obsQuiet: true });
+    expect(app.primary.sent[1]?.extras).toEqual({
+      noEmergencyBuffer: true,
+      obsQuiet: true,
+      noActionToken: true,
+    });
   });
 });
 
@@ -293,5 +297,33 @@ describe('changes', () => {
     await a;
     expect(app.store.snapshot?.values).toEqual({ storeName: 'C' });
     expect(app.primary.sent).toHaveLength(3);
+  });
+});
+
+describe('a new first load (another role, primary or sandbox)', () => {
+  it('drops the shared refresh and lets work of the replaced build apply nothing', async () => {
+    const oldRead = held<PrimaryReply>();
+    const oldPatch = held<PrimaryReply>();
+    const reload = held<PrimaryReply>();
+    const app = setup(() => record('A'));
+    await app.store.values();
+    app.primary.handler = (r) => (r.method === 'PATCH' ? oldPatch.promise : oldRead.promise);
+    const refresh = app.store.refresh(false);
+    const change = app.store.patch({ storeName: 'X' });
+    await settle();
+    app.primary.handler = () => reload.promise;
+    const build = app.store.build();
+    // The previous snapshot stays readable; a conditional refresh no longer joins the old one.
+    expect(await app.store.values()).toEqual({ storeName: 'A' });
+    oldRead.resolve(record('OLD', '"1:5"'));
+    oldPatch.resolve({ status: 400, body: { error: 'invalid_body' } });
+    await refresh;
+    await expect(change).rejects.toMatchObject({ status: 400 });
+    await settle();
+    expect(app.store.snapshot?.values).toEqual({ storeName: 'A' });
+    expect(app.primary.sent.map((r) => r.method)).toEqual(['GET', 'GET', 'PATCH', 'GET']);
+    reload.resolve(record('B', '"2:1"'));
+    await build;
+    expect(app.store.snapshot).toMatchObject({ revision: '2:1', values: { storeName: 'B' } });
   });
 });

@@ -57,7 +57,8 @@ export interface StoreSettingsTimers {
   clearTimeout(handle: unknown): void;
 }
 
-const _systemTimers: StoreSettingsTimers = {
+/** The page's own timers. */
+export const systemStoreSettingsTimers: StoreSettingsTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
 };
@@ -97,11 +98,17 @@ export class StoreSettingsStore {
   /** The running or last load of `build`; undefined until the first read starts it. */
   private _load: Promise<StoreSettingsSnapshot> | undefined;
   private _disposed = false;
+  /**
+   * Raised by every `build`: work started under an older build belongs to a
+   * store instance that has been replaced (a new role, primary or sandbox)
+   * and applies nothing, not even the refresh that follows a failed change.
+   */
+  private _generation = 0;
 
   constructor(options: StoreSettingsStoreOptions) {
     this._wire = options.wire;
     this._obs = options.obs ?? silentScreenObs;
-    this._timers = options.timers ?? _systemTimers;
+    this._timers = options.timers ?? systemStoreSettingsTimers;
     this._log = options.log ?? console.log;
     this.state = createStore<StoreSettingsState>()(() => ({ status: 'loading', snapshot: undefined }));
   }
@@ -134,6 +141,11 @@ export class StoreSettingsStore {
     return !this._disposed;
   }
 
+  /** Whether work started under `generation` still speaks for this store. */
+  private _liveAt(generation: number): boolean {
+    return !this._disposed && generation === this._generation;
+  }
+
   private _set(state: StoreSettingsState): void {
     if (this._live) this.state.setState(state, true);
   }
@@ -141,7 +153,10 @@ export class StoreSettingsStore {
   /** A load from scratch: an unconditional read whose snapshot becomes the state. */
   build(): Promise<StoreSettingsSnapshot> {
     this._epoch += 1;
+    this._generation += 1;
     this._inFlight = undefined;
+    // A new instance in all but name: its first failure is reported again.
+    this._backgroundFailures = 0;
     const previous = this.snapshot;
     this._set({ status: 'loading', snapshot: previous });
     const load = this._wire.fetchStoreSettings({ background: false }).then((snapshot) => {
@@ -182,11 +197,12 @@ export class StoreSettingsStore {
 
   private async _fetch(background: boolean, force: boolean): Promise<void> {
     const epoch = this._epoch;
+    const generation = this._generation;
     const current = this.snapshot;
     const ifNoneMatch = force || current === undefined ? undefined : current.revision;
     const result = await this._wire.fetchStoreSettings({ ifNoneMatch, background });
     // A 304 (undefined) leaves everything as it is; the epoch is never raised here.
-    if (this._live && this._epoch === epoch && result !== undefined) {
+    if (this._liveAt(generation) && this._epoch === epoch && result !== undefined) {
       this._set({ status: 'snapshot', snapshot: result });
     }
   }
@@ -196,6 +212,7 @@ export class StoreSettingsStore {
    * the first failure of a run of failures is printed and reported.
    */
   async refreshInBackground(options: { readonly force?: boolean } = {}): Promise<void> {
+    const generation = this._generation;
     try {
       await this._within(
         this.refresh(options.force ?? false, { background: true }),
@@ -203,7 +220,7 @@ export class StoreSettingsStore {
       );
       this._backgroundFailures = 0;
     } catch (e) {
-      if (!this._live) return;
+      if (!this._liveAt(generation)) return;
       const before = this._backgroundFailures;
       this._backgroundFailures = before + 1;
       if (before > 0) return;
@@ -248,14 +265,15 @@ export class StoreSettingsStore {
       }
     }
     const epoch = this._epoch;
+    const generation = this._generation;
     let result: StoreSettingsSnapshot | undefined;
     try {
       result = await this._wire.patchStoreSettings(changes);
     } catch (e) {
-      if (this._live) void this.refreshInBackground({ force: true });
+      if (this._liveAt(generation)) void this.refreshInBackground({ force: true });
       throw e;
     }
-    if (!this._live || this._epoch !== epoch) return;
+    if (!this._liveAt(generation) || this._epoch !== epoch) return;
     if (result === undefined) {
       // Taken as done, but a reply without revision or record is not trusted.
       await this.refreshInBackground({ force: true });

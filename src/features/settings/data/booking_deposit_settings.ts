@@ -1,0 +1,123 @@
+// The store's booking deposit rules as one value: read from the settings
+// record as a whole and written back as one multi-key change. Compared by
+// value, so an unrelated settings change does not redraw its screens.
+// Shared code: no Node API, no DOM.
+
+import type { PeakWindow } from '../../../core/booking/deposit_config_rules.ts';
+import { isBlankPeakWindows, parsePeakWindows } from '../../../core/booking/deposit_config_rules.ts';
+import type { StoreSettingsValues } from './store_settings_store.ts';
+import { readStoreSetting } from './store_setting_read.ts';
+
+export interface BookingDepositFields {
+  readonly enabled: boolean;
+  readonly mode: string | null;
+  readonly value: number | null;
+  readonly newCustomersOnly: boolean;
+  readonly minTotalCents: number | null;
+  readonly peakWindows: readonly PeakWindow[];
+  /** A stored windows text that could not be read, held so that a save does not overwrite it; else null. */
+  readonly unreadablePeakWindows: string | null;
+  readonly servicesScope: string;
+  readonly staffScope: string;
+  /** Read-only: some appointment, booking or refund already carries a deposit. */
+  readonly depositsPresent: boolean;
+}
+
+export class BookingDepositSettings implements BookingDepositFields {
+  readonly enabled: boolean;
+  readonly mode: string | null;
+  readonly value: number | null;
+  readonly newCustomersOnly: boolean;
+  readonly minTotalCents: number | null;
+  readonly peakWindows: readonly PeakWindow[];
+  readonly unreadablePeakWindows: string | null;
+  readonly servicesScope: string;
+  readonly staffScope: string;
+  readonly depositsPresent: boolean;
+
+  constructor(fields: BookingDepositFields) {
+    this.enabled = fields.enabled;
+    this.mode = fields.mode;
+    this.value = fields.value;
+    this.newCustomersOnly = fields.newCustomersOnly;
+    this.minTotalCents = fields.minTotalCents;
+    this.peakWindows = Object.freeze(fields.peakWindows.map((w) => Object.freeze({ ...w })));
+    this.unreadablePeakWindows = fields.unreadablePeakWindows;
+    this.servicesScope = fields.servicesScope;
+    this.staffScope = fields.staffScope;
+    this.depositsPresent = fields.depositsPresent;
+    Object.freeze(this);
+  }
+
+  /** From the whole settings record; a present value of the wrong JSON type throws a type error. */
+  static fromJson(values: StoreSettingsValues): BookingDepositSettings {
+    const windowsText = readStoreSetting(values, 'bookingDepositPeakWindows', 'text');
+    const windows =
+      windowsText === undefined || isBlankPeakWindows(windowsText) ? [] : parsePeakWindows(windowsText);
+    return new BookingDepositSettings({
+      enabled: readStoreSetting(values, 'bookingDepositEnabled', 'bool') ?? false,
+      mode: readStoreSetting(values, 'bookingDepositMode', 'text') ?? null,
+      value: readStoreSetting(values, 'bookingDepositValue', 'integer') ?? null,
+      newCustomersOnly: readStoreSetting(values, 'bookingDepositNewCustomersOnly', 'bool') ?? false,
+      minTotalCents: readStoreSetting(values, 'bookingDepositMinTotalCents', 'integer') ?? null,
+      peakWindows: windows ?? [],
+      unreadablePeakWindows: windows === null ? (windowsText ?? null) : null,
+      servicesScope: readStoreSetting(values, 'bookingDepositServicesScope', 'text') ?? 'all',
+      staffScope: readStoreSetting(values, 'bookingDepositStaffScope', 'text') ?? 'all',
+      depositsPresent: readStoreSetting(values, 'bookingDepositsPresent', 'bool') ?? false,
+    });
+  }
+
+  /** The change of the eight deposit keys; never the read-only `bookingDepositsPresent`. */
+  toJson(): Record<string, unknown> {
+    return {
+      bookingDepositEnabled: this.enabled,
+      bookingDepositMode: this.mode,
+      bookingDepositValue: this.value,
+      bookingDepositNewCustomersOnly: this.newCustomersOnly,
+      bookingDepositMinTotalCents: this.minTotalCents,
+      // Left out while an unreadable stored text is held: the primary keeps it as it is.
+      ...(this.unreadablePeakWindows === null
+        ? {
+            bookingDepositPeakWindows:
+              this.peakWindows.length === 0
+                ? null
+                : JSON.stringify(
+                    this.peakWindows.map((w) => ({
+                      weekday: w.weekday,
+                      startMinute: w.startMinute,
+                      endMinute: w.endMinute,
+                    })),
+                  ),
+          }
+        : {}),
+      bookingDepositServicesScope: this.servicesScope,
+      bookingDepositStaffScope: this.staffScope,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof BookingDepositSettings)) return false;
+    return (
+      this.enabled === other.enabled &&
+      this.mode === other.mode &&
+      this.value === other.value &&
+      this.newCustomersOnly === other.newCustomersOnly &&
+      this.minTotalCents === other.minTotalCents &&
+      this.unreadablePeakWindows === other.unreadablePeakWindows &&
+      this.servicesScope === other.servicesScope &&
+      this.staffScope === other.staffScope &&
+      this.depositsPresent === other.depositsPresent &&
+      this.peakWindows.length === other.peakWindows.length &&
+      this.peakWindows.every((w, i) => {
+        const o = other.peakWindows[i];
+        return (
+          o !== undefined &&
+          w.weekday === o.weekday &&
+          w.startMinute === o.startMinute &&
+          w.endMinute === o.endMinute
+        );
+      })
+    );
+  }
+}

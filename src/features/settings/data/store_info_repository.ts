@@ -1,0 +1,271 @@
+// The store's identity as every screen sees it: name, address, phone and
+// e-mail for receipts, the weekly hours and holidays that bound booking
+// slots, the time zone, the local logo copy, the cloud store id and code and
+// the booking page's pictures. Read with plain GETs (not the cached
+// snapshot) from the store settings and the app settings; written as a
+// change of the store settings through the page's store (so every reader sees
+// it at once) and the logo path as an app setting. The store's cloud
+// identity (store id and code, the onboarding nonce) is written by the host
+// over its own database, never over the LAN.
+// Shared code: no Node API, no DOM.
+
+import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
+import { StoreHoliday } from '../../../core/database/settings/store_holiday.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { getAppSettings, putAppSetting } from './settings_repository.ts';
+import type { StoreSettingsStore, StoreSettingsValues } from './store_settings_store.ts';
+
+export type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
+
+export interface StoreInfoFields {
+  readonly storeName: string;
+  readonly storeAddress: string;
+  readonly storePhone: string;
+  readonly storeEmail: string;
+  /** Weekday (1 Monday … 7 Sunday) to its hours; a missing weekday has none. */
+  readonly hours: ReadonlyMap<number, DayHours>;
+  /** Whether hours were ever saved (an empty map then means closed every day). */
+  readonly hoursConfigured: boolean;
+  readonly holidays: readonly StoreHoliday[];
+  /** The IANA zone; "" after a read when none is set; null leaves it unwritten. */
+  readonly timezone: string | null;
+  readonly logoPath: string | null;
+  readonly storeId: string | null;
+  readonly storeCode: string | null;
+  readonly logoUrl: string | null;
+  readonly coverImageUrl: string | null;
+}
+
+export class StoreInfo implements StoreInfoFields {
+  readonly storeName: string;
+  readonly storeAddress: string;
+  readonly storePhone: string;
+  readonly storeEmail: string;
+  readonly hours: ReadonlyMap<number, DayHours>;
+  readonly hoursConfigured: boolean;
+  readonly holidays: readonly StoreHoliday[];
+  readonly timezone: string | null;
+  readonly logoPath: string | null;
+  readonly storeId: string | null;
+  readonly storeCode: string | null;
+  readonly logoUrl: string | null;
+  readonly coverImageUrl: string | null;
+
+  constructor(fields: StoreInfoFields) {
+    this.storeName = fields.storeName;
+    this.storeAddress = fields.storeAddress;
+    this.storePhone = fields.storePhone;
+    this.storeEmail = fields.storeEmail;
+    this.hours = new Map(fields.hours);
+    this.hoursConfigured = fields.hoursConfigured;
+    this.holidays = Object.freeze([...fields.holidays]);
+    this.timezone = fields.timezone;
+    this.logoPath = fields.logoPath;
+    this.storeId = fields.storeId;
+    this.storeCode = fields.storeCode;
+    this.logoUrl = fields.logoUrl;
+    this.coverImageUrl = fields.coverImageUrl;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<StoreInfoFields>): StoreInfo {
+    return new StoreInfo({ ...this, ...changes });
+  }
+
+  /** The blank name and never-saved hours replaced by the fallbacks; everything else kept as it is. */
+  withBlanksFilled(fallbackHours: ReadonlyMap<number, DayHours>, fallbackName: string): StoreInfo {
+    return this.copyWith({
+      storeName: this.storeName.trim() === '' ? fallbackName : this.storeName,
+      hours: this.hoursConfigured ? this.hours : fallbackHours,
+      hoursConfigured: true,
+    });
+  }
+}
+
+/** A stored hours text that cannot be read: not a JSON object, a weekday that is no whole number, or minutes that are no integers. */
+export class StoreHoursFormatError extends Error {
+  override readonly name = 'StoreHoursFormatError';
+}
+
+const _textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const _orNull = (v: unknown): string | null => {
+  const text = _textOf(v);
+  return text === '' ? null : text;
+};
+
+/** The weekly hours as their stored JSON text, weekdays in the map's own order. */
+export function encodeHours(hours: ReadonlyMap<number, DayHours>): string {
+  // Written by hand: an object would put its integer-like keys in ascending order.
+  const members = [...hours].map(
+    ([day, h]) => `${JSON.stringify(String(day))}:${JSON.stringify({ open: h.open, close: h.close })}`,
+  );
+  return `{${members.join(',')}}`;
+}
+
+/** The stored hours text as weekday to hours; "" gives an empty map; anything unreadable throws `StoreHoursFormatError`. */
+export function decodeHours(text: string): Map<number, DayHours> {
+  const out = new Map<number, DayHours>();
+  if (text === '') return out;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new StoreHoursFormatError('store hours are not JSON');
+  }
+  if (!isJsonObject(parsed)) throw new StoreHoursFormatError('store hours are not a JSON object');
+  for (const [key, day] of Object.entries(parsed)) {
+    if (!/^\d+$/.test(key))
+      throw new StoreHoursFormatError(`store hours weekday "${key}" is no whole number`);
+    const open = isJsonObject(day) ? day['open'] : undefined;
+    const close = isJsonObject(day) ? day['close'] : undefined;
+    if (!Number.isInteger(open) || !Number.isInteger(close))
+      throw new StoreHoursFormatError(`store hours of weekday ${key} need integer open and close`);
+    out.set(Number(key), { open: open as number, close: close as number });
+  }
+  return out;
+}
+
+function _sortedHoursText(hours: ReadonlyMap<number, DayHours>): string {
+  return encodeHours(new Map([...hours].sort(([a], [b]) => a - b)));
+}
+
+/** The store-setting changes from `before` to `after`, in the order they are written. */
+export function changedFields(before: StoreInfo, after: StoreInfo): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of ['storeName', 'storeAddress', 'storePhone', 'storeEmail'] as const) {
+    if (after[key] !== before[key]) out[key] = after[key];
+  }
+  if (_sortedHoursText(before.hours) !== _sortedHoursText(after.hours))
+    out['storeHoursJson'] = encodeHours(after.hours);
+  const holidaysAfter = StoreHoliday.encodeList(after.holidays);
+  if (StoreHoliday.encodeList(before.holidays) !== holidaysAfter) out['holidaysJson'] = holidaysAfter;
+  if (after.timezone !== null && after.timezone !== (before.timezone ?? '')) out['timezone'] = after.timezone;
+  return out;
+}
+
+/** The trimmed text is empty, or looks like one address: no blanks, one "@", a dot after it. */
+export function isLikelyEmail(text: string): boolean {
+  const t = text.trim();
+  return t === '' || /^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(t);
+}
+
+/** The trimmed text is empty, or holds only digits, "+", "(", ")", "-", "." and blanks with 7 to 15 digits. */
+export function isLikelyPhoneNumber(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return true;
+  if (!/^[\d+().\s-]+$/.test(t)) return false;
+  const digits = t.replace(/\D/g, '').length;
+  return digits >= 7 && digits <= 15;
+}
+
+/** The weekdays that open after they close, ascending (open equal to close is a closed day). */
+export function invertedBusinessHourDays(hours: ReadonlyMap<number, DayHours>): number[] {
+  return [...hours]
+    .filter(([, h]) => h.open > h.close)
+    .map(([day]) => day)
+    .sort((a, b) => a - b);
+}
+
+export class StoreInfoRepository {
+  private readonly _api: LanApi;
+  private readonly _store: () => StoreSettingsStore;
+
+  /** `storeSettingsStoreOf` returns the page's live store on every call. */
+  constructor(api: LanApi, storeSettingsStoreOf: () => StoreSettingsStore) {
+    this._api = api;
+    this._store = storeSettingsStoreOf;
+  }
+
+  /** A fresh read of both tables (not the cached snapshot). */
+  async get(): Promise<StoreInfo> {
+    const settings = await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/store-settings' }));
+    const values: StoreSettingsValues = isJsonObject(settings.body) ? settings.body : {};
+    const app = await this._getAll();
+    const hoursText = _textOf(values['storeHoursJson']);
+    return new StoreInfo({
+      storeName: _textOf(values['storeName']),
+      storeAddress: _textOf(values['storeAddress']),
+      storePhone: _textOf(values['storePhone']),
+      storeEmail: _textOf(values['storeEmail']),
+      hours: decodeHours(hoursText),
+      hoursConfigured: hoursText !== '',
+      holidays: StoreHoliday.parseListTolerant(_textOf(values['holidaysJson'])),
+      timezone: _textOf(values['timezone']),
+      logoPath: _orNull(app['store_logo_path']),
+      storeId: _orNull(app['store_id']),
+      storeCode: _orNull(app['store_code']),
+      logoUrl: _orNull(values['logoUrl']),
+      coverImageUrl: _orNull(values['coverImageUrl']),
+    });
+  }
+
+  /** Writes the whole identity: one change of the store settings, then the logo path. */
+  async save(info: StoreInfo): Promise<void> {
+    await this._store().patch({
+      storeName: info.storeName,
+      storeAddress: info.storeAddress,
+      storePhone: info.storePhone,
+      storeEmail: info.storeEmail,
+      storeHoursJson: encodeHours(info.hours),
+      holidaysJson: StoreHoliday.encodeList(info.holidays),
+      ...(info.timezone !== null ? { timezone: info.timezone } : {}),
+    });
+    await this._put('store_logo_path', info.logoPath ?? '');
+  }
+
+  /** Writes only what differs; nothing at all when nothing does. */
+  async saveChanges(before: StoreInfo, after: StoreInfo): Promise<void> {
+    const changes = changedFields(before, after);
+    if (Object.keys(changes).length > 0) await this._store().patch(changes);
+    if ((after.logoPath ?? '') !== (before.logoPath ?? ''))
+      await this._put('store_logo_path', after.logoPath ?? '');
+  }
+
+  setUserStatus(status: string): Promise<void> {
+    return this._put('cloud_user_status', status);
+  }
+
+  async getUserStatus(): Promise<string | null> {
+    return _orNull((await this._getAll())['cloud_user_status']);
+  }
+
+  setUserId(userId: string): Promise<void> {
+    return this._put('user_id', userId);
+  }
+
+  private _getAll(): Promise<Record<string, string>> {
+    return getAppSettings(this._api);
+  }
+
+  private _put(key: string, value: string): Promise<void> {
+    return putAppSetting(this._api, key, value);
+  }
+}
+
+/**
+ * Whether the store info should be read again: only when the store's
+ * revision moves from one known value to another (the first revision after
+ * none does not count). Feed it every revision the store holds, the last
+ * known one while it loads or fails.
+ */
+export class StoreInfoRevisionWatch {
+  private _last: string | undefined;
+
+  changed(revision: string | undefined): boolean {
+    if (revision === undefined) return false;
+    const before = this._last;
+    this._last = revision;
+    return before !== undefined && before !== revision;
+  }
+
+  /** Calls `reload` whenever the store's revision moves between two known values; returns the unsubscribe. */
+  static follow(store: StoreSettingsStore, reload: () => void): () => void {
+    const watch = new StoreInfoRevisionWatch();
+    watch.changed(store.snapshot?.revision);
+    return store.state.subscribe((state) => {
+      if (watch.changed(state.snapshot?.revision)) reload();
+    });
+  }
+}
