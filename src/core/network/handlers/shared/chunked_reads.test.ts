@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
-import { batchedReader, selectWhereIn } from './chunked_reads.ts';
+import { batchedReader, distinctIds, selectWhereIn } from './chunked_reads.ts';
 
 describe('the batched reader', () => {
   const getDb = useMemoryDb({
@@ -39,5 +39,21 @@ describe('the batched reader', () => {
     expect(before).toEqual({ status: 'fulfilled', value: [{ name: 'Bea' }] });
     expect(broken).toMatchObject({ status: 'rejected', reason: { message: 'no such table: nowhere' } });
     expect(after).toEqual({ status: 'fulfilled', value: [{ name: 'Di' }] });
+  });
+});
+
+describe('distinct ids', () => {
+  it.each([
+    ['unordered, with repeats and nulls', [3, null, 1, 3, undefined, 2, 1], [3, 1, 2]],
+    ['rising', [1, 2, 5], [1, 2, 5]],
+    ['falling', [9, 4, 2], [9, 4, 2]],
+    ['rising, then a repeat', [1, 2, 2, 3], [1, 2, 3]],
+    ['falling, then a null', [5, 4, null, 3], [5, 4, 3]],
+    ['texts', ['b', 'c', 'a', 'c'], ['b', 'c', 'a']],
+  ])('keeps the first of each value and drops nulls: %s', (_case, values, distinct) => {
+    const out = distinctIds(values as (number | string | null | undefined)[]);
+    expect(out).toEqual(distinct);
+    // A new list, whatever the input.
+    expect(out).not.toBe(values);
   });
 });

@@ -12,8 +12,30 @@ import { batchIndexOf } from '../../../database/upgrade/upgrade_steps_runner.ts'
 /** Ids bound per statement; SQLite refuses more than 32,766 (999 in old builds). */
 export const ID_CHUNK_SIZE = 900;
 
+/**
+ * Whether the list holds no null and runs strictly up or strictly down, so
+ * that no value comes twice. Ids taken from rows read in id order, or from a
+ * day's tickets in the order the list shows them, usually are such a list,
+ * and one pass over them costs far less than sifting them through a set.
+ */
+function _strictlyOrdered<T extends number | string>(list: readonly (T | null | undefined)[]): boolean {
+  let previous = list[0];
+  if (previous === null || previous === undefined) return list.length === 0;
+  if (list.length === 1) return true;
+  const second = list[1];
+  const rising = second !== null && second !== undefined && second > previous;
+  for (let i = 1; i < list.length; i++) {
+    const v = list[i];
+    if (v === null || v === undefined || !(rising ? v > previous : v < previous)) return false;
+    previous = v;
+  }
+  return true;
+}
+
 /** The distinct non-null values, in first-seen order. */
 export function distinctIds<T extends number | string>(values: Iterable<T | null | undefined>): T[] {
+  if (Array.isArray(values) && _strictlyOrdered(values as readonly (T | null | undefined)[]))
+    return (values as T[]).slice();
   const seen = new Set<T>();
   if (Array.isArray(values)) {
     // The usual case, a list: indexed, without an iterator per call.
