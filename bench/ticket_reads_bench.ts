@@ -36,8 +36,9 @@ import type { PrimaryServer } from '../test/support/primary_server.ts';
 
 const perDay = Number(process.argv[2] ?? 137);
 const rounds = Number(process.argv[3] ?? 20);
-// Rounds run before the timed ones, so that the routes run as compiled code, as on a primary that has been up a while.
-const WARM_ROUNDS = 50;
+// Rounds run before the timed ones, so that both sides run as optimised code, as on a primary that has been up a
+// while: with 50, the detail read was still measured half-compiled.
+const WARM_ROUNDS = 500;
 const loadReads = Number(process.argv[4] ?? 2000);
 const DAYS = 365;
 const CUSTOMERS = 3000;
