@@ -44,20 +44,25 @@ const _GROUPS: Readonly<Record<string, readonly Kind[]>> = {
 
 const _ALL: readonly Kind[] = ['appointment', ..._GROUPS['payments']!, ..._AUDIT_KINDS];
 
-/** The statements of the sources, one each (the appointment lines take their ids in chunks). */
+/**
+ * The statements of the sources, one each (the appointment lines take their
+ * ids in chunks). The ticket sources take the customer's tickets as one set
+ * read once, rather than asking for every payment whether its ticket is the
+ * customer's.
+ */
 export const activitySourceSql = Object.freeze({
   appointments:
     'SELECT a.id AS id, a.scheduled_at AS at_sec, a.status AS status, CASE WHEN a.customer_id = ? THEN NULL ELSE (SELECT g.guest_index FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL LIMIT 1) END AS guest_index FROM appointments a WHERE (a.customer_id = ? OR EXISTS (SELECT 1 FROM appointment_guests g WHERE g.appointment_id = a.id AND g.customer_id = ? AND g.removed_at IS NULL)) ORDER BY a.scheduled_at DESC, a.id DESC LIMIT ?',
   payments:
-    "SELECT p.ticket_id AS ticket_id, SUM(CASE WHEN p.amount > 0 THEN p.amount ELSE 0 END) AS amount, MAX(CASE WHEN p.amount > 0 THEN p.paid_at END) AS at_sec FROM payments p JOIN tickets t ON t.id = p.ticket_id AND t.status = 'completed' WHERE EXISTS (SELECT 1 FROM ticket_customers tc WHERE tc.ticket_id = p.ticket_id AND tc.customer_id = ?) GROUP BY p.ticket_id HAVING at_sec IS NOT NULL ORDER BY at_sec DESC, p.ticket_id DESC LIMIT ?",
+    "SELECT p.ticket_id AS ticket_id, SUM(CASE WHEN p.amount > 0 THEN p.amount ELSE 0 END) AS amount, MAX(CASE WHEN p.amount > 0 THEN p.paid_at END) AS at_sec FROM payments p JOIN tickets t ON t.id = p.ticket_id AND t.status = 'completed' WHERE p.ticket_id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?) GROUP BY p.ticket_id HAVING at_sec IS NOT NULL ORDER BY at_sec DESC, p.ticket_id DESC LIMIT ?",
   storeCredit:
     'SELECT t.id AS id, t.type AS type, t.amount AS amount, t.reason AS reason, t.created_at AS at_sec, st.name AS staff FROM store_credit_transactions t LEFT JOIN staff st ON st.id = t.staff_id WHERE t.customer_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ?',
   packages:
     'SELECT t.id AS id, t.type AS type, t.created_at AS at_sec, cp.name AS package_name, st.name AS staff FROM customer_package_transactions t JOIN customer_packages cp ON cp.id = t.customer_package_id LEFT JOIN staff st ON st.id = t.staff_id WHERE cp.customer_id = ? ORDER BY t.created_at DESC, t.id DESC LIMIT ?',
   egiftPayments:
-    "SELECT d.id AS id, d.masked_card_ref AS card, d.amount_cents AS cents, d.balance_after_cents AS after_cents, d.created_at AS at_sec, st.name AS staff FROM egift_deductions d LEFT JOIN staff st ON st.id = d.staff_id WHERE d.status = 'consumed' AND EXISTS (SELECT 1 FROM ticket_customers tc WHERE tc.ticket_id = d.ticket_id AND tc.customer_id = ?) ORDER BY d.created_at DESC, d.id DESC LIMIT ?",
+    "SELECT d.id AS id, d.masked_card_ref AS card, d.amount_cents AS cents, d.balance_after_cents AS after_cents, d.created_at AS at_sec, st.name AS staff FROM egift_deductions d LEFT JOIN staff st ON st.id = d.staff_id WHERE d.status = 'consumed' AND d.ticket_id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?) ORDER BY d.created_at DESC, d.id DESC LIMIT ?",
   egiftReturns:
-    "SELECT r.id AS id, r.status AS status, r.amount_cents AS cents, r.created_at AS at_sec, d.masked_card_ref AS card FROM egift_returns r JOIN egift_deductions d ON d.id = r.deduction_id WHERE r.source <> 'release' AND EXISTS (SELECT 1 FROM ticket_customers tc WHERE tc.ticket_id = r.ticket_id AND tc.customer_id = ?) ORDER BY r.created_at DESC, r.id DESC LIMIT ?",
+    "SELECT r.id AS id, r.status AS status, r.amount_cents AS cents, r.created_at AS at_sec, d.masked_card_ref AS card FROM egift_returns r JOIN egift_deductions d ON d.id = r.deduction_id WHERE r.source <> 'release' AND r.ticket_id IN (SELECT tc.ticket_id FROM ticket_customers tc WHERE tc.customer_id = ?) ORDER BY r.created_at DESC, r.id DESC LIMIT ?",
   /** The lines of `count` appointments, lines of removed guests left out. */
   appointmentLines: (count: number): string =>
     `SELECT aps.appointment_id AS aid, aps.guest_index AS gi, s.name AS service, st.name AS staff FROM appointment_services aps JOIN services s ON s.id = aps.service_id JOIN staff st ON st.id = aps.staff_id WHERE aps.appointment_id IN (${placeholders(count)}) AND NOT EXISTS (SELECT 1 FROM appointment_guests rg WHERE rg.appointment_id = aps.appointment_id AND rg.guest_index = aps.guest_index AND rg.removed_at IS NOT NULL) ORDER BY aps.sort_order, aps.id`,
