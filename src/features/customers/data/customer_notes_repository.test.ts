@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CUSTOMER_TEST_START, useCustomerPrimary } from '../../../../test/support/customer_test_support.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { loadCustomerAlerts } from '../../../core/network/customer_alerts.ts';
-import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import {
   CustomerNoteDto,
   CustomerNotesRepository,
@@ -68,6 +69,16 @@ describe('CustomerNotesRepository against the primary', () => {
       },
       { method: 'DELETE', url: `/api/customers/${c}/notes/${id}`, body: undefined },
     ]);
+  });
+
+  it('reads an answer without a body as no notes', async () => {
+    // The primary always sends a list; an empty body can only come from elsewhere on the way.
+    class EmptyAnswers extends LanApi {
+      send(request: LanApiRequest): Promise<LanResponse> {
+        return Promise.resolve({ status: 200, headers: {}, body: '', request });
+      }
+    }
+    expect(await new CustomerNotesRepository(new EmptyAnswers()).list(1)).toEqual([]);
   });
 
   it('lets a refusal reach the caller with its code', async () => {
