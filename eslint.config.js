@@ -15,6 +15,7 @@ const HANDLER_FAMILIES = [
   'stored_value',
   'tickets',
   'checkout',
+  'customers',
   'reversal',
   'packages',
   'admin',

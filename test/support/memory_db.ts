@@ -98,3 +98,9 @@ async function _snapshot(db: AppDatabase): Promise<string> {
   const order = [...tables.filter((t) => !last.includes(t)), ...last.filter((t) => restoreOf.has(t))];
   return order.map((t) => restoreOf.get(t)).join('\n');
 }
+
+/**
+ * The SQL that puts every table of `db` back to the rows it holds now (row
+ * ids included), for a shared database that is not in memory.
+ */
+export const restoreSqlOf = (db: AppDatabase): Promise<string> => _snapshot(db);

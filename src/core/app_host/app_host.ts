@@ -63,6 +63,9 @@ import { holdReplayApproval } from '../network/handlers/reversal/reversal_guards
 import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quote_handler.ts';
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
+import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
+import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
+import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { startObservability } from '../observability/obs_wiring.ts';
@@ -445,6 +448,10 @@ export class AppHost implements LoggerHolder {
           obsLogger: logger,
           syncNow,
         }),
+        // Customers: search, creation, risk, notes and the activity timeline.
+        customerHandler: new CustomerHandler({ database }),
+        customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),
+        customerActivityHandler: new CustomerActivityHandler({ database }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
         serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
         productHandler: new ProductHandler({ database, actionTokens, syncNow }),

@@ -52,6 +52,24 @@ export class CustomerAlerts {
 const _ALERTING_SQL = "deleted_at IS NULL AND (note_type IN ('allergy', 'blacklist') OR is_pinned = 1)";
 
 /**
+ * Customer id → alerts, for the given customers that have at least one
+ * alerting note; one read for any number of them (the ids travel as one JSON
+ * parameter), nothing read for no ids.
+ */
+export async function loadCustomerAlerts(
+  db: Pick<AppDatabase, 'customSelect'>,
+  customerIds: Iterable<number>,
+): Promise<Map<number, CustomerAlerts>> {
+  const ids = distinctIds(customerIds);
+  if (ids.length === 0) return new Map();
+  const rows = await db.customSelect(
+    `SELECT * FROM customer_notes WHERE customer_id IN (SELECT value FROM json_each(?)) AND (${_ALERTING_SQL}) ORDER BY is_pinned DESC, created_at DESC, id DESC`,
+    [JSON.stringify(ids)],
+  );
+  return _alertsOf(rows.map((r) => customerNotes.map(r)));
+}
+
+/**
  * Customer id → alerts, for the customers linked to the tickets that have at
  * least one alerting note: read by the tickets' ids, so that the read need
  * not wait for the tickets' customers. Nothing is read for no ids.

@@ -5,6 +5,8 @@
 import type { AppDatabase } from '../app_database.ts';
 import { customerNotes } from '../tables/customer_tables.ts';
 import type { CustomerNote } from '../tables/customer_tables.ts';
+import { noteTypeRaisesAlert } from '../../utils/rules/customer_alert_rules.ts';
+import { trimWhiteSpace } from '../../utils/text/white_space.ts';
 
 export const customerNoteTypes = ['general', 'allergy', 'blacklist', 'preference'] as const;
 export type CustomerNoteType = (typeof customerNoteTypes)[number];
@@ -16,9 +18,12 @@ export function isCustomerNoteType(value: unknown): value is CustomerNoteType {
 /** The most characters (UTF-16 code units) the notes endpoints accept, after trimming. */
 export const noteContentMaxLength = 500;
 
-/** The stored text of a note sent to the notes endpoints: trimmed, 1 to 500 characters; null when refused. */
+/**
+ * The stored text of a note sent to the notes endpoints: trimmed of Unicode
+ * white space, 1 to 500 UTF-16 code units; null when refused.
+ */
 export function cleanNoteContent(text: string): string | null {
-  const t = text.trim();
+  const t = trimWhiteSpace(text);
   return t.length >= 1 && t.length <= noteContentMaxLength ? t : null;
 }
 
@@ -27,7 +32,7 @@ type NoteAlertFields = Pick<CustomerNote, 'noteType' | 'isPinned' | 'deletedAt'>
 /** A live note raises an alert when it is an allergy or a blacklist note, or when it is pinned. */
 export function noteRaisesAlert(note: NoteAlertFields): boolean {
   if (note.deletedAt !== null) return false;
-  return note.noteType === 'allergy' || note.noteType === 'blacklist' || note.isPinned;
+  return noteTypeRaisesAlert(note.noteType, note.isPinned);
 }
 
 export interface CustomerNoteAlerts {

@@ -40,12 +40,14 @@ import {
 import { StoreSettingsHandler } from './settings/store_settings_handler.ts';
 import { TicketHandler } from './ticket_handler.ts';
 import { ServicePackageHandler } from './packages/service_package_handler.ts';
-import { customerPackages, customers } from '../../database/tables/customer_tables.ts';
+import { customerNotes, customerPackages, customers } from '../../database/tables/customer_tables.ts';
 import { CategoryHandler } from './catalogue/category_handler.ts';
 import { ProductHandler } from './catalogue/product_handler.ts';
 import { ResourceHandler } from './catalogue/resource_handler.ts';
 import { ServiceAddOnHandler } from './catalogue/service_add_on_handler.ts';
 import { ServiceHandler } from './catalogue/service_handler.ts';
+import { CustomerHandler } from './customers/customer_handler.ts';
+import { CustomerNotesHandler } from './customers/customer_notes_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -96,6 +98,7 @@ const BODILESS_ROUTES: readonly string[] = [
   'PATCH /api/products/:id/deactivate',
   'PATCH /api/products/:id/activate',
   'DELETE /api/resources/:id',
+  'DELETE /api/customers/:id/notes/:noteId',
 ];
 
 // ---------------------------------------------------------------------------
@@ -320,6 +323,8 @@ interface Scene {
   readonly timeClock: number;
   /** A sessions card of another customer, 10 bought and 3 left, sold without a ticket. */
   readonly card: number;
+  /** A general note of the fixture's customer. */
+  readonly note: number;
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -412,6 +417,12 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       remainingSessions: 3,
       paidAmount: 100,
       purchasedAt: at,
+    }),
+    note: await db.insert(customerNotes, {
+      customerId: f.customerId,
+      content: 'tea',
+      createdAt: at,
+      updatedAt: at,
     }),
   };
 }
@@ -876,6 +887,27 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/services/${s.f.serviceId}/resources`,
     template: { resourceIds: list([], true) },
   })),
+  // Customers. Any "isPinned" but true unpins, so it is no fault.
+  at('POST /api/customers', () => ({
+    path: '/api/customers',
+    template: {
+      name: text('Ann'),
+      phone: text('(415) 555-0100'),
+      email: text('ann@example.com'),
+      notes: text('likes tea'),
+      referralSource: text('web'),
+      tags: list(['vip']),
+      birthday: time('1990-05-01'),
+    },
+  })),
+  at('POST /api/customers/:id/notes', (s) => ({
+    path: `/api/customers/${s.f.customerId}/notes`,
+    template: { content: text('Peanuts', true), type: oneOf('allergy'), isPinned: true },
+  })),
+  at('PATCH /api/customers/:id/notes/:noteId', (s) => ({
+    path: `/api/customers/${s.f.customerId}/notes/${s.note}`,
+    template: { content: text('green tea'), type: oneOf('preference'), isPinned: false },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -954,6 +986,8 @@ describe('the write routes under faulty bodies', () => {
       productHandler: new ProductHandler(common),
       serviceAddOnHandler: new ServiceAddOnHandler(common),
       resourceHandler: new ResourceHandler(common),
+      customerHandler: new CustomerHandler(common),
+      customerNotesHandler: new CustomerNotesHandler(common),
     };
     primary = await startPrimaryServer({
       database,

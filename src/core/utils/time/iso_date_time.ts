@@ -63,6 +63,11 @@ export function formatIsoLocal(t: Date): string {
   );
 }
 
+/** A stored time (whole epoch seconds) as local ISO-8601 text without an offset, e.g. 2025-03-05T09:30:00.000. */
+export function formatIsoLocalSeconds(epochSeconds: number): string {
+  return formatIsoLocal(new Date(epochSeconds * 1000));
+}
+
 /** Local calendar date as "yyyy-MM-dd". */
 export function formatIsoDate(t: Date): string {
   return `${_pad(t.getFullYear(), 4)}-${_pad(t.getMonth() + 1, 2)}-${_pad(t.getDate(), 2)}`;

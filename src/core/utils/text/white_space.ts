@@ -1,0 +1,12 @@
+// Trimming by the Unicode White_Space property and U+FEFF. JavaScript's
+// `trim` also takes U+FEFF but leaves U+0085 (NEXT LINE) in place, so a text
+// of only that character would pass as not empty.
+// Shared code: no Node API, no DOM.
+
+const _EDGES =
+  /^[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$/g;
+
+/** The text without leading and trailing white space (Unicode White_Space and U+FEFF). */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(_EDGES, '');
+}
