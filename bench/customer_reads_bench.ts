@@ -52,14 +52,6 @@ const NOW = new Date(2026, 2, 4, 10, 0, 0).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const QUERY = 'ann';
 
-const TICKET_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS idx_tickets_created_at ON tickets(created_at)',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_customers_ticket_id ON ticket_customers(ticket_id)',
-  'CREATE INDEX IF NOT EXISTS idx_payments_ticket_id ON payments(ticket_id)',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_products_ticket_id ON ticket_products(ticket_id)',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_packages_ticket_id ON ticket_packages(ticket_id)',
-  'CREATE INDEX IF NOT EXISTS idx_ticket_gift_cards_ticket_id ON ticket_gift_cards(ticket_id)',
-];
 
 /** A fixed sequence of fractions, so that every run seeds the same store. */
 function fractions(seed: number): () => number {
@@ -298,7 +290,6 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-customers-bench-'));
   const file = join(dir, 'Corvelle.db');
   const db = new AppDatabase(file);
-  for (const sql of TICKET_INDEXES) await db.customStatement(sql);
   // One transaction: the rows of the store reach the file once.
   const busy = await db.transaction(() => seed(db));
   await db.customStatement('ANALYZE');
