@@ -16,6 +16,7 @@ const HANDLER_FAMILIES = [
   'tickets',
   'checkout',
   'customers',
+  'appointments',
   'reversal',
   'packages',
   'admin',
