@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DepositBillRefundException } from '../../appointment/presentation/deposit_refund_prompt/online_deposit_resolve.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { createAppI18n } from '../../../l10n/app_localizations.ts';
+import { testTexts } from '../../../../test/support/test_texts.ts';
 import {
   billDepositErrorText,
   billReversalErrorMessage,
@@ -15,7 +15,7 @@ import {
   voidDepositRefusalMessage,
 } from './ticket_refusal_messages.ts';
 
-const t = createAppI18n('en').t;
+const t = testTexts('en');
 const request = new LanApiRequest({ method: 'PATCH', path: '/api/tickets/5/void' });
 const answer = (status: number, body: unknown) =>
   new LanClientError('badResponse', request, { response: { status, headers: {}, body, request } });
@@ -242,10 +242,10 @@ describe('the merge refusals', () => {
 
 describe('the refusals in Chinese', () => {
   it('speaks the language of the texts', () => {
-    expect(ticketEditErrorMessage(answer(404, {}), createAppI18n('zh').t)).toBe(
+    expect(ticketEditErrorMessage(answer(404, {}), testTexts('zh'))).toBe(
       '此單據已不存在。請關閉並重新整理列表。',
     );
-    expect(ticketEditErrorMessage(answer(404, {}), createAppI18n('zh-Hans').t)).toBe(
+    expect(ticketEditErrorMessage(answer(404, {}), testTexts('zh-Hans'))).toBe(
       '此单据已不存在。请关闭并刷新列表。',
     );
   });
