@@ -243,10 +243,10 @@ describe('the merge refusals', () => {
 describe('the refusals in Chinese', () => {
   it('speaks the language of the texts', () => {
     expect(ticketEditErrorMessage(answer(404, {}), testTexts('zh'))).toBe(
-      '此單據已不存在。請關閉並重新整理列表。',
+      '此工單已不存在。請關閉並重新整理列表。',
     );
     expect(ticketEditErrorMessage(answer(404, {}), testTexts('zh-Hans'))).toBe(
-      '此单据已不存在。请关闭并刷新列表。',
+      '此工单已不存在。请关闭并刷新列表。',
     );
   });
 });

@@ -66,10 +66,10 @@ export function voucherErrorMessage(
   if (code === undefined || !_voucherCodes.has(code)) return undefined;
   if (code === 'voucher_code_taken') {
     return orderNumber === undefined
-      ? t('tickets.voucher.voucher_code_taken_plain')
-      : t('tickets.voucher.voucher_code_taken', { orderNumber });
+      ? t('ticketList.voucher.voucher_code_taken_plain')
+      : t('ticketList.voucher.voucher_code_taken', { orderNumber });
   }
-  return t(`tickets.voucher.${code}`);
+  return t(`ticketList.voucher.${code}`);
 }
 
 const _egiftCodes: ReadonlySet<string> = new Set([
@@ -87,7 +87,7 @@ const _egiftCodes: ReadonlySet<string> = new Set([
 
 /** The e-gift refusal text of a code, or none. */
 export function egiftRefusalMessage(t: TFunction, code: string | undefined): string | undefined {
-  return code !== undefined && _egiftCodes.has(code) ? t(`tickets.egift.${code}`) : undefined;
+  return code !== undefined && _egiftCodes.has(code) ? t(`ticketList.egift.${code}`) : undefined;
 }
 
 const _emptyHold: CardReversalHoldDto = {
@@ -127,7 +127,7 @@ export function cardReversalHoldMessage(
   const time =
     at === null ? '—' : isSameCalendarDay(at, now) ? formatEnglishTime(at) : formatEnglishDateTime(at);
   const first = t('kit.holdNote.message', { device, staff, time });
-  return note ? first : `${first} ${t('tickets.refusal.nothingRefundedNow')}`;
+  return note ? first : `${first} ${t('ticketList.refusal.nothingRefundedNow')}`;
 }
 
 const _table400: ReadonlySet<string> = new Set([
@@ -175,7 +175,7 @@ export function ticketEditErrorMessage(
   t: TFunction,
   options: EditErrorOptions = {},
 ): string {
-  const generic = t('tickets.refusal.couldNotSave');
+  const generic = t('ticketList.refusal.couldNotSave');
   const e = _requestError(failure);
   if (e === undefined) return generic;
   const code = _codeOf(e);
@@ -185,19 +185,19 @@ export function ticketEditErrorMessage(
   const egift = egiftRefusalMessage(t, code);
   if (egift !== undefined) return egift;
   const status = e.status;
-  if (status === 403) return t('tickets.refusal.roleCannotEdit');
+  if (status === 403) return t('ticketList.refusal.roleCannotEdit');
   if (status === 400)
-    return code !== undefined && _table400.has(code) ? t(`tickets.refusal.${code}`) : generic;
-  if (status === 404) return t('tickets.refusal.ticketGone');
+    return code !== undefined && _table400.has(code) ? t(`ticketList.refusal.${code}`) : generic;
+  if (status === 404) return t('ticketList.refusal.ticketGone');
   if (status !== 409) return generic;
   if (code === 'card_reversal_in_progress') return cardReversalHoldMessage(t, _holdOf(body), options.roster);
-  if (code === 'already_merged' || code === 'ticket_merged') return t('tickets.refusal.already_merged');
+  if (code === 'already_merged' || code === 'ticket_merged') return t('ticketList.refusal.already_merged');
   if (code === 'package_used')
     return t(
-      options.voucherSale === true ? 'tickets.refusal.package_used_voucher' : 'tickets.refusal.package_used',
+      options.voucherSale === true ? 'ticketList.refusal.package_used_voucher' : 'ticketList.refusal.package_used',
     );
-  if (code !== undefined && _table409.has(code)) return t(`tickets.refusal.${code}`);
-  return t('tickets.refusal.ticketClosed');
+  if (code !== undefined && _table409.has(code)) return t(`ticketList.refusal.${code}`);
+  return t('ticketList.refusal.ticketClosed');
 }
 
 const _depositConflicts: Readonly<Record<string, DepositBillRefundError>> = {
@@ -263,25 +263,25 @@ export function billDepositErrorText(
   switch (exception.error) {
     case 'resultUnknown':
     case 'refundResultUnknown':
-      return t('tickets.deposit.resultUnknown');
+      return t('ticketList.deposit.resultUnknown');
     case 'cardReversalInProgress':
       return cardReversalHoldMessage(t, _holdOf(exception.httpError?.response?.body), options.roster);
     case 'reversalPending':
       return exception.amountCents === undefined
-        ? t('tickets.deposit.reversalPending')
-        : t('tickets.deposit.reversalPendingAmount', { amount: formatMoney(exception.amountCents / 100) });
+        ? t('ticketList.deposit.reversalPending')
+        : t('ticketList.deposit.reversalPendingAmount', { amount: formatMoney(exception.amountCents / 100) });
     case 'proofUnresolved': {
-      if (exception.status === undefined) return t('tickets.deposit.proofUnresolved');
+      if (exception.status === undefined) return t('ticketList.deposit.proofUnresolved');
       const label = statusLabeller?.(exception.status) ?? exception.status;
-      return t('tickets.deposit.proofUnresolvedStatus', { status: label });
+      return t('ticketList.deposit.proofUnresolvedStatus', { status: label });
     }
     case 'proofTooRecent': {
       const seconds = exception.retryAfterSeconds ?? 60;
       const minutes = Math.min(1_048_576, Math.max(1, Math.ceil(seconds / 60)));
-      return t('tickets.deposit.proofTooRecent', { minutes });
+      return t('ticketList.deposit.proofTooRecent', { minutes });
     }
     default:
-      return t(`tickets.deposit.${exception.error}`);
+      return t(`ticketList.deposit.${exception.error}`);
   }
 }
 
@@ -291,7 +291,7 @@ export function cardReversalRecordRefusal(failure: unknown, t: TFunction): strin
   if (e === undefined || e.status !== 409) return undefined;
   const code = _codeOf(e);
   return code === 'card_reversal_not_one_sale' || code === 'card_ref_mismatch'
-    ? t(`tickets.refusal.${code}`)
+    ? t(`ticketList.refusal.${code}`)
     : undefined;
 }
 
@@ -329,8 +329,8 @@ export function exchangeRefusalMessage(
   const e = _requestError(failure);
   if (e === undefined || e.status !== 409 || _codeOf(e) === undefined) return undefined;
   const code = _codeOf(e);
-  if (code === 'invalid_line') return t('tickets.refusal.exchange_invalid_line');
-  if (code === 'over_return') return t('tickets.refusal.over_return');
+  if (code === 'invalid_line') return t('ticketList.refusal.exchange_invalid_line');
+  if (code === 'over_return') return t('ticketList.refusal.over_return');
   return refundPreviewRefusalMessage(failure, t, roster);
 }
 
@@ -356,9 +356,9 @@ export function voidDepositRefusalMessage(failure: unknown, t: TFunction): strin
   if (e === undefined || e.status !== 409) return undefined;
   const code = _codeOf(e);
   if (code === 'void_deposit_decision_changed' || code === 'deposit_refund_over_remaining')
-    return t('tickets.refusal.depositChanged');
+    return t('ticketList.refusal.depositChanged');
   if (code === 'deposit_credited_at_checkout' || code === 'deposit_refund_unavailable')
-    return t('tickets.refusal.depositNotRefundable');
+    return t('ticketList.refusal.depositNotRefundable');
   return undefined;
 }
 
@@ -378,12 +378,12 @@ export function ticketMergeErrorMessage(failure: unknown, t: TFunction): string 
   if (e !== undefined && e.status === 404) {
     const body = _body(e);
     if (!isJsonObject(body) && !(typeof body === 'string' && body.includes('not_found')))
-      return t('tickets.refusal.mergeNeedsUpdate');
+      return t('ticketList.refusal.mergeNeedsUpdate');
   }
   if (e !== undefined && e.status === 409 && isJsonObject(_body(e))) {
     const code = _codeOf(e);
-    if (code === 'ticket_has_checkout_data') return t('tickets.refusal.merge_has_checkout_data');
-    if (code === 'voucher_sale_locked') return t('tickets.refusal.merge_voucher_sale_locked');
+    if (code === 'ticket_has_checkout_data') return t('ticketList.refusal.merge_has_checkout_data');
+    if (code === 'voucher_sale_locked') return t('ticketList.refusal.merge_voucher_sale_locked');
   }
   return ticketEditErrorMessage(failure, t, { voucherSale: false });
 }

@@ -23,13 +23,13 @@ export function statusKeyOf(filter: StatusFilter): string {
 }
 
 const _tabs: ReadonlyArray<readonly [string, string, readonly string[]]> = [
-  ['active', 'tickets.screen.tabActive', ['waiting', 'in_service', 'ready']],
-  ['waiting', 'tickets.screen.tabWaiting', ['waiting']],
-  ['in_service', 'tickets.screen.tabInService', ['in_service']],
-  ['ready', 'tickets.screen.tabReady', ['ready']],
-  ['completed', 'tickets.screen.tabCompleted', ['completed']],
-  ['voided', 'tickets.screen.tabVoided', ['voided']],
-  ['merged', 'tickets.screen.tabMerged', ['merged']],
+  ['active', 'ticketList.screen.tabActive', ['waiting', 'in_service', 'ready']],
+  ['waiting', 'ticketList.screen.tabWaiting', ['waiting']],
+  ['in_service', 'ticketList.screen.tabInService', ['in_service']],
+  ['ready', 'ticketList.screen.tabReady', ['ready']],
+  ['completed', 'ticketList.screen.tabCompleted', ['completed']],
+  ['voided', 'ticketList.screen.tabVoided', ['voided']],
+  ['merged', 'ticketList.screen.tabMerged', ['merged']],
 ];
 
 /** The status tabs in their order; "Merged" only when asked. */
@@ -89,13 +89,13 @@ export const SORT_KEYS = ['newest', 'oldest', 'amountHigh', 'amountLow'] as cons
 export function sortLabel(t: TFunction, sort: string): string {
   switch (sort) {
     case 'oldest':
-      return t('tickets.screen.sortOldest');
+      return t('ticketList.screen.sortOldest');
     case 'amountHigh':
-      return t('tickets.screen.sortAmountHigh');
+      return t('ticketList.screen.sortAmountHigh');
     case 'amountLow':
-      return t('tickets.screen.sortAmountLow');
+      return t('ticketList.screen.sortAmountLow');
     default:
-      return t('tickets.screen.sortNewest');
+      return t('ticketList.screen.sortNewest');
   }
 }
 
@@ -134,9 +134,9 @@ export function activeFilterLabels(t: TFunction, f: TicketFilters): string[] {
   }
   if (f.dateRange !== undefined) {
     const key = f.dateRange.key;
-    if (key === 'today') out.push(t('tickets.screen.today'));
-    else if (key === 'thisWeek') out.push(t('tickets.screen.thisWeek'));
-    else if (key === 'thisMonth') out.push(t('tickets.screen.thisMonth'));
+    if (key === 'today') out.push(t('ticketList.screen.today'));
+    else if (key === 'thisWeek') out.push(t('ticketList.screen.thisWeek'));
+    else if (key === 'thisMonth') out.push(t('ticketList.screen.thisMonth'));
     else out.push(`${formatEnglishMonthDay(f.dateRange.from)}\u2013${formatEnglishMonthDay(f.dateRange.to)}`);
   }
   if (f.customerName !== undefined) out.push(f.customerName);
