@@ -194,7 +194,9 @@ export function ticketEditErrorMessage(
   if (code === 'already_merged' || code === 'ticket_merged') return t('ticketList.refusal.already_merged');
   if (code === 'package_used')
     return t(
-      options.voucherSale === true ? 'ticketList.refusal.package_used_voucher' : 'ticketList.refusal.package_used',
+      options.voucherSale === true
+        ? 'ticketList.refusal.package_used_voucher'
+        : 'ticketList.refusal.package_used',
     );
   if (code !== undefined && _table409.has(code)) return t(`ticketList.refusal.${code}`);
   return t('ticketList.refusal.ticketClosed');

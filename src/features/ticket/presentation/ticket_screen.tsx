@@ -143,12 +143,9 @@ export function TicketScreen(props: TicketScreenProps) {
       : undefined;
   useEffect(() => {
     if (switchTarget === undefined || switchTarget === filters.statusKey) return;
-    const frame = requestAnimationFrame(() => {
-      if (!mountedRef.current) return;
-      setFilters((f) => (f.statusKey === switchTarget ? f : { ...f, statusKey: switchTarget }));
-      restartPoller();
-    });
-    return () => cancelAnimationFrame(frame);
+    // After the frame that found nothing has been drawn.
+    setFilters((f) => (f.statusKey === switchTarget ? f : { ...f, statusKey: switchTarget }));
+    restartPoller();
   }, [switchTarget, filters.statusKey, restartPoller]);
 
   // ---- timers
@@ -207,10 +204,8 @@ export function TicketScreen(props: TicketScreenProps) {
   const initialTicketId = props.initialTicketId;
   useEffect(() => {
     if (initialTicketId === undefined) return;
-    const frame = requestAnimationFrame(() => {
-      if (mountedRef.current) void openTicket(initialTicketId);
-    });
-    return () => cancelAnimationFrame(frame);
+    // After the first frame: the ticket is selected from the start, its filters widen now.
+    void openTicket(initialTicketId);
   }, [initialTicketId, openTicket]);
 
   // ---- resets and refresh
