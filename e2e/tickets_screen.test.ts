@@ -24,9 +24,19 @@ const isList = (r: Request): boolean => r.method() === 'GET' && pathOf(r) === '/
 const isCounts = (r: Request): boolean => r.method() === 'GET' && pathOf(r) === '/lan/api/tickets/counts';
 const queryOf = (r: Request): URLSearchParams => new URL(r.url()).searchParams;
 
-function localToday(): string {
-  const d = new Date();
+function dayText(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+function localToday(): string {
+  return dayText(new Date());
+}
+
+/** The Monday of the current week, by calendar days. */
+function localMonday(): string {
+  const d = new Date();
+  const weekday = d.getDay() === 0 ? 7 : d.getDay();
+  return dayText(new Date(d.getFullYear(), d.getMonth(), d.getDate() - (weekday - 1)));
 }
 
 /** Every ticket read the page makes, in order. */
@@ -232,6 +242,35 @@ describeInBrowser('the tickets screen', () => {
       .getByRole('heading', { name: `Ticket #${walkIn.orderNumber}`, level: 2 })
       .waitFor();
     expect(await card.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('asks for the picked range and sort, and Clear filters puts every filter back', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await openTickets(page, h);
+    await tab(page, 'Active, 0').waitFor();
+
+    const week = page.waitForRequest((r) => isList(r) && queryOf(r).get('startDate') === localMonday());
+    await screen(page).getByRole('button', { name: 'Today' }).click();
+    await page.getByRole('menuitem', { name: 'This Week' }).click();
+    expect(queryOf(await week).get('endDate')).toBe(localToday());
+    await screen(page).getByRole('button', { name: 'This Week' }).waitFor();
+
+    const oldest = page.waitForRequest((r) => isList(r) && queryOf(r).get('sort') === 'oldest');
+    await screen(page).getByRole('button', { name: 'Newest first' }).click();
+    await page.getByRole('menuitem', { name: 'Oldest first' }).click();
+    await oldest;
+    await screen(page).getByText('No tickets match the current filters.').waitFor();
+    for (const chip of ['This Week', 'Oldest first'])
+      await screen(page).getByRole('listitem').getByText(chip, { exact: true }).waitFor();
+
+    const reset = page.waitForRequest(
+      (r) => isList(r) && queryOf(r).get('sort') === 'newest' && queryOf(r).get('startDate') === localToday(),
+    );
+    await screen(page).getByRole('button', { name: 'Clear filters' }).first().click();
+    await reset;
+    await screen(page).getByText('No active tickets').waitFor();
+    expect(await screen(page).getByRole('button', { name: 'Clear filters' }).count()).toBe(0);
   });
 
   it('narrows the list to two picked staff on Done and leaves it on Cancel', async () => {
