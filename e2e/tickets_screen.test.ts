@@ -150,7 +150,7 @@ describeInBrowser('the tickets screen', () => {
 
     await screen(page).getByText('No active tickets', { exact: true }).waitFor();
     await screen(page).getByText('Check in a customer to get started', { exact: true }).waitFor();
-    await screen(page).getByRole('button', { name: 'New Walk-in' }).click();
+    await screen(page).getByRole('button', { name: 'New Walk-in', exact: true }).click();
     await page.locator('section[data-screen="SalesScreen"]').waitFor();
     expect(new URL(page.url()).pathname).toBe('/sales');
   });
@@ -195,7 +195,7 @@ describeInBrowser('the tickets screen', () => {
 
     await tab(page, /^Completed/).click();
     await cards(page).first().waitFor();
-    await screen(page).getByRole('button', { name: 'Clear filters' }).waitFor();
+    await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).waitFor();
 
     // Nothing anywhere: the filtered empty list with its chips.
     const search = screen(page).getByRole('searchbox', { name: 'Search tickets...' });
@@ -251,13 +251,13 @@ describeInBrowser('the tickets screen', () => {
     await tab(page, 'Active, 0').waitFor();
 
     const week = page.waitForRequest((r) => isList(r) && queryOf(r).get('startDate') === localMonday());
-    await screen(page).getByRole('button', { name: 'Today' }).click();
+    await screen(page).getByRole('button', { name: 'Today', exact: true }).click();
     await page.getByRole('menuitem', { name: 'This Week' }).click();
     expect(queryOf(await week).get('endDate')).toBe(localToday());
-    await screen(page).getByRole('button', { name: 'This Week' }).waitFor();
+    await screen(page).getByRole('button', { name: 'This Week', exact: true }).waitFor();
 
     const oldest = page.waitForRequest((r) => isList(r) && queryOf(r).get('sort') === 'oldest');
-    await screen(page).getByRole('button', { name: 'Newest first' }).click();
+    await screen(page).getByRole('button', { name: 'Newest first', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Oldest first' }).click();
     await oldest;
     await screen(page).getByText('No tickets match the current filters.').waitFor();
@@ -267,10 +267,10 @@ describeInBrowser('the tickets screen', () => {
     const reset = page.waitForRequest(
       (r) => isList(r) && queryOf(r).get('sort') === 'newest' && queryOf(r).get('startDate') === localToday(),
     );
-    await screen(page).getByRole('button', { name: 'Clear filters' }).first().click();
+    await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).first().click();
     await reset;
     await screen(page).getByText('No active tickets').waitFor();
-    expect(await screen(page).getByRole('button', { name: 'Clear filters' }).count()).toBe(0);
+    expect(await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).count()).toBe(0);
   });
 
   it('narrows the list to two picked staff on Done and leaves it on Cancel', async () => {
@@ -281,7 +281,7 @@ describeInBrowser('the tickets screen', () => {
     await cards(page).first().waitFor();
     const everyone = await cards(page).count();
 
-    await screen(page).getByRole('button', { name: 'All Staff' }).click();
+    await screen(page).getByRole('button', { name: 'All Staff', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: 'Staff' });
     const rows = dialog.getByRole('checkbox');
     await rows.nth(2).waitFor();
@@ -293,7 +293,7 @@ describeInBrowser('the tickets screen', () => {
     await dialog.getByRole('button', { name: 'Done' }).click();
     await dialog.waitFor({ state: 'detached' });
 
-    await screen(page).getByRole('button', { name: '2 Staff' }).waitFor();
+    await screen(page).getByRole('button', { name: '2 Staff', exact: true }).waitFor();
     const tabName = (await tab(page, /^Completed, \d+$/).getAttribute('aria-label')) ?? '';
     const counted = Number(tabName.split(', ')[1]);
     await expect.poll(() => cards(page).count()).toBe(counted);
@@ -301,11 +301,11 @@ describeInBrowser('the tickets screen', () => {
     for (const text of await cards(page).allInnerTexts())
       expect(picked.some((name) => text.includes(name))).toBe(true);
 
-    await screen(page).getByRole('button', { name: '2 Staff' }).click();
+    await screen(page).getByRole('button', { name: '2 Staff', exact: true }).click();
     await dialog.getByRole('checkbox').first().click();
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await screen(page).getByRole('button', { name: '2 Staff' }).waitFor();
+    await screen(page).getByRole('button', { name: '2 Staff', exact: true }).waitFor();
     expect(await cards(page).count()).toBe(counted);
   });
 
