@@ -273,6 +273,40 @@ describeInBrowser('the tickets screen', () => {
     expect(await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).count()).toBe(0);
   });
 
+  it('opens a ticket handed over by the route and widens the tab and dates so that it is listed', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const now = new Date();
+    const yesterday = dayText(new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1));
+    const answer = await fetch(
+      `${h.origin}/lan/api/tickets?status=completed&sort=newest&startDate=${yesterday}&endDate=${yesterday}`,
+      { headers: { 'x-bridge-secret': h.secret } },
+    );
+    const [older] = (await answer.json()) as { id: number; orderNumber: number | null }[];
+    expect(older).toBeDefined();
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.receptionist);
+
+    // A navigation to "/tickets" whose extra value is the ticket's id, as another screen makes it.
+    await page.evaluate(
+      `window.history.pushState({ usr: ${older!.id}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    const number = older!.orderNumber ?? older!.id;
+    await screen(page)
+      .getByRole('heading', { name: `Ticket #${number}`, level: 2 })
+      .waitFor();
+    await tab(page, /^Completed/)
+      .and(page.locator('[aria-selected="true"]'))
+      .waitFor();
+    await screen(page).getByRole('button', { name: 'All Dates', exact: true }).waitFor();
+    await cards(page)
+      .and(page.locator(`[data-ticket-id="${older!.id}"]`))
+      .waitFor();
+    expect(await cards(page).and(page.locator('[aria-pressed="true"]')).getAttribute('data-ticket-id')).toBe(
+      String(older!.id),
+    );
+  });
+
   it('narrows the list to two picked staff on Done and leaves it on Cancel', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browser.openPage();
