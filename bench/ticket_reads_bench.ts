@@ -570,3 +570,136 @@ async function underLoad(): Promise<void> {
 const met = await readsAgainstBare();
 await underLoad();
 if (!met) console.log('[ticket_reads_bench] a goal was missed (they hold on a quiet machine)');
+
+// ===========================================================================
+// The tickets screen's first load, as the screens make it: the list of
+// today's open tickets (GET /api/tickets with the "Active" tab's statuses,
+// the sort and today as both ends of the range) and the tab counts (GET
+// /api/tickets/counts for the same day), sent at once through a host's
+// bridge relay ("/lan/*" → API client → pinned HTTPS → primary), against the
+// same reads on a bare, indexed connection to the same file: the list's
+// table reads and one grouped count of the day's tickets by status.
+// ===========================================================================
+
+// The goal on a quiet machine: at most this many times the bare reads, and under this many milliseconds.
+const FIRST_LOAD_GOAL = { ratio: 6, ms: 25 };
+
+async function screenFirstLoadAgainstBare(): Promise<boolean> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-first-load-'));
+  const file = join(dir, 'Corvelle.db');
+  const database = new AppDatabase(file);
+  const deviceDatabase = new AppDatabase(':memory:');
+  const screens = new Agent({ connections: 4 });
+  let primary: PrimaryServer | undefined;
+  let provider: ApiClientProvider | undefined;
+  let relay: Awaited<ReturnType<typeof startBridgeServer>> | undefined;
+  let bare: BareReads | undefined;
+  let counts: DatabaseSync | undefined;
+  try {
+    // A year of tickets; the last day's every fifth one still open.
+    const seeded = await seed(database, {
+      days: DAYS,
+      perDay,
+      open: (d, k) => d === DAYS - 1 && k % 5 === 0,
+    });
+    bare = new BareReads(file);
+    counts = new DatabaseSync(file, { readOnly: true });
+    const countStatement = counts.prepare(
+      'SELECT status, COUNT(*) AS n FROM tickets WHERE created_at >= ? AND created_at < ? GROUP BY status',
+    );
+
+    const tokens = new ActionTokenService();
+    primary = await startPrimaryServer({
+      database,
+      actionTokens: tokens,
+      handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
+    });
+    const device = await makeTestDevice('bench-screens');
+    const roster = primary.rosterWith([device.entry]);
+    await primary.rosterStore.save(roster);
+    await device.rosterStore.save(roster);
+    provider = new ApiClientProvider({
+      roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
+      deviceId: device.deviceId,
+      lanPort: primary.port,
+      ownCertFingerprint: () => undefined,
+      rosterStore: device.rosterStore,
+      keypair: device.keypair,
+      epochCache: new PrimaryEpochCache(),
+      registry: new CertificateTicketRegistry(),
+      database: deviceDatabase,
+    });
+    const client = provider;
+    const secret = 'bench-secret';
+    relay = await startBridgeServer({
+      port: 0,
+      secret,
+      client: () => client.client,
+      staffSession: new StaffSessionMirror(),
+    });
+    const base = `http://127.0.0.1:${relay.port}/lan`;
+    const get = async (path: string): Promise<string> => {
+      const res = await request(`${base}${path}`, {
+        headers: { 'x-bridge-secret': secret },
+        dispatcher: screens,
+      });
+      const text = await res.body.text();
+      if (res.statusCode !== 200)
+        throw new Error(`${path} answered ${res.statusCode}: ${text.slice(0, 200)}`);
+      // The screens parse both answers.
+      JSON.parse(text);
+      return text;
+    };
+
+    const day = new Date(firstDay.getFullYear(), 0, 1 + DAYS - 1);
+    const today = dateText(day);
+    const from = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate()).getTime());
+    const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
+    const listPath = `/api/tickets?status=waiting%2Cin_service%2Cready&sort=newest&startDate=${today}&endDate=${today}`;
+    const countsPath = `/api/tickets/counts?startDate=${today}&endDate=${today}`;
+
+    const route: number[] = [];
+    const bareMs: number[] = [];
+    let listed = 0;
+    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
+      const s = performance.now();
+      const [list] = await Promise.all([get(listPath), get(countsPath)]);
+      const ms = performance.now() - s;
+      listed = (JSON.parse(list) as unknown[]).length;
+      const listMs = bare.time(
+        "created_at >= ? AND created_at < ? AND status IN ('waiting', 'in_service', 'ready') ORDER BY created_at DESC",
+        [from, to],
+      );
+      const c0 = performance.now();
+      countStatement.all(from, to);
+      const b = listMs + (performance.now() - c0);
+      if (r < WARM_ROUNDS) continue;
+      route.push(ms);
+      bareMs.push(b);
+    }
+    const [r, b] = [quantile(route, 0.5), quantile(bareMs, 0.5)];
+    const ok = r <= FIRST_LOAD_GOAL.ratio * b && r < FIRST_LOAD_GOAL.ms;
+    console.log(
+      `[ticket_reads_bench] the tickets screen's first load through the bridge, ${seeded.tickets} tickets, medians of ${rounds} rounds:`,
+    );
+    console.log(
+      `  ${`list (${listed} open today) + counts`.padEnd(34)} relay ${r.toFixed(2).padStart(6)} ms (best ${best(route).toFixed(2)})` +
+        `   bare SQL ${b.toFixed(2).padStart(5)} ms (best ${best(bareMs).toFixed(2)})   ×${(r / b).toFixed(1)}` +
+        `   goal ≤×${FIRST_LOAD_GOAL.ratio} and < ${FIRST_LOAD_GOAL.ms} ms: ${ok ? 'met' : 'MISSED'}`,
+    );
+    return ok;
+  } finally {
+    bare?.close();
+    counts?.close();
+    await relay?.close();
+    provider?.dispose();
+    await screens.close();
+    await primary?.close();
+    await deviceDatabase.close();
+    await database.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (!(await screenFirstLoadAgainstBare()))
+  console.log("[ticket_reads_bench] the screen's first load missed its goal (it holds on a quiet machine)");

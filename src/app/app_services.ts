@@ -47,6 +47,8 @@ import {
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
 import { isJsonObject } from '../core/utils/json/json_object.ts';
+import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
+import type { QueryClient } from '@tanstack/react-query';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -91,6 +93,16 @@ function _becomeSecondaryOver(
       return false;
     }
   };
+}
+
+/** A role or primary change reported by the host starts the watched ticket reads over (every new stream repeats the current role first). */
+function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryClient): void {
+  let reported: string | undefined;
+  events.on('role', ({ role, primaryDeviceIp }) => {
+    const key = `${role} ${primaryDeviceIp ?? ''}`;
+    if (reported !== undefined && reported !== key) resetTicketReadsForNewPrimary(client);
+    reported = key;
+  });
 }
 
 /** The page's services over its host's bridge. */
@@ -152,12 +164,14 @@ export function createAppServices(
     freshness,
     onNewPrimary: () => void locale.build(),
   });
+  const queryClient = createQueryClient();
+  resetTicketReadsOnRoleChange(hostEvents, queryClient);
   return {
     notifier,
     safety,
     recovery,
     api,
-    queryClient: createQueryClient(),
+    queryClient,
     device,
     preferences,
     prompt,

@@ -1,12 +1,59 @@
 // The screens' LAN client (`LanApi`) straight over a test primary: each
 // request goes out over HTTPS with the primary's own LAN session, its query
-// parameters in their order, and an answer outside 200 to 299 fails as the
-// real client fails. Every request sent is kept, for tests of what a client
-// puts on the wire.
+// parameters in their order, writes carry an idempotency key as the bridge
+// client stamps them, and an answer outside 200 to 299 fails as the real
+// client fails. Every request sent is kept, for tests of what a client puts
+// on the wire; `RequestRecorder` sits in the primary's first handler slot and
+// keeps every request as the primary received it.
+
+import type { FastifyInstance } from 'fastify';
+import type { LanRouteHandler } from '../../src/core/network/local_server.ts';
+import { IDEMPOTENCY_KEY_HEADER, newIdempotencyKey } from '../../src/core/utils/lan/lan_request.ts';
 
 import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
 import type { PrimaryServer } from './primary_server.ts';
+
+/** One request as the primary received it. */
+export interface ReceivedRequest {
+  readonly method: string;
+  /** The path with its query string, as sent. */
+  readonly url: string;
+  readonly path: string;
+  readonly query: URLSearchParams;
+  /** The body parsed as JSON; undefined when there was none. */
+  readonly body: unknown;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+}
+
+export class RequestRecorder implements LanRouteHandler {
+  readonly received: ReceivedRequest[] = [];
+
+  mount(app: FastifyInstance): void {
+    app.addHook('preHandler', async (request) => {
+      const raw = request.body;
+      const text = Buffer.isBuffer(raw) ? raw.toString('utf8') : '';
+      const url = new URL(request.url, 'https://primary');
+      this.received.push({
+        method: request.method,
+        url: request.url,
+        path: url.pathname,
+        query: url.searchParams,
+        body: text === '' ? undefined : (JSON.parse(text) as unknown),
+        headers: request.headers,
+      });
+    });
+  }
+
+  /** The requests received under the path prefix, in order. */
+  under(prefix: string): ReceivedRequest[] {
+    return this.received.filter((r) => r.path.startsWith(prefix));
+  }
+
+  clear(): void {
+    this.received.length = 0;
+  }
+}
 
 /** One request as it left: method, path with its query text, and the body text (undefined without one). */
 export interface SentLanRequest {
@@ -17,6 +64,8 @@ export interface SentLanRequest {
 
 export class PrimaryLanApi extends LanApi {
   readonly sent: SentLanRequest[] = [];
+  /** Every request this client was given, with its extras (which never reach the primary). */
+  readonly requests: LanApiRequest[] = [];
   private readonly _primary: () => PrimaryServer;
 
   constructor(primary: () => PrimaryServer) {
@@ -25,6 +74,9 @@ export class PrimaryLanApi extends LanApi {
   }
 
   async send(request: LanApiRequest): Promise<LanResponse> {
+    this.requests.push(request);
+    if (request.isMutating && !request.headers.has(IDEMPOTENCY_KEY_HEADER))
+      request.headers.set(IDEMPOTENCY_KEY_HEADER, newIdempotencyKey());
     const params = new URLSearchParams();
     for (const [k, v] of Object.entries(request.query)) params.append(k, String(v));
     const query = params.toString();

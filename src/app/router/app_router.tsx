@@ -15,6 +15,7 @@ import {
   createPath,
   redirect,
   replace,
+  useLocation,
   useSearchParams,
 } from 'react-router';
 import type { AppServices } from '../../features/shared_data/app_services_context.ts';
@@ -27,6 +28,8 @@ import { Permission, permissionFromWire } from '../../shared/models/permission.t
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
 import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
+import { TicketScreen } from '../../features/ticket/presentation/ticket_screen.tsx';
+import { ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
@@ -114,6 +117,21 @@ function ShellLayout() {
   );
 }
 
+/** "/tickets": the screen's parameters come from the navigation's extra value. */
+function _TicketsRoute() {
+  const location = useLocation();
+  const args = ticketsArgsFromExtra(location.state as unknown);
+  return (
+    <TicketScreen
+      key={location.key}
+      initialTicketId={args.ticketId}
+      customerId={args.customerId}
+      customerName={args.customerName}
+      showAllDates={args.showAllDates}
+    />
+  );
+}
+
 function _PrivilegeRequiredRoute() {
   const [query] = useSearchParams();
   const permission = permissionFromWire(query.get('permission') ?? '') ?? Permission.accessSettings;
@@ -196,7 +214,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('dashboard', 'DashboardOverviewScreen'),
             screen('sales', 'SalesScreen'),
             screen('checkin', 'CheckinScreen'),
-            screen('tickets', 'TicketScreen'),
+            { path: 'tickets', element: <_TicketsRoute /> },
             screen('customers', 'CustomersScreen'),
             screen('appointments', 'AppointmentScreen'),
             screen('waitlist', 'WaitlistScreen'),

@@ -165,7 +165,7 @@ describe('the main scaffold', () => {
   });
 
   it('relabels the rail when the language changes', async () => {
-    const app = await signedInAt('/tickets');
+    const app = await signedInAt('/customers');
     act(() => app.services.preferences.setState({ localeCode: 'zh' }));
     expect(app.labels()).toEqual(['儀表板', '預約', '銷售', '工單', '顧客', '報表', '設定']);
     expect(screen.getByText('此畫面尚未開放。')).toBeTruthy();

@@ -5,8 +5,13 @@
 // on the loopback address is always there; it answers for the primary). The
 // retry rule of the data domains decides alone.
 
-import { QueryClient } from '@tanstack/react-query';
+import { QueryClient, notifyManager } from '@tanstack/react-query';
 import { vadirProviderRetry } from './provider_retry.ts';
+
+// Watchers hear of new answers in a microtask rather than through a zero
+// timer, so that a timer held back (a page under a paused clock, a throttled
+// background tab) never holds an answer back from the screen.
+notifyManager.setScheduler((callback) => queueMicrotask(callback));
 
 export function createQueryClient(): QueryClient {
   return new QueryClient({

@@ -1,5 +1,6 @@
 // The ticket-list range: two calendar dates, both included, and the name of the
-// preset that made them.
+// preset that made them (none for a plain range, such as one read back from a
+// list key).
 
 import { addCalendarDays, dateOnly, isoWeekday, localDate } from './calendar_days.ts';
 
@@ -8,16 +9,16 @@ export type DateRangePreset = 'today' | 'yesterday' | 'thisWeek' | 'thisMonth' |
 export class DateRange {
   readonly from: Date;
   readonly to: Date;
-  readonly preset: DateRangePreset;
+  readonly preset: DateRangePreset | undefined;
 
-  constructor(from: Date, to: Date, preset: DateRangePreset) {
+  constructor(from: Date, to: Date, preset: DateRangePreset | undefined) {
     this.from = from;
     this.to = to;
     this.preset = preset;
   }
 
   /** The preset's name under the other name the screens use for it. */
-  get key(): DateRangePreset {
+  get key(): DateRangePreset | undefined {
     return this.preset;
   }
 }

@@ -1,0 +1,677 @@
+// The one client of the primary's ticket routes. Every operation is a single
+// request over the screens' LAN client: it builds the path, the query or the
+// body and the request options, sends it, and reads a few keys of the answer.
+// Refusals are never caught here: a failed request reaches the caller as the
+// client's `LanClientError`, with the answer when there was one, and the
+// callers turn its code into a sentence (ticket_refusal_messages.ts).
+//
+// The certificate-ticket registry that keeps writes of certificate tickets
+// out of the emergency buffer lives in the host: its relay learns the
+// tickets from the answers it forwards, so nothing is learned here.
+// Shared code: no Node API, no DOM.
+
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+
+export const TICKET_SORTS = ['newest', 'oldest', 'amountHigh', 'amountLow'] as const;
+export type TicketSort = (typeof TICKET_SORTS)[number];
+
+export const ACTION_TOKEN_HEADER = 'X-Action-Token';
+export const CARD_REVERSAL_HOLD_HEADER = 'X-Card-Reversal-Hold';
+
+export type JsonObject = Record<string, unknown>;
+
+const _PREVIEW_TIMEOUT_MS = 5_000;
+const _LONG_COMMIT_TIMEOUT_MS = 90_000;
+
+/** One entry of a ticket's audit trail, in the order the primary sends it. */
+export interface AuditEntryDto {
+  readonly id: number | null;
+  readonly action: string;
+  readonly actorStaffId: number | null;
+  readonly actorName: string | null;
+  readonly details: unknown;
+  readonly createdAt: string | null;
+}
+
+function _auditEntry(json: unknown): AuditEntryDto {
+  if (!isJsonObject(json)) throw new TypeError('an audit entry is not a JSON object');
+  const num = (v: unknown) => (typeof v === 'number' ? v : null);
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return {
+    id: num(json['id']),
+    action: text(json['action']) ?? '',
+    actorStaffId: num(json['actorStaffId']),
+    actorName: text(json['actorName']),
+    details: json['details'] ?? null,
+    createdAt: text(json['createdAt']),
+  };
+}
+
+/** Filters of a ticket list read. */
+export interface FetchTicketsArgs {
+  readonly statuses: readonly string[];
+  readonly customerId?: number | undefined;
+  readonly startDate?: Date | undefined;
+  readonly endDate?: Date | undefined;
+  readonly sort?: string | undefined;
+  readonly query?: string | undefined;
+}
+
+export interface FetchStatusCountsArgs {
+  readonly customerId?: number | undefined;
+  readonly startDate?: Date | undefined;
+  readonly endDate?: Date | undefined;
+  readonly staffIds: readonly number[];
+  readonly serviceIds: readonly number[];
+}
+
+/** A query date: the local calendar day of the date's own fields (never its UTC day). */
+export function queryDate(d: Date): string {
+  const y = String(d.getFullYear()).padStart(4, '0');
+  return `${y}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export interface ExchangeReturnInput {
+  readonly sourceId: number;
+  readonly quantity: number;
+}
+
+export interface ExchangeAddInput {
+  readonly productId: number;
+  readonly productName: string;
+  readonly price: number;
+  readonly quantity: number;
+}
+
+export interface ExchangePreviewRequest {
+  readonly ticketId: number;
+  readonly returns: readonly ExchangeReturnInput[];
+  readonly adds: readonly ExchangeAddInput[];
+  readonly netCollectMethod?: string | undefined;
+}
+
+export function exchangePreviewRequestJson(r: ExchangePreviewRequest): JsonObject {
+  return {
+    returns: r.returns.map((x) => ({ sourceId: x.sourceId, quantity: x.quantity })),
+    adds: r.adds.map((a) => ({
+      productId: a.productId,
+      productName: a.productName,
+      price: a.price,
+      quantity: a.quantity,
+    })),
+    ...(r.netCollectMethod !== undefined ? { netCollectMethod: r.netCollectMethod } : {}),
+  };
+}
+
+export interface RefundLineInput {
+  readonly sourceType: string;
+  readonly sourceId: number;
+  readonly quantity: number;
+}
+
+export interface RefundPreviewRequest {
+  readonly ticketId: number;
+  readonly kind: 'refund' | 'void';
+  readonly target?: string | undefined;
+  readonly lines?: readonly RefundLineInput[] | undefined;
+  readonly amount?: number | undefined;
+  readonly holdToken?: string | undefined;
+  readonly cardTransactionId?: number | undefined;
+}
+
+function _lineJson(l: RefundLineInput): JsonObject {
+  return { sourceType: l.sourceType, sourceId: l.sourceId, quantity: l.quantity };
+}
+
+export function refundPreviewRequestJson(r: RefundPreviewRequest): JsonObject {
+  const target = r.target ?? 'original';
+  const out: JsonObject = { kind: r.kind };
+  if (r.kind === 'refund' && target !== 'original') out['target'] = target;
+  if (r.lines !== undefined && r.lines.length > 0) out['lines'] = r.lines.map(_lineJson);
+  else if (r.amount !== undefined) out['amount'] = r.amount;
+  if (r.cardTransactionId !== undefined) out['cardTransactionId'] = r.cardTransactionId;
+  return out;
+}
+
+type Json = unknown;
+
+export function voidBody(args: {
+  readonly reason: string;
+  readonly actorStaffId: number | null;
+  readonly cardReversal?: Json | undefined;
+  readonly depositRefundCents?: number | undefined;
+  readonly refundPayout?: Json | undefined;
+}): JsonObject {
+  const out: JsonObject = { reason: args.reason, actorStaffId: args.actorStaffId };
+  if (args.cardReversal !== undefined) out['cardReversal'] = args.cardReversal;
+  if (args.refundPayout !== undefined) out['refundPayout'] = args.refundPayout;
+  if (args.depositRefundCents !== undefined) {
+    out['depositDecision'] =
+      args.depositRefundCents < 1
+        ? { action: 'keep' }
+        : { action: 'refund', refundCents: args.depositRefundCents };
+  }
+  return out;
+}
+
+export function refundBody(args: {
+  readonly actorStaffId: number | null;
+  readonly amount?: number | undefined;
+  readonly kind: string;
+  readonly lines?: readonly RefundLineInput[] | undefined;
+  readonly reason: string;
+  readonly target: string;
+  readonly cardReversal?: Json | undefined;
+  readonly refundPayout?: Json | undefined;
+}): JsonObject {
+  const out: JsonObject = { kind: args.kind, target: args.target };
+  if (args.lines !== undefined) out['lines'] = args.lines.map(_lineJson);
+  if (args.amount !== undefined) out['amount'] = args.amount;
+  out['reason'] = args.reason;
+  out['actorStaffId'] = args.actorStaffId;
+  if (args.cardReversal !== undefined) out['cardReversal'] = args.cardReversal;
+  if (args.refundPayout !== undefined) out['refundPayout'] = args.refundPayout;
+  return out;
+}
+
+export function exchangeBody(args: {
+  readonly request: ExchangePreviewRequest;
+  readonly actorStaffId: number | null;
+  readonly netTarget: string;
+  readonly reason: string;
+  readonly card?: Json | undefined;
+  readonly cardReversal?: Json | undefined;
+  readonly refundPayout?: Json | undefined;
+}): JsonObject {
+  const preview = exchangePreviewRequestJson(args.request);
+  const out: JsonObject = {
+    returns: preview['returns'] ?? [],
+    adds: preview['adds'] ?? [],
+    netTarget: args.netTarget,
+    netCollectMethod: args.request.netCollectMethod ?? null,
+    reason: args.reason,
+    actorStaffId: args.actorStaffId,
+  };
+  if (args.card !== undefined) out['card'] = args.card;
+  if (args.cardReversal !== undefined) out['cardReversal'] = args.cardReversal;
+  if (args.refundPayout !== undefined) out['refundPayout'] = args.refundPayout;
+  return out;
+}
+
+/** The answer's `lineId` as an integer, when it is a number. */
+function _lineId(body: unknown): number | undefined {
+  if (!isJsonObject(body)) return undefined;
+  const v = body['lineId'];
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
+}
+
+/** A JSON number as a double; anything else, null included, none. */
+export function jsonNum(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
+
+function _intOf(body: unknown, key: string): number {
+  const v = isJsonObject(body) ? body[key] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+}
+
+interface _Options {
+  readonly headers?: Record<string, string>;
+  readonly extras?: LanExtras;
+  readonly receiveTimeoutMs?: number;
+}
+
+function _tokenOptions(actionToken: string | undefined): _Options {
+  return actionToken === undefined
+    ? {}
+    : { headers: { [ACTION_TOKEN_HEADER]: actionToken }, extras: { explicitActionToken: true } };
+}
+
+function _merge(...parts: _Options[]): _Options {
+  const headers: Record<string, string> = {};
+  const extras: LanExtras = {};
+  let receiveTimeoutMs: number | undefined;
+  for (const p of parts) {
+    Object.assign(headers, p.headers ?? {});
+    Object.assign(extras, p.extras ?? {});
+    if (p.receiveTimeoutMs !== undefined) receiveTimeoutMs = p.receiveTimeoutMs;
+  }
+  return { headers, extras, ...(receiveTimeoutMs !== undefined ? { receiveTimeoutMs } : {}) };
+}
+
+function _holdOptions(holdToken: string | undefined): _Options {
+  return holdToken === undefined || holdToken === ''
+    ? {}
+    : { headers: { [CARD_REVERSAL_HOLD_HEADER]: holdToken } };
+}
+
+function _previewOptions(holdToken: string | undefined): _Options {
+  return _merge(_holdOptions(holdToken), {
+    extras: { skipElevationToken: true, noEmergencyBuffer: true },
+    receiveTimeoutMs: _PREVIEW_TIMEOUT_MS,
+  });
+}
+
+export type ReversalOp = 'refund' | 'void' | 'exchange';
+
+export class TicketRepository {
+  private readonly _api: LanApi;
+
+  constructor(api: LanApi) {
+    this._api = api;
+  }
+
+  private async _send(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    path: string,
+    init: { body?: unknown; query?: Record<string, string> } & _Options = {},
+  ): Promise<unknown> {
+    const answer = await this._api.send(
+      new LanApiRequest({
+        method,
+        path,
+        ...(init.body !== undefined ? { body: init.body } : {}),
+        ...(init.query !== undefined ? { query: init.query } : {}),
+        ...(init.headers !== undefined ? { headers: init.headers } : {}),
+        ...(init.extras !== undefined ? { extras: init.extras } : {}),
+        ...(init.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: init.receiveTimeoutMs } : {}),
+      }),
+    );
+    return answer.body;
+  }
+
+  private _ticket(ticketId: number, ...suffix: ReadonlyArray<string | number>): string {
+    return lanPath('/api/tickets', ticketId, ...suffix);
+  }
+
+  // ---- reads
+
+  async fetchTickets(args: FetchTicketsArgs): Promise<TicketWithDetails[]> {
+    const query: Record<string, string> = { status: args.statuses.join(','), sort: args.sort ?? 'newest' };
+    if (args.customerId !== undefined) query['customerId'] = String(args.customerId);
+    if (args.query !== undefined && args.query !== '') query['q'] = args.query;
+    if (args.startDate !== undefined) query['startDate'] = queryDate(args.startDate);
+    if (args.endDate !== undefined) query['endDate'] = queryDate(args.endDate);
+    const body = await this._send('GET', '/api/tickets', { query });
+    if (body === null) return [];
+    if (!Array.isArray(body)) throw new TypeError('the ticket list is not a JSON array');
+    return body.map((t) => TicketWithDetails.fromJson(t));
+  }
+
+  async fetchStatusCounts(args: FetchStatusCountsArgs): Promise<Map<string, number>> {
+    const query: Record<string, string> = {};
+    if (args.startDate !== undefined) query['startDate'] = queryDate(args.startDate);
+    if (args.endDate !== undefined) query['endDate'] = queryDate(args.endDate);
+    if (args.customerId !== undefined) query['customerId'] = String(args.customerId);
+    if (args.staffIds.length > 0) query['staffIds'] = args.staffIds.join(',');
+    if (args.serviceIds.length > 0) query['serviceIds'] = args.serviceIds.join(',');
+    const body = await this._send('GET', '/api/tickets/counts', { query });
+    const counts = new Map<string, number>();
+    if (body === null) return counts;
+    if (!isJsonObject(body)) throw new TypeError('the status counts are not a JSON object');
+    for (const [status, n] of Object.entries(body)) {
+      if (typeof n !== 'number') throw new TypeError(`the count of ${status} is not a number`);
+      counts.set(status, Math.trunc(n));
+    }
+    return counts;
+  }
+
+  async fetchTicket(ticketId: number): Promise<TicketWithDetails> {
+    const body = await this._send('GET', this._ticket(ticketId));
+    if (body === null) throw new TypeError(`ticket ${ticketId} answered with no body`);
+    return TicketWithDetails.fromJson(body);
+  }
+
+  async fetchAuditLog(ticketId: number): Promise<AuditEntryDto[]> {
+    const body = await this._send('GET', this._ticket(ticketId, 'audit'));
+    if (body === null) return [];
+    if (!Array.isArray(body)) throw new TypeError('the audit trail is not a JSON array');
+    return body.map(_auditEntry);
+  }
+
+  // ---- line edits
+
+  async addService(args: {
+    ticketId: number;
+    serviceId: number;
+    serviceName: string;
+    price: number;
+    staffId?: number | null | undefined;
+    customerId?: number | undefined;
+    customerPackageId?: number | undefined;
+    copyOfLineId?: number | undefined;
+    customPrice?: number | undefined;
+    addOnOfLineId?: number | undefined;
+    voucherCode?: string | undefined;
+    actionToken?: string | undefined;
+    neverBuffer?: boolean | undefined;
+  }): Promise<number | undefined> {
+    const body: JsonObject = {
+      serviceId: args.serviceId,
+      serviceName: args.serviceName,
+      price: args.price,
+      staffId: args.staffId ?? null,
+    };
+    if (args.customerPackageId !== undefined) body['customerPackageId'] = args.customerPackageId;
+    if (args.customerId !== undefined) body['customerId'] = args.customerId;
+    if (args.copyOfLineId !== undefined) body['copyOfLineId'] = args.copyOfLineId;
+    if (args.customPrice !== undefined) body['customPrice'] = args.customPrice;
+    if (args.addOnOfLineId !== undefined) body['addOnOfLineId'] = args.addOnOfLineId;
+    if (args.voucherCode !== undefined) body['voucherCode'] = args.voucherCode;
+    const options = _merge(
+      _tokenOptions(args.actionToken),
+      args.neverBuffer === true ? { extras: { neverBuffer: true } } : {},
+    );
+    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'services'), { body, ...options }));
+  }
+
+  async addProduct(args: {
+    ticketId: number;
+    productId: number;
+    productName: string;
+    price: number;
+    quantity: number;
+    staffId?: number | undefined;
+    customPrice?: number | undefined;
+  }): Promise<number | undefined> {
+    const body: JsonObject = {
+      productId: args.productId,
+      productName: args.productName,
+      price: args.price,
+      quantity: args.quantity,
+    };
+    if (args.staffId !== undefined) body['staffId'] = args.staffId;
+    if (args.customPrice !== undefined) body['customPrice'] = args.customPrice;
+    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'products'), { body }));
+  }
+
+  async addPackageLine(args: {
+    ticketId: number;
+    customerId: number;
+    packageId: number;
+    price: number;
+    staffId?: number | undefined;
+  }): Promise<number | undefined> {
+    const body: JsonObject = { packageId: args.packageId, customerId: args.customerId, price: args.price };
+    if (args.staffId !== undefined) body['staffId'] = args.staffId;
+    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'packages'), { body }));
+  }
+
+  async addGiftCardLine(args: {
+    ticketId: number;
+    code: string;
+    amount: number;
+    promoRuleId?: number | undefined;
+    bonusAmount?: number | undefined;
+  }): Promise<number | undefined> {
+    const body: JsonObject = { code: args.code, amount: args.amount };
+    if (args.promoRuleId !== undefined) body['promoRuleId'] = args.promoRuleId;
+    if (args.bonusAmount !== undefined) body['bonusAmount'] = args.bonusAmount;
+    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'gift-cards'), { body }));
+  }
+
+  async removeService(ticketId: number, lineId: number, neverBuffer: boolean): Promise<void> {
+    await this._send('DELETE', this._ticket(ticketId, 'services', lineId), {
+      ...(neverBuffer ? { extras: { neverBuffer: true } } : {}),
+    });
+  }
+
+  async removeProduct(ticketId: number, lineId: number): Promise<void> {
+    await this._send('DELETE', this._ticket(ticketId, 'products', lineId));
+  }
+
+  async removePackageLine(ticketId: number, lineId: number): Promise<void> {
+    await this._send('DELETE', this._ticket(ticketId, 'packages', lineId));
+  }
+
+  async removeGiftCardLine(ticketId: number, lineId: number): Promise<void> {
+    await this._send('DELETE', this._ticket(ticketId, 'gift-cards', lineId));
+  }
+
+  async overrideServiceLinePrice(
+    ticketId: number,
+    lineId: number,
+    price: number,
+    actionToken?: string,
+  ): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'services', lineId, 'price'), {
+      body: { price },
+      ..._tokenOptions(actionToken),
+    });
+  }
+
+  /** A voucher code wins over a package, and a voucher write is never buffered. */
+  async setLineRedemption(args: {
+    ticketId: number;
+    lineId: number;
+    customerPackageId?: number | null | undefined;
+    voucherCode?: string | undefined;
+    clearsVoucher?: boolean | undefined;
+    actionToken?: string | undefined;
+  }): Promise<void> {
+    const body: JsonObject =
+      args.voucherCode !== undefined
+        ? { voucherCode: args.voucherCode }
+        : { customerPackageId: args.customerPackageId ?? null };
+    const neverBuffer = args.clearsVoucher === true || args.voucherCode !== undefined;
+    const options = _merge(
+      neverBuffer ? { extras: { neverBuffer: true } } : {},
+      _tokenOptions(args.actionToken),
+    );
+    await this._send('PATCH', this._ticket(args.ticketId, 'services', args.lineId, 'redemption'), {
+      body,
+      ...options,
+    });
+  }
+
+  async patchServiceResource(ticketId: number, lineId: number, resourceId: number | null): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'services', lineId, 'resource'), {
+      body: { resourceId },
+    });
+  }
+
+  async setProductQuantity(ticketId: number, lineId: number, quantity: number): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'products', lineId), { body: { quantity } });
+  }
+
+  async overrideProductLinePrice(ticketId: number, lineId: number, price: number): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'products', lineId, 'price'), { body: { price } });
+  }
+
+  async reassignProductStaff(ticketId: number, lineId: number, staffId: number | null): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'products', lineId, 'seller'), { body: { staffId } });
+  }
+
+  // ---- service work, customer and notes
+
+  async startService(ticketId: number, ticketServiceId: number, staffId: number | null): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'start-service'), {
+      body: { ticketServiceId, staffId },
+    });
+  }
+
+  async completeService(ticketId: number, ticketServiceId: number): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'complete-service'), { body: { ticketServiceId } });
+  }
+
+  async reassignStaff(
+    ticketId: number,
+    ticketServiceId: number | null,
+    staffId: number | null,
+    actorStaffId: number | null,
+  ): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'reassign-staff'), {
+      body: { ticketServiceId, staffId, actorStaffId },
+    });
+  }
+
+  async relinkCustomer(
+    ticketId: number,
+    customerId: number | null,
+    actorStaffId: number | null,
+  ): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'customer'), { body: { customerId, actorStaffId } });
+  }
+
+  async editNotes(ticketId: number, notes: string, actorStaffId: number | null): Promise<void> {
+    await this._send('PATCH', this._ticket(ticketId, 'notes'), { body: { notes, actorStaffId } });
+  }
+
+  // ---- split and merge
+
+  async splitTicket(ticketId: number, guestIndex: number): Promise<number> {
+    const body = await this._send('POST', this._ticket(ticketId, 'split'), { body: { guestIndex } });
+    const id = isJsonObject(body) ? body['newTicketId'] : undefined;
+    if (typeof id !== 'number') throw new TypeError('the split answered without newTicketId');
+    return Math.trunc(id);
+  }
+
+  async splitAllTickets(ticketId: number): Promise<number[]> {
+    const body = await this._send('POST', this._ticket(ticketId, 'split'), { body: { guestIndex: 'all' } });
+    const ids = isJsonObject(body) ? body['newTicketIds'] : undefined;
+    if (!Array.isArray(ids) || ids.some((v) => typeof v !== 'number'))
+      throw new TypeError('the split answered without newTicketIds');
+    return (ids as number[]).map((v) => Math.trunc(v));
+  }
+
+  async mergeTickets(ticketId: number, sourceTicketIds: readonly number[]): Promise<void> {
+    await this._send('POST', this._ticket(ticketId, 'merge-from'), {
+      body: { sourceTicketIds: [...sourceTicketIds] },
+    });
+  }
+
+  // ---- reversal previews: five seconds at most, never buffered, no use of a held elevation
+
+  /** The preview answer's object ({} for a null body), for the reversal dialogs' readers. */
+  async previewReversal(request: RefundPreviewRequest): Promise<JsonObject> {
+    const body = await this._send('POST', this._ticket(request.ticketId, 'reversal-preview'), {
+      body: refundPreviewRequestJson(request),
+      ..._previewOptions(request.holdToken),
+    });
+    return isJsonObject(body) ? body : {};
+  }
+
+  async previewExchangeAmount(request: ExchangePreviewRequest): Promise<JsonObject> {
+    const body = await this._send('POST', this._ticket(request.ticketId, 'exchange-preview'), {
+      body: exchangePreviewRequestJson(request),
+      ..._previewOptions(undefined),
+    });
+    return isJsonObject(body) ? body : {};
+  }
+
+  /** The deposit decision of a void preview, or none. */
+  async previewVoidDeposit(ticketId: number): Promise<JsonObject | undefined> {
+    const preview = await this.previewReversal({ ticketId, kind: 'void' });
+    const decision = preview['depositDecision'];
+    return isJsonObject(decision) ? decision : undefined;
+  }
+
+  // ---- reversal commits
+
+  /** The `depositRefund` object of the answer, or none. */
+  async voidTicket(args: {
+    ticketId: number;
+    reason: string;
+    actorStaffId: number | null;
+    cardReversal?: Json | undefined;
+    depositRefundCents?: number | undefined;
+    holdToken: string;
+    neverBuffer: boolean;
+  }): Promise<JsonObject | undefined> {
+    let options = _holdOptions(args.holdToken);
+    if (args.depositRefundCents !== undefined && args.depositRefundCents >= 1) {
+      options = _merge(options, {
+        receiveTimeoutMs: _LONG_COMMIT_TIMEOUT_MS,
+        extras: { noEmergencyBuffer: true },
+      });
+    } else if (args.neverBuffer) {
+      options = _merge(options, { extras: { neverBuffer: true } });
+    }
+    const body = await this._send('PATCH', this._ticket(args.ticketId, 'void'), {
+      body: voidBody(args),
+      ...options,
+    });
+    const refund = isJsonObject(body) ? body['depositRefund'] : undefined;
+    return isJsonObject(refund) ? refund : undefined;
+  }
+
+  async refund(args: {
+    ticketId: number;
+    actionToken?: string | undefined;
+    actorStaffId: number | null;
+    amount?: number | undefined;
+    cardReversal?: Json | undefined;
+    holdToken?: string | undefined;
+    idempotencyKey: string;
+    kind: string;
+    lines?: readonly RefundLineInput[] | undefined;
+    reason: string;
+    target: string;
+  }): Promise<number> {
+    const options = _merge(_holdOptions(args.holdToken), _tokenOptions(args.actionToken), {
+      headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey },
+    });
+    const body = await this._send('POST', this._ticket(args.ticketId, 'refunds'), {
+      body: refundBody(args),
+      ...options,
+    });
+    return _intOf(body, 'refundId');
+  }
+
+  async exchange(args: {
+    request: ExchangePreviewRequest;
+    actionToken?: string | undefined;
+    actorStaffId: number | null;
+    card?: Json | undefined;
+    cardReversal?: Json | undefined;
+    holdToken?: string | undefined;
+    idempotencyKey: string;
+    netTarget: string;
+    reason: string;
+  }): Promise<number> {
+    const options = _merge(
+      { headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey } },
+      _tokenOptions(args.actionToken),
+      _holdOptions(args.holdToken),
+      { extras: { noEmergencyBuffer: true }, receiveTimeoutMs: _LONG_COMMIT_TIMEOUT_MS },
+    );
+    const body = await this._send('POST', this._ticket(args.request.ticketId, 'exchanges'), {
+      body: exchangeBody(args),
+      ...options,
+    });
+    return _intOf(body, 'exchangeId');
+  }
+
+  /** Re-sends a stored reversal body under its key, which is also the hold token. */
+  async commitReversal(args: {
+    ticketId: number;
+    actionToken?: string | undefined;
+    body: JsonObject;
+    idempotencyKey: string;
+    op: string;
+  }): Promise<void> {
+    const route: Readonly<Record<ReversalOp, ['POST' | 'PATCH', string]>> = {
+      refund: ['POST', 'refunds'],
+      void: ['PATCH', 'void'],
+      exchange: ['POST', 'exchanges'],
+    };
+    const target = Object.hasOwn(route, args.op) ? route[args.op as ReversalOp] : undefined;
+    if (target === undefined) throw new RangeError(`op: not a reversal operation: ${args.op}`);
+    const options = _merge(
+      {
+        headers: {
+          [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey,
+          [CARD_REVERSAL_HOLD_HEADER]: args.idempotencyKey,
+        },
+      },
+      _tokenOptions(args.actionToken),
+      { extras: { noEmergencyBuffer: true } },
+    );
+    await this._send(target[0], this._ticket(args.ticketId, target[1]), { body: args.body, ...options });
+  }
+}

@@ -1,0 +1,376 @@
+// The left-hand side of the tickets screen below its filter bar: the list of
+// ticket cards with its entrance and pull to refresh, the empty list, and the
+// panes shown instead of a list or a panel; and the small staff pill of the
+// panel's service lines.
+
+import type { CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { initialsOf } from '../../../core/utils/text/name_utils.ts';
+import { formatMoneyListAmount } from '../../../core/utils/text/money_format.ts';
+import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+import { ticketStaffNameList } from '../../../shared/utils/ticket_staff_names.ts';
+import { tierAwareAvatarColors } from '../../../shared/widgets/badges/badge_colors.ts';
+import { MembershipTierPill } from '../../../shared/widgets/badges/membership_tier_pill.tsx';
+import { PartySizeBadge } from '../../../shared/widgets/badges/party_size_badge.tsx';
+import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
+import { resetCartForNewSale } from '../../sales/data/quick_cart_store.ts';
+import { TourAnchor } from '../../tour/presentation/tour_anchor.tsx';
+import { compactStaffLabel, entranceDurationMs, rowEntrance } from './ticket_list_logic.ts';
+import { TicketIcon } from './ticket_icons.tsx';
+import { ticketStatusLabel, ticketStatusPillColors } from './ticket_status_style.ts';
+import styles from './tickets.module.css';
+
+export interface TicketListProps {
+  readonly rows: readonly TicketWithDetails[];
+  readonly selectedTicketId: number | undefined;
+  readonly statusKey: string;
+  readonly isDark: boolean;
+  readonly onSelect: (ticketId: number) => void;
+  readonly onRefresh: () => void;
+  readonly hasActiveFilters: boolean;
+  readonly onClearFilters: () => void;
+  readonly activeFilterLabels: readonly string[];
+}
+
+/**
+ * The list. Its entrance runs once per status key: the rows' delays count
+ * from the entrance start, so a row that a poll adds later starts past its
+ * interval and shows at once.
+ */
+export function TicketList(p: TicketListProps) {
+  const { t } = useTranslation();
+  const [entrance, setEntrance] = useState(() => ({
+    key: p.statusKey,
+    at: performance.now(),
+    rows: p.rows.length,
+  }));
+  if (entrance.key !== p.statusKey)
+    setEntrance({ key: p.statusKey, at: performance.now(), rows: p.rows.length });
+  const duration = entranceDurationMs(entrance.rows);
+  const compact = p.selectedTicketId !== undefined;
+
+  return (
+    <PullToRefresh className={styles.listArea} onRefresh={p.onRefresh}>
+      {p.rows.length === 0 ? (
+        <div className={styles.emptyHolder}>
+          <TicketEmptyList
+            statusKey={p.statusKey}
+            hasActiveFilters={p.hasActiveFilters}
+            onClearFilters={p.onClearFilters}
+            activeFilterLabels={p.activeFilterLabels}
+          />
+        </div>
+      ) : (
+        <ol className={styles.list} aria-label={t('ticketList.screen.title')}>
+          {p.rows.map((ticket, i) => {
+            const id = ticket.ticket.id;
+            const { delayMs, durationMs } = rowEntrance(i);
+            const elapsed = performance.now() - entrance.at;
+            const animated = elapsed < Math.min(duration, delayMs + durationMs);
+            const style = animated
+              ? ({
+                  animationDelay: `${delayMs - elapsed}ms`,
+                  animationDuration: `${durationMs}ms`,
+                } as CSSProperties)
+              : undefined;
+            const card = (
+              <TicketCard
+                ticket={ticket}
+                selected={id === p.selectedTicketId}
+                isDark={p.isDark}
+                compact={compact}
+                onTap={() => {
+                  if (id !== p.selectedTicketId) p.onSelect(id);
+                }}
+              />
+            );
+            return (
+              <li key={id} className={animated ? styles.rowEnter : styles.row} style={style}>
+                {i === 0 ? (
+                  <TourAnchor id="tickets.ticket_card" action={() => p.onSelect(id)}>
+                    {card}
+                  </TourAnchor>
+                ) : (
+                  card
+                )}
+              </li>
+            );
+          })}
+        </ol>
+      )}
+    </PullToRefresh>
+  );
+}
+
+export interface TicketCardProps {
+  readonly ticket: TicketWithDetails;
+  readonly selected: boolean;
+  readonly isDark: boolean;
+  readonly compact: boolean;
+  readonly onTap: () => void;
+}
+
+export function TicketCard({ ticket, selected, isDark, compact, onTap }: TicketCardProps) {
+  const { t } = useTranslation();
+  const first = ticket.customers[0];
+  const name = first?.name ?? t('ticketList.screen.guest');
+  const initials = first === undefined ? 'G' : initialsOf(first.name);
+  const avatar = tierAwareAvatarColors(initials, first?.tier ?? null);
+  const pill = ticketStatusPillColors(ticket.ticket.status, isDark);
+  const amount = ticket.ticket.displayAmount;
+  const number = ticket.ticket.orderNumber ?? ticket.ticket.id;
+  return (
+    <button
+      type="button"
+      className={selected ? styles.cardSelected : styles.card}
+      aria-pressed={selected}
+      data-ticket-id={ticket.ticket.id}
+      onClick={() => {
+        Haptics.selectionClick();
+        onTap();
+      }}
+    >
+      <span className={styles.avatar} style={{ background: avatar.background, color: avatar.foreground }}>
+        {initials}
+      </span>
+      <span className={styles.middle}>
+        <span className={styles.customerBlock}>
+          <span className={styles.customerLine}>
+            <span className={styles.customerName}>{name}</span>
+            {ticket.ticket.partySize > 1 ? (
+              <PartySizeBadge size={ticket.ticket.partySize} textSize={10} />
+            ) : null}
+            {first?.tier !== null && first?.tier !== undefined ? (
+              <MembershipTierPill tier={first.tier} />
+            ) : null}
+          </span>
+          <span className={styles.ticketLine}>{t('ticketList.screen.ticketNumber', { number })}</span>
+        </span>
+        <span className={styles.staffColumn}>
+          <span className={styles.staffCaption}>{t('ticketList.screen.staffCaption')}</span>
+          <StaffNames names={ticketStaffNameList(ticket)} compact={compact} />
+        </span>
+      </span>
+      <span className={styles.pillBox}>
+        <span className={styles.statusPill} style={{ background: pill.background, color: pill.text }}>
+          {ticketStatusLabel(t, ticket.ticket.status).toUpperCase()}
+        </span>
+      </span>
+      <span className={styles.amount}>{amount === null ? '—' : formatMoneyListAmount(amount)}</span>
+      <span className={styles.chevron}>
+        {selected ? <TicketIcon name="chevronRight" size="calc(18 * var(--ur))" /> : null}
+      </span>
+    </button>
+  );
+}
+
+/**
+ * The card's staff names; on a compact card the longest label that fits two
+ * lines, measured in a hidden copy of the same width once the fonts are in.
+ */
+function StaffNames({ names, compact }: { readonly names: readonly string[]; readonly compact: boolean }) {
+  const box = useRef<HTMLSpanElement>(null);
+  const probe = useRef<HTMLSpanElement>(null);
+  const [label, setLabel] = useState<string | undefined>(undefined);
+  const [fontsReady, setFontsReady] = useState(false);
+  const joined = names.join(', ');
+
+  useEffect(() => {
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (live) setFontsReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!compact || names.length === 0) return;
+    const el = box.current;
+    const measure = (): void => {
+      const p = probe.current;
+      if (el === null || p === null) return;
+      p.style.width = `${el.clientWidth}px`;
+      const lineHeight =
+        Number.parseFloat(getComputedStyle(p).lineHeight) || p.getBoundingClientRect().height;
+      setLabel(
+        compactStaffLabel(names, (candidate) => {
+          p.textContent = candidate;
+          return p.getBoundingClientRect().height <= 2 * lineHeight + 0.5;
+        }),
+      );
+    };
+    measure();
+    if (el === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+    // The names' text stands for the list.
+  }, [compact, joined, fontsReady]);
+
+  if (names.length === 0) return <span className={styles.staffNames}>—</span>;
+  if (!compact) return <span className={styles.staffNames}>{joined}</span>;
+  return (
+    <span ref={box} className={styles.staffNamesCompact}>
+      {label ?? compactStaffLabel(names, () => false)}
+      <span ref={probe} className={styles.staffProbe} aria-hidden="true" />
+    </span>
+  );
+}
+
+export interface TicketEmptyListProps {
+  readonly statusKey: string;
+  readonly hasActiveFilters: boolean;
+  readonly onClearFilters: () => void;
+  readonly activeFilterLabels: readonly string[];
+}
+
+export function TicketEmptyList(p: TicketEmptyListProps) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  return (
+    <div className={styles.empty}>
+      <div className={styles.emptyBody}>
+        {p.hasActiveFilters ? (
+          <>
+            <span className={styles.emptyIcon}>
+              <TicketIcon name="filterOff" size="calc(30 * var(--ur))" />
+            </span>
+            <p className={styles.emptyTitle}>{t('ticketList.screen.noMatch')}</p>
+            {p.activeFilterLabels.length > 0 ? (
+              <>
+                <p className={styles.emptyLine}>{t('ticketList.screen.activeFilters')}</p>
+                <ul className={styles.filterChips}>
+                  {p.activeFilterLabels.map((label, i) => (
+                    <li key={`${i}-${label}`} className={styles.filterChip}>
+                      {label}
+                    </li>
+                  ))}
+                </ul>
+              </>
+            ) : null}
+            <button type="button" className={styles.textButton} onClick={p.onClearFilters}>
+              <TicketIcon name="clearAll" size="calc(16 * var(--ur))" />
+              {t('ticketList.screen.clearFilters')}
+            </button>
+          </>
+        ) : (
+          <>
+            <span className={styles.emptyIcon}>
+              <TicketIcon name="receipt" size="calc(30 * var(--ur))" />
+            </span>
+            <p className={styles.emptyTitle}>{t('ticketList.screen.noActive')}</p>
+            <p className={styles.emptyLine}>{t('ticketList.screen.checkInHint')}</p>
+            {p.statusKey === 'active' ? (
+              <button
+                type="button"
+                className={styles.filledButton}
+                onClick={() => {
+                  resetCartForNewSale();
+                  void navigate('/sales');
+                }}
+              >
+                <TicketIcon name="plus" size="calc(16 * var(--ur))" />
+                {t('ticketList.screen.newWalkIn')}
+              </button>
+            ) : null}
+          </>
+        )}
+      </div>
+      <p className={styles.pullHint}>
+        <TicketIcon name="arrowDown" size="calc(14 * var(--ur))" />
+        {t('ticketList.screen.pullToRefresh')}
+      </p>
+    </div>
+  );
+}
+
+export function TicketEmptyDetail() {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.emptyDetail}>
+      <span className={styles.emptyDetailIcon}>
+        <TicketIcon name="touch" size="calc(30 * var(--ur))" />
+      </span>
+      <p className={styles.emptyLine}>{t('ticketList.screen.selectTicket')}</p>
+    </div>
+  );
+}
+
+export function TicketErrorPane({ message }: { readonly message: string }) {
+  return (
+    <p className={styles.errorPane} role="alert">
+      {message}
+    </p>
+  );
+}
+
+export interface TicketStaffPillProps {
+  readonly label: string;
+  readonly onTap?: (() => void) | undefined;
+  readonly tooltip?: string | undefined;
+  /** A filter mark in place of the down chevron. */
+  readonly filterIcon?: boolean;
+}
+
+/** The staff pill of a service line: tappable only with an action; its tooltip stays 6 seconds after a long press. */
+export function TicketStaffPill({ label, onTap, tooltip, filterIcon = false }: TicketStaffPillProps) {
+  const [tip, setTip] = useState(false);
+  const press = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hide = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      clearTimeout(press.current);
+      clearTimeout(hide.current);
+    },
+    [],
+  );
+  const content = (
+    <>
+      <span className={styles.staffPillLabel}>{label}</span>
+      <TicketIcon name={filterIcon ? 'filter' : 'chevronDown'} size="calc(14 * var(--ur))" />
+      {tip && tooltip !== undefined ? (
+        <span className={styles.tooltip} role="tooltip">
+          {tooltip}
+        </span>
+      ) : null}
+    </>
+  );
+  const longPress = {
+    onPointerDown: () => {
+      if (tooltip === undefined) return;
+      press.current = setTimeout(() => {
+        setTip(true);
+        clearTimeout(hide.current);
+        hide.current = setTimeout(() => setTip(false), 6000);
+      }, 500);
+    },
+    onPointerUp: () => clearTimeout(press.current),
+    onPointerLeave: () => clearTimeout(press.current),
+  };
+  if (onTap === undefined) {
+    return (
+      <span className={styles.staffPill} title={tooltip} {...longPress}>
+        {content}
+      </span>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={styles.staffPill}
+      title={tooltip}
+      {...longPress}
+      onClick={() => {
+        Haptics.selectionClick();
+        onTap();
+      }}
+    >
+      {content}
+    </button>
+  );
+}

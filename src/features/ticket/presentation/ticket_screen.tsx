@@ -1,0 +1,375 @@
+// The front desk's list of tickets ("/tickets"): the filter bar, the status
+// tabs with their counts, the list, and while a ticket is selected the
+// right-hand side beside it. The screen owns every filter and the selection
+// and derives from them the keys of the ticket reads it watches; it reads
+// nothing itself except through those watched reads, the poll and the pull.
+//
+// Timers: the list of an open-tickets tab reloads every 15 s (restarted by
+// every tab tap, the selected tab included); every 60 s a "today" range that
+// has passed midnight moves to the new day; the search is committed 300 ms
+// after its last edit.
+
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { dateRangeToday } from '../../../core/utils/time/date_ranges.ts';
+import type { DateRange } from '../../../core/utils/time/date_ranges.ts';
+import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
+import type { StaffDto } from '../../staff/data/active_staff.ts';
+import { staffDtoOf } from '../../staff/data/active_staff.ts';
+import { TicketFilterKey, countsDateKey, ticketStatusCountsKey } from '../data/ticket_filter_key.ts';
+import { ALL_STATUSES, ticketDetailQuery, ticketQueryKeys } from '../data/ticket_providers.ts';
+import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
+import { TicketHeaderRow, TicketStatusTabsRow } from './ticket_filter_bar.tsx';
+import {
+  activeFilterLabels,
+  hasActiveFilters,
+  narrowByStaffAndServices,
+  rolledOverToday,
+  searchSwitchTarget,
+  selectedStillListed,
+  shouldPoll,
+  ticketStatusFilters,
+  widenFiltersFor,
+} from './ticket_list_logic.ts';
+import type { ListState, StatusFilter, TicketFilters } from './ticket_list_logic.ts';
+import { TicketEmptyDetail, TicketErrorPane, TicketList } from './ticket_list.tsx';
+import { TicketDetailSkeleton, TicketSkeletonList } from './ticket_skeletons.tsx';
+import {
+  useTicketDetail,
+  useTicketRepository,
+  useTicketStatusCounts,
+  useTicketsFiltered,
+} from './ticket_queries.ts';
+import { TicketIcon } from './ticket_icons.tsx';
+import styles from './tickets.module.css';
+
+const POLL_MS = 15_000;
+const TODAY_CHECK_MS = 60_000;
+const SEARCH_DEBOUNCE_MS = 300;
+
+export interface TicketScreenProps {
+  readonly initialTicketId?: number | undefined;
+  readonly customerId?: number | undefined;
+  readonly customerName?: string | undefined;
+  readonly showAllDates?: boolean;
+}
+
+function _listKey(filter: StatusFilter, f: TicketFilters): string {
+  return new TicketFilterKey({
+    statuses: filter.statuses,
+    customerId: f.customerId,
+    dateRange: f.dateRange,
+    sort: f.sort,
+    query: f.search === '' ? undefined : f.search,
+  }).encode();
+}
+
+export function TicketScreen(props: TicketScreenProps) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const queryClient = useQueryClient();
+  const repo = useTicketRepository();
+
+  const [filters, setFilters] = useState<TicketFilters>(() => ({
+    statusKey: 'active',
+    sort: 'newest',
+    dateRange: props.customerId === undefined && props.showAllDates !== true ? dateRangeToday() : undefined,
+    customerId: props.customerId,
+    customerName: props.customerName,
+    search: '',
+    staff: [] as StaffDto[],
+    services: [] as ServiceDto[],
+  }));
+  const filtersRef = useRef(filters);
+  filtersRef.current = filters;
+  const [searchText, setSearchText] = useState('');
+  const [selectedTicketId, setSelectedTicketId] = useState<number | undefined>(props.initialTicketId);
+  const [openedTicketId, setOpenedTicketId] = useState<number | undefined>(undefined);
+  // Bumped to start the poll's period anew, also when the tab stays the same.
+  const [pollEpoch, setPollEpoch] = useState(0);
+  const restartPoller = useCallback(() => setPollEpoch((n) => n + 1), []);
+
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  const mounted = useCallback(() => mountedRef.current, []);
+  const selectedRef = useRef(selectedTicketId);
+  selectedRef.current = selectedTicketId;
+
+  // ---- the counts (the screen reads only "merged"), the tabs and the list
+
+  const staffIds = useMemo(() => [...new Set(filters.staff.map((s) => s.id))], [filters.staff]);
+  const serviceIds = useMemo(() => [...new Set(filters.services.map((s) => s.id))], [filters.services]);
+  const counts = useTicketStatusCounts(
+    ticketStatusCountsKey(filters.customerId, countsDateKey(filters.dateRange), serviceIds, staffIds),
+  );
+  const mergedCount = counts.data?.get('merged') ?? 0;
+  const tabs = ticketStatusFilters(t, mergedCount >= 1 || filters.statusKey === 'merged');
+  const selectedFilter = tabs.find((f) => f.key === filters.statusKey) ?? tabs[0]!;
+  const listKey = _listKey(selectedFilter, filters);
+  const list = useTicketsFiltered(listKey);
+  const listKeyRef = useRef(listKey);
+  listKeyRef.current = listKey;
+
+  const listState: ListState = useMemo(() => {
+    if (list.status === 'error') return { kind: 'failed' };
+    if (list.status === 'pending') return { kind: 'loading' };
+    return {
+      kind: 'loaded',
+      rows: narrowByStaffAndServices(list.data, new Set(staffIds), new Set(serviceIds)),
+    };
+  }, [list.status, list.data, staffIds, serviceIds]);
+
+  useEffect(() => {
+    if (list.status === 'error') console.log(`[TicketScreen] ticket list load failed: ${String(list.error)}`);
+  }, [list.status, list.error]);
+
+  // ---- the search switch: nothing in this tab, everything found in one other status
+
+  const searching = filters.search !== '' && list.status === 'success' && list.data.length === 0;
+  const everywhere = useTicketsFiltered(
+    _listKey({ key: 'all', label: '', statuses: ALL_STATUSES }, filters),
+    { enabled: searching },
+  );
+  const switchTarget =
+    searching && everywhere.data !== undefined && everywhere.data.length > 0
+      ? searchSwitchTarget(everywhere.data, tabs, filters.statusKey)
+      : undefined;
+  useEffect(() => {
+    if (switchTarget === undefined || switchTarget === filters.statusKey) return;
+    // After the frame that found nothing has been drawn.
+    setFilters((f) => (f.statusKey === switchTarget ? f : { ...f, statusKey: switchTarget }));
+    restartPoller();
+  }, [switchTarget, filters.statusKey, restartPoller]);
+
+  // ---- timers
+
+  useEffect(() => {
+    if (!shouldPoll(filters.statusKey)) return;
+    const timer = setInterval(() => {
+      void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketsFiltered(listKeyRef.current) });
+    }, POLL_MS);
+    return () => clearInterval(timer);
+  }, [filters.statusKey, pollEpoch, queryClient]);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setFilters((f) =>
+        rolledOverToday(f.dateRange, new Date()) ? { ...f, dateRange: dateRangeToday() } : f,
+      );
+    }, TODAY_CHECK_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(debounce.current), []);
+  const onSearchChanged = (text: string): void => {
+    setSearchText(text);
+    clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      if (!mountedRef.current) return;
+      const committed = text.trim();
+      setFilters((f) => (f.search === committed ? f : { ...f, search: committed }));
+    }, SEARCH_DEBOUNCE_MS);
+  };
+
+  // ---- opening a ticket so that it is listed
+
+  const openTicket = useCallback(
+    async (ticketId: number): Promise<void> => {
+      setSelectedTicketId(ticketId);
+      setOpenedTicketId(ticketId);
+      selectedRef.current = ticketId;
+      let ticket;
+      try {
+        ticket = await queryClient.fetchQuery(ticketDetailQuery(repo, ticketId));
+      } catch {
+        return; // The panel shows its own load failure; the selection stays.
+      }
+      if (!mountedRef.current || selectedRef.current !== ticketId) return;
+      const current = filtersRef.current;
+      const widened = widenFiltersFor(ticket, current, ticketStatusFilters(t, true));
+      setFilters(widened);
+      if (widened.statusKey !== current.statusKey) restartPoller();
+      setSearchText((s) => (s === '' ? s : ''));
+    },
+    [queryClient, repo, t, restartPoller],
+  );
+  const initialTicketId = props.initialTicketId;
+  useEffect(() => {
+    if (initialTicketId === undefined) return;
+    // After the first frame: the ticket is selected from the start, its filters widen now.
+    void openTicket(initialTicketId);
+  }, [initialTicketId, openTicket]);
+
+  // ---- resets and refresh
+
+  const fullReset = (): void => {
+    setFilters({
+      statusKey: 'active',
+      customerId: undefined,
+      customerName: undefined,
+      staff: [],
+      services: [],
+      dateRange: dateRangeToday(),
+      sort: 'newest',
+      search: '',
+    });
+    setSearchText('');
+    restartPoller();
+  };
+  const clearFromEmptyList = (): void => {
+    setFilters((f) => ({
+      ...f,
+      statusKey: 'active',
+      customerId: undefined,
+      customerName: undefined,
+      staff: [],
+      services: [],
+      dateRange: dateRangeToday(),
+    }));
+    restartPoller();
+  };
+  const refresh = (): void => {
+    void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketsFiltered(listKey) });
+  };
+
+  // ---- the right-hand side
+
+  const detail = useTicketDetail(selectedTicketId);
+  const keep =
+    selectedTicketId !== undefined &&
+    (openedTicketId === selectedTicketId ||
+      (detail.data !== undefined && detail.data.ticket.mergedIntoTicketId !== null));
+  const showPanel = selectedTicketId !== undefined && selectedStillListed(listState, selectedTicketId, keep);
+
+  const active = hasActiveFilters(filters);
+  const labels = activeFilterLabels(t, filters);
+
+  let pane;
+  if (listState.kind === 'loading') {
+    pane = <TicketSkeletonList isDark={isDark} />;
+  } else if (listState.kind === 'failed') {
+    pane = (
+      <PullToRefresh className={styles.listArea} onRefresh={refresh}>
+        <TicketErrorPane message={t('ticketList.screen.loadFailed')} />
+      </PullToRefresh>
+    );
+  } else {
+    pane = (
+      <TicketList
+        rows={listState.rows}
+        selectedTicketId={selectedTicketId}
+        statusKey={selectedFilter.key}
+        isDark={isDark}
+        onSelect={(id) => setSelectedTicketId(id)}
+        onRefresh={refresh}
+        hasActiveFilters={active}
+        onClearFilters={clearFromEmptyList}
+        activeFilterLabels={labels}
+      />
+    );
+  }
+
+  return (
+    <section className={styles.screen} data-screen="TicketScreen" data-dark={isDark ? 'true' : 'false'}>
+      <TicketHeaderRow
+        isDark={isDark}
+        dateRange={filters.dateRange}
+        onDateRangeChanged={(dateRange: DateRange) => setFilters((f) => ({ ...f, dateRange }))}
+        selectedStaff={filters.staff as StaffDto[]}
+        onStaffChanged={(staff) => setFilters((f) => ({ ...f, staff }))}
+        selectedServices={filters.services as ServiceDto[]}
+        onServicesChanged={(chosen) => setFilters((f) => ({ ...f, services: chosen }))}
+        sort={filters.sort}
+        onSortChanged={(sort) => setFilters((f) => ({ ...f, sort }))}
+        searchText={searchText}
+        onSearchChanged={onSearchChanged}
+        customerName={filters.customerName}
+        onClearCustomer={() => setFilters((f) => ({ ...f, customerId: undefined, customerName: undefined }))}
+        hasActiveFilters={active}
+        onResetFilters={fullReset}
+        mounted={mounted}
+      />
+      <TicketStatusTabsRow
+        filters={tabs}
+        status={filters.statusKey}
+        onStatusChanged={(key) => {
+          setFilters((f) => ({ ...f, statusKey: key }));
+          restartPoller();
+        }}
+        dateRange={filters.dateRange}
+        customerId={filters.customerId}
+        staffIds={staffIds}
+        serviceIds={serviceIds}
+        hideCounts={filters.search !== ''}
+      />
+      <hr className={styles.divider} />
+      <div className={selectedTicketId === undefined ? styles.body : styles.bodySplit}>
+        <div className={styles.listPane}>{pane}</div>
+        {selectedTicketId !== undefined ? (
+          <>
+            <span className={styles.verticalDivider} />
+            <div className={styles.detailPane}>
+              {showPanel ? (
+                <TicketPanelStandIn
+                  ticketId={selectedTicketId}
+                  isDark={isDark}
+                  onClose={() => setSelectedTicketId(undefined)}
+                  onFilterStaff={(id, name) => {
+                    setFilters((f) => ({ ...f, staff: [staffDtoOf(id, name)] }));
+                    setSelectedTicketId(undefined);
+                  }}
+                  onOpenTicket={(id) => void openTicket(id)}
+                  loading={detail.data === undefined && detail.status === 'pending'}
+                  number={detail.data?.ticket.orderNumber ?? selectedTicketId}
+                />
+              ) : (
+                <TicketEmptyDetail />
+              )}
+            </div>
+          </>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+/**
+ * Stands where the live ticket panel goes: the placeholder while the ticket
+ * loads, then the ticket's number and a way to close it.
+ */
+function TicketPanelStandIn(p: {
+  readonly ticketId: number;
+  readonly isDark: boolean;
+  readonly loading: boolean;
+  readonly number: number;
+  readonly onClose: () => void;
+  readonly onFilterStaff: (staffId: number, name: string) => void;
+  readonly onOpenTicket: (ticketId: number) => void;
+}) {
+  const { t } = useTranslation();
+  if (p.loading) return <TicketDetailSkeleton isDark={p.isDark} />;
+  return (
+    <section
+      className={styles.panelStandIn}
+      aria-label={t('ticketList.screen.ticketNumber', { number: p.number })}
+    >
+      <h2 className={styles.panelTitle}>{t('ticketList.screen.ticketNumber', { number: p.number })}</h2>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={t('ticketList.screen.cancel')}
+        onClick={p.onClose}
+      >
+        <TicketIcon name="close" size="calc(18 * var(--ur))" />
+      </button>
+    </section>
+  );
+}
