@@ -76,7 +76,8 @@ import { secureDataDirectory } from '../platform/owner_only_files.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
-import { AccountsClient, UndiciCloudTransport } from '../sync/accounts_client.ts';
+import { AccountsClient } from '../sync/accounts_client.ts';
+import { CloudHttpClient } from '../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
@@ -382,7 +383,7 @@ export class AppHost implements LoggerHolder {
     };
 
     // Cloud clients and the request handlers.
-    const accountsTransport = new UndiciCloudTransport({
+    const accountsTransport = new CloudHttpClient({
       capture: cloudRequestCapture(logger),
     });
     this._closers.push(() => accountsTransport.close());
