@@ -120,7 +120,7 @@ describe('an unfinished onboarding copy', () => {
       ['store_code', 'SC'],
       ['cloud_restore_cursor:S', 'c'],
       ['locale_code', 'en'],
-    ])
+    ] as const)
       await writeAppSetting(db(), k, v);
     const outbox = await outboxCount(db());
     const logger = new RecordingObsLogger();
