@@ -82,6 +82,10 @@ import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
+import { mountCloudSyncRoutes } from './cloud_sync_routes.ts';
+import { wireCloudSync } from './cloud_sync_wiring.ts';
+import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
+import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
@@ -123,6 +127,8 @@ export interface AppHostOptions {
   readonly print?: (line: string) => void;
   /** The printer's platform parts (timers, USB connector, Wi-Fi address); the real ones by default. */
   readonly printing?: PrintingPlatform;
+  /** The cloud upload's timers, clock, online check and foreground service; the machine's own by default. */
+  readonly cloudSync?: CloudSyncPlatform;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -163,6 +169,8 @@ export interface HostRegistry {
   readonly uploaderWakeSlot: Slot<() => void>;
   /** Late-bound: the remote command poll, once the command executor exists. */
   readonly commandPollSlot: Slot<() => Promise<unknown>>;
+  /** The cloud upload: status, worker, scheduler, pruner, the restore flag and the demotion slot. */
+  readonly cloudSync: HostCloudSync;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -301,6 +309,7 @@ export class AppHost implements LoggerHolder {
         mountDeviceRoutes(app, this);
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
+        mountCloudSyncRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
       },
     });
@@ -505,16 +514,41 @@ export class AppHost implements LoggerHolder {
         this.events.publish({ name: 'settingsRevision', data: { settingsRevision } }),
       ),
     ];
+    const cloudSyncStatus = new CloudSyncStatusNotifier();
+    unsubscribers.push(
+      cloudSyncStatus.subscribe((state) =>
+        this.events.publish({ name: 'cloudSyncStatus', data: cloudSyncStatusJson(state) }),
+      ),
+    );
     this._closers.push(() => unsubscribers.forEach((u) => u()));
     this.events.setSnapshot(() => [
       { name: 'role', data: { role: roles.role, primaryDeviceIp: roles.primaryAddress ?? null } },
       { name: 'primaryLink', data: { link: monitor.state } },
+      { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
-    // The primary's background services are not part of this build yet; the
-    // stop step completes at once until they are.
-    const stopPrimaryBackground = async (): Promise<void> => {};
+    // The cloud upload: built on every device, its scheduler started on a
+    // primary boot; sync-now runs a forced pass. The other background services
+    // of a primary are not part of this build yet.
+    const syncObsBridge = new SyncObsBridge(logger, obs.metrics);
+    const cloudSync = await wireCloudSync({
+      database,
+      preferences,
+      cloudConfig,
+      credentials,
+      deviceId: boot.deviceId,
+      logger,
+      bridge: syncObsBridge,
+      status: cloudSyncStatus,
+      commandPoll: slotHook(commandPollSlot),
+      ...(o.cloudSync !== undefined ? { platform: o.cloudSync } : {}),
+      print: this._print,
+    });
+    syncNowSlot.fill(() => cloudSync.worker.runOnce({ force: true }));
+    this._closers.push(() => cloudSync.scheduler.stop());
+    if (primaryBoot) await cloudSync.scheduler.start();
+    const stopPrimaryBackground = cloudSync.stopPrimaryBackground;
 
     const setTimer = o.setTimer ?? systemTimer;
     const exitService = new ExitProgramService({
@@ -543,8 +577,7 @@ export class AppHost implements LoggerHolder {
         }),
     );
 
-    // Ready for the cloud sync worker and the heartbeat.
-    const syncObsBridge = new SyncObsBridge(logger, obs.metrics);
+    // Ready for the heartbeat.
     const heartbeatMetrics = new HeartbeatMetricsSource(
       obs.metrics,
       () => outboxCount(database),
@@ -583,6 +616,7 @@ export class AppHost implements LoggerHolder {
       refreshSlot,
       uploaderWakeSlot,
       commandPollSlot,
+      cloudSync,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

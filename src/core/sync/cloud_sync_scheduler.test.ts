@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { IdempotencyKeyPruner } from '../database/sync_stores/idempotency_keys_store.ts';
 import type { ForegroundService } from '../platform/foreground_service.ts';
 import { CloudSyncScheduler } from './cloud_sync_scheduler.ts';
-
-/** A periodic timer the test fires by hand. */
-function manualPeriodic() {
-  const timers = new Set<() => void>();
-  return {
-    timers,
-    setPeriodic: (fn: () => void, _ms: number) => {
-      timers.add(fn);
-      return () => timers.delete(fn);
-    },
-    async fire() {
-      for (const fn of [...timers]) fn();
-      await new Promise((r) => setImmediate(r));
-    },
-  };
-}
 
 function recordingForeground(answer: 'started' | 'failed' = 'started') {
   const starts: string[] = [];
