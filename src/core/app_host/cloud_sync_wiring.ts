@@ -19,7 +19,7 @@ import { CloudSyncCollector } from '../sync/cloud_sync_collector.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { CloudSyncScheduler } from '../sync/cloud_sync_scheduler.ts';
 import type { SetPeriodic } from '../sync/cloud_sync_scheduler.ts';
-import { CloudSyncStatusNotifier } from '../sync/cloud_sync_status.ts';
+import type { CloudSyncStatusNotifier } from '../sync/cloud_sync_status.ts';
 import { CloudRestoreFlag, CloudSyncWorker } from '../sync/cloud_sync_worker.ts';
 import { SyncQuarantineStore } from '../sync/sync_quarantine_store.ts';
 import { Slot } from './slot.ts';
