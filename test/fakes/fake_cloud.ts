@@ -121,6 +121,8 @@ export interface FakeCloudOptions {
   readonly codeLifetimeMs?: number;
   /** The fake's clock, for code expiry. */
   readonly now?: () => number;
+  /** The port to listen on; one the system chooses by default. */
+  readonly port?: number;
   /** Route modules of further subsystems, asked in order after the scripts. */
   readonly routes?: readonly FakeCloudRoutes[];
 }
@@ -301,7 +303,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const server: Server = plain
     ? createPlainServer(serve)
     : createServer({ cert: cert.certPem, key: cert.keyPem }, serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `${plain ? 'http' : 'https'}://127.0.0.1:${port}`;
   // The test certificate names no host, so only the chain is checked, not the name.
