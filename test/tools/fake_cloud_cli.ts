@@ -16,14 +16,14 @@ import { fakeCloudSyncRoutes } from '../fakes/fake_cloud_sync_routes.ts';
 
 const port = Number(process.argv[2] ?? process.env['CORVELLE_FAKE_CLOUD_PORT'] ?? 0);
 const sync = fakeCloudSyncRoutes();
-let cloud: FakeCloud | undefined;
+const started: { cloud?: FakeCloud } = {};
 
 const field = (body: unknown, key: string): unknown =>
   typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 
 const control: FakeCloudRoutes = (call) => {
-  if (!call.path.startsWith('/_fake/') || cloud === undefined) return undefined;
-  const fake = cloud;
+  const fake = started.cloud;
+  if (!call.path.startsWith('/_fake/') || fake === undefined) return undefined;
   if (call.method === 'GET' && call.path === '/_fake/requests')
     return { status: 200, body: fake.requests.filter((r) => !r.path.startsWith('/_fake/')) };
   if (call.method === 'POST' && call.path === '/_fake/script') {
@@ -56,10 +56,11 @@ const control: FakeCloudRoutes = (call) => {
   return { status: 404, body: { error: 'not_found' } };
 };
 
-cloud = await startFakeCloud({ plainHttp: true, port, routes: [control, sync.routes] });
+const cloud = await startFakeCloud({ plainHttp: true, port, routes: [control, sync.routes] });
+started.cloud = cloud;
 console.log(`[fake-cloud] serving ${cloud.baseUrl}`);
 const stop = (): void => {
-  void cloud?.close().then(() => process.exit(0));
+  void cloud.close().then(() => process.exit(0));
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
