@@ -227,10 +227,9 @@ export class CloudSyncWorker {
       const acceptedPairs: [string, string][] = [];
       for (const seq of accepted) {
         const row = rowBySeq.get(seq);
-        if (row === undefined) continue;
-        await o.quarantine.clear(row.table, row.pk);
-        acceptedPairs.push([row.table, row.pk]);
+        if (row !== undefined) acceptedPairs.push([row.table, row.pk]);
       }
+      await o.quarantine.clearAll(acceptedPairs);
       const quarantined: number[] = [];
       for (const [seq, reason] of newlyRefused) {
         const row = rowBySeq.get(seq);

@@ -111,6 +111,25 @@ export class SyncQuarantineStore {
     }
   }
 
+  /** Forgets the refusal counts of many rows with one read and at most one write (an accepted batch). */
+  async clearAll(pairs: readonly (readonly [string, string])[]): Promise<void> {
+    if (pairs.length === 0) return;
+    try {
+      const counts = await this._loadCounts();
+      let removed = false;
+      for (const [table, pk] of pairs) {
+        const key = _key(table, pk);
+        if (Object.hasOwn(counts, key)) {
+          delete counts[key];
+          removed = true;
+        }
+      }
+      if (removed) await this._saveCounts(counts);
+    } catch (error) {
+      this._failed('clearAll', 'clearAll', error);
+    }
+  }
+
   async recordQuarantined(reason: string, pk: string, seq: number, table: string): Promise<void> {
     try {
       const log = await this._loadLog();
