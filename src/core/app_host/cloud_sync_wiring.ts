@@ -40,6 +40,10 @@ export interface CloudTickHooks {
   readonly configPeriodic: Slot<() => Promise<unknown>>;
   readonly merchantLogPrune: Slot<() => Promise<unknown>>;
   readonly pushPeriodic: Slot<() => Promise<unknown>>;
+  /** The scheduler's start hook (the merchant request and e-gift workers resume). */
+  readonly schedulerStart: Slot<() => unknown>;
+  /** The scheduler's stop hook (the same workers stop). */
+  readonly schedulerStop: Slot<() => unknown>;
 }
 
 export interface HostCloudSync {
@@ -110,6 +114,8 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     configPeriodic: new Slot(),
     merchantLogPrune: new Slot(),
     pushPeriodic: new Slot(),
+    schedulerStart: new Slot(),
+    schedulerStop: new Slot(),
   };
   const fire = (slot: Slot<() => unknown>): void => {
     void Promise.resolve()
@@ -140,6 +146,8 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
   const scheduler = new CloudSyncScheduler({
     tick,
     intervalSeconds: await o.cloudConfig.intervalSeconds(),
+    startHook: () => tickHooks.schedulerStart.value?.(),
+    stopHook: () => tickHooks.schedulerStop.value?.(),
     logger: o.logger,
     foreground: o.platform?.foreground ?? new HostProcessForegroundService(),
     ...(o.platform?.setPeriodic !== undefined ? { setPeriodic: o.platform.setPeriodic } : {}),

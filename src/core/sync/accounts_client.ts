@@ -12,6 +12,7 @@ import {
 import type { MeResult, SessionTokens } from './accounts_models.ts';
 import { CloudHttpClient } from './cloud_http_client.ts';
 import type { CloudTransport } from './cloud_http_client.ts';
+import { cloudUrl } from './cloud_url.ts';
 
 export { CloudTransportError } from './cloud_http_client.ts';
 export type { CloudTransportFailureKind } from './cloud_http_client.ts';
@@ -39,7 +40,7 @@ export class AccountsClient {
   async login(args: { readonly email: string; readonly endpoint: string }): Promise<void> {
     const answer = await this._http.send({
       method: 'POST',
-      url: `${args.endpoint}/v1/auth/login`,
+      url: cloudUrl(args.endpoint, ['v1', 'auth', 'login']),
       headers: JSON_HEADERS,
       body: JSON.stringify({ email: args.email }),
     });
@@ -54,7 +55,7 @@ export class AccountsClient {
   }): Promise<SessionTokens | null> {
     const answer = await this._http.send({
       method: 'POST',
-      url: `${args.endpoint}/v1/auth/verify-otp`,
+      url: cloudUrl(args.endpoint, ['v1', 'auth', 'verify-otp']),
       headers: JSON_HEADERS,
       body: JSON.stringify({ email: args.email, code: args.code }),
     });
@@ -67,7 +68,7 @@ export class AccountsClient {
   async me(args: { readonly accessToken: string; readonly endpoint: string }): Promise<MeResult> {
     const answer = await this._http.send({
       method: 'GET',
-      url: `${args.endpoint}/v1/me`,
+      url: cloudUrl(args.endpoint, ['v1', 'me']),
       headers: { accept: 'application/json', authorization: `Bearer ${args.accessToken}` },
     });
     if (answer.status === 200) return meResultFromJson(_bodyObject(answer.text));

@@ -50,6 +50,7 @@ function harness(d: AppDatabase, options: { primary?: boolean; token?: string } 
   const status = new CloudSyncStatusNotifier();
   const leaseLost: number[] = [];
   const net = { online: true };
+  const restore = new CloudRestoreFlag();
   const worker = new CloudSyncWorker({
     database: d,
     config: new CloudSyncConfig(d),
@@ -65,10 +66,10 @@ function harness(d: AppDatabase, options: { primary?: boolean; token?: string } 
     isPrimaryRole: () => options.primary ?? true,
     deviceToken: async () => options.token,
     onLeaseLost: () => leaseLost.push(clock.now),
-    restore: new CloudRestoreFlag(),
+    restore,
     print: () => {},
   });
-  return { worker, status, clock, logger, leaseLost, net };
+  return { worker, status, clock, logger, leaseLost, net, restore };
 }
 
 const batches = () => cloud.requests.filter((r) => r.path === '/v1/sync/batch');
@@ -225,6 +226,43 @@ describe('an upload run', () => {
     await Promise.resolve();
     expect(status.state.leaseLost).toBe(lost);
     expect(leaseLost).toHaveLength(calls);
+  });
+
+  it('refuses a second run while one is in flight, touching nothing', async () => {
+    const { worker, status } = harness(db());
+    await addTicket(db());
+    const first = worker.runOnce();
+    expect(await worker.runOnce()).toBe(false);
+    expect(await first).toBe(true);
+    expect(batches()).toHaveLength(1);
+    expect(status.state.consecutiveFailures).toBe(0);
+  });
+
+  it('settles the accepted rows of a batch with one refusal and ends on the refused row alone', async () => {
+    const { worker, status, logger } = harness(db());
+    for (let i = 0; i < 5; i += 1) await addTicket(db());
+    await writeAppSetting(db(), 'cloud_sync_batch_size', '5');
+    const third = (
+      await db().customSelect<{ pk: string }>('SELECT row_pk AS pk FROM sync_outbox ORDER BY seq')
+    )[2]?.pk;
+    sync.rejectWhen = (row) => (row.pk === third ? 'too old' : undefined);
+    expect(await worker.runOnce()).toBe(true);
+    expect(batches().map((b) => (b.body as { rows: unknown[] }).rows.length)).toEqual([5, 1]);
+    expect(await outboxCount(db())).toBe(1);
+    expect(worker.lastRunRejectedCount).toBe(1);
+    expect(logger.crumbs.filter((c) => c.kind === 'sync_reject').map((c) => c.data['reason'])).toEqual([
+      'too old',
+    ]);
+    expect(status.state).toMatchObject({ lastError: 'entire batch rejected', consecutiveFailures: 1 });
+  });
+
+  it('uploads during a restore but leaves the evidence stream alone', async () => {
+    const { worker, restore } = harness(db());
+    await db().customStatement('DELETE FROM rebooking_capture_state');
+    await addTicket(db());
+    restore.inProgress = true;
+    expect(await worker.runOnce()).toBe(true);
+    expect(await db().customSelect('SELECT 1 FROM rebooking_capture_state')).toHaveLength(0);
   });
 
   it.each([
