@@ -83,6 +83,39 @@ describe('the host’s cloud upload', () => {
     expect(run.json()).toEqual({ ok: true, rejectedCount: 0 });
   });
 
+  it('runs the tick’s steps in their order around the upload', async () => {
+    const steps: string[] = [];
+    const hooks = demo.registry.cloudSync.tickHooks;
+    const record = (name: string) => async () => {
+      steps.push(name);
+    };
+    hooks.bookingPull.fill(record('bookingPull'));
+    hooks.merchantRun.fill(record('merchantRun'));
+    hooks.rejectDrain.fill(record('rejectDrain'));
+    hooks.configPeriodic.fill(async () => {
+      steps.push(`configPeriodic after ${cloud.requests.length - before} upload(s)`);
+    });
+    hooks.merchantLogPrune.fill(record('merchantLogPrune'));
+    hooks.pushPeriodic.fill(record('pushPeriodic'));
+    demo.registry.commandPollSlot.fill(record('commandPoll'));
+    await demo.db.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");
+    const before = cloud.requests.length;
+    await demo.registry.cloudSync.tick();
+    await new Promise((r) => setImmediate(r));
+    expect(steps).toEqual([
+      'bookingPull',
+      'merchantRun',
+      'rejectDrain',
+      'rejectDrain',
+      'configPeriodic after 1 upload(s)',
+      'merchantLogPrune',
+      'pushPeriodic',
+      'commandPoll',
+    ]);
+    for (const slot of Object.values(hooks)) slot.clear();
+    demo.registry.commandPollSlot.clear();
+  });
+
   it('stops uploading on becoming secondary and marks what was left', async () => {
     const db = demo.db;
     await db.customStatement("INSERT INTO tickets (status) VALUES ('waiting')");

@@ -117,10 +117,14 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     schedulerStart: new Slot(),
     schedulerStop: new Slot(),
   };
-  const fire = (slot: Slot<() => unknown>): void => {
-    void Promise.resolve()
-      .then(() => slot.value?.())
-      .catch(() => {});
+  // A fired step starts now, in its place, and runs on beside the next ones.
+  const fire = (step: (() => unknown) | undefined): void => {
+    try {
+      const running = step?.();
+      if (running instanceof Promise) running.catch(() => {});
+    } catch {
+      // A fired step never fails the tick.
+    }
   };
   const tick = async (): Promise<void> => {
     // A device that may not upload (not the primary, a former primary's rows
@@ -128,19 +132,17 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     const cloudWork = await worker.mayUpload();
     if (cloudWork) {
       await tickHooks.bookingPull.value?.();
-      fire(tickHooks.merchantRun);
-      fire(tickHooks.rejectDrain);
+      fire(tickHooks.merchantRun.value);
+      fire(tickHooks.rejectDrain.value);
       await worker.runOnce();
-      fire(tickHooks.rejectDrain);
+      fire(tickHooks.rejectDrain.value);
       await tickHooks.configPeriodic.value?.();
     }
     await pruner.runPeriodic();
     if (cloudWork) {
       await tickHooks.merchantLogPrune.value?.();
       await tickHooks.pushPeriodic.value?.();
-      void Promise.resolve()
-        .then(() => o.commandPoll())
-        .catch(() => {});
+      fire(o.commandPoll);
     }
   };
   const scheduler = new CloudSyncScheduler({
