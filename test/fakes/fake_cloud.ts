@@ -10,14 +10,19 @@
 // with a body, or no answer at all).
 //
 //   const cloud = await startFakeCloud({ accounts: [{ email, userId, stores: [{ storeId, role: 'owner' }] }] });
-//   const client = new AccountsClient(new UndiciCloudTransport({ dispatcher: cloud.dispatcher }));
+//   const client = new AccountsClient(new CloudHttpClient({ dispatcher: cloud.dispatcher }));
+//
+// Route modules add the other subsystems (fake_cloud_sync_routes.ts: row sync
+// and restore); `script` queues one-off answers per path; every request is
+// logged with its raw target, query order, Authorization and raw body.
 //   await cloud.close();
 
 import { randomBytes } from 'node:crypto';
 import { createServer as createPlainServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { Agent } from 'undici';
 import { sharedTestCertificate } from '../support/primary_server.ts';
 
@@ -45,6 +50,12 @@ export interface FakeCloudFile {
 export interface FakeCloudRequest {
   readonly method: string;
   readonly path: string;
+  /** The request target as it came, query included. */
+  readonly rawPath: string;
+  /** The query pairs in their order. */
+  readonly query: readonly (readonly [string, string])[];
+  /** The body text as it came. */
+  readonly rawBody: string;
   readonly authorization: string | undefined;
   readonly body: unknown;
   /** The fields of a multipart form body, files with their name, type and bytes. */
@@ -60,6 +71,28 @@ export interface FakeCloudAnswer {
   readonly hangUp?: boolean;
 }
 
+/** One scripted answer of a route's queue, used once and in order. */
+export type FakeCloudScripted =
+  | FakeCloudAnswer
+  /** Answers after a while (real time: for the standalone fake, never for timing tests). */
+  | { readonly status: number; readonly body?: unknown; readonly delayMs: number }
+  /** Never answers; the connection stays open until the fake closes. */
+  | { readonly hang: true }
+  /** The fake's own answer, as if nothing were scripted. */
+  | { readonly passThrough: true };
+
+/** What a route module sees of a request. */
+export interface FakeCloudCall {
+  readonly method: string;
+  readonly path: string;
+  readonly query: ReadonlyMap<string, string>;
+  readonly body: unknown;
+  readonly authorization: string | undefined;
+}
+
+/** A subsystem's routes: an answer, or undefined when the module does not serve the call. */
+export type FakeCloudRoutes = (call: FakeCloudCall) => { status: number; body?: unknown } | undefined;
+
 export interface FakeCloud {
   /** "https://127.0.0.1:<port>", or "http://…" for a plain fake. */
   readonly baseUrl: string;
@@ -73,6 +106,10 @@ export interface FakeCloud {
   issueAccessToken(email: string): string;
   /** Answers every request to the path this way until `answerWith(path, undefined)`. */
   answerWith(path: string, answer: FakeCloudAnswer | undefined): void;
+  /** Queues answers for the path, each used once, before any fixed or own answer. */
+  script(path: string, answers: readonly FakeCloudScripted[]): void;
+  /** Forgets the requests, the scripts and the fixed answers. */
+  resetScripts(): void;
   close(): Promise<void>;
 }
 
@@ -84,6 +121,10 @@ export interface FakeCloudOptions {
   readonly codeLifetimeMs?: number;
   /** The fake's clock, for code expiry. */
   readonly now?: () => number;
+  /** The port to listen on; one the system chooses by default. */
+  readonly port?: number;
+  /** Route modules of further subsystems, asked in order after the scripts. */
+  readonly routes?: readonly FakeCloudRoutes[];
 }
 
 function _readBody(request: IncomingMessage): Promise<Buffer> {
@@ -131,6 +172,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   };
   const accessTokens = new Map<string, string>();
   const overrides = new Map<string, FakeCloudAnswer>();
+  const scripts = new Map<string, FakeCloudScripted[]>();
+  const hanging = new Set<ServerResponse>();
   const requests: FakeCloudRequest[] = [];
   let codeCount = 0;
 
@@ -141,7 +184,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const rawPath = request.url ?? '/';
+    const path = rawPath.split('?')[0] ?? '/';
+    const query = [
+      ...new URLSearchParams(rawPath.includes('?') ? rawPath.slice(rawPath.indexOf('?') + 1) : ''),
+    ];
     const bytes = await _readBody(request);
     const text = bytes.toString('utf8');
     const contentType = request.headers['content-type'] ?? '';
@@ -155,8 +202,30 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       body = text;
     }
     const authorization = request.headers.authorization;
-    requests.push({ method: request.method ?? '', path, authorization, body, ...(form ? { form } : {}) });
+    requests.push({
+      method: request.method ?? '',
+      path,
+      rawPath,
+      query,
+      rawBody: text,
+      authorization,
+      body,
+      ...(form ? { form } : {}),
+    });
 
+    const queued = scripts.get(path)?.shift();
+    if (queued !== undefined && !('passThrough' in queued)) {
+      if ('hang' in queued) {
+        hanging.add(response);
+        return;
+      }
+      if ('hangUp' in queued && queued.hangUp === true) {
+        request.socket.destroy();
+        return;
+      }
+      if ('delayMs' in queued) await new Promise((r) => setTimeout(r, queued.delayMs));
+      return _send(response, queued.status, queued.body);
+    }
     const fixed = overrides.get(path);
     if (fixed?.hangUp === true) {
       request.socket.destroy();
@@ -213,6 +282,16 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         organizations: [],
       });
     }
+    for (const routes of options.routes ?? []) {
+      const answer = routes({
+        method: request.method ?? '',
+        path,
+        query: new Map(query),
+        body,
+        authorization,
+      });
+      if (answer !== undefined) return _send(response, answer.status, answer.body);
+    }
     return _send(response, 404, { error: 'not_found' });
   };
 
@@ -224,7 +303,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const server: Server = plain
     ? createPlainServer(serve)
     : createServer({ cert: cert.certPem, key: cert.keyPem }, serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `${plain ? 'http' : 'https'}://127.0.0.1:${port}`;
   // The test certificate names no host, so only the chain is checked, not the name.
@@ -243,9 +322,45 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (answer === undefined) overrides.delete(path);
       else overrides.set(path, answer);
     },
+    script(path, answers) {
+      scripts.set(path, [...(scripts.get(path) ?? []), ...answers]);
+    },
+    resetScripts() {
+      requests.length = 0;
+      scripts.clear();
+      overrides.clear();
+    },
     async close() {
+      for (const r of hanging) r.destroy();
       await dispatcher.close();
       server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** An address on which nothing listens: a port that was bound and let go. */
+export async function downCloudAddress(): Promise<string> {
+  const server = createPlainServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `https://127.0.0.1:${port}`;
+}
+
+/** A listener that accepts connections and never says a word, so a TLS handshake never ends. */
+export async function startSilentListener(): Promise<{ readonly baseUrl: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseUrl: `https://127.0.0.1:${port}`,
+    async close() {
+      for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

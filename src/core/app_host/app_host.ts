@@ -80,11 +80,16 @@ import { secureDataDirectory } from '../platform/owner_only_files.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
-import { AccountsClient, UndiciCloudTransport } from '../sync/accounts_client.ts';
+import { AccountsClient } from '../sync/accounts_client.ts';
+import { CloudHttpClient } from '../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
+import { mountCloudSyncRoutes } from './cloud_sync_routes.ts';
+import { wireCloudSync } from './cloud_sync_wiring.ts';
+import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
+import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
@@ -126,6 +131,8 @@ export interface AppHostOptions {
   readonly print?: (line: string) => void;
   /** The printer's platform parts (timers, USB connector, Wi-Fi address); the real ones by default. */
   readonly printing?: PrintingPlatform;
+  /** The cloud upload's timers, clock, online check and foreground service; the machine's own by default. */
+  readonly cloudSync?: CloudSyncPlatform;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -168,6 +175,8 @@ export interface HostRegistry {
   readonly commandPollSlot: Slot<() => Promise<unknown>>;
   /** The store's cloud identity and onboarding nonce, written here only (onboarding, account registration). */
   readonly storeIdentity: StoreIdentity;
+  /** The cloud upload: status, worker, scheduler, pruner, the restore flag and the demotion slot. */
+  readonly cloudSync: HostCloudSync;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -306,6 +315,7 @@ export class AppHost implements LoggerHolder {
         mountDeviceRoutes(app, this);
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
+        mountCloudSyncRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
       },
     });
@@ -388,7 +398,7 @@ export class AppHost implements LoggerHolder {
     };
 
     // Cloud clients and the request handlers.
-    const accountsTransport = new UndiciCloudTransport({
+    const accountsTransport = new CloudHttpClient({
       capture: cloudRequestCapture(logger),
     });
     this._closers.push(() => accountsTransport.close());
@@ -519,16 +529,41 @@ export class AppHost implements LoggerHolder {
         }),
       ),
     ];
+    const cloudSyncStatus = new CloudSyncStatusNotifier();
+    unsubscribers.push(
+      cloudSyncStatus.subscribe((state) =>
+        this.events.publish({ name: 'cloudSyncStatus', data: cloudSyncStatusJson(state) }),
+      ),
+    );
     this._closers.push(() => unsubscribers.forEach((u) => u()));
     this.events.setSnapshot(() => [
       { name: 'role', data: { role: roles.role, primaryDeviceIp: roles.primaryAddress ?? null } },
       { name: 'primaryLink', data: { link: monitor.state } },
+      { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
-    // The primary's background services are not part of this build yet; the
-    // stop step completes at once until they are.
-    const stopPrimaryBackground = async (): Promise<void> => {};
+    // The cloud upload: built on every device, its scheduler started on a
+    // primary boot; sync-now runs a forced pass. The other background services
+    // of a primary are not part of this build yet.
+    const syncObsBridge = new SyncObsBridge(logger, obs.metrics);
+    const cloudSync = await wireCloudSync({
+      database,
+      preferences,
+      cloudConfig,
+      credentials,
+      deviceId: boot.deviceId,
+      logger,
+      bridge: syncObsBridge,
+      status: cloudSyncStatus,
+      commandPoll: slotHook(commandPollSlot),
+      ...(o.cloudSync !== undefined ? { platform: o.cloudSync } : {}),
+      print: this._print,
+    });
+    syncNowSlot.fill(() => cloudSync.worker.runOnce({ force: true }));
+    this._closers.push(() => cloudSync.scheduler.stop());
+    if (primaryBoot) await cloudSync.scheduler.start();
+    const stopPrimaryBackground = cloudSync.stopPrimaryBackground;
 
     const setTimer = o.setTimer ?? systemTimer;
     const exitService = new ExitProgramService({
@@ -557,8 +592,7 @@ export class AppHost implements LoggerHolder {
         }),
     );
 
-    // Ready for the cloud sync worker and the heartbeat.
-    const syncObsBridge = new SyncObsBridge(logger, obs.metrics);
+    // Ready for the heartbeat.
     const heartbeatMetrics = new HeartbeatMetricsSource(
       obs.metrics,
       () => outboxCount(database),
@@ -602,6 +636,7 @@ export class AppHost implements LoggerHolder {
         onStoreIdChanged: (storeId) => rememberStoreId(preferences, storeId),
         print: this._print,
       }),
+      cloudSync,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

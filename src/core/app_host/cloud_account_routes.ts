@@ -24,7 +24,8 @@ import type { JsonObject, LanResponse } from '../network/error_body.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { PrimaryLocator } from '../network/primary_discovery.ts';
-import { AccountsClient, CloudTransportError, UndiciCloudTransport } from '../sync/accounts_client.ts';
+import { AccountsClient, CloudTransportError } from '../sync/accounts_client.ts';
+import { CloudHttpClient } from '../sync/cloud_http_client.ts';
 import { AccountsException } from '../sync/accounts_models.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
 
@@ -115,10 +116,10 @@ export function mountCloudAccountRoutes(
   const ready = (): HostRegistry | undefined =>
     host.bootState.state === 'ready' ? host.registry : undefined;
 
-  let ownTransport: UndiciCloudTransport | undefined;
+  let ownTransport: CloudHttpClient | undefined;
   const accounts = (): CloudAccountCalls => {
     if (options.accounts !== undefined) return options.accounts;
-    ownTransport ??= new UndiciCloudTransport({
+    ownTransport ??= new CloudHttpClient({
       capture: cloudRequestCapture(_currentLogger(ready)),
     });
     return new AccountsClient(ownTransport);

@@ -20,6 +20,7 @@ import {
   sendLanResponse,
 } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
+import { markUnsyncedPrimaryRows } from '../sync/unsynced_primary_rows.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
 
 /** Preferences the screens may read. Keys, tokens and the roster never leave the host. */
@@ -77,12 +78,17 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
     if (body['role'] === 'primary') {
       await r.roles.switchToPrimary();
       await r.localServer.start();
+      await r.cloudSync.scheduler.start();
     } else if (body['role'] === 'secondary') {
       const ip = body['primaryIp'];
       if (typeof ip !== 'string' || !/^[0-9A-Za-z.:-]{1,64}$/.test(ip))
         return _send(reply, invalidBody('primaryIp'));
+      const wasCloudPrimary = r.cloudSync.isPrimaryRole() && (await r.cloudConfig.storeId()) !== null;
       await r.roles.switchToSecondary(ip);
       await r.localServer.stop();
+      await r.cloudSync.scheduler.stop();
+      // What this primary never uploaded stays marked until it is primary again.
+      if (wasCloudPrimary) await markUnsyncedPrimaryRows(r.database);
       // The role stays stored either way; the screens say so when the address does not answer.
       const primaryReachable = await r.monitor.checkHealth();
       return _send(reply, jsonResponse(200, { ..._roleBody(r), primaryReachable }));

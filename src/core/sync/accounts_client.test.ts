@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
-import { AccountsClient, CloudTransportError, UndiciCloudTransport } from './accounts_client.ts';
+import { AccountsClient, CloudTransportError } from './accounts_client.ts';
+import { CloudHttpClient } from './cloud_http_client.ts';
 import { AccountsException, UnauthorizedException, canBindDevice } from './accounts_models.ts';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { CLOUD_QUIET_PATHS, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
@@ -24,7 +25,7 @@ describe('AccountsClient against the fake cloud', () => {
         },
       ],
     });
-    client = new AccountsClient(new UndiciCloudTransport({ dispatcher: cloud.dispatcher }));
+    client = new AccountsClient(new CloudHttpClient({ dispatcher: cloud.dispatcher }));
   });
   afterAll(async () => {
     await cloud.close();
@@ -125,7 +126,7 @@ describe('AccountsClient against the fake cloud', () => {
   it('leaves an "api" breadcrumb per call and an event for an answer of 500 or more, with capture on', async () => {
     const logger = new RecordingObsLogger();
     const captured = new AccountsClient(
-      new UndiciCloudTransport({
+      new CloudHttpClient({
         dispatcher: cloud.dispatcher,
         capture: new ObsInterceptor({ logger, target: 'cloud', quiet: CLOUD_QUIET_PATHS }),
       }),

@@ -3,7 +3,13 @@
 // stored value.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
+import {
+  AppSettingKey,
+  cloudSyncBatchSizeOf,
+  cloudSyncEnabledOf,
+  cloudSyncIntervalSecondsOf,
+  readAppSetting,
+} from '../database/settings/app_settings_store.ts';
 
 /**
  * The built-in cloud base URL, used whenever "cloud_sync_endpoint" is empty.
@@ -40,5 +46,20 @@ export class CloudSyncConfig {
   async endpoint(): Promise<string> {
     const value = await readAppSetting(this._db, AppSettingKey.cloudSyncEndpoint);
     return value === null || value === '' ? builtInCloudEndpoint() : value;
+  }
+
+  /** Upload is on unless the switch holds a non-empty text other than "true". */
+  async isEnabled(): Promise<boolean> {
+    return cloudSyncEnabledOf(await readAppSetting(this._db, AppSettingKey.cloudSyncEnabled));
+  }
+
+  /** Seconds between cloud ticks; 30 when unset, unparseable or not above 0. */
+  async intervalSeconds(): Promise<number> {
+    return cloudSyncIntervalSecondsOf(await readAppSetting(this._db, AppSettingKey.cloudSyncIntervalSeconds));
+  }
+
+  /** Rows per upload batch; 200 when unset, unparseable or not above 0. */
+  async batchSize(): Promise<number> {
+    return cloudSyncBatchSizeOf(await readAppSetting(this._db, AppSettingKey.cloudSyncBatchSize));
   }
 }

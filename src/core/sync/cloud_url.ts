@@ -6,7 +6,8 @@
 
 const _LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
 
-function _isLoopback(hostname: string): boolean {
+/** Whether a URL's host name is this machine: localhost, ::1 or 127.0.0.0/8. */
+export function isLoopbackHost(hostname: string): boolean {
   return _LOOPBACK_HOSTS.has(hostname) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
@@ -19,12 +20,17 @@ export class CloudUrlRefused extends Error {
 }
 
 /**
- * The address of a cloud path below the endpoint: `cloudUrl(endpoint, 'v1',
- * 'stores', storeId, 'media')`. Throws `CloudUrlRefused` for an endpoint
- * that is not an HTTPS address, or plain HTTP to a loopback address, or that
- * carries credentials, a query or a fragment.
+ * The address of a cloud path below the endpoint: `cloudUrl(endpoint, ['v1',
+ * 'stores', storeId, 'media'])`, with query pairs appended in the order given.
+ * Throws `CloudUrlRefused` for an endpoint that is not an HTTPS address, or
+ * plain HTTP to a loopback address, or that carries credentials, a query or a
+ * fragment.
  */
-export function cloudUrl(endpoint: string, ...segments: readonly string[]): string {
+export function cloudUrl(
+  endpoint: string,
+  segments: readonly string[],
+  query: readonly (readonly [string, string])[] = [],
+): string {
   let base: URL;
   try {
     base = new URL(endpoint);
@@ -32,14 +38,16 @@ export function cloudUrl(endpoint: string, ...segments: readonly string[]): stri
     throw new CloudUrlRefused('not an address');
   }
   const secure = base.protocol === 'https:';
-  if (!secure && !(base.protocol === 'http:' && _isLoopback(base.hostname))) {
+  if (!secure && !(base.protocol === 'http:' && isLoopbackHost(base.hostname))) {
     throw new CloudUrlRefused('only https, or http to a loopback address');
   }
   if (base.username !== '' || base.password !== '' || base.search !== '' || base.hash !== '') {
     throw new CloudUrlRefused('an address with credentials, a query or a fragment');
   }
   const path = base.pathname.replace(/\/+$/, '');
-  return `${base.origin}${path}/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
+  const search = query.map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`).join('&');
+  const url = `${base.origin}${path}/${segments.map((s) => encodeURIComponent(s)).join('/')}`;
+  return search === '' ? url : `${url}?${search}`;
 }
 
 /** The endpoint as a log line may show it: scheme, host and path only. */

@@ -41,6 +41,21 @@ describe('reading and writing keys', () => {
     expect(isReservedSettingKey('card_reversal_hold:12')).toBe(true);
     expect(isReservedSettingKey('card_reversal_holder')).toBe(false);
   });
+
+  it.each([
+    ['sync_reject_counts', true],
+    ['sync_quarantine', true],
+    ['unsynced_primary_max_seq', true],
+    ['unbooked_card_charges_store_id', true],
+    ['cloud_restore_partial_store', true],
+    ['cloud_restore_cursor:s1', true],
+    ['cloud_restore_run:s1', true],
+    ['rebooking_mutation_epoch:s1', true],
+    ['cloud_sync_enabled', false],
+    ['cloud_sync_interval_seconds', false],
+  ])('the cloud upload record %s is reserved: %s', (key, reserved) => {
+    expect(isReservedSettingKey(key)).toBe(reserved);
+  });
 });
 
 describe('values', () => {

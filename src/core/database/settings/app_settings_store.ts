@@ -62,7 +62,11 @@ export const reservedSettingKeyPrefixes: readonly string[] = Object.freeze([
  * included, to an address of its choosing, or rewrite the store's identity.
  * The settings route refuses them; the list still shows the harmless ones.
  */
-const _hostOnlyPrefixes: readonly string[] = Object.freeze([AppSettingPrefix.mutationEpoch]);
+const _hostOnlyPrefixes: readonly string[] = Object.freeze([
+  AppSettingPrefix.mutationEpoch,
+  AppSettingPrefix.cloudRestoreCursor,
+  AppSettingPrefix.cloudRestoreRun,
+]);
 const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudSyncEndpoint,
   AppSettingKey.storeId,
@@ -70,6 +74,13 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudSyncToken,
   AppSettingKey.cloudOnboardNonce,
   AppSettingKey.bookingOutboxCursor,
+  // The cloud upload's own records: refusal counts, quarantine, the former
+  // primary's marker, the charges' owner and the partial-copy marker.
+  AppSettingKey.syncRejectCounts,
+  AppSettingKey.syncQuarantine,
+  AppSettingKey.unsyncedPrimaryMaxSeq,
+  AppSettingKey.unbookedCardChargesStoreId,
+  AppSettingKey.cloudRestorePartialStore,
 ]);
 
 function _isRecordKey(key: string): boolean {

@@ -118,10 +118,23 @@ export async function pruneReceiptBodies(db: Pick<AppDatabase, 'update'>, nowMs:
  */
 export class IdempotencyKeyPruner {
   private readonly _db: Pick<AppDatabase, 'update'>;
+  private readonly _clock: () => number;
   private _lastRunMs: number | null = null;
 
-  constructor(db: Pick<AppDatabase, 'update'>) {
+  constructor(db: Pick<AppDatabase, 'update'>, clock: () => number = Date.now) {
     this._db = db;
+    this._clock = clock;
+  }
+
+  /** The cloud tick's step: prunes at the first call, then at most once an hour. */
+  async runPeriodic(): Promise<void> {
+    await this.tick(this._clock());
+  }
+
+  /** Prunes now; the hour until the next periodic run starts again. */
+  async runOnce(): Promise<number> {
+    this._lastRunMs = this._clock();
+    return pruneReceiptBodies(this._db, this._lastRunMs);
   }
 
   /** Prunes when an hour has passed since the last run; returns the receipts pruned, or null when it was not yet time. */

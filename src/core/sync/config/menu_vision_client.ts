@@ -62,7 +62,7 @@ export class MenuVisionClient {
     receiveTimeoutMs: number,
     quotaCounts: boolean,
   ): Promise<MenuVisionResult> {
-    const url = cloudUrl(call.endpoint, 'v1', 'stores', call.storeId, ...path);
+    const url = cloudUrl(call.endpoint, ['v1', 'stores', call.storeId, ...path]);
     let status: number;
     let text: string;
     try {

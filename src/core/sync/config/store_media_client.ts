@@ -66,7 +66,7 @@ export class StoreMediaClient {
   /** Throws `MediaTypeInvalid` for a content type that does not parse and `CloudUrlRefused` for a refused endpoint. */
   async uploadMedia(upload: MediaUpload): Promise<StoreMediaResult> {
     if (!_MEDIA_TYPE.test(upload.contentType)) throw new MediaTypeInvalid();
-    const url = cloudUrl(upload.endpoint, 'v1', 'stores', upload.storeId, 'media');
+    const url = cloudUrl(upload.endpoint, ['v1', 'stores', upload.storeId, 'media']);
     const form = new FormData();
     form.set('storeId', upload.storeId);
     form.set('deviceId', upload.deviceId);

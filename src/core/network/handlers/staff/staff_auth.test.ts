@@ -6,7 +6,8 @@ import { writeAppSetting } from '../../../database/settings/app_settings_store.t
 import { allPermissions, Permission } from '../../../database/staff/permissions_codec.ts';
 import { pinDigest } from '../../../database/staff/staff_rules.ts';
 import { roles } from '../../../database/tables/staff_catalogue_tables.ts';
-import { AccountsClient, UndiciCloudTransport } from '../../../sync/accounts_client.ts';
+import { AccountsClient } from '../../../sync/accounts_client.ts';
+import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../../../sync/cloud_sync_config.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { cloudOwnerCheck } from './owner_cloud_check.ts';
@@ -244,7 +245,7 @@ describe('POST /api/staff/owner-pin-reset against the cloud', () => {
         { email: 'far@example.test', userId: 'u-far', stores: [{ storeId: 'store-2', role: 'owner' }] },
       ],
     });
-    accounts = new AccountsClient(new UndiciCloudTransport({ dispatcher: cloud.dispatcher }));
+    accounts = new AccountsClient(new CloudHttpClient({ dispatcher: cloud.dispatcher }));
   });
   afterAll(async () => {
     await cloud.close();
