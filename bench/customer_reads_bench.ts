@@ -52,7 +52,6 @@ const NOW = new Date(2026, 2, 4, 10, 0, 0).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const QUERY = 'ann';
 
-
 /** A fixed sequence of fractions, so that every run seeds the same store. */
 function fractions(seed: number): () => number {
   let x = seed >>> 0;
