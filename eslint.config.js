@@ -17,6 +17,7 @@ const HANDLER_FAMILIES = [
   'checkout',
   'reversal',
   'packages',
+  'stored_value_routes',
   'admin',
 ];
 
