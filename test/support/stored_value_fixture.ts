@@ -3,7 +3,7 @@
 // test, a hand-driven clock, action tokens, and small seeders for paid sale
 // tickets (tenders, card sales), cards with their ledger and certificates.
 
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { AppSettingKey, writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { readStoreSettings } from '../../src/core/database/settings/store_settings_row.ts';
@@ -122,6 +122,10 @@ export function useStoredValuePrimary(): StoredValueFixture {
   });
   afterAll(async () => {
     await primary?.close();
+  });
+  beforeEach(() => {
+    seq = 0;
+    nowMs = STORED_VALUE_START;
   });
 
   const db = () => getDb();
