@@ -12,7 +12,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { customers, vouchers } from '../../../database/tables/customer_tables.ts';
 import type { Voucher } from '../../../database/tables/customer_tables.ts';
-import { ticketCustomers, tickets, ticketServices } from '../../../database/tables/sales_tables.ts';
+import { ticketCustomers } from '../../../database/tables/sales_tables.ts';
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
@@ -20,7 +20,7 @@ import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
 import { pathParam } from '../shared/route_answers.ts';
-import { selectWhereIn } from '../shared/chunked_reads.ts';
+import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
 import {
   canonicalVoucherSerial,
   liveVoucherByCode,
@@ -95,6 +95,20 @@ export async function listVoucherRows(
   return rows.map((r) => vouchers.map(r));
 }
 
+/** Key → value of a two-column read by id, chunked; the values as stored (null kept). */
+async function _pairsById(
+  db: Pick<AppDatabase, 'customSelect'>,
+  selectWhereIdIn: string,
+  ids: readonly number[],
+): Promise<Map<number, number | null>> {
+  const out = new Map<number, number | null>();
+  for (const chunk of chunked(ids)) {
+    const found = await db.customSelect(`${selectWhereIdIn} (${placeholders(chunk.length)})`, chunk);
+    for (const r of found) out.set(Number(r['k']), r['v'] === null ? null : Number(r['v']));
+  }
+  return out;
+}
+
 function _nonNull<T>(values: readonly (T | null)[]): T[] {
   return [...new Set(values.filter((v): v is T => v !== null))];
 }
@@ -102,13 +116,11 @@ function _nonNull<T>(values: readonly (T | null)[]): T[] {
 /** The enriched form of each certificate, in the order given. */
 export async function enrichVouchers(db: AppDatabase, rows: readonly Voucher[]): Promise<JsonObject[]> {
   if (rows.length === 0) return [];
-  const lines = await selectWhereIn(
+  const ticketOfLine = await _pairsById(
     db,
-    ticketServices,
-    'id',
+    'SELECT id AS k, ticket_id AS v FROM ticket_services WHERE id IN',
     _nonNull(rows.map((v) => v.redeemedTicketServiceId)),
   );
-  const ticketOfLine = new Map(lines.map((l) => [l.id, l.ticketId]));
   const holders = await openVoucherHolders(
     db,
     rows.filter((v) => v.status === 'unused').map((v) => v.id),
@@ -118,13 +130,11 @@ export async function enrichVouchers(db: AppDatabase, rows: readonly Voucher[]):
     rows.filter((v) => v.status === 'void').map((v) => v.id),
   );
   const redeemingTickets = _nonNull([...ticketOfLine.values()]);
-  const ticketRows = await selectWhereIn(
+  const orderNumbers = await _pairsById(
     db,
-    tickets,
-    'id',
+    'SELECT id AS k, order_number AS v FROM tickets WHERE id IN',
     _nonNull([...rows.map((v) => v.ticketId), ...redeemingTickets]),
   );
-  const orderNumbers = new Map(ticketRows.map((t) => [t.id, t.orderNumber]));
   const links = await selectWhereIn(db, ticketCustomers, 'ticket_id', redeemingTickets, {
     extraSql: 'customer_id IS NOT NULL',
   });
