@@ -24,16 +24,20 @@ import {
   certificateCheckoutRefusal,
   certificateTicketShape,
   noCertificateShape,
-} from './certificate_ticket_shape.ts';
-import { cartVoucherSaleIssues, issueVouchersInCheckout, voucherSaleIssues } from './voucher_issue.ts';
+} from '../stored_value/certificate_ticket_shape.ts';
+import {
+  cartVoucherSaleIssues,
+  issueVouchersInCheckout,
+  voucherSaleIssues,
+} from '../stored_value/voucher_issue.ts';
 import {
   checkVoucherForLine,
   clearLineRedemption,
   netDrawnLineIds,
   repeatedVoucherSerials,
   stageVoucherOnLine,
-} from './voucher_redeem.ts';
-import { stagedVoucherIssues } from './voucher_staged_issues.ts';
+} from '../stored_value/voucher_redeem.ts';
+import { stagedVoucherIssues } from '../stored_value/voucher_staged_issues.ts';
 
 const db = useMemoryDb();
 const NOW = new Date(2026, 2, 2, 10, 0, 0);
