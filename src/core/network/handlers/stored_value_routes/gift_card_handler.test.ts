@@ -4,7 +4,7 @@ import { useStoredValuePrimary } from '../../../../../test/support/stored_value_
 import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { giftCards, giftCardTransactions } from '../../../database/tables/customer_tables.ts';
-import { tickets } from '../../../database/tables/sales_tables.ts';
+import { cardTransactions, tickets } from '../../../database/tables/sales_tables.ts';
 
 const sv = useStoredValuePrimary();
 
@@ -61,11 +61,13 @@ describe('gift card reads', () => {
       const answer = await sv.call('GET', path, { token });
       expect([path, answer.status, answer.json()]).toEqual([path, status, body]);
     }
-    const byId = await sv.call('GET', `/api/gift-cards/by-id/${id}`, { token });
+    for (let n = 4; n <= 7; n++) await card(`${n}`);
+    // Answered by the look-up by id (its long form), never by the code route.
+    const byId = await sv.call('GET', '/api/gift-cards/by-id/7', { token });
     expect(byId.json()).toEqual({
-      id,
-      code: 'ab c',
-      balance: 12.5,
+      id: 7,
+      code: '7',
+      balance: 25,
       active: true,
       createdAt: '2026-03-02T10:00:00.000',
     });
@@ -363,6 +365,27 @@ describe('gift card refunds', () => {
     }
     expect(moneyTablesChanged(before, await snapshot())).toEqual([]);
     expect((await refund(cardId, proof(50.004))).json()).toEqual({ ok: true, refunded: 50 });
+  });
+
+  it('refuses a card part larger than what the card sale has left', async () => {
+    await sv.openSession();
+    const ticketId = await sv.saleTicket([{ method: 'credit_card', amount: 50, merchantOrderNo: 'SALE-5' }]);
+    const { cardId } = await sv.soldCard({ amount: 50, ticketId });
+    // A reversal on the terminal that the ticket's payments do not show.
+    await sv.db().insert(cardTransactions, {
+      ticketId,
+      merchantOrderNo: 'EARLIER',
+      origMerchantOrderNo: 'SALE-5',
+      transType: 'refund',
+      amount: 10,
+      createdAt: sv.now(),
+    });
+    const exceeds = { error: 'card_reversal_exceeds_sale', cardAmount: 50, saleRemaining: 40 };
+    const before = await snapshot();
+    expect((await preview(cardId)).json()).toEqual(exceeds);
+    const cardReversal = { merchantOrderNo: 'REV-5', origMerchantOrderNo: 'SALE-5', amount: 50 };
+    expect((await refund(cardId, { cardReversal })).json()).toEqual(exceeds);
+    expect(moneyTablesChanged(before, await snapshot())).toEqual([]);
   });
 
   it('books a card leg without a proof when asked to, writing no card row', async () => {

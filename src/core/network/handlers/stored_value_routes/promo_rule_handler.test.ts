@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useStoredValuePrimary } from '../../../../../test/support/stored_value_fixture.ts';
+import { AppSettingKey, writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 
 const sv = useStoredValuePrimary();
@@ -104,6 +105,14 @@ describe('gift card promotion rules', () => {
   ])('answers %s of the rule id %s with 404', async (method, id) => {
     const answer = await sv.call(method, `${path}/${id}`, { token: sv.token(), body: { enabled: false } });
     expect([answer.status, answer.json()]).toEqual([404, { error: 'not_found' }]);
+  });
+
+  it('lets only the primary itself write without a token while the store is being set up', async () => {
+    await writeAppSetting(sv.db(), AppSettingKey.onboardingComplete, 'false');
+    const body = { name: 'Opening', threshold: 10, bonus: 1 };
+    const other = await sv.call('POST', path, { body, device: 'till-2' });
+    expect([other.status, other.json()]).toEqual([401, { error: 'missing_action_token' }]);
+    expect((await sv.call('POST', path, { body })).status).toBe(200);
   });
 
   it('requires manageGiftCards for writes once the store is set up', async () => {

@@ -131,14 +131,12 @@ describe('certificate list and look-ups', () => {
     const staged = await sv.certificate(sale, { code: 'STAGED', sellerStaffId: sv.staffId });
     const holder = await stage(staged);
     const refunded = await sv.certificate(sale, { code: 'REFUNDED', status: 'void' });
-    await sv
-      .db()
-      .insert(voucherTransactions, {
-        voucherId: refunded,
-        type: 'refund',
-        ticketId: sale,
-        createdAt: sv.now(),
-      });
+    await sv.db().insert(voucherTransactions, {
+      voucherId: refunded,
+      type: 'refund',
+      ticketId: sale,
+      createdAt: sv.now(),
+    });
     const voided = await sv.certificate(sale, { code: 'VOIDED', status: 'void' });
     const redeemed = await sv.certificate(sale, { code: 'USED', status: 'redeemed' });
     const customer = await sv.db().insert(customers, { name: 'Bea' });
@@ -189,15 +187,13 @@ describe('certificate list and look-ups', () => {
     await sv
       .db()
       .insert(voucherTransactions, { voucherId: id, type: 'redeem', ticketId: sale, createdAt: at(60) });
-    await sv
-      .db()
-      .insert(voucherTransactions, {
-        voucherId: id,
-        type: 'sale',
-        ticketId: sale,
-        staffId: sv.staffId,
-        createdAt: at(0),
-      });
+    await sv.db().insert(voucherTransactions, {
+      voucherId: id,
+      type: 'sale',
+      ticketId: sale,
+      staffId: sv.staffId,
+      createdAt: at(0),
+    });
     await sv.db().insert(voucherTransactions, { voucherId: id, type: 'redeem_reversal', createdAt: at(60) });
     const token = sv.token(Permission.manageGiftCards);
     const detail = (await sv.call('GET', `/api/vouchers/${id}`, { token })).json() as Record<string, unknown>;
