@@ -14,7 +14,7 @@ import {
 import { ticketCustomers, tickets, ticketServices } from '../../../database/tables/sales_tables.ts';
 import { storeSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import { SessionService } from '../shared/session_service.ts';
-import { VoucherRefundRefused, assessVoucherRefund } from './voucher_refund.ts';
+import { VoucherRefundRefused, assessVoucherRefund } from '../reversal/voucher_refund.ts';
 
 const sv = useStoredValuePrimary();
 const snapshot = () => moneySnapshot(sv.db(), ['refunds']);

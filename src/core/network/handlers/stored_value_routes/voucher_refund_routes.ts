@@ -33,8 +33,8 @@ import {
   assessVoucherRefund,
   certificateRefundAmount,
   voucherRefundTotalBy,
-} from './voucher_refund.ts';
-import type { VoucherRefundAllowed, VoucherRefundLeg } from './voucher_refund.ts';
+} from '../reversal/voucher_refund.ts';
+import type { VoucherRefundAllowed, VoucherRefundLeg } from '../reversal/voucher_refund.ts';
 import { voucherNotFound } from './voucher_routes.ts';
 
 const _manage = Permission.manageGiftCards;
