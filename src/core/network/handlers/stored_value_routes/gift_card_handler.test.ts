@@ -431,6 +431,15 @@ describe('gift card refunds', () => {
       methods: ['cash', 'credit_card'],
       cardAvailable: true,
     });
+    const withProof = await refund(depositCard.cardId, {
+      refundPayout: { method: 'cash' },
+      cardReversal: { merchantOrderNo: 'R', origMerchantOrderNo: 'S', amount: 40 },
+    });
+    expect((withProof.json() as { error: string }).error).toBe('payout_conflict');
+    expect((await refund(depositCard.cardId, {})).json()).toEqual({ ok: true, refunded: 40 });
+    expect(await sv.rows('SELECT kind, method, amount FROM refunds')).toEqual([
+      { kind: 'gift_card', method: 'cash', amount: 40 },
+    ]);
   });
 
   it.each([
