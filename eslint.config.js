@@ -19,6 +19,7 @@ const HANDLER_FAMILIES = [
   'appointments',
   'reversal',
   'packages',
+  'stored_value_routes',
   'admin',
 ];
 

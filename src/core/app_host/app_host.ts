@@ -40,6 +40,7 @@ import { probeClientMaker } from '../network/primary_discovery.ts';
 import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts';
 import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
 import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
+import { storedValueHandlers } from '../network/handlers/stored_value_routes/stored_value_handlers.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
 import { MenuVisionClient } from '../sync/config/menu_vision_client.ts';
@@ -462,6 +463,14 @@ export class AppHost implements LoggerHolder {
         customerHandler: new CustomerHandler({ database }),
         customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),
         customerActivityHandler: new CustomerActivityHandler({ database }),
+        // Gift cards, their promotion rules and sold certificates.
+        ...storedValueHandlers({
+          database,
+          actionTokens,
+          sessions: new SessionService(database),
+          obsLogger: logger,
+          syncNow,
+        }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
         serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
         productHandler: new ProductHandler({ database, actionTokens, syncNow }),

@@ -28,6 +28,7 @@ import {
   consoleRequestLog,
   corsMiddleware,
   installLanFrame,
+  lanFrameworkErrors,
   obsRequestMiddleware,
 } from './request_pipeline.ts';
 import { AdminHandler } from './handlers/admin/admin_handler.ts';
@@ -230,6 +231,7 @@ export class LocalServer {
       forceCloseConnections: true,
       exposeHeadRoutes: true,
       return503OnClosing: false,
+      frameworkErrors: lanFrameworkErrors,
     });
     try {
       this._buildPipeline(app);

@@ -8,7 +8,7 @@
 // installed outermost first; hooks of one kind run in installation order, so
 // request-phase hooks of an outer layer run before those of an inner one.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { DedupWindow } from '../observability/dedup_window.ts';
 import { errorTypeName, summarizeError } from '../observability/obs_error_context.ts';
@@ -156,6 +156,24 @@ function clientFaultOf(error: unknown): ClientFault | undefined {
   if (statusCode === 413) return { status: 413, code: 'payload_too_large' };
   if (statusCode === 415) return { status: 415, code: 'unsupported_media_type' };
   return { status: statusCode, code: 'bad_request' };
+}
+
+/**
+ * Fastify's answer to a request its router cannot take apart (a path with a
+ * broken percent-escape): the client's mistake, answered with the LAN error
+ * body rather than Fastify's own.
+ */
+export function lanFrameworkErrors(error: unknown, _request: FastifyRequest, reply: FastifyReply): void {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'FST_ERR_BAD_URL') {
+    void sendLanResponse(reply, invalidBody(null));
+    return;
+  }
+  const fault = clientFaultOf(error) ?? { status: 400, code: 'bad_request' };
+  void reply
+    .code(fault.status)
+    .type(JSON_CONTENT_TYPE)
+    .send(JSON.stringify({ error: fault.code }));
 }
 
 /**

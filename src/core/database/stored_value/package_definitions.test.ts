@@ -4,7 +4,6 @@ import {
   decodeCategoryIds,
   definitionTermProblems,
   encodeCategoryIds,
-  hasCertificateShape,
   packageCoversLine,
   saleCommissionAmount,
 } from './package_definitions.ts';
@@ -106,12 +105,6 @@ describe('definition terms', () => {
     ['a certificate of two sessions', { isCertificate: true, totalSessions: 2 }, ['isCertificate']],
   ])('%s has problems %j', (_label, change, problems) => {
     expect(definitionTermProblems({ ...base, ...change })).toEqual(problems);
-  });
-
-  it('requires one session of one service of a certificate', () => {
-    expect(hasCertificateShape({ type: 'sessions', totalSessions: 1, serviceId: 3 })).toBe(true);
-    expect(hasCertificateShape({ type: 'sessions', totalSessions: 1, serviceId: null })).toBe(false);
-    expect(hasCertificateShape({ type: 'value', totalSessions: 1, serviceId: 3 })).toBe(false);
   });
 
   it('refuses an edit naming a different certificate flag and keeps it without the key', () => {

@@ -7,6 +7,7 @@ import { earnedPackageSaleCommission } from '../../pricing/commission_calc.ts';
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import type { ServicePackage } from '../tables/customer_tables.ts';
 import { jsonArrayElements } from '../../utils/json/json_text.ts';
+import { hasCertificateShape } from '../../utils/voucher_serial.ts';
 
 export const packageTypes = ['sessions', 'value', 'period'] as const;
 export type PackageType = (typeof packageTypes)[number];
@@ -71,13 +72,6 @@ export function saleCommissionAmount(terms: SaleCommissionTerms, price: number):
   });
 }
 
-type ShapeFields = Pick<ServicePackage, 'type' | 'totalSessions' | 'serviceId'>;
-
-/** The shape of a gift-certificate definition: one session of one service. */
-export function hasCertificateShape(def: ShapeFields): boolean {
-  return def.type === 'sessions' && def.totalSessions === 1 && def.serviceId !== null;
-}
-
 export type DefinitionTerms = Pick<
   ServicePackage,
   | 'name'
@@ -122,7 +116,8 @@ export function definitionTermProblems(def: DefinitionTerms): (keyof DefinitionT
     default:
       problems.push('type');
   }
-  if (def.isCertificate && !hasCertificateShape(def)) problems.push('isCertificate');
+  if (def.isCertificate && !hasCertificateShape(def.serviceId, def.totalSessions, def.type))
+    problems.push('isCertificate');
   return problems;
 }
 

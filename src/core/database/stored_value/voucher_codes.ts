@@ -20,27 +20,14 @@ import type {
   VouchersCompanion as VouchersChanges,
 } from '../tables/customer_tables.ts';
 import { versionPlusOne } from '../kit/table_kit.ts';
+import { normalizeVoucherCode, voucherSerialMaxLength } from '../../utils/voucher_serial.ts';
 
 /** The longest canonical serial. */
-export const voucherCodeMaxLength = 32;
+export const voucherCodeMaxLength = voucherSerialMaxLength;
 
-/**
- * The canonical form of a serial: full-width forms (U+FF01 to U+FF5E) become
- * their plain counterparts, the ideographic space a plain space, a to z their
- * capitals, and surrounding white space is trimmed. Null when the result is
- * not 1 to 32 characters long.
- */
+/** The canonical serial of a text, or null when it is not 1 to 32 characters long. */
 export function canonicalVoucherCode(text: string): string | null {
-  let out = '';
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    if (code >= 0xff01 && code <= 0xff5e) out += String.fromCharCode(code - 0xfee0);
-    else if (code === 0x3000) out += ' ';
-    else out += ch;
-  }
-  // Capitals after the mapping, so full-width small letters become capitals too.
-  out = out.replace(/[a-z]/g, (c) => c.toUpperCase()).trim();
-  return out.length >= 1 && out.length <= voucherCodeMaxLength ? out : null;
+  return normalizeVoucherCode(text);
 }
 
 export const voucherStatuses = ['unused', 'redeemed', 'void'] as const;

@@ -40,7 +40,18 @@ import {
 import { StoreSettingsHandler } from './settings/store_settings_handler.ts';
 import { TicketHandler } from './ticket_handler.ts';
 import { ServicePackageHandler } from './packages/service_package_handler.ts';
-import { customerNotes, customerPackages, customers } from '../../database/tables/customer_tables.ts';
+import {
+  customerNotes,
+  customerPackages,
+  customers,
+  giftCardPromoRules,
+  giftCards,
+  giftCardTransactions,
+} from '../../database/tables/customer_tables.ts';
+import { SessionService } from './shared/session_service.ts';
+import { GiftCardHandler } from './stored_value_routes/gift_card_handler.ts';
+import { GiftCardPromoRuleHandler } from './stored_value_routes/promo_rule_handler.ts';
+import { VoucherHandler } from './stored_value_routes/voucher_handler.ts';
 import { CategoryHandler } from './catalogue/category_handler.ts';
 import { ProductHandler } from './catalogue/product_handler.ts';
 import { ResourceHandler } from './catalogue/resource_handler.ts';
@@ -73,6 +84,8 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/tickets/:id/vouchers': 'the store sells no certificates',
   'POST /api/tickets/:id/split': 'the ticket is no party ticket',
   'POST /api/staff/owner-pin-reset': 'no cloud answers here',
+  'POST /api/gift-cards/:id/refund': 'the card was sold on a card sale and no terminal proof comes with it',
+  'POST /api/vouchers/:id/refund': 'the store sold no certificate',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -99,6 +112,11 @@ const BODILESS_ROUTES: readonly string[] = [
   'PATCH /api/products/:id/activate',
   'DELETE /api/resources/:id',
   'DELETE /api/customers/:id/notes/:noteId',
+  'PATCH /api/gift-cards/:id/deactivate',
+  'PATCH /api/gift-cards/:id/activate',
+  'POST /api/gift-cards/:id/refund-preview',
+  'DELETE /api/gift-card-promo-rules/:id',
+  'POST /api/vouchers/:id/refund-preview',
 ];
 
 // ---------------------------------------------------------------------------
@@ -325,6 +343,9 @@ interface Scene {
   readonly card: number;
   /** A general note of the fixture's customer. */
   readonly note: number;
+  /** A gift card of 50.00 sold on the card ticket "FZ-SALE". */
+  readonly giftCard: number;
+  readonly promoRule: number;
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -424,7 +445,32 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       createdAt: at,
       updatedAt: at,
     }),
+    giftCard: await _soldGiftCard(db, card.ticketId, at),
+    promoRule: await db.insert(giftCardPromoRules, {
+      name: 'Spring',
+      threshold: 100,
+      bonus: 20,
+      createdAt: at,
+    }),
   };
+}
+
+async function _soldGiftCard(db: AppDatabase, ticketId: number, at: number): Promise<number> {
+  const giftCardId = await db.insert(giftCards, {
+    code: 'FZ-GIFT-0001',
+    balance: 50,
+    createdAt: at,
+    updatedAt: at,
+  });
+  await db.insert(giftCardTransactions, {
+    giftCardId,
+    type: 'issue',
+    amount: 50,
+    balanceAfter: 50,
+    ticketId,
+    createdAt: at,
+  });
+  return giftCardId;
 }
 
 // ---------------------------------------------------------------------------
@@ -908,6 +954,34 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/customers/${s.f.customerId}/notes/${s.note}`,
     template: { content: text('green tea'), type: oneOf('preference'), isPinned: false },
   })),
+  // Gift cards, their promotion rules and certificates.
+  at('POST /api/gift-cards/:id/adjust', (s) => ({
+    path: `/api/gift-cards/${s.giftCard}/adjust`,
+    template: { amount: real(-5, true), reason: text('recount', true) },
+  })),
+  at('POST /api/gift-cards/:id/refund', (s) => ({
+    path: `/api/gift-cards/${s.giftCard}/refund`,
+    template: { reason: text('returned'), bookOnly: bool(false) },
+  })),
+  at('POST /api/gift-card-promo-rules', () => ({
+    path: '/api/gift-card-promo-rules',
+    template: {
+      name: name('Summer', true),
+      threshold: money(100, true),
+      bonus: money(20, true),
+      enabled: bool(true),
+      startsAt: time('2026-06-01T00:00:00'),
+      endsAt: time('2026-09-01T00:00:00'),
+    },
+  })),
+  at('PATCH /api/gift-card-promo-rules/:id', (s) => ({
+    path: `/api/gift-card-promo-rules/${s.promoRule}`,
+    template: { name: name('Renamed'), threshold: money(50), enabled: bool(false) },
+  })),
+  at('POST /api/vouchers/:id/refund', () => ({
+    path: '/api/vouchers/1/refund',
+    template: { reason: text('changed mind'), bookOnly: bool(false) },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -971,6 +1045,12 @@ describe('the write routes under faulty bodies', () => {
     const clock = () => CHECKOUT_START;
     const pinThrottle = new PinAttemptThrottle({ clock: () => CHECKOUT_START.getTime() });
     const common = { database, actionTokens: tokens, clock };
+    const storedValue = { ...common, sessions: new SessionService(database) };
+    const storedValueHandlers = {
+      giftCardHandler: new GiftCardHandler(storedValue),
+      giftCardPromoRuleHandler: new GiftCardPromoRuleHandler(storedValue),
+      voucherHandler: new VoucherHandler(storedValue),
+    };
     handlers = {
       ticketHandler: new TicketHandler({ ...common, holdReplayApproval }),
       checkoutQuoteHandler: new CheckoutQuoteHandler(common),
@@ -988,6 +1068,7 @@ describe('the write routes under faulty bodies', () => {
       resourceHandler: new ResourceHandler(common),
       customerHandler: new CustomerHandler(common),
       customerNotesHandler: new CustomerNotesHandler(common),
+      ...storedValueHandlers,
     };
     primary = await startPrimaryServer({
       database,

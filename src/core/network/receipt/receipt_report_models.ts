@@ -145,6 +145,53 @@ export interface EgiftReportSummary {
   readonly paidOutCashCents: number;
 }
 
+const _EGIFT_KEYS = [
+  'redeemedCents',
+  'returnedCents',
+  'pendingCents',
+  'failedCents',
+  'paidOutCashCents',
+] as const;
+
+/** The JSON form of the e-gift summary, its JSON read back, equality, hash and text form. */
+export const EgiftReportSummaries = Object.freeze({
+  /** Exactly the five keys, each an integer. */
+  toJson(summary: EgiftReportSummary): Record<string, number> {
+    const out: Record<string, number> = {};
+    for (const key of _EGIFT_KEYS) out[key] = Math.trunc(summary[key]);
+    return out;
+  },
+
+  /** A missing or null key, or one that is not a number, counts 0; a number is truncated to an integer. */
+  fromJson(json: Readonly<Record<string, unknown>>): EgiftReportSummary {
+    const read = (key: (typeof _EGIFT_KEYS)[number]): number => {
+      const v = json[key];
+      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+    };
+    return {
+      redeemedCents: read('redeemedCents'),
+      returnedCents: read('returnedCents'),
+      pendingCents: read('pendingCents'),
+      failedCents: read('failedCents'),
+      paidOutCashCents: read('paidOutCashCents'),
+    };
+  },
+
+  equals(a: EgiftReportSummary, b: EgiftReportSummary): boolean {
+    return _EGIFT_KEYS.every((key) => a[key] === b[key]);
+  },
+
+  hash(summary: EgiftReportSummary): number {
+    let h = 17;
+    for (const key of _EGIFT_KEYS) h = (Math.imul(h, 31) + (summary[key] | 0)) | 0;
+    return h;
+  },
+
+  text(summary: EgiftReportSummary): string {
+    return `EgiftReportSummary${JSON.stringify(EgiftReportSummaries.toJson(summary))}`;
+  },
+});
+
 export interface GiftCardTopRow {
   readonly code: string;
   readonly currentBalance: number;

@@ -271,14 +271,4 @@ export function receiptRedeemedWithVoucherLabel(
   return receiptLabel(language, chinese, english);
 }
 
-/**
- * A gift card code as printed: four "*" and the last four characters for six
- * or more characters; a shorter code shows fewer (2 of five, 1 of four, none
- * of three or less), each hidden character as "*".
- */
-export function maskGiftCardCode(code: string): string {
-  const n = code.length;
-  if (n >= 6) return `****${code.slice(-4)}`;
-  const shown = n === 5 ? 2 : n === 4 ? 1 : 0;
-  return '*'.repeat(n - shown) + code.slice(n - shown);
-}
+export { maskGiftCardCode } from '../../utils/gift_card_mask.ts';

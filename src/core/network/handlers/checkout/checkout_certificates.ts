@@ -8,29 +8,14 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { AppSettingPrefix } from '../../../database/settings/app_settings_store.ts';
 import { VouchersCompanion } from '../../../database/stored_value/voucher_codes.ts';
 import { vouchers, voucherTransactions } from '../../../database/tables/customer_tables.ts';
-import type { TicketVoucher, Voucher } from '../../../database/tables/customer_tables.ts';
+import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../../database/tables/sales_tables.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
 import { placeholders } from '../shared/chunked_reads.ts';
 import { voucherRedemptionCommissionBase } from '../commission/commission_preview.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { everDrawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
 import { voucherDrawRefusal } from '../stored_value/voucher_staged_issues.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-
-/** Price and tax of certificate sale lines, each summed and rounded to cents once. */
-export function voucherSaleTotals(lines: readonly Pick<TicketVoucher, 'price' | 'tax'>[]): {
-  readonly price: number;
-  readonly tax: number;
-} {
-  let price = 0;
-  let tax = 0;
-  for (const line of lines) {
-    price += line.price;
-    tax += line.tax ?? 0;
-  }
-  return { price: roundCents(price), tax: roundCents(tax) };
-}
 
 /**
  * Draws the certificates staged on the service lines (the ticket's lines and

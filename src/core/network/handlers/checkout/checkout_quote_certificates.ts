@@ -4,7 +4,7 @@
 // three refusals both endpoints apply.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { hasCertificateShape } from '../../../database/stored_value/package_definitions.ts';
+import { isVoucherEligibleDefinition } from '../../../utils/voucher_serial.ts';
 import { ticketSellsCertificateAsPackage } from '../../../database/stored_value/package_definition_reads.ts';
 import { ticketVouchers } from '../../../database/tables/customer_tables.ts';
 import type { TicketVoucher } from '../../../database/tables/customer_tables.ts';
@@ -133,7 +133,7 @@ export async function _cartCertificates(
       continue;
     }
     const definition = await catalogPackage(db, packageId);
-    if (definition === null || !definition.isCertificate || !hasCertificateShape(definition)) {
+    if (definition === null || !isVoucherEligibleDefinition(definition)) {
       throw new _InvalidLine('certificate definition');
     }
     newCodes.push(code);

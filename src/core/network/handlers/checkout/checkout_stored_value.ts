@@ -22,7 +22,8 @@ import { GiftCardException, PackageException } from './checkout_errors.ts';
 import { checkPeriodCaps, packageCoversCategory } from './checkout_package_rules.ts';
 import type { CheckoutRun } from './checkout_run.ts';
 import { packageRedemptionCommissionBase } from '../commission/commission_preview.ts';
-import { drawCheckoutVouchers, voucherSaleTotals } from './checkout_certificates.ts';
+import { drawCheckoutVouchers } from './checkout_certificates.ts';
+import { voucherLineTotals } from '../shared/voucher_lines.ts';
 import { redemptionCardOwner, partyGuestCustomerIdsOf } from '../tickets/party_guests.ts';
 import { issueVouchersInCheckout } from '../stored_value/voucher_issue.ts';
 import { drawnPackageLineIds } from '../stored_value/voucher_redeem.ts';
@@ -291,7 +292,7 @@ export async function settleStoredValue(run: CheckoutRun): Promise<StoredValueOu
   let packageSales = 0;
   for (const line of run.rows.packages) packageSales += line.price;
   const certificates = await _certificatesSold(run);
-  packageSales += voucherSaleTotals(certificates).price;
+  packageSales += voucherLineTotals(certificates).price;
   await _packagesSold(run);
   const bases = new Map<number, number>();
   await _sessionsRedeemed(run, bases);

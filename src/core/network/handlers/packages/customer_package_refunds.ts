@@ -58,7 +58,7 @@ interface _ReversalBody {
  * figure, compared to the card legs within a cent): it is booked in whole
  * cents.
  */
-function _cardReversalOf(reader: BodyReader): JsonObject | null {
+export function readTerminalCardReversal(reader: BodyReader): JsonObject | null {
   const value = reader.json['cardReversal'];
   if (!isJsonObject(value)) return readCardReversal(reader);
   const { amount, ...rest } = value;
@@ -78,7 +78,7 @@ function _readReversalBody(raw: JsonObject): _ReversalBody {
   return {
     raw,
     reason: reason === '' ? null : reason,
-    cardReversal: _cardReversalOf(reader),
+    cardReversal: readTerminalCardReversal(reader),
     bookOnly: reader.optBoolean('bookOnly') === true,
   };
 }

@@ -18,7 +18,7 @@ import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.
 import { refundCapFor } from '../tickets/customer_spend_reversal.ts';
 import { currentEffectiveTotals } from '../tickets/displayed_ticket_figures.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
-import { voucherSaleTotals } from './reversal_certificates.ts';
+import { voucherSaleTotals } from '../shared/voucher_lines.ts';
 import {
   capacityAvailable,
   isStoredValueTenderMethod,

@@ -7,9 +7,8 @@
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { VoucherRefusal, restoreVoucherRedemption } from '../../../database/stored_value/voucher_codes.ts';
 import { lineRedeemedVoucherId } from '../../../database/stored_value/voucher_ledger.ts';
-import { ticketVouchers, vouchers } from '../../../database/tables/customer_tables.ts';
+import { vouchers } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
 import { VoucherException, refundedVoucherIds } from '../shared/voucher_lines.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
@@ -24,18 +23,6 @@ async function _has(db: Db, table: string, ticketId: number): Promise<boolean> {
 export async function ticketIsCertificateOnly(db: Db, ticketId: number): Promise<boolean> {
   if (!(await _has(db, 'ticket_vouchers', ticketId))) return false;
   return !(await _has(db, 'ticket_services', ticketId)) && !(await _has(db, 'ticket_products', ticketId));
-}
-
-/** Price and tax of the ticket's certificate sale lines, each summed and rounded once. */
-export async function voucherSaleTotals(db: Db, ticketId: number): Promise<{ price: number; tax: number }> {
-  const lines = await db.select(ticketVouchers, (eb) => eb('ticket_id', '=', ticketId));
-  let price = 0;
-  let tax = 0;
-  for (const l of lines) {
-    price += l.price;
-    tax += l.tax ?? 0;
-  }
-  return { price: roundCents(price), tax: roundCents(tax) };
 }
 
 /** Why the certificates sold on the ticket keep it from being voided, or null. */

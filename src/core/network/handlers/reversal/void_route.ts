@@ -38,7 +38,7 @@ import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { asksForNonCashPayout, payoutCarriesTerminalResult } from './refund_payout.ts';
 import { readCardReversal } from './refund_route.ts';
 import { checkReversalOpen, inReversalTransaction, releaseHold, reversalError } from './reversal_guards.ts';
-import { certificateSaleVoidRefusal, voucherSaleTotals } from './reversal_certificates.ts';
+import { certificateSaleVoidRefusal } from './reversal_certificates.ts';
 import { cardBundleRefusal } from './reversal_stored_value.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';
 import {
@@ -70,7 +70,7 @@ import {
   voidIssuedVouchers,
   voidSoldPackages,
 } from './void_stored_value.ts';
-import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
+import { ticketHasVoucherLines, voucherSaleTotals } from '../shared/voucher_lines.ts';
 import { assertOrigCardSaleUnsettled } from './reversal_guards.ts';
 import { ticketRowToMap } from '../tickets/ticket_detail_json.ts';
 

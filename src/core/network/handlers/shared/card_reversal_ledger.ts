@@ -8,7 +8,8 @@ import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
 import { cardSaleLeftAmount, cardSalesLeft } from '../../../pricing/card_reversal_sale.ts';
 import type { CardReversalSummary, CardSaleLeft, CardSaleRow } from '../../../pricing/card_reversal_sale.ts';
-import { roundCents } from '../../../pricing/exact_cents.ts';
+import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { requireNewMerchantOrderNos } from './card_result_body.ts';
 import { selectWhereIn } from './chunked_reads.ts';
 
@@ -102,6 +103,113 @@ export class CardSaleRemaining {
   remainingFor(merchantOrderNo: string): number {
     return this.byOrderNo.get(merchantOrderNo) ?? 0;
   }
+
+  /** Whether the ticket has a card sale. */
+  get hasSales(): boolean {
+    return this.byOrderNo.size > 0;
+  }
+
+  /** What all the sales have left, in whole cents. */
+  get total(): number {
+    let cents = 0;
+    for (const left of this.byOrderNo.values()) cents += dollarsToCents(left);
+    return centsToDollars(cents);
+  }
+
+  /**
+   * Whether one terminal refund against the newest sale can give back the
+   * amount: it is at least a cent, and that sale has the amount left, half a
+   * cent short allowed (compared in whole cents).
+   */
+  coversOneTerminalRefund(amount: number): boolean {
+    const cents = dollarsToCents(amount);
+    return cents > 0 && this.hasSales && dollarsToCents(this.newest) >= cents;
+  }
+}
+
+/** A card amount above 0.001, in whole cents: at least one cent. */
+export function isCardAmount(amount: number): boolean {
+  return dollarsToCents(amount) > 0;
+}
+
+/** Whether `amount` is more than half a cent above `left`, compared in whole cents. */
+export function exceedsCardSale(amount: number, left: number): boolean {
+  return dollarsToCents(amount) > dollarsToCents(left);
+}
+
+export type TerminalRefundRefusal =
+  | {
+      readonly code:
+        | 'card_reversal_required'
+        | 'card_reversal_invalid'
+        | 'card_reversal_amount_mismatch'
+        | 'card_reversal_orig_mismatch';
+    }
+  | {
+      readonly code: 'card_reversal_exceeds_sale';
+      readonly cardAmount: number;
+      readonly saleRemaining: number;
+    };
+
+export interface TerminalRefundCheck {
+  readonly bookOnly: boolean;
+  readonly cardReversal: Readonly<Record<string, unknown>> | null;
+  readonly logContext: Readonly<Record<string, unknown>>;
+  readonly logMessage: string;
+  readonly logger: ObsLogger | undefined;
+  readonly cardAmount: number;
+  readonly ticketId: number;
+}
+
+/**
+ * Whether a refund whose card part is `cardAmount` may be booked with the
+ * terminal proof it carries: without one only when it has no card part, is
+ * booked only (`bookOnly`) or the ticket has no card sale; with one when it
+ * names its order, matches the card part within half a cent, reverses a card
+ * sale of the ticket and does not exceed what that sale has left. Null when
+ * it may go on.
+ */
+export async function terminalRefundRefusal(
+  db: Db,
+  check: TerminalRefundCheck,
+): Promise<TerminalRefundRefusal | null> {
+  const proof = check.cardReversal;
+  if (proof === null) {
+    if (!isCardAmount(check.cardAmount) || check.bookOnly) return null;
+    const sales = await ticketCardSaleRows(db, check.ticketId);
+    return sales.length === 0 ? null : { code: 'card_reversal_required' };
+  }
+  const merchantOrderNo = proof['merchantOrderNo'];
+  if (typeof merchantOrderNo !== 'string' || merchantOrderNo === '') return { code: 'card_reversal_invalid' };
+  const amount = proof['amount'];
+  if (
+    !isCardAmount(check.cardAmount) ||
+    typeof amount !== 'number' ||
+    !Number.isFinite(amount) ||
+    dollarsToCents(amount) !== dollarsToCents(check.cardAmount)
+  ) {
+    return { code: 'card_reversal_amount_mismatch' };
+  }
+  const orig = proof['origMerchantOrderNo'];
+  const remaining = await cardSaleRemaining(db, check.ticketId);
+  if (typeof orig !== 'string' || !remaining.byOrderNo.has(orig))
+    return { code: 'card_reversal_orig_mismatch' };
+  const left = remaining.remainingFor(orig);
+  if (!exceedsCardSale(amount, left)) return null;
+  void check.logger?.reportError({
+    type: 'error',
+    severity: 'error',
+    message: check.logMessage,
+    context: {
+      ...check.logContext,
+      reason: 'card_reversal_exceeds_sale_after_terminal',
+      ticketId: check.ticketId,
+      merchantOrderNo,
+      origMerchantOrderNo: orig,
+      moneyRisk: true,
+    },
+  });
+  return { code: 'card_reversal_exceeds_sale', cardAmount: amount, saleRemaining: left };
 }
 
 export async function cardSaleRemaining(db: Db, ticketId: number): Promise<CardSaleRemaining> {

@@ -4,34 +4,16 @@
 // sale, and the ledger's refusal `VoucherException` with its 409 body.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { canonicalVoucherCode } from '../../../database/stored_value/voucher_codes.ts';
 import { ticketVouchers, voucherTransactions } from '../../../database/tables/customer_tables.ts';
-import type { TicketVoucher } from '../../../database/tables/customer_tables.ts';
+import type { TicketVoucher, Voucher } from '../../../database/tables/customer_tables.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { errorResponse } from '../../error_body.ts';
-import type { LanResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { selectWhereIn } from './chunked_reads.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 
-/**
- * The canonical form of a typed serial (full-width forms to ASCII, the
- * ideographic space to a space, a-z to capitals, trimmed), whatever its length.
- */
-export function canonicalVoucherSerial(text: string): string {
-  // `canonicalVoucherCode` refuses forms outside 1 to 32 characters; a
-  // search or a repeat check needs the form itself.
-  let out = '';
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    if (cp >= 0xff01 && cp <= 0xff5e) out += String.fromCharCode(cp - 0xfee0);
-    else if (cp === 0x3000) out += ' ';
-    else out += ch;
-  }
-  return out.replace(/[a-z]/g, (c) => c.toUpperCase()).trim();
-}
-
-/** The canonical serial of a text of 1 to 32 canonical characters; null for anything else. */
-export function normalizeVoucherCode(value: unknown): string | null {
-  return typeof value === 'string' ? canonicalVoucherCode(value) : null;
-}
+export { canonicalVoucherSerial, normalizeVoucherCode } from '../../../utils/voucher_serial.ts';
+export { liveVoucherByCode } from '../../../database/stored_value/voucher_codes.ts';
 
 /** The certificate ledger's refusal: a code and, when a ticket holds the certificate, that ticket. */
 export class VoucherException extends Error {
@@ -101,4 +83,84 @@ export function taxablePrepaidSubtotal(
   for (const line of packageLines) if (line.tax !== null) sum += line.price;
   for (const line of voucherLines) if (line.tax !== null) sum += line.price;
   return sum;
+}
+
+/** Price and tax of certificate sale lines, each summed and rounded to whole cents once at the end; a null tax counts 0. */
+export function voucherLineTotals(lines: readonly Pick<TicketVoucher, 'price' | 'tax'>[]): {
+  readonly price: number;
+  readonly tax: number;
+} {
+  let price = 0;
+  let tax = 0;
+  for (const line of lines) {
+    price += line.price;
+    tax += line.tax ?? 0;
+  }
+  return { price: roundCents(price), tax: roundCents(tax) };
+}
+
+/** Price and tax of the ticket's certificate sale lines (`voucherLineTotals`). */
+export async function voucherSaleTotals(
+  db: Pick<AppDatabase, 'select'>,
+  ticketId: number,
+): Promise<{ readonly price: number; readonly tax: number }> {
+  return voucherLineTotals(await voucherLinesOf(db, ticketId));
+}
+
+/** Whether a certificate sold on the ticket has been redeemed (its card sale may then not be reversed). */
+export async function saleHasRedeemedVoucher(
+  db: Pick<AppDatabase, 'customSelect'>,
+  ticketId: number,
+): Promise<boolean> {
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM vouchers WHERE ticket_id = ? AND status = 'redeemed' LIMIT 1",
+    [ticketId],
+  );
+  return rows.length > 0;
+}
+
+function _isoOrNull(ms: number | null): string | null {
+  return ms === null ? null : formatIsoLocal(new Date(ms));
+}
+
+/** The stored form of a certificate, as the certificate routes answer it. */
+export function voucherToJson(v: Voucher): JsonObject {
+  return {
+    id: v.id,
+    code: v.code,
+    packageId: v.packageId,
+    serviceId: v.serviceId,
+    name: v.name,
+    redemptionBase: v.redemptionBase,
+    price: v.price,
+    tax: v.tax,
+    taxExempt: v.taxExempt,
+    ticketId: v.ticketId,
+    sellerStaffId: v.sellerStaffId,
+    presentedBy: v.presentedBy,
+    recipientName: v.recipientName,
+    recipientPhone: v.recipientPhone,
+    status: v.status,
+    redeemedTicketServiceId: v.redeemedTicketServiceId,
+    redeemedAt: _isoOrNull(v.redeemedAt),
+    soldAt: formatIsoLocal(new Date(v.soldAt)),
+  };
+}
+
+/** The public form of the look-up by serial: no seller, giver, recipient or redemption. */
+export function voucherPublicJson(v: Voucher): JsonObject {
+  return {
+    id: v.id,
+    code: v.code,
+    status: v.status,
+    packageId: v.packageId,
+    serviceId: v.serviceId,
+    name: v.name,
+    redemptionBase: v.redemptionBase,
+    price: v.price,
+    tax: v.tax,
+    taxExempt: v.taxExempt,
+    ticketId: v.ticketId,
+    soldAt: formatIsoLocal(new Date(v.soldAt)),
+  };
 }

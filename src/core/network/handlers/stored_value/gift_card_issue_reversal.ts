@@ -3,7 +3,11 @@
 // bonus) and nothing else happened to it. A void that cancelled a top-up or
 // promo of the same ticket leaves that pair out.
 
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { giftCards, giftCardTransactions } from '../../../database/tables/customer_tables.ts';
 import type { GiftCard, GiftCardTransaction } from '../../../database/tables/customer_tables.ts';
+import type { SessionService } from '../shared/session_service.ts';
+import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 
 export type IssueReversalCheck =
   | {
@@ -13,7 +17,8 @@ export type IssueReversalCheck =
     }
   | { readonly reversible: false; readonly code: 'card_used' | 'card_adjusted' | 'card_has_topups' };
 
-const _matches = (a: number, b: number): boolean => Math.abs(a - b) < 0.001;
+// Amounts match when they are the same in whole cents: a raw difference of doubles is not.
+const _matches = (a: number, b: number): boolean => dollarsToCents(a) === dollarsToCents(b);
 
 export function classifyIssueReversal(
   card: Pick<GiftCard, 'balance'>,
@@ -50,4 +55,43 @@ export function classifyIssueReversal(
   if (others.length > 0 && _matches(card.balance, sold + others.reduce((s, o) => s + o.amount, 0)))
     return { reversible: false, code: 'card_has_topups' };
   return { reversible: false, code: 'card_used' };
+}
+
+export type GiftCardRefundEligibility =
+  | {
+      readonly allowed: true;
+      readonly card: GiftCard;
+      readonly issue: GiftCardTransaction;
+      readonly promos: readonly GiftCardTransaction[];
+    }
+  | {
+      readonly allowed: false;
+      readonly code:
+        | 'not_found'
+        | 'card_used'
+        | 'card_adjusted'
+        | 'card_has_topups'
+        | 'card_not_active'
+        | 'no_open_session';
+    };
+
+/**
+ * Whether the card's sale may be refunded now: the card exists, its ledger
+ * still says exactly what its sale put on it, it is active, and a sale made
+ * on a ticket has a cash-drawer session to book the money in. Reads only.
+ */
+export async function checkGiftCardRefundEligibility(
+  db: Pick<AppDatabase, 'select'>,
+  sessions: Pick<SessionService, 'canWriteTo'>,
+  cardId: number,
+): Promise<GiftCardRefundEligibility> {
+  const card = (await db.select(giftCards, (eb) => eb('id', '=', cardId)))[0];
+  if (card === undefined) return { allowed: false, code: 'not_found' };
+  const entries = await db.select(giftCardTransactions, (eb) => eb('gift_card_id', '=', cardId), ['id']);
+  const verdict = classifyIssueReversal(card, entries);
+  if (!verdict.reversible) return { allowed: false, code: verdict.code };
+  if (!card.active) return { allowed: false, code: 'card_not_active' };
+  if (verdict.issue.ticketId !== null && !(await sessions.canWriteTo()))
+    return { allowed: false, code: 'no_open_session' };
+  return { allowed: true, card, issue: verdict.issue, promos: verdict.promos };
 }

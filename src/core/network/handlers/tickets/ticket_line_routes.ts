@@ -94,6 +94,7 @@ import {
   stageVoucherOnLine,
 } from '../stored_value/voucher_redeem.ts';
 import { normalizeVoucherCode, ticketHasVoucherLines, VoucherException } from '../shared/voucher_lines.ts';
+import { isVoucherEligibleDefinition } from '../../../utils/voucher_serial.ts';
 
 // ---------------------------------------------------------------------------
 // Answers and lookups of the line routes
@@ -816,13 +817,7 @@ export function addVoucher(ctx: TicketContext, request: FastifyRequest): Promise
     }
     const [presentedBy = null, recipientName = null, recipientPhone = null] = texts;
     const definition = await catalogPackage(ctx.db, body['packageId']);
-    if (
-      definition === null ||
-      !definition.isCertificate ||
-      definition.type !== 'sessions' ||
-      definition.totalSessions !== 1 ||
-      definition.serviceId === null
-    ) {
+    if (definition === null || !isVoucherEligibleDefinition(definition)) {
       return conflict('voucher_definition_invalid');
     }
     const db = ctx.db;

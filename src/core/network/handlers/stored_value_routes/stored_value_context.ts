@@ -1,0 +1,147 @@
+// What the gift card, promotion rule and certificate routes work with (the
+// database, the business sessions, the action tokens, the logger and the
+// clock), how a refusal travels out of a route, and the frame of their keyed
+// writes.
+//
+// A refusal is thrown as `RollbackResponse` carrying its answer: thrown
+// inside a transaction it rolls every write back before the answer leaves,
+// and a keyed command's wrapper rolls its own transaction back on it too.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import type { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { synced } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../audit_log_writer.ts';
+import { sendLanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import {
+  RollbackResponse,
+  requestIdempotencyKey,
+  resolveCommandIdentity,
+  withIdempotency,
+} from '../../idempotent_command.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import { reversalError } from '../reversal/reversal_guards.ts';
+import { pathParam } from '../shared/route_answers.ts';
+import type { SessionService } from '../shared/session_service.ts';
+
+export interface StoredValueContext {
+  readonly db: AppDatabase;
+  readonly sessions: SessionService;
+  readonly actionTokens: () => ActionTokenService;
+  /** Handed to the card reversal checks for their error events. */
+  readonly logger: ObsLogger | undefined;
+  /** The current local time. */
+  readonly clock: () => Date;
+}
+
+export interface StoredValueHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  readonly sessions: SessionService;
+  readonly obsLogger?: ObsLogger | undefined;
+  /** Asks cloud sync to run at once after a write. */
+  readonly syncNow?: SyncNow | undefined;
+  /** The current local time; the system clock by default. */
+  readonly clock?: (() => Date) | undefined;
+}
+
+export function createStoredValueContext(options: StoredValueHandlerOptions): StoredValueContext {
+  const tokens = options.actionTokens;
+  return {
+    db: options.database,
+    sessions: options.sessions,
+    actionTokens: typeof tokens === 'function' ? tokens : () => tokens,
+    logger: options.obsLogger,
+    clock: options.clock ?? (() => new Date()),
+  };
+}
+
+export type StoredValueRoute = (ctx: StoredValueContext, request: FastifyRequest) => Promise<LanResponse>;
+
+export interface StoredValueRouteRow {
+  readonly method: HTTPMethods;
+  readonly path: string;
+  readonly route: StoredValueRoute;
+  /** A write, followed by a sync pass once it succeeded. */
+  readonly writes?: boolean;
+}
+
+/** Registers the rows in their order; no exception leaves a route. */
+export function mountStoredValueRoutes(
+  app: FastifyInstance,
+  ctx: StoredValueContext,
+  rows: readonly StoredValueRouteRow[],
+  syncNow: SyncNow | undefined,
+): void {
+  for (const row of rows) {
+    const handler = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+      sendLanResponse(reply, await answered(() => row.route(ctx, request)));
+    app.route({
+      method: row.method,
+      url: row.path,
+      handler: row.writes === true ? synced(handler, syncNow) : handler,
+    });
+  }
+}
+
+/**
+ * The time of an action, taken once and in whole seconds: the tables keep
+ * seconds, so what a write stores and what it answers agree.
+ */
+export function actionNow(ctx: StoredValueContext): number {
+  return Math.floor(ctx.clock().getTime() / 1000) * 1000;
+}
+
+/** Ends the route with the answer; inside a transaction, after rolling it back. */
+export function refuse(response: LanResponse): never {
+  throw new RollbackResponse(response);
+}
+
+/** The answer for anything a route caught. */
+export function storedValueError(error: unknown): LanResponse {
+  if (error instanceof RollbackResponse) return error.response;
+  return reversalError(error);
+}
+
+/** Runs a route's work and answers whatever it throws. */
+export async function answered(work: () => Promise<LanResponse>): Promise<LanResponse> {
+  try {
+    return await work();
+  } catch (error) {
+    return storedValueError(error);
+  }
+}
+
+const _INTEGER_TEXT = /^-?\d{1,15}$/;
+
+/** The path id as an integer, or null when the text is not one. */
+export function pathIdOrNull(request: FastifyRequest, name = 'id'): number | null {
+  const raw = pathParam(request, name);
+  return _INTEGER_TEXT.test(raw) ? Number(raw) : null;
+}
+
+/**
+ * A keyed write: without an "Idempotency-Key" the action runs directly;
+ * with one it runs once per key under the idempotency wrapper with the
+ * target "<kind>:<path id as sent>", the permission checked as its
+ * authorisation step. The action checks the permission itself as well.
+ */
+export function keyedWrite(
+  ctx: StoredValueContext,
+  request: FastifyRequest,
+  kind: string,
+  permission: Permission,
+  action: () => Promise<LanResponse>,
+): Promise<LanResponse> {
+  return answered(async () => {
+    const run = (): Promise<LanResponse> => answered(action);
+    if (requestIdempotencyKey(request) === '') return run();
+    const target = `${kind}:${pathParam(request, 'id')}`;
+    const resolved = await resolveCommandIdentity(ctx.db, request, permission, [target]);
+    const authorize = (): Promise<number> => requirePermission(request, permission, ctx.actionTokens());
+    return withIdempotency(ctx.db, resolved.identity, authorize, run);
+  });
+}
