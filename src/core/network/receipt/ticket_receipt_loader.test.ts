@@ -10,6 +10,7 @@ import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import { AppDatabase } from '../../database/app_database.ts';
 import { loadDemoStore } from '../../database/demo/demo_seed.ts';
+import { seededRandomSource } from '../../database/demo/seed_random.ts';
 import { appointmentGuests, appointments } from '../../database/tables/booking_tables.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 import { payments, ticketCustomers, ticketServices, tickets } from '../../database/tables/sales_tables.ts';
@@ -22,7 +23,8 @@ const agent = new Agent({ connect: { rejectUnauthorized: false } });
 
 beforeAll(async () => {
   db = new AppDatabase(':memory:');
-  await loadDemoStore(db);
+  // A fixed draw, so that every run prints the same tickets.
+  await loadDemoStore(db, { random: seededRandomSource(19) });
   primary = await startPrimaryServer({
     database: db,
     handlers: { ticketHandler: ReceiptHandler.overDatabase(db) },
@@ -48,7 +50,13 @@ async function receiptLines(ticketId: number): Promise<string[]> {
 describe('the ticket receipt from the hydrated ticket', () => {
   it('prints the balance left on the gift card a demo ticket was paid with', async () => {
     const [redeem] = await db.customSelect<{ ticket_id: number; balance_after: number; code: string }>(
-      "SELECT t.ticket_id, t.balance_after, c.code FROM gift_card_transactions t JOIN gift_cards c ON c.id = t.gift_card_id WHERE t.type = 'redeem' AND t.ticket_id IS NOT NULL ORDER BY t.id LIMIT 1",
+      // A ticket that moved one card once: its receipt prints that card's balance after the redemption.
+      `SELECT t.ticket_id, t.balance_after, c.code FROM gift_card_transactions t
+         JOIN gift_cards c ON c.id = t.gift_card_id
+        WHERE t.type = 'redeem' AND t.ticket_id IS NOT NULL
+          AND (SELECT COUNT(*) FROM gift_card_transactions u
+                WHERE u.ticket_id = t.ticket_id AND u.type IN ('redeem', 'issue', 'topup', 'promo')) = 1
+        ORDER BY t.id LIMIT 1`,
     );
     const lines = await receiptLines(Number(redeem!.ticket_id));
     const balance = lines.find((l) => l.startsWith('Gift Card Balance'));
