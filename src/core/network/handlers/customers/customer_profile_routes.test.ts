@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DAY_MS, useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
 import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/money_snapshot.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { appointmentResources, resources } from '../../../database/tables/booking_tables.ts';
+import { appointmentResources, bookingRequests, resources } from '../../../database/tables/booking_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -103,6 +103,20 @@ describe('the archive', () => {
 
   it('cancels the upcoming appointments with their refunds, hands the party to a placeholder and leaves the rest', async () => {
     const s = await scene();
+    // A reschedule the customer asked for online, and an older refusal still queued for the cloud.
+    const request = (cloudBookingId: string, status: string, queued: number | null) =>
+      p.db.insert(bookingRequests, {
+        cloudBookingId,
+        requestedStart: p.now() + 5 * DAY_MS,
+        requestedEnd: p.now() + 5 * DAY_MS + 3_600_000,
+        servicesJson: '[]',
+        createdAt: p.now(),
+        status,
+        rescheduleOfAppointmentId: s.plain,
+        cloudRejectPendingSince: queued,
+      });
+    await request('cb-1', 'pending', null);
+    await request('cb-0', 'rejected', p.now());
     const token = p.tokens.mint([Permission.refundOrder], false, await p.staffMember('Mia'), 3_600_000).token;
     const answer = await p.call('DELETE', `/api/customers/${s.ann}`, { token });
     expect([answer.status, answer.json()]).toEqual([200, { success: true }]);
@@ -126,6 +140,14 @@ describe('the archive', () => {
     );
     expect(host).toEqual({ name: 'Guest 1', is_guest: 1 });
     expect(await p.rows('SELECT * FROM appointment_resources')).toEqual([]);
+    expect(
+      await p.rows(
+        'SELECT cloud_booking_id, status, cloud_reject_pending_since FROM booking_requests ORDER BY id',
+      ),
+    ).toEqual([
+      { cloud_booking_id: 'cb-1', status: 'superseded', cloud_reject_pending_since: null },
+      { cloud_booking_id: 'cb-0', status: 'rejected', cloud_reject_pending_since: null },
+    ]);
     const [row] = await p.rows('SELECT deleted_at FROM customers WHERE id = ?', [s.ann]);
     expect(row?.['deleted_at']).toBe(p.now() / 1000);
     const trail = await audits(s.ann);

@@ -4,7 +4,7 @@ import { moneySnapshot, moneyTablesChanged } from '../../../../../test/support/m
 import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { seedDefaultMembershipTiersIfEmpty } from '../../../database/upgrade/first_run_defaults.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
-import { customerPackages } from '../../../database/tables/customer_tables.ts';
+import { customerNotes, customerPackages, customers } from '../../../database/tables/customer_tables.ts';
 
 type Json = Record<string, unknown>;
 
@@ -217,5 +217,29 @@ describe('the customer list with membership', () => {
     await card(bob, 'void', null);
     const counts = (await p.call('GET', '/api/customers/active-package-counts')).json();
     expect(counts).toEqual({ [String(ann)]: 2 });
+  });
+
+  it('answers for a store of 40,000 customers with alerts, more than one statement may bind', async () => {
+    const n = 40_000;
+    await p.db.transaction(async () => {
+      const ids = await p.db.insertAll(
+        customers,
+        Array.from({ length: n }, (_, i) => ({ name: `C ${i}`, createdAt: p.now(), updatedAt: p.now() - i })),
+      );
+      await p.db.insertAll(
+        customerNotes,
+        ids.map((customerId) => ({
+          customerId,
+          content: 'latex',
+          noteType: 'allergy',
+          createdAt: p.now(),
+          updatedAt: p.now(),
+        })),
+      );
+    });
+    const answer = await p.call('GET', '/api/customers/membership');
+    expect(answer.status).toBe(200);
+    const list = answer.json() as Json[];
+    expect([list.length, list[0]?.['customerName'], list.at(-1)?.['alertCount']]).toEqual([n, 'C 0', 1]);
   });
 });
