@@ -147,6 +147,32 @@ describe('a customer visits', () => {
   });
 });
 
+describe('the spend summary', () => {
+  it('ranks equal favourites by name, sums own visits by kind, and keeps one calendar day with from and to', async () => {
+    const ann = await p.customer({ name: 'Ann', totalSpend: 240 });
+    const now = p.now();
+    for (let i = 0; i < 4; i++) {
+      await ticket(ann, now - (i + 1) * DAY_MS, [{ name: 'Pedicure' }, { name: 'Brows', staff: 'Lia' }]);
+    }
+    const summary = (await p.call('GET', `/api/customers/${ann}/spend-summary`)).json() as Json;
+    expect(summary).toMatchObject({
+      totalSpend: 240,
+      visitCount: 4,
+      favoriteStaff: ['Lia'],
+      spendBreakdown: { services: 240, products: 0, packages: 0 },
+      noShowCount12m: 0,
+    });
+    expect(summary['favoriteServiceDetails']).toEqual([
+      { name: 'Brows', count: 4, lastAt: '2026-03-03T10:00:00.000', lastPrice: 30 },
+      { name: 'Pedicure', count: 4, lastAt: '2026-03-03T10:00:00.000', lastPrice: 30 },
+    ]);
+    const day = await visits(ann, '?from=2026-03-02&to=2026-03-02T23:00:00');
+    expect(day.rows.map((r) => r['visitDate'])).toEqual(['2026-03-02T10:00:00.000']);
+    const nobody = (await p.call('GET', '/api/customers/99999/spend-summary')).json() as Json;
+    expect([nobody['totalSpend'], nobody['lastVisitAt'], nobody['visitCount']]).toEqual([0, null, 0]);
+  });
+});
+
 describe('a customer tier', () => {
   beforeEach(() => seedDefaultMembershipTiersIfEmpty(p.db));
 
