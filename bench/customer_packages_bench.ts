@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
-import { periodCapStarts } from '../src/core/database/stored_value/package_period_caps.ts';
+import { periodCapWindows } from '../src/core/database/stored_value/package_period_caps.ts';
 import {
   customerPackageTransactions,
   customerPackages,
@@ -104,7 +104,7 @@ function bareReader(file: string): (customerId: number) => number {
       'AND (t.ticket_service_id IS NULL OR NOT EXISTS (SELECT 1 FROM customer_package_transactions r ' +
       "WHERE r.customer_package_id = t.customer_package_id AND r.type = 'redeem_reversal' AND r.ticket_service_id = t.ticket_service_id))",
   );
-  const { dayStart, weekStart } = periodCapStarts(NOW);
+  const { dayStart, weekStart } = periodCapWindows(NOW);
   return (customerId) => {
     conn.exec('BEGIN');
     try {

@@ -24,6 +24,7 @@ import { ActionTokenService } from '../../src/core/network/action_token_service.
 import { CustomerActivityHandler } from '../../src/core/network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../../src/core/network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../../src/core/network/handlers/customers/customer_notes_handler.ts';
+import { MembershipHandler } from '../../src/core/network/handlers/customers/membership_handler.ts';
 import { restoreSqlOf } from './memory_db.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
@@ -85,6 +86,7 @@ export function useCustomerPrimary(): CustomerPrimary {
         customerHandler: new CustomerHandler({ database, clock }),
         customerNotesHandler: new CustomerNotesHandler({ database, actionTokens: tokens, clock }),
         customerActivityHandler: new CustomerActivityHandler({ database }),
+        membershipHandler: new MembershipHandler({ database, actionTokens: tokens, clock }),
       },
     });
     restoreSql = await restoreSqlOf(database);

@@ -64,6 +64,7 @@ import { holdReplayApproval } from '../network/handlers/reversal/reversal_guards
 import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quote_handler.ts';
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
+import { MembershipHandler } from '../network/handlers/customers/membership_handler.ts';
 import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
@@ -471,6 +472,8 @@ export class AppHost implements LoggerHolder {
           obsLogger: logger,
           syncNow,
         }),
+        // Membership: the customer list, visits, store credit, profile edit, archive and tiers.
+        membershipHandler: new MembershipHandler({ database, actionTokens }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
         serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
         productHandler: new ProductHandler({ database, actionTokens, syncNow }),

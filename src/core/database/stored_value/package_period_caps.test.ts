@@ -8,8 +8,8 @@ import {
   livePackageUsage,
   netPackageRedemptions,
   periodCapExceeded,
-  periodCapStarts,
-  periodRedemptions,
+  periodCapWindows,
+  countPeriodRedemptions,
 } from './package_period_caps.ts';
 import { customerPackages, customerPackageTransactions } from '../tables/customer_tables.ts';
 
@@ -18,9 +18,9 @@ const ms = (...parts: [number, number, number, number?, number?]) => localDateTi
 const now = ms(2026, 3, 11, 15);
 
 it('starts the day at local midnight and the week at Monday midnight', () => {
-  expect(periodCapStarts(now)).toEqual({ dayStart: ms(2026, 3, 11), weekStart: ms(2026, 3, 9) });
-  expect(periodCapStarts(ms(2026, 3, 15, 23)).weekStart).toBe(ms(2026, 3, 9));
-  expect(periodCapStarts(ms(2026, 3, 9, 0, 1)).weekStart).toBe(ms(2026, 3, 9));
+  expect(periodCapWindows(now)).toEqual({ dayStart: ms(2026, 3, 11), weekStart: ms(2026, 3, 9) });
+  expect(periodCapWindows(ms(2026, 3, 15, 23)).weekStart).toBe(ms(2026, 3, 9));
+  expect(periodCapWindows(ms(2026, 3, 9, 0, 1)).weekStart).toBe(ms(2026, 3, 9));
 });
 
 it.each([
@@ -59,17 +59,21 @@ describe('ledger counting', () => {
     await row('redeem', ms(2026, 3, 8, 12), 1);
     await row('redeem', ms(2026, 3, 9, 9), 2);
     await row('redeem', ms(2026, 3, 11, 8), 3);
-    expect(await periodRedemptions(db(), pass, now)).toEqual({ today: 1, thisWeek: 2 });
+    expect(await countPeriodRedemptions(db(), pass, now)).toEqual({ today: 1, thisWeek: 2 });
     expect(
-      periodCapExceeded({ dailyLimit: 1, weeklyLimit: null }, await periodRedemptions(db(), pass, now), 1),
+      periodCapExceeded(
+        { dailyLimit: 1, weeklyLimit: null },
+        await countPeriodRedemptions(db(), pass, now),
+        1,
+      ),
     ).toBe('daily');
 
     await row('redeem_reversal', ms(2026, 3, 11, 9), 3);
-    const counts = await periodRedemptions(db(), pass, now);
+    const counts = await countPeriodRedemptions(db(), pass, now);
     expect(counts).toEqual({ today: 0, thisWeek: 1 });
     expect(periodCapExceeded({ dailyLimit: 1, weeklyLimit: null }, counts, 1)).toBeNull();
     await row('redeem', ms(2026, 3, 11, 10));
-    expect((await periodRedemptions(db(), pass, now)).today).toBe(1);
+    expect((await countPeriodRedemptions(db(), pass, now)).today).toBe(1);
   });
 
   it('tells live lines, net redemptions and use apart', async () => {
@@ -102,5 +106,90 @@ describe('ledger counting', () => {
       'redeem',
       'purchase',
     ]);
+  });
+});
+
+// The week of 2 March 2026 ends on Sunday 8 March, the day the clocks go forward.
+it.each([
+  ['a Sunday', ms(2026, 3, 15, 12), ms(2026, 3, 15), ms(2026, 3, 9)],
+  ['a Monday', ms(2026, 3, 9, 0, 1), ms(2026, 3, 9), ms(2026, 3, 9)],
+  ['the Sunday the clocks go forward', ms(2026, 3, 8, 15), ms(2026, 3, 8), ms(2026, 3, 2)],
+  ['the Sunday the clocks go back', ms(2026, 11, 1, 23, 30), ms(2026, 11, 1), ms(2026, 10, 26)],
+])('windows of %s are calendar days, whatever the clock change', (_label, at, dayStart, weekStart) => {
+  expect(periodCapWindows(at)).toEqual({ dayStart, weekStart });
+});
+
+describe('counted redemptions', () => {
+  const db = useMemoryDb();
+  const monday = ms(2026, 3, 9, 12);
+  type Row = readonly [type: string, at: number, line: number | null];
+  const cases: readonly [string, readonly Row[], { today: number; thisWeek: number }, number?][] = [
+    [
+      'Sunday 23:59 and Monday 00:01 count once each in their own weeks',
+      [
+        ['redeem', ms(2026, 3, 8, 23, 59), 1],
+        ['redeem', ms(2026, 3, 9, 0, 1), 2],
+      ],
+      { today: 1, thisWeek: 1 },
+    ],
+    [
+      'one reversal cancels both redemptions of its line',
+      [
+        ['redeem', ms(2026, 3, 9, 9), 4],
+        ['redeem', ms(2026, 3, 9, 10), 4],
+        ['redeem_reversal', ms(2026, 3, 9, 11), 4],
+      ],
+      { today: 0, thisWeek: 0 },
+    ],
+    [
+      "today's reversal of yesterday's redemption lowers only the week",
+      [
+        ['redeem', ms(2026, 3, 10, 9), 5],
+        ['redeem', ms(2026, 3, 11, 9), 6],
+        ['redeem_reversal', ms(2026, 3, 11, 10), 5],
+      ],
+      { today: 1, thisWeek: 1 },
+      ms(2026, 3, 11, 12),
+    ],
+    [
+      'a reversal without a line cancels nothing',
+      [
+        ['redeem', ms(2026, 3, 9, 9), 7],
+        ['redeem_reversal', ms(2026, 3, 9, 10), null],
+      ],
+      { today: 1, thisWeek: 1 },
+    ],
+    [
+      "last week's redemption never counts, even reversed this week",
+      [
+        ['redeem', ms(2026, 3, 6, 9), 8],
+        ['redeem_reversal', ms(2026, 3, 9, 10), 8],
+      ],
+      { today: 0, thisWeek: 0 },
+    ],
+    [
+      'a redemption after now counts in both',
+      [['redeem', ms(2026, 3, 12, 9), null]],
+      { today: 1, thisWeek: 1 },
+    ],
+  ];
+  it.each(cases)('%s', async (_label, rows, expected, at = monday) => {
+    const pass = await db().insert(customerPackages, {
+      customerId: 1,
+      packageId: 1,
+      name: 'Week pass',
+      type: 'period',
+      paidAmount: 50,
+      purchasedAt: ms(2026, 3, 1),
+    });
+    for (const [type, createdAt, ticketServiceId] of rows) {
+      await db().insert(customerPackageTransactions, {
+        customerPackageId: pass,
+        type,
+        createdAt,
+        ticketServiceId,
+      });
+    }
+    expect(await countPeriodRedemptions(db(), pass, at)).toEqual(expected);
   });
 });

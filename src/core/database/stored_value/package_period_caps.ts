@@ -110,7 +110,7 @@ export async function livePackageUsage(
 }
 
 /** Local midnight of `now`'s day and of the Monday of its week, epoch milliseconds. */
-export function periodCapStarts(now: number): { readonly dayStart: number; readonly weekStart: number } {
+export function periodCapWindows(now: number): { readonly dayStart: number; readonly weekStart: number } {
   const day = dateOnly(new Date(now));
   return { dayStart: day.getTime(), weekStart: addCalendarDays(day, 1 - isoWeekday(day)).getTime() };
 }
@@ -126,12 +126,12 @@ export interface PeriodRedemptions {
  * "redeem_reversal" of the same package is not counted; rows without a line
  * always count.
  */
-export async function periodRedemptions(
+export async function countPeriodRedemptions(
   db: Reader,
   customerPackageId: number,
   now: number,
 ): Promise<PeriodRedemptions> {
-  const { dayStart, weekStart } = periodCapStarts(now);
+  const { dayStart, weekStart } = periodCapWindows(now);
   const rows = await db.customSelect(
     'SELECT ' +
       'COALESCE(SUM(CASE WHEN t.created_at >= ? THEN 1 ELSE 0 END), 0) AS today, ' +

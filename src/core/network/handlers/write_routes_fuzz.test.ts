@@ -59,6 +59,7 @@ import { ServiceAddOnHandler } from './catalogue/service_add_on_handler.ts';
 import { ServiceHandler } from './catalogue/service_handler.ts';
 import { CustomerHandler } from './customers/customer_handler.ts';
 import { CustomerNotesHandler } from './customers/customer_notes_handler.ts';
+import { MembershipHandler } from './customers/membership_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -117,6 +118,8 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/gift-cards/:id/refund-preview',
   'DELETE /api/gift-card-promo-rules/:id',
   'POST /api/vouchers/:id/refund-preview',
+  'DELETE /api/customers/:id',
+  'DELETE /api/membership/tiers/:id',
 ];
 
 // ---------------------------------------------------------------------------
@@ -982,6 +985,40 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: '/api/vouchers/1/refund',
     template: { reason: text('changed mind'), bookOnly: bool(false) },
   })),
+  at('PATCH /api/customers/:id', (s) => ({
+    path: `/api/customers/${s.f.customerId}`,
+    template: {
+      name: text('Ann'),
+      phone: text('(415) 555-0100'),
+      email: text('ann@example.com'),
+      tags: list(['vip']),
+      birthday: time('1990-05-01'),
+      referralSource: text('web'),
+    },
+  })),
+  at('POST /api/customers/:id/store-credit', (s) => ({
+    path: `/api/customers/${s.f.customerId}/store-credit`,
+    template: { targetBalance: nonNegative(12.5), reason: text('goodwill') },
+  })),
+  at('POST /api/membership/tiers', () => ({
+    path: '/api/membership/tiers',
+    template: {
+      name: text('Diamond', true),
+      minSpend: nonNegative(9000, true),
+      discountRate: rate(0.2, true),
+      colorHex: text('#B9F2FF'),
+      iconName: text('diamond'),
+    },
+  })),
+  at('PATCH /api/membership/tiers/:id', () => ({
+    path: '/api/membership/tiers/1',
+    template: {
+      name: text('Silver'),
+      minSpend: nonNegative(600),
+      discountRate: rate(0.06),
+      colorHex: text('#C0C0C0'),
+    },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -1069,6 +1106,7 @@ describe('the write routes under faulty bodies', () => {
       customerHandler: new CustomerHandler(common),
       customerNotesHandler: new CustomerNotesHandler(common),
       ...storedValueHandlers,
+      membershipHandler: new MembershipHandler(common),
     };
     primary = await startPrimaryServer({
       database,

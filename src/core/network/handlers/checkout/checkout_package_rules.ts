@@ -4,7 +4,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { packageCoversLine } from '../../../database/stored_value/package_definitions.ts';
-import { periodCapExceeded, periodRedemptions } from '../../../database/stored_value/package_period_caps.ts';
+import { periodCapExceeded, countPeriodRedemptions } from '../../../database/stored_value/package_period_caps.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
 import type { TicketProduct, TicketService } from '../../../database/tables/sales_tables.ts';
 import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -88,7 +88,7 @@ export async function checkPeriodCaps(
   now: Date,
 ): Promise<void> {
   if (pkg.dailyLimit === null && pkg.weeklyLimit === null) return;
-  const exceeded = periodCapExceeded(pkg, await periodRedemptions(db, pkg.id, now.getTime()), lines);
+  const exceeded = periodCapExceeded(pkg, await countPeriodRedemptions(db, pkg.id, now.getTime()), lines);
   if (exceeded === 'daily') throw new PackageException('package_daily_limit_reached');
   if (exceeded === 'weekly') throw new PackageException('package_weekly_limit_reached');
 }

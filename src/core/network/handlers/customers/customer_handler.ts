@@ -69,7 +69,7 @@ function _queryText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** A list of texts, or null when absent or null; anything else names the key. */
-function _optTextList(body: BodyReader, key: string): string[] | null {
+export function optTextList(body: BodyReader, key: string): string[] | null {
   const list = body.optList(key);
   if (list === null) return null;
   return list.map((item, i) => {
@@ -168,7 +168,7 @@ export class CustomerHandler implements LanRouteHandler {
     const email = body.optText('email');
     const notes = body.optText('notes');
     const referralSource = body.optText('referralSource');
-    const tags = _optTextList(body, 'tags');
+    const tags = optTextList(body, 'tags');
     const birthdayText = body.optText('birthday');
     let birthday: Date | undefined;
     if (birthdayText !== null) {

@@ -13,7 +13,7 @@ import { decodeCategoryIds } from '../../../database/stored_value/package_defini
 import {
   customerPackageLedger,
   packageUsageLimit,
-  periodRedemptions,
+  countPeriodRedemptions,
 } from '../../../database/stored_value/package_period_caps.ts';
 import { customerPackages, ticketPackages } from '../../../database/tables/customer_tables.ts';
 import type {
@@ -129,7 +129,7 @@ export function customerPackagesRoute(ctx: PackageContext, request: FastifyReque
       if (card.ticketPackageId !== null) tax = taxByLine.get(card.ticketPackageId) ?? 0;
       else if (card.ticketId !== null) tax = taxByPair.get(`${card.ticketId}:${card.packageId}`) ?? 0;
       const limited = card.dailyLimit !== null || card.weeklyLimit !== null;
-      out.push(cardJson(card, tax, limited ? await periodRedemptions(ctx.db, card.id, now) : null));
+      out.push(cardJson(card, tax, limited ? await countPeriodRedemptions(ctx.db, card.id, now) : null));
     }
     return jsonResponse(200, out);
   });

@@ -6,32 +6,36 @@ import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { CustomerInfoCard } from './customer_info_card.tsx';
-import type { CustomerPackageDto } from './customer_packages.ts';
+import { CustomerPackageDto } from '../../data/customer_package_dto.ts';
 import {
   eligiblePackagesForService,
   packageBlockReason,
   redeemableSessionsAcross,
-} from './customer_packages.ts';
+} from '../../data/package_eligibility.ts';
 import { CustomerRedeemablePackagesPanel, packageChipSuffix } from './customer_redeemable_packages_panel.tsx';
 import { PackageRedeemChip } from './package_redeem_chip.tsx';
 
 afterEach(cleanup);
 
-const pkg = (id: number, p: Partial<CustomerPackageDto> = {}): CustomerPackageDto => ({
+/** A package as the primary lists it. */
+const pkgJson = (id: number, p: Record<string, unknown> = {}): Record<string, unknown> => ({
   id,
+  packageId: 1,
   name: `Pack ${id}`,
   type: 'sessions',
   status: 'active',
+  paidAmount: 100,
   expiresAt: null,
   serviceId: null,
   categoryIds: [],
   remainingSessions: null,
   dailyLimit: null,
   weeklyLimit: null,
-  redeemedToday: 0,
-  redeemedThisWeek: 0,
   ...p,
 });
+
+const pkg = (id: number, p: Record<string, unknown> = {}, now?: Date): CustomerPackageDto =>
+  CustomerPackageDto.fromJson(pkgJson(id, p), now === undefined ? {} : { clock: () => now });
 
 function fakeApi(routes: Record<string, unknown>) {
   const paths: string[] = [];
@@ -69,16 +73,16 @@ describe('package rules', () => {
   it('keeps the usable packages that cover the service, soonest expiry first', () => {
     const now = new Date(2026, 2, 1);
     const list = [
-      pkg(1, { expiresAt: null }),
-      pkg(2, { expiresAt: new Date(2026, 5, 1) }),
-      pkg(3, { expiresAt: new Date(2026, 1, 1) }),
-      pkg(4, { serviceId: 99 }),
-      pkg(5, { categoryIds: [8] }),
-      pkg(6, { type: 'value' }),
-      pkg(7, { status: 'voided' }),
-      pkg(8, { serviceId: 42, expiresAt: new Date(2026, 3, 1) }),
+      pkg(1, { expiresAt: null }, now),
+      pkg(2, { expiresAt: '2026-06-01T00:00:00' }, now),
+      pkg(3, { expiresAt: '2026-02-01T00:00:00' }, now),
+      pkg(4, { serviceId: 99 }, now),
+      pkg(5, { categoryIds: [8] }, now),
+      pkg(6, { type: 'value' }, now),
+      pkg(7, { status: 'voided' }, now),
+      pkg(8, { serviceId: 42, expiresAt: '2026-04-01T00:00:00' }, now),
     ];
-    expect(eligiblePackagesForService(7, list, none, 42, now).map((p) => p.id)).toEqual([8, 2, 1]);
+    expect(eligiblePackagesForService(7, list, none, 42).map((p) => p.id)).toEqual([8, 2, 1]);
   });
 
   const t = createAppI18n('en').t;
@@ -151,8 +155,8 @@ describe('package chips', () => {
 
   it('lets a blocked package be tapped only while it is the armed one', async () => {
     const packages = [
-      pkg(1, { name: 'Ten cuts', remainingSessions: 1 }),
-      { ...pkg(2, { name: 'Week pass', type: 'period', weeklyLimit: 1, redeemedThisWeek: 1 }) },
+      pkgJson(1, { name: 'Ten cuts', remainingSessions: 1 }),
+      pkgJson(2, { name: 'Week pass', type: 'period', weeklyLimit: 1, redeemedThisWeek: 1 }),
     ];
     const { api, paths } = fakeApi({ '/api/customers/7/packages': packages });
     const onPick = vi.fn();
@@ -182,8 +186,8 @@ describe('package chips', () => {
 
   it('offers the soonest-expiring eligible package with the sessions across them', async () => {
     const packages = [
-      pkg(1, { remainingSessions: 3, expiresAt: '2099-01-01T00:00:00' }),
-      pkg(2, { remainingSessions: 2, expiresAt: '2098-01-01T00:00:00' }),
+      pkgJson(1, { remainingSessions: 3, expiresAt: '2099-01-01T00:00:00' }),
+      pkgJson(2, { remainingSessions: 2, expiresAt: '2098-01-01T00:00:00' }),
     ];
     const { api } = fakeApi({ '/api/customers/8/packages': packages });
     const onChange = vi.fn();

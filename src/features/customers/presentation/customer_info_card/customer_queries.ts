@@ -10,9 +10,7 @@ import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';
 import { JsonReader } from '../../../../shared/models/json_read.ts';
-import type { CustomerPackageDto } from './customer_packages.ts';
-import { customerPackageFromJson } from './customer_packages.ts';
-import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
+import { CustomerPackageDto } from '../../data/customer_package_dto.ts';
 
 export interface CustomerVisitSummary {
   readonly visitDate: Date;
@@ -44,10 +42,7 @@ export async function fetchCustomerPackages(api: LanApi, customerId: number): Pr
   );
   const body = response.body;
   if (!Array.isArray(body)) throw new TypeError('customer packages: the answer is not a JSON array');
-  return body.map((item: unknown) => {
-    if (!isJsonObject(item)) throw new TypeError('customer packages: an entry is not an object');
-    return customerPackageFromJson(item);
-  });
+  return body.map((item: unknown) => CustomerPackageDto.fromJson(item));
 }
 
 export function customerSpendSummaryQueryKey(customerId: number): readonly unknown[] {

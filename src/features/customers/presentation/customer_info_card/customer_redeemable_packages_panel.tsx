@@ -8,8 +8,9 @@ import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import styles from './customer_info_card.module.css';
-import type { CustomerPackageDto, PackageBlockReason, PendingCounts } from './customer_packages.ts';
-import { redeemablePackagesForCustomer } from './customer_packages.ts';
+import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
+import type { CommittedCounts, PackageBlockReason } from '../../data/package_eligibility.ts';
+import { redeemablePackagesForCustomer } from '../../data/package_eligibility.ts';
 import { useCustomerPackages, usableCustomerId } from './customer_queries.ts';
 
 /** What follows the package's name on its chip. */
@@ -35,7 +36,7 @@ export function packageChipSuffix(t: TFunction, p: CustomerPackageDto, block: Pa
 
 export interface CustomerRedeemablePackagesPanelProps {
   readonly customerId: number | null | undefined;
-  readonly pendingCounts: PendingCounts;
+  readonly pendingCounts: CommittedCounts;
   readonly onPick: (pkg: CustomerPackageDto) => void;
   readonly selectedPackageId: number | null | undefined;
 }
@@ -53,7 +54,7 @@ export function CustomerRedeemablePackagesPanel({
   if (cards.length === 0) return null;
   return (
     <div className={styles.chips}>
-      {cards.map(({ pkg, block }) => {
+      {cards.map(({ package: pkg, blockReason: block }) => {
         const selected = pkg.id === selectedPackageId;
         const tappable = block === 'none' || selected;
         return (

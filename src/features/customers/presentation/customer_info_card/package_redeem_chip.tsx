@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import styles from './customer_info_card.module.css';
-import type { PendingCounts } from './customer_packages.ts';
-import { eligiblePackagesForService, redeemableSessionsAcross } from './customer_packages.ts';
+import type { CommittedCounts } from '../../data/package_eligibility.ts';
+import { eligiblePackagesForService, redeemableSessionsAcross } from '../../data/package_eligibility.ts';
 import { useCustomerPackages, usableCustomerId } from './customer_queries.ts';
 
 export interface PackageRedeemChipProps {
@@ -16,7 +16,7 @@ export interface PackageRedeemChipProps {
   readonly categoryId: number | null | undefined;
   /** The customer package already redeemed on this line. */
   readonly redeemedPackageId: number | null | undefined;
-  readonly pendingCounts: PendingCounts;
+  readonly pendingCounts: CommittedCounts;
   /** The package id to redeem, or undefined to clear the redemption. */
   readonly onChange: (packageId: number | undefined) => void;
 }

@@ -1,0 +1,193 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DAY_MS, useCustomerPrimary } from '../../../../../test/support/customer_test_support.ts';
+import { seedDefaultMembershipTiersIfEmpty } from '../../../database/upgrade/first_run_defaults.ts';
+import { appointmentGuests, appointments } from '../../../database/tables/booking_tables.ts';
+import {
+  payments,
+  staffAssignments,
+  ticketCustomers,
+  ticketServices,
+  tickets,
+} from '../../../database/tables/sales_tables.ts';
+
+type Json = Record<string, unknown>;
+
+const p = useCustomerPrimary();
+
+interface Line {
+  readonly name: string;
+  readonly staff?: string;
+  readonly customerId?: number;
+}
+
+/** A ticket linked to `linked` (none for no link), last updated at `at`, with its lines and payments. */
+async function ticket(
+  linked: number | null,
+  at: number,
+  lines: readonly Line[],
+  extra: {
+    status?: string;
+    appointmentId?: number;
+    pay?: readonly (readonly [string, number, number])[];
+  } = {},
+): Promise<number> {
+  const id = await p.db.insert(tickets, {
+    status: extra.status ?? 'completed',
+    updatedAt: at,
+    ...(extra.appointmentId !== undefined ? { appointmentId: extra.appointmentId } : {}),
+  });
+  if (linked !== null) await p.db.insert(ticketCustomers, { ticketId: id, customerId: linked });
+  for (const line of lines) {
+    const ts = await p.db.insert(ticketServices, {
+      ticketId: id,
+      serviceId: 1,
+      serviceName: line.name,
+      price: 30,
+      status: 'completed',
+      ...(line.customerId !== undefined ? { customerId: line.customerId } : {}),
+    });
+    if (line.staff !== undefined) {
+      const [found] = await p.rows('SELECT id FROM staff WHERE name = ?', [line.staff]);
+      const staffId = found === undefined ? await p.staffMember(line.staff) : Number(found['id']);
+      await p.db.insert(staffAssignments, { ticketServiceId: ts, staffId, ratio: 1 });
+    }
+  }
+  for (const [method, amount, adjustment] of extra.pay ?? []) {
+    await p.db.insert(payments, { ticketId: id, method, amount, adjustment, paidAt: at });
+  }
+  return id;
+}
+
+const visits = async (customerId: number | string, query = '') => {
+  const answer = await p.call('GET', `/api/customers/${customerId}/visits${query}`);
+  expect(answer.status, answer.text).toBe(200);
+  return answer.json() as { total: number; rows: Json[] };
+};
+
+describe('a customer visits', () => {
+  it('clamps the page size and offset', async () => {
+    const ann = await p.customer({ name: 'Ann' });
+    for (let i = 0; i < 205; i++)
+      await p.db.insert(ticketCustomers, {
+        ticketId: await p.db.insert(tickets, { status: 'completed', updatedAt: p.now() - i * 1000 }),
+        customerId: ann,
+      });
+    const cases: readonly [string, number, number][] = [
+      ['?limit=0', 1, 205],
+      ['?limit=500', 200, 205],
+      ['?limit=x', 20, 205],
+      ['?offset=200', 5, 205],
+    ];
+    for (const [query, size, total] of cases) {
+      const page = await visits(ann, query);
+      expect([page.rows.length, page.total], query).toEqual([size, total]);
+    }
+    expect((await visits(ann, '?offset=-3&limit=1')).rows).toEqual((await visits(ann, '?limit=1')).rows);
+    const bad = await p.call('GET', '/api/customers/abc/visits');
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'invalid_body', field: 'id' }]);
+  });
+
+  it('filters by text in any case, shows a guest visit with its own lines and payer, and lists paid methods', async () => {
+    const ann = await p.customer({ name: 'Ann' });
+    const bob = await p.customer({ name: 'Bob' });
+    const now = p.now();
+    const own = await ticket(ann, now - DAY_MS, [{ name: 'gel manicure', staff: 'Lia' }], {
+      pay: [
+        ['card', 40, 0],
+        ['cash', 10, -10],
+      ],
+    });
+    await ticket(ann, now - 2 * DAY_MS, [{ name: 'Pedicure', staff: 'Noa' }]);
+    await ticket(ann, now - 3 * DAY_MS, [{ name: 'Gel Manicure' }], { status: 'voided' });
+    const party = await p.db.insert(appointments, {
+      customerId: bob,
+      scheduledAt: now - 5 * DAY_MS,
+      status: 'completed',
+    });
+    await p.db.insert(appointmentGuests, { appointmentId: party, guestIndex: 1, customerId: ann });
+    const guest = await ticket(
+      bob,
+      now - 4 * DAY_MS,
+      [
+        { name: 'Brow Wax', staff: 'Noa', customerId: ann },
+        { name: 'Facial', staff: 'Lia', customerId: bob },
+      ],
+      { appointmentId: party, pay: [['card', 60, 0]] },
+    );
+    const found = await visits(ann, '?q=GEL');
+    expect(found.total).toBe(1);
+    expect(found.rows[0]).toMatchObject({
+      ticketId: own,
+      serviceNames: ['gel manicure'],
+      staffNames: ['Lia'],
+      payMethods: ['card'],
+      isGuestVisit: false,
+      paidBy: null,
+    });
+    const all = await visits(ann);
+    expect(all.total).toBe(3);
+    expect(all.rows.at(-1)).toEqual({
+      ticketId: guest,
+      visitDate: '2026-02-28T10:00:00.000',
+      serviceNames: ['Brow Wax'],
+      staffNames: ['Noa'],
+      payMethods: [],
+      totalAmount: 0,
+      isGuestVisit: true,
+      paidBy: 'Bob',
+    });
+    expect((await visits(ann, '?q=noa')).total).toBe(2);
+    const summary = (await p.call('GET', `/api/customers/${ann}/spend-summary`)).json() as Json;
+    expect(summary).toMatchObject({ customerId: ann, visitCount: 3, favoriteStaff: expect.any(Array) });
+    expect((summary['recentVisits'] as Json[]).map((v) => v['ticketId'])).toEqual([
+      own,
+      expect.any(Number),
+      guest,
+    ]);
+  });
+});
+
+describe('the spend summary', () => {
+  it('ranks equal favourites by name, sums own visits by kind, and keeps one calendar day with from and to', async () => {
+    const ann = await p.customer({ name: 'Ann', totalSpend: 240 });
+    const now = p.now();
+    for (let i = 0; i < 4; i++) {
+      await ticket(ann, now - (i + 1) * DAY_MS, [{ name: 'Pedicure' }, { name: 'Brows', staff: 'Lia' }]);
+    }
+    const summary = (await p.call('GET', `/api/customers/${ann}/spend-summary`)).json() as Json;
+    expect(summary).toMatchObject({
+      totalSpend: 240,
+      visitCount: 4,
+      favoriteStaff: ['Lia'],
+      spendBreakdown: { services: 240, products: 0, packages: 0 },
+      noShowCount12m: 0,
+    });
+    expect(summary['favoriteServiceDetails']).toEqual([
+      { name: 'Brows', count: 4, lastAt: '2026-03-03T10:00:00.000', lastPrice: 30 },
+      { name: 'Pedicure', count: 4, lastAt: '2026-03-03T10:00:00.000', lastPrice: 30 },
+    ]);
+    const day = await visits(ann, '?from=2026-03-02&to=2026-03-02T23:00:00');
+    expect(day.rows.map((r) => r['visitDate'])).toEqual(['2026-03-02T10:00:00.000']);
+    const nobody = (await p.call('GET', '/api/customers/99999/spend-summary')).json() as Json;
+    expect([nobody['totalSpend'], nobody['lastVisitAt'], nobody['visitCount']]).toEqual([0, null, 0]);
+  });
+});
+
+describe('a customer tier', () => {
+  beforeEach(() => seedDefaultMembershipTiersIfEmpty(p.db));
+
+  it('reaches a tier at its exact minimum and answers 404 for no customer', async () => {
+    const cases: readonly [number, string | null][] = [
+      [199.99, null],
+      [200, 'Silver'],
+      [1200, 'VIP'],
+    ];
+    for (const [spend, name] of cases) {
+      const id = await p.customer({ totalSpend: spend });
+      const tier = ((await p.call('GET', `/api/customers/${id}/tier`)).json() as { tier: Json | null }).tier;
+      expect(tier?.['name'] ?? null, String(spend)).toBe(name);
+    }
+    const none = await p.call('GET', '/api/customers/99999/tier');
+    expect([none.status, none.json()]).toEqual([404, { error: 'customer_not_found' }]);
+  });
+});

@@ -1,0 +1,319 @@
+// The primary's membership routes: the customer list with its membership
+// figures, the usable package counts, a customer's visits, spend summary and
+// tier, store credit, the profile edit and the archive, and the catalogue of
+// spend tiers. Tiers are never stored on a customer: the tier is always the
+// highest one the lifetime spend reaches, so a tier change re-tiers everyone
+// at once. Every route parses its own path id, so "abc" is a 400 naming "id".
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { decodeCustomerTags } from '../../../database/customers/customer_rules.ts';
+import { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { customers } from '../../../database/tables/customer_tables.ts';
+import { pointsValue } from '../../../pricing/loyalty_calc.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { CustomerAlerts, loadCustomerAlerts } from '../../customer_alerts.ts';
+import { errorResponse, sendLanResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { requireConfigurationWrite } from '../../permission_guard.ts';
+import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
+import { guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
+import { membershipTierJson } from '../tickets/ticket_detail_json.ts';
+import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { trimWhiteSpace } from '../../../utils/text/white_space.ts';
+import type { Clock } from '../../../utils/time/clock.ts';
+import { systemClock } from '../../../utils/time/clock.ts';
+import { customerTimeText } from './customer_handler.ts';
+import { archiveCustomer, updateCustomer } from './customer_profile_routes.ts';
+import { customerTier, customerVisits, spendSummary } from './customer_visit_routes.ts';
+import { adjustStoreCreditKeyed, storeCreditHistory } from './store_credit_routes.ts';
+
+export interface MembershipHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  /** The current local time; the system clock by default. */
+  readonly clock?: Clock;
+}
+
+/** What the membership routes share. */
+export interface MembershipContext {
+  readonly db: AppDatabase;
+  readonly tokens: () => ActionTokenService;
+  readonly clock: Clock;
+}
+
+type Route = (ctx: MembershipContext, request: FastifyRequest) => Promise<LanResponse>;
+
+/** Whole seconds of a time, as the date-time columns hold them. */
+export function epochSeconds(t: Date): number {
+  return Math.floor(t.getTime() / 1000);
+}
+
+const _success = (): LanResponse => jsonReply({ success: true });
+const _duplicateTier = (): LanResponse => errorResponse(409, 'duplicate_tier');
+
+/** Tier writes configure "/settings/loyalty". */
+function _tierWriteGuard(ctx: MembershipContext, request: FastifyRequest): Promise<number | null> {
+  return requireConfigurationWrite(request, { permission: Permission.accessSettings }, ctx.tokens());
+}
+
+/** The most a tier's minimum spend may be, and a discount rate, as fractions of 1. */
+const _TIER_BOUNDS = { minSpend: moneyUpperBound, discountRate: 1 } as const;
+
+/**
+ * A tier number of the body, or null when absent or null: a JSON number (a
+ * text such as "500" names the key) from 0 up to its bound.
+ */
+function _tierNumber(body: BodyReader, key: keyof typeof _TIER_BOUNDS): number | null {
+  const value = body.optNumber(key);
+  if (value !== null && (value < 0 || value > _TIER_BOUNDS[key])) throw new BodyFieldError(body.field(key));
+  return value;
+}
+
+/** A tier number that must be present. */
+function _requiredNumber(body: BodyReader, key: keyof typeof _TIER_BOUNDS): number {
+  const value = _tierNumber(body, key);
+  if (value === null) throw new BodyFieldError(body.field(key));
+  return value;
+}
+
+/** A text that may be absent but never null. */
+function _textNotNull(body: BodyReader, key: string): string | undefined {
+  if (!body.has(key)) return undefined;
+  const value = body.optText(key);
+  if (value === null) throw new BodyFieldError(body.field(key));
+  return value;
+}
+
+/** Whether another tier holds the same minimum spend and discount rate, each within 0.0001. */
+async function _tierConditionTaken(
+  db: AppDatabase,
+  minSpend: number,
+  discountRate: number,
+  exceptId: number | null,
+): Promise<boolean> {
+  const rows = await db.customSelect(
+    'SELECT 1 AS x FROM membership_tiers WHERE ABS(min_spend - ?) < 0.0001 AND ABS(discount_rate - ?) < 0.0001 AND (? IS NULL OR id <> ?) LIMIT 1',
+    [minSpend, discountRate, exceptId, exceptId],
+  );
+  return rows.length > 0;
+}
+
+const _listTiers: Route = async (ctx) =>
+  jsonReply((await fetchMembershipTiers(ctx.db)).map((t) => membershipTierJson(t)));
+
+const _createTier: Route = async (ctx, request) => {
+  await _tierWriteGuard(ctx, request);
+  const body = new BodyReader(requireBodyObject(request));
+  const name = body.optText('name');
+  if (name === null) throw new BodyFieldError(body.field('name'));
+  const minSpend = _requiredNumber(body, 'minSpend');
+  const discountRate = _requiredNumber(body, 'discountRate');
+  // A missing colour or icon takes the column's default; a null one is refused.
+  const colorHex = _textNotNull(body, 'colorHex');
+  const iconName = _textNotNull(body, 'iconName');
+  const columns = ['name', 'min_spend', 'discount_rate'];
+  const values: (string | number)[] = [name, minSpend, discountRate];
+  if (colorHex !== undefined) {
+    columns.push('color_hex');
+    values.push(colorHex);
+  }
+  if (iconName !== undefined) {
+    columns.push('icon_name');
+    values.push(iconName);
+  }
+  // The check and the insert are one transaction: two equal creates cannot both pass.
+  return ctx.db.transaction(async () => {
+    if (await _tierConditionTaken(ctx.db, minSpend, discountRate, null)) return _duplicateTier();
+    const id = await ctx.db.customInsert(
+      `INSERT INTO membership_tiers (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      values,
+    );
+    return jsonReply({ id }, 201);
+  });
+};
+
+const _updateTier: Route = async (ctx, request) => {
+  await _tierWriteGuard(ctx, request);
+  const id = pathInt(request, 'id');
+  const body = new BodyReader(requireBodyObject(request));
+  const name = body.optText('name');
+  const minSpend = _tierNumber(body, 'minSpend');
+  const discountRate = _tierNumber(body, 'discountRate');
+  const colorHex = body.optText('colorHex');
+  const sets: string[] = [];
+  const values: (string | number)[] = [];
+  if (name !== null) {
+    sets.push('name = ?');
+    values.push(name);
+  }
+  if (minSpend !== null) {
+    sets.push('min_spend = ?');
+    values.push(minSpend);
+  }
+  if (discountRate !== null) {
+    sets.push('discount_rate = ?');
+    values.push(discountRate);
+  }
+  if (colorHex !== null) {
+    sets.push('color_hex = ?');
+    values.push(colorHex);
+  }
+  if (sets.length === 0) return _success();
+  return ctx.db.transaction(async () => {
+    const stored = await ctx.db.customSelect<{ min_spend: number; discount_rate: number }>(
+      'SELECT min_spend, discount_rate FROM membership_tiers WHERE id = ?',
+      [id],
+    );
+    const row = stored[0];
+    if (row === undefined) return _success();
+    const spend = minSpend ?? Number(row.min_spend);
+    const rate = discountRate ?? Number(row.discount_rate);
+    if (await _tierConditionTaken(ctx.db, spend, rate, id)) return _duplicateTier();
+    await ctx.db.customUpdate(`UPDATE membership_tiers SET ${sets.join(', ')} WHERE id = ?`, [...values, id]);
+    return _success();
+  });
+};
+
+const _deleteTier: Route = async (ctx, request) => {
+  await _tierWriteGuard(ctx, request);
+  const id = pathInt(request, 'id');
+  await ctx.db.customUpdate('DELETE FROM membership_tiers WHERE id = ?', [id]);
+  return _success();
+};
+
+function _queryText(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The next upcoming appointment of each customer, as host or as an active guest: seconds by customer id. */
+async function _nextAppointments(db: AppDatabase, nowSec: number): Promise<Map<number, number>> {
+  const next = new Map<number, number>();
+  const hosted = await db.customSelect<{ cid: number; at: number }>(
+    "SELECT customer_id AS cid, MIN(scheduled_at) AS at FROM appointments WHERE status IN ('scheduled', 'checked_in') AND scheduled_at >= ? AND customer_id IS NOT NULL GROUP BY customer_id",
+    [nowSec],
+  );
+  if (hosted.length === 0) return next;
+  for (const r of hosted) next.set(Number(r.cid), Number(r.at));
+  const guests = await db.customSelect<{ cid: number; at: number }>(
+    "SELECT g.customer_id AS cid, MIN(a.scheduled_at) AS at FROM appointment_guests g JOIN appointments a ON a.id = g.appointment_id WHERE g.removed_at IS NULL AND a.status IN ('scheduled', 'checked_in') AND a.scheduled_at >= ? GROUP BY g.customer_id",
+    [nowSec],
+  );
+  for (const r of guests) {
+    const id = Number(r.cid);
+    const at = Number(r.at);
+    const known = next.get(id);
+    if (known === undefined || at < known) next.set(id, at);
+  }
+  return next;
+}
+
+const _listWithMembership: Route = async (ctx, request) => {
+  const q = trimWhiteSpace(_queryText(request, 'q') ?? '');
+  let where = 'deleted_at IS NULL AND is_guest = 0';
+  const params: string[] = [];
+  if (q !== '') {
+    // A bound LIKE pattern as typed: "%" and "_" stay wildcards.
+    const digits = normalizePhone(q);
+    if (digits !== null) {
+      where += ' AND (name LIKE ? OR phone LIKE ?)';
+      params.push(`%${q}%`, `%${digits}%`);
+    } else {
+      where += ' AND name LIKE ?';
+      params.push(`%${q}%`);
+    }
+  }
+  const rows = await ctx.db.customSelect(
+    `SELECT * FROM customers WHERE ${where} ORDER BY updated_at DESC, id DESC`,
+    params,
+  );
+  const found = rows.map((r) => customers.map(r));
+  const [tiers, settings] = await Promise.all([
+    fetchMembershipTiers(ctx.db),
+    new StoreSettingsRepository(ctx.db, ctx.clock).read(),
+  ]);
+  const next = await _nextAppointments(ctx.db, epochSeconds(ctx.clock()));
+  const alerts = await loadCustomerAlerts(
+    ctx.db,
+    found.map((c) => c.id),
+  );
+  const perDollar = settings.loyaltyRedeemPointsPerDollar;
+  return jsonReply(
+    found.map((c) => {
+      const tier = resolveMembershipTier(tiers, c.totalSpend);
+      const nextSec = next.get(c.id);
+      return {
+        customerId: c.id,
+        customerName: c.name,
+        phone: c.phone,
+        email: c.email,
+        tags: decodeCustomerTags(c.tags),
+        birthday: c.birthday === null ? null : customerTimeText(c.birthday),
+        referralSource: c.referralSource,
+        totalSpend: c.totalSpend,
+        visitCount: c.visitCount,
+        lastVisitAt: c.lastVisitAt === null ? null : customerTimeText(c.lastVisitAt),
+        storeCredit: c.storeCredit,
+        pointsBalance: c.pointsBalance,
+        pointsBalanceValue: pointsValue(c.pointsBalance, perDollar),
+        createdAt: customerTimeText(c.createdAt),
+        nextAppointmentAt: nextSec === undefined ? null : customerTimeText(nextSec * 1000),
+        tier: tier === null ? null : membershipTierJson(tier),
+        alertCount: (alerts.get(c.id) ?? CustomerAlerts.empty).count,
+      };
+    }),
+  );
+};
+
+const _activePackageCounts: Route = async (ctx) => {
+  const rows = await ctx.db.customSelect<{ cid: number; n: number }>(
+    "SELECT customer_id AS cid, COUNT(*) AS n FROM customer_packages WHERE status = 'active' AND (expires_at IS NULL OR expires_at > ?) GROUP BY customer_id",
+    [epochSeconds(ctx.clock())],
+  );
+  const out: JsonObject = {};
+  for (const r of rows) out[String(r.cid)] = Number(r.n);
+  return jsonReply(out);
+};
+
+export class MembershipHandler implements LanRouteHandler {
+  private readonly _ctx: MembershipContext;
+
+  constructor(options: MembershipHandlerOptions) {
+    const tokens = options.actionTokens;
+    this._ctx = {
+      db: options.database,
+      tokens: typeof tokens === 'function' ? tokens : () => tokens,
+      clock: options.clock ?? systemClock,
+    };
+  }
+
+  mount(app: FastifyInstance): void {
+    const table: readonly (readonly ['GET' | 'POST' | 'PATCH' | 'DELETE', string, Route])[] = [
+      ['GET', '/api/customers/membership', _listWithMembership],
+      ['GET', '/api/customers/active-package-counts', _activePackageCounts],
+      ['GET', '/api/customers/:id/spend-summary', spendSummary],
+      ['GET', '/api/customers/:id/visits', customerVisits],
+      ['GET', '/api/customers/:id/tier', customerTier],
+      ['POST', '/api/customers/:id/store-credit', adjustStoreCreditKeyed],
+      ['GET', '/api/customers/:id/store-credit-history', storeCreditHistory],
+      ['PATCH', '/api/customers/:id', updateCustomer],
+      ['DELETE', '/api/customers/:id', archiveCustomer],
+      ['GET', '/api/membership/tiers', _listTiers],
+      ['POST', '/api/membership/tiers', _createTier],
+      ['PATCH', '/api/membership/tiers/:id', _updateTier],
+      ['DELETE', '/api/membership/tiers/:id', _deleteTier],
+    ];
+    for (const [method, url, route] of table) {
+      app.route({
+        method,
+        url,
+        handler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+          sendLanResponse(reply, await guarded(() => route(this._ctx, request))),
+      });
+    }
+  }
+}
