@@ -64,6 +64,7 @@ import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quot
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
 import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
+import { AppointmentHandler } from '../network/handlers/appointments/appointment_handler.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -448,6 +449,8 @@ export class AppHost implements LoggerHolder {
           obsLogger: logger,
           syncNow,
         }),
+        // Appointments: reads, booking, series and line timing.
+        appointmentHandler: new AppointmentHandler({ database, actionTokens }),
         // Customers: search, creation, risk, notes and the activity timeline.
         customerHandler: new CustomerHandler({ database }),
         customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),
