@@ -48,6 +48,8 @@ import { ServiceAddOnHandler } from './catalogue/service_add_on_handler.ts';
 import { ServiceHandler } from './catalogue/service_handler.ts';
 import { CustomerHandler } from './customers/customer_handler.ts';
 import { CustomerNotesHandler } from './customers/customer_notes_handler.ts';
+import { AppointmentHandler } from './appointments/appointment_handler.ts';
+import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -99,6 +101,11 @@ const BODILESS_ROUTES: readonly string[] = [
   'PATCH /api/products/:id/activate',
   'DELETE /api/resources/:id',
   'DELETE /api/customers/:id/notes/:noteId',
+  // Appointment routes not served in this build yet: they answer 501 without reading a body.
+  'POST /api/appointments/:id/move',
+  'POST /api/appointments/:id/preview',
+  'PATCH /api/appointments/:id/series-scope',
+  'DELETE /api/appointments/:id',
 ];
 
 // ---------------------------------------------------------------------------
@@ -325,6 +332,8 @@ interface Scene {
   readonly card: number;
   /** A general note of the fixture's customer. */
   readonly note: number;
+  /** A scheduled appointment of the fixture's customer with one line of the manager. */
+  readonly appointment: { readonly id: number; readonly line: number };
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -424,6 +433,20 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       createdAt: at,
       updatedAt: at,
     }),
+    appointment: await (async () => {
+      const id = await db.insert(appointments, {
+        customerId: f.customerId,
+        scheduledAt: at + 86_400_000,
+        endAt: at + 86_400_000 + 3_600_000,
+        status: 'scheduled',
+      });
+      const line = await db.insert(appointmentServices, {
+        appointmentId: id,
+        serviceId: f.serviceId,
+        staffId: f.staff.manager,
+      });
+      return { id, line };
+    })(),
   };
 }
 
@@ -908,6 +931,49 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/customers/${s.f.customerId}/notes/${s.note}`,
     template: { content: text('green tea'), type: oneOf('preference'), isPinned: false },
   })),
+  // Appointments: a booking two days out, a series from three days out, and line timing.
+  at('POST /api/appointments', (s) => ({
+    path: '/api/appointments',
+    template: {
+      customerId: ref(s.f.customerId, true),
+      scheduledAt: time('2026-12-30T10:00:00', true),
+      services: list(
+        [object({ serviceId: ref(s.f.serviceId, true), staffId: ref(s.f.staff.manager, true) })],
+        true,
+      ),
+      resourceIds: list([]),
+      notes: text('window seat'),
+    },
+  })),
+  at('POST /api/appointments/recurring', (s) => ({
+    path: '/api/appointments/recurring',
+    template: {
+      customerId: ref(s.f.customerId, true),
+      scheduledAt: time('2026-12-31T10:00:00', true),
+      recurrence: oneOf('weekly', true),
+      occurrences: int(2),
+      services: list(
+        [object({ serviceId: ref(s.f.serviceId, true), staffId: ref(s.f.staff.manager, true) })],
+        true,
+      ),
+      notes: text('monthly'),
+    },
+  })),
+  at('PATCH /api/appointments/:id', (s) => ({
+    path: `/api/appointments/${s.appointment.id}`,
+    template: {
+      timing: list(
+        [
+          object({
+            id: ref(s.appointment.line, true),
+            startOffsetMin: int(0, true),
+            durationOverrideMin: int(30),
+          }),
+        ],
+        true,
+      ),
+    },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -988,6 +1054,7 @@ describe('the write routes under faulty bodies', () => {
       resourceHandler: new ResourceHandler(common),
       customerHandler: new CustomerHandler(common),
       customerNotesHandler: new CustomerNotesHandler(common),
+      appointmentHandler: new AppointmentHandler(common),
     };
     primary = await startPrimaryServer({
       database,

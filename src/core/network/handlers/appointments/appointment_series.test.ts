@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apptAt, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
+import { useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 
 type Json = Record<string, unknown>;
