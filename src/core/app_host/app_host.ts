@@ -64,6 +64,7 @@ import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quot
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
 import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
+import { setDamagedExtraTimesSink } from '../database/catalogue/extra_time_codec.ts';
 import { AppointmentHandler } from '../network/handlers/appointments/appointment_handler.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
@@ -372,6 +373,10 @@ export class AppHost implements LoggerHolder {
     });
     const logger = o.logger ?? obs.logger;
     this._logger = logger;
+    // A damaged service row counts as no extra time in the booking rules; the event says which text.
+    setDamagedExtraTimesSink((text, error) =>
+      this._report('service extra times cannot be read', 'data_warning', error, { length: text.length }),
+    );
     if (pushError !== undefined) {
       this._report(`Firebase init failed: ${errorTypeName(pushError)}`, 'error', pushError, {
         reason: 'firebase_init_failed',
