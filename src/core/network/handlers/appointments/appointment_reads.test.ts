@@ -127,4 +127,33 @@ describe('GET /api/appointments', () => {
     expect(one.json()).toEqual((await list('?status=checked_in'))[0]);
     expect(one.json()).toMatchObject({ checkedInAt: formatIsoLocal(apptAt(125)), customerTags: [] });
   });
+
+  it('reads a list longer than one statement binds, every appointment with its line and guest', async () => {
+    const bea = await p.customer({ name: 'Bea' });
+    const cy = await p.customer({ name: 'Cy' });
+    const ana = await p.staffMember('Ana');
+    const svc = await p.service();
+    const n = 1203;
+    await p.db.transaction(async () => {
+      for (let i = 0; i < n; i++) {
+        await p.appointment(
+          bea,
+          apptAt(i),
+          30,
+          [
+            { serviceId: svc, staffId: ana },
+            { serviceId: svc, staffId: ana, guestIndex: 1 },
+          ],
+          {
+            guests: { 1: cy },
+          },
+        );
+      }
+    });
+    const all = await list('');
+    expect(all).toHaveLength(n);
+    expect(
+      all.every((a) => (a['services'] as unknown[]).length === 2 && (a['guests'] as unknown[]).length === 1),
+    ).toBe(true);
+  });
 });
