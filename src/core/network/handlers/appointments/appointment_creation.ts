@@ -157,6 +157,15 @@ export function parseGuests(
   return { guests, lineGuests };
 }
 
+/** A customer row that exists, is not soft-deleted and is no placeholder guest record. */
+export async function isLiveCustomer(db: AppDatabase, id: number): Promise<boolean> {
+  const rows = await db.customSelect(
+    'SELECT 1 AS x FROM customers WHERE id = ? AND deleted_at IS NULL AND is_guest = 0',
+    [id],
+  );
+  return rows.length > 0;
+}
+
 /** The guests' customers must be live, none the booker or already seated, none twice; throws `BadGuests`. */
 export async function verifyGuestCustomers(
   db: AppDatabase,
@@ -167,13 +176,8 @@ export async function verifyGuestCustomers(
   const seen = new Set<number>([bookerId, ...taken]);
   for (const id of ids) {
     if (id === null) continue;
-    if (seen.has(id)) throw new BadGuests();
+    if (seen.has(id) || !(await isLiveCustomer(db, id))) throw new BadGuests();
     seen.add(id);
-    const rows = await db.customSelect(
-      'SELECT 1 AS x FROM customers WHERE id = ? AND deleted_at IS NULL AND is_guest = 0',
-      [id],
-    );
-    if (rows.length === 0) throw new BadGuests();
   }
 }
 
