@@ -66,6 +66,8 @@ import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.t
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
 import { MembershipHandler } from '../network/handlers/customers/membership_handler.ts';
 import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
+import { setDamagedExtraTimesSink } from '../database/catalogue/extra_time_codec.ts';
+import { AppointmentHandler } from '../network/handlers/appointments/appointment_handler.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -383,6 +385,10 @@ export class AppHost implements LoggerHolder {
     });
     const logger = o.logger ?? obs.logger;
     this._logger = logger;
+    // A damaged service row counts as no extra time in the booking rules; the event says which text.
+    setDamagedExtraTimesSink((text, error) =>
+      this._report('service extra times cannot be read', 'data_warning', error, { length: text.length }),
+    );
     if (pushError !== undefined) {
       this._report(`Firebase init failed: ${errorTypeName(pushError)}`, 'error', pushError, {
         reason: 'firebase_init_failed',
@@ -460,6 +466,8 @@ export class AppHost implements LoggerHolder {
           obsLogger: logger,
           syncNow,
         }),
+        // Appointments: reads, booking, series and line timing.
+        appointmentHandler: new AppointmentHandler({ database, actionTokens }),
         // Customers: search, creation, risk, notes and the activity timeline.
         customerHandler: new CustomerHandler({ database }),
         customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),

@@ -44,3 +44,37 @@ export async function liveResourceBookingsOverlapping(
     endAt: Number(row.e) * 1000,
   }));
 }
+
+/**
+ * The distinct active resources the services require, in the order of their
+ * links; no ids read nothing.
+ */
+export async function resourcesRequiredByServices(
+  db: Pick<AppDatabase, 'customSelect'>,
+  serviceIds: Iterable<number>,
+): Promise<number[]> {
+  const ids = [...new Set(serviceIds)];
+  if (ids.length === 0) return [];
+  const rows = await db.customSelect<{ r: number }>(
+    'SELECT sr.resource_id AS r FROM service_resources sr JOIN resources res ON res.id = sr.resource_id ' +
+      `WHERE sr.service_id IN (${ids.map(() => '?').join(', ')}) AND res.is_active = 1 ORDER BY sr.id`,
+    ids,
+  );
+  return [...new Set(rows.map((row) => Number(row.r)))];
+}
+
+/** Each resource's capacity; an id without a row counts as 1, whatever the active flag. */
+export async function resourceCapacities(
+  db: Pick<AppDatabase, 'customSelect'>,
+  resourceIds: readonly number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (resourceIds.length === 0) return out;
+  const rows = await db.customSelect<{ id: number; capacity: number }>(
+    `SELECT id, capacity FROM resources WHERE id IN (${resourceIds.map(() => '?').join(', ')})`,
+    [...resourceIds],
+  );
+  for (const r of rows) out.set(Number(r.id), Number(r.capacity));
+  for (const id of resourceIds) if (!out.has(id)) out.set(id, 1);
+  return out;
+}

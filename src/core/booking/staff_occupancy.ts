@@ -12,6 +12,7 @@ import type { Service } from '../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../utils/time/iso_date_time.ts';
 import { ServiceTimeline, StaffWindow } from '../../shared/utils/service_timeline.ts';
 import type { TimelineLine } from '../../shared/utils/service_timeline.ts';
+import type { LineTiming } from '../../features/appointment/data/service_timing.ts';
 
 /** The live-line condition for raw SQL: the line's guest has not been removed from the appointment. */
 export function bookedLineIsLiveSql(alias = 'appointment_services'): string {
@@ -38,6 +39,29 @@ interface _Candidate {
   readonly scheduledAt: number;
   readonly endAt: number;
   readonly overrideMinutes: number | null;
+}
+
+/** A line of a booking that is not stored yet; staff 0 means none. */
+export interface NewBookingLine {
+  readonly guestIndex: number;
+  readonly serviceId: number;
+  readonly sortOrder: number;
+  readonly staffId: number;
+}
+
+/** A stored line as its appointment's timeline places it. */
+export interface EffectiveLine {
+  readonly lineId: number;
+  readonly staffId: number;
+  readonly startOffsetMin: number;
+  readonly durationMin: number;
+}
+
+/** Trial changes of the stored lines: other staff, other timing, or timing dropped. */
+export interface LinesOptions {
+  readonly staffOverrides?: ReadonlyMap<number, number>;
+  readonly timingByLine?: ReadonlyMap<number, LineTiming> | null;
+  readonly ignoreStoredTiming?: boolean;
 }
 
 const _MAX_IDS_PER_QUERY = 500;
@@ -129,12 +153,163 @@ export class StaffOccupancy {
     }));
   }
 
-  /** The appointment's timeline from its live lines, with a trial override of its length. */
+  /**
+   * The stored appointments (live, with an end, not `excludeApptId`) that the
+   * staff member's windows of the timeline, placed at `start`, overlap.
+   */
+  async conflictsFor(
+    strict: boolean,
+    staffId: number,
+    start: Date,
+    timeline: ServiceTimeline,
+    options: { readonly excludeApptId?: number | undefined } = {},
+  ): Promise<StaffConflict[]> {
+    const c = StaffOccupancy.minutes(start);
+    const windows = timeline.windowsFor(staffId, strict).map((w) => ({ start: c + w.start, end: c + w.end }));
+    return this.conflictsForWindows(strict, staffId, windows, options);
+  }
+
+  /** The appointment's timeline from its live lines, with a trial override of its length and trial lines. */
   async timelineOf(
     appointmentId: number,
-    options: { readonly overrideMinutes?: number | null } = {},
+    options: LinesOptions & { readonly overrideMinutes?: number | null } = {},
   ): Promise<ServiceTimeline> {
-    return ServiceTimeline.compute(await this._linesOf(appointmentId), options.overrideMinutes ?? null);
+    return ServiceTimeline.compute(
+      await this._linesOf(appointmentId, options),
+      options.overrideMinutes ?? null,
+    );
+  }
+
+  /**
+   * The timeline of a booking not stored yet: line ids are positions, a
+   * timing entry at the same position gives the line its offset and own
+   * length, and a committed length cuts or stretches it as a stored one would.
+   */
+  async timelineForNew(
+    lines: readonly NewBookingLine[],
+    options: {
+      readonly committedMinutes?: number | null;
+      readonly timing?: readonly LineTiming[] | null;
+    } = {},
+  ): Promise<ServiceTimeline> {
+    const byId = await this._servicesById(lines.map((l) => l.serviceId));
+    const timing = options.timing ?? null;
+    const built = lines.map((l, i) => {
+      const t = timing?.[i];
+      return StaffOccupancy.line(
+        {
+          id: i,
+          serviceId: l.serviceId,
+          staffId: l.staffId,
+          sortOrder: l.sortOrder,
+          guestIndex: l.guestIndex,
+          startOffsetMin: t?.startOffsetMin ?? null,
+          durationOverrideMin: t?.durationOverrideMin ?? null,
+        },
+        byId.get(l.serviceId),
+      );
+    });
+    return ServiceTimeline.computeCommitted(built, { storedMinutes: options.committedMinutes ?? null });
+  }
+
+  /** The live lines carry two or more guests. */
+  async isParty(appointmentId: number): Promise<boolean> {
+    const rows = await this._db.customSelect(
+      `SELECT DISTINCT guest_index FROM appointment_services WHERE appointment_id = ? AND ${bookedLineIsLiveSql()}`,
+      [appointmentId],
+    );
+    return rows.length >= 2;
+  }
+
+  /** At least one live line, and every live line has a stored offset. */
+  async hasExplicitTiming(appointmentId: number): Promise<boolean> {
+    const rows = await this._db.customSelect<{ n: number; placed: number }>(
+      'SELECT COUNT(*) AS n, COUNT(start_offset_min) AS placed FROM appointment_services ' +
+        `WHERE appointment_id = ? AND ${bookedLineIsLiveSql()}`,
+      [appointmentId],
+    );
+    const n = Number(rows[0]?.n ?? 0);
+    return n > 0 && Number(rows[0]?.placed ?? 0) === n;
+  }
+
+  /**
+   * The committed timeline and the one it would have with other staff on
+   * some lines; a length set by an override or a stored end stays, a natural
+   * one follows the new shape.
+   */
+  async reassignTimelines(
+    appointmentId: number,
+    storedEnd: Date | null,
+    storedOverrideMinutes: number | null,
+    start: Date,
+    staffByLine: ReadonlyMap<number, number>,
+  ): Promise<{ current: ServiceTimeline; reshaped: ServiceTimeline }> {
+    const currentLines = await this._linesOf(appointmentId);
+    const reshapedLines = currentLines.map((l) => ({
+      ...l,
+      staffId: staffByLine.get(l.lineId) ?? l.staffId,
+    }));
+    const storedMinutes =
+      storedEnd === null ? null : StaffOccupancy.minutes(storedEnd) - StaffOccupancy.minutes(start);
+    const current = ServiceTimeline.computeCommitted(currentLines, {
+      storedMinutes,
+      overrideMinutes: storedOverrideMinutes,
+    });
+    const natural = ServiceTimeline.compute(currentLines).totalMinutes;
+    let reshaped: ServiceTimeline;
+    if (current.isExplicit) {
+      reshaped = ServiceTimeline.computeCommitted(reshapedLines, { storedMinutes });
+    } else if (current.isParty) {
+      reshaped =
+        current.totalMinutes < natural
+          ? ServiceTimeline.computeCommitted(reshapedLines, { storedMinutes: current.totalMinutes })
+          : ServiceTimeline.compute(reshapedLines);
+    } else {
+      const override =
+        storedOverrideMinutes !== null && storedOverrideMinutes >= 1
+          ? storedOverrideMinutes
+          : current.totalMinutes !== natural
+            ? current.totalMinutes
+            : null;
+      reshaped = ServiceTimeline.compute(reshapedLines, override);
+    }
+    return { current, reshaped };
+  }
+
+  /** The staff members (first timeline's, then the second's) whose windows differ between the two. */
+  static staffWithChangedWindows(a: ServiceTimeline, b: ServiceTimeline, strict: boolean): Set<number> {
+    const ids = new Set([...a.segments, ...b.segments].map((s) => s.line.staffId));
+    const changed = new Set<number>();
+    for (const id of ids) {
+      if (!StaffWindow.sameWindows(a.windowsFor(id, strict), b.windowsFor(id, strict))) changed.add(id);
+    }
+    return changed;
+  }
+
+  /** Each line of the stored timeline with its placed start and length, in timeline order. */
+  async effectiveLinesOf(
+    appointmentId: number,
+    storedEnd: Date | null,
+    storedOverrideMinutes: number | null,
+    start: Date,
+  ): Promise<EffectiveLine[]> {
+    const t = await this.timelineOfStored(appointmentId, storedEnd, storedOverrideMinutes, start);
+    return t.segments.map((s) => ({
+      lineId: s.line.lineId,
+      staffId: s.line.staffId,
+      startOffsetMin: s.start,
+      durationMin: s.end - s.start,
+    }));
+  }
+
+  /** Each line's window in time, processing included; a later segment of a line replaces an earlier one. */
+  static lineWindows(start: Date, timeline: ServiceTimeline): Map<number, { start: Date; end: Date }> {
+    const out = new Map<number, { start: Date; end: Date }>();
+    const t0 = start.getTime();
+    for (const s of timeline.segments) {
+      out.set(s.line.lineId, { start: new Date(t0 + s.start * 60_000), end: new Date(t0 + s.end * 60_000) });
+    }
+    return out;
   }
 
   /** The timeline the appointment was committed with: its live lines with their stored timing. */
@@ -152,14 +327,24 @@ export class StaffOccupancy {
     });
   }
 
-  private async _linesOf(appointmentId: number): Promise<TimelineLine[]> {
+  private async _linesOf(appointmentId: number, options: LinesOptions = {}): Promise<TimelineLine[]> {
     const rows = await this._db.customSelect(
       `SELECT * FROM appointment_services WHERE appointment_id = ? AND ${bookedLineIsLiveSql()}`,
       [appointmentId],
     );
     const lines = rows.map((r) => appointmentServices.map(r));
     const byId = await this._servicesById(lines.map((l) => l.serviceId));
-    return lines.map((l) => StaffOccupancy.line(l, byId.get(l.serviceId)));
+    const timing = options.timingByLine ?? null;
+    return lines.map((l) => {
+      const t = timing?.get(l.id);
+      const placed = options.ignoreStoredTiming
+        ? { startOffsetMin: null, durationOverrideMin: null }
+        : timing !== null
+          ? { startOffsetMin: t?.startOffsetMin ?? null, durationOverrideMin: t?.durationOverrideMin ?? null }
+          : { startOffsetMin: l.startOffsetMin, durationOverrideMin: l.durationOverrideMin };
+      const staffId = options.staffOverrides?.get(l.id) ?? l.staffId;
+      return StaffOccupancy.line({ ...l, ...placed, staffId }, byId.get(l.serviceId));
+    });
   }
 
   /** One timeline line from a stored line and its service row (which may be missing). */

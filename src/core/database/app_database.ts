@@ -15,6 +15,8 @@ import {
   installUnbookedChargeBooking,
   repairAppointmentRemindersFlag,
   ticketReadIndexes,
+  appointmentReadIndexes,
+  installReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
 import { storeSettings } from './tables/staff_catalogue_tables.ts';
@@ -88,6 +90,7 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
     await this._installDataInvariants();
     // One round trip; these change no rule, so a file of any age takes them.
     await this.customBatch([...ticketReadIndexes.values()].map((sql) => ({ sql })));
+    await installReadIndexes((text) => this.customStatement(text), appointmentReadIndexes);
     try {
       // A savepoint, so that a half-done install is undone alone and the open goes on.
       await this.transaction(() => this.installUnbookedChargeBooking((text) => this.customStatement(text)));

@@ -119,7 +119,44 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   ),
 ]);
 
+/**
+ * Indexes for the appointment reads: the calendar's list of a day or week,
+ * one appointment with its lines, guests' lines, resources and reschedule
+ * requests, and a staff member's bookings for the conflict checks. (Guests
+ * are found by appointment through their unique key.) Like the ticket read
+ * indexes they change no rule; each is created on every open by itself, and
+ * one that cannot be created does not stop the open.
+ */
+export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
+  _index('ix_appointments_scheduled_at', 'appointments(scheduled_at)'),
+  _index('ix_appointment_services_appointment_id', 'appointment_services(appointment_id)'),
+  _index('ix_appointment_services_staff_id', 'appointment_services(staff_id)'),
+  _index('ix_appointment_resources_appointment_id', 'appointment_resources(appointment_id)'),
+  _index(
+    'ix_booking_requests_reschedule_of',
+    'booking_requests(reschedule_of_appointment_id)',
+    'reschedule_of_appointment_id IS NOT NULL',
+  ),
+]);
+
 export type RunStatement = (sql: string) => Promise<unknown>;
+
+/** Creates each read index by itself; returns the names whose statement failed (the open goes on). */
+export async function installReadIndexes(
+  run: RunStatement,
+  indexes: ReadonlyMap<string, string>,
+): Promise<Set<string>> {
+  const failed = new Set<string>();
+  for (const [name, statement] of indexes) {
+    try {
+      await run(statement);
+    } catch (e) {
+      console.log(`[database] could not create the read index ${name}: ${String(e)}`);
+      failed.add(name);
+    }
+  }
+  return failed;
+}
 
 /** Creates each index by itself; returns the names whose statement failed. */
 export async function installDataInvariants(run: RunStatement): Promise<Set<string>> {

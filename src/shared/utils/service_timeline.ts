@@ -37,6 +37,10 @@ export const StaffWindow = Object.freeze({
   anyOverlap(a: readonly StaffWindow[], b: readonly StaffWindow[]): boolean {
     return a.some((x) => b.some((y) => x.start < y.end && y.start < x.end));
   },
+  /** Both lists hold equal windows at every position. */
+  sameWindows(a: readonly StaffWindow[], b: readonly StaffWindow[]): boolean {
+    return a.length === b.length && a.every((x, i) => x.start === b[i]?.start && x.end === b[i]?.end);
+  },
 });
 
 function _clamp(v: number, lo: number, hi: number): number {
@@ -93,6 +97,16 @@ export class ServiceTimeline {
     const plainSum = lines.reduce((sum, l) => sum + l.minutes, 0);
     if (stored !== first.totalMinutes && stored !== plainSum) return ServiceTimeline._inTurn(lines, stored);
     return first;
+  }
+
+  /** The lines belong to two or more guests. */
+  get isParty(): boolean {
+    return new Set(this.segments.map((s) => s.line.guestIndex)).size > 1;
+  }
+
+  /** Placements in which one staff member can be given two lines at once. */
+  get needsStaffOverlapCheck(): boolean {
+    return this.isExplicit || this.isParty;
   }
 
   /** The segments of one staff member, in timeline order. */

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { baseMinutesOf, blockMinutesOf, decodeExtraTimes, encodeExtraTimes } from './extra_time_codec.ts';
+import {
+  baseMinutesOf,
+  blockMinutesOf,
+  computeApptBlock,
+  decodeExtraTimes,
+  encodeExtraTimes,
+  setDamagedExtraTimesSink,
+} from './extra_time_codec.ts';
 import type { ExtraTimeSegment } from './extra_time_codec.ts';
 
 describe('baseMinutesOf', () => {
@@ -51,5 +58,34 @@ describe('extra time text', () => {
     ['[{"kind":"blocked"', 'JSON'],
   ])('fails on the damaged text %s', (text, message) => {
     expect(() => decodeExtraTimes(text)).toThrow(message);
+  });
+});
+
+describe('computeApptBlock', () => {
+  it.each([
+    [60, null, 60, 60],
+    [
+      60,
+      '[{"kind":"blocked","durationMinutes":10},{"kind":"processing","durationMinutes":25},{"kind":"extraServicing","durationMinutes":15}]',
+      110,
+      85,
+    ],
+    [60, '[{"kind":"processing","durationMinutes":10},{"kind":"processing","durationMinutes":15}]', 85, 60],
+    [0, '[{"kind":"processing","durationMinutes":20}]', 20, 0],
+    [30, '[]', 30, 30],
+    [30, '{}', 30, 30],
+  ])('base %j with %s: total %j, strict %j', (base, text, total, strict) => {
+    expect(computeApptBlock(base, text)).toEqual({ totalBlockMinutes: total, strictBlockMinutes: strict });
+  });
+
+  it('counts a damaged text as no extra time and warns once per text', () => {
+    const seen: string[] = [];
+    setDamagedExtraTimesSink((text) => seen.push(text));
+    const damaged = '[{"kind":"rest","durationMinutes":5}]';
+    expect(computeApptBlock(40, damaged)).toEqual({ totalBlockMinutes: 40, strictBlockMinutes: 40 });
+    expect(computeApptBlock(50, damaged)).toEqual({ totalBlockMinutes: 50, strictBlockMinutes: 50 });
+    expect(computeApptBlock(40, '[{"kind"', { quiet: true }).totalBlockMinutes).toBe(40);
+    expect(seen).toEqual([damaged]);
+    expect(() => decodeExtraTimes(damaged)).toThrow('Unknown ExtraTimeKind: rest');
   });
 });

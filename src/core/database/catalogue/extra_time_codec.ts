@@ -76,10 +76,49 @@ export function blockMinutesOf(baseMinutes: number, segments: readonly ExtraTime
   };
 }
 
-/** The block of one service line: its base minutes and the extra times of its stored text. */
+/** Told once per damaged extra-times text that a block reads as no extra time. */
+export type DamagedExtraTimesSink = (text: string, error: unknown) => void;
+
+const _reportedDamaged = new Set<string>();
+const _MAX_REPORTED = 256;
+
+let _damagedSink: DamagedExtraTimesSink = (text, error) => {
+  console.warn(
+    `[booking] service extra times cannot be read, counted as none: ${String(error)} (${text.length} chars)`,
+  );
+};
+
+/** Where warnings about damaged extra-times texts go (the host hands in its logger). */
+export function setDamagedExtraTimesSink(sink: DamagedExtraTimesSink): void {
+  _damagedSink = sink;
+}
+
+/**
+ * The block of one service line: its base minutes and the extra times of its
+ * stored text. A text that cannot be decoded means a damaged service row; it
+ * counts as no extra time, so one bad row cannot fail every staff check and
+ * calendar drawing of its service, and it is reported once as a warning.
+ */
 export function computeApptBlock(
   baseMinutes: number,
   extraTimesJson: string | null | undefined,
+  options: { readonly quiet?: boolean } = {},
 ): BlockMinutes {
-  return blockMinutesOf(baseMinutes, decodeExtraTimes(extraTimesJson));
+  let segments: ExtraTimeSegment[];
+  try {
+    segments = decodeExtraTimes(extraTimesJson);
+  } catch (error) {
+    const text = extraTimesJson ?? '';
+    if (options.quiet !== true && !_reportedDamaged.has(text)) {
+      if (_reportedDamaged.size >= _MAX_REPORTED) _reportedDamaged.clear();
+      _reportedDamaged.add(text);
+      try {
+        _damagedSink(text, error);
+      } catch {
+        // A warning must never fail the booking rule that met the damaged row.
+      }
+    }
+    segments = [];
+  }
+  return blockMinutesOf(baseMinutes, segments);
 }

@@ -5,8 +5,7 @@
 // only when missing.
 
 import { insertDefaultCancelReasons } from '../appointments/cancel_reasons.ts';
-import { baseMinutesOf, blockMinutesOf, decodeExtraTimes } from '../catalogue/extra_time_codec.ts';
-import type { ExtraTimeSegment } from '../catalogue/extra_time_codec.ts';
+import { baseMinutesOf, computeApptBlock } from '../catalogue/extra_time_codec.ts';
 import { isTableEmpty } from './first_run_defaults.ts';
 import { copyAppSettingsIntoStoreSettings, deleteMigratedAppSettingsKeys } from './settings_fold_in.ts';
 import { normalizeExistingCustomerPhones } from './upgrade_backfills.ts';
@@ -115,16 +114,6 @@ const ROLE_NAME_OF_OLD_TEXT =
   "CASE lower(s.role) WHEN 'owner' THEN 'Owner' WHEN 'manager' THEN 'Manager' " +
   "WHEN 'receptionist' THEN 'Receptionist' WHEN 'stylist' THEN 'Stylist' ELSE 'Stylist' END";
 
-/** The extra-time segments of a stored text; a text that cannot be read counts as none. */
-function extraTimesOrNone(text: unknown): ExtraTimeSegment[] {
-  if (typeof text !== 'string') return [];
-  try {
-    return decodeExtraTimes(text);
-  } catch {
-    return [];
-  }
-}
-
 /** Recomputes the block minutes of every service from its base minutes and extra time. */
 async function recomputeServiceBlocks(ctx: LadderContext): Promise<void> {
   const rows = await ctx.select(
@@ -135,7 +124,9 @@ async function recomputeServiceBlocks(ctx: LadderContext): Promise<void> {
       row['estimated_minutes'] as number | null,
       row['duration_minutes'] as number | null,
     );
-    const block = blockMinutesOf(base, extraTimesOrNone(row['extra_times_json']));
+    const text = row['extra_times_json'];
+    // A text that cannot be read counts as none.
+    const block = computeApptBlock(base, typeof text === 'string' ? text : null, { quiet: true });
     ctx.plain('UPDATE services SET total_block_minutes = ?, strict_block_minutes = ? WHERE id = ?', [
       block.totalBlockMinutes,
       block.strictBlockMinutes,

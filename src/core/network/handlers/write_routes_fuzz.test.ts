@@ -60,6 +60,8 @@ import { ServiceHandler } from './catalogue/service_handler.ts';
 import { CustomerHandler } from './customers/customer_handler.ts';
 import { CustomerNotesHandler } from './customers/customer_notes_handler.ts';
 import { MembershipHandler } from './customers/membership_handler.ts';
+import { AppointmentHandler } from './appointments/appointment_handler.ts';
+import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -120,6 +122,11 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/vouchers/:id/refund-preview',
   'DELETE /api/customers/:id',
   'DELETE /api/membership/tiers/:id',
+  // Appointment routes not served in this build yet: they answer 501 without reading a body.
+  'POST /api/appointments/:id/move',
+  'POST /api/appointments/:id/preview',
+  'PATCH /api/appointments/:id/series-scope',
+  'DELETE /api/appointments/:id',
 ];
 
 // ---------------------------------------------------------------------------
@@ -349,6 +356,8 @@ interface Scene {
   /** A gift card of 50.00 sold on the card ticket "FZ-SALE". */
   readonly giftCard: number;
   readonly promoRule: number;
+  /** A scheduled appointment of the fixture's customer with one line of the manager. */
+  readonly appointment: { readonly id: number; readonly line: number };
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -455,6 +464,20 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       bonus: 20,
       createdAt: at,
     }),
+    appointment: await (async () => {
+      const id = await db.insert(appointments, {
+        customerId: f.customerId,
+        scheduledAt: at + 86_400_000,
+        endAt: at + 86_400_000 + 3_600_000,
+        status: 'scheduled',
+      });
+      const line = await db.insert(appointmentServices, {
+        appointmentId: id,
+        serviceId: f.serviceId,
+        staffId: f.staff.manager,
+      });
+      return { id, line };
+    })(),
   };
 }
 
@@ -1019,6 +1042,49 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       colorHex: text('#C0C0C0'),
     },
   })),
+  // Appointments: a booking two days out, a series from three days out, and line timing.
+  at('POST /api/appointments', (s) => ({
+    path: '/api/appointments',
+    template: {
+      customerId: ref(s.f.customerId, true),
+      scheduledAt: time('2026-12-30T10:00:00', true),
+      services: list(
+        [object({ serviceId: ref(s.f.serviceId, true), staffId: ref(s.f.staff.manager, true) })],
+        true,
+      ),
+      resourceIds: list([]),
+      notes: text('window seat'),
+    },
+  })),
+  at('POST /api/appointments/recurring', (s) => ({
+    path: '/api/appointments/recurring',
+    template: {
+      customerId: ref(s.f.customerId, true),
+      scheduledAt: time('2026-12-31T10:00:00', true),
+      recurrence: oneOf('weekly', true),
+      occurrences: int(2),
+      services: list(
+        [object({ serviceId: ref(s.f.serviceId, true), staffId: ref(s.f.staff.manager, true) })],
+        true,
+      ),
+      notes: text('monthly'),
+    },
+  })),
+  at('PATCH /api/appointments/:id', (s) => ({
+    path: `/api/appointments/${s.appointment.id}`,
+    template: {
+      timing: list(
+        [
+          object({
+            id: ref(s.appointment.line, true),
+            startOffsetMin: int(0, true),
+            durationOverrideMin: int(30),
+          }),
+        ],
+        true,
+      ),
+    },
+  })),
   // Settings.
   at('PATCH /api/store-settings', () => ({
     path: '/api/store-settings',
@@ -1107,6 +1173,7 @@ describe('the write routes under faulty bodies', () => {
       customerNotesHandler: new CustomerNotesHandler(common),
       ...storedValueHandlers,
       membershipHandler: new MembershipHandler(common),
+      appointmentHandler: new AppointmentHandler(common),
     };
     primary = await startPrimaryServer({
       database,

@@ -1,0 +1,350 @@
+// POST /api/appointments: one new appointment with its service lines, the
+// guests of a group booking and the resources its services need. The body
+// is checked completely before anything is written; the guest customers,
+// staff conflicts and resources are checked, and every row written, in one
+// transaction.
+
+import type { FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { createCustomerRow } from '../../../database/customers/customer_creation.ts';
+import { placeholderGuestName } from '../../../database/appointments/party_placeholders.ts';
+import {
+  appointmentGuests,
+  appointmentResources,
+  appointmentServices,
+  appointments,
+} from '../../../database/tables/booking_tables.ts';
+import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
+import { servicesPerGuestRefusal } from '../../../booking/services_per_guest.ts';
+import type { NewBookingLine, StaffConflict } from '../../../booking/staff_occupancy.ts';
+import {
+  checkExplicitTimeline,
+  timingProblemCode,
+} from '../../../../features/appointment/data/service_timing.ts';
+import type { LineTiming } from '../../../../features/appointment/data/service_timing.ts';
+import { BodyFieldError, BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { errorResponse, jsonResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { requireReferences } from '../../reference_guards.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
+import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import type { AppointmentContext } from './appointment_context.ts';
+import {
+  allowDuringProcessing,
+  apptDeviceId,
+  appointmentAnswer,
+  resourceConflictIds,
+} from './appointment_context.ts';
+import { BadGuests, appointmentBadRequest } from './appointment_error_codes.ts';
+import { parseTiming } from './appointment_timing.ts';
+
+export const MAX_LINES_PER_APPOINTMENT = 50;
+const _MAX_GUEST_INDEX = 1000;
+
+/** One service line of a booking body. */
+export interface BodyLine {
+  readonly serviceId: number;
+  readonly staffId: number;
+  readonly customerPackageId: number | null;
+  /** The line's guest (absent or null: the booker, 0); NaN when the value is not an integer. */
+  readonly guestIndex: number;
+  /** The guest index was given (not absent, not null). */
+  readonly guestIndexGiven: boolean;
+}
+
+export interface ParsedGuest {
+  readonly customerId: number | null;
+  readonly guestIndex: number;
+  readonly name: string | null;
+  readonly phone: string | null;
+}
+
+/** The service lines' types: objects with integer service and staff, an integer or null package. */
+export function readBodyLines(body: BodyReader, key: string, items: readonly unknown[]): BodyLine[] {
+  return body.objects(key, items).map((line) => {
+    const raw = line.json['guestIndex'];
+    const given = raw !== undefined && raw !== null;
+    const serviceId = line.optInteger('serviceId');
+    if (serviceId === null) throw new BodyFieldError(line.field('serviceId'));
+    const staffId = line.optInteger('staffId');
+    if (staffId === null) throw new BodyFieldError(line.field('staffId'));
+    return {
+      serviceId,
+      staffId,
+      customerPackageId: line.optInteger('customerPackageId'),
+      guestIndex: !given ? 0 : (integerAt(line.json, 'guestIndex') ?? NaN),
+      guestIndexGiven: given,
+    };
+  });
+}
+
+/** The start of a body: a text that parses as an ISO date-time. */
+export function readStart(body: BodyReader): Date {
+  const text = body.optText('scheduledAt');
+  const start = text === null ? null : parseIsoDateTime(text);
+  if (start === null) throw new BodyFieldError(body.field('scheduledAt'));
+  return start;
+}
+
+/** The references a booking stores must name rows: a live booker, services, staff, packages. */
+export async function requireBookingReferences(
+  db: AppDatabase,
+  customerId: number,
+  lines: readonly BodyLine[],
+  key: string,
+): Promise<void> {
+  await requireReferences(db, 'customer', [{ id: customerId, field: 'customerId' }], { active: true });
+  await requireReferences(
+    db,
+    'service',
+    lines.map((l, i) => ({ id: l.serviceId, field: `${key}[${i}].serviceId` })),
+  );
+  await requireReferences(
+    db,
+    'staff',
+    lines.map((l, i) => ({ id: l.staffId, field: `${key}[${i}].staffId` })),
+  );
+  await requireReferences(
+    db,
+    'customerPackage',
+    lines.map((l, i) => ({ id: l.customerPackageId, field: `${key}[${i}].customerPackageId` })),
+  );
+}
+
+function _optText(o: JsonObject, key: string): string | null | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** The guests and each line's guest index; throws `BadGuests`. */
+export function parseGuests(
+  value: unknown,
+  lines: readonly BodyLine[],
+): { guests: ParsedGuest[]; lineGuests: number[] } {
+  if (value !== undefined && value !== null && !Array.isArray(value)) throw new BadGuests();
+  const guests: ParsedGuest[] = [];
+  const known = new Set<number>([0]);
+  for (const entry of (value as unknown[] | null | undefined) ?? []) {
+    if (!isJsonObject(entry)) throw new BadGuests();
+    const guestIndex = integerAt(entry, 'guestIndex');
+    if (guestIndex === null || guestIndex < 1 || guestIndex > _MAX_GUEST_INDEX || known.has(guestIndex)) {
+      throw new BadGuests();
+    }
+    const rawCustomer = entry['customerId'];
+    const customerId =
+      rawCustomer === undefined || rawCustomer === null ? null : integerAt(entry, 'customerId');
+    if (rawCustomer !== undefined && rawCustomer !== null && customerId === null) throw new BadGuests();
+    const name = _optText(entry, 'name');
+    const phoneText = _optText(entry, 'phone');
+    if (name === undefined || phoneText === undefined) throw new BadGuests();
+    const trimmed = (name ?? '').trim();
+    const phone = normalizePhone(phoneText);
+    if (phone !== null && trimmed === '') throw new BadGuests();
+    if (customerId !== null && trimmed !== '') throw new BadGuests();
+    known.add(guestIndex);
+    guests.push({ customerId, guestIndex, name: trimmed === '' ? null : trimmed, phone });
+  }
+  const lineGuests: number[] = [];
+  for (const line of lines) {
+    const g = line.guestIndex;
+    if (!known.has(g)) throw new BadGuests();
+    if (lineGuests.length > 0 && g < lineGuests[lineGuests.length - 1]!) throw new BadGuests();
+    lineGuests.push(g);
+  }
+  for (const g of known) if (!lineGuests.includes(g)) throw new BadGuests();
+  return { guests, lineGuests };
+}
+
+/** A customer row that exists, is not soft-deleted and is no placeholder guest record. */
+export async function isLiveCustomer(db: AppDatabase, id: number): Promise<boolean> {
+  const rows = await db.customSelect(
+    'SELECT 1 AS x FROM customers WHERE id = ? AND deleted_at IS NULL AND is_guest = 0',
+    [id],
+  );
+  return rows.length > 0;
+}
+
+/** The guests' customers must be live, none the booker or already seated, none twice; throws `BadGuests`. */
+export async function verifyGuestCustomers(
+  db: AppDatabase,
+  ids: readonly (number | null)[],
+  bookerId: number,
+  taken: ReadonlySet<number> = new Set(),
+): Promise<void> {
+  const seen = new Set<number>([bookerId, ...taken]);
+  for (const id of ids) {
+    if (id === null) continue;
+    if (seen.has(id) || !(await isLiveCustomer(db, id))) throw new BadGuests();
+    seen.add(id);
+  }
+}
+
+/** A staff conflict the caller did not book through; ends the transaction. */
+class _ConflictDetected extends Error {
+  readonly conflicts: readonly StaffConflict[];
+  constructor(conflicts: readonly StaffConflict[]) {
+    super('staff_conflict');
+    this.conflicts = conflicts;
+  }
+}
+
+/** The wanted resources split into those booked and those full. */
+async function _planResources(
+  ctx: AppointmentContext,
+  startMs: number,
+  endMs: number,
+  serviceIds: readonly number[],
+  explicit: readonly number[] | null,
+): Promise<{ booked: number[]; conflicts: number[] }> {
+  const wanted =
+    explicit !== null ? [...new Set(explicit)] : await resourcesRequiredByServices(ctx.db, serviceIds);
+  if (wanted.length === 0) return { booked: [], conflicts: [] };
+  const full = (await resourceConflictIds(ctx, null, startMs, endMs, wanted)) ?? [];
+  return { booked: wanted.filter((id) => !full.includes(id)), conflicts: full };
+}
+
+/** The timeline of new lines with its explicit-timing check; a problem answers 400. */
+export async function newBookingTimeline(
+  ctx: AppointmentContext,
+  lines: readonly NewBookingLine[],
+  timing: readonly LineTiming[] | null,
+) {
+  const timeline = await ctx.occupancy.timelineForNew(lines, { timing });
+  if (timeline.needsStaffOverlapCheck) {
+    const problem = checkExplicitTimeline(timeline);
+    if (problem !== null) return { refusal: appointmentBadRequest(timingProblemCode(problem)), timeline };
+  }
+  return { refusal: null, timeline };
+}
+
+export async function createAppointment(
+  ctx: AppointmentContext,
+  request: FastifyRequest,
+): Promise<LanResponse> {
+  const db = ctx.db;
+  const deviceId = apptDeviceId(request, 'primary');
+  const body = new BodyReader(requireBodyObject(request));
+  const items = body.optList('services');
+  if (items === null || items.length === 0) return errorResponse(400, 'services must not be empty');
+  if (items.length > MAX_LINES_PER_APPOINTMENT)
+    return errorResponse(400, 'services must not exceed 50 items');
+  const lines = readBodyLines(body, 'services', items);
+  const timing = parseTiming(body.json['timing'], lines.length);
+  const { guests, lineGuests } = parseGuests(body.json['guests'], lines);
+  const capCode = servicesPerGuestRefusal(lineGuests);
+  if (capCode !== null) return appointmentBadRequest(capCode);
+  const ignoreConflicts = body.json['ignoreStaffConflict'] === true;
+  const customerId = body.optInteger('customerId');
+  if (customerId === null) throw new BodyFieldError('customerId');
+  const start = readStart(body);
+  const rawResources = body.optList('resourceIds');
+  const explicitResources =
+    rawResources === null
+      ? null
+      : rawResources.map((_, i) => {
+          const id = integerAt(rawResources as unknown[], i);
+          if (id === null) throw new BodyFieldError(`resourceIds[${i}]`);
+          return id;
+        });
+  const notes = body.optText('notes');
+
+  const newLines = lines.map((l, i) => ({
+    guestIndex: lineGuests[i]!,
+    serviceId: l.serviceId,
+    sortOrder: i,
+    staffId: l.staffId,
+  }));
+  const { refusal, timeline } = await newBookingTimeline(ctx, newLines, timing);
+  if (refusal !== null) return refusal;
+  const startMs = start.getTime();
+  const endMs = startMs + timeline.totalMinutes * 60_000;
+  const strict = await allowDuringProcessing(db);
+  const staffIds = [...new Set(lines.map((l) => l.staffId))];
+
+  let planned: { booked: number[]; conflicts: number[] };
+  let id: number;
+  try {
+    ({ id, planned } = await db.transaction(async () => {
+      await requireBookingReferences(db, customerId, lines, 'services');
+      await requireReferences(
+        db,
+        'resource',
+        (explicitResources ?? []).map((r, i) => ({ id: r, field: `resourceIds[${i}]` })),
+      );
+      await verifyGuestCustomers(
+        db,
+        guests.map((g) => g.customerId),
+        customerId,
+      );
+      for (const staffId of staffIds) {
+        const conflicts = await ctx.occupancy.conflictsFor(strict, staffId, start, timeline);
+        if (conflicts.length > 0 && !ignoreConflicts) throw new _ConflictDetected(conflicts);
+      }
+      const plan = await _planResources(
+        ctx,
+        startMs,
+        endMs,
+        lines.map((l) => l.serviceId),
+        explicitResources,
+      );
+      const apptId = await db.insert(appointments, {
+        customerId,
+        scheduledAt: startMs,
+        status: 'scheduled',
+        notes,
+        deviceId,
+        endAt: endMs,
+      });
+      for (const [i, l] of lines.entries()) {
+        await db.insert(appointmentServices, {
+          appointmentId: apptId,
+          serviceId: l.serviceId,
+          staffId: l.staffId,
+          customerPackageId: l.customerPackageId,
+          sortOrder: i,
+          startOffsetMin: timing?.[i]?.startOffsetMin ?? null,
+          durationOverrideMin: timing?.[i]?.durationOverrideMin ?? null,
+          guestIndex: lineGuests[i]!,
+        });
+      }
+      for (const g of guests) {
+        const guestCustomer =
+          g.customerId ??
+          (await createCustomerRow(db, g.name ?? placeholderGuestName(g.guestIndex), {
+            ...(g.name !== null ? { phone: g.phone } : {}),
+            isGuest: g.name === null,
+            deviceId,
+            clock: ctx.clock,
+          }));
+        await db.insert(appointmentGuests, {
+          appointmentId: apptId,
+          guestIndex: g.guestIndex,
+          customerId: guestCustomer,
+        });
+      }
+      for (const resourceId of plan.booked) {
+        await db.insert(appointmentResources, {
+          appointmentId: apptId,
+          resourceId,
+          startAt: startMs,
+          endAt: endMs,
+          deviceId,
+        });
+      }
+      return { id: apptId, planned: plan };
+    }));
+  } catch (error) {
+    if (error instanceof _ConflictDetected) {
+      return jsonResponse(409, { error: 'staff_conflict', conflicts: error.conflicts });
+    }
+    throw error;
+  }
+  return appointmentAnswer(
+    ctx,
+    id,
+    201,
+    planned.conflicts.length > 0 ? { resourceConflicts: planned.conflicts } : {},
+  );
+}

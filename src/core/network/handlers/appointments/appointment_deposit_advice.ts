@@ -1,0 +1,90 @@
+// What a device may offer about an appointment's online deposit when it
+// shows the appointment, computed for a whole answer at once.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import type { Appointment } from '../../../database/tables/booking_tables.ts';
+import {
+  appointmentsEverCreditedAtCheckout,
+  keptDepositRefundOffered,
+  knownBookingFacts,
+} from '../../../booking/deposit_actions.ts';
+import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
+import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
+
+export interface DepositAdvice {
+  readonly needsDecision: boolean;
+  readonly canRefund: boolean;
+  readonly keptAfterRefundCents: number | null;
+}
+
+const _REFUNDED = new Set(['refunding', 'refunded', 'refunded_externally']);
+
+/** The advice of every appointment that has a deposit status, by appointment id. */
+export async function loadAppointmentDepositAdvice(
+  db: AppDatabase,
+  appts: readonly Appointment[],
+): Promise<Map<number, DepositAdvice>> {
+  const out = new Map<number, DepositAdvice>();
+  const kept = appts.filter((a) => a.depositStatus !== null);
+  if (kept.length === 0) return out;
+  const offered = (a: Appointment, facts = knownBookingFacts) =>
+    keptDepositRefundOffered(a.cloudBookingId, a.depositAmountCents, a.depositStatus, a.status, { facts });
+  const bookings = [...new Set(kept.filter((a) => offered(a)).map((a) => a.cloudBookingId ?? ''))];
+  const siblings = new Map<string, number[]>();
+  let credited = new Set<number>();
+  const underWay = new Set<number>();
+  if (bookings.length > 0) {
+    const rows = await db.customSelect<{ id: number; b: string }>(
+      `SELECT id, cloud_booking_id AS b FROM appointments WHERE cloud_booking_id IN (${bookings.map(() => '?').join(', ')})`,
+      bookings,
+    );
+    for (const r of rows) {
+      const list = siblings.get(r.b) ?? [];
+      list.push(Number(r.id));
+      siblings.set(r.b, list);
+    }
+    const ids = rows.map((r) => Number(r.id));
+    credited = await appointmentsEverCreditedAtCheckout(db, ids);
+    for (const id of ids) if (await depositRefundUnderWay(db, id)) underWay.add(id);
+  }
+  for (const a of kept) {
+    const group = siblings.get(a.cloudBookingId ?? '') ?? [];
+    const facts = {
+      ...knownBookingFacts,
+      creditedAtCheckout: group.some((id) => credited.has(id)),
+      refundPending: group.some((id) => underWay.has(id)),
+    };
+    const decision = depositRefundDecision(a.depositAmountCents, a.depositStatus, 'cancelled', a.status, {
+      present: false,
+    });
+    const amount = a.depositAmountCents;
+    const refund = a.depositRefundCents;
+    out.set(a.id, {
+      needsDecision: decision.kind === 'write',
+      canRefund: offered(a) && offered(a, facts),
+      keptAfterRefundCents:
+        a.depositStatus !== null &&
+        _REFUNDED.has(a.depositStatus) &&
+        amount !== null &&
+        refund !== null &&
+        refund >= 1 &&
+        refund <= amount
+          ? amount - refund
+          : null,
+    });
+  }
+  return out;
+}
+
+/** The deposit keys of the appointment object. */
+export function appointmentDepositAdviceJson(
+  advice: DepositAdvice | null | undefined,
+): Record<string, unknown> {
+  return {
+    needsDepositDecision: advice?.needsDecision ?? false,
+    canRefundDeposit: advice?.canRefund ?? false,
+    ...(advice?.keptAfterRefundCents != null
+      ? { depositKeptAfterRefundCents: advice.keptAfterRefundCents }
+      : {}),
+  };
+}

@@ -1,0 +1,201 @@
+// The primary's appointment routes. `mount` registers them in the order of
+// the route table (the first registered match wins); the keyed writes run as
+// idempotent commands. Routes whose service is not in this build answer 501.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { appointments } from '../../../database/tables/booking_tables.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { errorResponse, jsonResponse, sendLanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import { idempotentCommand } from '../../idempotent_command.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import type { SqlParam } from '../../../database/kit/database_base.ts';
+import { InvalidRequestValue, notImplementedReply, pathInt } from '../shared/route_answers.ts';
+import { takesPartInAppointment } from '../customers/customer_appointment_scope.ts';
+import type { AppointmentContext } from './appointment_context.ts';
+import { apptDeviceId, createAppointmentContext, guardedAppointment } from './appointment_context.ts';
+import { createAppointment } from './appointment_creation.ts';
+import { appointmentToJson, hydrate, hydrateMany, readAppointment } from './appointment_json.ts';
+import { createRecurring } from './appointment_series.ts';
+import { patchTiming } from './appointment_timing.ts';
+
+export interface AppointmentHandlerOptions {
+  readonly database: AppDatabase;
+  /** Checks the staff action token of the writes that ask for a permission. */
+  readonly actionTokens?: ActionTokenService | (() => ActionTokenService);
+  readonly clock?: () => Date;
+}
+
+type Route = (request: FastifyRequest) => Promise<LanResponse>;
+
+const _INTEGER_TEXT = /^-?\d{1,15}$/;
+
+function _query(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A query date-time as whole epoch seconds, or undefined when absent; a text that does not parse names the key. */
+function _queryTime(request: FastifyRequest, name: string): number | undefined {
+  const text = _query(request, name);
+  if (text === undefined) return undefined;
+  const t = parseIsoDateTime(text);
+  if (t === null) throw new InvalidRequestValue(name);
+  return t.getTime() / 1000;
+}
+
+const _notYet: Route = () => Promise.resolve(notImplementedReply());
+
+export class AppointmentHandler implements LanRouteHandler {
+  readonly context: AppointmentContext;
+  private readonly _tokens: (() => ActionTokenService) | undefined;
+
+  constructor(options: AppointmentHandlerOptions) {
+    this.context = createAppointmentContext(options.database, options.clock);
+    const t = options.actionTokens;
+    this._tokens = t === undefined ? undefined : typeof t === 'function' ? t : () => t;
+  }
+
+  mount(app: FastifyInstance): void {
+    const open = (route: Route) => (r: FastifyRequest) => guardedAppointment(() => route(r));
+    const keyed = (route: Route, target: (r: FastifyRequest) => string[]) => (r: FastifyRequest) =>
+      this._withIdempotency(r, route, target(r), null);
+    const none = () => [];
+    const appt = (r: FastifyRequest) => [`appointment:${(r.params as Record<string, string>)['id'] ?? ''}`];
+    const table: [string, string, (r: FastifyRequest) => Promise<LanResponse>][] = [
+      ['GET', '/api/appointments', open((r) => this._list(r))],
+      ['GET', '/api/appointments/:id', open((r) => this._get(r))],
+      ['GET', '/api/appointments/:id/reopen-preview', open(_notYet)],
+      ['POST', '/api/appointments/:id/preview', open(_notYet)],
+      ['POST', '/api/appointments/:id/move', keyed(_notYet, appt)],
+      ['POST', '/api/appointments', keyed((r) => createAppointment(this.context, r), none)],
+      ['POST', '/api/appointments/recurring', keyed((r) => createRecurring(this.context, r), none)],
+      [
+        'PATCH',
+        '/api/appointments/:id',
+        (r) =>
+          this._withIdempotency(
+            r,
+            (q) => this._update(q),
+            appt(r),
+            bodyObjectOrNull(r)?.['reopen'] === true ? Permission.voidTicket : null,
+          ),
+      ],
+      ['PATCH', '/api/appointments/:id/series-scope', open(_notYet)],
+      ['DELETE', '/api/appointments/:id', open(_notYet)],
+    ];
+    for (const [method, url, route] of table) {
+      app.route({
+        method: method as 'GET',
+        url,
+        handler: async (request: FastifyRequest, reply: FastifyReply) =>
+          sendLanResponse(reply, await route(request)),
+      });
+    }
+  }
+
+  /** Runs the write directly without a key, else as an idempotent command, checking the permission first. */
+  private _withIdempotency(
+    request: FastifyRequest,
+    route: Route,
+    targetIds: string[],
+    permission: Permission | null,
+  ): Promise<LanResponse> {
+    return guardedAppointment(() =>
+      idempotentCommand(this.context.db, request, {
+        ...(permission !== null ? { permission } : {}),
+        targetIds,
+        authorize: async () => {
+          if (permission === null) return undefined;
+          if (this._tokens === undefined) throw new Error('no action tokens for a permission check');
+          return requirePermission(request, permission, this._tokens());
+        },
+        run: () => guardedAppointment(() => route(request)),
+      }),
+    );
+  }
+
+  private async _list(request: FastifyRequest): Promise<LanResponse> {
+    const where: string[] = [];
+    const params: SqlParam[] = [];
+    const bound = (name: string, sql: string, round: (s: number) => number) => {
+      const t = _queryTime(request, name);
+      if (t === undefined) return;
+      where.push(sql);
+      params.push(round(t));
+    };
+    // Stored times are whole seconds: an inclusive bound with a fraction rounds inwards.
+    bound('from', 'a.scheduled_at >= ?', Math.ceil);
+    bound('to', 'a.scheduled_at <= ?', Math.floor);
+    bound('checkedInFrom', 'a.checked_in_at >= ?', Math.ceil);
+    bound('checkedInTo', 'a.checked_in_at <= ?', Math.floor);
+    const status = _query(request, 'status');
+    if (status !== undefined && status !== '') {
+      const parts = status.split(',').map((p) => p.trim());
+      where.push(`a.status IN (${parts.map(() => '?').join(', ')})`);
+      params.push(...parts);
+    }
+    const customer = _query(request, 'customerId');
+    if (customer !== undefined) {
+      if (!_INTEGER_TEXT.test(customer)) throw new InvalidRequestValue('customerId');
+      const scope = takesPartInAppointment('a', Number(customer));
+      where.push(scope.sql);
+      params.push(...scope.params);
+    }
+    const rows = await this.context.db.customSelect(
+      `SELECT a.* FROM appointments a${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY a.scheduled_at`,
+      params,
+    );
+    const hydrated = await hydrateMany(
+      this.context.db,
+      rows.map((r) => appointments.map(r)),
+    );
+    return jsonResponse(200, hydrated.map(appointmentToJson));
+  }
+
+  private async _get(request: FastifyRequest): Promise<LanResponse> {
+    const row = await readAppointment(this.context.db, pathInt(request, 'id'));
+    if (row === null) return errorResponse(404, 'not_found');
+    return jsonResponse(200, appointmentToJson(await hydrate(this.context.db, row)));
+  }
+
+  /** PATCH /api/appointments/:id: hands the body to the first operation that applies. */
+  private async _update(request: FastifyRequest): Promise<LanResponse> {
+    const id = pathInt(request, 'id');
+    const deviceId = apptDeviceId(request, 'primary');
+    const body = requireBodyObject(request);
+    if ((await readAppointment(this.context.db, id)) === null) return errorResponse(404, 'not_found');
+    const has = (key: string) => Object.hasOwn(body, key);
+    if (body['reopen'] === true) return notImplementedReply();
+    if (body['status'] === 'checked_in') {
+      const prices = body['linePrices'];
+      if (prices !== undefined && prices !== null) {
+        const valid =
+          typeof prices === 'object' &&
+          !Array.isArray(prices) &&
+          Object.entries(prices as Record<string, unknown>).every(
+            ([k, v]) => _INTEGER_TEXT.test(k) && typeof v === 'number' && Number.isFinite(v) && v >= 0,
+          );
+        if (!valid) return errorResponse(400, 'invalid_line_prices');
+      }
+      return notImplementedReply();
+    }
+    if (has('guest') || has('line') || has('editLine')) return notImplementedReply();
+    if (has('timing')) return patchTiming(this.context, id, body['timing'] ?? null, deviceId);
+    if (body['scheduledAt'] !== undefined && body['scheduledAt'] !== null) return notImplementedReply();
+    if (has('overrideMinutes')) {
+      const m = body['overrideMinutes'];
+      const n = m === null ? null : integerAt(body, 'overrideMinutes');
+      if (m !== null && (n === null || n < 1 || n > 1440)) {
+        return errorResponse(400, 'invalid_override_minutes');
+      }
+      return notImplementedReply();
+    }
+    return notImplementedReply();
+  }
+}

@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { apptAt, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+
+type Json = Record<string, unknown>;
+
+const p = useAppointmentPrimary();
+
+/** A party with a removed guest, a booking whose booker row is gone, a checked-in and a cancelled one. */
+async function store() {
+  const bea = await p.customer({ name: 'Bea', phone: '4155550100', tags: '["vip"]' });
+  const cy = await p.customer({ name: 'Cy', tags: 'not json' });
+  const dee = await p.customer({ name: 'Dee', isGuest: true });
+  const ana = await p.staffMember('Ana');
+  const svc = await p.service({ estimatedMinutes: 0, durationMinutes: 0, name: 'Gel' });
+  const party = await p.appointment(
+    bea,
+    apptAt(0),
+    45,
+    [
+      { serviceId: svc, staffId: ana },
+      { serviceId: svc, staffId: ana + 50, guestIndex: 1 },
+      { serviceId: svc, staffId: ana, guestIndex: 2, durationOverrideMin: 30 },
+      { serviceId: svc + 99, staffId: ana },
+    ],
+    { guests: { 1: cy, 2: dee }, removedGuests: [2] },
+  );
+  const orphan = await p.appointment(999, apptAt(60), 45, [], { values: { bookedName: 'Walk-in' } });
+  const checkedIn = await p.appointment(cy, apptAt(120), 45, [], {
+    values: { status: 'checked_in', checkedInAt: apptAt(125).getTime() },
+  });
+  const cancelled = await p.appointment(bea, apptAt(0, 1), 45, [], { values: { status: 'cancelled' } });
+  return { bea, cy, dee, ana, svc, party, orphan, checkedIn, cancelled };
+}
+
+const list = async (query: string) => {
+  const answer = await p.call('GET', `/api/appointments${query}`);
+  expect(answer.status).toBe(200);
+  return answer.json() as Json[];
+};
+
+describe('GET /api/appointments', () => {
+  it('shows a party without its removed guest and a booking whose booker is gone', async () => {
+    const s = await store();
+    const [party, orphan] = await list('?to=' + encodeURIComponent(formatIsoLocal(apptAt(60))));
+    expect(party).toMatchObject({
+      id: s.party,
+      customerName: 'Bea',
+      customerPhone: '4155550100',
+      customerTags: ['vip'],
+      customer: { id: s.bea, name: 'Bea', phone: '4155550100' },
+      scheduledAt: formatIsoLocal(apptAt(0)),
+      endAt: formatIsoLocal(apptAt(45)),
+      needsDepositDecision: false,
+      canRefundDeposit: false,
+      guests: [
+        {
+          guestIndex: 1,
+          customerId: s.cy,
+          customerName: 'Cy',
+          isGuest: false,
+          customerTags: [],
+          hasAlert: false,
+        },
+      ],
+      partySize: 2,
+      nextGuestIndex: 3,
+      pendingRescheduleRequestId: null,
+      lastRescheduleRequest: null,
+    });
+    expect(party).not.toHaveProperty('depositKeptAfterRefundCents');
+    expect(
+      (party!['services'] as Json[]).map((l) => [
+        l['guestIndex'],
+        l['staffName'],
+        l['durationMin'],
+        l['serviceBaseMin'],
+      ]),
+    ).toEqual([
+      [0, 'Ana', 45, 45],
+      [1, null, 45, 45],
+    ]);
+    expect(orphan).toMatchObject({
+      customer: null,
+      customerName: 'Walk-in',
+      customerPhone: null,
+      customerIsGuest: false,
+      customerTags: [],
+      customerHasAlert: false,
+      guests: [],
+      partySize: 1,
+      nextGuestIndex: 1,
+    });
+  });
+
+  it.each([
+    ['', ['party', 'orphan', 'checkedIn', 'cancelled']],
+    ['?status=', ['party', 'orphan', 'checkedIn', 'cancelled']],
+    ['?status=scheduled,%20checked_in', ['party', 'orphan', 'checkedIn']],
+    ['?status=cancelled,', ['cancelled']],
+    [`?from=${encodeURIComponent(formatIsoLocal(apptAt(60)))}`, ['orphan', 'checkedIn', 'cancelled']],
+    [`?checkedInFrom=${encodeURIComponent(formatIsoLocal(apptAt(0)))}`, ['checkedIn']],
+    ['?customerId=CY', ['party', 'checkedIn']],
+    ['?customerId=DEE', []],
+  ] as const)('%s lists %j', async (query, expected) => {
+    const s = await store();
+    const q = query.replace('CY', String(s.cy)).replace('DEE', String(s.dee));
+    const ids = (await list(q)).map((a) => a['id']);
+    expect(ids).toEqual(expected.map((k) => s[k]));
+  });
+
+  it.each([
+    ['/api/appointments/999', 404, { error: 'not_found' }],
+    ['/api/appointments/x1', 400, { error: 'invalid_body', field: 'id' }],
+    ['/api/appointments?customerId=1.5', 400, { error: 'invalid_body', field: 'customerId' }],
+    ['/api/appointments?from=yesterday', 400, { error: 'invalid_body', field: 'from' }],
+  ])('GET %s answers %j', async (path, status, body) => {
+    await store();
+    const answer = await p.call('GET', path);
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toEqual(body);
+  });
+
+  it('reads one appointment as the list shows it', async () => {
+    const s = await store();
+    const one = await p.call('GET', `/api/appointments/${s.checkedIn}`);
+    expect(one.json()).toEqual((await list('?status=checked_in'))[0]);
+    expect(one.json()).toMatchObject({ checkedInAt: formatIsoLocal(apptAt(125)), customerTags: [] });
+  });
+
+  it('reads a list longer than one statement binds, every appointment with its line and guest', async () => {
+    const bea = await p.customer({ name: 'Bea' });
+    const cy = await p.customer({ name: 'Cy' });
+    const ana = await p.staffMember('Ana');
+    const svc = await p.service();
+    const n = 1203;
+    await p.db.transaction(async () => {
+      for (let i = 0; i < n; i++) {
+        await p.appointment(
+          bea,
+          apptAt(i),
+          30,
+          [
+            { serviceId: svc, staffId: ana },
+            { serviceId: svc, staffId: ana, guestIndex: 1 },
+          ],
+          {
+            guests: { 1: cy },
+          },
+        );
+      }
+    });
+    const all = await list('');
+    expect(all).toHaveLength(n);
+    expect(
+      all.every((a) => (a['services'] as unknown[]).length === 2 && (a['guests'] as unknown[]).length === 1),
+    ).toBe(true);
+  });
+});

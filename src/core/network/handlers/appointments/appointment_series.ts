@@ -1,0 +1,159 @@
+// POST /api/appointments/recurring: one single-customer booking repeated
+// weekly, every two or three weeks, or monthly. A staff or resource conflict
+// on a date never refuses the series: the date is booked and marked. The
+// whole series is one transaction with a savepoint per occurrence, so later
+// dates see the earlier ones, a failure leaves nothing, and a retry with the
+// same key books nothing twice.
+
+import type { FastifyRequest } from 'fastify';
+import {
+  appointmentResources,
+  appointmentServices,
+  appointments,
+  recurringAppointmentSeries,
+} from '../../../database/tables/booking_tables.ts';
+import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
+import { MAX_SERVICES_SINGLE_GUEST } from '../../../booking/services_per_guest.ts';
+import {
+  MAX_RECURRENCE_OCCURRENCES,
+  expandRecurrence,
+  expandRecurrenceUntil,
+  recurrenceNamed,
+} from '../../../../features/appointment/data/recurrence.ts';
+import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { jsonResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import type { AppointmentContext } from './appointment_context.ts';
+import { allowDuringProcessing, apptDeviceId, resourceConflictIds } from './appointment_context.ts';
+import { appointmentBadRequest } from './appointment_error_codes.ts';
+import {
+  newBookingTimeline,
+  readBodyLines,
+  readStart,
+  requireBookingReferences,
+} from './appointment_creation.ts';
+import { parseTiming } from './appointment_timing.ts';
+
+export async function createRecurring(
+  ctx: AppointmentContext,
+  request: FastifyRequest,
+): Promise<LanResponse> {
+  const db = ctx.db;
+  const body = new BodyReader(requireBodyObject(request));
+  const rawLines = body.json['services'];
+  const partyLine =
+    Array.isArray(rawLines) &&
+    rawLines.some(
+      (l) =>
+        isJsonObject(l) && l['guestIndex'] !== undefined && l['guestIndex'] !== null && l['guestIndex'] !== 0,
+    );
+  if ((body.json['guests'] !== undefined && body.json['guests'] !== null) || partyLine) {
+    return appointmentBadRequest('recurring_party_unsupported');
+  }
+  const deviceId = apptDeviceId(request, '');
+  const customerId = body.optInteger('customerId');
+  if (customerId === null) throw new BodyFieldError('customerId');
+  const start = readStart(body);
+  const recurrenceText = body.optText('recurrence');
+  if (recurrenceText === null) throw new BodyFieldError('recurrence');
+  const count = body.optInteger('occurrences') ?? 1;
+  const endText = body.optText('endDate');
+  const endDate = endText === null ? null : parseIsoDateTime(endText);
+  if (endText !== null && endDate === null) throw new BodyFieldError('endDate');
+  const items = body.list('services');
+  if (items.length > MAX_SERVICES_SINGLE_GUEST) return appointmentBadRequest('too_many_services_per_guest');
+  const lines = readBodyLines(body, 'services', items);
+  const notes = body.optText('notes');
+  const rule = recurrenceNamed(recurrenceText);
+  if (rule === null) throw new BodyFieldError('recurrence');
+  if (endDate === null && (count < 1 || count > MAX_RECURRENCE_OCCURRENCES)) {
+    throw new BodyFieldError('occurrences');
+  }
+  const dates =
+    endDate === null ? expandRecurrence(start, count, rule) : expandRecurrenceUntil(endDate, start, rule);
+  const timing = parseTiming(body.json['timing'], lines.length);
+  const { refusal, timeline } = await newBookingTimeline(
+    ctx,
+    lines.map((l, i) => ({ guestIndex: 0, serviceId: l.serviceId, sortOrder: i, staffId: l.staffId })),
+    timing,
+  );
+  if (refusal !== null) return refusal;
+
+  return db.transaction(async () => {
+    await requireBookingReferences(db, customerId, lines, 'services');
+    const seriesId = await db.insert(recurringAppointmentSeries, {
+      customerId,
+      recurrence: recurrenceText,
+      occurrences: dates.length,
+      endDate: endDate?.getTime() ?? null,
+      createdAt: ctx.clock().getTime(),
+      deviceId,
+    });
+    const strict = await allowDuringProcessing(db);
+    const required = await resourcesRequiredByServices(
+      db,
+      lines.map((l) => l.serviceId),
+    );
+    const staffIds = [...new Set(lines.map((l) => l.staffId))];
+    const occurrences: Record<string, unknown>[] = [];
+    for (const [index, date] of dates.entries()) {
+      const startMs = date.getTime();
+      const endMs = startMs + timeline.totalMinutes * 60_000;
+      let hasConflict = false;
+      for (const staffId of staffIds) {
+        if ((await ctx.occupancy.conflictsFor(strict, staffId, date, timeline)).length > 0) {
+          hasConflict = true;
+          break;
+        }
+      }
+      if (!hasConflict && required.length > 0) {
+        hasConflict = (await resourceConflictIds(ctx, null, startMs, endMs, required)) !== null;
+      }
+      const appointmentId = await db.transaction(async () => {
+        const id = await db.insert(appointments, {
+          customerId,
+          scheduledAt: startMs,
+          status: 'scheduled',
+          ...(notes !== null ? { notes } : {}),
+          deviceId,
+          endAt: endMs,
+          seriesId,
+          occurrenceIndex: index,
+          reminderSent: false,
+        });
+        for (const [i, l] of lines.entries()) {
+          await db.insert(appointmentServices, {
+            appointmentId: id,
+            serviceId: l.serviceId,
+            staffId: l.staffId,
+            customerPackageId: l.customerPackageId,
+            sortOrder: i,
+            startOffsetMin: timing?.[i]?.startOffsetMin ?? null,
+            durationOverrideMin: timing?.[i]?.durationOverrideMin ?? null,
+          });
+        }
+        if (!hasConflict) {
+          for (const resourceId of required) {
+            await db.insert(appointmentResources, {
+              appointmentId: id,
+              resourceId,
+              startAt: startMs,
+              endAt: endMs,
+              deviceId,
+            });
+          }
+        }
+        return id;
+      });
+      occurrences.push({
+        occurrenceIndex: index,
+        appointmentId,
+        scheduledAt: formatIsoLocal(date),
+        hasConflict,
+      });
+    }
+    return jsonResponse(201, { seriesId, occurrences });
+  });
+}
