@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from './calendar_days.ts';
-import { formatIsoDate, formatIsoLocal, parseIsoDateTime } from './iso_date_time.ts';
+import { formatIsoDate, formatIsoLocal, parseIsoDateTime, parseIsoDateTimeStrict } from './iso_date_time.ts';
 
 describe('parseIsoDateTime', () => {
   it.each<[string, Date]>([
@@ -26,6 +26,23 @@ describe('parseIsoDateTime', () => {
     '12',
   ])('refuses %j', (text) => {
     expect(parseIsoDateTime(text)).toBeNull();
+  });
+});
+
+describe('parseIsoDateTimeStrict', () => {
+  it.each<[string, Date | null]>([
+    ['2026-03-08T09:15', localDateTime(2026, 3, 8, 9, 15)],
+    ['2026-03-08T11:40:30.250', localDateTime(2026, 3, 8, 11, 40, 30, 250)],
+    ['2026-03-08T06:00:00Z', new Date(Date.UTC(2026, 2, 8, 6))],
+    ['2026-03-08T06:00:00+08:00', new Date(Date.UTC(2026, 2, 7, 22))],
+    ['2026-03-08', null],
+    ['2026-03-08 09:15', null],
+    [' 2026-03-08T09:15', null],
+    ['2026-03-08T09', null],
+    ['2026-03-08T09:15 Z', null],
+    ['2026-02-30T09:15', null],
+  ])('%j', (text, expected) => {
+    expect(parseIsoDateTimeStrict(text)).toEqual(expected);
   });
 });
 

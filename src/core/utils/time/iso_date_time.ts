@@ -50,6 +50,18 @@ export function parseIsoDateTime(text: string): Date | null {
   return utc;
 }
 
+const _STRICT_DATE_TIME =
+  /^[+-]?\d{4,6}-\d\d-\d\dT\d\d:\d\d(?::\d\d(?:[.,]\d+)?)?(?:[zZ]|[+-]\d\d(?::?\d\d)?)?$/;
+
+/**
+ * Parses an ISO-8601 date-time and nothing else: a date with a "T" and at
+ * least hours and minutes, then "Z", an offset or no zone (local time). A date
+ * alone, a space for the "T" or surrounding blanks give null.
+ */
+export function parseIsoDateTimeStrict(text: string): Date | null {
+  return _STRICT_DATE_TIME.test(text) ? parseIsoDateTime(text) : null;
+}
+
 function _pad(n: number, width: number): string {
   const s = String(Math.abs(n)).padStart(width, '0');
   return n < 0 ? `-${s}` : s;

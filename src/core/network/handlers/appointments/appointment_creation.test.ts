@@ -208,6 +208,12 @@ describe('POST /api/appointments refusals', () => {
       400,
       { error: 'invalid_body', field: 'scheduledAt' },
     ],
+    [
+      'a start that is a date alone',
+      (s) => body(s, { scheduledAt: '2027-02-03' }),
+      400,
+      { error: 'invalid_body', field: 'scheduledAt' },
+    ],
   ];
 
   it.each(cases)('%s', async (_label, make, status, expected) => {

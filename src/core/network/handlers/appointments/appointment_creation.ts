@@ -28,7 +28,7 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requireReferences } from '../../reference_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
-import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import {
   allowDuringProcessing,
@@ -82,7 +82,7 @@ export function readBodyLines(body: BodyReader, key: string, items: readonly unk
 /** The start of a body: a text that parses as an ISO date-time. */
 export function readStart(body: BodyReader): Date {
   const text = body.optText('scheduledAt');
-  const start = text === null ? null : parseIsoDateTime(text);
+  const start = text === null ? null : parseIsoDateTimeStrict(text);
   if (start === null) throw new BodyFieldError(body.field('scheduledAt'));
   return start;
 }

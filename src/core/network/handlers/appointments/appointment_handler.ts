@@ -13,7 +13,7 @@ import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { InvalidRequestValue, notImplementedReply, pathInt } from '../shared/route_answers.ts';
 import { takesPartInAppointment } from '../customers/customer_appointment_scope.ts';
@@ -44,7 +44,7 @@ function _query(request: FastifyRequest, name: string): string | undefined {
 function _queryTime(request: FastifyRequest, name: string): number | undefined {
   const text = _query(request, name);
   if (text === undefined) return undefined;
-  const t = parseIsoDateTime(text);
+  const t = parseIsoDateTimeStrict(text);
   if (t === null) throw new InvalidRequestValue(name);
   return t.getTime() / 1000;
 }

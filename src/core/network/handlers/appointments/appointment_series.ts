@@ -24,7 +24,7 @@ import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
-import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import { formatIsoLocal, parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { allowDuringProcessing, apptDeviceId, resourceConflictIds } from './appointment_context.ts';
 import { appointmentBadRequest } from './appointment_error_codes.ts';
@@ -60,7 +60,7 @@ export async function createRecurring(
   if (recurrenceText === null) throw new BodyFieldError('recurrence');
   const count = body.optInteger('occurrences') ?? 1;
   const endText = body.optText('endDate');
-  const endDate = endText === null ? null : parseIsoDateTime(endText);
+  const endDate = endText === null ? null : parseIsoDateTimeStrict(endText);
   if (endText !== null && endDate === null) throw new BodyFieldError('endDate');
   const items = body.list('services');
   if (items.length > MAX_SERVICES_SINGLE_GUEST) return appointmentBadRequest('too_many_services_per_guest');
