@@ -88,6 +88,8 @@ import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountCloudSyncRoutes } from './cloud_sync_routes.ts';
 import { wireCloudSync } from './cloud_sync_wiring.ts';
+import { presencePlatform, wireCloudPresence } from './cloud_presence_wiring.ts';
+import type { HostCloudPresence } from './cloud_presence_wiring.ts';
 import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
@@ -177,6 +179,10 @@ export interface HostRegistry {
   readonly storeIdentity: StoreIdentity;
   /** The cloud upload: status, worker, scheduler, pruner, the restore flag and the demotion slot. */
   readonly cloudSync: HostCloudSync;
+  /** Roster, heartbeat and configuration of a primary; roster refresh and presence of a secondary. */
+  readonly presence: HostCloudPresence;
+  /** The cloud sync scheduler and the primary's store-device workers stop (the LAN server stays). */
+  readonly stopPrimaryBackground: () => Promise<void>;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -563,7 +569,42 @@ export class AppHost implements LoggerHolder {
     syncNowSlot.fill(() => cloudSync.worker.runOnce({ force: true }));
     this._closers.push(() => cloudSync.scheduler.stop());
     if (primaryBoot) await cloudSync.scheduler.start();
-    const stopPrimaryBackground = cloudSync.stopPrimaryBackground;
+
+    // The store-device workers: roster, heartbeat and configuration on a
+    // primary (after the scheduler), roster refresh and presence on a secondary.
+    const heartbeatMetrics = new HeartbeatMetricsSource(
+      obs.metrics,
+      () => outboxCount(database),
+      SCHEMA_VERSION,
+      obs.levelStore,
+    );
+    const presence = wireCloudPresence({
+      database,
+      cloudConfig,
+      credentials,
+      rosterStore,
+      lanAuth,
+      deviceId: boot.deviceId,
+      metrics: heartbeatMetrics,
+      bridge: syncObsBridge,
+      restore: cloudSync.restore,
+      logger,
+      lanClient: () => apiClients.client,
+      ...presencePlatform(o.cloudSync),
+      print: this._print,
+    });
+    refreshSlot.fill(() => presence.config.runOnce());
+    cloudSync.tickHooks.configPeriodic.fill(() => presence.config.runPeriodic());
+    this._closers.push(
+      () => presence.stopPrimary(),
+      () => presence.stopSecondary(),
+    );
+    if (primaryBoot) await presence.startPrimary();
+    else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
+    const stopPrimaryBackground = async (): Promise<void> => {
+      await cloudSync.stopPrimaryBackground();
+      presence.stopPrimary();
+    };
 
     const setTimer = o.setTimer ?? systemTimer;
     const exitService = new ExitProgramService({
@@ -590,14 +631,6 @@ export class AppHost implements LoggerHolder {
         this._report(`Local server rebind failed: ${errorTypeName(error)}`, 'error', error, {
           reason: 'local_server_revive_failed',
         }),
-    );
-
-    // Ready for the heartbeat.
-    const heartbeatMetrics = new HeartbeatMetricsSource(
-      obs.metrics,
-      () => outboxCount(database),
-      SCHEMA_VERSION,
-      obs.levelStore,
     );
 
     this._registry = {
@@ -637,6 +670,8 @@ export class AppHost implements LoggerHolder {
         print: this._print,
       }),
       cloudSync,
+      presence,
+      stopPrimaryBackground,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
