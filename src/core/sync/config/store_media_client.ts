@@ -57,10 +57,20 @@ const _offline: StoreMediaResult = {
 export class StoreMediaClient {
   private readonly _dispatcher: Dispatcher;
   private readonly _owns: boolean;
+  private readonly _sendTimeoutMs: number;
+  private readonly _receiveTimeoutMs: number;
 
-  constructor(options: { readonly dispatcher?: Dispatcher } = {}) {
+  constructor(
+    options: {
+      readonly dispatcher?: Dispatcher;
+      readonly sendTimeoutMs?: number;
+      readonly receiveTimeoutMs?: number;
+    } = {},
+  ) {
     this._owns = options.dispatcher === undefined;
     this._dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: MEDIA_SEND_TIMEOUT_MS } });
+    this._sendTimeoutMs = options.sendTimeoutMs ?? MEDIA_SEND_TIMEOUT_MS;
+    this._receiveTimeoutMs = options.receiveTimeoutMs ?? MEDIA_RECEIVE_TIMEOUT_MS;
   }
 
   /** Throws `MediaTypeInvalid` for a content type that does not parse and `CloudUrlRefused` for a refused endpoint. */
@@ -80,9 +90,9 @@ export class StoreMediaClient {
         body: form,
         headers: upload.token !== null ? { authorization: `Bearer ${upload.token}` } : {},
         dispatcher: this._dispatcher,
-        headersTimeout: MEDIA_RECEIVE_TIMEOUT_MS,
-        bodyTimeout: MEDIA_RECEIVE_TIMEOUT_MS,
-        signal: AbortSignal.timeout(MEDIA_SEND_TIMEOUT_MS + MEDIA_RECEIVE_TIMEOUT_MS),
+        headersTimeout: this._receiveTimeoutMs,
+        bodyTimeout: this._receiveTimeoutMs,
+        signal: AbortSignal.timeout(this._sendTimeoutMs + this._receiveTimeoutMs),
       });
       status = answer.statusCode;
       text = await answer.body.text();
