@@ -89,6 +89,7 @@ import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountCloudSyncRoutes } from './cloud_sync_routes.ts';
 import { wireCloudSync } from './cloud_sync_wiring.ts';
 import { presencePlatform, wireCloudPresence } from './cloud_presence_wiring.ts';
+import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
 import type { HostCloudPresence } from './cloud_presence_wiring.ts';
 import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
@@ -183,6 +184,8 @@ export interface HostRegistry {
   readonly presence: HostCloudPresence;
   /** The cloud sync scheduler and the primary's store-device workers stop (the LAN server stays). */
   readonly stopPrimaryBackground: () => Promise<void>;
+  /** The cloud endpoint of the account calls: the own setting on a primary, the primary's on any other device. */
+  readonly cloudEndpoint: () => Promise<string>;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -593,6 +596,12 @@ export class AppHost implements LoggerHolder {
       ...presencePlatform(o.cloudSync),
       print: this._print,
     });
+    // The account calls' endpoint: a primary's own setting, a secondary's primary's (read once).
+    const primaryEndpoint = keptProvider(() =>
+      cloudEndpointFromPrimary(apiClients.client, logger, this._print),
+    );
+    const cloudEndpoint = (): Promise<string> =>
+      roles.role === 'primary' ? cloudConfig.endpoint() : primaryEndpoint();
     refreshSlot.fill(() => presence.config.runOnce());
     cloudSync.tickHooks.configPeriodic.fill(() => presence.config.runPeriodic());
     this._closers.push(
@@ -672,6 +681,7 @@ export class AppHost implements LoggerHolder {
       cloudSync,
       presence,
       stopPrimaryBackground,
+      cloudEndpoint,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

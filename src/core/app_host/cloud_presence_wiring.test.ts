@@ -112,6 +112,24 @@ describe('a secondary in step with its primary', () => {
       { error: 'lan_auth_required' },
     ]);
 
+    // The account calls of a secondary go to the endpoint its primary's settings name.
+    const cloud = await startFakeCloud({
+      plainHttp: true,
+      accounts: [{ email: 'o@example.test', stores: [] }],
+    });
+    try {
+      await writeAppSetting(p.database, 'cloud_sync_endpoint', cloud.baseUrl);
+      const login = await request(`http://127.0.0.1:${secondary.bridgePort}/device/cloud/auth/login`, {
+        method: 'POST',
+        headers: { 'x-bridge-secret': SECRET, 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'o@example.test' }),
+      });
+      expect([login.statusCode, await login.body.json()]).toEqual([200, { ok: true }]);
+      expect(cloud.codeFor('o@example.test')).toBeDefined();
+    } finally {
+      await cloud.close();
+    }
+
     await p.localServer.stop();
     expect(await s.presence.pinger.pingOnce()).toBe(false);
   });
