@@ -42,7 +42,7 @@ import { StoreSettingsHandler } from '../network/handlers/settings/store_setting
 import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
-import { MenuVisionClient } from '../sync/config/menu_vision_client.ts';
+import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
 import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
@@ -81,7 +81,7 @@ import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { AccountsClient } from '../sync/accounts_client.ts';
-import { CloudHttpClient } from '../sync/cloud_http_client.ts';
+import { CloudHttpClient, cloudHttpClient } from '../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
@@ -423,8 +423,13 @@ export class AppHost implements LoggerHolder {
       holdReplayApproval,
     });
     const staffTables = { database, actionTokens, syncNow };
-    const mediaClient = new StoreMediaClient();
-    const visionClient = new MenuVisionClient();
+    const mediaClient = new StoreMediaClient({
+      http: cloudHttpClient(logger, { sendTimeoutMs: 25_000, receiveTimeoutMs: 25_000 }),
+    });
+    const visionClient = new MenuVisionClient({
+      http: cloudHttpClient(logger),
+      scanHttp: cloudHttpClient(logger, menuScanTimeouts()),
+    });
     this._closers.push(
       () => mediaClient.close(),
       () => visionClient.close(),

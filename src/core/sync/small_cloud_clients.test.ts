@@ -14,8 +14,11 @@ describe('the menu scan, store media and report launch clients against the fake 
   let reports: DelegatedReportingClient;
   beforeAll(async () => {
     cloud = await startFakeCloud({ routes: [fakeCloudAccountRoutes().routes] });
-    vision = new MenuVisionClient({ dispatcher: cloud.dispatcher });
-    media = new StoreMediaClient({ dispatcher: cloud.dispatcher, sendTimeoutMs: 100, receiveTimeoutMs: 100 });
+    const http = new CloudHttpClient({ dispatcher: cloud.dispatcher });
+    vision = new MenuVisionClient({ http, scanHttp: http });
+    media = new StoreMediaClient({
+      http: new CloudHttpClient({ dispatcher: cloud.dispatcher, sendTimeoutMs: 100, receiveTimeoutMs: 100 }),
+    });
     // 120 ms stand for the 12-second time-outs, 140 ms for the 14-second limit.
     reports = new DelegatedReportingClient({
       http: new CloudHttpClient({ dispatcher: cloud.dispatcher, sendTimeoutMs: 120, receiveTimeoutMs: 120 }),
