@@ -6,8 +6,8 @@
 // stand-in of the cloud), and any other address is refused before a
 // connection is tried. Certificates are always checked.
 
-import { Agent, FormData, request as undiciRequest } from 'undici';
-import type { Dispatcher } from 'undici';
+import { Agent, request as undiciRequest } from 'undici';
+import type { Dispatcher, FormData } from 'undici';
 import { CloudUrlRefused, isLoopbackHost } from './cloud_url.ts';
 import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { ObsCaptureLogger, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
