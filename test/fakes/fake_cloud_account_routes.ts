@@ -2,9 +2,10 @@
 // same store), store creation with its refusals, enrolment, binding,
 // transfer, the primary certificate, the device roster (its version goes up
 // by one with each change), the heartbeat, the booking slug and the cloud
-// report launches. Device tokens are the fake's own random texts; the token
-// book is off unless a test turns it on, and then an unknown token answers
-// 401 {"error":"unauthorized"}. Two control routes set the state:
+// report launches. Device tokens are the fake's own random texts; the device
+// and access token books are off unless a test turns them on, and then an
+// unknown token answers 401 {"error":"unauthorized"}. Two control routes set
+// the state:
 // POST /_fake/slug {"slug": …} (null: no slug, 404) and POST /_fake/roster
 // with a roster object.
 //
@@ -39,6 +40,8 @@ export interface FakeCloudAccounts {
   readonly heartbeats: unknown[];
   /** Turns the device token book on: only tokens the fake issued (or `trust`ed) are taken. */
   checkDeviceTokens(on: boolean): void;
+  /** Turns the access token book on: only access tokens of the fake's own sign-in are taken. */
+  checkAccessTokens(on: boolean): void;
   /** A device token the fake takes for the store, as an earlier sign-up would have issued it. */
   trust(token: string, storeId: string, deviceId: string): void;
   slug: unknown;
@@ -56,6 +59,7 @@ const _bearer = (authorization: string | undefined): string =>
 export function fakeCloudAccountRoutes(): FakeCloudAccounts {
   let cloud: FakeCloud | undefined;
   let checkDevices = false;
+  let checkAccess = false;
   const deviceTokens = new Map<string, { storeId: string; deviceId: string }>();
   const onboarded = new Map<string, { storeId: string; storeCode: string; userId: string }>();
   const rosters = new Map<string, FakeRoster>();
@@ -86,7 +90,7 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
   const deviceOk = (call: FakeCloudCall): boolean =>
     !checkDevices || deviceTokens.has(_bearer(call.authorization));
   const accessOk = (call: FakeCloudCall): boolean =>
-    cloud?.accountOfAccessToken(_bearer(call.authorization)) !== undefined;
+    !checkAccess || cloud?.accountOfAccessToken(_bearer(call.authorization)) !== undefined;
   const unauthorized = { status: 401, body: { error: 'unauthorized' } };
   const text = (call: FakeCloudCall, key: string): string | null => {
     const v = _field(call.body, key);
@@ -235,6 +239,9 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
     heartbeats,
     checkDeviceTokens(on) {
       checkDevices = on;
+    },
+    checkAccessTokens(on) {
+      checkAccess = on;
     },
     trust(token, storeId, deviceId) {
       deviceTokens.set(token, { storeId, deviceId });

@@ -211,6 +211,59 @@ describe('the account and store-device calls against the fake cloud', () => {
     ).rejects.toBeInstanceOf(NeedReloginException);
   });
 
+  it('creates a store, enrols a secondary, reads the roster and moves the store, with the token books on', async () => {
+    accounts.checkAccessTokens(true);
+    accounts.checkDeviceTokens(true);
+    try {
+      const accessToken = cloud.issueAccessToken(email);
+      const created = await client.createStore({ ...store, accessToken, endpoint: ep(), publicKey: 'pk-1' });
+      const secondToken = await client.enrollDevice({
+        accessToken,
+        deviceId: 'd-2',
+        endpoint: ep(),
+        model: 'm',
+        name: 'Desk 2',
+        publicKey: 'pk-2',
+        storeId: created.storeId,
+      });
+      expect(secondToken).toEqual(expect.any(String));
+      const roster = await client.getRoster({
+        endpoint: ep(),
+        storeId: created.storeId,
+        token: created.deviceToken,
+      });
+      expect([
+        roster.rosterVersion,
+        roster.primary.deviceId,
+        roster.devices.map((d) => [d.deviceId, d.role]),
+      ]).toEqual([
+        2,
+        'd-1',
+        [
+          ['d-1', 'primary'],
+          ['d-2', 'secondary'],
+        ],
+      ]);
+      expect(
+        await client.transferStore({
+          accessToken,
+          deviceToken: created.deviceToken,
+          endpoint: ep(),
+          storeId: created.storeId,
+        }),
+      ).toBe(true);
+      await expect(
+        client.getRoster({ endpoint: ep(), storeId: created.storeId, token: 'unknown' }),
+      ).rejects.toBeInstanceOf(UnauthorizedException);
+      await expect(
+        client.createStore({ ...store, accessToken: 'stale', endpoint: ep() }),
+      ).rejects.toBeInstanceOf(UnauthorizedException);
+    } finally {
+      accounts.checkAccessTokens(false);
+      accounts.checkDeviceTokens(false);
+    }
+  });
+
   it('publishes the primary certificate only with a store id, a device token and an endpoint', async () => {
     const credentials = new SecureCredentialStore(new MemorySecretStore());
     let certReads = 0;
