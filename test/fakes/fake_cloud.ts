@@ -104,6 +104,10 @@ export interface FakeCloud {
   codeFor(email: string): string | undefined;
   /** An access token of the account, as a completed code sign-in would give it. */
   issueAccessToken(email: string): string;
+  /** The account an access token was issued to, while it is good. */
+  accountOfAccessToken(token: string): string | undefined;
+  /** Makes every access token issued so far unknown (as after their expiry). */
+  expireAccessTokens(): void;
   /** Answers every request to the path this way until `answerWith(path, undefined)`. */
   answerWith(path: string, answer: FakeCloudAnswer | undefined): void;
   /** Queues answers for the path, each used once, before any fixed or own answer. */
@@ -171,6 +175,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     return entry !== undefined && now() < entry.until ? entry.code : undefined;
   };
   const accessTokens = new Map<string, string>();
+  const refreshTokens = new Map<string, string>();
   const overrides = new Map<string, FakeCloudAnswer>();
   const scripts = new Map<string, FakeCloudScripted[]>();
   const hanging = new Set<ServerResponse>();
@@ -261,7 +266,20 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         return _send(response, 401, { error: 'invalid_code' });
       }
       codes.delete(email);
-      return _send(response, 200, { access: issue(email), refresh: randomBytes(16).toString('hex') });
+      const refresh = randomBytes(16).toString('hex');
+      refreshTokens.set(refresh, email);
+      return _send(response, 200, { access: issue(email), refresh });
+    }
+    // The refresh token is rotated: the old one is good once.
+    if (request.method === 'POST' && path === '/v1/auth/refresh') {
+      const old = field('refresh');
+      const email = typeof old === 'string' ? refreshTokens.get(old) : undefined;
+      if (email === undefined || typeof old !== 'string')
+        return _send(response, 401, { error: 'unauthorized' });
+      refreshTokens.delete(old);
+      const refresh = randomBytes(16).toString('hex');
+      refreshTokens.set(refresh, email);
+      return _send(response, 200, { access: issue(email), refresh });
     }
     if (request.method === 'GET' && path === '/v1/me') {
       const token = authorization?.startsWith('Bearer ') === true ? authorization.slice(7) : '';
@@ -318,6 +336,8 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     },
     codeFor: liveCode,
     issueAccessToken: issue,
+    accountOfAccessToken: (token) => accessTokens.get(token),
+    expireAccessTokens: () => accessTokens.clear(),
     answerWith(path, answer) {
       if (answer === undefined) overrides.delete(path);
       else overrides.set(path, answer);

@@ -35,7 +35,8 @@ export function useCloudRouteBridge(options: {
   const host = {
     bootState: { state: 'ready' } as BootState,
     get registry(): HostRegistry {
-      return { cloudConfig: new CloudSyncConfig(options.db()) } as unknown as HostRegistry;
+      const cloudConfig = new CloudSyncConfig(options.db());
+      return { cloudConfig, cloudEndpoint: () => cloudConfig.endpoint() } as unknown as HostRegistry;
     },
   };
   let cloud: FakeCloud | undefined;

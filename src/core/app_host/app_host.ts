@@ -43,7 +43,7 @@ import { ServicePackageHandler } from '../network/handlers/packages/service_pack
 import { storedValueHandlers } from '../network/handlers/stored_value_routes/stored_value_handlers.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
-import { MenuVisionClient } from '../sync/config/menu_vision_client.ts';
+import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
 import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
@@ -85,13 +85,16 @@ import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { AccountsClient } from '../sync/accounts_client.ts';
-import { CloudHttpClient } from '../sync/cloud_http_client.ts';
+import { CloudHttpClient, cloudHttpClient } from '../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
 import type { LoggerHolder } from './crash_hooks.ts';
 import { mountCloudAccountRoutes } from './cloud_account_routes.ts';
 import { mountCloudSyncRoutes } from './cloud_sync_routes.ts';
 import { wireCloudSync } from './cloud_sync_wiring.ts';
+import { presencePlatform, wireCloudPresence } from './cloud_presence_wiring.ts';
+import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
+import type { HostCloudPresence } from './cloud_presence_wiring.ts';
 import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
@@ -181,6 +184,12 @@ export interface HostRegistry {
   readonly storeIdentity: StoreIdentity;
   /** The cloud upload: status, worker, scheduler, pruner, the restore flag and the demotion slot. */
   readonly cloudSync: HostCloudSync;
+  /** Roster, heartbeat and configuration of a primary; roster refresh and presence of a secondary. */
+  readonly presence: HostCloudPresence;
+  /** The cloud sync scheduler and the primary's store-device workers stop (the LAN server stays). */
+  readonly stopPrimaryBackground: () => Promise<void>;
+  /** The cloud endpoint of the account calls: the own setting on a primary, the primary's on any other device. */
+  readonly cloudEndpoint: () => Promise<string>;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -422,8 +431,13 @@ export class AppHost implements LoggerHolder {
       holdReplayApproval,
     });
     const staffTables = { database, actionTokens, syncNow };
-    const mediaClient = new StoreMediaClient();
-    const visionClient = new MenuVisionClient();
+    const mediaClient = new StoreMediaClient({
+      http: cloudHttpClient(logger, { sendTimeoutMs: 25_000, receiveTimeoutMs: 25_000 }),
+    });
+    const visionClient = new MenuVisionClient({
+      http: cloudHttpClient(logger),
+      scanHttp: cloudHttpClient(logger, menuScanTimeouts()),
+    });
     this._closers.push(
       () => mediaClient.close(),
       () => visionClient.close(),
@@ -583,7 +597,48 @@ export class AppHost implements LoggerHolder {
     syncNowSlot.fill(() => cloudSync.worker.runOnce({ force: true }));
     this._closers.push(() => cloudSync.scheduler.stop());
     if (primaryBoot) await cloudSync.scheduler.start();
-    const stopPrimaryBackground = cloudSync.stopPrimaryBackground;
+
+    // The store-device workers: roster, heartbeat and configuration on a
+    // primary (after the scheduler), roster refresh and presence on a secondary.
+    const heartbeatMetrics = new HeartbeatMetricsSource(
+      obs.metrics,
+      () => outboxCount(database),
+      SCHEMA_VERSION,
+      obs.levelStore,
+    );
+    const presence = wireCloudPresence({
+      database,
+      cloudConfig,
+      credentials,
+      rosterStore,
+      lanAuth,
+      deviceId: boot.deviceId,
+      metrics: heartbeatMetrics,
+      bridge: syncObsBridge,
+      restore: cloudSync.restore,
+      logger,
+      lanClient: () => apiClients.client,
+      ...presencePlatform(o.cloudSync),
+      print: this._print,
+    });
+    // The account calls' endpoint: a primary's own setting, a secondary's primary's (read once).
+    const primaryEndpoint = keptProvider(() =>
+      cloudEndpointFromPrimary(apiClients.client, logger, this._print),
+    );
+    const cloudEndpoint = (): Promise<string> =>
+      roles.role === 'primary' ? cloudConfig.endpoint() : primaryEndpoint();
+    refreshSlot.fill(() => presence.config.runOnce());
+    cloudSync.tickHooks.configPeriodic.fill(() => presence.config.runPeriodic());
+    this._closers.push(
+      () => presence.stopPrimary(),
+      () => presence.stopSecondary(),
+    );
+    if (primaryBoot) await presence.startPrimary();
+    else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
+    const stopPrimaryBackground = async (): Promise<void> => {
+      await cloudSync.stopPrimaryBackground();
+      presence.stopPrimary();
+    };
 
     const setTimer = o.setTimer ?? systemTimer;
     const exitService = new ExitProgramService({
@@ -610,14 +665,6 @@ export class AppHost implements LoggerHolder {
         this._report(`Local server rebind failed: ${errorTypeName(error)}`, 'error', error, {
           reason: 'local_server_revive_failed',
         }),
-    );
-
-    // Ready for the heartbeat.
-    const heartbeatMetrics = new HeartbeatMetricsSource(
-      obs.metrics,
-      () => outboxCount(database),
-      SCHEMA_VERSION,
-      obs.levelStore,
     );
 
     this._registry = {
@@ -657,6 +704,9 @@ export class AppHost implements LoggerHolder {
         print: this._print,
       }),
       cloudSync,
+      presence,
+      stopPrimaryBackground,
+      cloudEndpoint,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

@@ -2,7 +2,8 @@
 // "/device/*" (the bridge has checked the per-launch secret first). The
 // screens never reach the cloud or the network themselves:
 // - the e-mailed code sign-in of the store's cloud account, which the owner
-//   PIN reset uses to prove ownership, toward the configured cloud endpoint;
+//   PIN reset uses to prove ownership, toward the store's cloud endpoint (a
+//   secondary asks its primary's settings for it);
 // - the search of the local network for the store's primary, and the
 //   store id that search needs.
 // Answers keep every outcome the screens tell apart: a cloud refusal carries
@@ -150,7 +151,7 @@ export function mountCloudAccountRoutes(
       const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
       if (email === undefined) return _send(reply, invalidBody('email'));
       try {
-        return _send(reply, await run(accounts(), { email, endpoint: await r.cloudConfig.endpoint() }, body));
+        return _send(reply, await run(accounts(), { email, endpoint: await r.cloudEndpoint() }, body));
       } catch (error) {
         return _send(reply, _cloudFailure(error));
       }

@@ -30,6 +30,11 @@ export interface CloudSyncPlatform {
   readonly onlineCheck?: () => Promise<boolean>;
   readonly clock?: () => number;
   readonly foreground?: ForegroundService;
+  /** One-shot timers and the random draw of the jittered store-device workers. */
+  readonly setTimer?: (fn: () => void, ms: number) => () => void;
+  readonly random?: () => number;
+  /** The presence ping's period timer (apart from the scheduler's). */
+  readonly pingPeriodic?: SetPeriodic;
 }
 
 /** Tick steps of workers that later land; each completes at once while its slot is empty. */

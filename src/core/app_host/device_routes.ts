@@ -77,8 +77,10 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
     if (body === undefined) return _send(reply, invalidBody(null));
     if (body['role'] === 'primary') {
       await r.roles.switchToPrimary();
+      r.presence.stopSecondary();
       await r.localServer.start();
       await r.cloudSync.scheduler.start();
+      await r.presence.startPrimary();
     } else if (body['role'] === 'secondary') {
       const ip = body['primaryIp'];
       if (typeof ip !== 'string' || !/^[0-9A-Za-z.:-]{1,64}$/.test(ip))
@@ -86,11 +88,13 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
       const wasCloudPrimary = r.cloudSync.isPrimaryRole() && (await r.cloudConfig.storeId()) !== null;
       await r.roles.switchToSecondary(ip);
       await r.localServer.stop();
-      await r.cloudSync.scheduler.stop();
+      await r.stopPrimaryBackground();
       // What this primary never uploaded stays marked until it is primary again.
       if (wasCloudPrimary) await markUnsyncedPrimaryRows(r.database);
       // The role stays stored either way; the screens say so when the address does not answer.
       const primaryReachable = await r.monitor.checkHealth();
+      // Stays in step with the new primary; a silent one only leaves the first refresh failed.
+      await r.presence.startSecondary();
       return _send(reply, jsonResponse(200, { ..._roleBody(r), primaryReachable }));
     } else {
       return _send(reply, invalidBody('role'));

@@ -147,3 +147,96 @@ export function meResultFromJson(json: Json): MeResult {
       : null,
   };
 }
+
+/** The organisation of the store to create or move is not clear (400 on creation, 409 on transfer). */
+export class AmbiguousOrganizationException extends AccountsException {
+  constructor(status: number) {
+    super('ambiguous organization', status);
+    this.name = 'AmbiguousOrganizationException';
+  }
+}
+
+export class NotAMemberOfOrganizationException extends AccountsException {
+  constructor() {
+    super('not a member of organization', 403);
+    this.name = 'NotAMemberOfOrganizationException';
+  }
+}
+
+export class OrganizationOwnerNotRegisteredException extends AccountsException {
+  constructor() {
+    super('organization owner not registered', 409);
+    this.name = 'OrganizationOwnerNotRegisteredException';
+  }
+}
+
+/** No usable account token is stored: the person must sign in again. */
+export class NeedReloginException extends Error {
+  constructor() {
+    super('sign in again');
+    this.name = 'NeedReloginException';
+  }
+}
+
+/** A new access token, with a rotated refresh token when the cloud sent one. */
+export interface RefreshResult {
+  readonly access: string;
+  readonly refresh: string | null;
+}
+
+export function refreshResultFromJson(json: Json): RefreshResult {
+  return {
+    access: _requiredText(json, 'RefreshResult', 'access'),
+    refresh: _optional(json, 'RefreshResult', 'refresh', _isText),
+  };
+}
+
+export interface OnboardResult {
+  readonly userId: string;
+  readonly storeId: string;
+  readonly storeCode: string;
+  readonly deviceToken: string;
+}
+
+export function onboardResultFromJson(json: Json): OnboardResult {
+  const record = 'OnboardResult';
+  return {
+    userId: _requiredText(json, record, 'userId'),
+    storeId: _requiredText(json, record, 'storeId'),
+    storeCode: _requiredText(json, record, 'storeCode'),
+    deviceToken: _requiredText(json, record, 'deviceToken'),
+  };
+}
+
+export interface CreatedStore {
+  readonly storeId: string;
+  readonly storeCode: string;
+  readonly deviceToken: string;
+}
+
+export function createdStoreFromJson(json: Json): CreatedStore {
+  const record = 'CreatedStore';
+  return {
+    storeId: _requiredText(json, record, 'storeId'),
+    storeCode: _requiredText(json, record, 'storeCode'),
+    deviceToken: _requiredText(json, record, 'deviceToken'),
+  };
+}
+
+export type RegisterOutcome = 'sent' | 'badDeviceToken' | 'emailConflict';
+
+/** True exactly when the cloud answered the heartbeat with 200. */
+export interface HeartbeatResult {
+  readonly accepted: boolean;
+}
+
+/** The stores of the answer whose device may be bound by this person, in answer order. */
+export function bindableStores(me: MeResult): StoreSummary[] {
+  return me.stores.filter(canBindDevice);
+}
+
+/** Whether the person may create stores in the organisation. */
+export function canCreateStores(org: OrgSummary): boolean {
+  if (org.roleKey === null) return org.role === 'owner' || org.role === 'hq_admin';
+  return org.isOwner || org.permissions.includes('stores.create');
+}

@@ -7,7 +7,7 @@
 // connection is tried. Certificates are always checked.
 
 import { Agent, request as undiciRequest } from 'undici';
-import type { Dispatcher } from 'undici';
+import type { Dispatcher, FormData } from 'undici';
 import { CloudUrlRefused, isLoopbackHost } from './cloud_url.ts';
 import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { ObsCaptureLogger, ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
@@ -35,12 +35,15 @@ export class CloudTransportError extends Error {
   readonly kind: CloudTransportFailureKind;
   /** The status of a bad answer. */
   readonly status: number | undefined;
+  /** The body of a bad answer, for the clients that quote it. */
+  readonly text: string | undefined;
 
-  constructor(kind: CloudTransportFailureKind, detail: string, status?: number) {
+  constructor(kind: CloudTransportFailureKind, detail: string, status?: number, text?: string) {
     super(`${kind}: ${detail}`);
     this.name = 'CloudTransportError';
     this.kind = kind;
     this.status = status;
+    this.text = text;
   }
 }
 
@@ -48,8 +51,8 @@ export interface CloudHttpRequest {
   readonly method: 'GET' | 'POST';
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  /** JSON text. */
-  readonly body?: string;
+  /** JSON text, or a multipart form. */
+  readonly body?: string | FormData;
 }
 
 export interface CloudHttpAnswer {
@@ -151,7 +154,7 @@ export class CloudHttpClient implements CloudTransport {
       const parsed = tryParseJson(text);
       this._capture.observe({ ...observed, status, body: parsed.ok ? parsed.value : text });
     }
-    if (status >= 500) throw new CloudTransportError('badResponse', `HTTP ${status}`, status);
+    if (status >= 500) throw new CloudTransportError('badResponse', `HTTP ${status}`, status, text);
     return { status, text };
   }
 

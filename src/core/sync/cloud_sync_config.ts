@@ -48,6 +48,11 @@ export class CloudSyncConfig {
     return value === null || value === '' ? builtInCloudEndpoint() : value;
   }
 
+  /** Whether onboarding finished ("onboarding_complete" is exactly "true"); a half-set-up device does no cloud work. */
+  async onboardingComplete(): Promise<boolean> {
+    return (await readAppSetting(this._db, AppSettingKey.onboardingComplete)) === 'true';
+  }
+
   /** Upload is on unless the switch holds a non-empty text other than "true". */
   async isEnabled(): Promise<boolean> {
     return cloudSyncEnabledOf(await readAppSetting(this._db, AppSettingKey.cloudSyncEnabled));

@@ -3,14 +3,13 @@
 // usage of the service is read the same way. Every status is an answer; what
 // is not a success is a failure kind the primary answers its device with.
 
-import { Agent, request as undiciRequest } from 'undici';
-import type { Dispatcher } from 'undici';
+import { CLOUD_SEND_TIMEOUT_MS, CloudHttpClient, CloudTransportError } from '../cloud_http_client.ts';
+import type { CloudTransport } from '../cloud_http_client.ts';
 import { cloudUrl } from '../cloud_url.ts';
 import { answerObject } from './cloud_answer_text.ts';
 
 export const MENU_SCAN_RECEIVE_TIMEOUT_MS = 115_000;
 export const MENU_STATUS_RECEIVE_TIMEOUT_MS = 15_000;
-const CONNECT_TIMEOUT_MS = 8_000;
 
 export type MenuVisionFailureKind =
   'unauthorized' | 'forbidden' | 'quotaExceeded' | 'recognitionFailed' | 'network' | 'unknown';
@@ -26,12 +25,17 @@ interface _Call {
 }
 
 export class MenuVisionClient {
-  private readonly _dispatcher: Dispatcher;
-  private readonly _owns: boolean;
+  private readonly _http: CloudTransport;
+  private readonly _scanHttp: CloudTransport;
 
-  constructor(options: { readonly dispatcher?: Dispatcher } = {}) {
-    this._owns = options.dispatcher === undefined;
-    this._dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: CONNECT_TIMEOUT_MS } });
+  /**
+   * Over the given cloud clients (the host's logged ones): one at the
+   * defaults for the usage read, one that waits up to 115 seconds for a
+   * recognised menu.
+   */
+  constructor(options: { readonly http?: CloudTransport; readonly scanHttp?: CloudTransport } = {}) {
+    this._http = options.http ?? new CloudHttpClient({ receiveTimeoutMs: MENU_STATUS_RECEIVE_TIMEOUT_MS });
+    this._scanHttp = options.scanHttp ?? new CloudHttpClient(menuScanTimeouts());
   }
 
   /** Recognises the menu in the photo. */
@@ -42,45 +46,45 @@ export class MenuVisionClient {
       imageBase64: Buffer.from(call.bytes).toString('base64'),
       mediaType: call.mediaType,
     });
-    return this._send(call, 'POST', ['menu-scan'], body, MENU_SCAN_RECEIVE_TIMEOUT_MS, true);
+    return this._send(this._scanHttp, call, 'POST', ['menu-scan'], body, true);
   }
 
   /** The store's usage of the menu recognition. */
   status(call: _Call): Promise<MenuVisionResult> {
-    return this._send(call, 'GET', ['menu-scan', 'status'], undefined, MENU_STATUS_RECEIVE_TIMEOUT_MS, false);
+    return this._send(this._http, call, 'GET', ['menu-scan', 'status'], undefined, false);
   }
 
-  async close(): Promise<void> {
-    if (this._owns) await this._dispatcher.close();
-  }
+  /** The cloud clients are the host's; nothing of this client's own stays open. */
+  async close(): Promise<void> {}
 
   private async _send(
+    http: CloudTransport,
     call: _Call,
     method: 'GET' | 'POST',
     path: readonly string[],
     body: string | undefined,
-    receiveTimeoutMs: number,
     quotaCounts: boolean,
   ): Promise<MenuVisionResult> {
     const url = cloudUrl(call.endpoint, ['v1', 'stores', call.storeId, ...path]);
     let status: number;
     let text: string;
     try {
-      const answer = await undiciRequest(url, {
+      const answer = await http.send({
         method,
+        url,
         headers: {
           authorization: `Bearer ${call.token}`,
           accept: 'application/json',
           ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
         },
         ...(body !== undefined ? { body } : {}),
-        dispatcher: this._dispatcher,
-        headersTimeout: receiveTimeoutMs,
-        bodyTimeout: receiveTimeoutMs,
       });
-      status = answer.statusCode;
-      text = await answer.body.text();
-    } catch {
+      status = answer.status;
+      text = answer.text;
+    } catch (error) {
+      if (error instanceof CloudTransportError && error.status !== undefined) {
+        return { failure: _failureOf(error.status, quotaCounts) };
+      }
       return { failure: 'network' };
     }
     if (status === 200) {
@@ -93,6 +97,14 @@ export class MenuVisionClient {
     }
     return { failure: _failureOf(status, quotaCounts) };
   }
+}
+
+/** The scan's time-outs: 115 seconds to receive, and the whole call within that plus the usual send time. */
+export function menuScanTimeouts(): { receiveTimeoutMs: number; sendTimeoutMs: number } {
+  return {
+    receiveTimeoutMs: MENU_SCAN_RECEIVE_TIMEOUT_MS,
+    sendTimeoutMs: CLOUD_SEND_TIMEOUT_MS + MENU_SCAN_RECEIVE_TIMEOUT_MS,
+  };
 }
 
 function _failureOf(status: number, quotaCounts: boolean): MenuVisionFailureKind {

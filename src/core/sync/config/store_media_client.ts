@@ -3,8 +3,9 @@
 // store id, the device id, the kind and the file, with the device token when
 // there is one; 25 seconds each to send it and to get the answer.
 
-import { Agent, FormData, request as undiciRequest } from 'undici';
-import type { Dispatcher } from 'undici';
+import { FormData } from 'undici';
+import { CloudHttpClient, CloudTransportError, NETWORK_FAILURE_KINDS } from '../cloud_http_client.ts';
+import type { CloudTransport } from '../cloud_http_client.ts';
 import { cloudUrl } from '../cloud_url.ts';
 import { quotedAnswerText } from './cloud_answer_text.ts';
 
@@ -55,12 +56,16 @@ const _offline: StoreMediaResult = {
 };
 
 export class StoreMediaClient {
-  private readonly _dispatcher: Dispatcher;
-  private readonly _owns: boolean;
+  private readonly _http: CloudTransport;
 
-  constructor(options: { readonly dispatcher?: Dispatcher } = {}) {
-    this._owns = options.dispatcher === undefined;
-    this._dispatcher = options.dispatcher ?? new Agent({ connect: { timeout: MEDIA_SEND_TIMEOUT_MS } });
+  /** Over the given cloud client (the host's logged one); by default one with 25-second send and receive time-outs. */
+  constructor(options: { readonly http?: CloudTransport } = {}) {
+    this._http =
+      options.http ??
+      new CloudHttpClient({
+        sendTimeoutMs: MEDIA_SEND_TIMEOUT_MS,
+        receiveTimeoutMs: MEDIA_RECEIVE_TIMEOUT_MS,
+      });
   }
 
   /** Throws `MediaTypeInvalid` for a content type that does not parse and `CloudUrlRefused` for a refused endpoint. */
@@ -72,32 +77,33 @@ export class StoreMediaClient {
     form.set('deviceId', upload.deviceId);
     form.set('kind', upload.kind);
     form.set('file', new Blob([upload.bytes], { type: upload.contentType }), upload.fileName);
-    let status: number;
-    let text: string;
+    let answer: { status: number; text: string };
     try {
-      const answer = await undiciRequest(url, {
+      answer = await this._http.send({
         method: 'POST',
+        url,
         body: form,
         headers: upload.token !== null ? { authorization: `Bearer ${upload.token}` } : {},
-        dispatcher: this._dispatcher,
-        headersTimeout: MEDIA_RECEIVE_TIMEOUT_MS,
-        bodyTimeout: MEDIA_RECEIVE_TIMEOUT_MS,
-        signal: AbortSignal.timeout(MEDIA_SEND_TIMEOUT_MS + MEDIA_RECEIVE_TIMEOUT_MS),
       });
-      status = answer.statusCode;
-      text = await answer.body.text();
-    } catch {
-      return _offline;
+    } catch (error) {
+      if (!(error instanceof CloudTransportError)) throw error;
+      const offline = NETWORK_FAILURE_KINDS.has(error.kind);
+      return {
+        ..._offline,
+        offline,
+        status: error.status ?? null,
+        error: offline ? null : quotedAnswerText(error.text ?? '', upload.token),
+      };
     }
+    const { status, text } = answer;
     const error = quotedAnswerText(text, upload.token);
     if (status === 200)
       return { url: _urlOf(text), offline: false, unauthorized: false, status, error: null };
     return { url: null, offline: false, unauthorized: status === 401, status, error };
   }
 
-  async close(): Promise<void> {
-    if (this._owns) await this._dispatcher.close();
-  }
+  /** The cloud client is the host's; nothing of this client's own stays open. */
+  async close(): Promise<void> {}
 }
 
 /** The "url" of a 200 answer whose body is a JSON object with a non-empty text there; else none. */

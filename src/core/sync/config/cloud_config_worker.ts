@@ -1,0 +1,74 @@
+// Refreshes the store's booking slug from the cloud on the primary: once at
+// start-up, on a configuration push, and from the cloud tick when the last
+// run began 900 seconds or more ago. Runs are single-flight (a trigger during
+// a run is dropped), and no failure clears the stored slug.
+
+import type { CloudSyncConfig } from '../cloud_sync_config.ts';
+import type { CloudRestoreFlag } from '../cloud_sync_worker.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import type { BookingSlugClient } from './booking_slug_client.ts';
+import type { BookingSlugStore } from './booking_slug_store.ts';
+
+export const CONFIG_INTERVAL_MS = 900_000;
+
+export interface CloudConfigWorkerOptions {
+  readonly config: CloudSyncConfig;
+  readonly deviceToken: () => Promise<string | null | undefined>;
+  readonly client: BookingSlugClient;
+  readonly store: BookingSlugStore;
+  readonly restore: CloudRestoreFlag;
+  readonly logger: ObsLogger;
+  readonly clock?: () => number;
+  readonly print?: (line: string) => void;
+}
+
+export class CloudConfigWorker {
+  private readonly _o: CloudConfigWorkerOptions;
+  private readonly _clock: () => number;
+  private _running = false;
+  private _lastRun: number | undefined = undefined;
+
+  constructor(options: CloudConfigWorkerOptions) {
+    this._o = options;
+    this._clock = options.clock ?? Date.now;
+  }
+
+  /** One refresh; never throws. */
+  async runOnce(): Promise<void> {
+    if (this._running || this._o.restore.inProgress) return;
+    this._running = true;
+    try {
+      const config = this._o.config;
+      if (!(await config.onboardingComplete())) return;
+      const endpoint = await config.endpoint();
+      const storeId = await config.storeId();
+      if (storeId === null) return;
+      const stored = await this._o.deviceToken();
+      const token = stored !== undefined && stored !== null && stored !== '' ? stored : await config.token();
+      if (token === null) return;
+      this._lastRun = this._clock();
+      const result = await this._o.client.fetch(endpoint, storeId, token);
+      if (result.slug !== null && result.slug !== '') await this._o.store.write(result.slug);
+    } catch (error) {
+      (this._o.print ?? ((l) => console.log(l)))(`CloudConfigWorker.runOnce error: ${String(error)}`);
+      void this._o.logger
+        .reportError({
+          type: 'sync_failure',
+          severity: 'warning',
+          message: `CloudConfigWorker.runOnce failed: ${String(error)}`,
+          context: { kind: errorTypeName(error) },
+          error,
+        })
+        .catch(() => {});
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** `runOnce` when the last run began 900 seconds or more ago (or never). */
+  async runPeriodic(): Promise<void> {
+    if (this._lastRun !== undefined && this._clock() - this._lastRun < CONFIG_INTERVAL_MS) return;
+    await this.runOnce();
+  }
+}
