@@ -7,7 +7,9 @@
 // was given. It also stands in for the store's media store and menu
 // recognition: a multipart upload answers a picture address and a menu scan
 // an object, unless the test scripts another answer for the path (a status
-// with a body, or no answer at all).
+// with a body, or no answer at all). It registers new stores (POST
+// /v1/onboard: the same nonce gives the same store again) and takes a
+// store primary's certificate fingerprint from the store's device token.
 //
 //   const cloud = await startFakeCloud({ accounts: [{ email, userId, stores: [{ storeId, role: 'owner' }] }] });
 //   const client = new AccountsClient(new UndiciCloudTransport({ dispatcher: cloud.dispatcher }));
@@ -73,8 +75,38 @@ export interface FakeCloud {
   issueAccessToken(email: string): string;
   /** Answers every request to the path this way until `answerWith(path, undefined)`. */
   answerWith(path: string, answer: FakeCloudAnswer | undefined): void;
+  /** Answers only the next request to the path this way. */
+  answerNextWith(path: string, answer: FakeCloudAnswer): void;
+  /** The stores registered through POST /v1/onboard, by nonce. */
+  readonly onboarded: ReadonlyMap<string, FakeOnboardedStore>;
+  /** The certificate fingerprint each store's primary published, by store id. */
+  readonly primaryCerts: ReadonlyMap<string, string>;
   close(): Promise<void>;
 }
+
+export interface FakeOnboardedStore {
+  readonly userId: string;
+  readonly storeId: string;
+  readonly storeCode: string;
+  readonly deviceToken: string;
+}
+
+/** The keys of a store's registration, in the order the devices send them. */
+export const ONBOARD_KEYS = [
+  'nonce',
+  'deviceId',
+  'publicKey',
+  'name',
+  'contactEmail',
+  'contactPhone',
+  'address',
+  'businessType',
+  'timezone',
+  'currency',
+  'appVersion',
+  'platform',
+  'model',
+] as const;
 
 export interface FakeCloudOptions {
   readonly accounts?: readonly FakeCloudAccount[];
@@ -111,7 +143,7 @@ async function _readForm(
   return out;
 }
 
-const _STORE_PATH = /^\/v1\/stores\/([^/]+)\/(media|menu-scan|menu-scan\/status)$/;
+const _STORE_PATH = /^\/v1\/stores\/([^/]+)\/(media|menu-scan|menu-scan\/status|primary-cert)$/;
 
 function _send(response: ServerResponse, status: number, body: unknown): void {
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
@@ -131,6 +163,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   };
   const accessTokens = new Map<string, string>();
   const overrides = new Map<string, FakeCloudAnswer>();
+  const nextAnswers = new Map<string, FakeCloudAnswer>();
+  const onboarded = new Map<string, FakeOnboardedStore>();
+  const primaryCerts = new Map<string, string>();
   const requests: FakeCloudRequest[] = [];
   let codeCount = 0;
 
@@ -157,7 +192,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     const authorization = request.headers.authorization;
     requests.push({ method: request.method ?? '', path, authorization, body, ...(form ? { form } : {}) });
 
-    const fixed = overrides.get(path);
+    const once = nextAnswers.get(path);
+    nextAnswers.delete(path);
+    const fixed = once ?? overrides.get(path);
     if (fixed?.hangUp === true) {
       request.socket.destroy();
       return;
@@ -174,10 +211,42 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (request.method === 'GET' && what === 'menu-scan/status') {
         return _send(response, 200, { used: 0, remaining: 10, limit: 10 });
       }
+      if (request.method === 'POST' && what === 'primary-cert') {
+        const owner = [...onboarded.values()].find((o) => o.storeId === decodeURIComponent(storeId ?? ''));
+        if (owner === undefined || authorization !== `Bearer ${owner.deviceToken}`) {
+          return _send(response, 401, { error: 'unauthorized' });
+        }
+        const fingerprint =
+          typeof body === 'object' && body !== null
+            ? (body as Record<string, unknown>)['certFingerprint']
+            : undefined;
+        if (typeof fingerprint !== 'string') return _send(response, 400, { error: 'invalid_body' });
+        primaryCerts.set(owner.storeId, fingerprint);
+        return _send(response, 200, { ok: true });
+      }
     }
     const field = (key: string): unknown =>
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 
+    if (request.method === 'POST' && path === '/v1/onboard') {
+      const keys = typeof body === 'object' && body !== null ? Object.keys(body) : [];
+      const nonce = field('nonce');
+      if (ONBOARD_KEYS.some((k) => !keys.includes(k)) || typeof nonce !== 'string' || nonce === '') {
+        return _send(response, 400, { error: 'invalid_body' });
+      }
+      let store = onboarded.get(nonce);
+      if (store === undefined) {
+        const n = onboarded.size + 1;
+        store = {
+          userId: `user-anon-${n}`,
+          storeId: `store-${randomBytes(4).toString('hex')}`,
+          storeCode: `S${String(1000 + n)}`,
+          deviceToken: randomBytes(16).toString('hex'),
+        };
+        onboarded.set(nonce, store);
+      }
+      return _send(response, 200, { ...store });
+    }
     if (request.method === 'POST' && path === '/v1/auth/login') {
       const email = field('email');
       if (typeof email !== 'string' || email === '') return _send(response, 400, { error: 'email_required' });
@@ -243,6 +312,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (answer === undefined) overrides.delete(path);
       else overrides.set(path, answer);
     },
+    answerNextWith(path, answer) {
+      nextAnswers.set(path, answer);
+    },
+    onboarded,
+    primaryCerts,
     async close() {
       await dispatcher.close();
       server.closeAllConnections();

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_EVENTS_PATH } from '../bridge/bridge_server.ts';
 
 export type HostEventName =
-  'role' | 'primaryLink' | 'primaryHealth' | 'sessionTakenOver' | 'invalidateAll' | 'boot';
+  'role' | 'primaryLink' | 'primaryHealth' | 'sessionTakenOver' | 'invalidateAll' | 'boot' | 'connectivity';
 
 export interface HostEvent {
   readonly name: HostEventName;

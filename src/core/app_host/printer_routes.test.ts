@@ -85,7 +85,11 @@ describe('printing through the bridge', () => {
       expect(jobs).toEqual([expected]);
     }
     const crumb = demo.logger.crumbs.filter((c) => c.kind === 'printer').at(-1);
-    expect(crumb?.data).toMatchObject({ target: `127.0.0.1:${printer.port}`, bytes: receipt.length, ok: true });
+    expect(crumb?.data).toMatchObject({
+      target: `127.0.0.1:${printer.port}`,
+      bytes: receipt.length,
+      ok: true,
+    });
   });
 
   it('kicks the drawer alone, and sends nothing while the drawer may not be kicked', async () => {

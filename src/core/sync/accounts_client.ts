@@ -9,11 +9,13 @@ import {
   AccountsException,
   UnauthorizedException,
   meResultFromJson,
+  onboardResultFromJson,
   sessionTokensFromJson,
 } from './accounts_models.ts';
-import type { MeResult, SessionTokens } from './accounts_models.ts';
+import type { MeResult, OnboardResult, SessionTokens } from './accounts_models.ts';
 import type { ObsInterceptor } from '../utils/obs/obs_interceptor.ts';
 import { tryParseJson } from '../utils/json/json_text.ts';
+import { cloudUrl } from './cloud_url.ts';
 
 export type CloudTransportFailureKind =
   'connectionError' | 'connectionTimeout' | 'receiveTimeout' | 'badResponse';
@@ -189,4 +191,60 @@ export class AccountsClient {
     if (answer.status === 401) throw new UnauthorizedException();
     throw new AccountsException('me failed', answer.status);
   }
+
+  /** Registers a new store with this device as its primary; any status but 200 throws "onboard failed". */
+  async onboard(args: OnboardRequest & { readonly endpoint: string }): Promise<OnboardResult> {
+    const answer = await this._http.send({
+      method: 'POST',
+      url: cloudUrl(args.endpoint, 'v1', 'onboard'),
+      headers: JSON_HEADERS,
+      body: JSON.stringify({
+        nonce: args.nonce,
+        deviceId: args.deviceId,
+        publicKey: args.publicKey,
+        name: args.name,
+        contactEmail: args.contactEmail,
+        contactPhone: args.contactPhone,
+        address: args.address,
+        businessType: 'vadir',
+        timezone: args.timezone,
+        currency: 'USD',
+        appVersion: args.appVersion,
+        platform: 'android',
+        model: args.model,
+      }),
+    });
+    if (answer.status === 200) return onboardResultFromJson(_bodyObject(answer.text));
+    throw new AccountsException('onboard failed', answer.status);
+  }
+
+  /** Tells the cloud the certificate fingerprint of the store's primary; true on 200. */
+  async publishPrimaryCert(args: {
+    readonly endpoint: string;
+    readonly storeId: string;
+    readonly deviceToken: string;
+    readonly certFingerprint: string;
+  }): Promise<void> {
+    const answer = await this._http.send({
+      method: 'POST',
+      url: cloudUrl(args.endpoint, 'v1', 'stores', args.storeId, 'primary-cert'),
+      headers: { ...JSON_HEADERS, authorization: `Bearer ${args.deviceToken}` },
+      body: JSON.stringify({ certFingerprint: args.certFingerprint }),
+    });
+    if (answer.status === 401) throw new UnauthorizedException();
+    if (answer.status !== 200) throw new AccountsException('primary-cert failed', answer.status);
+  }
+}
+
+export interface OnboardRequest {
+  readonly nonce: string;
+  readonly deviceId: string;
+  readonly publicKey: string;
+  readonly name: string;
+  readonly contactEmail: string | null;
+  readonly contactPhone: string | null;
+  readonly address: string;
+  readonly timezone: string;
+  readonly appVersion: string;
+  readonly model: string;
 }

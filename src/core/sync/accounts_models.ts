@@ -147,3 +147,20 @@ export function meResultFromJson(json: Json): MeResult {
       : null,
   };
 }
+
+/** The cloud's answer to a new store's registration. */
+export interface OnboardResult {
+  readonly userId: string;
+  readonly storeId: string;
+  readonly storeCode: string;
+  readonly deviceToken: string;
+}
+
+export function onboardResultFromJson(json: Json): OnboardResult {
+  return {
+    userId: _requiredText(json, 'OnboardResult', 'userId'),
+    storeId: _requiredText(json, 'OnboardResult', 'storeId'),
+    storeCode: _requiredText(json, 'OnboardResult', 'storeCode'),
+    deviceToken: _requiredText(json, 'OnboardResult', 'deviceToken'),
+  };
+}

@@ -195,8 +195,11 @@ function _decode(text: string, now: number): DraftReading {
   };
 }
 
-/** Reads a stored draft at `now`: fresh (up to exactly 24 h old), expired, or unreadable. */
-export function decodeDraft(text: string, now: number): DraftReading {
+/**
+ * Reads a stored draft at `now`: fresh (up to exactly 24 h old), expired, or
+ * unreadable. Without a time (the host has already judged its age) any age is fresh.
+ */
+export function decodeDraft(text: string, now: number = Number.NEGATIVE_INFINITY): DraftReading {
   try {
     return _decode(text, now);
   } catch (error) {
