@@ -76,13 +76,14 @@ describe('OnboardingController', () => {
     expect(m.staff[0]!.body).toMatchObject({ name: 'Alma', phone: '(212) 555-0100' });
   });
 
-  it.each([
+  const failing: [string, Partial<OnboardingPorts>, string][] = [
     ['the host answers offline', { register: async () => 'offline' }, 'offline'],
     ['the cloud is unreachable', { register: async () => 'onboard_failed' }, 'onboard_failed'],
-    ['the host call fails', { register: async () => Promise.reject(new Error('x')) }, 'finish_failed'],
+    ['the host call fails', { register: () => Promise.reject(new Error('x')) }, 'finish_failed'],
     ['no owner role exists', { roles: async () => [] }, 'finish_failed'],
-  ] as const)('ends with a code when %s', async (_name, overrides, code) => {
-    const m = memoryPorts(overrides as Partial<OnboardingPorts>);
+  ];
+  it.each(failing)('ends with a code when %s', async (_name, overrides, code) => {
+    const m = memoryPorts(overrides);
     expect(await new OnboardingController(m.ports).finishMainOnline()).toBe(code);
     expect(m.complete()).toBe(false);
   });
