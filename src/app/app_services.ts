@@ -47,6 +47,7 @@ import {
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
 import { isJsonObject } from '../core/utils/json/json_object.ts';
+import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -188,5 +189,6 @@ export function createAppServices(
     obs,
     settingsFreshness: freshness,
     locale,
+    onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
   };
 }

@@ -20,7 +20,7 @@ export interface OnboardingErrorDraft {
   readonly type: string;
   readonly severity: 'error' | 'warning';
   readonly message: string;
-  readonly context: Readonly<Record<string, unknown>>;
+  readonly context: Readonly<Record<string, string | number | boolean>>;
   readonly error?: unknown;
 }
 
