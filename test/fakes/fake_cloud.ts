@@ -116,6 +116,12 @@ export interface FakeCloudOptions {
   readonly codeLifetimeMs?: number;
   /** The fake's clock, for code expiry. */
   readonly now?: () => number;
+  /** Told of every request as it arrives. */
+  readonly onRequest?: (request: FakeCloudRequest) => void;
+  /** Told of every code it "mails". */
+  readonly onCode?: (email: string, code: string) => void;
+  /** The port to listen on; one the system chooses by default. */
+  readonly port?: number;
 }
 
 function _readBody(request: IncomingMessage): Promise<Buffer> {
@@ -190,7 +196,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       body = text;
     }
     const authorization = request.headers.authorization;
-    requests.push({ method: request.method ?? '', path, authorization, body, ...(form ? { form } : {}) });
+    const seen = { method: request.method ?? '', path, authorization, body, ...(form ? { form } : {}) };
+    requests.push(seen);
+    options.onRequest?.(seen);
 
     const once = nextAnswers.get(path);
     nextAnswers.delete(path);
@@ -252,6 +260,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (typeof email !== 'string' || email === '') return _send(response, 400, { error: 'email_required' });
       codeCount += 1;
       codes.set(email, { code: String(100000 + codeCount), until: now() + lifetimeMs });
+      options.onCode?.(email, String(100000 + codeCount));
       return _send(response, 200, { sent: true });
     }
     if (request.method === 'POST' && path === '/v1/auth/verify-otp') {
@@ -293,7 +302,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const server: Server = plain
     ? createPlainServer(serve)
     : createServer({ cert: cert.certPem, key: cert.keyPem }, serve);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const baseUrl = `${plain ? 'http' : 'https'}://127.0.0.1:${port}`;
   // The test certificate names no host, so only the chain is checked, not the name.

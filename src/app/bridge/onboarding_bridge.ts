@@ -11,6 +11,7 @@ import {
 } from '../../features/onboarding/data/onboarding_controller.ts';
 import { decodeDraft, encodeDraft } from '../../features/onboarding/data/onboarding_draft.ts';
 import type { OnboardingServices } from '../../features/onboarding/data/onboarding_services.ts';
+import { AdminRepository } from '../../features/onboarding/data/admin_repository.ts';
 import type { StoreSettings } from '../../features/settings/data/settings_repository.ts';
 import { StoreInfo, StoreInfoRepository } from '../../features/settings/data/store_info_repository.ts';
 import type { DeviceShellState } from '../../features/shared_data/device_state.ts';
@@ -134,6 +135,10 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
         await sendDeviceJson(connection, 'DELETE', '/device/onboarding/draft');
       },
     },
+    admin: new AdminRepository(api, async () => {
+      await sendDeviceJson(connection, 'POST', '/device/admin/reset');
+      parts.device.setState({ onboardingComplete: false, restoreFinishHold: false });
+    }),
     hooks: {
       // SEAM: the welcome tour, the first backup and push registration fill these in.
       maybePromptWelcomeTour: () => {},

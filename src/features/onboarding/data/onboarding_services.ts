@@ -6,6 +6,7 @@
 import type { StoreApi } from 'zustand/vanilla';
 import type { OnboardingController, OnboardingSubmitAttempt } from './onboarding_controller.ts';
 import type { OnboardingDraft } from './onboarding_draft.ts';
+import type { AdminRepository } from './admin_repository.ts';
 
 export interface OnboardingDraftStore {
   /** The stored draft of the last day, or undefined. */
@@ -30,4 +31,6 @@ export interface OnboardingServices {
   /** The device has a network connection; undefined until the host first answered. */
   readonly online: StoreApi<boolean | undefined>;
   readonly hooks: OnboardingHooks;
+  /** The demo data set and the reset of all data; a reset sends the screens back to onboarding. */
+  readonly admin: AdminRepository;
 }
