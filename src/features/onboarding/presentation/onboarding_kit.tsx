@@ -10,6 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { FigmaChevronIcon, FigmaGlobeIcon, OnboardingLoader } from './figma_stroke_icon.tsx';
 import styles from './onboarding.module.css';
+import { onboardingPictures } from './onboarding_pictures.ts';
 
 export function OnboardingCtaButton(p: {
   readonly label: string;
@@ -221,7 +222,7 @@ export function OnboardingAllSet(p: { readonly title: string; readonly body: str
   return (
     <div className={styles.allSet}>
       <h1 className={styles.title}>{p.title}</h1>
-      <div className={styles.allSetPicture} role="img" aria-hidden="true" />
+      <img className={styles.allSetPicture} src={onboardingPictures.finishSuccess} alt="" />
       <p className={styles.subtitle}>{p.body}</p>
     </div>
   );

@@ -30,6 +30,7 @@ import { ServiceFlowStep } from './steps/service_flow_step.tsx';
 import { StoreInfoStep } from './steps/store_info_step.tsx';
 import { useOnboardingServices } from './use_onboarding.ts';
 import styles from './onboarding.module.css';
+import { onboardingPictures } from './onboarding_pictures.ts';
 
 export type OnboardingEntry = 'signUp' | 'signIn';
 
@@ -68,6 +69,7 @@ function _Brand() {
   const { t } = useTranslation();
   return (
     <div className={styles.brand}>
+      <img src={onboardingPictures.logo} alt="" width={28} height={28} style={{ borderRadius: 6 }} />
       <span>{t('onboarding.brandName')}</span>
       <span className={styles.brandSub}>{t('onboarding.brandSub')}</span>
     </div>

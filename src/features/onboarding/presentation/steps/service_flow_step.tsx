@@ -6,25 +6,26 @@ import { CHECK_PATH, FigmaStrokeIcon } from '../figma_stroke_icon.tsx';
 import { OnboardingStepHeader, OnboardingToggle } from '../onboarding_kit.tsx';
 import { useDraft, useOnboardingServices } from '../use_onboarding.ts';
 import styles from '../onboarding.module.css';
+import { onboardingPictures } from '../onboarding_pictures.ts';
 
 const _modes = [
   {
     key: 'walkIn',
-    picture: 'onboarding_mode_walkin.png',
+    picture: onboardingPictures.modeWalkIn,
     autoAssign: true,
     autoStart: true,
     mode: 'walkInQueue',
   },
   {
     key: 'seat',
-    picture: 'onboarding_mode_seat.png',
+    picture: onboardingPictures.modeSeat,
     autoAssign: true,
     autoStart: false,
     mode: 'directSeatPrep',
   },
   {
     key: 'appointment',
-    picture: 'onboarding_mode_appointment.png',
+    picture: onboardingPictures.modeAppointment,
     autoAssign: false,
     autoStart: false,
     mode: 'appointmentOnly',
@@ -68,7 +69,7 @@ export function ServiceFlowStep() {
                 })
               }
             >
-              <div className={styles.modePicture} data-picture={`assets/images/onboarding/${m.picture}`} />
+              <img className={styles.modePicture} src={m.picture} alt="" />
               {chosen ? (
                 <span className={styles.badge}>
                   <FigmaStrokeIcon
