@@ -92,3 +92,34 @@ export function FigmaGlobeIcon({ size }: { readonly size: number }) {
     />
   );
 }
+
+/** A glyph of the steps: its path in a 32 × 32 view box and its colour. */
+export interface FigmaGlyph {
+  readonly pathData: string;
+  readonly color: string;
+}
+
+export function FigmaGlyphIcon({ glyph, size }: { readonly glyph: FigmaGlyph; readonly size: number }) {
+  return (
+    <FigmaStrokeIcon
+      pathData={glyph.pathData}
+      viewBoxWidth={32}
+      viewBoxHeight={32}
+      color={glyph.color}
+      width={size}
+      height={size}
+    />
+  );
+}
+
+/** A storefront: the new store's card. */
+export const STORE_GLYPH: FigmaGlyph = {
+  pathData: 'M5 13V27H27V13M3 13L6 5H26L29 13H3ZM13 27V19H19V27',
+  color: '#5B57E0',
+};
+
+/** A person with an arrow in: the sign-in card. */
+export const SIGN_IN_GLYPH: FigmaGlyph = {
+  pathData: 'M19 5H25C26.1 5 27 5.9 27 7V25C27 26.1 26.1 27 25 27H19M13 22L19 16L13 10M19 16H5',
+  color: '#7066E0',
+};

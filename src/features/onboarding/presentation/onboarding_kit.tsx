@@ -269,3 +269,41 @@ export function OnboardingLanguageSwitch({ expand }: { readonly expand?: boolean
     </div>
   );
 }
+
+/** A secondary action across its slot; busy shows a spinner and takes no tap. */
+export function OnboardingOutlineButton(p: {
+  readonly label: string;
+  readonly onPress?: (() => void) | undefined;
+  readonly busy?: boolean;
+}) {
+  const busy = p.busy === true;
+  return (
+    <button type="button" className={styles.outline} aria-busy={busy} onClick={busy ? undefined : p.onPress}>
+      {busy ? <OnboardingLoader size={16} color="#5B57E0" /> : p.label}
+    </button>
+  );
+}
+
+export function OnboardingLoadingBadge({ label }: { readonly label: string }) {
+  return (
+    <span className={styles.loadingBadge}>
+      <OnboardingLoader size={14} color="#5B57E0" />
+      {label}
+    </span>
+  );
+}
+
+/** Items in a scrolling column with a gap between them and room on the right for the scrollbar. */
+export function OnboardingChoiceList({
+  items,
+  gap,
+}: {
+  readonly items: readonly ReactNode[];
+  readonly gap: number;
+}) {
+  return (
+    <div className={styles.choiceList} style={{ gap: `calc(${gap} * var(--u))` }}>
+      {items}
+    </div>
+  );
+}

@@ -14,7 +14,13 @@ import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { isBlankDraft } from '../data/onboarding_draft.ts';
 import type { OnboardingDraft } from '../data/onboarding_draft.ts';
 import { validateOwnerFields, validateStoreInfo } from '../data/onboarding_validators.ts';
-import { CHECK_PATH, FigmaStrokeIcon } from './figma_stroke_icon.tsx';
+import {
+  CHECK_PATH,
+  FigmaGlyphIcon,
+  FigmaStrokeIcon,
+  SIGN_IN_GLYPH,
+  STORE_GLYPH,
+} from './figma_stroke_icon.tsx';
 import {
   OnboardingAllSet,
   OnboardingAmbientBg,
@@ -151,6 +157,7 @@ function _WelcomeStep({ choose }: { readonly choose: (entry: OnboardingEntry) =>
   const { t } = useTranslation();
   const card = (entry: OnboardingEntry, title: string, text: string) => (
     <button type="button" className={styles.choice} onClick={() => choose(entry)}>
+      <FigmaGlyphIcon glyph={entry === 'signUp' ? STORE_GLYPH : SIGN_IN_GLYPH} size={32} />
       <span>
         <div className={styles.choiceTitle}>{title}</div>
         <div className={styles.choiceText}>{text}</div>
