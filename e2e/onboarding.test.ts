@@ -172,6 +172,7 @@ describeInBrowser('the first run of a new store', () => {
     const h = await freshHost(() => online);
     const page = await browser.openPage();
     await toFinish(page, h);
+    await page.getByText('Connection lost. Your progress is saved locally').waitFor();
     const before = cloud.requests.length;
     await goToDashboard(page).click();
     await page.getByText('Network required to finish setup. Connect and try again.').waitFor();
@@ -213,8 +214,8 @@ describeInBrowser('the first run of a new store', () => {
       Object.fromEntries(['1', '2', '3', '4', '5', '6'].map((d) => [d, { open: 540, close: 1080 }])),
     );
 
-    // The page lets go of the host's event stream before the host stops.
-    await page.goto('about:blank');
+    // The browser lets go of the host's connections before the host stops.
+    await page.context().close();
     await h.host.close();
     // The same device starts again: its data directory, a new launch of the host.
     const again = new AppHost({
@@ -228,15 +229,16 @@ describeInBrowser('the first run of a new store', () => {
       print: () => {},
     });
     await again.start();
+    const reopened = await browser.openPage();
     try {
-      await page.goto(again.screensUrl!);
-      await page.getByText('Welcome', { exact: true }).waitFor();
-      await page.getByRole('button', { name: /Set up a new store/ }).click();
-      expect(await field(page, 'field-store-name').inputValue()).toBe('Glow Studio');
-      await next(page).click();
-      await pinPanel(page).getByText('Enter a 4-digit PIN').waitFor();
+      await reopened.goto(again.screensUrl!);
+      await reopened.getByText('Welcome', { exact: true }).waitFor();
+      await reopened.getByRole('button', { name: /Set up a new store/ }).click();
+      expect(await field(reopened, 'field-store-name').inputValue()).toBe('Glow Studio');
+      await next(reopened).click();
+      await pinPanel(reopened).getByText('Enter a 4-digit PIN').waitFor();
     } finally {
-      await page.goto('about:blank');
+      await reopened.context().close();
       await again.close();
     }
   });
