@@ -312,7 +312,7 @@ export function OnboardingScreen() {
     );
 
   return (
-    <div className={styles.root}>
+    <section className={styles.root} data-screen="OnboardingScreen">
       {page === 0 ? <_WelcomePanel /> : entry === 'signUp' ? <_Sidebar active={page - 1} /> : null}
       <div className={styles.right}>
         <OnboardingAmbientBg />
@@ -324,6 +324,6 @@ export function OnboardingScreen() {
         </div>
         {bar}
       </div>
-    </div>
+    </section>
   );
 }
