@@ -21,15 +21,15 @@ describeInBrowser('the screen language', () => {
   });
 
   it.each([
-    ['en-US', 'en', en.shell.placeholder.body],
-    ['zh-TW', 'zh-Hant', zh.shell.placeholder.body],
-    ['zh-Hans-CN', 'zh-Hans', zhHans.shell.placeholder.body],
-  ])('a device in %s gets the %s texts', async (locale, lang, placeholderText) => {
+    ['en-US', 'en', en.onboarding.welcome.title],
+    ['zh-TW', 'zh-Hant', zh.onboarding.welcome.title],
+    ['zh-Hans-CN', 'zh-Hans', zhHans.onboarding.welcome.title],
+  ])('a device in %s gets the %s texts', async (locale, lang, welcomeTitle) => {
     const page = await browser.openPage({ locale });
     await page.goto(h.url);
     const onboarding = page.locator('section[data-screen="OnboardingScreen"]');
     await onboarding.waitFor();
-    expect(await onboarding.locator('p').textContent()).toBe(placeholderText);
+    expect(await onboarding.locator('h1').textContent()).toBe(welcomeTitle);
     expect(await page.locator('html').getAttribute('lang')).toBe(lang);
   });
 });

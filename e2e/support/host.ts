@@ -36,6 +36,8 @@ export interface E2eHostOptions {
   readonly holdStartUp?: boolean;
   /** The host's own logger (ring and pending queue under the data directory) instead of a recording one. */
   readonly deviceLogger?: boolean;
+  /** Whether the device has a network connection; the network interfaces by default. */
+  readonly connectivity?: () => boolean;
 }
 
 export interface E2eHost {
@@ -119,6 +121,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       webDir: WEB_DIR,
       ...(options.deviceLogger === true ? {} : { logger }),
       push,
+      ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
       print: (line) => printed.push(line),
       // The test process is not the host's: an exit must not end it.
       endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),

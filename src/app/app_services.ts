@@ -49,6 +49,7 @@ import {
 import { isJsonObject } from '../core/utils/json/json_object.ts';
 import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
+import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -202,5 +203,6 @@ export function createAppServices(
     obs,
     settingsFreshness: freshness,
     locale,
+    onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
   };
 }

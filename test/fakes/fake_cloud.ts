@@ -7,7 +7,9 @@
 // was given. It also stands in for the store's media store and menu
 // recognition: a multipart upload answers a picture address and a menu scan
 // an object, unless the test scripts another answer for the path (a status
-// with a body, or no answer at all).
+// with a body, or no answer at all). It registers new stores (POST
+// /v1/onboard: the same nonce gives the same store again) and takes a
+// store primary's certificate fingerprint from the store's device token.
 //
 //   const cloud = await startFakeCloud({ accounts: [{ email, userId, stores: [{ storeId, role: 'owner' }] }] });
 //   const client = new AccountsClient(new CloudHttpClient({ dispatcher: cloud.dispatcher }));
@@ -114,8 +116,38 @@ export interface FakeCloud {
   script(path: string, answers: readonly FakeCloudScripted[]): void;
   /** Forgets the requests, the scripts and the fixed answers. */
   resetScripts(): void;
+  /** Answers only the next request to the path this way. */
+  answerNextWith(path: string, answer: FakeCloudAnswer): void;
+  /** The stores registered through POST /v1/onboard, by nonce. */
+  readonly onboarded: ReadonlyMap<string, FakeOnboardedStore>;
+  /** The certificate fingerprint each store's primary published, by store id. */
+  readonly primaryCerts: ReadonlyMap<string, string>;
   close(): Promise<void>;
 }
+
+export interface FakeOnboardedStore {
+  readonly userId: string;
+  readonly storeId: string;
+  readonly storeCode: string;
+  readonly deviceToken: string;
+}
+
+/** The keys of a store's registration, in the order the devices send them. */
+export const ONBOARD_KEYS = [
+  'nonce',
+  'deviceId',
+  'publicKey',
+  'name',
+  'contactEmail',
+  'contactPhone',
+  'address',
+  'businessType',
+  'timezone',
+  'currency',
+  'appVersion',
+  'platform',
+  'model',
+] as const;
 
 export interface FakeCloudOptions {
   readonly accounts?: readonly FakeCloudAccount[];
@@ -129,6 +161,10 @@ export interface FakeCloudOptions {
   readonly port?: number;
   /** Route modules of further subsystems, asked in order after the scripts. */
   readonly routes?: readonly FakeCloudRoutes[];
+  /** Told of every request as it arrives. */
+  readonly onRequest?: (request: FakeCloudRequest) => void;
+  /** Told of every code it "mails". */
+  readonly onCode?: (email: string, code: string) => void;
 }
 
 function _readBody(request: IncomingMessage): Promise<Buffer> {
@@ -156,7 +192,7 @@ async function _readForm(
   return out;
 }
 
-const _STORE_PATH = /^\/v1\/stores\/([^/]+)\/(media|menu-scan|menu-scan\/status)$/;
+const _STORE_PATH = /^\/v1\/stores\/([^/]+)\/(media|menu-scan|menu-scan\/status|primary-cert)$/;
 
 function _send(response: ServerResponse, status: number, body: unknown): void {
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
@@ -179,6 +215,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const overrides = new Map<string, FakeCloudAnswer>();
   const scripts = new Map<string, FakeCloudScripted[]>();
   const hanging = new Set<ServerResponse>();
+  const nextAnswers = new Map<string, FakeCloudAnswer>();
+  const onboarded = new Map<string, FakeOnboardedStore>();
+  const primaryCerts = new Map<string, string>();
   const requests: FakeCloudRequest[] = [];
   let codeCount = 0;
 
@@ -217,6 +256,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       body,
       ...(form ? { form } : {}),
     });
+    options.onRequest?.(requests[requests.length - 1]!);
 
     const queued = scripts.get(path)?.shift();
     if (queued !== undefined && !('passThrough' in queued)) {
@@ -231,7 +271,9 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if ('delayMs' in queued) await new Promise((r) => setTimeout(r, queued.delayMs));
       return _send(response, queued.status, queued.body);
     }
-    const fixed = overrides.get(path);
+    const once = nextAnswers.get(path);
+    nextAnswers.delete(path);
+    const fixed = once ?? overrides.get(path);
     if (fixed?.hangUp === true) {
       request.socket.destroy();
       return;
@@ -248,15 +290,49 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       if (request.method === 'GET' && what === 'menu-scan/status') {
         return _send(response, 200, { used: 0, remaining: 10, limit: 10 });
       }
+      // The claim of a store onboarded here; any other store's is left to the route modules.
+      const owner = [...onboarded.values()].find((o) => o.storeId === decodeURIComponent(storeId ?? ''));
+      if (request.method === 'POST' && what === 'primary-cert' && owner !== undefined) {
+        if (authorization !== `Bearer ${owner.deviceToken}`) {
+          return _send(response, 401, { error: 'unauthorized' });
+        }
+        const fingerprint =
+          typeof body === 'object' && body !== null
+            ? (body as Record<string, unknown>)['certFingerprint']
+            : undefined;
+        if (typeof fingerprint !== 'string') return _send(response, 400, { error: 'invalid_body' });
+        primaryCerts.set(owner.storeId, fingerprint);
+        return _send(response, 200, { ok: true });
+      }
     }
     const field = (key: string): unknown =>
       typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 
+    if (request.method === 'POST' && path === '/v1/onboard') {
+      const keys = typeof body === 'object' && body !== null ? Object.keys(body) : [];
+      const nonce = field('nonce');
+      if (ONBOARD_KEYS.some((k) => !keys.includes(k)) || typeof nonce !== 'string' || nonce === '') {
+        return _send(response, 400, { error: 'invalid_body' });
+      }
+      let store = onboarded.get(nonce);
+      if (store === undefined) {
+        const n = onboarded.size + 1;
+        store = {
+          userId: `user-anon-${n}`,
+          storeId: `store-${randomBytes(4).toString('hex')}`,
+          storeCode: `S${String(1000 + n)}`,
+          deviceToken: randomBytes(16).toString('hex'),
+        };
+        onboarded.set(nonce, store);
+      }
+      return _send(response, 200, { ...store });
+    }
     if (request.method === 'POST' && path === '/v1/auth/login') {
       const email = field('email');
       if (typeof email !== 'string' || email === '') return _send(response, 400, { error: 'email_required' });
       codeCount += 1;
       codes.set(email, { code: String(100000 + codeCount), until: now() + lifetimeMs });
+      options.onCode?.(email, String(100000 + codeCount));
       return _send(response, 200, { sent: true });
     }
     if (request.method === 'POST' && path === '/v1/auth/verify-otp') {
@@ -350,6 +426,11 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       scripts.clear();
       overrides.clear();
     },
+    answerNextWith(path, answer) {
+      nextAnswers.set(path, answer);
+    },
+    onboarded,
+    primaryCerts,
     async close() {
       for (const r of hanging) r.destroy();
       await dispatcher.close();

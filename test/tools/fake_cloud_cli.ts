@@ -8,13 +8,20 @@
 //   POST /_fake/restore             {"storeId": "S", "rows": [{"table", "pk", "payload"}], "schemaVersion": 135}
 //   POST /_fake/reset               forgets requests, scripts and rows
 //
-//   npm run fake-cloud [-- <port>]    then point "cloud_sync_endpoint" at the printed address
+// It also onboards new stores and prints every sign-in code it would have mailed.
+//
+//   npm run fake-cloud [-- <port>]    then point "cloud_sync_endpoint" (or CORVELLE_CLOUD_ENDPOINT) at the printed address
 
 import { startFakeCloud } from '../fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudRoutes, FakeCloudScripted } from '../fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../fakes/fake_cloud_sync_routes.ts';
 
-const port = Number(process.argv[2] ?? process.env['CORVELLE_FAKE_CLOUD_PORT'] ?? 0);
+const portArg = process.argv.slice(2).filter((a) => a !== '--port')[0];
+const port = Number(portArg ?? process.env['CORVELLE_FAKE_CLOUD_PORT'] ?? 0);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  console.error('[fake-cloud] the port must be a whole number from 0 to 65535');
+  process.exit(2);
+}
 const sync = fakeCloudSyncRoutes();
 const started: { cloud?: FakeCloud } = {};
 
@@ -56,7 +63,12 @@ const control: FakeCloudRoutes = (call) => {
   return { status: 404, body: { error: 'not_found' } };
 };
 
-const cloud = await startFakeCloud({ plainHttp: true, port, routes: [control, sync.routes] });
+const cloud = await startFakeCloud({
+  plainHttp: true,
+  port,
+  routes: [control, sync.routes],
+  onCode: (email, code) => console.log(`[fake-cloud] code for ${email}: ${code}`),
+});
 started.cloud = cloud;
 console.log(`[fake-cloud] serving ${cloud.baseUrl}`);
 const stop = (): void => {

@@ -22,6 +22,8 @@ export interface HostEventPayloads {
   readonly sessionTakenOver: Readonly<Record<string, never>>;
   readonly invalidateAll: { readonly domains: readonly string[] };
   readonly boot: BootState;
+  /** Whether the device has a network connection, on every change. */
+  readonly connectivity: { readonly online: boolean };
 }
 
 export type HostEventName = keyof HostEventPayloads;
@@ -64,6 +66,7 @@ const _parsers: { readonly [K in HostEventName]: (o: _Record) => HostEventPayloa
     return Array.isArray(domains) ? { domains: domains.filter((d) => typeof d === 'string') } : undefined;
   },
   boot: (o) => bootStateFromJson(o),
+  connectivity: (o) => (typeof o['online'] === 'boolean' ? { online: o['online'] } : undefined),
 };
 
 const _names = Object.keys(_parsers) as HostEventName[];

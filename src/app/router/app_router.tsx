@@ -26,6 +26,7 @@ import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
+import { OnboardingRoute } from '../../features/onboarding/presentation/onboarding_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
 import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
 import { TicketScreen } from '../../features/ticket/presentation/ticket_screen.tsx';
@@ -200,7 +201,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
       children: [
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
         { path: 'setup', element: <BrokenSecondaryScreen /> },
-        screen('onboarding', 'OnboardingScreen'),
+        { path: 'onboarding', element: <OnboardingRoute fallback={placeholder('OnboardingScreen')} /> },
         { path: 'pin', element: <PinScreen /> },
         {
           path: 'privilege-required',

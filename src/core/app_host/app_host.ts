@@ -106,6 +106,14 @@ import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
 import { screensFrom } from './screens.ts';
 import { Slot, slotHook } from './slot.ts';
+import { ConnectivityMonitor } from '../platform/connectivity.ts';
+import type { ConnectivityCheck } from '../platform/connectivity.ts';
+import { buildVersion } from '../device/device_info.ts';
+import { resolveIanaTimezone } from '../utils/device/timezone_util.ts';
+import { cloudWorkGate } from '../sync/cloud_work_gate.ts';
+import type { CloudWorkGate } from '../sync/cloud_work_gate.ts';
+import { mountOnboardingRoutes } from '../onboarding/onboarding_routes.ts';
+import type { NewStoreSources } from '../onboarding/new_store_registration.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
 
@@ -140,6 +148,10 @@ export interface AppHostOptions {
   readonly printing?: PrintingPlatform;
   /** The cloud upload's timers, clock, online check and foreground service; the machine's own by default. */
   readonly cloudSync?: CloudSyncPlatform;
+  /** Whether the device has a network connection; the network interfaces by default. */
+  readonly connectivity?: ConnectivityCheck;
+  /** The device's IANA zone; the platform's by default. */
+  readonly timeZone?: () => string;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -190,6 +202,11 @@ export interface HostRegistry {
   readonly stopPrimaryBackground: () => Promise<void>;
   /** The cloud endpoint of the account calls: the own setting on a primary, the primary's on any other device. */
   readonly cloudEndpoint: () => Promise<string>;
+  /** The cloud account service of onboarding. */
+  readonly accounts: AccountsClient;
+  readonly connectivity: ConnectivityMonitor;
+  /** Whether cloud workers may work now (primary, onboarding complete, store id, device token); read live. */
+  readonly cloudWorkAllowed: CloudWorkGate;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -330,8 +347,33 @@ export class AppHost implements LoggerHolder {
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
+        mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
       },
     });
+  }
+
+  /** The device's IANA zone, "UTC" when the platform cannot say. */
+  timeZone(): Promise<string> {
+    return resolveIanaTimezone(this._logger, this._o.timeZone);
+  }
+
+  private _newStoreSources(r: HostRegistry): NewStoreSources {
+    return {
+      database: r.database,
+      storeIdentity: r.storeIdentity,
+      credentials: r.credentials,
+      accounts: r.accounts,
+      endpoint: () => r.cloudConfig.endpoint(),
+      online: () => r.connectivity.poll(),
+      timezone: () => this.timeZone(),
+      deviceId: r.deviceId,
+      deviceModel: r.deviceModel,
+      appVersion: buildVersion,
+      publicKey: async () => (await r.keypair.loadOrCreate()).publicKeyBase64,
+      certFingerprint: async () => r.cert.fingerprint,
+      logger: r.logger,
+      print: this._print,
+    };
   }
 
   private _watchAnswer(response: ApiResponse): void {
@@ -419,7 +461,8 @@ export class AppHost implements LoggerHolder {
       capture: cloudRequestCapture(logger),
     });
     this._closers.push(() => accountsTransport.close());
-    const ownerCheck = cloudOwnerCheck(new AccountsClient(accountsTransport), cloudConfig);
+    const accounts = new AccountsClient(accountsTransport);
+    const ownerCheck = cloudOwnerCheck(accounts, cloudConfig);
     const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
     const ticketHandler = new TicketHandler({
       database,
@@ -569,11 +612,17 @@ export class AppHost implements LoggerHolder {
         this.events.publish({ name: 'cloudSyncStatus', data: cloudSyncStatusJson(state) }),
       ),
     );
+    const connectivity = new ConnectivityMonitor(o.connectivity);
+    this._closers.push(() => connectivity.dispose());
+    unsubscribers.push(
+      connectivity.subscribe((online) => this.events.publish({ name: 'connectivity', data: { online } })),
+    );
     this._closers.push(() => unsubscribers.forEach((u) => u()));
     this.events.setSnapshot(() => [
       { name: 'role', data: { role: roles.role, primaryDeviceIp: roles.primaryAddress ?? null } },
       { name: 'primaryLink', data: { link: monitor.state } },
       { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
+      { name: 'connectivity', data: { online: connectivity.online } },
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
@@ -707,6 +756,13 @@ export class AppHost implements LoggerHolder {
       presence,
       stopPrimaryBackground,
       cloudEndpoint,
+      accounts,
+      connectivity,
+      cloudWorkAllowed: cloudWorkGate({
+        database,
+        isPrimary: () => roles.role === 'primary',
+        deviceToken: () => credentials.deviceToken(),
+      }),
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

@@ -22,6 +22,7 @@ import {
 import type { LanResponse } from '../network/error_body.ts';
 import { markUnsyncedPrimaryRows } from '../sync/unsynced_primary_rows.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
+import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 
 /** Preferences the screens may read. Keys, tokens and the roster never leave the host. */
 export const READABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
@@ -105,7 +106,10 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
   app.get('/device/shell-state', async (_request, reply) => {
     const r = ready();
     if (r === undefined) return _send(reply, NOT_READY);
-    return _send(reply, jsonResponse(200, { ..._roleBody(r), onboardingComplete: r.onboardingComplete }));
+    // Read live: a finished onboarding counts from the next page on.
+    const onboardingComplete =
+      (await readAppSetting(r.database, AppSettingKey.onboardingComplete)) === 'true';
+    return _send(reply, jsonResponse(200, { ..._roleBody(r), onboardingComplete }));
   });
 
   app.get('/device/info', async (_request, reply) => {
@@ -123,6 +127,8 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
         supportsExitProgram,
         pushAvailable: r.pushAvailable,
         certFingerprint: r.cert.fingerprint,
+        timeZone: await host.timeZone(),
+        online: r.connectivity.poll(),
       }),
     );
   });

@@ -90,13 +90,18 @@ describe('LocalServer', () => {
       );
     });
 
-    it("reports the configured store id with that store's epoch", async () => {
+    it.each([
+      ['before onboarding completes, as no store', '', null],
+      ['once onboarding is complete', 'true', 'store-9'],
+    ])("reports the configured store id %s, with that store's epoch", async (_name, complete, advertised) => {
       await writeAppSetting(primary.database, 'store_id', 'store-9');
+      await writeAppSetting(primary.database, 'onboarding_complete', complete);
       const body = (await primary.request('/health', { session: false })).json() as Record<string, unknown>;
       await writeAppSetting(primary.database, 'store_id', '');
+      await writeAppSetting(primary.database, 'onboarding_complete', '');
       const epoch = await currentMutationEpoch(primary.database, 'store-9');
       expect(body).toMatchObject({
-        storeId: 'store-9',
+        storeId: advertised,
         mutationEpoch: epoch,
         settingsRevision: `${epoch}:1`,
       });

@@ -316,9 +316,12 @@ export class LocalServer {
     } catch (error) {
       console.log(`[LocalServer] /health settingsRevision failed: ${String(error)}`);
     }
+    // A half-set-up device does not advertise the store: another device's
+    // scan would take it for the store's primary.
+    const advertised = (await this._guardHost.onboardingComplete()) ? storeId : null;
     return {
       status: 'ok',
-      storeId,
+      storeId: advertised,
       deviceId: this.deviceId,
       role: 'primary',
       mutationEpoch: epoch,

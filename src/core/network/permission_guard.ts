@@ -208,10 +208,16 @@ export async function requireConfigurationWrite(
   }
 }
 
+/** Whether the request comes from the primary's own device session (its loopback relay). */
+export function isPrimaryDeviceSession(): boolean {
+  const host = _guardHost();
+  return host !== undefined && lanCallerDeviceId() === host.primaryDeviceId;
+}
+
 /** Whether the request comes from the primary's own device while onboarding is not complete. */
 async function _isFirstRunSetup(): Promise<boolean> {
   const host = _guardHost();
-  if (host === undefined || lanCallerDeviceId() !== host.primaryDeviceId) return false;
+  if (host === undefined || !isPrimaryDeviceSession()) return false;
   return !(await host.onboardingComplete());
 }
 

@@ -1,3 +1,4 @@
+import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { createServer, type Server } from 'node:https';
 import { Agent, request } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -87,6 +88,8 @@ describe('candidate verification against real primaries', () => {
   beforeAll(async () => {
     a = await startLanTestPrimary({ deviceId: 'primary-a', storeId: () => 's1' });
     b = await startLanTestPrimary({ deviceId: 'primary-b', storeId: () => 's1' });
+    // Onboarded primaries: a half-set-up one advertises no store.
+    for (const p of [a, b]) await writeAppSetting(p.support.database, 'onboarding_complete', 'true');
     device = await makeTestDevice('tablet');
     ports.set('10.0.0.5', a.port).set('10.0.0.9', b.port);
     // A relay in the middle: its own certificate, every request passed on to primary A.

@@ -13,9 +13,9 @@ export interface CertificateSource {
 }
 
 export interface PrimaryClaimOptions {
-  readonly client: AccountsClient;
+  readonly client: Pick<AccountsClient, 'claimPrimaryCert'>;
   readonly certs: CertificateSource;
-  readonly credentials: SecureCredentialStore;
+  readonly credentials: Pick<SecureCredentialStore, 'deviceToken'>;
   readonly endpoint: () => Promise<string | null>;
   readonly storeId: () => Promise<string | null>;
   readonly logger?: ObsLogger;

@@ -26,6 +26,7 @@ import type { PrivilegeContext } from '../staff_session/data/privilege.ts';
 import type { PrivilegePromptController } from '../staff_session/data/privilege_prompt.ts';
 import type { StaffSessionNotifier } from '../staff_session/data/staff_session_notifier.ts';
 import type { AuthorizationRecovery } from './authorization_recovery.ts';
+import type { OnboardingServices } from '../onboarding/data/onboarding_services.ts';
 import type { DeviceShellState } from './device_state.ts';
 import type { SessionSafety } from './session_safety.ts';
 
@@ -96,6 +97,8 @@ export interface AppServices {
   readonly settingsFreshness?: StoreSettingsFreshness;
   /** The app language stored on the primary; the language screens call its `setLocale`. Tests may leave it out. */
   readonly locale?: LocaleNotifier;
+  /** The new-store path's controller, draft and connectivity; tests may leave it out. */
+  readonly onboarding?: OnboardingServices;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */

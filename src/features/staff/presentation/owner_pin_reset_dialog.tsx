@@ -5,6 +5,8 @@
 // for the new PIN. Three wrong (or expired) codes since the last request, or
 // the cloud's own attempt limit, lock the code entry for 15 minutes.
 
+import { validateEmail } from '../../onboarding/data/onboarding_validators.ts';
+import { onboardingErrorMessage } from '../../onboarding/presentation/onboarding_validation_ui.ts';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -33,7 +35,6 @@ import styles from './owner_pin_reset_dialog.module.css';
 const CODE_LIFETIME_MS = 300_000;
 const LOCK_MS = 900_000;
 const COOLDOWN_SECONDS = 59;
-const _emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 type _Step = 'confirm' | 'email' | 'code' | 'pick';
 type _Send = 'sending' | 'sent' | 'failed';
@@ -128,13 +129,9 @@ function _OwnerPinResetDialog({
 
   const sendCode = (resend: boolean): void => {
     if (!resend) {
-      const trimmed = email.trim();
-      if (trimmed === '') {
-        setEmailError(t('signIn.ownerReset.emailRequired'));
-        return;
-      }
-      if (!_emailPattern.test(trimmed)) {
-        setEmailError(t('signIn.ownerReset.emailInvalid'));
+      const problem = validateEmail(email);
+      if (problem !== undefined) {
+        setEmailError(onboardingErrorMessage(problem, t));
         return;
       }
     }

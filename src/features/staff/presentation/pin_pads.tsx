@@ -7,6 +7,7 @@
 // breadcrumbs and no screen capture may show them, so no record can spell
 // out a PIN.
 
+import { BACKSPACE_PATH, FigmaStrokeIcon } from '../../onboarding/presentation/figma_stroke_icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -51,10 +52,14 @@ function LockIcon() {
 
 function BackspaceIcon({ color }: { color: string }) {
   return (
-    <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth="2" aria-hidden>
-      <path d="M21 5H9l-7 7 7 7h12a1 1 0 0 0 1-1V6a1 1 0 0 0-1-1z" />
-      <path d="M18 9l-6 6M12 9l6 6" />
-    </svg>
+    <FigmaStrokeIcon
+      pathData={BACKSPACE_PATH}
+      viewBoxWidth={20}
+      viewBoxHeight={20}
+      color={color}
+      width={20}
+      height={20}
+    />
   );
 }
 

@@ -6,7 +6,7 @@
 // Two bootstrap exceptions let onboarding write the owner's record before
 // anybody can sign in: creating the very first staff member, and changing a
 // member from the primary's own device while onboarding is not complete,
-// both go on without a token.
+// both go on without a token, and only for the primary's own device session.
 //
 // A change of a member's rights (deactivation, another role, another PIN)
 // ends the member's action tokens: the next request with one of them is
@@ -47,6 +47,7 @@ import { errorResponse, invalidBody, jsonResponse, type LanResponse } from '../.
 import {
   PermissionDeniedException,
   requireConfigurationWrite,
+  isPrimaryDeviceSession,
   requirePermission,
 } from '../../permission_guard.ts';
 import { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
@@ -205,7 +206,9 @@ export class StaffHandler {
       actor = await requirePermission(request, Permission.manageStaff, this._ctx.tokens());
     } catch (error) {
       if (!(error instanceof PermissionDeniedException)) throw error;
-      if (await _hasAnyStaff(db)) return error.toResponse();
+      // Only the primary's own device may create the first member without a
+      // token: another device could otherwise make itself the owner.
+      if (!isPrimaryDeviceSession() || (await _hasAnyStaff(db))) return error.toResponse();
       actor = null;
       denial = error;
     }

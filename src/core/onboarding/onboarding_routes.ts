@@ -1,0 +1,161 @@
+// The host's onboarding services for its screens under "/device/*" (the
+// bridge has checked the per-launch secret first):
+// - POST /device/onboarding/register {name, address, contactEmail, contactPhone}:
+//   residue cleanup, the store's cloud registration and the primary claim;
+//   {"result": null} on success, else the failure code;
+// - POST /device/onboarding/seed-defaults: the new store's default tables;
+// - GET, PUT, DELETE /device/onboarding/draft: the unfinished answers in the
+//   device preferences, judged and stamped by the host's clock;
+// - POST /device/admin/reset: every row of the primary's own database erased.
+// Each runs single-flight: a second call while one runs answers 409
+// "onboarding_busy".
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AdminHandler } from '../network/handlers/admin/admin_handler.ts';
+import {
+  errorResponse,
+  invalidBody,
+  jsonResponse,
+  requestJsonObject,
+  sendLanResponse,
+  serverError,
+} from '../network/error_body.ts';
+import type { JsonObject, LanResponse } from '../network/error_body.ts';
+import {
+  ONBOARDING_DRAFT_KEY,
+  decodeDraft,
+  encodeDraft,
+} from '../../features/onboarding/data/onboarding_draft.ts';
+import type { AppHost, HostRegistry } from '../app_host/app_host.ts';
+import { registerNewStore, seedNewStoreDefaults } from './new_store_registration.ts';
+import type { NewStoreSources, StoreRegistrationProfile } from './new_store_registration.ts';
+
+const NOT_READY = errorResponse(503, 'host_not_ready');
+const BUSY = errorResponse(409, 'onboarding_busy');
+const MAX_TEXT = 512;
+const MAX_DRAFT_BYTES = 16_384;
+
+export interface OnboardingRoutesOptions {
+  /** The registration's sources over the ready host. */
+  readonly sources: (registry: HostRegistry) => NewStoreSources;
+  readonly now?: () => number;
+  /** After a reset: the screens are told to go back to onboarding. */
+  readonly onReset?: () => void;
+}
+
+function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
+  return sendLanResponse(reply, response);
+}
+
+/** A text of at most MAX_TEXT characters (null allowed when `nullable`), or the field in error. */
+function _profile(body: JsonObject): StoreRegistrationProfile | string {
+  const text = (key: string, nullable: boolean): string | null | undefined => {
+    const v = body[key];
+    if (v === null && nullable) return null;
+    return typeof v === 'string' && v.length <= MAX_TEXT ? v : undefined;
+  };
+  const name = text('name', false);
+  if (typeof name !== 'string' || name.trim() === '') return 'name';
+  const address = text('address', false);
+  if (typeof address !== 'string') return 'address';
+  const contactEmail = text('contactEmail', true);
+  if (contactEmail === undefined) return 'contactEmail';
+  const contactPhone = text('contactPhone', true);
+  if (contactPhone === undefined) return 'contactPhone';
+  return { name, address, contactEmail, contactPhone };
+}
+
+export function mountOnboardingRoutes(
+  app: FastifyInstance,
+  host: Pick<AppHost, 'bootState' | 'registry'>,
+  options: OnboardingRoutesOptions,
+): void {
+  const now = options.now ?? Date.now;
+  const ready = (): HostRegistry | undefined =>
+    host.bootState.state === 'ready' ? host.registry : undefined;
+  const running = new Set<string>();
+
+  /** One run at a time per route; failures answer 500 with a scrubbed text. */
+  const singleFlight =
+    (name: string, run: (r: HostRegistry, body: JsonObject | undefined) => Promise<LanResponse>) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      const r = ready();
+      if (r === undefined) return _send(reply, NOT_READY);
+      if (running.has(name)) return _send(reply, BUSY);
+      running.add(name);
+      try {
+        return _send(reply, await run(r, requestJsonObject(request)));
+      } catch (error) {
+        return _send(reply, serverError(error));
+      } finally {
+        running.delete(name);
+      }
+    };
+
+  app.post(
+    '/device/onboarding/register',
+    singleFlight('register', async (r, body) => {
+      if (body === undefined) return invalidBody(null);
+      const profile = _profile(body);
+      if (typeof profile === 'string') return invalidBody(profile);
+      return jsonResponse(200, { result: await registerNewStore(options.sources(r), profile) });
+    }),
+  );
+
+  app.post(
+    '/device/onboarding/seed-defaults',
+    singleFlight('seed', async (r) => {
+      await seedNewStoreDefaults(r.database);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+
+  app.get(
+    '/device/onboarding/draft',
+    singleFlight('draft', async (r) => {
+      const stored = r.preferences.getString(ONBOARDING_DRAFT_KEY);
+      if (stored === undefined) return jsonResponse(200, { draft: null });
+      const reading = decodeDraft(stored, now());
+      if (reading.kind === 'fresh') return jsonResponse(200, { draft: JSON.parse(stored) as unknown });
+      if (reading.kind === 'unreadable') {
+        console.log(`[OnboardingDraftStore] unreadable draft dropped: ${String(reading.error)}`);
+      }
+      void r.preferences.remove(ONBOARDING_DRAFT_KEY).catch(() => {});
+      return jsonResponse(200, { draft: null });
+    }),
+  );
+
+  // The draft's fields as the page holds them; the host stamps the save time.
+  app.put(
+    '/device/onboarding/draft',
+    singleFlight('draft', async (r, body) => {
+      if (body === undefined) return invalidBody(null);
+      const savedAt = now();
+      const reading = decodeDraft(JSON.stringify({ ...body, savedAt }), savedAt);
+      if (reading.kind !== 'fresh') return invalidBody('draft');
+      const text = encodeDraft(reading.draft, savedAt);
+      if (text.length > MAX_DRAFT_BYTES) return invalidBody('draft');
+      await r.preferences.set(ONBOARDING_DRAFT_KEY, text);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+
+  app.delete(
+    '/device/onboarding/draft',
+    singleFlight('draft', async (r) => {
+      await r.preferences.remove(ONBOARDING_DRAFT_KEY);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+
+  // Only the primary erases its store, and only from its own screens.
+  app.post(
+    '/device/admin/reset',
+    singleFlight('reset', async (r) => {
+      if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
+      await new AdminHandler(r.database).resetAll();
+      options.onReset?.();
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+}

@@ -1,0 +1,36 @@
+// The two store-wide operations of the device settings: loading the demo
+// data set on the primary (a long request: up to 180 s for its answer) and
+// erasing every row of this device's own store, which only the device
+// itself may ask of its host. After a reset the screens are sent back to
+// onboarding. Shared code: no DOM, no Node API.
+
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+
+export const SEED_DEMO_RECEIVE_TIMEOUT_MS = 180_000;
+
+export class AdminRepository {
+  private readonly _api: LanApi;
+  private readonly _reset: () => Promise<void>;
+
+  constructor(api: LanApi, reset: () => Promise<void>) {
+    this._api = api;
+    this._reset = reset;
+  }
+
+  /** Writes the demo data set; the signed-in member's token carries the settings permission. */
+  async seedDemoData(): Promise<void> {
+    await this._api.send(
+      new LanApiRequest({
+        method: 'POST',
+        path: '/api/admin/seed-demo',
+        receiveTimeoutMs: SEED_DEMO_RECEIVE_TIMEOUT_MS,
+        extras: { neverBuffer: true, noEmergencyBuffer: true },
+      }),
+    );
+  }
+
+  resetAllData(): Promise<void> {
+    return this._reset();
+  }
+}

@@ -1,0 +1,329 @@
+// The screen of "/onboarding": the welcome page, then the new-store steps
+// (store information, owner account, service setup, all set) with the step
+// sidebar on the left and the navigation bar beneath the page. The draft is
+// restored when the screen opens and saved 3 seconds after each edit; the
+// last page's button finishes the store online.
+
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { useStore } from 'zustand';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { isBlankDraft } from '../data/onboarding_draft.ts';
+import type { OnboardingDraft } from '../data/onboarding_draft.ts';
+import { validateOwnerFields, validateStoreInfo } from '../data/onboarding_validators.ts';
+import {
+  CHECK_PATH,
+  FigmaGlyphIcon,
+  FigmaStrokeIcon,
+  SIGN_IN_GLYPH,
+  STORE_GLYPH,
+} from './figma_stroke_icon.tsx';
+import {
+  OnboardingAllSet,
+  OnboardingAmbientBg,
+  OnboardingBackButton,
+  OnboardingCtaButton,
+  OnboardingGlassCard,
+  OnboardingLanguageSwitch,
+  OnboardingStepHeader,
+} from './onboarding_kit.tsx';
+import { onboardingFinishErrorMessage } from './onboarding_validation_ui.ts';
+import { OwnerAccountStep } from './steps/owner_account_step.tsx';
+import { ServiceFlowStep } from './steps/service_flow_step.tsx';
+import { StoreInfoStep } from './steps/store_info_step.tsx';
+import { useOnboardingServices } from './use_onboarding.ts';
+import styles from './onboarding.module.css';
+import { onboardingPictures } from './onboarding_pictures.ts';
+
+export type OnboardingEntry = 'signUp' | 'signIn';
+
+export const DRAFT_SAVE_DELAY_MS = 3_000;
+
+function _stepValid(page: number, d: OnboardingDraft): boolean {
+  if (page === 1) {
+    return (
+      validateStoreInfo({
+        name: d.storeName,
+        phone: d.storePhone,
+        street: d.storeStreet,
+        suite: d.storeSuite,
+        city: d.storeCity,
+        state: d.storeState,
+        zip: d.storeZip,
+        hours: d.hours,
+        hoursLater: d.hoursLater,
+      }).size === 0
+    );
+  }
+  if (page === 2) {
+    return (
+      validateOwnerFields({
+        showContactFields: true,
+        name: d.ownerName,
+        phone: d.ownerPhone,
+        email: d.ownerEmail,
+      }).size === 0 && d.ownerPin.length === 4
+    );
+  }
+  return true;
+}
+
+function _Brand() {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.brand}>
+      <img src={onboardingPictures.logo} alt="" width={28} height={28} style={{ borderRadius: 6 }} />
+      <span>{t('onboarding.brandName')}</span>
+      <span className={styles.brandSub}>{t('onboarding.brandSub')}</span>
+    </div>
+  );
+}
+
+function _WelcomePanel() {
+  const { t } = useTranslation();
+  return (
+    <aside
+      className={styles.welcomePanel}
+      data-picture="assets/images/onboarding/onboarding_welcome_hero.png"
+    >
+      <span className={styles.circle} style={{ width: 320, height: 320, right: -120, top: -80 }} />
+      <span className={styles.circle} style={{ width: 200, height: 200, left: -60, bottom: 120 }} />
+      <_Brand />
+      <div className={styles.statement}>{t('onboarding.statement')}</div>
+      <div className={styles.footer}>{t('onboarding.footer')}</div>
+    </aside>
+  );
+}
+
+const _sidebarEntries = ['storeInfo', 'owner', 'service', 'finish'] as const;
+
+function _Sidebar({ active }: { readonly active: number }) {
+  const { t } = useTranslation();
+  return (
+    <aside className={styles.sidebar}>
+      <_Brand />
+      <ol className={styles.steps}>
+        {_sidebarEntries.map((key, i) => {
+          const state = i < active ? 'done' : i === active ? 'active' : 'later';
+          return (
+            <li
+              key={key}
+              className={styles.stepNode}
+              data-state={state}
+              aria-current={i === active ? 'step' : undefined}
+            >
+              <span className={styles.stepDot}>
+                {state === 'done' ? (
+                  <FigmaStrokeIcon
+                    pathData={CHECK_PATH}
+                    viewBoxWidth={24}
+                    viewBoxHeight={24}
+                    color="currentColor"
+                    width={14}
+                    height={14}
+                  />
+                ) : (
+                  i + 1
+                )}
+              </span>
+              {t(`onboarding.sidebar.${key}`)}
+            </li>
+          );
+        })}
+      </ol>
+      <div style={{ marginTop: 'auto' }}>
+        <OnboardingLanguageSwitch expand />
+      </div>
+    </aside>
+  );
+}
+
+function _OfflineBanner() {
+  const { t } = useTranslation();
+  const online = useStore(useOnboardingServices().online);
+  if (online !== false) return null;
+  return (
+    <div className={styles.offline} role="status">
+      <span aria-hidden="true">⚠</span>
+      {t('onboarding.offline')}
+    </div>
+  );
+}
+
+function _WelcomeStep({ choose }: { readonly choose: (entry: OnboardingEntry) => void }) {
+  const { t } = useTranslation();
+  const card = (entry: OnboardingEntry, title: string, text: string) => (
+    <button type="button" className={styles.choice} onClick={() => choose(entry)}>
+      <FigmaGlyphIcon glyph={entry === 'signUp' ? STORE_GLYPH : SIGN_IN_GLYPH} size={32} />
+      <span>
+        <div className={styles.choiceTitle}>{title}</div>
+        <div className={styles.choiceText}>{text}</div>
+      </span>
+    </button>
+  );
+  const pillar = (title: string, text: string) => (
+    <div>
+      <div className={styles.pillarIcon} aria-hidden="true">
+        <FigmaStrokeIcon
+          pathData={CHECK_PATH}
+          viewBoxWidth={24}
+          viewBoxHeight={24}
+          color="currentColor"
+          width={18}
+          height={18}
+        />
+      </div>
+      <div className={styles.pillarTitle}>{title}</div>
+      <div className={styles.pillarText}>{text}</div>
+    </div>
+  );
+  return (
+    <div style={{ maxWidth: 'calc(560 * var(--u))', margin: '0 auto' }}>
+      <div className={styles.languageRow}>
+        <OnboardingLanguageSwitch />
+      </div>
+      <OnboardingStepHeader
+        title={t('onboarding.welcome.title')}
+        subtitle={t('onboarding.welcome.subtitle')}
+      />
+      <div className={styles.cards}>
+        {card('signUp', t('onboarding.welcome.signUp'), t('onboarding.welcome.signUpText'))}
+        {card('signIn', t('onboarding.welcome.signIn'), t('onboarding.welcome.signInText'))}
+      </div>
+      <div className={styles.pillars}>
+        {pillar(t('onboarding.welcome.secure'), t('onboarding.welcome.secureText'))}
+        {pillar(t('onboarding.welcome.sync'), t('onboarding.welcome.syncText'))}
+        {pillar(t('onboarding.welcome.support'), t('onboarding.welcome.supportText'))}
+      </div>
+    </div>
+  );
+}
+
+/** The route's screen; a page built without onboarding services shows the placeholder. */
+export function OnboardingRoute({ fallback }: { readonly fallback: ReactNode }) {
+  return useAppServices().onboarding === undefined ? fallback : <OnboardingScreen />;
+}
+
+export function OnboardingScreen() {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const services = useOnboardingServices();
+  const { controller, draftStore, submitAttempt, hooks } = services;
+  const [page, setPage] = useState(0);
+  const [entry, setEntry] = useState<OnboardingEntry | undefined>(undefined);
+  const [finishing, setFinishing] = useState(false);
+  const finishingRef = useRef(false);
+  const draftTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const mounted = useRef(true);
+  const areaRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    mounted.current = true;
+    // The stored draft fills a blank draft in memory; the PIN is never stored.
+    void draftStore.load().then(
+      (stored) => {
+        if (stored !== undefined && isBlankDraft(controller.draft)) controller.replace(stored);
+      },
+      () => {},
+    );
+    const off = controller.store.subscribe((draft) => {
+      clearTimeout(draftTimer.current);
+      if (isBlankDraft(draft)) return;
+      draftTimer.current = setTimeout(() => void draftStore.save(draft).catch(() => {}), DRAFT_SAVE_DELAY_MS);
+    });
+    return () => {
+      mounted.current = false;
+      off();
+      clearTimeout(draftTimer.current);
+    };
+  }, [controller, draftStore]);
+
+  const goTo = (next: number) => {
+    setPage(next);
+    areaRef.current?.scrollTo({ top: 0 });
+  };
+  const onNext = () => {
+    if (page === 0 || entry !== 'signUp') return;
+    if (_stepValid(page, controller.draft) && page >= 1 && page <= 3) goTo(page + 1);
+    else submitAttempt.bump();
+  };
+  const finishOnline = async () => {
+    if (finishingRef.current) return;
+    finishingRef.current = true;
+    setFinishing(true);
+    const failure = await controller.finishMainOnline();
+    if (failure === null) {
+      clearTimeout(draftTimer.current);
+      void draftStore.clear().catch(() => {});
+      requestAnimationFrame(() => hooks.maybePromptWelcomeTour());
+    }
+    finishingRef.current = false;
+    if (mounted.current) setFinishing(false);
+    if (failure === null) {
+      await hooks.maybeShowFirstBackup();
+      if (mounted.current) {
+        void hooks.registerPushNow().catch(() => {});
+        void navigate('/dashboard');
+      }
+    } else {
+      AppToast.error(onboardingFinishErrorMessage(failure, t));
+    }
+  };
+
+  const valid = useStore(controller.store, (d) => _stepValid(page, d));
+  let body;
+  if (page === 0) body = <_WelcomeStep choose={(e) => (setEntry(e), goTo(1))} />;
+  else if (entry === 'signIn') body = <OnboardingStepHeader title={t('onboarding.welcome.notAvailable')} />;
+  else if (page === 1) body = <StoreInfoStep />;
+  else if (page === 2) body = <OwnerAccountStep stepNumber="02" showContactFields />;
+  else if (page === 3) body = <ServiceFlowStep />;
+  else
+    body = (
+      <OnboardingAllSet title={`04 ${t('onboarding.allSet.title')}`} body={t('onboarding.allSet.text')} />
+    );
+
+  const back = page === 0 ? undefined : finishing ? undefined : () => goTo(entry === 'signUp' ? page - 1 : 0);
+  const bar =
+    page === 0 ? null : page === 4 && entry === 'signUp' ? (
+      <div className={styles.bar}>
+        <OnboardingBackButton label={t('onboarding.back')} onPress={finishing ? undefined : () => goTo(3)} />
+        <OnboardingCtaButton
+          label={t('onboarding.goToDashboard')}
+          busy={finishing}
+          busyLabel={t('onboarding.finish.busy')}
+          onPress={() => void finishOnline()}
+        />
+      </div>
+    ) : (
+      <div className={styles.bar}>
+        <OnboardingBackButton label={t('onboarding.back')} onPress={back} />
+        {entry === 'signUp' ? (
+          <OnboardingCtaButton
+            label={t('onboarding.next')}
+            dimmed={!valid}
+            busy={finishing}
+            onPress={onNext}
+          />
+        ) : null}
+      </div>
+    );
+
+  return (
+    <section className={styles.root} data-screen="OnboardingScreen">
+      {page === 0 ? <_WelcomePanel /> : entry === 'signUp' ? <_Sidebar active={page - 1} /> : null}
+      <div className={styles.right}>
+        <OnboardingAmbientBg />
+        <_OfflineBanner />
+        <div className={styles.pageArea} ref={areaRef}>
+          <div className={styles.page}>
+            {page === 0 ? body : <OnboardingGlassCard>{body}</OnboardingGlassCard>}
+          </div>
+        </div>
+        {bar}
+      </div>
+    </section>
+  );
+}
