@@ -65,7 +65,7 @@ export type PackageRoute = (ctx: PackageContext, request: FastifyRequest) => Pro
  * The time of an action, taken once and in whole seconds: the tables keep
  * seconds, and the ledger finds a refund's payment legs again by equal times.
  */
-export function actionNow(ctx: PackageContext): number {
+export function actionNow(ctx: Pick<PackageContext, 'clock'>): number {
   return Math.floor(ctx.clock().getTime() / 1000) * 1000;
 }
 

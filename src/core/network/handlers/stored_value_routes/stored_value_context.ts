@@ -16,14 +16,9 @@ import { synced } from '../../audit_log_writer.ts';
 import type { SyncNow } from '../../audit_log_writer.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import {
-  RollbackResponse,
-  requestIdempotencyKey,
-  resolveCommandIdentity,
-  withIdempotency,
-} from '../../idempotent_command.ts';
+import { answered } from '../packages/package_context.ts';
+import { requestIdempotencyKey, resolveCommandIdentity, withIdempotency } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { reversalError } from '../reversal/reversal_guards.ts';
 import { pathParam } from '../shared/route_answers.ts';
 import type { SessionService } from '../shared/session_service.ts';
 
@@ -87,33 +82,9 @@ export function mountStoredValueRoutes(
   }
 }
 
-/**
- * The time of an action, taken once and in whole seconds: the tables keep
- * seconds, so what a write stores and what it answers agree.
- */
-export function actionNow(ctx: StoredValueContext): number {
-  return Math.floor(ctx.clock().getTime() / 1000) * 1000;
-}
-
-/** Ends the route with the answer; inside a transaction, after rolling it back. */
-export function refuse(response: LanResponse): never {
-  throw new RollbackResponse(response);
-}
-
-/** The answer for anything a route caught. */
-export function storedValueError(error: unknown): LanResponse {
-  if (error instanceof RollbackResponse) return error.response;
-  return reversalError(error);
-}
-
-/** Runs a route's work and answers whatever it throws. */
-export async function answered(work: () => Promise<LanResponse>): Promise<LanResponse> {
-  try {
-    return await work();
-  } catch (error) {
-    return storedValueError(error);
-  }
-}
+// The stored-value routes take an action's time, refuse and answer what they
+// caught exactly as the package routes do.
+export { actionNow, answered, refuse } from '../packages/package_context.ts';
 
 const _INTEGER_TEXT = /^-?\d{1,15}$/;
 
