@@ -16,6 +16,7 @@ import { synced } from '../../audit_log_writer.ts';
 import type { SyncNow } from '../../audit_log_writer.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
 import { answered } from '../packages/package_context.ts';
 import { requestIdempotencyKey, resolveCommandIdentity, withIdempotency } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -79,6 +80,26 @@ export function mountStoredValueRoutes(
       url: row.path,
       handler: row.writes === true ? synced(handler, syncNow) : handler,
     });
+  }
+}
+
+/**
+ * A stored-value route family: its own context, built from the options, and
+ * its route table, mounted in its order with a sync pass after each write.
+ */
+export class StoredValueRouteTable implements LanRouteHandler {
+  readonly context: StoredValueContext;
+  private readonly _rows: readonly StoredValueRouteRow[];
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: StoredValueHandlerOptions, rows: readonly StoredValueRouteRow[]) {
+    this.context = createStoredValueContext(options);
+    this._rows = rows;
+    this._syncNow = options.syncNow;
+  }
+
+  mount(app: FastifyInstance): void {
+    mountStoredValueRoutes(app, this.context, this._rows, this._syncNow);
   }
 }
 
