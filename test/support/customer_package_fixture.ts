@@ -20,7 +20,7 @@ import type {
   CustomerPackagesCompanion,
   CustomerPackageTransactionsCompanion,
 } from '../../src/core/database/tables/customer_tables.ts';
-import { cardTransactions, payments, tickets } from '../../src/core/database/tables/sales_tables.ts';
+import { tickets } from '../../src/core/database/tables/sales_tables.ts';
 import {
   categories,
   services,
@@ -36,6 +36,7 @@ import { moneySnapshot } from './money_snapshot.ts';
 import type { MoneySnapshot } from './money_snapshot.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
+import { insertSaleTenders } from './stored_value_fixture.ts';
 
 /** 2026-03-04 10:00 local time, a Wednesday. */
 export const PACKAGE_TEST_START = new Date(2026, 2, 4, 10, 0, 0).getTime();
@@ -189,26 +190,7 @@ export function usePackagePrimary(): PackagePrimary {
         sellerStaffId: sold.sellerStaffId ?? null,
         saleCommissionAmount: sold.commission ?? null,
       });
-      for (const t of sold.tenders) {
-        const paymentId = await d.insert(payments, {
-          ticketId,
-          method: t.method,
-          amount: t.amount,
-          adjustment: t.adjustment ?? 0,
-          paidAt: nowMs,
-        });
-        if (t.method === 'credit_card') {
-          await d.insert(cardTransactions, {
-            ticketId,
-            paymentId,
-            merchantOrderNo: `MO-${ticketId}-${paymentId}`,
-            transType: 'sale',
-            amount: roundCents(t.amount + (t.adjustment ?? 0)),
-            cardLast4: '4242',
-            createdAt: nowMs,
-          });
-        }
-      }
+      await insertSaleTenders(d, ticketId, sold.tenders, nowMs);
       const cardId = await d.insert(customerPackages, {
         ...card,
         ticketId,
