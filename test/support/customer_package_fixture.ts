@@ -22,6 +22,7 @@ import type {
 } from '../../src/core/database/tables/customer_tables.ts';
 import { tickets } from '../../src/core/database/tables/sales_tables.ts';
 import {
+  appSettings,
   categories,
   services,
   staff,
@@ -85,6 +86,8 @@ export interface PackagePrimary {
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
   /** How many cloud sync passes the handler asked for. */
   syncs(): number;
+  /** Device "a" holds the sale ticket's card reversal (hold key "dev-a") for `purpose`, taken just now. */
+  holdTicket(ticketId: number | null, purpose: string): Promise<void>;
 }
 
 export function usePackagePrimary(): PackagePrimary {
@@ -211,5 +214,10 @@ export function usePackagePrimary(): PackagePrimary {
     },
     rows: (sql, params = []) => db().customSelect(sql, params),
     syncs: () => syncs,
+    async holdTicket(ticketId, purpose) {
+      if (ticketId === null) throw new Error('a card sold without a ticket has no sale ticket to hold');
+      const hold = { holdKey: 'dev-a', purpose, deviceId: 'a', acquiredAt: new Date().toISOString() };
+      await db().insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    },
   };
 }
