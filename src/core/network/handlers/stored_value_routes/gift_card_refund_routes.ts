@@ -15,13 +15,11 @@ import type { GiftCardTransaction } from '../../../database/tables/customer_tabl
 import { payments, refunds } from '../../../database/tables/sales_tables.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
-import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { checkCardHold } from '../packages/customer_package_previews.ts';
-import { readTerminalCardReversal } from '../packages/customer_package_refunds.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
 import {
   activeCustomPayoutMethods,
@@ -50,6 +48,7 @@ import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { giftCardLegsTotal, planGiftCardRefundLegs } from './gift_card_refund_legs.ts';
 import type { GiftCardRefundLeg } from './gift_card_refund_legs.ts';
+import { readStoredValueRefundBody } from './refund_body.ts';
 import { actionNow, keyedWrite, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 
@@ -143,26 +142,6 @@ async function _replayedRefundAmount(
   return (await cardRefundBookedUnder(ctx.db, merchantOrderNo, issue.ticketId)) ? issue.amount : null;
 }
 
-interface _RefundBody {
-  readonly raw: JsonObject;
-  readonly reason: string | null;
-  readonly cardReversal: JsonObject | null;
-  /** True only for the boolean true; any other value counts as false. */
-  readonly bookOnly: boolean;
-}
-
-function _readBody(request: FastifyRequest): _RefundBody {
-  const raw = optionalBodyObject(request);
-  const reader = new BodyReader(raw);
-  const reason = reader.optText('reason')?.trim() ?? '';
-  return {
-    raw,
-    reason: reason === '' ? null : reason,
-    cardReversal: readTerminalCardReversal(reader),
-    bookOnly: raw['bookOnly'] === true,
-  };
-}
-
 /** The ledger entries that undo the sale: "refund" of the issue, then a "void" per same-sale promo. */
 async function _reverseLedger(
   ctx: StoredValueContext,
@@ -200,7 +179,7 @@ export function cardRefund(ctx: StoredValueContext, request: FastifyRequest): Pr
   return keyedWrite(ctx, request, 'gift_card', _manage, async () => {
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const cardId = pathInt(request, 'id');
-    const body = _readBody(request);
+    const body = readStoredValueRefundBody(request);
     const nowMs = actionNow(ctx);
     const db = ctx.db;
     return db.transaction(async (): Promise<LanResponse> => {

@@ -11,12 +11,10 @@ import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
 import { payments, refunds, tickets } from '../../../database/tables/sales_tables.ts';
-import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { checkCardHold } from '../packages/customer_package_previews.ts';
-import { readTerminalCardReversal } from '../packages/customer_package_refunds.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
 import {
   cardPartExceedsSalesAnswer,
@@ -28,6 +26,7 @@ import {
   terminalRefundRefusalAnswer,
 } from '../shared/card_reversal_ledger.ts';
 import { refundedVoucherIds } from '../shared/voucher_lines.ts';
+import { readStoredValueRefundBody } from './refund_body.ts';
 import { actionNow, keyedWrite, pathIdOrNull, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 import {
@@ -101,12 +100,7 @@ export function voucherRefund(ctx: StoredValueContext, request: FastifyRequest):
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const voucherId = pathIdOrNull(request);
     if (voucherId === null) return voucherNotFound();
-    const raw = optionalBodyObject(request);
-    const reader = new BodyReader(raw);
-    const trimmed = reader.optText('reason')?.trim() ?? '';
-    const reason = trimmed === '' ? null : trimmed;
-    const cardReversal = readTerminalCardReversal(reader);
-    const bookOnly = raw['bookOnly'] === true;
+    const { reason, cardReversal, bookOnly } = readStoredValueRefundBody(request);
     const nowMs = actionNow(ctx);
     const db = ctx.db;
     return db.transaction(async (): Promise<LanResponse> => {
