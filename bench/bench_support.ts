@@ -7,7 +7,9 @@ import { StaffSessionMirror } from '../src/core/bridge/staff_session_mirror.ts';
 import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { CertificateTicketRegistry } from '../src/core/network/emergency_write_buffer.ts';
 import { ApiClientProvider, PrimaryEpochCache } from '../src/core/network/http_client.ts';
+import { makeTestDevice } from '../test/support/lan_test_primary.ts';
 import type { TestDevice } from '../test/support/lan_test_primary.ts';
+import type { PrimaryServer } from '../test/support/primary_server.ts';
 
 /** Whole seconds of a time in milliseconds, as the tables keep them. */
 export const seconds = (ms: number): number => Math.floor(ms / 1000);
@@ -61,6 +63,19 @@ export function secondaryApiClient(
     registry: new CertificateTicketRegistry(),
     database,
   });
+}
+
+/** The API client of a new secondary device, `deviceId`, enrolled in the roster of the test primary. */
+export async function enrolledApiClient(
+  primary: PrimaryServer,
+  deviceId: string,
+  database: AppDatabase,
+): Promise<ApiClientProvider> {
+  const device = await makeTestDevice(deviceId);
+  const roster = primary.rosterWith([device.entry]);
+  await primary.rosterStore.save(roster);
+  await device.rosterStore.save(roster);
+  return secondaryApiClient(device, primary.port, database);
 }
 
 /** The bridge secret the screens send in "x-bridge-secret". */

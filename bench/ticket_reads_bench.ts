@@ -28,8 +28,7 @@ import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import type { ApiClientProvider } from '../src/core/network/http_client.ts';
-import { makeTestDevice } from '../test/support/lan_test_primary.ts';
-import { BRIDGE_SECRET, quantile, seconds, secondaryApiClient, startScreenRelay } from './bench_support.ts';
+import { BRIDGE_SECRET, enrolledApiClient, quantile, seconds, startScreenRelay } from './bench_support.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
@@ -417,11 +416,8 @@ async function underLoad(): Promise<void> {
       actionTokens: tokens,
       handlers: { ticketHandler: handler },
     });
-    const device = await makeTestDevice('bench-device');
-    const roster = primary.rosterWith([device.entry]);
-    await primary.rosterStore.save(roster);
-    await device.rosterStore.save(roster);
-    provider = secondaryApiClient(device, primary.port, deviceDatabase);
+    const deviceId = 'bench-device';
+    provider = await enrolledApiClient(primary, deviceId, deviceDatabase);
     relay = await startScreenRelay(provider);
     const secret = BRIDGE_SECRET;
     const base = `http://127.0.0.1:${relay.port}/lan`;
@@ -486,7 +482,7 @@ async function underLoad(): Promise<void> {
         writesLeft -= 2;
         const created = await timed(writes, 'POST /api/tickets', 201, () =>
           send('POST', '/api/tickets', {
-            deviceId: device.deviceId,
+            deviceId,
             customerId: 1 + ((w * 37 + writesLeft) % CUSTOMERS),
             services: [{ serviceId: 1 + (writesLeft % SERVICES), staffId: 1 + (w % STAFF) }],
           }),
@@ -590,11 +586,7 @@ async function screenFirstLoadAgainstBare(): Promise<boolean> {
       actionTokens: tokens,
       handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
     });
-    const device = await makeTestDevice('bench-screens');
-    const roster = primary.rosterWith([device.entry]);
-    await primary.rosterStore.save(roster);
-    await device.rosterStore.save(roster);
-    provider = secondaryApiClient(device, primary.port, deviceDatabase);
+    provider = await enrolledApiClient(primary, 'bench-screens', deviceDatabase);
     relay = await startScreenRelay(provider);
     const secret = BRIDGE_SECRET;
     const base = `http://127.0.0.1:${relay.port}/lan`;
