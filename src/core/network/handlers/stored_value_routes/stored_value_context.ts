@@ -9,7 +9,6 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
-import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../audit_log_writer.ts';
@@ -18,9 +17,7 @@ import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { answered } from '../packages/package_context.ts';
-import { requestIdempotencyKey, resolveCommandIdentity, withIdempotency } from '../../idempotent_command.ts';
-import { requirePermission } from '../../permission_guard.ts';
-import { pathParam } from '../shared/route_answers.ts';
+import { pathIntOrNull } from '../shared/route_answers.ts';
 import type { SessionService } from '../shared/session_service.ts';
 
 export interface StoredValueContext {
@@ -103,37 +100,11 @@ export class StoredValueRouteTable implements LanRouteHandler {
   }
 }
 
-// The stored-value routes take an action's time, refuse and answer what they
-// caught exactly as the package routes do.
-export { actionNow, answered, refuse } from '../packages/package_context.ts';
-
-const _INTEGER_TEXT = /^-?\d{1,15}$/;
+// The stored-value routes take an action's time, refuse, answer what they
+// caught and frame their keyed writes exactly as the package routes do.
+export { actionNow, answered, keyedWrite, refuse } from '../packages/package_context.ts';
 
 /** The path id as an integer, or null when the text is not one. */
 export function pathIdOrNull(request: FastifyRequest, name = 'id'): number | null {
-  const raw = pathParam(request, name);
-  return _INTEGER_TEXT.test(raw) ? Number(raw) : null;
-}
-
-/**
- * A keyed write: without an "Idempotency-Key" the action runs directly;
- * with one it runs once per key under the idempotency wrapper with the
- * target "<kind>:<path id as sent>", the permission checked as its
- * authorisation step. The action checks the permission itself as well.
- */
-export function keyedWrite(
-  ctx: StoredValueContext,
-  request: FastifyRequest,
-  kind: string,
-  permission: Permission,
-  action: () => Promise<LanResponse>,
-): Promise<LanResponse> {
-  return answered(async () => {
-    const run = (): Promise<LanResponse> => answered(action);
-    if (requestIdempotencyKey(request) === '') return run();
-    const target = `${kind}:${pathParam(request, 'id')}`;
-    const resolved = await resolveCommandIdentity(ctx.db, request, permission, [target]);
-    const authorize = (): Promise<number> => requirePermission(request, permission, ctx.actionTokens());
-    return withIdempotency(ctx.db, resolved.identity, authorize, run);
-  });
+  return pathIntOrNull(request, name);
 }
