@@ -24,6 +24,7 @@ import { CategoryHandler } from '../src/core/network/handlers/catalogue/category
 import { ServiceHandler } from '../src/core/network/handlers/catalogue/service_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
+import { quantile } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 // Rounds run before the timed ones, so that the routes run as compiled code.
@@ -128,12 +129,6 @@ class BareReads {
   close(): void {
     this.#db.close();
   }
-}
-
-/** The value at quantile q of the samples (nearest rank). */
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'corvelle-catalogue-bench-'));

@@ -29,6 +29,7 @@ import { RebookingCapture } from '../src/core/sync/rebooking_capture.ts';
 import { SyncQuarantineStore } from '../src/core/sync/sync_quarantine_store.ts';
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../test/fakes/fake_cloud_sync_routes.ts';
+import { median } from './bench_support.ts';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -140,7 +141,6 @@ try {
     bareMs.push(b);
   }
   await agent.close();
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
   const [s, b] = [median(systemMs), median(bareMs)];
   console.log(`[cloud_upload_bench] ${ROWS} changed rows in batches of ${BATCH}, median of ${ROUNDS} runs:`);
   console.log(

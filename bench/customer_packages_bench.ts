@@ -25,12 +25,12 @@ import { tickets } from '../src/core/database/tables/sales_tables.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ServicePackageHandler } from '../src/core/network/handlers/packages/service_package_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { medianMs, seconds } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 300);
 const WARM_ROUNDS = 50;
 const CARDS = 40;
 const NOW = new Date(2026, 2, 4, 10, 0, 0).getTime();
-const seconds = (ms: number) => Math.floor(ms / 1000);
 
 async function seed(db: AppDatabase): Promise<number> {
   // Other customers' cards, so that the reads must find this customer's among them.
@@ -124,11 +124,6 @@ function bareReader(file: string): (customerId: number) => number {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-packages-bench-'));
   const file = join(dir, 'Corvelle.db');
@@ -154,22 +149,12 @@ async function main(): Promise<void> {
     if (check.status !== 200 || listed.length !== CARDS) throw new Error(`unexpected answer ${check.status}`);
     if (listed.filter((c) => 'redeemedThisWeek' in c).length !== 2)
       throw new Error('the limited cards are missing');
-    const server: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-      const t0 = performance.now();
+    const s = await medianMs(WARM_ROUNDS, rounds, async () => {
       const answer = await primary.request(path);
       if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
-      if (i >= WARM_ROUNDS) server.push(performance.now() - t0);
-    }
-    const sql: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-      const t0 = performance.now();
-      bare(customerId);
-      if (i >= WARM_ROUNDS) sql.push(performance.now() - t0);
-    }
+    });
+    const b = await medianMs(WARM_ROUNDS, rounds, () => bare(customerId));
     const ms = (x: number) => Math.round(x * 1000) / 1000;
-    const s = median(server);
-    const b = median(sql);
     console.log(
       `[customer_packages_bench] GET ${CARDS} cards (2 limited), ${rounds} rounds: server median ${ms(s)} ms, ` +
         `bare SQL median ${ms(b)} ms, ratio ${Math.round((s / b) * 10) / 10}`,

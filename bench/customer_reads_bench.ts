@@ -38,6 +38,7 @@ import {
 } from '../src/core/network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../src/core/network/handlers/customers/customer_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { medianMs } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 const WARM_ROUNDS = 30;
@@ -270,20 +271,7 @@ function bareSearch(conn: DatabaseSync, text: string): () => number {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timed(run: () => unknown | Promise<unknown>): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-    const t0 = performance.now();
-    await run();
-    if (i >= WARM_ROUNDS) out.push(performance.now() - t0);
-  }
-  return median(out);
-}
+const timed = (run: () => unknown | Promise<unknown>): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-customers-bench-'));

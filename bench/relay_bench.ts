@@ -11,12 +11,9 @@ import Fastify from 'fastify';
 import { request } from 'undici';
 import { Agent } from 'undici';
 import { AppDatabase } from '../src/core/database/app_database.ts';
-import { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
-import { StaffSessionMirror } from '../src/core/bridge/staff_session_mirror.ts';
 import { jsonResponse } from '../src/core/network/error_body.ts';
-import { CertificateTicketRegistry } from '../src/core/network/emergency_write_buffer.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../src/core/network/http_client.ts';
 import { enrol, makeTestDevice, startLanTestPrimary } from '../test/support/lan_test_primary.ts';
+import { BRIDGE_SECRET, secondaryApiClient, startScreenRelay } from './bench_support.ts';
 
 const requests = Number(process.argv[2] ?? 2000);
 const rounds = Number(process.argv[3] ?? 3);
@@ -38,24 +35,9 @@ primary.route = () => jsonResponse(200, { ok: true });
 const device = await makeTestDevice('bench-device');
 await enrol(primary, device);
 const database = new AppDatabase(':memory:');
-const provider = new ApiClientProvider({
-  roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
-  deviceId: device.deviceId,
-  lanPort: primary.port,
-  ownCertFingerprint: () => undefined,
-  rosterStore: device.rosterStore,
-  keypair: device.keypair,
-  epochCache: new PrimaryEpochCache(),
-  registry: new CertificateTicketRegistry(),
-  database,
-});
-const secret = 'bench-secret';
-const relay = await startBridgeServer({
-  port: 0,
-  secret,
-  client: () => provider.client,
-  staffSession: new StaffSessionMirror(),
-});
+const provider = secondaryApiClient(device, primary.port, database);
+const secret = BRIDGE_SECRET;
+const relay = await startScreenRelay(provider);
 const screens = new Agent();
 
 const expectOk = async (status: number, text: Promise<string>) => {

@@ -20,6 +20,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { NotificationsHandler } from '../src/core/network/handlers/settings/notifications_handler.ts';
 import { StoreSettingsHandler } from '../src/core/network/handlers/settings/store_settings_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { quantile } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 2000);
 const WARM_ROUNDS = 200;
@@ -27,11 +28,6 @@ const UNREAD = 50;
 const READ = 150;
 const PENDING = 20;
 const DECIDED = 500;
-
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
-}
 
 /** The bare reads, statements prepared once. */
 class BareReads {

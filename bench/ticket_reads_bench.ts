@@ -22,15 +22,13 @@ import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 import { Agent, request } from 'undici';
-import { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
-import { StaffSessionMirror } from '../src/core/bridge/staff_session_mirror.ts';
+import type { startBridgeServer } from '../src/core/bridge/bridge_server.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
-import { CertificateTicketRegistry } from '../src/core/network/emergency_write_buffer.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../src/core/network/http_client.ts';
-import { makeTestDevice } from '../test/support/lan_test_primary.ts';
+import type { ApiClientProvider } from '../src/core/network/http_client.ts';
+import { BRIDGE_SECRET, enrolledApiClient, quantile, seconds, startScreenRelay } from './bench_support.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
@@ -55,7 +53,6 @@ const LOAD = { days: 20, perDay: 100, openDays: 7, readers: 200, writers: 20, wr
 
 const firstDay = new Date(2025, 0, 1, 9, 0, 0);
 const dayStart = (d: number) => new Date(firstDay.getFullYear(), 0, 1 + d, 9, 0, 0).getTime();
-const seconds = (ms: number) => Math.floor(ms / 1000);
 const dateText = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 
@@ -300,12 +297,6 @@ class BareReads {
 
 const best = (samples: readonly number[]) => Math.min(...samples);
 
-/** The value at quantile q of the samples (nearest rank). */
-function quantile(samples: readonly number[], q: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))] ?? 0;
-}
-
 /** Requests to the primary as a device would send them, with one session for the whole run. */
 function deviceCalls(primary: PrimaryServer): (path: string) => Promise<{ status: number; text: string }> {
   const authorization = `Bearer ${primary.sessionToken()}`;
@@ -425,29 +416,10 @@ async function underLoad(): Promise<void> {
       actionTokens: tokens,
       handlers: { ticketHandler: handler },
     });
-    const device = await makeTestDevice('bench-device');
-    const roster = primary.rosterWith([device.entry]);
-    await primary.rosterStore.save(roster);
-    await device.rosterStore.save(roster);
-    provider = new ApiClientProvider({
-      roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
-      deviceId: device.deviceId,
-      lanPort: primary.port,
-      ownCertFingerprint: () => undefined,
-      rosterStore: device.rosterStore,
-      keypair: device.keypair,
-      epochCache: new PrimaryEpochCache(),
-      registry: new CertificateTicketRegistry(),
-      database: deviceDatabase,
-    });
-    const client = provider;
-    const secret = 'bench-secret';
-    relay = await startBridgeServer({
-      port: 0,
-      secret,
-      client: () => client.client,
-      staffSession: new StaffSessionMirror(),
-    });
+    const deviceId = 'bench-device';
+    provider = await enrolledApiClient(primary, deviceId, deviceDatabase);
+    relay = await startScreenRelay(provider);
+    const secret = BRIDGE_SECRET;
     const base = `http://127.0.0.1:${relay.port}/lan`;
 
     const send = async (
@@ -510,7 +482,7 @@ async function underLoad(): Promise<void> {
         writesLeft -= 2;
         const created = await timed(writes, 'POST /api/tickets', 201, () =>
           send('POST', '/api/tickets', {
-            deviceId: device.deviceId,
+            deviceId,
             customerId: 1 + ((w * 37 + writesLeft) % CUSTOMERS),
             services: [{ serviceId: 1 + (writesLeft % SERVICES), staffId: 1 + (w % STAFF) }],
           }),
@@ -614,29 +586,9 @@ async function screenFirstLoadAgainstBare(): Promise<boolean> {
       actionTokens: tokens,
       handlers: { ticketHandler: new TicketHandler({ database, actionTokens: tokens }) },
     });
-    const device = await makeTestDevice('bench-screens');
-    const roster = primary.rosterWith([device.entry]);
-    await primary.rosterStore.save(roster);
-    await device.rosterStore.save(roster);
-    provider = new ApiClientProvider({
-      roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
-      deviceId: device.deviceId,
-      lanPort: primary.port,
-      ownCertFingerprint: () => undefined,
-      rosterStore: device.rosterStore,
-      keypair: device.keypair,
-      epochCache: new PrimaryEpochCache(),
-      registry: new CertificateTicketRegistry(),
-      database: deviceDatabase,
-    });
-    const client = provider;
-    const secret = 'bench-secret';
-    relay = await startBridgeServer({
-      port: 0,
-      secret,
-      client: () => client.client,
-      staffSession: new StaffSessionMirror(),
-    });
+    provider = await enrolledApiClient(primary, 'bench-screens', deviceDatabase);
+    relay = await startScreenRelay(provider);
+    const secret = BRIDGE_SECRET;
     const base = `http://127.0.0.1:${relay.port}/lan`;
     const get = async (path: string): Promise<string> => {
       const res = await request(`${base}${path}`, {

@@ -27,6 +27,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { SessionService } from '../src/core/network/handlers/shared/session_service.ts';
 import { VoucherHandler } from '../src/core/network/handlers/stored_value_routes/voucher_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { medianMs, seconds } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 const WARM_ROUNDS = 3;
@@ -34,7 +35,6 @@ const CERTIFICATES = 20_000;
 const YEAR_START = new Date(2025, 0, 1, 9, 0, 0).getTime();
 // Sales from 1 January to 31 December.
 const YEAR_MS = 364 * 86_400_000;
-const seconds = (ms: number) => Math.floor(ms / 1000);
 
 async function seed(db: AppDatabase): Promise<void> {
   const sellers = await db.insertAll(
@@ -146,11 +146,6 @@ function bareReader(file: string): (from: number, to: number) => number {
   return (from, to) => list.all(seconds(from), seconds(to)).length;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-vouchers-bench-'));
   const file = join(dir, 'Corvelle.db');
@@ -180,22 +175,12 @@ async function main(): Promise<void> {
       throw new Error('the staged certificates are missing');
     if (bare(YEAR_START - 3_600_000, YEAR_START + YEAR_MS) !== CERTIFICATES)
       throw new Error('the bare read differs');
-    const server: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-      const t0 = performance.now();
+    const s = await medianMs(WARM_ROUNDS, rounds, async () => {
       const answer = await primary.request(path, { headers: { 'x-action-token': token } });
       if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
-      if (i >= WARM_ROUNDS) server.push(performance.now() - t0);
-    }
-    const sql: number[] = [];
-    for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-      const t0 = performance.now();
-      bare(YEAR_START - 3_600_000, YEAR_START + YEAR_MS);
-      if (i >= WARM_ROUNDS) sql.push(performance.now() - t0);
-    }
+    });
+    const b = await medianMs(WARM_ROUNDS, rounds, () => bare(YEAR_START - 3_600_000, YEAR_START + YEAR_MS));
     const ms = (x: number) => Math.round(x * 10) / 10;
-    const s = median(server);
-    const b = median(sql);
     console.log(
       `[vouchers_bench] GET a year of ${CERTIFICATES} certificates, ${rounds} rounds: server median ${ms(s)} ms, ` +
         `bare SQL median ${ms(b)} ms, ratio ${Math.round((s / b) * 10) / 10}`,

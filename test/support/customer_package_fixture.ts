@@ -20,8 +20,9 @@ import type {
   CustomerPackagesCompanion,
   CustomerPackageTransactionsCompanion,
 } from '../../src/core/database/tables/customer_tables.ts';
-import { cardTransactions, payments, tickets } from '../../src/core/database/tables/sales_tables.ts';
+import { tickets } from '../../src/core/database/tables/sales_tables.ts';
 import {
+  appSettings,
   categories,
   services,
   staff,
@@ -36,6 +37,7 @@ import { moneySnapshot } from './money_snapshot.ts';
 import type { MoneySnapshot } from './money_snapshot.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
+import { insertSaleTenders } from './stored_value_fixture.ts';
 
 /** 2026-03-04 10:00 local time, a Wednesday. */
 export const PACKAGE_TEST_START = new Date(2026, 2, 4, 10, 0, 0).getTime();
@@ -84,6 +86,8 @@ export interface PackagePrimary {
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
   /** How many cloud sync passes the handler asked for. */
   syncs(): number;
+  /** Device "a" holds the sale ticket's card reversal (hold key "dev-a") for `purpose`, taken just now. */
+  holdTicket(ticketId: number | null, purpose: string): Promise<void>;
 }
 
 export function usePackagePrimary(): PackagePrimary {
@@ -189,26 +193,7 @@ export function usePackagePrimary(): PackagePrimary {
         sellerStaffId: sold.sellerStaffId ?? null,
         saleCommissionAmount: sold.commission ?? null,
       });
-      for (const t of sold.tenders) {
-        const paymentId = await d.insert(payments, {
-          ticketId,
-          method: t.method,
-          amount: t.amount,
-          adjustment: t.adjustment ?? 0,
-          paidAt: nowMs,
-        });
-        if (t.method === 'credit_card') {
-          await d.insert(cardTransactions, {
-            ticketId,
-            paymentId,
-            merchantOrderNo: `MO-${ticketId}-${paymentId}`,
-            transType: 'sale',
-            amount: roundCents(t.amount + (t.adjustment ?? 0)),
-            cardLast4: '4242',
-            createdAt: nowMs,
-          });
-        }
-      }
+      await insertSaleTenders(d, ticketId, sold.tenders, nowMs);
       const cardId = await d.insert(customerPackages, {
         ...card,
         ticketId,
@@ -229,5 +214,10 @@ export function usePackagePrimary(): PackagePrimary {
     },
     rows: (sql, params = []) => db().customSelect(sql, params),
     syncs: () => syncs,
+    async holdTicket(ticketId, purpose) {
+      if (ticketId === null) throw new Error('a card sold without a ticket has no sale ticket to hold');
+      const hold = { holdKey: 'dev-a', purpose, deviceId: 'a', acquiredAt: new Date().toISOString() };
+      await db().insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    },
   };
 }

@@ -47,6 +47,39 @@ export interface SeedTender {
   readonly merchantOrderNo?: string;
 }
 
+/**
+ * A sale ticket's tenders as its payments at `atMs`; a card tender also gets
+ * the terminal's sale row, for the amount with its adjustment, that a card
+ * reversal must name.
+ */
+export async function insertSaleTenders(
+  db: Pick<AppDatabase, 'insert'>,
+  ticketId: number,
+  tenders: readonly SeedTender[],
+  atMs: number,
+): Promise<void> {
+  for (const t of tenders) {
+    const paymentId = await db.insert(payments, {
+      ticketId,
+      method: t.method,
+      amount: t.amount,
+      adjustment: t.adjustment ?? 0,
+      paidAt: atMs,
+    });
+    if (t.method === 'credit_card') {
+      await db.insert(cardTransactions, {
+        ticketId,
+        paymentId,
+        merchantOrderNo: t.merchantOrderNo ?? `MO-${ticketId}-${paymentId}`,
+        transType: 'sale',
+        amount: roundCents(t.amount + (t.adjustment ?? 0)),
+        cardLast4: '4242',
+        createdAt: atMs,
+      });
+    }
+  }
+}
+
 export interface StoredValueFixture {
   db(): AppDatabase;
   readonly tokens: ActionTokenService;
@@ -174,26 +207,7 @@ export function useStoredValuePrimary(): StoredValueFixture {
         total,
         ...values,
       });
-      for (const t of tenders) {
-        const paymentId = await db().insert(payments, {
-          ticketId,
-          method: t.method,
-          amount: t.amount,
-          adjustment: t.adjustment ?? 0,
-          paidAt: nowMs,
-        });
-        if (t.method === 'credit_card') {
-          await db().insert(cardTransactions, {
-            ticketId,
-            paymentId,
-            merchantOrderNo: t.merchantOrderNo ?? `MO-${ticketId}-${paymentId}`,
-            transType: 'sale',
-            amount: roundCents(t.amount + (t.adjustment ?? 0)),
-            cardLast4: '4242',
-            createdAt: nowMs,
-          });
-        }
-      }
+      await insertSaleTenders(db(), ticketId, tenders, nowMs);
       return ticketId;
     },
     async soldCard(values) {

@@ -10,6 +10,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
+import type { BatchEntry } from '../../../database/kit/database_base.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
@@ -139,6 +140,25 @@ export function readReorderBody(request: FastifyRequest): SortMove[] {
     if (id === null) throw new BodyFieldError(entry.field('id'));
     if (sortOrder === null) throw new BodyFieldError(entry.field('sortOrder'));
     return { id, sortOrder };
+  });
+}
+
+/**
+ * A reorder route's work: the write check, the body, then one statement per
+ * move (`statement` builds it) in one transaction; an empty list writes
+ * nothing.
+ */
+export async function reorderRows(
+  db: AppDatabase,
+  request: FastifyRequest,
+  tokens: () => ActionTokenService,
+  statement: (move: SortMove) => BatchEntry,
+): Promise<void> {
+  await requireCatalogueWrite(request, tokens);
+  const moves = readReorderBody(request);
+  await db.transaction(async () => {
+    if (moves.length === 0) return;
+    await db.customBatch(moves.map(statement));
   });
 }
 

@@ -31,7 +31,7 @@ import {
   mountCatalogueRoutes,
   okAnswer,
   presentNotNull,
-  readReorderBody,
+  reorderRows,
   requireCatalogueWrite,
   menuName,
   requiredText,
@@ -134,18 +134,11 @@ export class CategoryHandler implements LanRouteHandler {
   }
 
   private async _reorder(request: FastifyRequest): Promise<LanResponse> {
-    await requireCatalogueWrite(request, this._tokens);
-    const moves = readReorderBody(request);
     const now = epochMsToSeconds(this._now());
-    await this._db.transaction(async () => {
-      if (moves.length === 0) return;
-      await this._db.customBatch(
-        moves.map((m) => ({
-          sql: 'UPDATE categories SET sort_order = ?, updated_at = ? WHERE id = ?',
-          params: [m.sortOrder, now, m.id],
-        })),
-      );
-    });
+    await reorderRows(this._db, request, this._tokens, (m) => ({
+      sql: 'UPDATE categories SET sort_order = ?, updated_at = ? WHERE id = ?',
+      params: [m.sortOrder, now, m.id],
+    }));
     return okAnswer();
   }
 

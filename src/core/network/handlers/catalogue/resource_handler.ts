@@ -35,7 +35,7 @@ import {
   keyedCreate,
   mountCatalogueRoutes,
   presentNotNull,
-  readReorderBody,
+  reorderRows,
   requireCatalogueWrite,
   tokensOf,
   writingDevice,
@@ -222,18 +222,11 @@ export class ResourceHandler implements LanRouteHandler {
   }
 
   private async _reorderResources(request: FastifyRequest): Promise<LanResponse> {
-    await requireCatalogueWrite(request, this._tokens);
-    const moves = readReorderBody(request);
     const device = writingDevice(request);
-    await this._db.transaction(async () => {
-      if (moves.length === 0) return;
-      await this._db.customBatch(
-        moves.map((m) => ({
-          sql: 'UPDATE resources SET sort_order = ?, device_id = ?, synced_to_cloud = 0 WHERE id = ?',
-          params: [m.sortOrder, device, m.id],
-        })),
-      );
-    });
+    await reorderRows(this._db, request, this._tokens, (m) => ({
+      sql: 'UPDATE resources SET sort_order = ?, device_id = ?, synced_to_cloud = 0 WHERE id = ?',
+      params: [m.sortOrder, device, m.id],
+    }));
     return emptyAnswer();
   }
 

@@ -36,7 +36,7 @@ import {
   okAnswer,
   presentNotNull,
   queryInteger,
-  readReorderBody,
+  reorderRows,
   requireCatalogueWrite,
   menuName,
   tokensOf,
@@ -239,17 +239,10 @@ export class ServiceHandler implements LanRouteHandler {
   }
 
   private async _reorder(request: FastifyRequest): Promise<LanResponse> {
-    await requireCatalogueWrite(request, this._tokens);
-    const moves = readReorderBody(request);
-    await this._db.transaction(async () => {
-      if (moves.length === 0) return;
-      await this._db.customBatch(
-        moves.map((m) => ({
-          sql: 'UPDATE services SET sort_order = ? WHERE id = ?',
-          params: [m.sortOrder, m.id],
-        })),
-      );
-    });
+    await reorderRows(this._db, request, this._tokens, (m) => ({
+      sql: 'UPDATE services SET sort_order = ? WHERE id = ?',
+      params: [m.sortOrder, m.id],
+    }));
     return okAnswer();
   }
 

@@ -3,7 +3,6 @@ import { usePackagePrimary } from '../../../../../test/support/customer_package_
 import type { SoldCard } from '../../../../../test/support/customer_package_fixture.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { giftCards, giftCardTransactions } from '../../../database/tables/customer_tables.ts';
-import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import { resolvedReversalLegs } from './customer_package_money.ts';
 
 type Json = Record<string, unknown>;
@@ -167,13 +166,7 @@ describe('POST /api/customer-packages/<id>/reversal-preview', () => {
 
   it('is refused while another device holds the sale ticket, and passes for the holder', async () => {
     const { cardId, ticketId } = await usedCard();
-    const hold = {
-      holdKey: 'dev-a',
-      purpose: 'card_tx_refund',
-      deviceId: 'a',
-      acquiredAt: new Date().toISOString(),
-    };
-    await p.db.insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    await p.holdTicket(ticketId, 'card_tx_refund');
     const other = await reversalPreview(cardId, { kind: 'refund', amount: 10 });
     expect(other.status).toBe(409);
     expect(other.json()).toMatchObject({

@@ -69,7 +69,7 @@ async function _loadActiveCard(ctx: PackageContext, request: FastifyRequest): Pr
  * moved, so the collision is recorded and the request goes on.
  */
 export function checkCardHold(
-  ctx: PackageContext,
+  ctx: Pick<PackageContext, 'db' | 'logger' | 'clock'>,
   request: FastifyRequest,
   ticketId: number,
   withTerminalResult: boolean,

@@ -336,13 +336,7 @@ describe('refusals of refund and void', () => {
 
   it('another device’s hold stops a void without a terminal result, not one that carries it', async () => {
     const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
-    const hold = {
-      holdKey: 'dev-a',
-      purpose: 'card_tx_void',
-      deviceId: 'a',
-      acquiredAt: new Date().toISOString(),
-    };
-    await p.db.insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    await p.holdTicket(ticketId, 'card_tx_void');
     const before = await p.snapshot();
     const refused = await post(cardId, 'void', {});
     expect([refused.status, (refused.json() as Json)['error']]).toEqual([409, 'card_reversal_in_progress']);
@@ -360,13 +354,7 @@ describe('refusals of refund and void', () => {
 
   it('the holder’s refund gives the hold back with its commit', async () => {
     const { cardId, ticketId } = await sold({ tenders: CASH_AND_CARD });
-    const hold = {
-      holdKey: 'dev-a',
-      purpose: 'card_tx_refund',
-      deviceId: 'a',
-      acquiredAt: new Date().toISOString(),
-    };
-    await p.db.insert(appSettings, { key: `card_reversal_hold:${ticketId}`, value: JSON.stringify(hold) });
+    await p.holdTicket(ticketId, 'card_tx_refund');
     const answer = await post(
       cardId,
       'refund',

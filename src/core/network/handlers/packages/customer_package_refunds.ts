@@ -32,7 +32,7 @@ import {
   tokenPayoutConfirmer,
 } from '../reversal/refund_payout.ts';
 import type { RefundPayoutRequest } from '../reversal/refund_payout.ts';
-import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
+import { insertCardReversalRow, reversalProofText } from '../shared/card_reversal_ledger.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import { conflict } from '../shared/route_answers.ts';
 import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
@@ -203,8 +203,7 @@ async function _recordMoneyBack(
 }
 
 function _reversalMerchantOrderNo(body: _ReversalBody): string | null {
-  const v = body.cardReversal?.['merchantOrderNo'];
-  return typeof v === 'string' ? v : null;
+  return reversalProofText(body.cardReversal, 'merchantOrderNo');
 }
 
 /** The audit of a deposit ticket's card payout, once money went back. */

@@ -24,7 +24,7 @@ import {
 } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { reversalError } from '../reversal/reversal_guards.ts';
-import { pathParam } from '../shared/route_answers.ts';
+import { pathIntOrNull, pathParam } from '../shared/route_answers.ts';
 import type { SessionService } from '../shared/session_service.ts';
 
 export interface PackageContext {
@@ -65,7 +65,7 @@ export type PackageRoute = (ctx: PackageContext, request: FastifyRequest) => Pro
  * The time of an action, taken once and in whole seconds: the tables keep
  * seconds, and the ledger finds a refund's payment legs again by equal times.
  */
-export function actionNow(ctx: PackageContext): number {
+export function actionNow(ctx: Pick<PackageContext, 'clock'>): number {
   return Math.floor(ctx.clock().getTime() / 1000) * 1000;
 }
 
@@ -83,13 +83,9 @@ export const validationFailed = (): LanResponse => badRequest('validation');
 
 export const notFound = (): LanResponse => errorResponse(404, 'not_found');
 
-const _INTEGER_TEXT = /^-?\d{1,15}$/;
-
 /** The path id as an integer; any other text is refused 400 "validation". */
 export function pathId(request: FastifyRequest, name = 'id'): number {
-  const raw = pathParam(request, name);
-  if (!_INTEGER_TEXT.test(raw)) refuse(validationFailed());
-  return Number(raw);
+  return pathIntOrNull(request, name) ?? refuse(validationFailed());
 }
 
 /** The answer for anything a route caught; no exception leaves a route. */
@@ -115,29 +111,41 @@ export interface MoneyActionArgs {
 }
 
 /**
- * The frame of extend, adjust, refund and void. With an Idempotency-Key the
- * action runs once per key under the idempotency wrapper, its target the card
- * as the path names it, and a replay is checked for `adjustPackage` again;
- * without one it runs directly. The action checks `adjustPackage` itself and
- * is given the acting staff id and the card id; it reads its body and runs
- * its own transaction.
+ * A keyed write: without an "Idempotency-Key" the action runs directly;
+ * with one it runs once per key under the idempotency wrapper with the
+ * target "<kind>:<path id as sent>", the permission checked as its
+ * authorisation step. The action checks the permission itself as well.
+ */
+export function keyedWrite(
+  ctx: Pick<PackageContext, 'db' | 'actionTokens'>,
+  request: FastifyRequest,
+  kind: string,
+  permission: Permission,
+  action: () => Promise<LanResponse>,
+): Promise<LanResponse> {
+  return answered(async () => {
+    const run = (): Promise<LanResponse> => answered(action);
+    if (requestIdempotencyKey(request) === '') return run();
+    const target = `${kind}:${pathParam(request, 'id')}`;
+    const resolved = await resolveCommandIdentity(ctx.db, request, permission, [target]);
+    const authorize = (): Promise<number> => requirePermission(request, permission, ctx.actionTokens());
+    return withIdempotency(ctx.db, resolved.identity, authorize, run);
+  });
+}
+
+/**
+ * The frame of extend, adjust, refund and void: a keyed write of the
+ * "customer_package" in the path under `adjustPackage`. The action is given
+ * the acting staff id, once the permission is checked, and the card id; it
+ * reads its body and runs its own transaction.
  */
 export function moneyAction(
   ctx: PackageContext,
   request: FastifyRequest,
   action: (args: MoneyActionArgs) => Promise<LanResponse>,
 ): Promise<LanResponse> {
-  const authorize = (): Promise<number> =>
-    requirePermission(request, Permission.adjustPackage, ctx.actionTokens());
-  const run = (): Promise<LanResponse> =>
-    answered(async () => {
-      const staffId = await authorize();
-      return action({ staffId, cardId: pathId(request) });
-    });
-  return answered(async () => {
-    if (requestIdempotencyKey(request) === '') return run();
-    const target = `customer_package:${pathParam(request, 'id')}`;
-    const resolved = await resolveCommandIdentity(ctx.db, request, Permission.adjustPackage, [target]);
-    return withIdempotency(ctx.db, resolved.identity, authorize, run);
+  return keyedWrite(ctx, request, 'customer_package', Permission.adjustPackage, async () => {
+    const staffId = await requirePermission(request, Permission.adjustPackage, ctx.actionTokens());
+    return action({ staffId, cardId: pathId(request) });
   });
 }

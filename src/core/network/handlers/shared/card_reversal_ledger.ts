@@ -10,8 +10,11 @@ import { cardSaleLeftAmount, cardSalesLeft } from '../../../pricing/card_reversa
 import type { CardReversalSummary, CardSaleLeft, CardSaleRow } from '../../../pricing/card_reversal_sale.ts';
 import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
+import { errorResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
 import { requireNewMerchantOrderNos } from './card_result_body.ts';
 import { selectWhereIn } from './chunked_reads.ts';
+import { conflict } from './route_answers.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
 
@@ -210,6 +213,52 @@ export async function terminalRefundRefusal(
     },
   });
   return { code: 'card_reversal_exceeds_sale', cardAmount: amount, saleRemaining: left };
+}
+
+/** The 409 a refusal of the terminal's proof answers; "card_reversal_exceeds_sale" names the amounts. */
+export function terminalRefundRefusalAnswer(refusal: TerminalRefundRefusal): LanResponse {
+  return refusal.code === 'card_reversal_exceeds_sale'
+    ? errorResponse(409, refusal.code, {
+        cardAmount: refusal.cardAmount,
+        saleRemaining: refusal.saleRemaining,
+      })
+    : conflict(refusal.code);
+}
+
+/**
+ * A refund preview's 409 "card_reversal_exceeds_sale" when its card part is
+ * more than all the ticket's card sales have left; null when it fits or the
+ * ticket has no card sale.
+ */
+export function cardPartExceedsSalesAnswer(
+  remaining: CardSaleRemaining,
+  cardAmount: number,
+): LanResponse | null {
+  if (!remaining.hasSales || !isCardAmount(cardAmount) || !exceedsCardSale(cardAmount, remaining.total))
+    return null;
+  return errorResponse(409, 'card_reversal_exceeds_sale', { cardAmount, saleRemaining: remaining.total });
+}
+
+/** A text value of a terminal's reversal proof; null when the proof or the value is absent or not text. */
+export function reversalProofText(
+  proof: Readonly<Record<string, unknown>> | null,
+  key: string,
+): string | null {
+  const v = proof?.[key];
+  return typeof v === 'string' ? v : null;
+}
+
+/** Whether the ticket has a card refund row under the terminal reversal's order number. */
+export async function cardRefundBookedUnder(
+  db: Db,
+  merchantOrderNo: string,
+  ticketId: number,
+): Promise<boolean> {
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM card_transactions WHERE merchant_order_no = ? AND trans_type = 'refund' AND ticket_id = ? LIMIT 1",
+    [merchantOrderNo, ticketId],
+  );
+  return rows.length > 0;
 }
 
 export async function cardSaleRemaining(db: Db, ticketId: number): Promise<CardSaleRemaining> {

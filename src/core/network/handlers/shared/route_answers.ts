@@ -35,11 +35,17 @@ export function pathParam(request: FastifyRequest, name: string): string {
 
 const _INTEGER_TEXT = /^-?\d{1,15}$/;
 
+/** A path value as an integer (an optional minus and 1 to 15 digits), or null when the text is not one. */
+export function pathIntOrNull(request: FastifyRequest, name: string): number | null {
+  const raw = pathParam(request, name);
+  return _INTEGER_TEXT.test(raw) ? Number(raw) : null;
+}
+
 /** A path value as an integer; a text that is not one is the client's mistake, answered 400 through `ticketError`. */
 export function pathInt(request: FastifyRequest, name: string): number {
-  const raw = pathParam(request, name);
-  if (!_INTEGER_TEXT.test(raw)) throw new InvalidRequestValue(name);
-  return Number(raw);
+  const id = pathIntOrNull(request, name);
+  if (id === null) throw new InvalidRequestValue(name);
+  return id;
 }
 
 /** A path or query value of the wrong form; answered 400 {"error": "invalid_body", "field": name}. */

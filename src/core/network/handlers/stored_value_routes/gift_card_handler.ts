@@ -1,9 +1,6 @@
 // The primary's gift card routes, registered in the order of this table (the
 // first route that matches wins, so "by-id/<id>" comes before "<code>").
 
-import type { FastifyInstance } from 'fastify';
-import type { SyncNow } from '../../audit_log_writer.ts';
-import type { LanRouteHandler } from '../../local_server.ts';
 import { cardRefund, cardRefundPreview } from './gift_card_refund_routes.ts';
 import {
   adjustCard,
@@ -13,12 +10,8 @@ import {
   listCards,
   setCardActive,
 } from './gift_card_routes.ts';
-import { createStoredValueContext, mountStoredValueRoutes } from './stored_value_context.ts';
-import type {
-  StoredValueContext,
-  StoredValueHandlerOptions,
-  StoredValueRouteRow,
-} from './stored_value_context.ts';
+import { StoredValueRouteTable } from './stored_value_context.ts';
+import type { StoredValueHandlerOptions, StoredValueRouteRow } from './stored_value_context.ts';
 
 const _g = '/api/gift-cards';
 
@@ -34,16 +27,8 @@ const _ROUTES: readonly StoredValueRouteRow[] = [
   { method: 'GET', path: `${_g}/:code`, route: cardByCode },
 ];
 
-export class GiftCardHandler implements LanRouteHandler {
-  readonly context: StoredValueContext;
-  private readonly _syncNow: SyncNow | undefined;
-
+export class GiftCardHandler extends StoredValueRouteTable {
   constructor(options: StoredValueHandlerOptions) {
-    this.context = createStoredValueContext(options);
-    this._syncNow = options.syncNow;
-  }
-
-  mount(app: FastifyInstance): void {
-    mountStoredValueRoutes(app, this.context, _ROUTES, this._syncNow);
+    super(options, _ROUTES);
   }
 }

@@ -15,12 +15,11 @@ import type { GiftCardTransaction } from '../../../database/tables/customer_tabl
 import { payments, refunds } from '../../../database/tables/sales_tables.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
-import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { readTerminalCardReversal } from '../packages/customer_package_refunds.ts';
+import { checkCardHold } from '../packages/customer_package_previews.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
 import {
   activeCustomPayoutMethods,
@@ -33,20 +32,23 @@ import {
 } from '../reversal/refund_payout.ts';
 import { ticketTookOnlineDeposit } from '../reversal/refund_tender_capacities.ts';
 import {
+  cardPartExceedsSalesAnswer,
+  cardRefundBookedUnder,
   cardSaleRemaining,
-  exceedsCardSale,
   insertCardReversalRow,
-  isCardAmount,
+  reversalProofText,
   terminalRefundRefusal,
+  terminalRefundRefusalAnswer,
 } from '../shared/card_reversal_ledger.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
-import { conflict, pathInt, requestDeviceId } from '../shared/route_answers.ts';
+import { conflict, pathInt } from '../shared/route_answers.ts';
 import { checkGiftCardRefundEligibility } from '../stored_value/gift_card_issue_reversal.ts';
 import type { GiftCardRefundEligibility } from '../stored_value/gift_card_issue_reversal.ts';
 import { reverseCustomerSpend } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { giftCardLegsTotal, planGiftCardRefundLegs } from './gift_card_refund_legs.ts';
 import type { GiftCardRefundLeg } from './gift_card_refund_legs.ts';
+import { readStoredValueRefundBody } from './refund_body.ts';
 import { actionNow, keyedWrite, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 
@@ -82,24 +84,6 @@ async function _refuseWhileDepositPending(ctx: StoredValueContext, ticketId: num
   if (pending !== null) refuse(conflict(pending));
 }
 
-function _checkHold(
-  ctx: StoredValueContext,
-  request: FastifyRequest,
-  ticketId: number,
-  withTerminalResult: boolean,
-  staffId: number | null,
-): Promise<void> {
-  return CardReversalHolds.check(ctx.db, {
-    approvedOnTerminal: withTerminalResult,
-    holdKey: cardReversalHoldKeyOf(request),
-    ticketId,
-    actorStaffId: staffId,
-    deviceId: requestDeviceId(request),
-    logger: ctx.logger,
-    nowMs: actionNow(ctx),
-  });
-}
-
 export async function cardRefundPreview(
   ctx: StoredValueContext,
   request: FastifyRequest,
@@ -107,7 +91,7 @@ export async function cardRefundPreview(
   const cardId = pathInt(request, 'id');
   const { issue } = await _eligible(ctx, cardId);
   const ticketId = issue.ticketId;
-  if (ticketId !== null) await _checkHold(ctx, request, ticketId, false, null);
+  if (ticketId !== null) await checkCardHold(ctx, request, ticketId, false, null);
   const legs = await _legs(ctx, ticketId, issue.amount);
   const cardAmount = giftCardLegsTotal(legs, 'credit_card');
   const cashAmount = giftCardLegsTotal(legs, 'cash');
@@ -117,9 +101,8 @@ export async function cardRefundPreview(
     tookDeposit = await ticketTookOnlineDeposit(ctx.db, ticketId);
     await _refuseWhileDepositPending(ctx, ticketId);
     const remaining = await cardSaleRemaining(ctx.db, ticketId);
-    if (remaining.hasSales && isCardAmount(cardAmount) && exceedsCardSale(cardAmount, remaining.total)) {
-      return errorResponse(409, 'card_reversal_exceeds_sale', { cardAmount, saleRemaining: remaining.total });
-    }
+    const exceeds = cardPartExceedsSalesAnswer(remaining, cardAmount);
+    if (exceeds !== null) return exceeds;
     terminalReversible = remaining.coversOneTerminalRefund(cardAmount);
   }
   const body: JsonObject = {
@@ -134,11 +117,6 @@ export async function cardRefundPreview(
   return jsonResponse(200, body);
 }
 
-function _merchantOrderNo(proof: JsonObject | null, key: string): string | null {
-  const v = proof?.[key];
-  return typeof v === 'string' ? v : null;
-}
-
 /**
  * The issue amount of an earlier refund of this card that the same terminal
  * reversal already booked, or null: the card is inactive, its first "refund"
@@ -150,7 +128,7 @@ async function _replayedRefundAmount(
   cardId: number,
   proof: JsonObject | null,
 ): Promise<number | null> {
-  const merchantOrderNo = _merchantOrderNo(proof, 'merchantOrderNo');
+  const merchantOrderNo = reversalProofText(proof, 'merchantOrderNo');
   if (merchantOrderNo === null || merchantOrderNo === '') return null;
   const card = (await ctx.db.select(giftCards, (eb) => eb('id', '=', cardId)))[0];
   if (card === undefined || card.active) return null;
@@ -161,31 +139,7 @@ async function _replayedRefundAmount(
   );
   const issue = refund === undefined ? undefined : issues.get(refund.reversedTxnId as number);
   if (issue === undefined || issue.ticketId === null) return null;
-  const rows = await ctx.db.customSelect(
-    "SELECT 1 AS x FROM card_transactions WHERE merchant_order_no = ? AND trans_type = 'refund' AND ticket_id = ? LIMIT 1",
-    [merchantOrderNo, issue.ticketId],
-  );
-  return rows.length > 0 ? issue.amount : null;
-}
-
-interface _RefundBody {
-  readonly raw: JsonObject;
-  readonly reason: string | null;
-  readonly cardReversal: JsonObject | null;
-  /** True only for the boolean true; any other value counts as false. */
-  readonly bookOnly: boolean;
-}
-
-function _readBody(request: FastifyRequest): _RefundBody {
-  const raw = optionalBodyObject(request);
-  const reader = new BodyReader(raw);
-  const reason = reader.optText('reason')?.trim() ?? '';
-  return {
-    raw,
-    reason: reason === '' ? null : reason,
-    cardReversal: readTerminalCardReversal(reader),
-    bookOnly: raw['bookOnly'] === true,
-  };
+  return (await cardRefundBookedUnder(ctx.db, merchantOrderNo, issue.ticketId)) ? issue.amount : null;
 }
 
 /** The ledger entries that undo the sale: "refund" of the issue, then a "void" per same-sale promo. */
@@ -225,7 +179,7 @@ export function cardRefund(ctx: StoredValueContext, request: FastifyRequest): Pr
   return keyedWrite(ctx, request, 'gift_card', _manage, async () => {
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const cardId = pathInt(request, 'id');
-    const body = _readBody(request);
+    const body = readStoredValueRefundBody(request);
     const nowMs = actionNow(ctx);
     const db = ctx.db;
     return db.transaction(async (): Promise<LanResponse> => {
@@ -259,19 +213,10 @@ export function cardRefund(ctx: StoredValueContext, request: FastifyRequest): Pr
           cardAmount,
           ticketId,
         });
-        if (terminal !== null) {
-          refuse(
-            terminal.code === 'card_reversal_exceeds_sale'
-              ? errorResponse(409, terminal.code, {
-                  cardAmount: terminal.cardAmount,
-                  saleRemaining: terminal.saleRemaining,
-                })
-              : conflict(terminal.code),
-          );
-        }
+        if (terminal !== null) refuse(terminalRefundRefusalAnswer(terminal));
         const withResult =
           body.cardReversal !== null || payoutCarriesTerminalResult(body.raw['refundPayout']);
-        await _checkHold(ctx, request, ticketId, withResult, staffId);
+        await checkCardHold(ctx, request, ticketId, withResult, staffId);
         sessionId = await ctx.sessions.ensureOpenSession(new Date(nowMs));
       }
       await db.update(
@@ -336,8 +281,8 @@ export function cardRefund(ctx: StoredValueContext, request: FastifyRequest): Pr
           active: false,
           legs: _legsJson(legs),
           bookOnly: body.bookOnly,
-          reversalMerchantOrderNo: _merchantOrderNo(body.cardReversal, 'merchantOrderNo'),
-          origMerchantOrderNo: _merchantOrderNo(body.cardReversal, 'origMerchantOrderNo'),
+          reversalMerchantOrderNo: reversalProofText(body.cardReversal, 'merchantOrderNo'),
+          origMerchantOrderNo: reversalProofText(body.cardReversal, 'origMerchantOrderNo'),
         },
         reason: body.reason,
         atMs: nowMs,

@@ -6,7 +6,7 @@
 // configuration writes of the gift card settings (`manageGiftCards`). Each
 // write is one statement; deleting only switches a rule off.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { livePromoRules } from '../../../database/stored_value/gift_card_promos.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { giftCardPromoRules } from '../../../database/tables/customer_tables.ts';
@@ -16,20 +16,13 @@ import type {
 } from '../../../database/tables/customer_tables.ts';
 import { isWholeCents } from '../../../pricing/exact_cents.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
 import { BodyFieldError, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import type { LanRouteHandler } from '../../local_server.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { badRequest } from '../shared/route_answers.ts';
 import { queryText } from './gift_card_routes.ts';
-import {
-  actionNow,
-  createStoredValueContext,
-  mountStoredValueRoutes,
-  pathIdOrNull,
-} from './stored_value_context.ts';
+import { StoredValueRouteTable, actionNow, pathIdOrNull } from './stored_value_context.ts';
 import type {
   StoredValueContext,
   StoredValueHandlerOptions,
@@ -163,16 +156,8 @@ const _ROUTES: readonly StoredValueRouteRow[] = [
   { method: 'DELETE', path: `${_p}/:id`, route: deleteRule, writes: true },
 ];
 
-export class GiftCardPromoRuleHandler implements LanRouteHandler {
-  readonly context: StoredValueContext;
-  private readonly _syncNow: SyncNow | undefined;
-
+export class GiftCardPromoRuleHandler extends StoredValueRouteTable {
   constructor(options: StoredValueHandlerOptions) {
-    this.context = createStoredValueContext(options);
-    this._syncNow = options.syncNow;
-  }
-
-  mount(app: FastifyInstance): void {
-    mountStoredValueRoutes(app, this.context, _ROUTES, this._syncNow);
+    super(options, _ROUTES);
   }
 }

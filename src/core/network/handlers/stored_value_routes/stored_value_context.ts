@@ -9,22 +9,15 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
-import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../audit_log_writer.ts';
 import type { SyncNow } from '../../audit_log_writer.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import {
-  RollbackResponse,
-  requestIdempotencyKey,
-  resolveCommandIdentity,
-  withIdempotency,
-} from '../../idempotent_command.ts';
-import { requirePermission } from '../../permission_guard.ts';
-import { reversalError } from '../reversal/reversal_guards.ts';
-import { pathParam } from '../shared/route_answers.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { answered } from '../packages/package_context.ts';
+import { pathIntOrNull } from '../shared/route_answers.ts';
 import type { SessionService } from '../shared/session_service.ts';
 
 export interface StoredValueContext {
@@ -88,60 +81,30 @@ export function mountStoredValueRoutes(
 }
 
 /**
- * The time of an action, taken once and in whole seconds: the tables keep
- * seconds, so what a write stores and what it answers agree.
+ * A stored-value route family: its own context, built from the options, and
+ * its route table, mounted in its order with a sync pass after each write.
  */
-export function actionNow(ctx: StoredValueContext): number {
-  return Math.floor(ctx.clock().getTime() / 1000) * 1000;
-}
+export class StoredValueRouteTable implements LanRouteHandler {
+  readonly context: StoredValueContext;
+  private readonly _rows: readonly StoredValueRouteRow[];
+  private readonly _syncNow: SyncNow | undefined;
 
-/** Ends the route with the answer; inside a transaction, after rolling it back. */
-export function refuse(response: LanResponse): never {
-  throw new RollbackResponse(response);
-}
+  constructor(options: StoredValueHandlerOptions, rows: readonly StoredValueRouteRow[]) {
+    this.context = createStoredValueContext(options);
+    this._rows = rows;
+    this._syncNow = options.syncNow;
+  }
 
-/** The answer for anything a route caught. */
-export function storedValueError(error: unknown): LanResponse {
-  if (error instanceof RollbackResponse) return error.response;
-  return reversalError(error);
-}
-
-/** Runs a route's work and answers whatever it throws. */
-export async function answered(work: () => Promise<LanResponse>): Promise<LanResponse> {
-  try {
-    return await work();
-  } catch (error) {
-    return storedValueError(error);
+  mount(app: FastifyInstance): void {
+    mountStoredValueRoutes(app, this.context, this._rows, this._syncNow);
   }
 }
 
-const _INTEGER_TEXT = /^-?\d{1,15}$/;
+// The stored-value routes take an action's time, refuse, answer what they
+// caught and frame their keyed writes exactly as the package routes do.
+export { actionNow, answered, keyedWrite, refuse } from '../packages/package_context.ts';
 
 /** The path id as an integer, or null when the text is not one. */
 export function pathIdOrNull(request: FastifyRequest, name = 'id'): number | null {
-  const raw = pathParam(request, name);
-  return _INTEGER_TEXT.test(raw) ? Number(raw) : null;
-}
-
-/**
- * A keyed write: without an "Idempotency-Key" the action runs directly;
- * with one it runs once per key under the idempotency wrapper with the
- * target "<kind>:<path id as sent>", the permission checked as its
- * authorisation step. The action checks the permission itself as well.
- */
-export function keyedWrite(
-  ctx: StoredValueContext,
-  request: FastifyRequest,
-  kind: string,
-  permission: Permission,
-  action: () => Promise<LanResponse>,
-): Promise<LanResponse> {
-  return answered(async () => {
-    const run = (): Promise<LanResponse> => answered(action);
-    if (requestIdempotencyKey(request) === '') return run();
-    const target = `${kind}:${pathParam(request, 'id')}`;
-    const resolved = await resolveCommandIdentity(ctx.db, request, permission, [target]);
-    const authorize = (): Promise<number> => requirePermission(request, permission, ctx.actionTokens());
-    return withIdempotency(ctx.db, resolved.identity, authorize, run);
-  });
+  return pathIntOrNull(request, name);
 }

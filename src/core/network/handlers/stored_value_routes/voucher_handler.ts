@@ -1,15 +1,8 @@
 // The primary's gift certificate routes, registered in the order of this
 // table ("by-code/<code>" before "<id>").
 
-import type { FastifyInstance } from 'fastify';
-import type { SyncNow } from '../../audit_log_writer.ts';
-import type { LanRouteHandler } from '../../local_server.ts';
-import { createStoredValueContext, mountStoredValueRoutes } from './stored_value_context.ts';
-import type {
-  StoredValueContext,
-  StoredValueHandlerOptions,
-  StoredValueRouteRow,
-} from './stored_value_context.ts';
+import { StoredValueRouteTable } from './stored_value_context.ts';
+import type { StoredValueHandlerOptions, StoredValueRouteRow } from './stored_value_context.ts';
 import { voucherRefund, voucherRefundPreview } from './voucher_refund_routes.ts';
 import { listVouchers, voucherByCode, voucherDetail } from './voucher_routes.ts';
 
@@ -23,16 +16,8 @@ const _ROUTES: readonly StoredValueRouteRow[] = [
   { method: 'POST', path: `${_v}/:id/refund`, route: voucherRefund, writes: true },
 ];
 
-export class VoucherHandler implements LanRouteHandler {
-  readonly context: StoredValueContext;
-  private readonly _syncNow: SyncNow | undefined;
-
+export class VoucherHandler extends StoredValueRouteTable {
   constructor(options: StoredValueHandlerOptions) {
-    this.context = createStoredValueContext(options);
-    this._syncNow = options.syncNow;
-  }
-
-  mount(app: FastifyInstance): void {
-    mountStoredValueRoutes(app, this.context, _ROUTES, this._syncNow);
+    super(options, _ROUTES);
   }
 }

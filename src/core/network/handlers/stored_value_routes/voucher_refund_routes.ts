@@ -11,21 +11,22 @@ import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
 import { payments, refunds, tickets } from '../../../database/tables/sales_tables.ts';
-import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { readTerminalCardReversal } from '../packages/customer_package_refunds.ts';
+import { checkCardHold } from '../packages/customer_package_previews.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
 import {
+  cardPartExceedsSalesAnswer,
+  cardRefundBookedUnder,
   cardSaleRemaining,
-  exceedsCardSale,
   insertCardReversalRow,
-  isCardAmount,
+  reversalProofText,
   terminalRefundRefusal,
+  terminalRefundRefusalAnswer,
 } from '../shared/card_reversal_ledger.ts';
-import { conflict, requestDeviceId } from '../shared/route_answers.ts';
 import { refundedVoucherIds } from '../shared/voucher_lines.ts';
+import { readStoredValueRefundBody } from './refund_body.ts';
 import { actionNow, keyedWrite, pathIdOrNull, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 import {
@@ -54,24 +55,6 @@ function _legsJson(legs: readonly VoucherRefundLeg[]): JsonObject[] {
   return legs.map((l) => ({ method: l.method, amount: l.real }));
 }
 
-function _checkHold(
-  ctx: StoredValueContext,
-  request: FastifyRequest,
-  ticketId: number,
-  withTerminalResult: boolean,
-  staffId: number | null,
-): Promise<void> {
-  return CardReversalHolds.check(ctx.db, {
-    approvedOnTerminal: withTerminalResult,
-    holdKey: cardReversalHoldKeyOf(request),
-    ticketId,
-    actorStaffId: staffId,
-    deviceId: requestDeviceId(request),
-    logger: ctx.logger,
-    nowMs: actionNow(ctx),
-  });
-}
-
 export async function voucherRefundPreview(
   ctx: StoredValueContext,
   request: FastifyRequest,
@@ -79,11 +62,11 @@ export async function voucherRefundPreview(
   const voucherId = pathIdOrNull(request);
   if (voucherId === null) return voucherNotFound();
   const { ticket, amount, legs } = await _assess(ctx, voucherId);
-  await _checkHold(ctx, request, ticket.id, false, null);
+  await checkCardHold(ctx, request, ticket.id, false, null);
   const cardAmount = voucherRefundTotalBy(legs, 'credit_card');
   const remaining = await cardSaleRemaining(ctx.db, ticket.id);
-  if (remaining.hasSales && isCardAmount(cardAmount) && exceedsCardSale(cardAmount, remaining.total))
-    return errorResponse(409, 'card_reversal_exceeds_sale', { cardAmount, saleRemaining: remaining.total });
+  const exceeds = cardPartExceedsSalesAnswer(remaining, cardAmount);
+  if (exceeds !== null) return exceeds;
   return jsonResponse(200, {
     ticketId: ticket.id,
     orderNumber: ticket.orderNumber,
@@ -95,27 +78,18 @@ export async function voucherRefundPreview(
   });
 }
 
-function _text(proof: JsonObject | null, key: string): string | null {
-  const v = proof?.[key];
-  return typeof v === 'string' ? v : null;
-}
-
 /** The amount, computed anew, of an earlier refund of the certificate that this terminal reversal booked. */
 async function _replayedRefundAmount(
   ctx: StoredValueContext,
   voucherId: number,
   proof: JsonObject | null,
 ): Promise<number | null> {
-  const merchantOrderNo = _text(proof, 'merchantOrderNo');
+  const merchantOrderNo = reversalProofText(proof, 'merchantOrderNo');
   if (merchantOrderNo === null || merchantOrderNo === '') return null;
   if (!(await refundedVoucherIds(ctx.db, [voucherId])).has(voucherId)) return null;
   const voucher = (await ctx.db.select(vouchers, (eb) => eb('id', '=', voucherId)))[0];
   if (voucher === undefined) return null;
-  const rows = await ctx.db.customSelect(
-    "SELECT 1 AS x FROM card_transactions WHERE merchant_order_no = ? AND trans_type = 'refund' AND ticket_id = ? LIMIT 1",
-    [merchantOrderNo, voucher.ticketId],
-  );
-  if (rows.length === 0) return null;
+  if (!(await cardRefundBookedUnder(ctx.db, merchantOrderNo, voucher.ticketId))) return null;
   const ticket = (await ctx.db.select(tickets, (eb) => eb('id', '=', voucher.ticketId)))[0];
   if (ticket === undefined) return null;
   return certificateRefundAmount(ctx.db, ticket, voucher);
@@ -126,20 +100,15 @@ export function voucherRefund(ctx: StoredValueContext, request: FastifyRequest):
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const voucherId = pathIdOrNull(request);
     if (voucherId === null) return voucherNotFound();
-    const raw = optionalBodyObject(request);
-    const reader = new BodyReader(raw);
-    const trimmed = reader.optText('reason')?.trim() ?? '';
-    const reason = trimmed === '' ? null : trimmed;
-    const cardReversal = readTerminalCardReversal(reader);
-    const bookOnly = raw['bookOnly'] === true;
+    const { reason, cardReversal, bookOnly } = readStoredValueRefundBody(request);
     const nowMs = actionNow(ctx);
     const db = ctx.db;
     return db.transaction(async (): Promise<LanResponse> => {
       const replayed = await _replayedRefundAmount(ctx, voucherId, cardReversal);
       if (replayed !== null) return jsonResponse(200, { ok: true, refunded: replayed, replay: true });
       const { voucher, ticket, amount, legs } = await _assess(ctx, voucherId);
-      const merchantOrderNo = _text(cardReversal, 'merchantOrderNo');
-      const origMerchantOrderNo = _text(cardReversal, 'origMerchantOrderNo');
+      const merchantOrderNo = reversalProofText(cardReversal, 'merchantOrderNo');
+      const origMerchantOrderNo = reversalProofText(cardReversal, 'origMerchantOrderNo');
       const cardAmount = voucherRefundTotalBy(legs, 'credit_card');
       const terminal = await terminalRefundRefusal(db, {
         bookOnly,
@@ -150,17 +119,8 @@ export function voucherRefund(ctx: StoredValueContext, request: FastifyRequest):
         cardAmount,
         ticketId: ticket.id,
       });
-      if (terminal !== null) {
-        refuse(
-          terminal.code === 'card_reversal_exceeds_sale'
-            ? errorResponse(409, terminal.code, {
-                cardAmount: terminal.cardAmount,
-                saleRemaining: terminal.saleRemaining,
-              })
-            : conflict(terminal.code),
-        );
-      }
-      await _checkHold(ctx, request, ticket.id, cardReversal !== null, staffId);
+      if (terminal !== null) refuse(terminalRefundRefusalAnswer(terminal));
+      await checkCardHold(ctx, request, ticket.id, cardReversal !== null, staffId);
       const sessionId = await ctx.sessions.ensureOpenSession(new Date(nowMs));
       // Voided only while still unused; a lost race fails the whole refund.
       await refundVoucher(db, voucher, { staffId, sessionId, now: nowMs, reason });
