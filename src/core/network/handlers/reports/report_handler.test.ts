@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
+import {
+  cumulativeTipDeltaByTicket,
+  loadPackageRedeemedRevenue,
+  loadRefundExchangeAdjustments,
+  loadRefundExchangeAdjustmentsForSession,
+  loadVoucherRedeemedRevenue,
+} from './report_reads.ts';
 
 const rp = useReportPrimary();
 
@@ -385,6 +392,137 @@ describe('a year of history', () => {
     expect((customers['periodTop'] as Record<string, unknown>[])[0]).toMatchObject({
       visitCount: sold,
       spend: sold * 45,
+    });
+  });
+});
+
+describe('ledgers of a range or a session', () => {
+  it('values redemptions, refunds and exchanges alike by range and by session', async () => {
+    const t = rp.at(2026, 3, 8, 12);
+    const id = await ticket({ subtotal: 40, total: 40 });
+    await rp.sql("INSERT INTO products (id, name, category_id, price) VALUES (3, 'Oil', 5, 12)");
+    await rp.sql(
+      "INSERT INTO ticket_services (id, ticket_id, service_id, service_name, price, status) VALUES (1, ?, 2, 'Cut', 40, 'done')",
+      [id],
+    );
+    await rp.sql(
+      "INSERT INTO ticket_products (id, ticket_id, product_id, product_name, price, quantity) VALUES (1, ?, 3, 'Oil', 12, 2)",
+      [id],
+    );
+    const refund =
+      'INSERT INTO refunds (order_id, kind, target, method, amount, created_at, session_id) VALUES (?, ?, ?, ?, ?, ?, 7)';
+    await rp.sql(refund, [id, 'line', 'cash', 'cash', 35, t]);
+    await rp.sql(refund, [id, 'reopen', 'cash', 'cash', 99, t]);
+    await rp.sql(
+      "INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) VALUES (1, 'service', 1, 'Cut', 1, 35), (2, 'service', 1, 'Cut', 1, 99), (1, 'service', 404, 'Gone', 1, 15)",
+    );
+    await rp.sql(
+      "INSERT INTO exchanges (id, order_id, returned_value, added_value, net_amount, net_method, created_at, session_id) VALUES (1, ?, 24, 30, 6, 'cash', ?, 7)",
+      [id, t],
+    );
+    await rp.sql(
+      "INSERT INTO exchange_lines (exchange_id, direction, source_type, source_id, product_id, name, quantity, price, amount) VALUES (1, 'return', 'product', 1, 3, 'Oil', 2, 12, 24), (1, 'add', 'product', 0, 88, 'Gone', 1, 30, 30)",
+    );
+    await rp.sql(
+      "INSERT INTO customer_packages (id, customer_id, package_id, name, type, total_sessions, paid_amount, purchased_at, redemption_base) VALUES (1, 1, 1, 'Ten', 'sessions', 10, 100, 0, NULL), (2, 1, 1, 'Base', 'sessions', 4, 100, 0, 12.5), (3, 1, 1, 'Value', 'value', NULL, 100, 0, NULL)",
+    );
+    const redeem =
+      'INSERT INTO customer_package_transactions (customer_package_id, type, created_at, session_id) VALUES (?, ?, ?, 7)';
+    for (const [pkg, type] of [
+      [1, 'redeem'],
+      [1, 'redeem'],
+      [1, 'redeem_reversal'],
+      [2, 'redeem'],
+      [3, 'redeem'],
+    ] as const) {
+      await rp.sql(redeem, [pkg, type, t]);
+    }
+    await rp.sql(
+      "INSERT INTO vouchers (id, code, package_id, service_id, name, price, tax, ticket_id, ticket_voucher_id, sold_at, status) VALUES (1, 'V1', 1, 1, 'Gift', 59.999, 0, ?, 1, 0, 'redeemed')",
+      [id],
+    );
+    await rp.sql(
+      "INSERT INTO voucher_transactions (voucher_id, type, created_at, session_id, ticket_id) VALUES (1, 'redeem', ?, 7, ?)",
+      [t, id],
+    );
+    const range = { range: { start: new Date(2026, 2, 8).getTime(), end: new Date(2026, 2, 9).getTime() } };
+    const session = { sessionId: 7 };
+    const byRange = await loadRefundExchangeAdjustments(rp.db, range.range);
+    expect(await loadRefundExchangeAdjustmentsForSession(rp.db, 7)).toEqual(byRange);
+    expect([byRange.refundTotal, byRange.exchangeNet]).toEqual([35, 6]);
+    expect(byRange.lines.map((l) => [l.kind, l.serviceId ?? l.productId, l.categoryId, l.amount])).toEqual([
+      ['refund_line', 2, null, -40],
+      ['refund_line', null, null, -15],
+      ['exchange_return', 3, 5, -24],
+      ['exchange_add', 88, null, 30],
+    ]);
+    for (const scope of [range, session]) {
+      expect(await loadVoucherRedeemedRevenue(rp.db, scope)).toBe(60);
+      expect(await loadPackageRedeemedRevenue(rp.db, scope)).toBe(82.5);
+    }
+    await rp.sql(
+      'INSERT INTO tip_adjustments (ticket_id, session_id, delta, created_at) VALUES (?, 0, 5, 0), (?, 0, -2, ?)',
+      [id, id, t],
+    );
+    expect(await cumulativeTipDeltaByTicket(rp.db, [id, 999])).toEqual(new Map([[id, 3]]));
+  });
+
+  it('lists deposit income newest first with the appointment customer, and sums it into revenue', async () => {
+    await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");
+    await rp.sql(
+      "INSERT INTO appointments (id, customer_id, scheduled_at, status) VALUES (1, 1, 0, 'cancelled')",
+    );
+    const t = rp.at(2026, 3, 8, 12);
+    const row =
+      'INSERT INTO deposit_forfeits (id, cloud_booking_id, appointment_id, kind, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+    await rp.sql(row, [1, 'b-1', 1, 'forfeit', 2500, t]);
+    await rp.sql(row, [2, 'b-2', null, 'surplus', 700, t]);
+    await rp.sql(row, [3, 'b-3', 44, 'reversal', -200, t - 60]);
+    const rows = (await rp
+      .report('forfeited-deposits', '2026-03-08', '2026-03-08')
+      .then((x) => x.json())) as Record<string, unknown>[];
+    expect(
+      rows.map((r) => [r['cloudBookingId'], r['amount'], r['appointmentId'], r['customerName']]),
+    ).toEqual([
+      ['b-2', 7, null, null],
+      ['b-1', 25, 1, 'Ann'],
+      ['b-3', -2, 44, null],
+    ]);
+    expect(rows[0]?.['createdAt']).toBe('2026-03-08T12:00:00.000');
+    expect((await json('revenue-summary', '2026-03-08', '2026-03-08'))['forfeitedDepositIncome']).toBe(30);
+  });
+
+  it('classes gift card reversals by the reversed transaction, of any date, and values loyalty redemptions', async () => {
+    await rp.sql("INSERT INTO gift_cards (id, code, balance, active) VALUES (1, 'B', 20, 1), (2, 'A', 5, 0)");
+    const txn =
+      'INSERT INTO gift_card_transactions (id, gift_card_id, type, amount, reversed_txn_id, created_at, balance_after) VALUES (?, ?, ?, ?, ?, ?, 0)';
+    const t = rp.at(2026, 3, 8, 12);
+    await rp.sql(txn, [1, 1, 'issue', 50, null, rp.at(2026, 1, 1)]);
+    await rp.sql(txn, [2, 1, 'refund', -20, 1, t]);
+    await rp.sql(txn, [3, 2, 'promo', 5, null, t]);
+    await rp.sql(txn, [4, 2, 'void', -5, 3, t]);
+    const cards = await json('gift-cards', '2026-03-08', '2026-03-08');
+    expect(cards).toMatchObject({
+      adjustAmount: -20,
+      purchaseRefundedAmount: 20,
+      promoBonusClawbackAmount: 5,
+      issuedAmount: 0,
+    });
+    expect((cards['topCards'] as Record<string, unknown>[]).map((c) => [c['code'], c['isActive']])).toEqual([
+      ['A', false],
+      ['B', true],
+    ]);
+    const priced = await ticket({ points_value: 5 });
+    const loyalty =
+      'INSERT INTO loyalty_transactions (customer_id, ticket_id, type, points, created_at) VALUES (?, ?, ?, ?, ?)';
+    await rp.sql(loyalty, [1, priced, 'redeem', 500, t]);
+    await rp.sql(loyalty, [2, null, 'redeem', 100, t]);
+    await rp.sql(loyalty, [3, priced, 'earn', 40, t]);
+    expect(await json('loyalty', '2026-03-08', '2026-03-08')).toEqual({
+      earnedPoints: 40,
+      redeemedPoints: 600,
+      redeemedValue: 5,
+      activeMembers: 3,
     });
   });
 });

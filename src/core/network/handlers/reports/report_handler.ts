@@ -177,8 +177,8 @@ export class ReportHandler implements LanRouteHandler {
   private async _revenueSummary(request: FastifyRequest): Promise<LanResponse> {
     const range = _dayRange(request);
     const db = this._db;
-    const packageRedeemedRevenue = await loadPackageRedeemedRevenue(db, range);
-    const voucherRedeemedRevenue = await loadVoucherRedeemedRevenue(db, range);
+    const packageRedeemedRevenue = await loadPackageRedeemedRevenue(db, { range });
+    const voucherRedeemedRevenue = await loadVoucherRedeemedRevenue(db, { range });
     const forfeited = await forfeitedDepositIncome(db, range);
     const adjustments = await loadRefundExchangeAdjustments(db, range);
     const any = await hasCompletedTicket(db);

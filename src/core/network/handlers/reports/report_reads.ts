@@ -26,6 +26,18 @@ export interface ReportRange {
   readonly end: number;
 }
 
+/**
+ * What a ledger read selects: the rows created in a range, or those of one
+ * business session (the session close-out's form).
+ */
+export type LedgerScope = { readonly range: ReportRange } | { readonly sessionId: number };
+
+/** The WHERE condition and parameters of a scope on a table alias with `created_at` and `session_id`. */
+function _scope(scope: LedgerScope, alias: string): { where: string; params: number[] } {
+  if ('sessionId' in scope) return { where: `${alias}.session_id = ?`, params: [scope.sessionId] };
+  return { where: `${alias}.created_at >= ? AND ${alias}.created_at < ?`, params: _range(scope.range) };
+}
+
 /** Ticket ids per slice of a long read. */
 export const SLICE_TICKET_IDS = 4000;
 
@@ -274,22 +286,34 @@ export async function loadRefundExchangeAdjustments(
   db: ReportReader,
   range: ReportRange,
 ): Promise<RefundExchangeAdjustments> {
-  const bounds = _range(range);
-  if (bounds[1] <= bounds[0]) return { refundTotal: 0, exchangeNet: 0, lines: [] };
+  return loadRefundExchangeAdjustmentsIn(db, { range });
+}
+
+/** The same for the refunds and exchanges of one business session. */
+export async function loadRefundExchangeAdjustmentsForSession(
+  db: ReportReader,
+  sessionId: number,
+): Promise<RefundExchangeAdjustments> {
+  return loadRefundExchangeAdjustmentsIn(db, { sessionId });
+}
+
+async function loadRefundExchangeAdjustmentsIn(
+  db: ReportReader,
+  scope: LedgerScope,
+): Promise<RefundExchangeAdjustments> {
+  const r = _scope(scope, 'r');
+  const x = _scope(scope, 'x');
   const refundTotal = _n(
     (
       await db.customSelect(
-        "SELECT TOTAL(amount) AS s FROM refunds WHERE kind != 'reopen' AND created_at >= ? AND created_at < ?",
-        bounds,
+        `SELECT TOTAL(r.amount) AS s FROM refunds r WHERE r.kind != 'reopen' AND ${r.where}`,
+        r.params,
       )
     )[0]?.['s'],
   );
   const exchangeNet = _n(
     (
-      await db.customSelect(
-        'SELECT TOTAL(net_amount) AS s FROM exchanges WHERE created_at >= ? AND created_at < ?',
-        bounds,
-      )
+      await db.customSelect(`SELECT TOTAL(x.net_amount) AS s FROM exchanges x WHERE ${x.where}`, x.params)
     )[0]?.['s'],
   );
   const refundLines = await db.customSelect(
@@ -300,8 +324,8 @@ export async function loadRefundExchangeAdjustments(
       'LEFT JOIN services s ON s.id = ts.service_id ' +
       "LEFT JOIN ticket_products tp ON rl.source_type != 'service' AND tp.id = rl.source_id " +
       'LEFT JOIN products p ON p.id = tp.product_id ' +
-      "WHERE r.kind != 'reopen' AND r.created_at >= ? AND r.created_at < ? ORDER BY rl.id",
-    bounds,
+      `WHERE r.kind != 'reopen' AND ${r.where} ORDER BY rl.id`,
+    r.params,
   );
   const exchangeLines = await db.customSelect(
     'SELECT el.direction, el.name, el.quantity, el.amount, el.product_id AS add_product_id, tp.id AS tp_id, ' +
@@ -310,8 +334,8 @@ export async function loadRefundExchangeAdjustments(
       "LEFT JOIN ticket_products tp ON el.direction = 'return' AND tp.id = el.source_id " +
       'LEFT JOIN products p ON p.id = tp.product_id ' +
       "LEFT JOIN products pa ON el.direction != 'return' AND pa.id = el.product_id " +
-      'WHERE x.created_at >= ? AND x.created_at < ? ORDER BY el.id',
-    bounds,
+      `WHERE ${x.where} ORDER BY el.id`,
+    x.params,
   );
   const lines: LineAdjustment[] = [];
   for (const r of refundLines) {
@@ -374,33 +398,50 @@ export async function loadRefundExchangeAdjustments(
   return { refundTotal, exchangeNet, lines };
 }
 
-/** Certificate redemptions of the range at their redemption base (else price), each in whole cents. */
-async function _voucherEntries(db: ReportReader, bounds: [number, number]): Promise<RedemptionEntry[]> {
+/** The certificate redemptions of a scope, oldest first: the transaction type and the redeemed certificate. */
+export async function loadVoucherRedemptionRows(
+  db: ReportReader,
+  scope: LedgerScope,
+): Promise<{ type: string; redemptionBase: number | null; price: number }[]> {
+  const w = _scope(scope, 'vt');
   const rows = await db.customSelect(
     'SELECT vt.type, v.redemption_base, v.price FROM voucher_transactions vt JOIN vouchers v ON v.id = vt.voucher_id ' +
-      "WHERE vt.type IN ('redeem', 'redeem_reversal') AND vt.created_at >= ? AND vt.created_at < ? ORDER BY vt.id",
-    bounds,
+      `WHERE vt.type IN ('redeem', 'redeem_reversal') AND ${w.where} ORDER BY vt.id`,
+    w.params,
   );
   return rows.map((r) => ({
     type: String(r['type']),
-    perSessionValue: roundCents(_nOrNull(r['redemption_base']) ?? _n(r['price'])),
+    redemptionBase: _nOrNull(r['redemption_base']),
+    price: _n(r['price']),
   }));
 }
 
-/** The revenue recognised in the range by gift certificate redemptions. */
-export async function loadVoucherRedeemedRevenue(db: ReportReader, range: ReportRange): Promise<number> {
-  return computePackageRedeemedRevenue(await _voucherEntries(db, _range(range)));
+/** Certificate redemptions at their redemption base (else price), each in whole cents. */
+async function _voucherEntries(db: ReportReader, scope: LedgerScope): Promise<RedemptionEntry[]> {
+  return (await loadVoucherRedemptionRows(db, scope)).map((v) => ({
+    type: v.type,
+    perSessionValue: roundCents(v.redemptionBase ?? v.price),
+  }));
 }
 
-/** The revenue recognised in the range by package sessions redeemed, gift certificates included. */
-export async function loadPackageRedeemedRevenue(db: ReportReader, range: ReportRange): Promise<number> {
-  const bounds = _range(range);
+/** The revenue recognised in a range, or in one session, by gift certificate redemptions. */
+export async function loadVoucherRedeemedRevenue(db: ReportReader, scope: LedgerScope): Promise<number> {
+  return computePackageRedeemedRevenue(await _voucherEntries(db, scope));
+}
+
+/**
+ * The revenue recognised in a range, or in one session, by package sessions
+ * redeemed, at the per-session value fixed at sale (else the price over the
+ * sessions; nothing for value packages, 0 for period ones), gift certificates
+ * included.
+ */
+export async function loadPackageRedeemedRevenue(db: ReportReader, scope: LedgerScope): Promise<number> {
+  const w = _scope(scope, 'cpt');
   const rows = await db.customSelect(
     'SELECT cpt.type, cp.type AS package_type, cp.redemption_base, cp.paid_amount, cp.total_sessions ' +
       'FROM customer_package_transactions cpt JOIN customer_packages cp ON cp.id = cpt.customer_package_id ' +
-      "WHERE cpt.type IN ('redeem', 'redeem_reversal') AND cpt.created_at >= ? AND cpt.created_at < ? " +
-      "AND cp.type != 'value'",
-    bounds,
+      `WHERE cpt.type IN ('redeem', 'redeem_reversal') AND ${w.where} AND cp.type != 'value' ORDER BY cpt.id`,
+    w.params,
   );
   const entries: RedemptionEntry[] = rows.map((r) => {
     const base = _nOrNull(r['redemption_base']);
@@ -413,6 +454,22 @@ export async function loadPackageRedeemedRevenue(db: ReportReader, range: Report
           : _n(r['paid_amount']) / (sessions === 0 ? 1 : sessions);
     return { type: String(r['type']), perSessionValue: value };
   });
-  entries.push(...(await _voucherEntries(db, bounds)));
+  entries.push(...(await _voucherEntries(db, scope)));
   return computePackageRedeemedRevenue(entries);
+}
+
+/** Per ticket, the sum of all its tip adjustments of any date; tickets without any are left out. */
+export async function cumulativeTipDeltaByTicket(
+  db: ReportReader,
+  ticketIds: readonly number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (ticketIds.length === 0) return out;
+  const rows = await db.customSelect(
+    'SELECT ticket_id, TOTAL(delta) AS d FROM tip_adjustments WHERE ticket_id IN (SELECT value FROM json_each(?)) ' +
+      'GROUP BY ticket_id',
+    [idsParam(ticketIds)],
+  );
+  for (const r of rows) out.set(_n(r['ticket_id']), _n(r['d']));
+  return out;
 }
