@@ -91,8 +91,14 @@ describe('money reports', () => {
       [inside, rp.at(2026, 3, 9, 10)],
     );
     await rp.sql('UPDATE tickets SET tip = 20, total = 74.13 WHERE id = ?', [inside]);
+    const certificate =
+      'INSERT INTO vouchers (code, package_id, service_id, name, price, tax, ticket_id, ticket_voucher_id, sold_at) VALUES (?, 1, 1, ?, ?, 0, ?, 1, 0)';
+    await rp.sql(certificate, ['V1', 'Gift', 1.005, inside]);
+    await rp.sql(certificate, ['V2', 'Gift', 30, inside]);
+    await rp.sql(certificate, ['V3', 'Gift', 50, outside]);
     const day = await json('revenue-summary', '2026-03-08', '2026-03-08');
     expect(day).toMatchObject({ ticketCount: 1, netSales: 50, tax: 4.13, tips: 15, totalCollected: 69.13 });
+    expect([day['vouchersSoldCount'], day['vouchersSoldAmount']]).toEqual([2, 31]);
     expect(Object.keys(day)).toHaveLength(24);
     const next = await json('revenue-summary', '2026-03-09', '2026-03-09');
     expect(next).toMatchObject({ ticketCount: 1, netSales: 30, tips: 5, totalCollected: 35 });

@@ -66,7 +66,6 @@ import {
   salesLines,
   secondsBound,
   soldCte,
-  soldTicketIds,
   soldTicketTotals,
   tipAdjustmentsInRange,
 } from './report_reads.ts';
@@ -182,18 +181,18 @@ export class ReportHandler implements LanRouteHandler {
     const forfeited = await forfeitedDepositIncome(db, range);
     const adjustments = await loadRefundExchangeAdjustments(db, range);
     const any = await hasCompletedTicket(db);
-    const totals = await soldTicketTotals(db, range);
+    const sold = await soldTicketTotals(db, range);
     // Without any completed ticket the period's tip adjustments are not counted.
     const tipAdjustments = any ? await tipAdjustmentsInRange(db, range) : 0;
-    const sold = totals.ticketCount === 0 ? [] : await soldTicketIds(db, range);
-    const vouchers = await voucherRangeFigures(db, range.start, sold, range.end);
-    const summary = computeRevenueSummaryFromTotals(totals, adjustments, {
+    // The certificates sold come with the sold tickets' sums; the figures of their own dates from here.
+    const vouchers = await voucherRangeFigures(db, range.start, [], range.end);
+    const summary = computeRevenueSummaryFromTotals(sold.tickets, adjustments, {
       packageRedeemedRevenue,
       voucherRedeemedRevenue,
       tipAdjustmentsInPeriod: tipAdjustments,
       forfeitedDepositIncome: forfeited,
-      vouchersSoldCount: vouchers.soldCount,
-      vouchersSoldAmount: vouchers.soldAmount,
+      vouchersSoldCount: sold.vouchersSoldCount,
+      vouchersSoldAmount: sold.vouchersSoldAmount,
       vouchersRedeemedCount: vouchers.redeemedCount,
       vouchersRefundedCount: vouchers.refundedCount,
       vouchersRefundedAmount: vouchers.refundedAmount,

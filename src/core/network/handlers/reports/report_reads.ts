@@ -39,7 +39,7 @@ function _scope(scope: LedgerScope, alias: string): { where: string; params: num
 }
 
 /** Ticket ids per slice of a long read. */
-export const SLICE_TICKET_IDS = 4000;
+export const SLICE_TICKET_IDS = 2500;
 
 /** The stored whole seconds of a bound: `x >= bound` keeps every instant at or after it. */
 export function secondsBound(ms: number): number {
@@ -109,11 +109,19 @@ export async function hasCompletedTicket(db: ReportReader): Promise<boolean> {
   return rows.length > 0;
 }
 
+export interface SoldTotals {
+  readonly tickets: TicketFinancialTotals;
+  /** The gift certificates sold on those tickets: their number and price summed in whole cents. */
+  readonly vouchersSoldCount: number;
+  readonly vouchersSoldAmount: number;
+}
+
 /**
  * S(x) of the money figures of the tickets sold in the range, tip and total at
- * checkout (less every tip adjustment of the ticket, of any date).
+ * checkout (less every tip adjustment of the ticket, of any date), and the
+ * certificates sold on them, in one statement.
  */
-export async function soldTicketTotals(db: ReportReader, range: ReportRange): Promise<TicketFinancialTotals> {
+export async function soldTicketTotals(db: ReportReader, range: ReportRange): Promise<SoldTotals> {
   const rows = await db.customSelect(
     `WITH ${soldCte()}, tip AS (SELECT ta.ticket_id AS ticket_id, TOTAL(ta.delta) AS d FROM tip_adjustments ta ` +
       'JOIN sold ON sold.id = ta.ticket_id GROUP BY ta.ticket_id) ' +
@@ -122,12 +130,14 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
       'TOTAL(t.cash_discount) AS cash_discount, TOTAL(t.tip - COALESCE(tip.d, 0)) AS tip, ' +
       'TOTAL(t.total - COALESCE(tip.d, 0)) AS total, TOTAL(COALESCE(t.gift_card_subtotal, 0)) AS gift, ' +
       'TOTAL(COALESCE(t.package_subtotal, 0)) AS package, TOTAL(COALESCE(t.package_tax, 0)) AS package_tax, ' +
-      'TOTAL(COALESCE(t.points_value, 0)) AS points ' +
+      'TOTAL(COALESCE(t.points_value, 0)) AS points, ' +
+      '(SELECT COUNT(*) FROM vouchers v JOIN sold s ON s.id = v.ticket_id) AS vouchers_n, ' +
+      '(SELECT TOTAL(ROUND(v.price * 100)) FROM vouchers v JOIN sold s ON s.id = v.ticket_id) AS vouchers_cents ' +
       'FROM sold JOIN tickets t ON t.id = sold.id LEFT JOIN tip ON tip.ticket_id = t.id',
     _range(range),
   );
   const r = rows[0] ?? {};
-  return {
+  const tickets: TicketFinancialTotals = {
     ticketCount: _n(r['n']),
     subtotal: _n(r['subtotal']),
     discount: _n(r['discount']),
@@ -142,15 +152,11 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
     packageTax: _n(r['package_tax']),
     pointsValue: _n(r['points']),
   };
-}
-
-/** The ids of the tickets sold in the range. */
-export async function soldTicketIds(db: ReportReader, range: ReportRange): Promise<number[]> {
-  const rows = await db.customSelect(
-    `WITH ${soldCte()} SELECT json_group_array(id) AS ids FROM sold`,
-    _range(range),
-  );
-  return JSON.parse(String(rows[0]?.['ids'] ?? '[]')) as number[];
+  return {
+    tickets,
+    vouchersSoldCount: _n(r['vouchers_n']),
+    vouchersSoldAmount: centsToDollars(_n(r['vouchers_cents'])),
+  };
 }
 
 /** The sum of the tip adjustments made in the range, whatever their ticket. */
