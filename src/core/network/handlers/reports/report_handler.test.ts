@@ -64,6 +64,15 @@ describe('report frame', () => {
   });
 
   it('answers a range whose "from" is after "to" with zeros and empty lists', async () => {
+    // A store without any completed ticket leaves the period's tip adjustments out.
+    await rp.sql(
+      'INSERT INTO tip_adjustments (ticket_id, session_id, delta, created_at) VALUES (999, 0, 5, ?)',
+      [rp.at(2026, 3, 8, 10)],
+    );
+    expect(await json('revenue-summary', '2026-03-08', '2026-03-08')).toMatchObject({
+      tips: 0,
+      ticketCount: 0,
+    });
     const id = await ticket({ subtotal: 40, total: 40, updated_at: rp.at(2026, 3, 8, 10) });
     await pay(id, 'cash', 40, rp.at(2026, 3, 8, 10));
     const revenue = await json('revenue-summary', '2026-03-09', '2026-03-08');
@@ -79,7 +88,7 @@ describe('report frame', () => {
 });
 
 describe('money reports', () => {
-  it('dates a sale by its first payment, to the last second of the 23-hour day', async () => {
+  it('dates a sale by its first payment, to the last second of the 23-hour day, and a tip adjustment by its own day', async () => {
     const inside = await ticket({ subtotal: 50, tax: 4.13, tip: 15, total: 69.13, updated_at: 0 });
     await pay(inside, 'cash', 69.13, rp.at(2026, 3, 8, 23, 59, 59));
     await pay(inside, 'credit_card', -10, rp.at(2026, 3, 9, 9));
@@ -88,7 +97,7 @@ describe('money reports', () => {
     // A tip adjustment of 5.00 made the next day: the sale shows the tip at checkout.
     await rp.sql(
       'INSERT INTO tip_adjustments (ticket_id, session_id, delta, created_at) VALUES (?, 0, 5, ?)',
-      [inside, rp.at(2026, 3, 9, 10)],
+      [inside, rp.at(2026, 3, 10, 10)],
     );
     await rp.sql('UPDATE tickets SET tip = 20, total = 74.13 WHERE id = ?', [inside]);
     const certificate =
@@ -101,9 +110,17 @@ describe('money reports', () => {
     expect([day['vouchersSoldCount'], day['vouchersSoldAmount']]).toEqual([2, 31]);
     expect(Object.keys(day)).toHaveLength(24);
     const next = await json('revenue-summary', '2026-03-09', '2026-03-09');
-    expect(next).toMatchObject({ ticketCount: 1, netSales: 30, tips: 5, totalCollected: 35 });
-    const both = await json('revenue-summary', '2026-03-08', '2026-03-09');
-    expect(both).toMatchObject({ ticketCount: 2, tips: 20, avgTicket: 40 });
+    expect(next).toMatchObject({ ticketCount: 1, netSales: 30, tips: 0, totalCollected: 30 });
+    const adjusted = await json('revenue-summary', '2026-03-10', '2026-03-10');
+    expect(adjusted).toMatchObject({
+      ticketCount: 0,
+      netSales: 0,
+      tips: 5,
+      totalCollected: 5,
+      netRevenue: 5,
+    });
+    const all = await json('revenue-summary', '2026-03-08', '2026-03-10');
+    expect(all).toMatchObject({ ticketCount: 2, tips: 20, avgTicket: 40 });
   });
 
   it('counts payments by their own time: refund legs of voided tickets count, their sales do not', async () => {
