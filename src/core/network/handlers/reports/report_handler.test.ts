@@ -111,6 +111,9 @@ describe('money reports', () => {
     expect(Object.keys(day)).toHaveLength(24);
     const next = await json('revenue-summary', '2026-03-09', '2026-03-09');
     expect(next).toMatchObject({ ticketCount: 1, netSales: 30, tips: 0, totalCollected: 30 });
+    // A zoned "to" steps a day in UTC: 05:00Z to 05:00Z of the next day holds local midnight after the 8th.
+    const zoned = await json('revenue-summary', '2026-03-08T05:00:00Z', '2026-03-08T05:00:00Z');
+    expect(zoned['ticketCount']).toBe(2);
     const adjusted = await json('revenue-summary', '2026-03-10', '2026-03-10');
     expect(adjusted).toMatchObject({
       ticketCount: 0,
