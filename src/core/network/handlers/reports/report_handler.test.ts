@@ -281,12 +281,24 @@ describe('customer and operations reports', () => {
       id,
       id,
     ]);
+    // Created before the range, first paid inside it; its customer is archived since and one link names no row.
+    await rp.sql(
+      "INSERT INTO customers (id, name, created_at, total_spend, deleted_at) VALUES (4, 'Cy', 0, 900, 1)",
+    );
+    const early = await ticket({ subtotal: 9, total: 9, created_at: rp.at(2026, 3, 1) });
+    await pay(early, 'cash', 9, rp.at(2026, 3, 8, 11));
+    await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 4), (?, 55)', [
+      early,
+      early,
+    ]);
     const a = await json('customer-analytics', '2026-03-08', '2026-03-08');
-    expect(a).toMatchObject({ newCount: 2, activeCount: 2, returningCount: 1, visitedCount: 2 });
+    expect(a).toMatchObject({ newCount: 2, activeCount: 4, returningCount: 3, visitedCount: 2 });
     expect(
       (a['periodTop'] as Record<string, unknown>[]).map((r) => [r['name'], r['spend'], r['visitCount']]),
     ).toEqual([
       ['Bea', 50, 1],
+      ['Cy (Deleted)', 9, 1],
+      ['#55', 0, 1],
       ['Ann', 0, 1],
     ]);
     expect((a['ltvTop'] as Record<string, unknown>[]).map((r) => r['name'])).toEqual(['Ann', 'Bea']);
