@@ -41,6 +41,7 @@ import { cloudOwnerCheck } from '../network/handlers/staff/owner_cloud_check.ts'
 import { StoreSettingsHandler } from '../network/handlers/settings/store_settings_handler.ts';
 import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
 import { storedValueHandlers } from '../network/handlers/stored_value_routes/stored_value_handlers.ts';
+import { ReportHandler } from '../network/handlers/reports/report_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
 import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
@@ -539,6 +540,8 @@ export class AppHost implements LoggerHolder {
         }),
         // Membership: the customer list, visits, store credit, profile edit, archive and tiers.
         membershipHandler: new MembershipHandler({ database, actionTokens }),
+        // The reports of a date range; they only read.
+        reportHandler: new ReportHandler({ database, actionTokens }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
         serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
         productHandler: new ProductHandler({ database, actionTokens, syncNow }),

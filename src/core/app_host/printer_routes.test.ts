@@ -149,7 +149,8 @@ describe('printing through the bridge', () => {
           body: { section: 'sales', from: '2026-01-01', to: '2026-01-31', data: {} },
         }),
       502,
-      'fetch_failed: 404',
+      // The primary's report receipt route answers 501 until the report receipts are built.
+      'fetch_failed: 501',
     ],
   ])('answers %s with its code', async (_name, call, status, code) => {
     await setConfig();

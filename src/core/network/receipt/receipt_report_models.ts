@@ -1,42 +1,84 @@
-// The report figures the session close-out and report receipts print, as
-// plain data: the fields those receipts read of the cash-drawer Z-report and
-// of the report models. The report service decodes its models into these
-// shapes; the receipts compute nothing again.
+// The report figures the session close-out and report receipts print: the
+// fields those receipts read of the cash-drawer Z-report and of the report
+// models. The report models are defined once, with the routes' JSON; the
+// receipts take the part of each they print and compute nothing again.
 
 import { roundCents } from '../../pricing/exact_cents.ts';
+import { EgiftReportSummary } from '../../../features/reporting/data/report_models.ts';
+import type * as Report from '../../../features/reporting/data/report_models.ts';
+import type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
 
-export interface RevenueSummary {
-  readonly grossSales: number;
-  readonly discounts: number;
-  readonly netSales: number;
-  readonly tax: number;
-  readonly surcharge: number;
-  readonly cashDiscount: number;
-  readonly tips: number;
-  readonly totalCollected: number;
-  readonly giftCardSales: number;
-  readonly ticketCount: number;
-  readonly refundsInPeriod: number;
-  /** Signed. */
-  readonly exchangeNetInPeriod: number;
-  readonly netRevenue: number;
-  readonly packageSales: number;
-  readonly packageRedeemedRevenue: number;
-  readonly voucherRedeemedRevenue: number;
-  readonly forfeitedDepositIncome: number;
-  readonly vouchersSoldCount: number;
-  readonly vouchersSoldAmount: number;
-  readonly vouchersRedeemedCount: number;
-}
+export { EgiftReportSummary, shownEgift } from '../../../features/reporting/data/report_models.ts';
+export type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
 
-export interface PaymentMethodRow {
-  /** "cash", "credit_card", … or "custom:" and a tender name. */
-  readonly method: string;
-  readonly count: number;
-  /** Share of the period, 0 to 1. */
-  readonly fraction: number;
-  readonly netAmount: number;
+const EGIFT_KEYS = [
+  'redeemedCents',
+  'returnedCents',
+  'pendingCents',
+  'failedCents',
+  'paidOutCashCents',
+] as const;
+
+export type RevenueSummary = Pick<
+  Report.RevenueSummary,
+  | 'grossSales'
+  | 'discounts'
+  | 'netSales'
+  | 'tax'
+  | 'surcharge'
+  | 'cashDiscount'
+  | 'tips'
+  | 'totalCollected'
+  | 'giftCardSales'
+  | 'ticketCount'
+  | 'refundsInPeriod'
+  | 'exchangeNetInPeriod'
+  | 'netRevenue'
+  | 'packageSales'
+  | 'packageRedeemedRevenue'
+  | 'voucherRedeemedRevenue'
+  | 'forfeitedDepositIncome'
+  | 'vouchersSoldCount'
+  | 'vouchersSoldAmount'
+  | 'vouchersRedeemedCount'
+>;
+
+export type PaymentMethodRow = Pick<Report.PaymentMethodRow, 'method' | 'count' | 'fraction' | 'netAmount'>;
+export type DiscountSummary = Report.DiscountSummary;
+export type LoyaltySummary = Report.LoyaltySummary;
+export type VoidedTicketRow = Pick<
+  Report.VoidedTicketRow,
+  'id' | 'orderNumber' | 'amount' | 'reason' | 'customerName'
+>;
+export type VoidedTicketsSummary = Pick<Report.VoidedTicketsSummary, 'count' | 'totalAmount'> & {
+  readonly tickets: readonly VoidedTicketRow[];
+};
+export type ServiceSalesRow = Pick<Report.ServiceSalesRow, 'name' | 'count' | 'revenue'>;
+export type ProductSalesRow = Pick<Report.ProductSalesRow, 'name' | 'qtySold' | 'revenue'>;
+export type CategorySalesRow = Pick<Report.CategorySalesRow, 'name' | 'itemCount' | 'revenue'>;
+export interface SalesDetail {
+  readonly services: readonly ServiceSalesRow[];
+  readonly products: readonly ProductSalesRow[];
+  readonly categories: readonly CategorySalesRow[];
 }
+export type GiftCardTopRow = Pick<Report.GiftCardTopRow, 'code' | 'currentBalance'>;
+export type GiftCardSummary = Pick<
+  Report.GiftCardSummary,
+  | 'issuedAmount'
+  | 'redeemedAmount'
+  | 'adjustAmount'
+  | 'outstandingBalance'
+  | 'txnCount'
+  | 'activeCardCount'
+  | 'egift'
+> & { readonly topCards: readonly GiftCardTopRow[] };
+export type CustomerTopRow = Pick<Report.CustomerTopRow, 'name' | 'spend'>;
+export type CustomerAnalytics = Pick<Report.CustomerAnalytics, 'newCount' | 'returningCount'> & {
+  readonly periodTop: readonly CustomerTopRow[];
+  readonly ltvTop: readonly CustomerTopRow[];
+};
+export type AppointmentStats = Report.AppointmentStats;
+export type ResourceUtilizationRow = Pick<Report.ResourceUtilizationRow, 'name' | 'utilizationPct'>;
 
 export interface StaffEarningsRow {
   readonly staffName: string;
@@ -61,12 +103,6 @@ export function staffTotalCommission(row: StaffEarningsRow): number {
   return roundCents(row.commission + row.productCommission + row.packageCommission);
 }
 
-export interface UnbookedCardTotals {
-  readonly unbookedCardSalesCount: number;
-  readonly unbookedCardSalesCents: number;
-  readonly unbookedCardOtherCount: number;
-}
-
 /** The Z-report of one cash-drawer session, as its close-out receipt reads it. */
 export interface SessionZReport {
   readonly revenue: RevenueSummary;
@@ -84,106 +120,24 @@ export interface SessionZReport {
   readonly unbookedCards: UnbookedCardTotals;
 }
 
-export interface DiscountSummary {
-  readonly totalDiscount: number;
-  readonly manualDiscount: number;
-  readonly couponDiscount: number;
-  readonly cashDiscount: number;
-  readonly ticketsWithDiscount: number;
-}
-
-export interface LoyaltySummary {
-  readonly earnedPoints: number;
-  readonly redeemedPoints: number;
-  readonly redeemedValue: number;
-  readonly activeMembers: number;
-}
-
-export interface VoidedTicketRow {
-  readonly id: number;
-  readonly orderNumber: number | null;
-  readonly amount: number;
-  readonly reason: string | null;
-  readonly customerName: string | null;
-}
-
-export interface VoidedTicketsSummary {
-  readonly count: number;
-  readonly totalAmount: number;
-  readonly tickets: readonly VoidedTicketRow[];
-}
-
-export interface ServiceSalesRow {
-  readonly name: string;
-  readonly count: number;
-  readonly revenue: number;
-}
-
-export interface ProductSalesRow {
-  readonly name: string;
-  readonly qtySold: number;
-  readonly revenue: number;
-}
-
-export interface CategorySalesRow {
-  readonly name: string;
-  readonly itemCount: number;
-  readonly revenue: number;
-}
-
-export interface SalesDetail {
-  readonly services: readonly ServiceSalesRow[];
-  readonly products: readonly ProductSalesRow[];
-  readonly categories: readonly CategorySalesRow[];
-}
-
-export interface EgiftReportSummary {
-  readonly redeemedCents: number;
-  readonly returnedCents: number;
-  readonly pendingCents: number;
-  readonly failedCents: number;
-  readonly paidOutCashCents: number;
-}
-
-const _EGIFT_KEYS = [
-  'redeemedCents',
-  'returnedCents',
-  'pendingCents',
-  'failedCents',
-  'paidOutCashCents',
-] as const;
-
-/** The JSON form of the e-gift summary, its JSON read back, equality, hash and text form. */
 export const EgiftReportSummaries = Object.freeze({
   /** Exactly the five keys, each an integer. */
   toJson(summary: EgiftReportSummary): Record<string, number> {
-    const out: Record<string, number> = {};
-    for (const key of _EGIFT_KEYS) out[key] = Math.trunc(summary[key]);
-    return out;
+    return EgiftReportSummary.toJson(summary) as Record<string, number>;
   },
 
-  /** A missing or null key, or one that is not a number, counts 0; a number is truncated to an integer. */
+  /** A missing or null key counts 0; a number is truncated to an integer. */
   fromJson(json: Readonly<Record<string, unknown>>): EgiftReportSummary {
-    const read = (key: (typeof _EGIFT_KEYS)[number]): number => {
-      const v = json[key];
-      return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
-    };
-    return {
-      redeemedCents: read('redeemedCents'),
-      returnedCents: read('returnedCents'),
-      pendingCents: read('pendingCents'),
-      failedCents: read('failedCents'),
-      paidOutCashCents: read('paidOutCashCents'),
-    };
+    return EgiftReportSummary.fromJson(json);
   },
 
   equals(a: EgiftReportSummary, b: EgiftReportSummary): boolean {
-    return _EGIFT_KEYS.every((key) => a[key] === b[key]);
+    return EGIFT_KEYS.every((key) => a[key] === b[key]);
   },
 
   hash(summary: EgiftReportSummary): number {
     let h = 17;
-    for (const key of _EGIFT_KEYS) h = (Math.imul(h, 31) + (summary[key] | 0)) | 0;
+    for (const key of EGIFT_KEYS) h = (Math.imul(h, 31) + (summary[key] | 0)) | 0;
     return h;
   },
 
@@ -191,43 +145,6 @@ export const EgiftReportSummaries = Object.freeze({
     return `EgiftReportSummary${JSON.stringify(EgiftReportSummaries.toJson(summary))}`;
   },
 });
-
-export interface GiftCardTopRow {
-  readonly code: string;
-  readonly currentBalance: number;
-}
-
-export interface GiftCardSummary {
-  readonly issuedAmount: number;
-  readonly redeemedAmount: number;
-  /** Signed. */
-  readonly adjustAmount: number;
-  readonly outstandingBalance: number;
-  readonly txnCount: number;
-  readonly activeCardCount: number;
-  readonly topCards: readonly GiftCardTopRow[];
-  readonly egift: EgiftReportSummary | null;
-}
-
-/** The e-gift block worth printing: none when absent or when its five amounts are all zero. */
-export function shownEgift(summary: GiftCardSummary): EgiftReportSummary | null {
-  const e = summary.egift;
-  if (e === null) return null;
-  const all = [e.redeemedCents, e.returnedCents, e.pendingCents, e.failedCents, e.paidOutCashCents];
-  return all.every((c) => c === 0) ? null : e;
-}
-
-export interface CustomerTopRow {
-  readonly name: string;
-  readonly spend: number;
-}
-
-export interface CustomerAnalytics {
-  readonly newCount: number;
-  readonly returningCount: number;
-  readonly periodTop: readonly CustomerTopRow[];
-  readonly ltvTop: readonly CustomerTopRow[];
-}
 
 export interface StaffEarningsLine {
   readonly serviceName: string;
@@ -271,22 +188,4 @@ export interface LaborCostRow {
   readonly minutes: number;
   readonly commission: number;
   readonly totalCost: number;
-}
-
-export interface AppointmentStats {
-  readonly scheduled: number;
-  readonly checkedIn: number;
-  readonly completed: number;
-  readonly cancelled: number;
-  readonly noShow: number;
-  readonly total: number;
-  readonly completionRate: number;
-  readonly cancelRate: number;
-  readonly noShowRate: number;
-}
-
-export interface ResourceUtilizationRow {
-  readonly name: string;
-  /** Already a percentage, 0 to 100. */
-  readonly utilizationPct: number;
 }

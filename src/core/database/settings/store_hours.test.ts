@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { StoreHours } from './store_hours.ts';
+
+const week = JSON.stringify({ '1': { open: 540, close: 1080 }, '2': { open: 600, close: 600 } });
+const holidays = JSON.stringify([
+  { date: '2026-03-09', name: 'Closed', status: 'closed' },
+  { date: '2026-03-09', name: 'Late', status: 'open', open: 600, close: 900 },
+  { date: '2026-03-16', name: 'Short', status: 'open', open: 600, close: 900 },
+  { date: '2026-03-23', status: 'open', open: 900, close: 600 },
+]);
+
+describe('store hours', () => {
+  // 2026-03-09, -16 and -23 are Mondays; 03-10 a Tuesday; 03-08 the 23-hour Sunday.
+  it.each([
+    ['an unconfigured week', '', '', new Date(2026, 2, 8), 720],
+    ['an unconfigured week on a closed holiday', holidays, '', new Date(2026, 2, 9), 0],
+    ['the first entry of a date wins', holidays, week, new Date(2026, 2, 9), 0],
+    ['holiday hours', holidays, week, new Date(2026, 2, 16, 15), 300],
+    ['an unfitting holiday is skipped', holidays, week, new Date(2026, 2, 23), 540],
+    ['a weekday opening and closing at once', holidays, week, new Date(2026, 2, 10), 0],
+    ['a weekday without hours', 'not json', week, new Date(2026, 2, 8), 0],
+  ])('%s', (_name, holidaysJson, hoursJson, day, minutes) => {
+    expect(StoreHours.parse(holidaysJson, hoursJson).openMinutesOn(day)).toBe(minutes);
+  });
+
+  it('refuses weekly hours that are not a JSON object', () => {
+    for (const bad of ['[1]', '{', '"x"']) expect(() => StoreHours.parse('', bad)).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,566 @@
+import { describe, expect, it } from 'vitest';
+import { useReportPrimary } from '../../../../../test/support/report_fixture.ts';
+import {
+  cumulativeTipDeltaByTicket,
+  loadPackageRedeemedRevenue,
+  loadRefundExchangeAdjustments,
+  loadRefundExchangeAdjustmentsForSession,
+  loadVoucherRedeemedRevenue,
+} from './report_reads.ts';
+
+const rp = useReportPrimary();
+
+/** A completed ticket with the given columns; returns its id. */
+async function ticket(cols: Record<string, string | number | null>, status = 'completed'): Promise<number> {
+  const keys = Object.keys(cols);
+  await rp.sql(
+    `INSERT INTO tickets (status${keys.map((k) => `, ${k}`).join('')}) VALUES (?${keys.map(() => ', ?').join('')})`,
+    [status, ...keys.map((k) => cols[k] ?? null)],
+  );
+  const rows = await rp.db.customSelect('SELECT MAX(id) AS id FROM tickets');
+  return Number(rows[0]?.['id']);
+}
+
+async function pay(ticketId: number, method: string, amount: number, paidAt: number): Promise<void> {
+  await rp.sql('INSERT INTO payments (ticket_id, method, amount, paid_at) VALUES (?, ?, ?, ?)', [
+    ticketId,
+    method,
+    amount,
+    paidAt,
+  ]);
+}
+
+async function json(name: string, from?: string, to?: string): Promise<Record<string, unknown>> {
+  const answer = await rp.report(name, from, to);
+  expect(answer.status, answer.text).toBe(200);
+  return answer.json() as Record<string, unknown>;
+}
+
+describe('report frame', () => {
+  it('guards every route with the reports permission and reads the range strictly', async () => {
+    const stylist = await rp.token('Stylist');
+    for (const name of ['revenue-summary', 'gift-cards', 'package-liability', 'resource-utilization']) {
+      const refused = await rp.report(name, '2026-03-01', '2026-03-02', stylist);
+      expect([refused.status, refused.json(), refused.headers['x-required-permission']]).toEqual([
+        403,
+        { error: 'permission_denied' },
+        'accessReports',
+      ]);
+    }
+    const missing = await rp.report('discounts', '2026-03-01', undefined, '');
+    expect([missing.status, missing.json()]).toEqual([401, { error: 'missing_action_token' }]);
+    const cases: [string | undefined, string | undefined, string][] = [
+      ['2026-03-01', undefined, 'to'],
+      [undefined, '2026-03-01', 'from'],
+      ['March', '2026-03-01', 'from'],
+      ['2026-02-30', '2026-03-01', 'from'],
+    ];
+    for (const [from, to, field] of cases) {
+      const bad = await rp.report('sales-detail', from, to);
+      expect([bad.status, bad.json()]).toEqual([400, { error: 'invalid_body', field }]);
+    }
+    const later = await rp.report('staff-earnings', '2026-03-01', '2026-03-02');
+    expect([later.status, later.json()]).toEqual([501, { error: 'not_implemented' }]);
+  });
+
+  it('answers a range whose "from" is after "to" with zeros and empty lists', async () => {
+    // A store without any completed ticket leaves the period's tip adjustments out.
+    await rp.sql(
+      'INSERT INTO tip_adjustments (ticket_id, session_id, delta, created_at) VALUES (999, 0, 5, ?)',
+      [rp.at(2026, 3, 8, 10)],
+    );
+    expect(await json('revenue-summary', '2026-03-08', '2026-03-08')).toMatchObject({
+      tips: 0,
+      ticketCount: 0,
+    });
+    const id = await ticket({ subtotal: 40, total: 40, updated_at: rp.at(2026, 3, 8, 10) });
+    await pay(id, 'cash', 40, rp.at(2026, 3, 8, 10));
+    const revenue = await json('revenue-summary', '2026-03-09', '2026-03-08');
+    expect([revenue['ticketCount'], revenue['netSales'], revenue['totalCollected']]).toEqual([0, 0, 0]);
+    expect(await rp.report('payment-methods', '2026-03-09', '2026-03-08').then((a) => a.json())).toEqual([]);
+    const detail = await json('sales-detail', '2026-03-09', '2026-03-08');
+    expect(detail).toEqual({ services: [], products: [], categories: [], productsMissingCost: 0 });
+    expect(await json('customer-analytics', '2026-03-09', '2026-03-08')).toMatchObject({
+      activeCount: 0,
+      periodTop: [],
+    });
+  });
+});
+
+describe('money reports', () => {
+  it('dates a sale by its first payment, to the last second of the 23-hour day, and a tip adjustment by its own day', async () => {
+    const inside = await ticket({ subtotal: 50, tax: 4.13, tip: 15, total: 69.13, updated_at: 0 });
+    await pay(inside, 'cash', 69.13, rp.at(2026, 3, 8, 23, 59, 59));
+    await pay(inside, 'credit_card', -10, rp.at(2026, 3, 9, 9));
+    const outside = await ticket({ subtotal: 30, total: 30 });
+    await pay(outside, 'cash', 30, rp.at(2026, 3, 9, 0, 0, 0));
+    // A tip adjustment of 5.00 made the next day: the sale shows the tip at checkout.
+    await rp.sql(
+      'INSERT INTO tip_adjustments (ticket_id, session_id, delta, created_at) VALUES (?, 0, 5, ?)',
+      [inside, rp.at(2026, 3, 10, 10)],
+    );
+    await rp.sql('UPDATE tickets SET tip = 20, total = 74.13 WHERE id = ?', [inside]);
+    const certificate =
+      'INSERT INTO vouchers (code, package_id, service_id, name, price, tax, ticket_id, ticket_voucher_id, sold_at) VALUES (?, 1, 1, ?, ?, 0, ?, 1, 0)';
+    await rp.sql(certificate, ['V1', 'Gift', 1.005, inside]);
+    await rp.sql(certificate, ['V2', 'Gift', 30, inside]);
+    await rp.sql(certificate, ['V3', 'Gift', 50, outside]);
+    const day = await json('revenue-summary', '2026-03-08', '2026-03-08');
+    expect(day).toMatchObject({ ticketCount: 1, netSales: 50, tax: 4.13, tips: 15, totalCollected: 69.13 });
+    expect([day['vouchersSoldCount'], day['vouchersSoldAmount']]).toEqual([2, 31]);
+    expect(Object.keys(day)).toHaveLength(24);
+    const next = await json('revenue-summary', '2026-03-09', '2026-03-09');
+    expect(next).toMatchObject({ ticketCount: 1, netSales: 30, tips: 0, totalCollected: 30 });
+    // A zoned "to" steps a day in UTC: 05:00Z to 05:00Z of the next day holds local midnight after the 8th.
+    const zoned = await json('revenue-summary', '2026-03-08T05:00:00Z', '2026-03-08T05:00:00Z');
+    expect(zoned['ticketCount']).toBe(2);
+    const adjusted = await json('revenue-summary', '2026-03-10', '2026-03-10');
+    expect(adjusted).toMatchObject({
+      ticketCount: 0,
+      netSales: 0,
+      tips: 5,
+      totalCollected: 5,
+      netRevenue: 5,
+    });
+    const all = await json('revenue-summary', '2026-03-08', '2026-03-10');
+    expect(all).toMatchObject({ ticketCount: 2, tips: 20, avgTicket: 40 });
+  });
+
+  it('counts payments by their own time: refund legs of voided tickets count, their sales do not', async () => {
+    const voided = await ticket({ total: 25 }, 'voided');
+    await pay(voided, 'credit_card', 25, rp.at(2026, 3, 8, 9));
+    await pay(voided, 'credit_card', -25, rp.at(2026, 3, 8, 11));
+    const sale = await ticket({ subtotal: 45, total: 45 });
+    await pay(sale, 'cash', 20, rp.at(2026, 3, 8, 9));
+    await pay(sale, 'cash', -5, rp.at(2026, 3, 8, 10));
+    await pay(sale, 'gift_card', 30, rp.at(2026, 3, 8, 10));
+    await pay(sale, 'store_credit', -3, rp.at(2026, 3, 9, 10));
+    const rows = await rp.report('payment-methods', '2026-03-08', '2026-03-08').then((a) => a.json());
+    expect(rows).toEqual([
+      {
+        method: 'gift_card',
+        count: 1,
+        amount: 30,
+        fraction: 0.6,
+        refundsAmount: 0,
+        refundsCount: 0,
+        netAmount: 30,
+      },
+      {
+        method: 'cash',
+        count: 1,
+        amount: 20,
+        fraction: 0.4,
+        refundsAmount: 5,
+        refundsCount: 1,
+        netAmount: 15,
+      },
+      {
+        method: 'credit_card',
+        count: 0,
+        amount: 0,
+        fraction: 0,
+        refundsAmount: 25,
+        refundsCount: 1,
+        netAmount: -25,
+      },
+    ]);
+    const revenue = await json('revenue-summary', '2026-03-08', '2026-03-08');
+    expect(revenue['ticketCount']).toBe(1);
+  });
+
+  it('sums discounts and lists the fifty latest of sixty voided tickets', async () => {
+    const discounted = [
+      [10, 'manual:10%', 0],
+      [4, 'coupon:SAVE4', 1.5],
+      [0, null, 2],
+      [3, 'Manual:odd', 0],
+    ] as const;
+    for (const [amount, source, cash] of discounted) {
+      const id = await ticket({
+        subtotal: 40,
+        total: 40,
+        discount_amount: amount,
+        discount_source: source,
+        cash_discount: cash,
+      });
+      await pay(id, 'cash', 40, rp.at(2026, 3, 8, 12));
+    }
+    expect(await json('discounts', '2026-03-08', '2026-03-08')).toEqual({
+      totalDiscount: 17,
+      manualDiscount: 10,
+      couponDiscount: 4,
+      cashDiscount: 3.5,
+      ticketsWithDiscount: 3,
+    });
+    await rp.sql("INSERT INTO customers (name) VALUES ('Ann')");
+    for (let i = 0; i < 60; i++) {
+      const id = await ticket(
+        { total: 1, order_number: i, void_reason: 'typo', updated_at: rp.at(2026, 3, 8, 8) + i * 60 },
+        'voided',
+      );
+      if (i === 59) await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 1)', [id]);
+    }
+    const voids = await json('voided-tickets', '2026-03-08', '2026-03-08');
+    const listed = voids['tickets'] as Record<string, unknown>[];
+    expect([voids['count'], voids['totalAmount'], listed.length]).toEqual([60, 60, 50]);
+    expect(listed[0]).toEqual({
+      id: expect.any(Number),
+      orderNumber: 59,
+      voidedAt: '2026-03-08T08:59:00.000',
+      amount: 1,
+      reason: 'typo',
+      customerName: 'Ann',
+    });
+    expect(listed[49]?.['orderNumber']).toBe(10);
+  });
+
+  it('keeps a deleted service under category "#0" and corrects products by the refunds of the range', async () => {
+    await rp.sql("INSERT INTO categories (id, name, type) VALUES (5, 'Retail', 'product')");
+    await rp.sql(
+      "INSERT INTO products (id, name, category_id, price, cost_price) VALUES (4, 'Oil', 5, 10, 4)",
+    );
+    const id = await ticket({ subtotal: 40, products_subtotal: 30, total: 70 });
+    await pay(id, 'cash', 70, rp.at(2026, 3, 8, 12));
+    await rp.sql(
+      "INSERT INTO ticket_services (ticket_id, service_id, service_name, price, status) VALUES (?, 77, 'Old cut', 40, 'done')",
+      [id],
+    );
+    await rp.sql(
+      "INSERT INTO ticket_products (id, ticket_id, product_id, product_name, price, quantity) VALUES (9, ?, 4, 'Oil', 10, 3)",
+      [id],
+    );
+    await rp.sql(
+      "INSERT INTO refunds (id, order_id, kind, target, method, amount, created_at) VALUES (1, ?, 'line', 'cash', 'cash', 8, ?)",
+      [id, rp.at(2026, 3, 8, 13)],
+    );
+    await rp.sql(
+      "INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) VALUES (1, 'product', 9, 'Oil', 1, 8)",
+    );
+    const detail = await json('sales-detail', '2026-03-08', '2026-03-08');
+    expect(detail['services']).toEqual([
+      { serviceId: 77, name: 'Old cut', count: 1, revenue: 40, fraction: 1, inclAdjustments: false },
+    ]);
+    expect(detail['products']).toEqual([
+      {
+        productId: 4,
+        name: 'Oil',
+        qtySold: 3,
+        revenue: 20,
+        cost: 8,
+        margin: 12,
+        marginRate: 0.6,
+        inclAdjustments: true,
+      },
+    ]);
+    expect((detail['categories'] as Record<string, unknown>[]).map((c) => [c['name'], c['revenue']])).toEqual(
+      [
+        ['#0', 40],
+        ['Retail', 20],
+      ],
+    );
+    expect(await json('revenue-summary', '2026-03-08', '2026-03-08')).toMatchObject({
+      refundsInPeriod: 8,
+      netRevenue: 62,
+    });
+  });
+});
+
+describe('customer and operations reports', () => {
+  it('gives the visit to every linked customer and the spend to the first', async () => {
+    await rp.sql(
+      "INSERT INTO customers (id, name, created_at, total_spend) VALUES (1, 'Ann', 0, 500), (2, 'Bea', ?, 20), (3, 'Guest', 0, 0)",
+      [rp.at(2026, 3, 8, 9)],
+    );
+    await rp.sql('UPDATE customers SET is_guest = 1 WHERE id = 3');
+    const id = await ticket({ subtotal: 60, total: 60, created_at: rp.at(2026, 3, 8, 9) });
+    await pay(id, 'cash', 50, rp.at(2026, 3, 8, 10));
+    await pay(id, 'gift_card', 10, rp.at(2026, 3, 8, 10));
+    await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 2), (?, 1), (?, 3)', [
+      id,
+      id,
+      id,
+    ]);
+    // Created before the range, first paid inside it; its customer is archived since and one link names no row.
+    await rp.sql(
+      "INSERT INTO customers (id, name, created_at, total_spend, deleted_at) VALUES (4, 'Cy', 0, 900, 1)",
+    );
+    const early = await ticket({ subtotal: 9, total: 9, created_at: rp.at(2026, 3, 1) });
+    await pay(early, 'cash', 9, rp.at(2026, 3, 8, 11));
+    await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) VALUES (?, 4), (?, 55)', [
+      early,
+      early,
+    ]);
+    const a = await json('customer-analytics', '2026-03-08', '2026-03-08');
+    expect(a).toMatchObject({ newCount: 2, activeCount: 4, returningCount: 3, visitedCount: 2 });
+    expect(
+      (a['periodTop'] as Record<string, unknown>[]).map((r) => [r['name'], r['spend'], r['visitCount']]),
+    ).toEqual([
+      ['Bea', 50, 1],
+      ['Cy (Deleted)', 9, 1],
+      ['#55', 0, 1],
+      ['Ann', 0, 1],
+    ]);
+    expect((a['ltvTop'] as Record<string, unknown>[]).map((r) => r['name'])).toEqual(['Ann', 'Bea']);
+  });
+
+  it('measures a resource of capacity 2 booked half of a day without configured hours', async () => {
+    await rp.sql(
+      "INSERT INTO resources (id, name, type, capacity, created_at) VALUES (1, 'Chair', 'chair', 2, 0)",
+    );
+    await rp.sql(
+      "INSERT INTO resources (id, name, capacity, is_active, created_at) VALUES (2, 'Old', 1, 0, 0)",
+    );
+    await rp.sql(
+      "INSERT INTO appointments (id, customer_id, scheduled_at, status) VALUES (1, 1, ?, 'completed')",
+      [rp.at(2026, 3, 10, 0)],
+    );
+    await rp.sql(
+      'INSERT INTO appointment_resources (appointment_id, resource_id, start_at, end_at) VALUES (1, 1, ?, ?)',
+      [rp.at(2026, 3, 10, 0), rp.at(2026, 3, 10, 12)],
+    );
+    const rows = await rp
+      .report('resource-utilization', '2026-03-10T00:00:00', '2026-03-10T23:59:59')
+      .then((x) => x.json());
+    expect(rows).toEqual([
+      {
+        id: 1,
+        name: 'Chair',
+        type: 'chair',
+        capacity: 2,
+        bookedMinutes: 720,
+        bookingCount: 1,
+        utilizationPct: 50,
+      },
+    ]);
+    expect(await json('appointment-stats', '2026-03-10', '2026-03-10')).toMatchObject({
+      completed: 1,
+      total: 1,
+      completionRate: 1,
+    });
+  });
+
+  it('owes the unused part of each active package and always carries the e-gift block', async () => {
+    await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");
+    const day = 86_400;
+    const now = rp.at(2026, 3, 9, 12);
+    await rp.sql(
+      'INSERT INTO customer_packages (customer_id, package_id, name, type, total_sessions, remaining_sessions, paid_amount, purchased_at) ' +
+        "VALUES (1, 1, 'Ten cuts', 'sessions', 10, 3, 100, ?)",
+      [now - day],
+    );
+    await rp.sql(
+      'INSERT INTO customer_packages (customer_id, package_id, name, type, paid_amount, purchased_at, expires_at) ' +
+        "VALUES (9, 1, 'Quarter', 'period', 300, ?, ?)",
+      [now - 30 * day, now + 60 * day],
+    );
+    const liability = await json('package-liability');
+    expect(liability).toMatchObject({ totalOutstanding: 230, expiredOutstanding: 0, unusedVoucherCount: 0 });
+    const rows = liability['rows'] as Record<string, unknown>[];
+    expect(rows.map((r) => [r['customerName'], r['outstanding'], r['expiresAt']])).toEqual([
+      ['Ann', 30, null],
+      ['#9', 200, '2026-05-08T12:00:00.000'],
+    ]);
+    const cards = await json('gift-cards', '2026-03-08', '2026-03-08');
+    expect(cards).toMatchObject({ txnCount: 0, topCards: [] });
+    expect(cards['egift']).toEqual({
+      redeemedCents: 0,
+      returnedCents: 0,
+      pendingCents: 0,
+      failedCents: 0,
+      paidOutCashCents: 0,
+    });
+    expect(await json('loyalty', '2026-03-08', '2026-03-08')).toEqual({
+      earnedPoints: 0,
+      redeemedPoints: 0,
+      redeemedValue: 0,
+      activeMembers: 0,
+    });
+    expect(await rp.report('forfeited-deposits', '2026-03-08', '2026-03-08').then((x) => x.json())).toEqual(
+      [],
+    );
+  });
+});
+
+describe('a year of history', () => {
+  it('answers every ticket report over 40,000 completed tickets', async () => {
+    const start = rp.at(2025, 3, 10, 9);
+    await rp.sql("INSERT INTO categories (id, name, type) VALUES (1, 'Hair', 'service')");
+    await rp.sql("INSERT INTO services (id, name, price, category_id) VALUES (1, 'Cut', 40, 1)");
+    await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");
+    await rp.sql(
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 40000) ' +
+        "INSERT INTO tickets (id, status, subtotal, tax, tip, total, discount_amount, discount_source, created_at, updated_at) SELECT i, 'completed', 40, 2, 3, 45, " +
+        "CASE WHEN i % 10 = 0 THEN 5 END, CASE WHEN i % 10 = 0 THEN 'manual:x' END, ?1 + i * 780, ?1 + i * 780 FROM n",
+      [start],
+    );
+    await rp.sql(
+      "INSERT INTO payments (ticket_id, method, amount, paid_at) SELECT id, 'cash', 45, created_at FROM tickets",
+    );
+    await rp.sql(
+      "INSERT INTO ticket_services (ticket_id, service_id, service_name, price, status) SELECT id, 1, 'Cut', 40, 'done' FROM tickets",
+    );
+    await rp.sql('INSERT INTO ticket_customers (ticket_id, customer_id) SELECT id, 1 FROM tickets');
+    await rp.sql("UPDATE tickets SET status = 'voided' WHERE id <= 100");
+    const [from, to] = ['2025-03-01', '2026-03-31'];
+    const sold = 39_900;
+    expect(await json('revenue-summary', from, to)).toMatchObject({
+      ticketCount: sold,
+      netSales: sold * 40,
+      tax: sold * 2,
+      tips: sold * 3,
+      discounts: 3990 * 5,
+    });
+    const methods = (await rp.report('payment-methods', from, to).then((x) => x.json())) as Record<
+      string,
+      unknown
+    >[];
+    expect(methods).toEqual([expect.objectContaining({ method: 'cash', count: sold, amount: sold * 45 })]);
+    const detail = await json('sales-detail', from, to);
+    expect(detail['services']).toEqual([
+      expect.objectContaining({ serviceId: 1, count: sold, revenue: sold * 40 }),
+    ]);
+    expect(await json('discounts', from, to)).toMatchObject({
+      ticketsWithDiscount: 3990,
+      totalDiscount: 3990 * 5,
+    });
+    expect(await json('voided-tickets', from, to)).toMatchObject({ count: 100, totalAmount: 4500 });
+    const customers = await json('customer-analytics', from, to);
+    expect(customers).toMatchObject({ activeCount: 1, newCount: 1, visitedCount: 1 });
+    expect((customers['periodTop'] as Record<string, unknown>[])[0]).toMatchObject({
+      visitCount: sold,
+      spend: sold * 45,
+    });
+  });
+});
+
+describe('ledgers of a range or a session', () => {
+  it('values redemptions, refunds and exchanges alike by range and by session', async () => {
+    const t = rp.at(2026, 3, 8, 12);
+    const id = await ticket({ subtotal: 40, total: 40 });
+    await rp.sql("INSERT INTO products (id, name, category_id, price) VALUES (3, 'Oil', 5, 12)");
+    await rp.sql(
+      "INSERT INTO ticket_services (id, ticket_id, service_id, service_name, price, status) VALUES (1, ?, 2, 'Cut', 40, 'done')",
+      [id],
+    );
+    await rp.sql(
+      "INSERT INTO ticket_products (id, ticket_id, product_id, product_name, price, quantity) VALUES (1, ?, 3, 'Oil', 12, 2)",
+      [id],
+    );
+    const refund =
+      'INSERT INTO refunds (order_id, kind, target, method, amount, created_at, session_id) VALUES (?, ?, ?, ?, ?, ?, 7)';
+    await rp.sql(refund, [id, 'line', 'cash', 'cash', 35, t]);
+    await rp.sql(refund, [id, 'reopen', 'cash', 'cash', 99, t]);
+    await rp.sql(
+      "INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) VALUES (1, 'service', 1, 'Cut', 1, 35), (2, 'service', 1, 'Cut', 1, 99), (1, 'service', 404, 'Gone', 1, 15)",
+    );
+    await rp.sql(
+      "INSERT INTO exchanges (id, order_id, returned_value, added_value, net_amount, net_method, created_at, session_id) VALUES (1, ?, 24, 30, 6, 'cash', ?, 7)",
+      [id, t],
+    );
+    await rp.sql(
+      "INSERT INTO exchange_lines (exchange_id, direction, source_type, source_id, product_id, name, quantity, price, amount) VALUES (1, 'return', 'product', 1, 3, 'Oil', 2, 12, 24), (1, 'add', 'product', 0, 88, 'Gone', 1, 30, 30)",
+    );
+    await rp.sql(
+      "INSERT INTO customer_packages (id, customer_id, package_id, name, type, total_sessions, paid_amount, purchased_at, redemption_base) VALUES (1, 1, 1, 'Ten', 'sessions', 10, 100, 0, NULL), (2, 1, 1, 'Base', 'sessions', 4, 100, 0, 12.5), (3, 1, 1, 'Value', 'value', NULL, 100, 0, NULL)",
+    );
+    const redeem =
+      'INSERT INTO customer_package_transactions (customer_package_id, type, created_at, session_id) VALUES (?, ?, ?, 7)';
+    for (const [pkg, type] of [
+      [1, 'redeem'],
+      [1, 'redeem'],
+      [1, 'redeem_reversal'],
+      [2, 'redeem'],
+      [3, 'redeem'],
+    ] as const) {
+      await rp.sql(redeem, [pkg, type, t]);
+    }
+    await rp.sql(
+      "INSERT INTO vouchers (id, code, package_id, service_id, name, price, tax, ticket_id, ticket_voucher_id, sold_at, status) VALUES (1, 'V1', 1, 1, 'Gift', 59.999, 0, ?, 1, 0, 'redeemed')",
+      [id],
+    );
+    await rp.sql(
+      "INSERT INTO voucher_transactions (voucher_id, type, created_at, session_id, ticket_id) VALUES (1, 'redeem', ?, 7, ?)",
+      [t, id],
+    );
+    const range = { range: { start: new Date(2026, 2, 8).getTime(), end: new Date(2026, 2, 9).getTime() } };
+    const session = { sessionId: 7 };
+    const byRange = await loadRefundExchangeAdjustments(rp.db, range.range);
+    expect(await loadRefundExchangeAdjustmentsForSession(rp.db, 7)).toEqual(byRange);
+    expect([byRange.refundTotal, byRange.exchangeNet]).toEqual([35, 6]);
+    expect(byRange.lines.map((l) => [l.kind, l.serviceId ?? l.productId, l.categoryId, l.amount])).toEqual([
+      ['refund_line', 2, null, -40],
+      ['refund_line', null, null, -15],
+      ['exchange_return', 3, 5, -24],
+      ['exchange_add', 88, null, 30],
+    ]);
+    for (const scope of [range, session]) {
+      expect(await loadVoucherRedeemedRevenue(rp.db, scope)).toBe(60);
+      expect(await loadPackageRedeemedRevenue(rp.db, scope)).toBe(82.5);
+    }
+    await rp.sql(
+      'INSERT INTO tip_adjustments (ticket_id, session_id, delta, created_at) VALUES (?, 0, 5, 0), (?, 0, -2, ?)',
+      [id, id, t],
+    );
+    expect(await cumulativeTipDeltaByTicket(rp.db, [id, 999])).toEqual(new Map([[id, 3]]));
+  });
+
+  it('lists deposit income newest first with the appointment customer, and sums it into revenue', async () => {
+    await rp.sql("INSERT INTO customers (id, name) VALUES (1, 'Ann')");
+    await rp.sql(
+      "INSERT INTO appointments (id, customer_id, scheduled_at, status) VALUES (1, 1, 0, 'cancelled')",
+    );
+    const t = rp.at(2026, 3, 8, 12);
+    const row =
+      'INSERT INTO deposit_forfeits (id, cloud_booking_id, appointment_id, kind, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)';
+    await rp.sql(row, [1, 'b-1', 1, 'forfeit', 2500, t]);
+    await rp.sql(row, [2, 'b-2', null, 'surplus', 700, t]);
+    await rp.sql(row, [3, 'b-3', 44, 'reversal', -200, t - 60]);
+    const rows = (await rp
+      .report('forfeited-deposits', '2026-03-08', '2026-03-08')
+      .then((x) => x.json())) as Record<string, unknown>[];
+    expect(
+      rows.map((r) => [r['cloudBookingId'], r['amount'], r['appointmentId'], r['customerName']]),
+    ).toEqual([
+      ['b-2', 7, null, null],
+      ['b-1', 25, 1, 'Ann'],
+      ['b-3', -2, 44, null],
+    ]);
+    expect(rows[0]?.['createdAt']).toBe('2026-03-08T12:00:00.000');
+    expect((await json('revenue-summary', '2026-03-08', '2026-03-08'))['forfeitedDepositIncome']).toBe(30);
+  });
+
+  it('classes gift card reversals by the reversed transaction, of any date, and values loyalty redemptions', async () => {
+    await rp.sql("INSERT INTO gift_cards (id, code, balance, active) VALUES (1, 'B', 20, 1), (2, 'A', 5, 0)");
+    const txn =
+      'INSERT INTO gift_card_transactions (id, gift_card_id, type, amount, reversed_txn_id, created_at, balance_after) VALUES (?, ?, ?, ?, ?, ?, 0)';
+    const t = rp.at(2026, 3, 8, 12);
+    await rp.sql(txn, [1, 1, 'issue', 50, null, rp.at(2026, 1, 1)]);
+    await rp.sql(txn, [2, 1, 'refund', -20, 1, t]);
+    await rp.sql(txn, [3, 2, 'promo', 5, null, t]);
+    await rp.sql(txn, [4, 2, 'void', -5, 3, t]);
+    const cards = await json('gift-cards', '2026-03-08', '2026-03-08');
+    expect(cards).toMatchObject({
+      adjustAmount: -20,
+      purchaseRefundedAmount: 20,
+      promoBonusClawbackAmount: 5,
+      issuedAmount: 0,
+    });
+    expect((cards['topCards'] as Record<string, unknown>[]).map((c) => [c['code'], c['isActive']])).toEqual([
+      ['A', false],
+      ['B', true],
+    ]);
+    const priced = await ticket({ points_value: 5 });
+    const loyalty =
+      'INSERT INTO loyalty_transactions (customer_id, ticket_id, type, points, created_at) VALUES (?, ?, ?, ?, ?)';
+    await rp.sql(loyalty, [1, priced, 'redeem', 500, t]);
+    await rp.sql(loyalty, [2, null, 'redeem', 100, t]);
+    await rp.sql(loyalty, [3, priced, 'earn', 40, t]);
+    expect(await json('loyalty', '2026-03-08', '2026-03-08')).toEqual({
+      earnedPoints: 40,
+      redeemedPoints: 600,
+      redeemedValue: 5,
+      activeMembers: 3,
+    });
+  });
+});

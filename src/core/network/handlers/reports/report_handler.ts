@@ -1,0 +1,512 @@
+// The primary's report routes: eighteen routes under "/api/reports/", each
+// computing one report of a date range from the database, behind the
+// reports permission. They only read, open no transaction and keep nothing
+// between requests. A range of calendar days runs from local midnight of
+// "from" to local midnight after "to"; a range whose end is not after its
+// start holds nothing, so its figures are zeros and empty lists.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
+import { StoreHours } from '../../../database/settings/store_hours.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { sendLanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import { InvalidRequestValue, guarded, jsonReply, notImplementedReply } from '../shared/route_answers.ts';
+import { loadEgiftReportSummary, voucherRangeFigures } from '../stored_value/voucher_sale_commission.ts';
+import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
+import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import {
+  computeAppointmentStats,
+  computeCategorySales,
+  computeCustomerAnalytics,
+  computeGiftCardSummary,
+  computeLoyaltySummary,
+  computePackageLiability,
+  computePaymentBreakdownFromTotals,
+  computeProductSales,
+  computeRevenueSummaryFromTotals,
+  computeServiceSales,
+  computeUtilization,
+  packageOutstanding,
+} from '../../../../features/reporting/data/report_calculators.ts';
+import type { CustomerPeriodRow } from '../../../../features/reporting/data/report_calculators.ts';
+import {
+  AppointmentStats,
+  CustomerAnalytics,
+  DiscountSummary,
+  EgiftReportSummary,
+  ForfeitedDepositRow,
+  GiftCardSummary,
+  LoyaltySummary,
+  PackageLiabilitySummary,
+  PaymentMethodRow,
+  ResourceUtilizationRow,
+  RevenueSummary,
+  SalesDetail,
+  VoidedTicketsSummary,
+} from '../../../../features/reporting/data/report_models.ts';
+import type {
+  CustomerTopRow,
+  PackageLiabilityRow,
+} from '../../../../features/reporting/data/report_models.ts';
+import {
+  forfeitRowsInWindow,
+  forfeitedDepositIncome,
+  hasCompletedTicket,
+  idsParam,
+  loadPackageRedeemedRevenue,
+  loadRefundExchangeAdjustments,
+  loadVoucherRedeemedRevenue,
+  paymentMethodTotals,
+  productCosts,
+  salesLines,
+  secondsBound,
+  soldCte,
+  soldTicketTotals,
+  tipAdjustmentsInRange,
+} from './report_reads.ts';
+import type { ReportRange } from './report_reads.ts';
+
+export interface ReportHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  /** The current time, for the package liability; the system clock by default. */
+  readonly clock?: () => Date;
+}
+
+type Route = (request: FastifyRequest) => Promise<LanResponse>;
+
+const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
+const _HAS_TIME = /[T ]\d/;
+
+/** A required query date-time; a missing or unreadable one is the client's mistake. */
+function _queryDate(request: FastifyRequest, name: string): { at: Date; utc: boolean } {
+  const raw = (request.query as Record<string, unknown> | undefined)?.[name];
+  const text = typeof raw === 'string' ? raw.trim() : '';
+  const at = text === '' ? null : parseIsoDateTime(text);
+  if (at === null) throw new InvalidRequestValue(name);
+  return { at, utc: _HAS_TIME.test(text) && _ZONED.test(text) };
+}
+
+/** "from" and "to" as whole days: to local midnight after "to" (a zoned "to" steps by its UTC date). */
+function _dayRange(request: FastifyRequest): ReportRange {
+  const from = _queryDate(request, 'from');
+  const to = _queryDate(request, 'to');
+  let end: number;
+  if (to.utc) {
+    const d = new Date(to.at.getTime());
+    d.setUTCDate(d.getUTCDate() + 1);
+    end = d.getTime();
+  } else {
+    end = addCalendarDays(to.at, 1).getTime();
+  }
+  return { start: from.at.getTime(), end };
+}
+
+function _n(v: unknown): number {
+  return v === null || v === undefined ? 0 : Number(v);
+}
+
+function _seconds(v: unknown): Date {
+  return new Date(_n(v) * 1000);
+}
+
+export class ReportHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _tokens: () => ActionTokenService;
+  private readonly _clock: () => Date;
+
+  constructor(options: ReportHandlerOptions) {
+    this._db = options.database;
+    const tokens = options.actionTokens;
+    this._tokens = typeof tokens === 'function' ? tokens : () => tokens;
+    this._clock = options.clock ?? (() => new Date());
+  }
+
+  /** The route table in registration order. */
+  routes(): readonly { method: 'GET' | 'POST'; path: string; route: Route | null }[] {
+    const r = '/api/reports';
+    return [
+      { method: 'GET', path: `${r}/resource-utilization`, route: (q) => this._resourceUtilization(q) },
+      { method: 'GET', path: `${r}/revenue-summary`, route: (q) => this._revenueSummary(q) },
+      { method: 'GET', path: `${r}/payment-methods`, route: (q) => this._paymentMethods(q) },
+      // Staff earnings, attendance and labour cost, and the report receipt, come with the staff reports.
+      { method: 'GET', path: `${r}/staff-earnings`, route: null },
+      { method: 'GET', path: `${r}/staff-earnings/:staffId`, route: null },
+      { method: 'GET', path: `${r}/attendance`, route: null },
+      { method: 'GET', path: `${r}/attendance/:staffId`, route: null },
+      { method: 'GET', path: `${r}/labor-cost`, route: null },
+      { method: 'GET', path: `${r}/sales-detail`, route: (q) => this._salesDetail(q) },
+      { method: 'GET', path: `${r}/appointment-stats`, route: (q) => this._appointmentStats(q) },
+      { method: 'GET', path: `${r}/customer-analytics`, route: (q) => this._customerAnalytics(q) },
+      { method: 'GET', path: `${r}/discounts`, route: (q) => this._discounts(q) },
+      { method: 'GET', path: `${r}/gift-cards`, route: (q) => this._giftCards(q) },
+      { method: 'GET', path: `${r}/loyalty`, route: (q) => this._loyalty(q) },
+      { method: 'GET', path: `${r}/voided-tickets`, route: (q) => this._voidedTickets(q) },
+      { method: 'GET', path: `${r}/forfeited-deposits`, route: (q) => this._forfeitedDeposits(q) },
+      { method: 'GET', path: `${r}/package-liability`, route: (q) => this._packageLiability(q) },
+      { method: 'POST', path: `${r}/receipt`, route: null },
+    ];
+  }
+
+  mount(app: FastifyInstance): void {
+    for (const row of this.routes()) {
+      const route = row.route;
+      app.route({
+        method: row.method,
+        url: row.path,
+        handler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+          sendLanResponse(
+            reply,
+            route === null
+              ? notImplementedReply()
+              : await guarded(async () => {
+                  await requirePermission(request, Permission.accessReports, this._tokens());
+                  return route(request);
+                }),
+          ),
+      });
+    }
+  }
+
+  private async _revenueSummary(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const db = this._db;
+    const packageRedeemedRevenue = await loadPackageRedeemedRevenue(db, { range });
+    const voucherRedeemedRevenue = await loadVoucherRedeemedRevenue(db, { range });
+    const forfeited = await forfeitedDepositIncome(db, range);
+    const adjustments = await loadRefundExchangeAdjustments(db, range);
+    const any = await hasCompletedTicket(db);
+    const sold = await soldTicketTotals(db, range);
+    // Without any completed ticket the period's tip adjustments are not counted.
+    const tipAdjustments = any ? await tipAdjustmentsInRange(db, range) : 0;
+    // The certificates sold come with the sold tickets' sums; the figures of their own dates from here.
+    const vouchers = await voucherRangeFigures(db, range.start, [], range.end);
+    const summary = computeRevenueSummaryFromTotals(sold.tickets, adjustments, {
+      packageRedeemedRevenue,
+      voucherRedeemedRevenue,
+      tipAdjustmentsInPeriod: tipAdjustments,
+      forfeitedDepositIncome: forfeited,
+      vouchersSoldCount: sold.vouchersSoldCount,
+      vouchersSoldAmount: sold.vouchersSoldAmount,
+      vouchersRedeemedCount: vouchers.redeemedCount,
+      vouchersRefundedCount: vouchers.refundedCount,
+      vouchersRefundedAmount: vouchers.refundedAmount,
+    });
+    return jsonReply(RevenueSummary.toJson(summary));
+  }
+
+  private async _paymentMethods(request: FastifyRequest): Promise<LanResponse> {
+    const rows = computePaymentBreakdownFromTotals(await paymentMethodTotals(this._db, _dayRange(request)));
+    return jsonReply(rows.map(PaymentMethodRow.toJson));
+  }
+
+  private async _salesDetail(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const lines = await salesLines(this._db, range);
+    const adjustments = await loadRefundExchangeAdjustments(this._db, range);
+    const serviceAdjustments = adjustments.lines.filter((a) => a.sourceType === 'service');
+    const productAdjustments = adjustments.lines.filter((a) => a.sourceType === 'product');
+    const costs = await productCosts(this._db, [
+      ...lines.products.map((l) => l.productId),
+      ...productAdjustments.flatMap((a) => (a.productId === null ? [] : [a.productId])),
+    ]);
+    const products = computeProductSales(lines.products, productAdjustments, costs);
+    return jsonReply(
+      SalesDetail.toJson({
+        services: computeServiceSales(lines.services, serviceAdjustments),
+        products,
+        categories: computeCategorySales(lines.services, lines.products, adjustments.lines),
+        productsMissingCost: products.filter((p) => p.cost === null).length,
+      }),
+    );
+  }
+
+  private async _discounts(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const [start, end] = [secondsBound(range.start), secondsBound(range.end)];
+    // The prefix test is case-sensitive, so substr rather than LIKE.
+    const rows = await this._db.customSelect(
+      `WITH ${soldCte()} SELECT ` +
+        'TOTAL(CASE WHEN t.discount_amount > 0 THEN t.discount_amount END) AS total, ' +
+        "TOTAL(CASE WHEN t.discount_amount > 0 AND substr(t.discount_source, 1, 7) = 'manual:' THEN t.discount_amount END) AS manual, " +
+        "TOTAL(CASE WHEN t.discount_amount > 0 AND substr(t.discount_source, 1, 7) = 'coupon:' THEN t.discount_amount END) AS coupon, " +
+        'COUNT(CASE WHEN t.discount_amount > 0 THEN 1 END) AS n, ' +
+        'TOTAL(CASE WHEN t.discount_amount > 0 OR t.cash_discount > 0 THEN t.cash_discount END) AS cash ' +
+        'FROM sold JOIN tickets t ON t.id = sold.id',
+      [start, end],
+    );
+    const r = rows[0] ?? {};
+    return jsonReply(
+      DiscountSummary.toJson({
+        totalDiscount: _n(r['total']),
+        manualDiscount: _n(r['manual']),
+        couponDiscount: _n(r['coupon']),
+        cashDiscount: _n(r['cash']),
+        ticketsWithDiscount: _n(r['n']),
+      }),
+    );
+  }
+
+  private async _voidedTickets(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const bounds = [secondsBound(range.start), secondsBound(range.end)];
+    const totals = await this._db.customSelect(
+      "SELECT COUNT(*) AS n, TOTAL(total) AS s FROM tickets WHERE status = 'voided' AND updated_at >= ? AND updated_at < ?",
+      bounds,
+    );
+    // A ticket with several customers shows the one linked last.
+    const listed = await this._db.customSelect(
+      'SELECT t.id, t.order_number, t.updated_at, t.total, t.void_reason, ' +
+        '(SELECT c.name FROM ticket_customers tc LEFT JOIN customers c ON c.id = tc.customer_id ' +
+        'WHERE tc.ticket_id = t.id ORDER BY tc.id DESC LIMIT 1) AS customer_name ' +
+        "FROM tickets t WHERE t.status = 'voided' AND t.updated_at >= ? AND t.updated_at < ? " +
+        'ORDER BY t.updated_at DESC, t.id DESC LIMIT 50',
+      bounds,
+    );
+    return jsonReply(
+      VoidedTicketsSummary.toJson({
+        count: _n(totals[0]?.['n']),
+        totalAmount: _n(totals[0]?.['s']),
+        tickets: listed.map((t) => ({
+          id: _n(t['id']),
+          orderNumber: t['order_number'] === null ? null : _n(t['order_number']),
+          voidedAt: _seconds(t['updated_at']),
+          amount: _n(t['total']),
+          reason: t['void_reason'] === null ? null : String(t['void_reason']),
+          customerName: t['customer_name'] === null ? null : String(t['customer_name']),
+        })),
+      }),
+    );
+  }
+
+  private async _customerAnalytics(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const db = this._db;
+    const bounds = [secondsBound(range.start), secondsBound(range.end)];
+    const fresh = "t.status NOT IN ('voided', 'merged') AND tc.customer_id IS NOT NULL";
+    const guests = 'SELECT id FROM customers WHERE is_guest = 1';
+    const newRows = await db.customSelect(
+      'SELECT COUNT(*) AS n FROM (SELECT tc.customer_id AS customer_id, MIN(t.created_at) AS first_visit ' +
+        `FROM tickets t JOIN ticket_customers tc ON tc.ticket_id = t.id WHERE ${fresh} GROUP BY tc.customer_id) f ` +
+        'JOIN customers c ON c.id = f.customer_id WHERE c.is_guest = 0 AND c.deleted_at IS NULL ' +
+        'AND f.first_visit >= ? AND f.first_visit < ?',
+      bounds,
+    );
+    const visitedRows = await db.customSelect(
+      'SELECT COUNT(DISTINCT tc.customer_id) AS n FROM tickets t JOIN ticket_customers tc ON tc.ticket_id = t.id ' +
+        `WHERE ${fresh} AND t.created_at >= ? AND t.created_at < ? AND tc.customer_id NOT IN (${guests})`,
+      bounds,
+    );
+    const ltv = await db.customSelect(
+      'SELECT id, name, visit_count, total_spend, last_visit_at FROM customers ' +
+        'WHERE is_guest = 0 AND deleted_at IS NULL ORDER BY total_spend DESC, id ASC LIMIT 10',
+    );
+    const ltvTop: CustomerTopRow[] = ltv.map((c) => ({
+      id: _n(c['id']),
+      name: String(c['name']),
+      visitCount: _n(c['visit_count']),
+      spend: _n(c['total_spend']),
+      lastVisitAt: c['last_visit_at'] === null ? null : _seconds(c['last_visit_at']),
+    }));
+    // Every link of a sold ticket counts a visit; the ticket's spend goes to its first linked customer.
+    const tallies = await db.customSelect(
+      `WITH ${soldCte()}, links AS (SELECT tc.id AS id, tc.ticket_id AS ticket_id, tc.customer_id AS customer_id ` +
+        'FROM ticket_customers tc JOIN sold ON sold.id = tc.ticket_id WHERE tc.customer_id IS NOT NULL), ' +
+        'firsts AS (SELECT ticket_id, MIN(id) AS first_link FROM links GROUP BY ticket_id), ' +
+        'spend AS (SELECT p.ticket_id AS ticket_id, TOTAL(p.amount + COALESCE(p.adjustment, 0)) AS s FROM payments p ' +
+        "JOIN sold ON sold.id = p.ticket_id WHERE p.method NOT IN ('package', 'gift_card', 'egift_card') GROUP BY p.ticket_id) " +
+        'SELECT l.customer_id, COUNT(*) AS visits, ' +
+        'TOTAL(CASE WHEN l.id = f.first_link THEN COALESCE(spend.s, 0) ELSE 0 END) AS spend, ' +
+        'MAX(sold.sale_at) AS last_visit, MIN(l.id) AS first_seen, c.id AS found, c.name, c.deleted_at, c.created_at ' +
+        'FROM links l JOIN sold ON sold.id = l.ticket_id JOIN firsts f ON f.ticket_id = l.ticket_id ' +
+        'LEFT JOIN spend ON spend.ticket_id = l.ticket_id LEFT JOIN customers c ON c.id = l.customer_id ' +
+        `WHERE l.customer_id NOT IN (${guests}) GROUP BY l.customer_id ORDER BY first_seen`,
+      bounds,
+    );
+    const periodRows: CustomerPeriodRow[] = tallies.map((t) => {
+      const id = _n(t['customer_id']);
+      const found = t['found'] !== null;
+      const name = !found
+        ? `#${id}`
+        : t['deleted_at'] !== null
+          ? `${String(t['name'])} (Deleted)`
+          : String(t['name']);
+      return {
+        id,
+        name,
+        visits: _n(t['visits']),
+        spend: _n(t['spend']),
+        lastVisit: _seconds(t['last_visit']),
+        createdAt: found ? _seconds(t['created_at']) : new Date(1970, 0, 1),
+      };
+    });
+    const analytics = computeCustomerAnalytics({
+      from: new Date(range.start),
+      end: new Date(range.end),
+      periodRows,
+      newCount: _n(newRows[0]?.['n']),
+      visitedCount: _n(visitedRows[0]?.['n']),
+      ltvTop,
+    });
+    return jsonReply(CustomerAnalytics.toJson(analytics));
+  }
+
+  private async _appointmentStats(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const rows = await this._db.customSelect(
+      'SELECT status FROM appointments WHERE scheduled_at >= ? AND scheduled_at < ?',
+      [secondsBound(range.start), secondsBound(range.end)],
+    );
+    return jsonReply(AppointmentStats.toJson(computeAppointmentStats(rows.map((r) => String(r['status'])))));
+  }
+
+  private async _resourceUtilization(request: FastifyRequest): Promise<LanResponse> {
+    const from = _queryDate(request, 'from').at;
+    const to = _queryDate(request, 'to').at;
+    const settings = await readStoreSettings(this._db);
+    const hours = StoreHours.parse(settings.holidaysJson, settings.storeHoursJson);
+    const resources = await this._db.customSelect(
+      'SELECT id, name, type, capacity FROM resources WHERE is_active = 1 ORDER BY id',
+    );
+    const bookings = await this._db.customSelect(
+      'SELECT resource_id, start_at, end_at FROM appointment_resources WHERE start_at < ? AND end_at > ? ORDER BY id',
+      [to.getTime() / 1000, from.getTime() / 1000],
+    );
+    const windows = new Map<number, { start: Date; end: Date }[]>();
+    for (const b of bookings) {
+      const id = _n(b['resource_id']);
+      const list = windows.get(id) ?? [];
+      list.push({ start: _seconds(b['start_at']), end: _seconds(b['end_at']) });
+      windows.set(id, list);
+    }
+    const rows = resources.map((res): ResourceUtilizationRow => {
+      const id = _n(res['id']);
+      const capacity = _n(res['capacity']);
+      const u = computeUtilization(windows.get(id) ?? [], capacity, from, (d) => hours.openMinutesOn(d), to);
+      return { id, name: String(res['name']), type: String(res['type']), capacity, ...u };
+    });
+    rows.sort((a, b) => b.utilizationPct - a.utilizationPct);
+    return jsonReply(rows.map(ResourceUtilizationRow.toJson));
+  }
+
+  private async _giftCards(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const txns = await this._db.customSelect(
+      'SELECT g.gift_card_id, g.type, g.amount, rv.type AS reversed_type FROM gift_card_transactions g ' +
+        'LEFT JOIN gift_card_transactions rv ON rv.id = g.reversed_txn_id ' +
+        'WHERE g.created_at >= ? AND g.created_at < ? ORDER BY g.id',
+      [secondsBound(range.start), secondsBound(range.end)],
+    );
+    const cards = await this._db.customSelect('SELECT id, code, balance, active FROM gift_cards ORDER BY id');
+    const summary = computeGiftCardSummary(
+      cards.map((c) => ({
+        id: _n(c['id']),
+        code: String(c['code']),
+        balance: _n(c['balance']),
+        active: _n(c['active']) !== 0,
+      })),
+      txns.map((t) => ({
+        giftCardId: _n(t['gift_card_id']),
+        type: String(t['type']),
+        amount: _n(t['amount']),
+        reversedType: t['reversed_type'] === null ? null : String(t['reversed_type']),
+      })),
+    );
+    const egift = await loadEgiftReportSummary(this._db, range.start, range.end);
+    // The answer always carries the e-gift block, five zeros included.
+    return jsonReply({ ...GiftCardSummary.toJson(summary), egift: EgiftReportSummary.toJson(egift) });
+  }
+
+  private async _loyalty(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const rows = await this._db.customSelect(
+      "SELECT lt.customer_id, lt.type, lt.points, CASE WHEN lt.type IN ('redeem', 'redeem_reversal') " +
+        'THEN t.points_value END AS points_value FROM loyalty_transactions lt LEFT JOIN tickets t ON t.id = lt.ticket_id ' +
+        'WHERE lt.created_at >= ? AND lt.created_at < ? ORDER BY lt.id',
+      [secondsBound(range.start), secondsBound(range.end)],
+    );
+    const summary = computeLoyaltySummary(
+      rows.map((r) => ({
+        customerId: _n(r['customer_id']),
+        type: String(r['type']),
+        points: _n(r['points']),
+        ticketPointsValue: r['points_value'] === null ? null : _n(r['points_value']),
+      })),
+    );
+    return jsonReply(LoyaltySummary.toJson(summary));
+  }
+
+  private async _forfeitedDeposits(request: FastifyRequest): Promise<LanResponse> {
+    const rows = await forfeitRowsInWindow(this._db, _dayRange(request));
+    const appointmentIds = rows.flatMap((r) =>
+      r['appointment_id'] === null ? [] : [_n(r['appointment_id'])],
+    );
+    const names = new Map<number, string>();
+    if (appointmentIds.length > 0) {
+      const found = await this._db.customSelect(
+        'SELECT a.id, c.name FROM appointments a JOIN customers c ON c.id = a.customer_id ' +
+          'WHERE a.id IN (SELECT value FROM json_each(?))',
+        [idsParam(appointmentIds)],
+      );
+      for (const f of found) names.set(_n(f['id']), String(f['name']));
+    }
+    return jsonReply(
+      rows.map((r) => {
+        const appointmentId = r['appointment_id'] === null ? null : _n(r['appointment_id']);
+        return ForfeitedDepositRow.toJson({
+          createdAt: _seconds(r['created_at']),
+          kind: String(r['kind']),
+          amount: _n(r['amount_cents']) / 100,
+          cloudBookingId: String(r['cloud_booking_id']),
+          appointmentId,
+          customerName: appointmentId === null ? null : (names.get(appointmentId) ?? null),
+        });
+      }),
+    );
+  }
+
+  private async _packageLiability(_request: FastifyRequest): Promise<LanResponse> {
+    const now = this._clock();
+    const packages = await this._db.customSelect(
+      'SELECT cp.id, cp.customer_id, cp.name, cp.type, cp.total_sessions, cp.remaining_sessions, cp.face_value, ' +
+        'cp.remaining_value, cp.paid_amount, cp.expires_at, cp.purchased_at, c.name AS customer_name ' +
+        "FROM customer_packages cp LEFT JOIN customers c ON c.id = cp.customer_id WHERE cp.status = 'active' ORDER BY cp.id",
+    );
+    const vouchers = await this._db.customSelect(
+      'SELECT COUNT(*) AS n, COALESCE(ROUND(SUM(price), 2), 0.0) AS total FROM vouchers WHERE status = ?',
+      ['unused'],
+    );
+    const nullable = (v: unknown) => (v === null ? null : _n(v));
+    const rows = packages.map((p): PackageLiabilityRow => {
+      const expiresAt = p['expires_at'] === null ? null : _seconds(p['expires_at']);
+      const purchasedAt = _seconds(p['purchased_at']);
+      const fields = {
+        type: String(p['type']),
+        paidAmount: _n(p['paid_amount']),
+        totalSessions: nullable(p['total_sessions']),
+        remainingSessions: nullable(p['remaining_sessions']),
+        faceValue: nullable(p['face_value']),
+        remainingValue: nullable(p['remaining_value']),
+        purchasedAt,
+        expiresAt,
+      };
+      const customerId = _n(p['customer_id']);
+      return {
+        cardId: _n(p['id']),
+        customerId,
+        customerName: p['customer_name'] === null ? `#${customerId}` : String(p['customer_name']),
+        packageName: String(p['name']),
+        ...fields,
+        outstanding: packageOutstanding({ ...fields, now }),
+        expired: expiresAt !== null && expiresAt.getTime() < now.getTime(),
+      };
+    });
+    const summary = computePackageLiability(rows, _n(vouchers[0]?.['n']), _n(vouchers[0]?.['total']));
+    return jsonReply(PackageLiabilitySummary.toJson(summary));
+  }
+}

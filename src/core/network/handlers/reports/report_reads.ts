@@ -1,0 +1,481 @@
+// The database reads of the reports. A completed ticket is sold at its first
+// payment (else at its last update); that sale time is one grouped statement,
+// used as a CTE, so no report ever binds the ids of a year of tickets. Plain
+// sums and counts are taken in SQL; long row sets are read in windows of
+// ticket ids so that other requests' statements run between the slices.
+// Ids one step hands the next travel as one JSON parameter.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { centsToDollars, roundCents } from '../../../pricing/exact_cents.ts';
+import {
+  computePackageRedeemedRevenue,
+  type LineAdjustment,
+  type PaymentMethodTotals,
+  type ProductSaleLine,
+  type RedemptionEntry,
+  type RefundExchangeAdjustments,
+  type ServiceSaleLine,
+  type TicketFinancialTotals,
+} from '../../../../features/reporting/data/report_calculators.ts';
+
+export type ReportReader = Pick<AppDatabase, 'customSelect'>;
+
+/** A report range in epoch milliseconds: start inclusive, end exclusive. */
+export interface ReportRange {
+  readonly start: number;
+  readonly end: number;
+}
+
+/**
+ * What a ledger read selects: the rows created in a range, or those of one
+ * business session (the session close-out's form).
+ */
+export type LedgerScope = { readonly range: ReportRange } | { readonly sessionId: number };
+
+/** The WHERE condition and parameters of a scope on a table alias with `created_at` and `session_id`. */
+function _scope(scope: LedgerScope, alias: string): { where: string; params: number[] } {
+  if ('sessionId' in scope) return { where: `${alias}.session_id = ?`, params: [scope.sessionId] };
+  return { where: `${alias}.created_at >= ? AND ${alias}.created_at < ?`, params: _range(scope.range) };
+}
+
+/** Ticket ids per slice of a long read. */
+export const SLICE_TICKET_IDS = 2500;
+
+/** The stored whole seconds of a bound: `x >= bound` keeps every instant at or after it. */
+export function secondsBound(ms: number): number {
+  return Math.ceil(ms / 1000);
+}
+
+function _range(range: ReportRange): [number, number] {
+  return [secondsBound(range.start), secondsBound(range.end)];
+}
+
+/** One JSON array parameter of distinct ids, for `IN (SELECT value FROM json_each(?))`. */
+export function idsParam(ids: Iterable<number>): string {
+  return JSON.stringify([...new Set(ids)]);
+}
+
+function _n(v: unknown): number {
+  return v === null || v === undefined ? 0 : Number(v);
+}
+
+function _nOrNull(v: unknown): number | null {
+  return v === null || v === undefined ? null : Number(v);
+}
+
+/**
+ * The CTE `sold(id, sale_at)`: the completed tickets whose sale time lies in
+ * the range, optionally of one window of ticket ids. Its parameters, in order:
+ * [lo, hi] when windowed, then start and end.
+ */
+export function soldCte(windowed = false): string {
+  return (
+    'sold AS (SELECT t.id AS id, COALESCE(MIN(p.paid_at), t.updated_at) AS sale_at ' +
+    'FROM tickets t LEFT JOIN payments p ON p.ticket_id = t.id ' +
+    `WHERE t.status = 'completed'${windowed ? ' AND t.id BETWEEN ? AND ?' : ''} ` +
+    'GROUP BY t.id HAVING sale_at >= ? AND sale_at < ?)'
+  );
+}
+
+/** The id windows over every completed ticket, for sliced reads. */
+export async function completedIdWindows(db: ReportReader): Promise<[number, number][]> {
+  const rows = await db.customSelect(
+    "SELECT MIN(id) AS lo, MAX(id) AS hi FROM tickets WHERE status = 'completed'",
+  );
+  const lo = _nOrNull(rows[0]?.['lo']);
+  const hi = _nOrNull(rows[0]?.['hi']);
+  if (lo === null || hi === null) return [];
+  const out: [number, number][] = [];
+  for (let a = lo; a <= hi; a += SLICE_TICKET_IDS) out.push([a, Math.min(hi, a + SLICE_TICKET_IDS - 1)]);
+  return out;
+}
+
+/** Runs a windowed read over every id window, one statement per window, and joins the rows. */
+export async function sliced<T>(
+  db: ReportReader,
+  range: ReportRange,
+  read: (lo: number, hi: number, start: number, end: number) => Promise<T[]>,
+): Promise<T[]> {
+  const [start, end] = _range(range);
+  if (end <= start) return [];
+  const out: T[] = [];
+  for (const [lo, hi] of await completedIdWindows(db)) out.push(...(await read(lo, hi, start, end)));
+  return out;
+}
+
+/** Whether the store has any completed ticket at all. */
+export async function hasCompletedTicket(db: ReportReader): Promise<boolean> {
+  const rows = await db.customSelect("SELECT 1 AS x FROM tickets WHERE status = 'completed' LIMIT 1");
+  return rows.length > 0;
+}
+
+export interface SoldTotals {
+  readonly tickets: TicketFinancialTotals;
+  /** The gift certificates sold on those tickets: their number and price summed in whole cents. */
+  readonly vouchersSoldCount: number;
+  readonly vouchersSoldAmount: number;
+}
+
+/**
+ * S(x) of the money figures of the tickets sold in the range, tip and total at
+ * checkout (less every tip adjustment of the ticket, of any date), and the
+ * certificates sold on them, in one statement.
+ */
+export async function soldTicketTotals(db: ReportReader, range: ReportRange): Promise<SoldTotals> {
+  const rows = await db.customSelect(
+    `WITH ${soldCte()}, tip AS (SELECT ta.ticket_id AS ticket_id, TOTAL(ta.delta) AS d FROM tip_adjustments ta ` +
+      'JOIN sold ON sold.id = ta.ticket_id GROUP BY ta.ticket_id) ' +
+      'SELECT COUNT(*) AS n, TOTAL(t.subtotal) AS subtotal, TOTAL(COALESCE(t.discount_amount, 0)) AS discount, ' +
+      'TOTAL(COALESCE(t.products_subtotal, 0)) AS products, TOTAL(t.tax) AS tax, TOTAL(t.surcharge) AS surcharge, ' +
+      'TOTAL(t.cash_discount) AS cash_discount, TOTAL(t.tip - COALESCE(tip.d, 0)) AS tip, ' +
+      'TOTAL(t.total - COALESCE(tip.d, 0)) AS total, TOTAL(COALESCE(t.gift_card_subtotal, 0)) AS gift, ' +
+      'TOTAL(COALESCE(t.package_subtotal, 0)) AS package, TOTAL(COALESCE(t.package_tax, 0)) AS package_tax, ' +
+      'TOTAL(COALESCE(t.points_value, 0)) AS points, ' +
+      '(SELECT COUNT(*) FROM vouchers v JOIN sold s ON s.id = v.ticket_id) AS vouchers_n, ' +
+      '(SELECT TOTAL(ROUND(v.price * 100)) FROM vouchers v JOIN sold s ON s.id = v.ticket_id) AS vouchers_cents ' +
+      'FROM sold JOIN tickets t ON t.id = sold.id LEFT JOIN tip ON tip.ticket_id = t.id',
+    _range(range),
+  );
+  const r = rows[0] ?? {};
+  const tickets: TicketFinancialTotals = {
+    ticketCount: _n(r['n']),
+    subtotal: _n(r['subtotal']),
+    discount: _n(r['discount']),
+    productsSubtotal: _n(r['products']),
+    tax: _n(r['tax']),
+    surcharge: _n(r['surcharge']),
+    cashDiscount: _n(r['cash_discount']),
+    tip: _n(r['tip']),
+    total: _n(r['total']),
+    giftCardSubtotal: _n(r['gift']),
+    packageSubtotal: _n(r['package']),
+    packageTax: _n(r['package_tax']),
+    pointsValue: _n(r['points']),
+  };
+  return {
+    tickets,
+    vouchersSoldCount: _n(r['vouchers_n']),
+    vouchersSoldAmount: centsToDollars(_n(r['vouchers_cents'])),
+  };
+}
+
+/** The sum of the tip adjustments made in the range, whatever their ticket. */
+export async function tipAdjustmentsInRange(db: ReportReader, range: ReportRange): Promise<number> {
+  const rows = await db.customSelect(
+    'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE created_at >= ? AND created_at < ?',
+    _range(range),
+  );
+  return _n(rows[0]?.['d']);
+}
+
+/** Deposit income rows of the range, newest first (higher id first within a second). */
+export async function forfeitRowsInWindow(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<Record<string, unknown>[]> {
+  return db.customSelect(
+    'SELECT id, cloud_booking_id, appointment_id, kind, amount_cents, created_at FROM deposit_forfeits ' +
+      'WHERE created_at >= ? AND created_at < ? ORDER BY created_at DESC, id DESC',
+    _range(range),
+  );
+}
+
+/** The deposit income of the range in dollars, every kind with its sign, summed in cents. */
+export async function forfeitedDepositIncome(db: ReportReader, range: ReportRange): Promise<number> {
+  const rows = await db.customSelect(
+    'SELECT TOTAL(amount_cents) AS c FROM deposit_forfeits WHERE created_at >= ? AND created_at < ?',
+    _range(range),
+  );
+  return centsToDollars(_n(rows[0]?.['c']));
+}
+
+/**
+ * Payment sums per method of the payments made in the range: those of
+ * completed tickets, and every refund leg whatever its ticket now is.
+ */
+export async function paymentMethodTotals(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<PaymentMethodTotals[]> {
+  const rows = await db.customSelect(
+    'SELECT method, TOTAL(CASE WHEN net > 0 THEN net END) AS sales, COUNT(CASE WHEN net > 0 THEN 1 END) AS sales_n, ' +
+      'TOTAL(CASE WHEN net < 0 THEN -net END) AS refunds, COUNT(CASE WHEN net < 0 THEN 1 END) AS refunds_n, ' +
+      'MIN(CASE WHEN net > 0 THEN id END) AS first_sale, MIN(CASE WHEN net < 0 THEN id END) AS first_refund ' +
+      'FROM (SELECT p.id AS id, p.method AS method, p.amount + COALESCE(p.adjustment, 0) AS net FROM payments p ' +
+      "JOIN tickets t ON t.id = p.ticket_id WHERE (t.status = 'completed' OR p.amount < 0) " +
+      'AND p.paid_at >= ? AND p.paid_at < ?) GROUP BY method ' +
+      'ORDER BY first_sale IS NULL, first_sale, first_refund',
+    _range(range),
+  );
+  return rows.map((r) => ({
+    method: String(r['method']),
+    salesSum: _n(r['sales']),
+    salesCount: _n(r['sales_n']),
+    refundSum: _n(r['refunds']),
+    refundCount: _n(r['refunds_n']),
+  }));
+}
+
+/** The service and product lines of the tickets sold in the range, with their current category and cost. */
+export async function salesLines(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<{ services: ServiceSaleLine[]; products: ProductSaleLine[] }> {
+  const services = await sliced(db, range, async (lo, hi, start, end) =>
+    (
+      await db.customSelect(
+        `WITH ${soldCte(true)} SELECT ts.service_id, ts.service_name, ts.price, s.category_id, c.name AS category_name ` +
+          'FROM ticket_services ts JOIN sold ON sold.id = ts.ticket_id LEFT JOIN services s ON s.id = ts.service_id ' +
+          'LEFT JOIN categories c ON c.id = s.category_id ORDER BY ts.id',
+        [lo, hi, start, end],
+      )
+    ).map((r): ServiceSaleLine => {
+      const categoryId = _n(r['category_id']);
+      const name = r['category_name'];
+      return {
+        serviceId: _n(r['service_id']),
+        serviceName: String(r['service_name']),
+        price: _n(r['price']),
+        categoryId,
+        categoryName: typeof name === 'string' ? name : `#${categoryId}`,
+      };
+    }),
+  );
+  const products = await sliced(db, range, async (lo, hi, start, end) =>
+    (
+      await db.customSelect(
+        `WITH ${soldCte(true)} SELECT tp.product_id, tp.product_name, tp.price, tp.quantity, p.cost_price, ` +
+          'p.category_id, c.name AS category_name FROM ticket_products tp JOIN sold ON sold.id = tp.ticket_id ' +
+          'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
+        [lo, hi, start, end],
+      )
+    ).map((r): ProductSaleLine => {
+      const categoryId = _n(r['category_id']);
+      const name = r['category_name'];
+      return {
+        productId: _n(r['product_id']),
+        productName: String(r['product_name']),
+        price: _n(r['price']),
+        quantity: _n(r['quantity']),
+        costPrice: _nOrNull(r['cost_price']),
+        categoryId,
+        categoryName: typeof name === 'string' ? name : `#${categoryId}`,
+      };
+    }),
+  );
+  return { services, products };
+}
+
+/** Product id to current cost price (null when none), for the given products. */
+export async function productCosts(
+  db: ReportReader,
+  ids: Iterable<number>,
+): Promise<Map<number, number | null>> {
+  const list = [...new Set(ids)];
+  const out = new Map<number, number | null>();
+  if (list.length === 0) return out;
+  const rows = await db.customSelect(
+    'SELECT id, cost_price FROM products WHERE id IN (SELECT value FROM json_each(?))',
+    [idsParam(list)],
+  );
+  for (const r of rows) out.set(_n(r['id']), _nOrNull(r['cost_price']));
+  return out;
+}
+
+/**
+ * The refunds (reopen refunds left out) and exchanges made in the range: their
+ * totals and one signed adjustment per refunded, returned or added line. A
+ * ticket line still on record is valued at its unit price times the quantity;
+ * otherwise the refund or exchange line's own amount serves.
+ */
+export async function loadRefundExchangeAdjustments(
+  db: ReportReader,
+  range: ReportRange,
+): Promise<RefundExchangeAdjustments> {
+  return loadRefundExchangeAdjustmentsIn(db, { range });
+}
+
+/** The same for the refunds and exchanges of one business session. */
+export async function loadRefundExchangeAdjustmentsForSession(
+  db: ReportReader,
+  sessionId: number,
+): Promise<RefundExchangeAdjustments> {
+  return loadRefundExchangeAdjustmentsIn(db, { sessionId });
+}
+
+async function loadRefundExchangeAdjustmentsIn(
+  db: ReportReader,
+  scope: LedgerScope,
+): Promise<RefundExchangeAdjustments> {
+  const r = _scope(scope, 'r');
+  const x = _scope(scope, 'x');
+  const refundTotal = _n(
+    (
+      await db.customSelect(
+        `SELECT TOTAL(r.amount) AS s FROM refunds r WHERE r.kind != 'reopen' AND ${r.where}`,
+        r.params,
+      )
+    )[0]?.['s'],
+  );
+  const exchangeNet = _n(
+    (
+      await db.customSelect(`SELECT TOTAL(x.net_amount) AS s FROM exchanges x WHERE ${x.where}`, x.params)
+    )[0]?.['s'],
+  );
+  const refundLines = await db.customSelect(
+    'SELECT rl.source_type, rl.name, rl.quantity, rl.amount, ts.id AS ts_id, ts.service_id, ts.price AS ts_price, ' +
+      's.category_id AS s_cat, tp.id AS tp_id, tp.product_id, tp.price AS tp_price, p.category_id AS p_cat ' +
+      'FROM refund_lines rl JOIN refunds r ON r.id = rl.refund_id ' +
+      "LEFT JOIN ticket_services ts ON rl.source_type = 'service' AND ts.id = rl.source_id " +
+      'LEFT JOIN services s ON s.id = ts.service_id ' +
+      "LEFT JOIN ticket_products tp ON rl.source_type != 'service' AND tp.id = rl.source_id " +
+      'LEFT JOIN products p ON p.id = tp.product_id ' +
+      `WHERE r.kind != 'reopen' AND ${r.where} ORDER BY rl.id`,
+    r.params,
+  );
+  const exchangeLines = await db.customSelect(
+    'SELECT el.direction, el.name, el.quantity, el.amount, el.product_id AS add_product_id, tp.id AS tp_id, ' +
+      'tp.product_id, tp.price AS tp_price, p.category_id AS p_cat, pa.category_id AS add_cat ' +
+      'FROM exchange_lines el JOIN exchanges x ON x.id = el.exchange_id ' +
+      "LEFT JOIN ticket_products tp ON el.direction = 'return' AND tp.id = el.source_id " +
+      'LEFT JOIN products p ON p.id = tp.product_id ' +
+      "LEFT JOIN products pa ON el.direction != 'return' AND pa.id = el.product_id " +
+      `WHERE ${x.where} ORDER BY el.id`,
+    x.params,
+  );
+  const lines: LineAdjustment[] = [];
+  for (const r of refundLines) {
+    const quantity = _n(r['quantity']);
+    const name = String(r['name']);
+    if (r['source_type'] === 'service') {
+      const found = r['ts_id'] !== null;
+      lines.push({
+        kind: 'refund_line',
+        sourceType: 'service',
+        serviceId: found ? _nOrNull(r['service_id']) : null,
+        productId: null,
+        categoryId: _nOrNull(r['s_cat']),
+        name,
+        quantity,
+        amount: found ? -(_n(r['ts_price']) * quantity) : -_n(r['amount']),
+      });
+    } else {
+      const found = r['tp_id'] !== null;
+      lines.push({
+        kind: 'refund_line',
+        sourceType: 'product',
+        serviceId: null,
+        productId: found ? _nOrNull(r['product_id']) : null,
+        categoryId: _nOrNull(r['p_cat']),
+        name,
+        quantity,
+        amount: found ? -(_n(r['tp_price']) * quantity) : -_n(r['amount']),
+      });
+    }
+  }
+  for (const r of exchangeLines) {
+    const quantity = _n(r['quantity']);
+    const name = String(r['name']);
+    if (r['direction'] === 'return') {
+      const found = r['tp_id'] !== null;
+      lines.push({
+        kind: 'exchange_return',
+        sourceType: 'product',
+        serviceId: null,
+        productId: found ? _nOrNull(r['product_id']) : null,
+        categoryId: _nOrNull(r['p_cat']),
+        name,
+        quantity,
+        amount: found ? -(_n(r['tp_price']) * quantity) : -_n(r['amount']),
+      });
+    } else {
+      lines.push({
+        kind: 'exchange_add',
+        sourceType: 'product',
+        serviceId: null,
+        productId: _nOrNull(r['add_product_id']),
+        categoryId: _nOrNull(r['add_cat']),
+        name,
+        quantity,
+        amount: _n(r['amount']),
+      });
+    }
+  }
+  return { refundTotal, exchangeNet, lines };
+}
+
+/** The certificate redemptions of a scope, oldest first: the transaction type and the redeemed certificate. */
+export async function loadVoucherRedemptionRows(
+  db: ReportReader,
+  scope: LedgerScope,
+): Promise<{ type: string; redemptionBase: number | null; price: number }[]> {
+  const w = _scope(scope, 'vt');
+  const rows = await db.customSelect(
+    'SELECT vt.type, v.redemption_base, v.price FROM voucher_transactions vt JOIN vouchers v ON v.id = vt.voucher_id ' +
+      `WHERE vt.type IN ('redeem', 'redeem_reversal') AND ${w.where} ORDER BY vt.id`,
+    w.params,
+  );
+  return rows.map((r) => ({
+    type: String(r['type']),
+    redemptionBase: _nOrNull(r['redemption_base']),
+    price: _n(r['price']),
+  }));
+}
+
+/** Certificate redemptions at their redemption base (else price), each in whole cents. */
+async function _voucherEntries(db: ReportReader, scope: LedgerScope): Promise<RedemptionEntry[]> {
+  return (await loadVoucherRedemptionRows(db, scope)).map((v) => ({
+    type: v.type,
+    perSessionValue: roundCents(v.redemptionBase ?? v.price),
+  }));
+}
+
+/** The revenue recognised in a range, or in one session, by gift certificate redemptions. */
+export async function loadVoucherRedeemedRevenue(db: ReportReader, scope: LedgerScope): Promise<number> {
+  return computePackageRedeemedRevenue(await _voucherEntries(db, scope));
+}
+
+/**
+ * The revenue recognised in a range, or in one session, by package sessions
+ * redeemed, at the per-session value fixed at sale (else the price over the
+ * sessions; nothing for value packages, 0 for period ones), gift certificates
+ * included.
+ */
+export async function loadPackageRedeemedRevenue(db: ReportReader, scope: LedgerScope): Promise<number> {
+  const w = _scope(scope, 'cpt');
+  const rows = await db.customSelect(
+    'SELECT cpt.type, cp.type AS package_type, cp.redemption_base, cp.paid_amount, cp.total_sessions ' +
+      'FROM customer_package_transactions cpt JOIN customer_packages cp ON cp.id = cpt.customer_package_id ' +
+      `WHERE cpt.type IN ('redeem', 'redeem_reversal') AND ${w.where} AND cp.type != 'value' ORDER BY cpt.id`,
+    w.params,
+  );
+  const entries: RedemptionEntry[] = rows.map((r) => {
+    const base = _nOrNull(r['redemption_base']);
+    const sessions = _n(r['total_sessions']);
+    const value =
+      base !== null
+        ? roundCents(base)
+        : r['package_type'] === 'period'
+          ? 0
+          : _n(r['paid_amount']) / (sessions === 0 ? 1 : sessions);
+    return { type: String(r['type']), perSessionValue: value };
+  });
+  entries.push(...(await _voucherEntries(db, scope)));
+  return computePackageRedeemedRevenue(entries);
+}
+
+/** Per ticket, the sum of all its tip adjustments of any date; tickets without any are left out. */
+export async function cumulativeTipDeltaByTicket(
+  db: ReportReader,
+  ticketIds: readonly number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (ticketIds.length === 0) return out;
+  const rows = await db.customSelect(
+    'SELECT ticket_id, TOTAL(delta) AS d FROM tip_adjustments WHERE ticket_id IN (SELECT value FROM json_each(?)) ' +
+      'GROUP BY ticket_id',
+    [idsParam(ticketIds)],
+  );
+  for (const r of rows) out.set(_n(r['ticket_id']), _n(r['d']));
+  return out;
+}
