@@ -52,10 +52,10 @@ export class CloudSyncCollector {
   /** The oldest `limit` entries (up to `maxSeq` when given) as upload rows; one lookup statement per table. */
   async collectBatch(limit: number, options: { readonly maxSeq?: number } = {}): Promise<CloudSyncBatch> {
     const entries = await collectOutboxBatch(this._db, limit, options.maxSeq);
-    const specs = kSyncedTableByName();
+    const tables = kSyncedTableByName();
     const keysByTable = new Map<string, Set<string>>();
     for (const e of entries) {
-      if (!specs.has(e.sourceTable)) continue;
+      if (!tables.has(e.sourceTable)) continue;
       let keys = keysByTable.get(e.sourceTable);
       if (keys === undefined) keysByTable.set(e.sourceTable, (keys = new Set()));
       keys.add(e.rowPk);
@@ -63,7 +63,7 @@ export class CloudSyncCollector {
     const lookups: { table: string; keyColumn: string; keys: string[] }[] = [];
     for (const [table, keys] of keysByTable) {
       const all = [...keys];
-      const keyColumn = specs.get(table)?.keyColumn ?? 'id';
+      const keyColumn = tables.get(table)?.keyColumn ?? 'id';
       for (let i = 0; i < all.length; i += _KEYS_PER_LOOKUP)
         lookups.push({ table, keyColumn, keys: all.slice(i, i + _KEYS_PER_LOOKUP) });
     }
@@ -93,12 +93,12 @@ export class CloudSyncCollector {
     let evidenceVanished = false;
     for (const e of entries) {
       seqs.push(e.seq);
-      const spec = specs.get(e.sourceTable);
-      if (spec === undefined) continue;
+      const synced = tables.get(e.sourceTable);
+      if (synced === undefined) continue;
       const row = found.get(e.sourceTable)?.get(e.rowPk);
-      if (row !== undefined) rows.push(buildUpsertEnvelopeRow(e.changedAt, row, e.rowPk, e.seq, spec));
+      if (row !== undefined) rows.push(buildUpsertEnvelopeRow(e.changedAt, row, e.rowPk, e.seq, synced));
       else if (_APPEND_ONLY.has(e.sourceTable)) evidenceVanished = true;
-      else rows.push(buildDeleteEnvelopeRow(e.changedAt, e.rowPk, e.seq, spec.table));
+      else rows.push(buildDeleteEnvelopeRow(e.changedAt, e.rowPk, e.seq, synced.table));
     }
     if (evidenceVanished) await new RebookingCapture(this._db).invalidate();
     return { rows, seqs };

@@ -50,7 +50,7 @@ export async function clearRestoreResidueIfAny(
     for (const statement of buildRebookingSourceTriggerDropStatements()) await db.customStatement(statement);
     const counted = await db.customSelect<{ c: number }>('SELECT COUNT(*) AS c FROM sync_outbox');
     outboxCleared = Number(counted[0]?.c ?? 0);
-    for (const spec of syncTableRegistry) await db.customStatement(`DELETE FROM ${spec.table}`);
+    for (const synced of syncTableRegistry) await db.customStatement(`DELETE FROM ${synced.table}`);
     await db.customStatement('DELETE FROM rebooking_capture_state');
     await db.customStatement('DELETE FROM sync_outbox');
     await clearRestoreResidue(db);
