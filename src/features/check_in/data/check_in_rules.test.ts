@@ -17,6 +17,7 @@ import {
   currentSessionOnly,
   deriveStaffStatuses,
   releasedForProcessing,
+  staffStatusesOf,
   ticketServiceStrictEndAt,
 } from './staff_status.ts';
 import type {
@@ -343,4 +344,20 @@ it('one refresh of the board invalidates the ticket, appointment, staff and sess
   );
   setPendingQueueTab('waiting');
   expect([takePendingQueueTab(), takePendingQueueTab()]).toEqual(['waiting', null]);
+});
+
+it('the board lists providers on shift, then on leave, then anyone else working on a ticket', () => {
+  const providers = [1, 2, 3, 4, 5].map(staffOf);
+  const entries = staffStatusesOf({
+    activeStaff: providers,
+    inShiftNow: new Set([1, 3]),
+    onLeaveNow: new Set([2]),
+    tickets: [ticketOf('A', null, [lineOf([4])])],
+    providesService: (s) => s.id !== 3,
+  });
+  expect(entries.map((e) => [e.staff.id, e.status])).toEqual([
+    [4, 'busy'],
+    [1, 'available'],
+    [2, 'onLeave'],
+  ]);
 });

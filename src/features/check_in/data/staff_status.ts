@@ -159,3 +159,35 @@ export async function busyStaffIdsNow(sources: BusyStaffSources): Promise<Set<nu
     sources.done?.();
   }
 }
+
+/** What the status list is made from; the provider test defaults to everyone. */
+export interface StaffStatusInputs {
+  readonly activeStaff: readonly StaffDto[];
+  readonly inShiftNow: ReadonlySet<number>;
+  readonly onLeaveNow: ReadonlySet<number>;
+  readonly tickets: readonly StatusTicket[];
+  readonly providesService?: ((s: StaffDto) => boolean) | undefined;
+  readonly currentSessionId?: number | null | undefined;
+}
+
+/**
+ * The board's staff: service providers on shift, then those on leave, then
+ * anyone else working on a ticket (off shift or not a provider), each in the
+ * active list's order; then their statuses.
+ */
+export function staffStatusesOf(inputs: StaffStatusInputs): StaffStatusEntry[] {
+  const provides = inputs.providesService ?? (() => true);
+  const onShift = inputs.activeStaff.filter((s) => provides(s) && inputs.inShiftNow.has(s.id));
+  const onLeave = inputs.activeStaff.filter((s) => provides(s) && inputs.onLeaveNow.has(s.id));
+  const listed = new Set([...onShift, ...onLeave].map((s) => s.id));
+  const working = new Set(
+    inputs.tickets.flatMap((t) => t.services.flatMap((l) => l.assignments.map((a) => a.staffId))),
+  );
+  const extra = inputs.activeStaff.filter((s) => working.has(s.id) && !listed.has(s.id));
+  return deriveStaffStatuses(
+    [...onShift, ...onLeave, ...extra],
+    inputs.currentSessionId,
+    inputs.tickets,
+    inputs.onLeaveNow,
+  );
+}

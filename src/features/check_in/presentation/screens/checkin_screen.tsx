@@ -35,6 +35,8 @@ import {
   showBlacklistWarning,
   showNotesAlert,
 } from '../../../customers/presentation/customer_dialogs/customer_alerts.tsx';
+import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
+import { customerPackagesQueryKey } from '../../../customers/presentation/customer_info_card/customer_queries.ts';
 import { buildServiceSelections } from '../../data/check_in_repository.ts';
 import { invalidateDashboardQueues, setPendingQueueTab } from '../../data/queue_kit.ts';
 import type { ObsOperationIds } from '../../../../core/utils/obs/obs_user_action.ts';
@@ -291,7 +293,13 @@ export function CheckinScreen({
     );
   };
 
-  const packageName = (packageId: number) => `package #${packageId}`;
+  const packageName = (packageId: number) => {
+    const customer = latest.current.customer;
+    const cards = isReal(customer)
+      ? queryClient.getQueryData<readonly CustomerPackageDto[]>(customerPackagesQueryKey(customer))
+      : undefined;
+    return cards?.find((p) => p.id === packageId)?.name ?? `package #${packageId}`;
+  };
   const logPackageChange = (
     id: number,
     before: number | undefined,
