@@ -72,4 +72,3 @@ export function useStaffStatuses(): StaffStatusesState {
   }, [staff.data, onDuty.data, tickets.data, sessionId]);
   return { data, error: staff.error ?? onDuty.error ?? tickets.error ?? null };
 }
-
