@@ -182,3 +182,64 @@ describeInBrowser('the walk-in check-in', () => {
     await page.waitForURL((u) => u.pathname === '/dashboard');
   });
 });
+
+interface _Card {
+  readonly id: number;
+  readonly type: string;
+  readonly status: string;
+  readonly serviceId?: number | null;
+  readonly categoryIds?: number[] | null;
+  readonly remainingSessions?: number | null;
+  readonly dailyLimit?: number | null;
+  readonly weeklyLimit?: number | null;
+}
+
+describeInBrowser('package cards on the check-in', () => {
+  const browser = useBrowser();
+
+  it('sends a service paid by a card at price 0 with the card; a second tap on the card drops it and keeps the service', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const offered = await bridgeGet<{ id: number; name: string; categoryId: number }[]>(h, '/api/services');
+    let pick: { customer: _Customer; card: _Card; service: { id: number; name: string } } | undefined;
+    for (const customer of await plainCustomers(h)) {
+      const cards = await bridgeGet<_Card[]>(h, `/api/customers/${customer.id}/packages`);
+      for (const card of cards) {
+        if (card.type === 'value' || card.status !== 'active') continue;
+        if ((card.remainingSessions ?? 1) < 2 || card.dailyLimit != null || card.weeklyLimit != null)
+          continue;
+        const service = offered.find((s) =>
+          card.serviceId != null
+            ? s.id === card.serviceId
+            : (card.categoryIds ?? []).length === 0 || (card.categoryIds ?? []).includes(s.categoryId),
+        );
+        if (service !== undefined) pick = { customer, card, service };
+        if (pick !== undefined) break;
+      }
+      if (pick !== undefined) break;
+    }
+    expect(pick).toBeDefined();
+    const { customer, card, service } = pick!;
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(customer.name);
+    await screen(page).locator(`button[data-customer-id="${customer.id}"]`).click();
+    const cardButton = screen(page).getByTestId(`packageChip-${card.id}`);
+    await chip(page, service.name).first().click();
+    await cardButton.click();
+    const redeem = screen(page).locator(`[data-staff-row="${service.id}"]`).getByTestId('packageRedeemChip');
+    await redeem.and(page.locator('[aria-pressed="true"]')).waitFor();
+    await cardButton.click();
+    await redeem.and(page.locator('[aria-pressed="false"]')).waitFor();
+    expect(await screen(page).locator('[data-staff-row]').count()).toBe(1);
+    await cardButton.click();
+    await redeem.and(page.locator('[aria-pressed="true"]')).waitFor();
+    const sent = page.waitForRequest(isCreate);
+    await cta(page).click();
+    const body = (await sent).postDataJSON() as { customerId: number; services: Record<string, unknown>[] };
+    expect(body.customerId).toBe(customer.id);
+    expect(body.services).toEqual([
+      { serviceId: service.id, serviceName: service.name, price: 0, customerPackageId: card.id },
+    ]);
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+  });
+});
