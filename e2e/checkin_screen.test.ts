@@ -243,3 +243,40 @@ describeInBrowser('package cards on the check-in', () => {
     await page.waitForURL((u) => u.pathname === '/dashboard');
   });
 });
+
+describeInBrowser('a high-risk customer on the check-in', () => {
+  const browser = useBrowser();
+
+  it('warns before choosing them; a tap outside keeps the walk-in guest and the services', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    let risky: _Customer | undefined;
+    for (const c of await bridgeGet<_Customer[]>(h, '/api/customers')) {
+      if (c.isBlacklisted === true || (c.allergyNotes ?? []).length > 0 || (c.alertNotes ?? '') !== '')
+        continue;
+      const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${c.id}/risk`);
+      if (risk.riskLevel === 'high') {
+        risky = c;
+        break;
+      }
+    }
+    expect(risky).toBeDefined();
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(risky!.name);
+    const row = screen(page).locator(`button[data-customer-id="${risky!.id}"]`);
+    await row.click();
+    const dialog = page.getByTestId('highRiskDialog');
+    await dialog.getByText('High-Risk Customer').waitFor();
+    await dialog.getByRole('button', { name: 'Acknowledge & Continue' }).waitFor();
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screen(page).getByTestId('walkInLane').getAttribute('aria-pressed')).toBe('true');
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+    await row.click();
+    await dialog.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+    await row.and(page.locator('[aria-pressed="true"]')).waitFor();
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+  });
+});
