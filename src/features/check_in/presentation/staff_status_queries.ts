@@ -16,6 +16,13 @@ import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
 import { isServiceProvider } from '../../staff/data/staff_availability.ts';
 import { fetchOnDuty } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
 import { useInServiceTickets } from '../../ticket/presentation/ticket_queries.ts';
+import type { QueryClient } from '@tanstack/react-query';
+import type { LiveStaffStatusSource } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import {
+  ticketQueryDefaults,
+  ticketQueryKeys,
+  ticketRepositoryOf,
+} from '../../ticket/data/ticket_providers.ts';
 import { staffStatusesOf } from '../data/staff_status.ts';
 import type { StaffStatusEntry } from '../data/staff_status.ts';
 
@@ -71,4 +78,49 @@ export function useStaffStatuses(): StaffStatusesState {
     });
   }, [staff.data, onDuty.data, tickets.data, sessionId]);
   return { data, error: staff.error ?? onDuty.error ?? tickets.error ?? null };
+}
+
+/**
+ * The staff pickers' busy marks from the same statuses, read once per
+ * opening; keyed under the in-service tickets so that a ticket write reloads it.
+ */
+export function liveStaffStatusSource(api: LanApi, client: QueryClient): LiveStaffStatusSource {
+  return {
+    queryKey: [...ticketQueryKeys.inServiceTickets(), 'liveStaffStatus'],
+    async load() {
+      const [activeStaff, tickets] = await Promise.all([
+        client.fetchQuery({
+          queryKey: [...queryKeys.activeStaff, 'status'],
+          queryFn: () => fetchActiveStaff(api),
+        }),
+        client.fetchQuery({
+          queryKey: ticketQueryKeys.inServiceTickets(),
+          queryFn: () => ticketRepositoryOf(api).fetchTickets({ statuses: ['in_service', 'ready'] }),
+          ...ticketQueryDefaults,
+        }),
+      ]);
+      const onDuty = await fetchOnDuty(
+        api,
+        activeStaff.map((s) => s.id),
+        'now',
+        () => new Date(),
+      );
+      const sessionId = await client
+        .fetchQuery(currentSessionQuery(api))
+        .catch(() => client.getQueryData<number | null>(currentSessionQuery(api).queryKey) ?? null);
+      return staffStatusesOf({
+        activeStaff,
+        inShiftNow: onDuty.inShiftNow,
+        onLeaveNow: onDuty.onLeaveNow,
+        tickets,
+        providesService: isServiceProvider,
+        currentSessionId: sessionId,
+      }).map((e) => ({
+        staffId: e.staff.id,
+        busy: e.status === 'busy',
+        ticketStale: e.isStale,
+        processingReleaseAt: e.releaseAt ?? null,
+      }));
+    },
+  };
 }
