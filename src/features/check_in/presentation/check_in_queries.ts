@@ -35,13 +35,14 @@ export function customerSearchKey(query: string): readonly unknown[] {
   return ['customerSearch', query];
 }
 
-export function useCustomerSearch(query: string) {
+export function useCustomerSearch(query: string, enabled = true) {
   const { api } = useAppServices();
   return useQuery<CustomerDto[]>({
     queryKey: customerSearchKey(query),
     queryFn: () => checkInRepositoriesOf(api).customers.search(query),
     retry: false,
     gcTime: 0,
+    enabled,
   });
 }
 

@@ -122,7 +122,7 @@ export function CheckinScreen({
   latest.current = choice;
 
   const search = useCustomerSearch(query);
-  const preselectList = useCustomerSearch('');
+  const preselectList = useCustomerSearch('', preselectCustomerId !== undefined && !preselected.current);
   const offeredRaw = usePickableServices();
   const categoriesList = useCategories();
 
