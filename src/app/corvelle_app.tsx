@@ -22,6 +22,8 @@ import { AppServicesContext, privilegeContextOf } from '../features/shared_data/
 import styles from './corvelle_app.module.css';
 import { PrivilegeDialogHost } from '../features/staff/presentation/privilege_dialog.tsx';
 import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
+import { liveStaffStatusSource } from '../features/check_in/presentation/staff_status_queries.ts';
+import { LiveStaffStatusContext } from '../features/staff/presentation/staff_picker_dialog/staff_picker_source.ts';
 import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
 import { TourModeBanner } from './shell/tour_mode_banner.tsx';
 import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning_overlay.tsx';
@@ -107,6 +109,10 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
   useEffect(() => () => appRouter.dispose(), [appRouter]);
 
   const lang = useMemo(() => htmlLangOf(language), [language]);
+  const liveStaffStatus = useMemo(
+    () => liveStaffStatusSource(services.api, services.queryClient),
+    [services.api, services.queryClient],
+  );
   return (
     <AppServicesContext.Provider value={services}>
       <ScreenObsContext.Provider value={services.obs ?? silentScreenObs}>
@@ -121,7 +127,9 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
                   </StoreSettingsFreshnessScope>
                 </div>
               </div>
-              <ScreenOverlayHost />
+              <LiveStaffStatusContext.Provider value={liveStaffStatus}>
+                <ScreenOverlayHost />
+              </LiveStaffStatusContext.Provider>
               <ClockFeedbackToastHost dark={resolveThemeMode(themeMode) === 'dark'} />
               <PrivilegeDialogHost controller={services.prompt} />
             </ThemeScope>

@@ -30,6 +30,7 @@ import { OnboardingRoute } from '../../features/onboarding/presentation/onboardi
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
 import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
 import { TicketScreen } from '../../features/ticket/presentation/ticket_screen.tsx';
+import { CheckinScreen } from '../../features/check_in/presentation/screens/checkin_screen.tsx';
 import { ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
@@ -119,6 +120,17 @@ function ShellLayout() {
 }
 
 /** "/tickets": the screen's parameters come from the navigation's extra value. */
+function _CheckinRoute() {
+  const location = useLocation();
+  const extra = location.state as unknown;
+  return (
+    <CheckinScreen
+      key={location.key}
+      preselectCustomerId={typeof extra === 'number' && Number.isInteger(extra) ? extra : undefined}
+    />
+  );
+}
+
 function _TicketsRoute() {
   const location = useLocation();
   const args = ticketsArgsFromExtra(location.state as unknown);
@@ -214,7 +226,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('check-in', 'DashboardScreen'),
             screen('dashboard', 'DashboardOverviewScreen'),
             screen('sales', 'SalesScreen'),
-            screen('checkin', 'CheckinScreen'),
+            { path: 'checkin', element: <_CheckinRoute /> },
             { path: 'tickets', element: <_TicketsRoute /> },
             screen('customers', 'CustomersScreen'),
             screen('appointments', 'AppointmentScreen'),

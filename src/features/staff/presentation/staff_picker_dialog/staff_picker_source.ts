@@ -94,8 +94,8 @@ export interface LiveStaffStatusSource {
   load(): Promise<readonly LiveStaffStatus[]>;
 }
 
-// SEAM: the check-in queue's live status list provides itself here once it
-// exists; without it nobody is marked busy.
+// The app provides the check-in queue's live statuses here; without a
+// source nobody is marked busy.
 export const LiveStaffStatusContext = createContext<LiveStaffStatusSource | undefined>(undefined);
 
 /** The live statuses while `enabled` and a source exists; undefined while loading, failed or unavailable. */

@@ -1,0 +1,282 @@
+// The walk-in check-in against a real host on the demo store, signed in as
+// the receptionist: a walk-in guest with one service becomes one waiting
+// ticket, a lost answer followed by a second tap still makes one, a demo
+// customer shows their history, the customer choice keeps or clears the
+// services as it should, and the automatic start's notice.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const screen = (page: Page): Locator => page.locator('section[data-screen="CheckinScreen"]');
+const chip = (page: Page, name: string): Locator =>
+  screen(page).locator('button[data-service-id]').filter({ hasText: name });
+const cta = (page: Page): Locator => screen(page).getByTestId('addToWaiting');
+const isCreate = (r: Request): boolean =>
+  r.method() === 'POST' && new URL(r.url()).pathname === '/lan/api/tickets';
+
+async function bridgeGet<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await fetch(`${h.origin}/lan${path}`, { headers: { 'x-bridge-secret': h.secret } });
+  return (await answer.json()) as T;
+}
+
+const waitingCount = async (h: E2eHost) =>
+  (await bridgeGet<unknown[]>(h, '/api/tickets?status=waiting&sort=newest')).length;
+
+interface _Customer {
+  readonly id: number;
+  readonly name: string;
+  readonly isBlacklisted?: boolean;
+  readonly allergyNotes?: unknown[] | null;
+  readonly alertNotes?: string | null;
+}
+
+/** Demo customers who raise no alert or risk warning when chosen. */
+async function plainCustomers(h: E2eHost): Promise<_Customer[]> {
+  const out: _Customer[] = [];
+  for (const c of await bridgeGet<_Customer[]>(h, '/api/customers')) {
+    if (c.isBlacklisted === true || (c.allergyNotes ?? []).length > 0 || (c.alertNotes ?? '') !== '')
+      continue;
+    const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${c.id}/risk`);
+    if (risk.riskLevel !== 'high') out.push(c);
+  }
+  return out;
+}
+
+async function openCheckin(page: Page, h: E2eHost): Promise<void> {
+  await signInAt(page, h.url, pins.receptionist);
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: 'checkin', idx: window.history.length }, '', '/checkin');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+  await screen(page).waitFor();
+}
+
+describeInBrowser('the walk-in check-in', () => {
+  const browser = useBrowser();
+
+  it('puts a walk-in guest with one service on the waiting list and opens the dashboard', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await waitingCount(h);
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    const lane = screen(page).getByTestId('walkInLane');
+    await lane.getByText('No search needed · select services directly').waitFor();
+    await lane.click();
+    await screen(page).getByText('SELECT SERVICES FOR WALK-IN GUEST').waitFor();
+    await chip(page, 'Pedicure').click();
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+    const sent = page.waitForRequest(isCreate);
+    await cta(page).click();
+    const body = (await sent).postDataJSON() as { services: Record<string, unknown>[] };
+    expect(Object.keys(body)).toEqual(['deviceId', 'services']);
+    expect((body as unknown as { deviceId: string }).deviceId).toBe('local');
+    expect(body.services.map((s) => Object.keys(s))).toEqual([['serviceId', 'serviceName', 'price']]);
+    expect(body.services[0]!['price']).toBe(45);
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    expect(await waitingCount(h)).toBe(before + 1);
+  });
+
+  it('sends the same key again after a lost answer, and the primary holds one ticket', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await waitingCount(h);
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    const keys: string[] = [];
+    let dropped = false;
+    // A gate in front of the relay: the first create reaches the primary, its answer never comes back.
+    await page.route('**/lan/api/tickets', async (route) => {
+      const r = route.request();
+      if (r.method() !== 'POST') return route.continue();
+      keys.push((await r.allHeaders())['idempotency-key'] ?? '');
+      if (dropped) return route.continue();
+      dropped = true;
+      await route.fetch();
+      await route.abort('connectionreset');
+    });
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    await cta(page).click();
+    await page.getByText("Couldn't create the ticket. Please try again.").waitFor();
+    await cta(page).and(page.locator(':not([disabled])')).waitFor();
+    await cta(page).click();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe('');
+    expect(keys[1]).toBe(keys[0]);
+    expect(await waitingCount(h)).toBe(before + 1);
+  });
+
+  it('shows a demo customer their visits, frequent services and staff; a frequent chip adds its service once', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const all = await plainCustomers(h);
+    let found: _Customer | undefined;
+    for (const c of all) {
+      const s = await bridgeGet<{ recentVisits: unknown[]; favoriteServices: string[] }>(
+        h,
+        `/api/customers/${c.id}/spend-summary`,
+      );
+      if (s.recentVisits.length > 3 && s.favoriteServices.length > 0) {
+        found = c;
+        break;
+      }
+    }
+    expect(found).toBeDefined();
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(found!.name);
+    await screen(page).locator(`button[data-customer-id="${found!.id}"]`).click();
+    const history = screen(page).getByTestId('checkinHistory');
+    await history.getByText('RECENT VISITS').waitFor();
+    const rows = history.getByTestId('visitRow');
+    expect(await rows.count()).toBe(3);
+    for (const text of await rows.allTextContents()) expect(text).toMatch(/\$\d+$|Paid by /);
+    await history.getByText('FREQUENT SERVICES').waitFor();
+    await history.getByText('PREFERRED STAFF').waitFor();
+    const frequent = history.locator('[data-testid="frequentService"]:not([disabled])').first();
+    await frequent.click();
+    await frequent.click();
+    expect(await screen(page).locator('[data-staff-row]').count()).toBe(1);
+  });
+
+  it('keeps the choices when typing while the walk-in guest is chosen, and a tap on the chosen customer clears them', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const [first] = await plainCustomers(h);
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(first!.name.slice(0, 1));
+    await cta(page).waitFor();
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(first!.name);
+    const row = screen(page).locator(`button[data-customer-id="${first!.id}"]`);
+    await row.click();
+    await row.and(page.locator('[aria-pressed="true"]')).waitFor();
+    // Leaving the walk-in guest for a customer keeps the services.
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+    await row.click();
+    await row.and(page.locator('[aria-pressed="false"]')).waitFor();
+    expect(await cta(page).count()).toBe(0);
+  });
+
+  it('tells the desk when the automatic start left the service unstarted, and still opens the dashboard', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { autoStartService: true },
+    });
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    await cta(page).click();
+    await page
+      .getByText("Ticket created, but the service hasn't started — assign a technician to start it.")
+      .waitFor();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+  });
+});
+
+interface _Card {
+  readonly id: number;
+  readonly type: string;
+  readonly status: string;
+  readonly serviceId?: number | null;
+  readonly categoryIds?: number[] | null;
+  readonly remainingSessions?: number | null;
+  readonly dailyLimit?: number | null;
+  readonly weeklyLimit?: number | null;
+}
+
+describeInBrowser('package cards on the check-in', () => {
+  const browser = useBrowser();
+
+  it('sends a service paid by a card at price 0 with the card; a second tap on the card drops it and keeps the service', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const offered = await bridgeGet<{ id: number; name: string; categoryId: number }[]>(h, '/api/services');
+    let pick: { customer: _Customer; card: _Card; service: { id: number; name: string } } | undefined;
+    for (const customer of await plainCustomers(h)) {
+      const cards = await bridgeGet<_Card[]>(h, `/api/customers/${customer.id}/packages`);
+      for (const card of cards) {
+        if (card.type === 'value' || card.status !== 'active') continue;
+        if ((card.remainingSessions ?? 1) < 2 || card.dailyLimit != null || card.weeklyLimit != null)
+          continue;
+        const service = offered.find((s) =>
+          card.serviceId != null
+            ? s.id === card.serviceId
+            : (card.categoryIds ?? []).length === 0 || (card.categoryIds ?? []).includes(s.categoryId),
+        );
+        if (service !== undefined) pick = { customer, card, service };
+        if (pick !== undefined) break;
+      }
+      if (pick !== undefined) break;
+    }
+    expect(pick).toBeDefined();
+    const { customer, card, service } = pick!;
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(customer.name);
+    await screen(page).locator(`button[data-customer-id="${customer.id}"]`).click();
+    const cardButton = screen(page).getByTestId(`packageChip-${card.id}`);
+    await chip(page, service.name).first().click();
+    await cardButton.click();
+    const redeem = screen(page).locator(`[data-staff-row="${service.id}"]`).getByTestId('packageRedeemChip');
+    await redeem.and(page.locator('[aria-pressed="true"]')).waitFor();
+    await cardButton.click();
+    await redeem.and(page.locator('[aria-pressed="false"]')).waitFor();
+    expect(await screen(page).locator('[data-staff-row]').count()).toBe(1);
+    await cardButton.click();
+    await redeem.and(page.locator('[aria-pressed="true"]')).waitFor();
+    const sent = page.waitForRequest(isCreate);
+    await cta(page).click();
+    const body = (await sent).postDataJSON() as { customerId: number; services: Record<string, unknown>[] };
+    expect(body.customerId).toBe(customer.id);
+    expect(body.services).toEqual([
+      { serviceId: service.id, serviceName: service.name, price: 0, customerPackageId: card.id },
+    ]);
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+  });
+});
+
+describeInBrowser('a high-risk customer on the check-in', () => {
+  const browser = useBrowser();
+
+  it('warns before choosing them; a tap outside keeps the walk-in guest and the services', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    let risky: _Customer | undefined;
+    for (const c of await bridgeGet<_Customer[]>(h, '/api/customers')) {
+      if (c.isBlacklisted === true || (c.allergyNotes ?? []).length > 0 || (c.alertNotes ?? '') !== '')
+        continue;
+      const risk = await bridgeGet<{ riskLevel: string }>(h, `/api/customers/${c.id}/risk`);
+      if (risk.riskLevel === 'high') {
+        risky = c;
+        break;
+      }
+    }
+    expect(risky).toBeDefined();
+    const page = await browser.openPage();
+    await openCheckin(page, h);
+    await screen(page).getByTestId('walkInLane').click();
+    await chip(page, 'Pedicure').click();
+    await screen(page).getByPlaceholder('Search by name or phone…').fill(risky!.name);
+    const row = screen(page).locator(`button[data-customer-id="${risky!.id}"]`);
+    await row.click();
+    const dialog = page.getByTestId('highRiskDialog');
+    await dialog.getByText('High-Risk Customer').waitFor();
+    await dialog.getByRole('button', { name: 'Acknowledge & Continue' }).waitFor();
+    await page.mouse.click(4, 4);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await screen(page).getByTestId('walkInLane').getAttribute('aria-pressed')).toBe('true');
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+    await row.click();
+    await dialog.getByRole('button', { name: 'Acknowledge & Continue' }).click();
+    await row.and(page.locator('[aria-pressed="true"]')).waitFor();
+    expect(await cta(page).textContent()).toBe('Add to Waiting · 1  ·  $45');
+  });
+});

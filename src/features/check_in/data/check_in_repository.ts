@@ -1,0 +1,301 @@
+// The client side of opening a waiting ticket (POST /api/tickets) and of the
+// small customer look-up that check-in needs. The entries are plain values
+// built by the callers; the repositories hold only the LAN client. Failures
+// are never caught here: a refusal, a transport failure or an unreadable
+// answer reaches the caller as it came.
+// Shared code: no Node API, no DOM.
+
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
+import { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { ACTION_TOKEN_HEADER } from '../../ticket/data/ticket_repository.ts';
+
+/** One service line to create. */
+export interface ServiceSelection {
+  readonly serviceId: number;
+  /** Always sent; the primary writes the catalogue's current name instead. */
+  readonly serviceName: string;
+  /** Dollars; 0 when a package card pays the line. */
+  readonly price: number;
+  readonly staffId?: number | undefined;
+  readonly customerPackageId?: number | undefined;
+  readonly resourceId?: number | undefined;
+  readonly customPrice?: number | undefined;
+  readonly addOnOfIndex?: number | undefined;
+  readonly voucherCode?: string | undefined;
+}
+
+/** One product line to create. */
+export interface ProductSelection {
+  readonly productId: number;
+  readonly productName: string;
+  readonly price: number;
+  readonly quantity: number;
+  readonly staffId?: number | undefined;
+  readonly customPrice?: number | undefined;
+}
+
+export interface TicketCreated {
+  readonly id: number;
+  readonly autoStartSkipped: number;
+  readonly serviceLineIds: readonly number[];
+  readonly productLineIds: readonly number[];
+}
+
+export interface CreateTicketOptions {
+  readonly products?: readonly ProductSelection[];
+  readonly notes?: string | undefined;
+  readonly idempotencyKey?: string | undefined;
+  readonly neverBuffer?: boolean;
+  readonly actionToken?: string | undefined;
+}
+
+type _Json = Record<string, unknown>;
+
+function _withOptional(out: _Json, entries: ReadonlyArray<readonly [string, unknown]>): _Json {
+  for (const [key, value] of entries) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+export function serviceSelectionJson(s: ServiceSelection): _Json {
+  return _withOptional({ serviceId: s.serviceId, serviceName: s.serviceName, price: s.price }, [
+    ['staffId', s.staffId],
+    ['customerPackageId', s.customerPackageId],
+    ['resourceId', s.resourceId],
+    ['customPrice', s.customPrice],
+    ['addOnOfIndex', s.addOnOfIndex],
+    ['voucherCode', s.voucherCode],
+  ]);
+}
+
+export function productSelectionJson(p: ProductSelection): _Json {
+  return _withOptional(
+    { productId: p.productId, productName: p.productName, price: p.price, quantity: p.quantity },
+    [
+      ['staffId', p.staffId],
+      ['customPrice', p.customPrice],
+    ],
+  );
+}
+
+/** The request body, keys in their fixed order; absent options leave no key. */
+export function createTicketBody(
+  customerId: number | undefined,
+  services: readonly ServiceSelection[],
+  options: CreateTicketOptions,
+): _Json {
+  const body: _Json = {};
+  if (customerId !== undefined) body['customerId'] = customerId;
+  body['deviceId'] = 'local';
+  body['services'] = services.map(serviceSelectionJson);
+  if (options.products !== undefined && options.products.length > 0)
+    body['products'] = options.products.map(productSelectionJson);
+  if (options.notes !== undefined) body['notes'] = options.notes;
+  return body;
+}
+
+interface _RequestOptions {
+  readonly headers?: Record<string, string>;
+  readonly extras?: LanExtras;
+}
+
+/**
+ * Without a key and without `neverBuffer` the request carries nothing of its
+ * own (a given token is not sent): the client's interceptors stamp their own
+ * key and the session's token.
+ */
+export function createTicketRequestOptions(options: CreateTicketOptions): _RequestOptions {
+  if (options.idempotencyKey === undefined && options.neverBuffer !== true) return {};
+  const headers: Record<string, string> = {};
+  const extras: LanExtras = {};
+  if (options.idempotencyKey !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = options.idempotencyKey;
+  if (options.actionToken !== undefined) {
+    headers[ACTION_TOKEN_HEADER] = options.actionToken;
+    extras.explicitActionToken = true;
+  }
+  if (options.neverBuffer === true) extras.neverBuffer = true;
+  return { headers, extras };
+}
+
+function _ids(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)).map(Math.trunc);
+}
+
+/** The create answer: `id` must be an integer; a missing `autoStartSkipped` is 0. */
+export function ticketCreatedFromJson(body: unknown): TicketCreated {
+  if (!isJsonObject(body)) throw new TypeError('ticket create: the answer is not a JSON object');
+  const id = body['id'];
+  if (typeof id !== 'number' || !Number.isInteger(id))
+    throw new TypeError('ticket create: the answer has no integer id');
+  const skipped = body['autoStartSkipped'];
+  if (skipped !== undefined && (typeof skipped !== 'number' || !Number.isFinite(skipped)))
+    throw new TypeError('ticket create: autoStartSkipped is not a number');
+  return {
+    id,
+    autoStartSkipped: skipped === undefined ? 0 : Math.trunc(skipped),
+    serviceLineIds: _ids(body['serviceLineIds']),
+    productLineIds: _ids(body['productLineIds']),
+  };
+}
+
+export class CheckInRepository {
+  readonly #api: LanApi;
+
+  constructor(api: LanApi) {
+    this.#api = api;
+  }
+
+  createTicket(
+    customerId: number,
+    services: readonly ServiceSelection[],
+    options: CreateTicketOptions = {},
+  ): Promise<TicketCreated> {
+    return this.#create(customerId, services, options);
+  }
+
+  createGuestTicket(
+    services: readonly ServiceSelection[],
+    options: CreateTicketOptions = {},
+  ): Promise<TicketCreated> {
+    return this.#create(undefined, services, options);
+  }
+
+  async #create(
+    customerId: number | undefined,
+    services: readonly ServiceSelection[],
+    options: CreateTicketOptions,
+  ): Promise<TicketCreated> {
+    const response = await this.#api.send(
+      new LanApiRequest({
+        method: 'POST',
+        path: '/api/tickets',
+        body: createTicketBody(customerId, services, options),
+        ...createTicketRequestOptions(options),
+      }),
+    );
+    return ticketCreatedFromJson(response.body);
+  }
+}
+
+/** One service pick of a screen. */
+export interface ServicePick {
+  readonly price: number;
+  readonly serviceId: number;
+  readonly serviceName: string;
+  readonly staffId?: number | undefined;
+}
+
+/** One entry per pick, in order; a service paid by a package card goes at price 0 with the card. */
+export function buildServiceSelections(
+  picks: readonly ServicePick[],
+  packageByService: ReadonlyMap<number, number>,
+): ServiceSelection[] {
+  return picks.map((p) => {
+    const card = packageByService.get(p.serviceId);
+    return {
+      serviceId: p.serviceId,
+      serviceName: p.serviceName,
+      price: card === undefined ? p.price : 0,
+      staffId: p.staffId,
+      customerPackageId: card,
+    };
+  });
+}
+
+/** A product line of the cart, as far as the ticket create reads it. */
+export interface ProductCartLine {
+  readonly product: { readonly id: number; readonly name: string };
+  readonly unitPrice: number;
+  readonly staffId?: number | null | undefined;
+  readonly customPrice?: number | null | undefined;
+}
+
+function _decimal(n: number): string {
+  return Number.isInteger(n) ? `${n}.0` : String(n);
+}
+
+function _key(productId: number, staffId: number | null | undefined, customPrice: number | null | undefined) {
+  const base = `${productId}:${staffId ?? 0}`;
+  return customPrice === null || customPrice === undefined ? base : `${base}:cp${_decimal(customPrice)}`;
+}
+
+/** The lines that fall together: same product, staff member and custom price. */
+export function productLineKey(line: ProductCartLine): string {
+  return _key(line.product.id, line.staffId, line.customPrice);
+}
+
+/** One entry per product, staff member and custom price, each cart line one unit, in first-seen order. */
+export function aggregateCartProducts(lines: readonly ProductCartLine[]): ProductSelection[] {
+  const byKey = new Map<string, ProductSelection>();
+  for (const line of lines) {
+    const key = productLineKey(line);
+    const running = byKey.get(key)?.quantity ?? 0;
+    byKey.set(key, {
+      productId: line.product.id,
+      productName: line.product.name,
+      price: line.unitPrice,
+      quantity: running + 1,
+      staffId: line.staffId ?? undefined,
+      customPrice: line.customPrice ?? undefined,
+    });
+  }
+  return [...byKey.values()];
+}
+
+export interface UnwrittenProductGroup<L extends ProductCartLine> {
+  readonly items: readonly L[];
+  readonly selection: ProductSelection;
+}
+
+/** The lines grouped for one write per group, each with its entry. */
+export function groupUnwrittenProducts<L extends ProductCartLine>(
+  lines: readonly L[],
+): UnwrittenProductGroup<L>[] {
+  const groups = new Map<string, L[]>();
+  for (const line of lines) {
+    const key = productLineKey(line);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [line]);
+    else group.push(line);
+  }
+  const entries = new Map(
+    aggregateCartProducts(lines).map((e) => [_key(e.productId, e.staffId, e.customPrice), e]),
+  );
+  return [...groups].map(([key, items]) => ({ items, selection: entries.get(key)! }));
+}
+
+export class CustomerRepository {
+  readonly #api: LanApi;
+
+  constructor(api: LanApi) {
+    this.#api = api;
+  }
+
+  /** The primary's list for the trimmed text; a blank text sends no `q`. */
+  async search(query: string): Promise<CustomerDto[]> {
+    const q = query.trim();
+    const response = await this.#api.send(
+      new LanApiRequest({ method: 'GET', path: '/api/customers', ...(q === '' ? {} : { query: { q } }) }),
+    );
+    const body = response.body;
+    if (body === '' || body === undefined || body === null) return [];
+    if (!Array.isArray(body)) throw new TypeError('customer search: the answer is not a JSON array');
+    return body.map((c: unknown) => CustomerDto.fromJson(c));
+  }
+
+  async create(name: string, notes?: string, phone?: string): Promise<number> {
+    const body: _Json = { name };
+    if (phone !== undefined) body['phone'] = phone;
+    if (notes !== undefined) body['notes'] = notes;
+    const response = await this.#api.send(
+      new LanApiRequest({ method: 'POST', path: '/api/customers', body }),
+    );
+    const id = isJsonObject(response.body) ? response.body['id'] : undefined;
+    if (typeof id !== 'number' || !Number.isInteger(id))
+      throw new TypeError('customer create: the answer has no integer id');
+    return id;
+  }
+}

@@ -1,0 +1,143 @@
+// The cached reads the check-in screen watches: the customer search (one
+// entry per exact text, no debounce and no placeholder, so a new text shows
+// the loading rows), the offered services and categories, a customer's risk
+// and check-in history. The risk and the history drop their data as soon as
+// nothing watches them.
+
+import { useQuery } from '@tanstack/react-query';
+import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
+import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
+import type { CustomerRisk, CustomerRiskLevel } from '../../../shared/widgets/badges/risk.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import {
+  activeServicesQuery,
+  categoriesQuery,
+  pickableServices,
+  serviceCategoryMapQuery,
+} from '../../ticket/data/pickable_services.ts';
+import type { CategoryDto, PickableServiceDto } from '../../ticket/data/pickable_services.ts';
+import { CheckInRepository, CustomerRepository } from '../data/check_in_repository.ts';
+
+const _repos = new WeakMap<LanApi, { checkIn: CheckInRepository; customers: CustomerRepository }>();
+
+export function checkInRepositoriesOf(api: LanApi) {
+  let r = _repos.get(api);
+  if (r === undefined)
+    _repos.set(api, (r = { checkIn: new CheckInRepository(api), customers: new CustomerRepository(api) }));
+  return r;
+}
+
+export function customerSearchKey(query: string): readonly unknown[] {
+  return ['customerSearch', query];
+}
+
+export function useCustomerSearch(query: string, enabled = true) {
+  const { api } = useAppServices();
+  return useQuery<CustomerDto[]>({
+    queryKey: customerSearchKey(query),
+    queryFn: () => checkInRepositoriesOf(api).customers.search(query),
+    retry: false,
+    gcTime: 0,
+    enabled,
+  });
+}
+
+export function usePickableServices(): { data: PickableServiceDto[] | undefined; failed: boolean } {
+  const { api } = useAppServices();
+  const active = useQuery(activeServicesQuery(api));
+  const categories = useQuery(categoriesQuery(api));
+  return {
+    data: pickableServices(active.data, categories.data, categories.isError),
+    failed: active.isError && active.data === undefined,
+  };
+}
+
+export function useCategories(): readonly CategoryDto[] | undefined {
+  const { api } = useAppServices();
+  return useQuery(categoriesQuery(api)).data;
+}
+
+export function useServiceCategoryMap(): ReadonlyMap<number, number> | undefined {
+  const { api } = useAppServices();
+  return useQuery(serviceCategoryMapQuery(api)).data;
+}
+
+export async function fetchCustomerRisk(api: LanApi, customerId: number): Promise<CustomerRisk> {
+  const answer = await api.send(
+    new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/risk` }),
+  );
+  const r = JsonReader.of(answer.body, 'CustomerRisk');
+  const level = r.textOr('riskLevel', 'low');
+  return {
+    noShowCount: r.numAsIntOr('noShowCount', 0),
+    lateCancelCount: r.numAsIntOr('lateCancelCount', 0),
+    level: (['low', 'medium', 'high'].includes(level) ? level : 'low') as CustomerRiskLevel,
+  };
+}
+
+export function customerRiskQuery(api: LanApi, customerId: number) {
+  return {
+    queryKey: ['customerRisk', customerId],
+    queryFn: () => fetchCustomerRisk(api, customerId),
+    retry: false,
+    gcTime: 0,
+  } as const;
+}
+
+export function useCustomerRisk(customerId: number | null, enabled: boolean) {
+  const { api } = useAppServices();
+  const id = customerId ?? 0;
+  return useQuery({ ...customerRiskQuery(api, id), enabled: enabled && id >= 1 }).data;
+}
+
+export interface CheckinVisit {
+  readonly visitDate: Date;
+  readonly serviceNames: readonly string[];
+  readonly staffNames: readonly string[];
+  readonly totalAmount: number;
+  readonly isGuestVisit: boolean;
+  readonly paidBy: string | null;
+}
+
+export interface CheckinHistory {
+  readonly recentVisits: readonly CheckinVisit[];
+  readonly favoriteServices: readonly string[];
+  readonly favoriteStaff: readonly string[];
+}
+
+export async function fetchCheckinHistory(api: LanApi, customerId: number): Promise<CheckinHistory> {
+  const answer = await api.send(
+    new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/spend-summary` }),
+  );
+  const r = JsonReader.of(answer.body, 'CustomerSpendSummaryDto');
+  return {
+    recentVisits: r.listOr('recentVisits', (v) => {
+      const visit = JsonReader.of(v, 'CustomerVisitSummaryDto');
+      return {
+        visitDate: visit.dateTime('visitDate'),
+        serviceNames: visit.textListOr('serviceNames'),
+        staffNames: visit.textListOr('staffNames'),
+        totalAmount: visit.numOr('totalAmount', 0),
+        isGuestVisit: visit.flag('isGuestVisit', false),
+        paidBy: visit.optText('paidBy'),
+      };
+    }),
+    favoriteServices: r.textListOr('favoriteServices'),
+    favoriteStaff: r.textListOr('favoriteStaff'),
+  };
+}
+
+/** Under the membership domain's spend-summary root, so a write there reloads it. */
+export function useCheckinHistory(customerId: number) {
+  const { api } = useAppServices();
+  return useQuery({
+    queryKey: [...queryKeys.customerSpendSummary, 'checkin', customerId],
+    queryFn: () => fetchCheckinHistory(api, customerId),
+    retry: false,
+    gcTime: 0,
+  });
+}

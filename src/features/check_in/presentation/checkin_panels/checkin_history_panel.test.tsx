@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, expect, it, vi } from 'vitest';
+import type { LanApi, LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
+import { CheckinHistoryPanel } from './checkin_history_panel.tsx';
+
+afterEach(cleanup);
+
+const visit = (day: number, p: Record<string, unknown> = {}) => ({
+  visitDate: `2026-03-0${day}T10:00:00`,
+  serviceNames: ['Gel'],
+  staffNames: ['Ana'],
+  totalAmount: 45.2,
+  isGuestVisit: false,
+  ...p,
+});
+
+function apiAnswering(body: unknown): LanApi {
+  return {
+    send: vi.fn(async (r: LanApiRequest) => {
+      if (body instanceof Error)
+        throw new LanClientError('badResponse', r, {
+          response: { status: 500, headers: {}, body: {}, request: r },
+        });
+      return { status: 200, headers: {}, body, request: r };
+    }),
+  } as unknown as LanApi;
+}
+
+function show(body: unknown, onAdd: (id: number) => void = () => {}) {
+  renderKit(
+    <CheckinHistoryPanel customerId={4} serviceIdsByName={new Map([['Gel', 11]])} onAddService={onAdd} />,
+    { services: { api: apiAnswering(body) } },
+  );
+}
+
+it('shows the three newest visits, guest payers, dashes for missing names, and chips that add only offered services', async () => {
+  const added: number[] = [];
+  show(
+    {
+      recentVisits: [
+        visit(5, { totalAmount: 1250.25 }),
+        visit(4, { isGuestVisit: true, paidBy: null }),
+        visit(3, { serviceNames: [], staffNames: [] }),
+        visit(2),
+        visit(1),
+      ],
+      favoriteServices: ['Gel', 'Retired'],
+      favoriteStaff: ['Ana'],
+    },
+    (id) => added.push(id),
+  );
+  const rows = await screen.findAllByTestId('visitRow');
+  expect(rows.map((r) => r.textContent)).toEqual([
+    'Mar 5 · GelAna$1250',
+    'Mar 4 · GelAnaPaid by Guest',
+    'Mar 3 · ——$45',
+  ]);
+  const [gel, retired] = screen.getAllByTestId('frequentService');
+  fireEvent.click(gel!);
+  fireEvent.click(retired!);
+  expect([added, retired!.hasAttribute('disabled')]).toEqual([[11], true]);
+  expect(screen.getByText('PREFERRED STAFF')).toBeTruthy();
+});
+
+it.each<[string, unknown, string]>([
+  [
+    'no history',
+    { recentVisits: [], favoriteServices: [], favoriteStaff: [] },
+    'RECENT VISITSNo visit history',
+  ],
+  ['a failed read', new Error('down'), "Couldn't load history"],
+])('%s', async (_name, body, text) => {
+  show(body);
+  await screen.findByText(text.includes('No visit') ? 'No visit history' : text);
+  expect(screen.getByTestId('checkinHistory').textContent).toBe(text);
+});

@@ -1,0 +1,134 @@
+// The left column of the check-in: the search row with the add-customer
+// button, the walk-in lane, and the customer rows with the check-in history
+// under the chosen one. It keeps no state; the screen owns every value.
+
+import { useTranslation } from 'react-i18next';
+import type { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
+import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
+import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { CheckinHistoryPanel } from './checkin_history_panel.tsx';
+import styles from './checkin.module.css';
+
+export interface LeftPanelProps {
+  readonly query: string;
+  readonly onQueryChanged: (text: string) => void;
+  readonly customers: readonly CustomerUiModel[];
+  readonly loading: boolean;
+  readonly error: unknown;
+  readonly selectedPosition: number | null;
+  readonly walkInChosen: boolean;
+  readonly onSelect: (position: number) => void;
+  readonly onWalkIn: () => void;
+  readonly onNewCustomer: () => void;
+  readonly serviceIdsByName: ReadonlyMap<string, number>;
+  readonly onAddService: (serviceId: number) => void;
+}
+
+export function LeftPanel(p: LeftPanelProps) {
+  const { t } = useTranslation();
+  const body = (() => {
+    if (p.loading)
+      return (
+        <div data-testid="customerShimmer">
+          {[0, 1, 2, 3, 4].map((i) => (
+            <div key={i} className={styles.shimmerRow} />
+          ))}
+        </div>
+      );
+    if (p.error !== null)
+      return <p className={styles.noResults}>{t('checkIn.loadFailed', { error: String(p.error) })}</p>;
+    if (p.customers.length === 0) return <p className={styles.noResults}>{t('checkIn.noCustomers')}</p>;
+    return (
+      <div className={styles.customerList}>
+        {p.customers.map((c, position) => {
+          const chosen = position === p.selectedPosition && !p.walkInChosen;
+          const row = (
+            <button
+              type="button"
+              className={styles.customerRow}
+              aria-pressed={chosen}
+              data-customer-id={c.id}
+              onClick={() => p.onSelect(position)}
+            >
+              <span className={styles.avatar}>{c.initials}</span>
+              <span className={styles.customerText}>
+                <span className={styles.customerName}>
+                  {c.name}
+                  {c.isVip && <span className={styles.badge}>{t('checkIn.vip')}</span>}
+                  {c.hasAllergy && <span className={styles.badge}>{t('checkIn.allergy')}</span>}
+                </span>
+                <span className={styles.muted}>{c.phone}</span>
+              </span>
+              {c.hasAlert && (
+                <span className={styles.notesDot}>
+                  <KitIcon name="stickyNote" /> {t('checkIn.notes')}
+                </span>
+              )}
+              <span aria-hidden>{chosen ? '▴' : '▾'}</span>
+            </button>
+          );
+          return (
+            <div key={c.id}>
+              {position === 0 ? (
+                <TourAnchor id="checkin.customer_row" action={() => p.onSelect(0)}>
+                  {row}
+                </TourAnchor>
+              ) : (
+                row
+              )}
+              {chosen && (
+                <CheckinHistoryPanel
+                  customerId={c.id}
+                  serviceIdsByName={p.serviceIdsByName}
+                  onAddService={p.onAddService}
+                />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    );
+  })();
+
+  return (
+    <aside className={styles.left}>
+      <div className={styles.searchRow}>
+        <input
+          className={styles.search}
+          type="search"
+          placeholder={t('checkIn.searchHint')}
+          value={p.query}
+          onChange={(e) => p.onQueryChanged(e.target.value)}
+        />
+        {p.query !== '' && (
+          <button type="button" aria-label={t('checkIn.clearSearch')} onClick={() => p.onQueryChanged('')}>
+            <KitIcon name="close" />
+          </button>
+        )}
+        <TourAnchor id="checkin.new_customer" action={p.onNewCustomer}>
+          <button
+            type="button"
+            className={styles.addCustomer}
+            aria-label={t('checkIn.addCustomer')}
+            onClick={p.onNewCustomer}
+          >
+            +
+          </button>
+        </TourAnchor>
+      </div>
+      <button
+        type="button"
+        className={styles.walkIn}
+        aria-pressed={p.walkInChosen}
+        data-testid="walkInLane"
+        onClick={p.onWalkIn}
+      >
+        <span className={styles.walkInTitle}>{t('checkIn.walkInTitle')}</span>
+        <span className={styles.muted}>{t('checkIn.walkInSubtitle')}</span>
+        {p.walkInChosen && <KitIcon name="checkCircle" />}
+      </button>
+      <div className={styles.divider}>{t('checkIn.customersDivider')}</div>
+      {body}
+    </aside>
+  );
+}

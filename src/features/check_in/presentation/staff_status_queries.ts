@@ -1,0 +1,126 @@
+// The live staff statuses as the screens watch them: the active staff, who is
+// on shift or on leave now, the tickets in service and the current business
+// session, each its own cached read of its data domain, combined on every
+// change. The session is read without waiting: while it reloads or after it
+// failed, the session it delivered last still counts. Unwatched reads drop
+// their data.
+
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
+import { isServiceProvider } from '../../staff/data/staff_availability.ts';
+import { fetchOnDuty } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import { useInServiceTickets } from '../../ticket/presentation/ticket_queries.ts';
+import type { QueryClient } from '@tanstack/react-query';
+import type { LiveStaffStatusSource } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import {
+  ticketQueryDefaults,
+  ticketQueryKeys,
+  ticketRepositoryOf,
+} from '../../ticket/data/ticket_providers.ts';
+import { staffStatusesOf } from '../data/staff_status.ts';
+import type { StaffStatusEntry } from '../data/staff_status.ts';
+
+/** The open business session's id; none when the answer has no body. */
+export async function fetchCurrentSessionId(api: LanApi): Promise<number | null> {
+  const answer = await api.send(new LanApiRequest({ method: 'GET', path: '/api/sessions/current' }));
+  if (answer.body === '' || answer.body === null || answer.body === undefined) return null;
+  return JsonReader.of(answer.body, 'SessionDto').int('id');
+}
+
+export function currentSessionQuery(api: LanApi) {
+  return {
+    queryKey: [...queryKeys.currentSession],
+    queryFn: () => fetchCurrentSessionId(api),
+    retry: false,
+    gcTime: 0,
+  } as const;
+}
+
+export interface StaffStatusesState {
+  readonly data: readonly StaffStatusEntry[] | undefined;
+  readonly error: unknown;
+}
+
+export function useStaffStatuses(): StaffStatusesState {
+  const { api } = useAppServices();
+  const staff = useQuery({
+    queryKey: [...queryKeys.activeStaff, 'status'],
+    queryFn: () => fetchActiveStaff(api),
+    retry: false,
+    gcTime: 0,
+  });
+  const ids = staff.data?.map((s) => s.id) ?? [];
+  const onDuty = useQuery({
+    queryKey: [...queryKeys.staffScheduleBundle, 'statusOnDuty', ids.join(',')],
+    queryFn: () => fetchOnDuty(api, ids, 'now', () => new Date()),
+    enabled: staff.data !== undefined,
+    retry: false,
+    gcTime: 0,
+  });
+  const tickets = useInServiceTickets();
+  const session = useQuery(currentSessionQuery(api));
+  const sessionId = session.data ?? null;
+  const data = useMemo(() => {
+    if (staff.data === undefined || onDuty.data === undefined || tickets.data === undefined) return undefined;
+    return staffStatusesOf({
+      activeStaff: staff.data,
+      inShiftNow: onDuty.data.inShiftNow,
+      onLeaveNow: onDuty.data.onLeaveNow,
+      tickets: tickets.data,
+      providesService: isServiceProvider,
+      currentSessionId: sessionId,
+    });
+  }, [staff.data, onDuty.data, tickets.data, sessionId]);
+  return { data, error: staff.error ?? onDuty.error ?? tickets.error ?? null };
+}
+
+/**
+ * The staff pickers' busy marks from the same statuses, read once per
+ * opening; keyed under the in-service tickets so that a ticket write reloads it.
+ */
+export function liveStaffStatusSource(api: LanApi, client: QueryClient): LiveStaffStatusSource {
+  return {
+    queryKey: [...ticketQueryKeys.inServiceTickets(), 'liveStaffStatus'],
+    async load() {
+      const [activeStaff, tickets] = await Promise.all([
+        client.fetchQuery({
+          queryKey: [...queryKeys.activeStaff, 'status'],
+          queryFn: () => fetchActiveStaff(api),
+        }),
+        client.fetchQuery({
+          queryKey: ticketQueryKeys.inServiceTickets(),
+          queryFn: () => ticketRepositoryOf(api).fetchTickets({ statuses: ['in_service', 'ready'] }),
+          ...ticketQueryDefaults,
+        }),
+      ]);
+      const onDuty = await fetchOnDuty(
+        api,
+        activeStaff.map((s) => s.id),
+        'now',
+        () => new Date(),
+      );
+      const sessionId = await client
+        .fetchQuery(currentSessionQuery(api))
+        .catch(() => client.getQueryData<number | null>(currentSessionQuery(api).queryKey) ?? null);
+      return staffStatusesOf({
+        activeStaff,
+        inShiftNow: onDuty.inShiftNow,
+        onLeaveNow: onDuty.onLeaveNow,
+        tickets,
+        providesService: isServiceProvider,
+        currentSessionId: sessionId,
+      }).map((e) => ({
+        staffId: e.staff.id,
+        busy: e.status === 'busy',
+        ticketStale: e.isStale,
+        processingReleaseAt: e.releaseAt ?? null,
+      }));
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// The services a screen offers for picking: the active services whose
+// category is an active service category, in the primary's order (all active
+// services when the categories cannot be read), with the catalogue reads they
+// come from and the service id to category id map over every service.
+// Shared code: no Node API, no DOM.
+
+import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
+
+export interface PickableServiceDto {
+  readonly id: number;
+  readonly name: string;
+  readonly price: number;
+  readonly priceType: string;
+  readonly isActive: boolean;
+  readonly categoryId: number;
+  readonly categoryName: string | null;
+  /** 45 when the primary leaves it out. */
+  readonly estimatedMinutes: number;
+}
+
+export interface CategoryDto {
+  readonly id: number;
+  readonly name: string;
+  readonly type: string;
+  readonly isActive: boolean;
+}
+
+export function pickableServiceFromJson(json: unknown): PickableServiceDto {
+  const r = JsonReader.of(json, 'ServiceDto');
+  return {
+    id: r.int('id'),
+    name: r.text('name'),
+    price: r.numOr('price', 0),
+    priceType: r.textOr('priceType', 'fixed'),
+    isActive: r.flag('isActive', true),
+    categoryId: r.numAsIntOr('categoryId', 0),
+    categoryName: r.optText('categoryName'),
+    estimatedMinutes: r.optNumAsInt('estimatedMinutes') ?? 45,
+  };
+}
+
+export function categoryFromJson(json: unknown): CategoryDto {
+  const r = JsonReader.of(json, 'CategoryDto');
+  return {
+    id: r.int('id'),
+    name: r.text('name'),
+    type: r.textOr('type', 'service'),
+    isActive: r.flag('isActive', true),
+  };
+}
+
+async function _list<T>(api: LanApi, path: string, read: (j: unknown) => T, query?: Record<string, string>) {
+  const answer = await api.send(new LanApiRequest({ method: 'GET', path, ...(query ? { query } : {}) }));
+  if (!Array.isArray(answer.body)) throw new TypeError(`${path}: the answer is not a JSON array`);
+  return answer.body.map(read);
+}
+
+const _defaults = { retry: false } as const;
+
+export function activeServicesQuery(api: LanApi) {
+  return {
+    queryKey: [...queryKeys.activeServices, 'pickable'],
+    queryFn: () => _list(api, '/api/services', pickableServiceFromJson),
+    ..._defaults,
+  } as const;
+}
+
+export function categoriesQuery(api: LanApi) {
+  return {
+    queryKey: [...queryKeys.categories, 'all'],
+    queryFn: () => _list(api, '/api/categories', categoryFromJson),
+    ..._defaults,
+  } as const;
+}
+
+/** Service id to category id over every service, inactive ones included. */
+export function serviceCategoryMapQuery(api: LanApi) {
+  return {
+    queryKey: [...queryKeys.allServices, 'categoryMap'],
+    queryFn: async () =>
+      new Map(
+        (await _list(api, '/api/services', pickableServiceFromJson, { includeInactive: 'true' })).map((s) => [
+          s.id,
+          s.categoryId,
+        ]),
+      ),
+    ..._defaults,
+  } as const;
+}
+
+/** Undefined while either read loads; all active services when the categories failed. */
+export function pickableServices(
+  active: readonly PickableServiceDto[] | undefined,
+  categories: readonly CategoryDto[] | undefined,
+  categoriesFailed: boolean,
+): PickableServiceDto[] | undefined {
+  if (active === undefined) return undefined;
+  const live = active.filter((s) => s.isActive);
+  if (categoriesFailed) return live;
+  if (categories === undefined) return undefined;
+  const open = new Set(categories.filter((c) => c.type === 'service' && c.isActive).map((c) => c.id));
+  return live.filter((s) => open.has(s.categoryId));
+}
