@@ -11,16 +11,22 @@ import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { serviceResources } from '../src/core/database/tables/booking_tables.ts';
+import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
+import { Permission } from '../src/shared/models/permission.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
 
 interface DemoIds {
+  /** A completed cash sale without history, paid with 30 dollars more than its amount. */
+  completed: { id: number; amount: number };
   haircut: number;
   blowout: number;
   hairOil: number;
@@ -56,6 +62,18 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
         ids.chairs = [Number(chairs[0]!.id), Number(chairs[1]!.id)];
         for (const resourceId of ids.chairs)
           await db.insert(serviceResources, { serviceId: ids.haircut, resourceId });
+        const [sale] = await db.customSelect<{ id: number; pid: number; amount: number }>(
+          'SELECT t.id, p.id AS pid, p.amount FROM tickets t JOIN payments p ON p.ticket_id = t.id ' +
+            "WHERE t.status = 'completed' AND p.method = 'cash' AND p.amount > 0 " +
+            'AND (SELECT COUNT(*) FROM payments q WHERE q.ticket_id = t.id) = 1 ' +
+            "AND NOT EXISTS (SELECT 1 FROM audit_log a WHERE a.entity_type = 'ticket' AND a.entity_id = t.id) " +
+            'AND EXISTS (SELECT 1 FROM ticket_services s WHERE s.ticket_id = t.id) ORDER BY t.id DESC LIMIT 1',
+        );
+        if (sale === undefined) throw new Error('no completed cash sale in the demo data');
+        await db.customStatement('UPDATE payments SET tendered_amount = amount + 30 WHERE id = ?', [
+          sale.pid,
+        ]);
+        ids.completed = { id: Number(sale.id), amount: Number(sale.amount) };
       } finally {
         await db.close();
       }
@@ -64,11 +82,19 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
   return { h, ids };
 }
 
+/** A call through the host's relay, as another client of the primary with the owner's permissions. */
 async function bridge(h: E2eHost, method: string, path: string, body?: unknown): Promise<Response> {
+  const owner = h.host.registry?.actionTokens.mint(
+    Object.values(Permission),
+    false,
+    1,
+    ELEVATION_TOKEN_LIFETIME_MS,
+  );
   return fetch(`${h.origin}/lan${path}`, {
     method,
     headers: {
       'x-bridge-secret': h.secret,
+      'x-action-token': owner?.token ?? '',
       'content-type': 'application/json',
       'idempotency-key': `${method}-${path}-${JSON.stringify(body)}`,
     },
@@ -243,5 +269,118 @@ describeInBrowser('the live ticket panel', () => {
     await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
     await removed;
     await p.getByText(/^PRODUCTS/).waitFor({ state: 'detached' });
+  });
+
+  it('shows a completed cash sale with its money card, reassigns its staff into the history and reprints its receipt', async () => {
+    const { h, ids } = await demoHost();
+    const read = (await (await bridge(h, 'GET', `/api/tickets/${ids.completed.id}`)).json()) as {
+      orderNumber: number | null;
+    };
+    const sale = { ...ids.completed, orderNumber: read.orderNumber ?? ids.completed.id };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.receptionist);
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.evaluate(
+      `window.history.pushState({ usr: ${sale.id}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    const p = panel(page);
+    await p.getByRole('heading', { name: `Ticket #${sale.orderNumber}`, level: 2 }).waitFor();
+    await p.getByText('Completed', { exact: true }).first().waitFor();
+    const money = formatMoney;
+    const rows: [string, string][] = [
+      ['Payment - Cash applied', money(sale.amount)],
+      ['Cash tendered', money(sale.amount + 30)],
+      ['Change due', '$30.00'],
+    ];
+    for (const [label, value] of rows)
+      await p
+        .locator('[data-section="summary"] div')
+        .filter({ hasText: label })
+        .getByText(value, { exact: true })
+        .waitFor();
+    await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).waitFor();
+    expect(await p.locator('[data-section="history"]').count()).toBe(0);
+    expect(await p.getByRole('button', { name: '+ Add service' }).count()).toBe(0);
+
+    // The tickets screen lets the staff of a closed ticket change.
+    const line = p.locator('article[data-line-id]').first();
+    const before = (
+      (await line.locator('button').filter({ hasText: /\w/ }).first().textContent()) ?? ''
+    ).trim();
+    await line.getByRole('button').first().click();
+    const picker = page.getByRole('dialog', { name: 'Reassign Staff' });
+    const target = before.startsWith('Sofia') ? /Mia/ : /Sofia/;
+    await picker.getByRole('button', { name: target }).first().click();
+    await typePin(privilege(page), pins.manager);
+    const history = p.locator('[data-section="history"]');
+    await history.getByText('HISTORY', { exact: true }).waitFor();
+    await history.getByText('1', { exact: true }).waitFor();
+    await history.getByRole('button').click();
+    const newName = target.source === 'Mia' ? 'Mia Chen' : 'Sofia Rossi';
+    expect(await history.locator('li').first().textContent()).toMatch(
+      new RegExp(`^● Staff: .+ → ${newName}  ·  .+  ·  [A-Z][a-z]{2} \\d{1,2}, \\d{1,2}:\\d{2} [AP]M$`),
+    );
+
+    // Reprint: no printer, then the fake printer, then a closed port.
+    await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
+    await page.getByText('No printer set up. Configure it in Settings.', { exact: true }).waitFor();
+    const printer = await startFakePrinter();
+    try {
+      const configure = (port: number) =>
+        fetch(`${h.origin}/device/printer/config`, {
+          method: 'PUT',
+          headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            transport: 'network',
+            networkIp: '127.0.0.1',
+            networkPort: port,
+            usbDevice: '',
+            autoPrint: false,
+            openDrawer: false,
+            autoPrintCustomerCopyForCard: false,
+          }),
+        });
+      expect((await configure(printer.port)).status).toBe(200);
+      await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
+      await page
+        .getByRole('status')
+        .or(page.getByText('Reprint Receipt', { exact: true }).nth(1))
+        .first()
+        .waitFor();
+      await expect.poll(() => printer.jobs.length).toBe(1);
+      expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);
+      expect((await configure(await closedPort())).status).toBe(200);
+      await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
+      await page.getByText('Printer unreachable. Check the connection.', { exact: true }).waitFor();
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('shows the refusal of an edit on a ticket that was closed meanwhile and keeps its lines', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      products: [
+        { productId: ids.hairOil, quantity: 1 },
+        { productId: ids.polish, quantity: 1 },
+      ],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByText('PRODUCTS (2)', { exact: true }).waitFor();
+    const voided = await bridge(h, 'PATCH', `/api/tickets/${t.id}/void`, {
+      reason: 'closed elsewhere',
+      actorStaffId: null,
+    });
+    expect(voided.status).toBeLessThan(300);
+
+    const oil = p.locator('article[data-line-id]').filter({ hasText: 'Hair Oil' });
+    await oil.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    await typePin(privilege(page), pins.manager);
+    await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
+    expect(await p.getByText('PRODUCTS (2)', { exact: true }).count()).toBe(1);
   });
 });
