@@ -343,11 +343,7 @@ describeInBrowser('the live ticket panel', () => {
         });
       expect((await configure(printer.port)).status).toBe(200);
       await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
-      await page
-        .getByRole('status')
-        .or(page.getByText('Reprint Receipt', { exact: true }).nth(1))
-        .first()
-        .waitFor();
+      await page.getByRole('status').filter({ hasText: 'Reprint Receipt' }).waitFor();
       await expect.poll(() => printer.jobs.length).toBe(1);
       expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);
       expect((await configure(await closedPort())).status).toBe(200);
