@@ -17,7 +17,7 @@ import { useTranslation } from 'react-i18next';
 import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';
-import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type {
@@ -56,6 +56,7 @@ import {
   creditLabelKey,
   elapsedChipText,
   invalidationDomains,
+  packageRows,
   panelDerived,
   reportContext,
   shortPrice,
@@ -322,7 +323,7 @@ function DetailPanel(props: DetailProps) {
         {ticket.giftCards.length > 0 ? (
           <SimpleLineSection
             label={t('ticketPanel.section.giftCard')}
-            rows={ticket.giftCards.map((g) => ({ id: g.id, name: g.code, price: g.amount }))}
+            rows={ticket.giftCards.map((g) => ({ id: g.id, name: g.code, price: formatMoney(g.amount) }))}
             onRemove={
               d.closed
                 ? undefined
@@ -332,15 +333,30 @@ function DetailPanel(props: DetailProps) {
           />
         ) : null}
         {ticket.packages.length > 0 ? (
-          <SimpleLineSection
-            label={t('ticketPanel.section.packages')}
-            rows={ticket.packages.map((p) => ({ id: p.id, name: p.name, price: p.price }))}
-            onRemove={
-              d.closed
-                ? undefined
-                : (id) => flows.removeLine('remove_package_failed', (r, tid) => r.removePackageLine(tid, id))
-            }
-          />
+          <div className={styles.section} data-section="packages">
+            <SectionLabel label={t('ticketPanel.section.packages')} count={ticket.packages.length} />
+            {packageRows(t, ticket.packages).map((row) => (
+              <article key={row.key} className={styles.card}>
+                <div className={styles.cardRow}>
+                  <strong className={styles.lineName}>{row.title}</strong>
+                  {row.subtitle !== '' ? <span className={styles.subtitle}>{row.subtitle}</span> : null}
+                  <span className={styles.grow} />
+                  <span className={styles.price}>{row.price}</span>
+                  {!d.closed ? (
+                    <LineOverflowMenu
+                      isDark={false}
+                      removeLabel={t('ticketPanel.service.remove')}
+                      onRemove={ops.guard('remove_package', () =>
+                        flows.removeLine('remove_package_failed', (r, id) =>
+                          r.removePackageLine(id, row.removeLineId),
+                        ),
+                      )}
+                    />
+                  ) : null}
+                </div>
+              </article>
+            ))}
+          </div>
         ) : null}
         {!d.closed ? (
           <div className={styles.addRow}>
@@ -1005,7 +1021,7 @@ function ProductSection(p: {
 
 function SimpleLineSection(p: {
   readonly label: string;
-  readonly rows: readonly { id: number; name: string; price: number }[];
+  readonly rows: readonly { id: number; name: string; price: string }[];
   readonly onRemove?: ((id: number) => Promise<void>) | undefined;
 }) {
   const { t } = useTranslation();
@@ -1017,7 +1033,7 @@ function SimpleLineSection(p: {
           <div className={styles.cardRow}>
             <strong className={styles.lineName}>{r.name}</strong>
             <span className={styles.grow} />
-            <span className={styles.price}>{shortPrice(r.price)}</span>
+            <span className={styles.price}>{r.price}</span>
             {p.onRemove !== undefined ? (
               <LineOverflowMenu
                 isDark={false}

@@ -6,6 +6,8 @@ import {
   closedBarActions,
   elapsedChipText,
   invalidationDomains,
+  packageRowSubtitleForTest,
+  packageRows,
   panelDerived,
   redemptionErrorMessage,
   reportContext,
@@ -281,5 +283,53 @@ describe('the money card', () => {
       ['Points earned', '+3'],
       ['Deposit kept', '$25.50'],
     ]);
+  });
+});
+
+describe('the package rows', () => {
+  const line = (id: number, over: Record<string, unknown> = {}) => ({
+    id,
+    packageId: 1,
+    name: 'Glow',
+    price: 90,
+    ...over,
+  });
+  const rowsOf = (packages: unknown[]) =>
+    packageRows(t, ticketOf({ id: 1, extra: { packages } }).packages).map((r) => [
+      r.title,
+      r.subtitle,
+      r.price,
+      r.removeLineId,
+    ]);
+
+  it('groups lines of one package, price and seller; a removal takes the later line', () => {
+    expect(
+      rowsOf([
+        line(1, { sellerStaffId: 3, sellerName: 'Mia' }),
+        line(2, { price: 80 }),
+        line(3, { sellerStaffId: 3, sellerName: 'Mia' }),
+      ]),
+    ).toEqual([
+      ['Glow ×2', 'Sold by Mia', '$180', 3],
+      ['Glow', 'No seller recorded', '$80', 2],
+    ]);
+  });
+
+  it.each([
+    [
+      { type: 'value', faceValue: 100, sellerStaffId: 2, sellerName: 'Ann' },
+      'Stored value $100 · Sold by Ann',
+    ],
+    [{ type: 'period' }, 'Period pass · No seller recorded'],
+    [{ type: 'sessions', totalSessions: 1 }, '1 session · No seller recorded'],
+    [{ type: 'sessions', totalSessions: 5.7 }, '5 sessions · No seller recorded'],
+    [{ type: 'sessions' }, 'No seller recorded'],
+  ])('a package %j reads %s', (over, subtitle) => expect(rowsOf([line(1, over)])[0]?.[1]).toBe(subtitle));
+
+  it('reads a package line with its defaults and leaves out empty parts of the subtitle', () => {
+    const [p] = ticketOf({ id: 1, extra: { packages: [{ id: 4, packageId: 2 }] } }).packages;
+    expect([p?.name, p?.type, p?.price, p?.sellerStaffId]).toEqual(['', 'sessions', 0, null]);
+    expect(packageRowSubtitleForTest('none', undefined, '')).toBe('none');
+    expect(packageRowSubtitleForTest('none', 'Sold by Bo', 'Period pass')).toBe('Period pass · Sold by Bo');
   });
 });

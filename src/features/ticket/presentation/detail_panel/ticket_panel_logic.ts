@@ -10,7 +10,12 @@ import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
 import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
-import type { PaymentDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { groupSoldPackages } from '../../../../shared/models/ticket_with_details.ts';
+import type {
+  PaymentDto,
+  TicketPackageDto,
+  TicketWithDetails,
+} from '../../../../shared/models/ticket_with_details.ts';
 import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
 import { paymentMethodLabel } from '../../../../shared/utils/payment_method_label.ts';
 import { packageErrorMessage } from '../../../checkout/data/checkout_failure_texts.ts';
@@ -344,4 +349,51 @@ export function summaryRows(t: TFunction, ticket: TicketWithDetails): SummaryRow
       value: formatMoney(d.depositKeptCents / 100),
     });
   return rows;
+}
+
+// ---- package rows
+
+/** The kind text of a sold package line. */
+export function packageKindText(t: TFunction, p: TicketPackageDto): string {
+  if (p.type === 'value')
+    return t('ticketPanel.package.storedValue', { amount: shortPrice(p.faceValue ?? p.price) });
+  if (p.type === 'period') return t('ticketPanel.package.periodPass');
+  if (p.totalSessions !== null) return t('ticketPanel.package.sessions', { count: p.totalSessions });
+  return '';
+}
+
+/** The second line of a package row: the kind, then the seller or the no-seller text, empty parts left out. */
+export function packageRowSubtitleForTest(
+  noSeller: string,
+  seller: string | undefined,
+  kind: string,
+): string {
+  return [kind, seller ?? noSeller].filter((s) => s !== '').join(' · ');
+}
+
+export interface PackageRow {
+  readonly key: number;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly price: string;
+  /** One tap removes the group's last line. */
+  readonly removeLineId: number;
+}
+
+export function packageRows(t: TFunction, packages: readonly TicketPackageDto[]): PackageRow[] {
+  return groupSoldPackages(packages).map((group) => {
+    const first = group[0]!;
+    const total = group.reduce((cents, p) => cents + dollarsToCents(p.price), 0) / 100;
+    return {
+      key: first.id,
+      title: group.length >= 2 ? `${first.name} ×${group.length}` : first.name,
+      subtitle: packageRowSubtitleForTest(
+        t('ticketPanel.package.noSeller'),
+        first.sellerName === null ? undefined : t('ticketPanel.product.soldBy', { name: first.sellerName }),
+        packageKindText(t, first),
+      ),
+      price: shortPrice(total),
+      removeLineId: group[group.length - 1]!.id,
+    };
+  });
 }
