@@ -20,6 +20,7 @@ import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.
 import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
+import { ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
 import type {
   TicketProductLine,
   TicketServiceDto,
@@ -265,6 +266,7 @@ function DetailPanel(props: DetailProps) {
   const staffList = useQuery({ ...activeStaffQuery(services.api), retry: false });
   const staffName = (id: number): string | undefined => staffList.data?.find((s) => s.id === id)?.name;
   const flows = usePanelFlows(ops, staffName, t);
+  const allergies = ticket.customers[0]?.allergyNotes ?? [];
 
   const closedBar = d.closed
     ? closedBarActions({
@@ -308,6 +310,23 @@ function DetailPanel(props: DetailProps) {
         </button>
       ) : null}
       <div className={styles.scroll}>
+        <SplitLinks ticket={ticket} onOpenTicket={props.onOpenTicket} />
+        {allergies.length > 0 ? (
+          <p className={styles.allergy} role="alert">
+            {`⚠ ${t('ticketPanel.banner.allergy', { notes: allergies.join(', ') })}`}
+          </p>
+        ) : null}
+        {!d.closed
+          ? ticketUnnamedGuests(ticket).map((guest) => (
+              <div key={guest} className={styles.guestNote} data-testid={`unnamedGuest-${guest}`}>
+                <span>{t('ticketPanel.guest.noName', { n: guest + 1 })}</span>
+                {/* Naming a guest comes with the notes and guests flows. */}
+                <button type="button" className={styles.linkText} data-testid={`nameGuest-${guest}`} disabled>
+                  {t('ticketPanel.guest.fillIn')}
+                </button>
+              </div>
+            ))
+          : null}
         {!d.certificateOnly ? (
           <ServiceSection
             ticket={ticket}
@@ -413,6 +432,50 @@ function DetailPanel(props: DetailProps) {
       </div>
       {!d.closed ? <PanelFooter ticket={ticket} /> : null}
     </section>
+  );
+}
+
+function SplitLinks(p: {
+  readonly ticket: TicketWithDetails;
+  readonly onOpenTicket?: ((ticketId: number) => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  const d = p.ticket.ticket;
+  if (d.splitFromTicketId === null && d.splitTickets.length === 0) return null;
+  const open = (id: number) => (p.onOpenTicket === undefined ? undefined : () => p.onOpenTicket?.(id));
+  return (
+    <div className={styles.section}>
+      {d.splitFromTicketId !== null ? (
+        <button
+          type="button"
+          className={`${styles.band} ${styles.muted}`}
+          data-testid="splitFromLink"
+          disabled={p.onOpenTicket === undefined}
+          onClick={open(d.splitFromTicketId)}
+        >
+          {t('ticketPanel.split.from', { number: d.splitFromOrderNumber ?? d.splitFromTicketId })}
+        </button>
+      ) : null}
+      {d.splitTickets.map((s) => {
+        const who =
+          s.isGuest && s.guestIndex !== null
+            ? t('ticketPanel.service.guest', { n: s.guestIndex + 1 })
+            : (s.customerName ?? '');
+        return (
+          <button
+            key={s.id}
+            type="button"
+            className={`${styles.band} ${styles.muted}`}
+            data-testid={`splitTicketLink-${s.id}`}
+            disabled={p.onOpenTicket === undefined}
+            onClick={open(s.id)}
+          >
+            <strong>{`#${s.orderNumber ?? s.id} · ${who}`}</strong>
+            <span>{`${formatMoney(s.total)} · ${ticketStatusLabel(t, s.status)}`}</span>
+          </button>
+        );
+      })}
+    </div>
   );
 }
 
