@@ -182,6 +182,7 @@ describeInBrowser('the live ticket panel', () => {
     const haircut = p.locator('article[data-line-id]').filter({ hasText: 'Haircut' });
 
     await haircut.getByRole('button', { name: /Start/ }).click();
+    await page.getByText(/^Heads up: .+ is already in use$/).waitFor();
     await haircut.getByText('In Progress · Started 0m ago', { exact: true }).waitFor();
     await p.locator('[data-status="in_service"]').getByText('IN SERVICE', { exact: true }).waitFor();
     await p.getByRole('button', { name: /Go To Payments/ }).waitFor();

@@ -100,3 +100,9 @@ export function showResourcePicker(
     <ResourcePicker api={api} t={t} line={line} close={close} />
   ));
 }
+
+/** The names of the service's resources that another in-service ticket holds now. */
+export async function busyResourceNames(api: LanApi, serviceId: number): Promise<string[]> {
+  const [list, busy] = await Promise.all([_resourcesOf(api, serviceId), _busyResourceIds(api)]);
+  return list.filter((r) => busy.has(r.id)).map((r) => r.name);
+}

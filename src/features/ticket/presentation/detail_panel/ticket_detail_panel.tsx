@@ -14,6 +14,11 @@ import type { TFunction } from 'i18next';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
+import { formatPhone } from '../../../../core/utils/text/phone.ts';
+import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
+import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
 import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';
@@ -50,7 +55,7 @@ import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
-import { showResourcePicker } from './resource_picker.tsx';
+import { busyResourceNames, showResourcePicker } from './resource_picker.tsx';
 import {
   PANEL_SCREEN,
   closedBarActions,
@@ -145,6 +150,7 @@ function VoidHostNotice({ text, onClose }: { readonly text: string; readonly onC
 
 /** What every flow of the panel shares. */
 export interface PanelOps {
+  readonly obs: ScreenObs;
   readonly ticket: () => TicketWithDetails;
   readonly stillShows: (ticketId: number) => boolean;
   readonly mounted: () => boolean;
@@ -204,6 +210,7 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
       });
     };
     const ops: PanelOps = {
+      obs,
       ticket: () => ticketRef.current,
       mounted: () => mountedRef.current,
       stillShows: (id) => mountedRef.current && ticketRef.current.ticket.id === id,
@@ -530,17 +537,38 @@ function PanelHeader({
 }
 
 function ClientInfoRow({ ticket }: { readonly ticket: TicketWithDetails }) {
+  const navigate = useNavigate();
   const customer = ticket.customers[0];
   if (customer === undefined) return null;
   const created = ticket.ticket.createdAt;
+  const initials = initialsOf(customer.name);
+  // The detail sends no tier, so the avatar keeps its plain colours.
+  const avatar = tierAwareAvatarColors(initials, customer.tier);
+  const party = ticket.ticket.partySize;
+  const phone = customer.phone ?? '';
   return (
-    <div className={styles.clientRow}>
-      <strong className={styles.clientName}>{customer.name}</strong>
-      <span className={styles.clientLine}>
-        {customer.phone !== null && customer.phone !== '' ? `${customer.phone} • ` : ''}
-        {`${formatEnglishMonthDay(created)}, ${created.getFullYear()} · ${formatEnglishTime(created)}`}
+    <button
+      type="button"
+      className={styles.clientRow}
+      onClick={() => {
+        Haptics.selectionClick();
+        void navigate('/customers', { state: customer.id });
+      }}
+    >
+      <span className={styles.avatar} style={{ background: avatar.background, color: avatar.foreground }}>
+        {initials}
       </span>
-    </div>
+      <span className={styles.clientText}>
+        <span className={styles.clientFirstLine}>
+          <strong className={styles.clientName}>{customer.name}</strong>
+          {party > 1 ? <PartySizeBadge size={party} textSize={12} /> : null}
+        </span>
+        <span className={styles.clientLine}>
+          {phone !== '' ? `${formatPhone(phone)} • ` : ''}
+          {`${formatEnglishMonthDay(created)}, ${created.getFullYear()} · ${formatEnglishTime(created)}`}
+        </span>
+      </span>
+    </button>
   );
 }
 
@@ -651,6 +679,17 @@ function usePanelFlows(
       startService: async (lineId) => {
         const id = ops.ticket().ticket.id;
         const line = lineOf(lineId);
+        // The warning is advisory: a failed lookup is reported and the start goes on.
+        if (line !== undefined) {
+          try {
+            const names = await busyResourceNames(services.api, line.serviceId);
+            if (names.length > 0 && ops.stillShows(id))
+              AppToast.warning(t('ticketPanel.service.resourceInUse', { names: names.join(', ') }));
+          } catch (error) {
+            ops.reportError('resource_busy_lookup_failed', error, { severity: 'warning' });
+          }
+          if (!ops.stillShows(id)) return;
+        }
         try {
           await ops.repo().startService(id, lineId, null);
         } catch (error) {
@@ -783,7 +822,13 @@ function usePanelFlows(
         } catch (error) {
           if (!(error instanceof ReceiptPrintException)) throw error;
           console.log(`[TicketDetailPanel] reprint receipt failed: ${String(error)}`);
-          ops.reportError('reprint_receipt', error, { severity: 'warning' });
+          ops.obs.reportError({
+            type: 'error',
+            severity: 'warning',
+            message: `TicketDetailPanel._reprintReceipt failed: ${error.code}`,
+            context: { kind: errorTypeName(error), ticketId: id },
+            error,
+          });
           if (!ops.mounted()) return;
           AppToast.error(
             error.code === 'not_configured'
