@@ -41,7 +41,11 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { ReceiptPrintException } from '../../../checkout/data/receipt_service.ts';
-import { useAppServices, privilegeContextOf } from '../../../shared_data/app_services_context.ts';
+import {
+  privilegeContextOf,
+  useAppServices,
+  useIsDarkTheme,
+} from '../../../shared_data/app_services_context.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
 import { showStaffPicker } from '../../../staff/presentation/staff_picker_dialog/staff_picker_dialog.tsx';
 import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
@@ -107,6 +111,7 @@ export function firstStaffNameFromTicket(ticket: TicketWithDetails): string {
 
 export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
   const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
   const obs = useContext(ScreenObsContext);
   const detail = useTicketDetail(props.ticketId);
   const failed = detail.status === 'error' && !(props.voidHost && detail.data !== undefined);
@@ -131,7 +136,7 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
       </p>
     );
   }
-  if (detail.data === undefined) return <TicketDetailSkeleton isDark={false} />;
+  if (detail.data === undefined) return <TicketDetailSkeleton isDark={isDark} />;
   if (props.voidHost) return <VoidHostNotice text={t('ticketPanel.loadFailed')} onClose={props.onClose} />;
   return <DetailPanel {...props} ticket={detail.data} />;
 }
@@ -265,6 +270,7 @@ interface DetailProps extends TicketLiveDetailPanelProps {
 
 function DetailPanel(props: DetailProps) {
   const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
   const services = useAppServices();
   const obs = useContext(ScreenObsContext);
   const { ticket } = props;
@@ -370,7 +376,7 @@ function DetailPanel(props: DetailProps) {
                   <span className={styles.price}>{row.price}</span>
                   {!d.closed ? (
                     <LineOverflowMenu
-                      isDark={false}
+                      isDark={isDark}
                       removeLabel={t('ticketPanel.service.remove')}
                       onRemove={ops.guard('remove_package', () =>
                         flows.removeLine('remove_package_failed', (r, id) =>
@@ -498,12 +504,13 @@ function PanelHeader({
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
   const live =
     ticket.ticket.status === 'waiting' ||
     ticket.ticket.status === 'in_service' ||
     ticket.ticket.status === 'ready';
   const now = useMinuteNow(live);
-  const colors = ticketStatusPillColors(ticket.ticket.status, false);
+  const colors = ticketStatusPillColors(ticket.ticket.status, isDark);
   const title = titleOf(t, ticket);
   return (
     <header className={styles.header}>
@@ -914,6 +921,7 @@ function ServiceCard(p: {
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
 }) {
   const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
   const { line, flows } = p;
   const now = useMinuteNow(line.status === 'in_service');
   const redeemed = line.customerPackageId !== null || line.voucherId !== null;
@@ -984,7 +992,7 @@ function ServiceCard(p: {
         )}
         {!p.closed ? (
           <LineOverflowMenu
-            isDark={false}
+            isDark={isDark}
             removeLabel={t('ticketPanel.service.remove')}
             onRemove={flows.guard('remove_service', () => flows.removeService(line))}
           />
@@ -1068,6 +1076,7 @@ function ProductSection(p: {
   readonly flows: PanelFlows;
 }) {
   const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
   const lines = p.ticket.activeProducts;
   const { flows } = p;
   return (
@@ -1112,7 +1121,7 @@ function ProductSection(p: {
               )}
               {!p.closed ? (
                 <LineOverflowMenu
-                  isDark={false}
+                  isDark={isDark}
                   removeLabel={t('ticketPanel.service.remove')}
                   onRemove={flows.guard('remove_product', () =>
                     flows.removeLine('remove_product_failed', (r, id) => r.removeProduct(id, line.id)),
@@ -1133,6 +1142,7 @@ function SimpleLineSection(p: {
   readonly onRemove?: ((id: number) => Promise<void>) | undefined;
 }) {
   const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
   return (
     <div className={styles.section}>
       <SectionLabel label={p.label} count={p.rows.length} />
@@ -1144,7 +1154,7 @@ function SimpleLineSection(p: {
             <span className={styles.price}>{r.price}</span>
             {p.onRemove !== undefined ? (
               <LineOverflowMenu
-                isDark={false}
+                isDark={isDark}
                 removeLabel={t('ticketPanel.service.remove')}
                 onRemove={() => void p.onRemove?.(r.id)}
               />
