@@ -54,7 +54,7 @@ import { ticketQueryKeys, ticketRepositoryOf } from '../../data/ticket_providers
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import { TicketStaffPill } from '../ticket_list.tsx';
-import { useTicketAuditLog, useTicketDetail, useTicketRepository } from '../ticket_queries.ts';
+import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
 import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
@@ -1317,5 +1317,3 @@ function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
     </div>
   );
 }
-
-export { useTicketRepository };
