@@ -16,6 +16,9 @@ import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+import { AuditEntryDto } from './ticket_audit.ts';
+
+export { AuditEntryDto } from './ticket_audit.ts';
 
 export const TICKET_SORTS = ['newest', 'oldest', 'amountHigh', 'amountLow'] as const;
 export type TicketSort = (typeof TICKET_SORTS)[number];
@@ -27,30 +30,6 @@ export type JsonObject = Record<string, unknown>;
 
 const _PREVIEW_TIMEOUT_MS = 5_000;
 const _LONG_COMMIT_TIMEOUT_MS = 90_000;
-
-/** One entry of a ticket's audit trail, in the order the primary sends it. */
-export interface AuditEntryDto {
-  readonly id: number | null;
-  readonly action: string;
-  readonly actorStaffId: number | null;
-  readonly actorName: string | null;
-  readonly details: unknown;
-  readonly createdAt: string | null;
-}
-
-function _auditEntry(json: unknown): AuditEntryDto {
-  if (!isJsonObject(json)) throw new TypeError('an audit entry is not a JSON object');
-  const num = (v: unknown) => (typeof v === 'number' ? v : null);
-  const text = (v: unknown) => (typeof v === 'string' ? v : null);
-  return {
-    id: num(json['id']),
-    action: text(json['action']) ?? '',
-    actorStaffId: num(json['actorStaffId']),
-    actorName: text(json['actorName']),
-    details: json['details'] ?? null,
-    createdAt: text(json['createdAt']),
-  };
-}
 
 /** Filters of a ticket list read. */
 export interface FetchTicketsArgs {
@@ -331,7 +310,7 @@ export class TicketRepository {
     const body = await this._send('GET', this._ticket(ticketId, 'audit'));
     if (body === null) return [];
     if (!Array.isArray(body)) throw new TypeError('the audit trail is not a JSON array');
-    return body.map(_auditEntry);
+    return body.map((e) => AuditEntryDto.fromJson(e));
   }
 
   // ---- line edits

@@ -35,14 +35,14 @@ import {
 } from './ticket_list_logic.ts';
 import type { ListState, StatusFilter, TicketFilters } from './ticket_list_logic.ts';
 import { TicketEmptyDetail, TicketErrorPane, TicketList } from './ticket_list.tsx';
-import { TicketDetailSkeleton, TicketSkeletonList } from './ticket_skeletons.tsx';
+import { TicketSkeletonList } from './ticket_skeletons.tsx';
+import { TicketLiveDetailPanel } from './detail_panel/ticket_detail_panel.tsx';
 import {
   useTicketDetail,
   useTicketRepository,
   useTicketStatusCounts,
   useTicketsFiltered,
 } from './ticket_queries.ts';
-import { TicketIcon } from './ticket_icons.tsx';
 import styles from './tickets.module.css';
 
 const POLL_MS = 15_000;
@@ -318,17 +318,16 @@ export function TicketScreen(props: TicketScreenProps) {
             <span className={styles.verticalDivider} />
             <div className={styles.detailPane}>
               {showPanel ? (
-                <TicketPanelStandIn
+                <TicketLiveDetailPanel
                   ticketId={selectedTicketId}
-                  isDark={isDark}
                   onClose={() => setSelectedTicketId(undefined)}
                   onFilterStaff={(id, name) => {
                     setFilters((f) => ({ ...f, staff: [staffDtoOf(id, name)] }));
                     setSelectedTicketId(undefined);
                   }}
                   onOpenTicket={(id) => void openTicket(id)}
-                  loading={detail.data === undefined && detail.status === 'pending'}
-                  number={detail.data?.ticket.orderNumber ?? selectedTicketId}
+                  allowClosedStaffReassign
+                  voidHost={false}
                 />
               ) : (
                 <TicketEmptyDetail />
@@ -337,39 +336,6 @@ export function TicketScreen(props: TicketScreenProps) {
           </>
         ) : null}
       </div>
-    </section>
-  );
-}
-
-/**
- * Stands where the live ticket panel goes: the placeholder while the ticket
- * loads, then the ticket's number and a way to close it.
- */
-function TicketPanelStandIn(p: {
-  readonly ticketId: number;
-  readonly isDark: boolean;
-  readonly loading: boolean;
-  readonly number: number;
-  readonly onClose: () => void;
-  readonly onFilterStaff: (staffId: number, name: string) => void;
-  readonly onOpenTicket: (ticketId: number) => void;
-}) {
-  const { t } = useTranslation();
-  if (p.loading) return <TicketDetailSkeleton isDark={p.isDark} />;
-  return (
-    <section
-      className={styles.panelStandIn}
-      aria-label={t('ticketList.screen.ticketNumber', { number: p.number })}
-    >
-      <h2 className={styles.panelTitle}>{t('ticketList.screen.ticketNumber', { number: p.number })}</h2>
-      <button
-        type="button"
-        className={styles.iconButton}
-        aria-label={t('ticketList.screen.cancel')}
-        onClick={p.onClose}
-      >
-        <TicketIcon name="close" size="calc(18 * var(--ur))" />
-      </button>
     </section>
   );
 }

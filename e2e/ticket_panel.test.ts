@@ -1,0 +1,383 @@
+// The live ticket panel on the demo store against a real host, signed in as
+// the receptionist: a walk-in made through the bridge (Haircut with a stylist
+// on a chair, Hair Oil), its header under the page's clock, starting and
+// completing the service, adding a service, changing a price, the
+// technician and the chair under a manager's or the owner's PIN, and removing
+// lines down to the last one.
+
+import type { Locator, Page, Request } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { join } from 'node:path';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { serviceResources } from '../src/core/database/tables/booking_tables.ts';
+import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
+import { Permission } from '../src/shared/models/permission.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
+
+const pins = demoSeedConfig.staffPins;
+const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
+const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
+
+interface DemoIds {
+  /** A completed cash sale without history, paid with 30 dollars more than its amount. */
+  completed: { id: number; amount: number };
+  haircut: number;
+  blowout: number;
+  hairOil: number;
+  polish: number;
+  mia: number;
+  sofia: number;
+  chairs: [number, number];
+}
+
+/** The demo store, with Haircut bookable on two resources. */
+async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
+  const ids = {} as DemoIds;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        const one = async (sql: string, name: string): Promise<number> => {
+          const [row] = await db.customSelect<{ id: number }>(sql, [name]);
+          if (row === undefined) throw new Error(`no demo row named ${name}`);
+          return Number(row.id);
+        };
+        ids.haircut = await one('SELECT id FROM services WHERE name = ?', 'Haircut');
+        ids.blowout = await one('SELECT id FROM services WHERE name = ?', 'Blowout');
+        ids.hairOil = await one('SELECT id FROM products WHERE name = ?', 'Hair Oil 100ml');
+        ids.polish = await one('SELECT id FROM products WHERE name = ?', 'Nail Polish');
+        ids.mia = await one('SELECT id FROM staff WHERE name = ?', 'Mia Chen');
+        ids.sofia = await one('SELECT id FROM staff WHERE name = ?', 'Sofia Rossi');
+        const chairs = await db.customSelect<{ id: number }>(
+          'SELECT id FROM resources ORDER BY sort_order LIMIT 2',
+        );
+        ids.chairs = [Number(chairs[0]!.id), Number(chairs[1]!.id)];
+        for (const resourceId of ids.chairs)
+          await db.insert(serviceResources, { serviceId: ids.haircut, resourceId });
+        const [sale] = await db.customSelect<{ id: number; pid: number; amount: number }>(
+          'SELECT t.id, p.id AS pid, p.amount FROM tickets t JOIN payments p ON p.ticket_id = t.id ' +
+            "WHERE t.status = 'completed' AND p.method = 'cash' AND p.amount > 0 " +
+            'AND (SELECT COUNT(*) FROM payments q WHERE q.ticket_id = t.id) = 1 ' +
+            "AND NOT EXISTS (SELECT 1 FROM audit_log a WHERE a.entity_type = 'ticket' AND a.entity_id = t.id) " +
+            'AND EXISTS (SELECT 1 FROM ticket_services s WHERE s.ticket_id = t.id) ORDER BY t.id DESC LIMIT 1',
+        );
+        if (sale === undefined) throw new Error('no completed cash sale in the demo data');
+        await db.customStatement('UPDATE payments SET tendered_amount = amount + 30 WHERE id = ?', [
+          sale.pid,
+        ]);
+        ids.completed = { id: Number(sale.id), amount: Number(sale.amount) };
+      } finally {
+        await db.close();
+      }
+    },
+  });
+  return { h, ids };
+}
+
+/** A call through the host's relay, as another client of the primary with the owner's permissions. */
+async function bridge(h: E2eHost, method: string, path: string, body?: unknown): Promise<Response> {
+  const owner = h.host.registry?.actionTokens.mint(
+    Object.values(Permission),
+    false,
+    1,
+    ELEVATION_TOKEN_LIFETIME_MS,
+  );
+  return fetch(`${h.origin}/lan${path}`, {
+    method,
+    headers: {
+      'x-bridge-secret': h.secret,
+      'x-action-token': owner?.token ?? '',
+      'content-type': 'application/json',
+      'idempotency-key': `${method}-${path}-${JSON.stringify(body)}`,
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+}
+
+/** A walk-in made through the bridge; its order number. */
+async function walkIn(
+  h: E2eHost,
+  lines: { services?: unknown[]; products?: unknown[] },
+): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
+  const made = await bridge(h, 'POST', '/api/tickets', {
+    deviceId: 'e2e-front-desk',
+    services: lines.services ?? [],
+    products: lines.products ?? [],
+  });
+  expect(made.status).toBe(201);
+  const { id, serviceLineIds } = (await made.json()) as { id: number; serviceLineIds: number[] };
+  const ticket = (await (await bridge(h, 'GET', `/api/tickets/${id}`)).json()) as { orderNumber: number };
+  return { id, orderNumber: ticket.orderNumber, serviceLineIds };
+}
+
+async function openTicket(page: Page, h: E2eHost, orderNumber: number): Promise<void> {
+  await signInAt(page, h.url, pins.receptionist);
+  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+  await page
+    .locator('button[data-ticket-id]')
+    .filter({ hasText: `Ticket #${orderNumber}` })
+    .click();
+  await panel(page)
+    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
+    .waitFor();
+}
+
+const isWrite = (method: string, pattern: RegExp) => (r: Request) =>
+  r.method() === method && pattern.test(new URL(r.url()).pathname);
+
+describeInBrowser('the live ticket panel', () => {
+  const browser = useBrowser();
+
+  it('shows the header, sections, add row and footer of a waiting walk-in, its chip following the page clock', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await browser.openPage();
+    await pausePageClock(page, new Date());
+    await openTicket(page, h, t.orderNumber);
+
+    const p = panel(page);
+    await p.locator('[data-status="waiting"]').getByText('WAITING', { exact: true }).waitFor();
+    await p.getByTestId('ticketElapsed').getByText('0m', { exact: true }).waitFor();
+    for (const text of ['SERVICES (1)', 'PRODUCTS (1)', 'SUBTOTAL', '$80'])
+      await p.getByText(text, { exact: true }).waitFor();
+    for (const name of ['+ Add service', '+ Add Items', '+ Merge in other tickets…'])
+      await p.getByRole('button', { name, exact: true }).waitFor();
+    expect(await p.getByRole('button', { name: 'Void Ticket', exact: true }).isDisabled()).toBe(true);
+    expect(await p.getByRole('button', { name: /Go To Payments/ }).count()).toBe(0);
+
+    await page.clock.runFor(60 * 60_000);
+    await p.getByTestId('ticketElapsed').getByText('1h 0m', { exact: true }).waitFor();
+    await page.clock.runFor(65 * 60_000);
+    await p.getByTestId('ticketElapsed').getByText('2h 5m', { exact: true }).waitFor();
+  });
+
+  it('starts and completes the service, adds one, reprices the product and changes technician and chair under approvals', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia, resourceId: ids.chairs[0] }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    // Another haircut sits on the second chair and is in service.
+    const other = await walkIn(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.sofia, resourceId: ids.chairs[1] }],
+    });
+    const started = await bridge(h, 'PATCH', `/api/tickets/${other.id}/start-service`, {
+      ticketServiceId: other.serviceLineIds[0],
+    });
+    expect(started.status).toBeLessThan(300);
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    const haircut = p.locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+
+    await haircut.getByRole('button', { name: /Start/ }).click();
+    await page.getByText(/^Heads up: .+ is already in use$/).waitFor();
+    await haircut.getByText('In Progress · Started 0m ago', { exact: true }).waitFor();
+    await p.locator('[data-status="in_service"]').getByText('IN SERVICE', { exact: true }).waitFor();
+    await p.getByRole('button', { name: /Go To Payments/ }).waitFor();
+    await haircut.getByRole('button', { name: /Complete/ }).click();
+    await haircut.getByRole('img', { name: 'Done' }).waitFor();
+    expect(await haircut.evaluate((el) => (el as { style: { opacity: string } }).style.opacity)).toBe('0.72');
+
+    // Adding a service needs editOrderItems, which the receptionist lacks.
+    await p.getByRole('button', { name: '+ Add service', exact: true }).click();
+    await typePin(privilege(page), pins.manager);
+    const dialog = page.getByRole('dialog', { name: 'Add service' });
+    await dialog.getByRole('button', { name: '+ Blowout', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Blowout: Added', exact: true }).waitFor();
+    await dialog.getByRole('button', { name: 'Done', exact: true }).click();
+    await p.getByText('SERVICES (2)', { exact: true }).waitFor();
+
+    // A price override needs overridePrice: the owner approves.
+    const oil = p.locator('article[data-line-id]').filter({ hasText: 'Hair Oil' });
+    await oil.getByRole('button', { name: /\$45/ }).click();
+    await typePin(privilege(page), pins.owner);
+    const pad = page.getByRole('dialog', { name: 'Edit Price' });
+    for (let i = 0; i < 6; i++) await pad.getByRole('button', { name: 'Backspace' }).click();
+    for (const digit of '4000') await pad.getByRole('button', { name: digit, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await oil.getByText('$40', { exact: true }).waitFor();
+
+    // The technician: the picker first, then the manager's approval for the write.
+    const blowout = p.locator('article[data-line-id]').filter({ hasText: 'Blowout' });
+    await haircut.getByRole('button', { name: /^Mia/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Reassign Staff' });
+    await picker.getByRole('button', { name: /Sofia/ }).first().click();
+    await typePin(privilege(page), pins.manager);
+    await haircut.getByRole('button', { name: /^Sofia/ }).waitFor();
+    expect(await blowout.count()).toBe(1);
+
+    // The chair: "No Resource" first, the busy chair marked, none clears it.
+    await haircut.getByTestId(/^resourceBadge-/).click();
+    const resources = page.getByRole('dialog', { name: 'Select Resource' });
+    const rows = resources.getByRole('button');
+    await resources.getByText('In use', { exact: true }).waitFor();
+    expect(await rows.first().textContent()).toBe('No Resource');
+    const cleared = page.waitForRequest(isWrite('PATCH', /\/resource$/));
+    await rows.first().click();
+    expect((await cleared).postDataJSON()).toEqual({ resourceId: null });
+    await haircut.getByTestId(/^resourceBadge-/).waitFor({ state: 'detached' });
+  });
+
+  it('removes a line at once while others remain and asks before removing the last one', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      products: [
+        { productId: ids.hairOil, quantity: 1 },
+        { productId: ids.polish, quantity: 1 },
+      ],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    const removeVia = async (name: string) => {
+      await p
+        .locator('article[data-line-id]')
+        .filter({ hasText: name })
+        .getByRole('button', { name: 'Remove' })
+        .click();
+      await page.getByRole('menuitem', { name: 'Remove' }).click();
+      await typePin(privilege(page), pins.manager);
+    };
+
+    await removeVia('Nail Polish');
+    await p.getByText('PRODUCTS (1)', { exact: true }).waitFor();
+
+    const deletes: Request[] = [];
+    page.on('request', (r) => {
+      if (isWrite('DELETE', /\/products\/\d+$/)(r)) deletes.push(r);
+    });
+    await removeVia('Hair Oil');
+    const confirm = page.getByRole('dialog', { name: 'Remove the last item?' });
+    await confirm.getByText('This will leave the ticket empty.', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(deletes).toHaveLength(0);
+
+    await removeVia('Hair Oil');
+    const removed = page.waitForRequest(isWrite('DELETE', /\/products\/\d+$/));
+    await confirm.getByRole('button', { name: 'Remove', exact: true }).click();
+    await removed;
+    await p.getByText(/^PRODUCTS/).waitFor({ state: 'detached' });
+  });
+
+  it('shows a completed cash sale with its money card, reassigns its staff into the history and reprints its receipt', async () => {
+    const { h, ids } = await demoHost();
+    const read = (await (await bridge(h, 'GET', `/api/tickets/${ids.completed.id}`)).json()) as {
+      orderNumber: number | null;
+    };
+    const sale = { ...ids.completed, orderNumber: read.orderNumber ?? ids.completed.id };
+    const page = await browser.openPage();
+    await signInAt(page, h.url, pins.receptionist);
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.evaluate(
+      `window.history.pushState({ usr: ${sale.id}, key: 'open-ticket', idx: window.history.length }, '', '/tickets');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    const p = panel(page);
+    await p.getByRole('heading', { name: `Ticket #${sale.orderNumber}`, level: 2 }).waitFor();
+    await p.getByText('Completed', { exact: true }).first().waitFor();
+    const money = formatMoney;
+    const rows: [string, string][] = [
+      ['Payment - Cash applied', money(sale.amount)],
+      ['Cash tendered', money(sale.amount + 30)],
+      ['Change due', '$30.00'],
+    ];
+    for (const [label, value] of rows)
+      await p
+        .locator('[data-section="summary"] div')
+        .filter({ hasText: label })
+        .getByText(value, { exact: true })
+        .waitFor();
+    await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).waitFor();
+    expect(await p.locator('[data-section="history"]').count()).toBe(0);
+    expect(await p.getByRole('button', { name: '+ Add service' }).count()).toBe(0);
+
+    // The tickets screen lets the staff of a closed ticket change.
+    const line = p.locator('article[data-line-id]').first();
+    const before = (
+      (await line.locator('button').filter({ hasText: /\w/ }).first().textContent()) ?? ''
+    ).trim();
+    await line.getByRole('button').first().click();
+    const picker = page.getByRole('dialog', { name: 'Reassign Staff' });
+    const target = before.startsWith('Sofia') ? /Mia/ : /Sofia/;
+    await picker.getByRole('button', { name: target }).first().click();
+    await typePin(privilege(page), pins.manager);
+    const history = p.locator('[data-section="history"]');
+    await history.getByText('HISTORY', { exact: true }).waitFor();
+    await history.getByText('1', { exact: true }).waitFor();
+    await history.getByRole('button').click();
+    const newName = target.source === 'Mia' ? 'Mia Chen' : 'Sofia Rossi';
+    expect(await history.locator('li').first().textContent()).toMatch(
+      new RegExp(`^● Staff: .+ → ${newName}  ·  .+  ·  [A-Z][a-z]{2} \\d{1,2}, \\d{1,2}:\\d{2} [AP]M$`),
+    );
+
+    // Reprint: no printer, then the fake printer, then a closed port.
+    await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
+    await page.getByText('No printer set up. Configure it in Settings.', { exact: true }).waitFor();
+    const printer = await startFakePrinter();
+    try {
+      const configure = (port: number) =>
+        fetch(`${h.origin}/device/printer/config`, {
+          method: 'PUT',
+          headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
+          body: JSON.stringify({
+            transport: 'network',
+            networkIp: '127.0.0.1',
+            networkPort: port,
+            usbDevice: '',
+            autoPrint: false,
+            openDrawer: false,
+            autoPrintCustomerCopyForCard: false,
+          }),
+        });
+      expect((await configure(printer.port)).status).toBe(200);
+      await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
+      await page.getByRole('status').filter({ hasText: 'Reprint Receipt' }).waitFor();
+      await expect.poll(() => printer.jobs.length).toBe(1);
+      expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);
+      expect((await configure(await closedPort())).status).toBe(200);
+      await p.getByRole('button', { name: 'Reprint Receipt', exact: true }).click();
+      await page.getByText('Printer unreachable. Check the connection.', { exact: true }).waitFor();
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('shows the refusal of an edit on a ticket that was closed meanwhile and keeps its lines', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      products: [
+        { productId: ids.hairOil, quantity: 1 },
+        { productId: ids.polish, quantity: 1 },
+      ],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    await p.getByText('PRODUCTS (2)', { exact: true }).waitFor();
+    const voided = await bridge(h, 'PATCH', `/api/tickets/${t.id}/void`, {
+      reason: 'closed elsewhere',
+      actorStaffId: null,
+    });
+    expect(voided.status).toBeLessThan(300);
+
+    const oil = p.locator('article[data-line-id]').filter({ hasText: 'Hair Oil' });
+    await oil.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    await typePin(privilege(page), pins.manager);
+    await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
+    expect(await p.getByText('PRODUCTS (2)', { exact: true }).count()).toBe(1);
+  });
+});

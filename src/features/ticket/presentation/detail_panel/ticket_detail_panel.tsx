@@ -1,0 +1,1319 @@
+// The live panel of one ticket: it shows the ticket as the primary last sent
+// it and works it — start and complete services, change technicians,
+// resources and prices, add services, remove lines, and on a closed ticket
+// its money card, history and a reprint of its receipt. It keeps no copy of
+// the ticket: every write goes through the ticket repository, and after it the
+// panel invalidates what the write may have changed, so every view reloads.
+//
+// The panel is not keyed by ticket id: its busy flags carry over when the host
+// shows another ticket, so every flow re-checks, after each await, that the
+// panel is still mounted and still shows the flow's ticket.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
+import { formatPhone } from '../../../../core/utils/text/phone.ts';
+import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
+import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
+import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
+import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';
+import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import { ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
+import type {
+  TicketProductLine,
+  TicketServiceDto,
+  TicketWithDetails,
+} from '../../../../shared/models/ticket_with_details.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import type { ScreenObs, ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
+import { LineOverflowMenu } from '../../../../shared/widgets/glass/line_overflow_menu.tsx';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { EditablePrice } from '../../../../shared/widgets/open_price_prompt/editable_price.tsx';
+import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { ReceiptPrintException } from '../../../checkout/data/receipt_service.ts';
+import {
+  privilegeContextOf,
+  useAppServices,
+  useIsDarkTheme,
+} from '../../../shared_data/app_services_context.ts';
+import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import { showStaffPicker } from '../../../staff/presentation/staff_picker_dialog/staff_picker_dialog.tsx';
+import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
+import { ticketAuditDescriptor } from '../../data/ticket_audit.ts';
+import { ticketQueryKeys, ticketRepositoryOf } from '../../data/ticket_providers.ts';
+import type { TicketRepository } from '../../data/ticket_repository.ts';
+import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
+import { TicketStaffPill } from '../ticket_list.tsx';
+import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
+import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
+import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
+import { TicketIcon } from '../ticket_icons.tsx';
+import { showAddServiceDialog } from './add_service_dialog.tsx';
+import { busyResourceNames, showResourcePicker } from './resource_picker.tsx';
+import {
+  PANEL_SCREEN,
+  closedBarActions,
+  creditLabelKey,
+  elapsedChipText,
+  invalidationDomains,
+  packageRows,
+  panelDerived,
+  reportContext,
+  shortPrice,
+  staffPillText,
+  summaryRows,
+  ticketElapsedMinutes,
+  wholeMinutesBetween,
+  wouldEmptyTicket,
+} from './ticket_panel_logic.ts';
+import type { ReversalSlots } from './ticket_panel_logic.ts';
+import styles from './ticket_detail_panel.module.css';
+
+export interface TicketLiveDetailPanelProps {
+  readonly ticketId: number;
+  readonly onClose: () => void;
+  readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+  readonly onOpenTicket?: ((ticketId: number) => void) | undefined;
+  readonly allowClosedStaffReassign: boolean;
+  readonly voidHost: boolean;
+  /** The refund, exchange and void flows, once they are handed to the panel. */
+  readonly reversal?: ReversalSlots | undefined;
+}
+
+/** The current minute, for views that follow the minute ticker. */
+function useMinuteNow(follow: boolean): Date {
+  const subscribe = useCallback(
+    (onChange: () => void) => (follow ? minuteTickerProvider.subscribe(() => onChange()) : () => {}),
+    [follow],
+  );
+  const minute = useSyncExternalStore(subscribe, () => minuteTickerProvider.latest?.getTime() ?? 0);
+  void minute;
+  // The elapsed time is read from the clock at each rebuild, not from the ticker's value.
+  return new Date();
+}
+
+/** The first non-empty technician name of the service lines, or "". */
+export function firstStaffNameFromTicket(ticket: TicketWithDetails): string {
+  for (const s of ticket.services)
+    for (const a of s.assignments) if (a.staffName.trim() !== '') return a.staffName;
+  return '';
+}
+
+export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const obs = useContext(ScreenObsContext);
+  const detail = useTicketDetail(props.ticketId);
+  const failed = detail.status === 'error' && !(props.voidHost && detail.data !== undefined);
+  useEffect(() => {
+    if (!failed) return;
+    const error = detail.error;
+    console.log(`[TicketLiveDetailPanel] ticket load failed: ${String(error)}`);
+    obs.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `TicketLiveDetailPanel ticket load failed: ${String(error)}`,
+      context: { kind: errorTypeName(error), ticketId: props.ticketId },
+      error,
+    });
+  }, [failed, detail.error, obs, props.ticketId]);
+  if (failed) {
+    return props.voidHost ? (
+      <VoidHostNotice text={t('ticketPanel.loadFailed')} onClose={props.onClose} />
+    ) : (
+      <p className={styles.loadFailed} role="alert">
+        {t('ticketPanel.loadFailed')}
+      </p>
+    );
+  }
+  if (detail.data === undefined) return <TicketDetailSkeleton isDark={isDark} />;
+  if (props.voidHost) return <VoidHostNotice text={t('ticketPanel.loadFailed')} onClose={props.onClose} />;
+  return <DetailPanel {...props} ticket={detail.data} />;
+}
+
+function VoidHostNotice({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.notice} role="alert">
+      <p>{text}</p>
+      <button type="button" className={styles.outlined} onClick={onClose}>
+        {t('ticketPanel.removeLast.cancel')}
+      </button>
+    </div>
+  );
+}
+
+/** What every flow of the panel shares. */
+export interface PanelOps {
+  readonly obs: ScreenObs;
+  readonly ticket: () => TicketWithDetails;
+  readonly stillShows: (ticketId: number) => boolean;
+  readonly mounted: () => boolean;
+  readonly repo: () => TicketRepository;
+  readonly invalidateAll: () => void;
+  readonly reportError: (
+    reason: string,
+    error: unknown,
+    options?: {
+      extra?: Readonly<Record<string, string | number | boolean>>;
+      moneyRisk?: boolean;
+      severity?: ScreenObsSeverity;
+      st?: string;
+    },
+  ) => void;
+  readonly showEditError: (error: unknown, report: boolean) => void;
+  readonly operation: (action: string, text: string, ticketId: number) => void;
+  readonly safeLog: (fn: () => void) => void;
+  readonly ensureEditOrderItems: () => Promise<boolean>;
+  /** Runs the work under the permission, asking a manager when the member lacks it; undefined when refused. */
+  readonly privileged: <T>(
+    permission: Permission,
+    work: (repo: TicketRepository, api: LanApi) => Promise<T>,
+  ) => Promise<T | undefined>;
+  /** A click handler's last-resort catch: the failure is reported, never thrown. */
+  readonly guard: (flow: string, work: () => Promise<void>) => () => void;
+}
+
+function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const queryClient = useQueryClient();
+  const ticketRef = useRef(ticket);
+  ticketRef.current = ticket;
+  const mountedRef = useRef(true);
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+    };
+  }, []);
+  return useMemo<PanelOps>(() => {
+    const repoOf = (api: LanApi) => ticketRepositoryOf(api);
+    const reportError: PanelOps['reportError'] = (reason, error, o = {}) => {
+      const id = ticketRef.current.ticket.id;
+      console.log(`[TicketDetailPanel] ${reason} failed: ${String(error)}`);
+      obs.reportError({
+        type: 'error',
+        severity: o.severity ?? 'error',
+        message: `order op: ${reason} (${errorTypeName(error)})`,
+        ...(o.st !== undefined ? { stack: o.st } : {}),
+        context: reportContext(reason, id, {
+          ...(o.moneyRisk !== undefined ? { moneyRisk: o.moneyRisk } : {}),
+          ...(o.extra !== undefined ? { extra: o.extra } : {}),
+        }),
+        error,
+      });
+    };
+    const ops: PanelOps = {
+      obs,
+      ticket: () => ticketRef.current,
+      mounted: () => mountedRef.current,
+      stillShows: (id) => mountedRef.current && ticketRef.current.ticket.id === id,
+      repo: () => repoOf(services.api),
+      invalidateAll: () => {
+        if (!mountedRef.current) return;
+        const shown = ticketRef.current;
+        const id = shown.ticket.id;
+        invalidateDomains(queryClient, invalidationDomains(shown));
+        void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(id) });
+        void queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketAudit(id) });
+      },
+      reportError,
+      showEditError: (error, report) => {
+        console.log(`[TicketDetailPanel] edit failed: ${String(error)}`);
+        if (report)
+          obs.reportError({
+            type: 'error',
+            severity: 'warning',
+            message: `TicketDetailPanel edit failed: ${String(error)}`,
+            context: { kind: errorTypeName(error), ticketId: ticketRef.current.ticket.id },
+            error,
+          });
+        AppToast.error(ticketEditErrorMessage(error, t));
+      },
+      operation: (action, text, ticketId) => obs.operation?.(action, PANEL_SCREEN, text, { ticketId }),
+      safeLog: (fn) => {
+        try {
+          fn();
+        } catch {
+          // A breadcrumb never breaks a write that succeeded.
+        }
+      },
+      ensureEditOrderItems: async () => {
+        if (services.notifier.can(Permission.editOrderItems)) return true;
+        const granted = await showPrivilegeDialog(privilegeContextOf(services), Permission.editOrderItems);
+        return mountedRef.current && granted;
+      },
+      privileged: (permission, work) =>
+        withPrivilege(privilegeContextOf(services), permission, (api) => work(repoOf(api), api)),
+      guard: (flow, work) => () => {
+        void work().catch((error: unknown) => reportError(`${flow}_failed`, error));
+      },
+    };
+    return ops;
+  }, [services, queryClient, obs, t]);
+}
+
+interface DetailProps extends TicketLiveDetailPanelProps {
+  readonly ticket: TicketWithDetails;
+}
+
+function DetailPanel(props: DetailProps) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const services = useAppServices();
+  const obs = useContext(ScreenObsContext);
+  const { ticket } = props;
+  const ops = usePanelOps(ticket, obs);
+  const d = panelDerived(ticket, props.allowClosedStaffReassign);
+  const staffList = useQuery({ ...activeStaffQuery(services.api), retry: false });
+  const staffName = (id: number): string | undefined => staffList.data?.find((s) => s.id === id)?.name;
+  const flows = usePanelFlows(ops, staffName, t);
+  const allergies = ticket.customers[0]?.allergyNotes ?? [];
+
+  const closedBar = d.closed
+    ? closedBarActions({
+        ticket,
+        slots: props.reversal ?? {},
+        refundInFlight: false,
+        exchangeInFlight: false,
+        refundReason: 'none',
+        reversalBlocked: true,
+        refundPayoutPending: false,
+        voidGate: { allowed: false, reason: undefined },
+      })
+    : undefined;
+
+  return (
+    <section className={styles.panel} data-panel="TicketDetailPanel" aria-label={titleOf(t, ticket)}>
+      <PanelHeader ticket={ticket} onClose={props.onClose} />
+      <ClientInfoRow ticket={ticket} />
+      {d.completed ? (
+        <div className={`${styles.band} ${styles.green}`}>
+          <TicketIcon name="check" size="calc(16 * var(--ur))" />
+          <strong>{t('ticketPanel.banner.completed')}</strong>
+        </div>
+      ) : null}
+      {d.ready ? (
+        <div className={`${styles.band} ${styles.amber}`}>
+          <strong>{t('ticketPanel.banner.ready')}</strong>
+          <span>{t('ticketPanel.banner.readyHint')}</span>
+        </div>
+      ) : null}
+      {ticket.ticket.mergedIntoTicketId !== null ? (
+        <button
+          type="button"
+          className={`${styles.band} ${styles.muted}`}
+          disabled={props.onOpenTicket === undefined}
+          onClick={() => props.onOpenTicket?.(ticket.ticket.mergedIntoTicketId!)}
+        >
+          {t('ticketPanel.banner.mergedInto', {
+            number: ticket.ticket.mergedIntoOrderNumber ?? ticket.ticket.mergedIntoTicketId,
+          })}
+        </button>
+      ) : null}
+      <div className={styles.scroll}>
+        <SplitLinks ticket={ticket} onOpenTicket={props.onOpenTicket} />
+        {allergies.length > 0 ? (
+          <p className={styles.allergy} role="alert">
+            {`⚠ ${t('ticketPanel.banner.allergy', { notes: allergies.join(', ') })}`}
+          </p>
+        ) : null}
+        {!d.closed
+          ? ticketUnnamedGuests(ticket).map((guest) => (
+              <div key={guest} className={styles.guestNote} data-testid={`unnamedGuest-${guest}`}>
+                <span>{t('ticketPanel.guest.noName', { n: guest + 1 })}</span>
+                {/* Naming a guest comes with the notes and guests flows. */}
+                <button type="button" className={styles.linkText} data-testid={`nameGuest-${guest}`} disabled>
+                  {t('ticketPanel.guest.fillIn')}
+                </button>
+              </div>
+            ))
+          : null}
+        {!d.certificateOnly ? (
+          <ServiceSection
+            ticket={ticket}
+            closed={d.closed}
+            staffChange={d.staffChangeAllowed}
+            flows={flows}
+            onFilterStaff={props.onFilterStaff}
+          />
+        ) : null}
+        {ticket.products.length > 0 ? (
+          <ProductSection ticket={ticket} closed={d.closed} flows={flows} />
+        ) : null}
+        {ticket.giftCards.length > 0 ? (
+          <SimpleLineSection
+            label={t('ticketPanel.section.giftCard')}
+            rows={ticket.giftCards.map((g) => ({ id: g.id, name: g.code, price: formatMoney(g.amount) }))}
+            onRemove={
+              d.closed
+                ? undefined
+                : (id) =>
+                    flows.removeLine('remove_gift_card_failed', (r, tid) => r.removeGiftCardLine(tid, id))
+            }
+          />
+        ) : null}
+        {ticket.packages.length > 0 ? (
+          <div className={styles.section} data-section="packages">
+            <SectionLabel label={t('ticketPanel.section.packages')} count={ticket.packages.length} />
+            {packageRows(t, ticket.packages).map((row) => (
+              <article key={row.key} className={styles.card}>
+                <div className={styles.cardRow}>
+                  <strong className={styles.lineName}>{row.title}</strong>
+                  {row.subtitle !== '' ? <span className={styles.subtitle}>{row.subtitle}</span> : null}
+                  <span className={styles.grow} />
+                  <span className={styles.price}>{row.price}</span>
+                  {!d.closed ? (
+                    <LineOverflowMenu
+                      isDark={isDark}
+                      removeLabel={t('ticketPanel.service.remove')}
+                      onRemove={ops.guard('remove_package', () =>
+                        flows.removeLine('remove_package_failed', (r, id) =>
+                          r.removePackageLine(id, row.removeLineId),
+                        ),
+                      )}
+                    />
+                  ) : null}
+                </div>
+              </article>
+            ))}
+          </div>
+        ) : null}
+        {!d.closed ? (
+          <div className={styles.addRow}>
+            <PanelActionButton
+              label={t('ticketPanel.addRow.addService')}
+              emphasised
+              onTap={ops.guard('add_service', flows.addService)}
+            />
+            {/* Adding items through the cart and merging come with their own flows. */}
+            <PanelActionButton label={t('ticketPanel.addRow.addItems')} />
+            {ticket.vouchers.length === 0 ? (
+              <PanelActionButton label={t('ticketPanel.addRow.merge')} />
+            ) : null}
+          </div>
+        ) : null}
+        {d.closed ? <FinancialSummary ticket={ticket} /> : null}
+        {d.closed && closedBar !== undefined ? (
+          <div className={styles.closedBar}>
+            <div className={styles.closedButtons}>
+              {closedBar.finishPendingRefund ? (
+                <ActionBarButton
+                  label={t('ticketPanel.closed.finishPendingRefund')}
+                  onTap={props.reversal?.finishPendingRefund}
+                />
+              ) : null}
+              {closedBar.refund ? (
+                <ActionBarButton label={t('ticketPanel.closed.refund')} onTap={props.reversal?.refund} />
+              ) : null}
+              {closedBar.exchange ? (
+                <ActionBarButton label={t('ticketPanel.closed.exchange')} onTap={props.reversal?.exchange} />
+              ) : null}
+              {closedBar.voidTicket ? (
+                <ActionBarButton
+                  label={t('ticketPanel.closed.voidTicket')}
+                  onTap={props.reversal?.voidClosed}
+                />
+              ) : null}
+              <ActionBarButton
+                label={t('ticketPanel.closed.reprint')}
+                onTap={ops.guard('reprint_receipt', flows.reprint)}
+              />
+            </div>
+            {closedBar.certificatePointer ? (
+              <p className={styles.mutedNote}>{t('ticketPanel.closed.certificatePointer')}</p>
+            ) : null}
+            {closedBar.refundBlock !== undefined ? (
+              <p className={styles.mutedNote}>
+                {closedBar.refundBlock.text ?? t(closedBar.refundBlock.key ?? '')}
+              </p>
+            ) : null}
+          </div>
+        ) : null}
+        {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
+      </div>
+      {!d.closed ? <PanelFooter ticket={ticket} /> : null}
+    </section>
+  );
+}
+
+function SplitLinks(p: {
+  readonly ticket: TicketWithDetails;
+  readonly onOpenTicket?: ((ticketId: number) => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  const d = p.ticket.ticket;
+  if (d.splitFromTicketId === null && d.splitTickets.length === 0) return null;
+  const open = (id: number) => (p.onOpenTicket === undefined ? undefined : () => p.onOpenTicket?.(id));
+  return (
+    <div className={styles.section}>
+      {d.splitFromTicketId !== null ? (
+        <button
+          type="button"
+          className={`${styles.band} ${styles.muted}`}
+          data-testid="splitFromLink"
+          disabled={p.onOpenTicket === undefined}
+          onClick={open(d.splitFromTicketId)}
+        >
+          {t('ticketPanel.split.from', { number: d.splitFromOrderNumber ?? d.splitFromTicketId })}
+        </button>
+      ) : null}
+      {d.splitTickets.map((s) => {
+        const who =
+          s.isGuest && s.guestIndex !== null
+            ? t('ticketPanel.service.guest', { n: s.guestIndex + 1 })
+            : (s.customerName ?? '');
+        return (
+          <button
+            key={s.id}
+            type="button"
+            className={`${styles.band} ${styles.muted}`}
+            data-testid={`splitTicketLink-${s.id}`}
+            disabled={p.onOpenTicket === undefined}
+            onClick={open(s.id)}
+          >
+            <strong>{`#${s.orderNumber ?? s.id} · ${who}`}</strong>
+            <span>{`${formatMoney(s.total)} · ${ticketStatusLabel(t, s.status)}`}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function titleOf(t: TFunction, ticket: TicketWithDetails): string {
+  return t('ticketList.screen.ticketNumber', { number: ticket.ticket.orderNumber ?? ticket.ticket.id });
+}
+
+function PanelHeader({
+  ticket,
+  onClose,
+}: {
+  readonly ticket: TicketWithDetails;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const live =
+    ticket.ticket.status === 'waiting' ||
+    ticket.ticket.status === 'in_service' ||
+    ticket.ticket.status === 'ready';
+  const now = useMinuteNow(live);
+  const colors = ticketStatusPillColors(ticket.ticket.status, isDark);
+  const title = titleOf(t, ticket);
+  return (
+    <header className={styles.header}>
+      <h2 className={styles.title} title={title}>
+        {title}
+      </h2>
+      <span
+        className={styles.statusPill}
+        data-status={ticket.ticket.status}
+        style={{ background: colors.background, color: colors.text }}
+      >
+        {ticketStatusLabel(t, ticket.ticket.status).toUpperCase()}
+      </span>
+      <span className={styles.chip} data-testid="ticketElapsed">
+        {elapsedChipText(ticketElapsedMinutes(ticket, now))}
+      </span>
+      <span className={styles.grow} />
+      <button
+        type="button"
+        className={styles.closeButton}
+        aria-label={t('ticketPanel.close')}
+        onClick={() => {
+          Haptics.selectionClick();
+          onClose();
+        }}
+      >
+        <TicketIcon name="close" size="calc(18 * var(--ur))" />
+      </button>
+    </header>
+  );
+}
+
+function ClientInfoRow({ ticket }: { readonly ticket: TicketWithDetails }) {
+  const navigate = useNavigate();
+  const customer = ticket.customers[0];
+  if (customer === undefined) return null;
+  const created = ticket.ticket.createdAt;
+  const initials = initialsOf(customer.name);
+  // The detail sends no tier, so the avatar keeps its plain colours.
+  const avatar = tierAwareAvatarColors(initials, customer.tier);
+  const party = ticket.ticket.partySize;
+  const phone = customer.phone ?? '';
+  return (
+    <button
+      type="button"
+      className={styles.clientRow}
+      onClick={() => {
+        Haptics.selectionClick();
+        void navigate('/customers', { state: customer.id });
+      }}
+    >
+      <span className={styles.avatar} style={{ background: avatar.background, color: avatar.foreground }}>
+        {initials}
+      </span>
+      <span className={styles.clientText}>
+        <span className={styles.clientFirstLine}>
+          <strong className={styles.clientName}>{customer.name}</strong>
+          {party > 1 ? <PartySizeBadge size={party} textSize={12} /> : null}
+        </span>
+        <span className={styles.clientLine}>
+          {phone !== '' ? `${formatPhone(phone)} • ` : ''}
+          {`${formatEnglishMonthDay(created)}, ${created.getFullYear()} · ${formatEnglishTime(created)}`}
+        </span>
+      </span>
+    </button>
+  );
+}
+
+function SectionLabel({ label, count }: { readonly label: string; readonly count: number }) {
+  return <h3 className={styles.sectionLabel}>{`${label.toUpperCase()} (${count})`}</h3>;
+}
+
+// ---- flows
+
+interface PanelFlows {
+  readonly startService: (lineId: number) => Promise<void>;
+  readonly completeService: (lineId: number) => Promise<void>;
+  readonly reassignServiceStaff: (line: TicketServiceDto) => Promise<void>;
+  readonly editServicePrice: (line: TicketServiceDto) => Promise<void>;
+  readonly removeService: (line: TicketServiceDto) => Promise<void>;
+  readonly changeResource: (line: TicketServiceDto) => Promise<void>;
+  readonly editProductPrice: (line: TicketProductLine) => Promise<void>;
+  readonly reassignProductSeller: (line: TicketProductLine) => Promise<void>;
+  readonly removeLine: (
+    reason: string,
+    write: (repo: TicketRepository, ticketId: number) => Promise<void>,
+  ) => Promise<void>;
+  readonly addService: () => Promise<void>;
+  readonly reprint: () => Promise<void>;
+  readonly guard: PanelOps['guard'];
+}
+
+function usePanelFlows(
+  ops: PanelOps,
+  staffName: (id: number) => string | undefined,
+  t: TFunction,
+): PanelFlows {
+  const services = useAppServices();
+  const reassignInFlight = useRef(false);
+  const staffNameRef = useRef(staffName);
+  staffNameRef.current = staffName;
+
+  return useMemo<PanelFlows>(() => {
+    const failed = (reason: string, error: unknown, ticketId: number) => {
+      ops.reportError(reason, error, { severity: 'warning' });
+      if (ops.stillShows(ticketId)) ops.showEditError(error, false);
+    };
+    const confirmIfLastLine = async (): Promise<boolean> => {
+      if (!wouldEmptyTicket(ops.ticket())) return true;
+      const answer = await confirmRemoveLast(t);
+      return ops.mounted() && answer === true;
+    };
+    const removeLine: PanelFlows['removeLine'] = async (reason, write) => {
+      const id = ops.ticket().ticket.id;
+      await ops.privileged(Permission.editOrderItems, async (repo) => {
+        if (!(await confirmIfLastLine())) return;
+        try {
+          await write(repo, id);
+        } catch (error) {
+          failed(reason, error, id);
+          return;
+        }
+        ops.invalidateAll();
+      });
+    };
+    const editLinePrice = async (
+      reason: string,
+      subtitle: string,
+      start: number,
+      write: (repo: TicketRepository, ticketId: number, amount: number) => Promise<void>,
+    ) => {
+      const id = ops.ticket().ticket.id;
+      await ops.privileged(Permission.overridePrice, async (repo) => {
+        if (!ops.stillShows(id)) return;
+        const amount = await showAmountNumpad(t('ticketPanel.editPrice'), { subtitle, initial: start });
+        if (amount === undefined || !ops.stillShows(id)) return;
+        try {
+          await write(repo, id, amount);
+        } catch (error) {
+          failed(reason, error, id);
+          return;
+        }
+        ops.invalidateAll();
+      });
+    };
+    const lineOf = (lineId: number) => ops.ticket().services.find((s) => s.id === lineId);
+    const reassignStaff = async (line: TicketServiceDto, staffId: number) => {
+      const id = ops.ticket().ticket.id;
+      const name = staffNameRef.current(staffId);
+      const done = await ops.privileged(Permission.editOrderItems, async (repo) => {
+        if (!ops.mounted()) return false;
+        try {
+          await repo.reassignStaff(id, line.id, staffId, services.notifier.session?.staff.id ?? null);
+          return true;
+        } catch (error) {
+          failed('reassign_staff_failed', error, id);
+          return false;
+        }
+      });
+      if (done !== true) return;
+      ops.safeLog(() =>
+        ops.operation(
+          'service_reassigned',
+          `Reassigned ${line.serviceName} to ${name ?? `staff #${staffId}`} on ticket #${id}`,
+          id,
+        ),
+      );
+      ops.invalidateAll();
+    };
+    return {
+      guard: ops.guard,
+      removeLine,
+      startService: async (lineId) => {
+        const id = ops.ticket().ticket.id;
+        const line = lineOf(lineId);
+        // The warning is advisory: a failed lookup is reported and the start goes on.
+        if (line !== undefined) {
+          try {
+            const names = await busyResourceNames(services.api, line.serviceId);
+            if (names.length > 0 && ops.stillShows(id))
+              AppToast.warning(t('ticketPanel.service.resourceInUse', { names: names.join(', ') }));
+          } catch (error) {
+            ops.reportError('resource_busy_lookup_failed', error, { severity: 'warning' });
+          }
+          if (!ops.stillShows(id)) return;
+        }
+        try {
+          await ops.repo().startService(id, lineId, null);
+        } catch (error) {
+          failed('start_service_failed', error, id);
+          return;
+        }
+        ops.safeLog(() =>
+          ops.operation('service_started', `Started service ${line?.serviceName ?? ''} on ticket #${id}`, id),
+        );
+        ops.invalidateAll();
+      },
+      completeService: async (lineId) => {
+        const id = ops.ticket().ticket.id;
+        const line = lineOf(lineId);
+        try {
+          await ops.repo().completeService(id, lineId);
+        } catch (error) {
+          failed('complete_service_failed', error, id);
+          return;
+        }
+        ops.safeLog(() =>
+          ops.operation(
+            'service_completed',
+            `Completed service ${line?.serviceName ?? `#${lineId}`} on ticket #${id}`,
+            id,
+          ),
+        );
+        ops.invalidateAll();
+      },
+      reassignServiceStaff: async (line) => {
+        if (reassignInFlight.current) return;
+        reassignInFlight.current = true;
+        try {
+          const current = line.assignments[0]?.staffId ?? null;
+          const picked = await showStaffPicker({
+            basis: 'day',
+            title: t('ticketPanel.service.reassignStaff'),
+            currentStaffId: current,
+          });
+          if (picked?.staffId === undefined || picked.staffId === current) return;
+          void reassignStaff(line, picked.staffId).catch((e: unknown) =>
+            ops.reportError('reassign_staff_failed', e),
+          );
+        } finally {
+          reassignInFlight.current = false;
+        }
+      },
+      editServicePrice: (line) =>
+        editLinePrice('override_service_price_failed', line.serviceName, line.price, (repo, id, amount) =>
+          repo.overrideServiceLinePrice(id, line.id, amount),
+        ),
+      removeService: async (line) => {
+        const id = ops.ticket().ticket.id;
+        await ops.privileged(Permission.editOrderItems, async (repo) => {
+          if (!(await confirmIfLastLine())) return;
+          try {
+            await repo.removeService(id, line.id, line.voucherId !== null);
+          } catch (error) {
+            failed('remove_service_failed', error, id);
+            return;
+          }
+          ops.invalidateAll();
+        });
+      },
+      changeResource: async (line) => {
+        const id = ops.ticket().ticket.id;
+        const chosen = await showResourcePicker(services.api, t, line);
+        if (chosen === undefined || !ops.stillShows(id)) return;
+        if (chosen.resourceId === line.resourceId) return;
+        try {
+          await ops.repo().patchServiceResource(id, line.id, chosen.resourceId);
+        } catch (error) {
+          failed('change_resource_failed', error, id);
+          return;
+        }
+        ops.invalidateAll();
+      },
+      editProductPrice: (line) =>
+        editLinePrice('override_product_price_failed', line.name, line.price, (repo, id, amount) =>
+          repo.overrideProductLinePrice(id, line.id, amount),
+        ),
+      reassignProductSeller: async (line) => {
+        const id = ops.ticket().ticket.id;
+        const picked = await showStaffPicker({
+          basis: 'day',
+          title: t('ticketPanel.service.reassignStaff'),
+          currentStaffId: line.sellerStaffId,
+          anyLabel: t('ticketPanel.product.any'),
+          tagOffShift: true,
+        });
+        if (picked === undefined || !ops.stillShows(id)) return;
+        const staffId = picked.staffId ?? null;
+        if (staffId === line.sellerStaffId) return;
+        const name = staffId === null ? undefined : staffNameRef.current(staffId);
+        try {
+          await ops.repo().reassignProductStaff(id, line.id, staffId);
+        } catch (error) {
+          failed('reassign_product_staff_failed', error, id);
+          return;
+        }
+        ops.safeLog(() =>
+          ops.operation(
+            'product_staff_reassigned',
+            staffId === null
+              ? `Cleared the staff on ${line.name} on ticket #${id}`
+              : `Reassigned ${line.name} to ${name ?? `staff #${staffId}`} on ticket #${id}`,
+            id,
+          ),
+        );
+        ops.invalidateAll();
+      },
+      addService: async () => {
+        const id = ops.ticket().ticket.id;
+        await ops.privileged(Permission.editOrderItems, async (repo) => {
+          if (!ops.stillShows(id)) return;
+          await showAddServiceDialog({
+            api: services.api,
+            repo,
+            t,
+            ticketId: id,
+            onChanged: () => ops.invalidateAll(),
+            onFailed: (error) => failed('add_service_failed', error, id),
+          });
+        });
+      },
+      reprint: async () => {
+        const id = ops.ticket().ticket.id;
+        try {
+          await services.receipts().print(id);
+        } catch (error) {
+          if (!(error instanceof ReceiptPrintException)) throw error;
+          console.log(`[TicketDetailPanel] reprint receipt failed: ${String(error)}`);
+          ops.obs.reportError({
+            type: 'error',
+            severity: 'warning',
+            message: `TicketDetailPanel._reprintReceipt failed: ${error.code}`,
+            context: { kind: errorTypeName(error), ticketId: id },
+            error,
+          });
+          if (!ops.mounted()) return;
+          AppToast.error(
+            error.code === 'not_configured'
+              ? t('ticketPanel.reprint.noPrinter')
+              : error.code.startsWith('transport:')
+                ? t('ticketPanel.reprint.unreachable')
+                : t('ticketPanel.reprint.failed'),
+          );
+          return;
+        }
+        ops.safeLog(() => ops.operation('receipt_reprinted', `Reprinted the receipt for ticket #${id}`, id));
+        if (ops.mounted()) AppToast.success(t('ticketPanel.closed.reprint'));
+      },
+    };
+  }, [ops, services, t]);
+}
+
+function confirmRemoveLast(t: TFunction): Promise<boolean | undefined> {
+  return openDialog<boolean>({ label: t('ticketPanel.removeLast.title') }, (close) => (
+    <div className={styles.dialog}>
+      <h2 className={styles.dialogTitle}>{t('ticketPanel.removeLast.title')}</h2>
+      <p>{t('ticketPanel.removeLast.message')}</p>
+      <div className={styles.dialogButtons}>
+        <button type="button" className={styles.outlined} onClick={() => close(false)}>
+          {t('ticketPanel.removeLast.cancel')}
+        </button>
+        <button type="button" className={styles.destructive} onClick={() => close(true)}>
+          {t('ticketPanel.removeLast.remove')}
+        </button>
+      </div>
+    </div>
+  ));
+}
+
+// ---- services
+
+function ServiceSection(p: {
+  readonly ticket: TicketWithDetails;
+  readonly closed: boolean;
+  readonly staffChange: boolean;
+  readonly flows: PanelFlows;
+  readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  const lines = p.ticket.services;
+  return (
+    <div className={styles.section}>
+      <SectionLabel label={t('ticketPanel.section.services')} count={lines.length} />
+      {lines.length === 0 ? (
+        <p className={styles.sectionEmpty}>{t('ticketPanel.section.services')}</p>
+      ) : (
+        lines.map((line) => (
+          <ServiceCard
+            key={line.id}
+            ticket={p.ticket}
+            line={line}
+            closed={p.closed}
+            staffChange={p.staffChange}
+            flows={p.flows}
+            onFilterStaff={p.onFilterStaff}
+          />
+        ))
+      )}
+    </div>
+  );
+}
+
+function serviceSubtitle(t: TFunction, line: TicketServiceDto, now: Date): string {
+  if (line.status === 'in_service')
+    return t('ticketPanel.service.inProgress', {
+      minutes: line.startedAt === null ? 0 : wholeMinutesBetween(line.startedAt, now),
+    });
+  if (line.status === 'completed') return t('ticketPanel.service.completed');
+  return t('ticketPanel.service.waiting');
+}
+
+function ServiceCard(p: {
+  readonly ticket: TicketWithDetails;
+  readonly line: TicketServiceDto;
+  readonly closed: boolean;
+  readonly staffChange: boolean;
+  readonly flows: PanelFlows;
+  readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const { line, flows } = p;
+  const now = useMinuteNow(line.status === 'in_service');
+  const redeemed = line.customerPackageId !== null || line.voucherId !== null;
+  const openPrice = !p.closed && line.priceType === 'open' && !redeemed && Math.abs(line.price) < 0.005;
+  const priceText = openPrice ? t('ticketPanel.service.openPrice') : shortPrice(line.price);
+  const names = line.assignments.map((a) => a.staffName);
+  const first = line.assignments[0];
+  const owner =
+    p.ticket.showLineOwners && line.customer !== null
+      ? line.customer.isGuest && line.customer.guestIndex !== null
+        ? t('ticketPanel.service.guest', { n: line.customer.guestIndex + 1 })
+        : line.customer.name
+      : undefined;
+  const pill = p.staffChange ? (
+    <TicketStaffPill
+      label={staffPillText(names)}
+      tooltip={t('ticketPanel.service.reassignStaff')}
+      onTap={flows.guard('reassign_staff', () => flows.reassignServiceStaff(line))}
+    />
+  ) : (
+    <TicketStaffPill
+      label={staffPillText(names)}
+      filterIcon
+      tooltip={
+        p.onFilterStaff !== undefined && first !== undefined
+          ? t('ticketPanel.service.filterStaff')
+          : undefined
+      }
+      onTap={
+        p.onFilterStaff !== undefined && first !== undefined
+          ? () => p.onFilterStaff?.(first.staffId, first.staffName)
+          : undefined
+      }
+    />
+  );
+  return (
+    <article
+      className={styles.card}
+      data-line-id={line.id}
+      data-line-status={line.status}
+      style={{ opacity: line.status === 'completed' ? 0.72 : 1 }}
+    >
+      <div className={styles.cardRow}>
+        <strong className={styles.lineName}>{line.serviceName}</strong>
+        {owner !== undefined ? (
+          <span className={styles.owner}>{t('ticketPanel.service.owner', { owner })}</span>
+        ) : null}
+        <span className={styles.subtitle}>{serviceSubtitle(t, line, now)}</span>
+        {line.preRedeemPrice !== null ? (
+          <em className={styles.subtitle}>
+            {t('ticketPanel.service.redeemedVia', {
+              source:
+                line.voucherId !== null
+                  ? `${line.voucherName !== null && line.voucherName !== '' ? line.voucherName : t('ticketPanel.service.giftCertificate')} #${line.voucherCode ?? ''}`
+                  : (line.packageName ?? t('ticketPanel.service.usePackage')),
+              amount: shortPrice(line.preRedeemPrice),
+            })}
+          </em>
+        ) : null}
+        <span className={styles.grow} />
+        {!p.closed && !redeemed ? (
+          <EditablePrice
+            text={priceText}
+            onTap={flows.guard('override_service_price', () => flows.editServicePrice(line))}
+          />
+        ) : (
+          <span className={styles.price}>{priceText}</span>
+        )}
+        {!p.closed ? (
+          <LineOverflowMenu
+            isDark={isDark}
+            removeLabel={t('ticketPanel.service.remove')}
+            onRemove={flows.guard('remove_service', () => flows.removeService(line))}
+          />
+        ) : null}
+      </div>
+      <div className={styles.cardRow}>
+        {pill}
+        {line.resourceName !== null ? (
+          <button
+            type="button"
+            className={styles.resourceBadge}
+            data-testid={`resourceBadge-${line.id}`}
+            disabled={!p.staffChange}
+            onClick={() => {
+              Haptics.selectionClick();
+              flows.guard('change_resource', () => flows.changeResource(line))();
+            }}
+          >
+            {line.resourceName} ▾
+          </button>
+        ) : null}
+        <span className={styles.grow} />
+        <ServiceAction line={line} closed={p.closed} flows={flows} />
+      </div>
+    </article>
+  );
+}
+
+function ServiceAction({
+  line,
+  closed,
+  flows,
+}: {
+  line: TicketServiceDto;
+  closed: boolean;
+  flows: PanelFlows;
+}) {
+  const { t } = useTranslation();
+  if (line.status === 'completed')
+    return (
+      <span className={styles.doneMark} role="img" aria-label={t('ticketPanel.service.done')}>
+        <TicketIcon name="check" size="calc(20 * var(--ur))" />
+      </span>
+    );
+  if (closed) return null;
+  if (line.status === 'pending')
+    return (
+      <button
+        type="button"
+        className={styles.filled}
+        disabled={line.assignments.length === 0}
+        onClick={() => {
+          Haptics.selectionClick();
+          flows.guard('start_service', () => flows.startService(line.id))();
+        }}
+      >
+        ▶ {t('ticketPanel.service.start')}
+      </button>
+    );
+  if (line.status === 'in_service')
+    return (
+      <button
+        type="button"
+        className={styles.outlined}
+        onClick={() => {
+          Haptics.selectionClick();
+          flows.guard('complete_service', () => flows.completeService(line.id))();
+        }}
+      >
+        ✓ {t('ticketPanel.service.complete')}
+      </button>
+    );
+  return null;
+}
+
+// ---- products, gift cards, packages
+
+function ProductSection(p: {
+  readonly ticket: TicketWithDetails;
+  readonly closed: boolean;
+  readonly flows: PanelFlows;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const lines = p.ticket.activeProducts;
+  const { flows } = p;
+  return (
+    <div className={styles.section} data-section="products">
+      <SectionLabel label={t('ticketPanel.section.products')} count={lines.length} />
+      {lines.map((line) => {
+        const total = shortPrice(line.price * line.quantity);
+        return (
+          <article key={line.id} className={styles.card} data-line-id={line.id}>
+            <div className={styles.cardRow}>
+              <strong className={styles.lineName}>
+                {line.quantity > 1
+                  ? t('ticketPanel.product.quantity', { name: line.name, qty: line.quantity })
+                  : line.name}
+              </strong>
+              {!p.closed ? (
+                <button
+                  type="button"
+                  className={styles.linkText}
+                  onClick={flows.guard('reassign_product_staff', () => flows.reassignProductSeller(line))}
+                >
+                  {line.sellerName !== null
+                    ? t('ticketPanel.product.soldBy', { name: line.sellerName })
+                    : t('ticketPanel.product.assignStaff')}
+                </button>
+              ) : line.sellerName !== null ? (
+                <span className={styles.subtitle}>
+                  {t('ticketPanel.product.soldBy', { name: line.sellerName })}
+                </span>
+              ) : null}
+              <span className={styles.grow} />
+              {!p.closed ? (
+                <span data-testid={`ticketProductPrice-${line.id}`}>
+                  <EditablePrice
+                    text={total}
+                    iconKey={`ticketProductEditPrice-${line.id}`}
+                    onTap={flows.guard('override_product_price', () => flows.editProductPrice(line))}
+                  />
+                </span>
+              ) : (
+                <span className={styles.price}>{total}</span>
+              )}
+              {!p.closed ? (
+                <LineOverflowMenu
+                  isDark={isDark}
+                  removeLabel={t('ticketPanel.service.remove')}
+                  onRemove={flows.guard('remove_product', () =>
+                    flows.removeLine('remove_product_failed', (r, id) => r.removeProduct(id, line.id)),
+                  )}
+                />
+              ) : null}
+            </div>
+          </article>
+        );
+      })}
+    </div>
+  );
+}
+
+function SimpleLineSection(p: {
+  readonly label: string;
+  readonly rows: readonly { id: number; name: string; price: string }[];
+  readonly onRemove?: ((id: number) => Promise<void>) | undefined;
+}) {
+  const { t } = useTranslation();
+  const isDark = useIsDarkTheme();
+  return (
+    <div className={styles.section}>
+      <SectionLabel label={p.label} count={p.rows.length} />
+      {p.rows.map((r) => (
+        <article key={r.id} className={styles.card}>
+          <div className={styles.cardRow}>
+            <strong className={styles.lineName}>{r.name}</strong>
+            <span className={styles.grow} />
+            <span className={styles.price}>{r.price}</span>
+            {p.onRemove !== undefined ? (
+              <LineOverflowMenu
+                isDark={isDark}
+                removeLabel={t('ticketPanel.service.remove')}
+                onRemove={() => void p.onRemove?.(r.id)}
+              />
+            ) : null}
+          </div>
+        </article>
+      ))}
+    </div>
+  );
+}
+
+// ---- footer, add row and closed-ticket bar
+
+function PanelActionButton(p: {
+  readonly label: string;
+  readonly emphasised?: boolean;
+  readonly onTap?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={p.emphasised === true ? styles.addEmphasised : styles.addPlain}
+      disabled={p.onTap === undefined}
+      onClick={p.onTap}
+    >
+      {`+ ${p.label}`}
+    </button>
+  );
+}
+
+function ActionBarButton(p: {
+  readonly label: string;
+  readonly onTap?: (() => void) | undefined;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={styles.barButton}
+      disabled={p.onTap === undefined}
+      onClick={() => {
+        Haptics.selectionClick();
+        p.onTap?.();
+      }}
+    >
+      {p.label}
+    </button>
+  );
+}
+
+function PanelFooter({ ticket }: { readonly ticket: TicketWithDetails }) {
+  const { t } = useTranslation();
+  const d = ticket.ticket;
+  const credit = d.packageCredit !== null && d.packageCredit > 0 ? d.packageCredit : undefined;
+  return (
+    <footer className={styles.footer}>
+      <div className={styles.totalRow}>
+        <span className={styles.totalLabel}>{t('ticketPanel.footer.subtotal').toUpperCase()}</span>
+        <strong className={styles.totalValue} data-testid="ticketSubtotal">
+          {d.displaySubtotal === null ? '—' : formatMoneyListAmount(d.displaySubtotal)}
+        </strong>
+      </div>
+      {credit !== undefined ? (
+        <>
+          <div className={styles.totalRow}>
+            <span>{t(creditLabelKey(ticket))}</span>
+            <span>{`-${formatMoneyListAmount(credit)}`}</span>
+          </div>
+          <div className={styles.totalRow}>
+            <span>{t('ticketPanel.footer.subtotalAfterCredit')}</span>
+            <strong>{d.displayAmount === null ? '—' : formatMoneyListAmount(d.displayAmount)}</strong>
+          </div>
+        </>
+      ) : null}
+      <div className={styles.footerButtons}>
+        {/* The void and the checkout hand-off are handed over by their own flows. */}
+        <button type="button" className={styles.outlinedWide} disabled>
+          {t('ticketPanel.footer.voidTicket')}
+        </button>
+        {ticket.canCheckout ? (
+          <button type="button" className={styles.checkoutButton} disabled>
+            {t('ticketPanel.footer.goToPayments')} →
+          </button>
+        ) : null}
+      </div>
+    </footer>
+  );
+}
+
+// ---- money card and history
+
+function FinancialSummary({ ticket }: { readonly ticket: TicketWithDetails }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.summary} data-section="summary">
+      {summaryRows(t, ticket).map((row) =>
+        row.emphasis === 'divider' ? (
+          <hr key={row.key} className={styles.summaryDivider} />
+        ) : row.emphasis === 'heading' ? (
+          <h4 key={row.key} className={styles.summaryHeading}>
+            {row.label.toUpperCase()}
+          </h4>
+        ) : (
+          <div
+            key={row.key}
+            className={row.emphasis === 'total' ? styles.summaryTotal : styles.summaryRow}
+            data-key={row.key}
+          >
+            <span>{row.label}</span>
+            <span>{row.value}</span>
+          </div>
+        ),
+      )}
+    </div>
+  );
+}
+
+/** The money card of a ticket, without the tip split. */
+export function TicketMoneySummary({ ticket }: { readonly ticket: TicketWithDetails }) {
+  return <FinancialSummary ticket={ticket} />;
+}
+
+function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
+  const { t } = useTranslation();
+  const audit = useTicketAuditLog(ticketId);
+  const [expanded, setExpanded] = useState(false);
+  if (audit.status === 'pending') return <div className={styles.spinner} role="progressbar" />;
+  if (audit.status === 'error' || audit.data.length === 0) return null;
+  return (
+    <div className={styles.section} data-section="history">
+      <button
+        type="button"
+        className={styles.historyHeader}
+        aria-expanded={expanded}
+        onClick={() => {
+          Haptics.selectionClick();
+          setExpanded((e) => !e);
+        }}
+      >
+        <span>{t('ticketPanel.audit.history').toUpperCase()}</span>
+        <span className={styles.countPill}>{audit.data.length}</span>
+        <span className={styles.chevron} style={{ transform: expanded ? 'rotate(180deg)' : 'none' }}>
+          ▾
+        </span>
+      </button>
+      {expanded ? (
+        <ul className={styles.historyList}>
+          {audit.data.map((e) => {
+            const parts = [ticketAuditDescriptor(t, e)];
+            if (e.actorName !== undefined) parts.push(e.actorName);
+            if (e.reason !== undefined) parts.push(`"${e.reason}"`);
+            parts.push(`${formatEnglishMonthDay(e.createdAt)}, ${formatEnglishTime(e.createdAt)}`);
+            return (
+              <li key={e.id} data-action={e.action}>
+                {`● ${parts.join('  ·  ')}`}
+              </li>
+            );
+          })}
+        </ul>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,335 @@
+import { describe, expect, it } from 'vitest';
+import { ticketOf } from '../../../../../test/support/ticket_json.ts';
+import { testTexts } from '../../../../../test/support/test_texts.ts';
+import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import {
+  closedBarActions,
+  elapsedChipText,
+  invalidationDomains,
+  packageRowSubtitleForTest,
+  packageRows,
+  panelDerived,
+  redemptionErrorMessage,
+  reportContext,
+  severityFor,
+  shortPrice,
+  staffPillText,
+  summaryRows,
+  ticketElapsedMinutes,
+  wouldEmptyTicket,
+} from './ticket_panel_logic.ts';
+import type { ClosedBarInput } from './ticket_panel_logic.ts';
+
+const t = testTexts();
+const request = new LanApiRequest({ method: 'POST', path: '/api/tickets/4/services/1/redeem' });
+const answered = (status: number, body: unknown): LanClientError =>
+  new LanClientError('badResponse', request, { response: { status, headers: {}, body, request } });
+
+describe('the header chip and the short prices', () => {
+  it.each([
+    [0, '0m'],
+    [59, '59m'],
+    [60, '1h 0m'],
+    [125, '2h 5m'],
+  ])('%i minutes read %s', (m, text) => expect(elapsedChipText(m)).toBe(text));
+
+  it('counts a live ticket to now (clock skew gives 0) and a closed one to its last update', () => {
+    const created = '2026-03-07T10:00:00';
+    const now = new Date(2026, 2, 7, 12, 5, 30);
+    expect(elapsedChipText(ticketElapsedMinutes(ticketOf({ id: 1, createdAt: created }), now))).toBe('2h 5m');
+    expect(ticketElapsedMinutes(ticketOf({ id: 1, createdAt: created }), new Date(2026, 2, 7, 9, 0))).toBe(0);
+    const done = ticketOf({
+      id: 1,
+      status: 'completed',
+      createdAt: created,
+      extra: { updatedAt: '2026-03-07T10:42:00' },
+    });
+    expect(ticketElapsedMinutes(done, now)).toBe(42);
+  });
+
+  it.each([
+    [12, '$12'],
+    [12.5, '$12.50'],
+    [0.1 + 0.2, '$0.30'],
+    [80, '$80'],
+  ])('%d is written %s', (amount, text) => expect(shortPrice(amount)).toBe(text));
+
+  it('writes the first word of each technician, or a dash', () => {
+    expect(staffPillText(['Mia Lopez Diaz', 'Ann Lee'])).toBe('Mia, Ann');
+    expect(staffPillText([])).toBe('—');
+  });
+});
+
+describe('what the panel derives from its ticket', () => {
+  it.each([
+    // status, allowClosedStaffReassign, closed, editable, staff change
+    ['waiting', false, false, true, true],
+    ['ready', false, false, true, true],
+    ['completed', true, true, false, true],
+    ['completed', false, true, false, false],
+    ['voided', true, true, false, false],
+    ['something_new', false, false, false, true],
+  ] as const)('%s (reassign on closed: %s)', (status, allow, closed, editable, staffChange) => {
+    const d = panelDerived(ticketOf({ id: 3, status, services: [{ serviceId: 1 }] }), allow);
+    expect([d.closed, d.editable, d.staffChangeAllowed]).toEqual([closed, editable, staffChange]);
+  });
+
+  it('a merged ticket is closed; a completed one that sold certificates is a certificate sale', () => {
+    expect(panelDerived(ticketOf({ id: 3, status: 'merged', mergedIntoTicketId: 9 }), false).closed).toBe(
+      true,
+    );
+    const sale = panelDerived(ticketOf({ id: 3, status: 'completed', vouchers: 1 }), true);
+    expect([sale.certificateSale, sale.certificateOnly]).toEqual([true, true]);
+  });
+
+  it('invalidates eight domains, ten for an appointment ticket that redeems a certificate', () => {
+    expect([...invalidationDomains(ticketOf({ id: 1, products: 1 }))].sort()).toEqual([
+      'catalogue',
+      'giftCards',
+      'membership',
+      'packages',
+      'reporting',
+      'resources',
+      'sessions',
+      'tickets',
+    ]);
+    const json = ticketOf({ id: 1, services: [{ serviceId: 2 }], extra: { appointmentId: 5 } });
+    const redeemed = ticketOf({
+      id: 1,
+      extra: {
+        appointmentId: 5,
+        services: [
+          {
+            ...({ id: 1, serviceId: 2, serviceName: 'Cut', price: 0, status: 'pending' } as object),
+            voucherId: 8,
+          },
+        ],
+      },
+    });
+    expect(invalidationDomains(json).size).toBe(9);
+    const domains = invalidationDomains(redeemed);
+    expect(domains.size).toBe(10);
+    expect([domains.has('appointments'), domains.has('vouchers')]).toEqual([true, true]);
+  });
+
+  it('reports reason, screen, ticket and money risk in that order, and extra replaces a key', () => {
+    expect(
+      Object.entries(reportContext('start_service_failed', 7, { moneyRisk: true, extra: { line: 3 } })),
+    ).toEqual([
+      ['reason', 'start_service_failed'],
+      ['screen', 'ticket_detail'],
+      ['ticketId', 7],
+      ['moneyRisk', true],
+      ['line', 3],
+    ]);
+    expect(reportContext('x_failed', 7, { extra: { screen: 'checkout' } })['screen']).toBe('checkout');
+    expect('moneyRisk' in reportContext('x_failed', 7)).toBe(false);
+  });
+
+  it.each([
+    ['a 409', answered(409, { error: 'ticket_not_open' }), 'warning', "Ticket is closed and can't be edited"],
+    [
+      'a 409 of another code',
+      answered(409, { error: 'what_now' }),
+      'warning',
+      "Ticket is closed and can't be edited",
+    ],
+    [
+      'a 403',
+      answered(403, { error: 'permission_denied' }),
+      'error',
+      "Your role can't edit this order. Ask a manager to approve it.",
+    ],
+    [
+      'no answer',
+      new LanClientError('connectionError', request),
+      'error',
+      "Couldn't save this change. Please try again.",
+    ],
+    ['any other error', new Error('boom'), 'error', "Couldn't save this change. Please try again."],
+  ])('a refused redemption: %s', (_, error, severity, text) => {
+    expect(severityFor(error)).toBe(severity);
+    expect(redemptionErrorMessage(t, error, false)).toBe(text);
+  });
+
+  it.each([
+    [{ services: [{ serviceId: 1 }] }, true],
+    [{ products: 1 }, true],
+    [{ vouchers: 1 }, true],
+    [{ products: 1, packages: 1 }, false],
+    [{}, false],
+  ])('one line left asks before removing it: %j', (parts, last) => {
+    expect(wouldEmptyTicket(ticketOf({ id: 2, ...parts }))).toBe(last);
+  });
+});
+
+describe('the closed-ticket bar', () => {
+  const all = { refund: () => {}, exchange: () => {}, voidClosed: () => {}, finishPendingRefund: () => {} };
+  const base = (over: Partial<ClosedBarInput> = {}): ClosedBarInput => ({
+    ticket: ticketOf({ id: 4, status: 'completed', products: 1 }),
+    slots: all,
+    refundInFlight: false,
+    exchangeInFlight: false,
+    refundReason: 'none',
+    reversalBlocked: false,
+    refundPayoutPending: false,
+    voidGate: { allowed: true, reason: undefined },
+    ...over,
+  });
+  const shown = (i: ClosedBarInput) => {
+    const a = closedBarActions(i);
+    return (['finishPendingRefund', 'refund', 'exchange', 'voidTicket'] as const).filter((k) => a[k]);
+  };
+
+  it.each<[string, Partial<ClosedBarInput>, string[]]>([
+    ['a cash sale with products', {}, ['refund', 'exchange', 'voidTicket']],
+    ['flows not handed over', { slots: {} }, []],
+    ['an exchange running', { exchangeInFlight: true, refundPayoutPending: true }, []],
+    ['the hold still loading', { reversalBlocked: true }, ['voidTicket']],
+    [
+      'a pending refund payout',
+      { refundPayoutPending: true },
+      ['finishPendingRefund', 'refund', 'exchange', 'voidTicket'],
+    ],
+    ['void only', { refundReason: 'giftCardSale' }, ['exchange', 'voidTicket']],
+    ['a refunded package', { refundReason: 'packageRefunded' }, ['exchange', 'voidTicket']],
+    ['a closed void gate', { voidGate: { allowed: false, reason: 'held' } }, ['refund', 'exchange']],
+    ['a voided ticket', { ticket: ticketOf({ id: 4, status: 'voided', products: 1 }) }, ['voidTicket']],
+  ])('%s', (_, over, actions) => expect(shown(base(over))).toEqual(actions));
+
+  it('a certificate sale never offers a void and points to the records; gate texts come first', () => {
+    const sale = ticketOf({ id: 4, status: 'completed', vouchers: 1 });
+    const a = closedBarActions(base({ ticket: sale, refundReason: 'voucherSale' }));
+    expect([a.voidTicket, a.exchange, a.certificatePointer]).toEqual([false, false, true]);
+    expect(a.refundBlock).toEqual({ key: 'ticketPanel.closed.voucherSaleBlock' });
+    const gated = closedBarActions(base({ ticket: sale, voidGate: { allowed: false, reason: 'Offline' } }));
+    expect([gated.certificatePointer, gated.refundBlock]).toEqual([false, { text: 'Offline' }]);
+  });
+});
+
+describe('the money card', () => {
+  const rowsOf = (extra: Record<string, unknown>) =>
+    summaryRows(t, ticketOf({ id: 5, status: 'completed', extra })).map((r) => [r.label, r.value]);
+
+  it('shows a missing summary value with a dash and leaves out a zero one', () => {
+    const rows = rowsOf({
+      displaySubtotal: 80,
+      summaryDiscount: 0,
+      summaryTax: 0,
+      summarySurcharge: 0,
+      summaryCashDiscount: 0,
+      summaryTip: 0,
+      displayAmount: 80,
+    });
+    expect(rows).toEqual([
+      ['Subtotal', '$80.00'],
+      ['', ''],
+      ['Total', '$80.00'],
+    ]);
+    expect(
+      rowsOf({ summaryTax: 0, summarySurcharge: 0, summaryCashDiscount: 0, summaryTip: 0 }),
+    ).toContainEqual(['Discount', '—']);
+  });
+
+  it('lists payments that moved money with cash change, refunds and e-gift legs', () => {
+    const rows = rowsOf({
+      displaySubtotal: 20,
+      summaryDiscount: 0,
+      summaryTax: 0,
+      summarySurcharge: 0,
+      summaryCashDiscount: 0,
+      summaryTip: 0,
+      displayAmount: 20,
+      depositKeptCents: 2550,
+      pointsEarned: 3,
+      payments: [
+        {
+          id: 1,
+          method: 'cash',
+          amount: 20,
+          tenderedAmount: 50,
+          adjustment: 0,
+          paidAt: '2026-03-07T10:00:00',
+        },
+        { id: 2, method: 'cash', amount: -10, adjustment: 0, paidAt: '2026-03-07T10:00:00' },
+        { id: 3, method: 'credit_card', amount: 0.004, adjustment: 0, paidAt: '2026-03-07T10:00:00' },
+        {
+          id: 4,
+          method: 'egift_card',
+          amount: 5,
+          adjustment: 0,
+          egiftDeductionId: 9,
+          paidAt: '2026-03-07T10:00:00',
+        },
+        {
+          id: 5,
+          method: 'egift_card',
+          amount: 5,
+          adjustment: 0,
+          egiftDeductionId: 10,
+          paidAt: '2026-03-07T10:00:00',
+        },
+      ],
+      egift: [{ deductionId: 9, maskedRef: '••1234', amountCents: 500, status: 'applied' }],
+    });
+    expect(rows.slice(3)).toEqual([
+      ['Payments', ''],
+      ['Payment - Cash applied', '$20.00'],
+      ['Cash tendered', '$50.00'],
+      ['Change due', '$30.00'],
+      ['Refund - Cash', '-$10.00'],
+      ['Payment - E-Gift ••1234', '$5.00'],
+      ['Payment - E-Gift', '$5.00'],
+      ['Points earned', '+3'],
+      ['Deposit kept', '$25.50'],
+    ]);
+  });
+});
+
+describe('the package rows', () => {
+  const line = (id: number, over: Record<string, unknown> = {}) => ({
+    id,
+    packageId: 1,
+    name: 'Glow',
+    price: 90,
+    ...over,
+  });
+  const rowsOf = (packages: unknown[]) =>
+    packageRows(t, ticketOf({ id: 1, extra: { packages } }).packages).map((r) => [
+      r.title,
+      r.subtitle,
+      r.price,
+      r.removeLineId,
+    ]);
+
+  it('groups lines of one package, price and seller; a removal takes the later line', () => {
+    expect(
+      rowsOf([
+        line(1, { sellerStaffId: 3, sellerName: 'Mia' }),
+        line(2, { price: 80 }),
+        line(3, { sellerStaffId: 3, sellerName: 'Mia' }),
+      ]),
+    ).toEqual([
+      ['Glow ×2', 'Sold by Mia', '$180', 3],
+      ['Glow', 'No seller recorded', '$80', 2],
+    ]);
+  });
+
+  it.each([
+    [
+      { type: 'value', faceValue: 100, sellerStaffId: 2, sellerName: 'Ann' },
+      'Stored value $100 · Sold by Ann',
+    ],
+    [{ type: 'period' }, 'Period pass · No seller recorded'],
+    [{ type: 'sessions', totalSessions: 1 }, '1 session · No seller recorded'],
+    [{ type: 'sessions', totalSessions: 5.7 }, '5 sessions · No seller recorded'],
+    [{ type: 'sessions' }, 'No seller recorded'],
+  ])('a package %j reads %s', (over, subtitle) => expect(rowsOf([line(1, over)])[0]?.[1]).toBe(subtitle));
+
+  it('reads a package line with its defaults and leaves out empty parts of the subtitle', () => {
+    const [p] = ticketOf({ id: 1, extra: { packages: [{ id: 4, packageId: 2 }] } }).packages;
+    expect([p?.name, p?.type, p?.price, p?.sellerStaffId]).toEqual(['', 'sessions', 0, null]);
+    expect(packageRowSubtitleForTest('none', undefined, '')).toBe('none');
+    expect(packageRowSubtitleForTest('none', 'Sold by Bo', 'Period pass')).toBe('Period pass · Sold by Bo');
+  });
+});
