@@ -219,6 +219,13 @@ export async function paymentMethodTotals(
 }
 
 /** The service and product lines of the tickets sold in the range, with their current category and cost. */
+/** The category of a sold line; one no longer on file is named by its id. */
+function _lineCategory(r: Record<string, unknown>): { categoryId: number; categoryName: string } {
+  const categoryId = rowNumber(r['category_id']);
+  const name = r['category_name'];
+  return { categoryId, categoryName: typeof name === 'string' ? name : `#${categoryId}` };
+}
+
 export async function salesLines(
   db: ReportReader,
   range: ReportRange,
@@ -231,17 +238,12 @@ export async function salesLines(
           'LEFT JOIN categories c ON c.id = s.category_id ORDER BY ts.id',
         [lo, hi, start, end],
       )
-    ).map((r): ServiceSaleLine => {
-      const categoryId = rowNumber(r['category_id']);
-      const name = r['category_name'];
-      return {
-        serviceId: rowNumber(r['service_id']),
-        serviceName: String(r['service_name']),
-        price: rowNumber(r['price']),
-        categoryId,
-        categoryName: typeof name === 'string' ? name : `#${categoryId}`,
-      };
-    }),
+    ).map((r): ServiceSaleLine => ({
+      serviceId: rowNumber(r['service_id']),
+      serviceName: String(r['service_name']),
+      price: rowNumber(r['price']),
+      ..._lineCategory(r),
+    })),
   );
   const products = await sliced(db, range, async (lo, hi, start, end) =>
     (
@@ -251,19 +253,14 @@ export async function salesLines(
           'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
         [lo, hi, start, end],
       )
-    ).map((r): ProductSaleLine => {
-      const categoryId = rowNumber(r['category_id']);
-      const name = r['category_name'];
-      return {
-        productId: rowNumber(r['product_id']),
-        productName: String(r['product_name']),
-        price: rowNumber(r['price']),
-        quantity: rowNumber(r['quantity']),
-        costPrice: rowNumberOrNull(r['cost_price']),
-        categoryId,
-        categoryName: typeof name === 'string' ? name : `#${categoryId}`,
-      };
-    }),
+    ).map((r): ProductSaleLine => ({
+      productId: rowNumber(r['product_id']),
+      productName: String(r['product_name']),
+      price: rowNumber(r['price']),
+      quantity: rowNumber(r['quantity']),
+      costPrice: rowNumberOrNull(r['cost_price']),
+      ..._lineCategory(r),
+    })),
   );
   return { services, products };
 }
