@@ -19,7 +19,7 @@ import { seedDefaultMembershipTiersIfEmpty } from '../src/core/database/upgrade/
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { MembershipHandler } from '../src/core/network/handlers/customers/membership_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs as ms } from './bench_support.ts';
+import { medianMs, ratio, roundMs as ms, seconds } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 const WARM_ROUNDS = 20;
@@ -93,7 +93,7 @@ function bareList(conn: DatabaseSync): () => number {
   const notes = conn.prepare(
     "SELECT * FROM customer_notes WHERE customer_id IN (SELECT value FROM json_each(?)) AND (deleted_at IS NULL AND (note_type IN ('allergy', 'blacklist') OR is_pinned = 1)) ORDER BY is_pinned DESC, created_at DESC, id DESC",
   );
-  const nowSec = Math.floor(NOW / 1000);
+  const nowSec = seconds(NOW);
   return () => {
     conn.exec('BEGIN');
     try {
