@@ -27,6 +27,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { AppointmentHandler } from '../src/core/network/handlers/appointments/appointment_handler.ts';
 import { formatIsoLocal } from '../src/core/utils/time/iso_date_time.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { fractions, medianMs, ratio, roundMs as ms } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 const WARM_ROUNDS = 20;
@@ -37,14 +38,6 @@ const STAFF = 12;
 const SERVICES = 25;
 const RESOURCES = 6;
 const FIRST_DAY = new Date(2026, 0, 1);
-
-function fractions(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1_664_525 + 1_013_904_223) >>> 0;
-    return x / 2 ** 32;
-  };
-}
 
 const day = (n: number, hour = 0, minute = 0) =>
   new Date(FIRST_DAY.getFullYear(), FIRST_DAY.getMonth(), FIRST_DAY.getDate() + n, hour, minute);
@@ -185,20 +178,7 @@ function bareCreate(
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timed(run: (i: number) => unknown): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-    const t0 = performance.now();
-    await run(i);
-    if (i >= WARM_ROUNDS) out.push(performance.now() - t0);
-  }
-  return median(out);
-}
+const timed = (run: (i: number) => unknown): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-appointments-bench-'));
@@ -249,8 +229,6 @@ async function main(): Promise<void> {
     const create = bareCreate(conn, s.customer, s.service, s.staffIds[1]!);
     const createBare = await timed((i) => create(sec(slot(i, 0))));
 
-    const ms = (x: number) => Math.round(x * 1000) / 1000;
-    const ratio = (a: number, b: number) => Math.round((a / b) * 10) / 10;
     const line = (label: string, server: number, bare: number) =>
       console.log(
         `[appointment_reads_bench] ${label}, ${rounds} rounds: server median ${ms(server)} ms, bare SQL median ${ms(bare)} ms, ratio ${ratio(server, bare)}`,

@@ -29,7 +29,7 @@ import { RebookingCapture } from '../src/core/sync/rebooking_capture.ts';
 import { SyncQuarantineStore } from '../src/core/sync/sync_quarantine_store.ts';
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../test/fakes/fake_cloud_sync_routes.ts';
-import { median } from './bench_support.ts';
+import { median, seconds } from './bench_support.ts';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 3);
@@ -46,7 +46,7 @@ try {
   await writeAppSetting(db, 'onboarding_complete', 'true');
   await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
   await writeAppSetting(db, 'cloud_sync_batch_size', String(BATCH));
-  await new RebookingCapture(db).bootstrapIfNeeded(Math.floor(Date.now() / 1000), 'S');
+  await new RebookingCapture(db).bootstrapIfNeeded(seconds(Date.now()), 'S');
   await db.customStatement(
     "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ?) INSERT INTO tickets (status) SELECT 'waiting' FROM c",
     [ROWS],

@@ -25,7 +25,7 @@ import { tickets } from '../src/core/database/tables/sales_tables.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ServicePackageHandler } from '../src/core/network/handlers/packages/service_package_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, seconds } from './bench_support.ts';
+import { medianMs, ratio, roundMs as ms, seconds } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 300);
 const WARM_ROUNDS = 50;
@@ -154,10 +154,9 @@ async function main(): Promise<void> {
       if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
     });
     const b = await medianMs(WARM_ROUNDS, rounds, () => bare(customerId));
-    const ms = (x: number) => Math.round(x * 1000) / 1000;
     console.log(
       `[customer_packages_bench] GET ${CARDS} cards (2 limited), ${rounds} rounds: server median ${ms(s)} ms, ` +
-        `bare SQL median ${ms(b)} ms, ratio ${Math.round((s / b) * 10) / 10}`,
+        `bare SQL median ${ms(b)} ms, ratio ${ratio(s, b)}`,
     );
   } finally {
     await primary.close();

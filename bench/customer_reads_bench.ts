@@ -38,7 +38,7 @@ import {
 } from '../src/core/network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../src/core/network/handlers/customers/customer_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs } from './bench_support.ts';
+import { fractions, medianMs, ratio, roundMs as ms } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 const WARM_ROUNDS = 30;
@@ -52,15 +52,6 @@ const SERVICES = 20;
 const NOW = new Date(2026, 2, 4, 10, 0, 0).getTime();
 const YEAR_MS = 365 * 86_400_000;
 const QUERY = 'ann';
-
-/** A fixed sequence of fractions, so that every run seeds the same store. */
-function fractions(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1_664_525 + 1_013_904_223) >>> 0;
-    return x / 2 ** 32;
-  };
-}
 
 async function seed(db: AppDatabase): Promise<number> {
   const random = fractions(0x5eed);
@@ -311,8 +302,6 @@ async function main(): Promise<void> {
     const searchServer = await timed(request(searchPath));
     const searchBare = await timed(bareSearch(conn, QUERY));
 
-    const ms = (x: number) => Math.round(x * 1000) / 1000;
-    const ratio = (a: number, b: number) => Math.round((a / b) * 10) / 10;
     console.log(
       `[customer_reads_bench] activity page (30, all kinds) of a customer with ${BUSY_TICKETS} tickets and ${BUSY_APPOINTMENTS} appointments among ${TICKETS} tickets, ${rounds} rounds: ` +
         `server median ${ms(activityServer)} ms, bare SQL median ${ms(activityBare)} ms, ratio ${ratio(activityServer, activityBare)}`,

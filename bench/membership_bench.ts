@@ -19,6 +19,7 @@ import { seedDefaultMembershipTiersIfEmpty } from '../src/core/database/upgrade/
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { MembershipHandler } from '../src/core/network/handlers/customers/membership_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { medianMs, ratio, roundMs as ms, seconds } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 const WARM_ROUNDS = 20;
@@ -92,7 +93,7 @@ function bareList(conn: DatabaseSync): () => number {
   const notes = conn.prepare(
     "SELECT * FROM customer_notes WHERE customer_id IN (SELECT value FROM json_each(?)) AND (deleted_at IS NULL AND (note_type IN ('allergy', 'blacklist') OR is_pinned = 1)) ORDER BY is_pinned DESC, created_at DESC, id DESC",
   );
-  const nowSec = Math.floor(NOW / 1000);
+  const nowSec = seconds(NOW);
   return () => {
     conn.exec('BEGIN');
     try {
@@ -107,20 +108,7 @@ function bareList(conn: DatabaseSync): () => number {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-async function timed(run: () => unknown | Promise<unknown>): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-    const t0 = performance.now();
-    await run();
-    if (i >= WARM_ROUNDS) out.push(performance.now() - t0);
-  }
-  return median(out);
-}
+const timed = (run: () => unknown | Promise<unknown>): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-membership-bench-'));
@@ -158,8 +146,6 @@ async function main(): Promise<void> {
     const bareCustomers = await timed(() => customersOnly.all().length);
     const bareAll = await timed(bareList(conn));
 
-    const ms = (x: number) => Math.round(x * 1000) / 1000;
-    const ratio = (a: number, b: number) => Math.round((a / b) * 10) / 10;
     console.log(
       `[membership_bench] customer list with membership (${listed.length} of ${CUSTOMERS} customers, ${NOTES} notes, ${APPOINTMENTS} appointments, ${GUEST_SEATS} guest seats), ${rounds} rounds: ` +
         `server median ${ms(server)} ms, bare customers SELECT median ${ms(bareCustomers)} ms, ratio ${ratio(server, bareCustomers)}`,

@@ -29,13 +29,14 @@ import { ReportHandler } from '../src/core/network/handlers/reports/report_handl
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
+import { seconds } from './bench_support.ts';
 
 const TICKETS = Number(process.argv[2] ?? 50_000);
 const ROUNDS = Number(process.argv[3] ?? 5);
 const PROBE_EVERY_MS = 3;
 
 const firstDay = new Date(2025, 0, 1, 9, 0, 0);
-const start = Math.floor(firstDay.getTime() / 1000);
+const start = seconds(firstDay.getTime());
 // The tickets spread over 365 days of opening hours.
 const step = Math.floor((365 * 86_400) / TICKETS);
 const [FROM, TO] = ['2025-01-01', '2025-12-31'];
@@ -117,7 +118,7 @@ async function main(): Promise<void> {
 
     const bare = new DatabaseSync(file, { readOnly: true });
     const statement = bare.prepare(BARE_AGGREGATE);
-    const bounds = [start, Math.floor(new Date(2026, 0, 1).getTime() / 1000)];
+    const bounds = [start, seconds(new Date(2026, 0, 1).getTime())];
     const bareMs: number[] = [];
     for (let i = 0; i < ROUNDS + 1; i++) {
       const t0 = performance.now();

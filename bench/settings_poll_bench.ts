@@ -20,7 +20,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { NotificationsHandler } from '../src/core/network/handlers/settings/notifications_handler.ts';
 import { StoreSettingsHandler } from '../src/core/network/handlers/settings/store_settings_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { quantile } from './bench_support.ts';
+import { quantile, seconds } from './bench_support.ts';
 
 const rounds = Number(process.argv[2] ?? 2000);
 const WARM_ROUNDS = 200;
@@ -80,7 +80,7 @@ const database = new AppDatabase(file);
 let bare: BareReads | undefined;
 let primary: Awaited<ReturnType<typeof startPrimaryServer>> | undefined;
 try {
-  const base = Math.floor(Date.now() / 1000) - 86_400;
+  const base = seconds(Date.now()) - 86_400;
   const notices = Array.from({ length: UNREAD + READ }, (_, i) => [
     `booking_request`,
     `Booking ${i}`,

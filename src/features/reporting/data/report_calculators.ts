@@ -153,20 +153,8 @@ export interface ResourceUtilization {
   readonly utilizationPct: number;
 }
 
-export interface TicketTotalCheckInput {
-  readonly ticketId: number;
-  readonly orderNumber: number | null;
-  readonly subtotal: number;
-  readonly productsSubtotal: number;
-  readonly giftCardSubtotal: number;
-  readonly packageSubtotal: number;
-  readonly packageTax: number;
-  readonly tax: number;
-  readonly surcharge: number;
-  readonly tip: number;
-  readonly total: number;
-  readonly pointsValue: number;
-}
+/** A stored ticket's total and the parts it is checked against. */
+export type TicketTotalCheckInput = Omit<TicketTotalMismatch, 'expectedTotal'>;
 
 // ---------------------------------------------------------------------------
 // Revenue and payments

@@ -10,6 +10,20 @@ type Json = Record<string, unknown>;
 
 const p = useCustomerPrimary();
 
+/** The keys of a customer's JSON, in their wire order. */
+const CUSTOMER_KEYS = [
+  'id',
+  'name',
+  'phone',
+  'email',
+  'tags',
+  'birthday',
+  'tier',
+  'storeCredit',
+  'createdAt',
+  'updatedAt',
+];
+
 const names = async (q?: string): Promise<string[]> => {
   const answer = await p.call(
     'GET',
@@ -80,16 +94,7 @@ describe('GET /api/customers', () => {
     expect(answer.headers['content-type']).toContain('application/json');
     const [first, second] = answer.json() as Json[];
     expect(Object.keys(first ?? {})).toEqual([
-      'id',
-      'name',
-      'phone',
-      'email',
-      'tags',
-      'birthday',
-      'tier',
-      'storeCredit',
-      'createdAt',
-      'updatedAt',
+      ...CUSTOMER_KEYS,
       'allergyNotes',
       'isBlacklisted',
       'alertNotes',
@@ -144,18 +149,7 @@ describe('POST /api/customers', () => {
     });
     expect(answer.status).toBe(201);
     const body = answer.json() as Json;
-    expect(Object.keys(body)).toEqual([
-      'id',
-      'name',
-      'phone',
-      'email',
-      'tags',
-      'birthday',
-      'tier',
-      'storeCredit',
-      'createdAt',
-      'updatedAt',
-    ]);
+    expect(Object.keys(body)).toEqual(CUSTOMER_KEYS);
     expect(body).toEqual({
       id: body['id'],
       name: 'Guest',

@@ -63,6 +63,8 @@ import {
   loadVoucherRedeemedRevenue,
   paymentMethodTotals,
   productCosts,
+  rowNumber,
+  rowNumberOrNull,
   salesLines,
   secondsBound,
   soldCte,
@@ -107,12 +109,8 @@ function _dayRange(request: FastifyRequest): ReportRange {
   return { start: from.at.getTime(), end };
 }
 
-function _n(v: unknown): number {
-  return v === null || v === undefined ? 0 : Number(v);
-}
-
 function _seconds(v: unknown): Date {
-  return new Date(_n(v) * 1000);
+  return new Date(rowNumber(v) * 1000);
 }
 
 export class ReportHandler implements LanRouteHandler {
@@ -243,11 +241,11 @@ export class ReportHandler implements LanRouteHandler {
     const r = rows[0] ?? {};
     return jsonReply(
       DiscountSummary.toJson({
-        totalDiscount: _n(r['total']),
-        manualDiscount: _n(r['manual']),
-        couponDiscount: _n(r['coupon']),
-        cashDiscount: _n(r['cash']),
-        ticketsWithDiscount: _n(r['n']),
+        totalDiscount: rowNumber(r['total']),
+        manualDiscount: rowNumber(r['manual']),
+        couponDiscount: rowNumber(r['coupon']),
+        cashDiscount: rowNumber(r['cash']),
+        ticketsWithDiscount: rowNumber(r['n']),
       }),
     );
   }
@@ -270,13 +268,13 @@ export class ReportHandler implements LanRouteHandler {
     );
     return jsonReply(
       VoidedTicketsSummary.toJson({
-        count: _n(totals[0]?.['n']),
-        totalAmount: _n(totals[0]?.['s']),
+        count: rowNumber(totals[0]?.['n']),
+        totalAmount: rowNumber(totals[0]?.['s']),
         tickets: listed.map((t) => ({
-          id: _n(t['id']),
-          orderNumber: t['order_number'] === null ? null : _n(t['order_number']),
+          id: rowNumber(t['id']),
+          orderNumber: rowNumberOrNull(t['order_number']),
           voidedAt: _seconds(t['updated_at']),
-          amount: _n(t['total']),
+          amount: rowNumber(t['total']),
           reason: t['void_reason'] === null ? null : String(t['void_reason']),
           customerName: t['customer_name'] === null ? null : String(t['customer_name']),
         })),
@@ -307,10 +305,10 @@ export class ReportHandler implements LanRouteHandler {
         'WHERE is_guest = 0 AND deleted_at IS NULL ORDER BY total_spend DESC, id ASC LIMIT 10',
     );
     const ltvTop: CustomerTopRow[] = ltv.map((c) => ({
-      id: _n(c['id']),
+      id: rowNumber(c['id']),
       name: String(c['name']),
-      visitCount: _n(c['visit_count']),
-      spend: _n(c['total_spend']),
+      visitCount: rowNumber(c['visit_count']),
+      spend: rowNumber(c['total_spend']),
       lastVisitAt: c['last_visit_at'] === null ? null : _seconds(c['last_visit_at']),
     }));
     // Every link of a sold ticket counts a visit; the ticket's spend goes to its first linked customer.
@@ -329,7 +327,7 @@ export class ReportHandler implements LanRouteHandler {
       bounds,
     );
     const periodRows: CustomerPeriodRow[] = tallies.map((t) => {
-      const id = _n(t['customer_id']);
+      const id = rowNumber(t['customer_id']);
       const found = t['found'] !== null;
       const name = !found
         ? `#${id}`
@@ -339,8 +337,8 @@ export class ReportHandler implements LanRouteHandler {
       return {
         id,
         name,
-        visits: _n(t['visits']),
-        spend: _n(t['spend']),
+        visits: rowNumber(t['visits']),
+        spend: rowNumber(t['spend']),
         lastVisit: _seconds(t['last_visit']),
         createdAt: found ? _seconds(t['created_at']) : new Date(1970, 0, 1),
       };
@@ -349,8 +347,8 @@ export class ReportHandler implements LanRouteHandler {
       from: new Date(range.start),
       end: new Date(range.end),
       periodRows,
-      newCount: _n(newRows[0]?.['n']),
-      visitedCount: _n(visitedRows[0]?.['n']),
+      newCount: rowNumber(newRows[0]?.['n']),
+      visitedCount: rowNumber(visitedRows[0]?.['n']),
       ltvTop,
     });
     return jsonReply(CustomerAnalytics.toJson(analytics));
@@ -379,14 +377,14 @@ export class ReportHandler implements LanRouteHandler {
     );
     const windows = new Map<number, { start: Date; end: Date }[]>();
     for (const b of bookings) {
-      const id = _n(b['resource_id']);
+      const id = rowNumber(b['resource_id']);
       const list = windows.get(id) ?? [];
       list.push({ start: _seconds(b['start_at']), end: _seconds(b['end_at']) });
       windows.set(id, list);
     }
     const rows = resources.map((res): ResourceUtilizationRow => {
-      const id = _n(res['id']);
-      const capacity = _n(res['capacity']);
+      const id = rowNumber(res['id']);
+      const capacity = rowNumber(res['capacity']);
       const u = computeUtilization(windows.get(id) ?? [], capacity, from, (d) => hours.openMinutesOn(d), to);
       return { id, name: String(res['name']), type: String(res['type']), capacity, ...u };
     });
@@ -405,15 +403,15 @@ export class ReportHandler implements LanRouteHandler {
     const cards = await this._db.customSelect('SELECT id, code, balance, active FROM gift_cards ORDER BY id');
     const summary = computeGiftCardSummary(
       cards.map((c) => ({
-        id: _n(c['id']),
+        id: rowNumber(c['id']),
         code: String(c['code']),
-        balance: _n(c['balance']),
-        active: _n(c['active']) !== 0,
+        balance: rowNumber(c['balance']),
+        active: rowNumber(c['active']) !== 0,
       })),
       txns.map((t) => ({
-        giftCardId: _n(t['gift_card_id']),
+        giftCardId: rowNumber(t['gift_card_id']),
         type: String(t['type']),
-        amount: _n(t['amount']),
+        amount: rowNumber(t['amount']),
         reversedType: t['reversed_type'] === null ? null : String(t['reversed_type']),
       })),
     );
@@ -432,10 +430,10 @@ export class ReportHandler implements LanRouteHandler {
     );
     const summary = computeLoyaltySummary(
       rows.map((r) => ({
-        customerId: _n(r['customer_id']),
+        customerId: rowNumber(r['customer_id']),
         type: String(r['type']),
-        points: _n(r['points']),
-        ticketPointsValue: r['points_value'] === null ? null : _n(r['points_value']),
+        points: rowNumber(r['points']),
+        ticketPointsValue: rowNumberOrNull(r['points_value']),
       })),
     );
     return jsonReply(LoyaltySummary.toJson(summary));
@@ -444,7 +442,7 @@ export class ReportHandler implements LanRouteHandler {
   private async _forfeitedDeposits(request: FastifyRequest): Promise<LanResponse> {
     const rows = await forfeitRowsInWindow(this._db, _dayRange(request));
     const appointmentIds = rows.flatMap((r) =>
-      r['appointment_id'] === null ? [] : [_n(r['appointment_id'])],
+      r['appointment_id'] === null ? [] : [rowNumber(r['appointment_id'])],
     );
     const names = new Map<number, string>();
     if (appointmentIds.length > 0) {
@@ -453,15 +451,15 @@ export class ReportHandler implements LanRouteHandler {
           'WHERE a.id IN (SELECT value FROM json_each(?))',
         [idsParam(appointmentIds)],
       );
-      for (const f of found) names.set(_n(f['id']), String(f['name']));
+      for (const f of found) names.set(rowNumber(f['id']), String(f['name']));
     }
     return jsonReply(
       rows.map((r) => {
-        const appointmentId = r['appointment_id'] === null ? null : _n(r['appointment_id']);
+        const appointmentId = rowNumberOrNull(r['appointment_id']);
         return ForfeitedDepositRow.toJson({
           createdAt: _seconds(r['created_at']),
           kind: String(r['kind']),
-          amount: _n(r['amount_cents']) / 100,
+          amount: rowNumber(r['amount_cents']) / 100,
           cloudBookingId: String(r['cloud_booking_id']),
           appointmentId,
           customerName: appointmentId === null ? null : (names.get(appointmentId) ?? null),
@@ -481,23 +479,22 @@ export class ReportHandler implements LanRouteHandler {
       'SELECT COUNT(*) AS n, COALESCE(ROUND(SUM(price), 2), 0.0) AS total FROM vouchers WHERE status = ?',
       ['unused'],
     );
-    const nullable = (v: unknown) => (v === null ? null : _n(v));
     const rows = packages.map((p): PackageLiabilityRow => {
       const expiresAt = p['expires_at'] === null ? null : _seconds(p['expires_at']);
       const purchasedAt = _seconds(p['purchased_at']);
       const fields = {
         type: String(p['type']),
-        paidAmount: _n(p['paid_amount']),
-        totalSessions: nullable(p['total_sessions']),
-        remainingSessions: nullable(p['remaining_sessions']),
-        faceValue: nullable(p['face_value']),
-        remainingValue: nullable(p['remaining_value']),
+        paidAmount: rowNumber(p['paid_amount']),
+        totalSessions: rowNumberOrNull(p['total_sessions']),
+        remainingSessions: rowNumberOrNull(p['remaining_sessions']),
+        faceValue: rowNumberOrNull(p['face_value']),
+        remainingValue: rowNumberOrNull(p['remaining_value']),
         purchasedAt,
         expiresAt,
       };
-      const customerId = _n(p['customer_id']);
+      const customerId = rowNumber(p['customer_id']);
       return {
-        cardId: _n(p['id']),
+        cardId: rowNumber(p['id']),
         customerId,
         customerName: p['customer_name'] === null ? `#${customerId}` : String(p['customer_name']),
         packageName: String(p['name']),
@@ -506,7 +503,11 @@ export class ReportHandler implements LanRouteHandler {
         expired: expiresAt !== null && expiresAt.getTime() < now.getTime(),
       };
     });
-    const summary = computePackageLiability(rows, _n(vouchers[0]?.['n']), _n(vouchers[0]?.['total']));
+    const summary = computePackageLiability(
+      rows,
+      rowNumber(vouchers[0]?.['n']),
+      rowNumber(vouchers[0]?.['total']),
+    );
     return jsonReply(PackageLiabilitySummary.toJson(summary));
   }
 }

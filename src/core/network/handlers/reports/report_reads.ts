@@ -55,11 +55,13 @@ export function idsParam(ids: Iterable<number>): string {
   return JSON.stringify([...new Set(ids)]);
 }
 
-function _n(v: unknown): number {
+/** A numeric column of a row; NULL reads as 0. */
+export function rowNumber(v: unknown): number {
   return v === null || v === undefined ? 0 : Number(v);
 }
 
-function _nOrNull(v: unknown): number | null {
+/** A numeric column of a row that may be NULL. */
+export function rowNumberOrNull(v: unknown): number | null {
   return v === null || v === undefined ? null : Number(v);
 }
 
@@ -82,8 +84,8 @@ export async function completedIdWindows(db: ReportReader): Promise<[number, num
   const rows = await db.customSelect(
     "SELECT MIN(id) AS lo, MAX(id) AS hi FROM tickets WHERE status = 'completed'",
   );
-  const lo = _nOrNull(rows[0]?.['lo']);
-  const hi = _nOrNull(rows[0]?.['hi']);
+  const lo = rowNumberOrNull(rows[0]?.['lo']);
+  const hi = rowNumberOrNull(rows[0]?.['hi']);
   if (lo === null || hi === null) return [];
   const out: [number, number][] = [];
   for (let a = lo; a <= hi; a += SLICE_TICKET_IDS) out.push([a, Math.min(hi, a + SLICE_TICKET_IDS - 1)]);
@@ -138,24 +140,24 @@ export async function soldTicketTotals(db: ReportReader, range: ReportRange): Pr
   );
   const r = rows[0] ?? {};
   const tickets: TicketFinancialTotals = {
-    ticketCount: _n(r['n']),
-    subtotal: _n(r['subtotal']),
-    discount: _n(r['discount']),
-    productsSubtotal: _n(r['products']),
-    tax: _n(r['tax']),
-    surcharge: _n(r['surcharge']),
-    cashDiscount: _n(r['cash_discount']),
-    tip: _n(r['tip']),
-    total: _n(r['total']),
-    giftCardSubtotal: _n(r['gift']),
-    packageSubtotal: _n(r['package']),
-    packageTax: _n(r['package_tax']),
-    pointsValue: _n(r['points']),
+    ticketCount: rowNumber(r['n']),
+    subtotal: rowNumber(r['subtotal']),
+    discount: rowNumber(r['discount']),
+    productsSubtotal: rowNumber(r['products']),
+    tax: rowNumber(r['tax']),
+    surcharge: rowNumber(r['surcharge']),
+    cashDiscount: rowNumber(r['cash_discount']),
+    tip: rowNumber(r['tip']),
+    total: rowNumber(r['total']),
+    giftCardSubtotal: rowNumber(r['gift']),
+    packageSubtotal: rowNumber(r['package']),
+    packageTax: rowNumber(r['package_tax']),
+    pointsValue: rowNumber(r['points']),
   };
   return {
     tickets,
-    vouchersSoldCount: _n(r['vouchers_n']),
-    vouchersSoldAmount: centsToDollars(_n(r['vouchers_cents'])),
+    vouchersSoldCount: rowNumber(r['vouchers_n']),
+    vouchersSoldAmount: centsToDollars(rowNumber(r['vouchers_cents'])),
   };
 }
 
@@ -165,7 +167,7 @@ export async function tipAdjustmentsInRange(db: ReportReader, range: ReportRange
     'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE created_at >= ? AND created_at < ?',
     _range(range),
   );
-  return _n(rows[0]?.['d']);
+  return rowNumber(rows[0]?.['d']);
 }
 
 /** Deposit income rows of the range, newest first (higher id first within a second). */
@@ -186,7 +188,7 @@ export async function forfeitedDepositIncome(db: ReportReader, range: ReportRang
     'SELECT TOTAL(amount_cents) AS c FROM deposit_forfeits WHERE created_at >= ? AND created_at < ?',
     _range(range),
   );
-  return centsToDollars(_n(rows[0]?.['c']));
+  return centsToDollars(rowNumber(rows[0]?.['c']));
 }
 
 /**
@@ -209,14 +211,21 @@ export async function paymentMethodTotals(
   );
   return rows.map((r) => ({
     method: String(r['method']),
-    salesSum: _n(r['sales']),
-    salesCount: _n(r['sales_n']),
-    refundSum: _n(r['refunds']),
-    refundCount: _n(r['refunds_n']),
+    salesSum: rowNumber(r['sales']),
+    salesCount: rowNumber(r['sales_n']),
+    refundSum: rowNumber(r['refunds']),
+    refundCount: rowNumber(r['refunds_n']),
   }));
 }
 
 /** The service and product lines of the tickets sold in the range, with their current category and cost. */
+/** The category of a sold line; one no longer on file is named by its id. */
+function _lineCategory(r: Record<string, unknown>): { categoryId: number; categoryName: string } {
+  const categoryId = rowNumber(r['category_id']);
+  const name = r['category_name'];
+  return { categoryId, categoryName: typeof name === 'string' ? name : `#${categoryId}` };
+}
+
 export async function salesLines(
   db: ReportReader,
   range: ReportRange,
@@ -229,17 +238,12 @@ export async function salesLines(
           'LEFT JOIN categories c ON c.id = s.category_id ORDER BY ts.id',
         [lo, hi, start, end],
       )
-    ).map((r): ServiceSaleLine => {
-      const categoryId = _n(r['category_id']);
-      const name = r['category_name'];
-      return {
-        serviceId: _n(r['service_id']),
-        serviceName: String(r['service_name']),
-        price: _n(r['price']),
-        categoryId,
-        categoryName: typeof name === 'string' ? name : `#${categoryId}`,
-      };
-    }),
+    ).map((r): ServiceSaleLine => ({
+      serviceId: rowNumber(r['service_id']),
+      serviceName: String(r['service_name']),
+      price: rowNumber(r['price']),
+      ..._lineCategory(r),
+    })),
   );
   const products = await sliced(db, range, async (lo, hi, start, end) =>
     (
@@ -249,19 +253,14 @@ export async function salesLines(
           'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
         [lo, hi, start, end],
       )
-    ).map((r): ProductSaleLine => {
-      const categoryId = _n(r['category_id']);
-      const name = r['category_name'];
-      return {
-        productId: _n(r['product_id']),
-        productName: String(r['product_name']),
-        price: _n(r['price']),
-        quantity: _n(r['quantity']),
-        costPrice: _nOrNull(r['cost_price']),
-        categoryId,
-        categoryName: typeof name === 'string' ? name : `#${categoryId}`,
-      };
-    }),
+    ).map((r): ProductSaleLine => ({
+      productId: rowNumber(r['product_id']),
+      productName: String(r['product_name']),
+      price: rowNumber(r['price']),
+      quantity: rowNumber(r['quantity']),
+      costPrice: rowNumberOrNull(r['cost_price']),
+      ..._lineCategory(r),
+    })),
   );
   return { services, products };
 }
@@ -278,7 +277,7 @@ export async function productCosts(
     'SELECT id, cost_price FROM products WHERE id IN (SELECT value FROM json_each(?))',
     [idsParam(list)],
   );
-  for (const r of rows) out.set(_n(r['id']), _nOrNull(r['cost_price']));
+  for (const r of rows) out.set(rowNumber(r['id']), rowNumberOrNull(r['cost_price']));
   return out;
 }
 
@@ -309,7 +308,7 @@ async function loadRefundExchangeAdjustmentsIn(
 ): Promise<RefundExchangeAdjustments> {
   const r = _scope(scope, 'r');
   const x = _scope(scope, 'x');
-  const refundTotal = _n(
+  const refundTotal = rowNumber(
     (
       await db.customSelect(
         `SELECT TOTAL(r.amount) AS s FROM refunds r WHERE r.kind != 'reopen' AND ${r.where}`,
@@ -317,7 +316,7 @@ async function loadRefundExchangeAdjustmentsIn(
       )
     )[0]?.['s'],
   );
-  const exchangeNet = _n(
+  const exchangeNet = rowNumber(
     (
       await db.customSelect(`SELECT TOTAL(x.net_amount) AS s FROM exchanges x WHERE ${x.where}`, x.params)
     )[0]?.['s'],
@@ -345,19 +344,19 @@ async function loadRefundExchangeAdjustmentsIn(
   );
   const lines: LineAdjustment[] = [];
   for (const r of refundLines) {
-    const quantity = _n(r['quantity']);
+    const quantity = rowNumber(r['quantity']);
     const name = String(r['name']);
     if (r['source_type'] === 'service') {
       const found = r['ts_id'] !== null;
       lines.push({
         kind: 'refund_line',
         sourceType: 'service',
-        serviceId: found ? _nOrNull(r['service_id']) : null,
+        serviceId: found ? rowNumberOrNull(r['service_id']) : null,
         productId: null,
-        categoryId: _nOrNull(r['s_cat']),
+        categoryId: rowNumberOrNull(r['s_cat']),
         name,
         quantity,
-        amount: found ? -(_n(r['ts_price']) * quantity) : -_n(r['amount']),
+        amount: found ? -(rowNumber(r['ts_price']) * quantity) : -rowNumber(r['amount']),
       });
     } else {
       const found = r['tp_id'] !== null;
@@ -365,16 +364,16 @@ async function loadRefundExchangeAdjustmentsIn(
         kind: 'refund_line',
         sourceType: 'product',
         serviceId: null,
-        productId: found ? _nOrNull(r['product_id']) : null,
-        categoryId: _nOrNull(r['p_cat']),
+        productId: found ? rowNumberOrNull(r['product_id']) : null,
+        categoryId: rowNumberOrNull(r['p_cat']),
         name,
         quantity,
-        amount: found ? -(_n(r['tp_price']) * quantity) : -_n(r['amount']),
+        amount: found ? -(rowNumber(r['tp_price']) * quantity) : -rowNumber(r['amount']),
       });
     }
   }
   for (const r of exchangeLines) {
-    const quantity = _n(r['quantity']);
+    const quantity = rowNumber(r['quantity']);
     const name = String(r['name']);
     if (r['direction'] === 'return') {
       const found = r['tp_id'] !== null;
@@ -382,22 +381,22 @@ async function loadRefundExchangeAdjustmentsIn(
         kind: 'exchange_return',
         sourceType: 'product',
         serviceId: null,
-        productId: found ? _nOrNull(r['product_id']) : null,
-        categoryId: _nOrNull(r['p_cat']),
+        productId: found ? rowNumberOrNull(r['product_id']) : null,
+        categoryId: rowNumberOrNull(r['p_cat']),
         name,
         quantity,
-        amount: found ? -(_n(r['tp_price']) * quantity) : -_n(r['amount']),
+        amount: found ? -(rowNumber(r['tp_price']) * quantity) : -rowNumber(r['amount']),
       });
     } else {
       lines.push({
         kind: 'exchange_add',
         sourceType: 'product',
         serviceId: null,
-        productId: _nOrNull(r['add_product_id']),
-        categoryId: _nOrNull(r['add_cat']),
+        productId: rowNumberOrNull(r['add_product_id']),
+        categoryId: rowNumberOrNull(r['add_cat']),
         name,
         quantity,
-        amount: _n(r['amount']),
+        amount: rowNumber(r['amount']),
       });
     }
   }
@@ -417,8 +416,8 @@ export async function loadVoucherRedemptionRows(
   );
   return rows.map((r) => ({
     type: String(r['type']),
-    redemptionBase: _nOrNull(r['redemption_base']),
-    price: _n(r['price']),
+    redemptionBase: rowNumberOrNull(r['redemption_base']),
+    price: rowNumber(r['price']),
   }));
 }
 
@@ -450,14 +449,14 @@ export async function loadPackageRedeemedRevenue(db: ReportReader, scope: Ledger
     w.params,
   );
   const entries: RedemptionEntry[] = rows.map((r) => {
-    const base = _nOrNull(r['redemption_base']);
-    const sessions = _n(r['total_sessions']);
+    const base = rowNumberOrNull(r['redemption_base']);
+    const sessions = rowNumber(r['total_sessions']);
     const value =
       base !== null
         ? roundCents(base)
         : r['package_type'] === 'period'
           ? 0
-          : _n(r['paid_amount']) / (sessions === 0 ? 1 : sessions);
+          : rowNumber(r['paid_amount']) / (sessions === 0 ? 1 : sessions);
     return { type: String(r['type']), perSessionValue: value };
   });
   entries.push(...(await _voucherEntries(db, scope)));
@@ -476,6 +475,6 @@ export async function cumulativeTipDeltaByTicket(
       'GROUP BY ticket_id',
     [idsParam(ticketIds)],
   );
-  for (const r of rows) out.set(_n(r['ticket_id']), _n(r['d']));
+  for (const r of rows) out.set(rowNumber(r['ticket_id']), rowNumber(r['d']));
   return out;
 }

@@ -38,7 +38,6 @@ import {
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { requirePermission } from '../../permission_guard.ts';
 import { productReturnReversal } from '../commission/commission_reversal.ts';
 import {
   exchangeCardSlice,
@@ -61,7 +60,7 @@ import {
 } from './refund_payout.ts';
 import { refundMethodOf } from './refund_allocation.ts';
 import { customTendersKnown } from '../settings/payment_type_handler.ts';
-import { readCardReversal } from './refund_route.ts';
+import { completedTicketToReverse, readCardReversal } from './refund_route.ts';
 import { readCardResult, requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
 import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
 import {
@@ -79,14 +78,7 @@ import {
   isCardSaleOf,
   recordCardRefund,
 } from './reversal_stored_value.ts';
-import { ticketById } from '../tickets/ticket_context.ts';
-import {
-  RefundConflictException,
-  conflict,
-  jsonReply,
-  notFoundReply,
-  pathInt,
-} from '../shared/route_answers.ts';
+import { RefundConflictException, conflict, jsonReply } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { ticketHasVoucherLines } from '../shared/voucher_lines.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
@@ -120,12 +112,9 @@ export function exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
 
 async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   const db = ctx.db;
-  const actor = await requirePermission(request, Permission.exchangeOrder, ctx.actionTokens());
-  const ticketId = pathInt(request, 'id');
-  const ticket = await ticketById(ctx, ticketId);
-  if (ticket === null) return notFoundReply();
-  if (await ticketHasVoucherLines(db, ticketId)) return conflict('voucher_sale_locked');
-  if (ticket.status !== 'completed') return conflict('ticket_not_completed');
+  const found = await completedTicketToReverse(ctx, request, Permission.exchangeOrder, ticketHasVoucherLines);
+  if (!('ticket' in found)) return found;
+  const { actor, ticketId, ticket } = found;
   const body = requireBodyObject(request);
   const lines = parseExchangeLines(body);
   if (lines === null) return conflict('empty_exchange');

@@ -229,18 +229,43 @@ interface _Prepared {
   readonly nowMs: number;
 }
 
+/** The ticket of the path a refund or an exchange takes back, and who asks. */
+export interface TicketToReverse {
+  readonly actor: number;
+  readonly ticketId: number;
+  readonly ticket: Ticket;
+}
+
+/**
+ * Who asks (holding `permission`) and the completed ticket of the path; or
+ * the refusal: 404 for no such ticket, 409 `voucher_sale_locked` where
+ * `certificateLocked` says the certificates on it keep it from being taken
+ * back this way, 409 `ticket_not_completed` for one not completed.
+ */
+export async function completedTicketToReverse(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  permission: Permission,
+  certificateLocked: (db: AppDatabase, ticketId: number) => Promise<boolean>,
+): Promise<TicketToReverse | LanResponse> {
+  const actor = await requirePermission(request, permission, ctx.actionTokens());
+  const ticketId = pathInt(request, 'id');
+  const ticket = await ticketById(ctx, ticketId);
+  if (ticket === null) return notFoundReply();
+  if (await certificateLocked(ctx.db, ticketId)) return conflict('voucher_sale_locked');
+  if (ticket.status !== 'completed') return conflict('ticket_not_completed');
+  return { actor, ticketId, ticket };
+}
+
 export function refund(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _refund(ctx, request).catch(reversalError);
 }
 
 async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   const db = ctx.db;
-  const actor = await requirePermission(request, Permission.refundOrder, ctx.actionTokens());
-  const ticketId = pathInt(request, 'id');
-  const ticket = await ticketById(ctx, ticketId);
-  if (ticket === null) return notFoundReply();
-  if (await ticketIsCertificateOnly(db, ticketId)) return conflict('voucher_sale_locked');
-  if (ticket.status !== 'completed') return conflict('ticket_not_completed');
+  const found = await completedTicketToReverse(ctx, request, Permission.refundOrder, ticketIsCertificateOnly);
+  if (!('ticket' in found)) return found;
+  const { actor, ticketId, ticket } = found;
   const body = readRefundBody(decodeRequestJson(request));
   if (body === 'invalid_kind') return conflict('invalid_kind');
   const cap = await refundCapFor(db, ticket);
