@@ -23,6 +23,7 @@ import {
 import type { AppointmentsCompanion } from '../../src/core/database/tables/booking_tables.ts';
 import { categories, services, staff } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { ServicesCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { AppointmentHandler } from '../../src/core/network/handlers/appointments/appointment_handler.ts';
 import { restoreSqlOf } from './memory_db.ts';
@@ -72,6 +73,8 @@ export interface AppointmentPrimary {
   /** The booking tables and customers as text, for "nothing was written". */
   snapshot(): Promise<string>;
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** An action token of a staff member holding the permissions. */
+  token(staffId: number, ...permissions: Permission[]): string;
 }
 
 const _SNAPSHOT_TABLES = [
@@ -207,5 +210,6 @@ export function useAppointmentPrimary(): AppointmentPrimary {
       return parts.join('\n');
     },
     rows: (sql, params = []) => db().customSelect(sql, params),
+    token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
   };
 }
