@@ -125,7 +125,6 @@ const BODILESS_ROUTES: readonly string[] = [
   // Appointment routes not served in this build yet: they answer 501 without reading a body.
   'POST /api/appointments/:id/move',
   'POST /api/appointments/:id/preview',
-  'PATCH /api/appointments/:id/series-scope',
   'DELETE /api/appointments/:id',
 ];
 
@@ -1081,8 +1080,15 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
             durationOverrideMin: int(30),
           }),
         ],
-        true,
+        // Not required: a body without a change of its own is a status move that writes the device id.
       ),
+    },
+  })),
+  at('PATCH /api/appointments/:id/series-scope', (s) => ({
+    path: `/api/appointments/${s.appointment.id}/series-scope`,
+    template: {
+      scope: text('all', true),
+      updates: object({ status: oneOf('cancelled'), cancelReason: text('moved away') }),
     },
   })),
   // Settings.
