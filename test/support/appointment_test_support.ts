@@ -26,6 +26,8 @@ import type { ServicesCompanion } from '../../src/core/database/tables/staff_cat
 import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { AppointmentHandler } from '../../src/core/network/handlers/appointments/appointment_handler.ts';
+import { ServiceAvailabilityHandler } from '../../src/core/network/handlers/appointments/service_availability_handler.ts';
+import { WaitlistHandler } from '../../src/core/network/handlers/appointments/waitlist_handler.ts';
 import { restoreSqlOf } from './memory_db.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
@@ -84,6 +86,8 @@ const _SNAPSHOT_TABLES = [
   'appointment_resources',
   'recurring_appointment_series',
   'customers',
+  'service_availability',
+  'waitlist',
 ];
 
 export function useAppointmentPrimary(): AppointmentPrimary {
@@ -111,6 +115,8 @@ export function useAppointmentPrimary(): AppointmentPrimary {
           actionTokens: tokens,
           clock: () => APPT_TEST_DAY,
         }),
+        serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens: tokens }),
+        waitlistHandler: new WaitlistHandler({ database, clock: () => APPT_TEST_DAY }),
       },
     });
     restoreSql = await restoreSqlOf(database);

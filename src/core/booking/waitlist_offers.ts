@@ -30,9 +30,30 @@ function _optMs(v: unknown): number | null {
   return v === null || v === undefined ? null : Number(v) * 1000;
 }
 
+/** Offers whose response minutes ran out before `now` go back to waiting. */
+export async function expireStaleOffers(
+  db: Pick<AppDatabase, 'customSelect' | 'customUpdate'>,
+  now: Date,
+): Promise<void> {
+  const rows = await db.customSelect<{ id: number; offered_at: number | null; max_response_min: number }>(
+    "SELECT id, offered_at, max_response_min FROM waitlist WHERE status = 'offered' AND max_response_min > 0",
+  );
+  for (const r of rows) {
+    if (r.offered_at === null) continue;
+    const deadline = Number(r.offered_at) * 1000 + Number(r.max_response_min) * 60_000;
+    if (deadline < now.getTime()) {
+      await db.customUpdate("UPDATE waitlist SET status = 'waiting', offered_at = NULL WHERE id = ?", [
+        Number(r.id),
+      ]);
+    }
+  }
+}
+
 /** The waiting entries that decode; the others are reported and left out. */
 export async function waitingEntries(db: Pick<AppDatabase, 'customSelect'>): Promise<WaitlistEntry[]> {
-  const rows = await db.customSelect("SELECT * FROM waitlist WHERE status = 'waiting' ORDER BY id");
+  const rows = await db.customSelect(
+    "SELECT * FROM waitlist WHERE status = 'waiting' ORDER BY created_at, id",
+  );
   const out: WaitlistEntry[] = [];
   let skipped = 0;
   for (const r of rows) {
@@ -68,6 +89,7 @@ export async function offerFreedSlots(
 ): Promise<number[]> {
   const future = slots.filter((s) => s.startMs > now.getTime());
   if (future.length === 0) return [];
+  await expireStaleOffers(db, now);
   const entries = await waitingEntries(db);
   const offered: number[] = [];
   for (const slot of future) {
