@@ -5,7 +5,7 @@
 
 import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
 import { appointmentResources, appointmentServices } from '../../../database/tables/booking_tables.ts';
-import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

@@ -12,7 +12,7 @@ import {
   appointmentServices,
 } from '../../../database/tables/booking_tables.ts';
 import type { Appointment } from '../../../database/tables/booking_tables.ts';
-import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import { jsonResponse, jsonTextResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

@@ -310,13 +310,29 @@ describe('revival', () => {
     expect(await unchanged()).toEqual(before);
   });
 
-  it('a staff collision at revival is refused with the conflicts', async () => {
+  it('a staff collision at revival answers the conflicts in the code table form, a gone customer as "unknown"', async () => {
     const { id, staffId, svc } = await book({ status: 'no_show' });
     const other = await p.customer();
-    await p.appointment(other, apptAt(60), 60, [{ serviceId: svc, staffId }]);
+    const busy = await p.appointment(other, apptAt(60), 60, [{ serviceId: svc, staffId }]);
+    await p.db.customUpdate('DELETE FROM customers WHERE id = ?', [other]);
     const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'scheduled' } });
     expect(answer.status).toBe(409);
-    expect(Object.keys(answer.json() as Json)).toEqual(['error', 'message', 'conflicts']);
+    expect(answer.text).toBe(
+      JSON.stringify({
+        error: 'staff_conflict',
+        message: 'A technician is already booked at that time.',
+        conflicts: [
+          {
+            id: busy,
+            customerName: 'unknown',
+            staffId,
+            staffName: 'Ana',
+            scheduledAt: '2027-03-01T10:00:00.000',
+            endAt: '2027-03-01T11:00:00.000',
+          },
+        ],
+      }),
+    );
     expect((await row(id))['status']).toBe('no_show');
   });
 });

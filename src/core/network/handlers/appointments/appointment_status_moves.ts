@@ -14,7 +14,7 @@ import { appointmentResources } from '../../../database/tables/booking_tables.ts
 import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
 import { bookedLineIsLiveSql } from '../../../booking/staff_occupancy.ts';
 import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
-import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
 import { BodyFieldError } from '../../body_guards.ts';
