@@ -120,6 +120,25 @@ describe('PATCH /api/appointments/:id/series-scope', () => {
     expect(await statuses(ids)).toEqual(expected);
   });
 
+  it('cancelling occurrences with held deposits needs the refund permission and writes each whole deposit', async () => {
+    const ids = await series();
+    await p.db.customUpdate(
+      "UPDATE appointments SET deposit_amount_cents = 2500, deposit_status = 'held', cloud_booking_id = 'cb-' || id",
+    );
+    const body = { scope: 'all', updates: { status: 'cancelled' } };
+    const path = `/api/appointments/${ids[0]}/series-scope`;
+    const before = await unchanged();
+    const refused = await p.call('PATCH', path, { body, key: 's-1' });
+    expect([refused.status, refused.headers['x-required-permission']]).toEqual([401, 'refundOrder']);
+    expect(await unchanged()).toEqual(before);
+    const token = p.token(await p.staffMember('Mia'), Permission.refundOrder);
+    expect((await p.call('PATCH', path, { body, key: 's-1', token })).status).toBe(200);
+    const refunds = await p.rows(
+      'SELECT deposit_refund_cents AS r, version AS v FROM appointments ORDER BY id',
+    );
+    expect(refunds).toEqual([2500, null, 2500, 2500, 2500].map((r) => ({ r, v: r === null ? 0 : 2 })));
+  });
+
   it.each([
     ['x', { scope: 'all' }, 400, 'Bad Request'],
     ['999', { scope: 'all' }, 404, '{}'],
