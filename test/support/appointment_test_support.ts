@@ -23,8 +23,11 @@ import {
 import type { AppointmentsCompanion } from '../../src/core/database/tables/booking_tables.ts';
 import { categories, services, staff } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import type { ServicesCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
+import type { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { AppointmentHandler } from '../../src/core/network/handlers/appointments/appointment_handler.ts';
+import { ServiceAvailabilityHandler } from '../../src/core/network/handlers/appointments/service_availability_handler.ts';
+import { WaitlistHandler } from '../../src/core/network/handlers/appointments/waitlist_handler.ts';
 import { restoreSqlOf } from './memory_db.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
@@ -72,6 +75,8 @@ export interface AppointmentPrimary {
   /** The booking tables and customers as text, for "nothing was written". */
   snapshot(): Promise<string>;
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
+  /** An action token of a staff member holding the permissions. */
+  token(staffId: number, ...permissions: Permission[]): string;
 }
 
 const _SNAPSHOT_TABLES = [
@@ -81,6 +86,8 @@ const _SNAPSHOT_TABLES = [
   'appointment_resources',
   'recurring_appointment_series',
   'customers',
+  'service_availability',
+  'waitlist',
 ];
 
 export function useAppointmentPrimary(): AppointmentPrimary {
@@ -108,6 +115,8 @@ export function useAppointmentPrimary(): AppointmentPrimary {
           actionTokens: tokens,
           clock: () => APPT_TEST_DAY,
         }),
+        serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens: tokens }),
+        waitlistHandler: new WaitlistHandler({ database, clock: () => APPT_TEST_DAY }),
       },
     });
     restoreSql = await restoreSqlOf(database);
@@ -207,5 +216,6 @@ export function useAppointmentPrimary(): AppointmentPrimary {
       return parts.join('\n');
     },
     rows: (sql, params = []) => db().customSelect(sql, params),
+    token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
   };
 }

@@ -69,6 +69,8 @@ import { MembershipHandler } from '../network/handlers/customers/membership_hand
 import { CustomerActivityHandler } from '../network/handlers/customers/customer_activity_handler.ts';
 import { setDamagedExtraTimesSink } from '../database/catalogue/extra_time_codec.ts';
 import { AppointmentHandler } from '../network/handlers/appointments/appointment_handler.ts';
+import { ServiceAvailabilityHandler } from '../network/handlers/appointments/service_availability_handler.ts';
+import { WaitlistHandler } from '../network/handlers/appointments/waitlist_handler.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -526,6 +528,8 @@ export class AppHost implements LoggerHolder {
         }),
         // Appointments: reads, booking, series and line timing.
         appointmentHandler: new AppointmentHandler({ database, actionTokens }),
+        serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens }),
+        waitlistHandler: new WaitlistHandler({ database }),
         // Customers: search, creation, risk, notes and the activity timeline.
         customerHandler: new CustomerHandler({ database }),
         customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),

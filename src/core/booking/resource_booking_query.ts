@@ -6,6 +6,7 @@
 
 import type { AppDatabase } from '../database/app_database.ts';
 import { epochMsToSeconds } from '../database/kit/table_kit.ts';
+import { appointmentResources } from '../database/tables/booking_tables.ts';
 
 export interface ResourceBooking {
   readonly resourceId: number;
@@ -77,4 +78,16 @@ export async function resourceCapacities(
   for (const r of rows) out.set(Number(r.id), Number(r.capacity));
   for (const id of resourceIds) if (!out.has(id)) out.set(id, 1);
   return out;
+}
+
+/**
+ * Frees the resource bookings of the appointments (completed, cancelled,
+ * deleted ones no longer need their rooms); nothing for an empty list.
+ */
+export async function releaseResourceBookings(
+  db: Pick<AppDatabase, 'delete'>,
+  appointmentIds: readonly number[],
+): Promise<void> {
+  if (appointmentIds.length === 0) return;
+  await db.delete(appointmentResources, (eb) => eb('appointment_id', 'in', [...appointmentIds]));
 }

@@ -157,6 +157,42 @@ describe('StaffOccupancy', () => {
       expect(found.length > 0).toBe(conflicts);
     });
 
+    // How long a stored appointment holds its staff member: busy just before the end, free from it.
+    // A second line (another member, 60 minutes) follows, so only the first line's own length places its end.
+    it.each([
+      ['a stored end that cuts the timeline', { estimatedMinutes: 60 }, 40, 'scheduled', 40, false],
+      [
+        '0 estimated and 30 duration minutes',
+        { estimatedMinutes: 0, durationMinutes: 30 },
+        90,
+        'scheduled',
+        30,
+        true,
+      ],
+      [
+        'neither estimated nor duration minutes',
+        { estimatedMinutes: 0, durationMinutes: 0 },
+        105,
+        'scheduled',
+        45,
+        true,
+      ],
+      ['no stored end', { estimatedMinutes: 60 }, null, 'scheduled', 0, false],
+      ['a completed appointment', { estimatedMinutes: 60 }, 60, 'completed', 0, false],
+    ] as const)('%s', async (_label, values, stored, status, held, followed) => {
+      const { ana, bo } = await setup();
+      const lines: Line[] = [{ serviceId: await service(values), staffId: ana }];
+      if (followed) lines.push({ serviceId: await service({ estimatedMinutes: 60 }), staffId: bo });
+      const id = await appt(0, stored ?? 60, lines, { status });
+      if (stored === null)
+        await db().customUpdate('UPDATE appointments SET end_at = NULL WHERE id = ?', [id]);
+      const mine = await occ().timelineForNew([
+        { guestIndex: 0, serviceId: await service(), sortOrder: 0, staffId: ana },
+      ]);
+      if (held > 0) expect(await occ().conflictsFor(false, ana, at(held - 30), mine)).toHaveLength(1);
+      expect(await occ().conflictsFor(false, ana, at(held), mine)).toEqual([]);
+    });
+
     it('holds a staff member 45 minutes for a line whose service is gone', async () => {
       const { ana } = await setup();
       await appt(0, 120, [{ serviceId: 999, staffId: ana, startOffsetMin: 0 }]);

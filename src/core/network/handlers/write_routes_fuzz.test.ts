@@ -61,6 +61,8 @@ import { CustomerHandler } from './customers/customer_handler.ts';
 import { CustomerNotesHandler } from './customers/customer_notes_handler.ts';
 import { MembershipHandler } from './customers/membership_handler.ts';
 import { AppointmentHandler } from './appointments/appointment_handler.ts';
+import { ServiceAvailabilityHandler } from './appointments/service_availability_handler.ts';
+import { WaitlistHandler } from './appointments/waitlist_handler.ts';
 import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
 
 /** The fixed seed of the faults. */
@@ -125,8 +127,10 @@ const BODILESS_ROUTES: readonly string[] = [
   // Appointment routes not served in this build yet: they answer 501 without reading a body.
   'POST /api/appointments/:id/move',
   'POST /api/appointments/:id/preview',
-  'PATCH /api/appointments/:id/series-scope',
   'DELETE /api/appointments/:id',
+  'DELETE /api/service-availability/:id',
+  'DELETE /api/waitlist/:id',
+  'POST /api/waitlist/:id/offer',
 ];
 
 // ---------------------------------------------------------------------------
@@ -1081,8 +1085,44 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
             durationOverrideMin: int(30),
           }),
         ],
+        // Not required: a body without a change of its own is a status move that writes the device id.
+      ),
+    },
+  })),
+  at('PATCH /api/appointments/:id/series-scope', (s) => ({
+    path: `/api/appointments/${s.appointment.id}/series-scope`,
+    template: {
+      scope: text('all', true),
+      updates: object({ status: oneOf('cancelled'), cancelReason: text('moved away') }),
+    },
+  })),
+  at('POST /api/service-availability', (s) => ({
+    path: '/api/service-availability',
+    template: {
+      serviceId: ref(s.f.serviceId, true),
+      weekday: int(2, true),
+      startMinute: int(600, true),
+      endMinute: int(720, true),
+    },
+  })),
+  at('PUT /api/service-availability/replace', (s) => ({
+    path: '/api/service-availability/replace',
+    template: {
+      serviceId: ref(s.f.serviceId, true),
+      rows: list(
+        [object({ weekday: int(1, true), startMinute: int(0, true), endMinute: int(60, true) })],
         true,
       ),
+    },
+  })),
+  at('POST /api/waitlist', (s) => ({
+    path: '/api/waitlist',
+    template: {
+      customerId: ref(s.f.customerId, true),
+      preferredStaffIds: list([ref(s.f.staff.manager)]),
+      preferredServiceIds: list([ref(s.f.serviceId)]),
+      preferredDateStart: time('2026-12-30T10:00:00'),
+      notes: text('mornings'),
     },
   })),
   // Settings.
@@ -1174,6 +1214,8 @@ describe('the write routes under faulty bodies', () => {
       ...storedValueHandlers,
       membershipHandler: new MembershipHandler(common),
       appointmentHandler: new AppointmentHandler(common),
+      serviceAvailabilityHandler: new ServiceAvailabilityHandler(common),
+      waitlistHandler: new WaitlistHandler(common),
     };
     primary = await startPrimaryServer({
       database,

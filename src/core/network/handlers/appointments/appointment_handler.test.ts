@@ -21,7 +21,10 @@ describe('the appointment route table and PATCH dispatcher', () => {
     // The first key that applies decides: a guest change comes before the timing.
     ['{"guest":{},"timing":"x"}', 501, { error: 'not_implemented' }],
     ['{"timing":"x","scheduledAt":"2027-03-01T10:00"}', 400, { error: 'invalid_timing' }],
-    ['{"status":"cancelled"}', 501, { error: 'not_implemented' }],
+    ['{"reopen":true,"status":"cancelled"}', 501, { error: 'not_implemented' }],
+    ['{"reopen":"true","status":"gone"}', 400, { error: 'invalid_body', field: 'status' }],
+    ['{"guest":{},"scheduledAt":"2027-03-01T10:00"}', 501, { error: 'not_implemented' }],
+    ['{"status":"checked_in","linePrices":{"12":30}}', 501, { error: 'not_implemented' }],
     ['[1]', 400, { error: 'invalid_body', field: null }],
   ])('PATCH %s answers %j', async (body, status, expected) => {
     const id = await store();
@@ -37,7 +40,7 @@ describe('the appointment route table and PATCH dispatcher', () => {
     ['PATCH', '/api/appointments/1.5', '{"timing":null}', 400, { error: 'invalid_body', field: 'id' }],
     ['POST', '/api/appointments/1/move', '{}', 501, { error: 'not_implemented' }],
     ['GET', '/api/appointments/1/reopen-preview', undefined, 501, { error: 'not_implemented' }],
-    ['DELETE', '/api/appointments/1', undefined, 501, { error: 'not_implemented' }],
+    ['DELETE', '/api/appointments/x', undefined, 400, { error: 'invalid_body', field: 'id' }],
   ])('%s %s answers %j', async (method, path, body, status, expected) => {
     await store();
     const answer = await p.call(method, path, body === undefined ? {} : { body });

@@ -7,19 +7,30 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { requirePermission } from '../../permission_guard.ts';
+import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
+import type { JsonObject } from '../../error_body.ts';
 import { parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
-import { InvalidRequestValue, notImplementedReply, pathInt } from '../shared/route_answers.ts';
+import { InvalidRequestValue, notImplementedReply, pathInt, pathParam } from '../shared/route_answers.ts';
 import { takesPartInAppointment } from '../customers/customer_appointment_scope.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { apptDeviceId, createAppointmentContext, guardedAppointment } from './appointment_context.ts';
+import { patchResources, patchStaff } from './appointment_assignments.ts';
 import { createAppointment } from './appointment_creation.ts';
+import { AppointmentRefusal, refusalResponse } from './appointment_error_codes.ts';
+import { deleteAppointment, patchSeriesScope } from './appointment_removal.ts';
+import {
+  bodyStatus,
+  freeSlotsOf,
+  reviveInTx,
+  statusPatch,
+  writeStatusMove,
+} from './appointment_status_moves.ts';
 import { appointmentToJson, hydrate, hydrateMany, readAppointment } from './appointment_json.ts';
 import { createRecurring } from './appointment_series.ts';
 import { patchTiming } from './appointment_timing.ts';
@@ -86,8 +97,22 @@ export class AppointmentHandler implements LanRouteHandler {
             bodyObjectOrNull(r)?.['reopen'] === true ? Permission.voidTicket : null,
           ),
       ],
-      ['PATCH', '/api/appointments/:id/series-scope', open(_notYet)],
-      ['DELETE', '/api/appointments/:id', open(_notYet)],
+      [
+        'PATCH',
+        '/api/appointments/:id/series-scope',
+        keyed(
+          (r) =>
+            patchSeriesScope(this.context, pathParam(r, 'id'), requireBodyObject(r), () =>
+              this._requireRefund(r),
+            ),
+          appt,
+        ),
+      ],
+      [
+        'DELETE',
+        '/api/appointments/:id',
+        keyed((r) => deleteAppointment(this.context, pathInt(r, 'id'), () => this._requireRefund(r)), appt),
+      ],
     ];
     for (const [method, url, route] of table) {
       app.route({
@@ -118,6 +143,14 @@ export class AppointmentHandler implements LanRouteHandler {
         run: () => guardedAppointment(() => route(request)),
       }),
     );
+  }
+
+  /** A move that refunds part of an online deposit needs the refund permission. */
+  private _requireRefund(request: FastifyRequest): Promise<number> {
+    if (this._tokens === undefined) {
+      return Promise.reject(new PermissionDeniedException('missing_action_token', Permission.refundOrder));
+    }
+    return requirePermission(request, Permission.refundOrder, this._tokens());
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
@@ -169,6 +202,9 @@ export class AppointmentHandler implements LanRouteHandler {
     const id = pathInt(request, 'id');
     const deviceId = apptDeviceId(request, 'primary');
     const body = requireBodyObject(request);
+    const status = body['status'];
+    if (status !== undefined && status !== null && typeof status !== 'string')
+      throw new BodyFieldError('status');
     if ((await readAppointment(this.context.db, id)) === null) return errorResponse(404, 'not_found');
     const has = (key: string) => Object.hasOwn(body, key);
     if (body['reopen'] === true) return notImplementedReply();
@@ -196,6 +232,39 @@ export class AppointmentHandler implements LanRouteHandler {
       }
       return notImplementedReply();
     }
-    return notImplementedReply();
+    if (body['resourceIds'] !== undefined && body['resourceIds'] !== null) {
+      return patchResources(this.context, id, body['resourceIds'], deviceId);
+    }
+    if (body['services'] !== undefined && body['services'] !== null) {
+      return patchStaff(this.context, id, body['services'], deviceId);
+    }
+    return this._statusMove(request, id, body, deviceId);
+  }
+
+  /** Row 10: revival for "scheduled", else a status move (or notes alone); a called-off slot is freed. */
+  private async _statusMove(
+    request: FastifyRequest,
+    id: number,
+    body: JsonObject,
+    deviceId: string,
+  ): Promise<LanResponse> {
+    const ctx = this.context;
+    const status = bodyStatus(body);
+    try {
+      if (status === 'scheduled') {
+        const taken = await ctx.db.transaction(() =>
+          reviveInTx(ctx, id, statusPatch(body, deviceId), deviceId),
+        );
+        return jsonResponse(200, { ok: true, ...(taken.length > 0 ? { resourceConflicts: taken } : {}) });
+      }
+      await ctx.db.transaction(async () => {
+        const before = await writeStatusMove(ctx, id, body, deviceId, () => this._requireRefund(request));
+        if (status === 'cancelled' || status === 'no_show') await freeSlotsOf(ctx, before);
+      });
+    } catch (error) {
+      if (error instanceof AppointmentRefusal) return refusalResponse(error);
+      throw error;
+    }
+    return jsonResponse(200, { ok: true });
   }
 }

@@ -8,7 +8,7 @@ import { writeBumpingVersion } from '../../../database/appointments/appointment_
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
-import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';

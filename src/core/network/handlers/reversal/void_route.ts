@@ -25,7 +25,7 @@ import {
 import type { GiftCardTransaction, Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketProducts, ticketServices, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_tables.ts';
-import { releaseResourceBookings } from '../../../booking/resource_release.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse } from '../../error_body.ts';

@@ -1,0 +1,110 @@
+// Freed slots go to the waitlist: each slot offered to the best waiting
+// entry that accepts it. A stored entry whose preference lists do not decode
+// is skipped (and reported once per read), so one bad row cannot stop every
+// later cancellation.
+
+import type { AppDatabase } from '../database/app_database.ts';
+import { epochMsToSeconds } from '../database/kit/table_kit.ts';
+import { matchWaitlist } from '../../features/waitlist/data/waitlist_match.ts';
+import type { WaitlistEntry } from '../../features/waitlist/data/waitlist_match.ts';
+
+export interface FreedSlot {
+  readonly startMs: number;
+  readonly serviceId: number;
+  readonly staffId: number;
+}
+
+/** A JSON list of integers, or null when the text is anything else. */
+export function decodeIdList(text: unknown): number[] | null {
+  if (typeof text !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(value) && value.every((v) => Number.isSafeInteger(v)) ? (value as number[]) : null;
+}
+
+function _optMs(v: unknown): number | null {
+  return v === null || v === undefined ? null : Number(v) * 1000;
+}
+
+/** Offers whose response minutes ran out before `now` go back to waiting. */
+export async function expireStaleOffers(
+  db: Pick<AppDatabase, 'customSelect' | 'customUpdate'>,
+  now: Date,
+): Promise<void> {
+  const rows = await db.customSelect<{ id: number; offered_at: number | null; max_response_min: number }>(
+    "SELECT id, offered_at, max_response_min FROM waitlist WHERE status = 'offered' AND max_response_min > 0",
+  );
+  for (const r of rows) {
+    if (r.offered_at === null) continue;
+    const deadline = Number(r.offered_at) * 1000 + Number(r.max_response_min) * 60_000;
+    if (deadline < now.getTime()) {
+      await db.customUpdate("UPDATE waitlist SET status = 'waiting', offered_at = NULL WHERE id = ?", [
+        Number(r.id),
+      ]);
+    }
+  }
+}
+
+/** The waiting entries that decode; the others are reported and left out. */
+export async function waitingEntries(db: Pick<AppDatabase, 'customSelect'>): Promise<WaitlistEntry[]> {
+  const rows = await db.customSelect(
+    "SELECT * FROM waitlist WHERE status = 'waiting' ORDER BY created_at, id",
+  );
+  const out: WaitlistEntry[] = [];
+  let skipped = 0;
+  for (const r of rows) {
+    const staffIds = decodeIdList(r['preferred_staff_ids']);
+    const serviceIds = decodeIdList(r['preferred_service_ids']);
+    if (staffIds === null || serviceIds === null) {
+      skipped += 1;
+      continue;
+    }
+    out.push({
+      id: Number(r['id']),
+      preferredStaffIds: staffIds,
+      preferredServiceIds: serviceIds,
+      preferredDateStart: _optMs(r['preferred_date_start']),
+      preferredDateEnd: _optMs(r['preferred_date_end']),
+      status: String(r['status']),
+      createdAt: Number(r['created_at']) * 1000,
+      priority: String(r['priority']),
+    });
+  }
+  if (skipped > 0) console.warn(`[Waitlist] skipped ${skipped} entries whose preferences do not decode`);
+  return out;
+}
+
+/**
+ * Offers each slot that starts after `now` to its best waiting entry, one
+ * entry at most once; answers the ids offered. Runs in the caller's transaction.
+ */
+export async function offerFreedSlots(
+  db: AppDatabase,
+  slots: readonly FreedSlot[],
+  now: Date,
+): Promise<number[]> {
+  const future = slots.filter((s) => s.startMs > now.getTime());
+  if (future.length === 0) return [];
+  await expireStaleOffers(db, now);
+  const entries = await waitingEntries(db);
+  const offered: number[] = [];
+  for (const slot of future) {
+    const best = matchWaitlist(
+      entries.filter((e) => !offered.includes(e.id)),
+      slot.startMs,
+      slot.serviceId,
+      slot.staffId,
+    )[0];
+    if (best === undefined) continue;
+    offered.push(best.id);
+    await db.customUpdate("UPDATE waitlist SET status = 'offered', offered_at = ? WHERE id = ?", [
+      epochMsToSeconds(now.getTime()),
+      best.id,
+    ]);
+  }
+  return offered;
+}

@@ -1,0 +1,139 @@
+// Taking appointments off the calendar: a local appointment is erased, one
+// that came from an online booking is cancelled (its deposit refund
+// decided); a status change can cover one occurrence of a series, it and the
+// later ones, or all of them.
+
+import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
+import { retireIfUnusedPlaceholder } from '../../../database/appointments/party_placeholders.ts';
+import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
+import {
+  appointmentGuests,
+  appointments,
+  appointmentServices,
+} from '../../../database/tables/booking_tables.ts';
+import type { Appointment } from '../../../database/tables/booking_tables.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { jsonResponse, jsonTextResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import type { JsonObject } from '../../error_body.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
+import type { AppointmentContext } from './appointment_context.ts';
+import { AppointmentRefusal, refusalResponse } from './appointment_error_codes.ts';
+import { readAppointment } from './appointment_json.ts';
+import { bodyStatus, depositRefundFor, placeholdersFollowStatus } from './appointment_status_moves.ts';
+
+/** DELETE /api/appointments/:id; `authorizeRefund` runs when an online deposit is refunded. */
+export async function deleteAppointment(
+  ctx: AppointmentContext,
+  appointmentId: number,
+  authorizeRefund: () => Promise<unknown>,
+): Promise<LanResponse> {
+  const db = ctx.db;
+  try {
+    await db.transaction(async () => {
+      const appt = await readAppointment(db, appointmentId);
+      if (appt === null) return;
+      if (appt.cloudBookingId === null) {
+        await db.delete(appointmentServices, (eb) => eb('appointment_id', '=', appointmentId));
+        const guests = await db.select(appointmentGuests, (eb) => eb('appointment_id', '=', appointmentId));
+        await db.delete(appointmentGuests, (eb) => eb('appointment_id', '=', appointmentId));
+        await db.delete(appointments, (eb) => eb('id', '=', appointmentId));
+        await closePendingRescheduleOnStatus(db, [appointmentId], 'cancelled', { clock: ctx.clock });
+        for (const customerId of new Set([...guests.map((g) => g.customerId), appt.customerId])) {
+          await retireIfUnusedPlaceholder(db, customerId, { clock: ctx.clock });
+        }
+      } else {
+        const refund = depositRefundFor(appt, 'cancelled');
+        if (refund !== undefined && refund > 0) await authorizeRefund();
+        await writeBumpingVersion(
+          db,
+          { status: 'cancelled', ...(refund !== undefined ? { depositRefundCents: refund } : {}) },
+          (eb) => eb('id', '=', appointmentId),
+        );
+        await placeholdersFollowStatus(ctx, [appt], 'cancelled');
+        await closePendingRescheduleOnStatus(db, [appointmentId], 'cancelled', { clock: ctx.clock });
+      }
+      await releaseResourceBookings(db, [appointmentId]);
+    });
+  } catch (error) {
+    if (error instanceof AppointmentRefusal) return refusalResponse(error);
+    throw error;
+  }
+  return jsonResponse(200, { ok: true });
+}
+
+interface _SeriesScope {
+  readonly scope: string;
+  readonly status: string | null | undefined;
+  readonly cancelReason: string | null | undefined;
+}
+
+function _parseScope(body: JsonObject): _SeriesScope {
+  const scope = body['scope'];
+  if (typeof scope !== 'string') throw new BodyFieldError('scope');
+  const updates = body['updates'];
+  if (updates !== undefined && !isJsonObject(updates)) throw new BodyFieldError('updates');
+  const u: JsonObject = updates ?? {};
+  const reason = u['cancelReason'];
+  if (reason !== undefined && reason !== null && typeof reason !== 'string') {
+    throw new BodyFieldError('updates.cancelReason');
+  }
+  return { scope, status: bodyStatus(u, 'updates.status'), cancelReason: reason };
+}
+
+async function _targets(ctx: AppointmentContext, appt: Appointment, scope: string): Promise<Appointment[]> {
+  if (appt.seriesId === null || (scope !== 'this_and_following' && scope !== 'all')) return [appt];
+  const rows = await ctx.db.select(appointments, (eb) =>
+    eb.and([
+      eb('series_id', '=', appt.seriesId!),
+      eb('status', '=', 'scheduled'),
+      ...(scope === 'this_and_following' ? [eb('occurrence_index', '>=', appt.occurrenceIndex ?? 0)] : []),
+    ]),
+  );
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/** PATCH /api/appointments/:id/series-scope. */
+export async function patchSeriesScope(
+  ctx: AppointmentContext,
+  idText: string,
+  body: JsonObject,
+  authorizeRefund: () => Promise<unknown>,
+): Promise<LanResponse> {
+  if (!/^-?\d{1,15}$/.test(idText.trim())) {
+    return { status: 400, body: 'Bad Request', headers: { 'content-type': 'text/plain' } };
+  }
+  const id = Number(idText.trim());
+  const parsed = _parseScope(body);
+  const db = ctx.db;
+  const appt = await readAppointment(db, id);
+  if (appt === null) return jsonTextResponse(404, '{}');
+  if (parsed.status === 'scheduled') return jsonResponse(409, { error: 'use_update_endpoint_to_revive' });
+  await db.transaction(async () => {
+    const before = await _targets(ctx, (await readAppointment(db, id))!, parsed.scope);
+    const ids = before.map((a) => a.id);
+    const refunds = before.map((a) => depositRefundFor(a, parsed.status));
+    if (refunds.some((r) => r !== undefined && r > 0)) await authorizeRefund();
+    await writeBumpingVersion(
+      db,
+      {
+        ...(parsed.status != null ? { status: parsed.status } : {}),
+        ...(parsed.cancelReason !== undefined ? { cancelReason: parsed.cancelReason } : {}),
+      },
+      (eb) => eb('id', 'in', ids),
+    );
+    for (const [i, a] of before.entries()) {
+      const refund = refunds[i];
+      if (refund !== undefined) {
+        await writeBumpingVersion(db, { depositRefundCents: refund }, (eb) => eb('id', '=', a.id));
+      }
+    }
+    if (parsed.status != null) {
+      await placeholdersFollowStatus(ctx, before, parsed.status);
+      await closePendingRescheduleOnStatus(db, ids, parsed.status, { clock: ctx.clock });
+    }
+    if (parsed.status === 'cancelled' || parsed.status === 'no_show') await releaseResourceBookings(db, ids);
+  });
+  return jsonTextResponse(200, '{}');
+}

@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest';
+import { apptAt, useAppointmentPrimary } from '../../../../../test/support/appointment_test_support.ts';
+import { moneySnapshot } from '../../../../../test/support/money_snapshot.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { bookingRequests, waitlist } from '../../../database/tables/booking_tables.ts';
+import { currentMutationEpoch } from '../../../database/sync_stores/mutation_epoch.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+import { reviveStrict } from './appointment_status_moves.ts';
+import { AppointmentHandler } from './appointment_handler.ts';
+
+type Json = Record<string, unknown>;
+
+const p = useAppointmentPrimary();
+
+/** One appointment booked through the route at 10:00 for an hour, then given the stored extras. */
+async function book(values: Json = {}, serviceId?: number) {
+  const customerId = await p.customer({ name: 'Bea' });
+  const staffId = await p.staffMember('Ana');
+  const svc = serviceId ?? (await p.service({ durationMinutes: 60 }));
+  const answer = await p.call('POST', '/api/appointments', {
+    body: { customerId, scheduledAt: formatIsoLocal(apptAt(60)), services: [{ serviceId: svc, staffId }] },
+  });
+  expect(answer.status).toBe(201);
+  const id = Number((answer.json() as Json)['id']);
+  const sets = Object.keys(values);
+  if (sets.length > 0) {
+    await p.db.customUpdate(
+      `UPDATE appointments SET ${sets.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`,
+      [...(Object.values(values) as (string | number | null)[]), id],
+    );
+  }
+  return { id, customerId, staffId, svc };
+}
+
+const row = async (id: number) => (await p.rows('SELECT * FROM appointments WHERE id = ?', [id]))[0]!;
+/** The tables, money and outbox; the store's mutation epoch (made by the first keyed write) is made first. */
+const unchanged = async () => ({
+  epoch: await currentMutationEpoch(p.db, 'local'),
+  tables: await p.snapshot(),
+  money: await moneySnapshot(p.db, ['waitlist']),
+});
+
+const HELD = { deposit_amount_cents: 2500, deposit_status: 'held', cloud_booking_id: 'cb-1' };
+
+describe('status moves of a held deposit of 2500 cents', () => {
+  const ok: [string, string, Permission[] | null, number | null][] = [
+    ['cancel with the refund permission', '{"status":"cancelled"}', [Permission.refundOrder], 2500],
+    ['a requested part', '{"status":"cancelled","depositRefundCents":1000}', [Permission.refundOrder], 1000],
+    [
+      'a whole amount written 1000.0',
+      '{"status":"cancelled","depositRefundCents":1000.0}',
+      [Permission.refundOrder],
+      1000,
+    ],
+    ['a no-show without a token', '{"status":"no_show"}', null, 0],
+    ['a refund of 0 without a token', '{"status":"cancelled","depositRefundCents":0}', null, 0],
+  ];
+  it.each(ok)('%s writes the refund', async (_name, body, permissions, refund) => {
+    const { id, staffId } = await book(HELD);
+    const token = permissions === null ? undefined : p.token(staffId, ...permissions);
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, { body, ...(token ? { token } : {}) });
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+    const r = await row(id);
+    expect([r['deposit_refund_cents'], r['status'], r['device_id']]).toEqual([
+      refund,
+      JSON.parse(body).status,
+      'primary',
+    ]);
+  });
+
+  const refused: [string, string, Permission[] | null, number, Json, string | null][] = [
+    [
+      'cancel without a token',
+      '{"status":"cancelled"}',
+      null,
+      401,
+      { error: 'missing_action_token' },
+      'refundOrder',
+    ],
+    [
+      'cancel by a Stylist',
+      '{"status":"cancelled"}',
+      [Permission.accessAppointments],
+      403,
+      { error: 'permission_denied' },
+      'refundOrder',
+    ],
+    [
+      'more than the deposit',
+      '{"status":"cancelled","depositRefundCents":2600}',
+      [Permission.refundOrder],
+      400,
+      { error: 'invalid_deposit_refund' },
+      null,
+    ],
+    [
+      'a negative amount',
+      '{"status":"cancelled","depositRefundCents":-1}',
+      [Permission.refundOrder],
+      400,
+      { error: 'invalid_deposit_refund' },
+      null,
+    ],
+    [
+      'a fraction',
+      '{"status":"no_show","depositRefundCents":10.5}',
+      [Permission.refundOrder],
+      400,
+      { error: 'invalid_deposit_refund' },
+      null,
+    ],
+    [
+      'a status no view knows',
+      '{"status":"gone"}',
+      null,
+      400,
+      { error: 'invalid_body', field: 'status' },
+      null,
+    ],
+    [
+      'a status that is no text',
+      '{"status":3,"notes":"x"}',
+      null,
+      400,
+      { error: 'invalid_body', field: 'status' },
+      null,
+    ],
+    ['notes that are no text', '{"notes":5}', null, 400, { error: 'invalid_body', field: 'notes' }, null],
+  ];
+  it.each(refused)(
+    '%s is refused and writes nothing',
+    async (_name, body, permissions, status, error, needs) => {
+      const { id, staffId } = await book(HELD);
+      const before = await unchanged();
+      const token = permissions === null ? undefined : p.token(staffId, ...permissions);
+      const answer = await p.call('PATCH', `/api/appointments/${id}`, {
+        body,
+        key: `k-${id}`,
+        ...(token ? { token } : {}),
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.json()).toMatchObject(error);
+      expect(answer.headers['x-required-permission']).toBe(needs ?? undefined);
+      expect(await unchanged()).toEqual(before);
+    },
+  );
+
+  it('leaves a credited deposit alone, and notes alone keep the status', async () => {
+    const { id } = await book({ ...HELD, deposit_status: 'credited' });
+    expect((await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } })).status).toBe(
+      200,
+    );
+    expect((await row(id))['deposit_refund_cents']).toBeNull();
+    const { id: other } = await book();
+    const v = Number((await row(other))['version']);
+    await p.call('PATCH', `/api/appointments/${other}`, { body: { notes: 'window seat' } });
+    const r = await row(other);
+    expect([r['status'], r['notes'], Number(r['version'])]).toEqual(['scheduled', 'window seat', v + 1]);
+  });
+
+  it('an empty body writes only the device id and a raised version', async () => {
+    const { id } = await book();
+    const before = await row(id);
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, {
+      body: {},
+      headers: { 'x-device-id': 'tab-2' },
+    });
+    expect(answer.json()).toEqual({ ok: true });
+    expect(await row(id)).toEqual({ ...before, device_id: 'tab-2', version: Number(before['version']) + 1 });
+  });
+});
+
+describe('what follows a status move', () => {
+  it('cancelling a completed appointment frees its rooms and keeps its placeholders', async () => {
+    const { id, customerId } = await book({ status: 'completed' });
+    const room = await p.resource();
+    const guest = await p.customer({ name: 'Guest 2', isGuest: true });
+    await p.db.customUpdate(
+      'INSERT INTO appointment_guests (appointment_id, guest_index, customer_id) VALUES (?, 1, ?)',
+      [id, guest],
+    );
+    await p.db.customUpdate(
+      'INSERT INTO appointment_resources (appointment_id, resource_id, start_at, end_at) VALUES (?, ?, 0, 1)',
+      [id, room],
+    );
+    await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'cancelled' } });
+    expect(await p.rows('SELECT * FROM appointment_resources WHERE appointment_id = ?', [id])).toEqual([]);
+    expect(
+      (await p.rows('SELECT deleted_at FROM customers WHERE id = ?', [guest]))[0]!['deleted_at'],
+    ).toBeNull();
+    void customerId;
+  });
+
+  it.each([
+    ['completed', true],
+    ['cancelled', false],
+  ])('a pending reschedule request is superseded after "%s"', async (status, marked) => {
+    const { id } = await book();
+    const t = apptAt(0).getTime();
+    const requestId = await p.db.insert(bookingRequests, {
+      cloudBookingId: `r-${status}`,
+      requestedStart: t,
+      requestedEnd: t,
+      servicesJson: '[]',
+      createdAt: t,
+      rescheduleOfAppointmentId: id,
+    });
+    await p.call('PATCH', `/api/appointments/${id}`, { body: { status } });
+    const r = (
+      await p.rows('SELECT status, cloud_reject_pending_since FROM booking_requests WHERE id = ?', [
+        requestId,
+      ])
+    )[0]!;
+    expect(r['status']).toBe('superseded');
+    expect(r['cloud_reject_pending_since'] !== null).toBe(marked);
+  });
+
+  it('a cancel offers the freed slot to the best waiting entry and skips an entry that does not decode', async () => {
+    const { id, svc, staffId } = await book();
+    const at = apptAt(0).getTime();
+    const entry = (values: Partial<Parameters<typeof p.db.insert<typeof waitlist>>[1]>) =>
+      p.db.insert(waitlist, { customerId: 1, createdAt: at, ...values });
+    const broken = await entry({ preferredStaffIds: '[1,', createdAt: at - 10_000 });
+    const fifo = await entry({ createdAt: at - 5_000 });
+    const vip = await entry({
+      priority: 'vip',
+      preferredServiceIds: JSON.stringify([svc]),
+      preferredStaffIds: JSON.stringify([staffId]),
+    });
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, {
+      body: { status: 'cancelled' },
+      key: 'cancel-1',
+    });
+    expect(answer.status).toBe(200);
+    const states = await p.rows('SELECT id, status, offered_at FROM waitlist ORDER BY id');
+    expect(states.map((s) => [s['id'], s['status']])).toEqual([
+      [broken, 'waiting'],
+      [fifo, 'waiting'],
+      [vip, 'offered'],
+    ]);
+  });
+
+  it('a slot that already began is offered to nobody', async () => {
+    const { id } = await book({ scheduled_at: Math.floor(apptAt(-30).getTime() / 1000) });
+    await p.db.insert(waitlist, { customerId: 1, createdAt: apptAt(-60).getTime() });
+    await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'no_show' } });
+    expect((await p.rows('SELECT status FROM waitlist'))[0]!['status']).toBe('waiting');
+  });
+});
+
+describe('revival', () => {
+  /** A cancelled group appointment whose service needs two rooms, one of them taken at the time. */
+  async function cancelledGroup() {
+    const svc = await p.service({ durationMinutes: 60 });
+    const free = await p.resource(1, { forService: svc });
+    const taken = await p.resource(1, { forService: svc });
+    const other = await book({}, svc);
+    await p.db.customUpdate(
+      'DELETE FROM appointment_resources WHERE appointment_id = ? AND resource_id = ?',
+      [other.id, free],
+    );
+    const booker = await p.customer();
+    const guest = await p.customer({ name: 'Guest 2', isGuest: true, deletedAt: apptAt(0).getTime() });
+    const id = await p.appointment(
+      booker,
+      apptAt(60),
+      60,
+      [{ serviceId: svc, staffId: await p.staffMember('Bo') }],
+      {
+        values: { status: 'cancelled' },
+        guests: { 1: guest },
+      },
+    );
+    return { id, guest, free, taken };
+  }
+
+  it('restores placeholders, books the free room and reports the taken one', async () => {
+    const g = await cancelledGroup();
+    const answer = await p.call('PATCH', `/api/appointments/${g.id}`, { body: { status: 'scheduled' } });
+    expect([answer.status, answer.json()]).toEqual([200, { ok: true, resourceConflicts: [g.taken] }]);
+    expect(
+      await p.rows('SELECT resource_id FROM appointment_resources WHERE appointment_id = ?', [g.id]),
+    ).toEqual([{ resource_id: g.free }]);
+    expect(
+      (await p.rows('SELECT deleted_at FROM customers WHERE id = ?', [g.guest]))[0]!['deleted_at'],
+    ).toBeNull();
+    expect((await row(g.id))['status']).toBe('scheduled');
+  });
+
+  it('the strict revival refuses a taken room and books nothing', async () => {
+    const g = await cancelledGroup();
+    const before = await unchanged();
+    const handler = new AppointmentHandler({ database: p.db });
+    expect(await reviveStrict(handler.context, g.id, 'cloud')).toBe('resource_conflict');
+    expect(await unchanged()).toEqual(before);
+  });
+
+  it.each([
+    [
+      'a completed appointment',
+      { status: 'completed' },
+      409,
+      { error: 'invalid_status', message: 'The appointment is not in a state that allows this change.' },
+    ],
+  ])('reviving %s is refused', async (_name, values, status, body) => {
+    const { id } = await book(values);
+    const before = await unchanged();
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'scheduled' } });
+    expect([answer.status, answer.json()]).toEqual([status, body]);
+    expect(await unchanged()).toEqual(before);
+  });
+
+  it('a staff collision at revival answers the conflicts in the code table form, a gone customer as "unknown"', async () => {
+    const { id, staffId, svc } = await book({ status: 'no_show' });
+    const other = await p.customer();
+    const busy = await p.appointment(other, apptAt(60), 60, [{ serviceId: svc, staffId }]);
+    await p.db.customUpdate('DELETE FROM customers WHERE id = ?', [other]);
+    const answer = await p.call('PATCH', `/api/appointments/${id}`, { body: { status: 'scheduled' } });
+    expect(answer.status).toBe(409);
+    expect(answer.text).toBe(
+      JSON.stringify({
+        error: 'staff_conflict',
+        message: 'A technician is already booked at that time.',
+        conflicts: [
+          {
+            id: busy,
+            customerName: 'unknown',
+            staffId,
+            staffName: 'Ana',
+            scheduledAt: '2027-03-01T10:00:00.000',
+            endAt: '2027-03-01T11:00:00.000',
+          },
+        ],
+      }),
+    );
+    expect((await row(id))['status']).toBe('no_show');
+  });
+});

@@ -1,0 +1,267 @@
+// How one appointment changes status and what follows: the online deposit
+// refund, the group booking's placeholder guests, a waiting online
+// reschedule request, the resource bookings and the waitlist offers of the
+// freed slots; and the revival of a called-off appointment back onto the
+// calendar, which must still fit its staff and rooms.
+
+import { writeBumpingVersion } from '../../../database/appointments/appointment_versions.ts';
+import {
+  restorePartyPlaceholders,
+  retirePartyPlaceholders,
+} from '../../../database/appointments/party_placeholders.ts';
+import { closePendingRescheduleOnStatus } from '../../../database/appointments/pending_reschedule_close.ts';
+import { appointmentResources } from '../../../database/tables/booking_tables.ts';
+import type { Appointment, AppointmentsCompanion } from '../../../database/tables/booking_tables.ts';
+import { bookedLineIsLiveSql } from '../../../booking/staff_occupancy.ts';
+import { resourcesRequiredByServices } from '../../../booking/resource_booking_query.ts';
+import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
+import { offerFreedSlots } from '../../../booking/waitlist_offers.ts';
+import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import type { JsonObject } from '../../error_body.ts';
+import type { AppointmentContext } from './appointment_context.ts';
+import { allowDuringProcessing, resourceConflictIds } from './appointment_context.ts';
+import { AppointmentRefusal } from './appointment_error_codes.ts';
+import { readAppointment } from './appointment_json.ts';
+
+export const APPOINTMENT_STATUSES: ReadonlySet<string> = new Set([
+  'scheduled',
+  'checked_in',
+  'completed',
+  'cancelled',
+  'no_show',
+]);
+const _LIVE = new Set(['scheduled', 'checked_in']);
+const _CALLED_OFF = new Set(['cancelled', 'no_show']);
+
+/** A text or null at `key` of the body, else the client's mistake naming `field`. */
+function _textOrNull(body: JsonObject, key: string, field = key): string | null {
+  const v = body[key];
+  if (v === null || typeof v === 'string') return v;
+  throw new BodyFieldError(field);
+}
+
+/** The status of a body, checked: absent, or one of the five; anything else names `field`. */
+export function bodyStatus(body: JsonObject, field = 'status'): string | null | undefined {
+  if (!Object.hasOwn(body, 'status')) return undefined;
+  const s = _textOrNull(body, 'status', field);
+  if (s !== null && !APPOINTMENT_STATUSES.has(s)) throw new BodyFieldError(field);
+  return s;
+}
+
+/** The partial row a status-move body writes: status, notes and cancel reason when given, always the device. */
+export function statusPatch(body: JsonObject, deviceId: string): AppointmentsCompanion {
+  const status = bodyStatus(body);
+  return {
+    deviceId,
+    ...(status !== undefined && status !== null ? { status } : {}),
+    ...(Object.hasOwn(body, 'notes') ? { notes: _textOrNull(body, 'notes') } : {}),
+    ...(Object.hasOwn(body, 'cancelReason') ? { cancelReason: _textOrNull(body, 'cancelReason') } : {}),
+  };
+}
+
+/** The refund to write for the move, undefined for none; an amount outside the deposit is refused. */
+export function depositRefundFor(
+  appt: Appointment,
+  nextStatus: string | null | undefined,
+  requested: { readonly present: boolean; readonly value?: unknown } = { present: false },
+): number | undefined {
+  if (nextStatus === null || nextStatus === undefined) return undefined;
+  const d = depositRefundDecision(
+    appt.depositAmountCents,
+    appt.depositStatus,
+    nextStatus,
+    appt.status,
+    requested,
+  );
+  if (d.kind === 'invalid') throw new AppointmentRefusal(400, 'invalid_deposit_refund');
+  return d.kind === 'write' ? d.refundCents : undefined;
+}
+
+/** Placeholder guests leave with a live appointment called off and come back with a revived one. */
+export async function placeholdersFollowStatus(
+  ctx: AppointmentContext,
+  before: readonly Appointment[],
+  nextStatus: string,
+): Promise<void> {
+  const clock = ctx.clock;
+  if (_CALLED_OFF.has(nextStatus)) {
+    const ids = before.filter((a) => _LIVE.has(a.status)).map((a) => a.id);
+    await retirePartyPlaceholders(ctx.db, ids, { clock });
+  } else if (nextStatus === 'scheduled') {
+    for (const a of before) {
+      if (_CALLED_OFF.has(a.status)) await restorePartyPlaceholders(ctx.db, a.id, { clock });
+    }
+  }
+}
+
+/**
+ * The status move of one appointment, in the caller's transaction. `authorizeRefund`
+ * runs when the move refunds more than nothing of an online deposit.
+ */
+export async function writeStatusMove(
+  ctx: AppointmentContext,
+  appointmentId: number,
+  body: JsonObject,
+  deviceId: string,
+  authorizeRefund: () => Promise<unknown> = () => Promise.resolve(),
+): Promise<Appointment> {
+  const before = await readAppointment(ctx.db, appointmentId);
+  if (before === null) throw new Error(`appointment ${appointmentId} is gone before its status move`);
+  const patch = statusPatch(body, deviceId);
+  const status = bodyStatus(body);
+  const refund = depositRefundFor(before, status, {
+    present: Object.hasOwn(body, 'depositRefundCents'),
+    value: body['depositRefundCents'],
+  });
+  if (refund !== undefined && refund > 0) await authorizeRefund();
+  await writeBumpingVersion(
+    ctx.db,
+    { ...patch, ...(refund !== undefined ? { depositRefundCents: refund } : {}) },
+    (eb) => eb('id', '=', appointmentId),
+  );
+  if (status !== undefined && status !== null) {
+    await placeholdersFollowStatus(ctx, [before], status);
+    await closePendingRescheduleOnStatus(ctx.db, [appointmentId], status, { clock: ctx.clock });
+  }
+  return before;
+}
+
+/** Frees what a called-off appointment held: its resource bookings, and its slots for the waitlist. */
+export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): Promise<void> {
+  await releaseResourceBookings(ctx.db, [appt.id]);
+  const start = new Date(appt.scheduledAt);
+  const timeline = await ctx.occupancy.timelineOfStored(
+    appt.id,
+    appt.endAt === null ? null : new Date(appt.endAt),
+    appt.overrideMinutes,
+    start,
+  );
+  const lines = await ctx.db.customSelect<{ id: number; service_id: number; staff_id: number }>(
+    `SELECT aps.id, aps.service_id, aps.staff_id FROM appointment_services aps WHERE aps.appointment_id = ? AND ${bookedLineIsLiveSql('aps')}`,
+    [appt.id],
+  );
+  const slots = [];
+  for (const line of lines) {
+    const segment = timeline.segments.find((s) => s.line.lineId === Number(line.id));
+    if (segment === undefined) continue;
+    slots.push({
+      startMs: appt.scheduledAt + segment.start * 60_000,
+      serviceId: Number(line.service_id),
+      staffId: Number(line.staff_id),
+    });
+  }
+  await offerFreedSlots(ctx.db, slots, ctx.clock());
+}
+
+export interface ReviveOptions {
+  readonly from?: ReadonlySet<string>;
+  readonly strictRooms?: boolean;
+}
+
+/**
+ * Puts the appointment back on the calendar in the caller's transaction:
+ * refuses a staff collision, books the required rooms that are free (strict:
+ * refuses when one is full), writes the patch and restores placeholders.
+ * Answers the required resources it left unbooked.
+ */
+export async function reviveInTx(
+  ctx: AppointmentContext,
+  appointmentId: number,
+  patch: AppointmentsCompanion,
+  deviceId: string,
+  options: ReviveOptions = {},
+): Promise<number[]> {
+  const db = ctx.db;
+  const appt = await readAppointment(db, appointmentId);
+  if (appt === null) throw new Error(`appointment ${appointmentId} is gone before its revival`);
+  if (!(options.from ?? _CALLED_OFF).has(appt.status)) throw new AppointmentRefusal(409, 'invalid_status');
+  const start = new Date(appt.scheduledAt);
+  const timeline = await ctx.occupancy.timelineOfStored(
+    appointmentId,
+    appt.endAt === null ? null : new Date(appt.endAt),
+    appt.overrideMinutes,
+    start,
+  );
+  const endMs =
+    appt.endAt === null || appt.endAt <= appt.scheduledAt
+      ? appt.scheduledAt + timeline.totalMinutes * 60_000
+      : appt.endAt;
+  const lines = await db.customSelect<{ service_id: number; staff_id: number }>(
+    `SELECT aps.service_id, aps.staff_id FROM appointment_services aps WHERE aps.appointment_id = ? AND ${bookedLineIsLiveSql('aps')} ORDER BY aps.id`,
+    [appointmentId],
+  );
+  const strict = await allowDuringProcessing(db);
+  for (const staffId of new Set(lines.map((l) => Number(l.staff_id)))) {
+    const conflicts = await ctx.occupancy.conflictsFor(strict, staffId, start, timeline, {
+      excludeApptId: appointmentId,
+    });
+    if (conflicts.length > 0) throw new AppointmentRefusal(409, 'staff_conflict', conflicts);
+  }
+  const required = await resourcesRequiredByServices(
+    db,
+    lines.map((l) => Number(l.service_id)),
+  );
+  const taken = (await resourceConflictIds(ctx, appointmentId, appt.scheduledAt, endMs, required)) ?? [];
+  if (options.strictRooms === true && taken.length > 0)
+    throw new AppointmentRefusal(409, 'resource_conflict');
+  const free = required.filter((r) => !taken.includes(r));
+  if (free.length > 0) {
+    await releaseResourceBookings(db, [appointmentId]);
+    for (const resourceId of free) {
+      await db.insert(appointmentResources, {
+        appointmentId,
+        resourceId,
+        startAt: appt.scheduledAt,
+        endAt: endMs,
+        deviceId,
+      });
+    }
+  }
+  await writeBumpingVersion(db, patch, (eb) => eb('id', '=', appointmentId));
+  await placeholdersFollowStatus(ctx, [appt], 'scheduled');
+  return taken;
+}
+
+/** The revival that refuses a taken room, for callers that answer the code alone; null on success. */
+export async function reviveStrict(
+  ctx: AppointmentContext,
+  appointmentId: number,
+  deviceId: string,
+): Promise<string | null> {
+  try {
+    await ctx.db.transaction(() =>
+      reviveInTx(ctx, appointmentId, { status: 'scheduled', deviceId }, deviceId, { strictRooms: true }),
+    );
+    return null;
+  } catch (error) {
+    if (error instanceof AppointmentRefusal) return error.code;
+    throw error;
+  }
+}
+
+/** A merchant's cancel or no-show with its refund amount (always given, even null); null on success. */
+export async function moveStatusForMerchant(
+  ctx: AppointmentContext,
+  appointmentId: number,
+  cancelReason: string | null,
+  refundCents: unknown,
+  deviceId: string,
+  nextStatus: string,
+): Promise<string | null> {
+  try {
+    await ctx.db.transaction(async () => {
+      const body: JsonObject = {
+        status: nextStatus,
+        depositRefundCents: refundCents ?? null,
+        ...(cancelReason !== null ? { cancelReason } : {}),
+      };
+      const before = await writeStatusMove(ctx, appointmentId, body, deviceId);
+      await freeSlotsOf(ctx, before);
+    });
+    return null;
+  } catch (error) {
+    if (error instanceof AppointmentRefusal) return error.code;
+    throw error;
+  }
+}

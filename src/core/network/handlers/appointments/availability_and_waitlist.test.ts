@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import {
+  APPT_TEST_DAY,
+  useAppointmentPrimary,
+} from '../../../../../test/support/appointment_test_support.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { waitlist } from '../../../database/tables/booking_tables.ts';
+
+type Json = Record<string, unknown>;
+
+const p = useAppointmentPrimary();
+
+/** A signed-in member's settings token, sent from a tablet (not the primary's own session). */
+const asManager = async () => ({
+  token: p.token(await p.staffMember('Mia'), Permission.accessSettings),
+  device: 'tab-1',
+});
+
+const windows = async (serviceId: number) =>
+  (await p.call('GET', `/api/service-availability?serviceId=${serviceId}`)).json() as Json[];
+
+describe('service availability windows', () => {
+  it('stores windows as given and lists them by weekday then start; a replace keeps exactly its rows', async () => {
+    const svc = await p.service();
+    const auth = await asManager();
+    for (const [weekday, startMinute, endMinute] of [
+      [2, 600, 540],
+      [1, 900, 960],
+      [1, 480, 600],
+      [3, 0, 60],
+      [5, 1, 2],
+    ]) {
+      const answer = await p.call('POST', '/api/service-availability', {
+        ...auth,
+        body: { serviceId: svc, weekday, startMinute, endMinute },
+      });
+      expect(answer.status).toBe(201);
+    }
+    expect((await windows(svc)).map((w) => [w['weekday'], w['startMinute'], w['endMinute']])).toEqual([
+      [1, 480, 600],
+      [1, 900, 960],
+      [2, 600, 540],
+      [3, 0, 60],
+      [5, 1, 2],
+    ]);
+    expect(Object.keys((await windows(svc))[0]!)).toEqual([
+      'id',
+      'serviceId',
+      'weekday',
+      'startMinute',
+      'endMinute',
+    ]);
+    const rows = [1, 2, 3].map((weekday) => ({ weekday, startMinute: 60, endMinute: 120 }));
+    expect(
+      (
+        await p.call('PUT', '/api/service-availability/replace', { ...auth, body: { serviceId: svc, rows } })
+      ).json(),
+    ).toEqual({ ok: true });
+    expect(await windows(svc)).toHaveLength(3);
+  });
+
+  it.each([
+    ['GET', '/api/service-availability', undefined, 400, { error: 'serviceId query parameter is required' }],
+    [
+      'POST',
+      '/api/service-availability',
+      { serviceId: 1, weekday: 1, startMinute: 0 },
+      400,
+      { error: 'serviceId, weekday, startMinute, endMinute are required' },
+    ],
+    [
+      'POST',
+      '/api/service-availability',
+      { serviceId: 1, weekday: '1', startMinute: 0, endMinute: 5 },
+      400,
+      { error: 'invalid_body', field: 'weekday' },
+    ],
+    ['DELETE', '/api/service-availability/x', undefined, 400, { error: 'id must be an integer' }],
+    ['DELETE', '/api/service-availability/999', undefined, 200, { ok: true }],
+    [
+      'PUT',
+      '/api/service-availability/replace',
+      { serviceId: 1 },
+      400,
+      { error: 'serviceId and rows are required' },
+    ],
+    [
+      'PUT',
+      '/api/service-availability/replace',
+      { serviceId: 1, rows: [{ weekday: '1', startMinute: 0, endMinute: 5 }] },
+      400,
+      { error: 'invalid_body', field: 'rows[0].weekday' },
+    ],
+  ])('%s %s %j answers %i and keeps the windows', async (method, path, body, status, expected) => {
+    const svc = await p.service();
+    const auth = await asManager();
+    await p.call('POST', '/api/service-availability', {
+      ...auth,
+      body: { serviceId: svc, weekday: 1, startMinute: 0, endMinute: 5 },
+    });
+    const before = await p.snapshot();
+    const answer = await p.call(method, path, { ...auth, ...(body !== undefined ? { body } : {}) });
+    expect([answer.status, answer.json()]).toEqual([status, expected]);
+    if (status !== 200) expect(await p.snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['POST', '/api/service-availability', { serviceId: 1, weekday: 1, startMinute: 0, endMinute: 5 }],
+    ['PUT', '/api/service-availability/replace', { serviceId: 1, rows: [] }],
+    ['DELETE', '/api/service-availability/1', undefined],
+  ])('%s %s from a tablet without a token is refused naming accessSettings', async (method, path, body) => {
+    const before = await p.snapshot();
+    const answer = await p.call(method, path, { device: 'tab-1', ...(body !== undefined ? { body } : {}) });
+    expect([answer.status, answer.json(), answer.headers['x-required-permission']]).toEqual([
+      401,
+      { error: 'missing_action_token' },
+      'accessSettings',
+    ]);
+    expect(await p.snapshot()).toBe(before);
+  });
+
+  it('a keyed create sent twice stores one window', async () => {
+    const svc = await p.service();
+    const auth = await asManager();
+    const send = () =>
+      p.call('POST', '/api/service-availability', {
+        ...auth,
+        key: 'w-1',
+        body: { serviceId: svc, weekday: 4, startMinute: 0, endMinute: 5 },
+      });
+    const first = await send();
+    expect((await send()).text).toBe(first.text);
+    expect(await windows(svc)).toHaveLength(1);
+  });
+});
+
+describe('the waitlist', () => {
+  const at = APPT_TEST_DAY.getTime();
+  const list = async (query = '') => (await p.call('GET', `/api/waitlist${query}`)).json() as Json[];
+
+  it('creates entries with the defaults, keyed creates once, and lists them oldest first', async () => {
+    const bea = await p.customer();
+    const ana = await p.staffMember();
+    const unknown = await p.call('POST', '/api/waitlist', {
+      body: { customerId: bea, preferredStaffIds: [ana + 1] },
+    });
+    expect([unknown.status, unknown.json()]).toEqual([
+      400,
+      { error: 'invalid_body', field: 'preferredStaffIds' },
+    ]);
+    const answer = await p.call('POST', '/api/waitlist', {
+      key: 'wl-1',
+      body: {
+        customerId: bea,
+        preferredStaffIds: [ana],
+        preferredDateStart: '2027-03-02T09:00:00',
+        notes: 'mornings',
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(
+      (
+        await p.call('POST', '/api/waitlist', {
+          key: 'wl-1',
+          body: {
+            customerId: bea,
+            preferredStaffIds: [ana],
+            preferredDateStart: '2027-03-02T09:00:00',
+            notes: 'mornings',
+          },
+        })
+      ).text,
+    ).toBe(answer.text);
+    expect(await list()).toEqual([
+      {
+        id: (answer.json() as Json)['id'],
+        customerId: bea,
+        preferredStaffIds: [ana],
+        preferredServiceIds: [],
+        preferredDateStart: '2027-03-02T09:00:00.000',
+        preferredDateEnd: null,
+        priority: 'fifo',
+        maxResponseMin: 0,
+        status: 'waiting',
+        offeredAt: null,
+        createdAt: '2027-03-01T09:00:00.000',
+        notes: 'mornings',
+      },
+    ]);
+  });
+
+  it.each([
+    [{ customerId: '1' }, 'customerId'],
+    [{ customerId: 1, preferredStaffIds: '[1]' }, 'preferredStaffIds'],
+    [{ customerId: 1, preferredServiceIds: [1.5] }, 'preferredServiceIds'],
+    [{ customerId: 1, preferredDateEnd: '2027-03-02' }, 'preferredDateEnd'],
+    [{ customerId: 1, notes: 4 }, 'notes'],
+  ])('a create with %j names %s and writes nothing', async (body, field) => {
+    const before = await p.snapshot();
+    const answer = await p.call('POST', '/api/waitlist', { body });
+    expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+    expect(await p.snapshot()).toBe(before);
+  });
+
+  it('a lapsed offer goes back to waiting, one without response minutes stays, and a bad row is left out', async () => {
+    const entry = (values: Json) =>
+      p.db.insert(waitlist, { customerId: 1, createdAt: at - 3_600_000, ...values });
+    const lapsed = await entry({ status: 'offered', offeredAt: at - 31 * 60_000, maxResponseMin: 30 });
+    const open = await entry({ status: 'offered', offeredAt: at - 30 * 60_000, maxResponseMin: 30 });
+    const forever = await entry({ status: 'offered', offeredAt: at - 86_400_000 });
+    await entry({ preferredServiceIds: 'oops' });
+    const read = await list();
+    expect(read.map((e) => [e['id'], e['status'], e['offeredAt'] !== null])).toEqual([
+      [lapsed, 'waiting', false],
+      [open, 'offered', true],
+      [forever, 'offered', true],
+    ]);
+    expect((await list('?status=waiting')).map((e) => e['id'])).toEqual([lapsed]);
+  });
+
+  it.each([
+    ['DELETE', '/api/waitlist/999', 404],
+    ['DELETE', '/api/waitlist/ID', 200],
+    ['POST', '/api/waitlist/ID/offer', 200],
+    ['DELETE', '/api/waitlist/x', 400],
+  ])('%s %s answers %i', async (method, path, status) => {
+    const id = await p.db.insert(waitlist, { customerId: 1, createdAt: at, status: 'cancelled' });
+    const answer = await p.call(method, path.replace('ID', String(id)), {});
+    expect(answer.status).toBe(status);
+    if (status !== 400) expect(answer.text).toBe('{}');
+  });
+});

@@ -1,0 +1,152 @@
+// The weekday booking windows of services: a service with windows is
+// bookable only when a booking starts inside one of its weekday's windows; one
+// without any is bookable at any time. The windows are store configuration,
+// so every write needs a token that may change the settings. Values are
+// stored as given (weekday 1 is Monday; minutes after midnight).
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { serviceAvailability } from '../../../database/tables/booking_tables.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { jsonResponse, sendLanResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { idempotentCommand } from '../../idempotent_command.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { requireConfigurationWrite } from '../../permission_guard.ts';
+import { requireReferences } from '../../reference_guards.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { guarded, pathParam } from '../shared/route_answers.ts';
+
+export interface ServiceAvailabilityHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+}
+
+const _INTEGER_TEXT = /^-?\d{1,15}$/;
+const _WINDOW_KEYS = ['weekday', 'startMinute', 'endMinute'] as const;
+
+const _sentence = (text: string): LanResponse => jsonResponse(400, { error: text });
+
+/** An integer, or null when absent or null; any other value names its field. */
+function _optInt(body: JsonObject, key: string, field = key): number | null {
+  const v = body[key];
+  if (v === undefined || v === null) return null;
+  if (!Number.isSafeInteger(v)) throw new BodyFieldError(field);
+  return v as number;
+}
+
+export class ServiceAvailabilityHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _tokens: () => ActionTokenService;
+
+  constructor(options: ServiceAvailabilityHandlerOptions) {
+    this._db = options.database;
+    const t = options.actionTokens;
+    this._tokens = typeof t === 'function' ? t : () => t;
+  }
+
+  mount(app: FastifyInstance): void {
+    const route =
+      (fn: (r: FastifyRequest) => Promise<LanResponse>) => async (r: FastifyRequest, reply: FastifyReply) =>
+        sendLanResponse(reply, await guarded(() => fn(r)));
+    app.get(
+      '/api/service-availability',
+      route((r) => this._getForService(r)),
+    );
+    app.post(
+      '/api/service-availability',
+      route((r) =>
+        idempotentCommand(this._db, r, {
+          permission: Permission.accessSettings,
+          authorize: () => Promise.resolve(undefined),
+          run: () => guarded(() => this._create(r)),
+        }),
+      ),
+    );
+    app.delete(
+      '/api/service-availability/:id',
+      route((r) => this._delete(r)),
+    );
+    app.put(
+      '/api/service-availability/replace',
+      route((r) => this._replace(r)),
+    );
+  }
+
+  private _requireWrite(request: FastifyRequest): Promise<number | null> {
+    return requireConfigurationWrite(request, { permission: Permission.accessSettings }, this._tokens());
+  }
+
+  private async _getForService(request: FastifyRequest): Promise<LanResponse> {
+    const raw = (request.query as Record<string, unknown> | undefined)?.['serviceId'];
+    if (typeof raw !== 'string' || !_INTEGER_TEXT.test(raw)) {
+      return _sentence('serviceId query parameter is required');
+    }
+    const rows = await this._db.customSelect(
+      'SELECT * FROM service_availability WHERE service_id = ? ORDER BY weekday, start_minute, id',
+      [Number(raw)],
+    );
+    return jsonResponse(
+      200,
+      rows.map((r) => ({
+        id: Number(r['id']),
+        serviceId: Number(r['service_id']),
+        weekday: Number(r['weekday']),
+        startMinute: Number(r['start_minute']),
+        endMinute: Number(r['end_minute']),
+      })),
+    );
+  }
+
+  private async _create(request: FastifyRequest): Promise<LanResponse> {
+    await this._requireWrite(request);
+    const body = requireBodyObject(request);
+    const serviceId = _optInt(body, 'serviceId');
+    const values = _WINDOW_KEYS.map((k) => _optInt(body, k));
+    const [weekday, startMinute, endMinute] = values;
+    if (serviceId === null || weekday == null || startMinute == null || endMinute == null) {
+      return _sentence('serviceId, weekday, startMinute, endMinute are required');
+    }
+    await requireReferences(this._db, 'service', [{ id: serviceId, field: 'serviceId' }]);
+    const id = await this._db.insert(serviceAvailability, { serviceId, weekday, startMinute, endMinute });
+    return jsonResponse(201, { id });
+  }
+
+  private async _delete(request: FastifyRequest): Promise<LanResponse> {
+    await this._requireWrite(request);
+    const raw = pathParam(request, 'id');
+    if (!_INTEGER_TEXT.test(raw)) return _sentence('id must be an integer');
+    await this._db.delete(serviceAvailability, (eb) => eb('id', '=', Number(raw)));
+    return jsonResponse(200, { ok: true });
+  }
+
+  private async _replace(request: FastifyRequest): Promise<LanResponse> {
+    await this._requireWrite(request);
+    const body = requireBodyObject(request);
+    const serviceId = _optInt(body, 'serviceId');
+    const rows = body['rows'];
+    if (rows !== undefined && rows !== null && !Array.isArray(rows)) throw new BodyFieldError('rows');
+    if (serviceId === null || rows === undefined || rows === null) {
+      return _sentence('serviceId and rows are required');
+    }
+    await requireReferences(this._db, 'service', [{ id: serviceId, field: 'serviceId' }]);
+    // Every row is read before anything is written, so a bad one keeps the old windows.
+    const windows = rows.map((row, i) => {
+      const field = (k: string) => `rows[${i}].${k}`;
+      if (!isJsonObject(row)) throw new BodyFieldError(`rows[${i}]`);
+      const [weekday, startMinute, endMinute] = _WINDOW_KEYS.map((k) => {
+        const v = _optInt(row, k, field(k));
+        if (v === null) throw new BodyFieldError(field(k));
+        return v;
+      });
+      return { serviceId, weekday: weekday!, startMinute: startMinute!, endMinute: endMinute! };
+    });
+    await this._db.transaction(async () => {
+      await this._db.delete(serviceAvailability, (eb) => eb('service_id', '=', serviceId));
+      for (const w of windows) await this._db.insert(serviceAvailability, w);
+    });
+    return jsonResponse(200, { ok: true });
+  }
+}

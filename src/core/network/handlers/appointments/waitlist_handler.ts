@@ -1,0 +1,156 @@
+// Customers waiting for a time that is not free: list, add, cancel and offer
+// by hand. An offer the customer let lapse (past its response minutes) goes
+// back to waiting the next time the list is read or a slot is matched.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
+import { waitlist } from '../../../database/tables/booking_tables.ts';
+import { decodeIdList, expireStaleOffers } from '../../../booking/waitlist_offers.ts';
+import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { jsonResponse, jsonTextResponse, sendLanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import { idempotentCommand } from '../../idempotent_command.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { requireReferences } from '../../reference_guards.ts';
+import { formatIsoLocalSeconds, parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
+import { guarded, pathInt } from '../shared/route_answers.ts';
+
+export interface WaitlistHandlerOptions {
+  readonly database: AppDatabase;
+  readonly clock?: () => Date;
+}
+
+const _isoOrNull = (v: unknown): string | null =>
+  v === null || v === undefined ? null : formatIsoLocalSeconds(Number(v));
+
+export class WaitlistHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _clock: () => Date;
+
+  constructor(options: WaitlistHandlerOptions) {
+    this._db = options.database;
+    this._clock = options.clock ?? (() => new Date());
+  }
+
+  mount(app: FastifyInstance): void {
+    const route =
+      (fn: (r: FastifyRequest) => Promise<LanResponse>) => async (r: FastifyRequest, reply: FastifyReply) =>
+        sendLanResponse(reply, await guarded(() => fn(r)));
+    app.get(
+      '/api/waitlist',
+      route((r) => this._list(r)),
+    );
+    app.post(
+      '/api/waitlist',
+      route((r) =>
+        idempotentCommand(this._db, r, {
+          authorize: () => Promise.resolve(undefined),
+          run: () => guarded(() => this._create(r)),
+        }),
+      ),
+    );
+    app.delete(
+      '/api/waitlist/:id',
+      route((r) => this._setStatus(r, 'cancelled')),
+    );
+    app.post(
+      '/api/waitlist/:id/offer',
+      route((r) => this._setStatus(r, 'offered')),
+    );
+  }
+
+  private async _list(request: FastifyRequest): Promise<LanResponse> {
+    await expireStaleOffers(this._db, this._clock());
+    const status = (request.query as Record<string, unknown> | undefined)?.['status'];
+    const rows = await this._db.customSelect(
+      `SELECT * FROM waitlist${typeof status === 'string' ? ' WHERE status = ?' : ''} ORDER BY created_at, id`,
+      typeof status === 'string' ? [status] : [],
+    );
+    const out = [];
+    let skipped = 0;
+    for (const r of rows) {
+      const staffIds = decodeIdList(r['preferred_staff_ids']);
+      const serviceIds = decodeIdList(r['preferred_service_ids']);
+      if (staffIds === null || serviceIds === null) {
+        skipped += 1;
+        continue;
+      }
+      out.push({
+        id: Number(r['id']),
+        customerId: Number(r['customer_id']),
+        preferredStaffIds: staffIds,
+        preferredServiceIds: serviceIds,
+        preferredDateStart: _isoOrNull(r['preferred_date_start']),
+        preferredDateEnd: _isoOrNull(r['preferred_date_end']),
+        priority: String(r['priority']),
+        maxResponseMin: Number(r['max_response_min']),
+        status: String(r['status']),
+        offeredAt: _isoOrNull(r['offered_at']),
+        createdAt: formatIsoLocalSeconds(Number(r['created_at'])),
+        notes: r['notes'] === null ? null : String(r['notes']),
+      });
+    }
+    if (skipped > 0)
+      console.warn(`[WaitlistHandler] ${skipped} entries whose preferences do not decode left out`);
+    return jsonResponse(200, out);
+  }
+
+  private async _create(request: FastifyRequest): Promise<LanResponse> {
+    const body = requireBodyObject(request);
+    const customerId = body['customerId'];
+    if (!Number.isSafeInteger(customerId)) throw new BodyFieldError('customerId');
+    const list = (key: string): number[] => {
+      const v = body[key];
+      if (v === undefined || v === null) return [];
+      if (!Array.isArray(v) || !v.every((x) => Number.isSafeInteger(x))) throw new BodyFieldError(key);
+      return v as number[];
+    };
+    const staffIds = list('preferredStaffIds');
+    const serviceIds = list('preferredServiceIds');
+    const time = (key: string): number | null => {
+      const v = body[key];
+      if (v === undefined || v === null) return null;
+      const t = typeof v === 'string' ? parseIsoDateTimeStrict(v) : null;
+      if (t === null) throw new BodyFieldError(key);
+      return t.getTime();
+    };
+    const notes = body['notes'];
+    if (notes !== undefined && notes !== null && typeof notes !== 'string') throw new BodyFieldError('notes');
+    const start = time('preferredDateStart');
+    const end = time('preferredDateEnd');
+    await requireReferences(this._db, 'customer', [{ id: customerId as number, field: 'customerId' }]);
+    await requireReferences(
+      this._db,
+      'staff',
+      staffIds.map((id) => ({ id, field: 'preferredStaffIds' })),
+    );
+    await requireReferences(
+      this._db,
+      'service',
+      serviceIds.map((id) => ({ id, field: 'preferredServiceIds' })),
+    );
+    const id = await this._db.insert(waitlist, {
+      customerId: customerId as number,
+      preferredStaffIds: JSON.stringify(staffIds),
+      preferredServiceIds: JSON.stringify(serviceIds),
+      preferredDateStart: start,
+      preferredDateEnd: end,
+      notes: notes ?? null,
+      createdAt: this._clock().getTime(),
+    });
+    return jsonResponse(200, { id });
+  }
+
+  private async _setStatus(request: FastifyRequest, status: 'cancelled' | 'offered'): Promise<LanResponse> {
+    const id = pathInt(request, 'id');
+    const changed =
+      status === 'offered'
+        ? await this._db.customUpdate("UPDATE waitlist SET status = 'offered', offered_at = ? WHERE id = ?", [
+            epochMsToSeconds(this._clock().getTime()),
+            id,
+          ])
+        : await this._db.customUpdate("UPDATE waitlist SET status = 'cancelled' WHERE id = ?", [id]);
+    return jsonTextResponse(changed > 0 ? 200 : 404, '{}');
+  }
+}
