@@ -12,6 +12,7 @@ import { AppHost } from '../../src/core/app_host/app_host.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { seedAllDemoData } from '../../src/core/database/demo/demo_seed.ts';
+import { seededRandomSource } from '../../src/core/database/demo/seed_random.ts';
 import type { StoreSettingsCompanion } from '../../src/core/database/tables/staff_catalogue_tables.ts';
 import { StoreSettingsRepository } from '../../src/core/database/settings/store_settings_repository.ts';
 import { PushUnavailableError } from '../../src/core/platform/push.ts';
@@ -59,11 +60,15 @@ export interface E2eHost {
   stop(): Promise<void>;
 }
 
+const DEMO_SEED = 2;
+
 /** Writes the demo store into the data directory's database file. */
 async function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
   const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
   try {
-    if (options.seedDemo === true) await seedAllDemoData(db, { seedDemo: true });
+    // A fixed draw: every run's flows find the same customers, cards and histories.
+    if (options.seedDemo === true)
+      await seedAllDemoData(db, { seedDemo: true, random: seededRandomSource(DEMO_SEED) });
     if (options.onboardingComplete === true) await writeAppSetting(db, 'onboarding_complete', 'true');
     if (options.storeSettings !== undefined)
       await new StoreSettingsRepository(db).update(options.storeSettings);
