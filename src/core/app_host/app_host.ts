@@ -30,7 +30,11 @@ import { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connectio
 import { StoreIdentity, rememberStoreId } from './store_identity.ts';
 import { DeviceCertService } from '../network/device_cert_service.ts';
 import type { DeviceCert } from '../network/device_cert_service.ts';
-import { CertificateTicketRegistry, makeOnTlsPinFailure } from '../network/emergency_write_buffer.ts';
+import {
+  CertificateTicketRegistry,
+  makeOnTlsPinFailure,
+  makeOnUnreachable,
+} from '../network/emergency_write_buffer.ts';
 import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
 import type { ApiResponse } from '../network/http_client.ts';
 import { LanAuthService } from '../network/lan_auth_service.ts';
@@ -106,6 +110,8 @@ import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
 import { screensFrom } from './screens.ts';
 import { Slot, slotHook } from './slot.ts';
+import { OUTAGE_WRITES_EVENT, mountHeldWriteRoutes, wireSyncBuffer } from './sync_buffer_wiring.ts';
+import type { HostSyncBuffer } from './sync_buffer_wiring.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
 
@@ -190,6 +196,8 @@ export interface HostRegistry {
   readonly stopPrimaryBackground: () => Promise<void>;
   /** The cloud endpoint of the account calls: the own setting on a primary, the primary's on any other device. */
   readonly cloudEndpoint: () => Promise<string>;
+  /** The replay of outage writes and the held writes. */
+  readonly syncBuffer: HostSyncBuffer;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -329,6 +337,7 @@ export class AppHost implements LoggerHolder {
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
+        mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
       },
     });
@@ -518,6 +527,26 @@ export class AppHost implements LoggerHolder {
     // The LAN client stack of every device.
     const roles = new DeviceRoleNotifier(preferences);
     const healthLog = new PrimaryHealthLog();
+    // The outage-write replay; its secondary workers are started through presence, built below.
+    const epochCache = new PrimaryEpochCache();
+    const syncBuffer = wireSyncBuffer({
+      database,
+      roles,
+      lanClient: () => apiClients.client,
+      epochCache,
+      rosterStore,
+      keypair,
+      deviceId: boot.deviceId,
+      lanPort: localServer.boundPort ?? o.lanPort,
+      cloudConfig,
+      logger,
+      events: this.events,
+      startSecondaryWorkers: () => presence.startSecondary(),
+      wakeUploader: slotHook(uploaderWakeSlot),
+      ...(o.cloudSync?.setPeriodic ? { setPeriodic: o.cloudSync.setPeriodic } : {}),
+      print: this._print,
+    });
+    this._closers.push(() => syncBuffer.service.stop());
     const apiClients: ApiClientProvider = new ApiClientProvider({
       roleSource: roles,
       deviceId: boot.deviceId,
@@ -526,10 +555,15 @@ export class AppHost implements LoggerHolder {
       rosterStore,
       keypair,
       localSessions: lanAuth,
-      epochCache: new PrimaryEpochCache(),
+      epochCache,
       registry: new CertificateTicketRegistry(),
       database,
       obsLogger: logger,
+      onUnreachable: makeOnUnreachable({
+        roleNotifier: roles,
+        bufferService: syncBuffer.service,
+        obsLogger: logger,
+      }),
       onTlsPinFailure: makeOnTlsPinFailure({
         deviceId: boot.deviceId,
         rosterStore,
@@ -574,6 +608,7 @@ export class AppHost implements LoggerHolder {
       { name: 'role', data: { role: roles.role, primaryDeviceIp: roles.primaryAddress ?? null } },
       { name: 'primaryLink', data: { link: monitor.state } },
       { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
+      { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
@@ -635,6 +670,10 @@ export class AppHost implements LoggerHolder {
     );
     if (primaryBoot) await presence.startPrimary();
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
+    // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
+    if (primaryBoot) void syncBuffer.service.replayIntoSelf();
+    else if (bootRole === 'emergencyBuffer' && isUsablePrimaryAddress(storedIp))
+      syncBuffer.service.start(storedIp as string);
     const stopPrimaryBackground = async (): Promise<void> => {
       await cloudSync.stopPrimaryBackground();
       presence.stopPrimary();
@@ -707,6 +746,7 @@ export class AppHost implements LoggerHolder {
       presence,
       stopPrimaryBackground,
       cloudEndpoint,
+      syncBuffer,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

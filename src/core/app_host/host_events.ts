@@ -13,7 +13,8 @@ export type HostEventName =
   | 'sessionTakenOver'
   | 'invalidateAll'
   | 'boot'
-  | 'cloudSyncStatus';
+  | 'cloudSyncStatus'
+  | 'outageWrites';
 
 export interface HostEvent {
   readonly name: HostEventName;
