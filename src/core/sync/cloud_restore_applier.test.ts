@@ -224,6 +224,32 @@ describe('a restore run', () => {
   });
 });
 
+describe('old snapshots', () => {
+  it.each([
+    { version: 83, adjustments: [1.8, 1.2], queued: 2 },
+    { version: 84, adjustments: [0, 0], queued: 0 },
+  ])('schema $version: the surcharge spread over the legs, its payments queued', async (c) => {
+    const rows = [
+      { table: 'tickets', pk: 1, payload: { id: 1, status: 'closed', surcharge: 3, total: 103 } },
+      {
+        table: 'payments',
+        pk: 1,
+        payload: { id: 1, ticket_id: 1, method: 'card', paid_at: 100, amount: 60, adjustment: 0 },
+      },
+      {
+        table: 'payments',
+        pk: 2,
+        payload: { id: 2, ticket_id: 1, method: 'card', paid_at: 100, amount: 40, adjustment: 0 },
+      },
+    ];
+    const result = await applier().run(pages([page(rows, { schemaVersion: c.version })]).fetch);
+    expect([result.rowsApplied, printed]).toEqual([3, []]);
+    const paid = await db().customSelect('SELECT adjustment, amount FROM payments ORDER BY id');
+    expect(paid.map((p) => p['adjustment'])).toEqual(c.adjustments);
+    expect(await count("SELECT COUNT(*) FROM sync_outbox WHERE table_name = 'payments'")).toBe(c.queued);
+  });
+});
+
 describe('transient page failures and the bypass report', () => {
   it.each([
     { name: 'a server error is asked six times within 15.5 s', answer: failedPage({}), calls: 6, at: 15_500 },

@@ -5,7 +5,11 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { SCHEMA_VERSION } from '../database/app_database.ts';
 import { outboxMaxSeq } from '../database/sync_stores/sync_outbox_store.ts';
 import { syncedTableNames } from '../database/sync_stores/sync_table_registry.ts';
-import { convertLegacyCustomerNotes } from '../database/upgrade/upgrade_backfills.ts';
+import {
+  backfillTicketSurchargeAcrossLegs,
+  convertLegacyCustomerNotes,
+} from '../database/upgrade/upgrade_backfills.ts';
+import { dollarsToCents, roundCents } from '../pricing/exact_cents.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { RebookingCapture } from './rebooking_capture.ts';
 import { clearRestorePartialCopyMarker, markRestorePartialCopy } from './restore_residue.ts';
@@ -132,6 +136,7 @@ export class RestoreApplier {
     let staffRestored = false;
     let malformed = 0;
     let first = true;
+    let snapshotVersion: number | null = null;
     for (;;) {
       const page = await fetch(cursor);
       if (!page.ok) {
@@ -140,6 +145,7 @@ export class RestoreApplier {
       if (first) {
         if (page.schemaVersion !== null && page.schemaVersion > SCHEMA_VERSION)
           return RestoreResults.blocked();
+        snapshotVersion = page.schemaVersion;
         if (fresh) await this._wipe();
         first = false;
       }
@@ -157,6 +163,9 @@ export class RestoreApplier {
       if (page.nextCursor === cursor) return RestoreResults.failure('stuck_cursor');
       cursor = page.nextCursor;
     }
+    // The restored rows' own outbox entries go at the end; the backfill's adjusted payments stay queued.
+    const queuedBeforeBackfill = (await outboxMaxSeq(db)) ?? 0;
+    if (snapshotVersion !== null && snapshotVersion < 84) await this._backfillSurcharges();
     const fkViolation = await this._foreignKeyCheck();
     const lost = this.rows.tablesEntirelyLost();
     if (lost.size > 0) {
@@ -169,7 +178,7 @@ export class RestoreApplier {
       });
     }
     await db.transaction(async () => {
-      await db.customStatement('DELETE FROM sync_outbox');
+      await db.customStatement('DELETE FROM sync_outbox WHERE seq <= ?', [queuedBeforeBackfill]);
       await state.clear();
       await clearRestorePartialCopyMarker(db);
     });
@@ -222,6 +231,50 @@ export class RestoreApplier {
           },
         })
         .catch(() => {});
+    }
+  }
+
+  /** Snapshots older than the surcharge split: the ticket's surcharge is spread over its payment legs. */
+  private async _backfillSurcharges(): Promise<void> {
+    const db = this._o.database;
+    const tickets = await db.customSelect<{ id: number; surcharge: number; total: number }>(
+      'SELECT id, surcharge, total FROM tickets WHERE surcharge > 0',
+    );
+    for (const t of tickets) {
+      try {
+        const payments = await db.customSelect<{ id: number; amount: number; adjustment: number }>(
+          'SELECT id, amount, adjustment FROM payments WHERE ticket_id = ? ORDER BY id',
+          [t.id],
+        );
+        if (payments.length === 0) continue;
+        const adjusted = payments.reduce((sum, p) => sum + dollarsToCents(Number(p.adjustment ?? 0)), 0);
+        if (Math.abs(adjusted - dollarsToCents(Number(t.surcharge))) === 0) continue;
+        const legs = payments.map((p) => roundCents(Number(p.amount) + Number(p.adjustment ?? 0)));
+        const split = backfillTicketSurchargeAcrossLegs(legs, Number(t.surcharge));
+        if (split === null) continue;
+        for (const [i, p] of payments.entries()) {
+          await db.customStatement('UPDATE payments SET adjustment = ?, amount = ? WHERE id = ?', [
+            split[i]!.adjustment,
+            split[i]!.amount,
+            p.id,
+          ]);
+        }
+        await db.customStatement('UPDATE tickets SET total = ? WHERE id = ?', [
+          roundCents(Number(t.total) - Number(t.surcharge)),
+          t.id,
+        ]);
+      } catch (e) {
+        this._print(`[RestoreApplier] surcharge backfill skipped for ticket ${t.id} — ${String(e)}`);
+        this._report(
+          'restore_surcharge_backfill_skipped',
+          'restore: surcharge backfill skipped',
+          e,
+          'error',
+          {
+            ticketId: t.id,
+          },
+        );
+      }
     }
   }
 
