@@ -7,6 +7,7 @@ import type { FakeCloud } from '../../../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../../../test/fakes/fake_cloud_sync_routes.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
 import { readAppSetting, writeAppSetting } from '../database/settings/app_settings_store.ts';
+import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
 
 const sync = fakeCloudSyncRoutes();
 let cloud: FakeCloud;
@@ -44,6 +45,7 @@ describe('taking over as primary', () => {
   });
 
   it('restores the store from the cloud, then serves with the onboarding complete', async () => {
+    const epochBefore = await currentMutationEpoch(demo.db, 'S');
     const answer = await becomePrimaryAgain();
     expect(answer.status).toBe(200);
     expect(await names()).toEqual(['Cloud Cora']);
@@ -51,7 +53,14 @@ describe('taking over as primary', () => {
     expect(await readAppSetting(demo.db, 'onboarding_complete')).toBe('true');
     expect(demo.registry.cloudSync.restore.inProgress).toBe(false);
     const queued = await demo.db.customSelect('SELECT DISTINCT table_name AS t FROM sync_outbox');
-    expect(queued.map((q) => q['t']).filter((t) => t !== 'rebooking_checkpoints')).toEqual([]);
+    expect(
+      queued
+        .map((q) => q['t'])
+        .filter(
+          (t) => !['rebooking_events', 'rebooking_checkpoints', 'idempotency_keys'].includes(String(t)),
+        ),
+    ).toEqual([]);
+    expect(await currentMutationEpoch(demo.db, 'S')).not.toBe(epochBefore);
     expect(cloud.requests.filter((c) => c.path === '/v1/restore/rows').at(-1)?.query).toEqual([
       ['storeId', 'S'],
       ['limit', '500'],

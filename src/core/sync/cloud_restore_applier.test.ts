@@ -168,7 +168,11 @@ describe('a restore run', () => {
     expect(cloud.asked).toEqual([null, 'c1', 'c2', 'c2', 'c3']);
     // No second wipe: the row added between the runs is still there.
     expect(await count('SELECT COUNT(*) FROM customers')).toBe(5);
-    expect(await count('SELECT COUNT(*) FROM sync_outbox')).toBe(0);
+    expect(
+      await count(
+        "SELECT COUNT(*) FROM sync_outbox WHERE table_name NOT IN ('rebooking_events', 'rebooking_checkpoints', 'idempotency_keys')",
+      ),
+    ).toBe(0);
     expect(await new RestoreStateStore(db(), 'S').cursor()).toBeNull();
   });
 

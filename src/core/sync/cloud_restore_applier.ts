@@ -1,6 +1,7 @@
 // Where a cloud restore of a store stands: the cursor of the last applied
 // page, so that an interrupted restore continues where it stopped.
 
+import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../database/app_database.ts';
 import { SCHEMA_VERSION } from '../database/app_database.ts';
 import { outboxMaxSeq } from '../database/sync_stores/sync_outbox_store.ts';
@@ -15,7 +16,8 @@ import { RebookingCapture } from './rebooking_capture.ts';
 import { clearRestorePartialCopyMarker, markRestorePartialCopy } from './restore_residue.ts';
 import { RestoreResults, failedPageReason } from './restore_result.ts';
 import type { RestorePageFetch, RestoreResult } from './restore_result.ts';
-import { MERGED_TABLES, RestoreRowWriter } from './restore_row_writer.ts';
+import { MERGED_TABLES, RestoreRowWriter, bindRestoreValue } from './restore_row_writer.ts';
+import { RebookingRestoreCoordinator } from './rebooking_restore_coordinator.ts';
 import { clearUnbookedCardChargesOfOtherStore } from './unbooked_card_charge_store_scope.ts';
 import { unsyncedPrimaryRowCount } from './unsynced_primary_rows.ts';
 import {
@@ -72,11 +74,17 @@ export class RestoreApplier {
   private readonly _o: RestoreApplierOptions;
   private readonly _print: (line: string) => void;
   readonly rows: RestoreRowWriter;
+  readonly coordinator: RebookingRestoreCoordinator;
+  private readonly _runId = randomUUID();
+  private _captureReady = false;
 
   constructor(options: RestoreApplierOptions) {
     this._o = options;
     this._print = options.print ?? ((line) => console.log(line));
-    this.rows = new RestoreRowWriter(options.database, this._print);
+    this.coordinator = new RebookingRestoreCoordinator(options.database, bindRestoreValue);
+    this.rows = new RestoreRowWriter(options.database, this._print, (entries, table) =>
+      this.coordinator.mergeEvidenceRow(entries, table),
+    );
   }
 
   async run(fetch: RestorePageFetch): Promise<RestoreResult> {
@@ -97,9 +105,13 @@ export class RestoreApplier {
     if (result.ok) await this._restoreLegacyNotes();
     const bypassed = await db._installDataInvariants();
     try {
-      // The evidence stream cannot be trusted across a copy: it stays stopped until a new one begins.
-      await capture.invalidate();
-      await db.customStatement('DELETE FROM rebooking_capture_state');
+      if (this._captureReady) {
+        await capture.installSourceTriggers();
+      } else {
+        // The evidence stream cannot be trusted across this copy: it stays stopped until a new one begins.
+        await capture.invalidate();
+        await db.customStatement('DELETE FROM rebooking_capture_state');
+      }
     } catch (e) {
       this._print(`[RestoreApplier] settling rebooking capture failed: ${String(e)}`);
       this._report('restore_settle_rebooking_capture', 'restore: settling rebooking capture failed', e);
@@ -146,6 +158,12 @@ export class RestoreApplier {
         if (page.schemaVersion !== null && page.schemaVersion > SCHEMA_VERSION)
           return RestoreResults.blocked();
         snapshotVersion = page.schemaVersion;
+        try {
+          await this.coordinator.begin(this._runId, this._o.storeId);
+        } catch (e) {
+          this._print(`[RestoreApplier] rebooking coordinator.begin failed: ${String(e)}`);
+          this._report('restore_rebooking_begin', 'restore: rebooking coordinator.begin failed', e, 'error');
+        }
         if (fresh) await this._wipe();
         first = false;
       }
@@ -182,6 +200,19 @@ export class RestoreApplier {
       await state.clear();
       await clearRestorePartialCopyMarker(db);
     });
+    try {
+      await this.coordinator.markPagesDone(this._runId, this._o.storeId);
+      await this.coordinator.finalize(Math.floor(Date.now() / 1000), this._runId, this._o.storeId);
+      this._captureReady = true;
+    } catch (e) {
+      this._print(`[RestoreApplier] rebooking coordinator.finalize failed: ${String(e)}`);
+      this._report(
+        'restore_rebooking_finalize',
+        'restore: rebooking coordinator.finalize failed',
+        e,
+        'error',
+      );
+    }
     return RestoreResults.success({
       rowsApplied: applied,
       staffRestored,

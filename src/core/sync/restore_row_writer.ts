@@ -29,6 +29,11 @@ const _keepOnNull: Readonly<Record<string, readonly string[]>> = {
   service_packages: ['is_certificate'],
 };
 
+export type MergeEvidenceRow = (
+  entries: ReadonlyArray<readonly [string, unknown]>,
+  table: string,
+) => Promise<void>;
+
 export interface LegacyNote {
   readonly atMs: number | null;
   readonly text: string;
@@ -37,7 +42,7 @@ export interface LegacyNote {
 const _UNIQUE = 'UNIQUE constraint failed: ';
 
 /** A JSON value as SQLite should receive it: whole numbers as integers (a JS number binds as REAL). */
-function _bind(v: unknown): SqlParam {
+export function bindRestoreValue(v: unknown): SqlParam {
   if (v === null || v === undefined) return null;
   if (typeof v === 'number') return Number.isSafeInteger(v) ? BigInt(v) : v;
   if (typeof v === 'string' || typeof v === 'boolean') return v;
@@ -69,9 +74,12 @@ export class RestoreRowWriter {
   readonly attempts = new Map<string, number>();
   readonly failures = new Map<string, number>();
 
-  constructor(db: AppDatabase, print: (line: string) => void) {
+  private readonly _merge: MergeEvidenceRow | undefined;
+
+  constructor(db: AppDatabase, print: (line: string) => void, merge?: MergeEvidenceRow) {
     this._db = db;
     this._print = print;
+    this._merge = merge;
   }
 
   async columnsOf(table: string): Promise<Set<string>> {
@@ -128,8 +136,10 @@ export class RestoreRowWriter {
     if (!entries.some(([k]) => k === keyColumn) && columns.has(keyColumn) && pk !== undefined && pk !== null)
       entries.push([keyColumn, pk]);
     if (entries.length === 0 || !entries.some(([k]) => k === keyColumn)) return;
-    // Evidence and receipts are merged by the evidence coordinator, which this build does not have yet.
-    if (MERGED_TABLES.has(table)) return;
+    if (MERGED_TABLES.has(table)) {
+      await this._merge?.(entries, table);
+      return;
+    }
 
     const keyValue = entries.find(([k]) => k === keyColumn)![1];
     const rowKey = `${table}:${String(keyValue)}`;
@@ -145,7 +155,7 @@ export class RestoreRowWriter {
     );
     this.attempts.set(table, (this.attempts.get(table) ?? 0) + 1);
     counted.attempt = true;
-    const values = entries.map(([, v]) => _bind(v));
+    const values = entries.map(([, v]) => bindRestoreValue(v));
     try {
       await this._db.customStatement(sql, values);
     } catch (e) {
@@ -180,7 +190,7 @@ export class RestoreRowWriter {
     if (uniqueColumns.length === 0) return false;
     const byName = new Map(entries);
     const where = uniqueColumns.map((c) => `${c} = ?`).join(' AND ');
-    const params = uniqueColumns.map((c) => _bind(byName.get(c) ?? null));
+    const params = uniqueColumns.map((c) => bindRestoreValue(byName.get(c) ?? null));
     const found = await this._db.customSelect(
       `SELECT ${keyColumn} AS k FROM ${table} WHERE ${where}`,
       params,
