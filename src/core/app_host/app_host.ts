@@ -30,7 +30,11 @@ import { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connectio
 import { StoreIdentity, rememberStoreId } from './store_identity.ts';
 import { DeviceCertService } from '../network/device_cert_service.ts';
 import type { DeviceCert } from '../network/device_cert_service.ts';
-import { CertificateTicketRegistry, makeOnTlsPinFailure } from '../network/emergency_write_buffer.ts';
+import {
+  CertificateTicketRegistry,
+  makeOnTlsPinFailure,
+  makeOnUnreachable,
+} from '../network/emergency_write_buffer.ts';
 import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
 import type { ApiResponse } from '../network/http_client.ts';
 import { LanAuthService } from '../network/lan_auth_service.ts';
@@ -117,6 +121,8 @@ import { cloudWorkGate } from '../sync/cloud_work_gate.ts';
 import type { CloudWorkGate } from '../sync/cloud_work_gate.ts';
 import { mountOnboardingRoutes } from '../onboarding/onboarding_routes.ts';
 import type { NewStoreSources } from '../onboarding/new_store_registration.ts';
+import { OUTAGE_WRITES_EVENT, mountHeldWriteRoutes, wireSyncBuffer } from './sync_buffer_wiring.ts';
+import type { HostSyncBuffer } from './sync_buffer_wiring.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
 
@@ -210,6 +216,8 @@ export interface HostRegistry {
   readonly connectivity: ConnectivityMonitor;
   /** Whether cloud workers may work now (primary, onboarding complete, store id, device token); read live. */
   readonly cloudWorkAllowed: CloudWorkGate;
+  /** The replay of outage writes and the held writes. */
+  readonly syncBuffer: HostSyncBuffer;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -349,6 +357,7 @@ export class AppHost implements LoggerHolder {
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
+        mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
       },
@@ -568,6 +577,26 @@ export class AppHost implements LoggerHolder {
     // The LAN client stack of every device.
     const roles = new DeviceRoleNotifier(preferences);
     const healthLog = new PrimaryHealthLog();
+    // The outage-write replay; its secondary workers are started through presence, built below.
+    const epochCache = new PrimaryEpochCache();
+    const syncBuffer = wireSyncBuffer({
+      database,
+      roles,
+      lanClient: () => apiClients.client,
+      epochCache,
+      rosterStore,
+      keypair,
+      deviceId: boot.deviceId,
+      lanPort: localServer.boundPort ?? o.lanPort,
+      cloudConfig,
+      logger,
+      events: this.events,
+      startSecondaryWorkers: () => presence.startSecondary(),
+      wakeUploader: slotHook(uploaderWakeSlot),
+      ...(o.cloudSync?.setPeriodic ? { setPeriodic: o.cloudSync.setPeriodic } : {}),
+      print: this._print,
+    });
+    this._closers.push(() => syncBuffer.service.stop());
     const apiClients: ApiClientProvider = new ApiClientProvider({
       roleSource: roles,
       deviceId: boot.deviceId,
@@ -576,10 +605,15 @@ export class AppHost implements LoggerHolder {
       rosterStore,
       keypair,
       localSessions: lanAuth,
-      epochCache: new PrimaryEpochCache(),
+      epochCache,
       registry: new CertificateTicketRegistry(),
       database,
       obsLogger: logger,
+      onUnreachable: makeOnUnreachable({
+        roleNotifier: roles,
+        bufferService: syncBuffer.service,
+        obsLogger: logger,
+      }),
       onTlsPinFailure: makeOnTlsPinFailure({
         deviceId: boot.deviceId,
         rosterStore,
@@ -630,6 +664,7 @@ export class AppHost implements LoggerHolder {
       { name: 'primaryLink', data: { link: monitor.state } },
       { name: 'cloudSyncStatus', data: cloudSyncStatusJson(cloudSyncStatus.state) },
       { name: 'connectivity', data: { online: connectivity.online } },
+      { name: OUTAGE_WRITES_EVENT, data: { waiting: syncBuffer.waiting() } },
     ]);
     this._closers.push(() => this.events.setSnapshot(() => []));
 
@@ -691,6 +726,10 @@ export class AppHost implements LoggerHolder {
     );
     if (primaryBoot) await presence.startPrimary();
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
+    // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
+    if (primaryBoot) void syncBuffer.service.replayIntoSelf();
+    else if (bootRole === 'emergencyBuffer' && isUsablePrimaryAddress(storedIp))
+      syncBuffer.service.start(storedIp as string);
     const stopPrimaryBackground = async (): Promise<void> => {
       await cloudSync.stopPrimaryBackground();
       presence.stopPrimary();
@@ -770,6 +809,7 @@ export class AppHost implements LoggerHolder {
         isPrimary: () => roles.role === 'primary',
         deviceToken: () => credentials.deviceToken(),
       }),
+      syncBuffer,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

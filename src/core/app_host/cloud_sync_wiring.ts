@@ -57,6 +57,8 @@ export interface HostCloudSync {
   readonly scheduler: CloudSyncScheduler;
   readonly pruner: IdempotencyKeyPruner;
   readonly restore: CloudRestoreFlag;
+  /** The upload's cloud client; the restore pages come through it too. */
+  readonly client: CloudSyncClient;
   readonly collector: CloudSyncCollector;
   readonly tickHooks: CloudTickHooks;
   /** Filled by the lease demotion; the worker calls it when the lease is lost. */
@@ -93,10 +95,11 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
   const restore = new CloudRestoreFlag();
   const demotionSlot = new Slot<() => Promise<unknown>>();
   const collector = new CloudSyncCollector(o.database);
+  const client = new CloudSyncClient(cloudHttpClient(o.logger));
   const worker = new CloudSyncWorker({
     database: o.database,
     config: o.cloudConfig,
-    client: new CloudSyncClient(cloudHttpClient(o.logger)),
+    client,
     collector,
     status: o.status,
     quarantine: new SyncQuarantineStore(o.database, o.logger, o.print),
@@ -166,6 +169,7 @@ export async function wireCloudSync(o: CloudSyncWiringOptions): Promise<HostClou
     scheduler,
     pruner,
     restore,
+    client,
     collector,
     tickHooks,
     demotionSlot,

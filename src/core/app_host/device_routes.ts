@@ -21,6 +21,8 @@ import {
 } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
 import { markUnsyncedPrimaryRows } from '../sync/unsynced_primary_rows.ts';
+import { writeAppSetting } from '../database/settings/app_settings_store.ts';
+import { restoreSwitchError, runCloudRestore } from './cloud_restore_runner.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 
@@ -77,6 +79,17 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
     const body = requestJsonObject(request);
     if (body === undefined) return _send(reply, invalidBody(null));
     if (body['role'] === 'primary') {
+      // A device taking over fills its database from the store's cloud copy first.
+      const storeId = await r.cloudConfig.storeId();
+      if (
+        r.roles.role !== 'primary' &&
+        storeId !== null &&
+        (await r.credentials.deviceToken()) !== undefined
+      ) {
+        const refused = restoreSwitchError(await runCloudRestore(r, storeId));
+        if (refused !== null) return _send(reply, errorResponse(refused.status, refused.error));
+        await writeAppSetting(r.database, 'onboarding_complete', 'true');
+      }
       await r.roles.switchToPrimary();
       r.presence.stopSecondary();
       await r.localServer.start();

@@ -14,7 +14,8 @@ export type HostEventName =
   | 'invalidateAll'
   | 'boot'
   | 'cloudSyncStatus'
-  | 'connectivity';
+  | 'connectivity'
+  | 'outageWrites';
 
 export interface HostEvent {
   readonly name: HostEventName;

@@ -1,0 +1,348 @@
+// The replay of buffered writes from a secondary to a real primary over
+// HTTPS on loopback: each buffered row says in its body how the primary's
+// test route answers it, so one table covers the outcomes of a pass.
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
+import type { TestHit } from '../../../test/support/lan_test_primary.ts';
+import { manualPeriodic } from '../../../test/support/manual_periodic.ts';
+import { useMemoryDb } from '../../../test/support/memory_db.ts';
+import { jsonResponse } from '../network/error_body.ts';
+import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
+import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import { insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
+import { syncBuffer } from '../database/tables/staff_catalogue_tables.ts';
+import type { RowRejection } from './sync_buffer_service.ts';
+import { SyncBufferService } from './sync_buffer_service.ts';
+
+interface Reply {
+  readonly status: number;
+  readonly error?: string;
+}
+
+const db = useMemoryDb();
+const lan = useEnrolledLan();
+let provider: ApiClientProvider;
+const epochs = new PrimaryEpochCache();
+let replies: Map<string, Reply[]>;
+/** While set, the primary holds its answers until it resolves. */
+let gate: Promise<void> | undefined;
+
+beforeAll(() => {
+  // The route answers a row by its "name": the next scripted reply, else 200.
+  lan.primary.route = async (hit: TestHit) => {
+    await gate;
+    const name = (JSON.parse(hit.body || '{}') as { name?: string }).name ?? '';
+    const reply = replies.get(name)?.shift() ?? { status: 200 };
+    return jsonResponse(reply.status, reply.error !== undefined ? { error: reply.error } : { ok: true });
+  };
+});
+afterAll(() => provider?.dispose());
+beforeEach(() => {
+  replies = new Map();
+  lan.primary.hits.length = 0;
+  provider?.dispose();
+  provider = new ApiClientProvider({
+    roleSource: { role: 'secondary', primaryAddress: '127.0.0.1', subscribe: () => () => {} },
+    deviceId: lan.device.deviceId,
+    lanPort: lan.primary.port,
+    ownCertFingerprint: () => undefined,
+    rosterStore: lan.device.rosterStore,
+    keypair: lan.device.keypair,
+    epochCache: epochs,
+    registry: new CertificateTicketRegistry(),
+    database: db(),
+  });
+});
+
+interface Harness {
+  readonly service: SyncBufferService;
+  readonly rejected: RowRejection[];
+  readonly drained: number[];
+  readonly waiting: number[];
+  readonly found: string[];
+  readonly periodic: ReturnType<typeof manualPeriodic>;
+}
+
+function harness(
+  pin: () => string | undefined = () => lan.device.rosterStore.primaryCertFingerprint() ?? undefined,
+) {
+  const h = {
+    rejected: [] as RowRejection[],
+    drained: [] as number[],
+    waiting: [] as number[],
+    found: [] as string[],
+    periodic: manualPeriodic(),
+  };
+  const service = new SyncBufferService({
+    database: db(),
+    primaryFingerprint: pin,
+    storeId: async () => 'store-1',
+    lanPort: lan.primary.port,
+    setPeriodic: h.periodic.setPeriodic,
+    clock: () => Date.UTC(2026, 11, 27, 9),
+    onDrained: () => void h.drained.push(1),
+    locatePrimary: async () => ({ ip: '127.0.0.1', rosterVersion: 1 }),
+    onPrimaryFound: (p) => void h.found.push(p.ip),
+    lanClient: () => provider.client,
+    onRowRejected: (r) => void h.rejected.push(r),
+    onMutationEpoch: (e) => epochs.update(e),
+    onWaiting: (n) => void h.waiting.push(n),
+    print: () => {},
+  });
+  return { ...h, service } satisfies Harness;
+}
+
+async function buffer(names: readonly string[], extra: Record<string, unknown> = {}): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, name] of names.entries()) {
+    ids.push(
+      await insertBufferedWrite(
+        db(),
+        {
+          method: 'post',
+          path: `/api/test/${name}`,
+          body: { name, ...extra },
+          idempotencyKey: `key-${name}`,
+          originalEpoch: 'epoch-old',
+        },
+        // Same second for all: the id keeps them in the order they were made.
+        1_766_826_000_000 + (i > 2 ? 1000 : 0),
+      ),
+    );
+  }
+  return ids;
+}
+
+async function rows(): Promise<Array<{ name: string; state: string | null; uploaded: boolean }>> {
+  const all = await db().customSelect('SELECT * FROM sync_buffer ORDER BY id');
+  return all.map((r) => ({
+    name: (JSON.parse(String(r['operation'])) as { body: { name: string } }).body.name,
+    state: (r['state'] as string | null) ?? null,
+    uploaded: Number(r['uploaded']) === 1,
+  }));
+}
+
+const hitNames = (): string[] => lan.primary.hits.map((h) => h.path.replace('/api/test/', ''));
+
+describe('a replay pass', () => {
+  const card = { payments: [{ card: { last4: '4242' } }] };
+  it.each([
+    {
+      name: 'a refused row stays and is reported; the others are delivered and the pass drains',
+      names: ['A', 'B', 'C'],
+      body: {},
+      script: { B: [{ status: 400, error: 'invalid_body' }] },
+      sent: ['A', 'B', 'C'],
+      left: [{ name: 'B', state: null, uploaded: false }],
+      rejected: ['B:400:invalid_body'],
+      drained: 1,
+    },
+    {
+      name: 'a refused card write is frozen as card_refused',
+      names: ['A'],
+      body: card,
+      script: { A: [{ status: 402, error: 'card_declined' }] },
+      sent: ['A'],
+      left: [{ name: 'A', state: 'card_refused', uploaded: true }],
+      rejected: ['A:402:card_declined'],
+      drained: 1,
+    },
+    {
+      name: 'an already applied card write is deleted unreported',
+      names: ['A'],
+      body: card,
+      script: { A: [{ status: 409, error: 'operation_already_applied' }] },
+      sent: ['A'],
+      left: [],
+      rejected: [],
+      drained: 1,
+    },
+    {
+      name: 'an already applied write without a card result is kept and reported',
+      names: ['A'],
+      body: {},
+      script: { A: [{ status: 409, error: 'operation_already_applied' }] },
+      sent: ['A'],
+      left: [{ name: 'A', state: null, uploaded: false }],
+      rejected: ['A:409:operation_already_applied'],
+      drained: 1,
+    },
+    {
+      name: 'a write against changed data is held for review, unreported',
+      names: ['A', 'B'],
+      body: {},
+      script: { A: [{ status: 409, error: 'mutation_context_changed' }] },
+      sent: ['A', 'B'],
+      left: [{ name: 'A', state: 'held_review', uploaded: false }],
+      rejected: [],
+      drained: 1,
+    },
+    ...[503, 401, 408, 429].map((status) => ({
+      name: `a ${status} on the second of five ends the pass without draining`,
+      names: ['A', 'B', 'C', 'D', 'E'],
+      body: {},
+      script: { B: [{ status }] },
+      sent: ['A', 'B'],
+      left: ['B', 'C', 'D', 'E'].map((name) => ({ name, state: null, uploaded: false })),
+      rejected: [],
+      drained: 0,
+    })),
+  ])('$name', async (c) => {
+    await buffer(c.names, c.body);
+    replies = new Map(Object.entries(c.script).map(([k, v]) => [k, [...v]]));
+    const h = harness();
+    h.service.start('127.0.0.1');
+    await h.service.tick();
+    expect(hitNames()).toEqual(c.sent);
+    expect(await rows()).toEqual(c.left);
+    expect(h.rejected.map((r) => `${r.path.slice(10)}:${r.statusCode}:${r.errorCode}`)).toEqual(c.rejected);
+    expect(h.drained.length).toBe(c.drained);
+    expect(h.service.isRunning).toBe(c.drained === 0);
+    expect(h.waiting).toEqual([c.left.filter((r) => r.state === null).length]);
+  });
+
+  it('sends the key, the epoch and the replay mark, and a later tick delivers what a 401 held back, in order', async () => {
+    await buffer(['A', 'B', 'C', 'D', 'E']);
+    replies.set('B', [{ status: 401, error: 'unauthorized' }]);
+    const h = harness();
+    h.service.start('127.0.0.1');
+    await h.service.tick();
+    expect(h.waiting).toEqual([4]);
+    await h.service.tick();
+    expect(hitNames()).toEqual(['A', 'B', 'B', 'C', 'D', 'E']);
+    expect(await rows()).toEqual([]);
+    expect(h.drained).toEqual([1]);
+    const last = lan.primary.hits.at(-1)!.headers;
+    expect([last['idempotency-key'], last['x-mutation-epoch'], last['x-command-replay']]).toEqual([
+      'key-E',
+      'epoch-old',
+      '1',
+    ]);
+    // The ping read the primary's epoch.
+    expect(epochs.mutationEpoch).toMatch(/.+/);
+  });
+
+  it('reports an unreadable row with its id and keeps it', async () => {
+    const id = Number(
+      await db().insert(syncBuffer, {
+        operation: 'not json',
+        createdAt: 1_766_826_000_000,
+        uploaded: false,
+        idempotencyKey: 'k',
+        originalEpoch: null,
+        state: null,
+        lastError: null,
+      }),
+    );
+    const h = harness();
+    h.service.start('127.0.0.1');
+    await h.service.tick();
+    expect(h.rejected).toMatchObject([
+      {
+        method: 'UNKNOWN',
+        path: `unparseable-row:${id}`,
+        statusCode: 0,
+        errorCode: 'malformed_buffered_row',
+      },
+    ]);
+    expect((await db().customSelect('SELECT id FROM sync_buffer')).length).toBe(1);
+  });
+
+  it('looks for the primary after three failed pings and follows the one it finds', async () => {
+    let pinned: string | undefined = 'sha256:stale';
+    const h = harness(() => pinned);
+    await buffer(['A']);
+    h.service.start('127.0.0.9');
+    await h.service.tick();
+    await h.service.tick();
+    expect(h.found).toEqual([]);
+    pinned = lan.device.rosterStore.primaryCertFingerprint() ?? undefined;
+    await h.service.tick();
+    expect(h.found).toEqual(['127.0.0.1']);
+    expect(h.service.primaryAddress).toBe('127.0.0.1');
+    expect(hitNames()).toEqual([]);
+    await h.periodic.fire();
+    await expect.poll(() => hitNames()).toEqual(['A']);
+  });
+
+  it('replayIntoSelf waits for a pass in progress, then runs its own without draining', async () => {
+    await buffer(['A', 'B']);
+    replies.set('B', [{ status: 503 }]);
+    const h = harness();
+    h.service.start('127.0.0.1');
+    let open = (): void => {};
+    gate = new Promise((r) => (open = r));
+    const tick = h.service.tick();
+    await expect.poll(() => hitNames()).toEqual(['A']);
+    const self = h.service.replayIntoSelf();
+    open();
+    gate = undefined;
+    await Promise.all([tick, self]);
+    expect(hitNames()).toEqual(['A', 'B', 'B']);
+    expect(h.drained).toEqual([]);
+    expect(h.service.isRunning).toBe(true);
+  });
+});
+
+describe('held and refused writes', () => {
+  it('apply answers not_found, the primary code or http_0, and deletes on success; discard reports', async () => {
+    const [held, other] = await buffer(['H', 'X']);
+    await db().customStatement("UPDATE sync_buffer SET state = 'held_review' WHERE id = ?", [held!]);
+    const h = harness();
+    expect(await h.service.heldForReview()).toMatchObject([
+      { id: held, method: 'POST', path: '/api/test/H' },
+    ]);
+    expect(await h.service.applyHeld(other!)).toBe('not_found');
+    replies.set('H', [{ status: 409, error: 'ticket_closed' }]);
+    expect(await h.service.applyHeld(held!)).toBe('ticket_closed');
+    const sent = lan.primary.hits.at(-1)!.headers;
+    // Not the epoch it was made under: it is applied against the primary's current data.
+    expect(sent['x-mutation-epoch']).not.toBe('epoch-old');
+    expect([sent['idempotency-key'], sent['x-command-replay']]).toEqual(['key-H', '1']);
+    await lan.primary.stop();
+    try {
+      expect(await h.service.applyHeld(held!)).toBe('http_0');
+    } finally {
+      await lan.primary.restart();
+    }
+    await h.service.discardHeld(other!);
+    expect(h.rejected).toEqual([]);
+    await h.service.discardHeld(held!);
+    expect(h.rejected).toMatchObject([
+      { method: 'DISCARD', path: `held_review:${held}`, errorCode: 'held_write_discarded' },
+    ]);
+    expect(await h.service.heldForReview()).toEqual([]);
+  });
+
+  it('records a refused card write once per key, only for a refusal status, and resolves it without a manager', async () => {
+    const h = harness();
+    const input = {
+      body: { card: { last4: '1111' } },
+      errorCode: 'ticket_closed',
+      idempotencyKey: 'k1',
+      method: 'post',
+      path: '/api/tickets/4/checkout',
+    };
+    expect(await h.service.recordRefusedCardWrite({ ...input, status: 401 })).toBe(false);
+    expect(await h.service.recordRefusedCardWrite({ ...input, status: 429 })).toBe(false);
+    expect(await h.service.recordRefusedCardWrite({ ...input, status: 402, body: { card: null } })).toBe(
+      false,
+    );
+    expect(await h.service.recordRefusedCardWrite({ ...input, status: 409 })).toBe(true);
+    expect(await h.service.recordRefusedCardWrite({ ...input, status: 409 })).toBe(false);
+    const [refused] = await h.service.refusedCardWrites();
+    expect(refused).toMatchObject({
+      storeId: 'store-1',
+      status: 409,
+      error: 'ticket_closed',
+      idempotencyKey: 'k1',
+    });
+    await h.service.resolveRefusedCardWrite(refused!.id);
+    const note = JSON.parse(
+      String((await db().customSelect('SELECT last_error FROM sync_buffer'))[0]!['last_error']),
+    ) as Record<string, unknown>;
+    expect(note).toMatchObject({ resolvedAs: 'recorded', resolvedBy: null });
+    expect(await h.service.markRefusedCardWriteReported(refused!.id, Date.now(), [])).toBe(false);
+  });
+});

@@ -1,0 +1,416 @@
+// Delivers the writes a device buffered while its primary was unreachable.
+// Every 30 s it pings the primary over the pinned connection; once the ping
+// answers it replays the buffered writes one by one in the order they were
+// made, with their idempotency key and mutation epoch, so the primary applies
+// each at most once. A full pass returns the device to the secondary role and
+// stops the service. Writes that must not simply be retried are kept for a
+// person: card writes the primary refused are frozen, writes made against data
+// that has changed since are held for review.
+
+import type { AppDatabase } from '../database/app_database.ts';
+import {
+  BufferState,
+  carriesCardResult,
+  cardRefusalNote,
+  decodeBufferedOperation,
+  deleteBufferRow,
+  freezeRefusedCardWrite,
+  hasPendingBufferRows,
+  heldBufferWrites,
+  holdBufferRowForReview,
+  isCardRefusalStatus,
+  markRefusedCardWriteReported,
+  pendingBufferRows,
+  purgeNeverBufferedRows,
+  recordRefusedCardWrite,
+  refusedCardBufferRows,
+  replayHeaders,
+  resolveRefusedCardWrite,
+  noteObjectOf,
+} from '../database/sync_stores/sync_buffer_store.ts';
+import type { HeldWrite } from '../database/sync_stores/sync_buffer_store.ts';
+import { syncBuffer } from '../database/tables/staff_catalogue_tables.ts';
+import type { SyncBufferData } from '../database/tables/staff_catalogue_tables.ts';
+import { HttpClient, HttpClientError, lanBaseUrl, pinnedAdapterLazy } from '../network/http_client.ts';
+import type { FingerprintSource } from '../network/http_client.ts';
+import type { VerifiedPrimary } from '../network/primary_discovery.ts';
+import { COMMAND_REPLAY_HEADER, DEFAULT_LAN_PORT, IDEMPOTENCY_KEY_HEADER } from '../utils/lan/lan_request.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
+import type { SetPeriodic } from './cloud_sync_scheduler.ts';
+import { systemPeriodic } from './cloud_sync_scheduler.ts';
+
+export const BUFFER_TICK_MS = 30_000;
+
+export interface RowRejection {
+  readonly method: string;
+  readonly path: string;
+  readonly statusCode: number;
+  readonly idempotencyKey: string | null;
+  readonly errorCode: string | null;
+  readonly requestBody: unknown;
+  readonly responseBody: unknown;
+}
+
+/** A card write the primary refused, as the unrecorded card operations list it. */
+export interface RefusedCardWrite {
+  readonly id: number;
+  readonly idempotencyKey: string | null;
+  readonly storeId: string | null;
+  readonly path: string;
+  readonly body: Record<string, unknown>;
+  readonly createdAt: number;
+  readonly status: number | null;
+  readonly error: string | null;
+}
+
+export interface SyncBufferHooks {
+  readonly onDrained: () => Promise<void> | void;
+  readonly locatePrimary: () => Promise<VerifiedPrimary | undefined>;
+  readonly onPrimaryFound: (primary: VerifiedPrimary) => Promise<void> | void;
+  readonly lanClient: () => HttpClient;
+  readonly onRowRejected: (rejection: RowRejection) => void;
+  readonly onMutationEpoch: (epoch: string) => void;
+}
+
+export interface SyncBufferServiceOptions extends SyncBufferHooks {
+  readonly database: AppDatabase;
+  /** The primary certificate fingerprint the roster holds; the ping accepts only it. */
+  readonly primaryFingerprint: FingerprintSource;
+  readonly storeId: () => Promise<string | null>;
+  readonly lanPort?: number;
+  readonly setPeriodic?: SetPeriodic;
+  readonly clock?: () => number;
+  /** Called after every pass with the number of rows still waiting to be sent. */
+  readonly onWaiting?: (waiting: number) => void;
+  readonly print?: (line: string) => void;
+}
+
+/** Answers that end a pass like a missing one: the primary may accept the same write later (a new token, a pause). */
+const _passEndingStatuses = new Set([401, 408, 429]);
+
+export class SyncBufferService {
+  private readonly _o: SyncBufferServiceOptions;
+  private readonly _print: (line: string) => void;
+  private _cancel: (() => void) | undefined = undefined;
+  private _pass: Promise<void> | undefined = undefined;
+  private _stopped = true;
+  private _address: string | undefined = undefined;
+  private _failedPings = 0;
+
+  constructor(options: SyncBufferServiceOptions) {
+    this._o = options;
+    this._print = options.print ?? ((line) => console.log(line));
+  }
+
+  get isRunning(): boolean {
+    return this._cancel !== undefined;
+  }
+
+  get primaryAddress(): string | undefined {
+    return this._address;
+  }
+
+  start(primaryAddress: string): void {
+    this.stop();
+    this._stopped = false;
+    purgeNeverBufferedRows(this._o.database).catch(() => {});
+    this._address = primaryAddress;
+    this._failedPings = 0;
+    this._cancel = (this._o.setPeriodic ?? systemPeriodic)(() => {
+      this.tick().catch((e: unknown) => this._print(`[SyncBufferService] tick failed: ${String(e)}`));
+    }, BUFFER_TICK_MS);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    this._cancel?.();
+    this._cancel = undefined;
+  }
+
+  hasPending(): Promise<boolean> {
+    return hasPendingBufferRows(this._o.database);
+  }
+
+  async tick(): Promise<void> {
+    const address = this._address;
+    if (this._pass !== undefined || address === undefined) return;
+    if (await this._ping(address)) {
+      this._failedPings = 0;
+      // A pass may have begun while the ping was out.
+      if (this._pass === undefined) await this._runPass(true);
+      return;
+    }
+    this._failedPings += 1;
+    if (this._failedPings <= 2) return;
+    this._failedPings = 0;
+    const found = await this._o.locatePrimary();
+    if (found === undefined) return;
+    await this._o.onPrimaryFound(found);
+    this._address = found.ip;
+    this._failedPings = 0;
+  }
+
+  /** On a primary: applies the rows left in its own buffer to its own handlers, after any pass in progress. */
+  async replayIntoSelf(): Promise<void> {
+    try {
+      while (this._pass !== undefined) await this._pass.catch(() => {});
+      await this._runPass(false);
+    } catch (e) {
+      this._print(`[SyncBufferService] replayIntoSelf failed: ${String(e)}`);
+    }
+  }
+
+  private async _ping(address: string): Promise<boolean> {
+    const adapter = pinnedAdapterLazy(this._o.primaryFingerprint);
+    const client = new HttpClient({
+      baseUrl: lanBaseUrl(address, this._o.lanPort ?? DEFAULT_LAN_PORT),
+      connectTimeoutMs: 2_000,
+      receiveTimeoutMs: 5_000,
+      adapter,
+    });
+    try {
+      const answer = await client.get('/health');
+      const epoch = isJsonObject(answer.body) ? answer.body['mutationEpoch'] : undefined;
+      if (typeof epoch === 'string') this._o.onMutationEpoch(epoch);
+      return true;
+    } catch (e) {
+      if (e instanceof HttpClientError) return false;
+      throw e;
+    } finally {
+      await client.close().catch(() => {});
+      await adapter.destroy().catch(() => {});
+    }
+  }
+
+  private _runPass(reconnect: boolean): Promise<void> {
+    const pass = this._replay(reconnect).finally(() => {
+      this._pass = undefined;
+    });
+    this._pass = pass;
+    return pass;
+  }
+
+  private async _replay(reconnect: boolean): Promise<void> {
+    const client = this._o.lanClient();
+    const rows = await pendingBufferRows(this._o.database);
+    let complete = true;
+    for (const row of rows) {
+      const outcome = await this._replayRow(client, row);
+      if (outcome === 'endPass') {
+        complete = false;
+        break;
+      }
+    }
+    if (this._o.onWaiting) this._o.onWaiting((await pendingBufferRows(this._o.database)).length);
+    if (complete && reconnect && !this._stopped) {
+      await this._o.onDrained();
+      this.stop();
+    }
+  }
+
+  private async _replayRow(client: HttpClient, row: SyncBufferData): Promise<'next' | 'endPass'> {
+    const op = decodeBufferedOperation(row.operation);
+    if (op === null) {
+      this._o.onRowRejected({
+        ..._partialMethodPath(row),
+        statusCode: 0,
+        idempotencyKey: row.idempotencyKey,
+        errorCode: 'malformed_buffered_row',
+        requestBody: row.operation,
+        responseBody: 'the stored request cannot be read',
+      });
+      return 'next';
+    }
+    try {
+      await client.fetch({
+        method: op.method,
+        path: op.path,
+        body: op.body,
+        query: op.queryParameters as Record<string, string>,
+        headers: replayHeaders(row, op),
+        extras: { isReplay: true },
+      });
+      await deleteBufferRow(this._o.database, row.id);
+      return 'next';
+    } catch (e) {
+      if (!(e instanceof HttpClientError)) throw e;
+      const status = e.response?.status;
+      if (status === undefined || status >= 500 || _passEndingStatuses.has(status)) return 'endPass';
+      if (status < 400) return 'endPass';
+      const responseBody = e.response?.body;
+      const errorCode = _errorCodeOf(responseBody);
+      const card = carriesCardResult(op.body);
+      // The primary's data changed under this write (a restore): it can never pass as it is.
+      if (status === 409 && errorCode === 'mutation_context_changed') {
+        await holdBufferRowForReview(this._o.database, row.id);
+        return 'next';
+      }
+      if (status === 409 && errorCode === 'operation_already_applied' && card) {
+        await deleteBufferRow(this._o.database, row.id);
+        return 'next';
+      }
+      if (isCardRefusalStatus(status) && card) {
+        await freezeRefusedCardWrite(this._o.database, row.id, await this._refusalNote(status, errorCode));
+      }
+      this._reject(op.method, op.path, status, row, errorCode, op.body, responseBody);
+      return 'next';
+    }
+  }
+
+  private _reject(
+    method: string,
+    path: string,
+    statusCode: number,
+    row: SyncBufferData,
+    errorCode: string | null,
+    requestBody: unknown,
+    responseBody: unknown,
+  ): void {
+    this._o.onRowRejected({
+      method,
+      path,
+      statusCode,
+      idempotencyKey: row.idempotencyKey,
+      errorCode,
+      requestBody,
+      responseBody,
+    });
+  }
+
+  private async _refusalNote(status: number, errorCode: string | null): Promise<string> {
+    let storeId: string | null = null;
+    try {
+      storeId = await this._o.storeId();
+    } catch (e) {
+      this._print(`[SyncBufferService] store id unreadable: ${String(e)}`);
+    }
+    return cardRefusalNote(status, errorCode, storeId);
+  }
+
+  // -------------------------------------------------------------------------
+  // Held and refused writes
+
+  heldForReview(): Promise<HeldWrite[]> {
+    return heldBufferWrites(this._o.database);
+  }
+
+  /** Sends a held write against the primary's current data; answers an error code, or null when it was applied. */
+  async applyHeld(id: number): Promise<string | null> {
+    const row = await this._heldRow(id);
+    if (row === undefined) return 'not_found';
+    const op = decodeBufferedOperation(row.operation);
+    if (op === null) return 'malformed_buffered_row';
+    try {
+      await this._o.lanClient().fetch({
+        method: op.method,
+        path: op.path,
+        body: op.body,
+        query: op.queryParameters as Record<string, string>,
+        headers: {
+          ...op.headers,
+          ...(row.idempotencyKey !== null ? { [IDEMPOTENCY_KEY_HEADER]: row.idempotencyKey } : {}),
+          [COMMAND_REPLAY_HEADER]: '1',
+        },
+        extras: { isReplay: true },
+      });
+    } catch (e) {
+      if (!(e instanceof HttpClientError)) throw e;
+      return _errorCodeOf(e.response?.body) ?? `http_${e.response?.status ?? 0}`;
+    }
+    await deleteBufferRow(this._o.database, id);
+    return null;
+  }
+
+  async discardHeld(id: number): Promise<void> {
+    const row = await this._heldRow(id);
+    if (row === undefined) return;
+    await deleteBufferRow(this._o.database, id);
+    this._o.onRowRejected({
+      method: 'DISCARD',
+      path: `held_review:${id}`,
+      statusCode: 0,
+      idempotencyKey: row.idempotencyKey,
+      errorCode: 'held_write_discarded',
+      requestBody: null,
+      responseBody: null,
+    });
+  }
+
+  async recordRefusedCardWrite(input: {
+    readonly body: unknown;
+    readonly errorCode: string | null;
+    readonly idempotencyKey: string;
+    readonly method: string;
+    readonly path: string;
+    readonly status: number;
+  }): Promise<boolean> {
+    if (!isCardRefusalStatus(input.status) || !carriesCardResult(input.body)) return false;
+    return recordRefusedCardWrite(
+      this._o.database,
+      { ...input, note: await this._refusalNote(input.status, input.errorCode) },
+      this._now(),
+    );
+  }
+
+  async refusedCardWrites(): Promise<RefusedCardWrite[]> {
+    const out: RefusedCardWrite[] = [];
+    for (const row of await refusedCardBufferRows(this._o.database)) {
+      const op = decodeBufferedOperation(row.operation);
+      if (op === null || !isJsonObject(op.body)) {
+        this._print(`[SyncBufferService] refused card row ${row.id}: the stored request cannot be read`);
+        continue;
+      }
+      const note = noteObjectOf(row.lastError);
+      out.push({
+        id: row.id,
+        idempotencyKey: row.idempotencyKey,
+        storeId: typeof note['storeId'] === 'string' ? note['storeId'] : null,
+        path: op.path,
+        body: op.body,
+        createdAt: row.createdAt,
+        status: typeof note['status'] === 'number' ? note['status'] : null,
+        error: typeof note['error'] === 'string' ? note['error'] : null,
+      });
+    }
+    return out;
+  }
+
+  async resolveRefusedCardWrite(id: number, managerId: number | null = null): Promise<void> {
+    await resolveRefusedCardWrite(this._o.database, id, managerId, this._now());
+  }
+
+  markRefusedCardWriteReported(id: number, reportedAtMs: number, outcomes: unknown): Promise<boolean> {
+    return markRefusedCardWriteReported(this._o.database, id, reportedAtMs, outcomes);
+  }
+
+  private async _heldRow(id: number): Promise<SyncBufferData | undefined> {
+    const rows = await this._o.database.select(syncBuffer, (eb) =>
+      eb.and([eb('id', '=', id), eb('state', '=', BufferState.heldReview)]),
+    );
+    return rows[0];
+  }
+
+  private _now(): number {
+    return (this._o.clock ?? Date.now)();
+  }
+}
+
+function _errorCodeOf(body: unknown): string | null {
+  return isJsonObject(body) && typeof body['error'] === 'string' ? body['error'] : null;
+}
+
+/** The method and path of a row that cannot be decoded, as far as they can be read. */
+function _partialMethodPath(row: SyncBufferData): { method: string; path: string } {
+  let method = 'UNKNOWN';
+  let path = `unparseable-row:${row.id}`;
+  try {
+    const v: unknown = JSON.parse(row.operation);
+    if (isJsonObject(v)) {
+      if (typeof v['method'] === 'string') method = v['method'].toUpperCase();
+      if (typeof v['path'] === 'string') path = v['path'];
+    }
+  } catch {
+    // the defaults stand
+  }
+  return { method, path };
+}
