@@ -118,8 +118,8 @@ export class RestoreRowWriter {
     if (row['op'] === 'delete') return;
     const table = row['table'];
     if (typeof table !== 'string') return;
-    const spec = kSyncedTableByName().get(table);
-    if (spec === undefined) return;
+    const synced = kSyncedTableByName().get(table);
+    if (synced === undefined) return;
     const payload = row['payload'];
     if (!isJsonObject(payload) || Object.keys(payload).length === 0) return;
     const pk = row['pk'];
@@ -131,8 +131,8 @@ export class RestoreRowWriter {
     entries = entries.filter(([k, v]) => !(v === null && keepOnNull.has(k)));
     if (table === 'appointments')
       entries = entries.filter(([k, v]) => k !== 'version' || (typeof v === 'number' && Number.isInteger(v)));
-    if (table === 'egift_deductions') entries = entries.filter(([k]) => !spec.payloadExcludedColumns.has(k));
-    const keyColumn = spec.keyColumn;
+    if (table === 'egift_deductions') entries = entries.filter(([k]) => !synced.payloadExcludedColumns.has(k));
+    const keyColumn = synced.keyColumn;
     if (!entries.some(([k]) => k === keyColumn) && columns.has(keyColumn) && pk !== undefined && pk !== null)
       entries.push([keyColumn, pk]);
     if (entries.length === 0 || !entries.some(([k]) => k === keyColumn)) return;
