@@ -14,9 +14,9 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import { loadDemoStore } from '../src/core/database/demo/demo_seed.ts';
 import { syncedTableNames } from '../src/core/database/sync_stores/sync_table_registry.ts';
 import { CloudHttpClient } from '../src/core/sync/cloud_http_client.ts';
-import { CloudSyncClient } from '../src/core/sync/cloud_sync_client.ts';
-import { RestoreApplier, RestoreStateStore } from '../src/core/sync/cloud_restore_applier.ts';
-import { bindRestoreValue } from '../src/core/sync/restore_row_writer.ts';
+import { CloudSyncClient } from '../src/core/sync/upload/cloud_sync_client.ts';
+import { RestoreApplier, RestoreStateStore } from '../src/core/sync/restore/cloud_restore_applier.ts';
+import { bindRestoreValue } from '../src/core/sync/restore/restore_row_writer.ts';
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../test/fakes/fake_cloud_sync_routes.ts';
 

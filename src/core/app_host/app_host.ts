@@ -91,7 +91,7 @@ import { secureDataDirectory } from '../platform/owner_only_files.ts';
 import { FilePreferences } from '../platform/preferences.ts';
 import { RosterStore } from '../storage/roster_store.ts';
 import { FileSecretStore, SecureCredentialStore } from '../storage/secure_credential_store.ts';
-import { AccountsClient } from '../sync/accounts_client.ts';
+import { AccountsClient } from '../sync/accounts/accounts_client.ts';
 import { CloudHttpClient, cloudHttpClient } from '../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import { installProcessErrorHooks } from './crash_hooks.ts';
@@ -103,7 +103,7 @@ import { presencePlatform, wireCloudPresence } from './cloud_presence_wiring.ts'
 import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
 import type { HostCloudPresence } from './cloud_presence_wiring.ts';
 import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
-import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
+import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';

@@ -25,9 +25,9 @@ import type { JsonObject, LanResponse } from '../network/error_body.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { PrimaryLocator } from '../network/primary_discovery.ts';
-import { AccountsClient, CloudTransportError } from '../sync/accounts_client.ts';
+import { AccountsClient, CloudTransportError } from '../sync/accounts/accounts_client.ts';
 import { CloudHttpClient } from '../sync/cloud_http_client.ts';
-import { AccountsException } from '../sync/accounts_models.ts';
+import { AccountsException } from '../sync/accounts/accounts_models.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
 
 /** The longest e-mail address a mailbox can have. */

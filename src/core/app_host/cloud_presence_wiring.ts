@@ -12,11 +12,11 @@ import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { SyncObsBridge } from '../observability/sync_obs_bridge.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
-import { AccountsClient } from '../sync/accounts_client.ts';
+import { AccountsClient } from '../sync/accounts/accounts_client.ts';
 import { cloudHttpClient } from '../sync/cloud_http_client.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
-import type { SetPeriodic } from '../sync/cloud_sync_scheduler.ts';
-import type { CloudRestoreFlag } from '../sync/cloud_sync_worker.ts';
+import type { SetPeriodic } from '../sync/upload/cloud_sync_scheduler.ts';
+import type { CloudRestoreFlag } from '../sync/upload/cloud_sync_worker.ts';
 import {
   BookingSlugClient,
   SLUG_CONNECT_TIMEOUT_MS,
@@ -24,13 +24,13 @@ import {
 } from '../sync/config/booking_slug_client.ts';
 import { BookingSlugStore } from '../sync/config/booking_slug_store.ts';
 import { CloudConfigWorker } from '../sync/config/cloud_config_worker.ts';
-import { HeartbeatScheduler } from '../sync/heartbeat_scheduler.ts';
-import type { SetTimer } from '../sync/jittered_loop.ts';
-import { RosterService } from '../sync/roster_service.ts';
-import type { CloudCallGetters } from '../sync/roster_service.ts';
-import { SecondaryPresencePinger } from '../sync/secondary_presence_pinger.ts';
-import { SecondaryRosterRefresher } from '../sync/secondary_roster_refresher.ts';
-import type { PrimaryLanClient } from '../sync/secondary_roster_refresher.ts';
+import { HeartbeatScheduler } from '../sync/presence/heartbeat_scheduler.ts';
+import type { SetTimer } from '../sync/presence/jittered_loop.ts';
+import { RosterService } from '../sync/presence/roster_service.ts';
+import type { CloudCallGetters } from '../sync/presence/roster_service.ts';
+import { SecondaryPresencePinger } from '../sync/presence/secondary_presence_pinger.ts';
+import { SecondaryRosterRefresher } from '../sync/presence/secondary_roster_refresher.ts';
+import type { PrimaryLanClient } from '../sync/presence/secondary_roster_refresher.ts';
 
 export interface CloudPresenceOptions {
   readonly database: AppDatabase;

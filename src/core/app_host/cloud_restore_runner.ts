@@ -2,9 +2,13 @@
 // process-wide restore flag up for its whole length (and, for onboarding,
 // the cloud scheduler paused), then reports the checks it let pass.
 
-import { RestoreApplier, RestoreStateStore } from '../sync/cloud_restore_applier.ts';
-import { reportRestoreDataBypassed, withTransientFailureRetry } from '../sync/restore_result.ts';
-import type { RestorePageFetch, RestoreResult, TransientRetryOptions } from '../sync/restore_result.ts';
+import { RestoreApplier, RestoreStateStore } from '../sync/restore/cloud_restore_applier.ts';
+import { reportRestoreDataBypassed, withTransientFailureRetry } from '../sync/restore/restore_result.ts';
+import type {
+  RestorePageFetch,
+  RestoreResult,
+  TransientRetryOptions,
+} from '../sync/restore/restore_result.ts';
 import type { HostRegistry } from './app_host.ts';
 
 export interface CloudRestoreRunOptions {

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
-import { cloudSyncStatusJson } from '../sync/cloud_sync_status.ts';
+import { cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
 
 export function mountCloudSyncRoutes(

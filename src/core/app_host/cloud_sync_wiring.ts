@@ -14,14 +14,14 @@ import type { ForegroundService } from '../platform/foreground_service.ts';
 import type { DevicePreferences } from '../platform/preferences.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { cloudHttpClient } from '../sync/cloud_http_client.ts';
-import { CloudSyncClient } from '../sync/cloud_sync_client.ts';
-import { CloudSyncCollector } from '../sync/cloud_sync_collector.ts';
+import { CloudSyncClient } from '../sync/upload/cloud_sync_client.ts';
+import { CloudSyncCollector } from '../sync/upload/cloud_sync_collector.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
-import { CloudSyncScheduler } from '../sync/cloud_sync_scheduler.ts';
-import type { SetPeriodic } from '../sync/cloud_sync_scheduler.ts';
-import type { CloudSyncStatusNotifier } from '../sync/cloud_sync_status.ts';
-import { CloudRestoreFlag, CloudSyncWorker } from '../sync/cloud_sync_worker.ts';
-import { SyncQuarantineStore } from '../sync/sync_quarantine_store.ts';
+import { CloudSyncScheduler } from '../sync/upload/cloud_sync_scheduler.ts';
+import type { SetPeriodic } from '../sync/upload/cloud_sync_scheduler.ts';
+import type { CloudSyncStatusNotifier } from '../sync/upload/cloud_sync_status.ts';
+import { CloudRestoreFlag, CloudSyncWorker } from '../sync/upload/cloud_sync_worker.ts';
+import { SyncQuarantineStore } from '../sync/upload/sync_quarantine_store.ts';
 import { Slot } from './slot.ts';
 
 /** What tests and other platforms may put in place of the machine's own parts. */

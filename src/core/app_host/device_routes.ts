@@ -20,7 +20,7 @@ import {
   sendLanResponse,
 } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
-import { markUnsyncedPrimaryRows } from '../sync/unsynced_primary_rows.ts';
+import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { restoreSwitchError, runCloudRestore } from './cloud_restore_runner.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';

@@ -14,7 +14,7 @@ import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
-import type { SetPeriodic } from '../sync/cloud_sync_scheduler.ts';
+import type { SetPeriodic } from '../sync/upload/cloud_sync_scheduler.ts';
 import { SyncBufferService } from '../sync/sync_buffer_service.ts';
 import type { RowRejection } from '../sync/sync_buffer_service.ts';
 import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';

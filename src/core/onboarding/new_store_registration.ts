@@ -16,11 +16,11 @@ import {
 } from '../database/upgrade/first_run_defaults.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
-import type { AccountsClient } from '../sync/accounts_client.ts';
-import type { OnboardResult } from '../sync/accounts_models.ts';
+import type { AccountsClient } from '../sync/accounts/accounts_client.ts';
+import type { OnboardResult } from '../sync/accounts/accounts_models.ts';
 import { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
-import { PrimaryClaim } from '../sync/primary_claim.ts';
-import { clearRestoreResidueIfAny } from '../sync/restore_residue.ts';
+import { PrimaryClaim } from '../sync/accounts/primary_claim.ts';
+import { clearRestoreResidueIfAny } from '../sync/restore/restore_residue.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { StoreIdentity } from '../app_host/store_identity.ts';
 

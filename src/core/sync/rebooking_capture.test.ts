@@ -4,7 +4,7 @@ import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.t
 import { readAllAppSettings, writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
 import { RebookingCapture } from './rebooking_capture.ts';
-import { clearRestoreResidueIfAny, cloudStoreWritesBlocked } from './restore_residue.ts';
+import { clearRestoreResidueIfAny, cloudStoreWritesBlocked } from './restore/restore_residue.ts';
 
 const NOW = 1_800_000_000;
 

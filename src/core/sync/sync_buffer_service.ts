@@ -36,8 +36,8 @@ import type { FingerprintSource } from '../network/http_client.ts';
 import type { VerifiedPrimary } from '../network/primary_discovery.ts';
 import { COMMAND_REPLAY_HEADER, DEFAULT_LAN_PORT, IDEMPOTENCY_KEY_HEADER } from '../utils/lan/lan_request.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
-import type { SetPeriodic } from './cloud_sync_scheduler.ts';
-import { systemPeriodic } from './cloud_sync_scheduler.ts';
+import type { SetPeriodic } from './upload/cloud_sync_scheduler.ts';
+import { systemPeriodic } from './upload/cloud_sync_scheduler.ts';
 
 export const BUFFER_TICK_MS = 30_000;
 

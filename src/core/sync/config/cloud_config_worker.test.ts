@@ -8,7 +8,7 @@ import { RecordingObsLogger } from '../../../../test/support/recording_obs_logge
 import { writeAppSetting } from '../../database/settings/app_settings_store.ts';
 import { CloudHttpClient } from '../cloud_http_client.ts';
 import { CloudSyncConfig } from '../cloud_sync_config.ts';
-import { CloudRestoreFlag } from '../cloud_sync_worker.ts';
+import { CloudRestoreFlag } from '../upload/cloud_sync_worker.ts';
 import { BookingSlugClient } from './booking_slug_client.ts';
 import { BookingSlugStore } from './booking_slug_store.ts';
 import { CloudConfigWorker } from './cloud_config_worker.ts';

@@ -4,7 +4,7 @@
 // a run is dropped), and no failure clears the stored slug.
 
 import type { CloudSyncConfig } from '../cloud_sync_config.ts';
-import type { CloudRestoreFlag } from '../cloud_sync_worker.ts';
+import type { CloudRestoreFlag } from '../upload/cloud_sync_worker.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { BookingSlugClient } from './booking_slug_client.ts';

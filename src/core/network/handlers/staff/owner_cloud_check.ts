@@ -3,8 +3,8 @@
 // client and the cloud configuration; every failure other than a refused
 // token counts as the cloud being out of reach, which never lets a reset through.
 
-import { UnauthorizedException } from '../../../sync/accounts_models.ts';
-import type { AccountsClient } from '../../../sync/accounts_client.ts';
+import { UnauthorizedException } from '../../../sync/accounts/accounts_models.ts';
+import type { AccountsClient } from '../../../sync/accounts/accounts_client.ts';
 
 export const OwnerCloudResult = Object.freeze({
   owner: 'owner',

@@ -6,7 +6,7 @@ import { writeAppSetting } from '../../../database/settings/app_settings_store.t
 import { allPermissions, Permission } from '../../../database/staff/permissions_codec.ts';
 import { pinDigest } from '../../../database/staff/staff_rules.ts';
 import { roles } from '../../../database/tables/staff_catalogue_tables.ts';
-import { AccountsClient } from '../../../sync/accounts_client.ts';
+import { AccountsClient } from '../../../sync/accounts/accounts_client.ts';
 import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../../../sync/cloud_sync_config.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';

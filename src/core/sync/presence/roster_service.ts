@@ -1,0 +1,97 @@
+// The primary's copy of the store's device roster: pulled from the cloud
+// every 300 seconds (with jitter) and on demand when the LAN authentication
+// meets a device it does not know. A pull saves the roster only when its
+// version differs from the cached one; every failure is a warning and false,
+// and the cached roster stays in use.
+
+import type { AccountsClient } from '../accounts/accounts_client.ts';
+import { JitteredLoop, systemSetTimer } from './jittered_loop.ts';
+import type { SetTimer } from './jittered_loop.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import type { RosterStore } from '../../storage/roster_store.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+
+export const ROSTER_INTERVAL_MS = 300_000;
+
+/** The cloud settings a store-device worker reads before each call. */
+export interface CloudCallGetters {
+  /** False on a half-set-up device: no cloud work at all. */
+  readonly ready: () => Promise<boolean>;
+  readonly storeId: () => Promise<string | null>;
+  readonly deviceToken: () => Promise<string | null | undefined>;
+  readonly endpoint: () => Promise<string | null>;
+}
+
+export interface RosterServiceOptions {
+  readonly client: AccountsClient;
+  readonly store: RosterStore;
+  readonly getters: CloudCallGetters;
+  readonly logger: ObsLogger;
+  readonly random?: () => number;
+  readonly setTimer?: SetTimer;
+  readonly print?: (line: string) => void;
+}
+
+/** Reports a warning of a background worker without waiting for it. */
+export function reportSyncWarning(logger: ObsLogger | undefined, message: string, error: unknown): void {
+  void logger
+    ?.reportError({
+      type: 'sync_failure',
+      severity: 'warning',
+      message: `${message}${String(error)}`,
+      context: { kind: errorTypeName(error) },
+      error,
+    })
+    .catch(() => {});
+}
+
+export class RosterService {
+  private readonly _o: RosterServiceOptions;
+  private readonly _print: (line: string) => void;
+  private readonly _loop: JitteredLoop;
+
+  constructor(options: RosterServiceOptions) {
+    this._o = options;
+    this._print = options.print ?? ((l) => console.log(l));
+    this._loop = new JitteredLoop({
+      intervalMs: ROSTER_INTERVAL_MS,
+      random: options.random ?? Math.random,
+      setTimer: options.setTimer ?? systemSetTimer,
+      run: () => this.pullOnce(),
+      onThrow: (error) => {
+        this._print(`[RosterService] pullOnce threw: ${String(error)}`);
+        reportSyncWarning(this._o.logger, 'roster pullOnce threw: ', error);
+      },
+    });
+  }
+
+  start(): Promise<void> {
+    return this._loop.start('fire');
+  }
+
+  stop(): void {
+    this._loop.stop();
+  }
+
+  /** Whether a new roster was saved. */
+  async pullOnce(): Promise<boolean> {
+    const g = this._o.getters;
+    if (!(await g.ready())) return false;
+    const storeId = await g.storeId();
+    if (storeId === null) return false;
+    const token = await g.deviceToken();
+    if (token === null || token === undefined || token === '') return false;
+    const endpoint = await g.endpoint();
+    if (endpoint === null) return false;
+    try {
+      const roster = await this._o.client.getRoster({ endpoint, storeId, token });
+      if (this._o.store.cachedVersion() === roster.rosterVersion) return false;
+      await this._o.store.save(roster);
+      return true;
+    } catch (error) {
+      this._print(`[RosterService] pull failed: ${String(error)}`);
+      reportSyncWarning(this._o.logger, 'roster pull failed: ', error);
+      return false;
+    }
+  }
+}

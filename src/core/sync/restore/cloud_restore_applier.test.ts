@@ -1,0 +1,297 @@
+// The cloud restore run on real SQLite, fed pages by an injected fetch: the
+// row rules, resuming after a failed page, the closing checks, the retry of
+// transient page failures and the bypass report.
+
+import { describe, expect, it } from 'vitest';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import type { RestoreRowsPage } from '../upload/cloud_sync_client.ts';
+import { RestoreApplier, RestoreStateStore } from './cloud_restore_applier.ts';
+import { RestoreResults, reportRestoreDataBypassed, withTransientFailureRetry } from './restore_result.ts';
+import { upsertStatement } from './restore_row_writer.ts';
+import { markUnsyncedPrimaryRows } from '../upload/unsynced_primary_rows.ts';
+
+const db = useMemoryDb();
+
+const page = (rows: Record<string, unknown>[], more: Partial<RestoreRowsPage> = {}): RestoreRowsPage => ({
+  ok: true,
+  rows,
+  nextCursor: null,
+  schemaVersion: 135,
+  unauthorized: false,
+  badRequest: false,
+  networkError: false,
+  malformedCount: 0,
+  ...more,
+});
+const failedPage = (more: Partial<RestoreRowsPage>): RestoreRowsPage => page([], { ok: false, ...more });
+const customer = (id: number, name: string) => ({ table: 'customers', pk: id, payload: { id, name } });
+
+const printed: string[] = [];
+function applier(logger?: RecordingObsLogger): RestoreApplier {
+  printed.length = 0;
+  return new RestoreApplier({
+    database: db(),
+    state: new RestoreStateStore(db(), 'S'),
+    storeId: 'S',
+    print: (line) => void printed.push(line),
+    ...(logger ? { logger } : {}),
+  });
+}
+
+/** Pages by cursor: null → the first, "c<n>" → page n. */
+function pages(list: Array<RestoreRowsPage | (() => RestoreRowsPage)>) {
+  const asked: Array<string | null> = [];
+  const fetch = async (cursor: string | null) => {
+    asked.push(cursor);
+    const n = cursor === null ? 0 : Number(cursor.slice(1));
+    const p = list[n]!;
+    const answer = typeof p === 'function' ? p() : p;
+    return answer.ok && answer.nextCursor === null && n < list.length - 1
+      ? { ...answer, nextCursor: `c${n + 1}` }
+      : answer;
+  };
+  return { fetch, asked };
+}
+
+const count = async (sql: string): Promise<number> =>
+  Number(Object.values((await db().customSelect(sql))[0]!)[0]);
+
+describe('restore row rules', () => {
+  it.each([
+    {
+      name: 'a delete row is passed over',
+      local: "INSERT INTO customers (id, name) VALUES (3, 'Local')",
+      rows: [{ op: 'delete', table: 'customers', pk: 3, payload: { id: 3, name: 'Gone' } }],
+      read: 'SELECT name AS v FROM customers WHERE id = 3',
+      expected: 'Local',
+    },
+    {
+      name: 'an appointment version never goes down',
+      local:
+        "INSERT INTO appointments (id, customer_id, scheduled_at, status, version) VALUES (9, 1, 100, 'booked', 5)",
+      rows: [
+        {
+          table: 'appointments',
+          pk: 9,
+          payload: { id: 9, customer_id: 1, scheduled_at: 100, version: 3, status: 'booked' },
+        },
+      ],
+      read: 'SELECT version AS v FROM appointments WHERE id = 9',
+      expected: 5,
+    },
+    {
+      name: 'an appointment version that is text is left out',
+      local:
+        "INSERT INTO appointments (id, customer_id, scheduled_at, status, version) VALUES (9, 1, 100, 'booked', 5)",
+      rows: [
+        {
+          table: 'appointments',
+          pk: 9,
+          payload: { id: 9, customer_id: 1, scheduled_at: 100, version: '7', status: 'done' },
+        },
+      ],
+      read: "SELECT version || ':' || status AS v FROM appointments WHERE id = 9",
+      expected: '5:done',
+    },
+    {
+      name: 'a null turn sheet keeps the local value',
+      local: 'UPDATE store_settings SET turn_sheet_json = \'{"mode":"manual"}\' WHERE id = 1',
+      rows: [{ table: 'store_settings', pk: 1, payload: { id: 1, turn_sheet_json: null } }],
+      read: 'SELECT turn_sheet_json AS v FROM store_settings WHERE id = 1',
+      expected: '{"mode":"manual"}',
+    },
+    {
+      name: 'whole numbers land as integers, columns the table lacks are dropped, the key comes from pk',
+      local: null,
+      rows: [{ table: 'customers', pk: 4, payload: { name: 15, no_such_column: 1 } }],
+      read: "SELECT typeof(name) || ':' || name AS v FROM customers WHERE id = 4",
+      expected: 'text:15',
+    },
+    {
+      name: 'a table outside the synced set is passed over',
+      local: null,
+      rows: [{ table: 'app_settings', pk: 'x', payload: { key: 'x', value: 'y' } }],
+      read: "SELECT COUNT(*) AS v FROM app_settings WHERE key = 'x'",
+      expected: 0,
+    },
+  ])('$name', async (c) => {
+    if (c.local !== null) await db().customStatement(c.local);
+    const a = applier();
+    const failed = await db().transaction(() => a.rows.applyPage(c.rows));
+    expect([failed, printed]).toEqual([new Set(), []]);
+    expect((await db().customSelect(c.read))[0]?.['v']).toBe(c.expected);
+  });
+
+  it('builds a key-only upsert that changes nothing', () => {
+    expect(upsertStatement('staff', 'id', ['id'])).toBe(
+      'INSERT INTO staff (id) VALUES (?) ON CONFLICT(id) DO NOTHING',
+    );
+  });
+
+  it('names rows delivered twice with different content, and fails a row holding an object', async () => {
+    const a = applier();
+    const failed = await db().transaction(() =>
+      a.rows.applyPage([
+        customer(7, 'Ann'),
+        customer(7, 'Anne'),
+        customer(8, 'Bo'),
+        customer(8, 'Bo'),
+        { table: 'customers', pk: 9, payload: { id: 9, name: { first: 'X' } } },
+      ]),
+    );
+    expect(failed).toEqual(new Set(['customers:9']));
+    expect(a.rows.pkCollisions).toEqual(new Set(['customers:7']));
+  });
+});
+
+describe('a restore run', () => {
+  it('resumes after a failed third page without a second wipe, leaving nothing of its own in the outbox', async () => {
+    await db().customStatement("INSERT INTO customers (id, name) VALUES (99, 'Old store')");
+    const outboxBefore = await count('SELECT COUNT(*) FROM sync_outbox');
+    let third = failedPage({});
+    const cloud = pages([
+      page([customer(1, 'A'), { table: 'staff', pk: 1, payload: { id: 1, name: 'S', pin: 'x' } }]),
+      page([customer(2, 'B')]),
+      () => third,
+      page([customer(4, 'D')]),
+    ]);
+    const first = await applier().run(cloud.fetch);
+    expect(first).toMatchObject({ failed: true, reason: 'server_error' });
+    expect(await count('SELECT COUNT(*) FROM sync_outbox')).toBe(outboxBefore);
+    expect(await count('SELECT COUNT(*) FROM customers')).toBe(2);
+
+    third = page([customer(3, 'C')]);
+    await db().customStatement("INSERT INTO customers (id, name) VALUES (50, 'Added meanwhile')");
+    const second = await applier().run(cloud.fetch);
+    expect(second).toMatchObject({ ok: true, rowsApplied: 2, staffRestored: false });
+    expect(cloud.asked).toEqual([null, 'c1', 'c2', 'c2', 'c3']);
+    // No second wipe: the row added between the runs is still there.
+    expect(await count('SELECT COUNT(*) FROM customers')).toBe(5);
+    expect(
+      await count(
+        "SELECT COUNT(*) FROM sync_outbox WHERE table_name NOT IN ('rebooking_events', 'rebooking_checkpoints', 'idempotency_keys')",
+      ),
+    ).toBe(0);
+    expect(await new RestoreStateStore(db(), 'S').cursor()).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'a newer schema blocks and writes nothing',
+      pages: [page([customer(1, 'A')], { schemaVersion: 136 })],
+      want: { blocked: true, failed: false, ok: false },
+      customers: 1,
+    },
+    {
+      name: 'a repeated cursor is stuck',
+      pages: [page([customer(1, 'A')], { nextCursor: null })].map((p) => ({
+        ...p,
+        nextCursor: null as string | null,
+      })),
+      stuck: true,
+      want: { failed: true, reason: 'stuck_cursor' },
+      customers: 2,
+    },
+    {
+      name: 'a staff table that lost all three rows fails the run',
+      pages: [page([1, 2, 3].map((id) => ({ table: 'staff', pk: id, payload: { id, name: 'no pin' } })))],
+      want: { failed: true, reason: 'table_data_loss:staff:3' },
+      customers: 0,
+    },
+    {
+      name: 'two lost staff rows do not',
+      pages: [page([1, 2].map((id) => ({ table: 'staff', pk: id, payload: { id, name: 'no pin' } })))],
+      want: { ok: true, rowsApplied: 0 },
+      customers: 0,
+    },
+    {
+      name: 'a former primary’s unsent rows stop it at once',
+      unsent: true,
+      pages: [page([customer(1, 'A')])],
+      want: { failed: true, reason: 'unsynced_primary_rows' },
+      customers: 1,
+    },
+  ])('$name', async (c) => {
+    await db().customStatement("INSERT INTO customers (id, name) VALUES (99, 'Local')");
+    if (c.unsent === true) {
+      expect(await markUnsyncedPrimaryRows(db())).toBeGreaterThan(0);
+    }
+    const fetch =
+      c.stuck === true
+        ? async (cursor: string | null) => page([customer(1, 'A')], { nextCursor: cursor ?? 'same' })
+        : pages(c.pages).fetch;
+    if (c.stuck === true) await new RestoreStateStore(db(), 'S').setCursor('same');
+    const result = await applier().run(fetch);
+    expect(result).toMatchObject(c.want);
+    expect(await count('SELECT COUNT(*) FROM customers')).toBe(c.customers);
+  });
+});
+
+describe('old snapshots', () => {
+  it.each([
+    { version: 83, adjustments: [1.8, 1.2], queued: 2 },
+    { version: 84, adjustments: [0, 0], queued: 0 },
+  ])('schema $version: the surcharge spread over the legs, its payments queued', async (c) => {
+    const rows = [
+      { table: 'tickets', pk: 1, payload: { id: 1, status: 'closed', surcharge: 3, total: 103 } },
+      {
+        table: 'payments',
+        pk: 1,
+        payload: { id: 1, ticket_id: 1, method: 'card', paid_at: 100, amount: 60, adjustment: 0 },
+      },
+      {
+        table: 'payments',
+        pk: 2,
+        payload: { id: 2, ticket_id: 1, method: 'card', paid_at: 100, amount: 40, adjustment: 0 },
+      },
+    ];
+    const result = await applier().run(pages([page(rows, { schemaVersion: c.version })]).fetch);
+    expect([result.rowsApplied, printed]).toEqual([3, []]);
+    const paid = await db().customSelect('SELECT adjustment, amount FROM payments ORDER BY id');
+    expect(paid.map((p) => p['adjustment'])).toEqual(c.adjustments);
+    expect(await count("SELECT COUNT(*) FROM sync_outbox WHERE table_name = 'payments'")).toBe(c.queued);
+  });
+});
+
+describe('transient page failures and the bypass report', () => {
+  it.each([
+    { name: 'a server error is asked six times within 15.5 s', answer: failedPage({}), calls: 6, at: 15_500 },
+    { name: 'a network failure is not retried', answer: failedPage({ networkError: true }), calls: 1, at: 0 },
+  ])('$name', async (c) => {
+    let now = 0;
+    const times: number[] = [];
+    const fetch = withTransientFailureRetry(
+      async () => {
+        times.push(now);
+        return c.answer;
+      },
+      { clock: () => now, wait: async (ms) => void (now += ms) },
+    );
+    await fetch(null);
+    expect(times.length).toBe(c.calls);
+    expect(times.at(-1)).toBe(c.at);
+  });
+
+  it('reports nothing for a clean run and names each bypassed check', () => {
+    const logger = new RecordingObsLogger();
+    reportRestoreDataBypassed(logger, RestoreResults.success());
+    reportRestoreDataBypassed(
+      logger,
+      RestoreResults.success({
+        skippedRows: new Set(['staff:4']),
+        pkCollisions: new Set(['customers:7']),
+        replacedRows: new Set(['customers:12']),
+      }),
+    );
+    expect(logger.reports).toMatchObject([
+      {
+        message: 'restore: bypassed 3 local check(s) to let restore finish',
+        context: {
+          reason: 'restore_bypassed:rows:staff:4;pk_collisions:customers:7;replaced:customers:12',
+          count: 3,
+        },
+      },
+    ]);
+  });
+});

@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { downCloudAddress, startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudSyncRoutes } from '../../../../test/fakes/fake_cloud_sync_routes.ts';
+import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import type { AppDatabase } from '../../database/app_database.ts';
+import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { outboxCount } from '../../database/sync_stores/sync_outbox_store.ts';
+import { ObsMetrics } from '../../observability/obs_prefs.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
+import { SyncObsBridge } from '../../observability/sync_obs_bridge.ts';
+import { CloudHttpClient } from '../cloud_http_client.ts';
+import { CloudSyncClient } from './cloud_sync_client.ts';
+import { CloudSyncCollector } from './cloud_sync_collector.ts';
+import { CloudSyncConfig } from '../cloud_sync_config.ts';
+import { CloudSyncStatusNotifier } from './cloud_sync_status.ts';
+import { CloudRestoreFlag, CloudSyncWorker } from './cloud_sync_worker.ts';
+import { RebookingCapture } from '../rebooking_capture.ts';
+import { SyncQuarantineStore } from './sync_quarantine_store.ts';
+
+const T0 = Date.UTC(2026, 11, 21, 15, 0, 0);
+const sync = fakeCloudSyncRoutes();
+let cloud: FakeCloud;
+beforeAll(async () => {
+  cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes] });
+});
+afterAll(() => cloud.close());
+
+const db = useMemoryDb({
+  setup: async (opened) => {
+    await writeAppSetting(opened, 'store_id', 'S');
+    await writeAppSetting(opened, 'onboarding_complete', 'true');
+    await writeAppSetting(opened, 'cloud_sync_endpoint', cloud.baseUrl);
+    // The store's evidence stream exists already, so runs upload only what a test writes.
+    await new RebookingCapture(opened).bootstrapIfNeeded(T0 / 1000, 'S');
+    await opened.customStatement('DELETE FROM sync_outbox');
+  },
+});
+
+beforeEach(() => {
+  cloud.resetScripts();
+  sync.reset();
+  sync.rejectWhen = undefined;
+});
+
+function harness(d: AppDatabase, options: { primary?: boolean; token?: string } = {}) {
+  const clock = { now: T0 };
+  const logger = new RecordingObsLogger();
+  const status = new CloudSyncStatusNotifier();
+  const leaseLost: number[] = [];
+  const net = { online: true };
+  const restore = new CloudRestoreFlag();
+  const worker = new CloudSyncWorker({
+    database: d,
+    config: new CloudSyncConfig(d),
+    client: new CloudSyncClient(new CloudHttpClient()),
+    collector: new CloudSyncCollector(d),
+    status,
+    quarantine: new SyncQuarantineStore(d, logger, () => {}),
+    deviceId: 'dev-1',
+    onlineCheck: async () => net.online,
+    clock: () => clock.now,
+    bridge: new SyncObsBridge(logger, new ObsMetrics(new MemoryPreferences())),
+    logger,
+    isPrimaryRole: () => options.primary ?? true,
+    deviceToken: async () => options.token,
+    onLeaseLost: () => leaseLost.push(clock.now),
+    restore,
+    print: () => {},
+  });
+  return { worker, status, clock, logger, leaseLost, net, restore };
+}
+
+const batches = () => cloud.requests.filter((r) => r.path === '/v1/sync/batch');
+const sentRows = () => batches().flatMap((r) => (r.body as { rows: Record<string, unknown>[] }).rows);
+const addTicket = async (d: AppDatabase, status = 'waiting') =>
+  d.customInsert('INSERT INTO tickets (status) VALUES (?)', [status]);
+
+describe('an upload run', () => {
+  it('posts the envelope in order, without Authorization or left-out columns, and empties the outbox', async () => {
+    const { worker, status } = harness(db());
+    await db().customStatement("INSERT INTO customers (name) VALUES ('Ann')");
+    const ticket = await addTicket(db());
+    await db().customStatement(
+      "INSERT INTO ticket_services (ticket_id, service_id, service_name, price, status, add_on_of_line_id) VALUES (?, 1, 'Cut', 30, 'pending', 7)",
+      [ticket],
+    );
+    expect(await worker.runOnce()).toBe(true);
+    const first = batches()[0];
+    const body = JSON.parse(first?.rawBody ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(body)).toEqual(['storeId', 'deviceId', 'batchId', 'schemaVersion', 'rows']);
+    expect(body).toMatchObject({ storeId: 'S', deviceId: 'dev-1', schemaVersion: 135 });
+    expect(body['batchId']).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first?.authorization).toBeUndefined();
+    const customer = sentRows().find((r) => r['table'] === 'customers');
+    expect(Object.keys(customer ?? {})).toEqual([
+      'seq',
+      'op',
+      'table',
+      'pk',
+      'version',
+      'changedAt',
+      'payload',
+    ]);
+    expect(customer).toMatchObject({ version: 1, payload: { name: 'Ann' } });
+    const line = sentRows().find((r) => r['table'] === 'ticket_services');
+    expect(line?.['payload']).toMatchObject({ service_name: 'Cut' });
+    expect(line?.['payload']).not.toHaveProperty('add_on_of_line_id');
+    expect(await outboxCount(db())).toBe(0);
+    expect(status.state).toMatchObject({ pendingCount: 0, consecutiveFailures: 0, lastSuccessAt: T0 });
+  });
+
+  it('sends one upsert at the insert’s seq for an insert and two updates, and a delete for a row gone since', async () => {
+    const { worker } = harness(db(), { token: 'tok' });
+    const id = await addTicket(db());
+    const [{ seq } = { seq: 0 }] = await db().customSelect<{ seq: number }>(
+      'SELECT MIN(seq) AS seq FROM sync_outbox',
+    );
+    await db().customStatement("UPDATE tickets SET status = 'in_service' WHERE id = ?", [id]);
+    await db().customStatement("UPDATE tickets SET status = 'ready' WHERE id = ?", [id]);
+    await worker.runOnce();
+    expect(sentRows().map((r) => [r['seq'], r['op'], r['pk']])).toEqual([[seq, 'upsert', String(id)]]);
+    expect(sentRows()[0]?.['payload']).toMatchObject({ status: 'ready' });
+    expect(batches()[0]?.authorization).toBe('Bearer tok');
+    expect(sync.rowsOf('S').has(`tickets/${id}`)).toBe(true);
+
+    await db().customStatement("UPDATE tickets SET status = 'completed' WHERE id = ?", [id]);
+    await db().customStatement('DELETE FROM tickets WHERE id = ?', [id]);
+    await worker.runOnce();
+    expect(
+      sentRows()
+        .slice(1)
+        .map((r) => [r['op'], r['table'], r['pk']]),
+    ).toEqual([['delete', 'tickets', String(id)]]);
+    expect(sync.rowsOf('S').has(`tickets/${id}`)).toBe(false);
+  });
+
+  it.each([
+    ['401', { status: 401 }, { unauthorized: true, lastError: 'unauthorized', consecutiveFailures: 1 }],
+    [
+      '403',
+      { status: 403 },
+      { pendingActivation: true, lastError: 'pending activation', consecutiveFailures: 1 },
+    ],
+    ['409', { status: 409 }, { deviceConflict: true, lastError: 'device conflict', consecutiveFailures: 1 }],
+    ['503', { status: 503 }, { lastError: 'batch not acked', offline: false, consecutiveFailures: 1 }],
+    [
+      '200 without ok',
+      { status: 200, body: { ok: false } },
+      { lastError: 'batch not acked', consecutiveFailures: 1 },
+    ],
+    [
+      'a body that is not JSON',
+      { status: 200, body: 'ok!' },
+      { lastError: 'batch not acked', consecutiveFailures: 1 },
+    ],
+    ['a reset connection', { status: 0, hangUp: true }, { offline: true, consecutiveFailures: 0 }],
+  ])('shows %s in the status and keeps the rows', async (_name, answer, expected) => {
+    const { worker, status } = harness(db());
+    await addTicket(db());
+    cloud.script('/v1/sync/batch', [answer]);
+    expect(await worker.runOnce()).toBe(false);
+    expect(status.state).toMatchObject(expected);
+    expect(await outboxCount(db())).toBe(1);
+  });
+
+  it('counts a refused connection as offline without a failure', async () => {
+    const { worker, status } = harness(db());
+    await addTicket(db());
+    await writeAppSetting(db(), 'cloud_sync_endpoint', await downCloudAddress());
+    expect(await worker.runOnce()).toBe(false);
+    expect(status.state).toMatchObject({ offline: true, consecutiveFailures: 0, lastError: null });
+  });
+
+  it('waits out the backoff of three failures unless forced', async () => {
+    const { worker, status, clock } = harness(db());
+    await addTicket(db());
+    cloud.script('/v1/sync/batch', [{ status: 503 }, { status: 503 }, { status: 503 }]);
+    for (let i = 0; i < 3; i += 1) await worker.runOnce({ force: true });
+    expect(status.state.backoffUntil).toBe(T0 + 120_000);
+    clock.now = T0 + 119_000;
+    expect(await worker.runOnce()).toBe(false);
+    expect(batches()).toHaveLength(3);
+    clock.now = T0 + 120_000;
+    expect(await worker.runOnce()).toBe(true);
+    expect(batches()).toHaveLength(4);
+  });
+
+  it('quarantines a row at its third refusal, one count per run', async () => {
+    const { worker, clock } = harness(db());
+    const id = await addTicket(db());
+    await db().customStatement('DELETE FROM sync_outbox');
+    await db().customStatement('UPDATE tickets SET id = 12 WHERE id = ?', [id]);
+    const [{ seq } = { seq: 0 }] = await db().customSelect<{ seq: number }>(
+      'SELECT MIN(seq) AS seq FROM sync_outbox',
+    );
+    sync.rejectWhen = (row) => (row.table === 'tickets' && row.pk === '12' ? 'bad' : undefined);
+    await db().customStatement("DELETE FROM sync_outbox WHERE row_pk <> '12'");
+    await worker.runOnce();
+    expect(await readAppSetting(db(), 'sync_reject_counts')).toBe('{"[\\"tickets\\",\\"12\\"]":1}');
+    clock.now += 60_000;
+    await worker.runOnce({ force: true });
+    clock.now += 120_000;
+    expect(await worker.runOnce({ force: true })).toBe(true);
+    expect(JSON.parse((await readAppSetting(db(), 'sync_quarantine')) ?? '')).toEqual({
+      count: 1,
+      items: [{ seq, table: 'tickets', pk: '12', reason: 'bad' }],
+    });
+    expect(await outboxCount(db())).toBe(0);
+    expect(await readAppSetting(db(), 'sync_reject_counts')).toBe('{}');
+    expect(worker.lastRunRejectedCount).toBe(1);
+  });
+
+  it.each([
+    ['two 401s in a row', [401, 401, 401], true, 1],
+    ['401, offline, 401', [401, 'offline', 401], false, 0],
+  ] as const)('%s: lease lost %s', async (_name, answers, lost, calls) => {
+    const { worker, status, net, leaseLost } = harness(db());
+    await addTicket(db());
+    for (const answer of answers) {
+      net.online = answer !== 'offline';
+      if (answer !== 'offline') cloud.script('/v1/sync/batch', [{ status: answer }]);
+      await worker.runOnce({ force: true });
+    }
+    await Promise.resolve();
+    expect(status.state.leaseLost).toBe(lost);
+    expect(leaseLost).toHaveLength(calls);
+  });
+
+  it('refuses a second run while one is in flight, touching nothing', async () => {
+    const { worker, status } = harness(db());
+    await addTicket(db());
+    const first = worker.runOnce();
+    expect(await worker.runOnce()).toBe(false);
+    expect(await first).toBe(true);
+    expect(batches()).toHaveLength(1);
+    expect(status.state.consecutiveFailures).toBe(0);
+  });
+
+  it('settles the accepted rows of a batch with one refusal and ends on the refused row alone', async () => {
+    const { worker, status, logger } = harness(db());
+    for (let i = 0; i < 5; i += 1) await addTicket(db());
+    await writeAppSetting(db(), 'cloud_sync_batch_size', '5');
+    const third = (
+      await db().customSelect<{ pk: string }>('SELECT row_pk AS pk FROM sync_outbox ORDER BY seq')
+    )[2]?.pk;
+    sync.rejectWhen = (row) => (row.pk === third ? 'too old' : undefined);
+    expect(await worker.runOnce()).toBe(true);
+    expect(batches().map((b) => (b.body as { rows: unknown[] }).rows.length)).toEqual([5, 1]);
+    expect(await outboxCount(db())).toBe(1);
+    expect(worker.lastRunRejectedCount).toBe(1);
+    expect(logger.crumbs.filter((c) => c.kind === 'sync_reject').map((c) => c.data['reason'])).toEqual([
+      'too old',
+    ]);
+    expect(status.state).toMatchObject({ lastError: 'entire batch rejected', consecutiveFailures: 1 });
+  });
+
+  it('uploads during a restore but leaves the evidence stream alone', async () => {
+    const { worker, restore } = harness(db());
+    await db().customStatement('DELETE FROM rebooking_capture_state');
+    await addTicket(db());
+    restore.inProgress = true;
+    expect(await worker.runOnce()).toBe(true);
+    expect(await db().customSelect('SELECT 1 FROM rebooking_capture_state')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a secondary', false, 'true'],
+    ['a primary before onboarding is complete', true, 'false'],
+  ])('sends nothing on %s, even forced', async (_name, primary, onboarded) => {
+    await writeAppSetting(db(), 'onboarding_complete', onboarded);
+    const { worker, status } = harness(db(), { primary });
+    await addTicket(db());
+    expect(await worker.runOnce({ force: true })).toBe(false);
+    expect(cloud.requests).toHaveLength(0);
+    expect(status.state.endpoint).toBeNull();
+  });
+
+  it('records a refused endpoint as the last error, without connecting', async () => {
+    const { worker, status } = harness(db());
+    await addTicket(db());
+    await writeAppSetting(db(), 'cloud_sync_endpoint', 'http://192.0.2.10');
+    expect(await worker.runOnce({ force: true })).toBe(false);
+    expect(status.state.lastError).toMatch(/CloudUrlRefused/);
+    expect(cloud.requests).toHaveLength(0);
+  });
+});

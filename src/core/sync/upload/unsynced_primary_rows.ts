@@ -1,0 +1,108 @@
+// Changes a primary never uploaded before it gave up the role. On leaving it
+// marks the highest outbox seq; the entries at or below the marker exist only
+// here, so they are either sent as late batches, which the cloud keeps for
+// review and never applies over newer data, or discarded at the user's
+// choice. While they remain this device does not upload as a primary again.
+
+import { v5 as uuidV5 } from 'uuid';
+import type { AppDatabase } from '../../database/app_database.ts';
+import {
+  AppSettingKey,
+  deleteAppSetting,
+  readAppSetting,
+  writeAppSetting,
+} from '../../database/settings/app_settings_store.ts';
+import { outboxCount, outboxMaxSeq } from '../../database/sync_stores/sync_outbox_store.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { CloudSyncCollector } from './cloud_sync_collector.ts';
+import type { CloudSyncClient } from './cloud_sync_client.ts';
+
+export const LATE_BATCH_SIZE = 200;
+const _LATE_BATCH_NAME_PREFIX = 'corvelle-late-batch:';
+
+/** The marker, or null when missing or not a number. */
+export async function _markerSeq(db: AppDatabase): Promise<number | null> {
+  const text = await readAppSetting(db, AppSettingKey.unsyncedPrimaryMaxSeq);
+  if (text === null || !/^\d+$/.test(text.trim())) return null;
+  return Number(text.trim());
+}
+
+export async function _clearMarker(db: AppDatabase): Promise<void> {
+  await deleteAppSetting(db, AppSettingKey.unsyncedPrimaryMaxSeq);
+}
+
+export async function unsyncedPrimaryRowCount(db: AppDatabase): Promise<number> {
+  const marker = await _markerSeq(db);
+  return marker === null ? 0 : outboxCount(db, marker);
+}
+
+/** Marks every entry now in the outbox as unsent by a former primary; answers how many there are. */
+export async function markUnsyncedPrimaryRows(db: AppDatabase): Promise<number> {
+  const max = await outboxMaxSeq(db);
+  if (max === null) return 0;
+  const marker = Math.max(max, (await _markerSeq(db)) ?? 0);
+  await writeAppSetting(db, AppSettingKey.unsyncedPrimaryMaxSeq, String(marker));
+  return unsyncedPrimaryRowCount(db);
+}
+
+/** The repeatable id of a late batch: the same rows of the same device always get the same id. */
+export function lateBatchId(storeId: string, deviceId: string, firstSeq: number, lastSeq: number): string {
+  return uuidV5(`${_LATE_BATCH_NAME_PREFIX}${storeId}:${deviceId}:${firstSeq}:${lastSeq}`, uuidV5.URL);
+}
+
+/** Sends the unsent rows for review, batch by batch; false leaves the rest and the marker for a retry. */
+export async function quarantineUnsyncedPrimaryRows(
+  client: CloudSyncClient,
+  db: AppDatabase,
+  deviceId: string,
+  endpoint: string,
+  logger: ObsLogger,
+  storeId: string,
+  token: string | null,
+): Promise<boolean> {
+  const marker = await _markerSeq(db);
+  if (marker === null) return true;
+  const collector = new CloudSyncCollector(db);
+  let sent = 0;
+  for (;;) {
+    const batch = await collector.collectBatch(LATE_BATCH_SIZE, { maxSeq: marker });
+    const first = batch.seqs[0];
+    const last = batch.seqs[batch.seqs.length - 1];
+    if (first === undefined || last === undefined) break;
+    if (batch.rows.length > 0) {
+      const id = lateBatchId(storeId, deviceId, first, last);
+      if (!(await client.postLateBatch(id, deviceId, endpoint, batch.rows, storeId, token))) return false;
+    }
+    sent += batch.rows.length;
+    await collector.deleteSeqs(batch.seqs);
+  }
+  await _clearMarker(db);
+  void logger
+    .reportError({
+      type: 'sync_failure',
+      severity: 'warning',
+      message: `sent ${sent} unsent row(s) of a former Primary to review`,
+      context: { reason: 'unsynced_primary_rows_quarantined', count: sent },
+    })
+    .catch(() => {});
+  return true;
+}
+
+export async function discardUnsyncedPrimaryRows(db: AppDatabase, logger: ObsLogger): Promise<number> {
+  const marker = await _markerSeq(db);
+  if (marker === null) return 0;
+  let n = 0;
+  await db.transaction(async () => {
+    n = await db.customUpdate('DELETE FROM sync_outbox WHERE seq <= ?', [marker]);
+    await _clearMarker(db);
+  });
+  void logger
+    .reportError({
+      type: 'sync_failure',
+      severity: 'warning',
+      message: `discarded ${n} unsent row(s) of a former Primary`,
+      context: { reason: 'unsynced_primary_rows_discarded', count: n },
+    })
+    .catch(() => {});
+  return n;
+}
