@@ -13,6 +13,7 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import {
   DepositBillRefundException,
   type DepositBillRefundError,
+  depositRefundConflictKinds,
 } from '../../appointment/presentation/deposit_refund_prompt/online_deposit_resolve.ts';
 import { cardReversalHoldFromJson } from '../presentation/reversal_hold/card_reversal_hold_dto.ts';
 import type { CardReversalHoldDto } from '../presentation/reversal_hold/card_reversal_hold_dto.ts';
@@ -202,31 +203,12 @@ export function ticketEditErrorMessage(
   return t('ticketList.refusal.ticketClosed');
 }
 
-const _depositConflicts: Readonly<Record<string, DepositBillRefundError>> = {
-  wrong_state: 'wrongState',
-  in_progress: 'inProgress',
-  not_onboarded: 'notOnboarded',
-  card_reversal_in_progress: 'cardReversalInProgress',
-  deposit_reversal_pending: 'reversalPending',
-  deposit_refund_unavailable: 'refundUnavailable',
-  deposit_share_unavailable: 'shareUnavailable',
-  deposit_partial_slice_unsupported: 'partialSliceUnsupported',
-  deposit_reversal_amount_mismatch: 'amountMismatch',
-  deposit_reversal_required: 'reversalRequired',
-  deposit_refund_in_progress: 'refundInProgress',
-  deposit_refund_result_unknown: 'refundResultUnknown',
-  deposit_proof_unresolved: 'proofUnresolved',
-  deposit_proof_too_recent: 'proofTooRecent',
-  deposit_refund_requires_cloud: 'oldPrimary',
-  not_corrupt: 'notCorrupt',
-};
-
 /** The online-deposit refusal kind of a 409, or none. */
 export function depositBillRefundErrorOf(failure: unknown): DepositBillRefundError | undefined {
   const e = _requestError(failure);
   if (e === undefined || e.status !== 409) return undefined;
   const code = _codeOf(e);
-  return code === undefined ? undefined : _depositConflicts[code];
+  return code === undefined ? undefined : depositRefundConflictKinds[code];
 }
 
 /** The sentence of a failed bill reversal: deposit refusals first, then the edit texts. */
@@ -317,7 +299,7 @@ export function refundPreviewRefusalMessage(
   if (e === undefined || e.status !== 409) return undefined;
   const code = _codeOf(e);
   if (code === undefined) return undefined;
-  if (_previewCodes.has(code) || _depositConflicts[code] !== undefined)
+  if (_previewCodes.has(code) || depositRefundConflictKinds[code] !== undefined)
     return billReversalErrorMessage(failure, t, roster);
   return undefined;
 }

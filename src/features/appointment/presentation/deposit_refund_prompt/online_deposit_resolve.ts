@@ -60,7 +60,8 @@ export class DepositBillRefundException extends Error {
   }
 }
 
-const _conflicts: Readonly<Record<string, DepositBillRefundError>> = {
+/** The online-deposit refusal kind of each 409 code the primary answers. */
+export const depositRefundConflictKinds: Readonly<Record<string, DepositBillRefundError>> = {
   wrong_state: 'wrongState',
   in_progress: 'inProgress',
   not_onboarded: 'notOnboarded',
@@ -105,12 +106,15 @@ export function depositBillRefundExceptionOf(failure: unknown): DepositBillRefun
     return refusal(_notFound[code] ?? 'refused');
   }
   if (status === 409) {
-    return new DepositBillRefundException((code !== undefined ? _conflicts[code] : undefined) ?? 'refused', {
-      retryAfterSeconds: _intPart(body['retryAfterSeconds']),
-      status: typeof body['status'] === 'string' ? body['status'] : undefined,
-      amountCents: _intPart(body['amountCents']),
-      httpError: failure,
-    });
+    return new DepositBillRefundException(
+      (code !== undefined ? depositRefundConflictKinds[code] : undefined) ?? 'refused',
+      {
+        retryAfterSeconds: _intPart(body['retryAfterSeconds']),
+        status: typeof body['status'] === 'string' ? body['status'] : undefined,
+        amountCents: _intPart(body['amountCents']),
+        httpError: failure,
+      },
+    );
   }
   if (status === 502 && body['code'] === 'unauthorized') return refusal('refused');
   if (status >= 500) return refusal('offline');
