@@ -302,6 +302,26 @@ export async function loadRefundExchangeAdjustmentsForSession(
   return loadRefundExchangeAdjustmentsIn(db, { sessionId });
 }
 
+/** A product line given back by a refund or an exchange: its sold price when the line still exists, else the amount recorded. */
+function _productLineTakenBack(
+  kind: 'refund_line' | 'exchange_return',
+  r: Record<string, unknown>,
+  name: string,
+  quantity: number,
+): LineAdjustment {
+  const found = r['tp_id'] !== null;
+  return {
+    kind,
+    sourceType: 'product',
+    serviceId: null,
+    productId: found ? rowNumberOrNull(r['product_id']) : null,
+    categoryId: rowNumberOrNull(r['p_cat']),
+    name,
+    quantity,
+    amount: found ? -(rowNumber(r['tp_price']) * quantity) : -rowNumber(r['amount']),
+  };
+}
+
 async function loadRefundExchangeAdjustmentsIn(
   db: ReportReader,
   scope: LedgerScope,
@@ -359,34 +379,14 @@ async function loadRefundExchangeAdjustmentsIn(
         amount: found ? -(rowNumber(r['ts_price']) * quantity) : -rowNumber(r['amount']),
       });
     } else {
-      const found = r['tp_id'] !== null;
-      lines.push({
-        kind: 'refund_line',
-        sourceType: 'product',
-        serviceId: null,
-        productId: found ? rowNumberOrNull(r['product_id']) : null,
-        categoryId: rowNumberOrNull(r['p_cat']),
-        name,
-        quantity,
-        amount: found ? -(rowNumber(r['tp_price']) * quantity) : -rowNumber(r['amount']),
-      });
+      lines.push(_productLineTakenBack('refund_line', r, name, quantity));
     }
   }
   for (const r of exchangeLines) {
     const quantity = rowNumber(r['quantity']);
     const name = String(r['name']);
     if (r['direction'] === 'return') {
-      const found = r['tp_id'] !== null;
-      lines.push({
-        kind: 'exchange_return',
-        sourceType: 'product',
-        serviceId: null,
-        productId: found ? rowNumberOrNull(r['product_id']) : null,
-        categoryId: rowNumberOrNull(r['p_cat']),
-        name,
-        quantity,
-        amount: found ? -(rowNumber(r['tp_price']) * quantity) : -rowNumber(r['amount']),
-      });
+      lines.push(_productLineTakenBack('exchange_return', r, name, quantity));
     } else {
       lines.push({
         kind: 'exchange_add',
