@@ -50,7 +50,11 @@ export interface DemoHost {
   ): Promise<BridgeAnswer>;
 }
 
-export function useDemoHost(options: Partial<AppHostOptions> = {}): DemoHost {
+/** `demoData: false` starts the host on an empty store (a device about to be restored, say). */
+export function useDemoHost(
+  options: Partial<AppHostOptions> = {},
+  { demoData = true }: { readonly demoData?: boolean } = {},
+): DemoHost {
   const demo = {} as { -readonly [K in keyof DemoHost]: DemoHost[K] };
   let dataDir = '';
   beforeAll(async () => {
@@ -71,7 +75,7 @@ export function useDemoHost(options: Partial<AppHostOptions> = {}): DemoHost {
     const registry = host.registry;
     if (registry === undefined)
       throw new Error(`the demo host did not start: ${JSON.stringify(host.bootState)}`);
-    await loadDemoStore(registry.database);
+    if (demoData) await loadDemoStore(registry.database);
     const base = `http://127.0.0.1:${host.bridgePort}`;
     Object.assign(demo, {
       host,

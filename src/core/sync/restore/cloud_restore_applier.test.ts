@@ -143,6 +143,24 @@ describe('restore row rules', () => {
     expect(failed).toEqual(new Set(['customers:9']));
     expect(a.rows.pkCollisions).toEqual(new Set(['customers:7']));
   });
+
+  it('fails a refused row alone in its page, and lets a row take a unique value from a local row', async () => {
+    await db().customStatement("INSERT INTO store_holidays (id, closed_date) VALUES (2, '2026-12-25')");
+    const a = applier();
+    const failed = await db().transaction(() =>
+      a.rows.applyPage([
+        customer(20, 'Ann'),
+        { table: 'customers', pk: 21, payload: { id: 21, name: null } },
+        { table: 'store_holidays', pk: 5, payload: { id: 5, closed_date: '2026-12-25' } },
+        customer(22, 'Cy'),
+      ]),
+    );
+    expect(failed).toEqual(new Set(['customers:21']));
+    expect(a.rows.replacedRows).toEqual(new Set(['store_holidays:2']));
+    const names = await db().customSelect('SELECT id FROM customers WHERE id >= 20 ORDER BY id');
+    expect(names.map((r) => r['id'])).toEqual([20, 22]);
+    expect(await count("SELECT id FROM store_holidays WHERE closed_date = '2026-12-25'")).toBe(5);
+  });
 });
 
 describe('a restore run', () => {
@@ -174,6 +192,40 @@ describe('a restore run', () => {
       ),
     ).toBe(0);
     expect(await new RestoreStateStore(db(), 'S').cursor()).toBeNull();
+  });
+
+  it('turns a legacy customer note into a note row and names a row whose parent never came', async () => {
+    const result = await applier().run(
+      pages([
+        page([
+          {
+            table: 'customers',
+            pk: 30,
+            payload: { id: 30, name: 'Nell', notes: '  Likes tea  ', updated_at: 1000 },
+          },
+          {
+            table: 'ticket_services',
+            pk: 1,
+            payload: {
+              id: 1,
+              ticket_id: 404,
+              service_id: 404,
+              service_name: 'Cut',
+              price: 10,
+              status: 'pending',
+            },
+          },
+        ]),
+      ]).fetch,
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      fkViolation: expect.stringMatching(/^fk_violation:2:ticket_services\(rowid=1\)->/),
+    });
+    const notes = await db().customSelect(
+      'SELECT content, created_at FROM customer_notes WHERE customer_id = 30',
+    );
+    expect(notes).toEqual([{ content: 'Likes tea', created_at: 1000 }]);
   });
 
   it.each([

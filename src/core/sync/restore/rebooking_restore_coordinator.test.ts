@@ -69,4 +69,22 @@ describe('restore merge of receipts', () => {
     await expect(coordinator.finalize(1, 'run-1', 'S')).rejects.toThrow('restore_not_complete');
     await expect(coordinator.markPagesDone('run-2', 'S')).rejects.toThrow('restore_run_mismatch');
   });
+
+  it('empties the evidence of another store when a restore begins, and keeps that of its own', async () => {
+    const seed = async (store: string) => {
+      await db().customStatement(
+        `INSERT INTO rebooking_capture_state (singleton, store_id, stream_id, start_reason, coverage_start_at, baseline_end_seq) VALUES (1, '${store}', 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', 'bootstrap', 1, 0)`,
+      );
+      await db().customStatement(
+        "INSERT INTO rebooking_checkpoints (evidence_key, id, stream_id, protocol_version, kind) VALUES ('e1', 1, 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee', 2, 'baseline')",
+      );
+    };
+    const left = async () =>
+      Number((await db().customSelect('SELECT COUNT(*) AS n FROM rebooking_checkpoints'))[0]?.['n']);
+    await seed('S');
+    await new RebookingRestoreCoordinator(db(), bindRestoreValue).begin('run-1', 'S');
+    expect(await left()).toBe(1);
+    await new RebookingRestoreCoordinator(db(), bindRestoreValue).begin('run-2', 'B');
+    expect(await left()).toBe(0);
+  });
 });

@@ -7,6 +7,7 @@
 import type { AppDatabase } from '../../database/app_database.ts';
 import type { SqlParam } from '../../database/kit/sqlite_worker.ts';
 import { kSyncedTableByName } from '../../database/sync_stores/sync_table_registry.ts';
+import { batchIndexOf } from '../../database/upgrade/upgrade_steps_runner.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
 
 /** Evidence and command receipts are merged by their own rules, never upserted. */
@@ -40,6 +41,18 @@ export interface LegacyNote {
 }
 
 const _UNIQUE = 'UNIQUE constraint failed: ';
+
+/** One row's upsert, waiting for its page's batch. */
+interface PendingUpsert {
+  readonly table: string;
+  /** The row as the page names it, for the skipped-rows answer. */
+  readonly key: string;
+  readonly keyColumn: string;
+  readonly entries: ReadonlyArray<readonly [string, unknown]>;
+  readonly columns: ReadonlySet<string>;
+  readonly sql: string;
+  readonly values: readonly SqlParam[];
+}
 
 /** A JSON value as SQLite should receive it: whole numbers as integers (a JS number binds as REAL). */
 export function bindRestoreValue(v: unknown): SqlParam {
@@ -96,32 +109,75 @@ export class RestoreRowWriter {
     this._columns.delete(table);
   }
 
-  /** Applies the rows in order inside the caller's transaction; answers the table-and-key texts of the rows that failed. */
+  /**
+   * Applies the rows in order inside the caller's transaction; answers the
+   * table-and-key texts of the rows that failed. The upserts of a page travel
+   * to the database in batches: a failing row stops its batch, is retried
+   * alone (after a unique-value recovery) or named, and the rest goes on.
+   */
   async applyPage(rows: readonly Record<string, unknown>[]): Promise<Set<string>> {
     const failed = new Set<string>();
+    let pending: PendingUpsert[] = [];
     for (const row of rows) {
-      const counted = { attempt: false };
       try {
-        await this._applyRow(row, counted);
+        const prepared = await this._prepareRow(row, failed);
+        if (prepared === null) continue;
+        if ('merge' in prepared) {
+          // Evidence merges read the tables: what came before them is written first.
+          await this._flush(pending, failed);
+          pending = [];
+          await this._merge?.(prepared.merge, prepared.table);
+          continue;
+        }
+        pending.push(prepared);
       } catch (e) {
-        const table = String(row['table']);
-        const key = `${table}:${String(row['pk'])}`;
-        this._print(`[RestoreApplier] skipped ${key} — ${String(e)}`);
-        failed.add(key);
-        if (counted.attempt) this.failures.set(table, (this.failures.get(table) ?? 0) + 1);
+        this._skip(`${String(row['table'])}:${String(row['pk'])}`, e, failed, null);
       }
     }
+    await this._flush(pending, failed);
     return failed;
   }
 
-  private async _applyRow(row: Record<string, unknown>, counted: { attempt: boolean }): Promise<void> {
-    if (row['op'] === 'delete') return;
+  private _skip(key: string, e: unknown, failed: Set<string>, attemptedTable: string | null): void {
+    this._print(`[RestoreApplier] skipped ${key} — ${String(e)}`);
+    failed.add(key);
+    if (attemptedTable !== null)
+      this.failures.set(attemptedTable, (this.failures.get(attemptedTable) ?? 0) + 1);
+  }
+
+  private async _flush(pending: readonly PendingUpsert[], failed: Set<string>): Promise<void> {
+    let from = 0;
+    while (from < pending.length) {
+      try {
+        await this._db.customBatch(pending.slice(from).map((p) => ({ sql: p.sql, params: p.values })));
+        return;
+      } catch (e) {
+        const index = batchIndexOf(e);
+        if (index === undefined) throw e;
+        const at = pending[from + index]!;
+        try {
+          if (!(await this._recoverUnique(e, at.table, at.keyColumn, at.entries, at.columns))) throw e;
+          await this._db.customStatement(at.sql, at.values);
+        } catch (again) {
+          this._skip(at.key, again, failed, at.table);
+        }
+        from += index + 1;
+      }
+    }
+  }
+
+  /** The upsert a row asks for, its evidence merge, or null for a row that is passed over. */
+  private async _prepareRow(
+    row: Record<string, unknown>,
+    failed: Set<string>,
+  ): Promise<PendingUpsert | { merge: Array<[string, unknown]>; table: string } | null> {
+    if (row['op'] === 'delete') return null;
     const table = row['table'];
-    if (typeof table !== 'string') return;
+    if (typeof table !== 'string') return null;
     const synced = kSyncedTableByName().get(table);
-    if (synced === undefined) return;
+    if (synced === undefined) return null;
     const payload = row['payload'];
-    if (!isJsonObject(payload) || Object.keys(payload).length === 0) return;
+    if (!isJsonObject(payload) || Object.keys(payload).length === 0) return null;
     const pk = row['pk'];
     if (table === 'customers') this._captureLegacyNote(pk, payload);
 
@@ -136,11 +192,8 @@ export class RestoreRowWriter {
     const keyColumn = synced.keyColumn;
     if (!entries.some(([k]) => k === keyColumn) && columns.has(keyColumn) && pk !== undefined && pk !== null)
       entries.push([keyColumn, pk]);
-    if (entries.length === 0 || !entries.some(([k]) => k === keyColumn)) return;
-    if (MERGED_TABLES.has(table)) {
-      await this._merge?.(entries, table);
-      return;
-    }
+    if (entries.length === 0 || !entries.some(([k]) => k === keyColumn)) return null;
+    if (MERGED_TABLES.has(table)) return { merge: entries, table };
 
     const keyValue = entries.find(([k]) => k === keyColumn)![1];
     const rowKey = `${table}:${String(keyValue)}`;
@@ -149,20 +202,21 @@ export class RestoreRowWriter {
     if (seen !== undefined && seen !== fingerprint) this.pkCollisions.add(rowKey);
     this._fingerprints.set(rowKey, fingerprint);
 
+    this.attempts.set(table, (this.attempts.get(table) ?? 0) + 1);
+    const key = `${table}:${String(pk)}`;
+    let values: SqlParam[];
+    try {
+      values = entries.map(([, v]) => bindRestoreValue(v));
+    } catch (e) {
+      this._skip(key, e, failed, table);
+      return null;
+    }
     const sql = upsertStatement(
       table,
       keyColumn,
       entries.map(([k]) => k),
     );
-    this.attempts.set(table, (this.attempts.get(table) ?? 0) + 1);
-    counted.attempt = true;
-    const values = entries.map(([, v]) => bindRestoreValue(v));
-    try {
-      await this._db.customStatement(sql, values);
-    } catch (e) {
-      if (!(await this._recoverUnique(e, table, keyColumn, entries, columns))) throw e;
-      await this._db.customStatement(sql, values);
-    }
+    return { table, key, keyColumn, entries, columns, sql, values };
   }
 
   /**
