@@ -360,6 +360,8 @@ async function readsAgainstBare(): Promise<boolean> {
     );
     const listed = (JSON.parse(list.text) as unknown[]).length;
     const detail = await measure(`/api/tickets/${detailId}`, 'id = ?', [detailId]);
+    // The link's own cost: /health reads almost nothing, so its time is what any answer over the pinned HTTPS link pays.
+    const floor = await measure('/health', 'id = ?', [detailId]);
     let met = true;
     const line = (
       name: string,
@@ -379,6 +381,11 @@ async function readsAgainstBare(): Promise<boolean> {
     console.log(`[ticket_reads_bench] ${seeded.tickets} tickets, medians of ${rounds} rounds:`);
     line(`GET /api/tickets (${listed} of one day)`, list.route, list.bare, LIST_GOAL);
     line('GET /api/tickets/<id>', detail.route, detail.bare, DETAIL_GOAL);
+    const floorMs = quantile(floor.route, 0.5);
+    console.log(
+      `  ${'GET /health (the link alone)'.padEnd(34)} route ${floorMs.toFixed(2).padStart(6)} ms (best ${best(floor.route).toFixed(2)})` +
+        `   ×${(floorMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
+    );
     return met;
   } finally {
     bare?.close();
