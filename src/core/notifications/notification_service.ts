@@ -63,7 +63,10 @@ export function bellGuestsSuffix(size: number): string {
 }
 
 /** The trimmed booked name, else the customer's name, else "Online Guest". */
-export function bellName(bookedName: string | null | undefined, customerName: string | null | undefined): string {
+export function bellName(
+  bookedName: string | null | undefined,
+  customerName: string | null | undefined,
+): string {
   const booked = (bookedName ?? '').trim();
   if (booked !== '') return booked;
   return customerName !== null && customerName !== undefined && customerName !== ''
@@ -88,7 +91,13 @@ export class NotificationService {
     readonly title: string;
     readonly dedupKey?: string;
   }): Promise<boolean> {
-    return this._insert('booking_request', args.title, args.body, args.bookingRequestId, args.dedupKey ?? args.cloudBookingId);
+    return this._insert(
+      'booking_request',
+      args.title,
+      args.body,
+      args.bookingRequestId,
+      args.dedupKey ?? args.cloudBookingId,
+    );
   }
 
   /** A notice about an online booking confirmed onto the calendar. */
@@ -99,7 +108,13 @@ export class NotificationService {
     readonly title: string;
     readonly dedupKey?: string;
   }): Promise<boolean> {
-    return this._insert('booking_confirmed', args.title, args.body, args.appointmentId, args.dedupKey ?? args.cloudBookingId);
+    return this._insert(
+      'booking_confirmed',
+      args.title,
+      args.body,
+      args.appointmentId,
+      args.dedupKey ?? args.cloudBookingId,
+    );
   }
 
   /** A notice of the given type about an appointment. */
@@ -120,7 +135,11 @@ export class NotificationService {
     relatedId: number,
     dedupKey: string,
   ): Promise<boolean> {
-    const inserted = await insertAppNotification(this._db, { type, title, body, relatedId, dedupKey }, this._now());
+    const inserted = await insertAppNotification(
+      this._db,
+      { type, title, body, relatedId, dedupKey },
+      this._now(),
+    );
     if (inserted) BellWriteBatch.changed();
     return inserted;
   }

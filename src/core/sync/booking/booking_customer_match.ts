@@ -38,7 +38,11 @@ export class ChosenCustomerUnavailableException extends Error {
 
 const _LIVE = 'deleted_at IS NULL AND is_guest = 0';
 
-async function _liveIdsWith(db: AppDatabase, column: 'phone' | 'email', key: string | null): Promise<number[]> {
+async function _liveIdsWith(
+  db: AppDatabase,
+  column: 'phone' | 'email',
+  key: string | null,
+): Promise<number[]> {
   if (key === null) return [];
   const rows = await db.customSelect<{ id: number }>(
     `SELECT id FROM customers WHERE ${column} = ? AND ${_LIVE} ORDER BY id`,
@@ -57,8 +61,16 @@ export async function findCustomerMatch(
     readonly emailVerified: boolean;
   },
 ): Promise<CustomerMatch> {
-  const phones = await _liveIdsWith(db, 'phone', contact.phoneVerified ? normalizePhone(contact.phone) : null);
-  const emails = await _liveIdsWith(db, 'email', contact.emailVerified ? normalizeEmail(contact.email) : null);
+  const phones = await _liveIdsWith(
+    db,
+    'phone',
+    contact.phoneVerified ? normalizePhone(contact.phone) : null,
+  );
+  const emails = await _liveIdsWith(
+    db,
+    'email',
+    contact.emailVerified ? normalizeEmail(contact.email) : null,
+  );
   if (phones.length === 1) return { kind: 'matched', customerId: phones[0]! };
   if (phones.length > 1) {
     const both = phones.filter((id) => emails.includes(id));

@@ -210,7 +210,9 @@ export class BookingIntentApplier {
     const resolved = await resolveBookingLinesStaff(db, lines, windows, { fallback: true });
     const inOrder = end.getTime() > start.getTime();
     const partyOverlap =
-      inOrder && !resolved.unresolved ? await bookingPartyStaffOverlap(db, start, end, resolved.lines) : false;
+      inOrder && !resolved.unresolved
+        ? await bookingPartyStaffOverlap(db, start, end, resolved.lines)
+        : false;
     let resourceIds: number[] = [];
     let resourceConflict = false;
     if (inOrder && autoConfirm && !resolved.unresolved && !partyOverlap) {
@@ -313,7 +315,7 @@ export class BookingIntentApplier {
     await this._db.customInsert(
       'INSERT OR IGNORE INTO booking_requests (cloud_booking_id, requested_start, requested_end, timezone, ' +
         'services_json, guests_json, phone_verified, email_verified, customer_name, customer_phone, ' +
-        "customer_email, status, has_conflict, created_at, deposit_amount_cents, deposit_total_cents, deposit_status) " +
+        'customer_email, status, has_conflict, created_at, deposit_amount_cents, deposit_total_cents, deposit_status) ' +
         "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)",
       [
         a.bookingId,
@@ -358,7 +360,9 @@ export class BookingIntentApplier {
     const found =
       input.appointmentId !== undefined
         ? await db.select(appointments, (eb) => eb('id', '=', input.appointmentId!))
-        : await db.select(appointments, (eb) => eb('cloud_booking_id', '=', input.cloudBookingId), [['id', 'asc']]);
+        : await db.select(appointments, (eb) => eb('cloud_booking_id', '=', input.cloudBookingId), [
+            ['id', 'asc'],
+          ]);
     const existing = found[0];
     let appointmentId: number;
     const packages = new Map<string, number>();
@@ -398,7 +402,9 @@ export class BookingIntentApplier {
         },
         (eb) => eb('id', '=', appointmentId),
       );
-      for (const line of await db.select(appointmentServices, (eb) => eb('appointment_id', '=', appointmentId))) {
+      for (const line of await db.select(appointmentServices, (eb) =>
+        eb('appointment_id', '=', appointmentId),
+      )) {
         if (line.customerPackageId !== null) {
           packages.set(key(line.guestIndex, line.sortOrder, line.serviceId), line.customerPackageId);
         }

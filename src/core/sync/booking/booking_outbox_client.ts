@@ -49,7 +49,12 @@ export interface BookingRejectResult {
 
 /** Answers the cloud gives for a rejection it cannot take now but may later: retried after 300 s. */
 export function isSlowRetry(result: BookingRejectResult): boolean {
-  return result.statusCode === 404 || result.statusCode === 409 || result.statusCode === 410 || result.statusCode === 422;
+  return (
+    result.statusCode === 404 ||
+    result.statusCode === 409 ||
+    result.statusCode === 410 ||
+    result.statusCode === 422
+  );
 }
 
 export interface BookingRejectCall {
@@ -185,7 +190,11 @@ export class BookingOutboxClient {
   }
 
   /** Tells the cloud that the store refused a booking (or only its new time). */
-  async reject(endpoint: string, call: BookingRejectCall, token: string | null): Promise<BookingRejectResult> {
+  async reject(
+    endpoint: string,
+    call: BookingRejectCall,
+    token: string | null,
+  ): Promise<BookingRejectResult> {
     const body: Record<string, string> = { storeId: call.storeId, cloudBookingId: call.cloudBookingId };
     if (call.rescheduleStart !== undefined) {
       body['scope'] = 'reschedule';

@@ -8,7 +8,11 @@
 // single-flight; no error leaves a run.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingKey, readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import {
+  AppSettingKey,
+  readAppSetting,
+  writeAppSetting,
+} from '../../database/settings/app_settings_store.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { BellWriteBatch } from '../../notifications/notification_service.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
@@ -135,7 +139,11 @@ export class BookingOutboxWorker {
       outcome = 'failed';
       acked = false;
       this._print(`[BookingOutboxWorker] runOnce failed: ${String(error)}`);
-      this._warn(`BookingOutboxWorker.runOnce failed: ${String(error)}`, { kind: errorTypeName(error) }, error);
+      this._warn(
+        `BookingOutboxWorker.runOnce failed: ${String(error)}`,
+        { kind: errorTypeName(error) },
+        error,
+      );
     } finally {
       this._running = false;
       this._outcome = outcome;

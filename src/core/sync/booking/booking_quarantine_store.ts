@@ -4,7 +4,11 @@
 // ever throws: a failure is reported and the stored record stays as it was.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { AppSettingKey, readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import {
+  AppSettingKey,
+  readAppSetting,
+  writeAppSetting,
+} from '../../database/settings/app_settings_store.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 

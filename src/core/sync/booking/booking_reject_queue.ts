@@ -243,15 +243,22 @@ export class BookingRejectQueue {
 
   private _reportDelivered(row: _Row, result: BookingRejectResult, attempts: number, ageMs: number): void {
     const outcome = result.outcome ?? (result.ok ? 'ok' : 'unparsed');
-    this._print(`[BookingRejectQueue] delivered ${row.cloudBookingId} outcome=${outcome} attempts=${attempts}`);
+    this._print(
+      `[BookingRejectQueue] delivered ${row.cloudBookingId} outcome=${outcome} attempts=${attempts}`,
+    );
     this._o.logger.breadcrumb('booking_reject', { outcome, attempts, status: result.statusCode });
     if (attempts > 1) {
-      this._report('booking_reject_delivered', 'warning', `booking reject delivered after ${attempts} attempts`, {
-        bookingId: row.cloudBookingId,
-        attempts,
-        ageMinutes: Math.floor(ageMs / 60_000),
-        outcome,
-      });
+      this._report(
+        'booking_reject_delivered',
+        'warning',
+        `booking reject delivered after ${attempts} attempts`,
+        {
+          bookingId: row.cloudBookingId,
+          attempts,
+          ageMinutes: Math.floor(ageMs / 60_000),
+          outcome,
+        },
+      );
     }
   }
 
@@ -280,7 +287,11 @@ export class BookingRejectQueue {
   }
 
   /** A reschedule refusal the cloud took as a refusal of the whole booking leaves one notice on the appointment. */
-  private async _checkRescheduleOutcome(row: _Row, outcome: string | null, requestedStart: Date): Promise<void> {
+  private async _checkRescheduleOutcome(
+    row: _Row,
+    outcome: string | null,
+    requestedStart: Date,
+  ): Promise<void> {
     if (outcome === 'reschedule_declined' || outcome === 'noop') return;
     const appointmentId = row.rescheduleOf ?? 0;
     this._report(

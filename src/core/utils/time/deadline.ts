@@ -12,9 +12,7 @@ export const unrefTimer: DeadlineTimer = (fn, ms) => {
   return () => clearTimeout(handle);
 };
 
-export type DeadlineResult<T> =
-  | { readonly timedOut: false; readonly value: T }
-  | { readonly timedOut: true };
+export type DeadlineResult<T> = { readonly timedOut: false; readonly value: T } | { readonly timedOut: true };
 
 /** The work's value, or `timedOut` when `ms` ran out first; the work's rejection passes through. */
 export function withDeadline<T>(

@@ -30,7 +30,9 @@ export class BookingOutboxPullHandler implements LanRouteHandler {
   }
 
   mount(app: FastifyInstance): void {
-    app.post('/api/booking-outbox/pull', async (_request, reply) => sendLanResponse(reply, await this._pull()));
+    app.post('/api/booking-outbox/pull', async (_request, reply) =>
+      sendLanResponse(reply, await this._pull()),
+    );
   }
 
   private async _pull(): Promise<LanResponse> {
