@@ -219,7 +219,7 @@ export class BookingOutboxClient {
       }
       return { statusCode: null, ok: false, outcome: null, networkError: false };
     }
-    let parsed: unknown = {};
+    let parsed: unknown;
     try {
       parsed = _asValue(answer.text);
     } catch {
