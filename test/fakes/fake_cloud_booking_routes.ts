@@ -3,7 +3,8 @@
 // a "nextCursor" while more remain; the cursor each store acknowledged; and
 // the refusal call, which answers outcome "rejected" (or
 // "reschedule_declined" for a reschedule refusal). Other answers (404, 409,
-// 410, 422, "cancelled", a hang) are scripted per path on the fake cloud.
+// 410, 422, outcome "cancelled") are scripted per booking with
+// `scriptReject`; a hang is scripted per path on the fake cloud.
 //
 // Control routes, for a whole host pointed at the fake:
 //   POST /_fake/booking/outbox        {storeId, intent, bookingId, payload}: puts an item in
@@ -35,6 +36,8 @@ export interface FakeCloudBooking {
   orderNextPage(storeId: string, seqs: readonly number[]): void;
   /** The cursor the store last acknowledged. */
   ackedCursor(storeId: string): number | undefined;
+  /** Queues answers to the refusals of one booking, each used once, before the own answer. */
+  scriptReject(cloudBookingId: string, answers: readonly { status: number; body?: unknown }[]): void;
   /** The bodies of the refusal calls received. */
   readonly rejects: Record<string, unknown>[];
   reset(): void;
@@ -49,6 +52,7 @@ export function fakeCloudBookingRoutes(): FakeCloudBooking {
   const acked = new Map<string, number>();
   const orders = new Map<string, readonly number[]>();
   const rejects: Record<string, unknown>[] = [];
+  const rejectScripts = new Map<string, { status: number; body?: unknown }[]>();
   let serial = 0;
 
   const put = (storeId: string, entry: _Entry): number => {
@@ -105,6 +109,8 @@ export function fakeCloudBookingRoutes(): FakeCloudBooking {
     }
     if (call.method === 'POST' && call.path === '/v1/booking/reject') {
       rejects.push(body);
+      const scripted = rejectScripts.get(String(body['cloudBookingId']))?.shift();
+      if (scripted !== undefined) return scripted;
       const outcome = body['scope'] === 'reschedule' ? 'reschedule_declined' : 'rejected';
       return { status: 200, body: { ok: true, outcome } };
     }
@@ -135,8 +141,10 @@ export function fakeCloudBookingRoutes(): FakeCloudBooking {
     enqueueRaw,
     orderNextPage: (storeId, seqs) => orders.set(storeId, seqs),
     ackedCursor: (storeId) => acked.get(storeId),
+    scriptReject: (id, answers) => rejectScripts.set(id, [...(rejectScripts.get(id) ?? []), ...answers]),
     rejects,
     reset() {
+      rejectScripts.clear();
       outboxes.clear();
       acked.clear();
       orders.clear();
