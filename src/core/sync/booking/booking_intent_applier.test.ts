@@ -287,6 +287,68 @@ describe('created intents', () => {
     expect(await outcome(db())).toEqual({ appointments: [], requests: [], bell: [], customers: 0 });
   });
 
+  it('rewrites a confirmed appointment in place, keeping what the new booking does not say', async () => {
+    const b = await seedBookable(db(), 2);
+    const [s1, s2] = b.staffIds as [number, number];
+    const { applier } = applierOf(db());
+    const payload = createdPayload({
+      lines: [0, 1].map((guestIndex) => ({ serviceId: b.serviceId, staffId: s1 + guestIndex, guestIndex })),
+      consumer: { name: 'Mia Online' },
+      deposit: { amountCents: 2000, totalCents: 6000, status: 'held' },
+    });
+    await applier.apply({ seq: 1, intent: 'group_created', bookingId: 'b-1', payload });
+    const [appt] = await rows(
+      db(),
+      "SELECT id, customer_id, version FROM appointments WHERE cloud_booking_id = 'b-1'",
+    );
+    const id = Number(appt?.['id']);
+    // The booker's line is paid by a package, a room was held, the booking was made under another name.
+    await db().customStatement(
+      'UPDATE appointment_services SET customer_package_id = 99 WHERE guest_index = 0',
+    );
+    await db().customStatement("UPDATE appointments SET booked_name = 'Mia Online'");
+    const room = await db().insert(resources, { name: 'Room', capacity: 1, createdAt: NOW.getTime() });
+    await db().insert(appointmentResources, { appointmentId: id, resourceId: room, startAt: 0, endAt: 1 });
+    const later = new Date(BOOKING_START.getTime() + 7_200_000);
+    await db().transaction(() =>
+      applier.insertConfirmedAppointment({
+        cloudBookingId: 'b-1',
+        customerId: Number(appt?.['customer_id']),
+        deposit: null,
+        start: later,
+        end: new Date(later.getTime() + 3_600_000),
+        guestCustomers: new Map(),
+        resourceStart: later,
+        resourceEnd: later,
+        resourceIds: [],
+        lines: [{ serviceId: b.serviceId, staffId: s2, sortOrder: 0, guestIndex: 0, staffRequested: null }],
+        onlineName: ' ',
+      }),
+    );
+    expect(
+      await rows(
+        db(),
+        'SELECT id, status, scheduled_at, booked_name, deposit_status, version FROM appointments',
+      ),
+    ).toEqual([
+      {
+        id,
+        status: 'scheduled',
+        scheduled_at: later.getTime() / 1000,
+        booked_name: 'Mia Online',
+        deposit_status: 'held',
+        version: Number(appt?.['version']) + 1,
+      },
+    ]);
+    expect(
+      await rows(db(), 'SELECT staff_id, guest_index, customer_package_id FROM appointment_services'),
+    ).toEqual([{ staff_id: s2, guest_index: 0, customer_package_id: 99 }]);
+    expect(await rows(db(), 'SELECT guest_index, removed_at FROM appointment_guests')).toEqual([
+      { guest_index: 1, removed_at: NOW.getTime() / 1000 },
+    ]);
+    expect(await rows(db(), 'SELECT id FROM appointment_resources')).toEqual([]);
+  });
+
   it('ignores an intent kind it does not know, letter case included', async () => {
     const { applier } = applierOf(db());
     await applier.apply({ seq: 1, intent: 'Created', bookingId: 'b-1', payload: {} });
