@@ -123,6 +123,10 @@ import { mountOnboardingRoutes } from '../onboarding/onboarding_routes.ts';
 import type { NewStoreSources } from '../onboarding/new_store_registration.ts';
 import { OUTAGE_WRITES_EVENT, mountHeldWriteRoutes, wireSyncBuffer } from './sync_buffer_wiring.ts';
 import type { HostSyncBuffer } from './sync_buffer_wiring.ts';
+import { BookingOutboxPullHandler } from '../network/handlers/appointments/booking_outbox_pull_handler.ts';
+import { onlineCheckFor } from '../platform/connectivity.ts';
+import { wireBookingInflow } from './booking_inflow_wiring.ts';
+import type { BookingInflowSlots, HostBookingInflow } from './booking_inflow_wiring.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
 
@@ -218,6 +222,8 @@ export interface HostRegistry {
   readonly cloudWorkAllowed: CloudWorkGate;
   /** The replay of outage writes and the held writes. */
   readonly syncBuffer: HostSyncBuffer;
+  /** The online booking inflow: outbox pull, intent applier and reject queue. */
+  readonly bookingInflow: HostBookingInflow;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -503,6 +509,9 @@ export class AppHost implements LoggerHolder {
       readers: cloudContextReaders(cloudConfig, credentials),
     };
 
+    // The booking inflow is wired after the cloud upload; its LAN routes reach it through these.
+    const bookingSlots: BookingInflowSlots = { pull: new Slot(), rejectDrain: new Slot() };
+
     // The LAN server: serving at once on a primary boot, built only on any other.
     const localServer = new LocalServer({
       database,
@@ -517,8 +526,14 @@ export class AppHost implements LoggerHolder {
       obsLogger: logger,
       syncNow,
       ownerCloudCheck: ownerCheck,
+      onRejectBooking: () => void bookingSlots.rejectDrain.value?.(),
       handlers: {
         ticketHandler,
+        bookingOutboxPullHandler: new BookingOutboxPullHandler({
+          pull: () => bookingSlots.pull.value,
+          ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
+          print: this._print,
+        }),
         staffHandler: new StaffHandler({ ...staffTables, ownerCloudCheck: ownerCheck, pinThrottle }),
         roleHandler: new RoleHandler(staffTables),
         staffScheduleHandler: new StaffScheduleHandler(staffTables),
@@ -686,6 +701,20 @@ export class AppHost implements LoggerHolder {
       print: this._print,
     });
     syncNowSlot.fill(() => cloudSync.worker.runOnce({ force: true }));
+    const bookingInflow = wireBookingInflow({
+      database,
+      cloudConfig,
+      credentials,
+      deviceId: boot.deviceId,
+      logger,
+      restore: cloudSync.restore,
+      onlineCheck: o.cloudSync?.onlineCheck ?? onlineCheckFor(() => cloudConfig.endpoint()),
+      tickHooks: cloudSync.tickHooks,
+      slots: bookingSlots,
+      ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
+      ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
+      print: this._print,
+    });
     this._closers.push(() => cloudSync.scheduler.stop());
     if (primaryBoot) await cloudSync.scheduler.start();
 
@@ -725,6 +754,8 @@ export class AppHost implements LoggerHolder {
       () => presence.stopSecondary(),
     );
     if (primaryBoot) await presence.startPrimary();
+    // A primary's start delivers the refusals still queued, after a pull.
+    if (primaryBoot) bookingInflow.startPrimary();
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
     // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
     if (primaryBoot) void syncBuffer.service.replayIntoSelf();
@@ -810,6 +841,7 @@ export class AppHost implements LoggerHolder {
         deviceToken: () => credentials.deviceToken(),
       }),
       syncBuffer,
+      bookingInflow,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

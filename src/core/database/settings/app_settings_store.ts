@@ -74,6 +74,8 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudSyncToken,
   AppSettingKey.cloudOnboardNonce,
   AppSettingKey.bookingOutboxCursor,
+  // The booking inflow's quarantine record.
+  AppSettingKey.bookingQuarantine,
   // The cloud upload's own records: refusal counts, quarantine, the former
   // primary's marker, the charges' owner and the partial-copy marker.
   AppSettingKey.syncRejectCounts,

@@ -14,6 +14,9 @@ import { timeOffEffectOf, timeOffTypesByName } from '../../booking/time_off_effe
 import type { TimeOffWindow } from '../../utils/rules/time_off.ts';
 import { addCalendarDays, dateOnly } from '../../utils/time/calendar_days.ts';
 import { hasStaffConflict } from './booking_conflict.ts';
+import type { LineWindow } from './booking_conflict.ts';
+import { copyBookingService } from './booking_service_item.ts';
+import type { BookingServiceItem } from './booking_service_item.ts';
 
 export interface ResolveBookingStaffArgs {
   readonly start: Date;
@@ -155,4 +158,91 @@ async function _appointmentCountsOnDay(
     for (const r of rows) out.set(Number(r.staff_id), Number(r.n));
   }
   return out;
+}
+
+/**
+ * Somebody for the line whatever their hours and bookings: the preferred
+ * member when active and not busy, else the first free member allowed the
+ * service, else the preferred one even when busy, else the first allowed
+ * member, else the first member; the preferred id unchanged when the store
+ * has no active providing staff at all.
+ */
+export async function resolveBookingStaffFallback(
+  db: AppDatabase,
+  busy: ReadonlySet<number>,
+  preferredStaffId: number,
+  serviceId: number,
+): Promise<number> {
+  const preferredRows =
+    preferredStaffId >= 1
+      ? await db.customSelect<{ is_active: number }>('SELECT is_active FROM staff WHERE id = ?', [
+          preferredStaffId,
+        ])
+      : [];
+  const preferredActive = Number(preferredRows[0]?.is_active ?? 0) === 1;
+  if (preferredActive && !busy.has(preferredStaffId)) return preferredStaffId;
+  const service = (await db.select(services, (eb) => eb('id', '=', serviceId)))[0];
+  const categories = await _categoriesByStaff(db);
+  const allowed = (staffId: number): boolean => {
+    if (service === undefined) return true;
+    const set = categories.get(staffId);
+    return set === undefined || set.size === 0 || set.has(service.categoryId);
+  };
+  const ids = (
+    await db.customSelect<{ id: number }>(
+      'SELECT id FROM staff WHERE is_active = 1 AND provides_services = 1 ORDER BY id',
+    )
+  ).map((r) => Number(r.id));
+  const free = ids.find((id) => !busy.has(id) && allowed(id));
+  if (free !== undefined) return free;
+  if (preferredActive) return preferredStaffId;
+  return ids.find(allowed) ?? ids[0] ?? preferredStaffId;
+}
+
+/**
+ * The lines with the staff who serve them. A line's busy set is the staff of
+ * the already resolved lines of other guests whose windows overlap its own,
+ * so a party never gets one person twice at once; lines of one guest never
+ * make each other busy. `unresolved` tells that some line found nobody who
+ * can; without `fallback` the result stops before that line, with it the
+ * fallback's choice is taken.
+ */
+export async function resolveBookingLinesStaff(
+  db: AppDatabase,
+  lines: readonly BookingServiceItem[],
+  windows: readonly LineWindow[],
+  options: { readonly excludeAppointmentId?: number; readonly fallback?: boolean } = {},
+): Promise<{ lines: BookingServiceItem[]; unresolved: boolean }> {
+  const fallback = options.fallback ?? true;
+  const out: BookingServiceItem[] = [];
+  let unresolved = false;
+  for (const [i, line] of lines.entries()) {
+    const window = windows[i];
+    if (window === undefined) throw new Error(`no window for booking line ${i}`);
+    const busy = new Set<number>();
+    for (const [j, done] of out.entries()) {
+      const other = windows[j];
+      if (other === undefined || done.guestIndex === line.guestIndex) continue;
+      if (other.start.getTime() < window.end.getTime() && window.start.getTime() < other.end.getTime()) {
+        busy.add(done.staffId);
+      }
+    }
+    let staff = await resolveBookingStaff(db, {
+      start: window.start,
+      end: window.end,
+      preferredStaffId: line.staffId,
+      serviceId: line.serviceId,
+      busyStaffIds: busy,
+      ...(options.excludeAppointmentId !== undefined
+        ? { excludeAppointmentId: options.excludeAppointmentId }
+        : {}),
+    });
+    if (staff === null) {
+      unresolved = true;
+      if (!fallback) break;
+      staff = await resolveBookingStaffFallback(db, busy, line.staffId, line.serviceId);
+    }
+    out.push(copyBookingService(line, { staffId: staff }));
+  }
+  return { lines: out, unresolved };
 }

@@ -84,3 +84,22 @@ export function formatIsoLocalSeconds(epochSeconds: number): string {
 export function formatIsoDate(t: Date): string {
   return `${_pad(t.getFullYear(), 4)}-${_pad(t.getMonth() + 1, 2)}-${_pad(t.getDate(), 2)}`;
 }
+
+const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
+
+/**
+ * The instant of ISO-8601 date-time text as the cloud sends it: strict form
+ * (a date, "T", at least hours and minutes) with explicit calendar checks, so
+ * "2023-02-29" is refused rather than rolled over to March 1. With
+ * `requireZone` the text must end in "Z" or an offset; without, zone-less
+ * text is local time. Null when the text is not such a date-time.
+ */
+export function parseIsoInstant(text: string, options: { readonly requireZone?: boolean } = {}): Date | null {
+  if (options.requireZone === true && !_ZONED.test(text)) return null;
+  return parseIsoDateTimeStrict(text);
+}
+
+/** Whether the text ends in a zone designator ("Z" or an offset). */
+export function hasIsoZone(text: string): boolean {
+  return _ZONED.test(text);
+}

@@ -54,6 +54,7 @@ describe('/api/settings', () => {
     'cloud_sync_token',
     'cloud_onboard_nonce',
     'booking_outbox_cursor',
+    'booking_quarantine',
   ];
   it.each(reserved)('refuses %s as reserved, whatever the body and token, writing nothing', async (path) => {
     const before = await readAllAppSettings(s.db);

@@ -1,0 +1,51 @@
+// POST /api/booking-outbox/pull: a device asks the primary to pull the cloud
+// booking outbox now, for instance before it shows the booking inbox. The
+// route waits up to 15 seconds for the pull; a time-out only ends the wait,
+// and the pull runs on to its own end.
+
+import type { FastifyInstance } from 'fastify';
+import { jsonResponse, sendLanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { unrefTimer, withDeadline } from '../../../utils/time/deadline.ts';
+import type { DeadlineTimer } from '../../../utils/time/deadline.ts';
+
+export const OUTBOX_PULL_WAIT_MS = 15_000;
+
+/** The pull's outcome: "ok", "offline" or "failed". */
+export type OutboxPull = () => Promise<string>;
+
+export interface BookingOutboxPullHandlerOptions {
+  /** The primary's pull; without one the route answers "failed". */
+  readonly pull: () => OutboxPull | undefined;
+  readonly timer?: DeadlineTimer;
+  readonly print?: (line: string) => void;
+}
+
+export class BookingOutboxPullHandler implements LanRouteHandler {
+  private readonly _o: BookingOutboxPullHandlerOptions;
+
+  constructor(options: BookingOutboxPullHandlerOptions) {
+    this._o = options;
+  }
+
+  mount(app: FastifyInstance): void {
+    app.post('/api/booking-outbox/pull', async (_request, reply) =>
+      sendLanResponse(reply, await this._pull()),
+    );
+  }
+
+  private async _pull(): Promise<LanResponse> {
+    const pull = this._o.pull();
+    if (pull === undefined) return jsonResponse(502, { code: 'failed' });
+    try {
+      const waited = await withDeadline(pull(), OUTBOX_PULL_WAIT_MS, this._o.timer ?? unrefTimer);
+      if (waited.timedOut) return jsonResponse(502, { code: 'offline' });
+      if (waited.value === 'ok') return jsonResponse(200, { ok: true });
+      return jsonResponse(502, { code: waited.value === 'offline' ? 'offline' : 'failed' });
+    } catch (error) {
+      (this._o.print ?? ((l) => console.log(l)))(`[BookingOutboxPullHandler] pull failed: ${String(error)}`);
+      return jsonResponse(502, { code: 'failed' });
+    }
+  }
+}
