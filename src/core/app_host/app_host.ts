@@ -754,9 +754,9 @@ export class AppHost implements LoggerHolder {
       () => presence.stopSecondary(),
     );
     if (primaryBoot) await presence.startPrimary();
+    else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
     // A primary's start delivers the refusals still queued, after a pull.
     if (primaryBoot) bookingInflow.startPrimary();
-    else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
     // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
     if (primaryBoot) void syncBuffer.service.replayIntoSelf();
     else if (bootRole === 'emergencyBuffer' && isUsablePrimaryAddress(storedIp))
