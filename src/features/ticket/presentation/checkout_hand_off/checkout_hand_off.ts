@@ -188,8 +188,8 @@ async function completeZeroDueTicket(
       serviceName: s.serviceName,
       redeemedBy:
         s.voucherId !== null
-          ? `${s.voucherName !== null && s.voucherName !== '' ? s.voucherName : t('kitPrompts.common.giftCertificate')} #${s.voucherCode ?? ''}`
-          : (packageName ?? t('kitPrompts.common.usePackage')),
+          ? `${s.voucherName !== null && s.voucherName !== '' ? s.voucherName : t('checkoutDialog.items.giftCertificate')} #${s.voucherCode ?? ''}`
+          : (packageName ?? t('checkoutDialog.items.usePackage')),
     };
   });
   if (!(await p.confirmZeroDue(lines)) || !p.panel.stillShows(id)) return;
