@@ -252,6 +252,13 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     await retry.click();
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     expect(await d.getByTestId('checkoutTotalDue').textContent()).toBe(`Total${formatMoney(quote.total)}`);
+
+    // The browser's Back closes the dialog with nothing chosen, and the tickets screen stays.
+    const at = page.url();
+    await page.goBack();
+    await d.waitFor({ state: 'detached' });
+    await panel(page).waitFor();
+    expect(page.url()).toBe(at);
   });
 
   it('completes a ticket that a package covers after the confirmation, and Cancel leaves it open', async () => {

@@ -350,4 +350,17 @@ describe('CheckoutDialogController against the primary', () => {
       0.15,
     ]);
   });
+
+  it('runs one booking-outbox pull for two quick presses of Refresh, and says when it failed', async () => {
+    const o = open({});
+    o.c.start();
+    await idle(o.c);
+    await Promise.all([o.c.refreshDeposit(), o.c.refreshDeposit()]);
+    expect(o.api.inner.sent.filter((r) => r.url === '/api/booking-outbox/pull')).toHaveLength(1);
+    expect([o.c.state.depositRefreshing, o.c.state.depositRefreshFailed, o.c.state.depositStillHeld]).toEqual(
+      [false, true, false],
+    );
+    const event = o.events.find((e) => e.context['reason'] === 'deposit_refresh_failed');
+    expect(event?.severity).toBe('warning');
+  });
 });

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import { MembershipTierPill } from '../../../../shared/widgets/badges/membership_tier_pill.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
+import type { KitIconName } from '../../../../shared/widgets/toast/icons.tsx';
 import styles from './checkout_dialog.module.css';
 
 export function DialogHeader(p: {
@@ -52,7 +53,7 @@ export function DialogHeader(p: {
 
 function FunctionKey(p: {
   readonly label: string;
-  readonly icon: string;
+  readonly icon?: KitIconName;
   readonly onTap: (() => void) | undefined;
   readonly active: boolean;
   readonly testId?: string;
@@ -68,7 +69,7 @@ function FunctionKey(p: {
       data-testid={p.testId}
       onClick={p.onTap}
     >
-      <span aria-hidden="true">{p.icon}</span> {p.label}
+      {p.icon !== undefined ? <KitIcon name={p.icon} /> : null} {p.label}
     </button>
   );
 }
@@ -86,12 +87,16 @@ export function FunctionKeysRow(p: {
   const { t } = useTranslation();
   return (
     <div className={styles.keys}>
-      <FunctionKey label={t('checkoutDialog.keys.split')} icon="⇄" onTap={p.onSplit} active={false} />
-      <FunctionKey label={t('checkoutDialog.keys.discount')} icon="🏷" onTap={p.onDiscount} active={false} />
-      <FunctionKey label={t('checkoutDialog.keys.note')} icon="📝" onTap={p.onNote} active={p.noteActive} />
+      <FunctionKey label={t('checkoutDialog.keys.split')} onTap={p.onSplit} active={false} />
+      <FunctionKey label={t('checkoutDialog.keys.discount')} onTap={p.onDiscount} active={false} />
+      <FunctionKey
+        label={t('checkoutDialog.keys.note')}
+        icon="stickyNote"
+        onTap={p.onNote}
+        active={p.noteActive}
+      />
       <FunctionKey
         label={t('checkoutDialog.keys.taxExempt')}
-        icon="🧾"
         onTap={p.onTaxExempt}
         active={p.taxExemptActive}
         testId="functionKeyTaxExempt"

@@ -78,7 +78,6 @@ export function ItemsCard({ lines }: { readonly lines: CheckoutLines }) {
             <SectionLabel text={t('checkoutDialog.items.products')} />
             {lines.products.map((p) => (
               <div key={p.lineKey} className={styles.row}>
-                <span aria-hidden="true">🛍</span>
                 <div className={styles.rowMain}>
                   <NameWithCount name={p.name} count={p.quantity} />
                   {p.sellerName !== null && p.sellerName !== '' ? (
@@ -95,7 +94,6 @@ export function ItemsCard({ lines }: { readonly lines: CheckoutLines }) {
             <SectionLabel text={t('checkoutDialog.items.giftCards')} />
             {lines.giftCards.map((g) => (
               <div key={g.lineKey} className={styles.row}>
-                <span aria-hidden="true">🎁</span>
                 <div className={styles.rowMain}>{g.code}</div>
                 <span className={styles.amountValue}>{formatMoney(g.amount)}</span>
               </div>
@@ -107,7 +105,6 @@ export function ItemsCard({ lines }: { readonly lines: CheckoutLines }) {
             <SectionLabel text={t('checkoutDialog.items.packages')} />
             {groupCheckoutPackages(lines.packages).map((g) => (
               <div key={g.lineKeys[0]} className={styles.row}>
-                <span aria-hidden="true">💳</span>
                 <div className={styles.rowMain}>
                   <NameWithCount name={g.first.name} count={g.lineKeys.length} />
                 </div>
@@ -121,7 +118,6 @@ export function ItemsCard({ lines }: { readonly lines: CheckoutLines }) {
             <SectionLabel text={t('checkoutDialog.items.certificates')} />
             {lines.vouchers.map((v) => (
               <div key={v.code} className={styles.row}>
-                <span aria-hidden="true">🎟</span>
                 <div className={styles.rowMain}>
                   <div className={styles.rowName}>{v.name}</div>
                   <div className={styles.rowSub}>

@@ -256,7 +256,6 @@ export function TotalsColumn({ c, tenderArea }: TotalsColumnProps) {
               label={t('checkoutDialog.totals.onlineDeposit')}
               value={creditText(deposit.amount)}
               credit
-              trailing=" 🔒"
               testId="checkoutDepositRow"
             />
             {applied.length === 0 ? <StillToCollect text={stillToCollect(t, due)} /> : null}
@@ -270,7 +269,6 @@ export function TotalsColumn({ c, tenderArea }: TotalsColumnProps) {
                 label={t('checkoutDialog.totals.cardChargedEarlier', { last4: u.cardLast4 ?? '—' })}
                 value={creditText(u.bill)}
                 credit
-                trailing=" 🔒"
                 testId={`checkoutUnbookedRow-${u.id}`}
               />
             ))}
@@ -350,7 +348,11 @@ export function TotalsColumn({ c, tenderArea }: TotalsColumnProps) {
           }
         >
           <span>
-            {`⏳ ${t(depositRefund && !heldDeposit ? 'checkoutDialog.totals.depositRefundCheck' : 'checkoutDialog.totals.depositHeld')}`}
+            {t(
+              depositRefund && !heldDeposit
+                ? 'checkoutDialog.totals.depositRefundCheck'
+                : 'checkoutDialog.totals.depositHeld',
+            )}
           </span>
           {s.depositRefreshFailed ? (
             <span data-testid="checkoutDepositRefreshFailed">
