@@ -11,6 +11,8 @@ import { LanApi, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { createStoreSettings } from '../../../settings/data/settings_repository.ts';
+import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../data/checkout_quote.ts';
+import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from './checkout_lines.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
@@ -362,5 +364,21 @@ describe('CheckoutDialogController against the primary', () => {
     );
     const event = o.events.find((e) => e.context['reason'] === 'deposit_refresh_failed');
     expect(event?.severity).toBe('warning');
+  });
+
+  it('takes a tender preview as a preview of this bill only while its due matches the quote', async () => {
+    const f = store.fixture();
+    const t = await ticket({ customerId: null, services: [{}] });
+    const o = open({ services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    o.c.start();
+    await idle(o.c);
+    const cash = [{ method: 'cash', amount: o.c.due }];
+    await o.c.tenderPreviewController.fireRequest(TenderPreviewRequest.fromQuote(o.c.quoteRequest(), cash));
+    expect(o.c.previewOfThisBill?.amountDue).toBe(o.c.due);
+    // A preview priced with a tip is another bill.
+    const tipped = new CheckoutQuoteRequest({ ...o.c.quoteRequest(), tip: new CheckoutQuoteTip(0.2) });
+    await o.c.tenderPreviewController.fireRequest(TenderPreviewRequest.fromQuote(tipped, cash));
+    expect(o.c.tenderPreviewController.result?.amountDue).toBeGreaterThan(o.c.due);
+    expect(o.c.previewOfThisBill).toBeUndefined();
   });
 });
