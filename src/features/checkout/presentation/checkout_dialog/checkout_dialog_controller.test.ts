@@ -99,6 +99,9 @@ interface Opened {
   closed: boolean;
 }
 
+/** Failures handed to the last-resort handler; a read still out when a test ends may meet the next test's store. */
+const uncaught: unknown[] = [];
+
 describe('CheckoutDialogController against the primary', () => {
   const store: CheckoutPrimary = useCheckoutPrimary({
     handlers: ({ database, actionTokens }) => ({
@@ -150,9 +153,7 @@ describe('CheckoutDialogController against the primary', () => {
         closeDialog: () => {
           opened.closed = true;
         },
-        reportUncaught: (e) => {
-          throw e;
-        },
+        reportUncaught: (e) => uncaught.push(e),
         log: () => {},
       },
     );
@@ -201,6 +202,7 @@ describe('CheckoutDialogController against the primary', () => {
     expect(last.tierDiscountRate).toBe(o.c.state.membershipTier?.discountRate);
     expect(o.c.state.membershipTier?.name).toBe('Gold');
     expect([o.c.moneyState, o.c.tenderPending, o.c.tenderBlocked]).toEqual(['ready', null, false]);
+    expect(uncaught).toEqual([]);
     // A primary without e-gift routes has no e-gift to guard.
     expect([o.c.state.egiftUnknown, o.c.egiftOpen]).toEqual([false, false]);
     expect(o.c.due).toBe(o.c.quote!.amountDue);

@@ -7,6 +7,7 @@
 // and, on that last path, the checkout.
 
 import type { QueryClient } from '@tanstack/react-query';
+import { centsToDollars, dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
@@ -308,7 +309,7 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     customerPackages: packages ?? [],
     tipRates,
     commissionOnDiscounted,
-    netCollected: ticket.payments.reduce((sum, pay) => sum + pay.amount, 0),
+    netCollected: centsToDollars(ticket.payments.reduce((sum, pay) => sum + dollarsToCents(pay.amount), 0)),
     pointsAlreadyApplied: ticket.ticket.pointsValue ?? 0,
     collectedFromTicketId: id,
     hasAppointment: ticket.ticket.appointmentId !== null,
