@@ -253,8 +253,15 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     expect(await d.getByTestId('checkoutTotalDue').textContent()).toBe(`Total${formatMoney(quote.total)}`);
 
-    // The browser's Back closes the dialog with nothing chosen, and the tickets screen stays.
+    // The browser's Back closes the note sheet first, then the dialog with nothing chosen;
+    // the tickets screen stays.
     const at = page.url();
+    await d.getByRole('button', { name: /Add Note$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Notes' });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await d.isVisible()).toBe(true);
     await page.goBack();
     await d.waitFor({ state: 'detached' });
     await panel(page).waitFor();

@@ -109,7 +109,8 @@ function CheckoutDialogScreen(p: {
     return () => c.dispose();
   }, [c, backSlot]);
   const onBack = useMemo(() => () => c.back(), [c]);
-  const isOpen = useMemo(() => () => c.isOpen, [c]);
+  // Closing keeps `closing` set: a Back that closed the dialog pushes no new entry.
+  const isOpen = useMemo(() => () => c.isOpen && !c.state.closing, [c]);
   useBackEntry(onBack, isOpen);
 
   const s = c.state;
