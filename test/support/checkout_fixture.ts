@@ -531,6 +531,8 @@ export interface CheckoutPrimary {
   /** Changes the store settings row. */
   settings(change: StoreSettingsCompanion): Promise<void>;
   call(method: string, path: string, body?: unknown, options?: CheckoutCallOptions): Promise<PrimaryAnswer>;
+  /** The running primary, for clients that speak to it over its LAN session. */
+  server(): PrimaryServer;
 }
 
 /** The collaborators the handlers of a checkout primary are built from. */
@@ -605,6 +607,10 @@ export function useCheckoutPrimary(options: CheckoutPrimaryOptions = {}): Checko
       const text = callOptions.rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
       if (text !== undefined) headers['content-type'] ??= 'application/json';
       return primary.request(path, { method, headers, ...(text !== undefined ? { body: text } : {}) });
+    },
+    server() {
+      if (primary === undefined) throw new Error('the checkout primary is not running');
+      return primary;
     },
   };
 }

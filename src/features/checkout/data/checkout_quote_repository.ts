@@ -102,6 +102,11 @@ export class CheckoutQuoteController {
     return this._stale;
   }
 
+  /** A saved change was sent for pricing and no quote has answered it yet. */
+  get savedChangeUnpriced(): boolean {
+    return this._savedChangeUnpriced;
+  }
+
   addListener(listener: () => void): void {
     this._listeners.add(listener);
   }

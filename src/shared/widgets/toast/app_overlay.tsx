@@ -23,6 +23,10 @@ export interface DialogOptions {
   readonly dismissible?: boolean;
   /** Opacity of the black barrier behind the dialog (0.54 by default). */
   readonly barrierOpacity?: number;
+  /** The dialog covers the whole screen. */
+  readonly fullScreen?: boolean;
+  /** Escape runs this instead of closing the dialog. */
+  readonly onEscape?: () => void;
 }
 
 /** Closes the dialog with an answer; undefined means cancelled. Later calls do nothing. */
@@ -182,8 +186,14 @@ function _OpenDialog({ entry, container }: { entry: _DialogEntry; container: HTM
       <Dialog.Portal container={container}>
         <Dialog.Overlay className={styles.barrier} style={{ background: `rgba(0, 0, 0, ${barrier})` }} />
         <Dialog.Content
-          className={styles.content}
+          className={entry.options.fullScreen === true ? styles.fullScreen : styles.content}
           aria-describedby={undefined}
+          onEscapeKeyDown={(e) => {
+            const onEscape = entry.options.onEscape;
+            if (onEscape === undefined) return;
+            e.preventDefault();
+            onEscape();
+          }}
           onPointerDownOutside={(e) => {
             // A tap on the toast never closes the dialog below it.
             if (!dismissible || _insideToast(e.target)) e.preventDefault();

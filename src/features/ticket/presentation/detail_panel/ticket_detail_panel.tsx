@@ -58,6 +58,7 @@ import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
 import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
+import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { busyResourceNames, showResourcePicker } from './resource_picker.tsx';
 import {
@@ -279,6 +280,7 @@ function DetailPanel(props: DetailProps) {
   const staffList = useQuery({ ...activeStaffQuery(services.api), retry: false });
   const staffName = (id: number): string | undefined => staffList.data?.find((s) => s.id === id)?.name;
   const flows = usePanelFlows(ops, staffName, t);
+  const handOff = useCheckoutHandOff({ ...ops, onClose: props.onClose });
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
 
   const closedBar = d.closed
@@ -443,7 +445,9 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
-      {!d.closed ? <PanelFooter ticket={ticket} /> : null}
+      {!d.closed ? (
+        <PanelFooter ticket={ticket} onGoToPayments={handOff.busy ? undefined : handOff.run} />
+      ) : null}
     </section>
   );
 }
@@ -1204,7 +1208,13 @@ function ActionBarButton(p: {
   );
 }
 
-function PanelFooter({ ticket }: { readonly ticket: TicketWithDetails }) {
+function PanelFooter({
+  ticket,
+  onGoToPayments,
+}: {
+  readonly ticket: TicketWithDetails;
+  readonly onGoToPayments: (() => void) | undefined;
+}) {
   const { t } = useTranslation();
   const d = ticket.ticket;
   const credit = d.packageCredit !== null && d.packageCredit > 0 ? d.packageCredit : undefined;
@@ -1229,12 +1239,17 @@ function PanelFooter({ ticket }: { readonly ticket: TicketWithDetails }) {
         </>
       ) : null}
       <div className={styles.footerButtons}>
-        {/* The void and the checkout hand-off are handed over by their own flows. */}
+        {/* The void is handed over by its own flow. */}
         <button type="button" className={styles.outlinedWide} disabled>
           {t('ticketPanel.footer.voidTicket')}
         </button>
         {ticket.canCheckout ? (
-          <button type="button" className={styles.checkoutButton} disabled>
+          <button
+            type="button"
+            className={styles.checkoutButton}
+            disabled={onGoToPayments === undefined}
+            onClick={onGoToPayments}
+          >
             {t('ticketPanel.footer.goToPayments')} →
           </button>
         ) : null}

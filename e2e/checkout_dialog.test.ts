@@ -1,0 +1,332 @@
+// The checkout dialog opened from the ticket panel on the demo store against
+// a real host, signed in as the receptionist: the dialog of a walk-in with
+// two services by two stylists and a product (header, items, the primary's
+// total, the function keys), the money area while the first quote is out
+// and when it cannot reach the primary, the note sheet, closing; a ticket
+// that a package covers completing after its confirmation; and an unpriced
+// open-price service stopping at the open-price gate.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { join } from 'node:path';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
+import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
+import { Permission } from '../src/shared/models/permission.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
+const dialog = (page: Page): Locator => page.getByTestId('checkoutDialog');
+
+interface DemoIds {
+  haircut: number;
+  blowout: number;
+  hairOil: number;
+  mia: number;
+  sofia: number;
+  /** An active sessions package of a demo customer, made to cover Haircut. */
+  card: { id: number; customerId: number; name: string };
+}
+
+async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
+  const ids = {} as DemoIds;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        const one = async (sql: string, name: string): Promise<number> => {
+          const [row] = await db.customSelect<{ id: number }>(sql, [name]);
+          if (row === undefined) throw new Error(`no demo row named ${name}`);
+          return Number(row.id);
+        };
+        ids.haircut = await one('SELECT id FROM services WHERE name = ?', 'Haircut');
+        ids.blowout = await one('SELECT id FROM services WHERE name = ?', 'Blowout');
+        ids.hairOil = await one('SELECT id FROM products WHERE name = ?', 'Hair Oil 100ml');
+        ids.mia = await one('SELECT id FROM staff WHERE name = ?', 'Mia Chen');
+        ids.sofia = await one('SELECT id FROM staff WHERE name = ?', 'Sofia Rossi');
+        const [card] = await db.customSelect<{ id: number; customer_id: number; name: string }>(
+          "SELECT id, customer_id, name FROM customer_packages WHERE status = 'active' AND type = 'sessions' " +
+            'AND remaining_sessions > 0 ORDER BY id LIMIT 1',
+        );
+        if (card === undefined) throw new Error('no active sessions package in the demo data');
+        await db.customStatement(
+          'UPDATE customer_packages SET service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
+            'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
+          [ids.haircut, card.id],
+        );
+        ids.card = { id: Number(card.id), customerId: Number(card.customer_id), name: card.name };
+      } finally {
+        await db.close();
+      }
+    },
+  });
+  return { h, ids };
+}
+
+/** A call through the host's relay with the owner's permissions. */
+async function bridge(h: E2eHost, method: string, path: string, body?: unknown): Promise<Response> {
+  const owner = h.host.registry?.actionTokens.mint(
+    Object.values(Permission),
+    false,
+    1,
+    ELEVATION_TOKEN_LIFETIME_MS,
+  );
+  return fetch(`${h.origin}/lan${path}`, {
+    method,
+    headers: {
+      'x-bridge-secret': h.secret,
+      'x-action-token': owner?.token ?? '',
+      'content-type': 'application/json',
+      'idempotency-key': `${method}-${path}-${JSON.stringify(body)}`,
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
+}
+
+async function json<T>(response: Response): Promise<T> {
+  const text = await response.text();
+  expect(response.status, text).toBeLessThan(300);
+  return JSON.parse(text) as T;
+}
+
+/** A ticket made through the bridge with its services started and completed. */
+async function servedTicket(
+  h: E2eHost,
+  lines: {
+    customerId?: number;
+    services: { serviceId: number; staffId: number; price?: number }[];
+    products?: unknown[];
+  },
+  served: number = lines.services.length,
+): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
+  const made = await json<{ id: number; serviceLineIds: number[] }>(
+    await bridge(h, 'POST', '/api/tickets', { deviceId: 'e2e-front-desk', products: [], ...lines }),
+  );
+  for (const lineId of made.serviceLineIds.slice(0, served)) {
+    await json(
+      await bridge(h, 'PATCH', `/api/tickets/${made.id}/start-service`, { ticketServiceId: lineId }),
+    );
+    await json(
+      await bridge(h, 'PATCH', `/api/tickets/${made.id}/complete-service`, { ticketServiceId: lineId }),
+    );
+  }
+  const ticket = await json<{ orderNumber: number }>(await bridge(h, 'GET', `/api/tickets/${made.id}`));
+  return { id: made.id, orderNumber: ticket.orderNumber, serviceLineIds: made.serviceLineIds };
+}
+
+async function openTicket(page: Page, h: E2eHost, orderNumber: number): Promise<void> {
+  await signInAt(page, h.url, pins.receptionist);
+  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+  await page
+    .locator('button[data-ticket-id]')
+    .filter({ hasText: `Ticket #${orderNumber}` })
+    .click();
+  await panel(page)
+    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
+    .waitFor();
+}
+
+const goToPayments = (page: Page) =>
+  panel(page)
+    .getByRole('button', { name: /Go To Payments/ })
+    .click();
+
+describeInBrowser('the checkout dialog from the ticket panel', () => {
+  const browser = useBrowser();
+
+  it('shows a walk-in by two stylists with the primary total, saves a note and closes at once', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.sofia },
+      ],
+      products: [{ productId: ids.hairOil, quantity: 3 }],
+    });
+    const quote = await json<{ total: number; amountDue: number }>(
+      await bridge(h, 'POST', '/api/checkout/quote', { ticketId: t.id, redeemPointsRequested: 0 }),
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+
+    // The first quote is held back: skeletons and the waiting reason.
+    let release: (() => void) | undefined;
+    const quoteHeld = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route('**/lan/api/checkout/quote', async (route) => {
+      if (first) {
+        first = false;
+        await quoteHeld;
+      }
+      await route.continue();
+    });
+    await goToPayments(page);
+    const d = dialog(page);
+    const summary = d.getByTestId('checkoutSummary');
+    await summary.getByTestId('skeleton').first().waitFor();
+    await d.getByText('Confirming the price…', { exact: true }).waitFor();
+    release?.();
+
+    await d.getByRole('heading', { name: 'Guest', level: 2 }).waitFor();
+    await d.getByText('Walk-In Guest', { exact: true }).waitFor();
+    await d.getByText('Not a member • Quick checkout', { exact: true }).waitFor();
+    await d.getByRole('heading', { name: 'Items', level: 3 }).waitFor();
+    expect(await d.getByTestId('checkoutItemCount').textContent()).toBe('5 Items');
+    for (const text of ['SERVICES', 'PRODUCTS', 'Haircut', 'Blowout', 'Mia Chen', 'Sofia Rossi'])
+      await d.getByText(text, { exact: true }).waitFor();
+    await d.getByText('Hair Oil 100ml ×3', { exact: true }).waitFor();
+    await summary.getByRole('heading', { name: 'Payment Summary' }).waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    expect(await summary.getByTestId('checkoutTotalDue').textContent()).toBe(
+      `Total${formatMoney(quote.total)}`,
+    );
+    expect(await d.getByTestId('checkoutRightPanel').count()).toBe(1);
+    for (const [name, enabled] of [
+      ['Split Bill', false],
+      ['Discount', false],
+      ['Add Note', true],
+      ['Tax Exempt', false],
+    ] as const)
+      expect(await d.getByRole('button', { name: new RegExp(`${name}$`) }).isEnabled()).toBe(enabled);
+
+    // Escape with the note sheet open closes the sheet only.
+    await d.getByRole('button', { name: /Add Note$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Notes' });
+    await sheet.getByPlaceholder('Add a note for this ticket...').waitFor();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await d.isVisible()).toBe(true);
+
+    await d.getByRole('button', { name: /Add Note$/ }).click();
+    await sheet.getByPlaceholder('Add a note for this ticket...').fill('Prefers a cool rinse');
+    const saved = page.waitForRequest(
+      (r) => r.method() === 'PATCH' && new URL(r.url()).pathname === `/lan/api/tickets/${t.id}/notes`,
+    );
+    await sheet.getByRole('button', { name: 'Save', exact: true }).click();
+    expect((await saved).postDataJSON()).toMatchObject({ notes: 'Prefers a cool rinse' });
+    // Editing a ticket's note needs editOrderItems, which the receptionist lacks: a manager approves.
+    await typePin(page.getByRole('dialog', { name: 'Manager Required' }), pins.manager);
+    await page.getByText('Note saved', { exact: true }).waitFor();
+    await sheet.waitFor({ state: 'detached' });
+    await d.getByTestId('checkoutNotePreview').getByText('Prefers a cool rinse').waitFor();
+
+    // Nothing chosen: the close button closes at once.
+    await d.getByTestId('checkoutClose').click();
+    await d.waitFor({ state: 'detached' });
+    expect(await page.getByText('Discard these changes?').count()).toBe(0);
+    await panel(page).waitFor();
+    const stored = await json<{ notes: string | null }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
+    expect(stored.notes).toBe('Prefers a cool rinse');
+  });
+
+  it('shows why the price is missing when the primary cannot be reached, and prices the ticket on Retry', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    // The relay's answer for a primary that does not answer.
+    await page.route('**/lan/api/checkout/quote', (route) =>
+      route.fulfill({ status: 502, headers: { [BRIDGE_FAILURE_HEADER]: 'connectionError' }, body: '' }),
+    );
+    await goToPayments(page);
+    const d = dialog(page);
+    await d
+      .getByText("Couldn't get the price. Check the connection and try again.", { exact: true })
+      .waitFor();
+    await d.getByText('Confirming the price…', { exact: true }).waitFor();
+    const retry = d.getByTestId('checkoutRetryQuoteButton');
+    expect(await retry.textContent()).toContain('Retry');
+
+    await page.unroute('**/lan/api/checkout/quote');
+    const quote = await json<{ total: number }>(
+      await bridge(h, 'POST', '/api/checkout/quote', { ticketId: t.id, redeemPointsRequested: 0 }),
+    );
+    await retry.click();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    expect(await d.getByTestId('checkoutTotalDue').textContent()).toBe(`Total${formatMoney(quote.total)}`);
+
+    // The browser's Back closes the note sheet first, then the dialog with nothing chosen;
+    // the tickets screen stays.
+    const at = page.url();
+    await d.getByRole('button', { name: /Add Note$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Notes' });
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await d.isVisible()).toBe(true);
+    await page.goBack();
+    await d.waitFor({ state: 'detached' });
+    await panel(page).waitFor();
+    expect(page.url()).toBe(at);
+  });
+
+  it('completes a ticket that a package covers after the confirmation, and Cancel leaves it open', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      customerId: ids.card.customerId,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    await json(
+      await bridge(h, 'PATCH', `/api/tickets/${t.id}/services/${t.serviceLineIds[0]}/redemption`, {
+        customerPackageId: ids.card.id,
+      }),
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+
+    const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
+    await goToPayments(page);
+    await confirm
+      .getByText(
+        'This ticket is fully covered by package or Gift Certificate redemption — no payment is needed:',
+        { exact: false },
+      )
+      .waitFor();
+    expect(await confirm.getByTestId('zeroDueMessage').textContent()).toContain(`Haircut — ${ids.card.name}`);
+    await confirm.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await dialog(page).count()).toBe(0);
+    await panel(page).waitFor();
+    const open = await json<{ status: string }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
+    expect(open.status).not.toBe('completed');
+
+    await goToPayments(page);
+    await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
+    await panel(page).waitFor({ state: 'detached' });
+    const done = await json<{ status: string }>(await bridge(h, 'GET', `/api/tickets/${t.id}`));
+    expect(done.status).toBe('completed');
+  });
+
+  it('stops at the open-price gate for an unpriced open-price service', async () => {
+    const { h, ids } = await demoHost();
+    await json(await bridge(h, 'PATCH', `/api/services/${ids.blowout}`, { priceType: 'open', price: 0 }));
+    // An unpriced line cannot start; the haircut beside it is served.
+    const t = await servedTicket(
+      h,
+      {
+        services: [
+          { serviceId: ids.haircut, staffId: ids.mia },
+          { serviceId: ids.blowout, staffId: ids.sofia, price: 0 },
+        ],
+      },
+      1,
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const gate = page.getByRole('dialog', { name: 'Open-price items still at $0' });
+    await gate.getByText('Blowout', { exact: true }).waitFor();
+    await gate.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await gate.waitFor({ state: 'detached' });
+    expect(await dialog(page).count()).toBe(0);
+    await panel(page).waitFor();
+  });
+});

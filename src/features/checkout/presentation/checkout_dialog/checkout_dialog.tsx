@@ -1,0 +1,158 @@
+// The checkout dialog on screen: a full-screen modal that a tap outside never
+// closes, drawn from its controller's state. Escape and the browser's Back
+// (an entry pushed while the dialog is open) run the back rule: a sheet
+// closes first, then the dialog closes, asking first when unsaved choices
+// would be lost.
+
+import type { ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
+import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
+import { MoneyFailureListener } from '../../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { CheckoutDialogController } from './checkout_dialog_controller.ts';
+import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
+import { DialogHeader, NoteSheet } from './checkout_header_keys.tsx';
+import { ItemsCard } from './checkout_items_card.tsx';
+import { TotalsColumn } from './checkout_totals_column.tsx';
+import styles from './checkout_dialog.module.css';
+
+export interface CheckoutDialogOptions {
+  /** The dialog's name for assistive technology. */
+  readonly label: string;
+  /** The tender area (payment methods) the tender flows draw for this dialog. */
+  readonly tenderArea?: (c: CheckoutDialogController) => ReactNode;
+}
+
+/** Opens the dialog; settles, without a result, once it has closed. */
+export async function showCheckoutDialog(
+  input: CheckoutDialogInput,
+  options: CheckoutDialogOptions,
+): Promise<void> {
+  const back: { run?: () => void } = {};
+  await openDialog<void>(
+    {
+      label: options.label,
+      dismissible: false,
+      fullScreen: true,
+      barrierOpacity: 0,
+      onEscape: () => back.run?.(),
+    },
+    (close) => (
+      <CheckoutDialogScreen input={input} close={close} tenderArea={options.tenderArea} backSlot={back} />
+    ),
+  );
+}
+
+const _historyMark = 'corvelleCheckoutDialog';
+
+/** Keeps one history entry of its own while the dialog is open; the browser's Back runs `onBack`. */
+function useBackEntry(onBack: () => Promise<void>, isOpen: () => boolean): void {
+  useEffect(() => {
+    let present = false;
+    const push = () => {
+      window.history.pushState({ ...(window.history.state as object | null), [_historyMark]: true }, '');
+      present = true;
+    };
+    const onPop = () => {
+      if (!present) return;
+      present = false;
+      void onBack().finally(() => {
+        if (isOpen()) push();
+      });
+    };
+    push();
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (present) window.history.back();
+    };
+  }, [onBack, isOpen]);
+}
+
+function CheckoutDialogScreen(p: {
+  readonly input: CheckoutDialogInput;
+  readonly close: CloseDialog<void>;
+  readonly tenderArea: ((c: CheckoutDialogController) => ReactNode) | undefined;
+  /** Where Escape finds the back rule; the same object for the dialog's whole life. */
+  readonly backSlot: { run?: () => void };
+}) {
+  const services = useAppServices();
+  const obs = useContext(ScreenObsContext);
+  const { t } = useTranslation();
+  const failures = useMemo(() => new MoneyFailureNotifier({ obs }), [obs]);
+  const [c] = useState(
+    () =>
+      new CheckoutDialogController(p.input, {
+        api: services.api,
+        settings: services.settings,
+        obs,
+        reportMoneyFailure: (f) => failures.report(f),
+        confirm: (prompt) => showSettingsConfirmDialog(prompt),
+        toastSuccess: (text) => AppToast.success(text),
+        t: (key) => t(key),
+        closeDialog: () => p.close(),
+        reportUncaught: passToLastResort,
+      }),
+  );
+  useSyncExternalStore(c.subscribe, () => c.version);
+  const { backSlot } = p;
+  useEffect(() => {
+    c.start();
+    backSlot.run = () => void c.back();
+    return () => c.dispose();
+  }, [c, backSlot]);
+  const onBack = useMemo(() => () => c.back(), [c]);
+  // Closing keeps `closing` set: a Back that closed the dialog pushes no new entry.
+  const isOpen = useMemo(() => () => c.isOpen && !c.state.closing, [c]);
+  useBackEntry(onBack, isOpen);
+
+  const s = c.state;
+  const locked = c.lineEditsLocked;
+  return (
+    <MoneyFailureListener notifier={failures}>
+      <div className={styles.screen} data-testid="checkoutDialog">
+        <DialogHeader
+          customerName={s.customerName}
+          initials={s.customerInitials}
+          customerId={s.customerId}
+          tier={s.membershipTier}
+          onClose={locked ? undefined : () => void c.closeWithConfirm()}
+        />
+        <div className={styles.body}>
+          <div className={styles.left}>
+            <ItemsCard
+              lines={{
+                services: s.serviceLines,
+                products: s.productLines,
+                giftCards: s.giftCardLines,
+                packages: s.packageLines,
+                vouchers: s.voucherLines,
+              }}
+            />
+          </div>
+          <div className={styles.divider} />
+          <div className={styles.right} data-testid="checkoutRightPanel">
+            <TotalsColumn c={c} tenderArea={p.tenderArea?.(c)} />
+          </div>
+        </div>
+        {s.noteSheetOpen ? (
+          <NoteSheet
+            text={s.noteText}
+            saving={s.noteSaving}
+            error={s.noteError}
+            onChange={(text) => c.setNoteText(text)}
+            onClose={() => c.closeNoteSheet()}
+            onSave={() => void c.saveNote()}
+          />
+        ) : null}
+      </div>
+    </MoneyFailureListener>
+  );
+}

@@ -1,0 +1,201 @@
+// The checkout dialog's header bar, its four function keys, the note preview
+// and the note sheet. All are stateless views of the dialog's fields.
+
+import type { ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
+import { MembershipTierPill } from '../../../../shared/widgets/badges/membership_tier_pill.tsx';
+import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
+import type { KitIconName } from '../../../../shared/widgets/toast/icons.tsx';
+import styles from './checkout_dialog.module.css';
+
+export function DialogHeader(p: {
+  readonly customerName: string;
+  readonly initials: string;
+  readonly customerId: number | null;
+  readonly tier: MembershipTierDto | null;
+  readonly onClose: (() => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  return (
+    <header className={styles.header}>
+      <span className={styles.avatar} aria-hidden="true">
+        {p.initials}
+      </span>
+      <div className={styles.headerText}>
+        <div className={styles.nameRow}>
+          <h2 className={styles.name}>{p.customerName}</h2>
+          {p.customerId === null ? (
+            <span className={styles.pill}>{t('checkoutDialog.header.walkIn')}</span>
+          ) : p.tier !== null ? (
+            <MembershipTierPill tier={p.tier} />
+          ) : null}
+        </div>
+        <div className={styles.sub}>
+          {p.customerId === null
+            ? t('checkoutDialog.header.notMember')
+            : t('checkoutDialog.header.memberId', { id: p.customerId })}
+        </div>
+      </div>
+      <button
+        type="button"
+        className={styles.closeButton}
+        aria-label={t('checkoutDialog.header.close')}
+        data-testid="checkoutClose"
+        onClick={() => p.onClose?.()}
+      >
+        <KitIcon name="close" size="calc(22 * var(--ux))" />
+      </button>
+    </header>
+  );
+}
+
+function FunctionKey(p: {
+  readonly label: string;
+  readonly icon?: KitIconName;
+  readonly onTap: (() => void) | undefined;
+  readonly active: boolean;
+  readonly testId?: string;
+  readonly reason?: string | undefined;
+}) {
+  return (
+    <button
+      type="button"
+      className={`${styles.key} ${p.active ? styles.keyActive : ''}`}
+      disabled={p.onTap === undefined}
+      aria-pressed={p.active}
+      title={p.reason}
+      data-testid={p.testId}
+      onClick={p.onTap}
+    >
+      {p.icon !== undefined ? <KitIcon name={p.icon} /> : null} {p.label}
+    </button>
+  );
+}
+
+/** Split Bill, Discount, Add Note and Tax Exempt; a key without an action is shown disabled. */
+export function FunctionKeysRow(p: {
+  readonly onSplit?: (() => void) | undefined;
+  readonly onDiscount?: (() => void) | undefined;
+  readonly onNote: (() => void) | undefined;
+  readonly noteActive: boolean;
+  readonly onTaxExempt?: (() => void) | undefined;
+  readonly taxExemptActive: boolean;
+  readonly taxExemptReason: string | undefined;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.keys}>
+      <FunctionKey label={t('checkoutDialog.keys.split')} onTap={p.onSplit} active={false} />
+      <FunctionKey label={t('checkoutDialog.keys.discount')} onTap={p.onDiscount} active={false} />
+      <FunctionKey
+        label={t('checkoutDialog.keys.note')}
+        icon="stickyNote"
+        onTap={p.onNote}
+        active={p.noteActive}
+      />
+      <FunctionKey
+        label={t('checkoutDialog.keys.taxExempt')}
+        onTap={p.onTaxExempt}
+        active={p.taxExemptActive}
+        testId="functionKeyTaxExempt"
+        reason={p.taxExemptReason}
+      />
+    </div>
+  );
+}
+
+export function NotePreview({
+  text,
+  onTap,
+}: {
+  readonly text: string;
+  readonly onTap?: (() => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  return (
+    <button type="button" className={styles.notePreview} data-testid="checkoutNotePreview" onClick={onTap}>
+      <span className={styles.smallLine}>{t('checkoutDialog.note.title')}</span>
+      <span className={styles.notePreviewText}>{text}</span>
+    </button>
+  );
+}
+
+/** A veil over the dialog with a bottom panel; a tap on the veil closes it. */
+export function DialogSheet({
+  onClose,
+  label,
+  children,
+}: {
+  readonly onClose: () => void;
+  readonly label: string;
+  readonly children: ReactNode;
+}) {
+  return (
+    <div className={styles.veil} onClick={onClose} data-testid="checkoutSheetVeil">
+      <div
+        className={styles.sheet}
+        role="group"
+        aria-label={label}
+        onClick={(e) => {
+          e.stopPropagation();
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export function NoteSheet(p: {
+  readonly text: string;
+  readonly saving: boolean;
+  readonly error: string | null;
+  readonly onChange: (text: string) => void;
+  readonly onClose: () => void;
+  readonly onSave: () => void;
+}) {
+  const { t } = useTranslation();
+  const input = useRef<HTMLTextAreaElement | null>(null);
+  useEffect(() => input.current?.focus(), []);
+  return (
+    <DialogSheet onClose={p.onClose} label={t('checkoutDialog.note.title')}>
+      <div className={styles.sheetTitle}>
+        <h3 className={styles.cardTitle}>{t('checkoutDialog.note.title')}</h3>
+        <button
+          type="button"
+          className={styles.closeButton}
+          aria-label={t('checkoutDialog.note.close')}
+          data-testid="noteSheetClose"
+          onClick={p.onClose}
+        >
+          <KitIcon name="close" />
+        </button>
+      </div>
+      <textarea
+        ref={input}
+        className={styles.noteInput}
+        rows={4}
+        value={p.text}
+        placeholder={t('checkoutDialog.note.hint')}
+        onChange={(e) => p.onChange(e.target.value)}
+      />
+      {p.error !== null ? <span className={styles.error}>{p.error}</span> : null}
+      <div className={styles.sheetActions}>
+        <button type="button" className={styles.outlined} onClick={p.onClose}>
+          {t('checkoutDialog.note.cancel')}
+        </button>
+        <button
+          type="button"
+          className={styles.fullButton}
+          style={{ width: 'auto' }}
+          disabled={p.saving}
+          onClick={p.onSave}
+        >
+          {t('checkoutDialog.note.save')}
+        </button>
+      </div>
+    </DialogSheet>
+  );
+}

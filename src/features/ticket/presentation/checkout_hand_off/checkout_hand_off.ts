@@ -1,0 +1,319 @@
+// "Go To Payments" of the ticket panel: every open-priced service gets a
+// price first, the store's pricing settings are read, and then the ticket
+// either opens the checkout dialog (a sale of gift certificates only, or any
+// other ticket with its customer and the panel's callbacks), or, when
+// package or certificate redemptions leave nothing to pay, completes on the
+// spot after the cashier confirms. It writes nothing itself but open prices
+// and, on that last path, the checkout.
+
+import type { QueryClient } from '@tanstack/react-query';
+import { centsToDollars, dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
+import { confirmOpenPriceLines } from '../../../../shared/widgets/open_price_prompt/open_price_gate_dialog.tsx';
+import { approveOpenPriceWrite } from '../../../../shared/widgets/open_price_prompt/open_price_rules.ts';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../../checkout/data/checkout_quote.ts';
+import type { CheckoutQuoteResult } from '../../../checkout/data/checkout_quote.ts';
+import { checkoutQuoteRepositoryProvider } from '../../../checkout/data/checkout_quote_repository.ts';
+import {
+  RedeemApprovalHolder,
+  checkoutRepositoryProvider,
+  isZeroDuePackageComplete,
+} from '../../../checkout/data/checkout_repository.ts';
+import { packageErrorMessage, voucherOrderNumber } from '../../../checkout/data/checkout_failure_texts.ts';
+import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
+import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
+import type { CheckoutDialogInput } from '../../../checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
+import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
+import {
+  customerPackagesQueryKey,
+  fetchCustomerPackages,
+} from '../../../customers/presentation/customer_info_card/customer_queries.ts';
+import type { StoreSettings } from '../../../settings/data/settings_repository.ts';
+import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
+import type { TicketRepository } from '../../data/ticket_repository.ts';
+import {
+  checkoutLinesOf,
+  isRedeemedServiceLine,
+  openPriceGateLines,
+  toCheckoutProductLine,
+  toCheckoutServiceLine,
+} from './checkout_hand_off_lines.ts';
+
+/** What the hand-off needs of the panel that runs it. */
+export interface CheckoutHandOffPanel {
+  readonly ticket: () => TicketWithDetails;
+  /** The panel is mounted and still shows this ticket. */
+  readonly stillShows: (ticketId: number) => boolean;
+  readonly repo: () => TicketRepository;
+  readonly invalidateAll: () => void;
+  readonly reportError: (
+    reason: string,
+    error: unknown,
+    options?: {
+      extra?: Readonly<Record<string, string | number | boolean>>;
+      severity?: ScreenObsSeverity;
+      st?: string;
+    },
+  ) => void;
+  readonly showEditError: (error: unknown, report: boolean) => void;
+  readonly operation: (action: string, text: string, ticketId: number) => void;
+  readonly safeLog: (fn: () => void) => void;
+  readonly onClose: () => void;
+}
+
+export interface CheckoutHandOffPorts {
+  readonly panel: CheckoutHandOffPanel;
+  readonly ctx: ScreenContext;
+  readonly api: LanApi;
+  readonly settings: StoreSettings;
+  readonly queryClient: QueryClient;
+  readonly signedInStaffId: () => number | null;
+  readonly receipts: () => ReceiptService;
+  readonly toastError: (text: string) => void;
+  readonly showCheckoutDialog: (input: CheckoutDialogInput) => Promise<void>;
+  readonly confirmZeroDue: (
+    lines: readonly { serviceName: string; redeemedBy: string }[],
+  ) => Promise<boolean>;
+}
+
+function _stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** The ticket to check out, re-read after prices were written; undefined to stop. */
+async function passOpenPriceGate(
+  p: CheckoutHandOffPorts,
+  ticket: TicketWithDetails,
+): Promise<TicketWithDetails | undefined> {
+  const id = ticket.ticket.id;
+  let written = false;
+  const go = await confirmOpenPriceLines(p.ctx, openPriceGateLines(ticket), async (line, price, run) => {
+    if (!(await approveOpenPriceWrite(p.ctx, run))) return false;
+    if (!p.panel.stillShows(id)) return false;
+    try {
+      await p.panel.repo().overrideServiceLinePrice(id, line.lineId, price, run.actionToken);
+    } catch (error) {
+      p.panel.reportError('open_price_gate_price_failed', error, { ...(_st(error) ?? {}) });
+      p.panel.showEditError(error, false);
+      return false;
+    }
+    written = true;
+    p.panel.invalidateAll();
+    return true;
+  });
+  if (!go || !p.panel.stillShows(id)) return undefined;
+  if (!written) return ticket;
+  try {
+    return await p.panel.repo().fetchTicket(id);
+  } catch (error) {
+    p.panel.reportError('open_price_gate_reload_failed', error, { ...(_st(error) ?? {}) });
+    p.panel.showEditError(error, false);
+    return undefined;
+  }
+}
+
+function _st(error: unknown): { st: string } | undefined {
+  const st = _stackOf(error);
+  return st === undefined ? undefined : { st };
+}
+
+async function readCustomerPackages(
+  p: CheckoutHandOffPorts,
+  customerId: number,
+): Promise<readonly CustomerPackageDto[] | undefined> {
+  try {
+    return await p.queryClient.fetchQuery({
+      queryKey: customerPackagesQueryKey(customerId),
+      queryFn: () => fetchCustomerPackages(p.api, customerId),
+    });
+  } catch (error) {
+    console.log(`[TicketDetailPanel] customer packages fetch failed: ${String(error)}`);
+    p.panel.reportError('customer_packages_fetch_failed', error, {
+      severity: 'warning',
+      extra: { customerId },
+    });
+    return undefined;
+  }
+}
+
+async function zeroDueQuote(
+  p: CheckoutHandOffPorts,
+  ticketId: number,
+): Promise<CheckoutQuoteResult | undefined> {
+  try {
+    return await checkoutQuoteRepositoryProvider(p.api).quoteRequest(
+      new CheckoutQuoteRequest({ ticketId, redeemPointsRequested: 0 }),
+    );
+  } catch (error) {
+    p.panel.reportError('zero_due_quote_failed', error, { severity: 'warning', ...(_st(error) ?? {}) });
+    return undefined;
+  }
+}
+
+/** The panel's save of the ticket note, handed to the dialog. */
+export function panelEditNotes(
+  p: CheckoutHandOffPorts,
+  ticketId: number,
+): (text: string) => Promise<boolean> {
+  return async (text) => {
+    try {
+      await p.panel.repo().editNotes(ticketId, text, p.signedInStaffId());
+    } catch (error) {
+      p.panel.reportError('checkout_edit_notes_failed', error, { ...(_st(error) ?? {}) });
+      return false;
+    }
+    p.panel.invalidateAll();
+    return true;
+  };
+}
+
+async function completeZeroDueTicket(
+  p: CheckoutHandOffPorts,
+  captured: TicketWithDetails,
+  quote: CheckoutQuoteResult,
+): Promise<void> {
+  const id = captured.ticket.id;
+  const shown = p.panel.ticket();
+  const ticket = shown.ticket.id === id ? shown : captured;
+  const customer = ticket.customers[0];
+  const packages = customer !== undefined ? await readCustomerPackages(p, customer.id) : undefined;
+  const t = p.ctx.t;
+  const lines = ticket.services.filter(isRedeemedServiceLine).map((s) => {
+    const packageName = packages?.find((c) => c.id === s.customerPackageId)?.name ?? null;
+    return {
+      serviceName: s.serviceName,
+      redeemedBy:
+        s.voucherId !== null
+          ? `${s.voucherName !== null && s.voucherName !== '' ? s.voucherName : t('checkoutDialog.items.giftCertificate')} #${s.voucherCode ?? ''}`
+          : (packageName ?? t('checkoutDialog.items.usePackage')),
+    };
+  });
+  if (!(await p.confirmZeroDue(lines)) || !p.panel.stillShows(id)) return;
+  try {
+    await checkoutRepositoryProvider(p.api).completeCheckout({
+      ticketId: id,
+      payments: [],
+      checkoutStaffId: p.signedInStaffId(),
+      tip: new CheckoutQuoteTip(null, 0),
+      quotedTotal: quote.total,
+      involvesCertificate: ticket.vouchers.length > 0 || ticket.services.some((s) => s.voucherId !== null),
+    });
+  } catch (error) {
+    const status = error instanceof LanClientError ? error.status : undefined;
+    p.panel.reportError('zero_due_complete_failed', error, {
+      severity: status === 409 ? 'warning' : 'error',
+      ...(_st(error) ?? {}),
+    });
+    showZeroDueRefusal(p, ticket, error);
+    return;
+  }
+  p.panel.safeLog(() =>
+    p.panel.operation(
+      'zero_due_completed',
+      `Completed ticket #${id}${customer !== undefined ? ` for customer ${customer.name}` : ''} with ${formatMoney(0)} due`,
+      id,
+    ),
+  );
+  if (!p.panel.stillShows(id)) return;
+  void autoPrintCompletedTicket({ service: p.receipts(), obs: p.ctx.obs }, false, false, id);
+  p.panel.invalidateAll();
+  p.panel.onClose();
+}
+
+function showZeroDueRefusal(p: CheckoutHandOffPorts, ticket: TicketWithDetails, error: unknown): void {
+  if (error instanceof LanClientError && error.status === 409) {
+    const t = p.ctx.t;
+    const text = packageErrorMessage((k, v) => (v === undefined ? t(k) : t(k, v)), error.code, {
+      partyTicket: ticket.ticket.partyGuests.length > 0,
+      orderNumber: voucherOrderNumber(error.response?.body) ?? null,
+    });
+    if (text !== undefined) {
+      p.toastError(text);
+      return;
+    }
+  }
+  p.panel.showEditError(error, false);
+}
+
+/** Runs "Go To Payments" for the panel's ticket; resolves once the dialog closed or the hand-off stopped. */
+export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
+  const ticket = await passOpenPriceGate(p, p.panel.ticket());
+  if (ticket === undefined) return;
+  const id = ticket.ticket.id;
+  const repo = p.settings.repository;
+  const serviceTaxRate = await repo.get('serviceTaxRate');
+  const productTaxRate = await repo.get('productTaxRate');
+  const tipRates = await repo.getSuggestedTipRates();
+  const commissionOnDiscounted = await repo.get('commissionOnDiscounted');
+  if (!p.panel.stillShows(id)) return;
+  const onCompleted = () => {
+    if (!p.panel.stillShows(id)) return;
+    p.panel.invalidateAll();
+    p.panel.onClose();
+  };
+  const lines = checkoutLinesOf(ticket);
+  if (ticket.isCertificateOnly) {
+    await p.showCheckoutDialog({
+      customerInitials: 'GC',
+      customerName: p.ctx.t('checkoutDialog.header.certificateSale'),
+      ensureTicket: () => Promise.resolve(id),
+      giftCards: lines.giftCards,
+      onCompleted,
+      productTaxRate,
+      serviceTaxRate,
+      packages: lines.packages,
+      services: [],
+      vouchers: lines.vouchers,
+      voucherTicketId: id,
+      initialTaxExempt: ticket.ticket.taxExempt,
+    });
+    return;
+  }
+  const services = ticket.services.map((s) => toCheckoutServiceLine(s));
+  const products = ticket.products.map(toCheckoutProductLine);
+  const redeemed = ticket.services.some(isRedeemedServiceLine);
+  const customerId = ticket.customers[0]?.id ?? null;
+  const packages = customerId !== null ? await readCustomerPackages(p, customerId) : undefined;
+  if (!p.panel.stillShows(id)) return;
+  if (redeemed) {
+    const quote = await zeroDueQuote(p, id);
+    if (!p.panel.stillShows(id)) return;
+    if (
+      quote !== undefined &&
+      isZeroDuePackageComplete(true, quote) &&
+      !quote.depositRefundInProgress &&
+      quote.depositCredit.kind === 'none'
+    ) {
+      await completeZeroDueTicket(p, ticket, quote);
+      return;
+    }
+  }
+  await p.showCheckoutDialog({
+    customerInitials: initialsOf(ticket.displayName),
+    customerName: ticket.displayName,
+    ensureTicket: () => Promise.resolve(id),
+    giftCards: lines.giftCards,
+    onCompleted,
+    productTaxRate,
+    serviceTaxRate,
+    packages: lines.packages,
+    services,
+    vouchers: lines.vouchers,
+    products,
+    customerId,
+    customerPackages: packages ?? [],
+    tipRates,
+    commissionOnDiscounted,
+    netCollected: centsToDollars(ticket.payments.reduce((sum, pay) => sum + dollarsToCents(pay.amount), 0)),
+    pointsAlreadyApplied: ticket.ticket.pointsValue ?? 0,
+    collectedFromTicketId: id,
+    hasAppointment: ticket.ticket.appointmentId !== null,
+    redeemApproval: new RedeemApprovalHolder(),
+    onEditNotes: panelEditNotes(p, id),
+  });
+}
