@@ -177,6 +177,8 @@ export interface HostRegistry {
   readonly credentials: SecureCredentialStore;
   readonly rosterStore: RosterStore;
   readonly cert: DeviceCert;
+  /** Tickets whose writes are never kept in the emergency buffer (certificate sales and redemptions). */
+  readonly certificateTickets: CertificateTicketRegistry;
   readonly keypair: DeviceKeypair;
   readonly lanAuth: LanAuthService;
   readonly actionTokens: ActionTokenService;
@@ -350,6 +352,7 @@ export class AppHost implements LoggerHolder {
       client: () => (this._state.state === 'ready' ? this._registry?.apiClients.client : undefined),
       staffSession: this.staffSession,
       onRelayAnswer: (response) => this._watchAnswer(response),
+      onCertificateTicket: (ticketId) => this._registry?.certificateTickets.add(ticketId),
       screens: screensFrom(this._o.webDir),
       deviceRoutes: (app) => {
         this.events.mount(app);
@@ -579,6 +582,7 @@ export class AppHost implements LoggerHolder {
     const healthLog = new PrimaryHealthLog();
     // The outage-write replay; its secondary workers are started through presence, built below.
     const epochCache = new PrimaryEpochCache();
+    const certificateTickets = new CertificateTicketRegistry();
     const syncBuffer = wireSyncBuffer({
       database,
       roles,
@@ -606,7 +610,7 @@ export class AppHost implements LoggerHolder {
       keypair,
       localSessions: lanAuth,
       epochCache,
-      registry: new CertificateTicketRegistry(),
+      registry: certificateTickets,
       database,
       obsLogger: logger,
       onUnreachable: makeOnUnreachable({
@@ -787,6 +791,7 @@ export class AppHost implements LoggerHolder {
       roles,
       healthLog,
       apiClients,
+      certificateTickets,
       monitor,
       exitService,
       syncNowSlot,
