@@ -28,11 +28,11 @@ import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import {
   CartRedemptionIssue,
   cartRedemptionIssueMessage,
+  voucherErrorMessage,
   voucherOrderNumber,
 } from '../../checkout/data/checkout_failure_texts.ts';
 import { RedeemApprovalHolder } from '../../checkout/data/checkout_repository.ts';
 import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
-import { voucherErrorMessage } from '../../ticket/data/ticket_refusal_messages.ts';
 import { VoucherRepository } from '../../vouchers/data/voucher_repository.ts';
 import type { CartItem, CartState } from './cart_lines.ts';
 import { CartItemKind, cartItemUnitPrice, isStagedRedemption } from './cart_lines.ts';
@@ -164,12 +164,12 @@ export class CartPanelController {
 
   /** The user text of a failed write; the first match wins. */
   static _holdFailureMessage(error: unknown, t: TFunction): string {
-    if (error instanceof CartRedemptionIssue)
-      return cartRedemptionIssueMessage((key, vars) => t(key, { ...vars }), error);
+    const texts = (key: string, vars?: Readonly<Record<string, string | number>>) => t(key, { ...vars });
+    if (error instanceof CartRedemptionIssue) return cartRedemptionIssueMessage(texts, error);
     if (error instanceof LanClientError && error.response !== undefined) {
       if (error.status === 403) return t('ticketList.refusal.roleCannotEdit');
       const body = _body(error);
-      const certificate = voucherErrorMessage(t, error.code, voucherOrderNumber(body));
+      const certificate = voucherErrorMessage(texts, error.code, voucherOrderNumber(body));
       if (certificate !== undefined) return certificate;
       if (error.status === 409 && error.code === 'ticket_closed') return t('ticketList.refusal.ticketClosed');
     }

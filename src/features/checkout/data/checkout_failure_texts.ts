@@ -25,6 +25,16 @@ const _voucherKeys: Readonly<Record<string, string>> = {
   voucher_sale_locked: 'checkoutText.voucher.saleLocked',
   voucher_service_mismatch: 'checkoutText.voucher.serviceMismatch',
   voucher_ticket_mixed: 'checkoutText.voucher.ticketMixed',
+  voucher_line_locked: 'checkoutText.voucher.lineLocked',
+  voucher_restore_state_mismatch: 'checkoutText.voucher.restoreStateMismatch',
+};
+
+/** Codes whose text names the ticket holding the certificate when the order number is known. */
+const _voucherKeysWithoutOrder: Readonly<Record<string, string>> = {
+  voucher_code_taken: 'checkoutText.voucher.codeTakenPlain',
+};
+const _voucherKeysWithOrder: Readonly<Record<string, string>> = {
+  voucher_in_use: 'checkoutText.voucher.inUseOnTicket',
 };
 
 /** The cashier's text of a gift certificate refusal; undefined for a code it does not know. */
@@ -33,7 +43,9 @@ export function voucherErrorMessage(
   code: string | null | undefined,
   orderNumber?: number | null,
 ): string | undefined {
-  const key = code == null ? undefined : _voucherKeys[code];
+  if (code == null) return undefined;
+  const known = orderNumber != null;
+  const key = (known ? _voucherKeysWithOrder[code] : _voucherKeysWithoutOrder[code]) ?? _voucherKeys[code];
   return key === undefined ? undefined : t(key, { orderNumber: orderNumber ?? '' });
 }
 

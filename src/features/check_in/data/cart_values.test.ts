@@ -1,0 +1,361 @@
+// The cart's values, its quote request and its redemption issues, case by
+// case: what a line costs, under which keys lines quote, write and show
+// together, the JSON the primary is asked to quote, and which staged gift
+// certificates block payment with which text.
+
+import { describe, expect, it } from 'vitest';
+import { testTexts } from '../../../../test/support/test_texts.ts';
+import type { CheckoutQuoteResult, QuotedRedemption } from '../../checkout/data/checkout_quote.ts';
+import {
+  CartRedemptionIssue,
+  cartRedemptionIssueMessage,
+} from '../../checkout/data/checkout_failure_texts.ts';
+import { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_dto.ts';
+import type { CartItem, CartState, ServiceDto } from './cart_lines.ts';
+import {
+  CartItemKind,
+  EMPTY_CART,
+  cartEffectiveTier,
+  cartItemUnitPrice,
+  cartLineKey,
+  cartProductGroupKey,
+  cartWithTier,
+  groupCartItems,
+  groupTotal,
+} from './cart_lines.ts';
+import { buildCartQuoteRequest } from './cart_quote_request.ts';
+import { cartBlockingRedemptionIssues, cartRedemptionIssues } from './cart_redemption.ts';
+
+const service: ServiceDto = {
+  id: 7,
+  name: 'Gel',
+  price: 40,
+  priceType: 'fixed',
+  categoryId: 2,
+  estimatedMinutes: 45,
+  isActive: true,
+  defaultCommissionRate: 0.4,
+  commissionType: 'percent',
+  commissionFlat: null,
+  extraTimes: [],
+};
+const product = { id: 3, name: 'Polish', price: 12 };
+const ana = { id: 11, name: 'Ana', providesServices: true, serviceCategoryIds: [] };
+const definition = { id: 21, name: 'Ten visits', price: 300, type: 'sessions', isCertificate: false };
+const certificate = { id: 22, name: 'Gel certificate', price: 45, type: 'sessions', isCertificate: true };
+
+let ids = 0;
+function line(kind: CartItem['kind'], fields: Partial<CartItem> = {}): CartItem {
+  const base: CartItem = { id: ids++, kind, fromTicket: false };
+  const catalogue =
+    kind === 'service'
+      ? { service }
+      : kind === 'product'
+        ? { product }
+        : kind === 'package'
+          ? { package: definition }
+          : kind === 'certificate'
+            ? { certificate, certificateSerial: 'GC1' }
+            : { giftCardCode: '6001', giftCardAmount: 50 };
+  return { ...base, ...catalogue, ...fields };
+}
+
+function cart(items: CartItem[], fields: Partial<CartState> = {}): CartState {
+  return { ...EMPTY_CART, items, ...fields };
+}
+
+describe('a cart line', () => {
+  it.each<[string, CartItem, number]>([
+    ['a service at its price', line('service'), 40],
+    ['a service at an entered price', line('service', { customPrice: 30 }), 30],
+    [
+      'a service paid by a package, even with an entered price',
+      line('service', { redeemPackageId: 4, customPrice: 30 }),
+      0,
+    ],
+    ['a service paid by a certificate', line('service', { voucherId: 9, customPrice: 30 }), 0],
+    [
+      'a certificate sale at its definition price, whatever is entered',
+      line('certificate', { customPrice: 5 }),
+      45,
+    ],
+    ['a product', line('product'), 12],
+    ['a gift card at its amount', line('giftCard'), 50],
+    ['a package at its definition price', line('package'), 300],
+  ])('costs %s', (_name, item, price) => {
+    expect(cartItemUnitPrice(item)).toBe(price);
+  });
+
+  it.each<[string, CartItem, string]>([
+    ['a written product unit', line('product', { ticketLineId: 55 }), 'L55'],
+    ['a new unit with staff', line('product', { assignedStaff: ana }), '3:11:false'],
+    ['a unit loaded from the ticket', line('product', { fromTicket: true }), '3:0:true'],
+    ['a unit at an entered price', line('product', { customPrice: 10 }), '3:0:false:cp10.0'],
+  ])('groups %s as a product under %s', (_name, item, key) => {
+    expect(cartProductGroupKey(item)).toBe(key);
+  });
+
+  it.each<[string, CartItem, string]>([
+    [
+      'a service',
+      line('service', { assignedStaff: ana, redeemPackageId: 4, ownerCustomerId: 8 }),
+      'svc:7:11:4:8',
+    ],
+    ['a service owned on the ticket', line('service', { ticketOwnerCustomerId: 6 }), 'svc:7:0:0:6'],
+    ['a service at an entered price', line('service', { customPrice: 12.5 }), 'svc:7:0:0:0:cp12.5'],
+    ['a staged certificate', line('service', { voucherId: 9, voucherCode: 'AB1' }), 'svc:7:0:0:0:vsAB1'],
+    [
+      'a written certificate',
+      line('service', { voucherId: 9, voucherCode: 'AB1', ticketLineId: 70 }),
+      'svc:7:0:0:0:vL70',
+    ],
+    [
+      'a package loaded from the ticket',
+      line('package', { fromTicket: true, ticketLineId: 3 }),
+      'pre:package:21:0:0:L3',
+    ],
+    ['a new package', line('package', { assignedStaff: ana }), 'new:package:21:11:0'],
+    ['a product', line('product'), 'product:3:0:false'],
+  ])('shows %s under %s', (_name, item, key) => {
+    expect(cartLineKey(item)).toBe(key);
+  });
+
+  it('shows one row per key in order of first appearance, totalled over its lines', () => {
+    const units = [line('product'), line('product'), line('product')];
+    const priced = line('product', { customPrice: 10 });
+    const loaded = line('product', { fromTicket: true, ticketLineId: 90 });
+    const cards = [line('giftCard'), line('giftCard')];
+    const written = line('service', { ticketLineId: 40, fromTicket: true, unansweredWrite: {} });
+    const unwritten = line('service');
+    const rows = groupCartItems([
+      units[0]!,
+      written,
+      units[1]!,
+      priced,
+      cards[0]!,
+      units[2]!,
+      loaded,
+      cards[1]!,
+      unwritten,
+    ]);
+    expect(rows.map((r) => [r.kind, r.itemIds.length, groupTotal(r)])).toEqual([
+      ['product', 3, 36],
+      ['service', 2, 80],
+      ['product', 1, 10],
+      ['giftCard', 1, 50],
+      ['product', 1, 12],
+      ['giftCard', 1, 50],
+    ]);
+    expect(rows[1]).toMatchObject({ ticketLineId: 40, fromTicket: true, hasUnansweredWrite: true });
+    expect(groupCartItems([])).toEqual([]);
+  });
+});
+
+describe('the cart quote request', () => {
+  const tier = new MembershipTierDto({
+    id: 1,
+    name: 'Gold',
+    minSpend: 0,
+    discountRate: 0.1,
+    colorHex: 'ffcc00',
+    iconName: 'star',
+  });
+  const ada = new CustomerDto({ id: 8, name: 'Ada' });
+
+  it.each<[string, CartState, number | undefined, Record<string, unknown>]>([
+    [
+      'a staged certificate at 30.00 on a 40.00 service',
+      cart([line('service', { voucherId: 9, voucherCode: 'AB1', customPrice: 30 })]),
+      undefined,
+      {
+        services: [
+          {
+            price: 30,
+            serviceId: 7,
+            isRedeemed: true,
+            preRedeemPrice: 30,
+            unwritten: true,
+            customPrice: 30,
+            voucherCode: 'AB1',
+          },
+        ],
+      },
+    ],
+    [
+      'the same certificate once written',
+      cart([line('service', { voucherId: 9, voucherCode: 'AB1', customPrice: 30, ticketLineId: 70 })]),
+      undefined,
+      { services: [{ price: 0, serviceId: 7, isRedeemed: true, preRedeemPrice: 40, ticketLineId: 70 }] },
+    ],
+    [
+      'a package redemption at an entered price',
+      cart([line('service', { redeemPackageId: 4, customPrice: 30 })]),
+      undefined,
+      { services: [{ price: 0, serviceId: 7, isRedeemed: true, preRedeemPrice: 40, unwritten: true }] },
+    ],
+    [
+      'three units of one product and one already on the ticket',
+      cart([
+        line('product', { assignedStaff: ana }),
+        line('product', { assignedStaff: ana }),
+        line('product', { fromTicket: true, ticketLineId: 91 }),
+        line('product', { assignedStaff: ana }),
+      ]),
+      undefined,
+      {
+        products: [
+          { price: 12, quantity: 3, productId: 3, staffId: 11, unwritten: true },
+          { price: 12, quantity: 1, productId: 3, ticketLineId: 91 },
+        ],
+      },
+    ],
+    [
+      'a written package, a gift card and both kinds of certificate sale',
+      cart([
+        line('package', { ticketLineId: 5, fromTicket: true }),
+        line('giftCard', { customPrice: 45 }),
+        line('certificate'),
+        line('certificate', { certificateSerial: 'GC2', ticketLineId: 6 }),
+      ]),
+      undefined,
+      {
+        giftCards: [{ amount: 45 }],
+        packages: [{ price: 300, type: 'sessions', ticketLineId: 5 }],
+        certificates: [{ packageId: 22, code: 'GC1' }, { ticketLineId: 6 }],
+      },
+    ],
+  ])('%s', (_name, state, appendTo, lines) => {
+    const json = buildCartQuoteRequest(state, appendTo).toJson();
+    expect(json['lines']).toEqual({ services: [], products: [], giftCards: [], packages: [], ...lines });
+    expect(json).not.toHaveProperty('collectedFromTicketId');
+    expect(json['redeemPointsRequested']).toBe(0);
+  });
+
+  it('names the customer, the append-to ticket and only the tier loaded for that customer', () => {
+    const withTier = cartWithTier(cart([line('product')], { selectedCustomer: ada }), 8, tier);
+    expect(buildCartQuoteRequest(withTier, 31).toJson()).toMatchObject({
+      customerId: 8,
+      collectedFromTicketId: 31,
+      tierDiscountRate: 0.1,
+    });
+    const otherTier = cartWithTier(withTier, 99, tier);
+    expect(cartEffectiveTier(otherTier)).toBeUndefined();
+    expect(buildCartQuoteRequest(otherTier, undefined).toJson()).not.toHaveProperty('tierDiscountRate');
+  });
+});
+
+describe('redemption issues', () => {
+  const t = testTexts();
+  // The redemption answers are all the issues read of a quote; the primary's reading of them is the checkout's.
+  const quote = (redemptions: Partial<QuotedRedemption>[] | undefined) =>
+    ({
+      redemptions: (redemptions ?? []).map((r) => ({ voucherId: null, name: null, error: null, ...r })),
+    }) as unknown as CheckoutQuoteResult;
+  const first = line('service');
+  const staged = line('service', { voucherId: 9, voucherCode: 'AB1' });
+  const lost = line('service', { voucherId: 10, voucherCode: 'CD2', unansweredWrite: {} });
+  const written = line('service', { voucherId: 11, voucherCode: 'EF3', ticketLineId: 80 });
+
+  it.each<[string, CartState, [string | undefined, boolean, string][]]>([
+    [
+      'the answer for the line by index and serial',
+      cart([first, staged], { quote: quote([{ serviceIndex: 1, code: 'AB1', voucherId: 9 }]) }),
+      [],
+    ],
+    [
+      'an answer for the serial at another index',
+      cart([first, staged], { quote: quote([{ serviceIndex: 0, code: 'AB1', voucherId: 9 }]) }),
+      [
+        [
+          undefined,
+          true,
+          'Gift Certificate #AB1: The main device needs an update to redeem Gift Certificates here. Update it, or remove the certificate.',
+        ],
+      ],
+    ],
+    [
+      'a stale quote',
+      cart([first, staged], {
+        quote: quote([{ serviceIndex: 1, code: 'AB1', voucherId: 9 }]),
+        quoteStale: true,
+      }),
+      [['redemption_unconfirmed', true, 'Gift Certificate #AB1: Amount not refreshed — tap to retry']],
+    ],
+    [
+      'a primary that sends no answers',
+      cart([staged], { quote: quote(undefined) }),
+      [
+        [
+          undefined,
+          true,
+          'Gift Certificate #AB1: The main device needs an update to redeem Gift Certificates here. Update it, or remove the certificate.',
+        ],
+      ],
+    ],
+    [
+      'a certificate on an open ticket, and the same refusal on a line whose write went unanswered',
+      cart([staged, lost, written], {
+        quote: quote([
+          { serviceIndex: 0, code: 'AB1', error: 'voucher_in_use' },
+          { serviceIndex: 1, code: 'CD2', error: 'voucher_in_use' },
+        ]),
+      }),
+      [
+        [
+          'voucher_in_use',
+          true,
+          `Gift Certificate #AB1: This Gift Certificate is being used on another ticket.`,
+        ],
+        [
+          'voucher_in_use',
+          false,
+          `Gift Certificate #CD2: This Gift Certificate is being used on another ticket.`,
+        ],
+      ],
+    ],
+  ])('%s', (_name, state, expected) => {
+    const issues = cartRedemptionIssues(state);
+    const blocking = new Set(cartBlockingRedemptionIssues(state).map((i) => i.itemId));
+    expect(
+      issues.map((i) => [i.error, blocking.has(i.itemId), cartRedemptionIssueMessage((k, v) => t(k, { ...v }), i)]),
+    ).toEqual(expected);
+  });
+
+  it.each<[string, CartRedemptionIssue, string]>([
+    [
+      'a certificate on open ticket 57',
+      new CartRedemptionIssue({ code: 'AB1', error: 'voucher_in_use', orderNumber: 57 }),
+      'This Gift Certificate is already on open ticket #57. Remove it there first.',
+    ],
+    [
+      'a serial on two lines of the sale',
+      new CartRedemptionIssue({ code: 'AB1', error: 'voucher_in_use', duplicateInSale: true }),
+      'This serial number is on two lines of this sale. Remove one of them.',
+    ],
+    [
+      'a serial already used, without an order number',
+      new CartRedemptionIssue({ code: 'AB1', error: 'voucher_code_taken' }),
+      'This serial number is already used.',
+    ],
+    [
+      'a sale saved meanwhile',
+      new CartRedemptionIssue({ code: 'AB1', error: 'redemption_saved' }),
+      'The sale is now saved. Check the amount, then take payment again.',
+    ],
+    [
+      'a code the texts do not know',
+      new CartRedemptionIssue({ code: 'AB1', error: 'voucher_mystery' }),
+      "This Gift Certificate can't be redeemed. It may already be used or voided, or its sale is being reversed.",
+    ],
+  ])('words %s', (_name, issue, text) => {
+    expect(cartRedemptionIssueMessage((k, v) => t(k, { ...v }), issue)).toBe(
+      `Gift Certificate #AB1: ${text}`,
+    );
+    expect(String(issue)).toBe(`CartRedemptionIssue(${issue.error})`);
+  });
+
+  it('sees no issue on a cart without a staged certificate', () => {
+    expect(cartRedemptionIssues(cart([first, written], { quote: quote([]) }))).toEqual([]);
+    expect(cartItemUnitPrice(line(CartItemKind.service, { voucherId: 1 }))).toBe(0);
+  });
+});
