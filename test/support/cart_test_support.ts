@@ -12,7 +12,6 @@
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
 import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
 import type { LanFailureKind } from '../../src/core/utils/lan/lan_request.ts';
-import { WebLanApi } from '../../src/app/bridge/web_lan_api.ts';
 import { CustomerMembershipRepository } from '../../src/features/customers/data/customer_membership_repository.ts';
 import { CheckoutQuoteRepository } from '../../src/features/checkout/data/checkout_quote_repository.ts';
 import type { ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
@@ -31,6 +30,7 @@ import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
 import { MoneyFailureNotifier } from '../../src/shared/lan/money_failure.ts';
 import type { ScreenObs, ScreenObsEvent } from '../../src/shared/utils/screen_obs.ts';
 import { CustomerDto } from '../../src/shared/models/customer_dto.ts';
+import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
 import { useDemoHost } from './demo_host.ts';
 import type { DemoHost } from './demo_host.ts';
 
@@ -172,10 +172,15 @@ export interface CartHost {
   service(index?: number): Promise<ServiceDto>;
   product(index?: number): Promise<ProductDto>;
   customer(index?: number): Promise<CustomerDto>;
-  count(sql: string, params?: readonly unknown[]): Promise<number>;
+  count(sql: string, params?: readonly SqlParam[]): Promise<number>;
 }
 
-export function useCartHost(): CartHost {
+/**
+ * `pageClient` is the page's bridge client over the host's connection (the
+ * screens' `WebLanApi`; the tests that use this support live with the
+ * screens' bridge code, which the node build cannot read).
+ */
+export function useCartHost(pageClient: (connection: DemoHost['connection']) => LanApi): CartHost {
   const demo = useDemoHost();
   const certificateTickets = new CertificateTicketRegistry();
   const obs = new RecordingScreenObs();
@@ -190,9 +195,7 @@ export function useCartHost(): CartHost {
     demo,
     get gate() {
       if (gate === undefined) {
-        gate = new AnswerGate(
-          new CertificateTicketMarker(new WebLanApi(demo.connection), certificateTickets),
-        );
+        gate = new AnswerGate(new CertificateTicketMarker(pageClient(demo.connection), certificateTickets));
       }
       return gate;
     },
@@ -275,7 +278,7 @@ export function useCartHost(): CartHost {
       return new CustomerDto({ id: Number(r.id), name: r.name });
     },
     async count(sql, params = []) {
-      const rows = await demo.db.customSelect<{ n: number }>(sql, [...params]);
+      const rows = await demo.db.customSelect<{ n: number }>(sql, params);
       return Number(rows[0]?.n ?? 0);
     },
   };

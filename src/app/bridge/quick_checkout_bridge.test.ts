@@ -4,12 +4,16 @@
 // of answers and a lost answer are what the test decides.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isQuote, isTierRead, useCartHost } from '../../../../test/support/cart_test_support.ts';
-import type { CartState } from './cart_lines.ts';
-import { EMPTY_CART } from './cart_lines.ts';
-import { ServerWrittenCommit, resetCartForNewSale } from './quick_checkout_provider.ts';
+import { isQuote, isTierRead, useCartHost } from '../../../test/support/cart_test_support.ts';
+import type { CartState } from '../../features/check_in/data/cart_lines.ts';
+import { EMPTY_CART } from '../../features/check_in/data/cart_lines.ts';
+import {
+  ServerWrittenCommit,
+  resetCartForNewSale,
+} from '../../features/check_in/data/quick_checkout_provider.ts';
+import { WebLanApi } from './web_lan_api.ts';
 
-const host = useCartHost();
+const host = useCartHost((connection) => new WebLanApi(connection));
 
 beforeEach(() => {
   host.gate.reset();
