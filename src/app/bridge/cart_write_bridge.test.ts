@@ -12,6 +12,8 @@ import { CartPanelController } from '../../features/check_in/data/cart_panel_con
 import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/check_in/data/cart_lines.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
+import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
@@ -322,5 +324,28 @@ describe('writing the cart to an existing ticket', () => {
     expect(landed).toHaveLength(1);
     const claimed = itemOf(cart, line.id);
     expect([claimed.ticketLineId, claimed.unansweredWrite]).toEqual([Number(landed[0]!.id), undefined]);
+  });
+
+  it('reloads from the ticket the primary holds, keeping unsent local lines but not a lost write that landed', async () => {
+    const ticketId = await openTicket();
+    const { cart, line } = await stagedCart(ticketId);
+    host.gate.dropNext(isServiceAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const local = await host.service(1);
+    await cart.notifier.addService(local);
+    const pending = cart.notifier.state.items.at(-1)!;
+    cart.notifier.markRedemptionsSent([pending.id], 'an earlier key');
+    cart.notifier.setNotes('not on the ticket');
+    cart.notifier.ensureSaleAttemptKey();
+    const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    expect(await cart.notifier.reloadFromTicket(ticket)).toBe(ServerWrittenCommit.quoted);
+    const shown = cart.notifier.state;
+    expect(shown.items.map((i) => [i.fromTicket, i.service?.id, i.unansweredWrite])).toEqual([
+      [true, (await host.service(2)).id, undefined],
+      [true, line.service?.id, undefined],
+      [false, local.id, { createKey: 'an earlier key' }],
+    ]);
+    expect(shown.items.some((i) => i.id === line.id)).toBe(false);
+    expect([shown.notes, shown.saleAttemptKey, shown.quoteStale]).toEqual(['', undefined, false]);
   });
 });

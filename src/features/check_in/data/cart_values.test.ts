@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { ticketOf } from '../../../../test/support/ticket_json.ts';
 import type { CheckoutQuoteResult, QuotedRedemption } from '../../checkout/data/checkout_quote.ts';
 import {
   CartRedemptionIssue,
@@ -24,6 +25,9 @@ import {
   groupTotal,
 } from './cart_lines.ts';
 import { buildCartQuoteRequest } from './cart_quote_request.ts';
+import { CartPanelController } from './cart_panel_controller.ts';
+import { cartFromTicket, relinkLocalAddOns } from './cart_from_ticket.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from './cart_redemption.ts';
 
 const service: ServiceDto = {
@@ -317,7 +321,11 @@ describe('redemption issues', () => {
     const issues = cartRedemptionIssues(state);
     const blocking = new Set(cartBlockingRedemptionIssues(state).map((i) => i.itemId));
     expect(
-      issues.map((i) => [i.error, blocking.has(i.itemId), cartRedemptionIssueMessage((k, v) => t(k, { ...v }), i)]),
+      issues.map((i) => [
+        i.error,
+        blocking.has(i.itemId),
+        cartRedemptionIssueMessage((k, v) => t(k, { ...v }), i),
+      ]),
     ).toEqual(expected);
   });
 
@@ -357,5 +365,220 @@ describe('redemption issues', () => {
   it('sees no issue on a cart without a staged certificate', () => {
     expect(cartRedemptionIssues(cart([first, written], { quote: quote([]) }))).toEqual([]);
     expect(cartItemUnitPrice(line(CartItemKind.service, { voucherId: 1 }))).toBe(0);
+  });
+});
+
+describe('a failed cart write', () => {
+  const t = testTexts();
+  const request = new LanApiRequest({ method: 'POST', path: '/api/tickets/4/services' });
+  const answer = (status: number, body: unknown, headers: Record<string, string> = {}) =>
+    new LanClientError('badResponse', request, { response: { status, headers, body, request } });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a redemption issue',
+      new CartRedemptionIssue({ code: 'AB1', error: 'voucher_in_use', orderNumber: 57 }),
+      'Gift Certificate #AB1: This Gift Certificate is already on open ticket #57. Remove it there first.',
+    ],
+    [
+      'a 403 carrying a certificate code',
+      answer(403, { error: 'voucher_in_use' }),
+      "Your role can't edit this order. Ask a manager to approve it.",
+    ],
+    [
+      'a certificate refusal with its order number',
+      answer(409, { error: 'voucher_code_taken', orderNumber: 12 }),
+      'This serial number is already used on ticket #12.',
+    ],
+    ['a closed ticket', answer(409, { error: 'ticket_closed' }), "Ticket is closed and can't be edited"],
+    [
+      'a lost answer',
+      new LanClientError('receiveTimeout', request),
+      "Couldn't create the ticket. Please try again.",
+    ],
+    ['a fault of the program', new TypeError('x'), "Couldn't create the ticket. Please try again."],
+  ])('reads %s', (_name, error, text) => {
+    expect(CartPanelController._holdFailureMessage(error, t)).toBe(text);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a refusal of the primary', answer(409, { error: 'voucher_in_use' }), true],
+    ['an acceptance', answer(200, {}), true],
+    ['a server fault', answer(500, { error: 'x' }), false],
+    ['a transport failure', new LanClientError('connectionError', request), false],
+    [
+      'a refusal of the bridge',
+      answer(400, { error: 'bridge_transport_failure' }, { 'x-bridge-failure': 'refused_path' }),
+      false,
+    ],
+    ['a refused secret', answer(401, { error: 'bridge_secret_required' }), false],
+    ['no HTTP error at all', new TypeError('x'), false],
+  ])('counts %s as answered: %s', (_name, error, answered) => {
+    expect(CartPanelController._answered(error)).toBe(answered);
+  });
+
+  it('turns only certificate refusals of a staged redemption into issues', () => {
+    const staged = line('service', { voucherId: 9, voucherCode: 'AB1' });
+    expect(
+      CartPanelController._redemptionRefusal(staged, answer(409, { error: 'voucher_in_use' })),
+    ).toMatchObject({
+      itemId: staged.id,
+      code: 'AB1',
+      duplicateInSale: true,
+    });
+    expect(
+      CartPanelController._redemptionRefusal(
+        staged,
+        answer(409, { error: 'voucher_in_use', ticketId: 3, orderNumber: 57.0 }),
+      ),
+    ).toMatchObject({ orderNumber: 57, duplicateInSale: false });
+    expect(
+      CartPanelController._redemptionRefusal(staged, answer(409, { error: 'ticket_closed' })),
+    ).toBeUndefined();
+    expect(
+      CartPanelController._redemptionRefusal(line('service'), answer(409, { error: 'voucher_in_use' })),
+    ).toBeUndefined();
+  });
+});
+
+describe('the cart of a ticket', () => {
+  const svc = (id: number, serviceId: number, fields: Record<string, unknown> = {}) => ({
+    id,
+    serviceId,
+    serviceName: `Service ${serviceId}`,
+    price: 40,
+    status: 'pending',
+    assignments: [],
+    ...fields,
+  });
+  const ticket = ticketOf({
+    id: 5,
+    customers: [
+      { id: 8, name: 'Ada' },
+      { id: 30, name: 'Bo' },
+    ],
+    extra: {
+      partyGuests: [{ guestIndex: 1, customerId: 30, customerName: 'Bo', isGuest: false }],
+      services: [
+        svc(501, 7, {
+          price: 0,
+          preRedeemPrice: 40,
+          customerPackageId: 4,
+          customer: { id: 8, name: 'Ada' },
+          assignments: [{ staffId: 11, staffName: 'Ana', ratio: 1 }],
+        }),
+        svc(502, 9, { status: 'voided' }),
+        svc(503, 10, { addOnOfLineId: 502 }),
+        svc(504, 12, { addOnOfLineId: 501, customer: { id: 30, name: 'Bo' } }),
+        svc(505, 7, {
+          priceType: 'open',
+          voucherId: 70,
+          voucherCode: 'ab-1',
+          voucherName: 'Gift',
+          voucherRedemptionValue: 40,
+        }),
+      ],
+      products: [{ id: 550, productId: 3, name: 'Polish', price: 12, quantity: 3 }],
+      giftCards: [{ id: 560, code: '6001', amount: 50 }],
+      packages: [
+        {
+          id: 570,
+          packageId: 21,
+          name: 'Ten',
+          type: 'sessions',
+          price: 300,
+          sellerStaffId: 11,
+          sellerName: 'Ana',
+        },
+      ],
+      vouchers: [{ id: 580, code: 'gc-1', packageId: 22, name: 'Gel cert', price: 45, presentedBy: 'Mia' }],
+    },
+  });
+  let next = 100;
+  const state = cartFromTicket(ticket, () => next++);
+  const byLine = (lineId: number) => state.items.find((i) => i.ticketLineId === lineId);
+
+  it.each<[string, () => unknown, unknown]>([
+    ['leaves a voided service line out', () => byLine(502), undefined],
+    ['prices a redeemed line at its price before the redemption', () => byLine(501)?.service?.price, 40],
+    [
+      'keeps the package redemption and the first technician',
+      () => [byLine(501)?.redeemPackageId, byLine(501)?.assignedStaff?.name],
+      [4, 'Ana'],
+    ],
+    [
+      'gives the ticket customer no line owner, a party guest its own',
+      () => [byLine(501)?.ticketOwnerCustomerId, byLine(504)?.ticketOwnerCustomerId],
+      [undefined, 30],
+    ],
+    [
+      'links an add-on to its parent line, and none to a voided parent',
+      () => [byLine(504)?.addOnOfItemId, byLine(503)?.addOnOfItemId],
+      [byLine(501)?.id, undefined],
+    ],
+    [
+      'keeps the certificate as the ticket gives it',
+      () => [byLine(505)?.voucherCode, byLine(505)?.service?.priceType],
+      ['ab-1', 'open'],
+    ],
+    [
+      'makes three units of a product of quantity 3',
+      () => state.items.filter((i) => i.ticketLineId === 550).length,
+      3,
+    ],
+    [
+      'sells the certificate under its serial as given',
+      () => [
+        byLine(580)?.certificateSerial,
+        byLine(580)?.certificate?.isCertificate,
+        byLine(580)?.presentedBy,
+      ],
+      ['gc-1', true, 'Mia'],
+    ],
+    [
+      'sells the package with its seller',
+      () => [byLine(570)?.package?.name, byLine(570)?.assignedStaff?.id],
+      ['Ten', 11],
+    ],
+    [
+      'orders services, products, gift cards, packages, certificates',
+      () => state.items.map((i) => i.kind),
+      [
+        'service',
+        'service',
+        'service',
+        'service',
+        'product',
+        'product',
+        'product',
+        'giftCard',
+        'package',
+        'certificate',
+      ],
+    ],
+    [
+      'takes the first customer, no note and no key',
+      () => [state.selectedCustomer?.id, state.notes, state.saleAttemptKey],
+      [8, '', undefined],
+    ],
+  ])('%s', (_name, read, expected) => {
+    expect(read()).toEqual(expected);
+  });
+
+  it('quotes and shows the units of one ticket product line as one line', () => {
+    const products = buildCartQuoteRequest(state, 5).toJson()['lines'] as { products: unknown[] };
+    expect(products.products).toEqual([{ price: 12, quantity: 3, productId: 3, ticketLineId: 550 }]);
+    const row = groupCartItems(state.items).find((g) => g.kind === 'product');
+    expect([row?.itemIds.length, row?.ticketLineId, row?.fromTicket]).toEqual([3, 550, true]);
+  });
+
+  it('moves a kept add-on of a written line to that line in the new cart, and keeps a local link', () => {
+    const [written] = state.items;
+    const localParent = line('service');
+    const keptOfWritten = line('service', { addOnOfItemId: written!.id });
+    const keptOfLocal = line('service', { addOnOfItemId: localParent.id });
+    const fresh = cartFromTicket(ticket, () => next++);
+    const relinked = relinkLocalAddOns([localParent, keptOfWritten, keptOfLocal], state.items, fresh.items);
+    expect(relinked.map((i) => i.addOnOfItemId)).toEqual([undefined, fresh.items[0]!.id, localParent.id]);
   });
 });
