@@ -14,8 +14,8 @@ import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
-import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
-import { LanClientError } from '../../shared/lan/lan_api.ts';
+import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -347,5 +347,24 @@ describe('writing the cart to an existing ticket', () => {
     ]);
     expect(shown.items.some((i) => i.id === line.id)).toBe(false);
     expect([shown.notes, shown.saleAttemptKey, shown.quoteStale]).toEqual(['', undefined, false]);
+  });
+
+  it('runs the writes to the ticket of a held append privilege through its grant', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.addService(await host.service());
+    const through: string[] = [];
+    class Scoped extends LanApi {
+      send(request: LanApiRequest): Promise<LanResponse> {
+        through.push(`${request.method} ${request.path}`);
+        return host.api.send(request);
+      }
+    }
+    const scoped = new Scoped();
+    cart.appendPrivilege.hold(ticketId, { end: () => {}, run: (work) => work(scoped) });
+    await write(cart);
+    expect(through).toEqual([`POST /api/tickets/${ticketId}/services`]);
+    cart.appendPrivilege.end();
   });
 });

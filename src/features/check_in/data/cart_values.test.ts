@@ -582,3 +582,66 @@ describe('the cart of a ticket', () => {
     expect(relinked.map((i) => i.addOnOfItemId)).toEqual([undefined, fresh.items[0]!.id, localParent.id]);
   });
 });
+
+describe('the redeem approval of a cart write', () => {
+  const now = new Date(2026, 2, 7, 10, 0, 0);
+  const staged = cart([line('service', { voucherId: 9, voucherCode: 'AB1' })]);
+  function controller(options: { can: boolean; grants: boolean; heldAt?: Date }) {
+    const asked: number[] = [];
+    const c = new CartPanelController({
+      checkout: {} as never,
+      api: {} as never,
+      certificateTickets: { add: () => {} } as never,
+      can: () => options.can,
+      askRedeemApproval: async (holder) => {
+        asked.push(1);
+        if (options.grants) holder.approval = { token: 'fresh', grantedAt: now };
+        return options.grants;
+      },
+      elevationClock: () => now,
+      obs: { reportError: () => {}, userAction: () => {} },
+      invalidateDomains: () => {},
+    });
+    if (options.heldAt !== undefined)
+      c._redeemApproval.approval = { token: 'held', grantedAt: options.heldAt };
+    return { c, asked };
+  }
+
+  it.each<
+    [string, CartState, Parameters<typeof controller>[0], { ok: boolean; token: string | undefined }, number]
+  >([
+    [
+      'a cart without a staged certificate',
+      cart([line('service')]),
+      { can: false, grants: false },
+      { ok: true, token: undefined },
+      0,
+    ],
+    [
+      'staff who may edit order items',
+      staged,
+      { can: true, grants: false },
+      { ok: true, token: undefined },
+      0,
+    ],
+    [
+      'an approval held for less than 180 s',
+      staged,
+      { can: false, grants: false, heldAt: new Date(now.getTime() - 179_000) },
+      { ok: true, token: 'held' },
+      0,
+    ],
+    [
+      'a stale approval, then a granted prompt',
+      staged,
+      { can: false, grants: true, heldAt: new Date(now.getTime() - 181_000) },
+      { ok: true, token: 'fresh' },
+      1,
+    ],
+    ['a refused prompt', staged, { can: false, grants: false }, { ok: false, token: undefined }, 1],
+  ])('for %s', async (_name, state, options, approval, prompts) => {
+    const { c, asked } = controller(options);
+    expect(await c._redeemApprovalFor(state)).toEqual(approval);
+    expect(asked).toHaveLength(prompts);
+  });
+});
