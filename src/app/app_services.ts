@@ -34,6 +34,10 @@ import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_c
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
+import {
+  CertificateTicketMarker,
+  screenCertificateTickets,
+} from '../shared/lan/certificate_ticket_marker.ts';
 import { bridgeReceiptService } from './bridge/receipt_bridge.ts';
 import { receiptServiceProvider } from '../features/checkout/data/receipt_service.ts';
 import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
@@ -131,7 +135,10 @@ export function createAppServices(
     takeOverSession: () => session().takeOverSession(),
   };
   // Every call through the relay, retries included, is seen by request capture.
-  const captured = new ObsLanApi(new WebLanApi(connection), lanRequestCapture(obs));
+  const captured = new ObsLanApi(
+    new CertificateTicketMarker(new WebLanApi(connection), screenCertificateTickets),
+    lanRequestCapture(obs),
+  );
   const api = new ActionTokenInterceptor(captured, {
     session: sessionView,
     recovery,

@@ -207,6 +207,21 @@ describe('WebLanApi through the host relay', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each<[string, AbortSignal, LanFailureKind]>([
+    [
+      'a wait the page gave up on',
+      AbortSignal.abort(new DOMException('late', 'TimeoutError')),
+      'receiveTimeout',
+    ],
+    ['a request the page cancelled', AbortSignal.abort(), 'cancel'],
+  ])('reports %s as %s', async (_name, signal, kind) => {
+    await expect(
+      api.send(new LanApiRequest({ method: 'GET', path: '/api/x', signal })),
+    ).rejects.toMatchObject({
+      kind,
+    });
+  });
+
   it('reports a host that does not answer at all as a connection error', async () => {
     const closed = await startBridge();
     await closed.close();

@@ -24,8 +24,18 @@ import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { newIdempotencyKey } from '../../core/utils/lan/lan_request.ts';
 
-function _isAbort(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
+function _nameOf(e: unknown): unknown {
+  return typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+}
+
+/** A wait the page gave up on (its own time limit) is a receive time-out; any other abort a cancel. */
+function _failureOf(
+  e: unknown,
+  otherwise: 'connectionError' | 'unknown',
+): 'receiveTimeout' | 'cancel' | typeof otherwise {
+  const name = _nameOf(e);
+  if (name === 'TimeoutError') return 'receiveTimeout';
+  return name === 'AbortError' ? 'cancel' : otherwise;
 }
 
 function _url(connection: BridgeConnection, request: LanApiRequest): string {
@@ -85,7 +95,7 @@ export class WebLanApi extends LanApi {
       });
     } catch (e) {
       // No answer from the host itself.
-      throw new LanClientError(_isAbort(e) ? 'cancel' : 'connectionError', request, { cause: e });
+      throw new LanClientError(_failureOf(e, 'connectionError'), request, { cause: e });
     }
 
     const failure =
@@ -99,7 +109,7 @@ export class WebLanApi extends LanApi {
     try {
       text = await answer.text();
     } catch (e) {
-      throw new LanClientError(_isAbort(e) ? 'cancel' : 'unknown', request, { cause: e });
+      throw new LanClientError(_failureOf(e, 'unknown'), request, { cause: e });
     }
     const responseHeaders: Record<string, string> = {};
     answer.headers.forEach((value, name) => {

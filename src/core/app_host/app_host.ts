@@ -181,6 +181,8 @@ export interface HostRegistry {
   readonly credentials: SecureCredentialStore;
   readonly rosterStore: RosterStore;
   readonly cert: DeviceCert;
+  /** Tickets whose writes are never kept in the emergency buffer (certificate sales and redemptions). */
+  readonly certificateTickets: CertificateTicketRegistry;
   readonly keypair: DeviceKeypair;
   readonly lanAuth: LanAuthService;
   readonly actionTokens: ActionTokenService;
@@ -356,6 +358,7 @@ export class AppHost implements LoggerHolder {
       client: () => (this._state.state === 'ready' ? this._registry?.apiClients.client : undefined),
       staffSession: this.staffSession,
       onRelayAnswer: (response) => this._watchAnswer(response),
+      onCertificateTicket: (ticketId) => this._registry?.certificateTickets.add(ticketId),
       screens: screensFrom(this._o.webDir),
       deviceRoutes: (app) => {
         this.events.mount(app);
@@ -594,6 +597,7 @@ export class AppHost implements LoggerHolder {
     const healthLog = new PrimaryHealthLog();
     // The outage-write replay; its secondary workers are started through presence, built below.
     const epochCache = new PrimaryEpochCache();
+    const certificateTickets = new CertificateTicketRegistry();
     const syncBuffer = wireSyncBuffer({
       database,
       roles,
@@ -621,7 +625,7 @@ export class AppHost implements LoggerHolder {
       keypair,
       localSessions: lanAuth,
       epochCache,
-      registry: new CertificateTicketRegistry(),
+      registry: certificateTickets,
       database,
       obsLogger: logger,
       onUnreachable: makeOnUnreachable({
@@ -818,6 +822,7 @@ export class AppHost implements LoggerHolder {
       roles,
       healthLog,
       apiClients,
+      certificateTickets,
       monitor,
       exitService,
       syncNowSlot,

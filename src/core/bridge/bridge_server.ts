@@ -95,6 +95,8 @@ export interface BridgeServerOptions {
   readonly staffSession: StaffSessionMirror;
   /** Sees every answer of the primary relayed to the screens. */
   readonly onRelayAnswer?: (response: ApiResponse) => void;
+  /** Records a ticket that a screen's write names as a certificate ticket (never buffered from then on). */
+  readonly onCertificateTicket?: (ticketId: number) => void;
   /** The host's other "/device/*" routes. */
   readonly deviceRoutes?: (app: FastifyInstance) => void;
   /** Serves the built screens on GET and HEAD outside "/lan" and "/device", without the secret. */
@@ -118,6 +120,9 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   new LanRelay({
     client: options.client,
     ...(options.onRelayAnswer !== undefined ? { onAnswer: options.onRelayAnswer } : {}),
+    ...(options.onCertificateTicket !== undefined
+      ? { onCertificateTicket: options.onCertificateTicket }
+      : {}),
   }).mount(app);
   mountStaffSessionRoutes(app, options.staffSession);
   options.deviceRoutes?.(app);

@@ -17,10 +17,12 @@ import { errorResponse, sendLanResponse } from '../network/error_body.ts';
 import { maskSensitivePath } from '../observability/obs_redaction.ts';
 import type { BridgeFailureKind } from '../utils/lan/bridge_protocol.ts';
 import {
+  BRIDGE_CERTIFICATE_TICKET_HEADER,
   BRIDGE_EXTRAS_HEADER,
   BRIDGE_FAILURE_HEADER,
   BRIDGE_RECEIVE_TIMEOUT_HEADER,
   BRIDGE_TRANSPORT_FAILURE_STATUS,
+  bridgeCertificateTicketFromHeader,
   bridgeExtrasFromHeader,
   bridgeFailureKindOf,
   bridgeReceiveTimeoutFromHeader,
@@ -115,6 +117,8 @@ export interface LanRelayOptions {
   readonly client: () => HttpClient | undefined;
   /** Sees every answer of the primary that goes back to the screens (the host watches for a taken-over session). */
   readonly onAnswer?: (response: ApiResponse) => void;
+  /** Records the ticket a call names in its certificate ticket header, before the call goes on. */
+  readonly onCertificateTicket?: (ticketId: number) => void;
 }
 
 /** Forwards "/lan/*" of the bridge to the primary's LAN API. */
@@ -152,6 +156,10 @@ export class LanRelay {
     // client's own time-out.
     const receiveTimeoutMs = bridgeReceiveTimeoutFromHeader(_header(request, BRIDGE_RECEIVE_TIMEOUT_HEADER));
     if (receiveTimeoutMs === 'invalid') return _bridgeFailure(reply, 400, 'refused_receive_timeout');
+    const certificateTicket = bridgeCertificateTicketFromHeader(
+      _header(request, BRIDGE_CERTIFICATE_TICKET_HEADER),
+    );
+    if (certificateTicket === 'invalid') return _bridgeFailure(reply, 400, 'refused_certificate_ticket');
     const client = this._o.client();
     if (client === undefined) return _bridgeFailure(reply, 503, 'host_not_ready');
     const headers: Record<string, string> = {};
@@ -159,6 +167,7 @@ export class LanRelay {
       const v = _header(request, name);
       if (v !== undefined) headers[name] = v;
     }
+    if (certificateTicket !== undefined) this._o.onCertificateTicket?.(certificateTicket);
     const body = _bodyOf(request);
     const apiRequest = new ApiRequest({
       method: request.method,

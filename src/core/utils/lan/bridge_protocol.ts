@@ -14,6 +14,20 @@ export const BRIDGE_SECRET_HEADER = 'X-Bridge-Secret';
 export const BRIDGE_EXTRAS_HEADER = 'X-Bridge-Extras';
 export const BRIDGE_RECEIVE_TIMEOUT_HEADER = 'X-Bridge-Receive-Timeout';
 export const BRIDGE_FAILURE_HEADER = 'X-Bridge-Failure';
+/**
+ * Names a ticket that sells or redeems gift certificates: the host records it
+ * before it forwards the call, so that neither this write nor any later write
+ * naming that ticket is kept in the emergency buffer.
+ */
+export const BRIDGE_CERTIFICATE_TICKET_HEADER = 'X-Bridge-Certificate-Ticket';
+
+/** The ticket id of a certificate ticket header: a positive whole number, else 'invalid'. */
+export function bridgeCertificateTicketFromHeader(text: string | undefined): number | undefined | 'invalid' {
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,15}$/.test(text)) return 'invalid';
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : 'invalid';
+}
 
 // ---------------------------------------------------------------------------
 // Extras
@@ -93,6 +107,7 @@ export type BridgeFailureKind =
   | 'cancelled'
   | 'refused_path'
   | 'refused_receive_timeout'
+  | 'refused_certificate_ticket'
   | 'host_not_ready'
   | 'host_error'
   | 'unknown';

@@ -213,13 +213,16 @@ export interface ProductCartLine {
   readonly customPrice?: number | null | undefined;
 }
 
-function _decimal(n: number): string {
+/** A price as key text, written as a decimal ("30.0", "12.5") so that keys of whole and cent prices read alike. */
+export function decimalKeyText(n: number): string {
   return Number.isInteger(n) ? `${n}.0` : String(n);
 }
 
 function _key(productId: number, staffId: number | null | undefined, customPrice: number | null | undefined) {
   const base = `${productId}:${staffId ?? 0}`;
-  return customPrice === null || customPrice === undefined ? base : `${base}:cp${_decimal(customPrice)}`;
+  return customPrice === null || customPrice === undefined
+    ? base
+    : `${base}:cp${decimalKeyText(customPrice)}`;
 }
 
 /** The lines that fall together: same product, staff member and custom price. */

@@ -25,6 +25,16 @@ const _voucherKeys: Readonly<Record<string, string>> = {
   voucher_sale_locked: 'checkoutText.voucher.saleLocked',
   voucher_service_mismatch: 'checkoutText.voucher.serviceMismatch',
   voucher_ticket_mixed: 'checkoutText.voucher.ticketMixed',
+  voucher_line_locked: 'checkoutText.voucher.lineLocked',
+  voucher_restore_state_mismatch: 'checkoutText.voucher.restoreStateMismatch',
+};
+
+/** Codes whose text names the ticket holding the certificate when the order number is known. */
+const _voucherKeysWithoutOrder: Readonly<Record<string, string>> = {
+  voucher_code_taken: 'checkoutText.voucher.codeTakenPlain',
+};
+const _voucherKeysWithOrder: Readonly<Record<string, string>> = {
+  voucher_in_use: 'checkoutText.voucher.inUseOnTicket',
 };
 
 /** The cashier's text of a gift certificate refusal; undefined for a code it does not know. */
@@ -33,7 +43,9 @@ export function voucherErrorMessage(
   code: string | null | undefined,
   orderNumber?: number | null,
 ): string | undefined {
-  const key = code == null ? undefined : _voucherKeys[code];
+  if (code == null) return undefined;
+  const known = orderNumber != null;
+  const key = (known ? _voucherKeysWithOrder[code] : _voucherKeysWithoutOrder[code]) ?? _voucherKeys[code];
   return key === undefined ? undefined : t(key, { orderNumber: orderNumber ?? '' });
 }
 
@@ -46,37 +58,45 @@ export function voucherOrderNumber(body: unknown): number | undefined {
 /** A gift certificate redemption problem of a line of the sale. */
 export class CartRedemptionIssue extends Error {
   override readonly name = 'CartRedemptionIssue';
-  readonly itemId: string | null;
-  readonly serial: string;
-  readonly errorCode: string | null;
-  readonly orderNumber: number | null;
-  readonly onTwoLines: boolean;
+  /** The cart line, when the issue names one. */
+  readonly itemId: number | undefined;
+  /** The certificate serial. */
+  readonly code: string;
+  /** The refusal code; none when the primary gave no answer for the line. */
+  readonly error: string | undefined;
+  /** The order number of the sale that holds the certificate. */
+  readonly orderNumber: number | undefined;
+  /** The same serial stands on two lines of this sale. */
+  readonly duplicateInSale: boolean;
 
   constructor(init: {
-    serial: string;
-    errorCode?: string | null;
-    itemId?: string | null;
-    orderNumber?: number | null;
-    onTwoLines?: boolean;
+    code: string;
+    error?: string | undefined;
+    itemId?: number | undefined;
+    orderNumber?: number | undefined;
+    duplicateInSale?: boolean;
   }) {
-    super(`redemption issue: ${init.errorCode ?? 'none'}`);
-    this.serial = init.serial;
-    this.errorCode = init.errorCode ?? null;
-    this.itemId = init.itemId ?? null;
-    this.orderNumber = init.orderNumber ?? null;
-    this.onTwoLines = init.onTwoLines ?? false;
+    super(`CartRedemptionIssue(${init.error ?? 'null'})`);
+    this.code = init.code;
+    this.error = init.error;
+    this.itemId = init.itemId;
+    this.orderNumber = init.orderNumber;
+    this.duplicateInSale = init.duplicateInSale ?? false;
+  }
+
+  override toString(): string {
+    return this.message;
   }
 }
 
 export function cartRedemptionIssueMessage(t: Texts, issue: CartRedemptionIssue): string {
   let reason: string;
-  if (issue.onTwoLines) reason = t('checkoutText.redemption.twoLines');
-  else if (issue.errorCode === null) reason = t('checkoutText.redemption.needsUpdate');
-  else if (issue.errorCode === 'redemption_unconfirmed') reason = t('checkoutText.redemption.unconfirmed');
-  else if (issue.errorCode === 'redemption_saved') reason = t('checkoutText.redemption.saved');
-  else
-    reason = voucherErrorMessage(t, issue.errorCode, issue.orderNumber) ?? t('checkoutText.voucher.fallback');
-  return t('checkoutText.redemption.issue', { serial: issue.serial, reason });
+  if (issue.error === undefined) reason = t('checkoutText.redemption.needsUpdate');
+  else if (issue.error === 'redemption_unconfirmed') reason = t('checkoutText.redemption.unconfirmed');
+  else if (issue.error === 'redemption_saved') reason = t('checkoutText.redemption.saved');
+  else if (issue.duplicateInSale) reason = t('checkoutText.redemption.twoLines');
+  else reason = voucherErrorMessage(t, issue.error, issue.orderNumber) ?? t('checkoutText.voucher.fallback');
+  return t('checkoutText.redemption.issue', { serial: issue.code, reason });
 }
 
 // ---------------------------------------------------------------------------

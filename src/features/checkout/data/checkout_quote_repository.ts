@@ -42,6 +42,8 @@ export class CheckoutQuoteRepository {
         body: request.toJson(),
         extras: { ...READ_ONLY_POST_EXTRAS },
         receiveTimeoutMs: timeoutMs,
+        // The page keeps the same limit itself, also when the host's wait is longer.
+        signal: AbortSignal.timeout(timeoutMs),
       }),
     );
     return checkoutQuoteResultFromJson(answer.body);

@@ -368,7 +368,7 @@ describe('the failure texts', () => {
     ['a fault of the program', new TypeError('x'), false, generic('TypeError')],
     [
       'a redemption issue',
-      new CartRedemptionIssue({ serial: 'GC9', errorCode: 'redemption_saved' }),
+      new CartRedemptionIssue({ code: 'GC9', error: 'redemption_saved' }),
       false,
       'Gift Certificate #GC9: The sale is now saved. Check the amount, then take payment again.',
     ],

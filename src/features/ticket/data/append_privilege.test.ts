@@ -4,7 +4,10 @@ import { AppendPrivilegeNotifier } from './append_privilege.ts';
 describe('the held append approval', () => {
   it('ends the grant it replaces before holding the new one', () => {
     const ended: number[] = [];
-    const grant = (n: number) => ({ end: () => ended.push(n) });
+    const grant = (n: number) => ({
+      end: () => ended.push(n),
+      run: () => Promise.reject(new Error('no write here')),
+    });
     const holder = new AppendPrivilegeNotifier();
     const five = grant(5);
     holder.hold(5, five);

@@ -16,7 +16,7 @@ import { MembershipTierPill } from '../../../shared/widgets/badges/membership_ti
 import { PartySizeBadge } from '../../../shared/widgets/badges/party_size_badge.tsx';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
-import { resetCartForNewSale } from '../../sales/data/quick_cart_store.ts';
+import { resetCartForNewSale } from '../../check_in/data/quick_checkout_provider.ts';
 import { TourAnchor } from '../../tour/presentation/tour_anchor.tsx';
 import { compactStaffLabel, entranceDurationMs, rowEntrance } from './ticket_list_logic.ts';
 import { TicketIcon } from './ticket_icons.tsx';

@@ -1,0 +1,370 @@
+// Writing the quick checkout cart to a ticket, against a real primary through
+// the page's bridge client and the host's relay. The gate between the page
+// and the relay loses answers after the primary acted on them, so that the
+// resumed writes meet what the lost ones left behind.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
+import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
+import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
+import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/check_in/data/cart_lines.ts';
+import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
+import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
+import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
+import { WebLanApi } from './web_lan_api.ts';
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+
+beforeEach(() => {
+  host.gate.reset();
+});
+
+function controllerOf(cart: QuickCheckout): CartPanelController {
+  return new CartPanelController({
+    checkout: cart,
+    api: host.api,
+    certificateTickets: host.certificateTickets,
+    can: () => true,
+    askRedeemApproval: () => Promise.resolve(false),
+    elevationClock: () => new Date(),
+    obs: host.obs,
+    invalidateDomains: () => {},
+  });
+}
+
+/** Writes the cart as it stands now. */
+function write(cart: QuickCheckout): Promise<number> {
+  return controllerOf(cart)._createTicketAndLines(
+    undefined,
+    cart.store.getState().appendToTicketId,
+    cart.notifier.state,
+  );
+}
+
+const writes = () =>
+  host.gate.seen.filter((r) => r.isMutating).map((r) => `${r.method} ${r.path.replace(/\d+/g, 'N')}`);
+const creates = () => host.gate.seen.filter((r) => r.method === 'POST' && r.path === '/api/tickets');
+const bodyOf = (r: LanApiRequest | undefined) => r?.body as Record<string, unknown>;
+const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
+const isServiceAdd = (r: LanApiRequest) =>
+  r.method === 'POST' && /^\/api\/tickets\/\d+\/services$/.test(r.path);
+
+async function failureOf(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+}
+
+/** An open ticket with one service, written by a cart of its own. */
+async function openTicket(): Promise<number> {
+  const cart = host.newCart();
+  await cart.notifier.addService(await host.service(2));
+  return write(cart);
+}
+
+let serials = 0;
+
+/** A sold, unused gift certificate for the service. */
+async function certificateFor(service: ServiceDto) {
+  const code = `CART-${process.pid}-${++serials}`;
+  const packageId = await host.demo.db.insert(servicePackages, {
+    name: 'Gel certificate',
+    type: 'sessions',
+    price: service.price,
+    serviceId: service.id,
+    totalSessions: 1,
+    isCertificate: true,
+  });
+  const id = await host.demo.db.insert(vouchers, {
+    code,
+    packageId,
+    serviceId: service.id,
+    name: 'Gel certificate',
+    price: service.price,
+    tax: 0,
+    ticketId: 0,
+    ticketVoucherId: 0,
+    soldAt: Date.now(),
+  });
+  return { id, code, serviceId: service.id, name: 'Gel certificate', price: service.price, packageId };
+}
+
+/** A cart with a certificate staged on one service line, quoted; in append mode when a ticket is given. */
+async function stagedCart(appendTo?: number) {
+  const cart = host.newCart();
+  if (appendTo !== undefined) cart.store.setState({ appendToTicketId: appendTo });
+  const service = await host.service();
+  const certificate = await certificateFor(service);
+  await cart.notifier.addService(service);
+  const line = cart.notifier.state.items[0]!;
+  expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+  expect(await cart.notifier.settledOk()).toBe(true);
+  return { cart, line, certificate };
+}
+
+const itemOf = (cart: QuickCheckout, id: number): CartItem =>
+  cart.notifier.state.items.find((i) => i.id === id)!;
+
+describe('writing the cart to a new ticket', () => {
+  it.each([
+    ['a guest', false],
+    ['a customer', true],
+  ])('creates the ticket of %s in one request and marks every line', async (_name, withCustomer) => {
+    const cart = host.newCart();
+    const customer = await host.customer();
+    if (withCustomer) await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.addProduct(await host.product());
+    host.gate.seen.length = 0;
+    const ticketId = await write(cart);
+    expect(writes()).toEqual(['POST /api/tickets']);
+    expect('customerId' in bodyOf(creates()[0])).toBe(withCustomer);
+    const linked = await host.demo.db.customSelect<{ customer_id: number }>(
+      'SELECT customer_id FROM ticket_customers WHERE ticket_id = ?',
+      [ticketId],
+    );
+    expect(linked.map((r) => Number(r.customer_id))).toEqual(withCustomer ? [customer.id] : []);
+    const shown = cart.notifier.state;
+    expect(shown.items.every((i) => i.persistedTicketId === ticketId && i.ticketLineId !== undefined)).toBe(
+      true,
+    );
+    expect(shown.saleAttemptKey).toBeUndefined();
+  });
+
+  it('gives units at different prices a product line each, and marks each unit with its own', async () => {
+    const cart = host.newCart();
+    const product = await host.product();
+    await cart.notifier.addProduct(product);
+    await cart.notifier.addProductWithCustomPrice(product, 5);
+    await cart.notifier.addProduct(product);
+    const ticketId = await write(cart);
+    expect(bodyOf(creates().at(-1))['products']).toEqual([
+      { productId: product.id, productName: product.name, price: product.price, quantity: 2 },
+      { productId: product.id, productName: product.name, price: 5, quantity: 1, customPrice: 5 },
+    ]);
+    const rows = await host.demo.db.customSelect<{ id: number; price: number }>(
+      'SELECT id, price FROM ticket_products WHERE ticket_id = ? ORDER BY id',
+      [ticketId],
+    );
+    const [full, entered] = rows.map((r) => Number(r.id));
+    expect(cart.notifier.state.items.map((i) => i.ticketLineId)).toEqual([full, entered, full]);
+  });
+
+  it('marks service lines beyond a shorter answer without a line id', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service(0));
+    await cart.notifier.addService(await host.service(1));
+    host.gate.rewriteNext(isCreate, (b) => {
+      const body = b as { serviceLineIds: number[] };
+      return { ...body, serviceLineIds: body.serviceLineIds.slice(0, 1) };
+    });
+    const ticketId = await write(cart);
+    const [first, second] = cart.notifier.state.items;
+    expect([first!.persistedTicketId, first!.ticketLineId === undefined]).toEqual([ticketId, false]);
+    expect([second!.persistedTicketId, second!.ticketLineId]).toEqual([ticketId, undefined]);
+  });
+
+  it.each([
+    ['the refused line', 0, true],
+    ['no line: too large', 5, false],
+    ['no line: negative', -1, false],
+    ['no line: not an integer', 0.5, false],
+  ])('reads a refusal naming %s (service index %s)', async (_name, index, isIssue) => {
+    const { cart, line, certificate } = await stagedCart();
+    await host.demo.db.update(vouchers, { status: 'redeemed' }, (eb) => eb('id', '=', certificate.id));
+    const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+    host.gate.rewriteNext(isCreate, (b) => ({ ...(b as object), serviceIndex: index }));
+    const failure = await failureOf(write(cart));
+    if (isIssue) {
+      expect(failure).toBeInstanceOf(CartRedemptionIssue);
+      expect(failure).toMatchObject({
+        itemId: line.id,
+        code: certificate.code,
+        error: 'voucher_not_redeemable',
+      });
+    } else {
+      expect(failure).toBeInstanceOf(LanClientError);
+      expect((failure as LanClientError).status).toBe(409);
+    }
+    // The primary answered: the redemption is known not to be saved.
+    expect(itemOf(cart, line.id).unansweredWrite).toBeUndefined();
+    expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before);
+  });
+
+  it('resumes a create whose answer was lost on the same ticket under the same key', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+    host.gate.dropNext(isCreate, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const key = cart.notifier.state.saleAttemptKey;
+    expect(key).toHaveLength(24);
+    const ticketId = await write(cart);
+    expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+    expect(creates().map((r) => r.headers.get(IDEMPOTENCY_KEY_HEADER))).toEqual([key, key]);
+    expect(cart.notifier.state.items[0]!.persistedTicketId).toBe(ticketId);
+  });
+
+  it('completes a certificate sale whose answer was lost with the line already on the ticket', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const { packageId } = await certificateFor(service);
+    const definition: ServicePackageDto = {
+      id: packageId,
+      name: 'Gel certificate',
+      price: service.price,
+      type: 'sessions',
+      isCertificate: true,
+    };
+    expect(cart.notifier.addCertificate(' gift-77 ', definition, ' Mia ', '')).toBe(true);
+    await cart.notifier.settledOk();
+    const sale = cart.notifier.state.items[0]!;
+    expect([sale.certificateSerial, sale.presentedBy, sale.recipientName]).toEqual([
+      'GIFT-77',
+      'Mia',
+      undefined,
+    ]);
+    const isSale = (r: LanApiRequest) => r.method === 'POST' && r.path.endsWith('/vouchers');
+    host.gate.dropNext(isSale, 'connectionError');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const ticketId = await write(cart);
+    const lines = await host.demo.db.customSelect<{ id: number }>(
+      "SELECT id FROM ticket_vouchers WHERE ticket_id = ? AND code = 'GIFT-77'",
+      [ticketId],
+    );
+    expect(lines).toHaveLength(1);
+    expect(itemOf(cart, sale.id).ticketLineId).toBe(Number(lines[0]!.id));
+    // The create itself was never to be buffered, and every later write names the ticket to the host.
+    expect(creates().every((r) => r.extras.neverBuffer === true)).toBe(true);
+    expect(host.certificateTickets.holds(ticketId)).toBe(true);
+    const sales = host.gate.seen.filter(isSale);
+    expect(sales.map((r) => r.headers.get(BRIDGE_CERTIFICATE_TICKET_HEADER))).toEqual([
+      String(ticketId),
+      String(ticketId),
+    ]);
+    expect(host.demo.registry.certificateTickets.holds(ticketId)).toBe(true);
+  });
+});
+
+describe('writing the cart to an existing ticket', () => {
+  it('adds the lines in order and relinks the customer last; a written cart only relinks', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.selectCustomer(await host.customer());
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.addProduct(await host.product());
+    host.gate.seen.length = 0;
+    expect(await write(cart)).toBe(ticketId);
+    expect(writes()).toEqual([
+      'POST /api/tickets/N/services',
+      'POST /api/tickets/N/products',
+      'PATCH /api/tickets/N/customer',
+    ]);
+
+    host.gate.seen.length = 0;
+    cart.notifier.ensureSaleAttemptKey();
+    expect(await write(cart)).toBe(ticketId);
+    expect(writes()).toEqual(['PATCH /api/tickets/N/customer']);
+    expect(cart.notifier.state.saleAttemptKey).toBeUndefined();
+  });
+
+  it('attaches an add-on to its parent written in the same pass, and sends one without a parent bare', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    const [parent, addOn] = [await host.service(0), await host.service(1)];
+    await cart.notifier.addServiceWithAddOns(parent, [addOn]);
+    await cart.notifier.addServiceWithAddOns(parent, [addOn]);
+    const orphanParent = cart.notifier.state.items[2]!;
+    expect(await cart.notifier.removeItem(orphanParent.id)).toBe(true);
+    host.gate.seen.length = 0;
+    await write(cart);
+    const sent = host.gate.seen.filter(isServiceAdd).map(bodyOf);
+    const parentLine = cart.notifier.state.items[0]!.ticketLineId;
+    expect(sent.map((b) => b['addOnOfLineId'])).toEqual([undefined, parentLine, undefined]);
+  });
+
+  it.each([
+    ['a lost connection', 'connectionError', false],
+    ['a time-out', 'receiveTimeout', false],
+    ['a certificate refusal', undefined, true],
+  ] as const)('after %s on a staged certificate', async (_name, lost, refused) => {
+    const ticketId = await openTicket();
+    const { cart, line, certificate } = await stagedCart(ticketId);
+    if (lost !== undefined) host.gate.dropNext(isServiceAdd, lost);
+    else await host.demo.db.update(vouchers, { status: 'redeemed' }, (eb) => eb('id', '=', certificate.id));
+    const failure = await failureOf(write(cart));
+    if (refused) {
+      expect(failure).toBeInstanceOf(CartRedemptionIssue);
+      expect(itemOf(cart, line.id).unansweredWrite).toBeUndefined();
+    } else {
+      expect(failure).toBeInstanceOf(LanClientError);
+      expect(itemOf(cart, line.id).unansweredWrite).toEqual({ createKey: undefined });
+    }
+    expect(host.gate.seen.filter(isServiceAdd).every((r) => r.extras.neverBuffer === true)).toBe(true);
+  });
+
+  it('claims the line a lost redemption write left on the ticket', async () => {
+    const ticketId = await openTicket();
+    const { cart, line, certificate } = await stagedCart(ticketId);
+    host.gate.dropNext(isServiceAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    expect(await write(cart)).toBe(ticketId);
+    const landed = await host.demo.db.customSelect<{ id: number }>(
+      'SELECT id FROM ticket_services WHERE ticket_id = ? AND voucher_id = ?',
+      [ticketId, certificate.id],
+    );
+    expect(landed).toHaveLength(1);
+    const claimed = itemOf(cart, line.id);
+    expect([claimed.ticketLineId, claimed.unansweredWrite]).toEqual([Number(landed[0]!.id), undefined]);
+  });
+
+  it('reloads from the ticket the primary holds, keeping unsent local lines but not a lost write that landed', async () => {
+    const ticketId = await openTicket();
+    const { cart, line } = await stagedCart(ticketId);
+    host.gate.dropNext(isServiceAdd, 'receiveTimeout');
+    expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
+    const local = await host.service(1);
+    await cart.notifier.addService(local);
+    const pending = cart.notifier.state.items.at(-1)!;
+    cart.notifier.markRedemptionsSent([pending.id], 'an earlier key');
+    cart.notifier.setNotes('not on the ticket');
+    cart.notifier.ensureSaleAttemptKey();
+    const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    expect(await cart.notifier.reloadFromTicket(ticket)).toBe(ServerWrittenCommit.quoted);
+    const shown = cart.notifier.state;
+    expect(shown.items.map((i) => [i.fromTicket, i.service?.id, i.unansweredWrite])).toEqual([
+      [true, (await host.service(2)).id, undefined],
+      [true, line.service?.id, undefined],
+      [false, local.id, { createKey: 'an earlier key' }],
+    ]);
+    expect(shown.items.some((i) => i.id === line.id)).toBe(false);
+    expect([shown.notes, shown.saleAttemptKey, shown.quoteStale]).toEqual(['', undefined, false]);
+  });
+
+  it('runs the writes to the ticket of a held append privilege through its grant', async () => {
+    const ticketId = await openTicket();
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.addService(await host.service());
+    const through: string[] = [];
+    class Scoped extends LanApi {
+      send(request: LanApiRequest): Promise<LanResponse> {
+        through.push(`${request.method} ${request.path}`);
+        return host.api.send(request);
+      }
+    }
+    const scoped = new Scoped();
+    cart.appendPrivilege.hold(ticketId, { end: () => {}, run: (work) => work(scoped) });
+    await write(cart);
+    expect(through).toEqual([`POST /api/tickets/${ticketId}/services`]);
+    cart.appendPrivilege.end();
+  });
+});

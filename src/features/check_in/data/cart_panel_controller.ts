@@ -1,0 +1,526 @@
+// Writing the quick checkout cart to a ticket on the primary, and the panel
+// state that the cart's write paths share. The cart lives only on the
+// device; a sale reaches the primary when it is held, when checkout needs a
+// ticket to charge, or when a write whose answer was lost is completed.
+//
+// The write is resumable: every line that reaches the ticket is marked
+// persisted at once, so a write that fails half-way goes on later on the
+// same ticket with only the lines not yet on it. A new ticket is created
+// under the cart's sale-attempt key, which the primary takes as the
+// idempotency key, so a create repeated after a lost answer lands on the
+// same ticket. Certificate sales and redemptions never enter the emergency
+// buffer: their requests say so, and their ticket is named in the
+// certificate ticket registry for every later write.
+//
+// The panel screen owns one controller; nothing here touches the DOM.
+// Shared code: no Node API, no DOM.
+
+import type { TFunction } from 'i18next';
+import { DataDomain } from '../../../core/data/domain_dispatch.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { BRIDGE_FAILURE_HEADER } from '../../../core/utils/lan/bridge_protocol.ts';
+import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../shared/models/permission.ts';
+import type { ScreenObs, ScreenObsSeverity } from '../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import {
+  CartRedemptionIssue,
+  cartRedemptionIssueMessage,
+  voucherErrorMessage,
+  voucherOrderNumber,
+} from '../../checkout/data/checkout_failure_texts.ts';
+import { RedeemApprovalHolder } from '../../checkout/data/checkout_repository.ts';
+import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
+import { VoucherRepository } from '../../vouchers/data/voucher_repository.ts';
+import type { CartItem, CartState } from './cart_lines.ts';
+import { CartItemKind, cartItemUnitPrice, isStagedRedemption } from './cart_lines.ts';
+import { cartBlockingRedemptionIssues } from './cart_redemption.ts';
+import type { ProductCartLine, ServiceSelection } from './check_in_repository.ts';
+import {
+  CheckInRepository,
+  aggregateCartProducts,
+  groupUnwrittenProducts,
+  productLineKey,
+} from './check_in_repository.ts';
+import type { QuickCheckout } from './quick_checkout_provider.ts';
+
+/** The error codes of a refused certificate write that become a `CartRedemptionIssue`. */
+export const CERTIFICATE_REFUSAL_CODES: ReadonlySet<string> = new Set([
+  'voucher_code_taken',
+  'voucher_not_found',
+  'voucher_service_mismatch',
+  'voucher_ticket_mixed',
+  'voucher_definition_invalid',
+  'voucher_sale_locked',
+  'invalid_voucher_code',
+  'voucher_not_redeemable',
+  'voucher_in_use',
+  'voucher_line_locked',
+  'voucher_restore_state_mismatch',
+]);
+
+/** The ticket the cart writes to: append mode's, else the first line's persisted ticket. */
+export function cartResumableTicketId(
+  state: CartState,
+  appendTicketId: number | undefined,
+): number | undefined {
+  if (appendTicketId !== undefined) return appendTicketId;
+  return state.items.find((i) => i.persistedTicketId !== undefined)?.persistedTicketId;
+}
+
+function _body(error: LanClientError): unknown {
+  return error.response?.body;
+}
+
+function _int(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : undefined;
+}
+
+/** A cart line as the product aggregation reads it. */
+interface _ProductLine extends ProductCartLine {
+  readonly item: CartItem;
+}
+
+function _productLine(item: CartItem): _ProductLine {
+  return {
+    item,
+    product: { id: item.product?.id ?? 0, name: item.product?.name ?? '' },
+    unitPrice: cartItemUnitPrice(item),
+    staffId: item.assignedStaff?.id,
+    customPrice: item.customPrice,
+  };
+}
+
+export interface RedeemApproval {
+  readonly ok: boolean;
+  readonly token: string | undefined;
+}
+
+export interface CartPanelControllerDeps {
+  readonly checkout: Pick<QuickCheckout, 'notifier' | 'store' | 'appendPrivilege'>;
+  /** The page's LAN client; a held append privilege scopes it for the writes to its ticket. */
+  readonly api: LanApi;
+  readonly certificateTickets: CertificateTicketRegistry;
+  /** Whether the signed-in staff member holds the permission. */
+  readonly can: (permission: Permission) => boolean;
+  /** The manager approval prompt for redemptions; true when granted (the holder then keeps it). */
+  readonly askRedeemApproval: (holder: RedeemApprovalHolder) => Promise<boolean>;
+  /** The clock by which an elevation's freshness is judged. */
+  readonly elevationClock: () => Date;
+  readonly obs: ScreenObs;
+  readonly invalidateDomains: (domains: readonly DataDomain[]) => void;
+  /** Whether the panel is still shown. */
+  readonly mounted?: () => boolean;
+}
+
+export class CartPanelController {
+  private readonly _d: CartPanelControllerDeps;
+  /** A checkout, a hold or a line edit runs; a second one started meanwhile does nothing. */
+  _busy = false;
+  /** Services whose automatic start the primary skipped on the last ticket creation. */
+  _autoStartSkipped = 0;
+  /** One manager approval for redemptions, kept for the panel's life. */
+  readonly _redeemApproval = new RedeemApprovalHolder();
+
+  constructor(deps: CartPanelControllerDeps) {
+    this._d = deps;
+  }
+
+  private get _notifier() {
+    return this._d.checkout.notifier;
+  }
+
+  // ---- what an error says
+
+  /** The primary answered, refusing or accepting; a transport failure, a 5xx or the bridge's own refusal is no answer. */
+  static _answered(error: unknown): boolean {
+    if (!(error instanceof LanClientError) || error.response === undefined) return false;
+    const response = error.response;
+    if (response.status >= 500) return false;
+    if (response.headers[BRIDGE_FAILURE_HEADER.toLowerCase()] !== undefined) return false;
+    const code = error.code;
+    return code === undefined || !code.startsWith('bridge_');
+  }
+
+  /** The issue of a staged redemption refused with a certificate code; none otherwise. */
+  static _redemptionRefusal(item: CartItem, error: unknown): CartRedemptionIssue | undefined {
+    if (!isStagedRedemption(item) || !(error instanceof LanClientError)) return undefined;
+    const body = _body(error);
+    if (!isJsonObject(body)) return undefined;
+    const code = body['error'];
+    if (typeof code !== 'string' || !CERTIFICATE_REFUSAL_CODES.has(code)) return undefined;
+    const orderNumber = _int(body['orderNumber']);
+    return new CartRedemptionIssue({
+      itemId: item.id,
+      code: item.voucherCode ?? '',
+      error: code,
+      orderNumber,
+      duplicateInSale:
+        code === 'voucher_in_use' && body['ticketId'] === undefined && orderNumber === undefined,
+    });
+  }
+
+  /** The user text of a failed write; the first match wins. */
+  static _holdFailureMessage(error: unknown, t: TFunction): string {
+    const texts = (key: string, vars?: Readonly<Record<string, string | number>>) => t(key, { ...vars });
+    if (error instanceof CartRedemptionIssue) return cartRedemptionIssueMessage(texts, error);
+    if (error instanceof LanClientError && error.response !== undefined) {
+      if (error.status === 403) return t('ticketList.refusal.roleCannotEdit');
+      const body = _body(error);
+      const certificate = voucherErrorMessage(texts, error.code, voucherOrderNumber(body));
+      if (certificate !== undefined) return certificate;
+      if (error.status === 409 && error.code === 'ticket_closed') return t('ticketList.refusal.ticketClosed');
+    }
+    return t('checkIn.createFailed');
+  }
+
+  // ---- panel operations
+
+  _reportError(
+    reason: string,
+    error: unknown,
+    options: {
+      st?: string;
+      severity?: ScreenObsSeverity;
+      extra?: Readonly<Record<string, string | number | boolean>>;
+    } = {},
+  ): void {
+    try {
+      this._d.obs.reportError({
+        type: 'error',
+        severity: options.severity ?? 'error',
+        message: `cart: ${reason} (${errorTypeName(error)})`,
+        ...(options.st !== undefined ? { stack: options.st } : {}),
+        error,
+        context: { reason, screen: 'checkin', ...(options.extra ?? {}) },
+      });
+    } catch {
+      // Reporting never stops a cart flow.
+    }
+  }
+
+  /** The vouchers domain is refreshed when the lines redeem or sell a certificate. */
+  _refreshVouchersFor(items: readonly CartItem[]): void {
+    if (items.some((i) => i.voucherId !== undefined || i.kind === CartItemKind.certificate))
+      this._d.invalidateDomains([DataDomain.vouchers]);
+  }
+
+  // ---- the redeem approval
+
+  _heldRedeemToken(): string | undefined {
+    if (this._d.can(Permission.editOrderItems)) return undefined;
+    return this._redeemApproval.freshToken(this._d.elevationClock());
+  }
+
+  _redeemTokenFor(state: CartState): string | undefined {
+    return state.items.some(isStagedRedemption) ? this._heldRedeemToken() : undefined;
+  }
+
+  async _redeemApprovalFor(state: CartState): Promise<RedeemApproval> {
+    if (!state.items.some(isStagedRedemption) || this._d.can(Permission.editOrderItems))
+      return { ok: true, token: undefined };
+    const held = this._heldRedeemToken();
+    if (held !== undefined) return { ok: true, token: held };
+    const granted = await this._d.askRedeemApproval(this._redeemApproval);
+    if (!granted || this._d.mounted?.() === false) return { ok: false, token: undefined };
+    return { ok: true, token: this._redeemApproval.freshToken(this._d.elevationClock()) };
+  }
+
+  // ---- the write-through
+
+  /** The ticket line already redeeming the line's certificate that no cart line holds; none when there is none. */
+  async _claimRedeemedLine(api: LanApi, ticketId: number, item: CartItem): Promise<number | undefined> {
+    const ticket = await new TicketRepository(api).fetchTicket(ticketId);
+    const held = new Set(
+      this._notifier.state.items
+        .filter((i) => i.kind === CartItemKind.service && i.ticketLineId !== undefined)
+        .map((i) => i.ticketLineId),
+    );
+    return ticket.services.find(
+      (s) =>
+        s.status !== 'voided' &&
+        s.serviceId === item.service?.id &&
+        s.voucherCode === item.voucherCode &&
+        !held.has(s.id),
+    )?.id;
+  }
+
+  /** Sells the certificate on the ticket; a repeat of a sale already there answers with that line. */
+  async _writeCertificateLine(api: LanApi, ticketId: number, item: CartItem): Promise<number> {
+    const serial = item.certificateSerial ?? '';
+    const definitionId = item.certificate?.id ?? 0;
+    try {
+      return await new VoucherRepository(api, this._d.certificateTickets).addVoucherLine({
+        ticketId,
+        packageId: definitionId,
+        code: serial,
+        staffId: item.assignedStaff?.id,
+        presentedBy: item.presentedBy,
+        recipientName: item.recipientName,
+        recipientPhone: item.recipientPhone,
+      });
+    } catch (error) {
+      if (
+        error instanceof LanClientError &&
+        error.status === 409 &&
+        error.code === 'voucher_code_taken' &&
+        isJsonObject(_body(error)) &&
+        (_body(error) as Record<string, unknown>)['ticketId'] === ticketId
+      ) {
+        const ticket = await new TicketRepository(api).fetchTicket(ticketId);
+        const line = ticket.vouchers.find((v) => v.code === serial && v.packageId === definitionId);
+        if (line !== undefined) return line.id;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the cart to its ticket, creating the ticket when there is none,
+   * one request at a time: services, products, the customer relink, gift
+   * cards, packages, certificates. Returns the ticket id; throws the first
+   * blocking redemption issue before anything is sent, a refused redemption
+   * as its issue, or the HTTP error.
+   */
+  async _createTicketAndLines(
+    approvalToken: string | undefined,
+    appendTicketId: number | undefined,
+    state: CartState,
+  ): Promise<number> {
+    const blocking = cartBlockingRedemptionIssues(state)[0];
+    if (blocking !== undefined) throw blocking;
+    const target = cartResumableTicketId(state, appendTicketId);
+    const grant = target === undefined ? undefined : this._d.checkout.appendPrivilege.forTicket(target);
+    const work = (api: LanApi) => this._write(api, approvalToken, target, state);
+    return grant === undefined ? work(this._d.api) : grant.run(work);
+  }
+
+  private async _write(
+    api: LanApi,
+    approvalToken: string | undefined,
+    target: number | undefined,
+    state: CartState,
+  ): Promise<number> {
+    const notifier = this._notifier;
+    const tickets = new TicketRepository(api);
+    const services = state.items.filter((i) => i.kind === CartItemKind.service);
+    const products = state.items.filter((i) => i.kind === CartItemKind.product);
+    const customer = state.selectedCustomer;
+    const staged = services.filter(isStagedRedemption);
+    const certificateWrite =
+      staged.length > 0 || state.items.some((i) => i.kind === CartItemKind.certificate);
+    let ticketId: number;
+    if (target === undefined) {
+      ticketId = await this._create(api, approvalToken, state, services, products, staged, certificateWrite);
+    } else {
+      ticketId = target;
+      if (certificateWrite) this._d.certificateTickets.add(ticketId);
+      await this._addServices(api, tickets, approvalToken, ticketId, state, services, certificateWrite);
+      const onTicket = (i: CartItem) => i.fromTicket || i.persistedTicketId === ticketId;
+      for (const group of groupUnwrittenProducts(products.filter((i) => !onTicket(i)).map(_productLine))) {
+        const first = group.items[0]!.item;
+        const lineId = await tickets.addProduct({
+          ticketId,
+          productId: group.selection.productId,
+          productName: group.selection.productName,
+          price: first.product?.price ?? 0,
+          quantity: group.selection.quantity,
+          staffId: group.selection.staffId,
+          customPrice: group.selection.customPrice,
+        });
+        for (const line of group.items) notifier.markItemPersisted(line.item.id, ticketId, lineId);
+      }
+      if (customer !== undefined) await tickets.relinkCustomer(ticketId, customer.id, null);
+    }
+    const notYet = (i: CartItem) => !i.fromTicket && i.persistedTicketId !== ticketId;
+    for (const item of state.items.filter((i) => i.kind === CartItemKind.giftCard && notYet(i))) {
+      const lineId = await tickets.addGiftCardLine({
+        ticketId,
+        code: item.giftCardCode ?? '',
+        amount: item.giftCardAmount ?? 0,
+        promoRuleId: item.promoRuleId,
+        bonusAmount: item.bonusAmount,
+      });
+      notifier.markItemPersisted(item.id, ticketId, lineId);
+    }
+    for (const item of state.items.filter((i) => i.kind === CartItemKind.package && notYet(i))) {
+      if (customer === undefined) throw new Error('a package sale needs a customer');
+      const lineId = await tickets.addPackageLine({
+        ticketId,
+        customerId: customer.id,
+        packageId: item.package?.id ?? 0,
+        price: item.package?.price ?? 0,
+        staffId: item.assignedStaff?.id,
+      });
+      notifier.markItemPersisted(item.id, ticketId, lineId);
+    }
+    for (const item of state.items.filter((i) => i.kind === CartItemKind.certificate && notYet(i))) {
+      notifier.markItemPersisted(item.id, ticketId, await this._writeCertificateLine(api, ticketId, item));
+    }
+    notifier.clearSaleAttemptKey();
+    return ticketId;
+  }
+
+  private async _create(
+    api: LanApi,
+    approvalToken: string | undefined,
+    state: CartState,
+    services: readonly CartItem[],
+    products: readonly CartItem[],
+    staged: readonly CartItem[],
+    certificateWrite: boolean,
+  ): Promise<number> {
+    const notifier = this._notifier;
+    const selections: ServiceSelection[] = [];
+    const indexOf = new Map<number, number>();
+    services.forEach((item, index) => {
+      const parent = item.addOnOfItemId === undefined ? undefined : indexOf.get(item.addOnOfItemId);
+      if (parent === undefined) indexOf.set(item.id, index);
+      const isStaged = isStagedRedemption(item);
+      const catalogue = item.service?.price ?? 0;
+      selections.push({
+        serviceId: item.service?.id ?? 0,
+        serviceName: item.service?.name ?? '',
+        price: isStaged ? (item.customPrice ?? catalogue) : cartItemUnitPrice(item),
+        staffId: item.assignedStaff?.id,
+        customerPackageId: item.redeemPackageId,
+        customPrice: item.redeemPackageId === undefined ? item.customPrice : undefined,
+        addOnOfIndex: parent,
+        voucherCode: isStaged ? item.voucherCode : undefined,
+      });
+    });
+    const productSelections = aggregateCartProducts(products.map(_productLine));
+    const key = notifier.ensureSaleAttemptKey();
+    // A line whose earlier write went unanswered keeps that mark (and its key).
+    const freshlyMarked = staged.filter(
+      (i) => notifier.state.items.find((s) => s.id === i.id)?.unansweredWrite === undefined,
+    );
+    const earlierSameKey = staged.filter(
+      (i) => notifier.state.items.find((s) => s.id === i.id)?.unansweredWrite?.createKey === key,
+    );
+    notifier.markRedemptionsSent(
+      staged.map((i) => i.id),
+      key,
+    );
+    const repository = new CheckInRepository(api);
+    const options = {
+      products: productSelections,
+      notes: state.notes === '' ? undefined : state.notes,
+      idempotencyKey: key,
+      neverBuffer: certificateWrite,
+      actionToken: staged.length > 0 ? approvalToken : undefined,
+    };
+    let created;
+    try {
+      created =
+        state.selectedCustomer === undefined
+          ? await repository.createGuestTicket(selections, options)
+          : await repository.createTicket(state.selectedCustomer.id, selections, options);
+    } catch (error) {
+      if (!(error instanceof LanClientError)) throw error;
+      const body = _body(error);
+      const index = isJsonObject(body) ? body['serviceIndex'] : undefined;
+      const refused =
+        typeof index === 'number' && Number.isInteger(index) && index >= 0 && index < services.length
+          ? CartPanelController._redemptionRefusal(services[index]!, error)
+          : undefined;
+      if (CartPanelController._answered(error)) {
+        const unmark = new Set(freshlyMarked.map((i) => i.id));
+        if (refused !== undefined) for (const i of earlierSameKey) unmark.add(i.id);
+        notifier.markRedemptionsNotSaved([...unmark]);
+      }
+      throw refused ?? error;
+    }
+    const ticketId = created.id;
+    if (certificateWrite) this._d.certificateTickets.add(ticketId);
+    this._autoStartSkipped = created.autoStartSkipped;
+    services.forEach((item, index) =>
+      notifier.markItemPersisted(item.id, ticketId, created.serviceLineIds[index]),
+    );
+    const lineOfKey = new Map<string, number>();
+    productSelections.forEach((selection, index) => {
+      const lineId = created.productLineIds[index];
+      if (lineId === undefined) return;
+      lineOfKey.set(
+        productLineKey({
+          product: { id: selection.productId, name: selection.productName },
+          unitPrice: selection.price,
+          staffId: selection.staffId,
+          customPrice: selection.customPrice,
+        }),
+        lineId,
+      );
+    });
+    for (const item of products) {
+      notifier.markItemPersisted(item.id, ticketId, lineOfKey.get(productLineKey(_productLine(item))));
+    }
+    return ticketId;
+  }
+
+  private async _addServices(
+    api: LanApi,
+    tickets: TicketRepository,
+    approvalToken: string | undefined,
+    ticketId: number,
+    state: CartState,
+    services: readonly CartItem[],
+    certificateWrite: boolean,
+  ): Promise<void> {
+    const notifier = this._notifier;
+    const onTicket = (i: CartItem) => i.fromTicket || i.persistedTicketId === ticketId;
+    const parentLine = new Map<number, number>();
+    for (const item of services) {
+      if (onTicket(item) && item.ticketLineId !== undefined && item.addOnOfItemId === undefined)
+        parentLine.set(item.id, item.ticketLineId);
+    }
+    for (const item of services) {
+      if (onTicket(item)) continue;
+      const isStaged = isStagedRedemption(item);
+      const hadUnanswered = notifier.state.items.find((s) => s.id === item.id)?.unansweredWrite !== undefined;
+      if (isStaged) notifier.markRedemptionsSent([item.id], undefined);
+      let lineId: number | undefined;
+      try {
+        lineId = await tickets.addService({
+          ticketId,
+          customerId: item.ownerCustomerId,
+          serviceId: item.service?.id ?? 0,
+          serviceName: item.service?.name ?? '',
+          price: item.service?.price ?? 0,
+          staffId: item.assignedStaff?.id ?? null,
+          customerPackageId: item.redeemPackageId,
+          customPrice: item.customPrice,
+          addOnOfLineId: item.addOnOfItemId === undefined ? undefined : parentLine.get(item.addOnOfItemId),
+          voucherCode: isStaged ? item.voucherCode : undefined,
+          actionToken: isStaged ? approvalToken : undefined,
+          neverBuffer: certificateWrite,
+        });
+      } catch (error) {
+        if (!(error instanceof LanClientError)) throw error;
+        const refused = CartPanelController._redemptionRefusal(item, error);
+        const body = _body(error);
+        if (
+          hadUnanswered &&
+          refused?.error === 'voucher_in_use' &&
+          isJsonObject(body) &&
+          body['ticketId'] === ticketId
+        ) {
+          // The earlier lost write already redeemed the certificate on this ticket.
+          const claimed = await this._claimRedeemedLine(api, ticketId, item);
+          if (claimed === undefined) {
+            notifier.markRedemptionsNotSaved([item.id]);
+            throw refused;
+          }
+          lineId = claimed;
+        } else {
+          if (CartPanelController._answered(error) && (!hadUnanswered || refused !== undefined))
+            notifier.markRedemptionsNotSaved([item.id]);
+          throw refused ?? error;
+        }
+      }
+      notifier.markItemPersisted(item.id, ticketId, lineId);
+      if (lineId !== undefined && item.addOnOfItemId === undefined) parentLine.set(item.id, lineId);
+    }
+  }
+}

@@ -1,0 +1,286 @@
+// The quick checkout cart as the page runs it, for tests: the page's LAN
+// client (the action-token step, the certificate ticket marker, the bridge
+// client) over a real host serving a demo store, with a gate between the page
+// and the relay. The gate holds the primary's real answer until the test
+// lets it go, or drops it as a transport failure after the primary has
+// already acted on the request, so that a lost answer and a slow quote are
+// what the page sees while everything behind the relay runs for real.
+//
+//   const cart = useCartHost();
+//   cart.gate.hold((r) => r.path === '/api/checkout/quote');
+
+import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
+import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
+import type { LanFailureKind } from '../../src/core/utils/lan/lan_request.ts';
+import { CustomerMembershipRepository } from '../../src/features/customers/data/customer_membership_repository.ts';
+import { CheckoutQuoteRepository } from '../../src/features/checkout/data/checkout_quote_repository.ts';
+import type { ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
+import type { ProductDto } from '../../src/features/check_in/data/cart_lines.ts';
+import type { QuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
+import { createQuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
+import { ActionTokenInterceptor } from '../../src/features/shared_data/action_token_interceptor.ts';
+import { AuthorizationRecovery } from '../../src/features/shared_data/authorization_recovery.ts';
+import { SessionSafety } from '../../src/features/shared_data/session_safety.ts';
+import {
+  CertificateTicketMarker,
+  CertificateTicketRegistry,
+} from '../../src/shared/lan/certificate_ticket_marker.ts';
+import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
+import { MoneyFailureNotifier } from '../../src/shared/lan/money_failure.ts';
+import type { ScreenObs, ScreenObsEvent } from '../../src/shared/utils/screen_obs.ts';
+import { CustomerDto } from '../../src/shared/models/customer_dto.ts';
+import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
+import { useDemoHost } from './demo_host.ts';
+import type { DemoHost } from './demo_host.ts';
+
+interface _Held {
+  readonly request: LanApiRequest;
+  release(): void;
+  drop(kind: LanFailureKind): void;
+}
+
+/** Holds or drops the primary's answers of the requests it is told to, after the primary acted on them. */
+export class AnswerGate extends LanApi {
+  private readonly _inner: LanApi;
+  /** Every request that passed, in order. */
+  readonly seen: LanApiRequest[] = [];
+  private readonly _held: _Held[] = [];
+  private _holds: ((r: LanApiRequest) => boolean) | undefined;
+  private readonly _drops: { test: (r: LanApiRequest) => boolean; kind: LanFailureKind }[] = [];
+  private readonly _rewrites: { test: (r: LanApiRequest) => boolean; body: (b: unknown) => unknown }[] = [];
+  private _waiters: { n: number; resolve: () => void }[] = [];
+
+  constructor(inner: LanApi) {
+    super();
+    this._inner = inner;
+  }
+
+  /** Holds every later answer of matching requests until released or dropped. */
+  hold(test: (r: LanApiRequest) => boolean): void {
+    this._holds = test;
+  }
+
+  /** The next answer of a matching request is dropped as a failure of this kind. */
+  dropNext(test: (r: LanApiRequest) => boolean, kind: LanFailureKind = 'connectionError'): void {
+    this._drops.push({ test, kind });
+  }
+
+  /** The next answer of a matching request reaches the page with its body rewritten. */
+  rewriteNext(test: (r: LanApiRequest) => boolean, body: (b: unknown) => unknown): void {
+    this._rewrites.push({ test, body });
+  }
+
+  /** Stops holding; what is held stays held until released. */
+  open(): void {
+    this._holds = undefined;
+  }
+
+  get held(): readonly LanApiRequest[] {
+    return this._held.map((h) => h.request);
+  }
+
+  /** Resolves once `n` answers are held. */
+  waitForHeld(n: number): Promise<void> {
+    if (this._held.length >= n) return Promise.resolve();
+    return new Promise((resolve) => this._waiters.push({ n, resolve }));
+  }
+
+  releaseAll(): void {
+    for (const h of this._held.splice(0)) h.release();
+  }
+
+  dropAll(kind: LanFailureKind = 'connectionError'): void {
+    for (const h of this._held.splice(0)) h.drop(kind);
+  }
+
+  reset(): void {
+    this.open();
+    this.releaseAll();
+    this._drops.length = 0;
+    this._rewrites.length = 0;
+    this.seen.length = 0;
+  }
+
+  count(test: (r: LanApiRequest) => boolean): number {
+    return this.seen.filter(test).length;
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    this.seen.push(request);
+    const answer = this._inner.send(request);
+    const dropAt = this._drops.findIndex((d) => d.test(request));
+    if (dropAt >= 0) {
+      const { kind } = this._drops.splice(dropAt, 1)[0]!;
+      const lost = () => Promise.reject(new LanClientError(kind, request));
+      return answer.then(lost, lost);
+    }
+    const rewriteAt = this._rewrites.findIndex((w) => w.test(request));
+    if (rewriteAt >= 0) {
+      const { body } = this._rewrites.splice(rewriteAt, 1)[0]!;
+      const rewritten = (response: LanResponse): LanResponse => ({ ...response, body: body(response.body) });
+      return answer.then(rewritten, (e: unknown) => {
+        if (e instanceof LanClientError && e.response !== undefined) {
+          throw new LanClientError('badResponse', request, { response: rewritten(e.response) });
+        }
+        throw e;
+      });
+    }
+    if (this._holds === undefined || !this._holds(request)) return answer;
+    return new Promise<LanResponse>((resolve, reject) => {
+      this._held.push({
+        request,
+        release: () => void answer.then(resolve, reject),
+        drop: (kind) => {
+          const lost = () => reject(new LanClientError(kind, request));
+          void answer.then(lost, lost);
+        },
+      });
+      this._waiters = this._waiters.filter((w) => {
+        if (this._held.length < w.n) return true;
+        w.resolve();
+        return false;
+      });
+    });
+  }
+}
+
+export const isQuote = (r: LanApiRequest) => r.path === '/api/checkout/quote';
+export const isTierRead = (r: LanApiRequest) => /^\/api\/customers\/\d+\/tier$/.test(r.path);
+
+/** Records the screens' error events. */
+export class RecordingScreenObs implements ScreenObs {
+  readonly events: ScreenObsEvent[] = [];
+  reportError(event: ScreenObsEvent): void {
+    this.events.push(event);
+  }
+  userAction(): void {}
+  messages(): string[] {
+    return this.events.map((e) => e.message);
+  }
+}
+
+export interface CartHost {
+  readonly demo: DemoHost;
+  readonly gate: AnswerGate;
+  /** The page's client: the action-token step over the gate, the marker and the bridge client. */
+  readonly api: LanApi;
+  readonly certificateTickets: CertificateTicketRegistry;
+  readonly obs: RecordingScreenObs;
+  /** A fresh cart over the page's client (the quote, the tier and the money failure report). */
+  newCart(): QuickCheckout;
+  service(index?: number): Promise<ServiceDto>;
+  product(index?: number): Promise<ProductDto>;
+  customer(index?: number): Promise<CustomerDto>;
+  count(sql: string, params?: readonly SqlParam[]): Promise<number>;
+}
+
+/**
+ * `pageClient` is the page's bridge client over the host's connection (the
+ * screens' `WebLanApi`; the tests that use this support live with the
+ * screens' bridge code, which the node build cannot read).
+ */
+export function useCartHost(pageClient: (connection: DemoHost['connection']) => LanApi): CartHost {
+  const demo = useDemoHost();
+  const certificateTickets = new CertificateTicketRegistry();
+  const obs = new RecordingScreenObs();
+  let gate: AnswerGate | undefined;
+  let api: LanApi | undefined;
+  const lazy = <T>(get: () => T | undefined, what: string): T => {
+    const v = get();
+    if (v === undefined) throw new Error(`${what} used before the host started`);
+    return v;
+  };
+  const host: CartHost = {
+    demo,
+    get gate() {
+      if (gate === undefined) {
+        gate = new AnswerGate(new CertificateTicketMarker(pageClient(demo.connection), certificateTickets));
+      }
+      return gate;
+    },
+    get api() {
+      if (api === undefined) {
+        const ownerToken = { value: undefined as string | undefined };
+        api = new ActionTokenInterceptor(host.gate, {
+          session: {
+            signedIn: () => {
+              ownerToken.value ??= demo.registry.actionTokens.mint(
+                allPermissions,
+                true,
+                1,
+                LOGIN_TOKEN_LIFETIME_MS,
+              ).token;
+              return { staffId: 1, loggedInAt: new Date(0), actionToken: ownerToken.value };
+            },
+            heldElevationToken: () => undefined,
+            releaseHeldElevationToken: () => {},
+            isLiveActionScope: () => false,
+            isExpiredElevation: () => false,
+            markCredentialsExpired: () => {},
+            endElevation: () => {},
+            takeOverSession: () => {},
+          },
+          recovery: new AuthorizationRecovery(),
+          safety: new SessionSafety(),
+        });
+      }
+      return api;
+    },
+    certificateTickets,
+    obs,
+    newCart() {
+      const quotes = new CheckoutQuoteRepository(host.api);
+      const tiers = new CustomerMembershipRepository(host.api);
+      const failures = new MoneyFailureNotifier({ obs });
+      return createQuickCheckout({
+        quote: (request) => quotes.quoteRequest(request),
+        fetchTier: async (id) => (await tiers.fetchCustomerTier(id)) ?? undefined,
+        reportFailure: (f) => failures.report(f),
+      });
+    },
+    async service(index = 0) {
+      const rows = await demo.db.customSelect<{
+        id: number;
+        name: string;
+        price: number;
+        category_id: number;
+      }>(
+        "SELECT id, name, price, category_id FROM services WHERE is_active = 1 AND price > 0 AND price_type = 'fixed' ORDER BY id",
+      );
+      const r = lazy(() => rows[index], `service ${index}`);
+      return {
+        id: Number(r.id),
+        name: r.name,
+        price: Number(r.price),
+        priceType: 'fixed',
+        categoryId: Number(r.category_id),
+        estimatedMinutes: 30,
+        isActive: true,
+        defaultCommissionRate: 0.4,
+        commissionType: 'percent',
+        commissionFlat: null,
+        extraTimes: [],
+      };
+    },
+    async product(index = 0) {
+      const rows = await demo.db.customSelect<{ id: number; name: string; price: number }>(
+        'SELECT id, name, price FROM products WHERE is_active = 1 AND price > 0 ORDER BY id',
+      );
+      const r = lazy(() => rows[index], `product ${index}`);
+      return { id: Number(r.id), name: r.name, price: Number(r.price) };
+    },
+    async customer(index = 0) {
+      const rows = await demo.db.customSelect<{ id: number; name: string }>(
+        'SELECT id, name FROM customers ORDER BY id',
+      );
+      const r = lazy(() => rows[index], `customer ${index}`);
+      return new CustomerDto({ id: Number(r.id), name: r.name });
+    },
+    async count(sql, params = []) {
+      const rows = await demo.db.customSelect<{ n: number }>(sql, params);
+      return Number(rows[0]?.n ?? 0);
+    },
+  };
+  return host;
+}
