@@ -554,7 +554,7 @@ export class AppHost implements LoggerHolder {
         // Membership: the customer list, visits, store credit, profile edit, archive and tiers.
         membershipHandler: new MembershipHandler({ database, actionTokens }),
         // The reports of a date range; they only read.
-        reportHandler: new ReportHandler({ database, actionTokens, obsLogger: logger }),
+        reportHandler: new ReportHandler({ database, actionTokens }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
         serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
         productHandler: new ProductHandler({ database, actionTokens, syncNow }),

@@ -8,8 +8,9 @@ import {
   loadStaffPackageCommissionReversals,
   loadStaffProductCommissionReversals,
   ticketsVoidedInSaleSession,
+  untimedStampWarning,
 } from './commission_reversal_loaders.ts';
-import type { UntimedStamp } from './commission_reversal_loaders.ts';
+import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 
 const getDb = useMemoryDb();
 
@@ -213,13 +214,18 @@ describe('commission reversal loaders', () => {
       commission_rate: 0.4,
       commission_reversed_session_id: 2,
     });
-    const told: UntimedStamp[] = [];
+    const logger = new RecordingObsLogger();
     const now = new Date(2026, 2, 6, 18);
     const records = await loadStaffCommissionReversalsFromVoidsForSession(db, 2, {
       now: () => now,
-      onUntimedStamp: (s) => told.push(s),
+      onUntimedStamp: untimedStampWarning(logger),
     });
     expect(records.map((x) => [x.reversedCommission, x.refundedAt])).toEqual([[20, now]]);
-    expect(told).toEqual([{ table: 'staff_assignments', rowId: assignment, ticketId: t }]);
+    expect(logger.reports).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        context: { ticketId: t, table: 'staff_assignments', rowId: assignment },
+      }),
+    ]);
   });
 });

@@ -14,6 +14,7 @@
 // the close-out of the void's session takes back what the sale session paid.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { earnedPackageSaleCommission } from '../../../pricing/commission_calc.ts';
 import { tensLineCommission } from '../../../pricing/commission_resolve.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
@@ -50,6 +51,18 @@ export interface ReversalLoadOptions {
   readonly onUntimedStamp?: (stamp: UntimedStamp) => void;
   /** The time of computing; the system clock by default. */
   readonly now?: () => Date;
+}
+
+/** The warning event of a stamp without a time, naming the ticket and the row. */
+export function untimedStampWarning(logger: Pick<ObsLogger, 'reportError'>): (stamp: UntimedStamp) => void {
+  return (stamp) => {
+    void logger.reportError({
+      type: 'error',
+      severity: 'warning',
+      message: `commission reversal stamp without a time on ticket ${stamp.ticketId} (${stamp.table} row ${stamp.rowId}): reversed as of now`,
+      context: { ticketId: stamp.ticketId, table: stamp.table, rowId: stamp.rowId },
+    });
+  };
 }
 
 /** The WHERE condition of a scope over a time column and a session column. */

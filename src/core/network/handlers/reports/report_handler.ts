@@ -6,7 +6,6 @@
 // start holds nothing, so its figures are zeros and empty lists.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { receiptLanguageOf } from '../../../database/settings/store_settings_values.ts';
 import { decodeRequestJson } from '../../body_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
@@ -23,7 +22,7 @@ import {
   earningsSummaryOf,
   type StaffEarningsInputs,
 } from '../../../../features/reporting/data/staff_earnings_calculators.ts';
-import { loadAllCommissionReversals, type ReversalLoadOptions } from './commission_reversal_loaders.ts';
+import { loadAllCommissionReversals } from './commission_reversal_loaders.ts';
 import {
   clockEntries,
   soldStaffLines,
@@ -114,8 +113,6 @@ export interface ReportHandlerOptions {
   readonly actionTokens: ActionTokenService | (() => ActionTokenService);
   /** The current time, taken once per request (package liability, open clock entries); the system clock by default. */
   readonly clock?: () => Date;
-  /** Where warning events go (a reversal stamp without a time). */
-  readonly obsLogger?: ObsLogger;
 }
 
 /** Who asks: the acting staff member, and whether they may see only their own figures. */
@@ -277,14 +274,12 @@ export class ReportHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
   private readonly _tokens: () => ActionTokenService;
   private readonly _clock: () => Date;
-  private readonly _obs: ObsLogger | undefined;
 
   constructor(options: ReportHandlerOptions) {
     this._db = options.database;
     const tokens = options.actionTokens;
     this._tokens = typeof tokens === 'function' ? tokens : () => tokens;
     this._clock = options.clock ?? (() => new Date());
-    this._obs = options.obsLogger;
   }
 
   /** The route table in registration order; `own` marks the routes a caller may use for their own figures. */
@@ -364,14 +359,13 @@ export class ReportHandler implements LanRouteHandler {
   // Staff earnings, attendance and labour cost
 
   /** Every staff member's earnings row of the range. */
-  private async _earningsRows(range: ReportRange, now: Date): Promise<StaffEarningsRow[]> {
-    const gathered = await this._earningsInputs(range, now);
+  private async _earningsRows(range: ReportRange): Promise<StaffEarningsRow[]> {
+    const gathered = await this._earningsInputs(range);
     return computeStaffEarnings(gathered.inputs);
   }
 
   private async _earningsInputs(
     range: ReportRange,
-    now: Date,
   ): Promise<{ inputs: StaffEarningsInputs; stored: StoredTips }> {
     const db = this._db;
     const stored = await storedTips(db, range);
@@ -380,7 +374,7 @@ export class ReportHandler implements LanRouteHandler {
       ? await tipAdjustmentShares(db, range)
       : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
     const sold = await soldStaffLines(db, range);
-    const reversals = await loadAllCommissionReversals(db, { range }, this._reversalOptions(now));
+    const reversals = await loadAllCommissionReversals(db, { range });
     return {
       stored,
       inputs: {
@@ -399,23 +393,8 @@ export class ReportHandler implements LanRouteHandler {
     };
   }
 
-  /** A stamp without a time is still reversed, dated now, and reported once per row. */
-  private _reversalOptions(now: Date): ReversalLoadOptions {
-    return {
-      now: () => now,
-      onUntimedStamp: (stamp) => {
-        void this._obs?.reportError({
-          type: 'error',
-          severity: 'warning',
-          message: `commission reversal stamp without a time on ticket ${stamp.ticketId} (${stamp.table} row ${stamp.rowId}): reversed as of now`,
-          context: { ticketId: stamp.ticketId, table: stamp.table, rowId: stamp.rowId },
-        });
-      },
-    };
-  }
-
   private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
-    const rows = await this._earningsRows(_dayRange(request), this._clock());
+    const rows = await this._earningsRows(_dayRange(request));
     // An own-figures caller gets every row computed and sees only their own.
     const shown = caller.ownOnly ? rows.filter((row) => row.staffId === caller.staffId) : rows;
     return jsonReply(shown.map(StaffEarningsRow.toJson));
@@ -427,7 +406,7 @@ export class ReportHandler implements LanRouteHandler {
       throw new PermissionDeniedException('permission_denied');
     const range = _dayRange(request);
     const now = this._clock();
-    const { inputs, stored } = await this._earningsInputs(range, now);
+    const { inputs, stored } = await this._earningsInputs(range);
     let name =
       inputs.serviceLines.find((l) => l.staffId === staffId && l.staffName !== '')?.staffName ??
       inputs.serviceReversals.find((x) => x.staffId === staffId)?.staffName;
@@ -484,7 +463,7 @@ export class ReportHandler implements LanRouteHandler {
     const range = _dayRange(request);
     const now = this._clock();
     const attendanceRows = await this._attendanceRows(range, now);
-    const earningsRows = await this._earningsRows(range, now);
+    const earningsRows = await this._earningsRows(range);
     const staff = await staffRows(this._db, [
       ...attendanceRows.map((a) => a.staffId),
       ...earningsRows.map((e) => e.staffId),

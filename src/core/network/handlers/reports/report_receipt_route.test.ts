@@ -74,6 +74,27 @@ describe('report receipts', () => {
     }
   });
 
+  it('takes a year of sales detail back, past the usual body limit', async () => {
+    const services = Array.from({ length: 20_000 }, (_, i) => ({
+      serviceId: i,
+      name: `Service number ${i} of the long year`,
+      count: 3,
+      revenue: 120.5,
+      fraction: 0.0001,
+    }));
+    const body = JSON.stringify({
+      section: 'sales-detail',
+      ...MAY,
+      data: { services, products: [], categories: [], productsMissingCost: 0 },
+    });
+    expect(body.length).toBeGreaterThan(2 * 1024 * 1024);
+    const answer = await rp.post('receipt', body);
+    expect([answer.status, answer.text.includes('Service number 19999 of the long year')]).toEqual([
+      200,
+      true,
+    ]);
+  });
+
   it('prints the period list of customers unless the lifetime tab is asked for', async () => {
     const period = await rp.post('receipt', { section: 'customers', ...MAY, data: CUSTOMERS });
     expect([period.text.includes('Period Pat'), period.text.includes('Lifetime Lee')]).toEqual([true, false]);
