@@ -136,18 +136,86 @@ function _add(map: Map<number, number>, key: number, amount: number): void {
   map.set(key, (map.get(key) ?? 0) + amount);
 }
 
-/** Ticket id → price × ratio summed over the lines of every staff member. */
-function _ticketRevenue(lines: readonly StaffServiceLine[]): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const l of lines) _add(out, l.ticketId, l.price * l.ratio);
-  return out;
+/**
+ * Dense indexes of integer keys (ticket ids, pairs of ticket and staff). A
+ * year holds some hundred thousand lines, and a Map that large costs more
+ * than the whole sum, so keys within a modest span go through a typed table.
+ */
+class _DenseIndex {
+  private readonly _lo: number;
+  private readonly _table: Int32Array | null;
+  private readonly _map: Map<number, number> | null;
+  size = 0;
+
+  constructor(lo: number, hi: number) {
+    const span = hi - lo + 1;
+    this._lo = lo;
+    this._table = span > 0 && span <= _DENSE_SPAN ? new Int32Array(span).fill(-1) : null;
+    this._map = this._table === null ? new Map() : null;
+  }
+
+  get(key: number): number | undefined {
+    if (this._table === null) return this._map!.get(key);
+    const v = this._table[key - this._lo];
+    return v === undefined || v < 0 ? undefined : v;
+  }
+
+  /** The key's index, given the next free one when it has none yet. */
+  add(key: number): number {
+    const known = this.get(key);
+    if (known !== undefined) return known;
+    const i = this.size++;
+    if (this._table === null) this._map!.set(key, i);
+    else this._table[key - this._lo] = i;
+    return i;
+  }
 }
 
-/** Ticket id → ratios summed over the lines of every staff member. */
-function _ticketRatioWeight(lines: readonly StaffServiceLine[]): Map<number, number> {
-  const out = new Map<number, number>();
-  for (const l of lines) _add(out, l.ticketId, l.ratio);
-  return out;
+/** The largest key span held in a typed table (16 MiB of it). */
+const _DENSE_SPAN = 1 << 22;
+
+function _ticketIndex(lines: readonly StaffServiceLine[]): _DenseIndex {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const l of lines) {
+    if (l.ticketId < lo) lo = l.ticketId;
+    if (l.ticketId > hi) hi = l.ticketId;
+  }
+  const index = new _DenseIndex(Number.isSafeInteger(lo) ? lo : 0, Number.isSafeInteger(hi) ? hi : -1);
+  return index;
+}
+
+/**
+ * The ticket weights over the lines of every staff member: per ticket (by
+ * dense index) price × ratio summed, and the ratios summed.
+ */
+interface _Weights {
+  readonly index: _DenseIndex;
+  readonly revenue: number[];
+  readonly ratio: number[];
+  /** The dense ticket index of each line. */
+  readonly lineTicket: Int32Array;
+}
+
+function _weights(lines: readonly StaffServiceLine[]): _Weights {
+  const w: _Weights = {
+    index: _ticketIndex(lines),
+    revenue: [],
+    ratio: [],
+    lineTicket: new Int32Array(lines.length),
+  };
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
+    const i = w.index.add(l.ticketId);
+    if (i === w.revenue.length) {
+      w.revenue.push(0);
+      w.ratio.push(0);
+    }
+    w.revenue[i]! += l.price * l.ratio;
+    w.ratio[i]! += l.ratio;
+    w.lineTicket[k] = i;
+  }
+  return w;
 }
 
 /** A staff member's part of a tip: by revenue weight, else by ratio, else nothing. */
@@ -199,7 +267,13 @@ export interface StaffEarningsInputs {
 }
 
 interface _Sums {
-  lines: StaffServiceLine[];
+  services: number;
+  sales: number;
+  revenue: number;
+  firstName: string | null;
+  readonly index: number;
+  /** The staff member's pairs of (ticket, staff), in the order of their first line on the ticket. */
+  readonly pairs: number[];
   serviceReversed: number;
   productRevenue: number;
   productSales: number;
@@ -211,8 +285,7 @@ interface _Sums {
 
 /** One row per staff member with anything in the inputs, highest total first. */
 export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsRow[] {
-  const ticketRevenue = _ticketRevenue(input.serviceLines);
-  const ticketRatio = _ticketRatioWeight(input.serviceLines);
+  const w = _weights(input.serviceLines);
   const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
   const adjustmentNames = input.tipAdjustmentStaffName ?? new Map<number, string>();
   const sums = new Map<number, _Sums>();
@@ -227,7 +300,12 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     let s = sums.get(staffId);
     if (s === undefined) {
       s = {
-        lines: [],
+        index: sums.size,
+        services: 0,
+        sales: 0,
+        revenue: 0,
+        firstName: null,
+        pairs: [],
         serviceReversed: 0,
         productRevenue: 0,
         productSales: 0,
@@ -246,7 +324,31 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
   // Insertion into `sums` follows the reporting order: service lines, service
   // reversals, product lines, product reversals, package lines, package
   // reversals, tip adjustments, stored allocations.
-  for (const l of input.serviceLines) of(l.staffId).lines.push(l);
+  const lines = input.serviceLines;
+  for (const l of lines) of(l.staffId);
+  // Per (ticket, staff) pair: the ticket's dense index, the staff member's revenue and ratio on it.
+  const width = Math.max(1, sums.size);
+  const pairs = new _DenseIndex(0, w.revenue.length * width - 1);
+  const pairTicket: number[] = [];
+  const pairRevenue: number[] = [];
+  const pairRatio: number[] = [];
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
+    const s = of(l.staffId);
+    s.services += 1;
+    s.sales += serviceLineCommission(l);
+    s.revenue += l.price * l.ratio;
+    s.firstName ??= l.staffName;
+    const p = pairs.add(w.lineTicket[k]! * width + s.index);
+    if (p === pairTicket.length) {
+      pairTicket.push(w.lineTicket[k]!);
+      pairRevenue.push(0);
+      pairRatio.push(0);
+      s.pairs.push(p);
+    }
+    pairRevenue[p]! += l.price * l.ratio;
+    pairRatio[p]! += l.ratio;
+  }
   for (const x of input.serviceReversals) {
     of(x.staffId).serviceReversed += x.reversedCommission;
     firstName(names.serviceReversal, x.staffId, x.staffName);
@@ -274,37 +376,44 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
   for (const id of adjustments.keys()) of(id);
   for (const inner of input.storedTipAllocations.values()) for (const id of inner.keys()) of(id);
 
+  // The tips and stored allocations of the lines' tickets, by dense index.
+  const tipOf = new Float64Array(w.revenue.length);
+  for (const [ticketId, tip] of input.ticketTips) {
+    const t = w.index.get(ticketId);
+    if (t !== undefined) tipOf[t] = tip;
+  }
+  const storedOf: (ReadonlyMap<number, number> | undefined)[] = new Array(w.revenue.length);
+  for (const [ticketId, inner] of input.storedTipAllocations) {
+    const t = w.index.get(ticketId);
+    if (t !== undefined) storedOf[t] = inner;
+  }
+
   const rows: StaffEarningsRow[] = [];
   for (const [staffId, s] of sums) {
-    let sales = 0;
-    let revenue = 0;
-    const perTicket = new Map<number, { revenue: number; ratio: number }>();
-    for (const l of s.lines) {
-      sales += serviceLineCommission(l);
-      revenue += l.price * l.ratio;
-      const t = perTicket.get(l.ticketId) ?? { revenue: 0, ratio: 0 };
-      t.revenue += l.price * l.ratio;
-      t.ratio += l.ratio;
-      perTicket.set(l.ticketId, t);
-    }
     let tips = 0;
-    for (const [ticketId, t] of perTicket) {
-      const stored = input.storedTipAllocations.get(ticketId);
-      if (stored !== undefined) tips += stored.get(staffId) ?? 0;
-      else
-        tips += _proportionalTip(
-          input.ticketTips.get(ticketId) ?? 0,
-          t,
-          ticketRevenue.get(ticketId) ?? 0,
-          ticketRatio.get(ticketId) ?? 0,
-        );
+    for (const p of s.pairs) {
+      const t = pairTicket[p]!;
+      const stored = storedOf[t];
+      if (stored !== undefined) {
+        tips += stored.get(staffId) ?? 0;
+        continue;
+      }
+      tips += _proportionalTip(
+        tipOf[t]!,
+        { revenue: pairRevenue[p]!, ratio: pairRatio[p]! },
+        w.revenue[t]!,
+        w.ratio[t]!,
+      );
     }
     for (const [ticketId, inner] of input.storedTipAllocations) {
-      if (!perTicket.has(ticketId)) tips += inner.get(staffId) ?? 0;
+      const t = w.index.get(ticketId);
+      if (t === undefined || s.index >= width || pairs.get(t * width + s.index) === undefined) {
+        tips += inner.get(staffId) ?? 0;
+      }
     }
     tips += adjustments.get(staffId) ?? 0;
 
-    const salesCommission = roundCents(sales);
+    const salesCommission = roundCents(s.sales);
     const refundedCommission = roundCents(s.serviceReversed);
     const commission = roundCents(salesCommission - refundedCommission);
     const productSalesCommission = roundCents(s.productSales);
@@ -315,7 +424,7 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     const packageCommission = roundCents(packageSalesCommission - packageRefundedCommission);
     const roundedTips = roundCents(tips);
     const staffName =
-      s.lines[0]?.staffName ??
+      s.firstName ??
       names.serviceReversal.get(staffId) ??
       names.productReversal.get(staffId) ??
       names.productLine.get(staffId) ??
@@ -327,8 +436,8 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     rows.push({
       staffId,
       staffName,
-      services: s.lines.length,
-      revenue: roundCents(revenue),
+      services: s.services,
+      revenue: roundCents(s.revenue),
       commission,
       tips: roundedTips,
       total: roundCents(commission + roundedTips + productCommission + packageCommission),
@@ -380,8 +489,7 @@ interface _Group {
 /** The staff member's earnings ticket by ticket, earliest sale first. */
 export function computeStaffEarningsDetail(input: StaffEarningsDetailInputs): StaffEarningsDetail {
   const id = input.staffId;
-  const ticketRevenue = _ticketRevenue(input.serviceLines);
-  const ticketRatio = _ticketRatioWeight(input.serviceLines);
+  const w = _weights(input.serviceLines);
   const groups = new Map<number, _Group>();
   const group = (ticketId: number): _Group => {
     let g = groups.get(ticketId);
@@ -457,14 +565,13 @@ export function computeStaffEarningsDetail(input: StaffEarningsDetailInputs): St
         mine.revenue += l.price * l.ratio;
         mine.ratio += l.ratio;
       }
-      tipShare = roundCents(
-        _proportionalTip(
-          input.ticketTips.get(ticketId) ?? 0,
-          mine,
-          ticketRevenue.get(ticketId) ?? 0,
-          ticketRatio.get(ticketId) ?? 0,
-        ),
-      );
+      const t = w.index.get(ticketId);
+      tipShare =
+        t === undefined
+          ? 0
+          : roundCents(
+              _proportionalTip(input.ticketTips.get(ticketId) ?? 0, mine, w.revenue[t]!, w.ratio[t]!),
+            );
     }
     const first = g.services[0] ?? g.packages[0] ?? g.products[0];
     let saleDate: Date;
