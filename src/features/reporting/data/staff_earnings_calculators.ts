@@ -325,7 +325,13 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
   // reversals, product lines, product reversals, package lines, package
   // reversals, tip adjustments, stored allocations.
   const lines = input.serviceLines;
-  for (const l of lines) of(l.staffId);
+  const lineStaff = new Int32Array(lines.length);
+  const byIndex: _Sums[] = [];
+  for (let k = 0; k < lines.length; k++) {
+    const s = of(lines[k]!.staffId);
+    if (s.index === byIndex.length) byIndex.push(s);
+    lineStaff[k] = s.index;
+  }
   // Per (ticket, staff) pair: the ticket's dense index, the staff member's revenue and ratio on it.
   const width = Math.max(1, sums.size);
   const pairs = new _DenseIndex(0, w.revenue.length * width - 1);
@@ -334,7 +340,7 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
   const pairRatio: number[] = [];
   for (let k = 0; k < lines.length; k++) {
     const l = lines[k]!;
-    const s = of(l.staffId);
+    const s = byIndex[lineStaff[k]!]!;
     s.services += 1;
     s.sales += serviceLineCommission(l);
     s.revenue += l.price * l.ratio;

@@ -1,9 +1,12 @@
-// The primary's report routes: eighteen routes under "/api/reports/", each
-// computing one report of a date range from the database, behind the
-// reports permission. They only read, open no transaction and keep nothing
-// between requests. A range of calendar days runs from local midnight of
-// "from" to local midnight after "to"; a range whose end is not after its
-// start holds nothing, so its figures are zeros and empty lists.
+// The primary's report routes: seventeen routes under "/api/reports/", each
+// computing one report of a date range from the database, and one that
+// turns a report section the caller already holds into receipt-printer
+// bytes. All ask for the reports permission; the staff earnings, their
+// detail and the receipt also serve a caller who may see only their own
+// figures. They only read, open no transaction and keep nothing between
+// requests. A range of calendar days runs from local midnight of "from" to
+// local midnight after "to"; a range whose end is not after its start holds
+// nothing, so its figures are zeros and empty lists.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { receiptLanguageOf } from '../../../database/settings/store_settings_values.ts';
