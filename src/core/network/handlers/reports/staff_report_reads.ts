@@ -73,7 +73,18 @@ export async function soldStaffLines(db: ReportReader, range: ReportRange): Prom
         'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = sa.staff_id ORDER BY sa.id',
       params,
     );
-    for (const r of services) out.lines.push(_serviceLine(r));
+    // One sale time per ticket, shared by its lines: a year holds a hundred thousand of them.
+    const saleDates = new Map<number, Date>();
+    const saleDate = (r: Row): Date => {
+      const id = rowNumber(r['ticket_id']);
+      let d = saleDates.get(id);
+      if (d === undefined) {
+        d = _at(r['sale_at']);
+        saleDates.set(id, d);
+      }
+      return d;
+    };
+    for (const r of services) out.lines.push(_serviceLine(r, saleDate(r)));
     const products = await db.customSelect(
       `WITH ${soldCte(true)} SELECT tp.ticket_id, t.order_number, sold.sale_at, tp.seller_staff_id, s.name AS staff_name, ` +
         'tp.product_name, tp.price, tp.quantity, tp.commission_rate, tp.commission_discount, tp.commission_type, ' +
@@ -82,7 +93,7 @@ export async function soldStaffLines(db: ReportReader, range: ReportRange): Prom
         'WHERE tp.seller_staff_id IS NOT NULL ORDER BY tp.id',
       params,
     );
-    for (const r of products) out.products.push(_productLine(r));
+    for (const r of products) out.products.push(_productLine(r, saleDate(r)));
     const packages = await db.customSelect(
       `WITH ${soldCte(true)} SELECT tk.ticket_id, t.order_number, sold.sale_at, tk.seller_staff_id, s.name AS staff_name, ` +
         'tk.package_id, sp.name AS package_name, tk.price, tk.sale_commission_rate, tk.sale_commission_type, ' +
@@ -91,7 +102,7 @@ export async function soldStaffLines(db: ReportReader, range: ReportRange): Prom
         'LEFT JOIN service_packages sp ON sp.id = tk.package_id WHERE tk.seller_staff_id IS NOT NULL ORDER BY tk.id',
       params,
     );
-    for (const r of packages) out.packages.push(_packageLine(r));
+    for (const r of packages) out.packages.push(_packageLine(r, saleDate(r)));
     for (const v of await voucherSaleCommissionLines(
       db,
       sold.map((t) => rowNumber(t['id'])),
@@ -115,7 +126,7 @@ export async function soldStaffLines(db: ReportReader, range: ReportRange): Prom
   return out;
 }
 
-function _serviceLine(r: Row): StaffServiceLine {
+function _serviceLine(r: Row, saleDate: Date): StaffServiceLine {
   const staffId = rowNumber(r['staff_id']);
   const base = rowNumberOrNull(r['commission_base']);
   // A line a certificate paid for earns on the base its assignment stored, not on its price.
@@ -123,7 +134,7 @@ function _serviceLine(r: Row): StaffServiceLine {
   return {
     ticketId: rowNumber(r['ticket_id']),
     orderNumber: rowNumberOrNull(r['order_number']),
-    saleDate: _at(r['sale_at']),
+    saleDate,
     staffId,
     staffName: _name(r['staff_name'], staffId),
     serviceName: String(r['service_name']),
@@ -139,13 +150,13 @@ function _serviceLine(r: Row): StaffServiceLine {
   };
 }
 
-function _productLine(r: Row): StaffProductLine {
+function _productLine(r: Row, saleDate: Date): StaffProductLine {
   const staffId = rowNumber(r['seller_staff_id']);
   const quantity = rowNumber(r['quantity']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     orderNumber: rowNumberOrNull(r['order_number']),
-    saleDate: _at(r['sale_at']),
+    saleDate,
     staffId,
     staffName: _name(r['staff_name'], staffId),
     productName: String(r['product_name']),
@@ -159,7 +170,7 @@ function _productLine(r: Row): StaffProductLine {
   };
 }
 
-function _packageLine(r: Row): StaffPackageLine {
+function _packageLine(r: Row, saleDate: Date): StaffPackageLine {
   const staffId = rowNumber(r['seller_staff_id']);
   return {
     ticketId: rowNumber(r['ticket_id']),
@@ -171,7 +182,7 @@ function _packageLine(r: Row): StaffPackageLine {
     commissionType: r['sale_commission_type'] === null ? 'percent' : String(r['sale_commission_type']),
     commissionFlat: rowNumber(r['sale_commission_flat']),
     commissionAmount: rowNumberOrNull(r['sale_commission_amount']),
-    saleDate: _at(r['sale_at']),
+    saleDate,
     orderNumber: rowNumberOrNull(r['order_number']),
   };
 }
