@@ -191,26 +191,23 @@ function _ticketIndex(lines: readonly StaffServiceLine[]): _DenseIndex {
  */
 interface _Weights {
   readonly index: _DenseIndex;
-  readonly revenue: number[];
-  readonly ratio: number[];
+  readonly revenue: Float64Array;
+  readonly ratio: Float64Array;
   /** The dense ticket index of each line. */
   readonly lineTicket: Int32Array;
 }
 
 function _weights(lines: readonly StaffServiceLine[]): _Weights {
+  // Preallocated: a ticket has at least one line, and the pass allocates nothing per line.
   const w: _Weights = {
     index: _ticketIndex(lines),
-    revenue: [],
-    ratio: [],
+    revenue: new Float64Array(lines.length),
+    ratio: new Float64Array(lines.length),
     lineTicket: new Int32Array(lines.length),
   };
   for (let k = 0; k < lines.length; k++) {
     const l = lines[k]!;
     const i = w.index.add(l.ticketId);
-    if (i === w.revenue.length) {
-      w.revenue.push(0);
-      w.ratio.push(0);
-    }
     w.revenue[i]! += l.price * l.ratio;
     w.ratio[i]! += l.ratio;
     w.lineTicket[k] = i;
@@ -272,8 +269,6 @@ interface _Sums {
   revenue: number;
   firstName: string | null;
   readonly index: number;
-  /** The staff member's pairs of (ticket, staff), in the order of their first line on the ticket. */
-  readonly pairs: number[];
   serviceReversed: number;
   productRevenue: number;
   productSales: number;
@@ -305,7 +300,6 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
         sales: 0,
         revenue: 0,
         firstName: null,
-        pairs: [],
         serviceReversed: 0,
         productRevenue: 0,
         productSales: 0,
@@ -332,26 +326,27 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     if (s.index === byIndex.length) byIndex.push(s);
     lineStaff[k] = s.index;
   }
-  // Per (ticket, staff) pair: the ticket's dense index, the staff member's revenue and ratio on it.
+  // Per (ticket, staff) pair, in the order of its first line: the ticket's
+  // dense index, the staff index, and the staff member's revenue and ratio on it.
+  const tickets = w.index.size;
   const width = Math.max(1, sums.size);
-  const pairs = new _DenseIndex(0, w.revenue.length * width - 1);
-  const pairTicket: number[] = [];
-  const pairRevenue: number[] = [];
-  const pairRatio: number[] = [];
+  const pairs = new _DenseIndex(0, tickets * width - 1);
+  const pairTicket = new Int32Array(lines.length);
+  const pairStaff = new Int32Array(lines.length);
+  const pairRevenue = new Float64Array(lines.length);
+  const pairRatio = new Float64Array(lines.length);
   for (let k = 0; k < lines.length; k++) {
     const l = lines[k]!;
-    const s = byIndex[lineStaff[k]!]!;
+    const t = w.lineTicket[k]!;
+    const staff = lineStaff[k]!;
+    const s = byIndex[staff]!;
     s.services += 1;
     s.sales += serviceLineCommission(l);
     s.revenue += l.price * l.ratio;
     s.firstName ??= l.staffName;
-    const p = pairs.add(w.lineTicket[k]! * width + s.index);
-    if (p === pairTicket.length) {
-      pairTicket.push(w.lineTicket[k]!);
-      pairRevenue.push(0);
-      pairRatio.push(0);
-      s.pairs.push(p);
-    }
+    const p = pairs.add(t * width + staff);
+    pairTicket[p] = t;
+    pairStaff[p] = staff;
     pairRevenue[p]! += l.price * l.ratio;
     pairRatio[p]! += l.ratio;
   }
@@ -382,42 +377,48 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
   for (const id of adjustments.keys()) of(id);
   for (const inner of input.storedTipAllocations.values()) for (const id of inner.keys()) of(id);
 
-  // The tips and stored allocations of the lines' tickets, by dense index.
-  const tipOf = new Float64Array(w.revenue.length);
+  // Tips per staff index, added in the order of the rule: the tickets of the
+  // staff member's lines (a stored allocation, else the proportional part),
+  // then the stored allocations of tickets without a line of theirs, then
+  // their tip adjustments.
+  const tipOf = new Float64Array(tickets);
   for (const [ticketId, tip] of input.ticketTips) {
     const t = w.index.get(ticketId);
     if (t !== undefined) tipOf[t] = tip;
   }
-  const storedOf: (ReadonlyMap<number, number> | undefined)[] = new Array(w.revenue.length);
+  const storedOf: (ReadonlyMap<number, number> | undefined)[] = new Array(tickets);
   for (const [ticketId, inner] of input.storedTipAllocations) {
     const t = w.index.get(ticketId);
     if (t !== undefined) storedOf[t] = inner;
   }
+  const staffIds = [...sums.keys()];
+  const tips = new Float64Array(sums.size);
+  for (let p = 0; p < pairs.size; p++) {
+    const t = pairTicket[p]!;
+    const staff = pairStaff[p]!;
+    const stored = storedOf[t];
+    tips[staff]! +=
+      stored !== undefined
+        ? (stored.get(staffIds[staff]!) ?? 0)
+        : _proportionalTip(
+            tipOf[t]!,
+            { revenue: pairRevenue[p]!, ratio: pairRatio[p]! },
+            w.revenue[t]!,
+            w.ratio[t]!,
+          );
+  }
+  for (const [ticketId, inner] of input.storedTipAllocations) {
+    const t = w.index.get(ticketId);
+    for (const [staffId, amount] of inner) {
+      const staff = sums.get(staffId)!.index;
+      const hasLine = t !== undefined && staff < width && pairs.get(t * width + staff) !== undefined;
+      if (!hasLine) tips[staff]! += amount;
+    }
+  }
 
   const rows: StaffEarningsRow[] = [];
   for (const [staffId, s] of sums) {
-    let tips = 0;
-    for (const p of s.pairs) {
-      const t = pairTicket[p]!;
-      const stored = storedOf[t];
-      if (stored !== undefined) {
-        tips += stored.get(staffId) ?? 0;
-        continue;
-      }
-      tips += _proportionalTip(
-        tipOf[t]!,
-        { revenue: pairRevenue[p]!, ratio: pairRatio[p]! },
-        w.revenue[t]!,
-        w.ratio[t]!,
-      );
-    }
-    for (const [ticketId, inner] of input.storedTipAllocations) {
-      const t = w.index.get(ticketId);
-      if (t === undefined || s.index >= width || pairs.get(t * width + s.index) === undefined) {
-        tips += inner.get(staffId) ?? 0;
-      }
-    }
-    tips += adjustments.get(staffId) ?? 0;
+    const tipSum = tips[s.index]! + (adjustments.get(staffId) ?? 0);
 
     const salesCommission = roundCents(s.sales);
     const refundedCommission = roundCents(s.serviceReversed);
@@ -428,7 +429,7 @@ export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsR
     const packageSalesCommission = roundCents(s.packageSales);
     const packageRefundedCommission = roundCents(s.packageReversed);
     const packageCommission = roundCents(packageSalesCommission - packageRefundedCommission);
-    const roundedTips = roundCents(tips);
+    const roundedTips = roundCents(tipSum);
     const staffName =
       s.firstName ??
       names.serviceReversal.get(staffId) ??
