@@ -184,7 +184,7 @@ describe('tips in staff earnings', () => {
     const ann = await staff('Ann');
     const bea = await staff('Bea');
     // Sold on the 2nd with a tip of 10; its allocations come on the 5th.
-    const early = await sold(NOON(2), { tip: 10 });
+    const early = await sold(NOON(2), { tip: 10, order_number: 31 });
     await service(early, 40, [{ staff_id: ann }]);
     const alloc = async (ticket: number, staffId: number, amount: number, day: number) =>
       insert('tip_allocations', {
@@ -201,6 +201,15 @@ describe('tips in staff earnings', () => {
     await alloc(early, ann, -4.996, 5);
     expect((await rows('2026-03-02')).map((r) => [r['staffName'], r['tips']])).toEqual([['Ann', 10]]);
     expect((await rows(DAY)).map((r) => [r['staffName'], r['tips']])).toEqual([['Bea', 6]]);
+    // Reached only through her allocation: dated and numbered by it.
+    const detail = (await json(`staff-earnings/${bea}`, DAY, DAY)) as Row;
+    expect(detail).toMatchObject({
+      staffName: 'Bea',
+      groups: [
+        { ticketId: early, orderNumber: 31, saleDate: '2026-03-05T12:00:00.000', lines: [], tipShare: 6 },
+      ],
+      totalTips: 6,
+    });
     // Ann's line earns 16 at the default rate, so her row comes first.
     expect((await rows('2026-03-02', DAY)).map((r) => [r['staffName'], r['tips']])).toEqual([
       ['Ann', 0],
