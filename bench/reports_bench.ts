@@ -9,10 +9,15 @@
 //     the real primary over HTTPS, each against the single aggregate
 //     statement (the sale-time CTE with the revenue sums) on a bare
 //     node:sqlite connection to the same file, as a ratio;
-//   - while the year's sales detail runs, a second client reading GET
-//     "/health" and GET "/api/tickets/<id>" every few milliseconds: its worst
-//     latency against the same reads on an idle primary (a ratio), and the
-//     primary's worst event-loop delay against the bare aggregate's time.
+//   - the year's staff earnings and labour cost (eight staff sharing the
+//     service lines, product sellers, tip allocations and a year of time
+//     clock), each against the bare aggregate and against the best plain
+//     per-staff statement (service revenue and commission grouped by staff);
+//   - while the year's sales detail, and then the year's staff earnings, runs,
+//     a second client reading GET "/health" and GET "/api/tickets/<id>" every
+//     few milliseconds: its worst latency against the same reads on an idle
+//     primary (a ratio), and the primary's worst event-loop delay against the
+//     bare aggregate's time.
 // Everything listens on 127.0.0.1 only.
 //
 //   node bench/reports_bench.ts [tickets] [rounds]
@@ -64,6 +69,13 @@ const SEED = [
   "INSERT INTO refund_lines (refund_id, source_type, source_id, name, quantity, amount) SELECT r.id, 'service', (SELECT MIN(ts.id) FROM ticket_services ts WHERE ts.ticket_id = r.order_id), 'Service', 1, 10 FROM refunds r",
   "INSERT INTO exchanges (id, order_id, returned_value, added_value, net_amount, net_method, created_at) SELECT id / 300, id, 8, 10, 2, 'cash', created_at + 7200 FROM tickets WHERE id % 300 = 0",
   "INSERT INTO exchange_lines (exchange_id, direction, source_type, source_id, product_id, name, quantity, price, amount) SELECT x.id, 'add', 'product', 0, 3, 'Product 3', 1, 10, 10 FROM exchanges x",
+  // The staff: eight, sharing the service lines, selling the products, clocking in every day.
+  "INSERT INTO staff (id, name, pin, default_commission_rate, hourly_rate) SELECT i, 'Staff ' || i, 'pin-' || i, 0.4, 15 + i FROM (WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 8) SELECT i FROM n)",
+  'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate) SELECT id, 1 + id % 8, 1, CASE WHEN id % 2 = 0 THEN 0.4 END FROM ticket_services',
+  "INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_type) SELECT id, 1 + (id + 3) % 8, 0.5, 'tens' FROM ticket_services WHERE id % 11 = 0",
+  'UPDATE ticket_products SET seller_staff_id = 1 + id % 8, commission_rate = 0.1',
+  "INSERT INTO tip_allocations (ticket_id, staff_id, amount, source, session_id, created_at) SELECT id, 1 + id % 8, 10, 'checkout', 0, created_at FROM tickets WHERE id % 10 = 0",
+  `INSERT INTO time_clocks (staff_id, clocked_in_at, clocked_out_at) SELECT s.id, ${start} + d.i * 86400, ${start} + d.i * 86400 + 27000 FROM staff s, (WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 364) SELECT i FROM n) d`,
 ];
 
 /** The best plain SQL for a year's revenue: one statement, the sale time and the sums together. */
@@ -73,6 +85,14 @@ const BARE_AGGREGATE =
   'SELECT COUNT(*), TOTAL(t.subtotal), TOTAL(t.discount_amount), TOTAL(t.products_subtotal), TOTAL(t.tax), ' +
   'TOTAL(t.surcharge), TOTAL(t.cash_discount), TOTAL(t.tip), TOTAL(t.total), TOTAL(t.gift_card_subtotal), ' +
   'TOTAL(t.package_subtotal), TOTAL(t.package_tax), TOTAL(t.points_value) FROM sold JOIN tickets t ON t.id = sold.id';
+
+/** The best plain SQL for a year's staff earnings: service revenue and commission per staff member, one statement. */
+const BARE_STAFF_AGGREGATE =
+  'WITH sold AS (SELECT t.id AS id, COALESCE(MIN(p.paid_at), t.updated_at) AS sale_at FROM tickets t ' +
+  "LEFT JOIN payments p ON p.ticket_id = t.id WHERE t.status = 'completed' GROUP BY t.id HAVING sale_at >= ? AND sale_at < ?) " +
+  'SELECT sa.staff_id, COUNT(*), TOTAL(ts.price * sa.ratio), TOTAL(ts.price * sa.ratio * COALESCE(sa.commission_rate, s.default_commission_rate)) ' +
+  'FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
+  'LEFT JOIN staff s ON s.id = sa.staff_id GROUP BY sa.staff_id';
 
 const best = (xs: readonly number[]) => Math.min(...xs);
 
@@ -138,7 +158,26 @@ async function main(): Promise<void> {
       );
     }
 
-    // The other clients' reads, idle and while the year's sales detail runs.
+    const staffStatement = bare.prepare(BARE_STAFF_AGGREGATE);
+    const staffBareMs: number[] = [];
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const t0 = performance.now();
+      staffStatement.all(...bounds);
+      staffBareMs.push(performance.now() - t0);
+    }
+    const staffBareBest = best(staffBareMs.slice(1));
+    console.log(`[reports_bench] bare per-staff statement: ${staffBareBest.toFixed(1)} ms`);
+    for (const name of ['staff-earnings', 'labor-cost']) {
+      const samples: number[] = [];
+      for (let i = 0; i < ROUNDS + 1; i++)
+        samples.push((await timed(() => call(`/api/reports/${name}?from=${FROM}&to=${TO}`)))[0]);
+      const ms = best(samples.slice(1));
+      console.log(
+        `[reports_bench] ${name} of the year: ${ms.toFixed(1)} ms, ${(ms / bareBest).toFixed(2)}x the bare aggregate, ${(ms / staffBareBest).toFixed(2)}x the bare per-staff statement`,
+      );
+    }
+
+    // The other clients' reads, idle and while a year's report runs.
     const probe = async (until: () => boolean): Promise<number> => {
       let worst = 0;
       let k = 0;
@@ -152,23 +191,28 @@ async function main(): Promise<void> {
     };
     const idleEnd = performance.now() + 1500;
     const idleWorst = await probe(() => performance.now() > idleEnd);
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    let done = false;
-    const report = (async () => {
-      for (let i = 0; i < ROUNDS; i++) await call(`/api/reports/sales-detail?from=${FROM}&to=${TO}`);
-      done = true;
-    })();
-    const busyWorst = await probe(() => done);
-    await report;
-    loop.disable();
-    const loopMaxMs = loop.max / 1e6;
-    console.log(
-      `[reports_bench] other clients' worst read: idle ${idleWorst.toFixed(1)} ms, during the sales detail ${busyWorst.toFixed(1)} ms, ${(busyWorst / idleWorst).toFixed(2)}x idle`,
-    );
-    console.log(
-      `[reports_bench] worst event-loop delay during the sales detail: ${loopMaxMs.toFixed(1)} ms, ${(loopMaxMs / bareBest).toFixed(2)}x the bare aggregate (goal: at most 1x)`,
-    );
+    for (const [name, label] of [
+      ['sales-detail', 'the sales detail'],
+      ['staff-earnings', 'the staff earnings'],
+    ] as const) {
+      const loop = monitorEventLoopDelay({ resolution: 1 });
+      loop.enable();
+      let done = false;
+      const report = (async () => {
+        for (let i = 0; i < ROUNDS; i++) await call(`/api/reports/${name}?from=${FROM}&to=${TO}`);
+        done = true;
+      })();
+      const busyWorst = await probe(() => done);
+      await report;
+      loop.disable();
+      const loopMaxMs = loop.max / 1e6;
+      console.log(
+        `[reports_bench] other clients' worst read: idle ${idleWorst.toFixed(1)} ms, during ${label} ${busyWorst.toFixed(1)} ms, ${(busyWorst / idleWorst).toFixed(2)}x idle`,
+      );
+      console.log(
+        `[reports_bench] worst event-loop delay during ${label}: ${loopMaxMs.toFixed(1)} ms, ${(loopMaxMs / bareBest).toFixed(2)}x the bare aggregate (goal: at most 1x)`,
+      );
+    }
     bare.close();
   } finally {
     await primary?.close();

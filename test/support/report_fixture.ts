@@ -31,6 +31,10 @@ export interface ReportPrimary {
   sql(text: string, params?: readonly (string | number | null)[]): Promise<void>;
   /** Whole epoch seconds of a local date-time. */
   at(y: number, m: number, d: number, h?: number, min?: number, s?: number): number;
+  /** A new staff member of a new role holding exactly the permissions, signed in: their id and token. */
+  staffWith(permissions: readonly string[]): Promise<{ id: number; token: string }>;
+  /** POST /api/reports/<name> with a JSON body (a string is sent as it is), as a Manager by default. */
+  post(name: string, body: unknown, token?: string): Promise<PrimaryAnswer>;
 }
 
 export function useReportPrimary(options: { readonly now?: Date } = {}): ReportPrimary {
@@ -103,6 +107,26 @@ export function useReportPrimary(options: { readonly now?: Date } = {}): ReportP
     },
     sql(text, params = []) {
       return getDb().customStatement(text, params);
+    },
+    async staffWith(permissions) {
+      const pin = String(++pins);
+      await getDb().customStatement('INSERT INTO roles (name, permissions_json) VALUES (?, ?)', [
+        `Role ${pin}`,
+        JSON.stringify(permissions),
+      ]);
+      const role = await getDb().customSelect('SELECT MAX(id) AS id FROM roles');
+      await getDb().customStatement(
+        'INSERT INTO staff (name, pin, role_id, is_active, created_at) VALUES (?, ?, ?, 1, 0)',
+        [`Staff ${pin}`, pinDigest(pin), Number(role[0]?.['id'])],
+      );
+      const staff = await getDb().customSelect('SELECT MAX(id) AS id FROM staff');
+      const answer = await callPrimary(server(), 'POST', '/api/staff/auth', { body: { pin } });
+      if (answer.status !== 200) throw new Error(`sign-in failed with ${answer.status}`);
+      return { id: Number(staff[0]?.['id']), token: (answer.json() as { actionToken: string }).actionToken };
+    },
+    async post(name, body, token) {
+      const t = token ?? (await out.token('Manager'));
+      return callPrimary(server(), 'POST', `/api/reports/${name}`, { body, token: t });
     },
     at(y, m, d, h = 0, min = 0, s = 0) {
       return new Date(y, m - 1, d, h, min, s).getTime() / 1000;

@@ -149,8 +149,8 @@ describe('printing through the bridge', () => {
           body: { section: 'sales', from: '2026-01-01', to: '2026-01-31', data: {} },
         }),
       502,
-      // The primary's report receipt route answers 501 until the report receipts are built.
-      'fetch_failed: 501',
+      // Without a signed-in staff member the primary refuses to print a report.
+      'fetch_failed: 401',
     ],
   ])('answers %s with its code', async (_name, call, status, code) => {
     await setConfig();

@@ -64,6 +64,7 @@ import { AppointmentHandler } from './appointments/appointment_handler.ts';
 import { ServiceAvailabilityHandler } from './appointments/service_availability_handler.ts';
 import { WaitlistHandler } from './appointments/waitlist_handler.ts';
 import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
+import { ReportHandler } from './reports/report_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -1138,6 +1139,31 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       timezone: zone('America/Chicago'),
     },
   })),
+  // Reports: a section printed back from the figures a screen holds.
+  at('POST /api/reports/receipt', () => ({
+    path: '/api/reports/receipt',
+    template: {
+      section: oneOf('labor-cost', true),
+      from: time('2026-12-01', true),
+      to: time('2026-12-31', true),
+      data: list(
+        [
+          object({
+            staffId: int(3, true),
+            staffName: name('Ann', true),
+            minutes: count(90, true),
+            hourlyRate: real(20, true),
+            timeCost: real(30, true),
+            commission: real(0, true),
+            totalCost: real(30, true),
+            revenue: real(0, true),
+            margin: real(-30, true),
+          }),
+        ],
+        true,
+      ),
+    },
+  })),
 ];
 
 // ---------------------------------------------------------------------------
@@ -1216,6 +1242,7 @@ describe('the write routes under faulty bodies', () => {
       appointmentHandler: new AppointmentHandler(common),
       serviceAvailabilityHandler: new ServiceAvailabilityHandler(common),
       waitlistHandler: new WaitlistHandler(common),
+      reportHandler: new ReportHandler(common),
     };
     primary = await startPrimaryServer({
       database,

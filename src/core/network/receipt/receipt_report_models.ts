@@ -80,18 +80,19 @@ export type CustomerAnalytics = Pick<Report.CustomerAnalytics, 'newCount' | 'ret
 export type AppointmentStats = Report.AppointmentStats;
 export type ResourceUtilizationRow = Pick<Report.ResourceUtilizationRow, 'name' | 'utilizationPct'>;
 
-export interface StaffEarningsRow {
-  readonly staffName: string;
-  readonly services: number;
-  readonly revenue: number;
-  readonly commission: number;
-  readonly tips: number;
-  readonly total: number;
-  readonly productRevenue: number;
-  readonly productCommission: number;
-  readonly packageRevenue: number;
-  readonly packageCommission: number;
-}
+export type StaffEarningsRow = Pick<
+  Report.StaffEarningsRow,
+  | 'staffName'
+  | 'services'
+  | 'revenue'
+  | 'commission'
+  | 'tips'
+  | 'total'
+  | 'productRevenue'
+  | 'productCommission'
+  | 'packageRevenue'
+  | 'packageCommission'
+>;
 
 /** Service, product and package revenue of the row, in whole cents. */
 export function staffTotalSales(row: StaffEarningsRow): number {
@@ -146,18 +147,15 @@ export const EgiftReportSummaries = Object.freeze({
   },
 });
 
-export interface StaffEarningsLine {
-  readonly serviceName: string;
-  /** A fraction. */
-  readonly commissionRate: number;
-  readonly commission: number;
-}
+export type StaffEarningsLine = Pick<
+  Report.StaffEarningsLine,
+  'serviceName' | 'commissionRate' | 'commission'
+>;
 
-export interface StaffEarningsRefundLine {
-  readonly serviceName: string;
-  readonly commissionRate: number;
-  readonly reversedCommission: number;
-}
+export type StaffEarningsRefundLine = Pick<
+  Report.StaffEarningsRefundLine,
+  'serviceName' | 'commissionRate' | 'reversedCommission'
+>;
 
 export interface StaffEarningsTicketGroup {
   readonly ticketId: number;
@@ -178,14 +176,6 @@ export interface StaffEarningsDetail {
   readonly total: number;
 }
 
-export interface AttendanceRow {
-  readonly staffName: string;
-  readonly totalMinutes: number;
-}
+export type AttendanceRow = Pick<Report.AttendanceRow, 'staffName' | 'totalMinutes'>;
 
-export interface LaborCostRow {
-  readonly staffName: string;
-  readonly minutes: number;
-  readonly commission: number;
-  readonly totalCost: number;
-}
+export type LaborCostRow = Pick<Report.LaborCostRow, 'staffName' | 'minutes' | 'commission' | 'totalCost'>;

@@ -825,3 +825,274 @@ export function ticketTotalMismatchToJson(v: TicketTotalMismatch): Record<string
     pointsValue: v.pointsValue,
   };
 }
+
+// ---------------------------------------------------------------------------
+// Staff earnings, labour cost and attendance
+
+export interface StaffEarningsRow {
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly services: number;
+  readonly revenue: number;
+  readonly commission: number;
+  readonly tips: number;
+  readonly total: number;
+  readonly salesCommission: number;
+  readonly refundedCommission: number;
+  readonly productRevenue: number;
+  readonly productCommission: number;
+  readonly productSalesCommission: number;
+  readonly productRefundedCommission: number;
+  readonly packageRevenue: number;
+  readonly packageCommission: number;
+  readonly packageSalesCommission: number;
+  readonly packageRefundedCommission: number;
+}
+
+const _STAFF_EARNINGS_KEYS = [
+  'staffId',
+  'staffName',
+  'services',
+  'revenue',
+  'commission',
+  'tips',
+  'total',
+  'salesCommission',
+  'refundedCommission',
+  'productRevenue',
+  'productCommission',
+  'productSalesCommission',
+  'productRefundedCommission',
+  'packageRevenue',
+  'packageCommission',
+  'packageSalesCommission',
+  'packageRefundedCommission',
+] as const;
+
+export const StaffEarningsRow = codec<StaffEarningsRow>(
+  (j) => ({
+    staffId: r.int(j, 'staffId'),
+    staffName: r.str(j, 'staffName'),
+    services: r.int(j, 'services'),
+    revenue: r.num(j, 'revenue'),
+    commission: r.num(j, 'commission'),
+    tips: r.num(j, 'tips'),
+    total: r.num(j, 'total'),
+    salesCommission: r.optNum(j, 'salesCommission'),
+    refundedCommission: r.optNum(j, 'refundedCommission'),
+    productRevenue: r.optNum(j, 'productRevenue'),
+    productCommission: r.optNum(j, 'productCommission'),
+    productSalesCommission: r.optNum(j, 'productSalesCommission'),
+    productRefundedCommission: r.optNum(j, 'productRefundedCommission'),
+    packageRevenue: r.optNum(j, 'packageRevenue'),
+    packageCommission: r.optNum(j, 'packageCommission'),
+    packageSalesCommission: r.optNum(j, 'packageSalesCommission'),
+    packageRefundedCommission: r.optNum(j, 'packageRefundedCommission'),
+  }),
+  (v) => {
+    const out: Record<string, unknown> = {};
+    for (const key of _STAFF_EARNINGS_KEYS) out[key] = v[key];
+    return out;
+  },
+);
+
+export interface StaffEarningsLine {
+  readonly serviceName: string;
+  readonly price: number;
+  readonly ratio: number;
+  readonly commissionRate: number;
+  readonly commission: number;
+  readonly commissionDiscount: number;
+}
+
+export const StaffEarningsLine = codec<StaffEarningsLine>(
+  (j) => ({
+    serviceName: r.str(j, 'serviceName'),
+    price: r.num(j, 'price'),
+    ratio: r.num(j, 'ratio'),
+    commissionRate: r.num(j, 'commissionRate'),
+    commission: r.num(j, 'commission'),
+    commissionDiscount: r.optNum(j, 'commissionDiscount'),
+  }),
+  (v) => ({
+    serviceName: v.serviceName,
+    price: v.price,
+    ratio: v.ratio,
+    commissionRate: v.commissionRate,
+    commission: v.commission,
+    commissionDiscount: v.commissionDiscount,
+  }),
+);
+
+export interface StaffEarningsRefundLine {
+  readonly serviceName: string;
+  readonly refundedAmount: number;
+  readonly commissionRate: number;
+  readonly ratio: number;
+  readonly reversedCommission: number;
+  readonly refundedAt: Date;
+}
+
+export const StaffEarningsRefundLine = codec<StaffEarningsRefundLine>(
+  (j) => ({
+    serviceName: r.str(j, 'serviceName'),
+    refundedAmount: r.num(j, 'refundedAmount'),
+    commissionRate: r.num(j, 'commissionRate'),
+    ratio: r.num(j, 'ratio'),
+    reversedCommission: r.num(j, 'reversedCommission'),
+    refundedAt: r.date(j, 'refundedAt'),
+  }),
+  (v) => ({
+    serviceName: v.serviceName,
+    refundedAmount: v.refundedAmount,
+    commissionRate: v.commissionRate,
+    ratio: v.ratio,
+    reversedCommission: v.reversedCommission,
+    refundedAt: formatIsoLocal(v.refundedAt),
+  }),
+);
+
+export interface StaffEarningsTicketGroup {
+  readonly ticketId: number;
+  readonly orderNumber: number | null;
+  readonly saleDate: Date;
+  readonly lines: readonly StaffEarningsLine[];
+  readonly tipShare: number;
+  readonly subtotal: number;
+  readonly refundLines: readonly StaffEarningsRefundLine[];
+}
+
+export const StaffEarningsTicketGroup = codec<StaffEarningsTicketGroup>(
+  (j) => ({
+    ticketId: r.int(j, 'ticketId'),
+    orderNumber: r.nInt(j, 'orderNumber'),
+    saleDate: r.date(j, 'saleDate'),
+    lines: r.list(j, 'lines', StaffEarningsLine.fromJson),
+    tipShare: r.num(j, 'tipShare'),
+    subtotal: r.num(j, 'subtotal'),
+    refundLines:
+      _present(j, 'refundLines') === null ? [] : r.list(j, 'refundLines', StaffEarningsRefundLine.fromJson),
+  }),
+  (v) => ({
+    ticketId: v.ticketId,
+    orderNumber: v.orderNumber,
+    saleDate: formatIsoLocal(v.saleDate),
+    lines: v.lines.map(StaffEarningsLine.toJson),
+    tipShare: v.tipShare,
+    subtotal: v.subtotal,
+    refundLines: v.refundLines.map(StaffEarningsRefundLine.toJson),
+  }),
+);
+
+export interface StaffEarningsDetail {
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly groups: readonly StaffEarningsTicketGroup[];
+  readonly totalCommission: number;
+  readonly totalTips: number;
+  readonly total: number;
+}
+
+export const StaffEarningsDetail = codec<StaffEarningsDetail>(
+  (j) => ({
+    staffId: r.int(j, 'staffId'),
+    staffName: r.str(j, 'staffName'),
+    groups: r.list(j, 'groups', StaffEarningsTicketGroup.fromJson),
+    totalCommission: r.num(j, 'totalCommission'),
+    totalTips: r.num(j, 'totalTips'),
+    total: r.num(j, 'total'),
+  }),
+  (v) => ({
+    staffId: v.staffId,
+    staffName: v.staffName,
+    groups: v.groups.map(StaffEarningsTicketGroup.toJson),
+    totalCommission: v.totalCommission,
+    totalTips: v.totalTips,
+    total: v.total,
+  }),
+);
+
+export interface LaborCostRow {
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly minutes: number;
+  readonly hourlyRate: number;
+  readonly timeCost: number;
+  readonly commission: number;
+  readonly totalCost: number;
+  readonly revenue: number;
+  readonly margin: number;
+}
+
+export const LaborCostRow = codec<LaborCostRow>(
+  (j) => ({
+    staffId: r.int(j, 'staffId'),
+    staffName: r.str(j, 'staffName'),
+    minutes: r.int(j, 'minutes'),
+    hourlyRate: r.num(j, 'hourlyRate'),
+    timeCost: r.num(j, 'timeCost'),
+    commission: r.num(j, 'commission'),
+    totalCost: r.num(j, 'totalCost'),
+    revenue: r.num(j, 'revenue'),
+    margin: r.num(j, 'margin'),
+  }),
+  (v) => ({
+    staffId: v.staffId,
+    staffName: v.staffName,
+    minutes: v.minutes,
+    hourlyRate: v.hourlyRate,
+    timeCost: v.timeCost,
+    commission: v.commission,
+    totalCost: v.totalCost,
+    revenue: v.revenue,
+    margin: v.margin,
+  }),
+);
+
+export interface AttendanceRow {
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly totalMinutes: number;
+  readonly shiftCount: number;
+}
+
+export const AttendanceRow = codec<AttendanceRow>(
+  (j) => ({
+    staffId: r.int(j, 'staffId'),
+    staffName: r.str(j, 'staffName'),
+    totalMinutes: r.int(j, 'totalMinutes'),
+    shiftCount: r.int(j, 'shiftCount'),
+  }),
+  (v) => ({
+    staffId: v.staffId,
+    staffName: v.staffName,
+    totalMinutes: v.totalMinutes,
+    shiftCount: v.shiftCount,
+  }),
+);
+
+/** One clock entry of a staff member's attendance detail. */
+export interface AttendanceEntry {
+  readonly clockedInAt: Date;
+  readonly clockedOutAt: Date | null;
+  readonly minutes: number;
+  readonly open: boolean;
+  readonly adjusted: boolean;
+}
+
+export const AttendanceEntry = codec<AttendanceEntry>(
+  (j) => ({
+    clockedInAt: r.date(j, 'clockedInAt'),
+    clockedOutAt: r.nDate(j, 'clockedOutAt'),
+    minutes: r.int(j, 'minutes'),
+    open: r.bool(j, 'open'),
+    adjusted: r.optBool(j, 'adjusted', false),
+  }),
+  (v) => ({
+    clockedInAt: formatIsoLocal(v.clockedInAt),
+    clockedOutAt: _dateText(v.clockedOutAt),
+    minutes: v.minutes,
+    open: v.open,
+    adjusted: v.adjusted,
+  }),
+);

@@ -59,8 +59,11 @@ describe('report frame', () => {
       const bad = await rp.report('sales-detail', from, to);
       expect([bad.status, bad.json()]).toEqual([400, { error: 'invalid_body', field }]);
     }
-    const later = await rp.report('staff-earnings', '2026-03-01', '2026-03-02');
-    expect([later.status, later.json()]).toEqual([501, { error: 'not_implemented' }]);
+    for (const name of ['staff-earnings', 'staff-earnings/x', 'attendance', 'attendance/1.5', 'labor-cost']) {
+      const bad = await rp.report(name, '2026-03-01', name.includes('/') ? '2026-03-01' : undefined);
+      const field = name.includes('/') ? 'staffId' : 'to';
+      expect([name, bad.status, bad.json()]).toEqual([name, 400, { error: 'invalid_body', field }]);
+    }
   });
 
   it('answers a range whose "from" is after "to" with zeros and empty lists', async () => {

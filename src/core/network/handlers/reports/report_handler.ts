@@ -1,11 +1,39 @@
-// The primary's report routes: eighteen routes under "/api/reports/", each
-// computing one report of a date range from the database, behind the
-// reports permission. They only read, open no transaction and keep nothing
-// between requests. A range of calendar days runs from local midnight of
-// "from" to local midnight after "to"; a range whose end is not after its
-// start holds nothing, so its figures are zeros and empty lists.
+// The primary's report routes: seventeen routes under "/api/reports/", each
+// computing one report of a date range from the database, and one that
+// turns a report section the caller already holds into receipt-printer
+// bytes. All ask for the reports permission; the staff earnings, their
+// detail and the receipt also serve a caller who may see only their own
+// figures. They only read, open no transaction and keep nothing between
+// requests. A range of calendar days runs from local midnight of "from" to
+// local midnight after "to"; a range whose end is not after its start holds
+// nothing, so its figures are zeros and empty lists.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { receiptLanguageOf } from '../../../database/settings/store_settings_values.ts';
+import { decodeRequestJson } from '../../body_guards.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { aggregateAttendance, clippedMinutes } from '../../../utils/rules/attendance.ts';
+import { ReceiptEncoder } from '../../receipt/receipt_encoder.ts';
+import type { ReceiptOp } from '../../receipt/receipt_ops.ts';
+import { ReportReceiptBuilder } from '../../receipt/report_receipt_builder.ts';
+import { ReportReceiptStrings } from '../../receipt/report_receipt_strings.ts';
+import { RECEIPT_CONTENT_TYPE } from '../tickets/receipt_handler.ts';
+import {
+  computeLaborCost,
+  computeStaffEarnings,
+  computeStaffEarningsDetail,
+  earningsSummaryOf,
+  type StaffEarningsInputs,
+} from '../../../../features/reporting/data/staff_earnings_calculators.ts';
+import { loadAllCommissionReversals } from './commission_reversal_loaders.ts';
+import {
+  clockEntries,
+  soldStaffLines,
+  staffRows,
+  storedTips,
+  tipAdjustmentShares,
+  type StoredTips,
+} from './staff_report_reads.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
@@ -14,8 +42,12 @@ import type { ActionTokenService } from '../../action_token_service.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { requirePermission } from '../../permission_guard.ts';
-import { InvalidRequestValue, guarded, jsonReply, notImplementedReply } from '../shared/route_answers.ts';
+import {
+  PermissionDeniedException,
+  requireAnyPermission,
+  requirePermission,
+} from '../../permission_guard.ts';
+import { InvalidRequestValue, badRequest, guarded, jsonReply, pathInt } from '../shared/route_answers.ts';
 import { loadEgiftReportSummary, voucherRangeFigures } from '../stored_value/voucher_sale_commission.ts';
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
@@ -36,17 +68,23 @@ import {
 import type { CustomerPeriodRow } from '../../../../features/reporting/data/report_calculators.ts';
 import {
   AppointmentStats,
+  AttendanceEntry,
+  AttendanceRow,
   CustomerAnalytics,
   DiscountSummary,
   EgiftReportSummary,
   ForfeitedDepositRow,
   GiftCardSummary,
+  LaborCostRow,
   LoyaltySummary,
   PackageLiabilitySummary,
   PaymentMethodRow,
+  ReportModelError,
   ResourceUtilizationRow,
   RevenueSummary,
   SalesDetail,
+  StaffEarningsDetail,
+  StaffEarningsRow,
   VoidedTicketsSummary,
 } from '../../../../features/reporting/data/report_models.ts';
 import type {
@@ -76,11 +114,22 @@ import type { ReportRange } from './report_reads.ts';
 export interface ReportHandlerOptions {
   readonly database: AppDatabase;
   readonly actionTokens: ActionTokenService | (() => ActionTokenService);
-  /** The current time, for the package liability; the system clock by default. */
+  /** The current time, taken once per request (package liability, open clock entries); the system clock by default. */
   readonly clock?: () => Date;
 }
 
-type Route = (request: FastifyRequest) => Promise<LanResponse>;
+/** Who asks: the acting staff member, and whether they may see only their own figures. */
+interface ReportCaller {
+  readonly staffId: number;
+  readonly ownOnly: boolean;
+}
+
+type Route = (request: FastifyRequest, caller: ReportCaller) => Promise<LanResponse | Uint8Array>;
+
+const _OWN_OR_ALL: ReadonlySet<Permission> = new Set([Permission.accessReports, Permission.viewOwnReports]);
+
+/** The largest report receipt body: a year of sales detail comes back in it. */
+export const REPORT_RECEIPT_BODY_LIMIT = 8 * 1024 * 1024;
 
 const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 const _HAS_TIME = /[T ]\d/;
@@ -113,6 +162,117 @@ function _seconds(v: unknown): Date {
   return new Date(rowNumber(v) * 1000);
 }
 
+/** A required date of the receipt body; a missing or unreadable one is the client's mistake. */
+function _bodyDate(body: Readonly<Record<string, unknown>>, key: 'from' | 'to'): Date {
+  const v = body[key];
+  const at = typeof v === 'string' ? parseIsoDateTime(v.trim()) : null;
+  if (at === null) throw new InvalidRequestValue(key);
+  return at;
+}
+
+function _monthDayYear(d: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getMonth() + 1)}/${two(d.getDate())}/${String(d.getFullYear()).padStart(4, '0')}`;
+}
+
+/** "MM/dd/yyyy", or the two days joined by " - " when they differ; "to" as sent. */
+function _receiptRangeLabel(from: Date, to: Date): string {
+  const [a, b] = [_monthDayYear(from), _monthDayYear(to)];
+  return a === b ? a : `${a} - ${b}`;
+}
+
+type SectionOps = (
+  strings: ReportReceiptStrings,
+  range: string,
+  storeAddress: string,
+  storeName: string,
+  storePhone: string,
+) => ReceiptOp[];
+
+function _list<T>(data: unknown, read: (json: unknown) => T): T[] {
+  if (!Array.isArray(data)) throw new ReportModelError('(body)', 'an array');
+  return data.map((element: unknown) => read(element));
+}
+
+/**
+ * The layout of a report section over its data read back into the model;
+ * null for a section name that is none. Data of the wrong shape is the
+ * client's mistake. `checkDetail` sees a staff earnings detail before it is laid out.
+ */
+function _readSection(
+  section: string,
+  data: unknown,
+  checkDetail: (detail: StaffEarningsDetail) => void,
+): SectionOps | null {
+  const B = ReportReceiptBuilder;
+  const read = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (error) {
+      if (error instanceof ReportModelError) throw new InvalidRequestValue('data');
+      throw error;
+    }
+  };
+  const one = <T>(
+    codec: { fromJson(json: unknown): T },
+    lay: (m: T, ...rest: Parameters<SectionOps>) => ReceiptOp[],
+  ) => {
+    const model = read(() => codec.fromJson(data));
+    return (...rest: Parameters<SectionOps>) => lay(model, ...rest);
+  };
+  const many = <T>(
+    codec: { fromJson(json: unknown): T },
+    lay: (m: readonly T[], ...rest: Parameters<SectionOps>) => ReceiptOp[],
+  ) => {
+    const rows = read(() => _list(data, codec.fromJson));
+    return (...rest: Parameters<SectionOps>) => lay(rows, ...rest);
+  };
+  switch (section) {
+    case 'revenue':
+      return one(RevenueSummary, B.revenue);
+    case 'payments':
+      return many(PaymentMethodRow, B.payments);
+    case 'sales-detail':
+      return one(SalesDetail, B.salesDetail);
+    case 'staff-earnings':
+      return many(StaffEarningsRow, B.staffEarnings);
+    case 'discounts':
+      return one(DiscountSummary, B.discounts);
+    case 'voids':
+      return one(VoidedTicketsSummary, B.voids);
+    case 'attendance':
+      return many(AttendanceRow, B.attendance);
+    case 'labor-cost':
+      return many(LaborCostRow, B.laborCost);
+    case 'appointments':
+      return one(AppointmentStats, B.appointments);
+    case 'resource-utilization':
+      return many(ResourceUtilizationRow, B.resourceUtilization);
+    case 'customers': {
+      const model = read(() => CustomerAnalytics.fromJson(data));
+      const tab = (data as Record<string, unknown>)['activeTab'];
+      if (tab !== undefined && tab !== null && typeof tab !== 'string') throw new InvalidRequestValue('data');
+      return (strings, range, address, name, phone) =>
+        B.customers(model, strings, typeof tab === 'string' ? tab : 'period', range, address, name, phone);
+    }
+    case 'gift-cards':
+      return one(GiftCardSummary, B.giftCards);
+    case 'loyalty':
+      return one(LoyaltySummary, B.loyalty);
+    case 'staff-earnings-detail': {
+      const detail = read(() => StaffEarningsDetail.fromJson(data));
+      checkDetail(detail);
+      const printed = {
+        ...detail,
+        groups: detail.groups.map((g) => ({ ...g, saleDate: g.saleDate.getTime() })),
+      };
+      return (...rest) => B.staffEarningsDetail(printed, ...rest);
+    }
+    default:
+      return null;
+  }
+}
+
 export class ReportHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
   private readonly _tokens: () => ActionTokenService;
@@ -125,29 +285,34 @@ export class ReportHandler implements LanRouteHandler {
     this._clock = options.clock ?? (() => new Date());
   }
 
-  /** The route table in registration order. */
-  routes(): readonly { method: 'GET' | 'POST'; path: string; route: Route | null }[] {
+  /** The route table in registration order; `own` marks the routes a caller may use for their own figures. */
+  routes(): readonly { method: 'GET' | 'POST'; path: string; own: boolean; route: Route }[] {
     const r = '/api/reports';
+    const all = (route: (q: FastifyRequest) => Promise<LanResponse>) => ({ own: false, route });
     return [
-      { method: 'GET', path: `${r}/resource-utilization`, route: (q) => this._resourceUtilization(q) },
-      { method: 'GET', path: `${r}/revenue-summary`, route: (q) => this._revenueSummary(q) },
-      { method: 'GET', path: `${r}/payment-methods`, route: (q) => this._paymentMethods(q) },
-      // Staff earnings, attendance and labour cost, and the report receipt, come with the staff reports.
-      { method: 'GET', path: `${r}/staff-earnings`, route: null },
-      { method: 'GET', path: `${r}/staff-earnings/:staffId`, route: null },
-      { method: 'GET', path: `${r}/attendance`, route: null },
-      { method: 'GET', path: `${r}/attendance/:staffId`, route: null },
-      { method: 'GET', path: `${r}/labor-cost`, route: null },
-      { method: 'GET', path: `${r}/sales-detail`, route: (q) => this._salesDetail(q) },
-      { method: 'GET', path: `${r}/appointment-stats`, route: (q) => this._appointmentStats(q) },
-      { method: 'GET', path: `${r}/customer-analytics`, route: (q) => this._customerAnalytics(q) },
-      { method: 'GET', path: `${r}/discounts`, route: (q) => this._discounts(q) },
-      { method: 'GET', path: `${r}/gift-cards`, route: (q) => this._giftCards(q) },
-      { method: 'GET', path: `${r}/loyalty`, route: (q) => this._loyalty(q) },
-      { method: 'GET', path: `${r}/voided-tickets`, route: (q) => this._voidedTickets(q) },
-      { method: 'GET', path: `${r}/forfeited-deposits`, route: (q) => this._forfeitedDeposits(q) },
-      { method: 'GET', path: `${r}/package-liability`, route: (q) => this._packageLiability(q) },
-      { method: 'POST', path: `${r}/receipt`, route: null },
+      { method: 'GET', path: `${r}/resource-utilization`, ...all((q) => this._resourceUtilization(q)) },
+      { method: 'GET', path: `${r}/revenue-summary`, ...all((q) => this._revenueSummary(q)) },
+      { method: 'GET', path: `${r}/payment-methods`, ...all((q) => this._paymentMethods(q)) },
+      { method: 'GET', path: `${r}/staff-earnings`, own: true, route: (q, c) => this._staffEarnings(q, c) },
+      {
+        method: 'GET',
+        path: `${r}/staff-earnings/:staffId`,
+        own: true,
+        route: (q, c) => this._staffEarningsDetail(q, c),
+      },
+      { method: 'GET', path: `${r}/attendance`, ...all((q) => this._attendance(q)) },
+      { method: 'GET', path: `${r}/attendance/:staffId`, ...all((q) => this._attendanceDetail(q)) },
+      { method: 'GET', path: `${r}/labor-cost`, ...all((q) => this._laborCost(q)) },
+      { method: 'GET', path: `${r}/sales-detail`, ...all((q) => this._salesDetail(q)) },
+      { method: 'GET', path: `${r}/appointment-stats`, ...all((q) => this._appointmentStats(q)) },
+      { method: 'GET', path: `${r}/customer-analytics`, ...all((q) => this._customerAnalytics(q)) },
+      { method: 'GET', path: `${r}/discounts`, ...all((q) => this._discounts(q)) },
+      { method: 'GET', path: `${r}/gift-cards`, ...all((q) => this._giftCards(q)) },
+      { method: 'GET', path: `${r}/loyalty`, ...all((q) => this._loyalty(q)) },
+      { method: 'GET', path: `${r}/voided-tickets`, ...all((q) => this._voidedTickets(q)) },
+      { method: 'GET', path: `${r}/forfeited-deposits`, ...all((q) => this._forfeitedDeposits(q)) },
+      { method: 'GET', path: `${r}/package-liability`, ...all((q) => this._packageLiability(q)) },
+      { method: 'POST', path: `${r}/receipt`, own: true, route: (q, c) => this._reportReceipt(q, c) },
     ];
   }
 
@@ -157,18 +322,191 @@ export class ReportHandler implements LanRouteHandler {
       app.route({
         method: row.method,
         url: row.path,
-        handler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
-          sendLanResponse(
-            reply,
-            route === null
-              ? notImplementedReply()
-              : await guarded(async () => {
-                  await requirePermission(request, Permission.accessReports, this._tokens());
-                  return route(request);
-                }),
-          ),
+        // A year of sales detail travels back to be printed.
+        ...(row.method === 'POST' ? { bodyLimit: REPORT_RECEIPT_BODY_LIMIT } : {}),
+        handler: async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+          const printed: { bytes?: Uint8Array } = {};
+          const answer = await guarded(async () => {
+            const out = await route(request, await this._caller(request, row.own));
+            if (!(out instanceof Uint8Array)) return out;
+            printed.bytes = out;
+            return jsonReply(null);
+          });
+          if (printed.bytes === undefined) return sendLanResponse(reply, answer);
+          return reply
+            .code(200)
+            .header('content-type', RECEIPT_CONTENT_TYPE)
+            .send(Buffer.from(printed.bytes));
+        },
       });
     }
+  }
+
+  /** The guard: the reports permission, or on the own-figures routes either reports permission. */
+  private async _caller(request: FastifyRequest, own: boolean): Promise<ReportCaller> {
+    if (!own) {
+      return {
+        staffId: await requirePermission(request, Permission.accessReports, this._tokens()),
+        ownOnly: false,
+      };
+    }
+    const found = await requireAnyPermission(request, _OWN_OR_ALL, this._tokens());
+    return {
+      staffId: found.staffId,
+      ownOnly:
+        !found.permissions.has(Permission.accessReports) && found.permissions.has(Permission.viewOwnReports),
+    };
+  }
+
+  // -------------------------------------------------------------------------
+  // Staff earnings, attendance and labour cost
+
+  /** Every staff member's earnings row of the range. */
+  private async _earningsRows(range: ReportRange): Promise<StaffEarningsRow[]> {
+    const gathered = await this._earningsInputs(range);
+    return computeStaffEarnings(gathered.inputs);
+  }
+
+  private async _earningsInputs(
+    range: ReportRange,
+  ): Promise<{ inputs: StaffEarningsInputs; stored: StoredTips }> {
+    const db = this._db;
+    const stored = await storedTips(db, range);
+    // Without any completed ticket, no tip adjustment is credited.
+    const adjustments = (await hasCompletedTicket(db))
+      ? await tipAdjustmentShares(db, range)
+      : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
+    const sold = await soldStaffLines(db, range);
+    const reversals = await loadAllCommissionReversals(db, { range });
+    return {
+      stored,
+      inputs: {
+        serviceLines: sold.lines,
+        ticketTips: sold.tipsByTicket,
+        serviceReversals: reversals.services,
+        packageLines: sold.packages,
+        packageReversals: reversals.packages,
+        productLines: sold.products,
+        productReversals: reversals.products,
+        storedTipAllocationStaffName: stored.staffNames,
+        storedTipAllocations: stored.allocations,
+        tipAdjustmentStaffName: adjustments.staffName,
+        tipAdjustmentsByStaff: adjustments.byStaff,
+      },
+    };
+  }
+
+  private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
+    const rows = await this._earningsRows(_dayRange(request));
+    // An own-figures caller gets every row computed and sees only their own.
+    const shown = caller.ownOnly ? rows.filter((row) => row.staffId === caller.staffId) : rows;
+    return jsonReply(shown.map(StaffEarningsRow.toJson));
+  }
+
+  private async _staffEarningsDetail(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
+    const staffId = pathInt(request, 'staffId');
+    if (caller.ownOnly && staffId !== caller.staffId)
+      throw new PermissionDeniedException('permission_denied');
+    const range = _dayRange(request);
+    const now = this._clock();
+    const { inputs, stored } = await this._earningsInputs(range);
+    let name =
+      inputs.serviceLines.find((l) => l.staffId === staffId && l.staffName !== '')?.staffName ??
+      inputs.serviceReversals.find((x) => x.staffId === staffId)?.staffName;
+    if (name === undefined) name = (await staffRows(this._db, [staffId])).get(staffId)?.name ?? `#${staffId}`;
+    const detail = computeStaffEarningsDetail({
+      staffId,
+      staffName: name,
+      serviceLines: inputs.serviceLines,
+      ticketTips: inputs.ticketTips,
+      serviceReversals: inputs.serviceReversals,
+      packageLines: inputs.packageLines,
+      packageReversals: inputs.packageReversals,
+      productLines: inputs.productLines,
+      productReversals: inputs.productReversals,
+      storedTipDates: stored.dates,
+      storedTipOrderNumbers: stored.orderNumbers,
+      storedTipAllocations: stored.allocations,
+      now: () => now,
+    });
+    return jsonReply(StaffEarningsDetail.toJson(detail));
+  }
+
+  private async _attendanceRows(range: ReportRange, now: Date): Promise<AttendanceRow[]> {
+    const entries = await clockEntries(this._db, range);
+    return aggregateAttendance(new Date(range.start), new Date(range.end), entries, now);
+  }
+
+  private async _attendance(request: FastifyRequest): Promise<LanResponse> {
+    const rows = await this._attendanceRows(_dayRange(request), this._clock());
+    return jsonReply(rows.map(AttendanceRow.toJson));
+  }
+
+  private async _attendanceDetail(request: FastifyRequest): Promise<LanResponse> {
+    const staffId = pathInt(request, 'staffId');
+    const range = _dayRange(request);
+    const now = this._clock();
+    const [start, end] = [new Date(range.start), new Date(range.end)];
+    const entries: AttendanceEntry[] = [];
+    for (const e of await clockEntries(this._db, range, staffId)) {
+      const minutes = clippedMinutes(start, end, e.clockedInAt, e.clockedOutAt, now);
+      if (minutes < 1) continue;
+      entries.push({
+        clockedInAt: e.clockedInAt,
+        clockedOutAt: e.clockedOutAt,
+        minutes,
+        open: e.clockedOutAt === null,
+        adjusted: e.adjusted,
+      });
+    }
+    return jsonReply(entries.map(AttendanceEntry.toJson));
+  }
+
+  private async _laborCost(request: FastifyRequest): Promise<LanResponse> {
+    const range = _dayRange(request);
+    const now = this._clock();
+    const attendanceRows = await this._attendanceRows(range, now);
+    const earningsRows = await this._earningsRows(range);
+    const staff = await staffRows(this._db, [
+      ...attendanceRows.map((a) => a.staffId),
+      ...earningsRows.map((e) => e.staffId),
+    ]);
+    const attendance = new Map(
+      attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
+    );
+    const earnings = new Map(earningsRows.map((e) => [e.staffId, earningsSummaryOf(e)]));
+    const rates = new Map([...staff].map(([id, s]) => [id, s.hourlyRate]));
+    return jsonReply(computeLaborCost(attendance, earnings, rates).map(LaborCostRow.toJson));
+  }
+
+  // -------------------------------------------------------------------------
+  // Report receipts
+
+  /** The printer bytes of a report section the caller already holds; nothing is stored. */
+  private async _reportReceipt(
+    request: FastifyRequest,
+    caller: ReportCaller,
+  ): Promise<LanResponse | Uint8Array> {
+    const body = decodeRequestJson(request);
+    if (!isJsonObject(body)) throw new InvalidRequestValue('section');
+    const section = body['section'];
+    if (section === undefined || section === null) return badRequest('missing_section');
+    if (typeof section !== 'string') throw new InvalidRequestValue('section');
+    if (caller.ownOnly && section !== 'staff-earnings-detail')
+      throw new PermissionDeniedException('permission_denied');
+    const from = _bodyDate(body, 'from');
+    const to = _bodyDate(body, 'to');
+    const data = body['data'];
+    const settings = await readStoreSettings(this._db);
+    const strings = ReportReceiptStrings.forLanguage(receiptLanguageOf(settings.receiptLanguage));
+    const label = _receiptRangeLabel(from, to);
+    const store = [settings.storeAddress, settings.storeName, settings.storePhone] as const;
+    const ops = _readSection(section, data, (detail) => {
+      if (caller.ownOnly && detail.staffId !== caller.staffId)
+        throw new PermissionDeniedException('permission_denied');
+    });
+    if (ops === null) return badRequest('unknown_section');
+    return ReceiptEncoder.encode(ops(strings, label, ...store));
   }
 
   private async _revenueSummary(request: FastifyRequest): Promise<LanResponse> {

@@ -74,7 +74,8 @@ export function soldCte(windowed = false): string {
   return (
     'sold AS (SELECT t.id AS id, COALESCE(MIN(p.paid_at), t.updated_at) AS sale_at ' +
     'FROM tickets t LEFT JOIN payments p ON p.ticket_id = t.id ' +
-    `WHERE t.status = 'completed'${windowed ? ' AND t.id BETWEEN ? AND ?' : ''} ` +
+    // A window walks its id range by the primary key, not every completed ticket by status.
+    `WHERE ${windowed ? "+t.status = 'completed' AND t.id BETWEEN ? AND ?" : "t.status = 'completed'"} ` +
     'GROUP BY t.id HAVING sale_at >= ? AND sale_at < ?)'
   );
 }

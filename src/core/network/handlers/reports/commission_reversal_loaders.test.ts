@@ -1,0 +1,231 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useMemoryDb } from '../../../../../test/support/memory_db.ts';
+import {
+  loadAllCommissionReversals,
+  loadStaffCommissionReversals,
+  loadStaffCommissionReversalsFromAmounts,
+  loadStaffCommissionReversalsFromVoidsForSession,
+  loadStaffPackageCommissionReversals,
+  loadStaffProductCommissionReversals,
+  ticketsVoidedInSaleSession,
+  untimedStampWarning,
+} from './commission_reversal_loaders.ts';
+import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
+
+const getDb = useMemoryDb();
+
+// Bare rows: sessions, services and customers the records only name.
+beforeEach(async () => {
+  await getDb().customStatement('PRAGMA foreign_keys = OFF');
+});
+
+const at = (d: number, h = 12): number => new Date(2026, 2, d, h).getTime() / 1000;
+const WEEK = { start: new Date(2026, 2, 1).getTime(), end: new Date(2026, 2, 8).getTime() };
+
+async function insert(table: string, cols: Record<string, string | number | null>): Promise<number> {
+  const keys = Object.keys(cols);
+  await getDb().customStatement(
+    `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    keys.map((k) => cols[k] ?? null),
+  );
+  const rows = await getDb().customSelect(`SELECT MAX(id) AS id FROM ${table}`);
+  return Number(rows[0]?.['id']);
+}
+
+/** A ticket paid on day 2 in session 1. */
+async function paidTicket(cols: Record<string, string | number | null> = {}): Promise<number> {
+  const id = await insert('tickets', { status: 'completed', ...cols });
+  await insert('payments', { ticket_id: id, method: 'cash', amount: 1, paid_at: at(2), session_id: 1 });
+  return id;
+}
+
+async function serviceLine(ticketId: number, price: number): Promise<number> {
+  return insert('ticket_services', {
+    ticket_id: ticketId,
+    service_id: 1,
+    service_name: 'Colour',
+    price,
+    status: 'completed',
+  });
+}
+
+async function refund(ticketId: number, kind: string, amount: number, day: number): Promise<number> {
+  return insert('refunds', {
+    order_id: ticketId,
+    kind,
+    target: 'cash',
+    method: 'cash',
+    amount,
+    created_at: at(day),
+    session_id: 3,
+  });
+}
+
+const pick = (records: readonly { staffId: number; reversedCommission: number }[]) =>
+  records.map((x) => [x.staffId, x.reversedCommission]);
+
+describe('commission reversal loaders', () => {
+  it('takes back each share of a refunded line, and the whole tens that amount refunds remove', async () => {
+    const db = getDb();
+    const ann = await insert('staff', { name: 'Ann', pin: 'a' });
+    const bea = await insert('staff', { name: 'Bea', pin: 'b' });
+    const t = await paidTicket();
+    const line = await serviceLine(t, 80);
+    for (const s of [ann, bea])
+      await insert('staff_assignments', {
+        ticket_service_id: line,
+        staff_id: s,
+        ratio: 0.5,
+        commission_rate: 0.4,
+      });
+    const r = await refund(t, 'line', 50, 3);
+    await insert('refund_lines', {
+      refund_id: r,
+      source_type: 'service',
+      source_id: line,
+      name: 'Colour',
+      quantity: 1,
+      amount: 50,
+    });
+    const lineRefunds = await loadStaffCommissionReversals(db, WEEK);
+    expect(lineRefunds.map((x) => [x.staffName, x.reversedCommission, x.refundedAmount])).toEqual([
+      ['Ann', 16, 50],
+      ['Bea', 16, 50],
+    ]);
+
+    // A "tens" share of a line of 60 on a ticket of 60: halves of the ticket take 3.00, 3.00, then nothing.
+    const tens = await paidTicket({ total: 60 });
+    const tensLine = await serviceLine(tens, 60);
+    await insert('staff_assignments', {
+      ticket_service_id: tensLine,
+      staff_id: ann,
+      ratio: 1,
+      commission_type: 'tens',
+    });
+    for (const day of [3, 4, 5]) await refund(tens, 'amount', 30, day);
+    const amounts = await loadStaffCommissionReversalsFromAmounts(db, WEEK);
+    expect(amounts.map((x) => [x.reversedCommission, x.refundedAmount])).toEqual([
+      [3, 30],
+      [3, 30],
+    ]);
+  });
+
+  it('takes back a product return net of its part of the discount, and a package clawback', async () => {
+    const db = getDb();
+    const ann = await insert('staff', { name: 'Ann', pin: 'a' });
+    const t = await paidTicket();
+    const row = await insert('ticket_products', {
+      ticket_id: t,
+      product_id: 1,
+      product_name: 'Serum',
+      price: 10,
+      quantity: 4,
+      seller_staff_id: ann,
+      commission_rate: 0.1,
+      commission_discount: 4,
+    });
+    const r = await refund(t, 'line', 20, 3);
+    await insert('refund_lines', {
+      refund_id: r,
+      source_type: 'product',
+      source_id: row,
+      name: 'Serum',
+      quantity: 2,
+      amount: 20,
+    });
+    expect(pick(await loadStaffProductCommissionReversals(db, WEEK))).toEqual([[ann, 1.8]]);
+
+    const pkg = await insert('customer_packages', {
+      customer_id: 1,
+      package_id: 1,
+      name: 'Ten blowouts',
+      type: 'sessions',
+      paid_amount: 100,
+      purchased_at: at(2),
+      seller_staff_id: ann,
+    });
+    for (const clawback of [0, 12.5])
+      await insert('customer_package_transactions', {
+        customer_package_id: pkg,
+        type: 'refund',
+        refund_amount: 100,
+        clawback_amount: clawback,
+        ticket_id: t,
+        created_at: at(4),
+      });
+    const packages = await loadStaffPackageCommissionReversals(db, WEEK);
+    expect(packages.map((x) => [x.ticketId, x.packageName, x.refundedAmount, x.reversedCommission])).toEqual([
+      [t, 'Ten blowouts', 100, 12.5],
+    ]);
+  });
+
+  it('reports a void in its own session, never a void of the sale session, and no range for a voided sale', async () => {
+    const db = getDb();
+    const ann = await insert('staff', { name: 'Ann', pin: 'a' });
+    // Voided in the sale's own session 1, and voided later in session 2.
+    const same = await paidTicket({ status: 'voided' });
+    const later = await paidTicket({ status: 'voided' });
+    for (const [ticket, session] of [
+      [same, 1],
+      [later, 2],
+    ] as const) {
+      const line = await serviceLine(ticket, 50);
+      await insert('staff_assignments', {
+        ticket_service_id: line,
+        staff_id: ann,
+        ratio: 1,
+        commission_rate: 0.4,
+        commission_reversed_at: at(3),
+        commission_reversed_session_id: session,
+      });
+      await insert('ticket_products', {
+        ticket_id: ticket,
+        product_id: 1,
+        product_name: 'Gel',
+        price: 10,
+        quantity: 1,
+        seller_staff_id: ann,
+        commission_rate: 0.1,
+        commission_reversed_at: at(3),
+        commission_reversed_session_id: session,
+      });
+    }
+    expect([...(await ticketsVoidedInSaleSession(db, [same, later, 999]))]).toEqual([same]);
+    const cases: [string, Parameters<typeof loadAllCommissionReversals>[1], number[]][] = [
+      ['the week', { range: WEEK }, []],
+      ['the sale session', { sessionId: 1 }, []],
+      ['the void session', { sessionId: 2 }, [later, later]],
+    ];
+    for (const [name, scope, tickets] of cases) {
+      const all = await loadAllCommissionReversals(db, scope);
+      expect([name, [...all.services, ...all.products].map((x) => x.ticketId)]).toEqual([name, tickets]);
+    }
+  });
+
+  it('still reverses a stamp that has no time, dated now, and says so', async () => {
+    const db = getDb();
+    const ann = await insert('staff', { name: 'Ann', pin: 'a' });
+    const t = await paidTicket({ status: 'voided' });
+    const line = await serviceLine(t, 50);
+    const assignment = await insert('staff_assignments', {
+      ticket_service_id: line,
+      staff_id: ann,
+      ratio: 1,
+      commission_rate: 0.4,
+      commission_reversed_session_id: 2,
+    });
+    const logger = new RecordingObsLogger();
+    const now = new Date(2026, 2, 6, 18);
+    const records = await loadStaffCommissionReversalsFromVoidsForSession(db, 2, {
+      now: () => now,
+      onUntimedStamp: untimedStampWarning(logger),
+    });
+    expect(records.map((x) => [x.reversedCommission, x.refundedAt])).toEqual([[20, now]]);
+    expect(logger.reports).toEqual([
+      expect.objectContaining({
+        severity: 'warning',
+        context: { ticketId: t, table: 'staff_assignments', rowId: assignment },
+      }),
+    ]);
+  });
+});

@@ -1,0 +1,676 @@
+// What each staff member earned: the flat lines the primary credits to staff
+// (one per service share, product sold and package or certificate sold), the
+// commission taken back from them, and the calculators that turn both, with
+// the tickets' tips, into the staff earnings rows, one staff member's detail
+// and the labour cost. Pure: the primary gathers the rows; nothing here reads
+// a database or a clock, except the detail's date of last resort.
+//
+// Money: a stored commission is used as stored; every computed line
+// commission is rounded to cents; sums are rounded per staff member once
+// finished, and differences are taken from the rounded sums.
+
+import { tensLineCommission } from '../../../core/pricing/commission_resolve.ts';
+import { roundCents } from '../../../core/pricing/exact_cents.ts';
+import type {
+  LaborCostRow,
+  StaffEarningsDetail,
+  StaffEarningsLine,
+  StaffEarningsRefundLine,
+  StaffEarningsRow,
+  StaffEarningsTicketGroup,
+} from './report_models.ts';
+
+/** One staff member's share of one service line. */
+export interface StaffServiceLine {
+  readonly ticketId: number;
+  readonly orderNumber: number | null;
+  readonly saleDate: Date;
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly serviceName: string;
+  /** The line price; a certificate-redeemed line with a stored commission base carries that base. */
+  readonly price: number;
+  readonly ratio: number;
+  readonly commissionRate: number;
+  readonly commissionDiscount: number;
+  /** "percent", "flat" or "tens". */
+  readonly commissionType: string;
+  readonly commissionFlat: number;
+  readonly commissionBase: number | null;
+  /** The commission written at checkout. */
+  readonly commissionAmount: number | null;
+}
+
+/** One product line sold by a staff member. */
+export interface StaffProductLine {
+  readonly ticketId: number;
+  readonly orderNumber: number | null;
+  readonly saleDate: Date;
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly productName: string;
+  /** Unit price times quantity, not rounded. */
+  readonly revenue: number;
+  readonly commissionRate: number;
+  readonly commissionDiscount: number;
+  readonly commissionType: string;
+  /** Per unit. */
+  readonly commissionFlat: number;
+  readonly quantity: number;
+  readonly commissionAmount: number | null;
+}
+
+/** One package or gift certificate sold by a staff member. */
+export interface StaffPackageLine {
+  readonly ticketId: number;
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly packageName: string;
+  readonly price: number;
+  readonly commissionRate: number;
+  readonly commissionType: string;
+  readonly commissionFlat: number;
+  readonly commissionAmount: number | null;
+  readonly saleDate: Date;
+  readonly orderNumber: number | null;
+}
+
+/** Commission taken back, of whatever kind, on one ticket. */
+export interface TicketCommissionReversal {
+  readonly ticketId: number;
+  readonly staffId: number;
+  readonly staffName: string;
+  readonly refundedAmount: number;
+  readonly reversedCommission: number;
+  readonly refundedAt: Date;
+}
+
+/** Service commission taken back from one staff assignment by one event. */
+export interface StaffCommissionReversal extends TicketCommissionReversal {
+  readonly serviceName: string;
+  readonly ratio: number;
+  readonly commissionRate: number;
+}
+
+/** Product commission taken back from a product row's seller by one event. */
+export interface StaffProductCommissionReversal extends TicketCommissionReversal {
+  readonly productName: string;
+  readonly commissionRate: number;
+}
+
+/** Sale commission taken back from a package's or certificate's seller. */
+export interface StaffPackageCommissionReversal extends TicketCommissionReversal {
+  readonly packageName: string;
+}
+
+/** Ticket id → staff id → stored tip amount. */
+export type StoredTipAllocations = ReadonlyMap<number, ReadonlyMap<number, number>>;
+
+// ---------------------------------------------------------------------------
+// Line rules
+
+/** The commission of one service share: the stored amount as is, else computed and rounded to cents. */
+export function serviceLineCommission(line: StaffServiceLine): number {
+  if (line.commissionAmount !== null) return line.commissionAmount;
+  const base = line.commissionBase ?? line.price - line.commissionDiscount;
+  if (line.commissionType === 'flat') return roundCents(line.commissionFlat * line.ratio);
+  if (line.commissionType === 'tens') return tensLineCommission(base, line.ratio);
+  return roundCents(base * line.commissionRate * line.ratio);
+}
+
+/** The commission of one product line; the discount comes off the whole line once. */
+export function productLineCommission(line: StaffProductLine): number {
+  if (line.commissionAmount !== null) return line.commissionAmount;
+  if (line.commissionType === 'flat') return roundCents(line.commissionFlat * line.quantity);
+  return roundCents((line.revenue - line.commissionDiscount) * line.commissionRate);
+}
+
+/** The sale commission of one package or certificate line. */
+export function packageLineCommission(line: StaffPackageLine): number {
+  if (line.commissionAmount !== null) return line.commissionAmount;
+  if (line.commissionType === 'flat') return roundCents(line.commissionFlat);
+  return roundCents(line.price * line.commissionRate);
+}
+
+function _add(map: Map<number, number>, key: number, amount: number): void {
+  map.set(key, (map.get(key) ?? 0) + amount);
+}
+
+/**
+ * Dense indexes of integer keys (ticket ids, pairs of ticket and staff). A
+ * year holds some hundred thousand lines, and a Map that large costs more
+ * than the whole sum, so keys within a modest span go through a typed table.
+ */
+class _DenseIndex {
+  private readonly _lo: number;
+  private readonly _table: Int32Array | null;
+  private readonly _map: Map<number, number> | null;
+  size = 0;
+
+  constructor(lo: number, hi: number) {
+    const span = hi - lo + 1;
+    this._lo = lo;
+    this._table = span > 0 && span <= _DENSE_SPAN ? new Int32Array(span).fill(-1) : null;
+    this._map = this._table === null ? new Map() : null;
+  }
+
+  get(key: number): number | undefined {
+    if (this._table === null) return this._map!.get(key);
+    const v = this._table[key - this._lo];
+    return v === undefined || v < 0 ? undefined : v;
+  }
+
+  /** The key's index, given the next free one when it has none yet. */
+  add(key: number): number {
+    const known = this.get(key);
+    if (known !== undefined) return known;
+    const i = this.size++;
+    if (this._table === null) this._map!.set(key, i);
+    else this._table[key - this._lo] = i;
+    return i;
+  }
+}
+
+/** The largest key span held in a typed table (16 MiB of it). */
+const _DENSE_SPAN = 1 << 22;
+
+function _ticketIndex(lines: readonly StaffServiceLine[]): _DenseIndex {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (const l of lines) {
+    if (l.ticketId < lo) lo = l.ticketId;
+    if (l.ticketId > hi) hi = l.ticketId;
+  }
+  const index = new _DenseIndex(Number.isSafeInteger(lo) ? lo : 0, Number.isSafeInteger(hi) ? hi : -1);
+  return index;
+}
+
+/**
+ * The ticket weights over the lines of every staff member: per ticket (by
+ * dense index) price × ratio summed, and the ratios summed.
+ */
+interface _Weights {
+  readonly index: _DenseIndex;
+  readonly revenue: Float64Array;
+  readonly ratio: Float64Array;
+  /** The dense ticket index of each line. */
+  readonly lineTicket: Int32Array;
+}
+
+function _weights(lines: readonly StaffServiceLine[]): _Weights {
+  // Preallocated: a ticket has at least one line, and the pass allocates nothing per line.
+  const w: _Weights = {
+    index: _ticketIndex(lines),
+    revenue: new Float64Array(lines.length),
+    ratio: new Float64Array(lines.length),
+    lineTicket: new Int32Array(lines.length),
+  };
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
+    const i = w.index.add(l.ticketId);
+    w.revenue[i]! += l.price * l.ratio;
+    w.ratio[i]! += l.ratio;
+    w.lineTicket[k] = i;
+  }
+  return w;
+}
+
+/** A staff member's part of a tip: by revenue weight, else by ratio, else nothing. */
+function _proportionalTip(
+  tip: number,
+  staff: { revenue: number; ratio: number },
+  ticketRevenue: number,
+  ticketRatio: number,
+): number {
+  if (ticketRevenue > 0) return tip * (staff.revenue / ticketRevenue);
+  if (ticketRatio > 0) return tip * (staff.ratio / ticketRatio);
+  return 0;
+}
+
+/** Staff id → fraction of the ticket's tip, from the lines of one ticket; empty when none can be formed. */
+export function allocateTicketTipFractions(lines: readonly StaffServiceLine[]): Map<number, number> {
+  const revenue = new Map<number, number>();
+  const ratio = new Map<number, number>();
+  let totalRevenue = 0;
+  let totalRatio = 0;
+  for (const l of lines) {
+    _add(revenue, l.staffId, l.price * l.ratio);
+    _add(ratio, l.staffId, l.ratio);
+    totalRevenue += l.price * l.ratio;
+    totalRatio += l.ratio;
+  }
+  const out = new Map<number, number>();
+  if (totalRevenue > 0) for (const [id, v] of revenue) out.set(id, v / totalRevenue);
+  else if (totalRatio > 0) for (const [id, v] of ratio) out.set(id, v / totalRatio);
+  return out;
+}
+
+// ---------------------------------------------------------------------------
+// Staff earnings rows
+
+export interface StaffEarningsInputs {
+  readonly serviceLines: readonly StaffServiceLine[];
+  /** Ticket id → tip at checkout, for the tickets sold in the range. */
+  readonly ticketTips: ReadonlyMap<number, number>;
+  readonly serviceReversals: readonly StaffCommissionReversal[];
+  readonly packageLines: readonly StaffPackageLine[];
+  readonly packageReversals: readonly StaffPackageCommissionReversal[];
+  readonly productLines: readonly StaffProductLine[];
+  readonly productReversals: readonly StaffProductCommissionReversal[];
+  readonly storedTipAllocationStaffName: ReadonlyMap<number, string>;
+  readonly storedTipAllocations: StoredTipAllocations;
+  readonly tipAdjustmentStaffName?: ReadonlyMap<number, string>;
+  readonly tipAdjustmentsByStaff?: ReadonlyMap<number, number>;
+}
+
+interface _Sums {
+  services: number;
+  sales: number;
+  revenue: number;
+  firstName: string | null;
+  readonly index: number;
+  serviceReversed: number;
+  productRevenue: number;
+  productSales: number;
+  productReversed: number;
+  packageRevenue: number;
+  packageSales: number;
+  packageReversed: number;
+}
+
+/** One row per staff member with anything in the inputs, highest total first. */
+export function computeStaffEarnings(input: StaffEarningsInputs): StaffEarningsRow[] {
+  const w = _weights(input.serviceLines);
+  const adjustments = input.tipAdjustmentsByStaff ?? new Map<number, number>();
+  const adjustmentNames = input.tipAdjustmentStaffName ?? new Map<number, string>();
+  const sums = new Map<number, _Sums>();
+  const names = {
+    serviceReversal: new Map<number, string>(),
+    productReversal: new Map<number, string>(),
+    productLine: new Map<number, string>(),
+    packageReversal: new Map<number, string>(),
+    packageLine: new Map<number, string>(),
+  };
+  const of = (staffId: number): _Sums => {
+    let s = sums.get(staffId);
+    if (s === undefined) {
+      s = {
+        index: sums.size,
+        services: 0,
+        sales: 0,
+        revenue: 0,
+        firstName: null,
+        serviceReversed: 0,
+        productRevenue: 0,
+        productSales: 0,
+        productReversed: 0,
+        packageRevenue: 0,
+        packageSales: 0,
+        packageReversed: 0,
+      };
+      sums.set(staffId, s);
+    }
+    return s;
+  };
+  const firstName = (map: Map<number, string>, id: number, name: string): void => {
+    if (!map.has(id)) map.set(id, name);
+  };
+  // Insertion into `sums` follows the reporting order: service lines, service
+  // reversals, product lines, product reversals, package lines, package
+  // reversals, tip adjustments, stored allocations.
+  const lines = input.serviceLines;
+  const lineStaff = new Int32Array(lines.length);
+  const byIndex: _Sums[] = [];
+  for (let k = 0; k < lines.length; k++) {
+    const s = of(lines[k]!.staffId);
+    if (s.index === byIndex.length) byIndex.push(s);
+    lineStaff[k] = s.index;
+  }
+  // Per (ticket, staff) pair, in the order of its first line: the ticket's
+  // dense index, the staff index, and the staff member's revenue and ratio on it.
+  const tickets = w.index.size;
+  const width = Math.max(1, sums.size);
+  const pairs = new _DenseIndex(0, tickets * width - 1);
+  const pairTicket = new Int32Array(lines.length);
+  const pairStaff = new Int32Array(lines.length);
+  const pairRevenue = new Float64Array(lines.length);
+  const pairRatio = new Float64Array(lines.length);
+  for (let k = 0; k < lines.length; k++) {
+    const l = lines[k]!;
+    const t = w.lineTicket[k]!;
+    const staff = lineStaff[k]!;
+    const s = byIndex[staff]!;
+    s.services += 1;
+    s.sales += serviceLineCommission(l);
+    s.revenue += l.price * l.ratio;
+    s.firstName ??= l.staffName;
+    const p = pairs.add(t * width + staff);
+    pairTicket[p] = t;
+    pairStaff[p] = staff;
+    pairRevenue[p]! += l.price * l.ratio;
+    pairRatio[p]! += l.ratio;
+  }
+  for (const x of input.serviceReversals) {
+    of(x.staffId).serviceReversed += x.reversedCommission;
+    firstName(names.serviceReversal, x.staffId, x.staffName);
+  }
+  for (const l of input.productLines) {
+    const s = of(l.staffId);
+    s.productRevenue += l.revenue;
+    s.productSales += productLineCommission(l);
+    firstName(names.productLine, l.staffId, l.staffName);
+  }
+  for (const x of input.productReversals) {
+    of(x.staffId).productReversed += x.reversedCommission;
+    firstName(names.productReversal, x.staffId, x.staffName);
+  }
+  for (const l of input.packageLines) {
+    const s = of(l.staffId);
+    s.packageRevenue += l.price;
+    s.packageSales += packageLineCommission(l);
+    firstName(names.packageLine, l.staffId, l.staffName);
+  }
+  for (const x of input.packageReversals) {
+    of(x.staffId).packageReversed += x.reversedCommission;
+    firstName(names.packageReversal, x.staffId, x.staffName);
+  }
+  for (const id of adjustments.keys()) of(id);
+  for (const inner of input.storedTipAllocations.values()) for (const id of inner.keys()) of(id);
+
+  // Tips per staff index, added in the order of the rule: the tickets of the
+  // staff member's lines (a stored allocation, else the proportional part),
+  // then the stored allocations of tickets without a line of theirs, then
+  // their tip adjustments.
+  const tipOf = new Float64Array(tickets);
+  for (const [ticketId, tip] of input.ticketTips) {
+    const t = w.index.get(ticketId);
+    if (t !== undefined) tipOf[t] = tip;
+  }
+  const storedOf: (ReadonlyMap<number, number> | undefined)[] = new Array(tickets);
+  for (const [ticketId, inner] of input.storedTipAllocations) {
+    const t = w.index.get(ticketId);
+    if (t !== undefined) storedOf[t] = inner;
+  }
+  const staffIds = [...sums.keys()];
+  const tips = new Float64Array(sums.size);
+  for (let p = 0; p < pairs.size; p++) {
+    const t = pairTicket[p]!;
+    const staff = pairStaff[p]!;
+    const stored = storedOf[t];
+    tips[staff]! +=
+      stored !== undefined
+        ? (stored.get(staffIds[staff]!) ?? 0)
+        : _proportionalTip(
+            tipOf[t]!,
+            { revenue: pairRevenue[p]!, ratio: pairRatio[p]! },
+            w.revenue[t]!,
+            w.ratio[t]!,
+          );
+  }
+  for (const [ticketId, inner] of input.storedTipAllocations) {
+    const t = w.index.get(ticketId);
+    for (const [staffId, amount] of inner) {
+      const staff = sums.get(staffId)!.index;
+      const hasLine = t !== undefined && staff < width && pairs.get(t * width + staff) !== undefined;
+      if (!hasLine) tips[staff]! += amount;
+    }
+  }
+
+  const rows: StaffEarningsRow[] = [];
+  for (const [staffId, s] of sums) {
+    const tipSum = tips[s.index]! + (adjustments.get(staffId) ?? 0);
+
+    const salesCommission = roundCents(s.sales);
+    const refundedCommission = roundCents(s.serviceReversed);
+    const commission = roundCents(salesCommission - refundedCommission);
+    const productSalesCommission = roundCents(s.productSales);
+    const productRefundedCommission = roundCents(s.productReversed);
+    const productCommission = roundCents(productSalesCommission - productRefundedCommission);
+    const packageSalesCommission = roundCents(s.packageSales);
+    const packageRefundedCommission = roundCents(s.packageReversed);
+    const packageCommission = roundCents(packageSalesCommission - packageRefundedCommission);
+    const roundedTips = roundCents(tipSum);
+    const staffName =
+      s.firstName ??
+      names.serviceReversal.get(staffId) ??
+      names.productReversal.get(staffId) ??
+      names.productLine.get(staffId) ??
+      names.packageReversal.get(staffId) ??
+      names.packageLine.get(staffId) ??
+      adjustmentNames.get(staffId) ??
+      input.storedTipAllocationStaffName.get(staffId) ??
+      `#${staffId}`;
+    rows.push({
+      staffId,
+      staffName,
+      services: s.services,
+      revenue: roundCents(s.revenue),
+      commission,
+      tips: roundedTips,
+      total: roundCents(commission + roundedTips + productCommission + packageCommission),
+      salesCommission,
+      refundedCommission,
+      productRevenue: roundCents(s.productRevenue),
+      productCommission,
+      productSalesCommission,
+      productRefundedCommission,
+      packageRevenue: roundCents(s.packageRevenue),
+      packageCommission,
+      packageSalesCommission,
+      packageRefundedCommission,
+    });
+  }
+  // Array.prototype.sort is stable: equal totals keep the reporting order.
+  return rows.sort((a, b) => b.total - a.total);
+}
+
+// ---------------------------------------------------------------------------
+// One staff member's detail
+
+export interface StaffEarningsDetailInputs {
+  readonly staffId: number;
+  readonly staffName: string;
+  /** The service lines of every staff member: ticket weights need them all. */
+  readonly serviceLines: readonly StaffServiceLine[];
+  readonly ticketTips: ReadonlyMap<number, number>;
+  readonly serviceReversals: readonly StaffCommissionReversal[];
+  readonly packageLines: readonly StaffPackageLine[];
+  readonly packageReversals: readonly StaffPackageCommissionReversal[];
+  readonly productLines: readonly StaffProductLine[];
+  readonly productReversals: readonly StaffProductCommissionReversal[];
+  /** Ticket id → latest stored allocation time in the range. */
+  readonly storedTipDates: ReadonlyMap<number, Date>;
+  readonly storedTipOrderNumbers: ReadonlyMap<number, number | null>;
+  readonly storedTipAllocations: StoredTipAllocations;
+  /** The date of a group with nothing else to date it by. */
+  readonly now: () => Date;
+}
+
+interface _Group {
+  services: StaffServiceLine[];
+  packages: StaffPackageLine[];
+  products: StaffProductLine[];
+  refunds: StaffEarningsRefundLine[];
+}
+
+/** The staff member's earnings ticket by ticket, earliest sale first. */
+export function computeStaffEarningsDetail(input: StaffEarningsDetailInputs): StaffEarningsDetail {
+  const id = input.staffId;
+  const w = _weights(input.serviceLines);
+  const groups = new Map<number, _Group>();
+  const group = (ticketId: number): _Group => {
+    let g = groups.get(ticketId);
+    if (g === undefined) {
+      g = { services: [], packages: [], products: [], refunds: [] };
+      groups.set(ticketId, g);
+    }
+    return g;
+  };
+  for (const l of input.serviceLines) if (l.staffId === id) group(l.ticketId).services.push(l);
+  for (const l of input.packageLines) if (l.staffId === id) group(l.ticketId).packages.push(l);
+  for (const l of input.productLines) if (l.staffId === id) group(l.ticketId).products.push(l);
+  const refund = (
+    x: TicketCommissionReversal,
+    serviceName: string,
+    commissionRate: number,
+    ratio: number,
+  ): void => {
+    group(x.ticketId).refunds.push({
+      serviceName,
+      refundedAmount: x.refundedAmount,
+      commissionRate,
+      ratio,
+      reversedCommission: x.reversedCommission,
+      refundedAt: x.refundedAt,
+    });
+  };
+  for (const x of input.serviceReversals)
+    if (x.staffId === id) refund(x, x.serviceName, x.commissionRate, x.ratio);
+  for (const x of input.productReversals) if (x.staffId === id) refund(x, x.productName, x.commissionRate, 1);
+  for (const x of input.packageReversals) if (x.staffId === id) refund(x, x.packageName, 0, 1);
+  for (const [ticketId, inner] of input.storedTipAllocations) if (inner.has(id)) group(ticketId);
+
+  const out: StaffEarningsTicketGroup[] = [];
+  let commissionSum = 0;
+  let reversedSum = 0;
+  let tipsSum = 0;
+  for (const [ticketId, g] of groups) {
+    const lines: StaffEarningsLine[] = [
+      ...g.services.map((l) => ({
+        serviceName: l.serviceName,
+        price: l.price,
+        ratio: l.ratio,
+        commissionRate: l.commissionRate,
+        commission: serviceLineCommission(l),
+        commissionDiscount: l.commissionDiscount,
+      })),
+      ...g.packages.map((l) => ({
+        serviceName: l.packageName,
+        price: l.price,
+        ratio: 1,
+        commissionRate: l.commissionRate,
+        commission: packageLineCommission(l),
+        commissionDiscount: 0,
+      })),
+      ...g.products.map((l) => ({
+        serviceName: l.productName,
+        price: l.revenue,
+        ratio: 1,
+        commissionRate: l.commissionRate,
+        commission: productLineCommission(l),
+        commissionDiscount: l.commissionDiscount,
+      })),
+    ];
+    const commission = lines.reduce((sum, l) => sum + l.commission, 0);
+    const reversed = g.refunds.reduce((sum, l) => sum + l.reversedCommission, 0);
+    const stored = input.storedTipAllocations.get(ticketId);
+    let tipShare: number;
+    if (stored !== undefined) tipShare = roundCents(stored.get(id) ?? 0);
+    else {
+      const mine = { revenue: 0, ratio: 0 };
+      for (const l of g.services) {
+        mine.revenue += l.price * l.ratio;
+        mine.ratio += l.ratio;
+      }
+      const t = w.index.get(ticketId);
+      tipShare =
+        t === undefined
+          ? 0
+          : roundCents(
+              _proportionalTip(input.ticketTips.get(ticketId) ?? 0, mine, w.revenue[t]!, w.ratio[t]!),
+            );
+    }
+    const first = g.services[0] ?? g.packages[0] ?? g.products[0];
+    let saleDate: Date;
+    let orderNumber: number | null;
+    if (first !== undefined) {
+      saleDate = first.saleDate;
+      orderNumber = first.orderNumber;
+    } else {
+      const earliest = g.refunds.reduce<Date | null>(
+        (e, l) => (e === null || l.refundedAt.getTime() < e.getTime() ? l.refundedAt : e),
+        null,
+      );
+      saleDate = earliest ?? input.storedTipDates.get(ticketId) ?? input.now();
+      orderNumber = input.storedTipOrderNumbers.get(ticketId) ?? null;
+    }
+    commissionSum += commission;
+    reversedSum += reversed;
+    tipsSum += tipShare;
+    out.push({
+      ticketId,
+      orderNumber,
+      saleDate,
+      lines,
+      tipShare,
+      subtotal: roundCents(commission - reversed + tipShare),
+      refundLines: g.refunds,
+    });
+  }
+  out.sort((a, b) => a.saleDate.getTime() - b.saleDate.getTime());
+  const totalCommission = roundCents(commissionSum - reversedSum);
+  const totalTips = roundCents(tipsSum);
+  return {
+    staffId: id,
+    staffName: input.staffName,
+    groups: out,
+    totalCommission,
+    totalTips,
+    total: roundCents(totalCommission + totalTips),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Labour cost
+
+export interface AttendanceSummary {
+  readonly minutes: number;
+  readonly name: string;
+}
+
+export interface EarningsSummary {
+  readonly commission: number;
+  readonly name: string;
+  readonly revenue: number;
+}
+
+/** The earnings summary of a staff earnings row: every kind of commission and revenue, tips left out. */
+export function earningsSummaryOf(row: StaffEarningsRow): EarningsSummary {
+  return {
+    commission: row.commission + row.productCommission + row.packageCommission,
+    name: row.staffName,
+    revenue: row.revenue + row.productRevenue + row.packageRevenue,
+  };
+}
+
+/** Clocked time at the hourly rate beside commission and revenue, highest total cost first. */
+export function computeLaborCost(
+  attendance: ReadonlyMap<number, AttendanceSummary>,
+  earnings: ReadonlyMap<number, EarningsSummary>,
+  hourlyRates: ReadonlyMap<number, number>,
+): LaborCostRow[] {
+  const ids = [...attendance.keys()];
+  for (const id of earnings.keys()) if (!attendance.has(id)) ids.push(id);
+  const rows = ids.map((staffId): LaborCostRow => {
+    const a = attendance.get(staffId);
+    const e = earnings.get(staffId);
+    const minutes = a?.minutes ?? 0;
+    const hourlyRate = hourlyRates.get(staffId) ?? 0;
+    const timeCost = roundCents((minutes / 60) * hourlyRate);
+    const commission = roundCents(e?.commission ?? 0);
+    const revenue = roundCents(e?.revenue ?? 0);
+    const totalCost = roundCents(timeCost + commission);
+    return {
+      staffId,
+      staffName: e?.name ?? a?.name ?? `#${staffId}`,
+      minutes,
+      hourlyRate,
+      timeCost,
+      commission,
+      totalCost,
+      revenue,
+      margin: roundCents(revenue - totalCost),
+    };
+  });
+  return rows.sort((a, b) => b.totalCost - a.totalCost);
+}
