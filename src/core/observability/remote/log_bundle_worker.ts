@@ -17,5 +17,6 @@ const gzipped = gzipSync(Buffer.from(formatReadableLog(job.text), 'utf8'), {
   memLevel: constants.Z_DEFAULT_MEMLEVEL,
   strategy: constants.Z_DEFAULT_STRATEGY,
 });
-const bytes = new Uint8Array(gzipped.buffer, gzipped.byteOffset, gzipped.byteLength);
+// A copy of its own, so that its memory can move to the host thread without a second copy.
+const bytes = new Uint8Array(gzipped);
 parentPort?.postMessage(bytes, [bytes.buffer as ArrayBuffer]);
