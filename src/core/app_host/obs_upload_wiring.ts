@@ -230,6 +230,7 @@ export function wireObsCommands(o: ObsCommandsOptions): HostObsCommands {
     uploadPrebuilt: (id, deviceId, bytes, fromTs, toTs) =>
       bundles.uploadPrebuilt(id, deviceId, bytes, fromTs, toTs),
     ...(clock !== undefined ? { clock } : {}),
+    ...(o.platform?.timers !== undefined ? { timers: o.platform.timers } : {}),
     print: o.print,
   });
   let polling = false;

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import type { ObsCommand } from '../../sync/obs_client.ts';
@@ -31,7 +31,13 @@ interface Rig {
   requests: RemoteLogRequestStore;
   logger: RecordingObsLogger;
   capture: ObsCaptureSwitch;
-  state: { ackOk: boolean; uploadOk: boolean; roster: string[] | undefined; refreshed: number };
+  state: {
+    ackOk: boolean;
+    uploadOk: boolean;
+    roster: string[] | undefined;
+    refreshed: number;
+    hang: boolean;
+  };
 }
 
 function rig(): Rig {
@@ -44,7 +50,13 @@ function rig(): Rig {
     directory: join(dir, `rig-${n}`),
     clock: () => clock.now,
   });
-  const state = { ackOk: true, uploadOk: false, roster: ['desk-2'] as string[] | undefined, refreshed: 0 };
+  const state = {
+    ackOk: true,
+    uploadOk: false,
+    roster: ['desk-2'] as string[] | undefined,
+    refreshed: 0,
+    hang: false,
+  };
   const acks: Rig['acks'] = [];
   const uploads: string[] = [];
   const prebuilt: Rig['prebuilt'] = [];
@@ -55,7 +67,10 @@ function rig(): Rig {
     levelStore: new ObsLogLevelStore(prefs, () => clock.now),
     executed: new ExecutedCommandStore(prefs),
     rosterDeviceIds: () => state.roster,
-    refreshRoster: async () => ((state.refreshed += 1), true),
+    refreshRoster: () => {
+      state.refreshed += 1;
+      return state.hang ? new Promise<boolean>(() => {}) : Promise.resolve(true);
+    },
     logger,
     requests,
     deviceId: 'prim-1',
@@ -177,6 +192,26 @@ describe('CommandExecutor', () => {
     await r.executor.dispatch([c]);
     expect(r.acks).toEqual([['c4', 'failed', 'device_did_not_respond']]);
     expect(r.requests.all()).toEqual([]);
+  });
+
+  it('abandons a roster refresh after 15 seconds and waits for the next poll', async () => {
+    vi.useFakeTimers();
+    try {
+      const r = rig();
+      r.state.hang = true;
+      const running = r.executor.dispatch([cmd('c6', 'upload_logs', { deviceId: 'desk-9' })]);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(r.logger.crumbs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await running;
+      expect(r.logger.crumbs.map((c) => c.data['note'])).toEqual([
+        'roster_refresh_timeout',
+        'remote_log_rejected',
+      ]);
+      expect(r.acks).toEqual([['c6', 'failed', 'unknown_device']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('acknowledges a changed roster once it was refreshed', async () => {

@@ -10,6 +10,7 @@ import type { DevicePreferences } from '../../platform/preferences.ts';
 import type { ObsCommand } from '../../sync/obs_client.ts';
 import { errorTypeName } from '../obs_error_context.ts';
 import type { ObsLogger } from '../obs_logger.ts';
+import type { ObsTimers } from '../obs_prefs.ts';
 import type { RemoteLogRequestStore } from './remote_log_request_store.ts';
 
 export const EXECUTED_COMMANDS_KEY = 'obs_executed_commands';
@@ -69,9 +70,14 @@ export interface CommandExecutorOptions {
   ) => Promise<boolean>;
   readonly clock?: () => number;
   readonly print?: (line: string) => void;
-  /** Waits the roster refresh's limit; real time by default. */
-  readonly refreshTimeout?: (ms: number) => Promise<'timeout'>;
+  /** The timer of the roster refresh's limit; the machine's own by default. */
+  readonly timers?: ObsTimers;
 }
+
+const defaultTimers: ObsTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 interface FailureRecord {
   count: number;
@@ -301,19 +307,17 @@ export class CommandExecutor {
 
   /** The roster refresh, abandoned after 15 seconds; its other failures are ignored here. */
   private async _refreshBounded(): Promise<void> {
-    let cancel: (() => void) | undefined;
-    const limit =
-      this._o.refreshTimeout?.(ROSTER_REFRESH_LIMIT_MS) ??
-      new Promise<'timeout'>((resolve) => {
-        const timer = setTimeout(() => resolve('timeout'), ROSTER_REFRESH_LIMIT_MS);
-        cancel = () => clearTimeout(timer);
-      });
+    const timers = this._o.timers ?? defaultTimers;
+    let timer: unknown;
+    const limit = new Promise<'timeout'>((resolve) => {
+      timer = timers.setTimeout(() => resolve('timeout'), ROSTER_REFRESH_LIMIT_MS);
+    });
     const refreshed = this._o.refreshRoster().then(
       () => 'done' as const,
       () => 'done' as const,
     );
     const outcome = await Promise.race([refreshed, limit]);
-    cancel?.();
+    timers.clearTimeout(timer);
     if (outcome === 'timeout') {
       this._o.logger.breadcrumb(
         'obs',
