@@ -808,6 +808,7 @@ export class AppHost implements LoggerHolder {
       obs,
       logger,
       capability: obsUpload.capability,
+      resetUploadBackoff: () => obsUpload.uploader.resetBackoff(),
       platform: o.observability,
       print: this._print,
     });

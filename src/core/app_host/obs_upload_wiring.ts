@@ -270,6 +270,8 @@ export interface ObsRelayOptions {
   readonly obs: Observability;
   readonly logger: ObsLogger;
   readonly capability: ObsPrimaryCapability;
+  /** Called when an emergency buffer is a secondary again (the write buffer then pokes the uploader). */
+  readonly resetUploadBackoff: () => void;
   readonly platform?: ObsPlatform | undefined;
   readonly print: (line: string) => void;
 }
@@ -312,7 +314,11 @@ export function wireObsRelay(o: ObsRelayOptions): HostObsRelay {
     if (o.roles.role !== 'primary' && isUsablePrimaryAddress(o.roles.primaryAddress)) next.start();
     return next;
   }
-  const unsubscribe = o.roles.subscribe(() => {
+  let lastRole = o.roles.role;
+  const unsubscribe = o.roles.subscribe((role) => {
+    // Back from emergency buffering: what failed toward the unreachable primary is not held against the new link.
+    if (lastRole === 'emergencyBuffer' && role === 'secondary') o.resetUploadBackoff();
+    lastRole = role;
     relay.stop();
     void lan.close();
     lan = buildLan();
