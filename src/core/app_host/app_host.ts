@@ -478,7 +478,10 @@ export class AppHost implements LoggerHolder {
       platform: o.observability,
       print: this._print,
     });
-    this._closers.push(() => obsUpload.uploader.stop());
+    this._closers.push(async () => {
+      obsUpload.uploader.stop();
+      await obsUpload.uploader.settled();
+    });
     // A damaged service row counts as no extra time in the booking rules; the event says which text.
     setDamagedExtraTimesSink((text, error) =>
       this._report('service extra times cannot be read', 'data_warning', error, { length: text.length }),

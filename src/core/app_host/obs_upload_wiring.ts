@@ -330,7 +330,9 @@ export function wireObsRelay(o: ObsRelayOptions): HostObsRelay {
     async close() {
       unsubscribe();
       relay.stop();
+      // Closing the client's connections ends a poll under way at once.
       await lan.close();
+      await relay.settled();
     },
   };
 }

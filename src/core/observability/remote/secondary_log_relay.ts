@@ -65,6 +65,7 @@ export class SecondaryLogRelay {
   private _unsupported = false;
   private readonly _answering = new Set<string>();
   private readonly _finished = new Set<string>();
+  private _inFlight: Promise<void> | undefined = undefined;
 
   constructor(options: SecondaryLogRelayOptions) {
     this._o = options;
@@ -88,8 +89,21 @@ export class SecondaryLogRelay {
     this._cancel();
   }
 
+  /** Completes once a poll under way has finished (the host's close waits for it). */
+  async settled(): Promise<void> {
+    await this._inFlight;
+  }
+
   /** One poll; never throws. */
-  async pollOnce(): Promise<void> {
+  pollOnce(): Promise<void> {
+    const running = this._poll().finally(() => {
+      if (this._inFlight === running) this._inFlight = undefined;
+    });
+    this._inFlight = running;
+    return running;
+  }
+
+  private async _poll(): Promise<void> {
     try {
       const requests = await this._fetch();
       const capture = this._o.captureSwitch;

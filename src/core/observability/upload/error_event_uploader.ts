@@ -49,6 +49,7 @@ export class ErrorEventUploader {
   private _periodic: unknown = undefined;
   private _pokeTimer: unknown = undefined;
   private _stopped = false;
+  private _inFlight: Promise<boolean> | undefined = undefined;
 
   constructor(options: ErrorEventUploaderOptions) {
     this._o = options;
@@ -68,6 +69,11 @@ export class ErrorEventUploader {
     this._stopped = false;
     this._armPeriodic();
     void this.drainOnce();
+  }
+
+  /** Completes once a pass under way has finished (the host's close waits for it). */
+  async settled(): Promise<void> {
+    await this._inFlight;
   }
 
   /** Cancels both timers (the host's close). */
@@ -95,10 +101,17 @@ export class ErrorEventUploader {
   }
 
   /** One pass; true when at least one batch was accepted. */
-  async drainOnce(): Promise<boolean> {
-    if (this._running) return false;
-    if (this._nextAttemptAt !== undefined && this._clock() < this._nextAttemptAt) return false;
+  drainOnce(): Promise<boolean> {
+    if (this._running) return Promise.resolve(false);
+    if (this._nextAttemptAt !== undefined && this._clock() < this._nextAttemptAt)
+      return Promise.resolve(false);
     this._running = true;
+    const pass = this._pass();
+    this._inFlight = pass;
+    return pass;
+  }
+
+  private async _pass(): Promise<boolean> {
     let sent = false;
     try {
       for (let cycle = 0; cycle < MAX_BATCHES_PER_PASS; cycle += 1) {
