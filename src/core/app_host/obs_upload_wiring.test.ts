@@ -244,11 +244,17 @@ describe('the cloud’s diagnostic commands', () => {
     expect(obs.acks.map((a) => a.commandId)).not.toContain('c6');
   });
 
-  it('refuse the log of a device outside the roster', async () => {
+  it('refuse the log of a device outside the roster, whose session the roster refresh ends', async () => {
+    const ghost = p.lanAuth.mintSession('ghost').token;
+    const desk = p.lanAuth.mintSession('desk-2').token;
     obs.commands.length = 0;
     obs.commands.push({ commandId: 'c7', type: 'upload_logs', params: { deviceId: 'ghost' } });
     await p.obsCommands.runCommandPoll();
     expect(obs.acks.at(-1)).toEqual({ commandId: 'c7', status: 'failed', error: 'unknown_device' });
+    expect([p.lanAuth.sessionDeviceId(ghost), p.lanAuth.sessionDeviceId(desk)]).toEqual([
+      undefined,
+      'desk-2',
+    ]);
   });
 });
 

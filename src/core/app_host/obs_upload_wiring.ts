@@ -33,7 +33,6 @@ import type { DevicePreferences } from '../platform/preferences.ts';
 import type { RosterStore } from '../storage/roster_store.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
 import { cloudHttpClientUnlogged } from '../sync/cloud_http_client.ts';
-import type { CloudTransport } from '../sync/cloud_http_client.ts';
 import type { CloudSyncConfig } from '../sync/cloud_sync_config.ts';
 import type { CloudWorkGate } from '../sync/cloud_work_gate.ts';
 import { ObsClient } from '../sync/obs_client.ts';
@@ -44,8 +43,6 @@ export interface ObsPlatform {
   readonly timers?: ObsTimers;
   readonly clock?: () => number;
   readonly random?: () => number;
-  /** The observability cloud transport; the cloud client without request capture by default. */
-  readonly cloudTransport?: CloudTransport;
 }
 
 export interface ObsUploadOptions {
@@ -76,7 +73,7 @@ function present(value: string | null | undefined): value is string {
 
 export function wireObsUpload(o: ObsUploadOptions): HostObsUpload {
   const platform = o.platform ?? {};
-  const client = new ObsClient(platform.cloudTransport ?? cloudHttpClientUnlogged());
+  const client = new ObsClient(cloudHttpClientUnlogged());
   const ready = (): Promise<boolean> => o.cloudConfig.onboardingComplete();
   const endpoint = (): Promise<string> => o.cloudConfig.endpoint();
   const storeId = (): Promise<string | null> => o.cloudConfig.storeId();
@@ -207,9 +204,12 @@ export function wireObsCommands(o: ObsCommandsOptions): HostObsCommands {
     try {
       await o.pullRoster();
       const roster = o.rosterStore.load();
-      const keep = new Set<string>(roster === null ? [] : [roster.primary.deviceId]);
-      for (const d of roster?.devices ?? []) keep.add(d.deviceId);
-      o.lanAuth.evictDevicesNotIn(keep);
+      // Without a roster there is nothing to measure the sessions against; this device's own always stays.
+      if (roster !== null) {
+        const keep = new Set<string>([o.deviceId, roster.primary.deviceId]);
+        for (const d of roster.devices) keep.add(d.deviceId);
+        o.lanAuth.evictDevicesNotIn(keep);
+      }
       return true;
     } catch (e) {
       report('sync_failure', `roster_refresh command failed: ${String(e)}`, e);
