@@ -11,8 +11,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const SPREAD_SPACE = /\s\s|[^\S ]/;
+
+/** Trimmed, every run of whitespace as one space (most texts have none to fold). */
 function oneLine(text: string): string {
-  return text.trim().replace(/\s+/g, ' ');
+  const trimmed = text.trim();
+  return SPREAD_SPACE.test(trimmed) ? trimmed.replace(/\s+/g, ' ') : trimmed;
 }
 
 function textOf(value: unknown): string {
@@ -32,7 +36,8 @@ function levelOf(entry: Record<string, unknown>, isEvent: boolean): string {
 
 function scalarDetails(value: unknown): string[] {
   if (!isObject(value)) return [];
-  const keys = Object.keys(value).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  // The default order of a sort of texts is that of their UTF-16 code units.
+  const keys = Object.keys(value).sort();
   const out: string[] = [];
   for (const key of keys) {
     const v = value[key];
@@ -44,11 +49,11 @@ function scalarDetails(value: unknown): string[] {
 }
 
 function formatLine(line: string): string | undefined {
-  const trimmed = line.trim();
-  if (trimmed === '') return undefined;
+  if (line === '') return undefined;
   let entry: unknown;
   try {
-    entry = JSON.parse(trimmed);
+    // JSON allows whitespace around the value, so the line need not be trimmed first.
+    entry = JSON.parse(line);
   } catch {
     return undefined;
   }
@@ -73,10 +78,10 @@ function formatLine(line: string): string | undefined {
 
 /** The readable text of ring lines; entries that cannot be shown are left out. */
 export function formatReadableLog(ringText: string): string {
-  let out = '';
+  const out: string[] = [];
   for (const line of ringText.split(/\r\n|\r|\n/)) {
     const formatted = formatLine(line);
-    if (formatted !== undefined) out += formatted;
+    if (formatted !== undefined) out.push(formatted);
   }
-  return out;
+  return out.join('');
 }

@@ -202,7 +202,8 @@ export class SecondaryLogRelay {
       const fromTs = wholeMs(request['fromTs']);
       const toTs = wholeMs(request['toTs']);
       const bundle = await (
-        this._o.buildBundle ?? ((f, t) => buildLogBundle(this._o.ring, { fromTs: f, toTs: t }))
+        this._o.buildBundle ??
+        ((f, t) => buildLogBundle(this._o.ring, { fromTs: f, toTs: t, clock: this._clock }))
       )(fromTs, toTs);
       if (bundle === undefined) {
         this._finished.add(id);
