@@ -13,7 +13,8 @@ import { OBS_BUNDLE_PATH, fakeCloudObsRoutes } from '../../../../test/fakes/fake
 import { CloudHttpClient } from '../../sync/cloud_http_client.ts';
 import { ObsClient } from '../../sync/obs_client.ts';
 import { RingBufferStore } from '../ring_buffer_store.ts';
-import { BundleUploader, buildLogBundle, logBundleWindow } from './log_bundle.ts';
+import { BundleUploader, buildLogBundle } from './log_bundle.ts';
+import { logBundleWindow } from './log_bundle_text.ts';
 
 const T = 1_767_571_200_000;
 const obs = fakeCloudObsRoutes({ token: 'dev-1' });

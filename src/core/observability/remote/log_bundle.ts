@@ -1,14 +1,13 @@
 // A log bundle: the ring's lines of a window, in the readable format,
-// gzipped (level 6, window 15) on a short-lived worker thread. The bundle
-// uploader sends the primary's own bundles and relays, unchanged, the bytes
-// a secondary uploaded. Nothing here records events: failures reach the
+// gzipped (level 6, window 15); the reading, the cut and the compression run
+// on a short-lived worker thread. The bundle uploader sends the primary's own
+// bundles and relays, unchanged, the bytes a secondary uploaded. Nothing here records events: failures reach the
 // console only, and the command executor counts them as failed attempts.
 
 import { Worker } from 'node:worker_threads';
-import { lineTimestamp } from '../ring_buffer_store.ts';
 import type { RingBufferStore } from '../ring_buffer_store.ts';
 import type { ObsClient } from '../../sync/obs_client.ts';
-import type { LogBundleJob } from './log_bundle_worker.ts';
+import type { LogBundleJob, LogBundleOutput } from './log_bundle_text.ts';
 
 export const MAX_BUNDLE_BYTES = 33_554_432;
 export const DEFAULT_BUNDLE_WINDOW_MS = 86_400_000;
@@ -19,30 +18,16 @@ export interface LogBundle {
   readonly toTs: number | undefined;
 }
 
-type Ring = Pick<RingBufferStore, 'readAll'>;
+type Ring = Pick<RingBufferStore, 'directory'>;
 
-/** The window of a bundle's text: its first line's time (else the fallback) and its last line's (else none). */
-export function logBundleWindow(
-  text: string,
-  fallbackStart: number,
-): { fromTs: number; toTs: number | undefined } {
-  const trimmed = text.trim();
-  if (trimmed === '') return { fromTs: fallbackStart, toTs: undefined };
-  const firstBreak = trimmed.indexOf('\n');
-  const first = firstBreak === -1 ? trimmed : trimmed.slice(0, firstBreak);
-  const last = trimmed.slice(trimmed.lastIndexOf('\n') + 1);
-  return { fromTs: lineTimestamp(first) ?? fallbackStart, toTs: lineTimestamp(last) };
-}
-
-/** Formats and gzips the ring text on a worker thread of its own. */
-export function gzipReadableLog(text: string): Promise<Uint8Array> {
+/** Reads, cuts, formats and gzips the ring's window on a worker thread of its own. */
+function bundleOnWorker(job: LogBundleJob): Promise<LogBundleOutput> {
   return new Promise((resolve, reject) => {
-    const job: LogBundleJob = { text };
     const worker = new Worker(new URL('./log_bundle_worker.ts', import.meta.url), { workerData: job });
     let settled = false;
-    worker.once('message', (bytes: Uint8Array) => {
+    worker.once('message', (output: LogBundleOutput) => {
       settled = true;
-      resolve(bytes);
+      resolve(output);
     });
     worker.once('error', (error) => {
       settled = true;
@@ -66,22 +51,9 @@ export async function buildLogBundle(
   ring: Ring,
   options: BuildLogBundleOptions = {},
 ): Promise<LogBundle | undefined> {
-  const start = options.fromTs ?? (options.clock ?? Date.now)() - DEFAULT_BUNDLE_WINDOW_MS;
-  let text = await ring.readAll(start);
-  const end = options.toTs;
-  if (end !== undefined) {
-    text = text
-      .split('\n')
-      .filter((line) => {
-        const ts = lineTimestamp(line);
-        return ts === undefined || ts <= end;
-      })
-      .join('\n');
-  }
-  const window = logBundleWindow(text, start);
-  const gzipBytes = await gzipReadableLog(text);
-  if (gzipBytes.byteLength > (options.maxBytes ?? MAX_BUNDLE_BYTES)) return undefined;
-  return { gzipBytes, ...window };
+  const fromTs = options.fromTs ?? (options.clock ?? Date.now)() - DEFAULT_BUNDLE_WINDOW_MS;
+  const bundle = await bundleOnWorker({ directory: ring.directory, fromTs, toTs: options.toTs });
+  return bundle.gzipBytes.byteLength > (options.maxBytes ?? MAX_BUNDLE_BYTES) ? undefined : bundle;
 }
 
 type Getter<T> = () => T | undefined | null | Promise<T | undefined | null>;

@@ -59,7 +59,7 @@ function relay(): SecondaryLogRelay {
   const client = primary.client();
   return new SecondaryLogRelay({
     lanClient: () => client,
-    ring: { readAll: async () => '' },
+    ring: { directory: '/nonexistent/ring' },
     captureSwitch: capture,
     capability,
     logger,

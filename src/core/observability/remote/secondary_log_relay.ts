@@ -25,7 +25,7 @@ export const RELAY_QUIET_MS = 600_000;
 
 export interface SecondaryLogRelayOptions {
   readonly lanClient: () => HttpClient;
-  readonly ring: Pick<RingBufferStore, 'readAll'>;
+  readonly ring: Pick<RingBufferStore, 'directory'>;
   readonly captureSwitch?: { readonly enabled: boolean; set(enabled: boolean): Promise<void> } | undefined;
   readonly capability?: ObsPrimaryCapability | undefined;
   readonly logger: ObsLogger;
