@@ -278,6 +278,21 @@ describe('the log-upload route', () => {
 });
 
 describe('the relay across a role change', () => {
+  it('forgets the upload back-off when an emergency buffer is a secondary again', async () => {
+    // The primary stops knowing the desk: its forwarded events are refused.
+    const roster = p.rosterStore.load()!;
+    await p.rosterStore.save({ ...roster, devices: roster.devices.filter((d) => d.deviceId !== 'desk-2') });
+    p.lanAuth.evictDevicesNotIn(new Set([p.deviceId]));
+    await s.obs.logger.reportError({ type: 'error', severity: 'warning', message: 'refused' });
+    expect(await s.obsUpload.uploader.drainOnce()).toBe(false);
+    expect(s.obsUpload.uploader.failures).toBe(1);
+    await p.rosterStore.save(roster);
+    await s.roles.enterEmergencyBuffer();
+    expect(s.obsUpload.uploader.failures).toBe(1);
+    await s.roles.switchToSecondary('127.0.0.1');
+    expect([s.obsUpload.uploader.failures, s.obsUpload.uploader.nextAttemptAt]).toEqual([0, undefined]);
+  });
+
   it('stops when the secondary becomes the primary', async () => {
     // The relay's first poll and the uploader's poke both wait 5 seconds.
     const due = (): number => [...sTimers.pending.values()].filter((t) => t.ms === 5_000).length;
