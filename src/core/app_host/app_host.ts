@@ -165,7 +165,7 @@ export interface AppHostOptions {
   readonly connectivity?: ConnectivityCheck;
   /** The device's IANA zone; the platform's by default. */
   readonly timeZone?: () => string;
-  /** The observability workers' timers, clock, random draw and cloud transport; the machine's own by default. */
+  /** The observability workers' timers, clock and random draw; the machine's own by default. */
   readonly observability?: ObsPlatform;
 }
 
