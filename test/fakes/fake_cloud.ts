@@ -62,6 +62,8 @@ export interface FakeCloudRequest {
   readonly body: unknown;
   /** The fields of a multipart form body, files with their name, type and bytes. */
   readonly form?: Readonly<Record<string, string | FakeCloudFile>>;
+  /** Every request header, lower-case names. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** A fixed answer for a path, in place of the fake's own. */
@@ -71,6 +73,8 @@ export interface FakeCloudAnswer {
   readonly body?: unknown;
   /** Closes the connection without an answer (status and body are not used). */
   readonly hangUp?: boolean;
+  /** Extra answer headers ("retry-after"). */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** One scripted answer of a route's queue, used once and in order. */
@@ -90,10 +94,18 @@ export interface FakeCloudCall {
   readonly query: ReadonlyMap<string, string>;
   readonly body: unknown;
   readonly authorization: string | undefined;
+  /** Every request header, lower-case names. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** The fields of a multipart form body. */
+  readonly form?: Readonly<Record<string, string | FakeCloudFile>>;
 }
 
+/** A route module's answer: a status with a body and extra headers, or no answer at all (`hang`). */
+export type FakeCloudRouteAnswer =
+  { status: number; body?: unknown; headers?: Readonly<Record<string, string>> } | { readonly hang: true };
+
 /** A subsystem's routes: an answer, or undefined when the module does not serve the call. */
-export type FakeCloudRoutes = (call: FakeCloudCall) => { status: number; body?: unknown } | undefined;
+export type FakeCloudRoutes = (call: FakeCloudCall) => FakeCloudRouteAnswer | undefined;
 
 export interface FakeCloud {
   /** "https://127.0.0.1:<port>", or "http://…" for a plain fake. */
@@ -194,9 +206,14 @@ async function _readForm(
 
 const _STORE_PATH = /^\/v1\/stores\/([^/]+)\/(media|menu-scan|menu-scan\/status|primary-cert)$/;
 
-function _send(response: ServerResponse, status: number, body: unknown): void {
+function _send(
+  response: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-  response.writeHead(status, { 'content-type': 'application/json' });
+  response.writeHead(status, { 'content-type': 'application/json', ...headers });
   response.end(text);
 }
 
@@ -246,6 +263,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       body = text;
     }
     const authorization = request.headers.authorization;
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(request.headers)) {
+      if (v !== undefined) headers[k] = Array.isArray(v) ? v.join(', ') : v;
+    }
     requests.push({
       method: request.method ?? '',
       path,
@@ -255,6 +276,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       authorization,
       body,
       ...(form ? { form } : {}),
+      headers,
     });
     options.onRequest?.(requests[requests.length - 1]!);
 
@@ -269,7 +291,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         return;
       }
       if ('delayMs' in queued) await new Promise((r) => setTimeout(r, queued.delayMs));
-      return _send(response, queued.status, queued.body);
+      return _send(response, queued.status, queued.body, 'headers' in queued ? queued.headers : {});
     }
     const once = nextAnswers.get(path);
     nextAnswers.delete(path);
@@ -278,7 +300,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       request.socket.destroy();
       return;
     }
-    if (fixed !== undefined) return _send(response, fixed.status, fixed.body);
+    if (fixed !== undefined) return _send(response, fixed.status, fixed.body, fixed.headers);
     const store = _STORE_PATH.exec(path);
     if (store !== null) {
       const [, storeId, what] = store;
@@ -383,8 +405,14 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
         query: new Map(query),
         body,
         authorization,
+        headers,
+        ...(form ? { form } : {}),
       });
-      if (answer !== undefined) return _send(response, answer.status, answer.body);
+      if (answer !== undefined && 'hang' in answer) {
+        hanging.add(response);
+        return;
+      }
+      if (answer !== undefined) return _send(response, answer.status, answer.body, answer.headers);
     }
     return _send(response, 404, { error: 'not_found' });
   };

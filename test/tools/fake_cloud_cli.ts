@@ -7,6 +7,10 @@
 //   GET  /_fake/rows?storeId=S      the store's uploaded rows
 //   POST /_fake/restore             {"storeId": "S", "rows": [{"table", "pk", "payload"}], "schemaVersion": 135}
 //   POST /_fake/reset               forgets requests, scripts and rows
+//   GET  /_fake/obs                 the event batches, log bundles (meta and size) and command acks received
+//   POST /_fake/obs/commands        {"commands": [{"commandId": "c1", "type": "upload_logs", "params": {}}]}
+//   POST /_fake/obs/token           {"token": "…"}: the device token the observability routes take
+//                                   (by default the last onboarded store's)
 //
 // It also onboards new stores and prints every sign-in code it would have mailed.
 //
@@ -15,6 +19,7 @@
 import { startFakeCloud } from '../fakes/fake_cloud.ts';
 import type { FakeCloud, FakeCloudRoutes, FakeCloudScripted } from '../fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../fakes/fake_cloud_sync_routes.ts';
+import { fakeCloudObsRoutes } from '../fakes/fake_cloud_obs_routes.ts';
 
 const portArg = process.argv.slice(2).filter((a) => a !== '--port')[0];
 const port = Number(portArg ?? process.env['CORVELLE_FAKE_CLOUD_PORT'] ?? 0);
@@ -23,6 +28,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   process.exit(2);
 }
 const sync = fakeCloudSyncRoutes();
+const obs = fakeCloudObsRoutes({ token: process.env['CORVELLE_FAKE_DEVICE_TOKEN'] ?? '' });
 const started: { cloud?: FakeCloud } = {};
 
 const field = (body: unknown, key: string): unknown =>
@@ -55,9 +61,29 @@ const control: FakeCloudRoutes = (call) => {
     if (typeof version === 'number') sync.schemaVersion = version;
     return { status: 200, body: { ok: true } };
   }
+  if (call.method === 'GET' && call.path === '/_fake/obs') {
+    const bundles = obs.bundles.map((b) => ({ meta: b.meta, name: b.file.name, bytes: b.file.bytes.length }));
+    return {
+      status: 200,
+      body: { eventBatches: obs.eventBatches.map((b) => b.body), bundles, acks: obs.acks },
+    };
+  }
+  if (call.method === 'POST' && call.path === '/_fake/obs/commands') {
+    const commands = field(call.body, 'commands');
+    if (!Array.isArray(commands)) return { status: 400, body: { error: 'invalid_body' } };
+    obs.commands.push(...(commands as unknown[]));
+    return { status: 200, body: { ok: true } };
+  }
+  if (call.method === 'POST' && call.path === '/_fake/obs/token') {
+    const token = field(call.body, 'token');
+    if (typeof token !== 'string') return { status: 400, body: { error: 'invalid_body' } };
+    obs.token = token;
+    return { status: 200, body: { ok: true } };
+  }
   if (call.method === 'POST' && call.path === '/_fake/reset') {
     fake.resetScripts();
     sync.reset();
+    obs.reset();
     return { status: 200, body: { ok: true } };
   }
   return { status: 404, body: { error: 'not_found' } };
@@ -66,7 +92,15 @@ const control: FakeCloudRoutes = (call) => {
 const cloud = await startFakeCloud({
   plainHttp: true,
   port,
-  routes: [control, sync.routes],
+  routes: [
+    control,
+    (call) => {
+      const latest = [...(started.cloud?.onboarded.values() ?? [])].at(-1);
+      if (obs.token === '' && latest !== undefined) obs.token = latest.deviceToken;
+      return obs.routes(call);
+    },
+    sync.routes,
+  ],
   onCode: (email, code) => console.log(`[fake-cloud] code for ${email}: ${code}`),
 });
 started.cloud = cloud;

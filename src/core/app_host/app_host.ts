@@ -127,6 +127,10 @@ import { BookingOutboxPullHandler } from '../network/handlers/appointments/booki
 import { onlineCheckFor } from '../platform/connectivity.ts';
 import { wireBookingInflow } from './booking_inflow_wiring.ts';
 import type { BookingInflowSlots, HostBookingInflow } from './booking_inflow_wiring.ts';
+import { ObsHandler, rosterSecondaryTest } from '../network/handlers/admin/obs_handler.ts';
+import type { HttpClient } from '../network/http_client.ts';
+import { wireObsCommands, wireObsRelay, wireObsUpload } from './obs_upload_wiring.ts';
+import type { HostObsCommands, HostObsRelay, HostObsUpload, ObsPlatform } from './obs_upload_wiring.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
 
@@ -165,6 +169,8 @@ export interface AppHostOptions {
   readonly connectivity?: ConnectivityCheck;
   /** The device's IANA zone; the platform's by default. */
   readonly timeZone?: () => string;
+  /** The observability workers' timers, clock and random draw; the machine's own by default. */
+  readonly observability?: ObsPlatform;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -226,6 +232,12 @@ export interface HostRegistry {
   readonly syncBuffer: HostSyncBuffer;
   /** The online booking inflow: outbox pull, intent applier and reject queue. */
   readonly bookingInflow: HostBookingInflow;
+  /** Error-event upload (sinks, uploader, primary capability), remote log requests, the cloud client. */
+  readonly obsUpload: HostObsUpload;
+  /** The remote diagnostic commands: bundle uploader, executed ids, executor and the command poll. */
+  readonly obsCommands: HostObsCommands;
+  /** The observability LAN client and the secondary log relay of the current role. */
+  readonly obsRelay: HostObsRelay;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -457,6 +469,28 @@ export class AppHost implements LoggerHolder {
     });
     const logger = o.logger ?? obs.logger;
     this._logger = logger;
+    // The observability transport on every device: the sinks and the uploader
+    // (the logger's poke), the remote log requests (pruned once), the cloud client.
+    const obsLanClient = new Slot<() => HttpClient>();
+    const obsUpload = wireObsUpload({
+      preferences,
+      dataDir: o.dataDir,
+      obs,
+      logger,
+      cloudConfig,
+      credentials,
+      lanClient: () => {
+        const client = obsLanClient.value;
+        if (client === undefined) throw new Error('the observability LAN client is not built yet');
+        return client();
+      },
+      platform: o.observability,
+      print: this._print,
+    });
+    this._closers.push(async () => {
+      obsUpload.uploader.stop();
+      await obsUpload.uploader.settled();
+    });
     // A damaged service row counts as no extra time in the booking rules; the event says which text.
     setDamagedExtraTimesSink((text, error) =>
       this._report('service extra times cannot be read', 'data_warning', error, { length: text.length }),
@@ -472,6 +506,7 @@ export class AppHost implements LoggerHolder {
     const refreshSlot = new Slot<() => Promise<unknown>>();
     const uploaderWakeSlot = new Slot<() => void>();
     const commandPollSlot = new Slot<() => Promise<unknown>>();
+    uploaderWakeSlot.fill(() => obsUpload.uploader.poke());
     const forcedSync = slotHook(syncNowSlot);
     const syncNow = async (): Promise<void> => {
       await forcedSync();
@@ -586,6 +621,17 @@ export class AppHost implements LoggerHolder {
           syncNow,
           obsLogger: logger,
           cloud,
+        }),
+        // Observability: forwarded events, and the log requests of secondaries and their uploads.
+        obsHandler: new ObsHandler({
+          queue: obs.queue,
+          poke: slotHook(uploaderWakeSlot),
+          requests: obsUpload.requests,
+          pollCommandsNow: slotHook(commandPollSlot),
+          captureEnabled: () => obs.captureSwitch.enabled,
+          logger,
+          isRosterSecondary: rosterSecondaryTest(rosterStore),
+          ...(o.observability?.clock !== undefined ? { clock: o.observability.clock } : {}),
         }),
       },
     });
@@ -770,6 +816,43 @@ export class AppHost implements LoggerHolder {
       presence.stopPrimary();
     };
 
+    // Remote diagnostics: the bundle uploader, the executed commands and the
+    // executor behind the command poll; the log relay follows the role.
+    const cloudWorkAllowed = cloudWorkGate({
+      database,
+      isPrimary: () => roles.role === 'primary',
+      deviceToken: () => credentials.deviceToken(),
+    });
+    const obsCommands = wireObsCommands({
+      upload: obsUpload,
+      obs,
+      logger,
+      preferences,
+      deviceId: boot.deviceId,
+      rosterStore,
+      lanAuth,
+      pullRoster: () => presence.roster.pullOnce(),
+      cloudWorkAllowed,
+      platform: o.observability,
+      print: this._print,
+    });
+    commandPollSlot.fill(() => obsCommands.runCommandPoll());
+    const obsRelay = wireObsRelay({
+      roles,
+      deviceId: boot.deviceId,
+      lanPort: localServer.boundPort ?? o.lanPort,
+      rosterStore,
+      keypair,
+      obs,
+      logger,
+      capability: obsUpload.capability,
+      resetUploadBackoff: () => obsUpload.uploader.resetBackoff(),
+      platform: o.observability,
+      print: this._print,
+    });
+    obsLanClient.fill(obsRelay.lanClient);
+    this._closers.push(() => obsRelay.close());
+
     const setTimer = o.setTimer ?? systemTimer;
     const exitService = new ExitProgramService({
       steps: [
@@ -840,13 +923,12 @@ export class AppHost implements LoggerHolder {
       cloudEndpoint,
       accounts,
       connectivity,
-      cloudWorkAllowed: cloudWorkGate({
-        database,
-        isPrimary: () => roles.role === 'primary',
-        deviceToken: () => credentials.deviceToken(),
-      }),
+      cloudWorkAllowed,
       syncBuffer,
       bookingInflow,
+      obsUpload,
+      obsCommands,
+      obsRelay,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

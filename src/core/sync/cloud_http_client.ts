@@ -58,6 +58,8 @@ export interface CloudHttpRequest {
 export interface CloudHttpAnswer {
   readonly status: number;
   readonly text: string;
+  /** Lower-case names; absent where a transport does not keep them. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Sends one request; answers every status below 500 and throws `CloudTransportError` otherwise. */
@@ -122,6 +124,7 @@ export class CloudHttpClient implements CloudTransport {
     checkCloudAddress(request.url);
     let status: number;
     let text: string;
+    const headers: Record<string, string> = {};
     const startedAt = this._capture?.now() ?? 0;
     const observed = { method: request.method, path: _urlPath(request.url), startedAt };
     // The send time-out: the request must be out and answered within it.
@@ -143,6 +146,9 @@ export class CloudHttpClient implements CloudTransport {
       });
       clearTimeout(timer);
       status = answer.statusCode;
+      for (const [k, v] of Object.entries(answer.headers)) {
+        if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+      }
       text = await answer.body.text();
     } catch (error) {
       clearTimeout(timer);
@@ -155,7 +161,7 @@ export class CloudHttpClient implements CloudTransport {
       this._capture.observe({ ...observed, status, body: parsed.ok ? parsed.value : text });
     }
     if (status >= 500) throw new CloudTransportError('badResponse', `HTTP ${status}`, status, text);
-    return { status, text };
+    return { status, text, headers };
   }
 
   /** The shared agents stay for the life of the process; a caller's dispatcher is the caller's to close. */
