@@ -416,6 +416,87 @@ describe('reschedule intents', () => {
     expect((await bell(db())).filter((n) => n.startsWith('booking_request:'))).toEqual([]);
   });
 
+  it.each([
+    [
+      'rescheduled',
+      '[{"serviceId":S,"staffId":B,"sortOrder":0},{"serviceId":S,"staffId":G,"sortOrder":1,"guestIndex":1}]',
+      'KEEP',
+    ],
+    ['group_rescheduled', '[{"serviceId":S,"staffId":A,"sortOrder":0}]', null],
+  ])(
+    'moves a booking still waiting as a request on %s, and keeps it pending',
+    async (intent, lines, guests) => {
+      const b = await seedBookable(db(), 3);
+      await db().customStatement('UPDATE store_settings SET booking_auto_confirm = 0');
+      const { apply } = partsOf(db());
+      await apply(
+        'group_created',
+        createdPayload({
+          lines: [
+            { serviceId: b.serviceId, staffId: b.staffIds[0] },
+            { serviceId: b.serviceId, staffId: b.staffIds[2], sortOrder: 1, guestIndex: 1 },
+          ],
+          guests: [{ guestIndex: 1, name: 'Ivy' }],
+        }),
+      );
+      const before = await q(db(), 'SELECT guests_json, timezone, customer_name FROM booking_requests');
+      const payload =
+        intent === 'rescheduled'
+          ? moveTo(b, LATER, b.staffIds[1]!)
+          : {
+              ...moveTo(b, LATER, b.staffIds[0]!),
+              services: [{ serviceId: b.serviceId, staffId: b.staffIds[0], sortOrder: 0 }],
+            };
+      await apply(intent, payload);
+      const text = lines
+        .replaceAll('S', String(b.serviceId))
+        .replaceAll('A', String(b.staffIds[0]))
+        .replaceAll('B', String(b.staffIds[1]))
+        .replaceAll('G', String(b.staffIds[2]));
+      expect(
+        await q(
+          db(),
+          'SELECT status, requested_start, services_json, guests_json, timezone, customer_name, last_intent_seq FROM booking_requests',
+        ),
+      ).toEqual([
+        {
+          status: 'pending',
+          requested_start: LATER.getTime() / 1000,
+          services_json: text,
+          guests_json: guests === 'KEEP' ? before[0]!['guests_json'] : null,
+          timezone: before[0]!['timezone'],
+          customer_name: before[0]!['customer_name'],
+          last_intent_seq: 2,
+        },
+      ]);
+      expect(await bell(db())).toContain(
+        `booking_request: Online booking reschedule request [b-1:rescheduled:${iso(LATER)}]`,
+      );
+    },
+  );
+
+  it('gives a booker’s line the staff the customer chose for it, and ignores a choice for a line that is not there', async () => {
+    const b = await seedBookable(db(), 3);
+    const { apply } = partsOf(db());
+    await apply('created', createdPayload({ lines: [{ serviceId: b.serviceId, staffId: b.staffIds[0] }] }));
+    await apply(
+      'rescheduled',
+      moveTo(b, LATER, b.staffIds[1]!, {
+        services: [
+          { serviceId: b.serviceId, staffId: b.staffIds[2], sortOrder: 0, staffRequested: true },
+          { serviceId: b.serviceId, staffId: b.staffIds[1], sortOrder: 5, staffRequested: true },
+        ],
+      }),
+    );
+    expect(await q(db(), 'SELECT staff_id FROM appointment_services')).toEqual([{ staff_id: b.staffIds[2] }]);
+    expect(await q(db(), 'SELECT status, services_json FROM booking_requests')).toEqual([
+      {
+        status: 'accepted',
+        services_json: `[{"serviceId":${b.serviceId},"staffId":${b.staffIds[2]},"sortOrder":0,"staffRequested":true}]`,
+      },
+    ]);
+  });
+
   it('never moves a party directly: a reschedule of it waits as pending', async () => {
     const b = await seedBookable(db(), 3);
     const { apply } = partsOf(db());
