@@ -9,21 +9,20 @@
 import type { AppDatabase } from '../../database/app_database.ts';
 import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import { cloudStatusSourceKey } from '../../database/appointments/deposit_forfeit_rules.ts';
-import { depositStatuses } from '../../../shared/models/deposit_status_codes.ts';
+import { depositRefundStates, isDepositStatus } from '../../database/appointments/appointment_status.ts';
 import type { DepositStatus } from '../../../shared/models/deposit_status_codes.ts';
 import { appointmentsEverCreditedAtCheckout } from '../../booking/deposit_actions.ts';
+import { creditableDepositStates } from './deposit_credit.ts';
 import { DepositLedger } from './deposit_ledger.ts';
 import { DepositRefundIntents } from './deposit_refund_intent.ts';
 import { DepositStatusRevision } from './deposit_status_revision.ts';
 
-const _REFUND_STATES = new Set(['refunding', 'refund_failed', 'refunded', 'refunded_externally']);
-const _CARRIES_REFUND = new Set([..._REFUND_STATES, 'retained', 'credited']);
-const _SETTLED = new Set([..._REFUND_STATES, 'retained', 'credited']);
-const _KEPT = new Set(['held', 'captured', 'retained']);
-
-export function isDepositStatus(value: unknown): value is DepositStatus {
-  return typeof value === 'string' && (depositStatuses as readonly string[]).includes(value);
-}
+const _REFUND_STATES: ReadonlySet<string> = new Set(depositRefundStates);
+/** The statuses whose intents carry a refund amount; the same ones count as settled. */
+const _CARRIES_REFUND: ReadonlySet<string> = new Set([..._REFUND_STATES, 'retained', 'credited']);
+const _SETTLED = _CARRIES_REFUND;
+/** Kept states: the store still holds the money. */
+const _KEPT = creditableDepositStates;
 
 /** Reports of the deposit steps: a warning, or an error that says money may be at risk. */
 export interface DepositReports {

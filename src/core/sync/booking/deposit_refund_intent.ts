@@ -8,6 +8,7 @@
 // never fails a read: it comes back as a corrupt intent that still blocks.
 
 import type { AppDatabase } from '../../database/app_database.ts';
+import { isDepositRefundState } from '../../database/appointments/appointment_status.ts';
 import { writeBumpingVersion } from '../../database/appointments/appointment_versions.ts';
 import {
   AppSettingPrefix,
@@ -18,7 +19,6 @@ import {
 import { parseIsoInstant } from '../../utils/time/iso_date_time.ts';
 
 const _PREFIX = AppSettingPrefix.depositTabRefund;
-const _REFUND_STATES = new Set(['refunding', 'refund_failed', 'refunded', 'refunded_externally']);
 
 export interface DepositRefundPrevious {
   readonly cents: number | null;
@@ -189,7 +189,7 @@ export const DepositRefundIntents = Object.freeze({
         ...appts.map((a) => a.deposit_status),
         ...requests.map((r) => (r.deposit_status === null ? null : String(r.deposit_status))),
       ];
-      const blocking = statuses.find((s) => s !== null && s !== 'refunded' && _REFUND_STATES.has(s));
+      const blocking = statuses.find((s) => s !== 'refunded' && isDepositRefundState(s));
       if (blocking !== undefined && blocking !== null) {
         return { refusal: 'wrong_state', status: blocking, totalCents: cents, written: false };
       }
