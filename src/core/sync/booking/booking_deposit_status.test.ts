@@ -142,6 +142,23 @@ describe('deposit status intents', () => {
     expect(await ledgerRows(db())).toEqual(c.ledger);
   });
 
+  it('takes the previous status and the amount of a party from the one appointment that carries them', async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push(await appointment('captured'));
+    await db().customStatement(
+      'UPDATE appointments SET deposit_status = NULL, deposit_amount_cents = NULL WHERE id IN (?, ?)',
+      [ids[0]!, ids[2]!],
+    );
+    const { update } = partsOf();
+    await update({ status: 'retained' });
+    expect(await q(db(), 'SELECT deposit_status FROM appointments ORDER BY id')).toEqual(
+      ids.map(() => ({ deposit_status: 'retained' })),
+    );
+    expect(await q(db(), 'SELECT amount_cents, appointment_id FROM deposit_forfeits')).toEqual([
+      { amount_cents: 5000, appointment_id: ids[1] },
+    ]);
+  });
+
   it('commits the status when the ledger row cannot be written, and reports the money at risk', async () => {
     await appointment('captured');
     await db().customStatement(
