@@ -31,7 +31,7 @@ describe('the host’s online booking inflow', () => {
       'web-1',
       createdPayload({ lines: [{ serviceId: 1, staffId: 0 }], minutes: 600 }),
     );
-    booking.enqueue(STORE_ID, 'expired', 'web-0');
+    booking.enqueue(STORE_ID, 'group_rescheduled', 'web-0', { requestedStart: 'soon' });
     await demo.registry.cloudSync.tick();
     expect(await readAppSetting(demo.db, 'booking_outbox_cursor')).toBe('2');
     expect(
@@ -46,8 +46,8 @@ describe('the host’s online booking inflow', () => {
     ).toEqual([
       [
         'error',
-        'booking intent quarantined: expired web-0: intent handler not built',
-        { seq: 2, bookingId: 'web-0', intent: 'expired' },
+        'booking intent quarantined: group_rescheduled web-0: booking intent has an unreadable timestamp for web-0: soon',
+        { seq: 2, bookingId: 'web-0', intent: 'group_rescheduled' },
       ],
     ]);
 

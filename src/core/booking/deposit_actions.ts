@@ -53,8 +53,9 @@ export async function appointmentsEverCreditedAtCheckout(
   appointmentIds: readonly number[],
 ): Promise<Set<number>> {
   const out = new Set<number>();
-  for (let i = 0; i < appointmentIds.length; i += 500) {
-    const chunk = appointmentIds.slice(i, i + 500);
+  const ids = [...new Set(appointmentIds)];
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
     const rows = await db.customSelect<{ a: number }>(
       "SELECT DISTINCT t.appointment_id AS a FROM tickets t JOIN payments p ON p.ticket_id = t.id WHERE p.method = 'online_deposit' " +
         `AND p.amount > 0 AND t.appointment_id IN (${chunk.map(() => '?').join(', ')})`,

@@ -4,7 +4,11 @@
 // signal when the outermost batch ends instead of one per notice.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { insertAppNotification } from '../database/logs/app_notifications_store.ts';
+import {
+  insertAppNotification,
+  retractBookingRequestNotices,
+  retractRescheduleNotices,
+} from '../database/logs/app_notifications_store.ts';
 import { formatEnglishDateTime } from '../utils/time/english_date_format.ts';
 
 type _Listener = () => void;
@@ -126,6 +130,30 @@ export class NotificationService {
     readonly body?: string;
   }): Promise<boolean> {
     return this._insert(args.type, args.title, args.body ?? null, args.appointmentId, args.dedupKey);
+  }
+
+  /** A notice that the customer cancelled an online booking that was on the calendar. */
+  createForCancelledBooking(args: {
+    readonly appointmentId: number;
+    readonly body: string;
+    readonly cloudBookingId: string;
+    readonly title: string;
+  }): Promise<boolean> {
+    return this._insert('booking_cancelled', args.title, args.body, args.appointmentId, args.cloudBookingId);
+  }
+
+  /** Withdraws a booking's request notice and its reschedule-request notices; answers how many. */
+  async retractBookingRequestNotification(cloudBookingId: string): Promise<number> {
+    const n = await retractBookingRequestNotices(this._db, cloudBookingId);
+    if (n > 0) BellWriteBatch.changed();
+    return n;
+  }
+
+  /** Withdraws only the reschedule-request notices of a booking; answers how many. */
+  async retractRescheduleNotifications(cloudBookingId: string): Promise<number> {
+    const n = await retractRescheduleNotices(this._db, cloudBookingId);
+    if (n > 0) BellWriteBatch.changed();
+    return n;
   }
 
   private async _insert(

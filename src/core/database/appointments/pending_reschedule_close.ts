@@ -2,11 +2,13 @@
 // on: once an appointment is checked in, completed, cancelled or missed, a
 // reschedule the customer asked for online can no longer be granted. Runs in
 // the caller's transaction, so the request closes with the status change or
-// not at all. Only requests linked to the appointment are found here.
+// not at all. A legacy request (pending, unlinked, with the appointment's
+// cloud booking id) counts as waiting too, and closing it links it.
 
 import type { AppDatabase } from '../app_database.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { retractRescheduleNotices } from '../logs/app_notifications_store.ts';
+import { pendingRescheduleFor } from '../../booking/reschedule_requests.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { systemClock } from '../../utils/time/clock.ts';
 
@@ -27,16 +29,14 @@ export async function closePendingRescheduleOnStatus(
   if (!wentAhead && !_CALLED_OFF.has(newStatus)) return;
   const nowSec = epochMsToSeconds((options.clock ?? systemClock)().getTime());
   const idsJson = JSON.stringify(ids);
-  const pending = await db.customSelect<{ id: number; cloud_booking_id: string }>(
-    "SELECT id, cloud_booking_id FROM booking_requests WHERE status = 'pending' AND reschedule_of_appointment_id IN (SELECT value FROM json_each(?))",
-    [idsJson],
-  );
-  for (const row of pending) {
+  for (const id of ids) {
+    const row = await pendingRescheduleFor(db, id);
+    if (row === null) continue;
     await db.customUpdate(
-      "UPDATE booking_requests SET status = 'superseded', cloud_reject_pending_since = ? WHERE id = ?",
-      [wentAhead ? nowSec : null, Number(row.id)],
+      "UPDATE booking_requests SET status = 'superseded', reschedule_of_appointment_id = ?, cloud_reject_pending_since = ? WHERE id = ?",
+      [id, wentAhead ? nowSec : null, row.id],
     );
-    await retractRescheduleNotices(db, String(row.cloud_booking_id));
+    await retractRescheduleNotices(db, row.cloudBookingId);
   }
   if (!wentAhead) {
     await db.customUpdate(

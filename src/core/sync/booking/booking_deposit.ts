@@ -27,6 +27,15 @@ export function bookingDepositFromPayload(value: unknown): BookingDeposit | null
   const amountCents = _cents(block['amountCents']);
   const totalCents = _cents(block['totalCents']);
   const status = block['status'];
+  return bookingDepositFromColumns(amountCents, typeof status === 'string' ? status : null, totalCents);
+}
+
+/** The deposit that an appointment's or request's three columns hold; null unless they agree. */
+export function bookingDepositFromColumns(
+  amountCents: number | null,
+  status: string | null,
+  totalCents: number | null,
+): BookingDeposit | null {
   if (amountCents === null || amountCents < 1 || totalCents === null || totalCents < 0) return null;
   if (!_isStatus(status)) return null;
   return { amountCents, totalCents, status };

@@ -3,7 +3,9 @@
 // owns it and catches nothing: a handler's error reaches the outbox pull,
 // which quarantines the item and goes on. A kind this build has no handler
 // for fails with "intent handler not built", so it is kept in the quarantine
-// rather than passed over unnoticed; a kind nobody knows is ignored.
+// rather than passed over unnoticed; a kind nobody knows is ignored. A
+// reschedule already applied (its seq is not above the booking's last one)
+// or whose cloud hold ran out is passed over before its handler runs.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
@@ -48,6 +50,11 @@ import {
 } from './booking_service_item.ts';
 import type { BookingGuestItem, BookingServiceItem } from './booking_service_item.ts';
 import { resolveBookingLinesStaff } from './booking_staff_resolver.ts';
+import { BookingChangeIntents } from './booking_change_intents.ts';
+import { BookingDepositStatus } from './booking_deposit_status.ts';
+import type { DepositStatusRevision } from './deposit_status_revision.ts';
+import { partyEditedSince } from './party_edits.ts';
+import type { DepositStatus } from '../../../shared/models/deposit_status_codes.ts';
 
 /** One entry of the cloud's booking outbox. */
 export interface BookingOutboxItem {
@@ -60,14 +67,7 @@ export interface BookingOutboxItem {
 export const INTENT_HANDLER_NOT_BUILT = 'intent handler not built';
 
 /** Intent kinds whose handlers are not part of this build. */
-const _UNBUILT_KINDS: ReadonlySet<string> = new Set([
-  'rescheduled',
-  'group_rescheduled',
-  'expired',
-  'cancelled',
-  'reschedule_expired',
-  'deposit_updated',
-]);
+const _UNBUILT_KINDS: ReadonlySet<string> = new Set<string>([]);
 
 export interface BookingIntentApplierOptions {
   readonly database: AppDatabase;
@@ -76,6 +76,10 @@ export interface BookingIntentApplierOptions {
   /** Without one, every report is skipped. */
   readonly logger?: ObsLogger;
   readonly clock?: Clock;
+  /** Where the console lines go; the console by default. */
+  readonly print?: (line: string) => void;
+  /** The deposit status counter to raise; the process's one by default. */
+  readonly depositRevision?: DepositStatusRevision;
 }
 
 export interface ConfirmedAppointmentInput {
@@ -139,6 +143,8 @@ export class BookingIntentApplier {
   private readonly _logger: ObsLogger | undefined;
   private readonly _clock: Clock;
   private readonly _bell: NotificationService;
+  private readonly _changes: BookingChangeIntents;
+  private readonly _deposits: BookingDepositStatus;
 
   constructor(options: BookingIntentApplierOptions) {
     this._db = options.database;
@@ -146,13 +152,67 @@ export class BookingIntentApplier {
     this._logger = options.logger;
     this._clock = options.clock ?? (() => new Date());
     this._bell = new NotificationService(this._db, () => this._clock().getTime());
+    this._changes = new BookingChangeIntents({
+      db: this._db,
+      deviceId: this._deviceId,
+      clock: this._clock,
+      bell: this._bell,
+      print: options.print ?? ((line) => console.log(line)),
+      emit: (severity, type, message, bookingId, context) =>
+        this._emit(severity, type, message, bookingId, context),
+      parseUtc: (value, bookingId, key) => this._parseUtc(value, bookingId, key),
+      companionsFor: (indexes, guests) => this._companionsFor(indexes, guests),
+    });
+    const revision = options.depositRevision;
+    this._deposits = new BookingDepositStatus(
+      this._db,
+      {
+        warn: (type, message, bookingId, context) => this._emit('warning', type, message, bookingId, context),
+        moneyRisk: (type, message, bookingId, context) =>
+          this._emit('error', type, message, bookingId, { ...context, moneyRisk: true }),
+      },
+      this._clock,
+      revision !== undefined ? () => revision : undefined,
+    );
   }
 
   /** Applies one outbox item; whatever its handler throws reaches the caller. */
   async apply(item: BookingOutboxItem): Promise<void> {
-    if (item.intent === 'created') return this._onCreated(item.bookingId, item.payload, false);
-    if (item.intent === 'group_created') return this._onCreated(item.bookingId, item.payload, true);
+    const { bookingId, payload, seq } = item;
+    switch (item.intent) {
+      case 'created':
+        return this._onCreated(bookingId, payload, false);
+      case 'group_created':
+        return this._onCreated(bookingId, payload, true);
+      case 'rescheduled':
+      case 'group_rescheduled':
+        if (await this._changes.isRedelivery(item)) return;
+        if (this._changes.holdAlreadyExpired(item)) return;
+        return item.intent === 'rescheduled'
+          ? this._changes.onRescheduled(bookingId, payload, seq)
+          : this._changes.onGroupRescheduled(bookingId, payload, seq);
+      case 'cancelled':
+      case 'expired':
+        return this._changes.onCancelByStatus(bookingId, item.intent);
+      case 'reschedule_expired':
+        return this._changes.onRescheduleExpired(bookingId, payload);
+      case 'deposit_updated':
+        return this._deposits.onDepositUpdated(bookingId, payload);
+    }
     if (_UNBUILT_KINDS.has(item.intent)) throw new Error(INTENT_HANDLER_NOT_BUILT);
+  }
+
+  /**
+   * A deposit's new status from the cloud onto the booking's rows and into the
+   * deposit ledger, in one transaction; database failures reach the caller.
+   */
+  applyDepositStatus(bookingId: string, status: DepositStatus, refundCents: number | null): Promise<void> {
+    return this._deposits.applyDepositStatus(bookingId, status, refundCents);
+  }
+
+  /** Whether the front desk changed the appointment's party since these booking lines. */
+  partyEditedSince(appointmentId: number, lines: readonly BookingServiceItem[]): Promise<boolean> {
+    return partyEditedSince(this._db, appointmentId, lines);
   }
 
   /** The customer to book for (the staff's choice, a verified match, or a new customer). */

@@ -155,7 +155,7 @@ describe('the booking outbox pull', () => {
   it('quarantines what throws and what arrived malformed, applies the rest, and acknowledges the page', async () => {
     const { serviceId, staffIds } = await seedBookable(db());
     const { worker, quarantined } = inflowParts(db(), cloud);
-    booking.enqueue(STORE_ID, 'cancelled', 'b-1');
+    booking.enqueue(STORE_ID, 'rescheduled', 'b-1', { staffId: 1 });
     booking.enqueueRaw(STORE_ID, { seq: 2, intent: 7, bookingId: 'b-2', payload: {} }, 2);
     booking.enqueue(
       STORE_ID,
@@ -170,7 +170,7 @@ describe('the booking outbox pull', () => {
     expect(await worker.runOnce()).toBe(true);
     expect(booking.ackedCursor(STORE_ID)).toBe(4);
     expect(quarantined.map((q) => [q.seq, q.intent, q.bookingId, q.error])).toEqual([
-      [1, 'cancelled', 'b-1', 'intent handler not built'],
+      [1, 'rescheduled', 'b-1', 'booking intent has no "requestedStart" text for b-1'],
       [2, '', 'b-2', 'malformed outbox item'],
       [4, 'created', 'b-4', 'booking intent has a non-UTC timestamp for b-4: 2025-03-05T14:30:00'],
     ]);

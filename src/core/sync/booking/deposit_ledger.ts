@@ -4,7 +4,11 @@
 // nothing, through the table's unique key.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { isDepositForfeitKind } from '../../database/appointments/deposit_forfeit_rules.ts';
+import {
+  isDepositForfeitKind,
+  isMixedDepositBooking,
+  refundTotalSourceKey,
+} from '../../database/appointments/deposit_forfeit_rules.ts';
 import { epochMsToSeconds } from '../../database/kit/table_kit.ts';
 
 export class DepositLedger {
@@ -16,7 +20,16 @@ export class DepositLedger {
     this._clock = clock;
   }
 
-  /** True when a new row was written, false when the event was already recorded. */
+  /** The source key of a further part refund that brought the cloud's refund total to this. */
+  static refundTotalKey(refundTotalCents: number): string {
+    return refundTotalSourceKey(refundTotalCents);
+  }
+
+  /**
+   * True when a new row was written, false when the event was already
+   * recorded. Inside a caller's transaction the insert runs in a savepoint of
+   * its own, so a failed insert leaves the caller's other writes intact.
+   */
   async record(
     amountCents: number,
     appointmentId: number | null,
@@ -26,18 +39,35 @@ export class DepositLedger {
   ): Promise<boolean> {
     if (!isDepositForfeitKind(kind)) throw new RangeError('kind: unknown deposit ledger kind');
     if (amountCents === 0) throw new RangeError('amountCents: must not be zero');
-    const changed = await this._db.customUpdate(
-      'INSERT OR IGNORE INTO deposit_forfeits (cloud_booking_id, appointment_id, kind, source_key, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        cloudBookingId,
-        appointmentId,
-        kind,
-        sourceKey,
-        amountCents,
-        epochMsToSeconds(this._clock().getTime()),
-      ],
+    const changed = await this._db.transaction(() =>
+      this._db.customUpdate(
+        'INSERT OR IGNORE INTO deposit_forfeits (cloud_booking_id, appointment_id, kind, source_key, amount_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [
+          cloudBookingId,
+          appointmentId,
+          kind,
+          sourceKey,
+          amountCents,
+          epochMsToSeconds(this._clock().getTime()),
+        ],
+      ),
     );
     return changed > 0;
+  }
+
+  /**
+   * The money the booking's rows keep, when every row came from the cloud's
+   * deposit events (an empty source key or a refund total); null when a
+   * checkout or void row is among them, since what was refunded is then not
+   * derivable from the rows. 0 without rows.
+   */
+  async keptByCloudEvents(cloudBookingId: string): Promise<number | null> {
+    const rows = await this._db.customSelect<{ source_key: string; amount_cents: number }>(
+      'SELECT source_key, amount_cents FROM deposit_forfeits WHERE cloud_booking_id = ?',
+      [cloudBookingId],
+    );
+    if (isMixedDepositBooking(rows.map((r) => String(r.source_key)))) return null;
+    return rows.reduce((sum, r) => sum + Number(r.amount_cents), 0);
   }
 }
 

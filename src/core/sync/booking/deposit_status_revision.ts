@@ -16,6 +16,7 @@ export class DepositStatusRevision {
   /** When the counter was created, in whole microseconds since the epoch. */
   readonly createdMicros: number;
   private _revision = 0;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(nowMicros: number = Math.floor((performance.timeOrigin + performance.now()) * 1000)) {
     this.createdMicros = nowMicros;
@@ -26,8 +27,22 @@ export class DepositStatusRevision {
     return `${this.createdMicros}:${this._revision}`;
   }
 
-  /** Counts one change of a deposit status; answers the count before it. */
+  /** Counts one change of a deposit status, tells the listeners, and answers the count before it. */
   bump(): number {
-    return this._revision++;
+    const before = this._revision++;
+    for (const listener of this._listeners) {
+      try {
+        listener();
+      } catch {
+        // A listener's failure is its own.
+      }
+    }
+    return before;
+  }
+
+  /** Listens to every bump; answers the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 }

@@ -518,6 +518,35 @@ describe('who may PATCH /api/store-settings', () => {
     else expect(after).toEqual(before);
   });
 
+  it.each([
+    [
+      '{"bookingDepositValue": 25.5}',
+      400,
+      { error: 'deposit_value_out_of_range', field: 'bookingDepositValue' },
+    ],
+    [
+      '{"bookingDepositEnabled": null}',
+      400,
+      { error: 'deposit_type_invalid', field: 'bookingDepositEnabled' },
+    ],
+    [
+      '{"bookingDepositValue": 2.5, "bookingDepositEnabled": "on"}',
+      400,
+      { error: 'deposit_type_invalid', field: 'bookingDepositEnabled' },
+    ],
+    ['{"bookingDepositMode": "fixed", "bookingDepositValue": 25.0}', 200, { bookingDepositValue: 25 }],
+  ])('checks the deposit types of an owner’s change %s', async (body, status, expected) => {
+    await writeAppSetting(db(), 'onboarding_complete', 'true');
+    const token = await tokenOf('owner');
+    const before = await readStoreSettings(db());
+    const answer = await callPrimary(primary, 'PATCH', '/api/store-settings', { body, token: token! });
+    expect([answer.status, answer.json()]).toEqual([
+      status,
+      status === 200 ? expect.objectContaining(expected) : expected,
+    ]);
+    if (status !== 200) expect(await readStoreSettings(db())).toEqual(before);
+  });
+
   it('reads without a token on every device', async () => {
     await writeAppSetting(db(), 'onboarding_complete', 'true');
     expect((await callPrimary(primary, 'GET', '/api/store-settings', { device: tablet })).status).toBe(200);

@@ -7,7 +7,11 @@
 // {"error": code, "field": key}.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { depositSelectionError } from '../../../database/appointments/deposit_selection.ts';
+import {
+  countActiveDepositServices,
+  countActiveDepositStaff,
+  depositSelectionError,
+} from '../../../database/appointments/deposit_selection.ts';
 import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -79,6 +83,11 @@ export async function ensureScopeKeepsSelection(
   });
   if (failure !== null) throw new DepositConfigException(failure.error, failure.field);
 }
+
+/** Active services in the deposit selection, as a "selected" services scope counts them. */
+export const countSelectedDepositServices = countActiveDepositServices;
+/** Active staff members in the deposit selection, as a "selected" staff scope counts them. */
+export const countSelectedDepositStaff = countActiveDepositStaff;
 
 /** The answer to a refused deposit setting: 400 {"error": code, "field": key}. */
 export function depositConfigErrorResponse(error: DepositConfigException): LanResponse {
