@@ -5,6 +5,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StaffOccupancy } from '../../../booking/staff_occupancy.ts';
 import {
@@ -28,13 +29,16 @@ export interface AppointmentContext {
   readonly db: AppDatabase;
   readonly occupancy: StaffOccupancy;
   readonly clock: () => Date;
+  /** Where the routes report what they leave out (undecodable waitlist rows). */
+  readonly logger?: ObsLogger | undefined;
 }
 
 export function createAppointmentContext(
   db: AppDatabase,
   clock: () => Date = () => new Date(),
+  logger?: ObsLogger,
 ): AppointmentContext {
-  return { db, occupancy: new StaffOccupancy(db), clock };
+  return { db, occupancy: new StaffOccupancy(db), clock, logger };
 }
 
 /** The device named by "x-device-id", or the fallback when the caller sends none. */

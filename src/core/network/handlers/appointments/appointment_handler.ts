@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../../error_body.ts';
@@ -40,6 +41,7 @@ export interface AppointmentHandlerOptions {
   /** Checks the staff action token of the writes that ask for a permission. */
   readonly actionTokens?: ActionTokenService | (() => ActionTokenService);
   readonly clock?: () => Date;
+  readonly logger?: ObsLogger;
 }
 
 type Route = (request: FastifyRequest) => Promise<LanResponse>;
@@ -67,7 +69,7 @@ export class AppointmentHandler implements LanRouteHandler {
   private readonly _tokens: (() => ActionTokenService) | undefined;
 
   constructor(options: AppointmentHandlerOptions) {
-    this.context = createAppointmentContext(options.database, options.clock);
+    this.context = createAppointmentContext(options.database, options.clock, options.logger);
     const t = options.actionTokens;
     this._tokens = t === undefined ? undefined : typeof t === 'function' ? t : () => t;
   }
