@@ -91,6 +91,14 @@ const _SNAPSHOT_TABLES = [
   'customers',
   'service_availability',
   'waitlist',
+  'tickets',
+  'ticket_services',
+  'ticket_customers',
+  'ticket_packages',
+  'staff_assignments',
+  'audit_log',
+  'booking_requests',
+  'app_notifications',
 ];
 
 export function useAppointmentPrimary(): AppointmentPrimary {

@@ -113,11 +113,14 @@ export async function checkInAppointment(
       seat.set(Number(g.guest_index), Number(g.customer_id));
     }
     const customerOf = (guestIndex: number) => seat.get(guestIndex) ?? appt.customerId;
-    const customers = [...new Set(lines.map((l) => customerOf(l.guestIndex)))];
+    // The packages the lines name, whoever owns them: one of another customer is refused as such.
+    const packageIds = [
+      ...new Set(lines.map((l) => l.customerPackageId).filter((v): v is number => v !== null)),
+    ];
     const packages = new Map(
-      (customers.length === 0
+      (packageIds.length === 0
         ? []
-        : await db.select(customerPackages, (eb) => eb('customer_id', 'in', customers))
+        : await db.select(customerPackages, (eb) => eb('id', 'in', packageIds))
       ).map((p) => [p.id, p]),
     );
     const used = new Map<number, number>();
