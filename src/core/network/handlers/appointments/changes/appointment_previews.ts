@@ -11,8 +11,8 @@ import type { Appointment } from '../../../../database/tables/booking_tables.ts'
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { minuteOfDay } from '../../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
-import { integerAt } from '../../../body_guards.ts';
-import { errorResponse, jsonResponse, requestJsonObject } from '../../../error_body.ts';
+import { bodyObjectOrNull, integerAt } from '../../../body_guards.ts';
+import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import { appointmentBadRequest } from '../appointment_error_codes.ts';
@@ -32,8 +32,8 @@ type _PreviewRequest =
       readonly alsoStaffIds: number[];
     };
 
-function _previewRequest(body: Record<string, unknown> | undefined): _PreviewRequest | null {
-  if (body === undefined) return null;
+function _previewRequest(body: Record<string, unknown> | null): _PreviewRequest | null {
+  if (body === null) return null;
   const keys = Object.keys(body);
   if (keys.length === 1 && keys[0] === 'reschedule') {
     const inner = body['reschedule'];
@@ -71,7 +71,7 @@ export async function previewChange(
   appointmentId: number,
   request: FastifyRequest,
 ): Promise<LanResponse> {
-  const parsed = _previewRequest(requestJsonObject(request));
+  const parsed = _previewRequest(bodyObjectOrNull(request));
   if (parsed === null) return appointmentBadRequest('unsupported_preview');
   const appt = await readAppointment(ctx.db, appointmentId);
   if (appt === null) return errorResponse(404, 'not_found');

@@ -205,6 +205,11 @@ describe('the move', () => {
       'a staff id without a row',
       (l: number) => ({ scheduledAt: '2027-03-01T12:00:00', services: [{ id: l, staffId: 999 }] }),
     ],
+    [
+      'a line id written as 1.0',
+      (l: number, s: number) =>
+        `{"scheduledAt":"2027-03-01T12:00:00","services":[{"id":${l}.0,"staffId":${s}}]}`,
+    ],
   ])('%s is an invalid move that writes nothing', async (_name, body) => {
     const { id, lineId, staffId } = await booked();
     const before = await p.snapshot();
@@ -235,6 +240,37 @@ describe('the move', () => {
       scheduledAt: formatIsoLocal(apptAt(300)),
       services: [{ staffId: bo }],
     });
+  });
+});
+
+describe('staff reassignment that changes the length', () => {
+  it('a line given to the member of the other line runs after it: the end and the rooms follow, version +2', async () => {
+    const ana = await p.staffMember('Ana');
+    const bo = await p.staffMember('Bo');
+    const svc = await p.service({ durationMinutes: 30, estimatedMinutes: 30 });
+    const room = await p.resource(1);
+    // Two lines of one service with two members run side by side: 30 minutes.
+    const id = await p.appointment(
+      await p.customer(),
+      apptAt(60),
+      30,
+      [
+        { serviceId: svc, staffId: ana },
+        { serviceId: svc, staffId: bo },
+      ],
+      { resourceIds: [room] },
+    );
+    const second = Number(
+      (await p.rows('SELECT id FROM appointment_services WHERE appointment_id = ? ORDER BY id', [id]))[1]?.[
+        'id'
+      ],
+    );
+    const answer = await patch(id, { services: [{ id: second, staffId: ana }] });
+    expect(answer.status).toBe(200);
+    expect(await row(id)).toMatchObject({ end_at: apptAt(120).getTime() / 1000, version: 2 });
+    expect(await p.rows('SELECT end_at FROM appointment_resources WHERE appointment_id = ?', [id])).toEqual([
+      { end_at: apptAt(120).getTime() / 1000 },
+    ]);
   });
 });
 

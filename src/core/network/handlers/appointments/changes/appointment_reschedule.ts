@@ -20,8 +20,8 @@ import type { ServiceTimeline } from '../../../../../shared/utils/service_timeli
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { tryParseJson } from '../../../../utils/json/json_text.ts';
 import { parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
-import { BodyFieldError } from '../../../body_guards.ts';
-import { errorResponse, jsonResponse, requestJsonObject } from '../../../error_body.ts';
+import { BodyFieldError, bodyObjectOrNull, integerAt } from '../../../body_guards.ts';
+import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import {
@@ -243,10 +243,10 @@ function _moveRequest(body: unknown): _MoveRequest | null {
   const staffByLine = new Map<number, number>();
   for (const entry of list) {
     if (!isJsonObject(entry) || Object.keys(entry).length !== 2) return null;
-    const { id, staffId } = entry;
-    if (!Number.isSafeInteger(id) || !Number.isSafeInteger(staffId) || staffByLine.has(id as number))
-      return null;
-    staffByLine.set(id as number, staffId as number);
+    const id = integerAt(entry, 'id');
+    const staffId = integerAt(entry, 'staffId');
+    if (id === null || staffId === null || staffByLine.has(id)) return null;
+    staffByLine.set(id, staffId);
   }
   return { start, staffByLine };
 }
@@ -258,7 +258,7 @@ export function moveAppointment(
   request: FastifyRequest,
   deviceId: string,
 ): Promise<LanResponse> {
-  const move = _moveRequest(requestJsonObject(request));
+  const move = _moveRequest(bodyObjectOrNull(request));
   if (move === null) return Promise.resolve(appointmentBadRequest('invalid_move'));
   return inAppointmentTransaction(ctx, async () => {
     const db = ctx.db;
