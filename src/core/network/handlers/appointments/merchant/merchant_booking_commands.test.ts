@@ -11,6 +11,8 @@ import {
   timeOffTypes,
 } from '../../../../database/tables/staff_catalogue_tables.ts';
 import { categories } from '../../../../database/tables/staff_catalogue_tables.ts';
+import { serviceAvailability } from '../../../../database/tables/booking_tables.ts';
+import { NotificationService } from '../../../../notifications/notification_service.ts';
 import type { MerchantRequest } from '../../../../sync/merchant/merchant_request.ts';
 import { formatIsoLocal } from '../../../../utils/time/iso_date_time.ts';
 import { MerchantAppointmentHandlers } from './merchant_appointment_handlers.ts';
@@ -312,6 +314,23 @@ describe('merchant reschedule and line edit', () => {
     ).toMatchObject({ status: 'applied' });
   });
 
+  it('refuses a start outside the service’s booking windows', async () => {
+    const b = await booked();
+    // Tuesdays 09:00-10:30 only: 11:00 is outside, 10:00 inside.
+    await p.db.insert(serviceAvailability, {
+      serviceId: b.svc,
+      weekday: 2,
+      startMinute: 540,
+      endMinute: 630,
+    });
+    expect(await run('reschedule', b.id, { scheduledAt: at(120, 1) }, await seen(b.id))).toMatchObject({
+      code: 'service_time_unavailable',
+    });
+    expect(await run('reschedule', b.id, { scheduledAt: at(30, 1) }, await seen(b.id))).toMatchObject({
+      status: 'applied',
+    });
+  });
+
   it.each<[string, (b: Awaited<ReturnType<typeof booked>>) => Json, Json | null, number | null]>([
     ['nothing to change', (b) => ({ lineId: b.lineId, staffId: b.ana, startOffsetMin: 0 }), null, null],
     [
@@ -410,5 +429,30 @@ describe('merchant reschedule and line edit', () => {
       status: 'rejected',
       code,
     });
+  });
+});
+
+describe('merchant notices', () => {
+  it('one notice per request id, however often it is raised', async () => {
+    const notices = new NotificationService(p.db, () => APPT_TEST_DAY);
+    expect(
+      await notices.createForAppointment(
+        7,
+        'req-1',
+        'Merchant edited an appointment',
+        'merchant_appointment_edited',
+      ),
+    ).toBe(true);
+    expect(
+      await notices.createForAppointment(
+        7,
+        'req-1',
+        'Merchant edited an appointment',
+        'merchant_appointment_edited',
+      ),
+    ).toBe(false);
+    expect(await p.rows('SELECT related_id, dedup_key, is_read FROM app_notifications')).toEqual([
+      { related_id: 7, dedup_key: 'req-1', is_read: 0 },
+    ]);
   });
 });
