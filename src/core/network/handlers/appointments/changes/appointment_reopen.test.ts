@@ -70,6 +70,15 @@ describe('reopening a completed visit', () => {
     },
   );
 
+  it('a used deposit state blocks only with a deposit amount', async () => {
+    const { id } = await visit({ depositStatus: 'credited' });
+    expect((await p.call('GET', `/api/appointments/${id}/reopen-preview`)).json()).toEqual({
+      allowed: true,
+      target: 'scheduled',
+      ticketId: null,
+    });
+  });
+
   it('half a cent of payments, or a deposit state outside the used list, does not block', async () => {
     const { id } = await visit({ depositAmountCents: 2500, depositStatus: 'held' });
     const t = await ticket(id, 'waiting');

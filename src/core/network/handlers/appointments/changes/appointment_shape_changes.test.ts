@@ -224,8 +224,61 @@ describe('line actions', () => {
 });
 
 describe('guest actions', () => {
-  it.each<[string, (b: Party) => Promise<unknown> | unknown, number, string, string?]>([
+  it.each<[string, (b: Party) => Promise<unknown> | unknown, number, string, string?, boolean?]>([
     ['a value that is no object', () => 5, 400, 'invalid_guests'],
+    [
+      'no timing for a timed party',
+      (b) => ({ action: 'add', services: [{ serviceId: b.svc, staffId: b.cy }] }),
+      400,
+      'timing_must_cover_all_lines',
+      'scheduled',
+      true,
+    ],
+    [
+      'a timing offset past a day',
+      (b) => ({
+        action: 'add',
+        services: [{ serviceId: b.svc, staffId: b.cy }],
+        timing: [{ startOffsetMin: 1441, durationOverrideMin: null }],
+      }),
+      400,
+      'order_too_long',
+      'scheduled',
+      true,
+    ],
+    [
+      'a malformed timing entry',
+      (b) => ({
+        action: 'add',
+        services: [{ serviceId: b.svc, staffId: b.cy }],
+        timing: [{ startOffsetMin: '0' }],
+      }),
+      400,
+      'invalid_timing',
+      'scheduled',
+      true,
+    ],
+    [
+      'a guest index past 1000',
+      async (b) => {
+        await p.db.customStatement(
+          'INSERT INTO appointment_guests (appointment_id, guest_index, customer_id, removed_at) VALUES (?, 1000, ?, 1)',
+          [b.id, await p.customer()],
+        );
+        return { action: 'add', services: [{ serviceId: b.svc, staffId: b.cy }] };
+      },
+      400,
+      'invalid_guests',
+    ],
+    [
+      'a guest whose member is booked elsewhere',
+      async (b) => {
+        await p.appointment(await p.customer(), apptAt(60), 30, [{ serviceId: b.svc, staffId: b.cy }]);
+        return { action: 'add', services: [{ serviceId: b.svc, staffId: b.cy }] };
+      },
+      409,
+      'staff_conflict',
+    ],
     ['an unknown action', () => ({ action: 'merge' }), 400, 'invalid_guests'],
     ['no services', () => ({ action: 'add', services: [] }), 400, 'invalid_guests'],
     [
@@ -295,8 +348,8 @@ describe('guest actions', () => {
       'invalid_status',
       'checked_in',
     ],
-  ])('%s is refused %i %s and writes nothing', async (_name, body, status, code, state) => {
-    const b = await party(state);
+  ])('%s is refused %i %s and writes nothing', async (_name, body, status, code, state, explicit) => {
+    const b = await party(state, explicit);
     if (_name === 'linking seat 0 of a checked-in party')
       await p.db.customStatement('UPDATE customers SET is_guest = 1 WHERE id = ?', [b.booker]);
     const value = await body(b);

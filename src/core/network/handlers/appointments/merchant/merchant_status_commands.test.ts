@@ -116,6 +116,7 @@ describe('merchant status commands', () => {
 
   it.each([
     ['no appointment id', null, {}],
+    ['an appointment that is gone', 'GONE', {}],
     ['a wrong version', 'ID', { version: 99 }],
     ['another start', 'ID', { scheduledAt: '2027-03-01T12:00:00.000' }],
     ['another status', 'ID', { status: 'cancelled' }],
@@ -124,7 +125,8 @@ describe('merchant status commands', () => {
     const { id } = await booked();
     const before = await p.snapshot();
     const r = await request('no_show', which === null ? null : id, {}, pre);
-    expect(await applier().apply.apply(r)).toMatchObject({ status: 'rejected', code: 'stale' });
+    const asked = which === 'GONE' ? { ...r, appointmentId: id + 1000 } : r;
+    expect(await applier().apply.apply(asked)).toMatchObject({ status: 'rejected', code: 'stale' });
     expect(await p.snapshot()).toBe(before);
   });
 
