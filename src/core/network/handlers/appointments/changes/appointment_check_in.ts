@@ -125,7 +125,7 @@ export async function checkInAppointment(
     );
     const used = new Map<number, number>();
     const fallbacks: PackageFallback[] = [];
-    const now = ctx.clock().getTime();
+    const now = checkedInAt;
     const priced = lines.map((l) => {
       const service = byService.get(l.serviceId);
       const customerId = customerOf(l.guestIndex);
@@ -216,7 +216,7 @@ export async function checkInAppointment(
         settings.allowBookingDuringProcessing,
         session?.id ?? null,
         started,
-        ctx.clock(),
+        new Date(checkedInAt),
       );
     }
     return jsonResponse(200, { ok: true, ticketId, orderNumber, packageFallbacks: fallbacks });
