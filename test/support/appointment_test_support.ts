@@ -29,6 +29,7 @@ import { AppointmentHandler } from '../../src/core/network/handlers/appointments
 import { ServiceAvailabilityHandler } from '../../src/core/network/handlers/appointments/service_availability_handler.ts';
 import { WaitlistHandler } from '../../src/core/network/handlers/appointments/waitlist_handler.ts';
 import { restoreSqlOf } from './memory_db.ts';
+import { RecordingObsLogger } from './recording_obs_logger.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
 import type { PrimaryAnswer, PrimaryCall, PrimaryServer } from './primary_server.ts';
 
@@ -77,6 +78,8 @@ export interface AppointmentPrimary {
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
   /** An action token of a staff member holding the permissions. */
   token(staffId: number, ...permissions: Permission[]): string;
+  /** The events the appointment and waitlist routes reported; emptied before each test. */
+  readonly obs: RecordingObsLogger;
 }
 
 const _SNAPSHOT_TABLES = [
@@ -88,6 +91,14 @@ const _SNAPSHOT_TABLES = [
   'customers',
   'service_availability',
   'waitlist',
+  'tickets',
+  'ticket_services',
+  'ticket_customers',
+  'ticket_packages',
+  'staff_assignments',
+  'audit_log',
+  'booking_requests',
+  'app_notifications',
 ];
 
 export function useAppointmentPrimary(): AppointmentPrimary {
@@ -97,6 +108,7 @@ export function useAppointmentPrimary(): AppointmentPrimary {
   let serial = 0;
   let dir = '';
   let categoryId = 0;
+  const obs = new RecordingObsLogger();
   const db = (): AppDatabase => {
     if (primary === undefined) throw new Error('the appointment test primary is not running');
     return primary.database;
@@ -114,9 +126,10 @@ export function useAppointmentPrimary(): AppointmentPrimary {
           database,
           actionTokens: tokens,
           clock: () => APPT_TEST_DAY,
+          logger: obs,
         }),
         serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens: tokens }),
-        waitlistHandler: new WaitlistHandler({ database, clock: () => APPT_TEST_DAY }),
+        waitlistHandler: new WaitlistHandler({ database, clock: () => APPT_TEST_DAY, logger: obs }),
       },
     });
     restoreSql = await restoreSqlOf(database);
@@ -130,6 +143,7 @@ export function useAppointmentPrimary(): AppointmentPrimary {
     const d = db();
     await d.transaction(() => d.customExec(restoreSql));
     categoryId = 0;
+    obs.clear();
   });
 
   return {
@@ -217,5 +231,6 @@ export function useAppointmentPrimary(): AppointmentPrimary {
     },
     rows: (sql, params = []) => db().customSelect(sql, params),
     token: (staffId, ...permissions) => tokens.mint(permissions, true, staffId, 3_600_000).token,
+    obs,
   };
 }

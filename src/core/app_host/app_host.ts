@@ -75,6 +75,8 @@ import { setDamagedExtraTimesSink } from '../database/catalogue/extra_time_codec
 import { AppointmentHandler } from '../network/handlers/appointments/appointment_handler.ts';
 import { ServiceAvailabilityHandler } from '../network/handlers/appointments/service_availability_handler.ts';
 import { WaitlistHandler } from '../network/handlers/appointments/waitlist_handler.ts';
+import { MerchantAppointmentHandlers } from '../network/handlers/appointments/merchant/merchant_appointment_handlers.ts';
+import { MerchantRequestApplier } from '../sync/merchant/merchant_request_applier.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -254,6 +256,7 @@ export class AppHost implements LoggerHolder {
   private _running: Promise<void> | undefined = undefined;
   private _closers: Closer[] = [];
   private _logger: ObsLogger | undefined = undefined;
+  private _merchantRequests: MerchantRequestApplier | undefined = undefined;
   private _closed = false;
 
   constructor(options: AppHostOptions) {
@@ -271,6 +274,11 @@ export class AppHost implements LoggerHolder {
 
   get logger(): ObsLogger | undefined {
     return this._logger;
+  }
+
+  /** Applies the merchant's appointment commands pulled from the cloud. */
+  get merchantRequests(): MerchantRequestApplier | undefined {
+    return this._merchantRequests;
   }
 
   get bridgePort(): number | undefined {
@@ -549,6 +557,13 @@ export class AppHost implements LoggerHolder {
 
     // The booking inflow is wired after the cloud upload; its LAN routes reach it through these.
     const bookingSlots: BookingInflowSlots = { pull: new Slot(), rejectDrain: new Slot() };
+    // The merchant's appointment commands run through an appointment handler of their own.
+    const merchantCommands = new MerchantAppointmentHandlers(database, boot.deviceId);
+    this._merchantRequests = new MerchantRequestApplier({
+      database,
+      handlers: () => merchantCommands.handlers,
+      logger,
+    });
 
     // The LAN server: serving at once on a primary boot, built only on any other.
     const localServer = new LocalServer({
@@ -589,9 +604,9 @@ export class AppHost implements LoggerHolder {
           syncNow,
         }),
         // Appointments: reads, booking, series and line timing.
-        appointmentHandler: new AppointmentHandler({ database, actionTokens }),
+        appointmentHandler: new AppointmentHandler({ database, actionTokens, logger }),
         serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens }),
-        waitlistHandler: new WaitlistHandler({ database }),
+        waitlistHandler: new WaitlistHandler({ database, logger }),
         // Customers: search, creation, risk, notes and the activity timeline.
         customerHandler: new CustomerHandler({ database }),
         customerNotesHandler: new CustomerNotesHandler({ database, actionTokens }),

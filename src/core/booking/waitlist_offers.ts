@@ -4,6 +4,7 @@
 // later cancellation.
 
 import type { AppDatabase } from '../database/app_database.ts';
+import type { ObsLogger } from '../observability/obs_logger.ts';
 import { epochMsToSeconds } from '../database/kit/table_kit.ts';
 import { matchWaitlist } from '../../features/waitlist/data/waitlist_match.ts';
 import type { WaitlistEntry } from '../../features/waitlist/data/waitlist_match.ts';
@@ -49,8 +50,24 @@ export async function expireStaleOffers(
   }
 }
 
+/** One warning event for the stored rows a read left out because their lists do not decode. */
+export function reportUnreadableWaitlistRows(logger: ObsLogger | undefined, skipped: number): void {
+  if (skipped === 0 || logger === undefined) return;
+  void logger
+    .reportError({
+      type: 'waitlist_row_unreadable',
+      severity: 'warning',
+      message: `${skipped} waitlist entries whose preference lists do not decode were left out`,
+      context: { count: skipped },
+    })
+    .catch(() => {});
+}
+
 /** The waiting entries that decode; the others are reported and left out. */
-export async function waitingEntries(db: Pick<AppDatabase, 'customSelect'>): Promise<WaitlistEntry[]> {
+export async function waitingEntries(
+  db: Pick<AppDatabase, 'customSelect'>,
+  logger?: ObsLogger,
+): Promise<WaitlistEntry[]> {
   const rows = await db.customSelect(
     "SELECT * FROM waitlist WHERE status = 'waiting' ORDER BY created_at, id",
   );
@@ -74,7 +91,7 @@ export async function waitingEntries(db: Pick<AppDatabase, 'customSelect'>): Pro
       priority: String(r['priority']),
     });
   }
-  if (skipped > 0) console.warn(`[Waitlist] skipped ${skipped} entries whose preferences do not decode`);
+  reportUnreadableWaitlistRows(logger, skipped);
   return out;
 }
 
@@ -86,11 +103,12 @@ export async function offerFreedSlots(
   db: AppDatabase,
   slots: readonly FreedSlot[],
   now: Date,
+  logger?: ObsLogger,
 ): Promise<number[]> {
   const future = slots.filter((s) => s.startMs > now.getTime());
   if (future.length === 0) return [];
   await expireStaleOffers(db, now);
-  const entries = await waitingEntries(db);
+  const entries = await waitingEntries(db, logger);
   const offered: number[] = [];
   for (const slot of future) {
     const best = matchWaitlist(

@@ -27,3 +27,18 @@ describe('store hours', () => {
     for (const bad of ['[1]', '{', '"x"']) expect(() => StoreHours.parse('', bad)).toThrow(TypeError);
   });
 });
+
+describe('store hours at a minute of a day', () => {
+  it.each([
+    ['an unconfigured week is always open', '', '', new Date(2026, 2, 10), 0, true],
+    ['an unconfigured week on a closed holiday', holidays, '', new Date(2026, 2, 9), 700, false],
+    ['the opening minute is open', '', week, new Date(2026, 2, 2), 540, true],
+    ['the closing minute is closed', '', week, new Date(2026, 2, 2), 1080, false],
+    ['before opening', '', week, new Date(2026, 2, 2), 539, false],
+    ['holiday hours replace the weekday', holidays, week, new Date(2026, 2, 16), 560, false],
+    ['inside holiday hours', holidays, week, new Date(2026, 2, 16), 600, true],
+    ['a weekday opening and closing at once', '', week, new Date(2026, 2, 10), 600, false],
+  ])('%s', (_name, holidaysJson, hoursJson, day, minute, open) => {
+    expect(StoreHours.parse(holidaysJson, hoursJson).isOpenAt(day, minute)).toBe(open);
+  });
+});

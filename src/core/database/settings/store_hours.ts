@@ -1,6 +1,7 @@
-// The store's opening hours as the reports count them: the weekly hours of
-// `store_hours_json` and the holidays and special days of `holidays_json`,
-// asked for the minutes the store is open on one calendar day.
+// The store's opening hours: the weekly hours of `store_hours_json` and the
+// holidays and special days of `holidays_json`, asked for the minutes the
+// store is open on one calendar day (the reports) or whether it is open at a
+// minute of a day (booking suggestions and the merchant checks). Shared code.
 
 import { isJsonObject } from '../../utils/json/json_object.ts';
 import { tryParseJson } from '../../utils/json/json_text.ts';
@@ -42,6 +43,29 @@ export class StoreHours {
     for (const h of StoreHoliday.parseListTolerant(holidaysJson))
       if (!holidays.has(h.date)) holidays.set(h.date, h);
     return new StoreHours(weekly, holidays);
+  }
+
+  /** The hours bind the date: weekly hours are configured, or the date is a holiday. */
+  constrains(date: Date): boolean {
+    return this._weekly !== null || this._holidays.has(formatIsoDate(date));
+  }
+
+  /** The date's opening and closing minute: a holiday's own (none when closed), else its weekday's. */
+  forDate(date: Date): DayHours | null {
+    const holiday = this._holidays.get(formatIsoDate(date));
+    if (holiday !== undefined) {
+      if (holiday.closed || holiday.open === undefined || holiday.close === undefined) return null;
+      return holiday.open === holiday.close ? null : { open: holiday.open, close: holiday.close };
+    }
+    const day = this._weekly?.get(isoWeekday(date));
+    return day === undefined || day.open === day.close ? null : day;
+  }
+
+  /** Open at the minute of the date's day; always, where the hours do not bind the date. */
+  isOpenAt(date: Date, minute: number): boolean {
+    if (!this.constrains(date)) return true;
+    const day = this.forDate(date);
+    return day !== null && minute >= day.open && minute < day.close;
   }
 
   /** The minutes the store is open on the date's calendar day. */

@@ -125,9 +125,6 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/vouchers/:id/refund-preview',
   'DELETE /api/customers/:id',
   'DELETE /api/membership/tiers/:id',
-  // Appointment routes not served in this build yet: they answer 501 without reading a body.
-  'POST /api/appointments/:id/move',
-  'POST /api/appointments/:id/preview',
   'DELETE /api/appointments/:id',
   'DELETE /api/service-availability/:id',
   'DELETE /api/waitlist/:id',
@@ -1096,6 +1093,20 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       scope: text('all', true),
       updates: object({ status: oneOf('cancelled'), cancelReason: text('moved away') }),
     },
+  })),
+  at('POST /api/appointments/:id/move', (s) => ({
+    path: `/api/appointments/${s.appointment.id}/move`,
+    template: {
+      scheduledAt: time('2027-01-05T16:00:00', true),
+      services: list(
+        [object({ id: ref(s.appointment.line, true), staffId: ref(s.f.staff.manager, true) })],
+        true,
+      ),
+    },
+  })),
+  at('POST /api/appointments/:id/preview', (s) => ({
+    path: `/api/appointments/${s.appointment.id}/preview`,
+    template: { reschedule: object({ scheduledAt: time('2027-01-06T16:00:00', true) }, true) },
   })),
   at('POST /api/service-availability', (s) => ({
     path: '/api/service-availability',

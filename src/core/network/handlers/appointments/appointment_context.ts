@@ -5,6 +5,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StaffOccupancy } from '../../../booking/staff_occupancy.ts';
 import {
@@ -28,13 +29,16 @@ export interface AppointmentContext {
   readonly db: AppDatabase;
   readonly occupancy: StaffOccupancy;
   readonly clock: () => Date;
+  /** Where the routes report what they leave out (undecodable waitlist rows). */
+  readonly logger?: ObsLogger | undefined;
 }
 
 export function createAppointmentContext(
   db: AppDatabase,
   clock: () => Date = () => new Date(),
+  logger?: ObsLogger,
 ): AppointmentContext {
-  return { db, occupancy: new StaffOccupancy(db), clock };
+  return { db, occupancy: new StaffOccupancy(db), clock, logger };
 }
 
 /** The device named by "x-device-id", or the fallback when the caller sends none. */
@@ -121,4 +125,41 @@ export async function resourceConflictIds(
   );
   const result = checkResourceConflict(bookings, startMs, endMs, resourceIds, capacities);
   return result.conflict ? [...result.resourceIds] : null;
+}
+
+/** A ready answer thrown out of a write's transaction, so that the transaction rolls back. */
+export class ReadyAnswer extends Error {
+  readonly response: LanResponse;
+  constructor(response: LanResponse) {
+    super('answered');
+    this.name = 'ReadyAnswer';
+    this.response = response;
+  }
+}
+
+/**
+ * Runs a write in one transaction; a thrown ready answer or refusal leaves
+ * it rolled back and becomes the answer. Anything else reaches the caller.
+ */
+export async function inAppointmentTransaction(
+  ctx: AppointmentContext,
+  fn: () => Promise<LanResponse>,
+): Promise<LanResponse> {
+  try {
+    return await ctx.db.transaction(fn);
+  } catch (error) {
+    if (error instanceof ReadyAnswer) return error.response;
+    const refusal = mapAppointmentRefusal(error);
+    if (refusal !== undefined) return refusal;
+    throw error;
+  }
+}
+
+/** The distinct resources the appointment has booked, in booking order. */
+export async function bookedResourceIds(ctx: AppointmentContext, appointmentId: number): Promise<number[]> {
+  const rows = await ctx.db.customSelect<{ r: number }>(
+    'SELECT resource_id AS r FROM appointment_resources WHERE appointment_id = ? ORDER BY id',
+    [appointmentId],
+  );
+  return [...new Set(rows.map((r) => Number(r.r)))];
 }

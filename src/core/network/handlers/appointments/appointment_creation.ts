@@ -191,7 +191,7 @@ class _ConflictDetected extends Error {
 }
 
 /** The wanted resources split into those booked and those full. */
-async function _planResources(
+export async function planResources(
   ctx: AppointmentContext,
   startMs: number,
   endMs: number,
@@ -282,7 +282,7 @@ export async function createAppointment(
         const conflicts = await ctx.occupancy.conflictsFor(strict, staffId, start, timeline);
         if (conflicts.length > 0 && !ignoreConflicts) throw new _ConflictDetected(conflicts);
       }
-      const plan = await _planResources(
+      const plan = await planResources(
         ctx,
         startMs,
         endMs,

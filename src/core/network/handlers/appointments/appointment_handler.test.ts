@@ -19,12 +19,13 @@ describe('the appointment route table and PATCH dispatcher', () => {
     ['{"overrideMinutes":30.0}', 400, { error: 'invalid_override_minutes' }],
     ['{"overrideMinutes":1441}', 400, { error: 'invalid_override_minutes' }],
     // The first key that applies decides: a guest change comes before the timing.
-    ['{"guest":{},"timing":"x"}', 501, { error: 'not_implemented' }],
+    ['{"guest":{},"timing":"x"}', 400, { error: 'invalid_guests' }],
     ['{"timing":"x","scheduledAt":"2027-03-01T10:00"}', 400, { error: 'invalid_timing' }],
-    ['{"reopen":true,"status":"cancelled"}', 501, { error: 'not_implemented' }],
+    // A reopen body reopens (it needs the void permission) and never cancels.
+    ['{"reopen":true,"status":"cancelled"}', 401, { error: 'missing_action_token' }],
     ['{"reopen":"true","status":"gone"}', 400, { error: 'invalid_body', field: 'status' }],
-    ['{"guest":{},"scheduledAt":"2027-03-01T10:00"}', 501, { error: 'not_implemented' }],
-    ['{"status":"checked_in","linePrices":{"12":30}}', 501, { error: 'not_implemented' }],
+    ['{"guest":{},"scheduledAt":"2027-03-01T10:00"}', 400, { error: 'invalid_guests' }],
+    ['{"scheduledAt":"tomorrow"}', 400, { error: 'invalid_body', field: 'scheduledAt' }],
     ['[1]', 400, { error: 'invalid_body', field: null }],
   ])('PATCH %s answers %j', async (body, status, expected) => {
     const id = await store();
@@ -38,8 +39,18 @@ describe('the appointment route table and PATCH dispatcher', () => {
   it.each([
     ['PATCH', '/api/appointments/999', '{"timing":null}', 404, { error: 'not_found' }],
     ['PATCH', '/api/appointments/1.5', '{"timing":null}', 400, { error: 'invalid_body', field: 'id' }],
-    ['POST', '/api/appointments/1/move', '{}', 501, { error: 'not_implemented' }],
-    ['GET', '/api/appointments/1/reopen-preview', undefined, 501, { error: 'not_implemented' }],
+    ['POST', '/api/appointments/1/move', '{}', 400, { error: 'invalid_move' }],
+    [
+      'GET',
+      '/api/appointments/1/reopen-preview',
+      undefined,
+      200,
+      { allowed: false, error: 'invalid_status' },
+    ],
+    ['GET', '/api/appointments/x/reopen-preview', undefined, 400, { error: 'invalid_body', field: 'id' }],
+    ['POST', '/api/appointments/1.5/preview', '{}', 400, { error: 'invalid_body', field: 'id' }],
+    ['POST', '/api/appointments/x/move', '{}', 400, { error: 'invalid_body', field: 'id' }],
+    ['PATCH', '/api/appointments/1', '{"status":"checked_in","linePrices":{"12":30}}', 200, { ok: true }],
     ['DELETE', '/api/appointments/x', undefined, 400, { error: 'invalid_body', field: 'id' }],
   ])('%s %s answers %j', async (method, path, body, status, expected) => {
     await store();

@@ -1,11 +1,12 @@
 // The primary's appointment routes. `mount` registers them in the order of
 // the route table (the first registered match wins); the keyed writes run as
-// idempotent commands. Routes whose service is not in this build answer 501.
+// idempotent commands.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../../error_body.ts';
@@ -16,7 +17,7 @@ import { PermissionDeniedException, requirePermission } from '../../permission_g
 import type { JsonObject } from '../../error_body.ts';
 import { parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
-import { InvalidRequestValue, notImplementedReply, pathInt, pathParam } from '../shared/route_answers.ts';
+import { InvalidRequestValue, pathInt, pathParam } from '../shared/route_answers.ts';
 import { takesPartInAppointment } from '../customers/customer_appointment_scope.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { apptDeviceId, createAppointmentContext, guardedAppointment } from './appointment_context.ts';
@@ -34,12 +35,20 @@ import {
 import { appointmentToJson, hydrate, hydrateMany, readAppointment } from './appointment_json.ts';
 import { createRecurring } from './appointment_series.ts';
 import { patchTiming } from './appointment_timing.ts';
+import { checkInAppointment } from './changes/appointment_check_in.ts';
+import { patchGuest } from './changes/appointment_guest_changes.ts';
+import { patchLine } from './changes/appointment_shape_changes.ts';
+import { patchEditLine } from './changes/appointment_line_edit.ts';
+import { previewChange } from './changes/appointment_previews.ts';
+import { reopenAppointment, reopenPreview } from './changes/appointment_reopen.ts';
+import { moveAppointment, patchReschedule } from './changes/appointment_reschedule.ts';
 
 export interface AppointmentHandlerOptions {
   readonly database: AppDatabase;
   /** Checks the staff action token of the writes that ask for a permission. */
   readonly actionTokens?: ActionTokenService | (() => ActionTokenService);
   readonly clock?: () => Date;
+  readonly logger?: ObsLogger;
 }
 
 type Route = (request: FastifyRequest) => Promise<LanResponse>;
@@ -60,14 +69,12 @@ function _queryTime(request: FastifyRequest, name: string): number | undefined {
   return t.getTime() / 1000;
 }
 
-const _notYet: Route = () => Promise.resolve(notImplementedReply());
-
 export class AppointmentHandler implements LanRouteHandler {
   readonly context: AppointmentContext;
   private readonly _tokens: (() => ActionTokenService) | undefined;
 
   constructor(options: AppointmentHandlerOptions) {
-    this.context = createAppointmentContext(options.database, options.clock);
+    this.context = createAppointmentContext(options.database, options.clock, options.logger);
     const t = options.actionTokens;
     this._tokens = t === undefined ? undefined : typeof t === 'function' ? t : () => t;
   }
@@ -81,9 +88,21 @@ export class AppointmentHandler implements LanRouteHandler {
     const table: [string, string, (r: FastifyRequest) => Promise<LanResponse>][] = [
       ['GET', '/api/appointments', open((r) => this._list(r))],
       ['GET', '/api/appointments/:id', open((r) => this._get(r))],
-      ['GET', '/api/appointments/:id/reopen-preview', open(_notYet)],
-      ['POST', '/api/appointments/:id/preview', open(_notYet)],
-      ['POST', '/api/appointments/:id/move', keyed(_notYet, appt)],
+      [
+        'GET',
+        '/api/appointments/:id/reopen-preview',
+        open((r) => reopenPreview(this.context, pathInt(r, 'id'))),
+      ],
+      [
+        'POST',
+        '/api/appointments/:id/preview',
+        open((r) => previewChange(this.context, pathInt(r, 'id'), r)),
+      ],
+      [
+        'POST',
+        '/api/appointments/:id/move',
+        keyed((r) => moveAppointment(this.context, pathInt(r, 'id'), r, apptDeviceId(r, 'primary')), appt),
+      ],
       ['POST', '/api/appointments', keyed((r) => createAppointment(this.context, r), none)],
       ['POST', '/api/appointments/recurring', keyed((r) => createRecurring(this.context, r), none)],
       [
@@ -147,10 +166,15 @@ export class AppointmentHandler implements LanRouteHandler {
 
   /** A move that refunds part of an online deposit needs the refund permission. */
   private _requireRefund(request: FastifyRequest): Promise<number> {
+    return this._require(request, Permission.refundOrder);
+  }
+
+  /** The staff member whose action token grants the permission; without a token service, none does. */
+  private _require(request: FastifyRequest, permission: Permission): Promise<number> {
     if (this._tokens === undefined) {
-      return Promise.reject(new PermissionDeniedException('missing_action_token', Permission.refundOrder));
+      return Promise.reject(new PermissionDeniedException('missing_action_token', permission));
     }
-    return requirePermission(request, Permission.refundOrder, this._tokens());
+    return requirePermission(request, permission, this._tokens());
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
@@ -205,9 +229,13 @@ export class AppointmentHandler implements LanRouteHandler {
     const status = body['status'];
     if (status !== undefined && status !== null && typeof status !== 'string')
       throw new BodyFieldError('status');
-    if ((await readAppointment(this.context.db, id)) === null) return errorResponse(404, 'not_found');
+    const row = await readAppointment(this.context.db, id);
+    if (row === null) return errorResponse(404, 'not_found');
     const has = (key: string) => Object.hasOwn(body, key);
-    if (body['reopen'] === true) return notImplementedReply();
+    if (body['reopen'] === true) {
+      const actor = await this._require(request, Permission.voidTicket);
+      return reopenAppointment(this.context, id, deviceId, actor);
+    }
     if (body['status'] === 'checked_in') {
       const prices = body['linePrices'];
       if (prices !== undefined && prices !== null) {
@@ -219,18 +247,24 @@ export class AppointmentHandler implements LanRouteHandler {
           );
         if (!valid) return errorResponse(400, 'invalid_line_prices');
       }
-      return notImplementedReply();
+      const byLine = new Map<number, number>();
+      for (const [k, v] of Object.entries((prices ?? {}) as Record<string, number>)) byLine.set(Number(k), v);
+      return checkInAppointment(this.context, id, deviceId, byLine);
     }
-    if (has('guest') || has('line') || has('editLine')) return notImplementedReply();
+    if (has('guest')) return patchGuest(this.context, row, body['guest'] ?? null, deviceId);
+    if (has('line')) return patchLine(this.context, id, body['line'] ?? null, deviceId);
+    if (has('editLine')) return patchEditLine(this.context, id, body['editLine'] ?? null, deviceId);
     if (has('timing')) return patchTiming(this.context, id, body['timing'] ?? null, deviceId);
-    if (body['scheduledAt'] !== undefined && body['scheduledAt'] !== null) return notImplementedReply();
+    if (body['scheduledAt'] !== undefined && body['scheduledAt'] !== null) {
+      return patchReschedule(this.context, id, body['scheduledAt'], deviceId, null);
+    }
     if (has('overrideMinutes')) {
       const m = body['overrideMinutes'];
       const n = m === null ? null : integerAt(body, 'overrideMinutes');
       if (m !== null && (n === null || n < 1 || n > 1440)) {
         return errorResponse(400, 'invalid_override_minutes');
       }
-      return notImplementedReply();
+      return patchReschedule(this.context, id, null, deviceId, { minutes: n });
     }
     if (body['resourceIds'] !== undefined && body['resourceIds'] !== null) {
       return patchResources(this.context, id, body['resourceIds'], deviceId);

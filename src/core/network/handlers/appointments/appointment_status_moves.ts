@@ -151,7 +151,7 @@ export async function freeSlotsOf(ctx: AppointmentContext, appt: Appointment): P
       staffId: Number(line.staff_id),
     });
   }
-  await offerFreedSlots(ctx.db, slots, ctx.clock());
+  await offerFreedSlots(ctx.db, slots, ctx.clock(), ctx.logger);
 }
 
 export interface ReviveOptions {

@@ -216,6 +216,11 @@ describe('the waitlist', () => {
       [forever, 'offered', true],
     ]);
     expect((await list('?status=waiting')).map((e) => e['id'])).toEqual([lapsed]);
+    // Each read that left the bad row out reported it once, as a warning.
+    expect(p.obs.reports.map((r) => [r.type, r.severity, r.context])).toEqual([
+      ['waitlist_row_unreadable', 'warning', { count: 1 }],
+      ['waitlist_row_unreadable', 'warning', { count: 1 }],
+    ]);
   });
 
   it.each([

@@ -6,7 +6,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { waitlist } from '../../../database/tables/booking_tables.ts';
-import { decodeIdList, expireStaleOffers } from '../../../booking/waitlist_offers.ts';
+import {
+  decodeIdList,
+  expireStaleOffers,
+  reportUnreadableWaitlistRows,
+} from '../../../booking/waitlist_offers.ts';
+import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse, jsonTextResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -19,6 +24,7 @@ import { guarded, pathInt } from '../shared/route_answers.ts';
 export interface WaitlistHandlerOptions {
   readonly database: AppDatabase;
   readonly clock?: () => Date;
+  readonly logger?: ObsLogger;
 }
 
 const _isoOrNull = (v: unknown): string | null =>
@@ -27,10 +33,12 @@ const _isoOrNull = (v: unknown): string | null =>
 export class WaitlistHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
   private readonly _clock: () => Date;
+  private readonly _logger: ObsLogger | undefined;
 
   constructor(options: WaitlistHandlerOptions) {
     this._db = options.database;
     this._clock = options.clock ?? (() => new Date());
+    this._logger = options.logger;
   }
 
   mount(app: FastifyInstance): void {
@@ -91,8 +99,7 @@ export class WaitlistHandler implements LanRouteHandler {
         notes: r['notes'] === null ? null : String(r['notes']),
       });
     }
-    if (skipped > 0)
-      console.warn(`[WaitlistHandler] ${skipped} entries whose preferences do not decode left out`);
+    reportUnreadableWaitlistRows(this._logger, skipped);
     return jsonResponse(200, out);
   }
 
