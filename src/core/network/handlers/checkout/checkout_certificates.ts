@@ -47,11 +47,7 @@ export async function drawCheckoutVouchers(
     if (voucher === undefined) throw new VoucherException('voucher_not_redeemable');
     bases.set(line.id, voucherRedemptionCommissionBase(voucher));
     if (drawn.has(line.id)) continue;
-    const refusal = voucherDrawRefusal(
-      line,
-      voucher,
-      held.has(voucher.ticketId),
-    );
+    const refusal = voucherDrawRefusal(line, voucher, held.has(voucher.ticketId));
     if (refusal !== null) throw new VoucherException(refusal);
     const changed = await db.update(
       vouchers,
