@@ -533,6 +533,8 @@ export interface CheckoutPrimary {
   /** Changes the store settings row. */
   settings(change: StoreSettingsCompanion): Promise<void>;
   call(method: string, path: string, body?: unknown, options?: CheckoutCallOptions): Promise<PrimaryAnswer>;
+  /** The running server, for clients that speak to it themselves (`PrimaryLanApi`). */
+  server(): PrimaryServer;
 }
 
 /** The collaborators the handlers of a checkout primary are built from. */
@@ -599,6 +601,10 @@ export function useCheckoutPrimary(options: CheckoutPrimaryOptions = {}): Checko
     },
     async settings(change) {
       await db().update(storeSettings, change, (eb) => eb('id', '=', 1));
+    },
+    server() {
+      if (primary === undefined) throw new Error('the checkout primary is not running');
+      return primary;
     },
     async call(method, path, body, callOptions = {}) {
       if (primary === undefined) throw new Error('the checkout primary is not running');
