@@ -287,7 +287,7 @@ export class CardTransactionHandler implements LanRouteHandler {
     if (missing.length > 0) {
       for (const chunk of chunked(missing)) {
         const extra = await db.customSelect(
-          `${_SELECT} WHERE ct.trans_type = 'sale' AND ct.merchant_order_no IN (${placeholders(chunk.length)})`,
+          `${_SELECT} WHERE ct.trans_type = 'sale' AND ct.merchant_order_no <> '' AND ct.merchant_order_no IN (${placeholders(chunk.length)})`,
           chunk,
         );
         answer.push(...extra.map(_bookRow));

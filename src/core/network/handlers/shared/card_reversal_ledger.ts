@@ -66,16 +66,24 @@ export async function reversalsBySale(
 ): Promise<Map<string, CardReversalTotal>> {
   const asked = new Set(saleOrderNos);
   if (asked.size === 0) return new Map();
-  const sales = (await selectWhereIn(db, cardTransactions, 'merchant_order_no', [...asked])).filter(
-    (r) => r.transType === 'sale' && r.ticketId !== null,
-  );
+  // The order number's unique index leaves out the empty number; naming that
+  // condition lets a read that asks for no empty number use it.
+  const sales = (
+    await selectWhereIn(
+      db,
+      cardTransactions,
+      'merchant_order_no',
+      [...asked],
+      asked.has('') ? {} : { extraSql: "merchant_order_no <> ''" },
+    )
+  ).filter((r) => r.transType === 'sale' && r.ticketId !== null);
   const ticketIds = [...new Set(sales.map((s) => s.ticketId as number))];
   const unlinked =
     ticketIds.length === 0
       ? []
-      : (await selectWhereIn(db, cardTransactions, 'ticket_id', ticketIds)).filter(
-          (r) => r.transType === 'refund' && r.origMerchantOrderNo === null,
-        );
+      : await selectWhereIn(db, cardTransactions, 'ticket_id', ticketIds, {
+          extraSql: "trans_type = 'refund' AND orig_merchant_order_no IS NULL",
+        });
   const spreadSales: CardTransaction[] = [];
   if (unlinked.length > 0) {
     const owners = [...new Set(unlinked.map((r) => r.ticketId as number))];
