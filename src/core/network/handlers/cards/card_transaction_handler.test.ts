@@ -275,6 +275,23 @@ describe('the card book over the LAN', () => {
       });
     });
 
+    it("blocks the tip of a sale whose booking's deposit refund is under way", async () => {
+      const f = store.fixture();
+      const held = await writeCheckoutTicket(db(), f, { status: 'completed', appointmentId: 77 });
+      const free = await writeCheckoutTicket(db(), f, { status: 'completed', appointmentId: 78 });
+      await db().customStatement('INSERT INTO app_settings (key, value) VALUES (?, ?)', [
+        `deposit_ticket_refund:${held.ticketId}`,
+        '{}',
+      ]);
+      await cardRow(db(), { merchantOrderNo: 'HELD', amount: 30, ticketId: held.ticketId });
+      await cardRow(db(), { merchantOrderNo: 'FREE', amount: 30, ticketId: free.ticketId });
+      const answer = await list();
+      expect([
+        byNo(answer, 'HELD')['tipBlockedByDepositRefund'],
+        byNo(answer, 'FREE')['tipBlockedByDepositRefund'],
+      ]).toEqual([true, false]);
+    });
+
     it('keeps a settled sale in the open batch list while its void is unsettled', async () => {
       const { ticketId } = await paidTicket(db(), store.fixture(), [{ method: 'credit_card', amount: 30 }]);
       await cardRow(db(), { merchantOrderNo: 'S', amount: 30, ticketId, settled: true, batchNo: 'B1' });
