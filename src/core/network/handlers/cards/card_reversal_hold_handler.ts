@@ -17,13 +17,7 @@ import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, BodyReader, decodeJsonText, integerAt } from '../../body_guards.ts';
-import {
-  errorResponse,
-  invalidBody,
-  lanCallerDeviceId,
-  requestBodyText,
-  sendLanResponse,
-} from '../../error_body.ts';
+import { errorResponse, lanCallerDeviceId, requestBodyText, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -278,7 +272,6 @@ async function _unwrap(answer: Promise<LanResponse>): Promise<LanResponse> {
     return await answer;
   } catch (error) {
     if (error instanceof _Refused) return error.response;
-    if (error instanceof BodyFieldError && error.field === null) return invalidBody(null);
     throw error;
   }
 }
