@@ -20,6 +20,7 @@ const HANDLER_FAMILIES = [
   'reversal',
   'packages',
   'stored_value_routes',
+  'cards',
   'reports',
   'admin',
 ];

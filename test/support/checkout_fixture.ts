@@ -516,6 +516,8 @@ export interface CheckoutCallOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** The body text as it is, instead of the JSON of `body`. */
   readonly rawBody?: string;
+  /** The calling device's LAN session; the primary's own by default. */
+  readonly device?: string;
 }
 
 export interface CheckoutPrimary {
@@ -606,7 +608,12 @@ export function useCheckoutPrimary(options: CheckoutPrimaryOptions = {}): Checko
       if (callOptions.token !== undefined) headers['x-action-token'] = callOptions.token;
       const text = callOptions.rawBody ?? (body === undefined ? undefined : JSON.stringify(body));
       if (text !== undefined) headers['content-type'] ??= 'application/json';
-      return primary.request(path, { method, headers, ...(text !== undefined ? { body: text } : {}) });
+      return primary.request(path, {
+        method,
+        headers,
+        ...(text !== undefined ? { body: text } : {}),
+        ...(callOptions.device !== undefined ? { session: callOptions.device } : {}),
+      });
     },
     server() {
       if (primary === undefined) throw new Error('the checkout primary is not running');

@@ -28,6 +28,7 @@ import { currentMutationEpoch } from '../../src/core/database/sync_stores/mutati
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { resolveIdentityStoreId } from '../../src/core/network/idempotent_command.ts';
 import { SessionService } from '../../src/core/network/handlers/shared/session_service.ts';
+import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
 import { GiftCardHandler } from '../../src/core/network/handlers/stored_value_routes/gift_card_handler.ts';
 import { GiftCardPromoRuleHandler } from '../../src/core/network/handlers/stored_value_routes/promo_rule_handler.ts';
 import { VoucherHandler } from '../../src/core/network/handlers/stored_value_routes/voucher_handler.ts';
@@ -111,7 +112,17 @@ export interface StoredValueFixture {
   rows(sql: string, params?: readonly (string | number | null)[]): Promise<Record<string, unknown>[]>;
 }
 
-export function useStoredValuePrimary(): StoredValueFixture {
+/** The collaborators the stored value handlers are built from, for handlers a test adds beside them. */
+export interface StoredValueHandlerParts {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService;
+  readonly sessions: SessionService;
+  readonly clock: () => Date;
+}
+
+export function useStoredValuePrimary(
+  options: { readonly handlers?: (parts: StoredValueHandlerParts) => LocalServerHandlers } = {},
+): StoredValueFixture {
   let ids = { staffId: 0, serviceId: 0, packageId: 0 };
   const getDb = useMemoryDb({
     setup: async (db) => {
@@ -141,15 +152,16 @@ export function useStoredValuePrimary(): StoredValueFixture {
 
   beforeAll(async () => {
     const database = getDb();
-    const options = { database, actionTokens: tokens, sessions: new SessionService(database), clock };
+    const parts = { database, actionTokens: tokens, sessions: new SessionService(database), clock };
     primary = await startPrimaryServer({
       database,
       actionTokens: tokens,
       clock: () => nowMs,
       handlers: {
-        giftCardHandler: new GiftCardHandler(options),
-        giftCardPromoRuleHandler: new GiftCardPromoRuleHandler(options),
-        voucherHandler: new VoucherHandler(options),
+        giftCardHandler: new GiftCardHandler(parts),
+        giftCardPromoRuleHandler: new GiftCardPromoRuleHandler(parts),
+        voucherHandler: new VoucherHandler(parts),
+        ...(options.handlers?.(parts) ?? {}),
       },
     });
   });

@@ -66,6 +66,9 @@ import { ResourceHandler } from '../network/handlers/catalogue/resource_handler.
 import { ServiceAddOnHandler } from '../network/handlers/catalogue/service_add_on_handler.ts';
 import { ServiceHandler } from '../network/handlers/catalogue/service_handler.ts';
 import { holdReplayApproval } from '../network/handlers/reversal/reversal_guards.ts';
+import { CardTransactionHandler } from '../network/handlers/cards/card_transaction_handler.ts';
+import { CardReversalHoldHandler } from '../network/handlers/cards/card_reversal_hold_handler.ts';
+import { UnbookedCardChargeHandler } from '../network/handlers/cards/unbooked_card_charge_handler.ts';
 import { CheckoutQuoteHandler } from '../network/handlers/checkout/checkout_quote_handler.ts';
 import { CouponHandler } from '../network/handlers/stored_value/coupon_handler.ts';
 import { LoyaltyHandler } from '../network/handlers/stored_value/loyalty_handler.ts';
@@ -629,6 +632,14 @@ export class AppHost implements LoggerHolder {
         categoryHandler: new CategoryHandler({ database, actionTokens }),
         serviceAddOnHandler: new ServiceAddOnHandler({ database, actionTokens }),
         resourceHandler: new ResourceHandler({ database, actionTokens }),
+        // The card book, card reversal holds and the owner's queue of unbooked card charges.
+        cardTransactionHandler: new CardTransactionHandler({ database, actionTokens, syncNow }),
+        cardReversalHoldHandler: new CardReversalHoldHandler({ database, actionTokens, obsLogger: logger }),
+        unbookedCardChargeHandler: new UnbookedCardChargeHandler({
+          database,
+          actionTokens,
+          obsLogger: logger,
+        }),
         ...configurationHandlers({
           database,
           actionTokens,

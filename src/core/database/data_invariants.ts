@@ -102,6 +102,13 @@ export const ticketReadIndexes: ReadonlyMap<string, string> = new Map([
   ),
   _index('ix_customer_packages_ticket_id', 'customer_packages(ticket_id)', 'ticket_id IS NOT NULL'),
   _index('ix_card_transactions_ticket_id', 'card_transactions(ticket_id)', 'ticket_id IS NOT NULL'),
+  // The card book of a date range, and the reversals of its sales.
+  _index('ix_card_transactions_created_at', 'card_transactions(created_at)'),
+  _index(
+    'ix_card_transactions_orig_merchant_order_no',
+    'card_transactions(orig_merchant_order_no)',
+    'orig_merchant_order_no IS NOT NULL',
+  ),
   _index('ix_tip_allocations_ticket_id', 'tip_allocations(ticket_id)'),
   _index('ix_egift_deductions_ticket_id', 'egift_deductions(ticket_id)'),
   _index('ix_egift_returns_ticket_id', 'egift_returns(ticket_id)'),

@@ -6,6 +6,7 @@ import type { AppDatabase } from '../app_database.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { appNotifications } from '../tables/staff_catalogue_tables.ts';
 import type { AppNotification } from '../tables/staff_catalogue_tables.ts';
+import { formatMoney } from '../../utils/text/money_format.ts';
 
 export const appNotificationTypes = [
   'booking_request',
@@ -24,6 +25,26 @@ export const appNotificationTypes = [
 export type AppNotificationType = (typeof appNotificationTypes)[number];
 
 export const egiftAttentionTitle = 'E-gift needs attention';
+
+/** The title of every notice about card money that no bill records. */
+export const unbookedCardChargeTitle = 'Card charged, not booked';
+
+const _unbookedKindLabels: Readonly<Record<string, string>> = Object.freeze({
+  sale: 'Card sale',
+  tip_adjust: 'Card tip adjust',
+  void: 'Card void',
+  refund: 'Card refund',
+});
+
+/**
+ * The notice text of an unbooked card charge: its kind's label (a sale for
+ * a kind it does not know), " of " and the amount when there is one.
+ */
+export function unbookedCardChargeBody(kind: string, amountCents: number | null): string {
+  const label = _unbookedKindLabels[kind] ?? 'Card sale';
+  const amount = amountCents === null ? '' : ` of ${formatMoney(amountCents / 100)}`;
+  return `${label}${amount} is not on any bill. Review it under Credit Card.`;
+}
 
 const _RESCHEDULED = ':rescheduled:';
 
@@ -51,6 +72,19 @@ export async function insertAppNotification(
     [notice.type, notice.title, notice.body, notice.relatedId, notice.dedupKey, epochMsToSeconds(nowMs)],
   );
   return inserted > 0;
+}
+
+/** Raises the owner's notice of card money that no bill records; the first notice under a dedup key stays. */
+export function notifyUnbookedCardCharge(
+  db: AppDatabase,
+  notice: { readonly body: string; readonly relatedId: number; readonly dedupKey: string },
+  nowMs: number,
+): Promise<boolean> {
+  return insertAppNotification(
+    db,
+    { type: 'unbooked_card_charge', title: unbookedCardChargeTitle, ...notice },
+    nowMs,
+  );
 }
 
 /**

@@ -84,8 +84,8 @@ export interface ReportOrigin {
 
 export type StoreChargeResult =
   | { readonly kind: 'stored'; readonly charge: UnbookedCardCharge }
-  | { readonly kind: 'alreadyRecorded' }
-  | { readonly kind: 'duplicate' };
+  | { readonly kind: 'alreadyRecorded'; readonly cardTransactionId: number }
+  | { readonly kind: 'duplicate'; readonly charge: UnbookedCardCharge };
 
 /**
  * Stores one reported operation, in one transaction (a savepoint inside the
@@ -102,15 +102,14 @@ export async function storeUnbookedCardCharge(
   return db.transaction(async (): Promise<StoreChargeResult> => {
     if (charge.kind !== 'tip_adjust') {
       const recorded = await db.customSelect(
-        'SELECT 1 AS found FROM card_transactions WHERE merchant_order_no = ? AND trans_type = ? LIMIT 1',
+        'SELECT id FROM card_transactions WHERE merchant_order_no = ? AND trans_type = ? ORDER BY id LIMIT 1',
         [charge.merchantOrderNo, charge.kind],
       );
-      if (recorded.length > 0) return { kind: 'alreadyRecorded' };
+      const row = recorded[0];
+      if (row !== undefined) return { kind: 'alreadyRecorded', cardTransactionId: Number(row['id']) };
     }
-    const existing = await db.customSelect('SELECT id FROM unbooked_card_charges WHERE dedup_key = ?', [
-      charge.dedupKey,
-    ]);
-    if (existing.length > 0) return { kind: 'duplicate' };
+    const existing = await db.select(unbookedCardCharges, (eb) => eb('dedup_key', '=', charge.dedupKey));
+    if (existing[0] !== undefined) return { kind: 'duplicate', charge: existing[0] };
     const stored = await db.insertReturning(unbookedCardCharges, {
       ...charge,
       sourceDeviceId: origin.sourceDeviceId,

@@ -23,7 +23,11 @@ import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { AppDatabase } from '../../database/app_database.ts';
 import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { products, timeClocks, timeOffTypes } from '../../database/tables/staff_catalogue_tables.ts';
-import { cardTransactions, staffAssignments } from '../../database/tables/sales_tables.ts';
+import {
+  cardTransactions,
+  staffAssignments,
+  unbookedCardCharges,
+} from '../../database/tables/sales_tables.ts';
 import { ActionTokenService } from '../action_token_service.ts';
 import type { LanRouteHandler, LocalServerHandlers } from '../local_server.ts';
 import { mountedRoutes } from './shared/mounted_routes.ts';
@@ -65,6 +69,9 @@ import { ServiceAvailabilityHandler } from './appointments/service_availability_
 import { WaitlistHandler } from './appointments/waitlist_handler.ts';
 import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
 import { ReportHandler } from './reports/report_handler.ts';
+import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
+import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
+import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -92,6 +99,8 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/staff/owner-pin-reset': 'no cloud answers here',
   'POST /api/gift-cards/:id/refund': 'the card was sold on a card sale and no terminal proof comes with it',
   'POST /api/vouchers/:id/refund': 'the store sold no certificate',
+  'POST /api/tickets/:id/card-reversal-hold':
+    'a take needs the X-Card-Reversal-Hold header, which the pass does not send',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -129,6 +138,7 @@ const BODILESS_ROUTES: readonly string[] = [
   'DELETE /api/service-availability/:id',
   'DELETE /api/waitlist/:id',
   'POST /api/waitlist/:id/offer',
+  'DELETE /api/tickets/:id/card-reversal-hold',
 ];
 
 // ---------------------------------------------------------------------------
@@ -360,6 +370,8 @@ interface Scene {
   readonly promoRule: number;
   /** A scheduled appointment of the fixture's customer with one line of the manager. */
   readonly appointment: { readonly id: number; readonly line: number };
+  /** An open unbooked card sale "FZ-UNBOOKED-1" of 10.00 on the ticket to pay. */
+  readonly unbookedCharge: number;
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -460,6 +472,19 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       updatedAt: at,
     }),
     giftCard: await _soldGiftCard(db, card.ticketId, at),
+    unbookedCharge: await db.insert(unbookedCardCharges, {
+      dedupKey: 'sale:FZ-UNBOOKED-1',
+      kind: 'sale',
+      merchantOrderNo: 'FZ-UNBOOKED-1',
+      ticketId: toPay.ticketId,
+      chargedCents: 1000,
+      billCents: 1000,
+      adjustmentCents: 0,
+      sourceDeviceId: 'till-1',
+      reportedAt: at,
+      createdAt: at,
+      updatedAt: at,
+    }),
     promoRule: await db.insert(giftCardPromoRules, {
       name: 'Spring',
       threshold: 100,
@@ -1175,6 +1200,48 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       ),
     },
   })),
+  // The card book, the card reversal holds and the unbooked card charges.
+  at('POST /api/card-transactions/close-batch', () => ({
+    path: '/api/card-transactions/close-batch',
+    template: { batchNo: text('B-FZ'), onlyTerminal: bool(false), cutoffAt: time('2030-01-01T00:00:00') },
+  })),
+  at('POST /api/tickets/:id/card-reversal-hold', (s) => ({
+    path: t(s.cardPaid, '/card-reversal-hold'),
+    template: {
+      purpose: text('ticket_refund', true),
+      origMerchantOrderNo: cardText('FZ-SALE'),
+      amount: money(43.2),
+    },
+  })),
+  at('POST /api/tickets/:id/card-reversal-hold/clear', (s) => ({
+    path: t(s.cardPaid, '/card-reversal-hold/clear'),
+    template: { attestation: oneOf('terminal_shows_no_reversal', true), reason: text('batch checked') },
+  })),
+  at('POST /api/unbooked-card-charges', (s) => ({
+    path: '/api/unbooked-card-charges',
+    template: {
+      items: list(
+        [
+          object({
+            kind: oneOf('sale', true),
+            merchantOrderNo: cardText('FZ-UNBOOKED', true),
+            chargedCents: cents(1000, true),
+            billCents: cents(970, true),
+            adjustmentCents: cents(30),
+            // Members that a report drops instead of refusing (ticket, time, card) are not faulted.
+            ticketId: s.toPay,
+            chargedAt: '2026-12-21T10:00:00',
+            card: { cardLast4: '4242', authCode: 'A1' },
+          }),
+        ],
+        true,
+      ),
+    },
+  })),
+  at('POST /api/unbooked-card-charges/:id/resolve', (s) => ({
+    path: `/api/unbooked-card-charges/${s.unbookedCharge}/resolve`,
+    template: { action: oneOf('resolved', true), note: text('found on the terminal', true) },
+  })),
 ];
 
 // ---------------------------------------------------------------------------
@@ -1254,6 +1321,9 @@ describe('the write routes under faulty bodies', () => {
       serviceAvailabilityHandler: new ServiceAvailabilityHandler(common),
       waitlistHandler: new WaitlistHandler(common),
       reportHandler: new ReportHandler(common),
+      cardTransactionHandler: new CardTransactionHandler(common),
+      cardReversalHoldHandler: new CardReversalHoldHandler(storedValue),
+      unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
     };
     primary = await startPrimaryServer({
       database,

@@ -127,8 +127,8 @@ export function cardReversalHoldMessage(
   const at = hold.acquiredAt;
   const time =
     at === null ? '—' : isSameCalendarDay(at, now) ? formatEnglishTime(at) : formatEnglishDateTime(at);
-  const first = t('kit.holdNote.message', { device, staff, time });
-  return note ? first : `${first} ${t('ticketList.refusal.nothingRefundedNow')}`;
+  // Each language joins the two sentences its own way, so the refused form is a text of its own.
+  return t(note ? 'kit.holdNote.message' : 'kit.holdNote.refusedMessage', { device, staff, time });
 }
 
 const _table400: ReadonlySet<string> = new Set([

@@ -5,12 +5,11 @@
 // is not drawn again. Refusals are `VoucherException`s.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { AppSettingPrefix } from '../../../database/settings/app_settings_store.ts';
 import { VouchersCompanion } from '../../../database/stored_value/voucher_codes.ts';
 import { vouchers, voucherTransactions } from '../../../database/tables/customer_tables.ts';
 import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import type { TicketService } from '../../../database/tables/sales_tables.ts';
-import { placeholders } from '../shared/chunked_reads.ts';
+import { readHolds } from '../shared/card_reversal_hold_record.ts';
 import { voucherRedemptionCommissionBase } from '../commission/commission_preview.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { everDrawnVoucherLineIds } from '../stored_value/voucher_redeem.ts';
@@ -37,28 +36,18 @@ export async function drawCheckoutVouchers(
   const lines = serviceLines.filter((l) => l.voucherId !== null);
   if (lines.length === 0) return bases;
   const drawn = await everDrawnVoucherLineIds(db, lines);
-  const holdKeys = [
-    ...new Set([...certificates.values()].map((v) => `${AppSettingPrefix.cardReversalHold}${v.ticketId}`)),
-  ];
-  const held = new Set<string>();
-  if (holdKeys.length > 0) {
-    const rows = await db.customSelect(
-      `SELECT key FROM app_settings WHERE key IN (${placeholders(holdKeys.length)})`,
-      holdKeys,
-    );
-    for (const r of rows) held.add(String(r['key']));
-  }
+  // A corrupt hold record blocks as a hold does.
+  const held = await readHolds(
+    db,
+    [...certificates.values()].map((v) => v.ticketId),
+  );
   const at = draw.now.getTime();
   for (const line of lines) {
     const voucher = certificates.get(line.voucherId as number);
     if (voucher === undefined) throw new VoucherException('voucher_not_redeemable');
     bases.set(line.id, voucherRedemptionCommissionBase(voucher));
     if (drawn.has(line.id)) continue;
-    const refusal = voucherDrawRefusal(
-      line,
-      voucher,
-      held.has(`${AppSettingPrefix.cardReversalHold}${voucher.ticketId}`),
-    );
+    const refusal = voucherDrawRefusal(line, voucher, held.has(voucher.ticketId));
     if (refusal !== null) throw new VoucherException(refusal);
     const changed = await db.update(
       vouchers,

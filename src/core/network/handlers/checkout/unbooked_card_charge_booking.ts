@@ -6,7 +6,7 @@
 // caller's transaction.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { insertAppNotification } from '../../../database/logs/app_notifications_store.ts';
+import { notifyUnbookedCardCharge } from '../../../database/logs/app_notifications_store.ts';
 import { closedUnbookedSale } from '../../../database/payments/unbooked_card_charges.ts';
 import { unbookedCardCharges } from '../../../database/tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
@@ -106,11 +106,9 @@ export async function noteSaleBookedAfterClose(
   if (merchantOrderNo === '') return null;
   const charge = await closedUnbookedSale(db, merchantOrderNo);
   if (charge === null) return null;
-  await insertAppNotification(
+  await notifyUnbookedCardCharge(
     db,
     {
-      type: 'unbooked_card_charge',
-      title: 'Card charged, not booked',
       body: bookedAfterCloseBody(charge.chargedCents, charge.state, ticketId),
       relatedId: charge.id,
       dedupKey: `booked_after_close:${charge.dedupKey}`,

@@ -20,14 +20,14 @@ import {
   packageRefundExceedsPaid,
 } from '../../../pricing/package_clawback.ts';
 import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
-import { jsonResponse } from '../../error_body.ts';
+import { jsonResponse, lanCallerDeviceId } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
 import { customTenderTotals } from '../reversal/refund_allocation.ts';
 import { activeCustomPayoutMethods, payoutPreviewBlock } from '../reversal/refund_payout.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
-import { conflict, requestDeviceId } from '../shared/route_answers.ts';
+import { conflict } from '../shared/route_answers.ts';
 import { suggestPackageRefund } from '../stored_value/package_refund_suggestion.ts';
 import {
   clawbackInputs,
@@ -80,7 +80,7 @@ export function checkCardHold(
     holdKey: cardReversalHoldKeyOf(request),
     ticketId,
     actorStaffId: staffId,
-    deviceId: requestDeviceId(request),
+    deviceId: lanCallerDeviceId(request),
     logger: ctx.logger,
     nowMs: actionNow(ctx),
   });

@@ -25,7 +25,8 @@ import {
   ticketServices,
   tickets,
 } from '../../../database/tables/sales_tables.ts';
-import type { Ticket } from '../../../database/tables/sales_tables.ts';
+import type { Ticket, UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
+import { bookedAfterCloseEvent, noteSaleBookedAfterClose } from '../checkout/unbooked_card_charge_booking.ts';
 import { flatCommissionCents, percentCommissionCents } from '../../../pricing/commission_calc.ts';
 import {
   roundCents,
@@ -192,6 +193,11 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
     nowMs: ctx.clock().getTime(),
   };
   const outcome = await inReversalTransaction(ctx, () => _transaction(ctx, request, plan));
+  // A card sale whose charge the owner had closed is booked anyway; the warning goes out once it is committed.
+  if (outcome.closedCharge !== null)
+    void ctx.obsLogger?.reportError(
+      bookedAfterCloseEvent(outcome.closedCharge, ticketId, outcome.exchangeId),
+    );
   return jsonReply({ ok: true, exchangeId: outcome.exchangeId });
 }
 
@@ -199,7 +205,7 @@ async function _transaction(
   ctx: TicketContext,
   request: FastifyRequest,
   p: _Plan,
-): Promise<{ exchangeId: number; egiftQueued: boolean }> {
+): Promise<{ exchangeId: number; egiftQueued: boolean; closedCharge: UnbookedCardCharge | null }> {
   const db = ctx.db;
   const ticketId = p.ticket.id;
   const now = p.nowMs;
@@ -221,6 +227,7 @@ async function _transaction(
     if (checked.refusal !== null) throw new RefundConflictException(checked.refusal);
   }
   let slice = 0;
+  let closedCharge: UnbookedCardCharge | null = null;
   if (p.cardReversal !== null) {
     const fresh = await settleExchange(ctx, ticketId, p.figures, null);
     slice = exchangeCardSlice(exchangeGiveBackLegs(fresh.legs, p.took, p.payout.method));
@@ -348,7 +355,7 @@ async function _transaction(
         sessionId,
       });
       if (leg.method === 'credit_card' && p.card !== null)
-        await _collectCardRow(ctx, p.card, paymentId, ticketId, p.netAmount, now);
+        closedCharge = await _collectCardRow(ctx, p.card, paymentId, ticketId, p.netAmount, now);
     }
   }
   for (const r of f.returnSnaps) await adjustProductStock(db, r.productId, r.quantity, now);
@@ -396,7 +403,7 @@ async function _transaction(
     (eb) => eb('id', '=', ticketId),
   );
   await releaseHold(ctx, request, ticketId);
-  return { exchangeId, egiftQueued };
+  return { exchangeId, egiftQueued, closedCharge };
 }
 
 function _text(card: JsonObject, key: string): string | null {
@@ -411,9 +418,10 @@ async function _collectCardRow(
   ticketId: number,
   amount: number,
   now: number,
-): Promise<void> {
+): Promise<UnbookedCardCharge | null> {
   const merchantOrderNo = _text(card, 'merchantOrderNo') ?? '';
   await requireNewMerchantOrderNos(ctx.db, [merchantOrderNo]);
+  const closedCharge = await noteSaleBookedAfterClose(ctx.db, merchantOrderNo, ticketId, now);
   await ctx.db.insert(cardTransactions, {
     ticketId,
     paymentId,
@@ -433,6 +441,7 @@ async function _collectCardRow(
     transport: _text(card, 'transport'),
     terminalIp: _text(card, 'terminalIp'),
   });
+  return closedCharge;
 }
 
 /** Updates the customer's spend, points and store credit; returns the points delta (0 without a customer). */

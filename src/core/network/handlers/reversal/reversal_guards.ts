@@ -8,6 +8,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { VoucherRefusal } from '../../../database/stored_value/voucher_codes.ts';
+import { lanCallerDeviceId } from '../../error_body.ts';
 import type { LanResponse, JsonObject } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
@@ -15,7 +16,7 @@ import { CardReversalHolds, cardReversalHoldKeyOf, mapCardReversalHoldError } fr
 import { mapDuplicateMerchantOrderNo } from '../shared/card_result_body.ts';
 import { resolveRefundPayout, tokenPayoutConfirmer } from './refund_payout.ts';
 import type { PayoutConfirmer, RefundPayoutRequest } from './refund_payout.ts';
-import { RefundConflictException, requestDeviceId, ticketError } from '../shared/route_answers.ts';
+import { RefundConflictException, ticketError } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 import { BodyFieldError } from '../../body_guards.ts';
@@ -45,7 +46,8 @@ export async function checkHold(
     holdKey: cardReversalHoldKeyOf(request),
     ticketId,
     actorStaffId,
-    deviceId: requestDeviceId(request),
+    // The authenticated device only: an X-Device-Id header is the caller's own claim.
+    deviceId: lanCallerDeviceId(request),
     logger: ctx.obsLogger,
     nowMs: ctx.clock().getTime(),
   });

@@ -36,6 +36,29 @@ export function ticketCardSaleRows(db: Db, ticketId: number): Promise<CardTransa
   );
 }
 
+/** Whether the merchant order number is a card sale of the ticket; never for a missing or empty one. */
+export async function isSaleOfTicket(
+  db: Db,
+  merchantOrderNo: string | null | undefined,
+  ticketId: number,
+): Promise<boolean> {
+  if (merchantOrderNo === null || merchantOrderNo === undefined || merchantOrderNo === '') return false;
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM card_transactions WHERE merchant_order_no = ? AND trans_type = 'sale' AND ticket_id = ? LIMIT 1",
+    [merchantOrderNo, ticketId],
+  );
+  return rows.length > 0;
+}
+
+/** Whether the ticket has a card sale. */
+export async function ticketHasCardSale(db: Db, ticketId: number): Promise<boolean> {
+  const rows = await db.customSelect(
+    "SELECT 1 AS x FROM card_transactions WHERE ticket_id = ? AND trans_type = 'sale' LIMIT 1",
+    [ticketId],
+  );
+  return rows.length > 0;
+}
+
 /** What has been reversed against each of the named sales. */
 export async function reversalsBySale(
   db: Db,
@@ -43,16 +66,24 @@ export async function reversalsBySale(
 ): Promise<Map<string, CardReversalTotal>> {
   const asked = new Set(saleOrderNos);
   if (asked.size === 0) return new Map();
-  const sales = (await selectWhereIn(db, cardTransactions, 'merchant_order_no', [...asked])).filter(
-    (r) => r.transType === 'sale' && r.ticketId !== null,
-  );
+  // The order number's unique index leaves out the empty number; naming that
+  // condition lets a read that asks for no empty number use it.
+  const sales = (
+    await selectWhereIn(
+      db,
+      cardTransactions,
+      'merchant_order_no',
+      [...asked],
+      asked.has('') ? {} : { extraSql: "merchant_order_no <> ''" },
+    )
+  ).filter((r) => r.transType === 'sale' && r.ticketId !== null);
   const ticketIds = [...new Set(sales.map((s) => s.ticketId as number))];
   const unlinked =
     ticketIds.length === 0
       ? []
-      : (await selectWhereIn(db, cardTransactions, 'ticket_id', ticketIds)).filter(
-          (r) => r.transType === 'refund' && r.origMerchantOrderNo === null,
-        );
+      : await selectWhereIn(db, cardTransactions, 'ticket_id', ticketIds, {
+          extraSql: "trans_type = 'refund' AND orig_merchant_order_no IS NULL",
+        });
   const spreadSales: CardTransaction[] = [];
   if (unlinked.length > 0) {
     const owners = [...new Set(unlinked.map((r) => r.ticketId as number))];
@@ -179,8 +210,7 @@ export async function terminalRefundRefusal(
   const proof = check.cardReversal;
   if (proof === null) {
     if (!isCardAmount(check.cardAmount) || check.bookOnly) return null;
-    const sales = await ticketCardSaleRows(db, check.ticketId);
-    return sales.length === 0 ? null : { code: 'card_reversal_required' };
+    return (await ticketHasCardSale(db, check.ticketId)) ? { code: 'card_reversal_required' } : null;
   }
   const merchantOrderNo = proof['merchantOrderNo'];
   if (typeof merchantOrderNo !== 'string' || merchantOrderNo === '') return { code: 'card_reversal_invalid' };
@@ -194,18 +224,17 @@ export async function terminalRefundRefusal(
     return { code: 'card_reversal_amount_mismatch' };
   }
   const orig = proof['origMerchantOrderNo'];
-  const remaining = await cardSaleRemaining(db, check.ticketId);
-  if (typeof orig !== 'string' || !remaining.byOrderNo.has(orig))
+  if (typeof orig !== 'string' || !(await isSaleOfTicket(db, orig, check.ticketId)))
     return { code: 'card_reversal_orig_mismatch' };
-  const left = remaining.remainingFor(orig);
+  const left = (await cardSaleRemaining(db, check.ticketId)).remainingFor(orig);
   if (!exceedsCardSale(amount, left)) return null;
   void check.logger?.reportError({
     type: 'error',
     severity: 'error',
     message: check.logMessage,
     context: {
-      ...check.logContext,
       reason: 'card_reversal_exceeds_sale_after_terminal',
+      ...check.logContext,
       ticketId: check.ticketId,
       merchantOrderNo,
       origMerchantOrderNo: orig,

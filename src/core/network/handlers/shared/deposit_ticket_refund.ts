@@ -7,6 +7,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { AppSettingPrefix, readAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { appointments } from '../../../database/tables/booking_tables.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { chunked, distinctIds, placeholders } from './chunked_reads.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;
 
@@ -74,4 +75,40 @@ export async function depositRefundUnderWay(db: Db, appointmentId: number): Prom
     `${AppSettingPrefix.depositTabRefund}${booking}`,
   ]);
   return intents.length > 0;
+}
+
+/**
+ * `depositRefundUnderWay` for many appointments at once: the ids among them
+ * whose deposit refund is under way, with one read per kind and chunk.
+ */
+export async function depositRefundsUnderWay(
+  db: Pick<AppDatabase, 'customSelect'>,
+  appointmentIds: Iterable<number>,
+): Promise<Set<number>> {
+  const ids = distinctIds(appointmentIds);
+  const out = new Set<number>();
+  const bookingOf = new Map<string, number[]>();
+  for (const chunk of chunked(ids)) {
+    const proofs = await db.customSelect<{ appointment_id: number }>(
+      `SELECT DISTINCT t.appointment_id FROM tickets t JOIN app_settings s ON s.key = 'deposit_ticket_refund:' || t.id WHERE t.appointment_id IN (${placeholders(chunk.length)})`,
+      chunk,
+    );
+    for (const r of proofs) out.add(Number(r.appointment_id));
+    const booked = await db.customSelect<{ id: number; cloud_booking_id: string | null }>(
+      `SELECT id, cloud_booking_id FROM appointments WHERE id IN (${placeholders(chunk.length)}) AND cloud_booking_id IS NOT NULL AND cloud_booking_id <> ''`,
+      chunk,
+    );
+    for (const r of booked) {
+      const key = `${AppSettingPrefix.depositTabRefund}${String(r.cloud_booking_id)}`;
+      bookingOf.set(key, [...(bookingOf.get(key) ?? []), Number(r.id)]);
+    }
+  }
+  for (const chunk of chunked([...bookingOf.keys()])) {
+    const intents = await db.customSelect<{ key: string }>(
+      `SELECT key FROM app_settings WHERE key IN (${placeholders(chunk.length)})`,
+      chunk,
+    );
+    for (const r of intents) for (const id of bookingOf.get(String(r.key)) ?? []) out.add(id);
+  }
+  return out;
 }

@@ -7,7 +7,6 @@
 // certificate and the serials repeated within one request.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { AppSettingPrefix, readAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
 import { liveVoucherByCode } from '../../../database/stored_value/voucher_codes.ts';
@@ -21,6 +20,7 @@ import { tickets, ticketServices } from '../../../database/tables/sales_tables.t
 import type { Ticket, TicketService } from '../../../database/tables/sales_tables.ts';
 import { placeholders, selectWhereIn, chunked, distinctIds } from '../shared/chunked_reads.ts';
 import { normalizeVoucherCode } from '../shared/voucher_lines.ts';
+import { readHolds } from '../shared/card_reversal_hold_record.ts';
 
 /** A certificate that cannot be staged or cleared: the status to answer, the code and, for "voucher_in_use", the holder. */
 export class VoucherRedeemRefusal extends Error {
@@ -205,8 +205,7 @@ export async function checkVoucherForLine(
   if (lineId !== null && voucher.redeemedTicketServiceId === lineId)
     return _refuse(409, 'voucher_line_locked');
   if (voucher.status !== 'unused') return _refuse(409, 'voucher_not_redeemable');
-  const hold = await readAppSetting(db, `${AppSettingPrefix.cardReversalHold}${voucher.ticketId}`);
-  if (hold !== null) return _refuse(409, 'voucher_not_redeemable');
+  if ((await readHolds(db, [voucher.ticketId])).size > 0) return _refuse(409, 'voucher_not_redeemable');
   if (voucher.serviceId !== serviceId) return _refuse(409, 'voucher_service_mismatch');
   const holder = (await openVoucherHolders(db, [voucher.id], { exceptLineId: lineId })).get(voucher.id);
   if (holder !== undefined) return _refuse(409, 'voucher_in_use', holder);

@@ -4,12 +4,11 @@
 // beforehand so the cashier can fix them before the customer pays.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { AppSettingPrefix } from '../../../database/settings/app_settings_store.ts';
 import { vouchers } from '../../../database/tables/customer_tables.ts';
 import type { Voucher } from '../../../database/tables/customer_tables.ts';
 import { ticketServices } from '../../../database/tables/sales_tables.ts';
 import type { TicketService } from '../../../database/tables/sales_tables.ts';
-import { appSettings } from '../../../database/tables/staff_catalogue_tables.ts';
+import { readHolds } from '../shared/card_reversal_hold_record.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
 import { everDrawnVoucherLineIds } from './voucher_redeem.ts';
 
@@ -69,15 +68,16 @@ export async function stagedVoucherIssues(
       )
     ).map((v) => [v.id, v]),
   );
-  const holdKeys = [...certificates.values()].map((v) => `${AppSettingPrefix.cardReversalHold}${v.ticketId}`);
-  const held = new Set((await selectWhereIn(db, appSettings, 'key', holdKeys)).map((r) => r.key));
+  const held = await readHolds(
+    db,
+    [...certificates.values()].map((v) => v.ticketId),
+  );
   const drawn = await everDrawnVoucherLineIds(db, lines);
   const out: StagedVoucherIssue[] = [];
   for (const line of lines) {
     if (drawn.has(line.id)) continue;
     const voucher = certificates.get(line.voucherId as number) ?? null;
-    const heldForReversal =
-      voucher !== null && held.has(`${AppSettingPrefix.cardReversalHold}${voucher.ticketId}`);
+    const heldForReversal = voucher !== null && held.has(voucher.ticketId);
     const error = voucherDrawRefusal(line, voucher, heldForReversal);
     if (error !== null) out.push({ code: voucher?.code ?? null, error, ticketLineId: line.id });
   }

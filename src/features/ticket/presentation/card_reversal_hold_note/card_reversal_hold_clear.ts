@@ -6,9 +6,9 @@
 import type { TFunction } from 'i18next';
 import { formatEnglishDateTime, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { isSameCalendarDay } from '../../../../core/utils/time/calendar_days.ts';
-import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../../shared/lan/lan_client.ts';
+import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { cardReversalHoldsQueryKey } from '../reversal_hold/card_reversal_block_queries.ts';
 import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
@@ -17,15 +17,7 @@ import type { ScreenContext } from '../../../../shared/widgets/toast/screen_cont
 
 /** POST …/card-reversal-hold/clear with the manager's attestation; never buffered, 5 seconds at most. */
 export async function sendClearCardReversalHold(api: LanApi, ticketId: number): Promise<void> {
-  await api.send(
-    new LanApiRequest({
-      method: 'POST',
-      path: `${lanPath('/api/tickets', ticketId)}/card-reversal-hold/clear`,
-      body: { attestation: 'terminal_shows_no_reversal' },
-      extras: { noEmergencyBuffer: true },
-      receiveTimeoutMs: 5000,
-    }),
-  );
+  await new CardReversalHoldRepository(api).clear(ticketId);
 }
 
 /** The primary refused because the hold is still younger than 600 seconds. */

@@ -14,7 +14,7 @@ import { lanPath } from '../../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { blockOf, ticketPaidByCard } from './card_reversal_block.ts';
 import type { AsyncBlock, LocalPendingRecord } from './card_reversal_block.ts';
-import { fetchCardReversalHolds } from './card_reversal_hold_dto.ts';
+import { cardReversalHoldsQuery } from '../../../card_transactions/presentation/card_reversal_hold_queries.ts';
 
 /** The list of every hold; invalidating it (the tickets domain does) reloads every hold lookup. */
 export const cardReversalHoldsQueryKey = queryKeys.cardReversalHolds;
@@ -70,12 +70,7 @@ function _useHoldAndLocal(ticketId: number, lookForHold: boolean, enabled: boole
     enabled,
     ..._once,
   });
-  const holdsQuery = useQuery({
-    queryKey: cardReversalHoldsQueryKey,
-    queryFn: () => fetchCardReversalHolds(api),
-    enabled: enabled && lookForHold,
-    ..._once,
-  });
+  const holdsQuery = useQuery({ ...cardReversalHoldsQuery(api), enabled: enabled && lookForHold });
   const error = _combine(localQuery, lookForHold ? holdsQuery : undefined);
   if (localQuery.data === undefined || (lookForHold && holdsQuery.data === undefined)) {
     return { data: undefined, error };

@@ -2,8 +2,6 @@
 // ticket while a device reverses the ticket's card payment on its terminal.
 
 import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
-import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { JsonReader } from '../../../../shared/models/json_read.ts';
 
 export interface CardReversalHoldDto {
@@ -35,20 +33,4 @@ export function cardReversalHoldFromJson(json: unknown): CardReversalHoldDto {
     amount: r.optNum('amount'),
     stale: r.trueOnly('stale'),
   };
-}
-
-/** GET /api/card-reversal-holds: every hold, in the order answered; never buffered, 5 seconds at most. */
-export async function fetchCardReversalHolds(api: LanApi): Promise<CardReversalHoldDto[]> {
-  const response = await api.send(
-    new LanApiRequest({
-      method: 'GET',
-      path: '/api/card-reversal-holds',
-      extras: { neverBuffer: true },
-      receiveTimeoutMs: 5000,
-    }),
-  );
-  const body = response.body;
-  if (body === null || body === undefined || body === '') return [];
-  if (!Array.isArray(body)) throw new TypeError('card reversal holds: the answer is not a JSON array');
-  return body.map((item) => cardReversalHoldFromJson(item));
 }

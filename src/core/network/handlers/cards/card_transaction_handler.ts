@@ -1,0 +1,504 @@
+// The store's card book served over the LAN: the list of card transactions
+// with the reversal context of each sale, the open batch per terminal, the
+// batch close that marks rows settled under a batch number, the merchant
+// number a terminal last reported and the newest card sale of a ticket.
+// Every derived value of a list is gathered with one read per kind (IN lists
+// in chunks), never one read per row; the list has no paging, the screen
+// bounds it by a date range or by the open batch.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
+import { latestMerchantNo } from '../../../database/payments/card_sale_lookup.ts';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { cardTransactions } from '../../../database/tables/sales_tables.ts';
+import type { CardTransaction } from '../../../database/tables/sales_tables.ts';
+import {
+  cardRangeTotals,
+  cardRowBaseAmount,
+  cardSaleFullyReversed,
+  cardSaleHasOtherPaidLeg,
+} from '../../../pricing/card_transaction_figures.ts';
+import type { PaidLeg } from '../../../pricing/card_transaction_figures.ts';
+import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts';
+import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
+import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
+import type { ActionTokenService } from '../../action_token_service.ts';
+import { synced } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../audit_log_writer.ts';
+import { BodyFieldError, BodyReader, decodeJsonText } from '../../body_guards.ts';
+import { errorResponse, requestBodyText, sendLanResponse } from '../../error_body.ts';
+import type { JsonObject, LanResponse } from '../../error_body.ts';
+import type { LanRouteHandler } from '../../local_server.ts';
+import { requirePermission } from '../../permission_guard.ts';
+import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { reversalsBySale } from '../shared/card_reversal_ledger.ts';
+import type { CardReversalTotal } from '../shared/card_reversal_ledger.ts';
+import { chunked, distinctIds, groupBy, placeholders } from '../shared/chunked_reads.ts';
+import { depositRefundsUnderWay } from '../shared/deposit_ticket_refund.ts';
+import { InvalidRequestValue, guarded, jsonReply, pathParam } from '../shared/route_answers.ts';
+
+export interface CardTransactionHandlerOptions {
+  readonly database: AppDatabase;
+  readonly actionTokens: ActionTokenService | (() => ActionTokenService);
+  /** The current local time; the system clock by default. */
+  readonly clock?: () => Date;
+  readonly syncNow?: SyncNow;
+}
+
+/** A book row with what the list joins from its ticket. */
+interface _BookRow {
+  readonly row: CardTransaction;
+  readonly orderNumber: number | null;
+  readonly ticketTip: number | null;
+  readonly appointmentId: number | null;
+}
+
+const _SELECT = `SELECT ct.*, t.order_number AS j_order_number, t.tip AS j_tip, t.appointment_id AS j_appointment_id
+  FROM card_transactions ct LEFT JOIN tickets t ON t.id = ct.ticket_id`;
+
+function _numOrNull(v: unknown): number | null {
+  return v === null || v === undefined ? null : Number(v);
+}
+
+function _bookRow(r: Record<string, unknown>): _BookRow {
+  return {
+    row: cardTransactions.map(r),
+    orderNumber: _numOrNull(r['j_order_number']),
+    ticketTip: _numOrNull(r['j_tip']),
+    appointmentId: _numOrNull(r['j_appointment_id']),
+  };
+}
+
+function _newestFirst(a: _BookRow, b: _BookRow): number {
+  return b.row.createdAt - a.row.createdAt || b.row.id - a.row.id;
+}
+
+/** Plus the amount for a sale, minus it for every other row, in whole cents. */
+function _deltaCents(row: Pick<CardTransaction, 'transType' | 'amount'>): number {
+  const cents = dollarsToCents(row.amount);
+  return row.transType === 'sale' ? cents : -cents;
+}
+
+function _totalOf(rows: readonly Pick<CardTransaction, 'transType' | 'amount'>[]): number {
+  let cents = 0;
+  for (const r of rows) cents += _deltaCents(r);
+  return centsToDollars(cents);
+}
+
+function _query(request: FastifyRequest): Record<string, unknown> {
+  return (request.query as Record<string, unknown> | undefined) ?? {};
+}
+
+function _queryText(request: FastifyRequest, name: string): string | undefined {
+  const v = _query(request)[name];
+  if (Array.isArray(v)) return typeof v[0] === 'string' ? v[0] : undefined;
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** A query date or date-time; a date alone is the local midnight that begins it. Unreadable: the client's mistake. */
+function _queryMoment(request: FastifyRequest, name: string): Date | null {
+  const text = _queryText(request, name)?.trim() ?? '';
+  if (text === '') return null;
+  const at = parseIsoDateTime(text);
+  if (at === null) throw new InvalidRequestValue(name);
+  return at;
+}
+
+function _iso(ms: number): string {
+  return formatIsoLocal(new Date(ms));
+}
+
+/** The sales among the rows that have another paid leg, by row id. */
+async function _otherPaidLegBySale(db: AppDatabase, rows: readonly CardTransaction[]): Promise<Set<number>> {
+  const sales = rows.filter((r) => r.transType === 'sale');
+  const out = new Set<number>();
+  const ticketIds = distinctIds(sales.map((s) => s.ticketId));
+  if (ticketIds.length === 0) return out;
+  const legs = new Map<number, PaidLeg[]>();
+  for (const chunk of chunked(ticketIds)) {
+    const paid = await db.customSelect<{ id: number; ticket_id: number; amount: number }>(
+      `SELECT id, ticket_id, amount FROM payments WHERE ticket_id IN (${placeholders(chunk.length)})`,
+      chunk,
+    );
+    for (const [ticketId, group] of groupBy(paid, (p) => Number(p.ticket_id)))
+      legs.set(
+        ticketId,
+        group.map((p) => ({ id: Number(p.id), amount: Number(p.amount) })),
+      );
+  }
+  for (const s of sales) {
+    if (s.ticketId !== null && cardSaleHasOtherPaidLeg(legs.get(s.ticketId) ?? [], s.paymentId))
+      out.add(s.id);
+  }
+  return out;
+}
+
+/** The reversal of each sale among the rows, by merchant order number (empty numbers have none). */
+function _reversals(
+  db: AppDatabase,
+  rows: readonly CardTransaction[],
+): Promise<Map<string, CardReversalTotal>> {
+  return reversalsBySale(
+    db,
+    distinctIds(
+      rows.filter((r) => r.transType === 'sale' && r.merchantOrderNo !== '').map((r) => r.merchantOrderNo),
+    ),
+  );
+}
+
+/** The effective tip of a row: none for a sale whose ticket tip cannot be put on the card. */
+function _effectiveTip(b: _BookRow, otherPaidLeg: boolean): number | null {
+  const r = b.row;
+  if (r.transType !== 'sale') return r.tipAmount ?? 0;
+  if (r.tipAmount !== null) return r.tipAmount;
+  if (otherPaidLeg) return null;
+  return r.ticketId === null ? null : b.ticketTip;
+}
+
+/** A sale is reversed only through a non-empty merchant order number of its own. */
+function _reversalOf(
+  r: CardTransaction,
+  reversals: ReadonlyMap<string, CardReversalTotal>,
+): CardReversalTotal | undefined {
+  return r.transType === 'sale' && r.merchantOrderNo !== '' ? reversals.get(r.merchantOrderNo) : undefined;
+}
+
+function _saleJson(r: CardTransaction): JsonObject {
+  return {
+    id: r.id,
+    createdAt: _iso(r.createdAt),
+    amount: r.amount,
+    tipAmount: r.tipAmount,
+    settled: r.settled,
+    batchNo: r.batchNo,
+    cardBrand: r.cardBrand,
+    cardLast4: r.cardLast4,
+    authCode: r.authCode,
+    transNo: r.transNo,
+    merchantOrderNo: r.merchantOrderNo,
+    refNo: r.refNo,
+    responseCode: r.responseCode,
+    transStatus: r.transStatus,
+    transType: r.transType,
+    payScenario: r.payScenario,
+    transport: r.transport,
+    terminalIp: r.terminalIp,
+    ticketId: r.ticketId,
+    origMerchantOrderNo: r.origMerchantOrderNo,
+    paymentId: r.paymentId,
+  };
+}
+
+export class CardTransactionHandler implements LanRouteHandler {
+  private readonly _db: AppDatabase;
+  private readonly _tokens: () => ActionTokenService;
+  private readonly _clock: () => Date;
+  private readonly _syncNow: SyncNow | undefined;
+
+  constructor(options: CardTransactionHandlerOptions) {
+    this._db = options.database;
+    const tokens = options.actionTokens;
+    this._tokens = typeof tokens === 'function' ? tokens : () => tokens;
+    this._clock = options.clock ?? (() => new Date());
+    this._syncNow = options.syncNow;
+  }
+
+  mount(app: FastifyInstance): void {
+    const route =
+      (fn: (request: FastifyRequest) => Promise<LanResponse>) =>
+      async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> =>
+        sendLanResponse(reply, await guarded(() => fn(request)));
+    const c = '/api/card-transactions';
+    app.get(
+      c,
+      route((q) => this._list(q)),
+    );
+    app.get(
+      `${c}/unsettled-summary`,
+      route((q) => this._unsettledSummary(q)),
+    );
+    app.post(
+      `${c}/close-batch`,
+      synced(
+        route((q) => this._closeBatch(q)),
+        this._syncNow,
+      ),
+    );
+    app.get(
+      `${c}/merchant-no`,
+      route(() => this._merchantNo()),
+    );
+    app.get(
+      '/api/tickets/:id/card-transaction',
+      route((q) => this._saleForTicket(q)),
+    );
+  }
+
+  private async _list(request: FastifyRequest): Promise<LanResponse> {
+    await requirePermission(request, Permission.accessCCtransaction, this._tokens());
+    const db = this._db;
+    const q = (_queryText(request, 'q') ?? '').trim();
+    const from = _queryMoment(request, 'from');
+    const to = _queryMoment(request, 'to');
+    const where: string[] = [];
+    const params: (string | number)[] = [];
+    // Stored times are whole seconds; the bounds are compared as seconds.
+    if (from !== null) {
+      where.push('ct.created_at >= ?');
+      params.push(from.getTime() / 1000);
+    }
+    if (to !== null) {
+      where.push('ct.created_at < ?');
+      params.push(addCalendarDays(to, 1).getTime() / 1000);
+    }
+    if (_queryText(request, 'unsettled') === 'true') where.push('ct.settled = 0');
+    if (q !== '') {
+      // The search text is bound as typed: its "%" and "_" stay wildcards.
+      const any = [
+        "ct.card_last4 LIKE '%' || ? || '%'",
+        "ct.auth_code LIKE '%' || ? || '%'",
+        "ct.trans_no LIKE ? || '%'",
+        "ct.merchant_order_no LIKE ? || '%'",
+      ];
+      params.push(q, q, q, q);
+      const digits = q.startsWith('#') ? q.slice(1) : q;
+      if (/^\d{1,15}$/.test(digits)) {
+        any.push('t.order_number = ?');
+        params.push(Number(digits));
+      }
+      where.push(`(${any.join(' OR ')})`);
+    }
+    const rows = (
+      await db.customSelect(
+        `${_SELECT}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY ct.created_at DESC, ct.id DESC`,
+        params,
+      )
+    ).map(_bookRow);
+
+    // A void or refund comes with the sale it reverses, when the book holds it.
+    const saleNos = new Set(rows.filter((b) => b.row.transType === 'sale').map((b) => b.row.merchantOrderNo));
+    const missing = distinctIds(
+      rows
+        .map((b) => b.row.origMerchantOrderNo)
+        .filter((o): o is string => o !== null && o !== '' && !saleNos.has(o)),
+    );
+    const answer = [...rows];
+    if (missing.length > 0) {
+      for (const chunk of chunked(missing)) {
+        const extra = await db.customSelect(
+          `${_SELECT} WHERE ct.trans_type = 'sale' AND ct.merchant_order_no <> '' AND ct.merchant_order_no IN (${placeholders(chunk.length)})`,
+          chunk,
+        );
+        answer.push(...extra.map(_bookRow));
+      }
+      answer.sort(_newestFirst);
+    }
+
+    const plain = answer.map((b) => b.row);
+    const [reversals, otherPaid, blocked] = await Promise.all([
+      _reversals(db, plain),
+      _otherPaidLegBySale(db, plain),
+      _tipBlockedByDepositRefund(db, answer),
+    ]);
+    const saleCreatedAt = new Map<string, number>();
+    for (const r of plain) if (r.transType === 'sale') saleCreatedAt.set(r.merchantOrderNo, r.createdAt);
+
+    const transactions = answer.map((b) => {
+      const r = b.row;
+      const reversal = _reversalOf(r, reversals);
+      const other = otherPaid.has(r.id);
+      const tip = _effectiveTip(b, other);
+      const reversed = reversal?.amount ?? 0;
+      const origAt = r.origMerchantOrderNo === null ? undefined : saleCreatedAt.get(r.origMerchantOrderNo);
+      return {
+        id: r.id,
+        createdAt: _iso(r.createdAt),
+        amount: r.amount,
+        tipAmount: r.tipAmount,
+        settled: r.settled,
+        batchNo: r.batchNo,
+        cardBrand: r.cardBrand,
+        cardLast4: r.cardLast4,
+        authCode: r.authCode,
+        transNo: r.transNo,
+        merchantOrderNo: r.merchantOrderNo,
+        refNo: r.refNo,
+        responseCode: r.responseCode,
+        transStatus: r.transStatus,
+        transType: r.transType,
+        payScenario: r.payScenario,
+        transport: r.transport,
+        terminalIp: r.terminalIp,
+        ticketId: r.ticketId,
+        orderNumber: r.ticketId === null ? null : b.orderNumber,
+        paymentId: r.paymentId,
+        reversedAmount: reversed,
+        reversalKind: reversal?.kind ?? null,
+        effectiveTip: tip,
+        baseAmount: cardRowBaseAmount(tip ?? 0, r.amount),
+        fullyReversed: cardSaleFullyReversed(reversal?.kind, r.transType, r.amount, reversed),
+        origSaleCreatedAt: origAt === undefined ? null : _iso(origAt),
+        tipAdjustable: r.transType === 'sale' && (r.tipAmount !== null || !other),
+        tipBlockedByDepositRefund: blocked.has(r.id),
+      };
+    });
+    const out: JsonObject = {
+      transactions,
+      totalCount: transactions.length,
+      totalAmount: _totalOf(plain),
+    };
+    if (from !== null && to !== null) {
+      const t = cardRangeTotals(plain, from, to);
+      out['rangeSummary'] = {
+        count: t.count,
+        total: t.total,
+        salesCount: t.salesCount,
+        refundsCount: t.refundsCount,
+        voidsCount: t.voidsCount,
+      };
+    }
+    return jsonReply(out);
+  }
+
+  private async _unsettledSummary(request: FastifyRequest): Promise<LanResponse> {
+    await requirePermission(request, Permission.accessCCtransaction, this._tokens());
+    const db = this._db;
+    const scope = _queryText(request, 'terminalIp');
+    const rows = (
+      await db.customSelect(
+        `${_SELECT} WHERE ct.settled = 0${scope === undefined ? '' : ' AND (ct.terminal_ip IS NULL OR ct.terminal_ip = ?)'} ORDER BY ct.id`,
+        scope === undefined ? [] : [scope],
+      )
+    ).map(_bookRow);
+    const plain = rows.map((b) => b.row);
+    const [reversals, otherPaid] = await Promise.all([_reversals(db, plain), _otherPaidLegBySale(db, plain)]);
+    let tipsCents = 0;
+    let sales = 0;
+    let voids = 0;
+    for (const b of rows) {
+      const r = b.row;
+      if (r.transType === 'void') voids += 1;
+      if (r.transType !== 'sale') continue;
+      sales += 1;
+      const reversal = _reversalOf(r, reversals);
+      if (cardSaleFullyReversed(reversal?.kind, r.transType, r.amount, reversal?.amount ?? 0)) continue;
+      tipsCents += dollarsToCents(_effectiveTip(b, otherPaid.has(r.id)) ?? 0);
+    }
+    const byTerminal = [...groupBy(plain, (r) => r.terminalIp)].map(([terminalIp, group]) => ({
+      terminalIp,
+      count: group.length,
+      total: _totalOf(group),
+    }));
+    return jsonReply({
+      byTerminal,
+      count: plain.length,
+      total: _totalOf(plain),
+      salesCount: sales,
+      voidsCount: voids,
+      refundsCount: plain.length - sales - voids,
+      tipsTotal: centsToDollars(tipsCents),
+    });
+  }
+
+  private async _closeBatch(request: FastifyRequest): Promise<LanResponse> {
+    const staffId = await requirePermission(request, Permission.settleCardBatch, this._tokens());
+    const text = requestBodyText(request);
+    let decoded: unknown = {};
+    if (text.trim() !== '') {
+      try {
+        decoded = decodeJsonText(text);
+      } catch {
+        throw new BodyFieldError(null);
+      }
+    }
+    if (!isJsonObject(decoded)) throw new BodyFieldError(null);
+    const body = new BodyReader(decoded);
+    const givenBatchNo = body.optText('batchNo');
+    const terminalIp = body.optText('terminalIp');
+    const onlyTerminal = body.optBoolean('onlyTerminal') === true;
+    const cutoffText = body.optText('cutoffAt');
+    const now = this._clock();
+    const batchNo = givenBatchNo === null || givenBatchNo === '' ? _generateBatchNo(now) : givenBatchNo;
+    if (onlyTerminal && (terminalIp === null || terminalIp === '')) {
+      return errorResponse(400, 'terminal_ip_required');
+    }
+    // A cutoff that cannot be read is refused rather than taken as now: settling
+    // rows the terminal's batch may not hold would be worse than asking again.
+    const cutoff = cutoffText === null ? now : parseIsoDateTime(cutoffText);
+    if (cutoff === null) throw new BodyFieldError('cutoffAt');
+    const where = ['settled = 0', 'created_at <= ?'];
+    const params: (string | number)[] = [Math.floor(cutoff.getTime() / 1000)];
+    if (onlyTerminal) {
+      where.push('terminal_ip = ?');
+      params.push(terminalIp as string);
+    } else if (terminalIp !== null) {
+      where.push('(terminal_ip IS NULL OR terminal_ip = ?)');
+      params.push(terminalIp);
+    }
+    const condition = where.join(' AND ');
+    const db = this._db;
+    const result = await db.transaction(async () => {
+      const covered = (
+        await db.customSelect(`SELECT * FROM card_transactions WHERE ${condition} ORDER BY id`, params)
+      ).map((r) => cardTransactions.map(r));
+      const first = covered[0];
+      if (first === undefined) return { count: 0, total: 0, batchNo: null };
+      const total = _totalOf(covered);
+      await db.customUpdate(`UPDATE card_transactions SET settled = 1, batch_no = ? WHERE ${condition}`, [
+        batchNo,
+        ...params,
+      ]);
+      if (onlyTerminal) {
+        await writeAuditLog(db, {
+          entityType: AuditEntityType.cardBatch,
+          entityId: first.id,
+          action: 'card_terminal_marked_settled',
+          actorStaffId: staffId,
+          before: { settled: false },
+          after: { terminalIp, batchNo, count: covered.length, total },
+          atMs: now.getTime(),
+        });
+      }
+      return { count: covered.length, total, batchNo };
+    });
+    return jsonReply({ ...result, closedByStaffId: staffId });
+  }
+
+  private async _merchantNo(): Promise<LanResponse> {
+    return jsonReply({ merchantNo: await latestMerchantNo(this._db) });
+  }
+
+  private async _saleForTicket(request: FastifyRequest): Promise<LanResponse> {
+    const raw = pathParam(request, 'id');
+    if (!/^-?\d{1,15}$/.test(raw)) {
+      return { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'bad id' };
+    }
+    const merchantOrderNo = _queryText(request, 'merchantOrderNo');
+    const rows = await this._db.customSelect(
+      `SELECT * FROM card_transactions WHERE ticket_id = ? AND trans_type = 'sale'${merchantOrderNo === undefined ? '' : ' AND merchant_order_no = ?'} ORDER BY created_at DESC, id DESC LIMIT 1`,
+      merchantOrderNo === undefined ? [Number(raw)] : [Number(raw), merchantOrderNo],
+    );
+    const row = rows[0];
+    if (row === undefined) return errorResponse(404, 'no_card_sale');
+    return jsonReply(_saleJson(cardTransactions.map(row)));
+  }
+}
+
+/** The ids of the sale rows whose ticket's booking has an online deposit refund under way. */
+async function _tipBlockedByDepositRefund(db: AppDatabase, rows: readonly _BookRow[]): Promise<Set<number>> {
+  const sales = rows.filter((b) => b.row.transType === 'sale' && b.appointmentId !== null);
+  const out = new Set<number>();
+  if (sales.length === 0) return out;
+  const underWay = await depositRefundsUnderWay(
+    db,
+    sales.map((b) => b.appointmentId as number),
+  );
+  for (const b of sales) if (underWay.has(b.appointmentId as number)) out.add(b.row.id);
+  return out;
+}
+
+/** "B" and fourteen digits of the local date and time, as in B20240501093005. */
+function _generateBatchNo(now: Date): string {
+  return `B${formatIsoLocal(now).slice(0, 19).replace(/[-:T]/g, '')}`;
+}

@@ -1,0 +1,498 @@
+// The client side of the card book on every device: the list and the open
+// batch of the card transactions screen, the open batch summaries, the batch
+// close record, the merchant number, a ticket's card sale, the tip adjust
+// calls and the state of a sale in the unbooked charge queue; the records
+// their answers are read into, the heading a listed row goes under, and the
+// one event of a failed card action. An answer of the wrong shape fails the
+// whole call with a type error.
+// Shared code: no Node API, no DOM.
+
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { JsonReadError, JsonReader } from '../../../shared/models/json_read.ts';
+import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
+import type { CallCap } from './card_call_cap.ts';
+
+export type CardTxBucket = 'sale' | 'voided' | 'refund';
+
+/** Under which heading a row is listed; none for a fully refunded sale (its refunds are) and for a void. */
+export function cardTxBucket(
+  fullyReversed: boolean,
+  reversalKind: string | null,
+  transType: string,
+): CardTxBucket | null {
+  if (transType === 'sale') {
+    if (!fullyReversed) return 'sale';
+    return reversalKind === 'void' ? 'voided' : null;
+  }
+  return transType === 'refund' ? 'refund' : null;
+}
+
+export interface CardTransactionDto {
+  readonly id: number;
+  readonly createdAt: Date;
+  readonly amount: number;
+  readonly transType: string;
+  readonly cardBrand: string | null;
+  readonly cardLast4: string | null;
+  readonly authCode: string | null;
+  readonly transNo: string | null;
+  readonly merchantOrderNo: string | null;
+  readonly terminalIp: string | null;
+  readonly ticketId: number | null;
+  readonly orderNumber: number | null;
+  readonly settled: boolean;
+  readonly reversedAmount: number;
+  readonly reversalKind: string | null;
+  readonly origSaleCreatedAt: Date | null;
+  readonly tipAdjustable: boolean;
+  readonly tipBlockedByDepositRefund: boolean;
+  /** As the primary judged it; null when it did not say. */
+  readonly fullyReversed: boolean | null;
+  readonly baseAmount: number | null;
+  readonly effectiveTip: number | null;
+  readonly isSale: boolean;
+  readonly isFullyReversed: boolean;
+  readonly bucket: CardTxBucket | null;
+}
+
+export function cardTransactionFromJson(json: unknown): CardTransactionDto {
+  const r = JsonReader.of(json, 'CardTransactionDto');
+  for (const key of ['refNo', 'responseCode', 'transStatus', 'payScenario', 'transport', 'batchNo'])
+    r.testText(key);
+  r.testNum('paymentId');
+  r.testNum('tipAmount');
+  const amount = r.num('amount');
+  const transType = r.textOr('transType', 'sale');
+  const reversedAmount = r.numOr('reversedAmount', 0);
+  const reversalKind = r.optText('reversalKind');
+  const fullyReversed = r.optFlag('fullyReversed');
+  // The primary's rule when it did not judge: a sale is reversed by a void, or by refunds within half a cent.
+  const isFullyReversed =
+    fullyReversed ??
+    (transType === 'sale' &&
+      reversedAmount > 0 &&
+      (reversalKind === 'void' || dollarsToCents(amount - reversedAmount) <= 0));
+  return {
+    id: r.numAsInt('id'),
+    createdAt: r.dateTime('createdAt'),
+    amount,
+    transType,
+    cardBrand: r.optText('cardBrand'),
+    cardLast4: r.optText('cardLast4'),
+    authCode: r.optText('authCode'),
+    transNo: r.optText('transNo'),
+    merchantOrderNo: r.optText('merchantOrderNo'),
+    terminalIp: r.optText('terminalIp'),
+    ticketId: r.optNumAsInt('ticketId'),
+    orderNumber: r.optNumAsInt('orderNumber'),
+    settled: r.flag('settled', false),
+    reversedAmount,
+    reversalKind,
+    origSaleCreatedAt: r.optDateTime('origSaleCreatedAt'),
+    tipAdjustable: r.flag('tipAdjustable', false),
+    tipBlockedByDepositRefund: r.flag('tipBlockedByDepositRefund', false),
+    fullyReversed,
+    baseAmount: r.optNum('baseAmount'),
+    effectiveTip: r.optNum('effectiveTip'),
+    isSale: transType === 'sale',
+    isFullyReversed,
+    bucket: cardTxBucket(isFullyReversed, reversalKind, transType),
+  };
+}
+
+/** The rows that go under a heading, in their order. */
+export function listedCardTxRows(rows: readonly CardTransactionDto[]): CardTransactionDto[] {
+  return rows.filter((r) => r.bucket !== null);
+}
+
+export interface CardTransactionsResult {
+  readonly transactions: readonly CardTransactionDto[];
+  /** The range's total (sales less reversals), when the answer had a range summary with one. */
+  readonly rangeSummary: { readonly total: number } | null;
+}
+
+function _resultOf(body: unknown): CardTransactionsResult {
+  const r = JsonReader.of(body, 'CardTransactionsResult');
+  r.testNum('totalCount', true);
+  r.testNum('totalAmount', true);
+  const raw = r.raw('transactions');
+  const list: readonly unknown[] = Array.isArray(raw) ? raw : r.fail('transactions', 'an array', raw);
+  const summary = r.raw('rangeSummary');
+  const total = isJsonObject(summary) ? summary['total'] : undefined;
+  return {
+    transactions: list.map((item) => cardTransactionFromJson(item)),
+    rangeSummary: typeof total === 'number' ? { total } : null,
+  };
+}
+
+export interface UnsettledSummary {
+  readonly count: number;
+  readonly salesCount: number;
+  readonly voidsCount: number;
+  readonly refundsCount: number;
+  readonly total: number;
+  readonly tipsTotal: number;
+}
+
+export interface AllUnsettledSummary {
+  readonly byTerminal: readonly {
+    readonly count: number;
+    readonly terminalIp: string | null;
+    readonly total: number;
+  }[];
+  readonly count: number;
+  readonly total: number;
+}
+
+export interface BatchCloseResult {
+  readonly batchNo: string | null;
+  readonly count: number;
+  readonly total: number;
+}
+
+export interface TipAdjustPreviewRequest {
+  readonly ticketId: number;
+  readonly newTipCents: number;
+  readonly merchantOrderNo: string | null;
+}
+
+export interface TipAdjustPreview {
+  readonly oldTip: number | null;
+  readonly newTip: number | null;
+  readonly tipDelta: number | null;
+  readonly newCardAmount: number | null;
+  readonly newTicketTotal: number | null;
+}
+
+export const emptyTipAdjustPreview: TipAdjustPreview = Object.freeze({
+  oldTip: null,
+  newTip: null,
+  tipDelta: null,
+  newCardAmount: null,
+  newTicketTotal: null,
+});
+
+export interface CloseBatchRequest {
+  readonly batchNo?: string;
+  readonly actorStaffId?: number;
+  readonly cutoffAt?: Date;
+  readonly terminalIp?: string;
+  readonly onlyTerminal?: boolean;
+}
+
+/** The states of a sale in the unbooked charge queue, in the order they are tried. */
+const _unbookedStates = ['open', 'applied', 'refunded', 'resolved'] as const;
+export type UnbookedSaleState = (typeof _unbookedStates)[number];
+
+/** Money calls are never kept for an outage replay. */
+const _money: Pick<LanApiRequestInit, 'extras'> = Object.freeze({ extras: { noEmergencyBuffer: true } });
+
+export class CardTransactionRepository {
+  private readonly _api: LanApi;
+  private readonly _cap: CallCap;
+
+  constructor(api: LanApi, cap: CallCap = fiveSecondCap) {
+    this._api = api;
+    this._cap = cap;
+  }
+
+  private async _get(
+    path: string,
+    query: Readonly<Record<string, string>> = {},
+    extra: Partial<LanApiRequestInit> = {},
+  ) {
+    return (await this._api.send(_request({ method: 'GET', path, query, ...extra }))).body;
+  }
+
+  /** The book of a date range, with the search text when there is one. */
+  async fetch(from: string, q: string, to: string): Promise<CardTransactionsResult> {
+    return _resultOf(await this._get('/api/card-transactions', { from, to, ...(q !== '' ? { q } : {}) }));
+  }
+
+  /** The rows of the open batch, with the search text when there is one. */
+  async fetchOpenBatch(q: string): Promise<CardTransactionsResult> {
+    return _resultOf(
+      await this._get('/api/card-transactions', { unsettled: 'true', ...(q !== '' ? { q } : {}) }),
+    );
+  }
+
+  /** The open batch of one terminal scope (an empty scope is the rows without an address); older primaries' gaps filled. */
+  async unsettledSummary(scope: string | null): Promise<UnsettledSummary> {
+    const body = await this._get(
+      '/api/card-transactions/unsettled-summary',
+      scope === null ? {} : { terminalIp: scope },
+    );
+    const r = JsonReader.of(body, 'UnsettledSummary');
+    const count = r.numAsInt('count');
+    return {
+      count,
+      salesCount: r.numAsIntOr('salesCount', count),
+      voidsCount: r.numAsIntOr('voidsCount', 0),
+      refundsCount: r.numAsIntOr('refundsCount', 0),
+      total: r.num('total'),
+      tipsTotal: r.numOr('tipsTotal', 0),
+    };
+  }
+
+  async allUnsettled(): Promise<AllUnsettledSummary> {
+    const r = JsonReader.of(
+      await this._get('/api/card-transactions/unsettled-summary'),
+      'AllUnsettledSummary',
+    );
+    return {
+      byTerminal: r.listOr('byTerminal', (json) => {
+        const t = new JsonReader(json, 'AllUnsettledSummary.byTerminal');
+        return { count: t.numAsInt('count'), terminalIp: t.optText('terminalIp'), total: t.num('total') };
+      }),
+      count: r.numAsInt('count'),
+      total: r.num('total'),
+    };
+  }
+
+  /** Records a batch close the terminal already made; the primary takes the actor from the action token. */
+  async closeBatch(close: CloseBatchRequest = {}): Promise<BatchCloseResult> {
+    const body = {
+      ...(close.batchNo !== undefined ? { batchNo: close.batchNo } : {}),
+      ...(close.actorStaffId !== undefined ? { actorStaffId: close.actorStaffId } : {}),
+      ...(close.cutoffAt !== undefined ? { cutoffAt: close.cutoffAt.toISOString() } : {}),
+      ...(close.terminalIp !== undefined ? { terminalIp: close.terminalIp } : {}),
+      ...(close.onlyTerminal === true ? { onlyTerminal: true } : {}),
+    };
+    const response = await this._api.send(
+      _request({ method: 'POST', path: '/api/card-transactions/close-batch', body }),
+    );
+    const r = JsonReader.of(response.body, 'BatchCloseResult');
+    return { batchNo: r.optText('batchNo'), count: r.numAsInt('count'), total: r.num('total') };
+  }
+
+  async latestMerchantNo(): Promise<string | null> {
+    return JsonReader.of(await this._get('/api/card-transactions/merchant-no'), 'MerchantNo').optText(
+      'merchantNo',
+    );
+  }
+
+  /** The ticket's newest card sale (that one sale when named), or none on 404. */
+  async saleForTicket(ticketId: number, merchantOrderNo?: string): Promise<CardTransactionDto | null> {
+    try {
+      return cardTransactionFromJson(
+        await this._get(
+          `${lanPath('/api/tickets', ticketId)}/card-transaction`,
+          merchantOrderNo === undefined ? {} : { merchantOrderNo },
+        ),
+      );
+    } catch (error) {
+      if (refusalOf(error)?.status === 404) return null;
+      throw error;
+    }
+  }
+
+  /** Whether the ticket's tip may change; read with the live action scope's token. */
+  async tipAdjustAllowed(ticketId: number): Promise<boolean> {
+    const body = await this._get(
+      `${lanPath('/api/tickets', ticketId)}/tip-adjust-allowed`,
+      {},
+      {
+        extras: { actionScopeRead: true },
+      },
+    );
+    const allowed = isJsonObject(body) ? body['allowed'] : undefined;
+    if (allowed === undefined || allowed === null) return true;
+    if (typeof allowed !== 'boolean')
+      throw new JsonReadError('tip-adjust-allowed: "allowed" is not a boolean');
+    return allowed;
+  }
+
+  /** The figures of a tip change; never buffered, and an approval token is sent without being used up. */
+  async adjustTipPreview(request: TipAdjustPreviewRequest, replayKey?: string): Promise<TipAdjustPreview> {
+    const response = await sendCapped(
+      this._api,
+      {
+        method: 'POST',
+        path: `${lanPath('/api/tickets', request.ticketId)}/adjust-tip-preview`,
+        body: {
+          newTipCents: request.newTipCents,
+          merchantOrderNo: request.merchantOrderNo,
+          ...(replayKey !== undefined ? { replayKey } : {}),
+        },
+        extras: { skipElevationToken: true, noEmergencyBuffer: true },
+      },
+      this._cap,
+    );
+    const body = response.body;
+    if (!isJsonObject(body)) return emptyTipAdjustPreview;
+    const r = new JsonReader(body, 'TipAdjustPreview');
+    return {
+      oldTip: r.optNum('oldTip'),
+      newTip: r.optNum('newTip'),
+      tipDelta: r.optNum('tipDelta'),
+      newCardAmount: r.optNum('newCardAmount'),
+      newTicketTotal: r.optNum('newTicketTotal'),
+    };
+  }
+
+  static adjustTipPath(ticketId: number): string {
+    return `${lanPath('/api/tickets', ticketId)}/adjust-tip`;
+  }
+
+  static adjustTipBody(
+    actorStaffId: number,
+    cardAdjust: unknown,
+    newTipCents: number,
+  ): Record<string, unknown> {
+    return { newTipCents, actorStaffId, cardAdjust };
+  }
+
+  /** Books a tip change the terminal made; the answer as it came. */
+  adjustTip(
+    actorStaffId: number,
+    cardAdjust: unknown,
+    idempotencyKey: string,
+    newTipCents: number,
+    ticketId: number,
+  ): Promise<LanResponse> {
+    return this._api.send(
+      _request({
+        method: 'POST',
+        path: CardTransactionRepository.adjustTipPath(ticketId),
+        body: CardTransactionRepository.adjustTipBody(actorStaffId, cardAdjust, newTipCents),
+        headers: { 'Idempotency-Key': idempotencyKey },
+      }),
+    );
+  }
+
+  /** The queue state of a sale this device keeps unrecorded; none for an unknown state or a primary without the queue. */
+  async unbookedSaleState(merchantOrderNo: string): Promise<UnbookedSaleState | null> {
+    let body: unknown;
+    try {
+      body = await this._get('/api/unbooked-card-charges/sale-state', { merchantOrderNo });
+    } catch (error) {
+      if (refusalOf(error)?.status === 404) return null;
+      throw error;
+    }
+    const state = isJsonObject(body) ? body['state'] : undefined;
+    return _unbookedStates.find((s) => s === state) ?? null;
+  }
+}
+
+function _request(init: LanApiRequestInit): LanApiRequest {
+  return new LanApiRequest(init);
+}
+
+// ---------------------------------------------------------------------------
+// Cached queries
+
+/** The key of a list query: from, to and the search text joined by "|". */
+export function cardTxKey(from: string, q: string, to: string): string {
+  return `${from}|${to}|${q}`;
+}
+
+/** A list key read back; a search text holding "|" survives. */
+export function cardTxKeyParts(key: string): {
+  readonly from: string;
+  readonly to: string;
+  readonly q: string;
+} {
+  const [from = '', to = '', ...rest] = key.split('|');
+  return { from, to, q: rest.join('|') };
+}
+
+/** The query keys of the four cached reads of the book, invalidated together after every write that changes it. */
+export const cardBookQueryKeys = Object.freeze({
+  cardTransactions: (key: string) => ['cardTransactions', key] as const,
+  openBatchTransactions: (q: string) => ['openBatchTransactions', q] as const,
+  unsettledCardSummary: ['unsettledCardSummary'] as const,
+  allUnsettledCards: ['allUnsettledCards'] as const,
+});
+
+/** Drops the four cached reads of the book, so that their next watch reads it again. */
+export async function invalidateCardBook(client: {
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<void>;
+}): Promise<void> {
+  await Promise.all(
+    [
+      ['cardTransactions'],
+      ['openBatchTransactions'],
+      cardBookQueryKeys.unsettledCardSummary,
+      cardBookQueryKeys.allUnsettledCards,
+    ].map((queryKey) => client.invalidateQueries({ queryKey })),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The event of a failed card action
+
+/** The logger of the screens or of the host: whatever takes an error event. */
+export interface CardActionLogger {
+  reportError(event: {
+    readonly type: string;
+    readonly severity: 'fatal' | 'error' | 'warning';
+    readonly message: string;
+    readonly context: Readonly<Record<string, unknown>>;
+    readonly error?: unknown;
+  }): unknown;
+}
+
+/** What the event reads of a terminal's result. */
+export interface CardActionTerminalResult {
+  /** The member name of the outcome ("approved", "declined", "unknown", …). */
+  readonly outcome: string;
+  readonly responseCode: string | null;
+  /** The member name of the cloud failure, when the cloud path failed. */
+  readonly cloudFailure: string | null;
+  readonly isUnknown: boolean;
+  readonly transNo: string | null;
+  readonly merchantOrderNo: string | null;
+}
+
+export interface CardActionFailure {
+  readonly severity?: 'fatal' | 'error' | 'warning';
+  readonly moneyRisk?: boolean;
+  readonly result?: CardActionTerminalResult;
+  readonly ticketId?: number | null;
+  readonly cardTransactionId?: number | null;
+  readonly merchantOrderNo?: string | null;
+  readonly batchNo?: string | null;
+  readonly tipAmountCents?: number | null;
+  readonly cardAmount?: number;
+  readonly error?: unknown;
+}
+
+/** Reports a failed card action of the card screens or the unbooked queue, without waiting. */
+export function reportCardActionFailure(
+  logger: CardActionLogger,
+  action: string,
+  reason: string,
+  failure: CardActionFailure = {},
+): void {
+  const result = failure.result;
+  const context: Record<string, unknown> = {
+    screen: 'card_transactions',
+    action,
+    reason,
+    moneyRisk: failure.moneyRisk === true,
+  };
+  if (result !== undefined) {
+    context['outcome'] = result.outcome;
+    context['responseCode'] = result.responseCode;
+    context['cloudFailure'] = result.cloudFailure === null ? null : `CloudFailure.${result.cloudFailure}`;
+    context['unknown'] = result.isUnknown;
+    context['transNo'] = result.transNo;
+  }
+  context['ticketId'] = failure.ticketId ?? null;
+  context['cardTransactionId'] = failure.cardTransactionId ?? null;
+  context['merchantOrderNo'] = failure.merchantOrderNo ?? result?.merchantOrderNo ?? null;
+  context['batchNo'] = failure.batchNo ?? null;
+  context['tipAmountCents'] = failure.tipAmountCents ?? null;
+  if (failure.cardAmount !== undefined) context['cardAmount'] = failure.cardAmount;
+  void logger.reportError({
+    type: 'card_terminal_failure',
+    severity: failure.severity ?? 'error',
+    message: `card_transactions: ${action} ${reason}`,
+    ...(failure.error !== undefined ? { error: failure.error } : {}),
+    context,
+  });
+}
