@@ -19,7 +19,8 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
-import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';
 import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
@@ -38,7 +39,6 @@ import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { EditablePrice } from '../../../../shared/widgets/open_price_prompt/editable_price.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { ReceiptPrintException } from '../../../checkout/data/receipt_service.ts';
 import {
@@ -59,7 +59,15 @@ import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
-import { busyResourceNames, showResourcePicker } from './resource_picker.tsx';
+import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
+import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
+import { TicketVoucherSection } from './voucher_section.tsx';
+import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
+import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
+import { VoucherRepository } from '../../../vouchers/data/voucher_repository.ts';
+import { showVoucherRedeemDialog } from '../../../vouchers/presentation/voucher_redeem_dialog.tsx';
+import { redeemedViaLabel } from '../../../vouchers/data/voucher_texts.ts';
 import {
   PANEL_SCREEN,
   closedBarActions,
@@ -75,6 +83,10 @@ import {
   ticketElapsedMinutes,
   wholeMinutesBetween,
   wouldEmptyTicket,
+  severityFor,
+  redemptionErrorMessage,
+  footerOfflineReasonKey,
+  giftCardRowTexts,
 } from './ticket_panel_logic.ts';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
@@ -136,8 +148,11 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
       </p>
     );
   }
+  // The hosted void itself is handed to the panel by the reversal flows; until then the
+  // panel only says that it is checking the sale.
+  if (props.voidHost)
+    return <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={props.onClose} />;
   if (detail.data === undefined) return <TicketDetailSkeleton isDark={isDark} />;
-  if (props.voidHost) return <VoidHostNotice text={t('ticketPanel.loadFailed')} onClose={props.onClose} />;
   return <DetailPanel {...props} ticket={detail.data} />;
 }
 
@@ -280,6 +295,7 @@ function DetailPanel(props: DetailProps) {
   const staffName = (id: number): string | undefined => staffList.data?.find((s) => s.id === id)?.name;
   const flows = usePanelFlows(ops, staffName, t);
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
+  const primaryUnreachable = usePrimaryUnreachable();
 
   const closedBar = d.closed
     ? closedBarActions({
@@ -344,6 +360,8 @@ function DetailPanel(props: DetailProps) {
           <ServiceSection
             ticket={ticket}
             closed={d.closed}
+            editable={d.editable}
+            primaryUnreachable={primaryUnreachable}
             staffChange={d.staffChangeAllowed}
             flows={flows}
             onFilterStaff={props.onFilterStaff}
@@ -353,14 +371,15 @@ function DetailPanel(props: DetailProps) {
           <ProductSection ticket={ticket} closed={d.closed} flows={flows} />
         ) : null}
         {ticket.giftCards.length > 0 ? (
-          <SimpleLineSection
-            label={t('ticketPanel.section.giftCard')}
-            rows={ticket.giftCards.map((g) => ({ id: g.id, name: g.code, price: formatMoney(g.amount) }))}
+          <GiftCardSection
+            ticket={ticket}
             onRemove={
               d.closed
                 ? undefined
                 : (id) =>
-                    flows.removeLine('remove_gift_card_failed', (r, tid) => r.removeGiftCardLine(tid, id))
+                    ops.guard('remove_gift_card', () =>
+                      flows.removeLine('remove_gift_card_failed', (r, tid) => r.removeGiftCardLine(tid, id)),
+                    )()
             }
           />
         ) : null}
@@ -389,6 +408,22 @@ function DetailPanel(props: DetailProps) {
               </article>
             ))}
           </div>
+        ) : null}
+        {ticket.vouchers.length > 0 ? (
+          <TicketVoucherSection
+            ticket={ticket}
+            isDark={isDark}
+            onRemove={
+              d.closed
+                ? undefined
+                : (lineId) =>
+                    ops.guard('remove_voucher', () =>
+                      flows.removeLine('remove_voucher_failed', (_r, id, api) =>
+                        new VoucherRepository(api).removeVoucherLine(id, lineId),
+                      ),
+                    )()
+            }
+          />
         ) : null}
         {!d.closed ? (
           <div className={styles.addRow}>
@@ -441,9 +476,12 @@ function DetailPanel(props: DetailProps) {
             ) : null}
           </div>
         ) : null}
+        {!d.voided ? (
+          <NotesRow key={`notes-${ticket.ticket.id}-${ticket.ticket.version}`} notes={ticket.ticket.notes} />
+        ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
-      {!d.closed ? <PanelFooter ticket={ticket} /> : null}
+      {!d.closed ? <PanelFooter ticket={ticket} primaryUnreachable={primaryUnreachable} /> : null}
     </section>
   );
 }
@@ -596,8 +634,10 @@ interface PanelFlows {
   readonly reassignProductSeller: (line: TicketProductLine) => Promise<void>;
   readonly removeLine: (
     reason: string,
-    write: (repo: TicketRepository, ticketId: number) => Promise<void>,
+    write: (repo: TicketRepository, ticketId: number, api: LanApi) => Promise<void>,
   ) => Promise<void>;
+  readonly toggleRedeem: (lineId: number, customerPackageId: number | null) => Promise<void>;
+  readonly redeemVoucher: (line: TicketServiceDto) => Promise<void>;
   readonly addService: () => Promise<void>;
   readonly reprint: () => Promise<void>;
   readonly guard: PanelOps['guard'];
@@ -620,15 +660,21 @@ function usePanelFlows(
     };
     const confirmIfLastLine = async (): Promise<boolean> => {
       if (!wouldEmptyTicket(ops.ticket())) return true;
-      const answer = await confirmRemoveLast(t);
-      return ops.mounted() && answer === true;
+      const answer = await showSettingsConfirmDialog(
+        { t },
+        t('ticketPanel.removeLast.remove'),
+        t('ticketPanel.removeLast.message'),
+        t('ticketPanel.removeLast.title'),
+        { icon: <KitIcon name="bin" size="20px" /> },
+      );
+      return ops.mounted() && answer;
     };
     const removeLine: PanelFlows['removeLine'] = async (reason, write) => {
       const id = ops.ticket().ticket.id;
-      await ops.privileged(Permission.editOrderItems, async (repo) => {
+      await ops.privileged(Permission.editOrderItems, async (repo, api) => {
         if (!(await confirmIfLastLine())) return;
         try {
-          await write(repo, id);
+          await write(repo, id, api);
         } catch (error) {
           failed(reason, error, id);
           return;
@@ -689,9 +735,7 @@ function usePanelFlows(
         // The warning is advisory: a failed lookup is reported and the start goes on.
         if (line !== undefined) {
           try {
-            const names = await busyResourceNames(services.api, line.serviceId);
-            if (names.length > 0 && ops.stillShows(id))
-              AppToast.warning(t('ticketPanel.service.resourceInUse', { names: names.join(', ') }));
+            await warnIfResourceBusy(services.api, t, line.serviceId, () => ops.stillShows(id));
           } catch (error) {
             ops.reportError('resource_busy_lookup_failed', error, { severity: 'warning' });
           }
@@ -808,6 +852,43 @@ function usePanelFlows(
         );
         ops.invalidateAll();
       },
+      toggleRedeem: async (lineId, customerPackageId) => {
+        const shown = ops.ticket();
+        const id = shown.ticket.id;
+        const clearsVoucher = shown.services.some((s) => s.id === lineId && s.voucherId !== null);
+        await ops.privileged(Permission.editOrderItems, async (repo) => {
+          if (!ops.stillShows(id)) return;
+          try {
+            await repo.setLineRedemption({ ticketId: id, lineId, customerPackageId, clearsVoucher });
+          } catch (error) {
+            ops.reportError('toggle_redeem_failed', error, {
+              severity: severityFor(error),
+              ...(error instanceof Error && error.stack !== undefined ? { st: error.stack } : {}),
+              ...(customerPackageId !== null ? { extra: { customerPackageId } } : {}),
+            });
+            if (ops.stillShows(id))
+              AppToast.error(redemptionErrorMessage(t, error, ops.ticket().ticket.partyGuests.length > 0));
+            return;
+          }
+          ops.invalidateAll();
+        });
+      },
+      redeemVoucher: async (line) => {
+        const id = ops.ticket().ticket.id;
+        if (!(await ops.ensureEditOrderItems()) || !ops.stillShows(id)) return;
+        // An approval just given leaves its token in the holder; it serves this redemption once.
+        const token = services.notifier.takeHeldElevationToken();
+        const done = await showVoucherRedeemDialog(
+          { api: services.api, t, obs: ops.obs },
+          token,
+          line.serviceName,
+          id,
+          line.id,
+        );
+        if (!done) return;
+        ops.invalidateAll();
+        invalidateDomains(services.queryClient, new Set([DataDomain.vouchers]));
+      },
       addService: async () => {
         const id = ops.ticket().ticket.id;
         await ops.privileged(Permission.editOrderItems, async (repo) => {
@@ -853,28 +934,13 @@ function usePanelFlows(
   }, [ops, services, t]);
 }
 
-function confirmRemoveLast(t: TFunction): Promise<boolean | undefined> {
-  return openDialog<boolean>({ label: t('ticketPanel.removeLast.title') }, (close) => (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{t('ticketPanel.removeLast.title')}</h2>
-      <p>{t('ticketPanel.removeLast.message')}</p>
-      <div className={styles.dialogButtons}>
-        <button type="button" className={styles.outlined} onClick={() => close(false)}>
-          {t('ticketPanel.removeLast.cancel')}
-        </button>
-        <button type="button" className={styles.destructive} onClick={() => close(true)}>
-          {t('ticketPanel.removeLast.remove')}
-        </button>
-      </div>
-    </div>
-  ));
-}
-
 // ---- services
 
 function ServiceSection(p: {
   readonly ticket: TicketWithDetails;
   readonly closed: boolean;
+  readonly editable: boolean;
+  readonly primaryUnreachable: boolean;
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
@@ -893,6 +959,8 @@ function ServiceSection(p: {
             ticket={p.ticket}
             line={line}
             closed={p.closed}
+            editable={p.editable}
+            primaryUnreachable={p.primaryUnreachable}
             staffChange={p.staffChange}
             flows={p.flows}
             onFilterStaff={p.onFilterStaff}
@@ -916,6 +984,8 @@ function ServiceCard(p: {
   readonly ticket: TicketWithDetails;
   readonly line: TicketServiceDto;
   readonly closed: boolean;
+  readonly editable: boolean;
+  readonly primaryUnreachable: boolean;
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
@@ -973,10 +1043,13 @@ function ServiceCard(p: {
         {line.preRedeemPrice !== null ? (
           <em className={styles.subtitle}>
             {t('ticketPanel.service.redeemedVia', {
-              source:
-                line.voucherId !== null
-                  ? `${line.voucherName !== null && line.voucherName !== '' ? line.voucherName : t('ticketPanel.service.giftCertificate')} #${line.voucherCode ?? ''}`
-                  : (line.packageName ?? t('ticketPanel.service.usePackage')),
+              source: redeemedViaLabel(
+                t,
+                line.packageName,
+                line.voucherId !== null,
+                line.voucherCode,
+                line.voucherName,
+              ),
               amount: shortPrice(line.preRedeemPrice),
             })}
           </em>
@@ -991,10 +1064,35 @@ function ServiceCard(p: {
           <span className={styles.price}>{priceText}</span>
         )}
         {!p.closed ? (
+          line.voucherId !== null ? (
+            <VoucherRedeemedChip
+              line={line}
+              primaryUnreachable={p.primaryUnreachable}
+              onClear={flows.guard('toggle_redeem', () => flows.toggleRedeem(line.id, null))}
+            />
+          ) : (
+            <ServiceRedeemChip
+              ticket={p.ticket}
+              line={line}
+              onToggle={(lineId, pkg) =>
+                flows.guard('toggle_redeem', () => flows.toggleRedeem(lineId, pkg))()
+              }
+            />
+          )
+        ) : null}
+        {!p.closed ? (
           <LineOverflowMenu
             isDark={isDark}
             removeLabel={t('ticketPanel.service.remove')}
             onRemove={flows.guard('remove_service', () => flows.removeService(line))}
+            {...(p.editable && !redeemed
+              ? {
+                  onRedeem: flows.guard('redeem_voucher', () => flows.redeemVoucher(line)),
+                  redeemLabel: t('ticketPanel.voucher.redeemTitle'),
+                  redeemEnabled: !p.primaryUnreachable,
+                  redeemDisabledReason: t('ticketPanel.voucher.needsMainDevice'),
+                }
+              : {})}
           />
         ) : null}
       </div>
@@ -1136,32 +1234,58 @@ function ProductSection(p: {
   );
 }
 
-function SimpleLineSection(p: {
-  readonly label: string;
-  readonly rows: readonly { id: number; name: string; price: string }[];
-  readonly onRemove?: ((id: number) => Promise<void>) | undefined;
+function GiftCardSection(p: {
+  readonly ticket: TicketWithDetails;
+  readonly onRemove?: ((id: number) => void) | undefined;
 }) {
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
+  const cards = p.ticket.giftCards;
   return (
-    <div className={styles.section}>
-      <SectionLabel label={p.label} count={p.rows.length} />
-      {p.rows.map((r) => (
-        <article key={r.id} className={styles.card}>
-          <div className={styles.cardRow}>
-            <strong className={styles.lineName}>{r.name}</strong>
-            <span className={styles.grow} />
-            <span className={styles.price}>{r.price}</span>
-            {p.onRemove !== undefined ? (
-              <LineOverflowMenu
-                isDark={isDark}
-                removeLabel={t('ticketPanel.service.remove')}
-                onRemove={() => void p.onRemove?.(r.id)}
-              />
-            ) : null}
-          </div>
-        </article>
-      ))}
+    <div className={styles.section} data-section="giftCards">
+      <SectionLabel label={t('ticketPanel.section.giftCard')} count={cards.length} />
+      {cards.map((card) => {
+        const row = giftCardRowTexts(t, card, (code) => maskGiftCardCode(code, { maskChar: '•' }));
+        return (
+          <article key={card.id} className={styles.card} data-gift-card-line-id={card.id}>
+            <div className={styles.cardRow}>
+              <span className={styles.lineText}>
+                <strong className={styles.lineName}>{row.title}</strong>
+                {row.lines.map((line) => (
+                  <span key={line} className={styles.subtitle}>
+                    {line}
+                  </span>
+                ))}
+              </span>
+              <span className={styles.grow} />
+              <span className={styles.price}>{row.price}</span>
+              {p.onRemove !== undefined ? (
+                <LineOverflowMenu
+                  isDark={isDark}
+                  removeLabel={t('ticketPanel.service.remove')}
+                  onRemove={() => p.onRemove?.(card.id)}
+                />
+              ) : null}
+            </div>
+          </article>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The notes row's place; editing the notes comes with the notes and guests flows. */
+function NotesRow({ notes }: { readonly notes: string | null }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.section} data-section="notes">
+      <h3 className={styles.sectionLabel}>{t('ticketPanel.notes.title').toUpperCase()}</h3>
+      <textarea
+        className={styles.notes}
+        defaultValue={notes ?? ''}
+        readOnly
+        aria-label={t('ticketPanel.notes.title')}
+      />
     </div>
   );
 }
@@ -1204,9 +1328,16 @@ function ActionBarButton(p: {
   );
 }
 
-function PanelFooter({ ticket }: { readonly ticket: TicketWithDetails }) {
+function PanelFooter({
+  ticket,
+  primaryUnreachable,
+}: {
+  readonly ticket: TicketWithDetails;
+  readonly primaryUnreachable: boolean;
+}) {
   const { t } = useTranslation();
   const d = ticket.ticket;
+  const offlineKey = footerOfflineReasonKey(ticket, primaryUnreachable);
   const credit = d.packageCredit !== null && d.packageCredit > 0 ? d.packageCredit : undefined;
   return (
     <footer className={styles.footer}>
@@ -1227,6 +1358,11 @@ function PanelFooter({ ticket }: { readonly ticket: TicketWithDetails }) {
             <strong>{d.displayAmount === null ? '—' : formatMoneyListAmount(d.displayAmount)}</strong>
           </div>
         </>
+      ) : null}
+      {ticket.canCheckout && offlineKey !== undefined ? (
+        <p className={styles.offlineReason} data-testid="ticketCheckoutOfflineReason">
+          {t(offlineKey)}
+        </p>
       ) : null}
       <div className={styles.footerButtons}>
         {/* The void and the checkout hand-off are handed over by their own flows. */}

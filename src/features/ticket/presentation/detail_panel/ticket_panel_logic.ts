@@ -397,3 +397,38 @@ export function packageRows(t: TFunction, packages: readonly TicketPackageDto[])
     };
   });
 }
+
+/** Why the footer cannot take payment on a device without its primary: a certificate sold or redeemed. */
+export function footerOfflineReasonKey(
+  ticket: TicketWithDetails,
+  primaryUnreachable: boolean,
+): string | undefined {
+  if (!primaryUnreachable) return undefined;
+  if (ticket.vouchers.length > 0) return 'ticketPanel.footer.offlineCertificateSale';
+  if (ticket.services.some((s) => s.voucherId !== null)) return 'ticketPanel.footer.offlineCertificateRedeem';
+  return undefined;
+}
+
+/** The lines of a gift-card row: its kind, the masked code and, with a promotion, the bonus and the card value. */
+export function giftCardRowTexts(
+  t: TFunction,
+  card: {
+    readonly type: string;
+    readonly code: string;
+    readonly amount: number;
+    readonly promoBonus: number;
+  },
+  mask: (code: string) => string,
+): { title: string; lines: string[]; price: string } {
+  const lines = [mask(card.code)];
+  if (card.promoBonus > 0) {
+    lines.push(t('ticketPanel.giftCardLine.promoBonus', { bonus: formatMoney(card.promoBonus) }));
+    const value = (dollarsToCents(card.amount) + dollarsToCents(card.promoBonus)) / 100;
+    lines.push(t('ticketPanel.giftCardLine.cardValue', { value: formatMoney(value) }));
+  }
+  return {
+    title: t(card.type === 'topup' ? 'ticketPanel.giftCardLine.topup' : 'ticketPanel.giftCardLine.purchase'),
+    lines,
+    price: formatMoney(card.amount),
+  };
+}

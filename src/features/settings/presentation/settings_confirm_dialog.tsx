@@ -1,0 +1,53 @@
+// The app's yes/no question before a weighty or destructive step: a title, a
+// message, "Cancel" and the confirm button. A tap outside does not close it,
+// so only a deliberate choice answers.
+
+import type { ReactNode } from 'react';
+import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
+
+export interface SettingsConfirmOptions {
+  /** "Cancel" by default. */
+  readonly cancelLabel?: string;
+  /** The confirm button in the destructive colour (true by default). */
+  readonly danger?: boolean;
+  /** A warning sign by default. */
+  readonly icon?: ReactNode;
+}
+
+/** True when confirmed; false when cancelled or when no screen could show the question. */
+export async function showSettingsConfirmDialog(
+  ctx: Pick<ScreenContext, 't'>,
+  confirmLabel: string,
+  message: string,
+  title: string,
+  options: SettingsConfirmOptions = {},
+): Promise<boolean> {
+  const answer = await openDialog<boolean>({ label: title, dismissible: false }, (close) => (
+    <DialogCard width={400}>
+      <DialogTitleRow icon={options.icon ?? <KitIcon name="warning" size="20px" />} bold>
+        {title}
+      </DialogTitleRow>
+      <DialogBody>
+        <p>{message}</p>
+      </DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => close(false)}>
+          {options.cancelLabel ?? ctx.t('kitPrompts.common.cancel')}
+        </DialogButton>
+        <DialogButton look={options.danger === false ? 'filled' : 'danger'} onClick={() => close(true)}>
+          {confirmLabel}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  ));
+  return answer === true;
+}
