@@ -62,6 +62,11 @@ import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
 import { TicketVoucherSection } from './voucher_section.tsx';
+import { LineAddOnButton } from './line_add_on_button.tsx';
+import type { LineAddOnHooks } from './line_add_on_button.tsx';
+import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../data/service_add_ons.ts';
+import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
+import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
@@ -365,6 +370,19 @@ function DetailPanel(props: DetailProps) {
             staffChange={d.staffChangeAllowed}
             flows={flows}
             onFilterStaff={props.onFilterStaff}
+            addOns={
+              d.editable
+                ? {
+                    ensureEditOrderItems: ops.ensureEditOrderItems,
+                    invalidateAll: ops.invalidateAll,
+                    takeHeldToken: () => services.notifier.takeHeldElevationToken(),
+                    obs: ops.obs,
+                    api: services.api,
+                    queryClient: services.queryClient,
+                  }
+                : undefined
+            }
+            staff={staffList.data}
           />
         ) : null}
         {ticket.products.length > 0 ? (
@@ -944,9 +962,17 @@ function ServiceSection(p: {
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+  /** The add-on pair, given only while the ticket is editable. */
+  readonly addOns?: LineAddOnHooks | undefined;
+  readonly staff: readonly StaffDto[] | undefined;
 }) {
   const { t } = useTranslation();
+  const { api } = useAppServices();
   const lines = p.ticket.services;
+  const mayCarry = p.addOns !== undefined && lines.some((l) => l.addOnOfLineId === null);
+  const links = useQuery({ ...serviceAddOnLinksQuery(api), enabled: mayCarry }).data;
+  // Read ahead so that an add-on offer can be answered from memory.
+  useQuery({ ...allServicesQuery(api), enabled: mayCarry });
   return (
     <div className={styles.section}>
       <SectionLabel label={t('ticketPanel.section.services')} count={lines.length} />
@@ -964,6 +990,12 @@ function ServiceSection(p: {
             staffChange={p.staffChange}
             flows={p.flows}
             onFilterStaff={p.onFilterStaff}
+            addOns={
+              p.addOns !== undefined && line.addOnOfLineId === null && hasAddOnLinks(links, line.serviceId)
+                ? p.addOns
+                : undefined
+            }
+            staff={p.staff}
           />
         ))
       )}
@@ -989,6 +1021,8 @@ function ServiceCard(p: {
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+  readonly addOns?: LineAddOnHooks | undefined;
+  readonly staff: readonly StaffDto[] | undefined;
 }) {
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
@@ -1111,6 +1145,9 @@ function ServiceCard(p: {
           >
             {line.resourceName} ▾
           </button>
+        ) : null}
+        {p.addOns !== undefined ? (
+          <LineAddOnButton ticket={p.ticket} line={line} hooks={p.addOns} staff={p.staff} />
         ) : null}
         <span className={styles.grow} />
         <ServiceAction line={line} closed={p.closed} flows={flows} />
