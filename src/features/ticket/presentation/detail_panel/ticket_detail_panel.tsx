@@ -24,7 +24,9 @@ import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';
 import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
 import type {
@@ -259,7 +261,14 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
             context: { kind: errorTypeName(error), ticketId: ticketRef.current.ticket.id },
             error,
           });
-        AppToast.error(ticketEditErrorMessage(error, t));
+        // Only a held card reversal names a device; the roster is read for that text alone.
+        if (!(error instanceof LanClientError) || error.code !== 'card_reversal_in_progress') {
+          AppToast.error(ticketEditErrorMessage(error, t));
+          return;
+        }
+        void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
+          .catch(() => RosterNames.empty)
+          .then((roster) => AppToast.error(ticketEditErrorMessage(error, t, { roster })));
       },
       operation: (action, text, ticketId) => obs.operation?.(action, PANEL_SCREEN, text, { ticketId }),
       safeLog: (fn) => {
