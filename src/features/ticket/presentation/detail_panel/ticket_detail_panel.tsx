@@ -94,6 +94,8 @@ import {
   redemptionErrorMessage,
   footerOfflineReasonKey,
   giftCardRowTexts,
+  refundBadgeText,
+  exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
@@ -467,6 +469,16 @@ function DetailPanel(props: DetailProps) {
           </div>
         ) : null}
         {d.closed ? <FinancialSummary ticket={ticket} /> : null}
+        {ticket.refundedTotal > 0 ? (
+          <p className={`${styles.badge} ${styles.refundBadge}`} data-testid="ticketRefundBadge">
+            <span aria-hidden>↩</span> {refundBadgeText(t, ticket)}
+          </p>
+        ) : null}
+        {ticket.hasExchanges ? (
+          <p className={`${styles.badge} ${styles.exchangeBadge}`} data-testid="ticketExchangeBadge">
+            <span aria-hidden>⇄</span> {exchangeBadgeText(t, ticket)}
+          </p>
+        ) : null}
         {d.closed && closedBar !== undefined ? (
           <div className={styles.closedBar}>
             <div className={styles.closedButtons}>

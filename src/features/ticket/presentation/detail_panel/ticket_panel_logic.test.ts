@@ -19,6 +19,8 @@ import {
   wouldEmptyTicket,
   footerOfflineReasonKey,
   giftCardRowTexts,
+  refundBadgeText,
+  exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
 import { resourceBusyWarning } from './resource_picker.tsx';
@@ -409,4 +411,23 @@ describe('gift-card rows, the offline checkout reason and the busy-resource warn
       'Heads up: Chair 1, Chair 2 is already in use',
     ],
   ])('busy resources %j warn %s', (busy, text) => expect(resourceBusyWarning(t, busy)).toBe(text));
+});
+
+describe('the refund and exchange badges', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a part refunded', { refundedTotal: 12.5, refundableRemaining: 20 }, 'Partially refunded $12.50'],
+    ['nothing left', { refundedTotal: 32.5, refundableRemaining: 0.0005 }, 'Refunded $32.50'],
+    ['no remaining amount sent', { refundedTotal: 1234 }, 'Refunded $1234.00'],
+  ])('%s', (_case, extra, text) =>
+    expect(refundBadgeText(t, ticketOf({ id: 1, status: 'completed', extra }))).toBe(text),
+  );
+
+  it.each<[number, string]>([
+    [7.5, 'Exchanged (net $7.50)'],
+    [-3, 'Exchanged (net $-3.00)'],
+  ])('an exchanged net of %d reads %s', (net, text) =>
+    expect(exchangeBadgeText(t, ticketOf({ id: 1, status: 'completed', extra: { exchangedNet: net } }))).toBe(
+      text,
+    ),
+  );
 });

@@ -432,3 +432,23 @@ export function giftCardRowTexts(
     price: formatMoney(card.amount),
   };
 }
+
+/** "$" and the amount with exactly two decimals, a minus sign after the dollar sign. */
+function _dollarsFixed(amount: number): string {
+  const cents = dollarsToCents(amount);
+  const abs = Math.abs(cents);
+  return `$${cents < 0 ? '-' : ''}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The refund badge of a closed ticket: partly or fully refunded, with the refunded total. */
+export function refundBadgeText(t: TFunction, ticket: TicketWithDetails): string {
+  const amount = _dollarsFixed(ticket.refundedTotal);
+  return ticket.isPartiallyRefunded
+    ? t('ticketPanel.badge.partiallyRefunded', { amount })
+    : t('ticketPanel.badge.refunded', { amount });
+}
+
+/** The exchange badge: the net of the ticket's exchanges. */
+export function exchangeBadgeText(t: TFunction, ticket: TicketWithDetails): string {
+  return t('ticketPanel.badge.exchanged', { amount: _dollarsFixed(ticket.exchangedNet) });
+}
