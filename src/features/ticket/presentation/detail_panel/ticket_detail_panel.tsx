@@ -64,6 +64,7 @@ import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
 import { TicketVoucherSection } from './voucher_section.tsx';
+import { TicketEgiftSection } from './egift_section.tsx';
 import { LineAddOnButton } from './line_add_on_button.tsx';
 import type { LineAddOnHooks } from './line_add_on_button.tsx';
 import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../data/service_add_ons.ts';
@@ -469,6 +470,9 @@ function DetailPanel(props: DetailProps) {
           </div>
         ) : null}
         {d.closed ? <FinancialSummary ticket={ticket} /> : null}
+        {ticket.shownEgift.length > 0 ? (
+          <TicketEgiftSection ticket={ticket} obs={ops.obs} onChanged={ops.invalidateAll} />
+        ) : null}
         {ticket.refundedTotal > 0 ? (
           <p className={`${styles.badge} ${styles.refundBadge}`} data-testid="ticketRefundBadge">
             <span aria-hidden>↩</span> {refundBadgeText(t, ticket)}
