@@ -60,6 +60,7 @@ import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
 import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
+import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
@@ -488,23 +489,35 @@ function DetailPanel(props: DetailProps) {
             <div className={styles.closedButtons}>
               {closedBar.finishPendingRefund ? (
                 <ActionBarButton
+                  icon="pending"
+                  minHeight={48}
                   label={t('ticketPanel.closed.finishPendingRefund')}
                   onTap={props.reversal?.finishPendingRefund}
                 />
               ) : null}
               {closedBar.refund ? (
-                <ActionBarButton label={t('ticketPanel.closed.refund')} onTap={props.reversal?.refund} />
+                <ActionBarButton
+                  icon="undo"
+                  label={t('ticketPanel.closed.refund')}
+                  onTap={props.reversal?.refund}
+                />
               ) : null}
               {closedBar.exchange ? (
-                <ActionBarButton label={t('ticketPanel.closed.exchange')} onTap={props.reversal?.exchange} />
+                <ActionBarButton
+                  icon="swap"
+                  label={t('ticketPanel.closed.exchange')}
+                  onTap={props.reversal?.exchange}
+                />
               ) : null}
               {closedBar.voidTicket ? (
                 <ActionBarButton
+                  icon="block"
                   label={t('ticketPanel.closed.voidTicket')}
                   onTap={props.reversal?.voidClosed}
                 />
               ) : null}
               <ActionBarButton
+                icon="printer"
                 label={t('ticketPanel.closed.reprint')}
                 onTap={ops.guard('reprint_receipt', flows.reprint)}
               />
@@ -1372,19 +1385,23 @@ function PanelActionButton(p: {
 }
 
 function ActionBarButton(p: {
+  readonly icon: TicketIconName;
   readonly label: string;
   readonly onTap?: (() => void) | undefined;
+  readonly minHeight?: number;
 }): ReactNode {
   return (
     <button
       type="button"
       className={styles.barButton}
+      style={p.minHeight !== undefined ? { minHeight: `calc(${p.minHeight} * var(--uy))` } : undefined}
       disabled={p.onTap === undefined}
       onClick={() => {
         Haptics.selectionClick();
         p.onTap?.();
       }}
     >
+      <TicketIcon name={p.icon} size="calc(14 * var(--ux))" />
       {p.label}
     </button>
   );
