@@ -62,6 +62,21 @@ import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_styl
 import { TicketIcon } from '../ticket_icons.tsx';
 import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
+import { showTipSplitPanel } from './tip_split_panel.tsx';
+import {
+  TipAllocationRepository,
+  resplitTipTotal,
+  tipSplitStaffOptions,
+  workedOnStaffIds,
+} from '../../data/tip_allocations.ts';
+import { loadStaffWorkingAt } from '../../../staff/data/staff_availability.ts';
+import {
+  StaffScheduleRepository,
+  staffIdsOfBundleKey,
+} from '../../../staff/data/staff_schedule_repository.ts';
+import { formatIsoLocal } from '../../../../core/utils/time/iso_date_time.ts';
+import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { moneyCents } from '../../../../core/utils/obs/obs_user_action.ts';
 import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
 import { TicketVoucherSection } from './voucher_section.tsx';
@@ -470,7 +485,12 @@ function DetailPanel(props: DetailProps) {
             ) : null}
           </div>
         ) : null}
-        {d.closed ? <FinancialSummary ticket={ticket} /> : null}
+        {d.closed ? (
+          <FinancialSummary
+            ticket={ticket}
+            onSplitTip={ticket.refusesCertificateTip ? undefined : ops.guard('tip_split', flows.openTipSplit)}
+          />
+        ) : null}
         {ticket.shownEgift.length > 0 ? (
           <TicketEgiftSection ticket={ticket} obs={ops.obs} onChanged={ops.invalidateAll} />
         ) : null}
@@ -694,6 +714,7 @@ interface PanelFlows {
   ) => Promise<void>;
   readonly toggleRedeem: (lineId: number, customerPackageId: number | null) => Promise<void>;
   readonly redeemVoucher: (line: TicketServiceDto) => Promise<void>;
+  readonly openTipSplit: () => Promise<void>;
   readonly addService: () => Promise<void>;
   readonly reprint: () => Promise<void>;
   readonly guard: PanelOps['guard'];
@@ -944,6 +965,73 @@ function usePanelFlows(
         if (!done) return;
         ops.invalidateAll();
         invalidateDomains(services.queryClient, new Set([DataDomain.vouchers]));
+      },
+      openTipSplit: async () => {
+        const shown = ops.ticket();
+        const id = shown.ticket.id;
+        const total = resplitTipTotal(shown.ticket);
+        if (total === undefined) return;
+        const snack = () => AppToast.error(t('ticketPanel.tipSplit.failed'));
+        await ops.privileged(Permission.adjustTip, async (_repo, api) => {
+          if (!ops.stillShows(id)) return;
+          const tips = new TipAllocationRepository(api);
+          let present;
+          try {
+            present = await tips.currentSplit(id);
+          } catch (error) {
+            if (!(error instanceof LanClientError)) throw error;
+            ops.reportError('tip_split_load_failed', error, { severity: 'warning' });
+            if (ops.stillShows(id)) snack();
+            return;
+          }
+          let staff: readonly StaffDto[] = [];
+          try {
+            staff = await services.queryClient.fetchQuery(activeStaffQuery(services.api));
+          } catch (error) {
+            console.log(`[TicketDetailPanel] active staff load failed: ${String(error)}`);
+            ops.obs.reportError({
+              type: 'error',
+              severity: 'warning',
+              message: `TicketDetailPanel tip split active staff load failed: ${String(error)}`,
+              context: { kind: errorTypeName(error), ticketId: id },
+              error,
+            });
+          }
+          if (!ops.stillShows(id)) return;
+          const availability = await loadStaffWorkingAt(
+            {
+              activeStaff: async () => staff,
+              bundles: (key) => new StaffScheduleRepository(api).getBulk(staffIdsOfBundleKey(key)),
+              now: () => new Date(),
+            },
+            formatIsoLocal(new Date()),
+          ).catch(() => ({ onTimeOff: new Set<number>(), working: new Set<number>() }));
+          if (!ops.stillShows(id)) return;
+          const options = tipSplitStaffOptions(availability, staff, workedOnStaffIds(ops.ticket()));
+          const split = await showTipSplitPanel(t, options, present, total);
+          if (split === undefined || !ops.stillShows(id)) return;
+          try {
+            await tips.resplit(id, split);
+          } catch (error) {
+            if (!(error instanceof LanClientError)) throw error;
+            ops.reportError('tip_resplit_failed', error, {
+              severity: severityFor(error),
+              ...(error.stack !== undefined ? { st: error.stack } : {}),
+            });
+            if (ops.stillShows(id)) snack();
+            return;
+          }
+          const cents = split.reduce((sum, e) => sum + dollarsToCents(e.amount), 0);
+          ops.safeLog(() =>
+            ops.obs.operation?.(
+              'tip_resplit',
+              PANEL_SCREEN,
+              `Re-split the ${moneyCents(cents)} tip on ticket #${id} across ${split.length} staff`,
+              { ticketId: id, amountCents: cents, qty: split.length },
+            ),
+          );
+          ops.invalidateAll();
+        });
       },
       addService: async () => {
         const id = ops.ticket().ticket.id;
@@ -1460,8 +1548,15 @@ function PanelFooter({
 
 // ---- money card and history
 
-function FinancialSummary({ ticket }: { readonly ticket: TicketWithDetails }) {
+function FinancialSummary({
+  ticket,
+  onSplitTip,
+}: {
+  readonly ticket: TicketWithDetails;
+  readonly onSplitTip?: (() => void) | undefined;
+}) {
   const { t } = useTranslation();
+  const splittable = onSplitTip !== undefined && resplitTipTotal(ticket.ticket) !== undefined;
   return (
     <div className={styles.summary} data-section="summary">
       {summaryRows(t, ticket).map((row) =>
@@ -1478,7 +1573,21 @@ function FinancialSummary({ ticket }: { readonly ticket: TicketWithDetails }) {
             data-key={row.key}
           >
             <span>{row.label}</span>
-            <span>{row.value}</span>
+            <span>
+              {row.value}
+              {row.key === 'tip' && splittable ? (
+                <button
+                  type="button"
+                  className={styles.splitTipButton}
+                  data-testid="ticketDetailSplitTipButton"
+                  title={t('ticketPanel.tipSplit.split')}
+                  aria-label={t('ticketPanel.tipSplit.split')}
+                  onClick={onSplitTip}
+                >
+                  <TicketIcon name="group" size="calc(16 * var(--ux))" />
+                </button>
+              ) : null}
+            </span>
           </div>
         ),
       )}
