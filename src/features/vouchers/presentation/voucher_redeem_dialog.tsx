@@ -56,21 +56,18 @@ function _RedeemDialog(p: {
   const [serial, setSerial] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  // The approving token serves one write: a retry after a refusal goes without it.
-  const [token, setToken] = useState(p.actionToken);
   const code = canonicalVoucherSerial(serial);
   const redeem = async (): Promise<void> => {
     if (busy || code === '') return;
     setBusy(true);
     setError(undefined);
-    const sent = token;
-    setToken(undefined);
     try {
       await new TicketRepository(p.ctx.api).setLineRedemption({
         ticketId: p.ticketId,
         lineId: p.lineId,
         voucherCode: code,
-        actionToken: sent,
+        // The approval stays with the dialog until a redemption succeeds, so a retry after a refusal keeps it.
+        actionToken: p.actionToken,
       });
     } catch (e) {
       if (_worthReporting(e))
