@@ -51,7 +51,7 @@ import {
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
 import { showStaffPicker } from '../../../staff/presentation/staff_picker_dialog/staff_picker_dialog.tsx';
 import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
-import { ticketAuditDescriptor } from '../../data/ticket_audit.ts';
+import { auditActionTone, ticketAuditDescriptor } from '../../data/ticket_audit.ts';
 import { ticketQueryKeys, ticketRepositoryOf } from '../../data/ticket_providers.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
@@ -1632,7 +1632,8 @@ function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
             parts.push(`${formatEnglishMonthDay(e.createdAt)}, ${formatEnglishTime(e.createdAt)}`);
             return (
               <li key={e.id} data-action={e.action}>
-                {`● ${parts.join('  ·  ')}`}
+                <span className={styles[`dot_${auditActionTone(e.action)}`]}>● </span>
+                {parts.join('  ·  ')}
               </li>
             );
           })}
