@@ -58,6 +58,7 @@ import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import { TicketStaffPill } from '../ticket_list.tsx';
 import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
 import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
+import { useCardReversalBlockedForTicket } from '../reversal_hold/card_reversal_block_queries.ts';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import type { TicketIconName } from '../ticket_icons.tsx';
@@ -177,9 +178,55 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
   // The hosted void itself is handed to the panel by the reversal flows; until then the
   // panel only says that it is checking the sale.
   if (props.voidHost)
-    return <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={props.onClose} />;
+    return props.reversal?.hostedVoid === undefined || detail.data === undefined ? (
+      <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={props.onClose} />
+    ) : (
+      <VoidHost ticket={detail.data} run={props.reversal.hostedVoid} onClose={props.onClose} />
+    );
   if (detail.data === undefined) return <TicketDetailSkeleton isDark={isDark} />;
   return <DetailPanel {...props} ticket={detail.data} />;
+}
+
+/**
+ * Void-host mode: once the ticket's card-reversal state has loaded, the hosted
+ * void starts once, after the current frame, over an empty area; it ends by
+ * closing the host.
+ */
+function VoidHost(p: {
+  readonly ticket: TicketWithDetails;
+  readonly run: (ticket: TicketWithDetails) => Promise<void>;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const obs = useContext(ScreenObsContext);
+  const hold = useCardReversalBlockedForTicket(p.ticket.ticket.id);
+  const started = useRef(false);
+  const loaded = hold.data !== undefined || hold.error !== null;
+  // The latest inputs, so that a refetched ticket does not put off the start.
+  const latest = useRef(p);
+  latest.current = p;
+  useEffect(() => {
+    if (!loaded || started.current) return;
+    const timer = setTimeout(() => {
+      if (started.current) return;
+      started.current = true;
+      const { run, onClose, ticket } = latest.current;
+      void run(ticket)
+        .catch((error: unknown) =>
+          obs.reportError({
+            type: 'error',
+            severity: 'error',
+            message: `order op: hosted_void_failed (${errorTypeName(error)})`,
+            context: reportContext('hosted_void_failed', ticket.ticket.id),
+            error,
+          }),
+        )
+        .finally(onClose);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [loaded, obs]);
+  if (!loaded) return <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={p.onClose} />;
+  return <div className={styles.voidHostArea} data-testid="voidHostArea" />;
 }
 
 function VoidHostNotice({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {

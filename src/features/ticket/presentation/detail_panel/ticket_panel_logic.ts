@@ -175,6 +175,8 @@ export interface ReversalSlots {
   readonly exchange?: () => void;
   readonly voidClosed?: () => void;
   readonly finishPendingRefund?: () => void;
+  /** The void that a void-host panel runs once; it ends by closing the host. */
+  readonly hostedVoid?: (ticket: TicketWithDetails) => Promise<void>;
 }
 
 export type RefundNothingReason =
