@@ -82,7 +82,7 @@ import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
 import { TicketVoucherSection } from './voucher_section.tsx';
 import { TicketEgiftSection } from './egift_section.tsx';
-import { LineAddOnButton } from './line_add_on_button.tsx';
+import { LineAddOnButton, addServiceFailureText, ticketAddServiceFailed } from './line_add_on_button.tsx';
 import type { LineAddOnHooks } from './line_add_on_button.tsx';
 import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../data/service_add_ons.ts';
 import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
@@ -1090,7 +1090,10 @@ function usePanelFlows(
             t,
             ticketId: id,
             onChanged: () => ops.invalidateAll(),
-            onFailed: (error) => failed('add_service_failed', error, id),
+            onFailed: (error) => {
+              ticketAddServiceFailed(ops.obs, error, id);
+              if (ops.stillShows(id)) AppToast.error(addServiceFailureText(t, error));
+            },
           });
         });
       },
