@@ -36,6 +36,8 @@ interface DemoIds {
   chairs: [number, number];
   /** A customer whose sessions package covers Haircut. */
   packageCustomer: number;
+  /** A catalogue package sold as a Haircut gift certificate. */
+  certificatePackage: number;
 }
 
 /** The demo store, with Haircut bookable on two resources. */
@@ -86,6 +88,16 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
           [ids.haircut, pkg.id],
         );
         ids.packageCustomer = Number(pkg.customer_id);
+        const [definition] = await db.customSelect<{ id: number }>(
+          'SELECT id FROM service_packages ORDER BY id LIMIT 1',
+        );
+        if (definition === undefined) throw new Error('no service package in the demo data');
+        await db.customStatement(
+          "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
+            'service_id = ?, is_active = 1 WHERE id = ?',
+          [ids.haircut, definition.id],
+        );
+        ids.certificatePackage = Number(definition.id);
       } finally {
         await db.close();
       }
@@ -430,5 +442,32 @@ describeInBrowser('the live ticket panel', () => {
     expect((await cleared).postDataJSON()).toEqual({ customerPackageId: null });
     await haircut.getByRole('button', { name: 'Use package', exact: true }).waitFor();
     expect(await haircut.getByText(/^Redeemed via/).count()).toBe(0);
+  });
+
+  it('lists a gift certificate sold on the ticket and removes its line, never through the buffer', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { products: [{ productId: ids.hairOil, quantity: 1 }] });
+    const sold = await bridge(h, 'POST', `/api/tickets/${t.id}/vouchers`, {
+      code: 'gc-e2e-1',
+      packageId: ids.certificatePackage,
+      presentedBy: 'Ann',
+    });
+    expect(sold.status).toBeLessThan(300);
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    const section = p.locator('[data-section="vouchers"]');
+    await section.getByText('GIFT CERTIFICATES (1)', { exact: true }).waitFor();
+    await section.getByText(/ #GC-E2E-1$/).waitFor();
+    await section.getByText('Presented by Ann', { exact: true }).waitFor();
+    expect(await p.getByRole('button', { name: '+ Merge in other tickets…' }).count()).toBe(0);
+
+    await section.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    const removed = page.waitForRequest(isWrite('DELETE', /\/vouchers\/\d+$/));
+    await typePin(privilege(page), pins.manager);
+    expect((await removed).headers()['x-bridge-extras']?.split(',')).toContain('neverBuffer');
+    await section.waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: '+ Merge in other tickets…' }).waitFor();
   });
 });
