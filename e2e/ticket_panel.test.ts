@@ -2,8 +2,9 @@
 // the receptionist: a walk-in made through the bridge (Haircut with a stylist
 // on a chair, Hair Oil), its header under the page's clock, starting and
 // completing the service, adding a service, changing a price, the
-// technician and the chair under a manager's or the owner's PIN, and removing
-// lines down to the last one.
+// technician and the chair under a manager's or the owner's PIN, removing
+// lines down to the last one, and covering a line by a package or a gift
+// certificate, or selling one on the ticket.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
