@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, answered, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { TicketRepository } from '../../data/ticket_repository.ts';
+import type { TicketLineOwner } from '../../../../shared/models/ticket_with_details.ts';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { addServiceFailureText } from './line_add_on_button.tsx';
 
@@ -11,7 +12,7 @@ afterEach(cleanup);
 const t = createAppI18n('en').t;
 
 describe('adding a service with its add-ons', () => {
-  const setUp = () => {
+  const setUp = (owners: TicketLineOwner[] = []) => {
     const api = new FakeLanApi((r) => {
       if (r.path === '/api/services')
         return {
@@ -19,7 +20,19 @@ describe('adding a service with its add-ons', () => {
           body: [
             { id: 1, name: 'Cut', price: 30, categoryId: 2, addOnAutoPrompt: true },
             { id: 2, name: 'Color', price: 60, categoryId: 2, addOnAutoPrompt: false },
-            { id: 3, name: 'Gloss', price: 12, categoryId: 2 },
+            { id: 3, name: 'Gloss', price: 12.5, categoryId: 2, estimatedMinutes: 0 },
+            { id: 4, name: 'Nail Art', price: 0, priceType: 'open', categoryId: 5 },
+            { id: 5, name: 'Retired', price: 9, categoryId: 2, isActive: false },
+            { id: 6, name: 'Shampoo', price: 9, categoryId: 9 },
+          ],
+        };
+      if (r.path === '/api/categories')
+        return {
+          status: 200,
+          body: [
+            { id: 2, name: 'Hair', type: 'service' },
+            { id: 5, name: 'Nails', type: 'service' },
+            { id: 9, name: 'Retail', type: 'product' },
           ],
         };
       if (r.path === '/api/service-add-ons')
@@ -40,6 +53,7 @@ describe('adding a service with its add-ons', () => {
       repo: new TicketRepository(api),
       t,
       ticketId: 4,
+      owners,
       onChanged: () => changed++,
       onFailed: () => {},
     });
@@ -56,7 +70,7 @@ describe('adding a service with its add-ons', () => {
     await waitFor(() => expect(s.changed()).toBe(2));
     const [main, addOn] = s.posts() as Record<string, unknown>[];
     expect(main).toMatchObject({ serviceId: 1 });
-    expect(addOn).toMatchObject({ serviceId: 3, serviceName: 'Gloss', price: 12 });
+    expect(addOn).toMatchObject({ serviceId: 3, serviceName: 'Gloss', price: 12.5 });
     expect(typeof addOn?.['addOnOfLineId']).toBe('number');
   });
 
@@ -65,6 +79,44 @@ describe('adding a service with its add-ons', () => {
     fireEvent.click(await screen.findByRole('button', { name: '+ Color' }));
     await screen.findByRole('button', { name: 'Color: Added' });
     expect([s.posts().length, s.changed(), screen.queryByTestId('addOnSelectDialog')]).toEqual([1, 1, null]);
+  });
+
+  const names = () =>
+    screen
+      .getAllByRole('listitem')
+      .map((li) => li.textContent)
+      .filter((x) => x !== null);
+
+  it('lists the pickable services under their category chips and the search', async () => {
+    setUp();
+    await screen.findByRole('button', { name: '+ Cut' });
+    expect(names()).toEqual([
+      'Cut45 min$30+',
+      'Color45 min$60+',
+      'Gloss$12.50+',
+      'Nail Art45 minOpen Price+',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Nails' }));
+    expect(names()).toEqual(['Nail Art45 minOpen Price+']);
+    fireEvent.click(screen.getByRole('button', { name: 'Hair' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search…' }), { target: { value: ' CO ' } });
+    expect(names()).toEqual(['Color45 min$60+']);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search…' }), { target: { value: 'art' } });
+    expect(names()).toEqual(['—']);
+  });
+
+  it('writes the chosen guest as the line customer and counts each add', async () => {
+    const s = setUp([
+      { customerId: null, label: 'Ann' },
+      { customerId: 31, label: 'Guest 2' },
+    ]);
+    fireEvent.click(await screen.findByTestId('lineOwner-1'));
+    fireEvent.click(screen.getByRole('button', { name: '+ Color' }));
+    await screen.findByRole('button', { name: 'Color: Added' });
+    fireEvent.click(screen.getByTestId('lineOwner-0'));
+    fireEvent.click(screen.getByRole('button', { name: 'Color: Added' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Color: Added' }).textContent).toBe('×2'));
+    expect(s.posts().map((b) => (b as Record<string, unknown>)['customerId'])).toEqual([31, undefined]);
   });
 
   it.each<[string, unknown, string]>([

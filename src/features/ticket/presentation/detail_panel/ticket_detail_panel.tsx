@@ -28,7 +28,7 @@ import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
-import { ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
+import { ticketLineOwners, ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
 import type {
   TicketProductLine,
   TicketServiceDto,
@@ -1089,6 +1089,12 @@ function usePanelFlows(
             repo,
             t,
             ticketId: id,
+            owners: ticketLineOwners(
+              ops.ticket(),
+              (n) => t('ticketPanel.service.guest', { n }),
+              t('ticketPanel.addService.guest'),
+            ),
+            obs: ops.obs,
             onChanged: () => ops.invalidateAll(),
             onFailed: (error) => {
               ticketAddServiceFailed(ops.obs, error, id);
