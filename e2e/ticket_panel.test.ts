@@ -2,8 +2,9 @@
 // the receptionist: a walk-in made through the bridge (Haircut with a stylist
 // on a chair, Hair Oil), its header under the page's clock, starting and
 // completing the service, adding a service, changing a price, the
-// technician and the chair under a manager's or the owner's PIN, and removing
-// lines down to the last one.
+// technician and the chair under a manager's or the owner's PIN, removing
+// lines down to the last one, and covering a line by a package or a gift
+// certificate, or selling one on the ticket.
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -34,6 +35,10 @@ interface DemoIds {
   mia: number;
   sofia: number;
   chairs: [number, number];
+  /** A customer whose sessions package covers Haircut. */
+  packageCustomer: number;
+  /** A catalogue package sold as a Haircut gift certificate. */
+  certificatePackage: number;
 }
 
 /** The demo store, with Haircut bookable on two resources. */
@@ -74,6 +79,26 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
           sale.pid,
         ]);
         ids.completed = { id: Number(sale.id), amount: Number(sale.amount) };
+        const [pkg] = await db.customSelect<{ id: number; customer_id: number }>(
+          "SELECT id, customer_id FROM customer_packages WHERE type = 'sessions' ORDER BY id LIMIT 1",
+        );
+        if (pkg === undefined) throw new Error('no sessions package in the demo data');
+        await db.customStatement(
+          "UPDATE customer_packages SET service_id = ?, status = 'active', expires_at = NULL, " +
+            'remaining_sessions = 5, daily_limit = NULL, weekly_limit = NULL WHERE id = ?',
+          [ids.haircut, pkg.id],
+        );
+        ids.packageCustomer = Number(pkg.customer_id);
+        const [definition] = await db.customSelect<{ id: number }>(
+          'SELECT id FROM service_packages ORDER BY id LIMIT 1',
+        );
+        if (definition === undefined) throw new Error('no service package in the demo data');
+        await db.customStatement(
+          "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
+            'service_id = ?, is_active = 1 WHERE id = ?',
+          [ids.haircut, definition.id],
+        );
+        ids.certificatePackage = Number(definition.id);
       } finally {
         await db.close();
       }
@@ -105,10 +130,11 @@ async function bridge(h: E2eHost, method: string, path: string, body?: unknown):
 /** A walk-in made through the bridge; its order number. */
 async function walkIn(
   h: E2eHost,
-  lines: { services?: unknown[]; products?: unknown[] },
+  lines: { services?: unknown[]; products?: unknown[]; customerId?: number },
 ): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
   const made = await bridge(h, 'POST', '/api/tickets', {
     deviceId: 'e2e-front-desk',
+    ...(lines.customerId !== undefined ? { customerId: lines.customerId } : {}),
     services: lines.services ?? [],
     products: lines.products ?? [],
   });
@@ -379,5 +405,70 @@ describeInBrowser('the live ticket panel', () => {
     await typePin(privilege(page), pins.manager);
     await page.getByText("Ticket is closed and can't be edited", { exact: true }).waitFor();
     expect(await p.getByText('PRODUCTS (2)', { exact: true }).count()).toBe(1);
+  });
+
+  it("refuses an unknown certificate serial inside its dialog, and covers and uncovers a line by the customer's package", async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, {
+      customerId: ids.packageCustomer,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    const haircut = p.locator('article[data-line-id]').filter({ hasText: 'Haircut' });
+
+    await haircut.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('menuitem', { name: /Redeem Gift Certificate/ }).click();
+    await typePin(privilege(page), pins.manager);
+    const redeem = page.getByTestId('voucherRedeemDialog');
+    await redeem.getByRole('textbox', { name: 'Serial number' }).fill('nope-404');
+    const sent = page.waitForRequest(isWrite('PATCH', /\/redemption$/));
+    await redeem.getByRole('button', { name: 'Redeem', exact: true }).click();
+    expect((await sent).postDataJSON()).toEqual({ voucherCode: 'NOPE-404' });
+    await redeem.getByRole('alert').getByText('No Gift Certificate has this serial number.').waitFor();
+    await redeem.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await redeem.waitFor({ state: 'detached' });
+
+    const covered = page.waitForRequest(isWrite('PATCH', /\/redemption$/));
+    await haircut.getByRole('button', { name: 'Use package', exact: true }).click();
+    await typePin(privilege(page), pins.manager);
+    expect(typeof (await covered).postDataJSON().customerPackageId).toBe('number');
+    await haircut.getByText(/^Redeemed via .+ · was \$\d+$/).waitFor();
+    await p.getByText('Package Credit', { exact: true }).waitFor();
+
+    const cleared = page.waitForRequest(isWrite('PATCH', /\/redemption$/));
+    await haircut.getByTestId('redeemToggleChip').click();
+    await typePin(privilege(page), pins.manager);
+    expect((await cleared).postDataJSON()).toEqual({ customerPackageId: null });
+    await haircut.getByRole('button', { name: 'Use package', exact: true }).waitFor();
+    expect(await haircut.getByText(/^Redeemed via/).count()).toBe(0);
+  });
+
+  it('lists a gift certificate sold on the ticket and removes its line, never through the buffer', async () => {
+    const { h, ids } = await demoHost();
+    const t = await walkIn(h, { products: [{ productId: ids.hairOil, quantity: 1 }] });
+    const sold = await bridge(h, 'POST', `/api/tickets/${t.id}/vouchers`, {
+      code: 'gc-e2e-1',
+      packageId: ids.certificatePackage,
+      presentedBy: 'Ann',
+    });
+    expect(sold.status).toBeLessThan(300);
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    const p = panel(page);
+    const section = p.locator('[data-section="vouchers"]');
+    await section.getByText('GIFT CERTIFICATES (1)', { exact: true }).waitFor();
+    await section.getByText(/ #GC-E2E-1$/).waitFor();
+    await section.getByText('Presented by Ann', { exact: true }).waitFor();
+    expect(await p.getByRole('button', { name: '+ Merge in other tickets…' }).count()).toBe(0);
+
+    await section.getByRole('button', { name: 'Remove' }).click();
+    await page.getByRole('menuitem', { name: 'Remove' }).click();
+    const removed = page.waitForRequest(isWrite('DELETE', /\/vouchers\/\d+$/));
+    await typePin(privilege(page), pins.manager);
+    expect((await removed).headers()['x-bridge-extras']?.split(',')).toContain('neverBuffer');
+    await section.waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: '+ Merge in other tickets…' }).waitFor();
   });
 });

@@ -27,7 +27,8 @@ import {
   PrimaryDisconnectedBanner,
   PrimaryLinkStore,
 } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
-import { postDeviceJson } from './bridge/bridge_connection.ts';
+import { callDevice, postDeviceJson } from './bridge/bridge_connection.ts';
+import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
@@ -54,6 +55,9 @@ import { isJsonObject } from '../core/utils/json/json_object.ts';
 import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
+
+/** The host's device names of its roster (id → name only). */
+const ROSTER_NAMES_PATH = '/device/roster/names';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -211,5 +215,7 @@ export function createAppServices(
     settingsFreshness: freshness,
     locale,
     onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
+    rosterNames: async () =>
+      RosterNames.fromJson((await callDevice(connection, 'GET', ROSTER_NAMES_PATH)).body),
   };
 }

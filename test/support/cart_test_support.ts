@@ -261,6 +261,7 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
         commissionType: 'percent',
         commissionFlat: null,
         extraTimes: [],
+        addOnAutoPrompt: false,
       };
     },
     async product(index = 0) {

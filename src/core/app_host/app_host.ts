@@ -113,6 +113,7 @@ import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
 import { mountDeviceObsRoute } from './device_obs_route.ts';
+import { mountRosterNamesRoute } from './roster_names_route.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
@@ -392,6 +393,9 @@ export class AppHost implements LoggerHolder {
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
+        mountRosterNamesRoute(app, () =>
+          this._state.state === 'ready' ? this._registry?.rosterStore : undefined,
+        );
       },
     });
   }

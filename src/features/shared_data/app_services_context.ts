@@ -28,6 +28,7 @@ import type { StaffSessionNotifier } from '../staff_session/data/staff_session_n
 import type { AuthorizationRecovery } from './authorization_recovery.ts';
 import type { OnboardingServices } from '../onboarding/data/onboarding_services.ts';
 import type { DeviceShellState } from './device_state.ts';
+import type { RosterNames } from './roster_names.ts';
 import type { SessionSafety } from './session_safety.ts';
 
 /** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
@@ -99,6 +100,8 @@ export interface AppServices {
   readonly locale?: LocaleNotifier;
   /** The new-store path's controller, draft and connectivity; tests may leave it out. */
   readonly onboarding?: OnboardingServices;
+  /** The device names of the host's roster; tests may leave it out (nobody is named). */
+  readonly rosterNames?: () => Promise<RosterNames>;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */

@@ -24,6 +24,7 @@ function _service(line: TicketServiceDto): ServiceDto {
     commissionType: 'percent',
     commissionFlat: null,
     extraTimes: [],
+    addOnAutoPrompt: false,
   };
 }
 

@@ -42,6 +42,7 @@ const service: ServiceDto = {
   commissionType: 'percent',
   commissionFlat: null,
   extraTimes: [],
+  addOnAutoPrompt: false,
 };
 const product = { id: 3, name: 'Polish', price: 12 };
 const ana = { id: 11, name: 'Ana', providesServices: true, serviceCategoryIds: [] };

@@ -24,6 +24,8 @@ export interface ServiceDto {
   readonly commissionFlat: number | null;
   /** The extra-time segments; only their number is read here. */
   readonly extraTimes: readonly unknown[];
+  /** Its add-ons are offered as soon as it is added to a ticket. */
+  readonly addOnAutoPrompt: boolean;
 }
 
 export function serviceDtoFromJson(json: unknown): ServiceDto {
@@ -41,6 +43,7 @@ export function serviceDtoFromJson(json: unknown): ServiceDto {
     commissionType: r.optText('commissionType') ?? 'percent',
     commissionFlat: r.optNum('commissionFlat'),
     extraTimes: Array.isArray(extra) ? extra : [],
+    addOnAutoPrompt: r.flag('addOnAutoPrompt', false),
   };
 }
 

@@ -1,8 +1,9 @@
-// The settings screens' confirmation: a title with its icon, a message, a
-// cancel button and a filled confirm button. A tap outside does not close
-// it; closing without a choice answers no.
+// The app's yes/no question before a weighty or destructive step: a title, a
+// message, "Cancel" and the confirm button. A tap outside does not close it,
+// so only a deliberate choice answers.
 
 import type { ReactNode } from 'react';
+import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,
@@ -11,31 +12,37 @@ import {
   DialogCard,
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
-import { KitIcon } from '../../../shared/widgets/toast/icons.tsx';
-import type { KitIconName } from '../../../shared/widgets/toast/icons.tsx';
+import type { ScreenContext } from '../../../shared/widgets/toast/screen_context.tsx';
 
 export interface SettingsConfirmOptions {
-  readonly title: string;
-  readonly message: ReactNode;
-  readonly confirmLabel: string;
-  readonly cancelLabel: string;
-  /** The confirm button in the error colour (true by default). */
+  /** "Cancel" by default. */
+  readonly cancelLabel?: string;
+  /** The confirm button in the destructive colour (true by default). */
   readonly danger?: boolean;
-  readonly icon?: KitIconName;
+  /** A warning sign by default. */
+  readonly icon?: ReactNode;
 }
 
-/** True only when the confirm button was pressed. */
-export async function showSettingsConfirmDialog(options: SettingsConfirmOptions): Promise<boolean> {
-  const answer = await openDialog<boolean>({ label: options.title, dismissible: false }, (close) => (
-    <DialogCard width={420}>
-      <DialogTitleRow icon={<KitIcon name={options.icon ?? 'warning'} />} bold>
-        {options.title}
+/** True when confirmed; false when cancelled or when no screen could show the question. */
+export async function showSettingsConfirmDialog(
+  ctx: Pick<ScreenContext, 't'>,
+  confirmLabel: string,
+  message: ReactNode,
+  title: string,
+  options: SettingsConfirmOptions = {},
+): Promise<boolean> {
+  const answer = await openDialog<boolean>({ label: title, dismissible: false }, (close) => (
+    <DialogCard width={400}>
+      <DialogTitleRow icon={options.icon ?? <KitIcon name="warning" size="20px" />} bold>
+        {title}
       </DialogTitleRow>
-      <DialogBody>{options.message}</DialogBody>
+      <DialogBody>{typeof message === 'string' ? <p>{message}</p> : message}</DialogBody>
       <DialogActions>
-        <DialogButton onClick={() => close(false)}>{options.cancelLabel}</DialogButton>
+        <DialogButton onClick={() => close(false)}>
+          {options.cancelLabel ?? ctx.t('kitPrompts.common.cancel')}
+        </DialogButton>
         <DialogButton look={options.danger === false ? 'filled' : 'danger'} onClick={() => close(true)}>
-          {options.confirmLabel}
+          {confirmLabel}
         </DialogButton>
       </DialogActions>
     </DialogCard>

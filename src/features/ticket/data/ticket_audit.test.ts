@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
-import { AuditEntryDto, ticketAuditDescriptor } from './ticket_audit.ts';
+import { AuditEntryDto, auditActionTone, ticketAuditDescriptor } from './ticket_audit.ts';
 
 const t = testTexts();
 const entry = (
@@ -87,4 +87,13 @@ describe('an audit entry', () => {
     });
     expect(entry('tip_adjust').diff).toEqual({ first: undefined, kind: 'tip_adjust', second: undefined });
   });
+});
+
+describe('the dot of an audit entry', () => {
+  it.each([
+    ['void', 'danger'],
+    ['refund', 'accent'],
+    ['exchange', 'accent'],
+    ['reassign_staff', 'muted'],
+  ])('%s is %s', (action, tone) => expect(auditActionTone(action)).toBe(tone));
 });

@@ -176,3 +176,12 @@ export function ticketAuditDescriptor(
       return d.kind;
   }
 }
+
+export type AuditDotTone = 'danger' | 'accent' | 'muted';
+
+/** The colour role of an entry's dot: a void in red, refunds and exchanges in the accent, the rest muted. */
+export function auditActionTone(action: string): AuditDotTone {
+  if (action === 'void') return 'danger';
+  if (action === 'refund' || action === 'exchange') return 'accent';
+  return 'muted';
+}

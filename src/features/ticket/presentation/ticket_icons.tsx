@@ -30,6 +30,12 @@ const _paths = {
   eyeOff: 'M2 12s4-7 10-7s10 7 10 7s-4 7-10 7S2 12 2 12zM3 3l18 18',
   drag: 'M9 6h.01M15 6h.01M9 12h.01M15 12h.01M9 18h.01M15 18h.01',
   check: 'M5 12l5 5l9-10',
+  printer:
+    'M7 9V4h10v5M7 17H5a1 1 0 0 1-1-1v-6a1 1 0 0 1 1-1h14a1 1 0 0 1 1 1v6a1 1 0 0 1-1 1h-2M7 14h10v6H7z',
+  undo: 'M9 14L4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3',
+  swap: 'M7 4L3 8l4 4M3 8h14M17 12l4 4l-4 4M21 16H7',
+  block: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM5.6 5.6l12.8 12.8',
+  pending: 'M12 3a9 9 0 1 1 0 18a9 9 0 0 1 0-18zM8 12h.01M12 12h.01M16 12h.01',
 } as const;
 
 export type TicketIconName = keyof typeof _paths;

@@ -50,6 +50,17 @@ export class VoucherRepository {
       throw new TypeError('certificate sale: the answer has no integer lineId');
     return lineId;
   }
+
+  /** Takes a sold certificate line off an open ticket; never kept in the emergency buffer. */
+  async removeVoucherLine(ticketId: number, lineId: number): Promise<void> {
+    await this._api.send(
+      new LanApiRequest({
+        method: 'DELETE',
+        path: lanPath('/api/tickets', ticketId, 'vouchers', lineId),
+        extras: { neverBuffer: true },
+      }),
+    );
+  }
 }
 
 /**

@@ -94,7 +94,10 @@ function CheckoutDialogScreen(p: {
         settings: services.settings,
         obs,
         reportMoneyFailure: (f) => failures.report(f),
-        confirm: (prompt) => showSettingsConfirmDialog(prompt),
+        confirm: (prompt) =>
+          showSettingsConfirmDialog({ t }, prompt.confirmLabel, prompt.message, prompt.title, {
+            cancelLabel: prompt.cancelLabel,
+          }),
         toastSuccess: (text) => AppToast.success(text),
         t: (key) => t(key),
         closeDialog: () => p.close(),

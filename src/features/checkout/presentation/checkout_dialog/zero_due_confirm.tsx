@@ -4,6 +4,7 @@
 
 import type { TFunction } from 'i18next';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 
 export interface RedeemedLine {
   readonly serviceName: string;
@@ -32,18 +33,13 @@ export function showZeroDueCompleteConfirm(
   redeemed: readonly RedeemedLine[],
   paidEarlierLines: readonly string[] = [],
 ): Promise<boolean> {
-  return showSettingsConfirmDialog({
-    title: t('checkoutDialog.zeroDue.title'),
-    message: (
-      <div style={{ whiteSpace: 'pre-line' }} data-testid="zeroDueMessage">
-        {zeroDueMessageLines(t, redeemed, paidEarlierLines).join('\n')}
-      </div>
-    ),
-    confirmLabel: t(
-      redeemed.length > 0 ? 'checkoutDialog.zeroDue.redeemConfirm' : 'checkoutDialog.zeroDue.noPayment',
-    ),
-    cancelLabel: t('checkoutDialog.zeroDue.cancel'),
-    danger: false,
-    icon: 'checkCircle',
-  });
+  return showSettingsConfirmDialog(
+    { t },
+    t(redeemed.length > 0 ? 'checkoutDialog.zeroDue.redeemConfirm' : 'checkoutDialog.zeroDue.noPayment'),
+    <div style={{ whiteSpace: 'pre-line' }} data-testid="zeroDueMessage">
+      {zeroDueMessageLines(t, redeemed, paidEarlierLines).join('\n')}
+    </div>,
+    t('checkoutDialog.zeroDue.title'),
+    { cancelLabel: t('checkoutDialog.zeroDue.cancel'), danger: false, icon: <KitIcon name="checkCircle" /> },
+  );
 }

@@ -11,6 +11,7 @@ import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';
 import type { TicketServiceDto } from '../../../../shared/models/ticket_with_details.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import styles from './ticket_detail_panel.module.css';
 
 export interface PickableResource {
@@ -101,8 +102,43 @@ export function showResourcePicker(
   ));
 }
 
-/** The names of the service's resources that another in-service ticket holds now. */
-export async function busyResourceNames(api: LanApi, serviceId: number): Promise<string[]> {
-  const [list, busy] = await Promise.all([_resourcesOf(api, serviceId), _busyResourceIds(api)]);
-  return list.filter((r) => busy.has(r.id)).map((r) => r.name);
+export interface BusyResource {
+  readonly name: string;
+  readonly hasAppointment: boolean;
+}
+
+/** The service's resources that are taken now or booked for an appointment within its length. */
+export async function busyResourcesOf(api: LanApi, serviceId: number): Promise<BusyResource[]> {
+  const answer = await api.send(
+    new LanApiRequest({
+      method: 'GET',
+      path: '/api/resources/availability',
+      query: { serviceId: String(serviceId) },
+    }),
+  );
+  const busy = isJsonObject(answer.body) ? answer.body['busy'] : undefined;
+  if (!Array.isArray(busy)) return [];
+  return busy
+    .filter(isJsonObject)
+    .map((b) => ({ name: String(b['name'] ?? ''), hasAppointment: b['hasAppointment'] === true }));
+}
+
+/** The warning before a start: "booked soon" when every busy resource only has an appointment coming. */
+export function resourceBusyWarning(t: TFunction, busy: readonly BusyResource[]): string | undefined {
+  if (busy.length === 0) return undefined;
+  const names = busy.map((b) => b.name).join(', ');
+  return busy.every((b) => b.hasAppointment)
+    ? t('ticketPanel.bookedSoon', { names })
+    : t('ticketPanel.service.resourceInUse', { names });
+}
+
+/** Shows the warning while the screen is still shown; a failed lookup is passed on. */
+export async function warnIfResourceBusy(
+  api: LanApi,
+  t: TFunction,
+  serviceId: number,
+  stillShown: () => boolean,
+): Promise<void> {
+  const text = resourceBusyWarning(t, await busyResourcesOf(api, serviceId));
+  if (text !== undefined && stillShown()) AppToast.warning(text);
 }

@@ -19,13 +19,16 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
-import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';
 import { formatMoney, formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
-import { ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
+import { ticketLineOwners, ticketUnnamedGuests } from '../../../../shared/models/ticket_with_details.ts';
 import type {
   TicketProductLine,
   TicketServiceDto,
@@ -38,7 +41,6 @@ import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { EditablePrice } from '../../../../shared/widgets/open_price_prompt/editable_price.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { ReceiptPrintException } from '../../../checkout/data/receipt_service.ts';
 import {
@@ -49,18 +51,50 @@ import {
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
 import { showStaffPicker } from '../../../staff/presentation/staff_picker_dialog/staff_picker_dialog.tsx';
 import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
-import { ticketAuditDescriptor } from '../../data/ticket_audit.ts';
+import { auditActionTone, ticketAuditDescriptor } from '../../data/ticket_audit.ts';
 import { ticketQueryKeys, ticketRepositoryOf } from '../../data/ticket_providers.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import { TicketStaffPill } from '../ticket_list.tsx';
 import { useTicketAuditLog, useTicketDetail } from '../ticket_queries.ts';
 import { TicketDetailSkeleton } from '../ticket_skeletons.tsx';
+import { useCardReversalBlockedForTicket } from '../reversal_hold/card_reversal_block_queries.ts';
 import { ticketStatusLabel, ticketStatusPillColors } from '../ticket_status_style.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
+import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
-import { busyResourceNames, showResourcePicker } from './resource_picker.tsx';
+import { showTipSplitPanel } from './tip_split_panel.tsx';
+import {
+  TipAllocationRepository,
+  resplitTipTotal,
+  tipSplitStaffOptions,
+  workedOnStaffIds,
+} from '../../data/tip_allocations.ts';
+import { loadStaffWorkingAt } from '../../../staff/data/staff_availability.ts';
+import {
+  StaffScheduleRepository,
+  staffIdsOfBundleKey,
+} from '../../../staff/data/staff_schedule_repository.ts';
+import { formatIsoLocal } from '../../../../core/utils/time/iso_date_time.ts';
+import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { moneyCents } from '../../../../core/utils/obs/obs_user_action.ts';
+import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
+import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
+import { TicketVoucherSection } from './voucher_section.tsx';
+import { TicketEgiftSection } from './egift_section.tsx';
+import { LineAddOnButton, addServiceFailureText, ticketAddServiceFailed } from './line_add_on_button.tsx';
+import type { LineAddOnHooks } from './line_add_on_button.tsx';
+import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../data/service_add_ons.ts';
+import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
+import type { StaffDto } from '../../../staff/data/active_staff.ts';
+import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
+import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
+import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
+import { VoucherRepository } from '../../../vouchers/data/voucher_repository.ts';
+import { showVoucherRedeemDialog } from '../../../vouchers/presentation/voucher_redeem_dialog.tsx';
+import { redeemedViaLabel } from '../../../vouchers/data/voucher_texts.ts';
 import {
   PANEL_SCREEN,
   closedBarActions,
@@ -76,6 +110,12 @@ import {
   ticketElapsedMinutes,
   wholeMinutesBetween,
   wouldEmptyTicket,
+  severityFor,
+  redemptionErrorMessage,
+  footerOfflineReasonKey,
+  giftCardRowTexts,
+  refundBadgeText,
+  exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import type { ReversalSlots } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
@@ -137,9 +177,58 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
       </p>
     );
   }
+  // The hosted void itself is handed to the panel by the reversal flows; until then the
+  // panel only says that it is checking the sale.
+  if (props.voidHost)
+    return props.reversal?.hostedVoid === undefined || detail.data === undefined ? (
+      <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={props.onClose} />
+    ) : (
+      <VoidHost ticket={detail.data} run={props.reversal.hostedVoid} onClose={props.onClose} />
+    );
   if (detail.data === undefined) return <TicketDetailSkeleton isDark={isDark} />;
-  if (props.voidHost) return <VoidHostNotice text={t('ticketPanel.loadFailed')} onClose={props.onClose} />;
   return <DetailPanel {...props} ticket={detail.data} />;
+}
+
+/**
+ * Void-host mode: once the ticket's card-reversal state has loaded, the hosted
+ * void starts once, after the current frame, over an empty area; it ends by
+ * closing the host.
+ */
+function VoidHost(p: {
+  readonly ticket: TicketWithDetails;
+  readonly run: (ticket: TicketWithDetails) => Promise<void>;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const obs = useContext(ScreenObsContext);
+  const hold = useCardReversalBlockedForTicket(p.ticket.ticket.id);
+  const started = useRef(false);
+  const loaded = hold.data !== undefined || hold.error !== null;
+  // The latest inputs, so that a refetched ticket does not put off the start.
+  const latest = useRef(p);
+  latest.current = p;
+  useEffect(() => {
+    if (!loaded || started.current) return;
+    const timer = setTimeout(() => {
+      if (started.current) return;
+      started.current = true;
+      const { run, onClose, ticket } = latest.current;
+      void run(ticket)
+        .catch((error: unknown) =>
+          obs.reportError({
+            type: 'error',
+            severity: 'error',
+            message: `order op: hosted_void_failed (${errorTypeName(error)})`,
+            context: reportContext('hosted_void_failed', ticket.ticket.id),
+            error,
+          }),
+        )
+        .finally(onClose);
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [loaded, obs]);
+  if (!loaded) return <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={p.onClose} />;
+  return <div className={styles.voidHostArea} data-testid="voidHostArea" />;
 }
 
 function VoidHostNotice({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {
@@ -240,7 +329,14 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
             context: { kind: errorTypeName(error), ticketId: ticketRef.current.ticket.id },
             error,
           });
-        AppToast.error(ticketEditErrorMessage(error, t));
+        // Only a held card reversal names a device; the roster is read for that text alone.
+        if (!(error instanceof LanClientError) || error.code !== 'card_reversal_in_progress') {
+          AppToast.error(ticketEditErrorMessage(error, t));
+          return;
+        }
+        void (services.rosterNames?.() ?? Promise.resolve(RosterNames.empty))
+          .catch(() => RosterNames.empty)
+          .then((roster) => AppToast.error(ticketEditErrorMessage(error, t, { roster })));
       },
       operation: (action, text, ticketId) => obs.operation?.(action, PANEL_SCREEN, text, { ticketId }),
       safeLog: (fn) => {
@@ -282,6 +378,7 @@ function DetailPanel(props: DetailProps) {
   const flows = usePanelFlows(ops, staffName, t);
   const handOff = useCheckoutHandOff({ ...ops, onClose: props.onClose });
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
+  const primaryUnreachable = usePrimaryUnreachable();
 
   const closedBar = d.closed
     ? closedBarActions({
@@ -346,23 +443,39 @@ function DetailPanel(props: DetailProps) {
           <ServiceSection
             ticket={ticket}
             closed={d.closed}
+            editable={d.editable}
+            primaryUnreachable={primaryUnreachable}
             staffChange={d.staffChangeAllowed}
             flows={flows}
             onFilterStaff={props.onFilterStaff}
+            addOns={
+              d.editable
+                ? {
+                    ensureEditOrderItems: ops.ensureEditOrderItems,
+                    invalidateAll: ops.invalidateAll,
+                    takeHeldToken: () => services.notifier.takeHeldElevationToken(),
+                    obs: ops.obs,
+                    api: services.api,
+                    queryClient: services.queryClient,
+                  }
+                : undefined
+            }
+            staff={staffList.data}
           />
         ) : null}
         {ticket.products.length > 0 ? (
           <ProductSection ticket={ticket} closed={d.closed} flows={flows} />
         ) : null}
         {ticket.giftCards.length > 0 ? (
-          <SimpleLineSection
-            label={t('ticketPanel.section.giftCard')}
-            rows={ticket.giftCards.map((g) => ({ id: g.id, name: g.code, price: formatMoney(g.amount) }))}
+          <GiftCardSection
+            ticket={ticket}
             onRemove={
               d.closed
                 ? undefined
                 : (id) =>
-                    flows.removeLine('remove_gift_card_failed', (r, tid) => r.removeGiftCardLine(tid, id))
+                    ops.guard('remove_gift_card', () =>
+                      flows.removeLine('remove_gift_card_failed', (r, tid) => r.removeGiftCardLine(tid, id)),
+                    )()
             }
           />
         ) : null}
@@ -392,6 +505,22 @@ function DetailPanel(props: DetailProps) {
             ))}
           </div>
         ) : null}
+        {ticket.vouchers.length > 0 ? (
+          <TicketVoucherSection
+            ticket={ticket}
+            isDark={isDark}
+            onRemove={
+              d.closed
+                ? undefined
+                : (lineId) =>
+                    ops.guard('remove_voucher', () =>
+                      flows.removeLine('remove_voucher_failed', (_r, id, api) =>
+                        new VoucherRepository(api, screenCertificateTickets).removeVoucherLine(id, lineId),
+                      ),
+                    )()
+            }
+          />
+        ) : null}
         {!d.closed ? (
           <div className={styles.addRow}>
             <PanelActionButton
@@ -406,29 +535,59 @@ function DetailPanel(props: DetailProps) {
             ) : null}
           </div>
         ) : null}
-        {d.closed ? <FinancialSummary ticket={ticket} /> : null}
+        {d.closed ? (
+          <FinancialSummary
+            ticket={ticket}
+            onSplitTip={ticket.refusesCertificateTip ? undefined : ops.guard('tip_split', flows.openTipSplit)}
+          />
+        ) : null}
+        {ticket.shownEgift.length > 0 ? (
+          <TicketEgiftSection ticket={ticket} obs={ops.obs} onChanged={ops.invalidateAll} />
+        ) : null}
+        {ticket.refundedTotal > 0 ? (
+          <p className={`${styles.badge} ${styles.refundBadge}`} data-testid="ticketRefundBadge">
+            <span aria-hidden>↩</span> {refundBadgeText(t, ticket)}
+          </p>
+        ) : null}
+        {ticket.hasExchanges ? (
+          <p className={`${styles.badge} ${styles.exchangeBadge}`} data-testid="ticketExchangeBadge">
+            <span aria-hidden>⇄</span> {exchangeBadgeText(t, ticket)}
+          </p>
+        ) : null}
         {d.closed && closedBar !== undefined ? (
           <div className={styles.closedBar}>
             <div className={styles.closedButtons}>
               {closedBar.finishPendingRefund ? (
                 <ActionBarButton
+                  icon="pending"
+                  minHeight={48}
                   label={t('ticketPanel.closed.finishPendingRefund')}
                   onTap={props.reversal?.finishPendingRefund}
                 />
               ) : null}
               {closedBar.refund ? (
-                <ActionBarButton label={t('ticketPanel.closed.refund')} onTap={props.reversal?.refund} />
+                <ActionBarButton
+                  icon="undo"
+                  label={t('ticketPanel.closed.refund')}
+                  onTap={props.reversal?.refund}
+                />
               ) : null}
               {closedBar.exchange ? (
-                <ActionBarButton label={t('ticketPanel.closed.exchange')} onTap={props.reversal?.exchange} />
+                <ActionBarButton
+                  icon="swap"
+                  label={t('ticketPanel.closed.exchange')}
+                  onTap={props.reversal?.exchange}
+                />
               ) : null}
               {closedBar.voidTicket ? (
                 <ActionBarButton
+                  icon="block"
                   label={t('ticketPanel.closed.voidTicket')}
                   onTap={props.reversal?.voidClosed}
                 />
               ) : null}
               <ActionBarButton
+                icon="printer"
                 label={t('ticketPanel.closed.reprint')}
                 onTap={ops.guard('reprint_receipt', flows.reprint)}
               />
@@ -443,10 +602,17 @@ function DetailPanel(props: DetailProps) {
             ) : null}
           </div>
         ) : null}
+        {!d.voided ? (
+          <NotesRow key={`notes-${ticket.ticket.id}-${ticket.ticket.version}`} notes={ticket.ticket.notes} />
+        ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
       {!d.closed ? (
-        <PanelFooter ticket={ticket} onGoToPayments={handOff.busy ? undefined : handOff.run} />
+        <PanelFooter
+          ticket={ticket}
+          primaryUnreachable={primaryUnreachable}
+          onGoToPayments={handOff.busy ? undefined : handOff.run}
+        />
       ) : null}
     </section>
   );
@@ -600,8 +766,11 @@ interface PanelFlows {
   readonly reassignProductSeller: (line: TicketProductLine) => Promise<void>;
   readonly removeLine: (
     reason: string,
-    write: (repo: TicketRepository, ticketId: number) => Promise<void>,
+    write: (repo: TicketRepository, ticketId: number, api: LanApi) => Promise<void>,
   ) => Promise<void>;
+  readonly toggleRedeem: (lineId: number, customerPackageId: number | null) => Promise<void>;
+  readonly redeemVoucher: (line: TicketServiceDto) => Promise<void>;
+  readonly openTipSplit: () => Promise<void>;
   readonly addService: () => Promise<void>;
   readonly reprint: () => Promise<void>;
   readonly guard: PanelOps['guard'];
@@ -624,15 +793,21 @@ function usePanelFlows(
     };
     const confirmIfLastLine = async (): Promise<boolean> => {
       if (!wouldEmptyTicket(ops.ticket())) return true;
-      const answer = await confirmRemoveLast(t);
-      return ops.mounted() && answer === true;
+      const answer = await showSettingsConfirmDialog(
+        { t },
+        t('ticketPanel.removeLast.remove'),
+        t('ticketPanel.removeLast.message'),
+        t('ticketPanel.removeLast.title'),
+        { icon: <KitIcon name="bin" size="20px" /> },
+      );
+      return ops.mounted() && answer;
     };
     const removeLine: PanelFlows['removeLine'] = async (reason, write) => {
       const id = ops.ticket().ticket.id;
-      await ops.privileged(Permission.editOrderItems, async (repo) => {
+      await ops.privileged(Permission.editOrderItems, async (repo, api) => {
         if (!(await confirmIfLastLine())) return;
         try {
-          await write(repo, id);
+          await write(repo, id, api);
         } catch (error) {
           failed(reason, error, id);
           return;
@@ -693,9 +868,7 @@ function usePanelFlows(
         // The warning is advisory: a failed lookup is reported and the start goes on.
         if (line !== undefined) {
           try {
-            const names = await busyResourceNames(services.api, line.serviceId);
-            if (names.length > 0 && ops.stillShows(id))
-              AppToast.warning(t('ticketPanel.service.resourceInUse', { names: names.join(', ') }));
+            await warnIfResourceBusy(services.api, t, line.serviceId, () => ops.stillShows(id));
           } catch (error) {
             ops.reportError('resource_busy_lookup_failed', error, { severity: 'warning' });
           }
@@ -812,6 +985,110 @@ function usePanelFlows(
         );
         ops.invalidateAll();
       },
+      toggleRedeem: async (lineId, customerPackageId) => {
+        const shown = ops.ticket();
+        const id = shown.ticket.id;
+        const clearsVoucher = shown.services.some((s) => s.id === lineId && s.voucherId !== null);
+        await ops.privileged(Permission.editOrderItems, async (repo) => {
+          if (!ops.stillShows(id)) return;
+          try {
+            await repo.setLineRedemption({ ticketId: id, lineId, customerPackageId, clearsVoucher });
+          } catch (error) {
+            ops.reportError('toggle_redeem_failed', error, {
+              severity: severityFor(error),
+              ...(error instanceof Error && error.stack !== undefined ? { st: error.stack } : {}),
+              ...(customerPackageId !== null ? { extra: { customerPackageId } } : {}),
+            });
+            if (ops.stillShows(id))
+              AppToast.error(redemptionErrorMessage(t, error, ops.ticket().ticket.partyGuests.length > 0));
+            return;
+          }
+          ops.invalidateAll();
+        });
+      },
+      redeemVoucher: async (line) => {
+        const id = ops.ticket().ticket.id;
+        if (!(await ops.ensureEditOrderItems()) || !ops.stillShows(id)) return;
+        // An approval just given leaves its token in the holder; it serves this redemption once.
+        const token = services.notifier.takeHeldElevationToken();
+        const done = await showVoucherRedeemDialog(
+          { api: services.api, t, obs: ops.obs },
+          token,
+          line.serviceName,
+          id,
+          line.id,
+        );
+        if (!done) return;
+        ops.invalidateAll();
+        invalidateDomains(services.queryClient, new Set([DataDomain.vouchers]));
+      },
+      openTipSplit: async () => {
+        const shown = ops.ticket();
+        const id = shown.ticket.id;
+        const total = resplitTipTotal(shown.ticket);
+        if (total === undefined) return;
+        const snack = () => AppToast.error(t('ticketPanel.tipSplit.failed'));
+        await ops.privileged(Permission.adjustTip, async (_repo, api) => {
+          if (!ops.stillShows(id)) return;
+          const tips = new TipAllocationRepository(api);
+          let present;
+          try {
+            present = await tips.currentSplit(id);
+          } catch (error) {
+            if (!(error instanceof LanClientError)) throw error;
+            ops.reportError('tip_split_load_failed', error, { severity: 'warning' });
+            if (ops.stillShows(id)) snack();
+            return;
+          }
+          let staff: readonly StaffDto[] = [];
+          try {
+            staff = await services.queryClient.fetchQuery(activeStaffQuery(services.api));
+          } catch (error) {
+            console.log(`[TicketDetailPanel] active staff load failed: ${String(error)}`);
+            ops.obs.reportError({
+              type: 'error',
+              severity: 'warning',
+              message: `TicketDetailPanel tip split active staff load failed: ${String(error)}`,
+              context: { kind: errorTypeName(error), ticketId: id },
+              error,
+            });
+          }
+          if (!ops.stillShows(id)) return;
+          const availability = await loadStaffWorkingAt(
+            {
+              activeStaff: async () => staff,
+              bundles: (key) => new StaffScheduleRepository(api).getBulk(staffIdsOfBundleKey(key)),
+              now: () => new Date(),
+            },
+            formatIsoLocal(new Date()),
+          ).catch(() => ({ onTimeOff: new Set<number>(), working: new Set<number>() }));
+          if (!ops.stillShows(id)) return;
+          const options = tipSplitStaffOptions(availability, staff, workedOnStaffIds(ops.ticket()));
+          const split = await showTipSplitPanel(t, options, present, total);
+          if (split === undefined || !ops.stillShows(id)) return;
+          try {
+            await tips.resplit(id, split);
+          } catch (error) {
+            if (!(error instanceof LanClientError)) throw error;
+            ops.reportError('tip_resplit_failed', error, {
+              severity: severityFor(error),
+              ...(error.stack !== undefined ? { st: error.stack } : {}),
+            });
+            if (ops.stillShows(id)) snack();
+            return;
+          }
+          const cents = split.reduce((sum, e) => sum + dollarsToCents(e.amount), 0);
+          ops.safeLog(() =>
+            ops.obs.operation?.(
+              'tip_resplit',
+              PANEL_SCREEN,
+              `Re-split the ${moneyCents(cents)} tip on ticket #${id} across ${split.length} staff`,
+              { ticketId: id, amountCents: cents, qty: split.length },
+            ),
+          );
+          ops.invalidateAll();
+        });
+      },
       addService: async () => {
         const id = ops.ticket().ticket.id;
         await ops.privileged(Permission.editOrderItems, async (repo) => {
@@ -821,8 +1098,17 @@ function usePanelFlows(
             repo,
             t,
             ticketId: id,
+            owners: ticketLineOwners(
+              ops.ticket(),
+              (n) => t('ticketPanel.service.guest', { n }),
+              t('ticketPanel.addService.guest'),
+            ),
+            obs: ops.obs,
             onChanged: () => ops.invalidateAll(),
-            onFailed: (error) => failed('add_service_failed', error, id),
+            onFailed: (error) => {
+              ticketAddServiceFailed(ops.obs, error, id);
+              if (ops.stillShows(id)) AppToast.error(addServiceFailureText(t, error));
+            },
           });
         });
       },
@@ -857,34 +1143,27 @@ function usePanelFlows(
   }, [ops, services, t]);
 }
 
-function confirmRemoveLast(t: TFunction): Promise<boolean | undefined> {
-  return openDialog<boolean>({ label: t('ticketPanel.removeLast.title') }, (close) => (
-    <div className={styles.dialog}>
-      <h2 className={styles.dialogTitle}>{t('ticketPanel.removeLast.title')}</h2>
-      <p>{t('ticketPanel.removeLast.message')}</p>
-      <div className={styles.dialogButtons}>
-        <button type="button" className={styles.outlined} onClick={() => close(false)}>
-          {t('ticketPanel.removeLast.cancel')}
-        </button>
-        <button type="button" className={styles.destructive} onClick={() => close(true)}>
-          {t('ticketPanel.removeLast.remove')}
-        </button>
-      </div>
-    </div>
-  ));
-}
-
 // ---- services
 
 function ServiceSection(p: {
   readonly ticket: TicketWithDetails;
   readonly closed: boolean;
+  readonly editable: boolean;
+  readonly primaryUnreachable: boolean;
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+  /** The add-on pair, given only while the ticket is editable. */
+  readonly addOns?: LineAddOnHooks | undefined;
+  readonly staff: readonly StaffDto[] | undefined;
 }) {
   const { t } = useTranslation();
+  const { api } = useAppServices();
   const lines = p.ticket.services;
+  const mayCarry = p.addOns !== undefined && lines.some((l) => l.addOnOfLineId === null);
+  const links = useQuery({ ...serviceAddOnLinksQuery(api), enabled: mayCarry }).data;
+  // Read ahead so that an add-on offer can be answered from memory.
+  useQuery({ ...allServicesQuery(api), enabled: mayCarry });
   return (
     <div className={styles.section}>
       <SectionLabel label={t('ticketPanel.section.services')} count={lines.length} />
@@ -897,9 +1176,17 @@ function ServiceSection(p: {
             ticket={p.ticket}
             line={line}
             closed={p.closed}
+            editable={p.editable}
+            primaryUnreachable={p.primaryUnreachable}
             staffChange={p.staffChange}
             flows={p.flows}
             onFilterStaff={p.onFilterStaff}
+            addOns={
+              p.addOns !== undefined && line.addOnOfLineId === null && hasAddOnLinks(links, line.serviceId)
+                ? p.addOns
+                : undefined
+            }
+            staff={p.staff}
           />
         ))
       )}
@@ -920,9 +1207,13 @@ function ServiceCard(p: {
   readonly ticket: TicketWithDetails;
   readonly line: TicketServiceDto;
   readonly closed: boolean;
+  readonly editable: boolean;
+  readonly primaryUnreachable: boolean;
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
+  readonly addOns?: LineAddOnHooks | undefined;
+  readonly staff: readonly StaffDto[] | undefined;
 }) {
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
@@ -977,10 +1268,13 @@ function ServiceCard(p: {
         {line.preRedeemPrice !== null ? (
           <em className={styles.subtitle}>
             {t('ticketPanel.service.redeemedVia', {
-              source:
-                line.voucherId !== null
-                  ? `${line.voucherName !== null && line.voucherName !== '' ? line.voucherName : t('ticketPanel.service.giftCertificate')} #${line.voucherCode ?? ''}`
-                  : (line.packageName ?? t('ticketPanel.service.usePackage')),
+              source: redeemedViaLabel(
+                t,
+                line.packageName,
+                line.voucherId !== null,
+                line.voucherCode,
+                line.voucherName,
+              ),
               amount: shortPrice(line.preRedeemPrice),
             })}
           </em>
@@ -995,10 +1289,35 @@ function ServiceCard(p: {
           <span className={styles.price}>{priceText}</span>
         )}
         {!p.closed ? (
+          line.voucherId !== null ? (
+            <VoucherRedeemedChip
+              line={line}
+              primaryUnreachable={p.primaryUnreachable}
+              onClear={flows.guard('toggle_redeem', () => flows.toggleRedeem(line.id, null))}
+            />
+          ) : (
+            <ServiceRedeemChip
+              ticket={p.ticket}
+              line={line}
+              onToggle={(lineId, pkg) =>
+                flows.guard('toggle_redeem', () => flows.toggleRedeem(lineId, pkg))()
+              }
+            />
+          )
+        ) : null}
+        {!p.closed ? (
           <LineOverflowMenu
             isDark={isDark}
             removeLabel={t('ticketPanel.service.remove')}
             onRemove={flows.guard('remove_service', () => flows.removeService(line))}
+            {...(p.editable && !redeemed
+              ? {
+                  onRedeem: flows.guard('redeem_voucher', () => flows.redeemVoucher(line)),
+                  redeemLabel: t('ticketPanel.voucher.redeemTitle'),
+                  redeemEnabled: !p.primaryUnreachable,
+                  redeemDisabledReason: t('ticketPanel.voucher.needsMainDevice'),
+                }
+              : {})}
           />
         ) : null}
       </div>
@@ -1017,6 +1336,9 @@ function ServiceCard(p: {
           >
             {line.resourceName} ▾
           </button>
+        ) : null}
+        {p.addOns !== undefined ? (
+          <LineAddOnButton ticket={p.ticket} line={line} hooks={p.addOns} staff={p.staff} />
         ) : null}
         <span className={styles.grow} />
         <ServiceAction line={line} closed={p.closed} flows={flows} />
@@ -1140,32 +1462,58 @@ function ProductSection(p: {
   );
 }
 
-function SimpleLineSection(p: {
-  readonly label: string;
-  readonly rows: readonly { id: number; name: string; price: string }[];
-  readonly onRemove?: ((id: number) => Promise<void>) | undefined;
+function GiftCardSection(p: {
+  readonly ticket: TicketWithDetails;
+  readonly onRemove?: ((id: number) => void) | undefined;
 }) {
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
+  const cards = p.ticket.giftCards;
   return (
-    <div className={styles.section}>
-      <SectionLabel label={p.label} count={p.rows.length} />
-      {p.rows.map((r) => (
-        <article key={r.id} className={styles.card}>
-          <div className={styles.cardRow}>
-            <strong className={styles.lineName}>{r.name}</strong>
-            <span className={styles.grow} />
-            <span className={styles.price}>{r.price}</span>
-            {p.onRemove !== undefined ? (
-              <LineOverflowMenu
-                isDark={isDark}
-                removeLabel={t('ticketPanel.service.remove')}
-                onRemove={() => void p.onRemove?.(r.id)}
-              />
-            ) : null}
-          </div>
-        </article>
-      ))}
+    <div className={styles.section} data-section="giftCards">
+      <SectionLabel label={t('ticketPanel.section.giftCard')} count={cards.length} />
+      {cards.map((card) => {
+        const row = giftCardRowTexts(t, card, (code) => maskGiftCardCode(code, { maskChar: '•' }));
+        return (
+          <article key={card.id} className={styles.card} data-gift-card-line-id={card.id}>
+            <div className={styles.cardRow}>
+              <span className={styles.lineText}>
+                <strong className={styles.lineName}>{row.title}</strong>
+                {row.lines.map((line) => (
+                  <span key={line} className={styles.subtitle}>
+                    {line}
+                  </span>
+                ))}
+              </span>
+              <span className={styles.grow} />
+              <span className={styles.price}>{row.price}</span>
+              {p.onRemove !== undefined ? (
+                <LineOverflowMenu
+                  isDark={isDark}
+                  removeLabel={t('ticketPanel.service.remove')}
+                  onRemove={() => p.onRemove?.(card.id)}
+                />
+              ) : null}
+            </div>
+          </article>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The notes row's place; editing the notes comes with the notes and guests flows. */
+function NotesRow({ notes }: { readonly notes: string | null }) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.section} data-section="notes">
+      <h3 className={styles.sectionLabel}>{t('ticketPanel.notes.title').toUpperCase()}</h3>
+      <textarea
+        className={styles.notes}
+        defaultValue={notes ?? ''}
+        readOnly
+        aria-label={t('ticketPanel.notes.title')}
+      />
     </div>
   );
 }
@@ -1190,19 +1538,23 @@ function PanelActionButton(p: {
 }
 
 function ActionBarButton(p: {
+  readonly icon: TicketIconName;
   readonly label: string;
   readonly onTap?: (() => void) | undefined;
+  readonly minHeight?: number;
 }): ReactNode {
   return (
     <button
       type="button"
       className={styles.barButton}
+      style={p.minHeight !== undefined ? { minHeight: `calc(${p.minHeight} * var(--uy))` } : undefined}
       disabled={p.onTap === undefined}
       onClick={() => {
         Haptics.selectionClick();
         p.onTap?.();
       }}
     >
+      <TicketIcon name={p.icon} size="calc(14 * var(--ux))" />
       {p.label}
     </button>
   );
@@ -1210,13 +1562,16 @@ function ActionBarButton(p: {
 
 function PanelFooter({
   ticket,
+  primaryUnreachable,
   onGoToPayments,
 }: {
   readonly ticket: TicketWithDetails;
+  readonly primaryUnreachable: boolean;
   readonly onGoToPayments: (() => void) | undefined;
 }) {
   const { t } = useTranslation();
   const d = ticket.ticket;
+  const offlineKey = footerOfflineReasonKey(ticket, primaryUnreachable);
   const credit = d.packageCredit !== null && d.packageCredit > 0 ? d.packageCredit : undefined;
   return (
     <footer className={styles.footer}>
@@ -1238,6 +1593,11 @@ function PanelFooter({
           </div>
         </>
       ) : null}
+      {ticket.canCheckout && offlineKey !== undefined ? (
+        <p className={styles.offlineReason} data-testid="ticketCheckoutOfflineReason">
+          {t(offlineKey)}
+        </p>
+      ) : null}
       <div className={styles.footerButtons}>
         {/* The void is handed over by its own flow. */}
         <button type="button" className={styles.outlinedWide} disabled>
@@ -1247,7 +1607,7 @@ function PanelFooter({
           <button
             type="button"
             className={styles.checkoutButton}
-            disabled={onGoToPayments === undefined}
+            disabled={onGoToPayments === undefined || offlineKey !== undefined}
             onClick={onGoToPayments}
           >
             {t('ticketPanel.footer.goToPayments')} →
@@ -1260,8 +1620,15 @@ function PanelFooter({
 
 // ---- money card and history
 
-function FinancialSummary({ ticket }: { readonly ticket: TicketWithDetails }) {
+function FinancialSummary({
+  ticket,
+  onSplitTip,
+}: {
+  readonly ticket: TicketWithDetails;
+  readonly onSplitTip?: (() => void) | undefined;
+}) {
   const { t } = useTranslation();
+  const splittable = onSplitTip !== undefined && resplitTipTotal(ticket.ticket) !== undefined;
   return (
     <div className={styles.summary} data-section="summary">
       {summaryRows(t, ticket).map((row) =>
@@ -1278,7 +1645,21 @@ function FinancialSummary({ ticket }: { readonly ticket: TicketWithDetails }) {
             data-key={row.key}
           >
             <span>{row.label}</span>
-            <span>{row.value}</span>
+            <span>
+              {row.value}
+              {row.key === 'tip' && splittable ? (
+                <button
+                  type="button"
+                  className={styles.splitTipButton}
+                  data-testid="ticketDetailSplitTipButton"
+                  title={t('ticketPanel.tipSplit.split')}
+                  aria-label={t('ticketPanel.tipSplit.split')}
+                  onClick={onSplitTip}
+                >
+                  <TicketIcon name="group" size="calc(16 * var(--ux))" />
+                </button>
+              ) : null}
+            </span>
           </div>
         ),
       )}
@@ -1323,7 +1704,8 @@ function AuditTimeline({ ticketId }: { readonly ticketId: number }) {
             parts.push(`${formatEnglishMonthDay(e.createdAt)}, ${formatEnglishTime(e.createdAt)}`);
             return (
               <li key={e.id} data-action={e.action}>
-                {`● ${parts.join('  ·  ')}`}
+                <span className={styles[`dot_${auditActionTone(e.action)}`]}>● </span>
+                {parts.join('  ·  ')}
               </li>
             );
           })}

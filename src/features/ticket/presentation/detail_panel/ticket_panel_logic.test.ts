@@ -17,7 +17,13 @@ import {
   summaryRows,
   ticketElapsedMinutes,
   wouldEmptyTicket,
+  footerOfflineReasonKey,
+  giftCardRowTexts,
+  refundBadgeText,
+  exchangeBadgeText,
 } from './ticket_panel_logic.ts';
+import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
+import { resourceBusyWarning } from './resource_picker.tsx';
 import type { ClosedBarInput } from './ticket_panel_logic.ts';
 
 const t = testTexts();
@@ -332,4 +338,96 @@ describe('the package rows', () => {
     expect(packageRowSubtitleForTest('none', undefined, '')).toBe('none');
     expect(packageRowSubtitleForTest('none', 'Sold by Bo', 'Period pass')).toBe('Period pass · Sold by Bo');
   });
+});
+
+describe('gift-card rows, the offline checkout reason and the busy-resource warning', () => {
+  const bullet = (code: string) => maskGiftCardCode(code, { maskChar: '•' });
+
+  it.each<[string, { type: string; code: string; amount: number; promoBonus: number }, unknown]>([
+    [
+      'a purchase without promotion',
+      { type: 'issue', code: 'GC12345678', amount: 25, promoBonus: 0 },
+      { title: 'Gift Card Purchase', lines: ['••••5678'], price: '$25.00' },
+    ],
+    [
+      'a top-up with a bonus',
+      { type: 'topup', code: 'AB123', amount: 50, promoBonus: 10 },
+      {
+        title: 'Gift Card Top-up',
+        lines: ['•••23', 'Promo Bonus +$10.00', 'Card value $60.00'],
+        price: '$50.00',
+      },
+    ],
+  ])('%s', (_case, card, row) => expect(giftCardRowTexts(t, card, bullet)).toEqual(row));
+
+  it.each<[string, Parameters<typeof ticketOf>[0], boolean, string | undefined]>([
+    [
+      'a certificate sale off the primary',
+      { id: 1, vouchers: 1 },
+      true,
+      'ticketPanel.footer.offlineCertificateSale',
+    ],
+    [
+      'a certificate redemption off the primary',
+      {
+        id: 1,
+        extra: {
+          services: [
+            {
+              id: 3,
+              serviceId: 7,
+              serviceName: 'Cut',
+              price: 0,
+              status: 'pending',
+              assignments: [],
+              voucherId: 9,
+            },
+          ],
+        },
+      },
+      true,
+      'ticketPanel.footer.offlineCertificateRedeem',
+    ],
+    ['a certificate sale with the primary reached', { id: 1, vouchers: 1 }, false, undefined],
+    ['a plain ticket off the primary', { id: 1, products: 1 }, true, undefined],
+  ])('%s', (_case, parts, unreachable, key) =>
+    expect(footerOfflineReasonKey(ticketOf(parts), unreachable)).toBe(key),
+  );
+
+  it.each<[{ name: string; hasAppointment: boolean }[], string | undefined]>([
+    [[], undefined],
+    [
+      [
+        { name: 'Chair 1', hasAppointment: true },
+        { name: 'Chair 2', hasAppointment: true },
+      ],
+      'Heads up: Chair 1, Chair 2 is booked for an appointment soon',
+    ],
+    [
+      [
+        { name: 'Chair 1', hasAppointment: true },
+        { name: 'Chair 2', hasAppointment: false },
+      ],
+      'Heads up: Chair 1, Chair 2 is already in use',
+    ],
+  ])('busy resources %j warn %s', (busy, text) => expect(resourceBusyWarning(t, busy)).toBe(text));
+});
+
+describe('the refund and exchange badges', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a part refunded', { refundedTotal: 12.5, refundableRemaining: 20 }, 'Partially refunded $12.50'],
+    ['nothing left', { refundedTotal: 32.5, refundableRemaining: 0.0005 }, 'Refunded $32.50'],
+    ['no remaining amount sent', { refundedTotal: 1234 }, 'Refunded $1234.00'],
+  ])('%s', (_case, extra, text) =>
+    expect(refundBadgeText(t, ticketOf({ id: 1, status: 'completed', extra }))).toBe(text),
+  );
+
+  it.each<[number, string]>([
+    [7.5, 'Exchanged (net $7.50)'],
+    [-3, 'Exchanged (net $-3.00)'],
+  ])('an exchanged net of %d reads %s', (net, text) =>
+    expect(exchangeBadgeText(t, ticketOf({ id: 1, status: 'completed', extra: { exchangedNet: net } }))).toBe(
+      text,
+    ),
+  );
 });

@@ -175,6 +175,8 @@ export interface ReversalSlots {
   readonly exchange?: () => void;
   readonly voidClosed?: () => void;
   readonly finishPendingRefund?: () => void;
+  /** The void that a void-host panel runs once; it ends by closing the host. */
+  readonly hostedVoid?: (ticket: TicketWithDetails) => Promise<void>;
 }
 
 export type RefundNothingReason =
@@ -396,4 +398,59 @@ export function packageRows(t: TFunction, packages: readonly TicketPackageDto[])
       removeLineId: group[group.length - 1]!.id,
     };
   });
+}
+
+/** Why the footer cannot take payment on a device without its primary: a certificate sold or redeemed. */
+export function footerOfflineReasonKey(
+  ticket: TicketWithDetails,
+  primaryUnreachable: boolean,
+): string | undefined {
+  if (!primaryUnreachable) return undefined;
+  if (ticket.vouchers.length > 0) return 'ticketPanel.footer.offlineCertificateSale';
+  if (ticket.services.some((s) => s.voucherId !== null)) return 'ticketPanel.footer.offlineCertificateRedeem';
+  return undefined;
+}
+
+/** The lines of a gift-card row: its kind, the masked code and, with a promotion, the bonus and the card value. */
+export function giftCardRowTexts(
+  t: TFunction,
+  card: {
+    readonly type: string;
+    readonly code: string;
+    readonly amount: number;
+    readonly promoBonus: number;
+  },
+  mask: (code: string) => string,
+): { title: string; lines: string[]; price: string } {
+  const lines = [mask(card.code)];
+  if (card.promoBonus > 0) {
+    lines.push(t('ticketPanel.giftCardLine.promoBonus', { bonus: formatMoney(card.promoBonus) }));
+    const value = (dollarsToCents(card.amount) + dollarsToCents(card.promoBonus)) / 100;
+    lines.push(t('ticketPanel.giftCardLine.cardValue', { value: formatMoney(value) }));
+  }
+  return {
+    title: t(card.type === 'topup' ? 'ticketPanel.giftCardLine.topup' : 'ticketPanel.giftCardLine.purchase'),
+    lines,
+    price: formatMoney(card.amount),
+  };
+}
+
+/** "$" and the amount with exactly two decimals, a minus sign after the dollar sign. */
+function _dollarsFixed(amount: number): string {
+  const cents = dollarsToCents(amount);
+  const abs = Math.abs(cents);
+  return `$${cents < 0 ? '-' : ''}${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
+}
+
+/** The refund badge of a closed ticket: partly or fully refunded, with the refunded total. */
+export function refundBadgeText(t: TFunction, ticket: TicketWithDetails): string {
+  const amount = _dollarsFixed(ticket.refundedTotal);
+  return ticket.isPartiallyRefunded
+    ? t('ticketPanel.badge.partiallyRefunded', { amount })
+    : t('ticketPanel.badge.refunded', { amount });
+}
+
+/** The exchange badge: the net of the ticket's exchanges. */
+export function exchangeBadgeText(t: TFunction, ticket: TicketWithDetails): string {
+  return t('ticketPanel.badge.exchanged', { amount: _dollarsFixed(ticket.exchangedNet) });
 }

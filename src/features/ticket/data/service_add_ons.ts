@@ -1,0 +1,112 @@
+// The add-ons of a service: the catalogue links from a service to the
+// services offered with it (GET /api/service-add-ons), read once into the
+// catalogue domain, and which of the linked services can be added (active,
+// fixed price), in the links' order. A technician keeps an add-on only when
+// they provide services of its category.
+// Shared code: no Node API, no DOM.
+
+import type { QueryClient } from '@tanstack/react-query';
+import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { allServicesQuery } from '../../settings/data/catalogue_services.ts';
+import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
+import type { StaffDto } from '../../staff/data/active_staff.ts';
+
+/** Service id → the ids of its add-on services, in their sort order. */
+export type AddOnLinks = ReadonlyMap<number, readonly number[]>;
+
+export function addOnLinksFromJson(body: unknown): Map<number, number[]> {
+  if (!Array.isArray(body)) throw new TypeError('service add-ons: the answer is not a JSON array');
+  const rows = body
+    .filter(isJsonObject)
+    .map((r) => ({
+      s: Number(r['serviceId']),
+      a: Number(r['addOnServiceId']),
+      o: Number(r['sortOrder'] ?? 0),
+    }))
+    .filter((r) => Number.isInteger(r.s) && Number.isInteger(r.a))
+    .sort((x, y) => x.s - y.s || x.o - y.o);
+  const links = new Map<number, number[]>();
+  for (const r of rows) links.set(r.s, [...(links.get(r.s) ?? []), r.a]);
+  return links;
+}
+
+export function serviceAddOnLinksQuery(api: LanApi) {
+  return {
+    queryKey: [...queryKeys.serviceAddOnLinks],
+    queryFn: async () =>
+      addOnLinksFromJson(
+        (await api.send(new LanApiRequest({ method: 'GET', path: '/api/service-add-ons' }))).body,
+      ),
+    retry: false,
+  } as const;
+}
+
+export function hasAddOnLinks(links: AddOnLinks | undefined, serviceId: number): boolean {
+  return (links?.get(serviceId)?.length ?? 0) > 0;
+}
+
+/** The linked services that can be added: active and of fixed price, in the links' order. */
+export function addOnsFor(
+  links: AddOnLinks,
+  services: readonly ServiceDto[],
+  serviceId: number,
+): ServiceDto[] {
+  const byId = new Map(services.map((s) => [s.id, s]));
+  return (links.get(serviceId) ?? [])
+    .map((id) => byId.get(id))
+    .filter((s): s is ServiceDto => s !== undefined && s.isActive && s.priceType !== 'open');
+}
+
+/** The add-ons from what is already in memory, or undefined while the links or services are not loaded. */
+export function loadedAddOnsFor(
+  queryClient: QueryClient,
+  api: LanApi,
+  serviceId: number,
+): ServiceDto[] | undefined {
+  const links = queryClient.getQueryData<AddOnLinks>(serviceAddOnLinksQuery(api).queryKey);
+  const services = queryClient.getQueryData<ServiceDto[]>(allServicesQuery(api).queryKey);
+  return links === undefined || services === undefined ? undefined : addOnsFor(links, services, serviceId);
+}
+
+/** Reads the links and services again, within the limit; fails on a failed read or when time runs out. */
+export async function reloadAddOnsFor(
+  queryClient: QueryClient,
+  api: LanApi,
+  serviceId: number,
+  limitMs = 1500,
+): Promise<ServiceDto[]> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('add-ons: no answer in time')), limitMs);
+  });
+  try {
+    const [links, services] = await Promise.race([
+      Promise.all([
+        queryClient.fetchQuery(serviceAddOnLinksQuery(api)),
+        queryClient.fetchQuery(allServicesQuery(api)),
+      ]),
+      expired,
+    ]);
+    return addOnsFor(links, services, serviceId);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The technician for an add-on line: kept when they provide services and cover its category. */
+export function addOnStaffId(
+  staff: readonly StaffDto[],
+  technicianId: number | undefined,
+  addOn: Pick<ServiceDto, 'categoryId'>,
+): number | undefined {
+  if (technicianId === undefined) return undefined;
+  const member = staff.find((s) => s.id === technicianId);
+  if (member === undefined || !member.providesServices) return undefined;
+  if (member.serviceCategoryIds.length === 0) return technicianId;
+  return addOn.categoryId !== null && member.serviceCategoryIds.includes(addOn.categoryId)
+    ? technicianId
+    : undefined;
+}

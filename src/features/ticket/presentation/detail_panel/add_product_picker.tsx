@@ -1,0 +1,60 @@
+// A search list of the catalogue's products for dialogs that pick products
+// (the exchange dialog embeds it). A product tracked in stock with none left
+// is picked only after staff agree to sell it anyway.
+
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
+import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { activeProductsQuery, productsMatching } from '../../data/active_products.ts';
+import type { ProductDto } from '../../data/active_products.ts';
+import { TicketIcon } from '../ticket_icons.tsx';
+import styles from './ticket_detail_panel.module.css';
+
+export function AddProductPicker(p: { readonly onPick: (product: ProductDto) => void }) {
+  const { t } = useTranslation();
+  const { api } = useAppServices();
+  const products = useQuery(activeProductsQuery(api));
+  const [query, setQuery] = useState('');
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  if (products.data === undefined) return null;
+  const list = productsMatching(products.data, query);
+  const guardedPick = async (product: ProductDto): Promise<void> => {
+    if (await confirmOversell({ t, mounted: () => mounted.current }, 0, product)) p.onPick(product);
+  };
+  return (
+    <div className={styles.productPicker}>
+      <input
+        className={styles.search}
+        placeholder={t('ticketPanel.addService.search')}
+        aria-label={t('ticketPanel.addService.search')}
+        value={query}
+        onChange={(e) => setQuery(e.target.value)}
+      />
+      {list.length === 0 ? (
+        <p className={styles.sectionEmpty}>{t('ticketPanel.productPicker.noProducts')}</p>
+      ) : (
+        <ul className={styles.pickerList} data-testid="exchangePickerResults">
+          {list.map((product) => (
+            <li key={product.id}>
+              <button type="button" className={styles.pickerRow} onClick={() => void guardedPick(product)}>
+                <TicketIcon name="plus" size="calc(16 * var(--ux))" />
+                <span className={styles.chipText}>{product.name}</span>
+                <span className={styles.grow} />
+                <span>{formatMoneyListAmount(product.price)}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

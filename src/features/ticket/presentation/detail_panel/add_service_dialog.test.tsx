@@ -1,0 +1,134 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeLanApi, answered, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { createAppI18n } from '../../../../l10n/app_localizations.ts';
+import { TicketRepository } from '../../data/ticket_repository.ts';
+import type { TicketLineOwner } from '../../../../shared/models/ticket_with_details.ts';
+import { showAddServiceDialog } from './add_service_dialog.tsx';
+import { addServiceFailureText } from './line_add_on_button.tsx';
+
+afterEach(cleanup);
+const t = createAppI18n('en').t;
+
+describe('adding a service with its add-ons', () => {
+  const setUp = (owners: TicketLineOwner[] = []) => {
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/services')
+        return {
+          status: 200,
+          body: [
+            { id: 1, name: 'Cut', price: 30, categoryId: 2, addOnAutoPrompt: true },
+            { id: 2, name: 'Color', price: 60, categoryId: 2, addOnAutoPrompt: false },
+            { id: 3, name: 'Gloss', price: 12.5, categoryId: 2, estimatedMinutes: 0 },
+            { id: 4, name: 'Nail Art', price: 0, priceType: 'open', categoryId: 5 },
+            { id: 5, name: 'Retired', price: 9, categoryId: 2, isActive: false },
+            { id: 6, name: 'Shampoo', price: 9, categoryId: 9 },
+          ],
+        };
+      if (r.path === '/api/categories')
+        return {
+          status: 200,
+          body: [
+            { id: 2, name: 'Hair', type: 'service' },
+            { id: 5, name: 'Nails', type: 'service' },
+            { id: 9, name: 'Retail', type: 'product' },
+          ],
+        };
+      if (r.path === '/api/service-add-ons')
+        return {
+          status: 200,
+          body: [
+            { serviceId: 1, addOnServiceId: 3, sortOrder: 0 },
+            { serviceId: 2, addOnServiceId: 3, sortOrder: 0 },
+          ],
+        };
+      if (r.method === 'POST') return { status: 201, body: { lineId: 70 + api.sent.length } };
+      throw new Error(`unexpected ${r.method} ${r.path}`);
+    });
+    let changed = 0;
+    renderOverlay(null, { services: { api } });
+    void showAddServiceDialog({
+      api,
+      repo: new TicketRepository(api),
+      t,
+      ticketId: 4,
+      owners,
+      onChanged: () => changed++,
+      onFailed: () => {},
+    });
+    const posts = () => api.sent.filter((r) => r.method === 'POST').map((r) => r.body);
+    return { posts, changed: () => changed };
+  };
+
+  it('offers the add-ons of a service that asks for them and attaches the picked ones to the new line', async () => {
+    const s = setUp();
+    fireEvent.click(await screen.findByRole('button', { name: '+ Cut' }));
+    const offer = await screen.findByTestId('addOnSelectDialog');
+    fireEvent.click(within(offer).getByRole('checkbox'));
+    fireEvent.click(within(offer).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(s.changed()).toBe(2));
+    const [main, addOn] = s.posts() as Record<string, unknown>[];
+    expect(main).toMatchObject({ serviceId: 1 });
+    expect(addOn).toMatchObject({ serviceId: 3, serviceName: 'Gloss', price: 12.5 });
+    expect(typeof addOn?.['addOnOfLineId']).toBe('number');
+  });
+
+  it('offers nothing for a service that does not ask', async () => {
+    const s = setUp();
+    fireEvent.click(await screen.findByRole('button', { name: '+ Color' }));
+    await screen.findByRole('button', { name: 'Color: Added' });
+    expect([s.posts().length, s.changed(), screen.queryByTestId('addOnSelectDialog')]).toEqual([1, 1, null]);
+  });
+
+  const names = () =>
+    screen
+      .getAllByRole('listitem')
+      .map((li) => li.textContent)
+      .filter((x) => x !== null);
+
+  it('lists the pickable services under their category chips and the search', async () => {
+    setUp();
+    await screen.findByRole('button', { name: '+ Cut' });
+    expect(names()).toEqual([
+      'Cut45 min$30+',
+      'Color45 min$60+',
+      'Gloss$12.50+',
+      'Nail Art45 minOpen Price+',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'Nails' }));
+    expect(names()).toEqual(['Nail Art45 minOpen Price+']);
+    fireEvent.click(screen.getByRole('button', { name: 'Hair' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search…' }), { target: { value: ' CO ' } });
+    expect(names()).toEqual(['Color45 min$60+']);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search…' }), { target: { value: 'art' } });
+    expect(names()).toEqual(['—']);
+  });
+
+  it('writes the chosen guest as the line customer and counts each add', async () => {
+    const s = setUp([
+      { customerId: null, label: 'Ann' },
+      { customerId: 31, label: 'Guest 2' },
+    ]);
+    fireEvent.click(await screen.findByTestId('lineOwner-1'));
+    fireEvent.click(screen.getByRole('button', { name: '+ Color' }));
+    await screen.findByRole('button', { name: 'Color: Added' });
+    fireEvent.click(screen.getByTestId('lineOwner-0'));
+    fireEvent.click(screen.getByRole('button', { name: 'Color: Added' }));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Color: Added' }).textContent).toBe('×2'));
+    expect(s.posts().map((b) => (b as Record<string, unknown>)['customerId'])).toEqual([31, undefined]);
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a guest who left the booking',
+      answered(400, { error: 'invalid_line_customer' }),
+      'That guest is no longer on this booking. Close the ticket, open it again, and choose again.',
+    ],
+    [
+      'a closed ticket',
+      answered(409, { error: 'ticket_closed' }),
+      "Couldn't add the service. Please try again.",
+    ],
+  ])('words the failure for %s', (_case, error, text) => expect(addServiceFailureText(t, error)).toBe(text));
+});

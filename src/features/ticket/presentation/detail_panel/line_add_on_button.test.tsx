@@ -1,0 +1,120 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ticketOf } from '../../../../../test/support/ticket_json.ts';
+import { testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
+import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
+import { LineAddOnButton } from './line_add_on_button.tsx';
+
+afterEach(cleanup);
+
+describe('the line add-on button', () => {
+  const ticket = ticketOf({
+    id: 4,
+    extra: {
+      services: [
+        {
+          id: 11,
+          serviceId: 1,
+          serviceName: 'Cut',
+          price: 30,
+          status: 'pending',
+          assignments: [{ staffId: 8, staffName: 'Mia Chen', ratio: 1 }],
+        },
+        {
+          id: 12,
+          serviceId: 3,
+          serviceName: 'Wash',
+          price: 5,
+          status: 'pending',
+          assignments: [],
+          addOnOfLineId: 11,
+        },
+      ],
+    },
+  });
+  const catalogue = [
+    { id: 1, name: 'Cut', price: 30, categoryId: 2 },
+    { id: 3, name: 'Wash', price: 5, categoryId: 2 },
+    { id: 4, name: 'Gloss', price: 12.5, categoryId: 2 },
+    { id: 5, name: 'Nail Art', price: 9, categoryId: 7 },
+  ];
+
+  const setUp = (failAdd = false) => {
+    const api = new FakeLanApi((r) => {
+      if (r.path === '/api/service-add-ons')
+        return {
+          status: 200,
+          body: [3, 4, 5].map((a, i) => ({ serviceId: 1, addOnServiceId: a, sortOrder: i })),
+        };
+      if (r.path === '/api/services') return { status: 200, body: catalogue };
+      if (r.method === 'POST')
+        return failAdd
+          ? { status: 409, body: { error: 'ticket_closed' } }
+          : { status: 201, body: { lineId: 99 } };
+      throw new Error(`unexpected ${r.method} ${r.path}`);
+    });
+    const events: ScreenObsEvent[] = [];
+    let refreshed = 0;
+    renderOverlay(
+      <LineAddOnButton
+        ticket={ticket}
+        line={ticket.services[0]!}
+        staff={[{ id: 8, name: 'Mia Chen', providesServices: true, serviceCategoryIds: [2] }]}
+        hooks={{
+          ensureEditOrderItems: async () => true,
+          invalidateAll: () => refreshed++,
+          takeHeldToken: () => 'token-2',
+          obs: { reportError: (e) => events.push(e), userAction: () => {} },
+          api,
+          queryClient: testQueryClient(),
+        }}
+      />,
+    );
+    return { api, events, refreshed: () => refreshed };
+  };
+
+  it('adds the picked add-ons to the line, without those already attached, the technician only where they serve', async () => {
+    const { api, refreshed } = setUp();
+    fireEvent.click(screen.getByRole('button', { name: 'Add-ons for Cut' }));
+    const dialog = await screen.findByTestId('addOnSelectDialog');
+    expect(
+      within(dialog)
+        .getAllByRole('checkbox')
+        .map((c) => c.parentElement?.textContent),
+    ).toEqual(['Gloss$12.50', 'Nail Art$9']);
+    for (const box of within(dialog).getAllByRole('checkbox')) fireEvent.click(box);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(refreshed()).toBe(1));
+    const posts = api.sent.filter((r) => r.method === 'POST');
+    expect(posts.map((r) => [r.path, r.body, r.headers.get('X-Action-Token')])).toEqual([
+      [
+        '/api/tickets/4/services',
+        { serviceId: 4, serviceName: 'Gloss', price: 12.5, staffId: 8, addOnOfLineId: 11 },
+        'token-2',
+      ],
+      [
+        '/api/tickets/4/services',
+        { serviceId: 5, serviceName: 'Nail Art', price: 9, staffId: null, addOnOfLineId: 11 },
+        'token-2',
+      ],
+    ]);
+  });
+
+  it('reports a failed add, toasts it and still refreshes the panel', async () => {
+    const { events, refreshed } = setUp(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Add-ons for Cut' }));
+    const dialog = await screen.findByTestId('addOnSelectDialog');
+    fireEvent.click(within(dialog).getAllByRole('checkbox')[0]!);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    await waitFor(() => expect(refreshed()).toBe(1));
+    expect(events.map((e) => [e.message, e.context])).toEqual([
+      [
+        'ticket add service failed (LanClientError)',
+        { reason: 'ticket_add_service_failed', screen: 'ticket_detail', ticketId: 4, addOnOfLineId: 11 },
+      ],
+    ]);
+    expect(await screen.findByText("Couldn't add the service. Please try again.")).toBeTruthy();
+  });
+});

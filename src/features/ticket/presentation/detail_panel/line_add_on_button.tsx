@@ -1,0 +1,277 @@
+// Add-ons for a service line already on the ticket: the small button of a
+// service card, the dialog that picks among the service's add-ons (those
+// already attached to the line left out), and the writes that add each
+// picked add-on as a line of its own, attached to the line.
+
+import type { QueryClient } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
+import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.ts';
+import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';
+import type { StaffDto } from '../../../staff/data/active_staff.ts';
+import { addOnStaffId, loadedAddOnsFor, reloadAddOnsFor } from '../../data/service_add_ons.ts';
+import { TicketRepository } from '../../data/ticket_repository.ts';
+import { PANEL_SCREEN, shortPrice } from './ticket_panel_logic.ts';
+import { TicketIcon } from '../ticket_icons.tsx';
+import styles from './ticket_detail_panel.module.css';
+
+/** The add-on button of a line; taps reach `onTap` only while it is enabled. */
+export function AddOnLineButton(p: {
+  readonly name: string;
+  readonly onTap: () => void;
+  readonly enabled: boolean;
+}) {
+  const { t } = useTranslation();
+  return (
+    <button
+      type="button"
+      className={styles.addOnButton}
+      aria-label={t('ticketPanel.addOns.button', { name: p.name })}
+      title={t('ticketPanel.addOns.button', { name: p.name })}
+      disabled={!p.enabled}
+      onClick={() => {
+        if (!p.enabled) return;
+        Haptics.selectionClick();
+        p.onTap();
+      }}
+    >
+      <TicketIcon name="plus" size="calc(16 * var(--ux))" />
+      <TicketIcon name="puzzle" size="calc(16 * var(--ux))" />
+    </button>
+  );
+}
+
+function _AddOnSelect(p: {
+  readonly t: TFunction;
+  readonly addOns: readonly ServiceDto[];
+  readonly name: string;
+  readonly noneAvailable: boolean;
+  readonly loadFailed: boolean;
+  readonly close: (picked?: ServiceDto[]) => void;
+}) {
+  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
+  const { t } = p;
+  const note = p.loadFailed
+    ? t('ticketPanel.addOns.loadFailed')
+    : p.noneAvailable || p.addOns.length === 0
+      ? t('ticketPanel.addOns.none')
+      : undefined;
+  return (
+    <DialogCard width={420} testId="addOnSelectDialog">
+      <DialogTitleRow bold>{t('ticketPanel.addOns.title', { name: p.name })}</DialogTitleRow>
+      <DialogBody>
+        {note !== undefined ? <p>{note}</p> : null}
+        <ul className={styles.pickerList}>
+          {p.addOns.map((a) => (
+            <li key={a.id}>
+              <label className={styles.pickerRow}>
+                <input
+                  type="checkbox"
+                  checked={picked.has(a.id)}
+                  onChange={() =>
+                    setPicked((now) => {
+                      const next = new Set(now);
+                      if (!next.delete(a.id)) next.add(a.id);
+                      return next;
+                    })
+                  }
+                />
+                <span>{a.name}</span>
+                <span className={styles.grow} />
+                <span>{shortPrice(a.price)}</span>
+              </label>
+            </li>
+          ))}
+        </ul>
+      </DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => p.close([])}>{t('kitPrompts.common.cancel')}</DialogButton>
+        <DialogButton
+          look="filled"
+          disabled={picked.size === 0}
+          onClick={() => p.close(p.addOns.filter((a) => picked.has(a.id)))}
+        >
+          {t('ticketPanel.addOns.add')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+/** The picked add-ons in the list's order; empty when dismissed. */
+export async function showAddOnSelectDialog(
+  t: TFunction,
+  addOns: readonly ServiceDto[],
+  name: string,
+  flags: { onDemand?: boolean; noneAvailable?: boolean; loadFailed?: boolean } = {},
+): Promise<ServiceDto[]> {
+  const picked = await openDialog<ServiceDto[]>(
+    { label: t('ticketPanel.addOns.title', { name }) },
+    (close) => (
+      <_AddOnSelect
+        t={t}
+        addOns={addOns}
+        name={name}
+        noneAvailable={flags.noneAvailable === true}
+        loadFailed={flags.loadFailed === true}
+        close={close}
+      />
+    ),
+  );
+  return picked ?? [];
+}
+
+/** Loads the service's add-ons (from memory, else read again), leaves out those attached, and lets staff pick. */
+export async function pickAddOnsOnDemand(
+  ctx: {
+    readonly t: TFunction;
+    readonly api: LanApi;
+    readonly queryClient: QueryClient;
+    readonly mounted: () => boolean;
+  },
+  name: string,
+  attached: () => ReadonlySet<number>,
+  serviceId: number,
+): Promise<ServiceDto[]> {
+  let all = loadedAddOnsFor(ctx.queryClient, ctx.api, serviceId);
+  let loadFailed = false;
+  if (all === undefined) {
+    try {
+      all = await reloadAddOnsFor(ctx.queryClient, ctx.api, serviceId);
+    } catch {
+      loadFailed = true;
+      all = [];
+    }
+  }
+  if (!ctx.mounted()) return [];
+  const taken = attached();
+  const offered = all.filter((a) => !taken.has(a.id));
+  return showAddOnSelectDialog(ctx.t, offered, name, {
+    onDemand: true,
+    noneAvailable: !loadFailed && all.length === 0,
+    loadFailed,
+  });
+}
+
+/** The failure event of an add-service write, after its console line. */
+export function ticketAddServiceFailed(
+  obs: ScreenObs,
+  error: unknown,
+  ticketId: number,
+  extra: Readonly<Record<string, string | number | boolean>> = {},
+): void {
+  console.log(`[TicketAddService] addService failed: ${String(error)}`);
+  obs.reportError({
+    type: 'error',
+    severity: 'error',
+    message: `ticket add service failed (${errorTypeName(error)})`,
+    context: { reason: 'ticket_add_service_failed', screen: PANEL_SCREEN, ticketId, ...extra },
+    error,
+  });
+}
+
+/** The failure toast: the guest message when the chosen owner left the party, else the generic one. */
+export function addServiceFailureText(t: TFunction, error: unknown): string {
+  const body = error instanceof LanClientError ? error.response?.body : undefined;
+  if (
+    error instanceof LanClientError &&
+    error.status === 400 &&
+    isJsonObject(body) &&
+    body['error'] === 'invalid_line_customer'
+  )
+    return t('ticketPanel.addServiceGuestGone');
+  return t('ticketPanel.addServiceFailed');
+}
+
+export interface LineAddOnHooks {
+  readonly ensureEditOrderItems: () => Promise<boolean>;
+  readonly invalidateAll: () => void;
+  readonly takeHeldToken: () => string | undefined;
+  readonly obs: ScreenObs;
+  readonly api: LanApi;
+  readonly queryClient: QueryClient;
+}
+
+/** The add-on button of a service card, with the flow that adds the picked add-ons to the line. */
+export function LineAddOnButton(p: {
+  readonly ticket: TicketWithDetails;
+  readonly line: TicketServiceDto;
+  readonly hooks: LineAddOnHooks;
+  /** The active staff list, once loaded. */
+  readonly staff: readonly StaffDto[] | undefined;
+}) {
+  const { t } = useTranslation();
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const technician = p.line.assignments[0]?.staffId;
+  const staffReady = p.staff !== undefined || technician === undefined;
+  const open = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    let began = false;
+    const { hooks, line, ticket } = p;
+    const ticketId = ticket.ticket.id;
+    try {
+      if (!(await hooks.ensureEditOrderItems()) || !mounted.current) return;
+      const token = hooks.takeHeldToken();
+      const picked = await pickAddOnsOnDemand(
+        { t, api: hooks.api, queryClient: hooks.queryClient, mounted: () => mounted.current },
+        line.serviceName,
+        () => new Set(ticket.services.filter((s) => s.addOnOfLineId === line.id).map((s) => s.serviceId)),
+        line.serviceId,
+      );
+      if (picked.length === 0 || !mounted.current) return;
+      if (technician !== undefined && p.staff === undefined) return;
+      const repo = new TicketRepository(hooks.api);
+      const customerId = partyLineOwnerId(ticket, line) ?? undefined;
+      began = true;
+      for (const addOn of picked) {
+        await repo.addService({
+          ticketId,
+          customerId,
+          serviceId: addOn.id,
+          serviceName: addOn.name,
+          price: addOn.price,
+          staffId: addOnStaffId(p.staff ?? [], technician, addOn) ?? null,
+          addOnOfLineId: line.id,
+          actionToken: token,
+        });
+      }
+    } catch (error) {
+      ticketAddServiceFailed(p.hooks.obs, error, ticketId, { addOnOfLineId: p.line.id });
+      if (mounted.current) AppToast.error(addServiceFailureText(t, error));
+    } finally {
+      if (began) p.hooks.invalidateAll();
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+  return (
+    <AddOnLineButton name={p.line.serviceName} enabled={!busy && staffReady} onTap={() => void open()} />
+  );
+}

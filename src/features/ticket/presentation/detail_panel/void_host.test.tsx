@@ -1,0 +1,58 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ticketJson } from '../../../../../test/support/ticket_json.ts';
+import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { TicketLiveDetailPanel } from './ticket_detail_panel.tsx';
+import type { ReversalSlots } from './ticket_panel_logic.ts';
+
+afterEach(cleanup);
+
+function show(status: number, reversal?: ReversalSlots) {
+  const api = new FakeLanApi((r) => {
+    if (r.path === '/api/tickets/9')
+      return status === 200
+        ? { status, body: ticketJson({ id: 9, status: 'completed', vouchers: 1 }) }
+        : { status };
+    throw new Error(`unexpected ${r.method} ${r.path}`);
+  });
+  let closed = 0;
+  renderOverlay(
+    <TicketLiveDetailPanel
+      ticketId={9}
+      onClose={() => closed++}
+      allowClosedStaffReassign
+      voidHost
+      reversal={reversal}
+    />,
+    { services: createTestServices({ api }) },
+  );
+  return { closed: () => closed };
+}
+
+describe('the panel as a void host', () => {
+  it('only says it is checking the sale while no hosted void is handed to it; Cancel closes', async () => {
+    const s = show(200);
+    await screen.findByText('Checking this sale…');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(s.closed()).toBe(1);
+    expect(screen.queryByText(/GIFT CERTIFICATES/)).toBeNull();
+  });
+
+  it('runs the hosted void once the sale is checked, then closes', async () => {
+    const runs: TicketWithDetails[] = [];
+    const s = show(200, { hostedVoid: async (ticket) => void runs.push(ticket) });
+    await waitFor(() => expect(s.closed()).toBe(1));
+    expect(runs.map((r) => r.ticket.id)).toEqual([9]);
+    expect(screen.getByTestId('voidHostArea')).toBeTruthy();
+  });
+
+  it('says the ticket could not be loaded, with Cancel', async () => {
+    const s = show(500);
+    await screen.findByText("Couldn't load this ticket. Please try again.");
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(s.closed()).toBe(1);
+  });
+});

@@ -1,0 +1,80 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
+import { createAppI18n } from '../../../l10n/app_localizations.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
+import { showVoucherRedeemDialog } from './voucher_redeem_dialog.tsx';
+
+afterEach(cleanup);
+const t = createAppI18n('en').t;
+
+async function open(answers: ((r: LanApiRequest) => LanAnswerInit)[]) {
+  const api = new FakeLanApi((r) => {
+    const next = answers.shift();
+    if (next === undefined) throw new Error('no more answers');
+    return next(r);
+  });
+  const events: ScreenObsEvent[] = [];
+  renderOverlay();
+  let result: boolean | undefined;
+  void showVoucherRedeemDialog(
+    { api, t, obs: { reportError: (e) => events.push(e), userAction: () => {} } },
+    'token-5',
+    'Haircut',
+    4,
+    11,
+  ).then((r) => (result = r));
+  const dialog = await screen.findByTestId('voucherRedeemDialog');
+  const redeem = async (serial: string) => {
+    fireEvent.change(within(dialog).getByRole('textbox', { name: 'Serial number' }), {
+      target: { value: serial },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Redeem' }));
+    await waitFor(() => expect(api.sent.length).toBeGreaterThan(0));
+  };
+  return { api, events, dialog, redeem, result: () => result };
+}
+
+describe('the certificate redeem dialog', () => {
+  it('shows a refusal inside the dialog, then redeems by the canonical serial under the same approval', async () => {
+    const d = await open([
+      () => ({ status: 409, body: { error: 'voucher_not_redeemable' } }),
+      () => ({ status: 200, body: {} }),
+    ]);
+    await d.redeem(' ｇｃ-12 ');
+    expect(await within(d.dialog).findByRole('alert')).toHaveProperty(
+      'textContent',
+      "This Gift Certificate can't be redeemed. It may already be used or voided, or its sale is being reversed.",
+    );
+    fireEvent.click(within(d.dialog).getByRole('button', { name: 'Redeem' }));
+    await waitFor(() => expect(d.result()).toBe(true));
+    expect(
+      d.api.sent.map((r) => [r.path, r.body, r.headers.get('X-Action-Token'), r.extras.neverBuffer]),
+    ).toEqual([
+      ['/api/tickets/4/services/11/redemption', { voucherCode: 'GC-12' }, 'token-5', true],
+      ['/api/tickets/4/services/11/redemption', { voucherCode: 'GC-12' }, 'token-5', true],
+    ]);
+    expect(d.events).toEqual([]);
+  });
+
+  it('says the main device is needed when no answer came, and reports it', async () => {
+    const d = await open([
+      (r) => {
+        throw new LanClientError('connectionError', r);
+      },
+    ]);
+    await d.redeem('GC-1');
+    expect((await within(d.dialog).findByRole('alert')).textContent).toBe(
+      'Redeeming a Gift Certificate needs the main device. Reconnect to redeem.',
+    );
+    expect(d.events.map((e) => [e.severity, e.context])).toEqual([
+      ['warning', { kind: 'LanClientError', ticketId: 4, ticketServiceId: 11 }],
+    ]);
+    fireEvent.click(within(d.dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(d.result()).toBe(false));
+  });
+});

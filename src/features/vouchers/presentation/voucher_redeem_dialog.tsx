@@ -1,0 +1,150 @@
+// The dialog that pays one service line with a gift certificate: staff type
+// the certificate's serial, and the line is redeemed by that code. The write
+// is never buffered, so a device that cannot reach the primary is told at
+// once. The dialog shows its own failures and stays open; while the write
+// runs it cannot be closed.
+
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { canonicalVoucherSerial } from '../../../core/utils/voucher_serial.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+  ProgressRing,
+} from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
+import { ticketEditErrorMessage } from '../../ticket/data/ticket_refusal_messages.ts';
+import styles from './vouchers.module.css';
+
+export interface VoucherRedeemContext {
+  readonly api: LanApi;
+  readonly t: TFunction;
+  readonly obs: ScreenObs;
+}
+
+/** A failure that got no answer, or a server fault, is worth a report; a refusal is not. */
+function _worthReporting(error: unknown): boolean {
+  if (!(error instanceof LanClientError)) return true;
+  const status = error.status;
+  return status === undefined || status > 499;
+}
+
+export function voucherRedeemFailureText(t: TFunction, error: unknown): string {
+  if (error instanceof LanClientError && error.response === undefined)
+    return t('ticketPanel.voucher.needsMainDevice');
+  return ticketEditErrorMessage(error, t);
+}
+
+function _RedeemDialog(p: {
+  readonly ctx: VoucherRedeemContext;
+  readonly actionToken: string | undefined;
+  readonly serviceName: string;
+  readonly ticketId: number;
+  readonly lineId: number;
+  readonly close: CloseDialog<boolean>;
+}) {
+  const { t } = p.ctx;
+  const [serial, setSerial] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const code = canonicalVoucherSerial(serial);
+  const redeem = async (): Promise<void> => {
+    if (busy || code === '') return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await new TicketRepository(p.ctx.api).setLineRedemption({
+        ticketId: p.ticketId,
+        lineId: p.lineId,
+        voucherCode: code,
+        // The approval stays with the dialog until a redemption succeeds, so a retry after a refusal keeps it.
+        actionToken: p.actionToken,
+      });
+    } catch (e) {
+      if (_worthReporting(e))
+        p.ctx.obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `VoucherRedeemDialog redeem failed: ${String(e)}`,
+          context: { kind: errorTypeName(e), ticketId: p.ticketId, ticketServiceId: p.lineId },
+          error: e,
+        });
+      setError(voucherRedeemFailureText(t, e));
+      setBusy(false);
+      return;
+    }
+    p.close(true);
+  };
+  return (
+    <div
+      onKeyDownCapture={(e) => {
+        if (busy && e.key === 'Escape') e.stopPropagation();
+      }}
+    >
+      <DialogCard width={420} testId="voucherRedeemDialog">
+        <DialogTitleRow bold>{t('ticketPanel.voucher.redeemTitle')}</DialogTitleRow>
+        <DialogBody>
+          <p>{p.serviceName}</p>
+          <input
+            className={styles.field}
+            aria-label={t('ticketPanel.voucher.serial')}
+            placeholder={t('ticketPanel.voucher.serial')}
+            value={serial}
+            disabled={busy}
+            autoFocus
+            onChange={(e) => setSerial(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void redeem();
+            }}
+          />
+          {error !== undefined ? (
+            <p className={styles.error} role="alert">
+              {error}
+            </p>
+          ) : null}
+        </DialogBody>
+        <DialogActions>
+          <DialogButton disabled={busy} onClick={() => p.close(false)}>
+            {t('kitPrompts.common.cancel')}
+          </DialogButton>
+          <DialogButton look="filled" disabled={busy || code === ''} onClick={() => void redeem()}>
+            {busy ? <ProgressRing /> : t('ticketPanel.voucher.redeem')}
+          </DialogButton>
+        </DialogActions>
+      </DialogCard>
+    </div>
+  );
+}
+
+/** True once the line was redeemed; false when the dialog closed without success. */
+export async function showVoucherRedeemDialog(
+  ctx: VoucherRedeemContext,
+  actionToken: string | undefined,
+  serviceName: string,
+  ticketId: number,
+  lineId: number,
+): Promise<boolean> {
+  const answer = await openDialog<boolean>(
+    { label: ctx.t('ticketPanel.voucher.redeemTitle'), dismissible: false },
+    (close) => (
+      <_RedeemDialog
+        ctx={ctx}
+        actionToken={actionToken}
+        serviceName={serviceName}
+        ticketId={ticketId}
+        lineId={lineId}
+        close={close}
+      />
+    ),
+  );
+  return answer === true;
+}
