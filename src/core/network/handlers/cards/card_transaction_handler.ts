@@ -164,7 +164,8 @@ function _reversalOf(
   return r.transType === 'sale' && r.merchantOrderNo !== '' ? reversals.get(r.merchantOrderNo) : undefined;
 }
 
-function _saleJson(r: CardTransaction): JsonObject {
+/** The columns a card row answers with, in the order every answer gives them, up to its ticket. */
+function _cardRowJson(r: CardTransaction): JsonObject {
   return {
     id: r.id,
     createdAt: _iso(r.createdAt),
@@ -185,6 +186,12 @@ function _saleJson(r: CardTransaction): JsonObject {
     transport: r.transport,
     terminalIp: r.terminalIp,
     ticketId: r.ticketId,
+  };
+}
+
+function _saleJson(r: CardTransaction): JsonObject {
+  return {
+    ..._cardRowJson(r),
     origMerchantOrderNo: r.origMerchantOrderNo,
     paymentId: r.paymentId,
   };
@@ -312,25 +319,7 @@ export class CardTransactionHandler implements LanRouteHandler {
       const reversed = reversal?.amount ?? 0;
       const origAt = r.origMerchantOrderNo === null ? undefined : saleCreatedAt.get(r.origMerchantOrderNo);
       return {
-        id: r.id,
-        createdAt: _iso(r.createdAt),
-        amount: r.amount,
-        tipAmount: r.tipAmount,
-        settled: r.settled,
-        batchNo: r.batchNo,
-        cardBrand: r.cardBrand,
-        cardLast4: r.cardLast4,
-        authCode: r.authCode,
-        transNo: r.transNo,
-        merchantOrderNo: r.merchantOrderNo,
-        refNo: r.refNo,
-        responseCode: r.responseCode,
-        transStatus: r.transStatus,
-        transType: r.transType,
-        payScenario: r.payScenario,
-        transport: r.transport,
-        terminalIp: r.terminalIp,
-        ticketId: r.ticketId,
+        ..._cardRowJson(r),
         orderNumber: r.ticketId === null ? null : b.orderNumber,
         paymentId: r.paymentId,
         reversedAmount: reversed,
