@@ -11,13 +11,11 @@ import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
 import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
-import { Permission } from '../src/shared/models/permission.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -71,25 +69,7 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
   return { h, ids };
 }
 
-/** A call through the host's relay with the owner's permissions. */
-async function bridge(h: E2eHost, method: string, path: string, body?: unknown): Promise<Response> {
-  const owner = h.host.registry?.actionTokens.mint(
-    Object.values(Permission),
-    false,
-    1,
-    ELEVATION_TOKEN_LIFETIME_MS,
-  );
-  return fetch(`${h.origin}/lan${path}`, {
-    method,
-    headers: {
-      'x-bridge-secret': h.secret,
-      'x-action-token': owner?.token ?? '',
-      'content-type': 'application/json',
-      'idempotency-key': `${method}-${path}-${JSON.stringify(body)}`,
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
+const bridge = ownerRelayCall;
 
 async function json<T>(response: Response): Promise<T> {
   const text = await response.text();

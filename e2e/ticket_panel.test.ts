@@ -12,12 +12,10 @@ import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { serviceResources } from '../src/core/database/tables/booking_tables.ts';
-import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
-import { Permission } from '../src/shared/models/permission.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
 
@@ -107,25 +105,7 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
   return { h, ids };
 }
 
-/** A call through the host's relay, as another client of the primary with the owner's permissions. */
-async function bridge(h: E2eHost, method: string, path: string, body?: unknown): Promise<Response> {
-  const owner = h.host.registry?.actionTokens.mint(
-    Object.values(Permission),
-    false,
-    1,
-    ELEVATION_TOKEN_LIFETIME_MS,
-  );
-  return fetch(`${h.origin}/lan${path}`, {
-    method,
-    headers: {
-      'x-bridge-secret': h.secret,
-      'x-action-token': owner?.token ?? '',
-      'content-type': 'application/json',
-      'idempotency-key': `${method}-${path}-${JSON.stringify(body)}`,
-    },
-    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-  });
-}
+const bridge = ownerRelayCall;
 
 /** A walk-in made through the bridge; its order number. */
 async function walkIn(

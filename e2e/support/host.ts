@@ -19,6 +19,8 @@ import { PushUnavailableError } from '../../src/core/platform/push.ts';
 import type { PushMessaging } from '../../src/core/platform/push.ts';
 import { onTestFinished } from 'vitest';
 import { WEB_DIR } from './screens_build.ts';
+import { ELEVATION_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
+import { Permission } from '../../src/shared/models/permission.ts';
 
 export interface E2eHostOptions {
   /** Writes the demo data set (staff with the demo PINs, menu, tickets) before the host starts. */
@@ -166,4 +168,32 @@ export async function hostForThisTest(options: E2eHostOptions = {}): Promise<E2e
   const host = await startE2eHost(options);
   onTestFinished(() => host.stop());
   return host;
+}
+
+/**
+ * A call through the host's relay, as another client of the primary with the
+ * owner's permissions; a repeat of the same call carries the same Idempotency-Key.
+ */
+export async function ownerRelayCall(
+  h: E2eHost,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Response> {
+  const owner = h.host.registry?.actionTokens.mint(
+    Object.values(Permission),
+    false,
+    1,
+    ELEVATION_TOKEN_LIFETIME_MS,
+  );
+  return fetch(`${h.origin}/lan${path}`, {
+    method,
+    headers: {
+      'x-bridge-secret': h.secret,
+      'x-action-token': owner?.token ?? '',
+      'content-type': 'application/json',
+      'idempotency-key': `${method}-${path}-${JSON.stringify(body)}`,
+    },
+    ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+  });
 }
