@@ -7,7 +7,6 @@
 // and never as "-0.00".
 // Shared code: no Node API, no DOM.
 
-import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/checkout_tender.ts';
 import type { DateRange } from '../../../core/utils/time/date_range.ts';
@@ -19,6 +18,9 @@ import type {
   PaymentMethodRow,
   RevenueSummary,
 } from './report_models.ts';
+
+/** The screen language, as the builders ask it: Traditional or Simplified Chinese, else English. */
+export type CsvLanguage = 'en' | 'zh' | 'zh-Hans';
 
 const _PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 const _FORMULA_START = /^[=+\-@]/;
@@ -85,15 +87,15 @@ export function csvHours(minutes: number): string {
 }
 
 /** The language's entry of an (English, Traditional, Simplified) triple. */
-function _pick(language: AppLanguage, texts: readonly [string, string, string]): string {
+function _pick(language: CsvLanguage, texts: readonly [string, string, string]): string {
   return language === 'zh' ? texts[1] : language === 'zh-Hans' ? texts[2] : texts[0];
 }
 
-function _header(language: AppLanguage, columns: readonly (readonly [string, string, string])[]): string[] {
+function _header(language: CsvLanguage, columns: readonly (readonly [string, string, string])[]): string[] {
   return columns.map((c) => _pick(language, c));
 }
 
-export function buildAttendanceCsv(language: AppLanguage, rows: readonly AttendanceRow[]): string {
+export function buildAttendanceCsv(language: CsvLanguage, rows: readonly AttendanceRow[]): string {
   return buildCsv(
     _header(language, [
       ['Staff', '員工', '员工'],
@@ -104,7 +106,7 @@ export function buildAttendanceCsv(language: AppLanguage, rows: readonly Attenda
   );
 }
 
-export function buildLaborCostCsv(language: AppLanguage, rows: readonly LaborCostRow[]): string {
+export function buildLaborCostCsv(language: CsvLanguage, rows: readonly LaborCostRow[]): string {
   return buildCsv(
     _header(language, [
       ['Staff', '員工', '员工'],
@@ -129,7 +131,7 @@ function _methodText(method: string): string {
   return customTenderName(method) ?? method;
 }
 
-export function buildPaymentsCsv(language: AppLanguage, rows: readonly PaymentMethodRow[]): string {
+export function buildPaymentsCsv(language: CsvLanguage, rows: readonly PaymentMethodRow[]): string {
   return buildCsv(
     _header(language, [
       ['Method', '方式', '方式'],
@@ -152,7 +154,7 @@ export function buildPaymentsCsv(language: AppLanguage, rows: readonly PaymentMe
   );
 }
 
-export function buildGiftCardCsv(summary: GiftCardSummary, language: AppLanguage): string {
+export function buildGiftCardCsv(summary: GiftCardSummary, language: CsvLanguage): string {
   const rows: string[][] = summary.topCards.map((c) => [
     c.code,
     csvAmount(c.currentBalance),
@@ -187,7 +189,7 @@ export function revenueTotalSales(s: RevenueSummary): number {
   return s.netSales + s.tax + s.surcharge - s.cashDiscount + s.tips;
 }
 
-export function buildRevenueCsv(language: AppLanguage, s: RevenueSummary): string {
+export function buildRevenueCsv(language: CsvLanguage, s: RevenueSummary): string {
   const rows: string[][] = [];
   const money = (label: readonly [string, string, string], value: number): void => {
     rows.push([_pick(language, label), csvAmount(value)]);
