@@ -7,7 +7,9 @@
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 import { csvBytes } from '../../features/reporting/data/report_csv.ts';
 import type { CsvExportPort } from '../../features/reporting/data/report_csv.ts';
+import { ReportPdfBuilder, ReportPrintService } from '../../features/reporting/data/report_print_service.ts';
 import type { PdfPrintPort, ReportPdfPort } from '../../features/reporting/data/report_print_service.ts';
+import type { ReceiptService } from '../../features/checkout/data/receipt_service.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 
 async function _post(connection: BridgeConnection, path: string, body: unknown): Promise<Response> {
@@ -97,5 +99,14 @@ export function dialogPrintPort(): PdfPrintPort {
         document.body.append(frame);
       });
     },
+  };
+}
+
+/** The report printing and export services of a page over its host. */
+export function reportFilesOver(connection: BridgeConnection, receipts: ReceiptService) {
+  return {
+    pdfBuilder: new ReportPdfBuilder(bridgeReportPdfPort(connection)),
+    printService: new ReportPrintService(receipts, dialogPrintPort()),
+    csvExport: bridgeCsvExportPort(connection),
   };
 }
