@@ -5,7 +5,8 @@
 // page hands the same bytes to the user. The export folder holds customer
 // data, so it is emptied when the host starts.
 
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -39,9 +40,9 @@ export function exportFolder(dataDir: string): string {
 export function mountReportExportRoutes(app: FastifyInstance, options: ReportExportOptions): void {
   const fonts = options.fonts ?? new ReportFontSource();
   const folder = exportFolder(options.dataDir);
-  // Started at mount, awaited by the first export.
-  const emptied = rm(folder, { recursive: true, force: true }).then(() => mkdir(folder, { recursive: true }));
-  emptied.catch(() => {});
+  // Once, as the host starts, before any export can be written; the folder
+  // itself is made again by the first export.
+  rmSync(folder, { recursive: true, force: true });
 
   app.post('/device/reports/pdf', async (request, reply) => {
     const body = requestJsonObject(request);
@@ -67,7 +68,6 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
       return sendLanResponse(reply, errorResponse(400, 'invalid_file_name'));
     if (typeof text !== 'string') return sendLanResponse(reply, invalidBody('text'));
     try {
-      await emptied;
       await mkdir(folder, { recursive: true });
       await writeFile(join(folder, name), csvBytes(text));
       return sendLanResponse(reply, jsonResponse(200, { ok: true }));
