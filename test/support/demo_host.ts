@@ -40,6 +40,8 @@ export interface DemoHost {
   readonly registry: HostRegistry;
   readonly db: AppDatabase;
   readonly logger: RecordingObsLogger;
+  /** The host's app data directory. */
+  readonly dataDir: string;
   /** The page's connection to this host's bridge (Node's fetch, the secret of this launch). */
   readonly connection: DemoBridgeConnection;
   /** One bridge call; a JSON body unless `raw` bytes are given. */
@@ -82,6 +84,7 @@ export function useDemoHost(
       registry,
       db: registry.database,
       logger,
+      dataDir,
       connection: { baseUrl: base, secret: SECRET, fetch: (input, init) => globalThis.fetch(input, init) },
       async bridge(method, path, init = {}) {
         const headers: Record<string, string> = { 'x-bridge-secret': SECRET, ...(init.headers ?? {}) };

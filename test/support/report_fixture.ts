@@ -35,6 +35,8 @@ export interface ReportPrimary {
   staffWith(permissions: readonly string[]): Promise<{ id: number; token: string }>;
   /** POST /api/reports/<name> with a JSON body (a string is sent as it is), as a Manager by default. */
   post(name: string, body: unknown, token?: string): Promise<PrimaryAnswer>;
+  /** The running primary, for clients that go to it over their own stack. */
+  readonly server: PrimaryServer;
 }
 
 export function useReportPrimary(options: { readonly now?: Date } = {}): ReportPrimary {
@@ -74,6 +76,9 @@ export function useReportPrimary(options: { readonly now?: Date } = {}): ReportP
   const out: ReportPrimary = {
     get db() {
       return getDb();
+    },
+    get server() {
+      return server();
     },
     async token(role) {
       const pin = String(++pins);

@@ -111,6 +111,8 @@ import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
+import { mountReportExportRoutes } from './report_export_routes.ts';
+import type { ReportExportOptions } from './report_export_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
 import { mountDeviceObsRoute } from './device_obs_route.ts';
 import { mountRosterNamesRoute } from './roster_names_route.ts';
@@ -169,6 +171,8 @@ export interface AppHostOptions {
   readonly print?: (line: string) => void;
   /** The printer's platform parts (timers, USB connector, Wi-Fi address); the real ones by default. */
   readonly printing?: PrintingPlatform;
+  /** The report documents' fonts and creation date (tests fix them). */
+  readonly reportExports?: Omit<ReportExportOptions, 'dataDir'>;
   /** The cloud upload's timers, clock, online check and foreground service; the machine's own by default. */
   readonly cloudSync?: CloudSyncPlatform;
   /** Whether the device has a network connection; the network interfaces by default. */
@@ -392,6 +396,7 @@ export class AppHost implements LoggerHolder {
         mountCloudSyncRoutes(app, this);
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
+        mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
         mountRosterNamesRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.rosterStore : undefined,

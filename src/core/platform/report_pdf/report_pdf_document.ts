@@ -1,0 +1,196 @@
+// The report documents: A4 portrait, 28-point margins, the store name, title
+// and range label at the top of every page, and the sections' grids and
+// label/value tables below, continuing over as many pages as they need. Every
+// text is English; the Noto Sans CJK SC faces print Chinese names, and the
+// refund arrow "↩", which they lack, is drawn in DejaVu Sans.
+
+import PDFDocument from 'pdfkit';
+import type { FontFace, ReportFonts } from './report_fonts.ts';
+
+const _MARGIN = 28;
+const _GREY = '#616161';
+const _ARROW = '↩';
+const _A4: [number, number] = [595.28, 841.89];
+
+export interface PdfFrame {
+  readonly storeName: string;
+  readonly title: string;
+  readonly rangeLabel: string;
+}
+
+export interface PdfOptions {
+  /** The document's creation date (tests fix it); now by default. */
+  readonly creationDate?: Date;
+}
+
+export interface GridColumn {
+  readonly heading: string;
+  /** Right-aligned heading and cells. */
+  readonly right?: boolean;
+}
+
+/** What a section lays out on the frame. */
+export interface PdfLayout {
+  subHeading(text: string): void;
+  gap(points: number): void;
+  grid(columns: readonly GridColumn[], rows: readonly (readonly string[])[], size?: number): void;
+  kvTable(rows: readonly (readonly [string, string])[], header?: readonly [string, string]): void;
+  boldLine(text: string): void;
+}
+
+function _register(doc: PDFKit.PDFDocument, name: string, face: FontFace): void {
+  if (face.collection) doc.registerFont(name, face.bytes, face.postscriptName);
+  else doc.registerFont(name, face.bytes);
+}
+
+/**
+ * Draws a cell text that begins with the refund arrow: the arrow in the arrow
+ * face, the rest in the regular face on the same line.
+ */
+function _drawArrowCells(doc: PDFKit.PDFDocument): () => void {
+  const plain = doc.text.bind(doc) as (...args: unknown[]) => PDFKit.PDFDocument;
+  const patched = (...args: unknown[]): PDFKit.PDFDocument => {
+    const [text, x, y, options] = args;
+    if (typeof text !== 'string' || !text.startsWith(_ARROW) || typeof x !== 'number') return plain(...args);
+    const size = (doc as unknown as { _fontSize: number })._fontSize;
+    const opts = (options ?? {}) as PDFKit.Mixins.TextOptions;
+    const y0 = typeof y === 'number' ? y : doc.y;
+    const ascent = (): number => (doc as unknown as { _font: { ascender: number } })._font.ascender;
+    // Both parts on one baseline: the faces' ascenders differ.
+    const textAscent = ascent();
+    doc.font('arrows', size);
+    const shift = ((textAscent - ascent()) / 1000) * size;
+    const arrowWidth = doc.widthOfString(_ARROW);
+    plain(_ARROW, x, y0 + shift, { lineBreak: false });
+    doc.font('regular', size);
+    const width = opts.width === undefined ? undefined : Math.max(0, opts.width - arrowWidth);
+    return plain(text.slice(_ARROW.length), x + arrowWidth, y0, {
+      ...opts,
+      ...(width !== undefined ? { width } : {}),
+    });
+  };
+  (doc as { text: unknown }).text = patched;
+  return () => {
+    (doc as { text: unknown }).text = plain;
+  };
+}
+
+/** Lays out one document on the shared frame and returns its bytes. */
+export async function renderReportPdf(
+  fonts: ReportFonts,
+  frame: PdfFrame,
+  content: (layout: PdfLayout) => void,
+  options: PdfOptions = {},
+): Promise<Uint8Array> {
+  const doc = new PDFDocument({
+    autoFirstPage: false,
+    size: _A4,
+    info: { Title: frame.title, CreationDate: options.creationDate ?? new Date() },
+  });
+  _register(doc, 'regular', fonts.regular);
+  _register(doc, 'bold', fonts.bold);
+  _register(doc, 'arrows', fonts.arrows);
+
+  const chunks: Buffer[] = [];
+  const done = new Promise<Uint8Array>((resolve, reject) => {
+    doc.on('data', (c: Buffer) => chunks.push(c));
+    doc.on('end', () => resolve(new Uint8Array(Buffer.concat(chunks))));
+    doc.on('error', reject);
+  });
+
+  // The header sits in the top band of each page, so that a table continuing
+  // on a new page starts below it.
+  const lines: Array<{ text: string; font: string; size: number; after: number; color?: string }> = [];
+  if (frame.storeName !== '') lines.push({ text: frame.storeName, font: 'bold', size: 16, after: 2 });
+  lines.push({ text: frame.title, font: 'regular', size: 13, after: 0 });
+  lines.push({ text: frame.rangeLabel, font: 'regular', size: 10, after: 0, color: _GREY });
+  let headerHeight = 0;
+  for (const l of lines) headerHeight += doc.font(l.font, l.size).currentLineHeight(true) + l.after;
+  const ruleGap = 6;
+  const contentTop = _MARGIN + headerHeight + ruleGap * 2;
+  const width = _A4[0] - 2 * _MARGIN;
+
+  doc.on('pageAdded', () => {
+    let y = _MARGIN;
+    for (const l of lines) {
+      doc
+        .font(l.font, l.size)
+        .fillColor(l.color ?? 'black')
+        .text(l.text, _MARGIN, y, { width, lineBreak: false });
+      y += doc.currentLineHeight(true) + l.after;
+    }
+    y += ruleGap;
+    doc
+      .save()
+      .moveTo(_MARGIN, y)
+      .lineTo(_MARGIN + width, y)
+      .lineWidth(1)
+      .strokeColor('black')
+      .stroke()
+      .restore();
+    doc.fillColor('black').font('regular', 12);
+    doc.x = _MARGIN;
+    doc.y = contentTop;
+  });
+  doc.addPage({ size: _A4, margins: { top: contentTop, bottom: _MARGIN, left: _MARGIN, right: _MARGIN } });
+
+  const restore = _drawArrowCells(doc);
+  const layout: PdfLayout = {
+    subHeading(text) {
+      doc.font('bold', 12).text(text, _MARGIN, doc.y, { width });
+      doc.font('regular', 12);
+    },
+    gap(points) {
+      doc.y += points;
+    },
+    grid(columns, rows, size = 11) {
+      doc.font('regular', size);
+      doc.table({
+        position: { x: _MARGIN, y: doc.y },
+        maxWidth: width,
+        defaultStyle: { border: 1, borderColor: 'black', padding: 5 },
+        columnStyles: columns.map((c) => ({ align: { x: c.right === true ? 'right' : 'left', y: 'top' } })),
+        data: [
+          columns.map((c) => ({
+            text: c.heading,
+            font: { src: 'bold', size },
+            align: { x: c.right === true ? 'right' : 'center', y: 'top' },
+          })),
+          ...rows.map((r) => r.map((text) => ({ text, font: { src: 'regular', size } }))),
+        ],
+      });
+      doc.x = _MARGIN;
+    },
+    kvTable(rows, header) {
+      const cell = (text: string, x: 'left' | 'right' | 'center', font: string) => ({
+        text,
+        font: { src: font, size: 11 },
+        align: { x, y: 'center' as const },
+      });
+      doc.font('regular', 11);
+      doc.table({
+        position: { x: _MARGIN, y: doc.y },
+        maxWidth: width,
+        defaultStyle: { border: 0, padding: 5 },
+        data: [
+          ...(header !== undefined
+            ? [[cell(header[0], 'center', 'bold'), cell(header[1], 'right', 'bold')]]
+            : []),
+          ...rows.map(([label, value]) => [cell(label, 'left', 'regular'), cell(value, 'right', 'regular')]),
+        ],
+      });
+      doc.x = _MARGIN;
+    },
+    boldLine(text) {
+      doc.font('bold', 12).text(text, _MARGIN, doc.y, { width });
+      doc.font('regular', 12);
+    },
+  };
+  try {
+    content(layout);
+  } finally {
+    restore();
+  }
+  doc.end();
+  return done;
+}
