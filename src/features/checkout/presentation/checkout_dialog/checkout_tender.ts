@@ -164,7 +164,7 @@ export class CheckoutTender {
   private _taxExemptApproval: { token: string; at: Date } | undefined;
   private _ownRedeemApproval: RedeemApprovalHolder | undefined;
   private _approvalCommitKey: string | undefined;
-  private _lastCommit: { readonly body: string; readonly key: string } | undefined;
+  private readonly _commitKeys = new Map<string, string>();
   private _certificateSaleSeen = false;
 
   constructor(controller: CheckoutDialogController, ports: CheckoutTenderPorts) {
@@ -678,14 +678,19 @@ export class CheckoutTender {
     this.c.input.onCompleted();
   }
 
-  /** The key of this commit: the recorded approval's, else the last one's for the same body, else a new one. */
+  /**
+   * The key of this commit: the recorded approval's, else the key an earlier
+   * commit of the same body went with, else a new one. Every body sent keeps
+   * its key for the dialog's life, so a retry after toggling a choice back
+   * is still the same command to the primary.
+   */
   private _commitKey(
     input: Omit<CompleteCheckoutInput, 'idempotencyKey'>,
     approvalKey: string | undefined,
   ): string {
     const body = JSON.stringify([input.ticketId, checkoutBody(input)]);
-    const key = approvalKey ?? (this._lastCommit?.body === body ? this._lastCommit.key : newIdempotencyKey());
-    this._lastCommit = { body, key };
+    const key = approvalKey ?? this._commitKeys.get(body) ?? newIdempotencyKey();
+    this._commitKeys.set(body, key);
     return key;
   }
 
