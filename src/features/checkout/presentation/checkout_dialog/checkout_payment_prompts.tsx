@@ -13,6 +13,8 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
+import { KitIcon as TenderIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import type { KitIconName } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { ReceiptPrintException } from '../../data/receipt_service.ts';
@@ -52,17 +54,23 @@ export function checkoutDialogTitle(text: string, color?: string): ReactNode {
   );
 }
 
-const _methodGlyph: Partial<Record<CheckoutPaymentMethod, string>> = {
-  card: '💳',
-  cash: '$',
-  gift: '🎁',
-  egift: '🎁',
-  package: '🪪',
-  storeCredit: '👛',
+const _methodIcons: Partial<Record<CheckoutPaymentMethod, KitIconName>> = {
+  card: 'creditCard',
+  gift: 'ticket',
+  egift: 'ticket',
+  package: 'membershipCard',
+  storeCredit: 'membershipCard',
 };
 
-export function methodGlyph(method: CheckoutPaymentMethod | undefined): string {
-  return (method === undefined ? undefined : _methodGlyph[method]) ?? '💵';
+/** The icon of a tender: a dollar sign for cash, a card for the rest (a ticket for custom tenders). */
+export function methodGlyph(
+  method: CheckoutPaymentMethod | undefined,
+  size = 'calc(24 * var(--ux))',
+): ReactNode {
+  if (method === 'cash') return '$';
+  return (
+    <TenderIcon name={(method === undefined ? undefined : _methodIcons[method]) ?? 'ticket'} size={size} />
+  );
 }
 
 /** The amount about to be taken and the cashier's yes; with `acknowledgeLabel` only that button closes it. */
@@ -80,7 +88,7 @@ export async function showPaymentConfirmDialog(
       <DialogCard width={360} testId="paymentConfirmDialog">
         <div className={styles.center}>
           <span className={styles.glyph} aria-hidden>
-            {methodGlyph(method)}
+            {methodGlyph(method, 'calc(40 * var(--ux))')}
           </span>
           <div className={styles.bigAmount}>{amount}</div>
           <p className={styles.prompt}>{prompt}</p>
@@ -192,7 +200,7 @@ function GiftCardCodeDialog(p: { readonly obs: ScreenObs; readonly close: (code?
     <DialogCard width={360} testId="giftCardCodeDialog">
       <div className={styles.center}>
         <span className={styles.glyph} aria-hidden>
-          🎁
+          {methodGlyph('gift', 'calc(36 * var(--ux))')}
         </span>
         {checkoutDialogTitle(t('checkoutPay.giftCode.title'))}
       </div>
@@ -301,7 +309,7 @@ function PaymentCompleteDialog(p: {
       </div>
       <div className={styles.actions}>
         <button type="button" className={styles.cancel} onClick={() => void print()}>
-          🖨 {t('checkoutPay.complete.print')}
+          {t('checkoutPay.complete.print')}
         </button>
         <button type="button" className={`${styles.confirm} ${styles.done}`} onClick={p.close}>
           {t('checkoutPay.complete.done')}

@@ -4,6 +4,7 @@
 // active custom tenders. The grid decides nothing about money.
 
 import type { TFunction } from 'i18next';
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { CHECKOUT_PAYMENT_METHODS, apiKeyOf, paymentMethodLabel } from './checkout_payment_rules.ts';
@@ -37,7 +38,7 @@ export function gridMethods(
 
 function MethodButton(p: {
   readonly testId: string;
-  readonly icon: string;
+  readonly icon: ReactNode;
   readonly label: string;
   readonly dimmed: boolean;
   readonly disabled: boolean;
@@ -86,7 +87,7 @@ export function PaymentMethodGrid(p: PaymentMethodGridProps) {
         <MethodButton
           key={`custom:${name}`}
           testId={`payMethodTouch_custom:${name}`}
-          icon="💵"
+          icon={methodGlyph(undefined)}
           label={name}
           dimmed={false}
           disabled={p.disabled}
