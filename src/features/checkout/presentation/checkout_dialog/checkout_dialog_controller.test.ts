@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import {
+  useCheckoutPrimary,
+  writeCheckoutTicket,
+  writeDepositAppointment,
+} from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { held, settle } from '../../../../../test/support/store_settings_test_support.ts';
@@ -438,17 +442,26 @@ describe('taking payment against the primary', () => {
     readonly summaries: PaymentCompleteSummary[];
     readonly printed: string[];
     readonly operations: string[];
+    readonly asked: string[];
     completed: number;
     closed: boolean;
   }
 
   /** A walk-in with one Manicure (40.00 and 8 % tax) in a dialog whose prompts answer as given. */
   async function paying(
-    answers: { confirm?: boolean; tendered?: number } = {},
+    answers: {
+      confirm?: boolean;
+      tendered?: number;
+      /** The signed-in member holds every permission (true by default). */
+      can?: boolean;
+      /** The PIN dialog's answers in turn: a manager's token, or undefined when refused. */
+      approvals?: (string | undefined)[];
+    } = {},
     input: Partial<CheckoutDialogInput> = {},
+    seed: Parameters<typeof writeCheckoutTicket>[2] = {},
   ): Promise<Paying> {
     const f = store.fixture();
-    const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{}] });
+    const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{}], ...seed });
     const api = new CommitFaultApi(new PrimaryLanApi(() => store.server()));
     const en = testTexts('en');
     const texts = (key: string, vars?: Readonly<Record<string, string | number>>) =>
@@ -460,6 +473,7 @@ describe('taking payment against the primary', () => {
       summaries: [] as PaymentCompleteSummary[],
       printed: [] as string[],
       operations: [] as string[],
+      asked: [] as string[],
       completed: 0,
       closed: false,
     };
@@ -514,9 +528,12 @@ describe('taking payment against the primary', () => {
       texts,
       toastError: (text) => p.errors.push(text),
       staffId: () => f.staff.cashier,
-      can: () => true,
+      can: () => answers.can ?? true,
       ownActionToken: () => undefined,
-      askApproval: () => Promise.resolve(undefined),
+      askApproval: (permission) => {
+        p.asked.push(permission);
+        return Promise.resolve(answers.approvals?.shift());
+      },
       confirmPayment: (_amount, _method, prompt) => {
         p.confirms.push(prompt);
         return Promise.resolve(answers.confirm ?? true);
@@ -679,6 +696,58 @@ describe('taking payment against the primary', () => {
     expect(o.tender.effectiveDiscountSource).toBe('manual:SAVE5');
     expect(o.tender.withDepositLegs([{ method: 'cash', amount: 1 }])).toEqual([
       { method: 'cash', amount: 1 },
+    ]);
+  });
+
+  it('asks a manager for a discount beyond the threshold once, and sends the approval with the checkout', async () => {
+    const manager = store.token('manager');
+    const o = await paying({ can: false, approvals: [undefined, manager] });
+    const s = o.c.tenderState;
+    s.manualDiscountAmount = 20;
+    s.discountCode = 'Manual 20';
+    s.discountIsManual = true;
+    await o.c.requestQuote();
+    expect(o.c.quote?.effectiveDiscountAmount).toBe(20);
+    // Refused: nothing moves.
+    expect(await o.tender.passTenderGates(() => true)).toBe(false);
+    expect(o.errors).toEqual([
+      'This discount needs manager approval. Ask a manager to approve it, then try again.',
+    ]);
+    // A pre-check that says no stops before any PIN is asked.
+    expect(await o.tender.passTenderGates(() => false)).toBe(false);
+    expect(o.asked).toEqual(['overrideDiscount']);
+    const due = o.c.due;
+    await o.tender.payByMethod('card');
+    expect(o.asked).toEqual(['overrideDiscount', 'overrideDiscount']);
+    const [commit] = commits(o);
+    expect(commit?.headers.get('X-Action-Token')).toBe(manager);
+    expect((commit?.body as { discount: unknown }).discount).toEqual({
+      amount: 20,
+      source: 'manual:Manual 20',
+    });
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: due, tendered: null }]);
+  });
+
+  it('sends the credited online deposit in front of the tender leg', async () => {
+    const appointmentId = await writeDepositAppointment(store.db(), store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const o = await paying({ tendered: 30 }, { hasAppointment: true }, { appointmentId });
+    expect([o.c.quote?.depositCredit.kind, o.c.due]).toEqual(['credit', 23.2]);
+    await o.tender.payByMethod('cash');
+    expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([
+      { method: 'online_deposit', amount: 20 },
+      { method: 'cash', amount: 23.2, tendered: 30 },
+    ]);
+    expect(o.summaries[0]?.rows.map((r) => `${r.label} ${r.amount}`)).toEqual([
+      'Online deposit $20.00',
+      'Cash applied $23.20',
+      'Cash tendered $30.00',
+    ]);
+    // A tender that carries its own deposit leg gets no second one.
+    expect(o.tender.withDepositLegs([{ method: 'online_deposit', amount: 5 }])).toEqual([
+      { method: 'online_deposit', amount: 5 },
     ]);
   });
 });
