@@ -750,4 +750,19 @@ describe('taking payment against the primary', () => {
       { method: 'online_deposit', amount: 5 },
     ]);
   });
+
+  it('records a checkout whose dialog closed while the request was out, and tells the opener only', async () => {
+    const o = await paying();
+    const path = `/api/tickets/${o.ticketId}/checkout`;
+    const hold = held<void>();
+    o.api.holds.set(path, hold);
+    const paid = o.tender.payByMethod('card');
+    for (let i = 0; i < 100 && !o.c.state.completing; i++) await settle();
+    expect(o.c.state.completing).toBe(true);
+    o.c.dispose();
+    hold.resolve();
+    await paid;
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+    expect([o.completed, o.summaries, o.printed, o.errors]).toEqual([1, [], [], []]);
+  });
 });
