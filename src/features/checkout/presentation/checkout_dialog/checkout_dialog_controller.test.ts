@@ -20,8 +20,8 @@ import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from './checkout_lines.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
-import { CheckoutTender } from './checkout_tender.ts';
-import type { PaymentCompleteSummary } from './checkout_tender.ts';
+import { CheckoutTender, noPendingSales } from './checkout_tender.ts';
+import type { PaymentCompleteSummary, PaymentTerminalPort, PendingSalePort } from './checkout_tender.ts';
 import { NO_PRINTER } from '../../data/receipt_service.ts';
 import type { ReceiptService } from '../../data/receipt_service.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
@@ -456,6 +456,8 @@ describe('taking payment against the primary', () => {
       can?: boolean;
       /** The PIN dialog's answers in turn: a manager's token, or undefined when refused. */
       approvals?: (string | undefined)[];
+      terminal?: PaymentTerminalPort;
+      pendingSales?: PendingSalePort;
     } = {},
     input: Partial<CheckoutDialogInput> = {},
     seed: Parameters<typeof writeCheckoutTicket>[2] = {},
@@ -550,6 +552,8 @@ describe('taking payment against the primary', () => {
       },
       confirmZeroDue: () => Promise.resolve(true),
       receipts,
+      ...(answers.terminal !== undefined ? { terminal: answers.terminal } : {}),
+      ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
     });
     c.start();
     for (let i = 0; i < 200 && (c.quoteController.inFlight || c.quote === undefined); i++) await settle();
@@ -764,5 +768,59 @@ describe('taking payment against the primary', () => {
     await paid;
     expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
     expect([o.completed, o.summaries, o.printed, o.errors]).toEqual([1, [], [], []]);
+  });
+
+  it('charges the terminal in cents, keeps the marker until the commit recorded the sale, and sends nothing after a decline', async () => {
+    const marks: string[] = [];
+    const pendingSales: PendingSalePort = {
+      ...noPendingSales,
+      mark: async (sale) => {
+        marks.push(`mark ${sale.merchantOrderNo} ${sale.amountCents} ticket ${sale.ticketId}`);
+      },
+      clear: async (merchantOrderNo) => {
+        marks.push(`clear ${merchantOrderNo}`);
+      },
+    };
+    const sales: { amountCents: number; keepMarkerOnApproval: boolean }[] = [];
+    const outcomes: ('approved' | 'declined')[] = ['declined', 'approved'];
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: async (request) => {
+        sales.push({ amountCents: request.amountCents, keepMarkerOnApproval: request.keepMarkerOnApproval });
+        return {
+          outcome: outcomes.shift()!,
+          fields: { merchantOrderNo: 'M-1', transNo: 'T-1', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'ok',
+          transNo: 'T-1',
+        };
+      },
+    };
+    const o = await paying({ terminal, pendingSales });
+    await o.tender.payByMethod('card');
+    expect([commits(o), marks, o.c.state.tenderRunning]).toEqual([[], [], false]);
+    await o.tender.payByMethod('card');
+    expect(sales).toEqual([
+      { amountCents: 4320, keepMarkerOnApproval: true },
+      { amountCents: 4320, keepMarkerOnApproval: true },
+    ]);
+    expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([
+      {
+        method: 'credit_card',
+        amount: 43.2,
+        card: {
+          chargedAmount: 43.2,
+          merchantOrderNo: 'M-1',
+          transNo: 'T-1',
+          cardLast4: '4242',
+          transType: 'sale',
+          payScenario: 'SWIPE_CARD',
+          transport: 'onTerminal',
+          tipAmount: null,
+        },
+      },
+    ]);
+    expect(marks).toEqual([`mark M-1 4320 ticket ${o.ticketId}`, 'clear M-1']);
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
   });
 });

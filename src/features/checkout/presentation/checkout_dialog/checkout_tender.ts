@@ -91,6 +91,34 @@ export const noPendingSales: PendingSalePort = Object.freeze({
   isEgiftSale: () => Promise.resolve(false),
 });
 
+/** What a terminal sale ended with; `fields` are the card sale's result fields in their order. */
+export interface TerminalSaleResult {
+  readonly outcome: 'approved' | 'declined' | 'unknown';
+  readonly fields: Readonly<Record<string, unknown>>;
+  /** The tip the terminal took, in cents, when it reports one. */
+  readonly tipCents: number | null;
+  readonly responseMessage: string;
+  readonly transNo: string | null;
+}
+
+/** The device's payment terminal; a device without one takes cards on a separate machine. */
+export interface PaymentTerminalPort {
+  /** The transport's name ("onTerminal", …). */
+  transport(): string;
+  /**
+   * Runs one sale and shows its dialog; undefined when the cashier left it.
+   * Sales whose merchant order number is in `reusedThisCheckout` are not taken
+   * over again; an approved earlier sale that is taken over is added to it.
+   */
+  runSale(request: {
+    readonly amountCents: number;
+    readonly ticketId: number;
+    readonly reusedThisCheckout: Set<string>;
+    /** The marker stays after an approval until the commit has recorded the sale. */
+    readonly keepMarkerOnApproval: boolean;
+  }): Promise<TerminalSaleResult | undefined>;
+}
+
 export interface CashNumpadRequest {
   readonly title: string;
   /** The preview of the cash leg without a tendered amount (its quick amounts). */
@@ -136,6 +164,8 @@ export interface CheckoutTenderPorts {
   /** The certificate domain is read again once a redeemed certificate was used. */
   readonly invalidateVouchers?: () => void;
   readonly pendingSales?: PendingSalePort;
+  /** The payment terminal set up for this device, if any. */
+  readonly terminal?: PaymentTerminalPort;
   /** Whether the primary recorded this card sale on the ticket. */
   readonly cardSaleRecorded?: (ticketId: number, merchantOrderNo: string) => Promise<boolean>;
 }
@@ -149,6 +179,17 @@ export interface CompleteOptions {
 
 function _hasCardFields(leg: PaymentEntry): boolean {
   return leg.card !== null && leg.card !== undefined && Object.keys(leg.card).length > 0;
+}
+
+/** The step's answer, or a rejection once `ms` have passed without one. */
+function withTimeout<T>(step: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    step,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 /** "100.00": whole cents with two decimals. */
@@ -165,6 +206,7 @@ export class CheckoutTender {
   private _ownRedeemApproval: RedeemApprovalHolder | undefined;
   private _approvalCommitKey: string | undefined;
   private readonly _commitKeys = new Map<string, string>();
+  private readonly _ordersOfThisCheckout = new Set<string>();
   private _certificateSaleSeen = false;
 
   constructor(controller: CheckoutDialogController, ports: CheckoutTenderPorts) {
@@ -438,8 +480,12 @@ export class CheckoutTender {
     const due = this.c.due;
     try {
       if (method === 'cash') await this._payByCash(due);
-      else if (method === 'card') await this._payByCardOutside(due);
-      else if (prepaid) this._p.toastError(this._t('checkoutPay.gate.storedValueUnavailable'));
+      else if (method === 'card') {
+        const terminal = this._p.terminal;
+        await (terminal === undefined
+          ? this._payByCardOutside(due)
+          : this._payByCardOnTerminal(terminal, due));
+      } else if (prepaid) this._p.toastError(this._t('checkoutPay.gate.storedValueUnavailable'));
     } catch (error) {
       this._release();
       throw error;
@@ -502,6 +548,103 @@ export class CheckoutTender {
     const confirmed = await this._p.confirmPayment(text, 'card', confirmPromptText(this._t, text, 'card'));
     if (!confirmed || !this._open) return;
     await this.completeWith([{ method: 'credit_card', amount: due }], preview);
+  }
+
+  /** The card charged on this device's terminal, guarded against a second charge of the same bill. */
+  private async _payByCardOnTerminal(terminal: PaymentTerminalPort, due: number): Promise<void> {
+    const c = this.c;
+    this._takeLock();
+    try {
+      const ticketId = await this._ensureTicketBeforeCard();
+      if (ticketId === undefined || !this._open) return;
+      if (!(await this.quoteStillHoldsBeforeCharge()) || !this._open) return;
+      let amount = due;
+      let preview: TenderPreviewResult | null = null;
+      if (this.needsTenderPreview) {
+        const controller = c.tenderPreviewController;
+        await controller.fireRequest(this._previewRequest({ method: 'credit_card', amount: due }));
+        if (!this._open) return;
+        if (controller.error !== undefined || controller.result === undefined) {
+          this._reportMoneyFailure(controller.error, 'checkout.cardCharge');
+          return;
+        }
+        if (this._previewPricedAnotherBill(controller.result, due)) return;
+        preview = controller.result;
+        amount = preview.legs[0]?.charge ?? due;
+      }
+      await this._recordCardDiscountApproval(ticketId);
+      const result = await this._withOrdersOfThisCheckout((orders) =>
+        terminal.runSale({
+          amountCents: roundHalfAwayFromZero(amount * 100),
+          ticketId,
+          reusedThisCheckout: orders,
+          keepMarkerOnApproval: true,
+        }),
+      );
+      if (!this._open || result === undefined) return;
+      if (result.outcome !== 'approved') {
+        const declined = result.outcome === 'declined';
+        this._safeLog(() =>
+          c.ports.obs.reportError({
+            type: 'card_terminal_failure',
+            severity: declined ? 'warning' : 'error',
+            message: declined
+              ? 'terminal sale declined'
+              : 'terminal sale outcome unknown after recovery query',
+            context: { ticketId, reason: result.responseMessage, transNo: result.transNo ?? '' },
+          }),
+        );
+        return;
+      }
+      const card: Record<string, unknown> = {
+        chargedAmount: amount,
+        ...result.fields,
+        transType: 'sale',
+        payScenario: 'SWIPE_CARD',
+        transport: terminal.transport(),
+        tipAmount: result.tipCents === null ? null : result.tipCents / 100,
+      };
+      await this.completeWith([{ method: 'credit_card', amount: due, card }], preview);
+    } finally {
+      this._release();
+    }
+  }
+
+  /** Records a manager's discount approval on the primary before the card is charged; its key becomes the commit's. */
+  private async _recordCardDiscountApproval(ticketId: number): Promise<void> {
+    this._approvalCommitKey = undefined;
+    const quote = this.c.quote;
+    if (
+      quote === undefined ||
+      this.c.taxExemptSent ||
+      (this.c.input.voucherTicketId ?? null) !== null ||
+      !this.discountNeedsApproval(quote)
+    )
+      return;
+    const token = this.freshDiscountApprovalToken ?? this._p.ownActionToken();
+    if (token === undefined) return;
+    try {
+      this._approvalCommitKey = await withTimeout(
+        checkoutRepositoryProvider(this.c.ports.api).recordDiscountApproval(
+          token,
+          ticketId,
+          quote.effectiveDiscountAmount,
+        ),
+        6_000,
+      );
+    } catch (error) {
+      this._reportError('discount_approval_record_failed', error, { severity: 'warning' });
+    }
+  }
+
+  private async _withOrdersOfThisCheckout<T>(step: (orders: Set<string>) => Promise<T>): Promise<T> {
+    const unbooked = new Set(this.c.appliedUnbooked.map((u) => u.merchantOrderNo));
+    const orders = new Set([...this._ordersOfThisCheckout, ...unbooked]);
+    try {
+      return await step(orders);
+    } finally {
+      for (const o of orders) if (!unbooked.has(o)) this._ordersOfThisCheckout.add(o);
+    }
   }
 
   async payByCustom(name: string): Promise<void> {
