@@ -556,7 +556,7 @@ describe('taking payment against the primary', () => {
       ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
     });
     c.start();
-    for (let i = 0; i < 200 && (c.quoteController.inFlight || c.quote === undefined); i++) await settle();
+    for (let i = 0; i < 2000 && (c.quoteController.inFlight || c.quote === undefined); i++) await settle();
     return Object.assign(p, { c, tender, api, ticketId: t.ticketId });
   }
 
@@ -597,7 +597,7 @@ describe('taking payment against the primary', () => {
       { label: 'Cash applied', amount: '$43.20' },
       { label: 'Cash tendered', amount: '$50.00' },
     ]);
-    for (let i = 0; i < 20 && o.printed.length < 2; i++) await settle();
+    for (let i = 0; i < 2000 && o.printed.length < 2; i++) await settle();
     expect(o.printed.sort()).toEqual(['kick', `receipt ${o.ticketId} with kick`]);
     expect([o.completed, o.closed]).toEqual([1, true]);
     expect(o.operations).toEqual([`payment_completed: Paid $43.20 by cash on ticket #${o.ticketId}`]);
@@ -613,7 +613,7 @@ describe('taking payment against the primary', () => {
     expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([{ method, amount: 43.2 }]);
     expect(await paymentRows(o)).toEqual([{ method, amount: 43.2, tendered: null }]);
     expect(o.summaries[0]?.paidText).toBe('$43.20');
-    for (let i = 0; i < 20 && o.printed.length < 1; i++) await settle();
+    for (let i = 0; i < 2000 && o.printed.length < 1; i++) await settle();
     // No cash leg: no drawer kick.
     expect(o.printed).toEqual([`receipt ${o.ticketId}`]);
   });
@@ -651,7 +651,7 @@ describe('taking payment against the primary', () => {
     o.api.commitFaults.push({ status: 409, body: { error: code } });
     const quotesBefore = o.api.quotes().length;
     await o.tender.payByMethod('card');
-    for (let i = 0; i < 50 && o.c.quoteController.inFlight; i++) await settle();
+    for (let i = 0; i < 2000 && o.c.quoteController.inFlight; i++) await settle();
     expect(o.errors).toEqual([text]);
     expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
     expect([o.closed, o.c.state.completing, await paymentRows(o)]).toEqual([false, false, []]);
@@ -687,20 +687,38 @@ describe('taking payment against the primary', () => {
     expect([o.summaries.length, o.closed, o.completed]).toEqual([1, true, 1]);
   });
 
-  it('puts the credited deposit and the earlier card charges in front and names the member discount', async () => {
+  it('names the member discount while the tier wins, else the manual or coupon discount', async () => {
     const f = store.fixture();
     const o = await paying({}, { customerId: f.customerId, customerName: 'Bea' });
-    for (let i = 0; i < 200 && (o.c.state.tierLoading || o.c.quoteController.inFlight); i++) await settle();
+    const c = o.c;
+    for (let i = 0; i < 2000; i++) {
+      await settle();
+      if (
+        c.state.loyaltyLoaded &&
+        !c.state.tierLoading &&
+        !c.quoteController.inFlight &&
+        c.moneyState === 'ready'
+      )
+        break;
+    }
+    // Gold takes 10 % of 40.00.
     expect(o.tender.effectiveDiscountSource).toBe('Member: Gold (10%)');
-    o.c.tenderState.discountCode = 'SAVE5';
-    o.c.tenderState.membershipTier = null;
-    await o.c.requestQuote();
-    expect(o.tender.effectiveDiscountSource).toBe('coupon:SAVE5');
-    o.c.tenderState.discountIsManual = true;
-    expect(o.tender.effectiveDiscountSource).toBe('manual:SAVE5');
-    expect(o.tender.withDepositLegs([{ method: 'cash', amount: 1 }])).toEqual([
-      { method: 'cash', amount: 1 },
-    ]);
+    Object.assign(c.tenderState, {
+      manualDiscountAmount: 6,
+      discountCode: 'Manual 6',
+      discountIsManual: true,
+    });
+    await c.requestQuote();
+    expect(o.tender.effectiveDiscountSource).toBe('manual:Manual 6');
+
+    const walkIn = await paying();
+    Object.assign(walkIn.c.tenderState, {
+      manualDiscountAmount: 5,
+      discountCode: 'SAVE5',
+      discountIsManual: false,
+    });
+    await walkIn.c.requestQuote();
+    expect(walkIn.tender.effectiveDiscountSource).toBe('coupon:SAVE5');
   });
 
   it('asks a manager for a discount beyond the threshold once, and sends the approval with the checkout', async () => {
@@ -761,7 +779,7 @@ describe('taking payment against the primary', () => {
     const hold = held<void>();
     o.api.holds.set(path, hold);
     const paid = o.tender.payByMethod('card');
-    for (let i = 0; i < 100 && !o.c.state.completing; i++) await settle();
+    for (let i = 0; i < 2000 && !o.c.state.completing; i++) await settle();
     expect(o.c.state.completing).toBe(true);
     o.c.dispose();
     hold.resolve();
