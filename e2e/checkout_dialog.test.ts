@@ -433,6 +433,8 @@ describeInBrowser('taking payment in the checkout dialog', () => {
       await done.getByRole('button', { name: 'Done', exact: true }).click();
       await d.waitFor({ state: 'detached' });
       await panel(page).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: /^Completed/ }).click();
+      await page.locator(`button[data-ticket-id="${t.id}"]`).waitFor();
       expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['cash', 80, 100]] });
     } finally {
       await printer.close();
