@@ -3,8 +3,11 @@
 // two services by two stylists and a product (header, items, the primary's
 // total, the function keys), the money area while the first quote is out
 // and when it cannot reach the primary, the note sheet, closing; a ticket
-// that a package covers completing after its confirmation; and an unpriced
-// open-price service stopping at the open-price gate.
+// that a package covers completing after its confirmation; an unpriced
+// open-price service stopping at the open-price gate; and taking payment:
+// cash with the fake printer's drawer kick and receipt, a card on a separate
+// machine, a custom tender, stored value refused on a gift card sale, and a
+// ticket with nothing due completed from the dialog.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -17,6 +20,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
 const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
@@ -308,5 +312,200 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     await gate.waitFor({ state: 'detached' });
     expect(await dialog(page).count()).toBe(0);
     await panel(page).waitFor();
+  });
+});
+
+/** The fake printer as the device's network printer, printing on its own after a checkout when `autoPrint`. */
+async function usePrinter(h: E2eHost, port: number, autoPrint: boolean): Promise<void> {
+  const answer = await fetch(`${h.origin}/device/printer/config`, {
+    method: 'PUT',
+    headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      transport: 'network',
+      networkIp: '127.0.0.1',
+      networkPort: port,
+      usbDevice: '',
+      autoPrint,
+      openDrawer: true,
+      autoPrintCustomerCopyForCard: false,
+    }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+const KICK = '1b700019fa';
+
+describeInBrowser('taking payment in the checkout dialog', () => {
+  const browser = useBrowser();
+
+  async function payments(h: E2eHost, ticketId: number) {
+    const ticket = await json<{
+      status: string;
+      payments: { method: string; amount: number; tenderedAmount?: number | null }[];
+    }>(await bridge(h, 'GET', `/api/tickets/${ticketId}`));
+    return {
+      status: ticket.status,
+      rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
+    };
+  }
+
+  it('takes cash with the change priced by the primary, kicks the drawer, prints and completes the ticket', async () => {
+    const { h, ids } = await demoHost();
+    const printer = await startFakePrinter();
+    try {
+      await usePrinter(h, printer.port, true);
+      const t = await servedTicket(h, {
+        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+        products: [{ productId: ids.hairOil, quantity: 1 }],
+      });
+      const page = await browser.openPage();
+      await openTicket(page, h, t.orderNumber);
+      await goToPayments(page);
+      const d = dialog(page);
+      await d.getByText('Select Payment Method', { exact: true }).waitFor();
+      const grid = d.getByTestId('paymentMethodGrid');
+      await grid.getByTestId('payMethodTouch_cash').waitFor();
+      const shown: (string | null)[] = [];
+      for (const b of await grid.locator('button').all()) shown.push(await b.getAttribute('data-testid'));
+      expect(shown).toEqual([
+        'payMethodTouch_credit_card',
+        'payMethodTouch_cash',
+        'payMethodTouch_gift_card',
+      ]);
+      expect(await grid.locator('button').allTextContents()).toEqual(['Card', '$Cash', 'Gift Card']);
+
+      await grid.getByTestId('payMethodTouch_cash').click();
+      const pad = page.getByTestId('cashTenderNumpad');
+      await pad.getByRole('heading', { name: 'Cash tendered' }).waitFor();
+      const key = (k: string) => pad.getByRole('button', { name: k, exact: true }).click();
+      const ok = pad.getByRole('button', { name: 'OK', exact: true });
+      for (const k of ['5', '0', '0', '0']) await key(k);
+      await expect.poll(() => ok.isEnabled()).toBe(false);
+      await key('C');
+      for (const k of ['1', '0', '0', '0', '0']) await key(k);
+      await pad.getByText('$20.00', { exact: true }).waitFor();
+      await expect.poll(() => ok.isEnabled()).toBe(true);
+      await ok.click();
+
+      const done = page.getByTestId('paymentCompleteDialog');
+      await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+      await done.getByText('CHANGE DUE', { exact: true }).waitFor();
+      expect(await done.getByTestId('paymentCompleteChange').textContent()).toBe('$20.00');
+      expect(await done.getByTestId('paymentCompleteTotal').textContent()).toBe('Total$80.00');
+      expect(await done.getByTestId('paymentCompletePaid').textContent()).toBe('Paid$100.00');
+      expect(await done.getByTestId('paymentCompleteRow').allTextContents()).toEqual([
+        'Cash applied$80.00',
+        'Cash tendered$100.00',
+      ]);
+
+      // The drawer kick on its own, and the customer copy with the kick in front.
+      await expect.poll(() => printer.jobs.length).toBe(2);
+      const jobs = printer.jobs.map(hex);
+      expect(jobs.filter((j) => j === KICK)).toHaveLength(1);
+      const receipt = jobs.find((j) => j !== KICK)!;
+      expect([receipt.startsWith(`${KICK}1b40`), receipt.endsWith('1d5630')]).toEqual([true, true]);
+
+      await done.getByRole('button', { name: /Print Receipt$/ }).click();
+      await expect.poll(() => printer.jobs.length).toBe(3);
+      expect(hex(printer.jobs[2]!).startsWith(`${KICK}1b40`)).toBe(true);
+
+      await done.getByRole('button', { name: 'Done', exact: true }).click();
+      await d.waitFor({ state: 'detached' });
+      await panel(page).waitFor({ state: 'detached' });
+      await page.getByRole('tab', { name: /^Completed/ }).click();
+      await page.locator(`button[data-ticket-id="${t.id}"]`).waitFor();
+      expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['cash', 80, 100]] });
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('charges a separate card machine and prints nothing with automatic printing off', async () => {
+    const { h, ids } = await demoHost();
+    const printer = await startFakePrinter();
+    try {
+      await usePrinter(h, printer.port, false);
+      const t = await servedTicket(h, {
+        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+        products: [{ productId: ids.hairOil, quantity: 1 }],
+      });
+      const page = await browser.openPage();
+      await openTicket(page, h, t.orderNumber);
+      await goToPayments(page);
+      await dialog(page).getByTestId('payMethodTouch_credit_card').click();
+      const confirm = page.getByTestId('paymentConfirmDialog');
+      await confirm.getByText('Charge $80.00 to card', { exact: true }).waitFor();
+      await confirm.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+      const done = page.getByTestId('paymentCompleteDialog');
+      await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+      await done.getByRole('button', { name: 'Done', exact: true }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['credit_card', 80, null]] });
+      expect(printer.accepted).toBe(0);
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('takes a custom tender, refuses stored value on a gift card sale, and completes a ticket with nothing due', async () => {
+    const { h, ids } = await demoHost();
+    await json(await bridge(h, 'POST', '/api/payment-types', { name: 'Venmo' }));
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    await json(await bridge(h, 'POST', `/api/tickets/${t.id}/gift-cards`, { code: 'GC-E2E-1', amount: 25 }));
+    // A ticket whose only line was priced 0.
+    const free = await servedTicket(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
+    await json(
+      await bridge(h, 'PATCH', `/api/tickets/${free.id}/services/${free.serviceLineIds[0]}/price`, {
+        price: 0,
+      }),
+    );
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    const gift = d.getByTestId('payMethodTouch_gift_card');
+    await gift.waitFor();
+    expect(await gift.getAttribute('data-faded')).toBe('true');
+    await gift.click();
+    await page
+      .getByText('This sale includes a gift card or package — pay with cash, card, or split instead', {
+        exact: true,
+      })
+      .waitFor();
+    await d.getByTestId('payMethodTouch_custom:Venmo').click();
+    const confirm = page.getByTestId('paymentConfirmDialog');
+    await confirm.getByText('Received $105.00 by Venmo?', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    await page
+      .getByTestId('paymentCompleteDialog')
+      .getByRole('button', { name: 'Done', exact: true })
+      .click();
+    await d.waitFor({ state: 'detached' });
+    expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['custom:Venmo', 105, null]] });
+
+    await page
+      .locator('button[data-ticket-id]')
+      .filter({ hasText: `Ticket #${free.orderNumber}` })
+      .click();
+    await goToPayments(page);
+    const complete = dialog(page).getByTestId('checkoutCompleteZeroDueButton');
+    await complete.waitFor();
+    expect(await complete.textContent()).toBe('Complete ($0.00)');
+    await complete.click();
+    const ask = page.getByRole('dialog', { name: 'Complete Ticket' });
+    await ask.getByText('No payment is needed to complete this ticket.', { exact: true }).waitFor();
+    await ask.getByRole('button', { name: 'No Payment Needed', exact: true }).click();
+    // No printer is set up on this device: Print Receipt says so and the summary stays.
+    const summary = page.getByTestId('paymentCompleteDialog');
+    await summary.getByRole('button', { name: /Print Receipt$/ }).click();
+    await page.getByText('No printer set up. Configure it in Settings.', { exact: true }).waitFor();
+    expect(await summary.isVisible()).toBe(true);
+    await summary.getByRole('button', { name: 'Done', exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect((await payments(h, free.id)).status).toBe('completed');
   });
 });

@@ -112,6 +112,16 @@ function _answer(error: LanClientError | LanRequestError): { status: number; bod
 
 const _unreachableKinds = new Set(['connectionTimeout', 'sendTimeout', 'receiveTimeout', 'connectionError']);
 
+/** The answer of any failure that is an HTTP failure with an answer; undefined otherwise. */
+export function failureAnswer(error: unknown): { status: number; body: unknown } | undefined {
+  return error instanceof LanClientError || error instanceof LanRequestError ? _answer(error) : undefined;
+}
+
+/** A failure without an answer whose request never reached or never heard back from the primary. */
+export function isUnreachableFailure(error: unknown): boolean {
+  return error instanceof LanClientError && error.response === undefined && _unreachableKinds.has(error.kind);
+}
+
 export function checkoutFailureMessage(
   t: Texts,
   error: unknown,

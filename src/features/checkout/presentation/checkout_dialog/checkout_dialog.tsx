@@ -17,6 +17,7 @@ import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_contex
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
+import { CheckoutTenderArea, useCheckoutTender } from './checkout_tender_area.tsx';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { DialogHeader, NoteSheet } from './checkout_header_keys.tsx';
 import { ItemsCard } from './checkout_items_card.tsx';
@@ -26,7 +27,7 @@ import styles from './checkout_dialog.module.css';
 export interface CheckoutDialogOptions {
   /** The dialog's name for assistive technology. */
   readonly label: string;
-  /** The tender area (payment methods) the tender flows draw for this dialog. */
+  /** The tender area in place of the payment method grid (for a screen that draws its own). */
   readonly tenderArea?: (c: CheckoutDialogController) => ReactNode;
 }
 
@@ -105,6 +106,7 @@ function CheckoutDialogScreen(p: {
       }),
   );
   useSyncExternalStore(c.subscribe, () => c.version);
+  const tender = useCheckoutTender(c);
   const { backSlot } = p;
   useEffect(() => {
     c.start();
@@ -142,7 +144,11 @@ function CheckoutDialogScreen(p: {
           </div>
           <div className={styles.divider} />
           <div className={styles.right} data-testid="checkoutRightPanel">
-            <TotalsColumn c={c} tenderArea={p.tenderArea?.(c)} />
+            <TotalsColumn
+              c={c}
+              tenderArea={p.tenderArea?.(c) ?? <CheckoutTenderArea c={c} tender={tender} />}
+              onCompleteZeroDue={() => void tender.completeZeroDue().catch(passToLastResort)}
+            />
           </div>
         </div>
         {s.noteSheetOpen ? (

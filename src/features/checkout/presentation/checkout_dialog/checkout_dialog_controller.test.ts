@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import {
+  useCheckoutPrimary,
+  writeCheckoutTicket,
+  writeDepositAppointment,
+} from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { held, settle } from '../../../../../test/support/store_settings_test_support.ts';
@@ -16,6 +20,11 @@ import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from './checkout_lines.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
+import { CheckoutTender, noPendingSales } from './checkout_tender.ts';
+import type { PaymentCompleteSummary, PaymentTerminalPort, PendingSalePort } from './checkout_tender.ts';
+import { NO_PRINTER } from '../../data/receipt_service.ts';
+import type { ReceiptService } from '../../data/receipt_service.ts';
+import { testTexts } from '../../../../../test/support/test_texts.ts';
 
 /**
  * The screens' client over the checkout primary, whose quotes can be made to
@@ -382,5 +391,454 @@ describe('CheckoutDialogController against the primary', () => {
     await o.c.tenderPreviewController.fireRequest(TenderPreviewRequest.fromQuote(tipped, cash));
     expect(o.c.tenderPreviewController.result?.amountDue).toBeGreaterThan(o.c.due);
     expect(o.c.previewOfThisBill).toBeUndefined();
+  });
+});
+
+/** The checkout primary's client whose commits can lose their answer or be refused, and whose ticket reads can fail. */
+class CommitFaultApi extends SwitchableApi {
+  /** The next commits: forwarded and their answer lost, or refused with this answer without reaching the primary. */
+  readonly commitFaults: ('dropAnswer' | { status: number; body: unknown })[] = [];
+  ticketReadDown = false;
+  override async send(request: LanApiRequest): Promise<LanResponse> {
+    if (request.method === 'POST' && /^\/api\/tickets\/\d+\/checkout$/.test(request.path)) {
+      const fault = this.commitFaults.shift();
+      if (fault === 'dropAnswer') {
+        await super.send(request);
+        throw new LanClientError('receiveTimeout', request);
+      }
+      if (fault !== undefined) {
+        this.inner.sent.push({
+          method: request.method,
+          url: request.path,
+          body: JSON.stringify(request.body),
+        });
+        throw new LanClientError('badResponse', request, {
+          response: { status: fault.status, headers: {}, body: fault.body, request },
+        });
+      }
+    }
+    if (this.ticketReadDown && request.method === 'GET' && /^\/api\/tickets\/\d+$/.test(request.path))
+      throw new LanClientError('connectionError', request);
+    return super.send(request);
+  }
+}
+
+describe('taking payment against the primary', () => {
+  const store: CheckoutPrimary = useCheckoutPrimary({
+    handlers: ({ database, actionTokens }) => ({
+      storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }),
+      membershipHandler: new MembershipHandler({ database, actionTokens }),
+    }),
+  });
+
+  interface Paying {
+    readonly c: CheckoutDialogController;
+    readonly tender: CheckoutTender;
+    readonly api: CommitFaultApi;
+    readonly ticketId: number;
+    readonly errors: string[];
+    readonly successes: string[];
+    readonly confirms: string[];
+    readonly summaries: PaymentCompleteSummary[];
+    readonly printed: string[];
+    readonly operations: string[];
+    readonly asked: string[];
+    completed: number;
+    closed: boolean;
+  }
+
+  /** A walk-in with one Manicure (40.00 and 8 % tax) in a dialog whose prompts answer as given. */
+  async function paying(
+    answers: {
+      confirm?: boolean;
+      tendered?: number;
+      /** The signed-in member holds every permission (true by default). */
+      can?: boolean;
+      /** The PIN dialog's answers in turn: a manager's token, or undefined when refused. */
+      approvals?: (string | undefined)[];
+      terminal?: PaymentTerminalPort;
+      pendingSales?: PendingSalePort;
+    } = {},
+    input: Partial<CheckoutDialogInput> = {},
+    seed: Parameters<typeof writeCheckoutTicket>[2] = {},
+  ): Promise<Paying> {
+    const f = store.fixture();
+    const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{}], ...seed });
+    const api = new CommitFaultApi(new PrimaryLanApi(() => store.server()));
+    const en = testTexts('en');
+    const texts = (key: string, vars?: Readonly<Record<string, string | number>>) =>
+      vars === undefined ? en(key) : en(key, vars);
+    const p = {
+      errors: [] as string[],
+      successes: [] as string[],
+      confirms: [] as string[],
+      summaries: [] as PaymentCompleteSummary[],
+      printed: [] as string[],
+      operations: [] as string[],
+      asked: [] as string[],
+      completed: 0,
+      closed: false,
+    };
+    const receipts: ReceiptService = {
+      config: async () => ({ ...NO_PRINTER, transport: 'network', networkIp: '127.0.0.1', autoPrint: true }),
+      print: async (ticketId, options) => {
+        p.printed.push(`receipt ${ticketId}${options?.openDrawer === true ? ' with kick' : ''}`);
+      },
+      printSession: async () => {},
+      printReport: async () => {},
+      sendBytes: async () => {},
+      openDrawer: async () => {
+        p.printed.push('kick');
+      },
+    };
+    const c = new CheckoutDialogController(
+      {
+        customerInitials: 'G',
+        customerName: 'Guest',
+        ensureTicket: () => Promise.resolve(t.ticketId),
+        giftCards: [],
+        onCompleted: () => p.completed++,
+        productTaxRate: 0.08,
+        serviceTaxRate: 0.08,
+        packages: [],
+        services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+        vouchers: [],
+        collectedFromTicketId: t.ticketId,
+        ...input,
+      },
+      {
+        api,
+        settings: createStoreSettings(api, { log: () => {} }),
+        obs: {
+          reportError: () => {},
+          userAction: () => {},
+          operation: (action, _screen, sentence) => p.operations.push(`${action}: ${sentence}`),
+        },
+        reportMoneyFailure: () => {},
+        confirm: () => Promise.resolve(false),
+        toastSuccess: (text) => p.successes.push(text),
+        t: (key) => key,
+        closeDialog: () => {
+          p.closed = true;
+          c.dispose();
+        },
+        reportUncaught: (e) => uncaught.push(e),
+        log: () => {},
+      },
+    );
+    const tender = new CheckoutTender(c, {
+      texts,
+      toastError: (text) => p.errors.push(text),
+      staffId: () => f.staff.cashier,
+      can: () => answers.can ?? true,
+      ownActionToken: () => undefined,
+      askApproval: (permission) => {
+        p.asked.push(permission);
+        return Promise.resolve(answers.approvals?.shift());
+      },
+      confirmPayment: (_amount, _method, prompt) => {
+        p.confirms.push(prompt);
+        return Promise.resolve(answers.confirm ?? true);
+      },
+      cashNumpad: async (request) => {
+        const tendered = answers.tendered;
+        if (tendered === undefined) return undefined;
+        const priced = await request.price(tendered);
+        return { changeDue: priced.changeDue ?? 0, tendered };
+      },
+      showPaymentComplete: (summary) => {
+        p.summaries.push(summary);
+        return Promise.resolve();
+      },
+      confirmZeroDue: () => Promise.resolve(true),
+      receipts,
+      ...(answers.terminal !== undefined ? { terminal: answers.terminal } : {}),
+      ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
+    });
+    c.start();
+    for (let i = 0; i < 2000 && (c.quoteController.inFlight || c.quote === undefined); i++) await settle();
+    return Object.assign(p, { c, tender, api, ticketId: t.ticketId });
+  }
+
+  const commits = (o: Paying) =>
+    o.api.inner.requests.filter(
+      (r) => r.method === 'POST' && r.path === `/api/tickets/${o.ticketId}/checkout`,
+    );
+  const paymentRows = (o: Paying) =>
+    store
+      .db()
+      .customSelect<{ method: string; amount: number; tendered: number | null }>(
+        'SELECT method, amount, tendered_amount AS tendered FROM payments WHERE ticket_id = ?',
+        [o.ticketId],
+      );
+
+  it('pays by cash: one leg with the cash handed over, the drawer, the receipt and the summary', async () => {
+    const o = await paying({ tendered: 50 });
+    await o.tender.payByMethod('cash');
+    const [commit] = commits(o);
+    expect(commit?.body).toEqual({
+      payments: [{ method: 'cash', amount: 43.2, tendered: 50 }],
+      discount: { amount: 0, source: '' },
+      quotedTotal: 43.2,
+      tip: { rate: null, isCustom: false, customAmount: 0 },
+      checkoutStaffId: store.fixture().staff.cashier,
+    });
+    expect(commit?.headers.get('Idempotency-Key')).toMatch(/./);
+    expect(commit?.headers.has('X-Action-Token')).toBe(false);
+    expect(await paymentRows(o)).toEqual([{ method: 'cash', amount: 43.2, tendered: 50 }]);
+    const [summary] = o.summaries;
+    expect([summary?.changeText, summary?.totalText, summary?.paidText, summary?.cash]).toEqual([
+      '$6.80',
+      '$43.20',
+      '$50.00',
+      true,
+    ]);
+    expect(summary?.rows).toEqual([
+      { label: 'Cash applied', amount: '$43.20' },
+      { label: 'Cash tendered', amount: '$50.00' },
+    ]);
+    for (let i = 0; i < 2000 && o.printed.length < 2; i++) await settle();
+    expect(o.printed.sort()).toEqual(['kick', `receipt ${o.ticketId} with kick`]);
+    expect([o.completed, o.closed]).toEqual([1, true]);
+    expect(o.operations).toEqual([`payment_completed: Paid $43.20 by cash on ticket #${o.ticketId}`]);
+  });
+
+  it.each([
+    ['card on a separate machine', 'card', 'Charge $43.20 to card', 'credit_card'],
+    ['a custom tender', 'Venmo', 'Received $43.20 by Venmo?', 'custom:Venmo'],
+  ] as const)('pays by %s after the confirmation', async (_name, how, prompt, method) => {
+    const o = await paying();
+    await (how === 'card' ? o.tender.payByMethod('card') : o.tender.payByCustom(how));
+    expect(o.confirms).toEqual([prompt]);
+    expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([{ method, amount: 43.2 }]);
+    expect(await paymentRows(o)).toEqual([{ method, amount: 43.2, tendered: null }]);
+    expect(o.summaries[0]?.paidText).toBe('$43.20');
+    for (let i = 0; i < 2000 && o.printed.length < 1; i++) await settle();
+    // No cash leg: no drawer kick.
+    expect(o.printed).toEqual([`receipt ${o.ticketId}`]);
+  });
+
+  it('records nothing when the cashier backs out of the prompt', async () => {
+    const o = await paying({ confirm: false });
+    await o.tender.payByMethod('card');
+    await o.tender.payByMethod('cash');
+    expect([commits(o), await paymentRows(o), o.c.state.tenderRunning, o.closed]).toEqual([
+      [],
+      [],
+      false,
+      false,
+    ]);
+  });
+
+  it('refuses stored value on a sale that sells a gift card', async () => {
+    const o = await paying({}, { giftCards: [{ lineKey: 'g:1', code: 'GC-1', amount: 25 } as never] });
+    await o.tender.payByMethod('gift');
+    expect(o.errors).toEqual([
+      'This sale includes a gift card or package — pay with cash, card, or split instead',
+    ]);
+  });
+
+  it.each([
+    [
+      'price_changed',
+      'The price changed since this was last checked. Please re-check the ticket and try again.',
+      0,
+    ],
+    ['deposit_credit_changed', 'The deposit changed. Review the amount and try again.', 1],
+    ['not_a_code_we_know', 'Balance changed, please retry', 0],
+  ])('shows a 409 %s and asks %s fresh quotes', async (code, text, freshQuotes) => {
+    const o = await paying();
+    o.api.commitFaults.push({ status: 409, body: { error: code } });
+    const quotesBefore = o.api.quotes().length;
+    await o.tender.payByMethod('card');
+    for (let i = 0; i < 2000 && o.c.quoteController.inFlight; i++) await settle();
+    expect(o.errors).toEqual([text]);
+    expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
+    expect([o.closed, o.c.state.completing, await paymentRows(o)]).toEqual([false, false, []]);
+  });
+
+  it('finds the ticket paid after the answer of a cash checkout was lost', async () => {
+    const o = await paying({ tendered: 50 });
+    o.api.commitFaults.push('dropAnswer');
+    await o.tender.payByMethod('cash');
+    expect(o.successes).toEqual(['The payment went through. The ticket is paid.']);
+    expect([o.errors, o.summaries, o.completed, o.closed]).toEqual([[], [], 1, true]);
+    expect(await paymentRows(o)).toEqual([{ method: 'cash', amount: 43.2, tendered: 50 }]);
+  });
+
+  it('sends an identical retry with the same key and pays once; another body gets a new key', async () => {
+    const o = await paying();
+    o.api.commitFaults.push('dropAnswer');
+    o.api.ticketReadDown = true;
+    await o.tender.payByMethod('card');
+    expect(o.errors).toEqual(["Can't reach the main device. Check the connection and try again."]);
+    // Another tip is another checkout: a new key, which the primary refuses on the paid ticket.
+    o.c.tenderState.customTip = 5;
+    await o.tender.payByMethod('card');
+    expect(o.errors.at(-1)).toBe("Ticket is closed and can't be edited");
+    o.c.tenderState.customTip = 0;
+    o.api.ticketReadDown = false;
+    await o.tender.payByMethod('card');
+    const keys = commits(o).map((r) => r.headers.get('Idempotency-Key'));
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(keys[2]).toBe(keys[0]);
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+    expect([o.summaries.length, o.closed, o.completed]).toEqual([1, true, 1]);
+  });
+
+  it('names the member discount while the tier wins, else the manual or coupon discount', async () => {
+    const f = store.fixture();
+    const o = await paying({}, { customerId: f.customerId, customerName: 'Bea' });
+    const c = o.c;
+    for (let i = 0; i < 2000; i++) {
+      await settle();
+      if (
+        c.state.loyaltyLoaded &&
+        !c.state.tierLoading &&
+        !c.quoteController.inFlight &&
+        c.moneyState === 'ready'
+      )
+        break;
+    }
+    // Gold takes 10 % of 40.00.
+    expect(o.tender.effectiveDiscountSource).toBe('Member: Gold (10%)');
+    Object.assign(c.tenderState, {
+      manualDiscountAmount: 6,
+      discountCode: 'Manual 6',
+      discountIsManual: true,
+    });
+    await c.requestQuote();
+    expect(o.tender.effectiveDiscountSource).toBe('manual:Manual 6');
+
+    const walkIn = await paying();
+    Object.assign(walkIn.c.tenderState, {
+      manualDiscountAmount: 5,
+      discountCode: 'SAVE5',
+      discountIsManual: false,
+    });
+    await walkIn.c.requestQuote();
+    expect(walkIn.tender.effectiveDiscountSource).toBe('coupon:SAVE5');
+  });
+
+  it('asks a manager for a discount beyond the threshold once, and sends the approval with the checkout', async () => {
+    const manager = store.token('manager');
+    const o = await paying({ can: false, approvals: [undefined, manager] });
+    const s = o.c.tenderState;
+    s.manualDiscountAmount = 20;
+    s.discountCode = 'Manual 20';
+    s.discountIsManual = true;
+    await o.c.requestQuote();
+    expect(o.c.quote?.effectiveDiscountAmount).toBe(20);
+    // Refused: nothing moves.
+    expect(await o.tender.passTenderGates(() => true)).toBe(false);
+    expect(o.errors).toEqual([
+      'This discount needs manager approval. Ask a manager to approve it, then try again.',
+    ]);
+    // A pre-check that says no stops before any PIN is asked.
+    expect(await o.tender.passTenderGates(() => false)).toBe(false);
+    expect(o.asked).toEqual(['overrideDiscount']);
+    const due = o.c.due;
+    await o.tender.payByMethod('card');
+    expect(o.asked).toEqual(['overrideDiscount', 'overrideDiscount']);
+    const [commit] = commits(o);
+    expect(commit?.headers.get('X-Action-Token')).toBe(manager);
+    expect((commit?.body as { discount: unknown }).discount).toEqual({
+      amount: 20,
+      source: 'manual:Manual 20',
+    });
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: due, tendered: null }]);
+  });
+
+  it('sends the credited online deposit in front of the tender leg', async () => {
+    const appointmentId = await writeDepositAppointment(store.db(), store.fixture(), {
+      depositCents: 2000,
+      status: 'captured',
+    });
+    const o = await paying({ tendered: 30 }, { hasAppointment: true }, { appointmentId });
+    expect([o.c.quote?.depositCredit.kind, o.c.due]).toEqual(['credit', 23.2]);
+    await o.tender.payByMethod('cash');
+    expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([
+      { method: 'online_deposit', amount: 20 },
+      { method: 'cash', amount: 23.2, tendered: 30 },
+    ]);
+    expect(o.summaries[0]?.rows.map((r) => `${r.label} ${r.amount}`)).toEqual([
+      'Online deposit $20.00',
+      'Cash applied $23.20',
+      'Cash tendered $30.00',
+    ]);
+    // A tender that carries its own deposit leg gets no second one.
+    expect(o.tender.withDepositLegs([{ method: 'online_deposit', amount: 5 }])).toEqual([
+      { method: 'online_deposit', amount: 5 },
+    ]);
+  });
+
+  it('records a checkout whose dialog closed while the request was out, and tells the opener only', async () => {
+    const o = await paying();
+    const path = `/api/tickets/${o.ticketId}/checkout`;
+    const hold = held<void>();
+    o.api.holds.set(path, hold);
+    const paid = o.tender.payByMethod('card');
+    for (let i = 0; i < 2000 && !o.c.state.completing; i++) await settle();
+    expect(o.c.state.completing).toBe(true);
+    o.c.dispose();
+    hold.resolve();
+    await paid;
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+    expect([o.completed, o.summaries, o.printed, o.errors]).toEqual([1, [], [], []]);
+  });
+
+  it('charges the terminal in cents, keeps the marker until the commit recorded the sale, and sends nothing after a decline', async () => {
+    const marks: string[] = [];
+    const pendingSales: PendingSalePort = {
+      ...noPendingSales,
+      mark: async (sale) => {
+        marks.push(`mark ${sale.merchantOrderNo} ${sale.amountCents} ticket ${sale.ticketId}`);
+      },
+      clear: async (merchantOrderNo) => {
+        marks.push(`clear ${merchantOrderNo}`);
+      },
+    };
+    const sales: { amountCents: number; keepMarkerOnApproval: boolean }[] = [];
+    const outcomes: ('approved' | 'declined')[] = ['declined', 'approved'];
+    const terminal: PaymentTerminalPort = {
+      transport: () => 'onTerminal',
+      runSale: async (request) => {
+        sales.push({ amountCents: request.amountCents, keepMarkerOnApproval: request.keepMarkerOnApproval });
+        return {
+          outcome: outcomes.shift()!,
+          fields: { merchantOrderNo: 'M-1', transNo: 'T-1', cardLast4: '4242' },
+          tipCents: null,
+          responseMessage: 'ok',
+          transNo: 'T-1',
+        };
+      },
+    };
+    const o = await paying({ terminal, pendingSales });
+    await o.tender.payByMethod('card');
+    expect([commits(o), marks, o.c.state.tenderRunning]).toEqual([[], [], false]);
+    await o.tender.payByMethod('card');
+    expect(sales).toEqual([
+      { amountCents: 4320, keepMarkerOnApproval: true },
+      { amountCents: 4320, keepMarkerOnApproval: true },
+    ]);
+    expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([
+      {
+        method: 'credit_card',
+        amount: 43.2,
+        card: {
+          chargedAmount: 43.2,
+          merchantOrderNo: 'M-1',
+          transNo: 'T-1',
+          cardLast4: '4242',
+          transType: 'sale',
+          payScenario: 'SWIPE_CARD',
+          transport: 'onTerminal',
+          tipAmount: null,
+        },
+      },
+    ]);
+    expect(marks).toEqual([`mark M-1 4320 ticket ${o.ticketId}`, 'clear M-1']);
+    expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
   });
 });

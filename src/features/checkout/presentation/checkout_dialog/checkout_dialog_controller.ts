@@ -313,6 +313,19 @@ export class CheckoutDialogController {
     return () => this._listeners.delete(listener);
   };
 
+  /** The fields the tender and commit flows own (the locks, `finished`, the certificate flags). */
+  get tenderState(): CheckoutDialogState {
+    return this._s;
+  }
+
+  get ports(): CheckoutDialogPorts {
+    return this._ports;
+  }
+
+  redraw(): void {
+    this._redraw();
+  }
+
   private _redraw(): void {
     if (!this._open) return;
     this._version++;

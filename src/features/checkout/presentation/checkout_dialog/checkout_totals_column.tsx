@@ -78,9 +78,11 @@ export interface TotalsColumnProps {
   readonly c: CheckoutDialogController;
   /** The tender area (the payment methods) that the tender flows hand in. */
   readonly tenderArea?: ReactNode;
+  /** Completes a ticket with nothing left to pay; without it the complete button is disabled. */
+  readonly onCompleteZeroDue?: () => void;
 }
 
-export function TotalsColumn({ c, tenderArea }: TotalsColumnProps) {
+export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
   const input = c.input;
@@ -384,8 +386,8 @@ export function TotalsColumn({ c, tenderArea }: TotalsColumnProps) {
             type="button"
             className={styles.fullButton}
             data-testid="checkoutCompleteZeroDueButton"
-            // The zero-due commit arrives with the commit flow.
-            disabled
+            disabled={onCompleteZeroDue === undefined || c.tenderBlocked}
+            onClick={onCompleteZeroDue}
           >
             {t('checkoutDialog.totals.complete', {
               amount: formatMoney(

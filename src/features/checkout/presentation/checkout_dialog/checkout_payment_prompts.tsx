@@ -1,0 +1,331 @@
+// The prompts the tenders open over the checkout dialog: the payment
+// confirmation, the cash numpad that prices the change on the primary, the
+// gift card code dialog, and the payment-complete summary with its Print
+// Receipt and Done.
+
+import type { TFunction } from 'i18next';
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
+import { AmountNumpad } from '../../../../shared/widgets/amount_keypad/amount_numpad.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
+import { KitIcon as TenderIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import type { KitIconName } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { ReceiptPrintException } from '../../data/receipt_service.ts';
+import type { TenderPreviewResult } from '../../data/tender_preview.ts';
+import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
+import { cashConfirmable, giftCardCodeOf } from './checkout_payment_rules.ts';
+import type { CheckoutPaymentMethod, PricedCash } from './checkout_payment_rules.ts';
+import type { CashNumpadRequest, PaymentCompleteSummary } from './checkout_tender.ts';
+import styles from './checkout_payment.module.css';
+
+/** A row of a cancel and a confirm button; a confirm action of none disables it. */
+export function checkoutDialogActions(
+  cancelLabel: string | undefined,
+  confirmLabel: string,
+  onCancel: (() => void) | undefined,
+  onConfirm: (() => void) | undefined,
+): ReactNode {
+  return (
+    <div className={styles.actions}>
+      {onCancel !== undefined ? (
+        <button type="button" className={styles.cancel} onClick={onCancel}>
+          {cancelLabel}
+        </button>
+      ) : null}
+      <button type="button" className={styles.confirm} disabled={onConfirm === undefined} onClick={onConfirm}>
+        {confirmLabel}
+      </button>
+    </div>
+  );
+}
+
+export function checkoutDialogTitle(text: string, color?: string): ReactNode {
+  return (
+    <h2 className={styles.title} style={color !== undefined ? { color } : undefined}>
+      {text}
+    </h2>
+  );
+}
+
+const _methodIcons: Partial<Record<CheckoutPaymentMethod, KitIconName>> = {
+  card: 'creditCard',
+  gift: 'ticket',
+  egift: 'ticket',
+  package: 'membershipCard',
+  storeCredit: 'membershipCard',
+};
+
+/** The icon of a tender: a dollar sign for cash, a card for the rest (a ticket for custom tenders). */
+export function methodGlyph(
+  method: CheckoutPaymentMethod | undefined,
+  size = 'calc(24 * var(--ux))',
+): ReactNode {
+  if (method === 'cash') return '$';
+  return (
+    <TenderIcon name={(method === undefined ? undefined : _methodIcons[method]) ?? 'ticket'} size={size} />
+  );
+}
+
+/** The amount about to be taken and the cashier's yes; with `acknowledgeLabel` only that button closes it. */
+export async function showPaymentConfirmDialog(
+  t: TFunction,
+  amount: string,
+  method: CheckoutPaymentMethod | undefined,
+  prompt: string,
+  options: { readonly subLine?: string; readonly acknowledgeLabel?: string } = {},
+): Promise<boolean> {
+  const ack = options.acknowledgeLabel;
+  const answer = await openDialog<boolean>(
+    { label: t('checkoutPay.confirm.confirm'), dismissible: ack === undefined },
+    (close) => (
+      <DialogCard width={360} testId="paymentConfirmDialog">
+        <div className={styles.center}>
+          <span className={styles.glyph} aria-hidden>
+            {methodGlyph(method, 'calc(40 * var(--ux))')}
+          </span>
+          <div className={styles.bigAmount}>{amount}</div>
+          <p className={styles.prompt}>{prompt}</p>
+          {options.subLine !== undefined ? <p className={styles.subLine}>{options.subLine}</p> : null}
+        </div>
+        {ack === undefined
+          ? checkoutDialogActions(
+              t('checkoutPay.confirm.cancel'),
+              t('checkoutPay.confirm.confirm'),
+              () => close(false),
+              () => close(true),
+            )
+          : checkoutDialogActions(undefined, ack, undefined, () => close(true))}
+      </DialogCard>
+    ),
+  );
+  return answer === true;
+}
+
+/** Prices the amount on the keypad 150 ms after the last key; OK only once the primary says it settles the bill. */
+function CashTenderNumpad(p: {
+  readonly request: CashNumpadRequest;
+  readonly close: (answer?: { changeDue: number; tendered: number }) => void;
+}) {
+  const [tendered, setTendered] = useState(0);
+  const [priced, setPriced] = useState<PricedCash | undefined>(undefined);
+  const live = useRef({ generation: 0, open: true, failureReported: false, tendered: 0, priced });
+  live.current.priced = priced;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      live.current.open = false;
+      live.current.generation++;
+      clearTimeout(timer.current);
+    },
+    [],
+  );
+  const price = async (n: number, v: number): Promise<void> => {
+    const l = live.current;
+    try {
+      const result: TenderPreviewResult = await p.request.price(v);
+      if (!l.open || l.generation !== n) return;
+      l.failureReported = false;
+      setPriced({ amount: v, result });
+    } catch (error) {
+      if (!l.open || l.generation !== n || l.failureReported) return;
+      l.failureReported = true;
+      p.request.reportFailure(error);
+    }
+  };
+  const onChanged = (v: number): void => {
+    const l = live.current;
+    if (v === l.tendered && l.priced?.amount === v) return;
+    clearTimeout(timer.current);
+    const n = ++l.generation;
+    l.tendered = v;
+    setTendered(v);
+    if (v > 0) timer.current = setTimeout(() => void price(n, v), 150);
+  };
+  const change = cashConfirmable(priced, tendered, tendered);
+  const shownChange = priced !== undefined && priced.amount === tendered ? priced.result.changeDue : null;
+  return (
+    <div data-testid="cashTenderNumpad">
+      <AmountNumpad
+        title={p.request.title}
+        quickAmounts={p.request.preview?.quickAmounts ?? []}
+        prefix="$"
+        suffix=""
+        allowDecimal
+        showChangeDue
+        changeDue={shownChange ?? undefined}
+        canConfirm={change !== undefined}
+        onChanged={onChanged}
+        onConfirm={(a) => {
+          const c = cashConfirmable(live.current.priced, live.current.tendered, a);
+          if (c !== undefined) p.close({ changeDue: c, tendered: a });
+        }}
+        onCancel={() => p.close()}
+      />
+    </div>
+  );
+}
+
+export function showCashTenderNumpad(
+  request: CashNumpadRequest,
+): Promise<{ changeDue: number; tendered: number } | undefined> {
+  return openDialog<{ changeDue: number; tendered: number }>({ label: request.title }, (close) => (
+    <CashTenderNumpad request={request} close={close} />
+  ));
+}
+
+function GiftCardCodeDialog(p: { readonly obs: ScreenObs; readonly close: (code?: string) => void }) {
+  const { t } = useTranslation();
+  const [text, setText] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+  const submit = (): void => {
+    const checked = giftCardCodeOf(text);
+    if ('refusal' in checked) {
+      setError(t(checked.refusal));
+      input.current?.focus();
+      return;
+    }
+    // The code itself never goes into the log.
+    p.obs.userAction('enter_gift_card_code', CHECKOUT_SCREEN);
+    p.close(checked.code);
+  };
+  return (
+    <DialogCard width={360} testId="giftCardCodeDialog">
+      <div className={styles.center}>
+        <span className={styles.glyph} aria-hidden>
+          {methodGlyph('gift', 'calc(36 * var(--ux))')}
+        </span>
+        {checkoutDialogTitle(t('checkoutPay.giftCode.title'))}
+      </div>
+      <input
+        ref={input}
+        className={styles.input}
+        autoFocus
+        placeholder={t('checkoutPay.giftCode.hint')}
+        value={text}
+        onChange={(e) => {
+          setText(e.target.value);
+          if (error !== null) setError(null);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') submit();
+        }}
+      />
+      {error !== null ? (
+        <p className={styles.error} role="alert">
+          {error}
+        </p>
+      ) : null}
+      {checkoutDialogActions(
+        t('checkoutPay.giftCode.cancel'),
+        t('checkoutPay.giftCode.lookUp'),
+        () => p.close(),
+        submit,
+      )}
+    </DialogCard>
+  );
+}
+
+export function showGiftCardCodeDialog(t: TFunction, obs: ScreenObs): Promise<string | undefined> {
+  return openDialog<string>({ label: t('checkoutPay.giftCode.title') }, (close) => (
+    <GiftCardCodeDialog obs={obs} close={close} />
+  ));
+}
+
+/** The cashier's text of a failed Print Receipt. */
+export function printFailureText(t: TFunction, error: ReceiptPrintException): string {
+  if (error.message === 'not_configured') return t('checkoutPay.print.notConfigured');
+  if (error.message.startsWith('transport:')) return t('checkoutPay.print.unreachable');
+  return t('checkoutPay.print.failed');
+}
+
+function PaymentCompleteDialog(p: {
+  readonly summary: PaymentCompleteSummary;
+  readonly obs: ScreenObs;
+  readonly close: () => void;
+}) {
+  const { t } = useTranslation();
+  const s = p.summary;
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const print = async (): Promise<void> => {
+    try {
+      await s.print(s.ticketId, s.cash);
+    } catch (error) {
+      if (!(error instanceof ReceiptPrintException)) {
+        passToLastResort(error);
+        return;
+      }
+      p.obs.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `checkout: receipt_print_failed (${errorTypeName(error)})`,
+        context: { reason: 'receipt_print_failed', screen: CHECKOUT_SCREEN },
+        error,
+      });
+      if (shown.current) AppToast.error(printFailureText(t, error));
+    }
+  };
+  return (
+    <DialogCard width={420} testId="paymentCompleteDialog">
+      <div className={styles.center}>
+        <span className={styles.success} aria-hidden>
+          <KitIcon name="checkCircle" size="calc(56 * var(--ux))" />
+        </span>
+        <h2 className={styles.completeTitle}>{t('checkoutPay.complete.title').toUpperCase()}</h2>
+        <div className={styles.muted}>{t('checkoutPay.complete.changeDue').toUpperCase()}</div>
+        <div className={styles.change} data-testid="paymentCompleteChange">
+          {s.changeText}
+        </div>
+      </div>
+      <div className={styles.panel}>
+        <div className={styles.row} data-testid="paymentCompleteTotal">
+          <span>{t('checkoutPay.complete.total')}</span>
+          <span className={styles.total}>{s.totalText}</span>
+        </div>
+        <hr className={styles.divider} />
+        <div className={styles.row} data-testid="paymentCompletePaid">
+          <span>{t('checkoutPay.complete.paid')}</span>
+          <span className={styles.paid}>{s.paidText}</span>
+        </div>
+        {s.rows.map((r, i) => (
+          <div key={i} className={`${styles.row} ${styles.summaryRow}`} data-testid="paymentCompleteRow">
+            <span className={styles.rowLabel}>{r.label}</span>
+            <span>{r.amount}</span>
+          </div>
+        ))}
+      </div>
+      <div className={styles.actions}>
+        <button type="button" className={styles.cancel} onClick={() => void print()}>
+          {t('checkoutPay.complete.print')}
+        </button>
+        <button type="button" className={`${styles.confirm} ${styles.done}`} onClick={p.close}>
+          {t('checkoutPay.complete.done')}
+        </button>
+      </div>
+    </DialogCard>
+  );
+}
+
+/** Settles once the cashier pressed Done; a tap outside does not close it. */
+export async function showPaymentCompleteDialog(
+  t: TFunction,
+  obs: ScreenObs,
+  summary: PaymentCompleteSummary,
+): Promise<void> {
+  await openDialog<void>({ label: t('checkoutPay.complete.title'), dismissible: false }, (close) => (
+    <PaymentCompleteDialog summary={summary} obs={obs} close={() => close()} />
+  ));
+}

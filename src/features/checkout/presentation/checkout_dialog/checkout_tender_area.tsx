@@ -1,0 +1,81 @@
+// The tenders of a checkout dialog on screen: the tender object made once
+// per dialog with the page's prompts, session and printing, and the payment
+// method grid drawn from the dialog's state and the store's custom tenders.
+
+import { useQuery } from '@tanstack/react-query';
+import { useContext, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { paymentTypesProvider } from '../../../settings/data/payment_type_repository.ts';
+import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
+import {
+  showCashTenderNumpad,
+  showPaymentCompleteDialog,
+  showPaymentConfirmDialog,
+} from './checkout_payment_prompts.tsx';
+import { CheckoutTender } from './checkout_tender.ts';
+import { PaymentMethodGrid } from './payment_method_grid.tsx';
+import { showZeroDueCompleteConfirm } from './zero_due_confirm.tsx';
+
+export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
+  const services = useAppServices();
+  const obs = useContext(ScreenObsContext);
+  const { t } = useTranslation();
+  const [tender] = useState(
+    () =>
+      new CheckoutTender(c, {
+        texts: (key, vars) => (vars === undefined ? t(key) : t(key, vars)),
+        toastError: (text) => AppToast.error(text),
+        staffId: () => services.notifier.session?.staff.id ?? null,
+        can: (permission) => services.notifier.can(permission),
+        ownActionToken: () => services.notifier.session?.actionToken,
+        askApproval: async (permission) => {
+          const granted = await showPrivilegeDialog(privilegeContextOf(services), permission);
+          // The elevation's token is taken at once, so that no other request uses it up.
+          return granted ? services.notifier.takeHeldElevationToken() : undefined;
+        },
+        confirmPayment: (amount, method, prompt) => showPaymentConfirmDialog(t, amount, method, prompt),
+        cashNumpad: (request) => showCashTenderNumpad(request),
+        showPaymentComplete: (summary) => showPaymentCompleteDialog(t, obs, summary),
+        confirmZeroDue: (redeemed, paidEarlier) => showZeroDueCompleteConfirm(t, redeemed, paidEarlier),
+        receipts: services.receipts(),
+      }),
+  );
+  return tender;
+}
+
+export function CheckoutTenderArea({
+  c,
+  tender,
+}: {
+  readonly c: CheckoutDialogController;
+  readonly tender: CheckoutTender;
+}) {
+  const services = useAppServices();
+  const types = useQuery(paymentTypesProvider(services.api));
+  const quote = c.quote;
+  const disabled =
+    c.tenderPending !== null ||
+    c.depositHeld ||
+    c.depositRefundChecking ||
+    c.hasVoucherIssue ||
+    c.state.egiftStale ||
+    c.egiftOpen;
+  const run = (work: Promise<void>) => void work.catch(passToLastResort);
+  return (
+    <PaymentMethodGrid
+      onPayByMethod={(method) => run(tender.payByMethod(method))}
+      customTenderNames={(types.data ?? []).filter((p) => p.isActive).map((p) => p.name)}
+      onPayByCustom={(name) => run(tender.payByCustom(name))}
+      disabled={disabled}
+      sellsPrepaidValue={tender.sellsPrepaidValue}
+      showGiftTender={(c.input.voucherTicketId ?? null) === null}
+      hasValueCards={(quote?.valueCards.length ?? 0) > 0}
+      hasStoreCredit={(quote?.storeCredit?.balance ?? 0) > 0}
+    />
+  );
+}
