@@ -75,6 +75,17 @@ describe('POST /api/booking-requests/:id/accept', () => {
     expect(p.syncs.count).toBe(1);
   });
 
+  it('gives two devices accepting at once one appointment and one "not_pending"', async () => {
+    const s = await store();
+    const id = await p.request({ lines: [{ serviceId: s.nails, staffId: s.ana }] });
+    const answers = await Promise.all([accept(id), accept(id)]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(await p.rows('SELECT COUNT(*) AS n FROM appointments')).toEqual([{ n: 1 }]);
+    expect(await p.rows("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'booking_accepted'")).toEqual([
+      { n: 1 },
+    ]);
+  });
+
   let room = 0;
   const refusals: [string, (s: Store) => Promise<[RequestValues, unknown?]>, number, unknown][] = [
     [
