@@ -17,7 +17,13 @@ import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { BookingIntentApplier } from '../../../sync/booking/booking_intent_applier.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { decodeJsonText } from '../../body_guards.ts';
-import { invalidBody, jsonResponse, requestBodyText, sendLanResponse } from '../../error_body.ts';
+import {
+  errorResponse,
+  invalidBody,
+  jsonResponse,
+  requestBodyText,
+  sendLanResponse,
+} from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -26,11 +32,7 @@ import { pathIntOrNull } from '../shared/route_answers.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { createAppointmentContext, guardedAppointment } from './appointment_context.ts';
 import { reviveStrict } from './appointment_status_moves.ts';
-import {
-  acceptChoices,
-  acceptInTransaction,
-  notAnObject,
-} from './booking_requests/booking_request_accept.ts';
+import { acceptChoices, acceptInTransaction } from './booking_requests/booking_request_accept.ts';
 import { bookingRequestsJson, listedRequests } from './booking_requests/booking_request_reads.ts';
 
 export const RESTORE_FAILED_TITLE = 'Could not restore the original appointment; contact the customer';
@@ -132,7 +134,7 @@ export class BookingRequestsHandler implements LanRouteHandler {
       } catch {
         return invalidBody(null);
       }
-      if (!isJsonObject(decoded)) return notAnObject();
+      if (!isJsonObject(decoded)) return errorResponse(400, 'bad_request');
       body = decoded;
     }
     const choices = acceptChoices(body);

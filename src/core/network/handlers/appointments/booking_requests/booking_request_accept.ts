@@ -24,7 +24,7 @@ import { decodeBookingGuests, decodeBookingServices } from '../../../../sync/boo
 import type { BookingServiceItem } from '../../../../sync/booking/booking_service_item.ts';
 import { resolveBookingLinesStaff } from '../../../../sync/booking/booking_staff_resolver.ts';
 import { parseIsoInstant } from '../../../../utils/time/iso_date_time.ts';
-import { errorResponse, jsonResponse } from '../../../error_body.ts';
+import { jsonResponse } from '../../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../../error_body.ts';
 import { integerAt } from '../../../body_guards.ts';
 import { placeholders } from '../../shared/chunked_reads.ts';
@@ -292,9 +292,4 @@ export function acceptInTransaction(
     });
     return jsonResponse(200, { appointmentId });
   });
-}
-
-/** The 400 of a malformed accept body, before anything is read. */
-export function notAnObject(): LanResponse {
-  return errorResponse(400, 'bad_request');
 }
