@@ -28,6 +28,7 @@ import { ActionTokenService } from '../../src/core/network/action_token_service.
 import { AppointmentHandler } from '../../src/core/network/handlers/appointments/appointment_handler.ts';
 import { ServiceAvailabilityHandler } from '../../src/core/network/handlers/appointments/service_availability_handler.ts';
 import { WaitlistHandler } from '../../src/core/network/handlers/appointments/waitlist_handler.ts';
+import type { LocalServerHandlers } from '../../src/core/network/local_server.ts';
 import { restoreSqlOf } from './memory_db.ts';
 import { RecordingObsLogger } from './recording_obs_logger.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
@@ -101,7 +102,13 @@ const _SNAPSHOT_TABLES = [
   'app_notifications',
 ];
 
-export function useAppointmentPrimary(): AppointmentPrimary {
+/** Handlers a test mounts beside the appointment routes, over the same database and tokens. */
+export type ExtraAppointmentHandlers = (
+  database: AppDatabase,
+  tokens: ActionTokenService,
+) => LocalServerHandlers;
+
+export function useAppointmentPrimary(extra?: ExtraAppointmentHandlers): AppointmentPrimary {
   const tokens = new ActionTokenService({ clock: () => APPT_TEST_DAY.getTime() });
   let primary: PrimaryServer | undefined;
   let restoreSql = '';
@@ -130,6 +137,7 @@ export function useAppointmentPrimary(): AppointmentPrimary {
         }),
         serviceAvailabilityHandler: new ServiceAvailabilityHandler({ database, actionTokens: tokens }),
         waitlistHandler: new WaitlistHandler({ database, clock: () => APPT_TEST_DAY, logger: obs }),
+        ...(extra?.(database, tokens) ?? {}),
       },
     });
     restoreSql = await restoreSqlOf(database);

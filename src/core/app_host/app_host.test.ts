@@ -97,6 +97,15 @@ describe('a new device', () => {
     expect(listed.json()).toEqual([expect.objectContaining({ name: 'Hair', itemCount: 0 })]);
   });
 
+  it('serves the booking inbox behind its permission, and the outbox pull as the primary answers it', async () => {
+    const inbox = await bridge(host, '/lan/api/booking-requests');
+    expect([inbox.status, inbox.json()]).toEqual([401, { error: 'missing_action_token' }]);
+    // No cloud is set up: the pull fails, and the relay passes that answer on as the primary gave it.
+    const pulled = await bridge(host, '/lan/api/booking-outbox/pull', { method: 'POST', body: {} });
+    expect([pulled.status, pulled.json()]).toEqual([502, { code: 'failed' }]);
+    expect(pulled.headers['x-bridge-failure']).toBeUndefined();
+  });
+
   it('takes the push failure path once, with one warning', () => {
     const push = logger.reports.filter((e) => e.context?.['reason'] === 'firebase_init_failed');
     expect(push).toHaveLength(1);

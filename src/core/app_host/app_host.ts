@@ -132,6 +132,7 @@ import type { NewStoreSources } from '../onboarding/new_store_registration.ts';
 import { OUTAGE_WRITES_EVENT, mountHeldWriteRoutes, wireSyncBuffer } from './sync_buffer_wiring.ts';
 import type { HostSyncBuffer } from './sync_buffer_wiring.ts';
 import { BookingOutboxPullHandler } from '../network/handlers/appointments/booking_outbox_pull_handler.ts';
+import { BookingRequestsHandler } from '../network/handlers/appointments/booking_requests_handler.ts';
 import { onlineCheckFor } from '../platform/connectivity.ts';
 import { wireBookingInflow } from './booking_inflow_wiring.ts';
 import type { BookingInflowSlots, HostBookingInflow } from './booking_inflow_wiring.ts';
@@ -594,6 +595,16 @@ export class AppHost implements LoggerHolder {
       onRejectBooking: () => void bookingSlots.rejectDrain.value?.(),
       handlers: {
         ticketHandler,
+        // The online booking inbox: a reject drains the refusal queue after a pull.
+        bookingRequestsHandler: new BookingRequestsHandler({
+          database,
+          actionTokens,
+          deviceId: boot.deviceId,
+          obsLogger: logger,
+          onRejectBooking: () => bookingSlots.rejectDrain.value?.(),
+          syncNow,
+          print: this._print,
+        }),
         bookingOutboxPullHandler: new BookingOutboxPullHandler({
           pull: () => bookingSlots.pull.value,
           ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),

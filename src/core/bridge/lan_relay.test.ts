@@ -1,72 +1,21 @@
-import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
 import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts';
 import type { DeviceRole } from '../device/device_role.ts';
 import { jsonResponse } from '../network/error_body.ts';
-import { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
 import type { ApiRequest } from '../network/http_client.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import type { ApiClientProvider } from '../network/http_client.ts';
 import type { BridgeServer } from './bridge_server.ts';
-import { startBridgeServer } from './bridge_server.ts';
-import { StaffSessionMirror } from './staff_session_mirror.ts';
 import { relayedLanPath } from './lan_relay.ts';
+import { bridgeCall, startTestRelay } from '../../../test/support/relay_test_support.ts';
 
-const SECRET = 'per-launch-secret';
 const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
 
 const lan = useEnrolledLan();
 
-async function relayFor(
-  role: DeviceRole,
-  lanPort: number,
-): Promise<{ relay: BridgeServer; provider: ApiClientProvider }> {
-  const provider = new ApiClientProvider({
-    roleSource: {
-      role,
-      primaryAddress: role === 'primary' ? '0.0.0.0' : '127.0.0.1',
-      subscribe: () => () => {},
-    },
-    deviceId: role === 'primary' ? lan.primary.deviceId : lan.device.deviceId,
-    lanPort,
-    ownCertFingerprint: () => lan.primary.fingerprint,
-    rosterStore: lan.device.rosterStore,
-    keypair: lan.device.keypair,
-    localSessions: lan.primary.lanAuth,
-    epochCache: new PrimaryEpochCache(),
-    registry: new CertificateTicketRegistry(),
-    database: db(),
-  });
-  const relay = await startBridgeServer({
-    port: 0,
-    secret: SECRET,
-    client: () => provider.client,
-    staffSession: new StaffSessionMirror(),
-  });
-  return { relay, provider };
-}
-
-interface BridgeAnswer {
-  status: number;
-  headers: Record<string, string>;
-  text: string;
-}
-
-async function bridge(
-  relay: BridgeServer,
-  path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<BridgeAnswer> {
-  const res = await request(`http://127.0.0.1:${relay.port}${path}`, {
-    method: (init.method ?? 'GET') as 'GET',
-    headers: { 'x-bridge-secret': SECRET, ...(init.headers ?? {}) },
-    ...(init.body !== undefined ? { body: init.body } : {}),
-  });
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers[k] = v;
-  return { status: res.statusCode, headers, text: await res.body.text() };
-}
+const relayFor = (role: DeviceRole, lanPort: number) => startTestRelay(lan, role, lanPort, db());
+const bridge = bridgeCall;
 
 describe('the relay of a secondary', () => {
   let relay: BridgeServer;

@@ -72,6 +72,7 @@ import { ReportHandler } from './reports/report_handler.ts';
 import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
 import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
+import { BookingRequestsHandler } from './appointments/booking_requests_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -101,6 +102,7 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/vouchers/:id/refund': 'the store sold no certificate',
   'POST /api/tickets/:id/card-reversal-hold':
     'a take needs the X-Card-Reversal-Hold header, which the pass does not send',
+  'POST /api/booking-requests/:id/accept': 'the store holds no booking request',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -139,6 +141,7 @@ const BODILESS_ROUTES: readonly string[] = [
   'DELETE /api/waitlist/:id',
   'POST /api/waitlist/:id/offer',
   'DELETE /api/tickets/:id/card-reversal-hold',
+  'POST /api/booking-requests/:id/reject',
 ];
 
 // ---------------------------------------------------------------------------
@@ -1242,6 +1245,16 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/unbooked-card-charges/${s.unbookedCharge}/resolve`,
     template: { action: oneOf('resolved', true), note: text('found on the terminal', true) },
   })),
+  // The booking inbox: the body is read before the request is looked up.
+  at('POST /api/booking-requests/:id/accept', (s) => ({
+    path: '/api/booking-requests/999999/accept',
+    template: {
+      force: bool(false),
+      customerId: ref(s.f.customerId),
+      createNewCustomer: bool(false),
+      expectedStart: time('2027-01-05T16:00:00Z'),
+    },
+  })),
 ];
 
 // ---------------------------------------------------------------------------
@@ -1324,6 +1337,7 @@ describe('the write routes under faulty bodies', () => {
       cardTransactionHandler: new CardTransactionHandler(common),
       cardReversalHoldHandler: new CardReversalHoldHandler(storedValue),
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
+      bookingRequestsHandler: new BookingRequestsHandler({ ...common, deviceId: 'primary' }),
     };
     primary = await startPrimaryServer({
       database,

@@ -6,7 +6,10 @@ import { ManualTimer, STORE_ID, setUpStore } from '../../../../../test/support/b
 import { startPrimaryServer } from '../../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../../test/support/primary_server.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
+import { useEnrolledLan } from '../../../../../test/support/lan_test_primary.ts';
+import { bridgeCall, startTestRelay } from '../../../../../test/support/relay_test_support.ts';
 import { AppDatabase } from '../../../database/app_database.ts';
+import { writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
 import { CloudSyncConfig } from '../../../sync/cloud_sync_config.ts';
 import { BookingIntentApplier } from '../../../sync/booking/booking_intent_applier.ts';
@@ -15,11 +18,15 @@ import { BookingOutboxWorker } from '../../../sync/booking/booking_outbox_worker
 import { BookingQuarantineStore } from '../../../sync/booking/booking_quarantine_store.ts';
 import { CloudRestoreFlag } from '../../../sync/upload/cloud_sync_worker.ts';
 import { BookingOutboxPullHandler, OUTBOX_PULL_WAIT_MS } from './booking_outbox_pull_handler.ts';
+import type { OutboxPull } from './booking_outbox_pull_handler.ts';
 
 const booking = fakeCloudBookingRoutes();
 let cloud: FakeCloud;
 let primary: PrimaryServer;
 let worker: BookingOutboxWorker | undefined;
+/** A pull a test injects in place of the worker's. */
+let injected: OutboxPull | undefined;
+const printed: string[] = [];
 const timer = new ManualTimer();
 const db = new AppDatabase(':memory:');
 
@@ -48,9 +55,9 @@ beforeAll(async () => {
     database: db,
     handlers: {
       bookingOutboxPullHandler: new BookingOutboxPullHandler({
-        pull: () => (worker === undefined ? undefined : () => worker!.pullAndSettle()),
+        pull: () => injected ?? (worker === undefined ? undefined : () => worker!.pullAndSettle()),
         timer: timer.timer,
-        print: () => {},
+        print: (line) => printed.push(line),
       }),
     },
   });
@@ -64,9 +71,15 @@ afterAll(async () => {
 beforeEach(() => {
   cloud.resetScripts();
   booking.reset();
+  injected = undefined;
+  printed.length = 0;
 });
 
-const pull = () => primary.request('/api/booking-outbox/pull', { method: 'POST' });
+const pull = (body?: string) =>
+  primary.request('/api/booking-outbox/pull', {
+    method: 'POST',
+    ...(body !== undefined ? { body, headers: { 'content-type': 'application/json' } } : {}),
+  });
 
 describe('POST /api/booking-outbox/pull', () => {
   it.each<[string, FakeCloudScripted | undefined, number, unknown]>([
@@ -101,6 +114,93 @@ describe('POST /api/booking-outbox/pull', () => {
       expect([answer.status, answer.json()]).toEqual([502, { code: 'failed' }]);
     } finally {
       worker = kept;
+    }
+  });
+
+  it.each(['', '{"force":', '[1]'])(
+    'answers "failed" with no error key for a store without cloud settings, whatever the body (%j)',
+    async (body) => {
+      await writeAppSetting(db, 'store_id', '');
+      try {
+        const answer = await pull(body);
+        expect([answer.status, answer.json()]).toEqual([502, { code: 'failed' }]);
+      } finally {
+        await writeAppSetting(db, 'store_id', STORE_ID);
+      }
+      expect(cloud.requests).toEqual([]);
+    },
+  );
+
+  it.each<[string, () => Promise<string>, number, unknown]>([
+    ['answers', async () => 'ok', 200, { ok: true }],
+    ['answers "offline"', async () => 'offline', 502, { code: 'offline' }],
+    ['fails', () => Promise.reject(new Error('disk full')), 502, { code: 'failed' }],
+    [
+      'throws',
+      () => {
+        throw new Error('not built');
+      },
+      502,
+      { code: 'failed' },
+    ],
+  ])('answers a pull that %s by its outcome and leaves no timer armed', async (_label, run, status, body) => {
+    injected = run;
+    const answer = await pull('not json at all');
+    expect([answer.status, answer.json()]).toEqual([status, body]);
+    expect(timer.armed).toEqual([]);
+  });
+
+  it('prints the failure of a pull that ended after the wait', async () => {
+    let fail: (error: Error) => void = () => {};
+    injected = () => new Promise((_resolve, reject) => (fail = reject));
+    const answered = pull();
+    await vi.waitFor(() => expect(timer.armed).toContain(OUTBOX_PULL_WAIT_MS));
+    timer.fire(OUTBOX_PULL_WAIT_MS);
+    expect((await answered).json()).toEqual({ code: 'offline' });
+    fail(new Error('cloud gone'));
+    await vi.waitFor(() =>
+      expect(printed).toEqual(['[BookingOutboxPullHandler] pull failed after the wait: Error: cloud gone']),
+    );
+  });
+});
+
+describe("the pull through the screens' relay", () => {
+  // A store that never set up its cloud: the worker itself answers "failed".
+  const bare = new AppDatabase(':memory:');
+  const logger = new RecordingObsLogger();
+  const bareWorker = new BookingOutboxWorker({
+    database: bare,
+    config: new CloudSyncConfig(bare),
+    restore: new CloudRestoreFlag(),
+    onlineCheck: async () => true,
+    deviceToken: async () => null,
+    client: new BookingOutboxClient(new CloudHttpClient({})),
+    applier: new BookingIntentApplier({ database: bare, deviceId: 'primary-1', logger }),
+    quarantine: new BookingQuarantineStore(bare, logger),
+    logger,
+    print: () => {},
+  });
+  const lan = useEnrolledLan({
+    handlers: {
+      bookingOutboxPullHandler: new BookingOutboxPullHandler({
+        pull: () => () => bareWorker.pullAndSettle(),
+      }),
+    },
+  });
+  afterAll(() => bare.close());
+
+  it("passes the primary's 502 back as the primary answered it, not as a transport failure", async () => {
+    const { relay } = await startTestRelay(lan, 'secondary', lan.primary.port, bare);
+    try {
+      const answer = await bridgeCall(relay, '/lan/api/booking-outbox/pull', {
+        method: 'POST',
+        body: '{"any":"thing"}',
+        headers: { 'content-type': 'application/json' },
+      });
+      expect([answer.status, JSON.parse(answer.text)]).toEqual([502, { code: 'failed' }]);
+      expect(answer.headers['x-bridge-failure']).toBeUndefined();
+    } finally {
+      await relay.close();
     }
   });
 });

@@ -1,7 +1,8 @@
 // POST /api/booking-outbox/pull: a device asks the primary to pull the cloud
 // booking outbox now, for instance before it shows the booking inbox. The
 // route waits up to 15 seconds for the pull; a time-out only ends the wait,
-// and the pull runs on to its own end.
+// and the pull runs on to its own end. The route's 502 is the primary's own
+// answer, never a transport failure: its body carries "code", not "error".
 
 import type { FastifyInstance } from 'fastify';
 import { jsonResponse, sendLanResponse } from '../../error_body.ts';
@@ -38,13 +39,21 @@ export class BookingOutboxPullHandler implements LanRouteHandler {
   private async _pull(): Promise<LanResponse> {
     const pull = this._o.pull();
     if (pull === undefined) return jsonResponse(502, { code: 'failed' });
+    const print = this._o.print ?? ((l) => console.log(l));
     try {
-      const waited = await withDeadline(pull(), OUTBOX_PULL_WAIT_MS, this._o.timer ?? unrefTimer);
-      if (waited.timedOut) return jsonResponse(502, { code: 'offline' });
+      const work = pull();
+      const waited = await withDeadline(work, OUTBOX_PULL_WAIT_MS, this._o.timer ?? unrefTimer);
+      if (waited.timedOut) {
+        // The pull runs on unawaited: its own end, failure included, is only printed.
+        work.catch((error: unknown) =>
+          print(`[BookingOutboxPullHandler] pull failed after the wait: ${String(error)}`),
+        );
+        return jsonResponse(502, { code: 'offline' });
+      }
       if (waited.value === 'ok') return jsonResponse(200, { ok: true });
       return jsonResponse(502, { code: waited.value === 'offline' ? 'offline' : 'failed' });
     } catch (error) {
-      (this._o.print ?? ((l) => console.log(l)))(`[BookingOutboxPullHandler] pull failed: ${String(error)}`);
+      print(`[BookingOutboxPullHandler] pull failed: ${String(error)}`);
       return jsonResponse(502, { code: 'failed' });
     }
   }
