@@ -105,21 +105,23 @@ export function staffTotalCommission(row: StaffEarningsRow): number {
 }
 
 /** The Z-report of one cash-drawer session, as its close-out receipt reads it. */
-export interface SessionZReport {
+export type SessionZReport = Pick<
+  Report.SessionZReport,
+  | 'startingFloat'
+  | 'expectedCash'
+  | 'countedCash'
+  | 'cashVariance'
+  | 'cashPaidIn'
+  | 'cashPaidOut'
+  | 'vouchersSoldCount'
+  | 'vouchersSoldAmount'
+  | 'vouchersRedeemedCount'
+  | 'unbookedCardTotals'
+> & {
   readonly revenue: RevenueSummary;
   readonly paymentMethods: readonly PaymentMethodRow[];
   readonly staffEarnings: readonly StaffEarningsRow[];
-  readonly startingFloat: number | null;
-  readonly expectedCash: number;
-  readonly countedCash: number | null;
-  readonly cashVariance: number | null;
-  readonly cashPaidIn: number;
-  readonly cashPaidOut: number;
-  readonly vouchersSoldCount: number;
-  readonly vouchersSoldAmount: number;
-  readonly vouchersRedeemedCount: number;
-  readonly unbookedCards: UnbookedCardTotals;
-}
+};
 
 export const EgiftReportSummaries = Object.freeze({
   /** Exactly the five keys, each an integer. */
