@@ -6,7 +6,6 @@
 import { roundCents } from '../../pricing/exact_cents.ts';
 import { EgiftReportSummary } from '../../../features/reporting/data/report_models.ts';
 import type * as Report from '../../../features/reporting/data/report_models.ts';
-import type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
 
 export { EgiftReportSummary, shownEgift } from '../../../features/reporting/data/report_models.ts';
 export type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
