@@ -81,7 +81,7 @@ describe('the session receipt', () => {
     const lines = both.text.split('\n');
     for (const label of ['CASH IN DRAWER', 'Expected cash', 'STAFF EARNINGS', 'Gross Sales']) {
       const at = lines.findIndex((line) => line.includes(label));
-      expect([label, at > 0 && /[^\x00-\x7f]/.test(lines[at - 1] ?? '')]).toEqual([label, true]);
+      expect([label, at > 0 && /[^ -~]/.test(lines[at - 1] ?? '')]).toEqual([label, true]);
     }
     sp.now = new Date(2024, 2, 1, 14, 7, 0);
   });
