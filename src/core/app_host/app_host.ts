@@ -46,10 +46,7 @@ import { StoreSettingsHandler } from '../network/handlers/settings/store_setting
 import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
 import { storedValueHandlers } from '../network/handlers/stored_value_routes/stored_value_handlers.ts';
 import { ReportHandler } from '../network/handlers/reports/report_handler.ts';
-import {
-  SessionHandler,
-  reportingSessionService,
-} from '../network/handlers/sessions/session_handler.ts';
+import { SessionHandler, reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
 import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
