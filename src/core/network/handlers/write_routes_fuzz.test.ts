@@ -72,6 +72,7 @@ import { ReportHandler } from './reports/report_handler.ts';
 import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
 import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
+import { SessionHandler } from './sessions/session_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -101,6 +102,7 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/vouchers/:id/refund': 'the store sold no certificate',
   'POST /api/tickets/:id/card-reversal-hold':
     'a take needs the X-Card-Reversal-Hold header, which the pass does not send',
+  'POST /api/sessions/open': 'the fixture already has an open session',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -139,6 +141,8 @@ const BODILESS_ROUTES: readonly string[] = [
   'DELETE /api/waitlist/:id',
   'POST /api/waitlist/:id/offer',
   'DELETE /api/tickets/:id/card-reversal-hold',
+  'POST /api/sessions/:id/receipt',
+  'DELETE /api/sessions/:id/cash-movements/:mid',
 ];
 
 // ---------------------------------------------------------------------------
@@ -1242,6 +1246,23 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/unbooked-card-charges/${s.unbookedCharge}/resolve`,
     template: { action: oneOf('resolved', true), note: text('found on the terminal', true) },
   })),
+  // The cash drawer of the fixture's open session.
+  at('POST /api/sessions/:id/cash-movements', (s) => ({
+    path: `/api/sessions/${s.f.sessionId}/cash-movements`,
+    template: { type: oneOf('pay_in', true), amount: money(10, true), reason: text('change') },
+  })),
+  at('PATCH /api/sessions/:id/starting-float', (s) => ({
+    path: `/api/sessions/${s.f.sessionId}/starting-float`,
+    template: { startingFloat: money(25, true) },
+  })),
+  at('POST /api/sessions/open', (s) => ({
+    path: '/api/sessions/open',
+    template: { staffId: ref(s.f.staff.manager), startingFloat: money(25) },
+  })),
+  at('POST /api/sessions/:id/close', (s) => ({
+    path: `/api/sessions/${s.f.sessionId}/close`,
+    template: { countedCash: money(150), notes: text('counted twice') },
+  })),
 ];
 
 // ---------------------------------------------------------------------------
@@ -1324,6 +1345,7 @@ describe('the write routes under faulty bodies', () => {
       cardTransactionHandler: new CardTransactionHandler(common),
       cardReversalHoldHandler: new CardReversalHoldHandler(storedValue),
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
+      sessionHandler: new SessionHandler(common),
     };
     primary = await startPrimaryServer({
       database,
