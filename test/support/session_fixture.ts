@@ -1,5 +1,5 @@
 // A primary serving the cash-drawer routes over real HTTPS on 127.0.0.1, with
-// the staff routes for real sign-ins, over an in-memory database reset before
+// the staff and ticket routes for real sign-ins and sales, over an in-memory database reset before
 // every test, under a clock the test sets. Sales are written with plain SQL
 // so that a test shows exactly which rows the Z-report reads.
 //
@@ -13,6 +13,7 @@ import { seedDefaultRolesIfEmpty } from '../../src/core/database/upgrade/first_r
 import { ActionTokenService } from '../../src/core/network/action_token_service.ts';
 import { SessionHandler } from '../../src/core/network/handlers/sessions/session_handler.ts';
 import { StaffHandler } from '../../src/core/network/handlers/staff/staff_handler.ts';
+import { TicketHandler } from '../../src/core/network/handlers/ticket_handler.ts';
 import { PinAttemptThrottle } from '../../src/core/network/pin_attempt_throttle.ts';
 import { useMemoryDb } from './memory_db.ts';
 import { callPrimary, startPrimaryServer } from './primary_server.ts';
@@ -143,6 +144,8 @@ export function useSessionPrimary(start = new Date(2024, 2, 1, 10, 0, 0)): Sessi
           clock: () => out.now,
         }),
         sessionHandler: new SessionHandler({ database, actionTokens: tokens, clock: () => out.now }),
+        // Ticket creation is a money write: it finds, opens or rolls over the session.
+        ticketHandler: new TicketHandler({ database, actionTokens: tokens, clock: () => out.now }),
       },
     });
   });

@@ -188,6 +188,44 @@ describe('the business date and the rollover at the cutoff', () => {
     sp.now = new Date(2024, 2, 1, 10, 0);
   });
 
+  it('rolls the session over when the first ticket of the new business date is created', async () => {
+    await sp.sql(
+      "INSERT INTO services (id, name, price, estimated_minutes, duration_minutes, category_id, extra_times_json) VALUES (1, 'Cut', 30, 30, 30, 0, '[]')",
+    );
+    const first = await open({ startingFloat: 20 });
+    sp.now = new Date(2024, 2, 2, 4, 0);
+    const cashier = await sp.signIn('Manager');
+    const created = await sp.call('POST', '/api/tickets', {
+      body: { services: [{ serviceId: 1 }] },
+      token: cashier.token,
+    });
+    sp.now = new Date(2024, 2, 1, 10, 0);
+    expect(created.status, created.text).toBeLessThan(300);
+    const rows = await sp.db.customSelect(
+      'SELECT id, status, open_trigger, close_trigger, counted_cash, z_report_json IS NOT NULL AS stored FROM business_sessions ORDER BY id',
+    );
+    expect(rows).toEqual([
+      {
+        id: first,
+        status: 'closed',
+        open_trigger: 'manual',
+        close_trigger: 'auto',
+        counted_cash: null,
+        stored: 1,
+      },
+      {
+        id: expect.any(Number),
+        status: 'open',
+        open_trigger: 'auto',
+        close_trigger: null,
+        counted_cash: null,
+        stored: 0,
+      },
+    ]);
+    const ticket = await sp.db.customSelect('SELECT session_id FROM tickets');
+    expect(ticket).toEqual([{ session_id: rows[1]?.['id'] }]);
+  });
+
   it('refuses a money write with no open session when the store opens none by itself', async () => {
     await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
     await sp.sql('UPDATE store_settings SET session_auto_open = 0');
