@@ -47,7 +47,7 @@ import { receiptPaymentLabel } from '../../receipt/receipt_method_labels.ts';
 import { SessionReceiptBuilder, ZReportReceiptStrings } from '../../receipt/session_receipt_builder.ts';
 import { untimedStampWarning } from '../reports/commission_reversal_loaders.ts';
 import { idsParam, rowNumber } from '../reports/report_reads.ts';
-import { guarded, jsonReply, pathInt, pathIntOrNull } from '../shared/route_answers.ts';
+import { guarded, jsonReply, pathInt, pathIntOrNull, pathParam } from '../shared/route_answers.ts';
 import { SessionException, SessionService } from '../shared/session_service.ts';
 import { RECEIPT_CONTENT_TYPE } from '../tickets/receipt_handler.ts';
 import { SessionReportService, sessionCloseReport } from './session_report_service.ts';
@@ -325,10 +325,9 @@ export class SessionHandler implements LanRouteHandler {
 
   /** A buffered pay-in or pay-out replayed under its key is written once. */
   private _addMovementKeyed(request: FastifyRequest): Promise<LanResponse> {
-    const sessionId = pathIntOrNull(request, 'id');
     return idempotentCommand(this._db, request, {
       permission: Permission.manageCashMovement,
-      targetIds: [`business_session:${sessionId ?? ''}`],
+      targetIds: [`business_session:${pathParam(request, 'id')}`],
       authorize: () => this._guard(request, Permission.manageCashMovement),
       run: () => guarded(() => this._addMovement(request)),
     });

@@ -48,7 +48,7 @@ import {
   voucherSaleCommissionLines,
 } from '../stored_value/voucher_sale_commission.ts';
 
-type Db = Pick<AppDatabase, 'kysely' | 'select' | 'customSelect' | 'customBatch'>;
+type Db = AppDatabase;
 type Row = Record<string, unknown>;
 
 /** One payment booked to the session. */
@@ -178,7 +178,7 @@ export class SessionReportService {
       payOuts,
     });
     const counted = options.countedCash ?? null;
-    const unbookedCardTotals = await loadOpenUnbookedCardCharges(db as AppDatabase);
+    const unbookedCardTotals = await loadOpenUnbookedCardCharges(db);
     const names = await this._staffNames([session.openedByStaffId, session.closedByStaffId]);
 
     return {
