@@ -59,6 +59,36 @@ describe('opening and reading sessions', () => {
     });
   });
 
+  it('dates a session by the store cutoff and lists the newest opening first, at most 60 for an unreadable limit', async () => {
+    await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
+    await sp.sql("UPDATE store_settings SET session_cutoff_time = '04:00'");
+    const opened: [Date, string][] = [
+      [new Date(2024, 2, 2, 3, 59), '2024-03-01'],
+      [new Date(2024, 2, 2, 4, 0), '2024-03-02'],
+    ];
+    for (const [at, date] of opened) {
+      sp.now = at;
+      const answer = await sp.call('POST', '/api/sessions/open', { body: {}, token: '' });
+      expect([at, (answer.json() as { businessDate: string }).businessDate]).toEqual([at, date]);
+      await sp.sql("UPDATE business_sessions SET status = 'closed'");
+    }
+    sp.now = new Date(2024, 2, 1, 10, 0);
+    const t = sp.at(2024, 1, 1, 9);
+    for (let i = 0; i < 70; i++)
+      await sp.sql(
+        "INSERT INTO business_sessions (status, business_date, opened_at, open_trigger) VALUES ('closed', '2024-01-01', ?, 'auto')",
+        [t],
+      );
+    for (const limit of ['', '?limit=abc', '?limit=2.5']) {
+      const listed = (await sp.call('GET', `/api/sessions${limit}`)).json() as { id: number }[];
+      expect([limit, listed.length]).toEqual([limit, 60]);
+      expect(listed.slice(0, 2).map((r) => r.id)).toEqual([2, 1]);
+      // Sessions opened in the same second come newest id first.
+      expect(listed[2]!.id).toBeGreaterThan(listed[3]!.id);
+    }
+    expect(((await sp.call('GET', '/api/sessions?limit=3')).json() as unknown[]).length).toBe(3);
+  });
+
   it('refuses malformed path ids and bodies as the client mistakes they are, writing nothing', async () => {
     const id = await open();
     const before = await sp.counts();
