@@ -22,6 +22,7 @@ const HANDLER_FAMILIES = [
   'stored_value_routes',
   'cards',
   'reports',
+  'sessions',
   'admin',
 ];
 

@@ -46,13 +46,13 @@ import { StoreSettingsHandler } from '../network/handlers/settings/store_setting
 import { ServicePackageHandler } from '../network/handlers/packages/service_package_handler.ts';
 import { storedValueHandlers } from '../network/handlers/stored_value_routes/stored_value_handlers.ts';
 import { ReportHandler } from '../network/handlers/reports/report_handler.ts';
+import { SessionHandler, reportingSessionService } from '../network/handlers/sessions/session_handler.ts';
 import { configurationHandlers } from '../network/handlers/settings/configuration_handlers.ts';
 import { cloudContextReaders } from '../network/handlers/settings/cloud_front_routes.ts';
 import { MenuVisionClient, menuScanTimeouts } from '../sync/config/menu_vision_client.ts';
 import { StoreMediaClient } from '../sync/config/store_media_client.ts';
 import { ReceiptHandler } from '../network/handlers/tickets/receipt_handler.ts';
 import { RoleHandler } from '../network/handlers/staff/role_handler.ts';
-import { SessionService } from '../network/handlers/shared/session_service.ts';
 import {
   StaffHandler,
   StaffScheduleHandler,
@@ -544,7 +544,7 @@ export class AppHost implements LoggerHolder {
     const ticketHandler = new TicketHandler({
       database,
       actionTokens,
-      sessions: new SessionService(database),
+      sessions: reportingSessionService(database, logger),
       obsLogger: logger,
       syncNow,
       receiptHandler: ReceiptHandler.overDatabase(database),
@@ -622,7 +622,7 @@ export class AppHost implements LoggerHolder {
         servicePackageHandler: new ServicePackageHandler({
           database,
           actionTokens,
-          sessions: new SessionService(database),
+          sessions: reportingSessionService(database, logger),
           obsLogger: logger,
           syncNow,
         }),
@@ -638,7 +638,7 @@ export class AppHost implements LoggerHolder {
         ...storedValueHandlers({
           database,
           actionTokens,
-          sessions: new SessionService(database),
+          sessions: reportingSessionService(database, logger),
           obsLogger: logger,
           syncNow,
         }),
@@ -646,6 +646,8 @@ export class AppHost implements LoggerHolder {
         membershipHandler: new MembershipHandler({ database, actionTokens }),
         // The reports of a date range; they only read.
         reportHandler: new ReportHandler({ database, actionTokens }),
+        // The cash drawer: sessions, pay-ins and pay-outs, Z-reports and the close-out receipt.
+        sessionHandler: new SessionHandler({ database, actionTokens, obsLogger: logger, syncNow }),
         // The catalogue; only the service and product writes ask for a sync pass at once.
         serviceHandler: new ServiceHandler({ database, actionTokens, syncNow }),
         productHandler: new ProductHandler({ database, actionTokens, syncNow }),

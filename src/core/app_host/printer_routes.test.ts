@@ -140,7 +140,8 @@ describe('printing through the bridge', () => {
       'a session receipt',
       () => demo.bridge('POST', '/device/receipts/session', { body: { sessionId: 1 } }),
       502,
-      'fetch_failed: 404',
+      // Without a signed-in staff member the primary refuses to print a close-out.
+      'fetch_failed: 401',
     ],
     [
       'a report receipt',

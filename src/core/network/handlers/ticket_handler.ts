@@ -18,6 +18,7 @@ import { ReplayApprovals } from '../replay_approvals.ts';
 import type { ReplayGrant, ReplayHookArgs } from '../replay_approvals.ts';
 import type { CommandRequest } from '../idempotent_command.ts';
 import type { SessionService } from './shared/session_service.ts';
+import { reportingSessionService } from './sessions/session_handler.ts';
 import { createTicket } from './tickets/ticket_creation.ts';
 import { createTicketContext, withTicketIdempotency } from './tickets/ticket_context.ts';
 import { notImplementedReply, pathParam, requestDeviceId } from './shared/route_answers.ts';
@@ -125,7 +126,8 @@ export class TicketHandler implements LanRouteHandler {
     this.context = createTicketContext({
       db: options.database,
       actionTokens: options.actionTokens,
-      ...(options.sessions !== undefined ? { sessions: options.sessions } : {}),
+      // A rollover at the cutoff stores the closed session's whole Z-report.
+      sessions: options.sessions ?? reportingSessionService(options.database, options.obsLogger),
       ...(options.depositRefund !== undefined ? { depositRefund: options.depositRefund } : {}),
       ...(options.egiftDrain !== undefined ? { egiftDrain: options.egiftDrain } : {}),
       ...(options.obsLogger !== undefined ? { obsLogger: options.obsLogger } : {}),

@@ -73,6 +73,7 @@ import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
 import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
 import { BookingRequestsHandler } from './appointments/booking_requests_handler.ts';
+import { SessionHandler } from './sessions/session_handler.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -103,6 +104,7 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/tickets/:id/card-reversal-hold':
     'a take needs the X-Card-Reversal-Hold header, which the pass does not send',
   'POST /api/booking-requests/:id/accept': 'the store holds no booking request',
+  'POST /api/sessions/open': 'the fixture already has an open session',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -142,6 +144,8 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/waitlist/:id/offer',
   'DELETE /api/tickets/:id/card-reversal-hold',
   'POST /api/booking-requests/:id/reject',
+  'POST /api/sessions/:id/receipt',
+  'DELETE /api/sessions/:id/cash-movements/:mid',
 ];
 
 // ---------------------------------------------------------------------------
@@ -1255,6 +1259,23 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       expectedStart: time('2027-01-05T16:00:00Z'),
     },
   })),
+  // The cash drawer of the fixture's open session.
+  at('POST /api/sessions/:id/cash-movements', (s) => ({
+    path: `/api/sessions/${s.f.sessionId}/cash-movements`,
+    template: { type: oneOf('pay_in', true), amount: money(10, true), reason: text('change') },
+  })),
+  at('PATCH /api/sessions/:id/starting-float', (s) => ({
+    path: `/api/sessions/${s.f.sessionId}/starting-float`,
+    template: { startingFloat: money(25, true) },
+  })),
+  at('POST /api/sessions/open', (s) => ({
+    path: '/api/sessions/open',
+    template: { staffId: ref(s.f.staff.manager), startingFloat: money(25) },
+  })),
+  at('POST /api/sessions/:id/close', (s) => ({
+    path: `/api/sessions/${s.f.sessionId}/close`,
+    template: { countedCash: money(150), notes: text('counted twice') },
+  })),
 ];
 
 // ---------------------------------------------------------------------------
@@ -1338,6 +1359,7 @@ describe('the write routes under faulty bodies', () => {
       cardReversalHoldHandler: new CardReversalHoldHandler(storedValue),
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
       bookingRequestsHandler: new BookingRequestsHandler({ ...common, deviceId: 'primary' }),
+      sessionHandler: new SessionHandler(common),
     };
     primary = await startPrimaryServer({
       database,

@@ -6,7 +6,6 @@
 import { roundCents } from '../../pricing/exact_cents.ts';
 import { EgiftReportSummary } from '../../../features/reporting/data/report_models.ts';
 import type * as Report from '../../../features/reporting/data/report_models.ts';
-import type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
 
 export { EgiftReportSummary, shownEgift } from '../../../features/reporting/data/report_models.ts';
 export type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
@@ -105,21 +104,23 @@ export function staffTotalCommission(row: StaffEarningsRow): number {
 }
 
 /** The Z-report of one cash-drawer session, as its close-out receipt reads it. */
-export interface SessionZReport {
+export type SessionZReport = Pick<
+  Report.SessionZReport,
+  | 'startingFloat'
+  | 'expectedCash'
+  | 'countedCash'
+  | 'cashVariance'
+  | 'cashPaidIn'
+  | 'cashPaidOut'
+  | 'vouchersSoldCount'
+  | 'vouchersSoldAmount'
+  | 'vouchersRedeemedCount'
+  | 'unbookedCardTotals'
+> & {
   readonly revenue: RevenueSummary;
   readonly paymentMethods: readonly PaymentMethodRow[];
   readonly staffEarnings: readonly StaffEarningsRow[];
-  readonly startingFloat: number | null;
-  readonly expectedCash: number;
-  readonly countedCash: number | null;
-  readonly cashVariance: number | null;
-  readonly cashPaidIn: number;
-  readonly cashPaidOut: number;
-  readonly vouchersSoldCount: number;
-  readonly vouchersSoldAmount: number;
-  readonly vouchersRedeemedCount: number;
-  readonly unbookedCards: UnbookedCardTotals;
-}
+};
 
 export const EgiftReportSummaries = Object.freeze({
   /** Exactly the five keys, each an integer. */

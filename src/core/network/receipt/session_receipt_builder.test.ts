@@ -60,7 +60,7 @@ function report(
     vouchersSoldCount: 0,
     vouchersSoldAmount: 0,
     vouchersRedeemedCount: 0,
-    unbookedCards: { unbookedCardSalesCount: 0, unbookedCardSalesCents: 0, unbookedCardOtherCount: 0 },
+    unbookedCardTotals: { unbookedCardSalesCount: 0, unbookedCardSalesCents: 0, unbookedCardOtherCount: 0 },
     ...changes,
   };
 }
@@ -178,7 +178,7 @@ describe('SessionReceiptBuilder.build', () => {
           vouchersSoldAmount: 80,
           vouchersRedeemedCount: 1,
           paymentMethods: [],
-          unbookedCards: {
+          unbookedCardTotals: {
             unbookedCardSalesCount: 3,
             unbookedCardSalesCents: 4599,
             unbookedCardOtherCount: 1,

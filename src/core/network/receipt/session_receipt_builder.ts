@@ -233,7 +233,7 @@ export const SessionReceiptBuilder = Object.freeze({
       ops.push(new RowOp(label.primary, money(method.netAmount)));
       if (label.secondary !== null) ops.push(new TextOp(label.secondary));
     }
-    const unbooked = report.unbookedCards;
+    const unbooked = report.unbookedCardTotals;
     if (unbooked.unbookedCardSalesCount !== 0) {
       const value = `${unbooked.unbookedCardSalesCount} \u00B7 ${money(unbooked.unbookedCardSalesCents / 100)}`;
       row((s) => s.unbookedCardSales, value);

@@ -1096,3 +1096,91 @@ export const AttendanceEntry = codec<AttendanceEntry>(
     adjusted: v.adjusted,
   }),
 );
+
+// ---------------------------------------------------------------------------
+// The Z-report of one cash-drawer session
+
+export interface SessionZReport {
+  readonly sessionId: number;
+  /** "open", or "closed" for the copy stored at close. */
+  readonly status: string;
+  readonly businessDate: string;
+  readonly openedAt: Date;
+  readonly closedAt: Date | null;
+  readonly revenue: RevenueSummary;
+  readonly paymentMethods: readonly PaymentMethodRow[];
+  readonly staffEarnings: readonly StaffEarningsRow[];
+  readonly startingFloat: number | null;
+  readonly expectedCash: number;
+  readonly countedCash: number | null;
+  readonly cashVariance: number | null;
+  readonly cashPaidIn: number;
+  readonly cashPaidOut: number;
+  readonly openedByName: string | null;
+  readonly closedByName: string | null;
+  readonly notes: string | null;
+  readonly vouchersSoldCount: number;
+  readonly vouchersSoldAmount: number;
+  readonly vouchersRedeemedCount: number;
+  readonly unbookedCardTotals: UnbookedCardTotals;
+}
+
+/**
+ * The stored form of a Z-report (`business_sessions.z_report_json` and the
+ * Z-report route's body). The cash figures sit in one object; the unbooked
+ * card keys are written at the top level. Reports stored before the pay-in,
+ * certificate and card keys existed read them as 0.
+ */
+export const SessionZReport = codec<SessionZReport>(
+  (j) => {
+    const cash = _asObject(_present(j, 'cash'), 'cash');
+    return {
+      sessionId: r.int(j, 'sessionId'),
+      status: r.str(j, 'status'),
+      businessDate: r.str(j, 'businessDate'),
+      openedAt: r.date(j, 'openedAt'),
+      closedAt: r.nDate(j, 'closedAt'),
+      revenue: RevenueSummary.fromJson(_asObject(_present(j, 'revenue'), 'revenue')),
+      paymentMethods: r.list(j, 'paymentMethods', PaymentMethodRow.fromJson),
+      staffEarnings: r.list(j, 'staffEarnings', StaffEarningsRow.fromJson),
+      startingFloat: r.nNum(cash, 'startingFloat'),
+      expectedCash: r.num(cash, 'expectedCash'),
+      countedCash: r.nNum(cash, 'countedCash'),
+      cashVariance: r.nNum(cash, 'cashVariance'),
+      cashPaidIn: r.optNum(cash, 'cashPaidIn'),
+      cashPaidOut: r.optNum(cash, 'cashPaidOut'),
+      openedByName: r.nStr(j, 'openedByName'),
+      closedByName: r.nStr(j, 'closedByName'),
+      notes: r.nStr(j, 'notes'),
+      vouchersSoldCount: r.optInt(j, 'vouchersSoldCount'),
+      vouchersSoldAmount: r.optNum(j, 'vouchersSoldAmount'),
+      vouchersRedeemedCount: r.optInt(j, 'vouchersRedeemedCount'),
+      unbookedCardTotals: UnbookedCardTotals.fromJson(j),
+    };
+  },
+  (v) => ({
+    sessionId: v.sessionId,
+    status: v.status,
+    businessDate: v.businessDate,
+    openedAt: formatIsoLocal(v.openedAt),
+    closedAt: _dateText(v.closedAt),
+    revenue: RevenueSummary.toJson(v.revenue),
+    paymentMethods: v.paymentMethods.map(PaymentMethodRow.toJson),
+    staffEarnings: v.staffEarnings.map(StaffEarningsRow.toJson),
+    cash: {
+      startingFloat: v.startingFloat,
+      expectedCash: v.expectedCash,
+      countedCash: v.countedCash,
+      cashVariance: v.cashVariance,
+      cashPaidIn: v.cashPaidIn,
+      cashPaidOut: v.cashPaidOut,
+    },
+    openedByName: v.openedByName,
+    closedByName: v.closedByName,
+    notes: v.notes,
+    vouchersSoldCount: v.vouchersSoldCount,
+    vouchersSoldAmount: v.vouchersSoldAmount,
+    vouchersRedeemedCount: v.vouchersRedeemedCount,
+    ...UnbookedCardTotals.toJson(v.unbookedCardTotals),
+  }),
+);

@@ -12,7 +12,11 @@ import { businessSessions } from '../../../database/tables/sales_tables.ts';
 import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
 
 export type SessionErrorCode =
-  'no_open_session' | 'session_already_open' | 'session_not_open' | 'egift_cash_movement';
+  | 'no_open_session'
+  | 'session_already_open'
+  | 'session_not_open'
+  | 'egift_cash_movement'
+  | 'system_cash_movement';
 
 /** A refused session operation; the ticket routes answer it 409 {"error": code}. */
 export class SessionException extends Error {
@@ -96,6 +100,14 @@ export class SessionService {
       updatedAt: at,
       version: 1,
       deviceId: '',
+    });
+  }
+
+  /** Opens a session by hand in one transaction; "session_already_open" while one is open. */
+  async openSessionAtomic(now: Date, staffId: number | null, startingFloat: number | null): Promise<number> {
+    return this._db.transaction(async () => {
+      if ((await this.currentOpenSession()) !== null) throw new SessionException('session_already_open');
+      return this.openSession(now, null, 'manual', { staffId, startingFloat });
     });
   }
 

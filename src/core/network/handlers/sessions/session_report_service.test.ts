@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
+import { SessionZReport } from '../../../../features/reporting/data/report_models.ts';
+import { SessionService } from '../shared/session_service.ts';
+import { reportingSessionService } from './session_handler.ts';
+
+const sp = useSessionPrimary();
+
+async function open(body: unknown = {}): Promise<number> {
+  const answer = await sp.call('POST', '/api/sessions/open', { body, token: '' });
+  return (answer.json() as { id: number }).id;
+}
+
+async function liveReport(id: number): Promise<Record<string, unknown>> {
+  const answer = await sp.call('GET', `/api/sessions/${id}/z-report`);
+  expect(answer.status).toBe(200);
+  return answer.json() as Record<string, unknown>;
+}
+
+describe('the Z-report of a session', () => {
+  it('of a session without payments holds zeros and the cash the drawer moved', async () => {
+    const id = await open({ startingFloat: 50 });
+    await sp.call('POST', `/api/sessions/${id}/cash-movements`, { body: { type: 'pay_in', amount: 7.5 } });
+    await sp.call('POST', `/api/sessions/${id}/cash-movements`, { body: { type: 'pay_out', amount: 2.25 } });
+    const z = await liveReport(id);
+    expect(z).toMatchObject({ status: 'open', closedAt: null, paymentMethods: [], staffEarnings: [] });
+    expect(z['revenue']).toMatchObject({ grossSales: 0, netSales: 0, totalCollected: 0, ticketCount: 0 });
+    expect(z['cash']).toEqual({
+      startingFloat: 50,
+      expectedCash: 55.25,
+      countedCash: null,
+      cashVariance: null,
+      cashPaidIn: 7.5,
+      cashPaidOut: 2.25,
+    });
+    expect((await sp.call('GET', `/api/sessions/${id}/summary`)).json()).toEqual({
+      ticketCount: 0,
+      netRevenue: 0,
+    });
+  });
+
+  it('leaves a voided sale out of revenue and methods, and a sale of another session out of revenue', async () => {
+    const id = await open();
+    await sp.sale(id, [['credit_card', 80]]);
+    await sp.sale(id, [['cash', 25]], { status: 'voided' });
+    const earlier = await sp.sale(id, [['cash', 40]], { paidAt: sp.at(2024, 2, 29, 12) });
+    await sp.sql('UPDATE payments SET session_id = NULL WHERE ticket_id = ?', [earlier]);
+    await sp.sql(
+      "INSERT INTO payments (ticket_id, method, amount, paid_at, session_id) VALUES (?, 'cash', -40, ?, ?)",
+      [earlier, sp.at(2024, 3, 1, 10), id],
+    );
+    const z = await liveReport(id);
+    expect(z['revenue']).toMatchObject({ ticketCount: 1, grossSales: 80 });
+    expect(z['paymentMethods']).toMatchObject([
+      { method: 'credit_card', amount: 80, netAmount: 80 },
+      { method: 'cash', amount: 0, refundsAmount: 40, netAmount: -40 },
+    ]);
+    expect((z['cash'] as { expectedCash: number }).expectedCash).toBe(-40);
+  });
+
+  it('credits staff by their shares, on the certificate base, and drops tip allocations that cancel out', async () => {
+    const id = await open();
+    const ann = await sp.signIn('Stylist');
+    const bo = await sp.signIn('Stylist');
+    const ticket = await sp.sale(id, [['cash', 60]]);
+    await sp.sql(
+      "INSERT INTO ticket_services (ticket_id, service_id, service_name, price, status, voucher_id) VALUES (?, 77, 'Colour', 60, 'done', 3)",
+      [ticket],
+    );
+    const line = Number((await sp.db.customSelect('SELECT MAX(id) AS id FROM ticket_services'))[0]?.['id']);
+    await sp.sql(
+      'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate, commission_base) VALUES (?, ?, 1, 0.5, 40)',
+      [line, ann.id],
+    );
+    const t = sp.at(2024, 3, 1, 10);
+    for (const [staff, amount] of [
+      [bo.id, 5],
+      [bo.id, -4.996],
+      [ann.id, 3],
+    ] as const) {
+      await sp.sql(
+        "INSERT INTO tip_allocations (ticket_id, staff_id, amount, source, session_id, created_at) VALUES (?, ?, ?, 'checkout', ?, ?)",
+        [ticket, staff, amount, id, t],
+      );
+    }
+    const rows = (await liveReport(id))['staffEarnings'] as Record<string, unknown>[];
+    expect(rows.map((r) => r['staffId'])).toEqual([ann.id]);
+    expect(rows[0]).toMatchObject({ revenue: 40, commission: 20, tips: 3 });
+  });
+
+  it('reads a stored report written before the pay-in, certificate and card keys as zeros', async () => {
+    const id = await open({ startingFloat: 10 });
+    const stored = SessionZReport.toJson(SessionZReport.fromJson(await liveReport(id)));
+    const cash = stored['cash'] as Record<string, unknown>;
+    delete cash['cashPaidIn'];
+    delete cash['cashPaidOut'];
+    for (const key of [
+      'vouchersSoldCount',
+      'vouchersSoldAmount',
+      'unbookedCardSalesCount',
+      'unbookedCardOtherCount',
+    ])
+      delete stored[key];
+    const read = SessionZReport.fromJson(JSON.parse(JSON.stringify(stored)));
+    expect(read).toMatchObject({
+      cashPaidIn: 0,
+      cashPaidOut: 0,
+      vouchersSoldCount: 0,
+      vouchersSoldAmount: 0,
+      startingFloat: 10,
+      unbookedCardTotals: { unbookedCardSalesCount: 0, unbookedCardSalesCents: 0, unbookedCardOtherCount: 0 },
+    });
+    // Written again it is the same report, compared by value.
+    expect(SessionZReport.toJson(SessionZReport.fromJson(SessionZReport.toJson(read)))).toEqual(
+      SessionZReport.toJson(read),
+    );
+  });
+
+  it('answers the tickets whose stored total disagrees with its parts', async () => {
+    const id = await open();
+    const good = await sp.sale(id, [['cash', 30]]);
+    const bad = await sp.sale(id, [['cash', 31]], { subtotal: 30, total: 31 });
+    const answer = (await sp.call('GET', `/api/sessions/${id}/reconcile`)).json() as {
+      mismatches: { ticketId: number; expectedTotal: number }[];
+    };
+    expect(answer.mismatches.map((m) => [m.ticketId, m.expectedTotal])).toEqual([[bad, 30]]);
+    expect(good).not.toBe(bad);
+  });
+});
+
+describe('the business date and the rollover at the cutoff', () => {
+  it('dates local times by the cutoff, an unreadable cutoff counting as 04:00', () => {
+    const cases: [Date, string | null, string][] = [
+      [new Date(2024, 2, 1, 23, 59), '04:00', '2024-03-01'],
+      [new Date(2024, 2, 2, 0, 0), '04:00', '2024-03-01'],
+      [new Date(2024, 2, 2, 3, 59, 59), '04:00', '2024-03-01'],
+      [new Date(2024, 2, 2, 4, 0), '04:00', '2024-03-02'],
+      [new Date(2024, 2, 2, 0, 0), '00:00', '2024-03-02'],
+      [new Date(2024, 2, 2, 3, 59), 'soon', '2024-03-01'],
+      [new Date(2024, 2, 2, 4, 0), null, '2024-03-02'],
+      // The day after the spring-forward night keeps its wall-clock time.
+      [new Date(2024, 2, 11, 2, 30), '04:00', '2024-03-10'],
+    ];
+    for (const [at, cutoff, date] of cases)
+      expect([at, cutoff, SessionService.businessDate(at, cutoff)]).toEqual([at, cutoff, date]);
+  });
+
+  it('closes a stale session with its Z-report and books the sale to a new automatic one', async () => {
+    const cases = [
+      { autoClose: 1, autoOpen: 1, rolls: true },
+      { autoClose: 0, autoOpen: 1, rolls: false },
+      { autoClose: 1, autoOpen: 0, rolls: true },
+    ];
+    for (const c of cases) {
+      await sp.sql('DELETE FROM business_sessions');
+      await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
+      await sp.sql(
+        'UPDATE store_settings SET session_cutoff_time = ?, session_auto_close = ?, session_auto_open = ?',
+        ['04:00', c.autoClose, c.autoOpen],
+      );
+      sp.now = new Date(2024, 2, 1, 10, 0);
+      const first = await open({ startingFloat: 20 });
+      const service = reportingSessionService(sp.db);
+      const sale = new Date(2024, 2, 2, 4, 0);
+      const booked = await sp.db.transaction(() => service.ensureOpenSession(sale));
+      const rows = await sp.db.customSelect(
+        'SELECT id, status, business_date, open_trigger, close_trigger, counted_cash, expected_cash, z_report_json FROM business_sessions ORDER BY id',
+      );
+      if (!c.rolls) {
+        expect([c, booked, rows.length]).toEqual([c, first, 1]);
+        continue;
+      }
+      expect(
+        rows.map((r) => [r['status'], r['business_date'], r['open_trigger'], r['close_trigger']]),
+      ).toEqual([
+        ['closed', '2024-03-01', 'manual', 'auto'],
+        ['open', '2024-03-02', 'auto', null],
+      ]);
+      expect(booked).toBe(rows[1]?.['id']);
+      expect([rows[0]?.['counted_cash'], rows[0]?.['expected_cash']]).toEqual([null, 20]);
+      const stored = JSON.parse(String(rows[0]?.['z_report_json'])) as Record<string, unknown>;
+      expect(stored).toMatchObject({
+        sessionId: first,
+        status: 'closed',
+        closedAt: '2024-03-02T04:00:00.000',
+      });
+    }
+    sp.now = new Date(2024, 2, 1, 10, 0);
+  });
+
+  it('rolls the session over when the first ticket of the new business date is created', async () => {
+    await sp.sql(
+      "INSERT INTO services (id, name, price, estimated_minutes, duration_minutes, category_id, extra_times_json) VALUES (1, 'Cut', 30, 30, 30, 0, '[]')",
+    );
+    const first = await open({ startingFloat: 20 });
+    sp.now = new Date(2024, 2, 2, 4, 0);
+    const cashier = await sp.signIn('Manager');
+    const created = await sp.call('POST', '/api/tickets', {
+      body: { services: [{ serviceId: 1 }] },
+      token: cashier.token,
+    });
+    sp.now = new Date(2024, 2, 1, 10, 0);
+    expect(created.status, created.text).toBeLessThan(300);
+    const rows = await sp.db.customSelect(
+      'SELECT id, status, open_trigger, close_trigger, counted_cash, z_report_json IS NOT NULL AS stored FROM business_sessions ORDER BY id',
+    );
+    expect(rows).toEqual([
+      {
+        id: first,
+        status: 'closed',
+        open_trigger: 'manual',
+        close_trigger: 'auto',
+        counted_cash: null,
+        stored: 1,
+      },
+      {
+        id: expect.any(Number),
+        status: 'open',
+        open_trigger: 'auto',
+        close_trigger: null,
+        counted_cash: null,
+        stored: 0,
+      },
+    ]);
+    const ticket = await sp.db.customSelect('SELECT session_id FROM tickets');
+    expect(ticket).toEqual([{ session_id: rows[1]?.['id'] }]);
+  });
+
+  it('refuses a money write with no open session when the store opens none by itself', async () => {
+    await sp.sql('INSERT OR IGNORE INTO store_settings (id) VALUES (1)');
+    await sp.sql('UPDATE store_settings SET session_auto_open = 0');
+    const service = reportingSessionService(sp.db);
+    await expect(
+      sp.db.transaction(() => service.ensureOpenSession(new Date(2024, 2, 2, 9))),
+    ).rejects.toMatchObject({
+      code: 'no_open_session',
+    });
+    expect(await service.canWriteTo()).toBe(false);
+  });
+});

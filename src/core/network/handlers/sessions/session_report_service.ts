@@ -1,0 +1,467 @@
+// The Z-report of one cash-drawer session, its summary and the ticket-total
+// check of its tickets. The revenue, payment-method and staff-earnings sums
+// are the report calculators'; this service only chooses the session's rows
+// and assembles them. A ticket belongs to the session its first payment was
+// booked to: a sale refunded in a later session leaves its revenue where it
+// was sold, while the refund payment counts among the later session's
+// takings. Every kind of row is read with one query, by session id or by the
+// ids gathered before it; nothing here writes.
+
+import type { AppDatabase } from '../../../database/app_database.ts';
+import { cashVariance, expectedCash } from '../../../database/payments/drawer_sessions.ts';
+import { businessSessions } from '../../../database/tables/sales_tables.ts';
+import type { BusinessSession } from '../../../database/tables/sales_tables.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
+import {
+  computePaymentBreakdown,
+  computeRevenueSummary,
+  findTicketTotalMismatches,
+} from '../../../../features/reporting/data/report_calculators.ts';
+import type {
+  TicketFinancials,
+  TicketTotalCheckInput,
+} from '../../../../features/reporting/data/report_calculators.ts';
+import { SessionZReport } from '../../../../features/reporting/data/report_models.ts';
+import type { TicketTotalMismatch } from '../../../../features/reporting/data/report_models.ts';
+import {
+  computeStaffEarnings,
+  type StaffPackageLine,
+  type StaffProductLine,
+  type StaffServiceLine,
+} from '../../../../features/reporting/data/staff_earnings_calculators.ts';
+import { loadOpenUnbookedCardCharges } from '../cards/unbooked_card_charge_handler.ts';
+import { loadAllCommissionReversals } from '../reports/commission_reversal_loaders.ts';
+import type { ReversalLoadOptions } from '../reports/commission_reversal_loaders.ts';
+import {
+  idsParam,
+  loadPackageRedeemedRevenue,
+  loadRefundExchangeAdjustmentsForSession,
+  loadVoucherRedeemedRevenue,
+  rowNumber,
+  rowNumberOrNull,
+} from '../reports/report_reads.ts';
+import { earliestPaymentOf } from '../shared/sale_session.ts';
+import type { SessionCloseFigures, SessionCloseReport } from '../shared/session_service.ts';
+import {
+  voucherPriceSum,
+  voucherRedeemedCount,
+  voucherSaleCommissionLines,
+} from '../stored_value/voucher_sale_commission.ts';
+
+type Db = AppDatabase;
+type Row = Record<string, unknown>;
+
+/** One payment booked to the session. */
+interface _SessionPayment {
+  readonly ticketId: number;
+  readonly method: string;
+  readonly amount: number;
+  readonly adjustment: number;
+}
+
+/** The session's tickets: the live ones (rows as read) and the ids of the voided ones. */
+interface _SessionTickets {
+  readonly payments: readonly _SessionPayment[];
+  readonly live: readonly Row[];
+  readonly voidedIds: ReadonlySet<number>;
+}
+
+function _n(v: unknown): number {
+  return v === null || v === undefined ? 0 : rowNumber(v);
+}
+
+function _at(v: unknown): Date {
+  return new Date(rowNumber(v) * 1000);
+}
+
+function _name(v: unknown, id: number): string {
+  return v === null || v === undefined ? `#${id}` : String(v);
+}
+
+function _financials(t: Row): TicketFinancials {
+  return {
+    subtotal: _n(t['subtotal']),
+    discount: _n(t['discount_amount']),
+    productsSubtotal: _n(t['products_subtotal']),
+    tax: _n(t['tax']),
+    surcharge: _n(t['surcharge']),
+    cashDiscount: _n(t['cash_discount']),
+    tip: _n(t['tip']),
+    total: _n(t['total']),
+    giftCardSubtotal: _n(t['gift_card_subtotal']),
+    packageSubtotal: _n(t['package_subtotal']),
+    packageTax: _n(t['package_tax']),
+    pointsValue: 0,
+  };
+}
+
+export type SessionReportOptions = ReversalLoadOptions;
+
+export class SessionReportService {
+  private readonly _db: Db;
+  private readonly _options: SessionReportOptions;
+
+  constructor(db: Db, options: SessionReportOptions = {}) {
+    this._db = db;
+    this._options = options;
+  }
+
+  /** The Z-report of a session as it stands now; the session row must exist. */
+  async compute(
+    sessionId: number,
+    options: { readonly countedCash?: number | null } = {},
+  ): Promise<SessionZReport> {
+    const db = this._db;
+    const session = await this._session(sessionId);
+    const tickets = await this._tickets(sessionId);
+    const liveIds = tickets.live.map((t) => rowNumber(t['id']));
+
+    const adjustments = await loadRefundExchangeAdjustmentsForSession(db, sessionId);
+    const packageRedeemedRevenue = await loadPackageRedeemedRevenue(db, { sessionId });
+    const voucherRedeemedRevenue = await loadVoucherRedeemedRevenue(db, { sessionId });
+    const tipRows = await db.customSelect(
+      'SELECT TOTAL(delta) AS d FROM tip_adjustments WHERE session_id = ?',
+      [sessionId],
+    );
+    const revenue = computeRevenueSummary(tickets.live.map(_financials), adjustments, {
+      packageRedeemedRevenue,
+      voucherRedeemedRevenue,
+      tipAdjustmentsInPeriod: _n(tipRows[0]?.['d']),
+    });
+
+    const paymentMethods = computePaymentBreakdown(
+      tickets.payments
+        .filter((p) => !tickets.voidedIds.has(p.ticketId))
+        .map((p) => ({ method: p.method, amount: p.amount + p.adjustment })),
+    );
+
+    const lines = await this._staffLines(tickets.live);
+    const ticketTips = new Map<number, number>();
+    for (const t of tickets.live) ticketTips.set(rowNumber(t['id']), _n(t['tip']));
+    const reversals = await loadAllCommissionReversals(db, { sessionId }, this._options);
+    const stored = await this._storedTips(sessionId);
+    const staffEarnings = computeStaffEarnings({
+      serviceLines: lines.services,
+      ticketTips,
+      serviceReversals: reversals.services,
+      packageLines: lines.packages,
+      packageReversals: reversals.packages,
+      productLines: lines.products,
+      productReversals: reversals.products,
+      storedTipAllocationStaffName: stored.names,
+      storedTipAllocations: stored.allocations,
+    });
+
+    const sold =
+      liveIds.length === 0
+        ? []
+        : (
+            await db.customSelect(
+              'SELECT price FROM vouchers WHERE ticket_id IN (SELECT value FROM json_each(?)) ORDER BY id',
+              [idsParam(liveIds)],
+            )
+          ).map((v) => ({ price: _n(v['price']) }));
+    const redeemedCount = await voucherRedeemedCount(db, { sessionId });
+
+    const netCash = paymentMethods.find((m) => m.method === 'cash')?.netAmount ?? 0;
+    const moves = await db.customSelect(
+      "SELECT TOTAL(CASE WHEN type = 'pay_in' THEN amount END) AS pay_in, " +
+        "TOTAL(CASE WHEN type = 'pay_out' THEN amount END) AS pay_out FROM cash_movements WHERE session_id = ?",
+      [sessionId],
+    );
+    const payIns = _n(moves[0]?.['pay_in']);
+    const payOuts = _n(moves[0]?.['pay_out']);
+    const expected = expectedCash({
+      startingFloat: session.startingFloat,
+      netCashPayments: netCash,
+      payIns,
+      payOuts,
+    });
+    const counted = options.countedCash ?? null;
+    const unbookedCardTotals = await loadOpenUnbookedCardCharges(db);
+    const names = await this._staffNames([session.openedByStaffId, session.closedByStaffId]);
+
+    return {
+      sessionId: session.id,
+      status: session.status,
+      businessDate: session.businessDate,
+      openedAt: new Date(session.openedAt),
+      closedAt: session.closedAt === null ? null : new Date(session.closedAt),
+      revenue,
+      paymentMethods,
+      staffEarnings,
+      startingFloat: session.startingFloat,
+      expectedCash: expected,
+      countedCash: counted,
+      cashVariance: cashVariance(counted, expected),
+      cashPaidIn: roundCents(payIns),
+      cashPaidOut: roundCents(payOuts),
+      openedByName: session.openedByStaffId === null ? null : (names.get(session.openedByStaffId) ?? null),
+      closedByName: session.closedByStaffId === null ? null : (names.get(session.closedByStaffId) ?? null),
+      notes: session.notes,
+      vouchersSoldCount: sold.length,
+      vouchersSoldAmount: voucherPriceSum(sold),
+      vouchersRedeemedCount: redeemedCount,
+      unbookedCardTotals,
+    };
+  }
+
+  /** Net revenue and ticket count of the session's tickets with its refunds and exchanges. */
+  async computeSummary(sessionId: number): Promise<{ netRevenue: number; ticketCount: number }> {
+    const tickets = await this._tickets(sessionId);
+    const adjustments = await loadRefundExchangeAdjustmentsForSession(this._db, sessionId);
+    const revenue = computeRevenueSummary(tickets.live.map(_financials), adjustments);
+    return { netRevenue: revenue.netRevenue, ticketCount: revenue.ticketCount };
+  }
+
+  /** The session's live tickets whose stored total disagrees with its parts by more than a cent. */
+  async reconcileTicketTotals(sessionId: number): Promise<TicketTotalMismatch[]> {
+    const tickets = await this._tickets(sessionId);
+    const inputs: TicketTotalCheckInput[] = tickets.live.map((t) => ({
+      ticketId: rowNumber(t['id']),
+      orderNumber: rowNumberOrNull(t['order_number']),
+      subtotal: _n(t['subtotal']),
+      productsSubtotal: _n(t['products_subtotal']),
+      giftCardSubtotal: _n(t['gift_card_subtotal']),
+      packageSubtotal: _n(t['package_subtotal']),
+      packageTax: _n(t['package_tax']),
+      tax: _n(t['tax']),
+      surcharge: _n(t['surcharge']),
+      tip: _n(t['tip']),
+      total: _n(t['total']),
+      pointsValue: _n(t['points_value']),
+    }));
+    return findTicketTotalMismatches(inputs);
+  }
+
+  private async _session(sessionId: number): Promise<BusinessSession> {
+    const rows = await this._db.select(businessSessions, (eb) => eb('id', '=', sessionId));
+    const row = rows[0];
+    if (row === undefined) throw new Error(`business session ${sessionId} does not exist`);
+    return row;
+  }
+
+  /** The session's payments, and the tickets whose sale the session holds. */
+  private async _tickets(sessionId: number): Promise<_SessionTickets> {
+    const db = this._db;
+    const payments: _SessionPayment[] = (
+      await db.customSelect(
+        'SELECT ticket_id, method, amount, adjustment FROM payments WHERE session_id = ? ORDER BY id',
+        [sessionId],
+      )
+    ).map((p) => ({
+      ticketId: rowNumber(p['ticket_id']),
+      method: String(p['method']),
+      amount: _n(p['amount']),
+      adjustment: _n(p['adjustment']),
+    }));
+    const candidates = [...new Set(payments.filter((p) => p.amount >= 0).map((p) => p.ticketId))];
+    if (candidates.length === 0) return { payments, live: [], voidedIds: new Set() };
+    const all = await db.customSelect(
+      'SELECT id, ticket_id, paid_at, session_id FROM payments WHERE ticket_id IN (SELECT value FROM json_each(?))',
+      [idsParam(candidates)],
+    );
+    const byTicket = new Map<number, { id: number; paidAt: number; sessionId: number | null }[]>();
+    for (const p of all) {
+      const id = rowNumber(p['ticket_id']);
+      const list = byTicket.get(id) ?? [];
+      list.push({
+        id: rowNumber(p['id']),
+        paidAt: rowNumber(p['paid_at']),
+        sessionId: rowNumberOrNull(p['session_id']),
+      });
+      byTicket.set(id, list);
+    }
+    const mine = candidates.filter(
+      (id) => earliestPaymentOf(byTicket.get(id) ?? [])?.sessionId === sessionId,
+    );
+    if (mine.length === 0) return { payments, live: [], voidedIds: new Set() };
+    const rows = await db.customSelect(
+      'SELECT * FROM tickets WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
+      [idsParam(mine)],
+    );
+    const live = rows.filter((t) => t['status'] !== 'voided' && t['status'] !== 'merged');
+    const voidedIds = new Set(rows.filter((t) => t['status'] === 'voided').map((t) => rowNumber(t['id'])));
+    return { payments, live, voidedIds };
+  }
+
+  /** The service shares, products and packages with a seller, and certificates sold, of the live tickets. */
+  private async _staffLines(
+    live: readonly Row[],
+  ): Promise<{ services: StaffServiceLine[]; products: StaffProductLine[]; packages: StaffPackageLine[] }> {
+    const out = {
+      services: [] as StaffServiceLine[],
+      products: [] as StaffProductLine[],
+      packages: [] as StaffPackageLine[],
+    };
+    if (live.length === 0) return out;
+    const db = this._db;
+    const tickets = new Map<number, { orderNumber: number | null; at: Date }>();
+    for (const t of live) {
+      tickets.set(rowNumber(t['id']), {
+        orderNumber: rowNumberOrNull(t['order_number']),
+        at: _at(t['updated_at']),
+      });
+    }
+    const ids = idsParam(tickets.keys());
+    const ticketOf = (r: Row) =>
+      tickets.get(rowNumber(r['ticket_id'])) ?? { orderNumber: null, at: new Date() };
+
+    const services = await db.customSelect(
+      'SELECT ts.ticket_id, sa.staff_id, s.name AS staff_name, ts.service_name, ts.price, ts.voucher_id, ' +
+        'ts.commission_discount, sa.ratio, sa.commission_rate, s.default_commission_rate, sa.commission_type, ' +
+        'sa.commission_flat, sa.commission_base, sa.commission_amount FROM ticket_services ts ' +
+        'JOIN staff_assignments sa ON sa.ticket_service_id = ts.id LEFT JOIN staff s ON s.id = sa.staff_id ' +
+        'WHERE ts.ticket_id IN (SELECT value FROM json_each(?)) ORDER BY sa.id',
+      [ids],
+    );
+    for (const r of services) {
+      const staffId = rowNumber(r['staff_id']);
+      const base = rowNumberOrNull(r['commission_base']);
+      const t = ticketOf(r);
+      out.services.push({
+        ticketId: rowNumber(r['ticket_id']),
+        orderNumber: t.orderNumber,
+        saleDate: t.at,
+        staffId,
+        staffName: _name(r['staff_name'], staffId),
+        serviceName: String(r['service_name']),
+        // A line a certificate paid for earns on the base its assignment stored.
+        price: r['voucher_id'] !== null && base !== null ? base : _n(r['price']),
+        ratio: _n(r['ratio']),
+        commissionRate:
+          rowNumberOrNull(r['commission_rate']) ?? rowNumberOrNull(r['default_commission_rate']) ?? 0,
+        commissionDiscount: _n(r['commission_discount']),
+        commissionType: r['commission_type'] === null ? 'percent' : String(r['commission_type']),
+        commissionFlat: _n(r['commission_flat']),
+        commissionBase: base,
+        commissionAmount: rowNumberOrNull(r['commission_amount']),
+      });
+    }
+
+    const products = await db.customSelect(
+      'SELECT tp.ticket_id, tp.seller_staff_id, s.name AS staff_name, tp.product_name, tp.price, tp.quantity, ' +
+        'tp.commission_rate, tp.commission_discount, tp.commission_type, tp.commission_flat, tp.commission_amount ' +
+        'FROM ticket_products tp LEFT JOIN staff s ON s.id = tp.seller_staff_id ' +
+        'WHERE tp.ticket_id IN (SELECT value FROM json_each(?)) AND tp.seller_staff_id IS NOT NULL ORDER BY tp.id',
+      [ids],
+    );
+    for (const r of products) {
+      const staffId = rowNumber(r['seller_staff_id']);
+      const quantity = _n(r['quantity']);
+      const t = ticketOf(r);
+      out.products.push({
+        ticketId: rowNumber(r['ticket_id']),
+        orderNumber: t.orderNumber,
+        saleDate: t.at,
+        staffId,
+        staffName: _name(r['staff_name'], staffId),
+        productName: String(r['product_name']),
+        revenue: _n(r['price']) * quantity,
+        commissionRate: _n(r['commission_rate']),
+        commissionDiscount: _n(r['commission_discount']),
+        commissionType: r['commission_type'] === null ? 'percent' : String(r['commission_type']),
+        commissionFlat: _n(r['commission_flat']),
+        quantity,
+        commissionAmount: rowNumberOrNull(r['commission_amount']),
+      });
+    }
+
+    const packages = await db.customSelect(
+      'SELECT tk.ticket_id, tk.seller_staff_id, s.name AS staff_name, tk.package_id, sp.name AS package_name, ' +
+        'tk.price, tk.sale_commission_rate, tk.sale_commission_type, tk.sale_commission_flat, tk.sale_commission_amount ' +
+        'FROM ticket_packages tk LEFT JOIN staff s ON s.id = tk.seller_staff_id ' +
+        'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' +
+        'WHERE tk.ticket_id IN (SELECT value FROM json_each(?)) AND tk.seller_staff_id IS NOT NULL ORDER BY tk.id',
+      [ids],
+    );
+    for (const r of packages) {
+      const staffId = rowNumber(r['seller_staff_id']);
+      const t = ticketOf(r);
+      out.packages.push({
+        ticketId: rowNumber(r['ticket_id']),
+        staffId,
+        staffName: _name(r['staff_name'], staffId),
+        packageName: _name(r['package_name'], rowNumber(r['package_id'])),
+        price: _n(r['price']),
+        commissionRate: _n(r['sale_commission_rate']),
+        commissionType: r['sale_commission_type'] === null ? 'percent' : String(r['sale_commission_type']),
+        commissionFlat: _n(r['sale_commission_flat']),
+        commissionAmount: rowNumberOrNull(r['sale_commission_amount']),
+        saleDate: t.at,
+        orderNumber: t.orderNumber,
+      });
+    }
+    for (const v of await voucherSaleCommissionLines(db, [...tickets.keys()])) {
+      out.packages.push({
+        ticketId: v.ticketId,
+        staffId: v.staffId,
+        staffName: v.staffName,
+        packageName: v.itemName,
+        price: v.price,
+        commissionRate: v.commissionRate,
+        commissionType: v.commissionType,
+        commissionFlat: v.flatAmount,
+        commissionAmount: v.commission,
+        saleDate: new Date(v.soldAt),
+        orderNumber: v.orderNumber,
+      });
+    }
+    return out;
+  }
+
+  /** The session's tip allocations on completed tickets, summed per ticket and staff member. */
+  private async _storedTips(
+    sessionId: number,
+  ): Promise<{ allocations: Map<number, Map<number, number>>; names: Map<number, string> }> {
+    const allocations = new Map<number, Map<number, number>>();
+    const names = new Map<number, string>();
+    const rows = await this._db.customSelect(
+      'SELECT ta.ticket_id, ta.staff_id, TOTAL(ta.amount) AS amount, MIN(ta.id) AS first_id, s.name AS staff_name ' +
+        'FROM tip_allocations ta JOIN tickets t ON t.id = ta.ticket_id LEFT JOIN staff s ON s.id = ta.staff_id ' +
+        "WHERE ta.session_id = ? AND t.status = 'completed' GROUP BY ta.ticket_id, ta.staff_id ORDER BY first_id",
+      [sessionId],
+    );
+    for (const r of rows) {
+      const ticketId = rowNumber(r['ticket_id']);
+      const staffId = rowNumber(r['staff_id']);
+      const amount = _n(r['amount']);
+      let inner = allocations.get(ticketId);
+      if (inner === undefined) {
+        inner = new Map();
+        allocations.set(ticketId, inner);
+      }
+      // Amounts that cancel out below half a cent credit nobody; the ticket stays marked as allocated.
+      if (Math.abs(amount) >= 0.005) inner.set(staffId, amount);
+      if (r['staff_name'] !== null) names.set(staffId, String(r['staff_name']));
+    }
+    return { allocations, names };
+  }
+
+  private async _staffNames(ids: readonly (number | null)[]): Promise<Map<number, string>> {
+    const wanted = ids.filter((id): id is number => id !== null);
+    const out = new Map<number, string>();
+    if (wanted.length === 0) return out;
+    const rows = await this._db.customSelect(
+      'SELECT id, name FROM staff WHERE id IN (SELECT value FROM json_each(?))',
+      [idsParam(wanted)],
+    );
+    for (const r of rows) out.set(rowNumber(r['id']), String(r['name']));
+    return out;
+  }
+}
+
+/** The closing figures of a session just marked closed: its Z-report, stored whole. */
+export function sessionCloseReport(options: SessionReportOptions = {}): SessionCloseReport {
+  return async (db, sessionId, countedCash): Promise<SessionCloseFigures> => {
+    const report = await new SessionReportService(db, options).compute(sessionId, { countedCash });
+    return {
+      expectedCash: report.expectedCash,
+      cashVariance: report.cashVariance,
+      ticketCount: report.revenue.ticketCount,
+      grossSales: report.revenue.grossSales,
+      netSales: report.revenue.netSales,
+      zReportJson: JSON.stringify(SessionZReport.toJson(report)),
+    };
+  };
+}
