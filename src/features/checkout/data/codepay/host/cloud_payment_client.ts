@@ -24,7 +24,7 @@ import {
   parseRsaPrivateKey,
   signRsa2,
 } from './cloud_signer.ts';
-import type { CloudParams, CloudValue } from './cloud_signer.ts';
+import type { CloudValue } from './cloud_signer.ts';
 import { errorKind, last4, looksLikeTimeout, strValue, tipAmountCents } from './ecr_codec.ts';
 
 export const CLOUD_PATHS: Readonly<Record<CloudOp, string>> = Object.freeze({

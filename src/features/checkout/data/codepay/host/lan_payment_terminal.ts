@@ -6,11 +6,12 @@
 import WebSocket from 'ws';
 import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
 import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { PaymentResult, PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
+import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
 import type {
   PaymentSaleRequest,
   UnreferencedRefundRequest,
   UnreferencedRefundTransport,
+  PaymentResult,
 } from '../../../../../shared/models/payment_terminal.ts';
 import {
   applyUnreferencedRefundOutcome,
