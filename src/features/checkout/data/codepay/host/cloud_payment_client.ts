@@ -220,7 +220,7 @@ export class CloudPaymentClient implements ReferenceOps {
     return transNo;
   }
 
-  voidTxn(r: PaymentReversalRequest): Promise<PaymentResult> {
+  async voidTxn(r: PaymentReversalRequest): Promise<PaymentResult> {
     const transNo = this._requireTransNo(r.origTransNo);
     return this._send(
       'cancel',
@@ -232,7 +232,7 @@ export class CloudPaymentClient implements ReferenceOps {
     );
   }
 
-  refund(r: PaymentReversalRequest): Promise<PaymentResult> {
+  async refund(r: PaymentReversalRequest): Promise<PaymentResult> {
     const transNo = this._requireTransNo(r.origTransNo);
     return this._send(
       'refund',
@@ -245,7 +245,7 @@ export class CloudPaymentClient implements ReferenceOps {
     );
   }
 
-  tipAdjust(r: PaymentTipAdjustRequest): Promise<PaymentResult> {
+  async tipAdjust(r: PaymentTipAdjustRequest): Promise<PaymentResult> {
     const transNo = this._requireTransNo(r.transNo);
     return this._send(
       'tipAdjust',
