@@ -94,7 +94,7 @@ export class LoopbackIntentChannel implements CodePayIntentChannel {
   }
 
   close(): Promise<void> {
-    return this._agent.close();
+    return this._agent.destroy();
   }
 }
 
