@@ -5,6 +5,8 @@
 
 import { createServer } from 'node:net';
 import type { Server as NetServer, Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import type { Server as HttpServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import {
@@ -107,11 +109,7 @@ export function ecrAnswerFor(
   };
 }
 
-function _listen(
-  server: NetServer | ReturnType<typeof import('node:http').createServer>,
-  host: string,
-  port: number,
-): Promise<number> {
+function _listen(server: NetServer | HttpServer, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve((server.address() as { port: number }).port));
@@ -127,7 +125,6 @@ export async function startFakeCodePayHub(
   const sockets = new Set<Socket>();
   const state = { script: options.script ?? ({ kind: 'approve' } as HubScript) };
   const wss = new WebSocketServer({ noServer: true });
-  const { createServer: createHttpServer } = await import('node:http');
   const httpServer = createHttpServer((_req, res) => res.writeHead(426).end());
   httpServer.on('connection', (s: Socket) => {
     sockets.add(s);

@@ -209,7 +209,7 @@ export class CloudPaymentClient implements ReferenceOps {
   }
 
   async close(): Promise<void> {
-    await this._agent?.close();
+    await this._agent?.destroy();
     this._agent = undefined;
   }
 
