@@ -128,8 +128,10 @@ describe('terminal selection', () => {
 });
 
 class _Scripted extends PaymentTerminal {
-  constructor(private readonly _answer: () => Promise<PaymentResult>) {
+  private readonly _answer: () => Promise<PaymentResult>;
+  constructor(answer: () => Promise<PaymentResult>) {
     super();
+    this._answer = answer;
   }
   sale = () => this._answer();
   voidTxn = () => this._answer();
