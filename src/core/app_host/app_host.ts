@@ -116,6 +116,9 @@ import type { ReportExportOptions } from './report_export_routes.ts';
 import type { PrintingPlatform } from './printer_routes.ts';
 import { mountDeviceObsRoute } from './device_obs_route.ts';
 import { mountRosterNamesRoute } from './roster_names_route.ts';
+import { buildHostTerminals, mountTerminalRoutes } from './terminal_wiring.ts';
+import type { TerminalPlatform } from './terminal_wiring.ts';
+import type { TerminalSelection } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
@@ -182,6 +185,8 @@ export interface AppHostOptions {
   readonly timeZone?: () => string;
   /** The observability workers' timers, clock and random draw; the machine's own by default. */
   readonly observability?: ObsPlatform;
+  /** The card terminal's installation settings, payment-app channel and ports; the environment's by default. */
+  readonly terminals?: TerminalPlatform;
 }
 
 /** The long-lived services of one successful start-up. */
@@ -249,6 +254,8 @@ export interface HostRegistry {
   readonly obsCommands: HostObsCommands;
   /** The observability LAN client and the secondary log relay of the current role. */
   readonly obsRelay: HostObsRelay;
+  /** The device's card terminal, chosen from its preferences. */
+  readonly terminals: TerminalSelection;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -398,6 +405,7 @@ export class AppHost implements LoggerHolder {
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
+        mountTerminalRoutes(app, this);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
         mountRosterNamesRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.rosterStore : undefined,
@@ -928,6 +936,15 @@ export class AppHost implements LoggerHolder {
         }),
     );
 
+    const terminals = await buildHostTerminals({
+      preferences,
+      logger,
+      lanClient: () => apiClients.client,
+      platform: this._o.terminals,
+      print: this._print,
+    });
+    this._closers.push(() => terminals.close());
+
     this._registry = {
       preferences,
       database,
@@ -977,6 +994,7 @@ export class AppHost implements LoggerHolder {
       obsUpload,
       obsCommands,
       obsRelay,
+      terminals,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

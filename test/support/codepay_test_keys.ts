@@ -1,0 +1,28 @@
+// A CodePay signing key made for this test run only (none is ever committed):
+// 2048-bit RSA in PKCS#8, as bare Base64 on one line, the form an
+// installation's settings file holds.
+
+import { generateKeyPairSync } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
+
+export interface CodePayTestKey {
+  readonly signingKey: string;
+  readonly publicKey: KeyObject;
+  readonly publicKeyPem: string;
+}
+
+let _key: CodePayTestKey | undefined;
+
+export function codePayTestKey(): CodePayTestKey {
+  if (_key !== undefined) return _key;
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const der = privateKey.export({ format: 'der', type: 'pkcs8' });
+  _key = {
+    signingKey: der.toString('base64'),
+    publicKey,
+    publicKeyPem: publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+  };
+  return _key;
+}
+
+export const CODEPAY_TEST_APP_ID = 'CP0123456789abcdef';
