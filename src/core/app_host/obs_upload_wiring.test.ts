@@ -239,8 +239,11 @@ describe('the cloud’s diagnostic commands', () => {
     const relayed = obs.bundles.find((b) => b.meta['commandId'] === 'c6')!;
     expect(relayed.meta['deviceId']).toBe('desk-2');
     expect(gunzipSync(relayed.file.bytes).toString('utf8')).toMatch(/\[WARN\] desk trouble\n/);
-    await vi.waitFor(() => expect(p.obsUpload.requests.find('c6')).toBeUndefined());
-    expect(await readdir(p.obsUpload.requests.directory)).toEqual([]);
+    // The record leaves the list before its file is deleted: wait for both.
+    await vi.waitFor(async () => {
+      expect(p.obsUpload.requests.find('c6')).toBeUndefined();
+      expect(await readdir(p.obsUpload.requests.directory)).toEqual([]);
+    });
     expect(obs.acks.map((a) => a.commandId)).not.toContain('c6');
   });
 
