@@ -178,7 +178,6 @@ export function fakeCloudDepositRoutes(): FakeCloudDeposits {
         d.status = 'refunding';
         return { status: 200, body: view(d) };
       }
-      refunds.push({ path: call.path, body });
       const key = typeof body['idempotencyKey'] === 'string' ? body['idempotencyKey'] : '';
       const first = replays.get(key);
       if (first !== undefined) return first;
@@ -196,6 +195,8 @@ export function fakeCloudDepositRoutes(): FakeCloudDeposits {
   const routes: FakeCloudRoutes = async (call) => {
     const known = call.path === '/v1/booking/deposits' || call.path.startsWith('/v1/booking/deposits/');
     if (!known) return answer(call);
+    if (call.method === 'POST' && call.path.endsWith('/refund'))
+      refunds.push({ path: call.path, body: call.body });
     const wait = held.get(call.path);
     if (wait !== undefined) {
       held.delete(call.path);
