@@ -13,8 +13,6 @@ import { cloudAcceptsDepositAction } from '../../../../booking/deposit_actions.t
 import { depositRefundIdempotencyKey } from '../../../../sync/booking/booking_deposits_client.ts';
 import type { DepositActionResult } from '../../../../sync/booking/booking_deposits_client.ts';
 import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_intent.ts';
-import { isJsonObject } from '../../../../utils/json/json_object.ts';
-import { parseIsoInstantMicros } from '../../../../utils/time/iso_date_time.ts';
 import { errorResponse, sendLanResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import { pathParam } from '../../shared/route_answers.ts';
@@ -176,7 +174,7 @@ export class DepositTabRefundRoutes {
       );
     }
     await DepositRefundIntents.markAttempted(db, bookingId, new Date(Math.floor(g.nowMicros() / 1000)));
-    const createdMicros = (await this._intentCreatedMicros(bookingId)) ?? createdAt.getTime() * 1000;
+    const createdMicros = (await this._gateway.intentCreatedMicros(bookingId)) ?? createdAt.getTime() * 1000;
     const key = depositRefundIdempotencyKey(['tab', bookingId, depositId, cents, createdMicros]);
     const result = await g.client.refund(
       depositId,
@@ -208,19 +206,6 @@ export class DepositTabRefundRoutes {
         ? result.deposit.refundCents
         : put.totalCents;
     return this._afterAction(result, depositId, bookingId, null, applied);
-  }
-
-  /** The intent's own creation instant with its microseconds, as the refund key needs it. */
-  private async _intentCreatedMicros(bookingId: string): Promise<number | null> {
-    const raw = await DepositRefundIntents.rawValue(this._gateway.database, bookingId);
-    if (raw === null) return null;
-    try {
-      const json: unknown = JSON.parse(raw);
-      const at = isJsonObject(json) ? json['createdAt'] : null;
-      return typeof at === 'string' ? parseIsoInstantMicros(at) : null;
-    } catch {
-      return null;
-    }
   }
 
   private async _afterAction(

@@ -21,6 +21,9 @@ import type {
   DepositListResult,
   OnlineDeposit,
 } from '../../../../sync/booking/booking_deposits_client.ts';
+import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_intent.ts';
+import { parseIsoInstantMicros } from '../../../../utils/time/iso_date_time.ts';
+import { jsonObjectOrNull } from '../../shared/route_answers.ts';
 import { BookingIntentApplier } from '../../../../sync/booking/booking_intent_applier.ts';
 import { unrefTimer, withDeadline } from '../../../../utils/time/deadline.ts';
 import type { DeadlineResult, DeadlineTimer } from '../../../../utils/time/deadline.ts';
@@ -324,6 +327,15 @@ export class OnlineDepositsGateway {
     const leftMs = Math.trunc((_MIN_RECORD_AGE_US - age) / 1000);
     const seconds = Math.min(180, Math.max(0, Math.ceil(leftMs / 1000)));
     return errorResponse(409, 'deposit_proof_too_recent', { retryAfterSeconds: seconds });
+  }
+
+  /** The creation instant of the booking's refund intent with its microseconds, read from its stored text. */
+  async intentCreatedMicros(bookingId: string): Promise<number | null> {
+    const raw = await DepositRefundIntents.rawValue(this.database, bookingId);
+    if (raw === null) return null;
+    const json = jsonObjectOrNull(raw);
+    const at = json?.['createdAt'];
+    return typeof at === 'string' ? parseIsoInstantMicros(at) : null;
   }
 
   async intentAuditEntity(bookingId: string): Promise<AuditEntity> {

@@ -8,7 +8,9 @@ import type { ObsLogger } from '../../../../observability/obs_logger.ts';
 import type { BookingDepositsClient } from '../../../../sync/booking/booking_deposits_client.ts';
 import type { ActionTokenService } from '../../../action_token_service.ts';
 import type { LanRouteHandler } from '../../../local_server.ts';
+import { DepositDiscardRoutes } from './deposit_discard_routes.ts';
 import { DepositEnricher } from './deposit_enricher.ts';
+import { DepositResolveRoutes } from './deposit_resolve_routes.ts';
 import { DepositTabRefundRoutes } from './deposit_tab_refund_routes.ts';
 import type { VoidDepositRefund } from './deposit_tab_refund_routes.ts';
 import { DepositListRoutes } from './online_deposits_list.ts';
@@ -58,6 +60,8 @@ export class OnlineDepositsHandler implements LanRouteHandler {
   mount(app: FastifyInstance): void {
     new DepositListRoutes(this.gateway, this._enricher).mount(app);
     this._tabRefund.mount(app);
+    new DepositResolveRoutes(this.gateway).mount(app);
+    new DepositDiscardRoutes(this.gateway).mount(app);
   }
 
   /** Called by the ticket void after its commit, with the booking of the voided ticket and the cents to refund. */

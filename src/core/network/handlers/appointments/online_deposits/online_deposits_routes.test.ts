@@ -4,7 +4,7 @@ import { writeAppSetting } from '../../../../database/settings/app_settings_stor
 import { payments } from '../../../../database/tables/sales_tables.ts';
 import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_intent.ts';
 import { Permission, useOnlineDeposits } from '../../../../../../test/support/online_deposits_fixture.ts';
-import { encodeDepositRefundProof } from '../../shared/deposit_ticket_refund.ts';
+import { DepositRefundProofs, encodeDepositRefundProof } from '../../shared/deposit_ticket_refund.ts';
 
 const f = useOnlineDeposits();
 const LIST = '/api/online-deposits';
@@ -122,7 +122,12 @@ describe('GET /api/online-deposits', () => {
   it('tells each deposit what may be done with it from the local books', async () => {
     const appt = await f.appointment('b1', { depositStatus: 'refund_failed' });
     const ticket = await f.ticket(appt, { status: 'voided' });
-    await f.db.insert(payments, { ticketId: ticket, method: 'online_deposit', amount: 50, paidAt: Date.UTC(2026, 0, 2, 16) });
+    await f.db.insert(payments, {
+      ticketId: ticket,
+      method: 'online_deposit',
+      amount: 50,
+      paidAt: Date.UTC(2026, 0, 2, 16),
+    });
     f.deposits.add('S', {
       id: 'd1',
       bookingId: 'b1',
@@ -273,5 +278,122 @@ describe('the refund of a voided ticket', () => {
     f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
     await arrange();
     expect(await f.handler.refundForVoid('b1', 5000)).toEqual(outcome);
+  });
+});
+
+describe('resolving an open refund', () => {
+  const resolve = (path: string) =>
+    f.call('POST', `/api/online-deposits/${path}/resolve`, { token: refundToken() });
+  const PROOF_AT = Date.UTC(2026, 0, 1, 9) * 1000;
+
+  it.each([
+    ['by-booking/zz', 404, { error: 'intent_not_found' }],
+    ['ticket-refund/abc', 400, { error: 'invalid_ticket_id' }],
+    ['ticket-refund/77', 404, { error: 'proof_not_found' }],
+  ])('answers %s with %i', async (path, status, body) => {
+    const answer = await resolve(path);
+    expect([answer.status, answer.json()]).toEqual([status, body]);
+  });
+
+  it('clears a proof whose deposit is still captured only once it is three minutes old', async () => {
+    const appt = await f.appointment('b1');
+    const ticket = await f.ticket(appt);
+    await proof(ticket, { createdAt: PROOF_AT });
+    f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+    f.setNowMicros(PROOF_AT + 60_000_000);
+    const early = await resolve(`ticket-refund/${ticket}`);
+    expect([early.status, early.json()]).toEqual([
+      409,
+      { error: 'deposit_proof_too_recent', retryAfterSeconds: 120 },
+    ]);
+    f.setNowMicros(PROOF_AT + 180_000_000);
+    const late = await resolve(`ticket-refund/${ticket}`);
+    expect([late.status, late.json()]).toEqual([200, { resolved: 'cleared' }]);
+    expect(await DepositRefundProofs.read(f.db, ticket)).toBeNull();
+  });
+
+  it.each([
+    [2500, 200, { resolved: 'done' }],
+    [
+      3000,
+      409,
+      { error: 'deposit_proof_unresolved', status: 'refunded', refundCents: 3000, amountCents: 2500 },
+    ],
+  ])('adopts a cloud refund of %i only when it is the proof amount', async (cloudCents, status, body) => {
+    const appt = await f.appointment('b1');
+    const ticket = await f.ticket(appt);
+    await proof(ticket);
+    f.deposits.add('S', {
+      id: 'd1',
+      bookingId: 'b1',
+      status: 'refunded',
+      amountCents: 5000,
+      refundCents: cloudCents,
+      refundedCents: cloudCents,
+    });
+    const answer = await resolve(`ticket-refund/${ticket}`);
+    expect(answer.status).toBe(status);
+    expect(answer.json()).toMatchObject(body);
+  });
+
+  it('answers a done proof without asking the cloud', async () => {
+    const ticket = await f.ticket(await f.appointment('b1'));
+    await proof(ticket, { state: 'done', cloudStatus: 'refunded' });
+    const answer = await resolve(`ticket-refund/${ticket}`);
+    expect(answer.json()).toMatchObject({
+      resolved: 'done',
+      proof: { ticketId: ticket, cloudStatus: 'refunded' },
+    });
+    expect(f.cloud.requests).toHaveLength(0);
+  });
+});
+
+describe('discarding a corrupt refund record', () => {
+  it('refuses a booking intent that still reads', async () => {
+    await f.appointment('b1');
+    await DepositRefundIntents.put(f.db, 'b1', 1500, null, 'd1', new Date(), async () => null);
+    const before = await DepositRefundIntents.rawValue(f.db, 'b1');
+    const answer = await f.call('GET', '/api/online-deposits/by-booking/b1/discard', {
+      token: refundToken(),
+    });
+    expect([answer.status, answer.json()]).toEqual([409, { error: 'not_corrupt' }]);
+    expect(await DepositRefundIntents.rawValue(f.db, 'b1')).toBe(before);
+  });
+
+  it('previews and deletes a corrupt proof of a ticket without an appointment', async () => {
+    const ticket = await f.ticket(null);
+    await writeAppSetting(f.db, `deposit_ticket_refund:${ticket}`, 'not json');
+    const path = `/api/online-deposits/ticket-refund/${ticket}/discard`;
+    const facts = { kind: 'proof', ticketId: ticket, bookingId: null, cloudChecked: false, depositId: null };
+    const preview = await f.call('GET', path, { token: refundToken() });
+    expect(preview.json()).toMatchObject({ corrupt: true, ...facts });
+    const answer = await f.call('POST', path, { token: refundToken() });
+    expect([answer.status, answer.json()]).toMatchObject([200, { discarded: true, ...facts }]);
+    expect(await DepositRefundProofs.rawValue(f.db, ticket)).toBeNull();
+    const audit = await f.rows(
+      "SELECT entity_type AS t, after_json AS a FROM audit_log WHERE action = 'deposit_refund_record_discarded'",
+    );
+    expect(audit).toHaveLength(1);
+    expect(JSON.parse(String(audit[0]!['a']))).toMatchObject({ removedBy: 'discard' });
+    expect(
+      f.logger.reports.find((r) => r.context?.['reason'] === 'online_deposit_refund_record_discarded')
+        ?.context,
+    ).toMatchObject({
+      moneyRisk: true,
+    });
+  });
+
+  it('lets one of two discards of a booking run at a time', async () => {
+    await f.appointment('b1');
+    await writeAppSetting(f.db, 'deposit_tab_refund:b1', '{broken');
+    f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+    const release = f.deposits.hold('/v1/booking/deposits');
+    const path = '/api/online-deposits/by-booking/b1/discard';
+    const first = f.call('POST', path, { token: refundToken() });
+    await expect.poll(() => f.cloud.requests.length).toBe(1);
+    const second = await f.call('POST', path, { token: refundToken() });
+    expect([second.status, second.json()]).toEqual([409, { error: 'in_progress' }]);
+    release();
+    expect((await first).json()).toMatchObject({ discarded: true, cloudChecked: true, depositId: 'd1' });
   });
 });
