@@ -397,3 +397,78 @@ describe('discarding a corrupt refund record', () => {
     expect((await first).json()).toMatchObject({ discarded: true, cloudChecked: true, depositId: 'd1' });
   });
 });
+
+describe('the other refund routes', () => {
+  const post = (path: string, body: unknown) =>
+    f.call('POST', `/api/online-deposits/${path}`, { token: refundToken(), body });
+
+  it('refunds the kept deposit a booking holds in the cloud', async () => {
+    await f.appointment('b1', { depositStatus: 'retained', status: 'cancelled' });
+    f.deposits.add('S', { id: 'other', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+    f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'retained', amountCents: 5000 });
+    const answer = await post('by-booking/b1/refund', { refundCents: 2000 });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toMatchObject({ id: 'd1', status: 'refunded', refundCents: 2000 });
+    const missing = await post('by-booking/b9/refund', { refundCents: 2000 });
+    expect([missing.status, missing.json()]).toEqual([404, { error: 'deposit_not_found' }]);
+  });
+
+  it('asks the cloud to retry a failed refund, for a long deposit id too', async () => {
+    const id = `d-${'x'.repeat(150)}`;
+    await f.appointment('b1', { depositStatus: 'refund_failed' });
+    f.deposits.add('S', {
+      id,
+      bookingId: 'b1',
+      status: 'refund_failed',
+      amountCents: 5000,
+      refundCents: 5000,
+    });
+    const answer = await post(`${id}/retry-refund`, { bookingId: 'b1' });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toMatchObject({ id, status: 'refunding' });
+  });
+
+  it('gives the previous values back when the cloud already holds another refund', async () => {
+    await f.appointment('b1');
+    f.deposits.add('S', {
+      id: 'd1',
+      bookingId: 'b1',
+      status: 'refunded',
+      amountCents: 5000,
+      refundCents: 5000,
+      refundedCents: 5000,
+    });
+    const answer = await post('d1/refund', { bookingId: 'b1', refundCents: 1500 });
+    expect([answer.status, answer.json()]).toEqual([409, { error: 'wrong_state', status: 'refunded' }]);
+    // This request's 1500 is taken back; the booking shows the refund the cloud holds.
+    expect(await f.rows('SELECT deposit_status AS s, deposit_refund_cents AS c FROM appointments')).toEqual([
+      { s: 'refunded', c: 5000 },
+    ]);
+  });
+
+  it('resolves an open intent with the refund the cloud took', async () => {
+    await f.appointment('b1');
+    await DepositRefundIntents.put(
+      f.db,
+      'b1',
+      1500,
+      null,
+      'd1',
+      new Date(Date.UTC(2026, 0, 1, 9)),
+      async () => null,
+    );
+    f.deposits.add('S', {
+      id: 'd1',
+      bookingId: 'b1',
+      status: 'refunded',
+      amountCents: 5000,
+      refundCents: 1500,
+      refundedCents: 1500,
+    });
+    const answer = await f.call('POST', '/api/online-deposits/by-booking/b1/resolve', {
+      token: refundToken(),
+    });
+    expect([answer.status, answer.json()]).toEqual([200, { resolved: 'done', status: 'refunded' }]);
+    expect(await DepositRefundIntents.read(f.db, 'b1')).toBeNull();
+  });
+});
