@@ -105,7 +105,9 @@ export type FakeCloudRouteAnswer =
   { status: number; body?: unknown; headers?: Readonly<Record<string, string>> } | { readonly hang: true };
 
 /** A subsystem's routes: an answer, or undefined when the module does not serve the call. */
-export type FakeCloudRoutes = (call: FakeCloudCall) => FakeCloudRouteAnswer | undefined;
+export type FakeCloudRoutes = (
+  call: FakeCloudCall,
+) => FakeCloudRouteAnswer | undefined | Promise<FakeCloudRouteAnswer | undefined>;
 
 export interface FakeCloud {
   /** "https://127.0.0.1:<port>", or "http://…" for a plain fake. */
@@ -399,7 +401,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
       });
     }
     for (const routes of options.routes ?? []) {
-      const answer = routes({
+      const answer = await routes({
         method: request.method ?? '',
         path,
         query: new Map(query),

@@ -138,6 +138,8 @@ import { BookingOutboxPullHandler } from '../network/handlers/appointments/booki
 import { BookingRequestsHandler } from '../network/handlers/appointments/booking_requests_handler.ts';
 import { onlineCheckFor } from '../platform/connectivity.ts';
 import { wireBookingInflow } from './booking_inflow_wiring.ts';
+import { OnlineDepositsHandler } from '../network/handlers/appointments/online_deposits/online_deposits_handler.ts';
+import { BookingDepositsClient } from '../sync/booking/booking_deposits_client.ts';
 import type { BookingInflowSlots, HostBookingInflow } from './booking_inflow_wiring.ts';
 import { ObsHandler, rosterSecondaryTest } from '../network/handlers/admin/obs_handler.ts';
 import type { HttpClient } from '../network/http_client.ts';
@@ -549,6 +551,19 @@ export class AppHost implements LoggerHolder {
     const accounts = new AccountsClient(accountsTransport);
     const ownerCheck = cloudOwnerCheck(accounts, cloudConfig);
     const pinThrottle = new PinAttemptThrottle({ obsLogger: logger });
+    // Online deposits: the deposits routes, and the refund of a voided ticket's deposit after its commit.
+    const contextReaders = cloudContextReaders(cloudConfig, credentials);
+    const onlineDepositsHandler = new OnlineDepositsHandler({
+      actionTokens,
+      client: new BookingDepositsClient(
+        cloudHttpClient(logger),
+        cloudHttpClient(logger, { sendTimeoutMs: 25_000, receiveTimeoutMs: 25_000 }),
+      ),
+      database,
+      deviceId: boot.deviceId,
+      ...contextReaders,
+      logger,
+    });
     const ticketHandler = new TicketHandler({
       database,
       actionTokens,
@@ -557,6 +572,7 @@ export class AppHost implements LoggerHolder {
       syncNow,
       receiptHandler: ReceiptHandler.overDatabase(database),
       holdReplayApproval,
+      depositRefund: (bookingId, cents) => onlineDepositsHandler.refundForVoid(bookingId, cents),
     });
     const staffTables = { database, actionTokens, syncNow };
     const mediaClient = new StoreMediaClient({
@@ -573,7 +589,7 @@ export class AppHost implements LoggerHolder {
     const cloud = {
       media: mediaClient,
       vision: visionClient,
-      readers: cloudContextReaders(cloudConfig, credentials),
+      readers: contextReaders,
     };
 
     // The booking inflow is wired after the cloud upload; its LAN routes reach it through these.
@@ -613,6 +629,7 @@ export class AppHost implements LoggerHolder {
           syncNow,
           print: this._print,
         }),
+        onlineDepositsHandler,
         bookingOutboxPullHandler: new BookingOutboxPullHandler({
           pull: () => bookingSlots.pull.value,
           ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),

@@ -4,33 +4,83 @@
 import type { AppDatabase } from '../database/app_database.ts';
 
 export interface DepositActionFacts {
-  readonly knownBooking: boolean;
+  readonly bookingKnown: boolean;
+  /** The primary's own placeholder of a refund under way, not a cloud deposit. */
+  readonly pendingRefundItem: boolean;
   readonly creditedAtCheckout: boolean;
-  readonly surplusBooked: boolean;
-  readonly refundFailed: boolean;
+  /** The deposit taken at checkout was given back by a ticket refund or void. */
+  readonly returnedByBill: boolean;
   readonly handled: boolean;
   readonly refundPending: boolean;
+  readonly surplusBooked: boolean;
 }
 
 export const knownBookingFacts: DepositActionFacts = Object.freeze({
-  knownBooking: true,
+  bookingKnown: true,
+  pendingRefundItem: false,
   creditedAtCheckout: false,
-  surplusBooked: false,
-  refundFailed: false,
+  returnedByBill: false,
   handled: false,
   refundPending: false,
+  surplusBooked: false,
 });
 
-export type DepositAction = 'refund' | 'keep' | 'retry' | 'markHandled';
+export const DEPOSIT_ACTIONS = ['keep', 'refund', 'retry', 'markHandled'] as const;
+export type DepositAction = (typeof DEPOSIT_ACTIONS)[number];
 
-/** The refusal of a deposit action, or null; only a refund is refused here. */
-export function depositActionRefusal(action: DepositAction, facts: DepositActionFacts): string | null {
-  if (action !== 'refund') return null;
-  if (!facts.knownBooking) return 'invalid_booking_id';
-  if (facts.creditedAtCheckout) return 'deposit_credited_at_checkout';
-  if (facts.surplusBooked) return 'deposit_surplus_booked';
-  if (facts.refundPending) return 'deposit_refund_in_progress';
+/** Why the local facts refuse the action, or null when they allow it. */
+export function depositActionRefusal(action: string, facts: DepositActionFacts): string | null {
+  if (!facts.bookingKnown) return 'invalid_booking_id';
+  if (action === 'refund' || action === 'keep') {
+    if (facts.creditedAtCheckout) return 'deposit_credited_at_checkout';
+    if (facts.surplusBooked) return 'deposit_surplus_booked';
+    if (facts.refundPending) return 'deposit_refund_in_progress';
+    return null;
+  }
+  if (action === 'retry' || action === 'markHandled') {
+    if (facts.handled) return 'handled_externally';
+    if (facts.refundPending) return 'deposit_refund_in_progress';
+    if (facts.creditedAtCheckout && !facts.returnedByBill) return 'deposit_credited_at_checkout';
+    return null;
+  }
   return null;
+}
+
+const _REFUNDABLE_STATUSES: ReadonlySet<string> = new Set(['captured', 'retained', 'decision_pending']);
+
+/** Whether the cloud takes the action for a deposit in this status. */
+export function cloudAcceptsDepositAction(
+  action: string,
+  status: string,
+  options: { readonly chargedCents?: number; readonly refundableCents?: number | null } = {},
+): boolean {
+  switch (action) {
+    case 'refund':
+      if (_REFUNDABLE_STATUSES.has(status)) return (options.chargedCents ?? 0) > 0;
+      return status === 'refunded' && (options.refundableCents ?? 0) >= 1;
+    case 'keep':
+      return status === 'decision_pending';
+    case 'retry':
+    case 'markHandled':
+      return status === 'refund_failed';
+    default:
+      return false;
+  }
+}
+
+/** The actions staff may take on the deposit, in their fixed order. */
+export function allowedDepositActions(
+  facts: DepositActionFacts,
+  chargedCents: number,
+  refundableCents: number | null,
+  status: string,
+): DepositAction[] {
+  if (facts.pendingRefundItem || facts.handled) return [];
+  return DEPOSIT_ACTIONS.filter(
+    (a) =>
+      depositActionRefusal(a, facts) === null &&
+      cloudAcceptsDepositAction(a, status, { chargedCents, refundableCents }),
+  );
 }
 
 /** A kept deposit of a cancelled or no-show appointment that may still be refunded. */

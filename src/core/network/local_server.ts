@@ -232,6 +232,8 @@ export class LocalServer {
       exposeHeadRoutes: true,
       return503OnClosing: false,
       frameworkErrors: lanFrameworkErrors,
+      // Cloud deposit and booking ids arrive as path values; the default 100 characters would cut them off.
+      routerOptions: { maxParamLength: 1000 },
     });
     try {
       this._buildPipeline(app);

@@ -53,6 +53,8 @@ export interface CloudHttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   /** JSON text, or a multipart form. */
   readonly body?: string | FormData;
+  /** Cancels the call (a caller's own budget); the call then fails as "cancelled". */
+  readonly signal?: AbortSignal;
 }
 
 export interface CloudHttpAnswer {
@@ -134,6 +136,9 @@ export class CloudHttpClient implements CloudTransport {
       sendTimedOut = true;
       abort.abort();
     }, this._sendTimeoutMs);
+    const onCallerAbort = (): void => abort.abort();
+    request.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    if (request.signal?.aborted === true) abort.abort();
     try {
       const answer = await undiciRequest(request.url, {
         method: request.method,
@@ -145,6 +150,7 @@ export class CloudHttpClient implements CloudTransport {
         signal: abort.signal,
       });
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
       status = answer.statusCode;
       for (const [k, v] of Object.entries(answer.headers)) {
         if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
@@ -152,6 +158,7 @@ export class CloudHttpClient implements CloudTransport {
       text = await answer.body.text();
     } catch (error) {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', onCallerAbort);
       const kind = sendTimedOut ? 'sendTimeout' : cloudFailureKind(error);
       this._capture?.observe({ ...observed, failureKind: kind });
       throw new CloudTransportError(kind, _errorCode(error));

@@ -74,6 +74,10 @@ import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
 import { UnbookedCardChargeHandler } from './cards/unbooked_card_charge_handler.ts';
 import { BookingRequestsHandler } from './appointments/booking_requests_handler.ts';
 import { SessionHandler } from './sessions/session_handler.ts';
+import { OnlineDepositsHandler } from './appointments/online_deposits/online_deposits_handler.ts';
+import { BookingDepositsClient } from '../../sync/booking/booking_deposits_client.ts';
+import { CloudHttpClient } from '../../sync/cloud_http_client.ts';
+import { NoopObsLogger } from '../../observability/obs_logger.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -105,6 +109,10 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
     'a take needs the X-Card-Reversal-Hold header, which the pass does not send',
   'POST /api/booking-requests/:id/accept': 'the store holds no booking request',
   'POST /api/sessions/open': 'the fixture already has an open session',
+  'POST /api/online-deposits/:id/refund': 'the store has no cloud access',
+  'POST /api/online-deposits/:id/retry-refund': 'the store has no cloud access',
+  'POST /api/online-deposits/:id/mark-handled': 'the store has no cloud access',
+  'POST /api/online-deposits/by-booking/:bookingId/refund': 'the store has no cloud access',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -146,6 +154,10 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/booking-requests/:id/reject',
   'POST /api/sessions/:id/receipt',
   'DELETE /api/sessions/:id/cash-movements/:mid',
+  'POST /api/online-deposits/by-booking/:bookingId/resolve',
+  'POST /api/online-deposits/ticket-refund/:ticketId/resolve',
+  'POST /api/online-deposits/ticket-refund/:ticketId/discard',
+  'POST /api/online-deposits/by-booking/:bookingId/discard',
 ];
 
 // ---------------------------------------------------------------------------
@@ -1249,6 +1261,23 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
     path: `/api/unbooked-card-charges/${s.unbookedCharge}/resolve`,
     template: { action: oneOf('resolved', true), note: text('found on the terminal', true) },
   })),
+  // Online deposits: the store of the pass has no cloud access, so a sound body ends at "not_onboarded".
+  at('POST /api/online-deposits/:id/refund', () => ({
+    path: '/api/online-deposits/d-fz/refund',
+    template: { bookingId: text('b-fz', true), refundCents: cents(1500, true) },
+  })),
+  at('POST /api/online-deposits/:id/retry-refund', () => ({
+    path: '/api/online-deposits/d-fz/retry-refund',
+    template: { bookingId: text('b-fz', true) },
+  })),
+  at('POST /api/online-deposits/:id/mark-handled', () => ({
+    path: '/api/online-deposits/d-fz/mark-handled',
+    template: { bookingId: text('b-fz', true) },
+  })),
+  at('POST /api/online-deposits/by-booking/:bookingId/refund', () => ({
+    path: '/api/online-deposits/by-booking/b-fz/refund',
+    template: { refundCents: cents(1500, true) },
+  })),
   // The booking inbox: the body is read before the request is looked up.
   at('POST /api/booking-requests/:id/accept', (s) => ({
     path: '/api/booking-requests/999999/accept',
@@ -1360,6 +1389,16 @@ describe('the write routes under faulty bodies', () => {
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
       bookingRequestsHandler: new BookingRequestsHandler({ ...common, deviceId: 'primary' }),
       sessionHandler: new SessionHandler(common),
+      onlineDepositsHandler: new OnlineDepositsHandler({
+        actionTokens: tokens,
+        client: new BookingDepositsClient(new CloudHttpClient()),
+        database,
+        deviceId: 'fuzz-primary',
+        token: async () => null,
+        endpoint: async () => null,
+        logger: new NoopObsLogger(),
+        storeId: async () => null,
+      }),
     };
     primary = await startPrimaryServer({
       database,

@@ -103,3 +103,27 @@ export function parseIsoInstant(text: string, options: { readonly requireZone?: 
 export function hasIsoZone(text: string): boolean {
   return _ZONED.test(text);
 }
+
+const _FRACTION = /[.,](\d+)/;
+
+/**
+ * The instant of cloud ISO-8601 text (as `parseIsoInstant` reads it) in
+ * microseconds since the epoch: a `Date` keeps only milliseconds, and the
+ * cloud's records carry microseconds that keys and age checks must keep.
+ */
+export function parseIsoInstantMicros(text: string): number | null {
+  const at = parseIsoInstant(text);
+  if (at === null) return null;
+  const digits = _FRACTION.exec(text)?.[1] ?? '';
+  const micros = digits === '' ? 0 : Number(digits.slice(0, 6).padEnd(6, '0'));
+  const wholeMs = at.getTime() - (digits === '' ? 0 : Number(digits.slice(0, 3).padEnd(3, '0')));
+  return wholeMs * 1000 + micros;
+}
+
+/** Epoch microseconds as UTC ISO-8601 text: milliseconds always, microseconds when not zero. */
+export function formatIsoMicrosUtc(epochMicros: number): string {
+  const ms = Math.floor(epochMicros / 1000);
+  const rest = epochMicros - ms * 1000;
+  const text = new Date(ms).toISOString();
+  return rest === 0 ? text : `${text.slice(0, -1)}${_pad(rest, 3)}Z`;
+}
