@@ -79,7 +79,11 @@ import { AppointmentHandler } from '../network/handlers/appointments/appointment
 import { ServiceAvailabilityHandler } from '../network/handlers/appointments/service_availability_handler.ts';
 import { WaitlistHandler } from '../network/handlers/appointments/waitlist_handler.ts';
 import { MerchantAppointmentHandlers } from '../network/handlers/appointments/merchant/merchant_appointment_handlers.ts';
-import { MerchantRequestApplier } from '../sync/merchant/merchant_request_applier.ts';
+import {
+  MerchantRequestApplier,
+  reportMerchantApplyFailed,
+} from '../sync/merchant/merchant_request_applier.ts';
+import { wireMerchantRequests } from './merchant_request_wiring.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -565,7 +569,8 @@ export class AppHost implements LoggerHolder {
     this._merchantRequests = new MerchantRequestApplier({
       database,
       handlers: () => merchantCommands.handlers,
-      logger,
+      onApplyFailed: reportMerchantApplyFailed(logger),
+      print: this._print,
     });
 
     // The LAN server: serving at once on a primary boot, built only on any other.
@@ -787,6 +792,19 @@ export class AppHost implements LoggerHolder {
       onlineCheck: o.cloudSync?.onlineCheck ?? onlineCheckFor(() => cloudConfig.endpoint()),
       tickHooks: cloudSync.tickHooks,
       slots: bookingSlots,
+      ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
+      ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
+      print: this._print,
+    });
+    // The dashboard's appointment commands: fired by the tick after the booking pull.
+    wireMerchantRequests({
+      database,
+      cloudConfig,
+      credentials,
+      applier: this._merchantRequests,
+      cloudSync,
+      logger,
+      onlineCheck: o.cloudSync?.onlineCheck ?? onlineCheckFor(() => cloudConfig.endpoint()),
       ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
       ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
       print: this._print,
