@@ -84,6 +84,8 @@ import {
   reportMerchantApplyFailed,
 } from '../sync/merchant/merchant_request_applier.ts';
 import { wireMerchantRequests } from './merchant_request_wiring.ts';
+import { mountImportRoutes, wireImports } from './import_wiring.ts';
+import type { HostImports } from './import_wiring.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -247,6 +249,8 @@ export interface HostRegistry {
   readonly obsCommands: HostObsCommands;
   /** The observability LAN client and the secondary log relay of the current role. */
   readonly obsRelay: HostObsRelay;
+  /** Data imports: the pipeline and its poll (a primary's only). */
+  readonly imports: HostImports;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -393,6 +397,7 @@ export class AppHost implements LoggerHolder {
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
+        mountImportRoutes(app, this);
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
@@ -809,6 +814,15 @@ export class AppHost implements LoggerHolder {
       ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
       print: this._print,
     });
+    const imports = wireImports({
+      database,
+      cloudConfig,
+      credentials,
+      logger,
+      restore: cloudSync.restore,
+      publish: (event) => this.events.publish(event),
+      print: this._print,
+    });
     this._closers.push(() => cloudSync.scheduler.stop());
     if (primaryBoot) await cloudSync.scheduler.start();
 
@@ -851,6 +865,8 @@ export class AppHost implements LoggerHolder {
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
     // A primary's start delivers the refusals still queued, after a pull.
     if (primaryBoot) bookingInflow.startPrimary();
+    // A primary's start polls the cloud's import jobs once.
+    if (primaryBoot) void imports.poll.runOnce();
     // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
     if (primaryBoot) void syncBuffer.service.replayIntoSelf();
     else if (bootRole === 'emergencyBuffer' && isUsablePrimaryAddress(storedIp))
@@ -973,6 +989,7 @@ export class AppHost implements LoggerHolder {
       obsUpload,
       obsCommands,
       obsRelay,
+      imports,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
