@@ -7,16 +7,18 @@
 // Runs are single-flight and never throw.
 
 import type { AppDatabase } from '../../database/app_database.ts';
-import { readAppSetting, writeAppSetting } from '../../database/settings/app_settings_store.ts';
+import { readAppSetting } from '../../database/settings/app_settings_store.ts';
 import {
   giveUpListKey,
+  giveUpMerchantRequest,
+  markMerchantRequestReported,
+  markMerchantRequestUnreported,
   parseGiveUpList,
   resetMerchantRequestLogForStore,
   unreportedMerchantRequests,
   withGivenUp,
 } from '../../database/payments/merchant_request_log_store.ts';
 import { merchantRequestReceiptPrefix } from '../../database/sync_stores/idempotency_keys_store.ts';
-import { merchantRequestLog } from '../../database/tables/sales_tables.ts';
 import { syncOutbox } from '../../database/tables/staff_catalogue_tables.ts';
 import { BellWriteBatch } from '../../notifications/notification_service.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
@@ -234,7 +236,7 @@ export class MerchantRequestWorker {
       if (this._roleGate() !== null) return count;
       const ok = await this._guarded(request.requestId, async () => {
         await o.applier.handle(request, storeId);
-        await this._markUnreported(request.requestId);
+        await this._markUnreported(storeId, request.requestId);
       });
       if (ok) count++;
     }
@@ -258,11 +260,9 @@ export class MerchantRequestWorker {
   }
 
   /** A request the cloud lists again is reported again, unless its report was given up. */
-  private async _markUnreported(requestId: string): Promise<void> {
+  private async _markUnreported(storeId: string, requestId: string): Promise<void> {
     if (this._gaveUp.includes(requestId)) return;
-    await this._o.database.update(merchantRequestLog, { reported: false }, (eb) =>
-      eb.and([eb('request_id', '=', requestId), eb('reported', '=', 1)]),
-    );
+    await markMerchantRequestUnreported(this._o.database, storeId, requestId);
   }
 
   private async _syncUntilAcked(): Promise<void> {
@@ -414,12 +414,10 @@ export class MerchantRequestWorker {
   }
 
   private async _markReported(storeId: string, requestId: string, refused: boolean): Promise<void> {
-    const db = this._o.database;
-    const next = refused ? withGivenUp(this._gaveUp, requestId) : [...this._gaveUp];
-    await db.transaction(async () => {
-      await db.update(merchantRequestLog, { reported: true }, (eb) => eb('request_id', '=', requestId));
-      if (refused) await writeAppSetting(db, giveUpListKey(storeId), JSON.stringify(next));
-    });
+    const next = refused ? withGivenUp(this._gaveUp, requestId) : this._gaveUp;
+    // The row and the store's give-up list change in one transaction.
+    if (refused) await giveUpMerchantRequest(this._o.database, storeId, requestId);
+    else await markMerchantRequestReported(this._o.database, requestId);
     this._gaveUp = next;
   }
 
