@@ -86,6 +86,7 @@ import {
 import { wireMerchantRequests } from './merchant_request_wiring.ts';
 import { mountImportRoutes, wireImports } from './import_wiring.ts';
 import type { HostImports } from './import_wiring.ts';
+import type { MerchantRequestWorker } from '../sync/merchant/merchant_request_worker.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -251,6 +252,8 @@ export interface HostRegistry {
   readonly obsRelay: HostObsRelay;
   /** Data imports: the pipeline and its poll (a primary's only). */
   readonly imports: HostImports;
+  /** The dashboard's merchant requests: fired by the tick, awaited by a booking push. */
+  readonly merchantWorker: MerchantRequestWorker;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -802,7 +805,7 @@ export class AppHost implements LoggerHolder {
       print: this._print,
     });
     // The dashboard's appointment commands: fired by the tick after the booking pull.
-    wireMerchantRequests({
+    const merchantWorker = wireMerchantRequests({
       database,
       cloudConfig,
       credentials,
@@ -990,6 +993,7 @@ export class AppHost implements LoggerHolder {
       obsCommands,
       obsRelay,
       imports,
+      merchantWorker,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

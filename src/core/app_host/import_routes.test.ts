@@ -45,4 +45,18 @@ describe('the import routes of the bridge', () => {
       { balance: 25 },
     ]);
   });
+
+  it('answers 409 not_primary on any other role, touching nothing', async () => {
+    const before = cloud.requests.length;
+    await demo.registry.roles.enterEmergencyBuffer();
+    try {
+      for (const path of ['/device/imports/poll', '/device/imports/g2/run']) {
+        const answer = await demo.bridge('POST', path);
+        expect([answer.status, answer.json()]).toEqual([409, { error: 'not_primary' }]);
+      }
+    } finally {
+      await demo.registry.roles.switchToPrimary();
+    }
+    expect(cloud.requests.length).toBe(before);
+  });
 });
