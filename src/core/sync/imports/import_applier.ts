@@ -29,7 +29,8 @@ import {
 } from '../../booking/resource_booking_query.ts';
 import { checkResourceConflict } from '../../../features/resources/data/resource_capacity.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
-import { decimalTextCents, parseDecimalText } from '../../utils/text/decimal_text.ts';
+import { decimalTextCents } from '../../pricing/exact_cents.ts';
+import { parseDecimalText } from '../../utils/text/decimal_text.ts';
 import { parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
 import { ImportOutcome, ImportUnsupportedException, isImportDataType } from './import_models.ts';
 import type { ImportPayload, ImportRowResult, ImportResultStore } from './import_models.ts';
