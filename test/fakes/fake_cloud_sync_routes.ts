@@ -144,7 +144,7 @@ export function fakeCloudSyncRoutes(options: FakeCloudSyncOptions = {}): FakeClo
     }
     // The tick's other cloud calls: nothing waiting.
     if (call.path === '/v1/booking/outbox') return { status: 200, body: { items: [], nextCursor: null } };
-    if (call.path === '/v1/booking/merchant-requests') return { status: 200, body: { requests: [] } };
+    if (call.path === '/v1/booking/merchant-requests') return { status: 200, body: { items: [] } };
     if (call.path === '/v1/commands/poll') return { status: 200, body: { commands: [] } };
     if (call.path === '/v1/config') return { status: 200, body: {} };
     return undefined;

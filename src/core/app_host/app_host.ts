@@ -79,7 +79,14 @@ import { AppointmentHandler } from '../network/handlers/appointments/appointment
 import { ServiceAvailabilityHandler } from '../network/handlers/appointments/service_availability_handler.ts';
 import { WaitlistHandler } from '../network/handlers/appointments/waitlist_handler.ts';
 import { MerchantAppointmentHandlers } from '../network/handlers/appointments/merchant/merchant_appointment_handlers.ts';
-import { MerchantRequestApplier } from '../sync/merchant/merchant_request_applier.ts';
+import {
+  MerchantRequestApplier,
+  reportMerchantApplyFailed,
+} from '../sync/merchant/merchant_request_applier.ts';
+import { wireMerchantRequests } from './merchant_request_wiring.ts';
+import { mountImportRoutes, wireImports } from './import_wiring.ts';
+import type { HostImports } from './import_wiring.ts';
+import type { MerchantRequestWorker } from '../sync/merchant/merchant_request_worker.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../observability/obs_error_context.ts';
@@ -258,6 +265,10 @@ export interface HostRegistry {
   readonly obsRelay: HostObsRelay;
   /** The device's card terminal, chosen from its preferences. */
   readonly terminals: TerminalSelection;
+  /** Data imports: the pipeline and its poll (a primary's only). */
+  readonly imports: HostImports;
+  /** The dashboard's merchant requests: fired by the tick, awaited by a booking push. */
+  readonly merchantWorker: MerchantRequestWorker;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */
@@ -404,6 +415,7 @@ export class AppHost implements LoggerHolder {
         mountDeviceObsRoute(app, this);
         mountCloudAccountRoutes(app, this, { lanPort: this._o.lanPort });
         mountCloudSyncRoutes(app, this);
+        mountImportRoutes(app, this);
         mountHeldWriteRoutes(app, this);
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
@@ -599,7 +611,8 @@ export class AppHost implements LoggerHolder {
     this._merchantRequests = new MerchantRequestApplier({
       database,
       handlers: () => merchantCommands.handlers,
-      logger,
+      onApplyFailed: reportMerchantApplyFailed(logger),
+      print: this._print,
     });
 
     // The LAN server: serving at once on a primary boot, built only on any other.
@@ -838,6 +851,28 @@ export class AppHost implements LoggerHolder {
       ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
       print: this._print,
     });
+    // The dashboard's appointment commands: fired by the tick after the booking pull.
+    const merchantWorker = wireMerchantRequests({
+      database,
+      cloudConfig,
+      credentials,
+      applier: this._merchantRequests,
+      cloudSync,
+      logger,
+      onlineCheck: o.cloudSync?.onlineCheck ?? onlineCheckFor(() => cloudConfig.endpoint()),
+      ...(o.cloudSync?.clock !== undefined ? { clock: o.cloudSync.clock } : {}),
+      ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
+      print: this._print,
+    });
+    const imports = wireImports({
+      database,
+      cloudConfig,
+      credentials,
+      logger,
+      restore: cloudSync.restore,
+      publish: (event) => this.events.publish(event),
+      print: this._print,
+    });
     this._closers.push(() => cloudSync.scheduler.stop());
     if (primaryBoot) await cloudSync.scheduler.start();
 
@@ -880,6 +915,8 @@ export class AppHost implements LoggerHolder {
     else if (isUsablePrimaryAddress(storedIp)) await presence.startSecondary();
     // A primary's start delivers the refusals still queued, after a pull.
     if (primaryBoot) bookingInflow.startPrimary();
+    // A primary's start polls the cloud's import jobs once.
+    if (primaryBoot) void imports.poll.runOnce();
     // Outage writes: a primary applies what its own buffer still holds; an emergency-buffer boot resumes the replay.
     if (primaryBoot) void syncBuffer.service.replayIntoSelf();
     else if (bootRole === 'emergencyBuffer' && isUsablePrimaryAddress(storedIp))
@@ -1012,6 +1049,8 @@ export class AppHost implements LoggerHolder {
       obsCommands,
       obsRelay,
       terminals,
+      imports,
+      merchantWorker,
     };
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`

@@ -15,7 +15,9 @@ export type HostEventName =
   | 'boot'
   | 'cloudSyncStatus'
   | 'connectivity'
-  | 'outageWrites';
+  | 'outageWrites'
+  | 'pendingImportJobs'
+  | 'importJobPhase';
 
 export interface HostEvent {
   readonly name: HostEventName;

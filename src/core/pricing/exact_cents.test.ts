@@ -5,6 +5,7 @@ import {
   centsDiffer,
   centsExceed,
   centsToDollars,
+  decimalTextCents,
   divHalfAwayFromZero,
   dollarsToCents,
   fractionToPpm,
@@ -28,6 +29,24 @@ describe('roundCents', () => {
 
   it('never gives negative zero', () => {
     expect(Object.is(roundCents(-0.001), 0)).toBe(true);
+  });
+});
+
+describe('decimalTextCents', () => {
+  it.each([
+    ['12.345', 12.35],
+    ['0.285', 0.29],
+    ['7.125', 7.13],
+    ['1.005', 1.01],
+    ['-2.675', -2.68],
+    [' 3 ', 3],
+    ['.5', 0.5],
+    ['1.2e1', 12],
+    ['0.004', 0],
+    ['abc', null],
+    ['', null],
+  ])('%s → %s', (text, expected) => {
+    expect(decimalTextCents(text)).toBe(expected);
   });
 });
 

@@ -5,6 +5,8 @@
 // goes through integer arithmetic (BigInt) so that each device and each server
 // path prices the same ticket to the same cent.
 
+import { parseDecimalText } from '../utils/text/decimal_text.ts';
+
 const PPM = 1_000_000;
 const PPM_BIG = 1_000_000n;
 
@@ -34,6 +36,26 @@ export function roundHalfAwayFromZero(x: number): number {
 export function roundCents(amount: number): number {
   _requireFinite(amount, 'amount');
   return _roundHalfAway(amount * 100) / 100;
+}
+
+const _PLAIN_DECIMAL = /^([+-]?)(\d*)(?:\.(\d*))?$/;
+
+/**
+ * A decimal text (an imported price or balance) rounded to whole cents,
+ * halves away from zero, worked out from its digits: "0.285" gives 0.29
+ * although 0.285 × 100 is 28.4999… as a double. A text with an exponent is
+ * rounded from its value. Null when the text is not a decimal number.
+ */
+export function decimalTextCents(text: string): number | null {
+  const value = parseDecimalText(text);
+  if (value === null || !Number.isFinite(value)) return null;
+  const m = _PLAIN_DECIMAL.exec(text.trim());
+  if (m === null) return roundCents(value);
+  const sign = m[1] === '-' ? -1 : 1;
+  const fraction = (m[3] ?? '').padEnd(3, '0');
+  let cents = Number(m[2] === '' ? '0' : m[2]) * 100 + Number(fraction.slice(0, 2));
+  if (fraction.charCodeAt(2) >= 53) cents += 1;
+  return (sign * cents) / 100 + 0;
 }
 
 /** Dollars to integer cents, halves away from zero. */

@@ -122,9 +122,11 @@ describe('the merchant request log', () => {
     await log('old-reported', NOW - 8 * DAY_MS);
     await log('old-unreported', NOW - 400 * DAY_MS);
     await log('young-reported', NOW - 6 * DAY_MS);
+    await log('just-old-reported', NOW - 7 * DAY_MS - 1000);
     await markMerchantRequestReported(db(), 'old-reported');
     await markMerchantRequestReported(db(), 'young-reported');
-    expect(await pruneMerchantRequestLog(db(), NOW)).toBe(1);
+    await markMerchantRequestReported(db(), 'just-old-reported');
+    expect(await pruneMerchantRequestLog(db(), NOW)).toBe(2);
     const left = await db().customSelect('SELECT request_id FROM merchant_request_log ORDER BY request_id');
     expect(left.map((r) => r['request_id'])).toEqual(['old-unreported', 'young-reported']);
   });

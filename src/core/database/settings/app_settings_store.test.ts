@@ -51,6 +51,9 @@ describe('reading and writing keys', () => {
     ['cloud_restore_cursor:s1', true],
     ['cloud_restore_run:s1', true],
     ['rebooking_mutation_epoch:s1', true],
+    ['merchant_request_store_id', true],
+    ['merchant_request_gave_up:S', true],
+    ['import_job_result:job-1', true],
     ['cloud_sync_enabled', false],
     ['cloud_sync_interval_seconds', false],
   ])('the cloud upload record %s is reserved: %s', (key, reserved) => {

@@ -66,6 +66,9 @@ const _hostOnlyPrefixes: readonly string[] = Object.freeze([
   AppSettingPrefix.mutationEpoch,
   AppSettingPrefix.cloudRestoreCursor,
   AppSettingPrefix.cloudRestoreRun,
+  // The merchant request worker's give-up lists and the import results not yet acknowledged.
+  AppSettingPrefix.merchantRequestGaveUp,
+  AppSettingPrefix.importJobResult,
 ]);
 const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudSyncEndpoint,
@@ -83,6 +86,8 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.unsyncedPrimaryMaxSeq,
   AppSettingKey.unbookedCardChargesStoreId,
   AppSettingKey.cloudRestorePartialStore,
+  // The store the merchant request log belongs to.
+  AppSettingKey.merchantRequestStoreId,
 ]);
 
 function _isRecordKey(key: string): boolean {

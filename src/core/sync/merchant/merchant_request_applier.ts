@@ -1,19 +1,22 @@
 // Runs one merchant command in one transaction and records its outcome: a
 // row of `merchant_request_log`, and for an applied command a receipt, so a
 // request delivered again is answered from the record instead of running
-// twice. A command that throws is rejected "internal_error" after logging.
+// twice. A command that throws leaves nothing of its work and is rejected
+// "internal_error" after its failure is reported.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import {
   answerFromLog,
   internalErrorCode,
   logMerchantRequestOutcome,
+  logUnreadableMerchantRequest,
   readMerchantRequestLog,
   unsupportedKindCode,
 } from '../../database/payments/merchant_request_log_store.ts';
 import {
   appliedOutcome,
   appointmentIdFromReceipt,
+  localStoreId,
   merchantReceiptJson,
   merchantRequestReceiptKey,
   readReceipt,
@@ -21,24 +24,45 @@ import {
 import { idempotencyKeys } from '../../database/tables/sales_tables.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { MerchantRequestResult } from './merchant_request.ts';
-import type { MerchantCommand, MerchantRequest } from './merchant_request.ts';
+import type { InvalidMerchantRequest, MerchantCommand, MerchantRequest } from './merchant_request.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 
 export interface MerchantRequestApplierOptions {
   readonly database: AppDatabase;
   /** The command of each kind. */
   readonly handlers: () => ReadonlyMap<string, MerchantCommand>;
   readonly clock?: () => Date;
-  readonly logger?: ObsLogger | undefined;
+  /** Told of a command that threw, before the request is answered "internal_error". */
+  readonly onApplyFailed?: (request: MerchantRequest, error: unknown) => void;
+  readonly print?: (line: string) => void;
 }
 
 export class MerchantRequestApplier {
   private readonly _o: MerchantRequestApplierOptions;
+  private _appliedCount = 0;
 
   constructor(options: MerchantRequestApplierOptions) {
     this._o = options;
   }
 
-  async apply(request: MerchantRequest): Promise<MerchantRequestResult> {
+  /** Commands that returned "applied" and committed, since start. */
+  get appliedCount(): number {
+    return this._appliedCount;
+  }
+
+  /** `handle` for a request of no cloud store. */
+  apply(request: MerchantRequest): Promise<MerchantRequestResult> {
+    return this.handle(request, localStoreId);
+  }
+
+  /**
+   * The one outcome of a request: from the log when it was answered before,
+   * from its receipt when a restore brought that back without the log,
+   * "expired", "unsupported_kind", or the command's, run in one transaction
+   * with its log row and (applied) its receipt. Throws only when the
+   * database fails outside that transaction.
+   */
+  async handle(request: MerchantRequest, storeId: string): Promise<MerchantRequestResult> {
     const db = this._o.database;
     const now = (this._o.clock ?? (() => new Date()))();
     const logged = await readMerchantRequestLog(db, request.requestId);
@@ -50,38 +74,53 @@ export class MerchantRequestApplier {
         : MerchantRequestResult.rejected(answer.code);
     }
     const receipt = await readReceipt(db, merchantRequestReceiptKey(request.requestId));
-    if (receipt !== null)
-      return MerchantRequestResult.applied(appointmentIdFromReceipt(receipt.responseJson));
-    if (request.expiresAtMs !== null && request.expiresAtMs < now.getTime()) {
+    if (receipt !== null && receipt.outcome === appliedOutcome) {
+      const result = MerchantRequestResult.applied(appointmentIdFromReceipt(receipt.responseJson));
+      return this._record(request, result, now);
+    }
+    if (request.expiresAtMs !== null && request.expiresAtMs <= now.getTime()) {
       return this._record(request, MerchantRequestResult.expired(), now);
     }
     const command = this._o.handlers().get(request.kind);
     if (command === undefined) {
       return this._record(request, MerchantRequestResult.rejected(unsupportedKindCode), now);
     }
+    let result: MerchantRequestResult;
     try {
-      return await db.transaction(async () => {
-        const result = await command(request);
-        await this._log(request, result, now);
-        if (result.status === 'applied') {
+      result = await db.transaction(async () => {
+        const outcome = await command(request);
+        await this._log(request, outcome, now);
+        if (outcome.status === 'applied') {
           await db.insert(idempotencyKeys, {
             key: merchantRequestReceiptKey(request.requestId),
-            responseJson: merchantReceiptJson(result.appointmentId),
+            responseJson: merchantReceiptJson(outcome.appointmentId ?? request.appointmentId),
+            storeId,
             statusCode: 200,
             createdAt: now.getTime(),
             outcome: appliedOutcome,
           });
         }
-        return result;
+        return outcome;
       });
     } catch (error) {
-      const message = `${request.kind} ${request.requestId} failed: ${String(error).slice(0, 200)}`;
-      console.log(`[MerchantRequestApplier] ${message}`);
-      void this._o.logger
-        ?.reportError({ type: 'merchant_request_failed', severity: 'error', message, error })
-        .catch(() => {});
+      (this._o.print ?? ((l: string) => console.log(l)))(
+        `[MerchantRequest] ${request.requestId} apply failed: ${String(error)}`,
+      );
+      try {
+        this._o.onApplyFailed?.(request, error);
+      } catch {
+        // The failure report never changes the answer.
+      }
       return this._record(request, MerchantRequestResult.rejected(internalErrorCode), now);
     }
+    if (result.status === 'applied') this._appliedCount++;
+    return result;
+  }
+
+  /** Logs an unreadable request once as "rejected" "internal_error"; no command runs. */
+  async rejectMalformed(invalid: InvalidMerchantRequest): Promise<void> {
+    const now = (this._o.clock ?? (() => new Date()))();
+    await logUnreadableMerchantRequest(this._o.database, invalid.requestId, invalid.kind, now.getTime());
   }
 
   private async _record(
@@ -99,11 +138,28 @@ export class MerchantRequestApplier {
       {
         requestId: request.requestId,
         kind: request.kind,
-        appointmentId: result.appointmentId,
+        appointmentId: result.appointmentId ?? request.appointmentId,
         outcome: result.status,
         code: result.code,
       },
       now.getTime(),
     );
   }
+}
+
+/** The event of a command that threw, as the host reports it. */
+export function reportMerchantApplyFailed(
+  logger: ObsLogger,
+): (request: MerchantRequest, error: unknown) => void {
+  return (request, error) => {
+    void logger
+      .reportError({
+        type: 'merchant_request_apply_failed',
+        severity: 'error',
+        message: `merchant request ${request.kind} ${request.requestId} threw: ${String(error)}`,
+        context: { requestId: request.requestId, kind: request.kind, errorType: errorTypeName(error) },
+        error,
+      })
+      .catch(() => {});
+  };
 }

@@ -7,7 +7,6 @@
 import type { AppDatabase } from '../../database/app_database.ts';
 import { StoreHours } from '../../database/settings/store_hours.ts';
 import { readStoreSettings } from '../../database/settings/store_settings_row.ts';
-import { serviceAvailability } from '../../database/tables/booking_tables.ts';
 import {
   services,
   staff,
@@ -127,11 +126,10 @@ export class MerchantRequestChecks {
       const hours = StoreHours.parse(settings.holidaysJson, settings.storeHoursJson);
       if (tested.some((t) => !hours.isOpenAt(t, minuteOfDay(t)))) return 'outside_store_hours';
     }
+    const rules = await this._serviceRules(new Set(moved.map((s) => s.line.serviceId)));
     for (const s of moved) {
       const start = at(input.newStart, s.start);
-      const windows = await this._db.select(serviceAvailability, (eb) =>
-        eb('service_id', '=', s.line.serviceId),
-      );
+      const windows = rules.get(s.line.serviceId) ?? [];
       if (!isSlotAllowedForService(windows, minuteOfDay(start), isoWeekday(start)))
         return 'service_time_unavailable';
     }
@@ -146,6 +144,26 @@ export class MerchantRequestChecks {
         return 'staff_on_leave';
     }
     return null;
+  }
+
+  /** Each service's booking windows, in one read; a service without windows has no entry. */
+  private async _serviceRules(
+    serviceIds: ReadonlySet<number>,
+  ): Promise<Map<number, { weekday: number; startMinute: number; endMinute: number }[]>> {
+    const out = new Map<number, { weekday: number; startMinute: number; endMinute: number }[]>();
+    if (serviceIds.size === 0) return out;
+    const ids = [...serviceIds];
+    const rows = await this._db.customSelect<{ s: number; w: number; a: number; b: number }>(
+      'SELECT service_id AS s, weekday AS w, start_minute AS a, end_minute AS b FROM service_availability ' +
+        `WHERE service_id IN (${ids.map(() => '?').join(', ')}) ORDER BY id`,
+      ids,
+    );
+    for (const r of rows) {
+      const list = out.get(Number(r.s)) ?? [];
+      list.push({ weekday: Number(r.w), startMinute: Number(r.a), endMinute: Number(r.b) });
+      out.set(Number(r.s), list);
+    }
+    return out;
   }
 
   private async _shifts(staffId: number): Promise<WeeklyShift[]> {

@@ -81,6 +81,11 @@ export class SyncQuarantineStore {
     return { count, items };
   }
 
+  /** The rows given up on, as logged; throws when the log cannot be read. */
+  async quarantinedRows(): Promise<readonly QuarantinedRow[]> {
+    return (await this._loadLog()).items;
+  }
+
   private async _saveLog(log: QuarantineLog): Promise<void> {
     await writeAppSetting(
       this._db,

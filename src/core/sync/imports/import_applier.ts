@@ -1,0 +1,383 @@
+// Writes one downloaded import payload into the primary's database: menu
+// services, customers, gift cards with their opening balances, or future
+// appointments. Each row gives one result (created, skipped because it
+// exists, skipped because it lies in the past, or failed with a reason);
+// rows are compared with what the database held before the payload, so a
+// re-run creates nothing twice. Every row runs in a savepoint, so a failing
+// row leaves nothing of itself; the rows and their results commit in one
+// transaction. Each section reads its lookup sets once, before its rows.
+
+import type { AppDatabase } from '../../database/app_database.ts';
+import { createCategoryRow, createServiceRow } from '../../database/catalogue/catalogue_creation.ts';
+import {
+  baseMinutesOf,
+  blockMinutesOf,
+  decodeExtraTimes,
+} from '../../database/catalogue/extra_time_codec.ts';
+import { createCustomerRow } from '../../database/customers/customer_creation.ts';
+import {
+  appointmentResources,
+  appointmentServices,
+  appointments,
+} from '../../database/tables/booking_tables.ts';
+import { giftCardTransactions, giftCards } from '../../database/tables/customer_tables.ts';
+import { auditLog } from '../../database/tables/staff_catalogue_tables.ts';
+import {
+  liveResourceBookingsOverlapping,
+  resourceCapacities,
+  resourcesRequiredByServices,
+} from '../../booking/resource_booking_query.ts';
+import { checkResourceConflict } from '../../../features/resources/data/resource_capacity.ts';
+import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
+import { decimalTextCents } from '../../pricing/exact_cents.ts';
+import { parseDecimalText } from '../../utils/text/decimal_text.ts';
+import { parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
+import { ImportOutcome, ImportUnsupportedException, isImportDataType } from './import_models.ts';
+import type { ImportPayload, ImportRowResult, ImportResultStore } from './import_models.ts';
+
+type Row = Readonly<Record<string, unknown>>;
+
+/** A row's own failure with its reason; anything else thrown in a row is "row_error". */
+class _RowFailure extends Error {
+  readonly reason: string;
+
+  constructor(reason: string) {
+    super(reason);
+    this.reason = reason;
+    this.name = 'ImportRowFailure';
+  }
+}
+
+const _GIFT_CARD_REASON = 'Imported opening balance';
+const _MAX_BALANCE = 1_000_000;
+const _DEFAULT_MINUTES = 45;
+
+const _fold = (s: string): string => s.trim().toLowerCase();
+
+function _text(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v !== 'string') throw new _RowFailure('row_error');
+  return v;
+}
+
+function _optionalText(row: Row, key: string): string | null {
+  const v = row[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new _RowFailure('row_error');
+  return v;
+}
+
+function _optionalInt(row: Row, key: string): number | null {
+  const v = row[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new _RowFailure('row_error');
+  return Math.trunc(v);
+}
+
+function _int(row: Row, key: string): number {
+  const v = _optionalInt(row, key);
+  if (v === null) throw new _RowFailure('row_error');
+  return v;
+}
+
+const _ZONE = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
+
+/** A date or date-time text, and whether it names a zone (a time with "Z" or an offset). */
+function _dateTime(text: string): { at: Date; zoned: boolean } | null {
+  const t = text.trim();
+  const at = parseIsoDateTime(t);
+  if (at === null) return null;
+  const timePart = t.length > 10 ? t.slice(10) : '';
+  return { at, zoned: timePart !== '' && _ZONE.test(timePart) };
+}
+
+export class ImportApplier {
+  private readonly _db: AppDatabase;
+  private readonly _store: ImportResultStore;
+  private readonly _clock: () => Date;
+
+  constructor(db: AppDatabase, store: ImportResultStore, clock: () => Date = () => new Date()) {
+    this._db = db;
+    this._store = store;
+    this._clock = clock;
+  }
+
+  /** One result per payload row, in payload order; the rows and their stored results commit together. */
+  async apply(payload: ImportPayload): Promise<ImportRowResult[]> {
+    if (payload.schemaVersion !== 1)
+      throw new ImportUnsupportedException(`unsupported schemaVersion ${payload.schemaVersion}`);
+    const dataType = payload.dataType;
+    if (!isImportDataType(dataType)) throw new ImportUnsupportedException(`unsupported dataType ${dataType}`);
+    return this._db.transaction(async () => {
+      const section =
+        dataType === 'menu'
+          ? await this._menu()
+          : dataType === 'customers'
+            ? await this._customers()
+            : dataType === 'giftcards'
+              ? await this._giftCards()
+              : await this._appointments();
+      const results: ImportRowResult[] = [];
+      for (const row of payload.rows) {
+        const number = row['row'];
+        if (typeof number !== 'number' || !Number.isFinite(number))
+          throw new TypeError('an import row without a numeric "row"');
+        results.push(await this._guarded(Math.trunc(number), () => section(row)));
+      }
+      await this._store.save(dataType, payload.jobId, results);
+      return results;
+    });
+  }
+
+  private async _guarded(row: number, run: () => Promise<ImportOutcome>): Promise<ImportRowResult> {
+    try {
+      return { row, outcome: await this._db.transaction(run) };
+    } catch (error) {
+      return {
+        row,
+        outcome: ImportOutcome.failed,
+        reason: error instanceof _RowFailure ? error.reason : 'row_error',
+      };
+    }
+  }
+
+  private async _menu(): Promise<(row: Row) => Promise<ImportOutcome>> {
+    const db = this._db;
+    const categoryRows = await db.customSelect<{ id: number; name: string }>(
+      "SELECT id, name FROM categories WHERE type = 'service' AND is_active = 1 ORDER BY id",
+    );
+    const categoryIds = new Map<string, number>();
+    const categoryNames = new Map<number, string>();
+    for (const c of categoryRows) {
+      const folded = _fold(c.name);
+      if (!categoryIds.has(folded)) categoryIds.set(folded, Number(c.id));
+      categoryNames.set(Number(c.id), folded);
+    }
+    const known = new Set<string>();
+    const serviceRows = await db.customSelect<{ category_id: number; name: string }>(
+      'SELECT category_id, name FROM services WHERE is_active = 1',
+    );
+    for (const s of serviceRows) {
+      const category = categoryNames.get(Number(s.category_id));
+      if (category !== undefined) known.add(JSON.stringify([category, _fold(s.name)]));
+    }
+    return async (row) => {
+      const category = _text(row, 'category').trim();
+      const name = _text(row, 'name').trim();
+      if (category === '' || name === '') throw new _RowFailure('row_error');
+      const priceText = _text(row, 'price');
+      const value = parseDecimalText(priceText);
+      const price = decimalTextCents(priceText);
+      if (value === null || price === null || !Number.isFinite(value) || value < 0)
+        throw new _RowFailure('invalid_price');
+      const minutes = _optionalInt(row, 'durationMinutes');
+      if (minutes !== null && minutes < 1) throw new _RowFailure('invalid_duration');
+      const nameAlt = _optionalText(row, 'nameAlt');
+      const pair = JSON.stringify([_fold(category), _fold(name)]);
+      if (known.has(pair)) return ImportOutcome.skippedExists;
+      let categoryId = categoryIds.get(_fold(category));
+      let learned = false;
+      if (categoryId === undefined) {
+        categoryId = await createCategoryRow(db, category, 'service', { clock: this._clock });
+        learned = true;
+      }
+      await createServiceRow(db, {
+        categoryId,
+        name,
+        nameAlt,
+        price,
+        estimatedMinutes: minutes ?? _DEFAULT_MINUTES,
+        durationMinutes: minutes ?? _DEFAULT_MINUTES,
+      });
+      // The maps learn only once the row's writes are through.
+      if (learned) categoryIds.set(_fold(category), categoryId);
+      known.add(pair);
+      return ImportOutcome.created;
+    };
+  }
+
+  private async _customers(): Promise<(row: Row) => Promise<ImportOutcome>> {
+    const rows = await this._db.customSelect<{ phone: string | null; email: string | null }>(
+      'SELECT phone, email FROM customers WHERE deleted_at IS NULL AND is_guest = 0',
+    );
+    const phones = new Set<string>();
+    const emails = new Set<string>();
+    for (const r of rows) {
+      const phone = normalizePhone(r.phone);
+      const email = normalizeEmail(r.email);
+      if (phone !== null) phones.add(phone);
+      if (email !== null) emails.add(email);
+    }
+    return async (row) => {
+      const name = _text(row, 'name');
+      const phone = normalizePhone(_optionalText(row, 'phone'));
+      const email = normalizeEmail(_optionalText(row, 'email'));
+      const birthdayText = _optionalText(row, 'birthday');
+      const notes = _optionalText(row, 'notes');
+      if (phone !== null ? phones.has(phone) : email !== null && emails.has(email))
+        return ImportOutcome.skippedExists;
+      let birthday: Date | undefined;
+      if (birthdayText !== null) {
+        const read = _dateTime(birthdayText);
+        if (read === null) throw new _RowFailure('invalid_birthday');
+        birthday = read.at;
+      }
+      await createCustomerRow(this._db, name, {
+        phone,
+        email,
+        ...(notes !== null ? { notes } : {}),
+        ...(birthday !== undefined ? { birthday } : {}),
+        clock: this._clock,
+      });
+      return ImportOutcome.created;
+    };
+  }
+
+  private async _giftCards(): Promise<(row: Row) => Promise<ImportOutcome>> {
+    const db = this._db;
+    const codes = new Set(
+      (await db.customSelect<{ code: string }>('SELECT code FROM gift_cards')).map((r) => r.code),
+    );
+    const now = this._clock().getTime();
+    return async (row) => {
+      const code = _text(row, 'code').trim();
+      if (code === '') throw new _RowFailure('invalid_code');
+      const balanceText = _text(row, 'balance');
+      const value = parseDecimalText(balanceText);
+      const balance = decimalTextCents(balanceText);
+      if (value === null || balance === null || !Number.isFinite(value) || value < 0 || value > _MAX_BALANCE)
+        throw new _RowFailure('invalid_balance');
+      const active = row['active'];
+      if (typeof active !== 'boolean') throw new _RowFailure('row_error');
+      const issuedText = row['issuedAt'];
+      const issued = typeof issuedText === 'string' ? _dateTime(issuedText) : null;
+      if (codes.has(code)) return ImportOutcome.skippedExists;
+      const id = await db.insert(giftCards, {
+        code,
+        balance,
+        active,
+        createdAt: issued !== null && !issued.zoned ? issued.at.getTime() : now,
+        updatedAt: now,
+      });
+      if (balance > 0) {
+        await db.insert(giftCardTransactions, {
+          giftCardId: id,
+          type: 'adjust',
+          amount: balance,
+          balanceAfter: balance,
+          reason: _GIFT_CARD_REASON,
+          createdAt: now,
+        });
+      }
+      await db.insert(auditLog, {
+        entityType: 'giftCard',
+        entityId: id,
+        action: 'gift_card_imported',
+        beforeJson: '{}',
+        afterJson: JSON.stringify({ balance, active }),
+        reason: _GIFT_CARD_REASON,
+        createdAt: now,
+      });
+      codes.add(code);
+      return ImportOutcome.created;
+    };
+  }
+
+  private async _appointments(): Promise<(row: Row) => Promise<ImportOutcome>> {
+    const db = this._db;
+    const existing = new Set(
+      (
+        await db.customSelect<{ c: number; s: number }>(
+          'SELECT customer_id AS c, scheduled_at AS s FROM appointments',
+        )
+      ).map((r) => `${Number(r.c)}@${Number(r.s) * 1000}`),
+    );
+    const customerIds = new Set(
+      (
+        await db.customSelect<{ id: number }>(
+          'SELECT id FROM customers WHERE deleted_at IS NULL AND is_guest = 0',
+        )
+      ).map((r) => Number(r.id)),
+    );
+    const serviceRows = await db.customSelect<{
+      id: number;
+      estimated_minutes: number | null;
+      duration_minutes: number | null;
+      extra_times_json: string | null;
+    }>('SELECT id, estimated_minutes, duration_minutes, extra_times_json FROM services WHERE is_active = 1');
+    const blockOf = new Map<number, number>();
+    for (const s of serviceRows) {
+      const base = baseMinutesOf(s.estimated_minutes, s.duration_minutes);
+      blockOf.set(Number(s.id), blockMinutesOf(base, decodeExtraTimes(s.extra_times_json)).totalBlockMinutes);
+    }
+    const staffIds = new Set(
+      (await db.customSelect<{ id: number }>('SELECT id FROM staff WHERE is_active = 1')).map((r) =>
+        Number(r.id),
+      ),
+    );
+    const now = this._clock().getTime();
+    return async (row) => {
+      const customerId = _int(row, 'customerId');
+      const read = _dateTime(_text(row, 'scheduledAt'));
+      if (read === null || read.zoned) throw new _RowFailure('invalid_scheduled_at');
+      const start = read.at.getTime();
+      const minutes = _optionalInt(row, 'durationMinutes');
+      if (minutes !== null && minutes < 1) throw new _RowFailure('invalid_duration');
+      const lineValues = row['lines'];
+      if (!Array.isArray(lineValues)) throw new _RowFailure('row_error');
+      const lines = lineValues.map((l: unknown) => {
+        if (typeof l !== 'object' || l === null || Array.isArray(l)) throw new _RowFailure('row_error');
+        return { serviceId: _int(l as Row, 'serviceId'), staffId: _int(l as Row, 'staffId') };
+      });
+      const notes = _optionalText(row, 'notes');
+      if (lines.length === 0) throw new _RowFailure('empty_lines');
+      if (existing.has(`${customerId}@${start}`)) return ImportOutcome.skippedExists;
+      if (start < now) return ImportOutcome.skippedPast;
+      if (
+        !customerIds.has(customerId) ||
+        lines.some((l) => !blockOf.has(l.serviceId) || !staffIds.has(l.staffId))
+      )
+        throw new _RowFailure('reference_missing');
+      const length = minutes ?? lines.reduce((sum, l) => sum + (blockOf.get(l.serviceId) ?? 0), 0);
+      const end = start + length * 60_000;
+      const required = await resourcesRequiredByServices(
+        db,
+        lines.map((l) => l.serviceId),
+      );
+      let fitting: number[] = [];
+      if (required.length > 0) {
+        const capacities = await resourceCapacities(db, required);
+        const bookings = await liveResourceBookingsOverlapping(db, start, end);
+        const full = new Set(checkResourceConflict(bookings, start, end, required, capacities).resourceIds);
+        fitting = required.filter((id) => !full.has(id));
+      }
+      const id = await db.insert(appointments, {
+        customerId,
+        scheduledAt: start,
+        endAt: end,
+        status: 'scheduled',
+        notes,
+        overrideMinutes: minutes,
+        deviceId: 'primary',
+      });
+      for (const [i, l] of lines.entries()) {
+        await db.insert(appointmentServices, {
+          appointmentId: id,
+          serviceId: l.serviceId,
+          staffId: l.staffId,
+          sortOrder: i,
+        });
+      }
+      for (const resourceId of fitting) {
+        await db.insert(appointmentResources, {
+          appointmentId: id,
+          resourceId,
+          startAt: start,
+          endAt: end,
+          deviceId: 'primary',
+        });
+      }
+      return ImportOutcome.created;
+    };
+  }
+}
