@@ -48,7 +48,7 @@ describe('reopening a completed visit', () => {
     ['a visit that is not completed', [], { status: 'checked_in' }, 'invalid_status'],
   ])(
     '%s: refused %s, with its message, and the preview says so',
-    async (_name, ticketSpecs, values, code) => {
+    async (_name, ticketStates, values, code) => {
       const { id } = await visit();
       const sets = Object.entries(values);
       if (sets.length > 0)
@@ -56,7 +56,7 @@ describe('reopening a completed visit', () => {
           `UPDATE appointments SET ${sets.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`,
           [...sets.map(([, v]) => v as string | number), id],
         );
-      for (const [status, amount] of ticketSpecs as [string, number?][]) {
+      for (const [status, amount] of ticketStates as [string, number?][]) {
         const t = await ticket(id, status);
         if (amount !== undefined) await pay(t, amount);
       }
