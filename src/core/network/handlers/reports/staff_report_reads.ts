@@ -103,24 +103,12 @@ export async function soldStaffLines(db: ReportReader, range: ReportRange): Prom
       params,
     );
     for (const r of packages) out.packages.push(_packageLine(r, saleDate(r)));
-    for (const v of await voucherSaleCommissionLines(
-      db,
-      sold.map((t) => rowNumber(t['id'])),
-    )) {
-      certificates.push({
-        ticketId: v.ticketId,
-        staffId: v.staffId,
-        staffName: v.staffName,
-        packageName: v.itemName,
-        price: v.price,
-        commissionRate: v.commissionRate,
-        commissionType: v.commissionType,
-        commissionFlat: v.flatAmount,
-        commissionAmount: v.commission,
-        saleDate: new Date(v.soldAt),
-        orderNumber: v.orderNumber,
-      });
-    }
+    certificates.push(
+      ...(await certificateSaleStaffLines(
+        db,
+        sold.map((t) => rowNumber(t['id'])),
+      )),
+    );
   }
   out.packages.push(...certificates);
   return out;
@@ -351,4 +339,24 @@ export async function staffRows(
   ))
     out.set(rowNumber(r['id']), { name: String(r['name']), hourlyRate: rowNumber(r['hourly_rate']) });
   return out;
+}
+
+/** The certificates sold with a seller on the tickets, as package lines of the staff reports. */
+export async function certificateSaleStaffLines(
+  db: Parameters<typeof voucherSaleCommissionLines>[0],
+  ticketIds: readonly number[],
+): Promise<StaffPackageLine[]> {
+  return (await voucherSaleCommissionLines(db, ticketIds)).map((v) => ({
+    ticketId: v.ticketId,
+    staffId: v.staffId,
+    staffName: v.staffName,
+    packageName: v.itemName,
+    price: v.price,
+    commissionRate: v.commissionRate,
+    commissionType: v.commissionType,
+    commissionFlat: v.flatAmount,
+    commissionAmount: v.commission,
+    saleDate: new Date(v.soldAt),
+    orderNumber: v.orderNumber,
+  }));
 }

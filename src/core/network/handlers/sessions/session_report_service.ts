@@ -40,13 +40,10 @@ import {
   rowNumber,
   rowNumberOrNull,
 } from '../reports/report_reads.ts';
+import { certificateSaleStaffLines } from '../reports/staff_report_reads.ts';
 import { earliestPaymentOf } from '../shared/sale_session.ts';
 import type { SessionCloseFigures, SessionCloseReport } from '../shared/session_service.ts';
-import {
-  voucherPriceSum,
-  voucherRedeemedCount,
-  voucherSaleCommissionLines,
-} from '../stored_value/voucher_sale_commission.ts';
+import { voucherPriceSum, voucherRedeemedCount } from '../stored_value/voucher_sale_commission.ts';
 
 type Db = AppDatabase;
 type Row = Record<string, unknown>;
@@ -392,21 +389,7 @@ export class SessionReportService {
         orderNumber: t.orderNumber,
       });
     }
-    for (const v of await voucherSaleCommissionLines(db, [...tickets.keys()])) {
-      out.packages.push({
-        ticketId: v.ticketId,
-        staffId: v.staffId,
-        staffName: v.staffName,
-        packageName: v.itemName,
-        price: v.price,
-        commissionRate: v.commissionRate,
-        commissionType: v.commissionType,
-        commissionFlat: v.flatAmount,
-        commissionAmount: v.commission,
-        saleDate: new Date(v.soldAt),
-        orderNumber: v.orderNumber,
-      });
-    }
+    out.packages.push(...(await certificateSaleStaffLines(db, [...tickets.keys()])));
     return out;
   }
 
