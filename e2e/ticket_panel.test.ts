@@ -15,7 +15,7 @@ import { serviceResources } from '../src/core/database/tables/booking_tables.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
 
@@ -48,17 +48,12 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
     prepare: async (dataDir) => {
       const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
       try {
-        const one = async (sql: string, name: string): Promise<number> => {
-          const [row] = await db.customSelect<{ id: number }>(sql, [name]);
-          if (row === undefined) throw new Error(`no demo row named ${name}`);
-          return Number(row.id);
-        };
-        ids.haircut = await one('SELECT id FROM services WHERE name = ?', 'Haircut');
-        ids.blowout = await one('SELECT id FROM services WHERE name = ?', 'Blowout');
-        ids.hairOil = await one('SELECT id FROM products WHERE name = ?', 'Hair Oil 100ml');
-        ids.polish = await one('SELECT id FROM products WHERE name = ?', 'Nail Polish');
-        ids.mia = await one('SELECT id FROM staff WHERE name = ?', 'Mia Chen');
-        ids.sofia = await one('SELECT id FROM staff WHERE name = ?', 'Sofia Rossi');
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.blowout = await demoRowId(db, 'services', 'Blowout');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.polish = await demoRowId(db, 'products', 'Nail Polish');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
         const chairs = await db.customSelect<{ id: number }>(
           'SELECT id FROM resources ORDER BY sort_order LIMIT 2',
         );

@@ -197,3 +197,10 @@ export async function ownerRelayCall(
     ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
   });
 }
+
+/** The id of the row of a demo table with this name; fails when there is none. */
+export async function demoRowId(db: AppDatabase, table: string, name: string): Promise<number> {
+  const [row] = await db.customSelect<{ id: number }>(`SELECT id FROM ${table} WHERE name = ?`, [name]);
+  if (row === undefined) throw new Error(`no demo row named ${name}`);
+  return Number(row.id);
+}
