@@ -20,7 +20,7 @@ async function bridge<T>(h: E2eHost, method: string, path: string, body?: unknow
       'x-bridge-secret': h.secret,
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
   const text = await answer.text();
   return (text === '' ? null : JSON.parse(text)) as T;
@@ -289,4 +289,41 @@ describeInBrowser('the work board', () => {
       expect(await queue.getByText('No appointments today').count()).toBe(0);
     },
   );
+
+  it('warns that a room of the service is in use and starts all the same', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const categories = await bridge<{ id: number; name: string }[]>(h, 'GET', '/api/categories');
+    const spa = categories.find((c) => c.name === 'Spa')!;
+    const services = await bridge<{ id: number; name: string; price: number; categoryId: number }[]>(
+      h,
+      'GET',
+      '/api/services',
+    );
+    const svc = services.find((s) => s.categoryId === spa.id)!;
+    const create = (staffId: number | null) =>
+      bridge<{ id: number }>(h, 'POST', '/api/tickets', {
+        deviceId: 'local',
+        services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId }],
+      });
+    const running = await create(null);
+    const detail = await bridge<{ services: { id: number }[] }>(h, 'GET', `/api/tickets/${running.id}`);
+    await bridge(h, 'PATCH', `/api/tickets/${running.id}/start-service`, {
+      ticketServiceId: detail.services[0]!.id,
+      staffId: 4,
+    });
+    // The waiting ticket already has its technician.
+    await create(2);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await page.getByTestId('resource-strip').getByText('In use').first().waitFor();
+    await band(page)
+      .getByRole('tab', { name: /Waiting/ })
+      .click();
+    await band(page).getByTestId('waiting-card').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await page.getByText(/^Heads up: .+ is already in use$/).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await band(page).getByText('No customers waiting').waitFor();
+  });
 });
