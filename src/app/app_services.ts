@@ -4,7 +4,8 @@
 // Screens reach them through `AppServicesContext`; tests build their own.
 
 import type { ReactNode } from 'react';
-import { createElement } from 'react';
+import { Fragment, createElement } from 'react';
+import { CloudUploadBanner } from '../features/check_in/presentation/work_board/cloud_upload_banner.tsx';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../core/data/query_client.ts';
@@ -196,7 +197,7 @@ export function createAppServices(
     slots: {
       wrapPage: wrapPageWithIdleWarning,
       shiftBadge: createElement(ShiftBadge),
-      banners: primaryLinkBanner(hostEvents),
+      banners: createElement(Fragment, null, primaryLinkBanner(hostEvents), createElement(CloudUploadBanner)),
     },
     signIn: {
       throttle: auth.throttle,

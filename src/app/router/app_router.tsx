@@ -31,6 +31,7 @@ import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privi
 import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
 import { TicketScreen } from '../../features/ticket/presentation/ticket_screen.tsx';
 import { CheckinScreen } from '../../features/check_in/presentation/screens/checkin_screen.tsx';
+import { DashboardScreen } from '../../features/check_in/presentation/work_board/dashboard_screen.tsx';
 import { ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
@@ -223,7 +224,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
           id: 'shell',
           element: <ShellLayout />,
           children: [
-            screen('check-in', 'DashboardScreen'),
+            { path: 'check-in', element: <DashboardScreen /> },
             screen('dashboard', 'DashboardOverviewScreen'),
             screen('sales', 'SalesScreen'),
             { path: 'checkin', element: <_CheckinRoute /> },
@@ -235,6 +236,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('reports', 'ReportsEntryScreen'),
             screen('session', 'SessionCloseoutScreen'),
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),
+            screen('cloud-register', 'RegisterFlow'),
           ],
         },
       ],

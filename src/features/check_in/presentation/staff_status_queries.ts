@@ -14,6 +14,7 @@ import { JsonReader } from '../../../shared/models/json_read.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
 import { isServiceProvider } from '../../staff/data/staff_availability.ts';
+import type { OnDutyStaffIds } from '../../staff/data/staff_availability.ts';
 import { fetchOnDuty } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
 import { useInServiceTickets } from '../../ticket/presentation/ticket_queries.ts';
 import type { QueryClient } from '@tanstack/react-query';
@@ -45,6 +46,8 @@ export function currentSessionQuery(api: LanApi) {
 export interface StaffStatusesState {
   readonly data: readonly StaffStatusEntry[] | undefined;
   readonly error: unknown;
+  /** Who is in shift, on leave and scheduled today; undefined while it loads. */
+  readonly onDuty?: OnDutyStaffIds | undefined;
 }
 
 export function useStaffStatuses(): StaffStatusesState {
@@ -77,7 +80,7 @@ export function useStaffStatuses(): StaffStatusesState {
       currentSessionId: sessionId,
     });
   }, [staff.data, onDuty.data, tickets.data, sessionId]);
-  return { data, error: staff.error ?? onDuty.error ?? tickets.error ?? null };
+  return { data, error: staff.error ?? onDuty.error ?? tickets.error ?? null, onDuty: onDuty.data };
 }
 
 /**

@@ -193,6 +193,7 @@ export const AppSettingsKeys = Object.freeze({
   firstBackupDone: 'first_backup_done',
   onboardingComplete: 'onboarding_complete',
   cloudUploadBannerDismissed: 'cloud_upload_banner_dismissed',
+  cloudUserStatus: 'cloud_user_status',
 } as const);
 
 /** Every app setting (GET of the whole table), each value as text. */

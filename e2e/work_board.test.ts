@@ -1,0 +1,329 @@
+// The front desk's work board at "/check-in" against a real host on the demo
+// store: the empty queue, a walk-in started from its waiting card, an
+// appointment checked in from the queue, the two layouts, and the cloud
+// account banner of a primary whose account is not active.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+
+async function bridge<T>(h: E2eHost, method: string, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(`${h.origin}/lan${path}`, {
+    method,
+    headers: {
+      'x-bridge-secret': h.secret,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const text = await answer.text();
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+const band = (page: Page): Locator => page.getByTestId('queue-band');
+const leftPanel = (page: Page): Locator => page.getByTestId('queue-left-panel');
+
+interface _Appt {
+  readonly id: number;
+  readonly status: string;
+  readonly customerName: string | null;
+  readonly services: { readonly priceType: string; readonly customerPackageId: number | null }[];
+}
+
+function _localIso(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T00:00:00`;
+}
+
+async function todayAppointments(h: E2eHost): Promise<_Appt[]> {
+  const from = new Date();
+  const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1);
+  const list = await bridge<_Appt[]>(
+    h,
+    'GET',
+    `/api/appointments?from=${_localIso(from)}&to=${_localIso(to)}`,
+  );
+  return list.filter((a) => a.status === 'scheduled');
+}
+
+const cancel = (h: E2eHost, id: number) =>
+  bridge(h, 'PATCH', `/api/appointments/${id}`, { status: 'cancelled', cancelReason: 'test' });
+
+async function openBoard(page: Page, h: E2eHost): Promise<void> {
+  await signInAt(page, h.url, pins.receptionist);
+  await goTo(page, '/check-in');
+}
+
+/** A new visit of the board: away to the tickets and back. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  await goTo(page, '/tickets');
+  await band(page).waitFor({ state: 'detached' });
+  await goTo(page, '/check-in');
+  await band(page).waitFor();
+}
+
+/** Closes the customer's alerts, if any, until the check-in confirmation shows. */
+async function passAlerts(page: Page): Promise<Locator> {
+  const confirm = page.getByTestId('appointmentCheckInDialog');
+  const alert = page.locator(
+    '[data-testid="customerNotesAlert"], [data-testid="customerAllergyAlert"], [data-testid="customerBlacklistWarning"]',
+  );
+  for (let i = 0; i < 3; i++) {
+    await alert.or(confirm).first().waitFor();
+    if (await confirm.isVisible()) return confirm;
+    await alert.first().getByRole('button').last().click();
+  }
+  await confirm.waitFor();
+  return confirm;
+}
+
+describeInBrowser('the work board', () => {
+  const browser = useBrowser();
+
+  it('shows the empty texts of a day with nothing running, waiting or booked', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { dashboardLayout: 'horizontal' },
+    });
+    for (const a of await todayAppointments(h)) await cancel(h, a.id);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    for (const text of ['In-Service', 'Waiting', 'Appointments', 'New Walk-in'])
+      await leftPanel(page).getByText(text, { exact: false }).first().waitFor();
+    for (const text of ['No services in progress', 'No customers waiting', 'No appointments today'])
+      await leftPanel(page).getByText(text).waitFor();
+  });
+
+  it('starts a walk-in from its waiting card', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
+    const svc = services[0]!;
+    await bridge(h, 'POST', '/api/tickets', {
+      deviceId: 'local',
+      services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price }],
+    });
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Waiting/ })
+      .click();
+    await band(page).getByTestId('waiting-card').getByText('Just arrived').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.getByText('Elapsed').waitFor();
+    await dialog.getByText('Select a staff member to start this service').waitFor();
+    await dialog.getByRole('button', { name: 'Start' }).and(page.locator('[disabled]')).waitFor();
+    await dialog.getByTestId('staffPickerField').click();
+    await page.getByTestId('staffPickerDialog').waitFor();
+    // One of the members off shift has no shift at all today.
+    await page.getByTestId('staffPickerShowMore').click();
+    const others = page
+      .getByTestId('staffPickerOthersPanel')
+      .locator('button[data-testid^="staffPickerRow-"]');
+    const count = await others.count();
+    const warning = dialog.getByText('Assigned staff has no shift today — confirm before starting');
+    for (let i = count - 1; i >= 0; i--) {
+      if (i < count - 1) {
+        await dialog.getByTestId('staffPickerField').click();
+        await page.getByTestId('staffPickerShowMore').click();
+      }
+      await others.nth(i).click();
+      await page.getByTestId('staffPickerDialog').waitFor({ state: 'detached' });
+      if (await warning.isVisible()) break;
+    }
+    expect(await warning.isVisible()).toBe(true);
+    await dialog.getByTestId('staffPickerField').click();
+    await page
+      .getByTestId('staffPickerDialog')
+      .getByRole('button', { name: /Sofia Rossi/ })
+      .click();
+    await warning.waitFor({ state: 'detached' });
+    const start = page.waitForRequest((r) => r.url().endsWith('/start-service'));
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    expect((await start).postDataJSON()).toEqual({ ticketServiceId: expect.any(Number), staffId: 4 });
+    await dialog.waitFor({ state: 'detached' });
+    await band(page).getByText('No customers waiting').waitFor();
+    await band(page)
+      .getByRole('tab', { name: /In-Service/ })
+      .click();
+    await band(page).getByTestId('in-service-card').getByText('Sofia Rossi').waitFor();
+    await page.getByTestId('staff-strip').getByText('with Guest').waitFor();
+  });
+
+  it("checks in today's appointment after its alerts, sending the status alone", async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const today = await todayAppointments(h);
+    const plain = today.filter((a) => a.services.every((l) => l.priceType !== 'open'));
+    expect(plain.length).toBeGreaterThanOrEqual(1);
+    for (const a of today) if (a.id !== plain[0]!.id) await cancel(h, a.id);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    await band(page).getByTestId('appointment-card').click();
+    const confirm = await passAlerts(page);
+    await confirm.getByText('Check in customer?').waitFor();
+    expect(await confirm.innerText()).toMatch(/\d{1,2}:\d{2} (AM|PM)/);
+    const sent = page.waitForRequest((r) => r.method() === 'PATCH' && r.url().includes('/api/appointments/'));
+    await confirm.getByRole('button', { name: 'Check In' }).click();
+    expect((await sent).postDataJSON()).toEqual({ status: 'checked_in' });
+    await band(page).getByText('No appointments today').waitFor();
+    const after = await bridge<_Appt>(h, 'GET', `/api/appointments/${plain[0]!.id}`);
+    expect(after.status).toBe('checked_in');
+  });
+
+  it('gives the refusal text for an appointment cancelled meanwhile, and changes nothing', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const today = await todayAppointments(h);
+    const [first] = today.filter((a) => a.services.every((l) => l.priceType !== 'open'));
+    expect(first).toBeDefined();
+    for (const a of today) if (a.id !== first!.id) await cancel(h, a.id);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    await band(page).getByTestId('appointment-card').waitFor();
+    await cancel(h, first!.id);
+    await band(page).getByTestId('appointment-card').click();
+    const confirm = await passAlerts(page);
+    await confirm.getByRole('button', { name: 'Check In' }).click();
+    await page
+      .getByText(
+        "This appointment was checked in, cancelled or finished meanwhile, so it can't be changed this way. Close it and open it again to see where it stands.",
+      )
+      .waitFor();
+    expect((await bridge<_Appt>(h, 'GET', `/api/appointments/${first!.id}`)).status).toBe('cancelled');
+  });
+
+  it('asks a primary without an active account to verify, and keeps a dismissal across reloads', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    const banner = page.getByTestId('cloud-upload-banner');
+    await banner
+      .getByText(
+        "Your account isn't active yet. Verify your email to unlock cloud backup, online booking, and other cloud features.",
+      )
+      .waitFor();
+    await banner.getByRole('button', { name: 'Verify email' }).waitFor();
+    // A first dismissal that fails keeps the banner.
+    let failOnce = true;
+    await page.route('**/lan/api/settings/cloud_upload_banner_dismissed', async (route) => {
+      if (!failOnce) return route.continue();
+      failOnce = false;
+      await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"server_error"}' });
+    });
+    const close = banner.getByRole('button').last();
+    await close.click();
+    await page.getByText("Couldn't dismiss — please try again.").waitFor();
+    expect(await banner.isVisible()).toBe(true);
+    const sent = page.waitForRequest(
+      (r) => r.method() === 'PUT' && r.url().endsWith('/cloud_upload_banner_dismissed'),
+    );
+    await close.click();
+    expect((await sent).postDataJSON()).toEqual({ value: 'true' });
+    await banner.waitFor({ state: 'detached' });
+    await page.reload();
+    await signInAt(page, h.url, pins.receptionist);
+    await goTo(page, '/check-in');
+    await band(page).waitFor();
+    expect(await page.getByTestId('cloud-upload-banner').count()).toBe(0);
+  });
+
+  it('opens the band on In-Service on a new visit unless the check-in asked for Waiting', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    const selected = band(page).locator('[role="tab"][aria-selected="true"]');
+    await band(page)
+      .getByRole('tab', { name: /Appointments/ })
+      .click();
+    expect(await selected.innerText()).toMatch(/^Appointments/);
+    await leaveAndReturn(page);
+    expect(await selected.innerText()).toMatch(/^In-Service/);
+
+    // The check-in screen asks for the waiting tab when it adds a walk-in.
+    await goTo(page, '/checkin');
+    await page.locator('section[data-screen="CheckinScreen"]').getByTestId('walkInLane').click();
+    await page.locator('section[data-screen="CheckinScreen"] button[data-service-id]').first().click();
+    await page.locator('section[data-screen="CheckinScreen"]').getByTestId('addToWaiting').click();
+    await page.waitForURL((u) => u.pathname === '/dashboard');
+    await goTo(page, '/check-in');
+    await band(page).getByTestId('waiting-card').getByText('Just arrived').waitFor();
+    expect(await selected.innerText()).toMatch(/^Waiting/);
+    await leaveAndReturn(page);
+    expect(await selected.innerText()).toMatch(/^In-Service/);
+  });
+
+  it.each(['vertical', 'horizontal'])(
+    'has no appointments section in the %s layout with the module off',
+    async (layout) => {
+      const h = await hostForThisTest({
+        seedDemo: true,
+        onboardingComplete: true,
+        storeSettings: { dashboardLayout: layout, appointmentModuleEnabled: false },
+      });
+      const page = await browser.openPage();
+      await openBoard(page, h);
+      const queue = layout === 'vertical' ? band(page) : leftPanel(page);
+      await queue.getByText('No services in progress').waitFor();
+      await queue
+        .getByText('No customers waiting')
+        .waitFor({ state: layout === 'vertical' ? 'detached' : 'visible' });
+      expect(await queue.getByText('Appointments').count()).toBe(0);
+      expect(await queue.getByText('No appointments today').count()).toBe(0);
+    },
+  );
+
+  it('warns that a room of the service is in use and starts all the same', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const categories = await bridge<{ id: number; name: string }[]>(h, 'GET', '/api/categories');
+    const spa = categories.find((c) => c.name === 'Spa')!;
+    const services = await bridge<{ id: number; name: string; price: number; categoryId: number }[]>(
+      h,
+      'GET',
+      '/api/services',
+    );
+    const svc = services.find((s) => s.categoryId === spa.id)!;
+    const create = (staffId: number | null) =>
+      bridge<{ id: number }>(h, 'POST', '/api/tickets', {
+        deviceId: 'local',
+        services: [{ serviceId: svc.id, serviceName: svc.name, price: svc.price, staffId }],
+      });
+    const running = await create(null);
+    const detail = await bridge<{ services: { id: number }[] }>(h, 'GET', `/api/tickets/${running.id}`);
+    await bridge(h, 'PATCH', `/api/tickets/${running.id}/start-service`, {
+      ticketServiceId: detail.services[0]!.id,
+      staffId: 4,
+    });
+    // The waiting ticket already has its technician.
+    await create(2);
+    const page = await browser.openPage();
+    await openBoard(page, h);
+    await page.getByTestId('resource-strip').getByText('In use').first().waitFor();
+    await band(page)
+      .getByRole('tab', { name: /Waiting/ })
+      .click();
+    await band(page).getByTestId('waiting-card').click();
+    const dialog = page.getByTestId('startServiceDialog');
+    await dialog.getByRole('button', { name: 'Start' }).click();
+    await page.getByText(/^Heads up: .+ is already in use$/).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+    await band(page).getByText('No customers waiting').waitFor();
+  });
+});

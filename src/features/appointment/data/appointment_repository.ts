@@ -1,0 +1,211 @@
+// The appointment client as the work board uses it: the appointments of a
+// range, the check-in of one appointment and the refusal it may meet, and the
+// resource reads that tell which rooms and chairs a service needs and which of
+// them are taken. Answers keep the primary's order.
+// Shared code: no Node API, no DOM.
+
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
+import type { JsonObject } from '../../../shared/models/json_read.ts';
+import type { ApptPackageFallback, ResourceDto } from '../../check_in/data/work_board.ts';
+
+export interface AppointmentServiceLine {
+  readonly id: number;
+  readonly serviceId: number;
+  readonly serviceName: string;
+  readonly staffId: number | null;
+  readonly staffName: string | null;
+  readonly priceType: string;
+  readonly customerPackageId: number | null;
+}
+
+export interface AppointmentDto {
+  readonly id: number;
+  /** 0 for an appointment without a customer. */
+  readonly customerId: number;
+  /** "—" when the answer has none. */
+  readonly customerName: string;
+  readonly scheduledAt: Date;
+  readonly endAt: Date | null;
+  readonly status: string;
+  readonly notes: string;
+  readonly services: readonly AppointmentServiceLine[];
+  readonly guests: readonly { readonly customerName: string }[];
+}
+
+export function appointmentFromJson(json: JsonObject): AppointmentDto {
+  const r = JsonReader.of(json, 'AppointmentDto');
+  return {
+    id: r.int('id'),
+    customerId: r.optInt('customerId') ?? 0,
+    customerName: r.optText('customerName') ?? '\u2014',
+    scheduledAt: r.dateTime('scheduledAt'),
+    endAt: r.optDateTime('endAt'),
+    status: r.text('status'),
+    notes: r.optText('notes') ?? '',
+    services: r.listOr('services', (s) => {
+      const l = JsonReader.of(s, 'AppointmentServiceDto');
+      return {
+        id: l.int('id'),
+        serviceId: l.int('serviceId'),
+        serviceName: l.textOr('serviceName', ''),
+        staffId: l.optInt('staffId'),
+        staffName: l.optText('staffName'),
+        priceType: l.textOr('priceType', 'fixed'),
+        customerPackageId: l.optInt('customerPackageId'),
+      };
+    }),
+    guests: r.listOr('guests', (g) => ({
+      customerName: JsonReader.of(g, 'GuestDto').textOr('customerName', ''),
+    })),
+  };
+}
+
+/** A change the primary refused, with its code and its own message when it sent one. */
+export class AppointmentRefusalException extends Error {
+  override readonly name = 'AppointmentRefusalException';
+  readonly error: string;
+  readonly refusalMessage: string | null;
+
+  constructor(error: string, refusalMessage: string | null) {
+    super(`appointment change refused: ${error}`);
+    this.error = error;
+    this.refusalMessage = refusalMessage;
+  }
+}
+
+function _refusalOf(failure: unknown): unknown {
+  if (!(failure instanceof LanClientError)) return failure;
+  const status = failure.status;
+  const code = failure.code;
+  if ((status === 400 || status === 404 || status === 409) && code !== undefined) {
+    const body = failure.response?.body;
+    const message = isJsonObject(body) && typeof body['message'] === 'string' ? body['message'] : null;
+    return new AppointmentRefusalException(code, message);
+  }
+  return failure;
+}
+
+const _REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  invalid_status:
+    "This appointment was checked in, cancelled or finished meanwhile, so it can't be changed this way. Close it and open it again to see where it stands.",
+  not_found: 'This appointment no longer exists.',
+});
+
+/** The staff's sentence for a refusal; null when its code has none of its own. */
+export function appointmentErrorMessage(failure: unknown): string | null {
+  if (!(failure instanceof AppointmentRefusalException)) return null;
+  return _REFUSAL_TEXTS[failure.error] ?? null;
+}
+
+export interface CheckInResult {
+  readonly fallbacks: readonly ApptPackageFallback[];
+  readonly orderNumber: number | null;
+  readonly ticketId: number | null;
+}
+
+export class AppointmentRepository {
+  private readonly _api: LanApi;
+
+  constructor(api: LanApi) {
+    this._api = api;
+  }
+
+  async list(range: { readonly from: Date; readonly to: Date }): Promise<AppointmentDto[]> {
+    const query = new URLSearchParams({ from: formatIsoLocal(range.from), to: formatIsoLocal(range.to) });
+    const answer = await this._api.send(
+      new LanApiRequest({ method: 'GET', path: `/api/appointments?${query.toString()}` }),
+    );
+    if (answer.body === null || answer.body === '' || answer.body === undefined) return [];
+    if (!Array.isArray(answer.body)) throw new TypeError('the appointment list is not a JSON array');
+    return answer.body.map((a: unknown) => {
+      if (!isJsonObject(a)) throw new TypeError('an appointment is not a JSON object');
+      return appointmentFromJson(a);
+    });
+  }
+
+  async checkIn(id: number, linePrices: ReadonlyMap<number, number>): Promise<CheckInResult> {
+    const body: Record<string, unknown> = { status: 'checked_in' };
+    if (linePrices.size > 0)
+      body['linePrices'] = Object.fromEntries([...linePrices].map(([k, v]) => [String(k), v]));
+    try {
+      const answer = await this._api.send(
+        new LanApiRequest({ method: 'PATCH', path: lanPath('/api/appointments', id), body }),
+      );
+      const r = JsonReader.of(isJsonObject(answer.body) ? answer.body : {}, 'CheckInResult');
+      return {
+        fallbacks: r.listOr('packageFallbacks', (f) => {
+          const fr = JsonReader.of(f, 'ApptPackageFallback');
+          return {
+            serviceName: fr.optText('serviceName') ?? '',
+            reason: fr.optText('reason') ?? 'card_gone',
+          };
+        }),
+        orderNumber: r.optInt('orderNumber'),
+        ticketId: r.optInt('ticketId'),
+      };
+    } catch (failure) {
+      throw _refusalOf(failure);
+    }
+  }
+
+  /** The active resources, in the primary's order. */
+  async fetchResources(): Promise<ResourceDto[]> {
+    const answer = await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/resources' }));
+    const rows = Array.isArray(answer.body) ? (answer.body as unknown[]) : [];
+    return rows.filter(isJsonObject).map((row) => {
+      const r = JsonReader.of(row, 'ResourceDto');
+      return {
+        id: r.int('id'),
+        name: r.textOr('name', ''),
+        type: r.textOr('type', ''),
+        capacity: r.numAsIntOr('capacity', 1),
+      };
+    });
+  }
+
+  /** For each service id, the ids of the active resources it needs. */
+  async fetchServiceResourceMap(): Promise<Map<number, number[]>> {
+    const answer = await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/service-resources' }));
+    const out = new Map<number, number[]>();
+    for (const row of Array.isArray(answer.body) ? (answer.body as unknown[]) : []) {
+      if (!isJsonObject(row)) continue;
+      const r = JsonReader.of(row, 'ServiceResourceDto');
+      const serviceId = r.int('serviceId');
+      out.set(serviceId, [...(out.get(serviceId) ?? []), r.int('resourceId')]);
+    }
+    return out;
+  }
+
+  /** The service's resources that are taken right now. */
+  async fetchBusyResources(serviceId: number): Promise<{ name: string; hasAppointment: boolean }[]> {
+    const answer = await this._api.send(
+      new LanApiRequest({ method: 'GET', path: `/api/resources/availability?serviceId=${serviceId}` }),
+    );
+    const r = JsonReader.of(isJsonObject(answer.body) ? answer.body : {}, 'ResourceAvailability');
+    return r.listOr('busy', (b) => {
+      const br = JsonReader.of(b, 'BusyResource');
+      return { name: br.textOr('name', ''), hasAppointment: br.flag('hasAppointment', false) };
+    });
+  }
+
+  /** The pending online booking requests; the count is what the board shows. */
+  async fetchPendingBookingRequestCount(): Promise<number> {
+    const answer = await this._api.send(
+      new LanApiRequest({ method: 'GET', path: '/api/booking-requests?status=pending' }),
+    );
+    return Array.isArray(answer.body) ? answer.body.length : 0;
+  }
+}
+
+const _repos = new WeakMap<LanApi, AppointmentRepository>();
+
+export function appointmentRepositoryOf(api: LanApi): AppointmentRepository {
+  let r = _repos.get(api);
+  if (r === undefined) _repos.set(api, (r = new AppointmentRepository(api)));
+  return r;
+}

@@ -1,0 +1,63 @@
+// The notice above every screen of a primary whose cloud account is not
+// active yet: "Verify email" starts the registration, the cross hides the
+// notice for good (stored in the primary's app settings).
+
+import { useQueryClient } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { HeaderNoticeBar } from '../../../../shared/widgets/glass/header_notice_bar.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { AppSettingsKeys, putAppSetting } from '../../../settings/data/settings_repository.ts';
+import { cloudBannerSettingsKey, useCloudUploadBannerVisible } from '../work_board_queries.ts';
+
+const SCREEN = 'dashboard';
+
+/** Where "Verify email" leads until the registration flow is wired in. */
+export const CLOUD_REGISTRATION_ROUTE = '/cloud-register';
+
+export function CloudUploadBanner() {
+  const { t } = useTranslation();
+  const visible = useCloudUploadBannerVisible();
+  const ctx = useScreenContext();
+  const queryClient = useQueryClient();
+  const navigate = useNavigate();
+  if (!visible) return null;
+
+  const verify = () => {
+    ctx.obs.userAction('tap_enable_cloud_upload', SCREEN);
+    void navigate(CLOUD_REGISTRATION_ROUTE);
+  };
+
+  const dismiss = async () => {
+    ctx.obs.userAction('tap_dismiss_cloud_upload_banner', SCREEN);
+    try {
+      await putAppSetting(ctx.api, AppSettingsKeys.cloudUploadBannerDismissed, 'true');
+      await queryClient.invalidateQueries({ queryKey: cloudBannerSettingsKey });
+    } catch (error) {
+      console.error(`CloudUploadBanner dismiss failed: ${String(error)}`);
+      ctx.obs.reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `cloud upload banner: dismiss failed (${errorTypeName(error)})`,
+        context: { reason: 'cloud_upload_banner_dismiss_failed', screen: SCREEN },
+        error,
+      });
+      if (ctx.mounted()) AppToast.error(t('workBoard.dismissFailed'));
+    }
+  };
+
+  return (
+    <div data-testid="cloud-upload-banner">
+      <HeaderNoticeBar
+        tone="standard"
+        icon={<span aria-hidden>{'\u2601'}</span>}
+        message={t('workBoard.cloudMessage')}
+        actionLabel={t('workBoard.verifyEmail')}
+        onAction={verify}
+        onDismiss={() => void dismiss()}
+      />
+    </div>
+  );
+}

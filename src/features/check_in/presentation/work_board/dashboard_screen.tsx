@@ -1,0 +1,309 @@
+// The front desk's board at "/check-in": whose service runs, who waits and who
+// is booked today, as a band of tabs across the top (vertical layout) or a
+// panel down the left (horizontal), chosen by the store setting. The queue
+// folds away while the quick checkout cart holds lines. The staff and
+// resource strips head the catalogue side.
+
+import { useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router';
+import { useStore } from 'zustand';
+import type { UseQueryResult } from '@tanstack/react-query';
+import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import type { AppointmentDto } from '../../../appointment/data/appointment_repository.ts';
+import { dashboardLayoutValueOf } from '../../../settings/data/settings_repository.ts';
+import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import { useInServiceTickets, useWaitingTickets } from '../../../ticket/presentation/ticket_queries.ts';
+import { appQuickCheckoutStore, resetCartForNewSale } from '../../data/quick_checkout_provider.ts';
+import { pendingQueueTabStore, takePendingQueueTab } from '../../data/queue_kit.ts';
+import { currentSessionOnly } from '../../data/staff_status.ts';
+import { EmptySection, LoadingShimmer, SectionHeader } from '../queue_kit/queue_kit.tsx';
+import { handleAppointmentCheckIn } from './appointment_check_in.tsx';
+import { DashboardResourceStrip, DashboardStaffStrip } from './dashboard_strips.tsx';
+import {
+  DashboardAppointmentRow,
+  InServiceCard,
+  QueueAppointmentCard,
+  QueueWaitingCard,
+  WaitingRow,
+} from './queue_cards.tsx';
+import { showStartServiceDialog } from './start_service_dialog.tsx';
+import {
+  useCurrentSessionId,
+  usePendingBookingRequestCount,
+  useTodayAppointments,
+} from '../work_board_queries.ts';
+import styles from './work_board.module.css';
+
+type QueueTab = 'inService' | 'waiting' | 'appointments';
+
+interface QueueLists {
+  readonly inService: readonly TicketWithDetails[] | undefined;
+  readonly waiting: readonly TicketWithDetails[] | undefined;
+  readonly appointments: readonly AppointmentDto[] | undefined;
+  readonly inServiceFailed: boolean;
+  readonly waitingFailed: boolean;
+  readonly appointmentsFailed: boolean;
+  readonly appointmentsEnabled: boolean;
+  readonly bookingRequests: number;
+}
+
+function _listOf<T>(q: UseQueryResult<T[]>, filter: (v: T[]) => T[]): readonly T[] | undefined {
+  return q.data === undefined ? undefined : filter(q.data);
+}
+
+function useQueueLists(): QueueLists {
+  const services = useAppServices();
+  const appointmentsEnabled = useStore(services.device, (s) => s.appointmentsEnabled);
+  const sessionId = useCurrentSessionId();
+  const inService = useInServiceTickets();
+  const waiting = useWaitingTickets();
+  const appointments = useTodayAppointments();
+  const bookingRequests = usePendingBookingRequestCount(appointmentsEnabled);
+  return {
+    inService: _listOf(inService, (l) => currentSessionOnly(l, sessionId)),
+    waiting: _listOf(waiting, (l) => currentSessionOnly(l, sessionId)),
+    appointments: appointments.data,
+    inServiceFailed: inService.isError && inService.data === undefined,
+    waitingFailed: waiting.isError && waiting.data === undefined,
+    appointmentsFailed: appointments.isError && appointments.data === undefined,
+    appointmentsEnabled,
+    bookingRequests,
+  };
+}
+
+function useBoardActions() {
+  const ctx = useScreenContext();
+  const services = useAppServices();
+  const navigate = useNavigate();
+  const openTicket = (ticketId: number) => void navigate('/tickets', { state: ticketId });
+  return {
+    openTicket,
+    startService: (ticket: TicketWithDetails) => void showStartServiceDialog(ctx, ticket, openTicket),
+    checkIn: (appt: AppointmentDto) =>
+      void handleAppointmentCheckIn(ctx, appt, {
+        loggedInAt: () => services.notifier.session?.loggedInAt ?? null,
+      }),
+    newWalkIn: () => {
+      resetCartForNewSale();
+      void navigate('/sales');
+    },
+  };
+}
+
+function _section<T>(
+  items: readonly T[] | undefined,
+  failed: boolean,
+  empty: string,
+  axis: 'vertical' | 'horizontal',
+  render: (item: T) => ReactNode,
+): ReactNode {
+  if (items === undefined && !failed) return <LoadingShimmer axis={axis} />;
+  if (items === undefined || items.length === 0)
+    return <EmptySection message={empty} color="inherit" icon={'\u25CB'} />;
+  return items.map(render);
+}
+
+export function DashboardQueueBand() {
+  const { t } = useTranslation();
+  const lists = useQueueLists();
+  const actions = useBoardActions();
+  // The one-shot request of the check-in screen is read as the band is made
+  // and cleared once its first frame is drawn.
+  const [pending] = useState(() => pendingQueueTabStore.getState().tab);
+  const [tab, setTab] = useState<QueueTab>(pending === 'waiting' ? 'waiting' : 'inService');
+  useEffect(() => {
+    if (pending === null) return undefined;
+    const id = requestAnimationFrame(() => void takePendingQueueTab());
+    return () => cancelAnimationFrame(id);
+  }, [pending]);
+  const shown: QueueTab = tab === 'appointments' && !lists.appointmentsEnabled ? 'inService' : tab;
+  const tabs: [QueueTab, string, number][] = [
+    ['inService', t('workBoard.inService'), lists.inService?.length ?? 0],
+    ['waiting', t('workBoard.waiting'), lists.waiting?.length ?? 0],
+  ];
+  if (lists.appointmentsEnabled)
+    tabs.push(['appointments', t('workBoard.appointments'), lists.appointments?.length ?? 0]);
+  const caption = t('workBoard.elapsed');
+  let content: ReactNode;
+  if (shown === 'inService')
+    content = _section(
+      lists.inService,
+      lists.inServiceFailed,
+      t('workBoard.noInService'),
+      'horizontal',
+      (tk) => (
+        <InServiceCard
+          key={tk.ticket.id}
+          ticket={tk}
+          caption={caption}
+          onTap={() => actions.openTicket(tk.ticket.id)}
+        />
+      ),
+    );
+  else if (shown === 'waiting')
+    content = _section(lists.waiting, lists.waitingFailed, t('workBoard.noWaiting'), 'horizontal', (tk) => (
+      <QueueWaitingCard key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />
+    ));
+  else
+    content = _section(
+      lists.appointments,
+      lists.appointmentsFailed,
+      t('workBoard.noAppointments'),
+      'horizontal',
+      (a) => <QueueAppointmentCard key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />,
+    );
+  return (
+    <div className={styles.bandInner} data-testid="queue-band">
+      <div className={styles.tabs} role="tablist">
+        {tabs.map(([key, label, count]) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={shown === key}
+            className={`${styles.tab} ${shown === key ? styles.tabSelected : ''}`}
+            onClick={() => setTab(key)}
+          >
+            {label}
+            {count > 0 && <span className={styles.tabBadge}>{count}</span>}
+          </button>
+        ))}
+        <span className={styles.spacer} />
+        <button type="button" className={styles.walkIn} onClick={actions.newWalkIn}>
+          + {t('workBoard.newWalkIn')}
+        </button>
+      </div>
+      <div className={styles.cardRow}>{content}</div>
+    </div>
+  );
+}
+
+export function DashboardLeftPanel() {
+  const { t } = useTranslation();
+  const lists = useQueueLists();
+  const actions = useBoardActions();
+  const caption = t('workBoard.elapsed');
+  return (
+    <div className={styles.leftInner} data-testid="queue-left-panel">
+      {lists.appointmentsEnabled && lists.bookingRequests > 0 && (
+        <>
+          <SectionHeader
+            title={t('workBoard.bookingRequests')}
+            count={lists.bookingRequests}
+            icon={'\u2709'}
+            iconColor="inherit"
+            textColor="inherit"
+          />
+          <div className={styles.divider} />
+        </>
+      )}
+      <SectionHeader
+        title={t('workBoard.inService')}
+        count={lists.inService?.length ?? 0}
+        icon={'\u23F1'}
+        iconColor="inherit"
+        textColor="inherit"
+      />
+      <div className={styles.list} style={{ flex: 3 }}>
+        {_section(lists.inService, lists.inServiceFailed, t('workBoard.noInService'), 'vertical', (tk) => (
+          <InServiceCard
+            key={tk.ticket.id}
+            ticket={tk}
+            caption={caption}
+            onTap={() => actions.openTicket(tk.ticket.id)}
+          />
+        ))}
+      </div>
+      <div className={styles.divider} />
+      <SectionHeader
+        title={t('workBoard.waiting')}
+        count={lists.waiting?.length ?? 0}
+        icon={'\u263A'}
+        iconColor="inherit"
+        textColor="inherit"
+      />
+      <div className={styles.list} style={{ flex: 2 }}>
+        {_section(lists.waiting, lists.waitingFailed, t('workBoard.noWaiting'), 'vertical', (tk) => (
+          <WaitingRow key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />
+        ))}
+      </div>
+      {lists.appointmentsEnabled && (
+        <>
+          <div className={styles.divider} />
+          <SectionHeader
+            title={t('workBoard.appointments')}
+            count={lists.appointments?.length ?? 0}
+            icon={'\u{1F4C5}'}
+            iconColor="inherit"
+            textColor="inherit"
+          />
+          <div className={styles.list} style={{ flex: 2 }}>
+            {_section(
+              lists.appointments,
+              lists.appointmentsFailed,
+              t('workBoard.noAppointments'),
+              'vertical',
+              (a) => (
+                <DashboardAppointmentRow key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />
+              ),
+            )}
+          </div>
+        </>
+      )}
+      <button type="button" className={styles.walkInWide} onClick={actions.newWalkIn}>
+        + {t('workBoard.newWalkIn')}
+      </button>
+    </div>
+  );
+}
+
+/** The catalogue panel's place: the strips on top; the catalogue itself comes later. */
+function _CataloguePanel() {
+  return (
+    <div className={styles.catalogue}>
+      <DashboardStaffStrip />
+      <DashboardResourceStrip />
+      <div className={styles.placeholder} data-testid="catalogue-placeholder" />
+    </div>
+  );
+}
+
+export function DashboardScreen() {
+  const services = useAppServices();
+  const layout = useStoreSetting(services.settings.store, dashboardLayoutValueOf);
+  const cartHasLines = useStore(appQuickCheckoutStore, (s) => s.cart.items.length > 0);
+  if (layout.status !== 'value')
+    return (
+      <div className={styles.centered}>
+        <ProgressRing size={28} />
+      </div>
+    );
+  if (layout.value === 'vertical')
+    return (
+      <div className={styles.vertical} data-layout="vertical">
+        <div className={styles.band} style={{ height: cartHasLines ? 0 : 200 }}>
+          <DashboardQueueBand />
+        </div>
+        <div className={styles.main}>
+          <_CataloguePanel />
+          {/* The cart panel's slot: its width follows the cart, the panel itself comes later. */}
+          <div className={styles.cart} style={{ width: cartHasLines ? 340 : 0 }} />
+        </div>
+      </div>
+    );
+  return (
+    <div className={styles.horizontal} data-layout="horizontal">
+      <div className={styles.leftPanel} style={{ width: cartHasLines ? 0 : 360 }}>
+        {cartHasLines ? null : <DashboardLeftPanel />}
+      </div>
+      <div className={styles.main}>
+        <_CataloguePanel />
+      </div>
+    </div>
+  );
+}

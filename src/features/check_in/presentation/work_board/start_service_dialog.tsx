@@ -1,0 +1,244 @@
+// Starting a waiting ticket's service from the queue: one row per service line
+// with its technician, the line to start, the warnings for a busy room or a
+// technician without a shift today, then the staff writes (each behind the
+// edit-items prompt when the signed-in member lacks it) and the start.
+
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Permission } from '../../../../shared/models/permission.ts';
+import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+  ProgressRing,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { appointmentRepositoryOf } from '../../../appointment/data/appointment_repository.ts';
+import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
+import { allowBookingDuringProcessingOf } from '../../../settings/data/settings_repository.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { StaffPickerField } from '../../../staff/presentation/staff_picker_field/staff_picker_field.tsx';
+import { ticketRepositoryOf } from '../../../ticket/data/ticket_providers.ts';
+import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
+import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
+import { busyStaffIdsToExclude } from '../../data/staff_status.ts';
+import { busyResourceWarning, formatWaitingLabel, staffChangesToWrite } from '../../data/work_board.ts';
+import { useServiceCategoryMap } from '../check_in_queries.ts';
+import { useStaffStatuses } from '../staff_status_queries.ts';
+import styles from './work_board.module.css';
+
+/** Warns when the service's room, chair or equipment is taken; the start goes on either way. */
+export async function warnIfResourceBusy(ctx: ScreenContext, serviceId: number): Promise<void> {
+  const busy = await appointmentRepositoryOf(ctx.api).fetchBusyResources(serviceId);
+  const text = busyResourceWarning(busy);
+  if (text === null || !ctx.mounted()) return;
+  AppToast.warning(text);
+}
+
+function _firstStaffId(line: TicketServiceDto): number | null {
+  return line.assignments[0]?.staffId ?? null;
+}
+
+function _ServiceRow({
+  line,
+  selected,
+  showRadio,
+  chosenStaffId,
+  onSelect,
+  onStaff,
+}: {
+  readonly line: TicketServiceDto;
+  readonly selected: boolean;
+  readonly showRadio: boolean;
+  readonly chosenStaffId: number | null;
+  readonly onSelect: () => void;
+  readonly onStaff: (staffId: number) => void;
+}) {
+  const { t } = useTranslation();
+  const services = useAppServices();
+  const categories = useServiceCategoryMap();
+  const allow = useStoreSetting(services.settings.store, allowBookingDuringProcessingOf);
+  const statuses = useStaffStatuses();
+  const exclude = busyStaffIdsToExclude(
+    allow.status === 'value' ? allow.value : true,
+    new Date(),
+    statuses.data ?? [],
+  );
+  const first = line.assignments[0];
+  const noShift =
+    chosenStaffId !== null &&
+    statuses.onDuty !== undefined &&
+    !statuses.onDuty.scheduledToday.has(chosenStaffId);
+  return (
+    <div>
+      <div className={styles.serviceRow}>
+        {showRadio ? (
+          <button type="button" className={styles.serviceName} onClick={onSelect} aria-pressed={selected}>
+            <span aria-hidden style={{ color: selected ? 'var(--primary, #c9a96e)' : undefined }}>
+              {selected ? '\u25C9' : '\u25CB'}
+            </span>
+            {line.serviceName}
+          </button>
+        ) : (
+          <span className={styles.serviceName}>{line.serviceName}</span>
+        )}
+        <div className={styles.pickerBox}>
+          <StaffPickerField
+            title={t('workBoard.staffFor', { name: line.serviceName })}
+            categoryId={categories?.get(line.serviceId) ?? null}
+            basis="day"
+            currentStaffId={chosenStaffId}
+            currentStaffName={first !== undefined && first.staffId === chosenStaffId ? first.staffName : null}
+            excludeIds={exclude}
+            showBusy
+            tagOffShift={false}
+            placeholder={t('workBoard.unassigned')}
+            onChanged={(id) => {
+              if (id !== undefined) onStaff(id);
+            }}
+          />
+        </div>
+      </div>
+      {noShift && <div className={styles.warning}>{t('workBoard.noShift')}</div>}
+    </div>
+  );
+}
+
+function _StartServiceDialog({
+  ctx,
+  ticket,
+  close,
+}: {
+  readonly ctx: ScreenContext;
+  readonly ticket: TicketWithDetails;
+  readonly close: CloseDialog<void>;
+}) {
+  const { t } = useTranslation();
+  const lines = ticket.services;
+  const [selected, setSelected] = useState(lines[0]?.id ?? 0);
+  const [choices, setChoices] = useState<ReadonlyMap<number, number>>(new Map());
+  const [busy, setBusy] = useState(false);
+  const [open] = useState(() => ({ shown: true }));
+  useEffect(
+    () => () => {
+      open.shown = false;
+    },
+    [open],
+  );
+  const shown = () => open.shown && ctx.mounted();
+  const effective = (line: TicketServiceDto) => choices.get(line.id) ?? _firstStaffId(line);
+  const selectedLine = lines.find((l) => l.id === selected);
+  const selectedStaff = selectedLine === undefined ? null : effective(selectedLine);
+
+  const start = async () => {
+    if (busy || selectedLine === undefined) return;
+    setBusy(true);
+    const current = _firstStaffId(selectedLine);
+    const changes = staffChangesToWrite(choices, selectedLine.id, current);
+    const repo = ticketRepositoryOf(ctx.api);
+    let written = false;
+    const stop = () => {
+      setBusy(false);
+      if (written) invalidateDashboardQueues(ctx.queryClient);
+    };
+    try {
+      await warnIfResourceBusy(ctx, selectedLine.serviceId);
+      for (const [lineId, staffId] of changes) {
+        if (!shown()) return;
+        if (!ctx.can(Permission.editOrderItems)) {
+          const granted = await ctx.askPrivilege(Permission.editOrderItems);
+          if (!shown()) return;
+          if (!granted) return stop();
+        }
+        await repo.reassignStaff(ticket.ticket.id, lineId, staffId, null);
+        written = true;
+      }
+      await repo.startService(
+        ticket.ticket.id,
+        selectedLine.id,
+        current === null ? (choices.get(selectedLine.id) ?? null) : null,
+      );
+      if (!shown()) return;
+      invalidateDashboardQueues(ctx.queryClient);
+      open.shown = false;
+      close();
+    } catch (error) {
+      console.error(`[StartServiceDialog] startService failed: ${String(error)}`);
+      ctx.obs.reportError({
+        type: 'error',
+        severity: 'error',
+        message: `start service failed (${errorTypeName(error)})`,
+        context: { reason: 'start_service_failed', screen: 'checkin' },
+        error,
+      });
+      if (!shown()) return;
+      stop();
+      const message = ticketEditErrorMessage(error, ctx.t);
+      AppToast.error(
+        message === ctx.t('ticketList.refusal.couldNotSave') ? t('workBoard.startFailed') : message,
+      );
+    }
+  };
+
+  return (
+    <DialogCard width={520} testId="startServiceDialog">
+      <DialogTitleRow>{t('workBoard.startService')}</DialogTitleRow>
+      <DialogBody>
+        <div className={styles.strong}>{ticket.displayName}</div>
+        <div className={`${styles.dialogLine} ${styles.muted}`}>
+          <span aria-hidden>{'\u23F1'}</span>
+          <span>{t('workBoard.elapsed')}</span>
+          <span>{formatWaitingLabel(new Date(), ticket.ticket.createdAt)}</span>
+        </div>
+        {lines.map((line) => (
+          <_ServiceRow
+            key={line.id}
+            line={line}
+            selected={line.id === selected}
+            showRadio={lines.length > 1}
+            chosenStaffId={effective(line)}
+            onSelect={() => setSelected(line.id)}
+            onStaff={(staffId) => setChoices((m) => new Map(m).set(line.id, staffId))}
+          />
+        ))}
+        {selectedStaff === null && <div className={styles.error}>{t('workBoard.selectStaff')}</div>}
+      </DialogBody>
+      <DialogActions>
+        <DialogButton
+          disabled={busy}
+          onClick={() => {
+            open.shown = false;
+            close();
+          }}
+        >
+          {t('workBoard.cancel')}
+        </DialogButton>
+        <DialogButton look="filled" disabled={busy || selectedStaff === null} onClick={() => void start()}>
+          {busy ? <ProgressRing /> : t('workBoard.start')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+/** Opens the dialog for a ticket with service lines; a ticket without any opens on the tickets screen. */
+export async function showStartServiceDialog(
+  ctx: ScreenContext,
+  ticket: TicketWithDetails,
+  openTicket: (ticketId: number) => void,
+): Promise<void> {
+  if (ticket.services.length === 0) {
+    openTicket(ticket.ticket.id);
+    return;
+  }
+  await openDialog<void>({ label: ctx.t('workBoard.startService') }, (close) => (
+    <_StartServiceDialog ctx={ctx} ticket={ticket} close={close} />
+  ));
+}

@@ -1,0 +1,103 @@
+// The cached reads the work board watches: today's appointments, the count of
+// pending booking requests, the resource statuses and the cloud account
+// banner's two app settings. Each drops its data when no view watches it, so a
+// new board shows the shimmer; an invalidation keeps the last value on screen
+// until the new one arrives.
+
+import { useQuery } from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { useStore } from 'zustand';
+import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
+import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
+import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
+import type { AppointmentDto } from '../../appointment/data/appointment_repository.ts';
+import { AppSettingsKeys, getAppSettings } from '../../settings/data/settings_repository.ts';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import { useInServiceTickets } from '../../ticket/presentation/ticket_queries.ts';
+import { deriveResourceStatuses, shouldShowCloudUploadBanner } from '../data/work_board.ts';
+import type { ResourceStatusEntry } from '../data/work_board.ts';
+import { currentSessionQuery } from './staff_status_queries.ts';
+
+const _unwatched = { retry: false, gcTime: 0 } as const;
+
+/** Today's appointments still to arrive, earliest first. */
+export function useTodayAppointments() {
+  const { api } = useAppServices();
+  const from = dateOnly(new Date());
+  const to = addCalendarDays(from, 1);
+  const key = `${formatIsoLocal(from)}/${formatIsoLocal(to)}`;
+  return useQuery({
+    queryKey: [...queryKeys.appointments, key],
+    queryFn: () => appointmentRepositoryOf(api).list({ from, to }),
+    select: (list: AppointmentDto[]) =>
+      list
+        .filter((a) => a.status === 'scheduled')
+        .sort((a, b) => a.scheduledAt.getTime() - b.scheduledAt.getTime()),
+    ..._unwatched,
+  });
+}
+
+/** 0 while unknown or unreadable. */
+export function usePendingBookingRequestCount(enabled: boolean): number {
+  const { api } = useAppServices();
+  return (
+    useQuery({
+      queryKey: [...queryKeys.pendingBookingRequests, 'count'],
+      queryFn: () => appointmentRepositoryOf(api).fetchPendingBookingRequestCount(),
+      enabled,
+      ..._unwatched,
+    }).data ?? 0
+  );
+}
+
+export function useCurrentSessionId(): number | null {
+  const { api } = useAppServices();
+  return useQuery(currentSessionQuery(api)).data ?? null;
+}
+
+export function useResourceStatuses(): {
+  readonly data: readonly ResourceStatusEntry[] | undefined;
+  readonly failed: boolean;
+} {
+  const { api } = useAppServices();
+  const resources = useQuery({
+    queryKey: [...queryKeys.resources, 'active'],
+    queryFn: () => appointmentRepositoryOf(api).fetchResources(),
+    ..._unwatched,
+  });
+  const map = useQuery({
+    queryKey: [...queryKeys.serviceResourceMap],
+    queryFn: () => appointmentRepositoryOf(api).fetchServiceResourceMap(),
+    ..._unwatched,
+  });
+  const tickets = useInServiceTickets();
+  const sessionId = useCurrentSessionId();
+  const data = useMemo(() => {
+    if (resources.data === undefined || map.data === undefined || tickets.data === undefined)
+      return undefined;
+    return deriveResourceStatuses(sessionId, tickets.data, resources.data, map.data);
+  }, [resources.data, map.data, tickets.data, sessionId]);
+  return { data, failed: resources.isError || map.isError || tickets.isError };
+}
+
+export const cloudBannerSettingsKey = ['appSettings', 'cloudBanner'] as const;
+
+/** False on a secondary, while either setting loads, and once dismissed or registered. */
+export function useCloudUploadBannerVisible(): boolean {
+  const services = useAppServices();
+  const role = useStore(services.device, (s) => s.role);
+  const settings = useQuery({
+    queryKey: cloudBannerSettingsKey,
+    queryFn: () => getAppSettings(services.api),
+    enabled: role === 'primary',
+    retry: false,
+    staleTime: Infinity,
+  });
+  if (role !== 'primary' || settings.data === undefined) return false;
+  const status = settings.data[AppSettingsKeys.cloudUserStatus] ?? '';
+  return shouldShowCloudUploadBanner(
+    settings.data[AppSettingsKeys.cloudUploadBannerDismissed] === 'true',
+    status === '' ? null : status,
+  );
+}
