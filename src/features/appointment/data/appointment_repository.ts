@@ -193,10 +193,18 @@ export class AppointmentRepository {
     });
   }
 
-  /** The pending online booking requests; the count is what the board shows. */
+  /**
+   * The pending online booking requests; the count is what the board shows.
+   * A member who may not manage requests is refused, and that is no reason
+   * to ask for a manager's PIN: the refusal reaches the caller as it is.
+   */
   async fetchPendingBookingRequestCount(): Promise<number> {
     const answer = await this._api.send(
-      new LanApiRequest({ method: 'GET', path: '/api/booking-requests?status=pending' }),
+      new LanApiRequest({
+        method: 'GET',
+        path: '/api/booking-requests?status=pending',
+        extras: { authRecoveryDisabled: true },
+      }),
     );
     return Array.isArray(answer.body) ? answer.body.length : 0;
   }
