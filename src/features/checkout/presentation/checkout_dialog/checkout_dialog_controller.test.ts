@@ -443,6 +443,7 @@ describe('taking payment against the primary', () => {
     readonly printed: string[];
     readonly operations: string[];
     readonly asked: string[];
+    readonly reported: string[];
     completed: number;
     closed: boolean;
   }
@@ -476,6 +477,7 @@ describe('taking payment against the primary', () => {
       printed: [] as string[],
       operations: [] as string[],
       asked: [] as string[],
+      reported: [] as string[],
       completed: 0,
       closed: false,
     };
@@ -510,7 +512,7 @@ describe('taking payment against the primary', () => {
         api,
         settings: createStoreSettings(api, { log: () => {} }),
         obs: {
-          reportError: () => {},
+          reportError: (e) => p.reported.push(`${e.severity} ${JSON.stringify(e.context)}`),
           userAction: () => {},
           operation: (action, _screen, sentence) => p.operations.push(`${action}: ${sentence}`),
         },
@@ -686,6 +688,50 @@ describe('taking payment against the primary', () => {
     expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
     expect([o.summaries.length, o.closed, o.completed]).toEqual([1, true, 1]);
   });
+
+  it.each([
+    ['the same lines', (l: CheckoutServiceLine) => ({ l, staffName: l.staffName }), 0, []],
+    ['no lines', () => undefined, 0, []],
+    ['lines with another stylist', (l: CheckoutServiceLine) => ({ l, staffName: 'Ana' }), 1, []],
+    [
+      'a failure',
+      () => {
+        throw new Error('panel gone');
+      },
+      0,
+      ['warning {"kind":"post-ensureTicket","reason":"line_refresh_failed","screen":"checkout"}'],
+    ],
+  ] as const)(
+    'adopts the lines the opener sees once the ticket is handed over: %s',
+    async (_name, change, freshQuotes, reported) => {
+      let opener: CheckoutLines | undefined;
+      const o = await paying(
+        {},
+        {
+          rebuildLines: () => {
+            const now = o.c.state.serviceLines[0]!;
+            const r = change(now);
+            if (r === undefined) return undefined;
+            opener ??= {
+              services: [{ ...r.l, staffName: r.staffName }],
+              products: [],
+              giftCards: [],
+              packages: [],
+              vouchers: [],
+            };
+            return opener;
+          },
+        },
+      );
+      const quotesBefore = o.api.quotes().length;
+      await o.tender.payByMethod('card');
+      expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
+      expect(o.reported).toEqual(reported);
+      if (opener !== undefined) expect(o.c.state.serviceLines).toEqual(opener.services);
+      // The commit goes on whatever the opener answered.
+      expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+    },
+  );
 
   it('names the member discount while the tier wins, else the manual or coupon discount', async () => {
     const f = store.fixture();

@@ -88,6 +88,8 @@ export interface CheckoutDialogInput {
   readonly onRemoveVoucher?: (lineKey: string) => Promise<CheckoutLines>;
   readonly onAttachCustomer?: (customer: unknown) => Promise<unknown>;
   readonly onDetachCustomer?: () => Promise<boolean>;
+  /** The lines as the opener sees them now, or none. */
+  readonly rebuildLines?: () => CheckoutLines | null | undefined;
 }
 
 export interface CheckoutConfirmPrompt {
@@ -1019,13 +1021,51 @@ export class CheckoutDialogController {
     this._ports.closeDialog();
   }
 
+  /**
+   * Adopts the opener's lines once the ticket was handed over: writing it may
+   * have changed them. A failing opener is reported and the caller goes on.
+   */
+  async refreshLinesFromCaller(kind: string): Promise<void> {
+    const rebuild = this.input.rebuildLines;
+    if (rebuild === undefined || !this.isOpen) return;
+    let lines: CheckoutLines | null | undefined;
+    try {
+      lines = rebuild();
+    } catch (error) {
+      console.warn(`[CheckoutDialog] ${kind} line refresh failed: ${String(error)}`);
+      this._reportError('line_refresh_failed', error, { severity: 'warning', context: { kind } });
+      return;
+    }
+    if (lines === null || lines === undefined || this._sameLines(lines)) return;
+    await this.applyLineRefresh(lines);
+  }
+
+  /** The opener still sees the dialog's lines: nothing to adopt, nothing to price again. */
+  private _sameLines(lines: CheckoutLines): boolean {
+    const s = this._s;
+    const now: CheckoutLines = {
+      services: s.serviceLines,
+      products: s.productLines,
+      giftCards: s.giftCardLines,
+      packages: s.packageLines,
+      vouchers: s.voucherLines,
+    };
+    const listed = (l: CheckoutLines) =>
+      JSON.stringify([l.services, l.products, l.giftCards, l.packages, l.vouchers]);
+    return listed(lines) === listed(now);
+  }
+
   // ---------------------------------------------------------------------------
   // Reporting
 
   private _reportError(
     reason: string,
     error: unknown,
-    options: { readonly severity?: ScreenObsSeverity; readonly stack?: string } = {},
+    options: {
+      readonly severity?: ScreenObsSeverity;
+      readonly stack?: string;
+      readonly context?: Readonly<Record<string, string>>;
+    } = {},
   ): void {
     this._safeLog(() =>
       this._ports.obs.reportError({
@@ -1033,7 +1073,7 @@ export class CheckoutDialogController {
         severity: options.severity ?? 'error',
         message: `checkout: ${reason} (${errorTypeName(error)})`,
         ...(options.stack !== undefined ? { stack: options.stack } : {}),
-        context: { reason, screen: CHECKOUT_SCREEN },
+        context: { ...options.context, reason, screen: CHECKOUT_SCREEN },
         error,
       }),
     );
