@@ -294,6 +294,46 @@ describe('CheckoutDialogController against the primary', () => {
     expect(o.api.quotes()).toHaveLength(quotes);
   });
 
+  it('cuts a held discount down to the discount base, drops it at 0 and never grows it back', async () => {
+    const f = store.fixture();
+    const t = await ticket({
+      customerId: null,
+      services: [{ price: 60 }, { price: 60 }, { price: 8 }, { price: 0 }],
+    });
+    const [a, b, eight, zero] = t.serviceLineIds.map((id, i) =>
+      serviceLine(id, f.serviceId, [60, 60, 8, 0][i]!),
+    );
+    const o = open({ services: [a!, b!] });
+    o.c.start();
+    await idle(o.c);
+    expect(o.c.quote!.discountBase).toBe(120);
+    Object.assign(o.c.tenderState, {
+      manualDiscountAmount: 12,
+      discountCode: 'Manual',
+      discountIsManual: true,
+    });
+    await o.c.requestQuote();
+    const only = (line: CheckoutServiceLine): CheckoutLines => ({
+      services: [line],
+      products: [],
+      giftCards: [],
+      packages: [],
+      vouchers: [],
+    });
+    const held = () => [o.c.state.manualDiscountAmount, o.c.state.discountCode];
+    for (const [lines, expected] of [
+      [only(a!), [12, 'Manual']],
+      [only(eight!), [8, 'Manual']],
+      [only(zero!), [0, null]],
+      [only(a!), [0, null]],
+    ] as const) {
+      await o.c.applyLineRefresh(lines);
+      await idle(o.c);
+      expect(held()).toEqual(expected);
+    }
+    expect(o.api.quotes().at(-1)).not.toHaveProperty('discount.value');
+  });
+
   it('asks the quote of a certificate-only sale for its ticket, without lines', async () => {
     const t = await ticket({ customerId: null });
     const o = open({

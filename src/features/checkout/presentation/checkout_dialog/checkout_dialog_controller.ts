@@ -759,7 +759,7 @@ export class CheckoutDialogController {
   }
 
   private _onQuoteApplied(): void {
-    const changed = [this._adoptQuotedLinePrices(), this._reclampRedeem()];
+    const changed = [this._adoptQuotedLinePrices(), this._reclampRedeem(), this._clampDiscountToBase()];
     this._redraw();
     if (changed.some(Boolean)) {
       this._s.pricedChoices = this.cashierChoices;
@@ -800,6 +800,33 @@ export class CheckoutDialogController {
       return true;
     }
     return false;
+  }
+
+  /**
+   * A held discount is a fixed amount: it is cut down to the order's discount
+   * base when the base falls below it, dropped when nothing is left to
+   * discount, and never grows back with the base.
+   */
+  private _clampDiscountToBase(): boolean {
+    const s = this._s;
+    const base = this.quote?.discountBase;
+    if (s.manualDiscountAmount <= 0 || this.moneyState !== 'ready' || base === undefined) return false;
+    if (base <= 0) {
+      this._removeDiscountState();
+      return true;
+    }
+    if (base < s.manualDiscountAmount) {
+      s.manualDiscountAmount = base;
+      return true;
+    }
+    return false;
+  }
+
+  private _removeDiscountState(): void {
+    const s = this._s;
+    s.manualDiscountAmount = 0;
+    s.discountCode = null;
+    s.discountIsManual = false;
   }
 
   private _restoreCashierChoices(priced: CashierChoices): void {
