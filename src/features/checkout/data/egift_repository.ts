@@ -43,6 +43,51 @@ export function isRouteMissing(error: unknown): boolean {
   return error instanceof LanClientError && error.response?.status === 404 && error.code === undefined;
 }
 
+/** The card as the cloud knows it, and the handle a deduction must name. */
+export interface EgiftLookupResult {
+  readonly lookupId: string;
+  readonly maskedRef: string;
+  readonly availableCents: number;
+  readonly cardStatus: string;
+}
+
+export function isEgiftActive(r: EgiftLookupResult): boolean {
+  return r.cardStatus === 'active';
+}
+
+export type EgiftLookupFailure =
+  'notFound' | 'offline' | 'notEnabled' | 'rateLimited' | 'primaryOutdated' | 'unavailable';
+
+export class EgiftLookupException extends Error {
+  readonly failure: EgiftLookupFailure;
+
+  constructor(failure: EgiftLookupFailure) {
+    super(`EgiftLookupException(${failure})`);
+    this.failure = failure;
+    this.name = 'EgiftLookupException';
+  }
+}
+
+/** Why a lookup failed, from the client's failure; first match wins. */
+export function classifyLookupFailure(error: LanClientError): EgiftLookupFailure {
+  if (error.response === undefined) return 'offline';
+  if (isRouteMissing(error)) return 'primaryOutdated';
+  switch (error.code) {
+    case 'card_not_found':
+    case 'invalid_card_number':
+      return 'notFound';
+    case 'not_enabled':
+      return 'notEnabled';
+    case 'rate_limited':
+      return 'rateLimited';
+    case 'offline':
+    case 'not_onboarded':
+      return 'offline';
+    default:
+      return 'unavailable';
+  }
+}
+
 export class EgiftRepository {
   private readonly _api: LanApi;
 
@@ -61,6 +106,32 @@ export class EgiftRepository {
       }),
     );
     return isJsonObject(answer.body) ? egiftDeductionFromJson(answer.body) : null;
+  }
+
+  /** Looks a card number up through the primary; a failed request becomes `EgiftLookupException`. */
+  async lookup(cardNumber: string): Promise<EgiftLookupResult> {
+    let answer;
+    try {
+      answer = await this._api.send(
+        new LanApiRequest({
+          method: 'POST',
+          path: '/api/egift/lookup',
+          body: { cardNumber },
+          extras: { neverBuffer: true },
+          receiveTimeoutMs: 25_000,
+        }),
+      );
+    } catch (error) {
+      if (error instanceof LanClientError) throw new EgiftLookupException(classifyLookupFailure(error));
+      throw error;
+    }
+    const r = JsonReader.of(answer.body, 'EgiftLookupResult');
+    return {
+      lookupId: r.text('lookupId'),
+      maskedRef: r.text('maskedRef'),
+      availableCents: r.numAsInt('availableCents'),
+      cardStatus: r.text('cardStatus'),
+    };
   }
 }
 

@@ -294,6 +294,46 @@ describe('CheckoutDialogController against the primary', () => {
     expect(o.api.quotes()).toHaveLength(quotes);
   });
 
+  it('cuts a held discount down to the discount base, drops it at 0 and never grows it back', async () => {
+    const f = store.fixture();
+    const t = await ticket({
+      customerId: null,
+      services: [{ price: 60 }, { price: 60 }, { price: 8 }, { price: 0 }],
+    });
+    const [a, b, eight, zero] = t.serviceLineIds.map((id, i) =>
+      serviceLine(id, f.serviceId, [60, 60, 8, 0][i]!),
+    );
+    const o = open({ services: [a!, b!] });
+    o.c.start();
+    await idle(o.c);
+    expect(o.c.quote!.discountBase).toBe(120);
+    Object.assign(o.c.tenderState, {
+      manualDiscountAmount: 12,
+      discountCode: 'Manual',
+      discountIsManual: true,
+    });
+    await o.c.requestQuote();
+    const only = (line: CheckoutServiceLine): CheckoutLines => ({
+      services: [line],
+      products: [],
+      giftCards: [],
+      packages: [],
+      vouchers: [],
+    });
+    const held = () => [o.c.state.manualDiscountAmount, o.c.state.discountCode];
+    for (const [lines, expected] of [
+      [only(a!), [12, 'Manual']],
+      [only(eight!), [8, 'Manual']],
+      [only(zero!), [0, null]],
+      [only(a!), [0, null]],
+    ] as const) {
+      await o.c.applyLineRefresh(lines);
+      await idle(o.c);
+      expect(held()).toEqual(expected);
+    }
+    expect(o.api.quotes().at(-1)).not.toHaveProperty('discount.value');
+  });
+
   it('asks the quote of a certificate-only sale for its ticket, without lines', async () => {
     const t = await ticket({ customerId: null });
     const o = open({
@@ -443,6 +483,7 @@ describe('taking payment against the primary', () => {
     readonly printed: string[];
     readonly operations: string[];
     readonly asked: string[];
+    readonly reported: string[];
     completed: number;
     closed: boolean;
   }
@@ -476,6 +517,7 @@ describe('taking payment against the primary', () => {
       printed: [] as string[],
       operations: [] as string[],
       asked: [] as string[],
+      reported: [] as string[],
       completed: 0,
       closed: false,
     };
@@ -510,7 +552,7 @@ describe('taking payment against the primary', () => {
         api,
         settings: createStoreSettings(api, { log: () => {} }),
         obs: {
-          reportError: () => {},
+          reportError: (e) => p.reported.push(`${e.severity} ${JSON.stringify(e.context)}`),
           userAction: () => {},
           operation: (action, _screen, sentence) => p.operations.push(`${action}: ${sentence}`),
         },
@@ -686,6 +728,50 @@ describe('taking payment against the primary', () => {
     expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
     expect([o.summaries.length, o.closed, o.completed]).toEqual([1, true, 1]);
   });
+
+  it.each([
+    ['the same lines', (l: CheckoutServiceLine) => ({ l, staffName: l.staffName }), 0, []],
+    ['no lines', () => undefined, 0, []],
+    ['lines with another stylist', (l: CheckoutServiceLine) => ({ l, staffName: 'Ana' }), 1, []],
+    [
+      'a failure',
+      () => {
+        throw new Error('panel gone');
+      },
+      0,
+      ['warning {"kind":"post-ensureTicket","reason":"line_refresh_failed","screen":"checkout"}'],
+    ],
+  ] as const)(
+    'adopts the lines the opener sees once the ticket is handed over: %s',
+    async (_name, change, freshQuotes, reported) => {
+      let opener: CheckoutLines | undefined;
+      const o = await paying(
+        {},
+        {
+          rebuildLines: () => {
+            const now = o.c.state.serviceLines[0]!;
+            const r = change(now);
+            if (r === undefined) return undefined;
+            opener ??= {
+              services: [{ ...r.l, staffName: r.staffName }],
+              products: [],
+              giftCards: [],
+              packages: [],
+              vouchers: [],
+            };
+            return opener;
+          },
+        },
+      );
+      const quotesBefore = o.api.quotes().length;
+      await o.tender.payByMethod('card');
+      expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
+      expect(o.reported).toEqual(reported);
+      if (opener !== undefined) expect(o.c.state.serviceLines).toEqual(opener.services);
+      // The commit goes on whatever the opener answered.
+      expect(await paymentRows(o)).toEqual([{ method: 'credit_card', amount: 43.2, tendered: null }]);
+    },
+  );
 
   it('names the member discount while the tier wins, else the manual or coupon discount', async () => {
     const f = store.fixture();

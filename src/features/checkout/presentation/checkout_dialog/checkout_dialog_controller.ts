@@ -88,6 +88,8 @@ export interface CheckoutDialogInput {
   readonly onRemoveVoucher?: (lineKey: string) => Promise<CheckoutLines>;
   readonly onAttachCustomer?: (customer: unknown) => Promise<unknown>;
   readonly onDetachCustomer?: () => Promise<boolean>;
+  /** The lines as the opener sees them now, or none. */
+  readonly rebuildLines?: () => CheckoutLines | null | undefined;
 }
 
 export interface CheckoutConfirmPrompt {
@@ -757,7 +759,7 @@ export class CheckoutDialogController {
   }
 
   private _onQuoteApplied(): void {
-    const changed = [this._adoptQuotedLinePrices(), this._reclampRedeem()];
+    const changed = [this._adoptQuotedLinePrices(), this._reclampRedeem(), this._clampDiscountToBase()];
     this._redraw();
     if (changed.some(Boolean)) {
       this._s.pricedChoices = this.cashierChoices;
@@ -798,6 +800,33 @@ export class CheckoutDialogController {
       return true;
     }
     return false;
+  }
+
+  /**
+   * A held discount is a fixed amount: it is cut down to the order's discount
+   * base when the base falls below it, dropped when nothing is left to
+   * discount, and never grows back with the base.
+   */
+  private _clampDiscountToBase(): boolean {
+    const s = this._s;
+    const base = this.quote?.discountBase;
+    if (s.manualDiscountAmount <= 0 || this.moneyState !== 'ready' || base === undefined) return false;
+    if (base <= 0) {
+      this._removeDiscountState();
+      return true;
+    }
+    if (base < s.manualDiscountAmount) {
+      s.manualDiscountAmount = base;
+      return true;
+    }
+    return false;
+  }
+
+  private _removeDiscountState(): void {
+    const s = this._s;
+    s.manualDiscountAmount = 0;
+    s.discountCode = null;
+    s.discountIsManual = false;
   }
 
   private _restoreCashierChoices(priced: CashierChoices): void {
@@ -1019,13 +1048,51 @@ export class CheckoutDialogController {
     this._ports.closeDialog();
   }
 
+  /**
+   * Adopts the opener's lines once the ticket was handed over: writing it may
+   * have changed them. A failing opener is reported and the caller goes on.
+   */
+  async refreshLinesFromCaller(kind: string): Promise<void> {
+    const rebuild = this.input.rebuildLines;
+    if (rebuild === undefined || !this.isOpen) return;
+    let lines: CheckoutLines | null | undefined;
+    try {
+      lines = rebuild();
+    } catch (error) {
+      console.warn(`[CheckoutDialog] ${kind} line refresh failed: ${String(error)}`);
+      this._reportError('line_refresh_failed', error, { severity: 'warning', context: { kind } });
+      return;
+    }
+    if (lines === null || lines === undefined || this._sameLines(lines)) return;
+    await this.applyLineRefresh(lines);
+  }
+
+  /** The opener still sees the dialog's lines: nothing to adopt, nothing to price again. */
+  private _sameLines(lines: CheckoutLines): boolean {
+    const s = this._s;
+    const now: CheckoutLines = {
+      services: s.serviceLines,
+      products: s.productLines,
+      giftCards: s.giftCardLines,
+      packages: s.packageLines,
+      vouchers: s.voucherLines,
+    };
+    const listed = (l: CheckoutLines) =>
+      JSON.stringify([l.services, l.products, l.giftCards, l.packages, l.vouchers]);
+    return listed(lines) === listed(now);
+  }
+
   // ---------------------------------------------------------------------------
   // Reporting
 
   private _reportError(
     reason: string,
     error: unknown,
-    options: { readonly severity?: ScreenObsSeverity; readonly stack?: string } = {},
+    options: {
+      readonly severity?: ScreenObsSeverity;
+      readonly stack?: string;
+      readonly context?: Readonly<Record<string, string>>;
+    } = {},
   ): void {
     this._safeLog(() =>
       this._ports.obs.reportError({
@@ -1033,7 +1100,7 @@ export class CheckoutDialogController {
         severity: options.severity ?? 'error',
         message: `checkout: ${reason} (${errorTypeName(error)})`,
         ...(options.stack !== undefined ? { stack: options.stack } : {}),
-        context: { reason, screen: CHECKOUT_SCREEN },
+        context: { ...options.context, reason, screen: CHECKOUT_SCREEN },
         error,
       }),
     );

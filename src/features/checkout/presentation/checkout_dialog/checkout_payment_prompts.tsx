@@ -17,6 +17,8 @@ import { KitIcon as TenderIcon } from '../../../../shared/widgets/glass/kit_icon
 import type { KitIconName } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
+import type { QuotedValueCard } from '../../data/checkout_quote.ts';
 import { ReceiptPrintException } from '../../data/receipt_service.ts';
 import type { TenderPreviewResult } from '../../data/tender_preview.ts';
 import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
@@ -236,6 +238,61 @@ function GiftCardCodeDialog(p: { readonly obs: ScreenObs; readonly close: (code?
 export function showGiftCardCodeDialog(t: TFunction, obs: ScreenObs): Promise<string | undefined> {
   return openDialog<string>({ label: t('checkoutPay.giftCode.title') }, (close) => (
     <GiftCardCodeDialog obs={obs} close={close} />
+  ));
+}
+
+function _ValueCardTile(p: { readonly card: QuotedValueCard; readonly onTap: () => void }) {
+  const { t } = useTranslation();
+  const eligible = p.card.eligibleAmount;
+  return (
+    <button
+      type="button"
+      className={styles.valueCardTile}
+      data-testid={`valueCardTile_${p.card.id}`}
+      onClick={p.onTap}
+    >
+      <span className={styles.valueCardIcon} aria-hidden>
+        {methodGlyph('package')}
+      </span>
+      <span className={styles.valueCardText}>
+        <span className={styles.valueCardName}>{p.card.name}</span>
+        {eligible !== null ? (
+          <span className={styles.valueCardApplies}>
+            {t('checkoutPay.valueCard.appliesTo', { amount: formatMoney(eligible) })}
+          </span>
+        ) : null}
+      </span>
+      <span className={styles.valueCardRemaining}>{formatMoney(p.card.remainingValue)}</span>
+    </button>
+  );
+}
+
+/** The customer's package value cards, in the given order; a tap on one answers it. */
+export function _ValueCardPickerSheet(p: {
+  readonly cards: readonly QuotedValueCard[];
+  readonly close: (card?: QuotedValueCard) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className={styles.sheet} data-testid="valueCardPicker">
+      <div className={styles.sheetHandle} aria-hidden />
+      {checkoutDialogTitle(t('checkoutPay.valueCard.title'))}
+      <div className={styles.valueCardList}>
+        {p.cards.map((card) => (
+          <_ValueCardTile key={card.id} card={card} onTap={() => p.close(card)} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** Dragging the sheet away or tapping outside answers none. */
+export function showValueCardPicker(
+  t: TFunction,
+  cards: readonly QuotedValueCard[],
+): Promise<QuotedValueCard | undefined> {
+  return openDialog<QuotedValueCard>({ label: t('checkoutPay.valueCard.title') }, (close) => (
+    <_ValueCardPickerSheet cards={cards} close={close} />
   ));
 }
 

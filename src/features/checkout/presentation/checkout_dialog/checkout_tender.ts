@@ -768,8 +768,15 @@ export class CheckoutTender {
 
   /** The opener makes sure the ticket exists on the primary and gives its id. */
   private async _ensureTicket(): Promise<number> {
-    const id = await this.c.input.ensureTicket();
+    let id: number;
+    try {
+      id = await this.c.input.ensureTicket();
+    } catch (error) {
+      await this.c.refreshLinesFromCaller('post-ensureTicket');
+      throw error;
+    }
     this.c.tenderState.ensuredTicketId = id;
+    await this.c.refreshLinesFromCaller('post-ensureTicket');
     return id;
   }
 

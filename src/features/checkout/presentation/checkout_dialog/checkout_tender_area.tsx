@@ -11,6 +11,7 @@ import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_contex
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { paymentTypesProvider } from '../../../settings/data/payment_type_repository.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
 import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import {
   showCashTenderNumpad,
@@ -67,15 +68,17 @@ export function CheckoutTenderArea({
     c.egiftOpen;
   const run = (work: Promise<void>) => void work.catch(passToLastResort);
   return (
-    <PaymentMethodGrid
-      onPayByMethod={(method) => run(tender.payByMethod(method))}
-      customTenderNames={(types.data ?? []).filter((p) => p.isActive).map((p) => p.name)}
-      onPayByCustom={(name) => run(tender.payByCustom(name))}
-      disabled={disabled}
-      sellsPrepaidValue={tender.sellsPrepaidValue}
-      showGiftTender={(c.input.voucherTicketId ?? null) === null}
-      hasValueCards={(quote?.valueCards.length ?? 0) > 0}
-      hasStoreCredit={(quote?.storeCredit?.balance ?? 0) > 0}
-    />
+    <TourAnchor id="checkout.payment_method">
+      <PaymentMethodGrid
+        onPayByMethod={(method) => run(tender.payByMethod(method))}
+        customTenderNames={(types.data ?? []).filter((p) => p.isActive).map((p) => p.name)}
+        onPayByCustom={(name) => run(tender.payByCustom(name))}
+        disabled={disabled}
+        sellsPrepaidValue={tender.sellsPrepaidValue}
+        showGiftTender={(c.input.voucherTicketId ?? null) === null}
+        hasValueCards={(quote?.valueCards.length ?? 0) > 0}
+        hasStoreCredit={(quote?.storeCredit?.balance ?? 0) > 0}
+      />
+    </TourAnchor>
   );
 }

@@ -7,6 +7,7 @@ import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
 import { CHECKOUT_PAYMENT_METHODS, apiKeyOf, paymentMethodLabel } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
 import { methodGlyph } from './checkout_payment_prompts.tsx';
@@ -65,7 +66,7 @@ function MethodButton(p: {
 }
 
 function _methodButton(t: TFunction, method: CheckoutPaymentMethod, p: PaymentMethodGridProps) {
-  return (
+  const button = (
     <MethodButton
       key={method}
       testId={`payMethodTouch_${apiKeyOf(method)}`}
@@ -75,6 +76,13 @@ function _methodButton(t: TFunction, method: CheckoutPaymentMethod, p: PaymentMe
       disabled={p.disabled}
       onTap={() => p.onPayByMethod(method)}
     />
+  );
+  // The guided tour points at the cash button and can pay by cash through it.
+  if (method !== 'cash') return button;
+  return (
+    <TourAnchor key={method} id="checkout.cash_button" action={() => p.onPayByMethod('cash')}>
+      {button}
+    </TourAnchor>
   );
 }
 

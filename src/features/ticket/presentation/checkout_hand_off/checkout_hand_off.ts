@@ -315,5 +315,6 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     hasAppointment: ticket.ticket.appointmentId !== null,
     redeemApproval: new RedeemApprovalHolder(),
     onEditNotes: panelEditNotes(p, id),
+    rebuildLines: () => (p.panel.stillShows(id) ? checkoutLinesOf(p.panel.ticket()) : undefined),
   });
 }

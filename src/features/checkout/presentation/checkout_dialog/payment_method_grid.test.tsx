@@ -1,0 +1,35 @@
+// @vitest-environment happy-dom
+import { cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
+import { tourAnchorRegistry } from '../../../tour/presentation/tour_anchor.tsx';
+import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
+import { PaymentMethodGrid } from './payment_method_grid.tsx';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+afterEach(cleanup);
+
+describe('the payment method grid in the guided tour', () => {
+  it('registers the cash button with the cash tender as its action while the grid is shown', () => {
+    const paid: CheckoutPaymentMethod[] = [];
+    const view = renderKit(
+      <PaymentMethodGrid
+        onPayByMethod={(m) => paid.push(m)}
+        customTenderNames={['Venmo']}
+        onPayByCustom={() => {}}
+        disabled={false}
+        sellsPrepaidValue={false}
+        showGiftTender
+        hasValueCards={false}
+        hasStoreCredit={false}
+      />,
+    );
+    const anchor = tourAnchorRegistry.get('checkout.cash_button');
+    expect(anchor?.element()?.querySelector('[data-testid="payMethodTouch_cash"]')).not.toBeNull();
+    anchor?.action?.();
+    expect(paid).toEqual(['cash']);
+    view.unmount();
+    expect(tourAnchorRegistry.has('checkout.cash_button')).toBe(false);
+  });
+});
