@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   useCheckoutPrimary,
   writeCheckoutTicket,
@@ -6,7 +6,7 @@ import {
 } from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
-import { held, settle } from '../../../../../test/support/store_settings_test_support.ts';
+import { held } from '../../../../../test/support/store_settings_test_support.ts';
 import type { Held } from '../../../../../test/support/store_settings_test_support.ts';
 import { MembershipHandler } from '../../../../core/network/handlers/customers/membership_handler.ts';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
@@ -25,6 +25,19 @@ import type { PaymentCompleteSummary, PaymentTerminalPort, PendingSalePort } fro
 import { NO_PRINTER } from '../../data/receipt_service.ts';
 import type { ReceiptService } from '../../data/receipt_service.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
+
+/**
+ * Lets the primary's answers come in until `done` holds. Bounded by time
+ * (generously), never by a count of ticks, so a slow machine only waits longer.
+ */
+async function until(done: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!done()) throw new Error('still waiting');
+    },
+    { timeout: 20_000, interval: 2 },
+  );
+}
 
 /**
  * The screens' client over the checkout primary, whose quotes can be made to
@@ -172,11 +185,7 @@ describe('CheckoutDialogController against the primary', () => {
 
   /** Runs until no quote is in flight and every read has answered. */
   async function idle(c: CheckoutDialogController): Promise<void> {
-    for (let i = 0; i < 200; i++) {
-      await settle();
-      if (!c.quoteController.inFlight && !c.state.tierLoading && !c.state.egiftLoading) return;
-    }
-    throw new Error('the dialog never settled');
+    await until(() => !c.quoteController.inFlight && !c.state.tierLoading && !c.state.egiftLoading);
   }
 
   it('starts its reads in order, keeps money pending until the tier is read, then prices with the tier', async () => {
@@ -193,7 +202,7 @@ describe('CheckoutDialogController against the primary', () => {
     o.c.start();
     expect(o.c.state.tierLoading).toBe(true);
     // The quote answers first; the tier is still out.
-    for (let i = 0; i < 100 && o.c.quote === undefined; i++) await settle();
+    await until(() => o.c.quote !== undefined);
     expect(o.c.quote).toBeDefined();
     expect([o.c.moneyState, o.c.tenderPending]).toEqual(['pending', 'memberBenefits']);
     expect(o.c.tenderBlocked).toBe(true);
@@ -598,7 +607,7 @@ describe('taking payment against the primary', () => {
       ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
     });
     c.start();
-    for (let i = 0; i < 2000 && (c.quoteController.inFlight || c.quote === undefined); i++) await settle();
+    await until(() => !c.quoteController.inFlight && c.quote !== undefined);
     return Object.assign(p, { c, tender, api, ticketId: t.ticketId });
   }
 
@@ -639,7 +648,7 @@ describe('taking payment against the primary', () => {
       { label: 'Cash applied', amount: '$43.20' },
       { label: 'Cash tendered', amount: '$50.00' },
     ]);
-    for (let i = 0; i < 2000 && o.printed.length < 2; i++) await settle();
+    await until(() => o.printed.length >= 2);
     expect(o.printed.sort()).toEqual(['kick', `receipt ${o.ticketId} with kick`]);
     expect([o.completed, o.closed]).toEqual([1, true]);
     expect(o.operations).toEqual([`payment_completed: Paid $43.20 by cash on ticket #${o.ticketId}`]);
@@ -655,7 +664,7 @@ describe('taking payment against the primary', () => {
     expect((commits(o)[0]?.body as { payments: unknown }).payments).toEqual([{ method, amount: 43.2 }]);
     expect(await paymentRows(o)).toEqual([{ method, amount: 43.2, tendered: null }]);
     expect(o.summaries[0]?.paidText).toBe('$43.20');
-    for (let i = 0; i < 2000 && o.printed.length < 1; i++) await settle();
+    await until(() => o.printed.length >= 1);
     // No cash leg: no drawer kick.
     expect(o.printed).toEqual([`receipt ${o.ticketId}`]);
   });
@@ -693,7 +702,7 @@ describe('taking payment against the primary', () => {
     o.api.commitFaults.push({ status: 409, body: { error: code } });
     const quotesBefore = o.api.quotes().length;
     await o.tender.payByMethod('card');
-    for (let i = 0; i < 2000 && o.c.quoteController.inFlight; i++) await settle();
+    await until(() => !o.c.quoteController.inFlight);
     expect(o.errors).toEqual([text]);
     expect(o.api.quotes().length - quotesBefore).toBe(freshQuotes);
     expect([o.closed, o.c.state.completing, await paymentRows(o)]).toEqual([false, false, []]);
@@ -777,16 +786,13 @@ describe('taking payment against the primary', () => {
     const f = store.fixture();
     const o = await paying({}, { customerId: f.customerId, customerName: 'Bea' });
     const c = o.c;
-    for (let i = 0; i < 2000; i++) {
-      await settle();
-      if (
+    await until(
+      () =>
         c.state.loyaltyLoaded &&
         !c.state.tierLoading &&
         !c.quoteController.inFlight &&
-        c.moneyState === 'ready'
-      )
-        break;
-    }
+        c.moneyState === 'ready',
+    );
     // Gold takes 10 % of 40.00.
     expect(o.tender.effectiveDiscountSource).toBe('Member: Gold (10%)');
     Object.assign(c.tenderState, {
@@ -865,7 +871,7 @@ describe('taking payment against the primary', () => {
     const hold = held<void>();
     o.api.holds.set(path, hold);
     const paid = o.tender.payByMethod('card');
-    for (let i = 0; i < 2000 && !o.c.state.completing; i++) await settle();
+    await until(() => o.c.state.completing);
     expect(o.c.state.completing).toBe(true);
     o.c.dispose();
     hold.resolve();
