@@ -1,7 +1,7 @@
 // Drawn to static markup: the column holds no state, and the primary's
 // database worker cannot run under a DOM environment.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { held, settle } from '../../../../../test/support/store_settings_test_support.ts';
@@ -121,7 +121,13 @@ describe('the totals column', () => {
   }
 
   async function priced(c: CheckoutDialogController): Promise<void> {
-    for (let i = 0; i < 100 && (c.quoteController.inFlight || c.quote === undefined); i++) await settle();
+    // Bounded by time, never by a count of ticks: a slow machine only waits longer.
+    await vi.waitFor(
+      () => {
+        if (c.quoteController.inFlight || c.quote === undefined) throw new Error('still quoting');
+      },
+      { timeout: 20_000, interval: 2 },
+    );
   }
 
   it.each([
