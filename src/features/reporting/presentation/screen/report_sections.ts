@@ -2,6 +2,7 @@
 // them a store sees, and which one is active while the list scrolls.
 
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { pickLanguageText } from '../../data/report_csv.ts';
 import type { GiftCardSummary, LoyaltySummary, PackageLiabilitySummary } from '../../data/report_models.ts';
 
 export const REPORT_SECTION_IDS = [
@@ -55,13 +56,8 @@ const _INFO: Readonly<Record<ReportSectionId, _SectionInfo>> = {
   sessionHistory: { group: 'SESSIONS', labels: ['Close-out history', '結班記錄', '结班记录'] },
 };
 
-/** Picks the text of the screen's language from an English, Traditional and Simplified Chinese triple. */
-export function pickText(language: AppLanguage, texts: readonly [string, string, string]): string {
-  return language === 'zh' ? texts[1] : language === 'zh-Hans' ? texts[2] : texts[0];
-}
-
 export function sectionLabel(id: ReportSectionId, language: AppLanguage): string {
-  return pickText(language, _INFO[id].labels);
+  return pickLanguageText(language, _INFO[id].labels);
 }
 
 export function sectionGroup(id: ReportSectionId): string {
