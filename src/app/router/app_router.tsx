@@ -35,6 +35,7 @@ import { ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
+import { ReportsRoute } from '../../features/reporting/presentation/screen/reports_screen.tsx';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -232,7 +233,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('appointments', 'AppointmentScreen'),
             screen('waitlist', 'WaitlistScreen'),
             screen('card-transactions', 'CardTransactionsScreen'),
-            screen('reports', 'ReportsEntryScreen'),
+            { path: 'reports', element: <ReportsRoute /> },
             screen('session', 'SessionCloseoutScreen'),
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),
           ],
