@@ -28,6 +28,7 @@ import {
 import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
 import { PaymentsSection } from './payments_section.tsx';
 import styles from './reports_screen.module.css';
+import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
 import { buildSectionEntries, parseReportSectionId, sectionLabel } from './report_sections.ts';
@@ -134,6 +135,8 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
   }, [initialSection]);
 
   const payments = useQuery(reportQueries.paymentMethods(repo, key));
+  const staff = useQuery(reportQueries.staffEarnings(repo, key));
+  const attendance = useQuery(reportQueries.attendanceReport(repo, key));
   const resourceUtil = useQuery(reportQueries.resourceUtilization(repo, key));
   const giftCards = useQuery(reportQueries.giftCardSummary(repo, key));
   const loyalty = useQuery(reportQueries.loyaltySummary(repo, key));
@@ -169,6 +172,20 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
         return (
           <_Loaded query={payments} id={id} rangeKey={key} isDark={isDark}>
             {(rows) => <PaymentsSection rows={rows} range={range} money={formatMoney} isDark={isDark} />}
+          </_Loaded>
+        );
+      case 'staff':
+        return (
+          <_Loaded query={staff} id={id} rangeKey={key} isDark={isDark}>
+            {(rows) => (
+              <StaffEarningsSection key={key} rows={rows} range={range} money={formatMoney} isDark={isDark} />
+            )}
+          </_Loaded>
+        );
+      case 'attendance':
+        return (
+          <_Loaded query={attendance} id={id} rangeKey={key} isDark={isDark}>
+            {(rows) => <AttendanceSection key={key} rows={rows} range={range} isDark={isDark} />}
           </_Loaded>
         );
       default:
