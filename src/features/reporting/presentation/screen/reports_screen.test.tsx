@@ -114,3 +114,29 @@ describe('reports body', () => {
     expect(screen.getByTestId('rail-tile-overview').getAttribute('aria-current')).toBeNull();
   });
 });
+
+describe('export-all menu', () => {
+  it('offers no bundle, lists twelve sections without hours or labour cost, and jumps to one', async () => {
+    await open();
+    await tap(screen.getByTestId('export-all-button'));
+    const items = within(screen.getByTestId('export-all-menu')).getAllByRole('menuitem');
+    expect(items[0]).toMatchObject({ disabled: true, title: 'Bundled CSV export coming soon' });
+    expect(items.slice(1).map((i) => i.textContent)).toEqual([
+      'Revenue',
+      'Payment Methods',
+      'Sales Detail',
+      'Staff Performance',
+      'Appointments',
+      'Resource Utilization',
+      'Voided Tickets',
+      'Customers',
+      'Discounts',
+      'Gift Cards',
+      'Loyalty Points',
+      'Package Liability',
+    ]);
+    await tap(items[5]!);
+    expect(screen.queryByTestId('export-all-menu')).toBeNull();
+    expect(screen.getByTestId('rail-tile-appointments').getAttribute('aria-current')).toBe('true');
+  });
+});

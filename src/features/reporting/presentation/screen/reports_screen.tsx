@@ -26,6 +26,7 @@ import {
   loyaltyEnabledSettingProvider,
 } from '../../../settings/data/store_setting_providers.ts';
 import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
+import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
 import { PaymentsSection } from './payments_section.tsx';
 import styles from './reports_screen.module.css';
 import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
@@ -207,6 +208,10 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
           onShift={shift}
           onToday={jumpToCurrent}
           onRefresh={refreshAll}
+          onSelectExport={(choice) => {
+            const target = exportAllTarget(choice);
+            if (target !== null) body.current?.jumpToId(target);
+          }}
           isDark={isDark}
         />
         <NeighborPrefetcher queries={warm} />
@@ -294,6 +299,7 @@ interface ReportsHeaderProps {
   readonly onShift: (step: number) => void;
   readonly onToday: () => void;
   readonly onRefresh: () => void;
+  readonly onSelectExport: (key: string) => void;
   readonly isDark: boolean;
 }
 
@@ -389,6 +395,7 @@ function ReportsHeader(props: ReportsHeaderProps) {
       />
       <span style={{ flex: 1 }} />
       <RefreshButton refreshedAt={props.refreshedAt} onRefresh={props.onRefresh} isDark={isDark} />
+      <ExportAllMenu onSelect={props.onSelectExport} isDark={isDark} />
     </header>
   );
 }
