@@ -56,6 +56,7 @@ import { isJsonObject } from '../core/utils/json/json_object.ts';
 import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
+import { reportFilesOver } from './bridge/report_files_bridge.ts';
 
 /** The host's device names of its roster (id → name only). */
 const ROSTER_NAMES_PATH = '/device/roster/names';
@@ -215,6 +216,14 @@ export function createAppServices(
     obs,
     settingsFreshness: freshness,
     locale,
+    reportFiles: (() => {
+      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
+      return () =>
+        reportFilesOver(
+          connection,
+          receiptServiceProvider(device.getState().tourPhase === 'running', printing),
+        );
+    })(),
     onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
     rosterNames: async () =>
       RosterNames.fromJson((await callDevice(connection, 'GET', ROSTER_NAMES_PATH)).body),

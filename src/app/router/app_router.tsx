@@ -36,6 +36,7 @@ import { ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
+import { ReportsRoute } from '../../features/reporting/presentation/screen/reports_screen.tsx';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -233,7 +234,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('appointments', 'AppointmentScreen'),
             screen('waitlist', 'WaitlistScreen'),
             screen('card-transactions', 'CardTransactionsScreen'),
-            screen('reports', 'ReportsEntryScreen'),
+            { path: 'reports', element: <ReportsRoute /> },
             screen('session', 'SessionCloseoutScreen'),
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),
             screen('cloud-register', 'RegisterFlow'),

@@ -30,6 +30,7 @@ import type { OnboardingServices } from '../onboarding/data/onboarding_services.
 import type { DeviceShellState } from './device_state.ts';
 import type { RosterNames } from './roster_names.ts';
 import type { SessionSafety } from './session_safety.ts';
+import type { ReportFiles } from '../reporting/data/report_files.ts';
 
 /** Screen preferences: the stored language ("locale_code") and the theme mode, each unknown until loaded. */
 export interface ScreenPreferences {
@@ -102,6 +103,8 @@ export interface AppServices {
   readonly onboarding?: OnboardingServices;
   /** The device names of the host's roster; tests may leave it out (nobody is named). */
   readonly rosterNames?: () => Promise<RosterNames>;
+  /** The report sections' PDF builder, printing and CSV export; without it they print and export nothing. */
+  readonly reportFiles?: () => ReportFiles;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */

@@ -1,13 +1,8 @@
 // The report range: two calendar dates, both ends included.
 
 import { addCalendarDays, calendarDaysBetween, dateOnly, isoWeekday, localDate } from './calendar_days.ts';
+import { formatUsDate } from './english_date_format.ts';
 import { formatIsoDate } from './iso_date_time.ts';
-
-function _us(t: Date): string {
-  const mm = String(t.getMonth() + 1).padStart(2, '0');
-  const dd = String(t.getDate()).padStart(2, '0');
-  return `${mm}/${dd}/${String(t.getFullYear()).padStart(4, '0')}`;
-}
 
 export class DateRange {
   readonly from: Date;
@@ -56,7 +51,7 @@ export class DateRange {
 
   /** 03/01/2025 – 03/07/2025 */
   get label(): string {
-    return `${_us(this.from)} \u2013 ${_us(this.to)}`;
+    return `${formatUsDate(this.from)} \u2013 ${formatUsDate(this.to)}`;
   }
 
   /**

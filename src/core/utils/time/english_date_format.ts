@@ -44,3 +44,35 @@ export function formatEnglishRange(start: Date, end: Date): string {
   const endText = isSameCalendarDay(start, end) ? formatEnglishTime(end) : formatEnglishDateTime(end);
   return `${formatEnglishDateTime(start)} \u2013 ${endText}`;
 }
+
+const _LONG_MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+] as const;
+
+/** "MMMM y": March 2025. */
+export function formatEnglishMonthYear(t: Date): string {
+  return `${_LONG_MONTHS[t.getMonth()] ?? ''} ${t.getFullYear()}`;
+}
+
+/** "MMM": Mar. */
+export function formatEnglishMonth(t: Date): string {
+  return _monthName(t);
+}
+
+/** "MM/dd/yyyy": 03/05/2025. */
+export function formatUsDate(t: Date): string {
+  const mm = String(t.getMonth() + 1).padStart(2, '0');
+  const dd = String(t.getDate()).padStart(2, '0');
+  return `${mm}/${dd}/${String(t.getFullYear()).padStart(4, '0')}`;
+}

@@ -87,12 +87,12 @@ export function csvHours(minutes: number): string {
 }
 
 /** The language's entry of an (English, Traditional, Simplified) triple. */
-function _pick(language: CsvLanguage, texts: readonly [string, string, string]): string {
+export function pickLanguageText(language: CsvLanguage, texts: readonly [string, string, string]): string {
   return language === 'zh' ? texts[1] : language === 'zh-Hans' ? texts[2] : texts[0];
 }
 
 function _header(language: CsvLanguage, columns: readonly (readonly [string, string, string])[]): string[] {
-  return columns.map((c) => _pick(language, c));
+  return columns.map((c) => pickLanguageText(language, c));
 }
 
 export function buildAttendanceCsv(language: CsvLanguage, rows: readonly AttendanceRow[]): string {
@@ -163,7 +163,7 @@ export function buildGiftCardCsv(summary: GiftCardSummary, language: CsvLanguage
   ]);
   const egift = shownEgift(summary);
   if (egift !== null) {
-    rows.push([''], [_pick(language, ['E-Gift', '電子禮品卡', '电子礼品卡'])]);
+    rows.push([''], [pickLanguageText(language, ['E-Gift', '電子禮品卡', '电子礼品卡'])]);
     const block: readonly [number, readonly [string, string, string]][] = [
       [egift.redeemedCents, ['Redeemed', '兌付', '兑付']],
       [egift.returnedCents, ['Returned to card', '已退回卡片', '已退回卡片']],
@@ -171,7 +171,8 @@ export function buildGiftCardCsv(summary: GiftCardSummary, language: CsvLanguage
       [egift.failedCents, ['Return failed', '退回失敗', '退回失败']],
       [egift.paidOutCashCents, ['Paid back in cash', '已改付現金', '已改付现金']],
     ];
-    for (const [cents, label] of block) rows.push([_pick(language, label), _scaled(Math.trunc(cents), 2)]);
+    for (const [cents, label] of block)
+      rows.push([pickLanguageText(language, label), _scaled(Math.trunc(cents), 2)]);
   }
   return buildCsv(
     _header(language, [
@@ -192,10 +193,10 @@ export function revenueTotalSales(s: RevenueSummary): number {
 export function buildRevenueCsv(language: CsvLanguage, s: RevenueSummary): string {
   const rows: string[][] = [];
   const money = (label: readonly [string, string, string], value: number): void => {
-    rows.push([_pick(language, label), csvAmount(value)]);
+    rows.push([pickLanguageText(language, label), csvAmount(value)]);
   };
   const count = (label: readonly [string, string, string], value: number): void => {
-    rows.push([_pick(language, label), csvInt(value)]);
+    rows.push([pickLanguageText(language, label), csvInt(value)]);
   };
   money(['Gross Sales', '毛銷售', '毛销售'], s.grossSales);
   money(['Discounts', '折扣', '折扣'], -s.discounts);

@@ -1,0 +1,131 @@
+// The header's "Export All" drop-down: the bundled export is announced but not
+// offered yet; each other entry takes the list to a section, where its own
+// print and export buttons are. The menu writes no file.
+
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { pickLanguageText } from '../../data/report_csv.ts';
+import { ReportIcon } from './report_icons.tsx';
+import type { ReportSectionId } from './report_sections.ts';
+import { sectionLabel } from './report_sections.ts';
+import { SECTION_ICONS } from './reports_body.tsx';
+import { reportPalette } from './reports_shared.tsx';
+
+export const EXPORT_ALL_TARGETS: ReadonlyArray<readonly [key: string, target: ReportSectionId]> = [
+  ['revenue', 'revenue'],
+  ['payments', 'payments'],
+  ['sales_detail', 'salesDetail'],
+  ['staff', 'staff'],
+  ['appointment', 'appointments'],
+  ['resource', 'resourceUtil'],
+  ['voids', 'voids'],
+  ['customer', 'customers'],
+  ['discount', 'discounts'],
+  ['gift_card', 'giftCards'],
+  ['loyalty', 'loyalty'],
+  ['package_liability', 'packageLiability'],
+];
+
+/** The section a menu key leads to; null for a key the menu does not know. */
+export function exportAllTarget(key: string): ReportSectionId | null {
+  return EXPORT_ALL_TARGETS.find(([k]) => k === key)?.[1] ?? null;
+}
+
+export function ExportAllMenu({
+  onSelect,
+  isDark,
+}: {
+  readonly onSelect: (key: string) => void;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const [open, setOpen] = useState(false);
+  const p = reportPalette(isDark);
+  const entry = {
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    width: '100%',
+    padding: '8px 12px',
+    border: 'none',
+    background: 'transparent',
+    font: 'inherit',
+    fontSize: 13,
+    color: p.primary,
+    textAlign: 'left' as const,
+    cursor: 'pointer',
+  };
+  return (
+    <div style={{ position: 'relative' }}>
+      <button
+        type="button"
+        data-testid="export-all-button"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        style={{
+          ...entry,
+          width: 'auto',
+          border: `1px solid ${p.divider}`,
+          borderRadius: 8,
+          padding: '6px 10px',
+        }}
+      >
+        <ReportIcon name="download" />
+        {pickLanguageText(language, ['Export All', '全部匯出', '全部汇出'])}
+        <span aria-hidden="true">▾</span>
+      </button>
+      {open ? (
+        <div
+          role="menu"
+          data-testid="export-all-menu"
+          style={{
+            position: 'absolute',
+            right: 0,
+            top: '100%',
+            zIndex: 10,
+            minWidth: 220,
+            marginTop: 4,
+            borderRadius: 10,
+            padding: '4px 0',
+            background: isDark ? '#26262d' : '#fff',
+            boxShadow: '0 8px 24px rgba(0,0,0,0.18)',
+          }}
+        >
+          <button
+            type="button"
+            role="menuitem"
+            disabled
+            aria-disabled="true"
+            title={pickLanguageText(language, [
+              'Bundled CSV export coming soon',
+              '打包匯出即將推出',
+              '打包汇出即将推出',
+            ])}
+            style={{ ...entry, color: p.muted, cursor: 'default' }}
+          >
+            <ReportIcon name="download" />
+            {pickLanguageText(language, ['All sections', '所有區塊', '所有区块'])}
+          </button>
+          <div style={{ height: 1, background: p.divider, margin: '4px 0' }} />
+          {EXPORT_ALL_TARGETS.map(([key, target]) => (
+            <button
+              key={key}
+              type="button"
+              role="menuitem"
+              style={entry}
+              onClick={() => {
+                setOpen(false);
+                onSelect(key);
+              }}
+            >
+              <ReportIcon name={SECTION_ICONS[target]} />
+              {sectionLabel(target, language)}
+            </button>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}

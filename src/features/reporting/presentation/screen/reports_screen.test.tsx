@@ -1,0 +1,142 @@
+// @vitest-environment happy-dom
+// The reports screen over a fake primary that answers every report as empty,
+// on fake timers set to Saturday 15 March 2025, 10:00.
+
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreenPreferencesStore } from '../../../../app/app_services.ts';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { localDateTime } from '../../../../core/utils/time/calendar_days.ts';
+import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import type { ReportSectionId } from './report_sections.ts';
+import { ReportsScreen } from './reports_screen.tsx';
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(localDateTime(2025, 3, 15, 10, 0));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function primary(resourceRows: unknown[] = [{}]) {
+  return new FakeLanApi((r: LanApiRequest) => {
+    if (r.path.endsWith('/payment-methods')) return { status: 200, body: [] };
+    if (r.path.endsWith('/resource-utilization')) return { status: 200, body: resourceRows };
+    return { status: 503, body: { error: 'unavailable' } };
+  });
+}
+
+async function open(options: { language?: AppLanguage; api?: FakeLanApi; section?: ReportSectionId } = {}) {
+  const api = options.api ?? primary();
+  renderOverlay(<ReportsScreen initialSection={options.section ?? null} />, {
+    language: options.language ?? 'en',
+    services: { api, preferences: createScreenPreferencesStore({ themeMode: { value: 'light' } }) },
+  });
+  await act(async () => {});
+  return api;
+}
+
+const label = () => screen.getByTestId('range-label-text').textContent;
+const tap = async (el: HTMLElement) => {
+  fireEvent.click(el);
+  await act(async () => {});
+};
+
+describe('reports screen range', () => {
+  it('opens on Today and steps through the presets', async () => {
+    await open();
+    expect(label()).toBe('Today');
+    expect(screen.queryByTestId('today-chip')).toBeNull();
+    await tap(screen.getByRole('tab', { name: 'Month' }));
+    expect(label()).toBe('March 2025');
+    await tap(screen.getByTestId('range-previous'));
+    expect(label()).toBe('Last Month');
+    await tap(screen.getByTestId('range-previous'));
+    expect(label()).toBe('January 2025');
+    expect(screen.getByTestId('today-chip')).toBeTruthy();
+    await tap(screen.getByRole('tab', { name: 'Week' }));
+    expect(label()).toBe('This Week');
+    await tap(screen.getByRole('tab', { name: 'Today' }));
+    await tap(screen.getByTestId('range-previous'));
+    expect(label()).toBe('Yesterday');
+    await tap(screen.getByTestId('today-chip'));
+    expect(label()).toBe('Today');
+    expect(screen.queryByTestId('range-sub-label')).toBeNull();
+  });
+
+  it('refreshes once for two quick taps and stamps the time', async () => {
+    const api = await open();
+    vi.setSystemTime(localDateTime(2025, 3, 15, 15, 5));
+    const before = api.sent.filter((r) => r.path.endsWith('/payment-methods')).length;
+    const button = screen.getByTestId('refresh-button');
+    await tap(button);
+    await tap(button);
+    expect(button.textContent).toBe('Updated 3:05 PM');
+    // The shown range and both prefetched neighbours reload, once each.
+    expect(api.sent.filter((r) => r.path.endsWith('/payment-methods')).length - before).toBe(3);
+    await act(async () => void vi.advanceTimersByTime(700));
+    await tap(button);
+    expect(api.sent.filter((r) => r.path.endsWith('/payment-methods')).length - before).toBe(6);
+  });
+
+  it('speaks Traditional Chinese', async () => {
+    await open({ language: 'zh' });
+    const toggle = screen.getByTestId('range-toggle');
+    expect(
+      within(toggle)
+        .getAllByRole('tab')
+        .map((t) => t.textContent),
+    ).toEqual(['今日', '昨日', '本週', '本月', '自訂']);
+    expect(screen.getByTestId('refresh-button').textContent).toBe('更新於 10:00 AM');
+  });
+});
+
+describe('reports body', () => {
+  it('drops the resource section and its tile once its rows load empty', async () => {
+    await open({ api: primary([]) });
+    const ops = screen.getByTestId('rail-group-OPERATIONS');
+    expect(
+      within(ops)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Appointments', 'Voided Tickets']);
+    expect(screen.queryByTestId('report-section-resourceUtil')).toBeNull();
+  });
+
+  it('highlights a tapped rail tile at once', async () => {
+    await open();
+    const tile = screen.getByTestId('rail-tile-voids');
+    await tap(tile);
+    expect(tile.getAttribute('aria-current')).toBe('true');
+    expect(screen.getByTestId('rail-tile-overview').getAttribute('aria-current')).toBeNull();
+  });
+});
+
+describe('export-all menu', () => {
+  it('offers no bundle, lists twelve sections without hours or labour cost, and jumps to one', async () => {
+    await open();
+    await tap(screen.getByTestId('export-all-button'));
+    const items = within(screen.getByTestId('export-all-menu')).getAllByRole('menuitem');
+    expect(items[0]).toMatchObject({ disabled: true, title: 'Bundled CSV export coming soon' });
+    expect(items.slice(1).map((i) => i.textContent)).toEqual([
+      'Revenue',
+      'Payment Methods',
+      'Sales Detail',
+      'Staff Performance',
+      'Appointments',
+      'Resource Utilization',
+      'Voided Tickets',
+      'Customers',
+      'Discounts',
+      'Gift Cards',
+      'Loyalty Points',
+      'Package Liability',
+    ]);
+    await tap(items[5]!);
+    expect(screen.queryByTestId('export-all-menu')).toBeNull();
+    expect(screen.getByTestId('rail-tile-appointments').getAttribute('aria-current')).toBe('true');
+  });
+});

@@ -1,0 +1,335 @@
+// The two staff sections: earnings per staff member ("Staff Performance"),
+// sortable by total, sales or commission, and worked hours per staff member,
+// sortable by time or name. Print and CSV keep the order received.
+
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { DateRange } from '../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { buildAttendanceCsv, buildCsv, csvAmount, csvInt, pickLanguageText } from '../../data/report_csv.ts';
+import type { CsvLanguage } from '../../data/report_csv.ts';
+import { AttendanceRow, StaffEarningsRow } from '../../data/report_models.ts';
+import { staffTotalCommission, staffTotalSales } from '../../data/report_pdf_rows.ts';
+import { ReportPrintSection } from '../../data/report_print_service.ts';
+import { ReportIcon } from './report_icons.tsx';
+import {
+  ABSENT,
+  Divider,
+  EmptyState,
+  SectionGlassCard,
+  SectionHeader,
+  SegmentedTabs,
+  StaffAvatar,
+  TableRow,
+  moneyTextStyle,
+  reportPalette,
+  tableHeaderStyle,
+} from './reports_shared.tsx';
+import { useSectionActions } from './section_actions.ts';
+
+type _Triple = readonly [string, string, string];
+
+/** Display order: the measure descending, then the name in code-unit order, then the staff id. */
+export function sortStaffEarningsRows(rows: readonly StaffEarningsRow[], key: string): StaffEarningsRow[] {
+  const measure = (r: StaffEarningsRow) =>
+    key === 'sales' ? staffTotalSales(r) : key === 'commission' ? staffTotalCommission(r) : r.total;
+  return [...rows].sort((a, b) => {
+    const d = measure(b) - measure(a);
+    if (d !== 0) return d;
+    if (a.staffName !== b.staffName) return a.staffName < b.staffName ? -1 : 1;
+    return a.staffId - b.staffId;
+  });
+}
+
+/** Worked minutes as hours and minutes: 125 → "2h 5m" ("2 時 5 分", "2 时 5 分"). */
+export function formatWorkedHours(language: AppLanguage, minutes: number): string {
+  const h = Math.trunc(minutes / 60);
+  const m = ((minutes % 60) + 60) % 60;
+  if (language === 'zh') return `${h} 時 ${m} 分`;
+  if (language === 'zh-Hans') return `${h} 时 ${m} 分`;
+  return `${h}h ${m}m`;
+}
+
+const _STAFF_COLUMNS: readonly _Triple[] = [
+  ['Staff', '員工', '员工'],
+  ['Services', '服務數', '服务数'],
+  ['Revenue', '營收', '营收'],
+  ['Sales Commission', '銷售佣金', '销售佣金'],
+  ['Refunded Commission', '退款佣金', '退款佣金'],
+  ['Net Commission', '淨佣金', '净佣金'],
+  ['Tips', '小費', '小费'],
+  ['Product Sales', '產品營收', '产品营收'],
+  ['Product Commission', '產品佣金', '产品佣金'],
+  ['Package sales', '套餐銷售', '套餐销售'],
+  ['Package comm.', '套餐抽成', '套餐抽成'],
+  ['Total', '合計', '合计'],
+];
+
+const _money = (r: StaffEarningsRow) => [
+  r.revenue,
+  r.salesCommission,
+  r.refundedCommission,
+  r.commission,
+  r.tips,
+  r.productRevenue,
+  r.productCommission,
+  r.packageRevenue,
+  r.packageCommission,
+  r.total,
+];
+
+export function buildStaffEarningsCsv(language: CsvLanguage, rows: readonly StaffEarningsRow[]): string {
+  return buildCsv(
+    _STAFF_COLUMNS.map((c) => pickLanguageText(language, c)),
+    rows.map((r) => [r.staffName, csvInt(r.services), ..._money(r).map(csvAmount)]),
+  );
+}
+
+const _T = {
+  title: ['Staff Performance', '員工業績', '员工业绩'],
+  sortBy: ['Sort by', '排序', '排序'],
+  total: ['Total', '總計', '总计'],
+  sales: ['Sales', '銷售', '销售'],
+  commission: ['Commission', '佣金', '佣金'],
+  note: [
+    'Service and product line refunds are netted; amount refunds reverse service and product commission proportionally; tips are not changed.',
+    '服務與產品行退款已反沖；金額式退款按比例反沖服務與產品佣金；小費不變',
+    '服务与产品行退款已反冲；金额式退款按比例反冲服务与产品佣金；小费不变',
+  ],
+  hoursTitle: ['Worked Hours', '工時', '工时'],
+  hoursTotal: ['Total', '總工時', '总工时'],
+  shifts: ['Shifts', '班次', '班次'],
+  hoursNote: [
+    'Hours reflect only the selected date range. A shift spanning midnight shows its full duration in Time Clock.',
+    '此工時僅計算所選日期範圍內的部分；跨日班次的完整時長請見 Time Clock。',
+    '此工时仅计算所选日期范围内的部分；跨日班次的完整时长请见 Time Clock。',
+  ],
+} as const satisfies Record<string, _Triple>;
+
+const _STAFF_PARTS = [0.6, 3, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 0.5];
+
+export function StaffEarningsSection({
+  rows,
+  range,
+  money,
+  isDark,
+}: {
+  readonly rows: readonly StaffEarningsRow[];
+  readonly range: DateRange;
+  readonly money: (amount: number) => string;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const text = (k: keyof typeof _T) => pickLanguageText(language, _T[k]);
+  const actions = useSectionActions();
+  const [sortKey, setSortKey] = useState('total');
+  const p = reportPalette(isDark);
+  const sorted = sortStaffEarningsRows(rows, sortKey);
+  const head = tableHeaderStyle(isDark);
+  const columns = _STAFF_COLUMNS.map((c) => pickLanguageText(language, c).toUpperCase());
+  const bold = new Set([3, 6, 8, 9]);
+  return (
+    <section data-testid="staff-section">
+      <SectionHeader
+        title={text('title')}
+        icon="person"
+        isDark={isDark}
+        onPrint={() =>
+          actions.print(
+            ReportPrintSection.staffEarnings,
+            rows.map((r) => StaffEarningsRow.toJson(r)),
+            range,
+          )
+        }
+        {...(rows.length > 0
+          ? {
+              onExport: () =>
+                actions.exportCsv('staff_earnings', range, buildStaffEarningsCsv(language, rows)),
+            }
+          : {})}
+        trailing={
+          <span
+            style={{ display: 'inline-flex', alignItems: 'center', gap: 6, color: p.muted, fontSize: 13 }}
+          >
+            {text('sortBy')}
+            <SegmentedTabs
+              testId="staff-sort"
+              items={(['total', 'sales', 'commission'] as const).map((value) => ({
+                value,
+                label: text(value),
+              }))}
+              selected={sortKey}
+              onChanged={setSortKey}
+              isDark={isDark}
+            />
+          </span>
+        }
+      />
+      {rows.length === 0 ? (
+        <EmptyState isDark={isDark} />
+      ) : (
+        <SectionGlassCard isDark={isDark}>
+          <TableRow
+            parts={_STAFF_PARTS}
+            align={['left', 'left', 'center']}
+            cells={['', ...columns, ''].map((c, i) => (
+              <span key={i} style={head}>
+                {c}
+              </span>
+            ))}
+          />
+          <Divider isDark={isDark} />
+          {sorted.map((r, i) => (
+            <div key={r.staffId}>
+              <TableRow
+                testId="staff-row"
+                highlighted={i === 0}
+                parts={_STAFF_PARTS}
+                align={['left', 'left', 'center']}
+                cells={[
+                  <StaffAvatar key="a" name={r.staffName} highlighted={i === 0} />,
+                  r.staffName,
+                  String(r.services),
+                  ..._money(r).map((v, k) =>
+                    k === 2 ? (
+                      v > 0 ? (
+                        <span
+                          key={k}
+                          style={{ ...moneyTextStyle(p.negative, 400, 13) }}
+                        >{`-${money(v)}`}</span>
+                      ) : (
+                        <span key={k} style={{ color: p.muted }}>
+                          {ABSENT}
+                        </span>
+                      )
+                    ) : (
+                      <span key={k} style={moneyTextStyle(p.primary, bold.has(k) ? 600 : 400, 13)}>
+                        {money(v)}
+                      </span>
+                    ),
+                  ),
+                  <ReportIcon key="c" name="chevronRight" />,
+                ]}
+              />
+              {i < sorted.length - 1 ? <Divider isDark={isDark} /> : null}
+            </div>
+          ))}
+        </SectionGlassCard>
+      )}
+      <div
+        data-testid="staff-note"
+        style={{
+          display: 'flex',
+          gap: 8,
+          alignItems: 'flex-start',
+          color: p.muted,
+          fontSize: 12,
+          padding: '8px 4px',
+        }}
+      >
+        <ReportIcon name="info" />
+        {text('note')}
+      </div>
+    </section>
+  );
+}
+
+const _HOURS_PARTS = [0.6, 3, 2, 1, 0.5];
+
+export function sortAttendanceRows(rows: readonly AttendanceRow[], key: string): AttendanceRow[] {
+  return key === 'name'
+    ? [...rows].sort((a, b) => (a.staffName < b.staffName ? -1 : a.staffName > b.staffName ? 1 : 0))
+    : [...rows].sort((a, b) => b.totalMinutes - a.totalMinutes);
+}
+
+export function AttendanceSection({
+  rows,
+  range,
+  isDark,
+}: {
+  readonly rows: readonly AttendanceRow[];
+  readonly range: DateRange;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const text = (k: keyof typeof _T) => pickLanguageText(language, _T[k]);
+  const actions = useSectionActions();
+  const [sortKey, setSortKey] = useState('hours');
+  const p = reportPalette(isDark);
+  const head = tableHeaderStyle(isDark);
+  const sorted = sortAttendanceRows(rows, sortKey);
+  const staffLabel = pickLanguageText(language, ['Staff', '員工', '员工']);
+  return (
+    <section data-testid="attendance-section">
+      <SectionHeader
+        title={text('hoursTitle')}
+        icon="clock"
+        isDark={isDark}
+        {...(rows.length > 0
+          ? {
+              onPrint: () =>
+                actions.print(
+                  ReportPrintSection.attendance,
+                  rows.map((r) => AttendanceRow.toJson(r)),
+                  range,
+                ),
+              onExport: () => actions.exportCsv('worked_hours', range, buildAttendanceCsv(language, rows)),
+            }
+          : {})}
+        trailing={
+          <SegmentedTabs
+            testId="attendance-sort"
+            items={[
+              { value: 'hours', label: text('hoursTotal') },
+              { value: 'name', label: staffLabel },
+            ]}
+            selected={sortKey}
+            onChanged={setSortKey}
+            isDark={isDark}
+          />
+        }
+      />
+      {rows.length === 0 ? (
+        <EmptyState isDark={isDark} />
+      ) : (
+        <>
+          <div style={{ color: p.muted, fontSize: 12, padding: '0 4px 8px' }}>{text('hoursNote')}</div>
+          <SectionGlassCard isDark={isDark}>
+            <TableRow
+              parts={_HOURS_PARTS}
+              align={['left', 'left']}
+              cells={['', staffLabel, text('hoursTotal'), text('shifts'), ''].map((c, i) => (
+                <span key={i} style={head}>
+                  {c.toUpperCase()}
+                </span>
+              ))}
+            />
+            <Divider isDark={isDark} />
+            {sorted.map((r, i) => (
+              <div key={r.staffId}>
+                <TableRow
+                  testId="attendance-row"
+                  highlighted={i === 0}
+                  parts={_HOURS_PARTS}
+                  align={['left', 'left']}
+                  cells={[
+                    <StaffAvatar key="a" name={r.staffName} highlighted={i === 0} />,
+                    r.staffName,
+                    <span key="h" style={{ fontWeight: 600 }}>
+                      {formatWorkedHours(language, r.totalMinutes)}
+                    </span>,
+                    String(r.shiftCount),
+                    <ReportIcon key="c" name="chevronRight" />,
+                  ]}
+                />
+                {i < sorted.length - 1 ? <Divider isDark={isDark} /> : null}
+              </div>
+            ))}
+          </SectionGlassCard>
+        </>
+      )}
+    </section>
+  );
+}
