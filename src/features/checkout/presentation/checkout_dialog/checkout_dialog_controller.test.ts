@@ -607,7 +607,15 @@ describe('taking payment against the primary', () => {
       ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
     });
     c.start();
-    await until(() => !c.quoteController.inFlight && c.quote !== undefined);
+    // Every start-up read answered (the quote, the tier, the open e-gifts): a tender is not refused as pending.
+    await until(
+      () =>
+        !c.quoteController.inFlight &&
+        c.quote !== undefined &&
+        !c.state.tierLoading &&
+        !c.state.egiftLoading &&
+        c.tenderPending === null,
+    );
     return Object.assign(p, { c, tender, api, ticketId: t.ticketId });
   }
 
@@ -626,6 +634,8 @@ describe('taking payment against the primary', () => {
   it('pays by cash: one leg with the cash handed over, the drawer, the receipt and the summary', async () => {
     const o = await paying({ tendered: 50 });
     await o.tender.payByMethod('cash');
+    // No refusal on the way (a toast or a report would say why nothing was sent).
+    expect([o.errors, o.reported]).toEqual([[], []]);
     const [commit] = commits(o);
     expect(commit?.body).toEqual({
       payments: [{ method: 'cash', amount: 43.2, tendered: 50 }],
