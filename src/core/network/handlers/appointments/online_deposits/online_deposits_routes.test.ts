@@ -383,6 +383,36 @@ describe('discarding a corrupt refund record', () => {
     });
   });
 
+  it('records a proof that went away while the cloud was asked as already gone', async () => {
+    const ticket = await f.ticket(await f.appointment('b1'));
+    await writeAppSetting(f.db, `deposit_ticket_refund:${ticket}`, 'not json');
+    f.deposits.add('S', {
+      id: 'd1',
+      bookingId: 'b1',
+      status: 'refunded',
+      amountCents: 5000,
+      refundCents: 2000,
+    });
+    const release = f.deposits.hold('/v1/booking/deposits');
+    const answer = f.call('POST', `/api/online-deposits/ticket-refund/${ticket}/discard`, {
+      token: refundToken(),
+    });
+    await expect.poll(() => f.cloud.requests.length).toBe(1);
+    await f.db.customStatement(`DELETE FROM app_settings WHERE key = 'deposit_ticket_refund:${ticket}'`);
+    release();
+    expect((await answer).json()).toMatchObject({
+      discarded: true,
+      cloudStatus: 'refunded',
+      depositId: 'd1',
+    });
+    const audit = await f.rows(
+      "SELECT after_json AS a FROM audit_log WHERE action = 'deposit_refund_record_discarded'",
+    );
+    expect(audit.map((r) => JSON.parse(String(r['a'])))).toMatchObject([
+      { removedBy: 'already_gone', appliedCloudStatus: true },
+    ]);
+  });
+
   it('lets one of two discards of a booking run at a time', async () => {
     await f.appointment('b1');
     await writeAppSetting(f.db, 'deposit_tab_refund:b1', '{broken');
