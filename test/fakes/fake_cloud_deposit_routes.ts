@@ -7,7 +7,9 @@
 // the money ("retained"), more refunds it ("refunded", the total growing). A
 // repeated idempotency key answers the first answer again. Scripts hold an
 // answer until the test lets it go, answer 503, or drop "currency" from an
-// item or "items" from a list.
+// item or "items" from a list. Connected to the booking outbox fake, each
+// refund also puts a "deposit_updated" item with the deposit into the
+// store's outbox, as the cloud announces its own changes.
 //
 // Control route, for a whole host pointed at the fake:
 //   POST /_fake/deposits {storeId, deposit}: adds a deposit (the fields of the cloud's record)
@@ -17,6 +19,7 @@
 //   deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
 
 import type { FakeCloudCall, FakeCloudRouteAnswer, FakeCloudRoutes } from './fake_cloud.ts';
+import type { FakeCloudBooking } from './fake_cloud_booking_routes.ts';
 
 export const FAKE_DEPOSIT_PAGE_SIZE = 50;
 
@@ -48,8 +51,8 @@ export interface FakeCloudDeposits {
   dropCurrencyOnce(id: string): void;
   /** The next list answers without "items". */
   dropItemsOnce(): void;
-  /** A refund of the deposit also queues a "deposit_updated" item through this. */
-  onRefund(queue: (storeId: string, bookingId: string, deposit: Record<string, unknown>) => void): void;
+  /** Each refund of a deposit with a booking also queues a "deposit_updated" item {deposit} in this outbox. */
+  queueUpdatesTo(outbox: Pick<FakeCloudBooking, 'enqueue'>): void;
   /** The bodies of the refund calls, in order. */
   readonly refunds: { readonly path: string; readonly body: unknown }[];
   reset(): void;
@@ -224,8 +227,9 @@ export function fakeCloudDepositRoutes(): FakeCloudDeposits {
     dropItemsOnce: () => {
       dropItems = true;
     },
-    onRefund(queue) {
-      queueUpdate = queue;
+    queueUpdatesTo(outbox) {
+      queueUpdate = (storeId, bookingId, deposit) =>
+        outbox.enqueue(storeId, 'deposit_updated', bookingId, { deposit });
     },
     refunds,
     reset() {

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../../../../test/fakes/fake_cloud.ts';
 import { fakeCloudBookingRoutes } from '../../../../test/fakes/fake_cloud_booking_routes.ts';
+import { fakeCloudDepositRoutes } from '../../../../test/fakes/fake_cloud_deposit_routes.ts';
+import { CloudHttpClient } from '../cloud_http_client.ts';
+import { BookingDepositsClient } from './booking_deposits_client.ts';
 import {
   BOOKING_START,
   STORE_ID,
@@ -15,9 +18,10 @@ import { appointments } from '../../database/tables/booking_tables.ts';
 import { customers } from '../../database/tables/customer_tables.ts';
 
 const booking = fakeCloudBookingRoutes();
+const deposits = fakeCloudDepositRoutes();
 let cloud: FakeCloud;
 beforeAll(async () => {
-  cloud = await startFakeCloud({ routes: [booking.routes] });
+  cloud = await startFakeCloud({ routes: [booking.routes, deposits.routes] });
 });
 afterAll(() => cloud.close());
 
@@ -26,6 +30,7 @@ describe('changes to online bookings arriving through the outbox', () => {
   beforeEach(async () => {
     cloud.resetScripts();
     booking.reset();
+    deposits.reset();
     await setUpStore(db(), cloud.baseUrl);
   });
 
@@ -93,5 +98,34 @@ describe('changes to online bookings arriving through the outbox', () => {
       { amount_cents: 2500, kind: 'forfeit' },
     ]);
     expect(booking.ackedCursor(STORE_ID)).toBe(4);
+  });
+
+  it('applies the deposit update the cloud announces after a refund, once', async () => {
+    const { serviceId, staffIds } = await seedBookable(db(), 1);
+    const { worker, quarantined } = inflowParts(db(), cloud);
+    booking.enqueue(
+      STORE_ID,
+      'created',
+      'b-1',
+      createdPayload({
+        lines: [{ serviceId, staffId: staffIds[0] }],
+        deposit: { amountCents: 2500, totalCents: 6000, status: 'captured' },
+      }),
+    );
+    expect(await worker.runOnce()).toBe(true);
+    deposits.add(STORE_ID, { id: 'd1', bookingId: 'b-1', status: 'captured', amountCents: 2500 });
+    deposits.queueUpdatesTo(booking);
+    const client = new BookingDepositsClient(new CloudHttpClient({ dispatcher: cloud.dispatcher }));
+    for (let i = 0; i < 2; i++) {
+      const answer = await client.refund('d1', cloud.baseUrl, 'pos-k', 1000, STORE_ID, 't');
+      expect(answer).toMatchObject({ failure: null, deposit: { status: 'refunded', refundCents: 1000 } });
+    }
+    expect(await worker.runOnce()).toBe(true);
+    expect(quarantined).toEqual([]);
+    expect(
+      await db().customSelect(
+        "SELECT deposit_status, deposit_refund_cents FROM appointments WHERE cloud_booking_id = 'b-1'",
+      ),
+    ).toEqual([{ deposit_status: 'refunded', deposit_refund_cents: 1000 }]);
   });
 });

@@ -1,4 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import type { FakeCloud } from '../../../../../test/fakes/fake_cloud.ts';
+import { fakeCloudDepositRoutes } from '../../../../../test/fakes/fake_cloud_deposit_routes.ts';
+import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
+import { BookingDepositsClient } from '../../../sync/booking/booking_deposits_client.ts';
+import { CloudHttpClient } from '../../../sync/cloud_http_client.ts';
+import { ActionTokenService } from '../../action_token_service.ts';
+import { OnlineDepositsHandler } from '../appointments/online_deposits/online_deposits_handler.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { appointmentResources, appointments } from '../../../database/tables/booking_tables.ts';
 import { giftCardTransactions, giftCards } from '../../../database/tables/customer_tables.ts';
@@ -435,5 +443,47 @@ describe('a local deposit refund on a primary without the gateway', () => {
     );
     expect(answer.json()).toEqual({ error: code });
     expect(await f.moneySnapshot()).toBe(before);
+  });
+});
+
+describe('the online deposit of a voided ticket', () => {
+  const deposits = fakeCloudDepositRoutes();
+  let cloud: FakeCloud;
+  beforeAll(async () => {
+    cloud = await startFakeCloud({ routes: [deposits.routes] });
+  });
+  afterAll(() => cloud.close());
+  const f = useReversalPrimary({
+    depositRefund: (bookingId, cents) =>
+      new OnlineDepositsHandler({
+        actionTokens: new ActionTokenService(),
+        client: new BookingDepositsClient(new CloudHttpClient({ dispatcher: cloud.dispatcher })),
+        database: f.db,
+        deviceId: 'test-primary',
+        token: async () => 'device-token',
+        endpoint: async () => cloud.baseUrl,
+        logger: new RecordingObsLogger(),
+        storeId: async () => 'S',
+      }).refundForVoid(bookingId, cents),
+  });
+
+  it('refunds the captured deposit of the booking once, after the void', async () => {
+    deposits.add('S', { id: 'd1', bookingId: 'bk-1', status: 'captured', amountCents: 2000 });
+    const appt = await appointment(f, { depositStatus: 'captured' });
+    // A guest's ticket already paid, so the void leaves the appointment and refunds here.
+    await openTicketOf(f, appt, { status: 'completed' });
+    const id = await openTicketOf(f, appt);
+    const body = { reason: 'x', depositDecision: { action: 'refund', refundCents: 800 } };
+    const answer = await voidOf(f, id, body, Permission.voidTicket, Permission.refundOrder);
+    expect(answer.json()).toEqual({ ok: true, depositRefund: { state: 'refunded' } });
+    // A repeated void sends no second refund to the cloud.
+    await voidOf(f, id, body, Permission.voidTicket, Permission.refundOrder);
+    expect(deposits.refunds.map((r) => [r.path, r.body])).toMatchObject([
+      ['/v1/booking/deposits/d1/refund', { storeId: 'S', refundCents: 800 }],
+    ]);
+    expect(deposits.get('S', 'd1')).toMatchObject({ status: 'refunded', refundedCents: 800 });
+    expect(await f.rows('SELECT deposit_status, deposit_refund_cents FROM appointments')).toEqual([
+      { deposit_status: 'refunded', deposit_refund_cents: 800 },
+    ]);
   });
 });

@@ -154,7 +154,9 @@ export class DepositDiscardRoutes {
           if (!(await record.discard())) return 'not_corrupt' as const;
           removedBy = 'discard';
         } else if (applied) {
-          removedBy = 'cloud_status';
+          // Applying a refund status clears the booking's intent; a proof that
+          // vanished meanwhile went some other way.
+          removedBy = record.kind === 'intent' ? 'cloud_status' : 'already_gone';
         } else {
           return 'nothing' as const;
         }

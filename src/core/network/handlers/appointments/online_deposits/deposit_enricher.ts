@@ -16,6 +16,8 @@ import {
 import { onlineDepositToJson } from '../../../../sync/booking/booking_deposits_client.ts';
 import type { OnlineDeposit } from '../../../../sync/booking/booking_deposits_client.ts';
 import { DepositRefundIntents } from '../../../../sync/booking/deposit_refund_intent.ts';
+import { decodeBookingGuests, decodeBookingServices } from '../../../../sync/booking/booking_service_item.ts';
+import { dollarsToCents } from '../../../../pricing/exact_cents.ts';
 import { chunked, placeholders } from '../../shared/chunked_reads.ts';
 import { appointmentsReturnedByBill, DepositRefundProofs } from '../../shared/deposit_ticket_refund.ts';
 import type { OnlineDepositsGateway } from './online_deposits_gateway.ts';
@@ -74,6 +76,143 @@ async function _inList<T extends Record<string, unknown>>(
 ): Promise<void> {
   for (const chunk of chunked([...ids]))
     read(await db.customSelect<T>(sql(placeholders(chunk.length)), chunk));
+}
+
+interface _Line {
+  guestIndex: number;
+  name: string;
+  priceCents: number | null;
+  staffName: string | null;
+}
+
+function _priceCents(priceType: unknown, price: unknown): number | null {
+  return priceType === 'open' ? null : dollarsToCents(Number(price ?? 0));
+}
+
+/** The party size: the booker (index 0) plus every other distinct guest index. */
+function _party(indexes: Iterable<number>): { guestCount: number; isGroup: boolean } {
+  const size = new Set([0, ...indexes]).size;
+  return { guestCount: size, isGroup: size >= 2 };
+}
+
+function _text(v: unknown): string | null {
+  return _blank(v) ? null : (v as string);
+}
+
+/** Each appointment's service lines whose catalogue service still exists, in line order. */
+async function _serviceLines(
+  db: OnlineDepositsGateway['database'],
+  ids: readonly number[],
+): Promise<Map<number, _Line[]>> {
+  const out = new Map<number, _Line[]>();
+  await _inList<Record<string, unknown>>(
+    ids,
+    (m) =>
+      `SELECT l.appointment_id AS a, l.guest_index AS g, s.name AS n, s.price AS p, s.price_type AS pt, st.name AS sn FROM appointment_services l JOIN services s ON s.id = l.service_id LEFT JOIN staff st ON st.id = l.staff_id WHERE l.appointment_id IN (${m}) ORDER BY l.appointment_id, l.guest_index, l.sort_order, l.id`,
+    (rows) => {
+      for (const r of rows) {
+        const a = Number(r['a']);
+        const line: _Line = {
+          guestIndex: Number(r['g'] ?? 0),
+          name: String(r['n']),
+          priceCents: _priceCents(r['pt'], r['p']),
+          staffName: r['sn'] === null || r['sn'] === undefined ? null : String(r['sn']),
+        };
+        out.set(a, [...(out.get(a) ?? []), line]);
+      }
+    },
+    db,
+  );
+  return out;
+}
+
+/** Each appointment's guest indexes of guests not removed. */
+async function _activeGuestIndexes(
+  db: OnlineDepositsGateway['database'],
+  ids: readonly number[],
+): Promise<Map<number, Set<number>>> {
+  const out = new Map<number, Set<number>>();
+  await _inList<{ a: number; g: number }>(
+    ids,
+    (m) =>
+      `SELECT appointment_id AS a, guest_index AS g FROM appointment_guests WHERE removed_at IS NULL AND appointment_id IN (${m})`,
+    (rows) => {
+      for (const r of rows) {
+        const a = Number(r.a);
+        out.set(a, (out.get(a) ?? new Set<number>()).add(Number(r.g)));
+      }
+    },
+    db,
+  );
+  return out;
+}
+
+/** The facts a booking request gives a deposit whose booking has no appointment here. */
+async function _requests(
+  db: OnlineDepositsGateway['database'],
+  bookingIds: readonly string[],
+): Promise<Map<string, Json>> {
+  const rows: Record<string, unknown>[] = [];
+  await _inList<Record<string, unknown>>(
+    bookingIds,
+    (m) =>
+      `SELECT id, cloud_booking_id, requested_start, requested_end, services_json, guests_json, customer_name, customer_phone FROM booking_requests WHERE cloud_booking_id IN (${m}) ORDER BY id`,
+    (read) => rows.push(...read),
+    db,
+  );
+  const parsed = rows.map((r) => ({
+    row: r,
+    services: decodeBookingServices(r['services_json'] as string | null).sort(
+      (a, b) => a.guestIndex - b.guestIndex || a.sortOrder - b.sortOrder,
+    ),
+    guests: decodeBookingGuests(r['guests_json'] as string | null).sort(
+      (a, b) => a.guestIndex - b.guestIndex,
+    ),
+  }));
+  const serviceIds = [...new Set(parsed.flatMap((p) => p.services.map((s) => s.serviceId)))];
+  const staffIds = [...new Set(parsed.flatMap((p) => p.services.map((s) => s.staffId)))];
+  const catalogue = new Map<number, { name: string; priceCents: number | null }>();
+  await _inList<Record<string, unknown>>(
+    serviceIds,
+    (m) => `SELECT id, name, price, price_type FROM services WHERE id IN (${m})`,
+    (read) =>
+      read.forEach((r) =>
+        catalogue.set(Number(r['id']), {
+          name: String(r['name']),
+          priceCents: _priceCents(r['price_type'], r['price']),
+        }),
+      ),
+    db,
+  );
+  const staffNames = new Map<number, string>();
+  await _inList<{ id: number; name: string }>(
+    staffIds,
+    (m) => `SELECT id, name FROM staff WHERE id IN (${m})`,
+    (read) => read.forEach((r) => staffNames.set(Number(r.id), String(r.name))),
+    db,
+  );
+  const out = new Map<string, Json>();
+  for (const { row, services, guests } of parsed) {
+    const first = guests[0];
+    const known = services.filter((s) => catalogue.has(s.serviceId));
+    const start = row['requested_start'];
+    const end = row['requested_end'];
+    out.set(String(row['cloud_booking_id']), {
+      customerName: _text(row['customer_name']) ?? _text(first?.name),
+      customerPhone: _text(row['customer_phone']) ?? _text(first?.phone),
+      serviceNames: known.map((s) => catalogue.get(s.serviceId)!.name),
+      serviceLines: known.map((s) => ({
+        guestIndex: s.guestIndex,
+        name: catalogue.get(s.serviceId)!.name,
+        priceCents: catalogue.get(s.serviceId)!.priceCents,
+        staffName: staffNames.get(s.staffId) ?? null,
+      })),
+      scheduledAt: start === null || start === undefined ? null : formatIsoLocalSeconds(Number(start)),
+      scheduledEndAt: end === null || end === undefined ? null : formatIsoLocalSeconds(Number(end)),
+      ..._party([...guests.map((g) => g.guestIndex), ...services.map((s) => s.guestIndex)]),
+    });
+  }
+  return out;
 }
 
 export class DepositEnricher {
@@ -181,6 +320,14 @@ export class DepositEnricher {
       db,
     );
 
+    const chosenIds = bookingIds.map(chosenOf).flatMap((a) => (a === null ? [] : [a.id]));
+    const lines = await _serviceLines(db, chosenIds);
+    const guests = await _activeGuestIndexes(db, chosenIds);
+    const requests = await _requests(
+      db,
+      bookingIds.filter((b) => chosenOf(b) === null),
+    );
+
     return deposits.map((d) => {
       const out: Json = { ...onlineDepositToJson(d), ..._DEFAULTS };
       const booking = d.bookingId;
@@ -196,7 +343,10 @@ export class DepositEnricher {
             customerName: _blank(chosen.bookedName) ? (customer?.name ?? null) : chosen.bookedName,
             customerPhone: customer?.phone ?? null,
             scheduledAt: chosen.scheduledAt === null ? null : formatIsoLocalSeconds(chosen.scheduledAt),
+            serviceNames: (lines.get(chosen.id) ?? []).map((l) => l.name),
+            serviceLines: lines.get(chosen.id) ?? [],
             scheduledEndAt: chosen.endAt === null ? null : formatIsoLocalSeconds(chosen.endAt),
+            ..._party(guests.get(chosen.id) ?? []),
             appointmentStatus: chosen.status,
             bookingLive: chosen.status === 'scheduled' || chosen.status === 'checked_in',
             creditedAtCheckout: appts.some((a) => credited.has(a.id)),
@@ -205,6 +355,8 @@ export class DepositEnricher {
             returnedByBill: appts.some((a) => returned.has(a.id)),
             surplusBooked: surplus.has(booking),
           });
+        } else {
+          Object.assign(out, requests.get(booking) ?? {});
         }
         out['pendingProofTicketId'] = firstProof;
         out['refundCheckPending'] = withIntent.has(booking) || firstProof !== null;

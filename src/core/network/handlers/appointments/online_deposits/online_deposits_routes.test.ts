@@ -154,6 +154,76 @@ describe('GET /api/online-deposits', () => {
   });
 });
 
+describe('what the deposits list tells of the booking', () => {
+  async function catalogue(): Promise<void> {
+    for (const sql of [
+      "INSERT INTO categories (id, name, type) VALUES (1, 'Hair', 'service')",
+      "INSERT INTO services (id, name, price, price_type, category_id) VALUES (1, 'Cut', 45.005, 'fixed', 1), (2, 'Colour', 80, 'open', 1)",
+      "INSERT INTO staff (id, name, pin) VALUES (7, 'Ana', 'x')",
+    ])
+      await f.db.customStatement(sql);
+  }
+  const cut = { name: 'Cut', priceCents: 4501, staffName: 'Ana' };
+  const colour = { name: 'Colour', priceCents: null, staffName: null };
+
+  it.each([
+    [
+      'the chosen appointment: its lines in order and the guests not removed',
+      async () => {
+        const appt = await f.appointment('b1');
+        await f.db.customStatement(
+          `INSERT INTO appointment_services (appointment_id, service_id, staff_id, sort_order, guest_index) VALUES (${appt}, 2, 99, 0, 1), (${appt}, 1, 7, 1, 0), (${appt}, 3, 7, 2, 0)`,
+        );
+        await f.db.customStatement(
+          `INSERT INTO appointment_guests (appointment_id, guest_index, customer_id, removed_at) VALUES (${appt}, 1, 1, NULL), (${appt}, 2, 1, 5)`,
+        );
+      },
+      {
+        serviceNames: ['Cut', 'Colour'],
+        serviceLines: [
+          { guestIndex: 0, ...cut },
+          { guestIndex: 1, ...colour },
+        ],
+        guestCount: 2,
+        isGroup: true,
+      },
+    ],
+    [
+      'the booking request when no appointment was made, first guest for a blank name',
+      async () => {
+        await f.db.customStatement(
+          "INSERT INTO booking_requests (cloud_booking_id, requested_start, requested_end, services_json, guests_json, customer_name, customer_phone, created_at) VALUES ('b1', 1767366000, 1767369600, " +
+            `'[{"serviceId":2,"staffId":0,"sortOrder":0,"guestIndex":2},{"serviceId":1,"staffId":7,"sortOrder":1},{"serviceId":5,"staffId":7,"sortOrder":0}]', ` +
+            `'[{"guestIndex":1,"name":"Bea","phone":"555-1"},{"guestIndex":0,"name":"Cy","phone":"555-0"}]', '  ', NULL, 0)`,
+        );
+      },
+      {
+        appointmentId: null,
+        customerName: 'Cy',
+        customerPhone: '555-0',
+        serviceNames: ['Cut', 'Colour'],
+        serviceLines: [
+          { guestIndex: 0, ...cut },
+          { guestIndex: 2, ...colour },
+        ],
+        guestCount: 3,
+        isGroup: true,
+      },
+    ],
+    [
+      'nothing known of the booking',
+      async () => {},
+      { serviceNames: null, serviceLines: null, guestCount: null, isGroup: null },
+    ],
+  ])('%s', async (_name, arrange, expected) => {
+    await catalogue();
+    await arrange();
+    f.deposits.add('S', { id: 'd1', bookingId: 'b1', status: 'captured', amountCents: 5000 });
+    const answer = await f.call('GET', LIST, { token: listToken() });
+    expect((answer.json() as { items: Record<string, unknown>[] }).items).toMatchObject([expected]);
+  });
+});
+
 describe('POST /api/online-deposits/<id>/refund', () => {
   const refund = (body: unknown, id = 'd1') =>
     f.call('POST', `/api/online-deposits/${id}/refund`, { token: refundToken(), body });
@@ -381,6 +451,36 @@ describe('discarding a corrupt refund record', () => {
     ).toMatchObject({
       moneyRisk: true,
     });
+  });
+
+  it('records a proof that went away while the cloud was asked as already gone', async () => {
+    const ticket = await f.ticket(await f.appointment('b1'));
+    await writeAppSetting(f.db, `deposit_ticket_refund:${ticket}`, 'not json');
+    f.deposits.add('S', {
+      id: 'd1',
+      bookingId: 'b1',
+      status: 'refunded',
+      amountCents: 5000,
+      refundCents: 2000,
+    });
+    const release = f.deposits.hold('/v1/booking/deposits');
+    const answer = f.call('POST', `/api/online-deposits/ticket-refund/${ticket}/discard`, {
+      token: refundToken(),
+    });
+    await expect.poll(() => f.cloud.requests.length).toBe(1);
+    await f.db.customStatement(`DELETE FROM app_settings WHERE key = 'deposit_ticket_refund:${ticket}'`);
+    release();
+    expect((await answer).json()).toMatchObject({
+      discarded: true,
+      cloudStatus: 'refunded',
+      depositId: 'd1',
+    });
+    const audit = await f.rows(
+      "SELECT after_json AS a FROM audit_log WHERE action = 'deposit_refund_record_discarded'",
+    );
+    expect(audit.map((r) => JSON.parse(String(r['a'])))).toMatchObject([
+      { removedBy: 'already_gone', appliedCloudStatus: true },
+    ]);
   });
 
   it('lets one of two discards of a booking run at a time', async () => {
