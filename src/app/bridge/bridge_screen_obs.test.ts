@@ -86,7 +86,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host.close();
-  await rm(dataDir, { recursive: true, force: true });
+  // The host's own logger may still be appending its last lines as it closes.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the screens' logger through the host", () => {
