@@ -3,6 +3,7 @@
 // weeks on Sunday.
 
 import { dateOnly, isoWeekday, localDate } from '../../../core/utils/time/calendar_days.ts';
+import { formatEnglishMonthYear } from '../../../core/utils/time/english_date_format.ts';
 
 export interface PickedRange {
   readonly start: Date;
@@ -149,25 +150,10 @@ export function bandHalves(f: DayFlags): { readonly left: boolean; readonly righ
   };
 }
 
-const _enMonths = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
-
 /** The month title in the screen language: "March 2025", or "2025年3月" in Chinese. */
 export function monthTitle(month: Date, language: string): string {
   if (language.startsWith('zh')) return `${month.getFullYear()}年${month.getMonth() + 1}月`;
-  return `${_enMonths[month.getMonth()] ?? ''} ${month.getFullYear()}`;
+  return formatEnglishMonthYear(month);
 }
 
 /** The narrow weekday names, Sunday first. */
