@@ -119,28 +119,32 @@ function codec<T>(read: (json: Json) => T, write: (value: T) => Record<string, u
   });
 }
 
+/** The writer of a model that answers its fields as they are, in the order of `keys`. */
+function keysWriter<T extends object>(
+  keys: readonly (keyof T & string)[],
+): (value: T) => Record<string, unknown> {
+  return (value) => {
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = value[key];
+    return out;
+  };
+}
+
 /** A model whose fields are all plain numbers: the keys in order, and which are integers and which optional. */
 function flatCodec<T extends object>(
   keys: readonly (keyof T & string)[],
   ints: ReadonlySet<string>,
   optional: ReadonlySet<string>,
 ): ModelCodec<T> {
-  return codec<T>(
-    (json) => {
-      const out: Record<string, number> = {};
-      for (const key of keys) {
-        const int = ints.has(key);
-        if (optional.has(key)) out[key] = int ? r.optInt(json, key) : r.optNum(json, key);
-        else out[key] = int ? r.int(json, key) : r.num(json, key);
-      }
-      return out as T;
-    },
-    (value) => {
-      const out: Record<string, unknown> = {};
-      for (const key of keys) out[key] = value[key];
-      return out;
-    },
-  );
+  return codec<T>((json) => {
+    const out: Record<string, number> = {};
+    for (const key of keys) {
+      const int = ints.has(key);
+      if (optional.has(key)) out[key] = int ? r.optInt(json, key) : r.optNum(json, key);
+      else out[key] = int ? r.int(json, key) : r.num(json, key);
+    }
+    return out as T;
+  }, keysWriter(keys));
 }
 
 // ---------------------------------------------------------------------------
@@ -889,11 +893,7 @@ export const StaffEarningsRow = codec<StaffEarningsRow>(
     packageSalesCommission: r.optNum(j, 'packageSalesCommission'),
     packageRefundedCommission: r.optNum(j, 'packageRefundedCommission'),
   }),
-  (v) => {
-    const out: Record<string, unknown> = {};
-    for (const key of _STAFF_EARNINGS_KEYS) out[key] = v[key];
-    return out;
-  },
+  keysWriter(_STAFF_EARNINGS_KEYS),
 );
 
 export interface StaffEarningsLine {
