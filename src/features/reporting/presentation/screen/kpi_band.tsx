@@ -133,8 +133,18 @@ export function KpiHeroTile({
   const body = (
     <>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <span style={{ flex: 1, fontSize: 11, fontWeight: 600, color: p.muted, letterSpacing: '0.6px' }}>
-          {label.toUpperCase()}
+        <span
+          data-testid="kpi-label"
+          style={{
+            flex: 1,
+            fontSize: 11,
+            fontWeight: 600,
+            color: p.muted,
+            letterSpacing: '0.6px',
+            textTransform: 'uppercase',
+          }}
+        >
+          {label}
         </span>
         {delta === undefined ? (
           <_DeltaShimmer isDark={isDark} />
