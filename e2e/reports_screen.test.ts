@@ -10,7 +10,7 @@ import type { Download, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { ACTION_TIMEOUT_MS, describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
@@ -19,14 +19,17 @@ const pins = demoSeedConfig.staffPins;
 // Wednesday of the week 1–7 March 2026, as the page sees it.
 const IN_MARCH = new Date('2026-03-04T12:00:00-05:00');
 
+// Playwright's own waits give up after ACTION_TIMEOUT_MS; polls of the page wait as long.
+const POLL = { timeout: ACTION_TIMEOUT_MS };
+
 const section = (page: Page, id: string): Locator => page.getByTestId(`report-section-${id}`);
 
 /** Moves to a route of the screens the way a tap would, keeping the signed-in session. */
 async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: 'reports', idx: window.history.length }, '', ${JSON.stringify(path)});` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
 }
 
 async function openReports(page: Page, pin: string, query = '', at?: Date): Promise<void> {
@@ -79,34 +82,31 @@ describeInBrowser('the reports screen', () => {
     const page = await browser.openPage();
     await openReports(page, pins.owner, '', IN_MARCH);
     const band = page.getByTestId('kpi-band');
-    expect(await band.getByTestId('kpi-label').allTextContents()).toEqual([
-      'Revenue',
-      'Tickets',
-      'Avg Ticket',
-      'Tips',
-    ]);
-    await expect.poll(() => band.getByText('vs last week', { exact: true }).count()).toBe(4);
+    await expect
+      .poll(() => band.getByTestId('kpi-label').allTextContents(), POLL)
+      .toEqual(['Revenue', 'Tickets', 'Avg Ticket', 'Tips']);
+    await expect.poll(() => band.getByText('vs last week', { exact: true }).count(), POLL).toBe(4);
     await page.getByRole('tab', { name: 'Week' }).click();
-    await expect.poll(() => band.getByText('vs previous period', { exact: true }).count()).toBe(4);
+    await expect.poll(() => band.getByText('vs previous period', { exact: true }).count(), POLL).toBe(4);
     await band.getByRole('button', { name: 'Revenue' }).click();
-    await expect.poll(() => page.getByTestId('rail-tile-revenue').getAttribute('aria-current')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('rail-tile-revenue').getAttribute('aria-current'), POLL)
+      .toBe('true');
     const offset = async () => {
       const list = await page.getByTestId('reports-list').boundingBox();
       const revenue = await section(page, 'revenue').boundingBox();
       return Math.round((revenue?.y ?? 0) - (list?.y ?? 0));
     };
-    await expect.poll(offset).toBe(0);
+    await expect.poll(offset, POLL).toBe(0);
   });
 
   it('exports the revenue and payments of 1–7 March and prints them', async () => {
     const page = await browser.openPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { corvellePrintPort: unknown; printedHead: number[] };
-      w.printedHead = [];
-      w.corvellePrintPort = {
-        print: async (pdf: Uint8Array) => void w.printedHead.push(...pdf.slice(0, 5)),
-      };
-    });
+    // The print port sees the PDF's first bytes instead of opening a dialog.
+    await page.addInitScript(
+      `window.printedHead = [];` +
+        `window.corvellePrintPort = { print: async (pdf) => { window.printedHead.push(...pdf.slice(0, 5)); } };`,
+    );
     await openReports(page, pins.owner, '', IN_MARCH);
     await page.getByRole('tab', { name: 'Week' }).click();
     const revenue = section(page, 'revenue');
@@ -126,9 +126,7 @@ describeInBrowser('the reports screen', () => {
     await page.getByText('No printer configured. Set one in Settings.').waitFor();
     await revenue.getByRole('button', { name: 'Print' }).click();
     await page.getByRole('button', { name: 'Print / Save PDF' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { printedHead: number[] }).printedHead))
-      .toEqual([...Buffer.from('%PDF-')]);
+    await expect.poll(() => page.evaluate('window.printedHead'), POLL).toEqual([...Buffer.from('%PDF-')]);
   });
 
   it('lists the close-out history newest first and opens a session in view mode', async () => {
@@ -147,8 +145,8 @@ describeInBrowser('the reports screen', () => {
     expect(closer).not.toBe('');
     await rows.nth(1).getByText(`Closed by ${closer}`).waitFor();
     await rows.nth(1).click();
-    await expect.poll(() => page.evaluate(() => location.pathname)).toBe('/session');
-    expect(await page.evaluate(() => (history.state as { usr?: unknown } | null)?.usr)).toEqual({
+    await expect.poll(() => page.evaluate('window.location.pathname'), POLL).toBe('/session');
+    expect(await page.evaluate('window.history.state?.usr')).toEqual({
       sessionId: listed[1]?.id,
       mode: 'view',
     });
@@ -161,7 +159,9 @@ describeInBrowser('the reports screen', () => {
     await voids.getByText('0 voids', { exact: true }).waitFor();
     await voids.getByText('Nothing here yet', { exact: true }).waitFor();
     await voids.getByText('No data in this period', { exact: true }).waitFor();
-    await expect.poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current'), POLL)
+      .toBe('true');
 
     const made = await ownerRelayCall(h, 'POST', '/api/tickets', {
       deviceId: 'e2e-front-desk',
@@ -177,12 +177,16 @@ describeInBrowser('the reports screen', () => {
     await voids.getByText('1 void', { exact: true }).first().waitFor();
     await voids.getByText('Entered twice').waitFor();
     await page.getByTestId('rail-tile-overview').click();
-    await expect.poll(() => page.getByTestId('rail-tile-overview').getAttribute('aria-current')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('rail-tile-overview').getAttribute('aria-current'), POLL)
+      .toBe('true');
     await page
       .getByTestId('anomaly-bar')
       .getByRole('button', { name: /1 void$/ })
       .click();
-    await expect.poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current')).toBe('true');
+    await expect
+      .poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current'), POLL)
+      .toBe('true');
   });
 
   it('words the empty and error states in Traditional Chinese', async () => {
