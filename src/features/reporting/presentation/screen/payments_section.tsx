@@ -70,9 +70,10 @@ export function topPaymentIndex(rows: readonly PaymentMethodRow[]): number | nul
   return rows.length >= 2 ? index : null;
 }
 
+/** A running maximum from −1: ties keep the earlier row, and the first row leads when none exceeds −1. */
 function _largestAmountIndex(rows: readonly PaymentMethodRow[]): number | null {
-  let best = -Infinity;
-  let index: number | null = null;
+  let best = -1;
+  let index = 0;
   rows.forEach((r, i) => {
     if (r.amount > best) {
       best = r.amount;

@@ -112,7 +112,17 @@ export function SectionHeader({
       >
         <ReportIcon name={icon} />
       </span>
-      <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700, color: p.primary }}>{title}</h2>
+      <h2
+        style={{
+          margin: 0,
+          fontFamily: 'var(--font-display)',
+          fontSize: 17,
+          fontWeight: 600,
+          color: p.primary,
+        }}
+      >
+        {title}
+      </h2>
       {subtitle !== undefined ? <span style={{ color: p.muted, fontSize: 13 }}>{subtitle}</span> : null}
       <span style={{ flex: 1 }} />
       {trailing}
@@ -220,8 +230,10 @@ export function EmptyState({ isDark }: { readonly isDark: boolean }) {
   const p = reportPalette(isDark);
   return (
     <div data-testid="empty-state" style={{ textAlign: 'center', padding: '24px 0' }}>
-      <EmptyBoxPicture colours={{ outline: p.muted, dot: p.accent, line: p.divider }} />
-      <div style={{ color: p.primary, fontWeight: 600 }}>{t('reportsScreen.kit.emptyTitle')}</div>
+      <EmptyBoxPicture
+        colours={{ outline: tint(p.accent, 45), dot: tint(p.accent, 75), line: tint(p.muted, 50) }}
+      />
+      <div style={{ color: p.secondary, fontWeight: 600 }}>{t('reportsScreen.kit.emptyTitle')}</div>
       <div style={{ color: p.muted, fontSize: 13 }}>{t('reportsScreen.kit.emptyBody')}</div>
     </div>
   );
@@ -241,6 +253,7 @@ export function ErrorState({ onRetry, isDark }: { readonly onRetry: () => void; 
           border: 'none',
           background: 'transparent',
           color: p.accent,
+          textDecoration: 'underline',
           cursor: 'pointer',
           font: 'inherit',
         }}
@@ -304,8 +317,9 @@ export function SegmentedTabs({
               fontSize: size === 'compact' ? 12 : 13,
               fontWeight: on ? 600 : 500,
               cursor: 'pointer',
-              color: on ? p.primary : p.secondary,
-              background: on ? (isDark ? 'rgba(255,255,255,0.18)' : '#fff') : 'transparent',
+              color: on ? p.accent : p.secondary,
+              background: on ? tint(p.accent, isDark ? 18 : 10) : 'transparent',
+              transition: 'background 180ms, color 180ms',
             }}
           >
             {item.label}
