@@ -9,6 +9,7 @@ import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { addCalendarDays, calendarDaysBetween, dateOnly } from '../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../core/utils/time/date_range.ts';
+import { GlassPressable } from '../../../../shared/widgets/glass/glass_pressable.tsx';
 import { csvOneDecimal } from '../../data/report_csv.ts';
 import type { RevenueSummary } from '../../data/report_models.ts';
 import type { ReportIconName } from './report_icons.tsx';
@@ -158,21 +159,12 @@ export function KpiHeroTile({
       <div style={{ fontSize: 12, color: p.muted }}>{caption}</div>
     </>
   );
-  const style = { ..._glassTile(isDark), padding: 14, textAlign: 'left' as const, font: 'inherit' };
-  return onTap === undefined ? (
-    <div data-testid="kpi-tile" style={style}>
-      {body}
+  return (
+    <div data-testid="kpi-tile" style={{ ..._glassTile(isDark), backdropFilter: undefined }}>
+      <GlassPressable radius={14} blur={16} pressedScale={1.02} onTap={onTap} label={label}>
+        <div style={{ padding: 14, cursor: onTap === undefined ? 'default' : 'pointer' }}>{body}</div>
+      </GlassPressable>
     </div>
-  ) : (
-    <button
-      type="button"
-      data-testid="kpi-tile"
-      aria-label={label}
-      onClick={onTap}
-      style={{ ...style, cursor: 'pointer', width: '100%' }}
-    >
-      {body}
-    </button>
   );
 }
 
