@@ -170,7 +170,6 @@ export class CloudReportsController {
   private _hostEvents: (() => void) | null = null;
   private _pendingTeardown: Promise<void> = Promise.resolve();
   private _readyTimer: unknown = null;
-  private _unauthorizedRetryTimer: unknown = null;
   private _disposers: Array<() => void> = [];
   private _built = false;
 
@@ -295,9 +294,6 @@ export class CloudReportsController {
 
   private _clearTimers(): void {
     this._clearReadyTimer();
-    if (this._unauthorizedRetryTimer !== null)
-      (this._o.clearTimeout ?? clearTimeout)(this._unauthorizedRetryTimer as never);
-    this._unauthorizedRetryTimer = null;
   }
 
   /** Detaches the page at once and tears it down in the background; a failed teardown is a warning. */
