@@ -64,13 +64,12 @@ import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
 import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
-import { showTipSplitPanel } from './tip_split_panel.tsx';
+import { showTipSplitPanel } from '../../../checkout/presentation/tip_split/tip_split_panel.tsx';
 import {
-  TipAllocationRepository,
-  resplitTipTotal,
+  tipAllocationRepositoryProvider,
   tipSplitStaffOptions,
-  workedOnStaffIds,
-} from '../../data/tip_allocations.ts';
+} from '../../../checkout/data/tip_allocation_repository.ts';
+import { resplitTipTotal, workedOnStaffIds } from '../../data/tip_allocations.ts';
 import { loadStaffWorkingAt } from '../../../staff/data/staff_availability.ts';
 import {
   StaffScheduleRepository,
@@ -1030,7 +1029,7 @@ function usePanelFlows(
         const snack = () => AppToast.error(t('ticketPanel.tipSplit.failed'));
         await ops.privileged(Permission.adjustTip, async (_repo, api) => {
           if (!ops.stillShows(id)) return;
-          const tips = new TipAllocationRepository(api);
+          const tips = tipAllocationRepositoryProvider(api);
           let present;
           try {
             present = await tips.currentSplit(id);
