@@ -69,13 +69,8 @@ import {
   tipAllocationRepositoryProvider,
   tipSplitStaffOptions,
 } from '../../../checkout/data/tip_allocation_repository.ts';
+import { staffToday } from '../../../checkout/data/tip_split_staff.ts';
 import { resplitTipTotal, workedOnStaffIds } from '../../data/tip_allocations.ts';
-import { loadStaffWorkingAt } from '../../../staff/data/staff_availability.ts';
-import {
-  StaffScheduleRepository,
-  staffIdsOfBundleKey,
-} from '../../../staff/data/staff_schedule_repository.ts';
-import { formatIsoLocal } from '../../../../core/utils/time/iso_date_time.ts';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { moneyCents } from '../../../../core/utils/obs/obs_user_action.ts';
 import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
@@ -1053,14 +1048,7 @@ function usePanelFlows(
             });
           }
           if (!ops.stillShows(id)) return;
-          const availability = await loadStaffWorkingAt(
-            {
-              activeStaff: async () => staff,
-              bundles: (key) => new StaffScheduleRepository(api).getBulk(staffIdsOfBundleKey(key)),
-              now: () => new Date(),
-            },
-            formatIsoLocal(new Date()),
-          ).catch(() => ({ onTimeOff: new Set<number>(), working: new Set<number>() }));
+          const availability = await staffToday(api, staff, () => new Date());
           if (!ops.stillShows(id)) return;
           const options = tipSplitStaffOptions(availability, staff, workedOnStaffIds(ops.ticket()));
           const split = await showTipSplitPanel(t, options, present, total);
