@@ -89,7 +89,7 @@ export function TipSplitButton(p: { readonly onTap: () => void; readonly hasSpli
         p.onTap();
       }}
     >
-      ⑂ {t('checkoutDialog.tipCard.split')}
+      <KitIcon name="group" size="calc(16 * var(--ux))" /> {t('checkoutDialog.tipCard.split')}
     </button>
   );
 }
