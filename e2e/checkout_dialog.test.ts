@@ -9,7 +9,6 @@
 // machine, a custom tender, stored value refused on a gift card sale, and a
 // ticket with nothing due completed from the dialog.
 
-import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { join } from 'node:path';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
@@ -19,12 +18,11 @@ import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt, typePin } from './support/pin_pad.ts';
+import { typePin } from './support/pin_pad.ts';
+import { dialog, goToPayments, json, openTicket, panel, servedTicket } from './support/checkout_road.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
-const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
-const dialog = (page: Page): Locator => page.getByTestId('checkoutDialog');
 
 interface DemoIds {
   haircut: number;
@@ -69,54 +67,6 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
 }
 
 const bridge = ownerRelayCall;
-
-async function json<T>(response: Response): Promise<T> {
-  const text = await response.text();
-  expect(response.status, text).toBeLessThan(300);
-  return JSON.parse(text) as T;
-}
-
-/** A ticket made through the bridge with its services started and completed. */
-async function servedTicket(
-  h: E2eHost,
-  lines: {
-    customerId?: number;
-    services: { serviceId: number; staffId: number; price?: number }[];
-    products?: unknown[];
-  },
-  served: number = lines.services.length,
-): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
-  const made = await json<{ id: number; serviceLineIds: number[] }>(
-    await bridge(h, 'POST', '/api/tickets', { deviceId: 'e2e-front-desk', products: [], ...lines }),
-  );
-  for (const lineId of made.serviceLineIds.slice(0, served)) {
-    await json(
-      await bridge(h, 'PATCH', `/api/tickets/${made.id}/start-service`, { ticketServiceId: lineId }),
-    );
-    await json(
-      await bridge(h, 'PATCH', `/api/tickets/${made.id}/complete-service`, { ticketServiceId: lineId }),
-    );
-  }
-  const ticket = await json<{ orderNumber: number }>(await bridge(h, 'GET', `/api/tickets/${made.id}`));
-  return { id: made.id, orderNumber: ticket.orderNumber, serviceLineIds: made.serviceLineIds };
-}
-
-async function openTicket(page: Page, h: E2eHost, orderNumber: number): Promise<void> {
-  await signInAt(page, h.url, pins.receptionist);
-  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
-  await page
-    .locator('button[data-ticket-id]')
-    .filter({ hasText: `Ticket #${orderNumber}` })
-    .click();
-  await panel(page)
-    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
-    .waitFor();
-}
-
-const goToPayments = (page: Page) =>
-  panel(page)
-    .getByRole('button', { name: /Go To Payments/ })
-    .click();
 
 describeInBrowser('the checkout dialog from the ticket panel', () => {
   const browser = useBrowser();
@@ -170,9 +120,9 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     expect(await d.getByTestId('checkoutRightPanel').count()).toBe(1);
     for (const [name, enabled] of [
       ['Split Bill', false],
-      ['Discount', false],
+      ['Discount', true],
       ['Add Note', true],
-      ['Tax Exempt', false],
+      ['Tax Exempt', true],
     ] as const)
       expect(await d.getByRole('button', { name: new RegExp(`${name}$`) }).isEnabled()).toBe(enabled);
 

@@ -258,7 +258,7 @@ export class CheckoutTender {
 
   get freshDiscountApprovalToken(): string | undefined {
     const a = this._discountApproval;
-    return a !== undefined && isElevationFresh(a.at, new Date()) ? a.token : undefined;
+    return a !== undefined && isElevationFresh(a.at, this._now()) ? a.token : undefined;
   }
 
   private get _redeemApproval(): RedeemApprovalHolder {
@@ -285,8 +285,23 @@ export class CheckoutTender {
       this._p.toastError(this._t('checkoutText.failure.discountApproval'));
       return false;
     }
-    this._discountApproval = { token, at: new Date() };
+    this._discountApproval = { token, at: this._now() };
     return true;
+  }
+
+  /** The page's prompts and session, for the dialog's other steps that ask a manager. */
+  get ports(): CheckoutTenderPorts {
+    return this._p;
+  }
+
+  /** A manager's approval given while the discount was priced; the commit uses it while it is fresh. */
+  stashDiscountApproval(token: string): void {
+    this._discountApproval = { token, at: this._now() };
+  }
+
+  /** The elevation that turned tax exemption on or off. */
+  stashTaxExemptApproval(token: string): void {
+    this._taxExemptApproval = { token, at: this._now() };
   }
 
   async ensureTaxExemptApproval(): Promise<boolean> {

@@ -80,9 +80,20 @@ export interface TotalsColumnProps {
   readonly tenderArea?: ReactNode;
   /** Completes a ticket with nothing left to pay; without it the complete button is disabled. */
   readonly onCompleteZeroDue?: () => void;
+  /** The Discount and Tax Exempt keys' actions, and the chip the service-tax row shows while exempt. */
+  readonly onDiscount?: (() => void) | undefined;
+  readonly onTaxExempt?: (() => void) | undefined;
+  readonly taxExemptChip?: ReactNode;
 }
 
-export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnProps) {
+export function TotalsColumn({
+  c,
+  tenderArea,
+  onCompleteZeroDue,
+  onDiscount,
+  onTaxExempt,
+  taxExemptChip,
+}: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
   const input = c.input;
@@ -206,6 +217,7 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
           <AmountRow
             label={t('checkoutDialog.totals.serviceTax', { rate: formatRatePercent(input.serviceTaxRate) })}
             value={formatMoney(q.serviceTax)}
+            trailing={c.taxExemptSent ? taxExemptChip : undefined}
           />
         ) : null}
         {q.productTax > 0 ? (
@@ -334,6 +346,8 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
         {summary}
       </section>
       <FunctionKeysRow
+        onDiscount={onDiscount}
+        onTaxExempt={onTaxExempt}
         onNote={onOpenNote}
         noteActive={noteActive}
         taxExemptActive={c.taxExemptSent}
