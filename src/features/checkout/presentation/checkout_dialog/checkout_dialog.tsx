@@ -148,6 +148,7 @@ function CheckoutDialogScreen(p: {
               c={c}
               tenderArea={p.tenderArea?.(c) ?? <CheckoutTenderArea c={c} tender={tender} />}
               onCompleteZeroDue={() => void tender.completeZeroDue().catch(passToLastResort)}
+              onSplitBill={() => void tender.payByMethod('split').catch(passToLastResort)}
             />
           </div>
         </div>

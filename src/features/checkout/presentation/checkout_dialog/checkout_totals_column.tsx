@@ -80,9 +80,11 @@ export interface TotalsColumnProps {
   readonly tenderArea?: ReactNode;
   /** Completes a ticket with nothing left to pay; without it the complete button is disabled. */
   readonly onCompleteZeroDue?: () => void;
+  /** The Split Bill key's action; offered only while a split could be taken. */
+  readonly onSplitBill?: () => void;
 }
 
-export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnProps) {
+export function TotalsColumn({ c, tenderArea, onCompleteZeroDue, onSplitBill }: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
   const input = c.input;
@@ -320,6 +322,14 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
     );
   }
 
+  const splitBlocked =
+    !ready ||
+    nothingDue ||
+    pending !== null ||
+    c.depositHeld ||
+    c.depositRefundChecking ||
+    c.hasVoucherIssue ||
+    s.egiftStale;
   const label = pendingLabel(t, pending);
   const heldDeposit = deposit.kind === 'notCaptured';
   const blockedByBanner = heldDeposit || depositRefund;
@@ -334,6 +344,7 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
         {summary}
       </section>
       <FunctionKeysRow
+        onSplit={splitBlocked ? undefined : onSplitBill}
         onNote={onOpenNote}
         noteActive={noteActive}
         taxExemptActive={c.taxExemptSent}
