@@ -257,6 +257,7 @@ function SplitPaymentDialog(p: {
                   key={key}
                   type="button"
                   role="menuitem"
+                  aria-label={checkoutTenderLabel((k) => t(k), key)}
                   className={styles.menuItem}
                   onClick={() => add(key)}
                 >
