@@ -8,6 +8,8 @@
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { centsToDollars, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { parseDecimalText } from '../../../core/utils/text/decimal_text.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { customTenderName } from '../../../shared/models/checkout_tender.ts';
 import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
@@ -29,6 +31,7 @@ import {
   methodGlyph,
 } from './checkout_dialog/checkout_payment_prompts.tsx';
 import type { SplitDialogInput } from './checkout_dialog/checkout_split_tender.ts';
+import { twoDecimalText } from './checkout_dialog/checkout_tender.ts';
 import {
   splitAnswersEvaluation,
   splitAvailableTenders,
@@ -63,8 +66,9 @@ function _fixedLabel(t: TFunction, leg: PaymentEntry): string {
   return paymentMethodLabel((k) => t(k), methodFromApiKey(leg.method) ?? 'gift');
 }
 
-function _twoDecimals(value: number): string {
-  return value === 0 ? '' : value.toFixed(2);
+/** The keypad's amount as the leg keeps it: two decimals, or nothing for 0. */
+function _legText(value: number): string {
+  return value === 0 ? '' : twoDecimalText(value);
 }
 
 function SplitPaymentDialog(p: {
@@ -161,7 +165,7 @@ function SplitPaymentDialog(p: {
 
   const enterAmount = async (leg: _Leg, index: number): Promise<void> => {
     const all = live.current.legs;
-    const typed = leg.text.trim() !== '' && Number.isFinite(Number(leg.text)) ? Number(leg.text) : undefined;
+    const typed = parseDecimalText(leg.text) ?? undefined;
     const othersPaid =
       input.fixedLegs.length > 0 ||
       index > 0 ||
@@ -173,7 +177,7 @@ function SplitPaymentDialog(p: {
       ...(leg.key === 'store_credit' ? { maxValue: input.storeCredit } : {}),
     });
     if (value === undefined || !live.current.open) return;
-    changeLegs(live.current.legs.map((l) => (l.id === leg.id ? { ...l, text: _twoDecimals(value) } : l)));
+    changeLegs(live.current.legs.map((l) => (l.id === leg.id ? { ...l, text: _legText(value) } : l)));
   };
 
   const remove = (leg: _Leg): void => {
@@ -183,7 +187,7 @@ function SplitPaymentDialog(p: {
   const appliedSum =
     preview === undefined
       ? null
-      : preview.legs.reduce((sum, l) => sum + Math.round((l.recorded ?? 0) * 100), 0) / 100;
+      : centsToDollars(preview.legs.reduce((sum, l) => sum + dollarsToCents(l.recorded ?? 0), 0));
   const cashTyped = legs.some((l) => l.key === 'cash' && splitLegAmount(l.text) > 0);
   const showChange = preview !== undefined ? (preview.changeDue ?? 0) > 0 : cashTyped;
   const showTotalCharge = preview !== undefined && (preview.surcharge > 0 || preview.cashDiscount > 0);

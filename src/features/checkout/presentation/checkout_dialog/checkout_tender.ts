@@ -225,7 +225,7 @@ function withTimeout<T>(step: Promise<T>, ms: number): Promise<T> {
 }
 
 /** "100.00": whole cents with two decimals. */
-function _twoDecimals(amount: number): string {
+export function twoDecimalText(amount: number): string {
   const cents = Math.abs(dollarsToCents(amount));
   return `${amount < 0 ? '-' : ''}${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
@@ -564,7 +564,7 @@ export class CheckoutTender {
     }
     if (!this._open) return;
     this._safeLog(() =>
-      c.ports.obs.userAction('enter_cash_amount', CHECKOUT_SCREEN, _twoDecimals(answer.tendered)),
+      c.ports.obs.userAction('enter_cash_amount', CHECKOUT_SCREEN, twoDecimalText(answer.tendered)),
     );
     await this.completeWith([{ method: 'cash', amount: due, tendered: answer.tendered }], preview ?? null, {
       change: answer.changeDue,
