@@ -7,7 +7,9 @@
 // open-price service stopping at the open-price gate; and taking payment:
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
-// ticket with nothing due completed from the dialog.
+// ticket with nothing due completed from the dialog; and splitting a bill:
+// cash with a separate card machine, cash with a custom tender after a failed
+// pricing, and a gift card that covers part of the bill.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -649,5 +651,54 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
         ['custom:Venmo', 30, null],
       ],
     });
+  });
+
+  it('applies a gift card that covers part of the bill and collects the rest in the split', async () => {
+    const { h, ids } = await demoHost();
+    const cards = await json<{ code: string; balance: number; active?: boolean }[]>(
+      await bridge(h, 'GET', '/api/gift-cards'),
+    );
+    const card = cards.find((c) => c.active !== false && c.balance > 0 && c.balance < 80);
+    if (card === undefined) throw new Error('no demo gift card below the bill');
+    const rest = (8000 - Math.round(card.balance * 100)) / 100;
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    await dialog(page).getByTestId('payMethodTouch_gift_card').click();
+    const ask = page.getByTestId('giftCardCodeDialog');
+    await ask.getByPlaceholder('Enter card number').fill(card.code);
+    await ask.getByRole('button', { name: 'Look up', exact: true }).click();
+    await page
+      .getByText(`Gift balance ${formatMoney(card.balance)} applied — ${formatMoney(rest)} remaining`, {
+        exact: true,
+      })
+      .waitFor();
+    const split = page.getByTestId('splitPaymentDialog');
+    expect(await split.getByTestId('splitFixedLeg').textContent()).toBe(
+      `Gift Card${formatMoney(card.balance)}`,
+    );
+    // Once the fixed leg is priced, the cash keypad offers what the gift card left.
+    await split.getByTestId('splitApplied').getByText(formatMoney(card.balance), { exact: true }).waitFor();
+    await addLeg(page, split, 'Cash', 'cash', '');
+    await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    const done = page.getByTestId('paymentCompleteDialog');
+    await done.getByRole('button', { name: 'Done', exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await rows(h, t.id)).toEqual({
+      status: 'completed',
+      rows: [
+        ['gift_card', card.balance, null],
+        ['cash', rest, rest],
+      ],
+    });
+    const after = await json<{ balance: number }>(
+      await bridge(h, 'GET', `/api/gift-cards/${encodeURIComponent(card.code)}`),
+    );
+    expect(after.balance).toBe(0);
   });
 });
