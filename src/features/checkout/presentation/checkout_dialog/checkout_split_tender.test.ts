@@ -18,6 +18,7 @@ import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import type { CheckoutServiceLine } from './checkout_lines.ts';
+import { splitRemainderAfter } from './checkout_split_tender.ts';
 import type { SplitDialogInput } from './checkout_split_tender.ts';
 import { CheckoutTender } from './checkout_tender.ts';
 import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender.ts';
@@ -307,6 +308,25 @@ describe('split and stored-value tenders against the primary', () => {
     expect(o.seen.prompts).toEqual(['Received $18.88 by Venmo?']);
     expect(o.commits()).toHaveLength(count);
     expect(await o.payments()).toEqual(rows);
+  });
+
+  it('charges the card of an already charged ticket only for exactly the amount it was charged', async () => {
+    const split = [leg('credit_card', '28.88')];
+    const o = await paying({ split: [split, split] });
+    const cash = { method: 'cash', amount: 10, tendered: 10 };
+    await splitRemainderAfter(o.tender, cash, 2000);
+    expect(o.seen.errors).toEqual([
+      "This ticket's card was already charged $20.00. To finish, the card part must be exactly $20.00: " +
+        'restore the tip or discount it had, or have a manager release the e-gift. The card was not charged again.',
+    ]);
+    expect([o.seen.prompts, o.commits()]).toEqual([[], []]);
+
+    await splitRemainderAfter(o.tender, cash, 2888);
+    expect(o.seen.prompts).toEqual(['Charge $28.88 to card']);
+    expect(await o.payments()).toEqual([
+      ['cash', 10, 10],
+      ['credit_card', 28.88, null],
+    ]);
   });
 
   it('applies a gift card that covers part of the bill and splits the rest with its leg fixed', async () => {
