@@ -156,6 +156,7 @@ function CheckoutDialogScreen(p: {
               onDiscount={discounts.refusal === null ? () => discounts.openSheet() : undefined}
               onTaxExempt={discounts.taxExemptAction}
               taxExemptChip={<TaxExemptChip onRemove={discounts.removeTaxExemptAction} />}
+              onSplitBill={() => void tender.payByMethod('split').catch(passToLastResort)}
             />
           </div>
         </div>

@@ -84,6 +84,8 @@ export interface TotalsColumnProps {
   readonly onDiscount?: (() => void) | undefined;
   readonly onTaxExempt?: (() => void) | undefined;
   readonly taxExemptChip?: ReactNode;
+  /** The Split Bill key's action; offered only while a split could be taken. */
+  readonly onSplitBill?: () => void;
 }
 
 export function TotalsColumn({
@@ -93,6 +95,7 @@ export function TotalsColumn({
   onDiscount,
   onTaxExempt,
   taxExemptChip,
+  onSplitBill,
 }: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
@@ -332,6 +335,14 @@ export function TotalsColumn({
     );
   }
 
+  const splitBlocked =
+    !ready ||
+    nothingDue ||
+    pending !== null ||
+    c.depositHeld ||
+    c.depositRefundChecking ||
+    c.hasVoucherIssue ||
+    s.egiftStale;
   const label = pendingLabel(t, pending);
   const heldDeposit = deposit.kind === 'notCaptured';
   const blockedByBanner = heldDeposit || depositRefund;
@@ -348,6 +359,7 @@ export function TotalsColumn({
       <FunctionKeysRow
         onDiscount={onDiscount}
         onTaxExempt={onTaxExempt}
+        onSplit={splitBlocked ? undefined : onSplitBill}
         onNote={onOpenNote}
         noteActive={noteActive}
         taxExemptActive={c.taxExemptSent}
