@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains, queryKeys } from '../../../../core/data/domain_dispatch.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -26,7 +26,12 @@ import {
   loyaltyEnabledSettingProvider,
 } from '../../../settings/data/store_setting_providers.ts';
 import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
+import { AppointmentSection } from './appointment_section.tsx';
+import { CustomerAnalyticsSection } from './customer_analytics_section.tsx';
 import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
+import { PackageLiabilitySection } from './package_liability_section.tsx';
+import { SalesDetailSection } from './sales_detail_section.tsx';
+import { SectionError } from './section_error.tsx';
 import { PaymentsSection } from './payments_section.tsx';
 import styles from './reports_screen.module.css';
 import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
@@ -45,7 +50,7 @@ import {
   presetRange,
   rangeLabel,
 } from './reports_range.ts';
-import { EmptyState, ErrorState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
+import { EmptyState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
 
 const _SPIN_MS = 700;
 
@@ -189,6 +194,14 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
             {(rows) => <AttendanceSection key={key} rows={rows} range={range} isDark={isDark} />}
           </_Loaded>
         );
+      case 'salesDetail':
+        return <SalesDetailSection range={range} money={formatMoney} isDark={isDark} />;
+      case 'appointments':
+        return <AppointmentSection range={range} isDark={isDark} />;
+      case 'customers':
+        return <CustomerAnalyticsSection range={range} isDark={isDark} />;
+      case 'packageLiability':
+        return <PackageLiabilitySection range={range} isDark={isDark} />;
       default:
         return <_StandIn id={id} isDark={isDark} />;
     }
@@ -227,6 +240,15 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
   );
 }
 
+/** The queries of the sections built from data the body watches, by section. */
+const _LOADED_ROOTS: Readonly<Record<string, readonly string[]>> = {
+  revenue: queryKeys.revenueSummary,
+  payments: queryKeys.paymentMethods,
+  staff: queryKeys.staffEarnings,
+  attendance: queryKeys.attendanceReport,
+  laborCost: queryKeys.laborCostReport,
+};
+
 /** A section built from data the body watches: loading, error with retry, or the data (kept through a refresh). */
 function _Loaded<T>({
   query,
@@ -248,10 +270,12 @@ function _Loaded<T>({
   if (query.data !== undefined) content = children(query.data);
   else if (query.isError) {
     content = (
-      <>
-        <SectionHeader title={label} icon={SECTION_ICONS[id]} isDark={isDark} />
-        <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />
-      </>
+      <SectionError
+        queryKey={[...(_LOADED_ROOTS[id] ?? [id]), rangeKey]}
+        title={label}
+        icon={SECTION_ICONS[id]}
+        isDark={isDark}
+      />
     );
   } else {
     content = (
