@@ -106,6 +106,20 @@ describe('reports body', () => {
     expect(screen.queryByTestId('report-section-resourceUtil')).toBeNull();
   });
 
+  it('retries only the failed report from its error block', async () => {
+    const api = await open();
+    const staffSection = () => screen.getByTestId('report-section-staff');
+    expect(within(staffSection()).getByTestId('section-error').textContent).toContain('Staff Performance');
+    expect(within(screen.getByTestId('report-section-attendance')).getByTestId('section-error')).toBeTruthy();
+    const fallback = api.handler;
+    api.handler = (r) => (r.path.endsWith('/staff-earnings') ? { status: 200, body: [] } : fallback(r));
+    const before = api.sent.length;
+    await tap(within(staffSection()).getByRole('button', { name: 'Tap to retry' }));
+    await vi.waitFor(() => expect(within(staffSection()).getByTestId('staff-section')).toBeTruthy());
+    expect(api.sent.slice(before).map((r) => r.path)).toEqual(['/api/reports/staff-earnings']);
+    expect(within(screen.getByTestId('report-section-attendance')).getByTestId('section-error')).toBeTruthy();
+  });
+
   it('highlights a tapped rail tile at once', async () => {
     await open();
     const tile = screen.getByTestId('rail-tile-voids');
