@@ -354,6 +354,9 @@ function ReportsHeader(props: ReportsHeaderProps) {
     <header
       data-testid="reports-header"
       style={{
+        // Above the body, so that the export-all menu it opens is not drawn under the sections.
+        position: 'relative',
+        zIndex: 5,
         display: 'flex',
         alignItems: 'center',
         gap: 10,
