@@ -221,7 +221,7 @@ export function CustomerAnalyticsBody({
         }}
       >
         {label.toUpperCase()}
-        <KitIcon name={on && sort.ascending ? 'expandLess' : 'arrowDown'} />
+        <KitIcon name={on && sort.ascending ? 'arrowUp' : 'arrowDown'} />
       </button>
     );
   };

@@ -157,6 +157,9 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
     loyaltyEnabled,
     loyaltySummary: loyalty.data,
     packageLiability: liability.data,
+    // The catalogue's package and certificate template lists are not read by this screen yet: absent.
+    activeServicePackages: undefined,
+    activeCertificateTemplates: undefined,
   });
 
   const now = new Date();

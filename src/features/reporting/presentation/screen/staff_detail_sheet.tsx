@@ -106,6 +106,11 @@ export function buildStaffEarningsDetailCsv(language: CsvLanguage, detail: Staff
   );
 }
 
+/** "<name> · Earnings Detail" in the screen language. */
+export function staffDetailTitle(language: CsvLanguage, staffName: string): string {
+  return `${staffName} · ${_text(language, 'title')}`;
+}
+
 export interface StaffDetailSheetProps {
   readonly staffId: number;
   readonly staffName: string;
@@ -117,18 +122,24 @@ export interface StaffDetailSheetProps {
 }
 
 /** Opens the sheet over the screen; settles when it closes. */
-export function showStaffDetailSheet(props: Omit<StaffDetailSheetProps, 'onClose'>): Promise<void> {
-  return openDialog<void>({ label: `${props.staffName} · Earnings Detail`, fullScreen: true }, (close) => (
-    <div
-      data-testid="sheet-barrier"
-      onClick={() => close()}
-      style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
-    >
-      <div onClick={(e) => e.stopPropagation()} style={{ maxHeight: '80vh', display: 'flex' }}>
-        <StaffDetailSheet {...props} onClose={() => close()} />
+export function showStaffDetailSheet(
+  props: Omit<StaffDetailSheetProps, 'onClose'> & { readonly language: CsvLanguage },
+): Promise<void> {
+  const { language, ...sheet } = props;
+  return openDialog<void>(
+    { label: staffDetailTitle(language, props.staffName), fullScreen: true },
+    (close) => (
+      <div
+        data-testid="sheet-barrier"
+        onClick={() => close()}
+        style={{ flex: 1, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+      >
+        <div onClick={(e) => e.stopPropagation()} style={{ maxHeight: '80vh', display: 'flex' }}>
+          <StaffDetailSheet {...sheet} onClose={() => close()} />
+        </div>
       </div>
-    </div>
-  )).then(() => undefined);
+    ),
+  ).then(() => undefined);
 }
 
 export function StaffDetailSheet({
@@ -196,7 +207,7 @@ export function StaffDetailSheet({
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 6, marginBottom: 8 }}>
         <h2 data-testid="staff-detail-title" style={{ margin: 0, flex: 1, fontSize: 17 }}>
-          {`${staffName} · ${_text(language, 'title')}`}
+          {staffDetailTitle(language, staffName)}
         </h2>
         {withGroups !== undefined ? (
           <>

@@ -190,6 +190,7 @@ export function StaffEarningsSection({
                   range,
                   money,
                   isDark,
+                  language,
                 })
               }
             >
