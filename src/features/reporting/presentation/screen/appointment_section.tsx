@@ -13,7 +13,7 @@ import { AppointmentStats } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
-import { KpiTileGrid } from './report_kit_extras.tsx';
+import { KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import {
   Divider,
@@ -24,7 +24,6 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from './reports_shared.tsx';
-import { SectionLoadingBar } from './sales_detail_section.tsx';
 import { useSectionActions } from './section_actions.ts';
 
 type _Triple = readonly [string, string, string];

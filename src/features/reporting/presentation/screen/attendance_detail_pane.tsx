@@ -9,9 +9,9 @@ import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { pickLanguageText } from '../../data/report_csv.ts';
 import type { AttendanceEntry } from '../../data/report_models.ts';
 import { reportQueries } from '../../data/report_repository.ts';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import { EmptyState, reportPalette } from './reports_shared.tsx';
-import { SectionLoadingBar } from './sales_detail_section.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
 
 /** "MMM d, h:mm a": Mar 5, 9:07 AM. */

@@ -14,7 +14,7 @@ import { CustomerAnalytics } from '../../data/report_models.ts';
 import type { CustomerTopRow } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
-import { KitIcon, KpiTileGrid } from './report_kit_extras.tsx';
+import { KitIcon, KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import styles from './report_sections_more.module.css';
 import {
@@ -28,7 +28,6 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from './reports_shared.tsx';
-import { SectionLoadingBar } from './sales_detail_section.tsx';
 import { useSectionActions } from './section_actions.ts';
 
 type _Triple = readonly [string, string, string];

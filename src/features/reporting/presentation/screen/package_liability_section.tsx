@@ -14,7 +14,7 @@ import type { CsvLanguage } from '../../data/report_csv.ts';
 import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../data/report_models.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import type { ReportIconName } from './report_icons.tsx';
-import { KitIcon } from './report_kit_extras.tsx';
+import { KitIcon, SectionLoadingBar } from './report_kit_extras.tsx';
 import type { MoreIconName } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import { packageLiabilityHasActivity } from './report_sections.ts';
@@ -28,7 +28,6 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from './reports_shared.tsx';
-import { SectionLoadingBar } from './sales_detail_section.tsx';
 import { useSectionActions } from './section_actions.ts';
 
 type _Triple = readonly [string, string, string];

@@ -1,7 +1,9 @@
-// Two more pieces of the section kit: the chip that marks a cross-period
-// refund, and the grid of figure tiles some sections open with.
+// More pieces of the section kit: the chip that marks a cross-period refund,
+// the grid of figure tiles some sections open with, the placeholder bar of a
+// section that loads its own report, and the icons the screen's set lacks.
 
 import type { ReactNode } from 'react';
+import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportIconName } from './report_icons.tsx';
 import { SectionGlassCard, reportPalette } from './reports_shared.tsx';
@@ -133,6 +135,18 @@ export function KpiTileGrid({
           </div>
         </SectionGlassCard>
       ))}
+    </div>
+  );
+}
+
+/** A centred placeholder bar, shown while a section's own report loads. */
+export function SectionLoadingBar() {
+  return (
+    <div
+      data-testid="section-loading-bar"
+      style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}
+    >
+      <Skeleton width="160px" height="14px" />
     </div>
   );
 }

@@ -7,7 +7,6 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import { buildCsv, csvAmount, csvInt, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
 import type { CsvLanguage } from '../../data/report_csv.ts';
 import { SalesDetail } from '../../data/report_models.ts';
@@ -15,7 +14,7 @@ import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
 import { ReportIcon } from './report_icons.tsx';
-import { OrphanChip } from './report_kit_extras.tsx';
+import { OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import styles from './report_sections_more.module.css';
 import {
@@ -362,18 +361,6 @@ export function SalesTable({
         ) : null}
       </div>
     </SectionGlassCard>
-  );
-}
-
-/** A centred placeholder bar, shown while a section's own report loads. */
-export function SectionLoadingBar() {
-  return (
-    <div
-      data-testid="section-loading-bar"
-      style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}
-    >
-      <Skeleton width="160px" height="14px" />
-    </div>
   );
 }
 

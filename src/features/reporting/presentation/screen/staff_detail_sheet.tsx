@@ -18,7 +18,7 @@ import type { StaffEarningsTicketGroup } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { ReportIcon } from './report_icons.tsx';
-import { KitIcon, OrphanChip } from './report_kit_extras.tsx';
+import { KitIcon, OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import {
   Divider,
@@ -28,7 +28,6 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from './reports_shared.tsx';
-import { SectionLoadingBar } from './sales_detail_section.tsx';
 import { useSectionActions } from './section_actions.ts';
 
 type _Triple = readonly [string, string, string];
