@@ -248,7 +248,10 @@ describeInBrowser('reports screen', () => {
     expect(await page.locator('[data-testid^="rail-tile-"][aria-current="true"]').allTextContents()).toEqual([
       'Voided Tickets',
     ]);
+    // At 200 ms the section's top is at the edge, up to the last frame's fraction of a pixel.
     await page.clock.runFor(100);
+    expect(Math.abs(await topGap('voids'))).toBeLessThanOrEqual(1);
+    await page.clock.runFor(20);
     expect(await topGap('voids')).toBe(0);
     const strip = page.getByTestId('sticky-section-strip');
     expect(await strip.textContent()).toBe('Voided Tickets');
@@ -257,28 +260,28 @@ describeInBrowser('reports screen', () => {
     await list.evaluate((el) => (el as unknown as { scrollBy(x: number, y: number): void }).scrollBy(0, 40));
     expect(await topGap('voids')).toBe(-40);
     await strip.click();
-    await page.clock.runFor(200);
+    await page.clock.runFor(220);
     expect(await topGap('voids')).toBe(0);
     await strip.click();
-    await page.clock.runFor(200);
+    await page.clock.runFor(220);
     expect(await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(0);
 
     // The export-all menu jumps too; a hidden section leaves the list where it is.
     await page.getByTestId('export-all-button').click();
     await page.getByRole('menuitem', { name: 'Appointments' }).click();
-    await page.clock.runFor(200);
+    await page.clock.runFor(220);
     expect(await topGap('appointments')).toBe(0);
     const before = await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop);
     await page.getByTestId('export-all-button').click();
     await page.getByRole('menuitem', { name: 'Gift Cards' }).click();
-    await page.clock.runFor(200);
+    await page.clock.runFor(220);
     expect(await list.evaluate((el) => (el as unknown as { scrollTop: number }).scrollTop)).toBe(before);
 
     await page.evaluate(
       `window.history.pushState({ usr: null, key: 'attendance', idx: window.history.length }, '', '/reports?section=attendance');` +
         `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
     );
-    await page.clock.runFor(200);
+    await page.clock.runFor(220);
     await strip.filter({ hasText: 'Worked Hours' }).waitFor();
   });
 
