@@ -31,7 +31,7 @@ let openId: number;
 beforeEach(async () => {
   api = new SignedIn();
   api.token = (await sp.signIn('Manager')).token;
-  openId = (await sp.call('POST', '/api/sessions/open', { body: {} })).json<{ id: number }>().id;
+  openId = ((await sp.call('POST', '/api/sessions/open', { body: {} })).json() as { id: number }).id;
   const repo = new SessionRepository(api);
   const client = createQueryClient();
   const watcher = new QueryObserver(client, currentSessionQuery(repo));
