@@ -40,13 +40,15 @@ async function current(h: E2eHost): Promise<Session | null> {
 /** Closes the open session as another device would; the body tells calls apart. */
 async function closeCurrent(h: E2eHost, body: { countedCash?: number } = {}): Promise<void> {
   const open = await current(h);
-  if (open !== null) await relay(h, 'POST', `/api/sessions/${open.id}/close`, { ...body, notes: `n${++_calls}` });
+  if (open !== null)
+    await relay(h, 'POST', `/api/sessions/${open.id}/close`, { ...body, notes: `n${++_calls}` });
 }
 
 async function openElsewhere(h: E2eHost, startingFloat: number): Promise<Session> {
   return relay<Session>(h, 'POST', '/api/sessions/open', { startingFloat });
 }
 
+/** Signed in on a page whose timers wait for the test. */
 async function signedIn(h: E2eHost, pin: string = pins.owner): Promise<Page> {
   const page = await browserSession.openPage();
   await pausePageClock(page);
@@ -108,11 +110,128 @@ describeInBrowser('the shift pill and opening a session', () => {
     await expect.poll(() => pill(page).textContent()).toContain('Off');
     const other = await openElsewhere(h, 6);
     await (await openPopover(page)).getByRole('button', { name: 'Open', exact: true }).click();
-    await page.getByRole('dialog', { name: 'Open' }).getByRole('button', { name: 'Open', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Open' })
+      .getByRole('button', { name: 'Open', exact: true })
+      .click();
     await page.getByText('A session is already open', { exact: true }).waitFor();
     await expect.poll(() => pill(page).textContent()).toContain('On shift');
     expect((await current(h))?.id).toBe(other.id);
   });
 });
 
-void BRIDGE_FAILURE_HEADER;
+function usDate(businessDate: string): string {
+  const [y, m, d] = businessDate.split('-');
+  return `${m}/${d}/${y}`;
+}
+
+describeInBrowser('the open session in the shift popover', () => {
+  it('shows the demo session with its figures, and sets a missing float', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const demo = await current(h);
+    expect(demo).not.toBeNull();
+    const page = await signedIn(h);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    const p = await openPopover(page);
+    await p
+      .getByText(`Session #${demo?.id} · ${usDate(demo?.businessDate ?? '')}`, { exact: true })
+      .waitFor();
+    await expect
+      .poll(() => p.getByTestId('session-summary').textContent())
+      .toMatch(/^\d+ tickets · \$[\d,]+\.\d\d$/);
+    expect(await p.getByRole('button', { name: /Set float/ }).count()).toBe(
+      demo?.startingFloat === null ? 1 : 0,
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('popover-scrim').click();
+
+    // A session opened without a float offers "Set float" until one is set.
+    await closeCurrent(h);
+    const bare = await relay<Session>(h, 'POST', '/api/sessions/open', {});
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    await (await openPopover(page)).getByRole('button', { name: /Set float/ }).click();
+    const pad = page.getByRole('dialog', { name: 'Starting cash float' });
+    await pad.getByText('No float counted yet for this session.', { exact: true }).waitFor();
+    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(async () => (await current(h))?.startingFloat).toBe(50);
+    const again = await openPopover(page);
+    await again.getByText(`Session #${bare.id} · `, { exact: false }).waitFor();
+    await expect.poll(() => again.getByRole('button', { name: /Set float/ }).count()).toBe(0);
+  });
+});
+
+describeInBrowser('the cash in/out dialog', () => {
+  const dialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Cash in/out' });
+
+  async function openCashDialog(page: Page): Promise<Locator> {
+    await (await openPopover(page)).getByRole('button', { name: /Cash in\/out/ }).click();
+    await dialog(page).waitFor();
+    return dialog(page);
+  }
+
+  it('records pay-outs and pay-ins, resends one the primary did not answer under the same key, and deletes', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const open = await current(h);
+    const page = await signedIn(h);
+    const d = await openCashDialog(page);
+    const record = d.getByRole('button', { name: 'Record', exact: true });
+    const amount = d.getByLabel('Amount');
+    expect(await d.getByRole('button', { name: 'Pay out', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await record.isDisabled()).toBe(true);
+    await amount.fill('0');
+    expect(await record.isDisabled()).toBe(true);
+    await amount.fill('20');
+    await record.click();
+    const rows = d.getByTestId('cash-movement');
+    await rows.filter({ hasText: '-$20.00' }).filter({ hasText: 'Pay out' }).waitFor();
+    await expect.poll(() => amount.inputValue()).toBe('');
+
+    // The primary gives no answer to the first attempt; the retry goes out under the same key.
+    const keys: string[] = [];
+    await page.route('**/lan/api/sessions/*/cash-movements', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+      if (keys.length === 1)
+        return route.fulfill({
+          status: 502,
+          headers: { [BRIDGE_FAILURE_HEADER]: 'receive_timeout' },
+          body: '',
+        });
+      return route.continue();
+    });
+    await d.getByRole('button', { name: 'Pay in', exact: true }).click();
+    await amount.fill('1250.5');
+    await record.click();
+    await page.getByTestId('retryRecording').click();
+    await rows.filter({ hasText: '+$1,250.50' }).filter({ hasText: 'Pay in' }).waitFor();
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    expect(keys[1]).toBe(keys[0]);
+    await page.unroute('**/lan/api/sessions/*/cash-movements');
+    const stored = await relay<{ amount: number }[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    expect(stored.filter((m) => m.amount === 1250.5)).toHaveLength(1);
+
+    // Deleting every row leaves the empty list.
+    for (let n = await rows.count(); n > 0; n = await rows.count()) {
+      await rows.first().getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => rows.count()).toBe(n - 1);
+    }
+    await d.getByText('No cash movements yet', { exact: true }).waitFor();
+
+    // A cash pay-back of an e-gift return is the primary's own row: named, and never deleted here.
+    await relay(h, 'POST', `/api/sessions/${open?.id}/cash-movements`, {
+      type: 'pay_out',
+      amount: 12,
+      reason: 'egift_return_cash',
+    });
+    await page.keyboard.press('Escape');
+    const again = await openCashDialog(page);
+    const egift = again.getByTestId('cash-movement');
+    await egift.getByText('E-Gift paid back in cash', { exact: true }).waitFor();
+    expect(await egift.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+  });
+});

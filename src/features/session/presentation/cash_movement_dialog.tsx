@@ -30,6 +30,7 @@ import { invalidateSessionReads, sessionRepositoryOf } from '../data/session_pro
 import { parseCashAmount } from '../data/session_rules.ts';
 import { moneyFieldText } from './money_field.ts';
 import { useCashMovements } from './session_queries.ts';
+import { SessionIcon } from './session_icons.tsx';
 import styles from './session.module.css';
 
 const SCREEN = 'dashboard';
@@ -70,7 +71,7 @@ function _MovementRow({
           aria-label={t('drawerSession.cash.delete')}
           onClick={() => onDelete(movement)}
         >
-          🗑
+          <SessionIcon name="bin" />
         </button>
       )}
     </div>

@@ -15,6 +15,7 @@ import {
   denominationLabel,
   sumDenominations,
 } from '../data/session_rules.ts';
+import { SessionIcon } from './session_icons.tsx';
 import styles from './closeout.module.css';
 
 const _EXACT_CENTS = 0.005;
@@ -184,7 +185,7 @@ export function CashReconciliationPanel(props: CashReconciliationPanelProps) {
             disabled={(reasonRequired && trimmed === '') || props.confirming === true}
             onClick={confirm}
           >
-            <span aria-hidden>🔒</span> {t('drawerSession.panel.confirmClose')}
+            <SessionIcon name="lock" /> {t('drawerSession.panel.confirmClose')}
           </button>
         </>
       )}

@@ -225,7 +225,7 @@ export function OpenContent({ session, close }: { session: SessionDto; close: ()
   const { t } = useTranslation();
   const services = useAppServices();
   const summary = useSessionSummary(session.id);
-  const entry = (icon: string, label: string, run: () => void) => (
+  const entry = (label: string, run: () => void) => (
     <>
       <div className={styles.divider} />
       <button
@@ -236,7 +236,6 @@ export function OpenContent({ session, close }: { session: SessionDto; close: ()
           run();
         }}
       >
-        <span aria-hidden>{icon}</span>
         {label}
       </button>
     </>
@@ -254,10 +253,10 @@ export function OpenContent({ session, close }: { session: SessionDto; close: ()
           ? ''
           : `${summary.data.ticketCount}${t('drawerSession.badge.tickets')}${formatMoney(summary.data.netRevenue)}`}
       </div>
-      {entry('▤', t('drawerSession.cash.title'), () => void _cashInOut(services, t, session.id))}
+      {entry(t('drawerSession.cash.title'), () => void _cashInOut(services, t, session.id))}
       {session.startingFloat === null &&
-        entry('◍', t('drawerSession.badge.setFloat'), () => void _setFloat(services, t, session.id))}
-      {entry('🧾', t('drawerSession.badge.closeOutReport'), () => {
+        entry(t('drawerSession.badge.setFloat'), () => void _setFloat(services, t, session.id))}
+      {entry(t('drawerSession.badge.closeOutReport'), () => {
         const canView = services.notifier.can(Permission.viewCloseoutReport);
         void _closeOutReport(services, session.id, canView);
       })}

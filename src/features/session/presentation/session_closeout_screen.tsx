@@ -58,6 +58,7 @@ import {
 } from './closeout_warnings.tsx';
 import { RevenueSection } from './revenue_section_stand_in.tsx';
 import { useSessionZReport } from './session_queries.ts';
+import { SessionIcon } from './session_icons.tsx';
 import styles from './closeout.module.css';
 
 const SCREEN = 'closeout';
@@ -399,7 +400,7 @@ export function SessionCloseoutScreen({
       <div className={styles.screen} data-testid="closeout-screen">
         <div className={styles.header}>
           <button type="button" className={styles.iconButton} aria-label="Back" onClick={leave}>
-            ←
+            <SessionIcon name="back" />
           </button>
           <div className={styles.titleBlock}>
             <h1 className={styles.title}>{title}</h1>
@@ -416,7 +417,7 @@ export function SessionCloseoutScreen({
             aria-label={t('drawerSession.closeout.print')}
             onClick={() => void print()}
           >
-            🖨
+            <SessionIcon name="print" />
           </button>
           <button
             type="button"
@@ -425,7 +426,7 @@ export function SessionCloseoutScreen({
             aria-label={t('drawerSession.closeout.pdf')}
             onClick={() => void printPdf(z)}
           >
-            PDF
+            <SessionIcon name="pdf" />
           </button>
         </div>
         <div className={styles.body}>
@@ -453,7 +454,7 @@ export function SessionCloseoutScreen({
             {z.status === 'open' && !closeMode && (
               <TourAnchor id="session.close_button">
                 <button type="button" className={styles.confirm} onClick={() => void openCloseForm()}>
-                  <span aria-hidden>🔒</span> {t('drawerSession.closeout.closeOut')}
+                  <SessionIcon name="lock" /> {t('drawerSession.closeout.closeOut')}
                 </button>
               </TourAnchor>
             )}
