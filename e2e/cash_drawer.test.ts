@@ -235,3 +235,101 @@ describeInBrowser('the cash in/out dialog', () => {
     expect(await egift.getByRole('button', { name: 'Delete' }).count()).toBe(0);
   });
 });
+
+describeInBrowser('the close-out screen', () => {
+  const screen = (page: Page): Locator => page.getByTestId('closeout-screen');
+  const panel = (page: Page): Locator => page.getByTestId('cash-panel');
+  const confirm = (page: Page): Locator => panel(page).getByRole('button', { name: /Confirm close/ });
+
+  async function openCloseout(page: Page): Promise<Locator> {
+    await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+    await screen(page).waitFor();
+    return screen(page);
+  }
+
+  /** The demo's session closed and a new one opened elsewhere with this float and nothing else in it. */
+  async function drawerOf(h: E2eHost, float: number, page: Page): Promise<Session> {
+    await closeCurrent(h);
+    const s = await openElsewhere(h, float);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    return s;
+  }
+
+  it('says so when the route names no session', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await signedIn(h);
+    await page.evaluate(() => {
+      window.history.pushState(null, '', '/session');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.getByText("Couldn't load the report", { exact: true }).waitFor();
+  });
+
+  it('stays in view mode when the PIN for the close is cancelled', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const demo = await current(h);
+    const page = await signedIn(h, pins.receptionist);
+    const s = await openCloseout(page);
+    await s
+      .getByText(`Close-out report — Session #${demo?.id} · ${usDate(demo?.businessDate ?? '')}`)
+      .waitFor();
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    const prompt = page.getByRole('dialog', { name: 'Manager Required' });
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    expect(await s.getByRole('button', { name: /^Close-out$/ }).count()).toBe(1);
+    expect(await confirm(page).count()).toBe(0);
+  });
+
+  it('counts the drawer, and asks a reason for a variance over the threshold', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { sessionCashReconciliation: true, sessionVarianceThreshold: 10 },
+    });
+    const page = await signedIn(h);
+    const drawer = await drawerOf(h, 412.37, page);
+    const s = await openCloseout(page);
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    await s.getByText(`Close-out — Session #${drawer.id} · ${usDate(drawer.businessDate)}`).waitFor();
+    expect(await s.getByRole('button', { name: /^Close-out$/ }).count()).toBe(0);
+    const counter = panel(page).getByTestId('cash-counter');
+    expect(await counter.getByRole('textbox').count()).toBe(10);
+    expect(await panel(page).getByTestId('figure-Expected cash').textContent()).toBe('$412.37');
+    expect(await panel(page).getByTestId('figure-Variance').textContent()).toBe('—');
+
+    await counter.getByLabel('$100').fill('4');
+    await expect.poll(() => panel(page).getByTestId('figure-Total').textContent()).toBe('$400.00');
+    expect(await panel(page).getByTestId('figure-Variance').textContent()).toBe('-$12.37');
+    const reason = panel(page).getByLabel('Reason (required — over threshold)');
+    await reason.waitFor();
+    expect(await confirm(page).isDisabled()).toBe(true);
+    await reason.fill('Short after a refund');
+    expect(await confirm(page).isDisabled()).toBe(false);
+  });
+
+  it('on a blind close shows the figures only after the first press of a count over the threshold', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: {
+        sessionCashReconciliation: true,
+        sessionVarianceThreshold: 10,
+        sessionBlindClose: true,
+      },
+    });
+    const page = await signedIn(h);
+    await drawerOf(h, 412.37, page);
+    const s = await openCloseout(page);
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    await panel(page).getByTestId('cash-counter').getByLabel('$100').fill('4');
+    expect(await panel(page).getByText('Expected cash').count()).toBe(0);
+    expect(await panel(page).getByText('Variance').count()).toBe(0);
+    await confirm(page).click();
+    await panel(page).getByTestId('figure-Variance').waitFor();
+    expect(await panel(page).getByTestId('figure-Expected cash').textContent()).toBe('$412.37');
+    await panel(page).getByLabel('Reason (required — over threshold)').waitFor();
+    expect(await confirm(page).isDisabled()).toBe(true);
+  });
+});
