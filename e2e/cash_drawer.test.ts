@@ -11,6 +11,8 @@ import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts'
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { join } from 'node:path';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -331,5 +333,169 @@ describeInBrowser('the close-out screen', () => {
     expect(await panel(page).getByTestId('figure-Expected cash').textContent()).toBe('$412.37');
     await panel(page).getByLabel('Reason (required — over threshold)').waitFor();
     expect(await confirm(page).isDisabled()).toBe(true);
+  });
+});
+
+describeInBrowser('closing the drawer', () => {
+  const panel = (page: Page): Locator => page.getByTestId('cash-panel');
+  const warning = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
+
+  /** The demo store with one ticket still open and one card sale not yet settled in a batch. */
+  async function storeWithLooseEnds(): Promise<E2eHost> {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: async (dataDir) => {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          await db.customStatement(
+            "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
+          );
+          await db.customStatement(
+            "UPDATE tickets SET status = 'ready' WHERE id = (SELECT MAX(id) FROM tickets WHERE status = 'completed')",
+          );
+          await db.customStatement('UPDATE card_transactions SET settled = 1');
+          await db.customStatement(
+            'UPDATE card_transactions SET settled = 0 WHERE id = (SELECT MIN(id) FROM card_transactions)',
+          );
+        } finally {
+          await db.close();
+        }
+      },
+    });
+    const reported = await relay<{ results: { outcome: string }[] }>(
+      h,
+      'POST',
+      '/api/unbooked-card-charges',
+      {
+        items: [
+          { kind: 'sale', merchantOrderNo: 'E2E-1', chargedCents: 1000, billCents: 970, adjustmentCents: 30 },
+        ],
+      },
+    );
+    expect(reported.results.map((r) => r.outcome)).toEqual(['stored']);
+    return h;
+  }
+
+  async function closeForm(page: Page): Promise<void> {
+    await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+    await page
+      .getByTestId('closeout-screen')
+      .getByRole('button', { name: /^Close-out$/ })
+      .click();
+    await panel(page)
+      .getByRole('button', { name: /Confirm close/ })
+      .waitFor();
+  }
+
+  /** Presses "Confirm close" and answers the open-ticket and unsettled-card warnings with "Close anyway". */
+  async function pastTwoWarnings(page: Page): Promise<void> {
+    await panel(page)
+      .getByRole('button', { name: /Confirm close/ })
+      .click();
+    const tickets = warning(page, '1 open tickets');
+    await tickets.getByRole('button', { name: 'Go resolve' }).waitFor();
+    expect(await tickets.getByTestId('open-ticket').count()).toBe(1);
+    await tickets.getByRole('button', { name: 'Close anyway' }).click();
+    const cards = warning(page, 'Unsettled card transactions');
+    await cards.getByRole('button', { name: 'Go settle' }).waitFor();
+    await cards.getByRole('button', { name: 'Close anyway' }).click();
+  }
+
+  it('warns of each loose end, keeps the form on a refusal, and closes with the print question', async () => {
+    const h = await storeWithLooseEnds();
+    const open = await current(h);
+    const page = await signedIn(h);
+    await closeForm(page);
+
+    // "Go resolve" on the unbooked charge leads to the card screen's not-booked queue.
+    await pastTwoWarnings(page);
+    const unbooked = warning(page, 'Card terminal activity not recorded');
+    await unbooked
+      .getByText('The terminal approved 1 card charge ($10.00) that no bill records.', { exact: true })
+      .waitFor();
+    await unbooked.getByRole('button', { name: 'Go resolve' }).click();
+    await expect.poll(() => new URL(page.url()).search).toMatch(/^\?section=notBooked&req=\d+$/);
+    expect(new URL(page.url()).pathname).toBe('/card-transactions');
+
+    // The primary refuses the first close: the form stays as it was.
+    await closeForm(page);
+    await panel(page).getByLabel('Notes').fill('End of day');
+    await page.route('**/lan/api/sessions/*/close', (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'session_not_open' }),
+      }),
+    );
+    await pastTwoWarnings(page);
+    await warning(page, 'Card terminal activity not recorded')
+      .getByRole('button', { name: 'Close anyway' })
+      .click();
+    await page.getByText("Couldn't close the session", { exact: true }).waitFor();
+    expect(await panel(page).getByLabel('Notes').inputValue()).toBe('End of day');
+    await page.unroute('**/lan/api/sessions/*/close');
+
+    await pastTwoWarnings(page);
+    await warning(page, 'Card terminal activity not recorded')
+      .getByRole('button', { name: 'Close anyway' })
+      .click();
+    await page.getByText('Session closed', { exact: true }).waitFor();
+    const ask = warning(page, 'Print close-out report?');
+    await ask.getByRole('button', { name: 'Yes' }).waitFor();
+    await ask.getByRole('button', { name: 'No' }).click();
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(await current(h)).toBeNull();
+    const closed = await relay<{ status: string; notes: string | null }[]>(h, 'GET', '/api/sessions');
+    expect(closed.find((s) => (s as unknown as Session).id === open?.id)).toMatchObject({
+      status: 'closed',
+      notes: 'End of day',
+    });
+  });
+});
+
+describeInBrowser('printing the close-out report', () => {
+  it('says no printer is set up, and still hands the PDF to the print dialog', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browserSession.openPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { corvellePrintPort: unknown; printedPdf?: string };
+      w.corvellePrintPort = {
+        print: async (pdf: Uint8Array) => {
+          w.printedPdf = String.fromCharCode(...pdf.slice(0, 5));
+        },
+      };
+    });
+    await pausePageClock(page);
+    await signInAt(page, h.url, pins.owner);
+    await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+    const s = page.getByTestId('closeout-screen');
+    await s.getByRole('button', { name: 'Print close-out report' }).click();
+    const failed = page.getByRole('dialog', { name: "Couldn't print" });
+    await failed.getByText('No printer configured. Set one in Settings.', { exact: true }).waitFor();
+    await failed.getByRole('button', { name: 'OK' }).click();
+    await failed.waitFor({ state: 'hidden' });
+
+    await s.getByRole('button', { name: 'Print / Save PDF' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { printedPdf?: string }).printedPdf))
+      .toBe('%PDF-');
+  });
+});
+
+describeInBrowser('the sales screen', () => {
+  it('shows the menu card beside the cart column, which keeps its scaled width at any window width', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    for (const width of [1280, 1600]) {
+      const page = await browserSession.openPage({ viewport: { width, height: 800 } });
+      await signInAt(page, h.url, pins.owner);
+      await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+      const menu = await page.getByTestId('sales-menu-card').boundingBox();
+      const cart = await page.getByTestId('sales-cart-column').boundingBox();
+      expect(cart?.width).toBeCloseTo((350 * width) / 1280, 0);
+      expect((menu?.x ?? 0) + (menu?.width ?? 0)).toBeLessThan(cart?.x ?? 0);
+      expect(menu?.height).toBeCloseTo(cart?.height ?? 0, 0);
+      await page.context().close();
+    }
   });
 });
