@@ -261,10 +261,10 @@ describeInBrowser('the close-out screen', () => {
   it('says so when the route names no session', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await signedIn(h);
-    await page.evaluate(() => {
-      window.history.pushState(null, '', '/session');
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
+    // A navigation to the route with no extra value at all.
+    await page.evaluate(
+      "history.pushState(null, '', '/session'); dispatchEvent(new PopStateEvent('popstate'))",
+    );
     await page.getByText("Couldn't load the report", { exact: true }).waitFor();
   });
 
@@ -458,14 +458,10 @@ describeInBrowser('printing the close-out report', () => {
   it('says no printer is set up, and still hands the PDF to the print dialog', async () => {
     const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
     const page = await browserSession.openPage();
-    await page.addInitScript(() => {
-      const w = window as unknown as { corvellePrintPort: unknown; printedPdf?: string };
-      w.corvellePrintPort = {
-        print: async (pdf: Uint8Array) => {
-          w.printedPdf = String.fromCharCode(...pdf.slice(0, 5));
-        },
-      };
-    });
+    // The print dialog's seam keeps the start of the document it was handed.
+    await page.addInitScript(
+      'window.corvellePrintPort = { print: async (pdf) => { window.printedPdf = String.fromCharCode(...pdf.slice(0, 5)); } };',
+    );
     await pausePageClock(page);
     await signInAt(page, h.url, pins.owner);
     await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
@@ -477,9 +473,7 @@ describeInBrowser('printing the close-out report', () => {
     await failed.waitFor({ state: 'hidden' });
 
     await s.getByRole('button', { name: 'Print / Save PDF' }).click();
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { printedPdf?: string }).printedPdf))
-      .toBe('%PDF-');
+    await expect.poll(() => page.evaluate('window.printedPdf')).toBe('%PDF-');
   });
 });
 

@@ -399,7 +399,12 @@ export function SessionCloseoutScreen({
     <AmbientBackground isDark={isDark}>
       <div className={styles.screen} data-testid="closeout-screen">
         <div className={styles.header}>
-          <button type="button" className={styles.iconButton} aria-label="Back" onClick={leave}>
+          <button
+            type="button"
+            className={styles.iconButton}
+            aria-label={t('drawerSession.closeout.back')}
+            onClick={leave}
+          >
             <SessionIcon name="back" />
           </button>
           <div className={styles.titleBlock}>
