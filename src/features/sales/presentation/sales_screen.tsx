@@ -12,18 +12,20 @@ export function SalesScreen() {
   const isDark = useIsDarkTheme();
   const palette = appPaletteOf(isDark);
   return (
-    <AmbientBackground isDark={isDark}>
-      <div className={styles.row} data-testid="sales-screen" data-theme={isDark ? 'dark' : 'light'}>
-        <div
-          className={styles.menuCard}
-          data-testid="sales-menu-card"
-          style={{ background: cssColor(palette.surface) }}
-        >
-          <DashboardRightPanel hideSlideInCart hideStrips solidCards />
+    <section className={styles.screen} data-screen="SalesScreen">
+      <AmbientBackground isDark={isDark}>
+        <div className={styles.row} data-testid="sales-screen" data-theme={isDark ? 'dark' : 'light'}>
+          <div
+            className={styles.menuCard}
+            data-testid="sales-menu-card"
+            style={{ background: cssColor(palette.surface) }}
+          >
+            <DashboardRightPanel hideSlideInCart hideStrips solidCards />
+          </div>
+          {/* The cart panel takes this column. */}
+          <div className={styles.cartColumn} data-testid="sales-cart-column" />
         </div>
-        {/* The cart panel takes this column. */}
-        <div className={styles.cartColumn} data-testid="sales-cart-column" />
-      </div>
-    </AmbientBackground>
+      </AmbientBackground>
+    </section>
   );
 }

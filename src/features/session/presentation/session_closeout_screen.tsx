@@ -374,19 +374,19 @@ export function SessionCloseoutScreen({
 
   if (report.isError) {
     return (
-      <div className={styles.screen}>
+      <section className={styles.screen} data-screen="SessionCloseoutScreen">
         <div className={styles.centre}>{t('drawerSession.closeout.loadFailed')}</div>
-      </div>
+      </section>
     );
   }
   const z = report.data;
   if (z === undefined) {
     return (
-      <div className={styles.screen}>
+      <section className={styles.screen} data-screen="SessionCloseoutScreen">
         <div className={styles.centre}>
           <ProgressRing size={28} />
         </div>
-      </div>
+      </section>
     );
   }
   const date = formatBusinessDateUs(z.businessDate);
@@ -397,7 +397,7 @@ export function SessionCloseoutScreen({
   );
   return (
     <AmbientBackground isDark={isDark}>
-      <div className={styles.screen} data-testid="closeout-screen">
+      <section className={styles.screen} data-screen="SessionCloseoutScreen" data-testid="closeout-screen">
         <div className={styles.header}>
           <button
             type="button"
@@ -465,7 +465,7 @@ export function SessionCloseoutScreen({
             )}
           </div>
         </div>
-      </div>
+      </section>
     </AmbientBackground>
   );
 }
