@@ -103,6 +103,8 @@ describe('the session calls against the primary', () => {
 
   it('opens, records and deletes cash, closes with a count and suggests that count next time', async () => {
     expect(await repo.fetchCurrent()).toBeNull();
+    // A read on a timer is nobody's action: no staff token goes with it.
+    expect(api.wire.requests.at(-1)?.extras.noActionToken).toBe(true);
     expect(await repo.fetchPreviousFloat()).toBeNull();
     const opened = await repo.open(undefined, undefined);
     expect(api.wire.sent.at(-1)).toMatchObject({ method: 'POST', url: '/api/sessions/open', body: '{}' });

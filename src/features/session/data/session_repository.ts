@@ -77,8 +77,18 @@ export class SessionRepository {
     return _bodyOf(await this.api.send(request));
   }
 
+  /**
+   * The open session, or none. The read needs no permission and runs on a
+   * timer, so it is nobody's action: it carries no staff token, and so never
+   * renews one, signs a member out or waits for a PIN prompt.
+   */
   async fetchCurrent(): Promise<SessionDto | null> {
-    const body = await this._call('GET', `${_base}/current`);
+    const request = new LanApiRequest({
+      method: 'GET',
+      path: `${_base}/current`,
+      extras: { noActionToken: true, obsQuiet: true },
+    });
+    const body = _bodyOf(await this.api.send(request));
     return body === null ? null : sessionFromJson(body);
   }
 

@@ -31,6 +31,7 @@ import { parseCashAmount } from '../data/session_rules.ts';
 import { moneyFieldText } from './money_field.ts';
 import { useCashMovements } from './session_queries.ts';
 import { SessionIcon } from './session_icons.tsx';
+import { safeLog } from './session_logging.ts';
 import styles from './session.module.css';
 
 const SCREEN = 'dashboard';
@@ -106,17 +107,15 @@ function _CashMovementDialog({
 
   const report = (what: string, e: unknown) => {
     console.log(`${what} failed: ${String(e)}`);
-    try {
+    safeLog(() =>
       obs?.reportError({
         type: 'checkout_interrupted',
         severity: 'error',
         message: `${what} failed: ${String(e)}`,
         context: { kind: errorTypeName(e) },
         error: e,
-      });
-    } catch {
-      // Logging never breaks the dialog.
-    }
+      }),
+    );
   };
 
   const record = async () => {
@@ -144,16 +143,14 @@ function _CashMovementDialog({
         askRetry: async () => shown() && askRetryRecording({ t }, t('drawerSession.cash.retryMessage')),
         stillCurrent: () => shown() && services.notifier.session?.staff.id === staffId,
       });
-      try {
+      safeLog(() =>
         obs?.operation?.(
           'cash_movement_recorded',
           SCREEN,
           `Recorded cash ${chosen === 'pay_in' ? 'in' : 'out'} ${moneyDollars(amount)}`,
           { amountCents: dollarsToCents(amount) },
-        );
-      } catch {
-        // Logging never breaks the dialog.
-      }
+        ),
+      );
       if (!shown()) return;
       setAmountText('');
       setReasonText('');
@@ -174,15 +171,13 @@ function _CashMovementDialog({
   const remove = async (movement: CashMovementDto) => {
     try {
       await repo.deleteCashMovement(sessionId, movement.id);
-      try {
+      safeLog(() =>
         obs?.operation?.(
           'cash_movement_deleted',
           SCREEN,
           `Deleted a cash movement from session #${sessionId}`,
-        );
-      } catch {
-        // Logging never breaks the dialog.
-      }
+        ),
+      );
       refresh();
     } catch (e) {
       report('deleteCashMovement', e);

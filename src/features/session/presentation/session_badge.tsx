@@ -25,6 +25,7 @@ import {
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import { moneyFieldText } from './money_field.ts';
+import { safeLog } from './session_logging.ts';
 import { sessionCashReconciliationOf } from '../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
@@ -43,14 +44,6 @@ const SCREEN = 'dashboard';
 /** The app's root is still there to show a dialog, a toast or a screen. */
 function _rootShown(services: AppServices): boolean {
   return services.navigator.router !== undefined;
-}
-
-function _safe(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Logging never breaks the flow.
-  }
 }
 
 function _OpenSessionDialog({ initial, close }: { initial: string; close: CloseDialog<string> }) {
@@ -107,7 +100,7 @@ export async function showOpenSessionDialog(services: AppServices, t: TFunction)
   const amount = parseCashAmount(text, { allowZero: true });
   try {
     const opened = await repo.open(staffId, amount ?? undefined);
-    _safe(() =>
+    safeLog(() =>
       services.obs?.operation?.(
         'session_opened',
         SCREEN,
@@ -121,7 +114,7 @@ export async function showOpenSessionDialog(services: AppServices, t: TFunction)
     if (_rootShown(services)) AppToast.success(t('drawerSession.open.opened'));
   } catch (e) {
     console.log(`openSession failed: ${String(e)}`);
-    _safe(() =>
+    safeLog(() =>
       services.obs?.reportError({
         type: 'checkout_interrupted',
         severity: 'error',
@@ -147,7 +140,7 @@ async function _setFloat(services: AppServices, t: TFunction, sessionId: number)
     if (amount === undefined || !_rootShown(services)) return;
     try {
       await sessionRepositoryOf(api).setStartingFloat(sessionId, amount);
-      _safe(() =>
+      safeLog(() =>
         services.obs?.operation?.(
           'starting_float_set',
           SCREEN,
@@ -157,7 +150,7 @@ async function _setFloat(services: AppServices, t: TFunction, sessionId: number)
       );
       invalidateDomains(services.queryClient, [DataDomain.sessions]);
     } catch (e) {
-      _safe(() =>
+      safeLog(() =>
         services.obs?.reportError({
           type: 'error',
           severity: 'error',

@@ -11,14 +11,8 @@ import { useLocation, useNavigate, useNavigationType } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
 import { dollarsToCents, formatMoney } from '../../../core/utils/text/money_format.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../l10n/app_localizations.ts';
 import { Permission } from '../../../shared/models/permission.ts';
-import {
-  englishPaymentMethodTexts,
-  paymentMethodLabel,
-  simplifiedChinesePaymentMethodTexts,
-  traditionalChinesePaymentMethodTexts,
-} from '../../../shared/utils/payment_method_label.ts';
+import { paymentMethodLabel, paymentMethodTextsOf } from '../../../shared/utils/payment_method_label.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
@@ -59,26 +53,10 @@ import {
 import { RevenueSection } from './revenue_section_stand_in.tsx';
 import { useSessionZReport } from './session_queries.ts';
 import { SessionIcon } from './session_icons.tsx';
+import { safeLog } from './session_logging.ts';
 import styles from './closeout.module.css';
 
 const SCREEN = 'closeout';
-
-function _methodTexts(language: string) {
-  const l = language as AppLanguage;
-  return l === 'zh'
-    ? traditionalChinesePaymentMethodTexts
-    : l === 'zh-Hans'
-      ? simplifiedChinesePaymentMethodTexts
-      : englishPaymentMethodTexts;
-}
-
-function _safeLog(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // Logging never disturbs the screen.
-  }
-}
 
 export function UnbookedCardMemo({ totals }: { totals: UnbookedCardTotals }) {
   const { t } = useTranslation();
@@ -185,7 +163,7 @@ export function SessionCloseoutScreen({
   };
 
   const reportError = (reason: string, error: unknown) =>
-    _safeLog(() =>
+    safeLog(() =>
       obs?.reportError({
         type: 'error',
         severity: 'error',
@@ -196,7 +174,7 @@ export function SessionCloseoutScreen({
       }),
     );
 
-  const logPrinted = (action: string, text: string) => _safeLog(() => obs?.operation?.(action, SCREEN, text));
+  const logPrinted = (action: string, text: string) => safeLog(() => obs?.operation?.(action, SCREEN, text));
 
   const endGrant = () => {
     closeGrant.current?.end();
@@ -240,7 +218,7 @@ export function SessionCloseoutScreen({
       const files = services.reportFiles?.();
       if (files === undefined) throw new Error('no report printing on this page');
       const storeName = String(services.settings.store.snapshot?.values['storeName'] ?? '');
-      const texts = _methodTexts(i18n.language);
+      const texts = paymentMethodTextsOf(i18n.language);
       const pdf = await files.pdfBuilder.closeout(
         z.businessDate,
         (method) => paymentMethodLabel(method, texts),
@@ -338,7 +316,7 @@ export function SessionCloseoutScreen({
         note ?? undefined,
         staffId,
       );
-      _safeLog(() =>
+      safeLog(() =>
         obs?.operation?.(
           'session_closed',
           SCREEN,
