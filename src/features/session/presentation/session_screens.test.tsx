@@ -12,7 +12,9 @@ import { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { CashReconciliationPanel } from './cash_reconciliation_panel.tsx';
 import type { CashReconciliationPanelProps } from './cash_reconciliation_panel.tsx';
 import { showCashMovementDialog } from './cash_movement_dialog.tsx';
-import { unbookedWarningParagraphs } from './closeout_warnings.tsx';
+import { openTicketLine, unbookedWarningParagraphs } from './closeout_warnings.tsx';
+import { UnbookedCardMemo } from './session_closeout_screen.tsx';
+import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -206,5 +208,40 @@ it('draws the sales screen on the dark background variant with a dark menu card'
     hideCart: 'true',
     hideStrips: 'true',
     solidCards: 'true',
+  });
+});
+
+describe('the close-out notes', () => {
+  it.each([
+    [
+      { unbookedCardSalesCount: 0, unbookedCardSalesCents: 0, unbookedCardOtherCount: 2 },
+      ['Other card operations to check: 2'],
+    ],
+    [
+      { unbookedCardSalesCount: 3, unbookedCardSalesCents: 4550, unbookedCardOtherCount: 0 },
+      ['Card charged, not booked: 3 · $45.50'],
+    ],
+    [{ unbookedCardSalesCount: 0, unbookedCardSalesCents: 0, unbookedCardOtherCount: 0 }, null],
+  ])('tells the unbooked card activity %o', (totals, lines) => {
+    renderWith(<UnbookedCardMemo totals={totals} />);
+    const memo = screen.queryByTestId('unbooked-memo');
+    if (lines === null) {
+      expect(memo).toBeNull();
+      return;
+    }
+    const texts = [...(memo?.children ?? [])].map((e) => e.textContent);
+    expect(texts).toEqual([
+      ...lines,
+      'Not in revenue or expected cash. Review them on the Credit Card screen.',
+    ]);
+  });
+
+  it.each([
+    [{ id: 41, orderNumber: 7, status: 'ready' }, ['Ana Li', 'Bo'], '#7 · Ana Li, Bo · Ready'],
+    [{ id: 41, orderNumber: null, status: 'in_service' }, [], '#41 · Guest · In-Service'],
+    [{ id: 42, orderNumber: 9, status: 'held' }, ['Cy'], '#9 · Cy · Waiting'],
+  ])('lists the open ticket %o', (ticket, names, line) => {
+    const row = { ticket, customers: names.map((name) => ({ name })) } as unknown as TicketWithDetails;
+    expect(openTicketLine(createAppI18n('en').t, row)).toBe(line);
   });
 });
