@@ -3,17 +3,17 @@
 // failing clearing keeps the customer.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCartHost } from '../../../../test/support/cart_test_support.ts';
-import { WebLanApi } from '../../../app/bridge/web_lan_api.ts';
-import { customerPackages, servicePackages } from '../../../core/database/tables/customer_tables.ts';
-import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
-import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
-import { TicketRepository } from '../../ticket/data/ticket_repository.ts';
-import { CartPanelController } from './cart_panel_controller.ts';
-import { CartCustomerChange, changeCartCustomer } from './cart_customer_change.ts';
-import type { QuickCheckout } from './quick_checkout_provider.ts';
+import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { WebLanApi } from './web_lan_api.ts';
+import { customerPackages, servicePackages } from '../../core/database/tables/customer_tables.ts';
+import type { MoneyFailure } from '../../shared/lan/money_failure.ts';
+import { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import type { CustomerDto } from '../../shared/models/customer_dto.ts';
+import { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
+import { CartCustomerChange, changeCartCustomer } from '../../features/check_in/data/cart_customer_change.ts';
+import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
 
