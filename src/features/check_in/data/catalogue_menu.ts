@@ -114,6 +114,15 @@ export function servicePackagesQuery(api: LanApi, includeInactive = false) {
   } as const;
 }
 
+/** The active gift certificate definitions. */
+export function certificateDefinitionsQuery(api: LanApi) {
+  return {
+    queryKey: [...queryKeys.servicePackages, 'certificates'],
+    queryFn: () => _list(api, '/api/service-packages', servicePackageFromJson, { kind: 'certificate' }),
+    retry: false,
+  } as const;
+}
+
 export function categoriesByTypeQuery(api: LanApi, type: CategoryType) {
   return {
     queryKey: [...queryKeys.categoriesByType, type],
