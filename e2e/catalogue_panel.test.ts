@@ -50,7 +50,8 @@ async function openMenu(page: Page, h: E2eHost): Promise<Locator> {
   return menu;
 }
 
-const card = (menu: Locator, name: string): Locator => menu.getByRole('button', { name, exact: true });
+const card = (menu: Locator, name: string): Locator =>
+  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
 const cartLines = (page: Page): Locator => page.getByTestId('cartLines').locator('li');
 
 describeInBrowser('the menu panel', () => {
@@ -87,5 +88,162 @@ describeInBrowser('the menu panel', () => {
     expect(await menu.locator('[data-testid^="serviceCard-"]').count()).toBe(14);
     await pills.getByRole('button', { name: 'Bridal' }).click();
     await menu.getByText('No services found').waitFor();
+  });
+
+  it('asks for staff when the store wants it, and folds the band while the cart has lines', async () => {
+    const h = await menuHost({
+      storeSettings: { dashboardLayout: 'vertical', promptStaffOnServiceAdd: true },
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    const band = page.getByTestId('queue-band').locator('..');
+    expect(await band.evaluate((e) => (e as HTMLElement).style.height)).toBe('200px');
+    await card(menu, 'Haircut').click();
+    const picker = page.getByTestId('staffPickerDialog');
+    await picker.getByText('Staff for Haircut').waitFor();
+    await picker.getByTestId('staffPickerAny').click();
+    await picker.waitFor({ state: 'detached' });
+    await page.getByTestId('cartSlot').waitFor();
+    expect(await cartLines(page).allTextContents()).toEqual([expect.stringMatching(/^Haircut×1\$35\.00/)]);
+    expect(await band.evaluate((e) => (e as HTMLElement).style.height)).toBe('0px');
+    await page.getByRole('button', { name: 'Remove Haircut' }).click();
+    await page.getByTestId('cartSlot').waitFor({ state: 'detached' });
+    expect(await band.evaluate((e) => (e as HTMLElement).style.height)).toBe('200px');
+  });
+
+  it('offers the add-ons of a service that asks, and adds the picked ones in link order', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      const [cut, blow, color] = [
+        await demoRowId(db, 'services', 'Haircut'),
+        await demoRowId(db, 'services', 'Blowout'),
+        await demoRowId(db, 'services', 'Color'),
+      ];
+      await db.customStatement('UPDATE services SET add_on_auto_prompt = 1 WHERE id = ?', [cut]);
+      await db.customStatement(
+        'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0), (?, ?, 1)',
+        [cut, blow, cut, color],
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await card(menu, 'Haircut').click();
+    const dialog = page.getByTestId('addOnSelectDialog');
+    await dialog.getByText('Add-ons for Haircut').waitFor();
+    const main = dialog.getByRole('button').first();
+    await dialog.getByRole('button', { name: 'Skip' }).waitFor();
+    expect(await main.textContent()).toBe('Continue without add-ons');
+    await dialog.getByRole('checkbox', { name: /Color/ }).check();
+    expect(await main.textContent()).toBe('Add 1 add-on');
+    await dialog.getByRole('checkbox', { name: /Blowout/ }).check();
+    expect(await main.textContent()).toBe('Add 2 add-ons');
+    await main.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Haircut', 'Blowout', 'Color']);
+  });
+
+  it('asks before adding a product whose stock is gone', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      await db.customStatement(
+        "UPDATE products SET track_inventory = 1, stock = 0 WHERE name = 'Nail Polish'",
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    await card(menu, 'Nail Polish').click();
+    const dialog = page.getByRole('dialog', { name: 'Low stock' });
+    await dialog.getByText('Only 0 of Nail Polish left. Add anyway?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).waitFor();
+    await dialog.getByRole('button', { name: 'Add anyway' }).click();
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Nail Polish']);
+  });
+
+  it('sells a package only to a customer picked on the way', async () => {
+    let plain = { id: 0, name: '' };
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      // "Ann" must find nobody.
+      await db.customStatement("UPDATE customers SET name = 'Renamed ' || id WHERE name LIKE '%ann%'");
+      const [row] = await db.customSelect<{ id: number; name: string }>(
+        'SELECT id, name FROM customers c WHERE is_guest = 0 AND deleted_at IS NULL ' +
+          'AND NOT EXISTS (SELECT 1 FROM customer_notes n WHERE n.customer_id = c.id) ORDER BY id LIMIT 1',
+      );
+      if (row === undefined) throw new Error('no demo customer without notes');
+      plain = { id: Number(row.id), name: row.name };
+      const [many] = await db.customSelect<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM customers WHERE is_guest = 0 AND deleted_at IS NULL AND name LIKE '%e%'",
+      );
+      if (Number(many?.n ?? 0) < 6) throw new Error('fewer than six demo customers with an "e"');
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Packages' }).click();
+    const pkg = card(menu, 'Unlimited Blowout Month');
+    await pkg.click();
+    const picker = page.getByTestId('customerPickerDialog');
+    const search = picker.getByRole('searchbox');
+    await search.fill('e');
+    await expect.poll(() => picker.getByTestId('customerResultRow').count()).toBe(5);
+    await search.fill('Ann');
+    const results = picker.getByTestId('customerResults');
+    await results.getByText('No matching customer').waitFor();
+    expect(await results.locator(':scope > *').allTextContents()).toEqual([
+      'No matching customer',
+      expect.stringContaining('Add "Ann" as new customer'),
+    ]);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await page.getByText('Select a customer to sell a package').waitFor();
+    expect(await page.getByTestId('cartSlot').count()).toBe(0);
+    await pkg.click();
+    await search.fill(plain.name);
+    await picker.getByTestId('customerResultRow').getByText(plain.name, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Unlimited Blowout Month']);
+    await page.getByTestId('cartCustomerPill').getByText(plain.name).waitFor();
+  });
+
+  it('sells a gift card typed and swiped into the batch', async () => {
+    const h = await menuHost(
+      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
+      async (db) => {
+        await db.customStatement('DELETE FROM gift_card_promo_rules');
+      },
+    );
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByTestId('sellGiftCardChip').click();
+    const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
+    await pad.getByText('Enter the face value to load onto each card').waitFor();
+    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    expect(await pad.getByTestId('amountDisplay').textContent()).toBe('$50.00');
+    await pad.getByRole('button', { name: 'OK' }).click();
+    const batch = page.getByTestId('giftCardBatchDialog');
+    await batch.getByText('$50.00 per card').waitFor();
+    const field = batch.getByRole('textbox', { name: 'Swipe or enter card number' });
+    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await page.keyboard.type('123');
+    await page.keyboard.press('Enter');
+    await batch.getByText('Gift card number must be at least 4 characters.').waitFor();
+    await page.keyboard.type(';6011000990139424=2512101?');
+    await page.keyboard.press('Enter');
+    const row = batch.getByTestId('giftCardRow');
+    await row.getByText('New card').waitFor();
+    expect(await row.allTextContents()).toEqual([expect.stringMatching(/^1••••9424.*New card/)]);
+    await page.keyboard.type(';6011000990139424=2512101?');
+    await page.keyboard.press('Enter');
+    await batch.getByText('Card ••••9424 is already added').waitFor();
+    await batch.getByText('1 card · Total $50.00').waitFor();
+    await page.mouse.click(5, 5);
+    await batch.getByRole('button', { name: 'Add to cart (1)' }).click();
+    await batch.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['••••9424']);
   });
 });

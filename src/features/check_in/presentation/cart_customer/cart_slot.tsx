@@ -5,7 +5,8 @@
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { groupCount, groupTotal } from '../../data/cart_lines.ts';
+import { CartItemKind, groupCount, groupTotal } from '../../data/cart_lines.ts';
+import { maskForScreen } from '../../data/catalogue_menu.ts';
 import { useScreenCart } from '../quick_checkout_install.tsx';
 import { CartCustomerBlock } from './cart_customer_block.tsx';
 import styles from './cart_customer.module.css';
@@ -22,7 +23,9 @@ export function CartSlot({ solidCard }: { readonly solidCard: boolean }) {
       <ul className={styles.lines} data-testid="cartLines">
         {groups.map((g) => (
           <li key={g.itemIds.join(',')} className={styles.line}>
-            <span className={`${styles.ellipsis} ${styles.grow}`}>{g.label}</span>
+            <span className={`${styles.ellipsis} ${styles.grow}`}>
+              {g.kind === CartItemKind.giftCard ? maskForScreen(g.label) : g.label}
+            </span>
             <span className={styles.muted}>{`\u00D7${groupCount(g)}`}</span>
             <span>{formatMoney(groupTotal(g))}</span>
             <button

@@ -256,12 +256,9 @@ export function DashboardRightPanel({
   );
 
   const content = _content();
-  function _grid(cards: ReactNode[]): ReactNode {
-    return (
-      <div className={styles.gridScroll}>
-        <div className={styles.grid}>{cards}</div>
-      </div>
-    );
+  function _grid(cards: ReactNode[], scrolls = true): ReactNode {
+    const grid = <div className={styles.grid}>{cards}</div>;
+    return scrolls ? <div className={styles.gridScroll}>{grid}</div> : grid;
   }
   function _failed(error: unknown): ReactNode {
     return <GridHint icon={'\u26A0'} message={t('catalogue.loadFailed', { error: String(error) })} />;
@@ -324,6 +321,8 @@ export function DashboardRightPanel({
       categoryId,
     );
     const none = <GridHint icon={'\u2298'} message={t('catalogue.noServices')} />;
+    const quick = solidCards ? [] : quickItemsPassing(buildQuickItems(all), quickCategory);
+    const withQuick = query === '' && quick.length > 0;
     const grid =
       shown.length === 0
         ? none
@@ -340,12 +339,12 @@ export function DashboardRightPanel({
                 onTap={() => serviceTap(s)}
               />
             )),
+            !withQuick,
           );
-    if (solidCards) return grid;
-    const quick = quickItemsPassing(buildQuickItems(all), quickCategory);
-    if (query !== '' || quick.length === 0) return grid;
+    if (!withQuick) return grid;
+    // The quick services and the grid scroll together, so that no card is out of reach.
     return (
-      <>
+      <div className={styles.gridScroll}>
         <QuickServicesSection
           items={quick}
           selectedCategory={quickCategory}
@@ -358,7 +357,7 @@ export function DashboardRightPanel({
           }}
         />
         {grid}
-      </>
+      </div>
     );
   }
 
