@@ -226,7 +226,7 @@ describeInBrowser('the menu panel', () => {
     const batch = page.getByTestId('giftCardBatchDialog');
     await batch.getByText('$50.00 per card').waitFor();
     const field = batch.getByRole('textbox', { name: 'Swipe or enter card number' });
-    await expect.poll(() => field.evaluate((e) => e === document.activeElement)).toBe(true);
+    await expect.poll(() => field.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
     await page.keyboard.type('123');
     await page.keyboard.press('Enter');
     await batch.getByText('Gift card number must be at least 4 characters.').waitFor();
