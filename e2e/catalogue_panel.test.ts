@@ -97,7 +97,7 @@ describeInBrowser('the menu panel', () => {
     const page = await browser.openPage();
     const menu = await openMenu(page, h);
     const band = page.getByTestId('queue-band').locator('..');
-    expect(await band.evaluate((e) => (e as HTMLElement).style.height)).toBe('200px');
+    expect(await band.getAttribute('style')).toContain('height: 200px');
     await card(menu, 'Haircut').click();
     const picker = page.getByTestId('staffPickerDialog');
     await picker.getByText('Staff for Haircut').waitFor();
@@ -105,10 +105,10 @@ describeInBrowser('the menu panel', () => {
     await picker.waitFor({ state: 'detached' });
     await page.getByTestId('cartSlot').waitFor();
     expect(await cartLines(page).allTextContents()).toEqual([expect.stringMatching(/^Haircut×1\$35\.00/)]);
-    expect(await band.evaluate((e) => (e as HTMLElement).style.height)).toBe('0px');
+    expect(await band.getAttribute('style')).toContain('height: 0px');
     await page.getByRole('button', { name: 'Remove Haircut' }).click();
     await page.getByTestId('cartSlot').waitFor({ state: 'detached' });
-    expect(await band.evaluate((e) => (e as HTMLElement).style.height)).toBe('200px');
+    expect(await band.getAttribute('style')).toContain('height: 200px');
   });
 
   it('offers the add-ons of a service that asks, and adds the picked ones in link order', async () => {
@@ -226,10 +226,13 @@ describeInBrowser('the menu panel', () => {
     const batch = page.getByTestId('giftCardBatchDialog');
     await batch.getByText('$50.00 per card').waitFor();
     const field = batch.getByRole('textbox', { name: 'Swipe or enter card number' });
-    await expect.poll(() => field.evaluate((e) => e === e.ownerDocument.activeElement)).toBe(true);
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"))
+      .toBe('Swipe or enter card number');
     await page.keyboard.type('123');
     await page.keyboard.press('Enter');
     await batch.getByText('Gift card number must be at least 4 characters.').waitFor();
+    expect(await field.inputValue()).toBe('');
     await page.keyboard.type(';6011000990139424=2512101?');
     await page.keyboard.press('Enter');
     const row = batch.getByTestId('giftCardRow');
