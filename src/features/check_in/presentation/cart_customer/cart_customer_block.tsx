@@ -27,6 +27,7 @@ import {
   showCustomerPickerDialog,
 } from './customer_picker_dialog.tsx';
 import styles from './cart_customer.module.css';
+import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 
 export function GuestCheckoutRow(p: {
   readonly title: string;
@@ -125,7 +126,7 @@ export function CartCustomerBlock({
             onClick={() => void pickFromDialog()}
             data-testid="customerSearchTrigger"
           >
-            <span aria-hidden>{'\u{1F50D}'}</span>
+            <CatalogueIcon name="search" />
             <span className={styles.muted}>{t('cartCustomer.searchHint')}</span>
           </button>
           <button
@@ -194,7 +195,7 @@ export function CartCustomerBlock({
             data-testid="cartClearCustomer"
             onClick={clear}
           >
-            {'\u2715'}
+            <CatalogueIcon name="close" />
           </button>
         )}
       </div>
@@ -213,7 +214,7 @@ export function CartCustomerBlock({
         aria-label={t('cartCustomer.remove')}
         onClick={clear}
       >
-        {'\u2715'}
+        <CatalogueIcon name="close" />
       </button>
     </div>
   );

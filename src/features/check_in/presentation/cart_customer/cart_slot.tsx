@@ -10,6 +10,7 @@ import { maskForScreen } from '../../data/catalogue_menu.ts';
 import { useScreenCart } from '../quick_checkout_install.tsx';
 import { CartCustomerBlock } from './cart_customer_block.tsx';
 import styles from './cart_customer.module.css';
+import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 
 export function CartSlot({ solidCard }: { readonly solidCard: boolean }) {
   const { t } = useTranslation();
@@ -34,7 +35,7 @@ export function CartSlot({ solidCard }: { readonly solidCard: boolean }) {
               aria-label={t('cartCustomer.removeLine', { name: g.label })}
               onClick={() => void cart.checkout.notifier.removeGroup(g)}
             >
-              {'\u2715'}
+              <CatalogueIcon name="close" />
             </button>
           </li>
         ))}

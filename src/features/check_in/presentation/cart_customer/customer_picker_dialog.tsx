@@ -22,6 +22,7 @@ import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { checkInRepositoriesOf, customerSearchKey, useCustomerSearch } from '../check_in_queries.ts';
 import styles from './cart_customer.module.css';
+import { CatalogueIcon } from '../catalogue/catalogue_icons.tsx';
 
 /** Runs the customer alerts for the customer; false when staff stop or the screen is gone. */
 export function passCustomerAlerts(
@@ -72,8 +73,8 @@ export function CustomerSearchInput(p: {
   return (
     <div className={`${styles.searchRow} ${p.solidCard ? styles.solid : ''}`}>
       <label className={styles.searchField}>
-        <span aria-hidden className={styles.muted}>
-          {'\u{1F50D}'}
+        <span className={styles.muted}>
+          <CatalogueIcon name="search" />
         </span>
         <input
           ref={p.inputRef}
@@ -139,7 +140,7 @@ export function SearchResultList(p: {
         <div className={styles.divider} />
       )}
       <button type="button" className={styles.addRow} onClick={p.onAdd}>
-        <span aria-hidden>{'\u{1F464}+'}</span>
+        <CatalogueIcon name="personAdd" />
         <span className={styles.ellipsis}>
           {trimmed === '' ? t('cartCustomer.addNew') : t('cartCustomer.addAsNew', { name: trimmed })}
         </span>

@@ -12,6 +12,8 @@ import type { ServicePackageDto } from '../../data/cart_lines.ts';
 import type { MenuCategoryDto } from '../../data/catalogue_menu.ts';
 import { menuPriceLabel, packageLabel, stockText } from '../../data/catalogue_menu.ts';
 import styles from './catalogue.module.css';
+import { CatalogueIcon } from './catalogue_icons.tsx';
+import type { CatalogueIconName } from './catalogue_icons.tsx';
 
 export interface MenuNames {
   readonly languageCode: string;
@@ -90,7 +92,7 @@ export function ServiceGridCard(p: {
           <span className={styles.cardRow}>
             <span className={styles.tag}>{category}</span>
             <span className={styles.cardMuted}>
-              {'\u23F1'} {duration}
+              <CatalogueIcon name="clock" /> {duration}
             </span>
           </span>
         </>
@@ -153,8 +155,6 @@ export function ProductGridCard(p: {
   );
 }
 
-const _packageIcons = { wallet: '\u{1F45B}', infinity: '\u221E' } as const;
-
 export function PackageGridCard(p: {
   readonly pkg: ServicePackageDto;
   readonly displayName: string;
@@ -165,7 +165,7 @@ export function PackageGridCard(p: {
   const label = packageLabel(p.pkg);
   const tag = (
     <span className={styles.tag}>
-      {label.icon !== undefined && <span aria-hidden>{_packageIcons[label.icon]}</span>}
+      {label.icon !== undefined && <CatalogueIcon name={label.icon} />}
       {label.text}
     </span>
   );
@@ -211,11 +211,11 @@ export function CategoryPill(p: {
   );
 }
 
-export function GridHint(p: { readonly icon: string; readonly message: string }) {
+export function GridHint(p: { readonly icon: CatalogueIconName; readonly message: string }) {
   return (
     <div className={styles.hint} data-testid="gridHint">
-      <span className={styles.hintIcon} aria-hidden>
-        {p.icon}
+      <span className={styles.hintIcon}>
+        <CatalogueIcon name={p.icon} size="28px" />
       </span>
       <span>{p.message}</span>
     </div>

@@ -74,6 +74,8 @@ describe('the menu panel', () => {
 
   it('shows a failed list in place of its grid', async () => {
     show(false, { '/api/services': { status: 500, body: { error: 'boom' } } });
-    expect((await screen.findByTestId('gridHint')).textContent).toMatch(/^.Load failed: .*HTTP 500/);
+    expect((await screen.findByTestId('gridHint')).textContent).toBe(
+      'Load failed: LanClientError: GET /api/services: HTTP 500',
+    );
   });
 });

@@ -63,6 +63,8 @@ import {
 import type { MenuNames } from './catalogue_cards.tsx';
 import { onSellGiftCard } from './gift_card_sale.tsx';
 import { QuickServicesSection } from './quick_services_section.tsx';
+import { CatalogueIcon } from './catalogue_icons.tsx';
+import type { CatalogueIconName } from './catalogue_icons.tsx';
 import styles from './catalogue.module.css';
 
 type CatalogueTab = 'service' | 'product' | 'package';
@@ -77,7 +79,7 @@ function _listState<T>(q: UseQueryResult<T[]>): { data: T[] | undefined; error: 
 }
 
 function _SalesChip(p: {
-  readonly icon: string;
+  readonly icon: CatalogueIconName;
   readonly label: string;
   readonly onTap: () => void;
   readonly disabledReason?: string | undefined;
@@ -95,7 +97,7 @@ function _SalesChip(p: {
         if (!disabled) p.onTap();
       }}
     >
-      <span aria-hidden>{p.icon}</span>
+      <CatalogueIcon name={p.icon} />
       <span>{p.label}</span>
     </button>
   );
@@ -225,7 +227,7 @@ export function DashboardRightPanel({
     <>
       {giftCardSale && (
         <_SalesChip
-          icon={'\u{1F381}'}
+          icon="gift"
           label={t('catalogue.sellGiftCard')}
           testId="sellGiftCardChip"
           onTap={() =>
@@ -244,7 +246,7 @@ export function DashboardRightPanel({
       )}
       {(certificates ?? []).length > 0 && (
         <_SalesChip
-          icon={'\u{1F39F}'}
+          icon="ticket"
           label={t('catalogue.giftCertificate')}
           testId="addCertificateChip"
           disabledReason={primaryUnreachable ? t('catalogue.certificateOffline') : undefined}
@@ -261,14 +263,14 @@ export function DashboardRightPanel({
     return scrolls ? <div className={styles.gridScroll}>{grid}</div> : grid;
   }
   function _failed(error: unknown): ReactNode {
-    return <GridHint icon={'\u26A0'} message={t('catalogue.loadFailed', { error: String(error) })} />;
+    return <GridHint icon="error" message={t('catalogue.loadFailed', { error: String(error) })} />;
   }
   function _content(): ReactNode {
     if (drawn === 'package') {
       if (packagesQ.data === undefined)
         return packagesQ.error !== undefined ? _failed(packagesQ.error) : <ServiceGridShimmer />;
       const shown = filterPackages(packagesQ.data, query);
-      if (shown.length === 0) return <GridHint icon={'\u2298'} message={t('catalogue.noPackages')} />;
+      if (shown.length === 0) return <GridHint icon="searchOff" message={t('catalogue.noPackages')} />;
       return _grid(
         shown.map((pkg: ServicePackageDto) => (
           <PackageGridCard
@@ -293,7 +295,7 @@ export function DashboardRightPanel({
         query,
         categoryId,
       );
-      if (shown.length === 0) return <GridHint icon={'\u2298'} message={t('catalogue.noProducts')} />;
+      if (shown.length === 0) return <GridHint icon="searchOff" message={t('catalogue.noProducts')} />;
       return _grid(
         shown.map((p: ProductDto) => (
           <ProductGridCard
@@ -320,7 +322,7 @@ export function DashboardRightPanel({
       query,
       categoryId,
     );
-    const none = <GridHint icon={'\u2298'} message={t('catalogue.noServices')} />;
+    const none = <GridHint icon="searchOff" message={t('catalogue.noServices')} />;
     const quick = solidCards ? [] : quickItemsPassing(buildQuickItems(all), quickCategory);
     const withQuick = query === '' && quick.length > 0;
     const grid =
@@ -363,7 +365,7 @@ export function DashboardRightPanel({
 
   const searchField = (
     <label className={styles.search}>
-      <span aria-hidden>{'\u{1F50D}'}</span>
+      <CatalogueIcon name="search" />
       <input
         type="search"
         value={search}
@@ -379,7 +381,7 @@ export function DashboardRightPanel({
           aria-label={t('catalogue.clearSearch')}
           onClick={() => setSearch('')}
         >
-          {'\u2715'}
+          <CatalogueIcon name="close" />
         </button>
       )}
     </label>

@@ -39,6 +39,7 @@ import {
   sortPromoRules,
 } from '../../data/catalogue_menu.ts';
 import styles from './catalogue.module.css';
+import { CatalogueIcon } from './catalogue_icons.tsx';
 
 export const CATALOGUE_SCREEN = 'dashboard';
 
@@ -259,7 +260,7 @@ function _BatchDialog(p: {
         </p>
         {o.summary !== undefined && (
           <div className={styles.banner}>
-            <span aria-hidden>{'\u{1F3F7}'}</span>
+            <CatalogueIcon name="tag" />
             <span className={styles.pre}>{o.summary}</span>
           </div>
         )}
@@ -298,13 +299,13 @@ function _BatchDialog(p: {
                     <span>{n}</span>
                     <span>{maskForScreen(row.code)}</span>
                     {row.status === CardRowStatus.unchecked && (
-                      <span className={styles.warnOrange} aria-hidden>
-                        {'\u26A0'}
+                      <span className={styles.warnOrange}>
+                        <CatalogueIcon name="warning" />
                       </span>
                     )}
                     {row.status === CardRowStatus.inactive && (
-                      <span className={styles.warnRed} aria-hidden>
-                        {'\u26A0'}
+                      <span className={styles.warnRed}>
+                        <CatalogueIcon name="warning" />
                       </span>
                     )}
                     <span className={styles.grow}>{_statusText(t, row)}</span>
@@ -320,7 +321,7 @@ function _BatchDialog(p: {
                         refocus();
                       }}
                     >
-                      {'\u2715'}
+                      <CatalogueIcon name="close" />
                     </button>
                   </li>
                 );

@@ -6,14 +6,16 @@
 import { useTranslation } from 'react-i18next';
 import type { QuickIcon, QuickServiceItem } from '../../data/catalogue_menu.ts';
 import { QUICK_CATEGORY_KEYS, quickLookOf } from '../../data/catalogue_menu.ts';
+import { CatalogueIcon } from './catalogue_icons.tsx';
+import type { CatalogueIconName } from './catalogue_icons.tsx';
 import styles from './catalogue.module.css';
 
-const _icons: Readonly<Record<QuickIcon, string>> = {
-  scissors: '\u2702',
-  hand: '\u270B',
-  meditation: '\u{1F9D8}',
-  face: '\u{1F484}',
-  star: '\u2605',
+const _icons: Readonly<Record<QuickIcon, CatalogueIconName>> = {
+  scissors: 'scissors',
+  hand: 'hand',
+  meditation: 'spa',
+  face: 'face',
+  star: 'star',
 };
 
 // Only "All" is translated; the category chips read the same in every language.
@@ -62,9 +64,7 @@ export function QuickServicesSection(p: {
               data-testid={`quickTile-${item.serviceId}`}
               onClick={() => p.onTile(item)}
             >
-              <span aria-hidden style={{ color: look.color }}>
-                {_icons[look.icon]}
-              </span>
+              <CatalogueIcon name={_icons[look.icon]} size="22px" color={look.color} />
               <span className={styles.quickTileName}>{item.name}</span>
               <span className={styles.quickTilePrice}>{item.priceLabel}</span>
             </button>
