@@ -1,19 +1,30 @@
 // The add-ons of one service line: the dialog in which staff tick any number
-// of the service's add-on services, and the on-demand form that loads them
-// first and leaves out those the line already carries. Every place that
+// of the service's add-on services, the on-demand form that loads them
+// first and leaves out those the line already carries, and the scope that
+// hands the link map to a list of lines. Every place that
 // builds or shows service lines (the menu, the cart, the ticket panel) uses
 // these; the hosts attach what comes back themselves.
 
+import { useQuery } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
 import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';
-import { loadedAddOnsFor, reloadAddOnsFor } from '../../../ticket/data/service_add_ons.ts';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
+import {
+  loadedAddOnsFor,
+  reloadAddOnsFor,
+  retryFailedAddOnLinks,
+  serviceAddOnLinksQuery,
+} from '../../../ticket/data/service_add_ons.ts';
 import styles from './catalogue.module.css';
 
 export interface AddOnDialogFlags {
@@ -141,4 +152,29 @@ export async function pickAddOnsOnDemand(
     noneAvailable: !loadFailed && all.length === 0,
     loadFailed,
   });
+}
+
+/**
+ * Hands the add-on link map (undefined while it loads, after a failure, or
+ * when disabled) to a list of lines. While the map lists links it keeps the
+ * services loaded, so that a line's button opens its dialog at once; a failed
+ * map is asked for again once per scope.
+ */
+export function AddOnLinksScope(p: {
+  readonly enabled: boolean;
+  readonly children: (links: AddOnLinks | undefined) => ReactNode;
+}) {
+  const { api, queryClient } = useAppServices();
+  const links = useQuery({ ...serviceAddOnLinksQuery(api), enabled: p.enabled });
+  const loaded = p.enabled ? links.data : undefined;
+  useQuery({ ...allServicesQuery(api), enabled: loaded !== undefined && loaded.size > 0 });
+  const retried = useRef(false);
+  const failed = p.enabled && links.isError;
+  useEffect(() => {
+    if (!failed || retried.current) return undefined;
+    retried.current = true;
+    const id = requestAnimationFrame(() => retryFailedAddOnLinks(queryClient, api));
+    return () => cancelAnimationFrame(id);
+  }, [failed, api, queryClient]);
+  return <>{p.children(failed ? undefined : loaded)}</>;
 }
