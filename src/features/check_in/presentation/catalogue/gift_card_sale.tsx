@@ -261,7 +261,7 @@ function _BatchDialog(p: {
         {o.summary !== undefined && (
           <div className={styles.banner}>
             <CatalogueIcon name="tag" />
-            <span className={styles.pre}>{o.summary}</span>
+            <span style={{ whiteSpace: 'pre' }}>{o.summary}</span>
           </div>
         )}
         <input
