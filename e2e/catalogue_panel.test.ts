@@ -88,6 +88,14 @@ describeInBrowser('the menu panel', () => {
     expect(await menu.locator('[data-testid^="serviceCard-"]').count()).toBe(14);
     await pills.getByRole('button', { name: 'Bridal' }).click();
     await menu.getByText('No services found').waitFor();
+    // In this layout the panel carries the cart, and the queue gives way to it.
+    await pills.getByRole('button', { name: 'All' }).click();
+    await card(menu, 'Blowout').click();
+    await page.getByTestId('cartSlideIn').getByTestId('cartSlot').waitFor();
+    await page.getByTestId('queue-left-panel').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Remove Blowout' }).click();
+    await page.getByTestId('queue-left-panel').waitFor();
+    expect(await page.getByTestId('cartSlot').count()).toBe(0);
   });
 
   it('asks for staff when the store wants it, and folds the band while the cart has lines', async () => {

@@ -12,7 +12,12 @@ import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
-import { CartCustomerChange, changeCartCustomer } from '../../features/check_in/data/cart_customer_change.ts';
+import {
+  CartCustomerChange,
+  changeCartCustomer,
+  syncCartCustomerAlerts,
+} from '../../features/check_in/data/cart_customer_change.ts';
+import { CustomerNotesRepository } from '../../features/customers/data/customer_notes_repository.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
@@ -138,5 +143,38 @@ describe('changing the cart customer', () => {
     expect(host.obs.events.map((e) => e.context['reason'])).toContain(
       'cart_unredeem_before_customer_change_failed',
     );
+  });
+
+  it("refreshes the alerts of the cart's customer only while that customer is the cart's", async () => {
+    const cart = host.newCart();
+    const [ann, bob] = [await host.customer(3), await host.customer(4)];
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.selectCustomer(ann);
+    const notes = new CustomerNotesRepository(host.api);
+    await notes.create(ann.id, 'latex', 'allergy', false);
+    await notes.create(ann.id, 'pays cash', 'general', true);
+    await syncCartCustomerAlerts(refOf(cart), bob.id);
+    expect(cart.notifier.state.selectedCustomer?.allergyNotes).toEqual(ann.allergyNotes);
+    await syncCartCustomerAlerts(refOf(cart), ann.id);
+    const shown = cart.notifier.state.selectedCustomer;
+    expect([shown?.id, shown?.allergyNotes, shown?.alertNotes]).toEqual([
+      ann.id,
+      [...ann.allergyNotes, 'latex'],
+      expect.stringContaining('pays cash'),
+    ]);
+  });
+
+  it('keeps the old alerts and reports a failed refresh, without passing it on', async () => {
+    const cart = host.newCart();
+    const ann = await host.customer(3);
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.selectCustomer(ann);
+    host.gate.dropNext((r) => r.path.endsWith('/notes'));
+    const before = host.obs.events.length;
+    await syncCartCustomerAlerts(refOf(cart), ann.id);
+    expect([
+      cart.notifier.state.selectedCustomer,
+      host.obs.events.slice(before).map((e) => [e.severity, e.context]),
+    ]).toEqual([ann, [['warning', { reason: 'cart_customer_alert_refresh_failed', customerId: ann.id }]]]);
   });
 });

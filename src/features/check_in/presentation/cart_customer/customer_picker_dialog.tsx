@@ -130,7 +130,12 @@ export function SearchResultList(p: {
   if (search.isError) return <p className={styles.muted}>{t('cartCustomer.loadFailed')}</p>;
   const shown = search.data.slice(0, 5);
   return (
-    <div className={`${styles.resultBox} ${p.solidCard ? styles.solid : ''}`} data-testid="customerResults">
+    <div
+      className={`${styles.resultBox} ${p.solidCard ? styles.solid : ''}`}
+      data-testid="customerResults"
+      // A tap on a row must not take the focus from the search first, or the list would fold before the tap lands.
+      onMouseDown={(e) => e.preventDefault()}
+    >
       {shown.map((c) => (
         <ResultTile key={c.id} customer={c} onTap={() => p.onSelect(c)} />
       ))}
