@@ -18,13 +18,17 @@ const packages = [
   { id: 6, name: 'Ten Gels', type: 'sessions', totalSessions: 10, price: 250, isCertificate: false },
 ];
 
-function show(solidCards: boolean, answers: Record<string, LanAnswerInit>) {
+function show(
+  solidCards: boolean,
+  answers: Record<string, LanAnswerInit>,
+  role: 'primary' | 'emergencyBuffer' = 'primary',
+) {
   const api = new FakeLanApi((r: LanApiRequest) => {
     const key =
       r.path === '/api/service-packages' && r.query?.['kind'] === 'certificate' ? 'certificates' : r.path;
     return answers[key] ?? { status: 200, body: [] };
   });
-  const services = createTestServices({ api });
+  const services = createTestServices({ api, device: { role } });
   const checkout = createQuickCheckout({
     quote: () => Promise.reject(new Error('no quote in this test')),
     fetchTier: async () => undefined,
@@ -78,4 +82,24 @@ describe('the menu panel', () => {
       'Load failed: LanClientError: GET /api/services: HTTP 500',
     );
   });
+
+  it.each<['primary' | 'emergencyBuffer', string | null, string | null]>([
+    ['primary', null, null],
+    ['emergencyBuffer', 'true', 'Adding a Gift Certificate needs the main device. Reconnect to add one.'],
+  ])(
+    'shows the gift certificate chip on a %s, disabled only without the main device',
+    async (role, disabled, tip) => {
+      show(
+        false,
+        { certificates: { status: 200, body: [{ ...packages[1], id: 8, isCertificate: true }] } },
+        role,
+      );
+      const chip = await screen.findByTestId('addCertificateChip');
+      expect([chip.getAttribute('aria-disabled'), chip.getAttribute('title'), chip.textContent]).toEqual([
+        disabled ?? 'false',
+        tip,
+        'Gift Certificate',
+      ]);
+    },
+  );
 });
