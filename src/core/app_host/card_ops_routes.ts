@@ -240,6 +240,21 @@ export function mountCardOpsRoutes(app: FastifyInstance, host: AppHost): void {
       });
     }),
   );
+  // The refund payout of a ticket learns the merchant order number of the
+  // device's marker, when it has none yet, in one read-change-write.
+  app.post(
+    '/device/pending-records/refund_payout/:id/remember-mon',
+    route(async (ops, request) => {
+      const id = _positiveInt(params(request)['id']);
+      if (id === undefined) return invalidBody('id');
+      const mon = _text(new BodyReader(requireBodyObject(request)), 'mon');
+      const store = ops.records.refundPayout;
+      const record = store.peek(id);
+      const remembered = record !== undefined && record.merchantOrderNo === undefined;
+      if (remembered) await store.save(id, { ...record, merchantOrderNo: mon });
+      return jsonResponse(200, { remembered });
+    }),
+  );
   const store = (ops: HostCardOps, request: FastifyRequest) =>
     ops.records.byName(params(request)['store'] ?? '');
   app.get(
