@@ -5,6 +5,7 @@
 // change one host call.
 // Shared code: no Node API, no DOM.
 
+import type { TFunction } from 'i18next';
 import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import type { PaymentResultFields } from '../../../../shared/models/payment_terminal.ts';
@@ -196,4 +197,11 @@ export class CardOpsClient {
   async rememberRefundPayoutMarker(ticketId: number, mon: string): Promise<void> {
     await this._json('POST', `/device/pending-records/refund_payout/${ticketId}/remember-mon`, { mon });
   }
+}
+
+/** The page's card operations: the host's client and the texts the sign-in prompt speaks in. */
+export interface CardOpsServices {
+  readonly client: CardOpsClient;
+  /** Set by the app frame once its texts exist; without them the sign-in prompt does nothing. */
+  texts: TFunction | undefined;
 }

@@ -21,30 +21,35 @@ import {
 import { CheckoutTender } from './checkout_tender.ts';
 import { PaymentMethodGrid } from './payment_method_grid.tsx';
 import { showZeroDueCompleteConfirm } from './zero_due_confirm.tsx';
+import { useCheckoutCardPorts, withCheckoutCardPorts } from '../terminal_op/checkout_card_ports.ts';
 
 export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
   const services = useAppServices();
   const obs = useContext(ScreenObsContext);
   const { t } = useTranslation();
+  const card = useCheckoutCardPorts(services, t);
   const [tender] = useState(
     () =>
-      new CheckoutTender(c, {
-        texts: (key, vars) => (vars === undefined ? t(key) : t(key, vars)),
-        toastError: (text) => AppToast.error(text),
-        staffId: () => services.notifier.session?.staff.id ?? null,
-        can: (permission) => services.notifier.can(permission),
-        ownActionToken: () => services.notifier.session?.actionToken,
-        askApproval: async (permission) => {
-          const granted = await showPrivilegeDialog(privilegeContextOf(services), permission);
-          // The elevation's token is taken at once, so that no other request uses it up.
-          return granted ? services.notifier.takeHeldElevationToken() : undefined;
-        },
-        confirmPayment: (amount, method, prompt) => showPaymentConfirmDialog(t, amount, method, prompt),
-        cashNumpad: (request) => showCashTenderNumpad(request),
-        showPaymentComplete: (summary) => showPaymentCompleteDialog(t, obs, summary),
-        confirmZeroDue: (redeemed, paidEarlier) => showZeroDueCompleteConfirm(t, redeemed, paidEarlier),
-        receipts: services.receipts(),
-      }),
+      new CheckoutTender(
+        c,
+        withCheckoutCardPorts(card, {
+          texts: (key, vars) => (vars === undefined ? t(key) : t(key, vars)),
+          toastError: (text) => AppToast.error(text),
+          staffId: () => services.notifier.session?.staff.id ?? null,
+          can: (permission) => services.notifier.can(permission),
+          ownActionToken: () => services.notifier.session?.actionToken,
+          askApproval: async (permission) => {
+            const granted = await showPrivilegeDialog(privilegeContextOf(services), permission);
+            // The elevation's token is taken at once, so that no other request uses it up.
+            return granted ? services.notifier.takeHeldElevationToken() : undefined;
+          },
+          confirmPayment: (amount, method, prompt) => showPaymentConfirmDialog(t, amount, method, prompt),
+          cashNumpad: (request) => showCashTenderNumpad(request),
+          showPaymentComplete: (summary) => showPaymentCompleteDialog(t, obs, summary),
+          confirmZeroDue: (redeemed, paidEarlier) => showZeroDueCompleteConfirm(t, redeemed, paidEarlier),
+          receipts: services.receipts(),
+        }),
+      ),
   );
   return tender;
 }
