@@ -127,6 +127,7 @@ import { buildHostTerminals, mountTerminalRoutes } from './terminal_wiring.ts';
 import { wireCardOps } from './card_ops_wiring.ts';
 import type { HostCardOps } from './card_ops_wiring.ts';
 import { mountCardOpsRoutes } from './card_ops_routes.ts';
+import { triggerUnbookedCardReport } from '../../features/checkout/data/codepay/host/unbooked_card_reporter.ts';
 import type { TerminalPlatform } from './terminal_wiring.ts';
 import type { TerminalSelection } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
@@ -1010,6 +1011,9 @@ export class AppHost implements LoggerHolder {
       logger,
       print: this._print,
       publish: (event) => this.events.publish(event),
+      database,
+      lanClient: () => apiClients.client,
+      currentStoreId: () => cloudConfig.storeId(),
     });
 
     this._registry = {
@@ -1066,6 +1070,8 @@ export class AppHost implements LoggerHolder {
       imports,
       merchantWorker,
     };
+    // Card operations the primary refused are reported once the role's services run.
+    triggerUnbookedCardReport(() => cardOps.reporter, this._print);
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
       : `primary at ${storedIp ?? '(none)'}`;

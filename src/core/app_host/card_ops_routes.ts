@@ -20,6 +20,11 @@ import {
 import type { TerminalOpState } from '../../features/checkout/data/codepay/host/terminal_operations.ts';
 import type { AppHost } from './app_host.ts';
 import type { HostCardOps } from './card_ops_wiring.ts';
+import {
+  canSendToOwnerQueue,
+  unrecordedCardOpFromJson,
+  unrecordedReference,
+} from '../../features/checkout/data/codepay/host/unrecorded_card_ops.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 const MAX_WAIT_MS = 30_000;
@@ -309,5 +314,69 @@ export function mountCardOpsRoutes(app: FastifyInstance, host: AppHost): void {
       await s.clear(id);
       return jsonResponse(200, { ok: true, revision: ops.revision() });
     }),
+  );
+
+  // ---- card operations the primary has not recorded ----
+
+  app.get(
+    '/device/card-ops/unrecorded',
+    route(async (ops) => {
+      const list = await ops.unrecorded.list();
+      return jsonResponse(200, {
+        ops: list.map((op) => ({
+          ...op,
+          reference: unrecordedReference(op),
+          canSend: canSendToOwnerQueue(op),
+        })),
+      });
+    }),
+  );
+  app.post(
+    '/device/card-ops/unrecorded/clear',
+    route(async (ops, request) => {
+      const body = new BodyReader(requireBodyObject(request));
+      const op = unrecordedCardOpFromJson(body.json['op']);
+      if (op === undefined) return invalidBody('op');
+      const managerId = body.optInteger('managerId');
+      if (managerId === null || managerId < 1) return invalidBody('managerId');
+      await ops.unrecorded.clear(op, managerId);
+      return jsonResponse(200, { ok: true });
+    }),
+  );
+  app.post(
+    '/device/card-ops/unrecorded/send',
+    route(async (ops, request) => {
+      const op = unrecordedCardOpFromJson(requireBodyObject(request)['op']);
+      if (op === undefined) return invalidBody('op');
+      return jsonResponse(200, { result: await ops.unrecorded.send(op) });
+    }),
+  );
+  app.get(
+    '/device/card-ops/refused',
+    route(async (ops) => jsonResponse(200, { writes: await ops.refusedCardWrites() })),
+  );
+  // A card write the terminal carried out and the primary refused (a tip adjustment, say), kept and reported.
+  app.post(
+    '/device/card-ops/refused',
+    route(async (ops, request) => {
+      const body = new BodyReader(requireBodyObject(request));
+      const write = body.json['body'];
+      if (!isJsonObject(write)) return invalidBody('body');
+      const status = body.optInteger('status');
+      if (status === null || status < 100 || status > 599) return invalidBody('status');
+      const stored = await ops.recordRefusedCardWrite({
+        body: write,
+        errorCode: body.optText('errorCode'),
+        idempotencyKey: _text(body, 'idempotencyKey'),
+        method: _text(body, 'method'),
+        path: _text(body, 'path'),
+        status,
+      });
+      return jsonResponse(200, { stored });
+    }),
+  );
+  app.post(
+    '/device/card-ops/report',
+    route(async (ops) => jsonResponse(200, { result: await ops.reporter.reportFrozen() })),
   );
 }
