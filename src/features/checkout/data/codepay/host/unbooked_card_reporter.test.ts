@@ -15,11 +15,12 @@ import type { RefusedCardWrite } from './unbooked_card_reporter.ts';
 import { canSendToOwnerQueue, mergeUnrecordedCardOps, unrecordedReference } from './unrecorded_card_ops.ts';
 
 const quiet = () => {};
-const answer = (status: number, body: unknown): ApiResponse => ({
+const answer = (status: number, body: unknown, path = '/'): ApiResponse => ({
   status,
   headers: {},
   body,
   bytes: new Uint8Array(),
+  request: new ApiRequest({ method: 'GET', path }),
 });
 
 /** The primary as a script: its health answer and how it answers each batch. */
@@ -41,7 +42,9 @@ class ScriptedPrimary {
     this.batches.push(items.length);
     if (this.status !== 200) {
       const request = new ApiRequest({ method: 'POST', path });
-      throw new HttpClientError('status', request, { response: answer(this.status, { error: 'x' }) });
+      throw new HttpClientError('badResponse', request, {
+        response: answer(this.status, { error: 'x' }, path),
+      });
     }
     return answer(200, { results: items.map((item, index) => ({ index, ...this.outcome(item, index) })) });
   }
