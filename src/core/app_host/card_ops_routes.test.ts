@@ -188,3 +188,30 @@ describe('the pending records over the bridge', () => {
     expect((await demo.bridge('GET', '/device/pending-records/refund_payout')).json()).toEqual({ ids: [] });
   });
 });
+
+describe('the unrecorded card operations over the bridge', () => {
+  it('lists a parked sale, and a manager clears it off the list', async () => {
+    const sale = { mon: 'SP31T9', ticketId: 31, amountCents: 700, kind: 'sale', storeId: 'store-x' };
+    await demo.bridge('POST', '/device/pending-sales/parked/park', { body: { sale } });
+    const listed = (await demo.bridge('GET', '/device/card-ops/unrecorded')).json() as { ops: unknown[] };
+    expect(listed.ops).toEqual([
+      expect.objectContaining({
+        kind: 'sale',
+        merchantOrderNos: ['SP31T9'],
+        amountCents: 700,
+        reference: 'SP31T9',
+        canSend: true,
+      }),
+    ]);
+    const bad = await demo.bridge('POST', '/device/card-ops/unrecorded/clear', {
+      body: { op: listed.ops[0] },
+    });
+    expect([bad.status, bad.json()]).toEqual([400, { error: 'invalid_body', field: 'managerId' }]);
+    await demo.bridge('POST', '/device/card-ops/unrecorded/clear', {
+      body: { op: listed.ops[0], managerId: 2 },
+    });
+    expect((await demo.bridge('GET', '/device/card-ops/unrecorded')).json()).toEqual({ ops: [] });
+    const crumb = demo.logger.crumbs.find((c) => c.data['op'] === 'unrecorded_card_cleared');
+    expect(crumb?.text).toBe('Unrecorded card sale SP31T9 cleared by manager 2');
+  });
+});

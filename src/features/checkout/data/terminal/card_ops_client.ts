@@ -115,6 +115,15 @@ export class CardOpsClient {
   ): Promise<PaymentResult | undefined> {
     const started = await this.start(opId, op, args);
     if (started !== undefined) return started;
+    return this.attach(opId, deadline, now);
+  }
+
+  /** Waits for a running operation's end; undefined when the deadline (epoch ms) passes first. */
+  async attach(
+    opId: string,
+    deadline: number,
+    now: () => number = Date.now,
+  ): Promise<PaymentResult | undefined> {
     for (;;) {
       const left = deadline - now();
       if (left <= 0) return undefined;

@@ -43,6 +43,22 @@ interface _Run {
 async function _run(ctx: TerminalContext, r: _Run): Promise<PaymentResult | undefined> {
   const status = await ctx.client.status();
   if (!status.configured || !ctx.shown()) return undefined;
+  const now = ctx.now ?? Date.now;
+  const running = status.runningOpId;
+  if (running !== null) {
+    // A page reloaded while its operation ran waits for that one first; recovery then settles what it left.
+    await showTerminalOpDialog({
+      run: () => ctx.client.attach(running, now() + r.ceilingMs, now),
+      ceilingMs: r.ceilingMs,
+      title: r.title,
+      busyText: r.busyText,
+      unknownText: r.unknownText,
+      skipResultDwell: true,
+      t: ctx.t,
+      report: ctx.report,
+    });
+    if (!ctx.shown()) return undefined;
+  }
   let args = r.args;
   if (r.recovery !== undefined) {
     const settled = await ctx.recovery.beforeNewOp(r.recovery);
@@ -53,7 +69,6 @@ async function _run(ctx: TerminalContext, r: _Run): Promise<PaymentResult | unde
     if (left !== undefined) args = { ...args, replacesMon: left.mon };
   }
   const opId = newTerminalOpId();
-  const now = ctx.now ?? Date.now;
   return showTerminalOpDialog({
     run: () => ctx.client.run(opId, r.op, args, now() + r.ceilingMs, now),
     ceilingMs: r.ceilingMs,

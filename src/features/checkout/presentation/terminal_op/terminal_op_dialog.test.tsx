@@ -11,6 +11,14 @@ import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import type { PaymentResultFields } from '../../../../shared/models/payment_terminal.ts';
 import { ScreenOverlayHost } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { terminalFailureMessage } from '../../data/terminal/terminal_failure_texts.ts';
+import { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
+import {
+  runTerminalBatchClose,
+  runTerminalReversal,
+  runTerminalSale,
+  runTerminalTipAdjust,
+  runTerminalUnreferencedRefund,
+} from './terminal_entry_points.tsx';
 import { recoveryDialogTexts } from './pending_sale_recovery_dialog.tsx';
 import { requirePayoutManager, showPayoutGate } from './payout_gate.tsx';
 import { BATCH_CLOSE_CEILING_MS, SALE_CEILING_MS, showTerminalOpDialog } from './terminal_op_dialog.tsx';
@@ -104,6 +112,33 @@ describe('the terminal dialog', () => {
     });
     await advance(0);
     expect(d.answer()).toMatchObject({ failureReason: 'pendingOperation' });
+  });
+});
+
+describe('the entry points', () => {
+  it('answer none and show nothing on a device without a terminal', async () => {
+    const calls: string[] = [];
+    const client = new CardOpsClient(async (method, path) => {
+      calls.push(`${method} ${path}`);
+      return { status: 200, body: { configured: false, transport: 'none' } };
+    });
+    const recovery = { beforeNewOp: () => Promise.reject(new Error('no recovery without a terminal')) };
+    const ctx = { client, recovery: recovery as never, t, shown: () => true, report: () => {} };
+    const answers = await Promise.all([
+      runTerminalSale(ctx, { amountCents: 100, ticketId: 1 }),
+      runTerminalReversal(ctx, {
+        amountCents: 100,
+        origMerchantOrderNo: 'SP1T1',
+        ticketId: 1,
+        reversalType: 'refund',
+      }),
+      runTerminalTipAdjust(ctx, { merchantOrderNo: 'SP1T1', totalCents: 200, tipAmountCents: 100 }),
+      runTerminalBatchClose(ctx, { cutoffAt: '2026-12-27T10:00:00.000Z' }),
+      runTerminalUnreferencedRefund(ctx, { amountCents: 100, ticketId: 1 }),
+    ]);
+    expect(answers).toEqual([undefined, undefined, undefined, undefined, undefined]);
+    expect(new Set(calls)).toEqual(new Set(['GET /device/terminal/status']));
+    expect(screen.queryByTestId('terminalOpDialog')).toBeNull();
   });
 });
 

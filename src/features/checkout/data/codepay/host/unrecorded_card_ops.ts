@@ -7,6 +7,7 @@
 import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
 import type { PendingSale } from '../../../../../shared/models/pending_sale.ts';
 import type { PendingSaleStore } from './pending_sale_store.ts';
+import { noteEarlierSaleDropped } from '../../terminal/pending_sale_recovery.ts';
 import {
   refusedAmountCents,
   refusedKind,
@@ -120,28 +121,6 @@ export interface UnrecordedCardOpsDeps {
   readonly now?: () => Date;
 }
 
-export function noteEarlierSaleDropped(
-  logger: ObsLogger,
-  sale: PendingSale,
-  state: 'applied' | 'refunded' | 'resolved',
-  where: string,
-): void {
-  logger.breadcrumb(
-    'terminal',
-    {
-      op: state === 'applied' ? 'earlier_sale_already_booked' : 'earlier_sale_closed_by_owner',
-      state,
-      where,
-      amountCents: sale.amountCents,
-      merchantOrderNo: sale.mon,
-      ticketId: sale.ticketId,
-    },
-    {
-      text: `Earlier card sale ${sale.mon} of ticket ${sale.ticketId} ${state === 'applied' ? 'is already booked' : `was ${state} in the owner queue`}: dropped at ${where}, not reused`,
-    },
-  );
-}
-
 export class UnrecordedCardOps {
   private readonly _d: UnrecordedCardOpsDeps;
 
@@ -186,7 +165,13 @@ export class UnrecordedCardOps {
     const kept: PendingSale[] = [];
     for (const sale of d.sales.parked()) {
       const [recorded, closed] = await Promise.all([this._recorded(sale), this._closedInQueue(sale)]);
-      if (closed !== undefined && !recorded) noteEarlierSaleDropped(d.logger, sale, closed, 'card_ops_list');
+      if (closed !== undefined && !recorded)
+        noteEarlierSaleDropped(
+          (data, text) => d.logger.breadcrumb('terminal', data, { text }),
+          sale,
+          closed,
+          'card_ops_list',
+        );
       if (recorded || closed !== undefined) await d.sales.unpark(sale.mon);
       else kept.push(sale);
     }
