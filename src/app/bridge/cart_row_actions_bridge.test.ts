@@ -1,0 +1,284 @@
+// The cart rows' actions on lines already written to a ticket, against a real
+// primary through the page's bridge client: what reaches the primary, in
+// which order, and what the cart shows after an accepted or a refused edit.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { testTexts } from '../../../test/support/test_texts.ts';
+import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
+import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
+import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
+import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
+import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
+import { customerPackages, servicePackages } from '../../core/database/tables/customer_tables.ts';
+import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
+import { fetchActiveStaff } from '../../features/staff/data/active_staff.ts';
+import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
+import type { StaffDto } from '../../features/staff/data/active_staff.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi } from '../../shared/lan/lan_api.ts';
+import { WebLanApi } from './web_lan_api.ts';
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+const t = testTexts('en');
+
+beforeEach(() => {
+  host.gate.reset();
+  host.obs.events.length = 0;
+});
+
+/** Runs a step on the primary just before the nth matching request goes out. */
+class BeforeNth extends LanApi {
+  private _seen = 0;
+  constructor(
+    private readonly _inner: LanApi,
+    private readonly _test: (r: LanApiRequest) => boolean,
+    private readonly _nth: number,
+    private readonly _step: () => Promise<void>,
+  ) {
+    super();
+  }
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    if (this._test(request) && ++this._seen === this._nth) await this._step();
+    return this._inner.send(request);
+  }
+}
+
+interface Rig {
+  readonly actions: CartRowActions;
+  readonly toasts: string[];
+}
+
+function rig(cart: QuickCheckout, api: LanApi = host.api): Rig {
+  const toasts: string[] = [];
+  const controller = new CartPanelController({
+    checkout: cart,
+    api,
+    certificateTickets: host.certificateTickets,
+    can: () => true,
+    askRedeemApproval: () => Promise.resolve(false),
+    elevationClock: () => new Date(),
+    obs: host.obs,
+    invalidateDomains: () => {},
+  });
+  const actions = new CartRowActions({
+    controller,
+    checkout: cart,
+    api,
+    certificateTickets: host.certificateTickets,
+    t,
+    obs: host.obs,
+    toastError: (m) => toasts.push(m),
+    invalidateDomains: () => {},
+    invalidateTicketDetail: () => {},
+    mounted: () => true,
+  });
+  return { actions, toasts };
+}
+
+/** Writes the cart to a new ticket, as a hold would. */
+async function write(cart: QuickCheckout): Promise<number> {
+  const { actions } = rig(cart);
+  const c = (actions as unknown as { _d: { controller: CartPanelController } })._d.controller;
+  const id = await c._createTicketAndLines(
+    undefined,
+    cart.store.getState().appendToTicketId,
+    cart.notifier.state,
+  );
+  expect(await cart.notifier.settledOk()).toBe(true);
+  return id;
+}
+
+/** A cart loaded from the ticket, in append mode. */
+async function loaded(ticketId: number): Promise<QuickCheckout> {
+  const cart = host.newCart();
+  const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+  cart.store.setState({ appendToTicketId: ticketId });
+  expect(await cart.notifier.loadFromTicket(ticket)).toBe(true);
+  return cart;
+}
+
+const groups = (cart: QuickCheckout): CartDisplayGroup[] => groupCartItems(cart.notifier.state.items);
+const groupOf = (cart: QuickCheckout, kind: CartDisplayGroup['kind']) =>
+  groups(cart).find((g) => g.kind === kind)!;
+const writes = () =>
+  host.gate.seen
+    .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
+    .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')} ${JSON.stringify(r.body ?? null)}`);
+const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+
+/** A customer's card of five sessions of the service. */
+async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
+  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
+  const packageId = await host.demo.db.insert(servicePackages, {
+    ...fields,
+    price: 100,
+    isCertificate: false,
+  });
+  return host.demo.db.insert(customerPackages, {
+    ...fields,
+    customerId,
+    packageId,
+    remainingSessions: 5,
+    paidAmount: 100,
+    purchasedAt: Date.now(),
+  });
+}
+
+/** Two staff members who take every category of the services. */
+async function staffPair(...services: ServiceDto[]): Promise<[StaffDto, StaffDto]> {
+  const all = (await fetchActiveStaff(host.api)).filter((s) =>
+    services.every((v) => canTakeCategory(s, v.categoryId ?? 0)),
+  );
+  expect(all.length).toBeGreaterThanOrEqual(2);
+  return [all[0]!, all[1]!];
+}
+
+describe('quantity changes of written product lines', () => {
+  it.each<[string, number, string[]]>([
+    ['one unit is removed', 1, ['DELETE /api/tickets/N/products/N null']],
+    ['of two, the quantity goes down', 2, ['PATCH /api/tickets/N/products/N {"quantity":1}']],
+  ])('written by this cart: %s', async (_, units, expected) => {
+    const cart = host.newCart();
+    const product = await host.product();
+    for (let n = 0; n < units; n++) await cart.notifier.addProduct(product);
+    const ticketId = await write(cart);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onDecrement(groupOf(cart, CartItemKind.product));
+    expect(writes()).toEqual(expected);
+    expect(groups(cart).reduce((n, g) => n + g.itemIds.length, 0)).toBe(units - 1);
+    expect((await ticketOf(ticketId)).products.reduce((n, p) => n + p.quantity, 0)).toBe(units - 1);
+  });
+
+  it('sends a loaded group its new quantity, and a quantity of 0 as a removal', async () => {
+    const seed = host.newCart();
+    const product = await host.product();
+    await seed.notifier.addService(await host.service());
+    await seed.notifier.addProduct(product);
+    await seed.notifier.addProduct(product);
+    const ticketId = await write(seed);
+    const cart = await loaded(ticketId);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onDecrement(groupOf(cart, CartItemKind.product));
+    await rig(cart).actions.onDecrement(groupOf(cart, CartItemKind.product));
+    expect(writes()).toEqual([
+      'PATCH /api/tickets/N/products/N {"quantity":1}',
+      'DELETE /api/tickets/N/products/N null',
+    ]);
+    expect(groups(cart).map((g) => g.kind)).toEqual([CartItemKind.service]);
+  });
+});
+
+describe('staff changes of written lines', () => {
+  it('sends nothing for "Any" on written services, nor for a written product', async () => {
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    const cart = host.newCart();
+    await cart.notifier.addService(service, ana);
+    await cart.notifier.addProduct(await host.product());
+    await write(cart);
+    host.gate.seen.length = 0;
+    const { actions } = rig(cart);
+    await actions.onStaffChanged(groupOf(cart, CartItemKind.service), undefined);
+    await actions.onStaffChanged(groupOf(cart, CartItemKind.product), ana);
+    expect(writes()).toEqual([]);
+    expect(groupOf(cart, CartItemKind.service).staff?.id).toBe(ana.id);
+    expect(groupOf(cart, CartItemKind.product).staff).toBeUndefined();
+  });
+
+  it("moves a written add-on of the parent's staff along with its parent", async () => {
+    const [main, addOn] = [await host.service(0), await host.service(1)];
+    const [ana, bo] = await staffPair(main, addOn);
+    const cart = host.newCart();
+    await cart.notifier.addServiceWithAddOns(main, [addOn], ana);
+    await write(cart);
+    host.gate.seen.length = 0;
+    const parent = groups(cart).find((g) => g.service?.id === main.id)!;
+    await rig(cart).actions.onStaffChanged(parent, bo);
+    expect(writes()).toEqual([
+      expect.stringMatching(/^PATCH \/api\/tickets\/N\/reassign-staff .*"staffId":/),
+      expect.stringMatching(/^PATCH \/api\/tickets\/N\/reassign-staff .*"staffId":/),
+    ]);
+    expect(cart.notifier.state.items.map((i) => i.assignedStaff?.id)).toEqual([bo.id, bo.id]);
+  });
+});
+
+describe('service rows loaded from a ticket', () => {
+  it('duplicates the last line on the primary and shows the ticket again', async () => {
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    const seed = host.newCart();
+    await seed.notifier.addService(service, ana);
+    const ticketId = await write(seed);
+    const cart = await loaded(ticketId);
+    const before = groupOf(cart, CartItemKind.service);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onIncrement(before);
+    const posts = host.gate.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/services'));
+    expect(posts.map((r) => (r.body as Record<string, unknown>)['copyOfLineId'])).toEqual([
+      before.ticketLineId,
+    ]);
+    expect((await ticketOf(ticketId)).services).toHaveLength(2);
+    const after = groups(cart).filter((g) => g.kind === CartItemKind.service);
+    expect(after.flatMap((g) => g.itemIds)).toHaveLength(2);
+    expect(cart.notifier.state.items.every((i) => i.fromTicket && i.assignedStaff?.id === ana.id)).toBe(true);
+  });
+});
+
+describe('a refusal in the middle of an edit', () => {
+  const closeTicket = (ticketId: () => number) => async () => {
+    await host.demo.db.customStatement(`UPDATE tickets SET status = 'completed' WHERE id = ${ticketId()}`);
+  };
+
+  it('keeps the removal the primary accepted, reports one warning and shows the refusal', async () => {
+    let ticketId = 0;
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.addService(service);
+    ticketId = await write(cart);
+    const api = new BeforeNth(
+      host.api,
+      (r) => r.method === 'DELETE',
+      2,
+      closeTicket(() => ticketId),
+    );
+    const { actions, toasts } = rig(cart, api);
+    await actions.onRemove(groupOf(cart, CartItemKind.service));
+    expect(cart.notifier.state.items).toHaveLength(1);
+    expect(host.obs.events.map((e) => [e.severity, e.context['reason']])).toEqual([
+      ['warning', 'cart_edit_line_failed'],
+    ]);
+    expect(toasts).toEqual(["Ticket is closed and can't be edited"]);
+    expect(actions.busy).toBe(false);
+  });
+
+  it('keeps the redemption of line 1 when line 2 is refused as a closed ticket', async () => {
+    let ticketId = 0;
+    const customer = await host.customer();
+    const service = await host.service();
+    const card = await sessionsCard(customer.id, service);
+    const cart = host.newCart();
+    await cart.notifier.selectCustomer(customer);
+    for (let n = 0; n < 3; n++) await cart.notifier.addService(service);
+    ticketId = await write(cart);
+    const group = groupOf(cart, CartItemKind.service);
+    const isRedemption = (r: LanApiRequest) => r.path.endsWith('/redemption');
+    const api = new BeforeNth(
+      host.api,
+      isRedemption,
+      2,
+      closeTicket(() => ticketId),
+    );
+    const { actions, toasts } = rig(cart, api);
+    await actions.applyRedemptionPlan(new Map(group.itemIds.map((id) => [id, card])));
+    expect(toasts).toEqual(["Ticket is closed and can't be edited"]);
+    expect(cart.notifier.state.items.map((i) => i.redeemPackageId)).toEqual([card, undefined, undefined]);
+    const lines = (await ticketOf(ticketId)).services;
+    expect(lines.map((l) => l.customerPackageId)).toEqual([card, null, null]);
+    expect(host.obs.events.map((e) => [e.severity, e.context['reason']])).toEqual([
+      ['warning', 'cart_row_redemption_toggle_failed'],
+    ]);
+  });
+});
