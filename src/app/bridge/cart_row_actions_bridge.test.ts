@@ -80,8 +80,7 @@ function rig(cart: QuickCheckout, api: LanApi = host.api): Rig {
 /** Writes the cart to a new ticket, as a hold would. */
 async function write(cart: QuickCheckout): Promise<number> {
   const { actions } = rig(cart);
-  const c = (actions as unknown as { _d: { controller: CartPanelController } })._d.controller;
-  const id = await c._createTicketAndLines(
+  const id = await actions.controller._createTicketAndLines(
     undefined,
     cart.store.getState().appendToTicketId,
     cart.notifier.state,

@@ -182,6 +182,11 @@ export class CartRowActions {
     return this._d.checkout.notifier;
   }
 
+  /** The panel's write paths and redeem approval, shared with checkout. */
+  get controller(): CartPanelController {
+    return this._d.controller;
+  }
+
   private get _c(): CartPanelController {
     return this._d.controller;
   }

@@ -20,6 +20,7 @@ import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { useInServiceTickets, useWaitingTickets } from '../../../ticket/presentation/ticket_queries.ts';
 import { appQuickCheckoutStore, resetCartForNewSale } from '../../data/quick_checkout_provider.ts';
 import { pendingQueueTabStore, takePendingQueueTab } from '../../data/queue_kit.ts';
+import { CartPanel } from '../cart_panel/cart_panel.tsx';
 import { currentSessionOnly } from '../../data/staff_status.ts';
 import { EmptySection, LoadingShimmer, SectionHeader } from '../queue_kit/queue_kit.tsx';
 import { handleAppointmentCheckIn } from './appointment_check_in.tsx';
@@ -291,8 +292,10 @@ export function DashboardScreen() {
         </div>
         <div className={styles.main}>
           <_CataloguePanel />
-          {/* The cart panel's slot: its width follows the cart, the panel itself comes later. */}
-          <div className={styles.cart} style={{ width: cartHasLines ? 340 : 0 }} />
+          {/* The cart panel's slot: its width follows the cart; the panel shows while the cart has lines. */}
+          <div className={styles.cart} style={{ width: cartHasLines ? 340 : 0 }}>
+            {cartHasLines ? <CartPanel chrome="overlaySlideIn" /> : null}
+          </div>
         </div>
       </div>
     );
