@@ -9,8 +9,9 @@ import { CartPanelController } from '../../features/check_in/data/cart_panel_con
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
 import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
+import type { CartRowActionsDeps } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
-import { customerPackages, servicePackages } from '../../core/database/tables/customer_tables.ts';
+import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
 import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
 import { fetchActiveStaff } from '../../features/staff/data/active_staff.ts';
 import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
@@ -50,7 +51,7 @@ interface Rig {
   readonly toasts: string[];
 }
 
-function rig(cart: QuickCheckout, api: LanApi = host.api): Rig {
+function rig(cart: QuickCheckout, api: LanApi = host.api, more: Partial<CartRowActionsDeps> = {}): Rig {
   const toasts: string[] = [];
   const controller = new CartPanelController({
     checkout: cart,
@@ -73,6 +74,7 @@ function rig(cart: QuickCheckout, api: LanApi = host.api): Rig {
     invalidateDomains: () => {},
     invalidateTicketDetail: () => {},
     mounted: () => true,
+    ...more,
   });
   return { actions, toasts };
 }
@@ -106,6 +108,31 @@ const writes = () =>
     .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
     .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')} ${JSON.stringify(r.body ?? null)}`);
 const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+
+/** A sold, unused gift certificate for the service. */
+async function certificateFor(service: ServiceDto, code: string) {
+  const serial = `${code}${process.pid}`;
+  const packageId = await host.demo.db.insert(servicePackages, {
+    name: 'Gel certificate',
+    type: 'sessions',
+    price: service.price,
+    serviceId: service.id,
+    totalSessions: 1,
+    isCertificate: true,
+  });
+  const id = await host.demo.db.insert(vouchers, {
+    code: serial,
+    packageId,
+    serviceId: service.id,
+    name: 'Gel certificate',
+    price: service.price,
+    tax: 0,
+    ticketId: 0,
+    ticketVoucherId: 0,
+    soldAt: Date.now(),
+  });
+  return { id, code: serial, serviceId: service.id, name: 'Gel certificate', price: service.price };
+}
 
 /** A customer's card of five sessions of the service. */
 async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
@@ -279,5 +306,97 @@ describe('a refusal in the middle of an edit', () => {
     expect(host.obs.events.map((e) => [e.severity, e.context['reason']])).toEqual([
       ['warning', 'cart_row_redemption_toggle_failed'],
     ]);
+  });
+});
+
+describe('holding and clearing the cart', () => {
+  function holdRig(cart: QuickCheckout) {
+    const held: [number, boolean][] = [];
+    const asked: string[] = [];
+    const { actions, toasts } = rig(cart, host.api, {
+      afterHold: (id, appended) => held.push([id, appended]),
+      confirmClear: async (message) => {
+        asked.push(message);
+        return false;
+      },
+    });
+    return { actions, toasts, held, asked };
+  }
+
+  const openWaiting = () => host.count("SELECT COUNT(*) AS n FROM tickets WHERE status = 'waiting'");
+
+  it('leaves one waiting ticket on the primary and an empty cart, and opens the waiting queue', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const before = await openWaiting();
+    const { actions, toasts, held } = holdRig(cart);
+    await actions._holdTicket();
+    expect(await openWaiting()).toBe(before + 1);
+    expect(cart.notifier.state.items).toEqual([]);
+    expect(held).toEqual([[expect.any(Number), false]]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('asks to assign a technician when the automatic start found none', async () => {
+    await host.demo.db.customStatement('UPDATE store_settings SET auto_start_service = 1');
+    try {
+      const cart = host.newCart();
+      await cart.notifier.addService(await host.service());
+      const { actions, toasts, held } = holdRig(cart);
+      await actions._holdTicket();
+      expect(held).toHaveLength(1);
+      expect(toasts).toEqual([
+        "Ticket created, but the service hasn't started — assign a technician to start it.",
+      ]);
+    } finally {
+      await host.demo.db.customStatement('UPDATE store_settings SET auto_start_service = 0');
+    }
+  });
+
+  it('writes nothing for a package sale without a customer', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addPackage({
+      id: 1,
+      name: 'Ten visits',
+      price: 300,
+      type: 'sessions',
+      isCertificate: false,
+    });
+    host.gate.seen.length = 0;
+    const { actions, toasts, held } = holdRig(cart);
+    await actions._holdTicket();
+    expect(toasts).toEqual(['Select a customer to sell a package']);
+    expect(writes()).toEqual([]);
+    expect(held).toEqual([]);
+    expect(cart.notifier.state.items).toHaveLength(1);
+  });
+
+  it('asks before clearing a cart with lines, naming each certificate whose write went unanswered', async () => {
+    const empty = host.newCart();
+    const quiet = holdRig(empty);
+    await quiet.actions._discardCart();
+    expect(quiet.asked).toEqual([]);
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.addService(service);
+    const [a, b] = cart.notifier.state.items;
+    const [first, second] = [await certificateFor(service, 'AA11'), await certificateFor(service, 'BB22')];
+    expect([cart.notifier.redeemVoucher(a!.id, first), cart.notifier.redeemVoucher(b!.id, second)]).toEqual([
+      true,
+      true,
+    ]);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    cart.notifier.markRedemptionsSent([a!.id, b!.id], undefined);
+    const { actions, asked } = holdRig(cart);
+    await actions._discardCart();
+    expect(asked).toEqual([
+      [
+        'This clears the current cart and starts a new order. Continue?',
+        `Gift Certificate #${first.code} may already be saved on a ticket. Check the open tickets before using it again.`,
+        `Gift Certificate #${second.code} may already be saved on a ticket. Check the open tickets before using it again.`,
+      ].join('\n\n'),
+    ]);
+    expect(cart.notifier.state.items).toHaveLength(2);
   });
 });
