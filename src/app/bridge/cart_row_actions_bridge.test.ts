@@ -110,8 +110,10 @@ const writes = () =>
 const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
 
 /** A sold, unused gift certificate for the service. */
+let serials = 0;
+
 async function certificateFor(service: ServiceDto, code: string) {
-  const serial = `${code}${process.pid}`;
+  const serial = `${code}${process.pid}N${++serials}`;
   const packageId = await host.demo.db.insert(servicePackages, {
     name: 'Gel certificate',
     type: 'sessions',
@@ -398,5 +400,61 @@ describe('holding and clearing the cart', () => {
       ].join('\n\n'),
     ]);
     expect(cart.notifier.state.items).toHaveLength(2);
+  });
+});
+
+describe('mixed and kept lines', () => {
+  it('takes local lines off a service row first and the written one last, on the primary', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    const ticketId = await write(cart);
+    await cart.notifier.addService(service);
+    await cart.notifier.addService(service);
+    expect(groups(cart).map((g) => g.itemIds.length)).toEqual([3]);
+    host.gate.seen.length = 0;
+    const { actions } = rig(cart);
+    await actions.onDecrement(groupOf(cart, CartItemKind.service));
+    await actions.onDecrement(groupOf(cart, CartItemKind.service));
+    expect(writes()).toEqual([]);
+    await actions.onDecrement(groupOf(cart, CartItemKind.service));
+    expect(writes()).toEqual(['DELETE /api/tickets/N/services/N null']);
+    expect(cart.notifier.state.items).toEqual([]);
+    expect((await ticketOf(ticketId)).services).toEqual([]);
+  });
+
+  it('prices a written line on the primary before the cart shows it', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const ticketId = await write(cart);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onEditPrice(groupOf(cart, CartItemKind.service), 12.5);
+    expect(writes()).toEqual(['PATCH /api/tickets/N/services/N/price {"price":12.5}']);
+    expect(groupOf(cart, CartItemKind.service).unitPrice).toBe(12.5);
+    expect((await ticketOf(ticketId)).services.map((s) => s.price)).toEqual([12.5]);
+  });
+
+  it.each<[string, (a: CartRowActions, g: CartDisplayGroup, s: StaffDto) => Promise<void>, string]>([
+    ['a removal', (a, g) => a.onRemove(g), 'before removing it.'],
+    ['a decrease', (a, g) => a.onDecrement(g), 'before removing it.'],
+    ['a staff change', (a, g, s) => a.onStaffChanged(g, s), 'before changing this line.'],
+  ])('refuses %s of a line whose certificate write went unanswered', async (_, act, ending) => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    await cart.notifier.addService(service);
+    const line = cart.notifier.state.items[0]!;
+    const certificate = await certificateFor(service, 'KEPT');
+    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    cart.notifier.markRedemptionsSent([line.id], undefined);
+    host.gate.seen.length = 0;
+    const { actions, toasts } = rig(cart);
+    await act(actions, groupOf(cart, CartItemKind.service), ana);
+    expect(toasts).toEqual([
+      `Gift Certificate #${certificate.code} may already be saved on a ticket. Hold the ticket or take payment to check ${ending}`,
+    ]);
+    expect(writes()).toEqual([]);
+    expect(cart.notifier.state.items.map((i) => [i.id, i.assignedStaff])).toEqual([[line.id, undefined]]);
   });
 });
