@@ -10,6 +10,7 @@ import { createTestServices } from '../../../../../test/support/web/test_app_ser
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
+import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import type { CheckoutQuoteResult } from '../../../checkout/data/checkout_quote.ts';
 import type { DeviceRole } from '../../../shared_data/device_state.ts';
 import type { ServiceDto } from '../../data/cart_lines.ts';
@@ -40,7 +41,7 @@ const quoted = (subtotal: number, redemptions: unknown[] = []) =>
   ({
     rawSubtotal: subtotal,
     total: subtotal,
-    serviceTax: 0,
+    serviceTax: Math.round(subtotal * 8.25) / 100,
     productTax: 0,
     packageTax: 0,
     tierDiscountAmount: 0,
@@ -75,15 +76,26 @@ function testCart() {
   return { checkout, quotes, control, failures: new MoneyFailureNotifier({ obs: silentScreenObs }) };
 }
 
-/** Lists answer empty; other reads are not found. */
-const reads = (r: LanApiRequest) =>
-  r.path === '/api/staff' || r.path === '/api/services'
+/** Lists answer empty, the store's tax rates are set, the given paths answer their bodies; other reads are not found. */
+const reads = (more: Readonly<Record<string, unknown>>) => (r: LanApiRequest) => {
+  if (r.path in more) return { status: 200, body: more[r.path] };
+  if (r.path === '/api/store-settings')
+    return { status: 200, body: { serviceTaxRate: 0.0825, productTaxRate: 0.07 } };
+  return r.path === '/api/staff' || r.path === '/api/services'
     ? { status: 200, body: [] }
     : { status: 404, body: {} };
+};
 
-function show(cart: ReturnType<typeof testCart>, chrome: CartPanelChrome, role: DeviceRole = 'primary') {
-  const services = createTestServices({ api: new FakeLanApi(reads), device: { role } });
-  return renderOverlay(<CartPanel chrome={chrome} cart={cart} onCheckout={async () => {}} />, { services });
+function show(
+  cart: ReturnType<typeof testCart>,
+  chrome: CartPanelChrome,
+  role: DeviceRole = 'primary',
+  more: Readonly<Record<string, unknown>> = {},
+): FakeLanApi {
+  const api = new FakeLanApi(reads(more));
+  const services = createTestServices({ api, device: { role } });
+  renderOverlay(<CartPanel chrome={chrome} cart={cart} onCheckout={async () => {}} />, { services });
+  return api;
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
@@ -159,6 +171,51 @@ describe('the offline notes', () => {
     expect((await screen.findByTestId(key)).textContent).toBe(text);
     expect((button('Hold Ticket') as HTMLButtonElement).disabled).toBe(!holdable);
     expect((button('Go To Payment →') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the solid card', () => {
+  it('counts the lines and expands the order summary into the quoted amounts', async () => {
+    const cart = testCart();
+    show(cart, 'solidCard');
+    expect((await screen.findByTestId('salesCartCount')).textContent).toBe('0 items');
+    expect((screen.getByTestId('salesCartClearAll') as HTMLButtonElement).disabled).toBe(true);
+    await cart.checkout.notifier.addService(gel);
+    await waitFor(() => expect(screen.getByTestId('salesCartCount').textContent).toBe('1 item'));
+    expect(screen.getByTestId('salesCartEstTotal').textContent).toBe('$45.00');
+    expect(screen.getByTestId('salesOrderSummaryRows').textContent).toBe('');
+    fireEvent.click(screen.getByTestId('salesOrderSummaryToggle'));
+    const rows = screen.getByTestId('salesOrderSummaryRows');
+    expect([...rows.children].map((r) => [...r.children].map((c) => c.textContent))).toEqual([
+      ['Subtotal', '$45.00'],
+      ['Service Tax (8.25%)', '$3.71'],
+    ]);
+  });
+
+  it("offers the customer's sessions card on a service row, and its tap makes the row free and re-quotes", async () => {
+    const cart = testCart();
+    await cart.checkout.notifier.selectCustomer(new CustomerDto({ id: 5, name: 'Ann' }));
+    await cart.checkout.notifier.addService(gel);
+    const card = {
+      id: 31,
+      packageId: 3,
+      name: 'Five gels',
+      type: 'sessions',
+      serviceId: gel.id,
+      remainingSessions: 5,
+      paidAmount: 200,
+      status: 'active',
+    };
+    show(cart, 'solidCard', 'primary', { '/api/customers/5/packages': [card] });
+    const row = await screen.findByTestId(`cart-group-${cart.checkout.notifier.state.items[0]!.id}`);
+    const chip = await within(row).findByText('Use package · 5');
+    expect(within(row).getByText('$45')).toBeTruthy();
+    const asked = cart.quotes.length;
+    fireEvent.click(chip);
+    await waitFor(() => expect(within(row).getByText('$0')).toBeTruthy());
+    expect(within(row).getByText('Five gels')).toBeTruthy();
+    expect(cart.quotes.length).toBe(asked + 1);
+    expect(cart.checkout.notifier.state.items.map((i) => i.redeemPackageId)).toEqual([31]);
   });
 });
 
