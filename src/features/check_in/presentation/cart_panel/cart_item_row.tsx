@@ -184,14 +184,19 @@ function ServiceOwnerPicker(p: {
   );
 }
 
-export function RemoveControl(p: { readonly solidCard: boolean; readonly onRemove: () => void }) {
+export function RemoveControl(p: {
+  readonly label: string;
+  readonly solidCard: boolean;
+  readonly onRemove: () => void;
+}) {
   const { t } = useTranslation();
+  const text = t('cartPanel.removeLine', { name: p.label });
   return (
     <button
       type="button"
       className={p.solidCard ? styles.removeRound : styles.removeSmall}
-      title={t('cartPanel.remove')}
-      aria-label={t('cartPanel.remove')}
+      title={text}
+      aria-label={text}
       data-testid="cartRowRemove"
       onClick={p.onRemove}
     >
@@ -282,7 +287,7 @@ export function CartItemRow(p: CartItemRowProps) {
             </span>
           )}
           <RowPrice amount={price} onEditPrice={p.onEditPrice} />
-          <RemoveControl solidCard={solidCard} onRemove={p.onRemove} />
+          <RemoveControl label={group.label} solidCard={solidCard} onRemove={p.onRemove} />
         </div>
         {isService && p.lineOwners.length > 0 ? (
           <ServiceOwnerPicker

@@ -120,7 +120,7 @@ export function GiftCardRowContent(p: {
       </span>
       <TitleColumn label={p.group.label} sub={t('cartPanel.giftCard')} />
       <RowPrice amount={p.price} />
-      <RemoveControl solidCard={p.solidCard} onRemove={p.onRemove} />
+      <RemoveControl label={p.group.label} solidCard={p.solidCard} onRemove={p.onRemove} />
     </div>
   );
 }
@@ -145,7 +145,7 @@ export function PackageRowContent(p: {
         <KitIcon name="membershipCard" size="calc(20 * var(--ux))" />
         <TitleColumn label={p.group.label} sub={t('cartPanel.package')} />
         <RowPrice amount={p.price} />
-        <RemoveControl solidCard={p.solidCard} onRemove={p.onRemove} />
+        <RemoveControl label={p.group.label} solidCard={p.solidCard} onRemove={p.onRemove} />
       </div>
       <div className={styles.staffRow}>
         <CartStaffPicker
@@ -214,7 +214,7 @@ export function CertificateRowContent(p: {
           title
         )}
         <RowPrice amount={p.price} />
-        <RemoveControl solidCard={p.solidCard} onRemove={p.onRemove} />
+        <RemoveControl label={p.group.label} solidCard={p.solidCard} onRemove={p.onRemove} />
       </div>
       {p.group.ticketLineId === undefined ? (
         <div className={styles.staffRow}>
