@@ -327,10 +327,12 @@ export function CartItemRow(p: CartItemRowProps) {
   }
   return (
     <div className={styles.swipe} data-testid={`cart-group-${key}`}>
-      <div className={styles.swipeBack} aria-hidden>
-        <KitIcon name="bin" size="calc(18 * var(--ux))" />
-        {p.deleteLabel}
-      </div>
+      {swipe.swiping ? (
+        <div className={styles.swipeBack} aria-hidden>
+          <KitIcon name="bin" size="calc(18 * var(--ux))" />
+          {p.deleteLabel}
+        </div>
+      ) : null}
       <div className={styles.row} ref={swipe.ref} {...swipe.handlers} style={swipe.style}>
         {content}
       </div>

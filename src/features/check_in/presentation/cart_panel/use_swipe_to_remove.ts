@@ -9,6 +9,8 @@ import { useRef, useState } from 'react';
 
 export interface SwipeToRemove {
   readonly ref: RefObject<HTMLDivElement | null>;
+  /** The row is pulled aside: the delete background shows behind it. */
+  readonly swiping: boolean;
   readonly style: CSSProperties;
   readonly handlers: {
     readonly onPointerDown: (e: ReactPointerEvent<HTMLDivElement>) => void;
@@ -33,6 +35,7 @@ export function useSwipeToRemove(onRemove: () => void): SwipeToRemove {
   };
   return {
     ref,
+    swiping: dx !== 0,
     style: {
       transform: dx === 0 ? undefined : `translateX(${dx}px)`,
       transition: dragging ? 'none' : undefined,
