@@ -10,6 +10,7 @@ import { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_
 import type { CartItem, CartState, ServiceDto } from './cart_lines.ts';
 import { EMPTY_CART, cartWithTier, groupCartItems, groupTotal } from './cart_lines.ts';
 import {
+  addOnButtonOwner,
   cartItemLabel,
   cartLineCount,
   cartMoney,
@@ -118,6 +119,19 @@ describe('the texts of lines and amounts', () => {
       '$45',
       '$45.50',
     ]);
+  });
+});
+
+describe('the add-on button of a row', () => {
+  it.each<[string, CartItem, boolean]>([
+    ['a service line only in the cart', line('service'), true],
+    ['an add-on line', line('service', { addOnOfItemId: 1 }), false],
+    ['a line loaded from a ticket', line('service', { fromTicket: true, ticketLineId: 4 }), false],
+    ['a line this cart wrote', line('service', { persistedTicketId: 2, ticketLineId: 5 }), false],
+    ['a product line', line('product'), false],
+  ])('goes to %s', (_, item, owns) => {
+    const [group] = groupCartItems([item]);
+    expect(addOnButtonOwner(group!, new Map([[item.id, item]]))?.id).toBe(owns ? item.id : undefined);
   });
 });
 

@@ -199,3 +199,25 @@ export function redeemChipOf(input: RedeemChipInput): RedeemChipModel {
     plan: planRedemption(group.itemIds, eligible, committed),
   };
 }
+
+/**
+ * The line of a service row that may carry an add-on button: the row's first
+ * line, when it is a top-level service line that is still only in the cart.
+ */
+export function addOnButtonOwner(
+  group: CartDisplayGroup,
+  byId: ReadonlyMap<number, CartItem>,
+): CartItem | undefined {
+  if (group.kind !== CartItemKind.service) return undefined;
+  const first = byId.get(group.itemIds[0] ?? -1);
+  if (
+    first === undefined ||
+    first.service === undefined ||
+    first.addOnOfItemId !== undefined ||
+    first.fromTicket ||
+    first.ticketLineId !== undefined ||
+    first.persistedTicketId !== undefined
+  )
+    return undefined;
+  return first;
+}
