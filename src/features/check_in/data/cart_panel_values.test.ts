@@ -129,7 +129,7 @@ describe('the add-on button of a row', () => {
     ['a line loaded from a ticket', line('service', { fromTicket: true, ticketLineId: 4 }), false],
     ['a line this cart wrote', line('service', { persistedTicketId: 2, ticketLineId: 5 }), false],
     ['a product line', line('product'), false],
-  ])('goes to %s', (_, item, owns) => {
+  ])('is decided for %s', (_, item, owns) => {
     const [group] = groupCartItems([item]);
     expect(addOnButtonOwner(group!, new Map([[item.id, item]]))?.id).toBe(owns ? item.id : undefined);
   });
