@@ -30,7 +30,7 @@ import {
 import { productTaxRateOf, serviceTaxRateOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
@@ -55,6 +55,7 @@ export type CartPanelChrome = 'overlaySlideIn' | 'solidCard';
 
 export interface CartPanelProps {
   readonly chrome: CartPanelChrome;
+  /** The dark theme; the app's theme by default. */
   readonly isDark?: boolean;
   /** The theme's colours, as CSS colours; the panel's own otherwise. */
   readonly primaryColor?: string;
@@ -156,6 +157,8 @@ export function CartPanel(p: CartPanelProps) {
   const owners = useStore(checkout.store, (s) => s.appendLineOwners);
   const unreachable = usePrimaryUnreachable();
   const solid = p.chrome === 'solidCard';
+  const themeDark = useIsDarkTheme();
+  const isDark = p.isDark ?? themeDark;
   const serviceRate = useStoreSetting(services.settings.store, serviceTaxRateOf);
   const productRate = useStoreSetting(services.settings.store, productTaxRateOf);
   const activeStaff = useQuery(activeStaffQuery(services.api)).data;
@@ -281,7 +284,7 @@ export function CartPanel(p: CartPanelProps) {
       <CartItemRow
         key={key}
         group={group}
-        isDark={p.isDark ?? false}
+        isDark={isDark}
         solidCard={solid}
         store={checkout.store}
         anyLabel={t('checkIn.any')}
@@ -469,7 +472,7 @@ export function CartPanel(p: CartPanelProps) {
     <MoneyFailureListener notifier={failures}>
       <section
         className={`${styles.panel} ${solid ? styles.solid : styles.overlay}`}
-        data-dark={p.isDark === true ? 'true' : 'false'}
+        data-dark={isDark ? 'true' : 'false'}
         data-testid={solid ? 'cartPanelSolid' : 'cartPanelOverlay'}
         aria-label={t('cartPanel.quickCheckout')}
         style={style}
