@@ -413,12 +413,25 @@ describe('mixed and kept lines', () => {
     await cart.notifier.addService(service);
     expect(groups(cart).map((g) => g.itemIds.length)).toEqual([3]);
     host.gate.seen.length = 0;
-    const { actions } = rig(cart);
+    const logged: unknown[][] = [];
+    const { actions } = rig(cart, host.api, {
+      obs: {
+        reportError: (e) => host.obs.reportError(e),
+        userAction: () => {},
+        operation: (action, _screen, sentence, ids) => logged.push([action, sentence, ids?.ticketId]),
+      },
+    });
     await actions.onDecrement(groupOf(cart, CartItemKind.service));
     await actions.onDecrement(groupOf(cart, CartItemKind.service));
     expect(writes()).toEqual([]);
     await actions.onDecrement(groupOf(cart, CartItemKind.service));
     expect(writes()).toEqual(['DELETE /api/tickets/N/services/N null']);
+    // The last decrease, to no line, is logged as a removal.
+    expect(logged).toEqual([
+      ['cart_quantity_changed', `Changed the quantity of "${service.name}" to 2`, undefined],
+      ['cart_quantity_changed', `Changed the quantity of "${service.name}" to 1`, undefined],
+      ['cart_item_removed', `Removed "${service.name}" from the cart`, ticketId],
+    ]);
     expect(cart.notifier.state.items).toEqual([]);
     expect((await ticketOf(ticketId)).services).toEqual([]);
   });
