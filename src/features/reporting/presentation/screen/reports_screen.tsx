@@ -7,7 +7,7 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useSearchParams } from 'react-router';
+import { useNavigate, useSearchParams } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../core/utils/time/calendar_days.ts';
@@ -28,6 +28,17 @@ import {
 import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
 import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
 import { PaymentsSection } from './payments_section.tsx';
+import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { AnomalyBar, AppointmentPulseStrip } from './anomaly_bar.tsx';
+import { DiscountSection } from './discount_section.tsx';
+import { GiftCardSection } from './gift_card_section.tsx';
+import { KpiBandSection } from './kpi_band.tsx';
+import { LaborCostSection } from './labor_cost_section.tsx';
+import { LoyaltySection } from './loyalty_section.tsx';
+import { ResourceUtilizationSection } from './resource_utilization_section.tsx';
+import { RevenueSection } from './revenue_section.tsx';
+import { SessionHistorySection } from './session_history_section.tsx';
+import { VoidedTicketsSection } from './voided_tickets_section.tsx';
 import styles from './reports_screen.module.css';
 import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
 import { ReportIcon } from './report_icons.tsx';
@@ -52,7 +63,13 @@ const _SPIN_MS = 700;
 /** The route's screen: "/reports?section=<member>" opens on that section. */
 export function ReportsRoute() {
   const [params] = useSearchParams();
-  return <ReportsScreen initialSection={parseReportSectionId(params.get('section'))} />;
+  const navigate = useNavigate();
+  return (
+    <ReportsScreen
+      initialSection={parseReportSectionId(params.get('section'))}
+      onOpenSession={(sessionId) => void navigate('/session', { state: { sessionId, mode: 'view' } })}
+    />
+  );
 }
 
 function _useSetting<T>(provider: StoreSettingProvider<T>): T | undefined {
@@ -71,7 +88,13 @@ function _useSetting<T>(provider: StoreSettingProvider<T>): T | undefined {
   return value;
 }
 
-export function ReportsScreen({ initialSection }: { readonly initialSection: ReportSectionId | null }) {
+export function ReportsScreen({
+  initialSection,
+  onOpenSession = () => {},
+}: {
+  readonly initialSection: ReportSectionId | null;
+  readonly onOpenSession?: (sessionId: number) => void;
+}) {
   const { t, i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
   const services = useAppServices();
@@ -136,6 +159,9 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
   }, [initialSection]);
 
   const payments = useQuery(reportQueries.paymentMethods(repo, key));
+  const revenue = useQuery(reportQueries.revenueSummary(repo, key));
+  const laborCost = useQuery(reportQueries.laborCostReport(repo, key));
+  const jumpToId = (id: ReportSectionId) => body.current?.jumpToId(id);
   const staff = useQuery(reportQueries.staffEarnings(repo, key));
   const attendance = useQuery(reportQueries.attendanceReport(repo, key));
   const resourceUtil = useQuery(reportQueries.resourceUtilization(repo, key));
@@ -189,6 +215,48 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
             {(rows) => <AttendanceSection key={key} rows={rows} range={range} isDark={isDark} />}
           </_Loaded>
         );
+      case 'overview':
+        return (
+          <TourAnchor id="reports.today_summary">
+            <KpiBandSection
+              range={range}
+              isDark={isDark}
+              onTileTap={(tile) =>
+                jumpToId(tile === 'revenue' ? 'revenue' : tile === 'tips' ? 'staff' : 'salesDetail')
+              }
+            />
+          </TourAnchor>
+        );
+      case 'revenue':
+        return (
+          <_Loaded query={revenue} id={id} rangeKey={key} isDark={isDark}>
+            {(summary) => (
+              <RevenueSection summary={summary} range={range} money={formatMoney} isDark={isDark} />
+            )}
+          </_Loaded>
+        );
+      case 'laborCost':
+        return (
+          <_Loaded query={laborCost} id={id} rangeKey={key} isDark={isDark}>
+            {(rows) => <LaborCostSection rows={rows} range={range} money={formatMoney} isDark={isDark} />}
+          </_Loaded>
+        );
+      case 'resourceUtil':
+        return <ResourceUtilizationSection range={range} isDark={isDark} />;
+      case 'voids':
+        return <VoidedTicketsSection range={range} isDark={isDark} />;
+      case 'discounts':
+        return <DiscountSection range={range} isDark={isDark} />;
+      case 'giftCards':
+        return <GiftCardSection range={range} isDark={isDark} />;
+      case 'loyalty':
+        return <LoyaltySection range={range} isDark={isDark} />;
+      case 'sessionHistory':
+        return (
+          <TourAnchor id="reports.z_report">
+            <SessionHistorySection money={formatMoney} isDark={isDark} onOpenSession={onOpenSession} />
+          </TourAnchor>
+        );
       default:
         return <_StandIn id={id} isDark={isDark} />;
     }
@@ -215,6 +283,13 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
           isDark={isDark}
         />
         <NeighborPrefetcher queries={warm} />
+        <AnomalyBar range={range} isDark={isDark} onJump={jumpToId} />
+        <AppointmentPulseStrip
+          range={range}
+          mayShow={preset === 'today' && isCurrentRange(preset, range, now)}
+          isDark={isDark}
+          onJump={jumpToId}
+        />
         <ReportsBody
           ref={body}
           entries={entries}
