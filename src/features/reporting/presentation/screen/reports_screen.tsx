@@ -8,7 +8,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useSearchParams } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains, queryKeys } from '../../../../core/data/domain_dispatch.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -26,7 +26,12 @@ import {
   loyaltyEnabledSettingProvider,
 } from '../../../settings/data/store_setting_providers.ts';
 import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
+import { AppointmentSection } from './appointment_section.tsx';
+import { CustomerAnalyticsSection } from './customer_analytics_section.tsx';
 import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
+import { PackageLiabilitySection } from './package_liability_section.tsx';
+import { SalesDetailSection } from './sales_detail_section.tsx';
+import { SectionError } from './section_error.tsx';
 import { PaymentsSection } from './payments_section.tsx';
 import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
 import { AnomalyBar, AppointmentPulseStrip } from './anomaly_bar.tsx';
@@ -56,7 +61,7 @@ import {
   presetRange,
   rangeLabel,
 } from './reports_range.ts';
-import { EmptyState, ErrorState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
+import { EmptyState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
 
 const _SPIN_MS = 700;
 
@@ -178,6 +183,9 @@ export function ReportsScreen({
     loyaltyEnabled,
     loyaltySummary: loyalty.data,
     packageLiability: liability.data,
+    // The catalogue's package and certificate template lists are not read by this screen yet: absent.
+    activeServicePackages: undefined,
+    activeCertificateTemplates: undefined,
   });
 
   const now = new Date();
@@ -257,6 +265,14 @@ export function ReportsScreen({
             <SessionHistorySection money={formatMoney} isDark={isDark} onOpenSession={onOpenSession} />
           </TourAnchor>
         );
+      case 'salesDetail':
+        return <SalesDetailSection range={range} money={formatMoney} isDark={isDark} />;
+      case 'appointments':
+        return <AppointmentSection range={range} isDark={isDark} />;
+      case 'customers':
+        return <CustomerAnalyticsSection range={range} isDark={isDark} />;
+      case 'packageLiability':
+        return <PackageLiabilitySection range={range} isDark={isDark} />;
       default:
         return <_StandIn id={id} isDark={isDark} />;
     }
@@ -302,6 +318,15 @@ export function ReportsScreen({
   );
 }
 
+/** The queries of the sections built from data the body watches, by section. */
+const _LOADED_ROOTS: Readonly<Record<string, readonly string[]>> = {
+  revenue: queryKeys.revenueSummary,
+  payments: queryKeys.paymentMethods,
+  staff: queryKeys.staffEarnings,
+  attendance: queryKeys.attendanceReport,
+  laborCost: queryKeys.laborCostReport,
+};
+
 /** A section built from data the body watches: loading, error with retry, or the data (kept through a refresh). */
 function _Loaded<T>({
   query,
@@ -323,10 +348,12 @@ function _Loaded<T>({
   if (query.data !== undefined) content = children(query.data);
   else if (query.isError) {
     content = (
-      <>
-        <SectionHeader title={label} icon={SECTION_ICONS[id]} isDark={isDark} />
-        <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />
-      </>
+      <SectionError
+        queryKey={[...(_LOADED_ROOTS[id] ?? [id]), rangeKey]}
+        title={label}
+        icon={SECTION_ICONS[id]}
+        isDark={isDark}
+      />
     );
   } else {
     content = (
@@ -405,6 +432,9 @@ function ReportsHeader(props: ReportsHeaderProps) {
     <header
       data-testid="reports-header"
       style={{
+        // Above the body, so that the export-all menu it opens is not drawn under the sections.
+        position: 'relative',
+        zIndex: 5,
         display: 'flex',
         alignItems: 'center',
         gap: 10,
