@@ -233,7 +233,7 @@ describe('the customer relink picker', () => {
   }));
   const api = new FakeLanApi((r) => {
     if (r.path !== '/api/customers/membership') return { status: 404, body: {} };
-    const q = r.query?.['q'] ?? '';
+    const q = String(r.query?.['q'] ?? '');
     return { status: 200, body: customers.filter((c) => c.customerName.includes(q)) };
   });
 
