@@ -14,7 +14,8 @@ import { CustomerAnalytics } from '../../data/report_models.ts';
 import type { CustomerTopRow } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
-import { KitIcon, KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
+import { ReportIcon } from './report_icons.tsx';
+import { KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import styles from './report_sections_more.module.css';
 import {
@@ -220,7 +221,7 @@ export function CustomerAnalyticsBody({
         }}
       >
         {label.toUpperCase()}
-        <KitIcon name={on && sort.ascending ? 'arrowUp' : 'arrowDown'} />
+        <ReportIcon name={on && sort.ascending ? 'arrowUp' : 'arrowDown'} />
       </button>
     );
   };

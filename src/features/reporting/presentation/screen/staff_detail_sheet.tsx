@@ -18,7 +18,7 @@ import type { StaffEarningsTicketGroup } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { ReportIcon } from './report_icons.tsx';
-import { KitIcon, OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
+import { OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import {
   Divider,
@@ -174,7 +174,7 @@ export function StaffDetailSheet({
         fontSize: 18,
       }}
     >
-      {icon === 'close' ? <KitIcon name="close" /> : <ReportIcon name={icon} />}
+      <ReportIcon name={icon} />
     </button>
   );
   let body;
