@@ -14,13 +14,14 @@ import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
 import { ReportIcon } from './report_icons.tsx';
-import { OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import styles from './report_sections_more.module.css';
 import {
   ABSENT,
   Divider,
   EmptyState,
+  OrphanChip,
   SectionGlassCard,
   SectionHeader,
   SegmentedTabs,
@@ -321,11 +322,13 @@ export function SalesTable({
                   >
                     {c.text}
                     {k === 0 && row.isOrphan ? (
-                      <OrphanChip
-                        label={_text(language, 'crossPeriod')}
-                        tooltip={_text(language, 'crossPeriodTip')}
-                        isDark={isDark}
-                      />
+                      <span style={{ marginLeft: 6 }}>
+                        <OrphanChip
+                          label={_text(language, 'crossPeriod')}
+                          tooltip={_text(language, 'crossPeriodTip')}
+                          isDark={isDark}
+                        />
+                      </span>
                     ) : null}
                     {k === 0 && row.isAdjusted ? (
                       <span

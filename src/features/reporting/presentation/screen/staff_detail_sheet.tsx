@@ -18,11 +18,12 @@ import type { StaffEarningsTicketGroup } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { ReportIcon } from './report_icons.tsx';
-import { OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import {
   Divider,
   EmptyState,
+  OrphanChip,
   TableRow,
   moneyTextStyle,
   reportPalette,
