@@ -238,7 +238,8 @@ describeInBrowser('reports screen', () => {
     const list = page.getByTestId('reports-list');
     const topGap = async (id: string) => {
       const [a, b] = await Promise.all([section(page, id).boundingBox(), list.boundingBox()]);
-      return Math.round((a?.y ?? NaN) - (b?.y ?? NaN));
+      // In whole pixels; a gap of less than half a pixel above the edge reads 0, not -0.
+      return Math.round((a?.y ?? NaN) - (b?.y ?? NaN)) + 0;
     };
     const tile = page.getByTestId('rail-tile-voids');
     await tile.click();
@@ -313,7 +314,7 @@ describeInBrowser('reports screen', () => {
     await section(page, 'attendance').getByText('2h 5m').waitFor();
     const appointments = section(page, 'appointments');
     await appointments.getByTestId('funnel-figure').first().filter({ hasText: '12  40%' }).waitFor();
-    expect(await appointments.getByTestId('kpi-tile-value').nth(1).textContent()).toBe('33.3%');
+    expect(await appointments.getByTestId('kpi-grid-value').nth(1).textContent()).toBe('33.3%');
 
     const packages = section(page, 'packageLiability').getByTestId('active-packages');
     await packages.getByTestId('package-row').first().waitFor();

@@ -13,7 +13,8 @@ import { AppointmentStats } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
-import { KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
+import { KpiTileGrid } from './kpi_band.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import {
   Divider,
@@ -160,20 +161,22 @@ export function AppointmentBody({
   ] as const;
   return (
     <div data-testid="appointments-body">
-      <KpiTileGrid
-        columns={4}
-        isDark={isDark}
-        tiles={[
-          { label: _text(language, 'total'), value: csvInt(stats.total), icon: 'calendarEvent' },
-          {
-            label: _text(language, 'completionRate'),
-            value: shareText(stats.completionRate),
-            icon: 'checkCircle',
-          },
-          { label: _text(language, 'cancelRate'), value: shareText(stats.cancelRate), icon: 'cancel' },
-          { label: _text(language, 'noShowRate'), value: shareText(stats.noShowRate), icon: 'personOff' },
-        ]}
-      />
+      <div style={{ marginBottom: 10 }}>
+        <KpiTileGrid
+          columns={4}
+          isDark={isDark}
+          tiles={[
+            { label: _text(language, 'total'), value: csvInt(stats.total), icon: 'calendarEvent' },
+            {
+              label: _text(language, 'completionRate'),
+              value: shareText(stats.completionRate),
+              icon: 'checkCircle',
+            },
+            { label: _text(language, 'cancelRate'), value: shareText(stats.cancelRate), icon: 'cancel' },
+            { label: _text(language, 'noShowRate'), value: shareText(stats.noShowRate), icon: 'personOff' },
+          ]}
+        />
+      </div>
       <SectionGlassCard isDark={isDark} padding="10px 14px">
         <div style={head}>{_text(language, 'funnel').toUpperCase()}</div>
         {bar('scheduled', stats.scheduled, 'color-mix(in srgb, var(--accent, #4f5bd5) 45%, transparent)')}

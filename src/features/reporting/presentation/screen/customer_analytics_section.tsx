@@ -15,7 +15,8 @@ import type { CustomerTopRow } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { ReportIcon } from './report_icons.tsx';
-import { KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
+import { KpiTileGrid } from './kpi_band.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
 import { useReportRepository } from './report_queries_hook.ts';
 import styles from './report_sections_more.module.css';
 import {
@@ -236,14 +237,16 @@ export function CustomerAnalyticsBody({
     }) as const;
   return (
     <div data-testid="customers-body">
-      <KpiTileGrid
-        columns={2}
-        isDark={isDark}
-        tiles={[
-          { label: _text(language, 'newCustomers'), value: String(data.newCount), icon: 'personAdd' },
-          { label: _text(language, 'returning'), value: String(data.returningCount), icon: 'replay' },
-        ]}
-      />
+      <div style={{ marginBottom: 10 }}>
+        <KpiTileGrid
+          columns={2}
+          isDark={isDark}
+          tiles={[
+            { label: _text(language, 'newCustomers'), value: String(data.newCount), icon: 'personAdd' },
+            { label: _text(language, 'returning'), value: String(data.returningCount), icon: 'replay' },
+          ]}
+        />
+      </div>
       <div style={{ marginBottom: 10 }}>
         <SegmentedTabs
           testId="customer-tabs"
