@@ -2,7 +2,6 @@
 // scheduled, checked-in and completed against the total, and a count per
 // status. Every share is of the total, so the funnel need not add up.
 
-import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -11,11 +10,10 @@ import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../data/re
 import type { CsvLanguage } from '../../data/report_csv.ts';
 import { AppointmentStats } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
 import { KpiTileGrid } from './kpi_band.tsx';
 import { SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { useRangeReport } from './use_report_query.ts';
 import {
   Divider,
   EmptyState,
@@ -82,9 +80,8 @@ export function AppointmentSection({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const repo = useReportRepository();
   const actions = useSectionActions();
-  const query = useQuery(reportQueries.appointmentStats(repo, range.key));
+  const query = useRangeReport('appointmentStats', range.key);
   const stats = query.data;
   let content;
   if (stats !== undefined) content = <AppointmentBody stats={stats} isDark={isDark} />;

@@ -13,7 +13,7 @@ import type { CsvLanguage } from '../../data/report_csv.ts';
 import type { ForfeitedDepositRow } from '../../data/report_models.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import { ReportIcon } from './report_icons.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { useReportRepository } from './use_report_query.ts';
 import { Divider, ErrorState, SectionGlassCard, moneyTextStyle, reportPalette } from './reports_shared.tsx';
 
 type _Triple = readonly [string, string, string];

@@ -16,7 +16,7 @@ import { reportQueries } from '../../data/report_repository.ts';
 import type { ReportIconName } from './report_icons.tsx';
 import { ReportIcon } from './report_icons.tsx';
 import { SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { useReportRepository } from './use_report_query.ts';
 import { packageLiabilityHasActivity } from './report_sections.ts';
 import {
   ABSENT,
