@@ -10,7 +10,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import type { CSSProperties, ReactNode } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
@@ -50,6 +50,7 @@ import type { LineOwner } from './cart_item_row.tsx';
 import styles from './cart_panel.module.css';
 import type { CartOfScreen } from './use_quick_checkout.ts';
 import { useQuickCheckout } from './use_quick_checkout.ts';
+import { useCartCheckout } from './use_cart_checkout.ts';
 
 export type CartPanelChrome = 'overlaySlideIn' | 'solidCard';
 
@@ -64,7 +65,7 @@ export interface CartPanelProps {
   readonly mutedColor?: string;
   /** The cart shown; the device's by default. */
   readonly cart?: CartOfScreen;
-  /** Hands the cart to payment; without it the pay button stays disabled. */
+  /** Hands the cart to payment; the cart's own checkout by default. */
   readonly onCheckout?: (actions: CartRowActions) => Promise<void>;
 }
 
@@ -166,7 +167,9 @@ export function CartPanel(p: CartPanelProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const latestStaff = useRef(activeStaff);
   latestStaff.current = activeStaff;
-  const onCheckout = p.onCheckout;
+  const panelShown = useCallback(() => mounted.current, [mounted]);
+  const ownCheckout = useCartCheckout(checkout, panelShown);
+  const onCheckout = p.onCheckout ?? ownCheckout;
 
   const actions = useMemo(() => {
     const obs = services.obs ?? silentScreenObs;
