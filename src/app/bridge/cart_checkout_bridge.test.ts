@@ -16,6 +16,7 @@ import { fetchCustomerPackages } from '../../features/customers/presentation/cus
 import type { CartItem, ServiceDto } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
 import { cartLineKeyOf } from '../../features/check_in/data/cart_checkout_lines.ts';
+import { CartCustomerChange, changeCartCustomer } from '../../features/check_in/data/cart_customer_change.ts';
 import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
 import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
@@ -99,6 +100,17 @@ function rig(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}): Rig {
     confirmZeroDue: () => Promise.resolve(true),
     receipts: () => new NoOpReceiptService(),
     navigateToTickets: () => {},
+    changeCustomer: async (customer) =>
+      (await changeCartCustomer(
+        {
+          ...cart,
+          api: host.api,
+          queryClient: { invalidateQueries: () => Promise.resolve() },
+          obs: host.obs,
+          reportFailure: () => {},
+        },
+        customer,
+      )) === CartCustomerChange.landed,
     ...more,
   });
   return Object.assign(r, { pay, toasts, approvals });

@@ -162,6 +162,8 @@ export interface CartCheckoutDeps {
   readonly confirmZeroDue: (rows: readonly { serviceName: string; redeemedBy: string }[]) => Promise<boolean>;
   readonly receipts: () => ReceiptService;
   readonly navigateToTickets: (ticketId: number) => void;
+  /** The cart's customer change; true once it landed (a failure has been reported to the user). */
+  readonly changeCustomer: (customer: CustomerDto | undefined) => Promise<boolean>;
 }
 
 /** One run of the pay action, shared by the dialog's callbacks. */
@@ -1010,7 +1012,7 @@ export class CartCheckout {
     customer: CustomerDto,
   ): Promise<CheckoutCustomerBundle | null> {
     try {
-      if (!(await changeCartCustomer(this._d.checkout, customer))) throw new MoneyFailureReported();
+      if (!(await this._d.changeCustomer(customer))) throw new MoneyFailureReported();
       if (!this._d.mounted()) return null;
       run.packages = await this._d.customerPackages(customer.id);
       if (!this._d.mounted()) return null;
@@ -1028,7 +1030,7 @@ export class CartCheckout {
   private async _detachCustomer(run: CartCheckoutRun): Promise<boolean> {
     try {
       if (this._notifier.state.items.some((i) => i.persistedTicketId !== undefined)) return false;
-      if (!(await changeCartCustomer(this._d.checkout, undefined))) throw new MoneyFailureReported();
+      if (!(await this._d.changeCustomer(undefined))) throw new MoneyFailureReported();
       run.packages = undefined;
       return true;
     } catch (error) {
@@ -1038,15 +1040,6 @@ export class CartCheckout {
       return false;
     }
   }
-}
-
-/** The cart's customer change: true once the cart shows the new customer with a quote. */
-async function changeCartCustomer(
-  checkout: Pick<QuickCheckout, 'notifier'>,
-  customer: CustomerDto | undefined,
-): Promise<boolean> {
-  const n = checkout.notifier;
-  return customer === undefined ? n.clearCustomer() : n.selectCustomer(customer);
 }
 
 // ---- certificates typed at checkout

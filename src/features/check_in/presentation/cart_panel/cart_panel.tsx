@@ -15,6 +15,7 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
 import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
+import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
@@ -168,7 +169,8 @@ export function CartPanel(p: CartPanelProps) {
   const latestStaff = useRef(activeStaff);
   latestStaff.current = activeStaff;
   const panelShown = useCallback(() => mounted.current, [mounted]);
-  const ownCheckout = useCartCheckout(checkout, panelShown);
+  const reportFailure = useCallback((f: MoneyFailure) => failures.report(f), [failures]);
+  const ownCheckout = useCartCheckout(checkout, panelShown, reportFailure);
   const onCheckout = p.onCheckout ?? ownCheckout;
 
   const actions = useMemo(() => {

@@ -21,6 +21,8 @@ import {
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
+import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
+import { CartCustomerChange, changeCartCustomer } from '../../data/cart_customer_change.ts';
 import type { CartRowActions } from '../../data/cart_row_actions.ts';
 import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
@@ -30,6 +32,7 @@ import { CartCheckout } from './cart_checkout.ts';
 export function useCartCheckout(
   checkout: Pick<QuickCheckout, 'notifier' | 'store' | 'appendPrivilege'>,
   mounted: () => boolean,
+  reportFailure: (failure: MoneyFailure) => void,
 ): (actions: CartRowActions) => Promise<void> {
   const services = useAppServices();
   const ctx = useScreenContext();
@@ -66,9 +69,20 @@ export function useCartCheckout(
         receipts: services.receipts,
         navigateToTickets: (ticketId) =>
           void services.navigator.router?.navigate('/tickets', { state: ticketId }),
+        changeCustomer: async (customer) =>
+          (await changeCartCustomer(
+            {
+              ...checkout,
+              api: services.api,
+              queryClient,
+              obs: services.obs ?? silentScreenObs,
+              reportFailure,
+            },
+            customer,
+          )) === CartCustomerChange.landed,
       });
       return pay._checkout().catch(passToLastResort);
     },
-    [checkout, mounted, services, ctx, queryClient],
+    [checkout, mounted, reportFailure, services, ctx, queryClient],
   );
 }
