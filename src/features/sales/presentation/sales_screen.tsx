@@ -5,6 +5,7 @@
 import { cssColor, appPaletteOf } from '../../../shared/theme/app_palette.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { CartPanel } from '../../check_in/presentation/cart_panel/cart_panel.tsx';
 import { DashboardRightPanel } from './sales_menu_stand_in.tsx';
 import styles from './sales_screen.module.css';
 
@@ -22,8 +23,9 @@ export function SalesScreen() {
           >
             <DashboardRightPanel hideSlideInCart hideStrips solidCards />
           </div>
-          {/* The cart panel takes this column. */}
-          <div className={styles.cartColumn} data-testid="sales-cart-column" />
+          <div className={styles.cartColumn} data-testid="sales-cart-column">
+            <CartPanel chrome="solidCard" />
+          </div>
         </div>
       </AmbientBackground>
     </section>
