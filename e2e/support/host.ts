@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
 import { AppHost } from '../../src/core/app_host/app_host.ts';
+import type { TerminalPlatform } from '../../src/core/app_host/terminal_wiring.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { seedAllDemoData } from '../../src/core/database/demo/demo_seed.ts';
@@ -43,6 +44,8 @@ export interface E2eHostOptions {
   readonly connectivity?: () => boolean;
   /** The instant the demo data set is drawn up to (its "today"); the real time by default. */
   readonly demoNow?: Date;
+  /** The card terminal's settings file and ports (the fake terminals' in tests). */
+  readonly terminals?: TerminalPlatform;
 }
 
 export interface E2eHost {
@@ -135,6 +138,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       ...(options.deviceLogger === true ? {} : { logger }),
       push,
       ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
+      ...(options.terminals !== undefined ? { terminals: options.terminals } : {}),
       print: (line) => printed.push(line),
       // The test process is not the host's: an exit must not end it.
       endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),

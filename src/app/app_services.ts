@@ -57,6 +57,11 @@ import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_pr
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
 import { reportFilesOver } from './bridge/report_files_bridge.ts';
+import { bridgeDeviceCall } from './bridge/receipt_bridge.ts';
+import { CardOpsClient } from '../features/checkout/data/terminal/card_ops_client.ts';
+import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
+import { maybePromptPendingSaleRecovery } from '../features/checkout/presentation/terminal_op/terminal_context.ts';
+import { terminalStatusQueryKey } from '../features/checkout/presentation/terminal_op/checkout_card_ports.ts';
 
 /** The host's device names of its roster (id → name only). */
 const ROSTER_NAMES_PATH = '/device/roster/names';
@@ -180,7 +185,22 @@ export function createAppServices(
   });
   const queryClient = createQueryClient();
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
-  return {
+  const deviceCall = bridgeDeviceCall(connection);
+  const cardOps: CardOpsServices = {
+    client: new CardOpsClient((method, path, body) => deviceCall(method as 'GET', path, body)),
+    texts: undefined,
+  };
+  // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
+  void queryClient.prefetchQuery({
+    queryKey: terminalStatusQueryKey,
+    queryFn: () => cardOps.client.status(),
+  });
+  const page: { services?: PageServices } = {};
+  // The ticket panel's view of this device's pending reversal records follows the host's counter.
+  hostEvents.on('pendingCardReversalRevision', () => {
+    void queryClient.invalidateQueries({ queryKey: ['cardReversalLocalPending'] });
+  });
+  const services: PageServices = {
     notifier,
     safety,
     recovery,
@@ -205,7 +225,9 @@ export function createAppServices(
       ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api, obs),
       becomeSecondary: _becomeSecondaryOver(connection, device),
       primaryScan: bridgePrimaryScan(connection),
-      afterSignIn: async () => {},
+      afterSignIn: async () => {
+        if (page.services !== undefined) await maybePromptPendingSaleRecovery(page.services);
+      },
     },
     hostEvents,
     settings,
@@ -227,5 +249,8 @@ export function createAppServices(
     onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
     rosterNames: async () =>
       RosterNames.fromJson((await callDevice(connection, 'GET', ROSTER_NAMES_PATH)).body),
+    cardOps,
   };
+  page.services = services;
+  return services;
 }

@@ -6,6 +6,8 @@
 // probe that tells whether a text field is being edited, and the prompt that
 // asks for a PIN when the primary refused an action token.
 
+import { LocalPendingRecordsContext } from '../features/ticket/presentation/reversal_hold/card_reversal_block_queries.ts';
+import { localPendingRecordsOf } from '../features/checkout/presentation/terminal_op/local_pending_records.ts';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -108,6 +110,15 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
 
   useEffect(() => () => appRouter.dispose(), [appRouter]);
 
+  // The sign-in prompt of an unfinished card operation speaks the app's language.
+  useEffect(() => {
+    if (services.cardOps !== undefined) services.cardOps.texts = i18n.t;
+  }, [services.cardOps, i18n]);
+  const localPendingRecords = useMemo(
+    () => localPendingRecordsOf(services.cardOps?.client),
+    [services.cardOps],
+  );
+
   const lang = useMemo(() => htmlLangOf(language), [language]);
   const liveStaffStatus = useMemo(
     () => liveStaffStatusSource(services.api, services.queryClient),
@@ -123,7 +134,9 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
                 <TourModeBanner phase={tourPhase} onExit={services.exitTour} />
                 <div className={styles.content}>
                   <StoreSettingsFreshnessScope freshness={services.settingsFreshness}>
-                    <RouterProvider router={appRouter.router} />
+                    <LocalPendingRecordsContext.Provider value={localPendingRecords}>
+                      <RouterProvider router={appRouter.router} />
+                    </LocalPendingRecordsContext.Provider>
                   </StoreSettingsFreshnessScope>
                 </div>
               </div>

@@ -117,7 +117,14 @@ function _listen(server: NetServer | HttpServer, host: string, port: number): Pr
 }
 
 export async function startFakeCodePayHub(
-  options: { host?: string; port?: number; script?: HubScript; ledger?: FakeCardLedger } = {},
+  options: {
+    host?: string;
+    port?: number;
+    script?: HubScript;
+    ledger?: FakeCardLedger;
+    /** Told of every frame as it arrives, before the hub answers it. */
+    onFrame?: (frame: HubFrame) => void;
+  } = {},
 ): Promise<FakeCodePayHub> {
   const host = options.host ?? '127.0.0.1';
   const ledger = options.ledger ?? new FakeCardLedger();
@@ -145,7 +152,9 @@ export async function startFakeCodePayHub(
         frames.push({ text, problems: ['not JSON'] });
         return;
       }
-      frames.push({ text, problems: ecrRequestProblems(envelope) });
+      const frame = { text, problems: ecrRequestProblems(envelope) };
+      frames.push(frame);
+      options.onFrame?.(frame);
       const e = envelope as Record<string, unknown>;
       const biz = (e['biz_data'] ?? {}) as Record<string, unknown>;
       const script = state.script;

@@ -24,6 +24,8 @@ export interface HostEventPayloads {
   readonly boot: BootState;
   /** Whether the device has a network connection, on every change. */
   readonly connectivity: { readonly online: boolean };
+  /** A pending card reversal record of this device changed. */
+  readonly pendingCardReversalRevision: { readonly revision: number };
 }
 
 export type HostEventName = keyof HostEventPayloads;
@@ -67,6 +69,8 @@ const _parsers: { readonly [K in HostEventName]: (o: _Record) => HostEventPayloa
   },
   boot: (o) => bootStateFromJson(o),
   connectivity: (o) => (typeof o['online'] === 'boolean' ? { online: o['online'] } : undefined),
+  pendingCardReversalRevision: (o) =>
+    typeof o['revision'] === 'number' ? { revision: o['revision'] } : undefined,
 };
 
 const _names = Object.keys(_parsers) as HostEventName[];

@@ -124,6 +124,10 @@ import type { PrintingPlatform } from './printer_routes.ts';
 import { mountDeviceObsRoute } from './device_obs_route.ts';
 import { mountRosterNamesRoute } from './roster_names_route.ts';
 import { buildHostTerminals, mountTerminalRoutes } from './terminal_wiring.ts';
+import { wireCardOps } from './card_ops_wiring.ts';
+import type { HostCardOps } from './card_ops_wiring.ts';
+import { mountCardOpsRoutes } from './card_ops_routes.ts';
+import { triggerUnbookedCardReport } from '../../features/checkout/data/codepay/host/unbooked_card_reporter.ts';
 import type { TerminalPlatform } from './terminal_wiring.ts';
 import type { TerminalSelection } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
 import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
@@ -265,6 +269,8 @@ export interface HostRegistry {
   readonly obsRelay: HostObsRelay;
   /** The device's card terminal, chosen from its preferences. */
   readonly terminals: TerminalSelection;
+  /** The pending card records and the terminal operations run for the screens. */
+  readonly cardOps: HostCardOps;
   /** Data imports: the pipeline and its poll (a primary's only). */
   readonly imports: HostImports;
   /** The dashboard's merchant requests: fired by the tick, awaited by a booking push. */
@@ -420,6 +426,7 @@ export class AppHost implements LoggerHolder {
         mountPrinterRoutes(app, this, this._o.printing);
         mountReportExportRoutes(app, { ...this._o.reportExports, dataDir: this._o.dataDir });
         mountTerminalRoutes(app, this);
+        mountCardOpsRoutes(app, this);
         mountOnboardingRoutes(app, this, { sources: (r) => this._newStoreSources(r) });
         mountRosterNamesRoute(app, () =>
           this._state.state === 'ready' ? this._registry?.rosterStore : undefined,
@@ -998,6 +1005,16 @@ export class AppHost implements LoggerHolder {
       print: this._print,
     });
     this._closers.push(() => terminals.close());
+    const cardOps = wireCardOps({
+      preferences,
+      terminals,
+      logger,
+      print: this._print,
+      publish: (event) => this.events.publish(event),
+      database,
+      lanClient: () => apiClients.client,
+      currentStoreId: () => cloudConfig.storeId(),
+    });
 
     this._registry = {
       preferences,
@@ -1049,9 +1066,12 @@ export class AppHost implements LoggerHolder {
       obsCommands,
       obsRelay,
       terminals,
+      cardOps,
       imports,
       merchantWorker,
     };
+    // Card operations the primary refused are reported once the role's services run.
+    triggerUnbookedCardReport(() => cardOps.reporter, this._print);
     const where = primaryBoot
       ? `serving the LAN API on port ${localServer.boundPort}`
       : `primary at ${storedIp ?? '(none)'}`;

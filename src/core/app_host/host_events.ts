@@ -17,7 +17,9 @@ export type HostEventName =
   | 'connectivity'
   | 'outageWrites'
   | 'pendingImportJobs'
-  | 'importJobPhase';
+  | 'importJobPhase'
+  | 'terminalOp'
+  | 'pendingCardReversalRevision';
 
 export interface HostEvent {
   readonly name: HostEventName;

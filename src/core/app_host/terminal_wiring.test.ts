@@ -70,6 +70,8 @@ describe('the host and its card terminal', () => {
       label: null,
       batchScope: '',
       onTerminalSupported: false,
+      runningOpId: null,
+      unresolved: false,
     });
     await setPref('codepay_transport', 'lan');
     await setPref('codepay_terminal_ip', HUB_IP);

@@ -67,6 +67,14 @@ export function mountTerminalRoutes(app: FastifyInstance, host: AppHost): void {
   app.get('/device/terminal/status', async (_request, reply) => {
     const r = host.bootState.state === 'ready' ? host.registry : undefined;
     if (r === undefined) return sendLanResponse(reply, errorResponse(503, 'host_not_ready'));
-    return sendLanResponse(reply, jsonResponse(200, { ...(await r.terminals.status()) }));
+    const ops = r.cardOps.operations;
+    return sendLanResponse(
+      reply,
+      jsonResponse(200, {
+        ...(await r.terminals.status()),
+        runningOpId: ops.runningOpId,
+        unresolved: ops.unresolved(),
+      }),
+    );
   });
 }

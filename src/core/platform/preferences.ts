@@ -1,8 +1,10 @@
 // Device preferences: the small key/value store every device keeps for itself
 // (role, primary address, device id, printer, terminal, …). On the device it
-// is a JSON file under the app data directory, written atomically.
+// is a JSON file under the app data directory, written atomically and made
+// durable before a write resolves: the pending card records rely on a marker
+// being on disk before the terminal is asked to charge.
 
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 
 export type PreferenceValue = string | number | boolean | string[];
@@ -66,7 +68,12 @@ export class MemoryPreferences extends MapPreferences {
   protected async _persist(): Promise<void> {}
 }
 
-/** Preferences in one JSON file; every change rewrites it through a temporary file and a rename. */
+/**
+ * Preferences in one JSON file. Reads answer from memory; every change
+ * rewrites the file through a temporary file that is flushed, renamed over
+ * the old one and followed by a flush of the directory, so that a resolved
+ * write survives a crash or power loss.
+ */
 export class FilePreferences extends MapPreferences {
   private readonly _path: string;
   private _writing: Promise<void> = Promise.resolve();
@@ -102,8 +109,20 @@ export class FilePreferences extends MapPreferences {
     const next = this._writing.then(async () => {
       await mkdir(dirname(this._path), { recursive: true });
       const tmp = `${this._path}.tmp`;
-      await writeFile(tmp, snapshot, { mode: 0o600 });
+      const file = await open(tmp, 'w', 0o600);
+      try {
+        await file.writeFile(snapshot);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
       await rename(tmp, this._path);
+      const dir = await open(dirname(this._path), 'r');
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
     });
     this._writing = next.catch(() => {});
     return next;

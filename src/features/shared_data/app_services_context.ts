@@ -4,6 +4,7 @@
 // builds them once per page and provides them through `AppServicesContext`;
 // tests build their own.
 
+import type { CardOpsServices } from '../checkout/data/terminal/card_ops_client.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
@@ -105,6 +106,8 @@ export interface AppServices {
   readonly rosterNames?: () => Promise<RosterNames>;
   /** The report sections' PDF builder, printing and CSV export; without it they print and export nothing. */
   readonly reportFiles?: () => ReportFiles;
+  /** The host's card operations and pending card records; without them no terminal is used. */
+  readonly cardOps?: CardOpsServices;
 }
 
 /** What the PIN prompt flows need: the session, the prompt, the page shown now and the client. */

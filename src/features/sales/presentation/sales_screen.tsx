@@ -4,9 +4,9 @@
 
 import { cssColor, appPaletteOf } from '../../../shared/theme/app_palette.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
+import { DashboardRightPanel } from '../../check_in/presentation/catalogue/dashboard_right_panel.tsx';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { CartPanel } from '../../check_in/presentation/cart_panel/cart_panel.tsx';
-import { DashboardRightPanel } from './sales_menu_stand_in.tsx';
 import styles from './sales_screen.module.css';
 
 export function SalesScreen() {
@@ -21,7 +21,7 @@ export function SalesScreen() {
             data-testid="sales-menu-card"
             style={{ background: cssColor(palette.surface) }}
           >
-            <DashboardRightPanel hideSlideInCart hideStrips solidCards />
+            <DashboardRightPanel hideCart hideStrips solidCards />
           </div>
           <div className={styles.cartColumn} data-testid="sales-cart-column">
             <CartPanel chrome="solidCard" />

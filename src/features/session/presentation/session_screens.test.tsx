@@ -204,11 +204,9 @@ it('draws the sales screen on the dark background variant with a dark menu card'
   const dark = [screen.getByTestId('sales-screen').parentElement?.parentElement?.className, card()];
   expect(dark[0]).not.toBe(light[0]);
   expect(dark[1]).not.toBe(light[1]);
-  expect(screen.getByTestId('sales-menu-panel').dataset).toMatchObject({
-    hideCart: 'true',
-    hideStrips: 'true',
-    solidCards: 'true',
-  });
+  // The menu card holds the menu panel without a slide-in cart of its own.
+  expect(within(screen.getByTestId('sales-menu-card')).getByTestId('dashboardRightPanel')).toBeTruthy();
+  expect(screen.queryByTestId('cartSlideIn')).toBeNull();
 });
 
 describe('the close-out notes', () => {

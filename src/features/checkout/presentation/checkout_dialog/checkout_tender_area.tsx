@@ -25,6 +25,7 @@ import { showSplitCardFailedPrompt, showSplitPaymentDialog } from '../split_paym
 import { CheckoutTender } from './checkout_tender.ts';
 import { PaymentMethodGrid } from './payment_method_grid.tsx';
 import { showZeroDueCompleteConfirm } from './zero_due_confirm.tsx';
+import { useCheckoutCardPorts, withCheckoutCardPorts } from '../terminal_op/checkout_card_ports.ts';
 
 /** The names of the store's active custom tenders, in the list's order; none while it loads. */
 export function activeCustomNames(types: readonly PaymentTypeDto[] | undefined): string[] {
@@ -35,32 +36,36 @@ export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
   const services = useAppServices();
   const obs = useContext(ScreenObsContext);
   const { t } = useTranslation();
+  const card = useCheckoutCardPorts(services, t);
   const [tender] = useState(
     () =>
-      new CheckoutTender(c, {
-        texts: (key, vars) => (vars === undefined ? t(key) : t(key, vars)),
-        toastError: (text) => AppToast.error(text),
-        staffId: () => services.notifier.session?.staff.id ?? null,
-        can: (permission) => services.notifier.can(permission),
-        ownActionToken: () => services.notifier.session?.actionToken,
-        askApproval: async (permission) => {
-          const granted = await showPrivilegeDialog(privilegeContextOf(services), permission);
-          // The elevation's token is taken at once, so that no other request uses it up.
-          return granted ? services.notifier.takeHeldElevationToken() : undefined;
-        },
-        confirmPayment: (amount, method, prompt, subLine) =>
-          showPaymentConfirmDialog(t, amount, method, prompt, subLine !== undefined ? { subLine } : {}),
-        cashNumpad: (request) => showCashTenderNumpad(request),
-        showPaymentComplete: (summary) => showPaymentCompleteDialog(t, obs, summary),
-        confirmZeroDue: (redeemed, paidEarlier) => showZeroDueCompleteConfirm(t, redeemed, paidEarlier),
-        receipts: services.receipts(),
-        splitPayment: (input) => showSplitPaymentDialog(t, input),
-        splitCardFailed: (amountText) => showSplitCardFailedPrompt(t, amountText),
-        giftCardCode: () => showGiftCardCodeDialog(t, obs),
-        pickValueCard: (cards) => showValueCardPicker(t, cards),
-        customTenderNames: () =>
-          activeCustomNames(services.queryClient.getQueryData(paymentTypesProvider(services.api).queryKey)),
-      }),
+      new CheckoutTender(
+        c,
+        withCheckoutCardPorts(card, {
+          texts: (key, vars) => (vars === undefined ? t(key) : t(key, vars)),
+          toastError: (text) => AppToast.error(text),
+          staffId: () => services.notifier.session?.staff.id ?? null,
+          can: (permission) => services.notifier.can(permission),
+          ownActionToken: () => services.notifier.session?.actionToken,
+          askApproval: async (permission) => {
+            const granted = await showPrivilegeDialog(privilegeContextOf(services), permission);
+            // The elevation's token is taken at once, so that no other request uses it up.
+            return granted ? services.notifier.takeHeldElevationToken() : undefined;
+          },
+          confirmPayment: (amount, method, prompt, subLine) =>
+            showPaymentConfirmDialog(t, amount, method, prompt, subLine !== undefined ? { subLine } : {}),
+          cashNumpad: (request) => showCashTenderNumpad(request),
+          showPaymentComplete: (summary) => showPaymentCompleteDialog(t, obs, summary),
+          confirmZeroDue: (redeemed, paidEarlier) => showZeroDueCompleteConfirm(t, redeemed, paidEarlier),
+          receipts: services.receipts(),
+          splitPayment: (input) => showSplitPaymentDialog(t, input),
+          splitCardFailed: (amountText) => showSplitCardFailedPrompt(t, amountText),
+          giftCardCode: () => showGiftCardCodeDialog(t, obs),
+          pickValueCard: (cards) => showValueCardPicker(t, cards),
+          customTenderNames: () =>
+            activeCustomNames(services.queryClient.getQueryData(paymentTypesProvider(services.api).queryKey)),
+        }),
+      ),
   );
   return tender;
 }

@@ -1,0 +1,38 @@
+// The device preferences file: what a resolved write leaves on disk, writes
+// kept in their order, and a write that cannot reach the disk rejecting.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { FilePreferences } from './preferences.ts';
+
+const dirs: string[] = [];
+afterAll(async () => {
+  for (const d of dirs) await rm(d, { recursive: true, force: true });
+});
+
+describe('the device preferences file', () => {
+  it('holds every resolved write on disk, in the order the writes were made', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-prefs-'));
+    dirs.push(dir);
+    const path = join(dir, 'device_preferences.json');
+    const prefs = await FilePreferences.open(path);
+    const writes = Array.from({ length: 20 }, (_, i) => prefs.set('codepay_pending_sale', `v${i}`));
+    expect(prefs.getString('codepay_pending_sale')).toBe('v19');
+    await writes[0];
+    await Promise.all(writes);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ codepay_pending_sale: 'v19' });
+    await prefs.remove('codepay_pending_sale');
+    expect((await FilePreferences.open(path)).keys()).toEqual([]);
+  });
+
+  it('rejects a write that cannot reach the disk', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvelle-prefs-'));
+    dirs.push(dir);
+    const blocker = join(dir, 'not_a_dir');
+    const prefs = await FilePreferences.open(join(blocker, 'device_preferences.json'));
+    await writeFile(blocker, 'x');
+    await expect(prefs.set('k', 'v')).rejects.toThrow();
+  });
+});

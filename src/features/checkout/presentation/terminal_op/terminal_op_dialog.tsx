@@ -1,0 +1,150 @@
+// The modal dialog a card operation runs in: no buttons, closed neither by
+// a tap outside nor by Escape, showing what the terminal does, then its
+// outcome for a moment (900 ms for an approval, 3 s otherwise). A hard
+// ceiling only stops the page's wait: the host's operation goes on and keeps
+// or removes its own marker.
+
+import { useSyncExternalStore } from 'react';
+import type { TFunction } from 'i18next';
+import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { cloudFailureMessage, terminalFailureMessage } from '../../data/terminal/terminal_failure_texts.ts';
+import styles from './terminal_op.module.css';
+
+export const SALE_CEILING_MS = 180_000;
+export const BATCH_CLOSE_CEILING_MS = 660_000;
+export const APPROVED_DWELL_MS = 900;
+export const RESULT_DWELL_MS = 3_000;
+
+export interface TerminalOpDialogInput {
+  readonly run: () => Promise<PaymentResult | undefined>;
+  readonly ceilingMs: number;
+  readonly title: string;
+  readonly busyText: string;
+  readonly unknownText: string;
+  readonly skipResultDwell: boolean;
+  readonly t: TFunction;
+  /** Reports the dialog's own failures (ceiling, unexpected error). */
+  readonly report: (reason: string, error: unknown) => void;
+}
+
+class _ResultStore {
+  private _result: PaymentResult | undefined;
+  private readonly _listeners = new Set<() => void>();
+  readonly subscribe = (l: () => void) => {
+    this._listeners.add(l);
+    return () => this._listeners.delete(l);
+  };
+  readonly get = () => this._result;
+  set(result: PaymentResult): void {
+    this._result = result;
+    for (const l of [...this._listeners]) l();
+  }
+}
+
+const _ceilingResult = () =>
+  new PaymentResult({
+    outcome: 'unknown',
+    merchantOrderNo: '',
+    responseMessage: 'client_hard_ceiling_timeout',
+    connection: false,
+  });
+
+function _resultView(t: TFunction, result: PaymentResult, unknownText: string) {
+  if (result.outcome === 'approved')
+    return { symbol: '✓', className: styles.approved, text: t('cardTerminal.op.approved') };
+  if (result.outcome === 'unknown') return { symbol: '?', className: styles.unknown, text: unknownText };
+  const texts = (key: string, vars?: Readonly<Record<string, string | number>>) =>
+    vars === undefined ? t(key) : t(key, vars);
+  if (result.connection)
+    return { symbol: '⚠', className: styles.failed, text: t('cardTerminal.op.noConnection') };
+  if (result.cloudFailure === 'unreachable')
+    return { symbol: '⚠', className: styles.failed, text: cloudFailureMessage(texts, 'unreachable') ?? '' };
+  return { symbol: '✕', className: styles.failed, text: terminalFailureMessage(texts, result) };
+}
+
+function TerminalOpView({ input, store }: { input: TerminalOpDialogInput; store: _ResultStore }) {
+  const result = useSyncExternalStore(store.subscribe, store.get);
+  const view = result === undefined ? undefined : _resultView(input.t, result, input.unknownText);
+  return (
+    <DialogCard width={360} testId="terminalOpDialog">
+      <div className={styles.body}>
+        <h2 className={styles.title}>{input.title}</h2>
+        {view === undefined ? (
+          <>
+            <span
+              className={`${styles.symbol} ${styles.busy}`}
+              role="progressbar"
+              aria-label={input.busyText}
+            >
+              ⟳
+            </span>
+            <p className={styles.text}>{input.busyText}</p>
+          </>
+        ) : (
+          <>
+            <span className={`${styles.symbol} ${view.className}`} aria-hidden>
+              {view.symbol}
+            </span>
+            <p className={styles.text} data-testid="terminalOpResult">
+              {view.text}
+            </p>
+          </>
+        )}
+      </div>
+    </DialogCard>
+  );
+}
+
+function _delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs the operation inside the dialog; undefined when something else removed the dialog. */
+export async function showTerminalOpDialog(input: TerminalOpDialogInput): Promise<PaymentResult | undefined> {
+  const store = new _ResultStore();
+  let close: ((r: PaymentResult) => void) | undefined;
+  let gone = false;
+  const closed = openDialog<PaymentResult>(
+    { label: input.title, dismissible: false, onEscape: () => {} },
+    (c) => {
+      close = c;
+      return <TerminalOpView input={input} store={store} />;
+    },
+  );
+  void closed.then(() => {
+    gone = true;
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let result: PaymentResult;
+  try {
+    const ceiling = new Promise<'ceiling'>((resolve) => {
+      timer = setTimeout(() => resolve('ceiling'), input.ceilingMs);
+    });
+    const answer = await Promise.race([input.run(), ceiling]);
+    if (answer === 'ceiling' || answer === undefined) {
+      input.report('terminal_op_hard_ceiling_timeout', new Error('client_hard_ceiling_timeout'));
+      result = _ceilingResult();
+    } else result = answer;
+  } catch (error) {
+    input.report('terminal_op_unexpected_error', error);
+    result = new PaymentResult({
+      outcome: 'unknown',
+      merchantOrderNo: '',
+      responseMessage: `client_unexpected_error: ${error instanceof Error ? error.name : typeof error}`,
+      connection: false,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+  await Promise.resolve();
+  if (gone) return undefined;
+  if (!input.skipResultDwell || (result.outcome === 'unknown' && result.failureReason === undefined)) {
+    store.set(result);
+    await _delay(result.outcome === 'approved' ? APPROVED_DWELL_MS : RESULT_DWELL_MS);
+    if (gone) return undefined;
+  }
+  close?.(result);
+  return result;
+}
