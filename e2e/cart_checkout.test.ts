@@ -57,10 +57,7 @@ async function openSales(page: Page, h: E2eHost): Promise<Locator> {
   await signInAt(page, h.url, pins.owner);
   await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
   const menu = page.getByTestId('sales-menu-card');
-  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor().catch(async (e: unknown) => {
-    await page.screenshot({ path: '/tmp/i64_sales.png' });
-    throw e;
-  });
+  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
   return menu;
 }
 
@@ -70,12 +67,21 @@ const cart = (page: Page): Locator => page.getByTestId('sales-cart-column');
 const payButton = (page: Page): Locator =>
   cart(page).getByRole('button', { name: 'Go To Payment →', exact: true });
 
-async function ticketsOf(h: E2eHost, status: string): Promise<{ id: number; payments: unknown[] }[]> {
-  const list = await json<{ id: number; status: string }[]>(
-    await ownerRelayCall(h, 'GET', `/api/tickets?status=${status}`),
-  );
-  const out: { id: number; payments: unknown[] }[] = [];
-  for (const t of list) out.push(await json(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`)));
+/** The newest completed ticket's id; the sale's ticket is newer than every ticket before it. */
+async function newestCompleted(h: E2eHost): Promise<number> {
+  const list = await json<{ id: number }[]>(await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'));
+  return Math.max(0, ...list.map((t) => t.id));
+}
+
+/** The tickets completed after the given id, with their payments. */
+async function completedAfter(
+  h: E2eHost,
+  id: number,
+): Promise<{ id: number; payments: { amount: number }[] }[]> {
+  const list = await json<{ id: number }[]>(await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'));
+  const out: { id: number; payments: { amount: number }[] }[] = [];
+  for (const t of list.filter((t) => t.id > id))
+    out.push(await json(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`)));
   return out;
 }
 
@@ -86,7 +92,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const { h } = await salesHost();
     const page = await browser.openPage();
     const menu = await openSales(page, h);
-    const completedBefore = (await ticketsOf(h, 'completed')).map((t) => t.id);
+    const before = await newestCompleted(h);
     await card(menu, 'Haircut').click();
     await card(menu, 'Blowout').click();
     await expect.poll(() => payButton(page).isEnabled()).toBe(true);
@@ -94,7 +100,9 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     // The panel stays busy while the dialog is open: a second press opens nothing more.
-    await payButton(page).click({ force: true });
+    const footerPay = cart(page).locator('button').last();
+    expect(await footerPay.isDisabled()).toBe(true);
+    await footerPay.dispatchEvent('click');
     expect(await dialog(page).count()).toBe(1);
 
     await d.getByTestId('paymentMethodGrid').getByTestId('payMethodTouch_cash').click();
@@ -108,8 +116,9 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await done.getByRole('button', { name: 'Done', exact: true }).click();
     await d.waitFor({ state: 'detached' });
 
+    await cart(page).getByText('0 items', { exact: true }).waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(false);
-    const completed = (await ticketsOf(h, 'completed')).filter((t) => !completedBefore.includes(t.id));
+    const completed = await completedAfter(h, before);
     expect(completed).toHaveLength(1);
     expect(completed[0]!.payments).toEqual([expect.objectContaining({ method: 'cash' })]);
   });
@@ -118,7 +127,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const { h, card: pkg } = await salesHost();
     const page = await browser.openPage();
     const menu = await openSales(page, h);
-    const completedBefore = (await ticketsOf(h, 'completed')).map((t) => t.id);
+    const before = await newestCompleted(h);
     await card(menu, 'Haircut').click();
     await cart(page).getByRole('button', { name: 'Add Customer Info', exact: true }).click();
     const picker = page.getByRole('dialog', { name: 'Select customer' });
@@ -142,10 +151,12 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await dialog(page).count()).toBe(0);
+    await cart(page).getByText('0 items', { exact: true }).waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(false);
-    const completed = (await ticketsOf(h, 'completed')).filter((t) => !completedBefore.includes(t.id));
+    const completed = await completedAfter(h, before);
     expect(completed).toHaveLength(1);
-    expect(completed[0]!.payments).toEqual([]);
+    // Nothing is charged: the primary books a checkout without tenders as a single $0 row.
+    expect(completed[0]!.payments).toEqual([expect.objectContaining({ amount: 0 })]);
   });
 
   it('stops a package sale without a customer before anything opens', async () => {
