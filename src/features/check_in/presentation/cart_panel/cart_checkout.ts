@@ -11,7 +11,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { DataDomain } from '../../../../core/data/domain_dispatch.ts';
+import type { DataDomain } from '../../../../core/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
@@ -90,7 +90,7 @@ import {
   groupCartItems,
   isStagedRedemption,
 } from '../../data/cart_lines.ts';
-import { CartPanelController } from '../../data/cart_panel_controller.ts';
+import { CartPanelController, cartResumableTicketId } from '../../data/cart_panel_controller.ts';
 import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import type { CartRowActions } from '../../data/cart_row_actions.ts';
@@ -166,12 +166,21 @@ export interface CartCheckoutDeps {
   readonly changeCustomer: (customer: CustomerDto | undefined) => Promise<boolean>;
 }
 
+/** The settings the dialog prices with. */
+export interface CartCheckoutDialogSettings {
+  readonly serviceTaxRate: number;
+  readonly productTaxRate: number;
+  readonly tipRates: readonly number[];
+  readonly commissionOnDiscounted: boolean;
+}
+
 /** One run of the pay action, shared by the dialog's callbacks. */
 export interface CartCheckoutRun {
   readonly start: CartState;
   readonly target: number | undefined;
   packages: readonly CustomerPackageDto[] | undefined;
   readonly settings: CheckoutCommissionSettings;
+  readonly dialogSettings: CartCheckoutDialogSettings;
   readonly startLines: CheckoutLines;
   readonly ensureTicket: () => Promise<number>;
   readonly onCheckoutCompleted: () => void;
@@ -224,13 +233,11 @@ export class CartCheckout {
   }
 
   private _on<T>(ticketId: number, work: (api: LanApi) => Promise<T>): Promise<T> {
-    const grant = this._d.checkout.appendPrivilege.forTicket(ticketId);
-    return grant === undefined ? work(this._d.api) : grant.run(work);
+    return this._d.actions._on(ticketId, work);
   }
 
   private _refreshTicket(ticketId: number, vouchers: boolean): void {
-    this._d.invalidateTicketDetail(ticketId);
-    this._d.invalidateDomains(vouchers ? [...CART_TICKET_DOMAINS, DataDomain.vouchers] : CART_TICKET_DOMAINS);
+    this._d.actions._refreshTicket(ticketId, vouchers);
   }
 
   private _line(key: string): CartItem | undefined {
@@ -444,17 +451,13 @@ export class CartCheckout {
       productCommissionType,
       productCommissionFlat,
     };
-    const run = this._newRun(start, this._appendTarget(), packages, settings);
-    this._lastDialogSettings = { serviceTaxRate, productTaxRate, tipRates, commissionOnDiscounted };
-    return run;
+    return this._newRun(start, this._appendTarget(), packages, settings, {
+      serviceTaxRate,
+      productTaxRate,
+      tipRates,
+      commissionOnDiscounted,
+    });
   }
-
-  private _lastDialogSettings = {
-    serviceTaxRate: 0,
-    productTaxRate: 0,
-    tipRates: [] as readonly number[],
-    commissionOnDiscounted: true,
-  };
 
   private async _dialog(run: CartCheckoutRun, netCollected: number, pointsApplied: number): Promise<void> {
     const start = run.start;
@@ -466,8 +469,8 @@ export class CartCheckout {
     });
     const name = customer?.name ?? this._d.t('cartCheckout.guest');
     const lines = run.startLines;
-    const s = this._lastDialogSettings;
-    const resumable = target ?? start.items.find((i) => i.persistedTicketId !== undefined)?.persistedTicketId;
+    const s = run.dialogSettings;
+    const resumable = cartResumableTicketId(start, target);
     await this._d.showCheckoutDialog({
       customerInitials: initialsOf(name),
       customerName: name,
@@ -600,6 +603,7 @@ export class CartCheckout {
     target: number | undefined,
     packages: readonly CustomerPackageDto[] | undefined,
     settings: CheckoutCommissionSettings,
+    dialogSettings: CartCheckoutDialogSettings,
   ): CartCheckoutRun {
     const memo = new _RetryableMemo<number>();
     const startLines = buildAllCheckoutLines(start.items, packages, settings);
@@ -608,6 +612,7 @@ export class CartCheckout {
       target,
       packages,
       settings,
+      dialogSettings,
       startLines,
       ensureTicket: () => memo.call(() => this._ensureTicketWork(target)),
       onCheckoutCompleted: () => this._completed(run),
