@@ -440,7 +440,7 @@ describe('the dialog’s line edits', () => {
     const failure = await failureOf(run.removeCartLines([cartLineKeyOf(a!), cartLineKeyOf(b!)]));
     expect(failure).toBeInstanceOf(CheckoutCallbackException);
     expect((failure as CheckoutCallbackException).changeMayBeSaved).toBe(false);
-    expect((failure as Error).message).not.toBe('');
+    expect((failure as Error).message).toBe(t('ticketList.refusal.wrong_ticket'));
     expect(cart.notifier.state.items.map((i) => i.id)).toEqual([b!.id, c!.id]);
     expect((await ticketOf(ticketId)).services.map((s) => s.id)).toEqual([c!.ticketLineId]);
   });
