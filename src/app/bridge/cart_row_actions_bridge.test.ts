@@ -32,13 +32,16 @@ beforeEach(() => {
 /** Runs a step on the primary just before the nth matching request goes out. */
 class BeforeNth extends LanApi {
   private _seen = 0;
-  constructor(
-    private readonly _inner: LanApi,
-    private readonly _test: (r: LanApiRequest) => boolean,
-    private readonly _nth: number,
-    private readonly _step: () => Promise<void>,
-  ) {
+  private readonly _inner: LanApi;
+  private readonly _test: (r: LanApiRequest) => boolean;
+  private readonly _nth: number;
+  private readonly _step: () => Promise<void>;
+  constructor(inner: LanApi, test: (r: LanApiRequest) => boolean, nth: number, step: () => Promise<void>) {
     super();
+    this._inner = inner;
+    this._test = test;
+    this._nth = nth;
+    this._step = step;
   }
   async send(request: LanApiRequest): Promise<LanResponse> {
     if (this._test(request) && ++this._seen === this._nth) await this._step();

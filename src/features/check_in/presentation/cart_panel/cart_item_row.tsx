@@ -190,7 +190,7 @@ export function RemoveControl(p: {
   readonly onRemove: () => void;
 }) {
   const { t } = useTranslation();
-  const text = t('cartPanel.removeLine', { name: p.label });
+  const text = t('cartCustomer.removeLine', { name: p.label });
   return (
     <button
       type="button"
@@ -217,10 +217,15 @@ export function RowIssue(p: { readonly message: string; readonly testId: string 
 /** A row's total: plain, or the editable price when the price may be changed. */
 export function RowPrice(p: { readonly amount: number; readonly onEditPrice?: (() => void) | undefined }) {
   const text = cartRowMoney(p.amount);
-  if (p.onEditPrice === undefined) return <span className={styles.rowTotal}>{text}</span>;
+  if (p.onEditPrice === undefined)
+    return (
+      <span className={styles.rowTotal} data-testid="cartRowTotal">
+        {text}
+      </span>
+    );
   return (
     <button type="button" className={styles.priceTap} data-testid="priceOverrideTap" onClick={p.onEditPrice}>
-      {text}
+      <span data-testid="cartRowTotal">{text}</span>
       <span data-testid="priceOverrideEditIcon" aria-hidden>
         ✎
       </span>
@@ -280,7 +285,9 @@ export function CartItemRow(p: CartItemRowProps) {
     content = (
       <>
         <div className={styles.rowHeader}>
-          <span className={styles.rowLabel}>{group.label}</span>
+          <span className={styles.rowLabel} data-testid="cartRowLabel">
+            {group.label}
+          </span>
           {minutes === undefined ? null : (
             <span className={styles.badge} data-testid="cartDurationBadge">
               {t('cartPanel.minutes', { n: minutes })}
@@ -312,7 +319,7 @@ export function CartItemRow(p: CartItemRowProps) {
             onStaffChanged={p.onStaffChanged}
             solidCard={solidCard}
           />
-          {p.addOnButton}
+          {solidCard ? p.addOnButton : null}
           <QuantityStepper
             quantity={groupCount(group)}
             increaseLabel={p.increaseLabel}
@@ -322,6 +329,10 @@ export function CartItemRow(p: CartItemRowProps) {
             busy={busy}
           />
         </div>
+        {/* The overlay leaves too little beside the stepper: the button takes its own line. */}
+        {!solidCard && p.addOnButton !== undefined ? (
+          <div className={styles.addOnLine}>{p.addOnButton}</div>
+        ) : null}
       </>
     );
   }

@@ -16,6 +16,7 @@ import type { DeviceRole } from '../../../shared_data/device_state.ts';
 import type { ServiceDto } from '../../data/cart_lines.ts';
 import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
+import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
 import { CartPanel } from './cart_panel.tsx';
 import type { CartPanelChrome } from './cart_panel.tsx';
 import { showCustomerRelinkPicker } from './customer_relink_picker.tsx';
@@ -94,7 +95,12 @@ function show(
 ): FakeLanApi {
   const api = new FakeLanApi(reads(more));
   const services = createTestServices({ api, device: { role } });
-  renderOverlay(<CartPanel chrome={chrome} cart={cart} onCheckout={async () => {}} />, { services });
+  renderOverlay(
+    <QuickCheckoutContext.Provider value={cart}>
+      <CartPanel chrome={chrome} onCheckout={async () => {}} />
+    </QuickCheckoutContext.Provider>,
+    { services },
+  );
   return api;
 }
 
@@ -227,7 +233,7 @@ describe('the customer relink picker', () => {
   }));
   const api = new FakeLanApi((r) => {
     if (r.path !== '/api/customers/membership') return { status: 404, body: {} };
-    const q = r.query?.['q'] ?? '';
+    const q = String(r.query?.['q'] ?? '');
     return { status: 200, body: customers.filter((c) => c.customerName.includes(q)) };
   });
 

@@ -15,15 +15,14 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
 import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
-import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
-import { MoneyFailureListener } from '../../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
 import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import {
   cartRedemptionIssueMessage,
   voucherErrorMessage,
@@ -35,22 +34,31 @@ import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_service
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
+import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
+import { hasAddOnLinks } from '../../../ticket/data/service_add_ons.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
+import { AddOnLineButton } from '../../../ticket/presentation/detail_panel/line_add_on_button.tsx';
+import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';
 import { CartItemKind, groupCartItems, groupIsCartRedemption, groupKey } from '../../data/cart_lines.ts';
 import { CartPanelController } from '../../data/cart_panel_controller.ts';
-import { cartLineCount, cartMoney, cartRowMoney, orderSummaryRows } from '../../data/cart_panel_values.ts';
+import {
+  addOnButtonOwner,
+  cartLineCount,
+  cartMoney,
+  cartRowMoney,
+  orderSummaryRows,
+} from '../../data/cart_panel_values.ts';
 import { cartRedemptionIssues } from '../../data/cart_redemption.ts';
 import { CartRowActions, cartGates } from '../../data/cart_row_actions.ts';
 import type { CartGates } from '../../data/cart_row_actions.ts';
 import { invalidateDashboardQueues, setPendingQueueTab } from '../../data/queue_kit.ts';
-import { CartCustomerBlock } from './cart_customer_block_stand_in.tsx';
+import { CartCustomerBlock } from '../cart_customer/cart_customer_block.tsx';
+import { useScreenCart } from '../quick_checkout_install.tsx';
 import { CartItemRow } from './cart_item_row.tsx';
 import type { LineOwner } from './cart_item_row.tsx';
 import styles from './cart_panel.module.css';
-import type { CartOfScreen } from './use_quick_checkout.ts';
-import { useQuickCheckout } from './use_quick_checkout.ts';
 import { useCartCheckout } from './use_cart_checkout.ts';
 
 export type CartPanelChrome = 'overlaySlideIn' | 'solidCard';
@@ -64,8 +72,6 @@ export interface CartPanelProps {
   readonly textColor?: string;
   readonly secondaryColor?: string;
   readonly mutedColor?: string;
-  /** The cart shown; the device's by default. */
-  readonly cart?: CartOfScreen;
   /** Hands the cart to payment; the cart's own checkout by default. */
   readonly onCheckout?: (actions: CartRowActions) => Promise<void>;
 }
@@ -153,7 +159,7 @@ export function CartPanel(p: CartPanelProps) {
   const services = useAppServices();
   const ctx = useScreenContext();
   const mounted = useMountedRef();
-  const { checkout, failures } = useQuickCheckout(p.cart);
+  const { checkout, failures } = useScreenCart();
   const state = useStore(checkout.store, (s) => s.cart);
   const appendId = useStore(checkout.store, (s) => s.appendToTicketId);
   const owners = useStore(checkout.store, (s) => s.appendLineOwners);
@@ -207,6 +213,13 @@ export function CartPanel(p: CartPanelProps) {
         void services.queryClient.invalidateQueries({ queryKey: ticketQueryKeys.ticketDetail(ticketId) }),
       mounted: () => mounted.current,
       activeStaff: () => latestStaff.current,
+      pickAddOns: (label, serviceId, chosen) =>
+        pickAddOnsOnDemand(
+          { t: ctx.t, api: services.api, queryClient: services.queryClient, mounted: () => mounted.current },
+          label,
+          () => chosen,
+          serviceId,
+        ),
       confirmClear: (message) =>
         showSettingsConfirmDialog(
           ctx,
@@ -262,77 +275,92 @@ export function CartPanel(p: CartPanelProps) {
 
   const groups = useMemo(() => groupCartItems(state.items), [state.items]);
   const byId = useMemo(() => new Map(state.items.map((i) => [i.id, i])), [state.items]);
+  // The add-on links load only while a row may carry an add-on button.
+  const anyAddOnOwner = groups.some((g) => addOnButtonOwner(g, byId) !== undefined);
   const gates = cartGates(state, unreachable, busy);
   const lineOwners: readonly LineOwner[] =
     appendId !== undefined && owners?.ticketId === appendId ? owners.owners : [];
   const canOverridePrice = services.notifier.can(Permission.overridePrice);
 
-  const rows = groups.map((group) => {
-    const key = groupKey(group) ?? 0;
-    const lines = group.itemIds.map((id) => byId.get(id)).filter((i): i is CartItem => i !== undefined);
-    const priced =
-      canOverridePrice &&
-      group.redeemPackageId === undefined &&
-      group.voucherId === undefined &&
-      (group.kind === CartItemKind.service || group.kind === CartItemKind.product);
-    const onEditPrice = priced
-      ? async () => {
-          const amount = await showAmountNumpad(t('cartPanel.editPrice'), {
-            subtitle: group.label,
-            initial: group.unitPrice,
-          });
-          if (amount !== undefined && mounted.current) await actions.onEditPrice(group, amount);
-        }
-      : undefined;
-    const product = group.product;
-    return (
-      <CartItemRow
-        key={key}
-        group={group}
-        isDark={isDark}
-        solidCard={solid}
-        store={checkout.store}
-        anyLabel={t('checkIn.any')}
-        increaseLabel={t('cartPanel.increase')}
-        decreaseLabel={t('cartPanel.decrease')}
-        deleteLabel={t('cartPanel.delete')}
-        onRemove={() => void actions.onRemove(group)}
-        onIncrement={() =>
-          void actions.onIncrement(
-            group,
-            product === undefined
-              ? undefined
-              : () =>
-                  confirmOversell(ctx, group.itemIds.length, {
-                    name: product.name,
-                    stock: product.stock ?? 0,
-                    trackInventory: product.trackInventory ?? false,
-                  }),
-          )
-        }
-        onDecrement={() => void actions.onDecrement(group)}
-        onStaffChanged={(staff) => void actions.onStaffChanged(group, staff)}
-        lineOwners={lineOwners}
-        ownerEditable={lines.every(
-          (i) => !i.fromTicket && i.ticketLineId === undefined && i.persistedTicketId === undefined,
-        )}
-        onOwnerChanged={(customerId) => actions.onOwnerChanged(group, customerId)}
-        onEditPrice={onEditPrice === undefined ? undefined : () => void onEditPrice()}
-        certificateIssue={certificateIssueOf(group, state, t)}
-        certificateDetails={certificateDetailsOf(group, byId, t)}
-        redemptionIssue={redemptionIssueOf(group, state, busy, t)}
-        chip={{
-          store: checkout.store,
-          apply: (plan) => void actions.applyRedemptionPlan(plan),
-          removeCertificate: (g) => actions.removeCertificate(g),
-        }}
-      />
-    );
-  });
+  const rows = (links: AddOnLinks | undefined) =>
+    groups.map((group) => {
+      const key = groupKey(group) ?? 0;
+      const lines = group.itemIds.map((id) => byId.get(id)).filter((i): i is CartItem => i !== undefined);
+      const priced =
+        canOverridePrice &&
+        group.redeemPackageId === undefined &&
+        group.voucherId === undefined &&
+        (group.kind === CartItemKind.service || group.kind === CartItemKind.product);
+      const onEditPrice = priced
+        ? async () => {
+            const amount = await showAmountNumpad(t('cartPanel.editPrice'), {
+              subtitle: group.label,
+              initial: group.unitPrice,
+            });
+            if (amount !== undefined && mounted.current) await actions.onEditPrice(group, amount);
+          }
+        : undefined;
+      const product = group.product;
+      const owner = addOnButtonOwner(group, byId);
+      const addOnButton =
+        owner?.service !== undefined && hasAddOnLinks(links, owner.service.id) ? (
+          <span data-testid={`cartAddOns-${owner.id}`}>
+            <AddOnLineButton
+              name={group.label}
+              enabled={!flags.addOnsOpening}
+              onTap={() => void actions._openAddOns(owner, group.label)}
+            />
+          </span>
+        ) : undefined;
+      return (
+        <CartItemRow
+          key={key}
+          group={group}
+          isDark={isDark}
+          solidCard={solid}
+          store={checkout.store}
+          anyLabel={t('checkIn.any')}
+          increaseLabel={t('cartPanel.increase')}
+          decreaseLabel={t('cartPanel.decrease')}
+          deleteLabel={t('cartPanel.delete')}
+          onRemove={() => void actions.onRemove(group)}
+          onIncrement={() =>
+            void actions.onIncrement(
+              group,
+              product === undefined
+                ? undefined
+                : () =>
+                    confirmOversell(ctx, group.itemIds.length, {
+                      name: product.name,
+                      stock: product.stock ?? 0,
+                      trackInventory: product.trackInventory ?? false,
+                    }),
+            )
+          }
+          onDecrement={() => void actions.onDecrement(group)}
+          onStaffChanged={(staff) => void actions.onStaffChanged(group, staff)}
+          lineOwners={lineOwners}
+          ownerEditable={lines.every(
+            (i) => !i.fromTicket && i.ticketLineId === undefined && i.persistedTicketId === undefined,
+          )}
+          onOwnerChanged={(customerId) => actions.onOwnerChanged(group, customerId)}
+          onEditPrice={onEditPrice === undefined ? undefined : () => void onEditPrice()}
+          addOnButton={addOnButton}
+          certificateIssue={certificateIssueOf(group, state, t)}
+          certificateDetails={certificateDetailsOf(group, byId, t)}
+          redemptionIssue={redemptionIssueOf(group, state, busy, t)}
+          chip={{
+            store: checkout.store,
+            apply: (plan) => void actions.applyRedemptionPlan(plan),
+            removeCertificate: (g) => actions.removeCertificate(g),
+          }}
+        />
+      );
+    });
 
   const list = (
     <div className={styles.list} ref={listRef} data-testid="cartRows">
-      {rows}
+      <AddOnLinksScope enabled={anyAddOnOwner}>{rows}</AddOnLinksScope>
     </div>
   );
   const stale = state.quoteStale ? (
@@ -350,7 +378,7 @@ export function CartPanel(p: CartPanelProps) {
 
   const body = solid ? (
     <>
-      <CartCustomerBlock solidCard pickerDialog checkout={checkout} />
+      <CartCustomerBlock solidCard pickerDialog />
       <div className={styles.divider} />
       <div className={styles.countRow}>
         <span data-testid="salesCartCount">{t('cartPanel.itemCount', { count: cartLineCount(groups) })}</span>
@@ -450,7 +478,7 @@ export function CartPanel(p: CartPanelProps) {
         </button>
       </div>
       <div className={styles.divider} />
-      <CartCustomerBlock solidCard={false} pickerDialog={false} checkout={checkout} />
+      <CartCustomerBlock solidCard={false} pickerDialog={false} />
       <div className={styles.section}>{t('cartPanel.selectedServices')}</div>
       {list}
       <div className={styles.bottom}>
@@ -474,16 +502,14 @@ export function CartPanel(p: CartPanelProps) {
     </>
   );
   return (
-    <MoneyFailureListener notifier={failures}>
-      <section
-        className={`${styles.panel} ${solid ? styles.solid : styles.overlay}`}
-        data-dark={isDark ? 'true' : 'false'}
-        data-testid={solid ? 'cartPanelSolid' : 'cartPanelOverlay'}
-        aria-label={t('cartPanel.quickCheckout')}
-        style={style}
-      >
-        {body}
-      </section>
-    </MoneyFailureListener>
+    <section
+      className={`${styles.panel} ${solid ? styles.solid : styles.overlay}`}
+      data-dark={isDark ? 'true' : 'false'}
+      data-testid={solid ? 'cartPanelSolid' : 'cartPanelOverlay'}
+      aria-label={t('cartPanel.quickCheckout')}
+      style={style}
+    >
+      {body}
+    </section>
   );
 }

@@ -12,6 +12,7 @@ import { voucherLineLabel } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup } from '../../data/cart_lines.ts';
 import { groupCount, groupKey } from '../../data/cart_lines.ts';
 import { redeemChipCustomerId, redeemChipOf } from '../../data/cart_panel_values.ts';
+import { maskForScreen } from '../../data/catalogue_menu.ts';
 import type { QuickCheckoutStore } from '../../data/quick_checkout_provider.ts';
 import { CartStaffPicker, QuantityStepper, RemoveControl, RowIssue, RowPrice } from './cart_item_row.tsx';
 import styles from './cart_panel.module.css';
@@ -98,7 +99,9 @@ export function PackageRedeemChip(p: {
 function TitleColumn(p: { readonly label: string; readonly sub: string; readonly subTestId?: string }) {
   return (
     <span className={styles.titleColumn}>
-      <span className={styles.rowLabel}>{p.label}</span>
+      <span className={styles.rowLabel} data-testid="cartRowLabel">
+        {p.label}
+      </span>
       <span className={styles.rowSub} data-testid={p.subTestId}>
         {p.sub}
       </span>
@@ -118,7 +121,7 @@ export function GiftCardRowContent(p: {
       <span className={styles.icon}>
         <KitIcon name="creditCard" size="calc(20 * var(--ux))" />
       </span>
-      <TitleColumn label={p.group.label} sub={t('cartPanel.giftCard')} />
+      <TitleColumn label={maskForScreen(p.group.label)} sub={t('cartPanel.giftCard')} />
       <RowPrice amount={p.price} />
       <RemoveControl label={p.group.label} solidCard={p.solidCard} onRemove={p.onRemove} />
     </div>
