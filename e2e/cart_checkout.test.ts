@@ -129,10 +129,10 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const menu = await openSales(page, h);
     const before = await newestCompleted(h);
     await card(menu, 'Haircut').click();
-    await cart(page).getByRole('button', { name: 'Add Customer Info', exact: true }).click();
-    const picker = page.getByRole('dialog', { name: 'Select customer' });
-    await picker.getByRole('textbox', { name: 'Search by name or phone' }).fill(pkg.customerName);
-    await picker.getByTestId('customerRelinkResults').getByText(pkg.customerName, { exact: true }).click();
+    await cart(page).getByTestId('guestCheckoutRow').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(pkg.customerName);
+    await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
     await picker.waitFor({ state: 'detached' });
     const chip = cart(page).locator('[data-testid^="cartRedeemChip-"]');
     await chip.click();
@@ -169,8 +169,8 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await picker.getByRole('searchbox').fill(pkg.customerName);
     await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
     await picker.waitFor({ state: 'detached' });
-    await cart(page).getByRole('button', { name: 'Remove customer', exact: true }).click();
-    await cart(page).getByRole('button', { name: 'Add Customer Info', exact: true }).waitFor();
+    await cart(page).getByTestId('cartClearCustomer').click();
+    await cart(page).getByTestId('guestCheckoutRow').waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(true);
     await payButton(page).click();
     await page.getByText('Select a customer to sell a package').waitFor();
