@@ -52,6 +52,8 @@ export interface ServicePackageDto {
   readonly totalSessions?: number | undefined;
   readonly faceValue?: number | undefined;
   readonly saleCommissionType?: string | undefined;
+  readonly saleCommissionRate?: number | undefined;
+  readonly saleCommissionFlat?: number | undefined;
   readonly isActive?: boolean | undefined;
   readonly sortOrder?: number | undefined;
   readonly allowProducts?: boolean | undefined;

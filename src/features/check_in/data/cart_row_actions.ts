@@ -206,12 +206,13 @@ export class CartRowActions {
   }
 
   /** Runs the work on the page's client, scoped by a held append privilege of the ticket. */
-  private _on<T>(ticketId: number, work: (api: LanApi) => Promise<T>): Promise<T> {
+  _on<T>(ticketId: number, work: (api: LanApi) => Promise<T>): Promise<T> {
     const grant = this._d.checkout.appendPrivilege.forTicket(ticketId);
     return grant === undefined ? work(this._d.api) : grant.run(work);
   }
 
-  private _refreshTicket(ticketId: number, vouchers: boolean): void {
+  /** The refresh after an accepted edit of the ticket's lines. */
+  _refreshTicket(ticketId: number, vouchers: boolean): void {
     this._d.invalidateTicketDetail(ticketId);
     this._d.invalidateDomains(vouchers ? [...CART_TICKET_DOMAINS, DataDomain.vouchers] : CART_TICKET_DOMAINS);
   }

@@ -13,12 +13,22 @@ export interface StaffDto {
   readonly name: string;
   readonly providesServices: boolean;
   readonly serviceCategoryIds: readonly number[];
+  /** The member's own commission terms, where the list carries them. */
+  readonly defaultCommissionRate?: number | undefined;
+  readonly commissionType?: string | undefined;
+  readonly commissionFlat?: number | undefined;
 }
 
 export function staffDtoFromJson(json: unknown): StaffDto {
   const r = JsonReader.of(json, 'StaffDto');
   const categories = r.raw('serviceCategoryIds');
+  const rate = r.optNum('defaultCommissionRate');
+  const type = r.optText('commissionType');
+  const flat = r.optNum('commissionFlat');
   return {
+    ...(rate === null ? {} : { defaultCommissionRate: rate }),
+    ...(type === null ? {} : { commissionType: type }),
+    ...(flat === null ? {} : { commissionFlat: flat }),
     id: r.int('id'),
     name: r.text('name'),
     providesServices: r.flag('providesServices', true),

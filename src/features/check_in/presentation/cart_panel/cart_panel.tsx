@@ -10,7 +10,7 @@
 
 import { useQuery } from '@tanstack/react-query';
 import type { CSSProperties, ReactNode } from 'react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
@@ -22,6 +22,7 @@ import { confirmOversell } from '../../../../shared/widgets/guarded_commit/guard
 import { showAmountNumpad } from '../../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import {
   cartRedemptionIssueMessage,
   voucherErrorMessage,
@@ -58,6 +59,7 @@ import { useScreenCart } from '../quick_checkout_install.tsx';
 import { CartItemRow } from './cart_item_row.tsx';
 import type { LineOwner } from './cart_item_row.tsx';
 import styles from './cart_panel.module.css';
+import { useCartCheckout } from './use_cart_checkout.ts';
 
 export type CartPanelChrome = 'overlaySlideIn' | 'solidCard';
 
@@ -70,7 +72,7 @@ export interface CartPanelProps {
   readonly textColor?: string;
   readonly secondaryColor?: string;
   readonly mutedColor?: string;
-  /** Hands the cart to payment; without it the pay button stays disabled. */
+  /** Hands the cart to payment; the cart's own checkout by default. */
   readonly onCheckout?: (actions: CartRowActions) => Promise<void>;
 }
 
@@ -157,7 +159,7 @@ export function CartPanel(p: CartPanelProps) {
   const services = useAppServices();
   const ctx = useScreenContext();
   const mounted = useMountedRef();
-  const { checkout } = useScreenCart();
+  const { checkout, failures } = useScreenCart();
   const state = useStore(checkout.store, (s) => s.cart);
   const appendId = useStore(checkout.store, (s) => s.appendToTicketId);
   const owners = useStore(checkout.store, (s) => s.appendLineOwners);
@@ -172,7 +174,10 @@ export function CartPanel(p: CartPanelProps) {
   const listRef = useRef<HTMLDivElement | null>(null);
   const latestStaff = useRef(activeStaff);
   latestStaff.current = activeStaff;
-  const onCheckout = p.onCheckout;
+  const panelShown = useCallback(() => mounted.current, [mounted]);
+  const reportFailure = useCallback((f: MoneyFailure) => failures.report(f), [failures]);
+  const ownCheckout = useCartCheckout(checkout, panelShown, reportFailure);
+  const onCheckout = p.onCheckout ?? ownCheckout;
 
   const actions = useMemo(() => {
     const obs = services.obs ?? silentScreenObs;

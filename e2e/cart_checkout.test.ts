@@ -1,0 +1,180 @@
+// Paying for a sale put together on the sales screen, against a real host on
+// the demo store: two services paid in cash in the real checkout dialog, a
+// service that the customer's package covers completed after one
+// confirmation, and a package sale without a customer stopped before
+// anything opens.
+
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { dialog, json } from './support/checkout_road.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+
+interface Card {
+  readonly customerName: string;
+  readonly name: string;
+}
+
+/** The demo store, with one customer's sessions package made to cover Haircut. */
+async function salesHost(): Promise<{ h: E2eHost; card: Card }> {
+  const card = {} as { customerName: string; name: string };
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        const haircut = await demoRowId(db, 'services', 'Haircut');
+        const [row] = await db.customSelect<{ id: number; name: string; customer: string }>(
+          'SELECT p.id AS id, p.name AS name, c.name AS customer FROM customer_packages p ' +
+            "JOIN customers c ON c.id = p.customer_id WHERE p.status = 'active' AND p.type = 'sessions' " +
+            'AND p.remaining_sessions > 0 ORDER BY p.id LIMIT 1',
+        );
+        if (row === undefined) throw new Error('no active sessions package in the demo data');
+        await db.customStatement(
+          'UPDATE customer_packages SET service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
+            'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
+          [haircut, row.id],
+        );
+        card.customerName = row.customer;
+        card.name = row.name;
+      } finally {
+        await db.close();
+      }
+    },
+  });
+  return { h, card };
+}
+
+async function openSales(page: Page, h: E2eHost): Promise<Locator> {
+  await signInAt(page, h.url, pins.owner);
+  await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+  const menu = page.getByTestId('sales-menu-card');
+  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
+  return menu;
+}
+
+const card = (menu: Locator, name: string): Locator =>
+  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
+const cart = (page: Page): Locator => page.getByTestId('sales-cart-column');
+const payButton = (page: Page): Locator =>
+  cart(page).getByRole('button', { name: 'Go To Payment →', exact: true });
+
+/** The newest completed ticket's id; the sale's ticket is newer than every ticket before it. */
+async function newestCompleted(h: E2eHost): Promise<number> {
+  const list = await json<{ id: number }[]>(await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'));
+  return Math.max(0, ...list.map((t) => t.id));
+}
+
+/** The tickets completed after the given id, with their payments. */
+async function completedAfter(
+  h: E2eHost,
+  id: number,
+): Promise<{ id: number; payments: { amount: number }[] }[]> {
+  const list = await json<{ id: number }[]>(await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'));
+  const out: { id: number; payments: { amount: number }[] }[] = [];
+  for (const t of list.filter((t) => t.id > id))
+    out.push(await json(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`)));
+  return out;
+}
+
+describeInBrowser('paying for the cart of the sales screen', () => {
+  const browser = useBrowser();
+
+  it('pays two services in cash in the checkout dialog and leaves an empty cart', async () => {
+    const { h } = await salesHost();
+    const page = await browser.openPage();
+    const menu = await openSales(page, h);
+    const before = await newestCompleted(h);
+    await card(menu, 'Haircut').click();
+    await card(menu, 'Blowout').click();
+    await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+    await payButton(page).click();
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    // The panel stays busy while the dialog is open: a second press opens nothing more.
+    const footerPay = cart(page).locator('button').last();
+    expect(await footerPay.isDisabled()).toBe(true);
+    await footerPay.dispatchEvent('click');
+    expect(await dialog(page).count()).toBe(1);
+
+    await d.getByTestId('paymentMethodGrid').getByTestId('payMethodTouch_cash').click();
+    const pad = page.getByTestId('cashTenderNumpad');
+    await pad.getByRole('heading', { name: 'Cash tendered' }).waitFor();
+    for (const k of ['2', '0', '0', '0', '0'])
+      await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    const done = page.getByTestId('paymentCompleteDialog');
+    await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+    await done.getByRole('button', { name: 'Done', exact: true }).click();
+    await d.waitFor({ state: 'detached' });
+
+    await cart(page).getByText('0 items', { exact: true }).waitFor();
+    await expect.poll(() => payButton(page).isEnabled()).toBe(false);
+    const completed = await completedAfter(h, before);
+    expect(completed).toHaveLength(1);
+    expect(completed[0]!.payments).toEqual([expect.objectContaining({ method: 'cash' })]);
+  });
+
+  it('completes a service that the customer’s package covers after one confirmation, without payment', async () => {
+    const { h, card: pkg } = await salesHost();
+    const page = await browser.openPage();
+    const menu = await openSales(page, h);
+    const before = await newestCompleted(h);
+    await card(menu, 'Haircut').click();
+    await cart(page).getByTestId('guestCheckoutRow').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(pkg.customerName);
+    await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const chip = cart(page).locator('[data-testid^="cartRedeemChip-"]');
+    await chip.click();
+    await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+    await payButton(page).click();
+
+    const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
+    await confirm
+      .getByText(
+        'This ticket is fully covered by package or Gift Certificate redemption — no payment is needed:',
+        { exact: false },
+      )
+      .waitFor();
+    expect(await confirm.getByTestId('zeroDueMessage').textContent()).toContain(`Haircut — ${pkg.name}`);
+    await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
+    await confirm.waitFor({ state: 'detached' });
+    expect(await dialog(page).count()).toBe(0);
+    await cart(page).getByText('0 items', { exact: true }).waitFor();
+    await expect.poll(() => payButton(page).isEnabled()).toBe(false);
+    const completed = await completedAfter(h, before);
+    expect(completed).toHaveLength(1);
+    // Nothing is charged: the primary books a checkout without tenders as a single $0 row.
+    expect(completed[0]!.payments).toEqual([expect.objectContaining({ amount: 0 })]);
+  });
+
+  it('stops a package sale without a customer before anything opens', async () => {
+    const { h, card: pkg } = await salesHost();
+    const page = await browser.openPage();
+    const menu = await openSales(page, h);
+    await menu.getByRole('tab', { name: 'Packages' }).click();
+    await card(menu, 'Unlimited Blowout Month').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(pkg.customerName);
+    await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await cart(page).getByTestId('cartClearCustomer').click();
+    await cart(page).getByTestId('guestCheckoutRow').waitFor();
+    await expect.poll(() => payButton(page).isEnabled()).toBe(true);
+    await payButton(page).click();
+    await page.getByText('Select a customer to sell a package').waitFor();
+    expect(await dialog(page).count()).toBe(0);
+    expect(await page.getByRole('dialog', { name: 'Complete Ticket' }).count()).toBe(0);
+  });
+});

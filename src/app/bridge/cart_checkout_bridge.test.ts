@@ -1,0 +1,557 @@
+// The cart's pay action and the checkout dialog's callbacks against a real
+// primary through the page's bridge client: the dialog is stood in for by a
+// test that drives the callbacks as the dialog would, and what reaches the
+// primary and what the cart holds afterwards is checked.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { testTexts } from '../../../test/support/test_texts.ts';
+import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import { ticketServices } from '../../core/database/tables/sales_tables.ts';
+import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
+import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
+import { CheckoutCallbackException } from '../../features/checkout/data/checkout_repository.ts';
+import { NoOpReceiptService } from '../../features/checkout/data/receipt_service.ts';
+import { fetchCustomerPackages } from '../../features/customers/presentation/customer_info_card/customer_queries.ts';
+import type { CartItem, ServiceDto } from '../../features/check_in/data/cart_lines.ts';
+import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
+import { cartLineKeyOf } from '../../features/check_in/data/cart_checkout_lines.ts';
+import { CartCustomerChange, changeCartCustomer } from '../../features/check_in/data/cart_customer_change.ts';
+import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
+import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
+import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
+import type {
+  CartCheckoutDeps,
+  CartCheckoutDialogInput,
+  CartCheckoutRun,
+} from '../../features/check_in/presentation/cart_panel/cart_checkout.ts';
+import { CartCheckout } from '../../features/check_in/presentation/cart_panel/cart_checkout.ts';
+import { createStoreSettings } from '../../features/settings/data/settings_repository.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import { OpenPriceWriteRun } from '../../shared/widgets/open_price_prompt/open_price_rules.ts';
+import { WebLanApi } from './web_lan_api.ts';
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+const t = testTexts('en');
+
+beforeEach(() => {
+  host.gate.reset();
+  host.obs.events.length = 0;
+});
+
+interface Rig {
+  readonly pay: CartCheckout;
+  readonly toasts: string[];
+  readonly approvals: { asked: number };
+  mounted: boolean;
+}
+
+function rig(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}): Rig {
+  const toasts: string[] = [];
+  const approvals = { asked: 0 };
+  const r = { mounted: true } as { mounted: boolean };
+  const mounted = () => r.mounted;
+  const controller = new CartPanelController({
+    checkout: cart,
+    api: host.api,
+    certificateTickets: host.certificateTickets,
+    can: () => true,
+    askRedeemApproval: () => {
+      approvals.asked++;
+      return Promise.resolve(true);
+    },
+    elevationClock: () => new Date(),
+    obs: host.obs,
+    invalidateDomains: () => {},
+    mounted,
+  });
+  const actions = new CartRowActions({
+    controller,
+    checkout: cart,
+    api: host.api,
+    certificateTickets: host.certificateTickets,
+    t,
+    obs: host.obs,
+    toastError: (m) => toasts.push(m),
+    invalidateDomains: () => {},
+    invalidateTicketDetail: () => {},
+    mounted,
+  });
+  const pay = new CartCheckout({
+    actions,
+    checkout: cart,
+    api: host.api,
+    certificateTickets: host.certificateTickets,
+    t,
+    obs: host.obs,
+    toastError: (m) => toasts.push(m),
+    invalidateDomains: () => {},
+    invalidateTicketDetail: () => {},
+    invalidateDashboardQueues: () => {},
+    mounted,
+    settings: createStoreSettings(host.api, { log: () => {} }).repository,
+    customerPackages: (id) => fetchCustomerPackages(host.api, id),
+    customerTier: () => Promise.resolve(null),
+    signedInStaffId: () => 1,
+    confirmOpenPrices: () => Promise.resolve(false),
+    approvePriceWrite: () => Promise.resolve(true),
+    showCheckoutDialog: () => Promise.resolve(),
+    confirmZeroDue: () => Promise.resolve(true),
+    receipts: () => new NoOpReceiptService(),
+    navigateToTickets: () => {},
+    changeCustomer: async (customer) =>
+      (await changeCartCustomer(
+        {
+          ...cart,
+          api: host.api,
+          queryClient: { invalidateQueries: () => Promise.resolve() },
+          obs: host.obs,
+          reportFailure: () => {},
+        },
+        customer,
+      )) === CartCustomerChange.landed,
+    ...more,
+  });
+  return Object.assign(r, { pay, toasts, approvals });
+}
+
+/** The run the dialog would get for the cart as it is now. */
+async function runOf(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}): Promise<CartCheckoutRun> {
+  const run = await rig(cart, more).pay._prepareRun();
+  expect(run).toBeDefined();
+  return run!;
+}
+
+const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
+const writes = () =>
+  host.gate.seen
+    .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
+    .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')}`);
+const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+const keyOf = (cart: QuickCheckout, kind: CartItem['kind'], nth = 0) =>
+  cartLineKeyOf(cart.notifier.state.items.filter((i) => i.kind === kind)[nth]!);
+
+async function failureOf(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+}
+
+let serials = 0;
+async function certificateFor(service: ServiceDto) {
+  const code = `PAY${process.pid}X${++serials}`;
+  const packageId = await host.demo.db.insert(servicePackages, {
+    name: 'Gel certificate',
+    type: 'sessions',
+    price: service.price,
+    serviceId: service.id,
+    totalSessions: 1,
+    isCertificate: true,
+  });
+  const id = await host.demo.db.insert(vouchers, {
+    code,
+    packageId,
+    serviceId: service.id,
+    name: 'Gel certificate',
+    price: service.price,
+    tax: 0,
+    ticketId: 0,
+    ticketVoucherId: 0,
+    soldAt: Date.now(),
+  });
+  return { id, code, serviceId: service.id, name: 'Gel certificate', price: service.price };
+}
+
+async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
+  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
+  const packageId = await host.demo.db.insert(servicePackages, {
+    ...fields,
+    price: 100,
+    isCertificate: false,
+  });
+  return host.demo.db.insert(customerPackages, {
+    ...fields,
+    customerId,
+    packageId,
+    remainingSessions: 5,
+    paidAmount: 100,
+    purchasedAt: Date.now(),
+  });
+}
+
+/** Writes the cart to its ticket as checkout would, quoted. */
+async function written(cart: QuickCheckout): Promise<number> {
+  const id = await (await runOf(cart)).ensureTicket();
+  expect(await cart.notifier.settledOk()).toBe(true);
+  return id;
+}
+
+describe('the ticket of a checkout', () => {
+  it('is created once for two asks made before the first answers', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const run = await runOf(cart);
+    const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
+    host.gate.hold(isCreate);
+    const both = Promise.all([run.ensureTicket(), run.ensureTicket()]);
+    await host.gate.waitForHeld(1);
+    host.gate.open();
+    host.gate.releaseAll();
+    const [a, b] = await both;
+    expect(a).toBe(b);
+    expect(await run.ensureTicket()).toBe(a);
+    expect(host.gate.count(isCreate)).toBe(1);
+    expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
+  });
+
+  it('fails with "redemption_saved" after writing a line whose earlier write lost its answer', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const certificate = await certificateFor(service);
+    await cart.notifier.addService(service);
+    const line = cart.notifier.state.items[0]!;
+    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    host.gate.dropNext(isCreate, 'receiveTimeout');
+    const run = await runOf(cart);
+    expect(await failureOf(run.ensureTicket())).toBeDefined();
+    expect(cart.notifier.state.items[0]!.unansweredWrite).toBeDefined();
+    const failure = await failureOf(run.ensureTicket());
+    expect(failure).toBeInstanceOf(CartRedemptionIssue);
+    expect(failure).toMatchObject({ itemId: line.id, code: certificate.code, error: 'redemption_saved' });
+    const ticketId = cart.notifier.state.items[0]!.persistedTicketId!;
+    expect((await ticketOf(ticketId)).services[0]!.voucherCode).toBe(certificate.code);
+    // The next ask finds the line answered and hands over the same ticket.
+    expect(await run.ensureTicket()).toBe(ticketId);
+  });
+});
+
+describe('the checks before payment', () => {
+  async function openPriced(): Promise<ServiceDto> {
+    const service = await host.service(3);
+    await host.demo.db.update(serviceTable, { priceType: 'open' }, (eb) => eb('id', '=', service.id));
+    return { ...service, priceType: 'open', price: 0 };
+  }
+
+  it('asks no approval for the first price of a line not yet written, and once per run for a written one', async () => {
+    const service = await openPriced();
+    const asked: number[] = [];
+    // The gate dialog: every undecided line gets the amount, in one run.
+    const gate = (amount: number) => ({
+      confirmOpenPrices: async (
+        lines: readonly { lineId: number; price?: number | undefined }[],
+        write: (l: never, a: number, r: OpenPriceWriteRun) => Promise<boolean>,
+      ) => {
+        const run = new OpenPriceWriteRun();
+        for (const l of lines) if (!(await write(l as never, amount, run))) return false;
+        return true;
+      },
+      approvePriceWrite: async (run: OpenPriceWriteRun) => {
+        if (!run.approved) asked.push(amount);
+        run.approved = true;
+        return true;
+      },
+    });
+    const cart = host.newCart();
+    await cart.notifier.addService(service);
+    expect(await rig(cart, gate(25) as Partial<CartCheckoutDeps>).pay._passOpenPriceGate()).toBe(true);
+    expect(asked).toEqual([]);
+    expect(cart.notifier.state.items[0]!.customPrice).toBe(25);
+    // A written line at 0 that was never priced: the primary gets the price, after one approval.
+    const other = host.newCart();
+    await other.notifier.addService(service);
+    await other.notifier.addService(service);
+    const ticketId = await written(other);
+    host.gate.seen.length = 0;
+    expect(await rig(other, gate(30) as Partial<CartCheckoutDeps>).pay._passOpenPriceGate()).toBe(true);
+    expect(asked).toEqual([30]);
+    expect(writes()).toEqual([
+      'PATCH /api/tickets/N/services/N/price',
+      'PATCH /api/tickets/N/services/N/price',
+    ]);
+    expect((await ticketOf(ticketId)).services.map((s) => s.price)).toEqual([30, 30]);
+    expect(other.notifier.state.items.map((i) => i.customPrice)).toEqual([30, 30]);
+    // An entered 0 counts as decided.
+    const free = host.newCart();
+    await free.notifier.addServiceWithCustomPrice(service, undefined, 0);
+    const shown: unknown[] = [];
+    const pass = await rig(free, {
+      confirmOpenPrices: (lines) => {
+        shown.push(lines);
+        return Promise.resolve(false);
+      },
+    }).pay._passOpenPriceGate();
+    expect([pass, shown]).toEqual([true, []]);
+    await host.demo.db.update(serviceTable, { priceType: 'fixed' }, (eb) => eb('id', '=', service.id));
+  });
+
+  it('refuses a package sale without a customer before it asks any approval', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const certificate = await certificateFor(service);
+    await cart.notifier.addService(service);
+    const line = cart.notifier.state.items[0]!;
+    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+    await cart.notifier.addPackage({
+      id: 1,
+      name: 'Ten visits',
+      price: 300,
+      type: 'sessions',
+      isCertificate: false,
+    });
+    expect(await cart.notifier.settledOk()).toBe(true);
+    cart.notifier.markRedemptionsSent([line.id], undefined);
+    const r = rig(cart);
+    host.gate.seen.length = 0;
+    expect(await r.pay._finishUnansweredWrite()).toBe(false);
+    expect([r.toasts, r.approvals.asked, writes()]).toEqual([['Select a customer to sell a package'], 0, []]);
+  });
+
+  it('asks nothing about deposits without an appended ticket, and needs the dialog when the check times out', async () => {
+    const cart = host.newCart();
+    const pay = rig(cart).pay;
+    expect(await pay._appendTargetNeedsCheckoutDialog(undefined)).toBe(false);
+    expect(host.gate.count(isQuote)).toBe(0);
+    await cart.notifier.addService(await host.service());
+    const ticketId = await written(cart);
+    expect(await pay._appendTargetNeedsCheckoutDialog(ticketId)).toBe(false);
+    host.gate.dropNext(isQuote, 'receiveTimeout');
+    expect(await pay._appendTargetNeedsCheckoutDialog(ticketId)).toBe(true);
+    expect(host.obs.events.map((e) => e.context?.['reason'])).toContain('zero_due_deposit_check_failed');
+  });
+});
+
+describe('the pay action', () => {
+  it('opens the dialog once with the cart lines; a second press meanwhile does nothing', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service(0));
+    await cart.notifier.addService(await host.service(1));
+    const opened: CartCheckoutDialogInput[] = [];
+    let close!: () => void;
+    const r = rig(cart, {
+      showCheckoutDialog: (input) => {
+        opened.push(input);
+        return new Promise<void>((resolve) => (close = resolve));
+      },
+    });
+    const first = r.pay._checkout();
+    await expect.poll(() => opened.length).toBe(1);
+    await r.pay._checkout();
+    const input = opened[0]!;
+    expect(input.services.map((s) => s.lineKey)).toEqual(cart.notifier.state.items.map(cartLineKeyOf));
+    expect([input.customerName, input.existingTicketId, input.hasAppointment]).toEqual([
+      'Guest',
+      null,
+      false,
+    ]);
+    const ticketId = await input.ensureTicket();
+    input.onCompleted();
+    close();
+    await first;
+    expect(opened).toHaveLength(1);
+    expect(cart.notifier.state.items).toEqual([]);
+    expect((await ticketOf(ticketId)).services).toHaveLength(2);
+  });
+
+  it('completes a sale that the customer’s package covers after one confirmation, without payment', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(service);
+    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const rows: unknown[] = [];
+    let dialog = false;
+    const r = rig(cart, {
+      confirmZeroDue: (shown) => {
+        rows.push(...shown);
+        return Promise.resolve(true);
+      },
+      showCheckoutDialog: () => {
+        dialog = true;
+        return Promise.resolve();
+      },
+    });
+    const before = await host.count("SELECT COUNT(*) AS n FROM tickets WHERE status = 'completed'");
+    await r.pay._checkout();
+    expect([dialog, r.toasts]).toEqual([false, []]);
+    expect(rows).toEqual([{ serviceName: service.name, redeemedBy: 'Five visits' }]);
+    expect(cart.notifier.state.items).toEqual([]);
+    expect(await host.count("SELECT COUNT(*) AS n FROM tickets WHERE status = 'completed'")).toBe(before + 1);
+  });
+
+  it('shows "Select a customer to sell a package" and opens nothing', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addPackage({
+      id: 1,
+      name: 'Ten visits',
+      price: 300,
+      type: 'sessions',
+      isCertificate: false,
+    });
+    await cart.notifier.settledOk();
+    let opened = false;
+    const r = rig(cart, {
+      showCheckoutDialog: () => {
+        opened = true;
+        return Promise.resolve();
+      },
+    });
+    await r.pay._checkout();
+    expect([opened, r.toasts]).toEqual([false, ['Select a customer to sell a package']]);
+  });
+});
+
+describe('the dialog’s line edits', () => {
+  it('removes a whole written product group with one ticket line removal', async () => {
+    const cart = host.newCart();
+    const product = await host.product();
+    await cart.notifier.addService(await host.service());
+    for (let n = 0; n < 3; n++) await cart.notifier.addProduct(product);
+    const ticketId = await written(cart);
+    const run = await runOf(cart);
+    host.gate.seen.length = 0;
+    const lines = await run.removeCartLines([keyOf(cart, CartItemKind.product, 1)]);
+    expect(writes()).toEqual(['DELETE /api/tickets/N/products/N']);
+    expect(lines.products).toEqual([]);
+    expect(cart.notifier.state.items.map((i) => i.kind)).toEqual([CartItemKind.service]);
+    expect((await ticketOf(ticketId)).products).toEqual([]);
+  });
+
+  it('takes out what the primary removed when a later removal is refused, then says why', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service(0));
+    await cart.notifier.addService(await host.service(1));
+    await cart.notifier.addService(await host.service(2));
+    const ticketId = await written(cart);
+    const [a, b, c] = cart.notifier.state.items;
+    // The second line now belongs to another ticket: the primary refuses its removal.
+    const seed = host.newCart();
+    await seed.notifier.addService(await host.service(3));
+    const elsewhere = await written(seed);
+    await host.demo.db.update(ticketServices, { ticketId: elsewhere }, (eb) =>
+      eb('id', '=', b!.ticketLineId!),
+    );
+    const run = await runOf(cart);
+    const failure = await failureOf(run.removeCartLines([cartLineKeyOf(a!), cartLineKeyOf(b!)]));
+    expect(failure).toBeInstanceOf(CheckoutCallbackException);
+    expect((failure as CheckoutCallbackException).changeMayBeSaved).toBe(false);
+    expect((failure as Error).message).toBe(t('ticketList.refusal.wrong_ticket'));
+    expect(cart.notifier.state.items.map((i) => i.id)).toEqual([b!.id, c!.id]);
+    expect((await ticketOf(ticketId)).services.map((s) => s.id)).toEqual([c!.ticketLineId]);
+  });
+
+  it('refuses to remove a line whose certificate write has no answer, and sends nothing', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const certificate = await certificateFor(service);
+    await cart.notifier.addService(service);
+    const line = cart.notifier.state.items[0]!;
+    cart.notifier.redeemVoucher(line.id, certificate);
+    await cart.notifier.settledOk();
+    cart.notifier.markRedemptionsSent([line.id], undefined);
+    const run = await runOf(cart);
+    host.gate.seen.length = 0;
+    const failure = await failureOf(run.removeCartLines([cartLineKeyOf(line)]));
+    expect((failure as Error).message).toBe(
+      `Gift Certificate #${certificate.code} may already be saved on a ticket. Hold the ticket or take payment to check before removing it.`,
+    );
+    expect(writes()).toEqual([]);
+    expect(cart.notifier.state.items).toHaveLength(1);
+  });
+
+  it('sends quantity 0 of a written product as a removal, and adds units locally without a request', async () => {
+    const cart = host.newCart();
+    const product = await host.product();
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.addProduct(product);
+    await written(cart);
+    const run = await runOf(cart);
+    host.gate.seen.length = 0;
+    const more = await run.setQuantity(keyOf(cart, CartItemKind.product), 3);
+    expect(writes()).toEqual([]);
+    expect(more.products.map((p) => p.quantity)).toEqual([1, 2]);
+    const none = await run.setQuantity(keyOf(cart, CartItemKind.product), 0);
+    expect(writes()).toEqual(['DELETE /api/tickets/N/products/N']);
+    expect(none.products.map((p) => p.quantity)).toEqual([2]);
+  });
+});
+
+describe('certificates typed at checkout', () => {
+  async function stagedLine() {
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.settledOk();
+    return { cart, service, certificate: await certificateFor(service) };
+  }
+
+  it.each([
+    ['lower case', (code: string) => ` ${code.toLowerCase()} `],
+    [
+      'full-width',
+      (code: string) => [...code].map((c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0)).join(''),
+    ],
+  ])('matches a serial typed in %s, and refuses it a second time', async (_, typed) => {
+    const { cart, certificate } = await stagedLine();
+    const run = await runOf(cart);
+    const lines = await run.redeemCertificate(typed(certificate.code));
+    expect(lines.services[0]!.voucherCode).toBe(certificate.code);
+    const again = await failureOf(run.redeemCertificate(certificate.code.toLowerCase()));
+    expect((again as Error).message).toBe(`Gift Certificate #${certificate.code} is already on this sale.`);
+  });
+
+  it('says a request that lost its answer may have saved the change, and a refusal did not', async () => {
+    const { cart, service, certificate } = await stagedLine();
+    await written(cart);
+    const isRedemption = (r: LanApiRequest) => r.method === 'PATCH' && r.path.endsWith('/redemption');
+    host.gate.dropNext(isRedemption, 'receiveTimeout');
+    const run = await runOf(cart);
+    const lost = await failureOf(run.redeemCertificate(certificate.code));
+    expect(lost).toBeInstanceOf(CheckoutCallbackException);
+    expect((lost as CheckoutCallbackException).changeMayBeSaved).toBe(true);
+    // Another open ticket holds the next certificate: the primary refuses it with 409.
+    const taken = await certificateFor(service);
+    const other = host.newCart();
+    await other.notifier.addService(service);
+    other.notifier.redeemVoucher(other.notifier.state.items[0]!.id, taken);
+    await other.notifier.settledOk();
+    await written(other);
+    const fresh = host.newCart();
+    await fresh.notifier.addService(service);
+    await written(fresh);
+    const refused = await failureOf((await runOf(fresh)).redeemCertificate(taken.code));
+    expect(refused).toBeInstanceOf(CheckoutCallbackException);
+    expect((refused as CheckoutCallbackException).changeMayBeSaved).toBe(false);
+  });
+});
+
+describe('the sale’s customer and note', () => {
+  it('keeps the customer of a sale with a written line', async () => {
+    const cart = host.newCart();
+    const customer = await host.customer();
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(await host.service());
+    await written(cart);
+    const run = await runOf(cart);
+    expect(await run.detachCustomer()).toBe(false);
+    expect(cart.notifier.state.selectedCustomer?.id).toBe(customer.id);
+  });
+
+  it('writes the note of an appended sale to its ticket, never to the cart', async () => {
+    const seed = host.newCart();
+    await seed.notifier.addService(await host.service());
+    const ticketId = await written(seed);
+    const cart = host.newCart();
+    cart.store.setState({ appendToTicketId: ticketId });
+    await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+    const run = await runOf(cart);
+    expect(await run.editNote('Allergic to latex')).toBe(true);
+    expect((await ticketOf(ticketId)).ticket.notes).toBe('Allergic to latex');
+    expect(cart.notifier.state.notes).toBe('');
+  });
+});
