@@ -24,6 +24,8 @@ export async function servedTicket(
   h: E2eHost,
   lines: {
     customerId?: number;
+    /** Tells apart tickets of the same lines on one host (the bridge call repeats by body). */
+    notes?: string;
     services: { serviceId: number; staffId: number; price?: number }[];
     products?: unknown[];
   },

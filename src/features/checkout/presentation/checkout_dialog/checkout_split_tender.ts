@@ -205,7 +205,8 @@ export async function driveSplitCardLeg(
             amountCents: roundHalfAwayFromZero(cardCharge * 100),
             ticketId: id,
             reusedThisCheckout: orders,
-            keepMarkerOnApproval: false,
+            // The approved sale stays marked until the one commit has recorded it.
+            keepMarkerOnApproval: true,
           }),
         );
       } finally {

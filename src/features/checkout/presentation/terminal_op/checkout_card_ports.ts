@@ -18,7 +18,7 @@ import type {
   PendingSale,
   PendingSalePort,
 } from '../checkout_dialog/checkout_tender.ts';
-import { runCheckoutCardLeg } from './terminal_entry_points.tsx';
+import { runCheckoutCardLeg, runTerminalSale } from './terminal_entry_points.tsx';
 import { terminalContextOf } from './terminal_context.ts';
 
 export interface CheckoutCardPorts {
@@ -77,11 +77,14 @@ export function useCheckoutCardPorts(services: AppServices, t: TFunction): Check
       runSale: async (request) => {
         const ctx = terminalContextOf(services, t, () => shown.current);
         if (ctx === undefined) return undefined;
-        const result = await runCheckoutCardLeg(ctx, {
+        const sale = {
           amountCents: request.amountCents,
           ticketId: request.ticketId,
           reusedThisCheckout: request.reusedThisCheckout,
-        });
+        };
+        const result = await (request.keepMarkerOnApproval
+          ? runCheckoutCardLeg(ctx, sale)
+          : runTerminalSale(ctx, sale));
         if (result === undefined) return undefined;
         return {
           outcome: result.outcome,

@@ -1,0 +1,261 @@
+// A split bill whose card part runs on this device's terminal, in the
+// browser with the fake CodePay hub and cloud: the terminal is asked for the
+// card part only, the primary records one checkout with every leg, and the
+// sale's marker stays until that checkout is recorded and is then cleared.
+// A card part that does not go through asks to retry the card or cancel the
+// order; cancelling leaves nothing recorded and no marker behind.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { FakeCardLedger, centsOfAmountText } from '../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
+import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
+import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
+import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
+import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { dialog, goToPayments, json, openTicket, servedTicket } from './support/checkout_road.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
+
+const HUB_IP = '127.0.0.53';
+const CLOUD_IP = '127.0.0.54';
+const ledger = new FakeCardLedger();
+const key = codePayTestKey();
+const ids = { haircut: 0, hairOil: 0, mia: 0 };
+let hub: FakeCodePayHub;
+let cloud: FakeCodePayCloud;
+let configDir = '';
+let h: E2eHost;
+
+// One host for the three flows: each pays its own ticket and leaves no marker.
+beforeAll(async () => {
+  hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
+  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
+  configDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-split-card-'));
+  const configPath = join(configDir, 'codepay.json');
+  await writeFile(
+    configPath,
+    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
+    { mode: 0o600 },
+  );
+  h = await startE2eHost({
+    seedDemo: true,
+    onboardingComplete: true,
+    terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      } finally {
+        await db.close();
+      }
+      await writeFile(
+        join(dataDir, DEVICE_PREFERENCES_FILE),
+        JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+        { mode: 0o600 },
+      );
+    },
+  });
+});
+afterAll(async () => {
+  await h?.stop();
+  await hub?.close();
+  await cloud?.close();
+  if (configDir !== '') await rm(configDir, { recursive: true, force: true });
+});
+
+const markerOf = async (): Promise<Record<string, unknown> | null> => {
+  const response = await fetch(`${h.origin}/device/pending-sales/marker`, {
+    headers: { 'x-bridge-secret': h.secret },
+  });
+  return (await json<{ marker: Record<string, unknown> | null }>(response)).marker;
+};
+
+/** The sale requests the hub got since `from`: their order numbers and amounts in cents. */
+function salesSince(from: number): { mon: string; cents: number | undefined }[] {
+  return hub.frames
+    .slice(from)
+    .map((f) => JSON.parse(f.text) as { topic?: string; biz_data?: Record<string, unknown> })
+    .filter((e) => e.topic === 'ecrhub.pay.order')
+    .map((e) => ({
+      mon: String(e.biz_data?.['merchant_order_no']),
+      cents: centsOfAmountText(e.biz_data?.['order_amount']),
+    }));
+}
+
+async function recorded(ticketId: number) {
+  const ticket = await json<{
+    status: string;
+    payments: { method: string; amount: number; tenderedAmount?: number | null }[];
+  }>(await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`));
+  return {
+    status: ticket.status,
+    rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
+  };
+}
+
+/** The device's marker as the page rewrites it and as the checkout is sent, and the clears the page asked for. */
+interface Seen {
+  atRewrite: (Record<string, unknown> | null)[];
+  atCommit: (Record<string, unknown> | null)[];
+  cleared: string[];
+}
+
+/** The checkout's card sale marker from its approval to its commit, and cleared by exactly its own number after. */
+function expectMarkerKeptThenCleared(seen: Seen, mon: string, ticketId: number): void {
+  const marker = expect.objectContaining({ mon, ticketId, kind: 'sale', amountCents: 3000 });
+  expect(seen).toEqual({ atRewrite: [marker], atCommit: [marker], cleared: [mon] });
+}
+
+describeInBrowser("a split bill's card part on this device's terminal", () => {
+  const browser = useBrowser();
+
+  /**
+   * A Haircut and a Hair Oil ($80.00) split as Cash $50.00 and Card $30.00 up
+   * to "Confirm Payment"; the marker is read as each checkout reaches the primary.
+   */
+  async function splitCashAndCard(notes: string): Promise<{
+    page: Page;
+    ticketId: number;
+    seen: Seen;
+  }> {
+    const t = await servedTicket(h, {
+      notes,
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await browser.openPage();
+    const seen: Seen = { atRewrite: [], atCommit: [], cleared: [] };
+    // The commit writes the marker again just before it sends: the sale's own marker must still be there.
+    await page.route('**/device/pending-sales/marker', async (route) => {
+      if (route.request().method() === 'PUT') seen.atRewrite.push(await markerOf());
+      await route.continue();
+    });
+    await page.route('**/device/pending-sales/marker/clear?*', async (route) => {
+      seen.cleared.push(new URL(route.request().url()).searchParams.get('ifMon') ?? '');
+      await route.continue();
+    });
+    await page.route('**/lan/api/tickets/*/checkout', async (route) => {
+      seen.atCommit.push(await markerOf());
+      await route.continue();
+    });
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByRole('button', { name: /Split Bill$/ }).click();
+    const split = page.getByTestId('splitPaymentDialog');
+    await split.getByRole('heading', { name: 'Split', exact: true }).waitFor();
+    await addLeg(page, split, 'Cash', 'cash', '5000');
+    await split.getByTestId('splitApplied').getByText('$50.00', { exact: true }).waitFor();
+    await addLeg(page, split, 'Card', 'credit_card', '');
+    await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
+    const confirm = split.getByRole('button', { name: 'Confirm Payment', exact: true });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    return { page, ticketId: t.id, seen };
+  }
+
+  /** Adds a tender from the menu and types its amount on the keypad (cents first); no digits keeps what it offers. */
+  async function addLeg(page: Page, split: Locator, label: string, legKey: string, digits: string) {
+    await split.getByRole('button', { name: /Add payment method$/ }).click();
+    await split.getByRole('menuitem', { name: label, exact: true }).click();
+    await split.getByTestId(`splitLegAmount_${legKey}`).click();
+    const pad = page.getByRole('dialog', { name: legKey === 'cash' ? 'Cash tendered' : label });
+    for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await pad.waitFor({ state: 'detached' });
+  }
+
+  const failedPrompt = (page: Page) => page.getByTestId('splitCardFailedPrompt');
+
+  async function declinedOnce(page: Page): Promise<Locator> {
+    const prompt = failedPrompt(page);
+    await prompt.getByText('Card Payment Not Completed', { exact: true }).waitFor({ timeout: 30_000 });
+    await prompt
+      .getByText(
+        'The order will not complete until the card portion ($30.00) succeeds. Retry the card charge, or cancel the whole order.',
+        { exact: true },
+      )
+      .waitFor();
+    return prompt;
+  }
+
+  async function finish(page: Page): Promise<void> {
+    const done = page.getByTestId('paymentCompleteDialog');
+    await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor({ timeout: 30_000 });
+    await done.getByRole('button', { name: 'Done', exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+  }
+
+  it('charges the terminal for the card part only and records one checkout with both legs', async () => {
+    hub.script = { kind: 'approve' };
+    const from = hub.frames.length;
+    const { page, ticketId, seen } = await splitCashAndCard('approved');
+    await finish(page);
+    const sales = salesSince(from);
+    expect(sales).toEqual([{ mon: expect.stringMatching(new RegExp(`^SP${ticketId}T\\d+$`)), cents: 3000 }]);
+    expectMarkerKeptThenCleared(seen, sales[0]!.mon, ticketId);
+    expect(await markerOf()).toBeNull();
+    expect(await recorded(ticketId)).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 50, 50],
+        ['credit_card', 30, null],
+      ],
+    });
+  });
+
+  it('offers to retry a declined card part, charges again and completes with the approved sale', async () => {
+    hub.script = { kind: 'decline', code: '05', msg: 'Do not honor' };
+    const from = hub.frames.length;
+    const { page, ticketId, seen } = await splitCashAndCard('retried');
+    const prompt = await declinedOnce(page);
+    // Nothing is recorded and no marker is left while the cashier decides.
+    expect(await markerOf()).toBeNull();
+    expect((await recorded(ticketId)).rows).toEqual([]);
+    hub.script = { kind: 'approve' };
+    await prompt.getByRole('button', { name: 'Retry Card', exact: true }).click();
+    await finish(page);
+    const sales = salesSince(from);
+    expect(sales.map((s) => s.cents)).toEqual([3000, 3000]);
+    expect(sales[1]!.mon).not.toBe(sales[0]!.mon);
+    // The approved sale's marker, never the declined one's.
+    expectMarkerKeptThenCleared(seen, sales[1]!.mon, ticketId);
+    expect(await markerOf()).toBeNull();
+    expect(await recorded(ticketId)).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 50, 50],
+        ['credit_card', 30, null],
+      ],
+    });
+  });
+
+  it('records nothing and leaves no marker when the order is cancelled after a declined card part', async () => {
+    hub.script = { kind: 'decline', code: '05', msg: 'Do not honor' };
+    const from = hub.frames.length;
+    const { page, ticketId, seen } = await splitCashAndCard('cancelled');
+    const prompt = await declinedOnce(page);
+    await prompt.getByRole('button', { name: 'Cancel Order', exact: true }).click();
+    await prompt.waitFor({ state: 'detached' });
+    // The checkout stays open on the unpaid ticket, ready for another tender.
+    await dialog(page).getByText('Select Payment Method', { exact: true }).waitFor();
+    expect(salesSince(from)).toHaveLength(1);
+    expect(seen).toEqual({ atRewrite: [], atCommit: [], cleared: [] });
+    expect(await markerOf()).toBeNull();
+    const parked = await fetch(`${h.origin}/device/pending-sales/parked`, {
+      headers: { 'x-bridge-secret': h.secret },
+    });
+    expect(await json<{ parked: unknown[] }>(parked)).toEqual({ parked: [], unreadable: [] });
+    expect(await recorded(ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
+  });
+});
