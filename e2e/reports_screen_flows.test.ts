@@ -216,6 +216,10 @@ describeInBrowser('reports screen', () => {
     const ops = page.getByTestId('rail-group-OPERATIONS');
     expect(await ops.getByRole('button').allTextContents()).toEqual(['Appointments', 'Voided Tickets']);
     await section(page, 'resourceUtil').waitFor({ state: 'detached' });
+    // Every section has its figures before the jump: a section that fills in meanwhile would move the target.
+    await expect
+      .poll(() => page.locator('[data-testid="skeleton"], [data-testid="section-loading-bar"]').count())
+      .toBe(0);
 
     const list = page.getByTestId('reports-list');
     const topGap = async (id: string) => {
