@@ -37,6 +37,7 @@ import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
 import { ReportsRoute } from '../../features/reporting/presentation/screen/reports_screen.tsx';
+import { CardTransactionsRoute } from '../../features/card_transactions/presentation/card_transactions_screen.tsx';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -233,7 +234,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('customers', 'CustomersScreen'),
             screen('appointments', 'AppointmentScreen'),
             screen('waitlist', 'WaitlistScreen'),
-            screen('card-transactions', 'CardTransactionsScreen'),
+            { path: 'card-transactions', element: <CardTransactionsRoute /> },
             { path: 'reports', element: <ReportsRoute /> },
             screen('session', 'SessionCloseoutScreen'),
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),
