@@ -1,0 +1,186 @@
+// The card transactions screen in the browser on the demo store: an empty
+// batch says so and cannot be settled; the "Settled" filter empties the
+// current batch and Clear filters brings it back; a device without a
+// terminal cannot settle and keeps no pending close; and a close the fake
+// CodePay cloud approves is recorded on the primary under a "B" number with
+// a cutoff in local time.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
+import { FakeCardLedger } from '../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
+import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
+import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
+import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
+import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const HUB_IP = '127.0.0.51';
+const CLOUD_IP = '127.0.0.52';
+const ledger = new FakeCardLedger();
+const key = codePayTestKey();
+let hub: FakeCodePayHub;
+let cloud: FakeCodePayCloud;
+let configDir = '';
+let configPath = '';
+
+beforeAll(async () => {
+  hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
+  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
+  configDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-cardtx-'));
+  configPath = join(configDir, 'codepay.json');
+  await writeFile(
+    configPath,
+    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
+    { mode: 0o600 },
+  );
+});
+afterAll(async () => {
+  await hub?.close();
+  await cloud?.close();
+  if (configDir !== '') await rm(configDir, { recursive: true, force: true });
+});
+
+/** A demo host, with the fake hub as its terminal when asked, after the SQL given. */
+function demoHost(o: { readonly terminal: boolean; readonly sql?: string }) {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(o.terminal ? { terminals: { codePayConfigPath: configPath, ecrPort: hub.port } } : {}),
+    prepare: async (dataDir) => {
+      if (o.sql !== undefined) {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          await db.customStatement(o.sql);
+        } finally {
+          await db.close();
+        }
+      }
+      if (o.terminal)
+        await writeFile(
+          join(dataDir, DEVICE_PREFERENCES_FILE),
+          JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+          { mode: 0o600 },
+        );
+    },
+  });
+}
+
+async function openScreen(page: Page, h: E2eHost): Promise<void> {
+  await signInAt(page, h.url, pins.owner);
+  await page.evaluate(() => {
+    window.history.pushState({}, '', '/card-transactions');
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  });
+  await page.getByTestId('card-batch-summary-bar').waitFor();
+}
+
+async function preferences(h: E2eHost): Promise<Record<string, unknown>> {
+  try {
+    return JSON.parse(await readFile(join(h.dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+  } catch {
+    return {};
+  }
+}
+
+describeInBrowser('the card transactions screen', () => {
+  const browser = useBrowser();
+
+  it('shows an empty batch that cannot be settled', async () => {
+    const h = await demoHost({ terminal: false, sql: 'UPDATE card_transactions SET settled = 1' });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const bar = page.getByTestId('card-batch-summary-bar');
+    await bar.getByText('0 transactions · Sales 0 · Voids 0 · Refunds 0', { exact: true }).waitFor();
+    for (const text of ['Card Transactions', '$0.00', 'Current batch'])
+      await bar.getByText(text, { exact: true }).waitFor();
+    expect(await bar.getByRole('button', { name: 'Settle Batch' }).isDisabled()).toBe(true);
+    for (const text of [
+      'No transactions in the current batch',
+      'New card sales will appear here automatically.',
+      'No transaction selected',
+      'Select a transaction after a card sale to add a tip or void it.',
+    ])
+      await page.getByText(text, { exact: true }).waitFor();
+  });
+
+  it('empties the current batch under "Settled", and without a terminal settles nothing', async () => {
+    const h = await demoHost({ terminal: false });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.locator('[data-testid^="card-tx-"]').first().waitFor();
+    await page.getByRole('combobox', { name: 'Status' }).selectOption('settled');
+    await page.getByText('No transactions match these filters', { exact: true }).waitFor();
+    await page.getByText('Try a different status, date range, or search.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await page.locator('[data-testid^="card-tx-"]').first().waitFor();
+
+    await page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' }).click();
+    await page.getByRole('dialog', { name: 'Settle current batch?' }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    await page
+      .getByText(
+        'No payment terminal is set up on this device. Add one under Settings → Payment Terminal, then close the batch from the device the cards were taken on.',
+        { exact: true },
+      )
+      .waitFor();
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+    expect(await page.getByText('A batch closed on the terminal but was never recorded.').count()).toBe(0);
+  });
+
+  it('records a close the terminal approved under a B number and a local cutoff', async () => {
+    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
+    const page = await browser.openPage();
+    const posted: Record<string, unknown>[] = [];
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const closes = cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settle.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(closes + 1);
+    expect(posted).toHaveLength(1);
+    expect(String(posted[0]?.['batchNo'])).toMatch(/^B\d{13}$/);
+    expect(String(posted[0]?.['cutoffAt'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+
+  it('tells a refused close in its retry dialog, sends nothing to the primary and keeps no pending close', async () => {
+    // Without a merchant number in the book the cloud cannot be asked to close.
+    const h = await demoHost({ terminal: true });
+    const page = await browser.openPage();
+    let posted = 0;
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted += 1;
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settle.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    const refused = page.getByRole('dialog', { name: "Batch couldn't be settled" });
+    await refused.getByText('No transactions were sent', { exact: true }).waitFor({ timeout: 30_000 });
+    await refused.getByRole('button', { name: 'Retry Settlement' }).waitFor();
+    expect(posted).toBe(0);
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+});
