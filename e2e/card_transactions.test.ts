@@ -78,10 +78,10 @@ function demoHost(o: { readonly terminal: boolean; readonly sql?: string }) {
 
 async function openScreen(page: Page, h: E2eHost): Promise<void> {
   await signInAt(page, h.url, pins.owner);
-  await page.evaluate(() => {
-    window.history.pushState({}, '', '/card-transactions');
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: 'cardtx', idx: window.history.length }, '', '/card-transactions');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
   await page.getByTestId('card-batch-summary-bar').waitFor();
 }
 
