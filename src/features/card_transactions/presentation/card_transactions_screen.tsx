@@ -21,6 +21,8 @@ import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { messageFor } from '../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
+import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import { terminalFailureMessage } from '../../checkout/data/terminal/terminal_failure_texts.ts';
 import {
   runTerminalBatchClose,
@@ -58,15 +60,18 @@ import {
   UnrecordedCardOpsBanner,
   showUnbookedChargesDialog,
 } from './card_queue_banners.tsx';
-import { runCardTipAdjust } from './card_tip_actions.ts';
+import { fetchCardTipPreview, reportCardTipPreviewFailure, runCardTipAdjust } from './card_tip_actions.ts';
+import { TipPreviewHolder } from './tip_preview_holder.ts';
 import type { CardTipPorts } from './card_tip_actions.ts';
 import {
   showTerminalPicker,
   showTerminalRetryDialog,
   showTransactionConfirmDialog,
+  showUnsavedTipDialog,
 } from './card_tx_dialogs.tsx';
 import {
   calendarDayOf,
+  canPreviewTip,
   cardLabel,
   countListedCardTx,
   earliestOpenBatchSaleAt,
@@ -298,8 +303,60 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     setRange({ from: calendarDayOf(picked.start), to: calendarDayOf(picked.end) });
   };
 
-  const selectRow = (row: CardTransactionDto) => {
+  const previews = useMemo(() => new TipPreviewHolder(), []);
+  const previewFailureShown = useRef(false);
+  useEffect(() => () => previews.clear(), [previews]);
+  const canPreview = (row: CardTransactionDto) =>
+    canPreviewTip(row, services.notifier.can(Permission.adjustTip));
+  const askPreviewSoon = (row: CardTransactionDto | null, digits: string, immediately = false) => {
+    previews.clear();
+    if (row === null || digits === '' || !canPreview(row)) return;
+    const entry = _entryValue(digits).toFixed(2);
+    previews.askSoon(
+      row.id,
+      entry,
+      async () => {
+        const answer = await fetchCardTipPreview(repo, row, _entryValue(digits));
+        if (shown()) previewFailureShown.current = false;
+        return answer;
+      },
+      (error) => {
+        if (!shown() || previewFailureShown.current) return;
+        previewFailureShown.current = true;
+        reportCardTipPreviewFailure(tipPorts(), error, dollarsToCents(_entryValue(digits)), row);
+      },
+      immediately,
+    );
+  };
+
+  const confirmUnsavedTip = async (row: CardTransactionDto): Promise<boolean> => {
+    const entry = _entryValue(tipDigits).toFixed(2);
+    const previewable = canPreview(row);
+    if (previewable && !previews.pendingOrAnswered(row.id, entry)) askPreviewSoon(row, tipDigits, true);
+    const answer = await showUnsavedTipDialog(t, {
+      amount: _entryValue(tipDigits),
+      card: cardLabel(row),
+      orderNumber: row.orderNumber,
+      canPreview: previewable,
+      view: {
+        subscribe: previews.subscribe,
+        newCardAmount: () => previews.previewFor(row.id, entry)?.newCardAmount,
+      },
+    });
+    if (answer === undefined) return false;
+    if (answer === 'discard') return true;
+    return saveTip(row, answer.save);
+  };
+
+  const selectRow = async (row: CardTransactionDto, rows: readonly CardTransactionDto[]) => {
     if (row.id === selectedId) return;
+    if (tipDirty && tipDigits !== '') {
+      const current = resolveCardTxSelection(rows, selectedId);
+      if (current !== null && (!(await confirmUnsavedTip(current)) || !shown())) return;
+    }
+    if (!shown()) return;
+    previews.clear();
+    previewFailureShown.current = false;
     setTipDigits(_digitsOf(row.effectiveTip));
     setTipDirty(false);
     setSelectedId(row.id);
@@ -308,13 +365,17 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const onTipKey = (key: string) => {
     const wasDirty = tipDirty;
     setTipDirty(true);
-    setTipDigits((d) => {
-      if (key === '⌫') return d.slice(0, -1);
-      if (key === 'C') return '';
+    const d = tipDigits;
+    let next: string;
+    if (key === '⌫') next = d.slice(0, -1);
+    else if (key === 'C') next = '';
+    else {
       const base = wasDirty ? d : '';
-      const next = `${base}${key}`.replace(/^0+(?=\d)/, '');
-      return next.length > MAX_TIP_DIGITS ? base : next;
-    });
+      const typed = `${base}${key}`.replace(/^0+(?=\d)/, '');
+      next = typed.length > MAX_TIP_DIGITS ? base : typed;
+    }
+    setTipDigits(next);
+    askPreviewSoon(selected, next);
   };
 
   const tipPorts = (): CardTipPorts => ({
@@ -335,34 +396,39 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       return ctx === undefined ? undefined : runTerminalTipAdjust(ctx, i);
     },
     recordRefused: async (w) => client?.recordRefused(w),
-    moneyFailure: (error) => AppToast.error(String(error instanceof Error ? error.message : error)),
+    moneyFailure: (error, operation) => AppToast.error(messageFor(t, classifyMoneyFailure(error, operation))),
     failureText: (r) => terminalFailureMessage(_texts(t), r),
     showRetry: (input) => void showTerminalRetryDialog(t, input),
     withAdjustTip: (run) => withPrivilege(privilegeContextOf(services), Permission.adjustTip, () => run()),
     newKey: newIdempotencyKey,
   });
 
-  const saveTip = async (row: CardTransactionDto | null) => {
-    if (row === null) return;
+  /** True when the tip now stands as typed and the entry was emptied. */
+  const saveTip = async (row: CardTransactionDto | null, shownCardAmount: number | null = null) => {
+    if (row === null) return false;
     if (tipDigits === '') {
       AppToast.error(t('cardTransactions.tip.enterFirst'));
-      return;
+      return false;
     }
-    await withPrivilege(privilegeContextOf(services), Permission.adjustTip, async () => {
-      if (!shown()) return;
+    const done = await withPrivilege(privilegeContextOf(services), Permission.adjustTip, async () => {
+      if (!shown()) return false;
+      previews.clear();
       setSaving(true);
       try {
-        const done = await runCardTipAdjust(tipPorts(), null, row, _entryValue(tipDigits), {
+        const ok = await runCardTipAdjust(tipPorts(), shownCardAmount, row, _entryValue(tipDigits), {
           managerApproved: true,
         });
-        if (done && shown()) {
+        if (ok && shown()) {
           setTipDigits('');
           setTipDirty(false);
+          previews.clear();
         }
+        return ok;
       } finally {
         if (shown()) setSaving(false);
       }
     });
+    return done === true;
   };
 
   const earliest = list === openBatch ? earliestOpenBatchSaleAt(openBatch.data?.transactions) : null;
@@ -461,7 +527,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
             selected={selected}
             liveTip={tipDirty ? (tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)) : null}
             filtersActive={filtersActive}
-            onSelect={selectRow}
+            onSelect={(row) => void selectRow(row, visible)}
             onClear={clearFilters}
           />
         </div>
