@@ -335,7 +335,12 @@ async function readsAgainstBare(): Promise<boolean> {
     const detailId = 200 * perDay + 5;
 
     // Each read is timed in rounds of its own (route, then bare), so that one read's garbage is not collected in another's time.
-    const measure = async (path: string, where: string, params: readonly (number | string)[]) => {
+    const measure = async (
+      path: string,
+      where: string,
+      params: readonly (number | string)[],
+      status = 200,
+    ) => {
       const route: number[] = [];
       const bareMs: number[] = [];
       let text = '';
@@ -343,7 +348,7 @@ async function readsAgainstBare(): Promise<boolean> {
         const s = performance.now();
         const answer = await call(path);
         const ms = performance.now() - s;
-        if (answer.status !== 200)
+        if (answer.status !== status)
           throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
         text = answer.text;
         const b = bare!.time(where, params);
@@ -360,8 +365,10 @@ async function readsAgainstBare(): Promise<boolean> {
     );
     const listed = (JSON.parse(list.text) as unknown[]).length;
     const detail = await measure(`/api/tickets/${detailId}`, 'id = ?', [detailId]);
-    // The link's own cost: /health reads almost nothing, so its time is what any answer over the pinned HTTPS link pays.
-    const floor = await measure('/health', 'id = ?', [detailId]);
+    // The link's own cost: a path no route serves passes the session check and answers 404 without a database
+    // read, so its time is what any answer over the pinned HTTPS link pays. (/health is no floor: it reads the
+    // store's settings four times.)
+    const floor = await measure('/api/no-such-route', 'id = ?', [detailId], 404);
     let met = true;
     const line = (
       name: string,
@@ -383,7 +390,7 @@ async function readsAgainstBare(): Promise<boolean> {
     line('GET /api/tickets/<id>', detail.route, detail.bare, DETAIL_GOAL);
     const floorMs = quantile(floor.route, 0.5);
     console.log(
-      `  ${'GET /health (the link alone)'.padEnd(34)} route ${floorMs.toFixed(2).padStart(6)} ms (best ${best(floor.route).toFixed(2)})` +
+      `  ${'GET of no route (the link alone)'.padEnd(34)} route ${floorMs.toFixed(2).padStart(6)} ms (best ${best(floor.route).toFixed(2)})` +
         `   ×${(floorMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
     );
     return met;

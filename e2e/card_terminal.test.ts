@@ -159,12 +159,13 @@ describeInBrowser("card payments on this device's terminal", () => {
 
   it('tells at sign-in that the terminal approved a sale the app never recorded', async () => {
     const ids = { haircut: 0, mia: 0 };
-    const mon = `SP12T${Date.now()}`;
+    const h = await terminalHost({}, ids);
+    const t = await servedTicket(h, ids.haircut, ids.mia);
+    const mon = `SP${t.id}T${Date.now()}`;
     ledger.charge(mon, 1234);
-    const h = await terminalHost(
-      { codepay_pending_sale: JSON.stringify({ mon, ticketId: 12, amountCents: 1234, kind: 'sale' }) },
-      ids,
-    );
+    await device(h, 'PUT', '/device/pending-sales/marker', {
+      sale: { mon, ticketId: t.id, amountCents: 1234, kind: 'sale' },
+    });
     const page = await browser.openPage();
     await page.goto(h.url);
     await page.getByTestId('pin-login-dots').waitFor();
@@ -175,7 +176,7 @@ describeInBrowser("card payments on this device's terminal", () => {
       .waitFor({ timeout: 20_000 });
     await prompt
       .getByText(
-        `The terminal approved $12.34 for ticket #12 (ref ${mon}), but the app closed before the payment was recorded. Open ticket #12 and check out by Card for the same amount`,
+        `The terminal approved $12.34 for ticket #${t.orderNumber} (ref ${mon}), but the app closed before the payment was recorded. Open ticket #${t.orderNumber} and check out by Card for the same amount`,
         { exact: false },
       )
       .waitFor();

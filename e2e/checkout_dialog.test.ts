@@ -7,7 +7,9 @@
 // open-price service stopping at the open-price gate; and taking payment:
 // cash with the fake printer's drawer kick and receipt, a card on a separate
 // machine, a custom tender, stored value refused on a gift card sale, and a
-// ticket with nothing due completed from the dialog.
+// ticket with nothing due completed from the dialog; and splitting a bill:
+// cash with a separate card machine, cash with a custom tender after a failed
+// pricing, and a gift card that covers part of the bill.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -19,12 +21,11 @@ import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt, typePin } from './support/pin_pad.ts';
+import { typePin } from './support/pin_pad.ts';
+import { dialog, goToPayments, json, openTicket, panel, servedTicket } from './support/checkout_road.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
-const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
-const dialog = (page: Page): Locator => page.getByTestId('checkoutDialog');
 
 interface DemoIds {
   haircut: number;
@@ -69,54 +70,6 @@ async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
 }
 
 const bridge = ownerRelayCall;
-
-async function json<T>(response: Response): Promise<T> {
-  const text = await response.text();
-  expect(response.status, text).toBeLessThan(300);
-  return JSON.parse(text) as T;
-}
-
-/** A ticket made through the bridge with its services started and completed. */
-async function servedTicket(
-  h: E2eHost,
-  lines: {
-    customerId?: number;
-    services: { serviceId: number; staffId: number; price?: number }[];
-    products?: unknown[];
-  },
-  served: number = lines.services.length,
-): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
-  const made = await json<{ id: number; serviceLineIds: number[] }>(
-    await bridge(h, 'POST', '/api/tickets', { deviceId: 'e2e-front-desk', products: [], ...lines }),
-  );
-  for (const lineId of made.serviceLineIds.slice(0, served)) {
-    await json(
-      await bridge(h, 'PATCH', `/api/tickets/${made.id}/start-service`, { ticketServiceId: lineId }),
-    );
-    await json(
-      await bridge(h, 'PATCH', `/api/tickets/${made.id}/complete-service`, { ticketServiceId: lineId }),
-    );
-  }
-  const ticket = await json<{ orderNumber: number }>(await bridge(h, 'GET', `/api/tickets/${made.id}`));
-  return { id: made.id, orderNumber: ticket.orderNumber, serviceLineIds: made.serviceLineIds };
-}
-
-async function openTicket(page: Page, h: E2eHost, orderNumber: number): Promise<void> {
-  await signInAt(page, h.url, pins.receptionist);
-  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
-  await page
-    .locator('button[data-ticket-id]')
-    .filter({ hasText: `Ticket #${orderNumber}` })
-    .click();
-  await panel(page)
-    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
-    .waitFor();
-}
-
-const goToPayments = (page: Page) =>
-  panel(page)
-    .getByRole('button', { name: /Go To Payments/ })
-    .click();
 
 describeInBrowser('the checkout dialog from the ticket panel', () => {
   const browser = useBrowser();
@@ -169,10 +122,10 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
     );
     expect(await d.getByTestId('checkoutRightPanel').count()).toBe(1);
     for (const [name, enabled] of [
-      ['Split Bill', false],
-      ['Discount', false],
+      ['Split Bill', true],
+      ['Discount', true],
       ['Add Note', true],
-      ['Tax Exempt', false],
+      ['Tax Exempt', true],
     ] as const)
       expect(await d.getByRole('button', { name: new RegExp(`${name}$`) }).isEnabled()).toBe(enabled);
 
@@ -502,5 +455,201 @@ describeInBrowser('taking payment in the checkout dialog', () => {
     await summary.getByRole('button', { name: 'Done', exact: true }).click();
     await dialog(page).waitFor({ state: 'detached' });
     expect((await payments(h, free.id)).status).toBe('completed');
+  });
+});
+
+describeInBrowser('splitting a bill in the checkout dialog', () => {
+  const browser = useBrowser();
+
+  /** A Haircut and a Hair Oil ($80.00) by Mia, its dialog open with the split dialog over it. */
+  async function openSplit(
+    h: E2eHost,
+    ids: DemoIds,
+  ): Promise<{ page: Page; split: Locator; ticketId: number }> {
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByRole('button', { name: /Split Bill$/ }).click();
+    const split = page.getByTestId('splitPaymentDialog');
+    await split.getByRole('heading', { name: 'Split', exact: true }).waitFor();
+    return { page, split, ticketId: t.id };
+  }
+
+  /** Adds a tender from the menu and types its amount on the keypad (cents first); no digits keeps what it offers. */
+  async function addLeg(
+    page: Page,
+    split: Locator,
+    label: string,
+    key: string,
+    digits: string,
+  ): Promise<void> {
+    await split.getByRole('button', { name: /Add payment method$/ }).click();
+    await split.getByRole('menuitem', { name: label, exact: true }).click();
+    await split.getByTestId(`splitLegAmount_${key}`).click();
+    const pad = page.getByRole('dialog', { name: key === 'cash' ? 'Cash tendered' : label });
+    for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await pad.waitFor({ state: 'detached' });
+  }
+
+  async function rows(h: E2eHost, ticketId: number) {
+    const ticket = await json<{
+      status: string;
+      payments: { method: string; amount: number; tenderedAmount?: number | null }[];
+    }>(await bridge(h, 'GET', `/api/tickets/${ticketId}`));
+    return {
+      status: ticket.status,
+      rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
+    };
+  }
+
+  it('splits cash and a separate card machine into one checkout, kicks the drawer and prints the receipt', async () => {
+    const { h, ids } = await demoHost();
+    const printer = await startFakePrinter();
+    try {
+      await usePrinter(h, printer.port, true);
+      const types = await json<{ name: string; isActive: boolean }[]>(
+        await bridge(h, 'GET', '/api/payment-types'),
+      );
+      const { page, split, ticketId } = await openSplit(h, ids);
+      const confirm = split.getByRole('button', { name: 'Confirm Payment', exact: true });
+      await split.getByRole('button', { name: /Add payment method$/ }).click();
+      const offered: (string | null)[] = [];
+      for (const item of await split.getByRole('menuitem').all())
+        offered.push(await item.getAttribute('aria-label'));
+      expect(offered).toEqual(['Card', 'Cash', ...types.filter((p) => p.isActive).map((p) => p.name)]);
+      await split.getByRole('button', { name: /Add payment method$/ }).click();
+
+      await addLeg(page, split, 'Cash', 'cash', '5000');
+      // Priced by the primary: $50.00 applied of $80.00, still underpaid.
+      await split.getByTestId('splitApplied').getByText('$50.00', { exact: true }).waitFor();
+      expect(await confirm.isEnabled()).toBe(false);
+      // The card's keypad offers what remains.
+      await addLeg(page, split, 'Card', 'credit_card', '');
+      await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
+      expect(await split.getByTestId('splitApplied').textContent()).toBe('Payment Applied$80.00');
+      await expect.poll(() => confirm.isEnabled()).toBe(true);
+      await confirm.click();
+
+      const card = page.getByTestId('paymentConfirmDialog');
+      await card.getByText('Charge $30.00 to card', { exact: true }).waitFor();
+      await card.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+      const done = page.getByTestId('paymentCompleteDialog');
+      await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+      // The drawer kick on its own, and the customer copy with the kick in front.
+      await expect.poll(() => printer.jobs.length).toBe(2);
+      const jobs = printer.jobs.map(hex);
+      expect(jobs.filter((j) => j === KICK)).toHaveLength(1);
+      expect(jobs.find((j) => j !== KICK)?.startsWith(`${KICK}1b40`)).toBe(true);
+      await done.getByRole('button', { name: 'Done', exact: true }).click();
+      await dialog(page).waitFor({ state: 'detached' });
+      expect(await rows(h, ticketId)).toEqual({
+        status: 'completed',
+        rows: [
+          ['cash', 50, 50],
+          ['credit_card', 30, null],
+        ],
+      });
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('prices again on Retry, asks the confirmation for Venmo only and commits both legs', async () => {
+    const { h, ids } = await demoHost();
+    await json(await bridge(h, 'POST', '/api/payment-types', { name: 'Venmo' }));
+    const { page, split, ticketId } = await openSplit(h, ids);
+    const previews: string[] = [];
+    let failNext = true;
+    await page.route('**/lan/api/checkout/tender-preview', async (route) => {
+      previews.push(route.request().postData() ?? '');
+      if (failNext && (route.request().postData() ?? '').includes('"cash"')) {
+        failNext = false;
+        await route.abort('connectionrefused');
+        return;
+      }
+      await route.continue();
+    });
+    await addLeg(page, split, 'Cash', 'cash', '5000');
+    // The pricing of these legs failed: no figures, and Retry prices them at once.
+    const retry = split.getByTestId('splitPreviewRetry');
+    await retry.waitFor();
+    expect(await split.getByTestId('splitApplied').textContent()).toBe('Payment Applied—');
+    await retry.click();
+    await split.getByTestId('splitApplied').getByText('$50.00', { exact: true }).waitFor();
+    await addLeg(page, split, 'Venmo', 'custom:Venmo', '');
+    await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+
+    const asked = page.getByTestId('paymentConfirmDialog');
+    await asked.getByText('Received $30.00 by Venmo?', { exact: true }).waitFor();
+    await asked.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    const done = page.getByTestId('paymentCompleteDialog');
+    await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+    expect(await page.getByTestId('paymentConfirmDialog').count()).toBe(0);
+    await done.getByRole('button', { name: 'Done', exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await rows(h, ticketId)).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 50, 50],
+        ['custom:Venmo', 30, null],
+      ],
+    });
+  });
+
+  it('applies a gift card that covers part of the bill and collects the rest in the split', async () => {
+    const { h, ids } = await demoHost();
+    const cards = await json<{ code: string; balance: number; active?: boolean }[]>(
+      await bridge(h, 'GET', '/api/gift-cards'),
+    );
+    const card = cards.find((c) => c.active !== false && c.balance > 0 && c.balance < 80);
+    if (card === undefined) throw new Error('no demo gift card below the bill');
+    const rest = (8000 - Math.round(card.balance * 100)) / 100;
+    const t = await servedTicket(h, {
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    await dialog(page).getByTestId('payMethodTouch_gift_card').click();
+    const ask = page.getByTestId('giftCardCodeDialog');
+    await ask.getByPlaceholder('Enter card number').fill(card.code);
+    await ask.getByRole('button', { name: 'Look up', exact: true }).click();
+    await page
+      .getByText(`Gift balance ${formatMoney(card.balance)} applied — ${formatMoney(rest)} remaining`, {
+        exact: true,
+      })
+      .waitFor();
+    const split = page.getByTestId('splitPaymentDialog');
+    expect(await split.getByTestId('splitFixedLeg').textContent()).toBe(
+      `Gift Card${formatMoney(card.balance)}`,
+    );
+    // Once the fixed leg is priced, the cash keypad offers what the gift card left.
+    await split.getByTestId('splitApplied').getByText(formatMoney(card.balance), { exact: true }).waitFor();
+    await addLeg(page, split, 'Cash', 'cash', '');
+    await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+    const done = page.getByTestId('paymentCompleteDialog');
+    await done.getByRole('button', { name: 'Done', exact: true }).click();
+    await dialog(page).waitFor({ state: 'detached' });
+    expect(await rows(h, t.id)).toEqual({
+      status: 'completed',
+      rows: [
+        ['gift_card', card.balance, null],
+        ['cash', rest, rest],
+      ],
+    });
+    const after = await json<{ balance: number }>(
+      await bridge(h, 'GET', `/api/gift-cards/${encodeURIComponent(card.code)}`),
+    );
+    expect(after.balance).toBe(0);
   });
 });

@@ -42,6 +42,8 @@ export interface E2eHostOptions {
   readonly deviceLogger?: boolean;
   /** Whether the device has a network connection; the network interfaces by default. */
   readonly connectivity?: () => boolean;
+  /** The instant the demo data set is drawn up to (its "today"); the real time by default. */
+  readonly demoNow?: Date;
   /** The card terminal's settings file and ports (the fake terminals' in tests). */
   readonly terminals?: TerminalPlatform;
 }
@@ -73,7 +75,11 @@ async function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
   try {
     // A fixed draw: every run's flows find the same customers, cards and histories.
     if (options.seedDemo === true)
-      await seedAllDemoData(db, { seedDemo: true, random: seededRandomSource(DEMO_SEED) });
+      await seedAllDemoData(db, {
+        seedDemo: true,
+        random: seededRandomSource(DEMO_SEED),
+        ...(options.demoNow !== undefined ? { now: options.demoNow } : {}),
+      });
     if (options.onboardingComplete === true) await writeAppSetting(db, 'onboarding_complete', 'true');
     if (options.storeSettings !== undefined)
       await new StoreSettingsRepository(db).update(options.storeSettings);

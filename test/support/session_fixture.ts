@@ -38,6 +38,8 @@ export interface SessionPrimary {
   ): Promise<number>;
   /** Row counts of the session, cash movement and audit tables. */
   counts(): Promise<readonly number[]>;
+  /** The running primary, for a client of the screens over it. */
+  server(): PrimaryServer;
 }
 
 export interface TicketFigures {
@@ -126,6 +128,7 @@ export function useSessionPrimary(start = new Date(2024, 2, 1, 10, 0, 0)): Sessi
       );
       return [Number(rows[0]?.['s']), Number(rows[0]?.['m']), Number(rows[0]?.['a'])];
     },
+    server: () => server(),
   };
   const clock = () => out.now.getTime();
   const tokens = new ActionTokenService({ clock });

@@ -32,11 +32,13 @@ import { TimeClockManageScreen } from '../../features/time_clock/presentation/ti
 import { TicketScreen } from '../../features/ticket/presentation/ticket_screen.tsx';
 import { CheckinScreen } from '../../features/check_in/presentation/screens/checkin_screen.tsx';
 import { DashboardScreen } from '../../features/check_in/presentation/work_board/dashboard_screen.tsx';
-import { ticketsArgsFromExtra } from './route_args.ts';
+import { sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
 import { ReportsRoute } from '../../features/reporting/presentation/screen/reports_screen.tsx';
+import { SalesScreen } from '../../features/sales/presentation/sales_screen.tsx';
+import { SessionCloseoutRoute } from '../../features/session/presentation/session_closeout_screen.tsx';
 import { CardTransactionsRoute } from '../../features/card_transactions/presentation/card_transactions_screen.tsx';
 
 export const INITIAL_LOCATION = '/pin';
@@ -228,7 +230,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
           children: [
             { path: 'check-in', element: <DashboardScreen /> },
             screen('dashboard', 'DashboardOverviewScreen'),
-            screen('sales', 'SalesScreen'),
+            { path: 'sales', element: <SalesScreen /> },
             { path: 'checkin', element: <_CheckinRoute /> },
             { path: 'tickets', element: <_TicketsRoute /> },
             screen('customers', 'CustomersScreen'),
@@ -236,7 +238,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('waitlist', 'WaitlistScreen'),
             { path: 'card-transactions', element: <CardTransactionsRoute /> },
             { path: 'reports', element: <ReportsRoute /> },
-            screen('session', 'SessionCloseoutScreen'),
+            { path: 'session', element: <SessionCloseoutRoute argsOf={sessionArgsFromExtra} /> },
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),
             screen('cloud-register', 'RegisterFlow'),
           ],

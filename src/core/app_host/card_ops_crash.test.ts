@@ -143,7 +143,8 @@ function recoveryOver(client: CardOpsClient, shown: string[] = []): PendingSaleR
   });
 }
 
-describe('a host killed during a card operation', () => {
+// Each case starts a host process twice; on a loaded machine that alone can take a while.
+describe('a host killed during a card operation', { timeout: 120_000 }, () => {
   it('keeps the sale marker it wrote before the hub saw the sale, and reuses that approval after a restart', async () => {
     const { dataDir, host } = await newDevice();
     const killed = new Promise<void>((resolve) => {

@@ -147,7 +147,7 @@ export function mountCardOpsRoutes(app: FastifyInstance, host: AppHost): void {
       const body = new BodyReader(requireBodyObject(request));
       const sale = _sale(body, 'sale');
       const replacesMon = body.optText('replacesMon');
-      const current = ops.sales.markerMon();
+      const current = ops.sales.read()?.mon;
       if (current !== undefined && current !== sale.mon && current !== replacesMon)
         return errorResponse(409, 'pending_operation', { mon: current });
       await ops.sales.writeMarker({ ...sale, storeId: sale.storeId ?? ops.sales.storeId() });

@@ -89,3 +89,10 @@ export function customGiveBackLines(
   }
   return lines;
 }
+
+/** The method texts of a screen language ("en", "zh" or "zh-Hans"); English for any other. */
+export function paymentMethodTextsOf(language: string): PaymentMethodTexts {
+  if (language === 'zh') return traditionalChinesePaymentMethodTexts;
+  if (language === 'zh-Hans') return simplifiedChinesePaymentMethodTexts;
+  return englishPaymentMethodTexts;
+}

@@ -168,6 +168,11 @@ export class CartNotifier {
     return this._d.store.getState().cart;
   }
 
+  /** The customer of the cart the notifier is heading for (a change may still be on its way). */
+  targetCustomerId(): number | undefined {
+    return this._target.selectedCustomer?.id;
+  }
+
   /** The app is going away: answers still in flight are dropped. */
   dispose(): void {
     this._disposed = true;

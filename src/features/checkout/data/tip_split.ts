@@ -6,7 +6,7 @@
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { splitCentsByWeight } from '../../../core/pricing/tip_split_cents.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
-import type { TipSplitEntry } from '../../ticket/data/tip_allocations.ts';
+import type { TipSplitEntry } from './tip_allocation_repository.ts';
 import type { Texts } from './checkout_failure_texts.ts';
 
 export type { TipSplitEntry };

@@ -68,6 +68,7 @@ describe('report CSV files', () => {
     ['@SUM(A1)', "'@SUM(A1)"],
     ['-12.50', '-12.50'],
     ['-3', '-3'],
+    ['-', '-'],
     [' =spaced', ' =spaced'],
   ])('writes the cell %j as %j', (cell, written) => {
     expect(buildCsv(['h'], [[cell]])).toBe(`h\n${written}\n`);

@@ -26,8 +26,10 @@ const _PLAIN_NUMBER = /^-?\d+(\.\d+)?$/;
 const _FORMULA_START = /^[=+\-@]/;
 const _NEEDS_QUOTES = /[",\n]/;
 
+// A lone "-" is the exports' mark for a cleared flag, not the start of a formula.
 function _cell(text: string): string {
-  const safe = _FORMULA_START.test(text) && !_PLAIN_NUMBER.test(text) ? `'${text}` : text;
+  const formula = _FORMULA_START.test(text) && !_PLAIN_NUMBER.test(text) && text !== '-';
+  const safe = formula ? `'${text}` : text;
   return _NEEDS_QUOTES.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 

@@ -26,6 +26,10 @@ export interface ServiceDto {
   readonly extraTimes: readonly unknown[];
   /** Its add-ons are offered as soon as it is added to a ticket. */
   readonly addOnAutoPrompt: boolean;
+  /** The names in the store's alternate menu language, when the record has them. */
+  readonly nameAlt?: string | null | undefined;
+  readonly categoryName?: string | null | undefined;
+  readonly categoryNameAlt?: string | null | undefined;
 }
 
 export function serviceDtoFromJson(json: unknown): ServiceDto {
@@ -44,6 +48,9 @@ export function serviceDtoFromJson(json: unknown): ServiceDto {
     commissionFlat: r.optNum('commissionFlat'),
     extraTimes: Array.isArray(extra) ? extra : [],
     addOnAutoPrompt: r.flag('addOnAutoPrompt', false),
+    nameAlt: r.optText('nameAlt'),
+    categoryName: r.optText('categoryName'),
+    categoryNameAlt: r.optText('categoryNameAlt'),
   };
 }
 

@@ -15,6 +15,8 @@ export interface ProductDto {
   readonly stock: number;
   readonly trackInventory: boolean;
   readonly priceType: string;
+  readonly nameAlt?: string | null | undefined;
+  readonly sku?: string | null | undefined;
 }
 
 export function productFromJson(json: unknown): ProductDto {
@@ -27,6 +29,8 @@ export function productFromJson(json: unknown): ProductDto {
     stock: r.optNumAsInt('stock') ?? 0,
     trackInventory: r.flag('trackInventory', false),
     priceType: r.textOr('priceType', 'fixed'),
+    nameAlt: r.optText('nameAlt'),
+    sku: r.optText('sku'),
   };
 }
 

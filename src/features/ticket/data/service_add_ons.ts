@@ -9,7 +9,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { queryKeys } from '../../../core/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { allServicesQuery } from '../../settings/data/catalogue_services.ts';
 import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
@@ -33,31 +33,62 @@ export function addOnLinksFromJson(body: unknown): Map<number, number[]> {
   return links;
 }
 
+/** The empty link map of a primary too old to serve the add-on links. */
+export class NoAddOnEndpoint extends Map<number, number[]> {}
+
+function _isMissingRoute(error: unknown): boolean {
+  if (!(error instanceof LanClientError) || error.response?.status !== 404) return false;
+  const body = error.response.body;
+  return !isJsonObject(body) || typeof body['error'] !== 'string';
+}
+
 export function serviceAddOnLinksQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.serviceAddOnLinks],
-    queryFn: async () =>
-      addOnLinksFromJson(
-        (await api.send(new LanApiRequest({ method: 'GET', path: '/api/service-add-ons' }))).body,
-      ),
+    queryFn: async (): Promise<Map<number, number[]>> => {
+      try {
+        return addOnLinksFromJson(
+          (await api.send(new LanApiRequest({ method: 'GET', path: '/api/service-add-ons' }))).body,
+        );
+      } catch (error) {
+        if (_isMissingRoute(error)) return new NoAddOnEndpoint();
+        throw error;
+      }
+    },
     retry: false,
   } as const;
+}
+
+/** Asks for the link map again when it failed and is not loading already. */
+export function retryFailedAddOnLinks(queryClient: QueryClient, api: LanApi): void {
+  const state = queryClient.getQueryState(serviceAddOnLinksQuery(api).queryKey);
+  if (state?.status === 'error' && state.fetchStatus !== 'fetching')
+    void queryClient.fetchQuery(serviceAddOnLinksQuery(api)).catch(() => {});
 }
 
 export function hasAddOnLinks(links: AddOnLinks | undefined, serviceId: number): boolean {
   return (links?.get(serviceId)?.length ?? 0) > 0;
 }
 
-/** The linked services that can be added: active and of fixed price, in the links' order. */
+/** The linked services that can be added: active, of fixed price and not the service itself, in the links' order. */
+export function activeAddOnsFor<S extends ServiceDto>(
+  serviceId: number,
+  links: AddOnLinks,
+  services: readonly S[],
+): S[] {
+  const byId = new Map(services.map((s) => [s.id, s]));
+  return (links.get(serviceId) ?? [])
+    .filter((id) => id !== serviceId)
+    .map((id) => byId.get(id))
+    .filter((s): s is S => s !== undefined && s.isActive && s.priceType !== 'open');
+}
+
 export function addOnsFor(
   links: AddOnLinks,
   services: readonly ServiceDto[],
   serviceId: number,
 ): ServiceDto[] {
-  const byId = new Map(services.map((s) => [s.id, s]));
-  return (links.get(serviceId) ?? [])
-    .map((id) => byId.get(id))
-    .filter((s): s is ServiceDto => s !== undefined && s.isActive && s.priceType !== 'open');
+  return activeAddOnsFor(serviceId, links, services);
 }
 
 /** The add-ons from what is already in memory, or undefined while the links or services are not loaded. */

@@ -24,6 +24,9 @@ import { useActiveClocks, useShowClockRoster } from './clock_roster.tsx';
 import type { CurrentSessionValue } from './shift_badge_logic.ts';
 import { leaveAt, popoverLeft, shiftPillStateOf, todaysShiftsText } from './shift_badge_logic.ts';
 import styles from './shift_badge.module.css';
+import type { SessionDto } from '../../session/data/session_models.ts';
+import { NoSessionContent, OpenContent } from '../../session/presentation/session_badge.tsx';
+import { useCurrentSession, useCurrentSessionRefresh } from '../../session/presentation/session_queries.ts';
 
 const _gold = '#C9A96E';
 
@@ -100,12 +103,14 @@ function _SessionClockPopover({
   const open = current.session?.isOpen === true;
   return (
     <>
-      {/* SEAM: the cash-drawer session blocks (open session details and its actions) belong to the
-          cash-drawer screens; until they exist the block only says whether a session is open. */}
       <div className={styles.sessionBlock}>
-        {open
-          ? t('timeClock.badge.onShift')
-          : `${t('timeClock.badge.off')} · ${t('timeClock.badge.noSession')}`}
+        {open && _isSessionDto(current.session) ? (
+          <OpenContent session={current.session} close={close} />
+        ) : open ? (
+          t('timeClock.badge.onShift')
+        ) : (
+          <NoSessionContent close={close} />
+        )}
       </div>
       {storeShiftMode && signedIn && (
         <>
@@ -188,14 +193,41 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
 }
 
 export interface ShiftBadgeProps {
-  /** SEAM: the current cash-drawer session; the cash-drawer data provides it. Until then the pill shows "—". */
+  /** The current cash-drawer session as given; without it the badge watches and polls the primary's. */
   readonly currentSession?: CurrentSessionValue;
   readonly now?: () => Date;
 }
 
+function _isSessionDto(session: CurrentSessionValue['session']): session is SessionDto {
+  return session !== null && 'businessDate' in session;
+}
+
+/** The pill over the primary's current session, read again on every tick of the dashboard clock. */
+function _LiveShiftBadge({ now }: { now?: (() => Date) | undefined }) {
+  const query = useCurrentSession();
+  useCurrentSessionRefresh();
+  const current: CurrentSessionValue = { arrived: query.data !== undefined, session: query.data ?? null };
+  return <_ShiftBadgeView currentSession={current} {...(now !== undefined ? { now } : {})} />;
+}
+
+export function ShiftBadge({ currentSession, now }: ShiftBadgeProps) {
+  const services = useAppServices();
+  const signedIn = useStore(services.notifier.store, (s) => s.session !== undefined);
+  if (currentSession === undefined && signedIn) return <_LiveShiftBadge now={now} />;
+  return (
+    <_ShiftBadgeView currentSession={currentSession ?? _notArrived} {...(now !== undefined ? { now } : {})} />
+  );
+}
+
 const _notArrived: CurrentSessionValue = { arrived: false, session: null };
 
-export function ShiftBadge({ currentSession = _notArrived, now = () => new Date() }: ShiftBadgeProps) {
+function _ShiftBadgeView({
+  currentSession,
+  now = () => new Date(),
+}: {
+  currentSession: CurrentSessionValue;
+  now?: () => Date;
+}) {
   const { t } = useTranslation();
   const services = useAppServices();
   const session = useStore(services.notifier.store, (s) => s.session);

@@ -95,6 +95,10 @@ describe('the checkout pricing input', () => {
       tierDiscountRate: 0.1,
       pointsBalance: 500,
     });
+    // A typed tip comes as the rate -1 with "isCustom" true.
+    expect(
+      parseCheckoutCashierChoices({ tip: { rate: -1, isCustom: true, customAmount: 12 } }, 0, on),
+    ).toMatchObject({ tipRate: -1, tipIsCustom: true, customTipAmount: 12 });
     expect(parseCheckoutCashierChoices({}, 500, { loyaltyEnabled: false } as StoreSetting)).toEqual({
       tipRate: null,
       tipIsCustom: false,
@@ -112,6 +116,8 @@ describe('the checkout pricing input', () => {
     [{ tierDiscountRate: true }, 'tierDiscountRate'],
     [{ tip: { rate: 1.5 } }, 'tip.rate'],
     [{ tip: { rate: -0.1 } }, 'tip.rate'],
+    [{ tip: { rate: -1, isCustom: false } }, 'tip.rate'],
+    [{ tip: { rate: -1 } }, 'tip.rate'],
     [{ tip: { rate: 0, isCustom: true, customAmount: 0.001 } }, 'tip.customAmount'],
     [{ tip: { rate: 0, isCustom: true, customAmount: -5 } }, 'tip.customAmount'],
     [{ tip: { rate: 0, isCustom: true, customAmount: 1e12 } }, 'tip.customAmount'],

@@ -137,8 +137,9 @@ export function parseCheckoutCashierChoices(
   if (tipValue !== undefined && tipValue !== null) {
     if (!isJsonObject(tipValue)) throw new BodyFieldError(reader.field('tip'));
     const tip = new BodyReader(tipValue, reader.field('tip'));
-    tipRate = _rate(tip, 'rate');
     tipIsCustom = tip.optBoolean('isCustom') ?? false;
+    // The checkout screens send a typed tip as the rate -1 with "isCustom" true.
+    tipRate = tipIsCustom && tip.optNumber('rate') === -1 ? -1 : _rate(tip, 'rate');
     customTipAmount = tip.optMoney('customAmount') ?? 0;
   }
   const points = reader.optInteger('redeemPointsRequested');

@@ -18,12 +18,14 @@ import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { useInServiceTickets, useWaitingTickets } from '../../../ticket/presentation/ticket_queries.ts';
-import { appQuickCheckoutStore, resetCartForNewSale } from '../../data/quick_checkout_provider.ts';
+import { resetCartForNewSale } from '../../data/quick_checkout_provider.ts';
 import { pendingQueueTabStore, takePendingQueueTab } from '../../data/queue_kit.ts';
 import { currentSessionOnly } from '../../data/staff_status.ts';
 import { EmptySection, LoadingShimmer, SectionHeader } from '../queue_kit/queue_kit.tsx';
 import { handleAppointmentCheckIn } from './appointment_check_in.tsx';
-import { DashboardResourceStrip, DashboardStaffStrip } from './dashboard_strips.tsx';
+import { CartSlot } from '../cart_customer/cart_slot.tsx';
+import { DashboardRightPanel } from '../catalogue/dashboard_right_panel.tsx';
+import { CartMoneyFailures, useScreenCart } from '../quick_checkout_install.tsx';
 import {
   DashboardAppointmentRow,
   InServiceCard,
@@ -262,21 +264,11 @@ export function DashboardLeftPanel() {
   );
 }
 
-/** The catalogue panel's place: the strips on top; the catalogue itself comes later. */
-function _CataloguePanel() {
-  return (
-    <div className={styles.catalogue}>
-      <DashboardStaffStrip />
-      <DashboardResourceStrip />
-      <div className={styles.placeholder} data-testid="catalogue-placeholder" />
-    </div>
-  );
-}
-
 export function DashboardScreen() {
   const services = useAppServices();
   const layout = useStoreSetting(services.settings.store, dashboardLayoutValueOf);
-  const cartHasLines = useStore(appQuickCheckoutStore, (s) => s.cart.items.length > 0);
+  const cart = useScreenCart();
+  const cartHasLines = useStore(cart.checkout.store, (s) => s.cart.items.length > 0);
   if (layout.status !== 'value')
     return (
       <div className={styles.centered}>
@@ -285,25 +277,30 @@ export function DashboardScreen() {
     );
   if (layout.value === 'vertical')
     return (
-      <div className={styles.vertical} data-layout="vertical">
-        <div className={styles.band} style={{ height: cartHasLines ? 0 : 200 }}>
-          <DashboardQueueBand />
+      <CartMoneyFailures>
+        <div className={styles.vertical} data-layout="vertical">
+          <div className={styles.band} style={{ height: cartHasLines ? 0 : 200 }}>
+            <DashboardQueueBand />
+          </div>
+          <div className={styles.main}>
+            <DashboardRightPanel hideCart hideStrips={false} solidCards={false} />
+            <div className={styles.cart} style={{ width: cartHasLines ? 340 : 0 }}>
+              {cartHasLines && <CartSlot solidCard={false} />}
+            </div>
+          </div>
         </div>
-        <div className={styles.main}>
-          <_CataloguePanel />
-          {/* The cart panel's slot: its width follows the cart, the panel itself comes later. */}
-          <div className={styles.cart} style={{ width: cartHasLines ? 340 : 0 }} />
-        </div>
-      </div>
+      </CartMoneyFailures>
     );
   return (
-    <div className={styles.horizontal} data-layout="horizontal">
-      <div className={styles.leftPanel} style={{ width: cartHasLines ? 0 : 360 }}>
-        {cartHasLines ? null : <DashboardLeftPanel />}
+    <CartMoneyFailures>
+      <div className={styles.horizontal} data-layout="horizontal">
+        <div className={styles.leftPanel} style={{ width: cartHasLines ? 0 : 360 }}>
+          {cartHasLines ? null : <DashboardLeftPanel />}
+        </div>
+        <div className={styles.main}>
+          <DashboardRightPanel hideCart={false} hideStrips={false} solidCards={false} />
+        </div>
       </div>
-      <div className={styles.main}>
-        <_CataloguePanel />
-      </div>
-    </div>
+    </CartMoneyFailures>
   );
 }

@@ -23,6 +23,8 @@ import { DialogHeader, NoteSheet } from './checkout_header_keys.tsx';
 import { ItemsCard } from './checkout_items_card.tsx';
 import { TotalsColumn } from './checkout_totals_column.tsx';
 import styles from './checkout_dialog.module.css';
+import { DiscountSheet, TaxExemptChip, useCheckoutDiscounts } from '../checkout_discounts/discount_sheet.tsx';
+import { TipCard, useCheckoutTips } from '../tip_split/tip_selector.tsx';
 
 export interface CheckoutDialogOptions {
   /** The dialog's name for assistive technology. */
@@ -107,6 +109,8 @@ function CheckoutDialogScreen(p: {
   );
   useSyncExternalStore(c.subscribe, () => c.version);
   const tender = useCheckoutTender(c);
+  const discounts = useCheckoutDiscounts(c, tender);
+  const tips = useCheckoutTips(c);
   const { backSlot } = p;
   useEffect(() => {
     c.start();
@@ -141,6 +145,7 @@ function CheckoutDialogScreen(p: {
                 vouchers: s.voucherLines,
               }}
             />
+            <TipCard c={c} tips={tips} />
           </div>
           <div className={styles.divider} />
           <div className={styles.right} data-testid="checkoutRightPanel">
@@ -148,9 +153,14 @@ function CheckoutDialogScreen(p: {
               c={c}
               tenderArea={p.tenderArea?.(c) ?? <CheckoutTenderArea c={c} tender={tender} />}
               onCompleteZeroDue={() => void tender.completeZeroDue().catch(passToLastResort)}
+              onDiscount={discounts.refusal === null ? () => discounts.openSheet() : undefined}
+              onTaxExempt={discounts.taxExemptAction}
+              taxExemptChip={<TaxExemptChip onRemove={discounts.removeTaxExemptAction} />}
+              onSplitBill={() => void tender.payByMethod('split').catch(passToLastResort)}
             />
           </div>
         </div>
+        {s.discountSheetOpen ? <DiscountSheet c={c} d={discounts} /> : null}
         {s.noteSheetOpen ? (
           <NoteSheet
             text={s.noteText}

@@ -40,7 +40,9 @@ import type { EgiftDeductionDto } from '../../data/egift_repository.ts';
 import { loyaltyRepositoryProvider } from '../../data/loyalty_repository.ts';
 import { TenderPreviewController, tenderPreviewRepositoryProvider } from '../../data/tender_preview.ts';
 import type { TenderPreviewResult } from '../../data/tender_preview.ts';
+import type { TipSplitEntry } from '../../data/tip_allocation_repository.ts';
 import { isCartRedemption, withPrice } from './checkout_lines.ts';
+import { rescaleSplitToQuote } from '../tip_split/checkout_tips.ts';
 import type {
   CheckoutGiftCardLine,
   CheckoutLines,
@@ -128,7 +130,7 @@ export interface CashierChoices {
   readonly discountIsManual: boolean;
   readonly discountCode: string | null;
   readonly redeemPoints: number;
-  readonly tipSplit: readonly unknown[] | null;
+  readonly tipSplit: readonly TipSplitEntry[] | null;
   readonly taxExempt: boolean;
   readonly tipRate: number | null;
 }
@@ -195,7 +197,7 @@ export interface CheckoutDialogState {
   redeemPoints: number;
   tipRate: number | null;
   customTip: number;
-  tipSplit: readonly unknown[] | null;
+  tipSplit: readonly TipSplitEntry[] | null;
   egiftDeduction: EgiftDeductionDto | null;
   egiftLoading: boolean;
   egiftUnknown: boolean;
@@ -210,6 +212,12 @@ export interface CheckoutDialogState {
   depositRefreshing: boolean;
   depositRefreshFailed: boolean;
   depositStillHeld: boolean;
+  /** The discount sheet's manual entry, as typed. */
+  discountText: string;
+  couponText: string;
+  discountPercentMode: boolean;
+  /** Why the last discount was refused, shown in the sheet; none once a discount is held or removed. */
+  discountError: string | null;
 }
 
 export class CheckoutDialogController {
@@ -294,6 +302,10 @@ export class CheckoutDialogController {
       depositRefreshing: false,
       depositRefreshFailed: false,
       depositStillHeld: false,
+      discountText: '',
+      couponText: '',
+      discountPercentMode: false,
+      discountError: null,
     };
   }
 
@@ -759,7 +771,12 @@ export class CheckoutDialogController {
   }
 
   private _onQuoteApplied(): void {
-    const changed = [this._adoptQuotedLinePrices(), this._reclampRedeem(), this._clampDiscountToBase()];
+    const changed = [
+      this._adoptQuotedLinePrices(),
+      this._reclampRedeem(),
+      this._clampDiscountToBase(),
+      rescaleSplitToQuote(this._s, this.quote?.tipAmount),
+    ];
     this._redraw();
     if (changed.some(Boolean)) {
       this._s.pricedChoices = this.cashierChoices;
@@ -827,6 +844,9 @@ export class CheckoutDialogController {
     s.manualDiscountAmount = 0;
     s.discountCode = null;
     s.discountIsManual = false;
+    s.discountError = null;
+    s.discountText = '';
+    s.couponText = '';
   }
 
   private _restoreCashierChoices(priced: CashierChoices): void {
@@ -835,9 +855,7 @@ export class CheckoutDialogController {
     s.customTip = priced.customTip;
     s.tipSplit = priced.tipSplit;
     if (priced.manualDiscountAmount <= 0) {
-      s.manualDiscountAmount = 0;
-      s.discountCode = null;
-      s.discountIsManual = false;
+      this._removeDiscountState();
     } else {
       s.manualDiscountAmount = priced.manualDiscountAmount;
       s.discountCode = priced.discountCode;
@@ -1112,5 +1130,24 @@ export class CheckoutDialogController {
     } catch {
       // Logging never breaks a money flow.
     }
+  }
+
+  // ---------------------------------------------------------------------------
+  // What the discount and tip steps use of the dialog
+
+  reclampRedeem(): boolean {
+    return this._reclampRedeem();
+  }
+
+  removeDiscountState(): void {
+    this._removeDiscountState();
+  }
+
+  reportError(reason: string, error: unknown, options: { readonly severity?: ScreenObsSeverity } = {}): void {
+    this._reportError(reason, error, options);
+  }
+
+  safeLog(step: () => void): void {
+    this._safeLog(step);
   }
 }

@@ -59,6 +59,11 @@ import {
 } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod, SummaryRow } from './checkout_payment_rules.ts';
 import type { RedeemedLine } from './zero_due_confirm.tsx';
+import type { QuotedValueCard } from '../../data/checkout_quote.ts';
+import { payBySplit } from './checkout_split_tender.ts';
+import type { SplitDialogInput } from './checkout_split_tender.ts';
+import type { SplitAnswer } from './split_payment_rules.ts';
+import { payByGiftCard, payByPackageCard, payByStoreCredit } from './checkout_stored_value_tender.ts';
 
 /** A card sale this device marked as taken, kept until the primary has recorded it. */
 export interface PendingSale {
@@ -151,6 +156,7 @@ export interface CheckoutTenderPorts {
     amount: string,
     method: CheckoutPaymentMethod | undefined,
     prompt: string,
+    subLine?: string,
   ) => Promise<boolean>;
   readonly cashNumpad: (
     request: CashNumpadRequest,
@@ -168,6 +174,16 @@ export interface CheckoutTenderPorts {
   readonly terminal?: PaymentTerminalPort;
   /** Whether the primary recorded this card sale on the ticket. */
   readonly cardSaleRecorded?: (ticketId: number, merchantOrderNo: string) => Promise<boolean>;
+  /** The split payment dialog: the legs as the primary priced them, or undefined when cancelled. */
+  readonly splitPayment?: (input: SplitDialogInput) => Promise<SplitAnswer | undefined>;
+  /** After a failed split card leg: true to retry the card, false to cancel the order. */
+  readonly splitCardFailed?: (amountText: string) => Promise<boolean>;
+  /** The gift card code dialog's code, or undefined when cancelled. */
+  readonly giftCardCode?: () => Promise<string | undefined>;
+  /** The value card picker's card, or undefined when none was picked. */
+  readonly pickValueCard?: (cards: readonly QuotedValueCard[]) => Promise<QuotedValueCard | undefined>;
+  /** The names of the store's active custom tenders, in the store's order. */
+  readonly customTenderNames?: () => readonly string[];
 }
 
 export interface CompleteOptions {
@@ -175,6 +191,22 @@ export interface CompleteOptions {
   readonly change?: number;
   /** The amount shown as paid: the cash handed over for a cash tender. */
   readonly paidOverride?: number | null;
+}
+
+/** The card data of an approved terminal sale as the checkout records it, in its order of writing. */
+export function terminalCardData(
+  chargedAmount: number,
+  result: TerminalSaleResult,
+  transport: string,
+): Record<string, unknown> {
+  return {
+    chargedAmount,
+    ...result.fields,
+    transType: 'sale',
+    payScenario: 'SWIPE_CARD',
+    transport,
+    tipAmount: result.tipCents === null ? null : result.tipCents / 100,
+  };
 }
 
 function _hasCardFields(leg: PaymentEntry): boolean {
@@ -193,7 +225,7 @@ function withTimeout<T>(step: Promise<T>, ms: number): Promise<T> {
 }
 
 /** "100.00": whole cents with two decimals. */
-function _twoDecimals(amount: number): string {
+export function twoDecimalText(amount: number): string {
   const cents = Math.abs(dollarsToCents(amount));
   return `${amount < 0 ? '-' : ''}${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
@@ -214,8 +246,13 @@ export class CheckoutTender {
     this._p = ports;
   }
 
-  private get _t(): Texts {
+  get _t(): Texts {
     return this._p.texts;
+  }
+
+  /** The page's prompts and session, for the tenders written beside this one. */
+  get _ports(): CheckoutTenderPorts {
+    return this._p;
   }
 
   private get _open(): boolean {
@@ -258,7 +295,7 @@ export class CheckoutTender {
 
   get freshDiscountApprovalToken(): string | undefined {
     const a = this._discountApproval;
-    return a !== undefined && isElevationFresh(a.at, new Date()) ? a.token : undefined;
+    return a !== undefined && isElevationFresh(a.at, this._now()) ? a.token : undefined;
   }
 
   private get _redeemApproval(): RedeemApprovalHolder {
@@ -285,8 +322,23 @@ export class CheckoutTender {
       this._p.toastError(this._t('checkoutText.failure.discountApproval'));
       return false;
     }
-    this._discountApproval = { token, at: new Date() };
+    this._discountApproval = { token, at: this._now() };
     return true;
+  }
+
+  /** The page's prompts and session, for the dialog's other steps that ask a manager. */
+  get ports(): CheckoutTenderPorts {
+    return this._p;
+  }
+
+  /** A manager's approval given while the discount was priced; the commit uses it while it is fresh. */
+  stashDiscountApproval(token: string): void {
+    this._discountApproval = { token, at: this._now() };
+  }
+
+  /** The elevation that turned tax exemption on or off. */
+  stashTaxExemptApproval(token: string): void {
+    this._taxExemptApproval = { token, at: this._now() };
   }
 
   async ensureTaxExemptApproval(): Promise<boolean> {
@@ -416,7 +468,7 @@ export class CheckoutTender {
     return (await this.quoteStillHoldsBeforeCharge()) && this._open;
   }
 
-  private async _ensureTicketBeforeCard(): Promise<number | undefined> {
+  async _ensureTicketBeforeCard(): Promise<number | undefined> {
     try {
       return await this._ensureTicket();
     } catch (error) {
@@ -427,7 +479,7 @@ export class CheckoutTender {
   }
 
   /** True (after telling the cashier and asking a new quote) when the preview priced another bill. */
-  private _previewPricedAnotherBill(preview: TenderPreviewResult, due: number): boolean {
+  _previewPricedAnotherBill(preview: TenderPreviewResult, due: number): boolean {
     if (preview.amountDue === null || !previewDueDiffers(preview.amountDue, due)) return false;
     this._p.toastError(this._t('checkoutPay.refusal.priceChanged'));
     void this.c.requestQuote({ changeSaved: true });
@@ -446,23 +498,23 @@ export class CheckoutTender {
     return controller.result.legs[0]?.charge ?? due;
   }
 
-  private _previewRequest(leg: TenderPreviewLeg): TenderPreviewRequest {
+  _previewRequest(leg: TenderPreviewLeg): TenderPreviewRequest {
     return TenderPreviewRequest.fromQuote(this.c.quoteRequest(), [leg], this.unbookedChargeIds);
   }
 
-  private _reportMoneyFailure(error: unknown, operation: string): void {
+  _reportMoneyFailure(error: unknown, operation: string): void {
     this.c.ports.reportMoneyFailure(classifyMoneyFailure(error, operation));
   }
 
   // ---------------------------------------------------------------------------
   // Tenders
 
-  private _takeLock(): void {
+  _takeLock(): void {
     this.c.tenderState.tenderRunning = true;
     this.c.redraw();
   }
 
-  private _release(): void {
+  _release(): void {
     if (this._open) this.c.releaseTenderLock();
   }
 
@@ -485,7 +537,10 @@ export class CheckoutTender {
         await (terminal === undefined
           ? this._payByCardOutside(due)
           : this._payByCardOnTerminal(terminal, due));
-      } else if (prepaid) this._p.toastError(this._t('checkoutPay.gate.storedValueUnavailable'));
+      } else if (method === 'storeCredit') await payByStoreCredit(this, due);
+      else if (method === 'package') await payByPackageCard(this, due);
+      else if (method === 'gift') await payByGiftCard(this, due);
+      else if (method === 'split') await payBySplit(this);
     } catch (error) {
       this._release();
       throw error;
@@ -524,7 +579,7 @@ export class CheckoutTender {
     }
     if (!this._open) return;
     this._safeLog(() =>
-      c.ports.obs.userAction('enter_cash_amount', CHECKOUT_SCREEN, _twoDecimals(answer.tendered)),
+      c.ports.obs.userAction('enter_cash_amount', CHECKOUT_SCREEN, twoDecimalText(answer.tendered)),
     );
     await this.completeWith([{ method: 'cash', amount: due, tendered: answer.tendered }], preview ?? null, {
       change: answer.changeDue,
@@ -596,14 +651,7 @@ export class CheckoutTender {
         );
         return;
       }
-      const card: Record<string, unknown> = {
-        chargedAmount: amount,
-        ...result.fields,
-        transType: 'sale',
-        payScenario: 'SWIPE_CARD',
-        transport: terminal.transport(),
-        tipAmount: result.tipCents === null ? null : result.tipCents / 100,
-      };
+      const card = terminalCardData(amount, result, terminal.transport());
       await this.completeWith([{ method: 'credit_card', amount: due, card }], preview);
     } finally {
       this._release();
@@ -611,7 +659,7 @@ export class CheckoutTender {
   }
 
   /** Records a manager's discount approval on the primary before the card is charged; its key becomes the commit's. */
-  private async _recordCardDiscountApproval(ticketId: number): Promise<void> {
+  async _recordCardDiscountApproval(ticketId: number): Promise<void> {
     this._approvalCommitKey = undefined;
     const quote = this.c.quote;
     if (
@@ -637,7 +685,7 @@ export class CheckoutTender {
     }
   }
 
-  private async _withOrdersOfThisCheckout<T>(step: (orders: Set<string>) => Promise<T>): Promise<T> {
+  async _withOrdersOfThisCheckout<T>(step: (orders: Set<string>) => Promise<T>): Promise<T> {
     const unbooked = new Set(this.c.appliedUnbooked.map((u) => u.merchantOrderNo));
     const orders = new Set([...this._ordersOfThisCheckout, ...unbooked]);
     try {
@@ -667,16 +715,21 @@ export class CheckoutTender {
         return;
       }
       if (this._previewPricedAnotherBill(preview, due)) return;
-      const amount = formatMoney(preview.legs[0]?.charge ?? due);
-      const confirmed = await this._p.confirmPayment(
-        amount,
-        undefined,
-        this._t('checkoutPay.confirm.received', { amount, name }),
-      );
+      const confirmed = await this.confirmStoreTender(name, preview.legs[0]?.charge ?? due);
       if (confirmed && this._open) await this.completeWith([{ method, amount: due }], preview);
     } finally {
       this._release();
     }
+  }
+
+  /** The payment confirmation of a custom tender: "Received $x by name?". */
+  confirmStoreTender(name: string, amount: number): Promise<boolean> {
+    const text = formatMoney(amount);
+    return this._p.confirmPayment(
+      text,
+      undefined,
+      this._t('checkoutPay.confirm.received', { amount: text, name }),
+    );
   }
 
   /** The totals column's complete button when nothing is due. */
@@ -713,17 +766,20 @@ export class CheckoutTender {
 
   /** The legs to send: the credited deposit and the applied earlier card charges first. */
   withDepositLegs(legs: readonly PaymentEntry[]): PaymentEntry[] {
-    const out: PaymentEntry[] = [];
-    const quote = this.c.quote;
-    if (!legs.some((l) => l.method === 'online_deposit') && quote !== undefined) {
-      const d = quote.depositCredit;
-      if (d.kind === 'credit' && d.amount > 0) out.push({ method: 'online_deposit', amount: d.amount });
-    }
+    const out: PaymentEntry[] = legs.some((l) => l.method === 'online_deposit') ? [] : this.depositLegs();
     if (!legs.some((l) => l.unbookedChargeId !== null && l.unbookedChargeId !== undefined)) {
       for (const u of this.c.appliedUnbooked)
         out.push({ method: 'credit_card', amount: u.bill, unbookedChargeId: u.id });
     }
     return [...out, ...legs];
+  }
+
+  /** The credited online deposit of the current quote as a leg, when there is one. */
+  depositLegs(): PaymentEntry[] {
+    const d = this.c.quote?.depositCredit;
+    return d !== undefined && d.kind === 'credit' && d.amount > 0
+      ? [{ method: 'online_deposit', amount: d.amount }]
+      : [];
   }
 
   /** The source of the discount as the checkout records it. */
@@ -1096,7 +1152,7 @@ export class CheckoutTender {
     });
   }
 
-  private _reportError(
+  _reportError(
     reason: string,
     error: unknown,
     options: { readonly severity?: ScreenObsSeverity } = {},
@@ -1112,7 +1168,7 @@ export class CheckoutTender {
     );
   }
 
-  private _safeLog(step: () => void): void {
+  _safeLog(step: () => void): void {
     try {
       step();
     } catch {

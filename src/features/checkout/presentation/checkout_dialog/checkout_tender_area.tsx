@@ -10,18 +10,27 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { paymentTypesProvider } from '../../../settings/data/payment_type_repository.ts';
+import type { PaymentTypeDto } from '../../../settings/data/payment_type_repository.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
 import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import {
   showCashTenderNumpad,
+  showGiftCardCodeDialog,
   showPaymentCompleteDialog,
   showPaymentConfirmDialog,
+  showValueCardPicker,
 } from './checkout_payment_prompts.tsx';
+import { showSplitCardFailedPrompt, showSplitPaymentDialog } from '../split_payment_dialog.tsx';
 import { CheckoutTender } from './checkout_tender.ts';
 import { PaymentMethodGrid } from './payment_method_grid.tsx';
 import { showZeroDueCompleteConfirm } from './zero_due_confirm.tsx';
 import { useCheckoutCardPorts, withCheckoutCardPorts } from '../terminal_op/checkout_card_ports.ts';
+
+/** The names of the store's active custom tenders, in the list's order; none while it loads. */
+export function activeCustomNames(types: readonly PaymentTypeDto[] | undefined): string[] {
+  return (types ?? []).filter((p) => p.isActive).map((p) => p.name);
+}
 
 export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
   const services = useAppServices();
@@ -43,11 +52,18 @@ export function useCheckoutTender(c: CheckoutDialogController): CheckoutTender {
             // The elevation's token is taken at once, so that no other request uses it up.
             return granted ? services.notifier.takeHeldElevationToken() : undefined;
           },
-          confirmPayment: (amount, method, prompt) => showPaymentConfirmDialog(t, amount, method, prompt),
+          confirmPayment: (amount, method, prompt, subLine) =>
+            showPaymentConfirmDialog(t, amount, method, prompt, subLine !== undefined ? { subLine } : {}),
           cashNumpad: (request) => showCashTenderNumpad(request),
           showPaymentComplete: (summary) => showPaymentCompleteDialog(t, obs, summary),
           confirmZeroDue: (redeemed, paidEarlier) => showZeroDueCompleteConfirm(t, redeemed, paidEarlier),
           receipts: services.receipts(),
+          splitPayment: (input) => showSplitPaymentDialog(t, input),
+          splitCardFailed: (amountText) => showSplitCardFailedPrompt(t, amountText),
+          giftCardCode: () => showGiftCardCodeDialog(t, obs),
+          pickValueCard: (cards) => showValueCardPicker(t, cards),
+          customTenderNames: () =>
+            activeCustomNames(services.queryClient.getQueryData(paymentTypesProvider(services.api).queryKey)),
         }),
       ),
   );
@@ -76,7 +92,7 @@ export function CheckoutTenderArea({
     <TourAnchor id="checkout.payment_method">
       <PaymentMethodGrid
         onPayByMethod={(method) => run(tender.payByMethod(method))}
-        customTenderNames={(types.data ?? []).filter((p) => p.isActive).map((p) => p.name)}
+        customTenderNames={activeCustomNames(types.data)}
         onPayByCustom={(name) => run(tender.payByCustom(name))}
         disabled={disabled}
         sellsPrepaidValue={tender.sellsPrepaidValue}

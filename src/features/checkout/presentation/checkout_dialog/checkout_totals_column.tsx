@@ -80,9 +80,23 @@ export interface TotalsColumnProps {
   readonly tenderArea?: ReactNode;
   /** Completes a ticket with nothing left to pay; without it the complete button is disabled. */
   readonly onCompleteZeroDue?: () => void;
+  /** The Discount and Tax Exempt keys' actions, and the chip the service-tax row shows while exempt. */
+  readonly onDiscount?: (() => void) | undefined;
+  readonly onTaxExempt?: (() => void) | undefined;
+  readonly taxExemptChip?: ReactNode;
+  /** The Split Bill key's action; offered only while a split could be taken. */
+  readonly onSplitBill?: () => void;
 }
 
-export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnProps) {
+export function TotalsColumn({
+  c,
+  tenderArea,
+  onCompleteZeroDue,
+  onDiscount,
+  onTaxExempt,
+  taxExemptChip,
+  onSplitBill,
+}: TotalsColumnProps) {
   const { t } = useTranslation();
   const s = c.state;
   const input = c.input;
@@ -206,6 +220,7 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
           <AmountRow
             label={t('checkoutDialog.totals.serviceTax', { rate: formatRatePercent(input.serviceTaxRate) })}
             value={formatMoney(q.serviceTax)}
+            trailing={c.taxExemptSent ? taxExemptChip : undefined}
           />
         ) : null}
         {q.productTax > 0 ? (
@@ -320,6 +335,14 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
     );
   }
 
+  const splitBlocked =
+    !ready ||
+    nothingDue ||
+    pending !== null ||
+    c.depositHeld ||
+    c.depositRefundChecking ||
+    c.hasVoucherIssue ||
+    s.egiftStale;
   const label = pendingLabel(t, pending);
   const heldDeposit = deposit.kind === 'notCaptured';
   const blockedByBanner = heldDeposit || depositRefund;
@@ -334,6 +357,9 @@ export function TotalsColumn({ c, tenderArea, onCompleteZeroDue }: TotalsColumnP
         {summary}
       </section>
       <FunctionKeysRow
+        onDiscount={onDiscount}
+        onTaxExempt={onTaxExempt}
+        onSplit={splitBlocked ? undefined : onSplitBill}
         onNote={onOpenNote}
         noteActive={noteActive}
         taxExemptActive={c.taxExemptSent}

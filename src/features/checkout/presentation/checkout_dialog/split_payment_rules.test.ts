@@ -3,6 +3,7 @@ import type { PaymentEntry } from '../../data/checkout_repository.ts';
 import type { TenderPreviewLegResult, TenderPreviewResult } from '../../data/tender_preview.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
 import {
+  splitAnswersEvaluation,
   splitAvailableTenders,
   splitConfirmable,
   splitCurrentLegs,
@@ -103,5 +104,14 @@ describe('confirming a split', () => {
     expect(splitConfirmable(p, [], [leg('cash', '80'), leg('credit_card', '5')])?.payments).toEqual([
       { method: 'cash', amount: 80, tendered: 80 },
     ]);
+  });
+
+  it.each([
+    ['a recorded amount for every leg sent', settled, 3, true],
+    ['fewer leg results than legs sent', settled, 4, false],
+    ['a leg without a recorded amount', preview('exact', [result('cash', 80, { recorded: null })]), 1, false],
+    ['no status', preview(null, [result('cash', 80)]), 1, false],
+  ] as const)('counts as the payment evaluation only with %s', (_name, p, count, answers) => {
+    expect(splitAnswersEvaluation(p, count)).toBe(answers);
   });
 });

@@ -134,3 +134,15 @@ export function splitConfirmable(
   });
   return { cardCharge, change: preview.changeDue ?? 0, payments, preview };
 }
+
+/** The preview carries the payment evaluation: a recorded amount for every leg sent, and the totals. */
+export function splitAnswersEvaluation(result: TenderPreviewResult, legCount: number): boolean {
+  return (
+    result.legs.length === legCount &&
+    result.amountDue !== null &&
+    result.remaining !== null &&
+    result.status !== null &&
+    result.changeDue !== null &&
+    result.legs.every((l) => l.recorded !== null)
+  );
+}

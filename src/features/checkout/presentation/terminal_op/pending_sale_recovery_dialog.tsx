@@ -1,7 +1,7 @@
 // The dialog that tells what recovery found of an earlier card operation:
 // a warning, the title, the body of its mode (a refund payout marker always
 // its refund text) and one full-width button. A tap outside does not close
-// it; Escape closes it without the button's action.
+// it, and neither does Escape: it settles card money.
 
 import type { TFunction } from 'i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
@@ -56,33 +56,36 @@ export async function showPendingSaleRecoveryDialog(
   actions: RecoveryDialogActions,
 ): Promise<void> {
   let gone = false;
-  await openDialog<void>({ label: t('cardTerminal.recovery.title'), dismissible: false }, (close) => (
-    <DialogCard width={420} testId="pendingSaleRecoveryDialog">
-      <div className={styles.body}>
-        <span className={`${styles.symbol} ${styles.failed}`} aria-hidden>
-          ⚠
-        </span>
-        <h2 className={styles.title}>{t('cardTerminal.recovery.title')}</h2>
-        <p className={styles.text}>{texts.body}</p>
-        <button
-          type="button"
-          className={styles.button}
-          onClick={() => {
-            const step =
-              texts.button === 'ack'
-                ? actions.acknowledge(sale)
-                : texts.button === 'finishRefund'
-                  ? actions.finishRefund(sale)
-                  : Promise.resolve();
-            void step.finally(() => {
-              if (!gone) close();
-            });
-          }}
-        >
-          {t(_BUTTON_KEYS[texts.button])}
-        </button>
-      </div>
-    </DialogCard>
-  ));
+  await openDialog<void>(
+    { label: t('cardTerminal.recovery.title'), dismissible: false, onEscape: () => {} },
+    (close) => (
+      <DialogCard width={420} testId="pendingSaleRecoveryDialog">
+        <div className={styles.body}>
+          <span className={`${styles.symbol} ${styles.failed}`} aria-hidden>
+            ⚠
+          </span>
+          <h2 className={styles.title}>{t('cardTerminal.recovery.title')}</h2>
+          <p className={styles.text}>{texts.body}</p>
+          <button
+            type="button"
+            className={styles.button}
+            onClick={() => {
+              const step =
+                texts.button === 'ack'
+                  ? actions.acknowledge(sale)
+                  : texts.button === 'finishRefund'
+                    ? actions.finishRefund(sale)
+                    : Promise.resolve();
+              void step.finally(() => {
+                if (!gone) close();
+              });
+            }}
+          >
+            {t(_BUTTON_KEYS[texts.button])}
+          </button>
+        </div>
+      </DialogCard>
+    ),
+  );
   gone = true;
 }

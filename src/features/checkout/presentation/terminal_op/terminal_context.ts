@@ -12,6 +12,7 @@ import { CardTransactionRepository } from '../../../card_transactions/data/card_
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
+import { fetchTicketDetail } from '../../../ticket/presentation/reversal_hold/card_reversal_block_queries.ts';
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { recoveryDialogTexts, showPendingSaleRecoveryDialog } from './pending_sale_recovery_dialog.tsx';
@@ -24,6 +25,16 @@ function _scalarContext(context: Record<string, unknown>): Record<string, string
     if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[k] = v;
   }
   return out;
+}
+
+/** The ticket's order number once its detail loads, else its id. */
+async function ticketLabelOf(services: AppServices, ticketId: number): Promise<string> {
+  try {
+    const detail = await fetchTicketDetail(services.api, ticketId);
+    return String(detail.ticket.orderNumber ?? ticketId);
+  } catch {
+    return String(ticketId);
+  }
 }
 
 /** The manager check of the payout gate, for the signed-in member of these services. */
@@ -63,7 +74,7 @@ export function pendingSaleRecoveryOf(
         sale.kind === 'refund_payout' ? (await client.recordsForTicket(sale.ticketId)).payout : false;
       await showPendingSaleRecoveryDialog(
         t,
-        recoveryDialogTexts(t, mode, sale, String(sale.ticketId), payoutPending),
+        recoveryDialogTexts(t, mode, sale, await ticketLabelOf(services, sale.ticketId), payoutPending),
         sale,
         {
           acknowledge: async (s) => void (await client.clearMarkerIfMon(s.mon)),

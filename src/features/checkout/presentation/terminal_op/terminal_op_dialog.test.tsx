@@ -19,7 +19,7 @@ import {
   runTerminalTipAdjust,
   runTerminalUnreferencedRefund,
 } from './terminal_entry_points.tsx';
-import { recoveryDialogTexts } from './pending_sale_recovery_dialog.tsx';
+import { recoveryDialogTexts, showPendingSaleRecoveryDialog } from './pending_sale_recovery_dialog.tsx';
 import { requirePayoutManager, showPayoutGate } from './payout_gate.tsx';
 import { BATCH_CLOSE_CEILING_MS, SALE_CEILING_MS, showTerminalOpDialog } from './terminal_op_dialog.tsx';
 
@@ -186,6 +186,25 @@ describe('the failure texts', () => {
     expect(recoveryDialogTexts(t, 'loginApproved', sale, '12', false).body).toMatch(
       /^The terminal approved \$12\.34 for ticket #12 \(ref SP12T1\), but the app closed before the payment was recorded\. /,
     );
+  });
+});
+
+describe('the recovery dialog', () => {
+  it('removes a reversal marker only by its button, and stays open on Escape', async () => {
+    const marker = { mon: 'RV12T1', ticketId: 12, amountCents: 500, kind: 'reversal' };
+    const acknowledged: string[] = [];
+    let closed = false;
+    void showPendingSaleRecoveryDialog(t, recoveryDialogTexts(t, 'needsAck', marker, '12', false), marker, {
+      acknowledge: async (s) => void acknowledged.push(s.mon),
+      finishRefund: () => Promise.reject(new Error('not a refund')),
+    }).then(() => (closed = true));
+    await advance(0);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    await advance(0);
+    expect(closed).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: "I've checked and recorded it" }));
+    await advance(0);
+    expect([closed, acknowledged]).toEqual([true, ['RV12T1']]);
   });
 });
 

@@ -10,7 +10,8 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { PaymentMethodRow } from '../../data/report_models.ts';
 import { PaymentsSection, shareText, topPaymentIndex } from './payments_section.tsx';
-import { SectionHeader, SegmentedTabs } from './reports_shared.tsx';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { EmptyState, ErrorState, OrphanChip, SectionHeader, SegmentedTabs } from './reports_shared.tsx';
 
 afterEach(() => {
   cleanup();
@@ -142,5 +143,108 @@ describe('section kit', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'A' }));
     fireEvent.click(screen.getByRole('tab', { name: 'B' }));
     expect(onChanged.mock.calls).toEqual([['a'], ['b']]);
+  });
+});
+
+describe('payments plain table', () => {
+  it.each<[string, PaymentMethodRow[], (string | undefined)[]]>([
+    [
+      'the first of two equal top amounts',
+      [row('cash', { amount: 300 }), row('credit_card', { amount: 500 }), row('gift_card', { amount: 500 })],
+      [undefined, 'true', undefined],
+    ],
+    ['never a single row', [row('cash', { amount: 900 })], [undefined]],
+    [
+      'the first row when no amount exceeds -1',
+      [row('cash', { amount: -5 }), row('egift_card', { amount: -1 })],
+      ['true', undefined],
+    ],
+  ])('highlights %s', (_n, rows, highlighted) => {
+    renderSection(rows);
+    expect(screen.getByTestId('payments-plain-table')).toBeTruthy();
+    expect(screen.getAllByTestId('payment-row').map((r) => r.dataset['highlighted'])).toEqual(highlighted);
+  });
+
+  it('heads its columns, centres the count and writes shares beyond the bar', () => {
+    renderSection([
+      row('custom:House account', { count: 3, amount: 12, fraction: 1.2 }),
+      row('mystery', { fraction: 0 }),
+    ]);
+    const [house, mystery] = screen.getAllByTestId('payment-row');
+    expect(cellsOf(house!)).toEqual(['House account', '3', '$12.00', '120.0%']);
+    expect(cellsOf(mystery!)).toEqual(['mystery', '1', '$0.00', '0.0%']);
+    expect(within(screen.getByTestId('payments-plain-table')).getAllByRole('cell')[1]?.textContent).toBe(
+      'COUNT',
+    );
+    expect(within(house!).getAllByRole('cell')[1]?.style.textAlign).toBe('center');
+  });
+});
+
+describe('section kit states', () => {
+  it('selects no segment for a value that matches none', () => {
+    const items = [
+      { value: 'hours', label: 'Hours' },
+      { value: 'name', label: 'Name' },
+    ];
+    renderOverlay(<SegmentedTabs items={items} selected="Hours" onChanged={() => {}} isDark={false} />);
+    expect(screen.getAllByRole('tab').map((tab) => tab.getAttribute('aria-selected'))).toEqual([
+      'false',
+      'false',
+    ]);
+  });
+
+  it('shows a cross-period chip with a tooltip only when given one', () => {
+    renderOverlay(
+      <>
+        <OrphanChip
+          label="Cross-period"
+          tooltip="Cross-period refund: original sale not in this period"
+          isDark={false}
+        />
+        <OrphanChip label="Cross-period refund" isDark />
+      </>,
+    );
+    expect(screen.getAllByTestId('orphan-chip').map((c) => [c.textContent, c.getAttribute('title')])).toEqual(
+      [
+        ['Cross-period', 'Cross-period refund: original sale not in this period'],
+        ['Cross-period refund', null],
+      ],
+    );
+  });
+
+  it.each<[AppLanguage, string[]]>([
+    ['en', ['Nothing here yet', 'No data in this period', "Couldn't load", 'Tap to retry']],
+    ['zh', ['此處尚無資料', '此期間無資料', '載入失敗', '點擊重試']],
+    ['zh-Hans', ['此处尚无资料', '此期间无资料', '载入失败', '点击重试']],
+  ])('words the empty and error states in %s', (language, texts) => {
+    const onRetry = vi.fn();
+    renderOverlay(
+      <>
+        <EmptyState isDark={false} />
+        <ErrorState isDark={false} onRetry={onRetry} />
+      </>,
+      { language },
+    );
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.click(screen.getByText(texts[3]!));
+    expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('orders the trailing part, print and export after the title', () => {
+    renderOverlay(
+      <SectionHeader
+        title="T"
+        icon="list"
+        isDark={false}
+        trailing={<span data-testid="trailing" />}
+        onPrint={() => {}}
+        onExport={() => {}}
+      />,
+    );
+    const header = screen.getByTestId('section-header');
+    const order = [...header.querySelectorAll('[data-testid="trailing"], button')].map(
+      (el) => el.getAttribute('aria-label') ?? el.getAttribute('data-testid'),
+    );
+    expect(order).toEqual(['trailing', 'Print', 'Export']);
   });
 });

@@ -70,9 +70,10 @@ export function topPaymentIndex(rows: readonly PaymentMethodRow[]): number | nul
   return rows.length >= 2 ? index : null;
 }
 
+/** A running maximum from −1: ties keep the earlier row, and the first row leads when none exceeds −1. */
 function _largestAmountIndex(rows: readonly PaymentMethodRow[]): number | null {
-  let best = -Infinity;
-  let index: number | null = null;
+  let best = -1;
+  let index = 0;
   rows.forEach((r, i) => {
     if (r.amount > best) {
       best = r.amount;
@@ -231,7 +232,8 @@ function _RefundsTable({ rows, money, isDark, label }: _TableProps) {
   );
 }
 
-const _PLAIN_PARTS = [3, 1, 2, 2];
+const _PLAIN_PARTS = [3, 1, 2, 3];
+const _PLAIN_ALIGN = ['left', 'center', 'right', 'right'] as const;
 
 function _PlainTable({ rows, money, isDark, label }: _TableProps) {
   const { t } = useTranslation();
@@ -242,11 +244,12 @@ function _PlainTable({ rows, money, isDark, label }: _TableProps) {
     <div data-testid="payments-plain-table">
       <TableRow
         parts={_PLAIN_PARTS}
+        align={_PLAIN_ALIGN}
         cells={[
           t('reportsScreen.payments.method'),
-          t('reportsScreen.payments.count'),
+          t('reportsScreen.payments.countLabel'),
           t('reportsScreen.payments.amount'),
-          t('reportsScreen.payments.share'),
+          '',
         ].map((text, i) => (
           <span key={i} style={head}>
             {text.toUpperCase()}
@@ -260,6 +263,7 @@ function _PlainTable({ rows, money, isDark, label }: _TableProps) {
             testId="payment-row"
             highlighted={i === top}
             parts={_PLAIN_PARTS}
+            align={_PLAIN_ALIGN}
             cells={[
               <_MethodCell key="m" method={r.method} label={label(r.method)} isDark={isDark} />,
               String(r.count),

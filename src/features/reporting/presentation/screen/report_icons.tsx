@@ -33,7 +33,15 @@ export type ReportIconName =
   | 'arrowUp'
   | 'info'
   | 'error'
-  | 'warning';
+  | 'warning'
+  | 'cardPlus'
+  | 'sliders'
+  | 'plusCircle'
+  | 'minusCircle'
+  | 'piggy'
+  | 'hand'
+  | 'undo'
+  | 'history';
 
 const _paths: Readonly<Record<ReportIconName, ReactNode>> = {
   grid: <path d="M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z" />,
@@ -68,6 +76,16 @@ const _paths: Readonly<Record<ReportIconName, ReactNode>> = {
   info: <path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 11v6M12 7.5h.01" />,
   error: <path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 7v6M12 16.5h.01" />,
   warning: <path d="M12 3l10 18H2zM12 10v5M12 18h.01" />,
+  cardPlus: <path d="M3 6h14v12H3zM3 10h14M19 8v6M16 11h6" />,
+  sliders: <path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0M16 4v4M10 10v4M18 16v4" />,
+  plusCircle: <path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM12 8v8M8 12h8" />,
+  minusCircle: <path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12h8" />,
+  piggy: <path d="M5 11a7 6 0 0 1 13-2h2v4l-2 1v3h-3v-2H9v2H6v-3a6 6 0 0 1-1-3zM15 10h.01" />,
+  hand: (
+    <path d="M9 11V5a1.5 1.5 0 0 1 3 0v5M12 10V4a1.5 1.5 0 0 1 3 0v7M15 10a1.5 1.5 0 0 1 3 0v4a7 7 0 0 1-7 7H10a6 6 0 0 1-5-3l-2-4a1.5 1.5 0 0 1 2.5-1.5L9 14" />
+  ),
+  undo: <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3" />,
+  history: <path d="M3 12a9 9 0 1 0 3-6.7M3 4v5h5M12 7v5l3 2" />,
 };
 
 export function ReportIcon({

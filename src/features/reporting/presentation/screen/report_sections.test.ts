@@ -58,7 +58,19 @@ describe('which sections the body shows', () => {
       'packageLiability',
       true,
     ],
-    ['packages: an active template', { activeCertificateTemplateCount: 1 }, 'packageLiability', true],
+    ['packages: an active template', { activeCertificateTemplates: [{}] }, 'packageLiability', true],
+    [
+      'packages: an active package without any liability',
+      { activeServicePackages: [{}], activeCertificateTemplates: [], packageLiability: liability() },
+      'packageLiability',
+      true,
+    ],
+    [
+      'packages: empty catalogue lists',
+      { activeServicePackages: [], activeCertificateTemplates: [], packageLiability: liability() },
+      'packageLiability',
+      false,
+    ],
   ])('%s', (_n, inputs, id, shown) => {
     expect(ids(inputs).includes(id as never)).toBe(shown);
   });

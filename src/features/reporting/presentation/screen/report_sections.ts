@@ -77,8 +77,9 @@ export interface SectionVisibilityInputs {
   readonly giftCardSummary?: GiftCardSummary | undefined;
   readonly loyaltyEnabled?: boolean | undefined;
   readonly loyaltySummary?: LoyaltySummary | undefined;
-  readonly activePackageCount?: number | undefined;
-  readonly activeCertificateTemplateCount?: number | undefined;
+  /** The catalogue's active service packages and active gift-certificate templates. */
+  readonly activeServicePackages?: readonly unknown[] | undefined;
+  readonly activeCertificateTemplates?: readonly unknown[] | undefined;
   readonly packageLiability?: PackageLiabilitySummary | undefined;
 }
 
@@ -110,8 +111,8 @@ function _loyaltyShown(v: SectionVisibilityInputs): boolean {
 }
 
 function _packagesShown(v: SectionVisibilityInputs): boolean {
-  if ((v.activePackageCount ?? 0) > 0) return true;
-  if ((v.activeCertificateTemplateCount ?? 0) > 0) return true;
+  if ((v.activeServicePackages?.length ?? 0) > 0) return true;
+  if ((v.activeCertificateTemplates?.length ?? 0) > 0) return true;
   return packageLiabilityHasActivity(v.packageLiability);
 }
 

@@ -11,6 +11,7 @@ import { localDateTime } from '../../../../core/utils/time/calendar_days.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { ReportSectionId } from './report_sections.ts';
 import { ReportsScreen } from './reports_screen.tsx';
+import { tourAnchorRegistry } from '../../../tour/presentation/tour_anchor.tsx';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -104,6 +105,40 @@ describe('reports body', () => {
         .map((b) => b.textContent),
     ).toEqual(['Appointments', 'Voided Tickets']);
     expect(screen.queryByTestId('report-section-resourceUtil')).toBeNull();
+  });
+
+  it('retries only the failed report from its error block', async () => {
+    const api = await open();
+    const staffSection = () => screen.getByTestId('report-section-staff');
+    expect(within(staffSection()).getByTestId('section-error').textContent).toContain('Staff Performance');
+    expect(within(screen.getByTestId('report-section-attendance')).getByTestId('section-error')).toBeTruthy();
+    const fallback = api.handler;
+    api.handler = (r) => (r.path.endsWith('/staff-earnings') ? { status: 200, body: [] } : fallback(r));
+    const before = api.sent.length;
+    await tap(within(staffSection()).getByRole('button', { name: 'Tap to retry' }));
+    await vi.waitFor(() => expect(within(staffSection()).getByTestId('staff-section')).toBeTruthy());
+    expect(api.sent.slice(before).map((r) => r.path)).toEqual(['/api/reports/staff-earnings']);
+    expect(within(screen.getByTestId('report-section-attendance')).getByTestId('section-error')).toBeTruthy();
+  });
+
+  it('marks the overview and the close-out history for the guided tour', async () => {
+    await open();
+    expect(
+      tourAnchorRegistry
+        .get('reports.today_summary')
+        ?.element()
+        ?.closest('[data-testid]')
+        ?.getAttribute('data-testid'),
+    ).toBe('report-section-overview');
+    expect(
+      tourAnchorRegistry
+        .get('reports.z_report')
+        ?.element()
+        ?.closest('[data-testid]')
+        ?.getAttribute('data-testid'),
+    ).toBe('report-section-sessionHistory');
+    cleanup();
+    expect(tourAnchorRegistry.has('reports.z_report')).toBe(false);
   });
 
   it('highlights a tapped rail tile at once', async () => {

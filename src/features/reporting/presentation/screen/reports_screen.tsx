@@ -7,8 +7,8 @@ import type { UseQueryResult } from '@tanstack/react-query';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useSearchParams } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { useNavigate, useSearchParams } from 'react-router';
+import { DataDomain, invalidateDomains, queryKeys } from '../../../../core/data/domain_dispatch.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -26,8 +26,24 @@ import {
   loyaltyEnabledSettingProvider,
 } from '../../../settings/data/store_setting_providers.ts';
 import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
+import { AppointmentSection } from './appointment_section.tsx';
+import { CustomerAnalyticsSection } from './customer_analytics_section.tsx';
 import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
+import { PackageLiabilitySection } from './package_liability_section.tsx';
+import { SalesDetailSection } from './sales_detail_section.tsx';
+import { SectionError } from './section_error.tsx';
 import { PaymentsSection } from './payments_section.tsx';
+import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { AnomalyBar, AppointmentPulseStrip } from './anomaly_bar.tsx';
+import { DiscountSection } from './discount_section.tsx';
+import { GiftCardSection } from './gift_card_section.tsx';
+import { KpiBandSection } from './kpi_band.tsx';
+import { LaborCostSection } from './labor_cost_section.tsx';
+import { LoyaltySection } from './loyalty_section.tsx';
+import { ResourceUtilizationSection } from './resource_utilization_section.tsx';
+import { RevenueSection } from './revenue_section.tsx';
+import { SessionHistorySection } from './session_history_section.tsx';
+import { VoidedTicketsSection } from './voided_tickets_section.tsx';
 import styles from './reports_screen.module.css';
 import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
 import { ReportIcon } from './report_icons.tsx';
@@ -45,14 +61,20 @@ import {
   presetRange,
   rangeLabel,
 } from './reports_range.ts';
-import { EmptyState, ErrorState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
+import { EmptyState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
 
 const _SPIN_MS = 700;
 
 /** The route's screen: "/reports?section=<member>" opens on that section. */
 export function ReportsRoute() {
   const [params] = useSearchParams();
-  return <ReportsScreen initialSection={parseReportSectionId(params.get('section'))} />;
+  const navigate = useNavigate();
+  return (
+    <ReportsScreen
+      initialSection={parseReportSectionId(params.get('section'))}
+      onOpenSession={(sessionId) => void navigate('/session', { state: { sessionId, mode: 'view' } })}
+    />
+  );
 }
 
 function _useSetting<T>(provider: StoreSettingProvider<T>): T | undefined {
@@ -71,7 +93,13 @@ function _useSetting<T>(provider: StoreSettingProvider<T>): T | undefined {
   return value;
 }
 
-export function ReportsScreen({ initialSection }: { readonly initialSection: ReportSectionId | null }) {
+export function ReportsScreen({
+  initialSection,
+  onOpenSession = () => {},
+}: {
+  readonly initialSection: ReportSectionId | null;
+  readonly onOpenSession?: (sessionId: number) => void;
+}) {
   const { t, i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
   const services = useAppServices();
@@ -136,6 +164,9 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
   }, [initialSection]);
 
   const payments = useQuery(reportQueries.paymentMethods(repo, key));
+  const revenue = useQuery(reportQueries.revenueSummary(repo, key));
+  const laborCost = useQuery(reportQueries.laborCostReport(repo, key));
+  const jumpToId = (id: ReportSectionId) => body.current?.jumpToId(id);
   const staff = useQuery(reportQueries.staffEarnings(repo, key));
   const attendance = useQuery(reportQueries.attendanceReport(repo, key));
   const resourceUtil = useQuery(reportQueries.resourceUtilization(repo, key));
@@ -152,6 +183,9 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
     loyaltyEnabled,
     loyaltySummary: loyalty.data,
     packageLiability: liability.data,
+    // The catalogue's package and certificate template lists are not read by this screen yet: absent.
+    activeServicePackages: undefined,
+    activeCertificateTemplates: undefined,
   });
 
   const now = new Date();
@@ -189,6 +223,56 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
             {(rows) => <AttendanceSection key={key} rows={rows} range={range} isDark={isDark} />}
           </_Loaded>
         );
+      case 'overview':
+        return (
+          <TourAnchor id="reports.today_summary">
+            <KpiBandSection
+              range={range}
+              isDark={isDark}
+              onTileTap={(tile) =>
+                jumpToId(tile === 'revenue' ? 'revenue' : tile === 'tips' ? 'staff' : 'salesDetail')
+              }
+            />
+          </TourAnchor>
+        );
+      case 'revenue':
+        return (
+          <_Loaded query={revenue} id={id} rangeKey={key} isDark={isDark}>
+            {(summary) => (
+              <RevenueSection summary={summary} range={range} money={formatMoney} isDark={isDark} />
+            )}
+          </_Loaded>
+        );
+      case 'laborCost':
+        return (
+          <_Loaded query={laborCost} id={id} rangeKey={key} isDark={isDark}>
+            {(rows) => <LaborCostSection rows={rows} range={range} money={formatMoney} isDark={isDark} />}
+          </_Loaded>
+        );
+      case 'resourceUtil':
+        return <ResourceUtilizationSection range={range} isDark={isDark} />;
+      case 'voids':
+        return <VoidedTicketsSection range={range} isDark={isDark} />;
+      case 'discounts':
+        return <DiscountSection range={range} isDark={isDark} />;
+      case 'giftCards':
+        return <GiftCardSection range={range} isDark={isDark} />;
+      case 'loyalty':
+        return <LoyaltySection range={range} isDark={isDark} />;
+      case 'sessionHistory':
+        return (
+          <TourAnchor id="reports.z_report">
+            <SessionHistorySection money={formatMoney} isDark={isDark} onOpenSession={onOpenSession} />
+          </TourAnchor>
+        );
+      case 'salesDetail':
+        return <SalesDetailSection range={range} money={formatMoney} isDark={isDark} />;
+      case 'appointments':
+        return <AppointmentSection range={range} isDark={isDark} />;
+      case 'customers':
+        return <CustomerAnalyticsSection range={range} isDark={isDark} />;
+      case 'packageLiability':
+        return <PackageLiabilitySection range={range} isDark={isDark} />;
       default:
         return <_StandIn id={id} isDark={isDark} />;
     }
@@ -215,6 +299,13 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
           isDark={isDark}
         />
         <NeighborPrefetcher queries={warm} />
+        <AnomalyBar range={range} isDark={isDark} onJump={jumpToId} />
+        <AppointmentPulseStrip
+          range={range}
+          mayShow={preset === 'today' && isCurrentRange(preset, range, now)}
+          isDark={isDark}
+          onJump={jumpToId}
+        />
         <ReportsBody
           ref={body}
           entries={entries}
@@ -226,6 +317,15 @@ export function ReportsScreen({ initialSection }: { readonly initialSection: Rep
     </AmbientBackground>
   );
 }
+
+/** The queries of the sections built from data the body watches, by section. */
+const _LOADED_ROOTS: Readonly<Record<string, readonly string[]>> = {
+  revenue: queryKeys.revenueSummary,
+  payments: queryKeys.paymentMethods,
+  staff: queryKeys.staffEarnings,
+  attendance: queryKeys.attendanceReport,
+  laborCost: queryKeys.laborCostReport,
+};
 
 /** A section built from data the body watches: loading, error with retry, or the data (kept through a refresh). */
 function _Loaded<T>({
@@ -248,10 +348,12 @@ function _Loaded<T>({
   if (query.data !== undefined) content = children(query.data);
   else if (query.isError) {
     content = (
-      <>
-        <SectionHeader title={label} icon={SECTION_ICONS[id]} isDark={isDark} />
-        <ErrorState isDark={isDark} onRetry={() => void query.refetch()} />
-      </>
+      <SectionError
+        queryKey={[...(_LOADED_ROOTS[id] ?? [id]), rangeKey]}
+        title={label}
+        icon={SECTION_ICONS[id]}
+        isDark={isDark}
+      />
     );
   } else {
     content = (
@@ -330,6 +432,9 @@ function ReportsHeader(props: ReportsHeaderProps) {
     <header
       data-testid="reports-header"
       style={{
+        // Above the body, so that the export-all menu it opens is not drawn under the sections.
+        position: 'relative',
+        zIndex: 5,
         display: 'flex',
         alignItems: 'center',
         gap: 10,

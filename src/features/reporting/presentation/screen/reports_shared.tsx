@@ -12,6 +12,9 @@ export interface ReportPalette {
   readonly secondary: string;
   readonly muted: string;
   readonly divider: string;
+  readonly placeholder: string;
+  readonly card: string;
+  readonly positive: string;
   readonly negative: string;
   readonly accent: string;
 }
@@ -19,25 +22,36 @@ export interface ReportPalette {
 export function reportPalette(isDark: boolean): ReportPalette {
   return isDark
     ? {
-        primary: '#f2f2f5',
-        secondary: '#c4c4cc',
-        muted: '#8e8e99',
-        divider: 'rgba(255,255,255,0.12)',
-        negative: '#ff6b6b',
+        primary: '#F0EAE0',
+        secondary: '#9E9488',
+        muted: '#5A554D',
+        divider: '#3D3830',
+        placeholder: '#332F27',
+        card: '#28251F',
+        positive: '#6BAF7A',
+        negative: '#BF6B6B',
         accent: 'var(--accent, #7b8cff)',
       }
     : {
-        primary: '#1c1c22',
-        secondary: '#4a4a55',
-        muted: '#8a8a96',
-        divider: 'rgba(0,0,0,0.08)',
-        negative: '#d93025',
+        primary: '#111111',
+        secondary: '#3A3A3F',
+        muted: '#6E6E73',
+        divider: '#E6E5EE',
+        placeholder: '#F4F4F4',
+        card: '#FFFFFF',
+        positive: '#3E8465',
+        negative: '#D1584F',
         accent: 'var(--accent, #4f5bd5)',
       };
 }
 
+/** A colour at a share of its strength, over whatever lies behind it. */
+export function tint(color: string, percent: number): string {
+  return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
+}
+
 export function tableHeaderStyle(isDark: boolean): CSSProperties {
-  return { fontSize: 11, fontWeight: 600, letterSpacing: '0.04em', color: reportPalette(isDark).muted };
+  return { fontSize: 11, fontWeight: 600, letterSpacing: '0.6px', color: reportPalette(isDark).muted };
 }
 
 export function moneyTextStyle(color: string, weight: number, size: number, height?: number): CSSProperties {
@@ -98,7 +112,17 @@ export function SectionHeader({
       >
         <ReportIcon name={icon} />
       </span>
-      <h2 style={{ margin: 0, fontSize: 17, fontWeight: 700, color: p.primary }}>{title}</h2>
+      <h2
+        style={{
+          margin: 0,
+          fontFamily: 'var(--font-display)',
+          fontSize: 17,
+          fontWeight: 600,
+          color: p.primary,
+        }}
+      >
+        {title}
+      </h2>
       {subtitle !== undefined ? <span style={{ color: p.muted, fontSize: 13 }}>{subtitle}</span> : null}
       <span style={{ flex: 1 }} />
       {trailing}
@@ -206,8 +230,10 @@ export function EmptyState({ isDark }: { readonly isDark: boolean }) {
   const p = reportPalette(isDark);
   return (
     <div data-testid="empty-state" style={{ textAlign: 'center', padding: '24px 0' }}>
-      <EmptyBoxPicture colours={{ outline: p.muted, dot: p.accent, line: p.divider }} />
-      <div style={{ color: p.primary, fontWeight: 600 }}>{t('reportsScreen.kit.emptyTitle')}</div>
+      <EmptyBoxPicture
+        colours={{ outline: tint(p.accent, 45), dot: tint(p.accent, 75), line: tint(p.muted, 50) }}
+      />
+      <div style={{ color: p.secondary, fontWeight: 600 }}>{t('reportsScreen.kit.emptyTitle')}</div>
       <div style={{ color: p.muted, fontSize: 13 }}>{t('reportsScreen.kit.emptyBody')}</div>
     </div>
   );
@@ -227,6 +253,7 @@ export function ErrorState({ onRetry, isDark }: { readonly onRetry: () => void; 
           border: 'none',
           background: 'transparent',
           color: p.accent,
+          textDecoration: 'underline',
           cursor: 'pointer',
           font: 'inherit',
         }}
@@ -290,8 +317,9 @@ export function SegmentedTabs({
               fontSize: size === 'compact' ? 12 : 13,
               fontWeight: on ? 600 : 500,
               cursor: 'pointer',
-              color: on ? p.primary : p.secondary,
-              background: on ? (isDark ? 'rgba(255,255,255,0.18)' : '#fff') : 'transparent',
+              color: on ? p.accent : p.secondary,
+              background: on ? tint(p.accent, isDark ? 18 : 10) : 'transparent',
+              transition: 'background 180ms, color 180ms',
             }}
           >
             {item.label}
@@ -386,6 +414,36 @@ export function TableRow({
         </div>
       ))}
     </div>
+  );
+}
+
+/** Marks a cross-period refund line; the tooltip only when one is given. */
+export function OrphanChip({
+  label,
+  tooltip,
+  isDark,
+}: {
+  readonly label: string;
+  readonly tooltip?: string;
+  readonly isDark: boolean;
+}) {
+  const negative = reportPalette(isDark).negative;
+  return (
+    <span
+      data-testid="orphan-chip"
+      {...(tooltip !== undefined ? { title: tooltip } : {})}
+      style={{
+        display: 'inline-block',
+        padding: '1px 6px',
+        borderRadius: 6,
+        fontSize: 10,
+        fontWeight: 600,
+        color: negative,
+        background: tint(negative, 12),
+      }}
+    >
+      {label}
+    </span>
   );
 }
 

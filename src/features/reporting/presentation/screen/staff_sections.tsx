@@ -26,6 +26,11 @@ import {
   tableHeaderStyle,
 } from './reports_shared.tsx';
 import { useSectionActions } from './section_actions.ts';
+import { AttendanceDetailPane } from './attendance_detail_pane.tsx';
+import { showStaffDetailSheet } from './staff_detail_sheet.tsx';
+import { formatWorkedHours } from './worked_hours_text.ts';
+
+export { formatWorkedHours };
 
 type _Triple = readonly [string, string, string];
 
@@ -39,15 +44,6 @@ export function sortStaffEarningsRows(rows: readonly StaffEarningsRow[], key: st
     if (a.staffName !== b.staffName) return a.staffName < b.staffName ? -1 : 1;
     return a.staffId - b.staffId;
   });
-}
-
-/** Worked minutes as hours and minutes: 125 → "2h 5m" ("2 時 5 分", "2 时 5 分"). */
-export function formatWorkedHours(language: AppLanguage, minutes: number): string {
-  const h = Math.trunc(minutes / 60);
-  const m = ((minutes % 60) + 60) % 60;
-  if (language === 'zh') return `${h} 時 ${m} 分`;
-  if (language === 'zh-Hans') return `${h} 时 ${m} 分`;
-  return `${h}h ${m}m`;
 }
 
 const _STAFF_COLUMNS: readonly _Triple[] = [
@@ -181,7 +177,23 @@ export function StaffEarningsSection({
           />
           <Divider isDark={isDark} />
           {sorted.map((r, i) => (
-            <div key={r.staffId}>
+            <div
+              key={r.staffId}
+              role="button"
+              tabIndex={0}
+              style={{ cursor: 'pointer' }}
+              onClick={() =>
+                void showStaffDetailSheet({
+                  staffId: r.staffId,
+                  staffName: r.staffName,
+                  rangeKey: range.key,
+                  range,
+                  money,
+                  isDark,
+                  language,
+                })
+              }
+            >
               <TableRow
                 testId="staff-row"
                 highlighted={i === 0}
@@ -257,6 +269,14 @@ export function AttendanceSection({
   const text = (k: keyof typeof _T) => pickLanguageText(language, _T[k]);
   const actions = useSectionActions();
   const [sortKey, setSortKey] = useState('hours');
+  // Open rows are kept by staff id, so they stay open when the order changes.
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const toggle = (staffId: number) =>
+    setExpanded((current) => {
+      const next = new Set(current);
+      if (!next.delete(staffId)) next.add(staffId);
+      return next;
+    });
   const p = reportPalette(isDark);
   const head = tableHeaderStyle(isDark);
   const sorted = sortAttendanceRows(rows, sortKey);
@@ -307,26 +327,50 @@ export function AttendanceSection({
               ))}
             />
             <Divider isDark={isDark} />
-            {sorted.map((r, i) => (
-              <div key={r.staffId}>
-                <TableRow
-                  testId="attendance-row"
-                  highlighted={i === 0}
-                  parts={_HOURS_PARTS}
-                  align={['left', 'left']}
-                  cells={[
-                    <StaffAvatar key="a" name={r.staffName} highlighted={i === 0} />,
-                    r.staffName,
-                    <span key="h" style={{ fontWeight: 600 }}>
-                      {formatWorkedHours(language, r.totalMinutes)}
-                    </span>,
-                    String(r.shiftCount),
-                    <ReportIcon key="c" name="chevronRight" />,
-                  ]}
-                />
-                {i < sorted.length - 1 ? <Divider isDark={isDark} /> : null}
-              </div>
-            ))}
+            {sorted.map((r, i) => {
+              const open = expanded.has(r.staffId);
+              const last = i === sorted.length - 1;
+              return (
+                <div key={r.staffId}>
+                  <div
+                    role="button"
+                    tabIndex={0}
+                    aria-expanded={open}
+                    style={{ cursor: 'pointer' }}
+                    onClick={() => toggle(r.staffId)}
+                  >
+                    <TableRow
+                      testId="attendance-row"
+                      highlighted={i === 0}
+                      parts={_HOURS_PARTS}
+                      align={['left', 'left']}
+                      cells={[
+                        <StaffAvatar key="a" name={r.staffName} highlighted={i === 0} />,
+                        r.staffName,
+                        <span key="h" style={{ fontWeight: 600 }}>
+                          {formatWorkedHours(language, r.totalMinutes)}
+                        </span>,
+                        String(r.shiftCount),
+                        <span
+                          key="c"
+                          style={{
+                            display: 'inline-flex',
+                            transition: 'transform 180ms',
+                            transform: open ? 'rotate(90deg)' : 'none',
+                          }}
+                        >
+                          <ReportIcon name="chevronRight" />
+                        </span>,
+                      ]}
+                    />
+                  </div>
+                  {open ? (
+                    <AttendanceDetailPane staffId={r.staffId} range={range} isDark={isDark} isLast={last} />
+                  ) : null}
+                  {!last || open ? <Divider isDark={isDark} /> : null}
+                </div>
+              );
+            })}
           </SectionGlassCard>
         </>
       )}

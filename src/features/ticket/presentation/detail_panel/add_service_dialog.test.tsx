@@ -66,7 +66,7 @@ describe('adding a service with its add-ons', () => {
     fireEvent.click(await screen.findByRole('button', { name: '+ Cut' }));
     const offer = await screen.findByTestId('addOnSelectDialog');
     fireEvent.click(within(offer).getByRole('checkbox'));
-    fireEvent.click(within(offer).getByRole('button', { name: 'Add' }));
+    fireEvent.click(within(offer).getByRole('button', { name: 'Add 1 add-on' }));
     await waitFor(() => expect(s.changed()).toBe(2));
     const [main, addOn] = s.posts() as Record<string, unknown>[];
     expect(main).toMatchObject({ serviceId: 1 });

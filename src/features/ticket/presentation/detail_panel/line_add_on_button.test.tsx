@@ -83,9 +83,9 @@ describe('the line add-on button', () => {
       within(dialog)
         .getAllByRole('checkbox')
         .map((c) => c.parentElement?.textContent),
-    ).toEqual(['Gloss$12.50', 'Nail Art$9']);
+    ).toEqual(['Gloss$12.50', 'Nail Art$9.00']);
     for (const box of within(dialog).getAllByRole('checkbox')) fireEvent.click(box);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add 2 add-ons' }));
     await waitFor(() => expect(refreshed()).toBe(1));
     const posts = api.sent.filter((r) => r.method === 'POST');
     expect(posts.map((r) => [r.path, r.body, r.headers.get('X-Action-Token')])).toEqual([
@@ -107,7 +107,7 @@ describe('the line add-on button', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add-ons for Cut' }));
     const dialog = await screen.findByTestId('addOnSelectDialog');
     fireEvent.click(within(dialog).getAllByRole('checkbox')[0]!);
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Add' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Add 1 add-on' }));
     await waitFor(() => expect(refreshed()).toBe(1));
     expect(events.map((e) => [e.message, e.context])).toEqual([
       [

@@ -15,20 +15,15 @@ import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/mod
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import {
-  DialogActions,
-  DialogBody,
-  DialogButton,
-  DialogCard,
-  DialogTitleRow,
-} from '../../../../shared/widgets/toast/dialog_frame.tsx';
-import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
-import { addOnStaffId, loadedAddOnsFor, reloadAddOnsFor } from '../../data/service_add_ons.ts';
+import { addOnStaffId } from '../../data/service_add_ons.ts';
+import {
+  pickAddOnsOnDemand,
+  showAddOnSelectDialog,
+} from '../../../check_in/presentation/catalogue/add_on_select_dialog.tsx';
 import { TicketRepository } from '../../data/ticket_repository.ts';
-import { PANEL_SCREEN, shortPrice } from './ticket_panel_logic.ts';
+import { PANEL_SCREEN } from './ticket_panel_logic.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import styles from './ticket_detail_panel.module.css';
 
@@ -54,121 +49,12 @@ export function AddOnLineButton(p: {
     >
       <TicketIcon name="plus" size="calc(16 * var(--ux))" />
       <TicketIcon name="puzzle" size="calc(16 * var(--ux))" />
+      <span>{t('catalogue.addOns.button')}</span>
     </button>
   );
 }
 
-function _AddOnSelect(p: {
-  readonly t: TFunction;
-  readonly addOns: readonly ServiceDto[];
-  readonly name: string;
-  readonly noneAvailable: boolean;
-  readonly loadFailed: boolean;
-  readonly close: (picked?: ServiceDto[]) => void;
-}) {
-  const [picked, setPicked] = useState<ReadonlySet<number>>(new Set());
-  const { t } = p;
-  const note = p.loadFailed
-    ? t('ticketPanel.addOns.loadFailed')
-    : p.noneAvailable || p.addOns.length === 0
-      ? t('ticketPanel.addOns.none')
-      : undefined;
-  return (
-    <DialogCard width={420} testId="addOnSelectDialog">
-      <DialogTitleRow bold>{t('ticketPanel.addOns.title', { name: p.name })}</DialogTitleRow>
-      <DialogBody>
-        {note !== undefined ? <p>{note}</p> : null}
-        <ul className={styles.pickerList}>
-          {p.addOns.map((a) => (
-            <li key={a.id}>
-              <label className={styles.pickerRow}>
-                <input
-                  type="checkbox"
-                  checked={picked.has(a.id)}
-                  onChange={() =>
-                    setPicked((now) => {
-                      const next = new Set(now);
-                      if (!next.delete(a.id)) next.add(a.id);
-                      return next;
-                    })
-                  }
-                />
-                <span>{a.name}</span>
-                <span className={styles.grow} />
-                <span>{shortPrice(a.price)}</span>
-              </label>
-            </li>
-          ))}
-        </ul>
-      </DialogBody>
-      <DialogActions>
-        <DialogButton onClick={() => p.close([])}>{t('kitPrompts.common.cancel')}</DialogButton>
-        <DialogButton
-          look="filled"
-          disabled={picked.size === 0}
-          onClick={() => p.close(p.addOns.filter((a) => picked.has(a.id)))}
-        >
-          {t('ticketPanel.addOns.add')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  );
-}
-
-/** The picked add-ons in the list's order; empty when dismissed. */
-export async function showAddOnSelectDialog(
-  t: TFunction,
-  addOns: readonly ServiceDto[],
-  name: string,
-  flags: { onDemand?: boolean; noneAvailable?: boolean; loadFailed?: boolean } = {},
-): Promise<ServiceDto[]> {
-  const picked = await openDialog<ServiceDto[]>(
-    { label: t('ticketPanel.addOns.title', { name }) },
-    (close) => (
-      <_AddOnSelect
-        t={t}
-        addOns={addOns}
-        name={name}
-        noneAvailable={flags.noneAvailable === true}
-        loadFailed={flags.loadFailed === true}
-        close={close}
-      />
-    ),
-  );
-  return picked ?? [];
-}
-
-/** Loads the service's add-ons (from memory, else read again), leaves out those attached, and lets staff pick. */
-export async function pickAddOnsOnDemand(
-  ctx: {
-    readonly t: TFunction;
-    readonly api: LanApi;
-    readonly queryClient: QueryClient;
-    readonly mounted: () => boolean;
-  },
-  name: string,
-  attached: () => ReadonlySet<number>,
-  serviceId: number,
-): Promise<ServiceDto[]> {
-  let all = loadedAddOnsFor(ctx.queryClient, ctx.api, serviceId);
-  let loadFailed = false;
-  if (all === undefined) {
-    try {
-      all = await reloadAddOnsFor(ctx.queryClient, ctx.api, serviceId);
-    } catch {
-      loadFailed = true;
-      all = [];
-    }
-  }
-  if (!ctx.mounted()) return [];
-  const taken = attached();
-  const offered = all.filter((a) => !taken.has(a.id));
-  return showAddOnSelectDialog(ctx.t, offered, name, {
-    onDemand: true,
-    noneAvailable: !loadFailed && all.length === 0,
-    loadFailed,
-  });
-}
+export { pickAddOnsOnDemand, showAddOnSelectDialog };
 
 /** The failure event of an add-service write, after its console line. */
 export function ticketAddServiceFailed(

@@ -64,19 +64,13 @@ import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
 import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
-import { showTipSplitPanel } from './tip_split_panel.tsx';
+import { showTipSplitPanel } from '../../../checkout/presentation/tip_split/tip_split_panel.tsx';
 import {
-  TipAllocationRepository,
-  resplitTipTotal,
+  tipAllocationRepositoryProvider,
   tipSplitStaffOptions,
-  workedOnStaffIds,
-} from '../../data/tip_allocations.ts';
-import { loadStaffWorkingAt } from '../../../staff/data/staff_availability.ts';
-import {
-  StaffScheduleRepository,
-  staffIdsOfBundleKey,
-} from '../../../staff/data/staff_schedule_repository.ts';
-import { formatIsoLocal } from '../../../../core/utils/time/iso_date_time.ts';
+} from '../../../checkout/data/tip_allocation_repository.ts';
+import { staffToday } from '../../../checkout/data/tip_split_staff.ts';
+import { resplitTipTotal, workedOnStaffIds } from '../../data/tip_allocations.ts';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { moneyCents } from '../../../../core/utils/obs/obs_user_action.ts';
 import { showResourcePicker, warnIfResourceBusy } from './resource_picker.tsx';
@@ -1030,7 +1024,7 @@ function usePanelFlows(
         const snack = () => AppToast.error(t('ticketPanel.tipSplit.failed'));
         await ops.privileged(Permission.adjustTip, async (_repo, api) => {
           if (!ops.stillShows(id)) return;
-          const tips = new TipAllocationRepository(api);
+          const tips = tipAllocationRepositoryProvider(api);
           let present;
           try {
             present = await tips.currentSplit(id);
@@ -1054,14 +1048,7 @@ function usePanelFlows(
             });
           }
           if (!ops.stillShows(id)) return;
-          const availability = await loadStaffWorkingAt(
-            {
-              activeStaff: async () => staff,
-              bundles: (key) => new StaffScheduleRepository(api).getBulk(staffIdsOfBundleKey(key)),
-              now: () => new Date(),
-            },
-            formatIsoLocal(new Date()),
-          ).catch(() => ({ onTimeOff: new Set<number>(), working: new Set<number>() }));
+          const availability = await staffToday(api, staff, () => new Date());
           if (!ops.stillShows(id)) return;
           const options = tipSplitStaffOptions(availability, staff, workedOnStaffIds(ops.ticket()));
           const split = await showTipSplitPanel(t, options, present, total);

@@ -136,11 +136,6 @@ export class PendingSaleStore {
     return this._rawMarkerMon() !== undefined;
   }
 
-  /** The stored marker's merchant order number ("" when unreadable), or undefined. */
-  markerMon(): string | undefined {
-    return this._rawMarkerMon();
-  }
-
   rememberStoreId(storeId: string | null | undefined): Promise<void> {
     return storeId !== undefined && storeId !== null && storeId !== ''
       ? this._prefs.set(STORE_ID_KEY, storeId)

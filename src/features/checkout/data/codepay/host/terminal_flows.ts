@@ -222,7 +222,7 @@ export class TerminalUnreferencedRefundFlow {
   }): Promise<PaymentResult> {
     const d = this._d;
     if (i.amountCents <= 0) return invalidRefundAmount();
-    if (_refundInFlight || d.store.hasMarker()) return pendingOperationRefusal();
+    if (_refundInFlight || d.store.read() !== undefined) return pendingOperationRefusal();
     _refundInFlight = true;
     try {
       return await this._run(i);

@@ -336,6 +336,13 @@ describe('two operations on one device', () => {
     expect(d.terminal.calls).toEqual([]);
     expect((await d.run('sale', { ...SALE, replacesMon: 'SP3T1' })).outcome).toBe('approved');
   });
+
+  it('do not let an unreadable marker, which reads as none, block every card operation', async () => {
+    const d = device();
+    await d.prefs.set('codepay_pending_sale', '{"mon":"SP3T1","ticketId":"3"}');
+    expect((await d.run('sale', SALE)).outcome).toBe('approved');
+    expect(d.terminal.charges()).toBe(1);
+  });
 });
 
 describe('the inputs of an operation', () => {

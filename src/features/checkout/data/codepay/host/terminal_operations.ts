@@ -317,7 +317,8 @@ export class TerminalOperations {
     if (args.op === 'unreferencedRefund' && args.amountCents <= 0) return invalidRefundAmount();
     if (this._running !== undefined) return pendingOperationRefusal();
     if (args.op === 'sale' || args.op === 'reversal') {
-      const mon = this._o.sales.markerMon();
+      // An unreadable marker reads as none (it was reported): only a readable one must be named.
+      const mon = this._o.sales.read()?.mon;
       if (mon !== undefined && mon !== args.replacesMon) return pendingOperationRefusal();
     }
     return undefined;

@@ -12,7 +12,13 @@ import type { PendingSale } from '../../../../../shared/models/pending_sale.ts';
 import { PendingSaleStore } from './pending_sale_store.ts';
 import { UnbookedCardReporter, unbookedChargeItemsOf } from './unbooked_card_reporter.ts';
 import type { RefusedCardWrite } from './unbooked_card_reporter.ts';
-import { canSendToOwnerQueue, mergeUnrecordedCardOps, unrecordedReference } from './unrecorded_card_ops.ts';
+import {
+  UnrecordedCardOps,
+  canSendToOwnerQueue,
+  mergeUnrecordedCardOps,
+  unrecordedReference,
+} from './unrecorded_card_ops.ts';
+import type { QueueState } from './unrecorded_card_ops.ts';
 
 const quiet = () => {};
 const answer = (status: number, body: unknown, path = '/'): ApiResponse => ({
@@ -260,5 +266,54 @@ describe('the unrecorded card operations', () => {
     expect(canSendToOwnerQueue(parked!)).toBe(true);
     const [reported] = mergeUnrecordedCardOps([sale('A', { reportedAt: '2026-12-27T10:00:00.000Z' })], []);
     expect(canSendToOwnerQueue(reported!)).toBe(false);
+  });
+});
+
+describe('building the list of unrecorded card operations', () => {
+  function list(o: { recorded: (mon: string) => boolean; queue?: QueueState; refused?: RefusedCardWrite[] }) {
+    const prefs = new MemoryPreferences();
+    const logger = new RecordingObsLogger();
+    const sales = new PendingSaleStore(prefs, logger, quiet);
+    const resolved: Array<[number, number | null]> = [];
+    const ops = new UnrecordedCardOps({
+      sales,
+      refusedCardWrites: async () => o.refused ?? [],
+      resolveRefusedCardWrite: async (id, managerId) => void resolved.push([id, managerId]),
+      cardSaleRecorded: async (s) => o.recorded(s.mon),
+      unbookedSaleState: async () => o.queue ?? null,
+      reporter: () => reporter([]).r,
+      logger,
+      print: quiet,
+    });
+    return { ops, sales, logger, resolved };
+  }
+
+  it('resolves a refused checkout as recorded once the primary holds both its legs', async () => {
+    const d = list({ recorded: () => true, refused: [checkoutWrite(7, ['L1', 'L2'])] });
+    expect(await d.ops.list()).toEqual([]);
+    expect(d.resolved).toEqual([[7, null]]);
+  });
+
+  it('drops a parked sale the owner refunded, noting it once, and keeps one whose queue state is open', async () => {
+    const refunded = list({ recorded: () => false, queue: 'refunded' });
+    await refunded.sales.park(sale('A'));
+    expect(await refunded.ops.list()).toEqual([]);
+    expect(refunded.sales.parked()).toEqual([]);
+    expect(refunded.logger.crumbs.map((c) => [c.data['op'], c.data['where']])).toEqual([
+      ['earlier_sale_closed_by_owner', 'card_ops_list'],
+    ]);
+    const open = list({ recorded: () => false, queue: 'open' });
+    await open.sales.park(sale('B'));
+    expect((await open.ops.list()).map((op) => op.merchantOrderNos)).toEqual([['B']]);
+  });
+
+  it('clears the in-flight marker of a sale a manager clears', async () => {
+    const d = list({ recorded: () => false });
+    await d.sales.park(sale('M'));
+    await d.sales.writeMarker(sale('M'));
+    const [op] = await d.ops.list();
+    await d.ops.clear(op!, 4);
+    expect(d.sales.hasMarker()).toBe(false);
+    expect(await d.ops.list()).toEqual([]);
   });
 });

@@ -1,0 +1,495 @@
+// The cash drawer in the browser against a real host and primary: the shift
+// pill following the primary's current session on the dashboard clock,
+// opening a session with the suggested float, the cash in/out dialog with
+// its retry under one key, the close-out screen with its count, blind close
+// and pre-close warnings, printing, and the sales screen's layout.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts';
+import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { join } from 'node:path';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const pill = (page: Page): Locator => page.locator('button[data-state]');
+const popover = (page: Page): Locator => page.getByRole('dialog', { name: 'Time Clock' });
+
+let _calls = 0;
+
+/** A call of another device through the relay; each call is a new action (its own idempotency key). */
+async function relay<T = unknown>(h: E2eHost, method: string, path: string, body?: object): Promise<T> {
+  const answer = await ownerRelayCall(h, method, path, body === undefined ? undefined : { ...body });
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
+  return (text === '' ? null : JSON.parse(text)) as T;
+}
+
+interface Session {
+  readonly id: number;
+  readonly startingFloat: number | null;
+  readonly businessDate: string;
+}
+
+async function current(h: E2eHost): Promise<Session | null> {
+  return relay<Session | null>(h, 'GET', '/api/sessions/current');
+}
+
+/** Closes the open session as another device would; the body tells calls apart. */
+async function closeCurrent(h: E2eHost, body: { countedCash?: number } = {}): Promise<void> {
+  const open = await current(h);
+  if (open !== null)
+    await relay(h, 'POST', `/api/sessions/${open.id}/close`, { ...body, notes: `n${++_calls}` });
+}
+
+async function openElsewhere(h: E2eHost, startingFloat: number): Promise<Session> {
+  return relay<Session>(h, 'POST', '/api/sessions/open', { startingFloat });
+}
+
+/** Signed in on a page whose timers wait for the test. */
+async function signedIn(h: E2eHost, pin: string = pins.owner): Promise<Page> {
+  const page = await browserSession.openPage();
+  await pausePageClock(page);
+  await signInAt(page, h.url, pin);
+  return page;
+}
+
+async function openPopover(page: Page): Promise<Locator> {
+  await pill(page).click();
+  await popover(page).waitFor();
+  return popover(page);
+}
+
+const browserSession = useBrowser();
+
+describeInBrowser('the shift pill and opening a session', () => {
+  it('reads "Off" on a store with no open session and offers no way to open one while the drawer is not counted', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    await closeCurrent(h);
+    const page = await signedIn(h);
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
+    const p = await openPopover(page);
+    await p.getByText('Start a session to enable orders and checkout.', { exact: true }).waitFor();
+    expect(await p.getByText('Off', { exact: true }).count()).toBe(1);
+    expect(await p.getByRole('button', { name: 'Open', exact: true }).count()).toBe(0);
+  });
+
+  it('opens with the last count suggested, follows another device on the next tick, and says when one is already open', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { sessionCashReconciliation: true },
+    });
+    await closeCurrent(h, { countedCash: 150 });
+    const page = await signedIn(h);
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
+
+    await (await openPopover(page)).getByRole('button', { name: 'Open', exact: true }).click();
+    const dialog = page.getByRole('dialog', { name: 'Open' });
+    const field = dialog.getByLabel('Starting Cash (optional)');
+    await expect.poll(() => field.inputValue()).toBe('150.00');
+    await field.fill('');
+    await dialog.getByRole('button', { name: 'Open', exact: true }).click();
+    await page.getByText('Session opened', { exact: true }).waitFor();
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    expect((await current(h))?.startingFloat).toBeNull();
+
+    // Another device closes it, then opens one: each shows after the next 30-second tick.
+    await closeCurrent(h, { countedCash: 10 });
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
+    await openElsewhere(h, 5);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+
+    // Opened elsewhere between two ticks: the primary refuses, and the badge then shows that session.
+    await closeCurrent(h, { countedCash: 11 });
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('Off');
+    const other = await openElsewhere(h, 6);
+    await (await openPopover(page)).getByRole('button', { name: 'Open', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: 'Open' })
+      .getByRole('button', { name: 'Open', exact: true })
+      .click();
+    await page.getByText('A session is already open', { exact: true }).waitFor();
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    expect((await current(h))?.id).toBe(other.id);
+  });
+});
+
+function usDate(businessDate: string): string {
+  const [y, m, d] = businessDate.split('-');
+  return `${m}/${d}/${y}`;
+}
+
+describeInBrowser('the open session in the shift popover', () => {
+  it('shows the demo session with its figures, and sets a missing float', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const demo = await current(h);
+    expect(demo).not.toBeNull();
+    const page = await signedIn(h);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    const p = await openPopover(page);
+    await p
+      .getByText(`Session #${demo?.id} · ${usDate(demo?.businessDate ?? '')}`, { exact: true })
+      .waitFor();
+    await expect
+      .poll(() => p.getByTestId('session-summary').textContent())
+      .toMatch(/^\d+ tickets · \$[\d,]+\.\d\d$/);
+    expect(await p.getByRole('button', { name: /Set float/ }).count()).toBe(
+      demo?.startingFloat === null ? 1 : 0,
+    );
+    await page.keyboard.press('Escape');
+    await page.getByTestId('popover-scrim').click();
+
+    // A session opened without a float offers "Set float" until one is set.
+    await closeCurrent(h);
+    const bare = await relay<Session>(h, 'POST', '/api/sessions/open', {});
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    await (await openPopover(page)).getByRole('button', { name: /Set float/ }).click();
+    const pad = page.getByRole('dialog', { name: 'Starting cash float' });
+    await pad.getByText('No float counted yet for this session.', { exact: true }).waitFor();
+    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(async () => (await current(h))?.startingFloat).toBe(50);
+    const again = await openPopover(page);
+    await again.getByText(`Session #${bare.id} · `, { exact: false }).waitFor();
+    await expect.poll(() => again.getByRole('button', { name: /Set float/ }).count()).toBe(0);
+  });
+});
+
+describeInBrowser('the cash in/out dialog', () => {
+  const dialog = (page: Page): Locator => page.getByRole('dialog', { name: 'Cash in/out' });
+
+  async function openCashDialog(page: Page): Promise<Locator> {
+    await (await openPopover(page)).getByRole('button', { name: /Cash in\/out/ }).click();
+    await dialog(page).waitFor();
+    return dialog(page);
+  }
+
+  it('records pay-outs and pay-ins, resends one the primary did not answer under the same key, and deletes', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const open = await current(h);
+    const page = await signedIn(h);
+    const d = await openCashDialog(page);
+    const record = d.getByRole('button', { name: 'Record', exact: true });
+    const amount = d.getByLabel('Amount');
+    expect(await d.getByRole('button', { name: 'Pay out', exact: true }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    expect(await record.isDisabled()).toBe(true);
+    await amount.fill('0');
+    expect(await record.isDisabled()).toBe(true);
+    await amount.fill('20');
+    await record.click();
+    const rows = d.getByTestId('cash-movement');
+    await rows.filter({ hasText: '-$20.00' }).filter({ hasText: 'Pay out' }).waitFor();
+    await expect.poll(() => amount.inputValue()).toBe('');
+
+    // The primary gives no answer to the first attempt; the retry goes out under the same key.
+    const keys: string[] = [];
+    await page.route('**/lan/api/sessions/*/cash-movements', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+      if (keys.length === 1)
+        return route.fulfill({
+          status: 502,
+          headers: { [BRIDGE_FAILURE_HEADER]: 'receive_timeout' },
+          body: '',
+        });
+      return route.continue();
+    });
+    await d.getByRole('button', { name: 'Pay in', exact: true }).click();
+    await amount.fill('1250.5');
+    await record.click();
+    await page.getByTestId('retryRecording').click();
+    await rows.filter({ hasText: '+$1,250.50' }).filter({ hasText: 'Pay in' }).waitFor();
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{22}==$/);
+    expect(keys[1]).toBe(keys[0]);
+    await page.unroute('**/lan/api/sessions/*/cash-movements');
+    const stored = await relay<{ amount: number }[]>(h, 'GET', `/api/sessions/${open?.id}/cash-movements`);
+    expect(stored.filter((m) => m.amount === 1250.5)).toHaveLength(1);
+
+    // Deleting every row leaves the empty list.
+    for (let n = await rows.count(); n > 0; n = await rows.count()) {
+      await rows.first().getByRole('button', { name: 'Delete' }).click();
+      await expect.poll(() => rows.count()).toBe(n - 1);
+    }
+    await d.getByText('No cash movements yet', { exact: true }).waitFor();
+
+    // A cash pay-back of an e-gift return is the primary's own row: named, and never deleted here.
+    await relay(h, 'POST', `/api/sessions/${open?.id}/cash-movements`, {
+      type: 'pay_out',
+      amount: 12,
+      reason: 'egift_return_cash',
+    });
+    await page.keyboard.press('Escape');
+    const again = await openCashDialog(page);
+    const egift = again.getByTestId('cash-movement');
+    await egift.getByText('E-Gift paid back in cash', { exact: true }).waitFor();
+    expect(await egift.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+  });
+});
+
+describeInBrowser('the close-out screen', () => {
+  const screen = (page: Page): Locator => page.getByTestId('closeout-screen');
+  const panel = (page: Page): Locator => page.getByTestId('cash-panel');
+  const confirm = (page: Page): Locator => panel(page).getByRole('button', { name: /Confirm close/ });
+
+  async function openCloseout(page: Page): Promise<Locator> {
+    await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+    await screen(page).waitFor();
+    return screen(page);
+  }
+
+  /** The demo's session closed and a new one opened elsewhere with this float and nothing else in it. */
+  async function drawerOf(h: E2eHost, float: number, page: Page): Promise<Session> {
+    await closeCurrent(h);
+    const s = await openElsewhere(h, float);
+    await page.clock.runFor(30_000);
+    await expect.poll(() => pill(page).textContent()).toContain('On shift');
+    return s;
+  }
+
+  it('says so when the route names no session', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await signedIn(h);
+    // A navigation to the route with no extra value at all.
+    await page.evaluate(
+      "history.pushState(null, '', '/session'); dispatchEvent(new PopStateEvent('popstate'))",
+    );
+    await page.getByText("Couldn't load the report", { exact: true }).waitFor();
+  });
+
+  it('stays in view mode when the PIN for the close is cancelled', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const demo = await current(h);
+    const page = await signedIn(h, pins.receptionist);
+    const s = await openCloseout(page);
+    await s
+      .getByText(`Close-out report — Session #${demo?.id} · ${usDate(demo?.businessDate ?? '')}`)
+      .waitFor();
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    const prompt = page.getByRole('dialog', { name: 'Manager Required' });
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await prompt.waitFor({ state: 'hidden' });
+    expect(await s.getByRole('button', { name: /^Close-out$/ }).count()).toBe(1);
+    expect(await confirm(page).count()).toBe(0);
+  });
+
+  it('counts the drawer, and asks a reason for a variance over the threshold', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { sessionCashReconciliation: true, sessionVarianceThreshold: 10 },
+    });
+    const page = await signedIn(h);
+    const drawer = await drawerOf(h, 412.37, page);
+    const s = await openCloseout(page);
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    await s.getByText(`Close-out — Session #${drawer.id} · ${usDate(drawer.businessDate)}`).waitFor();
+    expect(await s.getByRole('button', { name: /^Close-out$/ }).count()).toBe(0);
+    const counter = panel(page).getByTestId('cash-counter');
+    expect(await counter.getByRole('textbox').count()).toBe(10);
+    expect(await panel(page).getByTestId('figure-Expected cash').textContent()).toBe('$412.37');
+    expect(await panel(page).getByTestId('figure-Variance').textContent()).toBe('—');
+
+    await counter.getByLabel('$100').fill('4');
+    await expect.poll(() => panel(page).getByTestId('figure-Total').textContent()).toBe('$400.00');
+    expect(await panel(page).getByTestId('figure-Variance').textContent()).toBe('-$12.37');
+    const reason = panel(page).getByLabel('Reason (required — over threshold)');
+    await reason.waitFor();
+    expect(await confirm(page).isDisabled()).toBe(true);
+    await reason.fill('Short after a refund');
+    expect(await confirm(page).isDisabled()).toBe(false);
+  });
+
+  it('on a blind close shows the figures only after the first press of a count over the threshold', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: {
+        sessionCashReconciliation: true,
+        sessionVarianceThreshold: 10,
+        sessionBlindClose: true,
+      },
+    });
+    const page = await signedIn(h);
+    await drawerOf(h, 412.37, page);
+    const s = await openCloseout(page);
+    await s.getByRole('button', { name: /^Close-out$/ }).click();
+    await panel(page).getByTestId('cash-counter').getByLabel('$100').fill('4');
+    expect(await panel(page).getByText('Expected cash').count()).toBe(0);
+    expect(await panel(page).getByText('Variance').count()).toBe(0);
+    await confirm(page).click();
+    await panel(page).getByTestId('figure-Variance').waitFor();
+    expect(await panel(page).getByTestId('figure-Expected cash').textContent()).toBe('$412.37');
+    await panel(page).getByLabel('Reason (required — over threshold)').waitFor();
+    expect(await confirm(page).isDisabled()).toBe(true);
+  });
+});
+
+describeInBrowser('closing the drawer', () => {
+  const panel = (page: Page): Locator => page.getByTestId('cash-panel');
+  const warning = (page: Page, name: string): Locator => page.getByRole('dialog', { name });
+
+  /** The demo store with one ticket still open and one card sale not yet settled in a batch. */
+  async function storeWithLooseEnds(): Promise<E2eHost> {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      prepare: async (dataDir) => {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          await db.customStatement(
+            "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
+          );
+          await db.customStatement(
+            "UPDATE tickets SET status = 'ready' WHERE id = (SELECT MAX(id) FROM tickets WHERE status = 'completed')",
+          );
+          await db.customStatement('UPDATE card_transactions SET settled = 1');
+          await db.customStatement(
+            'UPDATE card_transactions SET settled = 0 WHERE id = (SELECT MIN(id) FROM card_transactions)',
+          );
+        } finally {
+          await db.close();
+        }
+      },
+    });
+    const reported = await relay<{ results: { outcome: string }[] }>(
+      h,
+      'POST',
+      '/api/unbooked-card-charges',
+      {
+        items: [
+          { kind: 'sale', merchantOrderNo: 'E2E-1', chargedCents: 1000, billCents: 970, adjustmentCents: 30 },
+        ],
+      },
+    );
+    expect(reported.results.map((r) => r.outcome)).toEqual(['stored']);
+    return h;
+  }
+
+  async function closeForm(page: Page): Promise<void> {
+    await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+    await page
+      .getByTestId('closeout-screen')
+      .getByRole('button', { name: /^Close-out$/ })
+      .click();
+    await panel(page)
+      .getByRole('button', { name: /Confirm close/ })
+      .waitFor();
+  }
+
+  /** Presses "Confirm close" and answers the open-ticket and unsettled-card warnings with "Close anyway". */
+  async function pastTwoWarnings(page: Page): Promise<void> {
+    await panel(page)
+      .getByRole('button', { name: /Confirm close/ })
+      .click();
+    const tickets = warning(page, '1 open tickets');
+    await tickets.getByRole('button', { name: 'Go resolve' }).waitFor();
+    expect(await tickets.getByTestId('open-ticket').count()).toBe(1);
+    await tickets.getByRole('button', { name: 'Close anyway' }).click();
+    const cards = warning(page, 'Unsettled card transactions');
+    await cards.getByRole('button', { name: 'Go settle' }).waitFor();
+    await cards.getByRole('button', { name: 'Close anyway' }).click();
+  }
+
+  it('warns of each loose end, keeps the form on a refusal, and closes with the print question', async () => {
+    const h = await storeWithLooseEnds();
+    const open = await current(h);
+    const page = await signedIn(h);
+    await closeForm(page);
+
+    // "Go resolve" on the unbooked charge leads to the card screen's not-booked queue.
+    await pastTwoWarnings(page);
+    const unbooked = warning(page, 'Card terminal activity not recorded');
+    await unbooked
+      .getByText('The terminal approved 1 card charge ($10.00) that no bill records.', { exact: true })
+      .waitFor();
+    await unbooked.getByRole('button', { name: 'Go resolve' }).click();
+    await expect.poll(() => new URL(page.url()).search).toMatch(/^\?section=notBooked&req=\d+$/);
+    expect(new URL(page.url()).pathname).toBe('/card-transactions');
+
+    // The primary refuses the first close: the form stays as it was.
+    await closeForm(page);
+    await panel(page).getByLabel('Notes').fill('End of day');
+    await page.route('**/lan/api/sessions/*/close', (route) =>
+      route.fulfill({
+        status: 409,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'session_not_open' }),
+      }),
+    );
+    await pastTwoWarnings(page);
+    await warning(page, 'Card terminal activity not recorded')
+      .getByRole('button', { name: 'Close anyway' })
+      .click();
+    await page.getByText("Couldn't close the session", { exact: true }).waitFor();
+    expect(await panel(page).getByLabel('Notes').inputValue()).toBe('End of day');
+    await page.unroute('**/lan/api/sessions/*/close');
+
+    await pastTwoWarnings(page);
+    await warning(page, 'Card terminal activity not recorded')
+      .getByRole('button', { name: 'Close anyway' })
+      .click();
+    await page.getByText('Session closed', { exact: true }).waitFor();
+    const ask = warning(page, 'Print close-out report?');
+    await ask.getByRole('button', { name: 'Yes' }).waitFor();
+    await ask.getByRole('button', { name: 'No' }).click();
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+    expect(await current(h)).toBeNull();
+    const closed = await relay<{ status: string; notes: string | null }[]>(h, 'GET', '/api/sessions');
+    expect(closed.find((s) => (s as unknown as Session).id === open?.id)).toMatchObject({
+      status: 'closed',
+      notes: 'End of day',
+    });
+  });
+});
+
+describeInBrowser('printing the close-out report', () => {
+  it('says no printer is set up, and still hands the PDF to the print dialog', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browserSession.openPage();
+    // The print dialog's seam keeps the start of the document it was handed.
+    await page.addInitScript(
+      'window.corvellePrintPort = { print: async (pdf) => { window.printedPdf = String.fromCharCode(...pdf.slice(0, 5)); } };',
+    );
+    await pausePageClock(page);
+    await signInAt(page, h.url, pins.owner);
+    await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
+    const s = page.getByTestId('closeout-screen');
+    await s.getByRole('button', { name: 'Print close-out report' }).click();
+    const failed = page.getByRole('dialog', { name: "Couldn't print" });
+    await failed.getByText('No printer configured. Set one in Settings.', { exact: true }).waitFor();
+    await failed.getByRole('button', { name: 'OK' }).click();
+    await failed.waitFor({ state: 'hidden' });
+
+    await s.getByRole('button', { name: 'Print / Save PDF' }).click();
+    await expect.poll(() => page.evaluate('window.printedPdf')).toBe('%PDF-');
+  });
+});
+
+describeInBrowser('the sales screen', () => {
+  it('shows the menu card beside the cart column, which keeps its scaled width at any window width', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    for (const width of [1280, 1600]) {
+      const page = await browserSession.openPage({ viewport: { width, height: 800 } });
+      await signInAt(page, h.url, pins.owner);
+      await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+      const menu = await page.getByTestId('sales-menu-card').boundingBox();
+      const cart = await page.getByTestId('sales-cart-column').boundingBox();
+      expect(cart?.width).toBeCloseTo((350 * width) / 1280, 0);
+      expect((menu?.x ?? 0) + (menu?.width ?? 0)).toBeLessThan(cart?.x ?? 0);
+      expect(menu?.height).toBeCloseTo(cart?.height ?? 0, 0);
+      await page.context().close();
+    }
+  });
+});

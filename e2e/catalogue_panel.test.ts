@@ -1,0 +1,260 @@
+// The menu of the work screen against a real host on the demo store: tabs,
+// search and pills, quick services, the staff prompt, add-ons, the low-stock
+// question, selling a package to a customer picked on the way, and a gift
+// card sale typed as a card reader types it.
+
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost, E2eHostOptions } from './support/host.ts';
+import { demoRowId, hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+/** A demo host, with SQL run on its database before it starts. */
+async function menuHost(
+  options: Omit<E2eHostOptions, 'prepare'>,
+  sql: (db: AppDatabase) => Promise<void> = async () => {},
+): Promise<E2eHost> {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...options,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        await sql(db);
+      } finally {
+        await db.close();
+      }
+    },
+  });
+}
+
+async function openMenu(page: Page, h: E2eHost): Promise<Locator> {
+  await signInAt(page, h.url, pins.owner);
+  await goTo(page, '/check-in');
+  const menu = page.getByTestId('catalogueMenu');
+  await menu.getByTestId('serviceCard-1').or(menu.locator('[data-testid^="serviceCard-"]')).first().waitFor();
+  return menu;
+}
+
+const card = (menu: Locator, name: string): Locator =>
+  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
+const cartLines = (page: Page): Locator => page.getByTestId('cartLines').locator('li');
+
+describeInBrowser('the menu panel', () => {
+  const browser = useBrowser();
+
+  it('offers three tabs, resets search and pill on a tab tap, and shows the quick services', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'horizontal' } }, async (db) => {
+      await db.customStatement(
+        "INSERT INTO categories (name, type, sort_order, is_active) VALUES ('Bridal', 'service', 9, 1)",
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('heading', { name: 'Menu' }).waitFor();
+    const tabs = menu.getByTestId('menuTabs');
+    expect(await tabs.getByRole('tab').allTextContents()).toEqual(['Services', 'Products', 'Packages']);
+    const quick = menu.getByTestId('quickServices');
+    await quick.getByText('Quick Services').waitFor();
+    expect(
+      await quick
+        .getByRole('button', { pressed: false })
+        .or(quick.getByRole('button', { pressed: true }))
+        .allTextContents(),
+    ).toEqual(expect.arrayContaining(['All', 'Hair', 'Nail', 'Spa', 'Makeup']));
+    const pills = menu.getByTestId('categoryPills');
+    await pills.getByRole('button', { name: 'Hair' }).click();
+    const search = menu.getByRole('searchbox', { name: 'Search services & products' });
+    await search.fill('cut');
+    await card(menu, 'Haircut').waitFor();
+    expect(await menu.locator('[data-testid^="serviceCard-"]').count()).toBe(1);
+    await tabs.getByRole('tab', { name: 'Services' }).click();
+    expect(await search.inputValue()).toBe('');
+    await pills.getByRole('button', { name: 'All', pressed: true }).waitFor();
+    expect(await menu.locator('[data-testid^="serviceCard-"]').count()).toBe(14);
+    await pills.getByRole('button', { name: 'Bridal' }).click();
+    await menu.getByText('No services found').waitFor();
+    // In this layout the panel carries the cart, and the queue gives way to it.
+    await pills.getByRole('button', { name: 'All' }).click();
+    await card(menu, 'Blowout').click();
+    await page.getByTestId('cartSlideIn').getByTestId('cartSlot').waitFor();
+    await page.getByTestId('queue-left-panel').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Remove Blowout' }).click();
+    await page.getByTestId('queue-left-panel').waitFor();
+    expect(await page.getByTestId('cartSlot').count()).toBe(0);
+  });
+
+  it('asks for staff when the store wants it, and folds the band while the cart has lines', async () => {
+    const h = await menuHost({
+      storeSettings: { dashboardLayout: 'vertical', promptStaffOnServiceAdd: true },
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    const band = page.getByTestId('queue-band').locator('..');
+    expect(await band.getAttribute('style')).toContain('height: 200px');
+    await card(menu, 'Haircut').click();
+    const picker = page.getByTestId('staffPickerDialog');
+    await picker.getByText('Staff for Haircut').waitFor();
+    await picker.getByTestId('staffPickerAny').click();
+    await picker.waitFor({ state: 'detached' });
+    await page.getByTestId('cartSlot').waitFor();
+    expect(await cartLines(page).allTextContents()).toEqual([expect.stringMatching(/^Haircut×1\$35\.00/)]);
+    expect(await band.getAttribute('style')).toContain('height: 0px');
+    await page.getByRole('button', { name: 'Remove Haircut' }).click();
+    await page.getByTestId('cartSlot').waitFor({ state: 'detached' });
+    expect(await band.getAttribute('style')).toContain('height: 200px');
+  });
+
+  it('offers the add-ons of a service that asks, and adds the picked ones in link order', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      const [cut, blow, color] = [
+        await demoRowId(db, 'services', 'Haircut'),
+        await demoRowId(db, 'services', 'Blowout'),
+        await demoRowId(db, 'services', 'Color'),
+      ];
+      await db.customStatement('UPDATE services SET add_on_auto_prompt = 1 WHERE id = ?', [cut]);
+      await db.customStatement(
+        'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0), (?, ?, 1)',
+        [cut, blow, cut, color],
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await card(menu, 'Haircut').click();
+    const dialog = page.getByTestId('addOnSelectDialog');
+    await dialog.getByText('Add-ons for Haircut').waitFor();
+    const main = dialog.getByRole('button').first();
+    await dialog.getByRole('button', { name: 'Skip' }).waitFor();
+    expect(await main.textContent()).toBe('Continue without add-ons');
+    await dialog.getByRole('checkbox', { name: /Color/ }).check();
+    expect(await main.textContent()).toBe('Add 1 add-on');
+    await dialog.getByRole('checkbox', { name: /Blowout/ }).check();
+    expect(await main.textContent()).toBe('Add 2 add-ons');
+    await main.click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Haircut', 'Blowout', 'Color']);
+  });
+
+  it('asks before adding a product whose stock is gone', async () => {
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      await db.customStatement(
+        "UPDATE products SET track_inventory = 1, stock = 0 WHERE name = 'Nail Polish'",
+      );
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    await card(menu, 'Nail Polish').click();
+    const dialog = page.getByRole('dialog', { name: 'Low stock' });
+    await dialog.getByText('Only 0 of Nail Polish left. Add anyway?').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).waitFor();
+    await dialog.getByRole('button', { name: 'Add anyway' }).click();
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Nail Polish']);
+  });
+
+  it('sells a package only to a customer picked on the way', async () => {
+    let plain = { id: 0, name: '' };
+    const h = await menuHost({ storeSettings: { dashboardLayout: 'vertical' } }, async (db) => {
+      // "Ann" must find nobody.
+      await db.customStatement("UPDATE customers SET name = 'Renamed ' || id WHERE name LIKE '%ann%'");
+      const [row] = await db.customSelect<{ id: number; name: string }>(
+        'SELECT id, name FROM customers c WHERE is_guest = 0 AND deleted_at IS NULL ' +
+          'AND NOT EXISTS (SELECT 1 FROM customer_notes n WHERE n.customer_id = c.id) ORDER BY id LIMIT 1',
+      );
+      if (row === undefined) throw new Error('no demo customer without notes');
+      plain = { id: Number(row.id), name: row.name };
+      const [many] = await db.customSelect<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM customers WHERE is_guest = 0 AND deleted_at IS NULL AND name LIKE '%e%'",
+      );
+      if (Number(many?.n ?? 0) < 6) throw new Error('fewer than six demo customers with an "e"');
+    });
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByRole('tab', { name: 'Packages' }).click();
+    const pkg = card(menu, 'Unlimited Blowout Month');
+    await pkg.click();
+    const picker = page.getByTestId('customerPickerDialog');
+    const search = picker.getByRole('searchbox');
+    await search.fill('e');
+    await expect.poll(() => picker.getByTestId('customerResultRow').count()).toBe(5);
+    await search.fill('Ann');
+    const results = picker.getByTestId('customerResults');
+    await results.getByText('No matching customer').waitFor();
+    expect(await results.locator(':scope > *').allTextContents()).toEqual([
+      'No matching customer',
+      expect.stringContaining('Add "Ann" as new customer'),
+    ]);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    await page.getByText('Select a customer to sell a package').waitFor();
+    expect(await page.getByTestId('cartSlot').count()).toBe(0);
+    await pkg.click();
+    await search.fill(plain.name);
+    await picker.getByTestId('customerResultRow').getByText(plain.name, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['Unlimited Blowout Month']);
+    await page.getByTestId('cartCustomerPill').getByText(plain.name).waitFor();
+  });
+
+  it('sells a gift card typed and swiped into the batch', async () => {
+    const h = await menuHost(
+      { storeSettings: { dashboardLayout: 'vertical', giftCardSaleEnabled: true } },
+      async (db) => {
+        await db.customStatement('DELETE FROM gift_card_promo_rules');
+      },
+    );
+    const page = await browser.openPage();
+    const menu = await openMenu(page, h);
+    await menu.getByTestId('sellGiftCardChip').click();
+    const pad = page.getByRole('dialog', { name: 'Gift Card Amount' });
+    await pad.getByText('Enter the face value to load onto each card').waitFor();
+    for (const key of ['5', '0', '0', '0']) await pad.getByRole('button', { name: key, exact: true }).click();
+    expect(await pad.getByTestId('amountDisplay').textContent()).toBe('$50.00');
+    await pad.getByRole('button', { name: 'OK' }).click();
+    const batch = page.getByTestId('giftCardBatchDialog');
+    await batch.getByText('$50.00 per card').waitFor();
+    const field = batch.getByRole('textbox', { name: 'Swipe or enter card number' });
+    await expect
+      .poll(() => page.evaluate("document.activeElement?.getAttribute('aria-label')"))
+      .toBe('Swipe or enter card number');
+    await page.keyboard.type('123');
+    await page.keyboard.press('Enter');
+    await batch.getByText('Gift card number must be at least 4 characters.').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.type(';6011000990139424=2512101?');
+    await page.keyboard.press('Enter');
+    const row = batch.getByTestId('giftCardRow');
+    await row.getByText('New card').waitFor();
+    expect(await row.allTextContents()).toEqual([expect.stringMatching(/^1••••9424.*New card/)]);
+    await page.keyboard.type(';6011000990139424=2512101?');
+    await page.keyboard.press('Enter');
+    await batch.getByText('Card ••••9424 is already added').waitFor();
+    await batch.getByText('1 card · Total $50.00').waitFor();
+    await page.mouse.click(5, 5);
+    await batch.getByRole('button', { name: 'Add to cart (1)' }).click();
+    await batch.waitFor({ state: 'detached' });
+    await expect
+      .poll(async () => (await cartLines(page).allTextContents()).map((t) => t.split('×')[0]))
+      .toEqual(['••••9424']);
+  });
+});

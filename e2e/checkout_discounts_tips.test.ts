@@ -1,0 +1,333 @@
+// Discounts, tax exemption and tips in the checkout dialog on the demo store,
+// on the cashier's road from the tickets screen: the tip chips and the
+// products-only note, the discard prompt, a tip divided among two stylists,
+// a manual and a coupon discount with the manager's PIN above the store's
+// threshold, tax exemption as the owner, and a paid ticket's tip divided
+// again from the ticket panel.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { join } from 'node:path';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
+import { dialog, goToPayments, json, openTicket, panel, servedTicket } from './support/checkout_road.ts';
+
+const pins = demoSeedConfig.staffPins;
+const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
+
+interface Ids {
+  color: number;
+  waxing: number;
+  nailArt: number;
+  hairOil: number;
+  mia: number;
+  sofia: number;
+}
+
+async function demoHost(): Promise<{ h: E2eHost; ids: Ids }> {
+  const ids = {} as Ids;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        ids.color = await demoRowId(db, 'services', 'Color');
+        ids.waxing = await demoRowId(db, 'services', 'Waxing');
+        ids.nailArt = await demoRowId(db, 'services', 'Nail Art');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+        ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
+      } finally {
+        await db.close();
+      }
+    },
+  });
+  return { h, ids };
+}
+
+/** Taps the digits on a keypad dialog and confirms. */
+async function keypad(pad: Locator, digits: string): Promise<void> {
+  for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/** Pays what the dialog shows as due in cash, handed over exactly, and closes the summary. */
+async function payCashExactly(page: Page): Promise<void> {
+  const d = dialog(page);
+  await d.getByText('Select Payment Method', { exact: true }).waitFor();
+  const due = (await d.getByTestId('checkoutTotalDue').textContent()) ?? '';
+  await d.getByTestId('payMethodTouch_cash').click();
+  await keypad(page.getByTestId('cashTenderNumpad'), due.replace(/[^0-9]/g, ''));
+  const done = page.getByTestId('paymentCompleteDialog');
+  await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+  await done.getByRole('button', { name: 'Done', exact: true }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+describeInBrowser('discounts, tax exemption and tips in checkout', () => {
+  const browser = useBrowser();
+
+  it('offers the tip chips, keeps the rates off a products-only sale, and asks before discarding a tip', async () => {
+    const { h, ids } = await demoHost();
+    const products = await servedTicket(h, {
+      services: [],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const t = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await openTicket(page, h, products.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    const card = d.getByTestId('checkoutTipCard');
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const chips = card.locator('[data-testid^="checkoutTipPill_"]');
+    expect(await chips.allTextContents()).toEqual(['None', '15%', '18%', '20%', '25%', 'Custom']);
+    const shown: [string | null, boolean][] = [];
+    for (const chip of await chips.all())
+      shown.push([await chip.getAttribute('data-testid'), await chip.isEnabled()]);
+    expect(shown).toEqual([
+      ['checkoutTipPill_none', true],
+      ['checkoutTipPill_0.15', false],
+      ['checkoutTipPill_0.18', false],
+      ['checkoutTipPill_0.2', false],
+      ['checkoutTipPill_0.25', false],
+      ['checkoutTipPill_custom', true],
+    ]);
+    await card
+      .getByText('Tip percentages apply to services only. Enter a custom amount to tip on this order.', {
+        exact: true,
+      })
+      .waitFor();
+    // Nothing chosen: closing asks nothing.
+    await d.getByTestId('checkoutClose').click();
+    await d.waitFor({ state: 'detached' });
+
+    await page.locator(`button[data-ticket-id="${t.id}"]`).click();
+    await goToPayments(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    expect(await card.getByTestId('checkoutTipServicesOnly').count()).toBe(0);
+    await card.getByTestId('checkoutTipPill_0.18').click();
+    await d.getByText('Tip (18%)', { exact: true }).waitFor();
+    await d.getByTestId('checkoutClose').click();
+    const ask = page.getByRole('dialog', { name: 'Discard these changes?' });
+    await ask
+      .getByText(
+        "The discount, tip and redeemed points on this order haven't been saved yet. Closing checkout discards them. The items stay in the cart.",
+        { exact: true },
+      )
+      .waitFor();
+    await ask.getByRole('button', { name: 'Keep editing', exact: true }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await card.getByTestId('checkoutTipPill_0.18').getAttribute('aria-pressed')).toBe('true');
+    await d.getByTestId('checkoutClose').click();
+    await ask.getByRole('button', { name: 'Discard', exact: true }).click();
+    await d.waitFor({ state: 'detached' });
+    await panel(page).waitFor();
+  });
+
+  it('divides a custom tip between two stylists by what their services are worth, and records the split', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.waxing, staffId: ids.mia },
+        { serviceId: ids.nailArt, staffId: ids.sofia },
+      ],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutTipPill_custom').click();
+    await keypad(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
+    await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('checkoutTipSplitButton').click();
+    const split = page.getByTestId('tipSplitPanel');
+    await split.getByRole('heading', { name: 'Split tip' }).waitFor();
+    const amount = (name: string) => split.getByRole('textbox', { name: `Tip for ${name}` });
+    expect([await amount('Mia Chen').inputValue(), await amount('Sofia Rossi').inputValue()]).toEqual([
+      '6.00',
+      '4.00',
+    ]);
+    expect(await split.getByTestId('tipSplitStatus').textContent()).toBe('Tip total: $10.00');
+    await split.getByRole('button', { name: 'Confirm', exact: true }).click();
+    await split.waitFor({ state: 'detached' });
+    await payCashExactly(page);
+    const stored = await json<{ allocations: { staffId: number; amountCents: number }[] }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}/tip-allocations`),
+    );
+    expect(stored.allocations.map((a) => [a.staffId, a.amountCents])).toEqual([
+      [ids.mia, 600],
+      [ids.sofia, 400],
+    ]);
+  });
+
+  it('holds a manual percentage, asks a manager above the threshold, and checks coupons', async () => {
+    const { h, ids } = await demoHost();
+    const first = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
+    const second = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.sofia }] });
+    const page = await browser.openPage();
+    await openTicket(page, h, first.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByRole('button', { name: /Discount$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Discount Code' });
+    await sheet.getByRole('button', { name: 'Percent (%)', exact: true }).click();
+    await sheet.getByTestId('discountManualField').click();
+    await keypad(page.getByRole('dialog', { name: 'Manual' }), '1000');
+    expect(await sheet.getByTestId('discountManualField').textContent()).toBe('10%');
+    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+    await sheet.getByText('Manual  −$8.00', { exact: true }).waitFor();
+    await sheet.getByTestId('discountSheetClose').click();
+    await payCashExactly(page);
+    const paid = await json<{ discountSource: string; discountAmount: number }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${first.id}`),
+    );
+    expect([paid.discountSource, paid.discountAmount]).toEqual(['manual:Manual', 8]);
+
+    // As the receptionist, on a second Color: a cent over 10 % of $80.00 needs a manager.
+    await page.locator(`button[data-ticket-id="${second.id}"]`).click();
+    await goToPayments(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByRole('button', { name: /Discount$/ }).click();
+    await sheet.getByTestId('discountManualField').click();
+    await keypad(page.getByRole('dialog', { name: 'Manual' }), '801');
+    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+    await privilege(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await page.getByText('Manager approval denied — discount not applied', { exact: true }).waitFor();
+    expect(await sheet.getByTestId('discountHeld').count()).toBe(0);
+    await sheet.getByTestId('discountManualField').click();
+    const pad = page.getByRole('dialog', { name: 'Manual' });
+    await pad.getByRole('button', { name: 'C', exact: true }).click();
+    await keypad(pad, '800');
+    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+    await sheet.getByText('Manual  −$8.00', { exact: true }).waitFor();
+    expect(await privilege(page).count()).toBe(0);
+    await sheet.getByRole('button', { name: 'Remove', exact: true }).click();
+
+    const coupon = sheet.getByRole('textbox', { name: 'Coupon code' });
+    await coupon.fill('nope');
+    await sheet.getByRole('button', { name: 'Apply code', exact: true }).click();
+    await sheet.getByText('Invalid or expired code', { exact: true }).waitFor();
+    await coupon.fill(' welcome10 ');
+    await sheet.getByRole('button', { name: 'Apply code', exact: true }).click();
+    await sheet.getByText('WELCOME10  −$8.00', { exact: true }).waitFor();
+    expect(await sheet.getByTestId('discountError').count()).toBe(0);
+  });
+
+  it('makes a sale tax-exempt as the owner and sends the exemption with the checkout', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    await d.getByTestId('functionKeyTaxExempt').click();
+    await d.getByTestId('checkoutTaxExemptChip').waitFor();
+    expect(await d.getByTestId('checkoutTaxExemptChip').textContent()).toBe('Tax Exempt ×');
+    expect(await d.getByTestId('functionKeyTaxExempt').getAttribute('aria-pressed')).toBe('true');
+    const sent = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === `/lan/api/tickets/${t.id}/checkout`,
+    );
+    await payCashExactly(page);
+    expect((await sent).postDataJSON()).toMatchObject({ taxExempt: true });
+  });
+
+  it('divides a paid tip again from the ticket panel with a manager, to the cent of the tip taken', async () => {
+    const { h, ids } = await demoHost();
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.waxing, staffId: ids.mia },
+        { serviceId: ids.nailArt, staffId: ids.sofia },
+      ],
+    });
+    const tip = { rate: -1, isCustom: true, customAmount: 10 };
+    const quote = await json<{ total: number }>(
+      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
+        ticketId: t.id,
+        tip,
+        redeemPointsRequested: 0,
+      }),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${t.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        payments: [{ method: 'cash', amount: quote.total }],
+      }),
+    );
+    const paid = await json<{ status: string; tip: number }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect([paid.status, paid.tip]).toEqual(['completed', 10]);
+    const allocations = async () =>
+      (
+        await json<{ allocations: { staffId: number; amountCents: number }[] }>(
+          await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}/tip-allocations`),
+        )
+      ).allocations.map((a) => [a.staffId, a.amountCents]);
+    expect(await allocations()).toEqual([
+      [ids.mia, 600],
+      [ids.sofia, 400],
+    ]);
+
+    const page = await browser.openPage();
+    await openTicketOnTab(page, h, t);
+    const writes: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith('/tip-allocations'))
+        writes.push(r.url());
+    });
+    const splitButton = panel(page).getByTestId('ticketDetailSplitTipButton');
+    const split = page.getByTestId('tipSplitPanel');
+    // The receptionist lacks adjustTip: the owner approves.
+    await splitButton.click();
+    await typePin(privilege(page), pins.owner);
+    await split
+      .getByText('Tip was entered on the card terminal — the total cannot be changed here.', { exact: false })
+      .waitFor();
+    await split.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await split.waitFor({ state: 'detached' });
+    expect(writes).toEqual([]);
+
+    await splitButton.click();
+    await typePin(privilege(page), pins.owner);
+    const amount = (name: string) => split.getByRole('textbox', { name: `Tip for ${name}` });
+    await amount('Mia Chen').fill('6.01');
+    const confirm = split.getByRole('button', { name: 'Confirm', exact: true });
+    expect(await confirm.isEnabled()).toBe(false);
+    await split.getByText('Over by $0.01', { exact: true }).waitFor();
+    await amount('Sofia Rossi').fill('3.99');
+    await split.getByText('Remaining: $0.00', { exact: true }).waitFor();
+    await confirm.click();
+    await split.waitFor({ state: 'detached' });
+    await expect.poll(allocations).toEqual([
+      [ids.mia, 601],
+      [ids.sofia, 399],
+    ]);
+    expect(writes).toHaveLength(1);
+  });
+});
+
+/** Signs in as the receptionist and opens a completed ticket from the Completed tab. */
+async function openTicketOnTab(
+  page: Page,
+  h: E2eHost,
+  { id, orderNumber }: { id: number; orderNumber: number },
+): Promise<void> {
+  await signInAt(page, h.url, pins.receptionist);
+  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+  await page.getByRole('tab', { name: /^Completed/ }).click();
+  await page.locator(`button[data-ticket-id="${id}"]`).click();
+  await panel(page)
+    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
+    .waitFor();
+}

@@ -1,0 +1,204 @@
+// The reports screen on the demo store drawn up to Saturday 7 March 2026:
+// the Overview band and its jump, the revenue and payments exports of the
+// week of 1 March, printing with no receipt printer and as a PDF, voided
+// tickets before and after a void, the close-out history and its sessions,
+// and the empty and error texts in Traditional Chinese.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Download, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { ACTION_TIMEOUT_MS, describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+// Wednesday of the week 1–7 March 2026, as the page sees it.
+const IN_MARCH = new Date('2026-03-04T12:00:00-05:00');
+
+// Playwright's own waits give up after ACTION_TIMEOUT_MS; polls of the page wait as long.
+const POLL = { timeout: ACTION_TIMEOUT_MS };
+
+const section = (page: Page, id: string): Locator => page.getByTestId(`report-section-${id}`);
+
+/** Moves to a route of the screens the way a tap would, keeping the signed-in session. */
+async function go(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: 'reports', idx: window.history.length }, '', ${JSON.stringify(path)});` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+async function openReports(page: Page, pin: string, query = '', at?: Date): Promise<void> {
+  if (at !== undefined) await page.clock.setFixedTime(at);
+  await signInAt(page, h.url, pin);
+  await go(page, `/reports${query}`);
+  await page.getByTestId('reports-screen').waitFor();
+}
+
+async function downloaded(page: Page, start: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
+  const [download] = (await Promise.all([page.waitForEvent('download'), start()])) as [Download, void];
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: await readFile(path) };
+}
+
+let h: E2eHost;
+let ids: { haircut: number; mia: number };
+
+describeInBrowser('the reports screen', () => {
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    const found = { haircut: 0, mia: 0 };
+    h = await startE2eHost({
+      seedDemo: true,
+      onboardingComplete: true,
+      demoNow: new Date('2026-03-07T18:00:00-05:00'),
+      prepare: async (dataDir) => {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          found.haircut = await demoRowId(db, 'services', 'Haircut');
+          found.mia = await demoRowId(db, 'staff', 'Mia Chen');
+          // The receptionist may read reports but not the drawer close-outs.
+          await db.customStatement(
+            'UPDATE roles SET permissions_json = \'["accessAppointments","accessReports","viewStaffStatus"]\' ' +
+              "WHERE name = 'Receptionist'",
+          );
+        } finally {
+          await db.close();
+        }
+      },
+    });
+    ids = found;
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('shows the Overview band against last week or the previous period and jumps to Revenue', async () => {
+    const page = await browser.openPage();
+    await openReports(page, pins.owner, '', IN_MARCH);
+    const band = page.getByTestId('kpi-band');
+    await expect
+      .poll(() => band.getByTestId('kpi-label').allTextContents(), POLL)
+      .toEqual(['Revenue', 'Tickets', 'Avg Ticket', 'Tips']);
+    await expect.poll(() => band.getByText('vs last week', { exact: true }).count(), POLL).toBe(4);
+    await page.getByRole('tab', { name: 'Week' }).click();
+    await expect.poll(() => band.getByText('vs previous period', { exact: true }).count(), POLL).toBe(4);
+    await band.getByRole('button', { name: 'Revenue' }).click();
+    await expect
+      .poll(() => page.getByTestId('rail-tile-revenue').getAttribute('aria-current'), POLL)
+      .toBe('true');
+    const offset = async () => {
+      const list = await page.getByTestId('reports-list').boundingBox();
+      const revenue = await section(page, 'revenue').boundingBox();
+      return Math.round((revenue?.y ?? 0) - (list?.y ?? 0));
+    };
+    await expect.poll(offset, POLL).toBe(0);
+  });
+
+  it('exports the revenue and payments of 1–7 March and prints them', async () => {
+    const page = await browser.openPage();
+    // The print port sees the PDF's first bytes instead of opening a dialog.
+    await page.addInitScript(
+      `window.printedHead = [];` +
+        `window.corvellePrintPort = { print: async (pdf) => { window.printedHead.push(...pdf.slice(0, 5)); } };`,
+    );
+    await openReports(page, pins.owner, '', IN_MARCH);
+    await page.getByRole('tab', { name: 'Week' }).click();
+    const revenue = section(page, 'revenue');
+    await revenue.getByTestId('revenue-section').waitFor();
+    const csv = await downloaded(page, () => revenue.getByRole('button', { name: 'Export' }).click());
+    expect(csv.name).toBe('revenue_03-01-2026_03-07-2026.csv');
+    expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(csv.bytes.subarray(3).toString('utf8').split('\n')[0]).toBe('Metric,Amount');
+
+    const payments = section(page, 'payments');
+    await payments.getByTestId('payment-row').first().waitFor();
+    const paid = await downloaded(page, () => payments.getByRole('button', { name: 'Export' }).click());
+    expect(paid.name).toBe('payments_03-01-2026_03-07-2026.csv');
+
+    await revenue.getByRole('button', { name: 'Print' }).click();
+    await page.getByRole('button', { name: 'Print receipt' }).click();
+    await page.getByText('No printer configured. Set one in Settings.').waitFor();
+    await revenue.getByRole('button', { name: 'Print' }).click();
+    await page.getByRole('button', { name: 'Print / Save PDF' }).click();
+    await expect.poll(() => page.evaluate('window.printedHead'), POLL).toEqual([...Buffer.from('%PDF-')]);
+  });
+
+  it('lists the close-out history newest first and opens a session in view mode', async () => {
+    const page = await browser.openPage();
+    await openReports(page, pins.owner, '?section=sessionHistory');
+    const rows = section(page, 'sessionHistory').getByTestId('session-row');
+    await rows.first().waitFor();
+    const listed = (await (await ownerRelayCall(h, 'GET', '/api/sessions?limit=60')).json()) as Array<{
+      id: number;
+      closedByName: string | null;
+    }>;
+    expect(await rows.count()).toBe(60);
+    expect(await rows.first().getByTestId('session-status').textContent()).toBe('Open');
+    expect(await rows.nth(1).getByTestId('session-status').textContent()).toBe('Closed');
+    const closer = listed[1]?.closedByName ?? '';
+    expect(closer).not.toBe('');
+    await rows.nth(1).getByText(`Closed by ${closer}`).waitFor();
+    await rows.nth(1).click();
+    await expect.poll(() => page.evaluate('window.location.pathname'), POLL).toBe('/session');
+    expect(await page.evaluate('window.history.state?.usr')).toEqual({
+      sessionId: listed[1]?.id,
+      mode: 'view',
+    });
+  });
+
+  it('counts no voids today, then the one made, and jumps to it from the anomaly bar and the route', async () => {
+    const page = await browser.openPage();
+    await openReports(page, pins.owner, '?section=voids');
+    const voids = section(page, 'voids');
+    await voids.getByText('0 voids', { exact: true }).waitFor();
+    await voids.getByText('Nothing here yet', { exact: true }).waitFor();
+    await voids.getByText('No data in this period', { exact: true }).waitFor();
+    await expect
+      .poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current'), POLL)
+      .toBe('true');
+
+    const made = await ownerRelayCall(h, 'POST', '/api/tickets', {
+      deviceId: 'e2e-front-desk',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [],
+    });
+    expect(made.status).toBe(201);
+    const { id } = (await made.json()) as { id: number };
+    const voided = await ownerRelayCall(h, 'PATCH', `/api/tickets/${id}/void`, { reason: 'Entered twice' });
+    expect(voided.status).toBe(200);
+
+    await page.getByTestId('refresh-button').click();
+    await voids.getByText('1 void', { exact: true }).first().waitFor();
+    await voids.getByText('Entered twice').waitFor();
+    await page.getByTestId('rail-tile-overview').click();
+    await expect
+      .poll(() => page.getByTestId('rail-tile-overview').getAttribute('aria-current'), POLL)
+      .toBe('true');
+    await page
+      .getByTestId('anomaly-bar')
+      .getByRole('button', { name: /1 void$/ })
+      .click();
+    await expect
+      .poll(() => page.getByTestId('rail-tile-voids').getAttribute('aria-current'), POLL)
+      .toBe('true');
+  });
+
+  it('words the empty and error states in Traditional Chinese', async () => {
+    const page = await browser.openPage({ locale: 'zh-TW' });
+    await openReports(page, pins.receptionist, '?section=sessionHistory');
+    // The primary refuses the close-outs; the screens ask for a manager, and no one comes.
+    await page.getByRole('button', { name: '取消', exact: true }).click();
+    const history = section(page, 'sessionHistory');
+    await history.getByText('載入失敗', { exact: true }).waitFor();
+    await history.getByText('點擊重試', { exact: true }).waitFor();
+    const empty = page.getByTestId('empty-state').first();
+    await empty.getByText('此處尚無資料', { exact: true }).waitFor();
+    await empty.getByText('此期間無資料', { exact: true }).waitFor();
+  });
+});

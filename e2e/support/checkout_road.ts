@@ -1,0 +1,72 @@
+// The cashier's road to the checkout dialog on the demo store: tickets made
+// and served through the owner's bridge, opened from the tickets screen in
+// the ticket panel, and handed to the dialog with "Go To Payments".
+
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { E2eHost } from './host.ts';
+import { ownerRelayCall } from './host.ts';
+import { signInAt } from './pin_pad.ts';
+import { demoSeedConfig } from '../../src/core/database/demo/demo_common.ts';
+
+export const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
+export const dialog = (page: Page): Locator => page.getByTestId('checkoutDialog');
+
+/** The answer's JSON, after checking that it succeeded. */
+export async function json<T>(response: Response): Promise<T> {
+  const text = await response.text();
+  expect(response.status, text).toBeLessThan(300);
+  return JSON.parse(text) as T;
+}
+
+/** A ticket made through the bridge with its first `served` services started and completed. */
+export async function servedTicket(
+  h: E2eHost,
+  lines: {
+    customerId?: number;
+    services: { serviceId: number; staffId: number; price?: number }[];
+    products?: unknown[];
+  },
+  served: number = lines.services.length,
+): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
+  const made = await json<{ id: number; serviceLineIds: number[] }>(
+    await ownerRelayCall(h, 'POST', '/api/tickets', { deviceId: 'e2e-front-desk', products: [], ...lines }),
+  );
+  for (const lineId of made.serviceLineIds.slice(0, served)) {
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${made.id}/start-service`, { ticketServiceId: lineId }),
+    );
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${made.id}/complete-service`, {
+        ticketServiceId: lineId,
+      }),
+    );
+  }
+  const ticket = await json<{ orderNumber: number }>(
+    await ownerRelayCall(h, 'GET', `/api/tickets/${made.id}`),
+  );
+  return { id: made.id, orderNumber: ticket.orderNumber, serviceLineIds: made.serviceLineIds };
+}
+
+/** Signs in (the receptionist by default) and opens the ticket in the panel from the tickets screen. */
+export async function openTicket(
+  page: Page,
+  h: E2eHost,
+  orderNumber: number,
+  pin: string = demoSeedConfig.staffPins.receptionist,
+): Promise<void> {
+  await signInAt(page, h.url, pin);
+  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+  await page
+    .locator('button[data-ticket-id]')
+    .filter({ hasText: `Ticket #${orderNumber}` })
+    .click();
+  await panel(page)
+    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
+    .waitFor();
+}
+
+export const goToPayments = (page: Page): Promise<void> =>
+  panel(page)
+    .getByRole('button', { name: /Go To Payments/ })
+    .click();

@@ -1,0 +1,180 @@
+// Changing the cart's customer against a real primary: package redemptions
+// of the old customer that are on the ticket come off it first, and a
+// failing clearing keeps the customer.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { WebLanApi } from './web_lan_api.ts';
+import { customerPackages, servicePackages } from '../../core/database/tables/customer_tables.ts';
+import type { MoneyFailure } from '../../shared/lan/money_failure.ts';
+import { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import type { CustomerDto } from '../../shared/models/customer_dto.ts';
+import { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
+import {
+  CartCustomerChange,
+  changeCartCustomer,
+  syncCartCustomerAlerts,
+} from '../../features/check_in/data/cart_customer_change.ts';
+import { CustomerNotesRepository } from '../../features/customers/data/customer_notes_repository.ts';
+import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+
+beforeEach(() => host.gate.reset());
+
+function refOf(cart: QuickCheckout, failures: MoneyFailure[] = []) {
+  return {
+    store: cart.store,
+    notifier: cart.notifier,
+    api: host.api,
+    queryClient: { invalidateQueries: () => undefined },
+    obs: host.obs,
+    reportFailure: (f: MoneyFailure) => failures.push(f),
+  };
+}
+
+async function sessionsCard(customerId: number, serviceId: number): Promise<number> {
+  const packageId = await host.demo.db.insert(servicePackages, {
+    name: 'Five cuts',
+    type: 'sessions',
+    price: 150,
+    serviceId,
+    totalSessions: 5,
+  });
+  return host.demo.db.insert(customerPackages, {
+    customerId,
+    packageId,
+    name: 'Five cuts',
+    type: 'sessions',
+    serviceId,
+    paidAmount: 150,
+    totalSessions: 5,
+    remainingSessions: 5,
+    status: 'active',
+    purchasedAt: Date.now(),
+  });
+}
+
+/**
+ * A ticket of the customer with two lines paid by the customer's package,
+ * loaded into a cart in append mode; the second line reads as a party
+ * guest's. A third line, not written, carries the package in the cart only.
+ */
+async function cartOfRedeemedTicket(owner: CustomerDto, guest: CustomerDto) {
+  const service = await host.service();
+  const card = await sessionsCard(owner.id, service.id);
+  const writer = host.newCart();
+  await writer.notifier.selectCustomer(owner);
+  await writer.notifier.addService(service);
+  await writer.notifier.addService(service);
+  const ticketId = await new CartPanelController({
+    checkout: writer,
+    api: host.api,
+    certificateTickets: host.certificateTickets,
+    can: () => true,
+    askRedeemApproval: () => Promise.resolve(false),
+    elevationClock: () => new Date(),
+    obs: host.obs,
+    invalidateDomains: () => {},
+  })._createTicketAndLines(undefined, undefined, writer.notifier.state);
+  const tickets = new TicketRepository(host.api);
+  const lines = (await tickets.fetchTicket(ticketId)).services.map((s) => s.id);
+  for (const lineId of lines) await tickets.setLineRedemption({ ticketId, lineId, customerPackageId: card });
+  const json = (await host.api.send(new LanApiRequest({ method: 'GET', path: `/api/tickets/${ticketId}` })))
+    .body as Record<string, unknown>;
+  json['partyGuests'] = [{ guestIndex: 0, customerId: guest.id, isGuest: false }];
+  const services = json['services'] as Record<string, unknown>[];
+  services[1]!['customer'] = guest.toJson();
+  const cart = host.newCart();
+  cart.store.setState({ appendToTicketId: ticketId });
+  expect(await cart.notifier.loadFromTicket(TicketWithDetails.fromJson(json))).toBe(true);
+  await cart.notifier.addService(service);
+  const staged = cart.notifier.state.items[2]!;
+  await cart.notifier.setServiceRedemption(staged.id, card);
+  expect(cart.notifier.state.items.map((i) => i.redeemPackageId)).toEqual([card, card, card]);
+  host.gate.reset();
+  return { cart, ticketId, lines, card };
+}
+
+const nonQuoteWrites = () =>
+  host.gate.seen
+    .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
+    .map((r) => [r.method, r.path, r.body]);
+
+describe('changing the cart customer', () => {
+  it('sends nothing for the customer the cart already has', async () => {
+    const cart = host.newCart();
+    const customer = await host.customer();
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.selectCustomer(customer);
+    host.gate.reset();
+    expect(await changeCartCustomer(refOf(cart), customer)).toBe(CartCustomerChange.landed);
+    expect(host.gate.seen).toEqual([]);
+  });
+
+  it("takes the old customer's written redemption off the ticket first and leaves a guest's line alone", async () => {
+    const [owner, guest, next] = [await host.customer(0), await host.customer(1), await host.customer(2)];
+    const { cart, ticketId, lines, card } = await cartOfRedeemedTicket(owner, guest);
+    expect(await changeCartCustomer(refOf(cart), next)).toBe(CartCustomerChange.landed);
+    expect(nonQuoteWrites()).toEqual([
+      ['PATCH', `/api/tickets/${ticketId}/services/${lines[0]}/redemption`, { customerPackageId: null }],
+    ]);
+    const state = cart.notifier.state;
+    expect([state.selectedCustomer?.id, state.items.map((i) => i.redeemPackageId)]).toEqual([
+      next.id,
+      [undefined, card, undefined],
+    ]);
+    const onTicket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    expect(onTicket.services.map((s) => s.customerPackageId)).toEqual([null, card]);
+  });
+
+  it('stops at a failing clearing and keeps the customer', async () => {
+    const [owner, guest, next] = [await host.customer(0), await host.customer(1), await host.customer(2)];
+    const { cart } = await cartOfRedeemedTicket(owner, guest);
+    host.gate.dropNext((r) => r.path.endsWith('/redemption'));
+    const failures: MoneyFailure[] = [];
+    expect(await changeCartCustomer(refOf(cart, failures), next)).toBe(CartCustomerChange.failedReported);
+    expect([cart.notifier.state.selectedCustomer?.id, failures.map((f) => [f.operation, f.cause])]).toEqual([
+      owner.id,
+      [['cart.unredeem', 'primaryUnreachable']],
+    ]);
+    expect(host.obs.events.map((e) => e.context['reason'])).toContain(
+      'cart_unredeem_before_customer_change_failed',
+    );
+  });
+
+  it("refreshes the alerts of the cart's customer only while that customer is the cart's", async () => {
+    const cart = host.newCart();
+    const [ann, bob] = [await host.customer(3), await host.customer(4)];
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.selectCustomer(ann);
+    const notes = new CustomerNotesRepository(host.api);
+    await notes.create(ann.id, 'latex', 'allergy', false);
+    await notes.create(ann.id, 'pays cash', 'general', true);
+    await syncCartCustomerAlerts(refOf(cart), bob.id);
+    expect(cart.notifier.state.selectedCustomer?.allergyNotes).toEqual(ann.allergyNotes);
+    await syncCartCustomerAlerts(refOf(cart), ann.id);
+    const shown = cart.notifier.state.selectedCustomer;
+    expect([shown?.id, shown?.allergyNotes, shown?.alertNotes]).toEqual([
+      ann.id,
+      [...ann.allergyNotes, 'latex'],
+      expect.stringContaining('pays cash'),
+    ]);
+  });
+
+  it('keeps the old alerts and reports a failed refresh, without passing it on', async () => {
+    const cart = host.newCart();
+    const ann = await host.customer(3);
+    await cart.notifier.addService(await host.service());
+    await cart.notifier.selectCustomer(ann);
+    host.gate.dropNext((r) => r.path.endsWith('/notes'));
+    const before = host.obs.events.length;
+    await syncCartCustomerAlerts(refOf(cart), ann.id);
+    expect([
+      cart.notifier.state.selectedCustomer,
+      host.obs.events.slice(before).map((e) => [e.severity, e.context]),
+    ]).toEqual([ann, [['warning', { reason: 'cart_customer_alert_refresh_failed', customerId: ann.id }]]]);
+  });
+});

@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
+import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
+import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
+import { DashboardRightPanel } from './dashboard_right_panel.tsx';
+
+afterEach(cleanup);
+
+const products = [{ id: 3, name: 'Hair Oil', price: 45, categoryId: 7, sku: 'HO-1' }];
+const packages = [
+  { id: 5, name: 'Value Card', type: 'value', price: 180, isCertificate: false },
+  { id: 6, name: 'Ten Gels', type: 'sessions', totalSessions: 10, price: 250, isCertificate: false },
+];
+
+function show(
+  solidCards: boolean,
+  answers: Record<string, LanAnswerInit>,
+  role: 'primary' | 'emergencyBuffer' = 'primary',
+) {
+  const api = new FakeLanApi((r: LanApiRequest) => {
+    const key =
+      r.path === '/api/service-packages' && r.query?.['kind'] === 'certificate' ? 'certificates' : r.path;
+    return answers[key] ?? { status: 200, body: [] };
+  });
+  const services = createTestServices({ api, device: { role } });
+  const checkout = createQuickCheckout({
+    quote: () => Promise.reject(new Error('no quote in this test')),
+    fetchTier: async () => undefined,
+    reportFailure: () => {},
+  });
+  renderOverlay(
+    <QuickCheckoutContext.Provider value={{ checkout, failures: new MoneyFailureNotifier() }}>
+      <DashboardRightPanel hideCart hideStrips={solidCards} solidCards={solidCards} />
+    </QuickCheckoutContext.Provider>,
+    { services, queryClient: services.queryClient },
+  );
+}
+
+const tabNames = () => screen.getAllByRole('tab').map((t) => t.textContent);
+
+describe('the menu panel', () => {
+  const noServices = {
+    '/api/products': { status: 200, body: products },
+    '/api/service-packages': { status: 200, body: packages },
+    '/api/categories': { status: 200, body: [{ id: 7, name: 'Retail', type: 'product', isActive: true }] },
+  };
+
+  it('offers in its solid look only the kinds that have items, and draws the first of them', async () => {
+    show(true, noServices);
+    await screen.findByTestId('productCard-3');
+    expect([
+      tabNames(),
+      screen.queryByRole('heading', { name: 'Menu' }),
+      screen.queryByTestId('quickServices'),
+    ]).toEqual([['Products', 'Packages'], null, null]);
+    fireEvent.click(screen.getByRole('tab', { name: 'Packages' }));
+    const cards = await screen.findAllByTestId(/^packageCard-/);
+    expect(cards.map((c) => c.textContent)).toEqual([
+      expect.stringMatching(/Stored valueValue Card\$180\+$/),
+      expect.stringMatching(/^10×Ten Gels\$250\+$/),
+    ]);
+  });
+
+  it('offers all three tabs in its glass look and says when a kind has nothing to show', async () => {
+    show(false, noServices);
+    await screen.findByText('No services found');
+    expect([tabNames(), screen.getByRole('heading', { name: 'Menu' }).textContent]).toEqual([
+      ['Services', 'Products', 'Packages'],
+      'Menu',
+    ]);
+  });
+
+  it('shows a failed list in place of its grid', async () => {
+    show(false, { '/api/services': { status: 500, body: { error: 'boom' } } });
+    expect((await screen.findByTestId('gridHint')).textContent).toBe(
+      'Load failed: LanClientError: GET /api/services: HTTP 500',
+    );
+  });
+
+  it.each<['primary' | 'emergencyBuffer', string | null, string | null]>([
+    ['primary', null, null],
+    ['emergencyBuffer', 'true', 'Adding a Gift Certificate needs the main device. Reconnect to add one.'],
+  ])(
+    'shows the gift certificate chip on a %s, disabled only without the main device',
+    async (role, disabled, tip) => {
+      show(
+        false,
+        { certificates: { status: 200, body: [{ ...packages[1], id: 8, isCertificate: true }] } },
+        role,
+      );
+      const chip = await screen.findByTestId('addCertificateChip');
+      expect([chip.getAttribute('aria-disabled'), chip.getAttribute('title'), chip.textContent]).toEqual([
+        disabled ?? 'false',
+        tip,
+        'Gift Certificate',
+      ]);
+    },
+  );
+});

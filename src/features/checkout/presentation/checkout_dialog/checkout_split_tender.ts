@@ -1,0 +1,242 @@
+// One checkout paid by several tenders. The cashier composes the legs in the
+// split payment dialog, which has the primary price them; this is what the
+// checkout does with its answer: the approvals, the one card leg (on this
+// device's terminal, or confirmed as taken on a separate machine, with a
+// retry when it fails), the confirmation of each custom tender, and the
+// hand-over of every leg to the one commit. Nothing of a split is recorded
+// leg by leg, so a card leg that fails leaves no payment behind.
+// Shared code: no Node API, no DOM.
+
+import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
+import {
+  customTenderMethod,
+  customTenderName,
+  isCustomTender,
+} from '../../../../shared/models/checkout_tender.ts';
+import type { CheckoutQuoteRequest } from '../../data/checkout_quote.ts';
+import type { PaymentEntry } from '../../data/checkout_repository.ts';
+import { tenderPreviewRepositoryProvider } from '../../data/tender_preview.ts';
+import type { TenderPreviewRequest, TenderPreviewResult } from '../../data/tender_preview.ts';
+import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
+import { confirmPromptText } from './checkout_payment_rules.ts';
+import { terminalCardData } from './checkout_tender.ts';
+import type { CheckoutTender } from './checkout_tender.ts';
+import type { SplitAnswer } from './split_payment_rules.ts';
+
+/** What the split payment dialog is opened with; fixed for its life. */
+export interface SplitDialogInput {
+  /** "custom:" + name of each active custom tender, in the store's order. */
+  readonly customMethods: readonly string[];
+  /** Legs shown first and not editable: the credited deposit, a stored-value part. */
+  readonly fixedLegs: readonly PaymentEntry[];
+  readonly quoteRequest: CheckoutQuoteRequest;
+  readonly unbookedChargeIds: readonly number[];
+  /** Store credit payable now; 0 offers none. */
+  readonly storeCredit: number;
+  /** Asks the primary to price a combination of legs. */
+  readonly price: (request: TenderPreviewRequest) => Promise<TenderPreviewResult>;
+  /** A pricing failure, told to the cashier as a money failure. */
+  readonly reportFailure: (error: unknown) => void;
+  /** The cashier added a tender (its custom name or its key). */
+  readonly logAddTender: (value: string) => void;
+}
+
+/** The active custom tenders as split tender keys. */
+export function customMethodsForSplit(tender: CheckoutTender): string[] {
+  return (tender._ports.customTenderNames?.() ?? []).map(customTenderMethod);
+}
+
+/** The store credit a split may use: what the quote says is payable now. */
+export function storeCreditForSplit(tender: CheckoutTender): number {
+  return tender.c.quote?.storeCredit?.payableNow ?? 0;
+}
+
+/** True when the split charges the card exactly `cents`, on a card leg above 0. */
+export function chargesExactly(result: SplitAnswer, cents: number): boolean {
+  return (
+    result.cardCharge !== null &&
+    roundHalfAwayFromZero(result.cardCharge * 100) === cents &&
+    result.payments.some((p) => p.method === 'credit_card' && p.amount > 0)
+  );
+}
+
+function _openSplitDialog(tender: CheckoutTender, fixedLegs: readonly PaymentEntry[]) {
+  const c = tender.c;
+  const open = tender._ports.splitPayment;
+  if (open === undefined) return Promise.resolve(undefined);
+  const repository = tenderPreviewRepositoryProvider(c.ports.api);
+  return open({
+    customMethods: customMethodsForSplit(tender),
+    fixedLegs,
+    quoteRequest: c.quoteRequest(),
+    unbookedChargeIds: tender.unbookedChargeIds,
+    storeCredit: storeCreditForSplit(tender),
+    price: (request) => repository.previewRequest(request),
+    reportFailure: (error) => tender._reportMoneyFailure(error, 'checkout.split'),
+    logAddTender: (value) =>
+      tender._safeLog(() => c.ports.obs.userAction('add_split_tender', CHECKOUT_SCREEN, value)),
+  });
+}
+
+/** The Split Bill key: the deposit legs fixed, the rest composed in the dialog. */
+export async function payBySplit(tender: CheckoutTender): Promise<void> {
+  const c = tender.c;
+  if (c.quote === undefined) return;
+  tender._takeLock();
+  try {
+    const answer = await _openSplitDialog(tender, tender.depositLegs());
+    if (answer === undefined || !c.isOpen) return;
+    await completeSplitResult(tender, answer);
+  } finally {
+    tender._release();
+  }
+}
+
+/** A stored-value tender paid part of the bill: its leg is fixed and the split collects the rest. */
+export async function splitRemainderAfter(
+  tender: CheckoutTender,
+  entry: PaymentEntry,
+  requiredCardCents: number | null = null,
+): Promise<void> {
+  const answer = await _openSplitDialog(tender, [...tender.depositLegs(), entry]);
+  if (answer === undefined || !tender.c.isOpen) return;
+  await completeSplitResult(tender, answer, requiredCardCents);
+}
+
+export async function completeSplitResult(
+  tender: CheckoutTender,
+  result: SplitAnswer,
+  requiredCardCents: number | null = null,
+): Promise<void> {
+  const c = tender.c;
+  if (requiredCardCents !== null && !chargesExactly(result, requiredCardCents)) {
+    const amount = formatMoney(requiredCardCents / 100);
+    tender._ports.toastError(tender._t('checkoutPay.split.cardAlreadyCharged', { amount }));
+    return;
+  }
+  for (const step of [
+    () => tender.ensureDiscountApproval(),
+    () => tender.ensureTaxExemptApproval(),
+    () => tender.ensureRedeemApprovalBeforeTender(),
+  ]) {
+    if (!(await step()) || !c.isOpen) return;
+  }
+  const cardAt = result.payments.findIndex((p) => p.method === 'credit_card' && p.amount > 0);
+  if (cardAt >= 0) {
+    if (result.cardCharge === null) {
+      tender._reportMoneyFailure(new Error('split card leg without a previewed charge'), 'checkout.split');
+      return;
+    }
+    const card = await driveSplitCardLeg(
+      tender,
+      result.preview,
+      result.payments[cardAt]!.amount,
+      result.cardCharge,
+    );
+    if (card === undefined || !c.isOpen) return;
+    const payments = [...result.payments];
+    payments[cardAt] = card;
+    await tender.completeWith(payments, result.preview, { change: result.change });
+    return;
+  }
+  const hasCardLeg = result.payments.some((p) => p.method === 'credit_card');
+  if (!hasCardLeg && result.payments.some((p) => isCustomTender(p.method))) {
+    if (!(await collectSplitStoreTenders(tender, result)) || !c.isOpen) return;
+  }
+  await tender.completeWith(result.payments, result.preview, { change: result.change });
+}
+
+/** The custom tenders of a split without a card, each confirmed in turn as received. */
+export async function collectSplitStoreTenders(
+  tender: CheckoutTender,
+  result: SplitAnswer,
+): Promise<boolean> {
+  const c = tender.c;
+  const quote = c.quote;
+  if (
+    quote !== undefined &&
+    c.appliedUnbooked.length === 0 &&
+    tender._previewPricedAnotherBill(result.preview, quote.amountDue)
+  )
+    return false;
+  if (!(await tender.clearToCollectOutside()) || !c.isOpen) return false;
+  for (const leg of result.payments) {
+    const name = customTenderName(leg.method);
+    if (name === null) continue;
+    const charge = result.preview.legs.find((l) => l.method === leg.method)?.charge ?? leg.amount;
+    if (!(await tender.confirmStoreTender(name, charge)) || !c.isOpen) return false;
+  }
+  return true;
+}
+
+/**
+ * The split's one card leg: on this device's terminal when it has one, else
+ * confirmed as taken on a separate machine. A leg that does not go through
+ * asks whether to retry the card or cancel the order; the other legs wait.
+ */
+export async function driveSplitCardLeg(
+  tender: CheckoutTender,
+  preview: TenderPreviewResult,
+  legAmount: number,
+  cardCharge: number,
+): Promise<PaymentEntry | undefined> {
+  const c = tender.c;
+  const p = tender._ports;
+  const quote = c.quote;
+  // The legs were priced for another bill: the cashier is told and a new quote is asked.
+  if (quote !== undefined && tender._previewPricedAnotherBill(preview, quote.amountDue)) return undefined;
+  const amountText = formatMoney(cardCharge);
+  for (;;) {
+    if (!(await tender.clearToCollectOutside()) || !c.isOpen) return undefined;
+    const terminal = p.terminal;
+    if (terminal !== undefined) {
+      tender._takeLock();
+      let sale;
+      let ticketId: number | undefined;
+      try {
+        ticketId = await tender._ensureTicketBeforeCard();
+        if (ticketId === undefined || !c.isOpen) return undefined;
+        await tender._recordCardDiscountApproval(ticketId);
+        if (!c.isOpen) return undefined;
+        const id = ticketId;
+        sale = await tender._withOrdersOfThisCheckout((orders) =>
+          terminal.runSale({
+            amountCents: roundHalfAwayFromZero(cardCharge * 100),
+            ticketId: id,
+            reusedThisCheckout: orders,
+            keepMarkerOnApproval: false,
+          }),
+        );
+      } finally {
+        tender._release();
+      }
+      if (!c.isOpen || sale === undefined) return undefined;
+      if (sale.outcome === 'approved')
+        return {
+          method: 'credit_card',
+          amount: legAmount,
+          card: terminalCardData(cardCharge, sale, terminal.transport()),
+        };
+      const declined = sale.outcome === 'declined';
+      tender._safeLog(() =>
+        c.ports.obs.reportError({
+          type: 'card_terminal_failure',
+          severity: declined ? 'warning' : 'error',
+          message: `split card leg terminal sale ${sale.outcome}`,
+          context: { ticketId: ticketId ?? 0, reason: sale.responseMessage, transNo: sale.transNo ?? '' },
+        }),
+      );
+    } else {
+      const confirmed = await p.confirmPayment(
+        amountText,
+        'card',
+        confirmPromptText(tender._t, amountText, 'card'),
+      );
+      if (!c.isOpen) return undefined;
+      if (confirmed) return { method: 'credit_card', amount: legAmount };
+    }
+    const retry = (await p.splitCardFailed?.(amountText)) ?? false;
+    if (!retry || !c.isOpen) return undefined;
+  }
+}

@@ -1,0 +1,216 @@
+// How the range's appointments ended: the total and three rates, a funnel of
+// scheduled, checked-in and completed against the total, and a count per
+// status. Every share is of the total, so the funnel need not add up.
+
+import { useQuery } from '@tanstack/react-query';
+import { useTranslation } from 'react-i18next';
+import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
+import type { DateRange } from '../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
+import type { CsvLanguage } from '../../data/report_csv.ts';
+import { AppointmentStats } from '../../data/report_models.ts';
+import { ReportPrintSection } from '../../data/report_print_service.ts';
+import { reportQueries } from '../../data/report_repository.ts';
+import { shareText } from './payments_section.tsx';
+import { KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
+import { useReportRepository } from './report_queries_hook.ts';
+import {
+  Divider,
+  EmptyState,
+  SectionGlassCard,
+  SectionHeader,
+  TableRow,
+  reportPalette,
+  tableHeaderStyle,
+} from './reports_shared.tsx';
+import { useSectionActions } from './section_actions.ts';
+
+type _Triple = readonly [string, string, string];
+
+const _T = {
+  title: ['Appointments', '預約分析', '预约分析'],
+  total: ['Total', '總數', '总数'],
+  completionRate: ['Completion Rate', '完成率', '完成率'],
+  cancelRate: ['Cancel Rate', '取消率', '取消率'],
+  noShowRate: ['No-Show Rate', '未到率', '未到率'],
+  funnel: ['Funnel', '漏斗', '漏斗'],
+  scheduled: ['Scheduled', '已預約', '已预约'],
+  checkedIn: ['Checked In', '已報到', '已报到'],
+  completed: ['Completed', '已完成', '已完成'],
+  cancelled: ['Cancelled', '已取消', '已取消'],
+  noShow: ['No-Show', '未到', '未到'],
+  status: ['Status', '狀態', '状态'],
+  count: ['Count', '筆數', '笔数'],
+} as const satisfies Record<string, _Triple>;
+
+const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+
+/** A funnel line's figure: the count, two spaces, the share of the total in whole percent. */
+export function funnelText(count: number, total: number): string {
+  const fraction = total !== 0 ? count / total : 0;
+  return `${count}  ${roundHalfAwayFromZero(fraction * 100)}%`;
+}
+
+export function buildAppointmentsCsv(language: CsvLanguage, s: AppointmentStats): string {
+  const rate = (v: number) => csvOneDecimal(v * 100);
+  return buildCsv(
+    [_text(language, 'status'), _text(language, 'count')],
+    (
+      [
+        ['scheduled', csvInt(s.scheduled)],
+        ['checkedIn', csvInt(s.checkedIn)],
+        ['completed', csvInt(s.completed)],
+        ['cancelled', csvInt(s.cancelled)],
+        ['noShow', csvInt(s.noShow)],
+        ['total', csvInt(s.total)],
+        ['completionRate', rate(s.completionRate)],
+        ['cancelRate', rate(s.cancelRate)],
+        ['noShowRate', rate(s.noShowRate)],
+      ] as const
+    ).map(([k, v]) => [_text(language, k), v]),
+  );
+}
+
+export function AppointmentSection({
+  range,
+  isDark,
+}: {
+  readonly range: DateRange;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const repo = useReportRepository();
+  const actions = useSectionActions();
+  const query = useQuery(reportQueries.appointmentStats(repo, range.key));
+  const stats = query.data;
+  let content;
+  if (stats !== undefined) content = <AppointmentBody stats={stats} isDark={isDark} />;
+  else if (query.isError) content = <EmptyState isDark={isDark} />;
+  else content = <SectionLoadingBar />;
+  return (
+    <section data-testid="appointments-section">
+      <SectionHeader
+        title={_text(language, 'title')}
+        icon="calendar"
+        isDark={isDark}
+        {...(stats !== undefined
+          ? {
+              onPrint: () => {
+                const current = query.data;
+                if (current === undefined) return;
+                actions.print(ReportPrintSection.appointments, AppointmentStats.toJson(current), range);
+              },
+              onExport: () => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, stats)),
+            }
+          : {})}
+      />
+      {content}
+    </section>
+  );
+}
+
+export function AppointmentBody({
+  stats,
+  isDark,
+}: {
+  readonly stats: AppointmentStats;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const p = reportPalette(isDark);
+  const head = tableHeaderStyle(isDark);
+  const bar = (key: 'scheduled' | 'checkedIn' | 'completed', count: number, colour: string) => {
+    const fraction = stats.total !== 0 ? count / stats.total : 0;
+    return (
+      <div
+        key={key}
+        data-testid="funnel-line"
+        style={{ display: 'flex', alignItems: 'center', gap: 10, padding: '5px 0' }}
+      >
+        <span style={{ width: 100, color: p.muted, fontSize: 13 }}>{_text(language, key)}</span>
+        <span style={{ flex: 1, height: 8, borderRadius: 4, background: p.divider, overflow: 'hidden' }}>
+          <span
+            style={{
+              display: 'block',
+              height: '100%',
+              borderRadius: 4,
+              width: `${Math.max(0, Math.min(1, fraction)) * 100}%`,
+              background: colour,
+            }}
+          />
+        </span>
+        <span
+          data-testid="funnel-figure"
+          style={{ width: 80, textAlign: 'right', fontWeight: 600, whiteSpace: 'pre' }}
+        >
+          {funnelText(count, stats.total)}
+        </span>
+      </div>
+    );
+  };
+  const statuses = [
+    ['scheduled', stats.scheduled],
+    ['checkedIn', stats.checkedIn],
+    ['completed', stats.completed],
+    ['cancelled', stats.cancelled],
+    ['noShow', stats.noShow],
+  ] as const;
+  return (
+    <div data-testid="appointments-body">
+      <KpiTileGrid
+        columns={4}
+        isDark={isDark}
+        tiles={[
+          { label: _text(language, 'total'), value: csvInt(stats.total), icon: 'calendarEvent' },
+          {
+            label: _text(language, 'completionRate'),
+            value: shareText(stats.completionRate),
+            icon: 'checkCircle',
+          },
+          { label: _text(language, 'cancelRate'), value: shareText(stats.cancelRate), icon: 'cancel' },
+          { label: _text(language, 'noShowRate'), value: shareText(stats.noShowRate), icon: 'personOff' },
+        ]}
+      />
+      <SectionGlassCard isDark={isDark} padding="10px 14px">
+        <div style={head}>{_text(language, 'funnel').toUpperCase()}</div>
+        {bar('scheduled', stats.scheduled, 'color-mix(in srgb, var(--accent, #4f5bd5) 45%, transparent)')}
+        {bar('checkedIn', stats.checkedIn, 'color-mix(in srgb, var(--accent, #4f5bd5) 80%, transparent)')}
+        {bar('completed', stats.completed, '#3e8465')}
+      </SectionGlassCard>
+      <div style={{ height: 10 }} />
+      <SectionGlassCard isDark={isDark}>
+        <TableRow
+          parts={[3, 1]}
+          cells={[
+            <span key="s" style={head}>
+              {_text(language, 'status').toUpperCase()}
+            </span>,
+            <span key="c" style={head}>
+              {_text(language, 'count').toUpperCase()}
+            </span>,
+          ]}
+        />
+        <Divider isDark={isDark} />
+        {statuses.map(([key, count], i) => (
+          <div key={key}>
+            <TableRow
+              testId="status-row"
+              parts={[3, 1]}
+              style={{ color: p.primary }}
+              cells={[
+                _text(language, key),
+                <span key="n" style={{ fontWeight: 600 }}>
+                  {csvInt(count)}
+                </span>,
+              ]}
+            />
+            {i < statuses.length - 1 ? <Divider isDark={isDark} /> : null}
+          </div>
+        ))}
+      </SectionGlassCard>
+    </div>
+  );
+}

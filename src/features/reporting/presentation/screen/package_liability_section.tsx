@@ -1,0 +1,308 @@
+// What the store still owes on sold packages and unused gift certificates,
+// as of now: the range only names the exported file. Active and expired
+// packages each show five rows until opened.
+
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { DateRange } from '../../../../core/utils/time/date_range.ts';
+import { formatUsDate } from '../../../../core/utils/time/english_date_format.ts';
+import { formatMoney } from '../../../../core/utils/text/money_format.ts';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { buildCsv, csvAmount, pickLanguageText } from '../../data/report_csv.ts';
+import type { CsvLanguage } from '../../data/report_csv.ts';
+import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../data/report_models.ts';
+import { reportQueries } from '../../data/report_repository.ts';
+import type { ReportIconName } from './report_icons.tsx';
+import { KitIcon, SectionLoadingBar } from './report_kit_extras.tsx';
+import type { MoreIconName } from './report_kit_extras.tsx';
+import { useReportRepository } from './report_queries_hook.ts';
+import { packageLiabilityHasActivity } from './report_sections.ts';
+import {
+  ABSENT,
+  Divider,
+  EmptyState,
+  SectionGlassCard,
+  SectionHeader,
+  TableRow,
+  reportPalette,
+  tableHeaderStyle,
+} from './reports_shared.tsx';
+import { useSectionActions } from './section_actions.ts';
+
+type _Triple = readonly [string, string, string];
+
+const _T = {
+  title: ['Package Liability', '套餐負債', '套餐负债'],
+  outstanding: ['Outstanding', '未消化', '未消化'],
+  expiredOutstanding: ['Expired Outstanding', '已過期未消化', '已过期未消化'],
+  active: ['Active', '生效中', '生效中'],
+  expired: ['Expired', '已過期', '已过期'],
+  showLess: ['Show less', '收起', '收起'],
+  customer: ['Customer', '顧客', '顾客'],
+  package: ['Package', '套餐', '套餐'],
+  type: ['Type', '型別', '型别'],
+  remaining: ['Remaining', '剩餘', '剩余'],
+  expiry: ['Expiry', '到期日', '到期日'],
+  noExpiry: ['No expiry', '無到期日', '无到期日'],
+  value: ['Stored value', '儲值', '储值'],
+  period: ['Period pass', '時效', '时效'],
+  sessions: ['Sessions', '計次', '计次'],
+  yes: ['Yes', '是', '是'],
+  no: ['No', '否', '否'],
+} as const satisfies Record<string, _Triple>;
+
+const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+
+/** The cell texts of one package row: its type, what remains and its expiry. */
+export function packageCellTexts(
+  language: CsvLanguage,
+  row: PackageLiabilityRow,
+): { type: string; remaining: string; expiry: string } {
+  const type = _text(
+    language,
+    row.type === 'value' ? 'value' : row.type === 'period' ? 'period' : 'sessions',
+  );
+  const remaining =
+    row.type === 'sessions'
+      ? `${row.remainingSessions ?? 0}/${row.totalSessions ?? 0}`
+      : row.type === 'value'
+        ? formatMoney(row.remainingValue ?? 0)
+        : ABSENT;
+  const expiry = row.expiresAt === null ? _text(language, 'noExpiry') : formatUsDate(row.expiresAt);
+  return { type, remaining, expiry };
+}
+
+export function unusedCertificatesText(language: CsvLanguage, count: number, amount: number): string {
+  const money = formatMoney(amount);
+  if (language === 'zh') return `未使用服務券：${count} 張 · ${money}`;
+  if (language === 'zh-Hans') return `未使用服务券：${count} 张 · ${money}`;
+  return `Unused Gift Certificates: ${count} · ${money}`;
+}
+
+function _showMore(language: CsvLanguage, n: number): string {
+  if (language === 'zh') return `顯示更多 ${n} 筆`;
+  if (language === 'zh-Hans') return `显示更多 ${n} 笔`;
+  return `Show ${n} more`;
+}
+
+export function buildPackageLiabilityCsv(language: CsvLanguage, s: PackageLiabilitySummary): string {
+  const lines: string[][] = [...s.rows, ...s.expiredRows].map((r) => {
+    const t = packageCellTexts(language, r);
+    return [
+      r.customerName,
+      r.packageName,
+      t.type,
+      t.remaining,
+      t.expiry,
+      csvAmount(r.outstanding),
+      _text(language, r.expired ? 'yes' : 'no'),
+    ];
+  });
+  if (s.unusedVoucherCount > 0) {
+    lines.push([
+      unusedCertificatesText(language, s.unusedVoucherCount, s.unusedVoucherOutstanding),
+      '',
+      '',
+      '',
+      '',
+      csvAmount(s.unusedVoucherOutstanding),
+      '',
+    ]);
+  }
+  return buildCsv(
+    (['customer', 'package', 'type', 'remaining', 'expiry', 'outstanding', 'expired'] as const).map((k) =>
+      _text(language, k),
+    ),
+    lines,
+  );
+}
+
+export function PackageLiabilitySection({
+  range,
+  isDark,
+}: {
+  readonly range: DateRange;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const repo = useReportRepository();
+  const actions = useSectionActions();
+  const query = useQuery(reportQueries.packageLiability(repo));
+  const summary = query.data;
+  let content;
+  if (summary !== undefined) content = <PackageLiabilityBody data={summary} isDark={isDark} />;
+  else if (query.isError) content = <EmptyState isDark={isDark} />;
+  else content = <SectionLoadingBar />;
+  return (
+    <section data-testid="package-liability-section">
+      <SectionHeader
+        title={_text(language, 'title')}
+        icon="badge"
+        isDark={isDark}
+        {...(summary !== undefined && packageLiabilityHasActivity(summary)
+          ? {
+              onExport: () =>
+                actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, summary)),
+            }
+          : {})}
+      />
+      {content}
+    </section>
+  );
+}
+
+const _PARTS = [3, 3, 2, 2, 2, 2];
+const _ALIGN = ['left', 'left', 'center', 'right', 'right', 'right'] as const;
+const _VISIBLE = 5;
+
+export function PackageLiabilityBody({
+  data,
+  isDark,
+}: {
+  readonly data: PackageLiabilitySummary;
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const [showAllActive, setShowAllActive] = useState(false);
+  const [showAllExpired, setShowAllExpired] = useState(false);
+  const p = reportPalette(isDark);
+  if (!packageLiabilityHasActivity(data)) return <EmptyState isDark={isDark} />;
+
+  const tile = (label: string, value: string, icon: MoreIconName | ReportIconName, muted = false) => (
+    <div style={{ flex: 1 }} data-testid="outstanding-tile">
+      <SectionGlassCard isDark={isDark} radius={12} padding="12px 14px">
+        <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
+          <span style={{ color: muted ? p.muted : p.accent, fontSize: 20 }}>
+            <KitIcon name={icon} />
+          </span>
+          <div>
+            <div
+              data-testid="outstanding-value"
+              style={{ fontWeight: 700, color: muted ? p.secondary : p.primary }}
+            >
+              {value}
+            </div>
+            <div style={{ fontSize: 12, color: p.muted }}>{label}</div>
+          </div>
+        </div>
+      </SectionGlassCard>
+    </div>
+  );
+  const caption = (text: string) => (
+    <div style={{ fontSize: 12, fontWeight: 600, color: p.muted, margin: '10px 0 6px' }}>{text}</div>
+  );
+  const table = (
+    rows: readonly PackageLiabilityRow[],
+    expanded: boolean,
+    setExpanded: (on: boolean) => void,
+    muted: boolean,
+    testId: string,
+  ) => {
+    const overflows = rows.length > _VISIBLE;
+    const shown = expanded || !overflows ? rows : rows.slice(0, _VISIBLE);
+    const hidden = rows.length - shown.length;
+    const head = tableHeaderStyle(isDark);
+    const link = (text: string, onClick: () => void) => (
+      <div style={{ textAlign: 'center', padding: 8 }}>
+        <button
+          type="button"
+          onClick={onClick}
+          style={{
+            border: 'none',
+            background: 'transparent',
+            color: p.accent,
+            cursor: 'pointer',
+            font: 'inherit',
+          }}
+        >
+          {text}
+        </button>
+      </div>
+    );
+    return (
+      <div data-testid={testId} style={{ opacity: muted ? 0.7 : 1 }}>
+        <SectionGlassCard isDark={isDark}>
+          <TableRow
+            parts={_PARTS}
+            align={_ALIGN}
+            cells={(['customer', 'package', 'type', 'remaining', 'expiry', 'outstanding'] as const).map(
+              (k) => (
+                <span key={k} style={head}>
+                  {_text(language, k).toUpperCase()}
+                </span>
+              ),
+            )}
+          />
+          <Divider isDark={isDark} />
+          {shown.map((r, i) => {
+            const t = packageCellTexts(language, r);
+            return (
+              <div key={r.cardId}>
+                <TableRow
+                  testId="package-row"
+                  parts={_PARTS}
+                  align={_ALIGN}
+                  style={{ color: p.secondary }}
+                  cells={[
+                    <span key="c" style={{ color: muted ? p.secondary : p.primary }}>
+                      {r.customerName}
+                    </span>,
+                    r.packageName,
+                    t.type,
+                    t.remaining,
+                    t.expiry,
+                    <span key="o" style={{ fontWeight: 600, color: muted ? p.secondary : p.primary }}>
+                      {formatMoney(r.outstanding)}
+                    </span>,
+                  ]}
+                />
+                {i < shown.length - 1 || hidden > 0 ? <Divider isDark={isDark} /> : null}
+              </div>
+            );
+          })}
+          {hidden > 0 ? link(_showMore(language, hidden), () => setExpanded(true)) : null}
+          {expanded && overflows ? link(_text(language, 'showLess'), () => setExpanded(false)) : null}
+        </SectionGlassCard>
+      </div>
+    );
+  };
+
+  return (
+    <div data-testid="package-liability-body">
+      <div style={{ display: 'flex', gap: 10, marginBottom: 8 }}>
+        {tile(
+          _text(language, 'outstanding'),
+          formatMoney(data.totalOutstanding + data.unusedVoucherOutstanding),
+          'wallet',
+        )}
+        {tile(
+          _text(language, 'expiredOutstanding'),
+          formatMoney(data.expiredOutstanding),
+          'calendarBusy',
+          true,
+        )}
+      </div>
+      {data.unusedVoucherCount > 0 ? (
+        <div data-testid="unused-certificates" style={{ color: p.secondary, fontSize: 13, margin: '4px 0' }}>
+          {unusedCertificatesText(language, data.unusedVoucherCount, data.unusedVoucherOutstanding)}
+        </div>
+      ) : null}
+      {data.rows.length > 0 ? (
+        <>
+          {caption(_text(language, 'active'))}
+          {table(data.rows, showAllActive, setShowAllActive, false, 'active-packages')}
+          <div style={{ height: 10 }} />
+        </>
+      ) : null}
+      {data.expiredRows.length > 0 ? (
+        <>
+          {caption(_text(language, 'expired'))}
+          {table(data.expiredRows, showAllExpired, setShowAllExpired, true, 'expired-packages')}
+        </>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,160 @@
+// How much of each bookable resource's open time was booked in the range, in
+// the primary's order (highest first), with the utilisation cell shaded by
+// its share.
+
+import { useTranslation } from 'react-i18next';
+import type { DateRange } from '../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
+import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
+import { ResourceUtilizationRow } from '../../data/report_models.ts';
+import { ReportPrintSection } from '../../data/report_print_service.ts';
+import {
+  Divider,
+  EmptyState,
+  SectionGlassCard,
+  SectionHeader,
+  TableRow,
+  reportPalette,
+  tableHeaderStyle,
+} from './reports_shared.tsx';
+import { useSectionActions } from './section_actions.ts';
+import { useRangeReport } from './use_report_query.ts';
+
+const _COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
+  ['Resource', '資源', '资源'],
+  ['Type', '型別', '型别'],
+  ['Capacity', '容量', '容量'],
+  ['Booked (min)', '已預約(分)', '已预约(分)'],
+  ['Bookings', '預約數', '预约数'],
+  ['Utilization', '使用率', '使用率'],
+];
+const _PARTS = [4, 2, 1, 2, 1, 2];
+const _ALIGN = ['left', 'left', 'center', 'right', 'center', 'right'] as const;
+
+/** The shade of a utilisation cell: 0.6 of the accent at 100 % and above, none at 0. */
+export function utilizationShade(pct: number): number {
+  return 0.6 * Math.min(1, Math.max(0, pct / 100));
+}
+
+export function buildResourceUtilizationCsv(
+  language: AppLanguage,
+  rows: readonly ResourceUtilizationRow[],
+): string {
+  return buildCsv(
+    _COLUMNS.map((c) => pickLanguageText(language, c)),
+    rows.map((r) => [
+      r.name,
+      r.type,
+      csvInt(r.capacity),
+      csvInt(r.bookedMinutes),
+      csvInt(r.bookingCount),
+      csvOneDecimal(r.utilizationPct),
+    ]),
+  );
+}
+
+export function ResourceTable({
+  rows,
+  isDark,
+}: {
+  readonly rows: readonly ResourceUtilizationRow[];
+  readonly isDark: boolean;
+}) {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const p = reportPalette(isDark);
+  if (rows.length === 0) return <EmptyState isDark={isDark} />;
+  return (
+    <SectionGlassCard isDark={isDark} radius={12}>
+      <TableRow
+        parts={_PARTS}
+        align={_ALIGN}
+        cells={_COLUMNS.map((c) => (
+          <span key={c[0]} style={tableHeaderStyle(isDark)}>
+            {pickLanguageText(language, c).toUpperCase()}
+          </span>
+        ))}
+      />
+      <Divider isDark={isDark} />
+      {rows.map((r, i) => (
+        <div key={r.id}>
+          <TableRow
+            testId="resource-row"
+            parts={_PARTS}
+            align={_ALIGN}
+            style={{ color: p.primary }}
+            cells={[
+              r.name,
+              r.type,
+              String(r.capacity),
+              String(r.bookedMinutes),
+              String(r.bookingCount),
+              <span
+                key="u"
+                data-testid="utilization-cell"
+                data-shade={String(utilizationShade(r.utilizationPct))}
+                style={{
+                  display: 'inline-block',
+                  padding: '2px 8px',
+                  borderRadius: 6,
+                  fontWeight: 600,
+                  background: `color-mix(in srgb, ${p.accent} ${utilizationShade(r.utilizationPct) * 100}%, transparent)`,
+                }}
+              >
+                {`${csvOneDecimal(r.utilizationPct)}%`}
+              </span>,
+            ]}
+          />
+          {i < rows.length - 1 ? <Divider isDark={isDark} /> : null}
+        </div>
+      ))}
+    </SectionGlassCard>
+  );
+}
+
+export function ResourceUtilizationSection({
+  range,
+  isDark,
+}: {
+  readonly range: DateRange;
+  readonly isDark: boolean;
+}) {
+  const { t, i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const actions = useSectionActions();
+  const query = useRangeReport('resourceUtilization', range.key);
+  const rows = query.isError ? undefined : query.data;
+  let body;
+  if (rows !== undefined) body = <ResourceTable rows={rows} isDark={isDark} />;
+  else if (query.isError) body = <EmptyState isDark={isDark} />;
+  else {
+    body = (
+      <div data-testid="section-loading" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+        <Skeleton width="160px" height="14px" />
+      </div>
+    );
+  }
+  return (
+    <section data-testid="resource-utilization-section">
+      <SectionHeader
+        title={t('reportsScreen.resources.title')}
+        icon="donut"
+        isDark={isDark}
+        {...(rows !== undefined && rows.length > 0
+          ? {
+              onPrint: () =>
+                actions.print(
+                  ReportPrintSection.resourceUtilization,
+                  rows.map((r) => ResourceUtilizationRow.toJson(r)),
+                  range,
+                ),
+              onExport: () =>
+                actions.exportCsv('resource_utilization', range, buildResourceUtilizationCsv(language, rows)),
+            }
+          : {})}
+      />
+      {body}
+    </section>
+  );
+}

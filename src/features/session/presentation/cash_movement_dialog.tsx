@@ -1,0 +1,259 @@
+// Pay-ins and pay-outs of one drawer session: the list, a record and a
+// delete. A record goes out under one idempotency key; when the primary
+// does not answer, the same record can be sent again with that key, so the
+// drawer never counts the same cash twice. The dialog runs inside the
+// elevation it was opened under: its writes go through that grant's client,
+// or, without one, carry the token the last PIN elevation left behind.
+
+import type { TFunction } from 'i18next';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { moneyDollars } from '../../../core/utils/obs/obs_user_action.ts';
+import { dollarsToCents, formatMoney, moneyFieldPrefix } from '../../../core/utils/text/money_format.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
+import {
+  commitUnderOneKey,
+  UnconfirmedCommit,
+} from '../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
+import { askRetryRecording } from '../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { DialogCard, ProgressRing } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
+import type { AppServices } from '../../shared_data/app_services_context.ts';
+import type { CashMovementDto, CashMovementType } from '../data/session_models.ts';
+import { EGIFT_RETURN_CASH } from '../data/session_models.ts';
+import { invalidateSessionReads, sessionRepositoryOf } from '../data/session_providers.ts';
+import { parseCashAmount } from '../data/session_rules.ts';
+import { moneyFieldText } from './money_field.ts';
+import { useCashMovements } from './session_queries.ts';
+import { SessionIcon } from './session_icons.tsx';
+import { safeLog } from './session_logging.ts';
+import styles from './session.module.css';
+
+const SCREEN = 'dashboard';
+
+/** "+$1,250.50" for a pay-in, "-$20.00" for a pay-out. */
+export function signedMovementText(movement: Pick<CashMovementDto, 'type' | 'amount'>): string {
+  return `${movement.type === 'pay_in' ? '+' : '-'}${formatMoney(Math.abs(movement.amount))}`;
+}
+
+function _MovementRow({
+  movement,
+  onDelete,
+}: {
+  movement: CashMovementDto;
+  onDelete: (m: CashMovementDto) => void;
+}) {
+  const { t } = useTranslation();
+  const payIn = movement.type === 'pay_in';
+  const reason = movement.reason ?? '';
+  const egift = reason === EGIFT_RETURN_CASH;
+  return (
+    <div className={styles.movementRow} data-testid="cash-movement">
+      <span className={`${styles.share} ${payIn ? styles.payIn : styles.payOut}`}>
+        {t(payIn ? 'drawerSession.cash.payIn' : 'drawerSession.cash.payOut')}
+      </span>
+      {reason !== '' && (
+        <span className={`${styles.share} ${styles.muted}`}>
+          {egift ? t('drawerSession.cash.egiftReturn') : reason}
+        </span>
+      )}
+      <span className={styles.amount}>{signedMovementText(movement)}</span>
+      {egift ? (
+        <span className={styles.binSpace} />
+      ) : (
+        <button
+          type="button"
+          className={styles.bin}
+          aria-label={t('drawerSession.cash.delete')}
+          onClick={() => onDelete(movement)}
+        >
+          <SessionIcon name="bin" />
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _CashMovementDialog({
+  services,
+  sessionId,
+  grantApi,
+}: {
+  services: AppServices;
+  sessionId: number;
+  grantApi: LanApi | undefined;
+}) {
+  const { t } = useTranslation();
+  const mounted = useMountedRef();
+  const movements = useCashMovements(sessionId);
+  const [type, setType] = useState<CashMovementType>('pay_out');
+  const [busy, setBusy] = useState(false);
+  const [amountText, setAmountText] = useState('');
+  const [reasonText, setReasonText] = useState('');
+  const shown = () => mounted.current;
+  const repo = sessionRepositoryOf(grantApi ?? services.api);
+  const obs = services.obs;
+
+  const refresh = () => {
+    if (!shown()) return;
+    invalidateSessionReads(services.queryClient, sessionId);
+    invalidateDomains(services.queryClient, [DataDomain.sessions]);
+  };
+
+  const report = (what: string, e: unknown) => {
+    console.log(`${what} failed: ${String(e)}`);
+    safeLog(() =>
+      obs?.reportError({
+        type: 'checkout_interrupted',
+        severity: 'error',
+        message: `${what} failed: ${String(e)}`,
+        context: { kind: errorTypeName(e) },
+        error: e,
+      }),
+    );
+  };
+
+  const record = async () => {
+    const amount = parseCashAmount(amountText);
+    if (amount === null) return;
+    const reason = reasonText.trim();
+    const staffId = services.notifier.session?.staff.id;
+    const chosen = type;
+    // Without a grant, the last elevation's token travels with every attempt of this one record.
+    const token = grantApi === undefined ? services.notifier.takeHeldElevationToken() : undefined;
+    setBusy(true);
+    try {
+      await commitUnderOneKey({
+        newKey: newIdempotencyKey,
+        commit: (key) =>
+          repo.addCashMovement({
+            sessionId,
+            type: chosen,
+            amount,
+            reason: reason === '' ? undefined : reason,
+            staffId,
+            idempotencyKey: key,
+            actionToken: token,
+          }),
+        askRetry: async () => shown() && askRetryRecording({ t }, t('drawerSession.cash.retryMessage')),
+        stillCurrent: () => shown() && services.notifier.session?.staff.id === staffId,
+      });
+      safeLog(() =>
+        obs?.operation?.(
+          'cash_movement_recorded',
+          SCREEN,
+          `Recorded cash ${chosen === 'pay_in' ? 'in' : 'out'} ${moneyDollars(amount)}`,
+          { amountCents: dollarsToCents(amount) },
+        ),
+      );
+      if (!shown()) return;
+      setAmountText('');
+      setReasonText('');
+      refresh();
+    } catch (e) {
+      report('addCashMovement', e);
+      if (!(e instanceof UnconfirmedCommit)) {
+        if (shown()) AppToast.error(t('drawerSession.cash.failed'));
+      } else if (shown()) {
+        refresh();
+        if (e.afterRetry && shown()) AppToast.error(t('drawerSession.cash.unconfirmed'));
+      }
+    } finally {
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const remove = async (movement: CashMovementDto) => {
+    try {
+      await repo.deleteCashMovement(sessionId, movement.id);
+      safeLog(() =>
+        obs?.operation?.(
+          'cash_movement_deleted',
+          SCREEN,
+          `Deleted a cash movement from session #${sessionId}`,
+        ),
+      );
+      refresh();
+    } catch (e) {
+      report('deleteCashMovement', e);
+      if (shown()) AppToast.error(t('drawerSession.cash.failed'));
+    }
+  };
+
+  const list = movements.data;
+  const canRecord = !busy && parseCashAmount(amountText) !== null;
+  return (
+    <div className={styles.movementDialog}>
+      <h2 className={styles.heading}>{t('drawerSession.cash.title')}</h2>
+      <div className={styles.movementList}>
+        {movements.isError ? (
+          <div className={styles.centre}>{t('drawerSession.cash.failed')}</div>
+        ) : list === undefined ? (
+          <div className={styles.centre}>
+            <ProgressRing size={24} />
+          </div>
+        ) : list.length === 0 ? (
+          <div className={styles.centre}>{t('drawerSession.cash.empty')}</div>
+        ) : (
+          list.map((m) => <_MovementRow key={m.id} movement={m} onDelete={(x) => void remove(x)} />)
+        )}
+      </div>
+      <div className={styles.divider} />
+      <div className={styles.segments} role="group">
+        {(['pay_in', 'pay_out'] as const).map((segment) => (
+          <button
+            key={segment}
+            type="button"
+            aria-pressed={type === segment}
+            onClick={() => setType(segment)}
+          >
+            {t(segment === 'pay_in' ? 'drawerSession.cash.payIn' : 'drawerSession.cash.payOut')}
+          </button>
+        ))}
+      </div>
+      <label className={styles.fieldLabel}>
+        {t('drawerSession.cash.amount')}
+        <span className={styles.field}>
+          <span>{moneyFieldPrefix}</span>
+          <input
+            inputMode="decimal"
+            value={amountText}
+            onChange={(e) => setAmountText(moneyFieldText(amountText, e.target.value))}
+          />
+        </span>
+      </label>
+      <label className={styles.fieldLabel}>
+        {t('drawerSession.cash.reason')}
+        <span className={styles.field}>
+          <input value={reasonText} onChange={(e) => setReasonText(e.target.value)} />
+        </span>
+      </label>
+      <button type="button" className={styles.wideButton} disabled={!canRecord} onClick={() => void record()}>
+        {t('drawerSession.cash.record')}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * Shows the drawer's cash movements for the session until it is closed by a
+ * tap outside. `grantApi` is the client of the PIN elevation it was opened
+ * under, when one was needed.
+ */
+export async function showCashMovementDialog(
+  services: AppServices,
+  t: TFunction,
+  sessionId: number,
+  grantApi: LanApi | undefined,
+): Promise<void> {
+  await openDialog<never>({ label: t('drawerSession.cash.title') }, () => (
+    <DialogCard>
+      <_CashMovementDialog services={services} sessionId={sessionId} grantApi={grantApi} />
+    </DialogCard>
+  ));
+}

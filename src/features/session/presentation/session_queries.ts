@@ -1,0 +1,45 @@
+// The screens' watches of the cash-drawer session reads, and the current
+// session's poll for as long as a screen keeps it running.
+
+import { useQuery } from '@tanstack/react-query';
+import { useEffect } from 'react';
+import { useAppServices } from '../../shared_data/app_services_context.ts';
+import {
+  CurrentSessionRefresh,
+  cashMovementsQuery,
+  currentSessionQuery,
+  sessionRepositoryOf,
+  sessionSummaryQuery,
+  sessionZReportQuery,
+} from '../data/session_providers.ts';
+import type { SessionRepository } from '../data/session_repository.ts';
+
+export function useSessionRepository(): SessionRepository {
+  return sessionRepositoryOf(useAppServices().api);
+}
+
+export function useCurrentSession() {
+  return useQuery(currentSessionQuery(useSessionRepository()));
+}
+
+/** Polls the current session on the dashboard clock while the calling component is shown. */
+export function useCurrentSessionRefresh(): void {
+  const services = useAppServices();
+  const repo = useSessionRepository();
+  useEffect(
+    () => new CurrentSessionRefresh(repo, services.queryClient).start(services.clock),
+    [repo, services.queryClient, services.clock],
+  );
+}
+
+export function useSessionSummary(id: number) {
+  return useQuery(sessionSummaryQuery(useSessionRepository(), id));
+}
+
+export function useSessionZReport(id: number) {
+  return useQuery(sessionZReportQuery(useSessionRepository(), id));
+}
+
+export function useCashMovements(id: number) {
+  return useQuery(cashMovementsQuery(useSessionRepository(), id));
+}

@@ -1,0 +1,186 @@
+// The checkout dialog's controller and tender over a checkout primary, for
+// tests of the dialog's steps: a screens' client whose requests to a path can
+// be held back or made to fail as an unreachable primary, the line records
+// the opener hands over, and a dialog whose prompts answer as the test says.
+// It reaches into the screens' code, so like the screens' tests it is left out
+// of the host project's typecheck.
+
+import { vi } from 'vitest';
+import type { CheckoutPrimary } from './checkout_fixture.ts';
+import { PrimaryLanApi } from './primary_lan_api.ts';
+import { held } from './store_settings_test_support.ts';
+import type { Held } from './store_settings_test_support.ts';
+import { testTexts } from './test_texts.ts';
+import type { LanApiRequest, LanResponse } from '../../src/shared/lan/lan_api.ts';
+import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
+import type { MoneyFailure } from '../../src/shared/lan/money_failure.ts';
+import type { Permission } from '../../src/shared/models/permission.ts';
+import type { ScreenObsEvent } from '../../src/shared/utils/screen_obs.ts';
+import { createStoreSettings } from '../../src/features/settings/data/settings_repository.ts';
+import { NO_PRINTER } from '../../src/features/checkout/data/receipt_service.ts';
+import { CheckoutDialogController } from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
+import type { CheckoutDialogInput } from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
+import type { CheckoutServiceLine } from '../../src/features/checkout/presentation/checkout_dialog/checkout_lines.ts';
+import { CheckoutTender } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
+
+/** Waits until `done` holds; bounded by time, never by a count of ticks. */
+export async function until(done: () => boolean): Promise<void> {
+  await vi.waitFor(
+    () => {
+      if (!done()) throw new Error('still waiting');
+    },
+    { timeout: 20_000, interval: 2 },
+  );
+}
+
+/** The screens' client over the primary; a held path waits, a failing path answers as an unreachable primary. */
+export class HoldingApi extends LanApi {
+  readonly holds = new Map<string, Held<void>>();
+  readonly failing = new Set<string>();
+  readonly wire: PrimaryLanApi;
+  constructor(store: CheckoutPrimary) {
+    super();
+    this.wire = new PrimaryLanApi(() => store.server());
+  }
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    const hold = this.holds.get(request.path);
+    if (hold !== undefined) await hold.promise;
+    if ([...this.failing].some((p) => request.path.startsWith(p)))
+      throw new LanClientError('connectionError', request);
+    return this.wire.send(request);
+  }
+  hold(path: string): Held<void> {
+    const h = held<void>();
+    this.holds.set(path, h);
+    return h;
+  }
+  release(path: string): void {
+    this.holds.get(path)?.resolve();
+    this.holds.delete(path);
+  }
+  /** The bodies of the quotes sent, in order. */
+  quotes(): Record<string, unknown>[] {
+    return this.wire.sent
+      .filter((r) => r.url === '/api/checkout/quote')
+      .map((r) => JSON.parse(r.body ?? 'null') as Record<string, unknown>);
+  }
+}
+
+/** A written service line as the opener hands it over. */
+export function checkoutServiceLine(
+  id: number,
+  serviceId: number,
+  price: number,
+  staff: { readonly id: number; readonly name: string } | null = null,
+): CheckoutServiceLine {
+  return {
+    lineKey: `ts:${id}`,
+    serviceName: 'Manicure',
+    staffName: staff?.name ?? '',
+    staffInitials: '?',
+    price,
+    staffId: staff?.id ?? null,
+    commissionRate: 0,
+    commissionType: 'percent',
+    commissionFlat: 0,
+    packageValue: null,
+    customerPackageId: null,
+    preRedeemPrice: null,
+    packageName: null,
+    voucherId: null,
+    voucherCode: null,
+    voucherName: null,
+    voucherRedemptionValue: null,
+    serviceId,
+    source: 'ts',
+    ticketLineId: id,
+    unwritten: false,
+    customPrice: null,
+    hasUnansweredWrite: false,
+  };
+}
+
+/** What the dialog's prompts answered and what it reported. */
+export interface DialogRecord {
+  readonly toasts: string[];
+  readonly asked: Permission[];
+  readonly operations: string[];
+  readonly events: ScreenObsEvent[];
+  readonly failures: MoneyFailure[];
+}
+
+/**
+ * A started dialog with its tender over `api`; `approvals` are the PIN
+ * dialog's answers in turn (a token, or undefined when refused), `can` says
+ * whether the signed-in member holds a permission.
+ */
+export function openCheckoutDialog(
+  api: HoldingApi,
+  input: Partial<CheckoutDialogInput>,
+  answers: { readonly can?: (p: Permission) => boolean; readonly approvals?: (string | undefined)[] } = {},
+): { c: CheckoutDialogController; tender: CheckoutTender; record: DialogRecord } {
+  const en = testTexts('en');
+  const record: DialogRecord = { toasts: [], asked: [], operations: [], events: [], failures: [] };
+  const c = new CheckoutDialogController(
+    {
+      customerInitials: 'G',
+      customerName: 'Guest',
+      ensureTicket: () => Promise.reject(new Error('not used')),
+      giftCards: [],
+      onCompleted: () => {},
+      productTaxRate: 0.08,
+      serviceTaxRate: 0.08,
+      packages: [],
+      services: [],
+      vouchers: [],
+      ...input,
+    },
+    {
+      api,
+      settings: createStoreSettings(api, { log: () => {} }),
+      obs: {
+        reportError: (e) => record.events.push(e),
+        userAction: () => {},
+        operation: (action, _screen, sentence) => record.operations.push(`${action}: ${sentence}`),
+      },
+      reportMoneyFailure: (f) => record.failures.push(f),
+      confirm: () => Promise.resolve(false),
+      toastSuccess: () => {},
+      t: (key) => en(key),
+      closeDialog: () => c.dispose(),
+      reportUncaught: () => {},
+      log: () => {},
+    },
+  );
+  const approvals = [...(answers.approvals ?? [])];
+  const tender = new CheckoutTender(c, {
+    texts: (key, vars) => (vars === undefined ? en(key) : en(key, vars)),
+    toastError: (text) => record.toasts.push(text),
+    staffId: () => null,
+    can: answers.can ?? (() => false),
+    ownActionToken: () => undefined,
+    askApproval: (permission) => {
+      record.asked.push(permission);
+      return Promise.resolve(approvals.shift());
+    },
+    confirmPayment: () => Promise.resolve(true),
+    cashNumpad: () => Promise.resolve(undefined),
+    showPaymentComplete: () => Promise.resolve(),
+    confirmZeroDue: () => Promise.resolve(true),
+    receipts: {
+      config: async () => NO_PRINTER,
+      print: async () => {},
+      printSession: async () => {},
+      printReport: async () => {},
+      sendBytes: async () => {},
+      openDrawer: async () => {},
+    },
+  });
+  c.start();
+  return { c, tender, record };
+}
+
+/** Until the dialog's money is ready and no quote is out. */
+export function settled(c: CheckoutDialogController): Promise<void> {
+  return until(() => c.moneyState === 'ready' && !c.quoteController.inFlight && !c.state.egiftLoading);
+}
