@@ -3,7 +3,8 @@
 // current batch and Clear filters brings it back; a device without a
 // terminal cannot settle and keeps no pending close; and a close the fake
 // CodePay cloud approves is recorded on the primary under a "B" number with
-// a cutoff in local time.
+// a cutoff in local time, a refused one opens its retry dialog; and a tip
+// typed on the keypad goes to the cloud first and to the primary second.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -182,5 +183,59 @@ describeInBrowser('the card transactions screen', () => {
     await refused.getByRole('button', { name: 'Retry Settlement' }).waitFor();
     expect(posted).toBe(0);
     expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+
+  it('adjusts a tip on the terminal through the cloud, then books it with its card adjustment', async () => {
+    let saleId = 0;
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
+      prepare: async (dataDir) => {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
+          const [row] = await db.customSelect<{ id: number; merchant_order_no: string; amount: number }>(
+            'SELECT id, merchant_order_no, amount FROM card_transactions WHERE settled = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+          );
+          saleId = Number(row!.id);
+          const charge = ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
+          await db.customStatement('UPDATE card_transactions SET trans_no = ? WHERE id = ?', [
+            charge.transNo,
+            saleId,
+          ]);
+        } finally {
+          await db.close();
+        }
+        await writeFile(
+          join(dataDir, DEVICE_PREFERENCES_FILE),
+          JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+          { mode: 0o600 },
+        );
+      },
+    });
+    const page = await browser.openPage();
+    const adjusted: Record<string, unknown>[] = [];
+    await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
+      adjusted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${saleId}`).click();
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: 'C', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await page.getByText('Enter a tip amount first (key 0 to remove the tip).', { exact: true }).waitFor();
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
+    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
+    const before = tips().length;
+    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(tips()).toHaveLength(before + 1);
+    expect(tips().at(-1)?.signatureValid).toBe(true);
+    expect(adjusted).toEqual([
+      expect.objectContaining({ newTipCents: 7, cardAdjust: expect.objectContaining({ transport: 'lan' }) }),
+    ]);
   });
 });
