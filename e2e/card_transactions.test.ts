@@ -238,4 +238,40 @@ describeInBrowser('the card transactions screen', () => {
       expect.objectContaining({ newTipCents: 7, cardAdjust: expect.objectContaining({ transport: 'lan' }) }),
     ]);
   });
+
+  it('opens the owner queue once per request of its location, and says when the list cannot load', async () => {
+    const h = await demoHost({ terminal: false });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const go = (path: string) =>
+      page.evaluate(
+        `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+          `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+      );
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    await go('/card-transactions?section=notBooked&req=1');
+    await queue.waitFor();
+    await queue.getByRole('button', { name: 'Close', exact: true }).click();
+    await queue.waitFor({ state: 'detached' });
+    await go('/card-transactions?section=notBooked&req=1');
+    // Past the frame after which a new request would have opened the queue.
+    await page.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    expect(await queue.count()).toBe(0);
+    await go('/card-transactions?section=notBooked&req=2');
+    await queue.waitFor();
+    await queue.getByRole('button', { name: 'Close', exact: true }).click();
+    await queue.waitFor({ state: 'detached' });
+
+    await page.route('**/lan/api/card-transactions?**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
+    );
+    await page.getByRole('combobox', { name: 'Status' }).selectOption('unsettled');
+    await page.getByPlaceholder('Search last4 / auth / order #').fill('4242');
+    await page
+      .getByText("Couldn't load card transactions", { exact: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
+  });
 });
