@@ -92,7 +92,7 @@ describe('a tip adjusted on the card screen, against the primary', () => {
       moneyFailure: (error) => seen.toasts.push(`money: ${String(error)}`),
       failureText: (r) => `Card declined: ${r.responseMessage ?? ''}`,
       showRetry: (input) => void seen.retries.push(input),
-      withAdjustTip: (run) => run(),
+      withAdjustTip: (run) => run(book),
       newKey: () => `key-${++key}`,
     };
     return { ports, seen, logger };

@@ -105,8 +105,8 @@ export interface CardTipPorts {
     readonly retryLabel: string;
     readonly retry: () => void;
   }) => void;
-  /** Runs under the adjust-tip permission; undefined when the approval was refused. */
-  readonly withAdjustTip: <T>(run: () => Promise<T>) => Promise<T | undefined>;
+  /** Runs under the adjust-tip permission, its calls carrying the grant; undefined when the approval was refused. */
+  readonly withAdjustTip: <T>(run: (repo: CardTipPorts['repo']) => Promise<T>) => Promise<T | undefined>;
   readonly newKey: () => string;
 }
 
@@ -155,7 +155,7 @@ export async function runCardTipAdjust(
   options: { readonly managerApproved?: boolean } = {},
 ): Promise<boolean> {
   if (options.managerApproved !== true)
-    return (await p.withAdjustTip(() => _adjust(p, shownCardAmount, row, tip))) ?? false;
+    return (await p.withAdjustTip((repo) => _adjust({ ...p, repo }, shownCardAmount, row, tip))) ?? false;
   return _adjust(p, shownCardAmount, row, tip);
 }
 

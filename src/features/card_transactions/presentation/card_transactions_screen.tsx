@@ -18,6 +18,7 @@ import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
@@ -208,9 +209,10 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
   const staffId = () => services.notifier.session?.staff.id;
   const invalidateBook = () => invalidateCardBook(queryClient);
 
-  const batchPorts = (): CardBatchPorts => ({
+  // The requests of an elevated action carry its grant's token: they go through the grant's client.
+  const batchPorts = (api: LanApi = services.api): CardBatchPorts => ({
     t,
-    repo,
+    repo: new CardTransactionRepository(api),
     logger: _logger(services),
     toast: _toast,
     shown,
@@ -223,7 +225,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
 
   const summaryQuery = useUnsettledCardSummary(scope ?? null);
   const settle = async () => {
-    await withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, async () => {
+    await withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, async (api) => {
       const summary = summaryQuery.data;
       if (!shown() || summary === undefined) return;
       const ok = await showTransactionConfirmDialog(t, {
@@ -236,28 +238,30 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
         destructive: false,
       });
       if (!ok || !shown()) return;
-      await _drive();
+      await _drive(api);
     });
   };
-  const _drive = async () => {
+  const _drive = async (api: LanApi) => {
     const ctx = terminalContextOf(services, t, shown);
     await driveBatchClose({
-      ...batchPorts(),
+      ...batchPorts(api),
       runBatchClose: async (cutoffAt, batchNo) =>
         ctx === undefined ? undefined : runTerminalBatchClose(ctx, { cutoffAt, batchNo }),
       scope: () => scope ?? '',
       loadedTotal: () => summaryQuery.data?.total,
       failureText: (r) => terminalFailureMessage(_texts(t), r),
       showRetry: (input) => void showTerminalRetryDialog(t, input),
-      retryUnderPrivilege: (run) =>
-        void withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, () => run()),
+      retryUnderPrivilege: () =>
+        void withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, (grantApi) =>
+          _drive(grantApi),
+        ),
     });
   };
 
   const settleOther = () =>
-    void withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, () =>
+    void withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, (api) =>
       settleOtherTerminal({
-        ...batchPorts(),
+        ...batchPorts(api),
         scope: () => scope ?? '',
         allUnsettled: () => repo.allUnsettled(),
         pick: (choices) => showTerminalPicker(t, choices),
@@ -378,9 +382,9 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     askPreviewSoon(selected, next);
   };
 
-  const tipPorts = (): CardTipPorts => ({
+  const tipPorts = (api: LanApi = services.api): CardTipPorts => ({
     t,
-    repo,
+    repo: new CardTransactionRepository(api),
     logger: _logger(services),
     toast: _toast,
     shown,
@@ -399,7 +403,10 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     moneyFailure: (error, operation) => AppToast.error(messageFor(t, classifyMoneyFailure(error, operation))),
     failureText: (r) => terminalFailureMessage(_texts(t), r),
     showRetry: (input) => void showTerminalRetryDialog(t, input),
-    withAdjustTip: (run) => withPrivilege(privilegeContextOf(services), Permission.adjustTip, () => run()),
+    withAdjustTip: (run) =>
+      withPrivilege(privilegeContextOf(services), Permission.adjustTip, (grantApi) =>
+        run(new CardTransactionRepository(grantApi)),
+      ),
     newKey: newIdempotencyKey,
   });
 
@@ -410,12 +417,12 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       AppToast.error(t('cardTransactions.tip.enterFirst'));
       return false;
     }
-    const done = await withPrivilege(privilegeContextOf(services), Permission.adjustTip, async () => {
+    const done = await withPrivilege(privilegeContextOf(services), Permission.adjustTip, async (api) => {
       if (!shown()) return false;
       previews.clear();
       setSaving(true);
       try {
-        const ok = await runCardTipAdjust(tipPorts(), shownCardAmount, row, _entryValue(tipDigits), {
+        const ok = await runCardTipAdjust(tipPorts(api), shownCardAmount, row, _entryValue(tipDigits), {
           managerApproved: true,
         });
         if (ok && shown()) {
