@@ -195,8 +195,12 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     return () => cancelAnimationFrame(frame);
   }, [queueRequest, services, t]);
 
-  const history = useCardTransactions(cardTxKey(isoDay(range.from), search, isoDay(range.to)));
-  const openBatch = useOpenBatchTransactions(search);
+  // Only the list of the view shown is read.
+  const history = useCardTransactions(
+    cardTxKey(isoDay(range.from), search, isoDay(range.to)),
+    tab === 'byDate',
+  );
+  const openBatch = useOpenBatchTransactions(search, tab === 'openBatch');
   const list: UseQueryResult<CardTransactionsResult> = tab === 'openBatch' ? openBatch : history;
   const visible = useMemo(
     () => (list.data === undefined ? [] : visibleCardTxRows(list.data.transactions, statusFilter)),
