@@ -274,4 +274,53 @@ describeInBrowser('the card transactions screen', () => {
       .first()
       .waitFor({ timeout: 15_000 });
   });
+
+  it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
+    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
+    const page = await browser.openPage();
+    const posted: string[] = [];
+    // The main device does not answer the recording of the first close.
+    let down = true;
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted.push(
+        String((JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>)['batchNo']),
+      );
+      if (down)
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"error":"primary_unreachable"}',
+        });
+      else await route.continue();
+    });
+    await openScreen(page, h);
+    const closes = () => cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const before = closes();
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settle.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    await page
+      .getByText(
+        'Batch closed on the terminal, but recording failed — tap Retry recording (the terminal will not be charged again).',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    const banner = page.getByText('A batch closed on the terminal but was never recorded.', { exact: true });
+    await banner.waitFor();
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeDefined();
+
+    // A fresh load of the screens, signed in again.
+    await openScreen(page, h);
+    await banner.waitFor();
+    down = false;
+    await page.getByRole('button', { name: 'Retry recording', exact: true }).click();
+    await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 15_000 });
+    await banner.waitFor({ state: 'detached' });
+    expect(posted).toHaveLength(2);
+    expect(posted[1]).toBe(posted[0]);
+    expect(posted[0]).toMatch(/^B\d{13}$/);
+    expect(closes()).toBe(before + 1);
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
 });
