@@ -3,8 +3,12 @@
 // current batch and Clear filters brings it back; a device without a
 // terminal cannot settle and keeps no pending close; and a close the fake
 // CodePay cloud approves is recorded on the primary under a "B" number with
-// a cutoff in local time, a refused one opens its retry dialog; and a tip
-// typed on the keypad goes to the cloud first and to the primary second.
+// a cutoff in local time, a refused one opens its retry dialog, and one whose
+// recording failed is retried without the terminal; a replaced terminal's
+// rows are marked settled; a tip typed on the keypad goes to the cloud first
+// and to the primary second, and one the primary refused shows among the
+// unrecorded card operations until a manager clears it; and the owner's
+// queue opens once per request of the location.
 
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -53,7 +57,11 @@ afterAll(async () => {
 });
 
 /** A demo host, with the fake hub as its terminal when asked, after the SQL given. */
-function demoHost(o: { readonly terminal: boolean; readonly sql?: string }) {
+function demoHost(o: {
+  readonly terminal: boolean;
+  readonly sql?: string | readonly string[];
+  readonly prefs?: Record<string, string>;
+}) {
   return hostForThisTest({
     seedDemo: true,
     onboardingComplete: true,
@@ -62,19 +70,63 @@ function demoHost(o: { readonly terminal: boolean; readonly sql?: string }) {
       if (o.sql !== undefined) {
         const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
         try {
-          await db.customStatement(o.sql);
+          for (const statement of typeof o.sql === 'string' ? [o.sql] : o.sql)
+            await db.customStatement(statement);
         } finally {
           await db.close();
         }
       }
-      if (o.terminal)
+      if (o.terminal || o.prefs !== undefined)
         await writeFile(
           join(dataDir, DEVICE_PREFERENCES_FILE),
-          JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+          JSON.stringify(o.prefs ?? { codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
           { mode: 0o600 },
         );
     },
   });
+}
+
+/** A demo host on the fake hub whose newest open card sale the fake cloud knows; answers it and the sale's row id. */
+async function tipHost(): Promise<{ h: E2eHost; saleId: number }> {
+  let saleId = 0;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
+        const [row] = await db.customSelect<{ id: number; merchant_order_no: string; amount: number }>(
+          'SELECT id, merchant_order_no, amount FROM card_transactions WHERE settled = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+        );
+        saleId = Number(row!.id);
+        const charge = ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
+        await db.customStatement('UPDATE card_transactions SET trans_no = ? WHERE id = ?', [
+          charge.transNo,
+          saleId,
+        ]);
+      } finally {
+        await db.close();
+      }
+      await writeFile(
+        join(dataDir, DEVICE_PREFERENCES_FILE),
+        JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+        { mode: 0o600 },
+      );
+    },
+  });
+  return { h, saleId };
+}
+
+/** Runs the work on the host's database file beside the running host. */
+async function db<T>(h: E2eHost, work: (d: AppDatabase) => Promise<T>): Promise<T> {
+  const d = new AppDatabase(join(h.dataDir, DATABASE_FILE_NAME));
+  try {
+    return await work(d);
+  } finally {
+    await d.close();
+  }
 }
 
 async function openScreen(page: Page, h: E2eHost): Promise<void> {
@@ -186,34 +238,7 @@ describeInBrowser('the card transactions screen', () => {
   });
 
   it('adjusts a tip on the terminal through the cloud, then books it with its card adjustment', async () => {
-    let saleId = 0;
-    const h = await hostForThisTest({
-      seedDemo: true,
-      onboardingComplete: true,
-      terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
-      prepare: async (dataDir) => {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
-          await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
-          const [row] = await db.customSelect<{ id: number; merchant_order_no: string; amount: number }>(
-            'SELECT id, merchant_order_no, amount FROM card_transactions WHERE settled = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
-          );
-          saleId = Number(row!.id);
-          const charge = ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
-          await db.customStatement('UPDATE card_transactions SET trans_no = ? WHERE id = ?', [
-            charge.transNo,
-            saleId,
-          ]);
-        } finally {
-          await db.close();
-        }
-        await writeFile(
-          join(dataDir, DEVICE_PREFERENCES_FILE),
-          JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
-          { mode: 0o600 },
-        );
-      },
-    });
+    const { h, saleId } = await tipHost();
     const page = await browser.openPage();
     const adjusted: Record<string, unknown>[] = [];
     await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
@@ -322,5 +347,82 @@ describeInBrowser('the card transactions screen', () => {
     expect(posted[0]).toMatch(/^B\d{13}$/);
     expect(closes()).toBe(before + 1);
     expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+
+  it("marks a replaced terminal's rows as settled under an X number, offering only the other terminal", async () => {
+    // Loopback addresses stand for the two Dejavoo terminals; this device is set to the first.
+    const here = '127.0.0.55';
+    const gone = '127.0.0.56';
+    const h = await demoHost({
+      terminal: false,
+      prefs: { codepay_transport: 'lan', codepay_terminal_ip: here, terminal_brand: 'dejavoo' },
+      sql: [
+        `UPDATE card_transactions SET terminal_ip = '${here}' WHERE settled = 0`,
+        `UPDATE card_transactions SET terminal_ip = '${gone}' WHERE id = (SELECT MAX(id) FROM card_transactions WHERE settled = 0)`,
+      ],
+    });
+    const page = await browser.openPage();
+    const posted: Record<string, unknown>[] = [];
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const bar = page.getByTestId('card-batch-summary-bar');
+    await bar.getByText(/Other terminals: 1 \(\$[\d,.]+\), not in this total/).waitFor({ timeout: 15_000 });
+    await bar.getByRole('button', { name: 'Replaced terminal' }).click();
+    const picker = page.getByRole('dialog', { name: 'Which terminal was replaced or removed?' });
+    await picker.waitFor();
+    expect(await picker.getByRole('button').allTextContents()).toEqual([
+      expect.stringMatching(new RegExp(`^${gone} · 1 · \\$`)),
+    ]);
+    await picker.getByRole('button').click();
+    const confirm = page.getByRole('dialog', { name: `Mark ${gone} as settled?` });
+    await confirm.getByText('1 unsettled transaction', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: 'Mark settled' }).click();
+    await page.getByText('Marked as settled', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(posted).toEqual([
+      expect.objectContaining({
+        batchNo: expect.stringMatching(/^X\d{13}$/),
+        terminalIp: gone,
+        onlyTerminal: true,
+      }),
+    ]);
+    await bar.getByRole('button', { name: 'Replaced terminal' }).waitFor({ state: 'detached' });
+  });
+
+  it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
+    const { h, saleId } = await tipHost();
+    const page = await browser.openPage();
+    // Another device voids the bill between the terminal's approval and the write.
+    await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
+      const ticketId = Number(/tickets\/(\d+)\//.exec(route.request().url())?.[1]);
+      await db(h, (d) => d.customStatement("UPDATE tickets SET status = 'voided' WHERE id = ?", [ticketId]));
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${saleId}`).click();
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await page
+      .getByText('Tip adjusted on the terminal but recording failed — contact support.', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    const kept = await db(h, (d) =>
+      d.customSelect<{ state: string }>("SELECT state FROM sync_buffer WHERE state = 'card_refused'"),
+    );
+    expect(kept).toHaveLength(1);
+
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    await list.getByText(/^Adjust Tip · Ticket #\d+ · \$0\.07 · ref /).waitFor();
+    expect(await list.getByRole('button', { name: 'Send to owner queue' }).count()).toBe(0);
+    await list.getByRole('button', { name: 'Manager: clear' }).click();
+    await page.getByText('Cleared from this device.', { exact: true }).waitFor();
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
   });
 });

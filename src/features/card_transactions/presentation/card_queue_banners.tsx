@@ -71,6 +71,13 @@ function _BannerLine({
 
 const _unrecordedKey = ['unrecordedCardOps'] as const;
 
+/** Reads this device's unrecorded card operations again (after one was kept, cleared or sent). */
+export function invalidateUnrecordedCardOps(client: {
+  invalidateQueries(filters: { queryKey: readonly unknown[] }): Promise<void>;
+}): Promise<void> {
+  return client.invalidateQueries({ queryKey: _unrecordedKey });
+}
+
 function useUnrecordedCardOps() {
   const { cardOps } = useAppServices();
   return useQuery({
@@ -172,8 +179,8 @@ function _OpRow({ op }: { op: Record<string, unknown> }) {
     } catch {
       r = undefined;
     }
-    await reload();
     if (!mounted.current) return;
+    void reload();
     const n = (k: string) => (typeof r?.[k] === 'number' ? (r[k] as number) : 0);
     if (n('reported') >= 1) AppToast.success(t('cardTransactions.unrecorded.sent'));
     else if (r?.['status'] === 'unsupported') AppToast.error(t('cardTransactions.unrecorded.update'));
@@ -189,8 +196,9 @@ function _OpRow({ op }: { op: Record<string, unknown> }) {
     const managerId = await payoutManagerCheck(services)();
     if (managerId === undefined || !mounted.current || client === undefined) return;
     await client.clearUnrecorded(op, managerId);
-    await reload();
+    // Told before the list reloads, which takes this row away.
     if (mounted.current) AppToast.success(t('cardTransactions.unrecorded.cleared'));
+    await reload();
   };
   const amount = typeof op['amountCents'] === 'number' ? formatMoney(op['amountCents'] / 100) : '—';
   const kind = t(`cardTransactions.unrecorded.kind.${_kindKeys[String(op['kind'])] ?? 'sale'}`);

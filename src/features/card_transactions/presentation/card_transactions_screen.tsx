@@ -57,6 +57,7 @@ import {
 import { driveBatchClose, retryPendingRecord, settleOtherTerminal } from './card_batch_actions.ts';
 import type { CardBatchPorts } from './card_batch_actions.ts';
 import {
+  invalidateUnrecordedCardOps,
   UnbookedChargesBanner,
   UnrecordedCardOpsBanner,
   showUnbookedChargesDialog,
@@ -403,7 +404,10 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       const ctx = terminalContextOf(services, t, shown);
       return ctx === undefined ? undefined : runTerminalTipAdjust(ctx, i);
     },
-    recordRefused: async (w) => client?.recordRefused(w),
+    recordRefused: async (w) => {
+      await client?.recordRefused(w);
+      await invalidateUnrecordedCardOps(queryClient);
+    },
     moneyFailure: (error, operation) => AppToast.error(messageFor(t, classifyMoneyFailure(error, operation))),
     failureText: (r) => terminalFailureMessage(_texts(t), r),
     showRetry: (input) => void showTerminalRetryDialog(t, input),
