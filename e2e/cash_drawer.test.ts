@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
@@ -466,6 +467,15 @@ describeInBrowser('printing the close-out report', () => {
     await signInAt(page, h.url, pins.owner);
     await (await openPopover(page)).getByRole('button', { name: /Close-out report/ }).click();
     const s = page.getByTestId('closeout-screen');
+    // The left column is the reports' own revenue section, down to its total sales line.
+    const revenue = s.getByTestId('revenue-section');
+    await revenue.getByText('Total Sales', { exact: true }).waitFor();
+    const z = await relay<{ revenue: { grossSales: number } }>(
+      h,
+      'GET',
+      `/api/sessions/${(await current(h))?.id}/z-report`,
+    );
+    expect(await revenue.textContent()).toContain(formatMoney(z.revenue.grossSales));
     await s.getByRole('button', { name: 'Print close-out report' }).click();
     const failed = page.getByRole('dialog', { name: "Couldn't print" });
     await failed.getByText('No printer configured. Set one in Settings.', { exact: true }).waitFor();

@@ -52,7 +52,19 @@ async function openMenu(page: Page, h: E2eHost): Promise<Locator> {
 
 const card = (menu: Locator, name: string): Locator =>
   menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
-const cartLines = (page: Page): Locator => page.getByTestId('cartLines').locator('li');
+/** The cart panel's rows, each as its label, "×", its count and its total. */
+const cartLines = (page: Page) => ({
+  async allTextContents(): Promise<string[]> {
+    const out: string[] = [];
+    for (const row of await page.locator('[data-testid^="cart-group-"]').all()) {
+      const count = row.getByTestId('cartStepperCount');
+      const n = (await count.count()) > 0 ? await count.textContent() : '1';
+      const label = await row.getByTestId('cartRowLabel').textContent();
+      out.push(`${label ?? ''}×${n ?? ''}${(await row.getByTestId('cartRowTotal').textContent()) ?? ''}`);
+    }
+    return out;
+  },
+});
 
 describeInBrowser('the menu panel', () => {
   const browser = useBrowser();
@@ -91,11 +103,11 @@ describeInBrowser('the menu panel', () => {
     // In this layout the panel carries the cart, and the queue gives way to it.
     await pills.getByRole('button', { name: 'All' }).click();
     await card(menu, 'Blowout').click();
-    await page.getByTestId('cartSlideIn').getByTestId('cartSlot').waitFor();
+    await page.getByTestId('cartSlideIn').getByTestId('cartPanelOverlay').waitFor();
     await page.getByTestId('queue-left-panel').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Remove Blowout' }).click();
     await page.getByTestId('queue-left-panel').waitFor();
-    expect(await page.getByTestId('cartSlot').count()).toBe(0);
+    expect(await page.getByTestId('cartPanelOverlay').count()).toBe(0);
   });
 
   it('asks for staff when the store wants it, and folds the band while the cart has lines', async () => {
@@ -111,11 +123,11 @@ describeInBrowser('the menu panel', () => {
     await picker.getByText('Staff for Haircut').waitFor();
     await picker.getByTestId('staffPickerAny').click();
     await picker.waitFor({ state: 'detached' });
-    await page.getByTestId('cartSlot').waitFor();
-    expect(await cartLines(page).allTextContents()).toEqual([expect.stringMatching(/^Haircut×1\$35\.00/)]);
+    await page.getByTestId('cartPanelOverlay').waitFor();
+    expect(await cartLines(page).allTextContents()).toEqual(['Haircut×1$35']);
     expect(await band.getAttribute('style')).toContain('height: 0px');
     await page.getByRole('button', { name: 'Remove Haircut' }).click();
-    await page.getByTestId('cartSlot').waitFor({ state: 'detached' });
+    await page.getByTestId('cartPanelOverlay').waitFor({ state: 'detached' });
     expect(await band.getAttribute('style')).toContain('height: 200px');
   });
 
@@ -205,7 +217,7 @@ describeInBrowser('the menu panel', () => {
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
     await page.getByText('Select a customer to sell a package').waitFor();
-    expect(await page.getByTestId('cartSlot').count()).toBe(0);
+    expect(await page.getByTestId('cartPanelOverlay').count()).toBe(0);
     await pkg.click();
     await search.fill(plain.name);
     await picker.getByTestId('customerResultRow').getByText(plain.name, { exact: true }).click();

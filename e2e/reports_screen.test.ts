@@ -4,16 +4,15 @@
 // tickets before and after a void, the close-out history and its sessions,
 // and the empty and error texts in Traditional Chinese.
 
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { ACTION_TIMEOUT_MS, describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { downloaded, openReportsScreen, reportSection as section } from './support/reports_screen.ts';
 
 const pins = demoSeedConfig.staffPins;
 // Wednesday of the week 1–7 March 2026, as the page sees it.
@@ -22,27 +21,9 @@ const IN_MARCH = new Date('2026-03-04T12:00:00-05:00');
 // Playwright's own waits give up after ACTION_TIMEOUT_MS; polls of the page wait as long.
 const POLL = { timeout: ACTION_TIMEOUT_MS };
 
-const section = (page: Page, id: string): Locator => page.getByTestId(`report-section-${id}`);
-
-/** Moves to a route of the screens the way a tap would, keeping the signed-in session. */
-async function go(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    `window.history.pushState({ usr: null, key: 'reports', idx: window.history.length }, '', ${JSON.stringify(path)});` +
-      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
-  );
-}
-
 async function openReports(page: Page, pin: string, query = '', at?: Date): Promise<void> {
   if (at !== undefined) await page.clock.setFixedTime(at);
-  await signInAt(page, h.url, pin);
-  await go(page, `/reports${query}`);
-  await page.getByTestId('reports-screen').waitFor();
-}
-
-async function downloaded(page: Page, start: () => Promise<void>): Promise<{ name: string; bytes: Buffer }> {
-  const [download] = (await Promise.all([page.waitForEvent('download'), start()])) as [Download, void];
-  const path = await download.path();
-  return { name: download.suggestedFilename(), bytes: await readFile(path) };
+  await openReportsScreen(page, h.url, pin, `/reports${query}`);
 }
 
 let h: E2eHost;

@@ -6,7 +6,7 @@
 // appointments and six active packages; resources and gift cards are removed.
 
 import { join } from 'node:path';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { readPdf } from '../test/support/pdf_text.ts';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
@@ -16,6 +16,7 @@ import { writeAppSetting } from '../src/core/database/settings/app_settings_stor
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { downloadedCsv, openReportsScreen, reportSection as section } from './support/reports_screen.ts';
 
 const SATURDAY = new Date(2025, 2, 15, 10, 0);
 const at = (d: number, h: number, m = 0) => Math.floor(new Date(2025, 2, d, h, m).getTime() / 1000);
@@ -112,15 +113,10 @@ async function openReports(page: Page, h: E2eHost): Promise<Locator> {
   await page.addInitScript(
     'window.__printed = []; window.corvellePrintPort = { print: async (pdf) => void window.__printed.push([...pdf]) };',
   );
-  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
-  await page.locator('nav').getByRole('button', { name: 'Reports', exact: true }).click();
-  const screen = page.getByTestId('reports-screen');
-  await screen.waitFor();
-  return screen;
+  return openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner);
 }
 
 const label = (page: Page) => page.getByTestId('range-label-text');
-const section = (page: Page, id: string) => page.getByTestId(`report-section-${id}`);
 
 async function expectLabel(page: Page, text: string): Promise<void> {
   await page.getByTestId('range-label-text').filter({ hasText: text }).waitFor();
@@ -133,20 +129,6 @@ async function wholeMarch(page: Page): Promise<void> {
   await page.getByTestId('range-previous').click();
   await page.getByTestId('range-next').click();
   await expectLabel(page, 'This Month');
-}
-
-async function downloaded(page: Page, click: () => Promise<void>): Promise<{ name: string; text: string }> {
-  const [download] = await Promise.all([page.waitForEvent('download'), click()]);
-  return { name: download.suggestedFilename(), text: await _text(download) };
-}
-
-async function _text(download: Download): Promise<string> {
-  const stream = await download.createReadStream();
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  const bytes = Buffer.concat(chunks);
-  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-  return bytes.subarray(3).toString('utf8');
 }
 
 async function pickCustom(page: Page, from: [string, number], to: [string, number]): Promise<void> {
@@ -238,7 +220,8 @@ describeInBrowser('reports screen', () => {
     const list = page.getByTestId('reports-list');
     const topGap = async (id: string) => {
       const [a, b] = await Promise.all([section(page, id).boundingBox(), list.boundingBox()]);
-      return Math.round((a?.y ?? NaN) - (b?.y ?? NaN));
+      // In whole pixels; a gap of less than half a pixel above the edge reads 0, not -0.
+      return Math.round((a?.y ?? NaN) - (b?.y ?? NaN)) + 0;
     };
     const tile = page.getByTestId('rail-tile-voids');
     await tile.click();
@@ -313,7 +296,7 @@ describeInBrowser('reports screen', () => {
     await section(page, 'attendance').getByText('2h 5m').waitFor();
     const appointments = section(page, 'appointments');
     await appointments.getByTestId('funnel-figure').first().filter({ hasText: '12  40%' }).waitFor();
-    expect(await appointments.getByTestId('kpi-tile-value').nth(1).textContent()).toBe('33.3%');
+    expect(await appointments.getByTestId('kpi-grid-value').nth(1).textContent()).toBe('33.3%');
 
     const packages = section(page, 'packageLiability').getByTestId('active-packages');
     await packages.getByTestId('package-row').first().waitFor();
@@ -331,7 +314,7 @@ describeInBrowser('reports screen', () => {
     await wholeMarch(page);
     const staff = section(page, 'staff');
     await staff.getByTestId('staff-row').first().waitFor();
-    const earnings = await downloaded(page, () => staff.getByRole('button', { name: 'Export' }).click());
+    const earnings = await downloadedCsv(page, () => staff.getByRole('button', { name: 'Export' }).click());
     expect(earnings.name).toBe('staff_earnings_03-01-2025_03-31-2025.csv');
     expect(earnings.text.split('\n')[0]).toBe(
       'Staff,Services,Revenue,Sales Commission,Refunded Commission,Net Commission,Tips,Product Sales,Product Commission,Package sales,Package comm.,Total',
@@ -339,7 +322,7 @@ describeInBrowser('reports screen', () => {
 
     const sales = section(page, 'salesDetail');
     await sales.getByTestId('sales-row').first().waitFor();
-    const services = await downloaded(page, () => sales.getByRole('button', { name: 'Export' }).click());
+    const services = await downloadedCsv(page, () => sales.getByRole('button', { name: 'Export' }).click());
     expect(services.name).toBe('sales_services_03-01-2025_03-31-2025.csv');
     expect(services.text.split('\n').slice(0, 2)).toEqual([
       'Service,Count,Revenue,Share,Incl Adjustments',
@@ -348,10 +331,10 @@ describeInBrowser('reports screen', () => {
 
     const customers = section(page, 'customers');
     await customers.getByTestId('customers-body').waitFor();
-    const period = await downloaded(page, () => customers.getByRole('button', { name: 'Export' }).click());
+    const period = await downloadedCsv(page, () => customers.getByRole('button', { name: 'Export' }).click());
     expect(period.text.split('\n')[0]).toBe('Customer,Visits,Period Spend,Last Visit');
     await customers.getByRole('tab', { name: 'All-time LTV' }).click();
-    const ltv = await downloaded(page, () => customers.getByRole('button', { name: 'Export' }).click());
+    const ltv = await downloadedCsv(page, () => customers.getByRole('button', { name: 'Export' }).click());
     expect(ltv.text.split('\n')[1]).toMatch(/^Ann Fixture,99999\.00,0,$/);
 
     // No printer on this device: the receipt never reaches the primary.
@@ -378,7 +361,7 @@ describeInBrowser('reports screen', () => {
       .filter({ hasText: 'Fixture Stylist · Earnings Detail' })
       .waitFor();
     await sheet.getByTestId('staff-detail-group').first().waitFor();
-    const detail = await downloaded(page, () => sheet.getByRole('button', { name: 'Export' }).click());
+    const detail = await downloadedCsv(page, () => sheet.getByRole('button', { name: 'Export' }).click());
     expect(detail.name).toBe(`staff_earnings_${STYLIST_ID}_03-01-2025_03-31-2025.csv`);
     expect(detail.text.split('\n').slice(0, 2)).toEqual([
       'Order,Date,Type,Service,Price,Discount,Ratio,Rate (%),Commission',

@@ -12,7 +12,10 @@ const connection = { baseUrl: '', secret: 's', fetch: globalThis.fetch };
 function setUp(values: () => Record<string, unknown>) {
   let version = 0;
   const primary = new FakeSettingsPrimary(() => ({ status: 200, etag: `"e:${++version}"`, body: values() }));
-  const store = new StoreSettingsStore({ wire: new SettingsRepository(primary, () => store), log: () => {} });
+  const store: StoreSettingsStore = new StoreSettingsStore({
+    wire: new SettingsRepository(primary, () => store),
+    log: () => {},
+  });
   const device = createDeviceShellStore({ role: 'secondary', primaryDeviceIp: '192.168.1.20' });
   const events = new HostEventsClient(connection, FakeEventSource.open);
   const stop = followHostState(events, device, store);

@@ -195,7 +195,7 @@ async function _readForm(
   bytes: Buffer,
   contentType: string,
 ): Promise<Record<string, string | FakeCloudFile>> {
-  const form = await new Response(bytes, { headers: { 'content-type': contentType } }).formData();
+  const form = await new Response(bytes as Uint8Array<ArrayBuffer>, { headers: { 'content-type': contentType } }).formData();
   const out: Record<string, string | FakeCloudFile> = {};
   for (const [key, value] of form.entries()) {
     out[key] =

@@ -120,7 +120,7 @@ async function newTicket(): Promise<number> {
   return Number((answer.body as { id: number }).id);
 }
 
-async function openTicketIds(): Promise<number[]> {
+async function openTicketIds(): Promise<[number]> {
   return [await newTicket()];
 }
 
@@ -219,7 +219,7 @@ describe('the checkout commit', () => {
       ELEVATION_TOKEN_LIFETIME_MS,
     );
     const cashier = tokens.mint(
-      [Permission.checkout],
+      [...allPermissions].filter((p) => p !== Permission.overrideDiscount),
       false,
       Number(staffRow[0]!.id),
       ELEVATION_TOKEN_LIFETIME_MS,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createStore } from 'zustand/vanilla';
+import type { StoreApi } from 'zustand/vanilla';
 import type { BridgeServer } from '../../core/bridge/bridge_server.ts';
 import { startBridgeServer } from '../../core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../core/bridge/staff_session_mirror.ts';
@@ -23,7 +24,7 @@ function session(id: number, permissions: Permission[], token = TOKEN): StaffSes
   });
 }
 
-function sessionStore(): ReturnType<typeof createStore<StaffSessionState>> {
+function sessionStore(): StoreApi<StaffSessionState> {
   return createStore<StaffSessionState>()(() => ({
     session: undefined,
     idleWarning: false,

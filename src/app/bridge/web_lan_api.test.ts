@@ -4,7 +4,7 @@ import { startBridgeServer } from '../../core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../core/bridge/staff_session_mirror.ts';
 import type { ApiRequest, ApiResponse, HttpClient } from '../../core/network/http_client.ts';
 import { HttpClientError } from '../../core/network/http_client.ts';
-import type { LanFailureKind } from '../../shared/lan/lan_api.ts';
+import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
 import { LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
 import { bridgeSecretFromFragment, sendDeviceJson } from './bridge_connection.ts';
 import { WebLanApi } from './web_lan_api.ts';

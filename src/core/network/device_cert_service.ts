@@ -8,7 +8,12 @@ import type { webcrypto as WebCrypto } from 'node:crypto';
 import { createSecureContext } from 'node:tls';
 import * as x509 from '@peculiar/x509';
 
-x509.cryptoProvider.set(webcrypto as unknown as Parameters<typeof x509.cryptoProvider.set>[0]);
+// Node's WebCrypto is the provider; its types and the DOM's differ in small
+// ways (key usages), so the library's own parameter types are named here.
+type X509Crypto = ReturnType<typeof x509.cryptoProvider.get>;
+type X509Keys = Parameters<typeof x509.Pkcs10CertificateRequestGenerator.create>[0]['keys'];
+
+x509.cryptoProvider.set(webcrypto as unknown as X509Crypto);
 
 /** The certificate and key of the primary's TLS context. */
 export interface DeviceCert {
@@ -67,10 +72,11 @@ export class DeviceCertService {
 
 /** A new RSA-2048 key and a self-signed certificate for it, valid from `now` for 3650 days. */
 export async function generateSelfSignedCert(now: Date): Promise<{ certPem: string; keyPem: string }> {
-  const keys = (await webcrypto.subtle.generateKey(RSA_SHA256, true, [
+  const pair = (await webcrypto.subtle.generateKey(RSA_SHA256, true, [
     'sign',
     'verify',
   ])) as WebCrypto.CryptoKeyPair;
+  const keys = pair as unknown as X509Keys;
   const csr = await x509.Pkcs10CertificateRequestGenerator.create({
     name: CERT_SUBJECT,
     keys,
@@ -86,7 +92,7 @@ export async function generateSelfSignedCert(now: Date): Promise<{ certPem: stri
     publicKey: csr.publicKey,
     signingKey: keys.privateKey,
   });
-  const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', keys.privateKey);
+  const pkcs8 = await webcrypto.subtle.exportKey('pkcs8', pair.privateKey);
   return { certPem: cert.toString('pem'), keyPem: _pem('PRIVATE KEY', Buffer.from(pkcs8)) };
 }
 

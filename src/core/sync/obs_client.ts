@@ -130,7 +130,7 @@ export class ObsClient {
     if (upload.toTs !== undefined) meta.toTs = upload.toTs;
     const form = new FormData();
     form.set('meta', JSON.stringify(meta));
-    form.set('file', new Blob([upload.gzipBytes], { type: 'application/gzip' }), 'device.log.gz');
+    form.set('file', new Blob([upload.gzipBytes as Uint8Array<ArrayBuffer>], { type: 'application/gzip' }), 'device.log.gz');
     const answer = await this._http.send({
       method: 'POST',
       url: cloudUrl(upload.baseUrl, ['v1', 'logs', 'bundle']),

@@ -76,7 +76,7 @@ export class StoreMediaClient {
     form.set('storeId', upload.storeId);
     form.set('deviceId', upload.deviceId);
     form.set('kind', upload.kind);
-    form.set('file', new Blob([upload.bytes], { type: upload.contentType }), upload.fileName);
+    form.set('file', new Blob([upload.bytes as Uint8Array<ArrayBuffer>], { type: upload.contentType }), upload.fileName);
     let answer: { status: number; text: string };
     try {
       answer = await this._http.send({

@@ -4,8 +4,10 @@
 
 import { cssColor, appPaletteOf } from '../../../shared/theme/app_palette.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
-import { DashboardRightPanel } from '../../check_in/presentation/catalogue/dashboard_right_panel.tsx';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
+import { CartPanel } from '../../check_in/presentation/cart_panel/cart_panel.tsx';
+import { DashboardRightPanel } from '../../check_in/presentation/catalogue/dashboard_right_panel.tsx';
+import { CartMoneyFailures } from '../../check_in/presentation/quick_checkout_install.tsx';
 import styles from './sales_screen.module.css';
 
 export function SalesScreen() {
@@ -13,19 +15,22 @@ export function SalesScreen() {
   const palette = appPaletteOf(isDark);
   return (
     <section className={styles.screen} data-screen="SalesScreen">
-      <AmbientBackground isDark={isDark}>
-        <div className={styles.row} data-testid="sales-screen" data-theme={isDark ? 'dark' : 'light'}>
-          <div
-            className={styles.menuCard}
-            data-testid="sales-menu-card"
-            style={{ background: cssColor(palette.surface) }}
-          >
-            <DashboardRightPanel hideCart hideStrips solidCards />
+      <CartMoneyFailures>
+        <AmbientBackground isDark={isDark}>
+          <div className={styles.row} data-testid="sales-screen" data-theme={isDark ? 'dark' : 'light'}>
+            <div
+              className={styles.menuCard}
+              data-testid="sales-menu-card"
+              style={{ background: cssColor(palette.surface) }}
+            >
+              <DashboardRightPanel hideCart hideStrips solidCards />
+            </div>
+            <div className={styles.cartColumn} data-testid="sales-cart-column">
+              <CartPanel chrome="solidCard" isDark={isDark} />
+            </div>
           </div>
-          {/* The cart panel takes this column. */}
-          <div className={styles.cartColumn} data-testid="sales-cart-column" />
-        </div>
-      </AmbientBackground>
+        </AmbientBackground>
+      </CartMoneyFailures>
     </section>
   );
 }

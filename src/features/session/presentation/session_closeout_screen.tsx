@@ -24,6 +24,7 @@ import { ReceiptPrintException } from '../../checkout/data/receipt_service.ts';
 import type { StaffEarningsRow, UnbookedCardTotals } from '../../reporting/data/report_models.ts';
 import { earningsSummaryOf } from '../../reporting/data/staff_earnings_calculators.ts';
 import { PaymentsSection } from '../../reporting/presentation/screen/payments_section.tsx';
+import { RevenueSection } from '../../reporting/presentation/screen/revenue_section.tsx';
 import {
   sessionBlindCloseOf,
   sessionCashReconciliationOf,
@@ -50,7 +51,6 @@ import {
   showUnbookedCardWarning,
   showUnsettledCardWarning,
 } from './closeout_warnings.tsx';
-import { RevenueSection } from './revenue_section_stand_in.tsx';
 import { useSessionZReport } from './session_queries.ts';
 import { SessionIcon } from './session_icons.tsx';
 import { safeLog } from './session_logging.ts';
@@ -414,7 +414,7 @@ export function SessionCloseoutScreen({
         </div>
         <div className={styles.body}>
           <div className={styles.left}>
-            <RevenueSection summary={z.revenue} range={range} isDark={isDark} />
+            <RevenueSection summary={z.revenue} range={range} money={formatMoney} isDark={isDark} />
             <PaymentsSection rows={z.paymentMethods} range={range} money={formatMoney} isDark={isDark} />
             <UnbookedCardMemo totals={z.unbookedCards} />
             <_StaffEarningsList rows={z.staffEarnings} />

@@ -8,6 +8,7 @@ import {
   CurrentSessionRefresh,
   cashMovementsQuery,
   currentSessionQuery,
+  sessionHistoryQuery,
   sessionRepositoryOf,
   sessionSummaryQuery,
   sessionZReportQuery,
@@ -30,6 +31,11 @@ export function useCurrentSessionRefresh(): void {
     () => new CurrentSessionRefresh(repo, services.queryClient).start(services.clock),
     [repo, services.queryClient, services.clock],
   );
+}
+
+/** The latest sessions, newest first, as the close-out history lists them. */
+export function useSessionHistory() {
+  return useQuery(sessionHistoryQuery(useSessionRepository()));
 }
 
 export function useSessionSummary(id: number) {

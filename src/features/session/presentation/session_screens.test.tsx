@@ -204,9 +204,13 @@ it('draws the sales screen on the dark background variant with a dark menu card'
   const dark = [screen.getByTestId('sales-screen').parentElement?.parentElement?.className, card()];
   expect(dark[0]).not.toBe(light[0]);
   expect(dark[1]).not.toBe(light[1]);
-  // The menu card holds the menu panel without a slide-in cart of its own.
-  expect(within(screen.getByTestId('sales-menu-card')).getByTestId('dashboardRightPanel')).toBeTruthy();
-  expect(screen.queryByTestId('cartSlideIn')).toBeNull();
+  // The menu card holds the menu in its solid look, without strips or a sliding cart; the cart column holds the cart's card.
+  const menuCard = screen.getByTestId('sales-menu-card');
+  expect(within(menuCard).getByTestId('dashboardRightPanel')).toBeTruthy();
+  expect(within(menuCard).queryByRole('heading', { name: 'Menu' })).toBeNull();
+  for (const absent of ['staff-strip', 'resource-strip', 'cartSlideIn'])
+    expect(within(menuCard).queryByTestId(absent)).toBeNull();
+  expect(within(screen.getByTestId('sales-cart-column')).getByTestId('cartPanelSolid')).toBeTruthy();
 });
 
 describe('the close-out notes', () => {

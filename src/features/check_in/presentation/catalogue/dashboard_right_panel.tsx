@@ -41,7 +41,7 @@ import {
   servicePackagesQuery,
 } from '../../data/catalogue_menu.ts';
 import { DashboardResourceStrip, DashboardStaffStrip } from '../work_board/dashboard_strips.tsx';
-import { CartSlot } from '../cart_customer/cart_slot.tsx';
+import { CartPanel } from '../cart_panel/cart_panel.tsx';
 import { useCartCustomerRef, useScreenCart } from '../quick_checkout_install.tsx';
 import type { MenuAddContext } from './catalogue_add.ts';
 import {
@@ -433,7 +433,7 @@ function _CartSlideIn({ hasLines }: { readonly hasLines: boolean }) {
   );
   return (
     <div style={style} data-testid="cartSlideIn" onTransitionEnd={() => setShown(hasLines)}>
-      {shown && hasLines && <CartSlot solidCard={false} />}
+      {shown && hasLines && <CartPanel chrome="overlaySlideIn" />}
     </div>
   );
 }

@@ -23,7 +23,7 @@ import { pendingQueueTabStore, takePendingQueueTab } from '../../data/queue_kit.
 import { currentSessionOnly } from '../../data/staff_status.ts';
 import { EmptySection, LoadingShimmer, SectionHeader } from '../queue_kit/queue_kit.tsx';
 import { handleAppointmentCheckIn } from './appointment_check_in.tsx';
-import { CartSlot } from '../cart_customer/cart_slot.tsx';
+import { CartPanel } from '../cart_panel/cart_panel.tsx';
 import { DashboardRightPanel } from '../catalogue/dashboard_right_panel.tsx';
 import { CartMoneyFailures, useScreenCart } from '../quick_checkout_install.tsx';
 import {
@@ -285,7 +285,7 @@ export function DashboardScreen() {
           <div className={styles.main}>
             <DashboardRightPanel hideCart hideStrips={false} solidCards={false} />
             <div className={styles.cart} style={{ width: cartHasLines ? 340 : 0 }}>
-              {cartHasLines && <CartSlot solidCard={false} />}
+              {cartHasLines && <CartPanel chrome="overlaySlideIn" />}
             </div>
           </div>
         </div>

@@ -47,8 +47,10 @@ async function until(done: () => boolean): Promise<void> {
 class SwitchableApi extends LanApi {
   quoteDown = false;
   readonly holds = new Map<string, Held<void>>();
-  constructor(readonly inner: PrimaryLanApi) {
+  readonly inner: PrimaryLanApi;
+  constructor(inner: PrimaryLanApi) {
     super();
+    this.inner = inner;
   }
   async send(request: LanApiRequest): Promise<LanResponse> {
     const hold = this.holds.get(request.path);

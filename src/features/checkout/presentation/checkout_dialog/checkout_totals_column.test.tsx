@@ -19,8 +19,10 @@ import { TotalsColumn } from './checkout_totals_column.tsx';
 
 class HoldingApi extends LanApi {
   hold: Held<void> | undefined;
-  constructor(readonly inner: PrimaryLanApi) {
+  readonly inner: PrimaryLanApi;
+  constructor(inner: PrimaryLanApi) {
     super();
+    this.inner = inner;
   }
   async send(request: LanApiRequest): Promise<LanResponse> {
     if (this.hold !== undefined && request.path === '/api/checkout/quote') await this.hold.promise;

@@ -144,7 +144,7 @@ describe('session-end messages', () => {
 describe('cloud reports controller', () => {
   function setUp() {
     const events: ScreenObsEvent[] = [];
-    const staff = createStore<{ session?: { staff: { id: number } } }>()(() => ({
+    const staff = createStore<{ session?: { staff: { id: number } } | undefined }>()(() => ({
       session: { staff: { id: 1 } },
     }));
     const controller = new CloudReportsController({

@@ -2,7 +2,6 @@
 // scheduled, checked-in and completed against the total, and a count per
 // status. Every share is of the total, so the funnel need not add up.
 
-import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -11,10 +10,10 @@ import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../data/re
 import type { CsvLanguage } from '../../data/report_csv.ts';
 import { AppointmentStats } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
-import { KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { KpiTileGrid } from './kpi_band.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { useRangeReport } from './use_report_query.ts';
 import {
   Divider,
   EmptyState,
@@ -81,9 +80,8 @@ export function AppointmentSection({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const repo = useReportRepository();
   const actions = useSectionActions();
-  const query = useQuery(reportQueries.appointmentStats(repo, range.key));
+  const query = useRangeReport('appointmentStats', range.key);
   const stats = query.data;
   let content;
   if (stats !== undefined) content = <AppointmentBody stats={stats} isDark={isDark} />;
@@ -160,20 +158,22 @@ export function AppointmentBody({
   ] as const;
   return (
     <div data-testid="appointments-body">
-      <KpiTileGrid
-        columns={4}
-        isDark={isDark}
-        tiles={[
-          { label: _text(language, 'total'), value: csvInt(stats.total), icon: 'calendarEvent' },
-          {
-            label: _text(language, 'completionRate'),
-            value: shareText(stats.completionRate),
-            icon: 'checkCircle',
-          },
-          { label: _text(language, 'cancelRate'), value: shareText(stats.cancelRate), icon: 'cancel' },
-          { label: _text(language, 'noShowRate'), value: shareText(stats.noShowRate), icon: 'personOff' },
-        ]}
-      />
+      <div style={{ marginBottom: 10 }}>
+        <KpiTileGrid
+          columns={4}
+          isDark={isDark}
+          tiles={[
+            { label: _text(language, 'total'), value: csvInt(stats.total), icon: 'calendarEvent' },
+            {
+              label: _text(language, 'completionRate'),
+              value: shareText(stats.completionRate),
+              icon: 'checkCircle',
+            },
+            { label: _text(language, 'cancelRate'), value: shareText(stats.cancelRate), icon: 'cancel' },
+            { label: _text(language, 'noShowRate'), value: shareText(stats.noShowRate), icon: 'personOff' },
+          ]}
+        />
+      </div>
       <SectionGlassCard isDark={isDark} padding="10px 14px">
         <div style={head}>{_text(language, 'funnel').toUpperCase()}</div>
         {bar('scheduled', stats.scheduled, 'color-mix(in srgb, var(--accent, #4f5bd5) 45%, transparent)')}

@@ -1,16 +1,14 @@
 // The clock entries of one staff member in the range, opened under their
 // worked-hours row. Fetched when the row opens and again each time it opens.
 
-import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { pickLanguageText } from '../../data/report_csv.ts';
 import type { AttendanceEntry } from '../../data/report_models.ts';
-import { reportQueries } from '../../data/report_repository.ts';
 import { SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { useRangeReport } from './use_report_query.ts';
 import { EmptyState, reportPalette } from './reports_shared.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
 
@@ -34,8 +32,7 @@ export function AttendanceDetailPane({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const repo = useReportRepository();
-  const query = useQuery(reportQueries.attendanceDetail(repo, `${staffId}|${range.key}`));
+  const query = useRangeReport('attendanceDetail', `${staffId}|${range.key}`);
   const entries = query.data;
   let content;
   if (entries === undefined) content = query.isError ? <EmptyState isDark={isDark} /> : <SectionLoadingBar />;

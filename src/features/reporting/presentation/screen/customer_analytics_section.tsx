@@ -2,7 +2,6 @@
 // in the range or over all time. The table sorts by spend or last visit; the
 // CSV and the printout keep the report's order.
 
-import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -13,9 +12,10 @@ import type { CsvLanguage } from '../../data/report_csv.ts';
 import { CustomerAnalytics } from '../../data/report_models.ts';
 import type { CustomerTopRow } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { reportQueries } from '../../data/report_repository.ts';
-import { KitIcon, KpiTileGrid, SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { ReportIcon } from './report_icons.tsx';
+import { KpiTileGrid } from './kpi_band.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { useRangeReport } from './use_report_query.ts';
 import styles from './report_sections_more.module.css';
 import {
   ABSENT,
@@ -139,9 +139,8 @@ export function CustomerAnalyticsSection({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const repo = useReportRepository();
   const actions = useSectionActions();
-  const query = useQuery(reportQueries.customerAnalytics(repo, range.key));
+  const query = useRangeReport('customerAnalytics', range.key);
   const [tab, setTab] = useState<CustomerTab>('period');
   const data = query.data;
   let content;
@@ -220,7 +219,7 @@ export function CustomerAnalyticsBody({
         }}
       >
         {label.toUpperCase()}
-        <KitIcon name={on && sort.ascending ? 'arrowUp' : 'arrowDown'} />
+        <ReportIcon name={on && sort.ascending ? 'arrowUp' : 'arrowDown'} />
       </button>
     );
   };
@@ -235,14 +234,16 @@ export function CustomerAnalyticsBody({
     }) as const;
   return (
     <div data-testid="customers-body">
-      <KpiTileGrid
-        columns={2}
-        isDark={isDark}
-        tiles={[
-          { label: _text(language, 'newCustomers'), value: String(data.newCount), icon: 'personAdd' },
-          { label: _text(language, 'returning'), value: String(data.returningCount), icon: 'replay' },
-        ]}
-      />
+      <div style={{ marginBottom: 10 }}>
+        <KpiTileGrid
+          columns={2}
+          isDark={isDark}
+          tiles={[
+            { label: _text(language, 'newCustomers'), value: String(data.newCount), icon: 'personAdd' },
+            { label: _text(language, 'returning'), value: String(data.returningCount), icon: 'replay' },
+          ]}
+        />
+      </div>
       <div style={{ marginBottom: 10 }}>
         <SegmentedTabs
           testId="customer-tabs"

@@ -12,8 +12,8 @@ import { pickLanguageText } from '../../data/report_csv.ts';
 import type { CsvLanguage } from '../../data/report_csv.ts';
 import type { ForfeitedDepositRow } from '../../data/report_models.ts';
 import { reportQueries } from '../../data/report_repository.ts';
-import { KitIcon } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { ReportIcon } from './report_icons.tsx';
+import { useReportRepository } from './use_report_query.ts';
 import { Divider, ErrorState, SectionGlassCard, moneyTextStyle, reportPalette } from './reports_shared.tsx';
 
 type _Triple = readonly [string, string, string];
@@ -90,7 +90,7 @@ export function ForfeitedDepositIncomeCard({
           <span style={{ flex: 1, textAlign: 'left' }}>
             {pickLanguageText(language, ['Details', '明細', '明细'])}
           </span>
-          <KitIcon name={expanded ? 'expandLess' : 'expandMore'} />
+          <ReportIcon name={expanded ? 'expandLess' : 'expandMore'} />
         </button>
         {expanded ? <_Details range={range} money={money} isDark={isDark} language={language} /> : null}
       </SectionGlassCard>

@@ -19,7 +19,7 @@ import {
   tableHeaderStyle,
 } from './reports_shared.tsx';
 import { useSectionActions } from './section_actions.ts';
-import { formatWorkedHours } from './staff_sections.tsx';
+import { formatWorkedHours } from './worked_hours_text.ts';
 
 const _PARTS = [3, 2, 2, 2, 2, 2, 2, 2];
 const _COLUMNS = [

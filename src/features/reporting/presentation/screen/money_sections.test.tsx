@@ -10,7 +10,7 @@ import { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { buildLaborCostCsv } from '../../data/report_csv.ts';
 import type { LaborCostRow, RevenueSummary } from '../../data/report_models.ts';
-import { formatBusinessDateUs } from '../../data/session_history.ts';
+import { formatBusinessDateUs } from '../../../session/data/session_rules.ts';
 import { LaborCostSection, laborCostTotals } from './labor_cost_section.tsx';
 import { RevenueSection } from './revenue_section.tsx';
 import { SessionHistorySection } from './session_history_section.tsx';
@@ -197,6 +197,7 @@ const session = (id: number, over: Record<string, unknown> = {}) => ({
   status: 'closed',
   businessDate: '2026-03-06',
   openedAt: '2026-03-06T09:05:00',
+  openTrigger: 'manual',
   closedAt: '2026-03-06T18:30:00',
   netSales: 100,
   grossSales: 120,
@@ -222,7 +223,7 @@ describe('close-out history', () => {
       session(2, { netSales: null, grossSales: 812.5, businessDate: '2026-3-5' }),
       session(1),
     ]);
-    expect(api.sent[0]?.query).toEqual({ limit: '60' });
+    expect(api.sent[0]?.query).toEqual({ limit: 60 });
     const rows = screen.getAllByTestId('session-row');
     expect(rows.map((r) => r.textContent)).toEqual([
       '03/06/202609:05 –$0.00Open',

@@ -14,9 +14,9 @@ import type { CsvLanguage } from '../../data/report_csv.ts';
 import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../data/report_models.ts';
 import { reportQueries } from '../../data/report_repository.ts';
 import type { ReportIconName } from './report_icons.tsx';
-import { KitIcon, SectionLoadingBar } from './report_kit_extras.tsx';
-import type { MoreIconName } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { ReportIcon } from './report_icons.tsx';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { useReportRepository } from './use_report_query.ts';
 import { packageLiabilityHasActivity } from './report_sections.ts';
 import {
   ABSENT,
@@ -171,12 +171,12 @@ export function PackageLiabilityBody({
   const p = reportPalette(isDark);
   if (!packageLiabilityHasActivity(data)) return <EmptyState isDark={isDark} />;
 
-  const tile = (label: string, value: string, icon: MoreIconName | ReportIconName, muted = false) => (
+  const tile = (label: string, value: string, icon: ReportIconName, muted = false) => (
     <div style={{ flex: 1 }} data-testid="outstanding-tile">
       <SectionGlassCard isDark={isDark} radius={12} padding="12px 14px">
         <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
           <span style={{ color: muted ? p.muted : p.accent, fontSize: 20 }}>
-            <KitIcon name={icon} />
+            <ReportIcon name={icon} />
           </span>
           <div>
             <div

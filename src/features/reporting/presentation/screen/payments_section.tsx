@@ -5,13 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import type { PaymentMethodTexts } from '../../../../shared/utils/payment_method_label.ts';
-import {
-  englishPaymentMethodTexts,
-  paymentMethodLabel,
-  simplifiedChinesePaymentMethodTexts,
-  traditionalChinesePaymentMethodTexts,
-} from '../../../../shared/utils/payment_method_label.ts';
+import { paymentMethodLabel, paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { buildPaymentsCsv, csvOneDecimal } from '../../data/report_csv.ts';
 import { PaymentMethodRow } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
@@ -42,14 +36,6 @@ const _ICONS: Readonly<Record<string, ReportIconName>> = {
 
 export function paymentMethodIcon(method: string): ReportIconName {
   return Object.hasOwn(_ICONS, method) ? (_ICONS[method] ?? 'payment') : 'payment';
-}
-
-function _methodTexts(language: AppLanguage): PaymentMethodTexts {
-  return language === 'zh'
-    ? traditionalChinesePaymentMethodTexts
-    : language === 'zh-Hans'
-      ? simplifiedChinesePaymentMethodTexts
-      : englishPaymentMethodTexts;
 }
 
 /** A share of 0..1 as a percentage with one decimal: 0.4567 → 45.7%. */
@@ -94,7 +80,7 @@ export function PaymentsSection({ rows, range, money, isDark }: PaymentsSectionP
   const { t, i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
   const actions = useSectionActions();
-  const label = (method: string) => paymentMethodLabel(method, _methodTexts(language));
+  const label = (method: string) => paymentMethodLabel(method, paymentMethodTextsOf(language));
   const withRefunds = rows.some((r) => r.refundsCount > 0);
   return (
     <section data-testid="payments-section">

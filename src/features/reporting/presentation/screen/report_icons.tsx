@@ -41,7 +41,17 @@ export type ReportIconName =
   | 'piggy'
   | 'hand'
   | 'undo'
-  | 'history';
+  | 'history'
+  | 'personAdd'
+  | 'replay'
+  | 'checkCircle'
+  | 'personOff'
+  | 'calendarEvent'
+  | 'calendarBusy'
+  | 'expandMore'
+  | 'expandLess'
+  | 'arrowDown'
+  | 'close';
 
 const _paths: Readonly<Record<ReportIconName, ReactNode>> = {
   grid: <path d="M4 4h7v7H4zM13 4h7v7h-7zM4 13h7v7H4zM13 13h7v7h-7z" />,
@@ -86,6 +96,16 @@ const _paths: Readonly<Record<ReportIconName, ReactNode>> = {
   ),
   undo: <path d="M9 14L4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3" />,
   history: <path d="M3 12a9 9 0 1 0 3-6.7M3 4v5h5M12 7v5l3 2" />,
+  personAdd: <path d="M10 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM3 20c0-4 3-6 7-6s7 2 7 6M19 8v6M16 11h6" />,
+  replay: <path d="M4 12a8 8 0 1 0 2.3-5.7M4 4v5h5" />,
+  checkCircle: <path d="M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18zM8 12l3 3 5-6" />,
+  personOff: <path d="M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 20c0-4 4-6 8-6s8 2 8 6M3 3l18 18" />,
+  calendarEvent: <path d="M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M14 14h3v3h-3z" />,
+  calendarBusy: <path d="M4 6h16v14H4zM4 10h16M8 3v4M16 3v4M9.5 13.5l5 5M14.5 13.5l-5 5" />,
+  expandMore: <path d="M6 9l6 6 6-6" />,
+  expandLess: <path d="M6 15l6-6 6 6" />,
+  arrowDown: <path d="M12 4v15M6 13l6 6 6-6" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
 };
 
 export function ReportIcon({

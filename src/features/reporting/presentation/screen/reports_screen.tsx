@@ -4,7 +4,7 @@
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useSearchParams } from 'react-router';
@@ -25,7 +25,7 @@ import {
   giftCardSaleEnabledSettingProvider,
   loyaltyEnabledSettingProvider,
 } from '../../../settings/data/store_setting_providers.ts';
-import { ReportRepository, reportQueries } from '../../data/report_repository.ts';
+import { reportQueries } from '../../data/report_repository.ts';
 import { AppointmentSection } from './appointment_section.tsx';
 import { CustomerAnalyticsSection } from './customer_analytics_section.tsx';
 import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
@@ -62,6 +62,7 @@ import {
   rangeLabel,
 } from './reports_range.ts';
 import { EmptyState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
+import { useReportRepository } from './use_report_query.ts';
 
 const _SPIN_MS = 700;
 
@@ -102,7 +103,6 @@ export function ReportsScreen({
 }) {
   const { t, i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const services = useAppServices();
   const queryClient = useQueryClient();
   const isDark = useIsDarkTheme();
   const [state, setState] = useState(() => {
@@ -119,8 +119,7 @@ export function ReportsScreen({
     };
   }, []);
 
-  const repository = useMemo(() => new ReportRepository(services.api), [services.api]);
-  const repo = () => repository;
+  const repo = useReportRepository();
   const key = range.key;
 
   const setPreset = (next: RangePreset) => {

@@ -424,7 +424,7 @@ export function OrphanChip({
   isDark,
 }: {
   readonly label: string;
-  readonly tooltip?: string;
+  readonly tooltip?: string | undefined;
   readonly isDark: boolean;
 }) {
   const negative = reportPalette(isDark).negative;

@@ -2,7 +2,6 @@
 // loaded by the section itself. The table only shows what the primary sent,
 // in its order; print takes the whole detail, export the tab on screen.
 
-import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -11,16 +10,16 @@ import { buildCsv, csvAmount, csvInt, csvOneDecimal, pickLanguageText } from '..
 import type { CsvLanguage } from '../../data/report_csv.ts';
 import { SalesDetail } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { reportQueries } from '../../data/report_repository.ts';
 import { shareText } from './payments_section.tsx';
 import { ReportIcon } from './report_icons.tsx';
-import { OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { useRangeReport } from './use_report_query.ts';
 import styles from './report_sections_more.module.css';
 import {
   ABSENT,
   Divider,
   EmptyState,
+  OrphanChip,
   SectionGlassCard,
   SectionHeader,
   SegmentedTabs,
@@ -321,11 +320,13 @@ export function SalesTable({
                   >
                     {c.text}
                     {k === 0 && row.isOrphan ? (
-                      <OrphanChip
-                        label={_text(language, 'crossPeriod')}
-                        tooltip={_text(language, 'crossPeriodTip')}
-                        isDark={isDark}
-                      />
+                      <span style={{ marginLeft: 6 }}>
+                        <OrphanChip
+                          label={_text(language, 'crossPeriod')}
+                          tooltip={_text(language, 'crossPeriodTip')}
+                          isDark={isDark}
+                        />
+                      </span>
                     ) : null}
                     {k === 0 && row.isAdjusted ? (
                       <span
@@ -375,9 +376,8 @@ export function SalesDetailSection({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const repo = useReportRepository();
   const actions = useSectionActions();
-  const query = useQuery(reportQueries.salesDetail(repo, range.key));
+  const query = useRangeReport('salesDetail', range.key);
   const [tab, setTab] = useState<SalesTab>('services');
   const detail = query.data;
   let content;

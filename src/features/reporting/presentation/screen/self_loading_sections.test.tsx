@@ -415,7 +415,7 @@ describe('appointments', () => {
     const { files } = await show(<AppointmentSection range={march} isDark={false} />, {
       'appointment-stats': stats({ completed: 1, total: 3, completionRate: 1 / 3, cancelRate: 0.5 }),
     });
-    expect(screen.getAllByTestId('kpi-tile-value').map((v) => v.textContent)).toEqual([
+    expect(screen.getAllByTestId('kpi-grid-value').map((v) => v.textContent)).toEqual([
       '3',
       '33.3%',
       '50.0%',

@@ -2,12 +2,11 @@
 // business date, opening and closing times, who closed it, its sales and
 // whether it is still open. A row opens that session's close-out in view mode.
 
-import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import type { SessionHistoryEntry } from '../../data/session_history.ts';
-import { formatBusinessDateUs, sessionHistoryQuery } from '../../data/session_history.ts';
+import type { SessionDto } from '../../../session/data/session_models.ts';
+import { formatBusinessDateUs } from '../../../session/data/session_rules.ts';
+import { useSessionHistory } from '../../../session/presentation/session_queries.ts';
 import { ReportIcon } from './report_icons.tsx';
 import {
   Divider,
@@ -26,12 +25,12 @@ function _hm(d: Date): string {
 }
 
 /** "09:00 – 17:30", or "09:00 –" while the session is open. */
-export function sessionTimesText(s: Pick<SessionHistoryEntry, 'openedAt' | 'closedAt'>): string {
+export function sessionTimesText(s: Pick<SessionDto, 'openedAt' | 'closedAt'>): string {
   return s.closedAt === null ? `${_hm(s.openedAt)} \u2013` : `${_hm(s.openedAt)} \u2013 ${_hm(s.closedAt)}`;
 }
 
 /** Net sales, else gross sales, else 0. */
-export function sessionSalesFigure(s: Pick<SessionHistoryEntry, 'netSales' | 'grossSales'>): number {
+export function sessionSalesFigure(s: Pick<SessionDto, 'netSales' | 'grossSales'>): number {
   return s.netSales ?? s.grossSales ?? 0;
 }
 
@@ -45,8 +44,7 @@ export function SessionHistorySection({
   readonly onOpenSession: (sessionId: number) => void;
 }) {
   const { t } = useTranslation();
-  const { api } = useAppServices();
-  const history = useQuery(sessionHistoryQuery(api));
+  const history = useSessionHistory();
   const p = reportPalette(isDark);
   let body;
   if (history.data !== undefined) {
@@ -105,7 +103,7 @@ function _SessionRow({
   isLast,
   onOpen,
 }: {
-  readonly session: SessionHistoryEntry;
+  readonly session: SessionDto;
   readonly money: (amount: number) => string;
   readonly isDark: boolean;
   readonly isFirst: boolean;
@@ -114,7 +112,7 @@ function _SessionRow({
 }) {
   const { t } = useTranslation();
   const p = reportPalette(isDark);
-  const open = s.status === 'open';
+  const open = s.isOpen;
   const badge = open ? _OPEN_GREEN : p.muted;
   return (
     <button

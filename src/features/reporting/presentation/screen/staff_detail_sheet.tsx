@@ -3,7 +3,6 @@
 // the ticket's total, as the primary computed them. The sheet prints and
 // exports the detail it has loaded.
 
-import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
@@ -16,13 +15,13 @@ import type { CsvLanguage } from '../../data/report_csv.ts';
 import { StaffEarningsDetail } from '../../data/report_models.ts';
 import type { StaffEarningsTicketGroup } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { reportQueries } from '../../data/report_repository.ts';
 import { ReportIcon } from './report_icons.tsx';
-import { KitIcon, OrphanChip, SectionLoadingBar } from './report_kit_extras.tsx';
-import { useReportRepository } from './report_queries_hook.ts';
+import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { useRangeReport } from './use_report_query.ts';
 import {
   Divider,
   EmptyState,
+  OrphanChip,
   TableRow,
   moneyTextStyle,
   reportPalette,
@@ -152,9 +151,8 @@ export function StaffDetailSheet({
 }: StaffDetailSheetProps) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const repo = useReportRepository();
   const actions = useSectionActions();
-  const query = useQuery(reportQueries.staffEarningsDetail(repo, `${staffId}|${rangeKey}`));
+  const query = useRangeReport('staffEarningsDetail', `${staffId}|${rangeKey}`);
   const p = reportPalette(isDark);
   const detail = query.data;
   const withGroups = detail !== undefined && detail.groups.length > 0 ? detail : undefined;
@@ -174,7 +172,7 @@ export function StaffDetailSheet({
         fontSize: 18,
       }}
     >
-      {icon === 'close' ? <KitIcon name="close" /> : <ReportIcon name={icon} />}
+      <ReportIcon name={icon} />
     </button>
   );
   let body;

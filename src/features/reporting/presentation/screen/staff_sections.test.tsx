@@ -11,10 +11,10 @@ import type { AttendanceRow } from '../../data/report_models.ts';
 import {
   AttendanceSection,
   StaffEarningsSection,
-  formatWorkedHours,
   sortAttendanceRows,
   sortStaffEarningsRows,
 } from './staff_sections.tsx';
+import { formatWorkedHours } from './worked_hours_text.ts';
 
 afterEach(cleanup);
 

@@ -30,8 +30,6 @@ import { AttendanceDetailPane } from './attendance_detail_pane.tsx';
 import { showStaffDetailSheet } from './staff_detail_sheet.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
 
-export { formatWorkedHours };
-
 type _Triple = readonly [string, string, string];
 
 /** Display order: the measure descending, then the name in code-unit order, then the staff id. */

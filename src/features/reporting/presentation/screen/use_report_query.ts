@@ -1,5 +1,6 @@
 // The report sections read their own reports through the same cached queries
-// as the reports screen, so a section and the screen share one request.
+// as the reports screen, so a section and the screen share one request and
+// each report keeps one cache key.
 
 import { useQuery } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
@@ -19,13 +20,17 @@ type _RangeQueryName = {
   [K in keyof _RangeQueries]: _RangeQueries[K] extends never ? never : K;
 }[keyof _RangeQueries];
 
+/** The getter the report queries take, made once per LAN API. */
 export function useReportRepository(): () => ReportRepository {
   const { api } = useAppServices();
   const repository = useMemo(() => new ReportRepository(api), [api]);
   return useMemo(() => () => repository, [repository]);
 }
 
-/** One report of one range; a refresh keeps the value shown until the new one arrives. */
+/**
+ * One report under its key (a range key, or a staff id and range key); a
+ * refresh keeps the value shown until the new one arrives.
+ */
 export function useRangeReport<N extends _RangeQueryName>(
   name: N,
   rangeKey: string,

@@ -1,4 +1,5 @@
-// Worked time as the staff sections write it.
+// Worked time as the staff, labour cost and attendance views write it; kept
+// apart from the staff sections so the attendance pane they open can use it.
 
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 

@@ -13,7 +13,7 @@ const t = createAppI18n('en').t;
 
 describe('adding a service with its add-ons', () => {
   const setUp = (owners: TicketLineOwner[] = []) => {
-    const api = new FakeLanApi((r) => {
+    const api: FakeLanApi = new FakeLanApi((r) => {
       if (r.path === '/api/services')
         return {
           status: 200,

@@ -1,0 +1,252 @@
+// The cart panel against a real host on the demo store: the sales screen's
+// solid card (its count, clearing, holding, the customer block, a sessions
+// card on a service row, the order summary) and the work screen's sliding
+// overlay. Motion is reduced, as the panel's transitions would only slow the
+// flows.
+
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost, E2eHostOptions } from './support/host.ts';
+import { demoRowId, hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const NEW_CUSTOMER = 'Cara Quinn';
+
+async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+}
+
+async function bridgeGet<T>(h: E2eHost, path: string): Promise<T> {
+  const answer = await fetch(`${h.origin}/lan${path}`, { headers: { 'x-bridge-secret': h.secret } });
+  return (await answer.json()) as T;
+}
+
+const waitingCount = async (h: E2eHost): Promise<number> =>
+  (await bridgeGet<unknown[]>(h, '/api/tickets?status=waiting&sort=newest')).length;
+
+/** A demo host with a customer of no alerts, who holds a card of five Haircut sessions. */
+async function cartHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<E2eHost> {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...options,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        const serviceId = await demoRowId(db, 'services', 'Haircut');
+        const customerId = await db.insert(customers, { name: NEW_CUSTOMER });
+        const fields = { name: 'Five Haircuts', type: 'sessions', serviceId, totalSessions: 5 };
+        const packageId = await db.insert(servicePackages, { ...fields, price: 150, isCertificate: false });
+        await db.insert(customerPackages, {
+          ...fields,
+          customerId,
+          packageId,
+          remainingSessions: 5,
+          paidAmount: 150,
+          purchasedAt: Date.now(),
+        });
+      } finally {
+        await db.close();
+      }
+    },
+  });
+}
+
+async function openAt(page: Page, h: E2eHost, path: string): Promise<Locator> {
+  await signInAt(page, h.url, pins.owner);
+  await goTo(page, path);
+  const menu = page.getByTestId('catalogueMenu');
+  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
+  return menu;
+}
+
+const card = (menu: Locator, name: string): Locator =>
+  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
+const solid = (page: Page): Locator => page.getByTestId('cartPanelSolid');
+const count = (page: Page): Locator => solid(page).getByTestId('salesCartCount');
+const button = (scope: Locator, name: string): Locator => scope.getByRole('button', { name, exact: true });
+
+describeInBrowser('the sales screen cart', () => {
+  const browser = useBrowser();
+  const open = () => browser.openPage({ reducedMotion: 'reduce' });
+
+  it('starts empty, counts a service and keeps the cart when clearing is cancelled', async () => {
+    const h = await cartHost();
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await count(page).getByText('0 items').waitFor();
+    for (const name of ['Clear All', 'Hold Ticket', 'Go To Payment →'])
+      expect(await button(solid(page), name).isDisabled()).toBe(true);
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    await button(solid(page), 'Clear All').click();
+    const dialog = page.getByRole('dialog', { name: 'Clear Cart?' });
+    await dialog.getByText('This clears the current cart and starts a new order. Continue?').waitFor();
+    await button(dialog, 'Clear Cart').waitFor();
+    await button(dialog, 'Cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await count(page).textContent()).toBe('1 item');
+  });
+
+  it('holds the sale as one waiting ticket, empties the cart and opens the work screen on its waiting tab', async () => {
+    const h = await cartHost();
+    const before = await waitingCount(h);
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await count(page).getByText('1 item').waitFor();
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await count(page).getByText('0 items').waitFor();
+    expect(await waitingCount(h)).toBe(before + 1);
+    await goTo(page, '/check-in');
+    const selected = page.getByTestId('queue-band').locator('[role="tab"][aria-selected="true"]');
+    await expect.poll(() => selected.innerText()).toMatch(/^Waiting/);
+  });
+
+  it('tells to assign a technician when the automatic start finds none', async () => {
+    const h = await cartHost({ storeSettings: { autoStartService: true } });
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await page
+      .getByText("Ticket created, but the service hasn't started — assign a technician to start it.")
+      .waitFor();
+    await count(page).getByText('0 items').waitFor();
+  });
+
+  it('picks a customer in the block, offers their sessions card on the row and holds no package without a customer', async () => {
+    const h = await cartHost();
+    const before = await waitingCount(h);
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await solid(page).getByText('Guest Checkout').waitFor();
+    await solid(page).getByText('Add Customer Info').click();
+    const picker = page.getByTestId('customerPickerDialog');
+    await picker.getByRole('searchbox').fill(NEW_CUSTOMER);
+    await picker.getByTestId('customerResultRow').getByText(NEW_CUSTOMER, { exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    const member = solid(page).getByTestId('cartMemberRow');
+    await member.getByText('Member ID: ', { exact: false }).waitFor();
+    await member.getByText('Change').waitFor();
+    await member.getByRole('button', { name: 'Remove customer' }).waitFor();
+
+    await card(menu, 'Haircut').click();
+    const row = solid(page).locator('[data-testid^="cart-group-"]').first();
+    await row.getByTestId('cartRowTotal').getByText('$35').waitFor();
+    const chip = row.locator('[data-testid^="cartRedeemChip-"]');
+    await chip.getByText('Use package · 5').waitFor();
+    const quoted = page.waitForRequest((r) => new URL(r.url()).pathname === '/lan/api/checkout/quote');
+    await chip.click();
+    await quoted;
+    await row.getByTestId('cartRowTotal').getByText('$0').waitFor();
+    await chip.getByText('Five Haircuts').waitFor();
+
+    await menu.getByRole('tab', { name: 'Packages' }).click();
+    await card(menu, 'Unlimited Blowout Month').click();
+    await count(page).getByText('2 items').waitFor();
+    await member.getByRole('button', { name: 'Remove customer' }).click();
+    await solid(page).getByText('Guest Checkout').waitFor();
+    const hold = button(solid(page), 'Hold Ticket');
+    await expect.poll(() => hold.isEnabled()).toBe(true);
+    await hold.click();
+    await page.getByText('Select a customer to sell a package').waitFor();
+    expect(await count(page).textContent()).toBe('2 items');
+    expect(await waitingCount(h)).toBe(before);
+  });
+
+  it('expands the order summary into the subtotal and the tax rows', async () => {
+    const h = await cartHost({ storeSettings: { serviceTaxRate: 0.0825 } });
+    const page = await open();
+    const menu = await openAt(page, h, '/sales');
+    await card(menu, 'Haircut').click();
+    await solid(page).getByTestId('salesCartEstTotal').getByText('$37.89').waitFor();
+    await solid(page).getByTestId('salesOrderSummaryToggle').click();
+    const rows = solid(page).getByTestId('salesOrderSummaryRows');
+    await rows.getByText('Subtotal').waitFor();
+    expect(await rows.innerText()).toBe('Subtotal\n$35.00\nService Tax (8.25%)\n$2.89');
+  });
+});
+
+describeInBrowser('the work screen cart', () => {
+  const browser = useBrowser();
+
+  it('opens one add-on picker for two quick taps on a row, and adds the picked add-on under the line', async () => {
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      storeSettings: { dashboardLayout: 'vertical' },
+      prepare: async (dataDir) => {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          const [cut, blow] = [
+            await demoRowId(db, 'services', 'Haircut'),
+            await demoRowId(db, 'services', 'Blowout'),
+          ];
+          await db.customStatement(
+            'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0)',
+            [cut, blow],
+          );
+        } finally {
+          await db.close();
+        }
+      },
+    });
+    const page = await browser.openPage({ reducedMotion: 'reduce' });
+    const menu = await openAt(page, h, '/check-in');
+    await card(menu, 'Haircut').click();
+    const overlay = page.getByTestId('cartPanelOverlay');
+    const addOns = overlay.locator('[data-testid^="cartAddOns-"]').getByRole('button');
+    await addOns.dblclick();
+    const dialog = page.getByTestId('addOnSelectDialog');
+    await dialog.getByText('Add-ons for Haircut').waitFor();
+    expect(await page.getByTestId('addOnSelectDialog').count()).toBe(1);
+    await dialog.getByRole('checkbox', { name: /Blowout/ }).check();
+    await dialog.getByRole('button', { name: 'Add 1 add-on' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => overlay.getByTestId('cartRowLabel').allTextContents())
+      .toEqual(['Haircut', 'Blowout']);
+  });
+
+  it('slides in with the first line, scrolls to a new line and closes with the last one', async () => {
+    const h = await cartHost({ storeSettings: { dashboardLayout: 'vertical' } });
+    const page = await browser.openPage({ reducedMotion: 'reduce', viewport: { width: 1280, height: 560 } });
+    const menu = await openAt(page, h, '/check-in');
+    await card(menu, 'Pedicure').click();
+    const overlay = page.getByTestId('cartPanelOverlay');
+    await overlay.getByText('Quick Checkout').waitFor();
+    await overlay.getByText('Selected Services').waitFor();
+    await overlay.getByTestId('quickCheckoutSubtotal').getByText('$45').waitFor();
+    expect(await overlay.getByText('Subtotal', { exact: true }).count()).toBe(1);
+    await button(overlay, 'Checkout →').waitFor();
+    const list = overlay.getByTestId('cartRows');
+    for (const name of ['Haircut', 'Blowout', 'Color', 'Gel Manicure']) await card(menu, name).click();
+    await expect.poll(() => list.locator('[data-testid^="cart-group-"]').count()).toBe(5);
+    const scroll = () =>
+      list.evaluate((e) => {
+        const el = e as unknown as { scrollTop: number; clientHeight: number; scrollHeight: number };
+        return {
+          atEnd: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+          scrolls: el.scrollHeight > el.clientHeight,
+        };
+      });
+    await expect.poll(scroll).toEqual({ atEnd: true, scrolls: true });
+    for (const name of ['Pedicure', 'Haircut', 'Blowout', 'Color', 'Gel Manicure'])
+      await overlay.getByRole('button', { name: `Remove ${name}` }).click();
+    await overlay.waitFor({ state: 'detached' });
+  });
+});

@@ -1,0 +1,476 @@
+// The cart rows' actions on lines already written to a ticket, against a real
+// primary through the page's bridge client: what reaches the primary, in
+// which order, and what the cart shows after an accepted or a refused edit.
+
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { testTexts } from '../../../test/support/test_texts.ts';
+import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
+import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
+import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
+import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
+import type { CartRowActionsDeps } from '../../features/check_in/data/cart_row_actions.ts';
+import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
+import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
+import { fetchActiveStaff } from '../../features/staff/data/active_staff.ts';
+import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
+import type { StaffDto } from '../../features/staff/data/active_staff.ts';
+import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
+import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
+import { LanApi } from '../../shared/lan/lan_api.ts';
+import { WebLanApi } from './web_lan_api.ts';
+
+const host = useCartHost((connection) => new WebLanApi(connection));
+const t = testTexts('en');
+
+beforeEach(() => {
+  host.gate.reset();
+  host.obs.events.length = 0;
+});
+
+/** Runs a step on the primary just before the nth matching request goes out. */
+class BeforeNth extends LanApi {
+  private _seen = 0;
+  private readonly _inner: LanApi;
+  private readonly _test: (r: LanApiRequest) => boolean;
+  private readonly _nth: number;
+  private readonly _step: () => Promise<void>;
+  constructor(inner: LanApi, test: (r: LanApiRequest) => boolean, nth: number, step: () => Promise<void>) {
+    super();
+    this._inner = inner;
+    this._test = test;
+    this._nth = nth;
+    this._step = step;
+  }
+  async send(request: LanApiRequest): Promise<LanResponse> {
+    if (this._test(request) && ++this._seen === this._nth) await this._step();
+    return this._inner.send(request);
+  }
+}
+
+interface Rig {
+  readonly actions: CartRowActions;
+  readonly toasts: string[];
+}
+
+function rig(cart: QuickCheckout, api: LanApi = host.api, more: Partial<CartRowActionsDeps> = {}): Rig {
+  const toasts: string[] = [];
+  const controller = new CartPanelController({
+    checkout: cart,
+    api,
+    certificateTickets: host.certificateTickets,
+    can: () => true,
+    askRedeemApproval: () => Promise.resolve(false),
+    elevationClock: () => new Date(),
+    obs: host.obs,
+    invalidateDomains: () => {},
+  });
+  const actions = new CartRowActions({
+    controller,
+    checkout: cart,
+    api,
+    certificateTickets: host.certificateTickets,
+    t,
+    obs: host.obs,
+    toastError: (m) => toasts.push(m),
+    invalidateDomains: () => {},
+    invalidateTicketDetail: () => {},
+    mounted: () => true,
+    ...more,
+  });
+  return { actions, toasts };
+}
+
+/** Writes the cart to a new ticket, as a hold would. */
+async function write(cart: QuickCheckout): Promise<number> {
+  const { actions } = rig(cart);
+  const id = await actions.controller._createTicketAndLines(
+    undefined,
+    cart.store.getState().appendToTicketId,
+    cart.notifier.state,
+  );
+  expect(await cart.notifier.settledOk()).toBe(true);
+  return id;
+}
+
+/** A cart loaded from the ticket, in append mode. */
+async function loaded(ticketId: number): Promise<QuickCheckout> {
+  const cart = host.newCart();
+  const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+  cart.store.setState({ appendToTicketId: ticketId });
+  expect(await cart.notifier.loadFromTicket(ticket)).toBe(true);
+  return cart;
+}
+
+const groups = (cart: QuickCheckout): CartDisplayGroup[] => groupCartItems(cart.notifier.state.items);
+const groupOf = (cart: QuickCheckout, kind: CartDisplayGroup['kind']) =>
+  groups(cart).find((g) => g.kind === kind)!;
+const writes = () =>
+  host.gate.seen
+    .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
+    .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')} ${JSON.stringify(r.body ?? null)}`);
+const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+
+/** A sold, unused gift certificate for the service. */
+let serials = 0;
+
+async function certificateFor(service: ServiceDto, code: string) {
+  const serial = `${code}${process.pid}N${++serials}`;
+  const packageId = await host.demo.db.insert(servicePackages, {
+    name: 'Gel certificate',
+    type: 'sessions',
+    price: service.price,
+    serviceId: service.id,
+    totalSessions: 1,
+    isCertificate: true,
+  });
+  const id = await host.demo.db.insert(vouchers, {
+    code: serial,
+    packageId,
+    serviceId: service.id,
+    name: 'Gel certificate',
+    price: service.price,
+    tax: 0,
+    ticketId: 0,
+    ticketVoucherId: 0,
+    soldAt: Date.now(),
+  });
+  return { id, code: serial, serviceId: service.id, name: 'Gel certificate', price: service.price };
+}
+
+/** A customer's card of five sessions of the service. */
+async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
+  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
+  const packageId = await host.demo.db.insert(servicePackages, {
+    ...fields,
+    price: 100,
+    isCertificate: false,
+  });
+  return host.demo.db.insert(customerPackages, {
+    ...fields,
+    customerId,
+    packageId,
+    remainingSessions: 5,
+    paidAmount: 100,
+    purchasedAt: Date.now(),
+  });
+}
+
+/** Two staff members who take every category of the services. */
+async function staffPair(...services: ServiceDto[]): Promise<[StaffDto, StaffDto]> {
+  const all = (await fetchActiveStaff(host.api)).filter((s) =>
+    services.every((v) => canTakeCategory(s, v.categoryId ?? 0)),
+  );
+  expect(all.length).toBeGreaterThanOrEqual(2);
+  return [all[0]!, all[1]!];
+}
+
+describe('quantity changes of written product lines', () => {
+  it.each<[string, number, string[]]>([
+    ['one unit is removed', 1, ['DELETE /api/tickets/N/products/N null']],
+    ['of two, the quantity goes down', 2, ['PATCH /api/tickets/N/products/N {"quantity":1}']],
+  ])('written by this cart: %s', async (_, units, expected) => {
+    const cart = host.newCart();
+    const product = await host.product();
+    for (let n = 0; n < units; n++) await cart.notifier.addProduct(product);
+    const ticketId = await write(cart);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onDecrement(groupOf(cart, CartItemKind.product));
+    expect(writes()).toEqual(expected);
+    expect(groups(cart).reduce((n, g) => n + g.itemIds.length, 0)).toBe(units - 1);
+    expect((await ticketOf(ticketId)).products.reduce((n, p) => n + p.quantity, 0)).toBe(units - 1);
+  });
+
+  it('sends a loaded group its new quantity, and a quantity of 0 as a removal', async () => {
+    const seed = host.newCart();
+    const product = await host.product();
+    await seed.notifier.addService(await host.service());
+    await seed.notifier.addProduct(product);
+    await seed.notifier.addProduct(product);
+    const ticketId = await write(seed);
+    const cart = await loaded(ticketId);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onDecrement(groupOf(cart, CartItemKind.product));
+    await rig(cart).actions.onDecrement(groupOf(cart, CartItemKind.product));
+    expect(writes()).toEqual([
+      'PATCH /api/tickets/N/products/N {"quantity":1}',
+      'DELETE /api/tickets/N/products/N null',
+    ]);
+    expect(groups(cart).map((g) => g.kind)).toEqual([CartItemKind.service]);
+  });
+});
+
+describe('staff changes of written lines', () => {
+  it('sends nothing for "Any" on written services, nor for a written product', async () => {
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    const cart = host.newCart();
+    await cart.notifier.addService(service, ana);
+    await cart.notifier.addProduct(await host.product());
+    await write(cart);
+    host.gate.seen.length = 0;
+    const { actions } = rig(cart);
+    await actions.onStaffChanged(groupOf(cart, CartItemKind.service), undefined);
+    await actions.onStaffChanged(groupOf(cart, CartItemKind.product), ana);
+    expect(writes()).toEqual([]);
+    expect(groupOf(cart, CartItemKind.service).staff?.id).toBe(ana.id);
+    expect(groupOf(cart, CartItemKind.product).staff).toBeUndefined();
+  });
+
+  it("moves a written add-on of the parent's staff along with its parent", async () => {
+    const [main, addOn] = [await host.service(0), await host.service(1)];
+    const [ana, bo] = await staffPair(main, addOn);
+    const cart = host.newCart();
+    await cart.notifier.addServiceWithAddOns(main, [addOn], ana);
+    await write(cart);
+    host.gate.seen.length = 0;
+    const parent = groups(cart).find((g) => g.service?.id === main.id)!;
+    await rig(cart).actions.onStaffChanged(parent, bo);
+    expect(writes()).toEqual([
+      expect.stringMatching(/^PATCH \/api\/tickets\/N\/reassign-staff .*"staffId":/),
+      expect.stringMatching(/^PATCH \/api\/tickets\/N\/reassign-staff .*"staffId":/),
+    ]);
+    expect(cart.notifier.state.items.map((i) => i.assignedStaff?.id)).toEqual([bo.id, bo.id]);
+  });
+});
+
+describe('service rows loaded from a ticket', () => {
+  it('duplicates the last line on the primary and shows the ticket again', async () => {
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    const seed = host.newCart();
+    await seed.notifier.addService(service, ana);
+    const ticketId = await write(seed);
+    const cart = await loaded(ticketId);
+    const before = groupOf(cart, CartItemKind.service);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onIncrement(before);
+    const posts = host.gate.seen.filter((r) => r.method === 'POST' && r.path.endsWith('/services'));
+    expect(posts.map((r) => (r.body as Record<string, unknown>)['copyOfLineId'])).toEqual([
+      before.ticketLineId,
+    ]);
+    expect((await ticketOf(ticketId)).services).toHaveLength(2);
+    const after = groups(cart).filter((g) => g.kind === CartItemKind.service);
+    expect(after.flatMap((g) => g.itemIds)).toHaveLength(2);
+    expect(cart.notifier.state.items.every((i) => i.fromTicket && i.assignedStaff?.id === ana.id)).toBe(true);
+  });
+});
+
+describe('a refusal in the middle of an edit', () => {
+  const closeTicket = (ticketId: () => number) => async () => {
+    await host.demo.db.customStatement(`UPDATE tickets SET status = 'completed' WHERE id = ${ticketId()}`);
+  };
+
+  it('keeps the removal the primary accepted, reports one warning and shows the refusal', async () => {
+    let ticketId = 0;
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.addService(service);
+    ticketId = await write(cart);
+    const api = new BeforeNth(
+      host.api,
+      (r) => r.method === 'DELETE',
+      2,
+      closeTicket(() => ticketId),
+    );
+    const { actions, toasts } = rig(cart, api);
+    await actions.onRemove(groupOf(cart, CartItemKind.service));
+    expect(cart.notifier.state.items).toHaveLength(1);
+    expect(host.obs.events.map((e) => [e.severity, e.context['reason']])).toEqual([
+      ['warning', 'cart_edit_line_failed'],
+    ]);
+    expect(toasts).toEqual(["Ticket is closed and can't be edited"]);
+    expect(actions.busy).toBe(false);
+  });
+
+  it('keeps the redemption of line 1 when line 2 is refused as a closed ticket', async () => {
+    let ticketId = 0;
+    const customer = await host.customer();
+    const service = await host.service();
+    const card = await sessionsCard(customer.id, service);
+    const cart = host.newCart();
+    await cart.notifier.selectCustomer(customer);
+    for (let n = 0; n < 3; n++) await cart.notifier.addService(service);
+    ticketId = await write(cart);
+    const group = groupOf(cart, CartItemKind.service);
+    const isRedemption = (r: LanApiRequest) => r.path.endsWith('/redemption');
+    const api = new BeforeNth(
+      host.api,
+      isRedemption,
+      2,
+      closeTicket(() => ticketId),
+    );
+    const { actions, toasts } = rig(cart, api);
+    await actions.applyRedemptionPlan(new Map(group.itemIds.map((id) => [id, card])));
+    expect(toasts).toEqual(["Ticket is closed and can't be edited"]);
+    expect(cart.notifier.state.items.map((i) => i.redeemPackageId)).toEqual([card, undefined, undefined]);
+    const lines = (await ticketOf(ticketId)).services;
+    expect(lines.map((l) => l.customerPackageId)).toEqual([card, null, null]);
+    expect(host.obs.events.map((e) => [e.severity, e.context['reason']])).toEqual([
+      ['warning', 'cart_row_redemption_toggle_failed'],
+    ]);
+  });
+});
+
+describe('holding and clearing the cart', () => {
+  function holdRig(cart: QuickCheckout) {
+    const held: [number, boolean][] = [];
+    const asked: string[] = [];
+    const { actions, toasts } = rig(cart, host.api, {
+      afterHold: (id, appended) => held.push([id, appended]),
+      confirmClear: async (message) => {
+        asked.push(message);
+        return false;
+      },
+    });
+    return { actions, toasts, held, asked };
+  }
+
+  const openWaiting = () => host.count("SELECT COUNT(*) AS n FROM tickets WHERE status = 'waiting'");
+
+  it('leaves one waiting ticket on the primary and an empty cart, and opens the waiting queue', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const before = await openWaiting();
+    const { actions, toasts, held } = holdRig(cart);
+    await actions._holdTicket();
+    expect(await openWaiting()).toBe(before + 1);
+    expect(cart.notifier.state.items).toEqual([]);
+    expect(held).toEqual([[expect.any(Number), false]]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('asks to assign a technician when the automatic start found none', async () => {
+    await host.demo.db.customStatement('UPDATE store_settings SET auto_start_service = 1');
+    try {
+      const cart = host.newCart();
+      await cart.notifier.addService(await host.service());
+      const { actions, toasts, held } = holdRig(cart);
+      await actions._holdTicket();
+      expect(held).toHaveLength(1);
+      expect(toasts).toEqual([
+        "Ticket created, but the service hasn't started — assign a technician to start it.",
+      ]);
+    } finally {
+      await host.demo.db.customStatement('UPDATE store_settings SET auto_start_service = 0');
+    }
+  });
+
+  it('writes nothing for a package sale without a customer', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addPackage({
+      id: 1,
+      name: 'Ten visits',
+      price: 300,
+      type: 'sessions',
+      isCertificate: false,
+    });
+    host.gate.seen.length = 0;
+    const { actions, toasts, held } = holdRig(cart);
+    await actions._holdTicket();
+    expect(toasts).toEqual(['Select a customer to sell a package']);
+    expect(writes()).toEqual([]);
+    expect(held).toEqual([]);
+    expect(cart.notifier.state.items).toHaveLength(1);
+  });
+
+  it('asks before clearing a cart with lines, naming each certificate whose write went unanswered', async () => {
+    const empty = host.newCart();
+    const quiet = holdRig(empty);
+    await quiet.actions._discardCart();
+    expect(quiet.asked).toEqual([]);
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.addService(service);
+    const [a, b] = cart.notifier.state.items;
+    const [first, second] = [await certificateFor(service, 'AA11'), await certificateFor(service, 'BB22')];
+    expect([cart.notifier.redeemVoucher(a!.id, first), cart.notifier.redeemVoucher(b!.id, second)]).toEqual([
+      true,
+      true,
+    ]);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    cart.notifier.markRedemptionsSent([a!.id, b!.id], undefined);
+    const { actions, asked } = holdRig(cart);
+    await actions._discardCart();
+    expect(asked).toEqual([
+      [
+        'This clears the current cart and starts a new order. Continue?',
+        `Gift Certificate #${first.code} may already be saved on a ticket. Check the open tickets before using it again.`,
+        `Gift Certificate #${second.code} may already be saved on a ticket. Check the open tickets before using it again.`,
+      ].join('\n\n'),
+    ]);
+    expect(cart.notifier.state.items).toHaveLength(2);
+  });
+});
+
+describe('mixed and kept lines', () => {
+  it('takes local lines off a service row first and the written one last, on the primary', async () => {
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    const ticketId = await write(cart);
+    await cart.notifier.addService(service);
+    await cart.notifier.addService(service);
+    expect(groups(cart).map((g) => g.itemIds.length)).toEqual([3]);
+    host.gate.seen.length = 0;
+    const logged: unknown[][] = [];
+    const { actions } = rig(cart, host.api, {
+      obs: {
+        reportError: (e) => host.obs.reportError(e),
+        userAction: () => {},
+        operation: (action, _screen, sentence, ids) => logged.push([action, sentence, ids?.ticketId]),
+      },
+    });
+    await actions.onDecrement(groupOf(cart, CartItemKind.service));
+    await actions.onDecrement(groupOf(cart, CartItemKind.service));
+    expect(writes()).toEqual([]);
+    await actions.onDecrement(groupOf(cart, CartItemKind.service));
+    expect(writes()).toEqual(['DELETE /api/tickets/N/services/N null']);
+    // The last decrease, to no line, is logged as a removal.
+    expect(logged).toEqual([
+      ['cart_quantity_changed', `Changed the quantity of "${service.name}" to 2`, undefined],
+      ['cart_quantity_changed', `Changed the quantity of "${service.name}" to 1`, undefined],
+      ['cart_item_removed', `Removed "${service.name}" from the cart`, ticketId],
+    ]);
+    expect(cart.notifier.state.items).toEqual([]);
+    expect((await ticketOf(ticketId)).services).toEqual([]);
+  });
+
+  it('prices a written line on the primary before the cart shows it', async () => {
+    const cart = host.newCart();
+    await cart.notifier.addService(await host.service());
+    const ticketId = await write(cart);
+    host.gate.seen.length = 0;
+    await rig(cart).actions.onEditPrice(groupOf(cart, CartItemKind.service), 12.5);
+    expect(writes()).toEqual(['PATCH /api/tickets/N/services/N/price {"price":12.5}']);
+    expect(groupOf(cart, CartItemKind.service).unitPrice).toBe(12.5);
+    expect((await ticketOf(ticketId)).services.map((s) => s.price)).toEqual([12.5]);
+  });
+
+  it.each<[string, (a: CartRowActions, g: CartDisplayGroup, s: StaffDto) => Promise<void>, string]>([
+    ['a removal', (a, g) => a.onRemove(g), 'before removing it.'],
+    ['a decrease', (a, g) => a.onDecrement(g), 'before removing it.'],
+    ['a staff change', (a, g, s) => a.onStaffChanged(g, s), 'before changing this line.'],
+  ])('refuses %s of a line whose certificate write went unanswered', async (_, act, ending) => {
+    const cart = host.newCart();
+    const service = await host.service();
+    const [ana] = await staffPair(service);
+    await cart.notifier.addService(service);
+    const line = cart.notifier.state.items[0]!;
+    const certificate = await certificateFor(service, 'KEPT');
+    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    cart.notifier.markRedemptionsSent([line.id], undefined);
+    host.gate.seen.length = 0;
+    const { actions, toasts } = rig(cart);
+    await act(actions, groupOf(cart, CartItemKind.service), ana);
+    expect(toasts).toEqual([
+      `Gift Certificate #${certificate.code} may already be saved on a ticket. Hold the ticket or take payment to check ${ending}`,
+    ]);
+    expect(writes()).toEqual([]);
+    expect(cart.notifier.state.items.map((i) => [i.id, i.assignedStaff])).toEqual([[line.id, undefined]]);
+  });
+});

@@ -1,0 +1,352 @@
+// One row of the cart: a group of like lines with its label, total, staff,
+// owner, quantity and package chip, or the content of a gift card, package
+// or gift certificate sale. The row decides nothing about the cart: every
+// control calls one of its actions, which the panel runs.
+
+import { useQuery } from '@tanstack/react-query';
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useStore } from 'zustand';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import type { StaffDto } from '../../../staff/data/active_staff.ts';
+import { StaffPickerField } from '../../../staff/presentation/staff_picker_field/staff_picker_field.tsx';
+import { useStaffPickerSource } from '../../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import { serviceCategoryMapQuery } from '../../../ticket/data/pickable_services.ts';
+import type { CartDisplayGroup } from '../../data/cart_lines.ts';
+import { CartItemKind, groupCount, groupKey, groupTotal } from '../../data/cart_lines.ts';
+import { cartRowMoney, groupDurationMinutes } from '../../data/cart_panel_values.ts';
+import type { QuickCheckoutStore } from '../../data/quick_checkout_provider.ts';
+import {
+  CertificateRowContent,
+  GiftCardRowContent,
+  PackageRedeemChip,
+  PackageRowContent,
+} from './cart_row_contents.tsx';
+import type { RedeemChipActions } from './cart_row_contents.tsx';
+import styles from './cart_panel.module.css';
+import { useSwipeToRemove } from './use_swipe_to_remove.ts';
+
+export interface LineOwner {
+  readonly customerId: number | undefined;
+  readonly label: string;
+}
+
+export interface CartItemRowProps {
+  readonly group: CartDisplayGroup;
+  readonly isDark: boolean;
+  readonly solidCard: boolean;
+  /** The cart's store: the stepper dims while a quote runs. */
+  readonly store: QuickCheckoutStore;
+  readonly anyLabel: string;
+  readonly increaseLabel: string;
+  readonly decreaseLabel: string;
+  readonly deleteLabel: string;
+  readonly onRemove: () => void;
+  readonly onIncrement: () => void;
+  readonly onDecrement: () => void;
+  readonly onStaffChanged: (staff: StaffDto | undefined) => void;
+  readonly lineOwners: readonly LineOwner[];
+  readonly ownerEditable: boolean;
+  readonly onOwnerChanged: (customerId: number | undefined) => void;
+  readonly onEditPrice?: (() => void) | undefined;
+  readonly addOnButton?: ReactNode;
+  readonly certificateIssue?: string | undefined;
+  readonly certificateDetails: readonly string[];
+  readonly redemptionIssue?: string | undefined;
+  readonly chip: RedeemChipActions;
+}
+
+// ---------------------------------------------------------------------------
+// Building blocks
+
+/** The cart's quantity stepper; the glyphs dim while the cart quotes, the buttons stay live. */
+export function QuantityStepper(p: {
+  readonly quantity: number;
+  readonly increaseLabel: string;
+  readonly decreaseLabel: string;
+  readonly onIncrement: () => void;
+  readonly onDecrement: () => void;
+  readonly busy: boolean;
+}) {
+  const glyph = (text: string) => (
+    <span
+      className={p.busy ? `${styles.glyph} ${styles.glyphBusy}` : styles.glyph}
+      data-testid={`cartStepperGlyph-${text.codePointAt(0) ?? 0}`}
+    >
+      {text}
+    </span>
+  );
+  return (
+    <span className={styles.stepper}>
+      <button
+        type="button"
+        className={styles.stepperCell}
+        title={p.decreaseLabel}
+        aria-label={p.decreaseLabel}
+        onClick={() => {
+          Haptics.selectionClick();
+          p.onDecrement();
+        }}
+      >
+        {glyph('\u2212')}
+      </button>
+      <span className={styles.stepperCount} data-testid="cartStepperCount">
+        {p.quantity}
+      </span>
+      <button
+        type="button"
+        className={styles.stepperCell}
+        title={p.increaseLabel}
+        aria-label={p.increaseLabel}
+        onClick={() => {
+          Haptics.selectionClick();
+          p.onIncrement();
+        }}
+      >
+        {glyph('+')}
+      </button>
+    </span>
+  );
+}
+
+/** The staff picker of a row: a staff id that neither staff list knows changes nothing. */
+export function CartStaffPicker(p: {
+  readonly label: string;
+  readonly categoryId: number | undefined;
+  readonly isService: boolean;
+  readonly staff: StaffDto | undefined;
+  readonly anyLabel: string;
+  readonly onStaffChanged: (staff: StaffDto | undefined) => void;
+  readonly solidCard: boolean;
+}) {
+  const { t } = useTranslation();
+  const source = useStaffPickerSource().data;
+  return (
+    <span className={styles.staffPicker}>
+      <StaffPickerField
+        title={t('checkIn.staffFor', { name: p.label })}
+        basis="day"
+        categoryId={p.isService ? (p.categoryId ?? null) : null}
+        currentStaffId={p.staff?.id ?? null}
+        currentStaffName={p.staff?.name ?? null}
+        anyLabel={p.anyLabel}
+        showBusy={p.isService}
+        tagOffShift={!p.isService}
+        at={new Date()}
+        compact
+        radius={6}
+        {...(p.solidCard ? { prefix: t('cartPanel.staffPrefix') } : {})}
+        onChanged={(staffId) => {
+          if (staffId === undefined) return p.onStaffChanged(undefined);
+          const found =
+            source?.active.find((s) => s.id === staffId) ?? source?.all.find((s) => s.id === staffId);
+          if (found !== undefined) p.onStaffChanged(found);
+        }}
+      />
+    </span>
+  );
+}
+
+function ServiceOwnerPicker(p: {
+  readonly lineOwners: readonly LineOwner[];
+  readonly ownerCustomerId: number | undefined;
+  readonly onOwnerChanged: ((customerId: number | undefined) => void) | undefined;
+}) {
+  const { t } = useTranslation();
+  const at = p.lineOwners.findIndex((o) => o.customerId === p.ownerCustomerId);
+  if (at < 0) return null;
+  const onChanged = p.onOwnerChanged;
+  if (onChanged === undefined)
+    return (
+      <span className={styles.owner}>
+        {t('cartPanel.ownerPrefix')}
+        {p.lineOwners[at]!.label}
+      </span>
+    );
+  return (
+    <label className={styles.staffRow}>
+      <span className={styles.prefix}>{t('cartPanel.ownerPrefix')}</span>
+      <select
+        className={styles.ownerSelect}
+        data-testid="cartLineOwnerPicker"
+        value={at}
+        onChange={(e) => onChanged(p.lineOwners[Number(e.target.value)]?.customerId)}
+      >
+        {p.lineOwners.map((o, i) => (
+          <option key={i} value={i} data-testid={`cartLineOwner-${i}`}>
+            {o.label}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function RemoveControl(p: {
+  readonly label: string;
+  readonly solidCard: boolean;
+  readonly onRemove: () => void;
+}) {
+  const { t } = useTranslation();
+  const text = t('cartCustomer.removeLine', { name: p.label });
+  return (
+    <button
+      type="button"
+      className={p.solidCard ? styles.removeRound : styles.removeSmall}
+      title={text}
+      aria-label={text}
+      data-testid="cartRowRemove"
+      onClick={p.onRemove}
+    >
+      <KitIcon name="close" size={`calc(${p.solidCard ? 20 : 16} * var(--ux))`} />
+    </button>
+  );
+}
+
+export function RowIssue(p: { readonly message: string; readonly testId: string }) {
+  return (
+    <span className={styles.issue} data-testid={p.testId}>
+      <KitIcon name="errorOutline" size="calc(14 * var(--ux))" />
+      {p.message}
+    </span>
+  );
+}
+
+/** A row's total: plain, or the editable price when the price may be changed. */
+export function RowPrice(p: { readonly amount: number; readonly onEditPrice?: (() => void) | undefined }) {
+  const text = cartRowMoney(p.amount);
+  if (p.onEditPrice === undefined)
+    return (
+      <span className={styles.rowTotal} data-testid="cartRowTotal">
+        {text}
+      </span>
+    );
+  return (
+    <button type="button" className={styles.priceTap} data-testid="priceOverrideTap" onClick={p.onEditPrice}>
+      <span data-testid="cartRowTotal">{text}</span>
+      <span data-testid="priceOverrideEditIcon" aria-hidden>
+        ✎
+      </span>
+    </button>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// The row
+
+export function CartItemRow(p: CartItemRowProps) {
+  const { t } = useTranslation();
+  const { api } = useAppServices();
+  const busy = useStore(p.store, (s) => s.busy);
+  const categories = useQuery(serviceCategoryMapQuery(api)).data;
+  const { group, solidCard } = p;
+  const key = groupKey(group) ?? 0;
+  const swipe = useSwipeToRemove(p.onRemove);
+  const price = groupTotal(group);
+  let content: ReactNode;
+  if (group.kind === CartItemKind.giftCard) {
+    content = <GiftCardRowContent group={group} price={price} solidCard={solidCard} onRemove={p.onRemove} />;
+  } else if (group.kind === CartItemKind.certificate) {
+    content = (
+      <CertificateRowContent
+        group={group}
+        price={price}
+        solidCard={solidCard}
+        anyLabel={p.anyLabel}
+        onRemove={p.onRemove}
+        onStaffChanged={p.onStaffChanged}
+        certificateIssue={p.certificateIssue}
+        certificateDetails={p.certificateDetails}
+      />
+    );
+  } else if (group.kind === CartItemKind.package) {
+    content = (
+      <PackageRowContent
+        group={group}
+        price={price}
+        solidCard={solidCard}
+        anyLabel={p.anyLabel}
+        busy={busy}
+        increaseLabel={p.increaseLabel}
+        decreaseLabel={p.decreaseLabel}
+        onRemove={p.onRemove}
+        onIncrement={p.onIncrement}
+        onDecrement={p.onDecrement}
+        onStaffChanged={p.onStaffChanged}
+      />
+    );
+  } else {
+    const isService = group.kind === CartItemKind.service;
+    const categoryId =
+      isService && group.service !== undefined ? categories?.get(group.service.id) : undefined;
+    const minutes = solidCard ? groupDurationMinutes(group) : undefined;
+    content = (
+      <>
+        <div className={styles.rowHeader}>
+          <span className={styles.rowLabel} data-testid="cartRowLabel">
+            {group.label}
+          </span>
+          {minutes === undefined ? null : (
+            <span className={styles.badge} data-testid="cartDurationBadge">
+              {t('cartPanel.minutes', { n: minutes })}
+            </span>
+          )}
+          <RowPrice amount={price} onEditPrice={p.onEditPrice} />
+          <RemoveControl label={group.label} solidCard={solidCard} onRemove={p.onRemove} />
+        </div>
+        {isService && p.lineOwners.length > 0 ? (
+          <ServiceOwnerPicker
+            lineOwners={p.lineOwners}
+            ownerCustomerId={group.ownerCustomerId}
+            onOwnerChanged={p.ownerEditable ? p.onOwnerChanged : undefined}
+          />
+        ) : null}
+        {isService ? (
+          <PackageRedeemChip group={group} categoryId={categoryId ?? undefined} actions={p.chip} />
+        ) : null}
+        {isService && p.redemptionIssue !== undefined ? (
+          <RowIssue message={p.redemptionIssue} testId={`cartRedemptionIssue-${key}`} />
+        ) : null}
+        <div className={styles.staffRow}>
+          <CartStaffPicker
+            label={group.label}
+            categoryId={categoryId ?? undefined}
+            isService={isService}
+            staff={group.staff}
+            anyLabel={p.anyLabel}
+            onStaffChanged={p.onStaffChanged}
+            solidCard={solidCard}
+          />
+          {solidCard ? p.addOnButton : null}
+          <QuantityStepper
+            quantity={groupCount(group)}
+            increaseLabel={p.increaseLabel}
+            decreaseLabel={p.decreaseLabel}
+            onIncrement={p.onIncrement}
+            onDecrement={p.onDecrement}
+            busy={busy}
+          />
+        </div>
+        {/* The overlay leaves too little beside the stepper: the button takes its own line. */}
+        {!solidCard && p.addOnButton !== undefined ? (
+          <div className={styles.addOnLine}>{p.addOnButton}</div>
+        ) : null}
+      </>
+    );
+  }
+  return (
+    <div className={styles.swipe} data-testid={`cart-group-${key}`}>
+      {swipe.swiping ? (
+        <div className={styles.swipeBack} aria-hidden>
+          <KitIcon name="bin" size="calc(18 * var(--ux))" />
+          {p.deleteLabel}
+        </div>
+      ) : null}
+      <div className={styles.row} ref={swipe.ref} {...swipe.handlers} style={swipe.style}>
+        {content}
+      </div>
+    </div>
+  );
+}

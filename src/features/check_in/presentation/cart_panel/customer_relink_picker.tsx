@@ -1,0 +1,96 @@
+// The small customer chooser that the ticket panel's relink row opens: it
+// searches the customer list with membership, lists every match, and answers
+// with the chosen customer's id (also for one created through its add row).
+
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { formatPhone } from '../../../../core/utils/text/phone.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import {
+  DialogActions,
+  DialogButton,
+  DialogCard,
+  ProgressRing,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
+import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
+import { membershipCustomerListQuery } from '../../../customers/data/membership_customer_list.ts';
+import { showAddCustomerDialog } from '../../../customers/presentation/customer_dialogs/add_customer_dialog.tsx';
+import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
+import styles from './customer_relink_picker.module.css';
+
+export function CustomerPickerDialog(p: { readonly isDark: boolean; readonly close: CloseDialog<number> }) {
+  const { t } = useTranslation();
+  const { api } = useAppServices();
+  const ctx: ScreenContext = useScreenContext();
+  const mounted = useMountedRef();
+  const [query, setQuery] = useState('');
+  const list = useQuery(membershipCustomerListQuery(api, query));
+  const addNew = async () => {
+    const id = await showAddCustomerDialog(ctx, { initialName: query });
+    if (id !== undefined && mounted.current) p.close(id);
+  };
+  return (
+    <DialogCard width={420} className={styles.card} testId="customerRelinkPicker">
+      <div className={styles.title}>{t('cartPanel.selectCustomer')}</div>
+      <label className={styles.search}>
+        <span aria-hidden>⌕</span>
+        <input
+          autoFocus
+          className={styles.input}
+          placeholder={t('cartPanel.searchByNameOrPhone')}
+          aria-label={t('cartPanel.searchByNameOrPhone')}
+          onChange={(e) => setQuery(e.target.value.trim())}
+        />
+      </label>
+      <div className={styles.results} data-testid="customerRelinkResults">
+        {list.isPending ? (
+          <div className={styles.centered}>
+            <ProgressRing size={24} />
+          </div>
+        ) : list.data === undefined ? null : (
+          <ul className={styles.list}>
+            {list.data.map((c) => (
+              <li key={c.customerId}>
+                <button type="button" className={styles.row} onClick={() => p.close(c.customerId)}>
+                  <span className={styles.name}>{c.customerName}</span>
+                  {c.phone === null || c.phone === '' ? null : (
+                    <span className={styles.phone}>{formatPhone(c.phone)}</span>
+                  )}
+                </button>
+              </li>
+            ))}
+            {query === '' ? null : (
+              <li>
+                <button
+                  type="button"
+                  className={styles.row}
+                  data-testid="customerRelinkAddNew"
+                  onClick={() => void addNew()}
+                >
+                  <span className={styles.name}>＋ {t('cartPanel.addAsNewCustomer', { name: query })}</span>
+                </button>
+              </li>
+            )}
+          </ul>
+        )}
+      </div>
+      <DialogActions>
+        <DialogButton onClick={() => p.close()}>{t('cartPanel.cancel')}</DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+/** The chosen customer's id; undefined when cancelled or dismissed. */
+export function showCustomerRelinkPicker(
+  ctx: Pick<ScreenContext, 't'>,
+  isDark = false,
+): Promise<number | undefined> {
+  return openDialog<number>({ label: ctx.t('cartPanel.selectCustomer') }, (close) => (
+    <CustomerPickerDialog isDark={isDark} close={close} />
+  ));
+}
