@@ -13,11 +13,12 @@ import { driveBatchClose, retryPendingRecord, settleOtherTerminal } from './card
 import type { DriveBatchClosePorts } from './card_batch_actions.ts';
 
 class TokenLanApi extends LanApi {
-  constructor(
-    private readonly _inner: LanApi,
-    private readonly _token: () => string,
-  ) {
+  private readonly _inner: LanApi;
+  private readonly _token: () => string;
+  constructor(inner: LanApi, token: () => string) {
     super();
+    this._inner = inner;
+    this._token = token;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
     request.headers.set('X-Action-Token', this._token());
@@ -37,7 +38,7 @@ const result = (outcome: 'approved' | 'declined' | 'unknown', responseMessage?: 
 describe('the batch actions against the primary', () => {
   const store = useCardRoutes();
   const wire = new PrimaryLanApi(() => store.server());
-  let permissions = [Permission.settleCardBatch];
+  let permissions: Permission[] = [Permission.settleCardBatch];
   const book = new CardTransactionRepository(new TokenLanApi(wire, () => store.token('owner', permissions)));
 
   /** The screen and the device: what the flow showed, and the stored pending close as the host keeps it. */

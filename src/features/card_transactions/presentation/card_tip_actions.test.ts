@@ -14,11 +14,12 @@ import { runCardTipAdjust } from './card_tip_actions.ts';
 import type { CardTipPorts, RefusedCardWrite } from './card_tip_actions.ts';
 
 class TokenLanApi extends LanApi {
-  constructor(
-    private readonly _inner: LanApi,
-    private readonly _token: () => string,
-  ) {
+  private readonly _inner: LanApi;
+  private readonly _token: () => string;
+  constructor(inner: LanApi, token: () => string) {
     super();
+    this._inner = inner;
+    this._token = token;
   }
   send(request: LanApiRequest): Promise<LanResponse> {
     request.headers.set('X-Action-Token', this._token());
