@@ -39,6 +39,7 @@ import type { FrameScheduler } from './route_elevation_scope.ts';
 import { ReportsRoute } from '../../features/reporting/presentation/screen/reports_screen.tsx';
 import { SalesScreen } from '../../features/sales/presentation/sales_screen.tsx';
 import { SessionCloseoutRoute } from '../../features/session/presentation/session_closeout_screen.tsx';
+import { CardTransactionsRoute } from '../../features/card_transactions/presentation/card_transactions_screen.tsx';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -235,7 +236,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
             screen('customers', 'CustomersScreen'),
             screen('appointments', 'AppointmentScreen'),
             screen('waitlist', 'WaitlistScreen'),
-            screen('card-transactions', 'CardTransactionsScreen'),
+            { path: 'card-transactions', element: <CardTransactionsRoute /> },
             { path: 'reports', element: <ReportsRoute /> },
             { path: 'session', element: <SessionCloseoutRoute argsOf={sessionArgsFromExtra} /> },
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),

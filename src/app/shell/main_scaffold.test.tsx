@@ -126,7 +126,7 @@ describe('the main scaffold', () => {
     ]);
     // The page stays; no item matches it any more.
     expect(app.path()).toBe('/card-transactions');
-    expect(screen.getByText('CardTransactionsScreen')).toBeTruthy();
+    expect(screen.getByTestId('card-transactions-screen')).toBeTruthy();
     expect(app.selected()).toBe('Dashboard');
   });
 

@@ -9,6 +9,7 @@
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
@@ -258,7 +259,7 @@ export class CardTransactionRepository {
     const body = {
       ...(close.batchNo !== undefined ? { batchNo: close.batchNo } : {}),
       ...(close.actorStaffId !== undefined ? { actorStaffId: close.actorStaffId } : {}),
-      ...(close.cutoffAt !== undefined ? { cutoffAt: close.cutoffAt.toISOString() } : {}),
+      ...(close.cutoffAt !== undefined ? { cutoffAt: formatIsoLocal(close.cutoffAt) } : {}),
       ...(close.terminalIp !== undefined ? { terminalIp: close.terminalIp } : {}),
       ...(close.onlyTerminal === true ? { onlyTerminal: true } : {}),
     };

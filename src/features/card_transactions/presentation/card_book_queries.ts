@@ -17,9 +17,10 @@ import { UnbookedChargesRepository } from '../data/unbooked_charges_repository.t
 const _once = { retry: false } as const;
 
 /** The book of the key's range and search text (`cardTxKey`). */
-export function useCardTransactions(key: string) {
+export function useCardTransactions(key: string, enabled = true) {
   const { api } = useAppServices();
   return useQuery({
+    enabled,
     queryKey: cardBookQueryKeys.cardTransactions(key),
     queryFn: () => {
       const { from, to, q } = cardTxKeyParts(key);
@@ -29,9 +30,10 @@ export function useCardTransactions(key: string) {
   });
 }
 
-export function useOpenBatchTransactions(q: string) {
+export function useOpenBatchTransactions(q: string, enabled = true) {
   const { api } = useAppServices();
   return useQuery({
+    enabled,
     queryKey: cardBookQueryKeys.openBatchTransactions(q),
     queryFn: () => new CardTransactionRepository(api).fetchOpenBatch(q),
     ..._once,

@@ -10,7 +10,7 @@ import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
 import type { PaymentResultFields } from '../../../../shared/models/payment_terminal.ts';
 import { decodePendingSale, encodePendingSale } from '../../../../shared/models/pending_sale.ts';
-import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
+import type { PendingBatchClose, PendingSale } from '../../../../shared/models/pending_sale.ts';
 
 export type CardOpsCall = (
   method: 'GET' | 'PUT' | 'POST' | 'DELETE',
@@ -205,6 +205,48 @@ export class CardOpsClient {
   /** Gives the ticket's refund payout record the marker's merchant order number when it has none yet. */
   async rememberRefundPayoutMarker(ticketId: number, mon: string): Promise<void> {
     await this._json('POST', `/device/pending-records/refund_payout/${ticketId}/remember-mon`, { mon });
+  }
+
+  // ---- the card transactions screen ----
+
+  /** The terminal address this device's batch belongs to ("" when the batch is not kept per terminal). */
+  async batchScope(): Promise<string> {
+    const scope = (await this._json('GET', '/device/terminal/status'))['batchScope'];
+    return typeof scope === 'string' ? scope : '';
+  }
+
+  async pendingBatchClose(): Promise<PendingBatchClose | undefined> {
+    const r = (await this._json('GET', '/device/pending-batch-close'))['record'];
+    if (!isJsonObject(r) || typeof r['cutoffAt'] !== 'string') return undefined;
+    const text = (v: unknown) => (typeof v === 'string' ? v : null);
+    return { cutoffAt: r['cutoffAt'], batchNo: text(r['batchNo']), terminalIp: text(r['terminalIp']) };
+  }
+  async clearPendingBatchClose(): Promise<void> {
+    await this._json('DELETE', '/device/pending-batch-close');
+  }
+
+  /** The card operations this device could not record, as the host lists them. */
+  async unrecorded(): Promise<Record<string, unknown>[]> {
+    const ops = (await this._json('GET', '/device/card-ops/unrecorded'))['ops'];
+    return Array.isArray(ops) ? ops.filter(isJsonObject) : [];
+  }
+  async clearUnrecorded(op: Record<string, unknown>, managerId: number): Promise<void> {
+    await this._json('POST', '/device/card-ops/unrecorded/clear', { op, managerId });
+  }
+  async sendUnrecorded(op: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const r = (await this._json('POST', '/device/card-ops/unrecorded/send', { op }))['result'];
+    return isJsonObject(r) ? r : {};
+  }
+  /** Keeps a card write the primary refused after the terminal carried it out. */
+  async recordRefused(write: {
+    readonly method: string;
+    readonly path: string;
+    readonly body: Record<string, unknown>;
+    readonly idempotencyKey: string;
+    readonly status: number;
+    readonly errorCode: string | null;
+  }): Promise<void> {
+    await this._json('POST', '/device/card-ops/refused', write);
   }
 }
 

@@ -1,0 +1,428 @@
+// The card transactions screen in the browser on the demo store: an empty
+// batch says so and cannot be settled; the "Settled" filter empties the
+// current batch and Clear filters brings it back; a device without a
+// terminal cannot settle and keeps no pending close; and a close the fake
+// CodePay cloud approves is recorded on the primary under a "B" number with
+// a cutoff in local time, a refused one opens its retry dialog, and one whose
+// recording failed is retried without the terminal; a replaced terminal's
+// rows are marked settled; a tip typed on the keypad goes to the cloud first
+// and to the primary second, and one the primary refused shows among the
+// unrecorded card operations until a manager clears it; and the owner's
+// queue opens once per request of the location.
+
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
+import { FakeCardLedger } from '../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
+import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
+import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
+import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
+import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { hostForThisTest } from './support/host.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const HUB_IP = '127.0.0.51';
+const CLOUD_IP = '127.0.0.52';
+const ledger = new FakeCardLedger();
+const key = codePayTestKey();
+let hub: FakeCodePayHub;
+let cloud: FakeCodePayCloud;
+let configDir = '';
+let configPath = '';
+
+beforeAll(async () => {
+  hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
+  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
+  configDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-cardtx-'));
+  configPath = join(configDir, 'codepay.json');
+  await writeFile(
+    configPath,
+    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
+    { mode: 0o600 },
+  );
+});
+afterAll(async () => {
+  await hub?.close();
+  await cloud?.close();
+  if (configDir !== '') await rm(configDir, { recursive: true, force: true });
+});
+
+/** A demo host, with the fake hub as its terminal when asked, after the SQL given. */
+function demoHost(o: {
+  readonly terminal: boolean;
+  readonly sql?: string | readonly string[];
+  readonly prefs?: Record<string, string>;
+}) {
+  return hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    ...(o.terminal ? { terminals: { codePayConfigPath: configPath, ecrPort: hub.port } } : {}),
+    prepare: async (dataDir) => {
+      if (o.sql !== undefined) {
+        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+        try {
+          for (const statement of typeof o.sql === 'string' ? [o.sql] : o.sql)
+            await db.customStatement(statement);
+        } finally {
+          await db.close();
+        }
+      }
+      if (o.terminal || o.prefs !== undefined)
+        await writeFile(
+          join(dataDir, DEVICE_PREFERENCES_FILE),
+          JSON.stringify(o.prefs ?? { codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+          { mode: 0o600 },
+        );
+    },
+  });
+}
+
+/** A demo host on the fake hub whose newest open card sale the fake cloud knows; answers it and the sale's row id. */
+async function tipHost(): Promise<{ h: E2eHost; saleId: number }> {
+  let saleId = 0;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
+        const [row] = await db.customSelect<{ id: number; merchant_order_no: string; amount: number }>(
+          'SELECT id, merchant_order_no, amount FROM card_transactions WHERE settled = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+        );
+        saleId = Number(row!.id);
+        const charge = ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
+        await db.customStatement('UPDATE card_transactions SET trans_no = ? WHERE id = ?', [
+          charge.transNo,
+          saleId,
+        ]);
+      } finally {
+        await db.close();
+      }
+      await writeFile(
+        join(dataDir, DEVICE_PREFERENCES_FILE),
+        JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
+        { mode: 0o600 },
+      );
+    },
+  });
+  return { h, saleId };
+}
+
+/** Runs the work on the host's database file beside the running host. */
+async function db<T>(h: E2eHost, work: (d: AppDatabase) => Promise<T>): Promise<T> {
+  const d = new AppDatabase(join(h.dataDir, DATABASE_FILE_NAME));
+  try {
+    return await work(d);
+  } finally {
+    await d.close();
+  }
+}
+
+async function openScreen(page: Page, h: E2eHost): Promise<void> {
+  await signInAt(page, h.url, pins.owner);
+  await page.evaluate(
+    `window.history.pushState({ usr: null, key: 'cardtx', idx: window.history.length }, '', '/card-transactions');` +
+      `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+  );
+  await page.getByTestId('card-batch-summary-bar').waitFor();
+}
+
+async function preferences(h: E2eHost): Promise<Record<string, unknown>> {
+  try {
+    return JSON.parse(await readFile(join(h.dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+  } catch {
+    return {};
+  }
+}
+
+describeInBrowser('the card transactions screen', () => {
+  const browser = useBrowser();
+
+  it('shows an empty batch that cannot be settled', async () => {
+    const h = await demoHost({ terminal: false, sql: 'UPDATE card_transactions SET settled = 1' });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const bar = page.getByTestId('card-batch-summary-bar');
+    await bar.getByText('0 transactions · Sales 0 · Voids 0 · Refunds 0', { exact: true }).waitFor();
+    for (const text of ['Card Transactions', '$0.00', 'Current batch'])
+      await bar.getByText(text, { exact: true }).waitFor();
+    expect(await bar.getByRole('button', { name: 'Settle Batch' }).isDisabled()).toBe(true);
+    for (const text of [
+      'No transactions in the current batch',
+      'New card sales will appear here automatically.',
+      'No transaction selected',
+      'Select a transaction after a card sale to add a tip or void it.',
+    ])
+      await page.getByText(text, { exact: true }).waitFor();
+  });
+
+  it('empties the current batch under "Settled", and without a terminal settles nothing', async () => {
+    const h = await demoHost({ terminal: false });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.locator('[data-testid^="card-tx-"]').first().waitFor();
+    await page.getByRole('combobox', { name: 'Status' }).selectOption('settled');
+    await page.getByText('No transactions match these filters', { exact: true }).waitFor();
+    await page.getByText('Try a different status, date range, or search.', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await page.locator('[data-testid^="card-tx-"]').first().waitFor();
+
+    await page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' }).click();
+    await page.getByRole('dialog', { name: 'Settle current batch?' }).waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    await page
+      .getByText(
+        'No payment terminal is set up on this device. Add one under Settings → Payment Terminal, then close the batch from the device the cards were taken on.',
+        { exact: true },
+      )
+      .waitFor();
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+    expect(await page.getByText('A batch closed on the terminal but was never recorded.').count()).toBe(0);
+  });
+
+  it('records a close the terminal approved under a B number and a local cutoff', async () => {
+    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
+    const page = await browser.openPage();
+    const posted: Record<string, unknown>[] = [];
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const closes = cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settle.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(closes + 1);
+    expect(posted).toHaveLength(1);
+    expect(String(posted[0]?.['batchNo'])).toMatch(/^B\d{13}$/);
+    expect(String(posted[0]?.['cutoffAt'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+
+  it('tells a refused close in its retry dialog, sends nothing to the primary and keeps no pending close', async () => {
+    // Without a merchant number in the book the cloud cannot be asked to close.
+    const h = await demoHost({ terminal: true });
+    const page = await browser.openPage();
+    let posted = 0;
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted += 1;
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settle.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    const refused = page.getByRole('dialog', { name: "Batch couldn't be settled" });
+    await refused.getByText('No transactions were sent', { exact: true }).waitFor({ timeout: 30_000 });
+    await refused.getByRole('button', { name: 'Retry Settlement' }).waitFor();
+    expect(posted).toBe(0);
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+
+  it('adjusts a tip on the terminal through the cloud, then books it with its card adjustment', async () => {
+    const { h, saleId } = await tipHost();
+    const page = await browser.openPage();
+    const adjusted: Record<string, unknown>[] = [];
+    await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
+      adjusted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${saleId}`).click();
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: 'C', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await page.getByText('Enter a tip amount first (key 0 to remove the tip).', { exact: true }).waitFor();
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
+    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
+    const before = tips().length;
+    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(tips()).toHaveLength(before + 1);
+    expect(tips().at(-1)?.signatureValid).toBe(true);
+    expect(adjusted).toEqual([
+      expect.objectContaining({ newTipCents: 7, cardAdjust: expect.objectContaining({ transport: 'lan' }) }),
+    ]);
+  });
+
+  it('opens the owner queue once per request of its location, and says when the list cannot load', async () => {
+    const h = await demoHost({ terminal: false });
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    const go = (path: string) =>
+      page.evaluate(
+        `window.history.pushState({ usr: null, key: '${path}', idx: window.history.length }, '', '${path}');` +
+          `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+      );
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    await go('/card-transactions?section=notBooked&req=1');
+    await queue.waitFor();
+    await queue.getByRole('button', { name: 'Close', exact: true }).click();
+    await queue.waitFor({ state: 'detached' });
+    await go('/card-transactions?section=notBooked&req=1');
+    // Past the frame after which a new request would have opened the queue.
+    await page.evaluate(
+      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
+    );
+    expect(await queue.count()).toBe(0);
+    await go('/card-transactions?section=notBooked&req=2');
+    await queue.waitFor();
+    await queue.getByRole('button', { name: 'Close', exact: true }).click();
+    await queue.waitFor({ state: 'detached' });
+
+    await page.route('**/lan/api/card-transactions?**', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' }),
+    );
+    await page.getByRole('combobox', { name: 'Status' }).selectOption('unsettled');
+    await page.getByPlaceholder('Search last4 / auth / order #').fill('4242');
+    await page
+      .getByText("Couldn't load card transactions", { exact: true })
+      .first()
+      .waitFor({ timeout: 15_000 });
+  });
+
+  it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
+    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
+    const page = await browser.openPage();
+    const posted: string[] = [];
+    // The main device does not answer the recording of the first close.
+    let down = true;
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted.push(
+        String((JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>)['batchNo']),
+      );
+      if (down)
+        await route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: '{"error":"primary_unreachable"}',
+        });
+      else await route.continue();
+    });
+    await openScreen(page, h);
+    const closes = () => cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const before = closes();
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settle.click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+    await page
+      .getByText(
+        'Batch closed on the terminal, but recording failed — tap Retry recording (the terminal will not be charged again).',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    const banner = page.getByText('A batch closed on the terminal but was never recorded.', { exact: true });
+    await banner.waitFor();
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeDefined();
+
+    // A fresh load of the screens, signed in again.
+    await openScreen(page, h);
+    await banner.waitFor();
+    down = false;
+    await page.getByRole('button', { name: 'Retry recording', exact: true }).click();
+    await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 15_000 });
+    await banner.waitFor({ state: 'detached' });
+    expect(posted).toHaveLength(2);
+    expect(posted[1]).toBe(posted[0]);
+    expect(posted[0]).toMatch(/^B\d{13}$/);
+    expect(closes()).toBe(before + 1);
+    expect((await preferences(h))['codepay_pending_batch_close']).toBeUndefined();
+  });
+
+  it("marks a replaced terminal's rows as settled under an X number, offering only the other terminal", async () => {
+    // Loopback addresses stand for the two Dejavoo terminals; this device is set to the first.
+    const here = '127.0.0.55';
+    const gone = '127.0.0.56';
+    const h = await demoHost({
+      terminal: false,
+      prefs: { codepay_transport: 'lan', codepay_terminal_ip: here, terminal_brand: 'dejavoo' },
+      sql: [
+        `UPDATE card_transactions SET terminal_ip = '${here}' WHERE settled = 0`,
+        `UPDATE card_transactions SET terminal_ip = '${gone}' WHERE id = (SELECT MAX(id) FROM card_transactions WHERE settled = 0)`,
+      ],
+    });
+    const page = await browser.openPage();
+    const posted: Record<string, unknown>[] = [];
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      posted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const bar = page.getByTestId('card-batch-summary-bar');
+    await bar.getByText(/Other terminals: 1 \(\$[\d,.]+\), not in this total/).waitFor({ timeout: 15_000 });
+    await bar.getByRole('button', { name: 'Replaced terminal' }).click();
+    const picker = page.getByRole('dialog', { name: 'Which terminal was replaced or removed?' });
+    await picker.waitFor();
+    expect(await picker.getByRole('button').allTextContents()).toEqual([
+      expect.stringMatching(new RegExp(`^${gone} · 1 · \\$`)),
+    ]);
+    await picker.getByRole('button').click();
+    const confirm = page.getByRole('dialog', { name: `Mark ${gone} as settled?` });
+    await confirm.getByText('1 unsettled transaction', { exact: true }).waitFor();
+    await confirm.getByRole('button', { name: 'Mark settled' }).click();
+    await page.getByText('Marked as settled', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(posted).toEqual([
+      expect.objectContaining({
+        batchNo: expect.stringMatching(/^X\d{13}$/),
+        terminalIp: gone,
+        onlyTerminal: true,
+      }),
+    ]);
+    await bar.getByRole('button', { name: 'Replaced terminal' }).waitFor({ state: 'detached' });
+  });
+
+  it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
+    const { h, saleId } = await tipHost();
+    const page = await browser.openPage();
+    // Another device voids the bill between the terminal's approval and the write.
+    await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
+      const ticketId = Number(/tickets\/(\d+)\//.exec(route.request().url())?.[1]);
+      await db(h, (d) => d.customStatement("UPDATE tickets SET status = 'voided' WHERE id = ?", [ticketId]));
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${saleId}`).click();
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+    await page
+      .getByText('Tip adjusted on the terminal but recording failed — contact support.', { exact: true })
+      .waitFor({ timeout: 30_000 });
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor({ timeout: 15_000 });
+    const kept = await db(h, (d) =>
+      d.customSelect<{ state: string }>("SELECT state FROM sync_buffer WHERE state = 'card_refused'"),
+    );
+    expect(kept).toHaveLength(1);
+
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    await list.getByText(/^Adjust Tip · Ticket #\d+ · \$0\.07 · ref /).waitFor();
+    expect(await list.getByRole('button', { name: 'Send to owner queue' }).count()).toBe(0);
+    await list.getByRole('button', { name: 'Manager: clear' }).click();
+    await page.getByText('Cleared from this device.', { exact: true }).waitFor();
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
+  });
+});

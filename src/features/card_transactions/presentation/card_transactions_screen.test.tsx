@@ -1,0 +1,135 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import type { UseQueryResult } from '@tanstack/react-query';
+import { afterEach, describe, expect, it } from 'vitest';
+import { testTexts } from '../../../../test/support/test_texts.ts';
+import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { FakeLanApi, renderOverlay } from '../../../../test/support/web/prompt_test_support.tsx';
+import type { CardTransactionsResult } from '../data/card_transaction_repository.ts';
+import { CardBatchPanel, CardBatchSummaryBar } from './card_transactions_screen.tsx';
+
+afterEach(cleanup);
+
+const t = testTexts('en');
+const loadedList = {
+  data: { transactions: [], rangeSummary: null },
+  isError: false,
+} as unknown as UseQueryResult<CardTransactionsResult>;
+
+// The page's host cannot serve a primary to this environment: the two summaries answer as the primary does.
+describe('the batch summary bar', () => {
+  function showBar(scope: string, byTerminal: { count: number; terminalIp: string | null; total: number }[]) {
+    const mine = byTerminal.filter((e) => e.terminalIp === null || e.terminalIp === scope);
+    const sum = (list: typeof byTerminal, k: 'count' | 'total') => list.reduce((a, e) => a + e[k], 0);
+    const api = new FakeLanApi((r) => {
+      if (r.path !== '/api/card-transactions/unsettled-summary') throw new Error(`unexpected ${r.path}`);
+      if (r.query['terminalIp'] !== undefined)
+        return {
+          status: 200,
+          body: {
+            count: sum(mine, 'count'),
+            salesCount: sum(mine, 'count'),
+            total: sum(mine, 'total'),
+            tipsTotal: 0,
+          },
+        };
+      return {
+        status: 200,
+        body: { byTerminal, count: sum(byTerminal, 'count'), total: sum(byTerminal, 'total') },
+      };
+    });
+    let settled = 0;
+    renderOverlay(
+      <CardBatchSummaryBar
+        t={t}
+        tab="openBatch"
+        list={loadedList}
+        counts={{ count: 0, salesCount: 0, voidsCount: 0, refundsCount: 0 }}
+        rangeLabel=""
+        scope={scope}
+        onSettle={() => settled++}
+        onReplaced={() => {}}
+      />,
+      { services: createTestServices({ api }) },
+    );
+    return { settled: () => settled };
+  }
+  const bar = () => screen.getByTestId('card-batch-summary-bar');
+  const settle = () => screen.getByRole('button', { name: 'Settle Batch' }) as HTMLButtonElement;
+
+  it('stands 192 high with Settle disabled on an empty batch', async () => {
+    const s = showBar('', []);
+    await waitFor(() => expect(settle()).toBeTruthy());
+    expect(settle().disabled).toBe(true);
+    fireEvent.click(settle());
+    expect(s.settled()).toBe(0);
+    expect(bar().style.height).toBe('calc(192 * var(--ux, 1px))');
+    expect(bar().textContent).toContain('$0.00');
+    expect(bar().textContent).toContain('0 transactions · Sales 0 · Voids 0 · Refunds 0');
+    expect(screen.queryByRole('button', { name: 'Replaced terminal' })).toBeNull();
+  });
+
+  it('grows to 240 with another terminal, which its total leaves out', async () => {
+    const s = showBar('10.0.0.5', [
+      { count: 1, terminalIp: '10.0.0.5', total: 20 },
+      { count: 1, terminalIp: '10.0.0.6', total: 30 },
+    ]);
+    await screen.findByRole('button', { name: 'Replaced terminal' });
+    await waitFor(() => expect(settle().disabled).toBe(false));
+    fireEvent.click(settle());
+    expect(s.settled()).toBe(1);
+    expect(bar().style.height).toBe('calc(240 * var(--ux, 1px))');
+    expect(bar().textContent).toContain('$20.00');
+    expect(bar().textContent).toContain('Other terminals: 1 ($30.00), not in this total');
+  });
+});
+
+describe('the tip keypad of the side panel', () => {
+  it('greys C and ⌫ on an empty entry, and still passes every key', () => {
+    const keys: string[] = [];
+    const row = {
+      id: 1,
+      cardBrand: 'VISA',
+      cardLast4: '4242',
+      amount: 10,
+    } as unknown as Parameters<typeof CardBatchPanel>[0]['row'];
+    const view = (tipText: string) => (
+      <CardBatchPanel
+        t={t}
+        row={row}
+        filtersActive={false}
+        tipText={tipText}
+        saving={false}
+        onKey={(k) => keys.push(k)}
+        onSave={() => {}}
+      />
+    );
+    const { rerender } = renderOverlay(view(''));
+    const key = (k: string) => screen.getByRole('button', { name: k });
+    const grey = key('C').className;
+    expect(key('⌫').className).toBe(grey);
+    expect(key('7').className).not.toBe(grey);
+    fireEvent.click(key('C'));
+    fireEvent.click(key('⌫'));
+    rerender(view('0.07'));
+    expect(key('C').className).toBe(key('7').className);
+    expect(keys).toEqual(['C', '⌫']);
+    expect(screen.getByTestId('tip-entry').textContent).toBe('$0.07');
+  });
+
+  it('says nothing is selected without a row', () => {
+    renderOverlay(
+      <CardBatchPanel
+        t={t}
+        row={null}
+        filtersActive={false}
+        tipText=""
+        saving={false}
+        onKey={() => {}}
+        onSave={() => {}}
+      />,
+    );
+    expect(screen.getByText('No transaction selected')).toBeTruthy();
+    expect(screen.getByText('Select a transaction after a card sale to add a tip or void it.')).toBeTruthy();
+  });
+});

@@ -1,0 +1,842 @@
+// The card transactions screen ("/card-transactions"): the open batch or the
+// history of a date range, with search, status filter and selection; the
+// batch summary bar with Settle Batch and the replaced terminal's marking;
+// the side panel with the selected sale's tip keypad; and the banners of a
+// close never recorded, of card operations this device could not record and
+// of the owner's unbooked charges. Every row comes from the primary.
+
+import { useQueryClient } from '@tanstack/react-query';
+import type { UseQueryResult } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useSearchParams } from 'react-router';
+import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
+import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
+import { formatMoney } from '../../../core/utils/text/money_format.ts';
+import { localDate } from '../../../core/utils/time/calendar_days.ts';
+import { Permission } from '../../../shared/models/permission.ts';
+import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
+import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
+import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
+import { messageFor } from '../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
+import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
+import { terminalFailureMessage } from '../../checkout/data/terminal/terminal_failure_texts.ts';
+import {
+  runTerminalBatchClose,
+  runTerminalTipAdjust,
+} from '../../checkout/presentation/terminal_op/terminal_entry_points.tsx';
+import { terminalContextOf } from '../../checkout/presentation/terminal_op/terminal_context.ts';
+import type { AppServices } from '../../shared_data/app_services_context.ts';
+import {
+  privilegeContextOf,
+  useAppServices,
+  useIsDarkTheme,
+} from '../../shared_data/app_services_context.ts';
+import { withPrivilege } from '../../staff_session/data/privilege.ts';
+import type {
+  CardActionLogger,
+  CardTransactionDto,
+  CardTransactionsResult,
+} from '../data/card_transaction_repository.ts';
+import {
+  CardTransactionRepository,
+  cardTxKey,
+  invalidateCardBook,
+} from '../data/card_transaction_repository.ts';
+import { unbookedQueueRequestOf } from '../data/unbooked_charges_repository.ts';
+import {
+  useAllUnsettledCards,
+  useCardTransactions,
+  useOpenBatchTransactions,
+  useUnsettledCardSummary,
+} from './card_book_queries.ts';
+import { driveBatchClose, retryPendingRecord, settleOtherTerminal } from './card_batch_actions.ts';
+import type { CardBatchPorts } from './card_batch_actions.ts';
+import {
+  invalidateUnrecordedCardOps,
+  UnbookedChargesBanner,
+  UnrecordedCardOpsBanner,
+  showUnbookedChargesDialog,
+} from './card_queue_banners.tsx';
+import { fetchCardTipPreview, reportCardTipPreviewFailure, runCardTipAdjust } from './card_tip_actions.ts';
+import { TipPreviewHolder } from './tip_preview_holder.ts';
+import type { CardTipPorts } from './card_tip_actions.ts';
+import {
+  showTerminalPicker,
+  showTerminalRetryDialog,
+  showTransactionConfirmDialog,
+  showUnsavedTipDialog,
+} from './card_tx_dialogs.tsx';
+import {
+  calendarDayOf,
+  canPreviewTip,
+  cardLabel,
+  countListedCardTx,
+  earliestOpenBatchSaleAt,
+  isoDay,
+  longRangeLabel,
+  monthDayText,
+  otherTerminals,
+  resolveCardTxSelection,
+  rowTimeText,
+  shortRangeLabel,
+  summaryBarHeight,
+  summaryText,
+  visibleCardTxRows,
+} from './card_tx_rules.ts';
+import type { CalendarDay, CardTxCounts } from './card_tx_rules.ts';
+import styles from './card_transactions_screen.module.css';
+
+export type CardTxTab = 'openBatch' | 'byDate';
+
+const SEARCH_DEBOUNCE_MS = 350;
+const MAX_TIP_DIGITS = 9;
+
+/** The route's page; a location naming the queue opens it over the page. */
+export function CardTransactionsRoute() {
+  const [params] = useSearchParams();
+  const request = unbookedQueueRequestOf(`?${params.toString()}`);
+  return <CardTransactionsScreen queueRequest={request} />;
+}
+
+const _noLogger: CardActionLogger = { reportError: () => undefined };
+
+function _logger(services: AppServices): CardActionLogger {
+  const obs = services.obs;
+  if (obs === undefined) return _noLogger;
+  return {
+    reportError: (e) =>
+      obs.reportError({
+        ...e,
+        context: Object.fromEntries(
+          Object.entries(e.context).filter((entry): entry is [string, string | number | boolean] =>
+            ['string', 'number', 'boolean'].includes(typeof entry[1]),
+          ),
+        ),
+      }),
+  };
+}
+
+const _toast = {
+  success: (text: string) => AppToast.success(text, { durationMs: 3_000 }),
+  warning: (text: string) => AppToast.warning(text),
+  error: (text: string) => AppToast.error(text),
+};
+
+function _texts(t: TFunction) {
+  return (key: string, vars?: Readonly<Record<string, string | number>>) =>
+    vars === undefined ? t(key) : t(key, vars);
+}
+
+/** The tip typed on the keypad, digits filling the cents first. */
+function _entryValue(digits: string): number {
+  return digits === '' ? 0 : Number(digits) / 100;
+}
+function _digitsOf(tip: number | null): string {
+  return tip === null || tip === 0 ? '' : String(dollarsToCents(tip));
+}
+
+export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest: string | null }) {
+  const services = useAppServices();
+  const { t, i18n } = useTranslation();
+  const isDark = useIsDarkTheme();
+  const queryClient = useQueryClient();
+  const shownRef = useRef(true);
+  useEffect(() => {
+    shownRef.current = true;
+    return () => {
+      shownRef.current = false;
+    };
+  }, []);
+  const shown = useCallback(() => shownRef.current, []);
+
+  const today = useMemo(() => calendarDayOf(new Date()), []);
+  const [tab, setTab] = useState<CardTxTab>('openBatch');
+  const [range, setRange] = useState<{ from: CalendarDay; to: CalendarDay }>({ from: today, to: today });
+  const [field, setField] = useState('');
+  const [search, setSearch] = useState('');
+  const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [statusFilter, setStatusFilter] = useState<boolean | null>(null);
+  const [selectedId, setSelectedId] = useState<number | null>(null);
+  const [tipDigits, setTipDigits] = useState('');
+  const [tipDirty, setTipDirty] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [pending, setPending] = useState<PendingBatchClose | undefined>(undefined);
+  const [scope, setScope] = useState<string | undefined>(undefined);
+
+  const client = services.cardOps?.client;
+  useEffect(() => {
+    if (client === undefined) {
+      setScope('');
+      return;
+    }
+    void client.pendingBatchClose().then(
+      (r) => shownRef.current && setPending(r),
+      () => undefined,
+    );
+    void client.batchScope().then(
+      (s) => shownRef.current && setScope(s),
+      () => shownRef.current && setScope(''),
+    );
+  }, [client]);
+  useEffect(() => () => clearTimeout(searchTimer.current), []);
+
+  // The queue opens after the first frame, and again only for a new request.
+  const lastRequest = useRef<string | null>(null);
+  useEffect(() => {
+    if (queueRequest === null || queueRequest === lastRequest.current) return;
+    lastRequest.current = queueRequest;
+    const frame = requestAnimationFrame(() => {
+      if (shownRef.current) void showUnbookedChargesDialog(services, t);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [queueRequest, services, t]);
+
+  // Only the list of the view shown is read.
+  const history = useCardTransactions(
+    cardTxKey(isoDay(range.from), search, isoDay(range.to)),
+    tab === 'byDate',
+  );
+  const openBatch = useOpenBatchTransactions(search, tab === 'openBatch');
+  const list: UseQueryResult<CardTransactionsResult> = tab === 'openBatch' ? openBatch : history;
+  const visible = useMemo(
+    () => (list.data === undefined ? [] : visibleCardTxRows(list.data.transactions, statusFilter)),
+    [list.data, statusFilter],
+  );
+  const selected = resolveCardTxSelection(visible, selectedId);
+  const filtersActive = search !== '' || statusFilter !== null;
+
+  const repo = useMemo(() => new CardTransactionRepository(services.api), [services.api]);
+  const staffId = () => services.notifier.session?.staff.id;
+  const invalidateBook = () => invalidateCardBook(queryClient);
+
+  // The requests of an elevated action carry its grant's token: they go through the grant's client.
+  const batchPorts = (api: LanApi = services.api): CardBatchPorts => ({
+    t,
+    repo: new CardTransactionRepository(api),
+    logger: _logger(services),
+    toast: _toast,
+    shown,
+    staffId,
+    invalidateBook,
+    readPending: async () => (client === undefined ? undefined : client.pendingBatchClose()),
+    clearPending: async () => client?.clearPendingBatchClose(),
+    setPending,
+  });
+
+  const summaryQuery = useUnsettledCardSummary(scope ?? null);
+  const settle = async () => {
+    await withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, async (api) => {
+      const summary = summaryQuery.data;
+      if (!shown() || summary === undefined) return;
+      const ok = await showTransactionConfirmDialog(t, {
+        title: t('cardTransactions.batch.confirmTitle'),
+        countLine: t('cardTransactions.batch.unsettled', { count: summary.count }),
+        amountLine: t('cardTransactions.batch.batchTotal', { amount: formatMoney(summary.total) }),
+        detailLine: t('cardTransactions.batch.tipsIncluded', { amount: formatMoney(summary.tipsTotal) }),
+        notice: t('cardTransactions.batch.confirmNotice'),
+        confirmLabel: t('cardTransactions.bar.settle'),
+        destructive: false,
+      });
+      if (!ok || !shown()) return;
+      await _drive(api);
+    });
+  };
+  const _drive = async (api: LanApi) => {
+    const ctx = terminalContextOf(services, t, shown);
+    await driveBatchClose({
+      ...batchPorts(api),
+      runBatchClose: async (cutoffAt, batchNo) =>
+        ctx === undefined ? undefined : runTerminalBatchClose(ctx, { cutoffAt, batchNo }),
+      scope: () => scope ?? '',
+      loadedTotal: () => summaryQuery.data?.total,
+      failureText: (r) => terminalFailureMessage(_texts(t), r),
+      showRetry: (input) => void showTerminalRetryDialog(t, input),
+      retryUnderPrivilege: () =>
+        void withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, (grantApi) =>
+          _drive(grantApi),
+        ),
+    });
+  };
+
+  const settleOther = () =>
+    void withPrivilege(privilegeContextOf(services), Permission.settleCardBatch, (api) =>
+      settleOtherTerminal({
+        ...batchPorts(api),
+        scope: () => scope ?? '',
+        allUnsettled: () => repo.allUnsettled(),
+        pick: (choices) => showTerminalPicker(t, choices),
+        confirm: (entry) =>
+          showTransactionConfirmDialog(t, {
+            title: t('cardTransactions.batch.markTitle', { ip: entry.terminalIp }),
+            countLine: t('cardTransactions.batch.unsettled', { count: entry.count }),
+            amountLine: t('cardTransactions.batch.batchTotal', { amount: formatMoney(entry.total) }),
+            detailLine: entry.terminalIp,
+            notice: t('cardTransactions.batch.markNotice'),
+            confirmLabel: t('cardTransactions.batch.markConfirm'),
+            destructive: true,
+          }),
+      }),
+    );
+
+  const onSearch = (text: string) => {
+    setField(text);
+    clearTimeout(searchTimer.current);
+    searchTimer.current = setTimeout(() => setSearch(text.trim()), SEARCH_DEBOUNCE_MS);
+  };
+  const clearFilters = () => {
+    clearTimeout(searchTimer.current);
+    setField('');
+    setSearch('');
+    setStatusFilter(null);
+  };
+  const pickRange = async () => {
+    const picked = await showAppDateRangePicker(
+      { t },
+      {
+        firstDate: localDate(2020, 1, 1),
+        lastDate: new Date(),
+        initialRange: {
+          start: localDate(range.from.year, range.from.month, range.from.day),
+          end: localDate(range.to.year, range.to.month, range.to.day),
+        },
+        isDark,
+      },
+    );
+    if (picked === undefined || !shown()) return;
+    setTab('byDate');
+    setRange({ from: calendarDayOf(picked.start), to: calendarDayOf(picked.end) });
+  };
+
+  const previews = useMemo(() => new TipPreviewHolder(), []);
+  const previewFailureShown = useRef(false);
+  useEffect(() => () => previews.clear(), [previews]);
+  const canPreview = (row: CardTransactionDto) =>
+    canPreviewTip(row, services.notifier.can(Permission.adjustTip));
+  const askPreviewSoon = (row: CardTransactionDto | null, digits: string, immediately = false) => {
+    previews.clear();
+    if (row === null || digits === '' || !canPreview(row)) return;
+    const entry = _entryValue(digits).toFixed(2);
+    previews.askSoon(
+      row.id,
+      entry,
+      async () => {
+        const answer = await fetchCardTipPreview(repo, row, _entryValue(digits));
+        if (shown()) previewFailureShown.current = false;
+        return answer;
+      },
+      (error) => {
+        if (!shown() || previewFailureShown.current) return;
+        previewFailureShown.current = true;
+        reportCardTipPreviewFailure(tipPorts(), error, dollarsToCents(_entryValue(digits)), row);
+      },
+      immediately,
+    );
+  };
+
+  const confirmUnsavedTip = async (row: CardTransactionDto): Promise<boolean> => {
+    const entry = _entryValue(tipDigits).toFixed(2);
+    const previewable = canPreview(row);
+    if (previewable && !previews.pendingOrAnswered(row.id, entry)) askPreviewSoon(row, tipDigits, true);
+    const answer = await showUnsavedTipDialog(t, {
+      amount: _entryValue(tipDigits),
+      card: cardLabel(row),
+      orderNumber: row.orderNumber,
+      canPreview: previewable,
+      view: {
+        subscribe: previews.subscribe,
+        newCardAmount: () => previews.previewFor(row.id, entry)?.newCardAmount,
+      },
+    });
+    if (answer === undefined) return false;
+    if (answer === 'discard') return true;
+    return saveTip(row, answer.save);
+  };
+
+  const selectRow = async (row: CardTransactionDto, rows: readonly CardTransactionDto[]) => {
+    if (row.id === selectedId) return;
+    if (tipDirty && tipDigits !== '') {
+      const current = resolveCardTxSelection(rows, selectedId);
+      if (current !== null && (!(await confirmUnsavedTip(current)) || !shown())) return;
+    }
+    if (!shown()) return;
+    previews.clear();
+    previewFailureShown.current = false;
+    setTipDigits(_digitsOf(row.effectiveTip));
+    setTipDirty(false);
+    setSelectedId(row.id);
+  };
+
+  const onTipKey = (key: string) => {
+    const wasDirty = tipDirty;
+    setTipDirty(true);
+    const d = tipDigits;
+    let next: string;
+    if (key === '⌫') next = d.slice(0, -1);
+    else if (key === 'C') next = '';
+    else {
+      const base = wasDirty ? d : '';
+      const typed = `${base}${key}`.replace(/^0+(?=\d)/, '');
+      next = typed.length > MAX_TIP_DIGITS ? base : typed;
+    }
+    setTipDigits(next);
+    askPreviewSoon(selected, next);
+  };
+
+  const tipPorts = (api: LanApi = services.api): CardTipPorts => ({
+    t,
+    repo: new CardTransactionRepository(api),
+    logger: _logger(services),
+    toast: _toast,
+    shown,
+    staffId,
+    invalidate: async () => {
+      await invalidateBook();
+      invalidateDomains(queryClient, [DataDomain.tickets, DataDomain.reporting, DataDomain.sessions]);
+    },
+    hasTerminal: async () => (client === undefined ? false : (await client.status()).configured),
+    transport: async () => (client === undefined ? 'none' : (await client.status()).transport),
+    runTipAdjust: async (i) => {
+      const ctx = terminalContextOf(services, t, shown);
+      return ctx === undefined ? undefined : runTerminalTipAdjust(ctx, i);
+    },
+    recordRefused: async (w) => {
+      await client?.recordRefused(w);
+      await invalidateUnrecordedCardOps(queryClient);
+    },
+    moneyFailure: (error, operation) => AppToast.error(messageFor(t, classifyMoneyFailure(error, operation))),
+    failureText: (r) => terminalFailureMessage(_texts(t), r),
+    showRetry: (input) => void showTerminalRetryDialog(t, input),
+    withAdjustTip: (run) =>
+      withPrivilege(privilegeContextOf(services), Permission.adjustTip, (grantApi) =>
+        run(new CardTransactionRepository(grantApi)),
+      ),
+    newKey: newIdempotencyKey,
+  });
+
+  /** True when the tip now stands as typed and the entry was emptied. */
+  const saveTip = async (row: CardTransactionDto | null, shownCardAmount: number | null = null) => {
+    if (row === null) return false;
+    if (tipDigits === '') {
+      AppToast.error(t('cardTransactions.tip.enterFirst'));
+      return false;
+    }
+    const done = await withPrivilege(privilegeContextOf(services), Permission.adjustTip, async (api) => {
+      if (!shown()) return false;
+      previews.clear();
+      setSaving(true);
+      try {
+        const ok = await runCardTipAdjust(tipPorts(api), shownCardAmount, row, _entryValue(tipDigits), {
+          managerApproved: true,
+        });
+        if (ok && shown()) {
+          setTipDigits('');
+          setTipDirty(false);
+          previews.clear();
+        }
+        return ok;
+      } finally {
+        if (shown()) setSaving(false);
+      }
+    });
+    return done === true;
+  };
+
+  const earliest = list === openBatch ? earliestOpenBatchSaleAt(openBatch.data?.transactions) : null;
+  const counts = countListedCardTx(visible);
+
+  return (
+    <div className={styles.page} data-testid="card-transactions-screen">
+      {pending !== undefined && (
+        <div className={styles.bannerLine}>
+          <span className={`${styles.bannerText} ${styles.red}`}>
+            {t('cardTransactions.batch.pendingBanner')}
+          </span>
+          <button
+            type="button"
+            className={styles.bannerButton}
+            onClick={() => void retryPendingRecord(batchPorts(), pending)}
+          >
+            {t('cardTransactions.batch.retryRecording')}
+          </button>
+        </div>
+      )}
+      <UnrecordedCardOpsBanner />
+      <UnbookedChargesBanner />
+      <div className={styles.body}>
+        <div className={styles.column}>
+          <CardBatchSummaryBar
+            t={t}
+            tab={tab}
+            list={list}
+            counts={counts}
+            rangeLabel={longRangeLabel(range.from, range.to)}
+            scope={scope ?? ''}
+            onSettle={() => void settle()}
+            onReplaced={settleOther}
+          />
+          <div className={styles.row}>
+            <div className={styles.chips}>
+              <button
+                type="button"
+                className={tab === 'openBatch' ? styles.chipOn : styles.chip}
+                onClick={() => setTab('openBatch')}
+              >
+                {t('cardTransactions.view.openBatch')}
+              </button>
+              <button
+                type="button"
+                className={tab === 'byDate' ? styles.chipOn : styles.chip}
+                onClick={() => void pickRange()}
+              >
+                {t('cardTransactions.view.history')}
+              </button>
+            </div>
+            {tab === 'openBatch' ? (
+              earliest !== null && (
+                <span className={styles.badge} data-testid="batch-date-badge">
+                  {t('cardTransactions.view.opened', { date: monthDayText(earliest, i18n.language) })}
+                </span>
+              )
+            ) : (
+              <button
+                type="button"
+                className={styles.badge}
+                data-testid="batch-date-badge"
+                onClick={() => void pickRange()}
+              >
+                {shortRangeLabel(range.from, range.to)}
+              </button>
+            )}
+          </div>
+          <div className={styles.row}>
+            <select
+              className={styles.badge}
+              aria-label={t('cardTransactions.filter.status')}
+              value={statusFilter === null ? 'all' : statusFilter ? 'settled' : 'unsettled'}
+              onChange={(e) =>
+                setStatusFilter(e.target.value === 'all' ? null : e.target.value === 'settled')
+              }
+            >
+              <option value="all">{t('cardTransactions.filter.all')}</option>
+              <option value="unsettled">{t('cardTransactions.filter.unsettled')}</option>
+              <option value="settled">{t('cardTransactions.filter.settled')}</option>
+            </select>
+            <input
+              className={styles.search}
+              type="search"
+              value={field}
+              placeholder={t('cardTransactions.filter.search')}
+              onChange={(e) => onSearch(e.target.value)}
+            />
+          </div>
+          <_List
+            t={t}
+            list={list}
+            tab={tab}
+            visible={visible}
+            selected={selected}
+            liveTip={tipDirty ? (tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)) : null}
+            filtersActive={filtersActive}
+            onSelect={(row) => void selectRow(row, visible)}
+            onClear={clearFilters}
+          />
+        </div>
+        <div className={styles.panel}>
+          <CardBatchPanel
+            t={t}
+            row={selected}
+            filtersActive={filtersActive}
+            tipText={tipDigits === '' ? '' : _entryValue(tipDigits).toFixed(2)}
+            saving={saving}
+            onKey={onTipKey}
+            onSave={() => void saveTip(selected)}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function CardBatchSummaryBar({
+  t,
+  tab,
+  list,
+  counts,
+  rangeLabel,
+  scope,
+  onSettle,
+  onReplaced,
+}: {
+  readonly t: TFunction;
+  readonly tab: CardTxTab;
+  readonly list: UseQueryResult<CardTransactionsResult>;
+  readonly counts: CardTxCounts;
+  readonly rangeLabel: string;
+  readonly scope: string;
+  readonly onSettle: () => void;
+  readonly onReplaced: () => void;
+}) {
+  const summary = useUnsettledCardSummary(scope);
+  const all = useAllUnsettledCards();
+  const batch = tab === 'openBatch';
+  const other = batch ? otherTerminals(all.data, scope) : { count: 0, total: 0 };
+  const total = batch ? summary : list;
+  const totalValue = batch ? summary.data?.total : (list.data?.rangeSummary?.total ?? null);
+  const failed = total.isError || list.isError;
+  const loaded = total.data !== undefined && list.data !== undefined;
+  return (
+    <div
+      className={styles.bar}
+      style={{ height: `calc(${summaryBarHeight(other.count)} * var(--ux, 1px))` }}
+      data-testid="card-batch-summary-bar"
+    >
+      <div className={styles.barMain}>
+        <h1 className={styles.title}>{t('cardTransactions.title')}</h1>
+        {failed ? (
+          <p className={styles.red}>{t('cardTransactions.loadFailed')}</p>
+        ) : loaded ? (
+          <div className={styles.figures}>
+            <span className={styles.total}>
+              {totalValue === null || totalValue === undefined ? '—' : formatMoney(totalValue)}
+            </span>
+            <span className={styles.rangeTag}>{batch ? t('cardTransactions.currentBatch') : rangeLabel}</span>
+            <span className={styles.counts}>{summaryText(t, counts, other)}</span>
+          </div>
+        ) : (
+          <div className={styles.figures}>
+            <Skeleton width="calc(90 * var(--ux, 1px))" height="calc(24 * var(--ux, 1px))" />
+            <Skeleton width="calc(160 * var(--ux, 1px))" height="calc(24 * var(--ux, 1px))" />
+          </div>
+        )}
+      </div>
+      {other.count > 0 && (
+        <button type="button" className={styles.barButton} onClick={onReplaced}>
+          {t('cardTransactions.bar.replacedTerminal')}
+        </button>
+      )}
+      {batch && summary.data !== undefined && (
+        <button
+          type="button"
+          className={styles.settle}
+          disabled={summary.data.count === 0}
+          onClick={onSettle}
+        >
+          {t('cardTransactions.bar.settle')}
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _List({
+  t,
+  list,
+  tab,
+  visible,
+  selected,
+  liveTip,
+  filtersActive,
+  onSelect,
+  onClear,
+}: {
+  readonly t: TFunction;
+  readonly list: UseQueryResult<CardTransactionsResult>;
+  readonly tab: CardTxTab;
+  readonly visible: readonly CardTransactionDto[];
+  readonly selected: CardTransactionDto | null;
+  readonly liveTip: string | null;
+  readonly filtersActive: boolean;
+  readonly onSelect: (row: CardTransactionDto) => void;
+  readonly onClear: () => void;
+}) {
+  if (list.isError) return <p className={styles.error}>{t('cardTransactions.loadFailed')}</p>;
+  const header = (
+    <div className={styles.header}>
+      <span />
+      {(['date', 'type', 'order', 'card', 'amount', 'tip', 'total', 'status'] as const).map((k) => (
+        <span
+          key={k}
+          className={
+            k === 'date' || k === 'type' || k === 'order' || k === 'card' ? styles.cell : styles.right
+          }
+        >
+          {t(`cardTransactions.header.${k}`)}
+        </span>
+      ))}
+    </div>
+  );
+  if (list.data === undefined)
+    return (
+      <div className={styles.list}>
+        {header}
+        {Array.from({ length: 6 }, (_, i) => (
+          <Skeleton key={i} width="100%" height="calc(48 * var(--ux, 1px))" radius={12} />
+        ))}
+      </div>
+    );
+  if (visible.length === 0) {
+    const [title, body] = filtersActive
+      ? ['filteredTitle', 'filteredBody']
+      : tab === 'byDate'
+        ? ['historyTitle', 'historyBody']
+        : ['batchTitle', 'batchBody'];
+    return (
+      <div className={styles.empty}>
+        <strong>{t(`cardTransactions.empty.${title}`)}</strong>
+        <span className={styles.muted}>{t(`cardTransactions.empty.${body}`)}</span>
+        {filtersActive && (
+          <button type="button" className={styles.outlined} onClick={onClear}>
+            {t('cardTransactions.empty.clearFilters')}
+          </button>
+        )}
+      </div>
+    );
+  }
+  return (
+    <div className={styles.list}>
+      {header}
+      {visible.map((row) => (
+        <CardTransactionTile
+          key={row.id}
+          t={t}
+          row={row}
+          selected={row.id === selected?.id}
+          liveTip={row.id === selected?.id ? liveTip : null}
+          onTap={() => onSelect(row)}
+        />
+      ))}
+    </div>
+  );
+}
+
+export function CardTransactionTile({
+  t,
+  row,
+  selected,
+  liveTip,
+  onTap,
+}: {
+  readonly t: TFunction;
+  readonly row: CardTransactionDto;
+  readonly selected: boolean;
+  readonly liveTip: string | null;
+  readonly onTap: () => void;
+}) {
+  const sale = row.transType === 'sale';
+  const type = row.transType === 'void' ? 'void' : row.transType === 'refund' ? 'refund' : 'sale';
+  const tipMuted = row.effectiveTip === null || row.effectiveTip === 0;
+  return (
+    <button
+      type="button"
+      className={selected ? styles.tileOn : styles.tile}
+      onClick={onTap}
+      data-testid={`card-tx-${row.id}`}
+    >
+      <span
+        className={styles.stripe}
+        style={{ background: selected ? '#6d3fd0' : sale ? '#2e7d32' : '#c62828' }}
+      />
+      <span className={`${styles.cell} ${styles.muted}`}>{rowTimeText(row.createdAt)}</span>
+      <span className={styles.cell}>
+        <strong className={sale ? styles.green : styles.red}>{t(`cardTransactions.row.${type}`)}</strong>
+        {sale && row.reversedAmount > 0.005 && (
+          <span className={styles.red}>
+            {' '}
+            {row.reversalKind === 'void'
+              ? t('cardTransactions.row.voided')
+              : t('cardTransactions.row.refunded', { amount: formatMoney(row.reversedAmount) })}
+          </span>
+        )}
+      </span>
+      <span className={styles.cell}>{sale && row.orderNumber !== null ? `#${row.orderNumber}` : '—'}</span>
+      <span className={styles.cell}>
+        {cardLabel(row)}
+        {row.authCode !== null && row.authCode !== '' && (
+          <span className={styles.muted}> {t('cardTransactions.row.auth', { code: row.authCode })}</span>
+        )}
+        {row.terminalIp !== null && <span className={styles.muted}> {row.terminalIp}</span>}
+      </span>
+      <span className={styles.right}>
+        {row.effectiveTip !== null && row.baseAmount !== null ? formatMoney(row.baseAmount) : '—'}
+      </span>
+      <span className={`${styles.right} ${liveTip === null && tipMuted ? styles.muted : ''}`}>
+        {liveTip !== null ? (
+          <strong>{`$${liveTip}`}</strong>
+        ) : row.effectiveTip === null ? (
+          '—'
+        ) : (
+          formatMoney(row.effectiveTip)
+        )}
+      </span>
+      <span className={styles.right}>
+        <strong>{formatMoney(row.amount)}</strong>
+      </span>
+      <span
+        className={styles.pill}
+        style={{
+          color: row.settled ? '#2e7d32' : '#ef6c00',
+          border: `1px solid ${row.settled ? '#2e7d3273' : '#ef6c0073'}`,
+        }}
+      >
+        {t(row.settled ? 'cardTransactions.row.settled' : 'cardTransactions.row.unsettled')}
+      </span>
+    </button>
+  );
+}
+
+const _KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', 'C', '0', '⌫'] as const;
+
+export function CardBatchPanel({
+  t,
+  row,
+  filtersActive,
+  tipText,
+  saving,
+  onKey,
+  onSave,
+}: {
+  readonly t: TFunction;
+  readonly row: CardTransactionDto | null;
+  readonly filtersActive: boolean;
+  readonly tipText: string;
+  readonly saving: boolean;
+  readonly onKey: (key: string) => void;
+  readonly onSave: () => void;
+}) {
+  if (row === null)
+    return (
+      <div className={styles.empty} data-filters={filtersActive}>
+        <strong>{t('cardTransactions.panel.noneTitle')}</strong>
+        <span className={styles.muted}>{t('cardTransactions.panel.noneBody')}</span>
+      </div>
+    );
+  const empty = tipText === '';
+  return (
+    <div data-testid="card-batch-panel">
+      <p className={styles.strong}>{cardLabel(row)}</p>
+      <p className={styles.muted}>{formatMoney(row.amount)}</p>
+      <p className={styles.muted}>{t('cardTransactions.panel.tip')}</p>
+      <p className={styles.tipEntry} data-testid="tip-entry">{`$${empty ? '0.00' : tipText}`}</p>
+      <div className={styles.keypad}>
+        {_KEYS.map((k) => (
+          <button
+            key={k}
+            type="button"
+            className={empty && (k === 'C' || k === '⌫') ? styles.keyGrey : styles.key}
+            onClick={() => onKey(k)}
+          >
+            {k}
+          </button>
+        ))}
+      </div>
+      <button type="button" className={styles.settle} disabled={saving} onClick={onSave}>
+        {t('cardTransactions.panel.save')}
+      </button>
+    </div>
+  );
+}
