@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
 import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
-import { ticketServices } from '../../core/database/tables/sales_tables.ts';
+import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
 import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { CheckoutCallbackException } from '../../features/checkout/data/checkout_repository.ts';
@@ -553,5 +553,86 @@ describe('the sale’s customer and note', () => {
     expect(await run.editNote('Allergic to latex')).toBe(true);
     expect((await ticketOf(ticketId)).ticket.notes).toBe('Allergic to latex');
     expect(cart.notifier.state.notes).toBe('');
+  });
+});
+
+describe('the road without payment, refused', () => {
+  /** A sale that the customer's package covers, quoted at nothing due. */
+  async function coveredCart(): Promise<QuickCheckout> {
+    const cart = host.newCart();
+    const service = await host.service();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(service);
+    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    return cart;
+  }
+  // The quote of the stored ticket alone, which the road takes right before completing.
+  const isTicketQuote = (r: LanApiRequest) =>
+    isQuote(r) && typeof r.body === 'object' && r.body !== null && !('lines' in r.body);
+  const isCompletion = (r: LanApiRequest) =>
+    r.method === 'POST' && /^\/api\/tickets\/\d+\/checkout$/.test(r.path);
+  const ticketOfRoad = async (cart: QuickCheckout) => {
+    const created = host.gate.seen.filter(isTicketQuote).at(-1)?.body as { ticketId: number } | undefined;
+    expect(created).toBeDefined();
+    return ticketOf(created!.ticketId);
+  };
+
+  it.each([
+    [
+      'the total changed since the quote',
+      () => host.gate.rewriteNext(isTicketQuote, (b) => ({ ...(b as object), total: 12.5 })),
+      undefined,
+      'The price changed since this was last checked. Please re-check the ticket and try again.',
+    ],
+    [
+      'the ticket was closed meanwhile',
+      () => host.gate.hold(isTicketQuote),
+      async (ticketId: number) => {
+        await host.demo.db.update(tickets, { status: 'voided' }, (eb) => eb('id', '=', ticketId));
+      },
+      "Ticket is closed and can't be edited",
+    ],
+  ])('says so when %s, and keeps the cart', async (_, arrange, meanwhile, text) => {
+    const cart = await coveredCart();
+    const r = rig(cart, {
+      confirmZeroDue: () => {
+        arrange();
+        return Promise.resolve(true);
+      },
+    });
+    const paying = r.pay._checkout();
+    if (meanwhile !== undefined) {
+      await host.gate.waitForHeld(1);
+      await meanwhile((host.gate.held[0]!.body as { ticketId: number }).ticketId);
+      host.gate.open();
+      host.gate.releaseAll();
+    }
+    await paying;
+    expect(r.toasts).toEqual([text]);
+    expect(host.gate.count(isCompletion)).toBe(1);
+    expect(host.obs.events.map((e) => e.context?.['reason'])).toContain('zero_due_complete_failed');
+    expect(cart.notifier.state.items).toHaveLength(1);
+  });
+
+  it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
+    const cart = await coveredCart();
+    const r = rig(cart, {
+      confirmZeroDue: () => {
+        host.gate.rewriteNext(isTicketQuote, (b) => ({
+          ...(b as object),
+          voucherIssues: [{ ticketLineId: 1, code: 'X', error: 'voucher_in_use' }],
+        }));
+        return Promise.resolve(true);
+      },
+    });
+    await r.pay._checkout();
+    expect(r.toasts).toEqual([`Can't take payment yet: ${t('checkoutText.voucher.inUse')}`]);
+    expect(host.gate.count(isCompletion)).toBe(0);
+    const ticket = await ticketOfRoad(cart);
+    expect([ticket.ticket.status, ticket.services.length]).toEqual(['waiting', 1]);
+    expect(cart.notifier.state.items).toHaveLength(1);
   });
 });
