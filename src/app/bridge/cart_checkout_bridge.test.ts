@@ -29,6 +29,8 @@ import { CartCheckout } from '../../features/check_in/presentation/cart_panel/ca
 import { createStoreSettings } from '../../features/settings/data/settings_repository.ts';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import { initialsOf } from '../../core/utils/text/name_utils.ts';
+import { MoneyFailureReported } from '../../shared/lan/money_failure.ts';
 import { OpenPriceWriteRun } from '../../shared/widgets/open_price_prompt/open_price_rules.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
@@ -556,7 +558,7 @@ describe('the sale’s customer and note', () => {
   });
 });
 
-describe('the road without payment, refused', () => {
+describe('the road without payment', () => {
   /** A sale that the customer's package covers, quoted at nothing due. */
   async function coveredCart(): Promise<QuickCheckout> {
     const cart = host.newCart();
@@ -574,11 +576,6 @@ describe('the road without payment, refused', () => {
     isQuote(r) && typeof r.body === 'object' && r.body !== null && !('lines' in r.body);
   const isCompletion = (r: LanApiRequest) =>
     r.method === 'POST' && /^\/api\/tickets\/\d+\/checkout$/.test(r.path);
-  const ticketOfRoad = async (cart: QuickCheckout) => {
-    const created = host.gate.seen.filter(isTicketQuote).at(-1)?.body as { ticketId: number } | undefined;
-    expect(created).toBeDefined();
-    return ticketOf(created!.ticketId);
-  };
 
   it.each([
     [
@@ -617,6 +614,54 @@ describe('the road without payment, refused', () => {
     expect(cart.notifier.state.items).toHaveLength(1);
   });
 
+  it.each([
+    ['no deposit', () => {}, false],
+    [
+      'a deposit refund in progress',
+      () =>
+        host.gate.rewriteNext(isTicketQuote, (b) => ({ ...(b as object), depositRefundInProgress: true })),
+      true,
+    ],
+    [
+      'a deposit credit',
+      () =>
+        host.gate.rewriteNext(isTicketQuote, (b) => ({
+          ...(b as object),
+          depositCredit: { kind: 'credit', amount: 10, surplus: 0 },
+        })),
+      true,
+    ],
+    ['a failed deposit check', () => host.gate.dropNext(isTicketQuote, 'receiveTimeout'), true],
+  ])(
+    'appended to a covered ticket with %s, completes only when no deposit needs the dialog',
+    async (name, arrange, dialog) => {
+      const seed = await coveredCart();
+      const ticketId = await written(seed);
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await cart.notifier.selectCustomer(seed.notifier.state.selectedCustomer!);
+      await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+      expect(await cart.notifier.settledOk()).toBe(true);
+      let opened = false;
+      const r = rig(cart, {
+        showCheckoutDialog: () => {
+          opened = true;
+          return Promise.resolve();
+        },
+      });
+      host.obs.events.length = 0;
+      arrange();
+      await r.pay._checkout();
+      expect([opened, host.gate.count(isCompletion)]).toEqual([dialog, dialog ? 0 : 1]);
+      const checkFailed = host.obs.events.filter(
+        (e) => e.context?.['reason'] === 'zero_due_deposit_check_failed',
+      );
+      expect(checkFailed.map((e) => e.severity)).toEqual(
+        name === 'a failed deposit check' ? ['warning'] : [],
+      );
+    },
+  );
+
   it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
     const cart = await coveredCart();
     const r = rig(cart, {
@@ -631,8 +676,95 @@ describe('the road without payment, refused', () => {
     await r.pay._checkout();
     expect(r.toasts).toEqual([`Can't take payment yet: ${t('checkoutText.voucher.inUse')}`]);
     expect(host.gate.count(isCompletion)).toBe(0);
-    const ticket = await ticketOfRoad(cart);
+    const ticket = await ticketOf(cart.notifier.state.items[0]!.persistedTicketId!);
     expect([ticket.ticket.status, ticket.services.length]).toEqual(['waiting', 1]);
     expect(cart.notifier.state.items).toHaveLength(1);
+  });
+});
+
+describe('the dialog’s duplicate and redemption toggle', () => {
+  it.each([
+    ['duplicates a line added in the cart without a request', 'duplicate', false, []],
+    ['duplicates a line of the appended ticket there', 'duplicate', true, ['POST /api/tickets/N/services']],
+    ['redeems a local line by the package without a request', 'toggle', false, []],
+    [
+      'redeems a written line by the package there',
+      'toggle',
+      true,
+      ['PATCH /api/tickets/N/services/N/redemption'],
+    ],
+  ] as const)('%s', async (_, edit, onTicket, sent) => {
+    const service = await host.service();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    let cart = host.newCart();
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(service);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = onTicket ? await written(cart) : undefined;
+    if (ticketId !== undefined && edit === 'duplicate') {
+      cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await cart.notifier.selectCustomer(customer);
+      await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+    }
+    const run = await runOf(cart);
+    host.gate.seen.length = 0;
+    const key = keyOf(cart, CartItemKind.service);
+    const lines = edit === 'duplicate' ? await run.duplicate(key) : await run.toggleRedemption(key, card);
+    expect(writes()).toEqual(sent);
+    const items = cart.notifier.state.items;
+    if (edit === 'duplicate') {
+      expect([lines.services.length, items.length]).toEqual([2, 2]);
+      if (ticketId !== undefined) expect((await ticketOf(ticketId)).services).toHaveLength(2);
+    } else {
+      expect([lines.services[0]!.customerPackageId, items[0]!.redeemPackageId]).toEqual([card, card]);
+      if (ticketId !== undefined) {
+        const stored = await host.count('SELECT customer_package_id AS n FROM ticket_services WHERE id = ?', [
+          items[0]!.ticketLineId!,
+        ]);
+        expect(stored).toBe(card);
+      }
+    }
+  });
+});
+
+describe('a customer attached in the dialog', () => {
+  it.each([
+    ['lands with the packages', {}, 'bundle'],
+    ['is refused by the cart', { changeCustomer: () => Promise.resolve(false) }, 'passed on'],
+    [
+      'lands but the packages cannot be read',
+      { customerPackages: () => Promise.reject(new Error('offline')) },
+      'none',
+    ],
+  ] as const)('%s', async (_, more: Partial<CartCheckoutDeps>, outcome) => {
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.settledOk();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    const run = await runOf(cart, more);
+    const answer = await run.attachCustomer(customer).catch((e: unknown) => e);
+    const reasons = host.obs.events.map((e) => e.context?.['reason']);
+    if (outcome === 'bundle') {
+      expect(answer).toMatchObject({
+        customerId: customer.id,
+        customerName: customer.name,
+        customerInitials: initialsOf(customer.name),
+        tier: null,
+      });
+      const ids = (answer as { customerPackages: { id: number }[] }).customerPackages.map((p) => p.id);
+      expect(ids).toContain(card);
+      expect(run.packages?.map((p) => p.id)).toEqual(ids);
+      expect(cart.notifier.state.selectedCustomer?.id).toBe(customer.id);
+    } else if (outcome === 'passed on') {
+      expect(answer).toBeInstanceOf(MoneyFailureReported);
+      expect(reasons).not.toContain('attach_customer_failed');
+    } else {
+      expect(answer).toBeNull();
+      expect(reasons).toContain('attach_customer_failed');
+    }
   });
 });
