@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
 import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
-import { ticketServices } from '../../core/database/tables/sales_tables.ts';
+import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
 import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { CheckoutCallbackException } from '../../features/checkout/data/checkout_repository.ts';
@@ -29,6 +29,8 @@ import { CartCheckout } from '../../features/check_in/presentation/cart_panel/ca
 import { createStoreSettings } from '../../features/settings/data/settings_repository.ts';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import { initialsOf } from '../../core/utils/text/name_utils.ts';
+import { MoneyFailureReported } from '../../shared/lan/money_failure.ts';
 import { OpenPriceWriteRun } from '../../shared/widgets/open_price_prompt/open_price_rules.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
@@ -553,5 +555,216 @@ describe('the sale’s customer and note', () => {
     expect(await run.editNote('Allergic to latex')).toBe(true);
     expect((await ticketOf(ticketId)).ticket.notes).toBe('Allergic to latex');
     expect(cart.notifier.state.notes).toBe('');
+  });
+});
+
+describe('the road without payment', () => {
+  /** A sale that the customer's package covers, quoted at nothing due. */
+  async function coveredCart(): Promise<QuickCheckout> {
+    const cart = host.newCart();
+    const service = await host.service();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(service);
+    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    return cart;
+  }
+  // The quote of the stored ticket alone, which the road takes right before completing.
+  const isTicketQuote = (r: LanApiRequest) =>
+    isQuote(r) && typeof r.body === 'object' && r.body !== null && !('lines' in r.body);
+  const isCompletion = (r: LanApiRequest) =>
+    r.method === 'POST' && /^\/api\/tickets\/\d+\/checkout$/.test(r.path);
+
+  it.each([
+    [
+      'the total changed since the quote',
+      () => host.gate.rewriteNext(isTicketQuote, (b) => ({ ...(b as object), total: 12.5 })),
+      undefined,
+      'The price changed since this was last checked. Please re-check the ticket and try again.',
+    ],
+    [
+      'the ticket was closed meanwhile',
+      () => host.gate.hold(isTicketQuote),
+      async (ticketId: number) => {
+        await host.demo.db.update(tickets, { status: 'voided' }, (eb) => eb('id', '=', ticketId));
+      },
+      "Ticket is closed and can't be edited",
+    ],
+  ])('says so when %s, and keeps the cart', async (_, arrange, meanwhile, text) => {
+    const cart = await coveredCart();
+    const r = rig(cart, {
+      confirmZeroDue: () => {
+        arrange();
+        return Promise.resolve(true);
+      },
+    });
+    const paying = r.pay._checkout();
+    if (meanwhile !== undefined) {
+      await host.gate.waitForHeld(1);
+      await meanwhile((host.gate.held[0]!.body as { ticketId: number }).ticketId);
+      host.gate.open();
+      host.gate.releaseAll();
+    }
+    await paying;
+    expect(r.toasts).toEqual([text]);
+    expect(host.gate.count(isCompletion)).toBe(1);
+    expect(host.obs.events.map((e) => e.context?.['reason'])).toContain('zero_due_complete_failed');
+    expect(cart.notifier.state.items).toHaveLength(1);
+  });
+
+  it.each([
+    ['no deposit', () => {}, false],
+    [
+      'a deposit refund in progress',
+      () =>
+        host.gate.rewriteNext(isTicketQuote, (b) => ({ ...(b as object), depositRefundInProgress: true })),
+      true,
+    ],
+    [
+      'a deposit credit',
+      () =>
+        host.gate.rewriteNext(isTicketQuote, (b) => ({
+          ...(b as object),
+          depositCredit: { kind: 'credit', amount: 10, surplus: 0 },
+        })),
+      true,
+    ],
+    ['a failed deposit check', () => host.gate.dropNext(isTicketQuote, 'receiveTimeout'), true],
+  ])(
+    'appended to a covered ticket with %s, completes only when no deposit needs the dialog',
+    async (name, arrange, dialog) => {
+      const seed = await coveredCart();
+      const ticketId = await written(seed);
+      const cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await cart.notifier.selectCustomer(seed.notifier.state.selectedCustomer!);
+      await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+      expect(await cart.notifier.settledOk()).toBe(true);
+      let opened = false;
+      const r = rig(cart, {
+        showCheckoutDialog: () => {
+          opened = true;
+          return Promise.resolve();
+        },
+      });
+      host.obs.events.length = 0;
+      arrange();
+      await r.pay._checkout();
+      expect([opened, host.gate.count(isCompletion)]).toEqual([dialog, dialog ? 0 : 1]);
+      const checkFailed = host.obs.events.filter(
+        (e) => e.context?.['reason'] === 'zero_due_deposit_check_failed',
+      );
+      expect(checkFailed.map((e) => e.severity)).toEqual(
+        name === 'a failed deposit check' ? ['warning'] : [],
+      );
+    },
+  );
+
+  it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
+    const cart = await coveredCart();
+    const r = rig(cart, {
+      confirmZeroDue: () => {
+        host.gate.rewriteNext(isTicketQuote, (b) => ({
+          ...(b as object),
+          voucherIssues: [{ ticketLineId: 1, code: 'X', error: 'voucher_in_use' }],
+        }));
+        return Promise.resolve(true);
+      },
+    });
+    await r.pay._checkout();
+    expect(r.toasts).toEqual([`Can't take payment yet: ${t('checkoutText.voucher.inUse')}`]);
+    expect(host.gate.count(isCompletion)).toBe(0);
+    const ticket = await ticketOf(cart.notifier.state.items[0]!.persistedTicketId!);
+    expect([ticket.ticket.status, ticket.services.length]).toEqual(['waiting', 1]);
+    expect(cart.notifier.state.items).toHaveLength(1);
+  });
+});
+
+describe('the dialog’s duplicate and redemption toggle', () => {
+  it.each([
+    ['duplicates a line added in the cart without a request', 'duplicate', false, []],
+    ['duplicates a line of the appended ticket there', 'duplicate', true, ['POST /api/tickets/N/services']],
+    ['redeems a local line by the package without a request', 'toggle', false, []],
+    [
+      'redeems a written line by the package there',
+      'toggle',
+      true,
+      ['PATCH /api/tickets/N/services/N/redemption'],
+    ],
+  ] as const)('%s', async (_, edit, onTicket, sent) => {
+    const service = await host.service();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    let cart = host.newCart();
+    await cart.notifier.selectCustomer(customer);
+    await cart.notifier.addService(service);
+    expect(await cart.notifier.settledOk()).toBe(true);
+    const ticketId = onTicket ? await written(cart) : undefined;
+    if (ticketId !== undefined && edit === 'duplicate') {
+      cart = host.newCart();
+      cart.store.setState({ appendToTicketId: ticketId });
+      await cart.notifier.selectCustomer(customer);
+      await cart.notifier.loadFromTicket(await ticketOf(ticketId));
+    }
+    const run = await runOf(cart);
+    host.gate.seen.length = 0;
+    const key = keyOf(cart, CartItemKind.service);
+    const lines = edit === 'duplicate' ? await run.duplicate(key) : await run.toggleRedemption(key, card);
+    expect(writes()).toEqual(sent);
+    const items = cart.notifier.state.items;
+    if (edit === 'duplicate') {
+      expect([lines.services.length, items.length]).toEqual([2, 2]);
+      if (ticketId !== undefined) expect((await ticketOf(ticketId)).services).toHaveLength(2);
+    } else {
+      expect([lines.services[0]!.customerPackageId, items[0]!.redeemPackageId]).toEqual([card, card]);
+      if (ticketId !== undefined) {
+        const stored = await host.count('SELECT customer_package_id AS n FROM ticket_services WHERE id = ?', [
+          items[0]!.ticketLineId!,
+        ]);
+        expect(stored).toBe(card);
+      }
+    }
+  });
+});
+
+describe('a customer attached in the dialog', () => {
+  it.each([
+    ['lands with the packages', {}, 'bundle'],
+    ['is refused by the cart', { changeCustomer: () => Promise.resolve(false) }, 'passed on'],
+    [
+      'lands but the packages cannot be read',
+      { customerPackages: () => Promise.reject(new Error('offline')) },
+      'none',
+    ],
+  ] as const)('%s', async (_, more: Partial<CartCheckoutDeps>, outcome) => {
+    const cart = host.newCart();
+    const service = await host.service();
+    await cart.notifier.addService(service);
+    await cart.notifier.settledOk();
+    const customer = await host.customer();
+    const card = await sessionsCard(customer.id, service);
+    const run = await runOf(cart, more);
+    const answer = await run.attachCustomer(customer).catch((e: unknown) => e);
+    const reasons = host.obs.events.map((e) => e.context?.['reason']);
+    if (outcome === 'bundle') {
+      expect(answer).toMatchObject({
+        customerId: customer.id,
+        customerName: customer.name,
+        customerInitials: initialsOf(customer.name),
+        tier: null,
+      });
+      const ids = (answer as { customerPackages: { id: number }[] }).customerPackages.map((p) => p.id);
+      expect(ids).toContain(card);
+      expect(run.packages?.map((p) => p.id)).toEqual(ids);
+      expect(cart.notifier.state.selectedCustomer?.id).toBe(customer.id);
+    } else if (outcome === 'passed on') {
+      expect(answer).toBeInstanceOf(MoneyFailureReported);
+      expect(reasons).not.toContain('attach_customer_failed');
+    } else {
+      expect(answer).toBeNull();
+      expect(reasons).toContain('attach_customer_failed');
+    }
   });
 });
