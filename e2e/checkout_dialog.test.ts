@@ -13,16 +13,22 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { join } from 'node:path';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
-import { dialog, goToPayments, json, openTicket, panel, servedTicket } from './support/checkout_road.ts';
+import {
+  demoStoreHost,
+  dialog,
+  goToPayments,
+  json,
+  openTicket,
+  panel,
+  servedTicket,
+} from './support/checkout_road.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -37,36 +43,25 @@ interface DemoIds {
   card: { id: number; customerId: number; name: string };
 }
 
-async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
-  const ids = {} as DemoIds;
-  const h = await hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
-        ids.haircut = await demoRowId(db, 'services', 'Haircut');
-        ids.blowout = await demoRowId(db, 'services', 'Blowout');
-        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-        ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
-        const [card] = await db.customSelect<{ id: number; customer_id: number; name: string }>(
-          "SELECT id, customer_id, name FROM customer_packages WHERE status = 'active' AND type = 'sessions' " +
-            'AND remaining_sessions > 0 ORDER BY id LIMIT 1',
-        );
-        if (card === undefined) throw new Error('no active sessions package in the demo data');
-        await db.customStatement(
-          'UPDATE customer_packages SET service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
-            'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
-          [ids.haircut, card.id],
-        );
-        ids.card = { id: Number(card.id), customerId: Number(card.customer_id), name: card.name };
-      } finally {
-        await db.close();
-      }
-    },
+function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
+  return demoStoreHost<DemoIds>(async (db, ids) => {
+    ids.haircut = await demoRowId(db, 'services', 'Haircut');
+    ids.blowout = await demoRowId(db, 'services', 'Blowout');
+    ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+    ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
+    const [card] = await db.customSelect<{ id: number; customer_id: number; name: string }>(
+      "SELECT id, customer_id, name FROM customer_packages WHERE status = 'active' AND type = 'sessions' " +
+        'AND remaining_sessions > 0 ORDER BY id LIMIT 1',
+    );
+    if (card === undefined) throw new Error('no active sessions package in the demo data');
+    await db.customStatement(
+      'UPDATE customer_packages SET service_id = ?, category_ids = NULL, daily_limit = NULL, ' +
+        'weekly_limit = NULL, expires_at = NULL WHERE id = ?',
+      [ids.haircut, card.id],
+    );
+    ids.card = { id: Number(card.id), customerId: Number(card.customer_id), name: card.name };
   });
-  return { h, ids };
 }
 
 const bridge = ownerRelayCall;

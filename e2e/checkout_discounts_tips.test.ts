@@ -7,14 +7,20 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { join } from 'node:path';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
-import { dialog, goToPayments, json, openTicket, panel, servedTicket } from './support/checkout_road.ts';
+import {
+  demoStoreHost,
+  dialog,
+  goToPayments,
+  json,
+  openTicket,
+  panel,
+  servedTicket,
+} from './support/checkout_road.ts';
 
 const pins = demoSeedConfig.staffPins;
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
@@ -28,26 +34,15 @@ interface Ids {
   sofia: number;
 }
 
-async function demoHost(): Promise<{ h: E2eHost; ids: Ids }> {
-  const ids = {} as Ids;
-  const h = await hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
-        ids.color = await demoRowId(db, 'services', 'Color');
-        ids.waxing = await demoRowId(db, 'services', 'Waxing');
-        ids.nailArt = await demoRowId(db, 'services', 'Nail Art');
-        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-        ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
-      } finally {
-        await db.close();
-      }
-    },
+function demoHost(): Promise<{ h: E2eHost; ids: Ids }> {
+  return demoStoreHost<Ids>(async (db, ids) => {
+    ids.color = await demoRowId(db, 'services', 'Color');
+    ids.waxing = await demoRowId(db, 'services', 'Waxing');
+    ids.nailArt = await demoRowId(db, 'services', 'Nail Art');
+    ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+    ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
   });
-  return { h, ids };
 }
 
 /** Taps the digits on a keypad dialog and confirms. */

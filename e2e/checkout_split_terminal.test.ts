@@ -196,14 +196,9 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     await dialog(page).waitFor({ state: 'detached' });
   }
 
-  it('charges the terminal for the card part only and records one checkout with both legs', async () => {
-    hub.script = { kind: 'approve' };
-    const from = hub.frames.length;
-    const { page, ticketId, seen } = await splitCashAndCard('approved');
-    await finish(page);
-    const sales = salesSince(from);
-    expect(sales).toEqual([{ mon: expect.stringMatching(new RegExp(`^SP${ticketId}T\\d+$`)), cents: 3000 }]);
-    expectMarkerKeptThenCleared(seen, sales[0]!.mon, ticketId);
+  /** The ticket completed with the cash and card legs, the approved sale's marker kept until the commit and then gone. */
+  async function expectPaidByCashAndCard(ticketId: number, mon: string, seen: Seen): Promise<void> {
+    expectMarkerKeptThenCleared(seen, mon, ticketId);
     expect(await markerOf()).toBeNull();
     expect(await recorded(ticketId)).toEqual({
       status: 'completed',
@@ -212,6 +207,16 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
         ['credit_card', 30, null],
       ],
     });
+  }
+
+  it('charges the terminal for the card part only and records one checkout with both legs', async () => {
+    hub.script = { kind: 'approve' };
+    const from = hub.frames.length;
+    const { page, ticketId, seen } = await splitCashAndCard('approved');
+    await finish(page);
+    const sales = salesSince(from);
+    expect(sales).toEqual([{ mon: expect.stringMatching(new RegExp(`^SP${ticketId}T\\d+$`)), cents: 3000 }]);
+    await expectPaidByCashAndCard(ticketId, sales[0]!.mon, seen);
   });
 
   it('offers to retry a declined card part, charges again and completes with the approved sale', async () => {
@@ -229,15 +234,7 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     expect(sales.map((s) => s.cents)).toEqual([3000, 3000]);
     expect(sales[1]!.mon).not.toBe(sales[0]!.mon);
     // The approved sale's marker, never the declined one's.
-    expectMarkerKeptThenCleared(seen, sales[1]!.mon, ticketId);
-    expect(await markerOf()).toBeNull();
-    expect(await recorded(ticketId)).toEqual({
-      status: 'completed',
-      rows: [
-        ['cash', 50, 50],
-        ['credit_card', 30, null],
-      ],
-    });
+    await expectPaidByCashAndCard(ticketId, sales[1]!.mon, seen);
   });
 
   it('records nothing and leaves no marker when the order is cancelled after a declined card part', async () => {

@@ -8,15 +8,14 @@
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { join } from 'node:path';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { serviceResources } from '../src/core/database/tables/booking_tables.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { demoStoreHost } from './support/checkout_road.ts';
 import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -40,64 +39,51 @@ interface DemoIds {
 }
 
 /** The demo store, with Haircut bookable on two resources. */
-async function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
-  const ids = {} as DemoIds;
-  const h = await hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
-        ids.haircut = await demoRowId(db, 'services', 'Haircut');
-        ids.blowout = await demoRowId(db, 'services', 'Blowout');
-        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-        ids.polish = await demoRowId(db, 'products', 'Nail Polish');
-        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-        ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
-        const chairs = await db.customSelect<{ id: number }>(
-          'SELECT id FROM resources ORDER BY sort_order LIMIT 2',
-        );
-        ids.chairs = [Number(chairs[0]!.id), Number(chairs[1]!.id)];
-        for (const resourceId of ids.chairs)
-          await db.insert(serviceResources, { serviceId: ids.haircut, resourceId });
-        const [sale] = await db.customSelect<{ id: number; pid: number; amount: number }>(
-          'SELECT t.id, p.id AS pid, p.amount FROM tickets t JOIN payments p ON p.ticket_id = t.id ' +
-            "WHERE t.status = 'completed' AND p.method = 'cash' AND p.amount > 0 " +
-            'AND (SELECT COUNT(*) FROM payments q WHERE q.ticket_id = t.id) = 1 ' +
-            "AND NOT EXISTS (SELECT 1 FROM audit_log a WHERE a.entity_type = 'ticket' AND a.entity_id = t.id) " +
-            'AND EXISTS (SELECT 1 FROM ticket_services s WHERE s.ticket_id = t.id) ORDER BY t.id DESC LIMIT 1',
-        );
-        if (sale === undefined) throw new Error('no completed cash sale in the demo data');
-        await db.customStatement('UPDATE payments SET tendered_amount = amount + 30 WHERE id = ?', [
-          sale.pid,
-        ]);
-        ids.completed = { id: Number(sale.id), amount: Number(sale.amount) };
-        const [pkg] = await db.customSelect<{ id: number; customer_id: number }>(
-          "SELECT id, customer_id FROM customer_packages WHERE type = 'sessions' ORDER BY id LIMIT 1",
-        );
-        if (pkg === undefined) throw new Error('no sessions package in the demo data');
-        await db.customStatement(
-          "UPDATE customer_packages SET service_id = ?, status = 'active', expires_at = NULL, " +
-            'remaining_sessions = 5, daily_limit = NULL, weekly_limit = NULL WHERE id = ?',
-          [ids.haircut, pkg.id],
-        );
-        ids.packageCustomer = Number(pkg.customer_id);
-        const [definition] = await db.customSelect<{ id: number }>(
-          'SELECT id FROM service_packages ORDER BY id LIMIT 1',
-        );
-        if (definition === undefined) throw new Error('no service package in the demo data');
-        await db.customStatement(
-          "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
-            'service_id = ?, is_active = 1 WHERE id = ?',
-          [ids.haircut, definition.id],
-        );
-        ids.certificatePackage = Number(definition.id);
-      } finally {
-        await db.close();
-      }
-    },
+function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
+  return demoStoreHost<DemoIds>(async (db, ids) => {
+    ids.haircut = await demoRowId(db, 'services', 'Haircut');
+    ids.blowout = await demoRowId(db, 'services', 'Blowout');
+    ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+    ids.polish = await demoRowId(db, 'products', 'Nail Polish');
+    ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+    ids.sofia = await demoRowId(db, 'staff', 'Sofia Rossi');
+    const chairs = await db.customSelect<{ id: number }>(
+      'SELECT id FROM resources ORDER BY sort_order LIMIT 2',
+    );
+    ids.chairs = [Number(chairs[0]!.id), Number(chairs[1]!.id)];
+    for (const resourceId of ids.chairs)
+      await db.insert(serviceResources, { serviceId: ids.haircut, resourceId });
+    const [sale] = await db.customSelect<{ id: number; pid: number; amount: number }>(
+      'SELECT t.id, p.id AS pid, p.amount FROM tickets t JOIN payments p ON p.ticket_id = t.id ' +
+        "WHERE t.status = 'completed' AND p.method = 'cash' AND p.amount > 0 " +
+        'AND (SELECT COUNT(*) FROM payments q WHERE q.ticket_id = t.id) = 1 ' +
+        "AND NOT EXISTS (SELECT 1 FROM audit_log a WHERE a.entity_type = 'ticket' AND a.entity_id = t.id) " +
+        'AND EXISTS (SELECT 1 FROM ticket_services s WHERE s.ticket_id = t.id) ORDER BY t.id DESC LIMIT 1',
+    );
+    if (sale === undefined) throw new Error('no completed cash sale in the demo data');
+    await db.customStatement('UPDATE payments SET tendered_amount = amount + 30 WHERE id = ?', [sale.pid]);
+    ids.completed = { id: Number(sale.id), amount: Number(sale.amount) };
+    const [pkg] = await db.customSelect<{ id: number; customer_id: number }>(
+      "SELECT id, customer_id FROM customer_packages WHERE type = 'sessions' ORDER BY id LIMIT 1",
+    );
+    if (pkg === undefined) throw new Error('no sessions package in the demo data');
+    await db.customStatement(
+      "UPDATE customer_packages SET service_id = ?, status = 'active', expires_at = NULL, " +
+        'remaining_sessions = 5, daily_limit = NULL, weekly_limit = NULL WHERE id = ?',
+      [ids.haircut, pkg.id],
+    );
+    ids.packageCustomer = Number(pkg.customer_id);
+    const [definition] = await db.customSelect<{ id: number }>(
+      'SELECT id FROM service_packages ORDER BY id LIMIT 1',
+    );
+    if (definition === undefined) throw new Error('no service package in the demo data');
+    await db.customStatement(
+      "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
+        'service_id = ?, is_active = 1 WHERE id = ?',
+      [ids.haircut, definition.id],
+    );
+    ids.certificatePackage = Number(definition.id);
   });
-  return { h, ids };
 }
 
 const bridge = ownerRelayCall;

@@ -4,9 +4,11 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { join } from 'node:path';
 import type { E2eHost } from './host.ts';
-import { ownerRelayCall } from './host.ts';
+import { hostForThisTest, ownerRelayCall } from './host.ts';
 import { signInAt } from './pin_pad.ts';
+import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../../src/core/database/demo/demo_common.ts';
 
 export const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
@@ -72,3 +74,26 @@ export const goToPayments = (page: Page): Promise<void> =>
   panel(page)
     .getByRole('button', { name: /Go To Payments/ })
     .click();
+
+/**
+ * A host over the demo store whose database `prepare` reads (and may adjust)
+ * before the host starts, filling in the ids the test needs.
+ */
+export async function demoStoreHost<T extends object>(
+  prepare: (db: AppDatabase, ids: T) => Promise<void>,
+): Promise<{ h: E2eHost; ids: T }> {
+  const ids = {} as T;
+  const h = await hostForThisTest({
+    seedDemo: true,
+    onboardingComplete: true,
+    prepare: async (dataDir) => {
+      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
+      try {
+        await prepare(db, ids);
+      } finally {
+        await db.close();
+      }
+    },
+  });
+  return { h, ids };
+}

@@ -4,10 +4,10 @@
 
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
-import type { CheckoutQuoteResult } from '../../checkout/data/checkout_quote.ts';
+import { cartQuote, cartService } from '../../../../test/support/cart_fixture.ts';
 import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
 import { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_dto.ts';
-import type { CartItem, CartState, ServiceDto } from './cart_lines.ts';
+import type { CartItem, CartState } from './cart_lines.ts';
 import { EMPTY_CART, cartWithTier, groupCartItems, groupTotal } from './cart_lines.ts';
 import {
   addOnButtonOwner,
@@ -24,20 +24,7 @@ import { cartGates } from './cart_row_actions.ts';
 
 const t = testTexts('en');
 const shampoo = { id: 3, name: 'Shampoo', price: 12 };
-const gel: ServiceDto = {
-  id: 7,
-  name: 'Gel',
-  price: 45,
-  priceType: 'fixed',
-  categoryId: 2,
-  estimatedMinutes: 45,
-  isActive: true,
-  defaultCommissionRate: 0.4,
-  commissionType: 'percent',
-  commissionFlat: null,
-  extraTimes: [],
-  addOnAutoPrompt: false,
-};
+const gel = cartService();
 
 let ids = 1;
 function line(kind: CartItem['kind'], fields: Partial<CartItem> = {}): CartItem {
@@ -49,18 +36,7 @@ function cart(items: CartItem[], fields: Partial<CartState> = {}): CartState {
   return { ...EMPTY_CART, items, ...fields };
 }
 
-const quote = (fields: Partial<CheckoutQuoteResult>) =>
-  ({
-    rawSubtotal: 0,
-    serviceTax: 0,
-    productTax: 0,
-    packageTax: 0,
-    tierDiscountAmount: 0,
-    total: 0,
-    voucherSaleIssues: [],
-    redemptions: [],
-    ...fields,
-  }) as unknown as CheckoutQuoteResult;
+const quote = cartQuote;
 
 const pkg = (fields: Record<string, unknown>) =>
   CustomerPackageDto.fromJson(

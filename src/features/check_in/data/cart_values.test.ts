@@ -5,6 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { cartService } from '../../../../test/support/cart_fixture.ts';
 import { ticketOf } from '../../../../test/support/ticket_json.ts';
 import type { CheckoutQuoteResult, QuotedRedemption } from '../../checkout/data/checkout_quote.ts';
 import {
@@ -12,7 +13,7 @@ import {
   cartRedemptionIssueMessage,
 } from '../../checkout/data/checkout_failure_texts.ts';
 import { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_dto.ts';
-import type { CartItem, CartState, ServiceDto } from './cart_lines.ts';
+import type { CartItem, CartState } from './cart_lines.ts';
 import {
   CartItemKind,
   EMPTY_CART,
@@ -30,20 +31,7 @@ import { cartFromTicket, relinkLocalAddOns } from './cart_from_ticket.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from './cart_redemption.ts';
 
-const service: ServiceDto = {
-  id: 7,
-  name: 'Gel',
-  price: 40,
-  priceType: 'fixed',
-  categoryId: 2,
-  estimatedMinutes: 45,
-  isActive: true,
-  defaultCommissionRate: 0.4,
-  commissionType: 'percent',
-  commissionFlat: null,
-  extraTimes: [],
-  addOnAutoPrompt: false,
-};
+const service = cartService({ price: 40 });
 const product = { id: 3, name: 'Polish', price: 12 };
 const ana = { id: 11, name: 'Ana', providesServices: true, serviceCategoryIds: [] };
 const definition = { id: 21, name: 'Ten visits', price: 300, type: 'sessions', isCertificate: false };

@@ -4,6 +4,7 @@
 // Each warning answers "proceed" or "resolve"; a dismissal answers nothing.
 
 import type { TFunction } from 'i18next';
+import type { ReactNode } from 'react';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
@@ -20,6 +21,39 @@ import { sortOpenTicketsForCloseout } from '../data/session_rules.ts';
 import styles from './closeout.module.css';
 
 export type CloseoutWarningChoice = 'proceed' | 'resolve';
+
+interface _WarningAction {
+  readonly choice: CloseoutWarningChoice;
+  readonly label: string;
+}
+
+/** One pre-close warning: its text, a plain answer and the filled (suggested) answer. */
+function _showCloseoutWarning(
+  title: string,
+  body: ReactNode,
+  plain: _WarningAction,
+  filled: _WarningAction,
+): Promise<CloseoutWarningChoice | undefined> {
+  return openDialog<CloseoutWarningChoice>({ label: title }, (close) => (
+    <DialogCard width={380}>
+      <DialogTitleRow>{title}</DialogTitleRow>
+      <DialogBody>{body}</DialogBody>
+      <DialogActions>
+        <DialogButton onClick={() => close(plain.choice)}>{plain.label}</DialogButton>
+        <DialogButton look="filled" onClick={() => close(filled.choice)}>
+          {filled.label}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  ));
+}
+
+function _resolveOrProceed(t: TFunction): [_WarningAction, _WarningAction] {
+  return [
+    { choice: 'resolve', label: t('drawerSession.close.goResolve') },
+    { choice: 'proceed', label: t('drawerSession.close.closeAnyway') },
+  ];
+}
 
 function _statusLabel(t: TFunction, status: string): string {
   if (status === 'ready') return t('drawerSession.close.ready');
@@ -38,66 +72,51 @@ export function showOpenTicketsWarning(
   t: TFunction,
   tickets: readonly TicketWithDetails[],
 ): Promise<CloseoutWarningChoice | undefined> {
-  const title = t('drawerSession.close.openTickets', { n: tickets.length });
-  return openDialog<CloseoutWarningChoice>({ label: title }, (close) => (
-    <DialogCard width={380}>
-      <DialogTitleRow>{title}</DialogTitleRow>
-      <DialogBody>
-        <p>{t('drawerSession.close.openTicketsText')}</p>
-        <div className={styles.ticketList}>
-          {sortOpenTicketsForCloseout(tickets).map((row) => {
-            const ready = row.ticket.status === 'ready';
-            const amount = row.ticket.displayAmount;
-            return (
-              <div
-                key={row.ticket.id}
-                className={`${styles.ticketLine} ${ready ? styles.attention : styles.muted}`}
-                data-testid="open-ticket"
-              >
-                <span className={styles.ellipsis}>{openTicketLine(t, row)}</span>
-                {ready && <span>{amount === null ? '—' : formatMoney(amount)}</span>}
-              </div>
-            );
-          })}
-        </div>
-      </DialogBody>
-      <DialogActions>
-        <DialogButton onClick={() => close('resolve')}>{t('drawerSession.close.goResolve')}</DialogButton>
-        <DialogButton look="filled" onClick={() => close('proceed')}>
-          {t('drawerSession.close.closeAnyway')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  ));
+  return _showCloseoutWarning(
+    t('drawerSession.close.openTickets', { n: tickets.length }),
+    <>
+      <p>{t('drawerSession.close.openTicketsText')}</p>
+      <div className={styles.ticketList}>
+        {sortOpenTicketsForCloseout(tickets).map((row) => {
+          const ready = row.ticket.status === 'ready';
+          const amount = row.ticket.displayAmount;
+          return (
+            <div
+              key={row.ticket.id}
+              className={`${styles.ticketLine} ${ready ? styles.attention : styles.muted}`}
+              data-testid="open-ticket"
+            >
+              <span className={styles.ellipsis}>{openTicketLine(t, row)}</span>
+              {ready && <span>{amount === null ? '—' : formatMoney(amount)}</span>}
+            </div>
+          );
+        })}
+      </div>
+    </>,
+    ..._resolveOrProceed(t),
+  );
 }
 
 export function showUnsettledCardWarning(
   t: TFunction,
   summary: AllUnsettledSummary,
 ): Promise<CloseoutWarningChoice | undefined> {
-  const title = t('drawerSession.close.unsettledTitle');
   const perTerminal = summary.byTerminal.some((e) => e.terminalIp !== null);
-  return openDialog<CloseoutWarningChoice>({ label: title }, (close) => (
-    <DialogCard width={380}>
-      <DialogTitleRow>{title}</DialogTitleRow>
-      <DialogBody>
-        <p>{t('drawerSession.close.unsettledText')}</p>
-        <p>{`${t('drawerSession.close.unsettled')}: ${summary.count} · ${formatMoney(summary.total)}`}</p>
-        {perTerminal &&
-          summary.byTerminal.map((e, i) => (
-            <p key={i}>
-              {`${e.terminalIp ?? t('drawerSession.close.noTerminal')}: ${e.count} · ${formatMoney(e.total)}`}
-            </p>
-          ))}
-      </DialogBody>
-      <DialogActions>
-        <DialogButton onClick={() => close('proceed')}>{t('drawerSession.close.closeAnyway')}</DialogButton>
-        <DialogButton look="filled" onClick={() => close('resolve')}>
-          {t('drawerSession.close.goSettle')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  ));
+  return _showCloseoutWarning(
+    t('drawerSession.close.unsettledTitle'),
+    <>
+      <p>{t('drawerSession.close.unsettledText')}</p>
+      <p>{`${t('drawerSession.close.unsettled')}: ${summary.count} · ${formatMoney(summary.total)}`}</p>
+      {perTerminal &&
+        summary.byTerminal.map((e, i) => (
+          <p key={i}>
+            {`${e.terminalIp ?? t('drawerSession.close.noTerminal')}: ${e.count} · ${formatMoney(e.total)}`}
+          </p>
+        ))}
+    </>,
+    { choice: 'proceed', label: t('drawerSession.close.closeAnyway') },
+    { choice: 'resolve', label: t('drawerSession.close.goSettle') },
+  );
 }
 
 export function unbookedWarningParagraphs(t: TFunction, totals: UnbookedCardTotals): string[] {
@@ -121,23 +140,11 @@ export function showUnbookedCardWarning(
   t: TFunction,
   totals: UnbookedCardTotals,
 ): Promise<CloseoutWarningChoice | undefined> {
-  const title = t('drawerSession.close.unbookedTitle');
-  return openDialog<CloseoutWarningChoice>({ label: title }, (close) => (
-    <DialogCard width={380}>
-      <DialogTitleRow>{title}</DialogTitleRow>
-      <DialogBody>
-        {unbookedWarningParagraphs(t, totals).map((p, i) => (
-          <p key={i}>{p}</p>
-        ))}
-      </DialogBody>
-      <DialogActions>
-        <DialogButton onClick={() => close('resolve')}>{t('drawerSession.close.goResolve')}</DialogButton>
-        <DialogButton look="filled" onClick={() => close('proceed')}>
-          {t('drawerSession.close.closeAnyway')}
-        </DialogButton>
-      </DialogActions>
-    </DialogCard>
-  ));
+  return _showCloseoutWarning(
+    t('drawerSession.close.unbookedTitle'),
+    unbookedWarningParagraphs(t, totals).map((p, i) => <p key={i}>{p}</p>),
+    ..._resolveOrProceed(t),
+  );
 }
 
 /** True only for "Yes"; a dismissal counts as no. */

@@ -116,7 +116,21 @@ export interface KitIconProps {
   readonly style?: CSSProperties | undefined;
 }
 
-export function KitIcon({ name, size, className, style }: KitIconProps) {
+/** The shape of one kit icon, for icon sets that draw some of the same pictures. */
+export function kitIconShape(name: KitIconName): ReactNode {
+  return _shapes[name];
+}
+
+export interface LineIconFrameProps {
+  /** A CSS length; the icon is square. */
+  readonly size: string;
+  readonly className?: string | undefined;
+  readonly style?: CSSProperties | undefined;
+  readonly children: ReactNode;
+}
+
+/** The 24-unit, current-colour line drawing every icon set of the screens shares. */
+export function LineIconFrame({ size, className, style, children }: LineIconFrameProps) {
   return (
     <svg
       className={className}
@@ -130,7 +144,15 @@ export function KitIcon({ name, size, className, style }: KitIconProps) {
       aria-hidden="true"
       focusable="false"
     >
-      {_shapes[name]}
+      {children}
     </svg>
+  );
+}
+
+export function KitIcon({ name, size, className, style }: KitIconProps) {
+  return (
+    <LineIconFrame size={size} className={className} style={style}>
+      {_shapes[name]}
+    </LineIconFrame>
   );
 }

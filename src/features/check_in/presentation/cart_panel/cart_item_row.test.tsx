@@ -4,6 +4,7 @@
 
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cartService } from '../../../../../test/support/cart_fixture.ts';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 import type { CartDisplayGroup, CartItem } from '../../data/cart_lines.ts';
@@ -79,20 +80,7 @@ describe('swiping a row away', () => {
 });
 
 describe('the owner picker of a service row', () => {
-  const service = {
-    id: 7,
-    name: 'Gel',
-    price: 45,
-    priceType: 'fixed',
-    categoryId: 2,
-    estimatedMinutes: 45,
-    isActive: true,
-    defaultCommissionRate: 0.4,
-    commissionType: 'percent',
-    commissionFlat: null,
-    extraTimes: [],
-    addOnAutoPrompt: false,
-  };
+  const service = cartService();
   const owners = [
     { customerId: 1, label: 'Ann' },
     { customerId: 2, label: 'Bea' },

@@ -5,15 +5,14 @@
 
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { cartQuote, cartService } from '../../../../../test/support/cart_fixture.ts';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
-import type { CheckoutQuoteResult } from '../../../checkout/data/checkout_quote.ts';
 import type { DeviceRole } from '../../../shared_data/device_state.ts';
-import type { ServiceDto } from '../../data/cart_lines.ts';
 import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
@@ -23,32 +22,15 @@ import { showCustomerRelinkPicker } from './customer_relink_picker.tsx';
 
 afterEach(cleanup);
 
-const gel: ServiceDto = {
-  id: 7,
-  name: 'Gel',
-  price: 45,
-  priceType: 'fixed',
-  categoryId: 2,
-  estimatedMinutes: 45,
-  isActive: true,
-  defaultCommissionRate: 0.4,
-  commissionType: 'percent',
-  commissionFlat: null,
-  extraTimes: [],
-  addOnAutoPrompt: false,
-};
+const gel = cartService();
 
 const quoted = (subtotal: number, redemptions: unknown[] = []) =>
-  ({
+  cartQuote({
     rawSubtotal: subtotal,
     total: subtotal,
     serviceTax: Math.round(subtotal * 8.25) / 100,
-    productTax: 0,
-    packageTax: 0,
-    tierDiscountAmount: 0,
-    voucherSaleIssues: [],
     redemptions,
-  }) as unknown as CheckoutQuoteResult;
+  });
 
 /** A cart whose quote the test answers: the subtotal of its lines, or a failure while `failing`. */
 function testCart() {

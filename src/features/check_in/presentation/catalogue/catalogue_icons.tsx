@@ -3,16 +3,20 @@
 
 import type { ReactNode } from 'react';
 
+import { kitIconShape, LineIconFrame } from '../../../../shared/widgets/glass/kit_icons.tsx';
+
+const _lens = <circle cx="11" cy="11" r="6.5" />;
+
 const _shapes = {
   search: (
     <>
-      <circle cx="11" cy="11" r="6.5" />
+      {_lens}
       <path d="M16 16l4.5 4.5" />
     </>
   ),
   searchOff: (
     <>
-      <circle cx="11" cy="11" r="6.5" />
+      {_lens}
       <path d="M16 16l4.5 4.5M8.5 8.5l5 5M13.5 8.5l-5 5" />
     </>
   ),
@@ -52,9 +56,7 @@ const _shapes = {
       <path d="M4 7l11-3v3M16 13.5h.01" />
     </>
   ),
-  infinity: (
-    <path d="M12 12c-2-2.7-3.6-4-5.5-4a4 4 0 0 0 0 8c1.9 0 3.5-1.3 5.5-4zm0 0c2 2.7 3.6 4 5.5 4a4 4 0 0 0 0-8c-1.9 0-3.5 1.3-5.5 4z" />
-  ),
+  infinity: kitIconShape('infinity'),
   clock: (
     <>
       <circle cx="12" cy="12" r="8.5" />
@@ -85,8 +87,8 @@ const _shapes = {
       <path d="M3 20c.6-3.6 3.2-5.5 6.5-5.5s5.9 1.9 6.5 5.5M18.5 8v6M15.5 11h6" />
     </>
   ),
-  close: <path d="M6 6l12 12M18 6L6 18" />,
-  chevronRight: <path d="M9 5l7 7-7 7" />,
+  close: kitIconShape('close'),
+  chevronRight: kitIconShape('chevronRight'),
   plus: <path d="M12 5v14M5 12h14" />,
 } satisfies Record<string, ReactNode>;
 
@@ -103,18 +105,8 @@ export function CatalogueIcon({
   readonly color?: string;
 }) {
   return (
-    <svg
-      style={{ width: size, height: size, flex: 'none', ...(color !== undefined ? { color } : {}) }}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <LineIconFrame size={size} style={color !== undefined ? { color } : undefined}>
       {_shapes[name]}
-    </svg>
+    </LineIconFrame>
   );
 }

@@ -1,10 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   useCheckoutPrimary,
   writeCheckoutTicket,
   writeDepositAppointment,
 } from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
+import { checkoutServiceLine, until } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { held } from '../../../../../test/support/store_settings_test_support.ts';
 import type { Held } from '../../../../../test/support/store_settings_test_support.ts';
@@ -25,19 +26,6 @@ import type { PaymentCompleteSummary, PaymentTerminalPort, PendingSalePort } fro
 import { NO_PRINTER } from '../../data/receipt_service.ts';
 import type { ReceiptService } from '../../data/receipt_service.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
-
-/**
- * Lets the primary's answers come in until `done` holds. Bounded by time
- * (generously), never by a count of ticks, so a slow machine only waits longer.
- */
-async function until(done: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!done()) throw new Error('still waiting');
-    },
-    { timeout: 20_000, interval: 2 },
-  );
-}
 
 /**
  * The screens' client over the checkout primary, whose quotes can be made to
@@ -64,34 +52,6 @@ class SwitchableApi extends LanApi {
       .filter((r) => r.url === '/api/checkout/quote')
       .map((r) => JSON.parse(r.body ?? 'null') as unknown);
   }
-}
-
-function serviceLine(id: number, serviceId: number, price: number): CheckoutServiceLine {
-  return {
-    lineKey: `ts:${id}`,
-    serviceName: 'Manicure',
-    staffName: '',
-    staffInitials: '?',
-    price,
-    staffId: null,
-    commissionRate: 0,
-    commissionType: 'percent',
-    commissionFlat: 0,
-    packageValue: null,
-    customerPackageId: null,
-    preRedeemPrice: null,
-    packageName: null,
-    voucherId: null,
-    voucherCode: null,
-    voucherName: null,
-    voucherRedemptionValue: null,
-    serviceId,
-    source: 'ts',
-    ticketLineId: id,
-    unwritten: false,
-    customPrice: null,
-    hasUnansweredWrite: false,
-  };
 }
 
 function productLine(id: number, productId: number, price: number): CheckoutProductLine {
@@ -196,7 +156,7 @@ describe('CheckoutDialogController against the primary', () => {
     const o = open(
       {
         customerId: f.customerId,
-        services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
         collectedFromTicketId: t.ticketId,
       },
       { holdPaths: [`/api/customers/${f.customerId}/tier`] },
@@ -231,7 +191,7 @@ describe('CheckoutDialogController against the primary', () => {
   it('fails cold without an earlier quote and stays ready on the old numbers after one', async () => {
     const f = store.fixture();
     const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
     o.api.quoteDown = true;
     o.c.start();
     await idle(o.c);
@@ -251,7 +211,7 @@ describe('CheckoutDialogController against the primary', () => {
   it('puts the priced tip back when the quote for a new tip fails', async () => {
     const f = store.fixture();
     const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
     o.c.start();
     await idle(o.c);
     await o.c.chooseTip(0.18);
@@ -266,7 +226,7 @@ describe('CheckoutDialogController against the primary', () => {
   it('marks the quote stale when a saved change cannot be priced, and blocks tender until a retry prices it', async () => {
     const f = store.fixture();
     const t = await ticket({ customerId: null, services: [{}, {}] });
-    const lines = t.serviceLineIds.map((id) => serviceLine(id, f.serviceId, 40));
+    const lines = t.serviceLineIds.map((id) => checkoutServiceLine(id, f.serviceId, 40));
     const o = open({ services: lines });
     o.c.start();
     await idle(o.c);
@@ -312,7 +272,7 @@ describe('CheckoutDialogController against the primary', () => {
       services: [{ price: 60 }, { price: 60 }, { price: 8 }, { price: 0 }],
     });
     const [a, b, eight, zero] = t.serviceLineIds.map((id, i) =>
-      serviceLine(id, f.serviceId, [60, 60, 8, 0][i]!),
+      checkoutServiceLine(id, f.serviceId, [60, 60, 8, 0][i]!),
     );
     const o = open({ services: [a!, b!] });
     o.c.start();
@@ -391,14 +351,17 @@ describe('CheckoutDialogController against the primary', () => {
   it('closes at once with nothing chosen, asks before dropping a tip, and backs out of the note sheet first', async () => {
     const f = store.fixture();
     const t = await ticket({ customerId: null, services: [{}] });
-    const plain = open({ services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    const plain = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
     plain.c.start();
     await idle(plain.c);
     await plain.c.back();
     expect([plain.closed, plain.prompts]).toEqual([true, []]);
 
     const tipped = open(
-      { services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)], onEditNotes: async () => true },
+      {
+        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+        onEditNotes: async () => true,
+      },
       { confirm: false },
     );
     tipped.c.start();
@@ -431,7 +394,7 @@ describe('CheckoutDialogController against the primary', () => {
   it('takes a tender preview as a preview of this bill only while its due matches the quote', async () => {
     const f = store.fixture();
     const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
     o.c.start();
     await idle(o.c);
     const cash = [{ method: 'cash', amount: o.c.due }];
@@ -554,7 +517,7 @@ describe('taking payment against the primary', () => {
         productTaxRate: 0.08,
         serviceTaxRate: 0.08,
         packages: [],
-        services: [serviceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
         vouchers: [],
         collectedFromTicketId: t.ticketId,
         ...input,

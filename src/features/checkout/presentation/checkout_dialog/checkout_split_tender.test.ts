@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   useCheckoutPrimary,
   writeCheckoutTicket,
@@ -6,6 +6,7 @@ import {
   writeValueCard,
 } from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
+import { checkoutServiceLine, until } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { SessionService } from '../../../../core/network/handlers/shared/session_service.ts';
@@ -17,50 +18,12 @@ import { NO_PRINTER } from '../../data/receipt_service.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
-import type { CheckoutServiceLine } from './checkout_lines.ts';
 import { splitRemainderAfter } from './checkout_split_tender.ts';
 import type { SplitDialogInput } from './checkout_split_tender.ts';
 import { CheckoutTender } from './checkout_tender.ts';
 import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender.ts';
 import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
-
-async function until(done: () => boolean): Promise<void> {
-  await vi.waitFor(
-    () => {
-      if (!done()) throw new Error('still waiting');
-    },
-    { timeout: 20_000, interval: 2 },
-  );
-}
-
-function manicure(lineId: number, serviceId: number): CheckoutServiceLine {
-  return {
-    lineKey: `ts:${lineId}`,
-    serviceName: 'Manicure',
-    staffName: '',
-    staffInitials: '?',
-    price: 40,
-    staffId: null,
-    commissionRate: 0,
-    commissionType: 'percent',
-    commissionFlat: 0,
-    packageValue: null,
-    customerPackageId: null,
-    preRedeemPrice: null,
-    packageName: null,
-    voucherId: null,
-    voucherCode: null,
-    voucherName: null,
-    voucherRedemptionValue: null,
-    serviceId,
-    source: 'ts',
-    ticketLineId: lineId,
-    unwritten: false,
-    customPrice: null,
-    hasUnansweredWrite: false,
-  };
-}
 
 /** How the cashier answers the prompts, in turn. */
 interface Cashier {
@@ -116,7 +79,7 @@ describe('split and stored-value tenders against the primary', () => {
         productTaxRate: 0.08,
         serviceTaxRate: 0.08,
         packages: [],
-        services: [manicure(t.serviceLineIds[0]!, f.serviceId)],
+        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
         vouchers: [],
         collectedFromTicketId: t.ticketId,
         ...input,

@@ -3,6 +3,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it, vi } from 'vitest';
 import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
+import { checkoutServiceLine } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
 import { held, settle } from '../../../../../test/support/store_settings_test_support.ts';
 import type { Held } from '../../../../../test/support/store_settings_test_support.ts';
@@ -72,33 +73,7 @@ describe('the totals column', () => {
         productTaxRate: 0.06,
         serviceTaxRate: 0.0875,
         packages: [],
-        services: [
-          {
-            lineKey: `ts:${t.serviceLineIds[0]!}`,
-            serviceName: 'Manicure',
-            staffName: '',
-            staffInitials: '?',
-            price: 40,
-            staffId: null,
-            commissionRate: 0,
-            commissionType: 'percent',
-            commissionFlat: 0,
-            packageValue: null,
-            customerPackageId: null,
-            preRedeemPrice: null,
-            packageName: null,
-            voucherId: null,
-            voucherCode: null,
-            voucherName: null,
-            voucherRedemptionValue: null,
-            serviceId: f.serviceId,
-            source: 'ts',
-            ticketLineId: t.serviceLineIds[0]!,
-            unwritten: false,
-            customPrice: null,
-            hasUnansweredWrite: false,
-          },
-        ],
+        services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
         vouchers: [],
         collectedFromTicketId: t.ticketId,
         ...input,

@@ -12,17 +12,9 @@ import { AppointmentStats } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { shareText } from './payments_section.tsx';
 import { KpiTileGrid } from './kpi_band.tsx';
-import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { SelfLoadingSection } from './report_kit_extras.tsx';
 import { useRangeReport } from './use_report_query.ts';
-import {
-  Divider,
-  EmptyState,
-  SectionGlassCard,
-  SectionHeader,
-  TableRow,
-  reportPalette,
-  tableHeaderStyle,
-} from './reports_shared.tsx';
+import { Divider, SectionGlassCard, TableRow, reportPalette, tableHeaderStyle } from './reports_shared.tsx';
 import { useSectionActions } from './section_actions.ts';
 
 type _Triple = readonly [string, string, string];
@@ -83,17 +75,14 @@ export function AppointmentSection({
   const actions = useSectionActions();
   const query = useRangeReport('appointmentStats', range.key);
   const stats = query.data;
-  let content;
-  if (stats !== undefined) content = <AppointmentBody stats={stats} isDark={isDark} />;
-  else if (query.isError) content = <EmptyState isDark={isDark} />;
-  else content = <SectionLoadingBar />;
   return (
-    <section data-testid="appointments-section">
-      <SectionHeader
-        title={_text(language, 'title')}
-        icon="calendar"
-        isDark={isDark}
-        {...(stats !== undefined
+    <SelfLoadingSection
+      testId="appointments-section"
+      header={{
+        title: _text(language, 'title'),
+        icon: 'calendar',
+        isDark,
+        ...(stats !== undefined
           ? {
               onPrint: () => {
                 const current = query.data;
@@ -102,10 +91,12 @@ export function AppointmentSection({
               },
               onExport: () => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, stats)),
             }
-          : {})}
-      />
-      {content}
-    </section>
+          : {}),
+      }}
+      data={stats}
+      isError={query.isError}
+      body={(s) => <AppointmentBody stats={s} isDark={isDark} />}
+    />
   );
 }
 

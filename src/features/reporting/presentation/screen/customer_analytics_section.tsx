@@ -14,7 +14,7 @@ import type { CustomerTopRow } from '../../data/report_models.ts';
 import { ReportPrintSection } from '../../data/report_print_service.ts';
 import { ReportIcon } from './report_icons.tsx';
 import { KpiTileGrid } from './kpi_band.tsx';
-import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { SelfLoadingSection } from './report_kit_extras.tsx';
 import { useRangeReport } from './use_report_query.ts';
 import styles from './report_sections_more.module.css';
 import {
@@ -22,7 +22,6 @@ import {
   Divider,
   EmptyState,
   SectionGlassCard,
-  SectionHeader,
   SegmentedTabs,
   avatarInitial,
   reportPalette,
@@ -143,18 +142,14 @@ export function CustomerAnalyticsSection({
   const query = useRangeReport('customerAnalytics', range.key);
   const [tab, setTab] = useState<CustomerTab>('period');
   const data = query.data;
-  let content;
-  if (data !== undefined) {
-    content = <CustomerAnalyticsBody data={data} tab={tab} onTabChanged={setTab} isDark={isDark} />;
-  } else if (query.isError) content = <EmptyState isDark={isDark} />;
-  else content = <SectionLoadingBar />;
   return (
-    <section data-testid="customers-section">
-      <SectionHeader
-        title={_text(language, 'title')}
-        icon="people"
-        isDark={isDark}
-        {...(data !== undefined
+    <SelfLoadingSection
+      testId="customers-section"
+      header={{
+        title: _text(language, 'title'),
+        icon: 'people',
+        isDark,
+        ...(data !== undefined
           ? {
               onPrint: () => {
                 const current = query.data;
@@ -170,10 +165,12 @@ export function CustomerAnalyticsSection({
                 actions.exportCsv(file.base, range, file.text);
               },
             }
-          : {})}
-      />
-      {content}
-    </section>
+          : {}),
+      }}
+      data={data}
+      isError={query.isError}
+      body={(d) => <CustomerAnalyticsBody data={d} tab={tab} onTabChanged={setTab} isDark={isDark} />}
+    />
   );
 }
 

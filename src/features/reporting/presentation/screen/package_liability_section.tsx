@@ -15,7 +15,7 @@ import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../data/re
 import { reportQueries } from '../../data/report_repository.ts';
 import type { ReportIconName } from './report_icons.tsx';
 import { ReportIcon } from './report_icons.tsx';
-import { SectionLoadingBar } from './report_kit_extras.tsx';
+import { SelfLoadingSection } from './report_kit_extras.tsx';
 import { useReportRepository } from './use_report_query.ts';
 import { packageLiabilityHasActivity } from './report_sections.ts';
 import {
@@ -23,7 +23,6 @@ import {
   Divider,
   EmptyState,
   SectionGlassCard,
-  SectionHeader,
   TableRow,
   reportPalette,
   tableHeaderStyle,
@@ -131,25 +130,24 @@ export function PackageLiabilitySection({
   const actions = useSectionActions();
   const query = useQuery(reportQueries.packageLiability(repo));
   const summary = query.data;
-  let content;
-  if (summary !== undefined) content = <PackageLiabilityBody data={summary} isDark={isDark} />;
-  else if (query.isError) content = <EmptyState isDark={isDark} />;
-  else content = <SectionLoadingBar />;
   return (
-    <section data-testid="package-liability-section">
-      <SectionHeader
-        title={_text(language, 'title')}
-        icon="badge"
-        isDark={isDark}
-        {...(summary !== undefined && packageLiabilityHasActivity(summary)
+    <SelfLoadingSection
+      testId="package-liability-section"
+      header={{
+        title: _text(language, 'title'),
+        icon: 'badge',
+        isDark,
+        ...(summary !== undefined && packageLiabilityHasActivity(summary)
           ? {
               onExport: () =>
                 actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, summary)),
             }
-          : {})}
-      />
-      {content}
-    </section>
+          : {}),
+      }}
+      data={summary}
+      isError={query.isError}
+      body={(d) => <PackageLiabilityBody data={d} isDark={isDark} />}
+    />
   );
 }
 

@@ -1,6 +1,10 @@
-// The placeholder bar of a section that loads its own report.
+// The placeholder bar of a section that loads its own report, and the frame
+// such a section draws its header and body in.
 
+import type { ReactNode } from 'react';
 import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
+import { EmptyState, SectionHeader } from './reports_shared.tsx';
+import type { SectionHeaderProps } from './reports_shared.tsx';
 
 /** A centred placeholder bar, shown while a section's own report loads. */
 export function SectionLoadingBar() {
@@ -11,5 +15,34 @@ export function SectionLoadingBar() {
     >
       <Skeleton width="160px" height="14px" />
     </div>
+  );
+}
+
+/**
+ * A section over its own report: the header, then the body once the report
+ * is in, the empty state when it failed, the placeholder bar meanwhile.
+ */
+export function SelfLoadingSection<T>({
+  testId,
+  header,
+  data,
+  isError,
+  body,
+}: {
+  readonly testId: string;
+  readonly header: SectionHeaderProps;
+  readonly data: T | undefined;
+  readonly isError: boolean;
+  readonly body: (data: T) => ReactNode;
+}) {
+  let content;
+  if (data !== undefined) content = body(data);
+  else if (isError) content = <EmptyState isDark={header.isDark} />;
+  else content = <SectionLoadingBar />;
+  return (
+    <section data-testid={testId}>
+      <SectionHeader {...header} />
+      {content}
+    </section>
   );
 }
