@@ -19,6 +19,7 @@ import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_databa
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
 import { FakeCardLedger } from '../test/fakes/fake_card_ledger.ts';
+import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
 import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
 import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
@@ -389,6 +390,55 @@ describeInBrowser('the card transactions screen', () => {
       }),
     ]);
     await bar.getByRole('button', { name: 'Replaced terminal' }).waitFor({ state: 'detached' });
+  });
+
+  it('reprints the merchant copy of a sale on the printer, and says so when there is none', async () => {
+    const h = await demoHost({ terminal: false });
+    const [sale] = await db(h, (d) =>
+      d.customSelect<{ id: number }>(
+        "SELECT id FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND ticket_id IS NOT NULL ORDER BY id DESC LIMIT 1",
+      ),
+    );
+    const page = await browser.openPage();
+    const printed: Record<string, unknown>[] = [];
+    await page.route('**/device/receipts/ticket', async (route) => {
+      printed.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${sale!.id}`).click();
+    const reprint = page
+      .getByTestId('card-batch-panel')
+      .getByRole('button', { name: 'Reprint Merchant Copy' });
+    await reprint.click();
+    await page.getByText("Couldn't print receipt", { exact: true }).waitFor();
+    await expect.poll(() => reprint.isEnabled()).toBe(true);
+
+    const printer = await startFakePrinter();
+    try {
+      const configured = await fetch(`${h.origin}/device/printer/config`, {
+        method: 'PUT',
+        headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          transport: 'network',
+          networkIp: '127.0.0.1',
+          networkPort: printer.port,
+          usbDevice: '',
+          autoPrint: false,
+          openDrawer: false,
+          autoPrintCustomerCopyForCard: false,
+        }),
+      });
+      expect(configured.status).toBe(200);
+      await reprint.click();
+      await expect.poll(() => printer.jobs.length).toBe(1);
+      expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);
+      expect(printed.at(-1)).toEqual(
+        expect.objectContaining({ copy: 'merchant', cardTransactionId: Number(sale!.id) }),
+      );
+    } finally {
+      await printer.close();
+    }
   });
 
   it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
