@@ -441,6 +441,45 @@ describeInBrowser('the card transactions screen', () => {
     }
   });
 
+  it('sends no search typed and deleted within the pause, and asks about an unsaved tip before leaving its row', async () => {
+    const h = await demoHost({ terminal: false });
+    const sales = await db(h, (d) =>
+      d.customSelect<{ id: number }>(
+        "SELECT id FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND ticket_id IS NOT NULL ORDER BY id DESC LIMIT 2",
+      ),
+    );
+    const page = await browser.openPage();
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const q = new URL(r.url()).searchParams.get('q');
+      if (r.url().includes('/lan/api/card-transactions') && q !== null) searches.push(q);
+    });
+    await openScreen(page, h);
+    await page.locator('[data-testid^="card-tx-"]').first().waitFor();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const search = page.getByPlaceholder('Search last4 / auth / order #');
+    await search.pressSequentially('1234');
+    for (let i = 0; i < 4; i++) await search.press('Backspace');
+    await page.clock.runFor(400);
+    await search.pressSequentially('42');
+    await page.clock.runFor(349);
+    expect(searches).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => searches).toEqual(['42']);
+
+    const other = await browser.openPage();
+    await openScreen(other, h);
+    await other.getByTestId(`card-tx-${sales[0]!.id}`).click();
+    await other.getByTestId('card-batch-panel').getByRole('button', { name: '7', exact: true }).click();
+    await other.getByTestId(`card-tx-${sales[1]!.id}`).click();
+    const ask = other.getByRole('dialog', { name: 'Save tip before leaving?' });
+    await ask.getByText('Unsaved tip $0.07', { exact: true }).waitFor();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => other.getByTestId('tip-entry').textContent()).not.toBe('$0.07');
+  });
+
   it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
