@@ -480,6 +480,36 @@ describeInBrowser('the card transactions screen', () => {
     await expect.poll(() => other.getByTestId('tip-entry').textContent()).not.toBe('$0.07');
   });
 
+  it('opens the retry dialog on a declined tip, and Retry Tip Adjustment asks the terminal again', async () => {
+    const { h, saleId } = await tipHost();
+    const page = await browser.openPage();
+    let adjusted = 0;
+    await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
+      adjusted += 1;
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${saleId}`).click();
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
+    const before = tips();
+    cloud.script = 'doNotHonor';
+    try {
+      await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+      const declined = page.getByRole('dialog', { name: "Tip couldn't be adjusted" });
+      await declined.getByText('Tip amount unchanged', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(adjusted).toBe(0);
+      cloud.script = 'normal';
+      await declined.getByRole('button', { name: 'Retry Tip Adjustment' }).click();
+      await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
+    } finally {
+      cloud.script = 'normal';
+    }
+    expect(tips()).toBe(before + 2);
+    expect(adjusted).toBe(1);
+  });
+
   it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
