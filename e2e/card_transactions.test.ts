@@ -480,6 +480,43 @@ describeInBrowser('the card transactions screen', () => {
     await expect.poll(() => other.getByTestId('tip-entry').textContent()).not.toBe('$0.07');
   });
 
+  it('asks the terminal again under a new batch number when a declined close is retried', async () => {
+    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
+    const page = await browser.openPage();
+    const asked: string[] = [];
+    await page.route('**/device/terminal/ops', async (route) => {
+      const no = /"batchNo":"([^"]+)"/.exec(route.request().postData() ?? '')?.[1];
+      if (no !== undefined) asked.push(no);
+      await route.continue();
+    });
+    const recorded: string[] = [];
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      recorded.push(
+        String((JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>)['batchNo']),
+      );
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    cloud.script = 'doNotHonor';
+    try {
+      await settle.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+      const refused = page.getByRole('dialog', { name: "Batch couldn't be settled" });
+      await refused.getByText('No transactions were sent', { exact: true }).waitFor({ timeout: 30_000 });
+      cloud.script = 'normal';
+      await refused.getByRole('button', { name: 'Retry Settlement' }).click();
+      await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
+    } finally {
+      cloud.script = 'normal';
+    }
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).not.toBe(asked[0]);
+    for (const no of asked) expect(no).toMatch(/^B\d{13}$/);
+    expect(recorded).toEqual([asked[1]]);
+  });
+
   it('opens the retry dialog on a declined tip, and Retry Tip Adjustment asks the terminal again', async () => {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
