@@ -27,7 +27,7 @@ import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
 import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -299,6 +299,80 @@ describeInBrowser('the card transactions screen', () => {
       .getByText("Couldn't load card transactions", { exact: true })
       .first()
       .waitFor({ timeout: 15_000 });
+  });
+
+  it('records a note on an unbooked charge, tells one closed meanwhile, and retries a timed-out note under its key', async () => {
+    const h = await demoHost({ terminal: false });
+    const report = async (merchantOrderNo: string) => {
+      const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+        items: [
+          {
+            kind: 'tip_adjust',
+            merchantOrderNo,
+            sourceIdempotencyKey: merchantOrderNo,
+            chargedCents: 0,
+            newTipCents: 500,
+          },
+        ],
+      });
+      expect(answer.status).toBe(200);
+      const [row] = await db(h, (d) =>
+        d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges WHERE merchant_order_no = ?', [
+          merchantOrderNo,
+        ]),
+      );
+      return Number(row!.id);
+    };
+    const first = await report('S-E2E-1');
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByText('1 card charge went through but is on no bill.', { exact: true }).waitFor();
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const note = async (id: number, text: string) => {
+      await queue.getByTestId(`unbooked-charge-${id}`).getByRole('button', { name: 'Mark resolved' }).click();
+      await page.getByPlaceholder('What was done, and by whom').fill(text);
+    };
+    const save = () => page.getByRole('button', { name: 'Save', exact: true }).click();
+    await note(first, 'found the bill');
+    await save();
+    await page.getByText('Recorded.', { exact: true }).waitFor();
+    await queue.getByTestId(`unbooked-charge-${first}`).waitFor({ state: 'detached' });
+
+    const gone = await report('S-E2E-2');
+    const late = await report('S-E2E-3');
+    await queue.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.evaluate(
+      `window.history.pushState({ usr: null, key: 'q', idx: window.history.length }, '', '/card-transactions?section=notBooked&req=9');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    await note(gone, 'refund given');
+    const closed = await ownerRelayCall(h, 'POST', `/api/unbooked-card-charges/${gone}/resolve`, {
+      action: 'refunded',
+      note: 'on another device',
+    });
+    expect(closed.status).toBe(200);
+    await save();
+    await page
+      .getByText('This charge is already closed (refunded on the terminal). The list is refreshed.', {
+        exact: true,
+      })
+      .waitFor();
+
+    // The first answer never comes: the call gives up at its cap and asks to retry.
+    const keys: string[] = [];
+    await page.route(`**/lan/api/unbooked-card-charges/${late}/resolve`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length > 1) await route.continue();
+    });
+    await note(late, 'customer paid cash');
+    await save();
+    const ask = page.getByRole('dialog').filter({ hasText: 'The main device did not answer in time' });
+    await ask.getByRole('button', { name: 'Retry recording' }).click({ timeout: 20_000 });
+    await page.getByText('Recorded.', { exact: true }).last().waitFor();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[0]).not.toBe('');
   });
 
   it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
