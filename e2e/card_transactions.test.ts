@@ -375,6 +375,55 @@ describeInBrowser('the card transactions screen', () => {
     expect(keys[0]).not.toBe('');
   });
 
+  it('applies an unbooked sale to its ready ticket, and tells one above what the ticket owes', async () => {
+    const h = await demoHost({ terminal: false });
+    const [ticket] = await db(h, async (d) => {
+      // A paid ticket without card money, made unpaid again: its whole total is due.
+      const rows = await d.customSelect<{ id: number }>(
+        "SELECT id FROM tickets WHERE status = 'completed' AND id NOT IN (SELECT ticket_id FROM card_transactions WHERE ticket_id IS NOT NULL) ORDER BY id DESC LIMIT 1",
+      );
+      await d.customStatement('DELETE FROM payments WHERE ticket_id = ?', [rows[0]!.id]);
+      await d.customStatement("UPDATE tickets SET status = 'ready' WHERE id = ?", [rows[0]!.id]);
+      return rows;
+    });
+    const ticketId = Number(ticket!.id);
+    const sale = (merchantOrderNo: string, cents: number) => ({
+      kind: 'sale',
+      ticketId,
+      merchantOrderNo,
+      sourceIdempotencyKey: merchantOrderNo,
+      chargedCents: cents,
+      billCents: cents,
+      adjustmentCents: 0,
+    });
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [sale('S-E2E-BIG', 99_999_900), sale('S-E2E-FIT', 100)],
+    });
+    expect(answer.status).toBe(200);
+    const ids = await db(h, (d) =>
+      d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges ORDER BY merchant_order_no'),
+    );
+    const [big, fit] = ids.map((r) => Number(r.id));
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const apply = (id: number) =>
+      queue.getByTestId(`unbooked-charge-${id}`).getByRole('button', { name: 'Apply to ticket' });
+    await expect.poll(() => apply(big!).isEnabled()).toBe(true);
+    await apply(big!).click();
+    await page
+      .getByText(
+        "This charge is more than the ticket still owes, so it can't be applied. Refund it on the terminal or mark it resolved.",
+        { exact: true },
+      )
+      .waitFor();
+    await apply(fit!).click();
+    await page.getByText(/^Opening ticket #\S+\. At Checkout this card payment is added/).waitFor();
+    await queue.waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tickets');
+  });
+
   it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();
