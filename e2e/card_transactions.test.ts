@@ -28,7 +28,7 @@ import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_tes
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
 const HUB_IP = '127.0.0.51';
@@ -130,12 +130,19 @@ async function db<T>(h: E2eHost, work: (d: AppDatabase) => Promise<T>): Promise<
   }
 }
 
-async function openScreen(page: Page, h: E2eHost): Promise<void> {
-  await signInAt(page, h.url, pins.owner);
+/** Signs in and opens the screen; a member who may not open it alone has a manager approve with `approver`. */
+async function openScreen(
+  page: Page,
+  h: E2eHost,
+  pin: string = pins.owner,
+  approver?: string,
+): Promise<void> {
+  await signInAt(page, h.url, pin);
   await page.evaluate(
     `window.history.pushState({ usr: null, key: 'cardtx', idx: window.history.length }, '', '/card-transactions');` +
       `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
   );
+  if (approver !== undefined) await typePin(page.getByRole('dialog', { name: 'Manager Required' }), approver);
   await page.getByTestId('card-batch-summary-bar').waitFor();
 }
 
@@ -670,7 +677,8 @@ describeInBrowser('the card transactions screen', () => {
     expect(adjusted).toBe(1);
   });
 
-  it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
+  /** Adjusts a tip on the terminal that the primary then refuses, as the owner; answers the host and its page. */
+  async function refusedTip(): Promise<{ h: E2eHost; page: Page }> {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
     // Another device voids the bill between the terminal's approval and the write.
@@ -690,6 +698,24 @@ describeInBrowser('the card transactions screen', () => {
     await page
       .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
       .waitFor({ timeout: 15_000 });
+    return { h, page };
+  }
+
+  it("lets the receptionist clear an unrecorded card payment with a manager's PIN", async () => {
+    const { h, page } = await refusedTip();
+    // The demo manager may neither open the screen nor settle the card batch, so the owner approves both.
+    await openScreen(page, h, pins.receptionist, pins.owner);
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    await list.getByRole('button', { name: 'Manager: clear' }).click();
+    await typePin(page.getByRole('dialog', { name: 'Manager Required' }), pins.owner);
+    await page.getByText('Cleared from this device.', { exact: true }).waitFor();
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
+  });
+
+  it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
+    const { h, page } = await refusedTip();
     const kept = await db(h, (d) =>
       d.customSelect<{ state: string }>("SELECT state FROM sync_buffer WHERE state = 'card_refused'"),
     );
