@@ -701,7 +701,7 @@ describeInBrowser('the card transactions screen', () => {
     return { h, page };
   }
 
-  it("lets the receptionist clear an unrecorded card payment with a manager's PIN", async () => {
+  it("lets the receptionist clear an unrecorded card payment with an approver's PIN", async () => {
     const { h, page } = await refusedTip();
     // The demo manager may neither open the screen nor settle the card batch, so the owner approves both.
     await openScreen(page, h, pins.receptionist, pins.owner);
