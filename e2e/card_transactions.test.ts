@@ -19,6 +19,7 @@ import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_databa
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
 import { FakeCardLedger } from '../test/fakes/fake_card_ledger.ts';
+import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
 import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
 import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
@@ -26,8 +27,8 @@ import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
 import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
 const HUB_IP = '127.0.0.51';
@@ -129,12 +130,19 @@ async function db<T>(h: E2eHost, work: (d: AppDatabase) => Promise<T>): Promise<
   }
 }
 
-async function openScreen(page: Page, h: E2eHost): Promise<void> {
-  await signInAt(page, h.url, pins.owner);
+/** Signs in and opens the screen; a member who may not open it alone has a manager approve with `approver`. */
+async function openScreen(
+  page: Page,
+  h: E2eHost,
+  pin: string = pins.owner,
+  approver?: string,
+): Promise<void> {
+  await signInAt(page, h.url, pin);
   await page.evaluate(
     `window.history.pushState({ usr: null, key: 'cardtx', idx: window.history.length }, '', '/card-transactions');` +
       `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
   );
+  if (approver !== undefined) await typePin(page.getByRole('dialog', { name: 'Manager Required' }), approver);
   await page.getByTestId('card-batch-summary-bar').waitFor();
 }
 
@@ -300,6 +308,129 @@ describeInBrowser('the card transactions screen', () => {
       .waitFor({ timeout: 15_000 });
   });
 
+  it('records a note on an unbooked charge, tells one closed meanwhile, and retries a timed-out note under its key', async () => {
+    const h = await demoHost({ terminal: false });
+    const report = async (merchantOrderNo: string) => {
+      const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+        items: [
+          {
+            kind: 'tip_adjust',
+            merchantOrderNo,
+            sourceIdempotencyKey: merchantOrderNo,
+            chargedCents: 0,
+            newTipCents: 500,
+          },
+        ],
+      });
+      expect(answer.status).toBe(200);
+      const [row] = await db(h, (d) =>
+        d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges WHERE merchant_order_no = ?', [
+          merchantOrderNo,
+        ]),
+      );
+      return Number(row!.id);
+    };
+    const first = await report('S-E2E-1');
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByText('1 card charge went through but is on no bill.', { exact: true }).waitFor();
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const note = async (id: number, text: string) => {
+      await queue.getByTestId(`unbooked-charge-${id}`).getByRole('button', { name: 'Mark resolved' }).click();
+      await page.getByPlaceholder('What was done, and by whom').fill(text);
+    };
+    const save = () => page.getByRole('button', { name: 'Save', exact: true }).click();
+    await note(first, 'found the bill');
+    await save();
+    await page.getByText('Recorded.', { exact: true }).waitFor();
+    await queue.getByTestId(`unbooked-charge-${first}`).waitFor({ state: 'detached' });
+
+    const gone = await report('S-E2E-2');
+    const late = await report('S-E2E-3');
+    await queue.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.evaluate(
+      `window.history.pushState({ usr: null, key: 'q', idx: window.history.length }, '', '/card-transactions?section=notBooked&req=9');` +
+        `window.dispatchEvent(new PopStateEvent('popstate', { state: window.history.state }));`,
+    );
+    await note(gone, 'refund given');
+    const closed = await ownerRelayCall(h, 'POST', `/api/unbooked-card-charges/${gone}/resolve`, {
+      action: 'refunded',
+      note: 'on another device',
+    });
+    expect(closed.status).toBe(200);
+    await save();
+    await page
+      .getByText('This charge is already closed (refunded on the terminal). The list is refreshed.', {
+        exact: true,
+      })
+      .waitFor();
+
+    // The first answer never comes: the call gives up at its cap and asks to retry.
+    const keys: string[] = [];
+    await page.route(`**/lan/api/unbooked-card-charges/${late}/resolve`, async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (keys.length > 1) await route.continue();
+    });
+    await note(late, 'customer paid cash');
+    await save();
+    const ask = page.getByRole('dialog').filter({ hasText: 'The main device did not answer in time' });
+    await ask.getByRole('button', { name: 'Retry recording' }).click({ timeout: 20_000 });
+    await page.getByText('Recorded.', { exact: true }).last().waitFor();
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[0]).not.toBe('');
+  });
+
+  it('applies an unbooked sale to its ready ticket, and tells one above what the ticket owes', async () => {
+    const h = await demoHost({ terminal: false });
+    const [ticket] = await db(h, async (d) => {
+      // A paid ticket without card money, made unpaid again: its whole total is due.
+      const rows = await d.customSelect<{ id: number }>(
+        "SELECT id FROM tickets WHERE status = 'completed' AND id NOT IN (SELECT ticket_id FROM card_transactions WHERE ticket_id IS NOT NULL) ORDER BY id DESC LIMIT 1",
+      );
+      await d.customStatement('DELETE FROM payments WHERE ticket_id = ?', [rows[0]!.id]);
+      await d.customStatement("UPDATE tickets SET status = 'ready' WHERE id = ?", [rows[0]!.id]);
+      return rows;
+    });
+    const ticketId = Number(ticket!.id);
+    const sale = (merchantOrderNo: string, cents: number) => ({
+      kind: 'sale',
+      ticketId,
+      merchantOrderNo,
+      sourceIdempotencyKey: merchantOrderNo,
+      chargedCents: cents,
+      billCents: cents,
+      adjustmentCents: 0,
+    });
+    const answer = await ownerRelayCall(h, 'POST', '/api/unbooked-card-charges', {
+      items: [sale('S-E2E-BIG', 99_999_900), sale('S-E2E-FIT', 100)],
+    });
+    expect(answer.status).toBe(200);
+    const ids = await db(h, (d) =>
+      d.customSelect<{ id: number }>('SELECT id FROM unbooked_card_charges ORDER BY merchant_order_no'),
+    );
+    const [big, fit] = ids.map((r) => Number(r.id));
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page.getByTestId('unbookedReview').click();
+    const queue = page.getByRole('dialog', { name: 'Not booked: card charges' });
+    const apply = (id: number) =>
+      queue.getByTestId(`unbooked-charge-${id}`).getByRole('button', { name: 'Apply to ticket' });
+    await expect.poll(() => apply(big!).isEnabled()).toBe(true);
+    await apply(big!).click();
+    await page
+      .getByText(
+        "This charge is more than the ticket still owes, so it can't be applied. Refund it on the terminal or mark it resolved.",
+        { exact: true },
+      )
+      .waitFor();
+    await apply(fit!).click();
+    await page.getByText(/^Opening ticket #\S+\. At Checkout this card payment is added/).waitFor();
+    await queue.waitFor({ state: 'detached' });
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/tickets');
+  });
+
   it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();
@@ -391,7 +522,163 @@ describeInBrowser('the card transactions screen', () => {
     await bar.getByRole('button', { name: 'Replaced terminal' }).waitFor({ state: 'detached' });
   });
 
-  it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
+  it('reprints the merchant copy of a sale on the printer, and says so when there is none', async () => {
+    const h = await demoHost({ terminal: false });
+    const [sale] = await db(h, (d) =>
+      d.customSelect<{ id: number }>(
+        "SELECT id FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND ticket_id IS NOT NULL ORDER BY id DESC LIMIT 1",
+      ),
+    );
+    const page = await browser.openPage();
+    const printed: Record<string, unknown>[] = [];
+    await page.route('**/device/receipts/ticket', async (route) => {
+      printed.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${sale!.id}`).click();
+    const reprint = page
+      .getByTestId('card-batch-panel')
+      .getByRole('button', { name: 'Reprint Merchant Copy' });
+    await reprint.click();
+    await page.getByText("Couldn't print receipt", { exact: true }).waitFor();
+    await expect.poll(() => reprint.isEnabled()).toBe(true);
+
+    const printer = await startFakePrinter();
+    try {
+      const configured = await fetch(`${h.origin}/device/printer/config`, {
+        method: 'PUT',
+        headers: { 'x-bridge-secret': h.secret, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          transport: 'network',
+          networkIp: '127.0.0.1',
+          networkPort: printer.port,
+          usbDevice: '',
+          autoPrint: false,
+          openDrawer: false,
+          autoPrintCustomerCopyForCard: false,
+        }),
+      });
+      expect(configured.status).toBe(200);
+      await reprint.click();
+      await expect.poll(() => printer.jobs.length).toBe(1);
+      expect([...printer.jobs[0]!.slice(0, 2)]).toEqual([0x1b, 0x40]);
+      expect(printed.at(-1)).toEqual(
+        expect.objectContaining({ copy: 'merchant', cardTransactionId: Number(sale!.id) }),
+      );
+    } finally {
+      await printer.close();
+    }
+  });
+
+  it('sends no search typed and deleted within the pause, and asks about an unsaved tip before leaving its row', async () => {
+    const h = await demoHost({ terminal: false });
+    const sales = await db(h, (d) =>
+      d.customSelect<{ id: number }>(
+        "SELECT id FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND ticket_id IS NOT NULL ORDER BY id DESC LIMIT 2",
+      ),
+    );
+    const page = await browser.openPage();
+    const searches: string[] = [];
+    page.on('request', (r) => {
+      const q = new URL(r.url()).searchParams.get('q');
+      if (r.url().includes('/lan/api/card-transactions') && q !== null) searches.push(q);
+    });
+    await openScreen(page, h);
+    await page.locator('[data-testid^="card-tx-"]').first().waitFor();
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 60_000);
+    const search = page.getByPlaceholder('Search last4 / auth / order #');
+    await search.pressSequentially('1234');
+    for (let i = 0; i < 4; i++) await search.press('Backspace');
+    await page.clock.runFor(400);
+    await search.pressSequentially('42');
+    await page.clock.runFor(349);
+    expect(searches).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => searches).toEqual(['42']);
+
+    const other = await browser.openPage();
+    await openScreen(other, h);
+    await other.getByTestId(`card-tx-${sales[0]!.id}`).click();
+    await other.getByTestId('card-batch-panel').getByRole('button', { name: '7', exact: true }).click();
+    await other.getByTestId(`card-tx-${sales[1]!.id}`).click();
+    const ask = other.getByRole('dialog', { name: 'Save tip before leaving?' });
+    await ask.getByText('Unsaved tip $0.07', { exact: true }).waitFor();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await expect.poll(() => other.getByTestId('tip-entry').textContent()).not.toBe('$0.07');
+  });
+
+  it('asks the terminal again under a new batch number when a declined close is retried', async () => {
+    const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
+    const page = await browser.openPage();
+    const asked: string[] = [];
+    await page.route('**/device/terminal/ops', async (route) => {
+      const no = /"batchNo":"([^"]+)"/.exec(route.request().postData() ?? '')?.[1];
+      if (no !== undefined) asked.push(no);
+      await route.continue();
+    });
+    const recorded: string[] = [];
+    await page.route('**/lan/api/card-transactions/close-batch', async (route) => {
+      recorded.push(
+        String((JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>)['batchNo']),
+      );
+      await route.continue();
+    });
+    await openScreen(page, h);
+    const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
+    await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
+    cloud.script = 'doNotHonor';
+    try {
+      await settle.click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
+      const refused = page.getByRole('dialog', { name: "Batch couldn't be settled" });
+      await refused.getByText('No transactions were sent', { exact: true }).waitFor({ timeout: 30_000 });
+      cloud.script = 'normal';
+      await refused.getByRole('button', { name: 'Retry Settlement' }).click();
+      await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
+    } finally {
+      cloud.script = 'normal';
+    }
+    expect(asked).toHaveLength(2);
+    expect(asked[1]).not.toBe(asked[0]);
+    for (const no of asked) expect(no).toMatch(/^B\d{13}$/);
+    expect(recorded).toEqual([asked[1]]);
+  });
+
+  it('opens the retry dialog on a declined tip, and Retry Tip Adjustment asks the terminal again', async () => {
+    const { h, saleId } = await tipHost();
+    const page = await browser.openPage();
+    let adjusted = 0;
+    await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
+      adjusted += 1;
+      await route.continue();
+    });
+    await openScreen(page, h);
+    await page.getByTestId(`card-tx-${saleId}`).click();
+    const panel = page.getByTestId('card-batch-panel');
+    await panel.getByRole('button', { name: '7', exact: true }).click();
+    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
+    const before = tips();
+    cloud.script = 'doNotHonor';
+    try {
+      await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
+      const declined = page.getByRole('dialog', { name: "Tip couldn't be adjusted" });
+      await declined.getByText('Tip amount unchanged', { exact: true }).waitFor({ timeout: 30_000 });
+      expect(adjusted).toBe(0);
+      cloud.script = 'normal';
+      await declined.getByRole('button', { name: 'Retry Tip Adjustment' }).click();
+      await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
+    } finally {
+      cloud.script = 'normal';
+    }
+    expect(tips()).toBe(before + 2);
+    expect(adjusted).toBe(1);
+  });
+
+  /** Adjusts a tip on the terminal that the primary then refuses, as the owner; answers the host and its page. */
+  async function refusedTip(): Promise<{ h: E2eHost; page: Page }> {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
     // Another device voids the bill between the terminal's approval and the write.
@@ -411,6 +698,24 @@ describeInBrowser('the card transactions screen', () => {
     await page
       .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
       .waitFor({ timeout: 15_000 });
+    return { h, page };
+  }
+
+  it("lets the receptionist clear an unrecorded card payment with an approver's PIN", async () => {
+    const { h, page } = await refusedTip();
+    // The demo manager may neither open the screen nor settle the card batch, so the owner approves both.
+    await openScreen(page, h, pins.receptionist, pins.owner);
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    await list.getByRole('button', { name: 'Manager: clear' }).click();
+    await typePin(page.getByRole('dialog', { name: 'Manager Required' }), pins.owner);
+    await page.getByText('Cleared from this device.', { exact: true }).waitFor();
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+    await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
+  });
+
+  it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
+    const { h, page } = await refusedTip();
     const kept = await db(h, (d) =>
       d.customSelect<{ state: string }>("SELECT state FROM sync_buffer WHERE state = 'card_refused'"),
     );

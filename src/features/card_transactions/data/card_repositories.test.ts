@@ -186,19 +186,32 @@ describe('the card repositories against the primary', () => {
     expect(await book.unbookedSaleState('S-404')).toBeNull();
   });
 
-  it('gives up on a call the primary does not answer as a receive time-out without an answer', async () => {
-    const silent = new SilentLanApi();
-    const stop = new AbortController();
-    const pending = new UnbookedChargesRepository(silent, () => stop.signal).resolve(1, 'resolved', 'k', 'n');
-    stop.abort();
-    const failure = await pending.catch((e: unknown) => e);
-    expect([
-      failure instanceof LanClientError,
-      (failure as LanClientError).kind,
-      (failure as LanClientError).response,
-    ]).toEqual([true, 'receiveTimeout', undefined]);
-    expect(silent.requests[0]!.receiveTimeoutMs).toBe(5000);
-  });
+  it.each([
+    [
+      'the resolve of a charge',
+      (cap: () => AbortSignal, api: LanApi) =>
+        new UnbookedChargesRepository(api, cap).resolve(1, 'resolved', 'k', 'n'),
+    ],
+    [
+      'the tip-adjust-allowed question',
+      (cap: () => AbortSignal, api: LanApi) => new CardTransactionRepository(api, cap).tipAdjustAllowed(1),
+    ],
+  ])(
+    'gives up on %s the primary does not answer as a receive time-out without an answer',
+    async (_, call) => {
+      const silent = new SilentLanApi();
+      const stop = new AbortController();
+      const pending = call(() => stop.signal, silent);
+      stop.abort();
+      const failure = await pending.catch((e: unknown) => e);
+      expect([
+        failure instanceof LanClientError,
+        (failure as LanClientError).kind,
+        (failure as LanClientError).response,
+      ]).toEqual([true, 'receiveTimeout', undefined]);
+      expect(silent.requests[0]!.receiveTimeoutMs).toBe(5000);
+    },
+  );
 });
 
 describe('a primary without the queue', () => {

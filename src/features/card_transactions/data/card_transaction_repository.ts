@@ -291,14 +291,16 @@ export class CardTransactionRepository {
     }
   }
 
-  /** Whether the ticket's tip may change; read with the live action scope's token. */
+  /** Whether the ticket's tip may change; read with the live action scope's token, giving up at the cap. */
   async tipAdjustAllowed(ticketId: number): Promise<boolean> {
-    const body = await this._get(
-      `${lanPath('/api/tickets', ticketId)}/tip-adjust-allowed`,
-      {},
+    const { body } = await sendCapped(
+      this._api,
       {
+        method: 'GET',
+        path: `${lanPath('/api/tickets', ticketId)}/tip-adjust-allowed`,
         extras: { actionScopeRead: true },
       },
+      this._cap,
     );
     const allowed = isJsonObject(body) ? body['allowed'] : undefined;
     if (allowed === undefined || allowed === null) return true;

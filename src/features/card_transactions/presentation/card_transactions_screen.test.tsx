@@ -102,6 +102,7 @@ describe('the tip keypad of the side panel', () => {
         saving={false}
         onKey={(k) => keys.push(k)}
         onSave={() => {}}
+        onReprint={async () => {}}
       />
     );
     const { rerender } = renderOverlay(view(''));

@@ -77,6 +77,7 @@ import {
   cardLabel,
   countListedCardTx,
   earliestOpenBatchSaleAt,
+  isReversableSale,
   isoDay,
   longRangeLabel,
   monthDayText,
@@ -387,6 +388,25 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
     askPreviewSoon(selected, next);
   };
 
+  const reprintMerchantCopy = async (row: CardTransactionDto): Promise<void> => {
+    try {
+      await services.receipts().print(row.ticketId ?? 0, { copy: 'merchant', cardTransactionId: row.id });
+    } catch (error) {
+      void _logger(services).reportError({
+        type: 'error',
+        severity: 'warning',
+        message: `card_transactions: reprint_merchant_copy_failed (${error instanceof Error ? error.constructor.name : typeof error})`,
+        context: {
+          reason: 'reprint_merchant_copy_failed',
+          ticketId: row.ticketId,
+          cardTransactionId: row.id,
+        },
+        error,
+      });
+      throw error;
+    }
+  };
+
   const tipPorts = (api: LanApi = services.api): CardTipPorts => ({
     t,
     repo: new CardTransactionRepository(api),
@@ -555,6 +575,7 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
             saving={saving}
             onKey={onTipKey}
             onSave={() => void saveTip(selected)}
+            onReprint={reprintMerchantCopy}
           />
         </div>
       </div>
@@ -799,6 +820,7 @@ export function CardBatchPanel({
   saving,
   onKey,
   onSave,
+  onReprint,
 }: {
   readonly t: TFunction;
   readonly row: CardTransactionDto | null;
@@ -807,6 +829,8 @@ export function CardBatchPanel({
   readonly saving: boolean;
   readonly onKey: (key: string) => void;
   readonly onSave: () => void;
+  /** Prints the merchant copy of the row's sale; a failure rejects. */
+  readonly onReprint: (row: CardTransactionDto) => Promise<void>;
 }) {
   if (row === null)
     return (
@@ -837,6 +861,42 @@ export function CardBatchPanel({
       <button type="button" className={styles.settle} disabled={saving} onClick={onSave}>
         {t('cardTransactions.panel.save')}
       </button>
+      {isReversableSale(row) && <_ReprintMerchantCopyButton t={t} row={row} onReprint={onReprint} />}
     </div>
+  );
+}
+
+function _ReprintMerchantCopyButton({
+  t,
+  row,
+  onReprint,
+}: {
+  readonly t: TFunction;
+  readonly row: CardTransactionDto;
+  readonly onReprint: (row: CardTransactionDto) => Promise<void>;
+}) {
+  const [printing, setPrinting] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const tap = async () => {
+    setPrinting(true);
+    try {
+      await onReprint(row);
+    } catch {
+      // The caller has reported the failure; the toast belongs to the button while it is shown.
+      if (shown.current) AppToast.error(t('cardTransactions.panel.reprintFailed'));
+    } finally {
+      if (shown.current) setPrinting(false);
+    }
+  };
+  return (
+    <button type="button" className={styles.reprint} disabled={printing} onClick={() => void tap()}>
+      {t('cardTransactions.panel.reprint')}
+    </button>
   );
 }
