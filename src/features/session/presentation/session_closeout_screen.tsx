@@ -23,8 +23,8 @@ import { unbookedQueueLocation } from '../../card_transactions/data/unbooked_cha
 import { ReceiptPrintException } from '../../checkout/data/receipt_service.ts';
 import type { StaffEarningsRow, UnbookedCardTotals } from '../../reporting/data/report_models.ts';
 import { earningsSummaryOf } from '../../reporting/data/staff_earnings_calculators.ts';
-import { PaymentsSection } from '../../reporting/presentation/screen/payments_section.tsx';
-import { RevenueSection } from '../../reporting/presentation/screen/revenue_section.tsx';
+import { PaymentsSection } from '../../reporting/presentation/screen/sales/payments_section.tsx';
+import { RevenueSection } from '../../reporting/presentation/screen/sales/revenue_section.tsx';
 import {
   sessionBlindCloseOf,
   sessionCashReconciliationOf,

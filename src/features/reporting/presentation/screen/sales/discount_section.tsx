@@ -3,15 +3,15 @@
 // carried a discount. Refunds do not change these figures.
 
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { DiscountSummary } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { DiscountSummary } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { InfoNote, SectionSkeleton } from './gift_card_section.tsx';
-import { KpiTileGrid } from './kpi_band.tsx';
-import { EmptyState, SectionHeader, reportPalette, tint } from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
-import { useRangeReport } from './use_report_query.ts';
+import { KpiTileGrid } from '../overview/kpi_band.tsx';
+import { EmptyState, SectionHeader, reportPalette, tint } from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
+import { useRangeReport } from '../use_report_query.ts';
 
 /** Manual and coupon parts are not consulted: only the total, the ticket count and the cash discount. */
 export function discountsHaveActivity(s: DiscountSummary): boolean {

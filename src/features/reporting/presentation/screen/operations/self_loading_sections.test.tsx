@@ -6,15 +6,15 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
-import { CustomerAnalytics, PackageLiabilitySummary, SalesDetail } from '../../data/report_models.ts';
-import type { CustomerTopRow, PackageLiabilityRow } from '../../data/report_models.ts';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { FakeLanApi, renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import type { LanApiRequest } from '../../../../../shared/lan/lan_api.ts';
+import { CustomerAnalytics, PackageLiabilitySummary, SalesDetail } from '../../../data/report_models.ts';
+import type { CustomerTopRow, PackageLiabilityRow } from '../../../data/report_models.ts';
 import { AppointmentSection, funnelText } from './appointment_section.tsx';
 import {
   CustomerAnalyticsSection,
@@ -27,7 +27,7 @@ import {
   buildPackageLiabilityCsv,
   packageCellTexts,
 } from './package_liability_section.tsx';
-import { SalesDetailSection, buildSalesDetailCsv, salesTableModel } from './sales_detail_section.tsx';
+import { SalesDetailSection, buildSalesDetailCsv, salesTableModel } from '../sales/sales_detail_section.tsx';
 
 afterEach(cleanup);
 

@@ -3,12 +3,12 @@
 // its share.
 
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
-import { ResourceUtilizationRow } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
+import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
+import { ResourceUtilizationRow } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,
   EmptyState,
@@ -17,9 +17,9 @@ import {
   TableRow,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
-import { useRangeReport } from './use_report_query.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
+import { useRangeReport } from '../use_report_query.ts';
 
 const _COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ['Resource', '資源', '资源'],

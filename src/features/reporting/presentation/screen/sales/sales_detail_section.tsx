@@ -4,17 +4,17 @@
 
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import { SalesDetail } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildCsv, csvAmount, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { SalesDetail } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from './payments_section.tsx';
-import { ReportIcon } from './report_icons.tsx';
-import { SectionLoadingBar } from './report_kit_extras.tsx';
-import { useRangeReport } from './use_report_query.ts';
-import styles from './report_sections_more.module.css';
+import { ReportIcon } from '../report_icons.tsx';
+import { SectionLoadingBar } from '../report_kit_extras.tsx';
+import { useRangeReport } from '../use_report_query.ts';
+import styles from '../report_sections_more.module.css';
 import {
   ABSENT,
   Divider,
@@ -25,8 +25,8 @@ import {
   SegmentedTabs,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 type _Triple = readonly [string, string, string];
 export type SalesTab = 'services' | 'products' | 'categories';

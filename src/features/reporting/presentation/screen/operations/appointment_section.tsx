@@ -3,19 +3,19 @@
 // status. Every share is of the total, so the funnel need not add up.
 
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import { AppointmentStats } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { shareText } from './payments_section.tsx';
-import { KpiTileGrid } from './kpi_band.tsx';
-import { SelfLoadingSection } from './report_kit_extras.tsx';
-import { useRangeReport } from './use_report_query.ts';
-import { Divider, SectionGlassCard, TableRow, reportPalette, tableHeaderStyle } from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { AppointmentStats } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
+import { shareText } from '../sales/payments_section.tsx';
+import { KpiTileGrid } from '../overview/kpi_band.tsx';
+import { SelfLoadingSection } from '../report_kit_extras.tsx';
+import { useRangeReport } from '../use_report_query.ts';
+import { Divider, SectionGlassCard, TableRow, reportPalette, tableHeaderStyle } from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 type _Triple = readonly [string, string, string];
 

@@ -4,19 +4,19 @@
 
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatUsDate } from '../../../../core/utils/time/english_date_format.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import { CustomerAnalytics } from '../../data/report_models.ts';
-import type { CustomerTopRow } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { ReportIcon } from './report_icons.tsx';
-import { KpiTileGrid } from './kpi_band.tsx';
-import { SelfLoadingSection } from './report_kit_extras.tsx';
-import { useRangeReport } from './use_report_query.ts';
-import styles from './report_sections_more.module.css';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildCsv, csvAmount, csvInt, pickLanguageText } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { CustomerAnalytics } from '../../../data/report_models.ts';
+import type { CustomerTopRow } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
+import { ReportIcon } from '../report_icons.tsx';
+import { KpiTileGrid } from '../overview/kpi_band.tsx';
+import { SelfLoadingSection } from '../report_kit_extras.tsx';
+import { useRangeReport } from '../use_report_query.ts';
+import styles from '../report_sections_more.module.css';
 import {
   ABSENT,
   Divider,
@@ -26,8 +26,8 @@ import {
   avatarInitial,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 type _Triple = readonly [string, string, string];
 

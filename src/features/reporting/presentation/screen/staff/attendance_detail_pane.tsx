@@ -2,14 +2,17 @@
 // worked-hours row. Fetched when the row opens and again each time it opens.
 
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../data/report_csv.ts';
-import type { AttendanceEntry } from '../../data/report_models.ts';
-import { SectionLoadingBar } from './report_kit_extras.tsx';
-import { useRangeReport } from './use_report_query.ts';
-import { EmptyState, reportPalette } from './reports_shared.tsx';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import {
+  formatEnglishMonthDay,
+  formatEnglishTime,
+} from '../../../../../core/utils/time/english_date_format.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { pickLanguageText } from '../../../data/report_csv.ts';
+import type { AttendanceEntry } from '../../../data/report_models.ts';
+import { SectionLoadingBar } from '../report_kit_extras.tsx';
+import { useRangeReport } from '../use_report_query.ts';
+import { EmptyState, reportPalette } from '../reports_shared.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
 
 /** "MMM d, h:mm a": Mar 5, 9:07 AM. */

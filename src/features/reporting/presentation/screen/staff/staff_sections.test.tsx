@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { StaffEarningsRow } from '../../data/report_models.ts';
-import type { AttendanceRow } from '../../data/report_models.ts';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { StaffEarningsRow } from '../../../data/report_models.ts';
+import type { AttendanceRow } from '../../../data/report_models.ts';
 import {
   AttendanceSection,
   StaffEarningsSection,

@@ -5,16 +5,16 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatUsDate } from '../../../../core/utils/time/english_date_format.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import type { ForfeitedDepositRow } from '../../data/report_models.ts';
-import { reportQueries } from '../../data/report_repository.ts';
-import { ReportIcon } from './report_icons.tsx';
-import { useReportRepository } from './use_report_query.ts';
-import { Divider, ErrorState, SectionGlassCard, moneyTextStyle, reportPalette } from './reports_shared.tsx';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { pickLanguageText } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import type { ForfeitedDepositRow } from '../../../data/report_models.ts';
+import { reportQueries } from '../../../data/report_repository.ts';
+import { ReportIcon } from '../report_icons.tsx';
+import { useReportRepository } from '../use_report_query.ts';
+import { Divider, ErrorState, SectionGlassCard, moneyTextStyle, reportPalette } from '../reports_shared.tsx';
 
 type _Triple = readonly [string, string, string];
 

@@ -3,17 +3,17 @@
 // and, apart from those figures, the online e-gift activity.
 
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import { buildGiftCardCsv } from '../../data/report_csv.ts';
-import type { EgiftReportSummary } from '../../data/report_models.ts';
-import { GiftCardSummary, shownEgift } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { KpiTileGrid } from './kpi_band.tsx';
-import type { ReportIconName } from './report_icons.tsx';
-import { ReportIcon } from './report_icons.tsx';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
+import { buildGiftCardCsv } from '../../../data/report_csv.ts';
+import type { EgiftReportSummary } from '../../../data/report_models.ts';
+import { GiftCardSummary, shownEgift } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
+import { KpiTileGrid } from '../overview/kpi_band.tsx';
+import type { ReportIconName } from '../report_icons.tsx';
+import { ReportIcon } from '../report_icons.tsx';
 import {
   Divider,
   EmptyState,
@@ -24,9 +24,9 @@ import {
   reportPalette,
   tableHeaderStyle,
   tint,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
-import { useRangeReport } from './use_report_query.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
+import { useRangeReport } from '../use_report_query.ts';
 
 /** Something to export: top cards, or an e-gift block worth showing. */
 export function giftCardsExportable(summary: GiftCardSummary | null | undefined): boolean {

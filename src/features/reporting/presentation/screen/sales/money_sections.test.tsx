@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { reportApi, revenueSummaryOf } from '../../../../../test/support/web/report_api_test_support.ts';
-import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildLaborCostCsv } from '../../data/report_csv.ts';
-import type { LaborCostRow, RevenueSummary } from '../../data/report_models.ts';
-import { formatBusinessDateUs } from '../../../session/data/session_rules.ts';
-import { LaborCostSection, laborCostTotals } from './labor_cost_section.tsx';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { reportApi, revenueSummaryOf } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildLaborCostCsv } from '../../../data/report_csv.ts';
+import type { LaborCostRow, RevenueSummary } from '../../../data/report_models.ts';
+import { formatBusinessDateUs } from '../../../../session/data/session_rules.ts';
+import { LaborCostSection, laborCostTotals } from '../staff/labor_cost_section.tsx';
 import { RevenueSection } from './revenue_section.tsx';
-import { SessionHistorySection } from './session_history_section.tsx';
+import { SessionHistorySection } from '../operations/session_history_section.tsx';
 
 afterEach(cleanup);
 

@@ -1,17 +1,17 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
-import type { PaymentMethodRow } from '../../data/report_models.ts';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { AppToast } from '../../../../../shared/widgets/toast/app_toast.tsx';
+import { appOverlay } from '../../../../../shared/widgets/toast/app_overlay.tsx';
+import type { PaymentMethodRow } from '../../../data/report_models.ts';
 import { PaymentsSection, shareText, topPaymentIndex } from './payments_section.tsx';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { EmptyState, ErrorState, OrphanChip, SectionHeader, SegmentedTabs } from './reports_shared.tsx';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { EmptyState, ErrorState, OrphanChip, SectionHeader, SegmentedTabs } from '../reports_shared.tsx';
 
 afterEach(() => {
   cleanup();

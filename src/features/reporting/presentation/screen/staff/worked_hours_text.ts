@@ -1,7 +1,7 @@
 // Worked time as the staff, labour cost and attendance views write it; kept
 // apart from the staff sections so the attendance pane they open can use it.
 
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 
 /** Worked minutes as hours and minutes: 125 → "2h 5m" ("2 時 5 分", "2 时 5 分"). */
 export function formatWorkedHours(language: AppLanguage, minutes: number): string {

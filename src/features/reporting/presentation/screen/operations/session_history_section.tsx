@@ -3,11 +3,11 @@
 // whether it is still open. A row opens that session's close-out in view mode.
 
 import { useTranslation } from 'react-i18next';
-import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import type { SessionDto } from '../../../session/data/session_models.ts';
-import { formatBusinessDateUs } from '../../../session/data/session_rules.ts';
-import { useSessionHistory } from '../../../session/presentation/session_queries.ts';
-import { ReportIcon } from './report_icons.tsx';
+import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
+import type { SessionDto } from '../../../../session/data/session_models.ts';
+import { formatBusinessDateUs } from '../../../../session/data/session_rules.ts';
+import { useSessionHistory } from '../../../../session/presentation/session_queries.ts';
+import { ReportIcon } from '../report_icons.tsx';
 import {
   Divider,
   ErrorState,
@@ -16,7 +16,7 @@ import {
   moneyTextStyle,
   reportPalette,
   tint,
-} from './reports_shared.tsx';
+} from '../reports_shared.tsx';
 
 const _OPEN_GREEN = '#6BAF7A';
 

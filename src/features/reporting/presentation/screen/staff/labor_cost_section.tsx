@@ -3,12 +3,12 @@
 // whose sums add the rows' whole cents.
 
 import { useTranslation } from 'react-i18next';
-import { centsToDollars, dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildLaborCostCsv } from '../../data/report_csv.ts';
-import { LaborCostRow } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import { centsToDollars, dollarsToCents } from '../../../../../core/pricing/exact_cents.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildLaborCostCsv } from '../../../data/report_csv.ts';
+import { LaborCostRow } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,
   EmptyState,
@@ -17,8 +17,8 @@ import {
   TableRow,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 import { formatWorkedHours } from './worked_hours_text.ts';
 
 const _PARTS = [3, 2, 2, 2, 2, 2, 2, 2];

@@ -5,19 +5,19 @@
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatUsDate } from '../../../../core/utils/time/english_date_format.ts';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../data/report_models.ts';
-import { reportQueries } from '../../data/report_repository.ts';
-import type { ReportIconName } from './report_icons.tsx';
-import { ReportIcon } from './report_icons.tsx';
-import { SelfLoadingSection } from './report_kit_extras.tsx';
-import { useReportRepository } from './use_report_query.ts';
-import { packageLiabilityHasActivity } from './report_sections.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildCsv, csvAmount, pickLanguageText } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../../data/report_models.ts';
+import { reportQueries } from '../../../data/report_repository.ts';
+import type { ReportIconName } from '../report_icons.tsx';
+import { ReportIcon } from '../report_icons.tsx';
+import { SelfLoadingSection } from '../report_kit_extras.tsx';
+import { useReportRepository } from '../use_report_query.ts';
+import { packageLiabilityHasActivity } from '../report_sections.ts';
 import {
   ABSENT,
   Divider,
@@ -26,8 +26,8 @@ import {
   TableRow,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 type _Triple = readonly [string, string, string];
 

@@ -4,20 +4,20 @@
 // exports the detail it has loaded.
 
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatUsDate } from '../../../../core/utils/time/english_date_format.ts';
-import { formatIsoDate } from '../../../../core/utils/time/iso_date_time.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
-import { buildCsv, csvAmount, csvOneDecimal, pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import { StaffEarningsDetail } from '../../data/report_models.ts';
-import type { StaffEarningsTicketGroup } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { ReportIcon } from './report_icons.tsx';
-import { SectionLoadingBar } from './report_kit_extras.tsx';
-import { useRangeReport } from './use_report_query.ts';
+import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
+import { formatIsoDate } from '../../../../../core/utils/time/iso_date_time.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
+import { buildCsv, csvAmount, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { StaffEarningsDetail } from '../../../data/report_models.ts';
+import type { StaffEarningsTicketGroup } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
+import { ReportIcon } from '../report_icons.tsx';
+import { SectionLoadingBar } from '../report_kit_extras.tsx';
+import { useRangeReport } from '../use_report_query.ts';
 import {
   Divider,
   EmptyState,
@@ -26,8 +26,8 @@ import {
   moneyTextStyle,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 type _Triple = readonly [string, string, string];
 

@@ -5,17 +5,21 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { addCalendarDays, calendarDaysBetween, dateOnly } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { GlassPressable } from '../../../../shared/widgets/glass/glass_pressable.tsx';
-import { csvOneDecimal } from '../../data/report_csv.ts';
-import type { RevenueSummary } from '../../data/report_models.ts';
-import type { ReportIconName } from './report_icons.tsx';
-import { ReportIcon } from './report_icons.tsx';
-import { ABSENT, SectionHeader, moneyTextStyle, reportPalette, tint } from './reports_shared.tsx';
-import { useRangeReport } from './use_report_query.ts';
+import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import {
+  addCalendarDays,
+  calendarDaysBetween,
+  dateOnly,
+} from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { GlassPressable } from '../../../../../shared/widgets/glass/glass_pressable.tsx';
+import { csvOneDecimal } from '../../../data/report_csv.ts';
+import type { RevenueSummary } from '../../../data/report_models.ts';
+import type { ReportIconName } from '../report_icons.tsx';
+import { ReportIcon } from '../report_icons.tsx';
+import { ABSENT, SectionHeader, moneyTextStyle, reportPalette, tint } from '../reports_shared.tsx';
+import { useRangeReport } from '../use_report_query.ts';
 
 export type DeltaKind = 'up' | 'down' | 'flat' | 'unavailable';
 

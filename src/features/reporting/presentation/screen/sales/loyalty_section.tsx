@@ -2,17 +2,17 @@
 // reversals), the money value redeemed and the customers with any activity.
 
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { LoyaltySummary } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { LoyaltySummary } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { SectionSkeleton } from './gift_card_section.tsx';
-import { KpiTileGrid } from './kpi_band.tsx';
-import type { ReportIconName } from './report_icons.tsx';
-import { ReportIcon } from './report_icons.tsx';
-import { EmptyState, SectionHeader, reportPalette, tint } from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
-import { useRangeReport } from './use_report_query.ts';
+import { KpiTileGrid } from '../overview/kpi_band.tsx';
+import type { ReportIconName } from '../report_icons.tsx';
+import { ReportIcon } from '../report_icons.tsx';
+import { EmptyState, SectionHeader, reportPalette, tint } from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
+import { useRangeReport } from '../use_report_query.ts';
 
 /** 12345 → "12,345 pts"; a negative figure keeps its minus. */
 export function pointsText(points: number): string {

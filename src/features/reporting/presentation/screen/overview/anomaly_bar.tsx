@@ -4,21 +4,21 @@
 
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
+import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type {
   AppointmentStats,
   PaymentMethodRow,
   RevenueSummary,
   VoidedTicketsSummary,
-} from '../../data/report_models.ts';
+} from '../../../data/report_models.ts';
 import styles from './anomaly_bar.module.css';
-import type { ReportIconName } from './report_icons.tsx';
-import { ReportIcon } from './report_icons.tsx';
-import type { ReportSectionId } from './report_sections.ts';
-import { reportPalette, tint } from './reports_shared.tsx';
-import { useRangeReport } from './use_report_query.ts';
+import type { ReportIconName } from '../report_icons.tsx';
+import { ReportIcon } from '../report_icons.tsx';
+import type { ReportSectionId } from '../report_sections.ts';
+import { reportPalette, tint } from '../reports_shared.tsx';
+import { useRangeReport } from '../use_report_query.ts';
 
 export interface AnomalySignals {
   readonly shown: boolean;

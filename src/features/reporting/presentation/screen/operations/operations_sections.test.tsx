@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { reportApi, revenueSummaryOf } from '../../../../../test/support/web/report_api_test_support.ts';
-import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { localDate, localDateTime } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import type { PaymentMethodRow, VoidedTicketsSummary } from '../../data/report_models.ts';
-import { AnomalyBar, AppointmentPulseStrip, anomalySignals, pulseStripShown } from './anomaly_bar.tsx';
-import type { ReportSectionId } from './report_sections.ts';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { reportApi, revenueSummaryOf } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { localDate, localDateTime } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import type { PaymentMethodRow, VoidedTicketsSummary } from '../../../data/report_models.ts';
+import {
+  AnomalyBar,
+  AppointmentPulseStrip,
+  anomalySignals,
+  pulseStripShown,
+} from '../overview/anomaly_bar.tsx';
+import type { ReportSectionId } from '../report_sections.ts';
 import {
   ResourceUtilizationSection,
   buildResourceUtilizationCsv,

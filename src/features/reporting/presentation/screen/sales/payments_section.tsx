@@ -3,14 +3,17 @@
 // refunds and net, else it shows each method's share.
 
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { paymentMethodLabel, paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
-import { buildPaymentsCsv, csvOneDecimal } from '../../data/report_csv.ts';
-import { PaymentMethodRow } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
-import type { ReportIconName } from './report_icons.tsx';
-import { ReportIcon } from './report_icons.tsx';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import {
+  paymentMethodLabel,
+  paymentMethodTextsOf,
+} from '../../../../../shared/utils/payment_method_label.ts';
+import { buildPaymentsCsv, csvOneDecimal } from '../../../data/report_csv.ts';
+import { PaymentMethodRow } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
+import type { ReportIconName } from '../report_icons.tsx';
+import { ReportIcon } from '../report_icons.tsx';
 import {
   ABSENT,
   Divider,
@@ -21,8 +24,8 @@ import {
   moneyTextStyle,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 const _ICONS: Readonly<Record<string, ReportIconName>> = {
   cash: 'payments',

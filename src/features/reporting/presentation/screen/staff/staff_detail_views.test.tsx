@@ -5,13 +5,13 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import { localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
-import { StaffEarningsDetail, StaffEarningsRow } from '../../data/report_models.ts';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { FakeLanApi, renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { LanApiRequest } from '../../../../../shared/lan/lan_api.ts';
+import { StaffEarningsDetail, StaffEarningsRow } from '../../../data/report_models.ts';
 import { buildStaffEarningsDetailCsv, ratioMark } from './staff_detail_sheet.tsx';
 import { AttendanceSection, StaffEarningsSection } from './staff_sections.tsx';
 

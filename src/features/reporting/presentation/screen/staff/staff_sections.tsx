@@ -4,14 +4,20 @@
 
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildAttendanceCsv, buildCsv, csvAmount, csvInt, pickLanguageText } from '../../data/report_csv.ts';
-import type { CsvLanguage } from '../../data/report_csv.ts';
-import { AttendanceRow, StaffEarningsRow } from '../../data/report_models.ts';
-import { staffTotalCommission, staffTotalSales } from '../../data/report_pdf_rows.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
-import { ReportIcon } from './report_icons.tsx';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import {
+  buildAttendanceCsv,
+  buildCsv,
+  csvAmount,
+  csvInt,
+  pickLanguageText,
+} from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { AttendanceRow, StaffEarningsRow } from '../../../data/report_models.ts';
+import { staffTotalCommission, staffTotalSales } from '../../../data/report_pdf_rows.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
+import { ReportIcon } from '../report_icons.tsx';
 import {
   ABSENT,
   Divider,
@@ -24,8 +30,8 @@ import {
   moneyTextStyle,
   reportPalette,
   tableHeaderStyle,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 import { AttendanceDetailPane } from './attendance_detail_pane.tsx';
 import { showStaffDetailSheet } from './staff_detail_sheet.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';

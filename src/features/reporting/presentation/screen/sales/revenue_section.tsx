@@ -4,11 +4,11 @@
 // Sales is computed here; every other figure is shown as the primary sent it.
 
 import { useTranslation } from 'react-i18next';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { buildRevenueCsv, revenueTotalSales } from '../../data/report_csv.ts';
-import { RevenueSummary } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
+import { buildRevenueCsv, revenueTotalSales } from '../../../data/report_csv.ts';
+import { RevenueSummary } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,
   SectionGlassCard,
@@ -16,8 +16,8 @@ import {
   moneyTextStyle,
   reportPalette,
   tint,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
 
 export interface RevenueSectionProps {
   readonly summary: RevenueSummary;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { recordingReportFiles } from '../../../../../test/support/web/report_files_test_support.ts';
-import { reportApi } from '../../../../../test/support/web/report_api_test_support.ts';
-import { renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { localDate } from '../../../../core/utils/time/calendar_days.ts';
-import { DateRange } from '../../../../core/utils/time/date_range.ts';
-import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
+import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
+import { reportApi } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
+import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
+import { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { DiscountSection } from './discount_section.tsx';
 import { GiftCardSection, giftCardsExportable } from './gift_card_section.tsx';
 import { LoyaltySection, pointsText } from './loyalty_section.tsx';

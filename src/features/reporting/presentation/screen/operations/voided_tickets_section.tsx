@@ -3,14 +3,14 @@
 // as taken away; the export writes them unsigned.
 
 import { useTranslation } from 'react-i18next';
-import { formatMoney } from '../../../../core/utils/text/money_format.ts';
-import type { DateRange } from '../../../../core/utils/time/date_range.ts';
-import { formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
-import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
-import { buildCsv, csvAmount } from '../../data/report_csv.ts';
-import type { VoidedTicketRow } from '../../data/report_models.ts';
-import { VoidedTicketsSummary, voidedTicketLabel } from '../../data/report_models.ts';
-import { ReportPrintSection } from '../../data/report_print_service.ts';
+import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
+import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
+import { formatEnglishTime } from '../../../../../core/utils/time/english_date_format.ts';
+import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
+import { buildCsv, csvAmount } from '../../../data/report_csv.ts';
+import type { VoidedTicketRow } from '../../../data/report_models.ts';
+import { VoidedTicketsSummary, voidedTicketLabel } from '../../../data/report_models.ts';
+import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,
   EmptyState,
@@ -19,9 +19,9 @@ import {
   moneyTextStyle,
   reportPalette,
   tint,
-} from './reports_shared.tsx';
-import { useSectionActions } from './section_actions.ts';
-import { useRangeReport } from './use_report_query.ts';
+} from '../reports_shared.tsx';
+import { useSectionActions } from '../section_actions.ts';
+import { useRangeReport } from '../use_report_query.ts';
 
 const _WALK_IN = 'Walk-in';
 
