@@ -935,24 +935,40 @@ export class CartCheckout {
     }
     const ticketId = this._serverTicketIdOf(line);
     if (ticketId === undefined) throw _fail(t('cartCheckout.lineTicketUnknown'));
+    if (!(await this._writeCertificate(line, ticketId, { voucherCode: serial }, voucher, 'stage')))
+      return undefined;
+    logRedeemed(ticketId);
+    return run.rebuild();
+  }
+
+  /**
+   * Stages or clears a certificate on a line written to the ticket: the primary first, then the cart
+   * mirrors it. False when the panel went away meanwhile; a refusal throws the dialog's failure.
+   */
+  private async _writeCertificate(
+    line: CartItem,
+    ticketId: number,
+    change: { readonly voucherCode: string } | { readonly clearsVoucher: true },
+    voucher: VoucherDto | undefined,
+    what: 'stage' | 'clear',
+  ): Promise<boolean> {
     try {
       await this._on(ticketId, (api) =>
         new TicketRepository(api).setLineRedemption({
           ticketId,
           lineId: line.ticketLineId!,
-          voucherCode: serial,
+          ...change,
           actionToken: this._c._heldRedeemToken(),
         }),
       );
     } catch (error) {
-      console.log(`[CartPanel] certificate stage failed: ${errorTypeName(error)}`);
-      throw _fail(certificatePatchFailure(t, error), !CartPanelController._answered(error));
+      console.log(`[CartPanel] certificate ${what} failed: ${errorTypeName(error)}`);
+      throw _fail(certificatePatchFailure(this._d.t, error), !CartPanelController._answered(error));
     }
-    if (!this._d.mounted()) return undefined;
+    if (!this._d.mounted()) return false;
     this._refreshTicket(ticketId, true);
-    await n.commitServerWritten((c) => void c.setWrittenVoucher(line.id, voucher));
-    logRedeemed(ticketId);
-    return run.rebuild();
+    await this._notifier.commitServerWritten((c) => void c.setWrittenVoucher(line.id, voucher));
+    return true;
   }
 
   private _issueFor(state: CartState, lineId: number): CartRedemptionIssue | undefined {
@@ -972,22 +988,8 @@ export class CartCheckout {
     } else if (ticketId === undefined) {
       throw _fail(t('cartCheckout.lineTicketUnknown'));
     } else {
-      try {
-        await this._on(ticketId, (api) =>
-          new TicketRepository(api).setLineRedemption({
-            ticketId,
-            lineId: line.ticketLineId!,
-            clearsVoucher: true,
-            actionToken: this._c._heldRedeemToken(),
-          }),
-        );
-      } catch (error) {
-        console.log(`[CartPanel] certificate clear failed: ${errorTypeName(error)}`);
-        throw _fail(certificatePatchFailure(t, error), !CartPanelController._answered(error));
-      }
-      if (!this._d.mounted()) return undefined;
-      this._refreshTicket(ticketId, true);
-      await n.commitServerWritten((c) => void c.setWrittenVoucher(line.id, undefined));
+      if (!(await this._writeCertificate(line, ticketId, { clearsVoucher: true }, undefined, 'clear')))
+        return undefined;
     }
     this._d.actions._logRemoved(`Gift Certificate on "${line.service?.name ?? ''}"`, ticketId);
     return run.rebuild();
