@@ -10,52 +10,22 @@
 // unrecorded card operations until a manager clears it; and the owner's
 // queue opens once per request of the location.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
-import { FakeCardLedger } from '../test/fakes/fake_card_ledger.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
-import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
-import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
-import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
-const HUB_IP = '127.0.0.51';
-const CLOUD_IP = '127.0.0.52';
-const ledger = new FakeCardLedger();
-const key = codePayTestKey();
-let hub: FakeCodePayHub;
-let cloud: FakeCodePayCloud;
-let configDir = '';
-let configPath = '';
-
-beforeAll(async () => {
-  hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
-  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
-  configDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-cardtx-'));
-  configPath = join(configDir, 'codepay.json');
-  await writeFile(
-    configPath,
-    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
-    { mode: 0o600 },
-  );
-});
-afterAll(async () => {
-  await hub?.close();
-  await cloud?.close();
-  if (configDir !== '') await rm(configDir, { recursive: true, force: true });
-});
+const terminals = useFakeTerminals('127.0.0.51', '127.0.0.52');
 
 /** A demo host, with the fake hub as its terminal when asked, after the SQL given. */
 function demoHost(o: {
@@ -63,60 +33,38 @@ function demoHost(o: {
   readonly sql?: string | readonly string[];
   readonly prefs?: Record<string, string>;
 }) {
-  return hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    ...(o.terminal ? { terminals: { codePayConfigPath: configPath, ecrPort: hub.port } } : {}),
-    prepare: async (dataDir) => {
-      if (o.sql !== undefined) {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
-          for (const statement of typeof o.sql === 'string' ? [o.sql] : o.sql)
-            await db.customStatement(statement);
-        } finally {
-          await db.close();
-        }
-      }
-      if (o.terminal || o.prefs !== undefined)
-        await writeFile(
-          join(dataDir, DEVICE_PREFERENCES_FILE),
-          JSON.stringify(o.prefs ?? { codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
-          { mode: 0o600 },
-        );
-    },
-  });
+  return hostForThisTest(
+    cardHostOptions({
+      ...(o.terminal ? { terminals } : {}),
+      ...(o.prefs !== undefined ? { prefs: o.prefs } : {}),
+      prepare: async (db) => {
+        for (const statement of typeof o.sql === 'string' ? [o.sql] : (o.sql ?? []))
+          await db.customStatement(statement);
+      },
+    }),
+  );
 }
 
 /** A demo host on the fake hub whose newest open card sale the fake cloud knows; answers it and the sale's row id. */
 async function tipHost(): Promise<{ h: E2eHost; saleId: number }> {
   let saleId = 0;
-  const h = await hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
-    prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+  const h = await hostForThisTest(
+    cardHostOptions({
+      terminals,
+      prepare: async (db) => {
         await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
         const [row] = await db.customSelect<{ id: number; merchant_order_no: string; amount: number }>(
           'SELECT id, merchant_order_no, amount FROM card_transactions WHERE settled = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
         );
         saleId = Number(row!.id);
-        const charge = ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
+        const charge = terminals.ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
         await db.customStatement('UPDATE card_transactions SET trans_no = ? WHERE id = ?', [
           charge.transNo,
           saleId,
         ]);
-      } finally {
-        await db.close();
-      }
-      await writeFile(
-        join(dataDir, DEVICE_PREFERENCES_FILE),
-        JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
-        { mode: 0o600 },
-      );
-    },
-  });
+      },
+    }),
+  );
   return { h, saleId };
 }
 
@@ -211,13 +159,15 @@ describeInBrowser('the card transactions screen', () => {
       await route.continue();
     });
     await openScreen(page, h);
-    const closes = cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const closes = terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
     const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
     await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
     await settle.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
     await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(closes + 1);
+    expect(terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(
+      closes + 1,
+    );
     expect(posted).toHaveLength(1);
     expect(String(posted[0]?.['batchNo'])).toMatch(/^B\d{13}$/);
     expect(String(posted[0]?.['cutoffAt'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
@@ -261,7 +211,7 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Enter a tip amount first (key 0 to remove the tip).', { exact: true }).waitFor();
     await panel.getByRole('button', { name: '7', exact: true }).click();
     expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
-    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
+    const tips = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
     const before = tips().length;
     await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
     await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
@@ -450,7 +400,8 @@ describeInBrowser('the card transactions screen', () => {
       else await route.continue();
     });
     await openScreen(page, h);
-    const closes = () => cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const closes = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
     const before = closes();
     const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
     await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -629,17 +580,17 @@ describeInBrowser('the card transactions screen', () => {
     await openScreen(page, h);
     const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
     await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
-    cloud.script = 'doNotHonor';
+    terminals.cloud.script = 'doNotHonor';
     try {
       await settle.click();
       await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
       const refused = page.getByRole('dialog', { name: "Batch couldn't be settled" });
       await refused.getByText('No transactions were sent', { exact: true }).waitFor({ timeout: 30_000 });
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
       await refused.getByRole('button', { name: 'Retry Settlement' }).click();
       await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
     } finally {
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
     }
     expect(asked).toHaveLength(2);
     expect(asked[1]).not.toBe(asked[0]);
@@ -659,19 +610,20 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByTestId(`card-tx-${saleId}`).click();
     const panel = page.getByTestId('card-batch-panel');
     await panel.getByRole('button', { name: '7', exact: true }).click();
-    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
+    const tips = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
     const before = tips();
-    cloud.script = 'doNotHonor';
+    terminals.cloud.script = 'doNotHonor';
     try {
       await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
       const declined = page.getByRole('dialog', { name: "Tip couldn't be adjusted" });
       await declined.getByText('Tip amount unchanged', { exact: true }).waitFor({ timeout: 30_000 });
       expect(adjusted).toBe(0);
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
       await declined.getByRole('button', { name: 'Retry Tip Adjustment' }).click();
       await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
     } finally {
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
     }
     expect(tips()).toBe(before + 2);
     expect(adjusted).toBe(1);
