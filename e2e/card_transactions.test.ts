@@ -16,10 +16,11 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { AppSettingKey, writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
@@ -653,14 +654,31 @@ describeInBrowser('the card transactions screen', () => {
     return { h, page };
   }
 
-  it("lets the receptionist clear an unrecorded card payment with an approver's PIN", async () => {
+  it("lets the receptionist clear an unrecorded card payment with the owner's PIN, and keeps it through a refused or cancelled approval", async () => {
     const { h, page } = await refusedTip();
     // The demo manager may neither open the screen nor settle the card batch, so the owner approves both.
     await openScreen(page, h, pins.receptionist, pins.owner);
     await page.getByTestId('unrecordedCardReview').click();
     const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
-    await list.getByRole('button', { name: 'Manager: clear' }).click();
-    await typePin(page.getByRole('dialog', { name: 'Manager Required' }), pins.owner);
+    const clear = list.getByRole('button', { name: 'Manager: clear' });
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    // The demo manager's role does not hold the batch permission that clearing asks for.
+    await clear.click();
+    await typePin(approval, pins.manager);
+    await approval
+      .getByRole('alert')
+      .filter({ hasText: 'Incorrect PIN or insufficient permission.' })
+      .waitFor();
+    await approval.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await approval.waitFor({ state: 'detached' });
+    await list.getByText(/^Adjust Tip · Ticket #\d+ · \$0\.07 · ref /).waitFor();
+    expect(await page.getByText('Cleared from this device.', { exact: true }).count()).toBe(0);
+    expect(
+      await db(h, (d) => d.customSelect("SELECT id FROM sync_buffer WHERE state = 'card_refused'")),
+    ).toHaveLength(1);
+
+    await clear.click();
+    await typePin(approval, pins.owner);
     await page.getByText('Cleared from this device.', { exact: true }).waitFor();
     await list.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
@@ -681,5 +699,86 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Cleared from this device.', { exact: true }).waitFor();
     await list.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
+  });
+
+  it("sends a held card sale to the owner's queue, and keeps it when the main device is off", async () => {
+    const store = 'store-e2e';
+    let ticketId = 0;
+    const h = await hostForThisTest(
+      cardHostOptions({
+        prepare: async (db) => {
+          await writeAppSetting(db, AppSettingKey.storeId, store);
+          const [ticket] = await db.customSelect<{ id: number }>(
+            'SELECT id FROM tickets ORDER BY id DESC LIMIT 1',
+          );
+          ticketId = Number(ticket!.id);
+        },
+      }),
+    );
+    // The device stamps its card sales with the store it learnt from the main device.
+    await expect
+      .poll(
+        async () =>
+          (await deviceCall<{ storeId: string | null }>(h, 'GET', '/device/pending-sales/store-id')).storeId,
+      )
+      .toBe(store);
+    // Card sales the terminal approved and the main device never recorded, held on this device.
+    const hold = async (mon: string) => {
+      await deviceCall(h, 'POST', '/device/pending-sales/parked/park', {
+        sale: { mon, ticketId, amountCents: 4200, kind: 'sale', storeId: store },
+      });
+      return mon;
+    };
+    const charges = (mon: string) =>
+      db(h, (d) =>
+        d.customSelect<{ state: string }>(
+          'SELECT state FROM unbooked_card_charges WHERE merchant_order_no = ?',
+          [mon],
+        ),
+      );
+    const first = await hold(`SP${ticketId}T1`);
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor();
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    await list.getByText(new RegExp(`^SALE · Ticket #\\d+ · \\$42\\.00 · ref ${first}$`)).waitFor();
+    await list.getByTestId(`unrecordedCardSend-${first}`).click();
+    await page.getByText("Sent to the owner's queue on the main device.", { exact: true }).waitFor();
+    await page
+      .getByText('1 card payment is in the owner queue and still held on this device.', { exact: true })
+      .waitFor();
+    await list.getByTestId(`unrecordedCardSend-${first}`).waitFor({ state: 'detached' });
+    expect(await charges(first)).toEqual([{ state: 'open' }]);
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+
+    const second = await hold(`SP${ticketId}T2`);
+    await openScreen(page, h);
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor();
+    await page.getByTestId('unrecordedCardReview').click();
+    const send = list.getByTestId(`unrecordedCardSend-${second}`);
+    await send.waitFor();
+    // The main device stops answering: its LAN server is down, as on a switched-off device.
+    await h.host.registry!.localServer.stop();
+    await send.click();
+    await page
+      .getByText('Could not reach the main device. Nothing was sent; try again.', { exact: true })
+      .waitFor();
+    await list.getByText('The main device has not recorded it.', { exact: true }).waitFor();
+    await send.waitFor();
+    const { parked } = await deviceCall<{ parked: Record<string, unknown>[] }>(
+      h,
+      'GET',
+      '/device/pending-sales/parked',
+    );
+    expect(parked.map((s) => [s['mon'], s['reportedAt'] !== undefined])).toEqual([
+      [first, true],
+      [second, false],
+    ]);
+    expect(await charges(second)).toEqual([]);
   });
 });
