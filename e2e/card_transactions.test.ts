@@ -151,6 +151,40 @@ describeInBrowser('the card transactions screen', () => {
     expect(await page.getByText('A batch closed on the terminal but was never recorded.').count()).toBe(0);
   });
 
+  it('lists a picked history range, and Clear filters keeps that view and range', async () => {
+    // The demo store drawn up to 7 March of last year: its days before then hold card sales.
+    const year = new Date().getFullYear() - 1;
+    const h = await hostForThisTest({ ...cardHostOptions({}), demoNow: new Date(year, 2, 7, 18) });
+    const page = await browser.openPage();
+    const lists: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/lan/api/card-transactions') lists.push(url.searchParams);
+    });
+    await openScreen(page, h);
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    const march = page.getByTestId('monthGrid').filter({ hasText: `March ${year}` });
+    while ((await march.count()) === 0) await page.getByRole('button', { name: 'Previous month' }).click();
+    await march.locator('button[data-day="5"]').click();
+    await march.locator('button[data-day="7"]').click();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const badge = page.getByTestId('batch-date-badge');
+    await expect.poll(() => badge.textContent()).toBe('3/5 – 3/7');
+    const rows = page.locator('[data-testid^="card-tx-"]');
+    await rows.first().waitFor();
+
+    await page.getByPlaceholder('Search last4 / auth / order #').fill('no-such-card');
+    await page.getByText('No transactions match these filters', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await rows.first().waitFor();
+    expect(await badge.textContent()).toBe('3/5 – 3/7');
+    expect(await page.getByPlaceholder('Search last4 / auth / order #').inputValue()).toBe('');
+    // Asked again for the whole range, with no search.
+    await expect
+      .poll(() => [lists.at(-1)?.get('from'), lists.at(-1)?.get('to'), lists.at(-1)?.get('q')])
+      .toEqual([`${year}-03-05`, `${year}-03-07`, null]);
+  });
+
   it('records a close the terminal approved under a B number and a local cutoff', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();
@@ -199,9 +233,13 @@ describeInBrowser('the card transactions screen', () => {
   it('adjusts a tip on the terminal through the cloud, then books it with its card adjustment', async () => {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
+    const tips = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
     const adjusted: Record<string, unknown>[] = [];
+    // The adjustments the cloud had when the primary was asked to book the tip.
+    const tipsAtBooking: number[] = [];
     await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
       adjusted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      tipsAtBooking.push(tips().length);
       await route.continue();
     });
     await openScreen(page, h);
@@ -212,7 +250,6 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Enter a tip amount first (key 0 to remove the tip).', { exact: true }).waitFor();
     await panel.getByRole('button', { name: '7', exact: true }).click();
     expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
-    const tips = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
     const before = tips().length;
     await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
     await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
@@ -221,6 +258,7 @@ describeInBrowser('the card transactions screen', () => {
     expect(adjusted).toEqual([
       expect.objectContaining({ newTipCents: 7, cardAdjust: expect.objectContaining({ transport: 'lan' }) }),
     ]);
+    expect(tipsAtBooking).toEqual([before + 1]);
   });
 
   it('opens the owner queue once per request of its location, and says when the list cannot load', async () => {
@@ -472,6 +510,11 @@ describeInBrowser('the card transactions screen', () => {
       }),
     ]);
     await bar.getByRole('button', { name: 'Replaced terminal' }).waitFor({ state: 'detached' });
+    expect(
+      await db(h, (d) =>
+        d.customSelect("SELECT action FROM audit_log WHERE action = 'card_terminal_marked_settled'"),
+      ),
+    ).toHaveLength(1);
   });
 
   it('reprints the merchant copy of a sale on the printer, and says so when there is none', async () => {
@@ -523,7 +566,7 @@ describeInBrowser('the card transactions screen', () => {
     }
   });
 
-  it('sends no search typed and deleted within the pause, and asks about an unsaved tip before leaving its row', async () => {
+  it('sends no search typed and deleted within the pause, replaces a prefilled tip at the first key, and asks about an unsaved tip before leaving its row', async () => {
     const h = await demoHost({ terminal: false });
     const sales = await db(h, (d) =>
       d.customSelect<{ id: number }>(
@@ -550,10 +593,16 @@ describeInBrowser('the card transactions screen', () => {
     await page.clock.runFor(1);
     await expect.poll(() => searches).toEqual(['42']);
 
+    // The first key after selecting a sale with a $5.00 tip replaces that tip.
+    await db(h, (d) =>
+      d.customStatement('UPDATE card_transactions SET tip_amount = 5 WHERE id = ?', [sales[0]!.id]),
+    );
     const other = await browser.openPage();
     await openScreen(other, h);
     await other.getByTestId(`card-tx-${sales[0]!.id}`).click();
+    await expect.poll(() => other.getByTestId('tip-entry').textContent()).toBe('$5.00');
     await other.getByTestId('card-batch-panel').getByRole('button', { name: '7', exact: true }).click();
+    expect(await other.getByTestId('tip-entry').textContent()).toBe('$0.07');
     await other.getByTestId(`card-tx-${sales[1]!.id}`).click();
     const ask = other.getByRole('dialog', { name: 'Save tip before leaving?' });
     await ask.getByText('Unsaved tip $0.07', { exact: true }).waitFor();
@@ -631,14 +680,17 @@ describeInBrowser('the card transactions screen', () => {
   });
 
   /** Adjusts a tip on the terminal that the primary then refuses, as the owner; answers the host and its page. */
-  async function refusedTip(): Promise<{ h: E2eHost; page: Page }> {
+  async function refusedTip(): Promise<{ h: E2eHost; page: Page; statuses: number[] }> {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
+    const statuses: number[] = [];
     // Another device voids the bill between the terminal's approval and the write.
     await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
       const ticketId = Number(/tickets\/(\d+)\//.exec(route.request().url())?.[1]);
       await db(h, (d) => d.customStatement("UPDATE tickets SET status = 'voided' WHERE id = ?", [ticketId]));
-      await route.continue();
+      const response = await route.fetch();
+      statuses.push(response.status());
+      await route.fulfill({ response });
     });
     await openScreen(page, h);
     await page.getByTestId(`card-tx-${saleId}`).click();
@@ -651,7 +703,7 @@ describeInBrowser('the card transactions screen', () => {
     await page
       .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
       .waitFor({ timeout: 15_000 });
-    return { h, page };
+    return { h, page, statuses };
   }
 
   it("lets the receptionist clear an unrecorded card payment with the owner's PIN, and keeps it through a refused or cancelled approval", async () => {
@@ -685,7 +737,8 @@ describeInBrowser('the card transactions screen', () => {
   });
 
   it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
-    const { h, page } = await refusedTip();
+    const { h, page, statuses } = await refusedTip();
+    expect(statuses).toEqual([409]);
     const kept = await db(h, (d) =>
       d.customSelect<{ state: string }>("SELECT state FROM sync_buffer WHERE state = 'card_refused'"),
     );
