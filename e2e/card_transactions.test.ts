@@ -1,15 +1,16 @@
 // The card transactions screen in the browser on the demo store: an empty
 // batch says so and cannot be settled; the "Settled" filter empties the
-// current batch and Clear filters brings it back; a device without a
-// terminal cannot settle and keeps no pending close; and a close the fake
-// CodePay cloud approves is recorded on the primary under a "B" number with
-// a cutoff in local time, a refused one opens its retry dialog, and one whose
-// recording failed is retried without the terminal; a replaced terminal's
-// rows are marked settled; a tip typed on the keypad goes to the cloud first
-// and to the primary second, and one the primary refused shows among the
-// unrecorded card operations until a manager clears it; and the owner's
-// queue opens once per request of the location.
-
+// current batch and Clear filters brings it back, keeping a picked history
+// range; a device without a terminal cannot settle and keeps no pending
+// close; and a close the fake CodePay cloud approves is recorded on the
+// primary under a "B" number with a cutoff in local time, a refused one opens
+// its retry dialog, and one whose recording failed is retried without the
+// terminal; a replaced terminal's rows are marked settled; a tip typed on the
+// keypad goes to the cloud first and to the primary second, and one the
+// primary refused shows among the unrecorded card operations until a manager
+// clears it; a card sale held on this device goes to the owner's queue, or
+// stays when the main device does not answer; and the owner's queue opens
+// once per request of the location.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,6 +21,7 @@ import { AppSettingKey, writeAppSetting } from '../src/core/database/settings/ap
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { json, panel } from './support/checkout_road.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
@@ -418,6 +420,13 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText(/^Opening ticket #\S+\. At Checkout this card payment is added/).waitFor();
     await queue.waitFor({ state: 'detached' });
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tickets');
+    // The ticket panel opens on it (a ticket without an order number goes by its id).
+    const { orderNumber } = await json<{ orderNumber: number | null }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`),
+    );
+    await panel(page)
+      .getByRole('heading', { name: `Ticket #${orderNumber ?? ticketId}`, level: 2 })
+      .waitFor();
   });
 
   it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
