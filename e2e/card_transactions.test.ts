@@ -11,6 +11,7 @@
 // clears it; a card sale held on this device goes to the owner's queue, or
 // stays when the main device does not answer; and the owner's queue opens
 // once per request of the location.
+
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
