@@ -1,61 +1,35 @@
 // The card transactions screen in the browser on the demo store: an empty
 // batch says so and cannot be settled; the "Settled" filter empties the
-// current batch and Clear filters brings it back; a device without a
-// terminal cannot settle and keeps no pending close; and a close the fake
-// CodePay cloud approves is recorded on the primary under a "B" number with
-// a cutoff in local time, a refused one opens its retry dialog, and one whose
-// recording failed is retried without the terminal; a replaced terminal's
-// rows are marked settled; a tip typed on the keypad goes to the cloud first
-// and to the primary second, and one the primary refused shows among the
-// unrecorded card operations until a manager clears it; and the owner's
-// queue opens once per request of the location.
+// current batch and Clear filters brings it back, keeping a picked history
+// range; a device without a terminal cannot settle and keeps no pending
+// close; and a close the fake CodePay cloud approves is recorded on the
+// primary under a "B" number with a cutoff in local time, a refused one opens
+// its retry dialog, and one whose recording failed is retried without the
+// terminal; a replaced terminal's rows are marked settled; a tip typed on the
+// keypad goes to the cloud first and to the primary second, and one the
+// primary refused shows among the unrecorded card operations until a manager
+// clears it; a card sale held on this device goes to the owner's queue, or
+// stays when the main device does not answer; and the owner's queue opens
+// once per request of the location.
 
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { AppSettingKey, writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
-import { FakeCardLedger } from '../test/fakes/fake_card_ledger.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
-import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
-import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
-import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
+import { json, panel } from './support/checkout_road.ts';
+import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
-const HUB_IP = '127.0.0.51';
-const CLOUD_IP = '127.0.0.52';
-const ledger = new FakeCardLedger();
-const key = codePayTestKey();
-let hub: FakeCodePayHub;
-let cloud: FakeCodePayCloud;
-let configDir = '';
-let configPath = '';
-
-beforeAll(async () => {
-  hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
-  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
-  configDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-cardtx-'));
-  configPath = join(configDir, 'codepay.json');
-  await writeFile(
-    configPath,
-    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
-    { mode: 0o600 },
-  );
-});
-afterAll(async () => {
-  await hub?.close();
-  await cloud?.close();
-  if (configDir !== '') await rm(configDir, { recursive: true, force: true });
-});
+const terminals = useFakeTerminals('127.0.0.51', '127.0.0.52');
 
 /** A demo host, with the fake hub as its terminal when asked, after the SQL given. */
 function demoHost(o: {
@@ -63,60 +37,38 @@ function demoHost(o: {
   readonly sql?: string | readonly string[];
   readonly prefs?: Record<string, string>;
 }) {
-  return hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    ...(o.terminal ? { terminals: { codePayConfigPath: configPath, ecrPort: hub.port } } : {}),
-    prepare: async (dataDir) => {
-      if (o.sql !== undefined) {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
-          for (const statement of typeof o.sql === 'string' ? [o.sql] : o.sql)
-            await db.customStatement(statement);
-        } finally {
-          await db.close();
-        }
-      }
-      if (o.terminal || o.prefs !== undefined)
-        await writeFile(
-          join(dataDir, DEVICE_PREFERENCES_FILE),
-          JSON.stringify(o.prefs ?? { codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
-          { mode: 0o600 },
-        );
-    },
-  });
+  return hostForThisTest(
+    cardHostOptions({
+      ...(o.terminal ? { terminals } : {}),
+      ...(o.prefs !== undefined ? { prefs: o.prefs } : {}),
+      prepare: async (db) => {
+        for (const statement of typeof o.sql === 'string' ? [o.sql] : (o.sql ?? []))
+          await db.customStatement(statement);
+      },
+    }),
+  );
 }
 
 /** A demo host on the fake hub whose newest open card sale the fake cloud knows; answers it and the sale's row id. */
 async function tipHost(): Promise<{ h: E2eHost; saleId: number }> {
   let saleId = 0;
-  const h = await hostForThisTest({
-    seedDemo: true,
-    onboardingComplete: true,
-    terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
-    prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+  const h = await hostForThisTest(
+    cardHostOptions({
+      terminals,
+      prepare: async (db) => {
         await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
         const [row] = await db.customSelect<{ id: number; merchant_order_no: string; amount: number }>(
           'SELECT id, merchant_order_no, amount FROM card_transactions WHERE settled = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
         );
         saleId = Number(row!.id);
-        const charge = ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
+        const charge = terminals.ledger.charge(row!.merchant_order_no, Math.round(Number(row!.amount) * 100));
         await db.customStatement('UPDATE card_transactions SET trans_no = ? WHERE id = ?', [
           charge.transNo,
           saleId,
         ]);
-      } finally {
-        await db.close();
-      }
-      await writeFile(
-        join(dataDir, DEVICE_PREFERENCES_FILE),
-        JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
-        { mode: 0o600 },
-      );
-    },
-  });
+      },
+    }),
+  );
   return { h, saleId };
 }
 
@@ -202,6 +154,40 @@ describeInBrowser('the card transactions screen', () => {
     expect(await page.getByText('A batch closed on the terminal but was never recorded.').count()).toBe(0);
   });
 
+  it('lists a picked history range, and Clear filters keeps that view and range', async () => {
+    // The demo store drawn up to 7 March of last year: its days before then hold card sales.
+    const year = new Date().getFullYear() - 1;
+    const h = await hostForThisTest({ ...cardHostOptions({}), demoNow: new Date(year, 2, 7, 18) });
+    const page = await browser.openPage();
+    const lists: URLSearchParams[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname === '/lan/api/card-transactions') lists.push(url.searchParams);
+    });
+    await openScreen(page, h);
+    await page.getByRole('button', { name: 'History', exact: true }).click();
+    const march = page.getByTestId('monthGrid').filter({ hasText: `March ${year}` });
+    while ((await march.count()) === 0) await page.getByRole('button', { name: 'Previous month' }).click();
+    await march.locator('button[data-day="5"]').click();
+    await march.locator('button[data-day="7"]').click();
+    await page.getByRole('button', { name: 'Apply' }).click();
+    const badge = page.getByTestId('batch-date-badge');
+    await expect.poll(() => badge.textContent()).toBe('3/5 – 3/7');
+    const rows = page.locator('[data-testid^="card-tx-"]');
+    await rows.first().waitFor();
+
+    await page.getByPlaceholder('Search last4 / auth / order #').fill('no-such-card');
+    await page.getByText('No transactions match these filters', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Clear filters' }).click();
+    await rows.first().waitFor();
+    expect(await badge.textContent()).toBe('3/5 – 3/7');
+    expect(await page.getByPlaceholder('Search last4 / auth / order #').inputValue()).toBe('');
+    // Asked again for the whole range, with no search.
+    await expect
+      .poll(() => [lists.at(-1)?.get('from'), lists.at(-1)?.get('to'), lists.at(-1)?.get('q')])
+      .toEqual([`${year}-03-05`, `${year}-03-07`, null]);
+  });
+
   it('records a close the terminal approved under a B number and a local cutoff', async () => {
     const h = await demoHost({ terminal: true, sql: "UPDATE card_transactions SET merchant_no = 'M-E2E'" });
     const page = await browser.openPage();
@@ -211,13 +197,15 @@ describeInBrowser('the card transactions screen', () => {
       await route.continue();
     });
     await openScreen(page, h);
-    const closes = cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const closes = terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
     const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
     await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
     await settle.click();
     await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
     await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
-    expect(cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(closes + 1);
+    expect(terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close')).toHaveLength(
+      closes + 1,
+    );
     expect(posted).toHaveLength(1);
     expect(String(posted[0]?.['batchNo'])).toMatch(/^B\d{13}$/);
     expect(String(posted[0]?.['cutoffAt'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
@@ -248,9 +236,13 @@ describeInBrowser('the card transactions screen', () => {
   it('adjusts a tip on the terminal through the cloud, then books it with its card adjustment', async () => {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
+    const tips = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
     const adjusted: Record<string, unknown>[] = [];
+    // The adjustments the cloud had when the primary was asked to book the tip.
+    const tipsAtBooking: number[] = [];
     await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
       adjusted.push(JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>);
+      tipsAtBooking.push(tips().length);
       await route.continue();
     });
     await openScreen(page, h);
@@ -261,7 +253,6 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Enter a tip amount first (key 0 to remove the tip).', { exact: true }).waitFor();
     await panel.getByRole('button', { name: '7', exact: true }).click();
     expect(await page.getByTestId('tip-entry').textContent()).toBe('$0.07');
-    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment');
     const before = tips().length;
     await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
     await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
@@ -270,6 +261,7 @@ describeInBrowser('the card transactions screen', () => {
     expect(adjusted).toEqual([
       expect.objectContaining({ newTipCents: 7, cardAdjust: expect.objectContaining({ transport: 'lan' }) }),
     ]);
+    expect(tipsAtBooking).toEqual([before + 1]);
   });
 
   it('opens the owner queue once per request of its location, and says when the list cannot load', async () => {
@@ -429,6 +421,13 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText(/^Opening ticket #\S+\. At Checkout this card payment is added/).waitFor();
     await queue.waitFor({ state: 'detached' });
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tickets');
+    // The ticket panel opens on it (a ticket without an order number goes by its id).
+    const { orderNumber } = await json<{ orderNumber: number | null }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`),
+    );
+    await panel(page)
+      .getByRole('heading', { name: `Ticket #${orderNumber ?? ticketId}`, level: 2 })
+      .waitFor();
   });
 
   it('keeps a close whose recording failed across a reload, and Retry recording never asks the terminal again', async () => {
@@ -450,7 +449,8 @@ describeInBrowser('the card transactions screen', () => {
       else await route.continue();
     });
     await openScreen(page, h);
-    const closes = () => cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
+    const closes = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/batch-close').length;
     const before = closes();
     const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
     await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -520,6 +520,11 @@ describeInBrowser('the card transactions screen', () => {
       }),
     ]);
     await bar.getByRole('button', { name: 'Replaced terminal' }).waitFor({ state: 'detached' });
+    expect(
+      await db(h, (d) =>
+        d.customSelect("SELECT action FROM audit_log WHERE action = 'card_terminal_marked_settled'"),
+      ),
+    ).toHaveLength(1);
   });
 
   it('reprints the merchant copy of a sale on the printer, and says so when there is none', async () => {
@@ -571,7 +576,7 @@ describeInBrowser('the card transactions screen', () => {
     }
   });
 
-  it('sends no search typed and deleted within the pause, and asks about an unsaved tip before leaving its row', async () => {
+  it('sends no search typed and deleted within the pause, replaces a prefilled tip at the first key, and asks about an unsaved tip before leaving its row', async () => {
     const h = await demoHost({ terminal: false });
     const sales = await db(h, (d) =>
       d.customSelect<{ id: number }>(
@@ -598,10 +603,16 @@ describeInBrowser('the card transactions screen', () => {
     await page.clock.runFor(1);
     await expect.poll(() => searches).toEqual(['42']);
 
+    // The first key after selecting a sale with a $5.00 tip replaces that tip.
+    await db(h, (d) =>
+      d.customStatement('UPDATE card_transactions SET tip_amount = 5 WHERE id = ?', [sales[0]!.id]),
+    );
     const other = await browser.openPage();
     await openScreen(other, h);
     await other.getByTestId(`card-tx-${sales[0]!.id}`).click();
+    await expect.poll(() => other.getByTestId('tip-entry').textContent()).toBe('$5.00');
     await other.getByTestId('card-batch-panel').getByRole('button', { name: '7', exact: true }).click();
+    expect(await other.getByTestId('tip-entry').textContent()).toBe('$0.07');
     await other.getByTestId(`card-tx-${sales[1]!.id}`).click();
     const ask = other.getByRole('dialog', { name: 'Save tip before leaving?' });
     await ask.getByText('Unsaved tip $0.07', { exact: true }).waitFor();
@@ -629,17 +640,17 @@ describeInBrowser('the card transactions screen', () => {
     await openScreen(page, h);
     const settle = page.getByTestId('card-batch-summary-bar').getByRole('button', { name: 'Settle Batch' });
     await expect.poll(() => settle.isEnabled(), { timeout: 15_000 }).toBe(true);
-    cloud.script = 'doNotHonor';
+    terminals.cloud.script = 'doNotHonor';
     try {
       await settle.click();
       await page.getByRole('dialog').getByRole('button', { name: 'Settle Batch' }).click();
       const refused = page.getByRole('dialog', { name: "Batch couldn't be settled" });
       await refused.getByText('No transactions were sent', { exact: true }).waitFor({ timeout: 30_000 });
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
       await refused.getByRole('button', { name: 'Retry Settlement' }).click();
       await page.getByText('Batch closed', { exact: true }).waitFor({ timeout: 30_000 });
     } finally {
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
     }
     expect(asked).toHaveLength(2);
     expect(asked[1]).not.toBe(asked[0]);
@@ -659,33 +670,37 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByTestId(`card-tx-${saleId}`).click();
     const panel = page.getByTestId('card-batch-panel');
     await panel.getByRole('button', { name: '7', exact: true }).click();
-    const tips = () => cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
+    const tips = () =>
+      terminals.cloud.requests.filter((r) => r.path === '/api/payments/tip-adjustment').length;
     const before = tips();
-    cloud.script = 'doNotHonor';
+    terminals.cloud.script = 'doNotHonor';
     try {
       await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
       const declined = page.getByRole('dialog', { name: "Tip couldn't be adjusted" });
       await declined.getByText('Tip amount unchanged', { exact: true }).waitFor({ timeout: 30_000 });
       expect(adjusted).toBe(0);
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
       await declined.getByRole('button', { name: 'Retry Tip Adjustment' }).click();
       await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
     } finally {
-      cloud.script = 'normal';
+      terminals.cloud.script = 'normal';
     }
     expect(tips()).toBe(before + 2);
     expect(adjusted).toBe(1);
   });
 
   /** Adjusts a tip on the terminal that the primary then refuses, as the owner; answers the host and its page. */
-  async function refusedTip(): Promise<{ h: E2eHost; page: Page }> {
+  async function refusedTip(): Promise<{ h: E2eHost; page: Page; statuses: number[] }> {
     const { h, saleId } = await tipHost();
     const page = await browser.openPage();
+    const statuses: number[] = [];
     // Another device voids the bill between the terminal's approval and the write.
     await page.route('**/lan/api/tickets/*/adjust-tip', async (route) => {
       const ticketId = Number(/tickets\/(\d+)\//.exec(route.request().url())?.[1]);
       await db(h, (d) => d.customStatement("UPDATE tickets SET status = 'voided' WHERE id = ?", [ticketId]));
-      await route.continue();
+      const response = await route.fetch();
+      statuses.push(response.status());
+      await route.fulfill({ response });
     });
     await openScreen(page, h);
     await page.getByTestId(`card-tx-${saleId}`).click();
@@ -698,24 +713,42 @@ describeInBrowser('the card transactions screen', () => {
     await page
       .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
       .waitFor({ timeout: 15_000 });
-    return { h, page };
+    return { h, page, statuses };
   }
 
-  it("lets the receptionist clear an unrecorded card payment with an approver's PIN", async () => {
+  it("lets the receptionist clear an unrecorded card payment with the owner's PIN, and keeps it through a refused or cancelled approval", async () => {
     const { h, page } = await refusedTip();
     // The demo manager may neither open the screen nor settle the card batch, so the owner approves both.
     await openScreen(page, h, pins.receptionist, pins.owner);
     await page.getByTestId('unrecordedCardReview').click();
     const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
-    await list.getByRole('button', { name: 'Manager: clear' }).click();
-    await typePin(page.getByRole('dialog', { name: 'Manager Required' }), pins.owner);
+    const clear = list.getByRole('button', { name: 'Manager: clear' });
+    const approval = page.getByRole('dialog', { name: 'Manager Required' });
+    // The demo manager's role does not hold the batch permission that clearing asks for.
+    await clear.click();
+    await typePin(approval, pins.manager);
+    await approval
+      .getByRole('alert')
+      .filter({ hasText: 'Incorrect PIN or insufficient permission.' })
+      .waitFor();
+    await approval.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await approval.waitFor({ state: 'detached' });
+    await list.getByText(/^Adjust Tip · Ticket #\d+ · \$0\.07 · ref /).waitFor();
+    expect(await page.getByText('Cleared from this device.', { exact: true }).count()).toBe(0);
+    expect(
+      await db(h, (d) => d.customSelect("SELECT id FROM sync_buffer WHERE state = 'card_refused'")),
+    ).toHaveLength(1);
+
+    await clear.click();
+    await typePin(approval, pins.owner);
     await page.getByText('Cleared from this device.', { exact: true }).waitFor();
     await list.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
   });
 
   it('keeps a tip the terminal took and the primary refused, and names it in the unrecorded banner', async () => {
-    const { h, page } = await refusedTip();
+    const { h, page, statuses } = await refusedTip();
+    expect(statuses).toEqual([409]);
     const kept = await db(h, (d) =>
       d.customSelect<{ state: string }>("SELECT state FROM sync_buffer WHERE state = 'card_refused'"),
     );
@@ -729,5 +762,86 @@ describeInBrowser('the card transactions screen', () => {
     await page.getByText('Cleared from this device.', { exact: true }).waitFor();
     await list.getByRole('button', { name: 'Close', exact: true }).click();
     await page.getByTestId('unrecordedCardReview').waitFor({ state: 'detached' });
+  });
+
+  it("sends a held card sale to the owner's queue, and keeps it when the main device is off", async () => {
+    const store = 'store-e2e';
+    let ticketId = 0;
+    const h = await hostForThisTest(
+      cardHostOptions({
+        prepare: async (db) => {
+          await writeAppSetting(db, AppSettingKey.storeId, store);
+          const [ticket] = await db.customSelect<{ id: number }>(
+            'SELECT id FROM tickets ORDER BY id DESC LIMIT 1',
+          );
+          ticketId = Number(ticket!.id);
+        },
+      }),
+    );
+    // The device stamps its card sales with the store it learnt from the main device.
+    await expect
+      .poll(
+        async () =>
+          (await deviceCall<{ storeId: string | null }>(h, 'GET', '/device/pending-sales/store-id')).storeId,
+      )
+      .toBe(store);
+    // Card sales the terminal approved and the main device never recorded, held on this device.
+    const hold = async (mon: string) => {
+      await deviceCall(h, 'POST', '/device/pending-sales/parked/park', {
+        sale: { mon, ticketId, amountCents: 4200, kind: 'sale', storeId: store },
+      });
+      return mon;
+    };
+    const charges = (mon: string) =>
+      db(h, (d) =>
+        d.customSelect<{ state: string }>(
+          'SELECT state FROM unbooked_card_charges WHERE merchant_order_no = ?',
+          [mon],
+        ),
+      );
+    const first = await hold(`SP${ticketId}T1`);
+    const page = await browser.openPage();
+    await openScreen(page, h);
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor();
+    await page.getByTestId('unrecordedCardReview').click();
+    const list = page.getByRole('dialog', { name: 'Card payments not recorded' });
+    await list.getByText(new RegExp(`^SALE · Ticket #\\d+ · \\$42\\.00 · ref ${first}$`)).waitFor();
+    await list.getByTestId(`unrecordedCardSend-${first}`).click();
+    await page.getByText("Sent to the owner's queue on the main device.", { exact: true }).waitFor();
+    await page
+      .getByText('1 card payment is in the owner queue and still held on this device.', { exact: true })
+      .waitFor();
+    await list.getByTestId(`unrecordedCardSend-${first}`).waitFor({ state: 'detached' });
+    expect(await charges(first)).toEqual([{ state: 'open' }]);
+    await list.getByRole('button', { name: 'Close', exact: true }).click();
+
+    const second = await hold(`SP${ticketId}T2`);
+    await openScreen(page, h);
+    await page
+      .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
+      .waitFor();
+    await page.getByTestId('unrecordedCardReview').click();
+    const send = list.getByTestId(`unrecordedCardSend-${second}`);
+    await send.waitFor();
+    // The main device stops answering: its LAN server is down, as on a switched-off device.
+    await h.host.registry!.localServer.stop();
+    await send.click();
+    await page
+      .getByText('Could not reach the main device. Nothing was sent; try again.', { exact: true })
+      .waitFor();
+    await list.getByText('The main device has not recorded it.', { exact: true }).waitFor();
+    await send.waitFor();
+    const { parked } = await deviceCall<{ parked: Record<string, unknown>[] }>(
+      h,
+      'GET',
+      '/device/pending-sales/parked',
+    );
+    expect(parked.map((s) => [s['mon'], s['reportedAt'] !== undefined])).toEqual([
+      [first, true],
+      [second, false],
+    ]);
+    expect(await charges(second)).toEqual([]);
   });
 });

@@ -5,83 +5,46 @@
 // A card part that does not go through asks to retry the card or cancel the
 // order; cancelling leaves nothing recorded and no marker behind.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
-import { FakeCardLedger, centsOfAmountText } from '../test/fakes/fake_card_ledger.ts';
-import { startFakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
-import type { FakeCodePayCloud } from '../test/fakes/fake_codepay_cloud.ts';
-import { startFakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub } from '../test/fakes/fake_codepay_hub.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../test/support/codepay_test_keys.ts';
+import { centsOfAmountText } from '../test/fakes/fake_card_ledger.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { dialog, goToPayments, json, openTicket, servedTicket } from './support/checkout_road.ts';
+import {
+  cardHostOptions,
+  deviceCall,
+  pendingSaleMarker,
+  useFakeTerminals,
+} from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
 
-const HUB_IP = '127.0.0.53';
-const CLOUD_IP = '127.0.0.54';
-const ledger = new FakeCardLedger();
-const key = codePayTestKey();
+const terminals = useFakeTerminals('127.0.0.53', '127.0.0.54');
 const ids = { haircut: 0, hairOil: 0, mia: 0 };
-let hub: FakeCodePayHub;
-let cloud: FakeCodePayCloud;
-let configDir = '';
 let h: E2eHost;
 
 // One host for the three flows: each pays its own ticket and leaves no marker.
 beforeAll(async () => {
-  hub = await startFakeCodePayHub({ host: HUB_IP, ledger });
-  cloud = await startFakeCodePayCloud({ host: CLOUD_IP, port: 0, publicKey: key.publicKey, ledger });
-  configDir = await mkdtemp(join(tmpdir(), 'corvelle-e2e-split-card-'));
-  const configPath = join(configDir, 'codepay.json');
-  await writeFile(
-    configPath,
-    JSON.stringify({ appId: CODEPAY_TEST_APP_ID, cloudBaseUrl: cloud.baseUrl, signingKey: key.signingKey }),
-    { mode: 0o600 },
-  );
-  h = await startE2eHost({
-    seedDemo: true,
-    onboardingComplete: true,
-    terminals: { codePayConfigPath: configPath, ecrPort: hub.port },
-    prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+  h = await startE2eHost(
+    cardHostOptions({
+      terminals,
+      prepare: async (db) => {
         ids.haircut = await demoRowId(db, 'services', 'Haircut');
         ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
         ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
-      } finally {
-        await db.close();
-      }
-      await writeFile(
-        join(dataDir, DEVICE_PREFERENCES_FILE),
-        JSON.stringify({ codepay_transport: 'lan', codepay_terminal_ip: HUB_IP }),
-        { mode: 0o600 },
-      );
-    },
-  });
+      },
+    }),
+  );
 });
 afterAll(async () => {
   await h?.stop();
-  await hub?.close();
-  await cloud?.close();
-  if (configDir !== '') await rm(configDir, { recursive: true, force: true });
 });
 
-const markerOf = async (): Promise<Record<string, unknown> | null> => {
-  const response = await fetch(`${h.origin}/device/pending-sales/marker`, {
-    headers: { 'x-bridge-secret': h.secret },
-  });
-  return (await json<{ marker: Record<string, unknown> | null }>(response)).marker;
-};
+const markerOf = () => pendingSaleMarker(h);
 
 /** The sale requests the hub got since `from`: their order numbers and amounts in cents. */
 function salesSince(from: number): { mon: string; cents: number | undefined }[] {
-  return hub.frames
+  return terminals.hub.frames
     .slice(from)
     .map((f) => JSON.parse(f.text) as { topic?: string; biz_data?: Record<string, unknown> })
     .filter((e) => e.topic === 'ecrhub.pay.order')
@@ -210,8 +173,8 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
   }
 
   it('charges the terminal for the card part only and records one checkout with both legs', async () => {
-    hub.script = { kind: 'approve' };
-    const from = hub.frames.length;
+    terminals.hub.script = { kind: 'approve' };
+    const from = terminals.hub.frames.length;
     const { page, ticketId, seen } = await splitCashAndCard('approved');
     await finish(page);
     const sales = salesSince(from);
@@ -220,14 +183,14 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
   });
 
   it('offers to retry a declined card part, charges again and completes with the approved sale', async () => {
-    hub.script = { kind: 'decline', code: '05', msg: 'Do not honor' };
-    const from = hub.frames.length;
+    terminals.hub.script = { kind: 'decline', code: '05', msg: 'Do not honor' };
+    const from = terminals.hub.frames.length;
     const { page, ticketId, seen } = await splitCashAndCard('retried');
     const prompt = await declinedOnce(page);
     // Nothing is recorded and no marker is left while the cashier decides.
     expect(await markerOf()).toBeNull();
     expect((await recorded(ticketId)).rows).toEqual([]);
-    hub.script = { kind: 'approve' };
+    terminals.hub.script = { kind: 'approve' };
     await prompt.getByRole('button', { name: 'Retry Card', exact: true }).click();
     await finish(page);
     const sales = salesSince(from);
@@ -238,8 +201,8 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
   });
 
   it('records nothing and leaves no marker when the order is cancelled after a declined card part', async () => {
-    hub.script = { kind: 'decline', code: '05', msg: 'Do not honor' };
-    const from = hub.frames.length;
+    terminals.hub.script = { kind: 'decline', code: '05', msg: 'Do not honor' };
+    const from = terminals.hub.frames.length;
     const { page, ticketId, seen } = await splitCashAndCard('cancelled');
     const prompt = await declinedOnce(page);
     await prompt.getByRole('button', { name: 'Cancel Order', exact: true }).click();
@@ -249,10 +212,10 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     expect(salesSince(from)).toHaveLength(1);
     expect(seen).toEqual({ atRewrite: [], atCommit: [], cleared: [] });
     expect(await markerOf()).toBeNull();
-    const parked = await fetch(`${h.origin}/device/pending-sales/parked`, {
-      headers: { 'x-bridge-secret': h.secret },
+    expect(await deviceCall(h, 'GET', '/device/pending-sales/parked')).toEqual({
+      parked: [],
+      unreadable: [],
     });
-    expect(await json<{ parked: unknown[] }>(parked)).toEqual({ parked: [], unreadable: [] });
     expect(await recorded(ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
   });
 });
