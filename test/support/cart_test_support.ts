@@ -14,8 +14,17 @@ import { allPermissions } from '../../src/core/database/staff/permissions_codec.
 import type { LanFailureKind } from '../../src/core/utils/lan/lan_request.ts';
 import { CustomerMembershipRepository } from '../../src/features/customers/data/customer_membership_repository.ts';
 import { CheckoutQuoteRepository } from '../../src/features/checkout/data/checkout_quote_repository.ts';
+import {
+  customerPackages,
+  servicePackages,
+  vouchers,
+} from '../../src/core/database/tables/customer_tables.ts';
 import type { ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
 import type { ProductDto } from '../../src/features/check_in/data/cart_lines.ts';
+import type { CartPanelControllerDeps } from '../../src/features/check_in/data/cart_panel_controller.ts';
+import { CartPanelController } from '../../src/features/check_in/data/cart_panel_controller.ts';
+import type { CartRowActionsDeps } from '../../src/features/check_in/data/cart_row_actions.ts';
+import { CartRowActions } from '../../src/features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
 import { createQuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
 import { ActionTokenInterceptor } from '../../src/features/shared_data/action_token_interceptor.ts';
@@ -33,6 +42,7 @@ import { CustomerDto } from '../../src/shared/models/customer_dto.ts';
 import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
 import { useDemoHost } from './demo_host.ts';
 import type { DemoHost } from './demo_host.ts';
+import { testTexts } from './test_texts.ts';
 
 interface _Held {
   readonly request: LanApiRequest;
@@ -160,6 +170,31 @@ export class RecordingScreenObs implements ScreenObs {
   }
 }
 
+/** The cart panel's controller and its rows' actions as the panel wires them, with the error toasts shown. */
+export interface CartRowRig {
+  readonly controller: CartPanelController;
+  readonly actions: CartRowActions;
+  readonly toasts: string[];
+}
+
+/** A sold, unused gift certificate as the cart redeems it, with its package. */
+export interface TestCertificate {
+  readonly id: number;
+  readonly code: string;
+  readonly serviceId: number;
+  readonly name: string;
+  readonly price: number;
+  readonly packageId: number;
+}
+
+/** Settles to what `p` rejected with, or to undefined when it fulfilled. */
+export function failureOf(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+}
+
 export interface CartHost {
   readonly demo: DemoHost;
   readonly gate: AnswerGate;
@@ -173,6 +208,21 @@ export interface CartHost {
   product(index?: number): Promise<ProductDto>;
   customer(index?: number): Promise<CustomerDto>;
   count(sql: string, params?: readonly SqlParam[]): Promise<number>;
+  /** The cart panel's controller over the page's client, every permission granted, redemptions refused. */
+  controller(cart: QuickCheckout, more?: Partial<CartPanelControllerDeps>): CartPanelController;
+  /** The controller and the rows' actions over `api` (the page's client by default). */
+  rowActions(
+    cart: QuickCheckout,
+    options?: {
+      api?: LanApi;
+      controller?: Partial<CartPanelControllerDeps>;
+      actions?: Partial<CartRowActionsDeps>;
+    },
+  ): CartRowRig;
+  /** A new sold, unused "Gel certificate" for the service; its code starts with `prefix`. */
+  certificate(service: ServiceDto, prefix: string): Promise<TestCertificate>;
+  /** A customer's active card of five sessions of the service. */
+  sessionsCard(customerId: number, service: ServiceDto): Promise<number>;
 }
 
 /**
@@ -186,6 +236,8 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
   const obs = new RecordingScreenObs();
   let gate: AnswerGate | undefined;
   let api: LanApi | undefined;
+  let serials = 0;
+  const t = testTexts('en');
   const lazy = <T>(get: () => T | undefined, what: string): T => {
     const v = get();
     if (v === undefined) throw new Error(`${what} used before the host started`);
@@ -281,6 +333,79 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
     async count(sql, params = []) {
       const rows = await demo.db.customSelect<{ n: number }>(sql, params);
       return Number(rows[0]?.n ?? 0);
+    },
+    controller(cart, more = {}) {
+      return new CartPanelController({
+        checkout: cart,
+        api: host.api,
+        certificateTickets,
+        can: () => true,
+        askRedeemApproval: () => Promise.resolve(false),
+        elevationClock: () => new Date(),
+        obs,
+        invalidateDomains: () => {},
+        ...more,
+      });
+    },
+    rowActions(cart, options = {}) {
+      const apiOf = options.api ?? host.api;
+      const toasts: string[] = [];
+      const controller = host.controller(cart, { api: apiOf, ...options.controller });
+      const actions = new CartRowActions({
+        controller,
+        checkout: cart,
+        api: apiOf,
+        certificateTickets,
+        t,
+        obs,
+        toastError: (m) => toasts.push(m),
+        invalidateDomains: () => {},
+        invalidateTicketDetail: () => {},
+        mounted: () => true,
+        ...options.actions,
+      });
+      return { controller, actions, toasts };
+    },
+    async certificate(service, prefix) {
+      const code = `${prefix}${process.pid}N${++serials}`;
+      const name = 'Gel certificate';
+      const packageId = await demo.db.insert(servicePackages, {
+        name,
+        type: 'sessions',
+        price: service.price,
+        serviceId: service.id,
+        totalSessions: 1,
+        isCertificate: true,
+      });
+      const id = await demo.db.insert(vouchers, {
+        code,
+        packageId,
+        serviceId: service.id,
+        name,
+        price: service.price,
+        tax: 0,
+        ticketId: 0,
+        ticketVoucherId: 0,
+        soldAt: Date.now(),
+      });
+      return { id, code, serviceId: service.id, name, price: service.price, packageId };
+    },
+    async sessionsCard(customerId, service) {
+      const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
+      const packageId = await demo.db.insert(servicePackages, {
+        ...fields,
+        price: 100,
+        isCertificate: false,
+      });
+      return demo.db.insert(customerPackages, {
+        ...fields,
+        customerId,
+        packageId,
+        remainingSessions: 5,
+        paidAmount: 100,
+        status: 'active',
+        purchasedAt: Date.now(),
+      });
     },
   };
   return host;

@@ -4,9 +4,8 @@
 // primary and what the cart holds afterwards is checked.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { failureOf, isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
-import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
 import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
 import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
@@ -17,8 +16,6 @@ import type { CartItem, ServiceDto } from '../../features/check_in/data/cart_lin
 import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
 import { cartLineKeyOf } from '../../features/check_in/data/cart_checkout_lines.ts';
 import { CartCustomerChange, changeCartCustomer } from '../../features/check_in/data/cart_customer_change.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
-import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import type {
   CartCheckoutDeps,
@@ -54,31 +51,15 @@ function rig(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}): Rig {
   const approvals = { asked: 0 };
   const r = { mounted: true } as { mounted: boolean };
   const mounted = () => r.mounted;
-  const controller = new CartPanelController({
-    checkout: cart,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => {
-      approvals.asked++;
-      return Promise.resolve(true);
+  const { actions } = host.rowActions(cart, {
+    controller: {
+      askRedeemApproval: () => {
+        approvals.asked++;
+        return Promise.resolve(true);
+      },
+      mounted,
     },
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-    mounted,
-  });
-  const actions = new CartRowActions({
-    controller,
-    checkout: cart,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    t,
-    obs: host.obs,
-    toastError: (m) => toasts.push(m),
-    invalidateDomains: () => {},
-    invalidateTicketDetail: () => {},
-    mounted,
+    actions: { toastError: (m) => toasts.push(m), mounted },
   });
   const pay = new CartCheckout({
     actions,
@@ -134,54 +115,8 @@ const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
 const keyOf = (cart: QuickCheckout, kind: CartItem['kind'], nth = 0) =>
   cartLineKeyOf(cart.notifier.state.items.filter((i) => i.kind === kind)[nth]!);
 
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-}
-
-let serials = 0;
-async function certificateFor(service: ServiceDto) {
-  const code = `PAY${process.pid}X${++serials}`;
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Gel certificate',
-    type: 'sessions',
-    price: service.price,
-    serviceId: service.id,
-    totalSessions: 1,
-    isCertificate: true,
-  });
-  const id = await host.demo.db.insert(vouchers, {
-    code,
-    packageId,
-    serviceId: service.id,
-    name: 'Gel certificate',
-    price: service.price,
-    tax: 0,
-    ticketId: 0,
-    ticketVoucherId: 0,
-    soldAt: Date.now(),
-  });
-  return { id, code, serviceId: service.id, name: 'Gel certificate', price: service.price };
-}
-
-async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
-  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
-  const packageId = await host.demo.db.insert(servicePackages, {
-    ...fields,
-    price: 100,
-    isCertificate: false,
-  });
-  return host.demo.db.insert(customerPackages, {
-    ...fields,
-    customerId,
-    packageId,
-    remainingSessions: 5,
-    paidAmount: 100,
-    purchasedAt: Date.now(),
-  });
-}
+const certificateFor = (service: ServiceDto) => host.certificate(service, 'PAY');
+const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
 
 /** Writes the cart to its ticket as checkout would, quoted. */
 async function written(cart: QuickCheckout): Promise<number> {

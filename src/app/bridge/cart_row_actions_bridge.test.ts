@@ -4,14 +4,11 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useCartHost } from '../../../test/support/cart_test_support.ts';
-import { testTexts } from '../../../test/support/test_texts.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
-import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
+import type { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
 import type { CartRowActionsDeps } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
-import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
 import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
 import { fetchActiveStaff } from '../../features/staff/data/active_staff.ts';
 import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
@@ -22,7 +19,6 @@ import { LanApi } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
-const t = testTexts('en');
 
 beforeEach(() => {
   host.gate.reset();
@@ -55,31 +51,7 @@ interface Rig {
 }
 
 function rig(cart: QuickCheckout, api: LanApi = host.api, more: Partial<CartRowActionsDeps> = {}): Rig {
-  const toasts: string[] = [];
-  const controller = new CartPanelController({
-    checkout: cart,
-    api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => Promise.resolve(false),
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-  });
-  const actions = new CartRowActions({
-    controller,
-    checkout: cart,
-    api,
-    certificateTickets: host.certificateTickets,
-    t,
-    obs: host.obs,
-    toastError: (m) => toasts.push(m),
-    invalidateDomains: () => {},
-    invalidateTicketDetail: () => {},
-    mounted: () => true,
-    ...more,
-  });
-  return { actions, toasts };
+  return host.rowActions(cart, { api, actions: more });
 }
 
 /** Writes the cart to a new ticket, as a hold would. */
@@ -112,50 +84,8 @@ const writes = () =>
     .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')} ${JSON.stringify(r.body ?? null)}`);
 const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
 
-/** A sold, unused gift certificate for the service. */
-let serials = 0;
-
-async function certificateFor(service: ServiceDto, code: string) {
-  const serial = `${code}${process.pid}N${++serials}`;
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Gel certificate',
-    type: 'sessions',
-    price: service.price,
-    serviceId: service.id,
-    totalSessions: 1,
-    isCertificate: true,
-  });
-  const id = await host.demo.db.insert(vouchers, {
-    code: serial,
-    packageId,
-    serviceId: service.id,
-    name: 'Gel certificate',
-    price: service.price,
-    tax: 0,
-    ticketId: 0,
-    ticketVoucherId: 0,
-    soldAt: Date.now(),
-  });
-  return { id, code: serial, serviceId: service.id, name: 'Gel certificate', price: service.price };
-}
-
-/** A customer's card of five sessions of the service. */
-async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
-  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
-  const packageId = await host.demo.db.insert(servicePackages, {
-    ...fields,
-    price: 100,
-    isCertificate: false,
-  });
-  return host.demo.db.insert(customerPackages, {
-    ...fields,
-    customerId,
-    packageId,
-    remainingSessions: 5,
-    paidAmount: 100,
-    purchasedAt: Date.now(),
-  });
-}
+const certificateFor = (service: ServiceDto, code: string) => host.certificate(service, code);
+const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
 
 /** Two staff members who take every category of the services. */
 async function staffPair(...services: ServiceDto[]): Promise<[StaffDto, StaffDto]> {

@@ -4,11 +4,10 @@
 // resumed writes meet what the lost ones left behind.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCartHost } from '../../../test/support/cart_test_support.ts';
-import { servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import { failureOf, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { vouchers } from '../../core/database/tables/customer_tables.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
 import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/check_in/data/cart_lines.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
@@ -24,26 +23,11 @@ beforeEach(() => {
   host.gate.reset();
 });
 
-function controllerOf(cart: QuickCheckout): CartPanelController {
-  return new CartPanelController({
-    checkout: cart,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => Promise.resolve(false),
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-  });
-}
-
 /** Writes the cart as it stands now. */
 function write(cart: QuickCheckout): Promise<number> {
-  return controllerOf(cart)._createTicketAndLines(
-    undefined,
-    cart.store.getState().appendToTicketId,
-    cart.notifier.state,
-  );
+  return host
+    .controller(cart)
+    ._createTicketAndLines(undefined, cart.store.getState().appendToTicketId, cart.notifier.state);
 }
 
 const writes = () =>
@@ -54,13 +38,6 @@ const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/t
 const isServiceAdd = (r: LanApiRequest) =>
   r.method === 'POST' && /^\/api\/tickets\/\d+\/services$/.test(r.path);
 
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-}
-
 /** An open ticket with one service, written by a cart of its own. */
 async function openTicket(): Promise<number> {
   const cart = host.newCart();
@@ -68,32 +45,7 @@ async function openTicket(): Promise<number> {
   return write(cart);
 }
 
-let serials = 0;
-
-/** A sold, unused gift certificate for the service. */
-async function certificateFor(service: ServiceDto) {
-  const code = `CART-${process.pid}-${++serials}`;
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Gel certificate',
-    type: 'sessions',
-    price: service.price,
-    serviceId: service.id,
-    totalSessions: 1,
-    isCertificate: true,
-  });
-  const id = await host.demo.db.insert(vouchers, {
-    code,
-    packageId,
-    serviceId: service.id,
-    name: 'Gel certificate',
-    price: service.price,
-    tax: 0,
-    ticketId: 0,
-    ticketVoucherId: 0,
-    soldAt: Date.now(),
-  });
-  return { id, code, serviceId: service.id, name: 'Gel certificate', price: service.price, packageId };
-}
+const certificateFor = (service: ServiceDto) => host.certificate(service, 'CART');
 
 /** A cart with a certificate staged on one service line, quoted; in append mode when a ticket is given. */
 async function stagedCart(appendTo?: number) {
