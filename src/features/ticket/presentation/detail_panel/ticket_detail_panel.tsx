@@ -111,7 +111,7 @@ import {
   refundBadgeText,
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
-import type { ReversalSlots } from './ticket_panel_logic.ts';
+import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 
 export interface TicketLiveDetailPanelProps {
@@ -551,35 +551,17 @@ function DetailPanel(props: DetailProps) {
         {d.closed && closedBar !== undefined ? (
           <div className={styles.closedBar}>
             <div className={styles.closedButtons}>
-              {closedBar.finishPendingRefund ? (
-                <ActionBarButton
-                  icon="pending"
-                  minHeight={48}
-                  label={t('ticketPanel.closed.finishPendingRefund')}
-                  onTap={props.reversal?.finishPendingRefund}
-                />
-              ) : null}
-              {closedBar.refund ? (
-                <ActionBarButton
-                  icon="undo"
-                  label={t('ticketPanel.closed.refund')}
-                  onTap={props.reversal?.refund}
-                />
-              ) : null}
-              {closedBar.exchange ? (
-                <ActionBarButton
-                  icon="swap"
-                  label={t('ticketPanel.closed.exchange')}
-                  onTap={props.reversal?.exchange}
-                />
-              ) : null}
-              {closedBar.voidTicket ? (
-                <ActionBarButton
-                  icon="block"
-                  label={t('ticketPanel.closed.voidTicket')}
-                  onTap={props.reversal?.voidClosed}
-                />
-              ) : null}
+              {CLOSED_BAR_REVERSALS.map(([shown, icon, text, flow, minHeight]) =>
+                closedBar[shown] ? (
+                  <ActionBarButton
+                    key={shown}
+                    icon={icon}
+                    minHeight={minHeight}
+                    label={t(text)}
+                    onTap={props.reversal?.[flow]}
+                  />
+                ) : null,
+              )}
               <ActionBarButton
                 icon="printer"
                 label={t('ticketPanel.closed.reprint')}
@@ -1524,11 +1506,25 @@ function PanelActionButton(p: {
   );
 }
 
+/** The closed bar's reversals in order: what shows each, its icon, its text, its flow and a taller height. */
+const CLOSED_BAR_REVERSALS = [
+  ['finishPendingRefund', 'pending', 'ticketPanel.closed.finishPendingRefund', 'finishPendingRefund', 48],
+  ['refund', 'undo', 'ticketPanel.closed.refund', 'refund', undefined],
+  ['exchange', 'swap', 'ticketPanel.closed.exchange', 'exchange', undefined],
+  ['voidTicket', 'block', 'ticketPanel.closed.voidTicket', 'voidClosed', undefined],
+] as const satisfies readonly (readonly [
+  keyof ClosedBarActions,
+  TicketIconName,
+  string,
+  keyof ReversalSlots,
+  number | undefined,
+])[];
+
 function ActionBarButton(p: {
   readonly icon: TicketIconName;
   readonly label: string;
   readonly onTap?: (() => void) | undefined;
-  readonly minHeight?: number;
+  readonly minHeight?: number | undefined;
 }): ReactNode {
   return (
     <button
