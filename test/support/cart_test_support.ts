@@ -39,6 +39,8 @@ import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
 import { MoneyFailureNotifier } from '../../src/shared/lan/money_failure.ts';
 import type { ScreenObs, ScreenObsEvent } from '../../src/shared/utils/screen_obs.ts';
 import { CustomerDto } from '../../src/shared/models/customer_dto.ts';
+import type { TicketWithDetails } from '../../src/shared/models/ticket_with_details.ts';
+import { TicketRepository } from '../../src/features/ticket/data/ticket_repository.ts';
 import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
 import { useDemoHost } from './demo_host.ts';
 import type { DemoHost } from './demo_host.ts';
@@ -223,6 +225,10 @@ export interface CartHost {
   certificate(service: ServiceDto, prefix: string): Promise<TestCertificate>;
   /** A customer's active card of five sessions of the service. */
   sessionsCard(customerId: number, service: ServiceDto): Promise<number>;
+  /** Writes the cart as it stands, as a hold would: to a new ticket unless the cart appends to one. */
+  write(cart: QuickCheckout): Promise<number>;
+  /** The ticket as the page's client reads it. */
+  ticket(id: number): Promise<TicketWithDetails>;
 }
 
 /**
@@ -389,6 +395,14 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
         soldAt: Date.now(),
       });
       return { id, code, serviceId: service.id, name, price: service.price, packageId };
+    },
+    write(cart) {
+      return host
+        .controller(cart)
+        ._createTicketAndLines(undefined, cart.store.getState().appendToTicketId, cart.notifier.state);
+    },
+    ticket(id) {
+      return new TicketRepository(host.api).fetchTicket(id);
     },
     async sessionsCard(customerId, service) {
       const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };

@@ -5,6 +5,7 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { failureOf, isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { cartPackage } from '../../../test/support/cart_fixture.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
 import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
 import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
@@ -24,7 +25,6 @@ import type {
 } from '../../features/check_in/presentation/cart_panel/cart_checkout.ts';
 import { CartCheckout } from '../../features/check_in/presentation/cart_panel/cart_checkout.ts';
 import { createStoreSettings } from '../../features/settings/data/settings_repository.ts';
-import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import { initialsOf } from '../../core/utils/text/name_utils.ts';
 import { MoneyFailureReported } from '../../shared/lan/money_failure.ts';
@@ -111,12 +111,25 @@ const writes = () =>
   host.gate.seen
     .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
     .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')}`);
-const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+const ticketOf = (id: number) => host.ticket(id);
 const keyOf = (cart: QuickCheckout, kind: CartItem['kind'], nth = 0) =>
   cartLineKeyOf(cart.notifier.state.items.filter((i) => i.kind === kind)[nth]!);
 
 const certificateFor = (service: ServiceDto) => host.certificate(service, 'PAY');
 const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
+
+/** A sale of one service that the customer's package covers, quoted at nothing due. */
+async function coveredSale(): Promise<{ cart: QuickCheckout; service: ServiceDto }> {
+  const cart = host.newCart();
+  const service = await host.service();
+  const customer = await host.customer();
+  const card = await sessionsCard(customer.id, service);
+  await cart.notifier.selectCustomer(customer);
+  await cart.notifier.addService(service);
+  await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
+  expect(await cart.notifier.settledOk()).toBe(true);
+  return { cart, service };
+}
 
 /** Writes the cart to its ticket as checkout would, quoted. */
 async function written(cart: QuickCheckout): Promise<number> {
@@ -231,13 +244,7 @@ describe('the checks before payment', () => {
     await cart.notifier.addService(service);
     const line = cart.notifier.state.items[0]!;
     expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-    await cart.notifier.addPackage({
-      id: 1,
-      name: 'Ten visits',
-      price: 300,
-      type: 'sessions',
-      isCertificate: false,
-    });
+    await cart.notifier.addPackage(cartPackage({ id: 1 }));
     expect(await cart.notifier.settledOk()).toBe(true);
     cart.notifier.markRedemptionsSent([line.id], undefined);
     const r = rig(cart);
@@ -293,14 +300,7 @@ describe('the pay action', () => {
   });
 
   it('completes a sale that the customer’s package covers after one confirmation, without payment', async () => {
-    const cart = host.newCart();
-    const service = await host.service();
-    const customer = await host.customer();
-    const card = await sessionsCard(customer.id, service);
-    await cart.notifier.selectCustomer(customer);
-    await cart.notifier.addService(service);
-    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
-    expect(await cart.notifier.settledOk()).toBe(true);
+    const { cart, service } = await coveredSale();
     const rows: unknown[] = [];
     let dialog = false;
     const r = rig(cart, {
@@ -323,13 +323,7 @@ describe('the pay action', () => {
 
   it('shows "Select a customer to sell a package" and opens nothing', async () => {
     const cart = host.newCart();
-    await cart.notifier.addPackage({
-      id: 1,
-      name: 'Ten visits',
-      price: 300,
-      type: 'sessions',
-      isCertificate: false,
-    });
+    await cart.notifier.addPackage(cartPackage({ id: 1 }));
     await cart.notifier.settledOk();
     let opened = false;
     const r = rig(cart, {
@@ -494,18 +488,6 @@ describe('the sale’s customer and note', () => {
 });
 
 describe('the road without payment', () => {
-  /** A sale that the customer's package covers, quoted at nothing due. */
-  async function coveredCart(): Promise<QuickCheckout> {
-    const cart = host.newCart();
-    const service = await host.service();
-    const customer = await host.customer();
-    const card = await sessionsCard(customer.id, service);
-    await cart.notifier.selectCustomer(customer);
-    await cart.notifier.addService(service);
-    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
-    expect(await cart.notifier.settledOk()).toBe(true);
-    return cart;
-  }
   // The quote of the stored ticket alone, which the road takes right before completing.
   const isTicketQuote = (r: LanApiRequest) =>
     isQuote(r) && typeof r.body === 'object' && r.body !== null && !('lines' in r.body);
@@ -528,7 +510,7 @@ describe('the road without payment', () => {
       "Ticket is closed and can't be edited",
     ],
   ])('says so when %s, and keeps the cart', async (_, arrange, meanwhile, text) => {
-    const cart = await coveredCart();
+    const { cart } = await coveredSale();
     const r = rig(cart, {
       confirmZeroDue: () => {
         arrange();
@@ -570,7 +552,7 @@ describe('the road without payment', () => {
   ])(
     'appended to a covered ticket with %s, completes only when no deposit needs the dialog',
     async (name, arrange, dialog) => {
-      const seed = await coveredCart();
+      const { cart: seed } = await coveredSale();
       const ticketId = await written(seed);
       const cart = host.newCart();
       cart.store.setState({ appendToTicketId: ticketId });
@@ -598,7 +580,7 @@ describe('the road without payment', () => {
   );
 
   it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
-    const cart = await coveredCart();
+    const { cart } = await coveredSale();
     const r = rig(cart, {
       confirmZeroDue: () => {
         host.gate.rewriteNext(isTicketQuote, (b) => ({

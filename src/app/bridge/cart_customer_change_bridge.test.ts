@@ -45,9 +45,7 @@ async function cartOfRedeemedTicket(owner: CustomerDto, guest: CustomerDto) {
   await writer.notifier.selectCustomer(owner);
   await writer.notifier.addService(service);
   await writer.notifier.addService(service);
-  const ticketId = await host
-    .controller(writer)
-    ._createTicketAndLines(undefined, undefined, writer.notifier.state);
+  const ticketId = await host.write(writer);
   const tickets = new TicketRepository(host.api);
   const lines = (await tickets.fetchTicket(ticketId)).services.map((s) => s.id);
   for (const lineId of lines) await tickets.setLineRedemption({ ticketId, lineId, customerPackageId: card });
@@ -95,7 +93,7 @@ describe('changing the cart customer', () => {
       next.id,
       [undefined, card, undefined],
     ]);
-    const onTicket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    const onTicket = await host.ticket(ticketId);
     expect(onTicket.services.map((s) => s.customerPackageId)).toEqual([null, card]);
   });
 

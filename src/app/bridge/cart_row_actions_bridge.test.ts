@@ -3,6 +3,7 @@
 // which order, and what the cart shows after an accepted or a refused edit.
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cartPackage } from '../../../test/support/cart_fixture.ts';
 import { useCartHost } from '../../../test/support/cart_test_support.ts';
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
@@ -13,7 +14,6 @@ import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
 import { fetchActiveStaff } from '../../features/staff/data/active_staff.ts';
 import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
-import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
@@ -56,12 +56,7 @@ function rig(cart: QuickCheckout, api: LanApi = host.api, more: Partial<CartRowA
 
 /** Writes the cart to a new ticket, as a hold would. */
 async function write(cart: QuickCheckout): Promise<number> {
-  const { actions } = rig(cart);
-  const id = await actions.controller._createTicketAndLines(
-    undefined,
-    cart.store.getState().appendToTicketId,
-    cart.notifier.state,
-  );
+  const id = await host.write(cart);
   expect(await cart.notifier.settledOk()).toBe(true);
   return id;
 }
@@ -69,7 +64,7 @@ async function write(cart: QuickCheckout): Promise<number> {
 /** A cart loaded from the ticket, in append mode. */
 async function loaded(ticketId: number): Promise<QuickCheckout> {
   const cart = host.newCart();
-  const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+  const ticket = await host.ticket(ticketId);
   cart.store.setState({ appendToTicketId: ticketId });
   expect(await cart.notifier.loadFromTicket(ticket)).toBe(true);
   return cart;
@@ -82,7 +77,7 @@ const writes = () =>
   host.gate.seen
     .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
     .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')} ${JSON.stringify(r.body ?? null)}`);
-const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+const ticketOf = (id: number) => host.ticket(id);
 
 const certificateFor = (service: ServiceDto, code: string) => host.certificate(service, code);
 const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
@@ -290,13 +285,7 @@ describe('holding and clearing the cart', () => {
 
   it('writes nothing for a package sale without a customer', async () => {
     const cart = host.newCart();
-    await cart.notifier.addPackage({
-      id: 1,
-      name: 'Ten visits',
-      price: 300,
-      type: 'sessions',
-      isCertificate: false,
-    });
+    await cart.notifier.addPackage(cartPackage({ id: 1 }));
     host.gate.seen.length = 0;
     const { actions, toasts, held } = holdRig(cart);
     await actions._holdTicket();

@@ -12,7 +12,6 @@ import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/che
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
-import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
@@ -23,12 +22,7 @@ beforeEach(() => {
   host.gate.reset();
 });
 
-/** Writes the cart as it stands now. */
-function write(cart: QuickCheckout): Promise<number> {
-  return host
-    .controller(cart)
-    ._createTicketAndLines(undefined, cart.store.getState().appendToTicketId, cart.notifier.state);
-}
+const write = (cart: QuickCheckout) => host.write(cart);
 
 const writes = () =>
   host.gate.seen.filter((r) => r.isMutating).map((r) => `${r.method} ${r.path.replace(/\d+/g, 'N')}`);
@@ -289,7 +283,7 @@ describe('writing the cart to an existing ticket', () => {
     cart.notifier.markRedemptionsSent([pending.id], 'an earlier key');
     cart.notifier.setNotes('not on the ticket');
     cart.notifier.ensureSaleAttemptKey();
-    const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    const ticket = await host.ticket(ticketId);
     expect(await cart.notifier.reloadFromTicket(ticket)).toBe(ServerWrittenCommit.quoted);
     const shown = cart.notifier.state;
     expect(shown.items.map((i) => [i.fromTicket, i.service?.id, i.unansweredWrite])).toEqual([
