@@ -9,6 +9,7 @@
 //   const cart = useCartHost();
 //   cart.gate.hold((r) => r.path === '/api/checkout/quote');
 
+import { expect } from 'vitest';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
 import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
 import type { LanFailureKind } from '../../src/core/utils/lan/lan_request.ts';
@@ -19,7 +20,7 @@ import {
   servicePackages,
   vouchers,
 } from '../../src/core/database/tables/customer_tables.ts';
-import type { ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
+import type { CartItem, ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
 import type { ProductDto } from '../../src/features/check_in/data/cart_lines.ts';
 import type { CartPanelControllerDeps } from '../../src/features/check_in/data/cart_panel_controller.ts';
 import { CartPanelController } from '../../src/features/check_in/data/cart_panel_controller.ts';
@@ -158,6 +159,7 @@ export class AnswerGate extends LanApi {
 }
 
 export const isQuote = (r: LanApiRequest) => r.path === '/api/checkout/quote';
+export const isTicketCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
 export const isTierRead = (r: LanApiRequest) => /^\/api\/customers\/\d+\/tier$/.test(r.path);
 
 /** Records the screens' error events. */
@@ -225,6 +227,14 @@ export interface CartHost {
   certificate(service: ServiceDto, prefix: string): Promise<TestCertificate>;
   /** A customer's active card of five sessions of the service. */
   sessionsCard(customerId: number, service: ServiceDto): Promise<number>;
+  /**
+   * A quoted cart with one service line and a new certificate (code after
+   * `prefix`) staged on it; in append mode when a ticket is given.
+   */
+  stagedCart(
+    prefix: string,
+    appendTo?: number,
+  ): Promise<{ cart: QuickCheckout; service: ServiceDto; line: CartItem; certificate: TestCertificate }>;
   /** Writes the cart as it stands, as a hold would: to a new ticket unless the cart appends to one. */
   write(cart: QuickCheckout): Promise<number>;
   /** The ticket as the page's client reads it. */
@@ -395,6 +405,17 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
         soldAt: Date.now(),
       });
       return { id, code, serviceId: service.id, name, price: service.price, packageId };
+    },
+    async stagedCart(prefix, appendTo) {
+      const cart = host.newCart();
+      if (appendTo !== undefined) cart.store.setState({ appendToTicketId: appendTo });
+      const service = await host.service();
+      const certificate = await host.certificate(service, prefix);
+      await cart.notifier.addService(service);
+      const line = cart.notifier.state.items[0]!;
+      expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      return { cart, service, line, certificate };
     },
     write(cart) {
       return host

@@ -4,7 +4,7 @@
 // primary and what the cart holds afterwards is checked.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { failureOf, isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { failureOf, isQuote, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { cartPackage } from '../../../test/support/cart_fixture.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
 import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
@@ -106,7 +106,6 @@ async function runOf(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}):
   return run!;
 }
 
-const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
 const writes = () =>
   host.gate.seen
     .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
@@ -144,7 +143,7 @@ describe('the ticket of a checkout', () => {
     await cart.notifier.addService(await host.service());
     const run = await runOf(cart);
     const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
-    host.gate.hold(isCreate);
+    host.gate.hold(isTicketCreate);
     const both = Promise.all([run.ensureTicket(), run.ensureTicket()]);
     await host.gate.waitForHeld(1);
     host.gate.open();
@@ -152,19 +151,13 @@ describe('the ticket of a checkout', () => {
     const [a, b] = await both;
     expect(a).toBe(b);
     expect(await run.ensureTicket()).toBe(a);
-    expect(host.gate.count(isCreate)).toBe(1);
+    expect(host.gate.count(isTicketCreate)).toBe(1);
     expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
   });
 
   it('fails with "redemption_saved" after writing a line whose earlier write lost its answer', async () => {
-    const cart = host.newCart();
-    const service = await host.service();
-    const certificate = await certificateFor(service);
-    await cart.notifier.addService(service);
-    const line = cart.notifier.state.items[0]!;
-    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-    expect(await cart.notifier.settledOk()).toBe(true);
-    host.gate.dropNext(isCreate, 'receiveTimeout');
+    const { cart, line, certificate } = await host.stagedCart('PAY');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
     const run = await runOf(cart);
     expect(await failureOf(run.ensureTicket())).toBeDefined();
     expect(cart.notifier.state.items[0]!.unansweredWrite).toBeDefined();
@@ -377,13 +370,7 @@ describe('the dialog’s line edits', () => {
   });
 
   it('refuses to remove a line whose certificate write has no answer, and sends nothing', async () => {
-    const cart = host.newCart();
-    const service = await host.service();
-    const certificate = await certificateFor(service);
-    await cart.notifier.addService(service);
-    const line = cart.notifier.state.items[0]!;
-    cart.notifier.redeemVoucher(line.id, certificate);
-    await cart.notifier.settledOk();
+    const { cart, line, certificate } = await host.stagedCart('PAY');
     cart.notifier.markRedemptionsSent([line.id], undefined);
     const run = await runOf(cart);
     host.gate.seen.length = 0;

@@ -374,14 +374,8 @@ describe('mixed and kept lines', () => {
     ['a decrease', (a, g) => a.onDecrement(g), 'before removing it.'],
     ['a staff change', (a, g, s) => a.onStaffChanged(g, s), 'before changing this line.'],
   ])('refuses %s of a line whose certificate write went unanswered', async (_, act, ending) => {
-    const cart = host.newCart();
-    const service = await host.service();
+    const { cart, service, line, certificate } = await host.stagedCart('KEPT');
     const [ana] = await staffPair(service);
-    await cart.notifier.addService(service);
-    const line = cart.notifier.state.items[0]!;
-    const certificate = await certificateFor(service, 'KEPT');
-    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-    expect(await cart.notifier.settledOk()).toBe(true);
     cart.notifier.markRedemptionsSent([line.id], undefined);
     host.gate.seen.length = 0;
     const { actions, toasts } = rig(cart);

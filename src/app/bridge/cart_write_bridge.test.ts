@@ -4,7 +4,7 @@
 // resumed writes meet what the lost ones left behind.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { failureOf, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
 import { vouchers } from '../../core/database/tables/customer_tables.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
@@ -28,7 +28,6 @@ const writes = () =>
   host.gate.seen.filter((r) => r.isMutating).map((r) => `${r.method} ${r.path.replace(/\d+/g, 'N')}`);
 const creates = () => host.gate.seen.filter((r) => r.method === 'POST' && r.path === '/api/tickets');
 const bodyOf = (r: LanApiRequest | undefined) => r?.body as Record<string, unknown>;
-const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
 const isServiceAdd = (r: LanApiRequest) =>
   r.method === 'POST' && /^\/api\/tickets\/\d+\/services$/.test(r.path);
 
@@ -41,18 +40,7 @@ async function openTicket(): Promise<number> {
 
 const certificateFor = (service: ServiceDto) => host.certificate(service, 'CART');
 
-/** A cart with a certificate staged on one service line, quoted; in append mode when a ticket is given. */
-async function stagedCart(appendTo?: number) {
-  const cart = host.newCart();
-  if (appendTo !== undefined) cart.store.setState({ appendToTicketId: appendTo });
-  const service = await host.service();
-  const certificate = await certificateFor(service);
-  await cart.notifier.addService(service);
-  const line = cart.notifier.state.items[0]!;
-  expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-  expect(await cart.notifier.settledOk()).toBe(true);
-  return { cart, line, certificate };
-}
+const stagedCart = (appendTo?: number) => host.stagedCart('CART', appendTo);
 
 const itemOf = (cart: QuickCheckout, id: number): CartItem =>
   cart.notifier.state.items.find((i) => i.id === id)!;
@@ -106,7 +94,7 @@ describe('writing the cart to a new ticket', () => {
     const cart = host.newCart();
     await cart.notifier.addService(await host.service(0));
     await cart.notifier.addService(await host.service(1));
-    host.gate.rewriteNext(isCreate, (b) => {
+    host.gate.rewriteNext(isTicketCreate, (b) => {
       const body = b as { serviceLineIds: number[] };
       return { ...body, serviceLineIds: body.serviceLineIds.slice(0, 1) };
     });
@@ -125,7 +113,7 @@ describe('writing the cart to a new ticket', () => {
     const { cart, line, certificate } = await stagedCart();
     await host.demo.db.update(vouchers, { status: 'redeemed' }, (eb) => eb('id', '=', certificate.id));
     const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
-    host.gate.rewriteNext(isCreate, (b) => ({ ...(b as object), serviceIndex: index }));
+    host.gate.rewriteNext(isTicketCreate, (b) => ({ ...(b as object), serviceIndex: index }));
     const failure = await failureOf(write(cart));
     if (isIssue) {
       expect(failure).toBeInstanceOf(CartRedemptionIssue);
@@ -147,7 +135,7 @@ describe('writing the cart to a new ticket', () => {
     const cart = host.newCart();
     await cart.notifier.addService(await host.service());
     const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
-    host.gate.dropNext(isCreate, 'receiveTimeout');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
     expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
     const key = cart.notifier.state.saleAttemptKey;
     expect(key).toHaveLength(24);
