@@ -106,6 +106,17 @@ describe('CheckoutDialogController against the primary', () => {
     await until(() => !c.quoteController.inFlight && !c.state.tierLoading && !c.state.egiftLoading);
   }
 
+  /** A walk-in's dialog over one written 40.00 Manicure, started and idle; `before` runs before the start. */
+  async function walkIn(before: (o: Opened) => void = () => {}): Promise<Opened> {
+    const f = store.fixture();
+    const t = await ticket({ customerId: null, services: [{}] });
+    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    before(o);
+    o.c.start();
+    await idle(o.c);
+    return o;
+  }
+
   it('starts its reads in order, keeps money pending until the tier is read, then prices with the tier', async () => {
     const f = store.fixture();
     const t = await ticket({ services: [{}] });
@@ -145,12 +156,7 @@ describe('CheckoutDialogController against the primary', () => {
   });
 
   it('fails cold without an earlier quote and stays ready on the old numbers after one', async () => {
-    const f = store.fixture();
-    const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
-    o.api.quoteDown = true;
-    o.c.start();
-    await idle(o.c);
+    const o = await walkIn((d) => (d.api.quoteDown = true));
     expect([o.c.moneyState, o.c.tenderPending, o.c.tenderBlocked]).toEqual(['failed', 'quotePending', true]);
     expect(o.failures.map((x) => [x.operation, x.cause])).toEqual([['checkout.quote', 'primaryUnreachable']]);
 
@@ -165,11 +171,7 @@ describe('CheckoutDialogController against the primary', () => {
   });
 
   it('puts the priced tip back when the quote for a new tip fails', async () => {
-    const f = store.fixture();
-    const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
-    o.c.start();
-    await idle(o.c);
+    const o = await walkIn();
     await o.c.chooseTip(0.18);
     expect([o.c.state.tipRate, o.c.quote!.tipAmount]).toEqual([0.18, 7.2]);
 
@@ -348,11 +350,7 @@ describe('CheckoutDialogController against the primary', () => {
   });
 
   it('takes a tender preview as a preview of this bill only while its due matches the quote', async () => {
-    const f = store.fixture();
-    const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
-    o.c.start();
-    await idle(o.c);
+    const o = await walkIn();
     const cash = [{ method: 'cash', amount: o.c.due }];
     await o.c.tenderPreviewController.fireRequest(TenderPreviewRequest.fromQuote(o.c.quoteRequest(), cash));
     expect(o.c.previewOfThisBill?.amountDue).toBe(o.c.due);
