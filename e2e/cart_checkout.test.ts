@@ -12,7 +12,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { dialog, json } from './support/checkout_road.ts';
+import { dialog, finishPayment, json } from './support/checkout_road.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -111,10 +111,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     for (const k of ['2', '0', '0', '0', '0'])
       await pad.getByRole('button', { name: k, exact: true }).click();
     await pad.getByRole('button', { name: 'OK', exact: true }).click();
-    const done = page.getByTestId('paymentCompleteDialog');
-    await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
-    await done.getByRole('button', { name: 'Done', exact: true }).click();
-    await d.waitFor({ state: 'detached' });
+    await finishPayment(page);
 
     await cart(page).getByText('0 items', { exact: true }).waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(false);

@@ -21,14 +21,18 @@ import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 import {
+  checkoutPage,
   demoStoreHost,
   dialog,
+  finishPayment,
   goToPayments,
   json,
   openTicket,
+  paidRows,
   panel,
   servedTicket,
 } from './support/checkout_road.ts';
+import type { FakePrinter } from '../test/fakes/fake_printer.ts';
 import { startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -65,6 +69,13 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
 }
 
 const bridge = ownerRelayCall;
+
+/** A Haircut and a Hair Oil ($80.00) by Mia, served. */
+const cutAndOil = (h: E2eHost, ids: DemoIds) =>
+  servedTicket(h, {
+    services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+    products: [{ productId: ids.hairOil, quantity: 1 }],
+  });
 
 describeInBrowser('the checkout dialog from the ticket panel', () => {
   const browser = useBrowser();
@@ -206,11 +217,8 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
         customerPackageId: ids.card.id,
       }),
     );
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber);
-
+    const page = await checkoutPage(browser, h, t.orderNumber);
     const confirm = page.getByRole('dialog', { name: 'Complete Ticket' });
-    await goToPayments(page);
     await confirm
       .getByText(
         'This ticket is fully covered by package or Gift Certificate redemption — no payment is needed:',
@@ -246,9 +254,7 @@ describeInBrowser('the checkout dialog from the ticket panel', () => {
       },
       1,
     );
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber);
-    await goToPayments(page);
+    const page = await checkoutPage(browser, h, t.orderNumber);
     const gate = page.getByRole('dialog', { name: 'Open-price items still at $0' });
     await gate.getByText('Blowout', { exact: true }).waitFor();
     await gate.getByRole('button', { name: 'Cancel', exact: true }).click();
@@ -276,35 +282,47 @@ async function usePrinter(h: E2eHost, port: number, autoPrint: boolean): Promise
   expect(answer.status).toBe(200);
 }
 
+/** Runs `body` with the fake printer set up as the device's printer, and closes the printer after. */
+async function withPrinter(
+  h: E2eHost,
+  autoPrint: boolean,
+  body: (printer: FakePrinter) => Promise<void>,
+): Promise<void> {
+  const printer = await startFakePrinter();
+  try {
+    await usePrinter(h, printer.port, autoPrint);
+    await body(printer);
+  } finally {
+    await printer.close();
+  }
+}
+
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 const KICK = '1b700019fa';
+
+/** Waits for the drawer kick on its own and one more job, and answers that job: the customer copy. */
+async function kickThenReceipt(printer: FakePrinter): Promise<string> {
+  await expect.poll(() => printer.jobs.length).toBe(2);
+  const jobs = printer.jobs.map(hex);
+  expect(jobs.filter((j) => j === KICK)).toHaveLength(1);
+  return jobs.find((j) => j !== KICK)!;
+}
+
+/** Answers the payment confirmation that asks `question` with Confirm Payment. */
+async function confirmPayment(page: Page, question: string): Promise<void> {
+  const confirm = page.getByTestId('paymentConfirmDialog');
+  await confirm.getByText(question, { exact: true }).waitFor();
+  await confirm.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
+}
 
 describeInBrowser('taking payment in the checkout dialog', () => {
   const browser = useBrowser();
 
-  async function payments(h: E2eHost, ticketId: number) {
-    const ticket = await json<{
-      status: string;
-      payments: { method: string; amount: number; tenderedAmount?: number | null }[];
-    }>(await bridge(h, 'GET', `/api/tickets/${ticketId}`));
-    return {
-      status: ticket.status,
-      rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
-    };
-  }
-
   it('takes cash with the change priced by the primary, kicks the drawer, prints and completes the ticket', async () => {
     const { h, ids } = await demoHost();
-    const printer = await startFakePrinter();
-    try {
-      await usePrinter(h, printer.port, true);
-      const t = await servedTicket(h, {
-        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-        products: [{ productId: ids.hairOil, quantity: 1 }],
-      });
-      const page = await browser.openPage();
-      await openTicket(page, h, t.orderNumber);
-      await goToPayments(page);
+    await withPrinter(h, true, async (printer) => {
+      const t = await cutAndOil(h, ids);
+      const page = await checkoutPage(browser, h, t.orderNumber);
       const d = dialog(page);
       await d.getByText('Select Payment Method', { exact: true }).waitFor();
       const grid = d.getByTestId('paymentMethodGrid');
@@ -343,10 +361,7 @@ describeInBrowser('taking payment in the checkout dialog', () => {
       ]);
 
       // The drawer kick on its own, and the customer copy with the kick in front.
-      await expect.poll(() => printer.jobs.length).toBe(2);
-      const jobs = printer.jobs.map(hex);
-      expect(jobs.filter((j) => j === KICK)).toHaveLength(1);
-      const receipt = jobs.find((j) => j !== KICK)!;
+      const receipt = await kickThenReceipt(printer);
       expect([receipt.startsWith(`${KICK}1b40`), receipt.endsWith('1d5630')]).toEqual([true, true]);
 
       await done.getByRole('button', { name: /Print Receipt$/ }).click();
@@ -358,46 +373,27 @@ describeInBrowser('taking payment in the checkout dialog', () => {
       await panel(page).waitFor({ state: 'detached' });
       await page.getByRole('tab', { name: /^Completed/ }).click();
       await page.locator(`button[data-ticket-id="${t.id}"]`).waitFor();
-      expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['cash', 80, 100]] });
-    } finally {
-      await printer.close();
-    }
+      expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['cash', 80, 100]] });
+    });
   });
 
   it('charges a separate card machine and prints nothing with automatic printing off', async () => {
     const { h, ids } = await demoHost();
-    const printer = await startFakePrinter();
-    try {
-      await usePrinter(h, printer.port, false);
-      const t = await servedTicket(h, {
-        services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-        products: [{ productId: ids.hairOil, quantity: 1 }],
-      });
-      const page = await browser.openPage();
-      await openTicket(page, h, t.orderNumber);
-      await goToPayments(page);
+    await withPrinter(h, false, async (printer) => {
+      const t = await cutAndOil(h, ids);
+      const page = await checkoutPage(browser, h, t.orderNumber);
       await dialog(page).getByTestId('payMethodTouch_credit_card').click();
-      const confirm = page.getByTestId('paymentConfirmDialog');
-      await confirm.getByText('Charge $80.00 to card', { exact: true }).waitFor();
-      await confirm.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
-      const done = page.getByTestId('paymentCompleteDialog');
-      await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
-      await done.getByRole('button', { name: 'Done', exact: true }).click();
-      await dialog(page).waitFor({ state: 'detached' });
-      expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['credit_card', 80, null]] });
+      await confirmPayment(page, 'Charge $80.00 to card');
+      await finishPayment(page);
+      expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['credit_card', 80, null]] });
       expect(printer.accepted).toBe(0);
-    } finally {
-      await printer.close();
-    }
+    });
   });
 
   it('takes a custom tender, refuses stored value on a gift card sale, and completes a ticket with nothing due', async () => {
     const { h, ids } = await demoHost();
     await json(await bridge(h, 'POST', '/api/payment-types', { name: 'Venmo' }));
-    const t = await servedTicket(h, {
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      products: [{ productId: ids.hairOil, quantity: 1 }],
-    });
+    const t = await cutAndOil(h, ids);
     await json(await bridge(h, 'POST', `/api/tickets/${t.id}/gift-cards`, { code: 'GC-E2E-1', amount: 25 }));
     // A ticket whose only line was priced 0.
     const free = await servedTicket(h, { services: [{ serviceId: ids.haircut, staffId: ids.mia }] });
@@ -406,9 +402,7 @@ describeInBrowser('taking payment in the checkout dialog', () => {
         price: 0,
       }),
     );
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber);
-    await goToPayments(page);
+    const page = await checkoutPage(browser, h, t.orderNumber);
     const d = dialog(page);
     const gift = d.getByTestId('payMethodTouch_gift_card');
     await gift.waitFor();
@@ -420,15 +414,9 @@ describeInBrowser('taking payment in the checkout dialog', () => {
       })
       .waitFor();
     await d.getByTestId('payMethodTouch_custom:Venmo').click();
-    const confirm = page.getByTestId('paymentConfirmDialog');
-    await confirm.getByText('Received $105.00 by Venmo?', { exact: true }).waitFor();
-    await confirm.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
-    await page
-      .getByTestId('paymentCompleteDialog')
-      .getByRole('button', { name: 'Done', exact: true })
-      .click();
-    await d.waitFor({ state: 'detached' });
-    expect(await payments(h, t.id)).toEqual({ status: 'completed', rows: [['custom:Venmo', 105, null]] });
+    await confirmPayment(page, 'Received $105.00 by Venmo?');
+    await finishPayment(page);
+    expect(await paidRows(h, t.id)).toEqual({ status: 'completed', rows: [['custom:Venmo', 105, null]] });
 
     await page
       .locator('button[data-ticket-id]')
@@ -449,7 +437,7 @@ describeInBrowser('taking payment in the checkout dialog', () => {
     expect(await summary.isVisible()).toBe(true);
     await summary.getByRole('button', { name: 'Done', exact: true }).click();
     await dialog(page).waitFor({ state: 'detached' });
-    expect((await payments(h, free.id)).status).toBe('completed');
+    expect((await paidRows(h, free.id)).status).toBe('completed');
   });
 });
 
@@ -461,13 +449,8 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     h: E2eHost,
     ids: DemoIds,
   ): Promise<{ page: Page; split: Locator; ticketId: number }> {
-    const t = await servedTicket(h, {
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      products: [{ productId: ids.hairOil, quantity: 1 }],
-    });
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber);
-    await goToPayments(page);
+    const t = await cutAndOil(h, ids);
+    const page = await checkoutPage(browser, h, t.orderNumber);
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByRole('button', { name: /Split Bill$/ }).click();
@@ -493,22 +476,9 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     await pad.waitFor({ state: 'detached' });
   }
 
-  async function rows(h: E2eHost, ticketId: number) {
-    const ticket = await json<{
-      status: string;
-      payments: { method: string; amount: number; tenderedAmount?: number | null }[];
-    }>(await bridge(h, 'GET', `/api/tickets/${ticketId}`));
-    return {
-      status: ticket.status,
-      rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
-    };
-  }
-
   it('splits cash and a separate card machine into one checkout, kicks the drawer and prints the receipt', async () => {
     const { h, ids } = await demoHost();
-    const printer = await startFakePrinter();
-    try {
-      await usePrinter(h, printer.port, true);
+    await withPrinter(h, true, async (printer) => {
       const types = await json<{ name: string; isActive: boolean }[]>(
         await bridge(h, 'GET', '/api/payment-types'),
       );
@@ -532,28 +502,22 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
       await expect.poll(() => confirm.isEnabled()).toBe(true);
       await confirm.click();
 
-      const card = page.getByTestId('paymentConfirmDialog');
-      await card.getByText('Charge $30.00 to card', { exact: true }).waitFor();
-      await card.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
-      const done = page.getByTestId('paymentCompleteDialog');
-      await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+      await confirmPayment(page, 'Charge $30.00 to card');
+      await page
+        .getByTestId('paymentCompleteDialog')
+        .getByText('PAYMENT COMPLETE', { exact: true })
+        .waitFor();
       // The drawer kick on its own, and the customer copy with the kick in front.
-      await expect.poll(() => printer.jobs.length).toBe(2);
-      const jobs = printer.jobs.map(hex);
-      expect(jobs.filter((j) => j === KICK)).toHaveLength(1);
-      expect(jobs.find((j) => j !== KICK)?.startsWith(`${KICK}1b40`)).toBe(true);
-      await done.getByRole('button', { name: 'Done', exact: true }).click();
-      await dialog(page).waitFor({ state: 'detached' });
-      expect(await rows(h, ticketId)).toEqual({
+      expect((await kickThenReceipt(printer)).startsWith(`${KICK}1b40`)).toBe(true);
+      await finishPayment(page);
+      expect(await paidRows(h, ticketId)).toEqual({
         status: 'completed',
         rows: [
           ['cash', 50, 50],
           ['credit_card', 30, null],
         ],
       });
-    } finally {
-      await printer.close();
-    }
+    });
   });
 
   it('prices again on Retry, asks the confirmation for Venmo only and commits both legs', async () => {
@@ -582,15 +546,11 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
     await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
 
-    const asked = page.getByTestId('paymentConfirmDialog');
-    await asked.getByText('Received $30.00 by Venmo?', { exact: true }).waitFor();
-    await asked.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
-    const done = page.getByTestId('paymentCompleteDialog');
-    await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
+    await confirmPayment(page, 'Received $30.00 by Venmo?');
+    await page.getByTestId('paymentCompleteDialog').getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
     expect(await page.getByTestId('paymentConfirmDialog').count()).toBe(0);
-    await done.getByRole('button', { name: 'Done', exact: true }).click();
-    await dialog(page).waitFor({ state: 'detached' });
-    expect(await rows(h, ticketId)).toEqual({
+    await finishPayment(page);
+    expect(await paidRows(h, ticketId)).toEqual({
       status: 'completed',
       rows: [
         ['cash', 50, 50],
@@ -607,13 +567,8 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     const card = cards.find((c) => c.active !== false && c.balance > 0 && c.balance < 80);
     if (card === undefined) throw new Error('no demo gift card below the bill');
     const rest = (8000 - Math.round(card.balance * 100)) / 100;
-    const t = await servedTicket(h, {
-      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
-      products: [{ productId: ids.hairOil, quantity: 1 }],
-    });
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber);
-    await goToPayments(page);
+    const t = await cutAndOil(h, ids);
+    const page = await checkoutPage(browser, h, t.orderNumber);
     await dialog(page).getByTestId('payMethodTouch_gift_card').click();
     const ask = page.getByTestId('giftCardCodeDialog');
     await ask.getByPlaceholder('Enter card number').fill(card.code);
@@ -632,10 +587,8 @@ describeInBrowser('splitting a bill in the checkout dialog', () => {
     await addLeg(page, split, 'Cash', 'cash', '');
     await split.getByTestId('splitApplied').getByText('$80.00', { exact: true }).waitFor();
     await split.getByRole('button', { name: 'Confirm Payment', exact: true }).click();
-    const done = page.getByTestId('paymentCompleteDialog');
-    await done.getByRole('button', { name: 'Done', exact: true }).click();
-    await dialog(page).waitFor({ state: 'detached' });
-    expect(await rows(h, t.id)).toEqual({
+    await finishPayment(page);
+    expect(await paidRows(h, t.id)).toEqual({
       status: 'completed',
       rows: [
         ['gift_card', card.balance, null],

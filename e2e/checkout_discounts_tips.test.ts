@@ -13,11 +13,12 @@ import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 import {
+  checkoutPage,
   demoStoreHost,
   dialog,
+  finishPayment,
   goToPayments,
   json,
-  openTicket,
   panel,
   servedTicket,
 } from './support/checkout_road.ts';
@@ -58,10 +59,7 @@ async function payCashExactly(page: Page): Promise<void> {
   const due = (await d.getByTestId('checkoutTotalDue').textContent()) ?? '';
   await d.getByTestId('payMethodTouch_cash').click();
   await keypad(page.getByTestId('cashTenderNumpad'), due.replace(/[^0-9]/g, ''));
-  const done = page.getByTestId('paymentCompleteDialog');
-  await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor();
-  await done.getByRole('button', { name: 'Done', exact: true }).click();
-  await d.waitFor({ state: 'detached' });
+  await finishPayment(page);
 }
 
 describeInBrowser('discounts, tax exemption and tips in checkout', () => {
@@ -74,9 +72,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
       products: [{ productId: ids.hairOil, quantity: 1 }],
     });
     const t = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
-    const page = await browser.openPage();
-    await openTicket(page, h, products.orderNumber);
-    await goToPayments(page);
+    const page = await checkoutPage(browser, h, products.orderNumber);
     const d = dialog(page);
     const card = d.getByTestId('checkoutTipCard');
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
@@ -133,9 +129,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
         { serviceId: ids.nailArt, staffId: ids.sofia },
       ],
     });
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber);
-    await goToPayments(page);
+    const page = await checkoutPage(browser, h, t.orderNumber);
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByTestId('checkoutTipPill_custom').click();
@@ -167,9 +161,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     const { h, ids } = await demoHost();
     const first = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
     const second = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.sofia }] });
-    const page = await browser.openPage();
-    await openTicket(page, h, first.orderNumber);
-    await goToPayments(page);
+    const page = await checkoutPage(browser, h, first.orderNumber);
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByRole('button', { name: /Discount$/ }).click();
@@ -220,9 +212,7 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
   it('makes a sale tax-exempt as the owner and sends the exemption with the checkout', async () => {
     const { h, ids } = await demoHost();
     const t = await servedTicket(h, { services: [{ serviceId: ids.color, staffId: ids.mia }] });
-    const page = await browser.openPage();
-    await openTicket(page, h, t.orderNumber, pins.owner);
-    await goToPayments(page);
+    const page = await checkoutPage(browser, h, t.orderNumber, pins.owner);
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByTestId('functionKeyTaxExempt').click();

@@ -9,7 +9,14 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { centsOfAmountText } from '../test/fakes/fake_card_ledger.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { dialog, goToPayments, json, openTicket, servedTicket } from './support/checkout_road.ts';
+import {
+  dialog,
+  finishPayment,
+  goToPayments,
+  openTicket,
+  paidRows,
+  servedTicket,
+} from './support/checkout_road.ts';
 import {
   cardHostOptions,
   deviceCall,
@@ -17,7 +24,7 @@ import {
   useFakeTerminals,
 } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
+import { demoRowId, startE2eHost } from './support/host.ts';
 
 const terminals = useFakeTerminals('127.0.0.53', '127.0.0.54');
 const ids = { haircut: 0, hairOil: 0, mia: 0 };
@@ -52,17 +59,6 @@ function salesSince(from: number): { mon: string; cents: number | undefined }[] 
       mon: String(e.biz_data?.['merchant_order_no']),
       cents: centsOfAmountText(e.biz_data?.['order_amount']),
     }));
-}
-
-async function recorded(ticketId: number) {
-  const ticket = await json<{
-    status: string;
-    payments: { method: string; amount: number; tenderedAmount?: number | null }[];
-  }>(await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`));
-  return {
-    status: ticket.status,
-    rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
-  };
 }
 
 /** The device's marker as the page rewrites it and as the checkout is sent, and the clears the page asked for. */
@@ -152,18 +148,11 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     return prompt;
   }
 
-  async function finish(page: Page): Promise<void> {
-    const done = page.getByTestId('paymentCompleteDialog');
-    await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor({ timeout: 30_000 });
-    await done.getByRole('button', { name: 'Done', exact: true }).click();
-    await dialog(page).waitFor({ state: 'detached' });
-  }
-
   /** The ticket completed with the cash and card legs, the approved sale's marker kept until the commit and then gone. */
   async function expectPaidByCashAndCard(ticketId: number, mon: string, seen: Seen): Promise<void> {
     expectMarkerKeptThenCleared(seen, mon, ticketId);
     expect(await markerOf()).toBeNull();
-    expect(await recorded(ticketId)).toEqual({
+    expect(await paidRows(h, ticketId)).toEqual({
       status: 'completed',
       rows: [
         ['cash', 50, 50],
@@ -176,7 +165,7 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     terminals.hub.script = { kind: 'approve' };
     const from = terminals.hub.frames.length;
     const { page, ticketId, seen } = await splitCashAndCard('approved');
-    await finish(page);
+    await finishPayment(page, 30_000);
     const sales = salesSince(from);
     expect(sales).toEqual([{ mon: expect.stringMatching(new RegExp(`^SP${ticketId}T\\d+$`)), cents: 3000 }]);
     await expectPaidByCashAndCard(ticketId, sales[0]!.mon, seen);
@@ -189,10 +178,10 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     const prompt = await declinedOnce(page);
     // Nothing is recorded and no marker is left while the cashier decides.
     expect(await markerOf()).toBeNull();
-    expect((await recorded(ticketId)).rows).toEqual([]);
+    expect((await paidRows(h, ticketId)).rows).toEqual([]);
     terminals.hub.script = { kind: 'approve' };
     await prompt.getByRole('button', { name: 'Retry Card', exact: true }).click();
-    await finish(page);
+    await finishPayment(page, 30_000);
     const sales = salesSince(from);
     expect(sales.map((s) => s.cents)).toEqual([3000, 3000]);
     expect(sales[1]!.mon).not.toBe(sales[0]!.mon);
@@ -216,6 +205,6 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
       parked: [],
       unreadable: [],
     });
-    expect(await recorded(ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
+    expect(await paidRows(h, ticketId)).toEqual({ status: expect.not.stringMatching('completed'), rows: [] });
   });
 });

@@ -5,6 +5,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { join } from 'node:path';
+import type { BrowserSession } from './browser.ts';
 import type { E2eHost } from './host.ts';
 import { hostForThisTest, ownerRelayCall } from './host.ts';
 import { signInAt } from './pin_pad.ts';
@@ -74,6 +75,42 @@ export const goToPayments = (page: Page): Promise<void> =>
   panel(page)
     .getByRole('button', { name: /Go To Payments/ })
     .click();
+
+/** A new page signed in (the receptionist by default) with the ticket's checkout dialog asked for. */
+export async function checkoutPage(
+  browser: BrowserSession,
+  h: E2eHost,
+  orderNumber: number,
+  pin?: string,
+): Promise<Page> {
+  const page = await browser.openPage();
+  await openTicket(page, h, orderNumber, pin);
+  await goToPayments(page);
+  return page;
+}
+
+/** Waits for the payment summary, closes it with Done and waits for the checkout dialog to go. */
+export async function finishPayment(page: Page, timeout?: number): Promise<void> {
+  const done = page.getByTestId('paymentCompleteDialog');
+  await done.getByText('PAYMENT COMPLETE', { exact: true }).waitFor(timeout === undefined ? {} : { timeout });
+  await done.getByRole('button', { name: 'Done', exact: true }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** The ticket's status and its payments as `[method, amount, tendered or null]` rows. */
+export async function paidRows(
+  h: E2eHost,
+  ticketId: number,
+): Promise<{ status: string; rows: (string | number | null)[][] }> {
+  const ticket = await json<{
+    status: string;
+    payments: { method: string; amount: number; tenderedAmount?: number | null }[];
+  }>(await ownerRelayCall(h, 'GET', `/api/tickets/${ticketId}`));
+  return {
+    status: ticket.status,
+    rows: ticket.payments.map((p) => [p.method, p.amount, p.tenderedAmount ?? null]),
+  };
+}
 
 /**
  * A host over the demo store whose database `prepare` reads (and may adjust)

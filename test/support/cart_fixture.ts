@@ -1,8 +1,9 @@
 // Small cart values for the cart's unit and screen tests: a fixed-price
-// service as the menu lists it and a quote answer whose unset figures are 0.
+// service as the menu lists it, a sessions package, and a quote answer whose
+// unset figures are 0.
 
 import type { CheckoutQuoteResult } from '../../src/features/checkout/data/checkout_quote.ts';
-import type { ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
+import type { ServiceDto, ServicePackageDto } from '../../src/features/check_in/data/cart_lines.ts';
 
 /** "Gel", 45 fixed, 45 minutes, 40 % commission; `fields` override. */
 export function cartService(fields: Partial<ServiceDto> = {}): ServiceDto {
@@ -21,6 +22,11 @@ export function cartService(fields: Partial<ServiceDto> = {}): ServiceDto {
     addOnAutoPrompt: false,
     ...fields,
   };
+}
+
+/** "Ten visits", a sessions package at 300 that is no certificate; `fields` override. */
+export function cartPackage(fields: Partial<ServicePackageDto> = {}): ServicePackageDto {
+  return { id: 21, name: 'Ten visits', price: 300, type: 'sessions', isCertificate: false, ...fields };
 }
 
 /** A quote answer without taxes, discounts, issues or redemptions but those `fields` give. */

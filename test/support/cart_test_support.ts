@@ -9,13 +9,23 @@
 //   const cart = useCartHost();
 //   cart.gate.hold((r) => r.path === '/api/checkout/quote');
 
+import { expect } from 'vitest';
 import { LOGIN_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
 import { allPermissions } from '../../src/core/database/staff/permissions_codec.ts';
 import type { LanFailureKind } from '../../src/core/utils/lan/lan_request.ts';
 import { CustomerMembershipRepository } from '../../src/features/customers/data/customer_membership_repository.ts';
 import { CheckoutQuoteRepository } from '../../src/features/checkout/data/checkout_quote_repository.ts';
-import type { ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
+import {
+  customerPackages,
+  servicePackages,
+  vouchers,
+} from '../../src/core/database/tables/customer_tables.ts';
+import type { CartItem, ServiceDto } from '../../src/features/check_in/data/cart_lines.ts';
 import type { ProductDto } from '../../src/features/check_in/data/cart_lines.ts';
+import type { CartPanelControllerDeps } from '../../src/features/check_in/data/cart_panel_controller.ts';
+import { CartPanelController } from '../../src/features/check_in/data/cart_panel_controller.ts';
+import type { CartRowActionsDeps } from '../../src/features/check_in/data/cart_row_actions.ts';
+import { CartRowActions } from '../../src/features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
 import { createQuickCheckout } from '../../src/features/check_in/data/quick_checkout_provider.ts';
 import { ActionTokenInterceptor } from '../../src/features/shared_data/action_token_interceptor.ts';
@@ -30,9 +40,12 @@ import { LanApi, LanClientError } from '../../src/shared/lan/lan_api.ts';
 import { MoneyFailureNotifier } from '../../src/shared/lan/money_failure.ts';
 import type { ScreenObs, ScreenObsEvent } from '../../src/shared/utils/screen_obs.ts';
 import { CustomerDto } from '../../src/shared/models/customer_dto.ts';
+import type { TicketWithDetails } from '../../src/shared/models/ticket_with_details.ts';
+import { TicketRepository } from '../../src/features/ticket/data/ticket_repository.ts';
 import type { SqlParam } from '../../src/core/database/kit/sqlite_worker.ts';
 import { useDemoHost } from './demo_host.ts';
 import type { DemoHost } from './demo_host.ts';
+import { testTexts } from './test_texts.ts';
 
 interface _Held {
   readonly request: LanApiRequest;
@@ -146,6 +159,7 @@ export class AnswerGate extends LanApi {
 }
 
 export const isQuote = (r: LanApiRequest) => r.path === '/api/checkout/quote';
+export const isTicketCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
 export const isTierRead = (r: LanApiRequest) => /^\/api\/customers\/\d+\/tier$/.test(r.path);
 
 /** Records the screens' error events. */
@@ -158,6 +172,31 @@ export class RecordingScreenObs implements ScreenObs {
   messages(): string[] {
     return this.events.map((e) => e.message);
   }
+}
+
+/** The cart panel's controller and its rows' actions as the panel wires them, with the error toasts shown. */
+export interface CartRowRig {
+  readonly controller: CartPanelController;
+  readonly actions: CartRowActions;
+  readonly toasts: string[];
+}
+
+/** A sold, unused gift certificate as the cart redeems it, with its package. */
+export interface TestCertificate {
+  readonly id: number;
+  readonly code: string;
+  readonly serviceId: number;
+  readonly name: string;
+  readonly price: number;
+  readonly packageId: number;
+}
+
+/** Settles to what `p` rejected with, or to undefined when it fulfilled. */
+export function failureOf(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
 }
 
 export interface CartHost {
@@ -173,6 +212,33 @@ export interface CartHost {
   product(index?: number): Promise<ProductDto>;
   customer(index?: number): Promise<CustomerDto>;
   count(sql: string, params?: readonly SqlParam[]): Promise<number>;
+  /** The cart panel's controller over the page's client, every permission granted, redemptions refused. */
+  controller(cart: QuickCheckout, more?: Partial<CartPanelControllerDeps>): CartPanelController;
+  /** The controller and the rows' actions over `api` (the page's client by default). */
+  rowActions(
+    cart: QuickCheckout,
+    options?: {
+      api?: LanApi;
+      controller?: Partial<CartPanelControllerDeps>;
+      actions?: Partial<CartRowActionsDeps>;
+    },
+  ): CartRowRig;
+  /** A new sold, unused "Gel certificate" for the service; its code starts with `prefix`. */
+  certificate(service: ServiceDto, prefix: string): Promise<TestCertificate>;
+  /** A customer's active card of five sessions of the service. */
+  sessionsCard(customerId: number, service: ServiceDto): Promise<number>;
+  /**
+   * A quoted cart with one service line and a new certificate (code after
+   * `prefix`) staged on it; in append mode when a ticket is given.
+   */
+  stagedCart(
+    prefix: string,
+    appendTo?: number,
+  ): Promise<{ cart: QuickCheckout; service: ServiceDto; line: CartItem; certificate: TestCertificate }>;
+  /** Writes the cart as it stands, as a hold would: to a new ticket unless the cart appends to one. */
+  write(cart: QuickCheckout): Promise<number>;
+  /** The ticket as the page's client reads it. */
+  ticket(id: number): Promise<TicketWithDetails>;
 }
 
 /**
@@ -186,6 +252,8 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
   const obs = new RecordingScreenObs();
   let gate: AnswerGate | undefined;
   let api: LanApi | undefined;
+  let serials = 0;
+  const t = testTexts('en');
   const lazy = <T>(get: () => T | undefined, what: string): T => {
     const v = get();
     if (v === undefined) throw new Error(`${what} used before the host started`);
@@ -281,6 +349,98 @@ export function useCartHost(pageClient: (connection: DemoHost['connection']) => 
     async count(sql, params = []) {
       const rows = await demo.db.customSelect<{ n: number }>(sql, params);
       return Number(rows[0]?.n ?? 0);
+    },
+    controller(cart, more = {}) {
+      return new CartPanelController({
+        checkout: cart,
+        api: host.api,
+        certificateTickets,
+        can: () => true,
+        askRedeemApproval: () => Promise.resolve(false),
+        elevationClock: () => new Date(),
+        obs,
+        invalidateDomains: () => {},
+        ...more,
+      });
+    },
+    rowActions(cart, options = {}) {
+      const apiOf = options.api ?? host.api;
+      const toasts: string[] = [];
+      const controller = host.controller(cart, { api: apiOf, ...options.controller });
+      const actions = new CartRowActions({
+        controller,
+        checkout: cart,
+        api: apiOf,
+        certificateTickets,
+        t,
+        obs,
+        toastError: (m) => toasts.push(m),
+        invalidateDomains: () => {},
+        invalidateTicketDetail: () => {},
+        mounted: () => true,
+        ...options.actions,
+      });
+      return { controller, actions, toasts };
+    },
+    async certificate(service, prefix) {
+      const code = `${prefix}${process.pid}N${++serials}`;
+      const name = 'Gel certificate';
+      const packageId = await demo.db.insert(servicePackages, {
+        name,
+        type: 'sessions',
+        price: service.price,
+        serviceId: service.id,
+        totalSessions: 1,
+        isCertificate: true,
+      });
+      const id = await demo.db.insert(vouchers, {
+        code,
+        packageId,
+        serviceId: service.id,
+        name,
+        price: service.price,
+        tax: 0,
+        ticketId: 0,
+        ticketVoucherId: 0,
+        soldAt: Date.now(),
+      });
+      return { id, code, serviceId: service.id, name, price: service.price, packageId };
+    },
+    async stagedCart(prefix, appendTo) {
+      const cart = host.newCart();
+      if (appendTo !== undefined) cart.store.setState({ appendToTicketId: appendTo });
+      const service = await host.service();
+      const certificate = await host.certificate(service, prefix);
+      await cart.notifier.addService(service);
+      const line = cart.notifier.state.items[0]!;
+      expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
+      expect(await cart.notifier.settledOk()).toBe(true);
+      return { cart, service, line, certificate };
+    },
+    write(cart) {
+      return host
+        .controller(cart)
+        ._createTicketAndLines(undefined, cart.store.getState().appendToTicketId, cart.notifier.state);
+    },
+    ticket(id) {
+      return new TicketRepository(host.api).fetchTicket(id);
+    },
+    async sessionsCard(customerId, service) {
+      const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
+      const packageId = await demo.db.insert(servicePackages, {
+        ...fields,
+        price: 100,
+        isCertificate: false,
+      });
+      return demo.db.insert(customerPackages, {
+        ...fields,
+        customerId,
+        packageId,
+        remainingSessions: 5,
+        paidAmount: 100,
+        status: 'active',
+        purchasedAt: Date.now(),
+      });
     },
   };
   return host;

@@ -18,10 +18,15 @@ import type { Permission } from '../../src/shared/models/permission.ts';
 import type { ScreenObsEvent } from '../../src/shared/utils/screen_obs.ts';
 import { createStoreSettings } from '../../src/features/settings/data/settings_repository.ts';
 import { NO_PRINTER } from '../../src/features/checkout/data/receipt_service.ts';
+import type { ReceiptService } from '../../src/features/checkout/data/receipt_service.ts';
 import { CheckoutDialogController } from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
-import type { CheckoutDialogInput } from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
+import type {
+  CheckoutDialogInput,
+  CheckoutDialogPorts,
+} from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
 import type { CheckoutServiceLine } from '../../src/features/checkout/presentation/checkout_dialog/checkout_lines.ts';
 import { CheckoutTender } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
+import type { CheckoutTenderPorts } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
 
 /** Waits until `done` holds; bounded by time, never by a count of ticks. */
 export async function until(done: () => boolean): Promise<void> {
@@ -32,6 +37,8 @@ export async function until(done: () => boolean): Promise<void> {
     { timeout: 20_000, interval: 2 },
   );
 }
+
+const QUOTE_PATH = '/api/checkout/quote';
 
 /** The screens' client over the primary; a held path waits, a failing path answers as an unreachable primary. */
 export class HoldingApi extends LanApi {
@@ -49,6 +56,11 @@ export class HoldingApi extends LanApi {
       throw new LanClientError('connectionError', request);
     return this.wire.send(request);
   }
+  /** Whether the quotes fail as when the primary cannot be reached. */
+  set quoteDown(down: boolean) {
+    if (down) this.failing.add(QUOTE_PATH);
+    else this.failing.delete(QUOTE_PATH);
+  }
   hold(path: string): Held<void> {
     const h = held<void>();
     this.holds.set(path, h);
@@ -61,7 +73,7 @@ export class HoldingApi extends LanApi {
   /** The bodies of the quotes sent, in order. */
   quotes(): Record<string, unknown>[] {
     return this.wire.sent
-      .filter((r) => r.url === '/api/checkout/quote')
+      .filter((r) => r.url === QUOTE_PATH)
       .map((r) => JSON.parse(r.body ?? 'null') as Record<string, unknown>);
   }
 }
@@ -100,6 +112,95 @@ export function checkoutServiceLine(
   };
 }
 
+/** A printer service with no printer set up, that prints nothing. */
+export const NO_RECEIPTS: ReceiptService = {
+  config: async () => NO_PRINTER,
+  print: async () => {},
+  printSession: async () => {},
+  printReport: async () => {},
+  sendBytes: async () => {},
+  openDrawer: async () => {},
+};
+
+/**
+ * A dialog controller over `api` for a walk-in "Guest" without lines at 8 %
+ * tax, whose ports stay quiet, decline the confirmations and close by
+ * disposing it; `input` and `ports` replace what they name.
+ */
+export function checkoutDialog(
+  api: LanApi,
+  input: Partial<CheckoutDialogInput> = {},
+  ports: Partial<CheckoutDialogPorts> = {},
+): CheckoutDialogController {
+  const c: CheckoutDialogController = new CheckoutDialogController(
+    {
+      customerInitials: 'G',
+      customerName: 'Guest',
+      ensureTicket: () => Promise.reject(new Error('not used')),
+      giftCards: [],
+      onCompleted: () => {},
+      productTaxRate: 0.08,
+      serviceTaxRate: 0.08,
+      packages: [],
+      services: [],
+      vouchers: [],
+      ...input,
+    },
+    {
+      api,
+      settings: createStoreSettings(api, { log: () => {} }),
+      obs: { reportError: () => {}, userAction: () => {} },
+      reportMoneyFailure: () => {},
+      confirm: () => Promise.resolve(false),
+      toastSuccess: () => {},
+      t: (key) => key,
+      closeDialog: () => c.dispose(),
+      reportUncaught: () => {},
+      log: () => {},
+      ...ports,
+    },
+  );
+  return c;
+}
+
+/**
+ * The dialog's tender with English texts and no printer, whose cashier may
+ * do anything without a PIN, confirms every payment and types no cash;
+ * `ports` replace what they name.
+ */
+export function checkoutTender(
+  c: CheckoutDialogController,
+  ports: Partial<CheckoutTenderPorts> = {},
+): CheckoutTender {
+  const en = testTexts('en');
+  return new CheckoutTender(c, {
+    texts: (key, vars) => (vars === undefined ? en(key) : en(key, vars)),
+    toastError: () => {},
+    staffId: () => null,
+    can: () => true,
+    ownActionToken: () => undefined,
+    askApproval: () => Promise.resolve(undefined),
+    confirmPayment: () => Promise.resolve(true),
+    cashNumpad: () => Promise.resolve(undefined),
+    showPaymentComplete: () => Promise.resolve(),
+    confirmZeroDue: () => Promise.resolve(true),
+    receipts: NO_RECEIPTS,
+    ...ports,
+  });
+}
+
+/** Until every start-up read answered (the quote, the tier, the open e-gifts): a tender is not refused as pending. */
+export function startedUp(c: CheckoutDialogController): Promise<void> {
+  return until(
+    () =>
+      !c.quoteController.inFlight &&
+      c.quote !== undefined &&
+      !c.state.tierLoading &&
+      !c.state.egiftLoading &&
+      c.tenderPending === null,
+  );
+}
+
 /** What the dialog's prompts answered and what it reported. */
 export interface DialogRecord {
   readonly toasts: string[];
@@ -121,59 +222,22 @@ export function openCheckoutDialog(
 ): { c: CheckoutDialogController; tender: CheckoutTender; record: DialogRecord } {
   const en = testTexts('en');
   const record: DialogRecord = { toasts: [], asked: [], operations: [], events: [], failures: [] };
-  const c = new CheckoutDialogController(
-    {
-      customerInitials: 'G',
-      customerName: 'Guest',
-      ensureTicket: () => Promise.reject(new Error('not used')),
-      giftCards: [],
-      onCompleted: () => {},
-      productTaxRate: 0.08,
-      serviceTaxRate: 0.08,
-      packages: [],
-      services: [],
-      vouchers: [],
-      ...input,
+  const c = checkoutDialog(api, input, {
+    obs: {
+      reportError: (e) => record.events.push(e),
+      userAction: () => {},
+      operation: (action, _screen, sentence) => record.operations.push(`${action}: ${sentence}`),
     },
-    {
-      api,
-      settings: createStoreSettings(api, { log: () => {} }),
-      obs: {
-        reportError: (e) => record.events.push(e),
-        userAction: () => {},
-        operation: (action, _screen, sentence) => record.operations.push(`${action}: ${sentence}`),
-      },
-      reportMoneyFailure: (f) => record.failures.push(f),
-      confirm: () => Promise.resolve(false),
-      toastSuccess: () => {},
-      t: (key) => en(key),
-      closeDialog: () => c.dispose(),
-      reportUncaught: () => {},
-      log: () => {},
-    },
-  );
+    reportMoneyFailure: (f) => record.failures.push(f),
+    t: (key) => en(key),
+  });
   const approvals = [...(answers.approvals ?? [])];
-  const tender = new CheckoutTender(c, {
-    texts: (key, vars) => (vars === undefined ? en(key) : en(key, vars)),
+  const tender = checkoutTender(c, {
     toastError: (text) => record.toasts.push(text),
-    staffId: () => null,
     can: answers.can ?? (() => false),
-    ownActionToken: () => undefined,
     askApproval: (permission) => {
       record.asked.push(permission);
       return Promise.resolve(approvals.shift());
-    },
-    confirmPayment: () => Promise.resolve(true),
-    cashNumpad: () => Promise.resolve(undefined),
-    showPaymentComplete: () => Promise.resolve(),
-    confirmZeroDue: () => Promise.resolve(true),
-    receipts: {
-      config: async () => NO_PRINTER,
-      print: async () => {},
-      printSession: async () => {},
-      printReport: async () => {},
-      sendBytes: async () => {},
-      openDrawer: async () => {},
     },
   });
   c.start();

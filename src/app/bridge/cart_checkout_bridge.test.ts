@@ -4,9 +4,9 @@
 // primary and what the cart holds afterwards is checked.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { isQuote, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { failureOf, isQuote, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { cartPackage } from '../../../test/support/cart_fixture.ts';
 import { testTexts } from '../../../test/support/test_texts.ts';
-import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
 import { tickets, ticketServices } from '../../core/database/tables/sales_tables.ts';
 import { services as serviceTable } from '../../core/database/tables/staff_catalogue_tables.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
@@ -17,8 +17,6 @@ import type { CartItem, ServiceDto } from '../../features/check_in/data/cart_lin
 import { CartItemKind } from '../../features/check_in/data/cart_lines.ts';
 import { cartLineKeyOf } from '../../features/check_in/data/cart_checkout_lines.ts';
 import { CartCustomerChange, changeCartCustomer } from '../../features/check_in/data/cart_customer_change.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
-import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import type {
   CartCheckoutDeps,
@@ -27,7 +25,6 @@ import type {
 } from '../../features/check_in/presentation/cart_panel/cart_checkout.ts';
 import { CartCheckout } from '../../features/check_in/presentation/cart_panel/cart_checkout.ts';
 import { createStoreSettings } from '../../features/settings/data/settings_repository.ts';
-import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import { initialsOf } from '../../core/utils/text/name_utils.ts';
 import { MoneyFailureReported } from '../../shared/lan/money_failure.ts';
@@ -54,31 +51,15 @@ function rig(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}): Rig {
   const approvals = { asked: 0 };
   const r = { mounted: true } as { mounted: boolean };
   const mounted = () => r.mounted;
-  const controller = new CartPanelController({
-    checkout: cart,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => {
-      approvals.asked++;
-      return Promise.resolve(true);
+  const { actions } = host.rowActions(cart, {
+    controller: {
+      askRedeemApproval: () => {
+        approvals.asked++;
+        return Promise.resolve(true);
+      },
+      mounted,
     },
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-    mounted,
-  });
-  const actions = new CartRowActions({
-    controller,
-    checkout: cart,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    t,
-    obs: host.obs,
-    toastError: (m) => toasts.push(m),
-    invalidateDomains: () => {},
-    invalidateTicketDetail: () => {},
-    mounted,
+    actions: { toastError: (m) => toasts.push(m), mounted },
   });
   const pay = new CartCheckout({
     actions,
@@ -125,62 +106,28 @@ async function runOf(cart: QuickCheckout, more: Partial<CartCheckoutDeps> = {}):
   return run!;
 }
 
-const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
 const writes = () =>
   host.gate.seen
     .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
     .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')}`);
-const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+const ticketOf = (id: number) => host.ticket(id);
 const keyOf = (cart: QuickCheckout, kind: CartItem['kind'], nth = 0) =>
   cartLineKeyOf(cart.notifier.state.items.filter((i) => i.kind === kind)[nth]!);
 
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-}
+const certificateFor = (service: ServiceDto) => host.certificate(service, 'PAY');
+const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
 
-let serials = 0;
-async function certificateFor(service: ServiceDto) {
-  const code = `PAY${process.pid}X${++serials}`;
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Gel certificate',
-    type: 'sessions',
-    price: service.price,
-    serviceId: service.id,
-    totalSessions: 1,
-    isCertificate: true,
-  });
-  const id = await host.demo.db.insert(vouchers, {
-    code,
-    packageId,
-    serviceId: service.id,
-    name: 'Gel certificate',
-    price: service.price,
-    tax: 0,
-    ticketId: 0,
-    ticketVoucherId: 0,
-    soldAt: Date.now(),
-  });
-  return { id, code, serviceId: service.id, name: 'Gel certificate', price: service.price };
-}
-
-async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
-  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
-  const packageId = await host.demo.db.insert(servicePackages, {
-    ...fields,
-    price: 100,
-    isCertificate: false,
-  });
-  return host.demo.db.insert(customerPackages, {
-    ...fields,
-    customerId,
-    packageId,
-    remainingSessions: 5,
-    paidAmount: 100,
-    purchasedAt: Date.now(),
-  });
+/** A sale of one service that the customer's package covers, quoted at nothing due. */
+async function coveredSale(): Promise<{ cart: QuickCheckout; service: ServiceDto }> {
+  const cart = host.newCart();
+  const service = await host.service();
+  const customer = await host.customer();
+  const card = await sessionsCard(customer.id, service);
+  await cart.notifier.selectCustomer(customer);
+  await cart.notifier.addService(service);
+  await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
+  expect(await cart.notifier.settledOk()).toBe(true);
+  return { cart, service };
 }
 
 /** Writes the cart to its ticket as checkout would, quoted. */
@@ -196,7 +143,7 @@ describe('the ticket of a checkout', () => {
     await cart.notifier.addService(await host.service());
     const run = await runOf(cart);
     const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
-    host.gate.hold(isCreate);
+    host.gate.hold(isTicketCreate);
     const both = Promise.all([run.ensureTicket(), run.ensureTicket()]);
     await host.gate.waitForHeld(1);
     host.gate.open();
@@ -204,19 +151,13 @@ describe('the ticket of a checkout', () => {
     const [a, b] = await both;
     expect(a).toBe(b);
     expect(await run.ensureTicket()).toBe(a);
-    expect(host.gate.count(isCreate)).toBe(1);
+    expect(host.gate.count(isTicketCreate)).toBe(1);
     expect(await host.count('SELECT COUNT(*) AS n FROM tickets')).toBe(before + 1);
   });
 
   it('fails with "redemption_saved" after writing a line whose earlier write lost its answer', async () => {
-    const cart = host.newCart();
-    const service = await host.service();
-    const certificate = await certificateFor(service);
-    await cart.notifier.addService(service);
-    const line = cart.notifier.state.items[0]!;
-    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-    expect(await cart.notifier.settledOk()).toBe(true);
-    host.gate.dropNext(isCreate, 'receiveTimeout');
+    const { cart, line, certificate } = await host.stagedCart('PAY');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
     const run = await runOf(cart);
     expect(await failureOf(run.ensureTicket())).toBeDefined();
     expect(cart.notifier.state.items[0]!.unansweredWrite).toBeDefined();
@@ -296,13 +237,7 @@ describe('the checks before payment', () => {
     await cart.notifier.addService(service);
     const line = cart.notifier.state.items[0]!;
     expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-    await cart.notifier.addPackage({
-      id: 1,
-      name: 'Ten visits',
-      price: 300,
-      type: 'sessions',
-      isCertificate: false,
-    });
+    await cart.notifier.addPackage(cartPackage({ id: 1 }));
     expect(await cart.notifier.settledOk()).toBe(true);
     cart.notifier.markRedemptionsSent([line.id], undefined);
     const r = rig(cart);
@@ -358,14 +293,7 @@ describe('the pay action', () => {
   });
 
   it('completes a sale that the customer’s package covers after one confirmation, without payment', async () => {
-    const cart = host.newCart();
-    const service = await host.service();
-    const customer = await host.customer();
-    const card = await sessionsCard(customer.id, service);
-    await cart.notifier.selectCustomer(customer);
-    await cart.notifier.addService(service);
-    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
-    expect(await cart.notifier.settledOk()).toBe(true);
+    const { cart, service } = await coveredSale();
     const rows: unknown[] = [];
     let dialog = false;
     const r = rig(cart, {
@@ -388,13 +316,7 @@ describe('the pay action', () => {
 
   it('shows "Select a customer to sell a package" and opens nothing', async () => {
     const cart = host.newCart();
-    await cart.notifier.addPackage({
-      id: 1,
-      name: 'Ten visits',
-      price: 300,
-      type: 'sessions',
-      isCertificate: false,
-    });
+    await cart.notifier.addPackage(cartPackage({ id: 1 }));
     await cart.notifier.settledOk();
     let opened = false;
     const r = rig(cart, {
@@ -448,13 +370,7 @@ describe('the dialog’s line edits', () => {
   });
 
   it('refuses to remove a line whose certificate write has no answer, and sends nothing', async () => {
-    const cart = host.newCart();
-    const service = await host.service();
-    const certificate = await certificateFor(service);
-    await cart.notifier.addService(service);
-    const line = cart.notifier.state.items[0]!;
-    cart.notifier.redeemVoucher(line.id, certificate);
-    await cart.notifier.settledOk();
+    const { cart, line, certificate } = await host.stagedCart('PAY');
     cart.notifier.markRedemptionsSent([line.id], undefined);
     const run = await runOf(cart);
     host.gate.seen.length = 0;
@@ -559,18 +475,6 @@ describe('the sale’s customer and note', () => {
 });
 
 describe('the road without payment', () => {
-  /** A sale that the customer's package covers, quoted at nothing due. */
-  async function coveredCart(): Promise<QuickCheckout> {
-    const cart = host.newCart();
-    const service = await host.service();
-    const customer = await host.customer();
-    const card = await sessionsCard(customer.id, service);
-    await cart.notifier.selectCustomer(customer);
-    await cart.notifier.addService(service);
-    await cart.notifier.setServiceRedemption(cart.notifier.state.items[0]!.id, card);
-    expect(await cart.notifier.settledOk()).toBe(true);
-    return cart;
-  }
   // The quote of the stored ticket alone, which the road takes right before completing.
   const isTicketQuote = (r: LanApiRequest) =>
     isQuote(r) && typeof r.body === 'object' && r.body !== null && !('lines' in r.body);
@@ -593,7 +497,7 @@ describe('the road without payment', () => {
       "Ticket is closed and can't be edited",
     ],
   ])('says so when %s, and keeps the cart', async (_, arrange, meanwhile, text) => {
-    const cart = await coveredCart();
+    const { cart } = await coveredSale();
     const r = rig(cart, {
       confirmZeroDue: () => {
         arrange();
@@ -635,7 +539,7 @@ describe('the road without payment', () => {
   ])(
     'appended to a covered ticket with %s, completes only when no deposit needs the dialog',
     async (name, arrange, dialog) => {
-      const seed = await coveredCart();
+      const { cart: seed } = await coveredSale();
       const ticketId = await written(seed);
       const cart = host.newCart();
       cart.store.setState({ appendToTicketId: ticketId });
@@ -663,7 +567,7 @@ describe('the road without payment', () => {
   );
 
   it('stops before payment on a certificate issue of the ticket’s own quote, with the ticket written', async () => {
-    const cart = await coveredCart();
+    const { cart } = await coveredSale();
     const r = rig(cart, {
       confirmZeroDue: () => {
         host.gate.rewriteNext(isTicketQuote, (b) => ({

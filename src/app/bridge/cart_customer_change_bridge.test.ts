@@ -5,13 +5,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useCartHost } from '../../../test/support/cart_test_support.ts';
 import { WebLanApi } from './web_lan_api.ts';
-import { customerPackages, servicePackages } from '../../core/database/tables/customer_tables.ts';
 import type { MoneyFailure } from '../../shared/lan/money_failure.ts';
 import { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import type { CustomerDto } from '../../shared/models/customer_dto.ts';
 import { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
 import {
   CartCustomerChange,
   changeCartCustomer,
@@ -35,28 +33,6 @@ function refOf(cart: QuickCheckout, failures: MoneyFailure[] = []) {
   };
 }
 
-async function sessionsCard(customerId: number, serviceId: number): Promise<number> {
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Five cuts',
-    type: 'sessions',
-    price: 150,
-    serviceId,
-    totalSessions: 5,
-  });
-  return host.demo.db.insert(customerPackages, {
-    customerId,
-    packageId,
-    name: 'Five cuts',
-    type: 'sessions',
-    serviceId,
-    paidAmount: 150,
-    totalSessions: 5,
-    remainingSessions: 5,
-    status: 'active',
-    purchasedAt: Date.now(),
-  });
-}
-
 /**
  * A ticket of the customer with two lines paid by the customer's package,
  * loaded into a cart in append mode; the second line reads as a party
@@ -64,21 +40,12 @@ async function sessionsCard(customerId: number, serviceId: number): Promise<numb
  */
 async function cartOfRedeemedTicket(owner: CustomerDto, guest: CustomerDto) {
   const service = await host.service();
-  const card = await sessionsCard(owner.id, service.id);
+  const card = await host.sessionsCard(owner.id, service);
   const writer = host.newCart();
   await writer.notifier.selectCustomer(owner);
   await writer.notifier.addService(service);
   await writer.notifier.addService(service);
-  const ticketId = await new CartPanelController({
-    checkout: writer,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => Promise.resolve(false),
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-  })._createTicketAndLines(undefined, undefined, writer.notifier.state);
+  const ticketId = await host.write(writer);
   const tickets = new TicketRepository(host.api);
   const lines = (await tickets.fetchTicket(ticketId)).services.map((s) => s.id);
   for (const lineId of lines) await tickets.setLineRedemption({ ticketId, lineId, customerPackageId: card });
@@ -126,7 +93,7 @@ describe('changing the cart customer', () => {
       next.id,
       [undefined, card, undefined],
     ]);
-    const onTicket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    const onTicket = await host.ticket(ticketId);
     expect(onTicket.services.map((s) => s.customerPackageId)).toEqual([null, card]);
   });
 

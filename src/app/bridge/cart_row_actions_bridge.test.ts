@@ -3,26 +3,22 @@
 // which order, and what the cart shows after an accepted or a refused edit.
 
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cartPackage } from '../../../test/support/cart_fixture.ts';
 import { useCartHost } from '../../../test/support/cart_test_support.ts';
-import { testTexts } from '../../../test/support/test_texts.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
 import type { CartDisplayGroup } from '../../features/check_in/data/cart_lines.ts';
 import { CartItemKind, groupCartItems } from '../../features/check_in/data/cart_lines.ts';
-import { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
+import type { CartRowActions } from '../../features/check_in/data/cart_row_actions.ts';
 import type { CartRowActionsDeps } from '../../features/check_in/data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
-import { customerPackages, servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
 import type { ServiceDto } from '../../features/check_in/data/cart_lines.ts';
 import { fetchActiveStaff } from '../../features/staff/data/active_staff.ts';
 import { canTakeCategory } from '../../features/staff/data/staff_picker.ts';
 import type { StaffDto } from '../../features/staff/data/active_staff.ts';
-import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const host = useCartHost((connection) => new WebLanApi(connection));
-const t = testTexts('en');
 
 beforeEach(() => {
   host.gate.reset();
@@ -55,41 +51,12 @@ interface Rig {
 }
 
 function rig(cart: QuickCheckout, api: LanApi = host.api, more: Partial<CartRowActionsDeps> = {}): Rig {
-  const toasts: string[] = [];
-  const controller = new CartPanelController({
-    checkout: cart,
-    api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => Promise.resolve(false),
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-  });
-  const actions = new CartRowActions({
-    controller,
-    checkout: cart,
-    api,
-    certificateTickets: host.certificateTickets,
-    t,
-    obs: host.obs,
-    toastError: (m) => toasts.push(m),
-    invalidateDomains: () => {},
-    invalidateTicketDetail: () => {},
-    mounted: () => true,
-    ...more,
-  });
-  return { actions, toasts };
+  return host.rowActions(cart, { api, actions: more });
 }
 
 /** Writes the cart to a new ticket, as a hold would. */
 async function write(cart: QuickCheckout): Promise<number> {
-  const { actions } = rig(cart);
-  const id = await actions.controller._createTicketAndLines(
-    undefined,
-    cart.store.getState().appendToTicketId,
-    cart.notifier.state,
-  );
+  const id = await host.write(cart);
   expect(await cart.notifier.settledOk()).toBe(true);
   return id;
 }
@@ -97,7 +64,7 @@ async function write(cart: QuickCheckout): Promise<number> {
 /** A cart loaded from the ticket, in append mode. */
 async function loaded(ticketId: number): Promise<QuickCheckout> {
   const cart = host.newCart();
-  const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+  const ticket = await host.ticket(ticketId);
   cart.store.setState({ appendToTicketId: ticketId });
   expect(await cart.notifier.loadFromTicket(ticket)).toBe(true);
   return cart;
@@ -110,52 +77,10 @@ const writes = () =>
   host.gate.seen
     .filter((r) => r.isMutating && r.path !== '/api/checkout/quote')
     .map((r) => `${r.method} ${r.path.replace(/\/\d+/g, '/N')} ${JSON.stringify(r.body ?? null)}`);
-const ticketOf = (id: number) => new TicketRepository(host.api).fetchTicket(id);
+const ticketOf = (id: number) => host.ticket(id);
 
-/** A sold, unused gift certificate for the service. */
-let serials = 0;
-
-async function certificateFor(service: ServiceDto, code: string) {
-  const serial = `${code}${process.pid}N${++serials}`;
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Gel certificate',
-    type: 'sessions',
-    price: service.price,
-    serviceId: service.id,
-    totalSessions: 1,
-    isCertificate: true,
-  });
-  const id = await host.demo.db.insert(vouchers, {
-    code: serial,
-    packageId,
-    serviceId: service.id,
-    name: 'Gel certificate',
-    price: service.price,
-    tax: 0,
-    ticketId: 0,
-    ticketVoucherId: 0,
-    soldAt: Date.now(),
-  });
-  return { id, code: serial, serviceId: service.id, name: 'Gel certificate', price: service.price };
-}
-
-/** A customer's card of five sessions of the service. */
-async function sessionsCard(customerId: number, service: ServiceDto): Promise<number> {
-  const fields = { name: 'Five visits', type: 'sessions', serviceId: service.id, totalSessions: 5 };
-  const packageId = await host.demo.db.insert(servicePackages, {
-    ...fields,
-    price: 100,
-    isCertificate: false,
-  });
-  return host.demo.db.insert(customerPackages, {
-    ...fields,
-    customerId,
-    packageId,
-    remainingSessions: 5,
-    paidAmount: 100,
-    purchasedAt: Date.now(),
-  });
-}
+const certificateFor = (service: ServiceDto, code: string) => host.certificate(service, code);
+const sessionsCard = (customerId: number, service: ServiceDto) => host.sessionsCard(customerId, service);
 
 /** Two staff members who take every category of the services. */
 async function staffPair(...services: ServiceDto[]): Promise<[StaffDto, StaffDto]> {
@@ -360,13 +285,7 @@ describe('holding and clearing the cart', () => {
 
   it('writes nothing for a package sale without a customer', async () => {
     const cart = host.newCart();
-    await cart.notifier.addPackage({
-      id: 1,
-      name: 'Ten visits',
-      price: 300,
-      type: 'sessions',
-      isCertificate: false,
-    });
+    await cart.notifier.addPackage(cartPackage({ id: 1 }));
     host.gate.seen.length = 0;
     const { actions, toasts, held } = holdRig(cart);
     await actions._holdTicket();
@@ -455,14 +374,8 @@ describe('mixed and kept lines', () => {
     ['a decrease', (a, g) => a.onDecrement(g), 'before removing it.'],
     ['a staff change', (a, g, s) => a.onStaffChanged(g, s), 'before changing this line.'],
   ])('refuses %s of a line whose certificate write went unanswered', async (_, act, ending) => {
-    const cart = host.newCart();
-    const service = await host.service();
+    const { cart, service, line, certificate } = await host.stagedCart('KEPT');
     const [ana] = await staffPair(service);
-    await cart.notifier.addService(service);
-    const line = cart.notifier.state.items[0]!;
-    const certificate = await certificateFor(service, 'KEPT');
-    expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-    expect(await cart.notifier.settledOk()).toBe(true);
     cart.notifier.markRedemptionsSent([line.id], undefined);
     host.gate.seen.length = 0;
     const { actions, toasts } = rig(cart);

@@ -4,16 +4,14 @@
 // resumed writes meet what the lost ones left behind.
 
 import { beforeEach, describe, expect, it } from 'vitest';
-import { useCartHost } from '../../../test/support/cart_test_support.ts';
-import { servicePackages, vouchers } from '../../core/database/tables/customer_tables.ts';
+import { failureOf, isTicketCreate, useCartHost } from '../../../test/support/cart_test_support.ts';
+import { vouchers } from '../../core/database/tables/customer_tables.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../core/utils/lan/lan_request.ts';
 import { BRIDGE_CERTIFICATE_TICKET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
-import { CartPanelController } from '../../features/check_in/data/cart_panel_controller.ts';
 import type { CartItem, ServiceDto, ServicePackageDto } from '../../features/check_in/data/cart_lines.ts';
 import type { QuickCheckout } from '../../features/check_in/data/quick_checkout_provider.ts';
 import { CartRedemptionIssue } from '../../features/checkout/data/checkout_failure_texts.ts';
 import { ServerWrittenCommit } from '../../features/check_in/data/quick_checkout_provider.ts';
-import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import type { LanApiRequest, LanResponse } from '../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../shared/lan/lan_api.ts';
 import { WebLanApi } from './web_lan_api.ts';
@@ -24,42 +22,14 @@ beforeEach(() => {
   host.gate.reset();
 });
 
-function controllerOf(cart: QuickCheckout): CartPanelController {
-  return new CartPanelController({
-    checkout: cart,
-    api: host.api,
-    certificateTickets: host.certificateTickets,
-    can: () => true,
-    askRedeemApproval: () => Promise.resolve(false),
-    elevationClock: () => new Date(),
-    obs: host.obs,
-    invalidateDomains: () => {},
-  });
-}
-
-/** Writes the cart as it stands now. */
-function write(cart: QuickCheckout): Promise<number> {
-  return controllerOf(cart)._createTicketAndLines(
-    undefined,
-    cart.store.getState().appendToTicketId,
-    cart.notifier.state,
-  );
-}
+const write = (cart: QuickCheckout) => host.write(cart);
 
 const writes = () =>
   host.gate.seen.filter((r) => r.isMutating).map((r) => `${r.method} ${r.path.replace(/\d+/g, 'N')}`);
 const creates = () => host.gate.seen.filter((r) => r.method === 'POST' && r.path === '/api/tickets');
 const bodyOf = (r: LanApiRequest | undefined) => r?.body as Record<string, unknown>;
-const isCreate = (r: LanApiRequest) => r.method === 'POST' && r.path === '/api/tickets';
 const isServiceAdd = (r: LanApiRequest) =>
   r.method === 'POST' && /^\/api\/tickets\/\d+\/services$/.test(r.path);
-
-async function failureOf(p: Promise<unknown>): Promise<unknown> {
-  return p.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-}
 
 /** An open ticket with one service, written by a cart of its own. */
 async function openTicket(): Promise<number> {
@@ -68,45 +38,9 @@ async function openTicket(): Promise<number> {
   return write(cart);
 }
 
-let serials = 0;
+const certificateFor = (service: ServiceDto) => host.certificate(service, 'CART');
 
-/** A sold, unused gift certificate for the service. */
-async function certificateFor(service: ServiceDto) {
-  const code = `CART-${process.pid}-${++serials}`;
-  const packageId = await host.demo.db.insert(servicePackages, {
-    name: 'Gel certificate',
-    type: 'sessions',
-    price: service.price,
-    serviceId: service.id,
-    totalSessions: 1,
-    isCertificate: true,
-  });
-  const id = await host.demo.db.insert(vouchers, {
-    code,
-    packageId,
-    serviceId: service.id,
-    name: 'Gel certificate',
-    price: service.price,
-    tax: 0,
-    ticketId: 0,
-    ticketVoucherId: 0,
-    soldAt: Date.now(),
-  });
-  return { id, code, serviceId: service.id, name: 'Gel certificate', price: service.price, packageId };
-}
-
-/** A cart with a certificate staged on one service line, quoted; in append mode when a ticket is given. */
-async function stagedCart(appendTo?: number) {
-  const cart = host.newCart();
-  if (appendTo !== undefined) cart.store.setState({ appendToTicketId: appendTo });
-  const service = await host.service();
-  const certificate = await certificateFor(service);
-  await cart.notifier.addService(service);
-  const line = cart.notifier.state.items[0]!;
-  expect(cart.notifier.redeemVoucher(line.id, certificate)).toBe(true);
-  expect(await cart.notifier.settledOk()).toBe(true);
-  return { cart, line, certificate };
-}
+const stagedCart = (appendTo?: number) => host.stagedCart('CART', appendTo);
 
 const itemOf = (cart: QuickCheckout, id: number): CartItem =>
   cart.notifier.state.items.find((i) => i.id === id)!;
@@ -160,7 +94,7 @@ describe('writing the cart to a new ticket', () => {
     const cart = host.newCart();
     await cart.notifier.addService(await host.service(0));
     await cart.notifier.addService(await host.service(1));
-    host.gate.rewriteNext(isCreate, (b) => {
+    host.gate.rewriteNext(isTicketCreate, (b) => {
       const body = b as { serviceLineIds: number[] };
       return { ...body, serviceLineIds: body.serviceLineIds.slice(0, 1) };
     });
@@ -179,7 +113,7 @@ describe('writing the cart to a new ticket', () => {
     const { cart, line, certificate } = await stagedCart();
     await host.demo.db.update(vouchers, { status: 'redeemed' }, (eb) => eb('id', '=', certificate.id));
     const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
-    host.gate.rewriteNext(isCreate, (b) => ({ ...(b as object), serviceIndex: index }));
+    host.gate.rewriteNext(isTicketCreate, (b) => ({ ...(b as object), serviceIndex: index }));
     const failure = await failureOf(write(cart));
     if (isIssue) {
       expect(failure).toBeInstanceOf(CartRedemptionIssue);
@@ -201,7 +135,7 @@ describe('writing the cart to a new ticket', () => {
     const cart = host.newCart();
     await cart.notifier.addService(await host.service());
     const before = await host.count('SELECT COUNT(*) AS n FROM tickets');
-    host.gate.dropNext(isCreate, 'receiveTimeout');
+    host.gate.dropNext(isTicketCreate, 'receiveTimeout');
     expect(await failureOf(write(cart))).toBeInstanceOf(LanClientError);
     const key = cart.notifier.state.saleAttemptKey;
     expect(key).toHaveLength(24);
@@ -337,7 +271,7 @@ describe('writing the cart to an existing ticket', () => {
     cart.notifier.markRedemptionsSent([pending.id], 'an earlier key');
     cart.notifier.setNotes('not on the ticket');
     cart.notifier.ensureSaleAttemptKey();
-    const ticket = await new TicketRepository(host.api).fetchTicket(ticketId);
+    const ticket = await host.ticket(ticketId);
     expect(await cart.notifier.reloadFromTicket(ticket)).toBe(ServerWrittenCommit.quoted);
     const shown = cart.notifier.state;
     expect(shown.items.map((i) => [i.fromTicket, i.service?.id, i.unansweredWrite])).toEqual([

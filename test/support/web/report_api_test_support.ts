@@ -3,7 +3,6 @@
 // a route given null never answers, and any other path answers 503.
 
 import type { LanApiRequest } from '../../../src/shared/lan/lan_api.ts';
-import type { RevenueSummary } from '../../../src/features/reporting/data/report_models.ts';
 import { FakeLanApi } from './prompt_test_support.tsx';
 
 export type ReportRouteBody = unknown | ((query: { from: string; to: string }) => unknown);
@@ -26,34 +25,4 @@ export function reportApi(routes: Readonly<Record<string, ReportRouteBody>>): Fa
           : body,
     };
   });
-}
-
-export function revenueSummaryOf(over: Partial<RevenueSummary> = {}): RevenueSummary {
-  return {
-    grossSales: 0,
-    discounts: 0,
-    netSales: 0,
-    tax: 0,
-    surcharge: 0,
-    cashDiscount: 0,
-    tips: 0,
-    totalCollected: 0,
-    giftCardSales: 0,
-    ticketCount: 0,
-    avgTicket: 0,
-    refundsInPeriod: 0,
-    exchangeNetInPeriod: 0,
-    netRevenue: 0,
-    packageSales: 0,
-    packageRedeemedRevenue: 0,
-    voucherRedeemedRevenue: 0,
-    pointsRedeemedValue: 0,
-    forfeitedDepositIncome: 0,
-    vouchersSoldCount: 0,
-    vouchersSoldAmount: 0,
-    vouchersRedeemedCount: 0,
-    vouchersRefundedCount: 0,
-    vouchersRefundedAmount: 0,
-    ...over,
-  };
 }

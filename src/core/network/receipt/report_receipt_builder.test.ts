@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ReportReceiptBuilder, fixedDecimals } from './report_receipt_builder.ts';
-import type { RevenueSummary, StaffEarningsRow } from './receipt_report_models.ts';
+import type { StaffEarningsRow } from './receipt_report_models.ts';
 import { describeOps } from '../../../../test/support/receipt_test_fixtures.ts';
+import { revenueSummaryOf } from '../../../../test/support/report_values_fixture.ts';
 import { ReportReceiptStrings } from './report_receipt_strings.ts';
 
 const EN = ReportReceiptStrings.forLanguage('en');
@@ -11,29 +12,6 @@ const STORE = ['12 Main St', 'Lily Nails', ''] as const;
 function body(lines: readonly string[]): string[] {
   return lines.slice(lines.indexOf('---') + 1, lines.length - 2);
 }
-
-const ZERO_REVENUE: RevenueSummary = {
-  grossSales: 0,
-  discounts: 0,
-  netSales: 0,
-  tax: 0,
-  surcharge: 0,
-  cashDiscount: 0,
-  tips: 0,
-  totalCollected: 0,
-  giftCardSales: 0,
-  ticketCount: 0,
-  refundsInPeriod: 0,
-  exchangeNetInPeriod: 0,
-  netRevenue: 0,
-  packageSales: 0,
-  packageRedeemedRevenue: 0,
-  voucherRedeemedRevenue: 0,
-  forfeitedDepositIncome: 0,
-  vouchersSoldCount: 0,
-  vouchersSoldAmount: 0,
-  vouchersRedeemedCount: 0,
-};
 
 function earnings(changes: Partial<StaffEarningsRow> = {}): StaffEarningsRow {
   return {
@@ -53,13 +31,12 @@ function earnings(changes: Partial<StaffEarningsRow> = {}): StaffEarningsRow {
 
 describe('ReportReceiptBuilder: frame and sales sections', () => {
   it('frames a section with the store, the title, the range and the cut; revenue prints only what is not zero', () => {
-    const revenue = {
-      ...ZERO_REVENUE,
+    const revenue = revenueSummaryOf({
       grossSales: 250,
       netSales: 240,
       totalCollected: 259.2,
       netRevenue: 259.2,
-    };
+    });
     expect(
       describeOps(ReportReceiptBuilder.revenue(revenue, EN, '03/01/2026 - 03/14/2026', ...STORE)),
     ).toEqual([
@@ -82,13 +59,12 @@ describe('ReportReceiptBuilder: frame and sales sections', () => {
   });
 
   it('signs refunds and the exchange net in the revenue body', () => {
-    const revenue = {
-      ...ZERO_REVENUE,
+    const revenue = revenueSummaryOf({
       refundsInPeriod: 15,
       exchangeNetInPeriod: -40,
       vouchersSoldCount: 2,
       vouchersSoldAmount: 80,
-    };
+    });
     const lines = body(describeOps(ReportReceiptBuilder.revenue(revenue, EN, '03/01/2026', ...STORE)));
     expect(lines.slice(2, 5)).toEqual([
       'ROW Gift Certificates sold | 2 \u00B7 $80.00',

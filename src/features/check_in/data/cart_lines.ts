@@ -108,22 +108,7 @@ export interface CartItem {
   readonly addOnOfItemId?: number | undefined;
 }
 
-/** What `cartItemCopyWith` may change; a key that is present (even as undefined) replaces the field. */
-export interface CartItemChanges {
-  readonly addOnOfItemId?: number | undefined;
-  readonly assignedStaff?: StaffDto | undefined;
-  readonly customPrice?: number | undefined;
-  readonly ownerCustomerId?: number | undefined;
-  readonly persistedTicketId?: number | undefined;
-  readonly redeemPackageId?: number | undefined;
-  readonly ticketLineId?: number | undefined;
-  readonly unansweredWrite?: UnansweredWrite | undefined;
-  /** Puts this certificate on the line. */
-  readonly voucher?: VoucherDto | undefined;
-  /** Takes the certificate off, whatever `voucher` says. */
-  readonly clearVoucher?: boolean;
-}
-
+/** The line's fields that `cartItemCopyWith` replaces with what the changes give. */
 const _replaceable = [
   'addOnOfItemId',
   'assignedStaff',
@@ -134,6 +119,14 @@ const _replaceable = [
   'ticketLineId',
   'unansweredWrite',
 ] as const;
+
+/** What `cartItemCopyWith` may change; a key that is present (even as undefined) replaces the field. */
+export type CartItemChanges = Partial<Pick<CartItem, (typeof _replaceable)[number]>> & {
+  /** Puts this certificate on the line. */
+  readonly voucher?: VoucherDto | undefined;
+  /** Takes the certificate off, whatever `voucher` says. */
+  readonly clearVoucher?: boolean;
+};
 
 export function cartItemCopyWith(item: CartItem, changes: CartItemChanges): CartItem {
   const next: { -readonly [K in keyof CartItem]: CartItem[K] } = { ...item };
@@ -287,25 +280,29 @@ export function cartLineKey(item: CartItem): string {
   }
 }
 
-export interface CartDisplayGroup {
-  readonly kind: CartItemKind;
+/** One row of lines: the first line's fields, its staff, and the ids and total of every line in it. */
+export interface CartDisplayGroup extends Pick<
+  CartItem,
+  | 'kind'
+  | 'service'
+  | 'product'
+  | 'package'
+  | 'ticketLineId'
+  | 'redeemPackageId'
+  | 'fromTicket'
+  | 'voucherId'
+  | 'voucherCode'
+  | 'voucherName'
+  | 'certificateSerial'
+> {
   readonly label: string;
   readonly unitPrice: number;
   readonly staff?: StaffDto | undefined;
-  readonly service?: ServiceDto | undefined;
-  readonly product?: ProductDto | undefined;
-  readonly package?: ServicePackageDto | undefined;
   readonly itemIds: readonly number[];
-  readonly ticketLineId?: number | undefined;
-  readonly redeemPackageId?: number | undefined;
-  readonly fromTicket: boolean;
   readonly total?: number | undefined;
+  /** The owner as `effectiveOwnerOf` reads it. */
   readonly ownerCustomerId?: number | undefined;
-  readonly voucherId?: number | undefined;
-  readonly voucherCode?: string | undefined;
-  readonly voucherName?: string | undefined;
   readonly hasUnansweredWrite: boolean;
-  readonly certificateSerial?: string | undefined;
 }
 
 export function groupCount(group: CartDisplayGroup): number {

@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
-import { cartService } from '../../../../test/support/cart_fixture.ts';
+import { cartPackage, cartService } from '../../../../test/support/cart_fixture.ts';
 import { ticketOf } from '../../../../test/support/ticket_json.ts';
 import type { CheckoutQuoteResult, QuotedRedemption } from '../../checkout/data/checkout_quote.ts';
 import {
@@ -34,7 +34,7 @@ import { cartBlockingRedemptionIssues, cartRedemptionIssues } from './cart_redem
 const service = cartService({ price: 40 });
 const product = { id: 3, name: 'Polish', price: 12 };
 const ana = { id: 11, name: 'Ana', providesServices: true, serviceCategoryIds: [] };
-const definition = { id: 21, name: 'Ten visits', price: 300, type: 'sessions', isCertificate: false };
+const definition = cartPackage();
 const certificate = { id: 22, name: 'Gel certificate', price: 45, type: 'sessions', isCertificate: true };
 
 let ids = 0;

@@ -5,54 +5,30 @@ import {
   writeDepositAppointment,
 } from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
-import { checkoutServiceLine, until } from '../../../../../test/support/checkout_dialog_test_support.ts';
-import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
+import {
+  checkoutDialog,
+  checkoutServiceLine,
+  checkoutTender,
+  HoldingApi,
+  startedUp,
+  until,
+} from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { held } from '../../../../../test/support/store_settings_test_support.ts';
-import type { Held } from '../../../../../test/support/store_settings_test_support.ts';
 import { MembershipHandler } from '../../../../core/network/handlers/customers/membership_handler.ts';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
 import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
-import { LanApi, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
-import { createStoreSettings } from '../../../settings/data/settings_repository.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../data/checkout_quote.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from './checkout_lines.ts';
-import { CheckoutDialogController } from './checkout_dialog_controller.ts';
-import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
-import { CheckoutTender, noPendingSales } from './checkout_tender.ts';
+import type { CheckoutDialogController, CheckoutDialogInput } from './checkout_dialog_controller.ts';
+import { noPendingSales } from './checkout_tender.ts';
+import type { CheckoutTender } from './checkout_tender.ts';
 import type { PaymentCompleteSummary, PaymentTerminalPort, PendingSalePort } from './checkout_tender.ts';
 import { NO_PRINTER } from '../../data/receipt_service.ts';
 import type { ReceiptService } from '../../data/receipt_service.ts';
-import { testTexts } from '../../../../../test/support/test_texts.ts';
-
-/**
- * The screens' client over the checkout primary, whose quotes can be made to
- * fail as when the primary cannot be reached, and whose requests to one path
- * can be held back until the test lets them go.
- */
-class SwitchableApi extends LanApi {
-  quoteDown = false;
-  readonly holds = new Map<string, Held<void>>();
-  readonly inner: PrimaryLanApi;
-  constructor(inner: PrimaryLanApi) {
-    super();
-    this.inner = inner;
-  }
-  async send(request: LanApiRequest): Promise<LanResponse> {
-    const hold = this.holds.get(request.path);
-    if (hold !== undefined) await hold.promise;
-    if (this.quoteDown && request.path === '/api/checkout/quote')
-      throw new LanClientError('connectionError', request);
-    return this.inner.send(request);
-  }
-  quotes(): unknown[] {
-    return this.inner.sent
-      .filter((r) => r.url === '/api/checkout/quote')
-      .map((r) => JSON.parse(r.body ?? 'null') as unknown);
-  }
-}
 
 function productLine(id: number, productId: number, price: number): CheckoutProductLine {
   return {
@@ -75,7 +51,7 @@ function productLine(id: number, productId: number, price: number): CheckoutProd
 
 interface Opened {
   readonly c: CheckoutDialogController;
-  readonly api: SwitchableApi;
+  readonly api: HoldingApi;
   readonly events: ScreenObsEvent[];
   readonly failures: MoneyFailure[];
   readonly toasts: string[];
@@ -102,52 +78,43 @@ describe('CheckoutDialogController against the primary', () => {
     input: Partial<CheckoutDialogInput>,
     options: { confirm?: boolean; holdPaths?: readonly string[] } = {},
   ): Opened {
-    const api = new SwitchableApi(new PrimaryLanApi(() => store.server()));
-    for (const path of options.holdPaths ?? []) api.holds.set(path, held<void>());
+    const api = new HoldingApi(store);
+    for (const path of options.holdPaths ?? []) api.hold(path);
     const events: ScreenObsEvent[] = [];
     const failures: MoneyFailure[] = [];
     const toasts: string[] = [];
     const prompts: string[] = [];
     const opened: Opened = { c: undefined as never, api, events, failures, toasts, prompts, closed: false };
-    const c = new CheckoutDialogController(
-      {
-        customerInitials: 'G',
-        customerName: 'Guest',
-        ensureTicket: () => Promise.reject(new Error('not used')),
-        giftCards: [],
-        onCompleted: () => {},
-        productTaxRate: 0.08,
-        serviceTaxRate: 0.08,
-        packages: [],
-        services: [],
-        vouchers: [],
-        ...input,
+    (opened as { c: CheckoutDialogController }).c = checkoutDialog(api, input, {
+      obs: { reportError: (e) => events.push(e), userAction: () => {} },
+      reportMoneyFailure: (f) => failures.push(f),
+      confirm: (p) => {
+        prompts.push(p.title);
+        return Promise.resolve(options.confirm ?? false);
       },
-      {
-        api,
-        settings: createStoreSettings(api, { log: () => {} }),
-        obs: { reportError: (e) => events.push(e), userAction: () => {} },
-        reportMoneyFailure: (f) => failures.push(f),
-        confirm: (p) => {
-          prompts.push(p.title);
-          return Promise.resolve(options.confirm ?? false);
-        },
-        toastSuccess: (text) => toasts.push(text),
-        t: (key) => key,
-        closeDialog: () => {
-          opened.closed = true;
-        },
-        reportUncaught: (e) => uncaught.push(e),
-        log: () => {},
+      toastSuccess: (text) => toasts.push(text),
+      closeDialog: () => {
+        opened.closed = true;
       },
-    );
-    (opened as { c: CheckoutDialogController }).c = c;
+      reportUncaught: (e) => uncaught.push(e),
+    });
     return opened;
   }
 
   /** Runs until no quote is in flight and every read has answered. */
   async function idle(c: CheckoutDialogController): Promise<void> {
     await until(() => !c.quoteController.inFlight && !c.state.tierLoading && !c.state.egiftLoading);
+  }
+
+  /** A walk-in's dialog over one written 40.00 Manicure, started and idle; `before` runs before the start. */
+  async function walkIn(before: (o: Opened) => void = () => {}): Promise<Opened> {
+    const f = store.fixture();
+    const t = await ticket({ customerId: null, services: [{}] });
+    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
+    before(o);
+    o.c.start();
+    await idle(o.c);
+    return o;
   }
 
   it('starts its reads in order, keeps money pending until the tier is read, then prices with the tier', async () => {
@@ -171,7 +138,7 @@ describe('CheckoutDialogController against the primary', () => {
 
     o.api.holds.get(`/api/customers/${f.customerId}/tier`)!.resolve();
     await idle(o.c);
-    const order = o.api.inner.sent.map((r) => `${r.method} ${r.url.split('?')[0]!}`);
+    const order = o.api.wire.sent.map((r) => `${r.method} ${r.url.split('?')[0]!}`);
     const first = (line: string) => order.indexOf(line);
     expect(first('GET /api/store-settings')).toBeLessThan(first('POST /api/checkout/quote'));
     expect(first('POST /api/checkout/quote')).toBeLessThan(first('GET /api/egift/deductions'));
@@ -189,12 +156,7 @@ describe('CheckoutDialogController against the primary', () => {
   });
 
   it('fails cold without an earlier quote and stays ready on the old numbers after one', async () => {
-    const f = store.fixture();
-    const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
-    o.api.quoteDown = true;
-    o.c.start();
-    await idle(o.c);
+    const o = await walkIn((d) => (d.api.quoteDown = true));
     expect([o.c.moneyState, o.c.tenderPending, o.c.tenderBlocked]).toEqual(['failed', 'quotePending', true]);
     expect(o.failures.map((x) => [x.operation, x.cause])).toEqual([['checkout.quote', 'primaryUnreachable']]);
 
@@ -209,11 +171,7 @@ describe('CheckoutDialogController against the primary', () => {
   });
 
   it('puts the priced tip back when the quote for a new tip fails', async () => {
-    const f = store.fixture();
-    const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
-    o.c.start();
-    await idle(o.c);
+    const o = await walkIn();
     await o.c.chooseTip(0.18);
     expect([o.c.state.tipRate, o.c.quote!.tipAmount]).toEqual([0.18, 7.2]);
 
@@ -383,7 +341,7 @@ describe('CheckoutDialogController against the primary', () => {
     o.c.start();
     await idle(o.c);
     await Promise.all([o.c.refreshDeposit(), o.c.refreshDeposit()]);
-    expect(o.api.inner.sent.filter((r) => r.url === '/api/booking-outbox/pull')).toHaveLength(1);
+    expect(o.api.wire.sent.filter((r) => r.url === '/api/booking-outbox/pull')).toHaveLength(1);
     expect([o.c.state.depositRefreshing, o.c.state.depositRefreshFailed, o.c.state.depositStillHeld]).toEqual(
       [false, true, false],
     );
@@ -392,11 +350,7 @@ describe('CheckoutDialogController against the primary', () => {
   });
 
   it('takes a tender preview as a preview of this bill only while its due matches the quote', async () => {
-    const f = store.fixture();
-    const t = await ticket({ customerId: null, services: [{}] });
-    const o = open({ services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)] });
-    o.c.start();
-    await idle(o.c);
+    const o = await walkIn();
     const cash = [{ method: 'cash', amount: o.c.due }];
     await o.c.tenderPreviewController.fireRequest(TenderPreviewRequest.fromQuote(o.c.quoteRequest(), cash));
     expect(o.c.previewOfThisBill?.amountDue).toBe(o.c.due);
@@ -409,7 +363,7 @@ describe('CheckoutDialogController against the primary', () => {
 });
 
 /** The checkout primary's client whose commits can lose their answer or be refused, and whose ticket reads can fail. */
-class CommitFaultApi extends SwitchableApi {
+class CommitFaultApi extends HoldingApi {
   /** The next commits: forwarded and their answer lost, or refused with this answer without reaching the primary. */
   readonly commitFaults: ('dropAnswer' | { status: number; body: unknown })[] = [];
   ticketReadDown = false;
@@ -421,7 +375,7 @@ class CommitFaultApi extends SwitchableApi {
         throw new LanClientError('receiveTimeout', request);
       }
       if (fault !== undefined) {
-        this.inner.sent.push({
+        this.wire.sent.push({
           method: request.method,
           url: request.path,
           body: JSON.stringify(request.body),
@@ -479,10 +433,7 @@ describe('taking payment against the primary', () => {
   ): Promise<Paying> {
     const f = store.fixture();
     const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{}], ...seed });
-    const api = new CommitFaultApi(new PrimaryLanApi(() => store.server()));
-    const en = testTexts('en');
-    const texts = (key: string, vars?: Readonly<Record<string, string | number>>) =>
-      vars === undefined ? en(key) : en(key, vars);
+    const api = new CommitFaultApi(store);
     const p = {
       errors: [] as string[],
       successes: [] as string[],
@@ -507,47 +458,33 @@ describe('taking payment against the primary', () => {
         p.printed.push('kick');
       },
     };
-    const c = new CheckoutDialogController(
+    const c = checkoutDialog(
+      api,
       {
-        customerInitials: 'G',
-        customerName: 'Guest',
         ensureTicket: () => Promise.resolve(t.ticketId),
-        giftCards: [],
         onCompleted: () => p.completed++,
-        productTaxRate: 0.08,
-        serviceTaxRate: 0.08,
-        packages: [],
         services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
-        vouchers: [],
         collectedFromTicketId: t.ticketId,
         ...input,
       },
       {
-        api,
-        settings: createStoreSettings(api, { log: () => {} }),
         obs: {
           reportError: (e) => p.reported.push(`${e.severity} ${JSON.stringify(e.context)}`),
           userAction: () => {},
           operation: (action, _screen, sentence) => p.operations.push(`${action}: ${sentence}`),
         },
-        reportMoneyFailure: () => {},
-        confirm: () => Promise.resolve(false),
         toastSuccess: (text) => p.successes.push(text),
-        t: (key) => key,
         closeDialog: () => {
           p.closed = true;
           c.dispose();
         },
         reportUncaught: (e) => uncaught.push(e),
-        log: () => {},
       },
     );
-    const tender = new CheckoutTender(c, {
-      texts,
+    const tender = checkoutTender(c, {
       toastError: (text) => p.errors.push(text),
       staffId: () => f.staff.cashier,
       can: () => answers.can ?? true,
-      ownActionToken: () => undefined,
       askApproval: (permission) => {
         p.asked.push(permission);
         return Promise.resolve(answers.approvals?.shift());
@@ -566,26 +503,17 @@ describe('taking payment against the primary', () => {
         p.summaries.push(summary);
         return Promise.resolve();
       },
-      confirmZeroDue: () => Promise.resolve(true),
       receipts,
       ...(answers.terminal !== undefined ? { terminal: answers.terminal } : {}),
       ...(answers.pendingSales !== undefined ? { pendingSales: answers.pendingSales } : {}),
     });
     c.start();
-    // Every start-up read answered (the quote, the tier, the open e-gifts): a tender is not refused as pending.
-    await until(
-      () =>
-        !c.quoteController.inFlight &&
-        c.quote !== undefined &&
-        !c.state.tierLoading &&
-        !c.state.egiftLoading &&
-        c.tenderPending === null,
-    );
+    await startedUp(c);
     return Object.assign(p, { c, tender, api, ticketId: t.ticketId });
   }
 
   const commits = (o: Paying) =>
-    o.api.inner.requests.filter(
+    o.api.wire.requests.filter(
       (r) => r.method === 'POST' && r.path === `/api/tickets/${o.ticketId}/checkout`,
     );
   const paymentRows = (o: Paying) =>

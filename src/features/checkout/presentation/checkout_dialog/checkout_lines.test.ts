@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { checkoutServiceLine } from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { checkoutItemCount, groupCheckoutLines, groupCheckoutPackages } from './checkout_lines.ts';
 import type { CheckoutPackageLine, CheckoutServiceLine } from './checkout_lines.ts';
 
@@ -6,29 +7,9 @@ let next = 0;
 function service(name: string, extra: Partial<CheckoutServiceLine> = {}): CheckoutServiceLine {
   next++;
   return {
-    lineKey: `ts:${next}`,
+    ...checkoutServiceLine(next, 1, 40, { id: 1, name: 'Mia' }),
     serviceName: name,
-    staffName: 'Mia',
     staffInitials: 'M',
-    price: 40,
-    staffId: 1,
-    commissionRate: 0,
-    commissionType: 'percent',
-    commissionFlat: 0,
-    packageValue: null,
-    customerPackageId: null,
-    preRedeemPrice: null,
-    packageName: null,
-    voucherId: null,
-    voucherCode: null,
-    voucherName: null,
-    voucherRedemptionValue: null,
-    serviceId: 1,
-    source: 'ts',
-    ticketLineId: next,
-    unwritten: false,
-    customPrice: null,
-    hasUnansweredWrite: false,
     ...extra,
   };
 }

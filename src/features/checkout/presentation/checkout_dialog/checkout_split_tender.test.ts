@@ -6,21 +6,22 @@ import {
   writeValueCard,
 } from '../../../../../test/support/checkout_fixture.ts';
 import type { CheckoutPrimary } from '../../../../../test/support/checkout_fixture.ts';
-import { checkoutServiceLine, until } from '../../../../../test/support/checkout_dialog_test_support.ts';
+import {
+  checkoutDialog,
+  checkoutServiceLine,
+  checkoutTender,
+  startedUp,
+  until,
+} from '../../../../../test/support/checkout_dialog_test_support.ts';
 import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
-import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { SessionService } from '../../../../core/network/handlers/shared/session_service.ts';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
 import { GiftCardHandler } from '../../../../core/network/handlers/stored_value_routes/gift_card_handler.ts';
 import { MembershipHandler } from '../../../../core/network/handlers/customers/membership_handler.ts';
-import { createStoreSettings } from '../../../settings/data/settings_repository.ts';
-import { NO_PRINTER } from '../../data/receipt_service.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
-import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import { splitRemainderAfter } from './checkout_split_tender.ts';
 import type { SplitDialogInput } from './checkout_split_tender.ts';
-import { CheckoutTender } from './checkout_tender.ts';
 import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender.ts';
 import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
@@ -56,7 +57,6 @@ describe('split and stored-value tenders against the primary', () => {
     const f = store.fixture();
     const t = await writeCheckoutTicket(store.db(), f, { services: [{}] });
     const api = new PrimaryLanApi(() => store.server());
-    const en = testTexts('en');
     const seen = {
       errors: [] as string[],
       successes: [] as string[],
@@ -68,61 +68,35 @@ describe('split and stored-value tenders against the primary', () => {
     const confirms = [...(cashier.confirms ?? [])];
     const retries = [...(cashier.retries ?? [])];
     const splits = [...(cashier.split ?? [])];
-    const c = new CheckoutDialogController(
+    const c = checkoutDialog(
+      api,
       {
         customerId: f.customerId,
         customerInitials: 'B',
         customerName: 'Bea',
         ensureTicket: () => Promise.resolve(t.ticketId),
-        giftCards: [],
-        onCompleted: () => {},
-        productTaxRate: 0.08,
-        serviceTaxRate: 0.08,
-        packages: [],
         services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
-        vouchers: [],
         collectedFromTicketId: t.ticketId,
         ...input,
       },
       {
-        api,
-        settings: createStoreSettings(api, { log: () => {} }),
         obs: {
           reportError: (e) => seen.reported.push(`${e.type} ${e.message}`),
           userAction: () => {},
         },
         reportMoneyFailure: (failure) => seen.failures.push(failure.operation),
-        confirm: () => Promise.resolve(false),
         toastSuccess: (text) => seen.successes.push(text),
-        t: (key) => key,
-        closeDialog: () => c.dispose(),
         reportUncaught: (e) => {
           throw e;
         },
-        log: () => {},
       },
     );
-    const tender = new CheckoutTender(c, {
-      texts: (key, vars) => (vars === undefined ? en(key) : en(key, vars)),
+    const tender = checkoutTender(c, {
       toastError: (text) => seen.errors.push(text),
       staffId: () => f.staff.cashier,
-      can: () => true,
-      ownActionToken: () => undefined,
-      askApproval: () => Promise.resolve(undefined),
       confirmPayment: (_amount, _method, prompt, subLine) => {
         seen.prompts.push(subLine === undefined ? prompt : `${prompt} / ${subLine}`);
         return Promise.resolve(confirms.shift() ?? true);
-      },
-      cashNumpad: () => Promise.resolve(undefined),
-      showPaymentComplete: () => Promise.resolve(),
-      confirmZeroDue: () => Promise.resolve(true),
-      receipts: {
-        config: async () => NO_PRINTER,
-        print: async () => {},
-        printSession: async () => {},
-        printReport: async () => {},
-        sendBytes: async () => {},
-        openDrawer: async () => {},
       },
       // The cashier types the legs; the primary prices them, and the dialog's rules answer.
       splitPayment: async (split) => {
@@ -148,14 +122,7 @@ describe('split and stored-value tenders against the primary', () => {
       ...(cashier.terminal !== undefined ? { terminal: cashier.terminal } : {}),
     });
     c.start();
-    await until(
-      () =>
-        !c.quoteController.inFlight &&
-        c.quote !== undefined &&
-        !c.state.tierLoading &&
-        !c.state.egiftLoading &&
-        c.tenderPending === null,
-    );
+    await startedUp(c);
     const commits = () =>
       api.requests.filter((r) => r.method === 'POST' && r.path === `/api/tickets/${t.ticketId}/checkout`);
     const payments = () =>

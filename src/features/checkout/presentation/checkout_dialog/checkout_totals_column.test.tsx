@@ -1,35 +1,21 @@
 // Drawn to static markup: the column holds no state, and the primary's
 // database worker cannot run under a DOM environment.
 import { renderToStaticMarkup } from 'react-dom/server';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
-import { checkoutServiceLine } from '../../../../../test/support/checkout_dialog_test_support.ts';
-import { PrimaryLanApi } from '../../../../../test/support/primary_lan_api.ts';
-import { held, settle } from '../../../../../test/support/store_settings_test_support.ts';
-import type { Held } from '../../../../../test/support/store_settings_test_support.ts';
+import {
+  checkoutDialog,
+  checkoutServiceLine,
+  HoldingApi,
+  until,
+} from '../../../../../test/support/checkout_dialog_test_support.ts';
+import { settle } from '../../../../../test/support/store_settings_test_support.ts';
 import { kitWrapper } from '../../../../../test/support/web/kit_test_support.tsx';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
-import type { LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
-import { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { createStoreSettings } from '../../../settings/data/settings_repository.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
-import { CheckoutDialogController } from './checkout_dialog_controller.ts';
-import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
+import type { CheckoutDialogController, CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { TotalsColumn } from './checkout_totals_column.tsx';
-
-class HoldingApi extends LanApi {
-  hold: Held<void> | undefined;
-  readonly inner: PrimaryLanApi;
-  constructor(inner: PrimaryLanApi) {
-    super();
-    this.inner = inner;
-  }
-  async send(request: LanApiRequest): Promise<LanResponse> {
-    if (this.hold !== undefined && request.path === '/api/checkout/quote') await this.hold.promise;
-    return this.inner.send(request);
-  }
-}
 
 /** The column's text, and the test ids it carries. */
 function drawn(c: CheckoutDialogController, language: AppLanguage): { text: string; ids: string[] } {
@@ -61,51 +47,28 @@ describe('the totals column', () => {
   ): Promise<{ c: CheckoutDialogController; api: HoldingApi }> {
     const f = store.fixture();
     const t = await writeCheckoutTicket(store.db(), f, { customerId: null, services: [{}] });
-    const api = new HoldingApi(new PrimaryLanApi(() => store.server()));
-    if (options.hold === true) api.hold = held<void>();
-    const c = new CheckoutDialogController(
+    const api = new HoldingApi(store);
+    if (options.hold === true) api.hold('/api/checkout/quote');
+    // The quiet ports drop what fails: a read still out when a test ends may meet the next test's store.
+    const c = checkoutDialog(
+      api,
       {
-        customerInitials: 'G',
-        customerName: 'Guest',
         ensureTicket: () => Promise.resolve(t.ticketId),
-        giftCards: [],
-        onCompleted: () => {},
         productTaxRate: 0.06,
         serviceTaxRate: 0.0875,
-        packages: [],
         services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
-        vouchers: [],
         collectedFromTicketId: t.ticketId,
         ...input,
       },
-      {
-        api,
-        settings: createStoreSettings(api, { log: () => {} }),
-        obs: { reportError: () => {}, userAction: () => {} },
-        reportMoneyFailure: () => {},
-        confirm: () => Promise.resolve(false),
-        toastSuccess: () => {},
-        t: (key) => key,
-        closeDialog: () => {},
-        // A read still out when a test ends may meet the next test's store.
-        reportUncaught: () => {},
-        log: () => {},
-      },
+      { closeDialog: () => {} },
     );
     c.start();
     await settle();
     return { c, api };
   }
 
-  async function priced(c: CheckoutDialogController): Promise<void> {
-    // Bounded by time, never by a count of ticks: a slow machine only waits longer.
-    await vi.waitFor(
-      () => {
-        if (c.quoteController.inFlight || c.quote === undefined) throw new Error('still quoting');
-      },
-      { timeout: 20_000, interval: 2 },
-    );
-  }
+  const priced = (c: CheckoutDialogController) =>
+    until(() => !c.quoteController.inFlight && c.quote !== undefined);
 
   it.each([
     ['money already collected', 10, ['Total', 'Already collected', 'Amount Due']],

@@ -111,7 +111,7 @@ import {
   refundBadgeText,
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
-import type { ReversalSlots } from './ticket_panel_logic.ts';
+import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 
 export interface TicketLiveDetailPanelProps {
@@ -551,35 +551,17 @@ function DetailPanel(props: DetailProps) {
         {d.closed && closedBar !== undefined ? (
           <div className={styles.closedBar}>
             <div className={styles.closedButtons}>
-              {closedBar.finishPendingRefund ? (
-                <ActionBarButton
-                  icon="pending"
-                  minHeight={48}
-                  label={t('ticketPanel.closed.finishPendingRefund')}
-                  onTap={props.reversal?.finishPendingRefund}
-                />
-              ) : null}
-              {closedBar.refund ? (
-                <ActionBarButton
-                  icon="undo"
-                  label={t('ticketPanel.closed.refund')}
-                  onTap={props.reversal?.refund}
-                />
-              ) : null}
-              {closedBar.exchange ? (
-                <ActionBarButton
-                  icon="swap"
-                  label={t('ticketPanel.closed.exchange')}
-                  onTap={props.reversal?.exchange}
-                />
-              ) : null}
-              {closedBar.voidTicket ? (
-                <ActionBarButton
-                  icon="block"
-                  label={t('ticketPanel.closed.voidTicket')}
-                  onTap={props.reversal?.voidClosed}
-                />
-              ) : null}
+              {CLOSED_BAR_REVERSALS.map(([shown, icon, text, flow, minHeight]) =>
+                closedBar[shown] ? (
+                  <ActionBarButton
+                    key={shown}
+                    icon={icon}
+                    minHeight={minHeight}
+                    label={t(text)}
+                    onTap={props.reversal?.[flow]}
+                  />
+                ) : null,
+              )}
               <ActionBarButton
                 icon="printer"
                 label={t('ticketPanel.closed.reprint')}
@@ -785,6 +767,20 @@ function usePanelFlows(
       ops.reportError(reason, error, { severity: 'warning' });
       if (ops.stillShows(ticketId)) ops.showEditError(error, false);
     };
+    /** Runs one write of the ticket; a failure is reported as `reason` and answers false. */
+    const wrote = async (
+      reason: string,
+      ticketId: number,
+      write: () => Promise<unknown>,
+    ): Promise<boolean> => {
+      try {
+        await write();
+        return true;
+      } catch (error) {
+        failed(reason, error, ticketId);
+        return false;
+      }
+    };
     const confirmIfLastLine = async (): Promise<boolean> => {
       if (!wouldEmptyTicket(ops.ticket())) return true;
       const answer = await showSettingsConfirmDialog(
@@ -800,13 +796,7 @@ function usePanelFlows(
       const id = ops.ticket().ticket.id;
       await ops.privileged(Permission.editOrderItems, async (repo, api) => {
         if (!(await confirmIfLastLine())) return;
-        try {
-          await write(repo, id, api);
-        } catch (error) {
-          failed(reason, error, id);
-          return;
-        }
-        ops.invalidateAll();
+        if (await wrote(reason, id, () => write(repo, id, api))) ops.invalidateAll();
       });
     };
     const editLinePrice = async (
@@ -820,13 +810,7 @@ function usePanelFlows(
         if (!ops.stillShows(id)) return;
         const amount = await showAmountNumpad(t('ticketPanel.editPrice'), { subtitle, initial: start });
         if (amount === undefined || !ops.stillShows(id)) return;
-        try {
-          await write(repo, id, amount);
-        } catch (error) {
-          failed(reason, error, id);
-          return;
-        }
-        ops.invalidateAll();
+        if (await wrote(reason, id, () => write(repo, id, amount))) ops.invalidateAll();
       });
     };
     const lineOf = (lineId: number) => ops.ticket().services.find((s) => s.id === lineId);
@@ -835,13 +819,9 @@ function usePanelFlows(
       const name = staffNameRef.current(staffId);
       const done = await ops.privileged(Permission.editOrderItems, async (repo) => {
         if (!ops.mounted()) return false;
-        try {
-          await repo.reassignStaff(id, line.id, staffId, services.notifier.session?.staff.id ?? null);
-          return true;
-        } catch (error) {
-          failed('reassign_staff_failed', error, id);
-          return false;
-        }
+        return wrote('reassign_staff_failed', id, () =>
+          repo.reassignStaff(id, line.id, staffId, services.notifier.session?.staff.id ?? null),
+        );
       });
       if (done !== true) return;
       ops.safeLog(() =>
@@ -868,12 +848,8 @@ function usePanelFlows(
           }
           if (!ops.stillShows(id)) return;
         }
-        try {
-          await ops.repo().startService(id, lineId, null);
-        } catch (error) {
-          failed('start_service_failed', error, id);
+        if (!(await wrote('start_service_failed', id, () => ops.repo().startService(id, lineId, null))))
           return;
-        }
         ops.safeLog(() =>
           ops.operation('service_started', `Started service ${line?.serviceName ?? ''} on ticket #${id}`, id),
         );
@@ -882,12 +858,8 @@ function usePanelFlows(
       completeService: async (lineId) => {
         const id = ops.ticket().ticket.id;
         const line = lineOf(lineId);
-        try {
-          await ops.repo().completeService(id, lineId);
-        } catch (error) {
-          failed('complete_service_failed', error, id);
+        if (!(await wrote('complete_service_failed', id, () => ops.repo().completeService(id, lineId))))
           return;
-        }
         ops.safeLog(() =>
           ops.operation(
             'service_completed',
@@ -923,13 +895,8 @@ function usePanelFlows(
         const id = ops.ticket().ticket.id;
         await ops.privileged(Permission.editOrderItems, async (repo) => {
           if (!(await confirmIfLastLine())) return;
-          try {
-            await repo.removeService(id, line.id, line.voucherId !== null);
-          } catch (error) {
-            failed('remove_service_failed', error, id);
-            return;
-          }
-          ops.invalidateAll();
+          const write = () => repo.removeService(id, line.id, line.voucherId !== null);
+          if (await wrote('remove_service_failed', id, write)) ops.invalidateAll();
         });
       },
       changeResource: async (line) => {
@@ -937,13 +904,8 @@ function usePanelFlows(
         const chosen = await showResourcePicker(services.api, t, line);
         if (chosen === undefined || !ops.stillShows(id)) return;
         if (chosen.resourceId === line.resourceId) return;
-        try {
-          await ops.repo().patchServiceResource(id, line.id, chosen.resourceId);
-        } catch (error) {
-          failed('change_resource_failed', error, id);
-          return;
-        }
-        ops.invalidateAll();
+        const write = () => ops.repo().patchServiceResource(id, line.id, chosen.resourceId);
+        if (await wrote('change_resource_failed', id, write)) ops.invalidateAll();
       },
       editProductPrice: (line) =>
         editLinePrice('override_product_price_failed', line.name, line.price, (repo, id, amount) =>
@@ -962,12 +924,8 @@ function usePanelFlows(
         const staffId = picked.staffId ?? null;
         if (staffId === line.sellerStaffId) return;
         const name = staffId === null ? undefined : staffNameRef.current(staffId);
-        try {
-          await ops.repo().reassignProductStaff(id, line.id, staffId);
-        } catch (error) {
-          failed('reassign_product_staff_failed', error, id);
-          return;
-        }
+        const write = () => ops.repo().reassignProductStaff(id, line.id, staffId);
+        if (!(await wrote('reassign_product_staff_failed', id, write))) return;
         ops.safeLog(() =>
           ops.operation(
             'product_staff_reassigned',
@@ -1132,7 +1090,7 @@ function usePanelFlows(
 
 // ---- services
 
-function ServiceSection(p: {
+interface ServiceProps {
   readonly ticket: TicketWithDetails;
   readonly closed: boolean;
   readonly editable: boolean;
@@ -1140,10 +1098,12 @@ function ServiceSection(p: {
   readonly staffChange: boolean;
   readonly flows: PanelFlows;
   readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
-  /** The add-on pair, given only while the ticket is editable. */
+  /** The add-on pair: to the section while the ticket is editable, to a card whose line may carry add-ons. */
   readonly addOns?: LineAddOnHooks | undefined;
   readonly staff: readonly StaffDto[] | undefined;
-}) {
+}
+
+function ServiceSection(p: ServiceProps) {
   const { t } = useTranslation();
   const { api } = useAppServices();
   const lines = p.ticket.services;
@@ -1160,20 +1120,13 @@ function ServiceSection(p: {
         lines.map((line) => (
           <ServiceCard
             key={line.id}
-            ticket={p.ticket}
+            {...p}
             line={line}
-            closed={p.closed}
-            editable={p.editable}
-            primaryUnreachable={p.primaryUnreachable}
-            staffChange={p.staffChange}
-            flows={p.flows}
-            onFilterStaff={p.onFilterStaff}
             addOns={
               p.addOns !== undefined && line.addOnOfLineId === null && hasAddOnLinks(links, line.serviceId)
                 ? p.addOns
                 : undefined
             }
-            staff={p.staff}
           />
         ))
       )}
@@ -1190,18 +1143,7 @@ function serviceSubtitle(t: TFunction, line: TicketServiceDto, now: Date): strin
   return t('ticketPanel.service.waiting');
 }
 
-function ServiceCard(p: {
-  readonly ticket: TicketWithDetails;
-  readonly line: TicketServiceDto;
-  readonly closed: boolean;
-  readonly editable: boolean;
-  readonly primaryUnreachable: boolean;
-  readonly staffChange: boolean;
-  readonly flows: PanelFlows;
-  readonly onFilterStaff?: ((staffId: number, name: string) => void) | undefined;
-  readonly addOns?: LineAddOnHooks | undefined;
-  readonly staff: readonly StaffDto[] | undefined;
-}) {
+function ServiceCard(p: ServiceProps & { readonly line: TicketServiceDto }) {
   const { t } = useTranslation();
   const isDark = useIsDarkTheme();
   const { line, flows } = p;
@@ -1524,11 +1466,25 @@ function PanelActionButton(p: {
   );
 }
 
+/** The closed bar's reversals in order: what shows each, its icon, its text, its flow and a taller height. */
+const CLOSED_BAR_REVERSALS = [
+  ['finishPendingRefund', 'pending', 'ticketPanel.closed.finishPendingRefund', 'finishPendingRefund', 48],
+  ['refund', 'undo', 'ticketPanel.closed.refund', 'refund', undefined],
+  ['exchange', 'swap', 'ticketPanel.closed.exchange', 'exchange', undefined],
+  ['voidTicket', 'block', 'ticketPanel.closed.voidTicket', 'voidClosed', undefined],
+] as const satisfies readonly (readonly [
+  keyof ClosedBarActions,
+  TicketIconName,
+  string,
+  keyof ReversalSlots,
+  number | undefined,
+])[];
+
 function ActionBarButton(p: {
   readonly icon: TicketIconName;
   readonly label: string;
   readonly onTap?: (() => void) | undefined;
-  readonly minHeight?: number;
+  readonly minHeight?: number | undefined;
 }): ReactNode {
   return (
     <button

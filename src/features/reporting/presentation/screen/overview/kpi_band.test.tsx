@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { reportApi, revenueSummaryOf } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { reportApi } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { revenueSummaryOf } from '../../../../../../test/support/report_values_fixture.ts';
 import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
 import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { recordingReportFiles } from '../../../../../../test/support/web/report_files_test_support.ts';
-import { reportApi, revenueSummaryOf } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { reportApi } from '../../../../../../test/support/web/report_api_test_support.ts';
+import { revenueSummaryOf } from '../../../../../../test/support/report_values_fixture.ts';
 import { renderOverlay } from '../../../../../../test/support/web/prompt_test_support.tsx';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
