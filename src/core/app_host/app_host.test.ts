@@ -1,12 +1,16 @@
 // Real hosts in-process: each with its own temp data directory, the LAN
 // server and the bridge on ports the system chooses.
 
+import { execFileSync } from 'node:child_process';
+import { closeSync, constants, existsSync, openSync, readFileSync, readdirSync, unlinkSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Agent, request } from 'undici';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
+import { OBS_M_ERROR_KEY } from '../observability/obs_prefs.ts';
+import { OBS_PENDING_FILE, OBS_RING_DIR } from '../observability/obs_wiring.ts';
 import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.ts';
 import { AppHost, DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { AppHostOptions } from './app_host.ts';
@@ -363,5 +367,118 @@ describe('a database that cannot be opened', () => {
     expect(host.registry!.localServer.boundPort).toBeGreaterThan(0);
     await host.retry();
     expect(host.bootState).toEqual({ state: 'ready' });
+  });
+});
+
+describe('an orderly close', () => {
+  // What the disk holds the moment close() resolves: the process ends right after.
+  const onDisk = (dataDir: string) => {
+    const text = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '');
+    const ringDir = join(dataDir, OBS_RING_DIR);
+    const ringFiles = existsSync(ringDir) ? readdirSync(ringDir) : [];
+    return {
+      ring: ringFiles.map((name) => text(join(ringDir, name))).join(''),
+      queue: text(join(dataDir, OBS_PENDING_FILE)),
+      prefs: JSON.parse(text(join(dataDir, DEVICE_PREFERENCES_FILE))) as Record<string, unknown>,
+    };
+  };
+  // With the host's own diagnostic logger, not a recording stand-in.
+  const realHost = async (extra: Pick<AppHostOptions, 'setTimer'> = {}) => {
+    const dataDir = await tempDir();
+    const lines: string[] = [];
+    const host = new AppHost({
+      dataDir,
+      lanPort: 0,
+      lanBindAddress: '127.0.0.1',
+      bridgePort: 0,
+      secret: SECRET,
+      webDir: dataDir,
+      print: (l) => lines.push(l),
+      ...extra,
+    });
+    hosts.push(host);
+    await host.start();
+    expect(host.bootState).toEqual({ state: 'ready' });
+    return { dataDir, host, r: host.registry!, lines };
+  };
+
+  it('waits for every write accepted before it: ring, upload queue, preferences and pending card records', async () => {
+    const { dataDir, host, r } = await realHost();
+    const errorsBefore = r.preferences.getNumber(OBS_M_ERROR_KEY) ?? 0;
+    // Each write is accepted and not awaited, as the host's own callers do.
+    r.obs.logger.breadcrumb('close_probe', {}, { text: 'crumb-before-close' });
+    void r.obs.logger.reportError({ type: 'error', severity: 'error', message: 'event-before-close' });
+    void r.preferences.set('close_probe', 'pref-before-close');
+    void r.cardOps.records.giftCardRefund.save(7, { v: 1, note: 'record-before-close' });
+    await host.close();
+    const disk = onDisk(dataDir);
+    expect(r.preferences.getNumber(OBS_M_ERROR_KEY)).toBeGreaterThan(errorsBefore);
+    expect({
+      crumbInRing: disk.ring.includes('crumb-before-close'),
+      eventInRing: disk.ring.includes('event-before-close'),
+      eventQueued: disk.queue.includes('event-before-close'),
+      errorCounted: disk.prefs[OBS_M_ERROR_KEY],
+      preference: disk.prefs['close_probe'],
+      pendingRecord: disk.prefs['gift_card_pending_refund_7'],
+    }).toEqual({
+      crumbInRing: true,
+      eventInRing: true,
+      eventQueued: true,
+      // The counter as the host holds it: the event's bump and any the host's own work made meanwhile.
+      errorCounted: r.preferences.getNumber(OBS_M_ERROR_KEY),
+      preference: 'pref-before-close',
+      pendingRecord: JSON.stringify({ v: 1, note: 'record-before-close' }),
+    });
+  });
+
+  it('refuses writes after it with a clear error, and the logger says what it dropped', async () => {
+    const { dataDir, host, r, lines } = await realHost();
+    await host.close();
+    const before = onDisk(dataDir);
+    await expect(r.preferences.set('late_key', 'late')).rejects.toThrow(
+      'the device preferences are closed: late_key was not written',
+    );
+    await expect(r.cardOps.records.giftCardRefund.save(8, { v: 1 })).rejects.toThrow(
+      'the device preferences are closed: gift_card_pending_refund_8 was not written',
+    );
+    expect(r.preferences.getString('late_key')).toBeUndefined();
+    await r.obs.logger.reportError({ type: 'error', severity: 'error', message: 'event-after-close' });
+    r.obs.logger.breadcrumb('close_probe', {}, { text: 'crumb-after-close' });
+    expect(onDisk(dataDir)).toEqual(before);
+    expect(lines.filter((l) => l.startsWith('[ObsLogger]'))).toEqual([
+      '[ObsLogger] the diagnostic log is closed: error event dropped',
+      '[ObsLogger] the diagnostic log is closed: close_probe breadcrumb dropped',
+    ]);
+  });
+
+  it('gives up a write the disk does not finish once its limit passes, and says which', async () => {
+    // The limits armed in the close, fired by the test: the observability stores' first, the preferences' next.
+    const limits: Array<() => void> = [];
+    const { dataDir, host, r, lines } = await realHost({
+      setTimer: (fn) => {
+        limits.push(fn);
+        return () => {};
+      },
+    });
+    // A named pipe where the preferences write their next file (once a write of the start-up has
+    // left it): that write waits for a reader that never comes.
+    const held = join(dataDir, `${DEVICE_PREFERENCES_FILE}.tmp`);
+    await vi.waitFor(() => execFileSync('mkfifo', [held], { stdio: 'ignore' }), { timeout: 5_000 });
+    try {
+      void r.preferences.set('close_probe', 'held').catch(() => {});
+      let closed = false;
+      const closing = host.close().then(() => (closed = true));
+      await vi.waitFor(() => expect(limits).toHaveLength(2), { timeout: 5_000 });
+      expect(closed).toBe(false);
+      limits[1]!();
+      await closing;
+      expect(lines).toContain(
+        '[AppHost] close failed: TimeoutException: exit step device preferences took longer than 2000 ms',
+      );
+    } finally {
+      // Lets the held write go (it fails on the pipe); the writes after it find a plain file again.
+      closeSync(openSync(held, constants.O_RDONLY | constants.O_NONBLOCK));
+      unlinkSync(held);
+    }
   });
 });

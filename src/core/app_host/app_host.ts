@@ -130,7 +130,14 @@ import { mountCardOpsRoutes } from './card_ops_routes.ts';
 import { triggerUnbookedCardReport } from '../../features/checkout/data/codepay/host/unbooked_card_reporter.ts';
 import type { TerminalPlatform } from './terminal_wiring.ts';
 import type { TerminalSelection } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
-import { ExitProgramService, exitProgramWithFallback, systemTimer } from './exit_program.ts';
+import {
+  EXIT_STEP_LIMIT_MS,
+  ExitProgramService,
+  ExitStepTimeout,
+  exitProgramWithFallback,
+  systemTimer,
+  withinLimit,
+} from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
 import { screensFrom } from './screens.ts';
@@ -347,7 +354,11 @@ export class AppHost implements LoggerHolder {
     await exitService.exit();
   }
 
-  /** Closes everything this host opened: bridge, clients, LAN server, database. */
+  /**
+   * Closes everything this host opened: bridge, clients, LAN server,
+   * database, and last the stores that write in the background, once the
+   * writes they accepted are on disk.
+   */
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -403,6 +414,21 @@ export class AppHost implements LoggerHolder {
         this._print(`[AppHost] close failed: ${String(error)}`);
       }
     }
+  }
+
+  /**
+   * The close of a store that writes in the background: it waits for the
+   * writes it accepted, since the process ends right after, but no longer
+   * than an exit step may take.
+   */
+  private _flushWithinLimit(name: string, close: () => Promise<void>): Closer {
+    return () =>
+      withinLimit(
+        close,
+        EXIT_STEP_LIMIT_MS,
+        this._o.setTimer ?? systemTimer,
+        () => new ExitStepTimeout(name, EXIT_STEP_LIMIT_MS),
+      );
   }
 
   private async _startBridge(): Promise<void> {
@@ -485,6 +511,8 @@ export class AppHost implements LoggerHolder {
     // The data directory, readable by this account only, then the preferences and the boot role.
     await secureDataDirectory(o.dataDir);
     const preferences = await FilePreferences.open(join(o.dataDir, DEVICE_PREFERENCES_FILE));
+    // Closed last: every other service may still change a preference while it stops.
+    this._closers.push(this._flushWithinLimit('device preferences', () => preferences.close()));
     const storedIp = preferences.getString(PRIMARY_DEVICE_IP_KEY);
     const bootRole = resolveBootRoleString(preferences.getString(DEVICE_ROLE_KEY), storedIp);
     const primaryBoot = bootRole === undefined || bootRole === 'primary';
@@ -519,6 +547,7 @@ export class AppHost implements LoggerHolder {
     });
     const logger = o.logger ?? obs.logger;
     this._logger = logger;
+    this._closers.push(this._flushWithinLimit('observability', () => obs.close()));
     // The observability transport on every device: the sinks and the uploader
     // (the logger's poke), the remote log requests (pruned once), the cloud client.
     const obsLanClient = new Slot<() => HttpClient>();

@@ -41,6 +41,8 @@ export interface DeviceObsLoggerOptions {
   readonly seq: ObsSeq;
   readonly sessionId: string;
   readonly clock?: () => number;
+  /** Where a write refused after the close is told; the console by default. */
+  readonly print?: (line: string) => void;
 }
 
 interface HeldCrumb {
@@ -85,6 +87,9 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
   private readonly _crumbs: HeldCrumb[] = [];
   private _errorDedup: DedupWindow | undefined = undefined;
   private _ringFailed = false;
+  private readonly _print: (line: string) => void;
+  private readonly _reporting = new Set<Promise<void>>();
+  private _closed = false;
 
   constructor(options: DeviceObsLoggerOptions) {
     this._deviceId = options.deviceId;
@@ -95,13 +100,34 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
     this._seq = options.seq;
     this._sessionId = options.sessionId;
     this._clock = options.clock ?? Date.now;
+    this._print = options.print ?? ((line) => console.log(line));
   }
 
   get level(): ObsLogLevel {
     return this.levelStore.level;
   }
 
-  async reportError(draft: ObsEventDraft): Promise<void> {
+  reportError(draft: ObsEventDraft): Promise<void> {
+    if (this._closed) {
+      this._refused(`${draft.type} event`);
+      return Promise.resolve();
+    }
+    const report = this._report(draft);
+    this._reporting.add(report);
+    void report.finally(() => this._reporting.delete(report));
+    return report;
+  }
+
+  /**
+   * Takes no more events or breadcrumbs and resolves once the reports begun
+   * before have reached the ring and the queue; the stores close after it.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    while (this._reporting.size > 0) await Promise.all([...this._reporting]);
+  }
+
+  private async _report(draft: ObsEventDraft): Promise<void> {
     try {
       this.errorCounter?.();
     } catch {
@@ -141,6 +167,10 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
   }
 
   breadcrumb(kind: string, data: Readonly<Record<string, unknown>>, options?: ObsBreadcrumbOptions): void {
+    if (this._closed) {
+      this._refused(`${kind} breadcrumb`);
+      return;
+    }
     try {
       const given = options?.t;
       const t = Number.isSafeInteger(given) && (given as number) >= 0 ? (given as number) : this._clock();
@@ -180,6 +210,15 @@ export class DeviceObsLogger implements ObsLogger, ObsUserAction {
       taken.push(held.crumb);
     }
     return taken.reverse();
+  }
+
+  /** A write after the close has nowhere to go: the process is ending. It is told, not kept. */
+  private _refused(what: string): void {
+    try {
+      this._print(`[ObsLogger] the diagnostic log is closed: ${what} dropped`);
+    } catch {
+      // Telling never fails the caller.
+    }
   }
 
   private async _appendToRing(line: string): Promise<void> {

@@ -2,7 +2,8 @@
 // anything else that can fail: the log level and capture switch, the
 // counters, the ring and the pending queue under the app data directory, the
 // sequence (its reservation is on disk before the first number is given), a
-// new session id and the logger with its error counter.
+// new session id and the logger with its error counter. Their close waits for
+// the writes they accepted, since the process ends right after.
 
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -29,6 +30,8 @@ export interface Observability {
   readonly queue: PendingEventQueue;
   readonly sessionId: string;
   readonly logger: DeviceObsLogger;
+  /** Waits for the reports begun before, then for the ring's and the queue's writes; refuses later ones. */
+  close(): Promise<void>;
 }
 
 export interface ObservabilityOptions {
@@ -59,8 +62,13 @@ export async function startObservability(o: ObservabilityOptions): Promise<Obser
     roleSource: () => obsRoleOf(o.preferences.getString(DEVICE_ROLE_KEY)),
     seq,
     sessionId,
+    ...(o.print !== undefined ? { print: o.print } : {}),
   });
   compactOnStartup(queue, o.print);
   logger.errorCounter = () => metrics.incErrorCount();
-  return { levelStore, captureSwitch, metrics, ring, queue, sessionId, logger };
+  const close = async (): Promise<void> => {
+    await logger.close();
+    await Promise.all([ring.close(), queue.close()]);
+  };
+  return { levelStore, captureSwitch, metrics, ring, queue, sessionId, logger, close };
 }

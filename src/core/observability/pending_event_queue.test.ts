@@ -94,3 +94,24 @@ describe('PendingEventQueue ids and damaged lines', () => {
     );
   });
 });
+
+describe('PendingEventQueue close', () => {
+  it('ends the operations asked for before, then refuses every change', async () => {
+    const file = files.newFile();
+    const q = open(file);
+    void q.append(event('a'), 'me');
+    void q.appendAll([event('b'), event('c')], 'sec', { forwardedBy: 'me' });
+    void q.removeByEventIds(['b']);
+    await q.close();
+    const kept = readFileSync(file, 'utf8');
+    expect(await ids(open(file))).toEqual(['a', 'c']);
+    for (const change of [
+      () => q.append(event('d'), 'me'),
+      () => q.removeByEventIds(['a']),
+      () => q.compact(),
+    ]) {
+      await expect(change()).rejects.toThrow('the pending event queue is closed');
+    }
+    expect(readFileSync(file, 'utf8')).toBe(kept);
+  });
+});

@@ -6,6 +6,7 @@
 
 import { mkdir, readFile, rename, writeFile, appendFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { ObsStoreClosedError } from './ring_buffer_store.ts';
 
 export const QUEUE_MAX_EVENTS = 500;
 export const QUEUE_MAX_BYTES = 2_097_152;
@@ -74,6 +75,7 @@ export class PendingEventQueue {
   private readonly _clock: () => number;
   private _chain: Promise<unknown> = Promise.resolve();
   private _known: FileState | undefined = undefined;
+  private _closed = false;
 
   constructor(
     file: string,
@@ -99,7 +101,7 @@ export class PendingEventQueue {
     sourceDeviceId: string,
     options: { readonly forwardedBy?: string | undefined } = {},
   ): Promise<number> {
-    return this._serial(async () => {
+    return this._serialWrite(async () => {
       const { entries, bytes } = await this._read();
       const known = new Set(entries.map((e) => usableId(e.event)));
       const taken: QueuedEvent[] = [];
@@ -139,7 +141,7 @@ export class PendingEventQueue {
 
   /** Removes the queued events with these ids (the file is rewritten either way). */
   removeByEventIds(ids: Iterable<string>): Promise<void> {
-    return this._serial(async () => {
+    return this._serialWrite(async () => {
       const drop = new Set([...ids].filter((id) => id !== ''));
       const kept = (await this._read()).entries.filter((e) => !drop.has(usableId(e.event) ?? ''));
       await this._writeLines(kept, kept.map(encode));
@@ -152,7 +154,7 @@ export class PendingEventQueue {
 
   /** Drops events older than seven days and trims the file to its bounds. */
   compact(): Promise<void> {
-    return this._serial(async () => {
+    return this._serialWrite(async () => {
       const now = this._clock();
       const { entries, bytes, lines } = await this._read();
       if (entries.length === 0 && lines === 0) return;
@@ -164,6 +166,17 @@ export class PendingEventQueue {
         await this._rewrite(kept, kept.map(encode));
       }
     });
+  }
+
+  /** Takes no more changes and resolves once the operations asked for before have ended. */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._chain;
+  }
+
+  private _serialWrite<T>(op: () => Promise<T>): Promise<T> {
+    if (this._closed) return Promise.reject(new ObsStoreClosedError('pending event queue'));
+    return this._serial(op);
   }
 
   /** Runs the operation after the ones before it; after a failure the file is read afresh. */

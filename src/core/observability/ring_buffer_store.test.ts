@@ -68,6 +68,21 @@ describe('RingBufferStore', () => {
     }
   });
 
+  it('closes once the lines queued before are on disk, and refuses later ones', async () => {
+    const dir = files.newFile();
+    const store = new RingBufferStore(dir, 100, 16);
+    const lines = range(1, 12).map((i) => `{"t":${i},"pad":"${'p'.repeat(20)}"}`);
+    for (const l of lines) void store.append(l);
+    await store.close();
+    const written = () =>
+      names(dir)
+        .map((n) => readFileSync(join(dir, n), 'utf8'))
+        .join('');
+    expect(written()).toBe(lines.map((l) => `${l}\n`).join(''));
+    await expect(store.append('{"t":13}')).rejects.toThrow('the diagnostic log is closed');
+    expect(written()).toBe(lines.map((l) => `${l}\n`).join(''));
+  });
+
   it('reads lines from a time on, skipping segments last changed before it', async () => {
     const dir = files.newFile();
     const store = new RingBufferStore(dir, 60, 16);

@@ -63,6 +63,14 @@ export function lineTimestamp(line: string): number | undefined {
   return Number.isSafeInteger(ts) ? (ts as number) : undefined;
 }
 
+/** A write to an observability store after the host closed it: nothing was written. */
+export class ObsStoreClosedError extends Error {
+  override readonly name = 'ObsStoreClosedError';
+  constructor(store: string) {
+    super(`the ${store} is closed`);
+  }
+}
+
 export class RingBufferStore {
   readonly directory: string;
   private readonly _maxSegmentBytes: number;
@@ -70,7 +78,8 @@ export class RingBufferStore {
   private readonly _ops: RingFileOps;
   private _cursor: Cursor | undefined = undefined;
   private _pending: PendingLine[] = [];
-  private _draining = false;
+  private _draining: Promise<void> | undefined = undefined;
+  private _closed = false;
 
   constructor(
     directory: string,
@@ -84,13 +93,23 @@ export class RingBufferStore {
     this._ops = ops;
   }
 
-  /** Queues the line (without line feed); completes once it is on disk, fails when its write failed twice. */
+  /**
+   * Queues the line (without line feed); completes once it is on disk, fails
+   * when its write failed twice or the ring is closed.
+   */
   append(line: string): Promise<void> {
+    if (this._closed) return Promise.reject(new ObsStoreClosedError('diagnostic log'));
     const text = `${line}\n`;
     return new Promise<void>((resolve, reject) => {
       this._pending.push({ text, bytes: Buffer.byteLength(text, 'utf8'), resolve, reject });
-      if (!this._draining) void this._drain();
+      this._draining ??= this._drain();
     });
+  }
+
+  /** Takes no more lines and resolves once the lines queued before are written (or failed). */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._draining;
   }
 
   /** The segment files, oldest first; empty when the directory does not exist. */
@@ -125,7 +144,6 @@ export class RingBufferStore {
   }
 
   private async _drain(): Promise<void> {
-    this._draining = true;
     try {
       while (this._pending.length > 0) {
         const batch = this._pending;
@@ -138,7 +156,7 @@ export class RingBufferStore {
         }
       }
     } finally {
-      this._draining = false;
+      this._draining = undefined;
     }
   }
 

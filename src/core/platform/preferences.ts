@@ -9,6 +9,14 @@ import { dirname } from 'node:path';
 
 export type PreferenceValue = string | number | boolean | string[];
 
+/** A change asked for after the host closed its preferences: nothing was kept or written. */
+export class PreferencesClosedError extends Error {
+  override readonly name = 'PreferencesClosedError';
+  constructor(key: string) {
+    super(`the device preferences are closed: ${key} was not written`);
+  }
+}
+
 export interface DevicePreferences {
   getString(key: string): string | undefined;
   getNumber(key: string): number | undefined;
@@ -47,13 +55,18 @@ abstract class MapPreferences implements DevicePreferences {
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
+    this._refuseWhenClosed(key);
     this._values.set(key, Array.isArray(value) ? [...value] : value);
     await this._persist();
   }
 
   async remove(key: string): Promise<void> {
+    this._refuseWhenClosed(key);
     if (this._values.delete(key)) await this._persist();
   }
+
+  /** Throws when the store takes no more changes; the change is then neither kept nor written. */
+  protected _refuseWhenClosed(_key: string): void {}
 
   protected abstract _persist(): Promise<void>;
 }
@@ -77,6 +90,7 @@ export class MemoryPreferences extends MapPreferences {
 export class FilePreferences extends MapPreferences {
   private readonly _path: string;
   private _writing: Promise<void> = Promise.resolve();
+  private _closed = false;
 
   private constructor(path: string) {
     super();
@@ -101,6 +115,20 @@ export class FilePreferences extends MapPreferences {
       }
     }
     return prefs;
+  }
+
+  /**
+   * Takes no more changes and resolves once every change made before is on
+   * disk (or has failed, which its own caller heard of): the process may end
+   * right after.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    await this._writing;
+  }
+
+  protected override _refuseWhenClosed(key: string): void {
+    if (this._closed) throw new PreferencesClosedError(key);
   }
 
   protected _persist(): Promise<void> {

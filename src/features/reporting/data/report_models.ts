@@ -1184,3 +1184,17 @@ export const SessionZReport = codec<SessionZReport>(
     ...UnbookedCardTotals.toJson(v.unbookedCardTotals),
   }),
 );
+
+/**
+ * The session's revenue as the screens show it. The report keeps the
+ * session's voucher sale and redemption figures at its top level; those of
+ * its "revenue" object are not the session's and give way to them.
+ */
+export function sessionZReportRevenue(z: SessionZReport): RevenueSummary {
+  return {
+    ...z.revenue,
+    vouchersSoldCount: z.vouchersSoldCount,
+    vouchersSoldAmount: z.vouchersSoldAmount,
+    vouchersRedeemedCount: z.vouchersRedeemedCount,
+  };
+}

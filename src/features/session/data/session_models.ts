@@ -1,17 +1,12 @@
 // The cash-drawer session records as the session routes answer them: the
-// session itself, its running summary, its Z-report and its cash movements.
-// Each is built only by its reader, which refuses a missing required key or a
-// value of the wrong type; numbers may arrive with or without a fraction part.
+// session itself, its running summary and its cash movements. Each is built
+// only by its reader, which refuses a missing required key or a value of the
+// wrong type; numbers may arrive with or without a fraction part. The
+// Z-report is the primary's own model, read with its reader
+// (`SessionZReport` of the report models).
 // Shared code: no Node API, no DOM.
 
-import type { JsonObject } from '../../../shared/models/json_read.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
-import {
-  PaymentMethodRow,
-  RevenueSummary,
-  StaffEarningsRow,
-  UnbookedCardTotals,
-} from '../../reporting/data/report_models.ts';
 
 export interface SessionDto {
   readonly id: number;
@@ -72,59 +67,6 @@ export interface SessionSummaryDto {
 export function sessionSummaryFromJson(json: unknown): SessionSummaryDto {
   const r = JsonReader.of(json, 'SessionSummaryDto');
   return { ticketCount: r.numAsInt('ticketCount'), netRevenue: r.num('netRevenue') };
-}
-
-export interface SessionZReportDto {
-  readonly sessionId: number;
-  readonly status: string;
-  readonly businessDate: string;
-  readonly revenue: RevenueSummary;
-  readonly paymentMethods: readonly PaymentMethodRow[];
-  readonly staffEarnings: readonly StaffEarningsRow[];
-  readonly startingFloat: number | null;
-  readonly expectedCash: number;
-  readonly countedCash: number | null;
-  readonly cashVariance: number | null;
-  readonly cashPaidIn: number;
-  readonly cashPaidOut: number;
-  readonly openedByName: string | null;
-  readonly closedByName: string | null;
-  readonly notes: string | null;
-  readonly unbookedCards: UnbookedCardTotals;
-}
-
-const _voucherKeys = ['vouchersSoldCount', 'vouchersSoldAmount', 'vouchersRedeemedCount'] as const;
-
-/** The report's voucher sale and redemption figures live at its top level; the revenue's own are ignored. */
-function _revenueWithTopVouchers(top: JsonReader, revenue: JsonObject): RevenueSummary {
-  const copy: Record<string, unknown> = { ...revenue };
-  for (const key of _voucherKeys) copy[key] = top.raw(key) ?? null;
-  return RevenueSummary.fromJson(copy);
-}
-
-export function sessionZReportFromJson(json: unknown): SessionZReportDto {
-  const r = JsonReader.of(json, 'SessionZReportDto');
-  r.dateTime('openedAt');
-  r.optDateTime('closedAt');
-  const cash = r.obj('cash', (c) => new JsonReader(c, 'SessionZReportDto.cash'));
-  return {
-    sessionId: r.numAsInt('sessionId'),
-    status: r.text('status'),
-    businessDate: r.text('businessDate'),
-    revenue: r.obj('revenue', (rev) => _revenueWithTopVouchers(r, rev)),
-    paymentMethods: r.list('paymentMethods', (row) => PaymentMethodRow.fromJson(row)),
-    staffEarnings: r.list('staffEarnings', (row) => StaffEarningsRow.fromJson(row)),
-    startingFloat: cash.optNum('startingFloat'),
-    expectedCash: cash.num('expectedCash'),
-    countedCash: cash.optNum('countedCash'),
-    cashVariance: cash.optNum('cashVariance'),
-    cashPaidIn: cash.numOr('cashPaidIn', 0),
-    cashPaidOut: cash.numOr('cashPaidOut', 0),
-    openedByName: r.optText('openedByName'),
-    closedByName: r.optText('closedByName'),
-    notes: r.optText('notes'),
-    unbookedCards: UnbookedCardTotals.fromJson(r.json),
-  };
 }
 
 export type CashMovementType = 'pay_in' | 'pay_out';

@@ -4,7 +4,8 @@ import { useSessionPrimary } from '../../../../test/support/session_fixture.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
-import { sessionFromJson, sessionZReportFromJson } from './session_models.ts';
+import { SessionZReport, sessionZReportRevenue } from '../../reporting/data/report_models.ts';
+import { sessionFromJson } from './session_models.ts';
 import { SessionRepository } from './session_repository.ts';
 
 const sp = useSessionPrimary();
@@ -73,22 +74,24 @@ describe('the session records', () => {
   });
 
   it('takes the cash paid in and out as 0 when the report leaves them out', () => {
-    const z = sessionZReportFromJson(zReport);
+    const z = SessionZReport.fromJson(zReport);
     expect([z.cashPaidIn, z.cashPaidOut, z.expectedCash, z.startingFloat]).toEqual([0, 0, 150, null]);
-    expect(z.unbookedCards).toEqual({
+    expect(z.unbookedCardTotals).toEqual({
       unbookedCardSalesCount: 0,
       unbookedCardSalesCents: 0,
       unbookedCardOtherCount: 0,
     });
-    expect(() => sessionZReportFromJson({ ...zReport, cash: undefined })).toThrow();
+    expect(() => SessionZReport.fromJson({ ...zReport, cash: undefined })).toThrow();
   });
 
   it('takes the voucher sale figures from the top level, never from the revenue', () => {
     const revenue = { ...zReport.revenue, vouchersSoldCount: 5, vouchersRefundedCount: 2 };
-    const own = sessionZReportFromJson({ ...zReport, revenue });
-    expect([own.revenue.vouchersSoldCount, own.revenue.vouchersRefundedCount]).toEqual([0, 2]);
-    const top = sessionZReportFromJson({ ...zReport, revenue, vouchersSoldCount: 3, vouchersSoldAmount: 75 });
-    expect([top.revenue.vouchersSoldCount, top.revenue.vouchersSoldAmount]).toEqual([3, 75]);
+    const own = sessionZReportRevenue(SessionZReport.fromJson({ ...zReport, revenue }));
+    expect([own.vouchersSoldCount, own.vouchersRefundedCount]).toEqual([0, 2]);
+    const top = sessionZReportRevenue(
+      SessionZReport.fromJson({ ...zReport, revenue, vouchersSoldCount: 3, vouchersSoldAmount: 75 }),
+    );
+    expect([top.vouchersSoldCount, top.vouchersSoldAmount]).toEqual([3, 75]);
   });
 });
 

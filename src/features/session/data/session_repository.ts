@@ -9,19 +9,9 @@ import type { LanMethod } from '../../../shared/lan/lan_client.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { JsonReadError, JsonReader } from '../../../shared/models/json_read.ts';
-import type {
-  CashMovementDto,
-  CashMovementType,
-  SessionDto,
-  SessionSummaryDto,
-  SessionZReportDto,
-} from './session_models.ts';
-import {
-  cashMovementFromJson,
-  sessionFromJson,
-  sessionSummaryFromJson,
-  sessionZReportFromJson,
-} from './session_models.ts';
+import type { CashMovementDto, CashMovementType, SessionDto, SessionSummaryDto } from './session_models.ts';
+import { cashMovementFromJson, sessionFromJson, sessionSummaryFromJson } from './session_models.ts';
+import { SessionZReport } from '../../reporting/data/report_models.ts';
 
 const _base = '/api/sessions';
 
@@ -101,8 +91,8 @@ export class SessionRepository {
     return sessionSummaryFromJson(await this._call('GET', lanPath(_base, sessionId, 'summary')));
   }
 
-  async fetchZReport(sessionId: number): Promise<SessionZReportDto> {
-    return sessionZReportFromJson(await this._call('GET', lanPath(_base, sessionId, 'z-report')));
+  async fetchZReport(sessionId: number): Promise<SessionZReport> {
+    return SessionZReport.fromJson(await this._call('GET', lanPath(_base, sessionId, 'z-report')));
   }
 
   /** Opens the drawer; never held in the emergency buffer, since a second device may open one meanwhile. */

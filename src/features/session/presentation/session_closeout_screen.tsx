@@ -21,7 +21,12 @@ import { CardTransactionRepository } from '../../card_transactions/data/card_tra
 import type { AllUnsettledSummary } from '../../card_transactions/data/card_transaction_repository.ts';
 import { unbookedQueueLocation } from '../../card_transactions/data/unbooked_charges_repository.ts';
 import { ReceiptPrintException } from '../../checkout/data/receipt_service.ts';
-import type { StaffEarningsRow, UnbookedCardTotals } from '../../reporting/data/report_models.ts';
+import type {
+  SessionZReport,
+  StaffEarningsRow,
+  UnbookedCardTotals,
+} from '../../reporting/data/report_models.ts';
+import { sessionZReportRevenue } from '../../reporting/data/report_models.ts';
 import { earningsSummaryOf } from '../../reporting/data/staff_earnings_calculators.ts';
 import { PaymentsSection } from '../../reporting/presentation/screen/sales/payments_section.tsx';
 import { RevenueSection } from '../../reporting/presentation/screen/sales/revenue_section.tsx';
@@ -40,7 +45,6 @@ import type { PrivilegeGrant } from '../../staff_session/data/privilege.ts';
 import { askPrivilege } from '../../staff_session/data/privilege.ts';
 import { TourAnchor } from '../../tour/presentation/tour_anchor.tsx';
 import { ACTIVE_STATUSES, ticketRepositoryOf } from '../../ticket/data/ticket_providers.ts';
-import type { SessionZReportDto } from '../data/session_models.ts';
 import { invalidateSessionReads, sessionRepositoryOf } from '../data/session_providers.ts';
 import { closeBreadcrumbText, formatBusinessDateUs } from '../data/session_rules.ts';
 import { CashReconciliationPanel } from './cash_reconciliation_panel.tsx';
@@ -113,7 +117,7 @@ function _StaffEarningsList({ rows }: { rows: readonly StaffEarningsRow[] }) {
   );
 }
 
-function _openedClosedLine(t: TFunction, report: SessionZReportDto): string[] {
+function _openedClosedLine(t: TFunction, report: SessionZReport): string[] {
   const names: string[] = [];
   if (report.openedByName !== null)
     names.push(`${t('drawerSession.closeout.openedBy')}${report.openedByName}`);
@@ -213,7 +217,7 @@ export function SessionCloseoutScreen({
     }
   };
 
-  const printPdf = async (z: SessionZReportDto) => {
+  const printPdf = async (z: SessionZReport) => {
     try {
       const files = services.reportFiles?.();
       if (files === undefined) throw new Error('no report printing on this page');
@@ -223,10 +227,10 @@ export function SessionCloseoutScreen({
         z.businessDate,
         (method) => paymentMethodLabel(method, texts),
         z.paymentMethods.map((m) => ({ ...m })),
-        z.revenue,
+        sessionZReportRevenue(z),
         z.staffEarnings,
         storeName,
-        z.unbookedCards,
+        z.unbookedCardTotals,
       );
       await files.printService.printPdf(pdf);
       logPrinted(
@@ -283,7 +287,7 @@ export function SessionCloseoutScreen({
       unbookedCardOtherCount: 0,
     };
     try {
-      unbooked = (await sessionRepositoryOf(api).fetchZReport(sessionId)).unbookedCards;
+      unbooked = (await sessionRepositoryOf(api).fetchZReport(sessionId)).unbookedCardTotals;
     } catch (e) {
       console.log(`[SessionCloseout] unbooked-card pre-check failed: ${String(e)}`);
       reportError('unbooked_cards_check_failed', e);
@@ -414,9 +418,14 @@ export function SessionCloseoutScreen({
         </div>
         <div className={styles.body}>
           <div className={styles.left}>
-            <RevenueSection summary={z.revenue} range={range} money={formatMoney} isDark={isDark} />
+            <RevenueSection
+              summary={sessionZReportRevenue(z)}
+              range={range}
+              money={formatMoney}
+              isDark={isDark}
+            />
             <PaymentsSection rows={z.paymentMethods} range={range} money={formatMoney} isDark={isDark} />
-            <UnbookedCardMemo totals={z.unbookedCards} />
+            <UnbookedCardMemo totals={z.unbookedCardTotals} />
             <_StaffEarningsList rows={z.staffEarnings} />
           </div>
           <div className={styles.right}>
