@@ -263,6 +263,8 @@ describe('split and stored-value tenders against the primary', () => {
     await writeGiftCard(store.db(), { code: 'GC-PART', balance: 10 });
     const o = await paying({ giftCode: 'GC-PART', split: [[leg('cash', '28.88')]] });
     await o.tender.payByMethod('gift');
+    // A refusal names itself here rather than as a missing success.
+    expect([o.seen.errors, o.seen.reported, o.seen.failures]).toEqual([[], [], []]);
     expect(o.seen.successes).toEqual(['Gift balance $10.00 applied — $28.88 remaining']);
     expect(o.seen.splits[0]?.fixedLegs).toEqual([{ method: 'gift_card', amount: 10, code: 'GC-PART' }]);
     expect((o.commits()[0]?.body as { payments: unknown }).payments).toEqual([
