@@ -11,7 +11,8 @@ import { ticketDetail } from './tickets/ticket_detail_read.ts';
 
 // The demo store, plus what its history lacks: an exchange, a package sale and
 // a line redeemed from it, a certificate sale, ticket and customer notes, and
-// a party whose booker's ticket has a split guest and an unsplit one.
+// a party whose booker's ticket has a split guest and an unsplit one and
+// whose booking kept a deposit.
 const NOW = new Date(2025, 2, 20, 15, 45, 10);
 const AT = Math.floor(NOW.getTime() / 1000) - 3600;
 
@@ -41,8 +42,10 @@ const EXTRA_ROWS = [
      SELECT customer_id, 'Allergic to latex', 'allergy', 1, ${AT}, ${AT} FROM picked WHERE n = 4`,
   `INSERT INTO customer_notes (customer_id, content, note_type, is_pinned, created_at, updated_at)
      SELECT customer_id, 'Pays late', 'blacklist', 0, ${AT}, ${AT} FROM picked WHERE n = 4`,
-  `INSERT INTO appointments (id, customer_id, scheduled_at, status)
-     SELECT 9001, customer_id, ${AT}, 'completed' FROM picked WHERE n = 5`,
+  `INSERT INTO appointments (id, customer_id, scheduled_at, status, cloud_booking_id)
+     SELECT 9001, customer_id, ${AT}, 'completed', 'bk-9001' FROM picked WHERE n = 5`,
+  `INSERT INTO deposit_forfeits (cloud_booking_id, kind, amount_cents, created_at)
+     VALUES ('bk-9001', 'forfeit', 500, ${AT})`,
   `INSERT INTO appointment_guests (appointment_id, guest_index, customer_id)
      SELECT 9001, n - 5, customer_id FROM picked WHERE n IN (6, 7)`,
   `UPDATE tickets SET appointment_id = 9001 WHERE id = (SELECT ticket_id FROM picked WHERE n = 5)`,
@@ -95,7 +98,14 @@ describe('GET /api/tickets/<id> composed on the database thread', () => {
       const json = answer.json() as Record<string, unknown>;
       for (const key of ['refunds', 'exchanges', 'packages', 'vouchers', 'giftCards', 'partyGuests'])
         if (Array.isArray(json[key]) && (json[key] as unknown[]).length > 0) shown.add(key);
-      for (const key of ['notes', 'packageSaleVoid', 'splitTickets', 'splitFromTicketId', 'showLineOwners'])
+      for (const key of [
+        'notes',
+        'packageSaleVoid',
+        'splitTickets',
+        'splitFromTicketId',
+        'showLineOwners',
+        'depositKeptCents',
+      ])
         if (json[key] !== undefined && json[key] !== null) shown.add(key);
       if ((json['services'] as { packageName?: unknown }[]).some((s) => s.packageName != null))
         shown.add('packageName');
@@ -106,6 +116,7 @@ describe('GET /api/tickets/<id> composed on the database thread', () => {
     expect([...shown].sort()).toEqual(
       [
         'alerts',
+        'depositKeptCents',
         'exchanges',
         'giftCards',
         'notes',

@@ -30,18 +30,17 @@ export async function ticketDetail(db: RowReader, id: number): Promise<TicketDet
   const load = hydrateTicketById(reads, id);
   const settingsRead = storeSettingsRowIfAny(reads);
   const alertsRead = loadTicketCustomerAlerts(reads, [id]);
-  const keptRead = loadDepositKeptCents(reads, [id]);
   const soldRead = selectWhereIn(reads, customerPackages, 'ticket_id', [id]);
   // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.
-  for (const read of [load.hydrated, settingsRead, alertsRead, keptRead, soldRead])
-    read.catch(() => undefined);
+  for (const read of [load.hydrated, settingsRead, alertsRead, soldRead]) read.catch(() => undefined);
   const ticket = await load.ticket;
   if (ticket === null) return { missing: 'ticket' };
   const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings, alerts] = await Promise.all([
     load.hydrated,
     partyGuestsJson(reads, ticket),
     assessPackageSaleVoid(reads, ticket, { sold: soldRead }),
-    keptRead,
+    // Read once the ticket's row is there: most tickets have no booking, and then it reads nothing.
+    loadDepositKeptCents(reads, [id], [ticket]),
     splitLinksJson(reads, ticket),
     settingsRead,
     alertsRead,
