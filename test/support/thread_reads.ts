@@ -49,3 +49,10 @@ export const countTwiceRead = threadRead<[], ReturnType<typeof countTwiceAcrossA
 export const insertRead = threadRead<[], unknown>(here, 'insertsAnItem');
 export const failingRead = threadRead<[], never>(here, 'failsAfterARead');
 export const missingRead = threadRead<[], never>(here, 'noSuchFunction');
+
+/** Gives back what cannot cross to the caller. */
+export async function givesAFunction(): Promise<() => void> {
+  return () => undefined;
+}
+
+export const uncloneableRead = threadRead<[], unknown>(here, 'givesAFunction');

@@ -9,6 +9,7 @@ import {
   failingRead,
   insertRead,
   missingRead,
+  uncloneableRead,
 } from '../../../../test/support/thread_reads.ts';
 
 const items = defineTable({
@@ -376,13 +377,14 @@ describe('thread reads', () => {
     expect(await codes(db)).toEqual(['a', 'b']);
   });
 
-  it('refuse writes, and pass a failure or a missing function on to the caller', async () => {
+  it('refuse writes, and pass a failure, a missing function or an uncloneable result on to the caller', async () => {
     const db = newDb();
     await expect(db.threadRead(insertRead)).rejects.toThrow('a thread read only reads');
     await expect(db.threadRead(failingRead)).rejects.toThrow(
       expect.objectContaining({ name: 'RangeError', message: 'the thread read gave up' }),
     );
     await expect(db.threadRead(missingRead)).rejects.toThrow('exports no function noSuchFunction');
+    await expect(db.threadRead(uncloneableRead)).rejects.toThrow('could not be cloned');
     expect(await codes(db)).toEqual([]);
     // The thread still serves, outside any transaction.
     expect(await db.transaction(() => db.insert(db.items, { code: 'x' }))).toBe(1);

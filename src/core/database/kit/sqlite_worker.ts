@@ -497,11 +497,22 @@ function serve(): void {
   const server = new SqliteServer();
   const answer = (id: number, outcome: { result: unknown } | { error: unknown }): void => {
     const inTransaction = server.inTransaction;
-    port.postMessage(
-      'result' in outcome
-        ? ({ id, ok: true, result: outcome.result, inTransaction } satisfies WorkerResponse)
-        : ({ id, ok: false, error: serializeError(outcome.error), inTransaction } satisfies WorkerResponse),
-    );
+    const failed = (error: unknown): WorkerResponse => ({
+      id,
+      ok: false,
+      error: serializeError(error),
+      inTransaction,
+    });
+    if (!('result' in outcome)) {
+      port.postMessage(failed(outcome.error));
+      return;
+    }
+    try {
+      port.postMessage({ id, ok: true, result: outcome.result, inTransaction } satisfies WorkerResponse);
+    } catch (error) {
+      // A result that cannot be cloned (a thread read's function gave back a function, say) fails the call.
+      port.postMessage(failed(error));
+    }
   };
   // A thread read answers once its function has settled; the requests that
   // arrive meanwhile wait, so that statements still run one at a time in
@@ -514,6 +525,7 @@ function serve(): void {
       result = server.handle(request);
     } catch (error) {
       answer(request.id, { error });
+      if (request.op === 'close') port.close();
       return;
     }
     if (result instanceof Promise) {
