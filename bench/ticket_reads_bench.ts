@@ -6,7 +6,9 @@
 // through the real primary over HTTPS, against the same table reads on a
 // bare node:sqlite connection to the same file (so with the same indexes),
 // kept open with its statements prepared and reading in one read transaction,
-// as a careful engineer would write them by hand.
+// as a careful engineer would write them by hand. Beside them, what any
+// answer over the link costs (a path no route serves) and the detail's own
+// call on the database thread, where it is composed: the two parts of its time.
 //
 // Then a store of 2,000 tickets, 700 of them open: 200 readers and 20
 // writers call the primary through a host's bridge ("/lan/*" relay → API
@@ -27,6 +29,7 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
+import { ticketDetailRead } from '../src/core/network/handlers/tickets/ticket_detail_read.ts';
 import type { ApiClientProvider } from '../src/core/network/http_client.ts';
 import { BRIDGE_SECRET, enrolledApiClient, quantile, seconds, startScreenRelay } from './bench_support.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
@@ -369,6 +372,14 @@ async function readsAgainstBare(): Promise<boolean> {
     // read, so its time is what any answer over the pinned HTTPS link pays. (/health is no floor: it reads the
     // store's settings four times.)
     const floor = await measure('/api/no-such-route', 'id = ?', [detailId], 404);
+    // The detail is composed on the database thread: its call there, without the link, is the rest of its time.
+    const onThread: number[] = [];
+    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
+      const s = performance.now();
+      await database.threadRead(ticketDetailRead, detailId);
+      if (r >= WARM_ROUNDS) onThread.push(performance.now() - s);
+      bare.time('id = ?', [detailId]);
+    }
     let met = true;
     const line = (
       name: string,
@@ -392,6 +403,11 @@ async function readsAgainstBare(): Promise<boolean> {
     console.log(
       `  ${'GET of no route (the link alone)'.padEnd(34)} route ${floorMs.toFixed(2).padStart(6)} ms (best ${best(floor.route).toFixed(2)})` +
         `   ×${(floorMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
+    );
+    const threadMs = quantile(onThread, 0.5);
+    console.log(
+      `  ${'the detail on the database thread'.padEnd(34)} call  ${threadMs.toFixed(2).padStart(6)} ms (best ${best(onThread).toFixed(2)})` +
+        `   ×${(threadMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
     );
     return met;
   } finally {

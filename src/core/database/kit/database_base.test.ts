@@ -3,6 +3,14 @@ import { databaseOver } from './database_base.ts';
 import type { SchemaSteps } from './database_base.ts';
 import { SqliteError } from './sqlite_connection.ts';
 import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
+import {
+  codesRead,
+  countTwiceRead,
+  failingRead,
+  insertRead,
+  missingRead,
+  uncloneableRead,
+} from '../../../../test/support/thread_reads.ts';
 
 const items = defineTable({
   name: 'items',
@@ -344,5 +352,41 @@ describe('kit-aware writes', () => {
     expect(await db.customSelect('SELECT id, code, extra FROM items')).toEqual([
       { id: 1, code: 'a', extra: 'x' },
     ]);
+  });
+});
+
+describe('thread reads', () => {
+  it("run on the database thread over its own connection, inside the caller's transaction when there is one", async () => {
+    const db = newDb();
+    await db.insertAll(db.items, [{ code: 'aa' }, { code: 'ab' }, { code: 'b' }]);
+    expect(await db.threadRead(codesRead, 'a')).toEqual({ codes: ['aa', 'ab'], onThread: true });
+    const inside = await db.transaction(async () => {
+      await db.insert(db.items, { code: 'ac' });
+      return db.threadRead(codesRead, 'a');
+    });
+    expect(inside.codes).toEqual(['aa', 'ab', 'ac']);
+  });
+
+  it('hold statements sent meanwhile until they have answered, so that they see one state', async () => {
+    const db = newDb();
+    await db.insert(db.items, { code: 'a' });
+    const counts = db.threadRead(countTwiceRead);
+    const written = db.insert(db.items, { code: 'b' });
+    expect(await counts).toEqual([1, 1]);
+    await written;
+    expect(await codes(db)).toEqual(['a', 'b']);
+  });
+
+  it('refuse writes, and pass a failure, a missing function or an uncloneable result on to the caller', async () => {
+    const db = newDb();
+    await expect(db.threadRead(insertRead)).rejects.toThrow('a thread read only reads');
+    await expect(db.threadRead(failingRead)).rejects.toThrow(
+      expect.objectContaining({ name: 'RangeError', message: 'the thread read gave up' }),
+    );
+    await expect(db.threadRead(missingRead)).rejects.toThrow('exports no function noSuchFunction');
+    await expect(db.threadRead(uncloneableRead)).rejects.toThrow('could not be cloned');
+    expect(await codes(db)).toEqual([]);
+    // The thread still serves, outside any transaction.
+    expect(await db.transaction(() => db.insert(db.items, { code: 'x' }))).toBe(1);
   });
 });

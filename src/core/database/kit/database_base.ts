@@ -25,6 +25,7 @@ import type {
   RunResult,
   SqlParam,
 } from './sqlite_connection.ts';
+import type { ThreadRead } from './sqlite_worker.ts';
 import { SqlExpression, snakeToCamel } from './table_kit.ts';
 import type {
   ColumnMap,
@@ -439,6 +440,14 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   /** Runs several statements in one round trip; for hot paths that would otherwise await one statement per row. */
   customBatch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
     return this._issue((c) => c.batch(statements));
+  }
+
+  /**
+   * Runs a read composed on the database thread (see `ThreadRead`) and
+   * returns its result; inside a transaction it joins it, like any statement.
+   */
+  threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: A): Promise<R> {
+    return this._issue((c) => c.threadRead(read, args));
   }
 
   // -------------------------------------------------------------------------

@@ -19,6 +19,7 @@ import type {
   SerializedError,
   SqlParam,
   StatementMode,
+  ThreadRead,
   WorkerRequest,
   WorkerResponse,
 } from './sqlite_worker.ts';
@@ -140,6 +141,11 @@ export class SqliteConnection {
   async batch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
     const batch = packBatch(statements);
     return unpackResults((await this._send({ op: 'batch', batch })) as PackedResults);
+  }
+
+  /** Runs a thread read on the database thread and returns its result. */
+  async threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, args: A): Promise<R> {
+    return (await this._send({ op: 'threadRead', module: read.module, name: read.name, args })) as R;
   }
 
   /** Closes the database and stops its thread; statements still queued before it are answered first. */

@@ -175,7 +175,43 @@ export type WorkerRequest =
     }
   | { readonly id: number; readonly op: 'exec'; readonly sql: string }
   | { readonly id: number; readonly op: 'batch'; readonly batch: PackedBatch }
-  | { readonly id: number; readonly op: 'close' };
+  | { readonly id: number; readonly op: 'close' }
+  | {
+      readonly id: number;
+      readonly op: 'threadRead';
+      readonly module: string;
+      readonly name: string;
+      readonly args: readonly unknown[];
+    };
+
+/**
+ * A read composed on the database thread: the function `name` exported by
+ * `module` (a module URL) is called there with a reader over the thread's own
+ * connection and the arguments, and its result is what the caller gets. Its
+ * statements run one after another without a message each, and only its
+ * result crosses to the caller: one text clones far more cheaply than the
+ * rows it was made from. The function must only read (its reader refuses
+ * anything but a SELECT) and its arguments and result must be cloneable.
+ */
+export interface ThreadRead<A extends readonly unknown[], R> {
+  readonly module: string;
+  readonly name: string;
+  /** Only carries the argument and result types. */
+  readonly signature?: (...args: A) => R;
+}
+
+/** The reader a thread read is given: the rows of one SELECT at a time, answered at once. */
+export interface ThreadReader {
+  customSelect<R extends ResultRow = ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]>;
+}
+
+/** The thread read of `module`'s export `name`, a function of a `ThreadReader` and `A` that resolves to `R`. */
+export function threadRead<A extends readonly unknown[], R>(
+  module: string,
+  name: string,
+): ThreadRead<A, Awaited<R>> {
+  return { module, name };
+}
 
 export interface SerializedError {
   readonly name: string;
@@ -273,9 +309,24 @@ function _readsOnly(batch: PackedBatch): boolean {
   return batch.texts.every((text) => _SELECT.test(text));
 }
 
+type ThreadReadFunction = (reader: ThreadReader, ...args: readonly unknown[]) => unknown;
+
 class SqliteServer {
   private _db: DatabaseSync | null = null;
   private readonly _cache = new Map<string, CachedStatement>();
+  /** The modules of the thread reads, loaded once on first use. */
+  private readonly _modules = new Map<string, Promise<Record<string, unknown>>>();
+  private readonly _reader: ThreadReader = {
+    customSelect: <R extends ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]> => {
+      try {
+        if (!_SELECT.test(text)) throw new TypeError('a thread read only reads: its statements are SELECTs');
+        const rows = this.execute('all', text, toBoundParams(params)) as RowsOnWire;
+        return Promise.resolve(rowsFromWire(rows) as R[]);
+      } catch (e) {
+        return Promise.reject(e as Error);
+      }
+    },
+  };
 
   get inTransaction(): boolean {
     return this._db?.isTransaction ?? false;
@@ -380,6 +431,31 @@ class SqliteServer {
     return results;
   }
 
+  /**
+   * A thread read, outside a transaction in one read transaction of its own
+   * (so that all its statements see the same state of the file), inside the
+   * caller's transaction as one of its statements.
+   */
+  async threadRead(module: string, name: string, args: readonly unknown[]): Promise<unknown> {
+    let loaded = this._modules.get(module);
+    if (loaded === undefined) {
+      loaded = import(module) as Promise<Record<string, unknown>>;
+      this._modules.set(module, loaded);
+      // A module that failed to load is tried again on the next call.
+      loaded.catch(() => this._modules.delete(module));
+    }
+    const fn = (await loaded)[name];
+    if (typeof fn !== 'function') throw new TypeError(`${module} exports no function ${name}`);
+    const db = this._database();
+    if (db.isTransaction) return await (fn as ThreadReadFunction)(this._reader, ...args);
+    db.exec('BEGIN');
+    try {
+      return await (fn as ThreadReadFunction)(this._reader, ...args);
+    } finally {
+      if (db.isTransaction) db.exec('COMMIT');
+    }
+  }
+
   handle(request: WorkerRequest): unknown {
     switch (request.op) {
       case 'open':
@@ -396,6 +472,8 @@ class SqliteServer {
       case 'close':
         this.close();
         return {};
+      case 'threadRead':
+        return this.threadRead(request.module, request.name, request.args);
     }
   }
 }
@@ -417,16 +495,58 @@ function serve(): void {
   const port = parentPort;
   if (!port) return;
   const server = new SqliteServer();
-  port.on('message', (request: WorkerRequest) => {
-    let response: WorkerResponse;
-    try {
-      const result = server.handle(request);
-      response = { id: request.id, ok: true, result, inTransaction: server.inTransaction };
-    } catch (e) {
-      response = { id: request.id, ok: false, error: serializeError(e), inTransaction: server.inTransaction };
+  const answer = (id: number, outcome: { result: unknown } | { error: unknown }): void => {
+    const inTransaction = server.inTransaction;
+    const failed = (error: unknown): WorkerResponse => ({
+      id,
+      ok: false,
+      error: serializeError(error),
+      inTransaction,
+    });
+    if (!('result' in outcome)) {
+      port.postMessage(failed(outcome.error));
+      return;
     }
-    port.postMessage(response);
+    try {
+      port.postMessage({ id, ok: true, result: outcome.result, inTransaction } satisfies WorkerResponse);
+    } catch (error) {
+      // A result that cannot be cloned (a thread read's function gave back a function, say) fails the call.
+      port.postMessage(failed(error));
+    }
+  };
+  // A thread read answers once its function has settled; the requests that
+  // arrive meanwhile wait, so that statements still run one at a time in
+  // arrival order.
+  const waiting: WorkerRequest[] = [];
+  let busy = false;
+  const serveOne = (request: WorkerRequest): void => {
+    let result: unknown;
+    try {
+      result = server.handle(request);
+    } catch (error) {
+      answer(request.id, { error });
+      if (request.op === 'close') port.close();
+      return;
+    }
+    if (result instanceof Promise) {
+      busy = true;
+      void result
+        .then(
+          (value: unknown) => answer(request.id, { result: value }),
+          (error: unknown) => answer(request.id, { error }),
+        )
+        .finally(() => {
+          busy = false;
+          while (!busy && waiting.length > 0) serveOne(waiting.shift()!);
+        });
+      return;
+    }
+    answer(request.id, { result });
     if (request.op === 'close') port.close();
+  };
+  port.on('message', (request: WorkerRequest) => {
+    if (busy) waiting.push(request);
+    else serveOne(request);
   });
 }
 

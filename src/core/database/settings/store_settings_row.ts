@@ -9,7 +9,10 @@ import type { StoreSetting } from '../tables/staff_catalogue_tables.ts';
 
 const STORE_SETTINGS_ID = 1;
 
-async function _storeSettingsRow(db: Pick<AppDatabase, 'customSelect'>): Promise<StoreSetting | undefined> {
+/** The store-settings row (id 1), or undefined when there is none; only reads. */
+export async function storeSettingsRowIfAny(
+  db: Pick<AppDatabase, 'customSelect'>,
+): Promise<StoreSetting | undefined> {
   const rows = await db.customSelect('SELECT * FROM store_settings WHERE id = ?', [STORE_SETTINGS_ID]);
   return rows[0] === undefined ? undefined : storeSettings.map(rows[0]);
 }
@@ -24,10 +27,10 @@ export async function readStoreSettings(
   db: AppDatabase,
   reads: Pick<AppDatabase, 'customSelect'> = db,
 ): Promise<StoreSetting> {
-  const existing = await _storeSettingsRow(reads);
+  const existing = await storeSettingsRowIfAny(reads);
   if (existing) return existing;
   await db.insert(storeSettings, { id: STORE_SETTINGS_ID });
-  const created = await _storeSettingsRow(db);
+  const created = await storeSettingsRowIfAny(db);
   if (!created) throw new Error('the store settings row is missing after it was inserted');
   return created;
 }

@@ -3,9 +3,10 @@
 // and none for a ticket without payments. Later changes to a sale (a late
 // void, a tip adjusted after the close, a package sale void) ask it.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
 import { businessSessions, payments, tickets } from '../../../database/tables/sales_tables.ts';
 import type { Payment } from '../../../database/tables/sales_tables.ts';
+import { selectWhereIn } from './chunked_reads.ts';
+import type { RowReader } from './chunked_reads.ts';
 
 /** The earliest payment (the lowest id among equal times), or null for none. */
 export function earliestPaymentOf<P extends Pick<Payment, 'id' | 'paidAt'>>(rows: readonly P[]): P | null {
@@ -26,24 +27,18 @@ export function saleSessionIdOf(
   return first.sessionId ?? ticketSessionId;
 }
 
-export async function saleSessionIdFor(
-  db: Pick<AppDatabase, 'select'>,
-  ticketId: number,
-): Promise<number | null> {
-  const rows = await db.select(payments, (eb) => eb('ticket_id', '=', ticketId));
+export async function saleSessionIdFor(db: RowReader, ticketId: number): Promise<number | null> {
+  const rows = await selectWhereIn(db, payments, 'ticket_id', [ticketId]);
   const first = earliestPaymentOf(rows);
   if (first === null) return null;
   if (first.sessionId !== null) return first.sessionId;
-  const ticket = (await db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
+  const ticket = (await selectWhereIn(db, tickets, 'id', [ticketId]))[0];
   return ticket?.sessionId ?? null;
 }
 
 /** True only for an existing session row whose status is "closed". */
-export async function isSessionClosed(
-  db: Pick<AppDatabase, 'select'>,
-  sessionId: number | null,
-): Promise<boolean> {
+export async function isSessionClosed(db: RowReader, sessionId: number | null): Promise<boolean> {
   if (sessionId === null) return false;
-  const row = (await db.select(businessSessions, (eb) => eb('id', '=', sessionId)))[0];
+  const row = (await selectWhereIn(db, businessSessions, 'id', [sessionId]))[0];
   return row?.status === 'closed';
 }

@@ -2,13 +2,13 @@
 // only while nothing was drawn from them and the business session of the
 // sale is still open. Also how much of the package sale a void gives back.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { customerPackages, ticketPackages, vouchers } from '../../../database/tables/customer_tables.ts';
 import type { CustomerPackage } from '../../../database/tables/customer_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { isSessionClosed, saleSessionIdFor } from '../shared/sale_session.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
+import type { RowReader } from '../shared/chunked_reads.ts';
 
 export type PackageSaleVoidError = 'package_used' | 'package_void_late';
 
@@ -46,7 +46,7 @@ export class PackageSaleVoid {
  * none) passes it as `sold`.
  */
 export async function assessPackageSaleVoid(
-  db: Pick<AppDatabase, 'select' | 'customSelect'>,
+  db: RowReader,
   ticket: Pick<Ticket, 'id' | 'status' | 'packageSubtotal' | 'packageTax'>,
   options: { readonly sold?: Promise<readonly CustomerPackage[]> } = {},
 ): Promise<PackageSaleVoid> {
@@ -65,11 +65,11 @@ export async function assessPackageSaleVoid(
     return new PackageSaleVoid(sold, 'package_void_late', 0);
   }
   let linePart = 0;
-  for (const line of await db.select(ticketPackages, (eb) => eb('ticket_id', '=', ticket.id))) {
+  for (const line of await selectWhereIn(db, ticketPackages, 'ticket_id', [ticket.id])) {
     linePart += dollarsToCents(line.price) + dollarsToCents(line.tax ?? 0);
   }
   let ticketPart = dollarsToCents(ticket.packageSubtotal ?? 0) + dollarsToCents(ticket.packageTax ?? 0);
-  for (const v of await db.select(vouchers, (eb) => eb('ticket_id', '=', ticket.id))) {
+  for (const v of await selectWhereIn(db, vouchers, 'ticket_id', [ticket.id])) {
     ticketPart -= dollarsToCents(v.price) + dollarsToCents(v.tax);
   }
   return new PackageSaleVoid(sold, null, Math.max(0, Math.min(linePart, ticketPart)));

@@ -6,16 +6,22 @@
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { appointments, depositForfeits } from '../../../database/tables/booking_tables.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
+import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
 
-/** Ticket id → kept cents, for the requested tickets that anchor a booking that kept at least one cent. */
+/**
+ * Ticket id → kept cents, for the requested tickets that anchor a booking
+ * that kept at least one cent. A caller that has read the tickets' rows
+ * already passes them as `rows`.
+ */
 export async function loadDepositKeptCents(
   db: Pick<AppDatabase, 'customSelect'>,
   ticketIds: readonly number[],
+  rows?: readonly Ticket[],
 ): Promise<Map<number, number>> {
   const out = new Map<number, number>();
   if (ticketIds.length === 0) return out;
-  const requested = (await selectWhereIn(db, tickets, 'id', ticketIds)).filter(
+  const requested = (rows ?? (await selectWhereIn(db, tickets, 'id', ticketIds))).filter(
     (t) => t.appointmentId !== null,
   );
   if (requested.length === 0) return out;

@@ -253,12 +253,26 @@ describe('ticket reads on a store with history', () => {
       vi.spyOn(SqliteConnection.prototype, 'query'),
     ] as const;
     const batched = vi.spyOn(SqliteConnection.prototype, 'batch');
+    const onThread = vi.spyOn(SqliteConnection.prototype, 'threadRead');
     const answer = await t.call('GET', path);
-    const issued = [
+    const issued: (readonly [string, (readonly unknown[] | undefined)?])[] = [
       ...single.flatMap((spy) => spy.mock.calls),
       ...batched.mock.calls.flatMap(([entries]) => entries.map((e) => [e.sql, e.params] as const)),
     ];
     for (const spy of [...single, batched]) spy.mockRestore();
+    // A read composed on the database thread issues its statements there: the same function, run
+    // again here over the same rows with a recording reader, issues the same ones.
+    for (const [read, args] of onThread.mock.calls) {
+      const composed = (await import(read.module)) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      const recording = {
+        customSelect: (sql: string, params?: readonly SqlParam[]) => {
+          issued.push([sql, params]);
+          return t.db.customSelect(sql, params);
+        },
+      };
+      await composed[read.name]!(recording, ...args);
+    }
+    onThread.mockRestore();
     expect(answer.status).toBe(200);
     expect(issued.length).toBeGreaterThan(0);
     const scanned = new Set<string>();

@@ -11,25 +11,23 @@ import { dollarsToCents, roundHalfAwayFromZero } from '../../../pricing/exact_ce
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
+import { jsonTextResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { chunked, placeholders, selectWhereIn } from '../shared/chunked_reads.ts';
-import { customerPackages } from '../../../database/tables/customer_tables.ts';
+import { chunked, placeholders } from '../shared/chunked_reads.ts';
 import { moneyUpperBound } from '../../body_guards.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { batchedReader } from '../shared/chunked_reads.ts';
 import type { RowReader } from '../shared/chunked_reads.ts';
-import { loadDepositKeptCents } from './deposit_kept_line.ts';
-import { currentEffectiveTotals, displayFigures } from './displayed_ticket_figures.ts';
+import { displayFigures } from './displayed_ticket_figures.ts';
 import type { DisplayFigures } from './displayed_ticket_figures.ts';
-import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
-import { lineOwnerGuestIndexes } from './receipt_line_owners.ts';
 import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from './ticket_context.ts';
-import { partyGuestsJson, splitGuestIndexes, ticketToJson } from './ticket_detail_json.ts';
+import { splitGuestIndexes, ticketToJson } from './ticket_detail_json.ts';
 import type { JsonMap } from './ticket_detail_json.ts';
-import { buildCommissionContext, hydrateTicketById, hydrateTickets } from './ticket_hydration.ts';
+import { buildCommissionContext, hydrateTickets } from './ticket_hydration.ts';
 import type { HydratedTicket } from './ticket_hydration.ts';
 import { canonicalVoucherSerial } from '../shared/voucher_lines.ts';
+import { ticketDetailRead } from './ticket_detail_read.ts';
 
 // ---------------------------------------------------------------------------
 // Query values
@@ -83,47 +81,7 @@ export function idList(text: string | null): number[] {
 }
 
 // ---------------------------------------------------------------------------
-// Split links and party sizes
-
-async function _ticketsWhere(db: RowReader, sql: string, params: readonly SqlParam[]): Promise<Ticket[]> {
-  const rows = await db.customSelect(`SELECT * FROM tickets WHERE ${sql}`, params);
-  return rows.map((r) => tickets.map(r));
-}
-
-/** The split links of a party's ticket: its guests' tickets, or the booker's ticket of a guest's one. */
-export async function splitLinksJson(db: RowReader, ticket: Ticket): Promise<JsonMap> {
-  if (ticket.appointmentId === null) return {};
-  if (ticket.guestIndex === null) {
-    const guestTickets = await _ticketsWhere(
-      db,
-      "appointment_id = ? AND guest_index IS NOT NULL AND status NOT IN ('voided', 'merged') ORDER BY guest_index ASC",
-      [ticket.appointmentId],
-    );
-    if (guestTickets.length === 0) return {};
-    const hydrated = await hydrateTickets(db, guestTickets);
-    return {
-      splitTickets: hydrated.map((h) => {
-        const first = h.customers[0];
-        return {
-          id: h.ticket.id,
-          orderNumber: h.ticket.orderNumber,
-          status: h.ticket.status,
-          guestIndex: h.ticket.guestIndex,
-          customerName: first?.name ?? null,
-          isGuest: first?.isGuest ?? false,
-          total: displayFigures(h).amount,
-        };
-      }),
-    };
-  }
-  const booker = await _ticketsWhere(
-    db,
-    "appointment_id = ? AND guest_index IS NULL AND status != 'voided' ORDER BY (status = 'merged') ASC, id DESC LIMIT 1",
-    [ticket.appointmentId],
-  );
-  const main = booker[0];
-  return main === undefined ? {} : { splitFromTicketId: main.id, splitFromOrderNumber: main.orderNumber };
-}
+// Party sizes
 
 /** Ticket id → party size, for the bookers' tickets whose booking still has guests on them. */
 export async function partySizes(db: RowReader, rows: readonly Ticket[]): Promise<Map<number, number>> {
@@ -222,69 +180,19 @@ export function searchRank(h: HydratedTicket, q: string): number {
 // ---------------------------------------------------------------------------
 // Detail
 
-/** GET "/api/tickets/<id>". */
+/** GET "/api/tickets/<id>": composed on the database thread, which hands back the JSON text. */
 export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
     const id = pathInt(request, 'id');
-    // Everything below is read side by side; the reads that are ready go to the database together.
-    const reads = batchedReader(ctx.db);
-    const load = hydrateTicketById(reads, id);
-    const settingsRead = readStoreSettings(ctx.db, reads);
-    const alertsRead = loadTicketCustomerAlerts(reads, [id]);
-    const keptRead = loadDepositKeptCents(reads, [id]);
-    const soldRead = selectWhereIn(reads, customerPackages, 'ticket_id', [id]);
-    // Their failures are awaited below, or are the ticket row's own; this only keeps an early answer from leaving them unhandled.
-    for (const read of [load.hydrated, settingsRead, alertsRead, keptRead, soldRead])
-      read.catch(() => undefined);
-    const ticket = await load.ticket;
-    if (ticket === null) return notFoundReply();
-    const [loaded, partyGuests, packageSale, keptCents, splitLinks, settings, alerts] = await Promise.all([
-      load.hydrated,
-      partyGuestsJson(reads, ticket),
-      assessPackageSaleVoid(ctx.db, ticket, { sold: soldRead }),
-      keptRead,
-      splitLinksJson(reads, ticket),
-      settingsRead,
-      alertsRead,
-    ]);
-    const hydrated = loaded!;
-    const commission = buildCommissionContext(settings, [hydrated]);
-    const owners = await lineOwnerGuestIndexes(
-      reads,
-      ticket,
-      hydrated.services.map((s) => s.ticketService.customerId),
-    );
-    const current = currentEffectiveTotals(hydrated);
-    const json = ticketToJson(hydrated, alerts, commission, { currentTotals: current });
-
-    if (owners !== null) {
-      const lineById = new Map(hydrated.services.map((s) => [s.ticketService.id, s]));
-      json['services'] = (json['services'] as JsonMap[]).map((entry) => {
-        const line = lineById.get(entry['id'] as number);
-        const customer = entry['customer'];
-        if (line?.customer == null || typeof customer !== 'object' || customer === null) return entry;
-        return {
-          ...entry,
-          customer: {
-            ...(customer as JsonMap),
-            isGuest: line.customer.isGuest,
-            guestIndex: owners.get(line.customer.id) ?? null,
-          },
-        };
-      });
+    let outcome = await ctx.db.threadRead(ticketDetailRead, id);
+    if ('missing' in outcome && outcome.missing === 'settings') {
+      // A read on the database thread writes nothing: the missing row is written here, then the ticket read again.
+      await readStoreSettings(ctx.db);
+      outcome = await ctx.db.threadRead(ticketDetailRead, id);
     }
-
-    // The ticket JSON is a new object: the detail's own keys go on it.
-    const out = json;
-    if (ticket.appointmentId !== null) out['appointmentId'] = ticket.appointmentId;
-    if (ticket.guestIndex !== null) out['guestIndex'] = ticket.guestIndex;
-    if (partyGuests !== null) out['partyGuests'] = partyGuests;
-    if (packageSale.dtoState !== null) out['packageSaleVoid'] = packageSale.dtoState;
-    const kept = keptCents.get(ticket.id);
-    if (kept !== undefined) out['depositKeptCents'] = kept;
-    if (owners !== null) out['showLineOwners'] = true;
-    Object.assign(out, splitLinks);
-    return jsonReply(out);
+    if ('json' in outcome) return jsonTextResponse(200, outcome.json);
+    if (outcome.missing === 'ticket') return notFoundReply();
+    throw new Error('the store settings row is missing after it was inserted');
   });
 }
 

@@ -1,0 +1,58 @@
+// Thread reads for the database kit's tests. The database thread imports this
+// module itself, so it holds only what those tests call there.
+
+import { isMainThread } from 'node:worker_threads';
+import { threadRead } from '../../src/core/database/kit/sqlite_worker.ts';
+import type { ThreadReader } from '../../src/core/database/kit/sqlite_worker.ts';
+
+/** The codes of the "items" rows whose code starts with `prefix`, and whether this ran off the main thread. */
+export async function codesOnThread(
+  reader: ThreadReader,
+  prefix: string,
+): Promise<{ codes: string[]; onThread: boolean }> {
+  const rows = await reader.customSelect<{ code: string }>(
+    'SELECT code FROM items WHERE code LIKE ? ORDER BY id',
+    [`${prefix}%`],
+  );
+  return { codes: rows.map((r) => r.code), onThread: !isMainThread };
+}
+
+/** The number of items, read twice with a turn of the thread's event loop between the reads. */
+export async function countTwiceAcrossATurn(reader: ThreadReader): Promise<[number, number]> {
+  const count = async () =>
+    Number((await reader.customSelect<{ n: number }>('SELECT COUNT(*) AS n FROM items'))[0]?.n);
+  const first = await count();
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return [first, await count()];
+}
+
+/** Tries to write through the reader. */
+export async function insertsAnItem(reader: ThreadReader): Promise<unknown> {
+  return reader.customSelect("INSERT INTO items (code) VALUES ('w') RETURNING id");
+}
+
+/** Fails after a read. */
+export async function failsAfterARead(reader: ThreadReader): Promise<never> {
+  await reader.customSelect('SELECT 1');
+  throw new RangeError('the thread read gave up');
+}
+
+const here = import.meta.url;
+export const codesRead = threadRead<[prefix: string], ReturnType<typeof codesOnThread>>(
+  here,
+  'codesOnThread',
+);
+export const countTwiceRead = threadRead<[], ReturnType<typeof countTwiceAcrossATurn>>(
+  here,
+  'countTwiceAcrossATurn',
+);
+export const insertRead = threadRead<[], unknown>(here, 'insertsAnItem');
+export const failingRead = threadRead<[], never>(here, 'failsAfterARead');
+export const missingRead = threadRead<[], never>(here, 'noSuchFunction');
+
+/** Gives back what cannot cross to the caller. */
+export async function givesAFunction(): Promise<() => void> {
+  return () => undefined;
+}
+
+export const uncloneableRead = threadRead<[], unknown>(here, 'givesAFunction');
