@@ -15,11 +15,10 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
-import { demoStoreHost } from './support/checkout_road.ts';
+import { demoStoreHost, openTicket, panel, servedTicket } from './support/checkout_road.ts';
 import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
-const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
 const privilege = (page: Page): Locator => page.getByRole('dialog', { name: 'Manager Required' });
 
 interface DemoIds {
@@ -88,34 +87,8 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
 
 const bridge = ownerRelayCall;
 
-/** A walk-in made through the bridge; its order number. */
-async function walkIn(
-  h: E2eHost,
-  lines: { services?: unknown[]; products?: unknown[]; customerId?: number },
-): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
-  const made = await bridge(h, 'POST', '/api/tickets', {
-    deviceId: 'e2e-front-desk',
-    ...(lines.customerId !== undefined ? { customerId: lines.customerId } : {}),
-    services: lines.services ?? [],
-    products: lines.products ?? [],
-  });
-  expect(made.status).toBe(201);
-  const { id, serviceLineIds } = (await made.json()) as { id: number; serviceLineIds: number[] };
-  const ticket = (await (await bridge(h, 'GET', `/api/tickets/${id}`)).json()) as { orderNumber: number };
-  return { id, orderNumber: ticket.orderNumber, serviceLineIds };
-}
-
-async function openTicket(page: Page, h: E2eHost, orderNumber: number): Promise<void> {
-  await signInAt(page, h.url, pins.receptionist);
-  await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
-  await page
-    .locator('button[data-ticket-id]')
-    .filter({ hasText: `Ticket #${orderNumber}` })
-    .click();
-  await panel(page)
-    .getByRole('heading', { name: `Ticket #${orderNumber}`, level: 2 })
-    .waitFor();
-}
+/** A walk-in made through the bridge, none of its services started. */
+const walkIn = (h: E2eHost, lines: Parameters<typeof servedTicket>[1]) => servedTicket(h, lines, 0);
 
 const isWrite = (method: string, pattern: RegExp) => (r: Request) =>
   r.method() === method && pattern.test(new URL(r.url()).pathname);
@@ -220,6 +193,7 @@ describeInBrowser('the live ticket panel', () => {
   it('removes a line at once while others remain and asks before removing the last one', async () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, {
+      services: [],
       products: [
         { productId: ids.hairOil, quantity: 1 },
         { productId: ids.polish, quantity: 1 },
@@ -345,6 +319,7 @@ describeInBrowser('the live ticket panel', () => {
   it('shows the refusal of an edit on a ticket that was closed meanwhile and keeps its lines', async () => {
     const { h, ids } = await demoHost();
     const t = await walkIn(h, {
+      services: [],
       products: [
         { productId: ids.hairOil, quantity: 1 },
         { productId: ids.polish, quantity: 1 },
@@ -408,7 +383,7 @@ describeInBrowser('the live ticket panel', () => {
 
   it('lists a gift certificate sold on the ticket and removes its line, never through the buffer', async () => {
     const { h, ids } = await demoHost();
-    const t = await walkIn(h, { products: [{ productId: ids.hairOil, quantity: 1 }] });
+    const t = await walkIn(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
     const sold = await bridge(h, 'POST', `/api/tickets/${t.id}/vouchers`, {
       code: 'gc-e2e-1',
       packageId: ids.certificatePackage,

@@ -29,14 +29,18 @@ export async function servedTicket(
     customerId?: number;
     /** Tells apart tickets of the same lines on one host (the bridge call repeats by body). */
     notes?: string;
-    services: { serviceId: number; staffId: number; price?: number }[];
+    services: { serviceId: number; staffId: number; price?: number; resourceId?: number }[];
     products?: unknown[];
   },
   served: number = lines.services.length,
 ): Promise<{ id: number; orderNumber: number; serviceLineIds: number[] }> {
-  const made = await json<{ id: number; serviceLineIds: number[] }>(
-    await ownerRelayCall(h, 'POST', '/api/tickets', { deviceId: 'e2e-front-desk', products: [], ...lines }),
-  );
+  const answer = await ownerRelayCall(h, 'POST', '/api/tickets', {
+    deviceId: 'e2e-front-desk',
+    products: [],
+    ...lines,
+  });
+  const made = await json<{ id: number; serviceLineIds: number[] }>(answer);
+  expect(answer.status).toBe(201);
   for (const lineId of made.serviceLineIds.slice(0, served)) {
     await json(
       await ownerRelayCall(h, 'PATCH', `/api/tickets/${made.id}/start-service`, { ticketServiceId: lineId }),

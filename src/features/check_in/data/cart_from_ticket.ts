@@ -33,6 +33,25 @@ function _staff(id: number | null | undefined, name: string | null | undefined):
   return { id, name: name ?? '', providesServices: true, serviceCategoryIds: [] };
 }
 
+/**
+ * The catalogue package of a package or certificate line: what the ticket
+ * holds of it, the rest at the catalogue's defaults.
+ */
+function _packageDefinition(
+  held: Pick<ServicePackageDto, 'id' | 'name' | 'nameAlt' | 'type' | 'price' | 'totalSessions' | 'faceValue'>,
+  isCertificate: boolean,
+): ServicePackageDto {
+  return {
+    ...held,
+    categoryIds: [],
+    saleCommissionType: 'percent',
+    isActive: true,
+    sortOrder: 0,
+    allowProducts: false,
+    isCertificate,
+  };
+}
+
 function _relinkAddOns(items: CartItem[], parentOf: ReadonlyMap<number, number>): void {
   if (parentOf.size === 0) return;
   const itemOfLine = new Map<number, number>();
@@ -96,21 +115,18 @@ export function cartFromTicket(ticket: TicketWithDetails, nextId: () => number):
     });
   }
   for (const line of ticket.packages) {
-    const definition: ServicePackageDto = {
-      id: line.packageId,
-      name: line.name,
-      nameAlt: line.nameAlt ?? undefined,
-      type: line.type,
-      price: line.price,
-      totalSessions: line.totalSessions ?? undefined,
-      faceValue: line.faceValue ?? undefined,
-      categoryIds: [],
-      saleCommissionType: 'percent',
-      isActive: true,
-      sortOrder: 0,
-      allowProducts: false,
-      isCertificate: false,
-    };
+    const definition = _packageDefinition(
+      {
+        id: line.packageId,
+        name: line.name,
+        nameAlt: line.nameAlt ?? undefined,
+        type: line.type,
+        price: line.price,
+        totalSessions: line.totalSessions ?? undefined,
+        faceValue: line.faceValue ?? undefined,
+      },
+      false,
+    );
     items.push({
       id: nextId(),
       kind: CartItemKind.package,
@@ -121,19 +137,10 @@ export function cartFromTicket(ticket: TicketWithDetails, nextId: () => number):
     });
   }
   for (const line of ticket.vouchers) {
-    const definition: ServicePackageDto = {
-      id: line.packageId,
-      name: line.name,
-      type: 'sessions',
-      price: line.price,
-      totalSessions: 1,
-      categoryIds: [],
-      saleCommissionType: 'percent',
-      isActive: true,
-      sortOrder: 0,
-      allowProducts: false,
-      isCertificate: true,
-    };
+    const definition = _packageDefinition(
+      { id: line.packageId, name: line.name, type: 'sessions', price: line.price, totalSessions: 1 },
+      true,
+    );
     items.push({
       id: nextId(),
       kind: CartItemKind.certificate,

@@ -59,14 +59,8 @@ import {
 } from '../../../checkout/data/checkout_repository.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
-import type {
-  CheckoutGiftCardLine,
-  CheckoutLines,
-  CheckoutPackageLine,
-  CheckoutProductLine,
-  CheckoutServiceLine,
-  CheckoutVoucherLine,
-} from '../../../checkout/presentation/checkout_dialog/checkout_lines.ts';
+import type { CheckoutLines } from '../../../checkout/presentation/checkout_dialog/checkout_lines.ts';
+import type { CheckoutDialogInput } from '../../../checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
 import type { StoreSettings } from '../../../settings/data/settings_repository.ts';
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
@@ -98,41 +92,41 @@ import { CART_TICKET_DOMAINS } from '../../data/cart_row_actions.ts';
 import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { ServerWrittenCommit } from '../../data/quick_checkout_provider.ts';
 
+/** What the dialog leaves to its opener and the cart always gives. */
+type _CartGiven =
+  | 'existingTicketId'
+  | 'customerId'
+  | 'products'
+  | 'customerPackages'
+  | 'tipRates'
+  | 'commissionOnDiscounted'
+  | 'netCollected'
+  | 'pointsAlreadyApplied'
+  | 'collectedFromTicketId'
+  | 'hasAppointment'
+  | 'onEditNotes'
+  | 'onRemoveLine'
+  | 'onRemoveLines'
+  | 'onDuplicateLine'
+  | 'onSetLineQuantity'
+  | 'onRemoveVoucher';
+
 /** What the dialog is opened with from the cart. */
-export interface CartCheckoutDialogInput {
-  readonly customerInitials: string;
-  readonly customerName: string;
-  readonly ensureTicket: () => Promise<number>;
-  readonly giftCards: readonly CheckoutGiftCardLine[];
-  readonly onCompleted: () => void;
-  readonly productTaxRate: number;
-  readonly serviceTaxRate: number;
-  readonly packages: readonly CheckoutPackageLine[];
-  readonly services: readonly CheckoutServiceLine[];
-  readonly vouchers: readonly CheckoutVoucherLine[];
-  readonly existingTicketId: number | null;
-  readonly customerId: number | null;
-  readonly products: readonly CheckoutProductLine[];
-  readonly customerPackages: readonly CustomerPackageDto[];
-  readonly tipRates: readonly number[];
-  readonly commissionOnDiscounted: boolean;
-  readonly netCollected: number;
-  readonly pointsAlreadyApplied: number;
-  readonly collectedFromTicketId: number | null;
-  readonly hasAppointment: boolean;
-  readonly redeemApproval: RedeemApprovalHolder;
-  readonly onToggleRedemption: (lineKey: string, customerPackageId: number | null) => Promise<CheckoutLines>;
-  readonly onAttachCustomer: (customer: unknown) => Promise<CheckoutCustomerBundle | null>;
-  readonly onDetachCustomer?: () => Promise<boolean>;
-  readonly onEditNotes: (text: string) => Promise<boolean>;
-  readonly onRemoveLine: (lineKey: string) => Promise<CheckoutLines>;
-  readonly onRemoveLines: (lineKeys: readonly string[]) => Promise<CheckoutLines>;
-  readonly onDuplicateLine: (lineKey: string) => Promise<CheckoutLines>;
-  readonly onSetLineQuantity: (lineKey: string, quantity: number) => Promise<CheckoutLines>;
-  readonly rebuildLines: () => CheckoutLines | undefined;
-  readonly onRedeemVoucher: (serial: string) => Promise<CheckoutLines>;
-  readonly onRemoveVoucher: (lineKey: string) => Promise<CheckoutLines>;
-}
+export type CartCheckoutDialogInput = Omit<
+  CheckoutDialogInput,
+  // The cart gives these in a narrower form (below) or not at all.
+  _CartGiven | 'redeemApproval' | 'onAttachCustomer' | 'rebuildLines' | 'initialTaxExempt' | 'voucherTicketId'
+> &
+  Required<Pick<CheckoutDialogInput, _CartGiven>> & {
+    readonly redeemApproval: RedeemApprovalHolder;
+    readonly onToggleRedemption: (
+      lineKey: string,
+      customerPackageId: number | null,
+    ) => Promise<CheckoutLines>;
+    readonly onAttachCustomer: (customer: unknown) => Promise<CheckoutCustomerBundle | null>;
+    readonly rebuildLines: () => CheckoutLines | undefined;
+    readonly onRedeemVoucher: (serial: string) => Promise<CheckoutLines>;
+  };
 
 export interface CartCheckoutDeps {
   /** The panel's row actions: its busy flag, its log and its repair after a partial edit. */
