@@ -20,7 +20,9 @@ export function SectionLoadingBar() {
 
 /**
  * A section over its own report: the header, then the body once the report
- * is in, the empty state when it failed, the placeholder bar meanwhile.
+ * is in, the empty state when it failed, the placeholder bar meanwhile. The
+ * header's print and export are offered only once the report is in (and,
+ * with `hasActions`, only when it holds something to print or export).
  */
 export function SelfLoadingSection<T>({
   testId,
@@ -28,20 +30,31 @@ export function SelfLoadingSection<T>({
   data,
   isError,
   body,
+  onPrint,
+  onExport,
+  hasActions,
 }: {
   readonly testId: string;
-  readonly header: SectionHeaderProps;
+  readonly header: Omit<SectionHeaderProps, 'onPrint' | 'onExport'>;
   readonly data: T | undefined;
   readonly isError: boolean;
   readonly body: (data: T) => ReactNode;
+  readonly onPrint?: (data: T) => void;
+  readonly onExport?: (data: T) => void;
+  readonly hasActions?: (data: T) => boolean;
 }) {
   let content;
   if (data !== undefined) content = body(data);
   else if (isError) content = <EmptyState isDark={header.isDark} />;
   else content = <SectionLoadingBar />;
+  const ready = data !== undefined && (hasActions?.(data) ?? true);
   return (
     <section data-testid={testId}>
-      <SectionHeader {...header} />
+      <SectionHeader
+        {...header}
+        {...(ready && onPrint !== undefined ? { onPrint: () => onPrint(data) } : {})}
+        {...(ready && onExport !== undefined ? { onExport: () => onExport(data) } : {})}
+      />
       {content}
     </section>
   );

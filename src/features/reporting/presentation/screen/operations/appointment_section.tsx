@@ -74,28 +74,15 @@ export function AppointmentSection({
   const language = i18n.language as AppLanguage;
   const actions = useSectionActions();
   const query = useRangeReport('appointmentStats', range.key);
-  const stats = query.data;
   return (
     <SelfLoadingSection
       testId="appointments-section"
-      header={{
-        title: _text(language, 'title'),
-        icon: 'calendar',
-        isDark,
-        ...(stats !== undefined
-          ? {
-              onPrint: () => {
-                const current = query.data;
-                if (current === undefined) return;
-                actions.print(ReportPrintSection.appointments, AppointmentStats.toJson(current), range);
-              },
-              onExport: () => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, stats)),
-            }
-          : {}),
-      }}
-      data={stats}
+      header={{ title: _text(language, 'title'), icon: 'calendar', isDark }}
+      data={query.data}
       isError={query.isError}
       body={(s) => <AppointmentBody stats={s} isDark={isDark} />}
+      onPrint={(s) => actions.print(ReportPrintSection.appointments, AppointmentStats.toJson(s), range)}
+      onExport={(s) => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, s))}
     />
   );
 }

@@ -141,35 +141,20 @@ export function CustomerAnalyticsSection({
   const actions = useSectionActions();
   const query = useRangeReport('customerAnalytics', range.key);
   const [tab, setTab] = useState<CustomerTab>('period');
-  const data = query.data;
   return (
     <SelfLoadingSection
       testId="customers-section"
-      header={{
-        title: _text(language, 'title'),
-        icon: 'people',
-        isDark,
-        ...(data !== undefined
-          ? {
-              onPrint: () => {
-                const current = query.data;
-                if (current === undefined) return;
-                actions.print(
-                  ReportPrintSection.customers,
-                  { ...CustomerAnalytics.toJson(current), activeTab: tab },
-                  range,
-                );
-              },
-              onExport: () => {
-                const file = buildCustomersCsv(language, tab, data);
-                actions.exportCsv(file.base, range, file.text);
-              },
-            }
-          : {}),
-      }}
-      data={data}
+      header={{ title: _text(language, 'title'), icon: 'people', isDark }}
+      data={query.data}
       isError={query.isError}
       body={(d) => <CustomerAnalyticsBody data={d} tab={tab} onTabChanged={setTab} isDark={isDark} />}
+      onPrint={(d) =>
+        actions.print(ReportPrintSection.customers, { ...CustomerAnalytics.toJson(d), activeTab: tab }, range)
+      }
+      onExport={(d) => {
+        const file = buildCustomersCsv(language, tab, d);
+        actions.exportCsv(file.base, range, file.text);
+      }}
     />
   );
 }

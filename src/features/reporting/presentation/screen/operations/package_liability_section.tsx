@@ -129,24 +129,15 @@ export function PackageLiabilitySection({
   const repo = useReportRepository();
   const actions = useSectionActions();
   const query = useQuery(reportQueries.packageLiability(repo));
-  const summary = query.data;
   return (
     <SelfLoadingSection
       testId="package-liability-section"
-      header={{
-        title: _text(language, 'title'),
-        icon: 'badge',
-        isDark,
-        ...(summary !== undefined && packageLiabilityHasActivity(summary)
-          ? {
-              onExport: () =>
-                actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, summary)),
-            }
-          : {}),
-      }}
-      data={summary}
+      header={{ title: _text(language, 'title'), icon: 'badge', isDark }}
+      data={query.data}
       isError={query.isError}
       body={(d) => <PackageLiabilityBody data={d} isDark={isDark} />}
+      hasActions={packageLiabilityHasActivity}
+      onExport={(d) => actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, d))}
     />
   );
 }
