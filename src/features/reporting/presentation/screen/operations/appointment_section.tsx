@@ -14,7 +14,14 @@ import { shareText } from '../sales/payments_section.tsx';
 import { KpiTileGrid } from '../overview/kpi_band.tsx';
 import { SelfLoadingSection } from '../report_kit_extras.tsx';
 import { useRangeReport } from '../use_report_query.ts';
-import { Divider, SectionGlassCard, TableRow, reportPalette, tableHeaderStyle } from '../reports_shared.tsx';
+import {
+  Divider,
+  SectionGlassCard,
+  TableHeaderRow,
+  TableRow,
+  reportPalette,
+  tableHeaderStyle,
+} from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 
 type _Triple = readonly [string, string, string];
@@ -160,16 +167,10 @@ export function AppointmentBody({
       </SectionGlassCard>
       <div style={{ height: 10 }} />
       <SectionGlassCard isDark={isDark}>
-        <TableRow
+        <TableHeaderRow
           parts={[3, 1]}
-          cells={[
-            <span key="s" style={head}>
-              {_text(language, 'status').toUpperCase()}
-            </span>,
-            <span key="c" style={head}>
-              {_text(language, 'count').toUpperCase()}
-            </span>,
-          ]}
+          isDark={isDark}
+          labels={[_text(language, 'status'), _text(language, 'count')]}
         />
         <Divider isDark={isDark} />
         {statuses.map(([key, count], i) => (

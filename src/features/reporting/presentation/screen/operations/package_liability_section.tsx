@@ -23,9 +23,9 @@ import {
   Divider,
   EmptyState,
   SectionGlassCard,
+  TableHeaderRow,
   TableRow,
   reportPalette,
-  tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 
@@ -193,7 +193,6 @@ export function PackageLiabilityBody({
     const overflows = rows.length > _VISIBLE;
     const shown = expanded || !overflows ? rows : rows.slice(0, _VISIBLE);
     const hidden = rows.length - shown.length;
-    const head = tableHeaderStyle(isDark);
     const link = (text: string, onClick: () => void) => (
       <div style={{ textAlign: 'center', padding: 8 }}>
         <button
@@ -214,15 +213,12 @@ export function PackageLiabilityBody({
     return (
       <div data-testid={testId} style={{ opacity: muted ? 0.7 : 1 }}>
         <SectionGlassCard isDark={isDark}>
-          <TableRow
+          <TableHeaderRow
             parts={_PARTS}
             align={_ALIGN}
-            cells={(['customer', 'package', 'type', 'remaining', 'expiry', 'outstanding'] as const).map(
-              (k) => (
-                <span key={k} style={head}>
-                  {_text(language, k).toUpperCase()}
-                </span>
-              ),
+            isDark={isDark}
+            labels={(['customer', 'package', 'type', 'remaining', 'expiry', 'outstanding'] as const).map(
+              (k) => _text(language, k),
             )}
           />
           <Divider isDark={isDark} />

@@ -14,9 +14,9 @@ import {
   EmptyState,
   SectionGlassCard,
   SectionHeader,
+  TableHeaderRow,
   TableRow,
   reportPalette,
-  tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
@@ -67,14 +67,11 @@ export function ResourceTable({
   if (rows.length === 0) return <EmptyState isDark={isDark} />;
   return (
     <SectionGlassCard isDark={isDark} radius={12}>
-      <TableRow
+      <TableHeaderRow
         parts={_PARTS}
         align={_ALIGN}
-        cells={_COLUMNS.map((c) => (
-          <span key={c[0]} style={tableHeaderStyle(isDark)}>
-            {pickLanguageText(language, c).toUpperCase()}
-          </span>
-        ))}
+        isDark={isDark}
+        labels={_COLUMNS.map((c) => pickLanguageText(language, c))}
       />
       <Divider isDark={isDark} />
       {rows.map((r, i) => (

@@ -19,10 +19,10 @@ import {
   EmptyState,
   SectionGlassCard,
   SectionHeader,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
-  tableHeaderStyle,
   tint,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
@@ -184,14 +184,11 @@ export function GiftCardBody({
         <EmptyState isDark={isDark} />
       ) : (
         <SectionGlassCard isDark={isDark}>
-          <TableRow
+          <TableHeaderRow
             parts={[3, 2, 2, 2]}
             align={['left', 'right', 'center', 'right']}
-            cells={[k('code'), k('balance'), k('txns'), k('deltaNet')].map((text) => (
-              <span key={text} style={tableHeaderStyle(isDark)}>
-                {text.toUpperCase()}
-              </span>
-            ))}
+            isDark={isDark}
+            labels={[k('code'), k('balance'), k('txns'), k('deltaNet')]}
           />
           <Divider isDark={isDark} />
           {s.topCards.map((c, i) => {

@@ -22,6 +22,7 @@ import {
   Divider,
   EmptyState,
   OrphanChip,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
@@ -254,14 +255,11 @@ function _Group({
     <div style={{ ...head, color: colour, margin: '8px 0 2px' }}>{text.toUpperCase()}</div>
   );
   const columns = (second: keyof typeof _T) => (
-    <TableRow
+    <TableHeaderRow
       parts={[3, 1, 1]}
       style={{ padding: '4px 0' }}
-      cells={(['service', second, 'commission'] as const).map((k) => (
-        <span key={k} style={head}>
-          {_text(language, k).toUpperCase()}
-        </span>
-      ))}
+      isDark={isDark}
+      labels={(['service', second, 'commission'] as const).map((k) => _text(language, k))}
     />
   );
   const amount = (v: number, colour = p.primary, weight = 400) => (

@@ -26,6 +26,7 @@ import {
   SectionHeader,
   SegmentedTabs,
   StaffAvatar,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
@@ -282,7 +283,6 @@ export function AttendanceSection({
       return next;
     });
   const p = reportPalette(isDark);
-  const head = tableHeaderStyle(isDark);
   const sorted = sortAttendanceRows(rows, sortKey);
   const staffLabel = pickLanguageText(language, ['Staff', '員工', '员工']);
   return (
@@ -321,14 +321,11 @@ export function AttendanceSection({
         <>
           <div style={{ color: p.muted, fontSize: 12, padding: '0 4px 8px' }}>{text('hoursNote')}</div>
           <SectionGlassCard isDark={isDark}>
-            <TableRow
+            <TableHeaderRow
               parts={_HOURS_PARTS}
               align={['left', 'left']}
-              cells={['', staffLabel, text('hoursTotal'), text('shifts'), ''].map((c, i) => (
-                <span key={i} style={head}>
-                  {c.toUpperCase()}
-                </span>
-              ))}
+              isDark={isDark}
+              labels={['', staffLabel, text('hoursTotal'), text('shifts'), '']}
             />
             <Divider isDark={isDark} />
             {sorted.map((r, i) => {
