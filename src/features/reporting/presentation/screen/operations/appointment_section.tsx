@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvInt, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import { AppointmentStats } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from '../sales/payments_section.tsx';
@@ -24,8 +24,6 @@ import {
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 
-type _Triple = readonly [string, string, string];
-
 const _T = {
   title: ['Appointments', '預約分析', '预约分析'],
   total: ['Total', '總數', '总数'],
@@ -40,9 +38,9 @@ const _T = {
   noShow: ['No-Show', '未到', '未到'],
   status: ['Status', '狀態', '状态'],
   count: ['Count', '筆數', '笔数'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+const _text = languageTable(_T);
 
 /** A funnel line's figure: the count, two spaces, the share of the total in whole percent. */
 export function funnelText(count: number, total: number): string {

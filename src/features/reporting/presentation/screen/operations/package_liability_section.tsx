@@ -9,8 +9,8 @@ import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../../data/report_models.ts';
 import { reportQueries } from '../../../data/report_repository.ts';
 import type { ReportIconName } from '../report_icons.tsx';
@@ -28,8 +28,6 @@ import {
   reportPalette,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
-
-type _Triple = readonly [string, string, string];
 
 const _T = {
   title: ['Package Liability', '套餐負債', '套餐负债'],
@@ -49,9 +47,9 @@ const _T = {
   sessions: ['Sessions', '計次', '计次'],
   yes: ['Yes', '是', '是'],
   no: ['No', '否', '否'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+const _text = languageTable(_T);
 
 /** The cell texts of one package row: its type, what remains and its expiry. */
 export function packageCellTexts(
