@@ -1,4 +1,4 @@
-// The placeholder bar of a section that loads its own report, and the frame
+// The placeholders of sections that load their own report, and the frame
 // such a section draws its header and body in.
 
 import type { ReactNode } from 'react';
@@ -14,6 +14,45 @@ export function SectionLoadingBar() {
       style={{ display: 'flex', justifyContent: 'center', padding: '24px 0' }}
     >
       <Skeleton width="160px" height="14px" />
+    </div>
+  );
+}
+
+/** A single centred placeholder bar in a section's own padding. */
+export function SectionSkeleton() {
+  return (
+    <div data-testid="section-loading" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
+      <Skeleton width="160px" height="14px" />
+    </div>
+  );
+}
+
+/**
+ * Placeholder lines shaped like the rows to come: a label bar left, a figure
+ * bar right. `children` (a header) stands above them.
+ */
+export function SkeletonRows({
+  count,
+  label,
+  figure,
+  padding,
+  children,
+}: {
+  readonly count: number;
+  readonly label: string;
+  readonly figure: string;
+  readonly padding: string;
+  readonly children?: ReactNode;
+}) {
+  return (
+    <div data-testid="section-loading">
+      {children}
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} style={{ display: 'flex', justifyContent: 'space-between', padding }}>
+          <Skeleton width={label} height="14px" />
+          <Skeleton width={figure} height="14px" />
+        </div>
+      ))}
     </div>
   );
 }

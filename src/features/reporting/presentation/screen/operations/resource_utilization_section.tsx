@@ -5,7 +5,6 @@
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
 import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
 import { ResourceUtilizationRow } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -20,6 +19,7 @@ import {
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
+import { SectionSkeleton } from '../report_kit_extras.tsx';
 
 const _COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ['Resource', '資源', '资源'],
@@ -125,13 +125,7 @@ export function ResourceUtilizationSection({
   let body;
   if (rows !== undefined) body = <ResourceTable rows={rows} isDark={isDark} />;
   else if (query.isError) body = <EmptyState isDark={isDark} />;
-  else {
-    body = (
-      <div data-testid="section-loading" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-        <Skeleton width="160px" height="14px" />
-      </div>
-    );
-  }
+  else body = <SectionSkeleton />;
   return (
     <section data-testid="resource-utilization-section">
       <SectionHeader
