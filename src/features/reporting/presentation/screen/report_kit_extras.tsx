@@ -59,7 +59,8 @@ export function SkeletonRows({
 
 /**
  * A section over its own report: the header, then the body once the report
- * is in, the empty state when it failed, the placeholder bar meanwhile. The
+ * is in, the empty state when it failed, the placeholder (by default the
+ * bar) meanwhile. The
  * header's print and export are offered only once the report is in (and,
  * with `hasActions`, only when it holds something to print or export).
  */
@@ -72,6 +73,7 @@ export function SelfLoadingSection<T>({
   onPrint,
   onExport,
   hasActions,
+  placeholder = <SectionLoadingBar />,
 }: {
   readonly testId: string;
   readonly header: Omit<SectionHeaderProps, 'onPrint' | 'onExport'>;
@@ -81,11 +83,12 @@ export function SelfLoadingSection<T>({
   readonly onPrint?: (data: T) => void;
   readonly onExport?: (data: T) => void;
   readonly hasActions?: (data: T) => boolean;
+  readonly placeholder?: ReactNode;
 }) {
   let content;
   if (data !== undefined) content = body(data);
   else if (isError) content = <EmptyState isDark={header.isDark} />;
-  else content = <SectionLoadingBar />;
+  else content = placeholder;
   const ready = data !== undefined && (hasActions?.(data) ?? true);
   return (
     <section data-testid={testId}>

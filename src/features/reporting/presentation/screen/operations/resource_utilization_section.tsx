@@ -12,14 +12,13 @@ import {
   Divider,
   EmptyState,
   SectionGlassCard,
-  SectionHeader,
   TableHeaderRow,
   TableRow,
   reportPalette,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
-import { SectionSkeleton } from '../report_kit_extras.tsx';
+import { SectionSkeleton, SelfLoadingSection } from '../report_kit_extras.tsx';
 
 const _COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ['Resource', '資源', '资源'],
@@ -121,31 +120,26 @@ export function ResourceUtilizationSection({
   const language = i18n.language as AppLanguage;
   const actions = useSectionActions();
   const query = useRangeReport('resourceUtilization', range.key);
-  const rows = query.isError ? undefined : query.data;
-  let body;
-  if (rows !== undefined) body = <ResourceTable rows={rows} isDark={isDark} />;
-  else if (query.isError) body = <EmptyState isDark={isDark} />;
-  else body = <SectionSkeleton />;
   return (
-    <section data-testid="resource-utilization-section">
-      <SectionHeader
-        title={t('reportsScreen.resources.title')}
-        icon="donut"
-        isDark={isDark}
-        {...(rows !== undefined && rows.length > 0
-          ? {
-              onPrint: () =>
-                actions.print(
-                  ReportPrintSection.resourceUtilization,
-                  rows.map((r) => ResourceUtilizationRow.toJson(r)),
-                  range,
-                ),
-              onExport: () =>
-                actions.exportCsv('resource_utilization', range, buildResourceUtilizationCsv(language, rows)),
-            }
-          : {})}
-      />
-      {body}
-    </section>
+    <SelfLoadingSection
+      testId="resource-utilization-section"
+      header={{ title: t('reportsScreen.resources.title'), icon: 'donut', isDark }}
+      // Rows kept from before a failed reload are not shown.
+      data={query.isError ? undefined : query.data}
+      isError={query.isError}
+      body={(rows) => <ResourceTable rows={rows} isDark={isDark} />}
+      placeholder={<SectionSkeleton />}
+      hasActions={(rows) => rows.length > 0}
+      onPrint={(rows) =>
+        actions.print(
+          ReportPrintSection.resourceUtilization,
+          rows.map((r) => ResourceUtilizationRow.toJson(r)),
+          range,
+        )
+      }
+      onExport={(rows) =>
+        actions.exportCsv('resource_utilization', range, buildResourceUtilizationCsv(language, rows))
+      }
+    />
   );
 }
