@@ -88,9 +88,19 @@ export function csvHours(minutes: number): string {
   return csvAmount(minutes / 60);
 }
 
+/** One text in English, Traditional and Simplified Chinese. */
+export type LanguageTexts = readonly [string, string, string];
+
 /** The language's entry of an (English, Traditional, Simplified) triple. */
-export function pickLanguageText(language: CsvLanguage, texts: readonly [string, string, string]): string {
+export function pickLanguageText(language: CsvLanguage, texts: LanguageTexts): string {
   return language === 'zh' ? texts[1] : language === 'zh-Hans' ? texts[2] : texts[0];
+}
+
+/** A lookup of a table of texts by key, in the language asked for. */
+export function languageTable<K extends string>(
+  table: Readonly<Record<K, LanguageTexts>>,
+): (language: CsvLanguage, key: K) => string {
+  return (language, key) => pickLanguageText(language, table[key]);
 }
 
 function _header(language: CsvLanguage, columns: readonly (readonly [string, string, string])[]): string[] {

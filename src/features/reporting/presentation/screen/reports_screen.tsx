@@ -18,7 +18,6 @@ import { showAppDateRangePicker } from '../../../../shared/widgets/date_range_en
 import { AmbientBackground } from '../../../../shared/widgets/glass/glass_panel.tsx';
 import type { PrefetchQuery } from '../../../../shared/widgets/glass/neighbor_prefetcher.tsx';
 import { NeighborPrefetcher } from '../../../../shared/widgets/glass/neighbor_prefetcher.tsx';
-import { Skeleton } from '../../../../shared/widgets/skeleton/skeleton.tsx';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import type { StoreSettingProvider } from '../../../settings/data/store_setting_providers.ts';
 import {
@@ -63,6 +62,7 @@ import {
 } from './reports_range.ts';
 import { EmptyState, SectionHeader, SegmentedTabs, reportPalette } from './reports_shared.tsx';
 import { useReportRepository } from './use_report_query.ts';
+import { SkeletonRows } from './report_kit_extras.tsx';
 
 const _SPIN_MS = 700;
 
@@ -356,15 +356,9 @@ function _Loaded<T>({
     );
   } else {
     content = (
-      <div data-testid="section-loading">
+      <SkeletonRows count={5} label="160px" figure="80px" padding="6px 0">
         <SectionHeader title={label} icon={SECTION_ICONS[id]} isDark={isDark} />
-        {[0, 1, 2, 3, 4].map((i) => (
-          <div key={i} style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0' }}>
-            <Skeleton width="160px" height="14px" />
-            <Skeleton width="80px" height="14px" />
-          </div>
-        ))}
-      </div>
+      </SkeletonRows>
     );
   }
   return (

@@ -417,6 +417,31 @@ export function TableRow({
   );
 }
 
+/** A table's column headings, each upper-cased in the header style. */
+export function TableHeaderRow({
+  labels,
+  isDark,
+  ...row
+}: {
+  readonly labels: readonly string[];
+  readonly isDark: boolean;
+  readonly parts: readonly number[];
+  readonly align?: readonly ('left' | 'right' | 'center')[];
+  readonly style?: CSSProperties;
+}) {
+  const head = tableHeaderStyle(isDark);
+  return (
+    <TableRow
+      {...row}
+      cells={labels.map((text, i) => (
+        <span key={i} style={head}>
+          {text.toUpperCase()}
+        </span>
+      ))}
+    />
+  );
+}
+
 /** Marks a cross-period refund line; the tooltip only when one is given. */
 export function OrphanChip({
   label,

@@ -8,7 +8,7 @@
 import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
 import { PaymentResult, PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
 import type { PaymentTerminal, ReversalType } from '../../../../../shared/models/payment_terminal.ts';
-import type { PendingSaleStore } from './pending_sale_store.ts';
+import type { MarkInput, PendingSaleStore } from './pending_sale_store.ts';
 
 export type Print = (line: string) => void;
 
@@ -39,34 +39,88 @@ function _report(logger: ObsLogger, message: string, error: unknown, context: Re
   });
 }
 
-/** Runs the terminal call; a terminal failure becomes its result (reported), anything else propagates. */
+/**
+ * Runs the terminal call; a terminal failure is reported and answered by
+ * `failed` (by default the failure as a result), anything else propagates.
+ */
 async function _ask(
   call: () => Promise<PaymentResult>,
   mon: string,
   onFailure: (e: PaymentTerminalException) => void,
+  failed: (e: PaymentTerminalException) => PaymentResult = (e) => PaymentResult.fromException(e, mon),
 ): Promise<PaymentResult> {
   try {
     return await call();
   } catch (error) {
     if (!(error instanceof PaymentTerminalException)) throw error;
     onFailure(error);
-    return PaymentResult.fromException(error, mon);
+    return failed(error);
   }
 }
 
-/** The one lookup after an unknown answer; its failure leaves the outcome unknown. */
-async function _lookup(
-  call: () => Promise<PaymentResult>,
-  mon: string,
-  onFailure: (e: PaymentTerminalException) => void,
+/** One money-moving or adjusting send: how it is asked, reported and looked up. */
+interface Send {
+  /** The flow's name, leading each report. */
+  readonly flow: string;
+  /** What the failure report calls the send (`sale`, `refund`, a reversal type). */
+  readonly what: string;
+  readonly mon: string;
+  /** The report context shared by every failure of this run. */
+  readonly base: Record<string, unknown>;
+  readonly send: () => Promise<PaymentResult>;
+  /** The one lookup after an unknown answer. */
+  readonly lookup: () => Promise<PaymentResult>;
+  /** Printed before the lookup runs. */
+  readonly unknownLine?: string;
+}
+
+/** Sends once; an unknown answer is followed by exactly one lookup, never a second send. */
+async function _sendThenLookup(d: FlowDeps, s: Send): Promise<PaymentResult> {
+  const result = await _ask(s.send, s.mon, (e) =>
+    _report(d.logger, `${s.flow}.run ${s.what} failed: `, e, { ...s.base, unknown: e.unknown }),
+  );
+  if (result.outcome !== 'unknown') return result;
+  if (s.unknownLine !== undefined) (d.print ?? console.log)(s.unknownLine);
+  // A failed lookup leaves the outcome unknown.
+  return _ask(
+    s.lookup,
+    s.mon,
+    (e) => _report(d.logger, `${s.flow}.run recovery query failed: `, e, s.base),
+    () => new PaymentResult({ outcome: 'unknown', merchantOrderNo: s.mon, connection: false }),
+  );
+}
+
+/**
+ * A money-moving send under the in-flight marker: marked before the terminal
+ * is asked, then an approval is recorded and the marker goes once the outcome
+ * is known. A record that could not be written turns the approval unknown and
+ * keeps the marker; so does an approved sale that its checkout still needs.
+ */
+async function _runMarked(
+  d: MarkerFlowDeps,
+  marker: Omit<MarkInput, 'merchantOrderNo' | 'terminalIp'>,
+  s: Send,
+  o: {
+    readonly onMarked?: ((mon: string) => void) | undefined;
+    readonly onApproved?: OnApproved | undefined;
+    readonly keepMarkerOnApproval?: boolean;
+  },
 ): Promise<PaymentResult> {
-  try {
-    return await call();
-  } catch (error) {
-    if (!(error instanceof PaymentTerminalException)) throw error;
-    onFailure(error);
-    return new PaymentResult({ outcome: 'unknown', merchantOrderNo: mon, connection: false });
+  await d.store.mark({ ...marker, merchantOrderNo: s.mon, terminalIp: d.terminalIp });
+  o.onMarked?.(s.mon);
+  const result = await _sendThenLookup(d, s);
+  if (result.outcome === 'approved' && o.onApproved !== undefined) {
+    try {
+      await o.onApproved(result);
+    } catch (error) {
+      _report(d.logger, `${s.flow}.run onApproved failed: `, error, s.base);
+      return result.copyWith('unknown', 'approvalNotRecorded');
+    }
   }
+  const kept =
+    result.outcome === 'unknown' || (o.keepMarkerOnApproval === true && result.outcome === 'approved');
+  if (!kept) await d.store.clearIfMon(s.mon);
+  return result;
 }
 
 export class TerminalSaleFlow {
@@ -85,33 +139,18 @@ export class TerminalSaleFlow {
   }): Promise<PaymentResult> {
     const d = this._d;
     const mon = `SP${i.ticketId}T${(d.clock ?? Date.now)()}`;
-    await d.store.mark({
-      amountCents: i.amountCents,
-      kind: 'sale',
-      merchantOrderNo: mon,
-      terminalIp: d.terminalIp,
-      ticketId: i.ticketId,
-      egift: i.egift,
-    });
-    i.onMarked?.(mon);
-    const base = { kind: 'PaymentTerminalException', ticketId: i.ticketId, merchantOrderNo: mon };
-    let result = await _ask(
-      () => d.terminal.sale({ amountCents: i.amountCents, merchantOrderNo: mon, payScenario: 'SWIPE_CARD' }),
+    const s: Send = {
+      flow: 'TerminalSaleFlow',
+      what: 'sale',
       mon,
-      (e) => _report(d.logger, 'TerminalSaleFlow.run sale failed: ', e, { ...base, unknown: e.unknown }),
-    );
-    if (result.outcome === 'unknown') {
-      (d.print ?? console.log)(`[TerminalSaleFlow] sale outcome unknown for ${mon} — running recovery query`);
-      result = await _lookup(
-        () => d.terminal.query(mon),
-        mon,
-        (e) => _report(d.logger, 'TerminalSaleFlow.run recovery query failed: ', e, base),
-      );
-    }
-    if (result.outcome !== 'unknown' && !(i.keepMarkerOnApproval && result.outcome === 'approved')) {
-      await d.store.clearIfMon(mon);
-    }
-    return result;
+      base: { kind: 'PaymentTerminalException', ticketId: i.ticketId, merchantOrderNo: mon },
+      send: () =>
+        d.terminal.sale({ amountCents: i.amountCents, merchantOrderNo: mon, payScenario: 'SWIPE_CARD' }),
+      lookup: () => d.terminal.query(mon),
+      unknownLine: `[TerminalSaleFlow] sale outcome unknown for ${mon} — running recovery query`,
+    };
+    const marker = { amountCents: i.amountCents, kind: 'sale', ticketId: i.ticketId, egift: i.egift };
+    return _runMarked(d, marker, s, { onMarked: i.onMarked, keepMarkerOnApproval: i.keepMarkerOnApproval });
   }
 }
 
@@ -131,60 +170,40 @@ export class TerminalReversalFlow {
   }): Promise<PaymentResult> {
     const d = this._d;
     const mon = `RV${i.ticketId}T${(d.clock ?? Date.now)()}`;
-    await d.store.mark({
-      amountCents: i.amountCents,
-      kind: 'reversal',
-      merchantOrderNo: mon,
-      terminalIp: d.terminalIp,
-      ticketId: i.ticketId,
-      origMerchantOrderNo: i.origMerchantOrderNo,
-      origTransNo: i.origTransNo,
-      reversalType: i.reversalType,
-    });
-    const base = {
-      kind: 'PaymentTerminalException',
-      ticketId: i.ticketId,
-      merchantOrderNo: mon,
-      reversalType: i.reversalType,
-    };
     const request = {
       amountCents: i.amountCents,
       merchantOrderNo: mon,
       origMerchantOrderNo: i.origMerchantOrderNo,
       origTransNo: i.origTransNo,
     };
-    let result = await _ask(
-      () => (i.reversalType === 'voidTxn' ? d.terminal.voidTxn(request) : d.terminal.refund(request)),
+    const s: Send = {
+      flow: 'TerminalReversalFlow',
+      what: i.reversalType,
       mon,
-      (e) =>
-        _report(d.logger, `TerminalReversalFlow.run ${i.reversalType} failed: `, e, {
-          ...base,
-          unknown: e.unknown,
+      base: {
+        kind: 'PaymentTerminalException',
+        ticketId: i.ticketId,
+        merchantOrderNo: mon,
+        reversalType: i.reversalType,
+      },
+      send: () => (i.reversalType === 'voidTxn' ? d.terminal.voidTxn(request) : d.terminal.refund(request)),
+      lookup: () =>
+        d.terminal.queryReversal({
+          reversalType: i.reversalType,
+          merchantOrderNo: mon,
+          origMerchantOrderNo: i.origMerchantOrderNo,
+          transNo: i.origTransNo,
         }),
-    );
-    if (result.outcome === 'unknown') {
-      result = await _lookup(
-        () =>
-          d.terminal.queryReversal({
-            reversalType: i.reversalType,
-            merchantOrderNo: mon,
-            origMerchantOrderNo: i.origMerchantOrderNo,
-            transNo: i.origTransNo,
-          }),
-        mon,
-        (e) => _report(d.logger, 'TerminalReversalFlow.run recovery query failed: ', e, base),
-      );
-    }
-    if (result.outcome === 'approved' && i.onApproved !== undefined) {
-      try {
-        await i.onApproved(result);
-      } catch (error) {
-        _report(d.logger, 'TerminalReversalFlow.run onApproved failed: ', error, base);
-        return result.copyWith('unknown', 'approvalNotRecorded');
-      }
-    }
-    if (result.outcome !== 'unknown') await d.store.clearIfMon(mon);
-    return result;
+    };
+    const marker = {
+      amountCents: i.amountCents,
+      kind: 'reversal',
+      ticketId: i.ticketId,
+      origMerchantOrderNo: i.origMerchantOrderNo,
+      origTransNo: i.origTransNo,
+      reversalType: i.reversalType,
+    };
+    return _runMarked(d, marker, s, { onApproved: i.onApproved });
   }
 }
 
@@ -240,53 +259,27 @@ export class TerminalUnreferencedRefundFlow {
     const now = (d.clock ?? Date.now)();
     _lastStamp = now > _lastStamp ? now : _lastStamp + 1;
     const mon = `UR${i.ticketId}T${_lastStamp}`;
-    await d.store.mark({
-      amountCents: i.amountCents,
-      kind: 'refund_payout',
-      merchantOrderNo: mon,
-      terminalIp: d.terminalIp,
-      ticketId: i.ticketId,
-    });
-    const base = {
-      kind: 'PaymentTerminalException',
-      op: 'unreferencedRefund',
-      ticketId: i.ticketId,
-      merchantOrderNo: mon,
-    };
-    let result = await _ask(
-      () =>
+    const s: Send = {
+      flow: 'TerminalUnreferencedRefundFlow',
+      what: 'refund',
+      mon,
+      base: {
+        kind: 'PaymentTerminalException',
+        op: 'unreferencedRefund',
+        ticketId: i.ticketId,
+        merchantOrderNo: mon,
+      },
+      send: () =>
         d.terminal.unreferencedRefund({
           amountCents: i.amountCents,
           merchantOrderNo: mon,
           payScenario: 'SWIPE_CARD',
         }),
-      mon,
-      (e) =>
-        _report(d.logger, 'TerminalUnreferencedRefundFlow.run refund failed: ', e, {
-          ...base,
-          unknown: e.unknown,
-        }),
-    );
-    if (result.outcome === 'unknown') {
-      (d.print ?? console.log)(
-        `[TerminalUnreferencedRefundFlow] outcome unknown for ${mon} — running ONE lookup, never a re-send`,
-      );
-      result = await _lookup(
-        () => d.terminal.queryUnreferencedRefund(mon),
-        mon,
-        (e) => _report(d.logger, 'TerminalUnreferencedRefundFlow.run recovery query failed: ', e, base),
-      );
-    }
-    if (result.outcome === 'approved') {
-      try {
-        await i.onApproved(result);
-      } catch (error) {
-        _report(d.logger, 'TerminalUnreferencedRefundFlow.run onApproved failed: ', error, base);
-        return result.copyWith('unknown', 'approvalNotRecorded');
-      }
-    }
-    if (result.outcome !== 'unknown') await d.store.clearIfMon(mon);
-    return result;
+      lookup: () => d.terminal.queryUnreferencedRefund(mon),
+      unknownLine: `[TerminalUnreferencedRefundFlow] outcome unknown for ${mon} — running ONE lookup, never a re-send`,
+    };
+    const marker = { amountCents: i.amountCents, kind: 'refund_payout', ticketId: i.ticketId };
+    return _runMarked(d, marker, s, { onApproved: i.onApproved });
   }
 }
 
@@ -304,30 +297,24 @@ export class TerminalTipAdjustFlow {
   }): Promise<PaymentResult> {
     const d = this._d;
     const mon = i.merchantOrderNo;
-    const base = { kind: 'PaymentTerminalException', merchantOrderNo: mon, tipAmountCents: i.tipAmountCents };
-    const result = await _ask(
-      () =>
+    return _sendThenLookup(d, {
+      flow: 'TerminalTipAdjustFlow',
+      what: 'tip adjust',
+      mon,
+      base: { kind: 'PaymentTerminalException', merchantOrderNo: mon, tipAmountCents: i.tipAmountCents },
+      send: () =>
         d.terminal.tipAdjust({
           merchantOrderNo: mon,
           tipAmountCents: i.tipAmountCents,
           transNo: i.transNo,
           totalCents: i.totalCents,
         }),
-      mon,
-      (e) =>
-        _report(d.logger, 'TerminalTipAdjustFlow.run tip adjust failed: ', e, {
-          ...base,
-          unknown: e.unknown,
-        }),
-    );
-    if (result.outcome !== 'unknown') return result;
-    const looked = await _lookup(
-      () => d.terminal.query(mon),
-      mon,
-      (e) => _report(d.logger, 'TerminalTipAdjustFlow.run recovery query failed: ', e, base),
-    );
-    // A lookup of the sale cannot show that its tip changed.
-    return looked.outcome === 'approved' ? looked.copyWith('unknown') : looked;
+      // A lookup of the sale cannot show that its tip changed.
+      lookup: async () => {
+        const looked = await d.terminal.query(mon);
+        return looked.outcome === 'approved' ? looked.copyWith('unknown') : looked;
+      },
+    });
   }
 }
 

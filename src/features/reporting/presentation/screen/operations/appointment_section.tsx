@@ -6,18 +6,23 @@ import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvInt, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import { AppointmentStats } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from '../sales/payments_section.tsx';
 import { KpiTileGrid } from '../overview/kpi_band.tsx';
 import { SelfLoadingSection } from '../report_kit_extras.tsx';
 import { useRangeReport } from '../use_report_query.ts';
-import { Divider, SectionGlassCard, TableRow, reportPalette, tableHeaderStyle } from '../reports_shared.tsx';
+import {
+  Divider,
+  SectionGlassCard,
+  TableHeaderRow,
+  TableRow,
+  reportPalette,
+  tableHeaderStyle,
+} from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
-
-type _Triple = readonly [string, string, string];
 
 const _T = {
   title: ['Appointments', '預約分析', '预约分析'],
@@ -33,9 +38,9 @@ const _T = {
   noShow: ['No-Show', '未到', '未到'],
   status: ['Status', '狀態', '状态'],
   count: ['Count', '筆數', '笔数'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+const _text = languageTable(_T);
 
 /** A funnel line's figure: the count, two spaces, the share of the total in whole percent. */
 export function funnelText(count: number, total: number): string {
@@ -74,28 +79,15 @@ export function AppointmentSection({
   const language = i18n.language as AppLanguage;
   const actions = useSectionActions();
   const query = useRangeReport('appointmentStats', range.key);
-  const stats = query.data;
   return (
     <SelfLoadingSection
       testId="appointments-section"
-      header={{
-        title: _text(language, 'title'),
-        icon: 'calendar',
-        isDark,
-        ...(stats !== undefined
-          ? {
-              onPrint: () => {
-                const current = query.data;
-                if (current === undefined) return;
-                actions.print(ReportPrintSection.appointments, AppointmentStats.toJson(current), range);
-              },
-              onExport: () => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, stats)),
-            }
-          : {}),
-      }}
-      data={stats}
+      header={{ title: _text(language, 'title'), icon: 'calendar', isDark }}
+      data={query.data}
       isError={query.isError}
       body={(s) => <AppointmentBody stats={s} isDark={isDark} />}
+      onPrint={(s) => actions.print(ReportPrintSection.appointments, AppointmentStats.toJson(s), range)}
+      onExport={(s) => actions.exportCsv('appointments', range, buildAppointmentsCsv(language, s))}
     />
   );
 }
@@ -173,16 +165,10 @@ export function AppointmentBody({
       </SectionGlassCard>
       <div style={{ height: 10 }} />
       <SectionGlassCard isDark={isDark}>
-        <TableRow
+        <TableHeaderRow
           parts={[3, 1]}
-          cells={[
-            <span key="s" style={head}>
-              {_text(language, 'status').toUpperCase()}
-            </span>,
-            <span key="c" style={head}>
-              {_text(language, 'count').toUpperCase()}
-            </span>,
-          ]}
+          isDark={isDark}
+          labels={[_text(language, 'status'), _text(language, 'count')]}
         />
         <Divider isDark={isDark} />
         {statuses.map(([key, count], i) => (

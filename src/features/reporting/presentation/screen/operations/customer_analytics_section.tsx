@@ -7,8 +7,8 @@ import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, csvInt, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import { CustomerAnalytics } from '../../../data/report_models.ts';
 import type { CustomerTopRow } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -29,8 +29,6 @@ import {
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 
-type _Triple = readonly [string, string, string];
-
 const _T = {
   title: ['Customers', '顧客分析', '顾客分析'],
   newCustomers: ['New customers', '新顧客', '新顾客'],
@@ -42,9 +40,9 @@ const _T = {
   totalVisits: ['Total Visits', '累計到訪', '累计到访'],
   customer: ['Customer', '顧客', '顾客'],
   lastVisit: ['Last Visit', '最後到訪', '最后到访'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+const _text = languageTable(_T);
 
 export type CustomerTab = 'period' | 'ltv';
 export type CustomerSortKey = 'spend' | 'lastVisit';
@@ -141,35 +139,20 @@ export function CustomerAnalyticsSection({
   const actions = useSectionActions();
   const query = useRangeReport('customerAnalytics', range.key);
   const [tab, setTab] = useState<CustomerTab>('period');
-  const data = query.data;
   return (
     <SelfLoadingSection
       testId="customers-section"
-      header={{
-        title: _text(language, 'title'),
-        icon: 'people',
-        isDark,
-        ...(data !== undefined
-          ? {
-              onPrint: () => {
-                const current = query.data;
-                if (current === undefined) return;
-                actions.print(
-                  ReportPrintSection.customers,
-                  { ...CustomerAnalytics.toJson(current), activeTab: tab },
-                  range,
-                );
-              },
-              onExport: () => {
-                const file = buildCustomersCsv(language, tab, data);
-                actions.exportCsv(file.base, range, file.text);
-              },
-            }
-          : {}),
-      }}
-      data={data}
+      header={{ title: _text(language, 'title'), icon: 'people', isDark }}
+      data={query.data}
       isError={query.isError}
       body={(d) => <CustomerAnalyticsBody data={d} tab={tab} onTabChanged={setTab} isDark={isDark} />}
+      onPrint={(d) =>
+        actions.print(ReportPrintSection.customers, { ...CustomerAnalytics.toJson(d), activeTab: tab }, range)
+      }
+      onExport={(d) => {
+        const file = buildCustomersCsv(language, tab, d);
+        actions.exportCsv(file.base, range, file.text);
+      }}
     />
   );
 }

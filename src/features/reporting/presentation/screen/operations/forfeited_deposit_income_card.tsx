@@ -9,16 +9,14 @@ import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import type { ForfeitedDepositRow } from '../../../data/report_models.ts';
 import { reportQueries } from '../../../data/report_repository.ts';
 import { ReportIcon } from '../report_icons.tsx';
 import { useReportRepository } from '../use_report_query.ts';
 import { Divider, ErrorState, SectionGlassCard, moneyTextStyle, reportPalette } from '../reports_shared.tsx';
 
-type _Triple = readonly [string, string, string];
-
-const _KINDS: Readonly<Record<string, _Triple>> = {
+const _KINDS: Readonly<Record<string, LanguageTexts>> = {
   forfeit: ['Kept on cancel/no-show', '取消／未到保留', '取消／未到保留'],
   surplus: ['Deposit above the bill', '定金超過帳單', '定金超过账单'],
   reversal: ['Reversed', '沖回', '冲回'],

@@ -9,8 +9,8 @@ import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../../data/report_models.ts';
 import { reportQueries } from '../../../data/report_repository.ts';
 import type { ReportIconName } from '../report_icons.tsx';
@@ -23,13 +23,11 @@ import {
   Divider,
   EmptyState,
   SectionGlassCard,
+  TableHeaderRow,
   TableRow,
   reportPalette,
-  tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
-
-type _Triple = readonly [string, string, string];
 
 const _T = {
   title: ['Package Liability', '套餐負債', '套餐负债'],
@@ -49,9 +47,9 @@ const _T = {
   sessions: ['Sessions', '計次', '计次'],
   yes: ['Yes', '是', '是'],
   no: ['No', '否', '否'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+const _text = languageTable(_T);
 
 /** The cell texts of one package row: its type, what remains and its expiry. */
 export function packageCellTexts(
@@ -129,24 +127,15 @@ export function PackageLiabilitySection({
   const repo = useReportRepository();
   const actions = useSectionActions();
   const query = useQuery(reportQueries.packageLiability(repo));
-  const summary = query.data;
   return (
     <SelfLoadingSection
       testId="package-liability-section"
-      header={{
-        title: _text(language, 'title'),
-        icon: 'badge',
-        isDark,
-        ...(summary !== undefined && packageLiabilityHasActivity(summary)
-          ? {
-              onExport: () =>
-                actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, summary)),
-            }
-          : {}),
-      }}
-      data={summary}
+      header={{ title: _text(language, 'title'), icon: 'badge', isDark }}
+      data={query.data}
       isError={query.isError}
       body={(d) => <PackageLiabilityBody data={d} isDark={isDark} />}
+      hasActions={packageLiabilityHasActivity}
+      onExport={(d) => actions.exportCsv('package_liability', range, buildPackageLiabilityCsv(language, d))}
     />
   );
 }
@@ -202,7 +191,6 @@ export function PackageLiabilityBody({
     const overflows = rows.length > _VISIBLE;
     const shown = expanded || !overflows ? rows : rows.slice(0, _VISIBLE);
     const hidden = rows.length - shown.length;
-    const head = tableHeaderStyle(isDark);
     const link = (text: string, onClick: () => void) => (
       <div style={{ textAlign: 'center', padding: 8 }}>
         <button
@@ -223,15 +211,12 @@ export function PackageLiabilityBody({
     return (
       <div data-testid={testId} style={{ opacity: muted ? 0.7 : 1 }}>
         <SectionGlassCard isDark={isDark}>
-          <TableRow
+          <TableHeaderRow
             parts={_PARTS}
             align={_ALIGN}
-            cells={(['customer', 'package', 'type', 'remaining', 'expiry', 'outstanding'] as const).map(
-              (k) => (
-                <span key={k} style={head}>
-                  {_text(language, k).toUpperCase()}
-                </span>
-              ),
+            isDark={isDark}
+            labels={(['customer', 'package', 'type', 'remaining', 'expiry', 'outstanding'] as const).map(
+              (k) => _text(language, k),
             )}
           />
           <Divider isDark={isDark} />

@@ -5,7 +5,6 @@
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
 import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
 import { ResourceUtilizationRow } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -13,13 +12,13 @@ import {
   Divider,
   EmptyState,
   SectionGlassCard,
-  SectionHeader,
+  TableHeaderRow,
   TableRow,
   reportPalette,
-  tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
+import { SectionSkeleton, SelfLoadingSection } from '../report_kit_extras.tsx';
 
 const _COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
   ['Resource', '資源', '资源'],
@@ -67,14 +66,11 @@ export function ResourceTable({
   if (rows.length === 0) return <EmptyState isDark={isDark} />;
   return (
     <SectionGlassCard isDark={isDark} radius={12}>
-      <TableRow
+      <TableHeaderRow
         parts={_PARTS}
         align={_ALIGN}
-        cells={_COLUMNS.map((c) => (
-          <span key={c[0]} style={tableHeaderStyle(isDark)}>
-            {pickLanguageText(language, c).toUpperCase()}
-          </span>
-        ))}
+        isDark={isDark}
+        labels={_COLUMNS.map((c) => pickLanguageText(language, c))}
       />
       <Divider isDark={isDark} />
       {rows.map((r, i) => (
@@ -124,37 +120,26 @@ export function ResourceUtilizationSection({
   const language = i18n.language as AppLanguage;
   const actions = useSectionActions();
   const query = useRangeReport('resourceUtilization', range.key);
-  const rows = query.isError ? undefined : query.data;
-  let body;
-  if (rows !== undefined) body = <ResourceTable rows={rows} isDark={isDark} />;
-  else if (query.isError) body = <EmptyState isDark={isDark} />;
-  else {
-    body = (
-      <div data-testid="section-loading" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-        <Skeleton width="160px" height="14px" />
-      </div>
-    );
-  }
   return (
-    <section data-testid="resource-utilization-section">
-      <SectionHeader
-        title={t('reportsScreen.resources.title')}
-        icon="donut"
-        isDark={isDark}
-        {...(rows !== undefined && rows.length > 0
-          ? {
-              onPrint: () =>
-                actions.print(
-                  ReportPrintSection.resourceUtilization,
-                  rows.map((r) => ResourceUtilizationRow.toJson(r)),
-                  range,
-                ),
-              onExport: () =>
-                actions.exportCsv('resource_utilization', range, buildResourceUtilizationCsv(language, rows)),
-            }
-          : {})}
-      />
-      {body}
-    </section>
+    <SelfLoadingSection
+      testId="resource-utilization-section"
+      header={{ title: t('reportsScreen.resources.title'), icon: 'donut', isDark }}
+      // Rows kept from before a failed reload are not shown.
+      data={query.isError ? undefined : query.data}
+      isError={query.isError}
+      body={(rows) => <ResourceTable rows={rows} isDark={isDark} />}
+      placeholder={<SectionSkeleton />}
+      hasActions={(rows) => rows.length > 0}
+      onPrint={(rows) =>
+        actions.print(
+          ReportPrintSection.resourceUtilization,
+          rows.map((r) => ResourceUtilizationRow.toJson(r)),
+          range,
+        )
+      }
+      onExport={(rows) =>
+        actions.exportCsv('resource_utilization', range, buildResourceUtilizationCsv(language, rows))
+      }
+    />
   );
 }

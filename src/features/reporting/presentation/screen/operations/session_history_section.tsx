@@ -3,7 +3,6 @@
 // whether it is still open. A row opens that session's close-out in view mode.
 
 import { useTranslation } from 'react-i18next';
-import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
 import type { SessionDto } from '../../../../session/data/session_models.ts';
 import { formatBusinessDateUs } from '../../../../session/data/session_rules.ts';
 import { useSessionHistory } from '../../../../session/presentation/session_queries.ts';
@@ -17,6 +16,7 @@ import {
   reportPalette,
   tint,
 } from '../reports_shared.tsx';
+import { SkeletonRows } from '../report_kit_extras.tsx';
 
 const _OPEN_GREEN = '#6BAF7A';
 
@@ -76,16 +76,7 @@ export function SessionHistorySection({
   } else if (history.isError) {
     body = <ErrorState isDark={isDark} onRetry={() => void history.refetch()} />;
   } else {
-    body = (
-      <div data-testid="section-loading">
-        {[0, 1, 2, 3].map((i) => (
-          <div key={i} style={{ display: 'flex', justifyContent: 'space-between', padding: '8px 0' }}>
-            <Skeleton width="180px" height="14px" />
-            <Skeleton width="70px" height="14px" />
-          </div>
-        ))}
-      </div>
-    );
+    body = <SkeletonRows count={4} label="180px" figure="70px" padding="8px 0" />;
   }
   return (
     <section data-testid="session-history-section">

@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatEnglishTime } from '../../../../../core/utils/time/english_date_format.ts';
-import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
 import { buildCsv, csvAmount } from '../../../data/report_csv.ts';
 import type { VoidedTicketRow } from '../../../data/report_models.ts';
 import { VoidedTicketsSummary, voidedTicketLabel } from '../../../data/report_models.ts';
@@ -22,6 +21,7 @@ import {
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
+import { SkeletonRows } from '../report_kit_extras.tsx';
 
 const _WALK_IN = 'Walk-in';
 
@@ -71,18 +71,7 @@ export function VoidedTicketsSection({
         <_Table summary={s} isDark={isDark} countText={countText} />
       );
   } else if (query.isError) body = <EmptyState isDark={isDark} />;
-  else {
-    body = (
-      <div data-testid="section-loading">
-        {[0, 1, 2, 3].map((i) => (
-          <div key={i} style={{ display: 'flex', justifyContent: 'space-between', padding: '6px 0' }}>
-            <Skeleton width="220px" height="14px" />
-            <Skeleton width="80px" height="14px" />
-          </div>
-        ))}
-      </div>
-    );
-  }
+  else body = <SkeletonRows count={4} label="220px" figure="80px" padding="6px 0" />;
   return (
     <section data-testid="voids-section">
       <SectionHeader

@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { Skeleton } from '../../../../../shared/widgets/skeleton/skeleton.tsx';
 import { buildGiftCardCsv } from '../../../data/report_csv.ts';
 import type { EgiftReportSummary } from '../../../data/report_models.ts';
 import { GiftCardSummary, shownEgift } from '../../../data/report_models.ts';
@@ -19,14 +18,15 @@ import {
   EmptyState,
   SectionGlassCard,
   SectionHeader,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
-  tableHeaderStyle,
   tint,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
+import { SectionSkeleton } from '../report_kit_extras.tsx';
 
 /** Something to export: top cards, or an e-gift block worth showing. */
 export function giftCardsExportable(summary: GiftCardSummary | null | undefined): boolean {
@@ -37,14 +37,6 @@ export function giftCardsExportable(summary: GiftCardSummary | null | undefined)
 /** "+$40.00", "-$15.00", "$0.00". */
 export function netChangeText(v: number): string {
   return v > 0 ? `+${formatMoney(v)}` : formatMoney(v);
-}
-
-export function SectionSkeleton() {
-  return (
-    <div data-testid="section-loading" style={{ display: 'flex', justifyContent: 'center', padding: 16 }}>
-      <Skeleton width="160px" height="14px" />
-    </div>
-  );
 }
 
 export function SubHeading({ text, isDark }: { readonly text: string; readonly isDark: boolean }) {
@@ -184,14 +176,11 @@ export function GiftCardBody({
         <EmptyState isDark={isDark} />
       ) : (
         <SectionGlassCard isDark={isDark}>
-          <TableRow
+          <TableHeaderRow
             parts={[3, 2, 2, 2]}
             align={['left', 'right', 'center', 'right']}
-            cells={[k('code'), k('balance'), k('txns'), k('deltaNet')].map((text) => (
-              <span key={text} style={tableHeaderStyle(isDark)}>
-                {text.toUpperCase()}
-              </span>
-            ))}
+            isDark={isDark}
+            labels={[k('code'), k('balance'), k('txns'), k('deltaNet')]}
           />
           <Divider isDark={isDark} />
           {s.topCards.map((c, i) => {

@@ -6,7 +6,7 @@ import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { LoyaltySummary } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
-import { SectionSkeleton } from './gift_card_section.tsx';
+import { SectionSkeleton } from '../report_kit_extras.tsx';
 import { KpiTileGrid } from '../overview/kpi_band.tsx';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';

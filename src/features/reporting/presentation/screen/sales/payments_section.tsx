@@ -20,10 +20,10 @@ import {
   EmptyState,
   SectionGlassCard,
   SectionHeader,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
-  tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 
@@ -150,7 +150,6 @@ const _REFUND_PARTS = [3, 2, 1, 2, 1, 2, 1];
 function _RefundsTable({ rows, money, isDark, label }: _TableProps) {
   const { t } = useTranslation();
   const p = reportPalette(isDark);
-  const head = tableHeaderStyle(isDark);
   const top = topPaymentIndex(rows);
   const muted = <span style={{ color: p.muted }}>{ABSENT}</span>;
   const sum = (f: (r: PaymentMethodRow) => number) => rows.reduce((a, r) => a + f(r), 0);
@@ -159,9 +158,10 @@ function _RefundsTable({ rows, money, isDark, label }: _TableProps) {
   const moneyStyle = moneyTextStyle(p.primary, 600, 14);
   return (
     <div data-testid="payments-refunds-table">
-      <TableRow
+      <TableHeaderRow
         parts={_REFUND_PARTS}
-        cells={[
+        isDark={isDark}
+        labels={[
           t('reportsScreen.payments.method'),
           t('reportsScreen.payments.sales'),
           t('reportsScreen.payments.count'),
@@ -169,11 +169,7 @@ function _RefundsTable({ rows, money, isDark, label }: _TableProps) {
           t('reportsScreen.payments.count'),
           t('reportsScreen.payments.net'),
           '%',
-        ].map((text, i) => (
-          <span key={i} style={head}>
-            {text.toUpperCase()}
-          </span>
-        ))}
+        ]}
       />
       <Divider isDark={isDark} />
       {rows.map((r, i) => (
@@ -227,23 +223,19 @@ const _PLAIN_ALIGN = ['left', 'center', 'right', 'right'] as const;
 function _PlainTable({ rows, money, isDark, label }: _TableProps) {
   const { t } = useTranslation();
   const p = reportPalette(isDark);
-  const head = tableHeaderStyle(isDark);
   const top = _largestAmountIndex(rows);
   return (
     <div data-testid="payments-plain-table">
-      <TableRow
+      <TableHeaderRow
         parts={_PLAIN_PARTS}
         align={_PLAIN_ALIGN}
-        cells={[
+        isDark={isDark}
+        labels={[
           t('reportsScreen.payments.method'),
           t('reportsScreen.payments.countLabel'),
           t('reportsScreen.payments.amount'),
           '',
-        ].map((text, i) => (
-          <span key={i} style={head}>
-            {text.toUpperCase()}
-          </span>
-        ))}
+        ]}
       />
       <Divider isDark={isDark} />
       {rows.map((r, i) => (

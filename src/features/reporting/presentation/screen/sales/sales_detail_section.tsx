@@ -6,8 +6,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, csvInt, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import { SalesDetail } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from './payments_section.tsx';
@@ -28,7 +28,6 @@ import {
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 
-type _Triple = readonly [string, string, string];
 export type SalesTab = 'services' | 'products' | 'categories';
 
 const _T = {
@@ -61,11 +60,9 @@ const _T = {
     '本列含期内退款 / 交换调整',
   ],
   missingCost: [' items have no cost data', ' 項無成本資料', ' 项无成本资料'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-function _text(language: CsvLanguage, key: keyof typeof _T): string {
-  return pickLanguageText(language, _T[key]);
-}
+const _text = languageTable(_T);
 
 export function salesTabOf(tab: string): SalesTab {
   return tab === 'products' || tab === 'categories' ? tab : 'services';

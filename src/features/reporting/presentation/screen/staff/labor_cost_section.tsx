@@ -14,9 +14,9 @@ import {
   EmptyState,
   SectionGlassCard,
   SectionHeader,
+  TableHeaderRow,
   TableRow,
   reportPalette,
-  tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
 import { formatWorkedHours } from './worked_hours_text.ts';
@@ -98,13 +98,10 @@ export function LaborCostSection({
         <EmptyState isDark={isDark} />
       ) : (
         <SectionGlassCard isDark={isDark} radius={12}>
-          <TableRow
+          <TableHeaderRow
             parts={_PARTS}
-            cells={_COLUMNS.map((c) => (
-              <span key={c} style={tableHeaderStyle(isDark)}>
-                {t(`reportsScreen.laborCost.${c}`).toUpperCase()}
-              </span>
-            ))}
+            isDark={isDark}
+            labels={_COLUMNS.map((c) => t(`reportsScreen.laborCost.${c}`))}
           />
           <Divider isDark={isDark} />
           {rows.map((r) => (

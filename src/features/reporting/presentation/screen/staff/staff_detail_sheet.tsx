@@ -10,8 +10,8 @@ import { formatUsDate } from '../../../../../core/utils/time/english_date_format
 import { formatIsoDate } from '../../../../../core/utils/time/iso_date_time.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
-import { buildCsv, csvAmount, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import { StaffEarningsDetail } from '../../../data/report_models.ts';
 import type { StaffEarningsTicketGroup } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -22,14 +22,13 @@ import {
   Divider,
   EmptyState,
   OrphanChip,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
   tableHeaderStyle,
 } from '../reports_shared.tsx';
 import { useSectionActions } from '../section_actions.ts';
-
-type _Triple = readonly [string, string, string];
 
 const _T = {
   title: ['Earnings Detail', '收入明細', '收入明细'],
@@ -51,9 +50,9 @@ const _T = {
   discount: ['Discount', '折扣', '折扣'],
   ratio: ['Ratio', '比例', '比例'],
   rate: ['Rate (%)', '費率 (%)', '费率 (%)'],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
-const _text = (language: CsvLanguage, key: keyof typeof _T) => pickLanguageText(language, _T[key]);
+const _text = languageTable(_T);
 
 /** "#" and the order number, or the ticket id when the ticket has none. */
 export function ticketGroupLabel(g: Pick<StaffEarningsTicketGroup, 'ticketId' | 'orderNumber'>): string {
@@ -254,14 +253,11 @@ function _Group({
     <div style={{ ...head, color: colour, margin: '8px 0 2px' }}>{text.toUpperCase()}</div>
   );
   const columns = (second: keyof typeof _T) => (
-    <TableRow
+    <TableHeaderRow
       parts={[3, 1, 1]}
       style={{ padding: '4px 0' }}
-      cells={(['service', second, 'commission'] as const).map((k) => (
-        <span key={k} style={head}>
-          {_text(language, k).toUpperCase()}
-        </span>
-      ))}
+      isDark={isDark}
+      labels={(['service', second, 'commission'] as const).map((k) => _text(language, k))}
     />
   );
   const amount = (v: number, colour = p.primary, weight = 400) => (

@@ -13,7 +13,7 @@ import {
   csvInt,
   pickLanguageText,
 } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
 import { AttendanceRow, StaffEarningsRow } from '../../../data/report_models.ts';
 import { staffTotalCommission, staffTotalSales } from '../../../data/report_pdf_rows.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -26,6 +26,7 @@ import {
   SectionHeader,
   SegmentedTabs,
   StaffAvatar,
+  TableHeaderRow,
   TableRow,
   moneyTextStyle,
   reportPalette,
@@ -35,8 +36,6 @@ import { useSectionActions } from '../section_actions.ts';
 import { AttendanceDetailPane } from './attendance_detail_pane.tsx';
 import { showStaffDetailSheet } from './staff_detail_sheet.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
-
-type _Triple = readonly [string, string, string];
 
 /** Display order: the measure descending, then the name in code-unit order, then the staff id. */
 export function sortStaffEarningsRows(rows: readonly StaffEarningsRow[], key: string): StaffEarningsRow[] {
@@ -50,7 +49,7 @@ export function sortStaffEarningsRows(rows: readonly StaffEarningsRow[], key: st
   });
 }
 
-const _STAFF_COLUMNS: readonly _Triple[] = [
+const _STAFF_COLUMNS: readonly LanguageTexts[] = [
   ['Staff', '員工', '员工'],
   ['Services', '服務數', '服务数'],
   ['Revenue', '營收', '营收'],
@@ -104,7 +103,7 @@ const _T = {
     '此工時僅計算所選日期範圍內的部分；跨日班次的完整時長請見 Time Clock。',
     '此工时仅计算所选日期范围内的部分；跨日班次的完整时长请见 Time Clock。',
   ],
-} as const satisfies Record<string, _Triple>;
+} as const satisfies Record<string, LanguageTexts>;
 
 const _STAFF_PARTS = [0.6, 3, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 0.5];
 
@@ -282,7 +281,6 @@ export function AttendanceSection({
       return next;
     });
   const p = reportPalette(isDark);
-  const head = tableHeaderStyle(isDark);
   const sorted = sortAttendanceRows(rows, sortKey);
   const staffLabel = pickLanguageText(language, ['Staff', '員工', '员工']);
   return (
@@ -321,14 +319,11 @@ export function AttendanceSection({
         <>
           <div style={{ color: p.muted, fontSize: 12, padding: '0 4px 8px' }}>{text('hoursNote')}</div>
           <SectionGlassCard isDark={isDark}>
-            <TableRow
+            <TableHeaderRow
               parts={_HOURS_PARTS}
               align={['left', 'left']}
-              cells={['', staffLabel, text('hoursTotal'), text('shifts'), ''].map((c, i) => (
-                <span key={i} style={head}>
-                  {c.toUpperCase()}
-                </span>
-              ))}
+              isDark={isDark}
+              labels={['', staffLabel, text('hoursTotal'), text('shifts'), '']}
             />
             <Divider isDark={isDark} />
             {sorted.map((r, i) => {
