@@ -235,6 +235,10 @@ describeInBrowser('reports screen', () => {
     expect(await page.locator('[data-testid^="rail-tile-"][aria-current="true"]').allTextContents()).toEqual([
       'Voided Tickets',
     ]);
+    // A section above that grows meanwhile does not leave the jump short of its section.
+    await section(page, 'appointments').evaluate((el) => {
+      (el as unknown as { style: { paddingBottom: string } }).style.paddingBottom = '30px';
+    });
     // At 200 ms the section's top is at the edge, up to the last frame's fraction of a pixel.
     await page.clock.runFor(100);
     expect(Math.abs(await topGap('voids'))).toBeLessThanOrEqual(1);

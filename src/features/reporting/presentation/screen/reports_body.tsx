@@ -147,7 +147,10 @@ export const ReportsBody = forwardRef<ReportsBodyHandle, ReportsBodyProps>(funct
       const step = (now: number) => {
         if (!mounted.current) return;
         const x = Math.min(1, (now - began) / _JUMP_MS);
-        list.scrollTop = start + (end - start) * _easeOutCubic(x);
+        // The target is measured again each frame: a section above that fills in
+        // meanwhile would otherwise leave the jump short of its section.
+        const target = targetTop(index) ?? end;
+        list.scrollTop = start + (target - start) * _easeOutCubic(x);
         if (x < 1) nav.current.animation = requestAnimationFrame(step);
       };
       nav.current.animation = requestAnimationFrame(step);
