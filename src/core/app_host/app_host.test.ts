@@ -27,7 +27,12 @@ async function tempDir(): Promise<string> {
   return dir;
 }
 
-async function startHost(dataDir: string, extra: Partial<AppHostOptions> = {}) {
+/** `ownLogger` keeps the host's own diagnostic logger instead of a recording stand-in. */
+async function startHost(
+  dataDir: string,
+  extra: Partial<AppHostOptions> = {},
+  { ownLogger = false }: { readonly ownLogger?: boolean } = {},
+) {
   const logger = new RecordingObsLogger();
   const host = new AppHost({
     dataDir,
@@ -36,7 +41,7 @@ async function startHost(dataDir: string, extra: Partial<AppHostOptions> = {}) {
     bridgePort: 0,
     secret: SECRET,
     webDir: dataDir,
-    logger,
+    ...(ownLogger ? {} : { logger }),
     print: () => {},
     ...extra,
   });
@@ -386,18 +391,7 @@ describe('an orderly close', () => {
   const realHost = async (extra: Pick<AppHostOptions, 'setTimer'> = {}) => {
     const dataDir = await tempDir();
     const lines: string[] = [];
-    const host = new AppHost({
-      dataDir,
-      lanPort: 0,
-      lanBindAddress: '127.0.0.1',
-      bridgePort: 0,
-      secret: SECRET,
-      webDir: dataDir,
-      print: (l) => lines.push(l),
-      ...extra,
-    });
-    hosts.push(host);
-    await host.start();
+    const { host } = await startHost(dataDir, { print: (l) => lines.push(l), ...extra }, { ownLogger: true });
     expect(host.bootState).toEqual({ state: 'ready' });
     return { dataDir, host, r: host.registry!, lines };
   };
