@@ -16,7 +16,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { AppSettingKey, writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { DEVICE_PREFERENCES_FILE } from '../src/core/app_host/app_host.ts';
@@ -25,7 +25,7 @@ import { describeInBrowser, useBrowser } from './support/browser.ts';
 import { json, panel } from './support/checkout_road.ts';
 import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -73,13 +73,8 @@ async function tipHost(): Promise<{ h: E2eHost; saleId: number }> {
 }
 
 /** Runs the work on the host's database file beside the running host. */
-async function db<T>(h: E2eHost, work: (d: AppDatabase) => Promise<T>): Promise<T> {
-  const d = new AppDatabase(join(h.dataDir, DATABASE_FILE_NAME));
-  try {
-    return await work(d);
-  } finally {
-    await d.close();
-  }
+function db<T>(h: E2eHost, work: (d: AppDatabase) => Promise<T>): Promise<T> {
+  return withStoreDatabase(h.dataDir, work);
 }
 
 /** Signs in and opens the screen; a member who may not open it alone has a manager approve with `approver`. */

@@ -4,14 +4,12 @@
 // confirmation, and a package sale without a customer stopped before
 // anything opens.
 
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { dialog, finishPayment, json } from './support/checkout_road.ts';
 import { signInAt } from './support/pin_pad.ts';
 
@@ -29,8 +27,7 @@ async function salesHost(): Promise<{ h: E2eHost; card: Card }> {
     seedDemo: true,
     onboardingComplete: true,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         const haircut = await demoRowId(db, 'services', 'Haircut');
         const [row] = await db.customSelect<{ id: number; name: string; customer: string }>(
           'SELECT p.id AS id, p.name AS name, c.name AS customer FROM customer_packages p ' +
@@ -45,9 +42,7 @@ async function salesHost(): Promise<{ h: E2eHost; card: Card }> {
         );
         card.customerName = row.customer;
         card.name = row.name;
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
   return { h, card };

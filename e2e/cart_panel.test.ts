@@ -4,15 +4,13 @@
 // overlay. Motion is reduced, as the panel's transitions would only slow the
 // flows.
 
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { customerPackages, customers, servicePackages } from '../src/core/database/tables/customer_tables.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoRowId, hostForThisTest } from './support/host.ts';
+import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -40,8 +38,7 @@ async function cartHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<
     onboardingComplete: true,
     ...options,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         const serviceId = await demoRowId(db, 'services', 'Haircut');
         const customerId = await db.insert(customers, { name: NEW_CUSTOMER });
         const fields = { name: 'Five Haircuts', type: 'sessions', serviceId, totalSessions: 5 };
@@ -54,9 +51,7 @@ async function cartHost(options: Omit<E2eHostOptions, 'prepare'> = {}): Promise<
           paidAmount: 150,
           purchasedAt: Date.now(),
         });
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
 }
@@ -190,8 +185,7 @@ describeInBrowser('the work screen cart', () => {
       onboardingComplete: true,
       storeSettings: { dashboardLayout: 'vertical' },
       prepare: async (dataDir) => {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
+        await withStoreDatabase(dataDir, async (db) => {
           const [cut, blow] = [
             await demoRowId(db, 'services', 'Haircut'),
             await demoRowId(db, 'services', 'Blowout'),
@@ -200,9 +194,7 @@ describeInBrowser('the work screen cart', () => {
             'INSERT INTO service_add_ons (service_id, add_on_service_id, sort_order) VALUES (?, ?, 0)',
             [cut, blow],
           );
-        } finally {
-          await db.close();
-        }
+        });
       },
     });
     const page = await browser.openPage({ reducedMotion: 'reduce' });

@@ -11,9 +11,7 @@ import { BRIDGE_FAILURE_HEADER } from '../src/core/utils/lan/bridge_protocol.ts'
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
-import { join } from 'node:path';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -347,8 +345,7 @@ describeInBrowser('closing the drawer', () => {
       seedDemo: true,
       onboardingComplete: true,
       prepare: async (dataDir) => {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
+        await withStoreDatabase(dataDir, async (db) => {
           await db.customStatement(
             "UPDATE tickets SET status = 'completed' WHERE status IN ('waiting', 'in_service', 'ready')",
           );
@@ -359,9 +356,7 @@ describeInBrowser('closing the drawer', () => {
           await db.customStatement(
             'UPDATE card_transactions SET settled = 0 WHERE id = (SELECT MIN(id) FROM card_transactions)',
           );
-        } finally {
-          await db.close();
-        }
+        });
       },
     });
     const reported = await relay<{ results: { outcome: string }[] }>(

@@ -3,14 +3,13 @@
 // question, selling a package to a customer picked on the way, and a gift
 // card sale typed as a card reader types it.
 
-import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
+import type { AppDatabase } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost, E2eHostOptions } from './support/host.ts';
-import { demoRowId, hostForThisTest } from './support/host.ts';
+import { demoRowId, hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -32,12 +31,9 @@ async function menuHost(
     onboardingComplete: true,
     ...options,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         await sql(db);
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
 }

@@ -2,15 +2,13 @@
 // their checks, the finish against the fake cloud, and the PIN screen from
 // then on.
 
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { ONBOARD_KEYS, startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { readAllAppSettings, writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import type { E2eHost } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 import { WEB_DIR } from './support/screens_build.ts';
@@ -27,12 +25,9 @@ async function freshHost(online: () => boolean = () => true): Promise<E2eHost> {
   return hostForThisTest({
     connectivity: online,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
 }

@@ -3,17 +3,15 @@
 // by e-mail, types it, chooses a new PIN twice, and signs in with it; three
 // wrong codes lock the code entry for 15 minutes.
 
-import { join } from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { defaultStaffNames, demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import type { FakeCloud } from '../test/fakes/fake_cloud.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { typePin } from './support/pin_pad.ts';
 
 const STORE_ID = 'store-e2e';
@@ -54,17 +52,14 @@ function storeHost(): Promise<E2eHost> {
     seedDemo: true,
     onboardingComplete: true,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         await writeAppSetting(db, 'store_id', STORE_ID);
         await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);
         await db.customStatement('UPDATE staff SET email = ? WHERE name = ?', [
           OWNER_EMAIL,
           defaultStaffNames.owner,
         ]);
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
 }

@@ -4,14 +4,12 @@
 // tickets before and after a void, the close-out history and its sessions,
 // and the empty and error texts in Traditional Chinese.
 
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { ACTION_TIMEOUT_MS, describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost, withStoreDatabase } from './support/host.ts';
 import { downloaded, openReportsScreen, reportSection as section } from './support/reports_screen.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -39,8 +37,7 @@ describeInBrowser('the reports screen', () => {
       onboardingComplete: true,
       demoNow: new Date('2026-03-07T18:00:00-05:00'),
       prepare: async (dataDir) => {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
+        await withStoreDatabase(dataDir, async (db) => {
           found.haircut = await demoRowId(db, 'services', 'Haircut');
           found.mia = await demoRowId(db, 'staff', 'Mia Chen');
           // The receptionist may read reports but not the drawer close-outs.
@@ -48,9 +45,7 @@ describeInBrowser('the reports screen', () => {
             'UPDATE roles SET permissions_json = \'["accessAppointments","accessReports","viewStaffStatus"]\' ' +
               "WHERE name = 'Receptionist'",
           );
-        } finally {
-          await db.close();
-        }
+        });
       },
     });
     ids = found;

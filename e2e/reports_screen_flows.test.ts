@@ -14,7 +14,7 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { downloadedCsv, openReportsScreen, reportSection as section } from './support/reports_screen.ts';
 
@@ -188,12 +188,9 @@ describeInBrowser('reports screen', () => {
       onboardingComplete: true,
       prepare: async (dataDir) => {
         await writeFixture(dataDir);
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
+        await withStoreDatabase(dataDir, async (db) => {
           await writeAppSetting(db, 'locale_code', 'zh');
-        } finally {
-          await db.close();
-        }
+        });
       },
     });
     const page = await browser.openPage({ locale: 'zh-TW' });

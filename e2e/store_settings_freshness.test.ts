@@ -5,16 +5,14 @@
 // hides the appointments entry within one 10-second tick, without a reload.
 
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { writeAppSetting } from '../src/core/database/settings/app_settings_store.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS } from '../src/core/network/action_token_service.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import type { E2eHost } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 import { secondaryOf } from './support/secondary.ts';
@@ -56,12 +54,9 @@ describeInBrowser('store settings in the screens', () => {
       seedDemo: true,
       onboardingComplete: true,
       prepare: async (dataDir) => {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
+        await withStoreDatabase(dataDir, async (db) => {
           await writeAppSetting(db, 'locale_code', tag);
-        } finally {
-          await db.close();
-        }
+        });
       },
     });
     // The device itself prefers another language: the stored one wins.

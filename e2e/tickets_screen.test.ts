@@ -5,14 +5,12 @@
 
 import type { Locator, Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { AppDatabase, DATABASE_FILE_NAME } from '../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { products } from '../src/core/database/tables/staff_catalogue_tables.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
-import { join } from 'node:path';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="TicketScreen"]');
@@ -74,8 +72,7 @@ async function hostWithSerum(): Promise<{ h: E2eHost; serumId: number }> {
     seedDemo: true,
     onboardingComplete: true,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         const [category] = await db.customSelect<{ id: number }>(
           'SELECT id FROM categories ORDER BY id LIMIT 1',
         );
@@ -87,9 +84,7 @@ async function hostWithSerum(): Promise<{ h: E2eHost; serumId: number }> {
           stock: 10,
           trackInventory: false,
         });
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
   return { h, serumId };

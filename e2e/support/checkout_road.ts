@@ -4,12 +4,11 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { join } from 'node:path';
 import type { BrowserSession } from './browser.ts';
 import type { E2eHost } from './host.ts';
-import { hostForThisTest, ownerRelayCall } from './host.ts';
+import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './host.ts';
 import { signInAt } from './pin_pad.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { demoSeedConfig } from '../../src/core/database/demo/demo_common.ts';
 
 export const panel = (page: Page): Locator => page.locator('section[data-panel="TicketDetailPanel"]');
@@ -128,12 +127,9 @@ export async function demoStoreHost<T extends object>(
     seedDemo: true,
     onboardingComplete: true,
     prepare: async (dataDir) => {
-      const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-      try {
+      await withStoreDatabase(dataDir, async (db) => {
         await prepare(db, ids);
-      } finally {
-        await db.close();
-      }
+      });
     },
   });
   return { h, ids };

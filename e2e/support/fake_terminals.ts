@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
 import type { TerminalPlatform } from '../../src/core/app_host/terminal_wiring.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
 import { FakeCardLedger } from '../../test/fakes/fake_card_ledger.ts';
 import { startFakeCodePayCloud } from '../../test/fakes/fake_codepay_cloud.ts';
 import type { FakeCodePayCloud } from '../../test/fakes/fake_codepay_cloud.ts';
@@ -19,6 +19,7 @@ import { startFakeCodePayHub } from '../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../test/fakes/fake_codepay_hub.ts';
 import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../test/support/codepay_test_keys.ts';
 import type { E2eHost, E2eHostOptions } from './host.ts';
+import { withStoreDatabase } from './host.ts';
 
 export interface FakeTerminals {
   readonly ledger: FakeCardLedger;
@@ -92,14 +93,7 @@ export function cardHostOptions(o: {
     onboardingComplete: true,
     ...(o.terminals !== undefined ? { terminals: o.terminals.platform } : {}),
     prepare: async (dataDir) => {
-      if (o.prepare !== undefined) {
-        const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-        try {
-          await o.prepare(db);
-        } finally {
-          await db.close();
-        }
-      }
+      if (o.prepare !== undefined) await withStoreDatabase(dataDir, o.prepare);
       if (prefs !== undefined)
         await writeFile(join(dataDir, DEVICE_PREFERENCES_FILE), JSON.stringify(prefs), { mode: 0o600 });
     },

@@ -69,10 +69,22 @@ export interface E2eHost {
 
 const DEMO_SEED = 2;
 
-/** Writes the demo store into the data directory's database file. */
-async function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
+/** Runs the work on the store's database file in a data directory, and closes it after. */
+export async function withStoreDatabase<T>(
+  dataDir: string,
+  work: (db: AppDatabase) => Promise<T>,
+): Promise<T> {
   const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
   try {
+    return await work(db);
+  } finally {
+    await db.close();
+  }
+}
+
+/** Writes the demo store into the data directory's database file. */
+function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
+  return withStoreDatabase(dataDir, async (db) => {
     // A fixed draw: every run's flows find the same customers, cards and histories.
     if (options.seedDemo === true)
       await seedAllDemoData(db, {
@@ -83,9 +95,7 @@ async function _seed(dataDir: string, options: E2eHostOptions): Promise<void> {
     if (options.onboardingComplete === true) await writeAppSetting(db, 'onboarding_complete', 'true');
     if (options.storeSettings !== undefined)
       await new StoreSettingsRepository(db).update(options.storeSettings);
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /** A push transport that is missing, as on every test machine, and can hold the start-up. */

@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import { AppHost } from '../../src/core/app_host/app_host.ts';
-import { AppDatabase, DATABASE_FILE_NAME } from '../../src/core/database/app_database.ts';
 import { writeAppSetting } from '../../src/core/database/settings/app_settings_store.ts';
 import { RecordingObsLogger } from '../../test/support/recording_obs_logger.ts';
 import { pairSecondaryDirectory } from '../../test/support/secondary_pairing.ts';
 import type { E2eHost } from './host.ts';
+import { withStoreDatabase } from './host.ts';
 import { WEB_DIR } from './screens_build.ts';
 
 const SECONDARY_ID = 'desk-2';
@@ -41,12 +41,9 @@ export async function secondaryOf(
     deviceId: SECONDARY_ID,
     ...(options.primaryIp !== undefined ? { primaryIp: options.primaryIp } : {}),
   });
-  const db = new AppDatabase(join(dataDir, DATABASE_FILE_NAME));
-  try {
+  await withStoreDatabase(dataDir, async (db) => {
     await writeAppSetting(db, 'onboarding_complete', 'true');
-  } finally {
-    await db.close();
-  }
+  });
   const host = new AppHost({
     dataDir,
     lanPort,
