@@ -122,7 +122,8 @@ describe('split and stored-value tenders against the primary', () => {
       ...(cashier.terminal !== undefined ? { terminal: cashier.terminal } : {}),
     });
     c.start();
-    await startedUp(c);
+    // The store has loyalty on and the bill a customer: their points price it once more.
+    await startedUp(c, { loyalty: true });
     const commits = () =>
       api.requests.filter((r) => r.method === 'POST' && r.path === `/api/tickets/${t.ticketId}/checkout`);
     const payments = () =>
