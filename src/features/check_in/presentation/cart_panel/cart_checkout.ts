@@ -11,19 +11,16 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import type { DataDomain } from '../../../../core/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
-import type { CertificateTicketRegistry } from '../../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';
 import { MoneyFailureReported } from '../../../../shared/lan/money_failure.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
-import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type {
   OpenPriceGateLine,
@@ -87,9 +84,8 @@ import {
 import { CartPanelController, cartResumableTicketId } from '../../data/cart_panel_controller.ts';
 import { cartGroupLogName } from '../../data/cart_panel_values.ts';
 import { cartBlockingRedemptionIssues, cartRedemptionIssues } from '../../data/cart_redemption.ts';
-import type { CartRowActions } from '../../data/cart_row_actions.ts';
+import type { CartRowActions, CartRowActionsDeps } from '../../data/cart_row_actions.ts';
 import { CART_TICKET_DOMAINS } from '../../data/cart_row_actions.ts';
-import type { QuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { ServerWrittenCommit } from '../../data/quick_checkout_provider.ts';
 
 /** What the dialog leaves to its opener and the cart always gives. */
@@ -128,19 +124,22 @@ export type CartCheckoutDialogInput = Omit<
     readonly onRedeemVoucher: (serial: string) => Promise<CheckoutLines>;
   };
 
-export interface CartCheckoutDeps {
+/** The checkout shares the row actions' page services; the rest is its own. */
+export interface CartCheckoutDeps extends Pick<
+  CartRowActionsDeps,
+  | 'checkout'
+  | 'api'
+  | 'certificateTickets'
+  | 't'
+  | 'obs'
+  | 'toastError'
+  | 'invalidateDomains'
+  | 'invalidateTicketDetail'
+  | 'mounted'
+> {
   /** The panel's row actions: its busy flag, its log and its repair after a partial edit. */
   readonly actions: CartRowActions;
-  readonly checkout: Pick<QuickCheckout, 'notifier' | 'store' | 'appendPrivilege'>;
-  readonly api: LanApi;
-  readonly certificateTickets: CertificateTicketRegistry;
-  readonly t: TFunction;
-  readonly obs: ScreenObs;
-  readonly toastError: (message: string) => void;
-  readonly invalidateDomains: (domains: readonly DataDomain[]) => void;
-  readonly invalidateTicketDetail: (ticketId: number) => void;
   readonly invalidateDashboardQueues: () => void;
-  readonly mounted: () => boolean;
   readonly settings: Pick<StoreSettings['repository'], 'get' | 'getSuggestedTipRates'>;
   readonly customerPackages: (customerId: number) => Promise<readonly CustomerPackageDto[]>;
   readonly customerTier: (customerId: number) => Promise<MembershipTierDto | null>;
