@@ -293,6 +293,10 @@ interface CachedStatement {
   readonly statement: StatementSync;
   /** The result column names of a statement that returns rows (it then returns them as arrays), as on the wire; null otherwise. */
   readonly columns: string | null;
+  /** Whether the text is a SELECT (the only kind a thread read may run). */
+  readonly select: boolean;
+  /** When it was last used, counted in uses of the cache: the least recent goes first when the cache is full. */
+  used: number;
 }
 
 /** What one statement gives back, rows in their wire form. */
@@ -314,14 +318,17 @@ type ThreadReadFunction = (reader: ThreadReader, ...args: readonly unknown[]) =>
 class SqliteServer {
   private _db: DatabaseSync | null = null;
   private readonly _cache = new Map<string, CachedStatement>();
+  private _uses = 0;
   /** The modules of the thread reads, loaded once on first use. */
   private readonly _modules = new Map<string, Promise<Record<string, unknown>>>();
   private readonly _reader: ThreadReader = {
     customSelect: <R extends ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]> => {
       try {
-        if (!_SELECT.test(text)) throw new TypeError('a thread read only reads: its statements are SELECTs');
-        const rows = this.execute('all', text, toBoundParams(params)) as RowsOnWire;
-        return Promise.resolve(rowsFromWire(rows) as R[]);
+        const { statement, columns, select } = this._prepare(text);
+        if (!select) throw new TypeError('a thread read only reads: its statements are SELECTs');
+        if (columns === null) return Promise.resolve([]);
+        const values = statement.all(...toBoundParams(params)) as unknown as unknown[][];
+        return Promise.resolve(rowsFromWire({ columns, values }) as R[]);
       } catch (e) {
         return Promise.reject(e as Error);
       }
@@ -349,22 +356,43 @@ class SqliteServer {
   }
 
   private _prepare(sql: string): CachedStatement {
+    const uses = ++this._uses;
+    // A hit only stamps its entry: moving it to the end of the map on every use cost more than the lookup.
     const hit = this._cache.get(sql);
     if (hit) {
-      this._cache.delete(sql);
-      this._cache.set(sql, hit);
+      hit.used = uses;
       return hit;
     }
     const statement = this._database().prepare(sql);
     const columns = statement.columns().map((c) => c.name);
     if (columns.length > 0) statement.setReturnArrays(true);
-    const entry = { statement, columns: columns.length > 0 ? columnsOnWire(columns) : null };
+    const entry: CachedStatement = {
+      statement,
+      columns: columns.length > 0 ? columnsOnWire(columns) : null,
+      select: _SELECT.test(sql),
+      used: uses,
+    };
+    if (this._cache.size >= STATEMENT_CACHE_SIZE) this._evictLeastRecent();
     this._cache.set(sql, entry);
-    if (this._cache.size > STATEMENT_CACHE_SIZE) {
-      const oldest = this._cache.keys().next().value;
-      if (oldest !== undefined) this._cache.delete(oldest);
-    }
     return entry;
+  }
+
+  /** Drops the statement used least recently (a miss of a full cache, which prepares anyway, pays for the scan). */
+  private _evictLeastRecent(): void {
+    let oldest: string | undefined;
+    let oldestUse = Infinity;
+    for (const [sql, entry] of this._cache) {
+      if (entry.used < oldestUse) {
+        oldestUse = entry.used;
+        oldest = sql;
+      }
+    }
+    if (oldest !== undefined) this._cache.delete(oldest);
+  }
+
+  /** Runs a cached statement without parameters (a transaction's BEGIN or COMMIT: parsed once, not on every read). */
+  private _run(sql: string): void {
+    this._prepare(sql).statement.run();
   }
 
   execute(mode: StatementMode, sql: string, params: readonly BoundParam[] = []): Outcome {
@@ -390,12 +418,12 @@ class SqliteServer {
   private _batch(batch: PackedBatch): PackedResults {
     const db = this._database();
     if (db.isTransaction || !_readsOnly(batch)) return this._runBatch(batch);
-    db.exec('BEGIN');
+    this._run('BEGIN');
     try {
       return this._runBatch(batch);
     } finally {
       // A failure that rolled the transaction back has ended it already.
-      if (db.isTransaction) db.exec('COMMIT');
+      if (db.isTransaction) this._run('COMMIT');
     }
   }
 
@@ -448,11 +476,11 @@ class SqliteServer {
     if (typeof fn !== 'function') throw new TypeError(`${module} exports no function ${name}`);
     const db = this._database();
     if (db.isTransaction) return await (fn as ThreadReadFunction)(this._reader, ...args);
-    db.exec('BEGIN');
+    this._run('BEGIN');
     try {
       return await (fn as ThreadReadFunction)(this._reader, ...args);
     } finally {
-      if (db.isTransaction) db.exec('COMMIT');
+      if (db.isTransaction) this._run('COMMIT');
     }
   }
 
