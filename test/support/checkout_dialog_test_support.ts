@@ -190,20 +190,17 @@ export function checkoutTender(
 }
 
 /**
- * Until every start-up read answered (the quote, the tier, the open e-gifts,
- * and with `loyalty` the customer's points, whose answer prices the bill
- * again): a tender is not refused as pending, nor as priced meanwhile.
+ * Until every start-up read answered (the quote, the tier, the customer's
+ * points, the open e-gifts): a tender is not refused as pending, nor as
+ * priced meanwhile.
  */
-export function startedUp(
-  c: CheckoutDialogController,
-  { loyalty = false }: { readonly loyalty?: boolean } = {},
-): Promise<void> {
+export function startedUp(c: CheckoutDialogController): Promise<void> {
   return until(
     () =>
-      (!loyalty || c.state.loyaltyLoaded) &&
       !c.quoteController.inFlight &&
       c.quote !== undefined &&
       !c.state.tierLoading &&
+      !c.state.loyaltyLoading &&
       !c.state.egiftLoading &&
       c.tenderPending === null,
   );

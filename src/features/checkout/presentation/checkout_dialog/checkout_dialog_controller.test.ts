@@ -103,7 +103,13 @@ describe('CheckoutDialogController against the primary', () => {
 
   /** Runs until no quote is in flight and every read has answered. */
   async function idle(c: CheckoutDialogController): Promise<void> {
-    await until(() => !c.quoteController.inFlight && !c.state.tierLoading && !c.state.egiftLoading);
+    await until(
+      () =>
+        !c.quoteController.inFlight &&
+        !c.state.tierLoading &&
+        !c.state.loyaltyLoading &&
+        !c.state.egiftLoading,
+    );
   }
 
   /** A walk-in's dialog over one written 40.00 Manicure, started and idle; `before` runs before the start. */
@@ -154,6 +160,45 @@ describe('CheckoutDialogController against the primary', () => {
     expect([o.c.state.egiftUnknown, o.c.egiftOpen]).toEqual([false, false]);
     expect(o.c.due).toBe(o.c.quote!.amountDue);
   });
+
+  it.each([
+    { answer: 'arrives', loaded: true },
+    { answer: 'fails', loaded: false },
+  ])(
+    "keeps the tender waiting while the customer's points are read (the read $answer)",
+    async ({ answer, loaded }) => {
+      const f = store.fixture();
+      const t = await ticket({ services: [{}] });
+      const points = `/api/customers/${f.customerId}/loyalty`;
+      const o = open(
+        {
+          customerId: f.customerId,
+          services: [checkoutServiceLine(t.serviceLineIds[0]!, f.serviceId, 40)],
+          collectedFromTicketId: t.ticketId,
+        },
+        { holdPaths: [points] },
+      );
+      o.c.start();
+      // Everything else has answered; the points answer would price the bill again under a tender already running.
+      await until(
+        () =>
+          o.c.quote !== undefined &&
+          !o.c.quoteController.inFlight &&
+          !o.c.state.tierLoading &&
+          !o.c.state.egiftLoading,
+      );
+      expect([o.c.tenderPending, o.c.tenderBlocked]).toEqual(['memberBenefits', true]);
+      if (answer === 'fails') o.api.failing.add(points);
+      o.api.release(points);
+      await idle(o.c);
+      expect([o.c.state.loyaltyLoaded, o.c.moneyState, o.c.tenderPending, o.c.tenderBlocked]).toEqual([
+        loaded,
+        'ready',
+        null,
+        false,
+      ]);
+    },
+  );
 
   it('fails cold without an earlier quote and stays ready on the old numbers after one', async () => {
     const o = await walkIn((d) => (d.api.quoteDown = true));

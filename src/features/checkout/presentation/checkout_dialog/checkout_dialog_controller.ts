@@ -192,6 +192,8 @@ export interface CheckoutDialogState {
   tierLoading: boolean;
   quoteAwaitsTier: boolean;
   loyaltyLoaded: boolean;
+  /** The customer's points are being read: their answer prices the bill again, so no tender starts meanwhile. */
+  loyaltyLoading: boolean;
   pointsBalance: number;
   pointsBalanceValue: number | null;
   redeemPoints: number;
@@ -282,6 +284,7 @@ export class CheckoutDialogController {
       tierLoading: false,
       quoteAwaitsTier: false,
       loyaltyLoaded: false,
+      loyaltyLoading: false,
       pointsBalance: 0,
       pointsBalanceValue: null,
       redeemPoints: 0,
@@ -372,6 +375,7 @@ export class CheckoutDialogController {
     s.taxExempt = this.input.initialTaxExempt === true;
     if (this._mixesCertificate) s.taxExempt = false;
     s.tierLoading = s.customerId !== null;
+    s.loyaltyLoading = s.customerId !== null;
     void this._ports.settings.repository.get('discountPinThreshold').then(
       (threshold) => {
         if (this._open) s.discountPinThreshold = threshold;
@@ -437,6 +441,11 @@ export class CheckoutDialogController {
     } catch (error) {
       this._log(`[CheckoutDialog] loyalty load failed: ${String(error)}`);
       this._reportError('loyalty_load_failed', error);
+    } finally {
+      if (this._open) {
+        s.loyaltyLoading = false;
+        this._redraw();
+      }
     }
   }
 
@@ -497,6 +506,7 @@ export class CheckoutDialogController {
       s.tenderRunning ||
       s.writesInFlight >= 1 ||
       s.tierLoading ||
+      s.loyaltyLoading ||
       this.quoteController.inFlight ||
       s.discountResolving ||
       this.quoteUnusable
@@ -506,7 +516,7 @@ export class CheckoutDialogController {
   get tenderPending(): TenderPending | null {
     const s = this._s;
     if (s.writesInFlight > 0) return 'writeInFlight';
-    if (s.tierLoading) return 'memberBenefits';
+    if (s.tierLoading || s.loyaltyLoading) return 'memberBenefits';
     if (
       this.quoteController.inFlight ||
       s.discountResolving ||

@@ -122,8 +122,7 @@ describe('split and stored-value tenders against the primary', () => {
       ...(cashier.terminal !== undefined ? { terminal: cashier.terminal } : {}),
     });
     c.start();
-    // The store has loyalty on and the bill a customer: their points price it once more.
-    await startedUp(c, { loyalty: true });
+    await startedUp(c);
     const commits = () =>
       api.requests.filter((r) => r.method === 'POST' && r.path === `/api/tickets/${t.ticketId}/checkout`);
     const payments = () =>
