@@ -157,6 +157,8 @@ describeInBrowser('the tickets screen', () => {
     const reads = recordReads(page);
     await openTickets(page, h);
     await tab(page, 'Active, 0').waitFor();
+    // Polls are counted from a loaded list: a poll while the first read is still out joins that read.
+    await screen(page).getByText('No active tickets', { exact: true }).waitFor();
     const countsBefore = reads.counts.length;
     const listsBefore = reads.lists.length;
 

@@ -1,94 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppDatabase } from '../../database/app_database.ts';
-import { loadDemoStore } from '../../database/demo/demo_seed.ts';
-import { seededRandomSource } from '../../database/demo/seed_random.ts';
-import { ActionTokenService } from '../action_token_service.ts';
-import { TicketHandler } from './ticket_handler.ts';
+import { describe, expect, it } from 'vitest';
 import { batchedReader } from './shared/chunked_reads.ts';
-import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
-import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
+import { useDemoTicketStore } from '../../../../test/support/demo_ticket_store.ts';
 import { ticketDetail } from './tickets/ticket_detail_read.ts';
 
-// The demo store, plus what its history lacks: an exchange, a package sale and
-// a line redeemed from it, a certificate sale, ticket and customer notes, and
-// a party whose booker's ticket has a split guest and an unsplit one and
-// whose booking kept a deposit.
-const NOW = new Date(2025, 2, 20, 15, 45, 10);
-const AT = Math.floor(NOW.getTime() / 1000) - 3600;
-
-const EXTRA_ROWS = [
-  `INSERT INTO exchanges (id, order_id, returned_value, added_value, net_amount, net_method, created_at)
-     SELECT 9001, order_id, 12, 20, 8, 'cash', ${AT} FROM refunds ORDER BY id LIMIT 1`,
-  `INSERT INTO exchange_lines (exchange_id, direction, source_type, source_id, product_id, name, quantity, price, amount)
-     VALUES (9001, 'return', 'product', 1, 1, 'Returned', 1, 12, 12), (9001, 'add', 'product', 2, 2, 'Added', 1, 20, 20)`,
-  `INSERT INTO service_packages (id, name, price, type, total_sessions) VALUES (9001, 'Five blowouts', 150, 'sessions', 5)`,
-  `CREATE TEMP TABLE picked AS SELECT t.id AS ticket_id, tc.customer_id AS customer_id,
-     ROW_NUMBER() OVER (ORDER BY t.id) AS n
-     FROM tickets t JOIN ticket_customers tc ON tc.ticket_id = t.id
-     WHERE t.status = 'completed' AND t.id NOT IN (SELECT order_id FROM refunds) AND tc.customer_id IS NOT NULL
-     GROUP BY t.id ORDER BY t.id LIMIT 8`,
-  `INSERT INTO ticket_packages (id, ticket_id, package_id, customer_id, price, seller_staff_id)
-     SELECT 9001, ticket_id, 9001, customer_id, 150, 1 FROM picked WHERE n = 1`,
-  `INSERT INTO customer_packages (id, customer_id, package_id, name, type, total_sessions, remaining_sessions, paid_amount, purchased_at, ticket_id, ticket_package_id, status)
-     SELECT 9001, customer_id, 9001, 'Five blowouts', 'sessions', 5, 4, 150, ${AT}, ticket_id, 9001, 'active' FROM picked WHERE n = 1`,
-  `UPDATE ticket_services SET customer_package_id = 9001
-     WHERE id = (SELECT MIN(ts.id) FROM ticket_services ts JOIN picked p ON p.ticket_id = ts.ticket_id WHERE p.n = 2)`,
-  `INSERT INTO ticket_vouchers (id, ticket_id, package_id, code, price, name, seller_staff_id)
-     SELECT 9001, ticket_id, 9001, 'GC-9001', 60, 'Blowout certificate', 1 FROM picked WHERE n = 3`,
-  `INSERT INTO vouchers (code, package_id, service_id, name, price, tax, ticket_id, ticket_voucher_id, sold_at)
-     SELECT 'GC-9001', 9001, 1, 'Blowout certificate', 60, 0, ticket_id, 9001, ${AT} FROM picked WHERE n = 3`,
-  `UPDATE tickets SET notes = 'Wants the same colour as last time' WHERE id = (SELECT ticket_id FROM picked WHERE n = 4)`,
-  `INSERT INTO customer_notes (customer_id, content, note_type, is_pinned, created_at, updated_at)
-     SELECT customer_id, 'Allergic to latex', 'allergy', 1, ${AT}, ${AT} FROM picked WHERE n = 4`,
-  `INSERT INTO customer_notes (customer_id, content, note_type, is_pinned, created_at, updated_at)
-     SELECT customer_id, 'Pays late', 'blacklist', 0, ${AT}, ${AT} FROM picked WHERE n = 4`,
-  `INSERT INTO appointments (id, customer_id, scheduled_at, status, cloud_booking_id)
-     SELECT 9001, customer_id, ${AT}, 'completed', 'bk-9001' FROM picked WHERE n = 5`,
-  `INSERT INTO deposit_forfeits (cloud_booking_id, kind, amount_cents, created_at)
-     VALUES ('bk-9001', 'forfeit', 500, ${AT})`,
-  `INSERT INTO appointment_guests (appointment_id, guest_index, customer_id)
-     SELECT 9001, n - 5, customer_id FROM picked WHERE n IN (6, 7)`,
-  `UPDATE tickets SET appointment_id = 9001 WHERE id = (SELECT ticket_id FROM picked WHERE n = 5)`,
-  `UPDATE tickets SET appointment_id = 9001, guest_index = 1 WHERE id = (SELECT ticket_id FROM picked WHERE n = 6)`,
-  `UPDATE ticket_services SET customer_id = (SELECT customer_id FROM picked WHERE n = 7)
-     WHERE id = (SELECT MIN(ts.id) FROM ticket_services ts JOIN picked p ON p.ticket_id = ts.ticket_id WHERE p.n = 5)`,
-];
-
-let db: AppDatabase;
-let primary: PrimaryServer;
-
-beforeAll(async () => {
-  db = AppDatabase.inMemory();
-  await loadDemoStore(db, { now: NOW, clock: () => NOW, random: seededRandomSource(2) });
-  for (const sql of EXTRA_ROWS) await db.customStatement(sql);
-  const actionTokens = new ActionTokenService();
-  primary = await startPrimaryServer({
-    database: db,
-    actionTokens,
-    handlers: { ticketHandler: new TicketHandler({ database: db, actionTokens, clock: () => NOW }) },
-  });
-});
-
-afterAll(async () => {
-  await primary.close();
-  await db.close();
-});
+const demo = useDemoTicketStore();
 
 /** The detail composed on this thread, with its reads batched through the database object as before. */
 async function composedHere(id: number): Promise<string> {
-  const outcome = await ticketDetail(batchedReader(db), id);
+  const outcome = await ticketDetail(batchedReader(demo.db), id);
   if (!('json' in outcome)) throw new Error(`ticket ${id}: ${outcome.missing} missing`);
   return outcome.json;
 }
 
 describe('GET /api/tickets/<id> composed on the database thread', () => {
   it('answers every ticket of the store with the same bytes as the detail composed on the main thread', async () => {
-    const ids = (await db.customSelect<{ id: number }>('SELECT id FROM tickets ORDER BY id')).map(
+    const ids = (await demo.db.customSelect<{ id: number }>('SELECT id FROM tickets ORDER BY id')).map(
       (r) => r.id,
     );
     const shown = new Set<string>();
     for (const id of ids) {
-      const answer = await primary.request(`/api/tickets/${id}`);
+      const answer = await demo.primary.request(`/api/tickets/${id}`);
       expect({ id, status: answer.status, type: answer.headers['content-type'] }).toEqual({
         id,
         status: 200,
@@ -134,19 +65,19 @@ describe('GET /api/tickets/<id> composed on the database thread', () => {
   });
 
   it('answers a missing ticket 404, and writes a missing settings row first as the route always did', async () => {
-    const missing = await primary.request('/api/tickets/987654');
+    const missing = await demo.primary.request('/api/tickets/987654');
     expect({ status: missing.status, text: missing.text }).toEqual({
       status: 404,
       text: '{"error":"not_found"}',
     });
-    const [id] = (await db.customSelect<{ id: number }>('SELECT MIN(id) AS id FROM tickets')).map(
+    const [id] = (await demo.db.customSelect<{ id: number }>('SELECT MIN(id) AS id FROM tickets')).map(
       (r) => r.id,
     );
     const before = await composedHere(id!);
-    await db.customStatement('DELETE FROM store_settings');
-    const answer = await primary.request(`/api/tickets/${id}`);
+    await demo.db.customStatement('DELETE FROM store_settings');
+    const answer = await demo.primary.request(`/api/tickets/${id}`);
     expect(answer.status).toBe(200);
-    expect(await db.customSelect('SELECT id FROM store_settings')).toEqual([{ id: 1 }]);
+    expect(await demo.db.customSelect('SELECT id FROM store_settings')).toEqual([{ id: 1 }]);
     expect(answer.text).toBe(before);
   });
 });
