@@ -7,8 +7,10 @@
 // bare node:sqlite connection to the same file (so with the same indexes),
 // kept open with its statements prepared and reading in one read transaction,
 // as a careful engineer would write them by hand. Beside them, what any
-// answer over the link costs (a path no route serves) and the detail's own
-// call on the database thread, where it is composed: the two parts of its time.
+// answer over the link costs (a path no route serves), what a request that
+// makes one call to the database thread and finds nothing costs (a missing
+// ticket), and the detail's own call on the database thread, where it is
+// composed: the parts of its time.
 //
 // Then a store of 2,000 tickets, 700 of them open: 200 readers and 20
 // writers call the primary through a host's bridge ("/lan/*" relay → API
@@ -372,6 +374,9 @@ async function readsAgainstBare(): Promise<boolean> {
     // read, so its time is what any answer over the pinned HTTPS link pays. (/health is no floor: it reads the
     // store's settings four times.)
     const floor = await measure('/api/no-such-route', 'id = ?', [detailId], 404);
+    // A ticket that does not exist: the link plus one call to the database thread that finds no ticket, so
+    // about what the hand-offs to the thread add inside a request before the detail has read its rows.
+    const missing = await measure(`/api/tickets/${seeded.tickets + 1000}`, 'id = ?', [detailId], 404);
     // The detail is composed on the database thread: its call there, without the link, is the rest of its time.
     const onThread: number[] = [];
     for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
@@ -403,6 +408,11 @@ async function readsAgainstBare(): Promise<boolean> {
     console.log(
       `  ${'GET of no route (the link alone)'.padEnd(34)} route ${floorMs.toFixed(2).padStart(6)} ms (best ${best(floor.route).toFixed(2)})` +
         `   ×${(floorMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
+    );
+    const missingMs = quantile(missing.route, 0.5);
+    console.log(
+      `  ${'GET of a missing ticket'.padEnd(34)} route ${missingMs.toFixed(2).padStart(6)} ms (best ${best(missing.route).toFixed(2)})` +
+        `   ×${(missingMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL (the link and one call to the database thread that finds no ticket)`,
     );
     const threadMs = quantile(onThread, 0.5);
     console.log(
