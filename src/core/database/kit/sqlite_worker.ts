@@ -8,6 +8,7 @@
 
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
+import { setImmediate as nextTurn } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
 
 /** Marker in `workerData` of the thread this module serves on. */
@@ -302,6 +303,9 @@ interface CachedStatement {
 /** What one statement gives back, rows in their wire form. */
 type Outcome = RowsOnWire | RunResult | Record<string, never>;
 
+/** How long the database thread stays awake after a request for the next one (see `serve`). */
+const AWAKE_AFTER_REQUEST_MS = 1;
+
 /** Prepared statements are kept by SQL text; the least recently used go first. */
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -572,9 +576,26 @@ function serve(): void {
     answer(request.id, { result });
     if (request.op === 'close') port.close();
   };
+  // After a request the thread keeps its event loop turning for a moment: a
+  // device's reads come in runs, and a thread asleep when the next one comes
+  // has to be woken first, which on the machines measured cost about as much
+  // as reading a ticket. Each turn still takes every message at once.
+  let awakeUntil = 0;
+  let awake = false;
+  const stayAwake = (): void => {
+    awakeUntil = performance.now() + AWAKE_AFTER_REQUEST_MS;
+    if (awake) return;
+    awake = true;
+    const turn = (): void => {
+      if (performance.now() < awakeUntil) nextTurn(turn);
+      else awake = false;
+    };
+    nextTurn(turn);
+  };
   port.on('message', (request: WorkerRequest) => {
     if (busy) waiting.push(request);
     else serveOne(request);
+    if (request.op !== 'close') stayAwake();
   });
 }
 
