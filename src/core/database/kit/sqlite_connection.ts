@@ -77,7 +77,7 @@ function _isFilePath(path: string): boolean {
  * (each turn still serves every other event at once) answers sooner, and
  * spends the CPU only while a statement is out, at most this long.
  */
-export const AWAKE_FOR_THREAD_READ_MS = 2;
+const AWAKE_FOR_THREAD_READ_MS = 2;
 
 export class SqliteConnection {
   private _worker: Worker | null = null;
