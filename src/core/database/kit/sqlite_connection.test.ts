@@ -1,7 +1,8 @@
 import { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeSqliteDialect } from './kysely_driver.ts';
 import { SqliteConnection, SqliteError } from './sqlite_connection.ts';
+import { AwakeWindow } from './sqlite_worker.ts';
 
 let conn: SqliteConnection;
 
@@ -181,5 +182,23 @@ describe('Kysely over the connection', () => {
       { label: 'b', flag: 1 },
     ]);
     await expect(db.transaction().execute(async () => undefined)).rejects.toThrow('transaction(fn)');
+  });
+});
+
+describe('staying awake for an answer', () => {
+  // A window that never closed would keep a thread turning for good: it ends when it is no longer needed, or
+  // when its time is up, whichever comes first; extending it while it turns starts no second loop.
+  it.each([
+    { name: 'no longer needed', ms: 60_000, neededFor: 3, turns: 4 },
+    { name: 'its time is up', ms: 0, neededFor: Infinity, turns: 1 },
+  ])('stops turning the event loop once $name', async ({ ms, neededFor, turns }) => {
+    let asked = 0;
+    const window = new AwakeWindow(() => ++asked <= neededFor);
+    window.extend(ms);
+    window.extend(ms);
+    await vi.waitFor(() => expect(asked).toBeGreaterThanOrEqual(turns));
+    // A few more turns of the loop: nothing asks again once it has stopped.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    expect(asked).toBe(turns);
   });
 });

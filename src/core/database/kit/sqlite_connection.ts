@@ -3,10 +3,15 @@
 // call returns a promise; a caller awaits its own statement only, so several
 // statements may be in flight and still run one at a time, in issue order.
 
-import { setImmediate as nextTurn } from 'node:timers';
 import { Worker } from 'node:worker_threads';
 import { ensureOwnerOnlyDatabaseFiles } from '../../platform/owner_only_files.ts';
-import { SQLITE_WORKER_MARKER, packBatch, toBoundParams, unpackResults } from './sqlite_worker.ts';
+import {
+  AwakeWindow,
+  SQLITE_WORKER_MARKER,
+  packBatch,
+  toBoundParams,
+  unpackResults,
+} from './sqlite_worker.ts';
 import { rowsFromWire } from './sqlite_worker.ts';
 import type {
   BatchEntry,
@@ -69,14 +74,7 @@ function _isFilePath(path: string): boolean {
   return path !== '' && path !== ':memory:' && !path.startsWith('file:');
 }
 
-/**
- * How long after sending a thread read the main thread stays awake for its
- * answer. A thread that sleeps in the event loop while the database thread
- * works is woken by the answer, and on the machines measured that wake-up
- * cost as much as reading a ticket: turning the event loop over instead
- * (each turn still serves every other event at once) answers sooner, and
- * spends the CPU only while a statement is out, at most this long.
- */
+/** How long after sending a thread read the main thread stays awake for its answer, while statements are out. */
 const AWAKE_FOR_THREAD_READ_MS = 2;
 
 export class SqliteConnection {
@@ -87,9 +85,7 @@ export class SqliteConnection {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _inTransaction = false;
-  /** Until when (performance.now()) the event loop keeps turning while statements are out. */
-  private _awakeUntil = 0;
-  private _awake = false;
+  private readonly _awake = new AwakeWindow(() => this._pending.size > 0);
 
   /** Whether the connection was inside a transaction after the last answered statement. */
   get inTransaction(): boolean {
@@ -160,20 +156,8 @@ export class SqliteConnection {
   /** Runs a thread read on the database thread and returns its result. */
   async threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, args: A): Promise<R> {
     const answer = this._send({ op: 'threadRead', module: read.module, name: read.name, args });
-    this._stayAwake();
+    this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
     return (await answer) as R;
-  }
-
-  /** Keeps the event loop turning while a statement is out, for at most `AWAKE_FOR_THREAD_READ_MS` from now. */
-  private _stayAwake(): void {
-    this._awakeUntil = performance.now() + AWAKE_FOR_THREAD_READ_MS;
-    if (this._awake) return;
-    this._awake = true;
-    const turn = (): void => {
-      if (this._pending.size > 0 && performance.now() < this._awakeUntil) nextTurn(turn);
-      else this._awake = false;
-    };
-    nextTurn(turn);
   }
 
   /** Closes the database and stops its thread; statements still queued before it are answered first. */

@@ -303,6 +303,35 @@ interface CachedStatement {
 /** What one statement gives back, rows in their wire form. */
 type Outcome = RowsOnWire | RunResult | Record<string, never>;
 
+/**
+ * Keeps a thread's event loop turning, one immediate per turn, while
+ * `needed()` holds and until `ms` after the latest `extend(ms)`. A thread
+ * that sleeps in its event loop while the other one works is woken by the
+ * message it waits for, and on the machines measured that wake-up cost as
+ * much as reading a ticket; a turning loop still serves every other event at
+ * once, and spends its CPU only inside the window.
+ */
+export class AwakeWindow {
+  private readonly _needed: () => boolean;
+  private _until = 0;
+  private _turning = false;
+
+  constructor(needed: () => boolean = () => true) {
+    this._needed = needed;
+  }
+
+  extend(ms: number): void {
+    this._until = performance.now() + ms;
+    if (this._turning) return;
+    this._turning = true;
+    const turn = (): void => {
+      if (this._needed() && performance.now() < this._until) nextTurn(turn);
+      else this._turning = false;
+    };
+    nextTurn(turn);
+  }
+}
+
 /** How long the database thread stays awake after a request for the next one (see `serve`). */
 const AWAKE_AFTER_REQUEST_MS = 1;
 
@@ -576,26 +605,14 @@ function serve(): void {
     answer(request.id, { result });
     if (request.op === 'close') port.close();
   };
-  // After a request the thread keeps its event loop turning for a moment: a
-  // device's reads come in runs, and a thread asleep when the next one comes
-  // has to be woken first, which on the machines measured cost about as much
-  // as reading a ticket. Each turn still takes every message at once.
-  let awakeUntil = 0;
-  let awake = false;
-  const stayAwake = (): void => {
-    awakeUntil = performance.now() + AWAKE_AFTER_REQUEST_MS;
-    if (awake) return;
-    awake = true;
-    const turn = (): void => {
-      if (performance.now() < awakeUntil) nextTurn(turn);
-      else awake = false;
-    };
-    nextTurn(turn);
-  };
+  // After a request the thread stays awake for a moment: a device's reads
+  // come in runs, and a thread asleep when the next one comes has to be
+  // woken first.
+  const awake = new AwakeWindow();
   port.on('message', (request: WorkerRequest) => {
     if (busy) waiting.push(request);
     else serveOne(request);
-    if (request.op !== 'close') stayAwake();
+    if (request.op !== 'close') awake.extend(AWAKE_AFTER_REQUEST_MS);
   });
 }
 
