@@ -102,6 +102,18 @@ export class StoreHoliday {
   }
 
   /**
+   * Whether a "holidays_json" text reads whole: the strict reading takes it and
+   * no date repeats, so that no reader drops an entry of it.
+   */
+  static isWellFormedList(text: string): boolean {
+    const holidays = StoreHoliday.parseListStrict(text);
+    if (holidays === null) return false;
+    const decoded = tryParseJson(text);
+    // Only a blank text, the empty list, reads without parsing.
+    return !decoded.ok || (decoded.value as unknown[]).length === holidays.length;
+  }
+
+  /**
    * The list as readers that tolerate errors see it: a text that is not JSON or
    * not a JSON array is no holidays, entries that are not valid holidays are
    * skipped, and a repeated date keeps its first entry.

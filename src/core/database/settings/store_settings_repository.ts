@@ -59,9 +59,22 @@ export class StoreSettingsRepository {
     return readStoreSettings(this._db);
   }
 
-  /** Applies a partial change in one transaction; throws `DepositConfigException` and writes nothing when refused. */
-  async update(patch: StoreSettingsCompanion): Promise<void> {
-    const result = await applyStoreSettingsChange(this._db, patch, this._clock().getTime());
+  /**
+   * Applies a partial change in one transaction; throws `DepositConfigException`
+   * and writes nothing when refused. `check`, when given, is shown the row as
+   * it stands in that transaction before anything is written, so that a
+   * judgement against the stored values cannot go stale; whatever it throws
+   * refuses the change and is passed on.
+   */
+  async update(patch: StoreSettingsCompanion, check?: (stored: StoreSetting) => void): Promise<void> {
+    const apply = () => applyStoreSettingsChange(this._db, patch, this._clock().getTime());
+    const result =
+      check === undefined
+        ? await apply()
+        : await this._db.transaction(async () => {
+            check(await this.read());
+            return apply();
+          });
     if (!result.ok) throw new DepositConfigException(result.error, result.field);
   }
 

@@ -6,6 +6,28 @@ export type PricingAdjustmentMode = 'none' | 'surcharge' | 'cash_discount';
 export type CommissionMode = 'staff_rate' | 'service_rate';
 export type ProductCommissionType = 'percent' | 'flat';
 export type ReceiptLanguage = 'en' | 'zh' | 'both';
+export type OperatingMode = 'appointmentOnly' | 'walkInQueue' | 'directSeatPrep';
+
+// The texts each coded column is written with, which are also the only ones a
+// write may give it: a reader takes another text as the default, so a value
+// outside these would be stored but never mean what was sent.
+export const pricingAdjustmentModes: readonly PricingAdjustmentMode[] = [
+  'none',
+  'surcharge',
+  'cash_discount',
+];
+export const commissionModes: readonly CommissionMode[] = ['staff_rate', 'service_rate'];
+export const productCommissionTypes: readonly ProductCommissionType[] = ['percent', 'flat'];
+export const receiptLanguages: readonly ReceiptLanguage[] = ['en', 'zh', 'both'];
+export const operatingModes: readonly OperatingMode[] = ['appointmentOnly', 'walkInQueue', 'directSeatPrep'];
+/** "vertical" and the other layout, which readers take any text besides "vertical" for. */
+export const dashboardLayouts: readonly string[] = ['vertical', 'horizontal'];
+/** The screens' two themes. */
+export const themeModes: readonly string[] = ['light', 'dark'];
+/** The languages a menu name may be written in, the first and the second menu language alike. */
+export const menuLocales: readonly string[] = ['en', 'zh'];
+/** The slot intervals, in minutes, that the appointment screens offer and read. */
+export const apptSlotIntervalChoices: readonly number[] = [15, 30, 60];
 
 /** The tip choices used when the setting names none. */
 export const defaultSuggestedTipFractions: readonly number[] = Object.freeze([0.15, 0.18, 0.2, 0.25]);
@@ -73,7 +95,7 @@ export function staffLoadUnitMinutesOf(value: number | null | undefined): number
 
 /** The appointment screens' slot interval: 15, 30 or 60, anything else 30. */
 export function apptSlotIntervalOf(value: number | null | undefined): number {
-  return value === 15 || value === 30 || value === 60 ? value : 30;
+  return typeof value === 'number' && apptSlotIntervalChoices.includes(value) ? value : 30;
 }
 
 /** The step of the primary's free-start-time search: the slot interval, or 15 below 1. */

@@ -10,6 +10,18 @@ export { amountAtRate, dollarsToCents };
 /** The currency symbol of every money text. */
 export const currencySymbol = '$';
 
+/**
+ * The ISO 4217 codes of the currencies these texts are written in: only the US
+ * dollar, whose symbol every money text carries. A store whose currency is any
+ * other would see its amounts under the wrong sign.
+ */
+export const formattedCurrencyCodes: ReadonlySet<string> = new Set(['USD']);
+
+/** Whether the text is a three-letter currency code that the money texts are written in. */
+export function isFormattedCurrencyCode(code: string): boolean {
+  return /^[A-Z]{3}$/.test(code) && formattedCurrencyCodes.has(code);
+}
+
 /** Shown in front of the input of a money text field (not part of its value). */
 export const moneyFieldPrefix = `${currencySymbol} `;
 

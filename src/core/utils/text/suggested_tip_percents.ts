@@ -24,6 +24,11 @@ function _number(item: string): number | null {
   return _DECIMAL.test(item) ? Number(item) : null;
 }
 
+/** A percent that parsing keeps: above 0 and at most 100. */
+function _usable(p: number | null): p is number {
+  return p !== null && p > 0 && p <= 100;
+}
+
 function _items(text: string): string[] {
   return text.split(',').map((item) => item.trim());
 }
@@ -37,7 +42,7 @@ export function parseSuggestedTipPercents(text: string): number[] {
   const percents = new Set<number>();
   for (const item of _items(text)) {
     const p = _number(item);
-    if (p !== null && p > 0 && p <= 100) percents.add(p);
+    if (_usable(p)) percents.add(p);
   }
   const fractions = [...new Set([...percents].map((p) => p / 100))].sort((a, b) => a - b);
   return fractions.length === 0 ? [..._DEFAULT] : fractions.slice(0, _MAX_ITEMS);
@@ -63,4 +68,16 @@ export function validateSuggestedTipPercentsInput(text: string): SuggestedTipPer
   if (hasTooManySuggestedTipDecimals(text)) return SuggestedTipPercentsInputError.tooManyDecimals;
   if (items.length > _MAX_ITEMS) return SuggestedTipPercentsInputError.tooMany;
   return null;
+}
+
+/**
+ * Whether the setting text is one that parsing reads whole, as the settings
+ * screen writes it: every item a number above 0 and at most 100 with at most
+ * two decimals, none repeated, at most four. A text that parsing would cut,
+ * thin out or replace by the default list (the empty text among them) is not.
+ */
+export function isStorableSuggestedTipPercents(text: string): boolean {
+  const percents = _items(text).map(_number);
+  if (!percents.every(_usable)) return false;
+  return new Set(percents).size === percents.length && validateSuggestedTipPercentsInput(text) === null;
 }

@@ -10,6 +10,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
+import { decodeHours, encodeHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { StoreHoliday } from '../../../core/database/settings/store_holiday.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
@@ -18,6 +19,11 @@ import { getAppSettings, putAppSetting } from './settings_repository.ts';
 import type { StoreSettingsStore, StoreSettingsValues } from './store_settings_store.ts';
 
 export type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
+export {
+  StoreHoursFormatError,
+  decodeHours,
+  encodeHours,
+} from '../../../core/database/settings/store_calendar_codec.ts';
 
 export interface StoreInfoFields {
   readonly storeName: string;
@@ -84,48 +90,11 @@ export class StoreInfo implements StoreInfoFields {
   }
 }
 
-/** A stored hours text that cannot be read: not a JSON object, a weekday that is no whole number, or minutes that are no integers. */
-export class StoreHoursFormatError extends Error {
-  override readonly name = 'StoreHoursFormatError';
-}
-
 const _textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const _orNull = (v: unknown): string | null => {
   const text = _textOf(v);
   return text === '' ? null : text;
 };
-
-/** The weekly hours as their stored JSON text, weekdays in the map's own order. */
-export function encodeHours(hours: ReadonlyMap<number, DayHours>): string {
-  // Written by hand: an object would put its integer-like keys in ascending order.
-  const members = [...hours].map(
-    ([day, h]) => `${JSON.stringify(String(day))}:${JSON.stringify({ open: h.open, close: h.close })}`,
-  );
-  return `{${members.join(',')}}`;
-}
-
-/** The stored hours text as weekday to hours; "" gives an empty map; anything unreadable throws `StoreHoursFormatError`. */
-export function decodeHours(text: string): Map<number, DayHours> {
-  const out = new Map<number, DayHours>();
-  if (text === '') return out;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new StoreHoursFormatError('store hours are not JSON');
-  }
-  if (!isJsonObject(parsed)) throw new StoreHoursFormatError('store hours are not a JSON object');
-  for (const [key, day] of Object.entries(parsed)) {
-    if (!/^\d+$/.test(key))
-      throw new StoreHoursFormatError(`store hours weekday "${key}" is no whole number`);
-    const open = isJsonObject(day) ? day['open'] : undefined;
-    const close = isJsonObject(day) ? day['close'] : undefined;
-    if (!Number.isInteger(open) || !Number.isInteger(close))
-      throw new StoreHoursFormatError(`store hours of weekday ${key} need integer open and close`);
-    out.set(Number(key), { open: open as number, close: close as number });
-  }
-  return out;
-}
 
 function _sortedHoursText(hours: ReadonlyMap<number, DayHours>): string {
   return encodeHours(new Map([...hours].sort(([a], [b]) => a - b)));

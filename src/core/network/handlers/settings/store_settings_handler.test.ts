@@ -220,8 +220,8 @@ describe('/api/store-settings', () => {
       ['an integer', '{"staffLoadUnitMinutes": 20}', { staffLoadUnitMinutes: 20 }],
       [
         'texts and flags as sent',
-        '{"storeName": "Lotus", "themeMode": "neon", "tipBaseIncludesTax": true}',
-        { storeName: 'Lotus', themeMode: 'neon', tipBaseIncludesTax: true },
+        '{"storeName": "Lotus", "themeMode": "dark", "tipBaseIncludesTax": true}',
+        { storeName: 'Lotus', themeMode: 'dark', tipBaseIncludesTax: true },
       ],
       [
         'a deposit value written 5.0',
@@ -382,6 +382,163 @@ describe('/api/store-settings', () => {
       });
       expect(syncs).toBe(0);
     });
+  });
+});
+
+describe('the values PATCH /api/store-settings takes', () => {
+  const db = useMemoryDb();
+  let primary: PrimaryServer;
+
+  beforeAll(async () => {
+    const database = db();
+    const actionTokens = new ActionTokenService();
+    primary = await startPrimaryServer({
+      database,
+      actionTokens,
+      handlers: { storeSettingsHandler: new StoreSettingsHandler({ database, actionTokens }) },
+    });
+  });
+  afterAll(() => primary.close());
+
+  const patch = (body: Json): Promise<PrimaryAnswer> =>
+    callPrimary(primary, 'PATCH', '/api/store-settings', { body });
+  const hours = (days: Json): string => JSON.stringify(days);
+  const holidays = (...entries: Json[]): string => JSON.stringify(entries);
+  /** A change taken writes the body and raises the version; a refusal names its key and writes nothing. */
+  const expectPatch = async (body: Json, field: string | null): Promise<void> => {
+    const before = await readStoreSettings(db());
+    const answer = await patch(body);
+    const after = await readStoreSettings(db());
+    if (field === null) {
+      expect(answer.status).toBe(200);
+      expect(after).toMatchObject({ ...body, version: before.version + 1 });
+    } else {
+      expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
+      expect(after).toEqual(before);
+    }
+  };
+
+  // Each body with the key it is refused for, or null where it is taken as sent.
+  it.each<[Json, string | null]>([
+    [{ currency: 'ZZZZ' }, 'currency'],
+    [{ currency: '' }, 'currency'],
+    [{ currency: 'U'.repeat(1000) }, 'currency'],
+    [{ currency: 'usd' }, 'currency'],
+    [{ currency: 'EUR' }, 'currency'],
+    [{ currency: 'USD' }, null],
+    [{ receiptLanguage: 'klingon' }, 'receiptLanguage'],
+    [{ receiptLanguage: 'ZH' }, 'receiptLanguage'],
+    [{ receiptLanguage: 'zh' }, null],
+    [{ receiptLanguage: 'both' }, null],
+    [{ receiptLanguage: 'en' }, null],
+    [{ apptSlotIntervalMinutes: 0 }, 'apptSlotIntervalMinutes'],
+    [{ apptSlotIntervalMinutes: 7 }, 'apptSlotIntervalMinutes'],
+    [{ apptSlotIntervalMinutes: 45 }, 'apptSlotIntervalMinutes'],
+    [{ apptSlotIntervalMinutes: 15 }, null],
+    [{ apptSlotIntervalMinutes: 60 }, null],
+    [{ suggestedTipPercents: '-50,abc,1e9' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '15,,20' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '15,15' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '0,10' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '101' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '12.345' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '10,15,18,20,25' }, 'suggestedTipPercents'],
+    [{ suggestedTipPercents: '10,12.5,20,100' }, null],
+    [{ suggestedTipPercents: '18' }, null],
+    [{ storeHoursJson: '{not json' }, 'storeHoursJson'],
+    [{ storeHoursJson: '[]' }, 'storeHoursJson'],
+    [{ storeHoursJson: ' ' }, 'storeHoursJson'],
+    [{ storeHoursJson: hours({ 8: { open: 540, close: 1080 } }) }, 'storeHoursJson'],
+    [{ storeHoursJson: hours({ 1: { open: '09:00', close: 1080 } }) }, 'storeHoursJson'],
+    [{ storeHoursJson: hours({ 1: { open: 540, close: 1500 } }) }, 'storeHoursJson'],
+    [{ storeHoursJson: '' }, null],
+    [{ storeHoursJson: '{}' }, null],
+    [{ storeHoursJson: hours({ 1: { open: 540, close: 1080 }, 7: { open: 600, close: 600 } }) }, null],
+    [{ holidaysJson: '[[[[' }, 'holidaysJson'],
+    [{ holidaysJson: '{}' }, 'holidaysJson'],
+    [{ holidaysJson: holidays({ date: '2026-02-30', status: 'closed' }) }, 'holidaysJson'],
+    [
+      { holidaysJson: holidays({ date: '2026-12-24', status: 'open', open: 600, close: 1441 }) },
+      'holidaysJson',
+    ],
+    [
+      {
+        holidaysJson: holidays(
+          { date: '2026-12-25', status: 'closed' },
+          { date: '2026-12-25', status: 'closed' },
+        ),
+      },
+      'holidaysJson',
+    ],
+    [{ holidaysJson: '' }, null],
+    [
+      {
+        holidaysJson: holidays(
+          { date: '2026-12-24', name: 'Eve', status: 'open', open: 600, close: 900 },
+          { date: '2026-12-25', name: 'Christmas', status: 'closed' },
+        ),
+      },
+      null,
+    ],
+    [{ turnSheetJson: '{not json' }, 'turnSheetJson'],
+    [{ turnSheetJson: '[]' }, 'turnSheetJson'],
+    [{ turnSheetJson: '{"mode":"chaos"}' }, 'turnSheetJson'],
+    [{ turnSheetJson: '{"mode":"load","order":["a"]}' }, 'turnSheetJson'],
+    [
+      { turnSheetJson: '{"mode":"rotate","order":[],"rotation":{"date":"2026-13-01","order":[1]}}' },
+      'turnSheetJson',
+    ],
+    [{ turnSheetJson: '' }, null],
+    [
+      { turnSheetJson: '{"mode":"rotate","order":[3,1],"rotation":{"date":"2026-05-01","order":[1,3]}}' },
+      null,
+    ],
+    [{ operatingMode: 'chaos' }, 'operatingMode'],
+    [{ operatingMode: '' }, 'operatingMode'],
+    [{ operatingMode: 'walkInQueue' }, null],
+    [{ operatingMode: 'directSeatPrep' }, null],
+    [{ pricingAdjustmentMode: 'surcharge_everything' }, 'pricingAdjustmentMode'],
+    [{ pricingAdjustmentMode: 'cashDiscount' }, 'pricingAdjustmentMode'],
+    [{ pricingAdjustmentMode: 'surcharge' }, null],
+    [{ pricingAdjustmentMode: 'cash_discount' }, null],
+    [{ commissionMode: 'tens' }, 'commissionMode'],
+    [{ commissionMode: 'service_rate' }, null],
+    [{ productCommissionType: 'tens' }, 'productCommissionType'],
+    [{ productCommissionType: 'flat' }, null],
+    [{ dashboardLayout: 'grid' }, 'dashboardLayout'],
+    [{ dashboardLayout: 'horizontal' }, null],
+    [{ themeMode: 'neon' }, 'themeMode'],
+    [{ themeMode: 'dark' }, null],
+    [{ menuPrimaryLocale: '' }, 'menuPrimaryLocale'],
+    [{ menuPrimaryLocale: 'fr' }, 'menuPrimaryLocale'],
+    [{ menuPrimaryLocale: 'zh' }, null],
+    [{ menuAltLocale: '' }, 'menuAltLocale'],
+    [{ menuAltLocale: 'klingon' }, 'menuAltLocale'],
+    [{ menuAltLocale: 'en' }, null],
+    [{ storeName: 'Lotus', currency: 'USD', operatingMode: 'chaos' }, 'operatingMode'],
+    [{ storeName: 'Lotus', receiptLanguage: 'zh', operatingMode: 'walkInQueue' }, null],
+  ])('PATCH %j is refused for %s (null: stored as sent)', async (body, field) => {
+    await expectPatch(body, field);
+  });
+
+  // A row may hold a value from before these checks; it reads as stored and may be sent back unchanged.
+  it.each<[string, Json, string | null]>([
+    ["operating_mode = 'chaos'", { operatingMode: 'chaos', storeName: 'Lotus' }, null],
+    ["operating_mode = 'chaos'", { operatingMode: 'rampage' }, 'operatingMode'],
+    ["currency = 'ZZZZ'", { currency: 'ZZZZ', receiptLanguage: 'both' }, null],
+    ["holidays_json = '[[[['", { holidaysJson: '[[[[' }, null],
+    ["holidays_json = '[[[['", { holidaysJson: '[[[' }, 'holidaysJson'],
+    ['appt_slot_interval_minutes = 45', { apptSlotIntervalMinutes: 45 }, null],
+    ['appt_slot_interval_minutes = 45', { apptSlotIntervalMinutes: 50 }, 'apptSlotIntervalMinutes'],
+  ])('with %s stored, %j is refused for %s', async (stored, body, field) => {
+    await db().customStatement(`UPDATE store_settings SET ${stored}`);
+    const row = await readStoreSettings(db());
+    const read = await callPrimary(primary, 'GET', '/api/store-settings');
+    expect(read.json()).toMatchObject(
+      Object.fromEntries(Object.keys(body).map((key) => [key, row[key as keyof typeof row]])),
+    );
+    await expectPatch(body, field);
   });
 });
 

@@ -34,6 +34,22 @@ import {
 import { parseCutoffTime } from '../../../database/settings/business_day.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { isWholeCents } from '../../../pricing/exact_cents.ts';
+import { isWellFormedStoreHours } from '../../../database/settings/store_calendar_codec.ts';
+import { StoreHoliday } from '../../../database/settings/store_holiday.ts';
+import {
+  apptSlotIntervalChoices,
+  commissionModes,
+  dashboardLayouts,
+  menuLocales,
+  operatingModes,
+  pricingAdjustmentModes,
+  productCommissionTypes,
+  receiptLanguages,
+  themeModes,
+} from '../../../database/settings/store_settings_values.ts';
+import { isWellFormedTurnSheet } from '../../../database/settings/turn_sheet_codec.ts';
+import { isFormattedCurrencyCode } from '../../../utils/text/money_format.ts';
+import { isStorableSuggestedTipPercents } from '../../../utils/text/suggested_tip_percents.ts';
 import { isKnownIanaTimeZone } from '../../../utils/device/timezone_util.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
@@ -144,21 +160,35 @@ const _dollars = (v: number): boolean => _amount(v) && isWholeCents(v);
 const _minutesOfDay = (v: number): boolean => v >= 0 && v <= 1440;
 const _CUTOFF_TEXT = /^\d\d:\d\d$/;
 
+const _oneOf =
+  <T>(values: readonly T[]) =>
+  (v: T): boolean =>
+    values.includes(v);
+
 /**
- * The values a PATCH may give a key, by what the key means; a value outside
- * them is refused as the key's invalid_body. Keys not listed take any value
- * of their type (texts whose readers fall back to a default, flags, the
- * deposit rule, which the write rules check with codes of their own).
+ * The values a PATCH may give a key, by what the key means and what its
+ * readers take: a coded text only among the texts its readers tell apart, a
+ * JSON text only in the form its reader reads whole. A value outside them is
+ * refused as the key's invalid_body. Keys not listed take any value of their
+ * type (free texts, flags, the deposit rule, which the write rules check with
+ * codes of their own).
  */
 const _valueRules: Partial<Record<WireKey, (value: never) => boolean>> = {
+  storeHoursJson: isWellFormedStoreHours,
+  holidaysJson: (v: string) => StoreHoliday.isWellFormedList(v),
   // Counting services (0) or 5 to 480 minutes per unit of load.
   staffLoadUnitMinutes: (v: number) => v === 0 || (v >= 5 && v <= 480),
+  turnSheetJson: isWellFormedTurnSheet,
   taxRate: _fraction,
   serviceTaxRate: _fraction,
   productTaxRate: _fraction,
   surchargeRate: _fraction,
+  pricingAdjustmentMode: _oneOf(pricingAdjustmentModes),
   cashDiscountRate: _fraction,
+  suggestedTipPercents: isStorableSuggestedTipPercents,
+  commissionMode: _oneOf(commissionModes),
   productCommissionRate: _fraction,
+  productCommissionType: _oneOf(productCommissionTypes),
   discountPinThreshold: _fraction,
   productCommissionFlat: _dollars,
   sessionVarianceThreshold: _dollars,
@@ -167,12 +197,55 @@ const _valueRules: Partial<Record<WireKey, (value: never) => boolean>> = {
   loyaltyMinRedeemPoints: _amount,
   sessionCutoffTime: (v: string) => _CUTOFF_TEXT.test(v) && parseCutoffTime(v) !== null,
   timezone: (v: string) => isKnownIanaTimeZone(v),
+  currency: isFormattedCurrencyCode,
+  receiptLanguage: _oneOf(receiptLanguages),
+  dashboardLayout: _oneOf(dashboardLayouts),
+  themeMode: _oneOf(themeModes),
   authIdleTimeoutMinutes: _minutesOfDay,
-  apptSlotIntervalMinutes: _minutesOfDay,
+  menuPrimaryLocale: _oneOf(menuLocales),
+  // Null is no second menu language.
+  menuAltLocale: (v: string | null) => v === null || menuLocales.includes(v),
+  apptSlotIntervalMinutes: _oneOf(apptSlotIntervalChoices),
   calSnapMinutes: _minutesOfDay,
   // How far ahead the booking page takes bookings: 1 to 365 days.
   apptMaxAdvanceDays: (v: number) => v >= 1 && v <= 365,
+  operatingMode: _oneOf(operatingModes),
 };
+
+/**
+ * The checked keys that older versions stored as sent, so that a row may hold
+ * a value of them that their rules refuse. Such a value sent back unchanged
+ * passes: the settings screens save every key they show, and write back as it
+ * is a stored value that no control of theirs offers. Nothing is migrated.
+ */
+const _keptWhenUnchanged: ReadonlySet<WireKey> = new Set<WireKey>([
+  'storeHoursJson',
+  'holidaysJson',
+  'turnSheetJson',
+  'pricingAdjustmentMode',
+  'suggestedTipPercents',
+  'commissionMode',
+  'productCommissionType',
+  'currency',
+  'receiptLanguage',
+  'dashboardLayout',
+  'themeMode',
+  'menuPrimaryLocale',
+  'menuAltLocale',
+  'apptSlotIntervalMinutes',
+  'operatingMode',
+]);
+
+/** Refuses, naming its key, the first value of the change (in wire order) that its key may not hold. */
+function _checkValues(patch: Record<string, unknown>, stored: StoreSetting): void {
+  for (const [key] of _wireForm) {
+    const allowed = _valueRules[key] as ((v: unknown) => boolean) | undefined;
+    if (allowed === undefined || !Object.hasOwn(patch, key)) continue;
+    const value = patch[key];
+    if (_keptWhenUnchanged.has(key) && value === stored[key]) continue;
+    if (!allowed(value)) throw new BodyFieldError(key);
+  }
+}
 
 function _truncated(value: unknown, key: string): number {
   if (typeof value !== 'number') throw new BodyFieldError(key);
@@ -271,7 +344,10 @@ export class StoreSettingsHandler implements LanRouteHandler {
       );
       if (body === null) throw new BodyFieldError(null);
       checkDepositTypes(body, storeSettingsDepositChecks);
-      await this._repository.update(this._fromDto(body));
+      const patch = this._fromDto(body);
+      await this._repository.update(patch, (stored) =>
+        _checkValues(patch as Record<string, unknown>, stored),
+      );
       const row = await this._repository.read();
       const tag = await this._entityTag(row);
       return jsonResponse(200, await this._settingsObject(row), { etag: tag });
@@ -281,18 +357,12 @@ export class StoreSettingsHandler implements LanRouteHandler {
     }
   }
 
-  /**
-   * The partial update a PATCH body asks for; a value of the wrong type, or
-   * one the key may not hold, throws `BodyFieldError` naming its key.
-   */
+  /** The partial update a PATCH body asks for; a value of the wrong type throws `BodyFieldError` naming its key. */
   private _fromDto(body: JsonObject): StoreSettingsCompanion {
     const patch: Record<string, unknown> = {};
     for (const [key, kind] of _wireForm) {
       if (kind === 'ignored' || !Object.hasOwn(body, key)) continue;
-      const value = _converted(body, key, kind);
-      const allowed = _valueRules[key] as ((v: unknown) => boolean) | undefined;
-      if (allowed !== undefined && !allowed(value)) throw new BodyFieldError(key);
-      patch[key] = value;
+      patch[key] = _converted(body, key, kind);
     }
     return patch as StoreSettingsCompanion;
   }
