@@ -35,7 +35,7 @@ export interface SettingsPrimary {
   syncs(): number;
   /** An action token holding the permissions (by default `accessSettings`). */
   token(permissions?: readonly Permission[]): string;
-  /** The store back in set-up: "onboarding_complete" removed. */
+  /** A store never set up: "onboarding_complete" and the record of its first completion removed. */
   notOnboarded(): Promise<void>;
   call(method: string, path: string, init?: PrimaryCall): Promise<PrimaryAnswer>;
 }
@@ -94,7 +94,9 @@ export function useSettingsPrimary(
       return actionTokens.mint(permissions, false, nextStaffId, ELEVATION_TOKEN_LIFETIME_MS).token;
     },
     async notOnboarded() {
-      await getDb().customStatement("DELETE FROM app_settings WHERE key = 'onboarding_complete'");
+      await getDb().customStatement(
+        "DELETE FROM app_settings WHERE key IN ('onboarding_complete', 'onboarding_first_completed_at')",
+      );
     },
     call: (method, path, init = {}) => callPrimary(server(), method, path, init),
   };

@@ -24,6 +24,7 @@ import { isJsonObject } from '../../core/utils/json/json_object.ts';
 import { callDevice, sendDeviceJson } from './bridge_connection.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
+import { bridgeDeviceCall } from './receipt_bridge.ts';
 
 export interface OnboardingBridgeParts {
   readonly connection: BridgeConnection;
@@ -135,8 +136,12 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
         await sendDeviceJson(connection, 'DELETE', '/device/onboarding/draft');
       },
     },
-    admin: new AdminRepository(api, async () => {
-      await sendDeviceJson(connection, 'POST', '/device/admin/reset');
+    admin: new AdminRepository(api, async (actionToken) => {
+      const headers = actionToken !== undefined ? { 'X-Action-Token': actionToken } : {};
+      const answer = await bridgeDeviceCall(connection)('POST', '/device/admin/reset', undefined, headers);
+      if (answer.status < 200 || answer.status > 299) {
+        throw new Error(`POST /device/admin/reset answered HTTP ${answer.status}`);
+      }
       parts.device.setState({ onboardingComplete: false, restoreFinishHold: false });
     }),
     hooks: {

@@ -31,6 +31,8 @@ export interface ActionTokenLookup {
 interface TokenEntry {
   /** Epoch milliseconds; live while now is before it. */
   readonly expiry: number;
+  /** Epoch milliseconds of the PIN sign-in that minted it; a renewal keeps it. */
+  readonly mintedAt: number;
   readonly permissions: ReadonlySet<Permission>;
   readonly renewable: boolean;
   readonly staffId: number;
@@ -61,8 +63,9 @@ export class ActionTokenService {
     lifetimeMs: number,
   ): ActionToken {
     const token = this._generate();
-    const expiry = this._clock() + lifetimeMs;
-    this._tokens.set(token, { expiry, permissions: new Set(permissions), renewable, staffId });
+    const mintedAt = this._clock();
+    const expiry = mintedAt + lifetimeMs;
+    this._tokens.set(token, { expiry, mintedAt, permissions: new Set(permissions), renewable, staffId });
     return { token, expiresAt: new Date(expiry) };
   }
 
@@ -81,6 +84,17 @@ export class ActionTokenService {
     return null;
   }
 
+  /**
+   * Whether the token is live and was minted no more than `withinMs` ago:
+   * every token comes from a PIN sign-in, so its holder entered the PIN then
+   * (a renewal enters none). For the few acts that ask for the PIN again.
+   */
+  mintedWithin(token: string, withinMs: number): boolean {
+    if (this.lookup(token) === null) return false;
+    const entry = this._tokens.get(token);
+    return entry !== undefined && this._clock() - entry.mintedAt <= withinMs;
+  }
+
   /** Extends a live login token by 12 hours with the given permissions; null for anything else. */
   renew(token: string, permissions: Iterable<Permission>): ActionToken | null {
     const found = this.lookup(token);
@@ -90,6 +104,7 @@ export class ActionTokenService {
     const expiry = this._clock() + LOGIN_TOKEN_LIFETIME_MS;
     this._tokens.set(token, {
       expiry,
+      mintedAt: entry.mintedAt,
       permissions: new Set(permissions),
       renewable: true,
       staffId: entry.staffId,

@@ -8,7 +8,11 @@ import { connect as tlsConnect } from 'node:tls';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
-import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
+import {
+  AppSettingKey,
+  onboardingEverCompleted,
+  readAppSetting,
+} from '../database/settings/app_settings_store.ts';
 import { storeSettingsRevision } from '../database/settings/store_settings_row.ts';
 import { isDeactivatedStaffMember } from '../database/staff/staff_rules.ts';
 import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts';
@@ -201,6 +205,7 @@ export class LocalServer {
       isDeactivatedStaff: (staffId) => isDeactivatedStaffMember(database, staffId),
       onboardingComplete: async () =>
         (await readAppSetting(database, AppSettingKey.onboardingComplete)) === 'true',
+      onboardingEverCompleted: () => onboardingEverCompleted(database),
     };
   }
 

@@ -7,6 +7,7 @@ import {
   mapPermissionError,
   PermissionDeniedException,
   requireAnyPermission,
+  requireFreshPin,
   requirePermission,
   runAsPreAuthorizedActor,
   type PreAuthorizedActor,
@@ -39,6 +40,13 @@ beforeAll(async () => {
       const found = await requireAnyPermission(request, asked, tokens);
       return { staffId: found.staffId, permissions: [...found.permissions].sort() };
     });
+    return 'status' in result ? sendLanResponse(reply, result) : result;
+  });
+  app.post('/fresh', async (request, reply) => {
+    const host = { isDeactivatedStaff: async (staffId: number) => staffId === 13 };
+    const result = await guarded(request, () =>
+      requireFreshPin(request, Permission.refundOrder, tokens, host),
+    );
     return 'status' in result ? sendLanResponse(reply, result) : result;
   });
   app.post('/replayed', async (request, reply) => {
@@ -101,6 +109,52 @@ describe('requirePermission', () => {
     expect(refused.statusCode).toBe(403);
     expect(refused.json()).toEqual({ error: 'permission_denied' });
     expect(refused.headers['x-required-permission']).toBe('refundOrder');
+  });
+});
+
+describe('requireFreshPin', () => {
+  /** A token minted `agoMs` before now, renewed now when `renewed`. */
+  const mintedAgo = (
+    agoMs: number,
+    opts: { staffId?: number; perms?: Permission[]; renewed?: boolean } = {},
+  ) => {
+    const perms = opts.perms ?? [Permission.refundOrder];
+    now -= agoMs;
+    const { token } = tokens.mint(perms, opts.renewed === true, opts.staffId ?? 9, LOGIN_TOKEN_LIFETIME_MS);
+    now += agoMs;
+    if (opts.renewed === true) tokens.renew(token, perms);
+    return token;
+  };
+
+  it.each([
+    ['a PIN typed just now', () => mintedAgo(0), 200, undefined],
+    ['a PIN typed a minute ago', () => mintedAgo(60_000), 200, undefined],
+    ['a PIN typed over a minute ago', () => mintedAgo(60_001), 401, 'pin_reentry_required'],
+    [
+      'a login renewed now, its PIN typed long ago',
+      () => mintedAgo(120_000, { renewed: true }),
+      401,
+      'pin_reentry_required',
+    ],
+    [
+      'a fresh token without the permission',
+      () => mintedAgo(0, { perms: [Permission.voidTicket] }),
+      403,
+      'permission_denied',
+    ],
+    [
+      'a fresh token of a deactivated member',
+      () => mintedAgo(0, { staffId: 13 }),
+      401,
+      'invalid_action_token',
+    ],
+    ['no token', () => undefined, 401, 'missing_action_token'],
+  ])('answers %s with %i', async (_case, token, status, error) => {
+    const res = await call('/fresh', token());
+    expect(res.statusCode).toBe(status);
+    if (error === undefined) return expect(res.json()).toEqual({ ok: 9 });
+    expect(res.json()).toEqual({ error });
+    expect(res.headers['x-required-permission']).toBe('refundOrder');
   });
 });
 

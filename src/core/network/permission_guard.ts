@@ -41,6 +41,11 @@ export interface PermissionGuardHost {
   isDeactivatedStaff(staffId: number): Promise<boolean>;
   /** Whether onboarding is complete ("onboarding_complete" is "true"). */
   onboardingComplete(): Promise<boolean>;
+  /**
+   * Whether onboarding was ever complete on this database: once it was, the
+   * first-run exemption is gone for good, whatever the flag says later.
+   */
+  onboardingEverCompleted(): Promise<boolean>;
 }
 
 /** Makes the host known to every request of the app; installed after the request scope opens. */
@@ -83,7 +88,12 @@ function isPreAuthorizedActor(value: unknown): value is PreAuthorizedActor {
   return typeof v.staffId === 'number' && v.permissions instanceof Set;
 }
 
-export type PermissionDeniedCode = 'missing_action_token' | 'invalid_action_token' | 'permission_denied';
+export type PermissionDeniedCode =
+  | 'missing_action_token'
+  | 'invalid_action_token'
+  | 'permission_denied'
+  /** The act asks for the holder's PIN again: a token minted moments ago. */
+  | 'pin_reentry_required';
 
 export class PermissionDeniedException extends Error {
   readonly permission: Permission | undefined;
@@ -125,12 +135,12 @@ async function _liveToken(
   request: FastifyRequest,
   tokens: ActionTokenService,
   permission: Permission | undefined,
+  host: Pick<PermissionGuardHost, 'isDeactivatedStaff'> | undefined = _guardHost(),
 ): Promise<ActionTokenLookup> {
   const token = actionTokenOf(request);
   if (token === '') throw new PermissionDeniedException('missing_action_token', permission);
   const found = tokens.lookup(token);
   if (!found) throw new PermissionDeniedException('invalid_action_token', permission);
-  const host = _guardHost();
   if (host !== undefined && (await host.isDeactivatedStaff(found.staffId))) {
     tokens.endAllForStaff([found.staffId]);
     throw new PermissionDeniedException('invalid_action_token', permission);
@@ -152,6 +162,33 @@ export async function requirePermission(
   const found = await _liveToken(request, tokens, permission);
   if (found.permissions.has(permission)) return found.staffId;
   throw new PermissionDeniedException('permission_denied', permission);
+}
+
+/** How recent the PIN of `requireFreshPin` must be. */
+export const PIN_REENTRY_WINDOW_MS = 60_000;
+
+/**
+ * For the acts that erase a store: the acting staff id when the request's
+ * live token holds the permission and was minted within the last minute, so
+ * its holder typed the PIN moments ago (the screen asks for an elevation,
+ * which goes through sign-in's digest check and throttle). No pre-authorized
+ * actor stands in for the PIN. The host is given, since the host's bridge routes run outside the
+ * LAN pipeline that places it on a request. A stale token is refused with 401
+ * "pin_reentry_required" naming the permission.
+ */
+export async function requireFreshPin(
+  request: FastifyRequest,
+  permission: Permission,
+  tokens: ActionTokenService,
+  host: Pick<PermissionGuardHost, 'isDeactivatedStaff'>,
+): Promise<number> {
+  const found = await _liveToken(request, tokens, permission, host);
+  if (!found.permissions.has(permission))
+    throw new PermissionDeniedException('permission_denied', permission);
+  if (!tokens.mintedWithin(actionTokenOf(request), PIN_REENTRY_WINDOW_MS)) {
+    throw new PermissionDeniedException('pin_reentry_required', permission);
+  }
+  return found.staffId;
 }
 
 /**
@@ -190,9 +227,11 @@ export interface ConfigurationWrite {
  * The guard of a configuration write: the acting staff id when the request's
  * actor holds the write's permission, or null when the write needs no token,
  * because it is open to every member or because the store is still being set
- * up (before onboarding is complete the primary's own device session may
- * write without a token; no other device may). Any other request is refused
- * with the guard's usual `PermissionDeniedException` naming the permission.
+ * up (until onboarding has been complete once on this database, the primary's
+ * own device session may write without a token; no other device may; setting
+ * the flag back does not bring that back, only a reset, a new store, does).
+ * Any other request is refused with the guard's usual
+ * `PermissionDeniedException` naming the permission.
  */
 export async function requireConfigurationWrite(
   request: FastifyRequest,
@@ -214,11 +253,11 @@ export function isPrimaryDeviceSession(): boolean {
   return host !== undefined && lanCallerDeviceId() === host.primaryDeviceId;
 }
 
-/** Whether the request comes from the primary's own device while onboarding is not complete. */
+/** Whether the request comes from the primary's own device while onboarding was never complete. */
 async function _isFirstRunSetup(): Promise<boolean> {
   const host = _guardHost();
   if (host === undefined || !isPrimaryDeviceSession()) return false;
-  return !(await host.onboardingComplete());
+  return !(await host.onboardingEverCompleted());
 }
 
 /**

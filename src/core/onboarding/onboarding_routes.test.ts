@@ -11,6 +11,8 @@ import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.
 import { AppHost } from '../app_host/app_host.ts';
 import type { AppHostOptions } from '../app_host/app_host.ts';
 import { readAllAppSettings, writeAppSetting } from '../database/settings/app_settings_store.ts';
+import { Permission } from '../database/staff/permissions_codec.ts';
+import type { AppDatabase } from '../database/app_database.ts';
 
 const SECRET = 'onboarding-test-secret';
 const dirs: string[] = [];
@@ -209,11 +211,58 @@ describe('the owner bootstrap before onboarding completes', () => {
     }
   });
 
-  it('erases the store only on the primary', async () => {
+  it('erases a store once set up only for a settings holder who just typed the PIN, on the primary', async () => {
+    const r = primary.registry!;
+    const db = r.database;
     expect((await bridge(secondary, 'POST', '/device/admin/reset')).json()).toEqual({ error: 'not_primary' });
+    const owner = (
+      await db.customSelect<{ id: number; role_id: number }>('SELECT id, role_id FROM staff')
+    )[0]!;
+    await db.customStatement("INSERT INTO staff (name, pin, role_id, is_active) VALUES ('Gone', 'x', ?, 0)", [
+      owner.role_id,
+    ]);
+    const gone = (await db.customSelect<{ id: number }>("SELECT id FROM staff WHERE name = 'Gone'"))[0]!.id;
+    const mint = (perms: readonly Permission[], staffId = owner.id) =>
+      r.actionTokens.mint(perms, false, staffId, 300_000).token;
+    const refusals: [string, string | undefined, number, string][] = [
+      ['no token', undefined, 401, 'missing_action_token'],
+      ['an unknown token', 'not-a-token', 401, 'invalid_action_token'],
+      ['a stylist’s fresh token', mint([Permission.editOrderItems]), 403, 'permission_denied'],
+      [
+        'a deactivated member’s fresh token',
+        mint([Permission.accessSettings], gone),
+        401,
+        'invalid_action_token',
+      ],
+    ];
+    const before = await _rowCount(db);
+    for (const [label, token, status, error] of refusals) {
+      const answer = await bridge(primary, 'POST', '/device/admin/reset', {}, token);
+      expect([label, answer.status, answer.json()]).toEqual([label, status, { error }]);
+      expect(await _rowCount(db)).toBe(before);
+    }
+
+    // The owner types the PIN again: an elevation to the settings permission.
+    const auth = await bridge(primary, 'POST', '/lan/api/staff/auth', {
+      pin: '4321',
+      requiredPermission: 'accessSettings',
+    });
+    const elevation = (auth.json() as { actionToken: string }).actionToken;
+    expect((await bridge(primary, 'POST', '/device/admin/reset', {}, elevation)).status).toBe(200);
+    expect(await _rowCount(db)).toBe(0);
+    // The erased members' tokens end with them.
+    expect(r.actionTokens.lookup(elevation)).toBeNull();
+
+    // A new store: until its onboarding completes the primary's screen may start over without a token.
+    await db.customStatement("INSERT INTO app_settings (key, value) VALUES ('locale_code', 'fr')");
     expect((await bridge(primary, 'POST', '/device/admin/reset')).status).toBe(200);
-    const db = primary.registry!.database;
-    expect(await db.customSelect('SELECT id FROM staff')).toHaveLength(0);
-    expect(await db.customSelect('SELECT key FROM app_settings')).toHaveLength(0);
+    expect(await _rowCount(db)).toBe(0);
   });
 });
+
+/** Every row of every table. */
+async function _rowCount(db: AppDatabase): Promise<number> {
+  const probe = db.allTables.map((t) => `(SELECT COUNT(*) FROM ${t.name})`).join(' + ');
+  const rows = await db.customSelect<{ n: number }>(`SELECT ${probe} AS n`);
+  return Number(rows[0]?.n);
+}

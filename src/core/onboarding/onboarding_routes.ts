@@ -6,12 +6,19 @@
 // - POST /device/onboarding/seed-defaults: the new store's default tables;
 // - GET, PUT, DELETE /device/onboarding/draft: the unfinished answers in the
 //   device preferences, judged and stamped by the host's clock;
-// - POST /device/admin/reset: every row of the primary's own database erased.
+// - POST /device/admin/reset: every row of the primary's own database erased;
+//   once the store was set up, only for a holder of the settings permission
+//   who typed their PIN again for it (a token in "X-Action-Token" minted
+//   within the last minute: an elevation).
 // Each runs single-flight: a second call while one runs answers 409
 // "onboarding_busy".
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { onboardingEverCompleted } from '../database/settings/app_settings_store.ts';
+import { Permission } from '../database/staff/permissions_codec.ts';
+import { isDeactivatedStaffMember } from '../database/staff/staff_rules.ts';
 import { AdminHandler } from '../network/handlers/admin/admin_handler.ts';
+import { mapPermissionError, requireFreshPin } from '../network/permission_guard.ts';
 import {
   errorResponse,
   invalidBody,
@@ -77,14 +84,17 @@ export function mountOnboardingRoutes(
 
   /** One run at a time per route; failures answer 500 with a scrubbed text. */
   const singleFlight =
-    (name: string, run: (r: HostRegistry, body: JsonObject | undefined) => Promise<LanResponse>) =>
+    (
+      name: string,
+      run: (r: HostRegistry, body: JsonObject | undefined, request: FastifyRequest) => Promise<LanResponse>,
+    ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const r = ready();
       if (r === undefined) return _send(reply, NOT_READY);
       if (running.has(name)) return _send(reply, BUSY);
       running.add(name);
       try {
-        return _send(reply, await run(r, requestJsonObject(request)));
+        return _send(reply, await run(r, requestJsonObject(request), request));
       } catch (error) {
         return _send(reply, serverError(error));
       } finally {
@@ -151,11 +161,36 @@ export function mountOnboardingRoutes(
   // Only the primary erases its store, and only from its own screens.
   app.post(
     '/device/admin/reset',
-    singleFlight('reset', async (r) => {
+    singleFlight('reset', async (r, _body, request) => {
       if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
-      await new AdminHandler(r.database).resetAll();
+      const refused = await _resetRefusal(r, request);
+      if (refused !== undefined) return refused;
+      const erasedStaff = await new AdminHandler(r.database).resetAll();
+      // The members are gone with the store: none of their tokens may act in the next one.
+      r.actionTokens.endAllForStaff(erasedStaff);
       options.onReset?.();
       return jsonResponse(200, { ok: true });
     }),
   );
+}
+
+/**
+ * Why a reset may not go ahead, or undefined. A store that was set up once is
+ * erased only by a holder of the settings permission who has just typed their
+ * PIN again. Before onboarding was ever complete nobody has a PIN to type, and
+ * the primary's own screens (the only caller of the bridge) may write the whole
+ * setup without a token, so they may start it over too.
+ */
+async function _resetRefusal(r: HostRegistry, request: FastifyRequest): Promise<LanResponse | undefined> {
+  if (!(await onboardingEverCompleted(r.database))) return undefined;
+  try {
+    await requireFreshPin(request, Permission.accessSettings, r.actionTokens, {
+      isDeactivatedStaff: (staffId) => isDeactivatedStaffMember(r.database, staffId),
+    });
+    return undefined;
+  } catch (error) {
+    const refusal = mapPermissionError(error);
+    if (refusal !== undefined) return refusal;
+    throw error;
+  }
 }

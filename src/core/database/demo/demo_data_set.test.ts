@@ -438,7 +438,7 @@ describe('seedAllDemoData guards', () => {
     const before = await dump(db);
     const failure = seed(db);
     await expect(failure).rejects.toBeInstanceOf(DemoSeedRefused);
-    await expect(failure).rejects.toMatchObject({ code: 'store_has_data' });
+    await expect(failure).rejects.toMatchObject({ code: 'store_not_empty' });
     expect(await dump(db)).toEqual(before);
   });
 

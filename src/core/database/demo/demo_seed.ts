@@ -354,11 +354,40 @@ export const demoSteps: readonly DemoStep[] = [
  * be seeded again (a later run adds the days since its newest ticket); a
  * store whose tickets, appointments or gift cards are its own is refused.
  */
-export const demoSeedMarkerKey = 'demo_data_seeded';
+/**
+ * The seed's record of its own rows: the highest ticket, appointment and
+ * gift card ids once a seed went through, as JSON. Anything above them was
+ * written since, by the store itself.
+ */
+const demoSeedMarkerKey = AppSettingKey.demoDataSeeded;
+
+interface DemoSeedMarks {
+  readonly tickets: number;
+  readonly appointments: number;
+  readonly giftCards: number;
+}
+
+/** The marks of a stored record; none (every row counts as the store's own) when absent or unreadable. */
+function _demoSeedMarks(stored: string | null): DemoSeedMarks {
+  const none = { tickets: 0, appointments: 0, giftCards: 0 };
+  if (stored === null) return none;
+  let json: unknown;
+  try {
+    json = JSON.parse(stored);
+  } catch {
+    return none;
+  }
+  if (typeof json !== 'object' || json === null) return none;
+  const mark = (key: keyof DemoSeedMarks): number => {
+    const v = (json as Record<string, unknown>)[key];
+    return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0;
+  };
+  return { tickets: mark('tickets'), appointments: mark('appointments'), giftCards: mark('giftCards') };
+}
 
 /** The refusal of a store that already holds sales, bookings or gift cards of its own. */
 export class DemoSeedRefused extends Error {
-  readonly code = 'store_has_data';
+  readonly code = 'store_not_empty';
 
   constructor() {
     super(
@@ -371,15 +400,33 @@ export class DemoSeedRefused extends Error {
 
 /**
  * True when the store holds tickets, appointments or gift cards that the demo
- * seed did not write: the stores `seedAllDemoData` refuses.
+ * seed did not write (a demo store's own sales since its seed included): the
+ * stores `seedAllDemoData` refuses.
  */
 export async function storeHasDataOfItsOwn(db: AppDatabase): Promise<boolean> {
-  if ((await readAppSetting(db, demoSeedMarkerKey)) !== null) return false;
+  const marks = _demoSeedMarks(await readAppSetting(db, demoSeedMarkerKey));
   const rows = await db.customSelect<{ present: number }>(
-    'SELECT EXISTS(SELECT 1 FROM tickets) OR EXISTS(SELECT 1 FROM appointments) ' +
-      'OR EXISTS(SELECT 1 FROM gift_cards) AS present',
+    'SELECT EXISTS(SELECT 1 FROM tickets WHERE id > ?) OR EXISTS(SELECT 1 FROM appointments WHERE id > ?) ' +
+      'OR EXISTS(SELECT 1 FROM gift_cards WHERE id > ?) AS present',
+    [marks.tickets, marks.appointments, marks.giftCards],
   );
   return Number(rows[0]?.present) === 1;
+}
+
+/** Records the seed's rows as its own: called last in the seed's transaction. */
+async function _recordDemoSeedMarks(db: AppDatabase): Promise<void> {
+  const rows = await db.customSelect<{ tickets: number; appointments: number; giftCards: number }>(
+    'SELECT (SELECT COALESCE(MAX(id), 0) FROM tickets) AS tickets, ' +
+      '(SELECT COALESCE(MAX(id), 0) FROM appointments) AS appointments, ' +
+      '(SELECT COALESCE(MAX(id), 0) FROM gift_cards) AS giftCards',
+  );
+  const row = rows[0];
+  const marks: DemoSeedMarks = {
+    tickets: Number(row?.tickets ?? 0),
+    appointments: Number(row?.appointments ?? 0),
+    giftCards: Number(row?.giftCards ?? 0),
+  };
+  await writeAppSetting(db, demoSeedMarkerKey, JSON.stringify(marks));
 }
 
 export interface SeedAllDemoDataOptions {
@@ -423,10 +470,7 @@ export async function seedAllDemoData(db: AppDatabase, options: SeedAllDemoDataO
       insertedAppointmentIds: [],
     };
     for (const step of demoSteps) await step(context);
-    await db.customStatement('INSERT OR IGNORE INTO app_settings (key, value) VALUES (?, ?)', [
-      demoSeedMarkerKey,
-      'true',
-    ]);
+    await _recordDemoSeedMarks(db);
   });
 }
 

@@ -8,6 +8,7 @@ import {
   cloudSyncIntervalSecondsOf,
   deleteAppSetting,
   isReservedSettingKey,
+  onboardingEverCompleted,
   readAllAppSettings,
   readAppSetting,
   readListedAppSettings,
@@ -58,6 +59,55 @@ describe('reading and writing keys', () => {
     ['cloud_sync_interval_seconds', false],
   ])('the cloud upload record %s is reserved: %s', (key, reserved) => {
     expect(isReservedSettingKey(key)).toBe(reserved);
+  });
+});
+
+describe('the record of the first completed onboarding', () => {
+  type Step = readonly ['raw' | 'write', string] | readonly ['delete'];
+  it.each<[string, readonly Step[], boolean]>([
+    ['a fresh store', [], false],
+    [
+      'a flag never "true"',
+      [
+        ['write', 'false'],
+        ['write', 'yes'],
+      ],
+      false,
+    ],
+    ['a flag set "true"', [['write', 'true']], true],
+    [
+      'a flag set "true" and back',
+      [
+        ['write', 'true'],
+        ['write', 'false'],
+      ],
+      true,
+    ],
+    ['a flag set "true" and removed', [['write', 'true'], ['delete']], true],
+    // A store set up before the record existed: the first change of its flag records it.
+    [
+      'an older store’s flag changed',
+      [
+        ['raw', 'true'],
+        ['write', ''],
+      ],
+      true,
+    ],
+    ['an older store’s flag removed', [['raw', 'true'], ['delete']], true],
+  ])('after %s, says whether onboarding was ever complete', async (_label, steps, ever) => {
+    for (const step of steps) {
+      if (step[0] === 'delete') await deleteAppSetting(db(), 'onboarding_complete');
+      else if (step[0] === 'write') await writeAppSetting(db(), 'onboarding_complete', step[1]);
+      else
+        await db().customStatement(
+          "INSERT INTO app_settings (key, value) VALUES ('onboarding_complete', ?)",
+          [step[1]],
+        );
+    }
+    expect(await onboardingEverCompleted(db())).toBe(ever);
+    const recorded = await readAppSetting(db(), 'onboarding_first_completed_at');
+    const flagNowTrue = (await readAppSetting(db(), 'onboarding_complete')) === 'true';
+    expect(recorded !== null || flagNowTrue).toBe(ever);
   });
 });
 

@@ -14,6 +14,10 @@ export const AppSettingKey = Object.freeze({
   cloudSyncBatchSize: 'cloud_sync_batch_size',
   cloudSyncToken: 'cloud_sync_token',
   onboardingComplete: 'onboarding_complete',
+  /** When "onboarding_complete" was first seen "true" on this database (epoch ms); never removed but by a reset. */
+  onboardingFirstCompletedAt: 'onboarding_first_completed_at',
+  /** The demo seed's own record of the rows it wrote (see the demo seed). */
+  demoDataSeeded: 'demo_data_seeded',
   userId: 'user_id',
   cloudUserStatus: 'cloud_user_status',
   cloudOnboardNonce: 'cloud_onboard_nonce',
@@ -88,6 +92,12 @@ const _hostOnlyKeys: ReadonlySet<string> = new Set([
   AppSettingKey.cloudRestorePartialStore,
   // The store the merchant request log belongs to.
   AppSettingKey.merchantRequestStoreId,
+  // The record that the store was once set up: a settings write that could
+  // remove it would bring back the first-run exemption of configuration writes.
+  AppSettingKey.onboardingFirstCompletedAt,
+  // The demo seed's record of what it wrote: a forged one would let the seed
+  // take a real store's rows for its own.
+  AppSettingKey.demoDataSeeded,
 ]);
 
 function _isRecordKey(key: string): boolean {
@@ -116,12 +126,53 @@ export async function readAppSetting(db: AppDatabase, key: string): Promise<stri
   return row ? String(row.value) : null;
 }
 
+// Records the first completion when the flag is "true" now or is about to be
+// made "true"; a record already there is kept.
+const _recordFirstCompletionSql =
+  'INSERT OR IGNORE INTO app_settings(key, value) SELECT ?, ? ' +
+  "WHERE ? = 'true' OR EXISTS (SELECT 1 FROM app_settings WHERE key = ? AND value = 'true')";
+
+/**
+ * Every change of "onboarding_complete" goes through here (or
+ * `deleteAppSetting`), whoever makes it: the first time the flag is seen
+ * "true" (before it is changed, or as it is set) is recorded with it, in one
+ * transaction, so that a store once set up stays known as one.
+ */
+async function _changeOnboardingFlag(db: AppDatabase, next: string | null, change: () => Promise<void>) {
+  await db.transaction(async () => {
+    await db.customStatement(_recordFirstCompletionSql, [
+      AppSettingKey.onboardingFirstCompletedAt,
+      String(Date.now()),
+      next,
+      AppSettingKey.onboardingComplete,
+    ]);
+    await change();
+  });
+}
+
 export async function writeAppSetting(db: AppDatabase, key: string, value: string): Promise<void> {
-  await db.customStatement(upsertAppSettingSql, [key, value]);
+  const write = () => db.customStatement(upsertAppSettingSql, [key, value]);
+  if (key === AppSettingKey.onboardingComplete) await _changeOnboardingFlag(db, value, write);
+  else await write();
 }
 
 export async function deleteAppSetting(db: AppDatabase, key: string): Promise<void> {
-  await db.customStatement('DELETE FROM app_settings WHERE key = ?', [key]);
+  const remove = () => db.customStatement('DELETE FROM app_settings WHERE key = ?', [key]);
+  if (key === AppSettingKey.onboardingComplete) await _changeOnboardingFlag(db, null, remove);
+  else await remove();
+}
+
+/**
+ * Whether onboarding was ever complete on this database: the flag is "true",
+ * or the record of its first completion is there. Only a reset, which erases
+ * every row, makes the answer false again.
+ */
+export async function onboardingEverCompleted(db: AppDatabase): Promise<boolean> {
+  const rows = await db.customSelect<{ hit: number }>(
+    "SELECT 1 AS hit FROM app_settings WHERE key = ? OR (key = ? AND value = 'true') LIMIT 1",
+    [AppSettingKey.onboardingFirstCompletedAt, AppSettingKey.onboardingComplete],
+  );
+  return rows.length > 0;
 }
 
 /** Every key and value, in key order. */

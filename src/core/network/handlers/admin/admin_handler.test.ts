@@ -93,6 +93,33 @@ describe('POST /api/admin/seed-demo', () => {
     const answer = await seed({ 'x-action-token': tokenWith([Permission.accessSettings]) });
     expect(answer.status).toBe(200);
   });
+
+  it.each([
+    ['a ticket', 'tickets', "INSERT INTO tickets (status, created_at) VALUES ('completed', 0)"],
+    [
+      'an appointment',
+      'appointments',
+      "INSERT INTO appointments (customer_id, scheduled_at, status) VALUES (1, 0, 'scheduled')",
+    ],
+    ['a gift card', 'gift_cards', "INSERT INTO gift_cards (code) VALUES ('REAL-1')"],
+  ])(
+    'refuses a demo store that took %s of its own since, changing nothing',
+    async (_label, table, insert) => {
+      const db = primary.database;
+      await db.customStatement(insert);
+      const probe = db.allTables.map((t) => `(SELECT COUNT(*) FROM ${t.name})`).join(' + ');
+      const rowsBefore = await count(db, `SELECT ${probe} AS n`);
+      const marker = await readAppSetting(db, 'demo_data_seeded');
+      try {
+        const answer = await seed({ 'x-action-token': tokenWith([Permission.accessSettings]) });
+        expect([answer.status, (answer.json() as { error: string }).error]).toEqual([409, 'store_not_empty']);
+        expect(await count(db, `SELECT ${probe} AS n`)).toBe(rowsBefore);
+        expect(await readAppSetting(db, 'demo_data_seeded')).toBe(marker);
+      } finally {
+        await db.customStatement(`DELETE FROM ${table} WHERE id = (SELECT MAX(id) FROM ${table})`);
+      }
+    },
+  );
 });
 
 describe('a store with records of its own', () => {
@@ -109,7 +136,10 @@ describe('a store with records of its own', () => {
         headers: { 'x-action-token': token },
       });
       expect(answer.status).toBe(409);
-      expect(answer.json()).toMatchObject({ error: 'store_has_data' });
+      expect(answer.json()).toMatchObject({
+        error: 'store_not_empty',
+        message: expect.stringContaining('empty store'),
+      });
       expect(await readAppSetting(db, 'onboarding_complete')).toBeNull();
       expect(await count(db, 'SELECT COUNT(*) AS n FROM rebooking_capture_state')).toBe(1);
       expect(await triggerNames(db)).toEqual(['rebooking_capture_v2_appointments_ins']);

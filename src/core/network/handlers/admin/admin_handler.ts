@@ -57,12 +57,18 @@ export class AdminHandler {
   /**
    * Deletes every row of every table. The deletions fire the change-capture
    * triggers, so the outbox is emptied once more at the end: no deletion is
-   * uploaded, and the data already in the cloud stays there.
+   * uploaded, and the data already in the cloud stays there. Answers the ids
+   * of the staff members erased, whose tokens the caller ends.
    */
-  async resetAll(): Promise<void> {
+  async resetAll(): Promise<number[]> {
     await new RebookingCapture(this._db).removeSourceTriggers();
     const statements = this._db.allTables.map((table) => ({ sql: `DELETE FROM ${table.name}` }));
-    await this._db.transaction(() => this._db.customBatch(statements));
+    const erased = await this._db.transaction(async () => {
+      const staffRows = await this._db.customSelect<{ id: number }>('SELECT id FROM staff');
+      await this._db.customBatch(statements);
+      return staffRows.map((row) => Number(row.id));
+    });
     await this._db.customStatement('DELETE FROM sync_outbox');
+    return erased;
   }
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SECONDARY_DEVICE, useSettingsPrimary } from '../../../../../test/support/settings_test_support.ts';
-import { readAllAppSettings, readAppSetting } from '../../../database/settings/app_settings_store.ts';
+import { loadDemoStore } from '../../../database/demo/demo_seed.ts';
+import {
+  readAllAppSettings,
+  readAppSetting,
+  writeAppSetting,
+} from '../../../database/settings/app_settings_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { StaffHandler } from '../staff/staff_handler.ts';
 import { SettingsHandler } from './settings_handler.ts';
 
 type Json = Record<string, unknown>;
@@ -55,6 +61,8 @@ describe('/api/settings', () => {
     'cloud_onboard_nonce',
     'booking_outbox_cursor',
     'booking_quarantine',
+    'onboarding_first_completed_at',
+    'demo_data_seeded',
   ];
   it.each(reserved)('refuses %s as reserved, whatever the body and token, writing nothing', async (path) => {
     const before = await readAllAppSettings(s.db);
@@ -180,5 +188,74 @@ describe('/api/settings', () => {
     const after = await readAllAppSettings(s.db);
     if (status === 200) expect(after.get(key)).toBe('true');
     else expect(after).toEqual(before);
+  });
+
+  it.each<[string, unknown, readonly Permission[] | 'none', number, string]>([
+    ['"false" without a token', 'false', 'none', 401, 'missing_action_token'],
+    ['a delete-like empty value without a token', null, 'none', 401, 'missing_action_token'],
+    ['another text without a token', 'yes', 'none', 401, 'missing_action_token'],
+    ['"true" again without a token', true, 'none', 401, 'missing_action_token'],
+    ['"false" with a stylist’s token', 'false', [Permission.editOrderItems], 403, 'permission_denied'],
+  ])(
+    'refuses the onboarding flag set to %s once onboarded, writing nothing',
+    async (_l, value, perms, status, error) => {
+      const before = await readAllAppSettings(s.db);
+      const answer = await put('onboarding_complete', { value }, perms === 'none' ? null : s.token(perms));
+      expect([answer.status, answer.json(), answer.headers['x-required-permission']]).toEqual([
+        status,
+        { error },
+        accessSettings,
+      ]);
+      expect(await readAllAppSettings(s.db)).toEqual(before);
+    },
+  );
+
+  it('ends the first-run exemption for good once onboarding completed, whichever path set the flag', async () => {
+    await s.notOnboarded();
+    expect((await put('locale_code', { value: 'fr' }, null)).status).toBe(200);
+    expect((await put('onboarding_complete', { value: true }, null)).status).toBe(200);
+    const first = await readAppSetting(s.db, 'onboarding_first_completed_at');
+    expect(first).toMatch(/^\d+$/);
+
+    // The owner may set the flag back; setup stays closed to the primary's screen without a token.
+    expect((await put('onboarding_complete', { value: 'false' })).status).toBe(200);
+    const locale = await put('locale_code', { value: 'de' }, null);
+    expect([locale.status, locale.headers['x-required-permission']]).toEqual([401, accessSettings]);
+    expect(await readAppSetting(s.db, 'locale_code')).toBe('fr');
+
+    // Another path to "true" (the demo seed, a restore) keeps the first record.
+    await writeAppSetting(s.db, 'onboarding_complete', 'true');
+    const records = await s.db.customSelect(
+      "SELECT value FROM app_settings WHERE key = 'onboarding_first_completed_at'",
+    );
+    expect(records).toEqual([{ value: first }]);
+  });
+});
+
+describe('the onboarding flag on the demo store', () => {
+  const s = useSettingsPrimary(
+    ({ database, actionTokens, syncNow }) => ({
+      settingsHandler: new SettingsHandler({ database, actionTokens }),
+      staffHandler: new StaffHandler({ database, actionTokens, syncNow }),
+    }),
+    { setup: (db) => loadDemoStore(db) },
+  );
+
+  it('stays "true" without a token, and the setup stays closed: a role change is still refused', async () => {
+    const before = await readAllAppSettings(s.db);
+    const reopen = await s.call('PUT', '/api/settings/onboarding_complete', { body: { value: 'false' } });
+    expect([reopen.status, reopen.json(), reopen.headers['x-required-permission']]).toEqual([
+      401,
+      { error: 'missing_action_token' },
+      'accessSettings',
+    ]);
+    expect(await readAllAppSettings(s.db)).toEqual(before);
+
+    const staffRows = 'SELECT id, role_id FROM staff ORDER BY id';
+    const staffBefore = await s.db.customSelect<{ id: number; role_id: number }>(staffRows);
+    const stylist = staffBefore.find((m) => m.role_id !== 1)!;
+    const promote = await s.call('PATCH', `/api/staff/${stylist.id}`, { body: { roleId: 1 } });
+    expect([promote.status, (promote.json() as Json)['error']]).toEqual([401, 'missing_action_token']);
+    expect(await s.db.customSelect(staffRows)).toEqual(staffBefore);
   });
 });

@@ -4,15 +4,18 @@
 // Keys that hold another service's records, or that only the host writes
 // itself (the store's cloud identity, where its cloud calls go, the mutation
 // epochs), are refused before anything else, the body unread. The flag that
-// ends onboarding is written by the primary's own device session only. Every
-// other key is a configuration write of the settings screens, except the two
-// flags that screens open to every member set.
+// ends onboarding is written by the primary's own device session only:
+// without a token only to set it "true" while it is not yet, as the end of
+// onboarding does; any other write of it asks for the settings permission.
+// Every other key is a configuration write of the settings screens, except
+// the two flags that screens open to every member set.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import {
   AppSettingKey,
   isReservedSettingKey,
+  readAppSetting,
   readListedAppSettings,
   settingValueText,
   writeAppSetting,
@@ -24,8 +27,10 @@ import { errorResponse, invalidBody, jsonResponse, sendLanResponse, serverError 
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import {
+  isPrimaryDeviceSession,
   mapPermissionError,
   requireConfigurationWrite,
+  requirePermission,
   requirePrimaryDeviceSession,
 } from '../../permission_guard.ts';
 import { pathParam } from '../shared/route_answers.ts';
@@ -73,19 +78,39 @@ export class SettingsHandler implements LanRouteHandler {
       if (key === '') return invalidBody('key');
       if (isReservedSettingKey(key)) return errorResponse(400, 'reserved_key');
       if (key === AppSettingKey.onboardingComplete) {
-        requirePrimaryDeviceSession();
-      } else {
-        await requireConfigurationWrite(
-          request,
-          { permission: Permission.accessSettings, openToEveryMember: _openToEveryMember.has(key) },
-          this._tokens(),
-        );
+        const value = settingValueText(requireBodyObject(request)['value']);
+        await this._guardOnboardingFlag(request, value);
+        await writeAppSetting(this._db, key, value);
+        return jsonResponse(200, { ok: true });
       }
+      await requireConfigurationWrite(
+        request,
+        { permission: Permission.accessSettings, openToEveryMember: _openToEveryMember.has(key) },
+        this._tokens(),
+      );
       const body = requireBodyObject(request);
       await writeAppSetting(this._db, key, settingValueText(body['value']));
       return jsonResponse(200, { ok: true });
     } catch (error) {
       return mapPermissionError(error) ?? mapBodyFieldError(error) ?? serverError(error);
     }
+  }
+
+  /**
+   * The end of onboarding needs no token: the primary's own session may set
+   * the flag "true" while it is not. Setting it back, or to anything else,
+   * would reopen the store's setup to whoever stands at the primary's screen,
+   * so it asks for the settings permission, and still the primary's session.
+   */
+  private async _guardOnboardingFlag(request: FastifyRequest, value: string): Promise<void> {
+    if (
+      value === 'true' &&
+      isPrimaryDeviceSession() &&
+      (await readAppSetting(this._db, AppSettingKey.onboardingComplete)) !== 'true'
+    ) {
+      return;
+    }
+    await requirePermission(request, Permission.accessSettings, this._tokens());
+    requirePrimaryDeviceSession();
   }
 }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { useStoredValuePrimary } from '../../../../../test/support/stored_value_fixture.ts';
-import { AppSettingKey, writeAppSetting } from '../../../database/settings/app_settings_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 
 const sv = useStoredValuePrimary();
@@ -108,7 +107,12 @@ describe('gift card promotion rules', () => {
   });
 
   it('lets only the primary itself write without a token while the store is being set up', async () => {
-    await writeAppSetting(sv.db(), AppSettingKey.onboardingComplete, 'false');
+    // A store never set up: no flag, and no record of a completed onboarding.
+    await sv
+      .db()
+      .customStatement(
+        "DELETE FROM app_settings WHERE key IN ('onboarding_complete', 'onboarding_first_completed_at')",
+      );
     const body = { name: 'Opening', threshold: 10, bonus: 1 };
     const other = await sv.call('POST', path, { body, device: 'till-2' });
     expect([other.status, other.json()]).toEqual([401, { error: 'missing_action_token' }]);
