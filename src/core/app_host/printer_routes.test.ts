@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { closedPort, startFakePrinter } from '../../../test/fakes/fake_printer.ts';
 import type { FakePrinter } from '../../../test/fakes/fake_printer.ts';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { renderReceipt } from '../../../test/tools/render_receipt.ts';
 import type { StartTimer } from '../platform/printer/receipt_transport.ts';
 import { BridgeReceiptService } from '../../features/checkout/data/receipt_service.ts';
 import type { DeviceCall } from '../../features/checkout/data/receipt_service.ts';
@@ -90,6 +91,39 @@ describe('printing through the bridge', () => {
       bytes: receipt.length,
       ok: true,
     });
+  });
+
+  it.each([
+    ['store name', 'store_settings', 'store_name', 'id = 1'],
+    [
+      'customer name',
+      'customers',
+      'name',
+      'id IN (SELECT customer_id FROM ticket_customers WHERE ticket_id = (SELECT max(id) FROM tickets))',
+    ],
+  ])('prints a ticket whose stored %s is 200 kB, the text whole', async (_field, table, column, where) => {
+    await setConfig({ openDrawer: false });
+    // Written straight into the row, as a text stored before writes had
+    // length bounds would be.
+    const text = 'Lily'.repeat(50_000);
+    const [before] = await demo.db.customSelect(
+      `SELECT max(id) AS ticket, (SELECT ${column} FROM ${table} WHERE ${where}) AS old FROM tickets`,
+    );
+    await demo.db.customStatement(`UPDATE ${table} SET ${column} = ? WHERE ${where}`, [text]);
+    try {
+      const jobs = await printed(async () => {
+        const answer = await demo.bridge('POST', '/device/receipts/ticket', {
+          body: { ticketId: Number(before!['ticket']) },
+        });
+        expect([answer.status, answer.json()]).toEqual([200, { ok: true }]);
+      });
+      expect(jobs).toHaveLength(1);
+      expect(renderReceipt(Uint8Array.from(jobs[0]!)).replace(/\s+/g, '')).toContain(text);
+    } finally {
+      await demo.db.customStatement(`UPDATE ${table} SET ${column} = ? WHERE ${where}`, [
+        before!['old'] as string,
+      ]);
+    }
   });
 
   it('kicks the drawer alone, and sends nothing while the drawer may not be kicked', async () => {

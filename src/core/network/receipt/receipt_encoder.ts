@@ -107,11 +107,17 @@ function _runs(text: string): string[] {
   return runs;
 }
 
-function _runBytes(run: string, wide: boolean): number[] {
-  if (wide) return [...iconv.encode(run, 'gbk')];
-  const out: number[] = [];
+/**
+ * Appends the bytes of a run one by one: a stored text may be hundreds of
+ * kilobytes, more than a call's arguments (a spread push) can carry.
+ */
+function _appendRunBytes(out: number[], run: string, wide: boolean): void {
+  if (wide) {
+    const encoded = iconv.encode(run, 'gbk');
+    for (let i = 0; i < encoded.length; i++) out.push(encoded[i] ?? 0);
+    return;
+  }
   for (let i = 0; i < run.length; i++) out.push(run.charCodeAt(i) & 0xff);
-  return out;
 }
 
 /** Print columns of a prepared text: 1 per code unit below 256, 2 per other. */
@@ -128,23 +134,21 @@ function _unitDot(k: number): number {
 
 /**
  * Splits a prepared cell text into the part printed on this line and the part
- * carried over. A Chinese text is cut only when it is wider than the cell, in
- * front of the first character that would carry it past the capacity, so the
- * printed part never overflows the cell.
+ * carried over. The text is cut in front of the first character that would
+ * carry it past the capacity (a Chinese character takes two columns), so the
+ * printed part never overflows the cell; a cell too narrow for even one
+ * character still takes one, so the carried part always shrinks. Only the
+ * printed part is scanned: a long text carried over many lines costs its
+ * length once, not once per line.
  */
 function _cut(text: string, capacity: number): [string, string] {
-  if (!_isWide(text)) {
-    return text.length > capacity ? [text.slice(0, capacity), text.slice(capacity)] : [text, ''];
-  }
-  if (_columns(text) <= capacity) return [text, ''];
   let count = 0;
   for (let i = 0; i < text.length; i++) {
-    const w = text.charCodeAt(i) >= 256 ? 2 : 1;
-    if (count + w > capacity) {
+    count += text.charCodeAt(i) >= 256 ? 2 : 1;
+    if (count > capacity) {
       const at = Math.max(i, 1);
       return [text.slice(0, at), text.slice(at)];
     }
-    count += w;
   }
   return [text, ''];
 }
@@ -177,7 +181,7 @@ class EscPosWriter {
     for (const run of runs) {
       const runWide = wide && run.charCodeAt(0) >= 256;
       this._styleCommands(style, runWide);
-      this.bytes.push(..._runBytes(run, runWide));
+      _appendRunBytes(this.bytes, run, runWide);
     }
   }
 

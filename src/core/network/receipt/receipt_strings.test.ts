@@ -76,6 +76,16 @@ describe('detail labels', () => {
     expect(chinese.split('\n').map(_printColumns)).toEqual([46, 28]);
   });
 
+  it.each([
+    ['a 200 kB word', 'Gel'.repeat(70_000)],
+    ['200 kB of words', 'Gel polish '.repeat(18_000)],
+    ['200 kB of Chinese', '美甲沙龍'.repeat(17_000)],
+  ])('wraps %s into lines of at most 46 columns, losing nothing', (_name, text) => {
+    const lines = _wrapDetail(text, '(was $5.00)', ' ').split('\n');
+    expect(lines.every((l) => _printColumns(l) <= 46)).toBe(true);
+    expect(lines.join('').replace(/\s+/g, '')).toBe(`${text}(was$5.00)`.replace(/\s+/g, ''));
+  });
+
   it('joins the Chinese suffix without glue and wraps the English line by print columns', () => {
     expect(receiptRedeemedWithVoucherLabel('both', '****1234', '美甲券', '$30.00')).toEqual({
       primary: '以服務券 美甲券 #****1234 核銷（原價 $30.00）',

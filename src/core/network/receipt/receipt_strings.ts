@@ -189,17 +189,21 @@ export function _wrapDetail(text: string, suffix: string, glue = ''): string {
       continue;
     }
     if (current !== '') lines.push(current);
-    let rest = word;
-    while (_printColumns(rest) > DETAIL_COLUMNS) {
-      let head = '';
-      for (const char of rest) {
-        if (_printColumns(head + char) > DETAIL_COLUMNS) break;
-        head += char;
+    // A word wider than a line is broken in one pass over it, so a stored
+    // text of any length costs its length once.
+    let head = '';
+    let headColumns = 0;
+    for (const char of word) {
+      const columns = _printColumns(char);
+      if (headColumns + columns > DETAIL_COLUMNS) {
+        lines.push(head);
+        head = '';
+        headColumns = 0;
       }
-      lines.push(head);
-      rest = rest.slice(head.length);
+      head += char;
+      headColumns += columns;
     }
-    current = rest;
+    current = head;
   }
   if (suffix !== '') {
     const candidate = `${current}${glue}${suffix}`;

@@ -5,6 +5,8 @@ import { formatReadableLog } from './readable_log_formatter.ts';
 
 const T = 1_767_571_200_000; // 2026-01-05 00:00:00 UTC, 2026-01-04 19:00:00 in New York
 const line = (value: unknown): string => JSON.stringify(value);
+const LONG = 'Lily'.repeat(50_000);
+const LONG_SPREAD = 'Gel  polish\n'.repeat(18_000);
 
 describe('formatReadableLog', () => {
   it.each([
@@ -44,6 +46,11 @@ describe('formatReadableLog', () => {
     ['a text occurredAt and no t', line({ type: 'x', occurredAt: 'soon', message: 'm' }), ''],
     ['not JSON, a half line, a list', `not json\n{"t":${T},"kind":"ta\n[1,2]`, ''],
     ['a time beyond the dates', line({ t: 9e15, kind: 'tap' }), ''],
+    [
+      'texts of 200 kB, whole on their line',
+      line({ type: 'x', severity: 'error', occurredAt: T, message: LONG, context: { name: LONG_SPREAD } }),
+      `2026-01-04 19:00:00.000 [ERROR] ${LONG} | name=${'Gel polish '.repeat(18_000).trim()}\n`,
+    ],
   ])('%s', (_name, input, expected) => {
     expect(formatReadableLog(input)).toBe(expected);
   });

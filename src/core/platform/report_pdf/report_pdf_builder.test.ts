@@ -324,6 +324,53 @@ describe('report documents', () => {
     expect(after.some((l) => l.startsWith('Card charged'))).toBe(false);
   });
 
+  // Texts stored before writes had length bounds reach the documents in the
+  // section data the screens send: each is laid out, cut to what a page shows.
+  const LATIN = 'Lily'.repeat(50_000);
+  const HAN = '美甲沙龍'.repeat(17_000);
+  // The header line it lands in, cut to one line, if it lands in one.
+  it.each<[string, string, number | null, Record<string, unknown>]>([
+    ['store name', LATIN, 0, { section: 'attendance', data: [], ...march, storeName: LATIN }],
+    [
+      'staff name',
+      LATIN,
+      null,
+      {
+        section: 'attendance',
+        data: [{ staffId: 1, staffName: LATIN, totalMinutes: 1, shiftCount: 1 }],
+        ...march,
+      },
+    ],
+    [
+      'customer name',
+      HAN,
+      null,
+      {
+        section: 'customers',
+        data: { ...(sections[1]![1] as object), periodTop: [{ id: 1, name: HAN, visitCount: 1, spend: 5 }] },
+        ...march,
+      },
+    ],
+    [
+      'staff name of the title',
+      HAN,
+      1,
+      { section: 'staff-earnings-detail', data: { ...staffDetail(1), staffName: HAN }, ...march },
+    ],
+    ['payment method label', HAN, null, { ...closeout(emptyRevenue, {}), methodLabels: { cash: HAN } }],
+  ])('lays out a stored %s of 200 kB', async (_field, text, headerLine, body) => {
+    const doc = await build(body);
+    const lines = doc.pages.flatMap((p) => p.lines);
+    expect(lines.some((l) => l.startsWith(text.slice(0, 12)))).toBe(true);
+    expect(lines.every((l) => l.length < 2_100)).toBe(true);
+    if (headerLine !== null) {
+      for (const page of doc.pages) {
+        expect(page.lines[headerLine]).toMatch(new RegExp(`^${text.slice(0, 12)}.*…$`));
+        expect(page.lines[2]).toBe('03/01/2025 - 03/31/2025');
+      }
+    }
+  });
+
   it.each([
     [{ section: 'revenue', data: [], ...day }, 'data'],
     [{ section: 'nope', data: {}, ...day }, 'section'],

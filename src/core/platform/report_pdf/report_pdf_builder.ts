@@ -451,7 +451,9 @@ export async function buildReportPdf(
   options: PdfOptions = {},
 ): Promise<Uint8Array> {
   const { title, range, section } = _section(body);
-  const storeName = body['storeName'] === undefined ? '' : _text(body, 'storeName');
+  // The store name is the store's own stored text: any length is laid out
+  // (the document cuts what it shows).
+  const storeName = body['storeName'] === undefined ? '' : _text(body, 'storeName', Number.POSITIVE_INFINITY);
   return renderReportPdf(
     await fonts(),
     { storeName, title, rangeLabel: _rangeLabel(range) },

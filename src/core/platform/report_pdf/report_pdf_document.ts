@@ -12,6 +12,22 @@ const _GREY = '#616161';
 const _ARROW = '↩';
 const _A4: [number, number] = [595.28, 841.89];
 
+/**
+ * The most characters one text of a document shows. A table row never runs
+ * past the foot of its page, so a cell holds less than this anyway; and the
+ * layout measures a long unbroken word again for each line it fills, so a
+ * stored text of hundreds of kilobytes would take minutes to lay out.
+ */
+const _MAX_SHOWN = 2_000;
+
+/** The text as shown: past the bound it is cut (never inside a surrogate pair) and ends in "…". */
+function _shown(text: string): string {
+  if (text.length <= _MAX_SHOWN) return text;
+  const high = text.charCodeAt(_MAX_SHOWN - 1);
+  const end = high >= 0xd800 && high <= 0xdbff ? _MAX_SHOWN - 1 : _MAX_SHOWN;
+  return `${text.slice(0, end)}…`;
+}
+
 export interface PdfFrame {
   readonly storeName: string;
   readonly title: string;
@@ -85,7 +101,7 @@ export async function renderReportPdf(
   const doc = new PDFDocument({
     autoFirstPage: false,
     size: _A4,
-    info: { Title: frame.title, CreationDate: options.creationDate ?? new Date() },
+    info: { Title: _shown(frame.title), CreationDate: options.creationDate ?? new Date() },
   });
   _register(doc, 'regular', fonts.regular);
   _register(doc, 'bold', fonts.bold);
@@ -101,9 +117,9 @@ export async function renderReportPdf(
   // The header sits in the top band of each page, so that a table continuing
   // on a new page starts below it.
   const lines: Array<{ text: string; font: string; size: number; after: number; color?: string }> = [];
-  if (frame.storeName !== '') lines.push({ text: frame.storeName, font: 'bold', size: 16, after: 2 });
-  lines.push({ text: frame.title, font: 'regular', size: 13, after: 0 });
-  lines.push({ text: frame.rangeLabel, font: 'regular', size: 10, after: 0, color: _GREY });
+  if (frame.storeName !== '') lines.push({ text: _shown(frame.storeName), font: 'bold', size: 16, after: 2 });
+  lines.push({ text: _shown(frame.title), font: 'regular', size: 13, after: 0 });
+  lines.push({ text: _shown(frame.rangeLabel), font: 'regular', size: 10, after: 0, color: _GREY });
   let headerHeight = 0;
   for (const l of lines) headerHeight += doc.font(l.font, l.size).currentLineHeight(true) + l.after;
   const ruleGap = 6;
@@ -113,11 +129,13 @@ export async function renderReportPdf(
   doc.on('pageAdded', () => {
     let y = _MARGIN;
     for (const l of lines) {
+      const lineHeight = doc.font(l.font, l.size).currentLineHeight(true);
+      // One line each, cut with "…": a header that wrapped would run into
+      // the content, and past the page's foot would start a page of its own.
       doc
-        .font(l.font, l.size)
         .fillColor(l.color ?? 'black')
-        .text(l.text, _MARGIN, y, { width, lineBreak: false });
-      y += doc.currentLineHeight(true) + l.after;
+        .text(l.text, _MARGIN, y, { width, height: lineHeight, ellipsis: true });
+      y += lineHeight + l.after;
     }
     y += ruleGap;
     doc
@@ -137,7 +155,7 @@ export async function renderReportPdf(
   const restore = _drawArrowCells(doc);
   const layout: PdfLayout = {
     subHeading(text) {
-      doc.font('bold', 12).text(text, _MARGIN, doc.y, { width });
+      doc.font('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
       doc.font('regular', 12);
     },
     gap(points) {
@@ -152,18 +170,18 @@ export async function renderReportPdf(
         columnStyles: columns.map((c) => ({ align: { x: c.right === true ? 'right' : 'left', y: 'top' } })),
         data: [
           columns.map((c) => ({
-            text: c.heading,
+            text: _shown(c.heading),
             font: { src: 'bold', size },
             align: { x: c.right === true ? 'right' : 'center', y: 'top' },
           })),
-          ...rows.map((r) => r.map((text) => ({ text, font: { src: 'regular', size } }))),
+          ...rows.map((r) => r.map((text) => ({ text: _shown(text), font: { src: 'regular', size } }))),
         ],
       });
       doc.x = _MARGIN;
     },
     kvTable(rows, header) {
       const cell = (text: string, x: 'left' | 'right' | 'center', font: string) => ({
-        text,
+        text: _shown(text),
         font: { src: font, size: 11 },
         align: { x, y: 'center' as const },
       });
@@ -182,7 +200,7 @@ export async function renderReportPdf(
       doc.x = _MARGIN;
     },
     boldLine(text) {
-      doc.font('bold', 12).text(text, _MARGIN, doc.y, { width });
+      doc.font('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
       doc.font('regular', 12);
     },
   };

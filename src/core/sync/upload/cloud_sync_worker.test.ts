@@ -111,6 +111,21 @@ describe('an upload run', () => {
     expect(status.state).toMatchObject({ pendingCount: 0, consecutiveFailures: 0, lastSuccessAt: T0 });
   });
 
+  // Rows stored before texts had length bounds go up as they are.
+  it.each([
+    ['a customer name', 'INSERT INTO customers (name) VALUES (?)', 'customers', 'name'],
+    ['a staff name', "INSERT INTO staff (name, pin) VALUES (?, 'x')", 'staff', 'name'],
+    ['the store name', 'UPDATE store_settings SET store_name = ?', 'store_settings', 'store_name'],
+  ])('uploads %s of 200 kB whole', async (_name, statement, table, column) => {
+    const { worker } = harness(db());
+    const text = '美甲 Lily'.repeat(20_000);
+    await db().customStatement(statement, [text]);
+    expect(await worker.runOnce()).toBe(true);
+    const row = sentRows().find((r) => r['table'] === table);
+    expect((row?.['payload'] as Record<string, unknown>)[column]).toBe(text);
+    expect(await outboxCount(db())).toBe(0);
+  });
+
   it('sends one upsert at the insert’s seq for an insert and two updates, and a delete for a row gone since', async () => {
     const { worker } = harness(db(), { token: 'tok' });
     const id = await addTicket(db());

@@ -74,6 +74,17 @@ describe('report CSV files', () => {
     expect(buildCsv(['h'], [[cell]])).toBe(`h\n${written}\n`);
   });
 
+  // A stored text of any length, even one written before texts had length
+  // bounds, makes one whole cell, quoted and guarded like a short one.
+  it.each([
+    ['Lily'.repeat(50_000), (t: string) => t],
+    [`=${'美甲, "沙龍"'.repeat(20_000)}`, (t: string) => `"'${t.replaceAll('"', '""')}"`],
+  ])('writes a 200 kB cell whole', (cell, written) => {
+    const text = buildAttendanceCsv('en', [{ staffId: 1, staffName: cell, totalMinutes: 60, shiftCount: 1 }]);
+    expect(text).toBe(`Staff,Total Hours,Shifts\n${written(cell)},1.00,1\n`);
+    expect(new TextDecoder().decode(csvBytes(text).slice(3))).toBe(text);
+  });
+
   it('guards header cells too, and an empty list gives the header alone', () => {
     expect(buildCsv(['=A1', 'Name'], [])).toBe("'=A1,Name\n");
   });

@@ -10,9 +10,11 @@ import {
   payments,
   refunds,
   staffAssignments,
+  ticketCustomers,
   ticketServices,
   tickets,
 } from '../../../database/tables/sales_tables.ts';
+import { customers } from '../../../database/tables/customer_tables.ts';
 import {
   appSettings,
   services,
@@ -101,6 +103,8 @@ async function seedTicket(): Promise<number> {
   return ticketId;
 }
 
+const STORE = { storeName: 'Lily Nails', storeAddress: '12 Main St, Springfield, IL 62701' };
+
 beforeAll(async () => {
   database = new AppDatabase(':memory:');
   const handler = new ReceiptHandler({
@@ -111,11 +115,7 @@ beforeAll(async () => {
   agent = new Agent({ connect: { rejectUnauthorized: false } });
   const settings = await readStoreSettings(database);
   expect(settings.id).toBe(1);
-  await database.update(
-    storeSettings,
-    { storeName: 'Lily Nails', storeAddress: '12 Main St, Springfield, IL 62701', storePhone: '2175550123' },
-    (eb) => eb('id', '=', 1),
-  );
+  await database.update(storeSettings, { ...STORE, storePhone: '2175550123' }, (eb) => eb('id', '=', 1));
 });
 
 afterAll(async () => {
@@ -136,10 +136,13 @@ beforeEach(async () => {
     refunds,
     staff,
     services,
+    customers,
+    ticketCustomers,
   ]) {
     await database.customStatement(`DELETE FROM ${table.name}`);
   }
   await database.delete(appSettings, (eb) => eb('key', '=', 'store_logo_path'));
+  await database.update(storeSettings, STORE, (eb) => eb('id', '=', 1));
 });
 
 describe('POST /api/tickets/<id>/receipt', () => {
@@ -251,5 +254,36 @@ describe('POST /api/tickets/<id>/receipt', () => {
     } finally {
       log.mockRestore();
     }
+  });
+
+  // Texts stored before writes had length bounds, or synced from elsewhere,
+  // are written straight into the rows: each prints whole.
+  const LATIN = 'Lily'.repeat(50_000);
+  const WORDS = 'Gel polish '.repeat(18_000);
+  const HAN = '美甲沙龍'.repeat(17_000);
+  const CUSTOMER = [
+    'INSERT INTO customers (name) VALUES (?)',
+    'INSERT INTO ticket_customers (ticket_id, customer_id) SELECT max(t.id), max(c.id) FROM tickets t, customers c',
+  ];
+  it.each<[string, string, string[]]>([
+    ['store name', LATIN, ['UPDATE store_settings SET store_name = ?']],
+    ['store name', HAN, ['UPDATE store_settings SET store_name = ?']],
+    ['store address', WORDS, ['UPDATE store_settings SET store_address = ?']],
+    ['store address', HAN, ['UPDATE store_settings SET store_address = ?']],
+    ['customer name', LATIN, CUSTOMER],
+    ['customer name', HAN, CUSTOMER],
+    ['line name', WORDS, ['UPDATE ticket_services SET service_name = ?']],
+    ['line name', HAN, ['UPDATE ticket_services SET service_name = ?']],
+    ['cashier name', LATIN, ['UPDATE staff SET name = ?']],
+  ])('prints a stored %s of 200 kB whole', async (_field, text, statements) => {
+    const id = await seedTicket();
+    for (const statement of statements) {
+      await database.customStatement(statement, statement.includes('?') ? [text] : []);
+    }
+    const receipt = await receiptText(`/api/tickets/${id}/receipt?copy=merchant`);
+    expect(receipt.split('\n')).toContain('TOTAL                                     $43.30');
+    // The text wraps around the amounts printed beside it.
+    const letters = receipt.replace(/\$\d+\.\d\d|\s+/g, '');
+    expect(letters.includes(text.replace(/\s+/g, ''))).toBe(true);
   });
 });
