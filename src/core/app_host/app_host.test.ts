@@ -109,9 +109,9 @@ describe('a new device', () => {
   it('serves the booking inbox behind its permission, and the outbox pull as the primary answers it', async () => {
     const inbox = await bridge(host, '/lan/api/booking-requests');
     expect([inbox.status, inbox.json()]).toEqual([401, { error: 'missing_action_token' }]);
-    // No cloud is set up: the pull fails, and the relay passes that answer on as the primary gave it.
+    // No cloud is set up: the pull is refused, and the relay passes that answer on as the primary gave it.
     const pulled = await bridge(host, '/lan/api/booking-outbox/pull', { method: 'POST', body: {} });
-    expect([pulled.status, pulled.json()]).toEqual([502, { code: 'failed' }]);
+    expect([pulled.status, pulled.json()]).toEqual([409, { error: 'cloud_not_configured' }]);
     expect(pulled.headers['x-bridge-failure']).toBeUndefined();
   });
 

@@ -681,6 +681,7 @@ export class AppHost implements LoggerHolder {
         onlineDepositsHandler,
         bookingOutboxPullHandler: new BookingOutboxPullHandler({
           pull: () => bookingSlots.pull.value,
+          cloudConfig,
           ...(o.cloudSync?.setTimer !== undefined ? { timer: o.cloudSync.setTimer } : {}),
           print: this._print,
         }),

@@ -9,6 +9,7 @@ import { releaseResourceBookings } from '../../../booking/resource_booking_query
 import { BodyFieldError } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
+import { requireReferences } from '../../reference_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import {
@@ -84,15 +85,21 @@ export async function patchResources(
   });
 }
 
+/** One requested assignment: the new staff member and the place in the body that asked for it. */
+interface _Assignment {
+  readonly staffId: number;
+  readonly field: string;
+}
+
 /** The requested line → staff map; anything but a list of {id, staffId} integers names "services". */
-function _staffByLine(value: unknown): Map<number, number> {
+function _staffByLine(value: unknown): Map<number, _Assignment> {
   if (!Array.isArray(value)) throw new BodyFieldError('services');
-  const out = new Map<number, number>();
-  for (const entry of value) {
+  const out = new Map<number, _Assignment>();
+  for (const [i, entry] of value.entries()) {
     if (!isJsonObject(entry)) throw new BodyFieldError('services');
     const { id, staffId } = entry;
     if (!Number.isSafeInteger(id) || !Number.isSafeInteger(staffId)) throw new BodyFieldError('services');
-    out.set(id as number, staffId as number);
+    out.set(id as number, { staffId: staffId as number, field: `services[${i}].staffId` });
   }
   return out;
 }
@@ -112,10 +119,17 @@ export async function patchStaff(
     const lines = await db.select(appointmentServices, (eb) => eb('appointment_id', '=', appointmentId));
     const mine = new Map<number, number>();
     for (const line of lines) {
-      const staffId = requested.get(line.id);
-      if (staffId !== undefined) mine.set(line.id, staffId);
+      const asked = requested.get(line.id);
+      if (asked !== undefined) mine.set(line.id, asked.staffId);
     }
     const changed = lines.filter((l) => mine.has(l.id) && mine.get(l.id) !== l.staffId);
+    // A line goes only to someone who works here still: not to an unknown or deactivated member.
+    await requireReferences(
+      db,
+      'staff',
+      changed.map((l) => ({ id: mine.get(l.id)!, field: requested.get(l.id)!.field })),
+      { active: true },
+    );
     const start = new Date(appt.scheduledAt);
     const { current, reshaped } = await ctx.occupancy.reassignTimelines(
       appointmentId,

@@ -28,7 +28,6 @@ import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requireReferences } from '../../reference_guards.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { normalizePhone } from '../../../utils/text/contact_normalize.ts';
-import { parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import {
   allowDuringProcessing,
@@ -37,6 +36,7 @@ import {
   resourceConflictIds,
 } from './appointment_context.ts';
 import { BadGuests, appointmentBadRequest } from './appointment_error_codes.ts';
+import { readAppointmentTime } from './appointment_time_window.ts';
 import { parseTiming } from './appointment_timing.ts';
 
 export const MAX_LINES_PER_APPOINTMENT = 50;
@@ -79,15 +79,15 @@ export function readBodyLines(body: BodyReader, key: string, items: readonly unk
   });
 }
 
-/** The start of a body: a text that parses as an ISO date-time. */
-export function readStart(body: BodyReader): Date {
-  const text = body.optText('scheduledAt');
-  const start = text === null ? null : parseIsoDateTimeStrict(text);
-  if (start === null) throw new BodyFieldError(body.field('scheduledAt'));
-  return start;
+/** The start of a body: an ISO date-time text within the appointment window. */
+export function readStart(body: BodyReader, now: Date): Date {
+  return readAppointmentTime(body.json['scheduledAt'], body.field('scheduledAt'), now);
 }
 
-/** The references a booking stores must name rows: a live booker, services, staff, packages. */
+/**
+ * The references a booking stores must name rows: a live booker, services,
+ * packages, and staff still active (a deactivated member takes no new work).
+ */
 export async function requireBookingReferences(
   db: AppDatabase,
   customerId: number,
@@ -95,6 +95,20 @@ export async function requireBookingReferences(
   key: string,
 ): Promise<void> {
   await requireReferences(db, 'customer', [{ id: customerId, field: 'customerId' }], { active: true });
+  await requireLineReferences(db, lines, key);
+}
+
+/**
+ * The references of new booked lines at `key` of a body: services and
+ * packages that exist (a deactivated service stays bookable where a line
+ * already names it) and staff still active (a member who has left takes no
+ * new work, as on a ticket).
+ */
+export async function requireLineReferences(
+  db: AppDatabase,
+  lines: readonly Pick<BodyLine, 'serviceId' | 'staffId' | 'customerPackageId'>[],
+  key: string,
+): Promise<void> {
   await requireReferences(
     db,
     'service',
@@ -104,6 +118,7 @@ export async function requireBookingReferences(
     db,
     'staff',
     lines.map((l, i) => ({ id: l.staffId, field: `${key}[${i}].staffId` })),
+    { active: true },
   );
   await requireReferences(
     db,
@@ -238,7 +253,7 @@ export async function createAppointment(
   const ignoreConflicts = body.json['ignoreStaffConflict'] === true;
   const customerId = body.optInteger('customerId');
   if (customerId === null) throw new BodyFieldError('customerId');
-  const start = readStart(body);
+  const start = readStart(body, ctx.clock());
   const rawResources = body.optList('resourceIds');
   const explicitResources =
     rawResources === null

@@ -24,7 +24,7 @@ import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
-import { formatIsoLocal, parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
+import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { allowDuringProcessing, apptDeviceId, resourceConflictIds } from './appointment_context.ts';
 import { appointmentBadRequest } from './appointment_error_codes.ts';
@@ -34,6 +34,7 @@ import {
   readStart,
   requireBookingReferences,
 } from './appointment_creation.ts';
+import { isSaneAppointmentTime, readAppointmentTime } from './appointment_time_window.ts';
 import { parseTiming } from './appointment_timing.ts';
 
 export async function createRecurring(
@@ -55,13 +56,13 @@ export async function createRecurring(
   const deviceId = apptDeviceId(request, '');
   const customerId = body.optInteger('customerId');
   if (customerId === null) throw new BodyFieldError('customerId');
-  const start = readStart(body);
+  const now = ctx.clock();
+  const start = readStart(body, now);
   const recurrenceText = body.optText('recurrence');
   if (recurrenceText === null) throw new BodyFieldError('recurrence');
   const count = body.optInteger('occurrences') ?? 1;
   const endText = body.optText('endDate');
-  const endDate = endText === null ? null : parseIsoDateTimeStrict(endText);
-  if (endText !== null && endDate === null) throw new BodyFieldError('endDate');
+  const endDate = endText === null ? null : readAppointmentTime(endText, 'endDate', now);
   const items = body.list('services');
   if (items.length > MAX_SERVICES_SINGLE_GUEST) return appointmentBadRequest('too_many_services_per_guest');
   const lines = readBodyLines(body, 'services', items);
@@ -73,6 +74,10 @@ export async function createRecurring(
   }
   const dates =
     endDate === null ? expandRecurrence(start, count, rule) : expandRecurrenceUntil(endDate, start, rule);
+  // Every date of the series is an appointment time and keeps to the same window as a single booking.
+  if (dates.some((d) => !isSaneAppointmentTime(d, now))) {
+    throw new BodyFieldError(endDate === null ? 'occurrences' : 'endDate');
+  }
   const timing = parseTiming(body.json['timing'], lines.length);
   const { refusal, timeline } = await newBookingTimeline(
     ctx,

@@ -56,6 +56,7 @@ beforeAll(async () => {
     handlers: {
       bookingOutboxPullHandler: new BookingOutboxPullHandler({
         pull: () => injected ?? (worker === undefined ? undefined : () => worker!.pullAndSettle()),
+        cloudConfig: new CloudSyncConfig(db),
         timer: timer.timer,
         print: (line) => printed.push(line),
       }),
@@ -117,19 +118,36 @@ describe('POST /api/booking-outbox/pull', () => {
     }
   });
 
-  it.each(['', '{"force":', '[1]'])(
-    'answers "failed" with no error key for a store without cloud settings, whatever the body (%j)',
-    async (body) => {
-      await writeAppSetting(db, 'store_id', '');
-      try {
-        const answer = await pull(body);
-        expect([answer.status, answer.json()]).toEqual([502, { code: 'failed' }]);
-      } finally {
-        await writeAppSetting(db, 'store_id', STORE_ID);
-      }
-      expect(cloud.requests).toEqual([]);
-    },
-  );
+  it.each<[string, Record<string, string>, string | undefined, number, unknown]>([
+    ['no store id', { store_id: '' }, undefined, 409, { error: 'cloud_not_configured' }],
+    ['no store id, an empty body', { store_id: '' }, '', 409, { error: 'cloud_not_configured' }],
+    ['sync switched off', { cloud_sync_enabled: 'false' }, '{}', 409, { error: 'cloud_not_configured' }],
+    [
+      'no store id, a malformed body',
+      { store_id: '' },
+      '{"force":',
+      400,
+      { error: 'invalid_body', field: null },
+    ],
+    [
+      'a configured cloud, a malformed body',
+      {},
+      'not json at all',
+      400,
+      { error: 'invalid_body', field: null },
+    ],
+  ])('answers a store with %s without asking the cloud', async (_label, settings, body, status, expected) => {
+    for (const [key, value] of Object.entries(settings)) await writeAppSetting(db, key, value);
+    try {
+      const answer = await pull(body);
+      expect([answer.status, answer.json()]).toEqual([status, expected]);
+    } finally {
+      await writeAppSetting(db, 'store_id', STORE_ID);
+      await writeAppSetting(db, 'cloud_sync_enabled', 'true');
+    }
+    expect(cloud.requests).toEqual([]);
+    expect(timer.armed).toEqual([]);
+  });
 
   it.each<[string, () => Promise<string>, number, unknown]>([
     ['answers', async () => 'ok', 200, { ok: true }],
@@ -145,7 +163,7 @@ describe('POST /api/booking-outbox/pull', () => {
     ],
   ])('answers a pull that %s by its outcome and leaves no timer armed', async (_label, run, status, body) => {
     injected = run;
-    const answer = await pull('not json at all');
+    const answer = await pull('{"any":"thing"}');
     expect([answer.status, answer.json()]).toEqual([status, body]);
     expect(timer.armed).toEqual([]);
   });
@@ -165,7 +183,7 @@ describe('POST /api/booking-outbox/pull', () => {
 });
 
 describe("the pull through the screens' relay", () => {
-  // A store that never set up its cloud: the worker itself answers "failed".
+  // A store that named its cloud but never finished onboarding: the worker itself answers "failed".
   const bare = new AppDatabase(':memory:');
   const logger = new RecordingObsLogger();
   const bareWorker = new BookingOutboxWorker({
@@ -184,9 +202,11 @@ describe("the pull through the screens' relay", () => {
     handlers: {
       bookingOutboxPullHandler: new BookingOutboxPullHandler({
         pull: () => () => bareWorker.pullAndSettle(),
+        cloudConfig: new CloudSyncConfig(bare),
       }),
     },
   });
+  beforeAll(() => writeAppSetting(bare, 'store_id', STORE_ID));
   afterAll(() => bare.close());
 
   it("passes the primary's 502 back as the primary answered it, not as a transport failure", async () => {

@@ -18,8 +18,9 @@ import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requireReferences } from '../../reference_guards.ts';
-import { formatIsoLocalSeconds, parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
+import { formatIsoLocalSeconds } from '../../../utils/time/iso_date_time.ts';
 import { guarded, pathInt } from '../shared/route_answers.ts';
+import { readAppointmentTime } from './appointment_time_window.ts';
 
 export interface WaitlistHandlerOptions {
   readonly database: AppDatabase;
@@ -115,22 +116,25 @@ export class WaitlistHandler implements LanRouteHandler {
     };
     const staffIds = list('preferredStaffIds');
     const serviceIds = list('preferredServiceIds');
+    const now = this._clock();
     const time = (key: string): number | null => {
       const v = body[key];
       if (v === undefined || v === null) return null;
-      const t = typeof v === 'string' ? parseIsoDateTimeStrict(v) : null;
-      if (t === null) throw new BodyFieldError(key);
-      return t.getTime();
+      return readAppointmentTime(v, key, now).getTime();
     };
     const notes = body['notes'];
     if (notes !== undefined && notes !== null && typeof notes !== 'string') throw new BodyFieldError('notes');
     const start = time('preferredDateStart');
     const end = time('preferredDateEnd');
-    await requireReferences(this._db, 'customer', [{ id: customerId as number, field: 'customerId' }]);
+    // The entry waits for people and services that exist: a live customer and staff still working here.
+    await requireReferences(this._db, 'customer', [{ id: customerId as number, field: 'customerId' }], {
+      active: true,
+    });
     await requireReferences(
       this._db,
       'staff',
       staffIds.map((id) => ({ id, field: 'preferredStaffIds' })),
+      { active: true },
     );
     await requireReferences(
       this._db,
@@ -144,7 +148,7 @@ export class WaitlistHandler implements LanRouteHandler {
       preferredDateStart: start,
       preferredDateEnd: end,
       notes: notes ?? null,
-      createdAt: this._clock().getTime(),
+      createdAt: now.getTime(),
     });
     return jsonResponse(200, { id });
   }

@@ -18,8 +18,10 @@ import {
   catalogPackage,
   catalogProduct,
   catalogService,
+  linePriceValues,
   newLinePrice,
 } from '../tickets/catalog_line_lookup.ts';
+import { validQuantity } from '../tickets/ticket_route_support.ts';
 import type { PricingBuckets } from '../shared/checkout_pricing_sources.ts';
 import { _CertificateAsPackage, _InvalidLine, _cartCertificates } from './checkout_quote_certificates.ts';
 import type { CartCertificates } from './checkout_quote_certificates.ts';
@@ -40,6 +42,14 @@ export class _CardAndCertificate extends Error {
   constructor() {
     super('card and certificate on one line');
     this.name = '_CardAndCertificate';
+  }
+}
+
+/** A product line's quantity that a ticket line could not carry; answered 409 "bad_quantity" as on a ticket. */
+export class _BadQuantity extends Error {
+  constructor() {
+    super('bad quantity');
+    this.name = '_BadQuantity';
   }
 }
 
@@ -90,6 +100,26 @@ function _requiredNumber(reader: BodyReader, key: string): number {
   return value;
 }
 
+/**
+ * The line's "price" (required) and "customPrice", held to the money bounds
+ * of a ticket line: a fraction of a cent or an absurd size names the key.
+ */
+function _linePrices(line: BodyReader): { readonly price: number; readonly customPrice: number | null } {
+  const price = _requiredNumber(line, 'price');
+  const customPrice = line.optNumber('customPrice');
+  linePriceValues(line);
+  return { price, customPrice };
+}
+
+/** A product line's quantity as a ticket line takes it: 1 when absent, else a whole number in bounds. */
+function _quantity(line: BodyReader): number {
+  const raw = line.json['quantity'];
+  if (raw === undefined || raw === null) return 1;
+  const quantity = validQuantity(raw);
+  if (quantity === null) throw new _BadQuantity();
+  return quantity;
+}
+
 /** An id: an integral number, or null when absent; another value names the key. */
 function _optId(reader: BodyReader, key: string): number | null {
   const value = reader.optNumber(key);
@@ -129,7 +159,7 @@ export async function _cartServicePrice(
   line: BodyReader,
   earlierRefusal: VoucherRedeemRefusal | undefined,
 ): Promise<_ServicePrice> {
-  const price = _requiredNumber(line, 'price');
+  const { price, customPrice } = _linePrices(line);
   const preRedeemPrice = line.optNumber('preRedeemPrice');
   const own: _ServicePrice = { preRedeemPrice, price, check: null };
   const lineId = _integerOf(line.json['ticketLineId']);
@@ -154,7 +184,6 @@ export async function _cartServicePrice(
   if (code === null && line.optBoolean('isRedeemed') === true) {
     return { preRedeemPrice: service.price, price: 0, check: null };
   }
-  const customPrice = line.optNumber('customPrice');
   const resolved = await newLinePrice(
     request,
     tokens,
@@ -174,11 +203,10 @@ export async function _cartProductPrice(
   request: FastifyRequest,
   line: BodyReader,
 ): Promise<number> {
-  const price = _requiredNumber(line, 'price');
+  const { price, customPrice } = _linePrices(line);
   if (!_isNewLine(line)) return price;
   const product = await catalogProduct(db, _optId(line, 'productId'));
   if (product === null) throw new _InvalidLine('product');
-  const customPrice = line.optNumber('customPrice');
   const resolved = await newLinePrice(
     request,
     tokens,
@@ -292,7 +320,7 @@ export async function _bucketsFromRequest(
   }[] = [];
   for (const line of productLines) {
     const price = await _cartProductPrice(db, tokens, request, line);
-    const quantity = _optId(line, 'quantity') ?? 1;
+    const quantity = _quantity(line);
     productRows.push({
       price,
       productId: _optId(line, 'productId'),

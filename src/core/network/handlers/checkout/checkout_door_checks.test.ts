@@ -184,6 +184,11 @@ describe('a checkout body checked at the door', () => {
       field: 'payments[0].card.cardLast4',
     },
     {
+      name: 'last four that are empty',
+      body: (t) => ({ payments: [card(t, { merchantOrderNo: 'D-5', cardLast4: '' })] }),
+      field: 'payments[0].card.cardLast4',
+    },
+    {
       name: 'last four as a number',
       body: (t) => ({ payments: [card(t, { merchantOrderNo: 'D-3', cardLast4: 4242 })] }),
       field: 'payments[0].card.cardLast4',

@@ -53,6 +53,33 @@ describe('the quote of a cart', () => {
       expect(answer.json).not.toHaveProperty('redemptions');
     });
 
+    it.each([
+      ['a quantity of 1e14', { quantity: 1e14 }],
+      ['a quantity of -100', { quantity: -100 }],
+      ['a quantity of 0', { quantity: 0 }],
+      ['a quantity of 2.5', { quantity: 2.5 }],
+      ['a quantity as text', { quantity: '2' }],
+      ['a custom price with a fraction of a cent', { customPrice: 10.005 }],
+      ['a custom price past the money bound', { customPrice: 1e12 }],
+    ])('refuses a new product line with %s as a ticket refuses it', async (_label, values) => {
+      const f = store.fixture();
+      const before = await store.db().customSelect('SELECT COUNT(*) AS n FROM tickets');
+      const ticket = await store.call('POST', '/api/tickets', {
+        services: [],
+        products: [{ productId: f.productId, ...values }],
+      });
+      expect(await store.db().customSelect('SELECT COUNT(*) AS n FROM tickets')).toEqual(before);
+      const answer = await quote({
+        lines: { products: [{ price: 12.5, unwritten: true, productId: f.productId, ...values }] },
+      });
+      const refused = ticket.json() as Record<string, unknown>;
+      expect(ticket.status).toBeGreaterThanOrEqual(400);
+      expect(answer).toEqual({
+        status: ticket.status,
+        json: 'field' in refused ? { ...refused, field: `lines.${String(refused['field'])}` } : refused,
+      });
+    });
+
     it('folds product lines onto the stored row they name', async () => {
       const f = store.fixture();
       const { ticketId, productLineIds } = await writeCheckoutTicket(store.db(), f, {

@@ -17,7 +17,7 @@ import { BodyFieldError, BodyReader, mapBodyFieldError } from '../../body_guards
 import { errorResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
-import { _CardAndCertificate, _bucketsFromRequest } from './checkout_cart_buckets.ts';
+import { _BadQuantity, _CardAndCertificate, _bucketsFromRequest } from './checkout_cart_buckets.ts';
 import type { CartLinePrices, CartResult, QuoteServiceLine } from './checkout_cart_buckets.ts';
 import { bucketsFromTicket, checkoutPricingInput } from './checkout_pricing_input.ts';
 import type { MoneyAlreadyCollected, PricingBuckets } from './checkout_pricing_input.ts';
@@ -167,6 +167,7 @@ export async function _sourceFromBody(
     );
   } catch (error) {
     if (error instanceof _InvalidLine) return errorResponse(409, 'invalid_line');
+    if (error instanceof _BadQuantity) return errorResponse(409, 'bad_quantity');
     if (error instanceof _CardAndCertificate) return errorResponse(400, 'invalid_body');
     if (error instanceof _CertificateAsPackage) return _certificateRefusal();
     const denied = mapPermissionError(error);

@@ -36,6 +36,12 @@ describe('parseRefundPayout', () => {
       'credit_card',
     ],
     [
+      'a manual result without the last four digits',
+      { method: 'credit_card', amount: 5, card: { merchantOrderNo: 'M', manual: true, cardLast4: '' } },
+      null,
+      'credit_card',
+    ],
+    [
       'a manager token that is no text',
       { method: 'credit_card', amount: 5, bookOnly: true, managerToken: 7 },
       'payout_manager_invalid',

@@ -151,11 +151,15 @@ export function parseRefundPayout(raw: unknown): ParsedPayout {
       if (v !== undefined && v !== null && typeof v !== 'string' && typeof v !== 'number')
         return { refusal: 'payout_card_proof_required', request: null };
     }
-    // The last four digits at most, never a card number.
-    checkCardLast4(card['cardLast4'], 'refundPayout.card.cardLast4', { numbersAsText: true });
     const manual = card['manual'];
     if (manual !== undefined && manual !== null && typeof manual !== 'boolean')
       return { refusal: 'payout_card_proof_required', request: null };
+    // The last four digits at most, never a card number; a payout confirmed by hand, with no
+    // terminal result, may leave them empty.
+    checkCardLast4(card['cardLast4'], 'refundPayout.card.cardLast4', {
+      numbersAsText: true,
+      emptyLast4: manual === true,
+    });
     if (manual !== true && _blank(card['transNo']) && _blank(card['authCode']) && _blank(card['refNo']))
       return { refusal: 'payout_card_proof_required', request: null };
   }

@@ -125,6 +125,13 @@ const cases: Case[] = [
     field: 'cardReversal.cardLast4',
   },
   {
+    name: 'a refund proof with empty last four digits',
+    seed: onCardSale((sale) =>
+      refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30, { cardLast4: '' }) }),
+    ),
+    field: 'cardReversal.cardLast4',
+  },
+  {
     name: 'a refund proof with last four digits as a long number',
     seed: onCardSale((sale) =>
       refund({ kind: 'amount', amount: 30, cardReversal: proof(sale, 30, { cardLast4: 41111 }) }),
@@ -176,6 +183,40 @@ const cases: Case[] = [
       };
     },
     field: 'refundPayout.card.cardLast4',
+  },
+  {
+    name: 'a terminal card payout with empty last four digits',
+    seed: async (f) => {
+      const id = await f.seedTicket({
+        services: [{ price: 50 }],
+        payments: [
+          { method: 'online_deposit', amount: 20 },
+          { method: 'cash', amount: 30 },
+        ],
+      });
+      const card = { merchantOrderNo: 'P-2', transNo: 't', cardLast4: '' };
+      return {
+        id,
+        sent: refund({
+          kind: 'amount',
+          amount: 30,
+          refundPayout: { method: 'credit_card', amount: 30, card },
+        }),
+      };
+    },
+    field: 'refundPayout.card.cardLast4',
+  },
+  {
+    name: 'an exchange card result with empty last four digits',
+    seed: onSwap((line, added) =>
+      exchange({
+        returns: [{ sourceId: line }],
+        adds: [{ productId: added }],
+        netCollectMethod: 'credit_card',
+        card: { merchantOrderNo: 'X-2', amount: 10, cardLast4: '' },
+      }),
+    ),
+    field: 'card.cardLast4',
   },
   {
     name: 'an open price in part cents on an exchange',

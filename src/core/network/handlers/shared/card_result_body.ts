@@ -3,7 +3,7 @@
 // "card"). Its texts go onto the card row and the receipts, so they are
 // checked at the door: every text key holds text (or a number, where the
 // terminal flow may send one), every amount is money, and `cardLast4` holds
-// at most four digits, so a full card number is never stored or printed.
+// one to four digits, so a full card number is never stored or printed.
 //
 // A merchant order number names one terminal operation: a card row whose
 // number is already in the table is refused with 409
@@ -45,19 +45,28 @@ export const cardResultTextKeys = [
 /** The amounts a terminal result may carry, in dollars. */
 const _AMOUNT_KEYS = ['amount', 'chargedAmount', 'tipAmount'] as const;
 
-const _LAST4 = /^\d{0,4}$/;
+const _LAST4 = /^\d{1,4}$/;
 
 export interface CardResultOptions {
   /** The text keys may also hold numbers (stored as their decimal text). */
   readonly numbersAsText?: boolean;
+  /**
+   * `cardLast4` may be empty text: only where a card operation may be
+   * recorded without the card's digits (a payout confirmed by hand).
+   */
+  readonly emptyLast4?: boolean;
 }
 
 /**
- * Checks a `cardLast4` value: text of at most four digits or, with
- * `numbersAsText`, a whole number below 10000; absent and null pass.
+ * Checks a `cardLast4` value: text of one to four digits or, with
+ * `numbersAsText`, a whole number below 10000; absent and null pass (a
+ * terminal that reports no digits sends none). Empty text passes only with
+ * `emptyLast4`: elsewhere it would be stored as if the terminal had
+ * reported digits, and print as a card with no number.
  */
 export function checkCardLast4(value: unknown, field: string, options: CardResultOptions = {}): void {
   if (value === undefined || value === null) return;
+  if (value === '' && options.emptyLast4 === true) return;
   if (typeof value === 'string' && _LAST4.test(value)) return;
   if (options.numbersAsText === true && Number.isSafeInteger(value) && (value as number) >= 0) {
     if (_LAST4.test(String(value))) return;

@@ -26,6 +26,7 @@ import { bookedLineIsLiveSql } from '../../../../booking/staff_occupancy.ts';
 import { centsToDollars, dollarsToCents } from '../../../../pricing/exact_cents.ts';
 import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
+import { requireReferences } from '../../../reference_guards.ts';
 import { packageCoversCategory } from '../../checkout/checkout_package_rules.ts';
 import { applyAutoStartService } from '../../staff/staff_assignment.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
@@ -99,6 +100,14 @@ export async function checkInAppointment(
         [appointmentId],
       )
     ).map((r) => appointmentServices.map(r));
+    // The ticket's lines are worked by active staff only, as on a ticket made at the desk: a line
+    // still held by a member who has left is given to someone else before the visit is checked in.
+    await requireReferences(
+      db,
+      'staff',
+      lines.map((l, i) => ({ id: l.staffId, field: `services[${i}].staffId` })),
+      { active: true },
+    );
     const serviceIds = [...new Set(lines.map((l) => l.serviceId))];
     const byService = new Map(
       (serviceIds.length === 0 ? [] : await db.select(services, (eb) => eb('id', 'in', serviceIds))).map(

@@ -22,7 +22,11 @@ import { integerAt } from '../../../body_guards.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import { AppointmentRefusal, BadGuests, BadTiming, refusalResponse } from '../appointment_error_codes.ts';
-import { MAX_LINES_PER_APPOINTMENT, verifyGuestCustomers } from '../appointment_creation.ts';
+import {
+  MAX_LINES_PER_APPOINTMENT,
+  requireLineReferences,
+  verifyGuestCustomers,
+} from '../appointment_creation.ts';
 import { parseTiming } from '../appointment_timing.ts';
 import {
   allLinesOf,
@@ -100,6 +104,7 @@ async function _addGuest(
   });
   const cap = guestLinesRefusal(entries.length, true);
   if (cap !== null) throw new BadGuests(cap);
+  await requireLineReferences(ctx.db, entries, 'guest.services');
   const rawCustomer = record['customerId'];
   const customerId =
     rawCustomer === undefined || rawCustomer === null ? null : integerAt(record, 'customerId');

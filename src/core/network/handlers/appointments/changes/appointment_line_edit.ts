@@ -24,8 +24,9 @@ import type { ServiceTimeline } from '../../../../../shared/utils/service_timeli
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
 import { integerAt } from '../../../body_guards.ts';
-import { jsonResponse } from '../../../error_body.ts';
+import { invalidBody, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
+import { missingReferences } from '../../../reference_guards.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import {
   ReadyAnswer,
@@ -145,6 +146,10 @@ export async function planEditLine(
     return _refusal(409, 'invalid_status');
   }
   if (!staffChange && !timingChange) return { ..._EMPTY, refusal: null, unchanged: true, appt };
+  // The new staff member must work here still: an unknown or deactivated one takes no line.
+  if (staffChange && (await missingReferences(db, 'staff', [staffId!], { active: true })).size > 0) {
+    return { ..._EMPTY, refusal: invalidBody('editLine.staffId'), unchanged: false, appt: null };
+  }
   const strict = await allowDuringProcessing(db);
   const staffMap = new Map<number, number>(staffChange ? [[lineId, staffId!]] : []);
   const start = new Date(appt.scheduledAt);

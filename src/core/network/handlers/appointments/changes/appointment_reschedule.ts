@@ -19,10 +19,11 @@ import type { MerchantCheck } from '../../../../sync/merchant/merchant_request_c
 import type { ServiceTimeline } from '../../../../../shared/utils/service_timeline.ts';
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { tryParseJson } from '../../../../utils/json/json_text.ts';
-import { parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
-import { BodyFieldError, bodyObjectOrNull, integerAt } from '../../../body_guards.ts';
+import { formatIsoLocal, hasIsoZone, parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
+import { bodyObjectOrNull, integerAt } from '../../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
+import { requireReferences } from '../../../reference_guards.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import {
   ReadyAnswer,
@@ -40,6 +41,7 @@ import {
   refusalResponse,
 } from '../appointment_error_codes.ts';
 import { readAppointment } from '../appointment_json.ts';
+import { isSaneAppointmentTime, readAppointmentTime } from '../appointment_time_window.ts';
 import { refuseWhileReschedulePending } from '../appointment_timing.ts';
 
 export interface RescheduleOptions {
@@ -216,15 +218,15 @@ export function patchReschedule(
       appt,
       () => {
         if (resize !== null) return new Date(appt.scheduledAt);
-        const start = typeof scheduledAt === 'string' ? parseIsoDateTimeStrict(scheduledAt) : null;
-        if (start === null) throw new BodyFieldError('scheduledAt');
-        return start;
+        return readAppointmentTime(scheduledAt, 'scheduledAt', ctx.clock());
       },
       options,
     );
     if (check.refusal !== null) throw new ReadyAnswer(check.refusal);
     await writeReschedule(ctx, appointmentId, deviceId, check, options);
-    return jsonResponse(200, { ok: true });
+    // A start sent with "Z" or an offset is stored as that instant; the answer shows it in local time.
+    const zoned = resize === null && typeof scheduledAt === 'string' && hasIsoZone(scheduledAt);
+    return jsonResponse(200, { ok: true, ...(zoned ? { scheduledAt: formatIsoLocal(check.newStart) } : {}) });
   });
 }
 
@@ -234,12 +236,13 @@ interface _MoveRequest {
 }
 
 /** The move body: exactly "scheduledAt" and a non-empty "services" of {id, staffId}, each line once. */
-function _moveRequest(body: unknown): _MoveRequest | null {
+function _moveRequest(body: unknown, now: Date): _MoveRequest | null {
   if (!isJsonObject(body)) return null;
   if (Object.keys(body).some((k) => k !== 'scheduledAt' && k !== 'services')) return null;
   const start = typeof body['scheduledAt'] === 'string' ? parseIsoDateTimeStrict(body['scheduledAt']) : null;
   const list = body['services'];
-  if (start === null || !Array.isArray(list) || list.length === 0) return null;
+  if (start === null || !isSaneAppointmentTime(start, now)) return null;
+  if (!Array.isArray(list) || list.length === 0) return null;
   const staffByLine = new Map<number, number>();
   for (const entry of list) {
     if (!isJsonObject(entry) || Object.keys(entry).length !== 2) return null;
@@ -258,7 +261,7 @@ export function moveAppointment(
   request: FastifyRequest,
   deviceId: string,
 ): Promise<LanResponse> {
-  const move = _moveRequest(bodyObjectOrNull(request));
+  const move = _moveRequest(bodyObjectOrNull(request), ctx.clock());
   if (move === null) return Promise.resolve(appointmentBadRequest('invalid_move'));
   return inAppointmentTransaction(ctx, async () => {
     const db = ctx.db;
@@ -277,6 +280,13 @@ export function moveAppointment(
     if ([...move.staffByLine.keys()].some((l) => !lineIds.has(l)) || known.length !== staffIds.length) {
       return appointmentBadRequest('invalid_move');
     }
+    // A member who has left takes no line, whatever the change that would give it to her.
+    await requireReferences(
+      db,
+      'staff',
+      [...move.staffByLine.values()].map((id, i) => ({ id, field: `services[${i}].staffId` })),
+      { active: true },
+    );
     const check = await checkReschedule(ctx, appt, () => move.start, { staffOverrides: move.staffByLine });
     if (check.refusal !== null) return check.refusal;
     await writeBumpingVersion(

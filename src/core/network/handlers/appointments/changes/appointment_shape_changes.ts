@@ -26,6 +26,7 @@ import type { ServiceTimeline } from '../../../../../shared/utils/service_timeli
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { integerAt } from '../../../body_guards.ts';
 import type { LanResponse } from '../../../error_body.ts';
+import { requireReferences } from '../../../reference_guards.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
 import {
   allowDuringProcessing,
@@ -172,6 +173,16 @@ function _optInteger(record: Record<string, unknown>, key: string): number | nul
   return integerAt(record, key) ?? undefined;
 }
 
+/** A line's new service must exist and its new staff member still work here (null: unchanged). */
+async function _requireLineParts(
+  ctx: AppointmentContext,
+  serviceId: number | null,
+  staffId: number | null,
+): Promise<void> {
+  await requireReferences(ctx.db, 'service', [{ id: serviceId, field: 'line.serviceId' }]);
+  await requireReferences(ctx.db, 'staff', [{ id: staffId, field: 'line.staffId' }], { active: true });
+}
+
 async function _addLine(
   ctx: AppointmentContext,
   appt: Appointment,
@@ -187,6 +198,7 @@ async function _addLine(
     throw new BadGuests('invalid_edit_line');
   const active = activeGuestIndexes(guests);
   if (!active.has(guestIndex)) throw new BadGuests('invalid_guests');
+  await _requireLineParts(ctx, serviceId, staffId);
   const live = await liveLinesOf(ctx, appt.id, guests);
   const cap = guestLinesRefusal(live.filter((l) => l.guestIndex === guestIndex).length + 1, active.size >= 2);
   if (cap !== null) throw new BadGuests(cap);
@@ -254,6 +266,11 @@ async function _replaceLine(
   const line = _namedLine(live, record);
   const staffId = staffIn ?? line.staffId;
   if (serviceId === line.serviceId && staffId === line.staffId) return [];
+  await _requireLineParts(
+    ctx,
+    serviceId === line.serviceId ? null : serviceId,
+    staffId === line.staffId ? null : staffId,
+  );
   const lines = live.map((l) =>
     l.id === line.id ? { ...l, serviceId, staffId, durationOverrideMin: null } : l,
   );
