@@ -211,59 +211,66 @@ const _ESCAPED: Readonly<Record<number, number>> = {
   0x74: 0x09,
 };
 
+// A text this short with no control character keeps every bound, so its key
+// need not even be read.
+const _SMALLEST_MAX = Math.min(
+  NAME_BOUND.max,
+  CODE_BOUND.max,
+  NOTE_BOUND.max,
+  JSON_TEXT_BOUND.max,
+  ACCOUNT_EMAIL_BOUND.max,
+);
+
+// What a string holds besides printable characters: none, only newlines,
+// carriage returns and tabs, or another control character.
+const _NO_CONTROLS = 0;
+const _LINE_BREAKS = 1;
+const _OTHER_CONTROLS = 2;
+
+/** One object or list being read; kept per level and reused. */
 interface _Frame {
-  readonly array: boolean;
-  /** The key of the object's member being read; unused for a list. */
-  key: string | null;
-  /** The place in the list being read; unused for an object. */
+  array: boolean;
+  /** The quotes around the key of the object's member being read (-1 before the first). */
+  keyStart: number;
+  keyEnd: number;
+  /** The place in the list being read. */
   index: number;
-  /** The key whose value this container is (null at the top), which classes a list's texts. */
-  readonly owner: string | null;
+  /** The quotes around the key whose value this container is (-1 at the top or in a list at the top). */
+  ownerStart: number;
+  ownerEnd: number;
   /** The route's bound for everything inside, when the container sits under a key the route names. */
-  readonly bound: TextBound | undefined;
+  bound: TextBound | undefined;
+}
+
+interface _StringScan {
+  /** The index of the closing quote (or the end of the bytes). */
+  end: number;
+  /** Its characters (code points). */
+  characters: number;
+  controls: number;
 }
 
 function _hex(b: number): number {
   if (b >= 0x30 && b <= 0x39) return b - 0x30;
   const l = b | 0x20;
   if (l >= 0x61 && l <= 0x66) return l - 0x61 + 10;
-  return -1;
+  return 0;
 }
 
-/** The body path of the text being read, as body guards name fields ("services[2].notes"). */
-function _pathOf(frames: readonly _Frame[], depth: number): string | null {
-  let path = '';
-  for (let d = 0; d < depth; d++) {
-    const frame = frames[d]!;
-    if (frame.array) path += `[${frame.index}]`;
-    else if (frame.key !== null) path += path === '' ? frame.key : `.${frame.key}`;
-  }
-  return path === '' ? null : path;
-}
-
-/**
- * Reads the string that opens at `start` (the quote) and reports whether it
- * breaks `bound`; `end[0]` is set to the index of the closing quote (or the
- * end of the bytes).
- */
-function _scanString(bytes: Uint8Array, start: number, bound: TextBound, end: number[]): boolean {
-  const check = bound.characters !== 'any' || Number.isFinite(bound.max);
+/** Reads the string whose opening quote is at `start`, counting its characters and control characters. */
+function _scanString(bytes: Uint8Array, start: number, out: _StringScan): void {
   let n = 0;
-  let broken = false;
+  let controls = _NO_CONTROLS;
   let i = start + 1;
   for (; i < bytes.length; i++) {
     const b = bytes[i]!;
     if (b === _QUOTE) break;
-    if (!check || broken) {
-      if (b === _BACKSLASH) i++;
-      continue;
-    }
     let c = b;
     if (b === _BACKSLASH) {
       const e = bytes[i + 1] ?? 0;
       if (e === 0x75) {
         c = 0;
-        for (let k = 2; k <= 5; k++) c = c * 16 + Math.max(0, _hex(bytes[i + k] ?? 0));
+        for (let k = 2; k <= 5; k++) c = c * 16 + _hex(bytes[i + k] ?? 0);
         i += 5;
         // The second half of a pair: one character with its first half.
         if (c >= 0xdc00 && c <= 0xdfff) n--;
@@ -275,31 +282,47 @@ function _scanString(bytes: Uint8Array, start: number, bound: TextBound, end: nu
     } else if ((b & 0xc0) !== 0x80) {
       n++;
     }
-    if ((c < 0x20 || c === 0x7f) && !_allowedControl(c, bound.characters)) broken = true;
-    else if (n > bound.max) broken = true;
+    if (c < 0x20 || c === 0x7f) {
+      if (c === 0x0a || c === 0x0d || c === 0x09) {
+        if (controls === _NO_CONTROLS) controls = _LINE_BREAKS;
+      } else controls = _OTHER_CONTROLS;
+    }
   }
-  end[0] = i;
-  return broken;
+  out.end = i;
+  out.characters = n;
+  out.controls = controls;
 }
 
-/** The key that opens at `start` as text, and the index of its closing quote. */
-function _readKey(bytes: Uint8Array, start: number): { key: string; end: number } {
-  let escaped = false;
-  let i = start + 1;
-  for (; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    if (b === _BACKSLASH) {
-      escaped = true;
-      i++;
-    } else if (b === _QUOTE) break;
-  }
-  const raw = Buffer.from(bytes.buffer, bytes.byteOffset + start, i + 1 - start).toString('utf8');
-  if (!escaped) return { key: raw.slice(1, -1), end: i };
+function _breaks(scan: _StringScan, bound: TextBound): boolean {
+  if (scan.characters > bound.max) return true;
+  if (scan.controls === _NO_CONTROLS || bound.characters === 'any') return false;
+  return scan.controls === _OTHER_CONTROLS || bound.characters === 'line';
+}
+
+/** The text of the key between the quotes at `start` and `end`; null for none. */
+function _keyText(bytes: Uint8Array, start: number, end: number): string | null {
+  if (start < 0) return null;
+  const raw = Buffer.from(bytes.buffer, bytes.byteOffset + start, end + 1 - start).toString('utf8');
+  if (!raw.includes('\\')) return raw.slice(1, -1);
   try {
-    return { key: String(JSON.parse(raw)), end: i };
+    return String(JSON.parse(raw));
   } catch {
-    return { key: raw.slice(1, -1), end: i };
+    return raw.slice(1, -1);
   }
+}
+
+/** The body path of the text being read, as body guards name fields ("services[2].notes"). */
+function _pathOf(bytes: Uint8Array, frames: readonly _Frame[], depth: number): string | null {
+  let path = '';
+  for (let d = 0; d < depth; d++) {
+    const frame = frames[d]!;
+    if (frame.array) path += `[${frame.index}]`;
+    else {
+      const key = _keyText(bytes, frame.keyStart, frame.keyEnd);
+      if (key !== null) path += path === '' ? key : `.${key}`;
+    }
+  }
+  return path === '' ? null : path;
 }
 
 /**
@@ -311,35 +334,68 @@ function _readKey(bytes: Uint8Array, start: number): { key: string; end: number 
 export function findTextOutOfBounds(bytes: Uint8Array, route?: RouteTextBounds): string | null | undefined {
   if (route?.body === PAYLOAD_BOUND && route.keys === undefined) return undefined;
   const frames: _Frame[] = [];
+  const scan: _StringScan = { end: 0, characters: 0, controls: _NO_CONTROLS };
   let depth = 0;
   let expectKey = false;
-  const end = [0];
   for (let i = 0; i < bytes.length; i++) {
     const b = bytes[i]!;
     if (b === _QUOTE) {
+      _scanString(bytes, i, scan);
       const top = depth > 0 ? frames[depth - 1]! : undefined;
       if (top !== undefined && !top.array && expectKey) {
-        const read = _readKey(bytes, i);
-        i = read.end;
-        top.key = read.key;
+        top.keyStart = i;
+        top.keyEnd = scan.end;
         expectKey = false;
-        if ((top.bound ?? route?.body) !== PAYLOAD_BOUND && textBreaksBound(read.key, KEY_BOUND)) {
-          top.key = null;
-          return _pathOf(frames, depth);
+        if ((top.bound ?? route?.body) !== PAYLOAD_BOUND && _breaks(scan, KEY_BOUND)) {
+          top.keyStart = -1;
+          return _pathOf(bytes, frames, depth);
         }
-        continue;
+      } else if (scan.characters > _SMALLEST_MAX || scan.controls !== _NO_CONTROLS) {
+        let bound = top?.bound;
+        if (bound === undefined) {
+          const owner =
+            top === undefined
+              ? null
+              : top.array
+                ? _keyText(bytes, top.ownerStart, top.ownerEnd)
+                : _keyText(bytes, top.keyStart, top.keyEnd);
+          bound = textBoundFor(owner, route);
+        }
+        if (_breaks(scan, bound)) return _pathOf(bytes, frames, depth);
       }
-      const owner = top === undefined ? null : top.array ? top.owner : top.key;
-      const bound = top?.bound ?? textBoundFor(owner, route);
-      if (_scanString(bytes, i, bound, end)) return _pathOf(frames, depth);
-      i = end[0]!;
+      i = scan.end;
     } else if (b === _LBRACE || b === _LBRACKET) {
       const top = depth > 0 ? frames[depth - 1]! : undefined;
-      const owner = top === undefined ? null : top.array ? top.owner : top.key;
-      const bound = top?.bound ?? (owner === null ? undefined : route?.keys?.[owner]);
-      const frame: _Frame = { array: b === _LBRACKET, key: null, index: 0, owner, bound };
-      if (depth < frames.length) frames[depth] = frame;
-      else frames.push(frame);
+      let ownerStart = -1;
+      let ownerEnd = -1;
+      if (top !== undefined) {
+        ownerStart = top.array ? top.ownerStart : top.keyStart;
+        ownerEnd = top.array ? top.ownerEnd : top.keyEnd;
+      }
+      let bound = top?.bound;
+      if (bound === undefined && route?.keys !== undefined && ownerStart >= 0) {
+        bound = route.keys[_keyText(bytes, ownerStart, ownerEnd) ?? ''];
+      }
+      const frame = frames[depth];
+      if (frame === undefined) {
+        frames.push({
+          array: b === _LBRACKET,
+          keyStart: -1,
+          keyEnd: -1,
+          index: 0,
+          ownerStart,
+          ownerEnd,
+          bound,
+        });
+      } else {
+        frame.array = b === _LBRACKET;
+        frame.keyStart = -1;
+        frame.keyEnd = -1;
+        frame.index = 0;
+        frame.ownerStart = ownerStart;
+        frame.ownerEnd = ownerEnd;
+        frame.bound = bound;
+      }
       depth++;
       expectKey = b === _LBRACE;
     } else if (b === _RBRACE || b === _RBRACKET) {
