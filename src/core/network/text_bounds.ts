@@ -9,8 +9,8 @@
 // here by route, so that no route keeps a check of its own.
 //
 // The scan reads the body's bytes once, iteratively, without decoding it:
-// bodies of any size and depth cost one pass, and nothing is allocated but
-// the keys. A body that breaks a bound and is not JSON at all is left to its
+// bodies of any size and depth cost one pass, and a key is read only for a
+// text long enough, or odd enough, to break some bound. A body that breaks a bound and is not JSON at all is left to its
 // route, which answers malformed bodies itself.
 
 /** What characters a text may hold besides printable ones. */
@@ -172,25 +172,6 @@ export function textBoundFor(key: string | null, route?: RouteTextBounds): TextB
   return NOTE_BOUND;
 }
 
-/**
- * True when a text breaks its bound. Counts code points, as a person counts
- * characters.
- */
-export function textBreaksBound(text: string, bound: TextBound): boolean {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0xdc00 || c > 0xdfff) n++;
-    if ((c < 0x20 || c === 0x7f) && !_allowedControl(c, bound.characters)) return true;
-  }
-  return n > bound.max;
-}
-
-function _allowedControl(c: number, characters: TextCharacters): boolean {
-  if (characters === 'any') return true;
-  return characters === 'lines' && (c === 0x0a || c === 0x0d || c === 0x09);
-}
-
 // ---------------------------------------------------------------------------
 // The scan over a body's bytes
 
@@ -214,11 +195,14 @@ const _ESCAPED: Readonly<Record<number, number>> = {
 // A text this short with no control character keeps every bound, so its key
 // need not even be read.
 const _SMALLEST_MAX = Math.min(
-  NAME_BOUND.max,
-  CODE_BOUND.max,
+  KEY_BOUND.max,
   NOTE_BOUND.max,
-  JSON_TEXT_BOUND.max,
-  ACCOUNT_EMAIL_BOUND.max,
+  ...[..._BY_KEY.values(), ..._BY_SUFFIX.map(([, bound]) => bound)].map((bound) => bound.max),
+  ...[..._BY_ROUTE.values()].flatMap((route) =>
+    [...Object.values(route.keys ?? {}), ...(route.body !== undefined ? [route.body] : [])].map(
+      (bound) => bound.max,
+    ),
+  ),
 );
 
 // What a string holds besides printable characters: none, only newlines,
