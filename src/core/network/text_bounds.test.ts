@@ -115,6 +115,18 @@ describe('findTextOutOfBounds', () => {
     ],
     ['beside the report', { section: x(2_001), data: {} }, 'section', 'POST /device/receipts/report'],
     ['a batch of events', { events: [{ stack: `a\u0000${x(90_000)}` }] }, undefined, 'POST /api/obs/events'],
+    [
+      'a refused card write kept as sent',
+      { body: { notes: x(5_000) }, path: '/api/tickets/1/tip-adjust' },
+      undefined,
+      'POST /device/card-ops/refused',
+    ],
+    [
+      'an unreadable parked sale',
+      { text: `{"mon":"${x(9_000)}` },
+      undefined,
+      'POST /device/pending-sales/parked/clear-unreadable',
+    ],
   ])('%s', (_label, body, field, route) => {
     expect(scan(body, route)).toBe(field);
   });

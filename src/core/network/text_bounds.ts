@@ -140,6 +140,14 @@ const _BY_ROUTE: ReadonlyMap<string, RouteTextBounds> = new Map<string, RouteTex
   // A CSV file written to the export folder, and raw printer bytes.
   ['POST /device/exports', { keys: { text: PAYLOAD_BOUND } }],
   ['POST /device/printer/send', { body: PAYLOAD_BOUND }],
+  // Records of card operations a terminal already carried out, kept on the
+  // device until the primary has them: refusing one would lose a record of
+  // money that moved. An unreadable record comes back as its raw text.
+  ['PUT /device/pending-sales/marker', { body: PAYLOAD_BOUND }],
+  ['POST /device/pending-sales/parked/park', { body: PAYLOAD_BOUND }],
+  ['POST /device/pending-sales/parked/clear-unreadable', { keys: { text: PAYLOAD_BOUND } }],
+  ['PUT /device/pending-records/:store/:id', { keys: { record: PAYLOAD_BOUND } }],
+  ['POST /device/card-ops/refused', { keys: { body: PAYLOAD_BOUND } }],
   ['POST /api/payment-types', _paymentType],
   ['PATCH /api/payment-types/:id', _paymentType],
   ['POST /device/cloud/auth/login', _cloudAccount],
