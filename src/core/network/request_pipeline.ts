@@ -19,6 +19,7 @@ import {
   truncate,
 } from '../observability/obs_redaction.ts';
 import { MAX_BODY_JSON_DEPTH, jsonNestsDeeperThan } from './body_guards.ts';
+import { findTextOutOfBounds, routeTextBounds, textRouteKey } from './text_bounds.ts';
 import {
   JSON_CONTENT_TYPE,
   RequestContextKey,
@@ -79,24 +80,50 @@ export function installLanFrame(app: FastifyInstance): void {
 // ---------------------------------------------------------------------------
 // Bodies
 
-// Requests whose body nests deeper than the limit, marked while the body is read.
-const _tooDeep = new WeakSet<FastifyRequest>();
+// Requests whose body the pipeline refuses, with the field the answer names
+// (null for the body itself), marked while the body is read.
+const _refused = new WeakMap<FastifyRequest, string | null>();
+
+const _WRITE_METHODS: ReadonlySet<string> = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** The field of a body that breaks a text bound, or undefined when it keeps them all (or is no JSON). */
+function _textFault(request: FastifyRequest, body: Buffer): string | null | undefined {
+  if (!_WRITE_METHODS.has(request.method)) return undefined;
+  const route = routeTextBounds(textRouteKey(request.method, request.routeOptions.url));
+  const field = findTextOutOfBounds(body, route);
+  if (field === undefined) return undefined;
+  // The scan reads bytes; a body that is no JSON at all is its route's to answer.
+  try {
+    JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  return field;
+}
 
 /**
  * Every body is read as raw bytes, whatever its content type (or none), and
- * each route parses it itself as JSON. An empty body is an empty buffer. A
- * body nested deeper than `MAX_BODY_JSON_DEPTH` is answered 400
- * {"error": "invalid_body", "field": null} before any handler runs. A route
+ * each route parses it itself as JSON. An empty body is an empty buffer.
+ * Before any handler runs, a body is answered 400 {"error": "invalid_body",
+ * "field": …} when it nests deeper than `MAX_BODY_JSON_DEPTH` (field null),
+ * or when a write's body holds a text longer than its bound or with control
+ * characters it may not hold (field: the text's place in the body). A route
  * that takes another kind of body reads it in a scope with its own parser.
  */
 export function installBodyHandling(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (request, body, done) => {
-    if (Buffer.isBuffer(body) && jsonNestsDeeperThan(body, MAX_BODY_JSON_DEPTH)) _tooDeep.add(request);
+    if (Buffer.isBuffer(body)) {
+      if (jsonNestsDeeperThan(body, MAX_BODY_JSON_DEPTH)) _refused.set(request, null);
+      else {
+        const field = _textFault(request, body);
+        if (field !== undefined) _refused.set(request, field);
+      }
+    }
     done(null, body);
   });
   app.addHook('preValidation', async (request, reply) => {
-    if (_tooDeep.has(request)) return sendLanResponse(reply, invalidBody(null));
+    if (_refused.has(request)) return sendLanResponse(reply, invalidBody(_refused.get(request) ?? null));
     return undefined;
   });
 }

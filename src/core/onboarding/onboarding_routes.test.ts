@@ -171,6 +171,10 @@ describe('registering a new store from the device', () => {
     [{ ...profile, name: '  ' }, 'name'],
     [{ ...profile, contactEmail: 3 }, 'contactEmail'],
     [{ name: 'Glow' }, 'address'],
+    // The bridge's own writes keep the text bounds of the LAN routes.
+    [{ ...profile, name: 'G'.repeat(201) }, 'name'],
+    [{ ...profile, contactPhone: '5'.repeat(101) }, 'contactPhone'],
+    [{ ...profile, address: '1 Main St\u0000' }, 'address'],
   ])('refuses the registration body %j at its field', async (body, field) => {
     const answer = await bridge(host, 'POST', '/device/onboarding/register', body);
     expect([answer.status, answer.json()]).toEqual([400, { error: 'invalid_body', field }]);
