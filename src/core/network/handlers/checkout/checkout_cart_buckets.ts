@@ -12,7 +12,8 @@ import { servicePackages, ticketPackages } from '../../../database/tables/custom
 import { ticketProducts, ticketServices } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, BodyReader } from '../../body_guards.ts';
+import { BodyFieldError, BodyReader, moneyValue } from '../../body_guards.ts';
+import { roundCents } from '../../../pricing/exact_cents.ts';
 import type { JsonObject } from '../../error_body.ts';
 import {
   catalogPackage,
@@ -101,13 +102,18 @@ function _requiredNumber(reader: BodyReader, key: string): number {
 }
 
 /**
- * The line's "price" (required) and "customPrice", held to the money bounds
- * of a ticket line: a fraction of a cent or an absurd size names the key.
+ * The line's "price" (required) and "customPrice". A new line's prices are
+ * held to the money bounds of a ticket line (a fraction of a cent or an
+ * absurd size names the key), as the ticket would take them. A line already
+ * on the ticket echoes the screen's copy of its price, which may sit a part
+ * of a cent off and is priced in whole cents: only its size is held to the
+ * bounds.
  */
 function _linePrices(line: BodyReader): { readonly price: number; readonly customPrice: number | null } {
   const price = _requiredNumber(line, 'price');
   const customPrice = line.optNumber('customPrice');
-  linePriceValues(line);
+  if (_isNewLine(line)) linePriceValues(line);
+  else moneyValue(roundCents(price), line.field('price'));
   return { price, customPrice };
 }
 
