@@ -3,11 +3,11 @@
 // choice: a value of another type, a number that is negative, in part cents,
 // huge or fractional where a whole number belongs, a long string, a value
 // nested a little past the depth the decoder is meant to take, a required key
-// missing, or a body that is not JSON or not of the right shape. Whatever the
-// route answers, it must not be a server fault (500), and the database must
-// hold exactly the rows it held before.
+// missing, or a body that is not JSON or not of the right shape; a text may
+// also be far longer than any field takes, or carry control characters.
+// Whatever the route answers, it must not be a server fault (500), and the
+// database must hold exactly the rows it held before.
 
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHECKOUT_START,
@@ -17,6 +17,7 @@ import {
 } from '../../../../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../../../../test/support/checkout_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
 import { seededFractions } from '../../database/demo/seed_random.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
@@ -25,12 +26,14 @@ import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { products, timeClocks, timeOffTypes } from '../../database/tables/staff_catalogue_tables.ts';
 import {
   cardTransactions,
+  paymentTypes,
   staffAssignments,
   unbookedCardCharges,
+  voidReasonTypes,
 } from '../../database/tables/sales_tables.ts';
 import { ActionTokenService } from '../action_token_service.ts';
-import type { LanRouteHandler, LocalServerHandlers } from '../local_server.ts';
-import { mountedRoutes } from './shared/mounted_routes.ts';
+import type { LocalServerHandlers } from '../local_server.ts';
+import { recordMountedAppRoutes } from '../../../../test/support/mounted_app_routes.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
 import { CheckoutQuoteHandler } from './checkout/checkout_quote_handler.ts';
 import { holdReplayApproval } from './reversal/reversal_guards.ts';
@@ -67,7 +70,11 @@ import { MembershipHandler } from './customers/membership_handler.ts';
 import { AppointmentHandler } from './appointments/appointment_handler.ts';
 import { ServiceAvailabilityHandler } from './appointments/service_availability_handler.ts';
 import { WaitlistHandler } from './appointments/waitlist_handler.ts';
-import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
+import {
+  appointmentServices,
+  appointments,
+  cancelReasonTypes,
+} from '../../database/tables/booking_tables.ts';
 import { ReportHandler } from './reports/report_handler.ts';
 import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
@@ -78,6 +85,10 @@ import { OnlineDepositsHandler } from './appointments/online_deposits/online_dep
 import { BookingDepositsClient } from '../../sync/booking/booking_deposits_client.ts';
 import { CloudHttpClient } from '../../sync/cloud_http_client.ts';
 import { NoopObsLogger } from '../../observability/obs_logger.ts';
+import { configurationHandlers } from './settings/configuration_handlers.ts';
+import { BookingOutboxPullHandler } from './appointments/booking_outbox_pull_handler.ts';
+import { StoreMediaClient } from '../../sync/config/store_media_client.ts';
+import { MenuVisionClient } from '../../sync/config/menu_vision_client.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -113,6 +124,9 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/online-deposits/:id/retry-refund': 'the store has no cloud access',
   'POST /api/online-deposits/:id/mark-handled': 'the store has no cloud access',
   'POST /api/online-deposits/by-booking/:bookingId/refund': 'the store has no cloud access',
+  'POST /api/menu-scan': 'the store has no cloud access',
+  'POST /api/store-settings/media': 'the store has no cloud access',
+  'POST /api/lan/auth': 'no primary nonce was handed out for it',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -158,6 +172,17 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/online-deposits/ticket-refund/:ticketId/resolve',
   'POST /api/online-deposits/ticket-refund/:ticketId/discard',
   'POST /api/online-deposits/by-booking/:bookingId/discard',
+  'DELETE /api/void-reason-types/:id',
+  'DELETE /api/cancel-reason-types/:id',
+  'POST /api/notifications/read-all',
+  'POST /api/notifications/:id/read',
+  'DELETE /api/notifications',
+  // The picture's kind comes in the query; the body is not read.
+  'DELETE /api/store-settings/media',
+  'POST /api/admin/seed-demo',
+  'POST /api/booking-outbox/pull',
+  // The caller is the device of the LAN session.
+  'POST /api/lan/presence',
 ];
 
 // ---------------------------------------------------------------------------
@@ -184,7 +209,8 @@ type Kind =
   | 'last4'
   | 'permissions'
   | 'zone'
-  | 'pin';
+  | 'pin'
+  | 'settingValue';
 
 /** A value of the template that a fault may replace; `required` ones may also go missing. */
 class Slot {
@@ -227,12 +253,22 @@ const last4 = slot('last4');
 const permissions = slot('permissions');
 const zone = slot('zone');
 const pin = slot('pin');
+/** The value of a key/value setting: any JSON value within the bounds is kept as its text. */
+const settingValue = slot('settingValue');
 
 type Random = () => number;
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
 const LONG_TEXT = 'x'.repeat(20_000);
+/** A text of a megabyte: under the request body limit, far over any field's bound. */
+const MEGABYTE_TEXT = 'm'.repeat(1_000_000);
+/** One character over the bound of a name or label. */
+const OVER_NAME_BOUND = 'n'.repeat(201);
+/** One character over the bound of a note or address, and so over every text bound but the JSON settings'. */
+const OVER_NOTE_BOUND = 't'.repeat(2_001);
+/** A NUL, a screen-clearing escape and a bell: control characters no text field keeps. */
+const CONTROL_TEXT = 'ctl\u0000\u001b[2J\u0007x';
 
 /** Arrays or objects nested to a depth around the decoder's limit, innermost a number. */
 function nested(random: Random, asObject = random() < 0.5): unknown {
@@ -257,11 +293,11 @@ function faultsOf(kind: Kind, random: Random): readonly unknown[] {
     case 'quantity':
       return [0, -1, '1', true, {}, 1e300, deep];
     case 'text':
-      return [5, true, {}, [], deep];
+      return [5, true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'cardText':
-      return [true, {}, [], deep];
+      return [true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'name':
-      return ['', 5, {}, [], deep];
+      return ['', 5, {}, [], deep, OVER_NAME_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'bool':
       return ['true', 1, {}, deep];
     case 'rate':
@@ -288,6 +324,8 @@ function faultsOf(kind: Kind, random: Random): readonly unknown[] {
       return ['Mars/Olympus', 5, '', deep];
     case 'pin':
       return [5, true, {}, [], deep];
+    case 'settingValue':
+      return [MEGABYTE_TEXT];
   }
 }
 
@@ -391,6 +429,10 @@ interface Scene {
   readonly appointment: { readonly id: number; readonly line: number };
   /** An open unbooked card sale "FZ-UNBOOKED-1" of 10.00 on the ticket to pay. */
   readonly unbookedCharge: number;
+  /** A tender of the store's own. */
+  readonly paymentType: number;
+  readonly voidReason: number;
+  readonly cancelReason: number;
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -504,6 +546,9 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       createdAt: at,
       updatedAt: at,
     }),
+    paymentType: await db.insert(paymentTypes, { name: 'Voucher', createdAt: at }),
+    voidReason: await db.insert(voidReasonTypes, { name: 'Wrong ticket', createdAt: at }),
+    cancelReason: await db.insert(cancelReasonTypes, { name: 'Ill', createdAt: at }),
     promoRule: await db.insert(giftCardPromoRules, {
       name: 'Spring',
       threshold: 100,
@@ -659,7 +704,8 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
   })),
   at('PATCH /api/tickets/:id/notes', (s) => ({
     path: t(s.open.id, '/notes'),
-    template: { notes: text('fuzz notes', true) },
+    // A body without notes clears them.
+    template: { notes: text('fuzz notes') },
   })),
   at('PATCH /api/tickets/:id/customer', (s) => ({
     path: t(s.open.id, '/customer'),
@@ -1194,6 +1240,62 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       timezone: zone('America/Chicago'),
     },
   })),
+  // Configuration: key/value settings, holidays, the store's own tenders, the void and cancel
+  // reasons, and the cloud-fronted store pictures and menu scan.
+  at('PUT /api/settings/*', () => ({
+    path: '/api/settings/theme',
+    // A body without a value writes the empty text.
+    template: { value: settingValue('dark') },
+  })),
+  at('POST /api/holidays/batch', () => ({
+    path: '/api/holidays/batch',
+    template: { startDate: time('2027-01-01', true), endDate: time('2027-01-03', true) },
+  })),
+  at('POST /api/payment-types', () => ({
+    path: '/api/payment-types',
+    template: { name: name('House account', true) },
+  })),
+  at('PATCH /api/payment-types/:id', (s) => ({
+    path: `/api/payment-types/${s.paymentType}`,
+    template: { isActive: bool(false), sortOrder: int(4) },
+  })),
+  at('POST /api/void-reason-types', () => ({
+    path: '/api/void-reason-types',
+    template: { name: name('Duplicate', true) },
+  })),
+  at('PATCH /api/void-reason-types/:id', (s) => ({
+    path: `/api/void-reason-types/${s.voidReason}`,
+    template: { name: name('Wrong guest'), sortOrder: int(2) },
+  })),
+  at('POST /api/cancel-reason-types', () => ({
+    path: '/api/cancel-reason-types',
+    template: { name: name('Weather', true) },
+  })),
+  at('PATCH /api/cancel-reason-types/:id', (s) => ({
+    path: `/api/cancel-reason-types/${s.cancelReason}`,
+    template: { name: name('Sick'), sortOrder: int(2) },
+  })),
+  at('POST /api/store-settings/media', () => ({
+    path: '/api/store-settings/media?kind=logo',
+    template: { bytes: text('iVBORw0KGgo', true) },
+  })),
+  at('POST /api/menu-scan', () => ({
+    path: '/api/menu-scan',
+    template: { imageBase64: text('iVBORw0KGgo', true), mediaType: oneOf('image/png', true) },
+  })),
+  // The signed challenge that starts a device's LAN session.
+  at('POST /api/lan/challenge', () => ({
+    path: '/api/lan/challenge',
+    template: { deviceId: text('till-9'), secondaryNonce: text('bm9uY2Utb2YtdGlsbC05', true) },
+  })),
+  at('POST /api/lan/auth', () => ({
+    path: '/api/lan/auth',
+    template: {
+      deviceId: text('till-9', true),
+      primaryNonce: text('bm9uY2Utb2YtcHJpbWFyeQ==', true),
+      sig: text('c2lnbmF0dXJl', true),
+    },
+  })),
   // Reports: a section printed back from the figures a screen holds.
   at('POST /api/reports/receipt', () => ({
     path: '/api/reports/receipt',
@@ -1310,30 +1412,8 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
 // ---------------------------------------------------------------------------
 // The primary, and what "nothing changed" means
 
-/** The write routes the handlers register (method and path pattern). */
-function writeRoutesOf(handlers: LocalServerHandlers): string[] {
-  return (Object.values(handlers) as LanRouteHandler[])
-    .flatMap((handler) => mountedRoutes(handler))
-    .filter((r) => r.method !== 'GET')
-    .map((r) => `${r.method} ${r.path}`);
-}
-
-/** A digest of every row of every table, per table. */
-async function tableDigests(db: AppDatabase): Promise<Map<string, string>> {
-  const tables = await db.customSelect<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-  );
-  const results = await db.customBatch(
-    tables.map((t) => ({ mode: 'all' as const, sql: `SELECT * FROM "${t.name}"`, params: [] })),
-  );
-  const out = new Map<string, string>();
-  tables.forEach((t, i) => {
-    const result = results[i];
-    const rows = result !== undefined && 'rows' in result ? result.rows : [];
-    out.set(t.name, createHash('sha256').update(JSON.stringify(rows)).digest('hex'));
-  });
-  return out;
-}
+/** The routes the primary's app mounts: those of the handlers given and those the server builds. */
+const mounted = recordMountedAppRoutes();
 
 async function totalChanges(db: AppDatabase): Promise<number> {
   return Number((await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0);
@@ -1349,12 +1429,21 @@ describe('the write routes under faulty bodies', () => {
   const tokens = new ActionTokenService({ clock: () => CHECKOUT_START.getTime() });
   let primary: PrimaryServer | undefined;
   let handlers: LocalServerHandlers = {};
+  let closeClients = async (): Promise<void> => {};
 
   beforeAll(async () => {
     const database = getDb();
     const clock = () => CHECKOUT_START;
     const pinThrottle = new PinAttemptThrottle({ clock: () => CHECKOUT_START.getTime() });
     const common = { database, actionTokens: tokens, clock };
+    // The store of the pass has no cloud access.
+    const noCloud = { token: async () => null, endpoint: async () => null, storeId: async () => null };
+    const media = new StoreMediaClient();
+    const vision = new MenuVisionClient();
+    closeClients = async () => {
+      await media.close();
+      await vision.close();
+    };
     const storedValue = { ...common, sessions: new SessionService(database) };
     const storedValueHandlers = {
       giftCardHandler: new GiftCardHandler(storedValue),
@@ -1389,15 +1478,20 @@ describe('the write routes under faulty bodies', () => {
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
       bookingRequestsHandler: new BookingRequestsHandler({ ...common, deviceId: 'primary' }),
       sessionHandler: new SessionHandler(common),
+      ...configurationHandlers({
+        database,
+        actionTokens: tokens,
+        deviceId: 'fuzz-primary',
+        cloud: { media, vision, readers: noCloud },
+      }),
+      bookingOutboxPullHandler: new BookingOutboxPullHandler({ pull: () => undefined }),
       onlineDepositsHandler: new OnlineDepositsHandler({
         actionTokens: tokens,
         client: new BookingDepositsClient(new CloudHttpClient()),
         database,
         deviceId: 'fuzz-primary',
-        token: async () => null,
-        endpoint: async () => null,
+        ...noCloud,
         logger: new NoopObsLogger(),
-        storeId: async () => null,
       }),
     };
     primary = await startPrimaryServer({
@@ -1409,6 +1503,7 @@ describe('the write routes under faulty bodies', () => {
   });
   afterAll(async () => {
     await primary?.close();
+    await closeClients();
   });
 
   const store = (): Scene => {
@@ -1427,7 +1522,10 @@ describe('the write routes under faulty bodies', () => {
 
   it('fuzzes every write route that reads a body, or names why it does not', () => {
     const fuzzed = new Set(FUZZ_ROUTES.map((r) => r.route));
-    const registered = writeRoutesOf(handlers);
+    const registered = mounted
+      .ofPort(primary!.port)
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.path}`);
     // The routes fuzzed are among those found, so an empty listing cannot pass.
     expect(registered).toEqual(expect.arrayContaining([...fuzzed]));
     const unaccounted = registered.filter((r) => !fuzzed.has(r) && !BODILESS_ROUTES.includes(r));
@@ -1462,9 +1560,7 @@ describe('the write routes under faulty bodies', () => {
       let changed: string[] = [];
       if (now !== changes) {
         const after = await tableDigests(db);
-        changed = [...after]
-          .filter(([table, digest]) => digests.get(table) !== digest)
-          .map(([table]) => table);
+        changed = changedTables(digests, after);
         digests = after;
         changes = now;
       }
