@@ -26,7 +26,10 @@ export async function tableDigests(db: AppDatabase): Promise<Map<string, string>
 }
 
 /** The tables whose digest differs between the two takes (added and dropped tables included). */
-export function changedTables(before: ReadonlyMap<string, string>, after: ReadonlyMap<string, string>): string[] {
+export function changedTables(
+  before: ReadonlyMap<string, string>,
+  after: ReadonlyMap<string, string>,
+): string[] {
   const names = new Set([...before.keys(), ...after.keys()]);
   return [...names].filter((name) => before.get(name) !== after.get(name)).sort();
 }

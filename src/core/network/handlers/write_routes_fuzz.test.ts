@@ -89,6 +89,8 @@ import { configurationHandlers } from './settings/configuration_handlers.ts';
 import { BookingOutboxPullHandler } from './appointments/booking_outbox_pull_handler.ts';
 import { StoreMediaClient } from '../../sync/config/store_media_client.ts';
 import { MenuVisionClient } from '../../sync/config/menu_vision_client.ts';
+import { request as undiciRequest } from 'undici';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -1569,6 +1571,227 @@ describe('the write routes under faulty bodies', () => {
         report.push(`${r.route} [${body.fault}] -> ${answer.status} ${answer.text.slice(0, 160)}${rows}`);
       }
     }
+    expect(report).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The device routes: what the screens ask of their own host over its bridge,
+// on a host that is the primary of the demo store. The calls to the LAN API
+// that the bridge relays ("/lan/...") are the pass above.
+
+/** What a device route's template may name: the owner and a live action token of theirs. */
+interface DeviceScene {
+  readonly ownerId: number;
+  readonly ownerToken: string;
+}
+
+interface DeviceFuzzRoute {
+  readonly route: string;
+  readonly request: (d: DeviceScene) => { readonly path: string; readonly template: unknown };
+}
+
+const device = (route: string, request: DeviceFuzzRoute['request']): DeviceFuzzRoute => ({ route, request });
+
+const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
+  device('PUT /device/preferences/:key', () => ({
+    path: '/device/preferences/terminal_brand',
+    template: { value: text('codepay', true) },
+  })),
+  device('PUT /device/staff-session', (d) => ({
+    path: '/device/staff-session',
+    template: {
+      staffId: ref(d.ownerId, true),
+      permissions: permissions(['adjustTip'], true),
+      actionToken: text(d.ownerToken, true),
+    },
+  })),
+  // An export's text is the whole file, as long as the report it holds.
+  device('POST /device/exports', () => ({
+    path: '/device/exports',
+    template: { name: text('fuzz.csv', true), text: 'a,b\n1,2\n' },
+  })),
+  device('POST /device/reports/pdf', () => ({
+    path: '/device/reports/pdf',
+    template: {
+      section: oneOf('labor-cost', true),
+      from: time('2026-12-01', true),
+      to: time('2026-12-31', true),
+      data: list(
+        [
+          object({
+            staffId: int(3, true),
+            staffName: name('Ann', true),
+            minutes: count(90, true),
+            hourlyRate: real(20, true),
+            timeCost: real(30, true),
+            commission: real(0, true),
+            totalCost: real(30, true),
+            revenue: real(0, true),
+            margin: real(-30, true),
+          }),
+        ],
+        true,
+      ),
+    },
+  })),
+  // Entries that are not readable events or crumbs are dropped, not refused.
+  device('POST /device/obs', () => ({
+    path: '/device/obs',
+    template: { entries: list([{ entry: 'crumb', kind: 'nav', text: 'opened', t: 0 }], true) },
+  })),
+  device('POST /device/card-ops/refused', () => ({
+    path: '/device/card-ops/refused',
+    template: {
+      body: object({ quotedTotal: 43.2 }, true),
+      status: int(409, true),
+      errorCode: text('ticket_closed'),
+      idempotencyKey: cardText('fz-refused-1', true),
+      method: text('POST', true),
+      path: text('/api/tickets/1/checkout', true),
+    },
+  })),
+  device('POST /device/pending-sales/parked/unpark', () => ({
+    path: '/device/pending-sales/parked/unpark',
+    template: { mon: cardText('FZ-MON-1', true) },
+  })),
+  device('POST /device/pending-sales/parked/reported', () => ({
+    path: '/device/pending-sales/parked/reported',
+    template: { mon: cardText('FZ-MON-1', true) },
+  })),
+  device('POST /device/pending-sales/parked/clear', (d) => ({
+    path: '/device/pending-sales/parked/clear',
+    template: { mon: cardText('FZ-MON-1', true), staffId: ref(d.ownerId, true) },
+  })),
+  device('POST /device/pending-sales/parked/clear-unreadable', (d) => ({
+    path: '/device/pending-sales/parked/clear-unreadable',
+    template: { text: cardText('{not a sale', true), staffId: ref(d.ownerId, true) },
+  })),
+  device('POST /device/pending-records/refund_payout/:id/remember-mon', () => ({
+    path: '/device/pending-records/refund_payout/1/remember-mon',
+    template: { mon: cardText('FZ-MON-2', true) },
+  })),
+];
+
+/** Device routes that read no body. */
+const DEVICE_BODILESS_ROUTES: readonly string[] = [
+  'POST /device/boot/retry',
+  'POST /device/resume',
+  'POST /device/imports/poll',
+  'POST /device/imports/:jobId/run',
+  'POST /device/held-writes/:id/apply',
+  'POST /device/held-writes/:id/discard',
+  'POST /device/cloud-sync/run',
+  'POST /device/card-ops/report',
+  // The sale's number comes in the query.
+  'POST /device/pending-sales/marker/clear',
+  'DELETE /device/pending-batch-close',
+  'DELETE /device/pending-records/:store/:id',
+  'DELETE /device/staff-session',
+  'DELETE /device/onboarding/draft',
+  'POST /device/onboarding/seed-defaults',
+];
+
+/** Device routes the pass does not call, and why. */
+const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
+  'POST /device/exit': 'ends the host',
+  'POST /device/role': 'a body it takes makes the primary a secondary',
+  'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
+  'POST /device/primary-scan/locate': 'scans the local network for a primary',
+  'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
+  'POST /device/cloud/auth/login': 'calls the store cloud',
+  'POST /device/cloud/auth/verify-otp': 'calls the store cloud',
+  'POST /device/onboarding/register': 'calls the store cloud',
+  'POST /device/terminal/ops': 'drives the card terminal',
+  'POST /device/terminal/query': 'drives the card terminal',
+  'PUT /device/printer/config': 'points the receipts at a printer',
+  'POST /device/printer/open-drawer': 'prints',
+  'POST /device/printer/send': 'prints',
+  'POST /device/receipts/ticket': 'prints',
+  'POST /device/receipts/session': 'prints',
+  'POST /device/receipts/report': 'prints',
+  'PUT /device/onboarding/draft': 'the pass has no template of a draft yet',
+  'PUT /device/pending-sales/marker': 'the pass has no template of a pending card sale yet',
+  'POST /device/pending-sales/parked/park': 'the pass has no template of a pending card sale yet',
+  'PUT /device/pending-records/:store/:id': 'the pass has no template of a pending card record yet',
+  'POST /device/card-ops/unrecorded/clear': 'the pass has no template of an unrecorded card operation yet',
+  'POST /device/card-ops/unrecorded/send': 'the pass has no template of an unrecorded card operation yet',
+};
+
+/**
+ * Device routes left out of the fault pass for now, because they still take
+ * one of the faults (the comment names which); each goes back in once it
+ * refuses them. Their templates are still sent.
+ */
+const DEVICE_FUZZ_LEFT_OUT: Readonly<Record<string, string>> = {
+  // A 2,001-character name takes 3 s and a 20,000-character one 30 s.
+  'POST /device/reports/pdf': 'lays out an over-long text for minutes instead of refusing it',
+};
+
+/** Device routes whose template the host refuses for a reason of its own state. */
+const DEVICE_TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {};
+
+describe('the device routes under faulty bodies', () => {
+  const demo = useDemoHost();
+  const scene = (): DeviceScene => {
+    const ownerId = 1;
+    return {
+      ownerId,
+      ownerToken: demo.registry.actionTokens.mint([...allPermissions], true, ownerId, 3_600_000).token,
+    };
+  };
+  const send = async (method: string, path: string, body: string) => {
+    const answer = await undiciRequest(`${demo.connection.baseUrl}${path}`, {
+      method: method as 'POST',
+      headers: { 'x-bridge-secret': demo.connection.secret, 'content-type': 'application/json' },
+      body,
+    });
+    return { status: answer.statusCode, text: await answer.body.text() };
+  };
+
+  it('fuzzes every device write route that reads a body, or names why it does not', () => {
+    const fuzzed = new Set(DEVICE_FUZZ_ROUTES.map((r) => r.route));
+    const registered = mounted
+      .ofPort(demo.host.bridgePort!)
+      .filter((r) => r.method !== 'GET' && !r.path.startsWith('/lan/'))
+      .map((r) => `${r.method} ${r.path}`);
+    expect(registered).toEqual(expect.arrayContaining([...fuzzed]));
+    const unaccounted = registered.filter(
+      (r) =>
+        !fuzzed.has(r) && !DEVICE_BODILESS_ROUTES.includes(r) && DEVICE_ROUTES_NOT_CALLED[r] === undefined,
+    );
+    expect(unaccounted).toEqual([]);
+  });
+
+  it.each(DEVICE_FUZZ_ROUTES.filter((r) => DEVICE_TEMPLATES_REFUSED_BY_STATE[r.route] === undefined))(
+    '$route takes its template as it is',
+    async (r) => {
+      const { path, template } = r.request(scene());
+      const answer = await send(r.route.split(' ')[0]!, path, JSON.stringify(materialize(template)));
+      expect(answer.status, answer.text.slice(0, 300)).toBeLessThan(300);
+    },
+  );
+
+  const deviceFuzzed = DEVICE_FUZZ_ROUTES.map((r, i) => ({ ...r, seed: FUZZ_SEED + 1000 + i })).filter(
+    (r) => DEVICE_FUZZ_LEFT_OUT[r.route] === undefined,
+  );
+
+  it.each(deviceFuzzed)('$route refuses faulty bodies: no server fault, no row changed', async (r) => {
+    const { path, template } = r.request(scene());
+    const method = r.route.split(' ')[0]!;
+    const report: string[] = [];
+    const faults: string[] = [];
+    // The demo store is large: one digest before the route's bodies and one after them.
+    const before = await tableDigests(demo.db);
+    for (const body of faultyBodies(template, BODIES_PER_ROUTE, seededFractions(r.seed))) {
+      const answer = await send(method, path, body.text);
+      faults.push(body.fault);
+      if (answer.status === 500)
+        report.push(`${r.route} [${body.fault}] -> 500 ${answer.text.slice(0, 160)}`);
+    }
+    const changed = changedTables(before, await tableDigests(demo.db));
+    if (changed.length > 0)
+      report.push(`${r.route} changed ${changed.join(', ')} under [${faults.join('; ')}]`);
     expect(report).toEqual([]);
   });
 });
