@@ -47,14 +47,18 @@ interface Row {
   /** "METHOD /path/:param" as the route is mounted. */
   readonly route: string;
   readonly decision: Decision;
-  /** The path called; by default the pattern with every parameter an id that names no row. */
-  readonly path?: string;
+  /** The path called. */
+  readonly path: string;
 }
 
+/** An id that names no row of the demo store, so that a call that passes writes nothing. */
+const NO_ROW = '999999';
+
+/** A route's row; the path called is by default the pattern with every parameter an id that names no row. */
 const row = (route: string, decision: Decision, path?: string): Row => ({
   route,
   decision,
-  ...(path !== undefined ? { path } : {}),
+  path: path ?? route.split(' ')[1]!.replace(/:[A-Za-z]+/g, NO_ROW),
 });
 
 // Comments name what the route asks only for some bodies (a discount, a
@@ -87,7 +91,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/online-deposits/by-booking/:bookingId/discard', P.refundOrder),
   row('POST /api/online-deposits/ticket-refund/:ticketId/resolve', P.refundOrder),
   row('POST /api/online-deposits/ticket-refund/:ticketId/discard', P.refundOrder),
-  // Tickets and their lines; certificate lines on a new ticket ask editOrderItems.
+  // Tickets and their lines; certificate lines on a new ticket ask editOrderItems, a custom price
+  // overridePrice.
   row('POST /api/tickets', 'device session'),
   row('PATCH /api/tickets/:id/start-service', 'device session'),
   row('PATCH /api/tickets/:id/complete-service', 'device session'),
@@ -194,6 +199,8 @@ const ROUTE_DECISIONS: readonly Row[] = [
   // Configuration. A key of the settings table is written with accessSettings, except the
   // banner and backup flags that every member's screen sets, and the onboarding flag (its own tests).
   row('PUT /api/settings/*', P.accessSettings, '/api/settings/theme'),
+  row('PUT /api/settings/*', 'device session', '/api/settings/first_backup_done'),
+  row('PUT /api/settings/*', 'device session', '/api/settings/cloud_upload_banner_dismissed'),
   row('PATCH /api/store-settings', P.accessSettings),
   row('POST /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
   row('DELETE /api/store-settings/media', P.accessSettings, '/api/store-settings/media?kind=logo'),
@@ -252,8 +259,6 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('POST /api/obs/log-upload', 'device session'),
 ];
 
-/** An id that names no row of the demo store, so that a call that passes writes nothing. */
-const NO_ROW = '999999';
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 const SECONDARY = 'front-desk-tablet';
 
@@ -317,7 +322,8 @@ describe('the authorization of every write route', () => {
       .filter((r) => WRITE_METHODS.has(r.method))
       .map((r) => `${r.method} ${r.path}`);
     const decided = ROUTE_DECISIONS.map((r) => r.route);
-    expect(new Set(decided).size).toBe(decided.length);
+    const called = ROUTE_DECISIONS.map((r) => `${r.route} ${r.path}`);
+    expect(new Set(called).size).toBe(called.length);
     expect(writes.filter((r) => !decided.includes(r))).toEqual([]);
     expect(decided.filter((r) => !writes.includes(r))).toEqual([]);
   });
@@ -326,9 +332,8 @@ describe('the authorization of every write route', () => {
     expect([...stylist.permissions].sort()).toEqual([P.accessAppointments, P.viewStaffStatus]);
   });
 
-  it.each(ROUTE_DECISIONS)('$route: $decision', async ({ route, decision, path: given }) => {
-    const [method, pattern] = route.split(' ') as [string, string];
-    const path = given ?? pattern.replace(/:[A-Za-z]+/g, NO_ROW);
+  it.each(ROUTE_DECISIONS)('$route at $path: $decision', async ({ route, decision, path }) => {
+    const method = route.split(' ')[0]!;
     const permissions: readonly Permission[] =
       typeof decision === 'string'
         ? Object.values(P).includes(decision as Permission)
