@@ -49,6 +49,8 @@ interface Row {
   readonly decision: Decision;
   /** The path called. */
   readonly path: string;
+  /** The body sent, {} by default. */
+  readonly body?: unknown;
 }
 
 /** An id that names no row of the demo store, so that a call that passes writes nothing. */
@@ -61,9 +63,15 @@ const row = (route: string, decision: Decision, path?: string): Row => ({
   path: path ?? route.split(' ')[1]!.replace(/:[A-Za-z]+/g, NO_ROW),
 });
 
-// Comments name what the route asks only for some bodies (a discount, a
-// refund of an online deposit): those checks sit past the body and the row,
-// and the route's own tests cover them.
+/** A route whose body asks for a permission of its own, called on a row of the demo store with that body. */
+const when = (route: string, permission: Permission, path: string, body: unknown): Row => ({
+  ...row(route, permission, path),
+  body,
+});
+
+// Comments name what a route asks only for some bodies (a discount, a refund
+// of an online deposit); a `when` row calls the route with such a body on a
+// row of the demo store, the others are left to the route's own tests.
 const ROUTE_DECISIONS: readonly Row[] = [
   // Appointments; a reopen asks voidTicket, a change that refunds an online deposit refundOrder.
   row('POST /api/appointments', 'device session'),
@@ -71,6 +79,7 @@ const ROUTE_DECISIONS: readonly Row[] = [
   row('PATCH /api/appointments/:id', 'device session'),
   row('PATCH /api/appointments/:id/series-scope', 'device session'),
   row('DELETE /api/appointments/:id', 'device session'),
+  when('PATCH /api/appointments/:id', P.voidTicket, '/api/appointments/1', { reopen: true }),
   row('POST /api/appointments/:id/move', 'device session'),
   row('POST /api/appointments/:id/preview', 'device session'),
   row('POST /api/service-availability', P.accessSettings),
@@ -94,6 +103,9 @@ const ROUTE_DECISIONS: readonly Row[] = [
   // Tickets and their lines; certificate lines on a new ticket ask editOrderItems, a custom price
   // overridePrice.
   row('POST /api/tickets', 'device session'),
+  when('POST /api/tickets', P.overridePrice, '/api/tickets', {
+    services: [{ serviceId: 1, customPrice: 1 }],
+  }),
   row('PATCH /api/tickets/:id/start-service', 'device session'),
   row('PATCH /api/tickets/:id/complete-service', 'device session'),
   row('POST /api/tickets/:id/discard-empty', 'member token'),
@@ -275,7 +287,13 @@ describe('the authorization of every write route', () => {
   const agent = new Agent({ connect: { rejectUnauthorized: false } });
   let stylist = { token: '', permissions: new Set<string>() };
 
-  const call = async (method: string, path: string, device: string, token?: string): Promise<Answer> => {
+  const call = async (
+    method: string,
+    path: string,
+    body: unknown,
+    device: string,
+    token?: string,
+  ): Promise<Answer> => {
     const registry = demo.registry;
     const headers: Record<string, string> = {
       authorization: `Bearer ${registry.lanAuth.mintSession(device).token}`,
@@ -285,7 +303,7 @@ describe('the authorization of every write route', () => {
     const answer = await undiciRequest(`https://127.0.0.1:${registry.localServer.boundPort}${path}`, {
       method: method as 'POST',
       headers,
-      body: '{}',
+      body: JSON.stringify(body),
       dispatcher: agent,
     });
     const text = await answer.body.text();
@@ -322,7 +340,7 @@ describe('the authorization of every write route', () => {
       .filter((r) => WRITE_METHODS.has(r.method))
       .map((r) => `${r.method} ${r.path}`);
     const decided = ROUTE_DECISIONS.map((r) => r.route);
-    const called = ROUTE_DECISIONS.map((r) => `${r.route} ${r.path}`);
+    const called = ROUTE_DECISIONS.map((r) => `${r.route} ${r.path} ${JSON.stringify(r.body ?? {})}`);
     expect(new Set(called).size).toBe(called.length);
     expect(writes.filter((r) => !decided.includes(r))).toEqual([]);
     expect(decided.filter((r) => !writes.includes(r))).toEqual([]);
@@ -332,7 +350,7 @@ describe('the authorization of every write route', () => {
     expect([...stylist.permissions].sort()).toEqual([P.accessAppointments, P.viewStaffStatus]);
   });
 
-  it.each(ROUTE_DECISIONS)('$route at $path: $decision', async ({ route, decision, path }) => {
+  it.each(ROUTE_DECISIONS)('$route at $path: $decision', async ({ route, decision, path, body = {} }) => {
     const method = route.split(' ')[0]!;
     const permissions: readonly Permission[] =
       typeof decision === 'string'
@@ -352,7 +370,7 @@ describe('the authorization of every write route', () => {
         expect(changedTables(before, await tableDigests(demo.db)), `${where} ${what} wrote`).toEqual([]);
       };
       const beforeBare = tokenNeeded ? await tableDigests(demo.db) : undefined;
-      const bare = await call(method, path, device);
+      const bare = await call(method, path, body, device);
       await unchangedSince(beforeBare, 'without a token');
       if (tokenNeeded) {
         expect(bare, `${where} without a token`).toEqual({
@@ -364,7 +382,7 @@ describe('the authorization of every write route', () => {
         expect([401, 403], `${where} without a token`).not.toContain(bare.status);
       }
       const beforeStylist = stylistRefused ? await tableDigests(demo.db) : undefined;
-      const asStylist = await call(method, path, device, stylist.token);
+      const asStylist = await call(method, path, body, device, stylist.token);
       await unchangedSince(beforeStylist, 'as the stylist');
       if (stylistRefused) {
         expect(asStylist, `${where} as the stylist`).toEqual({
