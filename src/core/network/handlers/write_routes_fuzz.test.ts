@@ -3,11 +3,11 @@
 // choice: a value of another type, a number that is negative, in part cents,
 // huge or fractional where a whole number belongs, a long string, a value
 // nested a little past the depth the decoder is meant to take, a required key
-// missing, or a body that is not JSON or not of the right shape. Whatever the
-// route answers, it must not be a server fault (500), and the database must
-// hold exactly the rows it held before.
+// missing, or a body that is not JSON or not of the right shape; a text may
+// also be far longer than any field takes, or carry control characters.
+// Whatever the route answers, it must not be a server fault (500), and the
+// database must hold exactly the rows it held before.
 
-import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHECKOUT_START,
@@ -17,6 +17,7 @@ import {
 } from '../../../../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../../../../test/support/checkout_fixture.ts';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
+import { changedTables, tableDigests } from '../../../../test/support/table_digests.ts';
 import { seededFractions } from '../../database/demo/seed_random.ts';
 import { startPrimaryServer } from '../../../../test/support/primary_server.ts';
 import type { PrimaryServer } from '../../../../test/support/primary_server.ts';
@@ -25,12 +26,14 @@ import { allPermissions } from '../../database/staff/permissions_codec.ts';
 import { products, timeClocks, timeOffTypes } from '../../database/tables/staff_catalogue_tables.ts';
 import {
   cardTransactions,
+  paymentTypes,
   staffAssignments,
   unbookedCardCharges,
+  voidReasonTypes,
 } from '../../database/tables/sales_tables.ts';
 import { ActionTokenService } from '../action_token_service.ts';
-import type { LanRouteHandler, LocalServerHandlers } from '../local_server.ts';
-import { mountedRoutes } from './shared/mounted_routes.ts';
+import type { LocalServerHandlers } from '../local_server.ts';
+import { recordMountedAppRoutes } from '../../../../test/support/mounted_app_routes.ts';
 import { PinAttemptThrottle } from '../pin_attempt_throttle.ts';
 import { CheckoutQuoteHandler } from './checkout/checkout_quote_handler.ts';
 import { holdReplayApproval } from './reversal/reversal_guards.ts';
@@ -67,7 +70,11 @@ import { MembershipHandler } from './customers/membership_handler.ts';
 import { AppointmentHandler } from './appointments/appointment_handler.ts';
 import { ServiceAvailabilityHandler } from './appointments/service_availability_handler.ts';
 import { WaitlistHandler } from './appointments/waitlist_handler.ts';
-import { appointmentServices, appointments } from '../../database/tables/booking_tables.ts';
+import {
+  appointmentServices,
+  appointments,
+  cancelReasonTypes,
+} from '../../database/tables/booking_tables.ts';
 import { ReportHandler } from './reports/report_handler.ts';
 import { CardTransactionHandler } from './cards/card_transaction_handler.ts';
 import { CardReversalHoldHandler } from './cards/card_reversal_hold_handler.ts';
@@ -78,6 +85,12 @@ import { OnlineDepositsHandler } from './appointments/online_deposits/online_dep
 import { BookingDepositsClient } from '../../sync/booking/booking_deposits_client.ts';
 import { CloudHttpClient } from '../../sync/cloud_http_client.ts';
 import { NoopObsLogger } from '../../observability/obs_logger.ts';
+import { configurationHandlers } from './settings/configuration_handlers.ts';
+import { BookingOutboxPullHandler } from './appointments/booking_outbox_pull_handler.ts';
+import { StoreMediaClient } from '../../sync/config/store_media_client.ts';
+import { MenuVisionClient } from '../../sync/config/menu_vision_client.ts';
+import { request as undiciRequest } from 'undici';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
 
 /** The fixed seed of the faults. */
 const FUZZ_SEED = 0x19c0ffee;
@@ -113,6 +126,9 @@ const TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {
   'POST /api/online-deposits/:id/retry-refund': 'the store has no cloud access',
   'POST /api/online-deposits/:id/mark-handled': 'the store has no cloud access',
   'POST /api/online-deposits/by-booking/:bookingId/refund': 'the store has no cloud access',
+  'POST /api/menu-scan': 'the store has no cloud access',
+  'POST /api/store-settings/media': 'the store has no cloud access',
+  'POST /api/lan/auth': 'no primary nonce was handed out for it',
 };
 
 /** Write routes whose body is never read: a fault in it cannot be refused. */
@@ -158,6 +174,17 @@ const BODILESS_ROUTES: readonly string[] = [
   'POST /api/online-deposits/ticket-refund/:ticketId/resolve',
   'POST /api/online-deposits/ticket-refund/:ticketId/discard',
   'POST /api/online-deposits/by-booking/:bookingId/discard',
+  'DELETE /api/void-reason-types/:id',
+  'DELETE /api/cancel-reason-types/:id',
+  'POST /api/notifications/read-all',
+  'POST /api/notifications/:id/read',
+  'DELETE /api/notifications',
+  // The picture's kind comes in the query; the body is not read.
+  'DELETE /api/store-settings/media',
+  'POST /api/admin/seed-demo',
+  'POST /api/booking-outbox/pull',
+  // The caller is the device of the LAN session.
+  'POST /api/lan/presence',
 ];
 
 // ---------------------------------------------------------------------------
@@ -184,7 +211,8 @@ type Kind =
   | 'last4'
   | 'permissions'
   | 'zone'
-  | 'pin';
+  | 'pin'
+  | 'settingValue';
 
 /** A value of the template that a fault may replace; `required` ones may also go missing. */
 class Slot {
@@ -227,12 +255,22 @@ const last4 = slot('last4');
 const permissions = slot('permissions');
 const zone = slot('zone');
 const pin = slot('pin');
+/** The value of a key/value setting: any JSON value within the bounds is kept as its text. */
+const settingValue = slot('settingValue');
 
 type Random = () => number;
 
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
 const LONG_TEXT = 'x'.repeat(20_000);
+/** A text of a megabyte: under the request body limit, far over any field's bound. */
+const MEGABYTE_TEXT = 'm'.repeat(1_000_000);
+/** One character over the bound of a name or label. */
+const OVER_NAME_BOUND = 'n'.repeat(201);
+/** One character over the bound of a note or address, and so over every text bound but the JSON settings'. */
+const OVER_NOTE_BOUND = 't'.repeat(2_001);
+/** A NUL, a screen-clearing escape and a bell: control characters no text field keeps. */
+const CONTROL_TEXT = 'ctl\u0000\u001b[2J\u0007x';
 
 /** Arrays or objects nested to a depth around the decoder's limit, innermost a number. */
 function nested(random: Random, asObject = random() < 0.5): unknown {
@@ -257,11 +295,11 @@ function faultsOf(kind: Kind, random: Random): readonly unknown[] {
     case 'quantity':
       return [0, -1, '1', true, {}, 1e300, deep];
     case 'text':
-      return [5, true, {}, [], deep];
+      return [5, true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'cardText':
-      return [true, {}, [], deep];
+      return [true, {}, [], deep, OVER_NOTE_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'name':
-      return ['', 5, {}, [], deep];
+      return ['', 5, {}, [], deep, OVER_NAME_BOUND, MEGABYTE_TEXT, CONTROL_TEXT];
     case 'bool':
       return ['true', 1, {}, deep];
     case 'rate':
@@ -288,6 +326,8 @@ function faultsOf(kind: Kind, random: Random): readonly unknown[] {
       return ['Mars/Olympus', 5, '', deep];
     case 'pin':
       return [5, true, {}, [], deep];
+    case 'settingValue':
+      return [MEGABYTE_TEXT];
   }
 }
 
@@ -391,6 +431,10 @@ interface Scene {
   readonly appointment: { readonly id: number; readonly line: number };
   /** An open unbooked card sale "FZ-UNBOOKED-1" of 10.00 on the ticket to pay. */
   readonly unbookedCharge: number;
+  /** A tender of the store's own. */
+  readonly paymentType: number;
+  readonly voidReason: number;
+  readonly cancelReason: number;
 }
 
 async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
@@ -504,6 +548,9 @@ async function seedScene(db: AppDatabase, f: CheckoutFixture): Promise<Scene> {
       createdAt: at,
       updatedAt: at,
     }),
+    paymentType: await db.insert(paymentTypes, { name: 'Voucher', createdAt: at }),
+    voidReason: await db.insert(voidReasonTypes, { name: 'Wrong ticket', createdAt: at }),
+    cancelReason: await db.insert(cancelReasonTypes, { name: 'Ill', createdAt: at }),
     promoRule: await db.insert(giftCardPromoRules, {
       name: 'Spring',
       threshold: 100,
@@ -659,7 +706,8 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
   })),
   at('PATCH /api/tickets/:id/notes', (s) => ({
     path: t(s.open.id, '/notes'),
-    template: { notes: text('fuzz notes', true) },
+    // A body without notes clears them.
+    template: { notes: text('fuzz notes') },
   })),
   at('PATCH /api/tickets/:id/customer', (s) => ({
     path: t(s.open.id, '/customer'),
@@ -1194,6 +1242,62 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
       timezone: zone('America/Chicago'),
     },
   })),
+  // Configuration: key/value settings, holidays, the store's own tenders, the void and cancel
+  // reasons, and the cloud-fronted store pictures and menu scan.
+  at('PUT /api/settings/*', () => ({
+    path: '/api/settings/theme',
+    // A body without a value writes the empty text.
+    template: { value: settingValue('dark') },
+  })),
+  at('POST /api/holidays/batch', () => ({
+    path: '/api/holidays/batch',
+    template: { startDate: time('2027-01-01', true), endDate: time('2027-01-03', true) },
+  })),
+  at('POST /api/payment-types', () => ({
+    path: '/api/payment-types',
+    template: { name: name('House account', true) },
+  })),
+  at('PATCH /api/payment-types/:id', (s) => ({
+    path: `/api/payment-types/${s.paymentType}`,
+    template: { isActive: bool(false), sortOrder: int(4) },
+  })),
+  at('POST /api/void-reason-types', () => ({
+    path: '/api/void-reason-types',
+    template: { name: name('Duplicate', true) },
+  })),
+  at('PATCH /api/void-reason-types/:id', (s) => ({
+    path: `/api/void-reason-types/${s.voidReason}`,
+    template: { name: name('Wrong guest'), sortOrder: int(2) },
+  })),
+  at('POST /api/cancel-reason-types', () => ({
+    path: '/api/cancel-reason-types',
+    template: { name: name('Weather', true) },
+  })),
+  at('PATCH /api/cancel-reason-types/:id', (s) => ({
+    path: `/api/cancel-reason-types/${s.cancelReason}`,
+    template: { name: name('Sick'), sortOrder: int(2) },
+  })),
+  at('POST /api/store-settings/media', () => ({
+    path: '/api/store-settings/media?kind=logo',
+    template: { bytes: text('iVBORw0KGgo', true) },
+  })),
+  at('POST /api/menu-scan', () => ({
+    path: '/api/menu-scan',
+    template: { imageBase64: text('iVBORw0KGgo', true), mediaType: oneOf('image/png', true) },
+  })),
+  // The signed challenge that starts a device's LAN session.
+  at('POST /api/lan/challenge', () => ({
+    path: '/api/lan/challenge',
+    template: { deviceId: text('till-9'), secondaryNonce: text('bm9uY2Utb2YtdGlsbC05', true) },
+  })),
+  at('POST /api/lan/auth', () => ({
+    path: '/api/lan/auth',
+    template: {
+      deviceId: text('till-9', true),
+      primaryNonce: text('bm9uY2Utb2YtcHJpbWFyeQ==', true),
+      sig: text('c2lnbmF0dXJl', true),
+    },
+  })),
   // Reports: a section printed back from the figures a screen holds.
   at('POST /api/reports/receipt', () => ({
     path: '/api/reports/receipt',
@@ -1310,30 +1414,8 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
 // ---------------------------------------------------------------------------
 // The primary, and what "nothing changed" means
 
-/** The write routes the handlers register (method and path pattern). */
-function writeRoutesOf(handlers: LocalServerHandlers): string[] {
-  return (Object.values(handlers) as LanRouteHandler[])
-    .flatMap((handler) => mountedRoutes(handler))
-    .filter((r) => r.method !== 'GET')
-    .map((r) => `${r.method} ${r.path}`);
-}
-
-/** A digest of every row of every table, per table. */
-async function tableDigests(db: AppDatabase): Promise<Map<string, string>> {
-  const tables = await db.customSelect<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-  );
-  const results = await db.customBatch(
-    tables.map((t) => ({ mode: 'all' as const, sql: `SELECT * FROM "${t.name}"`, params: [] })),
-  );
-  const out = new Map<string, string>();
-  tables.forEach((t, i) => {
-    const result = results[i];
-    const rows = result !== undefined && 'rows' in result ? result.rows : [];
-    out.set(t.name, createHash('sha256').update(JSON.stringify(rows)).digest('hex'));
-  });
-  return out;
-}
+/** The routes the primary's app mounts: those of the handlers given and those the server builds. */
+const mounted = recordMountedAppRoutes();
 
 async function totalChanges(db: AppDatabase): Promise<number> {
   return Number((await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0);
@@ -1349,12 +1431,21 @@ describe('the write routes under faulty bodies', () => {
   const tokens = new ActionTokenService({ clock: () => CHECKOUT_START.getTime() });
   let primary: PrimaryServer | undefined;
   let handlers: LocalServerHandlers = {};
+  let closeClients = async (): Promise<void> => {};
 
   beforeAll(async () => {
     const database = getDb();
     const clock = () => CHECKOUT_START;
     const pinThrottle = new PinAttemptThrottle({ clock: () => CHECKOUT_START.getTime() });
     const common = { database, actionTokens: tokens, clock };
+    // The store of the pass has no cloud access.
+    const noCloud = { token: async () => null, endpoint: async () => null, storeId: async () => null };
+    const media = new StoreMediaClient();
+    const vision = new MenuVisionClient();
+    closeClients = async () => {
+      await media.close();
+      await vision.close();
+    };
     const storedValue = { ...common, sessions: new SessionService(database) };
     const storedValueHandlers = {
       giftCardHandler: new GiftCardHandler(storedValue),
@@ -1389,15 +1480,20 @@ describe('the write routes under faulty bodies', () => {
       unbookedCardChargeHandler: new UnbookedCardChargeHandler(common),
       bookingRequestsHandler: new BookingRequestsHandler({ ...common, deviceId: 'primary' }),
       sessionHandler: new SessionHandler(common),
+      ...configurationHandlers({
+        database,
+        actionTokens: tokens,
+        deviceId: 'fuzz-primary',
+        cloud: { media, vision, readers: noCloud },
+      }),
+      bookingOutboxPullHandler: new BookingOutboxPullHandler({ pull: () => undefined }),
       onlineDepositsHandler: new OnlineDepositsHandler({
         actionTokens: tokens,
         client: new BookingDepositsClient(new CloudHttpClient()),
         database,
         deviceId: 'fuzz-primary',
-        token: async () => null,
-        endpoint: async () => null,
+        ...noCloud,
         logger: new NoopObsLogger(),
-        storeId: async () => null,
       }),
     };
     primary = await startPrimaryServer({
@@ -1409,6 +1505,7 @@ describe('the write routes under faulty bodies', () => {
   });
   afterAll(async () => {
     await primary?.close();
+    await closeClients();
   });
 
   const store = (): Scene => {
@@ -1427,7 +1524,10 @@ describe('the write routes under faulty bodies', () => {
 
   it('fuzzes every write route that reads a body, or names why it does not', () => {
     const fuzzed = new Set(FUZZ_ROUTES.map((r) => r.route));
-    const registered = writeRoutesOf(handlers);
+    const registered = mounted
+      .ofPort(primary!.port)
+      .filter((r) => r.method !== 'GET')
+      .map((r) => `${r.method} ${r.path}`);
     // The routes fuzzed are among those found, so an empty listing cannot pass.
     expect(registered).toEqual(expect.arrayContaining([...fuzzed]));
     const unaccounted = registered.filter((r) => !fuzzed.has(r) && !BODILESS_ROUTES.includes(r));
@@ -1462,9 +1562,7 @@ describe('the write routes under faulty bodies', () => {
       let changed: string[] = [];
       if (now !== changes) {
         const after = await tableDigests(db);
-        changed = [...after]
-          .filter(([table, digest]) => digests.get(table) !== digest)
-          .map(([table]) => table);
+        changed = changedTables(digests, after);
         digests = after;
         changes = now;
       }
@@ -1473,6 +1571,227 @@ describe('the write routes under faulty bodies', () => {
         report.push(`${r.route} [${body.fault}] -> ${answer.status} ${answer.text.slice(0, 160)}${rows}`);
       }
     }
+    expect(report).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// The device routes: what the screens ask of their own host over its bridge,
+// on a host that is the primary of the demo store. The calls to the LAN API
+// that the bridge relays ("/lan/...") are the pass above.
+
+/** What a device route's template may name: the owner and a live action token of theirs. */
+interface DeviceScene {
+  readonly ownerId: number;
+  readonly ownerToken: string;
+}
+
+interface DeviceFuzzRoute {
+  readonly route: string;
+  readonly request: (d: DeviceScene) => { readonly path: string; readonly template: unknown };
+}
+
+const device = (route: string, request: DeviceFuzzRoute['request']): DeviceFuzzRoute => ({ route, request });
+
+const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
+  device('PUT /device/preferences/:key', () => ({
+    path: '/device/preferences/terminal_brand',
+    template: { value: text('codepay', true) },
+  })),
+  device('PUT /device/staff-session', (d) => ({
+    path: '/device/staff-session',
+    template: {
+      staffId: ref(d.ownerId, true),
+      permissions: permissions(['adjustTip'], true),
+      actionToken: text(d.ownerToken, true),
+    },
+  })),
+  // An export's text is the whole file, as long as the report it holds.
+  device('POST /device/exports', () => ({
+    path: '/device/exports',
+    template: { name: text('fuzz.csv', true), text: 'a,b\n1,2\n' },
+  })),
+  device('POST /device/reports/pdf', () => ({
+    path: '/device/reports/pdf',
+    template: {
+      section: oneOf('labor-cost', true),
+      from: time('2026-12-01', true),
+      to: time('2026-12-31', true),
+      data: list(
+        [
+          object({
+            staffId: int(3, true),
+            staffName: name('Ann', true),
+            minutes: count(90, true),
+            hourlyRate: real(20, true),
+            timeCost: real(30, true),
+            commission: real(0, true),
+            totalCost: real(30, true),
+            revenue: real(0, true),
+            margin: real(-30, true),
+          }),
+        ],
+        true,
+      ),
+    },
+  })),
+  // Entries that are not readable events or crumbs are dropped, not refused.
+  device('POST /device/obs', () => ({
+    path: '/device/obs',
+    template: { entries: list([{ entry: 'crumb', kind: 'nav', text: 'opened', t: 0 }], true) },
+  })),
+  device('POST /device/card-ops/refused', () => ({
+    path: '/device/card-ops/refused',
+    template: {
+      body: object({ quotedTotal: 43.2 }, true),
+      status: int(409, true),
+      errorCode: text('ticket_closed'),
+      idempotencyKey: cardText('fz-refused-1', true),
+      method: text('POST', true),
+      path: text('/api/tickets/1/checkout', true),
+    },
+  })),
+  device('POST /device/pending-sales/parked/unpark', () => ({
+    path: '/device/pending-sales/parked/unpark',
+    template: { mon: cardText('FZ-MON-1', true) },
+  })),
+  device('POST /device/pending-sales/parked/reported', () => ({
+    path: '/device/pending-sales/parked/reported',
+    template: { mon: cardText('FZ-MON-1', true) },
+  })),
+  device('POST /device/pending-sales/parked/clear', (d) => ({
+    path: '/device/pending-sales/parked/clear',
+    template: { mon: cardText('FZ-MON-1', true), staffId: ref(d.ownerId, true) },
+  })),
+  device('POST /device/pending-sales/parked/clear-unreadable', (d) => ({
+    path: '/device/pending-sales/parked/clear-unreadable',
+    template: { text: cardText('{not a sale', true), staffId: ref(d.ownerId, true) },
+  })),
+  device('POST /device/pending-records/refund_payout/:id/remember-mon', () => ({
+    path: '/device/pending-records/refund_payout/1/remember-mon',
+    template: { mon: cardText('FZ-MON-2', true) },
+  })),
+];
+
+/** Device routes that read no body. */
+const DEVICE_BODILESS_ROUTES: readonly string[] = [
+  'POST /device/boot/retry',
+  'POST /device/resume',
+  'POST /device/imports/poll',
+  'POST /device/imports/:jobId/run',
+  'POST /device/held-writes/:id/apply',
+  'POST /device/held-writes/:id/discard',
+  'POST /device/cloud-sync/run',
+  'POST /device/card-ops/report',
+  // The sale's number comes in the query.
+  'POST /device/pending-sales/marker/clear',
+  'DELETE /device/pending-batch-close',
+  'DELETE /device/pending-records/:store/:id',
+  'DELETE /device/staff-session',
+  'DELETE /device/onboarding/draft',
+  'POST /device/onboarding/seed-defaults',
+];
+
+/** Device routes the pass does not call, and why. */
+const DEVICE_ROUTES_NOT_CALLED: Readonly<Record<string, string>> = {
+  'POST /device/exit': 'ends the host',
+  'POST /device/role': 'a body it takes makes the primary a secondary',
+  'POST /device/admin/reset': 'erases the store on any body until it asks for the owner again',
+  'POST /device/primary-scan/locate': 'scans the local network for a primary',
+  'POST /device/primary-scan/scan-only': 'scans the local network for a primary',
+  'POST /device/cloud/auth/login': 'calls the store cloud',
+  'POST /device/cloud/auth/verify-otp': 'calls the store cloud',
+  'POST /device/onboarding/register': 'calls the store cloud',
+  'POST /device/terminal/ops': 'drives the card terminal',
+  'POST /device/terminal/query': 'drives the card terminal',
+  'PUT /device/printer/config': 'points the receipts at a printer',
+  'POST /device/printer/open-drawer': 'prints',
+  'POST /device/printer/send': 'prints',
+  'POST /device/receipts/ticket': 'prints',
+  'POST /device/receipts/session': 'prints',
+  'POST /device/receipts/report': 'prints',
+  'PUT /device/onboarding/draft': 'the pass has no template of a draft yet',
+  'PUT /device/pending-sales/marker': 'the pass has no template of a pending card sale yet',
+  'POST /device/pending-sales/parked/park': 'the pass has no template of a pending card sale yet',
+  'PUT /device/pending-records/:store/:id': 'the pass has no template of a pending card record yet',
+  'POST /device/card-ops/unrecorded/clear': 'the pass has no template of an unrecorded card operation yet',
+  'POST /device/card-ops/unrecorded/send': 'the pass has no template of an unrecorded card operation yet',
+};
+
+/**
+ * Device routes left out of the fault pass for now, because they still take
+ * one of the faults (the comment names which); each goes back in once it
+ * refuses them. Their templates are still sent.
+ */
+const DEVICE_FUZZ_LEFT_OUT: Readonly<Record<string, string>> = {
+  // A 2,001-character name takes 3 s and a 20,000-character one 30 s.
+  'POST /device/reports/pdf': 'lays out an over-long text for minutes instead of refusing it',
+};
+
+/** Device routes whose template the host refuses for a reason of its own state. */
+const DEVICE_TEMPLATES_REFUSED_BY_STATE: Readonly<Record<string, string>> = {};
+
+describe('the device routes under faulty bodies', () => {
+  const demo = useDemoHost();
+  const scene = (): DeviceScene => {
+    const ownerId = 1;
+    return {
+      ownerId,
+      ownerToken: demo.registry.actionTokens.mint([...allPermissions], true, ownerId, 3_600_000).token,
+    };
+  };
+  const send = async (method: string, path: string, body: string) => {
+    const answer = await undiciRequest(`${demo.connection.baseUrl}${path}`, {
+      method: method as 'POST',
+      headers: { 'x-bridge-secret': demo.connection.secret, 'content-type': 'application/json' },
+      body,
+    });
+    return { status: answer.statusCode, text: await answer.body.text() };
+  };
+
+  it('fuzzes every device write route that reads a body, or names why it does not', () => {
+    const fuzzed = new Set(DEVICE_FUZZ_ROUTES.map((r) => r.route));
+    const registered = mounted
+      .ofPort(demo.host.bridgePort!)
+      .filter((r) => r.method !== 'GET' && !r.path.startsWith('/lan/'))
+      .map((r) => `${r.method} ${r.path}`);
+    expect(registered).toEqual(expect.arrayContaining([...fuzzed]));
+    const unaccounted = registered.filter(
+      (r) =>
+        !fuzzed.has(r) && !DEVICE_BODILESS_ROUTES.includes(r) && DEVICE_ROUTES_NOT_CALLED[r] === undefined,
+    );
+    expect(unaccounted).toEqual([]);
+  });
+
+  it.each(DEVICE_FUZZ_ROUTES.filter((r) => DEVICE_TEMPLATES_REFUSED_BY_STATE[r.route] === undefined))(
+    '$route takes its template as it is',
+    async (r) => {
+      const { path, template } = r.request(scene());
+      const answer = await send(r.route.split(' ')[0]!, path, JSON.stringify(materialize(template)));
+      expect(answer.status, answer.text.slice(0, 300)).toBeLessThan(300);
+    },
+  );
+
+  const deviceFuzzed = DEVICE_FUZZ_ROUTES.map((r, i) => ({ ...r, seed: FUZZ_SEED + 1000 + i })).filter(
+    (r) => DEVICE_FUZZ_LEFT_OUT[r.route] === undefined,
+  );
+
+  it.each(deviceFuzzed)('$route refuses faulty bodies: no server fault, no row changed', async (r) => {
+    const { path, template } = r.request(scene());
+    const method = r.route.split(' ')[0]!;
+    const report: string[] = [];
+    const faults: string[] = [];
+    // The demo store is large: one digest before the route's bodies and one after them.
+    const before = await tableDigests(demo.db);
+    for (const body of faultyBodies(template, BODIES_PER_ROUTE, seededFractions(r.seed))) {
+      const answer = await send(method, path, body.text);
+      faults.push(body.fault);
+      if (answer.status === 500)
+        report.push(`${r.route} [${body.fault}] -> 500 ${answer.text.slice(0, 160)}`);
+    }
+    const changed = changedTables(before, await tableDigests(demo.db));
+    if (changed.length > 0)
+      report.push(`${r.route} changed ${changed.join(', ')} under [${faults.join('; ')}]`);
     expect(report).toEqual([]);
   });
 });

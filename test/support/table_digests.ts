@@ -1,0 +1,35 @@
+// What "nothing was written" means in a test: a digest of every row of every
+// table, per table, taken before and after a call and compared.
+//
+//   const before = await tableDigests(db);
+//   ...
+//   expect(changedTables(before, await tableDigests(db))).toEqual([]);
+
+import { createHash } from 'node:crypto';
+import type { AppDatabase } from '../../src/core/database/app_database.ts';
+
+/** A digest of every row of every table, per table name. */
+export async function tableDigests(db: AppDatabase): Promise<Map<string, string>> {
+  const tables = await db.customSelect<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+  );
+  const results = await db.customBatch(
+    tables.map((t) => ({ mode: 'all' as const, sql: `SELECT * FROM "${t.name}"`, params: [] })),
+  );
+  const out = new Map<string, string>();
+  tables.forEach((t, i) => {
+    const result = results[i];
+    const rows = result !== undefined && 'rows' in result ? result.rows : [];
+    out.set(t.name, createHash('sha256').update(JSON.stringify(rows)).digest('hex'));
+  });
+  return out;
+}
+
+/** The tables whose digest differs between the two takes (added and dropped tables included). */
+export function changedTables(
+  before: ReadonlyMap<string, string>,
+  after: ReadonlyMap<string, string>,
+): string[] {
+  const names = new Set([...before.keys(), ...after.keys()]);
+  return [...names].filter((name) => before.get(name) !== after.get(name)).sort();
+}
