@@ -12,6 +12,12 @@ declare module '*.svg' {
   export default url;
 }
 
+// The text of an SVG file, for icons drawn inline in the current colour.
+declare module '*.svg?raw' {
+  const svg: string;
+  export default svg;
+}
+
 declare module '*.png' {
   const url: string;
   export default url;

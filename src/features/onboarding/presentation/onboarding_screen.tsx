@@ -37,10 +37,18 @@ import { StoreInfoStep } from './steps/store_info_step.tsx';
 import { useOnboardingServices } from './use_onboarding.ts';
 import styles from './onboarding.module.css';
 import { onboardingPictures } from './onboarding_pictures.ts';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import wifiOffIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
+import secureIcon from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
+import syncIcon from '@material-symbols/svg-400/outlined/cloud.svg?raw';
+import supportIcon from '@material-symbols/svg-400/outlined/headset_mic.svg?raw';
 
 export type OnboardingEntry = 'signUp' | 'signIn';
 
 export const DRAFT_SAVE_DELAY_MS = 3_000;
+
+/** How long the pager takes to move to another page (ease-out cubic). */
+const PAGE_SLIDE_MS = 300;
 
 function _stepValid(page: number, d: OnboardingDraft): boolean {
   if (page === 1) {
@@ -141,14 +149,39 @@ function _Sidebar({ active }: { readonly active: number }) {
   );
 }
 
+/** How long the offline strip takes to open or close. */
+const OFFLINE_BANNER_MS = 200;
+
 function _OfflineBanner() {
   const { t } = useTranslation();
   const online = useStore(useOnboardingServices().online);
-  if (online !== false) return null;
+  const open = online === false;
+  // The strip stays in place while it closes, then leaves the page.
+  const [closing, setClosing] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (wasOpen !== open) {
+    setWasOpen(open);
+    setClosing(!open);
+  }
+  useEffect(() => {
+    if (!closing) return;
+    const timer = setTimeout(() => setClosing(false), OFFLINE_BANNER_MS);
+    return () => clearTimeout(timer);
+  }, [closing]);
   return (
-    <div className={styles.offline} role="status">
-      <span aria-hidden="true">⚠</span>
-      {t('onboarding.offline')}
+    <div
+      className={styles.offlineSlot}
+      data-open={open}
+      style={{ transitionDuration: `${OFFLINE_BANNER_MS}ms` }}
+    >
+      <div className={styles.offlineClip}>
+        {open || closing ? (
+          <div className={styles.offline} role={open ? 'status' : undefined}>
+            <Icon svg={wifiOffIcon} size="calc(18 * var(--u))" />
+            {t('onboarding.offline')}
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }
@@ -164,17 +197,10 @@ function _WelcomeStep({ choose }: { readonly choose: (entry: OnboardingEntry) =>
       </span>
     </button>
   );
-  const pillar = (title: string, text: string) => (
+  const pillar = (icon: string, title: string, text: string) => (
     <div>
       <div className={styles.pillarIcon} aria-hidden="true">
-        <FigmaStrokeIcon
-          pathData={CHECK_PATH}
-          viewBoxWidth={24}
-          viewBoxHeight={24}
-          color="currentColor"
-          width={18}
-          height={18}
-        />
+        <Icon svg={icon} size="calc(20 * var(--u))" />
       </div>
       <div className={styles.pillarTitle}>{title}</div>
       <div className={styles.pillarText}>{text}</div>
@@ -194,9 +220,9 @@ function _WelcomeStep({ choose }: { readonly choose: (entry: OnboardingEntry) =>
         {card('signIn', t('onboarding.welcome.signIn'), t('onboarding.welcome.signInText'))}
       </div>
       <div className={styles.pillars}>
-        {pillar(t('onboarding.welcome.secure'), t('onboarding.welcome.secureText'))}
-        {pillar(t('onboarding.welcome.sync'), t('onboarding.welcome.syncText'))}
-        {pillar(t('onboarding.welcome.support'), t('onboarding.welcome.supportText'))}
+        {pillar(secureIcon, t('onboarding.welcome.secure'), t('onboarding.welcome.secureText'))}
+        {pillar(syncIcon, t('onboarding.welcome.sync'), t('onboarding.welcome.syncText'))}
+        {pillar(supportIcon, t('onboarding.welcome.support'), t('onboarding.welcome.supportText'))}
       </div>
     </div>
   );
@@ -213,6 +239,8 @@ export function OnboardingScreen() {
   const services = useOnboardingServices();
   const { controller, draftStore, submitAttempt, hooks } = services;
   const [page, setPage] = useState(0);
+  // Which way the last move went; none before the first, so the first page appears in place.
+  const [slide, setSlide] = useState<'forward' | 'back' | undefined>(undefined);
   const [entry, setEntry] = useState<OnboardingEntry | undefined>(undefined);
   const [finishing, setFinishing] = useState(false);
   const finishingRef = useRef(false);
@@ -242,6 +270,7 @@ export function OnboardingScreen() {
   }, [controller, draftStore]);
 
   const goTo = (next: number) => {
+    setSlide(next >= page ? 'forward' : 'back');
     setPage(next);
     areaRef.current?.scrollTo({ top: 0 });
   };
@@ -318,7 +347,12 @@ export function OnboardingScreen() {
         <OnboardingAmbientBg />
         <_OfflineBanner />
         <div className={styles.pageArea} ref={areaRef}>
-          <div className={styles.page}>
+          <div
+            key={page}
+            className={styles.page}
+            data-slide={slide}
+            style={{ animationDuration: `${PAGE_SLIDE_MS}ms` }}
+          >
             {page === 0 ? body : <OnboardingGlassCard>{body}</OnboardingGlassCard>}
           </div>
         </div>

@@ -31,6 +31,9 @@ import {
   PinLoginOutlineButton,
 } from './pin_pads.tsx';
 import styles from './owner_pin_reset_dialog.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import doneIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 const CODE_LIFETIME_MS = 300_000;
 const LOCK_MS = 900_000;
@@ -256,7 +259,7 @@ function _OwnerPinResetDialog({
     return (
       <PinLoginDialogCard>
         <div className={styles.warning} aria-hidden>
-          ⚠
+          <Icon svg={warningIcon} size="1em" />
         </div>
         {title}
         <PinLoginDialogBody text={t('signIn.ownerReset.confirmBody')} />
@@ -450,7 +453,7 @@ function _SuccessDialog({ close }: { close: () => void }) {
   return (
     <PinLoginDialogCard>
       <div className={styles.success} aria-hidden>
-        ✓
+        <Icon svg={doneIcon} size="1em" />
       </div>
       <PinLoginDialogTitle text={t('signIn.ownerReset.successTitle')} />
       <PinLoginDialogBody text={t('signIn.ownerReset.successBody')} />

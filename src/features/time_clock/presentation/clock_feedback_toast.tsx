@@ -4,6 +4,9 @@
 
 import { useEffect, useSyncExternalStore } from 'react';
 import styles from './clock_roster.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import clockInIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
+import clockOutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 
 export type ClockFeedbackKind = 'clockIn' | 'clockOut';
 
@@ -72,7 +75,7 @@ export function ClockFeedbackToastHost({ dark = false }: { dark?: boolean }) {
             onClick={() => _dismiss(toast.id)}
           >
             <span className={styles.toastIcon} style={{ color, background: `${color}22` }} aria-hidden>
-              {toast.kind === 'clockIn' ? '✓' : '⇥'}
+              <Icon svg={toast.kind === 'clockIn' ? clockInIcon : clockOutIcon} size="1em" />
             </span>
             <div>
               <div className={styles.toastTitle} style={{ color }}>

@@ -19,6 +19,9 @@ import { formatClockTime, formatElapsed } from './clock_format.ts';
 import { showClockFeedbackToast } from './clock_feedback_toast.tsx';
 import { showClockPinDialog } from './clock_pin_dialog.tsx';
 import styles from './clock_roster.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import closeIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import clockIcon from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
 
 /** The open clocks of the store; loading and failures read as none. */
 export function useActiveClocks(repository: TimeClockRepository): readonly ActiveClock[] | undefined {
@@ -69,7 +72,7 @@ export function ClockRosterModalContent({
           aria-label={t('timeClock.roster.close')}
           onClick={onClose}
         >
-          ✕
+          <Icon svg={closeIcon} size="1em" />
         </button>
       </div>
       {clocks.length === 0 ? (
@@ -94,7 +97,7 @@ export function ClockRosterModalContent({
         </div>
       )}
       <button type="button" className={styles.action} onClick={onToggle}>
-        <span aria-hidden>☝ </span>
+        <Icon svg={clockIcon} size="1em" />
         {t('timeClock.clockInOut')}
       </button>
     </div>

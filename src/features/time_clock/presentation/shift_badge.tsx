@@ -27,6 +27,11 @@ import styles from './shift_badge.module.css';
 import type { SessionDto } from '../../session/data/session_models.ts';
 import { NoSessionContent, OpenContent } from '../../session/presentation/session_badge.tsx';
 import { useCurrentSession, useCurrentSessionRefresh } from '../../session/presentation/session_queries.ts';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import clockIcon from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
+import shiftIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
+import clockedInIcon from '@material-symbols/svg-400/outlined/login.svg?raw';
+import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 
 const _gold = '#C9A96E';
 
@@ -123,7 +128,7 @@ function _SessionClockPopover({
               void showRoster();
             }}
           >
-            <span aria-hidden>☝</span>
+            <Icon svg={clockIcon} size="1em" />
             <span className={styles.grow}>{t('timeClock.badge.timeClock')}</span>
             {clocks !== undefined && <span className={styles.count}>{clocks.length}</span>}
           </button>
@@ -162,7 +167,7 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
           <div className={styles.divider} />
           <div className={styles.heading}>{t('timeClock.badge.today')}</div>
           <div className={styles.line} data-testid="today-shifts" data-listed={shifts !== undefined}>
-            <span aria-hidden>🕒</span> {shifts ?? t('timeClock.badge.noShiftToday')}
+            <Icon svg={shiftIcon} size="1em" /> {shifts ?? t('timeClock.badge.noShiftToday')}
           </div>
           {leaveColor !== undefined && (
             <div className={styles.line} style={{ color: leaveColor }} data-testid="on-leave">
@@ -171,7 +176,7 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
             </div>
           )}
           <div className={styles.line}>
-            <span aria-hidden>↪</span>{' '}
+            <Icon svg={clockedInIcon} size="1em" />
             {`${t('timeClock.badge.clockedInAt')}${formatClockTime(session.loggedInAt)}`}
           </div>
         </>
@@ -185,7 +190,7 @@ function _ShiftPopover({ session, now, close }: { session: StaffSession; now: Da
           void services.notifier.logout();
         }}
       >
-        <span aria-hidden>⇥</span>
+        <Icon svg={logoutIcon} size="1em" />
         {t(session.shiftMode ? 'timeClock.badge.endShift' : 'timeClock.badge.endSession')}
       </button>
     </>

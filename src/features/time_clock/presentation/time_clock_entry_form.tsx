@@ -12,6 +12,10 @@ import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import type { CloseDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import styles from './time_clock_manage.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import dateIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
+import clearIcon from '@material-symbols/svg-400/outlined/close.svg?raw';
+import shiftIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 
 export interface TimeClockEntryDraft {
   readonly clockedInAt: Date;
@@ -118,11 +122,11 @@ function _DateTimeField({
       <span className={styles.fieldLabel}>{label}</span>
       <div className={styles.fieldBox}>
         <button type="button" className={styles.fieldTap} aria-label={label} onClick={onTap}>
-          <span aria-hidden>📅</span> <span>{text}</span>
+          <Icon svg={dateIcon} size="1em" /> <span>{text}</span>
         </button>
         {onClear !== undefined && (
           <button type="button" className={styles.fieldClear} aria-label={clearLabel} onClick={onClear}>
-            ✕
+            <Icon svg={clearIcon} size="1em" />
           </button>
         )}
       </div>
@@ -174,7 +178,7 @@ export function TimeClockEntryFormScreen({
       </header>
       <section className={styles.card}>
         <h2 className={styles.cardTitle}>
-          <span aria-hidden>🕒</span> {t('timeClock.form.cardTitle')}
+          <Icon svg={shiftIcon} size="1em" /> {t('timeClock.form.cardTitle')}
         </h2>
         <_DateTimeField
           label={t('timeClock.form.clockIn')}

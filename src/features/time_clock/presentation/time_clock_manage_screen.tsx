@@ -37,6 +37,10 @@ import type { TimeClockEntryDraft } from './time_clock_entry_form.tsx';
 import { openTimeClockEntryForm } from './time_clock_entry_form.tsx';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import styles from './time_clock_manage.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
+import deleteIcon from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import rangeIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 
 const _firstDay = new Date(2024, 0, 1);
 
@@ -105,7 +109,7 @@ function _EntryCard({
         aria-label={t('timeClock.manage.edit')}
         onClick={onEdit}
       >
-        ✎
+        <Icon svg={editIcon} size="1em" />
       </button>
       <button
         type="button"
@@ -113,7 +117,7 @@ function _EntryCard({
         aria-label={t('timeClock.manage.delete')}
         onClick={onDelete}
       >
-        🗑
+        <Icon svg={deleteIcon} size="1em" />
       </button>
     </div>
   );
@@ -268,7 +272,7 @@ function _EntriesPane({
     <div className={styles.pane}>
       <div className={styles.paneHeader}>
         <button type="button" className={styles.rangeButton} onClick={() => void pickRange()}>
-          <span aria-hidden>📅</span>{' '}
+          <Icon svg={rangeIcon} size="1em" />
           {`${formatEnglishMonthDay(range.from)} – ${formatEnglishMonthDay(range.to)}`}
         </button>
         <button type="button" className={styles.addButton} onClick={() => void add()}>

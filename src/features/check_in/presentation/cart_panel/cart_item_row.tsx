@@ -27,6 +27,8 @@ import {
 import type { RedeemChipActions } from './cart_row_contents.tsx';
 import styles from './cart_panel.module.css';
 import { useSwipeToRemove } from './use_swipe_to_remove.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 
 export interface LineOwner {
   readonly customerId: number | undefined;
@@ -227,7 +229,7 @@ export function RowPrice(p: { readonly amount: number; readonly onEditPrice?: ((
     <button type="button" className={styles.priceTap} data-testid="priceOverrideTap" onClick={p.onEditPrice}>
       <span data-testid="cartRowTotal">{text}</span>
       <span data-testid="priceOverrideEditIcon" aria-hidden>
-        ✎
+        <Icon svg={editIcon} size="1em" />
       </span>
     </button>
   );

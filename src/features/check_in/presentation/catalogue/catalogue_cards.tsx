@@ -14,6 +14,8 @@ import { menuPriceLabel, packageLabel, stockText } from '../../data/catalogue_me
 import styles from './catalogue.module.css';
 import { CatalogueIcon } from './catalogue_icons.tsx';
 import type { CatalogueIconName } from './catalogue_icons.tsx';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import checkIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 export interface MenuNames {
   readonly languageCode: string;
@@ -48,7 +50,7 @@ function _Card(p: {
 function _AddMark({ selected }: { readonly selected: boolean }) {
   return (
     <span className={styles.addButton} aria-hidden>
-      {selected ? '\u2713' : '+'}
+      {selected ? <Icon svg={checkIcon} size="1em" /> : '+'}
     </span>
   );
 }

@@ -37,6 +37,9 @@ import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import { fallbackLine, formatApptTimeRange } from '../../data/work_board.ts';
 import type { ApptPackageFallback } from '../../data/work_board.ts';
 import styles from './work_board.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import alarmIcon from '@material-symbols/svg-400/outlined/alarm.svg?raw';
+import serviceIcon from '@material-symbols/svg-400/outlined/content_cut.svg?raw';
 
 const SCREEN = 'dashboard';
 const NOTES_TIMEOUT_MS = 5_000;
@@ -122,12 +125,12 @@ function _ConfirmDialog({ appt, close }: { appt: AppointmentDto; close: CloseDia
           <PartySizeBadge size={appt.guests.length + 1} textSize={11} />
         </div>
         <div className={styles.dialogLine}>
-          <span aria-hidden>{'\u23F0'}</span>
+          <Icon svg={alarmIcon} size="1em" />
           <span>{formatApptTimeRange(appt.scheduledAt, appt.endAt)}</span>
         </div>
         {appt.services.map((l) => (
           <div key={l.id} className={styles.dialogLine}>
-            <span aria-hidden>{'\u2702'}</span>
+            <Icon svg={serviceIcon} size="1em" />
             <span>
               {l.staffName === null || l.staffName === ''
                 ? l.serviceName

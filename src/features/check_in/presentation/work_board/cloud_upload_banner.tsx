@@ -11,6 +11,8 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { AppSettingsKeys, putAppSetting } from '../../../settings/data/settings_repository.ts';
 import { cloudBannerSettingsKey, useCloudUploadBannerVisible } from '../work_board_queries.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import cloudIcon from '@material-symbols/svg-400/outlined/cloud_upload.svg?raw';
 
 const SCREEN = 'dashboard';
 
@@ -52,7 +54,7 @@ export function CloudUploadBanner() {
     <div data-testid="cloud-upload-banner">
       <HeaderNoticeBar
         tone="standard"
-        icon={<span aria-hidden>{'\u2601'}</span>}
+        icon={<Icon svg={cloudIcon} size="1.25em" />}
         message={t('workBoard.cloudMessage')}
         actionLabel={t('workBoard.verifyEmail')}
         onAction={verify}

@@ -40,6 +40,11 @@ import {
   useTodayAppointments,
 } from '../work_board_queries.ts';
 import styles from './work_board.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import mailIcon from '@material-symbols/svg-400/outlined/mail.svg?raw';
+import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
+import waitingIcon from '@material-symbols/svg-400/outlined/person.svg?raw';
+import calendarIcon from '@material-symbols/svg-400/outlined/calendar_month.svg?raw';
 
 type QueueTab = 'inService' | 'waiting' | 'appointments';
 
@@ -197,7 +202,7 @@ export function DashboardLeftPanel() {
           <SectionHeader
             title={t('workBoard.bookingRequests')}
             count={lists.bookingRequests}
-            icon={'\u2709'}
+            icon={<Icon svg={mailIcon} size="1.1em" />}
             iconColor="inherit"
             textColor="inherit"
           />
@@ -207,7 +212,7 @@ export function DashboardLeftPanel() {
       <SectionHeader
         title={t('workBoard.inService')}
         count={lists.inService?.length ?? 0}
-        icon={'\u23F1'}
+        icon={<Icon svg={timerIcon} size="1.1em" />}
         iconColor="inherit"
         textColor="inherit"
       />
@@ -225,7 +230,7 @@ export function DashboardLeftPanel() {
       <SectionHeader
         title={t('workBoard.waiting')}
         count={lists.waiting?.length ?? 0}
-        icon={'\u263A'}
+        icon={<Icon svg={waitingIcon} size="1.1em" />}
         iconColor="inherit"
         textColor="inherit"
       />
@@ -240,7 +245,7 @@ export function DashboardLeftPanel() {
           <SectionHeader
             title={t('workBoard.appointments')}
             count={lists.appointments?.length ?? 0}
-            icon={'\u{1F4C5}'}
+            icon={<Icon svg={calendarIcon} size="1.1em" />}
             iconColor="inherit"
             textColor="inherit"
           />

@@ -13,8 +13,16 @@ import pillStyles from '../check_in_staff_pill.module.css';
 import { useStaffStatuses } from '../staff_status_queries.ts';
 import { useResourceStatuses } from '../work_board_queries.ts';
 import styles from './work_board.module.css';
+import { CrossFade } from '../../../../shared/widgets/cross_fade/cross_fade.tsx';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import roomIcon from '@material-symbols/svg-400/outlined/door_front.svg?raw';
+import chairIcon from '@material-symbols/svg-400/outlined/chair.svg?raw';
+import toolIcon from '@material-symbols/svg-400/outlined/build.svg?raw';
 
 const PRIMARY = 'var(--primary, #c9a96e)';
+
+/** How long a strip takes to cross-fade from one state (loading, failed, empty, listed) to another. */
+const STRIP_FADE_MS = 200;
 
 export function DashboardStaffStrip({
   onTap,
@@ -27,17 +35,20 @@ export function DashboardStaffStrip({
   const isDark = useIsDarkTheme();
   const { data, error } = useStaffStatuses();
   let body: ReactNode;
-  if (data === undefined)
-    body = <div key={error === null ? 'staff-loading' : 'staff-error'} className={styles.strip} />;
+  const state =
+    data === undefined
+      ? error === null
+        ? 'staff-loading'
+        : 'staff-error'
+      : data.length === 0
+        ? 'staff-empty'
+        : 'staff-data';
+  if (data === undefined) body = <div className={styles.strip} />;
   else if (data.length === 0)
-    body = (
-      <div key="staff-empty" className={`${styles.strip} ${styles.muted}`}>
-        {t('workBoard.noActiveStaff')}
-      </div>
-    );
+    body = <div className={`${styles.strip} ${styles.muted}`}>{t('workBoard.noActiveStaff')}</div>;
   else
     body = (
-      <div key="staff-data" className={styles.strip} data-testid="staff-strip">
+      <div className={styles.strip} data-testid="staff-strip">
         {data.map((e) => (
           <CheckInStaffPill
             key={e.staff.id}
@@ -60,10 +71,15 @@ export function DashboardStaffStrip({
         ))}
       </div>
     );
-  if (trailing === undefined) return body;
+  const faded = (
+    <CrossFade stateKey={state} durationMs={STRIP_FADE_MS}>
+      {body}
+    </CrossFade>
+  );
+  if (trailing === undefined) return faded;
   return (
     <div className={styles.dialogLine}>
-      <div className={styles.grow}>{body}</div>
+      <div className={styles.grow}>{faded}</div>
       {trailing}
     </div>
   );
@@ -75,11 +91,7 @@ function _ResourcePill({ entry, isDark }: { entry: ResourceStatusEntry; isDark: 
   const color = state === 'full' ? (isDark ? '#C9A96E' : PRIMARY) : isDark ? '#6BAF7A' : '#3E8465';
   const amber = isDark ? '#D4854A' : '#D69A57';
   const icon =
-    entry.resource.type === 'room'
-      ? '\u{1F6AA}'
-      : entry.resource.type === 'chair'
-        ? '\u{1FA91}'
-        : '\u{1F527}';
+    entry.resource.type === 'room' ? roomIcon : entry.resource.type === 'chair' ? chairIcon : toolIcon;
   const text = resourceStateText(entry);
   return (
     <span
@@ -91,7 +103,7 @@ function _ResourcePill({ entry, isDark }: { entry: ResourceStatusEntry; isDark: 
         className={pillStyles.avatar}
         style={{ color, background: `color-mix(in srgb, ${color} 18%, transparent)` }}
       >
-        {icon}
+        <Icon svg={icon} size="18px" />
       </span>
       <span className={pillStyles.lines}>
         <span className={pillStyles.nameLine}>
@@ -115,20 +127,25 @@ function _ResourcePill({ entry, isDark }: { entry: ResourceStatusEntry; isDark: 
 export function DashboardResourceStrip() {
   const isDark = useIsDarkTheme();
   const { data, failed } = useResourceStatuses();
-  if (data === undefined || data.length === 0)
-    return (
-      <div key={failed ? 'resource-error' : data === undefined ? 'resource-loading' : 'resource-empty'} />
-    );
+  const state =
+    data === undefined
+      ? failed
+        ? 'resource-error'
+        : 'resource-loading'
+      : data.length === 0
+        ? 'resource-empty'
+        : 'resource-data';
   return (
-    <div
-      key="resource-data"
-      className={styles.strip}
-      style={{ marginBottom: 12 }}
-      data-testid="resource-strip"
-    >
-      {data.map((e) => (
-        <_ResourcePill key={e.resource.id} entry={e} isDark={isDark} />
-      ))}
-    </div>
+    <CrossFade stateKey={state} durationMs={STRIP_FADE_MS}>
+      {data === undefined || data.length === 0 ? (
+        <div />
+      ) : (
+        <div className={styles.strip} style={{ marginBottom: 12 }} data-testid="resource-strip">
+          {data.map((e) => (
+            <_ResourcePill key={e.resource.id} entry={e} isDark={isDark} />
+          ))}
+        </div>
+      )}
+    </CrossFade>
   );
 }

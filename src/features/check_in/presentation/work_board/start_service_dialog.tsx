@@ -33,6 +33,8 @@ import { busyResourceWarning, formatWaitingLabel, staffChangesToWrite } from '..
 import { useServiceCategoryMap } from '../check_in_queries.ts';
 import { useStaffStatuses } from '../staff_status_queries.ts';
 import styles from './work_board.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import timerIcon from '@material-symbols/svg-400/outlined/timer.svg?raw';
 
 /** Warns when the service's room, chair or equipment is taken; the start goes on either way. */
 export async function warnIfResourceBusy(ctx: ScreenContext, serviceId: number): Promise<void> {
@@ -193,7 +195,7 @@ function _StartServiceDialog({
       <DialogBody>
         <div className={styles.strong}>{ticket.displayName}</div>
         <div className={`${styles.dialogLine} ${styles.muted}`}>
-          <span aria-hidden>{'\u23F1'}</span>
+          <Icon svg={timerIcon} size="1em" />
           <span>{t('workBoard.elapsed')}</span>
           <span>{formatWaitingLabel(new Date(), ticket.ticket.createdAt)}</span>
         </div>

@@ -10,6 +10,8 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import type { RecoveryMode } from '../../data/terminal/pending_sale_recovery.ts';
 import styles from './terminal_op.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import warningIcon from '@material-symbols/svg-400/outlined/warning.svg?raw';
 
 export type RecoveryButton = 'ack' | 'ok' | 'close' | 'finishRefund';
 
@@ -62,7 +64,7 @@ export async function showPendingSaleRecoveryDialog(
       <DialogCard width={420} testId="pendingSaleRecoveryDialog">
         <div className={styles.body}>
           <span className={`${styles.symbol} ${styles.failed}`} aria-hidden>
-            ⚠
+            <Icon svg={warningIcon} size="1em" />
           </span>
           <h2 className={styles.title}>{t('cardTerminal.recovery.title')}</h2>
           <p className={styles.text}>{texts.body}</p>

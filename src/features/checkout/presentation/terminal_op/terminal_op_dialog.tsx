@@ -11,6 +11,12 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { DialogCard } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { cloudFailureMessage, terminalFailureMessage } from '../../data/terminal/terminal_failure_texts.ts';
 import styles from './terminal_op.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import approvedIcon from '@material-symbols/svg-400/outlined/check_circle.svg?raw';
+import unknownIcon from '@material-symbols/svg-400/outlined/help.svg?raw';
+import offlineIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
+import cloudOffIcon from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
+import failedIcon from '@material-symbols/svg-400/outlined/cancel.svg?raw';
 
 export const SALE_CEILING_MS = 180_000;
 export const BATCH_CLOSE_CEILING_MS = 660_000;
@@ -53,15 +59,32 @@ const _ceilingResult = () =>
 
 function _resultView(t: TFunction, result: PaymentResult, unknownText: string) {
   if (result.outcome === 'approved')
-    return { symbol: '✓', className: styles.approved, text: t('cardTerminal.op.approved') };
-  if (result.outcome === 'unknown') return { symbol: '?', className: styles.unknown, text: unknownText };
+    return {
+      symbol: <Icon svg={approvedIcon} size="1em" />,
+      className: styles.approved,
+      text: t('cardTerminal.op.approved'),
+    };
+  if (result.outcome === 'unknown')
+    return { symbol: <Icon svg={unknownIcon} size="1em" />, className: styles.unknown, text: unknownText };
   const texts = (key: string, vars?: Readonly<Record<string, string | number>>) =>
     vars === undefined ? t(key) : t(key, vars);
   if (result.connection)
-    return { symbol: '⚠', className: styles.failed, text: t('cardTerminal.op.noConnection') };
+    return {
+      symbol: <Icon svg={offlineIcon} size="1em" />,
+      className: styles.failed,
+      text: t('cardTerminal.op.noConnection'),
+    };
   if (result.cloudFailure === 'unreachable')
-    return { symbol: '⚠', className: styles.failed, text: cloudFailureMessage(texts, 'unreachable') ?? '' };
-  return { symbol: '✕', className: styles.failed, text: terminalFailureMessage(texts, result) };
+    return {
+      symbol: <Icon svg={cloudOffIcon} size="1em" />,
+      className: styles.failed,
+      text: cloudFailureMessage(texts, 'unreachable') ?? '',
+    };
+  return {
+    symbol: <Icon svg={failedIcon} size="1em" />,
+    className: styles.failed,
+    text: terminalFailureMessage(texts, result),
+  };
 }
 
 function TerminalOpView({ input, store }: { input: TerminalOpDialogInput; store: _ResultStore }) {

@@ -17,6 +17,8 @@ import type { TipSplitEntry, TipSplitStaffOption } from '../../data/tip_allocati
 import { tipSplitIsConfirmable, tipSplitStatus } from '../../data/tip_split.ts';
 import { checkoutDialogActions, checkoutDialogTitle } from '../checkout_dialog/checkout_payment_prompts.tsx';
 import styles from './tip_split_panel.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import lockIcon from '@material-symbols/svg-400/outlined/lock.svg?raw';
 
 interface _TipSplitRow {
   readonly staffId: number;
@@ -185,7 +187,7 @@ function _TipSplitPanel(p: {
       </div>
       {status.fixedNote !== null ? (
         <p className={styles.muted} data-testid="tipSplitFixedNote">
-          🔒 {status.fixedNote}
+          <Icon svg={lockIcon} size="1em" /> {status.fixedNote}
         </p>
       ) : null}
       {checkoutDialogActions(

@@ -24,6 +24,8 @@ import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { showAddOnSelectDialog } from './line_add_on_button.tsx';
 import { shortPrice } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import addedIcon from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 export interface AddServiceRequest {
   readonly api: LanApi;
@@ -252,7 +254,15 @@ function AddServiceDialog({ r, close }: { readonly r: AddServiceRequest; readonl
                 disabled={busy.has(s.id)}
                 onClick={() => void add(s, lineCustomerId)}
               >
-                {busy.has(s.id) ? '…' : n === 0 ? '+' : n === 1 ? '✓' : `×${n}`}
+                {busy.has(s.id) ? (
+                  '…'
+                ) : n === 0 ? (
+                  '+'
+                ) : n === 1 ? (
+                  <Icon svg={addedIcon} size="1em" />
+                ) : (
+                  `×${n}`
+                )}
               </button>
             </li>
           );
