@@ -198,7 +198,7 @@ function _WelcomeStep({ choose }: { readonly choose: (entry: OnboardingEntry) =>
     </button>
   );
   const pillar = (icon: string, title: string, text: string) => (
-    <div>
+    <div data-testid="onboarding-pillar">
       <div className={styles.pillarIcon} aria-hidden="true">
         <Icon svg={icon} size="calc(20 * var(--u))" />
       </div>
