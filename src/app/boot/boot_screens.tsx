@@ -6,24 +6,14 @@ import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import type { BootClient, BootState } from './boot_state.ts';
 import styles from './boot_screens.module.css';
+import { Icon } from '../../shared/widgets/icon/icon.tsx';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 
 export function BootFailureScreen({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
     <div className={styles.failure} lang="en">
       <div className={styles.column}>
-        <svg
-          viewBox="0 0 24 24"
-          width="48"
-          height="48"
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.8}
-          strokeLinecap="round"
-        >
-          <circle cx="12" cy="12" r="10" />
-          <path d="M12 7v6M12 16.5v.5" />
-        </svg>
+        <Icon svg={errorSvg} size="48px" />
         <h1 className={styles.heading}>Corvelle failed to start</h1>
         <p className={styles.explanation}>
           A database migration error occurred while starting up. This has been logged. Please retry, or

@@ -19,6 +19,9 @@ import { NavIcon } from './nav_icons.tsx';
 import type { NavItem } from './nav_items.ts';
 import { navItemsFor, selectedNavIndex } from './nav_items.ts';
 import { useMountedRef } from '../../shared/widgets/toast/use_mounted_ref.ts';
+import { Icon } from '../../shared/widgets/icon/icon.tsx';
+import notificationsSvg from '@material-symbols/svg-400/outlined/notifications.svg?raw';
+import helpSvg from '@material-symbols/svg-400/outlined/help.svg?raw';
 
 const _appointments = '/appointments';
 
@@ -126,21 +129,8 @@ function HeaderCircleButton({
 }
 
 /** A line glyph of the header buttons, drawn in the button's text colour. */
-function HeaderGlyph({ children }: { children: ReactNode }) {
-  const size = 'calc(20 * var(--ur))';
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-    >
-      {children}
-    </svg>
-  );
+function HeaderGlyph({ svg }: { svg: string }) {
+  return <Icon svg={svg} size="calc(20 * var(--ur))" />;
 }
 
 function useClockValue(services: AppServices): Date {
@@ -157,18 +147,11 @@ function TopBar({ appointmentsEnabled }: { appointmentsEnabled: boolean }) {
     <header className={styles.topBar}>
       {appointmentsEnabled && (
         <HeaderCircleButton tooltip={t('shell.header.notifications')}>
-          {services.slots.notificationBell ?? (
-            <HeaderGlyph>
-              <path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4zM10 20a2 2 0 0 0 4 0" strokeLinejoin="round" />
-            </HeaderGlyph>
-          )}
+          {services.slots.notificationBell ?? <HeaderGlyph svg={notificationsSvg} />}
         </HeaderCircleButton>
       )}
       <HeaderCircleButton tooltip={t('shell.header.helpCenter')} onTap={services.showHelpCenter}>
-        <HeaderGlyph>
-          <circle cx="12" cy="12" r="9" />
-          <path d="M9.5 9.5a2.5 2.5 0 1 1 3.5 2.3c-.6.3-1 .9-1 1.6v.6M12 17v.5" strokeLinecap="round" />
-        </HeaderGlyph>
+        <HeaderGlyph svg={helpSvg} />
       </HeaderCircleButton>
       <span className={styles.clock}>{headerDateTimeText(now)}</span>
       <span className={styles.headerDivider} />

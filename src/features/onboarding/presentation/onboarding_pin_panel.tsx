@@ -4,8 +4,9 @@
 
 import type { ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
-import { BACKSPACE_PATH, FigmaStrokeIcon } from './figma_stroke_icon.tsx';
 import styles from './onboarding.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import backspaceSvg from '@material-symbols/svg-400/outlined/backspace.svg?raw';
 
 export interface OnboardingPinPanelProps {
   readonly title: string;
@@ -91,14 +92,7 @@ export function OnboardingPinPanel(p: OnboardingPinPanelProps) {
             0
           </_Key>
           <_Key label="⌫" onTap={p.onBackspace}>
-            <FigmaStrokeIcon
-              pathData={BACKSPACE_PATH}
-              viewBoxWidth={20}
-              viewBoxHeight={20}
-              color="#111111"
-              width={22}
-              height={22}
-            />
+            <Icon svg={backspaceSvg} size="22px" style={{ color: '#111111' }} />
           </_Key>
         </div>
       ) : (

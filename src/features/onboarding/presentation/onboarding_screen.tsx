@@ -14,13 +14,7 @@ import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { isBlankDraft } from '../data/onboarding_draft.ts';
 import type { OnboardingDraft } from '../data/onboarding_draft.ts';
 import { validateOwnerFields, validateStoreInfo } from '../data/onboarding_validators.ts';
-import {
-  CHECK_PATH,
-  FigmaGlyphIcon,
-  FigmaStrokeIcon,
-  SIGN_IN_GLYPH,
-  STORE_GLYPH,
-} from './figma_stroke_icon.tsx';
+import { FigmaGlyphIcon, SIGN_IN_GLYPH, STORE_GLYPH } from './figma_stroke_icon.tsx';
 import {
   OnboardingAllSet,
   OnboardingAmbientBg,
@@ -42,6 +36,7 @@ import wifiOffIcon from '@material-symbols/svg-400/outlined/wifi_off.svg?raw';
 import secureIcon from '@material-symbols/svg-400/outlined/verified_user.svg?raw';
 import syncIcon from '@material-symbols/svg-400/outlined/cloud.svg?raw';
 import supportIcon from '@material-symbols/svg-400/outlined/headset_mic.svg?raw';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 export type OnboardingEntry = 'signUp' | 'signIn';
 
@@ -124,18 +119,7 @@ function _Sidebar({ active }: { readonly active: number }) {
               aria-current={i === active ? 'step' : undefined}
             >
               <span className={styles.stepDot}>
-                {state === 'done' ? (
-                  <FigmaStrokeIcon
-                    pathData={CHECK_PATH}
-                    viewBoxWidth={24}
-                    viewBoxHeight={24}
-                    color="currentColor"
-                    width={14}
-                    height={14}
-                  />
-                ) : (
-                  i + 1
-                )}
+                {state === 'done' ? <Icon svg={checkSvg} size="14px" /> : i + 1}
               </span>
               {t(`onboarding.sidebar.${key}`)}
             </li>

@@ -11,6 +11,9 @@ import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { DialogBody, DialogCard, DialogTitleRow } from '../../../shared/widgets/toast/dialog_frame.tsx';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import receiptSvg from '@material-symbols/svg-400/outlined/receipt_long.svg?raw';
+import pdfSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
 
 export interface ReportPrintMenuContext {
   readonly t: TFunction;
@@ -24,19 +27,11 @@ export interface ReportPrintMenuContext {
 type _Choice = 'receipt' | 'pdf';
 
 function _ReceiptIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true" fill="currentColor">
-      <path d="M18 17H6v-2h12v2zm0-4H6v-2h12v2zm0-4H6V7h12v2zM3 22l1.5-1.5L6 22l1.5-1.5L9 22l1.5-1.5L12 22l1.5-1.5L15 22l1.5-1.5L18 22l1.5-1.5L21 22V2l-1.5 1.5L18 2l-1.5 1.5L15 2l-1.5 1.5L12 2l-1.5 1.5L9 2 7.5 3.5 6 2 4.5 3.5 3 2v20z" />
-    </svg>
-  );
+  return <Icon svg={receiptSvg} size="1.2em" />;
 }
 
 function _PdfIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="1.2em" height="1.2em" aria-hidden="true" fill="currentColor">
-      <path d="M20 2H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm-8.5 7.5c0 .83-.67 1.5-1.5 1.5H9v2H7.5V7H10c.83 0 1.5.67 1.5 1.5v1zm5 2c0 .83-.67 1.5-1.5 1.5h-2.5V7H15c.83 0 1.5.67 1.5 1.5v3zm4-3H19v1h1.5V11H19v2h-1.5V7h3v1.5zM9 9.5h1v-1H9v1zM4 6H2v14c0 1.1.9 2 2 2h14v-2H4V6zm10 5.5h1v-3h-1v3z" />
-    </svg>
-  );
+  return <Icon svg={pdfSvg} size="1.2em" />;
 }
 
 function _entryStyle() {

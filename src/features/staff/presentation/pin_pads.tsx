@@ -7,13 +7,15 @@
 // breadcrumbs and no screen capture may show them, so no record can spell
 // out a PIN.
 
-import { BACKSPACE_PATH, FigmaStrokeIcon } from '../../onboarding/presentation/figma_stroke_icon.tsx';
 import type { CSSProperties, ReactNode } from 'react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import styles from './pin_pads.module.css';
+import { Icon } from '../../../shared/widgets/icon/icon.tsx';
+import backspaceSvg from '@material-symbols/svg-400/outlined/backspace.svg?raw';
+import lockSvg from '@material-symbols/svg-400/outlined/lock.svg?raw';
 
 /** The attribute that keeps an element out of tap breadcrumbs and screen captures. */
 export const OBS_PRIVATE_ATTR = { 'data-obs-private': 'true' } as const;
@@ -42,25 +44,11 @@ function usePressed(): [boolean, () => void] {
 }
 
 function LockIcon() {
-  return (
-    <svg width="24" height="24" viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth="2" aria-hidden>
-      <rect x="5" y="11" width="14" height="10" rx="2" />
-      <path d="M8 11V7a4 4 0 0 1 8 0v4" />
-    </svg>
-  );
+  return <Icon svg={lockSvg} size="24px" style={{ color: '#fff' }} />;
 }
 
 function BackspaceIcon({ color }: { color: string }) {
-  return (
-    <FigmaStrokeIcon
-      pathData={BACKSPACE_PATH}
-      viewBoxWidth={20}
-      viewBoxHeight={20}
-      color={color}
-      width={20}
-      height={20}
-    />
-  );
+  return <Icon svg={backspaceSvg} size="20px" style={{ color: color }} />;
 }
 
 // ---------------------------------------------------------------------------

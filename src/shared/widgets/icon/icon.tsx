@@ -34,9 +34,11 @@ export interface IconProps {
   readonly className?: string | undefined;
   readonly style?: CSSProperties | undefined;
   readonly testId?: string | undefined;
+  /** Data attributes that name what the icon shows, for styles and tests. */
+  readonly data?: Readonly<Record<`data-${string}`, string>> | undefined;
 }
 
-export function Icon({ svg, size, label, className, style, testId }: IconProps) {
+export function Icon({ svg, size, label, className, style, testId, data }: IconProps) {
   const { viewBox, paths } = _drawing(svg);
   return (
     <svg
@@ -46,6 +48,7 @@ export function Icon({ svg, size, label, className, style, testId }: IconProps) 
       fill="currentColor"
       focusable="false"
       data-testid={testId}
+      {...data}
       {...(label ? { role: 'img', 'aria-label': label } : { 'aria-hidden': true })}
     >
       {paths.map((d, i) => (

@@ -6,12 +6,13 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatPhone, usPhoneDigits } from '../../../../core/utils/text/phone.ts';
 import { OwnerField, validateOwnerFields, validateOwnerName } from '../../data/onboarding_validators.ts';
-import { CHECK_PATH, FigmaStrokeIcon } from '../figma_stroke_icon.tsx';
 import { FieldBlock, OnboardingStepHeader, OnboardingTextField } from '../onboarding_kit.tsx';
 import { OnboardingPinPanel } from '../onboarding_pin_panel.tsx';
 import { onboardingErrorMessage, scrollToFirst } from '../onboarding_validation_ui.ts';
 import { useDraft, useFieldValidation, useOnboardingServices, useSubmitAttempt } from '../use_onboarding.ts';
 import styles from '../onboarding.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 type PinProblem = 'mismatch' | 'missing';
 const PIN_LENGTH = 4;
@@ -163,16 +164,7 @@ export function OwnerAccountStep(p: {
           }
           hasError={problem !== undefined}
           showKeypad={!pinSet}
-          doneIcon={
-            <FigmaStrokeIcon
-              pathData={CHECK_PATH}
-              viewBoxWidth={24}
-              viewBoxHeight={24}
-              color="#5B57E0"
-              width={48}
-              height={48}
-            />
-          }
+          doneIcon={<Icon svg={checkSvg} size="48px" style={{ color: '#5B57E0' }} />}
           onDigit={onDigit}
           onBackspace={() => {
             if (!busy.current) setDigits((d) => d.slice(0, -1));

@@ -2,11 +2,12 @@
 // in the draft. A card shows as chosen when both switches match it.
 
 import { useTranslation } from 'react-i18next';
-import { CHECK_PATH, FigmaStrokeIcon } from '../figma_stroke_icon.tsx';
 import { OnboardingStepHeader, OnboardingToggle } from '../onboarding_kit.tsx';
 import { useDraft, useOnboardingServices } from '../use_onboarding.ts';
 import styles from '../onboarding.module.css';
 import { onboardingPictures } from '../onboarding_pictures.ts';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 const _modes = [
   {
@@ -72,14 +73,7 @@ export function ServiceFlowStep() {
               <img className={styles.modePicture} src={m.picture} alt="" />
               {chosen ? (
                 <span className={styles.badge}>
-                  <FigmaStrokeIcon
-                    pathData={CHECK_PATH}
-                    viewBoxWidth={24}
-                    viewBoxHeight={24}
-                    color="white"
-                    width={14}
-                    height={14}
-                  />
+                  <Icon svg={checkSvg} size="14px" style={{ color: 'white' }} />
                 </span>
               ) : null}
               <div className={styles.choiceTitle}>{t(`onboarding.service.${m.key}`)}</div>
