@@ -1,6 +1,6 @@
 // Icons on the main screens against a real host: no text on screen holds an
 // emoji code point (many devices draw those as empty boxes), and every icon
-// shown is an SVG drawing with a size, on the onboarding welcome page with its
+// shown is an SVG drawing with a size that nothing covers, on the onboarding welcome page with its
 // offline strip and on the signed-in screens of the demo store.
 
 import type { Locator, Page } from 'playwright-core';
@@ -15,14 +15,20 @@ interface _Audit {
   /** Text nodes holding an emoji code point. */
   readonly emoji: string[];
   /** Rendered SVG drawings, with their size in CSS pixels. */
-  readonly icons: { readonly width: number; readonly height: number; readonly markup: string }[];
+  readonly icons: {
+    readonly width: number;
+    readonly height: number;
+    /** Another element is drawn over the icon's centre. */
+    readonly covered: boolean;
+    readonly markup: string;
+  }[];
 }
 
 // Pictographs, and the symbol blocks whose glyphs come from an emoji font; the
 // trademark signs are ordinary text.
 const _EMOJI = String.raw`[\p{Extended_Pictographic}\u2600-\u27BF]`;
 
-/** What `within` shows: its emoji text and the size of each SVG drawn. */
+/** What `within` shows: its emoji text, and the size and cover of each SVG drawn. */
 async function audit(within: Locator): Promise<_Audit> {
   return within.evaluate(
     new Function(
@@ -37,12 +43,28 @@ async function audit(within: Locator): Promise<_Audit> {
          const text = (n.nodeValue ?? '').replace(/[\\u00A9\\u00AE\\u2122]/g, '');
          if (re.test(text)) emoji.push(n.nodeValue);
        }
+       // Every element answers the hit test while the icons are measured, so
+       // the topmost one painted at an icon's centre is found.
+       const hits = document.createElement('style');
+       hits.textContent = '* { pointer-events: auto !important; }';
+       document.head.append(hits);
        const icons = [...root.querySelectorAll('svg')]
          .filter((svg) => svg.checkVisibility() && svg.parentElement.closest('svg') === null)
          .map((svg) => {
            const r = svg.getBoundingClientRect();
-           return { width: r.width, height: r.height, markup: svg.outerHTML.slice(0, 120) };
+           const x = r.left + r.width / 2;
+           const y = r.top + r.height / 2;
+           const shown = svg.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+           const inView = shown && x >= 0 && y >= 0 && x < innerWidth && y < innerHeight;
+           const hit = inView
+             ? (document
+                 .elementsFromPoint(x, y)
+                 .find((e) => e.checkVisibility({ opacityProperty: true, visibilityProperty: true })) ?? null)
+             : null;
+           const covered = hit !== null && hit !== svg && !svg.contains(hit) && !hit.contains(svg);
+           return { width: r.width, height: r.height, covered, markup: svg.outerHTML.slice(0, 120) };
          });
+       hits.remove();
        return { emoji, icons };`,
     ) as (root: unknown, source: string) => _Audit,
     _EMOJI,
@@ -53,7 +75,7 @@ async function audit(within: Locator): Promise<_Audit> {
 async function expectIconsOnly(within: Locator): Promise<number> {
   const { emoji, icons } = await audit(within);
   expect(emoji).toEqual([]);
-  expect(icons.filter((i) => !(i.width > 0 && i.height > 0))).toEqual([]);
+  expect(icons.filter((i) => !(i.width > 0 && i.height > 0) || i.covered)).toEqual([]);
   return icons.length;
 }
 
