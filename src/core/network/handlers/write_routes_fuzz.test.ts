@@ -1491,7 +1491,10 @@ describe('the write routes under faulty bodies', () => {
         deviceId: 'fuzz-primary',
         cloud: { media, vision, readers: noCloud },
       }),
-      bookingOutboxPullHandler: new BookingOutboxPullHandler({ pull: () => undefined }),
+      bookingOutboxPullHandler: new BookingOutboxPullHandler({
+        pull: () => undefined,
+        cloudConfig: { isEnabled: async () => false, storeId: async () => null },
+      }),
       onlineDepositsHandler: new OnlineDepositsHandler({
         actionTokens: tokens,
         client: new BookingDepositsClient(new CloudHttpClient()),
