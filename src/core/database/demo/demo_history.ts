@@ -2,9 +2,10 @@
 // customer, service lines, staff shares, product lines and payment for every
 // day from the gap start up to today, and the customers' totals rolled up
 // from them. Every ticket is done and paid by the reference instant; today's
-// may start the evening before when the seed runs just after midnight. Every draw is made first, in the fixed order, and the rows are
-// then written table by table in a few batches, each table receiving its rows
-// in the same order as ticket-by-ticket writing would give it.
+// may start the evening before when the seed runs just after midnight. Every
+// draw is made first, in the fixed order, and the rows are then written table
+// by table in a few batches, each table receiving its rows in the same order
+// as ticket-by-ticket writing would give it.
 
 import type { AppDatabase } from '../app_database.ts';
 import {
