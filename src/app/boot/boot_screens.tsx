@@ -1,29 +1,58 @@
 // What the page shows before the app: a spinner while the host starts, the
-// boot-failure screen when its start-up failed (English only: it runs before
-// anything else is known), and the app once the host is ready.
+// boot-failure screen when its start-up failed, the refused screen when the
+// bridge turned the page away for want of the launch's secret (both English
+// only: they show before anything else is known), and the app once the host
+// is ready.
 
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
 import type { BootClient, BootState } from './boot_state.ts';
 import styles from './boot_screens.module.css';
 
+function _ErrorIcon() {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width="48"
+      height="48"
+      aria-hidden="true"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+    >
+      <circle cx="12" cy="12" r="10" />
+      <path d="M12 7v6M12 16.5v.5" />
+    </svg>
+  );
+}
+
+/**
+ * The page holds the secret only in memory, from the address the host opened
+ * it at; a reload or a copied address loses it and the bridge answers 401.
+ * Nothing on the page can mend that, so there is no Retry.
+ */
+export function BootRefusedScreen() {
+  return (
+    <div className={styles.failure} lang="en">
+      <div className={styles.column}>
+        <_ErrorIcon />
+        <h1 className={styles.heading}>This page is not connected to Corvelle</h1>
+        <p className={styles.explanation}>
+          The page was opened without its access key, so Corvelle refused it. This happens after a reload
+          or when the address was copied. Open the screens from the address Corvelle printed when it
+          started (the line &quot;screens at …&quot;).
+        </p>
+      </div>
+    </div>
+  );
+}
+
 export function BootFailureScreen({ error, onRetry }: { error: string; onRetry: () => void }) {
   return (
     <div className={styles.failure} lang="en">
       <div className={styles.column}>
-        <svg
-          viewBox="0 0 24 24"
-          width="48"
-          height="48"
-          aria-hidden="true"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth={1.8}
-          strokeLinecap="round"
-        >
-          <circle cx="12" cy="12" r="10" />
-          <path d="M12 7v6M12 16.5v.5" />
-        </svg>
+        <_ErrorIcon />
         <h1 className={styles.heading}>Corvelle failed to start</h1>
         <p className={styles.explanation}>
           A database migration error occurred while starting up. This has been logged. Please retry, or
@@ -84,6 +113,7 @@ export function BootGate({ client, pollMs = 500, app }: BootGateProps) {
     );
   }, [client]);
 
+  if (shown.state === 'refused') return <BootRefusedScreen />;
   if (shown.state === 'failed') return <BootFailureScreen error={shown.error} onRetry={retry} />;
   if (shown.state === 'ready') return <>{app()}</>;
   return <StartingScreen />;
