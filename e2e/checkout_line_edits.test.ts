@@ -1,8 +1,10 @@
 // Changing a sale from inside the checkout dialog, against a real host on the
 // demo store: the service row's stepper adds and takes away a copy, the
 // product row's stepper changes the quantity, the overflow menu removes a
-// line, and each time the dialog asks the primary for a new quote and shows
-// its amount due; the sale is then paid and the ticket holds what was shown.
+// line, and on a saved ticket the certificate button takes a gift
+// certificate off its service. Each time the dialog asks the primary for a
+// new quote and shows its amount due; the sale is then paid and the ticket
+// holds what was shown.
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
@@ -10,8 +12,16 @@ import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest, ownerRelayCall } from './support/host.ts';
-import { dialog, finishPayment, json } from './support/checkout_road.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import {
+  demoStoreHost,
+  dialog,
+  finishPayment,
+  goToPayments,
+  json,
+  openTicket,
+  servedTicket,
+} from './support/checkout_road.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -48,6 +58,25 @@ async function openSales(page: Page, h: E2eHost): Promise<Locator> {
 const card = (menu: Locator, name: string): Locator =>
   menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
 const cart = (page: Page): Locator => page.getByTestId('sales-cart-column');
+
+/** Pays the amount due in cash, handed over exactly, and closes the summary. */
+async function payCash(page: Page, due: number): Promise<void> {
+  await dialog(page).getByTestId('payMethodTouch_cash').click();
+  const pad = page.getByTestId('cashTenderNumpad');
+  for (const k of formatMoney(due).replace(/[^0-9]/g, ''))
+    await pad.getByRole('button', { name: k, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+  await finishPayment(page);
+}
+
+/** What the dialog shows once the quote the page last received is on screen. */
+async function dueShown(page: Page, quotes: { last: () => Quoted | undefined }) {
+  const d = dialog(page);
+  await d.getByText('Select Payment Method', { exact: true }).waitFor();
+  const q = quotes.last();
+  const text = (await d.getByTestId('checkoutTotalDue').textContent()) ?? '';
+  return { due: q?.amountDue, followsQuote: q !== undefined && text.endsWith(formatMoney(q.amountDue)) };
+}
 
 describeInBrowser('line edits in the checkout dialog', () => {
   const browser = useBrowser();
@@ -135,12 +164,7 @@ describeInBrowser('line edits in the checkout dialog', () => {
     }
 
     const due = quotes.last()!.amountDue;
-    await d.getByTestId('payMethodTouch_cash').click();
-    const pad = page.getByTestId('cashTenderNumpad');
-    for (const k of formatMoney(due).replace(/[^0-9]/g, ''))
-      await pad.getByRole('button', { name: k, exact: true }).click();
-    await pad.getByRole('button', { name: 'OK', exact: true }).click();
-    await finishPayment(page);
+    await payCash(page, due);
 
     const list = await json<{ id: number }[]>(
       await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'),
@@ -163,5 +187,97 @@ describeInBrowser('line edits in the checkout dialog', () => {
       products: 0,
       payments: [['cash', due]],
     });
+  });
+  it("takes a gift certificate off a saved ticket's service and removes a line, the due following each time", async () => {
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      blowout: number;
+      mia: number;
+      hairOil: number;
+      gc: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.blowout = await demoRowId(db, 'services', 'Blowout');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+      const [definition] = await db.customSelect<{ id: number }>(
+        'SELECT id FROM service_packages ORDER BY id LIMIT 1',
+      );
+      if (definition === undefined) throw new Error('no service package in the demo data');
+      await db.customStatement(
+        "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
+          'service_id = ?, is_active = 1 WHERE id = ?',
+        [ids.haircut, definition.id],
+      );
+      ids.gc = Number(definition.id);
+    });
+    // A certificate for Haircut, sold and paid on a ticket of its own.
+    const sale = await servedTicket(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/vouchers`, {
+        code: 'GC-ROWS-1',
+        packageId: ids.gc,
+      }),
+    );
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const quote = await json<{ total: number }>(
+      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
+        ticketId: sale.id,
+        tip,
+        redeemPointsRequested: 0,
+      }),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        payments: [{ method: 'cash', amount: quote.total }],
+      }),
+    );
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.mia },
+      ],
+    });
+    const [haircutLine, blowoutLine] = t.serviceLineIds;
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/services/${haircutLine}/redemption`, {
+        voucherCode: 'GC-ROWS-1',
+      }),
+    );
+
+    const page = await browser.openPage();
+    const quotes = watchQuotes(page);
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const haircut = d.getByTestId(`checkoutServiceRow_ts:${haircutLine}`);
+    await haircut.getByText(/^Covered by .+ #GC-ROWS-1$/).waitFor();
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 25, followsQuote: true });
+
+    const cleared = page.waitForRequest(
+      (r) => r.method() === 'PATCH' && r.url().endsWith(`/services/${haircutLine}/redemption`),
+    );
+    await d.getByTestId(`checkoutRemoveCertificate_ts:${haircutLine}`).click();
+    expect((await cleared).postDataJSON()).toEqual({ customerPackageId: null });
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 60, followsQuote: true });
+    expect(await haircut.getByText(/Covered by/).count()).toBe(0);
+
+    await d.getByTestId(`checkoutOverflow_ts:${blowoutLine}`).getByRole('button').click();
+    await page.getByRole('menuitem', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 35, followsQuote: true });
+    await payCash(page, 35);
+
+    const paid = await json<{
+      status: string;
+      services: { serviceName: string; voucherId: number | null }[];
+      payments: { method: string; amount: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`));
+    expect({
+      status: paid.status,
+      services: paid.services.map((s) => [s.serviceName, s.voucherId ?? null]),
+      payments: paid.payments.map((p) => [p.method, p.amount]),
+    }).toEqual({ status: 'completed', services: [['Haircut', null]], payments: [['cash', 35]] });
   });
 });

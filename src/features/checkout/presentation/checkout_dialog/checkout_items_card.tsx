@@ -69,7 +69,7 @@ function ServiceRow({ group, ops, isDark }: { readonly group: GroupedCheckoutLin
         <NameWithCount name={group.serviceName} count={group.count} />
         {group.staffName !== '' || label !== undefined ? (
           <div className={styles.rowSub}>
-            {group.staffName !== '' ? <span>{group.staffName}</span> : null}
+            {group.staffName !== '' ? <span className={styles.rowStaff}>{group.staffName}</span> : null}
             {label !== undefined ? (
               <span className={styles.badge}>{t('checkoutDialog.items.coveredBy', { label })}</span>
             ) : null}
