@@ -96,8 +96,14 @@ describeInBrowser('the resource picker', () => {
     // The tiles in order, which one is selected, and the dots: none on "No Resource", and the
     // line's own chair never busy although the in-use set holds it.
     const tiles = dialog.getByRole('listitem').getByRole('button');
+    // The page's elements, as far as these checks read them (the e2e project has no DOM types).
+    interface TileElement {
+      readonly textContent: string | null;
+      getAttribute(name: string): string | null;
+      querySelector(selector: string): TileElement | null;
+    }
     const marks = await tiles.evaluateAll((els) =>
-      els.map((el) => ({
+      (els as unknown as TileElement[]).map((el) => ({
         text: el.textContent,
         current: el.getAttribute('aria-current'),
         dot: el.querySelector('[data-dot]')?.getAttribute('data-dot') ?? null,
@@ -113,7 +119,10 @@ describeInBrowser('the resource picker', () => {
     // Busy is red like its "In use", free is another colour; the selected label is bold.
     const style = (l: Locator) =>
       l.evaluate((el) => {
-        const c = getComputedStyle(el);
+        const view = globalThis as unknown as {
+          getComputedStyle(e: unknown): { backgroundColor: string; color: string; fontWeight: string };
+        };
+        const c = view.getComputedStyle(el);
         return { background: c.backgroundColor, color: c.color, weight: c.fontWeight };
       });
     const busyDot = await style(tile(s.page, held.name).locator('[data-dot]'));
