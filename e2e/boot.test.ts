@@ -113,8 +113,10 @@ describeInBrowser('booting the screens', () => {
     const answer = page.waitForResponse(isBootRead);
     await page.goto(`${h.origin}/${fragment}`);
     expect((await answer).status()).toBe(401);
-    await failureHeading(page).waitFor();
-    await page.getByText('/device/boot answered HTTP 401', { exact: true }).waitFor();
+    await page.getByRole('heading', { name: 'This page is not connected to Corvelle' }).waitFor();
+    await page.getByText(/Open the screens from the address Corvelle printed/).waitFor();
+    expect(await failureHeading(page).count()).toBe(0);
+    expect(await page.getByText(/migration/).count()).toBe(0);
     expect(await screen(page, 'OnboardingScreen').count()).toBe(0);
   });
 });

@@ -373,4 +373,70 @@ describeInBrowser('reports screen', () => {
       '#501,2025-03-15,sale,Fixture Cut,40.00,0.00,1.00,40.0,16.00',
     ]);
   });
+
+  it('shows each staff performance heading whole at 1280 px and keeps the staff column in view while the figures scroll', async () => {
+    const h = await reportsHost();
+    const page = await browser.openPage();
+    expect(page.viewportSize()?.width).toBe(1280);
+    await openReports(page, h);
+    const staff = section(page, 'staff');
+    const name = staff.getByTestId('staff-row').first().locator('[role="cell"]').nth(1);
+    await name.filter({ hasText: 'Fixture Stylist' }).waitFor();
+    const headings = await staff
+      .getByTestId('staff-header')
+      .locator('[role="cell"]')
+      .evaluateAll((cells) =>
+        cells.map((e) => {
+          const c = e as unknown as { textContent: string; scrollWidth: number; clientWidth: number };
+          return { text: c.textContent, cut: c.scrollWidth > c.clientWidth || c.clientWidth === 0 };
+        }),
+      );
+    expect(headings.map((c) => c.text)).toEqual([
+      '',
+      'STAFF',
+      'SERVICES',
+      'REVENUE',
+      'SALES COMMISSION',
+      'REFUNDED COMMISSION',
+      'NET COMMISSION',
+      'TIPS',
+      'PRODUCT SALES',
+      'PRODUCT COMMISSION',
+      'PACKAGE SALES',
+      'PACKAGE COMM.',
+      'TOTAL',
+      '',
+    ]);
+    expect(headings.filter((c) => c.text !== '' && c.cut)).toEqual([]);
+
+    const scroller = staff.getByTestId('staff-table-scroller');
+    await name.scrollIntoViewIfNeeded();
+    const before = await name.boundingBox();
+    const scrolled = await scroller.evaluate((e) => {
+      const el = e as unknown as { scrollLeft: number; scrollWidth: number };
+      el.scrollLeft = el.scrollWidth;
+      return el.scrollLeft;
+    });
+    const view = await scroller.boundingBox();
+    expect(scrolled).toBeGreaterThan(0);
+    const after = await name.boundingBox();
+    expect(after).toEqual(before);
+    expect(after!.x).toBeGreaterThanOrEqual(view!.x);
+    // Nothing that scrolled draws over the name.
+    const onTop = await name.evaluate((e) => {
+      const cell = e as unknown as {
+        getBoundingClientRect(): { x: number; y: number; width: number; height: number };
+        ownerDocument: { elementFromPoint(x: number, y: number): unknown };
+        contains(other: unknown): boolean;
+      };
+      const r = cell.getBoundingClientRect();
+      const hit = cell.ownerDocument.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return hit === null
+        ? 'nothing'
+        : cell.contains(hit)
+          ? 'the name'
+          : String((hit as { outerHTML?: string }).outerHTML).slice(0, 200);
+    });
+    expect(onTop).toBe('the name');
+  });
 });

@@ -181,7 +181,7 @@ describeInBrowser('the live ticket panel', () => {
     // The chair: "No Resource" first, the busy chair marked, none clears it.
     await haircut.getByTestId(/^resourceBadge-/).click();
     const resources = page.getByRole('dialog', { name: 'Select Resource' });
-    const rows = resources.getByRole('button');
+    const rows = resources.getByRole('listitem').getByRole('button');
     await resources.getByText('In use', { exact: true }).waitFor();
     expect(await rows.first().textContent()).toBe('No Resource');
     const cleared = page.waitForRequest(isWrite('PATCH', /\/resource$/));

@@ -179,6 +179,8 @@ export interface FakeCloudOptions {
   readonly onRequest?: (request: FakeCloudRequest) => void;
   /** Told of every code it "mails". */
   readonly onCode?: (email: string, code: string) => void;
+  /** Told of every store it registers (once per nonce), with the registration body. */
+  readonly onOnboard?: (store: FakeOnboardedStore, registration: Readonly<Record<string, unknown>>) => void;
 }
 
 function _readBody(request: IncomingMessage): Promise<Buffer> {
@@ -348,6 +350,7 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
           deviceToken: randomBytes(16).toString('hex'),
         };
         onboarded.set(nonce, store);
+        options.onOnboard?.(store, body as Record<string, unknown>);
       }
       return _send(response, 200, { ...store });
     }

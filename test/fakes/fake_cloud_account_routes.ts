@@ -7,7 +7,7 @@
 // unknown token answers 401 {"error":"unauthorized"}. Two control routes set
 // the state:
 // POST /_fake/slug {"slug": …} (null: no slug, 404) and POST /_fake/roster
-// with a roster object.
+// {"storeId": …, "roster": {rosterVersion, primary, devices}}.
 //
 //   const accounts = fakeCloudAccountRoutes();
 //   const cloud = await startFakeCloud({ routes: [accounts.routes] });
@@ -44,6 +44,8 @@ export interface FakeCloudAccounts {
   checkAccessTokens(on: boolean): void;
   /** A device token the fake takes for the store, as an earlier sign-up would have issued it. */
   trust(token: string, storeId: string, deviceId: string): void;
+  /** Puts the device on the store's roster (replacing an entry of the same id), as its primary or not. */
+  enrol(storeId: string, device: FakeRosterDevice, primary: boolean): void;
   slug: unknown;
 }
 
@@ -52,6 +54,12 @@ type Answer = { status: number; body?: unknown } | undefined;
 function _field(body: unknown, key: string): unknown {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>)[key] : undefined;
 }
+
+function _isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+const _invalid = (field: string): Answer => ({ status: 400, body: { error: 'invalid_body', field } });
 
 const _bearer = (authorization: string | undefined): string =>
   authorization?.startsWith('Bearer ') === true ? authorization.slice(7) : '';
@@ -100,12 +108,18 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
   const routes = (call: FakeCloudCall): Answer => {
     const { method, path } = call;
     if (method === 'POST' && path === '/_fake/slug') {
-      state.slug = _field(call.body, 'slug') ?? null;
+      // Any JSON value is taken, so that a test can hand the device a slug of the wrong type.
+      if (!_isObject(call.body) || !('slug' in call.body)) return _invalid('slug');
+      state.slug = call.body['slug'] ?? null;
       return { status: 200, body: { ok: true } };
     }
     if (method === 'POST' && path === '/_fake/roster') {
-      const storeId = text(call, 'storeId') ?? '';
-      rosters.set(storeId, _field(call.body, 'roster') as FakeRoster);
+      const storeId = text(call, 'storeId');
+      const given = _field(call.body, 'roster');
+      if (storeId === null || storeId === '') return _invalid('storeId');
+      if (!_isObject(given) || typeof given['rosterVersion'] !== 'number' || !Array.isArray(given['devices']))
+        return _invalid('roster');
+      rosters.set(storeId, given as unknown as FakeRoster);
       return { status: 200, body: { ok: true } };
     }
     if (method === 'POST' && path === '/v1/onboard') {
@@ -246,6 +260,7 @@ export function fakeCloudAccountRoutes(): FakeCloudAccounts {
     trust(token, storeId, deviceId) {
       deviceTokens.set(token, { storeId, deviceId });
     },
+    enrol,
     get slug() {
       return state.slug;
     },

@@ -47,6 +47,14 @@ function _object(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
+const _CONTROL_PATHS: ReadonlySet<string> = new Set([
+  '/_fake/booking/outbox',
+  '/_fake/booking/outbox/raw',
+  '/_fake/booking/outbox/order',
+]);
+
+const _invalid = (field: string) => ({ status: 400, body: { error: 'invalid_body', field } });
+
 export function fakeCloudBookingRoutes(): FakeCloudBooking {
   const outboxes = new Map<string, _Entry[]>();
   const acked = new Map<string, number>();
@@ -114,8 +122,16 @@ export function fakeCloudBookingRoutes(): FakeCloudBooking {
       const outcome = body['scope'] === 'reschedule' ? 'reschedule_declined' : 'rejected';
       return { status: 200, body: { ok: true, outcome } };
     }
+    if (call.method !== 'POST' || !_CONTROL_PATHS.has(call.path)) return undefined;
     const storeId = typeof body['storeId'] === 'string' ? body['storeId'] : '';
-    if (call.method === 'POST' && call.path === '/_fake/booking/outbox') {
+    if (storeId === '') return _invalid('storeId');
+    if (call.path === '/_fake/booking/outbox') {
+      const unnamed = (['intent', 'bookingId'] as const).find(
+        (k) => typeof body[k] !== 'string' || body[k] === '',
+      );
+      if (unnamed !== undefined) return _invalid(unnamed);
+      if (body['payload'] !== undefined && _object(body['payload']) !== body['payload'])
+        return _invalid('payload');
       const seq = enqueue(
         storeId,
         String(body['intent']),
@@ -124,12 +140,14 @@ export function fakeCloudBookingRoutes(): FakeCloudBooking {
       );
       return { status: 200, body: { seq } };
     }
-    if (call.method === 'POST' && call.path === '/_fake/booking/outbox/raw') {
+    if (call.path === '/_fake/booking/outbox/raw') {
+      if (!('item' in body)) return _invalid('item');
       return { status: 200, body: { seq: enqueueRaw(storeId, body['item']) } };
     }
-    if (call.method === 'POST' && call.path === '/_fake/booking/outbox/order') {
-      const seqs = Array.isArray(body['seqs']) ? body['seqs'].filter((s) => typeof s === 'number') : [];
-      orders.set(storeId, seqs);
+    if (call.path === '/_fake/booking/outbox/order') {
+      const seqs = body['seqs'];
+      if (!Array.isArray(seqs) || !seqs.every((s) => Number.isInteger(s))) return _invalid('seqs');
+      orders.set(storeId, seqs as number[]);
       return { status: 200, body: { ok: true } };
     }
     return undefined;

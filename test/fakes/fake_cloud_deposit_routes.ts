@@ -62,6 +62,16 @@ function _object(v: unknown): Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
+/** The first field of a deposit given to the control route that the fake cannot hold, if any. */
+function _invalidDepositField(d: Record<string, unknown>): string | undefined {
+  if (typeof d['id'] !== 'string' || d['id'] === '') return 'deposit.id';
+  if (typeof d['status'] !== 'string' || d['status'] === '') return 'deposit.status';
+  if (!Number.isInteger(d['amountCents'])) return 'deposit.amountCents';
+  if (d['bookingId'] !== undefined && d['bookingId'] !== null && typeof d['bookingId'] !== 'string')
+    return 'deposit.bookingId';
+  return undefined;
+}
+
 const _REFUNDABLE = new Set(['captured', 'retained', 'decision_pending']);
 
 export function fakeCloudDepositRoutes(): FakeCloudDeposits {
@@ -189,7 +199,10 @@ export function fakeCloudDepositRoutes(): FakeCloudDeposits {
       return result;
     }
     if (call.method === 'POST' && call.path === '/_fake/deposits') {
-      add(storeId, _object(body['deposit']) as unknown as FakeDepositInput);
+      const deposit = _object(body['deposit']);
+      const invalid = storeId === '' ? 'storeId' : _invalidDepositField(deposit);
+      if (invalid !== undefined) return { status: 400, body: { error: 'invalid_body', field: invalid } };
+      add(storeId, deposit as unknown as FakeDepositInput);
       return { status: 200, body: { ok: true } };
     }
     return undefined;

@@ -95,4 +95,27 @@ describe('boot screens', () => {
       ['http://127.0.0.1:8090/device/boot/retry', 'POST', 's3'],
     ]);
   });
+
+  it.each<[number, BootState]>([
+    [401, { state: 'refused' }],
+    [500, { state: 'failed', error: '/device/boot answered HTTP 500' }],
+  ])('reads a boot answer of HTTP %i', async (status, expected) => {
+    const client = bridgeBootClient({
+      baseUrl: 'http://127.0.0.1:8090',
+      secret: '',
+      fetch: async () => new Response('{"error":"unauthorized"}', { status }),
+    });
+    expect(await client.state()).toEqual(expected);
+  });
+
+  it('tells a page the bridge refused to open it from the printed address, with no migration wording', async () => {
+    const boot = new ScriptedBoot({ state: 'refused' });
+    const { container } = render(<BootGate client={boot} app={() => <p>the app</p>} />);
+    expect(await screen.findByRole('heading', { name: 'This page is not connected to Corvelle' })).toBeTruthy();
+    expect(container.textContent).toMatch(/Open the screens from the address Corvelle printed/);
+    expect(container.textContent).not.toMatch(/migration|failed to start/i);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByText('the app')).toBeNull();
+    expect(boot.asked).toBe(1);
+  });
 });

@@ -12,7 +12,9 @@ export const BOOT_RETRY_PATH = '/device/boot/retry';
 export type BootState =
   | { readonly state: 'starting' }
   | { readonly state: 'ready' }
-  | { readonly state: 'failed'; readonly error: string };
+  | { readonly state: 'failed'; readonly error: string }
+  /** The bridge turned the page away: it was opened without the launch's secret. */
+  | { readonly state: 'refused' };
 
 /** Reads the host's answer; anything that is not one of the three states counts as a failure. */
 export function bootStateFromJson(body: unknown): BootState {
@@ -44,6 +46,7 @@ export function bridgeBootClient(connection: BridgeConnection): BootClient {
         const answer = await connection.fetch(`${connection.baseUrl}${BOOT_STATE_PATH}`, { headers });
         if (!answer.ok) {
           await answer.arrayBuffer().catch(() => undefined);
+          if (answer.status === 401) return { state: 'refused' };
           return { state: 'failed', error: `${BOOT_STATE_PATH} answered HTTP ${answer.status}` };
         }
         return bootStateFromJson(await answer.json());

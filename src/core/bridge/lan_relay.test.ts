@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useEnrolledLan } from '../../../test/support/lan_test_primary.ts';
 import { useMemoryDb } from '../../../test/support/memory_db.ts';
@@ -6,13 +7,22 @@ import type { DeviceRole } from '../device/device_role.ts';
 import { jsonResponse } from '../network/error_body.ts';
 import type { ApiRequest } from '../network/http_client.ts';
 import type { ApiClientProvider } from '../network/http_client.ts';
+import type { FastifyInstance } from 'fastify';
 import type { BridgeServer } from './bridge_server.ts';
 import { relayedLanPath } from './lan_relay.ts';
 import { bridgeCall, startTestRelay } from '../../../test/support/relay_test_support.ts';
 
 const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
 
-const lan = useEnrolledLan();
+// Answers of the primary that carry no content type: a streamed body and an empty one.
+const untypedAnswers = {
+  mount(app: FastifyInstance): void {
+    app.get('/api/untyped/stream', (_request, reply) => reply.send(Readable.from([Buffer.from('raw bytes')])));
+    app.get('/api/untyped/empty', (_request, reply) => reply.code(200).send());
+  },
+};
+
+const lan = useEnrolledLan({ handlers: { appointmentHandler: untypedAnswers } });
 
 const relayFor = (role: DeviceRole, lanPort: number) => startTestRelay(lan, role, lanPort, db());
 const bridge = bridgeCall;
@@ -124,6 +134,18 @@ describe('the relay of a secondary', () => {
     });
     expect(same).toMatchObject({ status: 304, headers: { etag: '"7:3"' }, text: '' });
     expect(same.headers['x-bridge-failure']).toBeUndefined();
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    ['a typed answer', '/lan/api/test/export', 'text/csv; charset=utf-8', 'a,b\n'],
+    ['a streamed answer with no type', '/lan/api/untyped/stream', undefined, 'raw bytes'],
+    ['an empty answer with no type', '/lan/api/untyped/empty', undefined, ''],
+  ])('returns the content type of %s as the primary gave it', async (_label, path, type, text) => {
+    lan.primary.route = () => ({ status: 200, headers: { 'content-type': 'text/csv; charset=utf-8' }, body: text });
+    const res = await bridge(relay, path);
+    expect(res.status).toBe(200);
+    expect(res.text).toBe(text);
+    expect(res.headers['content-type']).toBe(type);
   });
 
   it('answers HEAD without a body', async () => {

@@ -52,6 +52,13 @@ const _returnedResponseHeaders = [
   'etag',
 ];
 
+/**
+ * Answers whose primary gave no content type. Fastify labels a body it is
+ * handed as bytes "application/octet-stream"; the relay's send hook takes
+ * that label off again, so the screens see the primary's answer as it was.
+ */
+const _untypedAnswers = new WeakSet<FastifyReply>();
+
 function _header(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
@@ -144,6 +151,10 @@ export class LanRelay {
         url: '/lan/*',
         exposeHeadRoute: false,
         handler: (request, reply) => this._relay(request, reply),
+        onSend: async (_request, reply, payload) => {
+          if (_untypedAnswers.has(reply)) reply.removeHeader('content-type');
+          return payload;
+        },
       });
     });
   }
@@ -206,6 +217,7 @@ export class LanRelay {
       const v = response.headers[name];
       if (v !== undefined) reply.header(name, v);
     }
+    if (response.headers['content-type'] === undefined) _untypedAnswers.add(reply);
     return reply.send(response.request.method === 'HEAD' ? undefined : Buffer.from(response.bytes));
   }
 }

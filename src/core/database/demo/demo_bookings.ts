@@ -134,13 +134,15 @@ class _AppointmentPlanner {
     this._eligible = eligible;
   }
 
-  add(start: number, status: string): void {
+  /** One appointment; `start` may depend on the length of the services drawn for it. */
+  add(start: number | ((minutes: number) => number), status: string): void {
     const customer = pick(this._random, this._customers);
     const shuffled = shuffledCopy(this._random, this._services);
     const chosen = shuffled.slice(0, this._random.nextInt(2) + 1);
     const minutes = chosen.reduce((sum, s) => sum + s.durationMinutes, 0);
     const lines = chosen.map((s) => ({ serviceId: s.id, staffId: pick(this._random, this._eligible).id }));
-    this.planned.push({ customerId: customer.id, start, end: start + minutes * MINUTE_MS, status, lines });
+    const at = typeof start === 'number' ? start : start(minutes);
+    this.planned.push({ customerId: customer.id, start: at, end: at + minutes * MINUTE_MS, status, lines });
   }
 
   /** One or two appointments on the hour between 09:00 and 17:00. */
@@ -153,7 +155,11 @@ class _AppointmentPlanner {
     }
   }
 
-  /** Today's six; the two scheduled ones always lie ahead of now and the others behind it. */
+  /**
+   * Today's six; the two scheduled ones always lie ahead of now and the others
+   * behind it, the completed one ended by now. Just after midnight the ones
+   * behind now start the evening before.
+   */
   fillToday(today: Date, now: Date): void {
     const nowMs = now.getTime();
     const elapsedMinutes = Math.floor((nowMs - today.getTime()) / MINUTE_MS);
@@ -165,7 +171,11 @@ class _AppointmentPlanner {
         start = atTime(today, 0, 540 + Math.floor(elapsedMinutes / 2)).getTime();
         if (start >= nowMs) start = nowMs - 30 * MINUTE_MS;
       }
-      this.add(start, status);
+      const planned = start;
+      this.add(
+        status === 'completed' ? (minutes) => Math.min(planned, nowMs - minutes * MINUTE_MS) : planned,
+        status,
+      );
     }
   }
 }

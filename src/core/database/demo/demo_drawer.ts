@@ -53,6 +53,21 @@ export async function seedDemoBusinessSessionsIfEmpty(
   const managerPick = (): number | null => (managers.length > 0 ? pick(rng, managers).id : null);
 
   const completed = await db.select(tickets, (eb) => eb('status', '=', 'completed'), ['id']);
+  const ticketDay = new Map(completed.map((t) => [t.id, _businessDate(new Date(t.createdAt))]));
+  /** Business date → its first ticket's creation and its last sale's payment. */
+  const dayBounds = new Map<string, { readonly first: number; readonly lastPaid: number }>();
+  for (const t of completed) {
+    const key = ticketDay.get(t.id)!;
+    const b = dayBounds.get(key);
+    dayBounds.set(key, { first: Math.min(b?.first ?? t.createdAt, t.createdAt), lastPaid: b?.lastPaid ?? 0 });
+  }
+  for (const p of await db.select(payments, (eb) => eb('amount', '>', 0), ['id'])) {
+    const key = ticketDay.get(p.ticketId);
+    const b = key === undefined ? undefined : dayBounds.get(key);
+    if (key !== undefined && b !== undefined) {
+      dayBounds.set(key, { first: b.first, lastPaid: Math.max(b.lastPaid, p.paidAt) });
+    }
+  }
   const seenDays = new Set<number>();
   const sessionDays: number[] = [];
   for (const ticket of completed) {
@@ -69,8 +84,11 @@ export async function seedDemoBusinessSessionsIfEmpty(
 
   const newSessions: BusinessSessionsCompanion[] = sessionDays.map((d) => {
     const day = addCalendarDays(today, -d);
-    const opened = atTime(day, 8, rng.nextInt(30)).getTime();
-    const closed = atTime(day, 18, rng.nextInt(45)).getTime();
+    // The drawer is open for the whole of the day's sales: a ticket of the
+    // evening before a seed just after midnight is still that day's.
+    const bounds = dayBounds.get(_businessDate(day));
+    const opened = Math.min(atTime(day, 8, rng.nextInt(30)).getTime(), bounds?.first ?? Infinity);
+    const closed = Math.max(atTime(day, 18, rng.nextInt(45)).getTime(), bounds?.lastPaid ?? 0);
     const startingFloat = 100 + 50 * rng.nextInt(5);
     const openedByStaffId = managerPick();
     const closedByStaffId = managerPick();
@@ -129,7 +147,12 @@ export async function seedDemoBusinessSessionsIfEmpty(
   ) {
     const openedByStaffId = managerPick();
     const startingFloat = 150 + 50 * rng.nextInt(4);
-    const opened = atTime(today, 8, 0).getTime();
+    // Opened by now, and before the first of today's sales.
+    const opened = Math.min(
+      atTime(today, 8, 0).getTime(),
+      dayBounds.get(todayKey)?.first ?? Infinity,
+      now.getTime(),
+    );
     const id = await db.insert(businessSessions, {
       businessDate: todayKey,
       status: 'open',
@@ -239,9 +262,21 @@ export async function seedDemoTimeClockIfEmpty(
   await db.insertAll(timeClocks, rows);
 }
 
+/**
+ * A movement `draw` + 1 hours into the session; in a session that has not had
+ * those hours yet (today's, seeded in the morning), the same share of the
+ * time it has had, so that nothing is moved after now or after the close.
+ */
+function _movementTime(openedAt: number, until: number, draw: number): number {
+  const offset = (1 + draw) * HOUR_MS;
+  if (openedAt + offset <= until) return openedAt + offset;
+  return openedAt + Math.floor(((until - openedAt) * offset) / (9 * HOUR_MS));
+}
+
 /** Two to five pay-ins and pay-outs for each session of the span that has none yet. */
 export async function seedDemoCashMovementsIfEmpty(
   db: AppDatabase,
+  now: Date,
   random: RandomSource | undefined,
   gapStart: Date,
 ): Promise<void> {
@@ -262,7 +297,7 @@ export async function seedDemoCashMovementsIfEmpty(
     for (let k = 0; k < count; k++) {
       const payIn = rng.nextBool();
       const amount = 50 + 50 * rng.nextInt(4);
-      const createdAt = session.openedAt + (1 + rng.nextInt(8)) * HOUR_MS;
+      const createdAt = _movementTime(session.openedAt, session.closedAt ?? now.getTime(), rng.nextInt(8));
       const reason = payIn
         ? demoCashMovementReasons.pay_in[rng.nextInt(3)]!
         : demoCashMovementReasons.pay_out[rng.nextInt(4)]!;

@@ -1,9 +1,11 @@
 // The demonstration store's sales history: completed tickets with their
 // customer, service lines, staff shares, product lines and payment for every
 // day from the gap start up to today, and the customers' totals rolled up
-// from them. Every draw is made first, in the fixed order, and the rows are
-// then written table by table in a few batches, each table receiving its rows
-// in the same order as ticket-by-ticket writing would give it.
+// from them. Every ticket is done and paid by the reference instant; today's
+// may start the evening before when the seed runs just after midnight. Every
+// draw is made first, in the fixed order, and the rows are then written table
+// by table in a few batches, each table receiving its rows in the same order
+// as ticket-by-ticket writing would give it.
 
 import type { AppDatabase } from '../app_database.ts';
 import {
@@ -118,7 +120,7 @@ function _buildTicket(
 ): _DemoTicket {
   const customer = pick(random, catalogue.customers);
   const minute = random.nextInt(60);
-  const time = _ticketTime(random, now, today, offset, minute);
+  const plannedTime = _ticketTime(random, now, today, offset, minute);
 
   const shuffledServices = shuffledCopy(random, catalogue.services);
   const chosenServices = shuffledServices.slice(0, 1 + random.nextInt(3));
@@ -152,6 +154,14 @@ function _buildTicket(
   const tip = roundCents(serviceNet * TIP_RATES[random.nextInt(6)]!);
   const total = roundCents(net + tax + tip);
 
+  // A ticket is history: its last line is done and paid by now. One that
+  // would run past now starts earlier instead, ending the ticket's own drawn
+  // minute before now so that today's completions spread over the last hour.
+  const minutes = chosenServices.reduce((sum, s) => sum + s.durationMinutes, 0);
+  const time =
+    plannedTime + minutes * MINUTE_MS <= now.getTime()
+      ? plannedTime
+      : now.getTime() - (minute + minutes) * MINUTE_MS;
   const lines: _DemoServiceLine[] = [];
   let start = time;
   for (const service of chosenServices) {

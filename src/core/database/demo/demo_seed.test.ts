@@ -16,6 +16,7 @@ import {
   seedVoidReasonTypesIfEmpty,
 } from '../upgrade/first_run_defaults.ts';
 import { seededRandomSource } from './seed_random.ts';
+import { AppSettingKey, writeAppSetting } from '../settings/app_settings_store.ts';
 import { membershipTiers } from '../tables/customer_tables.ts';
 import { tickets, voidReasonTypes } from '../tables/sales_tables.ts';
 import {
@@ -323,15 +324,31 @@ describe('demoGapStart', () => {
   const ticketAt = async (t: Date) => db.insert(tickets, { status: 'completed', createdAt: t.getTime() });
 
   it.each([
-    ['no ticket', null, new Date(2025, 0, 19)],
-    ['a ticket of last week', new Date(2025, 2, 13, 23, 30), new Date(2025, 2, 14)],
-    ['a ticket of today', new Date(2025, 2, 20, 9, 0), new Date(2025, 2, 21)],
-    ['only a ticket older than 60 days', new Date(2024, 11, 1, 12, 0), new Date(2025, 0, 19)],
-    ['a ticket on the eve of the spring change', new Date(2025, 2, 8, 22, 0), new Date(2025, 2, 9)],
-  ])('with %s', async (_label, ticketTime, want) => {
+    ['no ticket', null, null, new Date(2025, 0, 19)],
+    ['a ticket of last week', new Date(2025, 2, 13, 23, 30), null, new Date(2025, 2, 14)],
+    ['a ticket of today', new Date(2025, 2, 20, 9, 0), null, new Date(2025, 2, 21)],
+    ['only a ticket older than 60 days', new Date(2024, 11, 1, 12, 0), null, new Date(2025, 0, 19)],
+    ['a ticket on the eve of the spring change', new Date(2025, 2, 8, 22, 0), null, new Date(2025, 2, 9)],
+    [
+      "yesterday evening's ticket of a seed today",
+      new Date(2025, 2, 19, 23, 40),
+      '2025-03-20',
+      new Date(2025, 2, 21),
+    ],
+    [
+      'a seed record of last week and a later ticket',
+      new Date(2025, 2, 18, 9, 0),
+      '2025-03-13',
+      new Date(2025, 2, 19),
+    ],
+    ['an unreadable seed day', new Date(2025, 2, 18, 9, 0), 'today', new Date(2025, 2, 19)],
+  ])('with %s', async (_label, ticketTime, seededOn, want) => {
     if (ticketTime) {
       await ticketAt(new Date(2024, 10, 1));
       await ticketAt(ticketTime);
+    }
+    if (seededOn !== null) {
+      await writeAppSetting(db, AppSettingKey.demoDataSeeded, JSON.stringify({ tickets: 2, day: seededOn }));
     }
     const start = await demoGapStart(db, now);
     expect(start.getTime()).toBe(want.getTime());

@@ -28,7 +28,7 @@ import {
   seedDemoStaffServiceCategoriesIfEmpty,
   seedDemoStaffTimeOffIfEmpty,
 } from './demo_catalogue.ts';
-import { defaultStaffNames, demoSeedConfig } from './demo_common.ts';
+import { _businessDate, dayOfBusinessDate, defaultStaffNames, demoSeedConfig } from './demo_common.ts';
 import type { DemoRosterMember } from './demo_common.ts';
 import {
   seedDemoBusinessSessionsIfEmpty,
@@ -282,8 +282,10 @@ export async function seedDefaultMenuIfEmpty(db: AppDatabase, options: SeedStepO
 
 /**
  * The first calendar day the history steps may fill: the day after the newest
- * ticket's creation day, but never earlier than 60 days before today (and
- * exactly that with no ticket at all). A local midnight.
+ * ticket's creation day, or after the day an earlier seed ran when that is
+ * later (a seed just after midnight writes that day's tickets the evening
+ * before), but never earlier than 60 days before today (and exactly that with
+ * neither). A local midnight.
  */
 export async function demoGapStart(db: AppDatabase, now: Date): Promise<Date> {
   const floor = addCalendarDays(dateOnly(now), -60);
@@ -291,9 +293,17 @@ export async function demoGapStart(db: AppDatabase, now: Date): Promise<Date> {
     'SELECT MAX(created_at) AS newest FROM tickets',
   );
   const newest = rows[0]?.newest;
-  if (newest === null || newest === undefined) return floor;
-  const next = addCalendarDays(dateOnly(new Date(Number(newest) * 1000)), 1);
-  return next.getTime() < floor.getTime() ? floor : next;
+  const seededOn = _demoSeedMarks(await readAppSetting(db, demoSeedMarkerKey)).day;
+  let next = floor;
+  if (newest !== null && newest !== undefined) {
+    const afterTicket = addCalendarDays(dateOnly(new Date(Number(newest) * 1000)), 1);
+    if (afterTicket.getTime() > next.getTime()) next = afterTicket;
+  }
+  if (seededOn !== null) {
+    const afterSeed = addCalendarDays(dayOfBusinessDate(seededOn), 1);
+    if (afterSeed.getTime() > next.getTime()) next = afterSeed;
+  }
+  return next;
 }
 
 /** What the frame hands every demo step. */
@@ -339,7 +349,7 @@ export const demoSteps: readonly DemoStep[] = [
   (c) => seedDemoAppointmentResourcesIfEmpty(c.db, c.insertedAppointmentIds, c.random),
   (c) => seedDemoBusinessSessionsIfEmpty(c.db, c.now, c.random, c.gapStart),
   (c) => seedDemoTimeClockIfEmpty(c.db, c.now, c.random, c.gapStart),
-  (c) => seedDemoCashMovementsIfEmpty(c.db, c.random, c.gapStart),
+  (c) => seedDemoCashMovementsIfEmpty(c.db, c.now, c.random, c.gapStart),
   (c) => seedDemoVoidedTicketsIfEmpty(c.db, c.now, c.random, c.gapStart),
   (c) => seedDemoRefundsIfEmpty(c.db, c.now, c.random, c.gapStart),
   (c) => seedDemoCardTransactionsIfEmpty(c.db, c.random, c.gapStart),
@@ -356,8 +366,8 @@ export const demoSteps: readonly DemoStep[] = [
  */
 /**
  * The seed's record of its own rows: the highest ticket, appointment and
- * gift card ids once a seed went through, as JSON. Anything above them was
- * written since, by the store itself.
+ * gift card ids once a seed went through, and the local day it ran on, as
+ * JSON. Anything above the ids was written since, by the store itself.
  */
 const demoSeedMarkerKey = AppSettingKey.demoDataSeeded;
 
@@ -365,11 +375,13 @@ interface DemoSeedMarks {
   readonly tickets: number;
   readonly appointments: number;
   readonly giftCards: number;
+  /** YYYY-MM-DD of the seed's reference instant; null in a record written without it. */
+  readonly day: string | null;
 }
 
 /** The marks of a stored record; none (every row counts as the store's own) when absent or unreadable. */
 function _demoSeedMarks(stored: string | null): DemoSeedMarks {
-  const none = { tickets: 0, appointments: 0, giftCards: 0 };
+  const none = { tickets: 0, appointments: 0, giftCards: 0, day: null };
   if (stored === null) return none;
   let json: unknown;
   try {
@@ -382,7 +394,13 @@ function _demoSeedMarks(stored: string | null): DemoSeedMarks {
     const v = (json as Record<string, unknown>)[key];
     return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0;
   };
-  return { tickets: mark('tickets'), appointments: mark('appointments'), giftCards: mark('giftCards') };
+  const day = (json as Record<string, unknown>)['day'];
+  return {
+    tickets: mark('tickets'),
+    appointments: mark('appointments'),
+    giftCards: mark('giftCards'),
+    day: typeof day === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(day) ? day : null,
+  };
 }
 
 /** The refusal of a store that already holds sales, bookings or gift cards of its own. */
@@ -414,7 +432,7 @@ export async function storeHasDataOfItsOwn(db: AppDatabase): Promise<boolean> {
 }
 
 /** Records the seed's rows as its own: called last in the seed's transaction. */
-async function _recordDemoSeedMarks(db: AppDatabase): Promise<void> {
+async function _recordDemoSeedMarks(db: AppDatabase, now: Date): Promise<void> {
   const rows = await db.customSelect<{ tickets: number; appointments: number; giftCards: number }>(
     'SELECT (SELECT COALESCE(MAX(id), 0) FROM tickets) AS tickets, ' +
       '(SELECT COALESCE(MAX(id), 0) FROM appointments) AS appointments, ' +
@@ -425,6 +443,7 @@ async function _recordDemoSeedMarks(db: AppDatabase): Promise<void> {
     tickets: Number(row?.tickets ?? 0),
     appointments: Number(row?.appointments ?? 0),
     giftCards: Number(row?.giftCards ?? 0),
+    day: _businessDate(now),
   };
   await writeAppSetting(db, demoSeedMarkerKey, JSON.stringify(marks));
 }
@@ -470,7 +489,7 @@ export async function seedAllDemoData(db: AppDatabase, options: SeedAllDemoDataO
       insertedAppointmentIds: [],
     };
     for (const step of demoSteps) await step(context);
-    await _recordDemoSeedMarks(db);
+    await _recordDemoSeedMarks(db, now);
   });
 }
 

@@ -260,6 +260,31 @@ const settingValue = slot('settingValue');
 
 type Random = () => number;
 
+/** A labour-cost report section as a screen sends it back to be printed or drawn. */
+function laborCostReportTemplate(): unknown {
+  return {
+    section: oneOf('labor-cost', true),
+    from: time('2026-12-01', true),
+    to: time('2026-12-31', true),
+    data: list(
+      [
+        object({
+          staffId: int(3, true),
+          staffName: name('Ann', true),
+          minutes: count(90, true),
+          hourlyRate: real(20, true),
+          timeCost: real(30, true),
+          commission: real(0, true),
+          totalCost: real(30, true),
+          revenue: real(0, true),
+          margin: real(-30, true),
+        }),
+      ],
+      true,
+    ),
+  };
+}
+
 const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
 const LONG_TEXT = 'x'.repeat(20_000);
@@ -1301,27 +1326,7 @@ const FUZZ_ROUTES: readonly FuzzRoute[] = [
   // Reports: a section printed back from the figures a screen holds.
   at('POST /api/reports/receipt', () => ({
     path: '/api/reports/receipt',
-    template: {
-      section: oneOf('labor-cost', true),
-      from: time('2026-12-01', true),
-      to: time('2026-12-31', true),
-      data: list(
-        [
-          object({
-            staffId: int(3, true),
-            staffName: name('Ann', true),
-            minutes: count(90, true),
-            hourlyRate: real(20, true),
-            timeCost: real(30, true),
-            commission: real(0, true),
-            totalCost: real(30, true),
-            revenue: real(0, true),
-            margin: real(-30, true),
-          }),
-        ],
-        true,
-      ),
-    },
+    template: laborCostReportTemplate(),
   })),
   // The card book, the card reversal holds and the unbooked card charges.
   at('POST /api/card-transactions/close-batch', () => ({
@@ -1486,7 +1491,10 @@ describe('the write routes under faulty bodies', () => {
         deviceId: 'fuzz-primary',
         cloud: { media, vision, readers: noCloud },
       }),
-      bookingOutboxPullHandler: new BookingOutboxPullHandler({ pull: () => undefined }),
+      bookingOutboxPullHandler: new BookingOutboxPullHandler({
+        pull: () => undefined,
+        cloudConfig: { isEnabled: async () => false, storeId: async () => null },
+      }),
       onlineDepositsHandler: new OnlineDepositsHandler({
         actionTokens: tokens,
         client: new BookingDepositsClient(new CloudHttpClient()),
@@ -1613,27 +1621,7 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
   })),
   device('POST /device/reports/pdf', () => ({
     path: '/device/reports/pdf',
-    template: {
-      section: oneOf('labor-cost', true),
-      from: time('2026-12-01', true),
-      to: time('2026-12-31', true),
-      data: list(
-        [
-          object({
-            staffId: int(3, true),
-            staffName: name('Ann', true),
-            minutes: count(90, true),
-            hourlyRate: real(20, true),
-            timeCost: real(30, true),
-            commission: real(0, true),
-            totalCost: real(30, true),
-            revenue: real(0, true),
-            margin: real(-30, true),
-          }),
-        ],
-        true,
-      ),
-    },
+    template: laborCostReportTemplate(),
   })),
   // Entries that are not readable events or crumbs are dropped, not refused.
   device('POST /device/obs', () => ({

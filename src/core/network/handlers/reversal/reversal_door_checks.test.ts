@@ -96,6 +96,26 @@ const onSwap =
     return { id, sent: send(line, added) };
   };
 
+/** A card refund payout of a deposit-and-cash ticket whose card carries the given last four digits. */
+const cardPayoutCase = (name: string, merchantOrderNo: string, cardLast4: string): Case => ({
+  name,
+  seed: async (f) => {
+    const id = await f.seedTicket({
+      services: [{ price: 50 }],
+      payments: [
+        { method: 'online_deposit', amount: 20 },
+        { method: 'cash', amount: 30 },
+      ],
+    });
+    const card = { merchantOrderNo, transNo: 't', cardLast4 };
+    return {
+      id,
+      sent: refund({ kind: 'amount', amount: 30, refundPayout: { method: 'credit_card', amount: 30, card } }),
+    };
+  },
+  field: 'refundPayout.card.cardLast4',
+});
+
 const cases: Case[] = [
   {
     name: 'a refund amount in part cents',
@@ -162,50 +182,8 @@ const cases: Case[] = [
     status: 409,
     error: 'duplicate_merchant_order_no',
   },
-  {
-    name: 'a card payout carrying a full card number',
-    seed: async (f) => {
-      const id = await f.seedTicket({
-        services: [{ price: 50 }],
-        payments: [
-          { method: 'online_deposit', amount: 20 },
-          { method: 'cash', amount: 30 },
-        ],
-      });
-      const card = { merchantOrderNo: 'P-1', transNo: 't', cardLast4: '4111111111111111' };
-      return {
-        id,
-        sent: refund({
-          kind: 'amount',
-          amount: 30,
-          refundPayout: { method: 'credit_card', amount: 30, card },
-        }),
-      };
-    },
-    field: 'refundPayout.card.cardLast4',
-  },
-  {
-    name: 'a terminal card payout with empty last four digits',
-    seed: async (f) => {
-      const id = await f.seedTicket({
-        services: [{ price: 50 }],
-        payments: [
-          { method: 'online_deposit', amount: 20 },
-          { method: 'cash', amount: 30 },
-        ],
-      });
-      const card = { merchantOrderNo: 'P-2', transNo: 't', cardLast4: '' };
-      return {
-        id,
-        sent: refund({
-          kind: 'amount',
-          amount: 30,
-          refundPayout: { method: 'credit_card', amount: 30, card },
-        }),
-      };
-    },
-    field: 'refundPayout.card.cardLast4',
-  },
+  cardPayoutCase('a card payout carrying a full card number', 'P-1', '4111111111111111'),
+  cardPayoutCase('a terminal card payout with empty last four digits', 'P-2', ''),
   {
     name: 'an exchange card result with empty last four digits',
     seed: onSwap((line, added) =>

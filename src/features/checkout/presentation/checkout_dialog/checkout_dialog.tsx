@@ -14,13 +14,14 @@ import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import { CheckoutTenderArea, useCheckoutTender } from './checkout_tender_area.tsx';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { DialogHeader, NoteSheet } from './checkout_header_keys.tsx';
 import { ItemsCard } from './checkout_items_card.tsx';
+import { CheckoutLineEdits } from './checkout_line_edits.ts';
 import { TotalsColumn } from './checkout_totals_column.tsx';
 import styles from './checkout_dialog.module.css';
 import { DiscountSheet, TaxExemptChip, useCheckoutDiscounts } from '../checkout_discounts/discount_sheet.tsx';
@@ -111,6 +112,15 @@ function CheckoutDialogScreen(p: {
   const tender = useCheckoutTender(c);
   const discounts = useCheckoutDiscounts(c, tender);
   const tips = useCheckoutTips(c);
+  const isDark = useIsDarkTheme();
+  const [edits] = useState(
+    () =>
+      new CheckoutLineEdits(c, {
+        t,
+        toastError: (text) => AppToast.error(text),
+        ensureRedeemApproval: () => tender.ensureRedeemApproval(),
+      }),
+  );
   const { backSlot } = p;
   useEffect(() => {
     c.start();
@@ -144,6 +154,8 @@ function CheckoutDialogScreen(p: {
                 packages: s.packageLines,
                 vouchers: s.voucherLines,
               }}
+              ops={edits.operations}
+              isDark={isDark}
             />
             <TipCard c={c} tips={tips} />
           </div>

@@ -368,6 +368,11 @@ export class CheckoutTender {
 
   async ensureRedeemApprovalBeforeTender(): Promise<boolean> {
     if (!this.c.state.serviceLines.some(isCartRedemption)) return true;
+    return this.ensureRedeemApproval();
+  }
+
+  /** A redemption approval: the member's own right, a fresh one held, or a manager's asked now. */
+  async ensureRedeemApproval(): Promise<boolean> {
     if (this._p.can(Permission.editOrderItems)) return true;
     const holder = this._redeemApproval;
     if (holder.freshToken(this._now()) !== undefined) return true;

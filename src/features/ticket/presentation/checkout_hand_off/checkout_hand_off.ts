@@ -36,6 +36,8 @@ import {
 import type { StoreSettings } from '../../../settings/data/settings_repository.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
+import type { CheckoutLineCallbackPorts } from './checkout_line_callbacks.ts';
+import { checkoutLineCallbacks } from './checkout_line_callbacks.ts';
 import {
   checkoutLinesOf,
   isRedeemedServiceLine,
@@ -79,6 +81,8 @@ export interface CheckoutHandOffPorts {
   readonly confirmZeroDue: (
     lines: readonly { serviceName: string; redeemedBy: string }[],
   ) => Promise<boolean>;
+  /** What the dialog's line edits write with; without it the dialog offers no line control. */
+  readonly lineEdits?: Omit<CheckoutLineCallbackPorts, 'panel' | 't'>;
 }
 
 function _stackOf(error: unknown): string | undefined {
@@ -293,6 +297,7 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
       return;
     }
   }
+  const approval = new RedeemApprovalHolder();
   await p.showCheckoutDialog({
     customerInitials: initialsOf(ticket.displayName),
     customerName: ticket.displayName,
@@ -313,7 +318,10 @@ export async function openCheckout(p: CheckoutHandOffPorts): Promise<void> {
     pointsAlreadyApplied: ticket.ticket.pointsValue ?? 0,
     collectedFromTicketId: id,
     hasAppointment: ticket.ticket.appointmentId !== null,
-    redeemApproval: new RedeemApprovalHolder(),
+    redeemApproval: approval,
+    ...(p.lineEdits !== undefined
+      ? checkoutLineCallbacks({ ...p.lineEdits, panel: p.panel, t: p.ctx.t }, id, approval)
+      : {}),
     onEditNotes: panelEditNotes(p, id),
     rebuildLines: () => (p.panel.stillShows(id) ? checkoutLinesOf(p.panel.ticket()) : undefined),
   });

@@ -9,7 +9,10 @@ import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { showCheckoutDialog } from '../../../checkout/presentation/checkout_dialog/checkout_dialog.tsx';
 import { showZeroDueCompleteConfirm } from '../../../checkout/presentation/checkout_dialog/zero_due_confirm.tsx';
-import { useAppServices } from '../../../shared_data/app_services_context.ts';
+import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
+import { withPrivilege } from '../../../staff_session/data/privilege.ts';
+import { ticketRepositoryOf } from '../../data/ticket_providers.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { openCheckout } from './checkout_hand_off.ts';
@@ -43,6 +46,12 @@ export function useCheckoutHandOff(panel: CheckoutHandOffPanel): {
       toastError: (text) => AppToast.error(text),
       showCheckoutDialog: (input) => showCheckoutDialog(input, { label: t('checkoutDialog.totals.title') }),
       confirmZeroDue: (lines) => showZeroDueCompleteConfirm(t, lines),
+      lineEdits: {
+        can: (permission) => services.notifier.can(permission),
+        privileged: (permission, work) =>
+          withPrivilege(privilegeContextOf(services), permission, (api) => work(ticketRepositoryOf(api))),
+        invalidateVouchers: () => invalidateDomains(services.queryClient, new Set([DataDomain.vouchers])),
+      },
     })
       .catch(passToLastResort)
       .finally(() => {

@@ -899,14 +899,16 @@ function usePanelFlows(
           if (await wrote('remove_service_failed', id, write)) ops.invalidateAll();
         });
       },
-      changeResource: async (line) => {
-        const id = ops.ticket().ticket.id;
-        const chosen = await showResourcePicker(services.api, t, line);
-        if (chosen === undefined || !ops.stillShows(id)) return;
-        if (chosen.resourceId === line.resourceId) return;
-        const write = () => ops.repo().patchServiceResource(id, line.id, chosen.resourceId);
-        if (await wrote('change_resource_failed', id, write)) ops.invalidateAll();
-      },
+      // The picker writes the choice itself and refreshes only the ticket and the in-use set.
+      changeResource: (line) =>
+        showResourcePicker({
+          api: services.api,
+          repo: ops.repo(),
+          obs: ops.obs,
+          t,
+          ticketId: ops.ticket().ticket.id,
+          line,
+        }),
       editProductPrice: (line) =>
         editLinePrice('override_product_price_failed', line.name, line.price, (repo, id, amount) =>
           repo.overrideProductLinePrice(id, line.id, amount),

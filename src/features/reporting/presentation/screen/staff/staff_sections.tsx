@@ -3,6 +3,7 @@
 // sortable by time or name. Print and CSV keep the order received.
 
 import { useState } from 'react';
+import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
@@ -36,6 +37,7 @@ import { useSectionActions } from '../section_actions.ts';
 import { AttendanceDetailPane } from './attendance_detail_pane.tsx';
 import { showStaffDetailSheet } from './staff_detail_sheet.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
+import tableStyles from './staff_earnings_table.module.css';
 
 /** Display order: the measure descending, then the name in code-unit order, then the staff id. */
 export function sortStaffEarningsRows(rows: readonly StaffEarningsRow[], key: string): StaffEarningsRow[] {
@@ -105,6 +107,10 @@ const _T = {
   ],
 } as const satisfies Record<string, LanguageTexts>;
 
+/** The card's glass over the screen's background, made opaque for the pinned cells (light, dark). */
+const _PINNED_BASE = ['#fbfbfd', 'rgb(35 35 42)'] as const;
+
+// The avatar's share gives way to the avatar's own width in the table's CSS, which pins it with the name.
 const _STAFF_PARTS = [0.6, 3, 1, 2, 2, 2, 2, 2, 2, 2, 2, 2, 2, 0.5];
 
 export function StaffEarningsSection({
@@ -169,67 +175,76 @@ export function StaffEarningsSection({
         <EmptyState isDark={isDark} />
       ) : (
         <SectionGlassCard isDark={isDark}>
-          <TableRow
-            parts={_STAFF_PARTS}
-            align={['left', 'left', 'center']}
-            cells={['', ...columns, ''].map((c, i) => (
-              <span key={i} style={head}>
-                {c}
-              </span>
-            ))}
-          />
-          <Divider isDark={isDark} />
-          {sorted.map((r, i) => (
-            <div
-              key={r.staffId}
-              role="button"
-              tabIndex={0}
-              style={{ cursor: 'pointer' }}
-              onClick={() =>
-                void showStaffDetailSheet({
-                  staffId: r.staffId,
-                  staffName: r.staffName,
-                  rangeKey: range.key,
-                  range,
-                  money,
-                  isDark,
-                  language,
-                })
-              }
-            >
+          <div
+            className={tableStyles.scroller}
+            data-testid="staff-table-scroller"
+            style={{ '--staff-pinned-base': _PINNED_BASE[isDark ? 1 : 0] } as CSSProperties}
+          >
+            <div className={tableStyles.table}>
               <TableRow
-                testId="staff-row"
-                highlighted={i === 0}
+                testId="staff-header"
                 parts={_STAFF_PARTS}
                 align={['left', 'left', 'center']}
-                cells={[
-                  <StaffAvatar key="a" name={r.staffName} highlighted={i === 0} />,
-                  r.staffName,
-                  String(r.services),
-                  ..._money(r).map((v, k) =>
-                    k === 2 ? (
-                      v > 0 ? (
-                        <span
-                          key={k}
-                          style={{ ...moneyTextStyle(p.negative, 400, 13) }}
-                        >{`-${money(v)}`}</span>
-                      ) : (
-                        <span key={k} style={{ color: p.muted }}>
-                          {ABSENT}
-                        </span>
-                      )
-                    ) : (
-                      <span key={k} style={moneyTextStyle(p.primary, bold.has(k) ? 600 : 400, 13)}>
-                        {money(v)}
-                      </span>
-                    ),
-                  ),
-                  <ReportIcon key="c" name="chevronRight" />,
-                ]}
+                cells={['', ...columns, ''].map((c, i) => (
+                  <span key={i} className={tableStyles.heading} style={head}>
+                    {c}
+                  </span>
+                ))}
               />
-              {i < sorted.length - 1 ? <Divider isDark={isDark} /> : null}
+              <Divider isDark={isDark} />
+              {sorted.map((r, i) => (
+                <div
+                  key={r.staffId}
+                  role="button"
+                  tabIndex={0}
+                  style={{ cursor: 'pointer' }}
+                  onClick={() =>
+                    void showStaffDetailSheet({
+                      staffId: r.staffId,
+                      staffName: r.staffName,
+                      rangeKey: range.key,
+                      range,
+                      money,
+                      isDark,
+                      language,
+                    })
+                  }
+                >
+                  <TableRow
+                    testId="staff-row"
+                    highlighted={i === 0}
+                    parts={_STAFF_PARTS}
+                    align={['left', 'left', 'center']}
+                    cells={[
+                      <StaffAvatar key="a" name={r.staffName} highlighted={i === 0} />,
+                      r.staffName,
+                      String(r.services),
+                      ..._money(r).map((v, k) =>
+                        k === 2 ? (
+                          v > 0 ? (
+                            <span
+                              key={k}
+                              style={{ ...moneyTextStyle(p.negative, 400, 13) }}
+                            >{`-${money(v)}`}</span>
+                          ) : (
+                            <span key={k} style={{ color: p.muted }}>
+                              {ABSENT}
+                            </span>
+                          )
+                        ) : (
+                          <span key={k} style={moneyTextStyle(p.primary, bold.has(k) ? 600 : 400, 13)}>
+                            {money(v)}
+                          </span>
+                        ),
+                      ),
+                      <ReportIcon key="c" name="chevronRight" />,
+                    ]}
+                  />
+                  {i < sorted.length - 1 ? <Divider isDark={isDark} /> : null}
+                </div>
+              ))}
             </div>
-          ))}
+          </div>
         </SectionGlassCard>
       )}
       <div

@@ -1,0 +1,283 @@
+// Changing a sale from inside the checkout dialog, against a real host on the
+// demo store: the service row's stepper adds and takes away a copy, the
+// product row's stepper changes the quantity, the overflow menu removes a
+// line, and on a saved ticket the certificate button takes a gift
+// certificate off its service. Each time the dialog asks the primary for a
+// new quote and shows its amount due; the sale is then paid and the ticket
+// holds what was shown.
+
+import type { Locator, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
+import {
+  demoStoreHost,
+  dialog,
+  finishPayment,
+  goToPayments,
+  json,
+  openTicket,
+  servedTicket,
+} from './support/checkout_road.ts';
+import { signInAt } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+
+interface Quoted {
+  readonly rawSubtotal: number;
+  readonly amountDue: number;
+}
+
+/** Keeps the last quote the page was answered with. */
+function watchQuotes(page: Page): { last: () => Quoted | undefined } {
+  let last: Quoted | undefined;
+  page.on('response', (r) => {
+    const req = r.request();
+    if (req.method() !== 'POST' || !new URL(r.url()).pathname.endsWith('/api/checkout/quote')) return;
+    void r
+      .json()
+      .then((body: Quoted) => {
+        if (r.ok()) last = body;
+      })
+      .catch(() => {});
+  });
+  return { last: () => last };
+}
+
+async function openSales(page: Page, h: E2eHost): Promise<Locator> {
+  await signInAt(page, h.url, pins.owner);
+  await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+  const menu = page.getByTestId('sales-menu-card');
+  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
+  return menu;
+}
+
+const card = (menu: Locator, name: string): Locator =>
+  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
+const cart = (page: Page): Locator => page.getByTestId('sales-cart-column');
+
+/** Pays the amount due in cash, handed over exactly, and closes the summary. */
+async function payCash(page: Page, due: number): Promise<void> {
+  await dialog(page).getByTestId('payMethodTouch_cash').click();
+  const pad = page.getByTestId('cashTenderNumpad');
+  for (const k of formatMoney(due).replace(/[^0-9]/g, ''))
+    await pad.getByRole('button', { name: k, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+  await finishPayment(page);
+}
+
+/** What the dialog shows once the quote the page last received is on screen. */
+async function dueShown(page: Page, quotes: { last: () => Quoted | undefined }) {
+  const d = dialog(page);
+  await d.getByText('Select Payment Method', { exact: true }).waitFor();
+  const q = quotes.last();
+  const text = (await d.getByTestId('checkoutTotalDue').textContent()) ?? '';
+  return { due: q?.amountDue, followsQuote: q !== undefined && text.endsWith(formatMoney(q.amountDue)) };
+}
+
+describeInBrowser('line edits in the checkout dialog', () => {
+  const browser = useBrowser();
+
+  it('changes quantities and removes a line from the dialog, re-quoting each time, and pays what it shows', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const page = await browser.openPage();
+    const quotes = watchQuotes(page);
+    const menu = await openSales(page, h);
+    await card(menu, 'Blowout').click();
+    await card(menu, 'Blowout').click();
+    await menu.getByRole('tab', { name: 'Products' }).click();
+    await card(menu, 'Hair Oil 100ml').click();
+    const pay = cart(page).getByRole('button', { name: 'Go To Payment →', exact: true });
+    await expect.poll(() => pay.isEnabled()).toBe(true);
+    await pay.click();
+
+    const d = dialog(page);
+    const services = d.locator('[data-testid^="checkoutServiceRow_"]');
+    const products = d.locator('[data-testid^="checkoutProductRow_"]');
+    const inRow = (row: Locator, prefix: string) => row.locator(`[data-testid^="${prefix}"]`);
+    // A row's name with its " ×" count is the row's first text.
+    const names = async () => {
+      const out: (string | null)[] = [];
+      for (const row of [...(await services.all()), ...(await products.all())])
+        out.push(await row.locator('span').first().textContent());
+      return out;
+    };
+    // What the dialog shows once the primary's quote of these lines is on screen.
+    const shown = async () => {
+      await d.getByText('Select Payment Method', { exact: true }).waitFor();
+      const q = quotes.last();
+      return {
+        count: await d.getByTestId('checkoutItemCount').textContent(),
+        rows: await names(),
+        subtotal: q?.rawSubtotal,
+        dueFollowsQuote:
+          q !== undefined &&
+          ((await d.getByTestId('checkoutTotalDue').textContent()) ?? '').endsWith(formatMoney(q.amountDue)),
+      };
+    };
+    const steps: [string, () => Promise<void>, Awaited<ReturnType<typeof shown>>][] = [
+      [
+        'as opened',
+        async () => {},
+        { count: '3 Items', rows: ['Blowout ×2', 'Hair Oil 100ml'], subtotal: 95, dueFollowsQuote: true },
+      ],
+      [
+        'the service plus adds a copy',
+        () => inRow(services.first(), 'checkoutQtyPlus_').click(),
+        { count: '4 Items', rows: ['Blowout ×3', 'Hair Oil 100ml'], subtotal: 120, dueFollowsQuote: true },
+      ],
+      [
+        'the product plus raises its quantity',
+        () => inRow(products.first(), 'checkoutQtyPlus_').click(),
+        {
+          count: '5 Items',
+          rows: ['Blowout ×3', 'Hair Oil 100ml ×2'],
+          subtotal: 165,
+          dueFollowsQuote: true,
+        },
+      ],
+      [
+        'the product minus lowers it again',
+        () => inRow(products.first(), 'checkoutQtyMinus_').click(),
+        { count: '4 Items', rows: ['Blowout ×3', 'Hair Oil 100ml'], subtotal: 120, dueFollowsQuote: true },
+      ],
+      [
+        'the service minus takes a copy away',
+        () => inRow(services.first(), 'checkoutQtyMinus_').click(),
+        { count: '3 Items', rows: ['Blowout ×2', 'Hair Oil 100ml'], subtotal: 95, dueFollowsQuote: true },
+      ],
+      [
+        'the overflow menu removes the product',
+        async () => {
+          await inRow(products.first(), 'checkoutOverflow_').getByRole('button').click();
+          await page.getByRole('menuitem', { name: 'Remove', exact: true }).click();
+        },
+        { count: '2 Items', rows: ['Blowout ×2'], subtotal: 50, dueFollowsQuote: true },
+      ],
+    ];
+    for (const [name, act, expected] of steps) {
+      await act();
+      await expect.poll(shown, { message: name }).toEqual(expected);
+    }
+
+    const due = quotes.last()!.amountDue;
+    await payCash(page, due);
+
+    const list = await json<{ id: number }[]>(
+      await ownerRelayCall(h, 'GET', '/api/tickets?status=completed'),
+    );
+    const newest = Math.max(...list.map((t) => t.id));
+    const paid = await json<{
+      services: { serviceName: string; price: number }[];
+      products: unknown[];
+      payments: { method: string; amount: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${newest}`));
+    expect({
+      services: paid.services.map((s) => [s.serviceName, s.price]),
+      products: paid.products.length,
+      payments: paid.payments.map((p) => [p.method, p.amount]),
+    }).toEqual({
+      services: [
+        ['Blowout', 25],
+        ['Blowout', 25],
+      ],
+      products: 0,
+      payments: [['cash', due]],
+    });
+  });
+  it("takes a gift certificate off a saved ticket's service and removes a line, the due following each time", async () => {
+    const { h, ids } = await demoStoreHost<{
+      haircut: number;
+      blowout: number;
+      mia: number;
+      hairOil: number;
+      gc: number;
+    }>(async (db, ids) => {
+      ids.haircut = await demoRowId(db, 'services', 'Haircut');
+      ids.blowout = await demoRowId(db, 'services', 'Blowout');
+      ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+      const [definition] = await db.customSelect<{ id: number }>(
+        'SELECT id FROM service_packages ORDER BY id LIMIT 1',
+      );
+      if (definition === undefined) throw new Error('no service package in the demo data');
+      await db.customStatement(
+        "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
+          'service_id = ?, is_active = 1 WHERE id = ?',
+        [ids.haircut, definition.id],
+      );
+      ids.gc = Number(definition.id);
+    });
+    // A certificate for Haircut, sold and paid on a ticket of its own.
+    const sale = await servedTicket(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/vouchers`, {
+        code: 'GC-ROWS-1',
+        packageId: ids.gc,
+      }),
+    );
+    const tip = { rate: null, isCustom: false, customAmount: 0 };
+    const quote = await json<{ total: number }>(
+      await ownerRelayCall(h, 'POST', '/api/checkout/quote', {
+        ticketId: sale.id,
+        tip,
+        redeemPointsRequested: 0,
+      }),
+    );
+    await json(
+      await ownerRelayCall(h, 'POST', `/api/tickets/${sale.id}/checkout`, {
+        tip,
+        quotedTotal: quote.total,
+        payments: [{ method: 'cash', amount: quote.total }],
+      }),
+    );
+    const t = await servedTicket(h, {
+      services: [
+        { serviceId: ids.haircut, staffId: ids.mia },
+        { serviceId: ids.blowout, staffId: ids.mia },
+      ],
+    });
+    const [haircutLine, blowoutLine] = t.serviceLineIds;
+    await json(
+      await ownerRelayCall(h, 'PATCH', `/api/tickets/${t.id}/services/${haircutLine}/redemption`, {
+        voucherCode: 'GC-ROWS-1',
+      }),
+    );
+
+    const page = await browser.openPage();
+    const quotes = watchQuotes(page);
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    await goToPayments(page);
+    const d = dialog(page);
+    const haircut = d.getByTestId(`checkoutServiceRow_ts:${haircutLine}`);
+    await haircut.getByText(/^Covered by .+ #GC-ROWS-1$/).waitFor();
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 25, followsQuote: true });
+
+    const cleared = page.waitForRequest(
+      (r) => r.method() === 'PATCH' && r.url().endsWith(`/services/${haircutLine}/redemption`),
+    );
+    await d.getByTestId(`checkoutRemoveCertificate_ts:${haircutLine}`).click();
+    expect((await cleared).postDataJSON()).toEqual({ customerPackageId: null });
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 60, followsQuote: true });
+    expect(await haircut.getByText(/Covered by/).count()).toBe(0);
+
+    await d.getByTestId(`checkoutOverflow_ts:${blowoutLine}`).getByRole('button').click();
+    await page.getByRole('menuitem', { name: 'Remove', exact: true }).click();
+    await expect.poll(() => dueShown(page, quotes)).toEqual({ due: 35, followsQuote: true });
+    await payCash(page, 35);
+
+    const paid = await json<{
+      status: string;
+      services: { serviceName: string; voucherId: number | null }[];
+      payments: { method: string; amount: number }[];
+    }>(await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`));
+    expect({
+      status: paid.status,
+      services: paid.services.map((s) => [s.serviceName, s.voucherId ?? null]),
+      payments: paid.payments.map((p) => [p.method, p.amount]),
+    }).toEqual({ status: 'completed', services: [['Haircut', null]], payments: [['cash', 35]] });
+  });
+});
