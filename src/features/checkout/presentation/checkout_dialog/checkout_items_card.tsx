@@ -13,6 +13,8 @@ import { checkoutItemCount, groupCheckoutLines, groupCheckoutPackages } from './
 import type { CheckoutLines, CheckoutProductLine, GroupedCheckoutLine } from './checkout_lines.ts';
 import { QuantityStepper } from './checkout_quantity_stepper.tsx';
 import styles from './checkout_dialog.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import shoppingBagSvg from '@material-symbols/svg-400/outlined/shopping_bag.svg?raw';
 
 /** What every row gets besides its line: the operations handed over and the palette. */
 interface RowControls {
@@ -130,6 +132,7 @@ function ProductRow({ line, ops, isDark }: { readonly line: CheckoutProductLine 
         : _act(ops, () => setLineQuantity(key, q - 1));
   return (
     <div className={styles.row} data-testid={`checkoutProductRow_${key}`}>
+      <Icon svg={shoppingBagSvg} size="calc(18 * var(--ux))" data={{ 'data-mark': 'product' }} />
       <div className={styles.rowMain}>
         <NameWithCount name={line.name} count={q} />
         {line.sellerName !== null && line.sellerName !== '' ? (

@@ -26,6 +26,8 @@ import { activeTicketResourceIdsQuery, serviceResourcesQuery } from '../../data/
 import { TicketIcon } from '../ticket_icons.tsx';
 import { reportContext } from './ticket_panel_logic.ts';
 import styles from './resource_picker.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import seatSvg from '@material-symbols/svg-400/outlined/event_seat.svg?raw';
 
 export interface ResourcePickerRequest {
   readonly api: LanApi;
@@ -125,6 +127,7 @@ function ResourcePicker({
   return (
     <div className={styles.card} data-testid="resourcePicker">
       <header className={styles.header}>
+        <Icon svg={seatSvg} size="calc(22 * var(--ux, 1px))" data={{ 'data-mark': 'seat' }} />
         <span className={styles.headerText}>
           <h2 className={styles.title}>{t('ticketPanel.resource.title')}</h2>
           <span className={styles.subtitle} data-testid="resourcePickerService">

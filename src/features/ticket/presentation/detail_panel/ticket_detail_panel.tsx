@@ -113,6 +113,12 @@ import {
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
+import swapSvg from '@material-symbols/svg-400/outlined/swap_horiz.svg?raw';
+import playSvg from '@material-symbols/svg-400/outlined/play_arrow.svg?raw';
+import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 
 export interface TicketLiveDetailPanelProps {
   readonly ticketId: number;
@@ -419,7 +425,8 @@ function DetailPanel(props: DetailProps) {
         <SplitLinks ticket={ticket} onOpenTicket={props.onOpenTicket} />
         {allergies.length > 0 ? (
           <p className={styles.allergy} role="alert">
-            {`⚠ ${t('ticketPanel.banner.allergy', { notes: allergies.join(', ') })}`}
+            <Icon svg={warningSvg} size="1em" style={{ verticalAlign: '-0.125em' }} />{' '}
+            {t('ticketPanel.banner.allergy', { notes: allergies.join(', ') })}
           </p>
         ) : null}
         {!d.closed
@@ -540,12 +547,14 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {ticket.refundedTotal > 0 ? (
           <p className={`${styles.badge} ${styles.refundBadge}`} data-testid="ticketRefundBadge">
-            <span aria-hidden>↩</span> {refundBadgeText(t, ticket)}
+            <Icon svg={undoSvg} size="1em" style={{ verticalAlign: '-0.125em' }} />{' '}
+            {refundBadgeText(t, ticket)}
           </p>
         ) : null}
         {ticket.hasExchanges ? (
           <p className={`${styles.badge} ${styles.exchangeBadge}`} data-testid="ticketExchangeBadge">
-            <span aria-hidden>⇄</span> {exchangeBadgeText(t, ticket)}
+            <Icon svg={swapSvg} size="1em" style={{ verticalAlign: '-0.125em' }} />{' '}
+            {exchangeBadgeText(t, ticket)}
           </p>
         ) : null}
         {d.closed && closedBar !== undefined ? (
@@ -1306,7 +1315,8 @@ function ServiceAction({
           flows.guard('start_service', () => flows.startService(line.id))();
         }}
       >
-        ▶ {t('ticketPanel.service.start')}
+        <Icon svg={playSvg} size="1.1em" style={{ verticalAlign: '-0.2em' }} />{' '}
+        {t('ticketPanel.service.start')}
       </button>
     );
   if (line.status === 'in_service')
@@ -1319,7 +1329,8 @@ function ServiceAction({
           flows.guard('complete_service', () => flows.completeService(line.id))();
         }}
       >
-        ✓ {t('ticketPanel.service.complete')}
+        <Icon svg={checkSvg} size="1.1em" style={{ verticalAlign: '-0.2em' }} />{' '}
+        {t('ticketPanel.service.complete')}
       </button>
     );
   return null;
