@@ -6,14 +6,11 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
-import { dialog, finishPayment, json } from './support/checkout_road.ts';
-import { signInAt } from './support/pin_pad.ts';
+import { cartColumn, dialog, finishPayment, json, menuCard, openSales } from './support/checkout_road.ts';
 
-const pins = demoSeedConfig.staffPins;
 
 interface Card {
   readonly customerName: string;
@@ -48,19 +45,8 @@ async function salesHost(): Promise<{ h: E2eHost; card: Card }> {
   return { h, card };
 }
 
-async function openSales(page: Page, h: E2eHost): Promise<Locator> {
-  await signInAt(page, h.url, pins.owner);
-  await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
-  const menu = page.getByTestId('sales-menu-card');
-  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
-  return menu;
-}
-
-const card = (menu: Locator, name: string): Locator =>
-  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
-const cart = (page: Page): Locator => page.getByTestId('sales-cart-column');
 const payButton = (page: Page): Locator =>
-  cart(page).getByRole('button', { name: 'Go To Payment →', exact: true });
+  cartColumn(page).getByRole('button', { name: 'Go To Payment →', exact: true });
 
 /** The newest completed ticket's id; the sale's ticket is newer than every ticket before it. */
 async function newestCompleted(h: E2eHost): Promise<number> {
@@ -88,14 +74,14 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const page = await browser.openPage();
     const menu = await openSales(page, h);
     const before = await newestCompleted(h);
-    await card(menu, 'Haircut').click();
-    await card(menu, 'Blowout').click();
+    await menuCard(menu, 'Haircut').click();
+    await menuCard(menu, 'Blowout').click();
     await expect.poll(() => payButton(page).isEnabled()).toBe(true);
     await payButton(page).click();
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     // The panel stays busy while the dialog is open: a second press opens nothing more.
-    const footerPay = cart(page).locator('button').last();
+    const footerPay = cartColumn(page).locator('button').last();
     expect(await footerPay.isDisabled()).toBe(true);
     await footerPay.dispatchEvent('click');
     expect(await dialog(page).count()).toBe(1);
@@ -108,7 +94,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await pad.getByRole('button', { name: 'OK', exact: true }).click();
     await finishPayment(page);
 
-    await cart(page).getByText('0 items', { exact: true }).waitFor();
+    await cartColumn(page).getByText('0 items', { exact: true }).waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(false);
     const completed = await completedAfter(h, before);
     expect(completed).toHaveLength(1);
@@ -120,13 +106,13 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const page = await browser.openPage();
     const menu = await openSales(page, h);
     const before = await newestCompleted(h);
-    await card(menu, 'Haircut').click();
-    await cart(page).getByTestId('guestCheckoutRow').click();
+    await menuCard(menu, 'Haircut').click();
+    await cartColumn(page).getByTestId('guestCheckoutRow').click();
     const picker = page.getByTestId('customerPickerDialog');
     await picker.getByRole('searchbox').fill(pkg.customerName);
     await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
     await picker.waitFor({ state: 'detached' });
-    const chip = cart(page).locator('[data-testid^="cartRedeemChip-"]');
+    const chip = cartColumn(page).locator('[data-testid^="cartRedeemChip-"]');
     await chip.click();
     await expect.poll(() => chip.getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => payButton(page).isEnabled()).toBe(true);
@@ -143,7 +129,7 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     await confirm.getByRole('button', { name: 'Redeem & Complete', exact: true }).click();
     await confirm.waitFor({ state: 'detached' });
     expect(await dialog(page).count()).toBe(0);
-    await cart(page).getByText('0 items', { exact: true }).waitFor();
+    await cartColumn(page).getByText('0 items', { exact: true }).waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(false);
     const completed = await completedAfter(h, before);
     expect(completed).toHaveLength(1);
@@ -156,13 +142,13 @@ describeInBrowser('paying for the cart of the sales screen', () => {
     const page = await browser.openPage();
     const menu = await openSales(page, h);
     await menu.getByRole('tab', { name: 'Packages' }).click();
-    await card(menu, 'Unlimited Blowout Month').click();
+    await menuCard(menu, 'Unlimited Blowout Month').click();
     const picker = page.getByTestId('customerPickerDialog');
     await picker.getByRole('searchbox').fill(pkg.customerName);
     await picker.getByTestId('customerResultRow').getByText(pkg.customerName, { exact: true }).click();
     await picker.waitFor({ state: 'detached' });
-    await cart(page).getByTestId('cartClearCustomer').click();
-    await cart(page).getByTestId('guestCheckoutRow').waitFor();
+    await cartColumn(page).getByTestId('cartClearCustomer').click();
+    await cartColumn(page).getByTestId('guestCheckoutRow').waitFor();
     await expect.poll(() => payButton(page).isEnabled()).toBe(true);
     await payButton(page).click();
     await page.getByText('Select a customer to sell a package').waitFor();

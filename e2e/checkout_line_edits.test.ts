@@ -11,18 +11,20 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { formatMoney } from '../src/core/utils/text/money_format.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
-import type { E2eHost } from './support/host.ts';
 import { demoRowId, hostForThisTest, ownerRelayCall } from './support/host.ts';
 import {
+  cartColumn,
   demoStoreHost,
   dialog,
   finishPayment,
   goToPayments,
   json,
+  makeServiceCertificate,
+  menuCard,
+  openSales,
   openTicket,
   servedTicket,
 } from './support/checkout_road.ts';
-import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
 
@@ -46,18 +48,6 @@ function watchQuotes(page: Page): { last: () => Quoted | undefined } {
   });
   return { last: () => last };
 }
-
-async function openSales(page: Page, h: E2eHost): Promise<Locator> {
-  await signInAt(page, h.url, pins.owner);
-  await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
-  const menu = page.getByTestId('sales-menu-card');
-  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
-  return menu;
-}
-
-const card = (menu: Locator, name: string): Locator =>
-  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
-const cart = (page: Page): Locator => page.getByTestId('sales-cart-column');
 
 /** Pays the amount due in cash, handed over exactly, and closes the summary. */
 async function payCash(page: Page, due: number): Promise<void> {
@@ -86,11 +76,11 @@ describeInBrowser('line edits in the checkout dialog', () => {
     const page = await browser.openPage();
     const quotes = watchQuotes(page);
     const menu = await openSales(page, h);
-    await card(menu, 'Blowout').click();
-    await card(menu, 'Blowout').click();
+    await menuCard(menu, 'Blowout').click();
+    await menuCard(menu, 'Blowout').click();
     await menu.getByRole('tab', { name: 'Products' }).click();
-    await card(menu, 'Hair Oil 100ml').click();
-    const pay = cart(page).getByRole('button', { name: 'Go To Payment →', exact: true });
+    await menuCard(menu, 'Hair Oil 100ml').click();
+    const pay = cartColumn(page).getByRole('button', { name: 'Go To Payment →', exact: true });
     await expect.poll(() => pay.isEnabled()).toBe(true);
     await pay.click();
 
@@ -200,16 +190,7 @@ describeInBrowser('line edits in the checkout dialog', () => {
       ids.blowout = await demoRowId(db, 'services', 'Blowout');
       ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
       ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
-      const [definition] = await db.customSelect<{ id: number }>(
-        'SELECT id FROM service_packages ORDER BY id LIMIT 1',
-      );
-      if (definition === undefined) throw new Error('no service package in the demo data');
-      await db.customStatement(
-        "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
-          'service_id = ?, is_active = 1 WHERE id = ?',
-        [ids.haircut, definition.id],
-      );
-      ids.gc = Number(definition.id);
+      ids.gc = await makeServiceCertificate(db, ids.haircut);
     });
     // A certificate for Haircut, sold and paid on a ticket of its own.
     const sale = await servedTicket(h, { services: [], products: [{ productId: ids.hairOil, quantity: 1 }] });

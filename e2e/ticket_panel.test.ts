@@ -15,7 +15,13 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { demoRowId, ownerRelayCall } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
-import { demoStoreHost, openTicket, panel, servedTicket } from './support/checkout_road.ts';
+import {
+  demoStoreHost,
+  makeServiceCertificate,
+  openTicket,
+  panel,
+  servedTicket,
+} from './support/checkout_road.ts';
 import { closedPort, startFakePrinter } from '../test/fakes/fake_printer.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -72,16 +78,7 @@ function demoHost(): Promise<{ h: E2eHost; ids: DemoIds }> {
       [ids.haircut, pkg.id],
     );
     ids.packageCustomer = Number(pkg.customer_id);
-    const [definition] = await db.customSelect<{ id: number }>(
-      'SELECT id FROM service_packages ORDER BY id LIMIT 1',
-    );
-    if (definition === undefined) throw new Error('no service package in the demo data');
-    await db.customStatement(
-      "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
-        'service_id = ?, is_active = 1 WHERE id = ?',
-      [ids.haircut, definition.id],
-    );
-    ids.certificatePackage = Number(definition.id);
+    ids.certificatePackage = await makeServiceCertificate(db, ids.haircut);
   });
 }
 

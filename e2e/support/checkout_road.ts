@@ -134,3 +134,36 @@ export async function demoStoreHost<T extends object>(
   });
   return { h, ids };
 }
+
+/** Signs the owner in and opens the sales screen; answers its menu card once the services are listed. */
+export async function openSales(page: Page, h: E2eHost): Promise<Locator> {
+  await signInAt(page, h.url, demoSeedConfig.staffPins.owner);
+  await page.locator('nav').getByRole('button', { name: 'Sales', exact: true }).click();
+  const menu = page.getByTestId('sales-menu-card');
+  await menu.locator('[data-testid^="serviceCard-"]').first().waitFor();
+  return menu;
+}
+
+/** A menu's card of one service, product or package, by its name. */
+export const menuCard = (menu: Locator, name: string): Locator =>
+  menu.locator('[data-testid*="Card-"]').and(menu.getByRole('button', { name, exact: true }));
+
+/** The sales screen's cart column. */
+export const cartColumn = (page: Page): Locator => page.getByTestId('sales-cart-column');
+
+/**
+ * Turns the demo store's first package definition into a one-session gift
+ * certificate for the service; answers the definition's id.
+ */
+export async function makeServiceCertificate(db: AppDatabase, serviceId: number): Promise<number> {
+  const [definition] = await db.customSelect<{ id: number }>(
+    'SELECT id FROM service_packages ORDER BY id LIMIT 1',
+  );
+  if (definition === undefined) throw new Error('no service package in the demo data');
+  await db.customStatement(
+    "UPDATE service_packages SET is_certificate = 1, type = 'sessions', total_sessions = 1, " +
+      'service_id = ?, is_active = 1 WHERE id = ?',
+    [serviceId, definition.id],
+  );
+  return Number(definition.id);
+}
