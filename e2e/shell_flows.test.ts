@@ -7,6 +7,7 @@ import type { Locator, Page, Response } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, pausePageClock, useBrowser } from './support/browser.ts';
+import { deviceCall } from './support/fake_terminals.ts';
 import { hostForThisTest } from './support/host.ts';
 import { signInAt as signIn, typePin } from './support/pin_pad.ts';
 
@@ -19,6 +20,15 @@ const privilegeDialog = (page: Page): Locator => page.getByRole('dialog', { name
 const navItem = (page: Page, label: string): Locator =>
   page.locator('nav').getByRole('button', { name: label, exact: true });
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
+const railLabels = async (page: Page): Promise<string[]> =>
+  (await page.locator('nav').getByRole('button').allInnerTexts()).map((t) => t.trim());
+
+/** Signs in once the page has read its device's state from the host. */
+async function signInWithShellState(page: Page, url: string, pin: string): Promise<void> {
+  const shellState = page.waitForResponse((r) => new URL(r.url()).pathname === '/device/shell-state');
+  await signIn(page, url, pin);
+  expect((await shellState).status()).toBe(200);
+}
 
 const isStaffAuth = (r: Response): boolean =>
   r.request().method() === 'POST' && new URL(r.url()).pathname === '/lan/api/staff/auth';
@@ -103,5 +113,38 @@ describeInBrowser('the screen shell', () => {
     await navItem(second, 'Tickets').click();
     await screen(second, 'TicketScreen').waitFor();
     expect(pathOf(second)).toBe('/tickets');
+  });
+
+  it('offers the card transactions in the rail once the device has a terminal', async () => {
+    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const before = await browser.openPage();
+    await signInWithShellState(before, h.url, pins.owner);
+    expect(await railLabels(before)).toEqual([
+      'Dashboard',
+      'Appointments',
+      'Sales',
+      'Tickets',
+      'Customers',
+      'Reports',
+      'Settings',
+    ]);
+
+    await deviceCall(h, 'PUT', '/device/preferences/codepay_transport', { value: 'lan' });
+    const after = await browser.openPage();
+    await signInWithShellState(after, h.url, pins.owner);
+    expect(await railLabels(after)).toEqual([
+      'Dashboard',
+      'Appointments',
+      'Sales',
+      'Tickets',
+      'Customers',
+      'Reports',
+      'Transactions',
+      'Settings',
+    ]);
+    await navItem(after, 'Transactions').click();
+    await after.getByTestId('card-batch-summary-bar').waitFor();
+    expect(pathOf(after)).toBe('/card-transactions');
+    expect(await after.locator('nav [aria-current="page"]').innerText()).toBe('Transactions');
   });
 });

@@ -216,6 +216,21 @@ describe('a new device', () => {
     expect(host.registry!.preferences.getString('terminal_brand')).toBe('x');
   });
 
+  it.each([
+    ['no terminal chosen', null, 'none'],
+    ['a terminal over the LAN', 'lan', 'lan'],
+    ['the payment app on this device', 'onTerminal', 'onTerminal'],
+    ['an unknown transport', 'bluetooth', 'none'],
+  ])('tells the screens the terminal transport: %s', async (_name, value, expected) => {
+    const set = await bridge(host, '/device/preferences/codepay_transport', { method: 'PUT', body: { value } });
+    expect(set.status).toBe(200);
+    const state = await bridge(host, '/device/shell-state');
+    expect([state.status, state.json()]).toEqual([
+      200,
+      expect.objectContaining({ role: 'primary', terminalTransport: expected }),
+    ]);
+  });
+
   it('keeps its device id across restarts', async () => {
     const id = host.registry!.deviceId;
     const stored = JSON.parse(await readFile(join(dataDir, DEVICE_PREFERENCES_FILE), 'utf8')) as Record<

@@ -25,6 +25,7 @@ import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { restoreSwitchError, runCloudRestore } from './cloud_restore_runner.ts';
 import type { AppHost, HostRegistry } from './app_host.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
+import { TerminalConfig } from '../../shared/models/terminal_config.ts';
 
 /** Preferences the screens may read. Keys, tokens and the roster never leave the host. */
 export const READABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
@@ -122,7 +123,9 @@ export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
     // Read live: a finished onboarding counts from the next page on.
     const onboardingComplete =
       (await readAppSetting(r.database, AppSettingKey.onboardingComplete)) === 'true';
-    return _send(reply, jsonResponse(200, { ..._roleBody(r), onboardingComplete }));
+    // The rail offers the card transactions only on a device that has a terminal.
+    const terminalTransport = TerminalConfig.read(r.preferences).transport;
+    return _send(reply, jsonResponse(200, { ..._roleBody(r), onboardingComplete, terminalTransport }));
   });
 
   app.get('/device/info', async (_request, reply) => {
