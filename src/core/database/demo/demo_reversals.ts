@@ -386,7 +386,8 @@ export async function seedDemoCardTransactionsIfEmpty(
         ticketId: p.ticketId,
         paymentId: p.id,
         merchantOrderNo: demoMerchantOrderNo(p.id),
-        amount: p.amount,
+        // The terminal charged the leg with its surcharge, as a checkout records it.
+        amount: roundCents(p.amount + p.adjustment),
         createdAt: p.paidAt,
         transType: 'sale',
         transStatus: 'approved',
