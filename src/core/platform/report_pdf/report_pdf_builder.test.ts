@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { readPdf } from '../../../../test/support/pdf_text.ts';
 import { computeRevenueSummary } from '../../../features/reporting/data/report_calculators.ts';
-import { RevenueSummary } from '../../../features/reporting/data/report_models.ts';
+import { RevenueSummary, SessionZReport } from '../../../features/reporting/data/report_models.ts';
 import { ReportFontError, ReportFontSource } from './report_fonts.ts';
 import { ReportPdfRequestError, buildReportPdf } from './report_pdf_builder.ts';
 
@@ -77,7 +77,37 @@ const payments = [
     netAmount: 25,
   },
 ];
-const closeout = (revenue: Record<string, unknown>, unbooked: Record<string, unknown>) => ({
+/** A closed session's Z-report as stored, with the drawer counted short. */
+const zReport = (changes: Partial<SessionZReport> = {}): Record<string, unknown> =>
+  SessionZReport.toJson({
+    sessionId: 41,
+    status: 'closed',
+    businessDate: '2025-03-03',
+    openedAt: new Date(2025, 2, 3, 9, 5),
+    closedAt: new Date(2025, 2, 3, 19, 42),
+    revenue: RevenueSummary.fromJson(emptyRevenue),
+    paymentMethods: [],
+    staffEarnings: [],
+    startingFloat: 200,
+    expectedCash: 245,
+    countedCash: 240.5,
+    cashVariance: -4.5,
+    cashPaidIn: 0,
+    cashPaidOut: 12,
+    openedByName: 'Mia',
+    closedByName: 'Kim',
+    notes: 'Short by a tip paid out in cash',
+    vouchersSoldCount: 0,
+    vouchersSoldAmount: 0,
+    vouchersRedeemedCount: 0,
+    unbookedCardTotals: { unbookedCardSalesCount: 0, unbookedCardSalesCents: 0, unbookedCardOtherCount: 0 },
+    ...changes,
+  });
+const closeout = (
+  revenue: Record<string, unknown>,
+  unbooked: Record<string, unknown>,
+  session: Record<string, unknown> = zReport(),
+) => ({
   section: 'closeout',
   businessDate: '2025-03-03',
   methodLabels: { cash: 'Cash' },
@@ -86,6 +116,7 @@ const closeout = (revenue: Record<string, unknown>, unbooked: Record<string, unk
   staffEarnings: [staffRow],
   storeName: 'Lotus 蓮花',
   unbooked,
+  session,
 });
 
 async function build(body: Record<string, unknown>) {
@@ -307,7 +338,8 @@ describe('report documents', () => {
         unbookedCardOtherCount: 0,
       }),
     );
-    const lines = plain.pages[0]!.lines;
+    // The drawer block makes the close-out run onto a second page.
+    const lines = plain.pages.flatMap((p) => p.lines);
     expect(lines.slice(0, 3)).toEqual(['Lotus 蓮花', 'Close-out Report', '03/03/2025']);
     expect(lines).toContain('Card charged, not booked 2 · $50.00');
     expect(lines).not.toContain('Net Revenue $0.00');
@@ -318,11 +350,53 @@ describe('report documents', () => {
     const refunded = await build(
       closeout({ ...emptyRevenue, refundsInPeriod: 5, netRevenue: -5 }, { unbookedCardSalesCount: 0 }),
     );
-    const after = refunded.pages[0]!.lines;
+    const after = refunded.pages.flatMap((p) => p.lines);
     expect(after).toContain('Refunds (period) -$5.00');
     expect(after).toContain('Net Revenue -$5.00');
     expect(after.some((l) => l.startsWith('Card charged'))).toBe(false);
   });
+
+  it.each<[string, Record<string, unknown>, string[], string[]]>([
+    [
+      'a closed and counted session',
+      zReport(),
+      [
+        'Session #41',
+        'Opened 03/03/2025 09:05 AM',
+        'Closed 03/03/2025 07:42 PM',
+        'Starting Cash $200.00',
+        'Expected cash $245.00',
+        'Counted cash $240.50',
+        'Variance -$4.50',
+        'Cash out -$12.00',
+        'Notes',
+        'Short by a tip paid out in cash',
+      ],
+      ['Cash in $0.00'],
+    ],
+    [
+      'an open session never counted, without notes',
+      zReport({
+        status: 'open',
+        closedAt: null,
+        countedCash: null,
+        cashVariance: null,
+        cashPaidOut: 0,
+        notes: '  ',
+      }),
+      ['Session #41', 'Opened 03/03/2025 09:05 AM', 'Starting Cash $200.00', 'Expected cash $245.00'],
+      ['Notes', 'Variance -$4.50', 'Cash out -$12.00'],
+    ],
+  ])(
+    'carries the session and its cash drawer as the slip does: %s',
+    async (_label, session, shown, absent) => {
+      const lines = (await build(closeout(emptyRevenue, {}, session))).pages.flatMap((p) => p.lines);
+      for (const line of shown) expect(lines).toContain(line);
+      for (const line of absent) expect(lines).not.toContain(line);
+      expect(lines.some((l) => l.startsWith('Closed'))).toBe(session['closedAt'] !== null);
+      expect(lines.indexOf('Cash in Drawer')).toBeGreaterThan(lines.indexOf('Cash $45.00'));
+    },
+  );
 
   // Texts stored before writes had length bounds reach the documents in the
   // section data the screens send: each is laid out, cut to what a page shows.
@@ -358,6 +432,7 @@ describe('report documents', () => {
       { section: 'staff-earnings-detail', data: { ...staffDetail(1), staffName: HAN }, ...march },
     ],
     ['payment method label', HAN, null, { ...closeout(emptyRevenue, {}), methodLabels: { cash: HAN } }],
+    ['session note', LATIN, null, closeout(emptyRevenue, {}, zReport({ notes: LATIN }))],
   ])('lays out a stored %s of 200 kB', async (_field, text, headerLine, body) => {
     const doc = await build(body);
     const lines = doc.pages.flatMap((p) => p.lines);
@@ -377,6 +452,8 @@ describe('report documents', () => {
     [{ section: 'revenue', data: emptyRevenue, from: '2025-02-30', to: '2025-03-01' }, 'from'],
     [{ ...closeout(emptyRevenue, {}), businessDate: '03/03/2025' }, 'businessDate'],
     [{ ...closeout(emptyRevenue, {}), staffEarnings: {} }, 'staffEarnings'],
+    [{ ...closeout(emptyRevenue, {}), session: undefined }, 'session'],
+    [{ ...closeout(emptyRevenue, {}), session: { sessionId: 'x' } }, 'session'],
   ])('refuses %j before asking for the fonts', async (body, field) => {
     let asked = false;
     const failure = await buildReportPdf(body, async () => {

@@ -3,6 +3,7 @@
 // post that data to the host's bridge; every document is laid out in English
 // with the money format of the screens.
 
+import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import { formatMoney } from '../../utils/text/money_format.ts';
 import { DateRange } from '../../utils/time/date_range.ts';
 import {
@@ -17,6 +18,7 @@ import {
   ResourceUtilizationRow,
   RevenueSummary,
   SalesDetail,
+  SessionZReport,
   StaffEarningsDetail,
   StaffEarningsRow,
   UnbookedCardTotals,
@@ -306,6 +308,33 @@ function _labels(body: _Json): (method: string) => string {
   return (m) => map.get(m) ?? m;
 }
 
+/**
+ * The session's own lines as the close-out slip prints them: which session,
+ * when it opened and closed, and its notes.
+ */
+function _sessionRows(z: SessionZReport): [string, string][] {
+  const rows: [string, string][] = [
+    ['Session', `#${z.sessionId}`],
+    ['Opened', pdfDateTime(z.openedAt)],
+  ];
+  if (z.closedAt !== null) rows.push(['Closed', pdfDateTime(z.closedAt)]);
+  return rows;
+}
+
+/** The cash-drawer block of the slip: the float, what the drawer should hold, the count and the difference. */
+function _drawerRows(z: SessionZReport): [string, string][] {
+  const rows: [string, string][] = [
+    ['Starting Cash', money(z.startingFloat ?? 0)],
+    ['Expected cash', money(z.expectedCash)],
+  ];
+  if (z.countedCash !== null) {
+    rows.push(['Counted cash', money(z.countedCash)], ['Variance', money(z.cashVariance ?? 0)]);
+  }
+  if (dollarsToCents(z.cashPaidIn) !== 0) rows.push(['Cash in', money(z.cashPaidIn)]);
+  if (dollarsToCents(z.cashPaidOut) !== 0) rows.push(['Cash out', `-${money(z.cashPaidOut)}`]);
+  return rows;
+}
+
 /** The section's title and layout from a request body; a bad body throws `ReportPdfRequestError`. */
 function _section(body: _Json): { title: string; range: DateRange; section: _Section } {
   const section = _text(body, 'section', 64);
@@ -321,10 +350,14 @@ function _section(body: _Json): { title: string; range: DateRange; section: _Sec
       _list(StaffEarningsRow, body['staffEarnings'], 'staffEarnings'),
     );
     const unbooked = _read('unbooked', () => UnbookedCardTotals.fromJson(body['unbooked']));
+    const session = _read('session', () => SessionZReport.fromJson(body['session']));
+    const notes = session.notes?.trim() ?? '';
     return {
       title: 'Close-out Report',
       range: new DateRange(day, day),
       section: (l) => {
+        l.kvTable(_sessionRows(session));
+        l.gap(12);
         l.subHeading('Revenue');
         l.kvTable(closeoutRevenueTableRows(revenue, money, closeoutTotalSales(revenue)));
         l.gap(12);
@@ -334,6 +367,14 @@ function _section(body: _Json): { title: string; range: DateRange; section: _Sec
         if (memo.length > 0) {
           l.gap(6);
           l.kvTable(memo);
+        }
+        l.gap(12);
+        l.subHeading('Cash in Drawer');
+        l.kvTable(_drawerRows(session));
+        if (notes !== '') {
+          l.gap(12);
+          l.subHeading('Notes');
+          l.paragraph(notes);
         }
         l.gap(12);
         l.subHeading('Staff Earnings');
@@ -442,7 +483,8 @@ function _section(body: _Json): { title: string; range: DateRange; section: _Sec
 /**
  * The document of one request body: `{section, data, from, to, storeName}`
  * (with `methodLabels` for payments), or the close-out's
- * `{section: "closeout", businessDate, methodLabels, paymentMethods, revenue, staffEarnings, storeName, unbooked}`.
+ * `{section: "closeout", businessDate, methodLabels, paymentMethods, revenue, session, staffEarnings, storeName, unbooked}`,
+ * where `session` is the session's Z-report as stored (its number, times, cash drawer and notes).
  * The body is checked whole before the fonts are asked for.
  */
 export async function buildReportPdf(

@@ -52,6 +52,8 @@ export interface PdfLayout {
   grid(columns: readonly GridColumn[], rows: readonly (readonly string[])[], size?: number): void;
   kvTable(rows: readonly (readonly [string, string])[], header?: readonly [string, string]): void;
   boldLine(text: string): void;
+  /** Free text (a note as it was typed), wrapped to the page width. */
+  paragraph(text: string): void;
 }
 
 function _register(doc: PDFKit.PDFDocument, name: string, face: FontFace): void {
@@ -201,6 +203,10 @@ export async function renderReportPdf(
     },
     boldLine(text) {
       doc.font('bold', 12).text(_shown(text), _MARGIN, doc.y, { width });
+      doc.font('regular', 12);
+    },
+    paragraph(text) {
+      doc.font('regular', 11).text(_shown(text), _MARGIN, doc.y, { width });
       doc.font('regular', 12);
     },
   };

@@ -74,7 +74,10 @@ export class ReportPdfBuilder {
     });
   }
 
-  /** The close-out of a business session ("yyyy-MM-dd"). */
+  /**
+   * The close-out of a business session ("yyyy-MM-dd"); `session` is its
+   * Z-report as stored, for the session number, times, cash drawer and notes.
+   */
   closeout(
     businessDate: string,
     methodLabel: MethodLabel,
@@ -83,6 +86,7 @@ export class ReportPdfBuilder {
     staffEarnings: readonly unknown[],
     storeName: string,
     unbooked: unknown,
+    session: Readonly<Record<string, unknown>>,
   ): Promise<Uint8Array> {
     return this._port.build({
       section: 'closeout',
@@ -96,6 +100,7 @@ export class ReportPdfBuilder {
       staffEarnings,
       storeName,
       unbooked,
+      session,
     });
   }
 }

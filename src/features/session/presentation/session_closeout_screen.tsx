@@ -21,12 +21,8 @@ import { CardTransactionRepository } from '../../card_transactions/data/card_tra
 import type { AllUnsettledSummary } from '../../card_transactions/data/card_transaction_repository.ts';
 import { unbookedQueueLocation } from '../../card_transactions/data/unbooked_charges_repository.ts';
 import { ReceiptPrintException } from '../../checkout/data/receipt_service.ts';
-import type {
-  SessionZReport,
-  StaffEarningsRow,
-  UnbookedCardTotals,
-} from '../../reporting/data/report_models.ts';
-import { sessionZReportRevenue } from '../../reporting/data/report_models.ts';
+import type { StaffEarningsRow, UnbookedCardTotals } from '../../reporting/data/report_models.ts';
+import { SessionZReport, sessionZReportRevenue } from '../../reporting/data/report_models.ts';
 import { earningsSummaryOf } from '../../reporting/data/staff_earnings_calculators.ts';
 import { PaymentsSection } from '../../reporting/presentation/screen/sales/payments_section.tsx';
 import { RevenueSection } from '../../reporting/presentation/screen/sales/revenue_section.tsx';
@@ -231,6 +227,7 @@ export function SessionCloseoutScreen({
         z.staffEarnings,
         storeName,
         z.unbookedCardTotals,
+        SessionZReport.toJson(z),
       );
       await files.printService.printPdf(pdf);
       logPrinted(
