@@ -47,13 +47,14 @@ describe('the fake printer command', () => {
       "SELECT t.id, s.store_name AS name FROM tickets t, store_settings s WHERE t.status = 'completed' AND s.id = 1 ORDER BY t.id LIMIT 1",
     );
     const sent = await demo.bridge('POST', '/device/receipts/ticket', {
-      body: { ticketId: Number(row!.id), copy: 'customer' },
+      body: { ticketId: Number(row!.id), copy: 'customer', openDrawer: true },
     });
     expect([sent.status, sent.json()]).toEqual([200, { ok: true }]);
 
     await cli.printed.waitFor((l) => l === '[fake-printer] end of job 1');
     const start = cli.printed.lines.findIndex((l) => /^\[fake-printer\] job 1: \d+ bytes$/.test(l));
     const text = cli.printed.lines.slice(start + 1, cli.printed.lines.indexOf('[fake-printer] end of job 1'));
+    expect(text[0]).toBe('| [drawer kick]');
     // The store's name prints double size, its letters spaced out.
     expect(text.join('').replace(/\s+/g, '')).toContain(row!.name.replace(/\s+/g, ''));
     expect(text).toContainEqual(expect.stringMatching(/^\| TOTAL +\$\d+\.\d\d$/));
