@@ -1,6 +1,7 @@
 // The host process of a device: it reads its settings, starts the bridge for
 // the screens and runs the start-up sequence, then prints the screens'
-// address. SIGINT and SIGTERM run the same orderly exit as the screens' exit.
+// address as its last start-up line. SIGINT and SIGTERM run the same orderly
+// exit as the screens' exit, which prints a line once the host has stopped.
 
 import { fileURLToPath } from 'node:url';
 import { AppHost } from './core/app_host/app_host.ts';
@@ -22,7 +23,9 @@ export async function run(): Promise<AppHost> {
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   await host.start();
-  console.log(`[boot] ${host.bootState.state}; screens at ${host.screensUrl ?? '(bridge not started)'}`);
+  console.log(`[boot] ${host.bootState.state}`);
+  // The bridge is up once start() returns, whether the start-up was ready or failed.
+  console.log(`Open ${host.screensUrl ?? '(the bridge did not start)'} in a browser`);
   return host;
 }
 

@@ -28,10 +28,10 @@ export async function closedPort(host = '127.0.0.1'): Promise<number> {
 
 /**
  * `keepOpen`: the printer keeps its side of each connection open after the
- * sender has ended it, as some printers do.
+ * sender has ended it, as some printers do. `onJob` sees each finished job.
  */
 export async function startFakePrinter(
-  options: { host?: string; port?: number; keepOpen?: boolean } = {},
+  options: { host?: string; port?: number; keepOpen?: boolean; onJob?: (job: Uint8Array) => void } = {},
 ): Promise<FakePrinter> {
   const host = options.host ?? '127.0.0.1';
   const jobs: Uint8Array[] = [];
@@ -42,7 +42,11 @@ export async function startFakePrinter(
     sockets.add(socket);
     const chunks: Buffer[] = [];
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('end', () => jobs.push(new Uint8Array(Buffer.concat(chunks))));
+    socket.on('end', () => {
+      const job = new Uint8Array(Buffer.concat(chunks));
+      jobs.push(job);
+      options.onJob?.(job);
+    });
     socket.on('error', () => {});
     socket.on('close', () => sockets.delete(socket));
   });

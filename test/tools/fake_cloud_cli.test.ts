@@ -6,7 +6,6 @@
 
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { request } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,35 +15,9 @@ import { Permission } from '../../src/core/database/staff/permissions_codec.ts';
 import { createdPayload, setUpStore, STORE_ID } from '../support/booking_inflow_fixture.ts';
 import { useDemoHost } from '../support/demo_host.ts';
 import { manualPeriodic } from '../support/manual_periodic.ts';
+import { PrintedLines } from '../support/printed_lines.ts';
 
 const CLI = fileURLToPath(new URL('./fake_cloud_cli.ts', import.meta.url));
-
-/** The child's output lines, and a wait for the first line a test expects (seen already or yet to come). */
-class PrintedLines {
-  readonly lines: string[] = [];
-  private readonly _waiters: { match: (line: string) => boolean; resolve: (line: string) => void }[] = [];
-  private _ended: Error | null = null;
-
-  constructor(child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      this.lines.push(line);
-      for (const w of this._waiters.filter((w) => w.match(line))) {
-        this._waiters.splice(this._waiters.indexOf(w), 1);
-        w.resolve(line);
-      }
-    });
-    child.on('exit', (code) => {
-      this._ended = new Error(`the fake cloud ended (${String(code)}):\n${this.lines.join('\n')}`);
-    });
-  }
-
-  waitFor(match: (line: string) => boolean): Promise<string> {
-    const seen = this.lines.find(match);
-    if (seen !== undefined) return Promise.resolve(seen);
-    if (this._ended !== null) return Promise.reject(this._ended);
-    return new Promise((resolve) => this._waiters.push({ match, resolve }));
-  }
-}
 
 let child: ChildProcess;
 let printed: PrintedLines;
@@ -61,7 +34,7 @@ async function post(path: string, body: unknown): Promise<{ status: number; json
 
 beforeAll(async () => {
   child = spawn(process.execPath, [CLI, '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
-  printed = new PrintedLines(child);
+  printed = new PrintedLines(child, 'the fake cloud');
   const serving = await printed.waitFor((l) => l.startsWith('[fake-cloud] serving '));
   baseUrl = serving.slice('[fake-cloud] serving '.length);
 });

@@ -120,6 +120,11 @@ export function renderReceipt(bytes: Uint8Array): string {
         i += 3;
       } else if (next === 0x32) {
         i += 2;
+      } else if (next === 0x70) {
+        // ESC p m t1 t2: the pulse that opens the cash drawer.
+        if (segments.length > 0) flush();
+        out.push('[drawer kick]');
+        i += 5;
       } else {
         // ESC E n, ESC 3 n and anything else of three bytes.
         i += 3;

@@ -1123,7 +1123,10 @@ export class AppHost implements LoggerHolder {
 
   private _exitProgramNow(setTimer: SetTimer): Promise<void> {
     return exitProgramWithFallback({
-      requestProgramExit: () => this.close(),
+      requestProgramExit: async () => {
+        await this.close();
+        this._print('[exit] Corvelle has stopped');
+      },
       endProcess: this._o.endProcess ?? ((code) => process.exit(code)),
       setTimer,
     });

@@ -677,7 +677,7 @@ function _List({
 }) {
   if (list.isError) return <p className={styles.error}>{t('cardTransactions.loadFailed')}</p>;
   const header = (
-    <div className={styles.header}>
+    <div className={styles.header} data-testid="card-tx-header">
       <span />
       {(['date', 'type', 'order', 'card', 'amount', 'tip', 'total', 'status'] as const).map((k) => (
         <span
@@ -763,11 +763,12 @@ export function CardTransactionTile({
         style={{ background: selected ? '#6d3fd0' : sale ? '#2e7d32' : '#c62828' }}
       />
       <span className={`${styles.cell} ${styles.muted}`}>{rowTimeText(row.createdAt)}</span>
-      <span className={styles.cell}>
-        <strong className={sale ? styles.green : styles.red}>{t(`cardTransactions.row.${type}`)}</strong>
+      <span className={styles.lines}>
+        <strong className={`${styles.line} ${styles.typeLabel} ${sale ? styles.green : styles.red}`}>
+          {t(`cardTransactions.row.${type}`)}
+        </strong>
         {sale && row.reversedAmount > 0.005 && (
-          <span className={styles.red}>
-            {' '}
+          <span className={`${styles.line} ${styles.red}`}>
             {row.reversalKind === 'void'
               ? t('cardTransactions.row.voided')
               : t('cardTransactions.row.refunded', { amount: formatMoney(row.reversedAmount) })}
@@ -775,16 +776,19 @@ export function CardTransactionTile({
         )}
       </span>
       <span className={styles.cell}>{sale && row.orderNumber !== null ? `#${row.orderNumber}` : '—'}</span>
-      <span className={styles.cell}>
-        {cardLabel(row)}
+      <span className={styles.lines}>
+        <span className={styles.line}>{cardLabel(row)}</span>
         {row.authCode !== null && row.authCode !== '' && (
-          <span className={styles.muted}> {t('cardTransactions.row.auth', { code: row.authCode })}</span>
+          <span className={`${styles.line} ${styles.small}`}>
+            {t('cardTransactions.row.auth', { code: row.authCode })}
+          </span>
         )}
-        {row.terminalIp !== null && <span className={styles.muted}> {row.terminalIp}</span>}
+        {row.terminalIp !== null && (
+          <span className={`${styles.line} ${styles.small}`}>{row.terminalIp}</span>
+        )}
       </span>
-      <span className={styles.right}>
-        {row.effectiveTip !== null && row.baseAmount !== null ? formatMoney(row.baseAmount) : '—'}
-      </span>
+      {/* A split sale knows no tip of its own; its Amount is still its card part. */}
+      <span className={styles.right}>{row.baseAmount !== null ? formatMoney(row.baseAmount) : '—'}</span>
       <span className={`${styles.right} ${liveTip === null && tipMuted ? styles.muted : ''}`}>
         {liveTip !== null ? (
           <strong>{`$${liveTip}`}</strong>

@@ -1,0 +1,60 @@
+// The host process as `npm start` runs it, in a child process on a fresh
+// data directory and ports the system picks: the address of the screens as
+// its last start-up line, a bridge that takes the secret of that address, and
+// the line it prints once a SIGTERM has stopped it.
+
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { request } from 'undici';
+import { describe, expect, it } from 'vitest';
+import { PrintedLines } from '../test/support/printed_lines.ts';
+import { BRIDGE_SECRET_HEADER } from './core/utils/lan/bridge_protocol.ts';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+const OPEN_LINE = /^Open http:\/\/127\.0\.0\.1:(\d+)\/#secret=([^ ]+) in a browser$/;
+
+describe('the host process', () => {
+  it.each([
+    ['the secret it is given', 'front desk/1+1'],
+    ['a secret of its own', undefined],
+  ])('prints the screens’ address with %s last, and a line once stopped', async (_case, secret) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvelle-main-'));
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      CORVELLE_DATA_DIR: dataDir,
+      CORVELLE_LAN_PORT: '0',
+      CORVELLE_BRIDGE_PORT: '0',
+    };
+    delete env['CORVELLE_BRIDGE_SECRET'];
+    delete env['CORVELLE_CLOUD_ENDPOINT'];
+    if (secret !== undefined) env['CORVELLE_BRIDGE_SECRET'] = secret;
+    const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const printed = new PrintedLines(child, 'the host');
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    try {
+      const open = OPEN_LINE.exec(await printed.waitFor((l) => OPEN_LINE.test(l)))!;
+      const shown = decodeURIComponent(open[2]!);
+      if (secret !== undefined) expect(shown).toBe(secret);
+      const before = printed.lines.slice(0, printed.lines.indexOf(open[0]));
+      expect(before).toContain('[boot] ready');
+
+      const boot = await request(`http://127.0.0.1:${open[1]}/device/boot`, {
+        headers: { [BRIDGE_SECRET_HEADER]: shown },
+      });
+      await boot.body.dump();
+      expect(boot.statusCode).toBe(200);
+
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      const after = printed.lines.slice(printed.lines.indexOf(open[0]) + 1);
+      expect(after.filter((l) => l.startsWith('[boot]'))).toEqual([]);
+      expect(after.at(-1)).toBe('[exit] Corvelle has stopped');
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
