@@ -662,7 +662,7 @@ describeInBrowser('the card transactions screen', () => {
       await route.continue();
     });
     await openScreen(page, h);
-    await page.getByTestId(`card-tx-${saleId}`).click();
+    const stored = await selectedTip(page, saleId);
     const panel = page.getByTestId('card-batch-panel');
     await panel.getByRole('button', { name: '7', exact: true }).click();
     const tips = () =>
@@ -674,6 +674,7 @@ describeInBrowser('the card transactions screen', () => {
       const declined = page.getByRole('dialog', { name: "Tip couldn't be adjusted" });
       await declined.getByText('Tip amount unchanged', { exact: true }).waitFor({ timeout: 30_000 });
       expect(adjusted).toBe(0);
+      await expectTipRolledBack(page, saleId, stored);
       terminals.cloud.script = 'normal';
       await declined.getByRole('button', { name: 'Retry Tip Adjustment' }).click();
       await page.getByText('Tip adjusted', { exact: true }).waitFor({ timeout: 30_000 });
@@ -683,6 +684,21 @@ describeInBrowser('the card transactions screen', () => {
     expect(tips()).toBe(before + 2);
     expect(adjusted).toBe(1);
   });
+
+  /** Selects the sale's row; answers its row and tip entry as they show the stored tip. */
+  async function selectedTip(page: Page, saleId: number): Promise<{ row: string; entry: string }> {
+    const tile = page.getByTestId(`card-tx-${saleId}`);
+    await tile.click();
+    const entry = page.getByTestId('tip-entry');
+    await entry.waitFor();
+    return { row: (await tile.textContent()) ?? '', entry: (await entry.textContent()) ?? '' };
+  }
+
+  /** A tip that was not saved leaves the row and the entry as they were before it was typed. */
+  async function expectTipRolledBack(page: Page, saleId: number, stored: { row: string; entry: string }) {
+    await expect.poll(() => page.getByTestId(`card-tx-${saleId}`).textContent()).toBe(stored.row);
+    expect(await page.getByTestId('tip-entry').textContent()).toBe(stored.entry);
+  }
 
   /** Adjusts a tip on the terminal that the primary then refuses, as the owner; answers the host and its page. */
   async function refusedTip(): Promise<{ h: E2eHost; page: Page; statuses: number[] }> {
@@ -698,13 +714,14 @@ describeInBrowser('the card transactions screen', () => {
       await route.fulfill({ response });
     });
     await openScreen(page, h);
-    await page.getByTestId(`card-tx-${saleId}`).click();
+    const stored = await selectedTip(page, saleId);
     const panel = page.getByTestId('card-batch-panel');
     await panel.getByRole('button', { name: '7', exact: true }).click();
     await panel.getByRole('button', { name: 'Save Tip', exact: true }).click();
     await page
       .getByText('Tip adjusted on the terminal but recording failed — contact support.', { exact: true })
       .waitFor({ timeout: 30_000 });
+    await expectTipRolledBack(page, saleId, stored);
     await page
       .getByText('1 card payment went through on the terminal but is not recorded.', { exact: true })
       .waitFor({ timeout: 15_000 });

@@ -3,7 +3,9 @@
 // card part only, the primary records one checkout with every leg, and the
 // sale's marker stays until that checkout is recorded and is then cleared.
 // A card part that does not go through asks to retry the card or cancel the
-// order; cancelling leaves nothing recorded and no marker behind.
+// order; cancelling leaves nothing recorded and no marker behind. A cashier's
+// whole road on the keypads: a tip, a discount, cash below the bill and the
+// card part over the offered rest of it, within the bill.
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -13,6 +15,7 @@ import {
   dialog,
   finishPayment,
   goToPayments,
+  json,
   openTicket,
   paidRows,
   servedTicket,
@@ -24,7 +27,7 @@ import {
   useFakeTerminals,
 } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
-import { demoRowId, startE2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
 
 const terminals = useFakeTerminals('127.0.0.53', '127.0.0.54');
 const ids = { haircut: 0, hairOil: 0, mia: 0 };
@@ -48,6 +51,12 @@ afterAll(async () => {
 });
 
 const markerOf = () => pendingSaleMarker(h);
+
+/** "$1,234.50" as cents. */
+const centsOf = (text: string | null): number =>
+  Math.round(Number((text ?? '').replace(/[^0-9.]/g, '')) * 100);
+/** Cents as the keypad writes dollars: two decimals, no grouping. */
+const dollars = (cents: number): string => (cents / 100).toFixed(2);
 
 /** The sale requests the hub got since `from`: their order numbers and amounts in cents. */
 function salesSince(from: number): { mon: string; cents: number | undefined }[] {
@@ -134,6 +143,12 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     await pad.waitFor({ state: 'detached' });
   }
 
+  /** Taps the digits on a keypad and confirms. */
+  async function keys(pad: Locator, digits: string): Promise<void> {
+    for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
+    await pad.getByRole('button', { name: 'OK', exact: true }).click();
+  }
+
   const failedPrompt = (page: Page) => page.getByTestId('splitCardFailedPrompt');
 
   async function declinedOnce(page: Page): Promise<Locator> {
@@ -169,6 +184,78 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     const sales = salesSince(from);
     expect(sales).toEqual([{ mon: expect.stringMatching(new RegExp(`^SP${ticketId}T\\d+$`)), cents: 3000 }]);
     await expectPaidByCashAndCard(ticketId, sales[0]!.mon, seen);
+  });
+
+  it('rings up a tip, a discount and a split of cash and card typed on the keypads as a cashier would', async () => {
+    terminals.hub.script = { kind: 'approve' };
+    const from = terminals.hub.frames.length;
+    const t = await servedTicket(h, {
+      notes: 'keypad road',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber);
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const due = d.getByTestId('checkoutTotalDue');
+    const dueBefore = centsOf(await due.textContent());
+
+    // A $10.00 tip and a $5.00 discount, each keyed cents first.
+    await d.getByTestId('checkoutTipPill_custom').click();
+    await keys(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
+    await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
+    await d.getByRole('button', { name: /Discount$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Discount Code' });
+    await sheet.getByTestId('discountManualField').click();
+    await keys(page.getByRole('dialog', { name: 'Manual' }), '500');
+    expect(await sheet.getByTestId('discountManualField').textContent()).toBe('$5');
+    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+    await sheet.getByText('Manual  −$5.00', { exact: true }).waitFor();
+    await sheet.getByTestId('discountSheetClose').click();
+    await expect.poll(async () => centsOf(await due.textContent())).not.toBe(dueBefore);
+    const dueCents = centsOf(await due.textContent());
+    const cardCents = dueCents - 2000;
+
+    await d.getByRole('button', { name: /Split Bill$/ }).click();
+    const split = page.getByTestId('splitPaymentDialog');
+    // Cash of less than the bill is one part of a split.
+    await addLeg(page, split, 'Cash', 'cash', '2000');
+    await split.getByTestId('splitApplied').getByText('$20.00', { exact: true }).waitFor();
+    await split.getByRole('button', { name: /Add payment method$/ }).click();
+    await split.getByRole('menuitem', { name: 'Card', exact: true }).click();
+    await split.getByTestId('splitLegAmount_credit_card').click();
+    const pad = page.getByRole('dialog', { name: 'Card' });
+    const shown = pad.getByTestId('amountDisplay');
+    // The rest of the bill is offered, and the first key typed replaces it.
+    expect(await shown.textContent()).toBe(`$${dollars(cardCents)}`);
+    for (const k of String(dueCents + 1)) await pad.getByRole('button', { name: k, exact: true }).click();
+    expect(await shown.textContent()).toBe(`$${dollars(dueCents + 1)}`);
+    await pad.getByText(`Max $${dollars(dueCents)}`, { exact: true }).waitFor();
+    expect(await pad.getByRole('button', { name: 'OK', exact: true }).isDisabled()).toBe(true);
+    await pad.getByRole('button', { name: 'C', exact: true }).click();
+    await keys(pad, String(cardCents));
+    await pad.waitFor({ state: 'detached' });
+    const total = dollars(dueCents);
+    await split.getByTestId('splitApplied').getByText(`$${total}`, { exact: true }).waitFor();
+    const confirm = split.getByRole('button', { name: 'Confirm Payment', exact: true });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await finishPayment(page, 30_000);
+
+    expect(salesSince(from)).toHaveLength(1);
+    expect(await paidRows(h, t.id)).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 20, 20],
+        ['credit_card', cardCents / 100, null],
+      ],
+    });
+    const ticket = await json<{ tip: number; discountAmount: number }>(
+      await ownerRelayCall(h, 'GET', `/api/tickets/${t.id}`),
+    );
+    expect([ticket.tip, ticket.discountAmount]).toEqual([10, 5]);
   });
 
   it('offers to retry a declined card part, charges again and completes with the approved sale', async () => {

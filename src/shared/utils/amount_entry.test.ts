@@ -36,6 +36,19 @@ describe('AmountEntry in free mode', () => {
   });
 });
 
+describe('AmountEntry on an amount it was opened with', () => {
+  it.each<[string, number, boolean, string[], string[]]>([
+    ['the first digit replaces it', 30, true, ['2', '2', '0', '0'], ['0.02', '0.22', '2.20', '22.00']],
+    ['a first 0 replaces it too', 30, true, ['0', '5'], ['0.00', '0.05']],
+    ['backspace edits it, then digits append', 30, true, ['⌫', '5'], ['3.00', '30.05']],
+    ['clear empties it, then digits start afresh', 30, true, ['C', '5'], ['', '0.05']],
+    ['free mode: the first digit replaces it', 12.5, false, ['3', '4'], ['3', '34']],
+    ['free mode: backspace edits it', 12.5, false, ['⌫', '4'], ['12.', '12.4']],
+  ])('%s', (_name, value, auto, keys, texts) => {
+    expect(press(AmountEntry.fromValue(value, { autoDecimal: auto }), keys)).toEqual(texts);
+  });
+});
+
 describe('AmountEntry.fromValue and value', () => {
   it.each<[number | null, boolean, string]>([
     [12.0, false, '12'],

@@ -1,6 +1,8 @@
 // The editing model behind every on-screen amount keypad. In auto-decimal mode
 // digits shift in from the cents side and the text always has two decimals; in
-// free mode staff type the amount with at most two decimals.
+// free mode staff type the amount with at most two decimals. An amount the
+// keypad opens with (or a quick amount put on it) is an offer: the first digit
+// typed replaces it, while backspace edits it like any typed amount.
 
 import { dollarsToCents } from '../../core/utils/text/money_format.ts';
 import { parseDecimalText } from '../../core/utils/text/decimal_text.ts';
@@ -12,10 +14,13 @@ export class AmountEntry {
   /** The amount as typed; "" means nothing entered. */
   text: string;
   readonly autoDecimal: boolean;
+  /** True until the first key on an amount that was put there rather than typed. */
+  private _prefilled: boolean;
 
-  constructor(text = '', autoDecimal = false) {
+  constructor(text = '', autoDecimal = false, prefilled = false) {
     this.text = text;
     this.autoDecimal = autoDecimal;
+    this._prefilled = prefilled && text !== '';
   }
 
   /** An entry showing a value: empty for none or 0; two decimals in auto-decimal mode. */
@@ -25,9 +30,9 @@ export class AmountEntry {
   ): AmountEntry {
     const autoDecimal = options.autoDecimal ?? false;
     if (value === null || value === undefined || value === 0) return new AmountEntry('', autoDecimal);
-    if (autoDecimal) return new AmountEntry(AmountEntry._fromCents(dollarsToCents(value)), true);
+    if (autoDecimal) return new AmountEntry(AmountEntry._fromCents(dollarsToCents(value)), true, true);
     const shortest = String(value);
-    return new AmountEntry(shortest.endsWith('.0') ? shortest.slice(0, -2) : shortest, false);
+    return new AmountEntry(shortest.endsWith('.0') ? shortest.slice(0, -2) : shortest, false, true);
   }
 
   /** The typed amount; 0 when empty or not a number. */
@@ -36,6 +41,10 @@ export class AmountEntry {
   }
 
   digit(key: string): void {
+    if (this._prefilled) {
+      this._prefilled = false;
+      this.text = '';
+    }
     if (this.autoDecimal) {
       const digits = AmountEntry._digitsOf(this.text) + key;
       if (digits.length <= _MAX_DIGITS) this.text = AmountEntry._fromCents(Number.parseInt(digits, 10));
@@ -47,6 +56,7 @@ export class AmountEntry {
   }
 
   backspace(): void {
+    this._prefilled = false;
     if (this.autoDecimal) {
       const digits = AmountEntry._digitsOf(this.text);
       if (digits === '') return;
@@ -59,6 +69,7 @@ export class AmountEntry {
   }
 
   clear(): void {
+    this._prefilled = false;
     this.text = '';
   }
 

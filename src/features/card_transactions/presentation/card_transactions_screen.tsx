@@ -462,8 +462,21 @@ export function CardTransactionsScreen({ queueRequest }: { readonly queueRequest
       } finally {
         if (shown()) setSaving(false);
       }
+    }).catch((error: unknown) => {
+      rollBackTip(row);
+      throw error;
     });
+    if (done !== true) rollBackTip(row);
     return done === true;
+  };
+
+  // A tip that was not saved, for whatever reason, must not stay on screen as
+  // if it were: the entry and the row go back to the tip the primary holds.
+  const rollBackTip = (row: CardTransactionDto) => {
+    if (!shown()) return;
+    previews.clear();
+    setTipDigits(_digitsOf(row.effectiveTip));
+    setTipDirty(false);
   };
 
   const earliest = list === openBatch ? earliestOpenBatchSaleAt(openBatch.data?.transactions) : null;

@@ -136,6 +136,48 @@ describe('the split payment dialog', () => {
     });
   });
 
+  it('offers the rest of the bill on the next leg, replaces it at the first key, and keeps a card part within the bill', async () => {
+    const o = await openSplit();
+    o.line.down = false;
+    fireEvent.click(within(o.dialog).getByRole('button', { name: '+ Add payment method' }));
+    fireEvent.click(within(o.dialog).getByRole('menuitem', { name: 'Cash' }));
+    await o.typeCash('2000');
+    await waitFor(() => expect(o.applied()).toBe('Payment Applied$20.00'));
+    fireEvent.click(within(o.dialog).getByRole('button', { name: '+ Add payment method' }));
+    fireEvent.click(within(o.dialog).getByRole('menuitem', { name: 'Card' }));
+
+    const card = within(o.dialog).getByTestId('splitLegAmount_credit_card');
+    const keys = async (...labels: string[]) => {
+      const pad = await screen.findByRole('dialog', { name: 'Card' });
+      for (const l of labels) fireEvent.click(within(pad).getByRole('button', { name: l }));
+      return {
+        shown: within(pad).getByTestId('amountDisplay').textContent,
+        warning: within(pad).queryByRole('alert')?.textContent ?? null,
+        ok: within(pad).getByRole('button', { name: 'OK' }) as HTMLButtonElement,
+      };
+    };
+    fireEvent.click(card);
+    // What the cash leaves unpaid is offered; typing starts a new amount.
+    expect(await keys()).toMatchObject({ shown: '$23.20', warning: null });
+    // More than the bill on a card cannot be handed back.
+    const over = await keys('5', '0', '0', '0');
+    expect([over.shown, over.warning, over.ok.disabled]).toEqual(['$50.00', 'Max $43.20', true]);
+    const typed = await keys('C', '2', '3', '2', '0');
+    expect([typed.shown, typed.warning, typed.ok.disabled]).toEqual(['$23.20', null, false]);
+    fireEvent.click(typed.ok);
+    await waitFor(() => expect(o.confirm().disabled).toBe(false));
+    expect(card.textContent).toBe('$23.20');
+    fireEvent.click(o.confirm());
+    // The cash part is less than the bill: a split takes it as it is.
+    await expect(o.answer).resolves.toMatchObject({
+      change: 0,
+      payments: [
+        { method: 'cash', amount: 20, tendered: 20 },
+        { method: 'credit_card', amount: 23.2 },
+      ],
+    });
+  });
+
   it('drops an answer that a newer edit overtook, and hides the figures at every edit', async () => {
     const o = await openSplit();
     o.line.down = false;

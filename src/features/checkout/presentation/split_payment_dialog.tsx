@@ -38,6 +38,7 @@ import {
   splitConfirmable,
   splitCurrentLegs,
   splitLegAmount,
+  splitLegMax,
   splitLegsKey,
 } from './checkout_dialog/split_payment_rules.ts';
 import type { SplitAnswer, SplitEditableLeg } from './checkout_dialog/split_payment_rules.ts';
@@ -172,9 +173,10 @@ function SplitPaymentDialog(p: {
       all.some((l) => l.id !== leg.id && splitLegAmount(l.text) > 0);
     const remaining = preview?.remaining ?? 0;
     const initial = typed ?? (othersPaid && remaining > 0 ? remaining : undefined);
+    const maxValue = splitLegMax(leg.key, priced?.result.amountDue ?? null, input.storeCredit);
     const value = await showAmountNumpad(_tenderLabel(t, leg.key), {
       ...(initial !== undefined ? { initial } : {}),
-      ...(leg.key === 'store_credit' ? { maxValue: input.storeCredit } : {}),
+      ...(maxValue !== undefined ? { maxValue } : {}),
     });
     if (value === undefined || !live.current.open) return;
     changeLegs(live.current.legs.map((l) => (l.id === leg.id ? { ...l, text: _legText(value) } : l)));

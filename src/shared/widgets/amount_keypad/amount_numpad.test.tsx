@@ -37,10 +37,44 @@ describe('AmountNumpad', () => {
   });
 
   it('ignores digits past nine', () => {
-    const { onChanged, press, shown } = pad({ initial: 9999999.99 });
+    const { onChanged, press, shown } = pad();
+    press('9', '9', '9', '9', '9', '9', '9', '9', '9');
+    onChanged.mockClear();
     press('5');
     expect(shown()).toBe('$9999999.99');
     expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  // The amount a keypad opens with is an offer: typing starts a new amount.
+  it.each<[string, Partial<AmountNumpadProps>, string[], string, number[]]>([
+    [
+      'typing replaces the amount it opened with',
+      { initial: 220 },
+      ['2', '2', '0', '0'],
+      '$22.00',
+      [0.02, 0.22, 2.2, 22],
+    ],
+    ['OK at once keeps it', { initial: 30 }, [], '$30.00', []],
+    ['backspace edits it', { initial: 30 }, ['⌫', '5'], '$30.05', [3, 30.05]],
+    ['C and digits start afresh', { initial: 30 }, ['C', '7'], '$0.07', [0, 0.07]],
+    [
+      'typing replaces a quick amount too',
+      { quickAmounts: [50] },
+      ['$50.00', '2', '0'],
+      '$0.20',
+      [50, 0.02, 0.2],
+    ],
+    ['whole numbers: typing replaces it', { initial: 15, allowDecimal: false }, ['2', '0'], '$20', [2, 20]],
+  ])('%s', (_name, props, keys, display, changes) => {
+    const { onChanged, onConfirm, press, shown, ok } = pad(props);
+    for (const k of keys) {
+      if (k.startsWith('$')) fireEvent.click(screen.getByRole('button', { name: k }));
+      else press(k);
+    }
+    expect(shown()).toBe(display);
+    expect(onChanged.mock.calls.map((c) => c[0])).toEqual(changes);
+    fireEvent.click(ok());
+    expect(onConfirm).toHaveBeenCalledWith(Number(display.slice(1)));
   });
 
   it('reports 0 for an empty entry and whole numbers without decimal mode', () => {

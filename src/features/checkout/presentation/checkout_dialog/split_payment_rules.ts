@@ -46,6 +46,17 @@ export function splitLegAmount(text: string): number {
   return text.trim() === '' || !Number.isFinite(n) ? 0 : n;
 }
 
+/**
+ * The most a leg's keypad accepts: no leg but cash may pay more than the bill
+ * the primary priced (only cash can be handed back as change), and store
+ * credit no more than is payable now. None while the bill is not known yet.
+ */
+export function splitLegMax(key: string, amountDue: number | null, storeCredit: number): number | undefined {
+  if (key === 'cash') return undefined;
+  if (key === 'store_credit') return amountDue === null ? storeCredit : Math.min(storeCredit, amountDue);
+  return amountDue ?? undefined;
+}
+
 /** The legs as priced now, fixed first; with each leg's place among the editable legs (none for fixed). */
 export function splitCurrentLegs(
   fixed: readonly PaymentEntry[],
