@@ -20,6 +20,7 @@ import { PushUnavailableError } from '../../src/core/platform/push.ts';
 import type { PushMessaging } from '../../src/core/platform/push.ts';
 import { onTestFinished } from 'vitest';
 import { WEB_DIR } from './screens_build.ts';
+import { bridgeSecretFor } from '../../src/core/bridge/bridge_secret_file.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS } from '../../src/core/network/action_token_service.ts';
 import { Permission } from '../../src/shared/models/permission.ts';
 
@@ -46,9 +47,12 @@ export interface E2eHostOptions {
   readonly demoNow?: Date;
   /** The card terminal's settings file and ports (the fake terminals' in tests). */
   readonly terminals?: TerminalPlatform;
+  /** The bridge secret as a host given none keeps it (in its data directory), instead of a test's own. */
+  readonly keptSecret?: boolean;
 }
 
 export interface E2eHost {
+  /** The running host (a new one after `restart`). */
   readonly host: AppHost;
   readonly dataDir: string;
   readonly secret: string;
@@ -63,6 +67,10 @@ export interface E2eHost {
   readonly started: Promise<void>;
   /** Lets a held start-up go on. */
   releaseStartUp(): void;
+  /** Closes the host and keeps its data directory; `startAgain` brings it back. */
+  stopForRestart(): Promise<void>;
+  /** Starts a new host on the same data directory and bridge port, as a restart of the process does. */
+  startAgain(): Promise<void>;
   /** Closes the host and removes its data directory. */
   stop(): Promise<void>;
 }
@@ -138,40 +146,63 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
       await _seed(dataDir, options);
     }
     await options.prepare?.(dataDir);
-    host = new AppHost({
-      dataDir,
-      lanPort: 0,
-      lanBindAddress: '127.0.0.1',
-      bridgePort: 0,
-      secret,
-      webDir: WEB_DIR,
-      ...(options.deviceLogger === true ? {} : { logger }),
-      push,
-      ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
-      ...(options.terminals !== undefined ? { terminals: options.terminals } : {}),
-      print: (line) => printed.push(line),
-      // The test process is not the host's: an exit must not end it.
-      endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),
-    });
+    // As the host process does at each start: the secret kept in the data directory, read again.
+    const secretForStart = async (): Promise<string> =>
+      options.keptSecret === true ? bridgeSecretFor({}, dataDir) : secret;
+    const hostSecret = await secretForStart();
+    const makeHost = (bridgePort: number, hostSecret: string): AppHost =>
+      new AppHost({
+        dataDir,
+        lanPort: 0,
+        lanBindAddress: '127.0.0.1',
+        bridgePort,
+        secret: hostSecret,
+        webDir: WEB_DIR,
+        ...(options.deviceLogger === true ? {} : { logger }),
+        push,
+        ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
+        ...(options.terminals !== undefined ? { terminals: options.terminals } : {}),
+        print: (line) => printed.push(line),
+        // The test process is not the host's: an exit must not end it.
+        endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),
+      });
+    host = makeHost(0, hostSecret);
     const started = host.start();
     // Unheld, this is the whole start-up; held, the start-up reaches its first step once the bridge serves.
     await (options.holdStartUp === true ? Promise.race([push.entered, started]) : started);
-    const origin = `http://127.0.0.1:${host.bridgePort}`;
-    const running = host;
+    const port = host.bridgePort;
+    const origin = `http://127.0.0.1:${port}`;
+    let running: AppHost | undefined = host;
+    let last: AppHost = host;
+    const url = host.screensUrl ?? `${origin}/`;
     return {
-      host: running,
+      get host() {
+        return last;
+      },
       dataDir,
-      secret,
+      secret: hostSecret,
       origin,
-      url: running.screensUrl ?? `${origin}/`,
+      url,
       logger,
       printed,
       started,
       releaseStartUp: () => push.release(),
+      async stopForRestart() {
+        await started.catch(() => {});
+        await running?.close();
+        running = undefined;
+      },
+      async startAgain() {
+        if (running !== undefined) throw new Error('the host is still running');
+        if (port === undefined) throw new Error('the host had no bridge port');
+        last = makeHost(port, await secretForStart());
+        running = last;
+        await last.start();
+      },
       async stop() {
         push.release();
         await started.catch(() => {});
-        await running.close();
+        await running?.close();
         await rm(dataDir, { recursive: true, force: true });
       },
     };

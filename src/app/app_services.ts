@@ -28,6 +28,7 @@ import {
   PrimaryDisconnectedBanner,
   PrimaryLinkStore,
 } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
+import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
 import { callDevice, postDeviceJson } from './bridge/bridge_connection.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
@@ -35,6 +36,7 @@ import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_acco
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
 import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
+import { BridgeLinkMonitor, bridgeBootProbe, eitherLinkDown, watchBridgeLink } from './bridge/bridge_link.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import {
   CertificateTicketMarker,
@@ -77,11 +79,17 @@ export function wrapPageWithIdleWarning(page: ReactNode): ReactNode {
   return createElement(IdleWarningOverlay, null, page);
 }
 
-/** The disconnected-primary strip, following the stream's link events (connected until told otherwise). */
-export function primaryLinkBanner(events: HostEventsClient): ReactNode {
+/**
+ * The disconnected strip, following the stream's link events (connected until
+ * told otherwise), and shown too while the page's own host does not answer
+ * (`bridge`), since then no sale or payment can go through either.
+ */
+export function primaryLinkBanner(events: HostEventsClient, bridge?: PrimaryLinkSource): ReactNode {
   const link = new PrimaryLinkStore();
   events.on('primaryLink', ({ link: next }) => link.set(next));
-  return createElement(PrimaryDisconnectedBanner, { source: link });
+  return createElement(PrimaryDisconnectedBanner, {
+    source: bridge === undefined ? link : eitherLinkDown(link, bridge),
+  });
 }
 
 /** The page's services as the app frame holds them: what the screens reach, and the host's event stream. */
@@ -167,10 +175,14 @@ export function createAppServices(
     obs,
   });
   built.notifier = notifier;
-  mirrorStaffSession(notifier.store, bridgeMirrorPush(connection));
+  const hostEvents = new HostEventsClient(connection, openEvents);
+  const bridgeLink = new BridgeLinkMonitor(bridgeBootProbe(connection));
+  watchBridgeLink(hostEvents, bridgeLink);
+  mirrorStaffSession(notifier.store, bridgeMirrorPush(connection), console.log, (resend) =>
+    bridgeLink.onRecovered(resend),
+  );
   const prompt = new PrivilegePromptController(safety);
   refusePromptsWhenSessionEnds(notifier.store, prompt);
-  const hostEvents = new HostEventsClient(connection, openEvents);
   const freshness = new StoreSettingsFreshness({ store: () => settings.store, role: device.getState().role });
   const preferences = createScreenPreferencesStore();
   // The shell shows the device's languages until the primary's stored one is known.
@@ -185,6 +197,8 @@ export function createAppServices(
   });
   const queryClient = createQueryClient();
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
+  // What changed while the host was down was never sent: every screen reads its data afresh.
+  bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
   const deviceCall = bridgeDeviceCall(connection);
   const cardOps: CardOpsServices = {
     client: new CardOpsClient((method, path, body) => deviceCall(method as 'GET', path, body)),
@@ -218,7 +232,12 @@ export function createAppServices(
     slots: {
       wrapPage: wrapPageWithIdleWarning,
       shiftBadge: createElement(ShiftBadge),
-      banners: createElement(Fragment, null, primaryLinkBanner(hostEvents), createElement(CloudUploadBanner)),
+      banners: createElement(
+        Fragment,
+        null,
+        primaryLinkBanner(hostEvents, bridgeLink),
+        createElement(CloudUploadBanner),
+      ),
     },
     signIn: {
       throttle: auth.throttle,

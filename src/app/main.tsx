@@ -1,6 +1,6 @@
 // The web entry. The host opens the page at "/#secret=<secret>": the secret
-// is read once and kept in memory, then the address loses its fragment and
-// starts at the PIN screen. The page asks the host where its start-up
+// is read once and kept for the tab's life, then the address loses its
+// fragment and starts at the PIN screen (a reload keeps its own path). The page asks the host where its start-up
 // stands and shows the app once the host is ready.
 
 import '../shared/theme/global.css';

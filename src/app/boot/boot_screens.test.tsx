@@ -75,7 +75,7 @@ describe('boot screens', () => {
     expect(bootStateFromJson(body)).toEqual(expected);
   });
 
-  it('asks the bridge with the secret, and a host that cannot be reached is a failure', async () => {
+  it('asks the bridge with the secret, and a host that cannot be reached is not a failure', async () => {
     const seen: { url: string; init: RequestInit | undefined }[] = [];
     const client = bridgeBootClient({
       baseUrl: 'http://127.0.0.1:8090',
@@ -86,7 +86,7 @@ describe('boot screens', () => {
         throw new TypeError('fetch failed');
       },
     });
-    expect(await client.state()).toEqual({ state: 'failed', error: 'fetch failed' });
+    expect(await client.state()).toEqual({ state: 'unreachable', error: 'fetch failed' });
     await client.retry();
     expect(
       seen.map((s) => [s.url, s.init?.method ?? 'GET', new Headers(s.init?.headers).get('X-Bridge-Secret')]),
@@ -108,10 +108,53 @@ describe('boot screens', () => {
     expect(await client.state()).toEqual(expected);
   });
 
+  it('waits for a host that cannot be reached, asking again less and less often, with no failure wording', async () => {
+    vi.useFakeTimers();
+    const down: BootState = { state: 'unreachable', error: 'Failed to fetch' };
+    const boot = new ScriptedBoot(down, down, down, { state: 'ready' });
+    const { container } = render(
+      <BootGate client={boot} pollMs={500} maxBackoffMs={1000} app={() => <p>the app</p>} />,
+    );
+    await act(async () => {});
+    expect(screen.getByRole('heading', { name: 'Waiting for Corvelle' })).toBeTruthy();
+    expect(container.textContent).not.toMatch(/migration|failed to start|Failed to fetch/i);
+    const askedAfter = async (ms: number): Promise<number> => {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+      return boot.asked;
+    };
+    // 500, then 1000, then 1000 (the cap).
+    expect([await askedAfter(499), await askedAfter(1), await askedAfter(999), await askedAfter(1)]).toEqual([
+      1, 2, 2, 3,
+    ]);
+    expect(await askedAfter(1000)).toBe(4);
+    expect(screen.getByText('the app')).toBeTruthy();
+  });
+
+  it('shows the refused screen, not the failure, when the bridge turns a retry away', async () => {
+    const boot = new ScriptedBoot({ state: 'failed', error: 'SQLITE_CORRUPT' }, { state: 'refused' });
+    boot.retry = async () => {
+      boot.retries += 1;
+      throw new Error('/device/boot/retry answered HTTP 401');
+    };
+    render(<BootGate client={boot} app={() => <p>the app</p>} />);
+    const retry = await screen.findByText('Retry');
+    await act(async () => {
+      fireEvent.click(retry);
+    });
+    expect(
+      await screen.findByRole('heading', { name: 'This page is not connected to Corvelle' }),
+    ).toBeTruthy();
+    expect(screen.queryByText('Corvelle failed to start')).toBeNull();
+  });
+
   it('tells a page the bridge refused to open it from the printed address, with no migration wording', async () => {
     const boot = new ScriptedBoot({ state: 'refused' });
     const { container } = render(<BootGate client={boot} app={() => <p>the app</p>} />);
-    expect(await screen.findByRole('heading', { name: 'This page is not connected to Corvelle' })).toBeTruthy();
+    expect(
+      await screen.findByRole('heading', { name: 'This page is not connected to Corvelle' }),
+    ).toBeTruthy();
     expect(container.textContent).toMatch(/Open the screens from the address Corvelle printed/);
     expect(container.textContent).not.toMatch(/migration|failed to start/i);
     expect(screen.queryByRole('button')).toBeNull();

@@ -1,8 +1,9 @@
 // What the page shows before the app: a spinner while the host starts, the
-// boot-failure screen when its start-up failed, the refused screen when the
-// bridge turned the page away for want of the launch's secret (both English
-// only: they show before anything else is known), and the app once the host
-// is ready.
+// boot-failure screen when its start-up failed (a failed upgrade or database,
+// nothing else), the refused screen when the bridge turned the page away for
+// want of the host's secret, the waiting screen while the host cannot be
+// reached (all English only: they show before anything else is known), and
+// the app once the host is ready.
 
 import type { ReactNode } from 'react';
 import { useCallback, useEffect, useState } from 'react';
@@ -12,9 +13,9 @@ import { Icon } from '../../shared/widgets/icon/icon.tsx';
 import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 
 /**
- * The page holds the secret only in memory, from the address the host opened
- * it at; a reload or a copied address loses it and the bridge answers 401.
- * Nothing on the page can mend that, so there is no Retry.
+ * The tab holds the secret from the address the host opened it at; a page
+ * opened at a copied address, in another tab or browser, has none and the
+ * bridge answers 401. Nothing on the page can mend that, so there is no Retry.
  */
 export function BootRefusedScreen() {
   return (
@@ -23,9 +24,9 @@ export function BootRefusedScreen() {
         <Icon svg={errorSvg} size="48px" />
         <h1 className={styles.heading}>This page is not connected to Corvelle</h1>
         <p className={styles.explanation}>
-          The page was opened without its access key, so Corvelle refused it. This happens after a reload or
-          when the address was copied. Open the screens from the address Corvelle printed when it started (the
-          line &quot;screens at …&quot;).
+          The page was opened without its access key, so Corvelle refused it. This happens when the address
+          was copied into another tab or browser. Open the screens from the address Corvelle printed when it
+          started (the line &quot;screens at …&quot;).
         </p>
       </div>
     </div>
@@ -51,6 +52,22 @@ export function BootFailureScreen({ error, onRetry }: { error: string; onRetry: 
   );
 }
 
+/** The host is down or restarting; the page keeps asking and goes on by itself once it answers. */
+export function BootUnreachableScreen() {
+  return (
+    <div className={styles.failure} lang="en">
+      <div className={styles.column} role="status">
+        <span className={styles.spinner} />
+        <h1 className={styles.heading}>Waiting for Corvelle</h1>
+        <p className={styles.explanation}>
+          Corvelle on this device is not answering. It may be restarting. This page carries on by itself as
+          soon as it is back.
+        </p>
+      </div>
+    </div>
+  );
+}
+
 export function StartingScreen() {
   return (
     <div className={styles.starting} role="progressbar" aria-busy="true">
@@ -63,20 +80,25 @@ export interface BootGateProps {
   readonly client: BootClient;
   /** How long to wait before asking again while the host is starting. */
   readonly pollMs?: number;
+  /** The longest wait between two asks while the host cannot be reached (the wait doubles up to it). */
+  readonly maxBackoffMs?: number;
   /** Builds the app once the host is ready. */
   readonly app: () => ReactNode;
 }
 
 type _Shown = BootState | { readonly state: 'asking' } | { readonly state: 'retrying' };
 
-export function BootGate({ client, pollMs = 500, app }: BootGateProps) {
+export function BootGate({ client, pollMs = 500, maxBackoffMs = 5000, app }: BootGateProps) {
   const [shown, setShown] = useState<_Shown>({ state: 'asking' });
+  const [misses, setMisses] = useState(0);
 
   useEffect(() => {
     if (shown.state !== 'asking') return undefined;
     let live = true;
     void client.state().then((s) => {
-      if (live) setShown(s);
+      if (!live) return;
+      setMisses((n) => (s.state === 'unreachable' ? n + 1 : 0));
+      setShown(s);
     });
     return () => {
       live = false;
@@ -89,15 +111,27 @@ export function BootGate({ client, pollMs = 500, app }: BootGateProps) {
     return () => clearTimeout(timer);
   }, [shown, pollMs]);
 
+  useEffect(() => {
+    if (shown.state !== 'unreachable') return undefined;
+    const wait = Math.min(maxBackoffMs, pollMs * 2 ** Math.max(0, misses - 1));
+    const timer = setTimeout(() => setShown({ state: 'asking' }), wait);
+    return () => clearTimeout(timer);
+  }, [shown, pollMs, maxBackoffMs, misses]);
+
   const retry = useCallback(() => {
     setShown({ state: 'retrying' });
+    // A retry the bridge refused or could not take is told apart by asking again.
     client.retry().then(
       () => setShown({ state: 'asking' }),
-      (e: unknown) => setShown({ state: 'failed', error: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => {
+        console.log(`[Boot] retry failed: ${e instanceof Error ? e.message : String(e)}`);
+        setShown({ state: 'asking' });
+      },
     );
   }, [client]);
 
   if (shown.state === 'refused') return <BootRefusedScreen />;
+  if (shown.state === 'unreachable') return <BootUnreachableScreen />;
   if (shown.state === 'failed') return <BootFailureScreen error={shown.error} onRetry={retry} />;
   if (shown.state === 'ready') return <>{app()}</>;
   return <StartingScreen />;

@@ -1,6 +1,7 @@
 // The host's start-up as the page sees it. The page asks the host's bridge
-// where its start-up stands; while it is starting it asks again; once it has
-// failed, Retry asks the host to run its start-up again.
+// where its start-up stands; while it is starting, or cannot be reached, it
+// asks again; once it has failed, Retry asks the host to run its start-up
+// again.
 
 import type { BridgeConnection } from '../bridge/bridge_connection.ts';
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
@@ -13,8 +14,10 @@ export type BootState =
   | { readonly state: 'starting' }
   | { readonly state: 'ready' }
   | { readonly state: 'failed'; readonly error: string }
-  /** The bridge turned the page away: it was opened without the launch's secret. */
-  | { readonly state: 'refused' };
+  /** The bridge turned the page away: it was opened without the host's secret. */
+  | { readonly state: 'refused' }
+  /** No answer from the host (it is down or restarting): the page asks again. */
+  | { readonly state: 'unreachable'; readonly error: string };
 
 /** Reads the host's answer; anything that is not one of the three states counts as a failure. */
 export function bootStateFromJson(body: unknown): BootState {
@@ -37,7 +40,7 @@ export interface BootClient {
   retry(): Promise<void>;
 }
 
-/** The boot calls over the page's bridge; a call that cannot reach the host answers a failure with its reason. */
+/** The boot calls over the page's bridge; a call that cannot reach the host answers "unreachable" with its reason. */
 export function bridgeBootClient(connection: BridgeConnection): BootClient {
   const headers = { [BRIDGE_SECRET_HEADER]: connection.secret };
   return {
@@ -51,7 +54,7 @@ export function bridgeBootClient(connection: BridgeConnection): BootClient {
         }
         return bootStateFromJson(await answer.json());
       } catch (e) {
-        return { state: 'failed', error: _errorText(e) };
+        return { state: 'unreachable', error: _errorText(e) };
       }
     },
     async retry() {

@@ -1,7 +1,11 @@
 // How the page reaches its host's bridge: the host opens the page at
 // "http://127.0.0.1:<port>/#secret=<secret>"; the fragment never goes to a
-// server, and the page keeps the secret in memory and sends it in
-// "X-Bridge-Secret" on every bridge call. The secret is never logged.
+// server, and the page sends the secret in "X-Bridge-Secret" on every bridge
+// call. The secret is kept for the tab's life in the bridge origin's
+// sessionStorage, so a reload, the back button or a deep link in the same tab
+// still reaches the host; a page of another origin cannot read it, and the
+// bridge's Host and secret checks still turn such a page away. The secret is
+// never logged.
 
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
 
@@ -28,11 +32,48 @@ export interface BridgeConnection {
   readonly fetch: typeof fetch;
 }
 
+/** The tab's copy of the secret, in the sessionStorage of the bridge's origin. */
+export const BRIDGE_SECRET_STORAGE_KEY = 'corvelle.bridgeSecret';
+
+/** The part of the Storage API the page's secret needs. */
+export interface SecretStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The secret for this tab: the address's fragment first (a newly opened
+ * address may carry a newer one), which is then kept; else the kept one; ""
+ * when there is neither, which the bridge refuses. Storage that cannot be used
+ * (a browser's privacy mode) leaves the page with the fragment alone.
+ */
+export function tabBridgeSecret(fragment: string, storage: SecretStorage | undefined): string {
+  const given = bridgeSecretFromFragment(fragment);
+  try {
+    if (given !== undefined) {
+      storage?.setItem(BRIDGE_SECRET_STORAGE_KEY, given);
+      return given;
+    }
+    return storage?.getItem(BRIDGE_SECRET_STORAGE_KEY) ?? '';
+  } catch (e) {
+    console.log(`[Bridge] the tab's storage is unavailable: ${e instanceof Error ? e.name : String(e)}`);
+    return given ?? '';
+  }
+}
+
+function _sessionStorage(): SecretStorage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 let _pageSecret: string | undefined;
 
-/** The bridge of the page's own host, with the secret read once from the page's address. */
+/** The bridge of the page's own host, with the secret read once at the page's start. */
 export function pageBridgeConnection(): BridgeConnection {
-  _pageSecret ??= bridgeSecretFromFragment(window.location.hash) ?? '';
+  _pageSecret ??= tabBridgeSecret(window.location.hash, _sessionStorage());
   return { baseUrl: '', secret: _pageSecret, fetch: (input, init) => globalThis.fetch(input, init) };
 }
 

@@ -7,6 +7,8 @@ export class FakeEventSource implements HostEventSource {
   static opened: FakeEventSource[] = [];
   readonly url: string;
   closed = false;
+  /** 2 stands for a stream the browser gave up on. */
+  readyState = 1;
   private readonly _listeners = new Map<string, ((event: MessageEvent) => void)[]>();
 
   constructor(url: string) {

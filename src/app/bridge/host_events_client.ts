@@ -3,7 +3,9 @@
 // reload of every data domain and the host's start-up. An EventSource cannot
 // set headers, so the bridge secret goes in the query of this route alone.
 // The browser reconnects a dropped stream by itself; events missed while it
-// was down are not replayed.
+// was down are not replayed. A stream the browser gave up on (the bridge
+// answered it with an error, e.g. while the host restarted) is opened again
+// with `reopen`.
 
 import type { PrimaryLink } from '../../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
 import type { BootState } from '../boot/boot_state.ts';
@@ -34,7 +36,14 @@ export type HostEventName = keyof HostEventPayloads;
 export interface HostEventSource {
   addEventListener(type: string, listener: (event: MessageEvent) => void): void;
   close(): void;
+  /** 2 (CLOSED) once the browser stopped reconnecting; absent where unknown. */
+  readonly readyState?: number;
 }
+
+/** The stream itself: "open" when it (re)connected, "error" when it dropped or could not connect. */
+export type HostStreamState = 'open' | 'error';
+
+const _CLOSED = 2;
 
 export type OpenHostEventSource = (url: string) => HostEventSource;
 
@@ -93,15 +102,46 @@ export function hostEventsUrl(connection: BridgeConnection): string {
 }
 
 export class HostEventsClient {
-  private readonly _source: HostEventSource;
+  private _source: HostEventSource;
+  private readonly _url: string;
+  private readonly _open: OpenHostEventSource;
   private readonly _listeners = new Map<HostEventName, Set<(payload: never) => void>>();
+  private readonly _streamListeners = new Set<(state: HostStreamState) => void>();
   private _closed = false;
 
   constructor(connection: BridgeConnection, open: OpenHostEventSource = openBrowserEventSource) {
-    this._source = open(hostEventsUrl(connection));
+    this._url = hostEventsUrl(connection);
+    this._open = open;
+    this._source = this._connect();
+  }
+
+  private _connect(): HostEventSource {
+    const source = this._open(this._url);
     for (const name of _names) {
-      this._source.addEventListener(name, (event) => this._dispatch(name, event.data));
+      source.addEventListener(name, (event) => {
+        if (source === this._source) this._dispatch(name, event.data);
+      });
     }
+    for (const state of ['open', 'error'] as const) {
+      source.addEventListener(state, () => {
+        if (source !== this._source || this._closed) return;
+        for (const l of [...this._streamListeners]) l(state);
+      });
+    }
+    return source;
+  }
+
+  /** Calls the listener on every open and error of the stream; returns the unsubscribe. */
+  onStream(listener: (state: HostStreamState) => void): () => void {
+    this._streamListeners.add(listener);
+    return () => this._streamListeners.delete(listener);
+  }
+
+  /** Opens the stream again when the browser gave up on it; a live or reconnecting stream is left alone. */
+  reopen(): void {
+    if (this._closed || this._source.readyState !== _CLOSED) return;
+    this._source.close();
+    this._source = this._connect();
   }
 
   get closed(): boolean {
@@ -126,6 +166,7 @@ export class HostEventsClient {
     this._closed = true;
     this._source.close();
     this._listeners.clear();
+    this._streamListeners.clear();
   }
 
   private _dispatch<K extends HostEventName>(name: K, text: unknown): void {

@@ -4,7 +4,9 @@
 // DELETEs it, one call after the other in the order of the changes. The
 // current state is pushed once at the start, so a reloaded page (which has
 // signed the member out) clears what an earlier page left there. A push that
-// fails is tried again at the next change of the session state.
+// fails is tried again at the next change of the session state, and the
+// current state is pushed again whenever `resendOn` fires (a restarted host
+// has lost its mirror).
 
 import type { StoreApi } from 'zustand/vanilla';
 import type { StaffSessionMirror } from '../../features/staff_session/data/staff_session.ts';
@@ -32,6 +34,7 @@ export function mirrorStaffSession(
   store: StoreApi<StaffSessionState>,
   push: StaffSessionMirrorPush,
   log: (line: string) => void = console.log,
+  resendOn?: (listener: () => void) => () => void,
 ): () => void {
   let lastSent: string | undefined;
   let queue: Promise<void> = Promise.resolve();
@@ -48,5 +51,13 @@ export function mirrorStaffSession(
       });
   };
   onState(store.getState());
-  return store.subscribe(onState);
+  const offStore = store.subscribe(onState);
+  const offResend = resendOn?.(() => {
+    lastSent = undefined;
+    onState(store.getState());
+  });
+  return () => {
+    offStore();
+    offResend?.();
+  };
 }

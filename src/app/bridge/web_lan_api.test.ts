@@ -6,7 +6,12 @@ import type { ApiRequest, ApiResponse, HttpClient } from '../../core/network/htt
 import { HttpClientError } from '../../core/network/http_client.ts';
 import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
 import { LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
-import { bridgeSecretFromFragment, sendDeviceJson } from './bridge_connection.ts';
+import {
+  BRIDGE_SECRET_STORAGE_KEY,
+  bridgeSecretFromFragment,
+  sendDeviceJson,
+  tabBridgeSecret,
+} from './bridge_connection.ts';
 import { WebLanApi } from './web_lan_api.ts';
 
 const SECRET = 'launch+secret/1';
@@ -242,6 +247,33 @@ describe('the bridge secret', () => {
     ['#other=1', undefined],
   ])('%j gives %j', (fragment, secret) => {
     expect(bridgeSecretFromFragment(fragment)).toBe(secret);
+  });
+
+  it.each<[string, string, string | undefined, string, string | undefined]>([
+    ['the fragment is kept for the tab', '#secret=new', undefined, 'new', 'new'],
+    ['the fragment wins over a kept one', '#secret=new', 'old', 'new', 'new'],
+    ['a reload reads the kept one', '', 'old', 'old', 'old'],
+    ['neither gives nothing', '', undefined, '', undefined],
+  ])('%s', (_label, fragment, kept, expected, keptAfter) => {
+    const map = new Map<string, string>(kept !== undefined ? [[BRIDGE_SECRET_STORAGE_KEY, kept]] : []);
+    const storage = {
+      getItem: (k: string) => map.get(k) ?? null,
+      setItem: (k: string, v: string) => void map.set(k, v),
+    };
+    expect(tabBridgeSecret(fragment, storage)).toBe(expected);
+    expect(map.get(BRIDGE_SECRET_STORAGE_KEY)).toBe(keptAfter);
+  });
+
+  it('falls back to the fragment when the storage refuses', () => {
+    const refusing = {
+      getItem: (): string | null => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+      setItem: (): void => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    };
+    expect([tabBridgeSecret('#secret=s', refusing), tabBridgeSecret('', refusing)]).toEqual(['s', '']);
   });
 
   it('travels on device calls too', async () => {

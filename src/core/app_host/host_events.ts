@@ -39,6 +39,8 @@ export function formatServerSentEvent(event: HostEvent): string {
  */
 export class HostEventHub {
   private readonly _streams = new Set<(text: string) => void>();
+  /** Ends each open stream: a stream never ends by itself, and a bridge that closes waits for its connections. */
+  private readonly _enders = new Set<() => void>();
   private readonly _listeners = new Set<(event: HostEvent) => void>();
   private _snapshot: () => readonly HostEvent[] = () => [];
 
@@ -78,6 +80,10 @@ export class HostEventHub {
   /** GET "/device/events": the stream stays open until the page closes it or the bridge stops. */
   mount(app: FastifyInstance): void {
     app.get(DEVICE_EVENTS_PATH, (_request, reply) => this._open(reply));
+    app.addHook('preClose', (done) => {
+      for (const end of [...this._enders]) end();
+      done();
+    });
   }
 
   private _open(reply: FastifyReply): void {
@@ -98,11 +104,16 @@ export class HostEventHub {
       res.write(text);
     };
     this._streams.add(write);
+    const end = (): void => {
+      res.end();
+    };
+    this._enders.add(end);
     const keepAlive = setInterval(() => res.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
     res.on('close', () => {
       clearInterval(keepAlive);
       this._streams.delete(write);
+      this._enders.delete(end);
     });
   }
 }

@@ -1,6 +1,6 @@
 // The host's settings from its environment.
 
-import { bridgeSecretFromEnv } from '../bridge/bridge_server.ts';
+import { bridgeSecretFor } from '../bridge/bridge_secret_file.ts';
 import { appDataDirectory } from '../device/device_info.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 
@@ -23,10 +23,11 @@ export function portFromEnv(value: string | undefined, fallback: number, name: s
 }
 
 export async function hostSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Promise<HostSettings> {
+  const dataDir = await appDataDirectory(env);
   return {
-    dataDir: await appDataDirectory(env),
+    dataDir,
     lanPort: portFromEnv(env['CORVELLE_LAN_PORT'], DEFAULT_LAN_PORT, 'CORVELLE_LAN_PORT'),
     bridgePort: portFromEnv(env['CORVELLE_BRIDGE_PORT'], DEFAULT_BRIDGE_PORT, 'CORVELLE_BRIDGE_PORT'),
-    secret: bridgeSecretFromEnv(env),
+    secret: await bridgeSecretFor(env, dataDir),
   };
 }

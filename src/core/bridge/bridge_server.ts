@@ -2,11 +2,11 @@
 // the host's own services under "/device/*", on the loopback address only.
 // It answers only requests whose Host is its own loopback address and port,
 // and every route of it, and every path it does not know, first needs the
-// per-launch secret in "X-Bridge-Secret", so that no other local page or
+// host's secret in "X-Bridge-Secret", so that no other local page or
 // process can drive the host. The host hands the secret to the page it opens
 // (in the address's fragment, which never reaches a server).
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
@@ -14,13 +14,14 @@ import type { ApiResponse, HttpClient } from '../network/http_client.ts';
 import { DEFAULT_BODY_LIMIT, installBodyHandling } from '../network/request_pipeline.ts';
 import { BRIDGE_SECRET_HEADER } from '../utils/lan/bridge_protocol.ts';
 import { LanRelay } from './lan_relay.ts';
+import { newBridgeSecret } from './bridge_secret_file.ts';
 import { mountStaffSessionRoutes } from './staff_session_mirror.ts';
 import type { StaffSessionMirror } from './staff_session_mirror.ts';
 
-/** The per-launch secret: CORVELLE_BRIDGE_SECRET when set, else 32 random bytes. */
+/** A launch's own secret: CORVELLE_BRIDGE_SECRET when set, else 32 random bytes (the host keeps its own, see bridge_secret_file.ts). */
 export function bridgeSecretFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const configured = env['CORVELLE_BRIDGE_SECRET'];
-  return configured !== undefined && configured !== '' ? configured : randomBytes(32).toString('base64url');
+  return configured !== undefined && configured !== '' ? configured : newBridgeSecret();
 }
 
 /** Compares in constant time, whatever the lengths. */
