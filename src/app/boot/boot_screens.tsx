@@ -26,7 +26,7 @@ export function BootRefusedScreen() {
         <p className={styles.explanation}>
           The page was opened without its access key, so Corvelle refused it. This happens when the address
           was copied into another tab or browser. Open the screens from the address Corvelle printed when it
-          started (the line &quot;screens at …&quot;).
+          started (the line &quot;Open http://127.0.0.1:… in a browser&quot;).
         </p>
       </div>
     </div>
