@@ -1,0 +1,223 @@
+// A sale at the front desk followed to the end of the day on the demo store:
+// a tip, a discount and a split of cash and card on the fake terminal, all
+// typed on the keypads; then a reload of the tab, a fresh sign-in, and the
+// same money on the ticket panel, the drawer session and today's reports.
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { formatMoney } from '../src/core/utils/text/money_format.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import {
+  dialog,
+  finishPayment,
+  goToPayments,
+  json,
+  openTicket,
+  paidRows,
+  panel,
+  servedTicket,
+} from './support/checkout_road.ts';
+import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
+import type { E2eHost } from './support/host.ts';
+import { demoRowId, ownerRelayCall, startE2eHost } from './support/host.ts';
+import { typePin } from './support/pin_pad.ts';
+
+const pins = demoSeedConfig.staffPins;
+const terminals = useFakeTerminals('127.0.0.57', '127.0.0.58');
+const ids = { haircut: 0, hairOil: 0, mia: 0 };
+const FLOAT = 100;
+let h: E2eHost;
+
+beforeAll(async () => {
+  h = await startE2eHost({
+    ...cardHostOptions({
+      terminals,
+      prepare: async (db) => {
+        ids.haircut = await demoRowId(db, 'services', 'Haircut');
+        ids.hairOil = await demoRowId(db, 'products', 'Hair Oil 100ml');
+        ids.mia = await demoRowId(db, 'staff', 'Mia Chen');
+      },
+    }),
+    storeSettings: { sessionCashReconciliation: true },
+  });
+});
+afterAll(async () => {
+  await h?.stop();
+});
+
+async function relay<T>(method: string, path: string, body?: object): Promise<T> {
+  return json<T>(await ownerRelayCall(h, method, path, body));
+}
+
+/** "$1,234.50" or "-$3.00" as cents. */
+const centsOf = (text: string | null): number => {
+  const t = text ?? '';
+  return Math.round(Number(t.replace(/[^0-9.]/g, '')) * 100) * (t.includes('-') ? -1 : 1);
+};
+
+/** Taps the digits on a keypad and confirms. */
+async function keys(pad: Locator, digits: string): Promise<void> {
+  for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+  await pad.waitFor({ state: 'detached' });
+}
+
+/** A split tender added from the menu and its amount typed on its keypad. */
+async function splitLeg(page: Page, split: Locator, label: string, legKey: string, digits: string) {
+  await split.getByRole('button', { name: /Add payment method$/ }).click();
+  await split.getByRole('menuitem', { name: label, exact: true }).click();
+  await split.getByTestId(`splitLegAmount_${legKey}`).click();
+  await keys(page.getByRole('dialog', { name: legKey === 'cash' ? 'Cash tendered' : label }), digits);
+}
+
+/** Today's Payment Methods rows by their label, the section's total, and Total Collected, in cents. */
+async function todaysReport(page: Page): Promise<{
+  methods: Record<string, number>;
+  methodsTotal: number;
+  collected: number;
+}> {
+  await page.locator('nav').getByRole('button', { name: 'Reports', exact: true }).click();
+  const screen = page.getByTestId('reports-screen');
+  await screen.waitFor();
+  await page.getByRole('tab', { name: 'Today' }).click();
+  await page.getByTestId('range-label-text').filter({ hasText: 'Today' }).waitFor();
+  const total = screen.getByTestId('payments-total-row');
+  const collected = screen.getByTestId('revenue-total-collected');
+  await total.waitFor();
+  await collected.waitFor();
+  const methods: Record<string, number> = {};
+  for (const row of await screen.getByTestId('payment-row').all()) {
+    const cells = await row.locator(':scope > *').allTextContents();
+    methods[cells[0]!.trim()] = centsOf(cells.find((c) => c.includes('$')) ?? null);
+  }
+  const totalCells = await total.locator(':scope > *').allTextContents();
+  return {
+    methods,
+    methodsTotal: centsOf(totalCells.find((c) => c.includes('$')) ?? null),
+    collected: centsOf((await collected.textContent())?.replace('Total Collected', '') ?? null),
+  };
+}
+
+describeInBrowser('a front-desk sale followed through a reload to the drawer and the reports', () => {
+  const browser = useBrowser();
+
+  it('rings up a keypad split sale with a tip and a discount, and finds it agreeing everywhere after a reload', async () => {
+    terminals.hub.script = { kind: 'approve' };
+    // A drawer of its own for the day, so its figures are this sale's alone.
+    const demo = await relay<{ id: number } | null>('GET', '/api/sessions/current');
+    if (demo !== null) await relay('POST', `/api/sessions/${demo.id}/close`, { notes: 'demo day' });
+    const session = await relay<{ id: number }>('POST', '/api/sessions/open', { startingFloat: FLOAT });
+    const t = await servedTicket(h, {
+      notes: 'front desk day',
+      services: [{ serviceId: ids.haircut, staffId: ids.mia }],
+      products: [{ productId: ids.hairOil, quantity: 1 }],
+    });
+
+    const page = await browser.openPage();
+    await openTicket(page, h, t.orderNumber, pins.owner);
+    const before = await todaysReport(page);
+    expect(before.methodsTotal).toBe(before.collected);
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.locator(`button[data-ticket-id="${t.id}"]`).click();
+    await goToPayments(page);
+    const d = dialog(page);
+    await d.getByText('Select Payment Method', { exact: true }).waitFor();
+    const due = d.getByTestId('checkoutTotalDue');
+    const dueBefore = centsOf(await due.textContent());
+
+    // A $10.00 tip and a $5.00 discount, then $20.00 cash and the rest on the card.
+    await d.getByTestId('checkoutTipPill_custom').click();
+    await keys(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
+    await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
+    await d.getByRole('button', { name: /Discount$/ }).click();
+    const sheet = d.getByRole('group', { name: 'Discount Code' });
+    await sheet.getByTestId('discountManualField').click();
+    await keys(page.getByRole('dialog', { name: 'Manual' }), '500');
+    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+    await sheet.getByText('Manual  −$5.00', { exact: true }).waitFor();
+    await sheet.getByTestId('discountSheetClose').click();
+    await expect.poll(async () => centsOf(await due.textContent())).not.toBe(dueBefore);
+    const dueCents = centsOf(await due.textContent());
+    const cardCents = dueCents - 2000;
+    await d.getByRole('button', { name: /Split Bill$/ }).click();
+    const split = page.getByTestId('splitPaymentDialog');
+    await splitLeg(page, split, 'Cash', 'cash', '2000');
+    await splitLeg(page, split, 'Card', 'credit_card', String(cardCents));
+    await split
+      .getByTestId('splitApplied')
+      .getByText(formatMoney(dueCents / 100), { exact: true })
+      .waitFor();
+    const confirm = split.getByRole('button', { name: 'Confirm Payment', exact: true });
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
+    await confirm.click();
+    await finishPayment(page, 30_000);
+
+    const paid = await paidRows(h, t.id);
+    expect(paid).toEqual({
+      status: 'completed',
+      rows: [
+        ['cash', 20, 20],
+        ['credit_card', cardCents / 100, null],
+      ],
+    });
+    const ticket = await relay<{ tip: number; discountAmount: number; total: number }>(
+      'GET',
+      `/api/tickets/${t.id}`,
+    );
+    expect([ticket.tip, ticket.discountAmount, Math.round(ticket.total * 100)]).toEqual([10, 5, dueCents]);
+
+    // The tab survives a reload; the member signs in again.
+    await page.reload();
+    await page.getByTestId('pin-login-dots').waitFor();
+    await typePin(page, pins.owner);
+    await page.locator('section[data-screen="DashboardOverviewScreen"]').waitFor();
+
+    // The sale on the tickets screen, with both parts of what was paid.
+    await page.locator('nav').getByRole('button', { name: 'Tickets', exact: true }).click();
+    await page.getByRole('tab', { name: /^Completed/ }).click();
+    await page.locator(`button[data-ticket-id="${t.id}"]`).click();
+    const p = panel(page);
+    await p.getByRole('heading', { name: `Ticket #${t.orderNumber}`, level: 2 }).waitFor();
+    const summary = p.locator('[data-section="summary"]');
+    await summary.waitFor();
+    const summaryText = (await summary.textContent()) ?? '';
+    for (const amount of [20, cardCents / 100, 10, 5, dueCents / 100])
+      expect(summaryText).toContain(formatMoney(amount));
+
+    // The drawer session: one ticket of the sale's total, and the float plus the cash taken.
+    await page.locator('button[data-state]').click();
+    const popover = page.getByRole('dialog', { name: 'Time Clock' });
+    await expect
+      .poll(() => popover.getByTestId('session-summary').textContent())
+      .toBe(`1 tickets · ${formatMoney(dueCents / 100)}`);
+    await popover.getByRole('button', { name: /Close-out report/ }).click();
+    const closeout = page.getByTestId('closeout-screen');
+    await closeout
+      .getByText(new RegExp(`Session #${session.id} `))
+      .first()
+      .waitFor();
+    await expect
+      .poll(async () =>
+        centsOf(
+          (await closeout.getByTestId('revenue-total-collected').textContent())?.replace(
+            'Total Collected',
+            '',
+          ) ?? null,
+        ),
+      )
+      .toBe(dueCents);
+    await closeout.getByRole('button', { name: /^Close-out$/ }).click();
+    const cash = page.getByTestId('cash-panel');
+    expect(await cash.getByTestId('figure-Expected cash').textContent()).toBe(formatMoney(FLOAT + 20));
+
+    // Today's reports: both methods up by the sale's parts, the section's total equal to Total Collected.
+    const after = await todaysReport(page);
+    expect(after.methodsTotal).toBe(after.collected);
+    expect({
+      cash: after.methods['Cash']! - (before.methods['Cash'] ?? 0),
+      card: after.methods['Card']! - (before.methods['Card'] ?? 0),
+      collected: after.collected - before.collected,
+    }).toEqual({ cash: 2000, card: cardCents, collected: dueCents });
+  });
+});
