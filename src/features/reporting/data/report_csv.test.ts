@@ -4,6 +4,7 @@ import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { computePaymentBreakdown, computeRevenueSummary } from './report_calculators.ts';
 import {
   buildAttendanceCsv,
+  buildBundledCsv,
   buildCsv,
   buildGiftCardCsv,
   buildPaymentsCsv,
@@ -121,5 +122,20 @@ describe('report CSV files', () => {
       '电子礼品卡',
       '兑付,12.50',
     ]);
+  });
+
+  it.each([
+    ['no section', [], ''],
+    ['one section', [{ title: 'Revenue', text: 'Metric,Amount\n' }], 'Revenue\nMetric,Amount\n'],
+    [
+      'titles guarded like any cell, blocks parted by an empty line',
+      [
+        { title: 'Cuts, colour', text: 'a\n' },
+        { title: '=Loyalty', text: 'b\nc\n' },
+      ],
+      '"Cuts, colour"\na\n\n\'=Loyalty\nb\nc\n',
+    ],
+  ])('bundles %s into one file', (_name, blocks, expected) => {
+    expect(buildBundledCsv(blocks)).toBe(expected);
   });
 });

@@ -255,6 +255,16 @@ export function buildRevenueCsv(language: CsvLanguage, s: RevenueSummary): strin
   return buildCsv(['Metric', 'Amount'], rows);
 }
 
+/**
+ * Several section CSVs in one file: each under a line holding its title, the
+ * blocks parted by an empty line. Each block keeps its own header and cells.
+ */
+export function buildBundledCsv(
+  blocks: readonly { readonly title: string; readonly text: string }[],
+): string {
+  return blocks.map((b) => buildCsv([b.title], []) + b.text).join('\n');
+}
+
 /** Where a finished CSV goes: the host writes it, and the page hands the same bytes to the user. */
 export interface CsvExportPort {
   save(name: string, text: string): Promise<void>;

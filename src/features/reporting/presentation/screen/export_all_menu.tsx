@@ -1,16 +1,21 @@
-// The header's "Export All" drop-down: the bundled export is announced but not
-// offered yet; each other entry takes the list to a section, where its own
-// print and export buttons are. The menu writes no file.
+// The header's "Export All" drop-down: "All sections" writes one CSV holding
+// the export of every section on screen that has one, in the menu's order;
+// each other entry takes the list to a section, where its own print and
+// export buttons are.
 
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../data/report_csv.ts';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import { buildBundledCsv, pickLanguageText } from '../../data/report_csv.ts';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
 import { sectionLabel } from './report_sections.ts';
 import { SECTION_ICONS } from './reports_body.tsx';
 import { reportPalette } from './reports_shared.tsx';
+import { useSectionActions } from './section_actions.ts';
+import type { CsvBundleHub } from './section_bundle.tsx';
 
 export const EXPORT_ALL_TARGETS: ReadonlyArray<readonly [key: string, target: ReportSectionId]> = [
   ['revenue', 'revenue'],
@@ -32,11 +37,35 @@ export function exportAllTarget(key: string): ReportSectionId | null {
   return EXPORT_ALL_TARGETS.find(([k]) => k === key)?.[1] ?? null;
 }
 
+/**
+ * Writes the bundle of the hub's sections over the range as one file; with no
+ * section ready to export, says so and writes nothing.
+ */
+export function useExportAll(hub: CsvBundleHub, range: DateRange): () => void {
+  const { i18n } = useTranslation();
+  const language = i18n.language as AppLanguage;
+  const actions = useSectionActions();
+  return useCallback(() => {
+    const blocks = hub
+      .collect(EXPORT_ALL_TARGETS.map(([, target]) => target))
+      .map((b) => ({ title: sectionLabel(b.section, language), text: b.text }));
+    if (blocks.length === 0) {
+      AppToast.error(
+        pickLanguageText(language, ['No section has data to export', '沒有可匯出的區塊', '没有可汇出的区块']),
+      );
+      return;
+    }
+    actions.exportCsv('all_sections', range, buildBundledCsv(blocks));
+  }, [hub, range, language, actions]);
+}
+
 export function ExportAllMenu({
   onSelect,
+  onExportAll,
   isDark,
 }: {
   readonly onSelect: (key: string) => void;
+  readonly onExportAll: () => void;
   readonly isDark: boolean;
 }) {
   const { i18n } = useTranslation();
@@ -96,14 +125,12 @@ export function ExportAllMenu({
           <button
             type="button"
             role="menuitem"
-            disabled
-            aria-disabled="true"
-            title={pickLanguageText(language, [
-              'Bundled CSV export coming soon',
-              '打包匯出即將推出',
-              '打包汇出即将推出',
-            ])}
-            style={{ ...entry, color: p.muted, cursor: 'default' }}
+            data-testid="export-all-sections"
+            style={entry}
+            onClick={() => {
+              setOpen(false);
+              onExportAll();
+            }}
           >
             <ReportIcon name="download" />
             {pickLanguageText(language, ['All sections', '所有區塊', '所有区块'])}

@@ -151,11 +151,11 @@ describe('reports body', () => {
 });
 
 describe('export-all menu', () => {
-  it('offers no bundle, lists twelve sections without hours or labour cost, and jumps to one', async () => {
+  it('offers the bundle first, lists twelve sections without hours or labour cost, and jumps to one', async () => {
     await open();
     await tap(screen.getByTestId('export-all-button'));
     const items = within(screen.getByTestId('export-all-menu')).getAllByRole('menuitem');
-    expect(items[0]).toMatchObject({ disabled: true, title: 'Bundled CSV export coming soon' });
+    expect(items[0]).toMatchObject({ disabled: false, textContent: 'All sections' });
     expect(items.slice(1).map((i) => i.textContent)).toEqual([
       'Revenue',
       'Payment Methods',

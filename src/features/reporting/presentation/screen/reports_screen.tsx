@@ -27,7 +27,8 @@ import {
 import { reportQueries } from '../../data/report_repository.ts';
 import { AppointmentSection } from './operations/appointment_section.tsx';
 import { CustomerAnalyticsSection } from './operations/customer_analytics_section.tsx';
-import { ExportAllMenu, exportAllTarget } from './export_all_menu.tsx';
+import { ExportAllMenu, exportAllTarget, useExportAll } from './export_all_menu.tsx';
+import { CsvBundleHub, CsvBundleProvider, CsvBundleSection } from './section_bundle.tsx';
 import { PackageLiabilitySection } from './operations/package_liability_section.tsx';
 import { SalesDetailSection } from './sales/sales_detail_section.tsx';
 import { SectionError } from './section_error.tsx';
@@ -111,6 +112,8 @@ export function ReportsScreen({
   });
   const { preset, range, refreshedAt } = state;
   const body = useRef<ReportsBodyHandle | null>(null);
+  const [bundle] = useState(() => new CsvBundleHub());
+  const exportAll = useExportAll(bundle, range);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -278,42 +281,48 @@ export function ReportsScreen({
   };
 
   return (
-    <AmbientBackground isDark={isDark}>
-      <div data-testid="reports-screen" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-        <ReportsHeader
-          preset={preset}
-          label={rangeLabel(preset, range, now, language)}
-          subLabel={compareSubLabel(preset, range)}
-          isCurrent={isCurrentRange(preset, range, now)}
-          refreshedAt={refreshedAt}
-          onPreset={setPreset}
-          onPickCustom={() => void pickCustomRange()}
-          onShift={shift}
-          onToday={jumpToCurrent}
-          onRefresh={refreshAll}
-          onSelectExport={(choice) => {
-            const target = exportAllTarget(choice);
-            if (target !== null) body.current?.jumpToId(target);
-          }}
-          isDark={isDark}
-        />
-        <NeighborPrefetcher queries={warm} />
-        <AnomalyBar range={range} isDark={isDark} onJump={jumpToId} />
-        <AppointmentPulseStrip
-          range={range}
-          mayShow={preset === 'today' && isCurrentRange(preset, range, now)}
-          isDark={isDark}
-          onJump={jumpToId}
-        />
-        <ReportsBody
-          ref={body}
-          entries={entries}
-          rangeKey={key}
-          isDark={isDark}
-          renderSection={renderSection}
-        />
-      </div>
-    </AmbientBackground>
+    <CsvBundleProvider hub={bundle}>
+      <AmbientBackground isDark={isDark}>
+        <div
+          data-testid="reports-screen"
+          style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+        >
+          <ReportsHeader
+            preset={preset}
+            label={rangeLabel(preset, range, now, language)}
+            subLabel={compareSubLabel(preset, range)}
+            isCurrent={isCurrentRange(preset, range, now)}
+            refreshedAt={refreshedAt}
+            onPreset={setPreset}
+            onPickCustom={() => void pickCustomRange()}
+            onShift={shift}
+            onToday={jumpToCurrent}
+            onRefresh={refreshAll}
+            onSelectExport={(choice) => {
+              const target = exportAllTarget(choice);
+              if (target !== null) body.current?.jumpToId(target);
+            }}
+            onExportAll={exportAll}
+            isDark={isDark}
+          />
+          <NeighborPrefetcher queries={warm} />
+          <AnomalyBar range={range} isDark={isDark} onJump={jumpToId} />
+          <AppointmentPulseStrip
+            range={range}
+            mayShow={preset === 'today' && isCurrentRange(preset, range, now)}
+            isDark={isDark}
+            onJump={jumpToId}
+          />
+          <ReportsBody
+            ref={body}
+            entries={entries}
+            rangeKey={key}
+            isDark={isDark}
+            renderSection={(id) => <CsvBundleSection id={id}>{renderSection(id)}</CsvBundleSection>}
+          />
+        </div>
+      </AmbientBackground>
+    </CsvBundleProvider>
   );
 }
 
@@ -395,6 +404,7 @@ interface ReportsHeaderProps {
   readonly onToday: () => void;
   readonly onRefresh: () => void;
   readonly onSelectExport: (key: string) => void;
+  readonly onExportAll: () => void;
   readonly isDark: boolean;
 }
 
@@ -493,7 +503,7 @@ function ReportsHeader(props: ReportsHeaderProps) {
       />
       <span style={{ flex: 1 }} />
       <RefreshButton refreshedAt={props.refreshedAt} onRefresh={props.onRefresh} isDark={isDark} />
-      <ExportAllMenu onSelect={props.onSelectExport} isDark={isDark} />
+      <ExportAllMenu onSelect={props.onSelectExport} onExportAll={props.onExportAll} isDark={isDark} />
     </header>
   );
 }

@@ -6,6 +6,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ReportIconName } from './report_icons.tsx';
 import { ReportIcon } from './report_icons.tsx';
+import { useBundledExport } from './section_bundle.tsx';
 
 export interface ReportPalette {
   readonly primary: string;
@@ -95,6 +96,7 @@ export function SectionHeader({
 }: SectionHeaderProps) {
   const { t } = useTranslation();
   const p = reportPalette(isDark);
+  useBundledExport(onExport);
   return (
     <div
       data-testid="section-header"

@@ -11,6 +11,7 @@ import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { exportReportCsv, reportFilename } from '../../data/report_csv.ts';
 import type { MethodLabel, ReportPrintSection } from '../../data/report_print_service.ts';
 import { showReportPrintMenu } from '../report_print_menu.tsx';
+import { useCsvBundleHub } from './section_bundle.tsx';
 
 export interface SectionActions {
   print(section: ReportPrintSection, data: unknown, range: DateRange, methodLabel?: MethodLabel): void;
@@ -20,6 +21,7 @@ export interface SectionActions {
 export function useSectionActions(): SectionActions {
   const { t } = useTranslation();
   const services = useAppServices();
+  const bundle = useCsvBundleHub();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -47,6 +49,7 @@ export function useSectionActions(): SectionActions {
 
   const exportCsv = useCallback<SectionActions['exportCsv']>(
     (base, range, text) => {
+      if (bundle?.take(text) === true) return;
       const files = services.reportFiles?.();
       if (files === undefined) return;
       exportReportCsv(files.csvExport, reportFilename(base, range), text).catch((e: unknown) => {
@@ -54,7 +57,7 @@ export function useSectionActions(): SectionActions {
         if (mounted.current) AppToast.error(t('reportsScreen.kit.exportFailed'));
       });
     },
-    [services, t],
+    [services, t, bundle],
   );
 
   return { print, exportCsv };

@@ -1,0 +1,79 @@
+// "Export All" → "All sections" on the demo store drawn up to Saturday 7 March
+// 2026, over the week of 1 March: one CSV holding each section's own export
+// under its title, in the menu's order, written by the host and handed to the
+// browser byte for byte.
+
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { exportFolder } from '../src/core/app_host/report_export_routes.ts';
+import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
+import { describeInBrowser, useBrowser } from './support/browser.ts';
+import type { E2eHost } from './support/host.ts';
+import { startE2eHost } from './support/host.ts';
+import { downloadedCsv, openReportsScreen, reportSection as section } from './support/reports_screen.ts';
+
+const MENU_TITLES = [
+  'Revenue',
+  'Payment Methods',
+  'Sales Detail',
+  'Staff Performance',
+  'Appointments',
+  'Resource Utilization',
+  'Voided Tickets',
+  'Customers',
+  'Discounts',
+  'Gift Cards',
+  'Loyalty Points',
+  'Package Liability',
+];
+
+let h: E2eHost;
+
+describeInBrowser('the reports screen’s export of all sections', () => {
+  const browser = useBrowser();
+
+  beforeAll(async () => {
+    h = await startE2eHost({
+      seedDemo: true,
+      onboardingComplete: true,
+      demoNow: new Date('2026-03-07T18:00:00-05:00'),
+    });
+  });
+  afterAll(async () => {
+    await h?.stop();
+  });
+
+  it('writes every section’s own export into one file under its title', async () => {
+    const page = await browser.openPage();
+    await page.clock.setFixedTime(new Date('2026-03-04T12:00:00-05:00'));
+    await openReportsScreen(page, h.url, demoSeedConfig.staffPins.owner, '/reports');
+    await page.getByRole('tab', { name: 'Week' }).click();
+
+    const own: Record<string, string> = {};
+    for (const [id, title, ready] of [
+      ['revenue', 'Revenue', 'revenue-section'],
+      ['payments', 'Payment Methods', 'payment-row'],
+    ] as const) {
+      const s = section(page, id);
+      await s.getByTestId(ready).first().waitFor();
+      own[title] = (await downloadedCsv(page, () => s.getByRole('button', { name: 'Export' }).click())).text;
+    }
+
+    await section(page, 'appointments').getByRole('button', { name: 'Export' }).waitFor();
+    await page.getByTestId('export-all-button').click();
+    const all = await downloadedCsv(page, () => page.getByTestId('export-all-sections').click());
+    expect(all.name).toBe('all_sections_03-01-2026_03-07-2026.csv');
+    expect(await readFile(join(exportFolder(h.dataDir), all.name))).toEqual(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(all.text, 'utf8')]),
+    );
+
+    // Each block is the section's own file, the blocks in the menu's order.
+    expect(all.text.startsWith(`Revenue\n${own['Revenue']}\n`)).toBe(true);
+    expect(all.text).toContain(`\nPayment Methods\n${own['Payment Methods']}`);
+    const titles = all.text.split('\n').filter((line) => MENU_TITLES.includes(line));
+    expect(titles).toEqual(MENU_TITLES.filter((t) => titles.includes(t)));
+    expect(titles).toContain('Appointments');
+    expect(await page.getByTestId('export-all-menu').count()).toBe(0);
+  });
+});
