@@ -16,9 +16,12 @@ import {
   finishPayment,
   goToPayments,
   json,
+  keyTipAndDiscount,
+  moneyTextCents,
   openTicket,
   paidRows,
   servedTicket,
+  tapKeypad,
 } from './support/checkout_road.ts';
 import {
   cardHostOptions,
@@ -52,9 +55,6 @@ afterAll(async () => {
 
 const markerOf = () => pendingSaleMarker(h);
 
-/** "$1,234.50" as cents. */
-const centsOf = (text: string | null): number =>
-  Math.round(Number((text ?? '').replace(/[^0-9.]/g, '')) * 100);
 /** Cents as the keypad writes dollars: two decimals, no grouping. */
 const dollars = (cents: number): string => (cents / 100).toFixed(2);
 
@@ -143,12 +143,6 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     await pad.waitFor({ state: 'detached' });
   }
 
-  /** Taps the digits on a keypad and confirms. */
-  async function keys(pad: Locator, digits: string): Promise<void> {
-    for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
-    await pad.getByRole('button', { name: 'OK', exact: true }).click();
-  }
-
   const failedPrompt = (page: Page) => page.getByTestId('splitCardFailedPrompt');
 
   async function declinedOnce(page: Page): Promise<Locator> {
@@ -200,22 +194,11 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     const due = d.getByTestId('checkoutTotalDue');
-    const dueBefore = centsOf(await due.textContent());
+    const dueBefore = moneyTextCents(await due.textContent());
 
     // A $10.00 tip and a $5.00 discount, each keyed cents first.
-    await d.getByTestId('checkoutTipPill_custom').click();
-    await keys(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
-    await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
-    await d.getByRole('button', { name: /Discount$/ }).click();
-    const sheet = d.getByRole('group', { name: 'Discount Code' });
-    await sheet.getByTestId('discountManualField').click();
-    await keys(page.getByRole('dialog', { name: 'Manual' }), '500');
-    expect(await sheet.getByTestId('discountManualField').textContent()).toBe('$5');
-    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
-    await sheet.getByText('Manual  −$5.00', { exact: true }).waitFor();
-    await sheet.getByTestId('discountSheetClose').click();
-    await expect.poll(async () => centsOf(await due.textContent())).not.toBe(dueBefore);
-    const dueCents = centsOf(await due.textContent());
+    await keyTipAndDiscount(page, dueBefore);
+    const dueCents = moneyTextCents(await due.textContent());
     const cardCents = dueCents - 2000;
 
     await d.getByRole('button', { name: /Split Bill$/ }).click();
@@ -235,7 +218,7 @@ describeInBrowser("a split bill's card part on this device's terminal", () => {
     await pad.getByText(`Max $${dollars(dueCents)}`, { exact: true }).waitFor();
     expect(await pad.getByRole('button', { name: 'OK', exact: true }).isDisabled()).toBe(true);
     await pad.getByRole('button', { name: 'C', exact: true }).click();
-    await keys(pad, String(cardCents));
+    await tapKeypad(pad, String(cardCents));
     await pad.waitFor({ state: 'detached' });
     const total = dollars(dueCents);
     await split.getByTestId('splitApplied').getByText(`$${total}`, { exact: true }).waitFor();

@@ -13,10 +13,13 @@ import {
   finishPayment,
   goToPayments,
   json,
+  keyTipAndDiscount,
+  moneyTextCents,
   openTicket,
   paidRows,
   panel,
   servedTicket,
+  tapKeypad,
 } from './support/checkout_road.ts';
 import { cardHostOptions, useFakeTerminals } from './support/fake_terminals.ts';
 import type { E2eHost } from './support/host.ts';
@@ -50,16 +53,9 @@ async function relay<T>(method: string, path: string, body?: object): Promise<T>
   return json<T>(await ownerRelayCall(h, method, path, body));
 }
 
-/** "$1,234.50" or "-$3.00" as cents. */
-const centsOf = (text: string | null): number => {
-  const t = text ?? '';
-  return Math.round(Number(t.replace(/[^0-9.]/g, '')) * 100) * (t.includes('-') ? -1 : 1);
-};
-
-/** Taps the digits on a keypad and confirms. */
+/** Taps the digits on a keypad, confirms, and waits for the keypad to close. */
 async function keys(pad: Locator, digits: string): Promise<void> {
-  for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
-  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+  await tapKeypad(pad, digits);
   await pad.waitFor({ state: 'detached' });
 }
 
@@ -89,13 +85,13 @@ async function todaysReport(page: Page): Promise<{
   const methods: Record<string, number> = {};
   for (const row of await screen.getByTestId('payment-row').all()) {
     const cells = await row.locator(':scope > *').allTextContents();
-    methods[cells[0]!.trim()] = centsOf(cells.find((c) => c.includes('$')) ?? null);
+    methods[cells[0]!.trim()] = moneyTextCents(cells.find((c) => c.includes('$')) ?? null);
   }
   const totalCells = await total.locator(':scope > *').allTextContents();
   return {
     methods,
-    methodsTotal: centsOf(totalCells.find((c) => c.includes('$')) ?? null),
-    collected: centsOf((await collected.textContent())?.replace('Total Collected', '') ?? null),
+    methodsTotal: moneyTextCents(totalCells.find((c) => c.includes('$')) ?? null),
+    collected: moneyTextCents((await collected.textContent())?.replace('Total Collected', '') ?? null),
   };
 }
 
@@ -124,21 +120,11 @@ describeInBrowser('a front-desk sale followed through a reload to the drawer and
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     const due = d.getByTestId('checkoutTotalDue');
-    const dueBefore = centsOf(await due.textContent());
+    const dueBefore = moneyTextCents(await due.textContent());
 
     // A $10.00 tip and a $5.00 discount, then $20.00 cash and the rest on the card.
-    await d.getByTestId('checkoutTipPill_custom').click();
-    await keys(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
-    await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
-    await d.getByRole('button', { name: /Discount$/ }).click();
-    const sheet = d.getByRole('group', { name: 'Discount Code' });
-    await sheet.getByTestId('discountManualField').click();
-    await keys(page.getByRole('dialog', { name: 'Manual' }), '500');
-    await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
-    await sheet.getByText('Manual  −$5.00', { exact: true }).waitFor();
-    await sheet.getByTestId('discountSheetClose').click();
-    await expect.poll(async () => centsOf(await due.textContent())).not.toBe(dueBefore);
-    const dueCents = centsOf(await due.textContent());
+    await keyTipAndDiscount(page, dueBefore);
+    const dueCents = moneyTextCents(await due.textContent());
     const cardCents = dueCents - 2000;
     await d.getByRole('button', { name: /Split Bill$/ }).click();
     const split = page.getByTestId('splitPaymentDialog');
@@ -199,7 +185,7 @@ describeInBrowser('a front-desk sale followed through a reload to the drawer and
       .waitFor();
     await expect
       .poll(async () =>
-        centsOf(
+        moneyTextCents(
           (await closeout.getByTestId('revenue-total-collected').textContent())?.replace(
             'Total Collected',
             '',

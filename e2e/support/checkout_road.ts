@@ -167,3 +167,37 @@ export async function makeServiceCertificate(db: AppDatabase, serviceId: number)
   );
   return Number(definition.id);
 }
+
+/** "$1,234.50" or "-$3.00" as cents. */
+export const moneyTextCents = (text: string | null): number => {
+  const t = text ?? '';
+  return Math.round(Number(t.replace(/[^0-9.]/g, '')) * 100) * (t.includes('-') ? -1 : 1);
+};
+
+/** Taps the digits on a keypad and confirms. */
+export async function tapKeypad(pad: Locator, digits: string): Promise<void> {
+  for (const k of digits) await pad.getByRole('button', { name: k, exact: true }).click();
+  await pad.getByRole('button', { name: 'OK', exact: true }).click();
+}
+
+/**
+ * In the checkout dialog, a $10.00 custom tip and a $5.00 manual discount,
+ * each keyed cents first on its keypad; waits until the total due has moved
+ * from `dueBefore` (cents).
+ */
+export async function keyTipAndDiscount(page: Page, dueBefore: number): Promise<void> {
+  const d = dialog(page);
+  await d.getByTestId('checkoutTipPill_custom').click();
+  await tapKeypad(page.getByRole('dialog', { name: 'Tip (custom)' }), '1000');
+  await d.getByTestId('checkoutTipPill_custom').getByText('$10.00').waitFor();
+  await d.getByRole('button', { name: /Discount$/ }).click();
+  const sheet = d.getByRole('group', { name: 'Discount Code' });
+  await sheet.getByTestId('discountManualField').click();
+  await tapKeypad(page.getByRole('dialog', { name: 'Manual' }), '500');
+  expect(await sheet.getByTestId('discountManualField').textContent()).toBe('$5');
+  await sheet.getByRole('button', { name: 'Apply', exact: true }).click();
+  await sheet.getByText('Manual  −$5.00', { exact: true }).waitFor();
+  await sheet.getByTestId('discountSheetClose').click();
+  const due = d.getByTestId('checkoutTotalDue');
+  await expect.poll(async () => moneyTextCents(await due.textContent())).not.toBe(dueBefore);
+}
