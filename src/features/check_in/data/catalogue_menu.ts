@@ -16,6 +16,9 @@ import { formatMoney, formatMoneyListAmount } from '../../../core/utils/text/mon
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
+import { categoryRoutes } from '../../../shared/api/catalogue.ts';
+import type { CategoryAnswer } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
 import { serviceDtoFromJson } from '../../settings/data/catalogue_services.ts';
 import type { ServicePackageDto } from './cart_lines.ts';
@@ -52,14 +55,14 @@ async function _list<T>(
   return answer.body.map(read);
 }
 
-export function menuCategoryFromJson(json: unknown): MenuCategoryDto {
-  const r = JsonReader.of(json, 'CategoryDto');
+/** A category as the menu shows it. */
+export function menuCategory(c: CategoryAnswer): MenuCategoryDto {
   return {
-    id: r.int('id'),
-    name: r.text('name'),
-    nameAlt: r.optText('nameAlt'),
-    type: r.textOr('type', 'service') === 'product' ? 'product' : 'service',
-    isActive: r.flag('isActive', true),
+    id: c.id,
+    name: c.name,
+    nameAlt: c.nameAlt,
+    type: c.type === 'product' ? 'product' : 'service',
+    isActive: c.isActive,
   };
 }
 
@@ -126,7 +129,7 @@ export function certificateDefinitionsQuery(api: LanApi) {
 export function categoriesByTypeQuery(api: LanApi, type: CategoryType) {
   return {
     queryKey: [...queryKeys.categoriesByType, type],
-    queryFn: () => _list(api, '/api/categories', menuCategoryFromJson, { type }),
+    queryFn: async () => (await callRoute(api, categoryRoutes.list, { query: { type } })).map(menuCategory),
     retry: false,
   } as const;
 }

@@ -8,6 +8,8 @@ import { queryKeys } from '../../../core/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
+import { categoryRoutes } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface PickableServiceDto {
   readonly id: number;
@@ -42,16 +44,6 @@ export function pickableServiceFromJson(json: unknown): PickableServiceDto {
   };
 }
 
-export function categoryFromJson(json: unknown): CategoryDto {
-  const r = JsonReader.of(json, 'CategoryDto');
-  return {
-    id: r.int('id'),
-    name: r.text('name'),
-    type: r.textOr('type', 'service'),
-    isActive: r.flag('isActive', true),
-  };
-}
-
 async function _list<T>(api: LanApi, path: string, read: (j: unknown) => T, query?: Record<string, string>) {
   const answer = await api.send(new LanApiRequest({ method: 'GET', path, ...(query ? { query } : {}) }));
   if (!Array.isArray(answer.body)) throw new TypeError(`${path}: the answer is not a JSON array`);
@@ -71,7 +63,7 @@ export function activeServicesQuery(api: LanApi) {
 export function categoriesQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.categories, 'all'],
-    queryFn: () => _list(api, '/api/categories', categoryFromJson),
+    queryFn: (): Promise<CategoryDto[]> => callRoute(api, categoryRoutes.list, {}),
     ..._defaults,
   } as const;
 }

@@ -8,6 +8,8 @@
 // primary's own device session writes without one). Reads are open to every
 // device session.
 
+import { schemaBody } from '../../contract_body.ts';
+import { sortMoves } from '../../../../shared/api/catalogue.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { BatchEntry } from '../../../database/kit/database_base.ts';
@@ -16,12 +18,12 @@ import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../audit_log_writer.ts';
 import type { SyncNow } from '../../audit_log_writer.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import type { BodyReader } from '../../body_guards.ts';
 import { jsonResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { mapDepositConfigError } from '../shared/deposit_flag_guard.ts';
 import { requestDeviceId, ticketError } from '../shared/route_answers.ts';
 import { parseWholeNumber, queryText } from '../staff/staff_route_support.ts';
@@ -129,18 +131,7 @@ export interface SortMove {
 
 /** A reorder body: a JSON array of {"id": integer, "sortOrder": integer}; any other shape throws `BodyFieldError`. */
 export function readReorderBody(request: FastifyRequest): SortMove[] {
-  const value = decodeRequestJson(request);
-  if (!Array.isArray(value)) throw new BodyFieldError(null);
-  return value.map((item: unknown, i: number) => {
-    const place = `[${i}]`;
-    if (!isJsonObject(item)) throw new BodyFieldError(place);
-    const entry = new BodyReader(item, place);
-    const id = entry.optInteger('id');
-    const sortOrder = entry.optInteger('sortOrder');
-    if (id === null) throw new BodyFieldError(entry.field('id'));
-    if (sortOrder === null) throw new BodyFieldError(entry.field('sortOrder'));
-    return { id, sortOrder };
-  });
+  return schemaBody(sortMoves, request);
 }
 
 /**

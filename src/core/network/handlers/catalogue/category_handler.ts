@@ -19,22 +19,19 @@ import type { CategoriesCompanion, Category } from '../../../database/tables/sta
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { categoryRoutes } from '../../../../shared/api/catalogue.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { pathInt } from '../shared/route_answers.ts';
-import { queryText } from '../staff/staff_route_support.ts';
 import {
   includeInactive,
   keyedCreate,
   mountCatalogueRoutes,
   okAnswer,
-  presentNotNull,
   reorderRows,
   requireCatalogueWrite,
-  menuName,
-  requiredText,
   tokensOf,
 } from './catalogue_routes.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
@@ -90,7 +87,7 @@ export class CategoryHandler implements LanRouteHandler {
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
-    const type = queryText(request, 'type');
+    const { type } = contractQuery(categoryRoutes.list, request);
     const all = includeInactive(request);
     const rows = await this._db.select(
       categories,
@@ -119,12 +116,10 @@ export class CategoryHandler implements LanRouteHandler {
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     return keyedCreate(this._db, request, this._tokens, async () => {
-      const body = new BodyReader(requireBodyObject(request));
-      const type = requiredText(body, 'type');
-      if (!isCategoryType(type)) return _invalidType();
-      const name = menuName(body);
-      const id = await createCategoryRow(this._db, name, type, {
-        nameAlt: body.optText('nameAlt'),
+      const body = contractBody(categoryRoutes.create, request);
+      if (!isCategoryType(body.type)) return _invalidType();
+      const id = await createCategoryRow(this._db, body.name, body.type, {
+        nameAlt: body.nameAlt ?? null,
         clock: this._clock,
       });
       const row = await this._row(id);
@@ -152,12 +147,11 @@ export class CategoryHandler implements LanRouteHandler {
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
     const id = pathInt(request, 'id');
-    const body = new BodyReader(requireBodyObject(request));
+    const body = contractBody(categoryRoutes.update, request);
     const change: Mutable<CategoriesCompanion> = {};
-    const name = body.has('name') ? menuName(body) : undefined;
-    if (name !== undefined) change.name = name;
-    if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
-    const type = presentNotNull(body, 'type', (k) => body.optText(k));
+    if (body.name !== undefined) change.name = body.name;
+    if (body.nameAlt !== undefined) change.nameAlt = body.nameAlt;
+    const type = body.type;
     if (type !== undefined && !isCategoryType(type)) return _invalidType();
     change.updatedAt = this._now();
     // The lock is tested and the change written in one transaction: no item can slip in between.

@@ -1,0 +1,97 @@
+// The primary's side of a route's wire contract: a route reads its body (and
+// its query) through the route's declaration at the point where it used to
+// read them by hand, after its own credential checks, so that a call without
+// a token is refused as before whatever its body holds. A body the schema
+// refuses throws `BodyFieldError` naming the first failing field, which the
+// handlers answer as 400 {"error": "invalid_body", "field": …}.
+
+import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { WrittenAsReal, firstFailureField } from '../../shared/api/wire.ts';
+import type { RouteBodyRead, RouteContract, RouteQueryRead } from '../../shared/api/wire.ts';
+import { requestBodyText } from './error_body.ts';
+import { BodyFieldError } from './body_guards.ts';
+import { decodeJsonText, integerAt } from '../utils/json/json_number_source.ts';
+
+/**
+ * The decoded body with every integral number that was written with a
+ * fraction or an exponent replaced by a `WrittenAsReal`; the walk is bounded
+ * by the pipeline's nesting limit.
+ */
+function _markRealWritten(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = _markItem(value, i, value[i]);
+  } else if (typeof value === 'object' && value !== null) {
+    const holder = value as Record<string, unknown>;
+    for (const key of Object.keys(holder)) holder[key] = _markItem(holder, key, holder[key]);
+  }
+  return value;
+}
+
+function _markItem(holder: Record<string, unknown> | unknown[], key: string | number, item: unknown): unknown {
+  if (typeof item === 'number') {
+    return Number.isInteger(item) && Number.isSafeInteger(item) && integerAt(holder, key) === null
+      ? new WrittenAsReal(item)
+      : item;
+  }
+  return _markRealWritten(item);
+}
+
+/** The request's body decoded for a schema check; undefined when it is empty, null when it is not JSON. */
+export function wireBodyValue(request: FastifyRequest): unknown {
+  const text = requestBodyText(request);
+  if (text.trim() === '') return undefined;
+  try {
+    return _markRealWritten(decodeJsonText(text));
+  } catch {
+    return null;
+  }
+}
+
+function _checked<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new BodyFieldError(firstFailureField(result.error));
+  return result.data;
+}
+
+/** The body read through one schema of a contract (a body shape several routes share). */
+export function schemaBody<T extends z.ZodType>(schema: T, request: FastifyRequest): z.output<T> {
+  return _checked(schema, wireBodyValue(request));
+}
+
+/** The route's body read through its contract; an empty, malformed or refused body throws `BodyFieldError`. */
+export function contractBody<C extends RouteContract & { readonly body: z.ZodType }>(
+  contract: C,
+  request: FastifyRequest,
+): RouteBodyRead<C> {
+  return _checked(contract.body, wireBodyValue(request)) as RouteBodyRead<C>;
+}
+
+/**
+ * The body of a route whose every key is optional: an empty body, or one
+ * that is not JSON, reads as `{}`; JSON that is not what the schema asks is
+ * refused.
+ */
+export function optionalContractBody<C extends RouteContract & { readonly body: z.ZodType }>(
+  contract: C,
+  request: FastifyRequest,
+): RouteBodyRead<C> {
+  const value = wireBodyValue(request);
+  return _checked(contract.body, value === undefined || value === null ? {} : value) as RouteBodyRead<C>;
+}
+
+/** The query as the route's contract reads it: each key's first value, texts as sent. */
+export function contractQuery<C extends RouteContract & { readonly query: z.ZodType }>(
+  contract: C,
+  request: FastifyRequest,
+): RouteQueryRead<C> {
+  const raw = request.query;
+  const flat: Record<string, string> = {};
+  if (typeof raw === 'object' && raw !== null) {
+    for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+      const first = Array.isArray(value) ? value[0] : value;
+      if (typeof first === 'string') flat[key] = first;
+    }
+  }
+  return _checked(contract.query, flat) as RouteQueryRead<C>;
+}

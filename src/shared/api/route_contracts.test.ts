@@ -1,0 +1,79 @@
+// Every route the primary's LAN server and the host's bridge mount has one
+// wire contract, and every contract names a mounted route. The relay's
+// catch-all routes carry the LAN routes and their contracts.
+
+import { describe, expect, it } from 'vitest';
+import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { recordMountedAppRoutes } from '../../../test/support/mounted_app_routes.ts';
+import { allRouteContracts } from './route_contracts.ts';
+import { routeName } from './wire.ts';
+
+const mounted = recordMountedAppRoutes();
+
+/** Path prefixes whose families have no contract yet. */
+const NOT_YET: readonly string[] = [
+  '/api/tickets',
+  '/api/checkout',
+  '/api/staff',
+  '/api/roles',
+  '/api/time-off-types',
+  '/api/sessions',
+  '/api/store-settings',
+  '/api/settings',
+  '/api/payment-types',
+  '/api/void-reason-types',
+  '/api/cancel-reason-types',
+  '/api/notifications',
+  '/api/holidays',
+  '/api/admin',
+  '/api/obs',
+  '/api/lan',
+  '/api/menu-scan',
+  '/api/customers',
+  '/api/membership',
+  '/api/customer-packages',
+  '/api/gift-cards',
+  '/api/vouchers',
+  '/api/service-packages',
+  '/api/gift-card-promo-rules',
+  '/api/coupons',
+  '/api/reports',
+  '/api/online-deposits',
+  '/api/appointments',
+  '/api/waitlist',
+  '/api/service-availability',
+  '/api/booking-requests',
+  '/api/booking-slug',
+  '/api/booking-outbox',
+  '/api/unbooked-card-charges',
+  '/api/card-transactions',
+  '/api/card-reversal-holds',
+  '/api/services',
+  '/api/resources',
+  '/api/products',
+  '/api/service-resources',
+  '/api/service-add-ons',
+  '/device',
+  '/health',
+];
+
+const _RELAY = /^\/lan\/\*$/;
+
+describe('the wire contracts', () => {
+  const demo = useDemoHost();
+
+  it('cover every mounted route once, and name no route that is not mounted', () => {
+    const routes = [
+      ...mounted.ofPort(demo.registry.localServer.boundPort!),
+      ...mounted.ofPort(demo.host.bridgePort!).filter((r) => !_RELAY.test(r.path)),
+    ].map((r) => `${r.method} ${r.path}`);
+    const declared = allRouteContracts().map(routeName);
+    expect(declared.filter((name, i) => declared.indexOf(name) !== i), 'declared twice').toEqual([]);
+    expect(declared.filter((name) => !routes.includes(name)), 'declared, not mounted').toEqual([]);
+    const pending = (name: string) => NOT_YET.some((prefix) => name.split(' ')[1]!.startsWith(prefix));
+    expect(
+      routes.filter((name) => !declared.includes(name) && !pending(name)),
+      'mounted without a contract',
+    ).toEqual([]);
+  });
+});

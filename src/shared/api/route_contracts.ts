@@ -1,0 +1,15 @@
+// Every route family's contracts, for the checks that want them all (the
+// contract coverage test). Screens import the family file they use, never
+// this one, so that a screen's chunk carries only its own routes.
+// Shared code: no Node API, no DOM.
+
+import type { RouteContract } from './wire.ts';
+import { categoryRoutes } from './catalogue.ts';
+
+export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
+  categories: categoryRoutes,
+};
+
+export function allRouteContracts(): RouteContract[] {
+  return Object.values(ROUTE_FAMILIES).flatMap((family) => Object.values(family));
+}

@@ -1,0 +1,72 @@
+// The screens' side of a route's wire contract: a request is built from the
+// route's declaration (its path filled in, its body and query typed by it)
+// and its answer is read through the declared answer schema. An answer that
+// is not what the route declares fails the read with `JsonReadError`, naming
+// the route and the first key that is wrong, as the hand-written readers did.
+// Shared code: no Node API, no DOM.
+
+import type { z } from 'zod';
+import { JsonReadError } from '../models/json_read.ts';
+import { firstFailureField, routeName, routePath } from '../api/wire.ts';
+import type { RouteAnswerOf, RouteBody, RouteContract, RouteParams, RouteQuery } from '../api/wire.ts';
+import type { QueryValue } from '../../core/utils/lan/lan_request.ts';
+import type { LanApi, LanApiRequestInit, LanExtras, LanResponse } from './lan_api.ts';
+import { LanApiRequest } from './lan_api.ts';
+
+type _HasParams<C extends RouteContract> = keyof RouteParams<C> extends never ? false : true;
+
+/** What a call of the route hands in: its params when the path has any, its body when it takes one. */
+export type RouteCallInput<C extends RouteContract> = (_HasParams<C> extends true
+  ? { readonly params: RouteParams<C> }
+  : { readonly params?: undefined }) &
+  (C['body'] extends z.ZodType ? { readonly body: RouteBody<C> } : { readonly body?: undefined }) &
+  (C['query'] extends z.ZodType ? { readonly query?: RouteQuery<C> } : { readonly query?: undefined }) &
+  Pick<LanApiRequestInit, 'headers' | 'receiveTimeoutMs' | 'signal' | 'actionScope'> & {
+    readonly extras?: LanExtras;
+  };
+
+/** The request of one call of the route. */
+export function routeRequest<C extends RouteContract>(contract: C, input: RouteCallInput<C>): LanApiRequest {
+  const params = (input.params ?? {}) as RouteParams<C>;
+  const query = input.query as Readonly<Record<string, QueryValue | undefined>> | undefined;
+  const definedQuery: Record<string, QueryValue> = {};
+  if (query !== undefined) {
+    for (const [key, value] of Object.entries(query)) if (value !== undefined) definedQuery[key] = value;
+  }
+  return new LanApiRequest({
+    method: contract.method,
+    path: routePath(contract, params),
+    ...(input.body !== undefined ? { body: input.body } : {}),
+    ...(query !== undefined ? { query: definedQuery } : {}),
+    ...(input.headers !== undefined ? { headers: input.headers } : {}),
+    ...(input.extras !== undefined ? { extras: input.extras } : {}),
+    ...(input.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: input.receiveTimeoutMs } : {}),
+    ...(input.signal !== undefined ? { signal: input.signal } : {}),
+    ...(input.actionScope !== undefined ? { actionScope: input.actionScope } : {}),
+  });
+}
+
+/** The answer's body read through the route's declared answer; throws `JsonReadError` when it is not that. */
+export function readRouteAnswer<C extends RouteContract>(contract: C, body: unknown): RouteAnswerOf<C> {
+  const answer = contract.answer;
+  if (answer.kind === 'bytes') {
+    if (body instanceof Uint8Array) return body as RouteAnswerOf<C>;
+    throw new JsonReadError(`${routeName(contract)}: the answer is not bytes`);
+  }
+  const result = answer.schema.safeParse(body);
+  if (!result.success) {
+    const field = firstFailureField(result.error);
+    throw new JsonReadError(`${routeName(contract)}: ${field ?? 'the answer'} is not as declared`);
+  }
+  return result.data as RouteAnswerOf<C>;
+}
+
+/** Sends one call of the route and reads its answer; refusals and transport failures reach the caller unchanged. */
+export async function callRoute<C extends RouteContract>(
+  api: LanApi,
+  contract: C,
+  input: RouteCallInput<C>,
+): Promise<RouteAnswerOf<C>> {
+  const response: LanResponse = await api.send(routeRequest(contract, input));
+  return readRouteAnswer(contract, response.body);
+}
