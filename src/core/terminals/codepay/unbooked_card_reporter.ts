@@ -5,14 +5,14 @@
 // A source is written back as reported only when every one of its items was
 // accepted; nothing is deleted here.
 
-import { dollarsToCents } from '../../../../../core/pricing/exact_cents.ts';
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import type { HttpClient } from '../../../../../core/network/http_client.ts';
-import { HttpClientError } from '../../../../../core/network/http_client.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { formatIsoLocal } from '../../../../../core/utils/time/iso_date_time.ts';
-import { errorTypeName } from '../../../../../core/utils/obs/obs_error_context.ts';
-import type { PendingSale } from '../../../../../shared/models/pending_sale.ts';
+import { dollarsToCents } from '../../pricing/exact_cents.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import type { HttpClient } from '../../network/http_client.ts';
+import { HttpClientError } from '../../network/http_client.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingSaleStore } from './pending_sale_store.ts';
 
 // ---- refused card writes ----

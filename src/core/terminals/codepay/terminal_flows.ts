@@ -5,9 +5,9 @@
 // outcome is known (an approved sale kept for its checkout, an approval whose
 // record could not be written and any unknown outcome keep it).
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import { PaymentResult, PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
-import type { PaymentTerminal, ReversalType } from '../../../../../shared/models/payment_terminal.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
+import type { PaymentTerminal, ReversalType } from '../../../shared/models/payment_terminal.ts';
 import type { MarkInput, PendingSaleStore } from './pending_sale_store.ts';
 
 export type Print = (line: string) => void;

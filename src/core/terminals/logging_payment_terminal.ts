@@ -2,12 +2,8 @@
 // operation starts and one when it ends, with its transport, amount, order
 // number, outcome and duration. It never changes a result or a failure.
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import {
-  PaymentTerminal,
-  PaymentTerminalException,
-  usdText,
-} from '../../../../../shared/models/payment_terminal.ts';
+import type { ObsLogger } from '../observability/obs_logger.ts';
+import { PaymentTerminal, PaymentTerminalException, usdText } from '../../shared/models/payment_terminal.ts';
 import type {
   PaymentResult,
   PaymentReversalRequest,
@@ -15,7 +11,7 @@ import type {
   PaymentTipAdjustRequest,
   ReversalQuery,
   UnreferencedRefundRequest,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../shared/models/payment_terminal.ts';
 
 interface _Op {
   readonly op: string;

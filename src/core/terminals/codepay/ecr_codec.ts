@@ -4,15 +4,15 @@
 // It opens no connection. Answer texts never enter an event: a terminal's
 // frame may hold card data, and a JSON parse message quotes its input.
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { parseDecimalText } from '../../../../../core/utils/text/decimal_text.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { parseDecimalText } from '../../utils/text/decimal_text.ts';
 import {
   PaymentResult,
   PaymentTerminalException,
   centsAmountText,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../../shared/models/payment_terminal.ts';
 
 export const ECR_ORDER_TOPIC = 'ecrhub.pay.order';
 export const ECR_QUERY_TOPIC = 'ecrhub.pay.query';

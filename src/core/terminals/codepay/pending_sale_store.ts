@@ -5,17 +5,17 @@
 // yielding in between (the preferences answer from memory), so two
 // operations never interleave; the returned promise is the durable write.
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import type { DevicePreferences } from '../../../../../core/platform/preferences.ts';
-import { errorTypeName } from '../../../../../core/utils/obs/obs_error_context.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import type { ReversalType } from '../../../../../shared/models/payment_terminal.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import type { DevicePreferences } from '../../platform/preferences.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import type { ReversalType } from '../../../shared/models/payment_terminal.ts';
 import {
   decodePendingSale,
   encodePendingSale,
   UnreadablePendingSale,
-} from '../../../../../shared/models/pending_sale.ts';
-import type { PendingBatchClose, PendingSale } from '../../../../../shared/models/pending_sale.ts';
+} from '../../../shared/models/pending_sale.ts';
+import type { PendingBatchClose, PendingSale } from '../../../shared/models/pending_sale.ts';
 
 export const PENDING_SALE_KEY = 'codepay_pending_sale';
 export const UNRECORDED_SALES_KEY = 'codepay_unrecorded_sales';

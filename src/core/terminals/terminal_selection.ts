@@ -3,25 +3,25 @@
 // gives the terminal for the address that took an earlier Dejavoo sale.
 // Configurations that cannot yield a terminal give none, never a failure.
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import type { CodePayIntentChannel } from '../../../../../core/platform/codepay_intent_channel.ts';
+import type { ObsLogger } from '../observability/obs_logger.ts';
+import type { CodePayIntentChannel } from '../platform/codepay_intent_channel.ts';
 import type {
   PaymentTerminal,
   TerminalBrand,
   TerminalTransport,
-} from '../../../../../shared/models/payment_terminal.ts';
-import { TerminalConfig, cardBatchScope } from '../../../../../shared/models/terminal_config.ts';
-import type { TerminalPrefsReader } from '../../../../../shared/models/terminal_config.ts';
-import { CloudPaymentClient } from '../../codepay/host/cloud_payment_client.ts';
-import type { CodePayInstallSettings } from '../../codepay/host/codepay_install_settings.ts';
-import { IntentPaymentTerminal } from '../../codepay/host/intent_payment_terminal.ts';
-import { ECR_PORT, LanPaymentTerminal } from '../../codepay/host/lan_payment_terminal.ts';
+} from '../../shared/models/payment_terminal.ts';
+import { TerminalConfig, cardBatchScope } from '../../shared/models/terminal_config.ts';
+import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
+import { CloudPaymentClient } from './codepay/cloud_payment_client.ts';
+import type { CodePayInstallSettings } from './codepay/codepay_install_settings.ts';
+import { IntentPaymentTerminal } from './codepay/intent_payment_terminal.ts';
+import { ECR_PORT, LanPaymentTerminal } from './codepay/lan_payment_terminal.ts';
 import {
   DEJAVOO_PORT,
   DEJAVOO_TIMEOUTS,
   DejavooPaymentTerminal,
-} from '../../dejavoo/host/dejavoo_payment_terminal.ts';
-import type { DejavooTimeouts } from '../../dejavoo/host/dejavoo_payment_terminal.ts';
+} from './dejavoo/dejavoo_payment_terminal.ts';
+import type { DejavooTimeouts } from './dejavoo/dejavoo_payment_terminal.ts';
 import { HybridPaymentTerminal, NoOpPaymentTerminal } from './composed_terminals.ts';
 import { LoggingPaymentTerminal } from './logging_payment_terminal.ts';
 

@@ -4,15 +4,15 @@
 // terminal runs here; everything on an earlier sale goes through the cloud.
 
 import WebSocket from 'ws';
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentSaleRequest,
   UnreferencedRefundRequest,
   UnreferencedRefundTransport,
   PaymentResult,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../../shared/models/payment_terminal.ts';
 import {
   applyUnreferencedRefundOutcome,
   applyUnreferencedRefundResponse,
@@ -24,7 +24,7 @@ import {
   mapEcrAnswer,
 } from './ecr_codec.ts';
 import type { EcrEnvelope } from './ecr_codec.ts';
-import { isUsableTerminalAddress } from '../../terminal/host/terminal_address.ts';
+import { isUsableTerminalAddress } from '../terminal_address.ts';
 
 export const ECR_PORT = 35779;
 

@@ -4,10 +4,10 @@
 // and package reversal records, and one change listener through which the
 // screens hear of any change (the revision counter).
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import type { DevicePreferences } from '../../../../../core/platform/preferences.ts';
-import { errorTypeName } from '../../../../../core/utils/obs/obs_error_context.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import type { DevicePreferences } from '../../platform/preferences.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 
 export class UnreadablePendingRecord extends Error {
   override readonly name = 'UnreadablePendingRecord';

@@ -5,10 +5,10 @@
 // marker it does not name, and a late flow never removing a newer marker.
 
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../../../core/platform/preferences.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
-import { ScriptedPaymentTerminal } from '../../../../../../test/fakes/scripted_payment_terminal.ts';
-import type { ScriptedAnswer } from '../../../../../../test/fakes/scripted_payment_terminal.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { ScriptedPaymentTerminal } from '../../../../test/fakes/scripted_payment_terminal.ts';
+import type { ScriptedAnswer } from '../../../../test/fakes/scripted_payment_terminal.ts';
 import { buildPendingRecordStores } from './pending_record_prefs.ts';
 import { PendingBatchCloseStore, PendingSaleStore } from './pending_sale_store.ts';
 import { TerminalOperations, parseTerminalOpArgs } from './terminal_operations.ts';

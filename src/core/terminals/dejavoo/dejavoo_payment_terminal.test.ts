@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
-import type { PaymentResult } from '../../../../../shared/models/payment_terminal.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
-import { startFakeDejavoo } from '../../../../../../test/fakes/fake_dejavoo.ts';
-import type { DejavooScript, FakeDejavoo } from '../../../../../../test/fakes/fake_dejavoo.ts';
-import { unusedPort } from '../../../../../../test/fakes/fake_codepay_hub.ts';
+import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
+import type { PaymentResult } from '../../../shared/models/payment_terminal.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { startFakeDejavoo } from '../../../../test/fakes/fake_dejavoo.ts';
+import type { DejavooScript, FakeDejavoo } from '../../../../test/fakes/fake_dejavoo.ts';
+import { unusedPort } from '../../../../test/fakes/fake_codepay_hub.ts';
 import { DejavooPaymentTerminal, formEncode } from './dejavoo_payment_terminal.ts';
 
 let fake: FakeDejavoo;

@@ -4,8 +4,8 @@
 // the keyed reversal records with their revision counter.
 
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../../../core/platform/preferences.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { PendingBatchCloseStore, PendingSaleStore } from './pending_sale_store.ts';
 import { buildPendingRecordStores } from './pending_record_prefs.ts';
 

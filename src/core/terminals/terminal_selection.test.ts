@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../../../core/platform/preferences.ts';
-import { MissingIntentChannel } from '../../../../../core/platform/codepay_intent_channel.ts';
+import { MemoryPreferences } from '../platform/preferences.ts';
+import { MissingIntentChannel } from '../platform/codepay_intent_channel.ts';
 import {
   PaymentResult,
   PaymentTerminal,
   PaymentTerminalException,
   cardSaleResultFields,
-} from '../../../../../shared/models/payment_terminal.ts';
-import { TerminalConfig, cardBatchScope } from '../../../../../shared/models/terminal_config.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
+} from '../../shared/models/payment_terminal.ts';
+import { TerminalConfig, cardBatchScope } from '../../shared/models/terminal_config.ts';
+import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.ts';
 import { HybridPaymentTerminal, NoOpPaymentTerminal } from './composed_terminals.ts';
 import { LoggingPaymentTerminal } from './logging_payment_terminal.ts';
 import { TerminalSelection } from './terminal_selection.ts';

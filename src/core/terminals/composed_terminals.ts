@@ -2,7 +2,7 @@
 // device transport joined with the cloud client, and the sandbox terminal
 // that approves everything while the guided tour runs.
 
-import { PaymentResult, PaymentTerminal } from '../../../../../shared/models/payment_terminal.ts';
+import { PaymentResult, PaymentTerminal } from '../../shared/models/payment_terminal.ts';
 import type {
   PaymentReversalRequest,
   PaymentSaleRequest,
@@ -11,7 +11,7 @@ import type {
   ReversalQuery,
   UnreferencedRefundRequest,
   UnreferencedRefundTransport,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../shared/models/payment_terminal.ts';
 
 /** A card is charged only on the terminal; everything on an earlier sale goes through the cloud. */
 export class HybridPaymentTerminal extends PaymentTerminal {

@@ -6,17 +6,17 @@
 // approval is reported are written here, and the pending batch close is
 // written before its terminal is asked.
 
-import { BodyFieldError, BodyReader } from '../../../../../core/network/body_guards.ts';
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { PaymentResult, PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
+import { BodyFieldError, BodyReader } from '../../network/body_guards.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentResultFields,
   PaymentTerminal,
   ReversalType,
   TerminalTransport,
-} from '../../../../../shared/models/payment_terminal.ts';
-import type { PendingSale } from '../../../../../shared/models/pending_sale.ts';
+} from '../../../shared/models/payment_terminal.ts';
+import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingRecordStores } from './pending_record_prefs.ts';
 import type { PendingBatchCloseStore, PendingSaleStore } from './pending_sale_store.ts';
 import {

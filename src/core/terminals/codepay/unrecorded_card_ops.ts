@@ -4,10 +4,10 @@
 // the primary recorded or the owner closed meanwhile; and the two actions on
 // one operation, sending it to the owner queue or a manager's clearing.
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import type { PendingSale } from '../../../../../shared/models/pending_sale.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { noteEarlierSaleDropped } from '../../../shared/models/pending_sale.ts';
+import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingSaleStore } from './pending_sale_store.ts';
-import { noteEarlierSaleDropped } from '../../terminal/pending_sale_recovery.ts';
 import {
   refusedAmountCents,
   refusedKind,

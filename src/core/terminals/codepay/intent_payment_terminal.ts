@@ -2,17 +2,17 @@
 // through the platform channel "codepay/intent" instead of the network, and
 // the answer is mapped as the network transport maps it.
 
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import { ChannelMissing, PlatformError } from '../../../../../core/platform/codepay_intent_channel.ts';
-import type { CodePayIntentChannel } from '../../../../../core/platform/codepay_intent_channel.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { ChannelMissing, PlatformError } from '../../platform/codepay_intent_channel.ts';
+import type { CodePayIntentChannel } from '../../platform/codepay_intent_channel.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentResult,
   PaymentSaleRequest,
   UnreferencedRefundRequest,
   UnreferencedRefundTransport,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../../shared/models/payment_terminal.ts';
 import {
   ECR_ORDER_TOPIC,
   ECR_QUERY_TOPIC,

@@ -4,11 +4,11 @@
 // kept for the next run; and the merged list of unrecorded card operations.
 
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../../../../core/platform/preferences.ts';
-import { ApiRequest, HttpClientError } from '../../../../../core/network/http_client.ts';
-import type { ApiResponse } from '../../../../../core/network/http_client.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
-import type { PendingSale } from '../../../../../shared/models/pending_sale.ts';
+import { MemoryPreferences } from '../../platform/preferences.ts';
+import { ApiRequest, HttpClientError } from '../../network/http_client.ts';
+import type { ApiResponse } from '../../network/http_client.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import { PendingSaleStore } from './pending_sale_store.ts';
 import { UnbookedCardReporter, unbookedChargeItemsOf } from './unbooked_card_reporter.ts';
 import type { RefusedCardWrite } from './unbooked_card_reporter.ts';

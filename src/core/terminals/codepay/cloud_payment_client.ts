@@ -5,9 +5,9 @@
 
 import { Agent, request } from 'undici';
 import type { Dispatcher } from 'undici';
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
-import { PaymentResult, PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   CloudFailure,
   CloudOp,
@@ -15,7 +15,7 @@ import type {
   PaymentTipAdjustRequest,
   ReferenceOps,
   ReversalQuery,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../../shared/models/payment_terminal.ts';
 import {
   CloudAmount,
   KeyFormatError,

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
-import type { PaymentResult } from '../../../../../shared/models/payment_terminal.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../../../../test/support/codepay_test_keys.ts';
-import { FakeCardLedger } from '../../../../../../test/fakes/fake_card_ledger.ts';
-import { startFakeCodePayCloud } from '../../../../../../test/fakes/fake_codepay_cloud.ts';
-import type { CloudScript, FakeCodePayCloud } from '../../../../../../test/fakes/fake_codepay_cloud.ts';
-import { unusedPort } from '../../../../../../test/fakes/fake_codepay_hub.ts';
+import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
+import type { PaymentResult } from '../../../shared/models/payment_terminal.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../../test/support/codepay_test_keys.ts';
+import { FakeCardLedger } from '../../../../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayCloud } from '../../../../test/fakes/fake_codepay_cloud.ts';
+import type { CloudScript, FakeCodePayCloud } from '../../../../test/fakes/fake_codepay_cloud.ts';
+import { unusedPort } from '../../../../test/fakes/fake_codepay_hub.ts';
 import { CloudPaymentClient } from './cloud_payment_client.ts';
 import type { CloudPaymentClientOptions } from './cloud_payment_client.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import { CloudAmount, buildSignContent } from './cloud_signer.ts';
 import { parseResponse, safeBizData, tipAmountCents } from './ecr_codec.ts';
 

@@ -3,16 +3,16 @@ import {
   LoopbackIntentChannel,
   MissingIntentChannel,
   codePayIntentChannelFromEnv,
-} from '../../../../../core/platform/codepay_intent_channel.ts';
-import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
-import type { PaymentResult } from '../../../../../shared/models/payment_terminal.ts';
-import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../../../../test/support/codepay_test_keys.ts';
-import { FakeCardLedger } from '../../../../../../test/fakes/fake_card_ledger.ts';
-import { startFakeCodePayApp } from '../../../../../../test/fakes/fake_codepay_app.ts';
-import type { AppScript, FakeCodePayApp } from '../../../../../../test/fakes/fake_codepay_app.ts';
-import { startFakeCodePayCloud } from '../../../../../../test/fakes/fake_codepay_cloud.ts';
-import type { FakeCodePayCloud } from '../../../../../../test/fakes/fake_codepay_cloud.ts';
-import { unusedPort } from '../../../../../../test/fakes/fake_codepay_hub.ts';
+} from '../../platform/codepay_intent_channel.ts';
+import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
+import type { PaymentResult } from '../../../shared/models/payment_terminal.ts';
+import { CODEPAY_TEST_APP_ID, codePayTestKey } from '../../../../test/support/codepay_test_keys.ts';
+import { FakeCardLedger } from '../../../../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayApp } from '../../../../test/fakes/fake_codepay_app.ts';
+import type { AppScript, FakeCodePayApp } from '../../../../test/fakes/fake_codepay_app.ts';
+import { startFakeCodePayCloud } from '../../../../test/fakes/fake_codepay_cloud.ts';
+import type { FakeCodePayCloud } from '../../../../test/fakes/fake_codepay_cloud.ts';
+import { unusedPort } from '../../../../test/fakes/fake_codepay_hub.ts';
 import { CloudPaymentClient } from './cloud_payment_client.ts';
 import { IntentPaymentTerminal, NOT_AVAILABLE_HERE } from './intent_payment_terminal.ts';
 

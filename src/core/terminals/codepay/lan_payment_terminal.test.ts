@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
-import { PaymentTerminalException } from '../../../../../shared/models/payment_terminal.ts';
-import type { PaymentResult } from '../../../../../shared/models/payment_terminal.ts';
-import { RecordingObsLogger } from '../../../../../../test/support/recording_obs_logger.ts';
-import { startFakeCodePayHub, unusedPort } from '../../../../../../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub, HubScript } from '../../../../../../test/fakes/fake_codepay_hub.ts';
+import { PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
+import type { PaymentResult } from '../../../shared/models/payment_terminal.ts';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { startFakeCodePayHub, unusedPort } from '../../../../test/fakes/fake_codepay_hub.ts';
+import type { FakeCodePayHub, HubScript } from '../../../../test/fakes/fake_codepay_hub.ts';
 import { LanPaymentTerminal } from './lan_payment_terminal.ts';
 
 const APP_ID = 'CP0123456789abcdef';

@@ -6,7 +6,7 @@
 // file nor any of its values is ever served or printed.
 
 import { readFile, stat } from 'node:fs/promises';
-import { isJsonObject } from '../../../../../core/utils/json/json_object.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 
 export interface CodePayInstallSettings {
   readonly appId: string;

@@ -5,21 +5,21 @@
 // operations on a sale reach the terminal that took it.
 
 import http from 'node:http';
-import type { ObsLogger } from '../../../../../core/observability/obs_logger.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
 import {
   PaymentResult,
   PaymentTerminal,
   PaymentTerminalException,
   centsAmountText,
-} from '../../../../../shared/models/payment_terminal.ts';
+} from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentReversalRequest,
   PaymentSaleRequest,
   PaymentTipAdjustRequest,
   ReversalQuery,
   UnreferencedRefundRequest,
-} from '../../../../../shared/models/payment_terminal.ts';
-import { isUsableTerminalAddress } from '../../terminal/host/terminal_address.ts';
+} from '../../../shared/models/payment_terminal.ts';
+import { isUsableTerminalAddress } from '../terminal_address.ts';
 
 export const DEJAVOO_PORT = 8443;
 
