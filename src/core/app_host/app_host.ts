@@ -12,7 +12,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION } from '../database/app_database.ts';
 import { readAllAppSettings } from '../database/settings/app_settings_store.ts';
 import type { DatabaseLocation } from '../database/kit/database_base.ts';
-import { dataDomains } from '../data/domain_dispatch.ts';
+import { dataDomains } from '../../shared/data/domain_dispatch.ts';
 import { bootDatabase } from '../device/boot_database.ts';
 import { DeviceKeypair } from '../device/device_keypair.ts';
 import {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LanApiRequest, LanClientError } from '../../shared/lan/lan_api.ts';
-import { LanRequestError } from '../../shared/lan/lan_client.ts';
+import { LanApiRequest, LanClientError } from '../lan/lan_api.ts';
+import { LanRequestError } from '../lan/lan_client.ts';
 import { vadirProviderRetry } from './provider_retry.ts';
 import { createQueryClient } from './query_client.ts';
-import type { LanFailureKind } from '../utils/lan/lan_request.ts';
+import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
 
 const request = new LanApiRequest({ method: 'GET', path: '/api/tickets' });
 const transport = (kind: LanFailureKind): LanClientError => new LanClientError(kind, request);

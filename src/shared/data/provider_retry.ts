@@ -4,8 +4,8 @@
 // primary's word and asking again would not change it.
 // Shared code: no Node API, no DOM.
 
-import { LanClientError } from '../../shared/lan/lan_api.ts';
-import type { LanFailureKind } from '../utils/lan/lan_request.ts';
+import { LanClientError } from '../lan/lan_api.ts';
+import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
 
 const _retryableKinds: ReadonlySet<LanFailureKind> = new Set<LanFailureKind>([
   'connectionError',
