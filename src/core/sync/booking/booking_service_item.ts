@@ -9,12 +9,12 @@
 import { isJsonObject } from '../../utils/json/json_object.ts';
 import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
-export type { BookingGuestItem } from '../../database/appointments/booking_service_item.ts';
+export type { BookingGuestItem } from '../../database/appointments/booking_guest_item.ts';
 export {
   bookingGuestFromJson,
   decodeBookingGuests,
   encodeBookingGuests,
-} from '../../database/appointments/booking_service_item.ts';
+} from '../../database/appointments/booking_guest_item.ts';
 
 /** One service line; a staff id below 1 means nobody was chosen. */
 export interface BookingServiceItem {
