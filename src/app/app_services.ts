@@ -35,7 +35,7 @@ import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
-import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
+import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror_push.ts';
 import { BridgeLinkMonitor, bridgeBootProbe, eitherLinkDown, watchBridgeLink } from './bridge/bridge_link.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import {

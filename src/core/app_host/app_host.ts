@@ -89,7 +89,7 @@ import type { HostImports } from './import_wiring.ts';
 import type { MerchantRequestWorker } from '../sync/merchant/merchant_request_worker.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
-import { errorTypeName } from '../observability/obs_error_context.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { startObservability } from '../observability/obs_wiring.ts';
 import type { Observability } from '../observability/obs_wiring.ts';

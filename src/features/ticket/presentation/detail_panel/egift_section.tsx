@@ -21,7 +21,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
-import { EgiftRepository } from '../../data/egift_repository.ts';
+import { EgiftRepository } from '../../data/egift_recovery_repository.ts';
 import {
   egiftDeductionStateText,
   egiftIsOpen,

@@ -6,7 +6,7 @@ import { clockWindowError, clockWindowErrorMessages, isValidClockWindow } from '
 import { isElevationFresh } from './elevation.ts';
 import { pickStaffForService } from './staff_pick.ts';
 import type { StaffCandidate } from './staff_pick.ts';
-import { isEditableTicketStatus, isRetiredTicketStatus } from './ticket_status.ts';
+import { isEditableTicketStatus, isRetiredTicketStatus } from './ticket_status_sets.ts';
 import { blockingLeaveOverlap } from './time_off.ts';
 import type { TimeOffWindow } from './time_off.ts';
 

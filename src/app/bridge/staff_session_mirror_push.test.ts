@@ -9,7 +9,7 @@ import { StaffSession } from '../../features/staff_session/data/staff_session.ts
 import type { StaffSessionState } from '../../features/staff_session/data/staff_session_notifier.ts';
 import type { StaffSessionMirror as MirrorBody } from '../../features/staff_session/data/staff_session.ts';
 import type { Permission } from '../../shared/models/permission.ts';
-import { bridgeMirrorPush, mirrorStaffSession } from './staff_session_mirror.ts';
+import { bridgeMirrorPush, mirrorStaffSession } from './staff_session_mirror_push.ts';
 
 const SECRET = 'mirror-secret';
 const TOKEN = 'A'.repeat(43) + '=';

@@ -1,12 +1,8 @@
-// What the primary's write routes share besides idempotency: the audit row
-// of a business event (written in the caller's own transaction) and the sync
-// trigger, which asks for a cloud sync pass as soon as a write succeeds
-// instead of leaving it to the scheduler's next tick.
+// The sync trigger of the primary's write routes: a write that succeeds asks
+// for a cloud sync pass at once instead of leaving it to the scheduler's next
+// tick.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-
-export { writeAuditLog } from '../database/logs/audit_log_writer.ts';
-export type { AuditEntry } from '../database/logs/audit_log_writer.ts';
 
 /** Starts a cloud sync pass; its outcome is not awaited here. */
 export type SyncNow = () => unknown;

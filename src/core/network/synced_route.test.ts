@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { synced } from './audit_log_writer.ts';
+import { synced } from './synced_route.ts';
 
 describe('synced', () => {
   let app: FastifyInstance;

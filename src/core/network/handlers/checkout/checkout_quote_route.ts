@@ -37,7 +37,7 @@ import type { CheckoutQuoteContext } from './checkout_quote_source.ts';
 import { shapeMixesCertificate } from '../stored_value/certificate_ticket_shape.ts';
 import { commissionPreview } from '../commission/commission_preview.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
-import { _valueCards } from './tender_preview.ts';
+import { _valueCards } from './tender_preview_route.ts';
 import {
   appliedUnbookedCents,
   fitUnbookedCharges,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { commissionReversedAmount } from './commission_reversal.ts';
+import { commissionReversedAmount } from './commission_reversed_amount.ts';
 
 describe('commissionReversedAmount', () => {
   it.each([
