@@ -21,9 +21,9 @@ import { CardTransactionRepository } from '../../card_transactions/data/card_tra
 import type { AllUnsettledSummary } from '../../card_transactions/data/card_transaction_repository.ts';
 import { unbookedQueueLocation } from '../../card_transactions/data/unbooked_charges_repository.ts';
 import { ReceiptPrintException } from '../../checkout/data/receipt_service.ts';
-import type { StaffEarningsRow, UnbookedCardTotals } from '../../reporting/data/report_models.ts';
-import { SessionZReport, sessionZReportRevenue } from '../../reporting/data/report_models.ts';
-import { earningsSummaryOf } from '../../reporting/data/staff_earnings_calculators.ts';
+import type { StaffEarningsRow, UnbookedCardTotals } from '../../../shared/domain/reporting/report_models.ts';
+import { SessionZReport, sessionZReportRevenue } from '../../../shared/domain/reporting/report_models.ts';
+import { earningsSummaryOf } from '../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import { PaymentsSection } from '../../reporting/presentation/screen/sales/payments_section.tsx';
 import { RevenueSection } from '../../reporting/presentation/screen/sales/revenue_section.tsx';
 import {

@@ -2,8 +2,8 @@
 // them a store sees, and which one is active while the list scrolls.
 
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../data/report_csv.ts';
-import type { GiftCardSummary, LoyaltySummary, PackageLiabilitySummary } from '../../data/report_models.ts';
+import { pickLanguageText } from '../../../../shared/domain/reporting/report_csv.ts';
+import type { GiftCardSummary, LoyaltySummary, PackageLiabilitySummary } from '../../../../shared/domain/reporting/report_models.ts';
 
 export const REPORT_SECTION_IDS = [
   'overview',

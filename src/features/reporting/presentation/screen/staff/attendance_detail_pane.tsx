@@ -8,8 +8,8 @@ import {
   formatEnglishTime,
 } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../../data/report_csv.ts';
-import type { AttendanceEntry } from '../../../data/report_models.ts';
+import { pickLanguageText } from '../../../../../shared/domain/reporting/report_csv.ts';
+import type { AttendanceEntry } from '../../../../../shared/domain/reporting/report_models.ts';
 import { SectionLoadingBar } from '../report_kit_extras.tsx';
 import { useRangeReport } from '../use_report_query.ts';
 import { EmptyState, reportPalette } from '../reports_shared.tsx';

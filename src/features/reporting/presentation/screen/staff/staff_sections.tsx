@@ -13,10 +13,10 @@ import {
   csvAmount,
   csvInt,
   pickLanguageText,
-} from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
-import { AttendanceRow, StaffEarningsRow } from '../../../data/report_models.ts';
-import { staffTotalCommission, staffTotalSales } from '../../../data/report_pdf_rows.ts';
+} from '../../../../../shared/domain/reporting/report_csv.ts';
+import type { CsvLanguage, LanguageTexts } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { AttendanceRow, StaffEarningsRow } from '../../../../../shared/domain/reporting/report_models.ts';
+import { staffTotalCommission, staffTotalSales } from '../../../../../shared/domain/reporting/report_pdf_rows.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { ReportIcon } from '../report_icons.tsx';
 import {
