@@ -1,4 +1,6 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
+import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // Handler families, lowest first. A family under src/core/network/handlers
@@ -48,7 +50,9 @@ const handlerFamilyBoundaries = HANDLER_FAMILIES.map((family, index) => {
 });
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.ci/**'] },
+  // The lint fixtures plant forbidden imports on purpose; their test lints
+  // them under a path inside src/.
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.ci/**', 'test/lint/fixtures/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -77,6 +81,7 @@ export default tseslint.config(
     },
   },
   ...importBoundaries(),
+  featureBoundaries(),
   ...handlerFamilyBoundaries,
 );
 
@@ -105,8 +110,9 @@ function importBoundaries() {
   const hostCode = [
     { ...appFrame, message: 'Host code does not import the screens (src/app).' },
     {
-      regex: segment('features/[^/]+/presentation'),
-      message: 'Host code does not import screens; shared code lives in src/shared or src/core.',
+      regex: segment('features'),
+      message:
+        "Host code does not import the screens' code (src/features); rules both ends use live in src/shared/domain.",
     },
     {
       regex: segment('shared/(widgets|theme)'),
@@ -138,19 +144,60 @@ function importBoundaries() {
       ],
     },
   };
+  const sharedKit = [
+    {
+      regex: segment('features'),
+      message: 'The shared kit imports no feature; a widget that needs one belongs in that feature.',
+    },
+    appFrame,
+  ];
+  // A wire contract compiles wherever either end does, so it stands on the
+  // schema library and the shared kit alone; where it reaches outside
+  // src/shared is checked by path in featureBoundaries.
+  const contractPackages = {
+    regex: '^(?![./])(?!zod(?:/|$))',
+    message: 'A wire contract (src/shared/api) imports no package but zod.',
+  };
   return [
     block(['src/core/**/*.ts', 'src/core/**/*.tsx', 'src/main.ts'], hostCode),
     database,
-    block(
-      ['src/shared/**/*.ts', 'src/shared/**/*.tsx'],
-      [
-        {
-          regex: segment('features'),
-          message: 'The shared kit imports no feature; a widget that needs one belongs in that feature.',
-        },
-        appFrame,
-      ],
-    ),
+    block(['src/shared/**/*.ts', 'src/shared/**/*.tsx'], sharedKit),
+    block(['src/shared/api/**/*.ts'], [...sharedKit, contractPackages]),
     block(['src/features/**/*.ts', 'src/features/**/*.tsx'], [appFrame]),
   ];
+}
+
+// Imports that the path of the imported file decides, resolved by import-x
+// (a relative specifier does not tell which feature it lands in). A feature
+// reaches another feature only through that feature's data layer (data/, or
+// all of shared_data, which is nothing but data) or its public index.ts, never
+// its screens; a wire contract imports nothing outside src/shared. One block
+// holds every zone, since a later block setting the same rule would replace
+// this one's zones for the files both match. Tests may cross these lines, as
+// above.
+function featureBoundaries() {
+  const root = import.meta.dirname;
+  const features = readdirSync(`${root}/src/features`, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name);
+  const featureZones = features.map((feature) => ({
+    target: `src/features/${feature}/**`,
+    from: `src/features/!(${feature})/**`,
+    except: ['src/features/*/data/**', 'src/features/*/index.ts', 'src/features/shared_data/**'],
+    message: `src/features/${feature} reaches another feature only through its data/ or its index.ts.`,
+  }));
+  const contractZone = {
+    target: 'src/shared/api/**',
+    from: 'src/**',
+    except: ['src/shared/**'],
+    message: 'A wire contract (src/shared/api) imports nothing outside src/shared but zod.',
+  };
+  return {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*_test_support.ts', '**/*_test_support.tsx'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: [...featureZones, contractZone] }],
+    },
+  };
 }

@@ -24,7 +24,7 @@ import type {
   CheckoutDialogInput,
   CheckoutDialogPorts,
 } from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
-import type { CheckoutServiceLine } from '../../src/features/checkout/presentation/checkout_dialog/checkout_lines.ts';
+import type { CheckoutServiceLine } from '../../src/features/checkout/data/checkout_lines.ts';
 import { CheckoutTender } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
 import type { CheckoutTenderPorts } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
 

@@ -1,6 +1,6 @@
 // Report values for tests of the screens and the receipts that show them.
 
-import type { RevenueSummary } from '../../src/features/reporting/data/report_models.ts';
+import type { RevenueSummary } from '../../src/shared/domain/reporting/report_models.ts';
 
 /** A revenue summary whose figures are all 0 but those `over` gives. */
 export function revenueSummaryOf(over: Partial<RevenueSummary> = {}): RevenueSummary {

@@ -9,7 +9,7 @@ import {
   OnboardingController,
   OnboardingSubmitAttempt,
 } from '../../features/onboarding/data/onboarding_controller.ts';
-import { decodeDraft, encodeDraft } from '../../features/onboarding/data/onboarding_draft.ts';
+import { decodeDraft, encodeDraft } from '../../shared/domain/onboarding/onboarding_draft.ts';
 import type { OnboardingServices } from '../../features/onboarding/data/onboarding_services.ts';
 import { AdminRepository } from '../../features/onboarding/data/admin_repository.ts';
 import type { StoreSettings } from '../../features/settings/data/settings_repository.ts';

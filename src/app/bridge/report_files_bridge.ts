@@ -5,8 +5,8 @@
 // script, so that a browser test can see the bytes without a dialog.
 
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
-import { csvBytes } from '../../features/reporting/data/report_csv.ts';
-import type { CsvExportPort } from '../../features/reporting/data/report_csv.ts';
+import { csvBytes } from '../../shared/domain/reporting/report_csv.ts';
+import type { CsvExportPort } from '../../shared/domain/reporting/report_csv.ts';
 import { ReportPdfBuilder, ReportPrintService } from '../../features/reporting/data/report_print_service.ts';
 import type { PdfPrintPort, ReportPdfPort } from '../../features/reporting/data/report_print_service.ts';
 import type { ReceiptService } from '../../features/checkout/data/receipt_service.ts';

@@ -20,7 +20,7 @@ import {
 import { ReportFontError, ReportFontSource } from '../platform/report_pdf/report_fonts.ts';
 import { ReportPdfRequestError, buildReportPdf } from '../platform/report_pdf/report_pdf_builder.ts';
 import type { PdfOptions } from '../platform/report_pdf/report_pdf_document.ts';
-import { csvBytes } from '../../features/reporting/data/report_csv.ts';
+import { csvBytes } from '../../shared/domain/reporting/report_csv.ts';
 
 const _FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_.-]*\.csv$/;
 

@@ -12,7 +12,7 @@ import type { Service } from '../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../utils/time/iso_date_time.ts';
 import { ServiceTimeline, StaffWindow } from '../../shared/utils/service_timeline.ts';
 import type { TimelineLine } from '../../shared/utils/service_timeline.ts';
-import type { LineTiming } from '../../features/appointment/data/service_timing.ts';
+import type { LineTiming } from '../../shared/domain/appointments/service_timing.ts';
 
 /** The live-line condition for raw SQL: the line's guest has not been removed from the appointment. */
 export function bookedLineIsLiveSql(alias = 'appointment_services'): string {

@@ -6,8 +6,8 @@
 import type { AppDatabase } from '../database/app_database.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { epochMsToSeconds } from '../database/kit/table_kit.ts';
-import { matchWaitlist } from '../../features/waitlist/data/waitlist_match.ts';
-import type { WaitlistEntry } from '../../features/waitlist/data/waitlist_match.ts';
+import { matchWaitlist } from '../../shared/domain/waitlist/waitlist_match.ts';
+import type { WaitlistEntry } from '../../shared/domain/waitlist/waitlist_match.ts';
 
 export interface FreedSlot {
   readonly startMs: number;

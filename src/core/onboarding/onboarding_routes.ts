@@ -32,7 +32,7 @@ import {
   ONBOARDING_DRAFT_KEY,
   decodeDraft,
   encodeDraft,
-} from '../../features/onboarding/data/onboarding_draft.ts';
+} from '../../shared/domain/onboarding/onboarding_draft.ts';
 import type { AppHost, HostRegistry } from '../app_host/app_host.ts';
 import { registerNewStore, seedNewStoreDefaults } from './new_store_registration.ts';
 import type { NewStoreSources, StoreRegistrationProfile } from './new_store_registration.ts';

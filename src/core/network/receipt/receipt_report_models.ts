@@ -4,11 +4,11 @@
 // receipts take the part of each they print and compute nothing again.
 
 import { roundCents } from '../../pricing/exact_cents.ts';
-import { EgiftReportSummary } from '../../../features/reporting/data/report_models.ts';
-import type * as Report from '../../../features/reporting/data/report_models.ts';
+import { EgiftReportSummary } from '../../../shared/domain/reporting/report_models.ts';
+import type * as Report from '../../../shared/domain/reporting/report_models.ts';
 
-export { EgiftReportSummary, shownEgift } from '../../../features/reporting/data/report_models.ts';
-export type { UnbookedCardTotals } from '../../../features/reporting/data/report_models.ts';
+export { EgiftReportSummary, shownEgift } from '../../../shared/domain/reporting/report_models.ts';
+export type { UnbookedCardTotals } from '../../../shared/domain/reporting/report_models.ts';
 
 const EGIFT_KEYS = [
   'redeemedCents',

@@ -3,8 +3,8 @@
 
 import { describe, expect, it } from 'vitest';
 import { readPdf } from '../../../../test/support/pdf_text.ts';
-import { computeRevenueSummary } from '../../../features/reporting/data/report_calculators.ts';
-import { RevenueSummary, SessionZReport } from '../../../features/reporting/data/report_models.ts';
+import { computeRevenueSummary } from '../../../shared/domain/reporting/report_calculators.ts';
+import { RevenueSummary, SessionZReport } from '../../../shared/domain/reporting/report_models.ts';
 import { ReportFontError, ReportFontSource } from './report_fonts.ts';
 import { ReportPdfRequestError, buildReportPdf } from './report_pdf_builder.ts';
 

@@ -23,8 +23,8 @@ import {
   StaffEarningsRow,
   UnbookedCardTotals,
   VoidedTicketsSummary,
-} from '../../../features/reporting/data/report_models.ts';
-import type { CustomerTopRow, ModelCodec } from '../../../features/reporting/data/report_models.ts';
+} from '../../../shared/domain/reporting/report_models.ts';
+import type { CustomerTopRow, ModelCodec } from '../../../shared/domain/reporting/report_models.ts';
 import {
   _rangeLabel,
   closeoutMemoRows,
@@ -43,8 +43,8 @@ import {
   staffEarningsDetailTableRows,
   staffTotalCommission,
   staffTotalSales,
-} from '../../../features/reporting/data/report_pdf_rows.ts';
-import type { MoneyFormat } from '../../../features/reporting/data/report_pdf_rows.ts';
+} from '../../../shared/domain/reporting/report_pdf_rows.ts';
+import type { MoneyFormat } from '../../../shared/domain/reporting/report_pdf_rows.ts';
 import type { ReportFonts } from './report_fonts.ts';
 import { renderReportPdf } from './report_pdf_document.ts';
 import type { GridColumn, PdfLayout, PdfOptions } from './report_pdf_document.ts';

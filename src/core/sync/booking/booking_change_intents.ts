@@ -21,7 +21,7 @@ import {
   resourcesRequiredByServices,
 } from '../../booking/resource_booking_query.ts';
 import { pendingRescheduleFor } from '../../booking/reschedule_requests.ts';
-import { checkResourceConflict } from '../../../features/resources/data/resource_capacity.ts';
+import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
 import { bellName, bellTime } from '../../notifications/notification_service.ts';
 import type { NotificationService } from '../../notifications/notification_service.ts';
 import type { ObsSeverity } from '../../observability/obs_logger.ts';

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../database/app_database.ts';
 import { StaffOccupancy } from '../../booking/staff_occupancy.ts';
 import type { NewBookingLine } from '../../booking/staff_occupancy.ts';
 import { guestOverServiceCap } from '../../booking/services_per_guest.ts';
-import { checkExplicitTimeline } from '../../../features/appointment/data/service_timing.ts';
+import { checkExplicitTimeline } from '../../../shared/domain/appointments/service_timing.ts';
 import type { ServiceTimeline } from '../../../shared/utils/service_timeline.ts';
 import type { BookingServiceItem } from './booking_service_item.ts';
 

@@ -26,7 +26,7 @@ import {
   resourceCapacities,
   resourcesRequiredByServices,
 } from '../../booking/resource_booking_query.ts';
-import { checkResourceConflict } from '../../../features/resources/data/resource_capacity.ts';
+import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
 import { NotificationService, bellGuestsSuffix, bellTime } from '../../notifications/notification_service.ts';
 import type { ObsLogger, ObsSeverity } from '../../observability/obs_logger.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';

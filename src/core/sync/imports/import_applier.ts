@@ -27,7 +27,7 @@ import {
   resourceCapacities,
   resourcesRequiredByServices,
 } from '../../booking/resource_booking_query.ts';
-import { checkResourceConflict } from '../../../features/resources/data/resource_capacity.ts';
+import { checkResourceConflict } from '../../../shared/domain/resources/resource_capacity.ts';
 import { normalizeEmail, normalizePhone } from '../../utils/text/contact_normalize.ts';
 import { decimalTextCents } from '../../pricing/exact_cents.ts';
 import { parseDecimalText } from '../../utils/text/decimal_text.ts';

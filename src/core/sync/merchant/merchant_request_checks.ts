@@ -19,13 +19,13 @@ import type { TimeOffWindow } from '../../booking/time_off_effects.ts';
 import { blockingLeaveOverlap } from '../../utils/rules/time_off.ts';
 import { minuteOfDay } from '../../utils/time/calendar_days.ts';
 import type { ServiceTimeline, LineSegment } from '../../../shared/utils/service_timeline.ts';
-import { staffShiftStateAt } from '../../../features/appointment/data/staff_on_shift.ts';
-import { isAppointmentTimeInPast } from '../../../features/appointment/data/appointment_time_guard.ts';
+import { staffShiftStateAt } from '../../../shared/domain/staff/staff_on_shift.ts';
+import { isAppointmentTimeInPast } from '../../../shared/domain/appointments/appointment_time_guard.ts';
 import {
   isSlotAllowedForService,
   isoWeekday,
-} from '../../../features/appointment/data/service_hours_filter.ts';
-import { TimeOff, WeeklyShift } from '../../../features/staff/data/staff_schedule_models.ts';
+} from '../../../shared/domain/appointments/service_hours_filter.ts';
+import { TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 import { MerchantAck } from './merchant_request.ts';
 
 /** What `verify` is asked about: the timeline before and after a change, placed at their starts. */

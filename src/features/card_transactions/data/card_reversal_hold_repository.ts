@@ -11,12 +11,12 @@ import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
-import { cardReversalHoldFromJson } from '../../ticket/presentation/reversal_hold/card_reversal_hold_dto.ts';
-import type { CardReversalHoldDto } from '../../ticket/presentation/reversal_hold/card_reversal_hold_dto.ts';
+import { cardReversalHoldFromJson } from '../../ticket/data/card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
 import type { CallCap } from './card_call_cap.ts';
 
-export type { CardReversalHoldDto } from '../../ticket/presentation/reversal_hold/card_reversal_hold_dto.ts';
+export type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
 
 /** A take failed for a reason other than another device's hold; `cause` keeps the failure and its answer. */
 export class CardReversalHoldUnavailable extends Error {

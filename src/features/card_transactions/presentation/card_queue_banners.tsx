@@ -30,7 +30,7 @@ import {
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import { CheckoutQuoteRequest } from '../../checkout/data/checkout_quote.ts';
 import { CheckoutQuoteRepository } from '../../checkout/data/checkout_quote_repository.ts';
-import { payoutManagerCheck } from '../../checkout/presentation/terminal_op/terminal_context.ts';
+import { payoutManagerCheck } from '../../checkout/index.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';

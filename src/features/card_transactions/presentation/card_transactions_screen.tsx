@@ -25,11 +25,7 @@ import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { messageFor } from '../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
 import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import { terminalFailureMessage } from '../../checkout/data/terminal/terminal_failure_texts.ts';
-import {
-  runTerminalBatchClose,
-  runTerminalTipAdjust,
-} from '../../checkout/presentation/terminal_op/terminal_entry_points.tsx';
-import { terminalContextOf } from '../../checkout/presentation/terminal_op/terminal_context.ts';
+import { runTerminalBatchClose, runTerminalTipAdjust, terminalContextOf } from '../../checkout/index.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import {
   privilegeContextOf,

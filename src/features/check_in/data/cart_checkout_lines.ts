@@ -16,7 +16,7 @@ import type {
   CheckoutProductLine,
   CheckoutServiceLine,
   CheckoutVoucherLine,
-} from '../../checkout/presentation/checkout_dialog/checkout_lines.ts';
+} from '../../checkout/data/checkout_lines.ts';
 import type { CartItem, CartState } from './cart_lines.ts';
 import { CartItemKind, cartItemUnitPrice, cartProductGroupKey } from './cart_lines.ts';
 

@@ -15,10 +15,10 @@ import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
 import { isServiceProvider } from '../../staff/data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../staff/data/staff_availability.ts';
-import { fetchOnDuty } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
-import { useInServiceTickets } from '../../ticket/presentation/ticket_queries.ts';
+import { fetchOnDuty } from '../../staff/index.ts';
+import { useInServiceTickets } from '../../ticket/index.ts';
 import type { QueryClient } from '@tanstack/react-query';
-import type { LiveStaffStatusSource } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import type { LiveStaffStatusSource } from '../../staff/index.ts';
 import {
   ticketQueryDefaults,
   ticketQueryKeys,

@@ -14,7 +14,7 @@ import { appointmentRepositoryOf } from '../../appointment/data/appointment_repo
 import type { AppointmentDto } from '../../appointment/data/appointment_repository.ts';
 import { AppSettingsKeys, getAppSettings } from '../../settings/data/settings_repository.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
-import { useInServiceTickets } from '../../ticket/presentation/ticket_queries.ts';
+import { useInServiceTickets } from '../../ticket/index.ts';
 import { deriveResourceStatuses, shouldShowCloudUploadBanner } from '../data/work_board.ts';
 import type { ResourceStatusEntry } from '../data/work_board.ts';
 import { currentSessionQuery } from './staff_status_queries.ts';

@@ -11,8 +11,8 @@ import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
-import { newOnboardingDraft, registrationProfileOf, updateDraft } from './onboarding_draft.ts';
-import type { OnboardingDraft, StoreRegistrationProfile } from './onboarding_draft.ts';
+import { newOnboardingDraft, registrationProfileOf, updateDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
+import type { OnboardingDraft, StoreRegistrationProfile } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 
 export type FinishFailure = 'offline' | 'onboard_failed' | 'finish_failed' | 'login_failed';
 

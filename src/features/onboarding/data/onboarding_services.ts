@@ -5,7 +5,7 @@
 
 import type { StoreApi } from 'zustand/vanilla';
 import type { OnboardingController, OnboardingSubmitAttempt } from './onboarding_controller.ts';
-import type { OnboardingDraft } from './onboarding_draft.ts';
+import type { OnboardingDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 import type { AdminRepository } from './admin_repository.ts';
 
 export interface OnboardingDraftStore {

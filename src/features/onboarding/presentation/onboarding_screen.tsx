@@ -11,8 +11,8 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
-import { isBlankDraft } from '../data/onboarding_draft.ts';
-import type { OnboardingDraft } from '../data/onboarding_draft.ts';
+import { isBlankDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
+import type { OnboardingDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 import { validateOwnerFields, validateStoreInfo } from '../data/onboarding_validators.ts';
 import { FigmaGlyphIcon, SIGN_IN_GLYPH, STORE_GLYPH } from './figma_stroke_icon.tsx';
 import {

@@ -4,7 +4,7 @@
 
 import { useEffect, useReducer, useRef } from 'react';
 import { useStore } from 'zustand';
-import type { OnboardingDraft } from '../data/onboarding_draft.ts';
+import type { OnboardingDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 import { FieldValidation } from '../data/field_validation.ts';
 import type { OnboardingServices } from '../data/onboarding_services.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';

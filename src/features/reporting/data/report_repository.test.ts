@@ -5,7 +5,7 @@ import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { useReportPrimary } from '../../../../test/support/report_fixture.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi } from '../../../shared/lan/lan_api.ts';
-import { ReportModelError } from './report_models.ts';
+import { ReportModelError } from '../../../shared/domain/reporting/report_models.ts';
 import { ReportKeyError, ReportRepository, reportQueries } from './report_repository.ts';
 
 const rp = useReportPrimary();

@@ -28,8 +28,8 @@ import {
   StaffEarningsDetail,
   StaffEarningsRow,
   VoidedTicketsSummary,
-} from './report_models.ts';
-import type { ModelCodec } from './report_models.ts';
+} from '../../../shared/domain/reporting/report_models.ts';
+import type { ModelCodec } from '../../../shared/domain/reporting/report_models.ts';
 
 const _BASE = '/api/reports';
 

@@ -5,9 +5,7 @@
 import { cssColor, appPaletteOf } from '../../../shared/theme/app_palette.ts';
 import { AmbientBackground } from '../../../shared/widgets/glass/glass_panel.tsx';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
-import { CartPanel } from '../../check_in/presentation/cart_panel/cart_panel.tsx';
-import { DashboardRightPanel } from '../../check_in/presentation/catalogue/dashboard_right_panel.tsx';
-import { CartMoneyFailures } from '../../check_in/presentation/quick_checkout_install.tsx';
+import { CartPanel, DashboardRightPanel, CartMoneyFailures } from '../../check_in/index.ts';
 import styles from './sales_screen.module.css';
 
 export function SalesScreen() {

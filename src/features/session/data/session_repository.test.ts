@@ -4,7 +4,7 @@ import { useSessionPrimary } from '../../../../test/support/session_fixture.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
-import { SessionZReport, sessionZReportRevenue } from '../../reporting/data/report_models.ts';
+import { SessionZReport, sessionZReportRevenue } from '../../../shared/domain/reporting/report_models.ts';
 import { sessionFromJson } from './session_models.ts';
 import { SessionRepository } from './session_repository.ts';
 

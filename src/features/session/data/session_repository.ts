@@ -11,7 +11,7 @@ import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { JsonReadError, JsonReader } from '../../../shared/models/json_read.ts';
 import type { CashMovementDto, CashMovementType, SessionDto, SessionSummaryDto } from './session_models.ts';
 import { cashMovementFromJson, sessionFromJson, sessionSummaryFromJson } from './session_models.ts';
-import { SessionZReport } from '../../reporting/data/report_models.ts';
+import { SessionZReport } from '../../../shared/domain/reporting/report_models.ts';
 
 const _base = '/api/sessions';
 

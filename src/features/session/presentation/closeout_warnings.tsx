@@ -16,7 +16,7 @@ import {
   DialogTitleRow,
 } from '../../../shared/widgets/toast/dialog_frame.tsx';
 import type { AllUnsettledSummary } from '../../card_transactions/data/card_transaction_repository.ts';
-import type { UnbookedCardTotals } from '../../reporting/data/report_models.ts';
+import type { UnbookedCardTotals } from '../../../shared/domain/reporting/report_models.ts';
 import { sortOpenTicketsForCloseout } from '../data/session_rules.ts';
 import styles from './closeout.module.css';
 

@@ -31,7 +31,7 @@ import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog, withPrivilege } from '../../staff_session/data/privilege.ts';
-import { formatClockTime } from '../../time_clock/presentation/clock_format.ts';
+import { formatClockTime } from '../../time_clock/index.ts';
 import type { SessionDto } from '../data/session_models.ts';
 import { sessionRepositoryOf } from '../data/session_providers.ts';
 import { formatBusinessDateUs, parseCashAmount } from '../data/session_rules.ts';

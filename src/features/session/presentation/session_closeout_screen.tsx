@@ -21,11 +21,10 @@ import { CardTransactionRepository } from '../../card_transactions/data/card_tra
 import type { AllUnsettledSummary } from '../../card_transactions/data/card_transaction_repository.ts';
 import { unbookedQueueLocation } from '../../card_transactions/data/unbooked_charges_repository.ts';
 import { ReceiptPrintException } from '../../checkout/data/receipt_service.ts';
-import type { StaffEarningsRow, UnbookedCardTotals } from '../../reporting/data/report_models.ts';
-import { SessionZReport, sessionZReportRevenue } from '../../reporting/data/report_models.ts';
-import { earningsSummaryOf } from '../../reporting/data/staff_earnings_calculators.ts';
-import { PaymentsSection } from '../../reporting/presentation/screen/sales/payments_section.tsx';
-import { RevenueSection } from '../../reporting/presentation/screen/sales/revenue_section.tsx';
+import type { StaffEarningsRow, UnbookedCardTotals } from '../../../shared/domain/reporting/report_models.ts';
+import { SessionZReport, sessionZReportRevenue } from '../../../shared/domain/reporting/report_models.ts';
+import { earningsSummaryOf } from '../../../shared/domain/reporting/staff_earnings_calculators.ts';
+import { PaymentsSection, RevenueSection } from '../../reporting/index.ts';
 import {
   sessionBlindCloseOf,
   sessionCashReconciliationOf,
@@ -39,7 +38,7 @@ import {
 } from '../../shared_data/app_services_context.ts';
 import type { PrivilegeGrant } from '../../staff_session/data/privilege.ts';
 import { askPrivilege } from '../../staff_session/data/privilege.ts';
-import { TourAnchor } from '../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../tour/index.ts';
 import { ACTIVE_STATUSES, ticketRepositoryOf } from '../../ticket/data/ticket_providers.ts';
 import { invalidateSessionReads, sessionRepositoryOf } from '../data/session_providers.ts';
 import { closeBreadcrumbText, formatBusinessDateUs } from '../data/session_rules.ts';

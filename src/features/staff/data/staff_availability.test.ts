@@ -9,7 +9,7 @@ import {
   staffAvailabilityKey,
 } from './staff_availability.ts';
 import type { ServingTicket } from './staff_availability.ts';
-import { TimeOff, WeeklyShift } from './staff_schedule_models.ts';
+import { TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 
 // 2026-03-02 is a Monday.
 const monday = (hour: number, minute = 0) => localDateTime(2026, 3, 2, hour, minute);

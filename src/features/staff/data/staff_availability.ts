@@ -8,9 +8,9 @@ import { decodeExtraTimes } from '../../../core/database/catalogue/extra_time_co
 import { shiftsOnDate } from '../../../core/database/staff/shift_resolution.ts';
 import { isoWeekday } from '../../../core/utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
-import { staffShiftStateAt } from '../../appointment/data/staff_on_shift.ts';
-import type { StaffShiftState } from '../../appointment/data/staff_on_shift.ts';
-import type { StaffScheduleBundle, TimeOff, WeeklyShift } from './staff_schedule_models.ts';
+import { staffShiftStateAt } from '../../../shared/domain/staff/staff_on_shift.ts';
+import type { StaffShiftState } from '../../../shared/domain/staff/staff_on_shift.ts';
+import type { StaffScheduleBundle, TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 import type { StaffScheduleRepository } from './staff_schedule_repository.ts';
 import { staffScheduleBundleKey } from './staff_schedule_repository.ts';
 

@@ -4,7 +4,7 @@ import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_f
 import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { TimeOff, TimeOffConflict, WeeklyShift } from './staff_schedule_models.ts';
+import { TimeOff, TimeOffConflict, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 import {
   StaffScheduleRepository,
   staffIdsOfBundleKey,

@@ -5,7 +5,7 @@
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
 import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
-import { StaffScheduleBundle, TimeOff, TimeOffConflict, WeeklyShift } from './staff_schedule_models.ts';
+import { StaffScheduleBundle, TimeOff, TimeOffConflict, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 
 function _list(answer: LanAnswer): unknown[] {
   const body = answer.body;

@@ -6,7 +6,7 @@
 // the cloud's own attempt limit, lock the code entry for 15 minutes.
 
 import { validateEmail } from '../../onboarding/data/onboarding_validators.ts';
-import { onboardingErrorMessage } from '../../onboarding/presentation/onboarding_validation_ui.ts';
+import { onboardingErrorMessage } from '../../onboarding/index.ts';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DepositBillRefundException } from '../../appointment/presentation/deposit_refund_prompt/online_deposit_resolve.ts';
+import { DepositBillRefundException } from '../../appointment/data/online_deposit_resolve.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import {

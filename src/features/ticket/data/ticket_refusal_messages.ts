@@ -14,9 +14,9 @@ import {
   DepositBillRefundException,
   type DepositBillRefundError,
   depositRefundConflictKinds,
-} from '../../appointment/presentation/deposit_refund_prompt/online_deposit_resolve.ts';
-import { cardReversalHoldFromJson } from '../presentation/reversal_hold/card_reversal_hold_dto.ts';
-import type { CardReversalHoldDto } from '../presentation/reversal_hold/card_reversal_hold_dto.ts';
+} from '../../appointment/data/online_deposit_resolve.ts';
+import { cardReversalHoldFromJson } from './card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from './card_reversal_hold_dto.ts';
 
 /** The device roster as far as the refusals need it: a device's display name. */
 export interface DeviceNames {

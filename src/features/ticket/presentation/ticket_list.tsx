@@ -17,7 +17,7 @@ import { PartySizeBadge } from '../../../shared/widgets/badges/party_size_badge.
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { resetCartForNewSale } from '../../check_in/data/quick_checkout_provider.ts';
-import { TourAnchor } from '../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../tour/index.ts';
 import { compactStaffLabel, entranceDurationMs, rowEntrance } from './ticket_list_logic.ts';
 import { TicketIcon } from './ticket_icons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from './ticket_status_style.ts';

@@ -13,8 +13,7 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import type { ClockToggleResult, TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
-import { usePinEntry } from '../../staff/presentation/pin_entry.ts';
-import { PinCard } from '../../staff/presentation/privilege_dialog.tsx';
+import { usePinEntry, PinCard } from '../../staff/index.ts';
 import { useIsDarkTheme } from '../../shared_data/app_services_context.ts';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
 

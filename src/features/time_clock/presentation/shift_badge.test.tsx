@@ -6,7 +6,7 @@ import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
 import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';
 import { StaffSession } from '../../staff_session/data/staff_session.ts';
-import { TimeOff, WeeklyShift } from '../../staff/data/staff_schedule_models.ts';
+import { TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 import { ShiftBadge } from './shift_badge.tsx';
 import type { CurrentSessionValue } from './shift_badge_logic.ts';
 import {

@@ -25,8 +25,12 @@ import type { CurrentSessionValue } from './shift_badge_logic.ts';
 import { leaveAt, popoverLeft, shiftPillStateOf, todaysShiftsText } from './shift_badge_logic.ts';
 import styles from './shift_badge.module.css';
 import type { SessionDto } from '../../session/data/session_models.ts';
-import { NoSessionContent, OpenContent } from '../../session/presentation/session_badge.tsx';
-import { useCurrentSession, useCurrentSessionRefresh } from '../../session/presentation/session_queries.ts';
+import {
+  NoSessionContent,
+  OpenContent,
+  useCurrentSession,
+  useCurrentSessionRefresh,
+} from '../../session/index.ts';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
 import clockIcon from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
 import shiftIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';

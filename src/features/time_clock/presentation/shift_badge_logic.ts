@@ -5,7 +5,7 @@
 import { formatIsoDate } from '../../../core/utils/time/iso_date_time.ts';
 import { isoWeekday } from '../../../core/utils/time/calendar_days.ts';
 import { twelveHourText } from '../../../core/utils/time/english_date_format.ts';
-import type { TimeOff, WeeklyShift } from '../../staff/data/staff_schedule_models.ts';
+import type { TimeOff, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 
 export type ShiftPillState = 'unknown' | 'open' | 'off';
 

@@ -15,7 +15,7 @@ import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { DateRangePickerDialog } from '../../../shared/widgets/date_range_picker/date_range_picker_dialog.tsx';
 import { runGuardedMutation } from '../../../shared/widgets/guarded_commit/guarded_mutation.ts';
-import { fetchPickerStaff } from '../../staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+import { fetchPickerStaff } from '../../staff/index.ts';
 import { AppToast, showErrorToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import {

@@ -12,11 +12,11 @@ import {
   liveResourceBookingsOverlapping,
   resourceCapacities,
 } from '../../../booking/resource_booking_query.ts';
-import { checkResourceConflict } from '../../../../features/resources/data/resource_capacity.ts';
+import { checkResourceConflict } from '../../../../shared/domain/resources/resource_capacity.ts';
 import {
   checkExplicitTimeline,
   timingProblemCode,
-} from '../../../../features/appointment/data/service_timing.ts';
+} from '../../../../shared/domain/appointments/service_timing.ts';
 import type { ServiceTimeline } from '../../../../shared/utils/service_timeline.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

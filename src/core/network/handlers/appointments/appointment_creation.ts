@@ -20,8 +20,8 @@ import type { NewBookingLine, StaffConflict } from '../../../booking/staff_occup
 import {
   checkExplicitTimeline,
   timingProblemCode,
-} from '../../../../features/appointment/data/service_timing.ts';
-import type { LineTiming } from '../../../../features/appointment/data/service_timing.ts';
+} from '../../../../shared/domain/appointments/service_timing.ts';
+import type { LineTiming } from '../../../../shared/domain/appointments/service_timing.ts';
 import { BodyFieldError, BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

@@ -19,7 +19,7 @@ import {
   expandRecurrence,
   expandRecurrenceUntil,
   recurrenceNamed,
-} from '../../../../features/appointment/data/recurrence.ts';
+} from '../../../../shared/domain/appointments/recurrence.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

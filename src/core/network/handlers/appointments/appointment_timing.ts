@@ -7,8 +7,8 @@ import { writeBumpingVersion } from '../../../database/appointments/appointment_
 import { appointmentResources, appointmentServices } from '../../../database/tables/booking_tables.ts';
 import type { AppointmentService } from '../../../database/tables/booking_tables.ts';
 import { rescheduleBlocksTimeChange } from '../../../booking/reschedule_requests.ts';
-import { checkLineTiming, timingProblemCode } from '../../../../features/appointment/data/service_timing.ts';
-import type { LineTiming } from '../../../../features/appointment/data/service_timing.ts';
+import { checkLineTiming, timingProblemCode } from '../../../../shared/domain/appointments/service_timing.ts';
+import type { LineTiming } from '../../../../shared/domain/appointments/service_timing.ts';
 import { integerAt } from '../../body_guards.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

@@ -23,7 +23,7 @@ import type {
   StaffPackageCommissionReversal,
   StaffProductCommissionReversal,
   TicketCommissionReversal,
-} from '../../../../features/reporting/data/staff_earnings_calculators.ts';
+} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import {
   loadProductReversalLedger,
   loadServiceReversalLedger,

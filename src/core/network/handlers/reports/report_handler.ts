@@ -24,7 +24,7 @@ import {
   computeStaffEarningsDetail,
   earningsSummaryOf,
   type StaffEarningsInputs,
-} from '../../../../features/reporting/data/staff_earnings_calculators.ts';
+} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import { loadAllCommissionReversals } from './commission_reversal_loaders.ts';
 import {
   clockEntries,
@@ -64,8 +64,8 @@ import {
   computeServiceSales,
   computeUtilization,
   packageOutstanding,
-} from '../../../../features/reporting/data/report_calculators.ts';
-import type { CustomerPeriodRow } from '../../../../features/reporting/data/report_calculators.ts';
+} from '../../../../shared/domain/reporting/report_calculators.ts';
+import type { CustomerPeriodRow } from '../../../../shared/domain/reporting/report_calculators.ts';
 import {
   AppointmentStats,
   AttendanceEntry,
@@ -86,11 +86,11 @@ import {
   StaffEarningsDetail,
   StaffEarningsRow,
   VoidedTicketsSummary,
-} from '../../../../features/reporting/data/report_models.ts';
+} from '../../../../shared/domain/reporting/report_models.ts';
 import type {
   CustomerTopRow,
   PackageLiabilityRow,
-} from '../../../../features/reporting/data/report_models.ts';
+} from '../../../../shared/domain/reporting/report_models.ts';
 import {
   forfeitRowsInWindow,
   forfeitedDepositIncome,

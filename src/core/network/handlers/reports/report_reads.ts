@@ -16,7 +16,7 @@ import {
   type RefundExchangeAdjustments,
   type ServiceSaleLine,
   type TicketFinancialTotals,
-} from '../../../../features/reporting/data/report_calculators.ts';
+} from '../../../../shared/domain/reporting/report_calculators.ts';
 
 export type ReportReader = Pick<AppDatabase, 'customSelect'>;
 

@@ -12,7 +12,7 @@ import {
   type StaffPackageLine,
   type StaffProductLine,
   type StaffServiceLine,
-} from '../../../../features/reporting/data/staff_earnings_calculators.ts';
+} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import {
   completedIdWindows,
   idsParam,

@@ -31,7 +31,7 @@ import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import {
   SessionZReport,
   ticketTotalMismatchToJson,
-} from '../../../../features/reporting/data/report_models.ts';
+} from '../../../../shared/domain/reporting/report_models.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';

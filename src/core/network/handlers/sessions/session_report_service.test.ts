@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useSessionPrimary } from '../../../../../test/support/session_fixture.ts';
-import { SessionZReport } from '../../../../features/reporting/data/report_models.ts';
+import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
 import { SessionService } from '../shared/session_service.ts';
 import { reportingSessionService } from './session_handler.ts';
 

@@ -16,19 +16,19 @@ import {
   computePaymentBreakdown,
   computeRevenueSummary,
   findTicketTotalMismatches,
-} from '../../../../features/reporting/data/report_calculators.ts';
+} from '../../../../shared/domain/reporting/report_calculators.ts';
 import type {
   TicketFinancials,
   TicketTotalCheckInput,
-} from '../../../../features/reporting/data/report_calculators.ts';
-import { SessionZReport } from '../../../../features/reporting/data/report_models.ts';
-import type { TicketTotalMismatch } from '../../../../features/reporting/data/report_models.ts';
+} from '../../../../shared/domain/reporting/report_calculators.ts';
+import { SessionZReport } from '../../../../shared/domain/reporting/report_models.ts';
+import type { TicketTotalMismatch } from '../../../../shared/domain/reporting/report_models.ts';
 import {
   computeStaffEarnings,
   type StaffPackageLine,
   type StaffProductLine,
   type StaffServiceLine,
-} from '../../../../features/reporting/data/staff_earnings_calculators.ts';
+} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import { loadOpenUnbookedCardCharges } from '../cards/unbooked_card_charge_handler.ts';
 import { loadAllCommissionReversals } from '../reports/commission_reversal_loaders.ts';
 import type { ReversalLoadOptions } from '../reports/commission_reversal_loaders.ts';

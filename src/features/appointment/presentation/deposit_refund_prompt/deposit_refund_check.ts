@@ -14,7 +14,7 @@ import {
   DepositBillRefundException,
   resolveByBooking,
   resolveTicketRefund,
-} from './online_deposit_resolve.ts';
+} from '../../data/online_deposit_resolve.ts';
 
 export const OnlineDepositError = Object.freeze({
   offline: 'offline',

@@ -13,7 +13,7 @@ import { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts'
 import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
 import { AllergyBadge, VipBadge } from '../../../../shared/widgets/badges/customer_badges.tsx';
 import { MembershipTierPill } from '../../../../shared/widgets/badges/membership_tier_pill.tsx';
-import { showAddCustomerDialog } from '../../../customers/presentation/customer_dialogs/add_customer_dialog.tsx';
+import { showAddCustomerDialog } from '../../../customers/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { CartCustomerChange, changeCartCustomer } from '../../data/cart_customer_change.ts';

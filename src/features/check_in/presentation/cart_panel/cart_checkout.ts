@@ -56,8 +56,8 @@ import {
 } from '../../../checkout/data/checkout_repository.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
-import type { CheckoutLines } from '../../../checkout/presentation/checkout_dialog/checkout_lines.ts';
-import type { CheckoutDialogInput } from '../../../checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
+import type { CheckoutDialogInput } from '../../../checkout/index.ts';
+import type { CheckoutLines } from '../../../checkout/data/checkout_lines.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
 import type { StoreSettings } from '../../../settings/data/settings_repository.ts';
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';

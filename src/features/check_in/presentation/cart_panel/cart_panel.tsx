@@ -29,7 +29,7 @@ import {
 } from '../../../checkout/data/checkout_failure_texts.ts';
 import { productTaxRateOf, serviceTaxRateOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
-import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
@@ -37,7 +37,7 @@ import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
 import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
 import { hasAddOnLinks } from '../../../ticket/data/service_add_ons.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';
-import { AddOnLineButton } from '../../../ticket/presentation/detail_panel/line_add_on_button.tsx';
+import { AddOnLineButton } from '../../../ticket/index.ts';
 import { AddOnLinksScope, pickAddOnsOnDemand } from '../catalogue/add_on_select_dialog.tsx';
 import { voucherLineDetailTexts } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup, CartItem, CartState } from '../../data/cart_lines.ts';

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
-import { useCustomerPackages } from '../../../customers/presentation/customer_info_card/customer_queries.ts';
+import { useCustomerPackages } from '../../../customers/index.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { voucherLineLabel } from '../../../vouchers/data/voucher_texts.ts';
 import type { CartDisplayGroup } from '../../data/cart_lines.ts';

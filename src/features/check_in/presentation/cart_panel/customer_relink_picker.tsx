@@ -17,7 +17,7 @@ import {
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { membershipCustomerListQuery } from '../../../customers/data/membership_customer_list.ts';
-import { showAddCustomerDialog } from '../../../customers/presentation/customer_dialogs/add_customer_dialog.tsx';
+import { showAddCustomerDialog } from '../../../customers/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import styles from './customer_relink_picker.module.css';

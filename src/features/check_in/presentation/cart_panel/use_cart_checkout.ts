@@ -11,13 +11,9 @@ import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { confirmOpenPriceLines } from '../../../../shared/widgets/open_price_prompt/open_price_gate_dialog.tsx';
 import { approveOpenPriceWrite } from '../../../../shared/widgets/open_price_prompt/open_price_rules.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { showCheckoutDialog } from '../../../checkout/presentation/checkout_dialog/checkout_dialog.tsx';
-import { showZeroDueCompleteConfirm } from '../../../checkout/presentation/checkout_dialog/zero_due_confirm.tsx';
+import { showCheckoutDialog, showZeroDueCompleteConfirm } from '../../../checkout/index.ts';
 import { CustomerMembershipRepository } from '../../../customers/data/customer_membership_repository.ts';
-import {
-  customerPackagesQueryKey,
-  fetchCustomerPackages,
-} from '../../../customers/presentation/customer_info_card/customer_queries.ts';
+import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../customers/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { ticketQueryKeys } from '../../../ticket/data/ticket_providers.ts';

@@ -18,7 +18,7 @@ import type { StoreSettingsStore } from '../../../settings/data/store_settings_s
 import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
-import { showStaffPicker } from '../../../staff/presentation/staff_picker_dialog/staff_picker_dialog.tsx';
+import { showStaffPicker } from '../../../staff/index.ts';
 import type { ProductDto } from '../../../ticket/data/active_products.ts';
 import { loadedAddOnsFor, reloadAddOnsFor } from '../../../ticket/data/service_add_ons.ts';
 import type { CartCustomerRef } from '../../data/cart_customer_change.ts';

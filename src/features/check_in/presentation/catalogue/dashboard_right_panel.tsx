@@ -13,7 +13,7 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { menuDisplayName } from '../../../../core/utils/text/display_name.ts';
 import { BrandTintTabChip } from '../../../../shared/widgets/glass/brand_tint_tab_chip.tsx';
-import { SegmentedTabs } from '../../../reporting/presentation/screen/reports_shared.tsx';
+import { SegmentedTabs } from '../../../reporting/index.ts';
 import { giftCardSaleEnabledOf, menuAltLocaleOf } from '../../../settings/data/settings_repository.ts';
 import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
 import type { ServiceDto } from '../../../settings/data/catalogue_services.ts';

@@ -5,7 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import type { CustomerUiModel } from '../../../../shared/models/customer_ui_model.ts';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
-import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../../tour/index.ts';
 import { CheckinHistoryPanel } from './checkin_history_panel.tsx';
 import styles from './checkin.module.css';
 

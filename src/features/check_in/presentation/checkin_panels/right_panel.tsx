@@ -6,9 +6,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
-import { CustomerRedeemablePackagesPanel } from '../../../customers/presentation/customer_info_card/customer_redeemable_packages_panel.tsx';
-import { PackageRedeemChip } from '../../../customers/presentation/customer_info_card/package_redeem_chip.tsx';
-import { StaffPickerField } from '../../../staff/presentation/staff_picker_field/staff_picker_field.tsx';
+import { CustomerRedeemablePackagesPanel, PackageRedeemChip } from '../../../customers/index.ts';
+import { StaffPickerField } from '../../../staff/index.ts';
 import { RiskBadge } from '../../../../shared/widgets/badges/risk_badge.tsx';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
 import { addToWaitingLabel, categoryDotColor } from '../../data/check_in_texts.ts';

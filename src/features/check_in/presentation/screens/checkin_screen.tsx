@@ -29,14 +29,14 @@ import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 import type { CustomerRisk } from '../../../../shared/widgets/badges/risk.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { showAddCustomerDialog } from '../../../customers/presentation/customer_dialogs/add_customer_dialog.tsx';
 import {
+  showAddCustomerDialog,
   showAllergyAlert,
   showBlacklistWarning,
   showNotesAlert,
-} from '../../../customers/presentation/customer_dialogs/customer_alerts.tsx';
+  customerPackagesQueryKey,
+} from '../../../customers/index.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
-import { customerPackagesQueryKey } from '../../../customers/presentation/customer_info_card/customer_queries.ts';
 import { buildServiceSelections } from '../../data/check_in_repository.ts';
 import { invalidateDashboardQueues, setPendingQueueTab } from '../../data/queue_kit.ts';
 import type { ObsOperationIds } from '../../../../core/utils/obs/obs_user_action.ts';

@@ -32,7 +32,7 @@ import {
   CustomerNotesRepository,
   customerAlertsOf,
 } from '../../../customers/data/customer_notes_repository.ts';
-import { runCustomerAlertChain } from '../../../customers/presentation/customer_dialogs/customer_alert_chain.tsx';
+import { runCustomerAlertChain } from '../../../customers/index.ts';
 import { invalidateDashboardQueues } from '../../data/queue_kit.ts';
 import { fallbackLine, formatApptTimeRange } from '../../data/work_board.ts';
 import type { ApptPackageFallback } from '../../data/work_board.ts';

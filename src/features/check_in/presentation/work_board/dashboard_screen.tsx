@@ -17,7 +17,7 @@ import { dashboardLayoutValueOf } from '../../../settings/data/settings_reposito
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { useInServiceTickets, useWaitingTickets } from '../../../ticket/presentation/ticket_queries.ts';
+import { useInServiceTickets, useWaitingTickets } from '../../../ticket/index.ts';
 import { resetCartForNewSale } from '../../data/quick_checkout_provider.ts';
 import { pendingQueueTabStore, takePendingQueueTab } from '../../data/queue_kit.ts';
 import { currentSessionOnly } from '../../data/staff_status.ts';

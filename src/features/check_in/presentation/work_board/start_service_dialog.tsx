@@ -24,7 +24,7 @@ import { appointmentRepositoryOf } from '../../../appointment/data/appointment_r
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
 import { allowBookingDuringProcessingOf } from '../../../settings/data/settings_repository.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { StaffPickerField } from '../../../staff/presentation/staff_picker_field/staff_picker_field.tsx';
+import { StaffPickerField } from '../../../staff/index.ts';
 import { ticketRepositoryOf } from '../../../ticket/data/ticket_providers.ts';
 import { ticketEditErrorMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
 import { invalidateDashboardQueues } from '../../data/queue_kit.ts';

@@ -15,7 +15,7 @@ import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.t
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { ScreenObsContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 import { useAppServices, useIsDarkTheme } from '../../../shared_data/app_services_context.ts';
-import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import { CheckoutTenderArea, useCheckoutTender } from './checkout_tender_area.tsx';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';

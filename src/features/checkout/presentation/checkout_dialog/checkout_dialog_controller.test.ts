@@ -22,7 +22,7 @@ import type { MoneyFailure } from '../../../../shared/lan/money_failure.ts';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../data/checkout_quote.ts';
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
-import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from './checkout_lines.ts';
+import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from '../../data/checkout_lines.ts';
 import type { CheckoutDialogController, CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { noPendingSales } from './checkout_tender.ts';
 import type { CheckoutTender } from './checkout_tender.ts';

@@ -41,7 +41,7 @@ import { loyaltyRepositoryProvider } from '../../data/loyalty_repository.ts';
 import { TenderPreviewController, tenderPreviewRepositoryProvider } from '../../data/tender_preview.ts';
 import type { TenderPreviewResult } from '../../data/tender_preview.ts';
 import type { TipSplitEntry } from '../../data/tip_allocation_repository.ts';
-import { isCartRedemption, withPrice } from './checkout_lines.ts';
+import { isCartRedemption, withPrice } from '../../data/checkout_lines.ts';
 import { rescaleSplitToQuote } from '../tip_split/checkout_tips.ts';
 import type {
   CheckoutGiftCardLine,
@@ -50,7 +50,7 @@ import type {
   CheckoutProductLine,
   CheckoutServiceLine,
   CheckoutVoucherLine,
-} from './checkout_lines.ts';
+} from '../../data/checkout_lines.ts';
 
 export const CHECKOUT_SCREEN = 'checkout';
 

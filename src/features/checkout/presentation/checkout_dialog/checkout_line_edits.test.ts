@@ -11,7 +11,7 @@ import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { CheckoutCallbackException } from '../../data/checkout_repository.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { CheckoutLineEdits } from './checkout_line_edits.ts';
-import type { CheckoutLines, CheckoutServiceLine } from './checkout_lines.ts';
+import type { CheckoutLines, CheckoutServiceLine } from '../../data/checkout_lines.ts';
 
 const none: CheckoutLines = { services: [], products: [], giftCards: [], packages: [], vouchers: [] };
 

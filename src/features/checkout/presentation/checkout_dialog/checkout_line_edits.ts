@@ -16,7 +16,7 @@ import {
 } from '../../data/checkout_failure_texts.ts';
 import { CheckoutCallbackException } from '../../data/checkout_repository.ts';
 import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
-import type { CheckoutLines } from './checkout_lines.ts';
+import type { CheckoutLines } from '../../data/checkout_lines.ts';
 
 export interface CheckoutLineEditPorts {
   readonly t: TFunction;

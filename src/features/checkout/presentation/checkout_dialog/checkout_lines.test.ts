@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkoutServiceLine } from '../../../../../test/support/checkout_dialog_test_support.ts';
-import { checkoutItemCount, groupCheckoutLines, groupCheckoutPackages } from './checkout_lines.ts';
-import type { CheckoutPackageLine, CheckoutServiceLine } from './checkout_lines.ts';
+import { checkoutItemCount, groupCheckoutLines, groupCheckoutPackages } from '../../data/checkout_lines.ts';
+import type { CheckoutPackageLine, CheckoutServiceLine } from '../../data/checkout_lines.ts';
 
 let next = 0;
 function service(name: string, extra: Partial<CheckoutServiceLine> = {}): CheckoutServiceLine {

@@ -43,7 +43,7 @@ import { TenderPreviewRequest, tenderPreviewRepositoryProvider } from '../../dat
 import type { TenderPreviewLeg, TenderPreviewResult } from '../../data/tender_preview.ts';
 import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
 import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
-import { isCartRedemption } from './checkout_lines.ts';
+import { isCartRedemption } from '../../data/checkout_lines.ts';
 import {
   apiKeyOf,
   chargeGateRefusal,

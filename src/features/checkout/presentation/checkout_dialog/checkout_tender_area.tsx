@@ -12,7 +12,7 @@ import { privilegeContextOf, useAppServices } from '../../../shared_data/app_ser
 import { paymentTypesProvider } from '../../../settings/data/payment_type_repository.ts';
 import type { PaymentTypeDto } from '../../../settings/data/payment_type_repository.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
-import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../../tour/index.ts';
 import type { CheckoutDialogController } from './checkout_dialog_controller.ts';
 import {
   showCashTenderNumpad,

@@ -7,7 +7,7 @@ import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../../tour/index.ts';
 import { CHECKOUT_PAYMENT_METHODS, apiKeyOf, paymentMethodLabel } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
 import { methodGlyph } from './checkout_payment_prompts.tsx';

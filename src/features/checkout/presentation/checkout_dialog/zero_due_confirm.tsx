@@ -3,7 +3,7 @@
 // charges taken earlier), and the cashier's yes.
 
 import type { TFunction } from 'i18next';
-import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { KitIcon } from '../../../../shared/widgets/toast/icons.tsx';
 
 export interface RedeemedLine {

@@ -3,8 +3,7 @@
 // the ticket, read from the host (refreshed on its revision event).
 
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
-import type { LocalPendingRecord } from '../../../ticket/presentation/reversal_hold/card_reversal_block.ts';
-import type { LocalPendingRecords } from '../../../ticket/presentation/reversal_hold/card_reversal_block_queries.ts';
+import type { LocalPendingRecord, LocalPendingRecords } from '../../../ticket/index.ts';
 
 const _none: LocalPendingRecord = { certificate: false, giftCard: false, package: false, payout: false };
 

@@ -12,7 +12,7 @@ import { CardTransactionRepository } from '../../../card_transactions/data/card_
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
-import { fetchTicketDetail } from '../../../ticket/presentation/reversal_hold/card_reversal_block_queries.ts';
+import { fetchTicketDetail } from '../../../ticket/index.ts';
 import type { CardOpsClient } from '../../data/terminal/card_ops_client.ts';
 import { PendingSaleRecovery } from '../../data/terminal/pending_sale_recovery.ts';
 import { recoveryDialogTexts, showPendingSaleRecoveryDialog } from './pending_sale_recovery_dialog.tsx';

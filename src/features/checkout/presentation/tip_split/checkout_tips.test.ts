@@ -8,7 +8,7 @@ import {
 import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/support/checkout_fixture.ts';
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
 import type { TipSplitEntry, TipSplitStaffOption } from '../../data/tip_allocation_repository.ts';
-import type { CheckoutProductLine } from '../checkout_dialog/checkout_lines.ts';
+import type { CheckoutProductLine } from '../../data/checkout_lines.ts';
 import { CheckoutTips, rescaleSplitToQuote, sameTipSplit, tipSplitLinesOf } from './checkout_tips.ts';
 
 const entry = (staffId: number, amount: number): TipSplitEntry => ({

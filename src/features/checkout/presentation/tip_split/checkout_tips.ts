@@ -25,7 +25,7 @@ import type {
   CheckoutPackageLine,
   CheckoutProductLine,
   CheckoutServiceLine,
-} from '../checkout_dialog/checkout_lines.ts';
+} from '../../data/checkout_lines.ts';
 
 /** The custom tip marker of `tipRate`. */
 export const CUSTOM_TIP = -1;

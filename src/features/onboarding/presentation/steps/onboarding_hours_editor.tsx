@@ -15,8 +15,8 @@ import {
   matchingPreset,
   setDayRange,
   toggleDay,
-} from '../../data/week_hours.ts';
-import type { WeekHours } from '../../data/week_hours.ts';
+} from '../../../../shared/domain/onboarding/week_hours.ts';
+import type { WeekHours } from '../../../../shared/domain/onboarding/week_hours.ts';
 import { OnboardingSelectBox, OnboardingToggle } from '../onboarding_kit.tsx';
 import styles from '../onboarding.module.css';
 

@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { buildBundledCsv } from '../../data/report_csv.ts';
+import { buildBundledCsv } from '../../../../shared/domain/reporting/report_csv.ts';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
 import { sectionLabel } from './report_sections.ts';

@@ -16,7 +16,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../../tour/index.ts';
 import type { ReportIconName } from './report_icons.tsx';
 import { ReportIcon } from './report_icons.tsx';
 import type { ItemPosition, ReportSectionId, SectionEntry } from './report_sections.ts';

@@ -33,7 +33,7 @@ import { PackageLiabilitySection } from './operations/package_liability_section.
 import { SalesDetailSection } from './sales/sales_detail_section.tsx';
 import { SectionError } from './section_error.tsx';
 import { PaymentsSection } from './sales/payments_section.tsx';
-import { TourAnchor } from '../../../tour/presentation/tour_anchor.tsx';
+import { TourAnchor } from '../../../tour/index.ts';
 import { AnomalyBar, AppointmentPulseStrip } from './overview/anomaly_bar.tsx';
 import { DiscountSection } from './sales/discount_section.tsx';
 import { GiftCardSection } from './sales/gift_card_section.tsx';

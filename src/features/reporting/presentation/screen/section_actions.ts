@@ -8,7 +8,7 @@ import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { exportReportCsv, reportFilename } from '../../data/report_csv.ts';
+import { exportReportCsv, reportFilename } from '../../../../shared/domain/reporting/report_csv.ts';
 import type { MethodLabel, ReportPrintSection } from '../../data/report_print_service.ts';
 import { showReportPrintMenu } from '../report_print_menu.tsx';
 import { useCsvBundleHub } from './section_bundle.tsx';

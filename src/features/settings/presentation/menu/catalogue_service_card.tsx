@@ -8,7 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../core/pricing/exact_cents.ts';
 import { formatMoneyListAmount } from '../../../../core/utils/text/money_format.ts';
 import type { ServiceDto } from '../../data/catalogue_services.ts';
-import { TicketIcon } from '../../../ticket/presentation/ticket_icons.tsx';
+import { TicketIcon } from '../../../ticket/index.ts';
 import type { MenuMark } from './menu_kit.tsx';
 import {
   MenuCardShell,

@@ -4,8 +4,8 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
-import { TicketIcon } from '../../../ticket/presentation/ticket_icons.tsx';
-import type { TicketIconName } from '../../../ticket/presentation/ticket_icons.tsx';
+import { TicketIcon } from '../../../ticket/index.ts';
+import type { TicketIconName } from '../../../ticket/index.ts';
 import styles from './menu_kit.module.css';
 
 export type MenuMark = TicketIconName;

@@ -11,7 +11,7 @@ import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { CardReversalHoldRepository } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { cardReversalHoldsQueryKey } from '../reversal_hold/card_reversal_block_queries.ts';
-import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 

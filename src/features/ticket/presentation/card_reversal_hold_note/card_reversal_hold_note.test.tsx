@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LanApi, LanApiRequest, LanResponse } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
-import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { fakeScreen, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { clearCardReversalHold } from './card_reversal_hold_clear.ts';

@@ -12,7 +12,7 @@ import {
   useCardReversalBlockedForTicket,
 } from '../reversal_hold/card_reversal_block_queries.ts';
 import type { AsyncBlock } from '../reversal_hold/card_reversal_block.ts';
-import type { CardReversalHoldDto } from '../reversal_hold/card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import {
   DialogActions,

@@ -27,12 +27,9 @@ import {
 import { packageErrorMessage, voucherOrderNumber } from '../../../checkout/data/checkout_failure_texts.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
-import type { CheckoutDialogInput } from '../../../checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
+import type { CheckoutDialogInput } from '../../../checkout/index.ts';
 import type { CustomerPackageDto } from '../../../customers/data/customer_package_dto.ts';
-import {
-  customerPackagesQueryKey,
-  fetchCustomerPackages,
-} from '../../../customers/presentation/customer_info_card/customer_queries.ts';
+import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../customers/index.ts';
 import type { StoreSettings } from '../../../settings/data/settings_repository.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';

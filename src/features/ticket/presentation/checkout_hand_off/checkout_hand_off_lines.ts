@@ -18,7 +18,7 @@ import type {
   CheckoutProductLine,
   CheckoutServiceLine,
   CheckoutVoucherLine,
-} from '../../../checkout/presentation/checkout_dialog/checkout_lines.ts';
+} from '../../../checkout/data/checkout_lines.ts';
 
 /** A certificate written to a line whose re-read failed: the line shows it (or its removal). */
 export interface WrittenCertificate {

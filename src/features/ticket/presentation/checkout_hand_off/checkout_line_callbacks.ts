@@ -13,7 +13,7 @@ import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.
 import { isUnreachableFailure } from '../../../checkout/data/checkout_failure_texts.ts';
 import type { RedeemApprovalHolder } from '../../../checkout/data/checkout_repository.ts';
 import { CheckoutCallbackException } from '../../../checkout/data/checkout_repository.ts';
-import type { CheckoutLines } from '../../../checkout/presentation/checkout_dialog/checkout_lines.ts';
+import type { CheckoutLines } from '../../../checkout/data/checkout_lines.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';

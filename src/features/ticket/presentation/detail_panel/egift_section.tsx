@@ -18,7 +18,7 @@ import type {
 } from '../../../../shared/models/ticket_with_details.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
 import { EgiftRepository } from '../../data/egift_recovery_repository.ts';

@@ -1,7 +1,8 @@
-// Add-ons for a service line already on the ticket: the small button of a
-// service card, the dialog that picks among the service's add-ons (those
-// already attached to the line left out), and the writes that add each
-// picked add-on as a line of its own, attached to the line.
+// Add-ons for a service line already on the ticket: the service card's
+// add-on button (add_on_line_button.tsx) opening the dialog that picks among
+// the service's add-ons (those already attached to the line left out), and
+// the writes that add each picked add-on as a line of its own, attached to
+// the line.
 
 import type { QueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
@@ -14,45 +15,13 @@ import { partyLineOwnerId } from '../../../../shared/models/ticket_with_details.
 import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
-import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { addOnStaffId } from '../../data/service_add_ons.ts';
-import {
-  pickAddOnsOnDemand,
-  showAddOnSelectDialog,
-} from '../../../check_in/presentation/catalogue/add_on_select_dialog.tsx';
+import { pickAddOnsOnDemand, showAddOnSelectDialog } from '../../../check_in/index.ts';
 import { TicketRepository } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from './ticket_panel_logic.ts';
-import { TicketIcon } from '../ticket_icons.tsx';
-import styles from './ticket_detail_panel.module.css';
-
-/** The add-on button of a line; taps reach `onTap` only while it is enabled. */
-export function AddOnLineButton(p: {
-  readonly name: string;
-  readonly onTap: () => void;
-  readonly enabled: boolean;
-}) {
-  const { t } = useTranslation();
-  return (
-    <button
-      type="button"
-      className={styles.addOnButton}
-      aria-label={t('ticketPanel.addOns.button', { name: p.name })}
-      title={t('ticketPanel.addOns.button', { name: p.name })}
-      disabled={!p.enabled}
-      onClick={() => {
-        if (!p.enabled) return;
-        Haptics.selectionClick();
-        p.onTap();
-      }}
-    >
-      <TicketIcon name="plus" size="calc(16 * var(--ux))" />
-      <TicketIcon name="puzzle" size="calc(16 * var(--ux))" />
-      <span>{t('catalogue.addOns.button')}</span>
-    </button>
-  );
-}
+import { AddOnLineButton } from './add_on_line_button.tsx';
 
 export { pickAddOnsOnDemand, showAddOnSelectDialog };
 

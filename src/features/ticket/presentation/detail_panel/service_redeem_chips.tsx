@@ -10,7 +10,7 @@ import type { TicketServiceDto, TicketWithDetails } from '../../../../shared/mod
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { eligiblePackagesForService } from '../../../customers/data/package_eligibility.ts';
-import { useCustomerPackages } from '../../../customers/presentation/customer_info_card/customer_queries.ts';
+import { useCustomerPackages } from '../../../customers/index.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { serviceCategoryMapQuery } from '../../data/pickable_services.ts';
 import { voucherLineLabel } from '../../../vouchers/data/voucher_texts.ts';

@@ -49,7 +49,7 @@ import {
   useIsDarkTheme,
 } from '../../../shared_data/app_services_context.ts';
 import { activeStaffQuery } from '../../../staff/data/active_staff.ts';
-import { showStaffPicker } from '../../../staff/presentation/staff_picker_dialog/staff_picker_dialog.tsx';
+import { showStaffPicker } from '../../../staff/index.ts';
 import { showPrivilegeDialog, withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { auditActionTone, ticketAuditDescriptor } from '../../data/ticket_audit.ts';
 import { ticketQueryKeys, ticketRepositoryOf } from '../../data/ticket_providers.ts';
@@ -64,7 +64,7 @@ import { TicketIcon } from '../ticket_icons.tsx';
 import { useCheckoutHandOff } from '../checkout_hand_off/use_checkout_hand_off.ts';
 import type { TicketIconName } from '../ticket_icons.tsx';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
-import { showTipSplitPanel } from '../../../checkout/presentation/tip_split/tip_split_panel.tsx';
+import { showTipSplitPanel } from '../../../checkout/index.ts';
 import {
   tipAllocationRepositoryProvider,
   tipSplitStaffOptions,
@@ -83,11 +83,11 @@ import { hasAddOnLinks, serviceAddOnLinksQuery } from '../../data/service_add_on
 import { allServicesQuery } from '../../../settings/data/catalogue_services.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import { maskGiftCardCode } from '../../../../core/utils/gift_card_mask.ts';
-import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
+import { showSettingsConfirmDialog } from '../../../settings/index.ts';
 import { usePrimaryUnreachable } from '../../../shared_data/primary_unreachable.ts';
 import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
 import { VoucherRepository } from '../../../vouchers/data/voucher_repository.ts';
-import { showVoucherRedeemDialog } from '../../../vouchers/presentation/voucher_redeem_dialog.tsx';
+import { showVoucherRedeemDialog } from '../../../vouchers/index.ts';
 import { redeemedViaLabel } from '../../../vouchers/data/voucher_texts.ts';
 import {
   PANEL_SCREEN,

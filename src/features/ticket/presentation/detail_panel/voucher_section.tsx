@@ -8,7 +8,7 @@ import type { TicketVoucherDto, TicketWithDetails } from '../../../../shared/mod
 import { LineOverflowMenu } from '../../../../shared/widgets/glass/line_overflow_menu.tsx';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { voucherLineDetailTexts, voucherLineLabel } from '../../../vouchers/data/voucher_texts.ts';
-import { VoucherStatusChip } from '../../../vouchers/presentation/voucher_status_chip.tsx';
+import { VoucherStatusChip } from '../../../vouchers/index.ts';
 import { shortPrice } from './ticket_panel_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 

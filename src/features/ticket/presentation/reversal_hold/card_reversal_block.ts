@@ -5,7 +5,7 @@
 
 import type { TFunction } from 'i18next';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
-import type { CardReversalHoldDto } from './card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
 
 export interface CardReversalBlock {
   /** A card refund of a gift certificate sold on the ticket is recorded on this device, not yet booked. */

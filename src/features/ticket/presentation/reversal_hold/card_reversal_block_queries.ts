@@ -14,7 +14,7 @@ import { lanPath } from '../../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { blockOf, ticketPaidByCard } from './card_reversal_block.ts';
 import type { AsyncBlock, LocalPendingRecord } from './card_reversal_block.ts';
-import { cardReversalHoldsQuery } from '../../../card_transactions/presentation/card_reversal_hold_queries.ts';
+import { cardReversalHoldsQuery } from '../../../card_transactions/index.ts';
 
 /** The list of every hold; invalidating it (the tickets domain does) reloads every hold lookup. */
 export const cardReversalHoldsQueryKey = queryKeys.cardReversalHolds;

@@ -17,7 +17,7 @@ import {
   useCardReversalBlockedForCardSale,
   useCardReversalBlockedForTicket,
 } from './card_reversal_block_queries.ts';
-import type { CardReversalHoldDto } from './card_reversal_hold_dto.ts';
+import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
 
 afterEach(cleanup);
 

@@ -18,8 +18,8 @@ import type { MerchantCheck } from '../../../../sync/merchant/merchant_request_c
 import {
   checkLineTiming,
   timingProblemCode,
-} from '../../../../../features/appointment/data/service_timing.ts';
-import type { LineTiming } from '../../../../../features/appointment/data/service_timing.ts';
+} from '../../../../../shared/domain/appointments/service_timing.ts';
+import type { LineTiming } from '../../../../../shared/domain/appointments/service_timing.ts';
 import type { ServiceTimeline } from '../../../../../shared/utils/service_timeline.ts';
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';

@@ -20,8 +20,8 @@ import type { NewBookingLine } from '../../../../booking/staff_occupancy.ts';
 import {
   checkLineTiming,
   timingProblemCode,
-} from '../../../../../features/appointment/data/service_timing.ts';
-import type { LineTiming } from '../../../../../features/appointment/data/service_timing.ts';
+} from '../../../../../shared/domain/appointments/service_timing.ts';
+import type { LineTiming } from '../../../../../shared/domain/appointments/service_timing.ts';
 import type { ServiceTimeline } from '../../../../../shared/utils/service_timeline.ts';
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { integerAt } from '../../../body_guards.ts';

@@ -5,8 +5,8 @@
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal } from '../../../data/report_csv.ts';
-import { ResourceUtilizationRow } from '../../../data/report_models.ts';
+import { buildCsv, csvInt, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { ResourceUtilizationRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,

@@ -5,7 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import type { SessionDto } from '../../../../session/data/session_models.ts';
 import { formatBusinessDateUs } from '../../../../session/data/session_rules.ts';
-import { useSessionHistory } from '../../../../session/presentation/session_queries.ts';
+import { useSessionHistory } from '../../../../session/index.ts';
 import { ReportIcon } from '../report_icons.tsx';
 import {
   Divider,

@@ -6,9 +6,9 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatEnglishTime } from '../../../../../core/utils/time/english_date_format.ts';
-import { buildCsv, csvAmount } from '../../../data/report_csv.ts';
-import type { VoidedTicketRow } from '../../../data/report_models.ts';
-import { VoidedTicketsSummary, voidedTicketLabel } from '../../../data/report_models.ts';
+import { buildCsv, csvAmount } from '../../../../../shared/domain/reporting/report_csv.ts';
+import type { VoidedTicketRow } from '../../../../../shared/domain/reporting/report_models.ts';
+import { VoidedTicketsSummary, voidedTicketLabel } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,

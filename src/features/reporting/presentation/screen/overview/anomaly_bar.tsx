@@ -12,7 +12,7 @@ import type {
   PaymentMethodRow,
   RevenueSummary,
   VoidedTicketsSummary,
-} from '../../../data/report_models.ts';
+} from '../../../../../shared/domain/reporting/report_models.ts';
 import styles from './anomaly_bar.module.css';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';

@@ -14,8 +14,8 @@ import {
 } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { GlassPressable } from '../../../../../shared/widgets/glass/glass_pressable.tsx';
-import { csvOneDecimal } from '../../../data/report_csv.ts';
-import type { RevenueSummary } from '../../../data/report_models.ts';
+import { csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import type { RevenueSummary } from '../../../../../shared/domain/reporting/report_models.ts';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';
 import { ABSENT, SectionHeader, moneyTextStyle, reportPalette, tint } from '../reports_shared.tsx';

@@ -5,7 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
-import { DiscountSummary } from '../../../data/report_models.ts';
+import { DiscountSummary } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { InfoNote } from './gift_card_section.tsx';
 import { SectionSkeleton } from '../report_kit_extras.tsx';

@@ -4,7 +4,7 @@
 import { useTranslation } from 'react-i18next';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
-import { LoyaltySummary } from '../../../data/report_models.ts';
+import { LoyaltySummary } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { SectionSkeleton } from '../report_kit_extras.tsx';
 import { KpiTileGrid } from '../overview/kpi_band.tsx';

@@ -8,7 +8,7 @@ import { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import { AppToast } from '../../../../../shared/widgets/toast/app_toast.tsx';
 import { appOverlay } from '../../../../../shared/widgets/toast/app_overlay.tsx';
-import type { PaymentMethodRow } from '../../../data/report_models.ts';
+import type { PaymentMethodRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import { PaymentsSection, shareText, topPaymentIndex } from './payments_section.tsx';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { EmptyState, ErrorState, OrphanChip, SectionHeader, SegmentedTabs } from '../reports_shared.tsx';

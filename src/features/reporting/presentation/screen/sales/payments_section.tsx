@@ -9,8 +9,8 @@ import {
   paymentMethodLabel,
   paymentMethodTextsOf,
 } from '../../../../../shared/utils/payment_method_label.ts';
-import { buildPaymentsCsv, csvOneDecimal } from '../../../data/report_csv.ts';
-import { PaymentMethodRow } from '../../../data/report_models.ts';
+import { buildPaymentsCsv, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { PaymentMethodRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import type { ReportIconName } from '../report_icons.tsx';
 import { ReportIcon } from '../report_icons.tsx';

@@ -8,7 +8,7 @@ import {
   formatEnglishTime,
 } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import type { AttendanceEntry } from '../../../data/report_models.ts';
+import type { AttendanceEntry } from '../../../../../shared/domain/reporting/report_models.ts';
 import { SectionLoadingBar } from '../report_kit_extras.tsx';
 import { sectionTexts } from '../report_texts.ts';
 import { useRangeReport } from '../use_report_query.ts';

@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { centsToDollars, dollarsToCents } from '../../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildLaborCostCsv } from '../../../data/report_csv.ts';
-import { LaborCostRow } from '../../../data/report_models.ts';
+import { buildLaborCostCsv } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { LaborCostRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
   Divider,

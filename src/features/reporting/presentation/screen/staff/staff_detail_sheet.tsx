@@ -10,10 +10,10 @@ import { formatUsDate } from '../../../../../core/utils/time/english_date_format
 import { formatIsoDate } from '../../../../../core/utils/time/iso_date_time.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
-import { buildCsv, csvAmount, csvOneDecimal } from '../../../data/report_csv.ts';
-import type { CsvLanguage } from '../../../data/report_csv.ts';
-import { StaffEarningsDetail } from '../../../data/report_models.ts';
-import type { StaffEarningsTicketGroup } from '../../../data/report_models.ts';
+import { buildCsv, csvAmount, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
+import { StaffEarningsDetail } from '../../../../../shared/domain/reporting/report_models.ts';
+import type { StaffEarningsTicketGroup } from '../../../../../shared/domain/reporting/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { ReportIcon } from '../report_icons.tsx';
 import { SectionLoadingBar } from '../report_kit_extras.tsx';

@@ -6,8 +6,8 @@ import { renderOverlay } from '../../../../../../test/support/web/prompt_test_su
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../../core/utils/time/date_range.ts';
-import { StaffEarningsRow } from '../../../data/report_models.ts';
-import type { AttendanceRow } from '../../../data/report_models.ts';
+import { StaffEarningsRow } from '../../../../../shared/domain/reporting/report_models.ts';
+import type { AttendanceRow } from '../../../../../shared/domain/reporting/report_models.ts';
 import {
   AttendanceSection,
   StaffEarningsSection,

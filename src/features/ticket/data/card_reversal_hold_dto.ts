@@ -1,8 +1,8 @@
 // The primary's card reversal holds as a device reads them: one hold per
 // ticket while a device reverses the ticket's card payment on its terminal.
 
-import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
-import { JsonReader } from '../../../../shared/models/json_read.ts';
+import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
+import { JsonReader } from '../../../shared/models/json_read.ts';
 
 export interface CardReversalHoldDto {
   readonly ticketId: number;

@@ -1,7 +1,7 @@
 // A staff member's shifts and time off as the screens hold them, read from the
 // primary's schedule and time-off answers. Shared code: no Node API, no DOM.
 
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { JsonReader } from '../../models/json_read.ts';
 
 /** One shift: a weekday's minutes, recurring, or dated to one day when `effectiveDate` is set. */
 export class WeeklyShift {

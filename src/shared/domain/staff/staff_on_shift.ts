@@ -2,7 +2,7 @@
 // and time off. Pure functions. Shared code: no Node API, no DOM.
 
 import { isOnShiftAt } from '../../../core/database/staff/shift_resolution.ts';
-import type { StaffScheduleBundle } from '../../staff/data/staff_schedule_models.ts';
+import type { StaffScheduleBundle } from './staff_schedule_models.ts';
 
 export interface StaffShiftState {
   /** Members inside a time off that keeps them away (any effect but "available"). */

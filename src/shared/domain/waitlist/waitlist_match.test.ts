@@ -21,7 +21,10 @@ describe('matchWaitlist', () => {
     ['the window start itself', entry(1, { preferredDateStart: day(10) }), day(10), true],
     ['the window end itself', entry(1, { preferredDateEnd: day(10) }), day(10), true],
     ['a second after the window end', entry(1, { preferredDateEnd: day(10) }), day(10, 0, 1), false],
+    ['a second before the window start', entry(1, { preferredDateStart: day(10, 0, 1) }), day(10), false],
     ['an offered entry', entry(1, { status: 'offered' }), day(10), false],
+    ['a cancelled entry', entry(1, { status: 'cancelled' }), day(10), false],
+    ['the slot staff member among others', entry(1, { preferredStaffIds: [8, 7] }), day(10), true],
     ['another staff member', entry(1, { preferredStaffIds: [8] }), day(10), false],
     ['another service', entry(1, { preferredServiceIds: [9] }), day(10), false],
   ])('%s', (_label, e, start, matches) => {

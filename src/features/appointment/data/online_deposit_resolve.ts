@@ -2,11 +2,11 @@
 // the pending refund of a booking, or the deposit part of a ticket's refund.
 // A refusal, or no answer at all, arrives as `DepositBillRefundException`.
 
-import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
-import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../../shared/lan/lan_client.ts';
-import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
-import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
 export type DepositBillRefundError =
   | 'offline'

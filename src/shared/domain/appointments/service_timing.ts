@@ -3,8 +3,8 @@
 // of a whole explicit or party timeline, and the offsets of lines laid in
 // turn or side by side. Pure functions only.
 
-import { ServiceTimeline } from '../../../shared/utils/service_timeline.ts';
-import type { TimelineLine } from '../../../shared/utils/service_timeline.ts';
+import { ServiceTimeline } from '../../utils/service_timeline.ts';
+import type { TimelineLine } from '../../utils/service_timeline.ts';
 
 /** The explicit timing of one line as clients send it. */
 export interface LineTiming {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceTimeline, StaffWindow } from '../../../shared/utils/service_timeline.ts';
-import type { TimelineLine } from '../../../shared/utils/service_timeline.ts';
+import { ServiceTimeline, StaffWindow } from '../../utils/service_timeline.ts';
+import type { TimelineLine } from '../../utils/service_timeline.ts';
 import {
   checkExplicitTimeline,
   checkLineTiming,

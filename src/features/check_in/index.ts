@@ -1,0 +1,8 @@
+// What other features use of the check in screens. Another feature imports
+// these from here (or from the check in data layer), never from the screen
+// files themselves; the linter checks this.
+
+export { CartPanel } from './presentation/cart_panel/cart_panel.tsx';
+export { pickAddOnsOnDemand, showAddOnSelectDialog } from './presentation/catalogue/add_on_select_dialog.tsx';
+export { DashboardRightPanel } from './presentation/catalogue/dashboard_right_panel.tsx';
+export { CartMoneyFailures } from './presentation/quick_checkout_install.tsx';

@@ -1,0 +1,13 @@
+// What other features use of the checkout screens. Another feature imports
+// these from here (or from the checkout data layer), never from the screen
+// files themselves; the linter checks this.
+
+export { showCheckoutDialog } from './presentation/checkout_dialog/checkout_dialog.tsx';
+export type { CheckoutDialogInput } from './presentation/checkout_dialog/checkout_dialog_controller.ts';
+export { showZeroDueCompleteConfirm } from './presentation/checkout_dialog/zero_due_confirm.tsx';
+export { payoutManagerCheck, terminalContextOf } from './presentation/terminal_op/terminal_context.ts';
+export {
+  runTerminalBatchClose,
+  runTerminalTipAdjust,
+} from './presentation/terminal_op/terminal_entry_points.tsx';
+export { showTipSplitPanel } from './presentation/tip_split/tip_split_panel.tsx';

@@ -1,0 +1,7 @@
+// What other features use of the reporting screens. Another feature imports
+// these from here (or from the reporting data layer), never from the screen
+// files themselves; the linter checks this.
+
+export { SegmentedTabs } from './presentation/screen/reports_shared.tsx';
+export { PaymentsSection } from './presentation/screen/sales/payments_section.tsx';
+export { RevenueSection } from './presentation/screen/sales/revenue_section.tsx';

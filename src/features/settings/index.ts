@@ -1,0 +1,5 @@
+// What other features use of the settings screens. Another feature imports
+// these from here (or from the settings data layer), never from the screen
+// files themselves; the linter checks this.
+
+export { showSettingsConfirmDialog } from './presentation/settings_confirm_dialog.tsx';

@@ -1,0 +1,15 @@
+// What other features use of the staff screens. Another feature imports
+// these from here (or from the staff data layer), never from the screen
+// files themselves; the linter checks this.
+
+export { usePinEntry } from './presentation/pin_entry.ts';
+export { PinCard } from './presentation/privilege_dialog.tsx';
+export type { PrimaryScan } from './presentation/reconnect_primary_dialog.tsx';
+export { showStaffPicker } from './presentation/staff_picker_dialog/staff_picker_dialog.tsx';
+export {
+  fetchOnDuty,
+  fetchPickerStaff,
+  useStaffPickerSource,
+} from './presentation/staff_picker_dialog/staff_picker_source.ts';
+export type { LiveStaffStatusSource } from './presentation/staff_picker_dialog/staff_picker_source.ts';
+export { StaffPickerField } from './presentation/staff_picker_field/staff_picker_field.tsx';

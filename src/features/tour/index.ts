@@ -1,0 +1,5 @@
+// What other features use of the tour screens. Another feature imports
+// these from here (or from the tour data layer), never from the screen
+// files themselves; the linter checks this.
+
+export { TourAnchor } from './presentation/tour_anchor.tsx';
