@@ -31,7 +31,7 @@ import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
-import { ticketDetailRead } from '../src/core/network/handlers/tickets/ticket_detail_read.ts';
+import { databaseThreadReads } from '../src/core/network/database_thread_reads.ts';
 import type { ApiClientProvider } from '../src/core/network/http_client.ts';
 import { BRIDGE_SECRET, enrolledApiClient, quantile, seconds, startScreenRelay } from './bench_support.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
@@ -381,7 +381,7 @@ async function readsAgainstBare(): Promise<boolean> {
     const onThread: number[] = [];
     for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
       const s = performance.now();
-      await database.threadRead(ticketDetailRead, detailId);
+      await database.threadRead(databaseThreadReads.ticketDetail, detailId);
       if (r >= WARM_ROUNDS) onThread.push(performance.now() - s);
       bare.time('id = ?', [detailId]);
     }

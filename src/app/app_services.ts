@@ -8,7 +8,7 @@ import { Fragment, createElement } from 'react';
 import { CloudUploadBanner } from '../features/check_in/presentation/work_board/cloud_upload_banner.tsx';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
-import { createQueryClient } from '../core/data/query_client.ts';
+import { createQueryClient } from '../shared/data/query_client.ts';
 import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
@@ -35,7 +35,7 @@ import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
 import { HostEventsClient, openBrowserEventSource } from './bridge/host_events_client.ts';
 import type { OpenHostEventSource } from './bridge/host_events_client.ts';
-import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror.ts';
+import { bridgeMirrorPush, mirrorStaffSession } from './bridge/staff_session_mirror_push.ts';
 import { BridgeLinkMonitor, bridgeBootProbe, eitherLinkDown, watchBridgeLink } from './bridge/bridge_link.ts';
 import { WebLanApi } from './bridge/web_lan_api.ts';
 import {

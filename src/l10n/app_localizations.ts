@@ -5,7 +5,7 @@
 // "_one" (English only) and "_other", chosen by the variable `count`.
 
 import i18next from 'i18next';
-import type { i18n } from 'i18next';
+import type { TFunction, i18n } from 'i18next';
 import en from './en.json';
 import zh from './zh.json';
 import zhHans from './zh-Hans.json';
@@ -148,4 +148,16 @@ export function createAppI18n(language: AppLanguage): i18n {
     interpolation: { escapeValue: false },
   });
   return instance;
+}
+
+let _everyTable: i18n | undefined;
+
+/**
+ * The texts of one table whichever one the screens show, for what is made in
+ * a language the caller names: the report files, and the report views that
+ * share their texts.
+ */
+export function textsIn(language: AppLanguage): TFunction {
+  _everyTable ??= createAppI18n('en');
+  return _everyTable.getFixedT(language);
 }

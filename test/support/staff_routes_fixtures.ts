@@ -14,7 +14,7 @@ import {
   ActionTokenService,
   ELEVATION_TOKEN_LIFETIME_MS,
 } from '../../src/core/network/action_token_service.ts';
-import { synced } from '../../src/core/network/audit_log_writer.ts';
+import { synced } from '../../src/core/network/synced_route.ts';
 import { sendLanResponse } from '../../src/core/network/error_body.ts';
 import { PinAttemptThrottle } from '../../src/core/network/pin_attempt_throttle.ts';
 import { staffScheduleRoutes } from '../../src/core/network/handlers/staff/staff_schedule_routes.ts';

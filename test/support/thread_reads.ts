@@ -1,8 +1,9 @@
-// Thread reads for the database kit's tests. The database thread imports this
-// module itself, so it holds only what those tests call there.
+// Thread reads for the database kit's tests, in a registry of their own. The
+// database thread imports this module itself, so it holds only what those
+// tests call there.
 
 import { isMainThread } from 'node:worker_threads';
-import { threadRead } from '../../src/core/database/kit/sqlite_worker.ts';
+import { threadReadRegistry } from '../../src/core/database/kit/sqlite_worker.ts';
 import type { ThreadReader } from '../../src/core/database/kit/sqlite_worker.ts';
 
 /** The codes of the "items" rows whose code starts with `prefix`, and whether this ran off the main thread. */
@@ -37,22 +38,15 @@ export async function failsAfterARead(reader: ThreadReader): Promise<never> {
   throw new RangeError('the thread read gave up');
 }
 
-const here = import.meta.url;
-export const codesRead = threadRead<[prefix: string], ReturnType<typeof codesOnThread>>(
-  here,
-  'codesOnThread',
-);
-export const countTwiceRead = threadRead<[], ReturnType<typeof countTwiceAcrossATurn>>(
-  here,
-  'countTwiceAcrossATurn',
-);
-export const insertRead = threadRead<[], unknown>(here, 'insertsAnItem');
-export const failingRead = threadRead<[], never>(here, 'failsAfterARead');
-export const missingRead = threadRead<[], never>(here, 'noSuchFunction');
-
 /** Gives back what cannot cross to the caller. */
 export async function givesAFunction(): Promise<() => void> {
   return () => undefined;
 }
 
-export const uncloneableRead = threadRead<[], unknown>(here, 'givesAFunction');
+export const testThreadReads = threadReadRegistry(import.meta.url, {
+  codesOnThread,
+  countTwiceAcrossATurn,
+  insertsAnItem,
+  failsAfterARead,
+  givesAFunction,
+});

@@ -52,7 +52,7 @@ import {
   maskSensitivePath,
   redactBodyForLog,
   truncate,
-} from '../../src/core/observability/obs_redaction.ts';
+} from '../../src/core/utils/obs/obs_redaction.ts';
 
 const portArg = process.argv.slice(2).filter((a) => a !== '--port')[0];
 const port = Number(portArg ?? process.env['CORVELLE_FAKE_CLOUD_PORT'] ?? 0);

@@ -12,7 +12,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION } from '../database/app_database.ts';
 import { readAllAppSettings } from '../database/settings/app_settings_store.ts';
 import type { DatabaseLocation } from '../database/kit/database_base.ts';
-import { dataDomains } from '../data/domain_dispatch.ts';
+import { dataDomains } from '../../shared/data/domain_dispatch.ts';
 import { bootDatabase } from '../device/boot_database.ts';
 import { DeviceKeypair } from '../device/device_keypair.ts';
 import {
@@ -89,7 +89,7 @@ import type { HostImports } from './import_wiring.ts';
 import type { MerchantRequestWorker } from '../sync/merchant/merchant_request_worker.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
-import { errorTypeName } from '../observability/obs_error_context.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { startObservability } from '../observability/obs_wiring.ts';
 import type { Observability } from '../observability/obs_wiring.ts';
@@ -127,9 +127,9 @@ import { buildHostTerminals, mountTerminalRoutes } from './terminal_wiring.ts';
 import { wireCardOps } from './card_ops_wiring.ts';
 import type { HostCardOps } from './card_ops_wiring.ts';
 import { mountCardOpsRoutes } from './card_ops_routes.ts';
-import { triggerUnbookedCardReport } from '../../features/checkout/data/codepay/host/unbooked_card_reporter.ts';
+import { triggerUnbookedCardReport } from '../terminals/codepay/unbooked_card_reporter.ts';
 import type { TerminalPlatform } from './terminal_wiring.ts';
-import type { TerminalSelection } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
+import type { TerminalSelection } from '../terminals/terminal_selection.ts';
 import {
   EXIT_STEP_LIMIT_MS,
   ExitProgramService,

@@ -16,15 +16,15 @@ import {
   NoTerminalError,
   parseTerminalOpArgs,
   paymentResultJson,
-} from '../../features/checkout/data/codepay/host/terminal_operations.ts';
-import type { TerminalOpState } from '../../features/checkout/data/codepay/host/terminal_operations.ts';
+} from '../terminals/codepay/terminal_operations.ts';
+import type { TerminalOpState } from '../terminals/codepay/terminal_operations.ts';
 import type { AppHost } from './app_host.ts';
 import type { HostCardOps } from './card_ops_wiring.ts';
 import {
   canSendToOwnerQueue,
   unrecordedCardOpFromJson,
   unrecordedReference,
-} from '../../features/checkout/data/codepay/host/unrecorded_card_ops.ts';
+} from '../terminals/codepay/unrecorded_card_ops.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 const MAX_WAIT_MS = 30_000;

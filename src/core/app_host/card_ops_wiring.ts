@@ -6,17 +6,11 @@
 
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { DevicePreferences } from '../platform/preferences.ts';
-import { buildPendingRecordStores } from '../../features/checkout/data/codepay/host/pending_record_prefs.ts';
-import type { PendingRecordStores } from '../../features/checkout/data/codepay/host/pending_record_prefs.ts';
-import {
-  PendingBatchCloseStore,
-  PendingSaleStore,
-} from '../../features/checkout/data/codepay/host/pending_sale_store.ts';
-import {
-  TerminalOperations,
-  paymentResultJson,
-} from '../../features/checkout/data/codepay/host/terminal_operations.ts';
-import type { TerminalSource } from '../../features/checkout/data/codepay/host/terminal_operations.ts';
+import { buildPendingRecordStores } from '../terminals/codepay/pending_record_prefs.ts';
+import type { PendingRecordStores } from '../terminals/codepay/pending_record_prefs.ts';
+import { PendingBatchCloseStore, PendingSaleStore } from '../terminals/codepay/pending_sale_store.ts';
+import { TerminalOperations, paymentResultJson } from '../terminals/codepay/terminal_operations.ts';
+import type { TerminalSource } from '../terminals/codepay/terminal_operations.ts';
 import type { HostEvent } from './host_events.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { HttpClient } from '../network/http_client.ts';
@@ -34,10 +28,10 @@ import {
 import {
   UnbookedCardReporter,
   triggerUnbookedCardReport,
-} from '../../features/checkout/data/codepay/host/unbooked_card_reporter.ts';
-import type { RefusedCardWrite } from '../../features/checkout/data/codepay/host/unbooked_card_reporter.ts';
-import { UnrecordedCardOps } from '../../features/checkout/data/codepay/host/unrecorded_card_ops.ts';
-import type { QueueState } from '../../features/checkout/data/codepay/host/unrecorded_card_ops.ts';
+} from '../terminals/codepay/unbooked_card_reporter.ts';
+import type { RefusedCardWrite } from '../terminals/codepay/unbooked_card_reporter.ts';
+import { UnrecordedCardOps } from '../terminals/codepay/unrecorded_card_ops.ts';
+import type { QueueState } from '../terminals/codepay/unrecorded_card_ops.ts';
 
 export interface HostCardOps {
   readonly sales: PendingSaleStore;

@@ -14,7 +14,7 @@ import type { HttpClient } from '../network/http_client.ts';
 import { buildObsLanClient } from '../network/http_client.ts';
 import type { LanAuthService } from '../network/lan_auth_service.ts';
 import type { DeviceKeypair } from '../device/device_keypair.ts';
-import { errorTypeName } from '../observability/obs_error_context.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { ObsTimers } from '../observability/obs_prefs.ts';
 import type { Observability } from '../observability/obs_wiring.ts';

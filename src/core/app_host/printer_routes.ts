@@ -31,7 +31,7 @@ import {
   ReceiptPrintException,
   ReceiptRepository,
   ReceiptService,
-} from '../platform/printer/receipt_service.ts';
+} from '../platform/printer/device_receipt_service.ts';
 import { ReceiptTransportException } from '../platform/printer/receipt_transport.ts';
 import { SendQueue } from '../platform/printer/receipt_transport.ts';
 import type { PrinterTimings } from '../platform/printer/receipt_transport.ts';

@@ -16,7 +16,7 @@ import { startFakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import { startFakeDejavoo } from '../../../test/fakes/fake_dejavoo.ts';
 import type { FakeDejavoo } from '../../../test/fakes/fake_dejavoo.ts';
-import { readCodePayInstallSettings } from '../../features/checkout/data/codepay/host/codepay_install_settings.ts';
+import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install_settings.ts';
 
 const HUB_IP = '127.0.0.35';
 const DEJAVOO_IP = '127.0.0.36';

@@ -11,9 +11,9 @@ import { supportsOnTerminalPayment } from '../device/device_info.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { HttpClient } from '../network/http_client.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
-import { readCodePayInstallSettings } from '../../features/checkout/data/codepay/host/codepay_install_settings.ts';
-import { TerminalSelection } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
-import type { TourSandboxPhase } from '../../features/checkout/data/terminal/host/terminal_selection.ts';
+import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install_settings.ts';
+import { TerminalSelection } from '../terminals/terminal_selection.ts';
+import type { TourSandboxPhase } from '../terminals/terminal_selection.ts';
 import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
 import type { AppHost } from './app_host.ts';
 

@@ -14,7 +14,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ApiResponse, HttpClient, RequestExtras } from '../network/http_client.ts';
 import { ApiRequest, HttpClientError } from '../network/http_client.ts';
 import { errorResponse, sendLanResponse } from '../network/error_body.ts';
-import { maskSensitivePath } from '../observability/obs_redaction.ts';
+import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
 import type { BridgeFailureKind } from '../utils/lan/bridge_protocol.ts';
 import {
   BRIDGE_CERTIFICATE_TICKET_HEADER,

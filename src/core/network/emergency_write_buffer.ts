@@ -8,7 +8,7 @@
 // fails for its caller exactly as an unstored one.
 
 import type { AppDatabase } from '../database/app_database.ts';
-import { errorTypeName } from '../observability/obs_error_context.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import { Permission } from '../database/staff/permissions_codec.ts';
 import { cardReversalHoldHeader, insertBufferedWrite } from '../database/sync_stores/sync_buffer_store.ts';
 import type {

@@ -5,7 +5,7 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { scrubText, truncate } from '../observability/obs_redaction.ts';
+import { scrubText, truncate } from '../utils/obs/obs_redaction.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
 
 // ---------------------------------------------------------------------------

@@ -13,7 +13,7 @@ import type { AppDatabase } from '../database/app_database.ts';
 import type { Permission } from '../database/staff/permissions_codec.ts';
 import type { DeviceRole } from '../device/device_role.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
-import { maskSensitivePath } from '../observability/obs_redaction.ts';
+import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
 import { isUsablePrimaryAddress } from '../device/device_role.ts';
 import type { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import { EmergencyBufferInterceptor } from './emergency_write_buffer.ts';

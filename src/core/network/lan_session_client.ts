@@ -19,8 +19,8 @@ import type {
   Interceptor,
   LanObsLogger,
 } from './http_client.ts';
-import { errorTypeName } from '../observability/obs_error_context.ts';
-import { maskSensitivePath } from '../observability/obs_redaction.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
+import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
 import { bodyAsMap } from './http_client.ts';
 import { errorCodeOf, hasExtra } from '../utils/lan/lan_request.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';

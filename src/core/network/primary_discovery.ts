@@ -9,7 +9,7 @@
 // key vouched for.
 
 import { networkInterfaces } from 'node:os';
-import { errorTypeName } from '../observability/obs_error_context.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { RosterResult } from '../storage/roster_store.ts';
 import { rosterFromJson } from '../storage/roster_store.ts';
 import type { ApiResponse, LanObsLogger } from './http_client.ts';

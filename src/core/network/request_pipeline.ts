@@ -10,14 +10,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ObsLogger } from '../observability/obs_logger.ts';
-import { DedupWindow } from '../observability/dedup_window.ts';
-import { errorTypeName, summarizeError } from '../observability/obs_error_context.ts';
+import { DedupWindow } from '../utils/obs/dedup_window.ts';
+import { errorTypeName, summarizeError } from '../utils/obs/obs_error_context.ts';
 import {
   escapeControlCharacters,
   maskSensitivePath,
   normalizeApiPath,
   truncate,
-} from '../observability/obs_redaction.ts';
+} from '../utils/obs/obs_redaction.ts';
 import { MAX_BODY_JSON_DEPTH, jsonNestsDeeperThan } from './body_guards.ts';
 import { findTextOutOfBounds, routeTextBounds, textRouteKey } from './text_bounds.ts';
 import {

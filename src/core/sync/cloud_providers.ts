@@ -5,7 +5,7 @@
 
 import { bodyAsMap } from '../network/http_client.ts';
 import type { ApiResponse } from '../network/http_client.ts';
-import { errorTypeName } from '../observability/obs_error_context.ts';
+import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { builtInCloudEndpoint } from './cloud_sync_config.ts';
 

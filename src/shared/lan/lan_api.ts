@@ -11,7 +11,7 @@
 import type { LanAnswer, LanClient, LanMethod, LanRequestOptions } from './lan_client.ts';
 import type { LanFailureKind, LanRequestInit } from '../../core/utils/lan/lan_request.ts';
 import { LanRequest, errorCodeOf } from '../../core/utils/lan/lan_request.ts';
-import { maskSensitivePath } from '../../core/observability/obs_redaction.ts';
+import { maskSensitivePath } from '../../core/utils/obs/obs_redaction.ts';
 
 /**
  * Flags that travel with a request and are never sent as such; a flag counts

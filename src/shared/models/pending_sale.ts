@@ -97,3 +97,27 @@ export interface PendingBatchClose {
   readonly batchNo: string | null;
   readonly terminalIp: string | null;
 }
+
+/**
+ * The breadcrumb of a parked or marked sale dropped because the primary
+ * already booked it or the owner closed it in the queue: the screens' recovery
+ * and the host's list of unrecorded operations write the same one.
+ */
+export function noteEarlierSaleDropped(
+  breadcrumb: (data: Record<string, unknown>, text: string) => void,
+  sale: PendingSale,
+  state: 'applied' | 'refunded' | 'resolved',
+  where: string,
+): void {
+  breadcrumb(
+    {
+      op: state === 'applied' ? 'earlier_sale_already_booked' : 'earlier_sale_closed_by_owner',
+      state,
+      where,
+      amountCents: sale.amountCents,
+      merchantOrderNo: sale.mon,
+      ticketId: sale.ticketId,
+    },
+    `Earlier card sale ${sale.mon} of ticket ${sale.ticketId} ${state === 'applied' ? 'is already booked' : `was ${state} in the owner queue`}: dropped at ${where}, not reused`,
+  );
+}

@@ -4,7 +4,7 @@ import {
   customTenderName,
   isCustomTender,
   kCheckoutTenderMethods,
-} from './checkout_tender.ts';
+} from './tender_methods.ts';
 import {
   RefundPayoutMethod,
   defaultRefundPayoutMethod,

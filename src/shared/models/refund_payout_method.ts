@@ -1,7 +1,7 @@
 // How money that goes back to a guest is paid out, and whether a card payout
 // is possible.
 
-import { customTenderName, isCustomTender } from './checkout_tender.ts';
+import { customTenderName, isCustomTender } from './tender_methods.ts';
 
 /**
  * One payout method by its wire key: "cash", "credit_card", "custom:" and a

@@ -1,6 +1,6 @@
 // The primary's answers to refund, void and exchange previews.
 
-import { isCustomTender } from './checkout_tender.ts';
+import { isCustomTender } from './tender_methods.ts';
 import { JsonReader } from './json_read.ts';
 import type { JsonObject } from './json_read.ts';
 import { isJsonObject } from '../../core/utils/json/json_object.ts';

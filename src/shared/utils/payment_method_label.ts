@@ -3,7 +3,7 @@
 // language they show; English is the default.
 
 import { formatMoney } from '../../core/utils/text/money_format.ts';
-import { customTenderName } from '../models/checkout_tender.ts';
+import { customTenderName } from '../models/tender_methods.ts';
 import type { CustomTotal } from '../models/reversal_preview.ts';
 
 export interface PaymentMethodTexts {

@@ -14,7 +14,7 @@ import type {
 } from '../../../src/features/staff_session/data/staff_auth_api.ts';
 import type { StaffAuthResult } from '../../../src/features/staff_session/data/staff_session.ts';
 import { StaffSessionNotifier } from '../../../src/features/staff_session/data/staff_session_notifier.ts';
-import { createQueryClient } from '../../../src/core/data/query_client.ts';
+import { createQueryClient } from '../../../src/shared/data/query_client.ts';
 import { NoOpReceiptService } from '../../../src/features/checkout/data/receipt_service.ts';
 import { createStoreSettings } from '../../../src/features/settings/data/settings_repository.ts';
 import type { AppServices, ShellSlots } from '../../../src/features/shared_data/app_services_context.ts';

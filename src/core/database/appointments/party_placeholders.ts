@@ -24,7 +24,7 @@ import {
   bookingRequests,
 } from '../tables/booking_tables.ts';
 import { customers } from '../tables/customer_tables.ts';
-import { bookingGuestToJson, decodeBookingGuests } from './booking_service_item.ts';
+import { bookingGuestToJson, decodeBookingGuests } from './booking_guest_item.ts';
 
 /** The name of a placeholder for a guest index: index 0 is "Guest 1". */
 export function placeholderGuestName(guestIndex: number): string {

@@ -3,14 +3,7 @@ import { databaseOver } from './database_base.ts';
 import type { SchemaSteps } from './database_base.ts';
 import { SqliteError } from './sqlite_connection.ts';
 import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
-import {
-  codesRead,
-  countTwiceRead,
-  failingRead,
-  insertRead,
-  missingRead,
-  uncloneableRead,
-} from '../../../../test/support/thread_reads.ts';
+import { testThreadReads as reads } from '../../../../test/support/thread_reads.ts';
 
 const items = defineTable({
   name: 'items',
@@ -359,10 +352,10 @@ describe('thread reads', () => {
   it("run on the database thread over its own connection, inside the caller's transaction when there is one", async () => {
     const db = newDb();
     await db.insertAll(db.items, [{ code: 'aa' }, { code: 'ab' }, { code: 'b' }]);
-    expect(await db.threadRead(codesRead, 'a')).toEqual({ codes: ['aa', 'ab'], onThread: true });
+    expect(await db.threadRead(reads.codesOnThread, 'a')).toEqual({ codes: ['aa', 'ab'], onThread: true });
     const inside = await db.transaction(async () => {
       await db.insert(db.items, { code: 'ac' });
-      return db.threadRead(codesRead, 'a');
+      return db.threadRead(reads.codesOnThread, 'a');
     });
     expect(inside.codes).toEqual(['aa', 'ab', 'ac']);
   });
@@ -370,23 +363,44 @@ describe('thread reads', () => {
   it('hold statements sent meanwhile until they have answered, so that they see one state', async () => {
     const db = newDb();
     await db.insert(db.items, { code: 'a' });
-    const counts = db.threadRead(countTwiceRead);
+    const counts = db.threadRead(reads.countTwiceAcrossATurn);
     const written = db.insert(db.items, { code: 'b' });
     expect(await counts).toEqual([1, 1]);
     await written;
     expect(await codes(db)).toEqual(['a', 'b']);
   });
 
-  it('refuse writes, and pass a failure, a missing function or an uncloneable result on to the caller', async () => {
+  it('refuse writes, and pass a failure, a read its registry lacks or an uncloneable result on to the caller', async () => {
     const db = newDb();
-    await expect(db.threadRead(insertRead)).rejects.toThrow('a thread read only reads');
-    await expect(db.threadRead(failingRead)).rejects.toThrow(
+    await expect(db.threadRead(reads.insertsAnItem)).rejects.toThrow('a thread read only reads');
+    await expect(db.threadRead(reads.failsAfterARead)).rejects.toThrow(
       expect.objectContaining({ name: 'RangeError', message: 'the thread read gave up' }),
     );
-    await expect(db.threadRead(missingRead)).rejects.toThrow('exports no function noSuchFunction');
-    await expect(db.threadRead(uncloneableRead)).rejects.toThrow('could not be cloned');
+    // A handle altered by hand; a name on every object's prototype is no read either.
+    for (const name of ['noSuchRead', 'toString']) {
+      await expect(db.threadRead({ ...reads.codesOnThread, name }, 'a')).rejects.toThrow(
+        `declares no thread read ${name}`,
+      );
+    }
+    await expect(db.threadRead(reads.givesAFunction)).rejects.toThrow('could not be cloned');
     expect(await codes(db)).toEqual([]);
     // The thread still serves, outside any transaction.
     expect(await db.transaction(() => db.insert(db.items, { code: 'x' }))).toBe(1);
+  });
+
+  it('are named only by a registry, with the arguments its functions take', () => {
+    const db = newDb();
+    // Never run: each call must fail the typecheck, which an unneeded @ts-expect-error would fail in turn.
+    const refusedByTheTypecheck = (): unknown[] => [
+      // @ts-expect-error a name the registry does not hold
+      db.threadRead(reads.noSuchRead),
+      // @ts-expect-error an argument of another type than the function's
+      db.threadRead(reads.codesOnThread, 42),
+      // @ts-expect-error an argument the function does not take
+      db.threadRead(reads.countTwiceAcrossATurn, 'a'),
+      // @ts-expect-error a handle made by hand rather than by a registry
+      db.threadRead({ module: import.meta.url, name: 'codesOnThread' }, 'a'),
+    ];
+    expect(refusedByTheTypecheck).toBeTypeOf('function');
   });
 });

@@ -446,7 +446,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * Runs a read composed on the database thread (see `ThreadRead`) and
    * returns its result; inside a transaction it joins it, like any statement.
    */
-  threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: A): Promise<R> {
+  threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
     return this._issue((c) => c.threadRead(read, args));
   }
 

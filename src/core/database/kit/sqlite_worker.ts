@@ -185,20 +185,30 @@ export type WorkerRequest =
       readonly args: readonly unknown[];
     };
 
+declare const _registryMade: unique symbol;
+
 /**
- * A read composed on the database thread: the function `name` exported by
- * `module` (a module URL) is called there with a reader over the thread's own
+ * A read composed on the database thread: a function of a registry (see
+ * `threadReadRegistry`) is called there with a reader over the thread's own
  * connection and the arguments, and its result is what the caller gets. Its
  * statements run one after another without a message each, and only its
  * result crosses to the caller: one text clones far more cheaply than the
  * rows it was made from. The function must only read (its reader refuses
  * anything but a SELECT) and its arguments and result must be cloneable.
+ *
+ * A caller names a read by its registry's handle, never by a text of its
+ * own: a read the registry lacks, or arguments its function does not take,
+ * fail the typecheck.
  */
 export interface ThreadRead<A extends readonly unknown[], R> {
+  /** The URL of the registry's module, which the database thread imports. */
   readonly module: string;
+  /** The read's name in that registry. */
   readonly name: string;
   /** Only carries the argument and result types. */
   readonly signature?: (...args: A) => R;
+  /** Only a registry makes handles. */
+  readonly [_registryMade]: true;
 }
 
 /** The reader a thread read is given: the rows of one SELECT at a time, answered at once. */
@@ -206,12 +216,58 @@ export interface ThreadReader {
   customSelect<R extends ResultRow = ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]>;
 }
 
-/** The thread read of `module`'s export `name`, a function of a `ThreadReader` and `A` that resolves to `R`. */
-export function threadRead<A extends readonly unknown[], R>(
+/** What a registry maps a name to: a function of the reader and the caller's (cloneable) arguments. */
+export type ThreadReadFunction = (reader: ThreadReader, ...args: never[]) => Promise<unknown>;
+
+type _ReadArgs<F> = F extends (reader: ThreadReader, ...args: infer A) => unknown ? A : never;
+
+/** One handle per read of a registry, typed by its function. */
+export type ThreadReadHandles<F extends Readonly<Record<string, ThreadReadFunction>>> = {
+  readonly [N in keyof F & string]: ThreadRead<_ReadArgs<F[N]>, Awaited<ReturnType<F[N]>>>;
+};
+
+/** The functions of each registry this thread has evaluated, by the URL of its module. */
+const _registries = new Map<string, ReadonlyMap<string, ThreadReadFunction>>();
+
+/**
+ * Declares the thread reads of one module: `module` is that module's own
+ * `import.meta.url`, `reads` maps each read's name to its function. Callers
+ * take the returned handles; the database thread imports the same module on
+ * the first read of it, which records the functions it then calls by the
+ * handle's name.
+ */
+export function threadReadRegistry<F extends Readonly<Record<string, ThreadReadFunction>>>(
   module: string,
-  name: string,
-): ThreadRead<A, Awaited<R>> {
-  return { module, name };
+  reads: F,
+): ThreadReadHandles<F> {
+  const names = Object.keys(reads);
+  _registries.set(module, new Map(names.map((name) => [name, reads[name]!])));
+  return Object.freeze(
+    Object.fromEntries(names.map((name) => [name, Object.freeze({ module, name })])),
+  ) as ThreadReadHandles<F>;
+}
+
+/**
+ * The function behind a handle, on whichever thread has evaluated its
+ * registry's module (the database thread does on the read's first call; a
+ * test that runs a read where it can watch it uses this too).
+ */
+export function threadReadFunction<A extends readonly unknown[], R>(
+  read: ThreadRead<A, R>,
+): (reader: ThreadReader, ...args: A) => Promise<R> {
+  // The handle's types are the function's own: the registry made both from it.
+  return _registeredRead(read.module, read.name) as unknown as (
+    reader: ThreadReader,
+    ...args: A
+  ) => Promise<R>;
+}
+
+function _registeredRead(module: string, name: string): ThreadReadFunction {
+  const reads = _registries.get(module);
+  if (reads === undefined) throw new TypeError(`${module} declares no thread reads`);
+  const fn = reads.get(name);
+  if (fn === undefined) throw new TypeError(`${module} declares no thread read ${name}`);
+  return fn;
 }
 
 export interface SerializedError {
@@ -346,14 +402,12 @@ function _readsOnly(batch: PackedBatch): boolean {
   return batch.texts.every((text) => _SELECT.test(text));
 }
 
-type ThreadReadFunction = (reader: ThreadReader, ...args: readonly unknown[]) => unknown;
-
 class SqliteServer {
   private _db: DatabaseSync | null = null;
   private readonly _cache = new Map<string, CachedStatement>();
   private _uses = 0;
-  /** The modules of the thread reads, loaded once on first use. */
-  private readonly _modules = new Map<string, Promise<Record<string, unknown>>>();
+  /** The registries' modules, imported once on first use. */
+  private readonly _modules = new Map<string, Promise<unknown>>();
   private readonly _reader: ThreadReader = {
     customSelect: <R extends ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]> => {
       try {
@@ -500,18 +554,22 @@ class SqliteServer {
   async threadRead(module: string, name: string, args: readonly unknown[]): Promise<unknown> {
     let loaded = this._modules.get(module);
     if (loaded === undefined) {
-      loaded = import(module) as Promise<Record<string, unknown>>;
+      loaded = import(module);
       this._modules.set(module, loaded);
       // A module that failed to load is tried again on the next call.
       loaded.catch(() => this._modules.delete(module));
     }
-    const fn = (await loaded)[name];
-    if (typeof fn !== 'function') throw new TypeError(`${module} exports no function ${name}`);
+    await loaded;
+    // The caller's handle typed the arguments; they crossed as they were.
+    const fn = _registeredRead(module, name) as (
+      reader: ThreadReader,
+      ...args: readonly unknown[]
+    ) => unknown;
     const db = this._database();
-    if (db.isTransaction) return await (fn as ThreadReadFunction)(this._reader, ...args);
+    if (db.isTransaction) return await fn(this._reader, ...args);
     this._run('BEGIN');
     try {
-      return await (fn as ThreadReadFunction)(this._reader, ...args);
+      return await fn(this._reader, ...args);
     } finally {
       if (db.isTransaction) this._run('COMMIT');
     }

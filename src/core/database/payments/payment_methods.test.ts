@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
-import { kCheckoutTenderMethods } from '../../../shared/models/checkout_tender.ts';
+import { kCheckoutTenderMethods } from '../../../shared/models/tender_methods.ts';
 import {
   activeCustomTenderMethods,
   builtInPaymentMethods,

@@ -7,7 +7,7 @@ import {
   customTenderMethod,
   customTenderName,
   kCheckoutTenderMethods,
-} from '../../../shared/models/checkout_tender.ts';
+} from '../../../shared/models/tender_methods.ts';
 import type { AppDatabase } from '../app_database.ts';
 
 export const builtInPaymentMethods = [

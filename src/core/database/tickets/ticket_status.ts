@@ -4,7 +4,7 @@
 
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import type { AppDatabase } from '../app_database.ts';
-import { isEditableTicketStatus } from '../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../utils/rules/ticket_status_sets.ts';
 
 export const ticketStatuses = ['waiting', 'in_service', 'ready', 'completed', 'voided', 'merged'] as const;
 export type TicketStatus = (typeof ticketStatuses)[number];

@@ -5,7 +5,7 @@
 import { parseSuggestedTipPercents } from '../../utils/text/suggested_tip_percents.ts';
 import { roundCents, dollarsToCents } from '../../pricing/exact_cents.ts';
 import { formatMoney } from '../../utils/text/money_format.ts';
-import { isEditableTicketStatus } from '../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../utils/rules/ticket_status_sets.ts';
 import { receiptPaymentLabel } from './receipt_method_labels.ts';
 import {
   cardBalanceLine,

@@ -2,7 +2,7 @@
 // names a store's own payment types may not take (they would be mistaken for
 // a built-in method on a receipt or a report).
 
-import { customTenderName } from '../../../shared/models/checkout_tender.ts';
+import { customTenderName } from '../../../shared/models/tender_methods.ts';
 import { receiptLabel } from './receipt_strings.ts';
 import type { LabelPair, ReceiptLanguage } from './receipt_strings.ts';
 

@@ -4,7 +4,7 @@
 // into print operations; nothing is computed again.
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
-import { customTenderName } from '../../../shared/models/checkout_tender.ts';
+import { customTenderName } from '../../../shared/models/tender_methods.ts';
 import { formatMoney } from '../../utils/text/money_format.ts';
 import {
   BilingualOps,

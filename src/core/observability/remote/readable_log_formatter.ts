@@ -5,11 +5,8 @@
 // (not JSON, no time, nothing to head it) is left out without touching the
 // lines around it.
 
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const SPREAD_SPACE = /\s\s|[^\S ]/;
 
@@ -35,7 +32,7 @@ function levelOf(entry: Record<string, unknown>, isEvent: boolean): string {
 }
 
 function scalarDetails(value: unknown): string[] {
-  if (!isObject(value)) return [];
+  if (!isJsonObject(value)) return [];
   // The default order of a sort of texts is that of their UTF-16 code units.
   const keys = Object.keys(value).sort();
   const out: string[] = [];
@@ -57,7 +54,7 @@ function formatLine(line: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!isObject(entry)) return undefined;
+  if (!isJsonObject(entry)) return undefined;
   const occurredAt = entry['occurredAt'];
   const isEvent = Number.isInteger(occurredAt);
   const t = isEvent ? occurredAt : entry['t'];

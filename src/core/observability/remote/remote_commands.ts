@@ -8,7 +8,7 @@
 
 import type { DevicePreferences } from '../../platform/preferences.ts';
 import type { ObsCommand } from '../../sync/obs_client.ts';
-import { errorTypeName } from '../obs_error_context.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../obs_logger.ts';
 import type { ObsTimers } from '../obs_prefs.ts';
 import type { RemoteLogRequestStore } from './remote_log_request_store.ts';

@@ -10,7 +10,7 @@
 
 import type { HttpClient } from '../../network/http_client.ts';
 import { HttpClientError, bodyAsMap } from '../../network/http_client.ts';
-import { errorTypeName } from '../obs_error_context.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../obs_logger.ts';
 import type { ObsTimers } from '../obs_prefs.ts';
 import type { RingBufferStore } from '../ring_buffer_store.ts';

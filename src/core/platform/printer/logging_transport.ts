@@ -3,7 +3,7 @@
 // outcome of the send.
 
 import type { LanObsLogger } from '../../network/http_client.ts';
-import { summarizeError } from '../../observability/obs_error_context.ts';
+import { summarizeError } from '../../utils/obs/obs_error_context.ts';
 import { ReceiptTransportException } from './receipt_transport.ts';
 import type { ReceiptTransport } from './receipt_transport.ts';
 

@@ -11,7 +11,7 @@ import { open, readFile, readdir, realpath } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { LanObsLogger } from '../../network/http_client.ts';
-import { errorTypeName } from '../../observability/obs_error_context.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import { ReceiptTransportException, realPrinterTimings } from './receipt_transport.ts';
 import type { PrinterTimings, ReceiptTransport } from './receipt_transport.ts';
 

@@ -25,6 +25,7 @@ import { checkResourceConflict } from '../../../features/resources/data/resource
 import { bellName, bellTime } from '../../notifications/notification_service.ts';
 import type { NotificationService } from '../../notifications/notification_service.ts';
 import type { ObsSeverity } from '../../observability/obs_logger.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import { parseIsoInstant } from '../../utils/time/iso_date_time.ts';
 import {
   bookingLineWindows,
@@ -67,10 +68,6 @@ export interface BookingChangeContext {
   /** The strict instant reader of intents. */
   parseUtc(value: unknown, bookingId: string, key: string): Date;
   companionsFor(indexes: readonly number[], guests: unknown): BookingGuestItem[];
-}
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A lenient instant: anything that is not readable text counts as absent. */
@@ -264,7 +261,7 @@ export class BookingChangeIntents {
     const staffId = Math.trunc(rawStaff);
     const rawServices = payload['services'];
     const payloadLines: BookingServiceItem[] = (Array.isArray(rawServices) ? rawServices : [])
-      .filter(_isObject)
+      .filter(isJsonObject)
       .map((o) => ({ ...bookingServiceFromJson(o), guestIndex: 0 }));
     const timezone = this._timezone(payload);
     const autoConfirm = (await readStoreSettings(db)).bookingAutoConfirm;

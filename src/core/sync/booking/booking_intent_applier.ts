@@ -29,6 +29,7 @@ import {
 import { checkResourceConflict } from '../../../features/resources/data/resource_capacity.ts';
 import { NotificationService, bellGuestsSuffix, bellTime } from '../../notifications/notification_service.ts';
 import type { ObsLogger, ObsSeverity } from '../../observability/obs_logger.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { hasIsoZone, parseIsoInstant } from '../../utils/time/iso_date_time.ts';
 import { bookingDepositFromPayload } from './booking_deposit.ts';
@@ -117,10 +118,6 @@ interface _PendingArgs {
   readonly deposit: BookingDeposit | null;
   readonly hasConflict: boolean;
   readonly partySize: number;
-}
-
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function _optText(json: Readonly<Record<string, unknown>>, key: string, where: string): string | null {
@@ -335,10 +332,10 @@ export class BookingIntentApplier {
   }
 
   private _readConsumer(value: unknown): _Consumer {
-    if (value !== undefined && value !== null && !_isObject(value)) {
+    if (value !== undefined && value !== null && !isJsonObject(value)) {
       throw new Error('created intent has a "consumer" that is not an object');
     }
-    const c = _isObject(value) ? value : {};
+    const c = isJsonObject(value) ? value : {};
     const where = 'created intent consumer';
     return {
       name: _optText(c, 'name', where),
@@ -567,7 +564,7 @@ export class BookingIntentApplier {
     const first = new Map<number, BookingGuestItem>();
     if (Array.isArray(guests)) {
       for (const element of guests) {
-        if (!_isObject(element)) continue;
+        if (!isJsonObject(element)) continue;
         const guest = bookingGuestFromJson(element);
         if (!first.has(guest.guestIndex)) first.set(guest.guestIndex, guest);
       }

@@ -5,6 +5,7 @@
 // item inside a readable envelope that only lacks its intent, booking id or
 // payload comes back flagged, so the pull can quarantine it and move on.
 
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import { CloudTransportError, NETWORK_FAILURE_KINDS } from '../cloud_http_client.ts';
 import type { CloudHttpAnswer, CloudTransport } from '../cloud_http_client.ts';
 import { cloudUrl } from '../cloud_url.ts';
@@ -64,10 +65,6 @@ export interface BookingRejectCall {
   readonly rescheduleStart?: Date;
 }
 
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** An answer body as an object: empty text is {}; text that is not JSON throws SyntaxError. */
 function _asValue(text: string): unknown {
   return text.trim() === '' ? {} : (JSON.parse(text) as unknown);
@@ -88,7 +85,7 @@ function _seqOf(value: unknown): number | null {
 }
 
 function _readItem(value: unknown): OutboxPageItem {
-  if (!_isObject(value)) throw new BookingOutboxFormatError('holds an item that is not an object');
+  if (!isJsonObject(value)) throw new BookingOutboxFormatError('holds an item that is not an object');
   const seq = _seqOf(value['seq']);
   if (seq === null) throw new BookingOutboxFormatError('holds an item without an integer "seq"');
   const intent = value['intent'];
@@ -99,7 +96,7 @@ function _readItem(value: unknown): OutboxPageItem {
       ? 'intent'
       : typeof bookingId !== 'string'
         ? 'bookingId'
-        : payload !== undefined && payload !== null && !_isObject(payload)
+        : payload !== undefined && payload !== null && !isJsonObject(payload)
           ? 'payload'
           : null;
   if (problem !== null) {
@@ -114,13 +111,13 @@ function _readItem(value: unknown): OutboxPageItem {
     seq,
     intent: intent as string,
     bookingId: bookingId as string,
-    payload: _isObject(payload) ? payload : {},
+    payload: isJsonObject(payload) ? payload : {},
   };
 }
 
 /** The items and next cursor of a 200 answer's body. */
 export function readOutboxPage(body: unknown): { items: OutboxPageItem[]; nextCursor: number | null } {
-  if (!_isObject(body)) throw new BookingOutboxFormatError('is not a JSON object');
+  if (!isJsonObject(body)) throw new BookingOutboxFormatError('is not a JSON object');
   const items = body['items'];
   if (items !== undefined && items !== null && !Array.isArray(items)) {
     throw new BookingOutboxFormatError('has "items" that is not an array');
@@ -183,7 +180,7 @@ export class BookingOutboxClient {
         body: JSON.stringify({ storeId, cursor }),
       });
       const body = _asValue(answer.text);
-      return answer.status === 200 && _isObject(body) && body['ok'] === true;
+      return answer.status === 200 && isJsonObject(body) && body['ok'] === true;
     } catch {
       return false;
     }
@@ -225,7 +222,7 @@ export class BookingOutboxClient {
     } catch {
       parsed = {};
     }
-    const object = _isObject(parsed) ? parsed : {};
+    const object = isJsonObject(parsed) ? parsed : {};
     const outcome = object['outcome'];
     return {
       statusCode: answer.status,

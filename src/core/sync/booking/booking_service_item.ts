@@ -6,14 +6,15 @@
 // services, so this format binds them all. The guests of a party have their
 // own records beside the request table's codecs.
 
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import { jsonArrayElements } from '../../utils/json/json_text.ts';
 
-export type { BookingGuestItem } from '../../database/appointments/booking_service_item.ts';
+export type { BookingGuestItem } from '../../database/appointments/booking_guest_item.ts';
 export {
   bookingGuestFromJson,
   decodeBookingGuests,
   encodeBookingGuests,
-} from '../../database/appointments/booking_service_item.ts';
+} from '../../database/appointments/booking_guest_item.ts';
 
 /** One service line; a staff id below 1 means nobody was chosen. */
 export interface BookingServiceItem {
@@ -89,10 +90,6 @@ export function encodeBookingServices(lines: readonly BookingServiceItem[]): str
   return JSON.stringify(lines.map(bookingServiceToJson));
 }
 
-function _isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The lines of a stored text. Text that is not a JSON array reads as no
  * lines, elements that are not objects are skipped, and one object that
@@ -100,7 +97,7 @@ function _isObject(value: unknown): value is Record<string, unknown> {
  */
 export function decodeBookingServices(text: string | null | undefined): BookingServiceItem[] {
   try {
-    return jsonArrayElements(text).filter(_isObject).map(bookingServiceFromJson);
+    return jsonArrayElements(text).filter(isJsonObject).map(bookingServiceFromJson);
   } catch {
     return [];
   }
@@ -113,7 +110,7 @@ export function decodeBookingServices(text: string | null | undefined): BookingS
 export function readPayloadServices(value: unknown): BookingServiceItem[] {
   if (!Array.isArray(value)) throw new BookingLineFormatError('list "services" is not an array');
   return value.map((element) => {
-    if (!_isObject(element)) throw new BookingLineFormatError('is not an object');
+    if (!isJsonObject(element)) throw new BookingLineFormatError('is not an object');
     return bookingServiceFromJson(element);
   });
 }

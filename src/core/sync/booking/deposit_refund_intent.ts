@@ -16,6 +16,7 @@ import {
   readAppSetting,
   writeAppSetting,
 } from '../../database/settings/app_settings_store.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
 import { parseIsoInstant } from '../../utils/time/iso_date_time.ts';
 
 const _PREFIX = AppSettingPrefix.depositTabRefund;
@@ -60,10 +61,6 @@ function _corrupt(bookingId: string): DepositRefundIntent {
   };
 }
 
-function _isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 class _Unreadable extends Error {}
 
 function _num(v: unknown, nullable: boolean): number | null {
@@ -88,9 +85,10 @@ function _instant(v: string): Date {
 export function decodeDepositRefundIntent(bookingId: string, text: string): DepositRefundIntent {
   try {
     const json: unknown = JSON.parse(text);
-    if (!_isObject(json)) throw new _Unreadable();
+    if (!isJsonObject(json)) throw new _Unreadable();
     const rawPrevious = json['previous'];
-    if (rawPrevious !== undefined && rawPrevious !== null && !_isObject(rawPrevious)) throw new _Unreadable();
+    if (rawPrevious !== undefined && rawPrevious !== null && !isJsonObject(rawPrevious))
+      throw new _Unreadable();
     const sentText = _textOrNull(json['sentAt']);
     const depositId = _textOrNull(json['depositId']);
     const cents = _num(json['cents'], false)!;
@@ -100,7 +98,7 @@ export function decodeDepositRefundIntent(bookingId: string, text: string): Depo
     const previous = new Map<number, DepositRefundPrevious>();
     for (const [k, v] of Object.entries(rawPrevious ?? {})) {
       if (!/^-?\d+$/.test(k)) throw new _Unreadable();
-      if (_isObject(v)) {
+      if (isJsonObject(v)) {
         previous.set(Number(k), {
           cents: v['cents'] === undefined ? null : _num(v['cents'], true),
           status: _textOrNull(v['status']),

@@ -6,7 +6,7 @@
 // timer goes on; a tick may outlast the interval, the workers guard
 // themselves against overlap.
 
-import { errorTypeName } from '../../observability/obs_error_context.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import type { ForegroundService, ForegroundServiceSettings } from '../../platform/foreground_service.ts';
 

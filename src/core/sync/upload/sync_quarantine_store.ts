@@ -9,7 +9,7 @@ import {
   readAppSetting,
   writeAppSetting,
 } from '../../database/settings/app_settings_store.ts';
-import { errorTypeName } from '../../observability/obs_error_context.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 
 export interface QuarantinedRow {

@@ -5,7 +5,7 @@
 // `invalidateCardBook` so that all four book reads reload together.
 
 import { useQuery } from '@tanstack/react-query';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import {
   CardTransactionRepository,

@@ -8,7 +8,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DataDomain, invalidateDomains, queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains, queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
 import {

@@ -5,7 +5,7 @@
 // withheld and the screen offers its own Retry.
 
 import { useQuery } from '@tanstack/react-query';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { CardReversalHoldRepository } from '../data/card_reversal_hold_repository.ts';

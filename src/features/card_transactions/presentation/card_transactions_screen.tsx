@@ -11,7 +11,7 @@ import type { TFunction } from 'i18next';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';

@@ -7,8 +7,8 @@
 // their notes changed elsewhere; it never fails.
 // Shared code: no Node API, no DOM.
 
-import { invalidateDomains } from '../../../core/data/domain_dispatch.ts';
-import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
+import { invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
 import {

@@ -16,7 +16,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { DataDomain } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { BRIDGE_FAILURE_HEADER } from '../../../core/utils/lan/bridge_protocol.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';

@@ -10,7 +10,7 @@
 import type { TFunction } from 'i18next';
 import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
-import { DataDomain } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain } from '../../../shared/data/domain_dispatch.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';

@@ -7,7 +7,7 @@
 // only draws it.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { maskGiftCardCode } from '../../../core/utils/gift_card_mask.ts';
 import { moneyDollars } from '../../../core/utils/obs/obs_user_action.ts';

@@ -4,8 +4,8 @@
 // Shared code: no Node API, no DOM.
 
 import { createStore } from 'zustand/vanilla';
-import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
-import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
+import type { QueryInvalidator } from '../../../shared/data/domain_dispatch.ts';
 
 /** The domains every queue view and strip depends on. */
 export const DASHBOARD_QUEUE_DOMAINS: readonly DataDomain[] = Object.freeze([

@@ -7,7 +7,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';

@@ -11,7 +11,7 @@ import { useTranslation } from 'react-i18next';
 import { centsToDollars, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { parseDecimalText } from '../../../core/utils/text/decimal_text.ts';
 import { formatMoney } from '../../../core/utils/text/money_format.ts';
-import { customTenderName } from '../../../shared/models/checkout_tender.ts';
+import { customTenderName } from '../../../shared/models/tender_methods.ts';
 import { KitIcon } from '../../../shared/widgets/glass/kit_icons.tsx';
 import { showAmountNumpad } from '../../../shared/widgets/open_price_prompt/amount_numpad_dialog.tsx';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';

@@ -3,7 +3,7 @@
 // list has no limit.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';

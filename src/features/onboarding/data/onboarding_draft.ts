@@ -4,7 +4,7 @@
 
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { defaultStoreHours } from './store_hours.ts';
+import { defaultStoreHours } from './week_hours.ts';
 
 export type OperatingMode = 'walkInQueue' | 'directSeatPrep' | 'appointmentOnly';
 

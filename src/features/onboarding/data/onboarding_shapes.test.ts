@@ -13,7 +13,7 @@ import {
   matchingPreset,
   setDayRange,
   toggleDay,
-} from './store_hours.ts';
+} from './week_hours.ts';
 
 /** Timers that fire only when the test moves their clock. */
 function manualTimers(): ValidationTimers & { advance(ms: number): void } {

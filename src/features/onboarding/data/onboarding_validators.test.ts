@@ -16,7 +16,7 @@ import {
   validateSuite,
   validateZip,
 } from './onboarding_validators.ts';
-import { defaultStoreHours } from './store_hours.ts';
+import { defaultStoreHours } from './week_hours.ts';
 
 describe('onboarding field validators', () => {
   it.each([

@@ -4,7 +4,7 @@
 // Shared code: no DOM, no Node API.
 
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
-import { hasAtLeastOneOpenDay } from './store_hours.ts';
+import { hasAtLeastOneOpenDay } from './week_hours.ts';
 
 export const OnboardingError = {
   storeNameRequired: 'storeNameRequired',

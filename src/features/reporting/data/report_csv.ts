@@ -8,7 +8,7 @@
 // Shared code: no Node API, no DOM.
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
-import { customTenderName } from '../../../shared/models/checkout_tender.ts';
+import { customTenderName } from '../../../shared/models/tender_methods.ts';
 import type { DateRange } from '../../../core/utils/time/date_range.ts';
 import { shownEgift } from './report_models.ts';
 import type {

@@ -6,6 +6,7 @@
 // gives null. Any JSON number fills a number field, an integer field keeping
 // the part before the point. Date-times travel as local ISO-8601 text.
 
+import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 
 export type Json = Readonly<Record<string, unknown>>;
@@ -21,12 +22,8 @@ export class ReportModelError extends TypeError {
   }
 }
 
-function _isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function _asObject(v: unknown, key: string): Json {
-  if (!_isObject(v)) throw new ReportModelError(key, 'an object');
+  if (!isJsonObject(v)) throw new ReportModelError(key, 'an object');
   return v;
 }
 
@@ -513,7 +510,7 @@ export const GiftCardSummary = codec<GiftCardSummary>(
       topCards: r.list(j, 'topCards', GiftCardTopRow.fromJson),
       purchaseRefundedAmount: r.optNum(j, 'purchaseRefundedAmount'),
       promoBonusClawbackAmount: r.optNum(j, 'promoBonusClawbackAmount'),
-      egift: _isObject(egift) ? EgiftReportSummary.fromJson(egift) : null,
+      egift: isJsonObject(egift) ? EgiftReportSummary.fromJson(egift) : null,
     };
   },
   (v) => ({

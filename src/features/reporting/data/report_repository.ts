@@ -5,7 +5,7 @@
 // comes from the primary as sent.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';

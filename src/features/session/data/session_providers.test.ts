@@ -2,7 +2,7 @@ import { QueryObserver } from '@tanstack/react-query';
 import { beforeEach, expect, it, vi } from 'vitest';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { useSessionPrimary } from '../../../../test/support/session_fixture.ts';
-import { createQueryClient } from '../../../core/data/query_client.ts';
+import { createQueryClient } from '../../../shared/data/query_client.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi } from '../../../shared/lan/lan_api.ts';
 import { CurrentSessionRefresh, currentSessionQuery } from './session_providers.ts';

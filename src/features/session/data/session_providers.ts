@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { QueryClient } from '@tanstack/react-query';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { ClockStream } from '../../../core/utils/time/clock_streams.ts';
 import { dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';

@@ -7,7 +7,7 @@
 import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents, formatMoney, moneyFieldPrefix } from '../../../core/utils/text/money_format.ts';
 import { moneyDollars } from '../../../core/utils/obs/obs_user_action.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';

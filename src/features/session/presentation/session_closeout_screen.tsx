@@ -8,7 +8,7 @@ import type { TFunction } from 'i18next';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate, useNavigationType } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents, formatMoney } from '../../../core/utils/text/money_format.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { Permission } from '../../../shared/models/permission.ts';

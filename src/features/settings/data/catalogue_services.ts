@@ -3,7 +3,7 @@
 // service record as the screens read it.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { serviceRoutes } from '../../../shared/api/catalogue.ts';
 import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';

@@ -1,10 +1,10 @@
 // The keys of the staff feature's cached queries: the staff lists, their
 // schedules and time off, and the time clock. Each key begins with a root
-// that a data domain names (src/core/data/domain_dispatch.ts), so a write
+// that a data domain names (src/shared/data/domain_dispatch.ts), so a write
 // reloads them by naming the domains it touched, never key by key.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 
 export const staffQueryKeys = {
   /** The active staff as one view lists them; `view` keeps apart lists that are read differently. */

@@ -2,7 +2,7 @@
 // active ones in the primary's order), cached in the catalogue domain.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { productRoutes } from '../../../shared/api/catalogue.ts';
 import type { ProductAnswer } from '../../../shared/api/catalogue.ts';

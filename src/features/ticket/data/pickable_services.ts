@@ -4,7 +4,7 @@
 // come from and the service id to category id map over every service.
 // Shared code: no Node API, no DOM.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { categoryRoutes, serviceRoutes } from '../../../shared/api/catalogue.ts';
 import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';

@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { QueryClient } from '@tanstack/react-query';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';

@@ -1,6 +1,6 @@
 import { QueryClient } from '@tanstack/react-query';
 import { describe, expect, it } from 'vitest';
-import { invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { resetTicketReadsForNewPrimary, ticketQueryKeys } from './ticket_providers.ts';
 
 describe('the cached ticket reads', () => {

@@ -10,7 +10,7 @@
 // it reloads.
 
 import type { QueryClient } from '@tanstack/react-query';
-import { queryKeys, ticketDomainProviders } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys, ticketDomainProviders } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import { TicketFilterKey, decodeCountsKey } from './ticket_filter_key.ts';

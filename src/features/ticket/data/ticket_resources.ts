@@ -4,7 +4,7 @@
 // Both are cached queries under the resources domain's keys, so a write that
 // changes a line's resource refreshes the in-use set by its key alone.
 
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { resourceRoutes } from '../../../shared/api/catalogue.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';

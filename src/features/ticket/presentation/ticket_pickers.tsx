@@ -7,7 +7,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { allServicesQuery } from '../../settings/data/catalogue_services.ts';

@@ -10,7 +10,7 @@ import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
-import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { openDialog } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { ActiveClock, ClockToggleResult } from '../../staff/data/time_clock_repository.ts';
 import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';

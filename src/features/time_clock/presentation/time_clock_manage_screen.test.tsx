@@ -4,7 +4,7 @@ import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
-import { queryKeys } from '../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { ScreenOverlayHost } from '../../../shared/widgets/toast/app_overlay.tsx';
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { FakeLanApi } from '../../../../test/support/web/prompt_test_support.tsx';

@@ -8,7 +8,7 @@ import type { TFunction } from 'i18next';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { DataDomain, invalidateDomains } from '../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
 import { addCalendarDays } from '../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { formatEnglishMonthDay, twelveHourText } from '../../../core/utils/time/english_date_format.ts';

@@ -8,7 +8,7 @@
 
 import type { TFunction } from 'i18next';
 import { createContext } from 'react';
-import type { QueryInvalidator } from '../../../core/data/domain_dispatch.ts';
+import type { QueryInvalidator } from '../../data/domain_dispatch.ts';
 import type { LanApi } from '../../lan/lan_api.ts';
 import type { ScreenObs } from '../../utils/screen_obs.ts';
 import { silentScreenObs } from '../../utils/screen_obs.ts';

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
-import { errorTypeName } from '../../../observability/obs_error_context.ts';
+import { errorTypeName } from '../../../utils/obs/obs_error_context.ts';
 import type { RosterResult, RosterStore } from '../../../storage/roster_store.ts';
 import { lanCallerDeviceId, requestBodyText, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

@@ -24,8 +24,8 @@ import { centsToDollars, dollarsToCents } from '../../../pricing/exact_cents.ts'
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { synced } from '../../audit_log_writer.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import { synced } from '../../synced_route.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, BodyReader, decodeJsonText } from '../../body_guards.ts';
 import { errorResponse, requestBodyText, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

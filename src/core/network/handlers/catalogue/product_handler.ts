@@ -18,7 +18,7 @@ import type { Product, ProductsCompanion } from '../../../database/tables/staff_
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, moneyValue, optMoneyValue } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { productRoutes } from '../../../../shared/api/catalogue.ts';

@@ -21,7 +21,7 @@ import { commissionRateOutOfRange } from '../../../database/staff/staff_rules.ts
 import { categories, services } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Service, ServicesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, moneyValue, optMoneyValue } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { serviceRoutes } from '../../../../shared/api/catalogue.ts';

@@ -9,7 +9,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { decodeRequestJson } from '../../body_guards.ts';
 import { invalidBody, jsonResponse, requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

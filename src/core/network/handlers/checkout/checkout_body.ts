@@ -7,7 +7,7 @@
 // have codes of their own (an unknown tender, an unbooked charge on the wrong
 // leg, a wrong e-gift leg shape) answer with those codes.
 
-import { isCustomTender, kCheckoutTenderMethods } from '../../../../shared/models/checkout_tender.ts';
+import { isCustomTender, kCheckoutTenderMethods } from '../../../../shared/models/tender_methods.ts';
 import { BodyFieldError, BodyReader, integerAt } from '../../body_guards.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { EgiftDeductionInvalidException } from '../shared/egift_ticket_lock.ts';

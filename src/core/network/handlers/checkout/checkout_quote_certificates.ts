@@ -12,7 +12,7 @@ import { tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { canonicalVoucherCode } from '../../../database/stored_value/voucher_codes.ts';
 import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { catalogPackage } from '../tickets/catalog_line_lookup.ts';

@@ -10,10 +10,10 @@ import type { ActionTokenService } from '../../action_token_service.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { quote } from './checkout_quote.ts';
+import { quote } from './checkout_quote_route.ts';
 import type { CheckoutQuoteContext, EgiftLookups } from './checkout_quote_source.ts';
 import { StoreSettingsRepository } from '../../../database/settings/store_settings_repository.ts';
-import { tenderPreview } from './tender_preview.ts';
+import { tenderPreview } from './tender_preview_route.ts';
 
 export type { CheckoutQuoteContext, EgiftLookup, EgiftLookups } from './checkout_quote_source.ts';
 

@@ -11,7 +11,7 @@ import { tickets, ticketServices } from '../../../database/tables/sales_tables.t
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { discountAmountFor, priceCheckout } from '../../../pricing/checkout_pricing.ts';
 import type { CheckoutQuote, DiscountType } from '../../../pricing/checkout_pricing.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, BodyReader, mapBodyFieldError } from '../../body_guards.ts';
 import { errorResponse, serverError } from '../../error_body.ts';

@@ -10,7 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { checkoutQuoteJson, priceCheckout } from '../../../pricing/checkout_pricing.ts';
 import { amountAtRate, centsExceed, dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

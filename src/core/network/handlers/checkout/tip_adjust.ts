@@ -18,7 +18,7 @@ import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import type { TipAllocationSource } from '../../../database/payments/tip_ledger.ts';
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../../pricing/card_transaction_figures.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

@@ -9,7 +9,7 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { payments } from '../../../database/tables/sales_tables.ts';
 import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

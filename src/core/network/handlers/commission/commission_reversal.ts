@@ -18,7 +18,7 @@
 // Everything runs inside the caller's transaction and sees its earlier writes.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
-import { commissionReversedAmount } from '../../../database/tickets/commission_reversal.ts';
+import { commissionReversedAmount } from '../../../database/tickets/commission_reversed_amount.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { refunds, staffAssignments, ticketProducts } from '../../../database/tables/sales_tables.ts';

@@ -7,7 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { deleteAppSetting } from '../../../database/settings/app_settings_store.ts';
-import { writeAuditLog } from '../../audit_log_writer.ts';
+import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import type { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';

@@ -12,7 +12,7 @@ import { tickets } from '../../../database/tables/sales_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import { centsToDollars, dollarsToCents, mulDivCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { packageAdjustmentShare } from '../../../pricing/package_adjustment.ts';
-import { isCustomTender } from '../../../../shared/models/checkout_tender.ts';
+import { isCustomTender } from '../../../../shared/models/tender_methods.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { allocateRefund } from './refund_allocation.ts';
 import {

@@ -33,8 +33,8 @@ import {
   ticketTotalMismatchToJson,
 } from '../../../../features/reporting/data/report_models.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { synced } from '../../audit_log_writer.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import { synced } from '../../synced_route.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, BodyReader, optionalBodyObject, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonTextResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

@@ -8,7 +8,7 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { BookingSlugStore } from '../../../sync/config/booking_slug_store.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import type { LocalServerHandlers } from '../../local_server.ts';
 import { CloudConfigHandler } from './cloud_config_handler.ts';
 import type { CloudContextReaders } from './cloud_front_routes.ts';

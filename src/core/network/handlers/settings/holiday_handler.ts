@@ -13,8 +13,8 @@ import {
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { synced } from '../../audit_log_writer.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import { synced } from '../../synced_route.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';

@@ -9,7 +9,7 @@ import { nextSortOrder } from '../../../database/catalogue/sort_order.ts';
 import { paymentTypeNameMaxLength } from '../../../database/payments/payment_methods.ts';
 import { paymentTypes } from '../../../database/tables/sales_tables.ts';
 import type { PaymentType, PaymentTypesCompanion } from '../../../database/tables/sales_tables.ts';
-import { customTenderName } from '../../../../shared/models/checkout_tender.ts';
+import { customTenderName } from '../../../../shared/models/tender_methods.ts';
 import { characterCount } from '../../../utils/text/character_count.ts';
 import { isReservedPaymentName } from '../../receipt/receipt_method_labels.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';

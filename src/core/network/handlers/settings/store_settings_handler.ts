@@ -20,8 +20,8 @@ import type {
   StoreSetting,
   StoreSettingsCompanion,
 } from '../../../database/tables/staff_catalogue_tables.ts';
-import { synced } from '../../audit_log_writer.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import { synced } from '../../synced_route.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, integerAt, mapBodyFieldError } from '../../body_guards.ts';
 import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

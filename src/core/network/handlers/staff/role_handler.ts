@@ -20,7 +20,7 @@ import type { Clock } from '../../../utils/time/clock.ts';
 import { roles } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Role, RolesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { synced, type SyncNow } from '../../audit_log_writer.ts';
+import { synced, type SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';

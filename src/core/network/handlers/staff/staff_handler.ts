@@ -35,7 +35,7 @@ import {
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffCompanion, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { synced, type SyncNow } from '../../audit_log_writer.ts';
+import { synced, type SyncNow } from '../../synced_route.ts';
 import {
   BodyFieldError,
   BodyReader,

@@ -8,7 +8,7 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { liveVoucherByCode } from '../../../database/stored_value/voucher_codes.ts';
 import {
   customerPackageTransactions,

@@ -11,8 +11,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, HTTPMethods } from 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { synced } from '../../audit_log_writer.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import { synced } from '../../synced_route.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';

@@ -13,7 +13,7 @@ import {
   appointments,
 } from '../../../database/tables/booking_tables.ts';
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { splitGuestIndexes } from './ticket_detail_json.ts';
 import { ticketById } from './ticket_context.ts';
 import type { TicketContext } from './ticket_context.ts';

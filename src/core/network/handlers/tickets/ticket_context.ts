@@ -14,7 +14,7 @@ import type { StoreSetting } from '../../../database/tables/staff_catalogue_tabl
 import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import type { SyncNow } from '../../audit_log_writer.ts';
+import type { SyncNow } from '../../synced_route.ts';
 import { RequestContextKey, withRequestContextValue } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import {

@@ -2,10 +2,9 @@
 // ticket, its customers' alerts, the store's commission defaults, its party
 // and split links, the package sale void state and the deposit kept, made
 // into the ticket JSON text. It only reads, through any row reader: the route
-// runs it on the database thread (`ticketDetailRead`), where its statements
-// cost no message each and only the finished text comes back.
+// runs it on the database thread (`databaseThreadReads.ticketDetail`), where
+// its statements cost no message each and only the finished text comes back.
 
-import { threadRead } from '../../../database/kit/sqlite_worker.ts';
 import { storeSettingsRowIfAny } from '../../../database/settings/store_settings_row.ts';
 import { customerPackages } from '../../../database/tables/customer_tables.ts';
 import { loadTicketCustomerAlerts } from '../../customer_alerts.ts';
@@ -85,9 +84,3 @@ export async function ticketDetail(db: RowReader, id: number): Promise<TicketDet
   Object.assign(out, splitLinks);
   return { json: JSON.stringify(out) };
 }
-
-/** `ticketDetail` on the database thread. */
-export const ticketDetailRead = threadRead<[id: number], ReturnType<typeof ticketDetail>>(
-  import.meta.url,
-  'ticketDetail',
-);

@@ -43,7 +43,7 @@ import { restoreVoucherRedemption } from '../../../database/stored_value/voucher
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { BodyFieldError, BodyReader, integerAt, moneyValue, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, requestBodyText } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';

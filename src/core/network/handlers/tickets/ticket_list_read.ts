@@ -2,12 +2,12 @@
 // selects, hydrated, with their customers' tiers and alerts, party sizes and
 // commission figures, ranked by the search text or ordered by amount, made
 // into the list's JSON text. It only reads, through any row reader: the route
-// parses the query and runs this on the database thread (`ticketListRead`),
-// where each table's read costs no message and only the finished text comes
-// back. A list reads each table once for all its tickets.
+// parses the query and runs this on the database thread
+// (`databaseThreadReads.ticketList`), where each table's read costs no message
+// and only the finished text comes back. A list reads each table once for all
+// its tickets.
 
 import { readMembershipTiers } from '../../../database/customers/membership_tier_rules.ts';
-import { threadRead } from '../../../database/kit/sqlite_worker.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { storeSettingsRowIfAny } from '../../../database/settings/store_settings_row.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
@@ -126,12 +126,6 @@ export async function ticketList(db: RowReader, query: TicketListQuery): Promise
   }
   return { json: JSON.stringify(ordered.map(toJson)) };
 }
-
-/** `ticketList` on the database thread. */
-export const ticketListRead = threadRead<[query: TicketListQuery], ReturnType<typeof ticketList>>(
-  import.meta.url,
-  'ticketList',
-);
 
 // ---------------------------------------------------------------------------
 // Party sizes

@@ -17,7 +17,7 @@ import { moveTicketPackageLines } from '../../../database/tickets/ticket_package
 import { mergeTicketNotes } from '../../../database/tickets/ticket_merge_notes.ts';
 import { moveAllServiceLinesSql, moveProductLinesSql } from '../../../database/tickets/ticket_lines_moves.ts';
 import { emptyVoucherSaleVoidReason } from '../../../database/tickets/ticket_void.ts';
-import { isEditableTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { appointmentHasCreditableDeposit } from '../../../sync/booking/deposit_credit.ts';
 import { BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { errorResponse, requestBodyText } from '../../error_body.ts';

@@ -20,7 +20,7 @@ import { moveGuestServiceLines } from '../../../database/tickets/ticket_lines_mo
 import { moveCustomerTicketPackageLines } from '../../../database/tickets/ticket_package_lines.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
-import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status.ts';
+import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { BodyReader, bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { errorResponse } from '../../error_body.ts';

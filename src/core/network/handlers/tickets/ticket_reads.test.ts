@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { SqliteConnection } from '../../../database/kit/sqlite_connection.ts';
+import { threadReadFunction } from '../../../database/kit/sqlite_worker.ts';
+import type { ResultRow, ThreadReader } from '../../../database/kit/sqlite_worker.ts';
 import {
   staffAssignments,
   ticketCustomers,
@@ -263,14 +265,13 @@ describe('ticket reads on a store with history', () => {
     // A read composed on the database thread issues its statements there: the same function, run
     // again here over the same rows with a recording reader, issues the same ones.
     for (const [read, args] of onThread.mock.calls) {
-      const composed = (await import(read.module)) as Record<string, (...a: unknown[]) => Promise<unknown>>;
-      const recording = {
-        customSelect: (sql: string, params?: readonly SqlParam[]) => {
+      const recording: ThreadReader = {
+        customSelect: <R extends ResultRow>(sql: string, params?: readonly SqlParam[]) => {
           issued.push([sql, params]);
-          return t.db.customSelect(sql, params);
+          return t.db.customSelect<R>(sql, params);
         },
       };
-      await composed[read.name]!(recording, ...args);
+      await threadReadFunction(read)(recording, ...args);
     }
     onThread.mockRestore();
     expect(answer.status).toBe(200);

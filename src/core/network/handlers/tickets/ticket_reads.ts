@@ -12,9 +12,8 @@ import { jsonTextResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { placeholders } from '../shared/chunked_reads.ts';
 import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
 import type { TicketContext } from './ticket_context.ts';
-import { ticketDetailRead } from './ticket_detail_read.ts';
-import { ticketListRead } from './ticket_list_read.ts';
 import type { TicketListQuery } from './ticket_list_read.ts';
 
 // ---------------------------------------------------------------------------
@@ -75,11 +74,11 @@ export function idList(text: string | null): number[] {
 export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
     const id = pathInt(request, 'id');
-    let outcome = await ctx.db.threadRead(ticketDetailRead, id);
+    let outcome = await ctx.db.threadRead(databaseThreadReads.ticketDetail, id);
     if ('missing' in outcome && outcome.missing === 'settings') {
       // A read on the database thread writes nothing: the missing row is written here, then the ticket read again.
       await readStoreSettings(ctx.db);
-      outcome = await ctx.db.threadRead(ticketDetailRead, id);
+      outcome = await ctx.db.threadRead(databaseThreadReads.ticketDetail, id);
     }
     if ('json' in outcome) return jsonTextResponse(200, outcome.json);
     if (outcome.missing === 'ticket') return notFoundReply();
@@ -107,11 +106,11 @@ export function listTickets(ctx: TicketContext, request: FastifyRequest): Promis
       sort: _queryText(request, 'sort') ?? 'newest',
       q: (_queryText(request, 'q') ?? '').trim().toLowerCase(),
     };
-    let outcome = await ctx.db.threadRead(ticketListRead, query);
+    let outcome = await ctx.db.threadRead(databaseThreadReads.ticketList, query);
     if ('missing' in outcome) {
       // A read on the database thread writes nothing: the missing row is written here, then the list read again.
       await readStoreSettings(ctx.db);
-      outcome = await ctx.db.threadRead(ticketListRead, query);
+      outcome = await ctx.db.threadRead(databaseThreadReads.ticketList, query);
     }
     if ('json' in outcome) return jsonTextResponse(200, outcome.json);
     throw new Error('the store settings row is missing after it was inserted');

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
-import { checkPartAmount } from './deposit_refund_decision.ts';
+import { checkPartAmount } from './deposit_refund_choice.ts';
 import type { DepositRefundDialogProps } from './deposit_refund_dialog.tsx';
 import { DepositRefundDialog } from './deposit_refund_dialog.tsx';
 

@@ -9,12 +9,8 @@ import { useTranslation } from 'react-i18next';
 import { formatMoney, moneyFieldPrefix } from '../../../../core/utils/text/money_format.ts';
 import { moneyInputFormatters } from '../../../../core/utils/text/money_input.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
-import type { DepositRefundChoice, DepositRefundKind } from './deposit_refund_decision.ts';
-import {
-  depositRefundAnswer,
-  initialDepositRefundChoice,
-  partAmountError,
-} from './deposit_refund_decision.ts';
+import type { DepositRefundChoice, DepositRefundKind } from './deposit_refund_choice.ts';
+import { depositRefundAnswer, initialDepositRefundChoice, partAmountError } from './deposit_refund_choice.ts';
 import styles from './deposit_refund_dialog.module.css';
 
 export interface DepositRefundOptionRowProps {

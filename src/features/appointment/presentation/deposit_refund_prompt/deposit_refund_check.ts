@@ -4,8 +4,8 @@
 // happened. Shared by the online transactions view and the appointment detail.
 
 import type { TFunction } from 'i18next';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
-import type { QueryInvalidator } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
+import type { QueryInvalidator } from '../../../../shared/data/domain_dispatch.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { onlineDepositLabel } from '../../../../shared/widgets/deposit_badges/deposit_status.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';

@@ -9,7 +9,7 @@ import { DepositRefundDialog } from '../deposit_refund_dialog/deposit_refund_dia
 import type {
   DepositRefundKind,
   OnlineDepositRefundKind,
-} from '../deposit_refund_dialog/deposit_refund_decision.ts';
+} from '../deposit_refund_dialog/deposit_refund_choice.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
 

@@ -13,7 +13,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
-import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';

@@ -4,7 +4,7 @@
 
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
-import { invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { screenCertificateTickets } from '../../../../shared/lan/certificate_ticket_marker.ts';
 import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
 import { silentScreenObs } from '../../../../shared/utils/screen_obs.ts';

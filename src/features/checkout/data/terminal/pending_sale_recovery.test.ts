@@ -10,9 +10,12 @@ import { MemoryPreferences } from '../../../../core/platform/preferences.ts';
 import { RecordingObsLogger } from '../../../../../test/support/recording_obs_logger.ts';
 import { ScriptedPaymentTerminal } from '../../../../../test/fakes/scripted_payment_terminal.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
-import { buildPendingRecordStores } from '../codepay/host/pending_record_prefs.ts';
-import { PendingBatchCloseStore, PendingSaleStore } from '../codepay/host/pending_sale_store.ts';
-import { TerminalOperations } from '../codepay/host/terminal_operations.ts';
+import { buildPendingRecordStores } from '../../../../core/terminals/codepay/pending_record_prefs.ts';
+import {
+  PendingBatchCloseStore,
+  PendingSaleStore,
+} from '../../../../core/terminals/codepay/pending_sale_store.ts';
+import { TerminalOperations } from '../../../../core/terminals/codepay/terminal_operations.ts';
 import { PendingSaleRecovery, UNRECORDED_SAME_TICKET } from './pending_sale_recovery.ts';
 import type { QueueState, RecoveryMode } from './pending_sale_recovery.ts';
 

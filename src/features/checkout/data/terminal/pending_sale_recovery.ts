@@ -7,6 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { PaymentResult, PaymentTerminalException } from '../../../../shared/models/payment_terminal.ts';
+import { noteEarlierSaleDropped } from '../../../../shared/models/pending_sale.ts';
 import type { PendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
 import type { CardOpsClient } from './card_ops_client.ts';
@@ -354,23 +355,4 @@ export class PendingSaleRecovery {
       m,
     );
   }
-}
-
-export function noteEarlierSaleDropped(
-  breadcrumb: (data: Record<string, unknown>, text: string) => void,
-  sale: PendingSale,
-  state: 'applied' | 'refunded' | 'resolved',
-  where: string,
-): void {
-  breadcrumb(
-    {
-      op: state === 'applied' ? 'earlier_sale_already_booked' : 'earlier_sale_closed_by_owner',
-      state,
-      where,
-      amountCents: sale.amountCents,
-      merchantOrderNo: sale.mon,
-      ticketId: sale.ticketId,
-    },
-    `Earlier card sale ${sale.mon} of ticket ${sale.ticketId} ${state === 'applied' ? 'is already booked' : `was ${state} in the owner queue`}: dropped at ${where}, not reused`,
-  );
 }

@@ -12,7 +12,7 @@ import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
 import { moneyCents, moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
 import { stripSwipeEnvelope } from '../../../../core/utils/text/card_swipe.ts';
 import { formatMoney, formatRatePercent } from '../../../../core/utils/text/money_format.ts';
-import { customTenderName } from '../../../../shared/models/checkout_tender.ts';
+import { customTenderName } from '../../../../shared/models/tender_methods.ts';
 import {
   checkoutFailureMessage,
   failureAnswer,

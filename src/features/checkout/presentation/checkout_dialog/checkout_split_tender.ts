@@ -13,7 +13,7 @@ import {
   customTenderMethod,
   customTenderName,
   isCustomTender,
-} from '../../../../shared/models/checkout_tender.ts';
+} from '../../../../shared/models/tender_methods.ts';
 import type { CheckoutQuoteRequest } from '../../data/checkout_quote.ts';
 import type { PaymentEntry } from '../../data/checkout_repository.ts';
 import { tenderPreviewRepositoryProvider } from '../../data/tender_preview.ts';

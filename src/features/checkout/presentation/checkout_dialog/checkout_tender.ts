@@ -18,7 +18,7 @@ import { dollarsToCents, roundHalfAwayFromZero } from '../../../../core/pricing/
 import { isElevationFresh } from '../../../../core/utils/rules/elevation.ts';
 import { errorCodeOf, newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { formatMoney, formatRatePercent } from '../../../../core/utils/text/money_format.ts';
-import { customTenderMethod } from '../../../../shared/models/checkout_tender.ts';
+import { customTenderMethod } from '../../../../shared/models/tender_methods.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../../shared/lan/lan_client.ts';

@@ -15,8 +15,8 @@ import {
   matchingPreset,
   setDayRange,
   toggleDay,
-} from '../../data/store_hours.ts';
-import type { WeekHours } from '../../data/store_hours.ts';
+} from '../../data/week_hours.ts';
+import type { WeekHours } from '../../data/week_hours.ts';
 import { OnboardingSelectBox, OnboardingToggle } from '../onboarding_kit.tsx';
 import styles from '../onboarding.module.css';
 

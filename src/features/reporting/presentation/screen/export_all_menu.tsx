@@ -8,14 +8,17 @@ import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { buildBundledCsv, pickLanguageText } from '../../data/report_csv.ts';
+import { buildBundledCsv } from '../../data/report_csv.ts';
 import { ReportIcon } from './report_icons.tsx';
 import type { ReportSectionId } from './report_sections.ts';
 import { sectionLabel } from './report_sections.ts';
 import { SECTION_ICONS } from './reports_body.tsx';
+import { sectionTexts } from './report_texts.ts';
 import { reportPalette } from './reports_shared.tsx';
 import { useSectionActions } from './section_actions.ts';
 import type { CsvBundleHub } from './section_bundle.tsx';
+
+const _text = sectionTexts('exportAll');
 
 export const EXPORT_ALL_TARGETS: ReadonlyArray<readonly [key: string, target: ReportSectionId]> = [
   ['revenue', 'revenue'],
@@ -50,9 +53,7 @@ export function useExportAll(hub: CsvBundleHub, range: DateRange): () => void {
       .collect(EXPORT_ALL_TARGETS.map(([, target]) => target))
       .map((b) => ({ title: sectionLabel(b.section, language), text: b.text }));
     if (blocks.length === 0) {
-      AppToast.error(
-        pickLanguageText(language, ['No section has data to export', '沒有可匯出的區塊', '没有可汇出的区块']),
-      );
+      AppToast.error(_text(language, 'nothingToExport'));
       return;
     }
     actions.exportCsv('all_sections', range, buildBundledCsv(blocks));
@@ -102,7 +103,7 @@ export function ExportAllMenu({
         }}
       >
         <ReportIcon name="download" />
-        {pickLanguageText(language, ['Export All', '全部匯出', '全部汇出'])}
+        {_text(language, 'title')}
         <span aria-hidden="true">▾</span>
       </button>
       {open ? (
@@ -133,7 +134,7 @@ export function ExportAllMenu({
             }}
           >
             <ReportIcon name="download" />
-            {pickLanguageText(language, ['All sections', '所有區塊', '所有区块'])}
+            {_text(language, 'allSections')}
           </button>
           <div style={{ height: 1, background: p.divider, margin: '4px 0' }} />
           {EXPORT_ALL_TARGETS.map(([key, target]) => (

@@ -2,8 +2,8 @@
 // them a store sees, and which one is active while the list scrolls.
 
 import type { AppLanguage } from '../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../data/report_csv.ts';
 import type { GiftCardSummary, LoyaltySummary, PackageLiabilitySummary } from '../../data/report_models.ts';
+import { sectionTexts } from './report_texts.ts';
 
 export const REPORT_SECTION_IDS = [
   'overview',
@@ -31,37 +31,34 @@ export function parseReportSectionId(text: string | null | undefined): ReportSec
   return (REPORT_SECTION_IDS as readonly string[]).includes(text ?? '') ? (text as ReportSectionId) : null;
 }
 
-interface _SectionInfo {
-  readonly group: string;
-  readonly labels: readonly [en: string, zh: string, zhHans: string];
-}
-
-const _INFO: Readonly<Record<ReportSectionId, _SectionInfo>> = {
-  overview: { group: 'OVERVIEW', labels: ['Overview', '總覽', '总览'] },
-  revenue: { group: 'SALES', labels: ['Revenue', '營收', '营收'] },
-  payments: { group: 'SALES', labels: ['Payment Methods', '付款方式', '付款方式'] },
-  salesDetail: { group: 'SALES', labels: ['Sales Detail', '銷售明細', '销售明细'] },
-  staff: { group: 'STAFF', labels: ['Staff Performance', '員工業績', '员工业绩'] },
-  attendance: { group: 'STAFF', labels: ['Worked Hours', '工時', '工时'] },
-  laborCost: { group: 'STAFF', labels: ['Labor Cost', '人力成本', '人力成本'] },
-  appointments: { group: 'OPERATIONS', labels: ['Appointments', '預約分析', '预约分析'] },
-  resourceUtil: { group: 'OPERATIONS', labels: ['Resource Utilization', '資源使用率', '资源使用率'] },
-  voids: { group: 'OPERATIONS', labels: ['Voided Tickets', '作廢工單', '作废工单'] },
-  customers: { group: 'CUSTOMERS', labels: ['Customers', '顧客分析', '顾客分析'] },
-  discounts: { group: 'PROGRAMS', labels: ['Discounts', '折扣', '折扣'] },
-  giftCards: { group: 'PROGRAMS', labels: ['Gift Cards', '禮卡', '礼卡'] },
-  loyalty: { group: 'PROGRAMS', labels: ['Loyalty Points', '點數', '点数'] },
-  packageLiability: { group: 'PROGRAMS', labels: ['Package Liability', '套餐負債', '套餐负债'] },
-  vouchers: { group: 'PROGRAMS', labels: ['Gift Certificates', '服務券清單', '服务券清单'] },
-  sessionHistory: { group: 'SESSIONS', labels: ['Close-out history', '結班記錄', '结班记录'] },
+const _GROUPS: Readonly<Record<ReportSectionId, string>> = {
+  overview: 'OVERVIEW',
+  revenue: 'SALES',
+  payments: 'SALES',
+  salesDetail: 'SALES',
+  staff: 'STAFF',
+  attendance: 'STAFF',
+  laborCost: 'STAFF',
+  appointments: 'OPERATIONS',
+  resourceUtil: 'OPERATIONS',
+  voids: 'OPERATIONS',
+  customers: 'CUSTOMERS',
+  discounts: 'PROGRAMS',
+  giftCards: 'PROGRAMS',
+  loyalty: 'PROGRAMS',
+  packageLiability: 'PROGRAMS',
+  vouchers: 'PROGRAMS',
+  sessionHistory: 'SESSIONS',
 };
 
+const _label = sectionTexts('sections');
+
 export function sectionLabel(id: ReportSectionId, language: AppLanguage): string {
-  return pickLanguageText(language, _INFO[id].labels);
+  return _label(language, id);
 }
 
 export function sectionGroup(id: ReportSectionId): string {
-  return _INFO[id].group;
+  return _GROUPS[id];
 }
 
 export interface SectionEntry {

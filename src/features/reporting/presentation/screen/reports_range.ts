@@ -18,6 +18,8 @@ import {
   formatEnglishMonthDay,
   formatEnglishMonthYear,
 } from '../../../../core/utils/time/english_date_format.ts';
+import { sectionTexts } from './report_texts.ts';
+import type { SectionKey } from './report_texts.ts';
 
 export type RangePreset = 'today' | 'yesterday' | 'week' | 'month' | 'custom';
 
@@ -94,35 +96,7 @@ export function isCurrentRange(preset: RangePreset, range: DateRange, now: Date)
   }
 }
 
-const _LABELS: Readonly<Record<AppLanguage, Readonly<Record<string, string>>>> = {
-  en: {
-    today: 'Today',
-    yesterday: 'Yesterday',
-    thisWeek: 'This Week',
-    lastWeek: 'Last Week',
-    last7: 'Last 7 Days',
-    thisMonth: 'This Month',
-    lastMonth: 'Last Month',
-  },
-  zh: {
-    today: '今日',
-    yesterday: '昨日',
-    thisWeek: '本週',
-    lastWeek: '上週',
-    last7: '近 7 日',
-    thisMonth: '本月',
-    lastMonth: '上月',
-  },
-  'zh-Hans': {
-    today: '今日',
-    yesterday: '昨日',
-    thisWeek: '本周',
-    lastWeek: '上周',
-    last7: '近 7 日',
-    thisMonth: '本月',
-    lastMonth: '上月',
-  },
-};
+const _label = sectionTexts('range');
 
 const _DASH = ' \u2013 ';
 
@@ -140,8 +114,7 @@ export function rangeLabel(
   now: Date,
   language: AppLanguage = 'en',
 ): string {
-  const names = _LABELS[language];
-  const label = (k: string) => names[k] ?? k;
+  const label = (k: SectionKey<'range'>) => _label(language, k);
   const today = dateOnly(now);
   const { from, to } = range;
   const span = calendarDaysBetween(from, to);

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate, useSearchParams } from 'react-router';
-import { DataDomain, invalidateDomains, queryKeys } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains, queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { localDate } from '../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../core/utils/time/date_range.ts';

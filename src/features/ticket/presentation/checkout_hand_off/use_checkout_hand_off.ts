@@ -9,7 +9,7 @@ import { passToLastResort } from '../../../../shared/utils/last_resort.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { showCheckoutDialog } from '../../../checkout/presentation/checkout_dialog/checkout_dialog.tsx';
 import { showZeroDueCompleteConfirm } from '../../../checkout/presentation/checkout_dialog/zero_due_confirm.tsx';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../../staff_session/data/privilege.ts';
 import { ticketRepositoryOf } from '../../data/ticket_providers.ts';

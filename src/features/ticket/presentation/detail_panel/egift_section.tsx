@@ -7,7 +7,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
@@ -21,7 +21,7 @@ import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { showSettingsConfirmDialog } from '../../../settings/presentation/settings_confirm_dialog.tsx';
 import { privilegeContextOf, useAppServices } from '../../../shared_data/app_services_context.ts';
 import { showPrivilegeDialog } from '../../../staff_session/data/privilege.ts';
-import { EgiftRepository } from '../../data/egift_repository.ts';
+import { EgiftRepository } from '../../data/egift_recovery_repository.ts';
 import {
   egiftDeductionStateText,
   egiftIsOpen,

@@ -19,7 +19,7 @@ import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { formatPhone } from '../../../../core/utils/text/phone.ts';
 import { tierAwareAvatarColors } from '../../../../shared/widgets/badges/badge_colors.ts';
 import { PartySizeBadge } from '../../../../shared/widgets/badges/party_size_badge.tsx';
-import { DataDomain, invalidateDomains } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain, invalidateDomains } from '../../../../shared/data/domain_dispatch.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { formatEnglishMonthDay, formatEnglishTime } from '../../../../core/utils/time/english_date_format.ts';
 import { minuteTickerProvider } from '../../../../core/utils/time/clock_streams.ts';

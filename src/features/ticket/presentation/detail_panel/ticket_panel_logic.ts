@@ -5,10 +5,10 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { DataDomain } from '../../../../core/data/domain_dispatch.ts';
+import { DataDomain } from '../../../../shared/data/domain_dispatch.ts';
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
 import { errorCodeOf } from '../../../../core/utils/lan/lan_request.ts';
-import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status.ts';
+import { isEditableTicketStatus } from '../../../../core/utils/rules/ticket_status_sets.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { groupSoldPackages } from '../../../../shared/models/ticket_with_details.ts';
 import type {

@@ -7,7 +7,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
-import { queryKeys } from '../../../../core/data/domain_dispatch.ts';
+import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../../shared/lan/lan_client.ts';

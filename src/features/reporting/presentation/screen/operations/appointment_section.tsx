@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { roundHalfAwayFromZero } from '../../../../../core/pricing/exact_cents.ts';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import { buildCsv, csvInt, csvOneDecimal } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import { AppointmentStats } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from '../sales/payments_section.tsx';
@@ -22,25 +22,10 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 
-const _T = {
-  title: ['Appointments', '預約分析', '预约分析'],
-  total: ['Total', '總數', '总数'],
-  completionRate: ['Completion Rate', '完成率', '完成率'],
-  cancelRate: ['Cancel Rate', '取消率', '取消率'],
-  noShowRate: ['No-Show Rate', '未到率', '未到率'],
-  funnel: ['Funnel', '漏斗', '漏斗'],
-  scheduled: ['Scheduled', '已預約', '已预约'],
-  checkedIn: ['Checked In', '已報到', '已报到'],
-  completed: ['Completed', '已完成', '已完成'],
-  cancelled: ['Cancelled', '已取消', '已取消'],
-  noShow: ['No-Show', '未到', '未到'],
-  status: ['Status', '狀態', '状态'],
-  count: ['Count', '筆數', '笔数'],
-} as const satisfies Record<string, LanguageTexts>;
-
-const _text = languageTable(_T);
+const _text = sectionTexts('appointments');
 
 /** A funnel line's figure: the count, two spaces, the share of the total in whole percent. */
 export function funnelText(count: number, total: number): string {

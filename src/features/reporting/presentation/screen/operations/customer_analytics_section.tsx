@@ -7,8 +7,8 @@ import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, languageTable } from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, csvInt } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import { CustomerAnalytics } from '../../../data/report_models.ts';
 import type { CustomerTopRow } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -27,22 +27,10 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 
-const _T = {
-  title: ['Customers', '顧客分析', '顾客分析'],
-  newCustomers: ['New customers', '新顧客', '新顾客'],
-  returning: ['Returning', '回流', '回流'],
-  periodSpend: ['Period Spend', '區間消費', '区间消费'],
-  ltv: ['All-time LTV', '終身價值', '终身价值'],
-  lifetimeSpend: ['Lifetime Spend', '累計消費', '累计消费'],
-  visits: ['Visits', '到訪次數', '到访次数'],
-  totalVisits: ['Total Visits', '累計到訪', '累计到访'],
-  customer: ['Customer', '顧客', '顾客'],
-  lastVisit: ['Last Visit', '最後到訪', '最后到访'],
-} as const satisfies Record<string, LanguageTexts>;
-
-const _text = languageTable(_T);
+const _text = sectionTexts('customers');
 
 export type CustomerTab = 'period' | 'ltv';
 export type CustomerSortKey = 'spend' | 'lastVisit';

@@ -8,23 +8,23 @@ import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import type { ForfeitedDepositRow } from '../../../data/report_models.ts';
 import { reportQueries } from '../../../data/report_repository.ts';
 import { ReportIcon } from '../report_icons.tsx';
+import { sectionTexts } from '../report_texts.ts';
 import { useReportRepository } from '../use_report_query.ts';
 import { Divider, ErrorState, SectionGlassCard, moneyTextStyle, reportPalette } from '../reports_shared.tsx';
 
-const _KINDS: Readonly<Record<string, LanguageTexts>> = {
-  forfeit: ['Kept on cancel/no-show', '取消／未到保留', '取消／未到保留'],
-  surplus: ['Deposit above the bill', '定金超過帳單', '定金超过账单'],
-  reversal: ['Reversed', '沖回', '冲回'],
-};
+const _text = sectionTexts('forfeitedDeposits');
+const _KINDS = ['forfeit', 'surplus', 'reversal'] as const;
+
+function _isKind(kind: string): kind is (typeof _KINDS)[number] {
+  return (_KINDS as readonly string[]).includes(kind);
+}
 
 export function depositKindLabel(language: CsvLanguage, kind: string): string {
-  const texts = Object.hasOwn(_KINDS, kind) ? _KINDS[kind] : undefined;
-  return texts === undefined ? kind : pickLanguageText(language, texts);
+  return _isKind(kind) ? _text(language, kind) : kind;
 }
 
 /** The last six characters of a booking id, or the whole of a shorter one. */
@@ -60,9 +60,7 @@ export function ForfeitedDepositIncomeCard({
     <div data-testid="forfeited-deposit-card" style={{ marginTop: 10 }}>
       <SectionGlassCard isDark={isDark} padding="10px 14px">
         <div style={{ display: 'flex', alignItems: 'center', padding: '4px 0' }}>
-          <span style={{ flex: 1, color: p.primary }}>
-            {pickLanguageText(language, ['Forfeited deposit income', '保留定金收入', '保留定金收入'])}
-          </span>
+          <span style={{ flex: 1, color: p.primary }}>{_text(language, 'title')}</span>
           <span data-testid="forfeited-total" style={moneyTextStyle(p.primary, 600, 14)}>
             {signedMoney(money, total)}
           </span>
@@ -85,9 +83,7 @@ export function ForfeitedDepositIncomeCard({
             color: p.accent,
           }}
         >
-          <span style={{ flex: 1, textAlign: 'left' }}>
-            {pickLanguageText(language, ['Details', '明細', '明细'])}
-          </span>
+          <span style={{ flex: 1, textAlign: 'left' }}>{_text(language, 'details')}</span>
           <ReportIcon name={expanded ? 'expandLess' : 'expandMore'} />
         </button>
         {expanded ? <_Details range={range} money={money} isDark={isDark} language={language} /> : null}

@@ -9,8 +9,8 @@ import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import { formatUsDate } from '../../../../../core/utils/time/english_date_format.ts';
 import { formatMoney } from '../../../../../core/utils/text/money_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, languageTable } from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import type { PackageLiabilityRow, PackageLiabilitySummary } from '../../../data/report_models.ts';
 import { reportQueries } from '../../../data/report_repository.ts';
 import type { ReportIconName } from '../report_icons.tsx';
@@ -27,29 +27,10 @@ import {
   TableRow,
   reportPalette,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 
-const _T = {
-  title: ['Package Liability', '套餐負債', '套餐负债'],
-  outstanding: ['Outstanding', '未消化', '未消化'],
-  expiredOutstanding: ['Expired Outstanding', '已過期未消化', '已过期未消化'],
-  active: ['Active', '生效中', '生效中'],
-  expired: ['Expired', '已過期', '已过期'],
-  showLess: ['Show less', '收起', '收起'],
-  customer: ['Customer', '顧客', '顾客'],
-  package: ['Package', '套餐', '套餐'],
-  type: ['Type', '型別', '型别'],
-  remaining: ['Remaining', '剩餘', '剩余'],
-  expiry: ['Expiry', '到期日', '到期日'],
-  noExpiry: ['No expiry', '無到期日', '无到期日'],
-  value: ['Stored value', '儲值', '储值'],
-  period: ['Period pass', '時效', '时效'],
-  sessions: ['Sessions', '計次', '计次'],
-  yes: ['Yes', '是', '是'],
-  no: ['No', '否', '否'],
-} as const satisfies Record<string, LanguageTexts>;
-
-const _text = languageTable(_T);
+const _text = sectionTexts('packageLiability');
 
 /** The cell texts of one package row: its type, what remains and its expiry. */
 export function packageCellTexts(
@@ -71,16 +52,11 @@ export function packageCellTexts(
 }
 
 export function unusedCertificatesText(language: CsvLanguage, count: number, amount: number): string {
-  const money = formatMoney(amount);
-  if (language === 'zh') return `未使用服務券：${count} 張 · ${money}`;
-  if (language === 'zh-Hans') return `未使用服务券：${count} 张 · ${money}`;
-  return `Unused Gift Certificates: ${count} · ${money}`;
+  return _text(language, 'unusedCertificates', { count, money: formatMoney(amount) });
 }
 
 function _showMore(language: CsvLanguage, n: number): string {
-  if (language === 'zh') return `顯示更多 ${n} 筆`;
-  if (language === 'zh-Hans') return `显示更多 ${n} 笔`;
-  return `Show ${n} more`;
+  return _text(language, 'showMore', { count: n });
 }
 
 export function buildPackageLiabilityCsv(language: CsvLanguage, s: PackageLiabilitySummary): string {

@@ -5,7 +5,7 @@
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvInt, csvOneDecimal, pickLanguageText } from '../../../data/report_csv.ts';
+import { buildCsv, csvInt, csvOneDecimal } from '../../../data/report_csv.ts';
 import { ResourceUtilizationRow } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import {
@@ -16,18 +16,13 @@ import {
   TableRow,
   reportPalette,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 import { useRangeReport } from '../use_report_query.ts';
 import { SectionSkeleton, SelfLoadingSection } from '../report_kit_extras.tsx';
 
-const _COLUMNS: ReadonlyArray<readonly [string, string, string]> = [
-  ['Resource', '資源', '资源'],
-  ['Type', '型別', '型别'],
-  ['Capacity', '容量', '容量'],
-  ['Booked (min)', '已預約(分)', '已预约(分)'],
-  ['Bookings', '預約數', '预约数'],
-  ['Utilization', '使用率', '使用率'],
-];
+const _COLUMNS = ['resource', 'type', 'capacity', 'bookedMinutes', 'bookings', 'utilization'] as const;
+const _column = sectionTexts('resources');
 const _PARTS = [4, 2, 1, 2, 1, 2];
 const _ALIGN = ['left', 'left', 'center', 'right', 'center', 'right'] as const;
 
@@ -41,7 +36,7 @@ export function buildResourceUtilizationCsv(
   rows: readonly ResourceUtilizationRow[],
 ): string {
   return buildCsv(
-    _COLUMNS.map((c) => pickLanguageText(language, c)),
+    _COLUMNS.map((c) => _column(language, c)),
     rows.map((r) => [
       r.name,
       r.type,
@@ -70,7 +65,7 @@ export function ResourceTable({
         parts={_PARTS}
         align={_ALIGN}
         isDark={isDark}
-        labels={_COLUMNS.map((c) => pickLanguageText(language, c))}
+        labels={_COLUMNS.map((c) => _column(language, c))}
       />
       <Divider isDark={isDark} />
       {rows.map((r, i) => (

@@ -39,6 +39,7 @@ export function RevenueSection({ summary: s, range, money, isDark }: RevenueSect
   const actions = useSectionActions();
   const p = reportPalette(isDark);
   const k = (key: string) => t(`reportsScreen.revenue.${key}`);
+  const certificates = (count: number) => t('reportsScreen.revenue.certificateCount', { count });
   const lines: Array<[string, number, boolean]> = [
     [k('grossSales'), s.grossSales, false],
     [k('discounts'), s.discounts, true],
@@ -74,8 +75,6 @@ export function RevenueSection({ summary: s, range, money, isDark }: RevenueSect
     </div>
   );
   const nonCash = { labelStyle: { fontStyle: 'italic' }, amountStyle: { color: p.secondary } };
-  const zh = language === 'zh' || language === 'zh-Hans';
-  const sheet = language === 'zh' ? ' 張' : ' 张';
   const stripe = isDark ? 'rgba(255,255,255,0.02)' : 'rgba(0,0,0,0.02)';
   const adjusted = s.refundsInPeriod !== 0 || s.exchangeNetInPeriod !== 0;
   const adjRow = (label: string, v: number, emphasised: boolean) => {
@@ -145,14 +144,14 @@ export function RevenueSection({ summary: s, range, money, isDark }: RevenueSect
           <>
             <Divider isDark={isDark} />
             {info(
-              `${k('certificatesSold')}${s.vouchersSoldCount}${zh ? `${sheet} · ` : ' · '}${money(s.vouchersSoldAmount)}`,
+              `${k('certificatesSold')}${certificates(s.vouchersSoldCount)} · ${money(s.vouchersSoldAmount)}`,
             )}
           </>
         ) : null}
         {s.vouchersRedeemedCount !== 0 ? (
           <>
             <Divider isDark={isDark} />
-            {info(`${k('certificatesRedeemed')}${s.vouchersRedeemedCount}${zh ? sheet : ''}`)}
+            {info(`${k('certificatesRedeemed')}${certificates(s.vouchersRedeemedCount)}`)}
           </>
         ) : null}
         {s.pointsRedeemedValue !== 0 ? (

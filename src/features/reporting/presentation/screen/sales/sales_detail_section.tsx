@@ -6,8 +6,8 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, csvInt, csvOneDecimal } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import { SalesDetail } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from './payments_section.tsx';
@@ -26,43 +26,13 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
+import type { SectionKey } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 
 export type SalesTab = 'services' | 'products' | 'categories';
 
-const _T = {
-  title: ['Sales Detail', '銷售明細', '销售明细'],
-  services: ['Services', '服務', '服务'],
-  products: ['Products', '產品', '产品'],
-  categories: ['Categories', '類別', '类别'],
-  service: ['Service', '服務', '服务'],
-  product: ['Product', '產品', '产品'],
-  category: ['Category', '類別', '类别'],
-  count: ['Count', '筆數', '笔数'],
-  qty: ['Qty', '數量', '数量'],
-  revenue: ['Revenue', '營收', '营收'],
-  cost: ['Cost', '成本', '成本'],
-  margin: ['Margin', '毛利', '毛利'],
-  marginPct: ['Margin %', '毛利率', '毛利率'],
-  type: ['Type', '型別', '型别'],
-  items: ['Items', '項數', '项数'],
-  share: ['Share', '佔比', '占比'],
-  inclAdjustments: ['Incl Adjustments', '含調整', '含调整'],
-  crossPeriod: ['Cross-period', '跨期退款', '跨期退款'],
-  crossPeriodTip: [
-    'Cross-period refund: original sale not in this period',
-    '跨期退款：原銷售不在本期',
-    '跨期退款：原销售不在本期',
-  ],
-  adjustedTip: [
-    'Includes in-period refunds / exchange adjustments',
-    '本列含期內退款 / 交換調整',
-    '本列含期内退款 / 交换调整',
-  ],
-  missingCost: [' items have no cost data', ' 項無成本資料', ' 项无成本资料'],
-} as const satisfies Record<string, LanguageTexts>;
-
-const _text = languageTable(_T);
+const _text = sectionTexts('salesDetail');
 
 export function salesTabOf(tab: string): SalesTab {
   return tab === 'products' || tab === 'categories' ? tab : 'services';
@@ -78,9 +48,8 @@ export function salesTabCountText(language: CsvLanguage, tab: string, detail: Sa
         ? detail.categories.length
         : detail.services.length;
   const noun = _text(language, t === 'products' ? 'product' : t === 'categories' ? 'category' : 'service');
-  if (language === 'zh') return `顯示 ${count} 項${noun}`;
-  if (language === 'zh-Hans') return `显示 ${count} 项${noun}`;
-  return `showing ${count} ${noun.toLowerCase()}`;
+  // Chinese has no letter case, so the lower case only ever changes the English noun.
+  return _text(language, 'showing', { count, noun: noun.toLowerCase() });
 }
 
 const _flag = (on: boolean) => (on ? 'yes' : '-');
@@ -92,7 +61,7 @@ export function buildSalesDetailCsv(
   tab: string,
   detail: SalesDetail,
 ): { base: string; text: string } {
-  const h = (...keys: (keyof typeof _T)[]) => keys.map((k) => _text(language, k));
+  const h = (...keys: SectionKey<'salesDetail'>[]) => keys.map((k) => _text(language, k));
   switch (salesTabOf(tab)) {
     case 'products':
       return {
@@ -168,7 +137,7 @@ export function salesTableModel(
   detail: SalesDetail,
   money: (amount: number) => string,
 ): { columns: _Column[]; rows: SalesTableRow[] } {
-  const col = (key: keyof typeof _T, align: _Align, flex: number): _Column => ({
+  const col = (key: SectionKey<'salesDetail'>, align: _Align, flex: number): _Column => ({
     align,
     flex,
     text: _text(language, key),

@@ -8,9 +8,9 @@ import {
   formatEnglishTime,
 } from '../../../../../core/utils/time/english_date_format.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { pickLanguageText } from '../../../data/report_csv.ts';
 import type { AttendanceEntry } from '../../../data/report_models.ts';
 import { SectionLoadingBar } from '../report_kit_extras.tsx';
+import { sectionTexts } from '../report_texts.ts';
 import { useRangeReport } from '../use_report_query.ts';
 import { EmptyState, reportPalette } from '../reports_shared.tsx';
 import { formatWorkedHours } from './worked_hours_text.ts';
@@ -20,6 +20,7 @@ export function clockTimeText(t: Date): string {
   return `${formatEnglishMonthDay(t)}, ${formatEnglishTime(t)}`;
 }
 
+const _text = sectionTexts('attendance');
 const _POSITIVE = '#3e8465';
 
 export function AttendanceDetailPane({
@@ -109,20 +110,12 @@ function _Entry({
       >
         <span>{clockTimeText(entry.clockedInAt)}</span>
         {entry.open ? (
-          <_Badge
-            text={pickLanguageText(language, ['Still clocked in', '上班中', '上班中'])}
-            colour={_POSITIVE}
-            share={15}
-          />
+          <_Badge text={_text(language, 'stillClockedIn')} colour={_POSITIVE} share={15} />
         ) : entry.clockedOutAt !== null ? (
           <span>{clockTimeText(entry.clockedOutAt)}</span>
         ) : null}
         {entry.adjusted ? (
-          <_Badge
-            text={pickLanguageText(language, ['Edited', '已編輯', '已编辑'])}
-            colour="var(--accent, #4f5bd5)"
-            share={12}
-          />
+          <_Badge text={_text(language, 'edited')} colour="var(--accent, #4f5bd5)" share={12} />
         ) : null}
       </div>
       <span style={{ flex: 1, textAlign: 'right', fontWeight: 500, color: p.muted }}>

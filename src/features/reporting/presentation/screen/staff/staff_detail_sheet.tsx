@@ -10,8 +10,8 @@ import { formatUsDate } from '../../../../../core/utils/time/english_date_format
 import { formatIsoDate } from '../../../../../core/utils/time/iso_date_time.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
 import { openDialog } from '../../../../../shared/widgets/toast/app_overlay.tsx';
-import { buildCsv, csvAmount, csvOneDecimal, languageTable } from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import { buildCsv, csvAmount, csvOneDecimal } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import { StaffEarningsDetail } from '../../../data/report_models.ts';
 import type { StaffEarningsTicketGroup } from '../../../data/report_models.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -28,31 +28,11 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
+import type { SectionKey } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 
-const _T = {
-  title: ['Earnings Detail', '收入明細', '收入明细'],
-  crossPeriod: ['Cross-period refund', '跨期退款', '跨期退款'],
-  sales: ['Sales', '銷售', '销售'],
-  service: ['Service', '服務', '服务'],
-  price: ['Price', '價格', '价格'],
-  commission: ['Commission', '佣金', '佣金'],
-  refundReversal: ['Refund Reversal', '退款反沖', '退款反冲'],
-  amount: ['Amount', '金額', '金额'],
-  tip: ['Tip', '小費', '小费'],
-  total: ['Total', '合計', '合计'],
-  export: ['Export', '匯出', '汇出'],
-  print: ['Print', '列印', '列印'],
-  close: ['Close', '關閉', '关闭'],
-  order: ['Order', '訂單', '订单'],
-  date: ['Date', '日期', '日期'],
-  type: ['Type', '型別', '型别'],
-  discount: ['Discount', '折扣', '折扣'],
-  ratio: ['Ratio', '比例', '比例'],
-  rate: ['Rate (%)', '費率 (%)', '费率 (%)'],
-} as const satisfies Record<string, LanguageTexts>;
-
-const _text = languageTable(_T);
+const _text = sectionTexts('staffDetail');
 
 /** "#" and the order number, or the ticket id when the ticket has none. */
 export function ticketGroupLabel(g: Pick<StaffEarningsTicketGroup, 'ticketId' | 'orderNumber'>): string {
@@ -252,7 +232,7 @@ function _Group({
   const caption = (text: string, colour: string) => (
     <div style={{ ...head, color: colour, margin: '8px 0 2px' }}>{text.toUpperCase()}</div>
   );
-  const columns = (second: keyof typeof _T) => (
+  const columns = (second: SectionKey<'staffDetail'>) => (
     <TableHeaderRow
       parts={[3, 1, 1]}
       style={{ padding: '4px 0' }}

@@ -7,14 +7,8 @@ import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import {
-  buildAttendanceCsv,
-  buildCsv,
-  csvAmount,
-  csvInt,
-  pickLanguageText,
-} from '../../../data/report_csv.ts';
-import type { CsvLanguage, LanguageTexts } from '../../../data/report_csv.ts';
+import { buildAttendanceCsv, buildCsv, csvAmount, csvInt } from '../../../data/report_csv.ts';
+import type { CsvLanguage } from '../../../data/report_csv.ts';
 import { AttendanceRow, StaffEarningsRow } from '../../../data/report_models.ts';
 import { staffTotalCommission, staffTotalSales } from '../../../data/report_pdf_rows.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
@@ -33,6 +27,8 @@ import {
   reportPalette,
   tableHeaderStyle,
 } from '../reports_shared.tsx';
+import { sectionTexts } from '../report_texts.ts';
+import type { SectionKey } from '../report_texts.ts';
 import { useSectionActions } from '../section_actions.ts';
 import { AttendanceDetailPane } from './attendance_detail_pane.tsx';
 import { showStaffDetailSheet } from './staff_detail_sheet.tsx';
@@ -51,20 +47,21 @@ export function sortStaffEarningsRows(rows: readonly StaffEarningsRow[], key: st
   });
 }
 
-const _STAFF_COLUMNS: readonly LanguageTexts[] = [
-  ['Staff', '員工', '员工'],
-  ['Services', '服務數', '服务数'],
-  ['Revenue', '營收', '营收'],
-  ['Sales Commission', '銷售佣金', '销售佣金'],
-  ['Refunded Commission', '退款佣金', '退款佣金'],
-  ['Net Commission', '淨佣金', '净佣金'],
-  ['Tips', '小費', '小费'],
-  ['Product Sales', '產品營收', '产品营收'],
-  ['Product Commission', '產品佣金', '产品佣金'],
-  ['Package sales', '套餐銷售', '套餐销售'],
-  ['Package comm.', '套餐抽成', '套餐抽成'],
-  ['Total', '合計', '合计'],
-];
+const _STAFF_COLUMNS = [
+  'staff',
+  'services',
+  'revenue',
+  'salesCommission',
+  'refundedCommission',
+  'netCommission',
+  'tips',
+  'productSales',
+  'productCommission',
+  'packageSales',
+  'packageCommission',
+  'total',
+] as const;
+const _column = sectionTexts('staffColumns');
 
 const _money = (r: StaffEarningsRow) => [
   r.revenue,
@@ -81,31 +78,12 @@ const _money = (r: StaffEarningsRow) => [
 
 export function buildStaffEarningsCsv(language: CsvLanguage, rows: readonly StaffEarningsRow[]): string {
   return buildCsv(
-    _STAFF_COLUMNS.map((c) => pickLanguageText(language, c)),
+    _STAFF_COLUMNS.map((c) => _column(language, c)),
     rows.map((r) => [r.staffName, csvInt(r.services), ..._money(r).map(csvAmount)]),
   );
 }
 
-const _T = {
-  title: ['Staff Performance', '員工業績', '员工业绩'],
-  sortBy: ['Sort by', '排序', '排序'],
-  total: ['Total', '總計', '总计'],
-  sales: ['Sales', '銷售', '销售'],
-  commission: ['Commission', '佣金', '佣金'],
-  note: [
-    'Service and product line refunds are netted; amount refunds reverse service and product commission proportionally; tips are not changed.',
-    '服務與產品行退款已反沖；金額式退款按比例反沖服務與產品佣金；小費不變',
-    '服务与产品行退款已反冲；金额式退款按比例反冲服务与产品佣金；小费不变',
-  ],
-  hoursTitle: ['Worked Hours', '工時', '工时'],
-  hoursTotal: ['Total', '總工時', '总工时'],
-  shifts: ['Shifts', '班次', '班次'],
-  hoursNote: [
-    'Hours reflect only the selected date range. A shift spanning midnight shows its full duration in Time Clock.',
-    '此工時僅計算所選日期範圍內的部分；跨日班次的完整時長請見 Time Clock。',
-    '此工时仅计算所选日期范围内的部分；跨日班次的完整时长请见 Time Clock。',
-  ],
-} as const satisfies Record<string, LanguageTexts>;
+const _text = sectionTexts('staff');
 
 /** The card's glass over the screen's background, made opaque for the pinned cells (light, dark). */
 const _PINNED_BASE = ['#fbfbfd', 'rgb(35 35 42)'] as const;
@@ -126,13 +104,13 @@ export function StaffEarningsSection({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const text = (k: keyof typeof _T) => pickLanguageText(language, _T[k]);
+  const text = (k: SectionKey<'staff'>) => _text(language, k);
   const actions = useSectionActions();
   const [sortKey, setSortKey] = useState('total');
   const p = reportPalette(isDark);
   const sorted = sortStaffEarningsRows(rows, sortKey);
   const head = tableHeaderStyle(isDark);
-  const columns = _STAFF_COLUMNS.map((c) => pickLanguageText(language, c).toUpperCase());
+  const columns = _STAFF_COLUMNS.map((c) => _column(language, c).toUpperCase());
   const bold = new Set([3, 6, 8, 9]);
   return (
     <section data-testid="staff-section">
@@ -284,7 +262,7 @@ export function AttendanceSection({
 }) {
   const { i18n } = useTranslation();
   const language = i18n.language as AppLanguage;
-  const text = (k: keyof typeof _T) => pickLanguageText(language, _T[k]);
+  const text = (k: SectionKey<'staff'>) => _text(language, k);
   const actions = useSectionActions();
   const [sortKey, setSortKey] = useState('hours');
   // Open rows are kept by staff id, so they stay open when the order changes.
@@ -297,7 +275,7 @@ export function AttendanceSection({
     });
   const p = reportPalette(isDark);
   const sorted = sortAttendanceRows(rows, sortKey);
-  const staffLabel = pickLanguageText(language, ['Staff', '員工', '员工']);
+  const staffLabel = _column(language, 'staff');
   return (
     <section data-testid="attendance-section">
       <SectionHeader

@@ -1,0 +1,10 @@
+// The reads composed on the database thread, by name. The routes call them
+// through these handles and the thread imports this module to find their
+// functions, so both ends take a read from the one list here: a name not in
+// it, or arguments its function does not take, fail the typecheck.
+
+import { threadReadRegistry } from '../database/kit/sqlite_worker.ts';
+import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
+import { ticketList } from './handlers/tickets/ticket_list_read.ts';
+
+export const databaseThreadReads = threadReadRegistry(import.meta.url, { ticketDetail, ticketList });

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
+import { CloudAmount, buildSignContent } from './cloud_signer.ts';
+import { parseResponse, safeBizData, tipAmountCents } from './ecr_codec.ts';
+
+describe('ECR answers', () => {
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['a masked card number', { card_no: 'XXXXXXXXXXXX1234' }, { cardLast4: '1234' }],
+    ['a short card number', { card_no: '123' }, { cardLast4: undefined }],
+    ['a numeric status', { trans_status: 2 }, { transStatus: '2' }],
+    ['a tip as text', { tip_amount: '1.20' }, { tipAmountCents: 120 }],
+    ['a tip of 3.5', { tip_amount: 3.5 }, { tipAmountCents: 350 }],
+    ['an empty tip', { tip_amount: '' }, { tipAmountCents: undefined }],
+    ['a payment method for a brand', { pay_method_id: 'AMEX' }, { cardBrand: 'AMEX' }],
+  ];
+  it.each(cases)('reads %s', (_name, biz, expected) => {
+    expect(parseResponse(biz, 'SP1', '000', 'OK')).toMatchObject({ outcome: 'approved', ...expected });
+  });
+
+  it('approves only "000" and "0", and reads a time-out message as unknown', () => {
+    expect(parseResponse({}, 'SP1', '00', 'Transaction timed out').outcome).toBe('unknown');
+    expect(parseResponse({}, 'SP1', '00', 'Declined').outcome).toBe('declined');
+    expect(parseResponse({}, 'SP1', '0', undefined).outcome).toBe('approved');
+  });
+
+  it('reads biz_data text like the object, an array as nothing, and reports only malformed text by type', () => {
+    const logger = new RecordingObsLogger();
+    expect(safeBizData('{"trans_no":"T1"}', logger, 'SP1')).toEqual({ trans_no: 'T1' });
+    expect(safeBizData('[]', logger, 'SP1')).toEqual({});
+    expect(logger.reports).toHaveLength(0);
+    expect(safeBizData('{"card_no":"4111111111111111"', logger, 'SP1')).toEqual({});
+    expect(logger.reports.map((r) => r.message)).toEqual(['ECR biz_data malformed: SyntaxError']);
+    expect(JSON.stringify(logger.reports)).not.toContain('4111');
+  });
+});
+
+describe('cloud amounts and sign content', () => {
+  it('writes cents the one way both the body and the signature use', () => {
+    expect([1200, 1250, 1234, 5, -1234].map((c) => new CloudAmount(c).toString())).toEqual([
+      '12.0',
+      '12.5',
+      '12.34',
+      '0.05',
+      '-12.34',
+    ]);
+    expect(tipAmountCents('abc')).toBeUndefined();
+  });
+
+  it('sorts present keys and leaves out empty ones and the signature', () => {
+    const content = buildSignContent([
+      ['version', '1.0'],
+      ['app_id', 'A'],
+      ['merchant_no', undefined],
+      ['trans_no', ''],
+      ['order_amount', new CloudAmount(1200)],
+      ['sign', 'x'],
+    ]);
+    expect(content).toBe('app_id=A&order_amount=12.0&version=1.0');
+  });
+});

@@ -1,0 +1,373 @@
+// Crash-safe records of card money going back to a card, kept in the device
+// preferences between the terminal's approval and the primary's booking: one
+// generic keyed store of JSON records (key = prefix + id), the refund payout
+// and package reversal records, and one change listener through which the
+// screens hear of any change (the revision counter).
+
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import type { DevicePreferences } from '../../platform/preferences.ts';
+import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+
+export class UnreadablePendingRecord extends Error {
+  override readonly name = 'UnreadablePendingRecord';
+}
+
+export interface PendingRecordPrefsOptions<T> {
+  readonly prefs: DevicePreferences;
+  readonly logger?: ObsLogger | undefined;
+  readonly onChange?: (() => void) | undefined;
+  readonly prefix: string;
+  readonly decode: (json: Record<string, unknown>) => T;
+  readonly encode: (record: T) => Record<string, unknown>;
+  readonly eventLabel: string;
+  readonly reasonCode: string;
+  readonly idField: string;
+  readonly print?: (line: string) => void;
+}
+
+export type RecordCheck<T> = (record: T) => void;
+
+export class PendingRecordPrefs<T> {
+  readonly o: PendingRecordPrefsOptions<T>;
+
+  constructor(o: PendingRecordPrefsOptions<T>) {
+    this.o = o;
+  }
+
+  get prefix(): string {
+    return this.o.prefix;
+  }
+
+  key(id: number): string {
+    return `${this.o.prefix}${id}`;
+  }
+
+  save(id: number, record: T): Promise<void> {
+    return this._write(this.o.prefs.set(this.key(id), JSON.stringify(this.o.encode(record))));
+  }
+
+  clear(id: number): Promise<void> {
+    return this._write(this.o.prefs.remove(this.key(id)));
+  }
+
+  /** Stores a JSON object as it is (the record a caller built), after checking that it decodes. */
+  saveJson(id: number, json: Record<string, unknown>): Promise<void> {
+    this.o.decode(json);
+    return this._write(this.o.prefs.set(this.key(id), JSON.stringify(json)));
+  }
+
+  private async _write(step: Promise<void>): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    try {
+      await step;
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      this.o.onChange?.();
+    } catch {
+      // The listener never fails a write.
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
+  read(id: number, check?: RecordCheck<T>): T | undefined {
+    return this._read(id, check, true);
+  }
+
+  peek(id: number, check?: RecordCheck<T>): T | undefined {
+    return this._read(id, check, false);
+  }
+
+  hasUnreadable(id: number, check?: RecordCheck<T>): boolean {
+    return this.exists(id) && this._read(id, check, false) === undefined;
+  }
+
+  exists(id: number): boolean {
+    return this.o.prefs.getString(this.key(id)) !== undefined;
+  }
+
+  /** The stored JSON object as it is, or undefined when absent or not an object. */
+  rawJson(id: number): Record<string, unknown> | undefined {
+    const text = this.o.prefs.getString(this.key(id));
+    if (text === undefined) return undefined;
+    try {
+      const v: unknown = JSON.parse(text);
+      return isJsonObject(v) ? v : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  *storedIds(): Generator<number> {
+    for (const key of this.o.prefs.keys()) {
+      if (!key.startsWith(this.o.prefix)) continue;
+      const rest = key.slice(this.o.prefix.length);
+      if (/^-?\d+$/.test(rest) && Number.isSafeInteger(Number(rest))) yield Number(rest);
+    }
+  }
+
+  private _read(id: number, check: RecordCheck<T> | undefined, report: boolean): T | undefined {
+    const text = this.o.prefs.getString(this.key(id));
+    if (text === undefined) return undefined;
+    try {
+      const v: unknown = JSON.parse(text);
+      if (!isJsonObject(v)) throw new UnreadablePendingRecord('not a JSON object');
+      const record = this.o.decode(v);
+      check?.(record);
+      return record;
+    } catch (error) {
+      (this.o.print ?? console.log)(
+        `[PendingRecordPrefs] ${this.o.prefix} unreadable record: ${errorTypeName(error)}`,
+      );
+      if (report && this.o.logger !== undefined) {
+        try {
+          void this.o.logger.reportError({
+            type: 'error',
+            severity: 'error',
+            message: `${this.o.eventLabel} record unreadable (${errorTypeName(error)})`,
+            context: { reason: this.o.reasonCode, [this.o.idField]: id, kind: errorTypeName(error) },
+          });
+        } catch {
+          // Reporting never fails a read.
+        }
+      }
+      return undefined;
+    }
+  }
+}
+
+// ---- the refund payout record ----
+
+export const REFUND_PAYOUT_OPS = [
+  'refund',
+  'void',
+  'exchange',
+  'package_refund',
+  'package_void',
+  'gift_card_refund',
+] as const;
+export type RefundPayoutOp = (typeof REFUND_PAYOUT_OPS)[number];
+export type RefundPayoutStage = 'planned' | 'approved';
+
+export interface PendingRefundPayout {
+  readonly op: RefundPayoutOp;
+  readonly ticketId: number;
+  readonly idempotencyKey: string;
+  readonly amountCents: number;
+  readonly stage: RefundPayoutStage;
+  readonly body: Record<string, unknown>;
+  readonly savedAt: Date;
+  readonly targetId?: number | undefined;
+  readonly merchantOrderNo?: string | undefined;
+  readonly staffId?: number | undefined;
+  readonly lastRefusal?: string | undefined;
+  readonly terminalIp?: string | undefined;
+}
+
+/** Whether the payout acts on a customer package or a gift card (and so names it in targetId). */
+export function isCardOp(op: string): boolean {
+  return op.startsWith('package_') || op.startsWith('gift_card_');
+}
+
+function _int(o: Record<string, unknown>, key: string): number {
+  const v = o[key];
+  if (!Number.isSafeInteger(v)) throw new UnreadablePendingRecord(`"${key}" is not an integer`);
+  return v as number;
+}
+function _optInt(o: Record<string, unknown>, key: string): number | undefined {
+  return o[key] === undefined || o[key] === null ? undefined : _int(o, key);
+}
+function _text(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw new UnreadablePendingRecord(`"${key}" is not a string`);
+  return v;
+}
+function _optText(o: Record<string, unknown>, key: string): string | undefined {
+  return o[key] === undefined || o[key] === null ? undefined : _text(o, key);
+}
+function _date(o: Record<string, unknown>, key: string): Date {
+  const d = new Date(_text(o, key));
+  if (Number.isNaN(d.getTime())) throw new UnreadablePendingRecord(`"${key}" is not a date-time`);
+  return d;
+}
+function _object(o: Record<string, unknown>, key: string): Record<string, unknown> {
+  const v = o[key];
+  if (!isJsonObject(v)) throw new UnreadablePendingRecord(`"${key}" is not an object`);
+  return structuredClone(v);
+}
+
+export function encodeRefundPayout(r: PendingRefundPayout): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    v: 1,
+    op: r.op,
+    ticketId: r.ticketId,
+    idempotencyKey: r.idempotencyKey,
+    amountCents: r.amountCents,
+    stage: r.stage,
+    body: r.body,
+    savedAt: r.savedAt.toISOString(),
+  };
+  if (r.targetId !== undefined) out['targetId'] = r.targetId;
+  if (r.merchantOrderNo !== undefined) out['mon'] = r.merchantOrderNo;
+  if (r.staffId !== undefined) out['staffId'] = r.staffId;
+  if (r.lastRefusal !== undefined) out['lastRefusal'] = r.lastRefusal;
+  if (r.terminalIp !== undefined) out['terminalIp'] = r.terminalIp;
+  return out;
+}
+
+export function decodeRefundPayout(o: Record<string, unknown>): PendingRefundPayout {
+  const op = o['op'];
+  if (o['v'] !== 1 || !(REFUND_PAYOUT_OPS as readonly unknown[]).includes(op))
+    throw new UnreadablePendingRecord('unsupported pending refund payout');
+  if (isCardOp(op as string) && !Number.isSafeInteger(o['targetId']))
+    throw new UnreadablePendingRecord('pending refund payout without its card');
+  const stage = _text(o, 'stage');
+  if (stage !== 'planned' && stage !== 'approved') throw new UnreadablePendingRecord('"stage" is unknown');
+  return {
+    op: op as RefundPayoutOp,
+    ticketId: _int(o, 'ticketId'),
+    idempotencyKey: _text(o, 'idempotencyKey'),
+    amountCents: _int(o, 'amountCents'),
+    stage,
+    body: _object(o, 'body'),
+    savedAt: _date(o, 'savedAt'),
+    targetId: _optInt(o, 'targetId'),
+    merchantOrderNo: _optText(o, 'mon'),
+    staffId: _optInt(o, 'staffId'),
+    lastRefusal: _optText(o, 'lastRefusal'),
+    terminalIp: _optText(o, 'terminalIp'),
+  };
+}
+
+// ---- the package reversal record ----
+
+export interface PendingPackageReversal {
+  readonly kind: 'refund' | 'void';
+  readonly idempotencyKey: string;
+  readonly ticketId?: number | undefined;
+  readonly body: Record<string, unknown>;
+  readonly savedAt: Date;
+  readonly staffId?: number | undefined;
+  readonly lastRefusal?: string | undefined;
+}
+
+export function encodePackageReversal(r: PendingPackageReversal): Record<string, unknown> {
+  const out: Record<string, unknown> = { v: 1, kind: r.kind, idempotencyKey: r.idempotencyKey };
+  if (r.ticketId !== undefined) out['ticketId'] = r.ticketId;
+  out['body'] = r.body;
+  out['savedAt'] = r.savedAt.toISOString();
+  if (r.staffId !== undefined) out['staffId'] = r.staffId;
+  if (r.lastRefusal !== undefined) out['lastRefusal'] = r.lastRefusal;
+  return out;
+}
+
+export function decodePackageReversal(o: Record<string, unknown>): PendingPackageReversal {
+  const kind = o['kind'];
+  if (o['v'] !== 1 || (kind !== 'refund' && kind !== 'void'))
+    throw new UnreadablePendingRecord('unsupported pending package record');
+  return {
+    kind,
+    idempotencyKey: _text(o, 'idempotencyKey'),
+    ticketId: _optInt(o, 'ticketId'),
+    body: _object(o, 'body'),
+    savedAt: _date(o, 'savedAt'),
+    staffId: _optInt(o, 'staffId'),
+    lastRefusal: _optText(o, 'lastRefusal'),
+  };
+}
+
+/** A record of the other two kinds (gift card, certificate refunds): any JSON object with "v" 1. */
+function _decodeVersioned(o: Record<string, unknown>): Record<string, unknown> {
+  if (o['v'] !== 1) throw new UnreadablePendingRecord('unsupported pending record');
+  return o;
+}
+
+// ---- the four stores of the device ----
+
+export type PendingRecordStoreName =
+  'refund_payout' | 'package_reversal' | 'gift_card_refund' | 'certificate_refund';
+
+export interface PendingRecordStores {
+  readonly refundPayout: PendingRecordPrefs<PendingRefundPayout>;
+  readonly packageReversal: PendingRecordPrefs<PendingPackageReversal>;
+  readonly giftCardRefund: PendingRecordPrefs<Record<string, unknown>>;
+  readonly certificateRefund: PendingRecordPrefs<Record<string, unknown>>;
+  /** The store of a route name. */
+  byName(name: string): PendingRecordPrefs<unknown> | undefined;
+  /** Whether a refund payout key of this ticket is stored, readable or not. */
+  refundPayoutPendingForTicket(ticketId: number): boolean;
+  /** Whether any readable package reversal record names this ticket. */
+  packageReversalPendingForTicket(ticketId: number): boolean;
+}
+
+export function buildPendingRecordStores(o: {
+  readonly prefs: DevicePreferences;
+  readonly logger?: ObsLogger | undefined;
+  readonly onChange?: () => void;
+  readonly print?: (line: string) => void;
+}): PendingRecordStores {
+  const common = {
+    prefs: o.prefs,
+    logger: o.logger,
+    onChange: o.onChange,
+    ...(o.print ? { print: o.print } : {}),
+  };
+  const refundPayout = new PendingRecordPrefs<PendingRefundPayout>({
+    ...common,
+    prefix: 'refund_payout_pending_',
+    decode: decodeRefundPayout,
+    encode: encodeRefundPayout,
+    eventLabel: 'refund payout: pending record',
+    reasonCode: 'pending_refund_payout_unreadable',
+    idField: 'ticketId',
+  });
+  const packageReversal = new PendingRecordPrefs<PendingPackageReversal>({
+    ...common,
+    prefix: 'package_pending_reversal_',
+    decode: decodePackageReversal,
+    encode: encodePackageReversal,
+    eventLabel: 'package: pending reversal',
+    reasonCode: 'pending_package_reversal_unreadable',
+    idField: 'customerPackageId',
+  });
+  const versioned = (prefix: string, eventLabel: string, reasonCode: string, idField: string) =>
+    new PendingRecordPrefs<Record<string, unknown>>({
+      ...common,
+      prefix,
+      decode: _decodeVersioned,
+      encode: (r) => r,
+      eventLabel,
+      reasonCode,
+      idField,
+    });
+  const giftCardRefund = versioned(
+    'gift_card_pending_refund_',
+    'gift card: pending refund',
+    'pending_refund_unreadable',
+    'giftCardId',
+  );
+  const certificateRefund = versioned(
+    'certificate_pending_refund_',
+    'certificate: pending refund',
+    'pending_certificate_refund_unreadable',
+    'voucherId',
+  );
+  const names: Record<PendingRecordStoreName, PendingRecordPrefs<unknown>> = {
+    refund_payout: refundPayout as PendingRecordPrefs<unknown>,
+    package_reversal: packageReversal as PendingRecordPrefs<unknown>,
+    gift_card_refund: giftCardRefund as PendingRecordPrefs<unknown>,
+    certificate_refund: certificateRefund as PendingRecordPrefs<unknown>,
+  };
+  return {
+    refundPayout,
+    packageReversal,
+    giftCardRefund,
+    certificateRefund,
+    byName: (name) => (Object.hasOwn(names, name) ? names[name as PendingRecordStoreName] : undefined),
+    refundPayoutPendingForTicket: (ticketId) => refundPayout.exists(ticketId),
+    packageReversalPendingForTicket: (ticketId) =>
+      [...packageReversal.storedIds()].some((id) => packageReversal.peek(id)?.ticketId === ticketId),
+  };
+}

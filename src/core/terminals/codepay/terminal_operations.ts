@@ -1,0 +1,534 @@
+// The host's terminal operations for its screens: one flow per device at a
+// time, started by the page under its own operation id (a repeated id joins
+// the operation instead of starting another), running on after the page has
+// stopped waiting, and reporting its end to whoever listens. A start never
+// replaces a marker it does not name, records that must exist before an
+// approval is reported are written here, and the pending batch close is
+// written before its terminal is asked.
+
+import { BodyFieldError, BodyReader } from '../../network/body_guards.ts';
+import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { isJsonObject } from '../../utils/json/json_object.ts';
+import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
+import type {
+  PaymentResultFields,
+  PaymentTerminal,
+  ReversalType,
+  TerminalTransport,
+} from '../../../shared/models/payment_terminal.ts';
+import type { PendingSale } from '../../../shared/models/pending_sale.ts';
+import type { PendingRecordStores } from './pending_record_prefs.ts';
+import type { PendingBatchCloseStore, PendingSaleStore } from './pending_sale_store.ts';
+import {
+  TerminalBatchCloseFlow,
+  TerminalReversalFlow,
+  TerminalSaleFlow,
+  TerminalTipAdjustFlow,
+  TerminalUnreferencedRefundFlow,
+  invalidRefundAmount,
+  pendingOperationRefusal,
+} from './terminal_flows.ts';
+import type { OnApproved, Print } from './terminal_flows.ts';
+
+export const TERMINAL_OPS = ['sale', 'reversal', 'tipAdjust', 'batchClose', 'unreferencedRefund'] as const;
+export type TerminalOpName = (typeof TERMINAL_OPS)[number];
+
+/** A record the host writes on approval, before the approval is reported or the marker cleared. */
+export interface RecordOnApproval {
+  readonly store: 'refund_payout' | 'package_reversal' | 'certificate_refund' | 'gift_card_refund';
+  readonly id: number;
+  readonly template: Record<string, unknown> | null;
+}
+
+export type TerminalOpArgs =
+  | {
+      readonly op: 'sale';
+      readonly amountCents: number;
+      readonly ticketId: number;
+      readonly egift: boolean;
+      readonly keepMarkerOnApproval: boolean;
+      readonly replacesMon: string | null;
+    }
+  | {
+      readonly op: 'reversal';
+      readonly amountCents: number;
+      readonly origMerchantOrderNo: string;
+      readonly origTransNo: string | null;
+      readonly ticketId: number;
+      readonly reversalType: ReversalType;
+      /** The address of the terminal that took the sale (a void runs there). */
+      readonly saleTerminalIp: string | null;
+      readonly replacesMon: string | null;
+      readonly recordOnApproval: RecordOnApproval | null;
+    }
+  | {
+      readonly op: 'tipAdjust';
+      readonly merchantOrderNo: string;
+      readonly saleTerminalIp: string | null;
+      readonly totalCents: number;
+      readonly tipAmountCents: number;
+      readonly transNo: string | null;
+    }
+  | { readonly op: 'batchClose'; readonly batchNo: string | null; readonly cutoffAt: string }
+  | {
+      readonly op: 'unreferencedRefund';
+      readonly amountCents: number;
+      readonly ticketId: number;
+      readonly recordOnApproval: RecordOnApproval | null;
+    };
+
+const MAX_CENTS = 100_000_000_000;
+
+function _cents(r: BodyReader, key: string, positive: boolean): number {
+  const v = r.optInteger(key);
+  if (v === null || v > MAX_CENTS || v < (positive ? 1 : 0)) throw new BodyFieldError(r.field(key));
+  return v;
+}
+function _id(r: BodyReader, key: string): number {
+  const v = r.optInteger(key);
+  if (v === null || v < 1) throw new BodyFieldError(r.field(key));
+  return v;
+}
+function _text(r: BodyReader, key: string): string {
+  const v = r.optText(key);
+  if (v === null || v.trim() === '') throw new BodyFieldError(r.field(key));
+  return v;
+}
+function _record(r: BodyReader, key: string): RecordOnApproval | null {
+  const v = r.json[key];
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw new BodyFieldError(r.field(key));
+  const inner = new BodyReader(v, r.field(key));
+  const store = inner.optText('store');
+  if (
+    store !== 'refund_payout' &&
+    store !== 'package_reversal' &&
+    store !== 'certificate_refund' &&
+    store !== 'gift_card_refund'
+  )
+    throw new BodyFieldError(inner.field('store'));
+  const template = v['template'];
+  if (template !== undefined && template !== null && !isJsonObject(template))
+    throw new BodyFieldError(inner.field('template'));
+  if (store !== 'refund_payout' && !isJsonObject(template)) throw new BodyFieldError(inner.field('template'));
+  return { store, id: _id(inner, 'id'), template: isJsonObject(template) ? template : null };
+}
+
+/** The operation's inputs from the page; throws `BodyFieldError` naming the first bad one. */
+export function parseTerminalOpArgs(op: unknown, args: unknown): TerminalOpArgs {
+  if (typeof op !== 'string' || !(TERMINAL_OPS as readonly string[]).includes(op))
+    throw new BodyFieldError('op');
+  if (!isJsonObject(args)) throw new BodyFieldError('args');
+  const r = new BodyReader(args, 'args');
+  switch (op as TerminalOpName) {
+    case 'sale':
+      return {
+        op: 'sale',
+        amountCents: _cents(r, 'amountCents', true),
+        ticketId: _id(r, 'ticketId'),
+        egift: r.optBoolean('egift') ?? false,
+        keepMarkerOnApproval: r.optBoolean('keepMarkerOnApproval') ?? false,
+        replacesMon: r.optText('replacesMon'),
+      };
+    case 'reversal': {
+      const type = r.optText('reversalType');
+      if (type !== 'voidTxn' && type !== 'refund') throw new BodyFieldError(r.field('reversalType'));
+      return {
+        op: 'reversal',
+        amountCents: _cents(r, 'amountCents', true),
+        origMerchantOrderNo: _text(r, 'origMerchantOrderNo'),
+        origTransNo: r.optText('origTransNo'),
+        ticketId: _id(r, 'ticketId'),
+        reversalType: type,
+        saleTerminalIp: r.optText('terminalIp'),
+        replacesMon: r.optText('replacesMon'),
+        recordOnApproval: _record(r, 'recordOnApproval'),
+      };
+    }
+    case 'tipAdjust':
+      return {
+        op: 'tipAdjust',
+        merchantOrderNo: _text(r, 'merchantOrderNo'),
+        saleTerminalIp: r.optText('terminalIp'),
+        totalCents: _cents(r, 'totalCents', true),
+        tipAmountCents: _cents(r, 'tipAmountCents', false),
+        transNo: r.optText('transNo'),
+      };
+    case 'batchClose': {
+      const cutoffAt = _text(r, 'cutoffAt');
+      if (Number.isNaN(Date.parse(cutoffAt))) throw new BodyFieldError(r.field('cutoffAt'));
+      return { op: 'batchClose', batchNo: r.optText('batchNo'), cutoffAt };
+    }
+    case 'unreferencedRefund': {
+      const cents = r.optInteger('amountCents');
+      if (cents === null || Math.abs(cents) > MAX_CENTS) throw new BodyFieldError(r.field('amountCents'));
+      return {
+        op: 'unreferencedRefund',
+        amountCents: cents,
+        ticketId: _id(r, 'ticketId'),
+        recordOnApproval: _record(r, 'recordOnApproval'),
+      };
+    }
+  }
+}
+
+/** A result as the bridge carries it: every field, absent ones left out. */
+export function paymentResultJson(r: PaymentResult): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(r)) if (v !== undefined) out[k] = v;
+  return out;
+}
+
+export interface TerminalSource {
+  paymentTerminal(): PaymentTerminal | undefined;
+  cardTerminalAt(address: string | null | undefined): PaymentTerminal | undefined;
+  config(): { readonly brand: string; readonly transport: TerminalTransport; readonly terminalIp: string };
+}
+
+export interface TerminalOperationsOptions {
+  readonly terminals: TerminalSource;
+  readonly sales: PendingSaleStore;
+  readonly batchClose: PendingBatchCloseStore;
+  readonly records: PendingRecordStores;
+  readonly logger: ObsLogger;
+  readonly print?: Print;
+  readonly clock?: () => number;
+  /** Told of every operation's end. */
+  readonly onEnded?: (opId: string, op: TerminalOpName, result: PaymentResult) => void;
+  /** Told when a sale's marker is on disk, just before its terminal is asked (tests watch it). */
+  readonly onMarked?: (mon: string) => void;
+  /** How long a record written on approval may take. */
+  readonly recordTimeoutMs?: number;
+}
+
+export interface TerminalOpState {
+  readonly opId: string;
+  readonly op: TerminalOpName;
+  readonly state: 'running' | 'done';
+  readonly result?: PaymentResult;
+}
+
+interface _Op {
+  readonly opId: string;
+  readonly op: TerminalOpName;
+  result: PaymentResult | undefined;
+  readonly done: Promise<void>;
+}
+
+const _KEPT_RESULTS = 100;
+
+export class NoTerminalError extends Error {
+  override readonly name = 'NoTerminalError';
+}
+
+export class TerminalOperations {
+  private readonly _o: TerminalOperationsOptions;
+  private readonly _ops = new Map<string, _Op>();
+  private _running: _Op | undefined;
+
+  constructor(o: TerminalOperationsOptions) {
+    this._o = o;
+  }
+
+  get runningOpId(): string | null {
+    return this._running?.opId ?? null;
+  }
+
+  /** Whether anything of an earlier operation is unsettled: a marker, an active parked sale or a batch close. */
+  unresolved(): boolean {
+    const s = this._o.sales;
+    return (
+      s.hasMarker() || s.parked().length > 0 || s.unreadableParked().length > 0 || this._o.batchClose.exists()
+    );
+  }
+
+  state(opId: string): TerminalOpState | undefined {
+    const op = this._ops.get(opId);
+    if (op === undefined) return undefined;
+    return op.result === undefined
+      ? { opId, op: op.op, state: 'running' }
+      : { opId, op: op.op, state: 'done', result: op.result };
+  }
+
+  /** The operation's state once it ends or `ms` pass, whichever is first. */
+  async wait(opId: string, ms: number): Promise<TerminalOpState | undefined> {
+    const op = this._ops.get(opId);
+    if (op === undefined) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([op.done, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+    clearTimeout(timer);
+    return this.state(opId);
+  }
+
+  /** Starts the operation, or joins the one already started under this id. */
+  start(opId: string, args: TerminalOpArgs): TerminalOpState {
+    const known = this.state(opId);
+    if (known !== undefined) return known;
+    const refusal = this._refusal(args);
+    const terminal = refusal === undefined ? this._terminalFor(args) : undefined;
+    if (refusal === undefined && terminal === undefined)
+      throw new NoTerminalError('no terminal is configured');
+    let finish: () => void = () => {};
+    const op: _Op = { opId, op: args.op, result: undefined, done: new Promise((r) => (finish = r)) };
+    this._remember(op);
+    if (refusal !== undefined) {
+      op.result = refusal;
+      finish();
+      this._o.onEnded?.(opId, args.op, refusal);
+      return this.state(opId) as TerminalOpState;
+    }
+    this._running = op;
+    void this._run(args, terminal as PaymentTerminal)
+      .catch((error: unknown) => {
+        // Not a terminal failure: the marker stays for recovery, the page hears of an unknown outcome.
+        void this._o.logger.reportError({
+          type: 'card_terminal_failure',
+          severity: 'error',
+          message: `terminal operation ${args.op} failed: ${error instanceof Error ? error.name : typeof error}`,
+          context: { reason: 'terminal_op_unexpected_error' },
+          error,
+        });
+        return new PaymentResult({
+          outcome: 'unknown',
+          merchantOrderNo: '',
+          responseMessage: `client_unexpected_error: ${error instanceof Error ? error.name : typeof error}`,
+        });
+      })
+      .then((result) => {
+        op.result = result;
+        if (this._running === op) this._running = undefined;
+        finish();
+        this._o.onEnded?.(opId, args.op, result);
+      });
+    return this.state(opId) as TerminalOpState;
+  }
+
+  private _remember(op: _Op): void {
+    this._ops.set(op.opId, op);
+    if (this._ops.size <= _KEPT_RESULTS) return;
+    for (const [id, o] of this._ops) {
+      if (this._ops.size <= _KEPT_RESULTS) break;
+      if (o.result !== undefined) this._ops.delete(id);
+    }
+  }
+
+  /** Another flow running, or a marker the start does not name, refuse the start. */
+  private _refusal(args: TerminalOpArgs): PaymentResult | undefined {
+    if (args.op === 'unreferencedRefund' && args.amountCents <= 0) return invalidRefundAmount();
+    if (this._running !== undefined) return pendingOperationRefusal();
+    if (args.op === 'sale' || args.op === 'reversal') {
+      // An unreadable marker reads as none (it was reported): only a readable one must be named.
+      const mon = this._o.sales.read()?.mon;
+      if (mon !== undefined && mon !== args.replacesMon) return pendingOperationRefusal();
+    }
+    return undefined;
+  }
+
+  private _terminalFor(args: TerminalOpArgs): PaymentTerminal | undefined {
+    const t = this._o.terminals;
+    if (args.op === 'tipAdjust' && args.saleTerminalIp !== null) return t.cardTerminalAt(args.saleTerminalIp);
+    if (args.op === 'reversal' && args.reversalType === 'voidTxn' && args.saleTerminalIp !== null)
+      return t.cardTerminalAt(args.saleTerminalIp);
+    return t.paymentTerminal();
+  }
+
+  /** The configured Dejavoo terminal's address, stamped on markers. */
+  private _configuredIp(): string | undefined {
+    const c = this._o.terminals.config();
+    return c.brand === 'dejavoo' && c.terminalIp !== '' ? c.terminalIp : undefined;
+  }
+
+  private async _run(args: TerminalOpArgs, terminal: PaymentTerminal): Promise<PaymentResult> {
+    const o = this._o;
+    const common = {
+      terminal,
+      logger: o.logger,
+      ...(o.print !== undefined ? { print: o.print } : {}),
+      ...(o.clock !== undefined ? { clock: o.clock } : {}),
+    };
+    const marked = { ...common, store: o.sales, terminalIp: this._configuredIp() };
+    switch (args.op) {
+      case 'sale':
+        return new TerminalSaleFlow(marked).run({
+          amountCents: args.amountCents,
+          egift: args.egift,
+          keepMarkerOnApproval: args.keepMarkerOnApproval,
+          ticketId: args.ticketId,
+          ...(o.onMarked !== undefined ? { onMarked: o.onMarked } : {}),
+        });
+      case 'reversal': {
+        const onApproved = this._recorder(args.recordOnApproval);
+        const atSale = args.reversalType === 'voidTxn' && args.saleTerminalIp !== null;
+        return new TerminalReversalFlow({
+          ...marked,
+          terminalIp: atSale ? (args.saleTerminalIp ?? undefined) : marked.terminalIp,
+        }).run({
+          amountCents: args.amountCents,
+          origMerchantOrderNo: args.origMerchantOrderNo,
+          origTransNo: args.origTransNo ?? undefined,
+          ticketId: args.ticketId,
+          reversalType: args.reversalType,
+          ...(onApproved !== undefined ? { onApproved } : {}),
+        });
+      }
+      case 'tipAdjust':
+        return new TerminalTipAdjustFlow(common).run({
+          merchantOrderNo: args.merchantOrderNo,
+          totalCents: args.totalCents,
+          tipAmountCents: args.tipAmountCents,
+          transNo: args.transNo ?? undefined,
+        });
+      case 'batchClose': {
+        await o.batchClose.mark(args.batchNo, args.cutoffAt, this._configuredIp() ?? null);
+        const result = await new TerminalBatchCloseFlow(common).run();
+        // Kept only for an approved close, for the screen to record on the primary.
+        if (result.outcome !== 'approved') await o.batchClose.clear();
+        return result;
+      }
+      case 'unreferencedRefund':
+        return new TerminalUnreferencedRefundFlow(marked).run({
+          amountCents: args.amountCents,
+          ticketId: args.ticketId,
+          onApproved: this._recorder(args.recordOnApproval) ?? (async () => {}),
+        });
+    }
+  }
+
+  /** The write of a record on approval, bounded in time; its failure keeps the marker. */
+  private _recorder(record: RecordOnApproval | null): OnApproved | undefined {
+    if (record === null) return undefined;
+    const ms = this._o.recordTimeoutMs ?? 3_000;
+    return async (result) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        await Promise.race([
+          this._writeRecord(record, result),
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(() => reject(new Error(`record not written within ${ms} ms`)), ms);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+  }
+
+  /** The card proof of an approved reversal: the terminal's fields and the configured transport. */
+  cardProof(result: PaymentResult): Record<string, unknown> {
+    const proof: Record<string, unknown> = {
+      merchantOrderNo: result.merchantOrderNo,
+      transNo: result.transNo ?? null,
+      authCode: result.authCode ?? null,
+      refNo: result.refNo ?? null,
+      cardLast4: result.cardLast4 ?? null,
+      cardBrand: result.cardBrand ?? null,
+      responseCode: result.responseCode ?? null,
+      transStatus: result.transStatus ?? null,
+      transport: this._o.terminals.config().transport,
+    };
+    if (result.terminalIp !== undefined) proof['terminalIp'] = result.terminalIp;
+    proof['manual'] = false;
+    return proof;
+  }
+
+  private async _writeRecord(record: RecordOnApproval, result: PaymentResult): Promise<void> {
+    const stores = this._o.records;
+    const proof = this.cardProof(result);
+    if (record.store === 'refund_payout') {
+      const planned = stores.refundPayout.read(record.id);
+      if (planned === undefined) throw new Error('no pending refund payout record to promote');
+      const block = planned.body['refundPayout'];
+      if (!isJsonObject(block)) throw new Error('the refund payout record has no "refundPayout" block');
+      await stores.refundPayout.save(record.id, {
+        ...planned,
+        stage: 'approved',
+        merchantOrderNo: result.merchantOrderNo,
+        body: { ...planned.body, refundPayout: { ...block, card: proof } },
+      });
+      return;
+    }
+    const store = stores.byName(record.store);
+    const template = record.template;
+    if (store === undefined || template === null) throw new Error('no record template');
+    const body = template['body'];
+    const filled = isJsonObject(body)
+      ? { ...template, body: { ...body, cardReversal: proof } }
+      : { ...template, cardReversal: proof };
+    await store.saveJson(record.id, filled);
+  }
+
+  /** Asks the terminal that ran a pending operation about it once; never throws. */
+  async queryPendingOp(sale: PendingSale, place: string, timeoutMs?: number): Promise<PaymentResult> {
+    const o = this._o;
+    const unknown = new PaymentResult({ outcome: 'unknown', merchantOrderNo: sale.mon, connection: false });
+    const terminal = o.terminals.cardTerminalAt(sale.terminalIp ?? null);
+    let result = unknown;
+    if (terminal !== undefined) {
+      const ask = (): Promise<PaymentResult> =>
+        sale.kind === 'refund_payout'
+          ? terminal.queryUnreferencedRefund(sale.mon)
+          : sale.kind === 'reversal'
+            ? terminal.queryReversal({
+                reversalType: sale.reversalType ?? 'refund',
+                merchantOrderNo: sale.mon,
+                origMerchantOrderNo: sale.origMon ?? '',
+                transNo: sale.origTransNo,
+              })
+            : terminal.query(sale.mon);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timedOut = false;
+      try {
+        result = await (timeoutMs === undefined
+          ? ask()
+          : Promise.race([
+              ask(),
+              new Promise<never>((_, reject) => {
+                timer = setTimeout(() => {
+                  timedOut = true;
+                  reject(new Error(`no answer within ${timeoutMs} ms`));
+                }, timeoutMs);
+              }),
+            ]));
+      } catch (error) {
+        const reason = timedOut
+          ? 'pending_sale_query_timeout'
+          : error instanceof PaymentTerminalException
+            ? 'pending_sale_query_failed'
+            : 'pending_sale_query_error';
+        void o.logger.reportError({
+          type: 'card_terminal_failure',
+          severity: 'error',
+          message: `pending ${sale.kind} terminal query failed: ${String(error)}`,
+          ...(error instanceof Error && error.stack !== undefined ? { stack: error.stack } : {}),
+          context: {
+            reason,
+            kind: sale.kind,
+            merchantOrderNo: sale.mon,
+            ticketId: sale.ticketId,
+            where: place,
+          },
+          error,
+        });
+        result = unknown;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    o.logger.breadcrumb(
+      'terminal',
+      {
+        op: `pending_${sale.kind}_check_${place}`,
+        outcome: result.outcome,
+        amountCents: sale.amountCents,
+        merchantOrderNo: sale.mon,
+      },
+      { text: `Pending card ${sale.kind} ${sale.mon} checked at ${place}: ${result.outcome}` },
+    );
+    return result;
+  }
+}
+
+/** A result the page sent back (a reused approval, say), rebuilt from its JSON. */
+export function paymentResultOf(json: Record<string, unknown>): PaymentResult {
+  return new PaymentResult(json as unknown as PaymentResultFields);
+}
