@@ -229,6 +229,15 @@ export function moneyValue(value: unknown, field: string, options: MoneyOptions 
   return roundCents(value);
 }
 
+/** `moneyValue` of a key that may be absent or null (then null). */
+export function optMoneyValue(
+  value: number | null | undefined,
+  field: string,
+  options: MoneyOptions = {},
+): number | null {
+  return value === undefined || value === null ? null : moneyValue(value, field, options);
+}
+
 /**
  * `value` checked as an amount in whole cents (a field ending in "Cents"):
  * an integer whose dollars pass `moneyValue` with the same options. Returns

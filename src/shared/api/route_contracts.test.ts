@@ -48,11 +48,6 @@ const NOT_YET: readonly string[] = [
   '/api/unbooked-card-charges',
   '/api/card-transactions',
   '/api/card-reversal-holds',
-  '/api/services',
-  '/api/resources',
-  '/api/products',
-  '/api/service-resources',
-  '/api/service-add-ons',
   '/device',
   '/health',
 ];

@@ -4,10 +4,14 @@
 // Shared code: no Node API, no DOM.
 
 import type { RouteContract } from './wire.ts';
-import { categoryRoutes } from './catalogue.ts';
+import { categoryRoutes, productRoutes, resourceRoutes, serviceAddOnRoutes, serviceRoutes } from './catalogue.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  products: productRoutes,
+  services: serviceRoutes,
+  resources: resourceRoutes,
+  serviceAddOns: serviceAddOnRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

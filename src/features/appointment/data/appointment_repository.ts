@@ -12,6 +12,10 @@ import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
 import type { JsonObject } from '../../../shared/models/json_read.ts';
 import type { ApptPackageFallback, ResourceDto } from '../../check_in/data/work_board.ts';
+import { resourceRoutes } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { busyResourcesOf } from '../../ticket/data/ticket_resources.ts';
+import type { BusyResource } from '../../ticket/data/ticket_resources.ts';
 
 export interface AppointmentServiceLine {
   readonly id: number;
@@ -155,42 +159,26 @@ export class AppointmentRepository {
 
   /** The active resources, in the primary's order. */
   async fetchResources(): Promise<ResourceDto[]> {
-    const answer = await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/resources' }));
-    const rows = Array.isArray(answer.body) ? (answer.body as unknown[]) : [];
-    return rows.filter(isJsonObject).map((row) => {
-      const r = JsonReader.of(row, 'ResourceDto');
-      return {
-        id: r.int('id'),
-        name: r.textOr('name', ''),
-        type: r.textOr('type', ''),
-        capacity: r.numAsIntOr('capacity', 1),
-      };
-    });
+    return (await callRoute(this._api, resourceRoutes.list, {})).map((r) => ({
+      id: r.id,
+      name: r.name,
+      type: r.type,
+      capacity: r.capacity,
+    }));
   }
 
   /** For each service id, the ids of the active resources it needs. */
   async fetchServiceResourceMap(): Promise<Map<number, number[]>> {
-    const answer = await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/service-resources' }));
     const out = new Map<number, number[]>();
-    for (const row of Array.isArray(answer.body) ? (answer.body as unknown[]) : []) {
-      if (!isJsonObject(row)) continue;
-      const r = JsonReader.of(row, 'ServiceResourceDto');
-      const serviceId = r.int('serviceId');
-      out.set(serviceId, [...(out.get(serviceId) ?? []), r.int('resourceId')]);
+    for (const link of await callRoute(this._api, resourceRoutes.serviceLinks, {})) {
+      out.set(link.serviceId, [...(out.get(link.serviceId) ?? []), link.resourceId]);
     }
     return out;
   }
 
   /** The service's resources that are taken right now. */
-  async fetchBusyResources(serviceId: number): Promise<{ name: string; hasAppointment: boolean }[]> {
-    const answer = await this._api.send(
-      new LanApiRequest({ method: 'GET', path: `/api/resources/availability?serviceId=${serviceId}` }),
-    );
-    const r = JsonReader.of(isJsonObject(answer.body) ? answer.body : {}, 'ResourceAvailability');
-    return r.listOr('busy', (b) => {
-      const br = JsonReader.of(b, 'BusyResource');
-      return { name: br.textOr('name', ''), hasAppointment: br.flag('hasAppointment', false) };
-    });
+  fetchBusyResources(serviceId: number): Promise<BusyResource[]> {
+    return busyResourcesOf(this._api, serviceId);
   }
 
   /**

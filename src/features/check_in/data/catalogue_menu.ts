@@ -16,11 +16,11 @@ import { formatMoney, formatMoneyListAmount } from '../../../core/utils/text/mon
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import { JsonReader } from '../../../shared/models/json_read.ts';
-import { categoryRoutes } from '../../../shared/api/catalogue.ts';
+import { categoryRoutes, serviceRoutes } from '../../../shared/api/catalogue.ts';
 import type { CategoryAnswer } from '../../../shared/api/catalogue.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
-import { serviceDtoFromJson } from '../../settings/data/catalogue_services.ts';
+import { serviceDto } from '../../settings/data/catalogue_services.ts';
 import type { ServicePackageDto } from './cart_lines.ts';
 
 // ---------------------------------------------------------------------------
@@ -95,7 +95,7 @@ function _promoRuleFromJson(json: unknown): GiftCardPromoRuleDto {
 export function menuServicesQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.activeServices, 'menu'],
-    queryFn: () => _list(api, '/api/services', serviceDtoFromJson),
+    queryFn: async () => (await callRoute(api, serviceRoutes.list, {})).map(serviceDto),
     retry: false,
   } as const;
 }

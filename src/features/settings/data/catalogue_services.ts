@@ -5,8 +5,9 @@
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { serviceRoutes } from '../../../shared/api/catalogue.ts';
+import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface ServiceDto {
   readonly id: number;
@@ -32,34 +33,29 @@ export interface ServiceDto {
   readonly categoryNameAlt?: string | null | undefined;
 }
 
-export function serviceDtoFromJson(json: unknown): ServiceDto {
-  const r = JsonReader.of(json, 'ServiceDto');
-  const extra = r.raw('extraTimes');
+/** A service of the list as the screens keep it. */
+export function serviceDto(s: ServiceAnswer): ServiceDto {
   return {
-    id: r.int('id'),
-    name: r.text('name'),
-    price: r.numOr('price', 0),
-    priceType: r.textOr('priceType', 'fixed'),
-    categoryId: r.optNumAsInt('categoryId'),
-    estimatedMinutes: r.optNumAsInt('estimatedMinutes') ?? 45,
-    isActive: r.flag('isActive', true),
-    defaultCommissionRate: r.optNum('defaultCommissionRate') ?? 0.4,
-    commissionType: r.optText('commissionType') ?? 'percent',
-    commissionFlat: r.optNum('commissionFlat'),
-    extraTimes: Array.isArray(extra) ? extra : [],
-    addOnAutoPrompt: r.flag('addOnAutoPrompt', false),
-    nameAlt: r.optText('nameAlt'),
-    categoryName: r.optText('categoryName'),
-    categoryNameAlt: r.optText('categoryNameAlt'),
+    id: s.id,
+    name: s.name,
+    price: s.price,
+    priceType: s.priceType,
+    categoryId: s.categoryId,
+    estimatedMinutes: s.estimatedMinutes,
+    isActive: s.isActive,
+    defaultCommissionRate: s.defaultCommissionRate,
+    commissionType: s.commissionType,
+    commissionFlat: s.commissionFlat,
+    extraTimes: s.extraTimes,
+    addOnAutoPrompt: s.addOnAutoPrompt,
+    nameAlt: s.nameAlt,
+    categoryName: s.categoryName,
+    categoryNameAlt: s.categoryNameAlt,
   };
 }
 
 export async function fetchAllServices(api: LanApi): Promise<ServiceDto[]> {
-  const answer = await api.send(
-    new LanApiRequest({ method: 'GET', path: '/api/services', query: { includeInactive: 'true' } }),
-  );
-  if (!Array.isArray(answer.body)) throw new TypeError('service list: the answer is not a JSON array');
-  return answer.body.map(serviceDtoFromJson);
+  return (await callRoute(api, serviceRoutes.list, { query: { includeInactive: 'true' } })).map(serviceDto);
 }
 
 export function allServicesQuery(api: LanApi) {

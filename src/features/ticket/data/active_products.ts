@@ -4,8 +4,9 @@
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { productRoutes } from '../../../shared/api/catalogue.ts';
+import type { ProductAnswer } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface ProductDto {
   readonly id: number;
@@ -19,29 +20,25 @@ export interface ProductDto {
   readonly sku?: string | null | undefined;
 }
 
-export function productFromJson(json: unknown): ProductDto {
-  const r = JsonReader.of(json, 'ProductDto');
+/** A product as the pickers keep it. */
+export function productDto(p: ProductAnswer): ProductDto {
   return {
-    id: r.int('id'),
-    name: r.text('name'),
-    categoryId: r.optNumAsInt('categoryId'),
-    price: r.numOr('price', 0),
-    stock: r.optNumAsInt('stock') ?? 0,
-    trackInventory: r.flag('trackInventory', false),
-    priceType: r.textOr('priceType', 'fixed'),
-    nameAlt: r.optText('nameAlt'),
-    sku: r.optText('sku'),
+    id: p.id,
+    name: p.name,
+    categoryId: p.categoryId,
+    price: p.price,
+    stock: p.stock,
+    trackInventory: p.trackInventory,
+    priceType: p.priceType,
+    nameAlt: p.nameAlt,
+    sku: p.sku,
   };
 }
 
 export function activeProductsQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.activeProducts, 'list'],
-    queryFn: async () => {
-      const answer = await api.send(new LanApiRequest({ method: 'GET', path: '/api/products' }));
-      if (!Array.isArray(answer.body)) throw new TypeError('product list: the answer is not a JSON array');
-      return answer.body.map(productFromJson);
-    },
+    queryFn: async () => (await callRoute(api, productRoutes.list, {})).map(productDto),
     retry: false,
   } as const;
 }

@@ -6,9 +6,8 @@
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
-import { categoryRoutes } from '../../../shared/api/catalogue.ts';
+import { categoryRoutes, serviceRoutes } from '../../../shared/api/catalogue.ts';
+import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface PickableServiceDto {
@@ -19,7 +18,6 @@ export interface PickableServiceDto {
   readonly isActive: boolean;
   readonly categoryId: number;
   readonly categoryName: string | null;
-  /** 45 when the primary leaves it out. */
   readonly estimatedMinutes: number;
 }
 
@@ -30,24 +28,22 @@ export interface CategoryDto {
   readonly isActive: boolean;
 }
 
-export function pickableServiceFromJson(json: unknown): PickableServiceDto {
-  const r = JsonReader.of(json, 'ServiceDto');
+export function pickableService(s: ServiceAnswer): PickableServiceDto {
   return {
-    id: r.int('id'),
-    name: r.text('name'),
-    price: r.numOr('price', 0),
-    priceType: r.textOr('priceType', 'fixed'),
-    isActive: r.flag('isActive', true),
-    categoryId: r.numAsIntOr('categoryId', 0),
-    categoryName: r.optText('categoryName'),
-    estimatedMinutes: r.optNumAsInt('estimatedMinutes') ?? 45,
+    id: s.id,
+    name: s.name,
+    price: s.price,
+    priceType: s.priceType,
+    isActive: s.isActive,
+    categoryId: s.categoryId,
+    categoryName: s.categoryName,
+    estimatedMinutes: s.estimatedMinutes,
   };
 }
 
-async function _list<T>(api: LanApi, path: string, read: (j: unknown) => T, query?: Record<string, string>) {
-  const answer = await api.send(new LanApiRequest({ method: 'GET', path, ...(query ? { query } : {}) }));
-  if (!Array.isArray(answer.body)) throw new TypeError(`${path}: the answer is not a JSON array`);
-  return answer.body.map(read);
+async function _services(api: LanApi, includeInactive = false): Promise<PickableServiceDto[]> {
+  const query = includeInactive ? { includeInactive: 'true' } : {};
+  return (await callRoute(api, serviceRoutes.list, { query })).map(pickableService);
 }
 
 const _defaults = { retry: false } as const;
@@ -55,7 +51,7 @@ const _defaults = { retry: false } as const;
 export function activeServicesQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.activeServices, 'pickable'],
-    queryFn: () => _list(api, '/api/services', pickableServiceFromJson),
+    queryFn: () => _services(api),
     ..._defaults,
   } as const;
 }
@@ -74,7 +70,7 @@ export function serviceCategoryMapQuery(api: LanApi) {
     queryKey: [...queryKeys.allServices, 'categoryMap'],
     queryFn: async () =>
       new Map(
-        (await _list(api, '/api/services', pickableServiceFromJson, { includeInactive: 'true' })).map((s) => [
+        (await _services(api, true)).map((s) => [
           s.id,
           s.categoryId,
         ]),

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { serviceDtoFromJson } from '../../settings/data/catalogue_services.ts';
-import { addOnLinksFromJson, addOnStaffId, addOnsFor, hasAddOnLinks } from './service_add_ons.ts';
+import { serviceAnswer } from '../../../../test/support/web/catalogue_answers.ts';
+import type { ServiceAnswer } from '../../../shared/api/catalogue.ts';
+import { serviceDto } from '../../settings/data/catalogue_services.ts';
+import { addOnLinksOf, addOnStaffId, addOnsFor, hasAddOnLinks } from './service_add_ons.ts';
 
-const service = (id: number, p: Record<string, unknown> = {}) =>
-  serviceDtoFromJson({ id, name: `S${id}`, price: 10, categoryId: 2, ...p });
+const service = (id: number, p: Partial<ServiceAnswer> = {}) =>
+  serviceDto(serviceAnswer({ id, name: `S${id}`, price: 10, categoryId: 2, ...p }));
 
 describe('service add-ons', () => {
-  const links = addOnLinksFromJson([
+  const links = addOnLinksOf([
     { serviceId: 1, addOnServiceId: 4, sortOrder: 2 },
     { serviceId: 1, addOnServiceId: 3, sortOrder: 1 },
     { serviceId: 1, addOnServiceId: 5, sortOrder: 3 },

@@ -9,7 +9,10 @@ import type { QueryClient } from '@tanstack/react-query';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { serviceAddOnRoutes } from '../../../shared/api/catalogue.ts';
+import type { ServiceAddOnLink } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { allServicesQuery } from '../../settings/data/catalogue_services.ts';
 import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
@@ -17,19 +20,11 @@ import type { StaffDto } from '../../staff/data/active_staff.ts';
 /** Service id → the ids of its add-on services, in their sort order. */
 export type AddOnLinks = ReadonlyMap<number, readonly number[]>;
 
-export function addOnLinksFromJson(body: unknown): Map<number, number[]> {
-  if (!Array.isArray(body)) throw new TypeError('service add-ons: the answer is not a JSON array');
-  const rows = body
-    .filter(isJsonObject)
-    .map((r) => ({
-      s: Number(r['serviceId']),
-      a: Number(r['addOnServiceId']),
-      o: Number(r['sortOrder'] ?? 0),
-    }))
-    .filter((r) => Number.isInteger(r.s) && Number.isInteger(r.a))
-    .sort((x, y) => x.s - y.s || x.o - y.o);
+/** The primary's link rows as a map, each service's add-ons in their sort order. */
+export function addOnLinksOf(rows: readonly ServiceAddOnLink[]): Map<number, number[]> {
+  const sorted = [...rows].sort((x, y) => x.serviceId - y.serviceId || x.sortOrder - y.sortOrder);
   const links = new Map<number, number[]>();
-  for (const r of rows) links.set(r.s, [...(links.get(r.s) ?? []), r.a]);
+  for (const r of sorted) links.set(r.serviceId, [...(links.get(r.serviceId) ?? []), r.addOnServiceId]);
   return links;
 }
 
@@ -47,9 +42,7 @@ export function serviceAddOnLinksQuery(api: LanApi) {
     queryKey: [...queryKeys.serviceAddOnLinks],
     queryFn: async (): Promise<Map<number, number[]>> => {
       try {
-        return addOnLinksFromJson(
-          (await api.send(new LanApiRequest({ method: 'GET', path: '/api/service-add-ons' }))).body,
-        );
+        return addOnLinksOf(await callRoute(api, serviceAddOnRoutes.list, {}));
       } catch (error) {
         if (_isMissingRoute(error)) return new NoAddOnEndpoint();
         throw error;

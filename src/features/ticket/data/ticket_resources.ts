@@ -5,41 +5,34 @@
 // changes a line's resource refreshes the in-use set by its key alone.
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { resourceRoutes } from '../../../shared/api/catalogue.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface PickableResource {
   readonly id: number;
   readonly name: string;
 }
 
-/** The resources of a service; anything but a JSON array is a failed load, never an empty list. */
-export function resourcesFromJson(body: unknown): PickableResource[] {
-  if (!Array.isArray(body)) throw new TypeError('service resources: the answer is not a JSON array');
-  return body.filter(isJsonObject).map((r) => ({ id: Number(r['id']), name: String(r['name'] ?? '') }));
+export interface BusyResource {
+  readonly name: string;
+  readonly hasAppointment: boolean;
 }
 
-/** The in-use set: the `resourceId` of each entry. */
-export function resourceIdsFromJson(body: unknown): ReadonlySet<number> {
-  if (!Array.isArray(body)) throw new TypeError('active ticket assignments: the answer is not a JSON array');
-  const ids = new Set<number>();
-  for (const r of body) if (isJsonObject(r) && typeof r['resourceId'] === 'number') ids.add(r['resourceId']);
-  return ids;
+/** The service's resources that are taken now or booked for an appointment within its length. */
+export async function busyResourcesOf(api: LanApi, serviceId: number): Promise<BusyResource[]> {
+  const answer = await callRoute(api, resourceRoutes.availability, { query: { serviceId: String(serviceId) } });
+  return answer.busy.map((b) => ({ name: b.name, hasAppointment: b.hasAppointment }));
 }
 
 export function serviceResourcesQuery(api: LanApi, serviceId: number) {
   return {
     queryKey: [...queryKeys.serviceResources, serviceId],
-    queryFn: async () =>
-      resourcesFromJson(
-        (
-          await api.send(
-            new LanApiRequest({ method: 'GET', path: lanPath('/api/services', serviceId, 'resources') }),
-          )
-        ).body,
-      ),
+    queryFn: async (): Promise<PickableResource[]> =>
+      (await callRoute(api, resourceRoutes.ofService, { params: { serviceId } })).map((r) => ({
+        id: r.id,
+        name: r.name,
+      })),
     retry: false,
   } as const;
 }
@@ -47,14 +40,8 @@ export function serviceResourcesQuery(api: LanApi, serviceId: number) {
 export function activeTicketResourceIdsQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.activeTicketResourceIds],
-    queryFn: async () =>
-      resourceIdsFromJson(
-        (
-          await api.send(
-            new LanApiRequest({ method: 'GET', path: '/api/resources/active-ticket-assignments' }),
-          )
-        ).body,
-      ),
+    queryFn: async (): Promise<ReadonlySet<number>> =>
+      new Set((await callRoute(api, resourceRoutes.activeTicketAssignments, {})).map((r) => r.resourceId)),
     retry: false,
   } as const;
 }

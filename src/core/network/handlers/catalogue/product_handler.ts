@@ -19,7 +19,9 @@ import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyValue, optMoneyValue } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { productRoutes } from '../../../../shared/api/catalogue.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -29,11 +31,9 @@ import {
   keyedCreate,
   mountCatalogueRoutes,
   okAnswer,
-  presentNotNull,
   queryInteger,
   reorderRows,
   requireCatalogueWrite,
-  menuName,
   tokensOf,
 } from './catalogue_routes.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
@@ -116,19 +116,17 @@ export class ProductHandler implements LanRouteHandler {
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     return keyedCreate(this._db, request, this._tokens, async () => {
-      const body = new BodyReader(requireBodyObject(request));
-      const categoryId = body.optInteger('categoryId');
-      if (categoryId === null) throw new BodyFieldError('categoryId');
+      const body = contractBody(productRoutes.create, request);
       const input = {
-        name: menuName(body),
-        nameAlt: body.optText('nameAlt'),
-        categoryId,
-        price: body.money('price'),
-        sku: body.optText('sku'),
-        stock: body.optInteger('stock'),
-        costPrice: body.optMoney('costPrice'),
-        trackInventory: body.optBoolean('trackInventory'),
-        priceType: body.optText('priceType'),
+        name: body.name,
+        nameAlt: body.nameAlt ?? null,
+        categoryId: body.categoryId,
+        price: moneyValue(body.price, 'price'),
+        sku: body.sku ?? null,
+        stock: body.stock ?? null,
+        costPrice: optMoneyValue(body.costPrice, 'costPrice'),
+        trackInventory: body.trackInventory ?? null,
+        priceType: body.priceType ?? null,
       };
       const result = await createProductRow(this._db, input, this._now());
       if (!result.ok) {
@@ -165,26 +163,21 @@ export class ProductHandler implements LanRouteHandler {
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
     const id = pathInt(request, 'id');
-    const body = new BodyReader(requireBodyObject(request));
+    const body = contractBody(productRoutes.update, request);
     const change: Mutable<ProductsCompanion> = {};
-    if (body.has('priceType')) {
-      const priceType = presentNotNull(body, 'priceType', (k) => body.optText(k));
-      if (!isCataloguePriceType(priceType)) return errorResponse(400, 'invalid_price_type');
-      change.priceType = priceType;
+    if (body.priceType !== undefined) {
+      if (!isCataloguePriceType(body.priceType)) return errorResponse(400, 'invalid_price_type');
+      change.priceType = body.priceType;
     }
-    const name = body.has('name') ? menuName(body) : undefined;
-    if (name !== undefined) change.name = name;
-    if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
-    const categoryId = presentNotNull(body, 'categoryId', (k) => body.optInteger(k));
+    if (body.name !== undefined) change.name = body.name;
+    if (body.nameAlt !== undefined) change.nameAlt = body.nameAlt;
+    const categoryId = body.categoryId;
     if (categoryId !== undefined) change.categoryId = categoryId;
-    const price = presentNotNull(body, 'price', (k) => body.optMoney(k));
-    if (price !== undefined) change.price = price;
-    if (body.has('sku')) change.sku = body.optText('sku');
-    const stock = presentNotNull(body, 'stock', (k) => body.optInteger(k));
-    if (stock !== undefined) change.stock = stock;
-    if (body.has('costPrice')) change.costPrice = body.optMoney('costPrice');
-    const track = presentNotNull(body, 'trackInventory', (k) => body.optBoolean(k));
-    if (track !== undefined) change.trackInventory = track;
+    if (body.price !== undefined) change.price = moneyValue(body.price, 'price');
+    if (body.sku !== undefined) change.sku = body.sku;
+    if (body.stock !== undefined) change.stock = body.stock;
+    if (body.costPrice !== undefined) change.costPrice = optMoneyValue(body.costPrice, 'costPrice');
+    if (body.trackInventory !== undefined) change.trackInventory = body.trackInventory;
     change.updatedAt = this._now();
 
     return this._db.transaction(async () => {
@@ -192,7 +185,7 @@ export class ProductHandler implements LanRouteHandler {
       if (categoryId !== undefined) {
         // Any category may be named, but it must be one: a product of no category is in no list.
         const found = await this._db.customSelect('SELECT 1 AS x FROM categories WHERE id = ?', [categoryId]);
-        if (found.length === 0) throw new BodyFieldError(body.field('categoryId'));
+        if (found.length === 0) throw new BodyFieldError('categoryId');
       }
       await this._db.update(products, change, (eb) => eb('id', '=', id));
       return okAnswer();

@@ -21,7 +21,9 @@ import type { Resource, ResourcesCompanion } from '../../../database/tables/book
 import { systemClock } from '../../../utils/time/clock.ts';
 import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { resourceRoutes } from '../../../../shared/api/catalogue.ts';
 import { errorResponse, jsonResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -34,7 +36,6 @@ import {
   includeInactive,
   keyedCreate,
   mountCatalogueRoutes,
-  presentNotNull,
   reorderRows,
   requireCatalogueWrite,
   tokensOf,
@@ -71,17 +72,16 @@ function _isResourceType(value: unknown): value is string {
 }
 
 /** A stored name: trimmed, not blank (null then) and within the column's length. */
-function _name(body: BodyReader): string | null {
-  const raw = body.optText('name');
-  const name = raw === null ? null : cleanResourceName(raw);
-  if (name !== null && name.length > resourceNameMaxLength) throw new BodyFieldError(body.field('name'));
+function _name(raw: string | null | undefined): string | null {
+  const name = raw === undefined || raw === null ? null : cleanResourceName(raw);
+  if (name !== null && name.length > resourceNameMaxLength) throw new BodyFieldError('name');
   return name;
 }
 
 /** A capacity as stored: a number cut to its integer part, 1 for none; at least 1. */
-function _capacity(body: BodyReader): number {
-  const capacity = resourceCapacityFromRequest(body.optNumber('capacity'));
-  if (capacity < 1 || capacity > _MAX_CAPACITY) throw new BodyFieldError(body.field('capacity'));
+function _capacity(value: number | null | undefined): number {
+  const capacity = resourceCapacityFromRequest(value ?? null);
+  if (capacity < 1 || capacity > _MAX_CAPACITY) throw new BodyFieldError('capacity');
   return capacity;
 }
 
@@ -236,12 +236,12 @@ export class ResourceHandler implements LanRouteHandler {
 
   private async _createResource(request: FastifyRequest): Promise<LanResponse> {
     return keyedCreate(this._db, request, this._tokens, async () => {
-      const body = new BodyReader(requireBodyObject(request));
-      const name = _name(body);
+      const body = contractBody(resourceRoutes.create, request);
+      const name = _name(body.name);
       if (name === null) return _nameRequired();
-      const type = body.json['type'] ?? defaultResourceType;
+      const type = body.type ?? defaultResourceType;
       if (!_isResourceType(type)) return _invalidType();
-      const capacity = _capacity(body);
+      const capacity = _capacity(body.capacity);
       const deviceId = writingDevice(request);
       return this._db.transaction(async () => {
         if (await this._nameTaken(name, -1)) return _duplicateName();
@@ -260,22 +260,19 @@ export class ResourceHandler implements LanRouteHandler {
   private async _updateResource(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
     const id = pathInt(request, 'id');
-    const body = new BodyReader(requireBodyObject(request));
+    const body = contractBody(resourceRoutes.update, request);
     const change: Mutable<ResourcesCompanion> = {};
-    if (body.has('type')) {
-      const type = body.json['type'];
-      if (!_isResourceType(type)) return _invalidType();
-      change.type = type;
+    if (Object.hasOwn(body, 'type')) {
+      if (!_isResourceType(body.type)) return _invalidType();
+      change.type = body.type;
     }
-    if (body.has('name')) {
-      presentNotNull(body, 'name', (k) => body.optText(k));
-      const name = _name(body);
+    if (body.name !== undefined) {
+      const name = _name(body.name);
       if (name === null) return _nameRequired();
       change.name = name;
     }
-    if (body.has('capacity')) change.capacity = _capacity(body);
-    const isActive = presentNotNull(body, 'isActive', (k) => body.optBoolean(k));
-    if (isActive !== undefined) change.isActive = isActive;
+    if (Object.hasOwn(body, 'capacity')) change.capacity = _capacity(body.capacity);
+    if (body.isActive !== undefined) change.isActive = body.isActive;
     change.deviceId = writingDevice(request);
     change.syncedToCloud = false;
     return this._db.transaction(async () => {
@@ -317,17 +314,11 @@ export class ResourceHandler implements LanRouteHandler {
   private async _replaceServiceResources(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
     const serviceId = pathInt(request, 'serviceId');
-    const body = new BodyReader(requireBodyObject(request));
-    const list = body.list('resourceIds');
-    const ids = list.map((_, i) => {
-      const id = integerAt(list, i);
-      if (id === null) throw new BodyFieldError(`${body.field('resourceIds')}[${i}]`);
-      return id;
-    });
+    const ids = contractBody(resourceRoutes.replaceOfService, request).resourceIds;
     const deviceId = writingDevice(request);
     await this._db.transaction(async () => {
       if ((await missingReferences(this._db, 'resource', ids)).size > 0) {
-        throw new BodyFieldError(body.field('resourceIds'));
+        throw new BodyFieldError('resourceIds');
       }
       await this._db.delete(serviceResources, (eb) => eb('service_id', '=', serviceId));
       await this._db.insertAll(

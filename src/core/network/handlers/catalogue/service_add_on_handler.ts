@@ -9,7 +9,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { replaceServiceAddOns } from '../../../database/catalogue/catalogue_store.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { decodeRequestJson, integerAt } from '../../body_guards.ts';
+import { decodeRequestJson } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { serviceAddOnRoutes } from '../../../../shared/api/catalogue.ts';
 import { errorResponse, invalidBody, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -57,17 +59,11 @@ export class ServiceAddOnHandler implements LanRouteHandler {
     await requireCatalogueWrite(request, this._tokens);
     const idText = pathParam(request, 'serviceId');
     if (!_ID_TEXT.test(idText)) return errorResponse(404, 'service_not_found');
-    const body = decodeRequestJson(request);
-    if (body === undefined) return invalidBody(null);
-    const list = isJsonObject(body) ? body['addOnServiceIds'] : undefined;
-    if (!Array.isArray(list)) return invalidBody('addOnServiceIds');
-    const ids: number[] = [];
-    for (let i = 0; i < list.length; i++) {
-      // An element written 1.0 is not an integer id.
-      const id = integerAt(list, i);
-      if (id === null) return invalidBody(`addOnServiceIds[${i}]`);
-      ids.push(id);
-    }
+    const value = decodeRequestJson(request);
+    if (value === undefined) return invalidBody(null);
+    // JSON that is not an object has no list of add-ons.
+    if (!isJsonObject(value)) return invalidBody('addOnServiceIds');
+    const ids = contractBody(serviceAddOnRoutes.replace, request).addOnServiceIds;
     const refusal = await replaceServiceAddOns(this._db, Number(idText), ids, writingDevice(request));
     if (refusal === null) return emptyAnswer();
     return errorResponse(refusal === 'service_not_found' ? 404 : 400, refusal);

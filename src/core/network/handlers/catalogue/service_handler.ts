@@ -22,7 +22,9 @@ import { categories, services } from '../../../database/tables/staff_catalogue_t
 import type { Service, ServicesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyValue, optMoneyValue } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { serviceRoutes } from '../../../../shared/api/catalogue.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -34,11 +36,9 @@ import {
   keyedCreate,
   mountCatalogueRoutes,
   okAnswer,
-  presentNotNull,
   queryInteger,
   reorderRows,
   requireCatalogueWrite,
-  menuName,
   tokensOf,
 } from './catalogue_routes.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
@@ -78,32 +78,32 @@ export function serviceJson(
 }
 
 /** Extra-time segments of a body: objects of one of the three kinds with whole, non-negative minutes. */
-function _segments(body: BodyReader, key: string): ExtraTimeSegment[] {
-  const list = body.optList(key) ?? [];
-  return body.objects(key, list).map((segment) => {
-    const kind = segment.json['kind'];
-    if (typeof kind !== 'string' || !(extraTimeKinds as readonly string[]).includes(kind)) {
-      throw new BodyFieldError(segment.field('kind'));
-    }
-    const minutes = integerAt(segment.json, 'durationMinutes');
-    if (minutes === null || minutes < 0 || minutes > _MAX_MINUTES) {
-      throw new BodyFieldError(segment.field('durationMinutes'));
+function _segments(list: readonly { readonly kind: string; readonly durationMinutes: number }[] | null | undefined) {
+  return (list ?? []).map((segment, i): ExtraTimeSegment => {
+    const kind = segment.kind;
+    if (!(extraTimeKinds as readonly string[]).includes(kind)) throw new BodyFieldError(`extraTimes[${i}].kind`);
+    const minutes = segment.durationMinutes;
+    if (!_isMinutes(minutes)) {
+      throw new BodyFieldError(`extraTimes[${i}].durationMinutes`);
     }
     return { kind: kind as ExtraTimeKind, durationMinutes: minutes };
   });
 }
 
+const _isMinutes = (n: unknown): n is number =>
+  typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 && n <= _MAX_MINUTES;
+
 /** Minutes of a length: a whole number from 0 to a day, or null when absent or null. */
-function _minutes(body: BodyReader, key: string): number | null {
-  const n = body.optInteger(key);
-  if (n !== null && (n < 0 || n > _MAX_MINUTES)) throw new BodyFieldError(body.field(key));
-  return n;
+function _minutes(value: number | null | undefined, key: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (!_isMinutes(value)) throw new BodyFieldError(key);
+  return value;
 }
 
-function _rate(body: BodyReader, commissionType: string | null | undefined): number | null {
-  const rate = body.optNumber('defaultCommissionRate');
-  if (rate !== null && (rate < 0 || commissionRateOutOfRange(rate, commissionType))) {
-    throw new BodyFieldError(body.field('defaultCommissionRate'));
+function _rate(rate: number | null | undefined, commissionType: string | null | undefined): number | null {
+  if (rate === undefined || rate === null) return null;
+  if (rate < 0 || commissionRateOutOfRange(rate, commissionType)) {
+    throw new BodyFieldError('defaultCommissionRate');
   }
   return rate;
 }
@@ -194,14 +194,13 @@ export class ServiceHandler implements LanRouteHandler {
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     return keyedCreate(this._db, request, this._tokens, async () => {
-      const json = requireBodyObject(request);
-      const body = new BodyReader(json);
-      const categoryId = body.optInteger('categoryId');
-      if (categoryId === null) throw new BodyFieldError('categoryId');
+      const body = contractBody(serviceRoutes.create, request);
+      const json = body as JsonObject;
+      const categoryId = body.categoryId;
       if (!(await this._serviceCategory(categoryId))) return _invalidCategory();
-      const priceType = body.optText('priceType') ?? 'fixed';
+      const priceType = body.priceType ?? 'fixed';
       if (!isCataloguePriceType(priceType)) return _invalidPriceType();
-      if (body.has('addOnAutoPrompt') && typeof json['addOnAutoPrompt'] !== 'boolean') {
+      if (body.addOnAutoPrompt !== undefined && typeof body.addOnAutoPrompt !== 'boolean') {
         return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
       }
       checkDepositFlagTypes(json, { amount: true });
@@ -209,27 +208,27 @@ export class ServiceHandler implements LanRouteHandler {
       const depositValue = _depositValue(json);
       const depositRequired = (json['bookingDepositRequired'] as boolean | undefined) ?? false;
       _checkDeposit(depositMode, depositValue, priceType, depositRequired);
-      const extraTimes = _segments(body, 'extraTimes');
+      const extraTimes = _segments(body.extraTimes);
 
-      const commissionType = body.optText('commissionType');
+      const commissionType = body.commissionType ?? null;
       const id = await createServiceRow(this._db, {
         categoryId,
-        name: menuName(body),
-        nameAlt: body.optText('nameAlt'),
-        price: body.money('price'),
-        estimatedMinutes: _minutes(body, 'estimatedMinutes'),
-        durationMinutes: _minutes(body, 'durationMinutes'),
+        name: body.name,
+        nameAlt: body.nameAlt ?? null,
+        price: moneyValue(body.price, 'price'),
+        estimatedMinutes: _minutes(body.estimatedMinutes, 'estimatedMinutes'),
+        durationMinutes: _minutes(body.durationMinutes, 'durationMinutes'),
         ...(commissionType !== null ? { commissionType } : {}),
-        ...(body.has('defaultCommissionRate')
-          ? { defaultCommissionRate: _rate(body, commissionType ?? 'percent') ?? 0.4 }
+        ...(body.defaultCommissionRate !== undefined
+          ? { defaultCommissionRate: _rate(body.defaultCommissionRate, commissionType ?? 'percent') ?? 0.4 }
           : {}),
-        commissionFlat: body.optMoney('commissionFlat'),
+        commissionFlat: optMoneyValue(body.commissionFlat, 'commissionFlat'),
         extraTimes,
         priceType,
         depositRequired,
         depositMode,
         depositValue,
-        addOnAutoPrompt: (json['addOnAutoPrompt'] as boolean | undefined) ?? false,
+        addOnAutoPrompt: body.addOnAutoPrompt === true,
       });
       const row = await this._row(id);
       if (row === undefined) throw new Error('the new service row is missing');
@@ -249,32 +248,33 @@ export class ServiceHandler implements LanRouteHandler {
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     await requireCatalogueWrite(request, this._tokens);
     const id = pathInt(request, 'id');
-    const json = requireBodyObject(request);
-    const body = new BodyReader(json);
+    const body = contractBody(serviceRoutes.update, request);
+    const json = body as JsonObject;
+    const has = (key: string): boolean => Object.hasOwn(body, key);
     const row = await this._row(id);
     if (row === undefined) return errorResponse(404, 'not_found');
 
     const change: Mutable<ServicesCompanion> = {};
-    if (body.has('priceType')) {
-      const priceType = presentNotNull(body, 'priceType', (k) => body.optText(k));
-      if (!isCataloguePriceType(priceType)) return _invalidPriceType();
-      change.priceType = priceType;
+    if (body.priceType !== undefined) {
+      if (!isCataloguePriceType(body.priceType)) return _invalidPriceType();
+      change.priceType = body.priceType;
     }
-    if (body.has('addOnAutoPrompt')) {
-      if (typeof json['addOnAutoPrompt'] !== 'boolean') {
+    if (has('addOnAutoPrompt')) {
+      if (typeof body.addOnAutoPrompt !== 'boolean') {
         return errorResponse(400, 'invalid_add_on_auto_prompt', { field: 'addOnAutoPrompt' });
       }
-      change.addOnAutoPrompt = json['addOnAutoPrompt'];
+      change.addOnAutoPrompt = body.addOnAutoPrompt;
     }
-    if (body.has('categoryId')) {
-      const categoryId = presentNotNull(body, 'categoryId', (k) => body.optInteger(k));
-      if (categoryId === undefined || !(await this._serviceCategory(categoryId))) return _invalidCategory();
-      change.categoryId = categoryId;
+    if (body.categoryId !== undefined) {
+      if (!(await this._serviceCategory(body.categoryId))) return _invalidCategory();
+      change.categoryId = body.categoryId;
     }
-    const extraTimes = body.has('extraTimes') ? _segments(body, 'extraTimes') : undefined;
+    const extraTimes = has('extraTimes') ? _segments(body.extraTimes) : undefined;
     if (extraTimes !== undefined) change.extraTimesJson = encodeExtraTimes(extraTimes);
-    const estimatedMinutes = presentNotNull(body, 'estimatedMinutes', (k) => _minutes(body, k));
-    const durationMinutes = presentNotNull(body, 'durationMinutes', (k) => _minutes(body, k));
+    const estimatedMinutes =
+      body.estimatedMinutes === undefined ? undefined : _minutes(body.estimatedMinutes, 'estimatedMinutes')!;
+    const durationMinutes =
+      body.durationMinutes === undefined ? undefined : _minutes(body.durationMinutes, 'durationMinutes')!;
     if (estimatedMinutes !== undefined) change.estimatedMinutes = estimatedMinutes;
     // Stored too: the block below counts it, and the next recompute must find the same length.
     if (durationMinutes !== undefined) change.durationMinutes = durationMinutes;
@@ -285,13 +285,11 @@ export class ServiceHandler implements LanRouteHandler {
     }
 
     checkDepositFlagTypes(json, { amount: true });
-    if (body.has('bookingDepositRequired'))
-      change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
-    if (body.has('bookingDepositMode'))
-      change.bookingDepositMode = json['bookingDepositMode'] as string | null;
-    if (body.has('bookingDepositValue')) change.bookingDepositValue = _depositValue(json);
+    if (has('bookingDepositRequired')) change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
+    if (has('bookingDepositMode')) change.bookingDepositMode = json['bookingDepositMode'] as string | null;
+    if (has('bookingDepositValue')) change.bookingDepositValue = _depositValue(json);
     const after = { ...row, ...change };
-    if (_depositKeys.some((k) => body.has(k))) {
+    if (_depositKeys.some(has)) {
       _checkDeposit(
         after.bookingDepositMode,
         after.bookingDepositValue,
@@ -300,18 +298,14 @@ export class ServiceHandler implements LanRouteHandler {
       );
     }
 
-    const name = body.has('name') ? menuName(body) : undefined;
-    if (name !== undefined) change.name = name;
-    if (body.has('nameAlt')) change.nameAlt = body.optText('nameAlt');
-    const price = presentNotNull(body, 'price', (k) => body.optMoney(k));
-    if (price !== undefined) change.price = price;
-    const commissionType = presentNotNull(body, 'commissionType', (k) => body.optText(k));
+    if (body.name !== undefined) change.name = body.name;
+    if (body.nameAlt !== undefined) change.nameAlt = body.nameAlt;
+    if (body.price !== undefined) change.price = moneyValue(body.price, 'price');
+    const commissionType = body.commissionType;
     if (commissionType !== undefined) change.commissionType = commissionType;
-    const rate = presentNotNull(body, 'defaultCommissionRate', () =>
-      _rate(body, commissionType ?? row.commissionType),
-    );
-    if (rate !== undefined) change.defaultCommissionRate = rate;
-    if (body.has('commissionFlat')) change.commissionFlat = body.optMoney('commissionFlat');
+    if (body.defaultCommissionRate !== undefined)
+      change.defaultCommissionRate = _rate(body.defaultCommissionRate, commissionType ?? row.commissionType)!;
+    if (body.commissionFlat !== undefined) change.commissionFlat = optMoneyValue(body.commissionFlat, 'commissionFlat');
 
     // Un-flagging an active deposit service takes it out of the deposit selection.
     const shrank = row.isActive && row.bookingDepositRequired && !after.bookingDepositRequired;

@@ -5,7 +5,8 @@ import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/promp
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { testQueryClient } from '../../../../../test/support/web/kit_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
-import { serviceDtoFromJson } from '../../../settings/data/catalogue_services.ts';
+import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import { serviceDto } from '../../../settings/data/catalogue_services.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { NoAddOnEndpoint } from '../../../ticket/data/service_add_ons.ts';
 import type { AddOnLinks } from '../../../ticket/data/service_add_ons.ts';
@@ -57,7 +58,7 @@ describe('the add-on links scope', () => {
 });
 
 describe('the add-on dialog', () => {
-  const gloss = serviceDtoFromJson({ id: 4, name: 'Gloss', price: 12.5 });
+  const gloss = serviceDto(serviceAnswer({ id: 4, name: 'Gloss', price: 12.5 }));
 
   it.each<[string, { loadFailed?: boolean; noneAvailable?: boolean }, string]>([
     ['a failed load', { loadFailed: true }, "Couldn't load add-ons. Please try again."],

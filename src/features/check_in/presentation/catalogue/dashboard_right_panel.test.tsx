@@ -9,10 +9,11 @@ import type { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { createQuickCheckout } from '../../data/quick_checkout_provider.ts';
 import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
 import { DashboardRightPanel } from './dashboard_right_panel.tsx';
+import { categoryAnswer, productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 
-const products = [{ id: 3, name: 'Hair Oil', price: 45, categoryId: 7, sku: 'HO-1' }];
+const products = [productAnswer({ id: 3, name: 'Hair Oil', price: 45, categoryId: 7, sku: 'HO-1' })];
 const packages = [
   { id: 5, name: 'Value Card', type: 'value', price: 180, isCertificate: false },
   { id: 6, name: 'Ten Gels', type: 'sessions', totalSessions: 10, price: 250, isCertificate: false },
@@ -48,7 +49,7 @@ describe('the menu panel', () => {
   const noServices = {
     '/api/products': { status: 200, body: products },
     '/api/service-packages': { status: 200, body: packages },
-    '/api/categories': { status: 200, body: [{ id: 7, name: 'Retail', type: 'product', isActive: true }] },
+    '/api/categories': { status: 200, body: [categoryAnswer({ id: 7, name: 'Retail', type: 'product', isActive: true })] },
   };
 
   it('offers in its solid look only the kinds that have items, and draws the first of them', async () => {

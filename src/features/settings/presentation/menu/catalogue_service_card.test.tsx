@@ -3,17 +3,21 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { createAppI18n } from '../../../../l10n/app_localizations.ts';
-import { serviceDtoFromJson } from '../../data/catalogue_services.ts';
+import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
+import type { ServiceAnswer } from '../../../../shared/api/catalogue.ts';
+import { serviceDto } from '../../data/catalogue_services.ts';
 import { CatalogueServiceCard, serviceMetaChips } from './catalogue_service_card.tsx';
 
 afterEach(cleanup);
 
 const t = createAppI18n('en').t;
-const service = (extra: Record<string, unknown> = {}) =>
-  serviceDtoFromJson({ id: 3, name: 'Gel Manicure', price: 45, ...extra });
+const service = (extra: Partial<ServiceAnswer> = {}) =>
+  serviceDto(serviceAnswer({ id: 3, name: 'Gel Manicure', price: 45, ...extra }));
+
+const _segment = { kind: 'processing', durationMinutes: 10 };
 
 describe('the facts of a service card', () => {
-  it.each<[string, Record<string, unknown>, boolean, string[]]>([
+  it.each<[string, Partial<ServiceAnswer>, boolean, string[]]>([
     ['a record of defaults', {}, true, ['45 min', '40%']],
     ['a rate of 0.125', { defaultCommissionRate: 0.125, estimatedMinutes: 30 }, true, ['30 min', '13%']],
     [
@@ -25,14 +29,14 @@ describe('the facts of a service card', () => {
     ['a flat commission without an amount', { commissionType: 'flat' }, true, ['45 min', '$0']],
     ['a flat commission of 2.5', { commissionType: 'flat', commissionFlat: 2.5 }, true, ['45 min', '$2.50']],
     ['a commission per ten dollars', { commissionType: 'tens' }, true, ['45 min', '$1 per $10']],
-    ['no commission shown', { commissionType: 'flat', extraTimes: [{}, {}, {}] }, false, ['45 min', '+3']],
+    ['no commission shown', { commissionType: 'flat', extraTimes: [_segment, _segment, _segment] }, false, ['45 min', '+3']],
   ])('%s', (_name, extra, showCommission, texts) => {
     expect(serviceMetaChips(t, service(extra), showCommission).map((c) => c.text)).toEqual(texts);
   });
 });
 
 describe('CatalogueServiceCard', () => {
-  const render = (extra: Record<string, unknown>, reordering: boolean) => {
+  const render = (extra: Partial<ServiceAnswer>, reordering: boolean) => {
     const calls: string[] = [];
     renderKit(
       <CatalogueServiceCard

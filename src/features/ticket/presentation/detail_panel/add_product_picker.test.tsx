@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { ProductDto } from '../../data/active_products.ts';
 import { AddProductPicker } from './add_product_picker.tsx';
+import { productAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 
@@ -12,9 +13,9 @@ describe('the add-product picker', () => {
     const api = new FakeLanApi(() => ({
       status: 200,
       body: [
-        { id: 1, name: 'Hair Oil', price: 18, stock: 0, trackInventory: true },
-        { id: 2, name: 'Nail Polish', price: 9.5, stock: 0, trackInventory: false },
-        { id: 3, name: 'Hair Mask', price: 22, stock: 4, trackInventory: true },
+        productAnswer({ id: 1, name: 'Hair Oil', price: 18, stock: 0, trackInventory: true }),
+        productAnswer({ id: 2, name: 'Nail Polish', price: 9.5, stock: 0, trackInventory: false }),
+        productAnswer({ id: 3, name: 'Hair Mask', price: 22, stock: 4, trackInventory: true }),
       ],
     }));
     const picked: string[] = [];

@@ -7,6 +7,7 @@ import { TicketRepository } from '../../data/ticket_repository.ts';
 import type { TicketLineOwner } from '../../../../shared/models/ticket_with_details.ts';
 import { showAddServiceDialog } from './add_service_dialog.tsx';
 import { addServiceFailureText } from './line_add_on_button.tsx';
+import { categoryAnswer, serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 const t = createAppI18n('en').t;
@@ -18,21 +19,21 @@ describe('adding a service with its add-ons', () => {
         return {
           status: 200,
           body: [
-            { id: 1, name: 'Cut', price: 30, categoryId: 2, addOnAutoPrompt: true },
-            { id: 2, name: 'Color', price: 60, categoryId: 2, addOnAutoPrompt: false },
-            { id: 3, name: 'Gloss', price: 12.5, categoryId: 2, estimatedMinutes: 0 },
-            { id: 4, name: 'Nail Art', price: 0, priceType: 'open', categoryId: 5 },
-            { id: 5, name: 'Retired', price: 9, categoryId: 2, isActive: false },
-            { id: 6, name: 'Shampoo', price: 9, categoryId: 9 },
+            serviceAnswer({ id: 1, name: 'Cut', price: 30, categoryId: 2, addOnAutoPrompt: true }),
+            serviceAnswer({ id: 2, name: 'Color', price: 60, categoryId: 2, addOnAutoPrompt: false }),
+            serviceAnswer({ id: 3, name: 'Gloss', price: 12.5, categoryId: 2, estimatedMinutes: 0 }),
+            serviceAnswer({ id: 4, name: 'Nail Art', price: 0, priceType: 'open', categoryId: 5 }),
+            serviceAnswer({ id: 5, name: 'Retired', price: 9, categoryId: 2, isActive: false }),
+            serviceAnswer({ id: 6, name: 'Shampoo', price: 9, categoryId: 9 }),
           ],
         };
       if (r.path === '/api/categories')
         return {
           status: 200,
           body: [
-            { id: 2, name: 'Hair', type: 'service' },
-            { id: 5, name: 'Nails', type: 'service' },
-            { id: 9, name: 'Retail', type: 'product' },
+            categoryAnswer({ id: 2, name: 'Hair', type: 'service' }),
+            categoryAnswer({ id: 5, name: 'Nails', type: 'service' }),
+            categoryAnswer({ id: 9, name: 'Retail', type: 'product' }),
           ],
         };
       if (r.path === '/api/service-add-ons')

@@ -6,6 +6,7 @@ import { testQueryClient } from '../../../../../test/support/web/kit_test_suppor
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { LineAddOnButton } from './line_add_on_button.tsx';
+import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 
@@ -35,10 +36,10 @@ describe('the line add-on button', () => {
     },
   });
   const catalogue = [
-    { id: 1, name: 'Cut', price: 30, categoryId: 2 },
-    { id: 3, name: 'Wash', price: 5, categoryId: 2 },
-    { id: 4, name: 'Gloss', price: 12.5, categoryId: 2 },
-    { id: 5, name: 'Nail Art', price: 9, categoryId: 7 },
+    serviceAnswer({ id: 1, name: 'Cut', price: 30, categoryId: 2 }),
+    serviceAnswer({ id: 3, name: 'Wash', price: 5, categoryId: 2 }),
+    serviceAnswer({ id: 4, name: 'Gloss', price: 12.5, categoryId: 2 }),
+    serviceAnswer({ id: 5, name: 'Nail Art', price: 9, categoryId: 7 }),
   ];
 
   const setUp = (failAdd = false) => {

@@ -6,6 +6,7 @@ import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx'
 import type { LanApi, LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { ServiceRedeemChip, VoucherRedeemedChip } from './service_redeem_chips.tsx';
 import { TicketVoucherSection } from './voucher_section.tsx';
+import { serviceAnswer } from '../../../../../test/support/web/catalogue_answers.ts';
 
 afterEach(cleanup);
 
@@ -70,8 +71,8 @@ describe('the package chip of a service line', () => {
   const routes = (packages: unknown[]) => ({
     '/api/customers/5/packages': packages,
     '/api/services': [
-      { id: 7, name: 'Cut', price: 30, categoryId: 2 },
-      { id: 8, name: 'Color', price: 60, categoryId: 3 },
+      serviceAnswer({ id: 7, name: 'Cut', price: 30, categoryId: 2 }),
+      serviceAnswer({ id: 8, name: 'Color', price: 60, categoryId: 3 }),
     ],
   });
   const ticketWith = (services: Record<string, unknown>[]) =>

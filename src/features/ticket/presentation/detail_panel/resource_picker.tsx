@@ -9,8 +9,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
 import { useEffect } from 'react';
-import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
-import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import type { TicketServiceDto } from '../../../../shared/models/ticket_with_details.ts';
 import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
@@ -22,7 +20,8 @@ import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx'
 import { useMountedRef } from '../../../../shared/widgets/toast/use_mounted_ref.ts';
 import { ticketQueryKeys } from '../../data/ticket_providers.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
-import { activeTicketResourceIdsQuery, serviceResourcesQuery } from '../../data/ticket_resources.ts';
+import { activeTicketResourceIdsQuery, busyResourcesOf, serviceResourcesQuery } from '../../data/ticket_resources.ts';
+import type { BusyResource } from '../../data/ticket_resources.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import { reportContext } from './ticket_panel_logic.ts';
 import styles from './resource_picker.module.css';
@@ -187,27 +186,6 @@ export async function showResourcePicker(r: ResourcePickerRequest): Promise<void
   await openDialog<void>({ label: r.t('ticketPanel.resource.title'), barrierOpacity: 0.55 }, (close) => (
     <ResourcePicker r={r} close={close} />
   ));
-}
-
-export interface BusyResource {
-  readonly name: string;
-  readonly hasAppointment: boolean;
-}
-
-/** The service's resources that are taken now or booked for an appointment within its length. */
-export async function busyResourcesOf(api: LanApi, serviceId: number): Promise<BusyResource[]> {
-  const answer = await api.send(
-    new LanApiRequest({
-      method: 'GET',
-      path: '/api/resources/availability',
-      query: { serviceId: String(serviceId) },
-    }),
-  );
-  const busy = isJsonObject(answer.body) ? answer.body['busy'] : undefined;
-  if (!Array.isArray(busy)) return [];
-  return busy
-    .filter(isJsonObject)
-    .map((b) => ({ name: String(b['name'] ?? ''), hasAppointment: b['hasAppointment'] === true }));
 }
 
 /** The warning before a start: "booked soon" when every busy resource only has an appointment coming. */
