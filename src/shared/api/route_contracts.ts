@@ -5,9 +5,23 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import { appointmentRoutes, serviceAvailabilityRoutes, waitlistRoutes } from './appointments.ts';
+import {
+  bookingOutboxRoutes,
+  bookingRequestRoutes,
+  bookingSlugRoutes,
+  onlineDepositRoutes,
+} from './booking.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  appointments: appointmentRoutes,
+  waitlist: waitlistRoutes,
+  serviceAvailability: serviceAvailabilityRoutes,
+  bookingRequests: bookingRequestRoutes,
+  bookingSlug: bookingSlugRoutes,
+  bookingOutbox: bookingOutboxRoutes,
+  onlineDeposits: onlineDepositRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
