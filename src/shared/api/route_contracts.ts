@@ -6,6 +6,7 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { appointmentRoutes, serviceAvailabilityRoutes, waitlistRoutes } from './appointments.ts';
+import { cardReversalHoldRoutes, cardTransactionRoutes, unbookedChargeRoutes } from './cards.ts';
 import {
   bookingOutboxRoutes,
   bookingRequestRoutes,
@@ -22,6 +23,9 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   bookingSlug: bookingSlugRoutes,
   bookingOutbox: bookingOutboxRoutes,
   onlineDeposits: onlineDepositRoutes,
+  cardTransactions: cardTransactionRoutes,
+  unbookedCardCharges: unbookedChargeRoutes,
+  cardReversalHolds: cardReversalHoldRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
