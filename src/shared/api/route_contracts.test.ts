@@ -37,7 +37,6 @@ const NOT_YET: readonly string[] = [
   '/api/service-packages',
   '/api/gift-card-promo-rules',
   '/api/coupons',
-  '/api/reports',
   '/api/services',
   '/api/resources',
   '/api/products',

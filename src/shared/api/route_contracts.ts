@@ -6,6 +6,7 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { appointmentRoutes, serviceAvailabilityRoutes, waitlistRoutes } from './appointments.ts';
+import { reportRoutes } from './reports.ts';
 import { cardReversalHoldRoutes, cardTransactionRoutes, unbookedChargeRoutes } from './cards.ts';
 import {
   bookingOutboxRoutes,
@@ -26,6 +27,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   cardTransactions: cardTransactionRoutes,
   unbookedCardCharges: unbookedChargeRoutes,
   cardReversalHolds: cardReversalHoldRoutes,
+  reports: reportRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
