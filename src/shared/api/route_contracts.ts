@@ -5,6 +5,15 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes, productRoutes, resourceRoutes, serviceAddOnRoutes, serviceRoutes } from './catalogue.ts';
+import { appointmentRoutes, serviceAvailabilityRoutes, waitlistRoutes } from './appointments.ts';
+import { reportRoutes } from './reports.ts';
+import { cardReversalHoldRoutes, cardTransactionRoutes, unbookedChargeRoutes } from './cards.ts';
+import {
+  bookingOutboxRoutes,
+  bookingRequestRoutes,
+  bookingSlugRoutes,
+  onlineDepositRoutes,
+} from './booking.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
@@ -12,6 +21,17 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   services: serviceRoutes,
   resources: resourceRoutes,
   serviceAddOns: serviceAddOnRoutes,
+  appointments: appointmentRoutes,
+  waitlist: waitlistRoutes,
+  serviceAvailability: serviceAvailabilityRoutes,
+  bookingRequests: bookingRequestRoutes,
+  bookingSlug: bookingSlugRoutes,
+  bookingOutbox: bookingOutboxRoutes,
+  onlineDeposits: onlineDepositRoutes,
+  cardTransactions: cardTransactionRoutes,
+  unbookedCardCharges: unbookedChargeRoutes,
+  cardReversalHolds: cardReversalHoldRoutes,
+  reports: reportRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

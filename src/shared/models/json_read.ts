@@ -18,6 +18,14 @@ export class JsonReadError extends TypeError {
 
 export type JsonObject = { readonly [key: string]: unknown };
 
+/** An answer's ISO-8601 date-time text as a date; `what` names it when it cannot be read. */
+export function answerDateTime(text: string, what: string): Date {
+  const d = parseIsoDateTime(text);
+  if (d === null)
+    throw new JsonReadError(`${what}: expected an ISO-8601 date-time, got ${JSON.stringify(text)}`);
+  return d;
+}
+
 // Holder object → keys whose numbers were written like 12.0 or 1e2.
 const _fractionWritten = new WeakMap<object, Set<string>>();
 

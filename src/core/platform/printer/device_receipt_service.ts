@@ -10,6 +10,8 @@
 // The receipt reads are read-only: they are never held in the emergency
 // buffer, and a held one-shot elevation is left for the write it was given for.
 
+import { reportRoutes } from '../../../shared/api/reports.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
 import type { HttpClient, LanObsLogger } from '../../network/http_client.ts';
 import { HttpClientError } from '../../network/http_client.ts';
 import { LoggingReceiptTransport } from './logging_transport.ts';
@@ -67,7 +69,8 @@ export class ReceiptRepository {
     actionToken?: string,
   ): Promise<Uint8Array> {
     const { section, from, to, data } = report;
-    return this._post('/api/reports/receipt', { body: { section, from, to, data } }, actionToken);
+    const body: RouteBody<typeof reportRoutes.receipt> = { section, from, to, data };
+    return this._post(reportRoutes.receipt.path, { body }, actionToken);
   }
 
   private async _post(

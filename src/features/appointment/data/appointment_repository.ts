@@ -7,13 +7,15 @@
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
-import type { JsonObject } from '../../../shared/models/json_read.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { JsonReadError, answerDateTime } from '../../../shared/models/json_read.ts';
+import { appointmentRoutes } from '../../../shared/api/appointments.ts';
+import type { AppointmentAnswer } from '../../../shared/api/appointments.ts';
+import { bookingRequestRoutes } from '../../../shared/api/booking.ts';
+import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import type { ApptPackageFallback, ResourceDto } from '../../check_in/data/work_board.ts';
 import { resourceRoutes } from '../../../shared/api/catalogue.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
 import { busyResourcesOf } from '../../ticket/data/ticket_resources.ts';
 import type { BusyResource } from '../../ticket/data/ticket_resources.ts';
 
@@ -41,31 +43,26 @@ export interface AppointmentDto {
   readonly guests: readonly { readonly customerName: string }[];
 }
 
-export function appointmentFromJson(json: JsonObject): AppointmentDto {
-  const r = JsonReader.of(json, 'AppointmentDto');
+/** The screens' appointment, from the appointment object the primary answers. */
+export function appointmentOf(a: AppointmentAnswer): AppointmentDto {
   return {
-    id: r.int('id'),
-    customerId: r.optInt('customerId') ?? 0,
-    customerName: r.optText('customerName') ?? '\u2014',
-    scheduledAt: r.dateTime('scheduledAt'),
-    endAt: r.optDateTime('endAt'),
-    status: r.text('status'),
-    notes: r.optText('notes') ?? '',
-    services: r.listOr('services', (s) => {
-      const l = JsonReader.of(s, 'AppointmentServiceDto');
-      return {
-        id: l.int('id'),
-        serviceId: l.int('serviceId'),
-        serviceName: l.textOr('serviceName', ''),
-        staffId: l.optInt('staffId'),
-        staffName: l.optText('staffName'),
-        priceType: l.textOr('priceType', 'fixed'),
-        customerPackageId: l.optInt('customerPackageId'),
-      };
-    }),
-    guests: r.listOr('guests', (g) => ({
-      customerName: JsonReader.of(g, 'GuestDto').textOr('customerName', ''),
+    id: a.id,
+    customerId: a.customerId,
+    customerName: a.customerName ?? '\u2014',
+    scheduledAt: answerDateTime(a.scheduledAt, 'AppointmentDto.scheduledAt'),
+    endAt: a.endAt === null ? null : answerDateTime(a.endAt, 'AppointmentDto.endAt'),
+    status: a.status,
+    notes: a.notes ?? '',
+    services: a.services.map((l) => ({
+      id: l.id,
+      serviceId: l.serviceId,
+      serviceName: l.serviceName,
+      staffId: l.staffId,
+      staffName: l.staffName,
+      priceType: l.priceType,
+      customerPackageId: l.customerPackageId,
     })),
+    guests: a.guests.map((g) => ({ customerName: g.customerName })),
   };
 }
 
@@ -120,41 +117,31 @@ export class AppointmentRepository {
   }
 
   async list(range: { readonly from: Date; readonly to: Date }): Promise<AppointmentDto[]> {
-    const query = new URLSearchParams({ from: formatIsoLocal(range.from), to: formatIsoLocal(range.to) });
-    const answer = await this._api.send(
-      new LanApiRequest({ method: 'GET', path: `/api/appointments?${query.toString()}` }),
-    );
-    if (answer.body === null || answer.body === '' || answer.body === undefined) return [];
-    if (!Array.isArray(answer.body)) throw new TypeError('the appointment list is not a JSON array');
-    return answer.body.map((a: unknown) => {
-      if (!isJsonObject(a)) throw new TypeError('an appointment is not a JSON object');
-      return appointmentFromJson(a);
+    const answer = await callRoute(this._api, appointmentRoutes.list, {
+      query: { from: formatIsoLocal(range.from), to: formatIsoLocal(range.to) },
     });
+    return answer.map(appointmentOf);
   }
 
   async checkIn(id: number, linePrices: ReadonlyMap<number, number>): Promise<CheckInResult> {
-    const body: Record<string, unknown> = { status: 'checked_in' };
-    if (linePrices.size > 0)
-      body['linePrices'] = Object.fromEntries([...linePrices].map(([k, v]) => [String(k), v]));
+    const body: RouteBody<typeof appointmentRoutes.update> = {
+      status: 'checked_in',
+      ...(linePrices.size > 0
+        ? { linePrices: Object.fromEntries([...linePrices].map(([k, v]) => [String(k), v])) }
+        : {}),
+    };
+    let answer: RouteAnswerOf<typeof appointmentRoutes.update>;
     try {
-      const answer = await this._api.send(
-        new LanApiRequest({ method: 'PATCH', path: lanPath('/api/appointments', id), body }),
-      );
-      const r = JsonReader.of(isJsonObject(answer.body) ? answer.body : {}, 'CheckInResult');
-      return {
-        fallbacks: r.listOr('packageFallbacks', (f) => {
-          const fr = JsonReader.of(f, 'ApptPackageFallback');
-          return {
-            serviceName: fr.optText('serviceName') ?? '',
-            reason: fr.optText('reason') ?? 'card_gone',
-          };
-        }),
-        orderNumber: r.optInt('orderNumber'),
-        ticketId: r.optInt('ticketId'),
-      };
+      answer = await callRoute(this._api, appointmentRoutes.update, { params: { id }, body });
     } catch (failure) {
       throw _refusalOf(failure);
     }
+    if (!('packageFallbacks' in answer)) throw new JsonReadError('check-in: the answer is no check-in');
+    return {
+      fallbacks: answer.packageFallbacks,
+      orderNumber: answer.orderNumber,
+      ticketId: answer.ticketId,
+    };
   }
 
   /** The active resources, in the primary's order. */
@@ -187,14 +174,11 @@ export class AppointmentRepository {
    * to ask for a manager's PIN: the refusal reaches the caller as it is.
    */
   async fetchPendingBookingRequestCount(): Promise<number> {
-    const answer = await this._api.send(
-      new LanApiRequest({
-        method: 'GET',
-        path: '/api/booking-requests?status=pending',
-        extras: { authRecoveryDisabled: true },
-      }),
-    );
-    return Array.isArray(answer.body) ? answer.body.length : 0;
+    const answer = await callRoute(this._api, bookingRequestRoutes.list, {
+      query: { status: 'pending' },
+      extras: { authRecoveryDisabled: true },
+    });
+    return answer.length;
   }
 }
 

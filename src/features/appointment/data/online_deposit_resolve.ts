@@ -2,9 +2,14 @@
 // the pending refund of a booking, or the deposit part of a ticket's refund.
 // A refusal, or no answer at all, arrives as `DepositBillRefundException`.
 
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { onlineDepositRoutes } from '../../../shared/api/booking.ts';
+import type { DepositRefundProofAnswer } from '../../../shared/api/booking.ts';
+import type { RouteAnswerOf, RouteContract } from '../../../shared/api/wire.ts';
+import { readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
@@ -121,14 +126,24 @@ export function depositBillRefundExceptionOf(failure: unknown): DepositBillRefun
   return refusal('refused');
 }
 
-async function _post(api: LanApi, path: string): Promise<Record<string, unknown>> {
+/** One resolve call; an answer that is not what the route declares leaves the refund unresolved. */
+async function _post<C extends RouteContract>(
+  api: LanApi,
+  contract: C,
+  input: RouteCallInput<C>,
+): Promise<RouteAnswerOf<C>> {
   let body: unknown;
   try {
-    body = (await api.send(new LanApiRequest({ method: 'POST', path }))).body;
+    body = (await api.send(routeRequest(contract, input))).body;
   } catch (e) {
     throw depositBillRefundExceptionOf(e) ?? e;
   }
-  return isJsonObject(body) ? body : {};
+  try {
+    return readRouteAnswer(contract, body);
+  } catch (e) {
+    if (e instanceof JsonReadError) throw new DepositBillRefundException('proofUnresolved');
+    throw e;
+  }
 }
 
 export interface BookingRefundResolution {
@@ -139,13 +154,11 @@ export interface BookingRefundResolution {
 
 /** Settles the pending deposit refund of a booking. */
 export async function resolveByBooking(api: LanApi, bookingId: string): Promise<BookingRefundResolution> {
-  const body = await _post(api, lanPath('/api/online-deposits/by-booking', bookingId, 'resolve'));
-  const resolved = body['resolved'];
-  if (resolved !== 'done' && resolved !== 'cleared') throw new DepositBillRefundException('proofUnresolved');
+  const answer = await _post(api, onlineDepositRoutes.resolveIntent, { params: { bookingId } });
   return {
-    done: resolved === 'done',
-    cloudMayStillRefund: body['cloudMayStillRefund'] === true,
-    status: typeof body['status'] === 'string' ? body['status'] : undefined,
+    done: answer.resolved === 'done',
+    cloudMayStillRefund: answer.cloudMayStillRefund === true,
+    status: answer.status,
   };
 }
 
@@ -153,10 +166,7 @@ export async function resolveByBooking(api: LanApi, bookingId: string): Promise<
 export async function resolveTicketRefund(
   api: LanApi,
   ticketId: number,
-): Promise<Record<string, unknown> | undefined> {
-  const body = await _post(api, lanPath('/api/online-deposits/ticket-refund', ticketId, 'resolve'));
-  if (body['resolved'] === 'cleared') return undefined;
-  const proof = body['proof'];
-  if (body['resolved'] === 'done' && isJsonObject(proof)) return proof;
-  throw new DepositBillRefundException('proofUnresolved');
+): Promise<DepositRefundProofAnswer | undefined> {
+  const answer = await _post(api, onlineDepositRoutes.resolveTicketRefund, { params: { ticketId } });
+  return answer.resolved === 'done' ? answer.proof : undefined;
 }

@@ -7,6 +7,10 @@
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
+import { cardReversalHoldRoutes } from '../../../shared/api/cards.ts';
+import type { CardReversalHoldAnswer } from '../../../shared/api/cards.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
@@ -15,6 +19,11 @@ import { cardReversalHoldFromJson } from '../../ticket/data/card_reversal_hold_d
 import type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
 import type { CallCap } from './card_call_cap.ts';
+
+/** A listed hold as the list route answers it; a start time that does not parse stays absent. */
+function cardReversalHoldOf(h: CardReversalHoldAnswer): CardReversalHoldDto {
+  return { ...h, acquiredAt: h.acquiredAt === null ? null : parseIsoDateTime(h.acquiredAt) };
+}
 
 export type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
 
@@ -105,15 +114,13 @@ export class CardReversalHoldRepository {
 
   /** Every hold, in the order answered; an answer without data is no hold. */
   async list(): Promise<CardReversalHoldDto[]> {
+    const route = cardReversalHoldRoutes.list;
     const response = await sendCapped(
       this._api,
-      { method: 'GET', path: '/api/card-reversal-holds', ...this._options() },
+      { method: route.method, path: route.path, ...this._options() },
       this._cap,
     );
-    const body = response.body;
-    if (body === null || body === undefined || body === '') return [];
-    if (!Array.isArray(body)) throw new TypeError('card reversal holds: the answer is not a JSON array');
-    return body.map((item) => cardReversalHoldFromJson(item));
+    return readRouteAnswer(route, response.body).map(cardReversalHoldOf);
   }
 
   /** Takes the ticket's hold; throws `CardReversalInProgress` or `CardReversalHoldUnavailable`. */

@@ -13,7 +13,11 @@ import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { JsonReadError, JsonReader } from '../../../shared/models/json_read.ts';
+import { JsonReadError, JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
+import { cardTransactionRoutes, unbookedChargeRoutes } from '../../../shared/api/cards.ts';
+import type { CardTransactionRowAnswer } from '../../../shared/api/cards.ts';
+import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
 import type { CallCap } from './card_call_cap.ts';
 
@@ -105,6 +109,39 @@ export function cardTransactionFromJson(json: unknown): CardTransactionDto {
   };
 }
 
+/** A listed row of the book as the list route answers it. */
+export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactionDto {
+  return {
+    id: row.id,
+    createdAt: answerDateTime(row.createdAt, 'CardTransactionDto.createdAt'),
+    amount: row.amount,
+    transType: row.transType,
+    cardBrand: row.cardBrand,
+    cardLast4: row.cardLast4,
+    authCode: row.authCode,
+    transNo: row.transNo,
+    merchantOrderNo: row.merchantOrderNo,
+    terminalIp: row.terminalIp,
+    ticketId: row.ticketId,
+    orderNumber: row.orderNumber,
+    settled: row.settled,
+    reversedAmount: row.reversedAmount,
+    reversalKind: row.reversalKind,
+    origSaleCreatedAt:
+      row.origSaleCreatedAt === null
+        ? null
+        : answerDateTime(row.origSaleCreatedAt, 'CardTransactionDto.origSaleCreatedAt'),
+    tipAdjustable: row.tipAdjustable,
+    tipBlockedByDepositRefund: row.tipBlockedByDepositRefund,
+    fullyReversed: row.fullyReversed,
+    baseAmount: row.baseAmount,
+    effectiveTip: row.effectiveTip,
+    isSale: row.transType === 'sale',
+    isFullyReversed: row.fullyReversed,
+    bucket: cardTxBucket(row.fullyReversed, row.reversalKind, row.transType),
+  };
+}
+
 /** The rows that go under a heading, in their order. */
 export function listedCardTxRows(rows: readonly CardTransactionDto[]): CardTransactionDto[] {
   return rows.filter((r) => r.bucket !== null);
@@ -116,17 +153,10 @@ export interface CardTransactionsResult {
   readonly rangeSummary: { readonly total: number } | null;
 }
 
-function _resultOf(body: unknown): CardTransactionsResult {
-  const r = JsonReader.of(body, 'CardTransactionsResult');
-  r.testNum('totalCount', true);
-  r.testNum('totalAmount', true);
-  const raw = r.raw('transactions');
-  const list: readonly unknown[] = Array.isArray(raw) ? raw : r.fail('transactions', 'an array', raw);
-  const summary = r.raw('rangeSummary');
-  const total = isJsonObject(summary) ? summary['total'] : undefined;
+function _resultOf(answer: RouteAnswerOf<typeof cardTransactionRoutes.list>): CardTransactionsResult {
   return {
-    transactions: list.map((item) => cardTransactionFromJson(item)),
-    rangeSummary: typeof total === 'number' ? { total } : null,
+    transactions: answer.transactions.map(cardTransactionOf),
+    rangeSummary: answer.rangeSummary === undefined ? null : { total: answer.rangeSummary.total },
   };
 }
 
@@ -211,69 +241,58 @@ export class CardTransactionRepository {
 
   /** The book of a date range, with the search text when there is one. */
   async fetch(from: string, q: string, to: string): Promise<CardTransactionsResult> {
-    return _resultOf(await this._get('/api/card-transactions', { from, to, ...(q !== '' ? { q } : {}) }));
+    return _resultOf(
+      await callRoute(this._api, cardTransactionRoutes.list, {
+        query: { from, to, ...(q !== '' ? { q } : {}) },
+      }),
+    );
   }
 
   /** The rows of the open batch, with the search text when there is one. */
   async fetchOpenBatch(q: string): Promise<CardTransactionsResult> {
     return _resultOf(
-      await this._get('/api/card-transactions', { unsettled: 'true', ...(q !== '' ? { q } : {}) }),
+      await callRoute(this._api, cardTransactionRoutes.list, {
+        query: { unsettled: 'true', ...(q !== '' ? { q } : {}) },
+      }),
     );
   }
 
-  /** The open batch of one terminal scope (an empty scope is the rows without an address); older primaries' gaps filled. */
+  /** The open batch of one terminal scope (an empty scope is the rows without an address). */
   async unsettledSummary(scope: string | null): Promise<UnsettledSummary> {
-    const body = await this._get(
-      '/api/card-transactions/unsettled-summary',
-      scope === null ? {} : { terminalIp: scope },
-    );
-    const r = JsonReader.of(body, 'UnsettledSummary');
-    const count = r.numAsInt('count');
+    const a = await callRoute(this._api, cardTransactionRoutes.unsettledSummary, {
+      query: scope === null ? {} : { terminalIp: scope },
+    });
     return {
-      count,
-      salesCount: r.numAsIntOr('salesCount', count),
-      voidsCount: r.numAsIntOr('voidsCount', 0),
-      refundsCount: r.numAsIntOr('refundsCount', 0),
-      total: r.num('total'),
-      tipsTotal: r.numOr('tipsTotal', 0),
+      count: a.count,
+      salesCount: a.salesCount,
+      voidsCount: a.voidsCount,
+      refundsCount: a.refundsCount,
+      total: a.total,
+      tipsTotal: a.tipsTotal,
     };
   }
 
   async allUnsettled(): Promise<AllUnsettledSummary> {
-    const r = JsonReader.of(
-      await this._get('/api/card-transactions/unsettled-summary'),
-      'AllUnsettledSummary',
-    );
-    return {
-      byTerminal: r.listOr('byTerminal', (json) => {
-        const t = new JsonReader(json, 'AllUnsettledSummary.byTerminal');
-        return { count: t.numAsInt('count'), terminalIp: t.optText('terminalIp'), total: t.num('total') };
-      }),
-      count: r.numAsInt('count'),
-      total: r.num('total'),
-    };
+    const a = await callRoute(this._api, cardTransactionRoutes.unsettledSummary, {});
+    return { byTerminal: a.byTerminal, count: a.count, total: a.total };
   }
 
   /** Records a batch close the terminal already made; the primary takes the actor from the action token. */
   async closeBatch(close: CloseBatchRequest = {}): Promise<BatchCloseResult> {
-    const body = {
-      ...(close.batchNo !== undefined ? { batchNo: close.batchNo } : {}),
-      ...(close.actorStaffId !== undefined ? { actorStaffId: close.actorStaffId } : {}),
-      ...(close.cutoffAt !== undefined ? { cutoffAt: formatIsoLocal(close.cutoffAt) } : {}),
-      ...(close.terminalIp !== undefined ? { terminalIp: close.terminalIp } : {}),
-      ...(close.onlyTerminal === true ? { onlyTerminal: true } : {}),
-    };
-    const response = await this._api.send(
-      _request({ method: 'POST', path: '/api/card-transactions/close-batch', body }),
-    );
-    const r = JsonReader.of(response.body, 'BatchCloseResult');
-    return { batchNo: r.optText('batchNo'), count: r.numAsInt('count'), total: r.num('total') };
+    const a = await callRoute(this._api, cardTransactionRoutes.closeBatch, {
+      body: {
+        ...(close.batchNo !== undefined ? { batchNo: close.batchNo } : {}),
+        ...(close.actorStaffId !== undefined ? { actorStaffId: close.actorStaffId } : {}),
+        ...(close.cutoffAt !== undefined ? { cutoffAt: formatIsoLocal(close.cutoffAt) } : {}),
+        ...(close.terminalIp !== undefined ? { terminalIp: close.terminalIp } : {}),
+        ...(close.onlyTerminal === true ? { onlyTerminal: true } : {}),
+      },
+    });
+    return { batchNo: a.batchNo, count: a.count, total: a.total };
   }
 
   async latestMerchantNo(): Promise<string | null> {
-    return JsonReader.of(await this._get('/api/card-transactions/merchant-no'), 'MerchantNo').optText(
-      'merchantNo',
-    );
+    return (await callRoute(this._api, cardTransactionRoutes.merchantNo, {})).merchantNo;
   }
 
   /** The ticket's newest card sale (that one sale when named), or none on 404. */
@@ -369,14 +388,14 @@ export class CardTransactionRepository {
 
   /** The queue state of a sale this device keeps unrecorded; none for an unknown state or a primary without the queue. */
   async unbookedSaleState(merchantOrderNo: string): Promise<UnbookedSaleState | null> {
-    let body: unknown;
+    let state: string | null;
     try {
-      body = await this._get('/api/unbooked-card-charges/sale-state', { merchantOrderNo });
+      state = (await callRoute(this._api, unbookedChargeRoutes.saleState, { query: { merchantOrderNo } }))
+        .state;
     } catch (error) {
       if (refusalOf(error)?.status === 404) return null;
       throw error;
     }
-    const state = isJsonObject(body) ? body['state'] : undefined;
     return _unbookedStates.find((s) => s === state) ?? null;
   }
 }

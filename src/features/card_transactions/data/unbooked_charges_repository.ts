@@ -9,8 +9,11 @@ import type { TFunction } from 'i18next';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { parseIsoDateTime, parseIsoDateTimeStrict } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { JsonReadError, JsonReader } from '../../../shared/models/json_read.ts';
+import { unbookedChargeRoutes } from '../../../shared/api/cards.ts';
+import type { UnbookedChargeAnswer } from '../../../shared/api/cards.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
 import type { CallCap } from './card_call_cap.ts';
 
@@ -49,38 +52,39 @@ export interface UnbookedChargeDto {
   readonly shownCents: number | null;
 }
 
-function _optDate(r: JsonReader, key: string): Date | null {
-  const text = r.optText(key);
+function _optDate(text: string | null): Date | null {
   return text === null ? null : parseIsoDateTime(text);
 }
 
-export function unbookedChargeFromJson(json: unknown): UnbookedChargeDto {
-  const r = JsonReader.of(json, 'UnbookedChargeDto');
-  const rawKind = r.textOr('kind', '');
-  const kind = unbookedChargeKindFromWire(rawKind);
-  const reportedText = r.text('reportedAt');
+/** The charge as the queue's routes answer it. */
+export function unbookedChargeOf(c: UnbookedChargeAnswer): UnbookedChargeDto {
+  const kind = unbookedChargeKindFromWire(c.kind);
+  const reportedText = c.reportedAt ?? '';
   const reportedAt = parseIsoDateTimeStrict(reportedText);
   if (reportedAt === null)
     throw new RangeError(`UnbookedChargeDto.reportedAt: not a date-time: ${reportedText}`);
-  const chargedCents = r.optNumAsInt('chargedCents');
-  const newTipCents = r.optNumAsInt('newTipCents');
   return {
-    id: r.numAsInt('id'),
-    rawKind,
+    id: c.id,
+    rawKind: c.kind,
     kind,
     reportedAt,
-    sourceDeviceId: r.textOr('sourceDeviceId', ''),
-    ticketId: r.optNumAsInt('ticketId'),
-    merchantOrderNo: r.optText('merchantOrderNo'),
-    cardBrand: r.optText('cardBrand'),
-    cardLast4: r.optText('cardLast4'),
-    chargedCents,
-    billCents: r.optNumAsInt('billCents'),
-    newTipCents,
-    chargedAt: _optDate(r, 'chargedAt'),
-    billKnown: r.optFlag('billKnown'),
-    shownCents: kind === 'tip_adjust' ? newTipCents : chargedCents,
+    sourceDeviceId: c.sourceDeviceId,
+    ticketId: c.ticketId,
+    merchantOrderNo: c.merchantOrderNo,
+    cardBrand: c.cardBrand,
+    cardLast4: c.cardLast4,
+    chargedCents: c.chargedCents,
+    billCents: c.billCents,
+    newTipCents: c.newTipCents,
+    chargedAt: _optDate(c.chargedAt),
+    billKnown: c.billKnown,
+    shownCents: kind === 'tip_adjust' ? c.newTipCents : c.chargedCents,
   };
+}
+
+/** One charge as the queue's routes answer it, read through their declaration; throws `JsonReadError` otherwise. */
+export function unbookedChargeFromJson(json: unknown): UnbookedChargeDto {
+  return unbookedChargeOf(readRouteAnswer(unbookedChargeRoutes.resolve, json));
 }
 
 /** A resolve met a charge that is no longer open, or no longer there; `state` is the one the primary reports. */
@@ -112,11 +116,12 @@ export class UnbookedChargesRepository {
 
   /** The open charges, in the order answered; a primary that does not serve the queue answers none. */
   async listOpen(): Promise<UnbookedChargeDto[]> {
+    const route = unbookedChargeRoutes.list;
     let body: unknown;
     try {
       const response = await sendCapped(
         this._api,
-        { method: 'GET', path: '/api/unbooked-card-charges', query: { state: 'open' }, ..._options },
+        { method: route.method, path: routePath(route, {}), query: { state: 'open' }, ..._options },
         this._cap,
       );
       body = response.body;
@@ -124,10 +129,7 @@ export class UnbookedChargesRepository {
       if (refusalOf(error)?.status === 404) return [];
       throw error;
     }
-    const charges = isJsonObject(body) ? body['charges'] : undefined;
-    if (charges === undefined || charges === null) return [];
-    if (!Array.isArray(charges)) throw new JsonReadError('unbooked charges: "charges" is not a list');
-    return charges.map((item) => unbookedChargeFromJson(item));
+    return readRouteAnswer(route, body).charges.map(unbookedChargeOf);
   }
 
   /** Closes the charge; a charge already closed or gone throws `UnbookedChargeGone`. */
@@ -137,18 +139,21 @@ export class UnbookedChargesRepository {
     idempotencyKey: string,
     note: string,
   ): Promise<void> {
+    const route = unbookedChargeRoutes.resolve;
+    const body: RouteBody<typeof route> = { action: state, note };
     try {
-      await sendCapped(
+      const response = await sendCapped(
         this._api,
         {
-          method: 'POST',
-          path: `${lanPath('/api/unbooked-card-charges', id)}/resolve`,
-          body: { action: state, note },
+          method: route.method,
+          path: routePath(route, { id }),
+          body,
           headers: { 'Idempotency-Key': idempotencyKey },
           ..._options,
         },
         this._cap,
       );
+      readRouteAnswer(route, response.body);
     } catch (error) {
       const refusal = refusalOf(error);
       const gone =

@@ -27,15 +27,26 @@ describe('the batch summary bar', () => {
         return {
           status: 200,
           body: {
+            byTerminal: mine,
             count: sum(mine, 'count'),
-            salesCount: sum(mine, 'count'),
             total: sum(mine, 'total'),
+            salesCount: sum(mine, 'count'),
+            voidsCount: 0,
+            refundsCount: 0,
             tipsTotal: 0,
           },
         };
       return {
         status: 200,
-        body: { byTerminal, count: sum(byTerminal, 'count'), total: sum(byTerminal, 'total') },
+        body: {
+          byTerminal,
+          count: sum(byTerminal, 'count'),
+          total: sum(byTerminal, 'total'),
+          salesCount: sum(byTerminal, 'count'),
+          voidsCount: 0,
+          refundsCount: 0,
+          tipsTotal: 0,
+        },
       };
     });
     let settled = 0;

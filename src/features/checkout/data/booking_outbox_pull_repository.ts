@@ -5,8 +5,10 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { bookingOutboxRoutes } from '../../../shared/api/booking.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { repositoryProvider } from './repository_provider.ts';
 
 export const PULL_TIMEOUT_MS = 20_000;
@@ -21,17 +23,14 @@ export class BookingOutboxPullRepository {
   /** True only when the primary answered {"ok": true}. */
   async pull(): Promise<boolean> {
     try {
-      const answer = await this._api.send(
-        new LanApiRequest({
-          method: 'POST',
-          path: '/api/booking-outbox/pull',
-          extras: { noEmergencyBuffer: true, neverBuffer: true },
-          receiveTimeoutMs: PULL_TIMEOUT_MS,
-        }),
-      );
-      return isJsonObject(answer.body) && answer.body['ok'] === true;
+      await callRoute(this._api, bookingOutboxRoutes.pull, {
+        extras: { noEmergencyBuffer: true, neverBuffer: true },
+        receiveTimeoutMs: PULL_TIMEOUT_MS,
+      });
+      return true;
     } catch (e) {
-      if (e instanceof LanClientError) return false;
+      // A refusal, no answer, or an answer other than {"ok": true}: the pull did not happen.
+      if (e instanceof LanClientError || e instanceof JsonReadError) return false;
       throw e;
     }
   }

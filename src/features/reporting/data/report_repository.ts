@@ -6,22 +6,35 @@
 // Shared code: no Node API, no DOM.
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
+import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import {
+import { reportRoutes } from '../../../shared/api/reports.ts';
+import type {
+  CustomerAnalyticsAnswer,
+  ForfeitedDepositAnswer,
+  PackageLiabilityRowAnswer,
+  StaffEarningsDetailAnswer,
+  VoidedTicketsAnswer,
+} from '../../../shared/api/reports.ts';
+import { firstFailureField, routeName } from '../../../shared/api/wire.ts';
+import type { RouteAnswerOf, RouteContract, RouteParams } from '../../../shared/api/wire.ts';
+import { routeRequest } from '../../../shared/lan/route_call.ts';
+import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
+import { ReportModelError } from '../../../shared/domain/reporting/report_models.ts';
+import type {
   AppointmentStats,
   AttendanceEntry,
   AttendanceRow,
   CustomerAnalytics,
+  CustomerTopRow,
   DiscountSummary,
   ForfeitedDepositRow,
   GiftCardSummary,
   LaborCostRow,
   LoyaltySummary,
+  PackageLiabilityRow,
   PackageLiabilitySummary,
   PaymentMethodRow,
-  ReportModelError,
   ResourceUtilizationRow,
   RevenueSummary,
   SalesDetail,
@@ -29,9 +42,48 @@ import {
   StaffEarningsRow,
   VoidedTicketsSummary,
 } from '../../../shared/domain/reporting/report_models.ts';
-import type { ModelCodec } from '../../../shared/domain/reporting/report_models.ts';
 
-const _BASE = '/api/reports';
+type _Range = { readonly from: string; readonly to: string };
+
+/** A date-time of a report answer; one that does not read fails the report as a model fault. */
+function _date(text: string, key: string): Date {
+  const at = parseIsoDateTime(text);
+  if (at === null) throw new ReportModelError(key, 'an ISO-8601 date-time');
+  return at;
+}
+
+const _optDate = (text: string | null, key: string): Date | null => (text === null ? null : _date(text, key));
+
+function _customerTop(rows: CustomerAnalyticsAnswer['ltvTop']): CustomerTopRow[] {
+  return rows.map((c) => ({ ...c, lastVisitAt: _optDate(c.lastVisitAt, 'lastVisitAt') }));
+}
+
+function _packageRow(p: PackageLiabilityRowAnswer): PackageLiabilityRow {
+  return {
+    ...p,
+    expiresAt: _optDate(p.expiresAt, 'expiresAt'),
+    purchasedAt: _date(p.purchasedAt, 'purchasedAt'),
+  };
+}
+
+function _forfeited(f: ForfeitedDepositAnswer): ForfeitedDepositRow {
+  return { ...f, createdAt: _date(f.createdAt, 'createdAt') };
+}
+
+function _voided(v: VoidedTicketsAnswer): VoidedTicketsSummary {
+  return { ...v, tickets: v.tickets.map((t) => ({ ...t, voidedAt: _date(t.voidedAt, 'voidedAt') })) };
+}
+
+function _earningsDetail(d: StaffEarningsDetailAnswer): StaffEarningsDetail {
+  return {
+    ...d,
+    groups: d.groups.map((g) => ({
+      ...g,
+      saleDate: _date(g.saleDate, 'saleDate'),
+      refundLines: g.refundLines.map((l) => ({ ...l, refundedAt: _date(l.refundedAt, 'refundedAt') })),
+    })),
+  };
+}
 
 export class ReportRepository {
   private readonly _api: LanApi;
@@ -40,79 +92,88 @@ export class ReportRepository {
     this._api = api;
   }
 
-  private async _get(path: string, query?: Record<string, string>): Promise<unknown> {
-    const answer = await this._api.send(
-      new LanApiRequest({ method: 'GET', path, ...(query !== undefined ? { query } : {}) }),
-    );
-    return answer.body;
-  }
-
-  private async _object<T>(codec: ModelCodec<T>, name: string, from: string, to: string): Promise<T> {
-    return codec.fromJson(await this._get(lanPath(_BASE, name), { from, to }));
-  }
-
-  private async _list<T>(codec: ModelCodec<T>, path: string, query: Record<string, string>): Promise<T[]> {
-    const body = await this._get(path, query);
-    if (!Array.isArray(body)) throw new ReportModelError('(body)', 'an array');
-    return body.map((e: unknown) => codec.fromJson(e));
+  /** One report read through its route's declaration; an answer that is not as declared is a model fault. */
+  private async _get<C extends RouteContract>(
+    contract: C,
+    params: RouteParams<C>,
+    query?: _Range,
+  ): Promise<RouteAnswerOf<C>> {
+    const request = routeRequest(contract, {
+      params,
+      ...(query !== undefined ? { query } : {}),
+    } as RouteCallInput<C>);
+    const body = (await this._api.send(request)).body;
+    const answer = contract.answer;
+    if (answer.kind !== 'json') throw new TypeError(`${routeName(contract)} answers no JSON`);
+    const read = answer.schema.safeParse(body);
+    if (!read.success)
+      throw new ReportModelError(firstFailureField(read.error) ?? '(body)', 'as the report declares');
+    return read.data as RouteAnswerOf<C>;
   }
 
   revenueSummary(from: string, to: string): Promise<RevenueSummary> {
-    return this._object(RevenueSummary, 'revenue-summary', from, to);
+    return this._get(reportRoutes.revenueSummary, {}, { from, to });
   }
-  paymentMethods(from: string, to: string): Promise<PaymentMethodRow[]> {
-    return this._list(PaymentMethodRow, lanPath(_BASE, 'payment-methods'), { from, to });
+  async paymentMethods(from: string, to: string): Promise<PaymentMethodRow[]> {
+    return [...(await this._get(reportRoutes.paymentMethods, {}, { from, to }))];
   }
-  staffEarnings(from: string, to: string): Promise<StaffEarningsRow[]> {
-    return this._list(StaffEarningsRow, lanPath(_BASE, 'staff-earnings'), { from, to });
+  async staffEarnings(from: string, to: string): Promise<StaffEarningsRow[]> {
+    return [...(await this._get(reportRoutes.staffEarnings, {}, { from, to }))];
   }
   async staffEarningsDetail(staffId: number, from: string, to: string): Promise<StaffEarningsDetail> {
-    return StaffEarningsDetail.fromJson(
-      await this._get(lanPath(_BASE, 'staff-earnings', staffId), { from, to }),
-    );
+    return _earningsDetail(await this._get(reportRoutes.staffEarningsDetail, { staffId }, { from, to }));
   }
   salesDetail(from: string, to: string): Promise<SalesDetail> {
-    return this._object(SalesDetail, 'sales-detail', from, to);
+    return this._get(reportRoutes.salesDetail, {}, { from, to });
   }
   appointmentStats(from: string, to: string): Promise<AppointmentStats> {
-    return this._object(AppointmentStats, 'appointment-stats', from, to);
+    return this._get(reportRoutes.appointmentStats, {}, { from, to });
   }
   /** The one report whose range is sent as date-times: the whole first and last days. */
-  resourceUtilization(from: string, to: string): Promise<ResourceUtilizationRow[]> {
-    return this._list(ResourceUtilizationRow, lanPath(_BASE, 'resource-utilization'), {
-      from: `${from}T00:00:00`,
-      to: `${to}T23:59:59`,
-    });
+  async resourceUtilization(from: string, to: string): Promise<ResourceUtilizationRow[]> {
+    return [
+      ...(await this._get(
+        reportRoutes.resourceUtilization,
+        {},
+        { from: `${from}T00:00:00`, to: `${to}T23:59:59` },
+      )),
+    ];
   }
-  customerAnalytics(from: string, to: string): Promise<CustomerAnalytics> {
-    return this._object(CustomerAnalytics, 'customer-analytics', from, to);
+  async customerAnalytics(from: string, to: string): Promise<CustomerAnalytics> {
+    const a = await this._get(reportRoutes.customerAnalytics, {}, { from, to });
+    return { ...a, periodTop: _customerTop(a.periodTop), ltvTop: _customerTop(a.ltvTop) };
   }
   discountSummary(from: string, to: string): Promise<DiscountSummary> {
-    return this._object(DiscountSummary, 'discounts', from, to);
+    return this._get(reportRoutes.discounts, {}, { from, to });
   }
   giftCardSummary(from: string, to: string): Promise<GiftCardSummary> {
-    return this._object(GiftCardSummary, 'gift-cards', from, to);
+    return this._get(reportRoutes.giftCards, {}, { from, to });
   }
   loyaltySummary(from: string, to: string): Promise<LoyaltySummary> {
-    return this._object(LoyaltySummary, 'loyalty', from, to);
+    return this._get(reportRoutes.loyalty, {}, { from, to });
   }
-  voidedTickets(from: string, to: string): Promise<VoidedTicketsSummary> {
-    return this._object(VoidedTicketsSummary, 'voided-tickets', from, to);
+  async voidedTickets(from: string, to: string): Promise<VoidedTicketsSummary> {
+    return _voided(await this._get(reportRoutes.voidedTickets, {}, { from, to }));
   }
-  forfeitedDeposits(from: string, to: string): Promise<ForfeitedDepositRow[]> {
-    return this._list(ForfeitedDepositRow, lanPath(_BASE, 'forfeited-deposits'), { from, to });
+  async forfeitedDeposits(from: string, to: string): Promise<ForfeitedDepositRow[]> {
+    return (await this._get(reportRoutes.forfeitedDeposits, {}, { from, to })).map(_forfeited);
   }
-  attendance(from: string, to: string): Promise<AttendanceRow[]> {
-    return this._list(AttendanceRow, lanPath(_BASE, 'attendance'), { from, to });
+  async attendance(from: string, to: string): Promise<AttendanceRow[]> {
+    return [...(await this._get(reportRoutes.attendance, {}, { from, to }))];
   }
-  attendanceDetail(staffId: number, from: string, to: string): Promise<AttendanceEntry[]> {
-    return this._list(AttendanceEntry, lanPath(_BASE, 'attendance', staffId), { from, to });
+  async attendanceDetail(staffId: number, from: string, to: string): Promise<AttendanceEntry[]> {
+    return (await this._get(reportRoutes.attendanceDetail, { staffId }, { from, to })).map((e) => ({
+      ...e,
+      clockedInAt: _date(e.clockedInAt, 'clockedInAt'),
+      clockedOutAt: _optDate(e.clockedOutAt, 'clockedOutAt'),
+    }));
   }
-  laborCost(from: string, to: string): Promise<LaborCostRow[]> {
-    return this._list(LaborCostRow, lanPath(_BASE, 'labor-cost'), { from, to });
+  async laborCost(from: string, to: string): Promise<LaborCostRow[]> {
+    return [...(await this._get(reportRoutes.laborCost, {}, { from, to }))];
   }
   async packageLiability(): Promise<PackageLiabilitySummary> {
-    return PackageLiabilitySummary.fromJson(await this._get(lanPath(_BASE, 'package-liability')));
+    const p = await this._get(reportRoutes.packageLiability, {});
+    return { ...p, rows: p.rows.map(_packageRow), expiredRows: p.expiredRows.map(_packageRow) };
   }
 }
 

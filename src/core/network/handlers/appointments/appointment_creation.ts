@@ -22,7 +22,11 @@ import {
   timingProblemCode,
 } from '../../../../shared/domain/appointments/service_timing.ts';
 import type { LineTiming } from '../../../../shared/domain/appointments/service_timing.ts';
-import { BodyFieldError, BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { integerAt } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { appointmentRoutes } from '../../../../shared/api/appointments.ts';
+import type { bookingLine } from '../../../../shared/api/appointments.ts';
+import type { z } from 'zod';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requireReferences } from '../../reference_guards.ts';
@@ -60,28 +64,20 @@ export interface ParsedGuest {
   readonly phone: string | null;
 }
 
-/** The service lines' types: objects with integer service and staff, an integer or null package. */
-export function readBodyLines(body: BodyReader, key: string, items: readonly unknown[]): BodyLine[] {
-  return body.objects(key, items).map((line) => {
-    const raw = line.json['guestIndex'];
+/** The service lines as a booking body's contract read them; a guest index that is no integer is NaN. */
+export function bodyLines(lines: readonly z.output<typeof bookingLine>[]): BodyLine[] {
+  return lines.map((line) => {
+    const raw = line.guestIndex;
     const given = raw !== undefined && raw !== null;
-    const serviceId = line.optInteger('serviceId');
-    if (serviceId === null) throw new BodyFieldError(line.field('serviceId'));
-    const staffId = line.optInteger('staffId');
-    if (staffId === null) throw new BodyFieldError(line.field('staffId'));
     return {
-      serviceId,
-      staffId,
-      customerPackageId: line.optInteger('customerPackageId'),
-      guestIndex: !given ? 0 : (integerAt(line.json, 'guestIndex') ?? NaN),
+      serviceId: line.serviceId,
+      staffId: line.staffId,
+      customerPackageId: line.customerPackageId,
+      // A number written 1.0 arrives marked, so it is no integer here.
+      guestIndex: !given ? 0 : typeof raw === 'number' && Number.isSafeInteger(raw) ? raw : NaN,
       guestIndexGiven: given,
     };
   });
-}
-
-/** The start of a body: an ISO date-time text within the appointment window. */
-export function readStart(body: BodyReader, now: Date): Date {
-  return readAppointmentTime(body.json['scheduledAt'], body.field('scheduledAt'), now);
 }
 
 /**
@@ -240,30 +236,22 @@ export async function createAppointment(
 ): Promise<LanResponse> {
   const db = ctx.db;
   const deviceId = apptDeviceId(request, 'primary');
-  const body = new BodyReader(requireBodyObject(request));
-  const items = body.optList('services');
-  if (items === null || items.length === 0) return errorResponse(400, 'services must not be empty');
+  const body = contractBody(appointmentRoutes.create, request);
+  const items = body.services;
+  if (items === null || items === undefined || items.length === 0)
+    return errorResponse(400, 'services must not be empty');
   if (items.length > MAX_LINES_PER_APPOINTMENT)
     return errorResponse(400, 'services must not exceed 50 items');
-  const lines = readBodyLines(body, 'services', items);
-  const timing = parseTiming(body.json['timing'], lines.length);
-  const { guests, lineGuests } = parseGuests(body.json['guests'], lines);
+  const lines = bodyLines(items);
+  const timing = parseTiming(body.timing, lines.length);
+  const { guests, lineGuests } = parseGuests(body.guests, lines);
   const capCode = servicesPerGuestRefusal(lineGuests);
   if (capCode !== null) return appointmentBadRequest(capCode);
-  const ignoreConflicts = body.json['ignoreStaffConflict'] === true;
-  const customerId = body.optInteger('customerId');
-  if (customerId === null) throw new BodyFieldError('customerId');
-  const start = readStart(body, ctx.clock());
-  const rawResources = body.optList('resourceIds');
-  const explicitResources =
-    rawResources === null
-      ? null
-      : rawResources.map((_, i) => {
-          const id = integerAt(rawResources as unknown[], i);
-          if (id === null) throw new BodyFieldError(`resourceIds[${i}]`);
-          return id;
-        });
-  const notes = body.optText('notes');
+  const ignoreConflicts = body.ignoreStaffConflict === true;
+  const customerId = body.customerId;
+  const start = readAppointmentTime(body.scheduledAt, 'scheduledAt', ctx.clock());
+  const explicitResources = body.resourceIds ?? null;
+  const notes = body.notes ?? null;
 
   const newLines = lines.map((l, i) => ({
     guestIndex: lineGuests[i]!,

@@ -8,13 +8,15 @@ import { appointments } from '../../../database/tables/booking_tables.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { bodyObjectOrNull } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { appointmentRoutes } from '../../../../shared/api/appointments.ts';
+import type { RouteBodyRead, RouteQueryRead } from '../../../../shared/api/wire.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
-import type { JsonObject } from '../../error_body.ts';
 import { parseIsoDateTimeStrict } from '../../../utils/time/iso_date_time.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { InvalidRequestValue, pathInt, pathParam } from '../shared/route_answers.ts';
@@ -55,19 +57,22 @@ type Route = (request: FastifyRequest) => Promise<LanResponse>;
 
 const _INTEGER_TEXT = /^-?\d{1,15}$/;
 
-function _query(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
+type _ListQuery = RouteQueryRead<typeof appointmentRoutes.list>;
 
 /** A query date-time as whole epoch seconds, or undefined when absent; a text that does not parse names the key. */
-function _queryTime(request: FastifyRequest, name: string): number | undefined {
-  const text = _query(request, name);
+function _queryTime(
+  query: _ListQuery,
+  name: 'from' | 'to' | 'checkedInFrom' | 'checkedInTo',
+): number | undefined {
+  const text = query[name];
   if (text === undefined) return undefined;
   const t = parseIsoDateTimeStrict(text);
   if (t === null) throw new InvalidRequestValue(name);
   return t.getTime() / 1000;
 }
+
+/** The body of a change, as its contract reads it. */
+type _ChangeBody = RouteBodyRead<typeof appointmentRoutes.update>;
 
 export class AppointmentHandler implements LanRouteHandler {
   readonly context: AppointmentContext;
@@ -121,8 +126,11 @@ export class AppointmentHandler implements LanRouteHandler {
         '/api/appointments/:id/series-scope',
         keyed(
           (r) =>
-            patchSeriesScope(this.context, pathParam(r, 'id'), requireBodyObject(r), () =>
-              this._requireRefund(r),
+            patchSeriesScope(
+              this.context,
+              pathParam(r, 'id'),
+              contractBody(appointmentRoutes.seriesScope, r),
+              () => this._requireRefund(r),
             ),
           appt,
         ),
@@ -178,10 +186,15 @@ export class AppointmentHandler implements LanRouteHandler {
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
+    const query = contractQuery(appointmentRoutes.list, request);
     const where: string[] = [];
     const params: SqlParam[] = [];
-    const bound = (name: string, sql: string, round: (s: number) => number) => {
-      const t = _queryTime(request, name);
+    const bound = (
+      name: 'from' | 'to' | 'checkedInFrom' | 'checkedInTo',
+      sql: string,
+      round: (s: number) => number,
+    ) => {
+      const t = _queryTime(query, name);
       if (t === undefined) return;
       where.push(sql);
       params.push(round(t));
@@ -191,13 +204,13 @@ export class AppointmentHandler implements LanRouteHandler {
     bound('to', 'a.scheduled_at <= ?', Math.floor);
     bound('checkedInFrom', 'a.checked_in_at >= ?', Math.ceil);
     bound('checkedInTo', 'a.checked_in_at <= ?', Math.floor);
-    const status = _query(request, 'status');
+    const status = query.status;
     if (status !== undefined && status !== '') {
       const parts = status.split(',').map((p) => p.trim());
       where.push(`a.status IN (${parts.map(() => '?').join(', ')})`);
       params.push(...parts);
     }
-    const customer = _query(request, 'customerId');
+    const customer = query.customerId;
     if (customer !== undefined) {
       if (!_INTEGER_TEXT.test(customer)) throw new InvalidRequestValue('customerId');
       const scope = takesPartInAppointment('a', Number(customer));
@@ -225,19 +238,16 @@ export class AppointmentHandler implements LanRouteHandler {
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     const id = pathInt(request, 'id');
     const deviceId = apptDeviceId(request, 'primary');
-    const body = requireBodyObject(request);
-    const status = body['status'];
-    if (status !== undefined && status !== null && typeof status !== 'string')
-      throw new BodyFieldError('status');
+    const body = contractBody(appointmentRoutes.update, request);
     const row = await readAppointment(this.context.db, id);
     if (row === null) return errorResponse(404, 'not_found');
-    const has = (key: string) => Object.hasOwn(body, key);
-    if (body['reopen'] === true) {
+    const has = (key: keyof _ChangeBody) => Object.hasOwn(body, key);
+    if (body.reopen === true) {
       const actor = await this._require(request, Permission.voidTicket);
       return reopenAppointment(this.context, id, deviceId, actor);
     }
-    if (body['status'] === 'checked_in') {
-      const prices = body['linePrices'];
+    if (body.status === 'checked_in') {
+      const prices = body.linePrices;
       if (prices !== undefined && prices !== null) {
         const valid =
           typeof prices === 'object' &&
@@ -251,26 +261,27 @@ export class AppointmentHandler implements LanRouteHandler {
       for (const [k, v] of Object.entries((prices ?? {}) as Record<string, number>)) byLine.set(Number(k), v);
       return checkInAppointment(this.context, id, deviceId, byLine);
     }
-    if (has('guest')) return patchGuest(this.context, row, body['guest'] ?? null, deviceId);
-    if (has('line')) return patchLine(this.context, id, body['line'] ?? null, deviceId);
-    if (has('editLine')) return patchEditLine(this.context, id, body['editLine'] ?? null, deviceId);
-    if (has('timing')) return patchTiming(this.context, id, body['timing'] ?? null, deviceId);
-    if (body['scheduledAt'] !== undefined && body['scheduledAt'] !== null) {
-      return patchReschedule(this.context, id, body['scheduledAt'], deviceId, null);
+    if (has('guest')) return patchGuest(this.context, row, body.guest ?? null, deviceId);
+    if (has('line')) return patchLine(this.context, id, body.line ?? null, deviceId);
+    if (has('editLine')) return patchEditLine(this.context, id, body.editLine ?? null, deviceId);
+    if (has('timing')) return patchTiming(this.context, id, body.timing ?? null, deviceId);
+    if (body.scheduledAt !== undefined && body.scheduledAt !== null) {
+      return patchReschedule(this.context, id, body.scheduledAt, deviceId, null);
     }
     if (has('overrideMinutes')) {
-      const m = body['overrideMinutes'];
-      const n = m === null ? null : integerAt(body, 'overrideMinutes');
+      // A number written 12.0 arrives marked, so it is no integer here.
+      const m = body.overrideMinutes;
+      const n = typeof m === 'number' && Number.isSafeInteger(m) ? m : null;
       if (m !== null && (n === null || n < 1 || n > 1440)) {
         return errorResponse(400, 'invalid_override_minutes');
       }
       return patchReschedule(this.context, id, null, deviceId, { minutes: n });
     }
-    if (body['resourceIds'] !== undefined && body['resourceIds'] !== null) {
-      return patchResources(this.context, id, body['resourceIds'], deviceId);
+    if (body.resourceIds !== undefined && body.resourceIds !== null) {
+      return patchResources(this.context, id, body.resourceIds, deviceId);
     }
-    if (body['services'] !== undefined && body['services'] !== null) {
-      return patchStaff(this.context, id, body['services'], deviceId);
+    if (body.services !== undefined && body.services !== null) {
+      return patchStaff(this.context, id, body.services, deviceId);
     }
     return this._statusMove(request, id, body, deviceId);
   }
@@ -279,7 +290,7 @@ export class AppointmentHandler implements LanRouteHandler {
   private async _statusMove(
     request: FastifyRequest,
     id: number,
-    body: JsonObject,
+    body: _ChangeBody,
     deviceId: string,
   ): Promise<LanResponse> {
     const ctx = this.context;

@@ -13,15 +13,14 @@ import {
 } from '../../../database/tables/booking_tables.ts';
 import type { Appointment } from '../../../database/tables/booking_tables.ts';
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
-import { BodyFieldError } from '../../body_guards.ts';
 import { jsonResponse, jsonTextResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import type { JsonObject } from '../../error_body.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
+import type { appointmentRoutes } from '../../../../shared/api/appointments.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { AppointmentRefusal, refusalResponse } from './appointment_error_codes.ts';
 import { readAppointment } from './appointment_json.ts';
-import { bodyStatus, depositRefundFor, placeholdersFollowStatus } from './appointment_status_moves.ts';
+import { depositRefundFor, placeholdersFollowStatus } from './appointment_status_moves.ts';
 
 /** DELETE /api/appointments/:id; `authorizeRefund` runs when an online deposit is refunded. */
 export async function deleteAppointment(
@@ -63,24 +62,7 @@ export async function deleteAppointment(
   return jsonResponse(200, { ok: true });
 }
 
-interface _SeriesScope {
-  readonly scope: string;
-  readonly status: string | null | undefined;
-  readonly cancelReason: string | null | undefined;
-}
-
-function _parseScope(body: JsonObject): _SeriesScope {
-  const scope = body['scope'];
-  if (typeof scope !== 'string') throw new BodyFieldError('scope');
-  const updates = body['updates'];
-  if (updates !== undefined && !isJsonObject(updates)) throw new BodyFieldError('updates');
-  const u: JsonObject = updates ?? {};
-  const reason = u['cancelReason'];
-  if (reason !== undefined && reason !== null && typeof reason !== 'string') {
-    throw new BodyFieldError('updates.cancelReason');
-  }
-  return { scope, status: bodyStatus(u, 'updates.status'), cancelReason: reason };
-}
+type _SeriesScope = RouteBodyRead<typeof appointmentRoutes.seriesScope>;
 
 async function _targets(ctx: AppointmentContext, appt: Appointment, scope: string): Promise<Appointment[]> {
   if (appt.seriesId === null || (scope !== 'this_and_following' && scope !== 'all')) return [appt];
@@ -98,14 +80,18 @@ async function _targets(ctx: AppointmentContext, appt: Appointment, scope: strin
 export async function patchSeriesScope(
   ctx: AppointmentContext,
   idText: string,
-  body: JsonObject,
+  body: _SeriesScope,
   authorizeRefund: () => Promise<unknown>,
 ): Promise<LanResponse> {
   if (!/^-?\d{1,15}$/.test(idText.trim())) {
     return { status: 400, body: 'Bad Request', headers: { 'content-type': 'text/plain' } };
   }
   const id = Number(idText.trim());
-  const parsed = _parseScope(body);
+  const parsed = {
+    scope: body.scope,
+    status: body.updates?.status,
+    cancelReason: body.updates?.cancelReason,
+  };
   const db = ctx.db;
   const appt = await readAppointment(db, id);
   if (appt === null) return jsonTextResponse(404, '{}');

@@ -20,20 +20,17 @@ import {
   expandRecurrenceUntil,
   recurrenceNamed,
 } from '../../../../shared/domain/appointments/recurrence.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { appointmentRoutes } from '../../../../shared/api/appointments.ts';
+import { WrittenAsReal } from '../../../../shared/api/wire.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import type { AppointmentContext } from './appointment_context.ts';
 import { allowDuringProcessing, apptDeviceId, resourceConflictIds } from './appointment_context.ts';
 import { appointmentBadRequest } from './appointment_error_codes.ts';
-import {
-  newBookingTimeline,
-  readBodyLines,
-  readStart,
-  requireBookingReferences,
-} from './appointment_creation.ts';
+import { bodyLines, newBookingTimeline, requireBookingReferences } from './appointment_creation.ts';
 import { isSaneAppointmentTime, readAppointmentTime } from './appointment_time_window.ts';
 import { parseTiming } from './appointment_timing.ts';
 
@@ -42,31 +39,27 @@ export async function createRecurring(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   const db = ctx.db;
-  const body = new BodyReader(requireBodyObject(request));
-  const rawLines = body.json['services'];
-  const partyLine =
-    Array.isArray(rawLines) &&
-    rawLines.some(
-      (l) =>
-        isJsonObject(l) && l['guestIndex'] !== undefined && l['guestIndex'] !== null && l['guestIndex'] !== 0,
-    );
-  if ((body.json['guests'] !== undefined && body.json['guests'] !== null) || partyLine) {
+  const body = contractBody(appointmentRoutes.createRecurring, request);
+  // A line of another guest than the booker (0, however it was written) makes a party.
+  const partyLine = body.services.some((l) => {
+    const g = l.guestIndex instanceof WrittenAsReal ? l.guestIndex.value : l.guestIndex;
+    return g !== undefined && g !== null && g !== 0;
+  });
+  if ((body.guests !== undefined && body.guests !== null) || partyLine) {
     return appointmentBadRequest('recurring_party_unsupported');
   }
   const deviceId = apptDeviceId(request, '');
-  const customerId = body.optInteger('customerId');
-  if (customerId === null) throw new BodyFieldError('customerId');
+  const customerId = body.customerId;
   const now = ctx.clock();
-  const start = readStart(body, now);
-  const recurrenceText = body.optText('recurrence');
-  if (recurrenceText === null) throw new BodyFieldError('recurrence');
-  const count = body.optInteger('occurrences') ?? 1;
-  const endText = body.optText('endDate');
+  const start = readAppointmentTime(body.scheduledAt, 'scheduledAt', now);
+  const recurrenceText = body.recurrence;
+  const count = body.occurrences ?? 1;
+  const endText = body.endDate ?? null;
   const endDate = endText === null ? null : readAppointmentTime(endText, 'endDate', now);
-  const items = body.list('services');
+  const items = body.services;
   if (items.length > MAX_SERVICES_SINGLE_GUEST) return appointmentBadRequest('too_many_services_per_guest');
-  const lines = readBodyLines(body, 'services', items);
-  const notes = body.optText('notes');
+  const lines = bodyLines(items);
+  const notes = body.notes ?? null;
   const rule = recurrenceNamed(recurrenceText);
   if (rule === null) throw new BodyFieldError('recurrence');
   if (endDate === null && (count < 1 || count > MAX_RECURRENCE_OCCURRENCES)) {
@@ -78,7 +71,7 @@ export async function createRecurring(
   if (dates.some((d) => !isSaneAppointmentTime(d, now))) {
     throw new BodyFieldError(endDate === null ? 'occurrences' : 'endDate');
   }
-  const timing = parseTiming(body.json['timing'], lines.length);
+  const timing = parseTiming(body.timing, lines.length);
   const { refusal, timeline } = await newBookingTimeline(
     ctx,
     lines.map((l, i) => ({ guestIndex: 0, serviceId: l.serviceId, sortOrder: i, staffId: l.staffId })),

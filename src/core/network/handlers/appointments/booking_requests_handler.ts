@@ -6,6 +6,8 @@
 // kept) runs outside the transaction, catches its own failure and never
 // changes the answer.
 
+import { bookingRequestRoutes } from '../../../../shared/api/booking.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { AuditEntityType, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
@@ -106,9 +108,7 @@ export class BookingRequestsHandler implements LanRouteHandler {
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
-    const query = request.query as Record<string, unknown> | undefined;
-    const asked = query?.['status'];
-    const status = typeof asked === 'string' ? asked : 'pending';
+    const status = contractQuery(bookingRequestRoutes.list, request).status ?? 'pending';
     const rows = await listedRequests(this._ctx.db, status, this._ctx.clock());
     return jsonResponse(200, await bookingRequestsJson(this._ctx, rows, { live: status === 'pending' }));
   }
@@ -135,7 +135,7 @@ export class BookingRequestsHandler implements LanRouteHandler {
         return invalidBody(null);
       }
       if (!isJsonObject(decoded)) return errorResponse(400, 'bad_request');
-      body = decoded;
+      body = contractBody(bookingRequestRoutes.accept, request);
     }
     const choices = acceptChoices(body);
     if ((await this._row(id)) === null) return _EMPTY(404);

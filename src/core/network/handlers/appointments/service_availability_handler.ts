@@ -9,14 +9,14 @@ import type { AppDatabase } from '../../../database/app_database.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { serviceAvailability } from '../../../database/tables/booking_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { serviceAvailabilityRoutes } from '../../../../shared/api/appointments.ts';
 import { jsonResponse, sendLanResponse } from '../../error_body.ts';
-import type { JsonObject, LanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { requireReferences } from '../../reference_guards.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { guarded, pathParam } from '../shared/route_answers.ts';
 
 export interface ServiceAvailabilityHandlerOptions {
@@ -25,17 +25,7 @@ export interface ServiceAvailabilityHandlerOptions {
 }
 
 const _INTEGER_TEXT = /^-?\d{1,15}$/;
-const _WINDOW_KEYS = ['weekday', 'startMinute', 'endMinute'] as const;
-
 const _sentence = (text: string): LanResponse => jsonResponse(400, { error: text });
-
-/** An integer, or null when absent or null; any other value names its field. */
-function _optInt(body: JsonObject, key: string, field = key): number | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (!Number.isSafeInteger(v)) throw new BodyFieldError(field);
-  return v as number;
-}
 
 export class ServiceAvailabilityHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
@@ -80,8 +70,8 @@ export class ServiceAvailabilityHandler implements LanRouteHandler {
   }
 
   private async _getForService(request: FastifyRequest): Promise<LanResponse> {
-    const raw = (request.query as Record<string, unknown> | undefined)?.['serviceId'];
-    if (typeof raw !== 'string' || !_INTEGER_TEXT.test(raw)) {
+    const raw = contractQuery(serviceAvailabilityRoutes.list, request).serviceId;
+    if (raw === undefined || !_INTEGER_TEXT.test(raw)) {
       return _sentence('serviceId query parameter is required');
     }
     const rows = await this._db.customSelect(
@@ -102,11 +92,11 @@ export class ServiceAvailabilityHandler implements LanRouteHandler {
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     await this._requireWrite(request);
-    const body = requireBodyObject(request);
-    const serviceId = _optInt(body, 'serviceId');
-    const values = _WINDOW_KEYS.map((k) => _optInt(body, k));
-    const [weekday, startMinute, endMinute] = values;
-    if (serviceId === null || weekday == null || startMinute == null || endMinute == null) {
+    const { serviceId, weekday, startMinute, endMinute } = contractBody(
+      serviceAvailabilityRoutes.create,
+      request,
+    );
+    if (serviceId == null || weekday == null || startMinute == null || endMinute == null) {
       return _sentence('serviceId, weekday, startMinute, endMinute are required');
     }
     await requireReferences(this._db, 'service', [{ id: serviceId, field: 'serviceId' }]);
@@ -124,25 +114,12 @@ export class ServiceAvailabilityHandler implements LanRouteHandler {
 
   private async _replace(request: FastifyRequest): Promise<LanResponse> {
     await this._requireWrite(request);
-    const body = requireBodyObject(request);
-    const serviceId = _optInt(body, 'serviceId');
-    const rows = body['rows'];
-    if (rows !== undefined && rows !== null && !Array.isArray(rows)) throw new BodyFieldError('rows');
-    if (serviceId === null || rows === undefined || rows === null) {
+    const { serviceId, rows } = contractBody(serviceAvailabilityRoutes.replace, request);
+    if (serviceId == null || rows == null) {
       return _sentence('serviceId and rows are required');
     }
     await requireReferences(this._db, 'service', [{ id: serviceId, field: 'serviceId' }]);
-    // Every row is read before anything is written, so a bad one keeps the old windows.
-    const windows = rows.map((row, i) => {
-      const field = (k: string) => `rows[${i}].${k}`;
-      if (!isJsonObject(row)) throw new BodyFieldError(`rows[${i}]`);
-      const [weekday, startMinute, endMinute] = _WINDOW_KEYS.map((k) => {
-        const v = _optInt(row, k, field(k));
-        if (v === null) throw new BodyFieldError(field(k));
-        return v;
-      });
-      return { serviceId, weekday: weekday!, startMinute: startMinute!, endMinute: endMinute! };
-    });
+    const windows = rows.map((row) => ({ serviceId, ...row }));
     await this._db.transaction(async () => {
       await this._db.delete(serviceAvailability, (eb) => eb('service_id', '=', serviceId));
       for (const w of windows) await this._db.insert(serviceAvailability, w);

@@ -12,7 +12,8 @@ import {
   reportUnreadableWaitlistRows,
 } from '../../../booking/waitlist_offers.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
-import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { waitlistRoutes } from '../../../../shared/api/appointments.ts';
 import { jsonResponse, jsonTextResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
@@ -71,7 +72,7 @@ export class WaitlistHandler implements LanRouteHandler {
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     await expireStaleOffers(this._db, this._clock());
-    const status = (request.query as Record<string, unknown> | undefined)?.['status'];
+    const { status } = contractQuery(waitlistRoutes.list, request);
     const rows = await this._db.customSelect(
       `SELECT * FROM waitlist${typeof status === 'string' ? ' WHERE status = ?' : ''} ORDER BY created_at, id`,
       typeof status === 'string' ? [status] : [],
@@ -105,29 +106,21 @@ export class WaitlistHandler implements LanRouteHandler {
   }
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
-    const body = requireBodyObject(request);
-    const customerId = body['customerId'];
-    if (!Number.isSafeInteger(customerId)) throw new BodyFieldError('customerId');
-    const list = (key: string): number[] => {
-      const v = body[key];
-      if (v === undefined || v === null) return [];
-      if (!Array.isArray(v) || !v.every((x) => Number.isSafeInteger(x))) throw new BodyFieldError(key);
-      return v as number[];
-    };
-    const staffIds = list('preferredStaffIds');
-    const serviceIds = list('preferredServiceIds');
+    const body = contractBody(waitlistRoutes.create, request);
+    const customerId = body.customerId;
+    const staffIds = body.preferredStaffIds ?? [];
+    const serviceIds = body.preferredServiceIds ?? [];
     const now = this._clock();
-    const time = (key: string): number | null => {
+    const time = (key: 'preferredDateStart' | 'preferredDateEnd'): number | null => {
       const v = body[key];
       if (v === undefined || v === null) return null;
       return readAppointmentTime(v, key, now).getTime();
     };
-    const notes = body['notes'];
-    if (notes !== undefined && notes !== null && typeof notes !== 'string') throw new BodyFieldError('notes');
+    const notes = body.notes;
     const start = time('preferredDateStart');
     const end = time('preferredDateEnd');
     // The entry waits for people and services that exist: a live customer and staff still working here.
-    await requireReferences(this._db, 'customer', [{ id: customerId as number, field: 'customerId' }], {
+    await requireReferences(this._db, 'customer', [{ id: customerId, field: 'customerId' }], {
       active: true,
     });
     await requireReferences(
@@ -142,7 +135,7 @@ export class WaitlistHandler implements LanRouteHandler {
       serviceIds.map((id) => ({ id, field: 'preferredServiceIds' })),
     );
     const id = await this._db.insert(waitlist, {
-      customerId: customerId as number,
+      customerId,
       preferredStaffIds: JSON.stringify(staffIds),
       preferredServiceIds: JSON.stringify(serviceIds),
       preferredDateStart: start,

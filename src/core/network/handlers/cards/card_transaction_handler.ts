@@ -26,12 +26,13 @@ import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_t
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, BodyReader, decodeJsonText } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { cardTransactionRoutes } from '../../../../shared/api/cards.ts';
 import { errorResponse, requestBodyText, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { reversalsBySale } from '../shared/card_reversal_ledger.ts';
 import type { CardReversalTotal } from '../shared/card_reversal_ledger.ts';
 import { chunked, distinctIds, groupBy, placeholders } from '../shared/chunked_reads.ts';
@@ -86,21 +87,17 @@ function _totalOf(rows: readonly Pick<CardTransaction, 'transType' | 'amount'>[]
   return centsToDollars(cents);
 }
 
-function _query(request: FastifyRequest): Record<string, unknown> {
-  return (request.query as Record<string, unknown> | undefined) ?? {};
-}
-
 function _queryText(request: FastifyRequest, name: string): string | undefined {
-  const v = _query(request)[name];
+  const v = (request.query as Record<string, unknown> | undefined)?.[name];
   if (Array.isArray(v)) return typeof v[0] === 'string' ? v[0] : undefined;
   return typeof v === 'string' ? v : undefined;
 }
 
 /** A query date or date-time; a date alone is the local midnight that begins it. Unreadable: the client's mistake. */
-function _queryMoment(request: FastifyRequest, name: string): Date | null {
-  const text = _queryText(request, name)?.trim() ?? '';
-  if (text === '') return null;
-  const at = parseIsoDateTime(text);
+function _queryMoment(text: string | undefined, name: string): Date | null {
+  const trimmed = text?.trim() ?? '';
+  if (trimmed === '') return null;
+  const at = parseIsoDateTime(trimmed);
   if (at === null) throw new InvalidRequestValue(name);
   return at;
 }
@@ -245,9 +242,10 @@ export class CardTransactionHandler implements LanRouteHandler {
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     await requirePermission(request, Permission.accessCCtransaction, this._tokens());
     const db = this._db;
-    const q = (_queryText(request, 'q') ?? '').trim();
-    const from = _queryMoment(request, 'from');
-    const to = _queryMoment(request, 'to');
+    const query = contractQuery(cardTransactionRoutes.list, request);
+    const q = (query.q ?? '').trim();
+    const from = _queryMoment(query.from, 'from');
+    const to = _queryMoment(query.to, 'to');
     const where: string[] = [];
     const params: (string | number)[] = [];
     // Stored times are whole seconds; the bounds are compared as seconds.
@@ -259,7 +257,7 @@ export class CardTransactionHandler implements LanRouteHandler {
       where.push('ct.created_at < ?');
       params.push(addCalendarDays(to, 1).getTime() / 1000);
     }
-    if (_queryText(request, 'unsettled') === 'true') where.push('ct.settled = 0');
+    if (query.unsettled === 'true') where.push('ct.settled = 0');
     if (q !== '') {
       // The search text is bound as typed: its "%" and "_" stay wildcards.
       const any = [
@@ -353,7 +351,7 @@ export class CardTransactionHandler implements LanRouteHandler {
   private async _unsettledSummary(request: FastifyRequest): Promise<LanResponse> {
     await requirePermission(request, Permission.accessCCtransaction, this._tokens());
     const db = this._db;
-    const scope = _queryText(request, 'terminalIp');
+    const scope = contractQuery(cardTransactionRoutes.unsettledSummary, request).terminalIp;
     const rows = (
       await db.customSelect(
         `${_SELECT} WHERE ct.settled = 0${scope === undefined ? '' : ' AND (ct.terminal_ip IS NULL OR ct.terminal_ip = ?)'} ORDER BY ct.id`,
@@ -392,21 +390,15 @@ export class CardTransactionHandler implements LanRouteHandler {
 
   private async _closeBatch(request: FastifyRequest): Promise<LanResponse> {
     const staffId = await requirePermission(request, Permission.settleCardBatch, this._tokens());
-    const text = requestBodyText(request);
-    let decoded: unknown = {};
-    if (text.trim() !== '') {
-      try {
-        decoded = decodeJsonText(text);
-      } catch {
-        throw new BodyFieldError(null);
-      }
-    }
-    if (!isJsonObject(decoded)) throw new BodyFieldError(null);
-    const body = new BodyReader(decoded);
-    const givenBatchNo = body.optText('batchNo');
-    const terminalIp = body.optText('terminalIp');
-    const onlyTerminal = body.optBoolean('onlyTerminal') === true;
-    const cutoffText = body.optText('cutoffAt');
+    // A blank body asks with no keys.
+    const body =
+      requestBodyText(request).trim() === ''
+        ? cardTransactionRoutes.closeBatch.body.parse({})
+        : contractBody(cardTransactionRoutes.closeBatch, request);
+    const givenBatchNo = body.batchNo ?? null;
+    const terminalIp = body.terminalIp ?? null;
+    const onlyTerminal = body.onlyTerminal === true;
+    const cutoffText = body.cutoffAt ?? null;
     const now = this._clock();
     const batchNo = givenBatchNo === null || givenBatchNo === '' ? _generateBatchNo(now) : givenBatchNo;
     if (onlyTerminal && (terminalIp === null || terminalIp === '')) {

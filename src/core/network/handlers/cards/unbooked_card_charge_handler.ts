@@ -5,6 +5,8 @@
 // close an open one as refunded on the terminal or resolved. A bad item never
 // fails the report: it gets its own invalid result and the others go on.
 
+import { unbookedChargeRoutes } from '../../../../shared/api/cards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import {
@@ -169,12 +171,6 @@ export async function loadOpenUnbookedCardCharges(db: AppDatabase): Promise<Unbo
   };
 }
 
-function _queryText(request: FastifyRequest, name: string): string | undefined {
-  const v = (request.query as Record<string, unknown> | undefined)?.[name];
-  if (Array.isArray(v)) return typeof v[0] === 'string' ? v[0] : undefined;
-  return typeof v === 'string' ? v : undefined;
-}
-
 const _INTEGER = /^-?\d{1,15}$/;
 
 export class UnbookedCardChargeHandler implements LanRouteHandler {
@@ -226,8 +222,7 @@ export class UnbookedCardChargeHandler implements LanRouteHandler {
       return invalidBody(null);
     }
     if (!isJsonObject(body)) return invalidBody(null);
-    const items = body['items'];
-    if (!Array.isArray(items)) return invalidBody('items');
+    const { items } = contractBody(unbookedChargeRoutes.report, request);
     if (items.length > MAX_UNBOOKED_REPORT_ITEMS) return errorResponse(400, 'too_many_items');
     const token = headerValue(request.headers, 'x-action-token');
     const reporter = token === undefined || token === '' ? null : this._tokens().lookup(token);
@@ -329,11 +324,12 @@ export class UnbookedCardChargeHandler implements LanRouteHandler {
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     await requirePermission(request, Permission.accessCCtransaction, this._tokens());
-    const state = _queryText(request, 'state') ?? 'open';
+    const query = contractQuery(unbookedChargeRoutes.list, request);
+    const state = query.state ?? 'open';
     if (state !== 'open' && state !== 'all') return errorResponse(400, 'invalid_state');
-    const ticketText = _queryText(request, 'ticketId') ?? '';
+    const ticketText = query.ticketId ?? '';
     if (ticketText !== '' && !_INTEGER.test(ticketText)) return errorResponse(400, 'invalid_ticket_id');
-    const limitText = _queryText(request, 'limit') ?? '';
+    const limitText = query.limit ?? '';
     const limit = limitText === '' ? null : _INTEGER.test(limitText) ? Number(limitText) : Number.NaN;
     if (limit !== null && !(limit >= 1 && limit <= maxUnbookedChargeListLimit))
       return errorResponse(400, 'invalid_limit');
@@ -346,7 +342,7 @@ export class UnbookedCardChargeHandler implements LanRouteHandler {
   }
 
   private async _saleState(request: FastifyRequest): Promise<LanResponse> {
-    const merchantOrderNo = _queryText(request, 'merchantOrderNo') ?? '';
+    const merchantOrderNo = contractQuery(unbookedChargeRoutes.saleState, request).merchantOrderNo ?? '';
     if (merchantOrderNo.length < 1 || merchantOrderNo.length > 64)
       return errorResponse(400, 'invalid_merchant_order_no');
     const charge = await unbookedSaleCharge(this._db, merchantOrderNo);
@@ -374,9 +370,11 @@ export class UnbookedCardChargeHandler implements LanRouteHandler {
     } catch {
       return invalidBody(null);
     }
-    const action = isJsonObject(body) ? body['action'] : undefined;
+    // JSON that is no object asks for no action.
+    const read = isJsonObject(body) ? contractBody(unbookedChargeRoutes.resolve, request) : {};
+    const action = read.action;
     if (action !== 'refunded' && action !== 'resolved') return errorResponse(400, 'invalid_action');
-    const rawNote = isJsonObject(body) ? body['note'] : undefined;
+    const rawNote = read.note;
     const note = typeof rawNote === 'string' ? rawNote.trim() : '';
     if (note === '') return errorResponse(400, 'note_required');
     if (note.length > resolvedNoteMaxLength) return errorResponse(400, 'note_too_long');

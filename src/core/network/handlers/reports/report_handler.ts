@@ -10,8 +10,10 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { receiptLanguageOf } from '../../../database/settings/store_settings_values.ts';
-import { decodeRequestJson } from '../../body_guards.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { reportRoutes } from '../../../../shared/api/reports.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { aggregateAttendance, clippedMinutes } from '../../../utils/rules/attendance.ts';
 import { ReceiptEncoder } from '../../receipt/receipt_encoder.ts';
 import type { ReceiptOp } from '../../receipt/receipt_ops.ts';
@@ -135,9 +137,9 @@ const _ZONED = /(?:[zZ]|[+-]\d\d(?::?\d\d)?)$/;
 const _HAS_TIME = /[T ]\d/;
 
 /** A required query date-time; a missing or unreadable one is the client's mistake. */
-function _queryDate(request: FastifyRequest, name: string): { at: Date; utc: boolean } {
-  const raw = (request.query as Record<string, unknown> | undefined)?.[name];
-  const text = typeof raw === 'string' ? raw.trim() : '';
+function _queryDate(request: FastifyRequest, name: 'from' | 'to'): { at: Date; utc: boolean } {
+  // Every report reads its range alike; the revenue summary's declaration stands for them all.
+  const text = (contractQuery(reportRoutes.revenueSummary, request)[name] ?? '').trim();
   const at = text === '' ? null : parseIsoDateTime(text);
   if (at === null) throw new InvalidRequestValue(name);
   return { at, utc: _HAS_TIME.test(text) && _ZONED.test(text) };
@@ -160,6 +162,16 @@ function _dayRange(request: FastifyRequest): ReportRange {
 
 function _seconds(v: unknown): Date {
   return new Date(rowNumber(v) * 1000);
+}
+
+/** The receipt body through its contract; a body that is no object is named by its first key. */
+function _receiptBody(request: FastifyRequest): RouteBodyRead<typeof reportRoutes.receipt> {
+  try {
+    return contractBody(reportRoutes.receipt, request);
+  } catch (error) {
+    if (error instanceof BodyFieldError && error.field === null) throw new InvalidRequestValue('section');
+    throw error;
+  }
 }
 
 /** A required date of the receipt body; a missing or unreadable one is the client's mistake. */
@@ -487,16 +499,14 @@ export class ReportHandler implements LanRouteHandler {
     request: FastifyRequest,
     caller: ReportCaller,
   ): Promise<LanResponse | Uint8Array> {
-    const body = decodeRequestJson(request);
-    if (!isJsonObject(body)) throw new InvalidRequestValue('section');
-    const section = body['section'];
+    const body = _receiptBody(request);
+    const section = body.section;
     if (section === undefined || section === null) return badRequest('missing_section');
-    if (typeof section !== 'string') throw new InvalidRequestValue('section');
     if (caller.ownOnly && section !== 'staff-earnings-detail')
       throw new PermissionDeniedException('permission_denied');
     const from = _bodyDate(body, 'from');
     const to = _bodyDate(body, 'to');
-    const data = body['data'];
+    const data = body.data;
     const settings = await readStoreSettings(this._db);
     const strings = ReportReceiptStrings.forLanguage(receiptLanguageOf(settings.receiptLanguage));
     const label = _receiptRangeLabel(from, to);

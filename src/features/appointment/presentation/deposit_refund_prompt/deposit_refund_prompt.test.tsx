@@ -38,25 +38,39 @@ describe('checkDepositRefund', () => {
   it.each<[string, LanAnswerInit, { proofTicketId?: number }, string]>([
     [
       'a refund that went through',
-      { status: 200, body: { resolved: 'done' } },
+      { status: 200, body: { resolved: 'done', status: 'refunded' } },
       {},
       'The deposit refund went through.',
     ],
     [
       'nothing refunded while the cloud may still refund',
-      { status: 200, body: { resolved: 'cleared', cloudMayStillRefund: true } },
+      { status: 200, body: { resolved: 'cleared', status: 'captured', cloudMayStillRefund: true } },
       {},
       'Nothing was refunded. You can try again. Check the deposit status again in a few minutes before refunding again.',
     ],
     [
       'nothing refunded',
-      { status: 200, body: { resolved: 'cleared' } },
+      { status: 200, body: { resolved: 'cleared', status: 'captured' } },
       {},
       'Nothing was refunded. You can try again.',
     ],
     [
       'a ticket whose deposit part was refunded',
-      { status: 200, body: { resolved: 'done', proof: { proofId: 'p1' } } },
+      {
+        status: 200,
+        body: {
+          resolved: 'done',
+          proof: {
+            proofId: 'p1',
+            ticketId: 57,
+            depositId: 'd1',
+            bookingId: 'bk/1',
+            amountCents: 2500,
+            cloudStatus: 'refunded',
+            createdAt: '2026-01-01T09:00:00.000000Z',
+          },
+        },
+      },
       { proofTicketId: 57 },
       'The deposit part was refunded. Finish the refund or void on ticket #57 to record it.',
     ],

@@ -6,29 +6,29 @@ import {
   fakeScreen,
   renderOverlay,
 } from '../../../../../test/support/web/prompt_test_support.tsx';
-import { appointmentFromJson } from '../../../appointment/data/appointment_repository.ts';
+import type { AppointmentDto } from '../../../appointment/data/appointment_repository.ts';
 import { markCustomerNotesShown } from '../../../customers/presentation/customer_dialogs/customer_alert_chain.tsx';
 import { handleAppointmentCheckIn } from './appointment_check_in.tsx';
 
 afterEach(cleanup);
 
-const appt = (services: Record<string, unknown>[]) =>
-  appointmentFromJson({
-    id: 7,
-    customerId: null,
-    customerName: 'Walk-in Ann',
-    scheduledAt: '2026-12-21T09:30:00',
-    endAt: '2026-12-21T10:15:00',
-    status: 'scheduled',
-    notes: '',
-    guests: [],
-    services,
-  });
+const appt = (services: AppointmentDto['services']): AppointmentDto => ({
+  id: 7,
+  customerId: 0,
+  customerName: 'Walk-in Ann',
+  scheduledAt: new Date(2026, 11, 21, 9, 30),
+  endAt: new Date(2026, 11, 21, 10, 15),
+  status: 'scheduled',
+  notes: '',
+  guests: [],
+  services,
+});
 
 const line = (id: number, name: string, priceType: string, customerPackageId: number | null = null) => ({
   id,
   serviceId: id * 10,
   serviceName: name,
+  staffId: null,
   staffName: 'Mia',
   priceType,
   customerPackageId,
@@ -64,12 +64,13 @@ describe('appointment check-in', () => {
     const api = new FakeLanApi(() => ({
       status: 200,
       body: {
+        ok: true,
+        ticketId: 31,
+        orderNumber: null,
         packageFallbacks: [
           { serviceName: 'Gel Polish', reason: 'expired' },
           { serviceName: 'Pedicure', reason: 'gone_to_the_moon' },
         ],
-        ticketId: null,
-        orderNumber: null,
       },
     }));
     const ctx = fakeScreen({ api });
@@ -87,7 +88,7 @@ describe('appointment check-in', () => {
     expect(screen.getByText('• Gel Polish: the package card has expired')).toBeTruthy();
     expect(screen.getByText('• Pedicure: the package card is no longer valid')).toBeTruthy();
     expect(ctx.invalidated.length).toBeGreaterThan(0);
-    expect(sentences).toEqual(['Checked in appointment #7']);
+    expect(sentences).toEqual(['Checked in appointment #7 and created ticket #31']);
     fireEvent.click(screen.getByRole('button', { name: 'Got it' }));
     await act(() => run);
     await waitFor(() => expect(screen.queryByTestId('packageFallbackNotice')).toBeNull());

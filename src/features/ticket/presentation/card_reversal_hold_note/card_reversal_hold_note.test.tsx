@@ -28,6 +28,20 @@ const hold = (p: Partial<CardReversalHoldDto> = {}): CardReversalHoldDto => ({
   ...p,
 });
 
+/** A hold as the holds list answers it. */
+const listed = (p: Record<string, unknown>) => ({
+  ticketId: 57,
+  purpose: null,
+  staffId: null,
+  staffName: null,
+  deviceId: null,
+  acquiredAt: null,
+  origMerchantOrderNo: null,
+  amount: null,
+  stale: false,
+  ...p,
+});
+
 function answer(request: LanApiRequest, status: number, body: unknown): LanResponse {
   return { status, headers: {}, body, request };
 }
@@ -114,7 +128,7 @@ describe('CardReversalHoldNote', () => {
     [false, 0],
     [true, 1],
   ])('offers the manager clear only for a stale hold (stale %s)', async (stale, buttons) => {
-    const { api } = fakeApi([{ ticketId: 57, staffName: 'Mia', deviceId: 'dev-2', stale }], async (r) =>
+    const { api } = fakeApi([listed({ staffName: 'Mia', deviceId: 'dev-2', stale })], async (r) =>
       answer(r, 200, {}),
     );
     renderOverlay(
@@ -134,7 +148,7 @@ describe('CardReversalHoldNote', () => {
   });
 
   it('names the sale by its ticket when the terminal reference is missing', async () => {
-    const { api } = fakeApi([{ ticketId: 57, stale: true }], async (r) => answer(r, 200, {}));
+    const { api } = fakeApi([listed({ stale: true })], async (r) => answer(r, 200, {}));
     renderOverlay(<CardReversalHoldNote ticketId={57} forCardSale />, { services: { api } });
     fireEvent.click(await screen.findByText('Clear (manager)'));
     const clear = (await screen.findByText('Clear hold')) as HTMLButtonElement;

@@ -104,13 +104,27 @@ function lookups(payments: unknown[], holds: unknown[], local: Partial<LocalPend
 
 const cash = { id: 1, method: 'cash', amount: 10, paidAt: '2026-03-08T11:40:00' };
 const card = { id: 2, method: 'credit_card', amount: 10, paidAt: '2026-03-08T11:40:00' };
-const heldTicket = {
+/** A hold as the holds list answers it. */
+const listedHold = (p: Record<string, unknown>) => ({
+  ticketId: 999,
+  purpose: null,
+  staffId: null,
+  staffName: null,
+  deviceId: null,
+  acquiredAt: null,
+  origMerchantOrderNo: null,
+  amount: null,
+  stale: false,
+  ...p,
+});
+
+const heldTicket = listedHold({
   ticketId: ticketJson.id,
   staffName: 'Mia',
   deviceId: 'ipad-2',
   acquiredAt: '2026-03-08T12:00:00Z',
   stale: true,
-};
+});
 
 describe('the block lookups', () => {
   it('looks for no hold on a ticket paid in cash, and counts its pending package refund', async () => {
@@ -123,7 +137,7 @@ describe('the block lookups', () => {
   });
 
   it('finds the hold of a ticket paid by card', async () => {
-    const { wrapper } = lookups([cash, card], [{ ticketId: 999 }, heldTicket]);
+    const { wrapper } = lookups([cash, card], [listedHold({}), heldTicket]);
     const { result } = renderHook(() => useCardReversalBlockedForTicket(ticketJson.id), { wrapper });
     await waitFor(() => expect(result.current.data).toBeDefined());
     expect(result.current.data?.hold).toMatchObject({
@@ -144,7 +158,7 @@ describe('the block lookups', () => {
   });
 
   it('frees a card sale without a hold or a local record', async () => {
-    const { wrapper } = lookups([card], [{ ticketId: 999 }]);
+    const { wrapper } = lookups([card], [listedHold({})]);
     const { result } = renderHook(() => useCardReversalBlockedForCardSale(ticketJson.id), { wrapper });
     await waitFor(() => expect(result.current.data).toBeDefined());
     expect(cardReversalBlocked(result.current)).toBe(false);

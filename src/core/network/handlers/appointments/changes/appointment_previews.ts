@@ -11,7 +11,9 @@ import type { Appointment } from '../../../../database/tables/booking_tables.ts'
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { minuteOfDay } from '../../../../utils/time/calendar_days.ts';
 import { formatIsoLocal, parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
-import { bodyObjectOrNull, integerAt } from '../../../body_guards.ts';
+import { BodyFieldError, integerAt } from '../../../body_guards.ts';
+import { contractBody } from '../../../contract_body.ts';
+import { appointmentRoutes } from '../../../../../shared/api/appointments.ts';
 import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import type { AppointmentContext } from '../appointment_context.ts';
@@ -65,13 +67,23 @@ function _previewRefusal(refusal: LanResponse | null): Record<string, unknown> |
   };
 }
 
+/** The body, or null when it is no JSON object (a question the preview cannot answer). */
+function _previewBody(request: FastifyRequest): Record<string, unknown> | null {
+  try {
+    return contractBody(appointmentRoutes.preview, request);
+  } catch (error) {
+    if (error instanceof BodyFieldError) return null;
+    throw error;
+  }
+}
+
 /** POST /api/appointments/:id/preview. */
 export async function previewChange(
   ctx: AppointmentContext,
   appointmentId: number,
   request: FastifyRequest,
 ): Promise<LanResponse> {
-  const parsed = _previewRequest(bodyObjectOrNull(request));
+  const parsed = _previewRequest(_previewBody(request));
   if (parsed === null) return appointmentBadRequest('unsupported_preview');
   const appt = await readAppointment(ctx.db, appointmentId);
   if (appt === null) return errorResponse(404, 'not_found');

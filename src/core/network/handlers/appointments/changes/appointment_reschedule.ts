@@ -20,7 +20,9 @@ import type { ServiceTimeline } from '../../../../../shared/utils/service_timeli
 import { isJsonObject } from '../../../../utils/json/json_object.ts';
 import { tryParseJson } from '../../../../utils/json/json_text.ts';
 import { formatIsoLocal, hasIsoZone, parseIsoDateTimeStrict } from '../../../../utils/time/iso_date_time.ts';
-import { bodyObjectOrNull, integerAt } from '../../../body_guards.ts';
+import { BodyFieldError, integerAt } from '../../../body_guards.ts';
+import { contractBody } from '../../../contract_body.ts';
+import { appointmentRoutes } from '../../../../../shared/api/appointments.ts';
 import { errorResponse, jsonResponse } from '../../../error_body.ts';
 import type { LanResponse } from '../../../error_body.ts';
 import { requireReferences } from '../../../reference_guards.ts';
@@ -254,6 +256,16 @@ function _moveRequest(body: unknown, now: Date): _MoveRequest | null {
   return { start, staffByLine };
 }
 
+/** The body, or null when it is no JSON object (no move the route takes). */
+function _moveBody(request: FastifyRequest): Record<string, unknown> | null {
+  try {
+    return contractBody(appointmentRoutes.move, request);
+  } catch (error) {
+    if (error instanceof BodyFieldError) return null;
+    throw error;
+  }
+}
+
 /** POST /api/appointments/:id/move: a new start with new staff for some lines, as one change. */
 export function moveAppointment(
   ctx: AppointmentContext,
@@ -261,7 +273,7 @@ export function moveAppointment(
   request: FastifyRequest,
   deviceId: string,
 ): Promise<LanResponse> {
-  const move = _moveRequest(bodyObjectOrNull(request), ctx.clock());
+  const move = _moveRequest(_moveBody(request), ctx.clock());
   if (move === null) return Promise.resolve(appointmentBadRequest('invalid_move'));
   return inAppointmentTransaction(ctx, async () => {
     const db = ctx.db;

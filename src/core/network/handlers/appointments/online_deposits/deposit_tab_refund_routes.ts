@@ -7,6 +7,7 @@
 // transaction, and its answer settles the intent. A crash or a lost answer
 // leaves the intent, which blocks a second refund until it is resolved.
 
+import { onlineDepositRoutes } from '../../../../../shared/api/booking.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeAuditLog } from '../../../../database/logs/audit_log_writer.ts';
 import { cloudAcceptsDepositAction } from '../../../../booking/deposit_actions.ts';
@@ -62,7 +63,7 @@ export class DepositTabRefundRoutes {
     };
     post('/api/online-deposits/:id/refund', (request) =>
       g.guarded(request, async () => {
-        const body = readBody(request);
+        const body = readBody(onlineDepositRoutes.refund.body, request);
         if (body === null) return errorResponse(400, 'invalid_body');
         const bookingId = bookingIdOf(body);
         if (bookingId === null) return errorResponse(400, 'invalid_booking_id');
@@ -90,7 +91,7 @@ export class DepositTabRefundRoutes {
     );
     post('/api/online-deposits/by-booking/:bookingId/refund', (request) =>
       g.guarded(request, async () => {
-        const body = readBody(request);
+        const body = readBody(onlineDepositRoutes.refundBooking.body, request);
         if (body === null) return errorResponse(400, 'invalid_body');
         const cents = refundCentsOf(body);
         if (cents === null) return errorResponse(400, 'invalid_amount');
@@ -100,7 +101,8 @@ export class DepositTabRefundRoutes {
   }
 
   private _bookingOfBody(request: FastifyRequest): string | LanResponse {
-    const body = readBody(request);
+    // The retry and the mark-handled take the same body.
+    const body = readBody(onlineDepositRoutes.retryRefund.body, request);
     if (body === null) return errorResponse(400, 'invalid_body');
     return bookingIdOf(body) ?? errorResponse(400, 'invalid_booking_id');
   }

@@ -3,8 +3,11 @@
 // blank body is an empty object; anything but a JSON object is no body).
 
 import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { BodyFieldError } from '../../../body_guards.ts';
+import { schemaBody } from '../../../contract_body.ts';
 import { errorResponse, jsonResponse, requestBodyText } from '../../../error_body.ts';
-import type { JsonObject, LanResponse } from '../../../error_body.ts';
+import type { LanResponse } from '../../../error_body.ts';
 import { jsonObjectOrNull } from '../../shared/route_answers.ts';
 import type { DepositFailure } from '../../../../sync/booking/booking_deposits_client.ts';
 
@@ -28,22 +31,27 @@ export function failureResponse(failure: DepositFailure, cloudError: string | nu
   }
 }
 
-/** The body as an object: blank is {}; text that is not a JSON object is null. */
-export function readBody(request: FastifyRequest): JsonObject | null {
-  const text = requestBodyText(request);
-  if (text.trim() === '') return {};
-  return jsonObjectOrNull(text);
+/** The body read through the route's schema: blank is {}; text that is not a JSON object is null. */
+export function readBody<T extends z.ZodType>(schema: T, request: FastifyRequest): z.output<T> | null {
+  // Every key of these bodies is optional: a blank body asks with none.
+  if (requestBodyText(request).trim() === '') return schema.parse({}) as z.output<T>;
+  try {
+    return schemaBody(schema, request);
+  } catch (error) {
+    if (error instanceof BodyFieldError) return null;
+    throw error;
+  }
 }
 
 /** The body's non-empty "bookingId", else null. */
-export function bookingIdOf(body: JsonObject): string | null {
-  const id = body['bookingId'];
+export function bookingIdOf(body: { readonly bookingId?: unknown }): string | null {
+  const id = body.bookingId;
   return typeof id === 'string' && id !== '' ? id : null;
 }
 
 /** The body's "refundCents" when it is a whole number of at least 0, else null. */
-export function refundCentsOf(body: JsonObject): number | null {
-  const cents = body['refundCents'];
+export function refundCentsOf(body: { readonly refundCents?: unknown }): number | null {
+  const cents = body.refundCents;
   return typeof cents === 'number' && Number.isSafeInteger(cents) && cents >= 0 ? cents : null;
 }
 

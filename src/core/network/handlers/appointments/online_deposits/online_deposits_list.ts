@@ -4,6 +4,8 @@
 // in front of them on the first page. With the cloud unreachable those
 // pending items still show, with the failure beside them.
 
+import { onlineDepositRoutes } from '../../../../../shared/api/booking.ts';
+import { contractQuery } from '../../../contract_body.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Permission } from '../../../../database/staff/permissions_codec.ts';
 import type {
@@ -41,11 +43,6 @@ interface _Pending {
   cents: number | null;
   createdAt: number | null;
   depositId: string | null;
-}
-
-function _query(request: FastifyRequest, name: string): string | null {
-  const v = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof v === 'string' ? v : null;
 }
 
 function _pendingItem(over: Partial<OnlineDeposit> & { id: string; createdAt: number }): OnlineDeposit {
@@ -89,9 +86,10 @@ export class DepositListRoutes {
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
-    const status = _query(request, 'status');
-    const limitText = _query(request, 'limit');
-    const before = _query(request, 'before');
+    const query = contractQuery(onlineDepositRoutes.list, request);
+    const status = query.status ?? null;
+    const limitText = query.limit ?? null;
+    const before = query.before ?? null;
     if (status !== null && status !== _NEEDS_ATTENTION && !DEPOSIT_LIST_STATUSES.has(status)) {
       return errorResponse(400, 'invalid_status');
     }

@@ -33,6 +33,9 @@ const giftCards = (over: Record<string, unknown> = {}) => ({
   outstandingBalance: 250,
   activeCardCount: 3,
   topCards: [],
+  purchaseRefundedAmount: 0,
+  promoBonusClawbackAmount: 0,
+  egift: egift(),
   ...over,
 });
 const egift = (over: Record<string, number> = {}) => ({
@@ -64,9 +67,9 @@ describe('gift card section', () => {
       'gift-cards': giftCards({
         purchaseRefundedAmount: 12.5,
         topCards: [
-          { id: 1, code: 'A1', currentBalance: 40, periodTxnCount: 2, periodNetChange: 40 },
+          { id: 1, code: 'A1', currentBalance: 40, periodTxnCount: 2, periodNetChange: 40, isActive: true },
           { id: 2, code: 'B2', currentBalance: 5, periodTxnCount: 1, periodNetChange: -15, isActive: false },
-          { id: 3, code: '=C3', currentBalance: 0, periodTxnCount: 1, periodNetChange: 0 },
+          { id: 3, code: '=C3', currentBalance: 0, periodTxnCount: 1, periodNetChange: 0, isActive: true },
         ],
       }),
     });
@@ -167,7 +170,13 @@ describe('discounts section', () => {
 
   it('keeps coupons inside the total without a tile of their own', async () => {
     render(<DiscountSection range={march} isDark={false} />, {
-      discounts: { totalDiscount: 8, manualDiscount: 0, couponDiscount: 8, ticketsWithDiscount: 2 },
+      discounts: {
+        totalDiscount: 8,
+        manualDiscount: 0,
+        couponDiscount: 8,
+        cashDiscount: 0,
+        ticketsWithDiscount: 2,
+      },
     });
     await loaded();
     expect(within(screen.getByTestId('kpi-tile-grid')).getAllByTestId('kpi-grid-tile')).toHaveLength(3);

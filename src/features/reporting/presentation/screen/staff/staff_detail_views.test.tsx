@@ -217,7 +217,13 @@ describe('worked hours detail pane', () => {
       adjusted: true,
     },
     { clockedInAt: '2025-03-06T13:00:00', clockedOutAt: null, minutes: 59, open: true, adjusted: true },
-    { clockedInAt: '2025-03-07T08:00:00', clockedOutAt: '2025-03-07T08:30:00', minutes: 30, open: false },
+    {
+      clockedInAt: '2025-03-07T08:00:00',
+      clockedOutAt: '2025-03-07T08:30:00',
+      minutes: 30,
+      open: false,
+      adjusted: false,
+    },
   ];
 
   it('opens each row on its own, keeps it open through a re-sort and fetches again on reopening', async () => {

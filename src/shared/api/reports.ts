@@ -1,0 +1,421 @@
+// The report routes: one read per report of a range of days ("from" and "to"
+// as dates, or as date-times for the resource utilisation), and the printer
+// bytes of a report section the caller already holds. Every figure is the
+// primary's; amounts are dollars unless a key ends in "Cents". Dates and
+// date-times are local ISO-8601 texts.
+// Shared code: no Node API, no DOM.
+
+import { z } from 'zod';
+import { bytesAnswer, defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson } from './wire.ts';
+
+/** The range of a report; the route names a key it cannot read as a date. */
+const _range = z.object({ from: z.string().optional(), to: z.string().optional() });
+
+export const revenueSummary = z.object({
+  grossSales: z.number(),
+  discounts: z.number(),
+  netSales: z.number(),
+  tax: z.number(),
+  surcharge: z.number(),
+  cashDiscount: z.number(),
+  tips: z.number(),
+  totalCollected: z.number(),
+  giftCardSales: z.number(),
+  ticketCount: wireInt(),
+  avgTicket: z.number(),
+  refundsInPeriod: z.number(),
+  exchangeNetInPeriod: z.number(),
+  netRevenue: z.number(),
+  packageSales: z.number(),
+  packageRedeemedRevenue: z.number(),
+  voucherRedeemedRevenue: z.number(),
+  pointsRedeemedValue: z.number(),
+  forfeitedDepositIncome: z.number(),
+  vouchersSoldCount: wireInt(),
+  vouchersSoldAmount: z.number(),
+  vouchersRedeemedCount: wireInt(),
+  vouchersRefundedCount: wireInt(),
+  vouchersRefundedAmount: z.number(),
+});
+
+export const paymentMethodRow = z.object({
+  method: z.string(),
+  count: wireInt(),
+  amount: z.number(),
+  fraction: z.number(),
+  refundsAmount: z.number(),
+  refundsCount: wireInt(),
+  netAmount: z.number(),
+});
+
+export const staffEarningsRow = z.object({
+  staffId: wireInt(),
+  staffName: z.string(),
+  services: wireInt(),
+  revenue: z.number(),
+  commission: z.number(),
+  tips: z.number(),
+  total: z.number(),
+  salesCommission: z.number(),
+  refundedCommission: z.number(),
+  productRevenue: z.number(),
+  productCommission: z.number(),
+  productSalesCommission: z.number(),
+  productRefundedCommission: z.number(),
+  packageRevenue: z.number(),
+  packageCommission: z.number(),
+  packageSalesCommission: z.number(),
+  packageRefundedCommission: z.number(),
+});
+
+export const staffEarningsDetail = z.object({
+  staffId: wireInt(),
+  staffName: z.string(),
+  groups: z.array(
+    z.object({
+      ticketId: wireInt(),
+      orderNumber: wireInt().nullable(),
+      saleDate: z.string(),
+      lines: z.array(
+        z.object({
+          serviceName: z.string(),
+          price: z.number(),
+          ratio: z.number(),
+          commissionRate: z.number(),
+          commission: z.number(),
+          commissionDiscount: z.number(),
+        }),
+      ),
+      tipShare: z.number(),
+      subtotal: z.number(),
+      refundLines: z.array(
+        z.object({
+          serviceName: z.string(),
+          refundedAmount: z.number(),
+          commissionRate: z.number(),
+          ratio: z.number(),
+          reversedCommission: z.number(),
+          refundedAt: z.string(),
+        }),
+      ),
+    }),
+  ),
+  totalCommission: z.number(),
+  totalTips: z.number(),
+  total: z.number(),
+});
+
+export type StaffEarningsDetailAnswer = z.output<typeof staffEarningsDetail>;
+
+export const attendanceRow = z.object({
+  staffId: wireInt(),
+  staffName: z.string(),
+  totalMinutes: wireInt(),
+  shiftCount: wireInt(),
+});
+
+export const attendanceEntry = z.object({
+  clockedInAt: z.string(),
+  clockedOutAt: z.string().nullable(),
+  minutes: wireInt(),
+  open: z.boolean(),
+  adjusted: z.boolean(),
+});
+
+export const laborCostRow = z.object({
+  staffId: wireInt(),
+  staffName: z.string(),
+  minutes: wireInt(),
+  hourlyRate: z.number(),
+  timeCost: z.number(),
+  commission: z.number(),
+  totalCost: z.number(),
+  revenue: z.number(),
+  margin: z.number(),
+});
+
+const _salesShare = { revenue: z.number(), fraction: z.number(), inclAdjustments: z.boolean() };
+
+export const salesDetail = z.object({
+  services: z.array(z.object({ serviceId: wireInt(), name: z.string(), count: wireInt(), ..._salesShare })),
+  products: z.array(
+    z.object({
+      productId: wireInt(),
+      name: z.string(),
+      qtySold: wireInt(),
+      revenue: z.number(),
+      cost: z.number().nullable(),
+      margin: z.number().nullable(),
+      marginRate: z.number().nullable(),
+      inclAdjustments: z.boolean(),
+    }),
+  ),
+  categories: z.array(
+    z.object({
+      categoryId: wireInt(),
+      name: z.string(),
+      type: z.string(),
+      itemCount: wireInt(),
+      ..._salesShare,
+    }),
+  ),
+  productsMissingCost: wireInt(),
+});
+
+export const appointmentStats = z.object({
+  scheduled: wireInt(),
+  checkedIn: wireInt(),
+  completed: wireInt(),
+  cancelled: wireInt(),
+  noShow: wireInt(),
+  total: wireInt(),
+  cancelRate: z.number(),
+  noShowRate: z.number(),
+  completionRate: z.number(),
+});
+
+const _customerTop = z.object({
+  id: wireInt(),
+  name: z.string(),
+  visitCount: wireInt(),
+  spend: z.number(),
+  lastVisitAt: z.string().nullable(),
+});
+
+export const customerAnalytics = z.object({
+  newCount: wireInt(),
+  activeCount: wireInt(),
+  returningCount: wireInt(),
+  visitedCount: wireInt(),
+  periodTop: z.array(_customerTop),
+  ltvTop: z.array(_customerTop),
+});
+
+export type CustomerAnalyticsAnswer = z.output<typeof customerAnalytics>;
+
+export const discountSummary = z.object({
+  totalDiscount: z.number(),
+  manualDiscount: z.number(),
+  couponDiscount: z.number(),
+  cashDiscount: z.number(),
+  ticketsWithDiscount: wireInt(),
+});
+
+export const egiftSummary = z.object({
+  redeemedCents: wireInt(),
+  returnedCents: wireInt(),
+  pendingCents: wireInt(),
+  failedCents: wireInt(),
+  paidOutCashCents: wireInt(),
+});
+
+export const giftCardSummary = z.object({
+  issuedAmount: z.number(),
+  redeemedAmount: z.number(),
+  adjustAmount: z.number(),
+  txnCount: wireInt(),
+  outstandingBalance: z.number(),
+  activeCardCount: wireInt(),
+  topCards: z.array(
+    z.object({
+      id: wireInt(),
+      code: z.string(),
+      currentBalance: z.number(),
+      periodTxnCount: wireInt(),
+      periodNetChange: z.number(),
+      isActive: z.boolean(),
+    }),
+  ),
+  purchaseRefundedAmount: z.number(),
+  promoBonusClawbackAmount: z.number(),
+  egift: egiftSummary,
+});
+
+export const loyaltySummary = z.object({
+  earnedPoints: wireInt(),
+  redeemedPoints: wireInt(),
+  redeemedValue: z.number(),
+  activeMembers: wireInt(),
+});
+
+export const voidedTickets = z.object({
+  count: wireInt(),
+  totalAmount: z.number(),
+  tickets: z.array(
+    z.object({
+      id: wireInt(),
+      orderNumber: wireInt().nullable(),
+      voidedAt: z.string(),
+      amount: z.number(),
+      reason: z.string().nullable(),
+      customerName: z.string().nullable(),
+    }),
+  ),
+});
+
+export type VoidedTicketsAnswer = z.output<typeof voidedTickets>;
+
+export const forfeitedDepositRow = z.object({
+  createdAt: z.string(),
+  kind: z.string(),
+  amount: z.number(),
+  cloudBookingId: z.string(),
+  appointmentId: wireInt().nullable(),
+  customerName: z.string().nullable(),
+});
+
+export type ForfeitedDepositAnswer = z.output<typeof forfeitedDepositRow>;
+
+export const resourceUtilizationRow = z.object({
+  id: wireInt(),
+  name: z.string(),
+  type: z.string(),
+  capacity: wireInt(),
+  bookedMinutes: wireInt(),
+  bookingCount: wireInt(),
+  utilizationPct: z.number(),
+});
+
+const _packageLiabilityRow = z.object({
+  cardId: wireInt(),
+  customerId: wireInt(),
+  customerName: z.string(),
+  packageName: z.string(),
+  type: z.string(),
+  remainingSessions: wireInt().nullable(),
+  totalSessions: wireInt().nullable(),
+  remainingValue: z.number().nullable(),
+  faceValue: z.number().nullable(),
+  paidAmount: z.number(),
+  expiresAt: z.string().nullable(),
+  purchasedAt: z.string(),
+  outstanding: z.number(),
+  expired: z.boolean(),
+});
+
+export type PackageLiabilityRowAnswer = z.output<typeof _packageLiabilityRow>;
+
+export const packageLiability = z.object({
+  rows: z.array(_packageLiabilityRow),
+  expiredRows: z.array(_packageLiabilityRow),
+  totalOutstanding: z.number(),
+  expiredOutstanding: z.number(),
+  unusedVoucherCount: wireInt(),
+  unusedVoucherOutstanding: z.number(),
+});
+
+export const reportRoutes = {
+  resourceUtilization: defineRoute({
+    method: 'GET',
+    path: '/api/reports/resource-utilization',
+    query: _range,
+    answer: jsonAnswer(z.array(resourceUtilizationRow)),
+  }),
+  revenueSummary: defineRoute({
+    method: 'GET',
+    path: '/api/reports/revenue-summary',
+    query: _range,
+    answer: jsonAnswer(revenueSummary),
+  }),
+  paymentMethods: defineRoute({
+    method: 'GET',
+    path: '/api/reports/payment-methods',
+    query: _range,
+    answer: jsonAnswer(z.array(paymentMethodRow)),
+  }),
+  staffEarnings: defineRoute({
+    method: 'GET',
+    path: '/api/reports/staff-earnings',
+    query: _range,
+    answer: jsonAnswer(z.array(staffEarningsRow)),
+  }),
+  staffEarningsDetail: defineRoute({
+    method: 'GET',
+    path: '/api/reports/staff-earnings/:staffId',
+    query: _range,
+    answer: jsonAnswer(staffEarningsDetail),
+  }),
+  attendance: defineRoute({
+    method: 'GET',
+    path: '/api/reports/attendance',
+    query: _range,
+    answer: jsonAnswer(z.array(attendanceRow)),
+  }),
+  attendanceDetail: defineRoute({
+    method: 'GET',
+    path: '/api/reports/attendance/:staffId',
+    query: _range,
+    answer: jsonAnswer(z.array(attendanceEntry)),
+  }),
+  laborCost: defineRoute({
+    method: 'GET',
+    path: '/api/reports/labor-cost',
+    query: _range,
+    answer: jsonAnswer(z.array(laborCostRow)),
+  }),
+  salesDetail: defineRoute({
+    method: 'GET',
+    path: '/api/reports/sales-detail',
+    query: _range,
+    answer: jsonAnswer(salesDetail),
+  }),
+  appointmentStats: defineRoute({
+    method: 'GET',
+    path: '/api/reports/appointment-stats',
+    query: _range,
+    answer: jsonAnswer(appointmentStats),
+  }),
+  customerAnalytics: defineRoute({
+    method: 'GET',
+    path: '/api/reports/customer-analytics',
+    query: _range,
+    answer: jsonAnswer(customerAnalytics),
+  }),
+  discounts: defineRoute({
+    method: 'GET',
+    path: '/api/reports/discounts',
+    query: _range,
+    answer: jsonAnswer(discountSummary),
+  }),
+  giftCards: defineRoute({
+    method: 'GET',
+    path: '/api/reports/gift-cards',
+    query: _range,
+    answer: jsonAnswer(giftCardSummary),
+  }),
+  loyalty: defineRoute({
+    method: 'GET',
+    path: '/api/reports/loyalty',
+    query: _range,
+    answer: jsonAnswer(loyaltySummary),
+  }),
+  voidedTickets: defineRoute({
+    method: 'GET',
+    path: '/api/reports/voided-tickets',
+    query: _range,
+    answer: jsonAnswer(voidedTickets),
+  }),
+  forfeitedDeposits: defineRoute({
+    method: 'GET',
+    path: '/api/reports/forfeited-deposits',
+    query: _range,
+    answer: jsonAnswer(z.array(forfeitedDepositRow)),
+  }),
+  packageLiability: defineRoute({
+    method: 'GET',
+    path: '/api/reports/package-liability',
+    answer: jsonAnswer(packageLiability),
+  }),
+  receipt: defineRoute({
+    method: 'POST',
+    path: '/api/reports/receipt',
+    // The section's data is read back into its report's model by the route, which names "data" when it cannot.
+    body: z.object({
+      section: z.string().nullish(),
+      from: wireJson().optional(),
+      to: wireJson().optional(),
+      data: wireAsDecoded().optional(),
+    }),
+    answer: bytesAnswer('application/octet-stream'),
+  }),
+} as const;
