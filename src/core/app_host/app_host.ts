@@ -33,7 +33,8 @@ import {
   makeOnTlsPinFailure,
   makeOnUnreachable,
 } from '../network/emergency_write_buffer.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import { PrimaryEpochCache } from '../network/http_client.ts';
+import { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { ApiResponse } from '../network/http_client.ts';
 import { LanAuthService } from '../network/lan_auth_service.ts';
 import { LocalServer, LocalServerReviver } from '../network/local_server.ts';

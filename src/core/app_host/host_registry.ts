@@ -15,7 +15,7 @@ import type { ActionTokenService } from '../network/action_token_service.ts';
 import type { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connection_monitor.ts';
 import type { DeviceCert } from '../network/device_cert_service.ts';
 import type { CertificateTicketRegistry } from '../network/emergency_write_buffer.ts';
-import type { ApiClientProvider } from '../network/http_client.ts';
+import type { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { LanAuthService } from '../network/lan_auth_service.ts';
 import type { LocalServer, LocalServerReviver } from '../network/local_server.ts';
 import type { ConnectivityMonitor } from '../platform/connectivity.ts';
