@@ -8,7 +8,7 @@
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
-import type { LanExtras } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { cardReversalHoldFromJson } from '../../ticket/presentation/reversal_hold/card_reversal_hold_dto.ts';
