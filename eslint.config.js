@@ -2,6 +2,8 @@ import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import importX from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+import { parse as parseTs } from '@typescript-eslint/typescript-estree';
+import { visitorKeys } from '@typescript-eslint/visitor-keys';
 
 // Handler families, lowest first. A family under src/core/network/handlers
 // imports only shared/ and the families before it here, and never the ticket
@@ -83,7 +85,36 @@ export default tseslint.config(
   ...importBoundaries(),
   featureBoundaries(),
   ...handlerFamilyBoundaries,
+  importLoops(),
 );
+
+// No import loops under src/, type-only imports included: a loop through
+// `import type` still ties its files into one unit a reader must take in at
+// once, and becomes a run-time loop as soon as one of its imports carries a
+// value. Imports name their .ts/.tsx file, which the default resolver finds
+// as it stands; import-x must still be told that such files are modules it
+// may read, or it follows no import and the rule passes without looking
+// (test/lint/import_loops.test.ts plants loops to prove that it looks).
+// Packages are not followed: a loop inside node_modules is not ours to break.
+// The rule reads every file it follows a second time, apart from the lint's
+// own parse; it needs only the imports of those files, so it reads them with
+// typescript-eslint's bare parser, which skips the scope analysis, tokens
+// and comments of the lint parser and so takes about a third of the rule's
+// time off. The planted fixtures of the test sit under this rule but outside
+// `npm run lint`.
+function importLoops() {
+  return {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'test/lint/fixtures/**/*.ts', 'test/lint/fixtures/**/*.tsx'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers-next': [
+        { extensions: ['.ts', '.tsx'], parser: { parse: parseTs, VisitorKeys: visitorKeys } },
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }] },
+  };
+}
 
 // One-way imports between the host and the screens: the host (src/core,
 // src/main.ts) needs nothing of the screens, the shared kit (src/shared)

@@ -26,7 +26,7 @@ import type {
 } from '../../src/features/checkout/presentation/checkout_dialog/checkout_dialog_controller.ts';
 import type { CheckoutServiceLine } from '../../src/features/checkout/data/checkout_lines.ts';
 import { CheckoutTender } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
-import type { CheckoutTenderPorts } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender.ts';
+import type { CheckoutTenderPorts } from '../../src/features/checkout/presentation/checkout_dialog/checkout_tender_ports.ts';
 
 /** Waits until `done` holds; bounded by time, never by a count of ticks. */
 export async function until(done: () => boolean): Promise<void> {

@@ -6,7 +6,8 @@
 // setting written again.
 
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { BootState, HostRegistry } from '../../src/core/app_host/app_host.ts';
+import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
+import type { BootState } from '../../src/core/app_host/ready_host.ts';
 import { mountCloudAccountRoutes } from '../../src/core/app_host/cloud_account_routes.ts';
 import type { PrimarySearch } from '../../src/core/app_host/cloud_account_routes.ts';
 import { startBridgeServer } from '../../src/core/bridge/bridge_server.ts';

@@ -10,7 +10,8 @@ import { startBridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import type { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { StaffSessionMirror } from '../../src/core/bridge/staff_session_mirror.ts';
 import { CertificateTicketRegistry } from '../../src/core/network/emergency_write_buffer.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../../src/core/network/http_client.ts';
+import { PrimaryEpochCache } from '../../src/core/network/http_client.ts';
+import { ApiClientProvider } from '../../src/core/network/api_client_provider.ts';
 import type { EnrolledLan } from './lan_test_primary.ts';
 
 export const TEST_BRIDGE_SECRET = 'per-launch-secret';

@@ -5,7 +5,7 @@
 
 import { join } from 'node:path';
 import { DEVICE_PREFERENCES_FILE } from '../../src/core/app_host/app_host.ts';
-import type { HostRegistry } from '../../src/core/app_host/app_host.ts';
+import type { HostRegistry } from '../../src/core/app_host/host_registry.ts';
 import { DeviceKeypair } from '../../src/core/device/device_keypair.ts';
 import { FilePreferences } from '../../src/core/platform/preferences.ts';
 import type { RosterResult } from '../../src/core/storage/roster_store.ts';

@@ -7,7 +7,7 @@
 
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_reset_service.ts';
-import type { PrimaryScan } from '../../features/staff/presentation/reconnect_primary_dialog.tsx';
+import type { PrimaryScan } from '../../features/staff/data/primary_scan.ts';
 import { callDevice } from './bridge_connection.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';

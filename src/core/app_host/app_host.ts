@@ -8,7 +8,6 @@
 // the start-up again in the same process.
 
 import { join } from 'node:path';
-import type { AppDatabase } from '../database/app_database.ts';
 import { DATABASE_FILE_NAME, SCHEMA_VERSION } from '../database/app_database.ts';
 import { readAllAppSettings } from '../database/settings/app_settings_store.ts';
 import type { DatabaseLocation } from '../database/kit/database_base.ts';
@@ -29,13 +28,13 @@ import { ActionTokenService } from '../network/action_token_service.ts';
 import { PrimaryConnectionMonitor, PrimaryHealthLog } from '../network/connection_monitor.ts';
 import { StoreIdentity, rememberStoreId } from './store_identity.ts';
 import { DeviceCertService } from '../network/device_cert_service.ts';
-import type { DeviceCert } from '../network/device_cert_service.ts';
 import {
   CertificateTicketRegistry,
   makeOnTlsPinFailure,
   makeOnUnreachable,
 } from '../network/emergency_write_buffer.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import { PrimaryEpochCache } from '../network/http_client.ts';
+import { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { ApiResponse } from '../network/http_client.ts';
 import { LanAuthService } from '../network/lan_auth_service.ts';
 import { LocalServer, LocalServerReviver } from '../network/local_server.ts';
@@ -85,14 +84,11 @@ import {
 } from '../sync/merchant/merchant_request_applier.ts';
 import { wireMerchantRequests } from './merchant_request_wiring.ts';
 import { mountImportRoutes, wireImports } from './import_wiring.ts';
-import type { HostImports } from './import_wiring.ts';
-import type { MerchantRequestWorker } from '../sync/merchant/merchant_request_worker.ts';
 import { CustomerHandler } from '../network/handlers/customers/customer_handler.ts';
 import { CustomerNotesHandler } from '../network/handlers/customers/customer_notes_handler.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { startObservability } from '../observability/obs_wiring.ts';
-import type { Observability } from '../observability/obs_wiring.ts';
 import { SyncObsBridge } from '../observability/sync_obs_bridge.ts';
 import { HeartbeatMetricsSource } from '../observability/heartbeat_metrics_source.ts';
 import { outboxCount } from '../database/sync_stores/sync_outbox_store.ts';
@@ -113,8 +109,7 @@ import { mountCloudSyncRoutes } from './cloud_sync_routes.ts';
 import { wireCloudSync } from './cloud_sync_wiring.ts';
 import { presencePlatform, wireCloudPresence } from './cloud_presence_wiring.ts';
 import { cloudEndpointFromPrimary, keptProvider } from '../sync/cloud_providers.ts';
-import type { HostCloudPresence } from './cloud_presence_wiring.ts';
-import type { CloudSyncPlatform, HostCloudSync } from './cloud_sync_wiring.ts';
+import type { CloudSyncPlatform } from './cloud_sync_wiring.ts';
 import { CloudSyncStatusNotifier, cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
 import { mountDeviceRoutes } from './device_routes.ts';
 import { mountPrinterRoutes } from './printer_routes.ts';
@@ -125,11 +120,9 @@ import { mountDeviceObsRoute } from './device_obs_route.ts';
 import { mountRosterNamesRoute } from './roster_names_route.ts';
 import { buildHostTerminals, mountTerminalRoutes } from './terminal_wiring.ts';
 import { wireCardOps } from './card_ops_wiring.ts';
-import type { HostCardOps } from './card_ops_wiring.ts';
 import { mountCardOpsRoutes } from './card_ops_routes.ts';
 import { triggerUnbookedCardReport } from '../terminals/codepay/unbooked_card_reporter.ts';
 import type { TerminalPlatform } from './terminal_wiring.ts';
-import type { TerminalSelection } from '../terminals/terminal_selection.ts';
 import {
   EXIT_STEP_LIMIT_MS,
   ExitProgramService,
@@ -140,6 +133,8 @@ import {
 } from './exit_program.ts';
 import type { SetTimer } from './exit_program.ts';
 import { HostEventHub } from './host_events.ts';
+import type { HostRegistry } from './host_registry.ts';
+import type { BootState } from './ready_host.ts';
 import { screensFrom } from './screens.ts';
 import { Slot, slotHook } from './slot.ts';
 import { ConnectivityMonitor } from '../platform/connectivity.ts';
@@ -147,29 +142,22 @@ import type { ConnectivityCheck } from '../platform/connectivity.ts';
 import { buildVersion } from '../device/device_info.ts';
 import { resolveIanaTimezone } from '../utils/device/timezone_util.ts';
 import { cloudWorkGate } from '../sync/cloud_work_gate.ts';
-import type { CloudWorkGate } from '../sync/cloud_work_gate.ts';
 import { mountOnboardingRoutes } from '../onboarding/onboarding_routes.ts';
 import type { NewStoreSources } from '../onboarding/new_store_registration.ts';
 import { OUTAGE_WRITES_EVENT, mountHeldWriteRoutes, wireSyncBuffer } from './sync_buffer_wiring.ts';
-import type { HostSyncBuffer } from './sync_buffer_wiring.ts';
 import { BookingOutboxPullHandler } from '../network/handlers/appointments/booking_outbox_pull_handler.ts';
 import { BookingRequestsHandler } from '../network/handlers/appointments/booking_requests_handler.ts';
 import { onlineCheckFor } from '../platform/connectivity.ts';
 import { wireBookingInflow } from './booking_inflow_wiring.ts';
 import { OnlineDepositsHandler } from '../network/handlers/appointments/online_deposits/online_deposits_handler.ts';
 import { BookingDepositsClient } from '../sync/booking/booking_deposits_client.ts';
-import type { BookingInflowSlots, HostBookingInflow } from './booking_inflow_wiring.ts';
+import type { BookingInflowSlots } from './booking_inflow_wiring.ts';
 import { ObsHandler, rosterSecondaryTest } from '../network/handlers/admin/obs_handler.ts';
 import type { HttpClient } from '../network/http_client.ts';
 import { wireObsCommands, wireObsRelay, wireObsUpload } from './obs_upload_wiring.ts';
-import type { HostObsCommands, HostObsRelay, HostObsUpload, ObsPlatform } from './obs_upload_wiring.ts';
+import type { ObsPlatform } from './obs_upload_wiring.ts';
 
 export const DEVICE_PREFERENCES_FILE = 'device_preferences.json';
-
-export type BootState =
-  | { readonly state: 'starting' }
-  | { readonly state: 'ready' }
-  | { readonly state: 'failed'; readonly error: string };
 
 export interface AppHostOptions {
   /** The app data directory (CORVELLE_DATA_DIR). */
@@ -207,81 +195,6 @@ export interface AppHostOptions {
   readonly observability?: ObsPlatform;
   /** The card terminal's installation settings, payment-app channel and ports; the environment's by default. */
   readonly terminals?: TerminalPlatform;
-}
-
-/** The long-lived services of one successful start-up. */
-export interface HostRegistry {
-  readonly preferences: FilePreferences;
-  readonly database: AppDatabase;
-  readonly deviceId: string;
-  readonly deviceModel: string;
-  readonly onboardingComplete: boolean;
-  readonly bootRole: string | undefined;
-  readonly primaryBoot: boolean;
-  readonly pushAvailable: boolean;
-  readonly cloudConfig: CloudSyncConfig;
-  readonly credentials: SecureCredentialStore;
-  readonly rosterStore: RosterStore;
-  readonly cert: DeviceCert;
-  /** Tickets whose writes are never kept in the emergency buffer (certificate sales and redemptions). */
-  readonly certificateTickets: CertificateTicketRegistry;
-  readonly keypair: DeviceKeypair;
-  readonly lanAuth: LanAuthService;
-  readonly actionTokens: ActionTokenService;
-  readonly logger: ObsLogger;
-  /** The observability stores and the device's logger (the logger above unless the host was given one). */
-  readonly obs: Observability;
-  /** For the cloud sync worker and the heartbeat. */
-  readonly syncObsBridge: SyncObsBridge;
-  readonly heartbeatMetrics: HeartbeatMetricsSource;
-  readonly localServer: LocalServer;
-  readonly reviver: LocalServerReviver;
-  readonly roles: DeviceRoleNotifier;
-  readonly healthLog: PrimaryHealthLog;
-  readonly apiClients: ApiClientProvider;
-  readonly monitor: PrimaryConnectionMonitor;
-  readonly exitService: ExitProgramService;
-  /** Late-bound: a forced cloud sync pass, once the sync worker exists. */
-  readonly syncNowSlot: Slot<() => Promise<unknown>>;
-  /** Late-bound: a refresh of the cloud configuration, once its worker exists. */
-  readonly refreshSlot: Slot<() => Promise<unknown>>;
-  /** Late-bound: the error uploader's wake-up, once the uploader exists. */
-  readonly uploaderWakeSlot: Slot<() => void>;
-  /** Late-bound: the remote command poll, once the command executor exists. */
-  readonly commandPollSlot: Slot<() => Promise<unknown>>;
-  /** The store's cloud identity and onboarding nonce, written here only (onboarding, account registration). */
-  readonly storeIdentity: StoreIdentity;
-  /** The cloud upload: status, worker, scheduler, pruner, the restore flag and the demotion slot. */
-  readonly cloudSync: HostCloudSync;
-  /** Roster, heartbeat and configuration of a primary; roster refresh and presence of a secondary. */
-  readonly presence: HostCloudPresence;
-  /** The cloud sync scheduler and the primary's store-device workers stop (the LAN server stays). */
-  readonly stopPrimaryBackground: () => Promise<void>;
-  /** The cloud endpoint of the account calls: the own setting on a primary, the primary's on any other device. */
-  readonly cloudEndpoint: () => Promise<string>;
-  /** The cloud account service of onboarding. */
-  readonly accounts: AccountsClient;
-  readonly connectivity: ConnectivityMonitor;
-  /** Whether cloud workers may work now (primary, onboarding complete, store id, device token); read live. */
-  readonly cloudWorkAllowed: CloudWorkGate;
-  /** The replay of outage writes and the held writes. */
-  readonly syncBuffer: HostSyncBuffer;
-  /** The online booking inflow: outbox pull, intent applier and reject queue. */
-  readonly bookingInflow: HostBookingInflow;
-  /** Error-event upload (sinks, uploader, primary capability), remote log requests, the cloud client. */
-  readonly obsUpload: HostObsUpload;
-  /** The remote diagnostic commands: bundle uploader, executed ids, executor and the command poll. */
-  readonly obsCommands: HostObsCommands;
-  /** The observability LAN client and the secondary log relay of the current role. */
-  readonly obsRelay: HostObsRelay;
-  /** The device's card terminal, chosen from its preferences. */
-  readonly terminals: TerminalSelection;
-  /** The pending card records and the terminal operations run for the screens. */
-  readonly cardOps: HostCardOps;
-  /** Data imports: the pipeline and its poll (a primary's only). */
-  readonly imports: HostImports;
-  /** The dashboard's merchant requests: fired by the tick, awaited by a booking push. */
-  readonly merchantWorker: MerchantRequestWorker;
 }
 
 /** What a failed step leaves behind, closed before the next attempt. */

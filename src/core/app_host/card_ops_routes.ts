@@ -18,7 +18,7 @@ import {
   paymentResultJson,
 } from '../terminals/codepay/terminal_operations.ts';
 import type { TerminalOpState } from '../terminals/codepay/terminal_operations.ts';
-import type { AppHost } from './app_host.ts';
+import type { ReadyHost } from './ready_host.ts';
 import type { HostCardOps } from './card_ops_wiring.ts';
 import {
   canSendToOwnerQueue,
@@ -68,7 +68,10 @@ function _positiveInt(text: unknown): number | undefined {
 
 type Handler = (ops: HostCardOps, request: FastifyRequest) => Promise<LanResponse> | LanResponse;
 
-export function mountCardOpsRoutes(app: FastifyInstance, host: AppHost): void {
+export function mountCardOpsRoutes(
+  app: FastifyInstance,
+  host: ReadyHost<{ readonly cardOps: HostCardOps }>,
+): void {
   const route =
     (handler: Handler) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {

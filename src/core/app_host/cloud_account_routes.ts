@@ -28,7 +28,8 @@ import type { PrimaryLocator } from '../network/primary_discovery.ts';
 import { AccountsClient, CloudTransportError } from '../sync/accounts/accounts_client.ts';
 import { CloudHttpClient } from '../sync/cloud_http_client.ts';
 import { AccountsException } from '../sync/accounts/accounts_models.ts';
-import type { AppHost, HostRegistry } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
+import type { ReadyHost } from './ready_host.ts';
 
 /** The longest e-mail address a mailbox can have. */
 const MAX_EMAIL_LENGTH = 254;
@@ -111,7 +112,7 @@ function _currentLogger(ready: () => HostRegistry | undefined): ObsCaptureLogger
 
 export function mountCloudAccountRoutes(
   app: FastifyInstance,
-  host: Pick<AppHost, 'bootState' | 'registry'>,
+  host: ReadyHost<HostRegistry>,
   options: CloudAccountRoutesOptions = {},
 ): void {
   const ready = (): HostRegistry | undefined =>

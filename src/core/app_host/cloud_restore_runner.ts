@@ -9,7 +9,7 @@ import type {
   RestoreResult,
   TransientRetryOptions,
 } from '../sync/restore/restore_result.ts';
-import type { HostRegistry } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
 
 export interface CloudRestoreRunOptions {
   /** Onboarding: pause the scheduler and mark the copy unfinished until it completes. */

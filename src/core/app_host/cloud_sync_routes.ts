@@ -5,12 +5,10 @@
 import type { FastifyInstance } from 'fastify';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import { cloudSyncStatusJson } from '../sync/upload/cloud_sync_status.ts';
-import type { AppHost, HostRegistry } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
+import type { ReadyHost } from './ready_host.ts';
 
-export function mountCloudSyncRoutes(
-  app: FastifyInstance,
-  host: Pick<AppHost, 'bootState' | 'registry'>,
-): void {
+export function mountCloudSyncRoutes(app: FastifyInstance, host: ReadyHost<HostRegistry>): void {
   const ready = (): HostRegistry | undefined =>
     host.bootState.state === 'ready' ? host.registry : undefined;
 

@@ -23,7 +23,8 @@ import type { LanResponse } from '../network/error_body.ts';
 import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import { restoreSwitchError, runCloudRestore } from './cloud_restore_runner.ts';
-import type { AppHost, HostRegistry } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
+import type { ReadyHost } from './ready_host.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import { TerminalConfig } from '../../shared/models/terminal_config.ts';
 
@@ -54,7 +55,14 @@ function _roleBody(r: HostRegistry): Record<string, unknown> {
   return { role: r.roles.role, primaryDeviceIp: r.roles.primaryAddress ?? null };
 }
 
-export function mountDeviceRoutes(app: FastifyInstance, host: AppHost): void {
+/** The host as the device routes drive it: besides the ready registry, the start-up retry, the exit and the zone. */
+export interface DeviceRoutesHost extends ReadyHost<HostRegistry> {
+  retry(): Promise<void>;
+  exit(): Promise<void>;
+  timeZone(): Promise<string>;
+}
+
+export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost): void {
   const ready = (): HostRegistry | undefined =>
     host.bootState.state === 'ready' ? host.registry : undefined;
 

@@ -7,6 +7,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { AppDatabase } from '../database/app_database.ts';
+import type { DeviceRoleNotifier } from '../device/device_role.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import type { SecureCredentialStore } from '../storage/secure_credential_store.ts';
@@ -17,8 +18,8 @@ import { ImportClient } from '../sync/imports/import_client.ts';
 import { ImportResultStore, importRowJson } from '../sync/imports/import_models.ts';
 import { ImportPollWorker, ImportService } from '../sync/imports/import_service.ts';
 import type { CloudRestoreFlag } from '../sync/upload/cloud_sync_worker.ts';
-import type { AppHost } from './app_host.ts';
-import type { HostEvent } from './host_events.ts';
+import type { HostEvent, HostEventHub } from './host_events.ts';
+import type { ReadyHost } from './ready_host.ts';
 
 export interface HostImports {
   readonly service: ImportService;
@@ -62,7 +63,9 @@ export function wireImports(o: ImportWiringOptions): HostImports {
 
 export function mountImportRoutes(
   app: FastifyInstance,
-  host: Pick<AppHost, 'bootState' | 'registry' | 'events'>,
+  host: ReadyHost<{ readonly roles: DeviceRoleNotifier; readonly imports: HostImports }> & {
+    readonly events: HostEventHub;
+  },
 ): void {
   const primary = () => {
     const r = host.bootState.state === 'ready' ? host.registry : undefined;

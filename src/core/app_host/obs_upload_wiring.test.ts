@@ -20,7 +20,8 @@ import { pairSecondaryDirectory } from '../../../test/support/secondary_pairing.
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
 import type { ObsTimers } from '../observability/obs_prefs.ts';
 import { AppHost } from './app_host.ts';
-import type { AppHostOptions, HostRegistry } from './app_host.ts';
+import type { AppHostOptions } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
 
 const T = 1_767_571_200_000; // 2026-01-04 19:00:00.000 in New York
 const DAY = 86_400_000;

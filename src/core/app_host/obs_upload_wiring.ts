@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { DeviceRoleNotifier } from '../device/device_role.ts';
 import { DEVICE_ROLE_KEY, PRIMARY_DEVICE_IP_KEY, isUsablePrimaryAddress } from '../device/device_role.ts';
 import type { HttpClient } from '../network/http_client.ts';
-import { buildObsLanClient } from '../network/http_client.ts';
+import { buildObsLanClient } from '../network/api_client_provider.ts';
 import type { LanAuthService } from '../network/lan_auth_service.ts';
 import type { DeviceKeypair } from '../device/device_keypair.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';

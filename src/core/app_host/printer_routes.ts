@@ -37,7 +37,8 @@ import { SendQueue } from '../platform/printer/receipt_transport.ts';
 import type { PrinterTimings } from '../platform/printer/receipt_transport.ts';
 import { UsbTransport, UsblpConnector } from '../platform/printer/usb_transport.ts';
 import type { UsbPrinterConnector } from '../platform/printer/usb_transport.ts';
-import type { AppHost, HostRegistry } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
+import type { ReadyHost } from './ready_host.ts';
 
 /** What the printing layers take from the platform; tests replace the clocks, the address and the USB side. */
 export interface PrintingPlatform {
@@ -70,7 +71,7 @@ type _Body = Readonly<Record<string, unknown>>;
 
 export function mountPrinterRoutes(
   app: FastifyInstance,
-  host: AppHost,
+  host: ReadyHost<HostRegistry>,
   platform: PrintingPlatform = {},
 ): void {
   const usb = platform.usbConnector ?? new UsblpConnector();

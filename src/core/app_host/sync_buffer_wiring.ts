@@ -19,7 +19,7 @@ import { SyncBufferService } from '../sync/sync_buffer_service.ts';
 import type { RowRejection } from '../sync/sync_buffer_service.ts';
 import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
 import { formatIsoLocal } from '../utils/time/iso_date_time.ts';
-import type { AppHost, HostRegistry } from './app_host.ts';
+import type { ReadyHost } from './ready_host.ts';
 import type { HostEventHub } from './host_events.ts';
 
 export const OUTAGE_WRITES_EVENT = 'outageWrites';
@@ -114,9 +114,9 @@ export function rowRejectedEvent(r: RowRejection): Parameters<ObsLogger['reportE
 /** GET /device/held-writes, POST /device/held-writes/:id/apply and /discard. */
 export function mountHeldWriteRoutes(
   app: FastifyInstance,
-  host: Pick<AppHost, 'bootState' | 'registry'>,
+  host: ReadyHost<{ readonly syncBuffer: HostSyncBuffer }>,
 ): void {
-  const ready = (): HostRegistry | undefined =>
+  const ready = (): { readonly syncBuffer: HostSyncBuffer } | undefined =>
     host.bootState.state === 'ready' ? host.registry : undefined;
   const idOf = (params: unknown): number | undefined => {
     const text = (params as Record<string, string>)['id'] ?? '';

@@ -15,7 +15,8 @@ import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install
 import { TerminalSelection } from '../terminals/terminal_selection.ts';
 import type { TourSandboxPhase } from '../terminals/terminal_selection.ts';
 import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
-import type { AppHost } from './app_host.ts';
+import type { HostRegistry } from './host_registry.ts';
+import type { ReadyHost } from './ready_host.ts';
 
 /** What a host needs to build its terminals; the process environment by default. */
 export interface TerminalPlatform {
@@ -63,7 +64,10 @@ export async function buildHostTerminals(o: HostTerminalsOptions): Promise<Termi
   });
 }
 
-export function mountTerminalRoutes(app: FastifyInstance, host: AppHost): void {
+export function mountTerminalRoutes(
+  app: FastifyInstance,
+  host: ReadyHost<Pick<HostRegistry, 'cardOps' | 'terminals'>>,
+): void {
   app.get('/device/terminal/status', async (_request, reply) => {
     const r = host.bootState.state === 'ready' ? host.registry : undefined;
     if (r === undefined) return sendLanResponse(reply, errorResponse(503, 'host_not_ready'));

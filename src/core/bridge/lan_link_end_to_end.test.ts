@@ -29,7 +29,8 @@ import {
   makeOnTlsPinFailure,
   makeOnUnreachable,
 } from '../network/emergency_write_buffer.ts';
-import { ApiClientProvider, PrimaryEpochCache } from '../network/http_client.ts';
+import { PrimaryEpochCache } from '../network/http_client.ts';
+import { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { HttpClient } from '../network/http_client.ts';
 import { probeClientMaker } from '../network/primary_discovery.ts';
 import type { BridgeServer } from './bridge_server.ts';

@@ -6,7 +6,7 @@ import { pendingBufferRows } from '../database/sync_stores/sync_buffer_store.ts'
 import type { DeviceRole } from '../device/device_role.ts';
 import { jsonResponse } from '../network/error_body.ts';
 import type { ApiRequest } from '../network/http_client.ts';
-import type { ApiClientProvider } from '../network/http_client.ts';
+import type { ApiClientProvider } from '../network/api_client_provider.ts';
 import type { FastifyInstance } from 'fastify';
 import type { BridgeServer } from './bridge_server.ts';
 import { relayedLanPath } from './lan_relay.ts';
@@ -17,7 +17,9 @@ const db = useMemoryDb({ reset: 'DELETE FROM sync_buffer' });
 // Answers of the primary that carry no content type: a streamed body and an empty one.
 const untypedAnswers = {
   mount(app: FastifyInstance): void {
-    app.get('/api/untyped/stream', (_request, reply) => reply.send(Readable.from([Buffer.from('raw bytes')])));
+    app.get('/api/untyped/stream', (_request, reply) =>
+      reply.send(Readable.from([Buffer.from('raw bytes')])),
+    );
     app.get('/api/untyped/empty', (_request, reply) => reply.code(200).send());
   },
 };
@@ -141,7 +143,11 @@ describe('the relay of a secondary', () => {
     ['a streamed answer with no type', '/lan/api/untyped/stream', undefined, 'raw bytes'],
     ['an empty answer with no type', '/lan/api/untyped/empty', undefined, ''],
   ])('returns the content type of %s as the primary gave it', async (_label, path, type, text) => {
-    lan.primary.route = () => ({ status: 200, headers: { 'content-type': 'text/csv; charset=utf-8' }, body: text });
+    lan.primary.route = () => ({
+      status: 200,
+      headers: { 'content-type': 'text/csv; charset=utf-8' },
+      body: text,
+    });
     const res = await bridge(relay, path);
     expect(res.status).toBe(200);
     expect(res.text).toBe(text);

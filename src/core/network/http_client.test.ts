@@ -7,14 +7,8 @@ import { currentMutationEpoch } from '../database/sync_stores/mutation_epoch.ts'
 import { jsonResponse } from './error_body.ts';
 import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import type { HttpClientError, HttpClientOptions, Interceptor, RoleSource } from './http_client.ts';
-import {
-  ApiClientProvider,
-  HttpClient,
-  buildObsLanClient,
-  PrimaryEpochCache,
-  UNSYNCED_FINGERPRINT,
-  pinnedAdapter,
-} from './http_client.ts';
+import { HttpClient, PrimaryEpochCache, UNSYNCED_FINGERPRINT, pinnedAdapter } from './http_client.ts';
+import { ApiClientProvider, buildObsLanClient } from './api_client_provider.ts';
 import { errorCodeOf } from '../utils/lan/lan_request.ts';
 
 const lan = useEnrolledLan();

@@ -19,7 +19,8 @@ import { rebookingMutationEpochKey } from '../database/sync_stores/mutation_epoc
 import { ActionTokenService } from './action_token_service.ts';
 import { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import { jsonResponse, requestJsonObject } from './error_body.ts';
-import { ApiClientProvider, PrimaryEpochCache } from './http_client.ts';
+import { PrimaryEpochCache } from './http_client.ts';
+import { ApiClientProvider } from './api_client_provider.ts';
 import { answerIdempotently } from './idempotent_command.ts';
 import { requirePermission } from './permission_guard.ts';
 import { CORS_HEADERS } from './request_pipeline.ts';

@@ -33,7 +33,8 @@ import {
   decodeDraft,
   encodeDraft,
 } from '../../shared/domain/onboarding/onboarding_draft.ts';
-import type { AppHost, HostRegistry } from '../app_host/app_host.ts';
+import type { HostRegistry } from '../app_host/host_registry.ts';
+import type { ReadyHost } from '../app_host/ready_host.ts';
 import { registerNewStore, seedNewStoreDefaults } from './new_store_registration.ts';
 import type { NewStoreSources, StoreRegistrationProfile } from './new_store_registration.ts';
 
@@ -74,7 +75,7 @@ function _profile(body: JsonObject): StoreRegistrationProfile | string {
 
 export function mountOnboardingRoutes(
   app: FastifyInstance,
-  host: Pick<AppHost, 'bootState' | 'registry'>,
+  host: ReadyHost<HostRegistry>,
   options: OnboardingRoutesOptions,
 ): void {
   const now = options.now ?? Date.now;

@@ -22,7 +22,7 @@ import type { StoreSettingsFreshness } from '../settings/data/store_settings_fre
 import type { LocaleNotifier } from '../settings/data/store_setting_providers.ts';
 import type { OwnerPinResetService } from '../staff/data/owner_pin_reset_service.ts';
 import type { PinThrottleState } from '../staff/data/pin_sign_in.ts';
-import type { PrimaryScan } from '../staff/index.ts';
+import type { PrimaryScan } from '../staff/data/primary_scan.ts';
 import type { PrivilegeContext } from '../staff_session/data/privilege.ts';
 import type { PrivilegePromptController } from '../staff_session/data/privilege_prompt.ts';
 import type { StaffSessionNotifier } from '../staff_session/data/staff_session_notifier.ts';

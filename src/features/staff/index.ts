@@ -4,7 +4,6 @@
 
 export { usePinEntry } from './presentation/pin_entry.ts';
 export { PinCard } from './presentation/privilege_dialog.tsx';
-export type { PrimaryScan } from './presentation/reconnect_primary_dialog.tsx';
 export { showStaffPicker } from './presentation/staff_picker_dialog/staff_picker_dialog.tsx';
 export {
   fetchOnDuty,

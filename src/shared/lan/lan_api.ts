@@ -9,30 +9,10 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanAnswer, LanClient, LanMethod, LanRequestOptions } from './lan_client.ts';
+import type { LanExtras } from './lan_extras.ts';
 import type { LanFailureKind, LanRequestInit } from '../../core/utils/lan/lan_request.ts';
 import { LanRequest, errorCodeOf } from '../../core/utils/lan/lan_request.ts';
 import { maskSensitivePath } from '../../core/utils/obs/obs_redaction.ts';
-
-/**
- * Flags that travel with a request and are never sent as such; a flag counts
- * only when it is exactly true. The host understands `neverBuffer`,
- * `noEmergencyBuffer` and `obsQuiet` (they cross the bridge); the others
- * steer the screens' own interceptors.
- */
-export interface LanExtras {
-  neverBuffer?: boolean;
-  noEmergencyBuffer?: boolean;
-  obsQuiet?: boolean;
-  isReplay?: boolean;
-  explicitActionToken?: boolean;
-  actionApproval?: boolean;
-  skipElevationToken?: boolean;
-  actionScopeRead?: boolean;
-  authRecovered?: boolean;
-  authRecoveryDisabled?: boolean;
-  /** Sent without any staff action token: a background read that no member made. */
-  noActionToken?: boolean;
-}
 
 export interface LanApiRequestInit extends LanRequestInit<LanExtras> {
   /** The action-scope token of the guarded work this request belongs to (never sent as such). */

@@ -3,7 +3,7 @@
 // idempotency interceptors, emergency buffer) sits behind it; tests put the
 // real primary behind it. Shared code: no Node API, no DOM.
 
-import type { LanExtras } from './lan_api.ts';
+import type { LanExtras } from './lan_extras.ts';
 import { errorCodeOf } from '../../core/utils/lan/lan_request.ts';
 
 export type LanMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';

@@ -10,7 +10,8 @@ import { JsonReadError } from '../models/json_read.ts';
 import { firstFailureField, routeName, routePath } from '../api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract, RouteParams, RouteQuery } from '../api/wire.ts';
 import type { QueryValue } from '../../core/utils/lan/lan_request.ts';
-import type { LanApi, LanApiRequestInit, LanExtras, LanResponse } from './lan_api.ts';
+import type { LanApi, LanApiRequestInit, LanResponse } from './lan_api.ts';
+import type { LanExtras } from './lan_extras.ts';
 import { LanApiRequest } from './lan_api.ts';
 
 type _HasParams<C extends RouteContract> = keyof RouteParams<C> extends never ? false : true;

@@ -28,7 +28,7 @@ import {
 import type { OwnerCloudAccounts } from '../../../src/features/staff/data/owner_pin_reset_service.ts';
 import { OwnerPinResetService } from '../../../src/features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../../../src/features/staff/data/pin_sign_in.ts';
-import type { PrimaryScan } from '../../../src/features/staff/presentation/reconnect_primary_dialog.tsx';
+import type { PrimaryScan } from '../../../src/features/staff/data/primary_scan.ts';
 
 export interface TestMember {
   readonly id: number;

@@ -2,7 +2,7 @@
 // appointment copies the chosen name as text of its own, so renaming or
 // deleting a reason never touches existing appointments.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 
 /** The reasons a database upgraded from before cancel reasons existed starts with, in list order. */
@@ -28,7 +28,7 @@ export const cancelReasonNameMaxLength = 100;
 
 /** Inserts the four default reasons, created at `nowMs`, one statement each. */
 export async function insertDefaultCancelReasons(
-  db: Pick<AppDatabase, 'customStatement'>,
+  db: Pick<StoreStatements, 'customStatement'>,
   nowMs: number,
 ): Promise<void> {
   const createdAt = epochMsToSeconds(nowMs);

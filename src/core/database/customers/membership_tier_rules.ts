@@ -3,7 +3,7 @@
 // tiers are read, and the rule that keeps two tiers from sharing the same
 // threshold and discount.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import { dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { membershipTiers } from '../tables/customer_tables.ts';
 import type { MembershipTier } from '../tables/customer_tables.ts';
@@ -48,7 +48,7 @@ export function isTierColorHex(text: string): boolean {
 /** The refusal of a tier whose threshold and discount both match another tier's. */
 export const duplicateTierError = 'duplicate_tier';
 
-type Reader = Pick<AppDatabase, 'customSelect'>;
+type Reader = Pick<StoreStatements, 'customSelect'>;
 
 /** Every tier, lowest threshold first; a failed read gives no tiers. */
 export async function readMembershipTiers(db: Reader): Promise<MembershipTier[]> {

@@ -40,10 +40,7 @@ import {
 import { syncedTableNames } from '../sync_stores/sync_table_registry.ts';
 import { addCalendarDays, calendarDaysBetween, dateOnly } from '../../utils/time/calendar_days.ts';
 import { refundedTotal } from '../../network/handlers/reversal/refund_lines.ts';
-import {
-  cashLikeCapacitiesOf,
-  splitReversal,
-} from '../../network/handlers/reversal/refund_tender_capacities.ts';
+import { cashLikeCapacitiesOf, splitReversal } from '../reversal/refund_tender_capacities.ts';
 
 // A Thursday afternoon whose 60 days of history reach back over the spring clock change.
 const NOW = new Date(2025, 2, 20, 15, 45, 10);

@@ -38,18 +38,17 @@ import { auditLog, services, staff } from '../tables/staff_catalogue_tables.ts';
 import type { Service, StaffData } from '../tables/staff_catalogue_tables.ts';
 import { roundCents, dollarsToCents, roundHalfAwayFromZero } from '../../pricing/exact_cents.ts';
 import { addCalendarDays, calendarDaysBetween } from '../../utils/time/calendar_days.ts';
-import { allocateRefund, reversalPaymentRows } from '../../network/handlers/reversal/refund_allocation.ts';
-import type {
-  RefundAllocation,
-  ReversalPaymentRow,
-} from '../../network/handlers/reversal/refund_allocation.ts';
-import { RefundPayoutRequest } from '../../network/handlers/reversal/refund_payout.ts';
-import { auditAllocations } from '../../network/handlers/reversal/refund_route.ts';
+import {
+  allocateRefund,
+  auditAllocations,
+  refundMethodOf,
+  reversalPaymentRows,
+} from '../reversal/refund_allocation.ts';
+import type { RefundAllocation, ReversalPaymentRow } from '../reversal/refund_allocation.ts';
 import {
   residualRefundMethodOf,
   reversalCashLikeCapacitiesOf,
-} from '../../network/handlers/reversal/refund_tender_capacities.ts';
-import { refundMethodOf } from '../../network/handlers/reversal/refund_allocation.ts';
+} from '../reversal/refund_tender_capacities.ts';
 
 export const demoVoidReasons = [
   'Customer cancelled',
@@ -339,7 +338,7 @@ export async function seedDemoRefundsIfEmpty(
           method: p.method,
           amount: p.amount,
           lines: [{ sourceType: 'service', name: p.line.serviceName, quantity: 1, amount: p.amount }],
-          allocations: auditAllocations(p.allocations, false, RefundPayoutRequest.cash),
+          allocations: auditAllocations(p.allocations, null),
           pointsClawedBack: 0,
           pointsReturned: 0,
           refundedTotalAfter: p.amount,

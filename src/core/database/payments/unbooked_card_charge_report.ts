@@ -4,24 +4,12 @@
 // stored as null instead and named among the dropped fields.
 
 import { parseIsoDateTime } from '../../utils/time/iso_date_time.ts';
-import { unbookedChargeDedupKey, unbookedChargeKinds } from './unbooked_card_charges.ts';
-import type { UnbookedChargeKind } from './unbooked_card_charges.ts';
-
-/** The terminal fields, stored as text of at most 64 characters. */
-export const terminalFieldNames = [
-  'transNo',
-  'authCode',
-  'refNo',
-  'cardLast4',
-  'cardBrand',
-  'payScenario',
-  'responseCode',
-  'transport',
-  'terminalIp',
-  'merchantNo',
-  'transStatus',
-] as const;
-export type TerminalFieldName = (typeof terminalFieldNames)[number];
+import { terminalFieldNames, unbookedChargeDedupKey, unbookedChargeKinds } from './unbooked_card_charges.ts';
+import type {
+  CleanedUnbookedCharge,
+  TerminalFieldName,
+  UnbookedChargeKind,
+} from './unbooked_card_charges.ts';
 
 export const orderNoMaxLength = 64;
 export const terminalFieldMaxLength = 64;
@@ -51,25 +39,6 @@ export type UnbookedChargeReportItem = Readonly<
     >
   >
 >;
-
-/** The cleaned values the report writer stores. */
-export type CleanedUnbookedCharge = {
-  readonly dedupKey: string;
-  readonly kind: UnbookedChargeKind;
-  readonly merchantOrderNo: string;
-  readonly origMerchantOrderNo: string | null;
-  readonly ticketId: number | null;
-  readonly chargedCents: number | null;
-  readonly billCents: number | null;
-  readonly adjustmentCents: number | null;
-  readonly ticketTipCents: number | null;
-  readonly newTipCents: number | null;
-  /** Epoch milliseconds. */
-  readonly chargedAt: number | null;
-  readonly sourceIdempotencyKey: string | null;
-  readonly refusalStatus: number | null;
-  readonly refusalCode: string | null;
-} & { readonly [F in TerminalFieldName]: string | null };
 
 export type UnbookedChargeReportResult =
   | { readonly ok: true; readonly charge: CleanedUnbookedCharge; readonly dropped: readonly string[] }

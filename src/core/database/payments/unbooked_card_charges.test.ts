@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryDb } from '../../../../test/support/memory_db.ts';
 import { readAppSetting, writeAppSetting } from '../settings/app_settings_store.ts';
 import { cleanUnbookedChargeReport } from './unbooked_card_charge_report.ts';
-import type { CleanedUnbookedCharge, UnbookedChargeReportItem } from './unbooked_card_charge_report.ts';
+import type { UnbookedChargeReportItem } from './unbooked_card_charge_report.ts';
+import type { CleanedUnbookedCharge } from './unbooked_card_charges.ts';
 import {
   checkoutLegAdjustment,
   clearUnbookedChargesOfOtherStore,

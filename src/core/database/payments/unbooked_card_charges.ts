@@ -14,11 +14,45 @@ import {
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { unbookedCardCharges } from '../tables/sales_tables.ts';
 import type { UnbookedCardCharge } from '../tables/sales_tables.ts';
-import type { CleanedUnbookedCharge } from './unbooked_card_charge_report.ts';
 
 /** What the terminal did; "sale", "void" and "refund" equal the `trans_type` of the card row that books them. */
 export const unbookedChargeKinds = ['sale', 'tip_adjust', 'void', 'refund'] as const;
 export type UnbookedChargeKind = (typeof unbookedChargeKinds)[number];
+
+/** The terminal fields, stored as text of at most 64 characters. */
+export const terminalFieldNames = [
+  'transNo',
+  'authCode',
+  'refNo',
+  'cardLast4',
+  'cardBrand',
+  'payScenario',
+  'responseCode',
+  'transport',
+  'terminalIp',
+  'merchantNo',
+  'transStatus',
+] as const;
+export type TerminalFieldName = (typeof terminalFieldNames)[number];
+
+/** The cleaned values of a reported operation, as the report writer stores them. */
+export type CleanedUnbookedCharge = {
+  readonly dedupKey: string;
+  readonly kind: UnbookedChargeKind;
+  readonly merchantOrderNo: string;
+  readonly origMerchantOrderNo: string | null;
+  readonly ticketId: number | null;
+  readonly chargedCents: number | null;
+  readonly billCents: number | null;
+  readonly adjustmentCents: number | null;
+  readonly ticketTipCents: number | null;
+  readonly newTipCents: number | null;
+  /** Epoch milliseconds. */
+  readonly chargedAt: number | null;
+  readonly sourceIdempotencyKey: string | null;
+  readonly refusalStatus: number | null;
+  readonly refusalCode: string | null;
+} & { readonly [F in TerminalFieldName]: string | null };
 
 export const unbookedChargeStates = ['open', 'applied', 'refunded', 'resolved'] as const;
 export type UnbookedChargeState = (typeof unbookedChargeStates)[number];

@@ -4,7 +4,7 @@
 // writes them before the demonstration store. Each step first looks at its
 // own target table and, when that table already has a row, does nothing.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import { defaultMembershipTiers } from '../customers/membership_tier_rules.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
 import { systemClock } from '../../utils/time/clock.ts';
@@ -30,7 +30,7 @@ export type TableName = (typeof allTables)[number]['name'];
  * size. The name is spliced into the SQL text, so it is typed to the declared
  * tables and must never come from outside input.
  */
-export async function isTableEmpty(db: AppDatabase, table: TableName): Promise<boolean> {
+export async function isTableEmpty(db: StoreStatements, table: TableName): Promise<boolean> {
   const rows = await db.customSelect(`SELECT 1 FROM ${table} LIMIT 1`);
   return rows.length === 0;
 }
@@ -39,7 +39,7 @@ export async function isTableEmpty(db: AppDatabase, table: TableName): Promise<b
 export const defaultTimeOffTypeNames = ['leave', 'sick', 'extra'] as const;
 
 /** The four system roles; the owner role keeps the empty list, since it holds every permission. */
-export async function seedDefaultRolesIfEmpty(db: AppDatabase): Promise<void> {
+export async function seedDefaultRolesIfEmpty(db: StoreStatements): Promise<void> {
   if (!(await isTableEmpty(db, 'roles'))) return;
   await db.insertAll(
     roles,
@@ -59,7 +59,7 @@ const DEFAULT_TIME_OFF_TYPES = [
 ] as const;
 
 export async function seedDefaultTimeOffTypesIfEmpty(
-  db: AppDatabase,
+  db: StoreStatements,
   options: SeedStepOptions = {},
 ): Promise<void> {
   if (!(await isTableEmpty(db, 'time_off_types'))) return;
@@ -72,7 +72,7 @@ export async function seedDefaultTimeOffTypesIfEmpty(
 
 /** The four preset reasons of the void dialog, all stamped with one time in whole epoch seconds. */
 export async function seedVoidReasonTypesIfEmpty(
-  db: AppDatabase,
+  db: StoreStatements,
   options: SeedStepOptions = {},
 ): Promise<void> {
   if (!(await isTableEmpty(db, 'void_reason_types'))) return;
@@ -86,7 +86,7 @@ export async function seedVoidReasonTypesIfEmpty(
 }
 
 /** The three tiers a new store starts with; only their five values are copied, the rows take new ids. */
-export async function seedDefaultMembershipTiersIfEmpty(db: AppDatabase): Promise<void> {
+export async function seedDefaultMembershipTiersIfEmpty(db: StoreStatements): Promise<void> {
   if (!(await isTableEmpty(db, 'membership_tiers'))) return;
   await db.insertAll(
     membershipTiers,

@@ -6,7 +6,7 @@
 // A value that does not parse is not an error: its column keeps what it had
 // (after a fresh insert, the default), or the rule's fallback applies.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import type { SqlParam } from '../kit/database_base.ts';
 import type { storeSettings } from '../tables/staff_catalogue_tables.ts';
 
@@ -144,7 +144,7 @@ export function foldInValue(rule: FoldInRule, value: string | null): SqlParam | 
   }
 }
 
-type FoldInDb = Pick<AppDatabase, 'customSelect' | 'customStatement'>;
+type FoldInDb = Pick<StoreStatements, 'customSelect' | 'customStatement'>;
 
 /**
  * Makes sure row 1 of `store_settings` exists and writes into it the value of
@@ -172,6 +172,8 @@ export async function copyAppSettingsIntoStoreSettings(db: FoldInDb): Promise<vo
 }
 
 /** Deletes the copied keys, all but "appointment_module_enabled". */
-export async function deleteMigratedAppSettingsKeys(db: Pick<AppDatabase, 'customStatement'>): Promise<void> {
+export async function deleteMigratedAppSettingsKeys(
+  db: Pick<StoreStatements, 'customStatement'>,
+): Promise<void> {
   await db.customStatement(deleteMigratedAppSettingsKeysSql);
 }

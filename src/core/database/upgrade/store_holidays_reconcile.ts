@@ -3,7 +3,7 @@
 // step to schema version 124 hands the table's dates over once. The table's
 // rows stay where they are.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import { mergeClosedDates, StoreHoliday } from '../settings/store_holiday.ts';
 
 export const readHolidaysJsonSql = 'SELECT holidays_json FROM store_settings WHERE id = 1';
@@ -21,7 +21,7 @@ export const unreadableHolidaysJsonMessage =
  * is written, raising its version, only when at least one holiday was added.
  */
 export async function reconcileStoreHolidaysIntoSettings(
-  db: Pick<AppDatabase, 'customSelect' | 'customStatement'>,
+  db: Pick<StoreStatements, 'customSelect' | 'customStatement'>,
   debugPrint: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
   const settings = await db.customSelect(readHolidaysJsonSql);

@@ -7,7 +7,7 @@
 // Each is safe to run again: what is already fixed is left alone. Database
 // errors reach the caller; unreadable JSON is not an error.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import type { BatchEntry } from '../kit/database_base.ts';
 import { Permission } from '../staff/permissions_codec.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
@@ -18,9 +18,9 @@ import { normalizePhone } from '../../utils/text/contact_normalize.ts';
 
 export { reconcileStoreHolidaysIntoSettings } from './store_holidays_reconcile.ts';
 
-type BackfillDb = Pick<AppDatabase, 'customSelect' | 'customBatch'>;
+type BackfillDb = Pick<StoreStatements, 'customSelect' | 'customBatch'>;
 
-async function runAll(db: Pick<AppDatabase, 'customBatch'>, statements: BatchEntry[]): Promise<void> {
+async function runAll(db: Pick<StoreStatements, 'customBatch'>, statements: BatchEntry[]): Promise<void> {
   if (statements.length > 0) await db.customBatch(statements);
 }
 
@@ -97,7 +97,7 @@ const positive = (v: unknown): number | null => (typeof v === 'number' && v > 0 
  * savepoint inside the caller's); returns how many it created.
  */
 export async function convertLegacyCustomerNotes(
-  db: BackfillDb & Pick<AppDatabase, 'transaction'>,
+  db: BackfillDb & Pick<StoreStatements, 'transaction'>,
   clock: Clock = systemClock,
 ): Promise<number> {
   return db.transaction(() => _copyLegacyNotes(db, clock));

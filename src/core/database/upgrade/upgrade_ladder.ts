@@ -9,7 +9,7 @@
 // is one this release does not know, and stamping it with an older version
 // would hide that.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import { systemClock } from '../../utils/time/clock.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { earlySteps } from './upgrade_steps_early.ts';
@@ -50,7 +50,7 @@ export interface LadderOptions {
  * version. Runs in the caller's transaction; every error reaches the caller.
  */
 export async function runUpgradeLadder(
-  db: AppDatabase,
+  db: StoreStatements,
   from: number,
   to: number,
   options: LadderOptions = {},

@@ -10,7 +10,7 @@
 // statement that creates, alters or drops a table throws the snapshot away so
 // that the next test reads it again.
 
-import type { AppDatabase } from '../app_database.ts';
+import type { StoreStatements } from '../store_statements.ts';
 import type { BatchEntry, ResultRow, SqlParam } from '../kit/database_base.ts';
 import type { Clock } from '../../utils/time/clock.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
@@ -47,14 +47,14 @@ export function batchIndexOf(error: unknown): number | undefined {
 }
 
 export class LadderContext {
-  readonly db: AppDatabase;
+  readonly db: StoreStatements;
   /** The stored version the upgrade started from. */
   readonly from: number;
   readonly clock: Clock;
   private _pending: Queued[] = [];
   private _schema: Map<string, Set<string>> | null = null;
 
-  constructor(db: AppDatabase, from: number, clock: Clock) {
+  constructor(db: StoreStatements, from: number, clock: Clock) {
     this.db = db;
     this.from = from;
     this.clock = clock;
@@ -125,7 +125,7 @@ export class LadderContext {
   }
 
   /** Runs the queued statements, then work of another module on the database. */
-  async call<R>(work: (db: AppDatabase) => Promise<R>): Promise<R> {
+  async call<R>(work: (db: StoreStatements) => Promise<R>): Promise<R> {
     await this.flush();
     try {
       return await work(this.db);

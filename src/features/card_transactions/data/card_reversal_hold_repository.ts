@@ -12,7 +12,7 @@ import { cardReversalHoldRoutes } from '../../../shared/api/cards.ts';
 import type { CardReversalHoldAnswer } from '../../../shared/api/cards.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
-import type { LanExtras } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { cardReversalHoldFromJson } from '../../ticket/data/card_reversal_hold_dto.ts';

@@ -8,7 +8,8 @@
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { ACTION_TOKEN_HEADER } from '../../ticket/data/ticket_repository.ts';
 

@@ -30,7 +30,7 @@ import {
   checkoutDialogTitle,
   methodGlyph,
 } from './checkout_dialog/checkout_payment_prompts.tsx';
-import type { SplitDialogInput } from './checkout_dialog/checkout_split_tender.ts';
+import type { SplitDialogInput } from './checkout_dialog/checkout_tender_ports.ts';
 import { twoDecimalText } from './checkout_dialog/checkout_tender.ts';
 import {
   splitAnswersEvaluation,

@@ -12,17 +12,9 @@ import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import styles from './pin_pads.module.css';
 import { useMountedRef } from '../../../shared/widgets/toast/use_mounted_ref.ts';
+import type { PrimaryScan } from '../data/primary_scan.ts';
 
 /** Finding the store's primary on the local network. */
-export interface PrimaryScan {
-  /** The store id of the device's settings, when it has one. */
-  storeId(): Promise<string | undefined>;
-  /** The verified primary of the store with the highest roster version, or null. */
-  locate(storeId: string): Promise<string | null>;
-  /** The first host that says it is the store's primary, unverified, or null. */
-  scanOnly(storeId: string): Promise<string | null>;
-}
-
 function _ReconnectPrimaryDialog({
   scan,
   obs,

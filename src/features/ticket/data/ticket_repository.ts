@@ -13,7 +13,8 @@
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
+import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import { AuditEntryDto } from './ticket_audit.ts';

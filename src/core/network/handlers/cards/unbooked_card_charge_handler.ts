@@ -13,14 +13,9 @@ import {
   notifyUnbookedCardCharge,
   unbookedCardChargeBody,
 } from '../../../database/logs/app_notifications_store.ts';
-import {
-  cleanUnbookedChargeReport,
-  terminalFieldNames,
-} from '../../../database/payments/unbooked_card_charge_report.ts';
-import type {
-  CleanedUnbookedCharge,
-  UnbookedChargeReportItem,
-} from '../../../database/payments/unbooked_card_charge_report.ts';
+import { cleanUnbookedChargeReport } from '../../../database/payments/unbooked_card_charge_report.ts';
+import type { UnbookedChargeReportItem } from '../../../database/payments/unbooked_card_charge_report.ts';
+import type { CleanedUnbookedCharge } from '../../../database/payments/unbooked_card_charges.ts';
 import {
   closeUnbookedCardCharge,
   listUnbookedCharges,
@@ -29,6 +24,7 @@ import {
   readUnbookedCharge,
   resolvedNoteMaxLength,
   storeUnbookedCardCharge,
+  terminalFieldNames,
   unbookedSaleCharge,
 } from '../../../database/payments/unbooked_card_charges.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';

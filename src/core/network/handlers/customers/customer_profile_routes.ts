@@ -28,8 +28,8 @@ import { normalizeEmail, normalizePhone } from '../../../utils/text/contact_norm
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { _actor, writeCustomerAudit } from './customer_audit.ts';
 import { optTextList } from './customer_handler.ts';
-import type { MembershipContext } from './membership_handler.ts';
-import { epochSeconds } from './membership_handler.ts';
+import type { MembershipContext } from './membership_context.ts';
+import { epochSeconds } from './membership_context.ts';
 
 export const customerNotFound = (): LanResponse => errorResponse(404, 'customer_not_found');
 

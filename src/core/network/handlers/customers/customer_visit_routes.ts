@@ -22,8 +22,8 @@ import { loadVisitLines } from '../tickets/visit_lines.ts';
 import { addCalendarDays, dateOnly } from '../../../utils/time/calendar_days.ts';
 import { formatIsoLocalSeconds, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
-import type { MembershipContext } from './membership_handler.ts';
-import { epochSeconds } from './membership_handler.ts';
+import type { MembershipContext } from './membership_context.ts';
+import { epochSeconds } from './membership_context.ts';
 
 const _INTEGER = /^-?\d{1,15}$/;
 const _YEAR_SECONDS = 31_536_000;

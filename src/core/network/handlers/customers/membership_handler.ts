@@ -30,6 +30,8 @@ import { customerTimeText } from './customer_handler.ts';
 import { archiveCustomer, updateCustomer } from './customer_profile_routes.ts';
 import { customerTier, customerVisits, spendSummary } from './customer_visit_routes.ts';
 import { adjustStoreCreditKeyed, storeCreditHistory } from './store_credit_routes.ts';
+import { epochSeconds } from './membership_context.ts';
+import type { MembershipContext } from './membership_context.ts';
 
 export interface MembershipHandlerOptions {
   readonly database: AppDatabase;
@@ -38,19 +40,7 @@ export interface MembershipHandlerOptions {
   readonly clock?: Clock;
 }
 
-/** What the membership routes share. */
-export interface MembershipContext {
-  readonly db: AppDatabase;
-  readonly tokens: () => ActionTokenService;
-  readonly clock: Clock;
-}
-
 type Route = (ctx: MembershipContext, request: FastifyRequest) => Promise<LanResponse>;
-
-/** Whole seconds of a time, as the date-time columns hold them. */
-export function epochSeconds(t: Date): number {
-  return Math.floor(t.getTime() / 1000);
-}
 
 const _success = (): LanResponse => jsonReply({ success: true });
 const _duplicateTier = (): LanResponse => errorResponse(409, 'duplicate_tier');

@@ -18,7 +18,7 @@ import { requirePermission } from '../../permission_guard.ts';
 import { jsonReply, pathInt, pathParam } from '../shared/route_answers.ts';
 import { customerTimeText } from './customer_handler.ts';
 import { customerNotFound, customerRow } from './customer_profile_routes.ts';
-import type { MembershipContext } from './membership_handler.ts';
+import type { MembershipContext } from './membership_context.ts';
 
 /** The most rows the history answers. */
 const _HISTORY_LIMIT = 50;

@@ -17,15 +17,15 @@ import {
   pricingAdjustmentModeFromText,
   pricingAdjustmentRate,
 } from '../../../pricing/tender_adjustment.ts';
-import { grossUpBillSpaceReversal } from '../reversal/refund_allocation.ts';
-import type { GrossUpRow } from '../reversal/refund_allocation.ts';
+import { grossUpBillSpaceReversal } from '../../../database/reversal/refund_allocation.ts';
+import type { GrossUpRow } from '../../../database/reversal/refund_allocation.ts';
 import {
   capacityKey,
   residualRefundMethodFor,
   reversalCashLikeCapacitiesFor,
   storedValueCapacitiesFor,
   ticketTookOnlineDeposit,
-} from '../reversal/refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import { saleLineFor, saleTaxOf } from './customer_package_views.ts';
 
 type Db = Pick<AppDatabase, 'select' | 'customSelect'>;

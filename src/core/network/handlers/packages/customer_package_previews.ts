@@ -23,7 +23,7 @@ import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
 import { jsonResponse, lanCallerDeviceId } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
-import { customTenderTotals } from '../reversal/refund_allocation.ts';
+import { customTenderTotals } from '../../../database/reversal/refund_allocation.ts';
 import { activeCustomPayoutMethods, payoutPreviewBlock } from '../reversal/refund_payout.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';

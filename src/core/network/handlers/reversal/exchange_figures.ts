@@ -29,7 +29,10 @@ import type { PricingAdjustmentMode } from '../../../pricing/tender_adjustment.t
 import { BodyFieldError, BodyReader, optionalBodyObject } from '../../body_guards.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
-import { customTenderTotals, grossUpBillSpaceReversal } from './refund_allocation.ts';
+import {
+  customTenderTotals,
+  grossUpBillSpaceReversal,
+} from '../../../database/reversal/refund_allocation.ts';
 import { exchangeReturnedQty, loadRefundableState, refundedProductQty } from './refund_lines.ts';
 import { activeCustomPayoutMethods, payoutPreviewBlock } from './refund_payout.ts';
 import {
@@ -39,7 +42,7 @@ import {
   reversalCashLikeCapacitiesFor,
   storedValueCapacitiesFor,
   ticketTookOnlineDeposit,
-} from './refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import { checkHold, reversalError } from './reversal_guards.ts';
 import { cardReversalTarget } from './reversal_stored_value.ts';
 import { readSettings, ticketById } from '../tickets/ticket_context.ts';

@@ -59,11 +59,14 @@ import {
   insertReversalPayments,
   refundPayoutRefusal,
 } from './refund_payout.ts';
-import { refundMethodOf } from './refund_allocation.ts';
+import { refundMethodOf } from '../../../database/reversal/refund_allocation.ts';
 import { customTendersKnown } from '../settings/payment_type_handler.ts';
 import { completedTicketToReverse, readCardReversal } from './refund_route.ts';
 import { readCardResult, requireNewMerchantOrderNos } from '../shared/card_result_body.ts';
-import { residualRefundMethodFor, ticketTookOnlineDeposit } from './refund_tender_capacities.ts';
+import {
+  residualRefundMethodFor,
+  ticketTookOnlineDeposit,
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import {
   checkReversalOpen,
   inReversalTransaction,

@@ -25,7 +25,7 @@ import {
   reversalCashLikeCapacitiesOf,
   storedValueCapacitiesFor,
   tookOnlineDepositOf,
-} from './refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import { hydrateTicket } from '../tickets/ticket_hydration.ts';
 import { BodyFieldError } from '../../body_guards.ts';
 import type { BodyReader } from '../../body_guards.ts';

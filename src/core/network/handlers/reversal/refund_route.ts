@@ -52,12 +52,13 @@ import {
 import type { VoucherSpendLines } from '../tickets/customer_spend_reversal.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import {
+  auditAllocations,
   planTicketReversal,
   reversalPaymentRows,
   moneyPayoutTotal,
   refundMethodOf,
-} from './refund_allocation.ts';
-import type { RefundAllocation } from './refund_allocation.ts';
+} from '../../../database/reversal/refund_allocation.ts';
+import type { RefundAllocation } from '../../../database/reversal/refund_allocation.ts';
 import {
   exchangeReturnedQty,
   loadRefundableState,
@@ -74,9 +75,11 @@ import {
   insertReversalPayments,
   payoutCarriesTerminalResult,
 } from './refund_payout.ts';
-import type { RefundPayoutRequest } from './refund_payout.ts';
 import { readCardResult } from '../shared/card_result_body.ts';
-import { residualRefundMethodFor, reversalCashLikeCapacitiesFor } from './refund_tender_capacities.ts';
+import {
+  residualRefundMethodFor,
+  reversalCashLikeCapacitiesFor,
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import { restoreRedeemedVoucherLine, ticketIsCertificateOnly } from './reversal_certificates.ts';
 import {
   checkReversalOpen,
@@ -489,7 +492,7 @@ async function _refundTransaction(
       quantity: r.quantity,
       amount: r.amount,
     })),
-    allocations: auditAllocations(allocations, payoutApplies, payout),
+    allocations: auditAllocations(allocations, payoutApplies ? payout.method : null),
     pointsClawedBack: points.clawedBack,
     pointsReturned: points.returned,
     refundedTotalAfter: p.refunded + p.amount,
@@ -522,17 +525,6 @@ async function _refundTransaction(
 }
 
 /** The audit row's allocations; a pooled "cash" allocation is written with the payout's method. */
-export function auditAllocations(
-  allocations: readonly RefundAllocation[],
-  payoutApplies: boolean,
-  payout: RefundPayoutRequest,
-): { method: string; amount: number }[] {
-  return allocations.map((a) => ({
-    method: payoutApplies && a.method === 'cash' ? payout.method : a.method,
-    amount: a.amount,
-  }));
-}
-
 async function _reverseCustomer(
   ctx: TicketContext,
   p: _Prepared,

@@ -17,8 +17,8 @@ import {
   cashLikeCapacitiesFor,
   reversalCashLikeCapacitiesFor,
   ticketTookOnlineDeposit,
-} from './refund_tender_capacities.ts';
-import type { TenderCapacity } from './refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
+import type { TenderCapacity } from '../../../database/reversal/refund_tender_capacities.ts';
 import { cardReversalTarget } from './reversal_stored_value.ts';
 
 export interface ReopenGuards {

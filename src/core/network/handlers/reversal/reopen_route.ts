@@ -25,7 +25,7 @@ import { requirePermission } from '../../permission_guard.ts';
 import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
 import { stampCommissionReversal } from '../commission/commission_reversal.ts';
 import { assertOrigCardSaleUnsettled, checkHold, releaseHold, reversalError } from './reversal_guards.ts';
-import { splitReversal } from './refund_tender_capacities.ts';
+import { splitReversal } from '../../../database/reversal/refund_tender_capacities.ts';
 import { bundleSale } from './reversal_stored_value.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';

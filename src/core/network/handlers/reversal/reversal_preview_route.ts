@@ -17,7 +17,11 @@ import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
 import { assessPackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { assertOrigCardSaleUnsettled, isLateVoid, checkHold, reversalError } from './reversal_guards.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
-import { TicketReversalPlan, customTenderTotals, planTicketReversal } from './refund_allocation.ts';
+import {
+  TicketReversalPlan,
+  customTenderTotals,
+  planTicketReversal,
+} from '../../../database/reversal/refund_allocation.ts';
 import {
   loadRefundableState,
   maxCardRefund,
@@ -32,7 +36,7 @@ import {
 import type { RefundFigure } from './refund_lines.ts';
 import { activeCustomPayoutMethods, payoutPreviewBlock } from './refund_payout.ts';
 import { refundPosition } from '../tickets/refund_position.ts';
-import { residualRefundMethodFor } from './refund_tender_capacities.ts';
+import { residualRefundMethodFor } from '../../../database/reversal/refund_tender_capacities.ts';
 import { certificateSaleVoidRefusal, ticketIsCertificateOnly } from './reversal_certificates.ts';
 import { cardReversalTarget } from './reversal_stored_value.ts';
 import { requireNoTicketEgiftLock, ticketById } from '../tickets/ticket_context.ts';

@@ -21,7 +21,11 @@ import {
 } from '../tickets/customer_spend_reversal.ts';
 import type { PackageSaleVoid } from '../stored_value/package_sale_void.ts';
 import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
-import { moneyPayoutTotal, planTicketReversal, reversalPaymentRows } from './refund_allocation.ts';
+import {
+  moneyPayoutTotal,
+  planTicketReversal,
+  reversalPaymentRows,
+} from '../../../database/reversal/refund_allocation.ts';
 import { refundedTotal, remainingTenderCapacity, voidCap } from './refund_lines.ts';
 import { RefundPayoutRequest, auditCardPayout, insertPayoutCardRow } from './refund_payout.ts';
 import {
@@ -29,7 +33,7 @@ import {
   residualRefundMethodFor,
   reversalCashLikeCapacitiesFor,
   storedValueCapacitiesFor,
-} from './refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import { resolvePayout, isLateVoid } from './reversal_guards.ts';
 import { giveStoredValueBack } from './reversal_stored_value.ts';
 import { readSettings } from '../tickets/ticket_context.ts';

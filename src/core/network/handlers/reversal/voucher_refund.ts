@@ -14,13 +14,13 @@ import { centsToDollars, dollarsToCents, mulDivCents, roundCents } from '../../.
 import { packageAdjustmentShare } from '../../../pricing/package_adjustment.ts';
 import { isCustomTender } from '../../../../shared/models/tender_methods.ts';
 import type { JsonObject } from '../../error_body.ts';
-import { allocateRefund } from './refund_allocation.ts';
+import { allocateRefund } from '../../../database/reversal/refund_allocation.ts';
 import {
   residualRefundMethodFor,
   reversalCashLikeCapacitiesFor,
   splitReversal,
   ticketTookOnlineDeposit,
-} from './refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
 import { openEgiftDeduction } from '../shared/egift_ticket_lock.ts';
 import type { SessionService } from '../shared/session_service.ts';
 import { taxablePrepaidSubtotal, voucherLinesOf } from '../shared/voucher_lines.ts';

@@ -5,12 +5,12 @@
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { centsToDollars, dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
-import { allocateRefund } from '../reversal/refund_allocation.ts';
+import { allocateRefund } from '../../../database/reversal/refund_allocation.ts';
 import {
   capacityAvailable,
   residualRefundMethodFor,
   reversalCashLikeCapacitiesFor,
-} from '../reversal/refund_tender_capacities.ts';
+} from '../../../database/reversal/refund_tender_capacities.ts';
 
 export interface GiftCardRefundLeg {
   readonly method: string;

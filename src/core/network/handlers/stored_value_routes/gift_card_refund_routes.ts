@@ -30,7 +30,7 @@ import {
   resolveRefundPayout,
   tokenPayoutConfirmer,
 } from '../reversal/refund_payout.ts';
-import { ticketTookOnlineDeposit } from '../reversal/refund_tender_capacities.ts';
+import { ticketTookOnlineDeposit } from '../../../database/reversal/refund_tender_capacities.ts';
 import {
   cardPartExceedsSalesAnswer,
   cardRefundBookedUnder,

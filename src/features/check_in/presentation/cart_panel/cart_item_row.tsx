@@ -7,15 +7,13 @@ import { useQuery } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
-import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { KitIcon } from '../../../../shared/widgets/glass/kit_icons.tsx';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
-import { StaffPickerField, useStaffPickerSource } from '../../../staff/index.ts';
 import { serviceCategoryMapQuery } from '../../../ticket/data/pickable_services.ts';
 import type { CartDisplayGroup } from '../../data/cart_lines.ts';
 import { CartItemKind, groupCount, groupKey, groupTotal } from '../../data/cart_lines.ts';
-import { cartRowMoney, groupDurationMinutes } from '../../data/cart_panel_values.ts';
+import { groupDurationMinutes } from '../../data/cart_panel_values.ts';
 import type { QuickCheckoutStore } from '../../data/quick_checkout_provider.ts';
 import {
   CertificateRowContent,
@@ -25,9 +23,8 @@ import {
 } from './cart_row_contents.tsx';
 import type { RedeemChipActions } from './cart_row_contents.tsx';
 import styles from './cart_panel.module.css';
+import { CartStaffPicker, QuantityStepper, RemoveControl, RowIssue, RowPrice } from './cart_row_parts.tsx';
 import { useSwipeToRemove } from './use_swipe_to_remove.ts';
-import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
-import editIcon from '@material-symbols/svg-400/outlined/edit.svg?raw';
 
 export interface LineOwner {
   readonly customerId: number | undefined;
@@ -60,95 +57,7 @@ export interface CartItemRowProps {
 }
 
 // ---------------------------------------------------------------------------
-// Building blocks
-
-/** The cart's quantity stepper; the glyphs dim while the cart quotes, the buttons stay live. */
-export function QuantityStepper(p: {
-  readonly quantity: number;
-  readonly increaseLabel: string;
-  readonly decreaseLabel: string;
-  readonly onIncrement: () => void;
-  readonly onDecrement: () => void;
-  readonly busy: boolean;
-}) {
-  const glyph = (text: string) => (
-    <span
-      className={p.busy ? `${styles.glyph} ${styles.glyphBusy}` : styles.glyph}
-      data-testid={`cartStepperGlyph-${text.codePointAt(0) ?? 0}`}
-    >
-      {text}
-    </span>
-  );
-  return (
-    <span className={styles.stepper}>
-      <button
-        type="button"
-        className={styles.stepperCell}
-        title={p.decreaseLabel}
-        aria-label={p.decreaseLabel}
-        onClick={() => {
-          Haptics.selectionClick();
-          p.onDecrement();
-        }}
-      >
-        {glyph('\u2212')}
-      </button>
-      <span className={styles.stepperCount} data-testid="cartStepperCount">
-        {p.quantity}
-      </span>
-      <button
-        type="button"
-        className={styles.stepperCell}
-        title={p.increaseLabel}
-        aria-label={p.increaseLabel}
-        onClick={() => {
-          Haptics.selectionClick();
-          p.onIncrement();
-        }}
-      >
-        {glyph('+')}
-      </button>
-    </span>
-  );
-}
-
-/** The staff picker of a row: a staff id that neither staff list knows changes nothing. */
-export function CartStaffPicker(p: {
-  readonly label: string;
-  readonly categoryId: number | undefined;
-  readonly isService: boolean;
-  readonly staff: StaffDto | undefined;
-  readonly anyLabel: string;
-  readonly onStaffChanged: (staff: StaffDto | undefined) => void;
-  readonly solidCard: boolean;
-}) {
-  const { t } = useTranslation();
-  const source = useStaffPickerSource().data;
-  return (
-    <span className={styles.staffPicker}>
-      <StaffPickerField
-        title={t('checkIn.staffFor', { name: p.label })}
-        basis="day"
-        categoryId={p.isService ? (p.categoryId ?? null) : null}
-        currentStaffId={p.staff?.id ?? null}
-        currentStaffName={p.staff?.name ?? null}
-        anyLabel={p.anyLabel}
-        showBusy={p.isService}
-        tagOffShift={!p.isService}
-        at={new Date()}
-        compact
-        radius={6}
-        {...(p.solidCard ? { prefix: t('cartPanel.staffPrefix') } : {})}
-        onChanged={(staffId) => {
-          if (staffId === undefined) return p.onStaffChanged(undefined);
-          const found =
-            source?.active.find((s) => s.id === staffId) ?? source?.all.find((s) => s.id === staffId);
-          if (found !== undefined) p.onStaffChanged(found);
-        }}
-      />
-    </span>
-  );
-}
+// The owner picker
 
 function ServiceOwnerPicker(p: {
   readonly lineOwners: readonly LineOwner[];
@@ -182,55 +91,6 @@ function ServiceOwnerPicker(p: {
         ))}
       </select>
     </label>
-  );
-}
-
-export function RemoveControl(p: {
-  readonly label: string;
-  readonly solidCard: boolean;
-  readonly onRemove: () => void;
-}) {
-  const { t } = useTranslation();
-  const text = t('cartCustomer.removeLine', { name: p.label });
-  return (
-    <button
-      type="button"
-      className={p.solidCard ? styles.removeRound : styles.removeSmall}
-      title={text}
-      aria-label={text}
-      data-testid="cartRowRemove"
-      onClick={p.onRemove}
-    >
-      <KitIcon name="close" size={`calc(${p.solidCard ? 20 : 16} * var(--ux))`} />
-    </button>
-  );
-}
-
-export function RowIssue(p: { readonly message: string; readonly testId: string }) {
-  return (
-    <span className={styles.issue} data-testid={p.testId}>
-      <KitIcon name="errorOutline" size="calc(14 * var(--ux))" />
-      {p.message}
-    </span>
-  );
-}
-
-/** A row's total: plain, or the editable price when the price may be changed. */
-export function RowPrice(p: { readonly amount: number; readonly onEditPrice?: (() => void) | undefined }) {
-  const text = cartRowMoney(p.amount);
-  if (p.onEditPrice === undefined)
-    return (
-      <span className={styles.rowTotal} data-testid="cartRowTotal">
-        {text}
-      </span>
-    );
-  return (
-    <button type="button" className={styles.priceTap} data-testid="priceOverrideTap" onClick={p.onEditPrice}>
-      <span data-testid="cartRowTotal">{text}</span>
-      <span data-testid="priceOverrideEditIcon" aria-hidden>
-        <Icon svg={editIcon} size="1em" />
-      </span>
-    </button>
   );
 }
 

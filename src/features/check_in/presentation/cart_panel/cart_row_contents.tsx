@@ -14,7 +14,7 @@ import { groupCount, groupKey } from '../../data/cart_lines.ts';
 import { redeemChipCustomerId, redeemChipOf } from '../../data/cart_panel_values.ts';
 import { maskForScreen } from '../../data/catalogue_menu.ts';
 import type { QuickCheckoutStore } from '../../data/quick_checkout_provider.ts';
-import { CartStaffPicker, QuantityStepper, RemoveControl, RowIssue, RowPrice } from './cart_item_row.tsx';
+import { CartStaffPicker, QuantityStepper, RemoveControl, RowIssue, RowPrice } from './cart_row_parts.tsx';
 import styles from './cart_panel.module.css';
 
 export interface RedeemChipActions {

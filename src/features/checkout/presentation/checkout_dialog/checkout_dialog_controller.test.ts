@@ -24,9 +24,13 @@ import { CheckoutQuoteRequest, CheckoutQuoteTip } from '../../data/checkout_quot
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutLines, CheckoutProductLine, CheckoutServiceLine } from '../../data/checkout_lines.ts';
 import type { CheckoutDialogController, CheckoutDialogInput } from './checkout_dialog_controller.ts';
-import { noPendingSales } from './checkout_tender.ts';
+import { noPendingSales } from './checkout_tender_ports.ts';
 import type { CheckoutTender } from './checkout_tender.ts';
-import type { PaymentCompleteSummary, PaymentTerminalPort, PendingSalePort } from './checkout_tender.ts';
+import type {
+  PaymentCompleteSummary,
+  PaymentTerminalPort,
+  PendingSalePort,
+} from './checkout_tender_ports.ts';
 import { NO_PRINTER } from '../../data/receipt_service.ts';
 import type { ReceiptService } from '../../data/receipt_service.ts';
 

@@ -42,7 +42,7 @@ import { TenderPreviewController, tenderPreviewRepositoryProvider } from '../../
 import type { TenderPreviewResult } from '../../data/tender_preview.ts';
 import type { TipSplitEntry } from '../../data/tip_allocation_repository.ts';
 import { isCartRedemption, withPrice } from '../../data/checkout_lines.ts';
-import { rescaleSplitToQuote } from '../tip_split/checkout_tips.ts';
+import { rescaleSplitToQuote } from '../tip_split/tip_split_rescale.ts';
 import type {
   CheckoutGiftCardLine,
   CheckoutLines,

@@ -24,7 +24,7 @@ import type { TenderPreviewResult } from '../../data/tender_preview.ts';
 import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
 import { cashConfirmable, giftCardCodeOf } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod, PricedCash } from './checkout_payment_rules.ts';
-import type { CashNumpadRequest, PaymentCompleteSummary } from './checkout_tender.ts';
+import type { CashNumpadRequest, PaymentCompleteSummary } from './checkout_tender_ports.ts';
 import styles from './checkout_payment.module.css';
 
 /** A row of a cancel and a confirm button; a confirm action of none disables it. */

@@ -21,8 +21,8 @@ import { MembershipHandler } from '../../../../core/network/handlers/customers/m
 import { TenderPreviewRequest } from '../../data/tender_preview.ts';
 import type { CheckoutDialogInput } from './checkout_dialog_controller.ts';
 import { splitRemainderAfter } from './checkout_split_tender.ts';
-import type { SplitDialogInput } from './checkout_split_tender.ts';
-import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender.ts';
+import type { SplitDialogInput } from './checkout_tender_ports.ts';
+import type { PaymentTerminalPort, TerminalSaleResult } from './checkout_tender_ports.ts';
 import { splitConfirmable, splitCurrentLegs } from './split_payment_rules.ts';
 import type { SplitEditableLeg } from './split_payment_rules.ts';
 

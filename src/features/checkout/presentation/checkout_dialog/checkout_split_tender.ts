@@ -14,41 +14,22 @@ import {
   customTenderName,
   isCustomTender,
 } from '../../../../shared/models/tender_methods.ts';
-import type { CheckoutQuoteRequest } from '../../data/checkout_quote.ts';
 import type { PaymentEntry } from '../../data/checkout_repository.ts';
 import { tenderPreviewRepositoryProvider } from '../../data/tender_preview.ts';
-import type { TenderPreviewRequest, TenderPreviewResult } from '../../data/tender_preview.ts';
+import type { TenderPreviewResult } from '../../data/tender_preview.ts';
 import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
 import { confirmPromptText } from './checkout_payment_rules.ts';
-import { terminalCardData } from './checkout_tender.ts';
-import type { CheckoutTender } from './checkout_tender.ts';
+import { terminalCardData } from './checkout_tender_ports.ts';
+import type { TenderSteps } from './checkout_tender_ports.ts';
 import type { SplitAnswer } from './split_payment_rules.ts';
 
-/** What the split payment dialog is opened with; fixed for its life. */
-export interface SplitDialogInput {
-  /** "custom:" + name of each active custom tender, in the store's order. */
-  readonly customMethods: readonly string[];
-  /** Legs shown first and not editable: the credited deposit, a stored-value part. */
-  readonly fixedLegs: readonly PaymentEntry[];
-  readonly quoteRequest: CheckoutQuoteRequest;
-  readonly unbookedChargeIds: readonly number[];
-  /** Store credit payable now; 0 offers none. */
-  readonly storeCredit: number;
-  /** Asks the primary to price a combination of legs. */
-  readonly price: (request: TenderPreviewRequest) => Promise<TenderPreviewResult>;
-  /** A pricing failure, told to the cashier as a money failure. */
-  readonly reportFailure: (error: unknown) => void;
-  /** The cashier added a tender (its custom name or its key). */
-  readonly logAddTender: (value: string) => void;
-}
-
 /** The active custom tenders as split tender keys. */
-export function customMethodsForSplit(tender: CheckoutTender): string[] {
+export function customMethodsForSplit(tender: TenderSteps): string[] {
   return (tender._ports.customTenderNames?.() ?? []).map(customTenderMethod);
 }
 
 /** The store credit a split may use: what the quote says is payable now. */
-export function storeCreditForSplit(tender: CheckoutTender): number {
+export function storeCreditForSplit(tender: TenderSteps): number {
   return tender.c.quote?.storeCredit?.payableNow ?? 0;
 }
 
@@ -61,7 +42,7 @@ export function chargesExactly(result: SplitAnswer, cents: number): boolean {
   );
 }
 
-function _openSplitDialog(tender: CheckoutTender, fixedLegs: readonly PaymentEntry[]) {
+function _openSplitDialog(tender: TenderSteps, fixedLegs: readonly PaymentEntry[]) {
   const c = tender.c;
   const open = tender._ports.splitPayment;
   if (open === undefined) return Promise.resolve(undefined);
@@ -80,7 +61,7 @@ function _openSplitDialog(tender: CheckoutTender, fixedLegs: readonly PaymentEnt
 }
 
 /** The Split Bill key: the deposit legs fixed, the rest composed in the dialog. */
-export async function payBySplit(tender: CheckoutTender): Promise<void> {
+export async function payBySplit(tender: TenderSteps): Promise<void> {
   const c = tender.c;
   if (c.quote === undefined) return;
   tender._takeLock();
@@ -95,7 +76,7 @@ export async function payBySplit(tender: CheckoutTender): Promise<void> {
 
 /** A stored-value tender paid part of the bill: its leg is fixed and the split collects the rest. */
 export async function splitRemainderAfter(
-  tender: CheckoutTender,
+  tender: TenderSteps,
   entry: PaymentEntry,
   requiredCardCents: number | null = null,
 ): Promise<void> {
@@ -105,7 +86,7 @@ export async function splitRemainderAfter(
 }
 
 export async function completeSplitResult(
-  tender: CheckoutTender,
+  tender: TenderSteps,
   result: SplitAnswer,
   requiredCardCents: number | null = null,
 ): Promise<void> {
@@ -148,10 +129,7 @@ export async function completeSplitResult(
 }
 
 /** The custom tenders of a split without a card, each confirmed in turn as received. */
-export async function collectSplitStoreTenders(
-  tender: CheckoutTender,
-  result: SplitAnswer,
-): Promise<boolean> {
+export async function collectSplitStoreTenders(tender: TenderSteps, result: SplitAnswer): Promise<boolean> {
   const c = tender.c;
   const quote = c.quote;
   if (
@@ -176,7 +154,7 @@ export async function collectSplitStoreTenders(
  * asks whether to retry the card or cancel the order; the other legs wait.
  */
 export async function driveSplitCardLeg(
-  tender: CheckoutTender,
+  tender: TenderSteps,
   preview: TenderPreviewResult,
   legAmount: number,
   cardCharge: number,

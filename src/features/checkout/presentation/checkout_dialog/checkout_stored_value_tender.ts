@@ -18,7 +18,7 @@ import type { TenderPreviewLeg, TenderPreviewResult } from '../../data/tender_pr
 import { confirmPromptText } from './checkout_payment_rules.ts';
 import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
 import { splitRemainderAfter } from './checkout_split_tender.ts';
-import type { CheckoutTender } from './checkout_tender.ts';
+import type { TenderSteps } from './checkout_tender_ports.ts';
 
 /** What the primary says one stored-value leg does to this bill. */
 export interface StoredValuePreview {
@@ -29,13 +29,13 @@ export interface StoredValuePreview {
 }
 
 /** The store credit on the current quote; 0 without one. */
-export function storeCreditBalance(tender: CheckoutTender): number {
+export function storeCreditBalance(tender: TenderSteps): number {
   return tender.c.quote?.storeCredit?.balance ?? 0;
 }
 
 /** The preview of one stored-value leg, or undefined (reported) when the primary could not say. */
 export async function previewStoredValue(
-  tender: CheckoutTender,
+  tender: TenderSteps,
   leg: TenderPreviewLeg,
   operation: string,
 ): Promise<StoredValuePreview | undefined> {
@@ -68,13 +68,13 @@ interface StoredValueTender {
   readonly partText: (v: StoredValuePreview) => string;
 }
 
-function _remainingLine(tender: CheckoutTender, name: string, balanceAfter: number | null): string {
+function _remainingLine(tender: TenderSteps, name: string, balanceAfter: number | null): string {
   const amount = balanceAfter === null ? '—' : formatMoney(balanceAfter);
   return tender._t('checkoutPay.storedValue.remainingLine', { name, amount });
 }
 
 /** The common part of the three tenders once the value is chosen: lock, preview, confirm or split. */
-async function _payWithStoredValue(tender: CheckoutTender, s: StoredValueTender): Promise<void> {
+async function _payWithStoredValue(tender: TenderSteps, s: StoredValueTender): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
   tender._takeLock();
@@ -104,7 +104,7 @@ async function _payWithStoredValue(tender: CheckoutTender, s: StoredValueTender)
   }
 }
 
-export async function payByStoreCredit(tender: CheckoutTender, due: number): Promise<void> {
+export async function payByStoreCredit(tender: TenderSteps, due: number): Promise<void> {
   if (storeCreditBalance(tender) <= 0) return;
   await _payWithStoredValue(tender, {
     leg: { method: 'store_credit', amount: due, storeCredit: true },
@@ -117,7 +117,7 @@ export async function payByStoreCredit(tender: CheckoutTender, due: number): Pro
   });
 }
 
-export async function payByPackageCard(tender: CheckoutTender, due: number): Promise<void> {
+export async function payByPackageCard(tender: TenderSteps, due: number): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
   const cards = c.quote?.valueCards ?? [];
@@ -141,7 +141,7 @@ export async function payByPackageCard(tender: CheckoutTender, due: number): Pro
   });
 }
 
-export async function payByGiftCard(tender: CheckoutTender, due: number): Promise<void> {
+export async function payByGiftCard(tender: TenderSteps, due: number): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
   const code = await p.giftCardCode?.();
@@ -198,7 +198,7 @@ export async function payByGiftCard(tender: CheckoutTender, due: number): Promis
  * A code that is none of the store's gift cards may be an e-gift: the lookup
  * says why it cannot be used; a card it finds cannot be taken here yet.
  */
-async function _lookUpEgift(tender: CheckoutTender, code: string): Promise<void> {
+async function _lookUpEgift(tender: TenderSteps, code: string): Promise<void> {
   const c = tender.c;
   const p = tender._ports;
   try {

@@ -38,7 +38,6 @@ import {
 } from '../../data/checkout_repository.ts';
 import type { CompleteCheckoutInput, PaymentEntry, TipAllocation } from '../../data/checkout_repository.ts';
 import { autoPrintCompletedTicket, openCashDrawerOnCompletion } from '../../data/receipt_service.ts';
-import type { ReceiptService } from '../../data/receipt_service.ts';
 import { TenderPreviewRequest, tenderPreviewRepositoryProvider } from '../../data/tender_preview.ts';
 import type { TenderPreviewLeg, TenderPreviewResult } from '../../data/tender_preview.ts';
 import { CHECKOUT_SCREEN } from './checkout_dialog_controller.ts';
@@ -57,157 +56,17 @@ import {
   unbookedChargedById,
   withCardChargedNote,
 } from './checkout_payment_rules.ts';
-import type { CheckoutPaymentMethod, SummaryRow } from './checkout_payment_rules.ts';
+import type { CheckoutPaymentMethod } from './checkout_payment_rules.ts';
 import type { RedeemedLine } from './zero_due_confirm.tsx';
-import type { QuotedValueCard } from '../../data/checkout_quote.ts';
 import { payBySplit } from './checkout_split_tender.ts';
-import type { SplitDialogInput } from './checkout_split_tender.ts';
-import type { SplitAnswer } from './split_payment_rules.ts';
+import { noPendingSales, terminalCardData } from './checkout_tender_ports.ts';
+import type {
+  CheckoutTenderPorts,
+  CompleteOptions,
+  PaymentTerminalPort,
+  TenderSteps,
+} from './checkout_tender_ports.ts';
 import { payByGiftCard, payByPackageCard, payByStoreCredit } from './checkout_stored_value_tender.ts';
-
-/** A card sale this device marked as taken, kept until the primary has recorded it. */
-export interface PendingSale {
-  readonly kind: string;
-  readonly ticketId: number | null;
-  readonly merchantOrderNo: string;
-  readonly amountCents: number;
-  readonly terminalIp: string | null;
-  readonly egift: boolean;
-}
-
-/** The device's pending card-sale marker and parked sales. */
-export interface PendingSalePort {
-  read(): Promise<PendingSale | undefined>;
-  parked(ticketId: number): Promise<readonly PendingSale[]>;
-  mark(sale: PendingSale): Promise<void>;
-  /** Clears the marker only while it still names this merchant order number. */
-  clear(merchantOrderNo: string): Promise<void>;
-  unpark(merchantOrderNo: string): Promise<void>;
-  isEgiftSale(merchantOrderNo: string): Promise<boolean>;
-}
-
-/** A device without a payment terminal has no pending card sales. */
-export const noPendingSales: PendingSalePort = Object.freeze({
-  read: () => Promise.resolve(undefined),
-  parked: () => Promise.resolve([]),
-  mark: () => Promise.resolve(),
-  clear: () => Promise.resolve(),
-  unpark: () => Promise.resolve(),
-  isEgiftSale: () => Promise.resolve(false),
-});
-
-/** What a terminal sale ended with; `fields` are the card sale's result fields in their order. */
-export interface TerminalSaleResult {
-  readonly outcome: 'approved' | 'declined' | 'unknown';
-  readonly fields: Readonly<Record<string, unknown>>;
-  /** The tip the terminal took, in cents, when it reports one. */
-  readonly tipCents: number | null;
-  readonly responseMessage: string;
-  readonly transNo: string | null;
-}
-
-/** The device's payment terminal; a device without one takes cards on a separate machine. */
-export interface PaymentTerminalPort {
-  /** The transport's name ("onTerminal", …). */
-  transport(): string;
-  /**
-   * Runs one sale and shows its dialog; undefined when the cashier left it.
-   * Sales whose merchant order number is in `reusedThisCheckout` are not taken
-   * over again; an approved earlier sale that is taken over is added to it.
-   */
-  runSale(request: {
-    readonly amountCents: number;
-    readonly ticketId: number;
-    readonly reusedThisCheckout: Set<string>;
-    /** The marker stays after an approval until the commit has recorded the sale. */
-    readonly keepMarkerOnApproval: boolean;
-  }): Promise<TerminalSaleResult | undefined>;
-}
-
-export interface CashNumpadRequest {
-  readonly title: string;
-  /** The preview of the cash leg without a tendered amount (its quick amounts). */
-  readonly preview: TenderPreviewResult | undefined;
-  readonly price: (tendered: number) => Promise<TenderPreviewResult>;
-  readonly reportFailure: (error: unknown) => void;
-}
-
-export interface PaymentCompleteSummary {
-  readonly changeText: string;
-  readonly totalText: string;
-  readonly paidText: string;
-  readonly rows: readonly SummaryRow[];
-  readonly cash: boolean;
-  readonly ticketId: number;
-  readonly print: (ticketId: number, openDrawer: boolean) => Promise<void>;
-}
-
-/** What the tenders need of the page besides the dialog's own ports. */
-export interface CheckoutTenderPorts {
-  readonly texts: Texts;
-  readonly toastError: (text: string) => void;
-  readonly staffId: () => number | null;
-  readonly can: (permission: Permission) => boolean;
-  /** The signed-in member's own action token. */
-  readonly ownActionToken: () => string | undefined;
-  /** The PIN dialog for a permission: the elevation's token, taken as the dialog answers, or undefined. */
-  readonly askApproval: (permission: Permission) => Promise<string | undefined>;
-  readonly confirmPayment: (
-    amount: string,
-    method: CheckoutPaymentMethod | undefined,
-    prompt: string,
-    subLine?: string,
-  ) => Promise<boolean>;
-  readonly cashNumpad: (
-    request: CashNumpadRequest,
-  ) => Promise<{ changeDue: number; tendered: number } | undefined>;
-  readonly showPaymentComplete: (summary: PaymentCompleteSummary) => Promise<void>;
-  readonly confirmZeroDue: (
-    redeemed: readonly RedeemedLine[],
-    paidEarlier: readonly string[],
-  ) => Promise<boolean>;
-  readonly receipts: ReceiptService;
-  /** The certificate domain is read again once a redeemed certificate was used. */
-  readonly invalidateVouchers?: () => void;
-  readonly pendingSales?: PendingSalePort;
-  /** The payment terminal set up for this device, if any. */
-  readonly terminal?: PaymentTerminalPort;
-  /** Whether the primary recorded this card sale on the ticket. */
-  readonly cardSaleRecorded?: (ticketId: number, merchantOrderNo: string) => Promise<boolean>;
-  /** The split payment dialog: the legs as the primary priced them, or undefined when cancelled. */
-  readonly splitPayment?: (input: SplitDialogInput) => Promise<SplitAnswer | undefined>;
-  /** After a failed split card leg: true to retry the card, false to cancel the order. */
-  readonly splitCardFailed?: (amountText: string) => Promise<boolean>;
-  /** The gift card code dialog's code, or undefined when cancelled. */
-  readonly giftCardCode?: () => Promise<string | undefined>;
-  /** The value card picker's card, or undefined when none was picked. */
-  readonly pickValueCard?: (cards: readonly QuotedValueCard[]) => Promise<QuotedValueCard | undefined>;
-  /** The names of the store's active custom tenders, in the store's order. */
-  readonly customTenderNames?: () => readonly string[];
-}
-
-export interface CompleteOptions {
-  /** Change due to the guest, in dollars. */
-  readonly change?: number;
-  /** The amount shown as paid: the cash handed over for a cash tender. */
-  readonly paidOverride?: number | null;
-}
-
-/** The card data of an approved terminal sale as the checkout records it, in its order of writing. */
-export function terminalCardData(
-  chargedAmount: number,
-  result: TerminalSaleResult,
-  transport: string,
-): Record<string, unknown> {
-  return {
-    chargedAmount,
-    ...result.fields,
-    transType: 'sale',
-    payScenario: 'SWIPE_CARD',
-    transport,
-    tipAmount: result.tipCents === null ? null : result.tipCents / 100,
-  };
-}
 
 function _hasCardFields(leg: PaymentEntry): boolean {
   return leg.card !== null && leg.card !== undefined && Object.keys(leg.card).length > 0;
@@ -230,7 +89,7 @@ export function twoDecimalText(amount: number): string {
   return `${amount < 0 ? '-' : ''}${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
 }
 
-export class CheckoutTender {
+export class CheckoutTender implements TenderSteps {
   readonly c: CheckoutDialogController;
   private readonly _p: CheckoutTenderPorts;
   private _discountApproval: { token: string; at: Date } | undefined;

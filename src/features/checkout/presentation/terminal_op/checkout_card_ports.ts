@@ -17,7 +17,7 @@ import type {
   PaymentTerminalPort,
   PendingSale,
   PendingSalePort,
-} from '../checkout_dialog/checkout_tender.ts';
+} from '../checkout_dialog/checkout_tender_ports.ts';
 import { runCheckoutCardLeg, runTerminalSale } from './terminal_entry_points.tsx';
 import { terminalContextOf } from './terminal_context.ts';
 

@@ -9,7 +9,8 @@ import { useCheckoutPrimary, writeCheckoutTicket } from '../../../../../test/sup
 import { StoreSettingsHandler } from '../../../../core/network/handlers/settings/store_settings_handler.ts';
 import type { TipSplitEntry, TipSplitStaffOption } from '../../data/tip_allocation_repository.ts';
 import type { CheckoutProductLine } from '../../data/checkout_lines.ts';
-import { CheckoutTips, rescaleSplitToQuote, sameTipSplit, tipSplitLinesOf } from './checkout_tips.ts';
+import { CheckoutTips, tipSplitLinesOf } from './checkout_tips.ts';
+import { rescaleSplitToQuote, sameTipSplit } from './tip_split_rescale.ts';
 
 const entry = (staffId: number, amount: number): TipSplitEntry => ({
   staffId,

@@ -1,7 +1,8 @@
 // The checkout dialog's tip steps: the custom amount from the keypad, the
-// tip split panel with the default split of the lines, and how a split
-// follows the tip the primary quotes. A confirmed split turns the tip into a
-// custom amount equal to the split's total, whatever the tip was before.
+// tip split panel with the default split of the lines, and a split that
+// follows a new tip (the rules of that are in tip_split_rescale.ts). A
+// confirmed split turns the tip into a custom amount equal to the split's
+// total, whatever the tip was before.
 // Shared code: no Node API, no DOM.
 
 import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
@@ -9,12 +10,7 @@ import { moneyDollars } from '../../../../core/utils/obs/obs_user_action.ts';
 import type { StaffDto } from '../../../staff/data/active_staff.ts';
 import type { TipSplitEntry, TipSplitStaffOption } from '../../data/tip_allocation_repository.ts';
 import { tipSplitStaffOptions } from '../../data/tip_allocation_repository.ts';
-import {
-  defaultTipSplit,
-  rescaleTipSplit,
-  tipSplitLinesInTicketOrder,
-  tipSplitTotal,
-} from '../../data/tip_split.ts';
+import { defaultTipSplit, tipSplitLinesInTicketOrder, tipSplitTotal } from '../../data/tip_split.ts';
 import type { TipSplitLine } from '../../data/tip_split.ts';
 import type { StaffToday } from '../../data/tip_split_staff.ts';
 import type {
@@ -26,38 +22,7 @@ import type {
   CheckoutProductLine,
   CheckoutServiceLine,
 } from '../../data/checkout_lines.ts';
-
-/** The custom tip marker of `tipRate`. */
-export const CUSTOM_TIP = -1;
-
-/** The same staff ids and exactly the same amounts at every position. */
-export function sameTipSplit(
-  a: readonly TipSplitEntry[] | null,
-  b: readonly TipSplitEntry[] | null,
-): boolean {
-  if (a === null || b === null) return a === b;
-  return a.length === b.length && a.every((e, i) => e.staffId === b[i]!.staffId && e.amount === b[i]!.amount);
-}
-
-/** A split rescaled to a new tip; none without a split or when nothing is left to share. */
-export function rescaledSplit(split: readonly TipSplitEntry[] | null, total: number): TipSplitEntry[] | null {
-  if (split === null) return null;
-  const next = rescaleTipSplit(split, total);
-  return next.length > 0 ? next : null;
-}
-
-/** Rescales a split under a percentage tip to the quoted tip; true when the split changed. */
-export function rescaleSplitToQuote(
-  s: Pick<CheckoutDialogState, 'tipSplit' | 'tipRate'>,
-  tipAmount: number | undefined,
-): boolean {
-  if (s.tipSplit === null || s.tipRate === null || s.tipRate === CUSTOM_TIP || tipAmount === undefined)
-    return false;
-  const next = rescaledSplit(s.tipSplit, tipAmount);
-  if (sameTipSplit(s.tipSplit, next)) return false;
-  s.tipSplit = next;
-  return true;
-}
+import { CUSTOM_TIP, rescaledSplit } from './tip_split_rescale.ts';
 
 /** The lines the default split weighs: services, then products, then packages, each in ticket order. */
 export function tipSplitLinesOf(

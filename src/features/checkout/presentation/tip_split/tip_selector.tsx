@@ -15,7 +15,8 @@ import { staffToday } from '../../data/tip_split_staff.ts';
 import { showTipSplitPanel } from './tip_split_panel.tsx';
 import { DEFAULT_TIP_RATES, isNothingDue } from '../checkout_dialog/checkout_dialog_controller.ts';
 import type { CheckoutDialogController } from '../checkout_dialog/checkout_dialog_controller.ts';
-import { CUSTOM_TIP, CheckoutTips } from './checkout_tips.ts';
+import { CheckoutTips } from './checkout_tips.ts';
+import { CUSTOM_TIP } from './tip_split_rescale.ts';
 import styles from '../checkout_dialog/checkout_dialog.module.css';
 import own from './tip_selector.module.css';
 

@@ -12,7 +12,6 @@ import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
-import type { ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
 import { confirmOpenPriceLines } from '../../../../shared/widgets/open_price_prompt/open_price_gate_dialog.tsx';
 import { approveOpenPriceWrite } from '../../../../shared/widgets/open_price_prompt/open_price_rules.ts';
 import type { ScreenContext } from '../../../../shared/widgets/toast/screen_context.tsx';
@@ -32,7 +31,7 @@ import type { CustomerPackageDto } from '../../../customers/data/customer_packag
 import { customerPackagesQueryKey, fetchCustomerPackages } from '../../../customers/index.ts';
 import type { StoreSettings } from '../../../settings/data/settings_repository.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
-import type { TicketRepository } from '../../data/ticket_repository.ts';
+import type { CheckoutHandOffPanel } from './checkout_hand_off_panel.ts';
 import type { CheckoutLineCallbackPorts } from './checkout_line_callbacks.ts';
 import { checkoutLineCallbacks } from './checkout_line_callbacks.ts';
 import {
@@ -42,28 +41,6 @@ import {
   toCheckoutProductLine,
   toCheckoutServiceLine,
 } from './checkout_hand_off_lines.ts';
-
-/** What the hand-off needs of the panel that runs it. */
-export interface CheckoutHandOffPanel {
-  readonly ticket: () => TicketWithDetails;
-  /** The panel is mounted and still shows this ticket. */
-  readonly stillShows: (ticketId: number) => boolean;
-  readonly repo: () => TicketRepository;
-  readonly invalidateAll: () => void;
-  readonly reportError: (
-    reason: string,
-    error: unknown,
-    options?: {
-      extra?: Readonly<Record<string, string | number | boolean>>;
-      severity?: ScreenObsSeverity;
-      st?: string;
-    },
-  ) => void;
-  readonly showEditError: (error: unknown, report: boolean) => void;
-  readonly operation: (action: string, text: string, ticketId: number) => void;
-  readonly safeLog: (fn: () => void) => void;
-  readonly onClose: () => void;
-}
 
 export interface CheckoutHandOffPorts {
   readonly panel: CheckoutHandOffPanel;

@@ -17,7 +17,7 @@ import type { CheckoutLines } from '../../../checkout/data/checkout_lines.ts';
 import { ticketEditErrorMessage } from '../../data/ticket_refusal_messages.ts';
 import type { TicketRepository } from '../../data/ticket_repository.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
-import type { CheckoutHandOffPanel } from './checkout_hand_off.ts';
+import type { CheckoutHandOffPanel } from './checkout_hand_off_panel.ts';
 import { checkoutLinesOf, lineKeyId } from './checkout_hand_off_lines.ts';
 
 export interface CheckoutLineCallbackPorts {
@@ -69,8 +69,7 @@ export function checkoutLineCallbacks(
       await write(repo);
       return true;
     });
-    if (done !== true)
-      throw new CheckoutCallbackException(p.t('ticketList.refusal.roleCannotEdit'));
+    if (done !== true) throw new CheckoutCallbackException(p.t('ticketList.refusal.roleCannotEdit'));
   };
 
   const holdsVoucher = (lineId: number) =>

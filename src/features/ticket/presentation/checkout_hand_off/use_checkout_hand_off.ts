@@ -15,7 +15,7 @@ import { ticketRepositoryOf } from '../../data/ticket_providers.ts';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { openCheckout } from './checkout_hand_off.ts';
-import type { CheckoutHandOffPanel } from './checkout_hand_off.ts';
+import type { CheckoutHandOffPanel } from './checkout_hand_off_panel.ts';
 
 export function useCheckoutHandOff(panel: CheckoutHandOffPanel): {
   readonly run: () => void;

@@ -5,11 +5,11 @@
 // takes money no tender can absorb, and the split of an amount on one tender
 // into its bill part and its surcharge or cash-discount part.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
-import { egiftReturns, giftCardTransactions } from '../../../database/tables/customer_tables.ts';
-import { payments } from '../../../database/tables/sales_tables.ts';
-import type { Payment } from '../../../database/tables/sales_tables.ts';
-import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../../pricing/exact_cents.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { egiftReturns, giftCardTransactions } from '../tables/customer_tables.ts';
+import { payments } from '../tables/sales_tables.ts';
+import type { Payment } from '../tables/sales_tables.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
 
 type Db = Pick<AppDatabase, 'select'>;
 

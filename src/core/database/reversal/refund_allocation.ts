@@ -1,10 +1,11 @@
 // On which tenders money goes back: stored value first, then the cash-like
 // tenders by what each has left, and the rest to the ticket's residual
 // method. Also the gross-up from bill space to tender money, the payment
-// legs a reversal writes and the method the reversal is recorded under.
+// legs a reversal writes, the method the reversal is recorded under and the
+// allocations its audit row lists.
 
-import type { AppDatabase } from '../../../database/app_database.ts';
-import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../../pricing/exact_cents.ts';
+import type { AppDatabase } from '../app_database.ts';
+import { roundCents, centsToDollars, dollarsToCents, mulDivCents } from '../../pricing/exact_cents.ts';
 import {
   capacityAvailable,
   capacityKey,
@@ -15,7 +16,6 @@ import {
   ticketTookOnlineDeposit,
 } from './refund_tender_capacities.ts';
 import type { TenderCapacity } from './refund_tender_capacities.ts';
-import type { RefundPayoutRequest } from './refund_payout.ts';
 
 export interface RefundAllocation {
   readonly method: string;
@@ -215,14 +215,34 @@ export function reversalPaymentRows(
 
 type _MethodAmount = { readonly amount: number; readonly method: string };
 
+/** How a deposit payout names the cash part of a reversal (the route's payout request). */
+export interface PayoutLabel {
+  labelOf(method: string): string;
+}
+
 /** The method of the largest allocation or leg (the earliest among equals); the residual method without any. */
 export function refundMethodOf(
   allocations: readonly _MethodAmount[],
   residual: string,
-  payout: RefundPayoutRequest | null,
+  payout: PayoutLabel | null,
 ): string {
   let best: _MethodAmount | null = null;
   for (const a of allocations) if (best === null || a.amount > best.amount) best = a;
   const method = best?.method ?? residual;
   return payout === null ? method : payout.labelOf(method);
+}
+
+/**
+ * The allocations as a refund's audit row lists them: the cash part under the
+ * payout's method when a deposit payout applies (`payoutMethod`), else each
+ * under its own method.
+ */
+export function auditAllocations(
+  allocations: readonly RefundAllocation[],
+  payoutMethod: string | null,
+): { method: string; amount: number }[] {
+  return allocations.map((a) => ({
+    method: payoutMethod !== null && a.method === 'cash' ? payoutMethod : a.method,
+    amount: a.amount,
+  }));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Payment } from '../../../database/tables/sales_tables.ts';
-import { dollarsToCents } from '../../../pricing/exact_cents.ts';
+import type { Payment } from '../tables/sales_tables.ts';
+import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import {
   allocateRefund,
   customTenderTotals,

@@ -1,0 +1,252 @@
+// The API clients of a device, assembled from the one HTTPS client of
+// http_client.ts and the steps that ride on it: the LAN session step, the
+// request logging and the emergency write buffer. The provider builds the
+// client for the device's current role and primary address; the
+// observability client carries events and log bundles to the primary. The
+// steps import the plain client; only this file puts them together.
+
+import type { AppDatabase } from '../database/app_database.ts';
+import type { Permission } from '../database/staff/permissions_codec.ts';
+import { isUsablePrimaryAddress } from '../device/device_role.ts';
+import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
+import { isJsonObject } from '../utils/json/json_object.ts';
+import type { CertificateTicketRegistry } from './emergency_write_buffer.ts';
+import { EmergencyBufferInterceptor } from './emergency_write_buffer.ts';
+import {
+  HttpClient,
+  LAN_CONNECT_TIMEOUT_MS,
+  LAN_RECEIVE_TIMEOUT_MS,
+  UNSYNCED_FINGERPRINT,
+  lanBaseUrl,
+  pinnedAdapterLazy,
+} from './http_client.ts';
+import type {
+  HttpClientOptions,
+  Interceptor,
+  LanObsLogger,
+  PrimaryEpochCache,
+  RoleSource,
+} from './http_client.ts';
+import type { DeviceSigner, LocalSessionMinter, RosterReader, SessionSafety } from './lan_session_client.ts';
+import { LanSessionInterceptor, LanSessionService } from './lan_session_client.ts';
+
+export interface ApiClientProviderOptions {
+  readonly roleSource: RoleSource;
+  readonly deviceId: string;
+  /** The LAN API port of every device of the store (CORVELLE_LAN_PORT). */
+  readonly lanPort?: number;
+  /** The guided tour sandbox's bound port while it runs. */
+  readonly sandboxPort?: () => number | undefined;
+  /** This device's own TLS certificate fingerprint (set at start-up). */
+  readonly ownCertFingerprint: () => string | undefined;
+  readonly rosterStore: RosterReader;
+  readonly keypair: DeviceSigner;
+  /** The process's own LAN authentication service: in loopback mode the session is minted locally. */
+  readonly localSessions?: LocalSessionMinter;
+  readonly nonceSource?: () => string;
+  readonly epochCache: PrimaryEpochCache;
+  readonly registry: CertificateTicketRegistry;
+  readonly database: AppDatabase;
+  /** Whether the signed-in staff member's own role holds a permission (no one signed in: false). */
+  readonly canPermission?: (permission: Permission) => boolean;
+  /** The emergency switch; called only by a client built for a secondary with a usable address. */
+  readonly onUnreachable?: () => Promise<void>;
+  /** The pin re-bootstrap; given only to a client built for a secondary with a usable address. */
+  readonly onTlsPinFailure?: () => Promise<boolean>;
+  readonly obsLogger?: LanObsLogger;
+  readonly sessionSafety?: SessionSafety;
+  /** Interceptors before the LAN session step (the action-token step lives with the screens). */
+  readonly leadingInterceptors?: readonly Interceptor[];
+  /** Interceptors between the LAN session step and the emergency buffer (request logging). */
+  readonly loggingInterceptors?: readonly Interceptor[];
+  readonly connectTimeoutMs?: number;
+  readonly receiveTimeoutMs?: number;
+  readonly clock?: () => number;
+}
+
+/** What one build of the API client is made of. */
+export interface ApiClientBuild {
+  readonly client: HttpClient;
+  readonly baseUrl: string;
+  /** The fingerprint this build pins ("sha256:unsynced" when none is known). */
+  readonly pin: () => Promise<string>;
+  readonly loopback: boolean;
+  readonly sessions: LanSessionService;
+  /** A client with the same base URL, headers and pin and no interceptors (the retry client). */
+  readonly plain: HttpClient;
+}
+
+/**
+ * Builds the API client for the device's current role and primary address,
+ * and builds it anew when either changes or when it is invalidated (after a
+ * pin re-bootstrap). A new build starts without a LAN session token.
+ */
+export class ApiClientProvider {
+  private readonly _o: ApiClientProviderOptions;
+  private _build: ApiClientBuild | undefined;
+  private readonly _unsubscribe: () => void;
+
+  constructor(options: ApiClientProviderOptions) {
+    this._o = options;
+    this._unsubscribe = options.roleSource.subscribe(() => this.invalidate());
+  }
+
+  /** The current client, built on first use. */
+  get client(): HttpClient {
+    return this.current().client;
+  }
+
+  current(): ApiClientBuild {
+    this._build ??= this._make();
+    return this._build;
+  }
+
+  /** Drops the current build; its connections close once their requests have finished. */
+  invalidate(): void {
+    const old = this._build;
+    this._build = undefined;
+    if (old !== undefined) void old.client.close();
+  }
+
+  dispose(): void {
+    this._unsubscribe();
+    this.invalidate();
+  }
+
+  /**
+   * Reads the primary's mutation epoch from its health answer over this
+   * build's pinned connection and caches it; the emergency-buffer service
+   * calls it after each successful ping instead of trusting the epoch of its
+   * unpinned ping. Any failure leaves the cache as it was and answers nothing.
+   */
+  async refreshMutationEpoch(): Promise<string | undefined> {
+    try {
+      const answer = await this.current().plain.get('/health');
+      const epoch = isJsonObject(answer.body) ? answer.body['mutationEpoch'] : undefined;
+      if (typeof epoch !== 'string' || epoch === '') return undefined;
+      this._o.epochCache.update(epoch);
+      return epoch;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _make(): ApiClientBuild {
+    const o = this._o;
+    const role = o.roleSource.role;
+    const address = o.roleSource.primaryAddress;
+    const port = o.lanPort ?? DEFAULT_LAN_PORT;
+    const loopback = role === 'primary' || !isUsablePrimaryAddress(address);
+    const sandbox = o.sandboxPort?.();
+    const baseUrl =
+      sandbox !== undefined
+        ? lanBaseUrl('127.0.0.1', sandbox)
+        : loopback
+          ? lanBaseUrl('127.0.0.1', port)
+          : lanBaseUrl(address as string, port);
+    // The pin is read once per build (at the first handshake) and serves all
+    // three clients; a roster that cannot be read pins nothing.
+    let pinRead: Promise<string> | undefined;
+    const readPin = async (): Promise<string> => {
+      try {
+        const known = loopback ? o.ownCertFingerprint() : await o.rosterStore.primaryCertFingerprint();
+        return known ?? UNSYNCED_FINGERPRINT;
+      } catch {
+        return UNSYNCED_FINGERPRINT;
+      }
+    };
+    const pin = (): Promise<string> => (pinRead ??= readPin());
+    const adapter = pinnedAdapterLazy(pin);
+    const options: HttpClientOptions = {
+      baseUrl,
+      connectTimeoutMs: o.connectTimeoutMs ?? LAN_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: o.receiveTimeoutMs ?? LAN_RECEIVE_TIMEOUT_MS,
+      defaultHeaders: { 'Content-Type': 'application/json', 'X-Device-Id': o.deviceId },
+      adapter,
+    };
+    const handshakeClient = new HttpClient(options);
+    const retryClient = new HttpClient(options);
+    const localSessions = o.localSessions;
+    const sessions = new LanSessionService({
+      handshakeClient,
+      rosterStore: o.rosterStore,
+      keypair: o.keypair,
+      deviceId: o.deviceId,
+      ...(o.nonceSource ? { nonceSource: o.nonceSource } : {}),
+      ...(loopback && localSessions
+        ? { tokenSource: async () => (await localSessions.mintSession(o.deviceId)).token }
+        : {}),
+    });
+    const forSecondary = role === 'secondary' && isUsablePrimaryAddress(address);
+    const main = new HttpClient(options);
+    const onUnreachable = o.onUnreachable;
+    main.interceptors.push(
+      ...(o.leadingInterceptors ?? []),
+      new LanSessionInterceptor({
+        sessions,
+        retryClient,
+        ...(o.sessionSafety ? { sessionSafety: o.sessionSafety } : {}),
+        ...(o.obsLogger ? { obsLogger: o.obsLogger } : {}),
+      }),
+      ...(o.loggingInterceptors ?? []),
+      new EmergencyBufferInterceptor({
+        registry: o.registry,
+        canPermission: o.canPermission ?? (() => false),
+        database: o.database,
+        onUnreachable: forSecondary && onUnreachable ? onUnreachable : async () => {},
+        epochCache: o.epochCache,
+        refetch: (req) => main.send(req),
+        ...(forSecondary && o.onTlsPinFailure ? { onTlsPinFailure: o.onTlsPinFailure } : {}),
+        ...(o.clock ? { clock: o.clock } : {}),
+      }),
+    );
+    return { client: main, baseUrl, pin, loopback, sessions, plain: retryClient };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The observability client
+
+export interface ObsLanClientOptions {
+  readonly primaryAddress: string | undefined;
+  readonly lanPort?: number;
+  readonly deviceId: string;
+  readonly rosterStore: RosterReader;
+  readonly keypair: DeviceSigner;
+  readonly nonceSource?: () => string;
+}
+
+/**
+ * The client that carries observability events and log bundles to the
+ * primary: pinned lazily to the roster's fingerprint (read at each
+ * handshake, so a roster refresh applies at once), a 60-second send limit,
+ * and only the LAN session step. Without a usable address it refuses every
+ * certificate.
+ */
+export function buildObsLanClient(o: ObsLanClientOptions): { client: HttpClient; close(): Promise<void> } {
+  const usable = isUsablePrimaryAddress(o.primaryAddress);
+  const port = o.lanPort ?? DEFAULT_LAN_PORT;
+  const adapter = pinnedAdapterLazy(async () =>
+    usable ? ((await o.rosterStore.primaryCertFingerprint()) ?? undefined) : undefined,
+  );
+  const options: HttpClientOptions = {
+    baseUrl: lanBaseUrl(usable ? (o.primaryAddress as string) : '127.0.0.1', port),
+    connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: LAN_RECEIVE_TIMEOUT_MS,
+    sendTimeoutMs: 60_000,
+    defaultHeaders: { 'Content-Type': 'application/json', 'X-Device-Id': o.deviceId },
+    adapter,
+  };
+  const handshake = new HttpClient(options);
+  const retry = new HttpClient(options);
+  const client = new HttpClient(options);
+  const sessions = new LanSessionService({
+    handshakeClient: handshake,
+    rosterStore: o.rosterStore,
+    keypair: o.keypair,
+    deviceId: o.deviceId,
+    ...(o.nonceSource ? { nonceSource: o.nonceSource } : {}),
+  });
+  client.interceptors.push(new LanSessionInterceptor({ sessions, retryClient: retry }));
+  return { client, close: () => adapter.destroy() };
+}
