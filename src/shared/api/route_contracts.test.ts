@@ -29,7 +29,6 @@ const NOT_YET: readonly string[] = [
   '/api/obs',
   '/api/lan',
   '/api/menu-scan',
-  '/api/customers',
   '/api/membership',
   '/api/customer-packages',
   '/api/gift-cards',

@@ -5,9 +5,11 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import { customerRoutes } from './customers.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  customers: customerRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

@@ -249,3 +249,10 @@ export interface JsonRecordReader<T> {
 export function jsonRecord<T>(record: string, read: (r: JsonReader) => T): JsonRecordReader<T> {
   return { fromJson: (json: unknown): T => read(JsonReader.of(json, record)) };
 }
+
+/** A date-time text of an answer already read through its contract; `what` names it when it does not parse. */
+export function answerDateTime(text: string, what: string): Date {
+  const d = parseIsoDateTime(text);
+  if (d === null) throw new JsonReadError(`${what} is not an ISO-8601 date-time`);
+  return d;
+}

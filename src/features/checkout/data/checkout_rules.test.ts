@@ -28,7 +28,9 @@ import {
 } from './checkout_failure_texts.ts';
 import { CouponDto } from './coupon_repository.ts';
 import { GiftCardDto } from './gift_card_repository.ts';
-import { LoyaltyDto } from './loyalty_repository.ts';
+import { customerRoutes } from '../../../shared/api/customers.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
 import {
   NO_PRINTER,
   NoOpReceiptService,
@@ -404,11 +406,10 @@ describe("the lookups' answers", () => {
     expect(CouponDto.fromJson({ code: 'X', discountType, value: 5 }).discountType).toBe(expected);
   });
 
-  it('reads loyalty points cut toward zero, and a gift card active unless it says not', () => {
-    expect(LoyaltyDto.fromJson({ pointsBalance: 12.9 })).toEqual({
-      pointsBalance: 12,
-      pointsBalanceValue: null,
-    });
+  it('refuses loyalty points that are not whole, and reads a gift card active unless it says not', () => {
+    expect(() =>
+      readRouteAnswer(customerRoutes.loyalty, { pointsBalance: 12.9, pointsBalanceValue: 0 }),
+    ).toThrow(JsonReadError);
     expect(GiftCardDto.fromJson({ code: 'G', balance: 5 }).active).toBe(true);
     expect(GiftCardDto.fromJson({ code: 'G', balance: 5, active: false }).active).toBe(false);
     expect(() => GiftCardDto.fromJson({ balance: 5 })).toThrow();

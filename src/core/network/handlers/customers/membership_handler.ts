@@ -15,6 +15,8 @@ import { pointsValue } from '../../../pricing/loyalty_calc.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
 import { CustomerAlerts, loadCustomerAlerts } from '../../customer_alerts.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { errorResponse, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -185,11 +187,6 @@ const _deleteTier: Route = async (ctx, request) => {
   return _success();
 };
 
-function _queryText(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The next upcoming appointment of each customer, as host or as an active guest: seconds by customer id. */
 async function _nextAppointments(db: AppDatabase, nowSec: number): Promise<Map<number, number>> {
   const next = new Map<number, number>();
@@ -213,7 +210,7 @@ async function _nextAppointments(db: AppDatabase, nowSec: number): Promise<Map<n
 }
 
 const _listWithMembership: Route = async (ctx, request) => {
-  const q = trimWhiteSpace(_queryText(request, 'q') ?? '');
+  const q = trimWhiteSpace(contractQuery(customerRoutes.membershipList, request).q ?? '');
   let where = 'deleted_at IS NULL AND is_guest = 0';
   const params: string[] = [];
   if (q !== '') {
