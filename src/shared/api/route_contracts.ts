@@ -6,10 +6,15 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { customerRoutes } from './customers.ts';
+import { couponRoutes, giftCardRoutes, promoRuleRoutes, voucherRoutes } from './stored_value.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   customers: customerRoutes,
+  giftCards: giftCardRoutes,
+  giftCardPromoRules: promoRuleRoutes,
+  vouchers: voucherRoutes,
+  coupons: couponRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

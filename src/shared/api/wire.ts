@@ -119,13 +119,17 @@ export function defineRoute<const C extends RouteContract>(contract: C): C {
 }
 
 /** The values of a route's path parameters, by name. */
-export type RouteParams<C extends RouteContract> = { readonly [K in _ParamNames<C['path']>]: string | number };
+export type RouteParams<C extends RouteContract> = {
+  readonly [K in _ParamNames<C['path']>]: string | number;
+};
 
 /** What a caller hands in for a route's body (before the primary's transforms). */
 export type RouteBody<C extends RouteContract> = C['body'] extends z.ZodType ? z.input<C['body']> : never;
 
 /** What a route's body is once read (after the transforms: absent optional keys are null, say). */
-export type RouteBodyRead<C extends RouteContract> = C['body'] extends z.ZodType ? z.output<C['body']> : never;
+export type RouteBodyRead<C extends RouteContract> = C['body'] extends z.ZodType
+  ? z.output<C['body']>
+  : never;
 
 export type RouteQuery<C extends RouteContract> = C['query'] extends z.ZodType ? z.input<C['query']> : never;
 
@@ -172,3 +176,12 @@ export function firstFailureField(error: z.ZodError): string | null {
   // A union failure names the union's own place; its branches' paths are not the caller's field.
   return wireFieldName(issue.path);
 }
+
+// Customers and stored value
+
+/**
+ * A number however it was written, or any other value as it came, for a key
+ * whose refusal is the route's own code ("threshold_invalid"): the schema
+ * passes everything and only unwraps a number written with a fraction.
+ */
+export const routeJudgedNumber = (): z.ZodType<unknown> => z.union([wireNumber(), z.unknown()]);

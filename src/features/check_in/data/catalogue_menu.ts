@@ -19,6 +19,8 @@ import { JsonReader } from '../../../shared/models/json_read.ts';
 import { categoryRoutes } from '../../../shared/api/catalogue.ts';
 import type { CategoryAnswer } from '../../../shared/api/catalogue.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { promoRuleRoutes } from '../../../shared/api/stored_value.ts';
+import type { PromoRuleAnswer } from '../../../shared/api/stored_value.ts';
 import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
 import { serviceDtoFromJson } from '../../settings/data/catalogue_services.ts';
 import type { ServicePackageDto } from './cart_lines.ts';
@@ -81,14 +83,8 @@ export function servicePackageFromJson(json: unknown): ServicePackageDto {
   };
 }
 
-function _promoRuleFromJson(json: unknown): GiftCardPromoRuleDto {
-  const r = JsonReader.of(json, 'GiftCardPromoRuleDto');
-  return {
-    id: r.int('id'),
-    name: r.text('name'),
-    threshold: r.numOr('threshold', 0),
-    bonus: r.numOr('bonus', 0),
-  };
+function _promoRuleOf(rule: PromoRuleAnswer): GiftCardPromoRuleDto {
+  return { id: rule.id, name: rule.name, threshold: rule.threshold, bonus: rule.bonus };
 }
 
 /** The active services as the menu shows them, with their names in the alternate language. */
@@ -138,7 +134,8 @@ export function categoriesByTypeQuery(api: LanApi, type: CategoryType) {
 export function activePromoRulesQuery(api: LanApi) {
   return {
     queryKey: ['giftCardPromoRules', 'active'],
-    queryFn: () => _list(api, '/api/gift-card-promo-rules', _promoRuleFromJson, { activeOnly: 'true' }),
+    queryFn: async () =>
+      (await callRoute(api, promoRuleRoutes.list, { query: { activeOnly: 'true' } })).map(_promoRuleOf),
     retry: false,
     gcTime: 0,
   } as const;
