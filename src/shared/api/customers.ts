@@ -344,3 +344,37 @@ export const customerRoutes = {
     answer: jsonAnswer(z.array(packageUsage)),
   }),
 } as const;
+
+/** The spend tiers of "/settings/loyalty"; bounds (0 up to the money bound, a rate up to 1) are the route's. */
+export const membershipRoutes = {
+  listTiers: defineRoute({
+    method: 'GET',
+    path: '/api/membership/tiers',
+    answer: jsonAnswer(z.array(membershipTier)),
+  }),
+  createTier: defineRoute({
+    method: 'POST',
+    path: '/api/membership/tiers',
+    // A missing colour or icon takes the stored default; a null one is refused.
+    body: z.object({
+      name: z.string(),
+      minSpend: wireNumber(),
+      discountRate: wireNumber(),
+      colorHex: z.string().optional(),
+      iconName: z.string().optional(),
+    }),
+    answer: jsonAnswer(z.strictObject({ id: wireInt() }), 201),
+  }),
+  updateTier: defineRoute({
+    method: 'PATCH',
+    path: '/api/membership/tiers/:id',
+    body: z.object({
+      name: _optText(),
+      minSpend: wireNumber().nullish(),
+      discountRate: wireNumber().nullish(),
+      colorHex: _optText(),
+    }),
+    answer: _success(),
+  }),
+  deleteTier: defineRoute({ method: 'DELETE', path: '/api/membership/tiers/:id', answer: _success() }),
+} as const;

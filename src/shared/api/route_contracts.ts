@@ -5,7 +5,8 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
-import { customerRoutes } from './customers.ts';
+import { customerRoutes, membershipRoutes } from './customers.ts';
+import { customerPackageRoutes, servicePackageRoutes } from './packages.ts';
 import { couponRoutes, giftCardRoutes, promoRuleRoutes, voucherRoutes } from './stored_value.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
@@ -15,6 +16,9 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   giftCardPromoRules: promoRuleRoutes,
   vouchers: voucherRoutes,
   coupons: couponRoutes,
+  servicePackages: servicePackageRoutes,
+  customerPackages: customerPackageRoutes,
+  membership: membershipRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

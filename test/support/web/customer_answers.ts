@@ -1,4 +1,4 @@
-// Complete answers of the customer routes for screen tests with a fake
+// Complete answers of the customer and package routes for screen tests with a fake
 // primary: each fills every key the route's contract declares, so that a
 // test names only the values it is about.
 //
@@ -13,6 +13,7 @@ import type {
   recentVisit,
   spendSummary,
 } from '../../../src/shared/api/customers.ts';
+import type { packageDefinition } from '../../../src/shared/api/packages.ts';
 
 type _In<T extends z.ZodType> = z.input<T>;
 
@@ -138,6 +139,34 @@ export function membershipCustomerAnswer(
     nextAppointmentAt: null,
     tier: null,
     alertCount: 0,
+    ...p,
+  };
+}
+
+/** A package definition as the definition list answers it. */
+export function packageDefinitionAnswer(
+  p: Partial<_In<typeof packageDefinition>> & { id: number },
+): _In<typeof packageDefinition> {
+  return {
+    name: 'Package',
+    nameAlt: null,
+    type: 'sessions',
+    price: 0,
+    serviceId: null,
+    categoryIds: null,
+    totalSessions: null,
+    faceValue: null,
+    allowProducts: false,
+    dailyLimit: null,
+    weeklyLimit: null,
+    validDays: null,
+    redemptionBase: null,
+    saleCommissionRate: null,
+    saleCommissionType: 'percent',
+    saleCommissionFlat: null,
+    isActive: true,
+    sortOrder: 0,
+    isCertificate: false,
     ...p,
   };
 }
