@@ -34,7 +34,7 @@ export async function fetchCustomerPackages(api: LanApi, customerId: number): Pr
     params: { id: customerId },
     query: { includeInactive: 'true' },
   });
-  return cards.map((card) => CustomerPackageDto.fromJson(card));
+  return cards.map((card) => CustomerPackageDto.of(card));
 }
 
 export function customerSpendSummaryQueryKey(customerId: number): readonly unknown[] {
