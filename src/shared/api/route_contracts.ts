@@ -14,6 +14,9 @@ import {
   bookingSlugRoutes,
   onlineDepositRoutes,
 } from './booking.ts';
+import { customerRoutes, membershipRoutes } from './customers.ts';
+import { customerPackageRoutes, servicePackageRoutes } from './packages.ts';
+import { couponRoutes, giftCardRoutes, promoRuleRoutes, voucherRoutes } from './stored_value.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
@@ -32,6 +35,14 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   unbookedCardCharges: unbookedChargeRoutes,
   cardReversalHolds: cardReversalHoldRoutes,
   reports: reportRoutes,
+  customers: customerRoutes,
+  giftCards: giftCardRoutes,
+  giftCardPromoRules: promoRuleRoutes,
+  vouchers: voucherRoutes,
+  coupons: couponRoutes,
+  servicePackages: servicePackageRoutes,
+  customerPackages: customerPackageRoutes,
+  membership: membershipRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

@@ -119,13 +119,17 @@ export function defineRoute<const C extends RouteContract>(contract: C): C {
 }
 
 /** The values of a route's path parameters, by name. */
-export type RouteParams<C extends RouteContract> = { readonly [K in _ParamNames<C['path']>]: string | number };
+export type RouteParams<C extends RouteContract> = {
+  readonly [K in _ParamNames<C['path']>]: string | number;
+};
 
 /** What a caller hands in for a route's body (before the primary's transforms). */
 export type RouteBody<C extends RouteContract> = C['body'] extends z.ZodType ? z.input<C['body']> : never;
 
 /** What a route's body is once read (after the transforms: absent optional keys are null, say). */
-export type RouteBodyRead<C extends RouteContract> = C['body'] extends z.ZodType ? z.output<C['body']> : never;
+export type RouteBodyRead<C extends RouteContract> = C['body'] extends z.ZodType
+  ? z.output<C['body']>
+  : never;
 
 export type RouteQuery<C extends RouteContract> = C['query'] extends z.ZodType ? z.input<C['query']> : never;
 
@@ -172,24 +176,3 @@ export function firstFailureField(error: z.ZodError): string | null {
   // A union failure names the union's own place; its branches' paths are not the caller's field.
   return wireFieldName(issue.path);
 }
-
-// Calendar: a part of a body that the route reads by its own rules (and
-// answers with its own codes), handed on as the body decoder made it.
-
-function _asDecoded(value: unknown): unknown {
-  if (value instanceof WrittenAsReal) return value.value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = _asDecoded(value[i]);
-  } else if (typeof value === 'object' && value !== null) {
-    const holder = value as Record<string, unknown>;
-    for (const key of Object.keys(holder)) holder[key] = _asDecoded(holder[key]);
-  }
-  return value;
-}
-
-/**
- * Any JSON value, every number in it plain again; its objects and arrays are
- * the decoded ones, so a reader that asks whether a nested integer was
- * written as one (12.0) still can.
- */
-export const wireAsDecoded = (): z.ZodType<unknown> => z.unknown().transform(_asDecoded);

@@ -1,7 +1,8 @@
 // The customer as the primary sends it, with its membership tier.
 
 import { formatIsoLocal } from '../../core/utils/time/iso_date_time.ts';
-import { JsonReader } from './json_read.ts';
+import type { FoundCustomerAnswer } from '../api/customers.ts';
+import { JsonReader, answerDateTime } from './json_read.ts';
 
 export class MembershipTierDto {
   readonly id: number;
@@ -153,4 +154,21 @@ export class CustomerDto implements CustomerDtoFields {
   ): CustomerDto {
     return new CustomerDto({ ...this, alertNotes, allergyNotes, isBlacklisted });
   }
+}
+
+/** A customer the search found, as the screens hold it. */
+export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
+  return new CustomerDto({
+    id: c.id,
+    name: c.name,
+    phone: c.phone,
+    email: c.email,
+    alertNotes: c.alertNotes,
+    allergyNotes: c.allergyNotes,
+    isBlacklisted: c.isBlacklisted,
+    tags: c.tags,
+    tier: c.tier === null ? null : new MembershipTierDto(c.tier),
+    birthday: c.birthday === null ? null : answerDateTime(c.birthday, "the customer's birthday"),
+    storeCredit: c.storeCredit,
+  });
 }

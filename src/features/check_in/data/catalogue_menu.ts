@@ -15,10 +15,14 @@ import { stripSwipeEnvelope } from '../../../core/utils/text/card_swipe.ts';
 import { formatMoney, formatMoneyListAmount } from '../../../core/utils/text/money_format.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
 import { categoryRoutes, serviceRoutes } from '../../../shared/api/catalogue.ts';
 import type { CategoryAnswer } from '../../../shared/api/catalogue.ts';
 import { callRoute } from '../../../shared/lan/route_call.ts';
+import { promoRuleRoutes } from '../../../shared/api/stored_value.ts';
+import { servicePackageRoutes } from '../../../shared/api/packages.ts';
+import type { PackageDefinitionAnswer } from '../../../shared/api/packages.ts';
+import type { RouteQuery } from '../../../shared/api/wire.ts';
+import type { PromoRuleAnswer } from '../../../shared/api/stored_value.ts';
 import type { ServiceDto } from '../../settings/data/catalogue_services.ts';
 import { serviceDto } from '../../settings/data/catalogue_services.ts';
 import type { ServicePackageDto } from './cart_lines.ts';
@@ -66,29 +70,26 @@ export function menuCategory(c: CategoryAnswer): MenuCategoryDto {
   };
 }
 
-export function servicePackageFromJson(json: unknown): ServicePackageDto {
-  const r = JsonReader.of(json, 'ServicePackageDto');
+export function servicePackageOf(p: PackageDefinitionAnswer): ServicePackageDto {
   return {
-    id: r.int('id'),
-    name: r.text('name'),
-    nameAlt: r.optText('nameAlt') ?? undefined,
-    price: r.numOr('price', 0),
-    type: r.textOr('type', 'sessions'),
-    isCertificate: r.flag('isCertificate', false),
-    totalSessions: r.optNumAsInt('totalSessions') ?? undefined,
-    faceValue: r.optNum('faceValue') ?? undefined,
-    isActive: r.flag('isActive', true),
+    id: p.id,
+    name: p.name,
+    nameAlt: p.nameAlt ?? undefined,
+    price: p.price,
+    type: p.type,
+    isCertificate: p.isCertificate,
+    totalSessions: p.totalSessions ?? undefined,
+    faceValue: p.faceValue ?? undefined,
+    isActive: p.isActive,
   };
 }
 
-function _promoRuleFromJson(json: unknown): GiftCardPromoRuleDto {
-  const r = JsonReader.of(json, 'GiftCardPromoRuleDto');
-  return {
-    id: r.int('id'),
-    name: r.text('name'),
-    threshold: r.numOr('threshold', 0),
-    bonus: r.numOr('bonus', 0),
-  };
+async function _definitions(api: LanApi, query: RouteQuery<typeof servicePackageRoutes.list>) {
+  return (await callRoute(api, servicePackageRoutes.list, { query })).map(servicePackageOf);
+}
+
+function _promoRuleOf(rule: PromoRuleAnswer): GiftCardPromoRuleDto {
+  return { id: rule.id, name: rule.name, threshold: rule.threshold, bonus: rule.bonus };
 }
 
 /** The active services as the menu shows them, with their names in the alternate language. */
@@ -105,14 +106,9 @@ export function servicePackagesQuery(api: LanApi, includeInactive = false) {
   return {
     queryKey: [...queryKeys.servicePackages, 'menu', includeInactive],
     queryFn: async () =>
-      (
-        await _list(
-          api,
-          '/api/service-packages',
-          servicePackageFromJson,
-          includeInactive ? { includeInactive: 'true' } : undefined,
-        )
-      ).filter((p) => !p.isCertificate),
+      (await _definitions(api, includeInactive ? { includeInactive: 'true' } : {})).filter(
+        (p) => !p.isCertificate,
+      ),
     retry: false,
   } as const;
 }
@@ -121,7 +117,7 @@ export function servicePackagesQuery(api: LanApi, includeInactive = false) {
 export function certificateDefinitionsQuery(api: LanApi) {
   return {
     queryKey: [...queryKeys.servicePackages, 'certificates'],
-    queryFn: () => _list(api, '/api/service-packages', servicePackageFromJson, { kind: 'certificate' }),
+    queryFn: () => _definitions(api, { kind: 'certificate' }),
     retry: false,
   } as const;
 }
@@ -138,7 +134,8 @@ export function categoriesByTypeQuery(api: LanApi, type: CategoryType) {
 export function activePromoRulesQuery(api: LanApi) {
   return {
     queryKey: ['giftCardPromoRules', 'active'],
-    queryFn: () => _list(api, '/api/gift-card-promo-rules', _promoRuleFromJson, { activeOnly: 'true' }),
+    queryFn: async () =>
+      (await callRoute(api, promoRuleRoutes.list, { query: { activeOnly: 'true' } })).map(_promoRuleOf),
     retry: false,
     gcTime: 0,
   } as const;

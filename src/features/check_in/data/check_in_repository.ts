@@ -10,7 +10,10 @@ import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
-import { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { foundCustomerDto } from '../../../shared/models/customer_dto.ts';
+import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
+import { customerRoutes } from '../../../shared/api/customers.ts';
+import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { ACTION_TOKEN_HEADER } from '../../ticket/data/ticket_repository.ts';
 
 /** One service line to create. */
@@ -281,25 +284,16 @@ export class CustomerRepository {
   /** The primary's list for the trimmed text; a blank text sends no `q`. */
   async search(query: string): Promise<CustomerDto[]> {
     const q = query.trim();
-    const response = await this.#api.send(
-      new LanApiRequest({ method: 'GET', path: '/api/customers', ...(q === '' ? {} : { query: { q } }) }),
-    );
-    const body = response.body;
-    if (body === '' || body === undefined || body === null) return [];
-    if (!Array.isArray(body)) throw new TypeError('customer search: the answer is not a JSON array');
-    return body.map((c: unknown) => CustomerDto.fromJson(c));
+    const contract = customerRoutes.search;
+    const answer = await this.#api.send(routeRequest(contract, { query: q === '' ? {} : { q } }));
+    if (answer.body === '' || answer.body === undefined || answer.body === null) return [];
+    return readRouteAnswer(contract, answer.body).map(foundCustomerDto);
   }
 
   async create(name: string, notes?: string, phone?: string): Promise<number> {
-    const body: _Json = { name };
-    if (phone !== undefined) body['phone'] = phone;
-    if (notes !== undefined) body['notes'] = notes;
-    const response = await this.#api.send(
-      new LanApiRequest({ method: 'POST', path: '/api/customers', body }),
-    );
-    const id = isJsonObject(response.body) ? response.body['id'] : undefined;
-    if (typeof id !== 'number' || !Number.isInteger(id))
-      throw new TypeError('customer create: the answer has no integer id');
-    return id;
+    const created = await callRoute(this.#api, customerRoutes.create, {
+      body: { name, ...(phone !== undefined ? { phone } : {}), ...(notes !== undefined ? { notes } : {}) },
+    });
+    return created.id;
   }
 }

@@ -6,11 +6,11 @@
 
 import { useQuery } from '@tanstack/react-query';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
+import { customerRoutes } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 import type { CustomerRisk, CustomerRiskLevel } from '../../../shared/widgets/badges/risk.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import {
@@ -67,14 +67,11 @@ export function useServiceCategoryMap(): ReadonlyMap<number, number> | undefined
 }
 
 export async function fetchCustomerRisk(api: LanApi, customerId: number): Promise<CustomerRisk> {
-  const answer = await api.send(
-    new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/risk` }),
-  );
-  const r = JsonReader.of(answer.body, 'CustomerRisk');
-  const level = r.textOr('riskLevel', 'low');
+  const risk = await callRoute(api, customerRoutes.risk, { params: { id: customerId } });
+  const level = risk.riskLevel;
   return {
-    noShowCount: r.numAsIntOr('noShowCount', 0),
-    lateCancelCount: r.numAsIntOr('lateCancelCount', 0),
+    noShowCount: risk.noShowCount,
+    lateCancelCount: risk.lateCancelCount,
     level: (['low', 'medium', 'high'].includes(level) ? level : 'low') as CustomerRiskLevel,
   };
 }
@@ -110,24 +107,18 @@ export interface CheckinHistory {
 }
 
 export async function fetchCheckinHistory(api: LanApi, customerId: number): Promise<CheckinHistory> {
-  const answer = await api.send(
-    new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/spend-summary` }),
-  );
-  const r = JsonReader.of(answer.body, 'CustomerSpendSummaryDto');
+  const summary = await callRoute(api, customerRoutes.spendSummary, { params: { id: customerId } });
   return {
-    recentVisits: r.listOr('recentVisits', (v) => {
-      const visit = JsonReader.of(v, 'CustomerVisitSummaryDto');
-      return {
-        visitDate: visit.dateTime('visitDate'),
-        serviceNames: visit.textListOr('serviceNames'),
-        staffNames: visit.textListOr('staffNames'),
-        totalAmount: visit.numOr('totalAmount', 0),
-        isGuestVisit: visit.flag('isGuestVisit', false),
-        paidBy: visit.optText('paidBy'),
-      };
-    }),
-    favoriteServices: r.textListOr('favoriteServices'),
-    favoriteStaff: r.textListOr('favoriteStaff'),
+    recentVisits: summary.recentVisits.map((visit) => ({
+      visitDate: answerDateTime(visit.visitDate, 'a visit date'),
+      serviceNames: visit.serviceNames,
+      staffNames: visit.staffNames,
+      totalAmount: visit.totalAmount,
+      isGuestVisit: visit.isGuestVisit,
+      paidBy: visit.paidBy,
+    })),
+    favoriteServices: summary.favoriteServices,
+    favoriteStaff: summary.favoriteStaff,
   };
 }
 

@@ -26,9 +26,12 @@ import {
   packageErrorMessage,
   redemptionWriteErrorMessage,
 } from './checkout_failure_texts.ts';
-import { CouponDto } from './coupon_repository.ts';
-import { GiftCardDto } from './gift_card_repository.ts';
-import { LoyaltyDto } from './loyalty_repository.ts';
+import { couponDtoOf } from './coupon_repository.ts';
+import { giftCardDtoOf } from './gift_card_repository.ts';
+import { couponRoutes, giftCardRoutes } from '../../../shared/api/stored_value.ts';
+import { customerRoutes } from '../../../shared/api/customers.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
 import {
   NO_PRINTER,
   NoOpReceiptService,
@@ -401,17 +404,19 @@ describe("the lookups' answers", () => {
     ['amount', 'percent'],
     ['', 'percent'],
   ])('reads a coupon of type %j as %s', (discountType, expected) => {
-    expect(CouponDto.fromJson({ code: 'X', discountType, value: 5 }).discountType).toBe(expected);
+    const answer = readRouteAnswer(couponRoutes.byCode, { code: 'X', discountType, value: 5, active: true });
+    expect(couponDtoOf(answer).discountType).toBe(expected);
   });
 
-  it('reads loyalty points cut toward zero, and a gift card active unless it says not', () => {
-    expect(LoyaltyDto.fromJson({ pointsBalance: 12.9 })).toEqual({
-      pointsBalance: 12,
-      pointsBalanceValue: null,
-    });
-    expect(GiftCardDto.fromJson({ code: 'G', balance: 5 }).active).toBe(true);
-    expect(GiftCardDto.fromJson({ code: 'G', balance: 5, active: false }).active).toBe(false);
-    expect(() => GiftCardDto.fromJson({ balance: 5 })).toThrow();
+  it('refuses loyalty points that are not whole, and reads a gift card active as it says', () => {
+    expect(() =>
+      readRouteAnswer(customerRoutes.loyalty, { pointsBalance: 12.9, pointsBalanceValue: 0 }),
+    ).toThrow(JsonReadError);
+    const card = (json: Record<string, unknown>) =>
+      giftCardDtoOf(readRouteAnswer(giftCardRoutes.byCode, json));
+    expect(card({ id: 1, code: 'G', balance: 5, active: true }).active).toBe(true);
+    expect(card({ id: 1, code: 'G', balance: 5, active: false }).active).toBe(false);
+    expect(() => card({ id: 1, balance: 5, active: true })).toThrow(JsonReadError);
   });
 });
 

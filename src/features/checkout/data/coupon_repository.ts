@@ -3,10 +3,10 @@
 // in it can neither change the route nor add a query.
 // Shared code: no Node API, no DOM.
 
+import { couponRoutes } from '../../../shared/api/stored_value.ts';
+import type { CouponAnswer } from '../../../shared/api/stored_value.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { jsonRecord } from '../../../shared/models/json_read.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { noneWhenNotFound } from './lookup_support.ts';
 import { repositoryProvider } from './repository_provider.ts';
 
@@ -17,14 +17,14 @@ export interface CouponDto {
   readonly value: number;
 }
 
-export const CouponDto = jsonRecord<CouponDto>('CouponDto', (r) => {
-  r.testFlag('active');
+/** The coupon as the checkout uses it: any type but "fixed" is a rate. */
+export function couponDtoOf(coupon: CouponAnswer): CouponDto {
   return {
-    code: r.text('code'),
-    discountType: r.text('discountType') === 'fixed' ? 'fixed' : 'percent',
-    value: r.num('value'),
+    code: coupon.code,
+    discountType: coupon.discountType === 'fixed' ? 'fixed' : 'percent',
+    value: coupon.value,
   };
-});
+}
 
 export class CouponRepository {
   private readonly _api: LanApi;
@@ -36,10 +36,7 @@ export class CouponRepository {
   /** The usable coupon with this code, or undefined when there is none. */
   validate(code: string): Promise<CouponDto | undefined> {
     return noneWhenNotFound(async () =>
-      CouponDto.fromJson(
-        (await this._api.send(new LanApiRequest({ method: 'GET', path: lanPath('/api/coupons', code) })))
-          .body,
-      ),
+      couponDtoOf(await callRoute(this._api, couponRoutes.byCode, { params: { code } })),
     );
   }
 }

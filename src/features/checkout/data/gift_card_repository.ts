@@ -3,10 +3,10 @@
 // say why a card cannot be used.
 // Shared code: no Node API, no DOM.
 
+import { giftCardRoutes } from '../../../shared/api/stored_value.ts';
+import type { GiftCardByCodeAnswer } from '../../../shared/api/stored_value.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { jsonRecord } from '../../../shared/models/json_read.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { noneWhenNotFound } from './lookup_support.ts';
 import { repositoryProvider } from './repository_provider.ts';
 
@@ -16,10 +16,9 @@ export interface GiftCardDto {
   readonly active: boolean;
 }
 
-export const GiftCardDto = jsonRecord<GiftCardDto>('GiftCardDto', (r) => {
-  r.testText('code', true);
-  return { id: r.optNumAsInt('id'), balance: r.num('balance'), active: r.flag('active', true) };
-});
+export function giftCardDtoOf(card: GiftCardByCodeAnswer): GiftCardDto {
+  return { id: card.id, balance: card.balance, active: card.active };
+}
 
 export class GiftCardRepository {
   private readonly _api: LanApi;
@@ -29,16 +28,14 @@ export class GiftCardRepository {
   }
 
   lookup(code: string, options: { includeInactive?: boolean } = {}): Promise<GiftCardDto | undefined> {
-    return noneWhenNotFound(async () => {
-      const answer = await this._api.send(
-        new LanApiRequest({
-          method: 'GET',
-          path: lanPath('/api/gift-cards', code),
+    return noneWhenNotFound(async () =>
+      giftCardDtoOf(
+        await callRoute(this._api, giftCardRoutes.byCode, {
+          params: { code },
           ...(options.includeInactive === true ? { query: { includeInactive: 'true' } } : {}),
         }),
-      );
-      return GiftCardDto.fromJson(answer.body);
-    });
+      ),
+    );
   }
 }
 

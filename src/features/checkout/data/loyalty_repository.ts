@@ -1,10 +1,9 @@
 // A customer's loyalty balance from the primary, waited for at most 5 seconds.
 // Shared code: no Node API, no DOM.
 
+import { customerRoutes } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { jsonRecord } from '../../../shared/models/json_read.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { noneWhenNotFound } from './lookup_support.ts';
 import { repositoryProvider } from './repository_provider.ts';
 
@@ -16,11 +15,6 @@ export interface LoyaltyDto {
   readonly pointsBalanceValue: number | null;
 }
 
-export const LoyaltyDto = jsonRecord<LoyaltyDto>('LoyaltyDto', (r) => ({
-  pointsBalance: r.numAsInt('pointsBalance'),
-  pointsBalanceValue: r.optNum('pointsBalanceValue'),
-}));
-
 export class LoyaltyRepository {
   private readonly _api: LanApi;
 
@@ -30,16 +24,12 @@ export class LoyaltyRepository {
 
   /** The customer's balance, or undefined when the customer has no loyalty record. */
   balance(customerId: number): Promise<LoyaltyDto | undefined> {
-    return noneWhenNotFound(async () => {
-      const answer = await this._api.send(
-        new LanApiRequest({
-          method: 'GET',
-          path: `${lanPath('/api/customers', customerId)}/loyalty`,
-          receiveTimeoutMs: LOYALTY_TIMEOUT_MS,
-        }),
-      );
-      return LoyaltyDto.fromJson(answer.body);
-    });
+    return noneWhenNotFound(() =>
+      callRoute(this._api, customerRoutes.loyalty, {
+        params: { id: customerId },
+        receiveTimeoutMs: LOYALTY_TIMEOUT_MS,
+      }),
+    );
   }
 }
 

@@ -1,11 +1,10 @@
 // A customer's membership tier as the primary works it out from their spend.
 // Shared code: no Node API, no DOM.
 
+import { customerRoutes } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
 
 export class CustomerMembershipRepository {
   private readonly _api: LanApi;
@@ -16,9 +15,7 @@ export class CustomerMembershipRepository {
 
   /** The customer's tier, or null when the answer carries none; failures reach the caller. */
   async fetchCustomerTier(customerId: number): Promise<MembershipTierDto | null> {
-    const answer = await this._api.send(
-      new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/tier` }),
-    );
-    return JsonReader.of(answer.body, 'CustomerTierAnswer').optObj('tier', MembershipTierDto.fromJson);
+    const { tier } = await callRoute(this._api, customerRoutes.tier, { params: { id: customerId } });
+    return tier === null ? null : new MembershipTierDto(tier);
   }
 }

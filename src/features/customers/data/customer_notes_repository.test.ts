@@ -4,10 +4,12 @@ import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { loadCustomerAlerts } from '../../../core/network/customer_alerts.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { customerRoutes } from '../../../shared/api/customers.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import {
   CustomerNoteDto,
   CustomerNotesRepository,
-  customerActivityFromJson,
+  customerActivityOf,
   customerAlertsOf,
   noteRaisesAlert,
 } from './customer_notes_repository.ts';
@@ -171,32 +173,46 @@ describe('the strict readers', () => {
     customerId: 2,
     content: ' x ',
     type: 'general',
+    isPinned: false,
     createdByStaffId: null,
     staffName: null,
     createdAt: '2026-03-04T10:00:00.000',
     updatedAt: '2026-03-04T10:00:00.000',
   };
-  const entry = { at: '2026-03-04T10:00:00.000', kind: 'egift', refId: 3, amount: 5 };
+  const entry = {
+    at: '2026-03-04T10:00:00.000',
+    kind: 'egift',
+    refId: 3,
+    status: 'consumed',
+    amount: 5,
+    detail: null,
+    staffName: null,
+    noteId: null,
+  };
+  const readNote = (json: unknown) => CustomerNoteDto.of(readRouteAnswer(customerRoutes.addNote, json));
+  const readEntry = (json: unknown) =>
+    customerActivityOf(readRouteAnswer(customerRoutes.activity, { items: [json], hasMore: false }).items[0]!);
 
-  it('reads a missing pin as unpinned and a missing balance as absent', () => {
-    expect(CustomerNoteDto.fromJson(note)).toMatchObject({ isPinned: false, content: ' x ' });
-    expect(Object.hasOwn(customerActivityFromJson(entry), 'balanceAfter')).toBe(false);
-    expect(customerActivityFromJson({ ...entry, balanceAfter: 19.99 }).balanceAfter).toBe(19.99);
+  it('reads a note as sent and a missing balance as absent', () => {
+    expect(readNote(note)).toMatchObject({ isPinned: false, content: ' x ' });
+    expect(Object.hasOwn(readEntry(entry), 'balanceAfter')).toBe(false);
+    expect(readEntry({ ...entry, balanceAfter: 19.99 }).balanceAfter).toBe(19.99);
   });
 
   it.each([
     [{ ...note, id: 1.5 }],
     [{ ...note, isPinned: 'true' }],
+    [{ ...note, isPinned: undefined }],
     [{ ...note, content: null }],
     [{ ...note, createdAt: 'yesterday' }],
   ])('refuses the note %j', (json) => {
-    expect(() => CustomerNoteDto.fromJson(json)).toThrow();
+    expect(() => readNote(json)).toThrow();
   });
 
   it.each([[{ ...entry, refId: '3' }], [{ ...entry, at: undefined }], [{ ...entry, amount: '5' }]])(
     'refuses the entry %j',
     (json) => {
-      expect(() => customerActivityFromJson(json)).toThrow();
+      expect(() => readEntry(json)).toThrow();
     },
   );
 });

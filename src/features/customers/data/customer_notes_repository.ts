@@ -8,10 +8,11 @@
 // customer's alerts, the same rules the primary applies to its own rows.
 // Shared code: no Node API, no DOM.
 
+import { customerRoutes } from '../../../shared/api/customers.ts';
+import type { CustomerActivityAnswer, CustomerNoteAnswer } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { JsonReader, JsonReadError } from '../../../shared/models/json_read.ts';
+import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { noteTypeRaisesAlert } from '../../../core/utils/rules/customer_alert_rules.ts';
 
 /** Whether a note of this type and pin raises an alert: allergy and blacklist always, any other type when pinned. */
@@ -47,17 +48,16 @@ export class CustomerNoteDto {
     return noteRaisesAlert(this.type, this.isPinned);
   }
 
-  static fromJson(json: unknown): CustomerNoteDto {
-    const r = JsonReader.of(json, 'CustomerNoteDto');
+  static of(note: CustomerNoteAnswer): CustomerNoteDto {
     return new CustomerNoteDto({
-      id: r.int('id'),
-      customerId: r.int('customerId'),
-      content: r.text('content'),
-      type: r.text('type'),
-      isPinned: r.flag('isPinned', false),
-      staffName: r.optText('staffName'),
-      createdAt: r.dateTime('createdAt'),
-      updatedAt: r.dateTime('updatedAt'),
+      id: note.id,
+      customerId: note.customerId,
+      content: note.content,
+      type: note.type,
+      isPinned: note.isPinned,
+      staffName: note.staffName,
+      createdAt: answerDateTime(note.createdAt, "a note's creation time"),
+      updatedAt: answerDateTime(note.updatedAt, "a note's edit time"),
     });
   }
 }
@@ -77,19 +77,12 @@ export interface CustomerActivityDto {
   readonly balanceAfter?: number;
 }
 
-export function customerActivityFromJson(json: unknown): CustomerActivityDto {
-  const r = JsonReader.of(json, 'CustomerActivityDto');
-  const balanceAfter = r.optNum('balanceAfter');
+export function customerActivityOf(entry: CustomerActivityAnswer): CustomerActivityDto {
+  const { at, balanceAfter, ...rest } = entry;
   return {
-    at: r.dateTime('at'),
-    kind: r.text('kind'),
-    refId: r.int('refId'),
-    status: r.optText('status'),
-    amount: r.optNum('amount'),
-    detail: r.optText('detail'),
-    staffName: r.optText('staffName'),
-    noteId: r.optInt('noteId'),
-    ...(balanceAfter !== null ? { balanceAfter } : {}),
+    ...rest,
+    at: answerDateTime(at, 'an activity time'),
+    ...(balanceAfter !== undefined ? { balanceAfter } : {}),
   };
 }
 
@@ -153,59 +146,43 @@ export class CustomerNotesRepository {
 
   /** The customer's notes: pinned first, then newest first. */
   async list(customerId: number): Promise<CustomerNoteDto[]> {
-    const body = await this._send('GET', this._notes(customerId));
-    if (body === null || body === undefined || body === '') return [];
-    if (!Array.isArray(body)) throw new JsonReadError('customer notes: expected an array');
-    return body.map((item: unknown) => CustomerNoteDto.fromJson(item));
+    const contract = customerRoutes.listNotes;
+    const answer = await this._api.send(routeRequest(contract, { params: { id: customerId } }));
+    // The primary always sends a list; an empty body can only come from elsewhere on the way.
+    if (answer.body === null || answer.body === undefined || answer.body === '') return [];
+    return readRouteAnswer(contract, answer.body).map((note) => CustomerNoteDto.of(note));
   }
 
   /** Adds a note; answers its id. */
   async create(customerId: number, content: string, type: string, isPinned: boolean): Promise<number> {
-    const body = await this._send('POST', this._notes(customerId), { content, type, isPinned });
-    return JsonReader.of(body, 'CustomerNoteDto').int('id');
+    const note = await callRoute(this._api, customerRoutes.addNote, {
+      params: { id: customerId },
+      body: { content, type, isPinned },
+    });
+    return note.id;
   }
 
   async update(customerId: number, noteId: number, changes: CustomerNoteChanges): Promise<void> {
-    const body: Record<string, unknown> = {};
-    if (changes.content !== undefined) body['content'] = changes.content;
-    if (changes.type !== undefined) body['type'] = changes.type;
-    if (changes.isPinned !== undefined) body['isPinned'] = changes.isPinned;
-    await this._send('PATCH', lanPath(this._notes(customerId), noteId), body);
+    await callRoute(this._api, customerRoutes.editNote, {
+      params: { id: customerId, noteId },
+      body: {
+        ...(changes.content !== undefined ? { content: changes.content } : {}),
+        ...(changes.type !== undefined ? { type: changes.type } : {}),
+        ...(changes.isPinned !== undefined ? { isPinned: changes.isPinned } : {}),
+      },
+    });
   }
 
   async delete(customerId: number, noteId: number): Promise<void> {
-    await this._send('DELETE', lanPath(this._notes(customerId), noteId));
+    await callRoute(this._api, customerRoutes.deleteNote, { params: { id: customerId, noteId } });
   }
 
   /** One page of the timeline of `kind` ("all", "appointments", "payments", "notes" or "account"). */
   async activity(customerId: number, kind: string, offset: number): Promise<CustomerActivityPageDto> {
-    const body = await this._send('GET', `${lanPath('/api/customers', customerId)}/activity`, undefined, {
-      kind,
-      limit: _PAGE,
-      offset,
+    const page = await callRoute(this._api, customerRoutes.activity, {
+      params: { id: customerId },
+      query: { kind, limit: String(_PAGE), offset: String(offset) },
     });
-    const r = JsonReader.of(body, 'CustomerActivityPageDto');
-    return { items: r.list('items', customerActivityFromJson), hasMore: r.flag('hasMore', false) };
-  }
-
-  private _notes(customerId: number): string {
-    return `${lanPath('/api/customers', customerId)}/notes`;
-  }
-
-  private async _send(
-    method: string,
-    path: string,
-    body?: unknown,
-    query?: Readonly<Record<string, string | number>>,
-  ): Promise<unknown> {
-    const answer = await this._api.send(
-      new LanApiRequest({
-        method,
-        path,
-        ...(body !== undefined ? { body } : {}),
-        ...(query !== undefined ? { query } : {}),
-      }),
-    );
-    return answer.body;
+    return { items: page.items.map(customerActivityOf), hasMore: page.hasMore };
   }
 }

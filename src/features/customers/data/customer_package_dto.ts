@@ -4,7 +4,8 @@
 // not ISO-8601 text fails the whole list, so that a screen never offers a
 // package from a record it misread. An expiry without a zone is local time.
 
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import type { CustomerPackageCardAnswer } from '../../../shared/api/customers.ts';
+import { JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
 import type { Clock } from '../../../core/utils/time/clock.ts';
 import { systemClock } from '../../../core/utils/time/clock.ts';
 
@@ -24,6 +25,11 @@ function _categoryIds(r: JsonReader): number[] {
     return id;
   });
 }
+
+type CustomerPackageFields = Omit<
+  { -readonly [K in keyof CustomerPackageDto]: CustomerPackageDto[K] },
+  'usable' | 'covers'
+>;
 
 export class CustomerPackageDto {
   readonly id: number;
@@ -49,34 +55,80 @@ export class CustomerPackageDto {
   readonly status: string;
   private readonly _clock: Clock;
 
-  private constructor(r: JsonReader, clock: Clock) {
-    this.id = r.int('id');
-    r.testInt('packageId', true);
-    this.name = r.text('name');
-    this.type = r.textOr('type', 'sessions');
-    this.serviceId = r.optInt('serviceId');
-    this.categoryIds = _categoryIds(r);
-    this.totalSessions = r.optInt('totalSessions');
-    this.remainingSessions = r.optInt('remainingSessions');
-    this.paidAmount = r.num('paidAmount');
-    this.faceValue = r.optNum('faceValue');
-    this.remainingValue = r.optNum('remainingValue');
-    this.dailyLimit = r.optInt('dailyLimit');
-    this.weeklyLimit = r.optInt('weeklyLimit');
-    this.redeemedToday = r.optInt('redeemedToday') ?? 0;
-    this.redeemedThisWeek = r.optInt('redeemedThisWeek') ?? 0;
-    this.ticketId = r.optInt('ticketId');
-    this.redemptionBase = r.optNum('redemptionBase');
-    this.expiresAt = r.optDateTime('expiresAt');
-    this.status = r.text('status');
-    r.testNum('saleTax');
-    r.testFlag('allowProducts');
+  private constructor(fields: CustomerPackageFields, clock: Clock) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.type = fields.type;
+    this.serviceId = fields.serviceId;
+    this.categoryIds = fields.categoryIds;
+    this.totalSessions = fields.totalSessions;
+    this.remainingSessions = fields.remainingSessions;
+    this.paidAmount = fields.paidAmount;
+    this.faceValue = fields.faceValue;
+    this.remainingValue = fields.remainingValue;
+    this.dailyLimit = fields.dailyLimit;
+    this.weeklyLimit = fields.weeklyLimit;
+    this.redeemedToday = fields.redeemedToday;
+    this.redeemedThisWeek = fields.redeemedThisWeek;
+    this.ticketId = fields.ticketId;
+    this.redemptionBase = fields.redemptionBase;
+    this.expiresAt = fields.expiresAt;
+    this.status = fields.status;
     this._clock = clock;
   }
 
   /** Reads one element of the primary's package list; throws a `JsonReadError` (a TypeError) on a bad one. */
   static fromJson(json: unknown, options: CustomerPackageReadOptions = {}): CustomerPackageDto {
-    return new CustomerPackageDto(JsonReader.of(json, 'CustomerPackageDto'), options.clock ?? systemClock);
+    const r = JsonReader.of(json, 'CustomerPackageDto');
+    r.testInt('packageId', true);
+    const fields: CustomerPackageFields = {
+      id: r.int('id'),
+      name: r.text('name'),
+      type: r.textOr('type', 'sessions'),
+      serviceId: r.optInt('serviceId'),
+      categoryIds: _categoryIds(r),
+      totalSessions: r.optInt('totalSessions'),
+      remainingSessions: r.optInt('remainingSessions'),
+      paidAmount: r.num('paidAmount'),
+      faceValue: r.optNum('faceValue'),
+      remainingValue: r.optNum('remainingValue'),
+      dailyLimit: r.optInt('dailyLimit'),
+      weeklyLimit: r.optInt('weeklyLimit'),
+      redeemedToday: r.optInt('redeemedToday') ?? 0,
+      redeemedThisWeek: r.optInt('redeemedThisWeek') ?? 0,
+      ticketId: r.optInt('ticketId'),
+      redemptionBase: r.optNum('redemptionBase'),
+      expiresAt: r.optDateTime('expiresAt'),
+      status: r.text('status'),
+    };
+    r.testNum('saleTax');
+    r.testFlag('allowProducts');
+    return new CustomerPackageDto(fields, options.clock ?? systemClock);
+  }
+
+  /** A card of a customer's package list, as the route's contract read it. */
+  static of(card: CustomerPackageCardAnswer, options: CustomerPackageReadOptions = {}): CustomerPackageDto {
+    const fields: CustomerPackageFields = {
+      id: card.id,
+      name: card.name,
+      type: card.type,
+      serviceId: card.serviceId,
+      categoryIds: card.categoryIds ?? [],
+      totalSessions: card.totalSessions,
+      remainingSessions: card.remainingSessions,
+      paidAmount: card.paidAmount,
+      faceValue: card.faceValue,
+      remainingValue: card.remainingValue,
+      dailyLimit: card.dailyLimit,
+      weeklyLimit: card.weeklyLimit,
+      redeemedToday: card.redeemedToday ?? 0,
+      redeemedThisWeek: card.redeemedThisWeek ?? 0,
+      ticketId: card.ticketId,
+      redemptionBase: card.redemptionBase,
+      expiresAt: card.expiresAt === null ? null : answerDateTime(card.expiresAt, "a package's expiry"),
+      status: card.status,
+    };
+    return new CustomerPackageDto(fields, options.clock ?? systemClock);
   }
 
   /** Active (exactly, case included) and, when it expires, expiring strictly after now. */

@@ -4,9 +4,10 @@
 // Shared code: no Node API, no DOM.
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
+import { customerRoutes } from '../../../shared/api/customers.ts';
+import type { MembershipCustomerAnswer } from '../../../shared/api/customers.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface CustomerMembershipDto {
   readonly customerId: number;
@@ -14,24 +15,18 @@ export interface CustomerMembershipDto {
   readonly phone: string | null;
 }
 
-export function customerMembershipFromJson(json: unknown): CustomerMembershipDto {
-  const r = JsonReader.of(json, 'CustomerMembershipDto');
-  return { customerId: r.int('customerId'), customerName: r.text('customerName'), phone: r.optText('phone') };
+export function customerMembershipOf(row: MembershipCustomerAnswer): CustomerMembershipDto {
+  return { customerId: row.customerId, customerName: row.customerName, phone: row.phone };
 }
 
 export async function fetchMembershipCustomers(
   api: LanApi,
   search: string,
 ): Promise<CustomerMembershipDto[]> {
-  const answer = await api.send(
-    new LanApiRequest({
-      method: 'GET',
-      path: '/api/customers/membership',
-      ...(search === '' ? {} : { query: { q: search } }),
-    }),
-  );
-  if (!Array.isArray(answer.body)) throw new TypeError('customer list: the answer is not a JSON array');
-  return answer.body.map(customerMembershipFromJson);
+  const rows = await callRoute(api, customerRoutes.membershipList, {
+    query: search === '' ? {} : { q: search },
+  });
+  return rows.map(customerMembershipOf);
 }
 
 /** The list for a trimmed search text; the whole list for the empty one, whose cached copy stays loaded. */

@@ -9,6 +9,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { customerActivity } from '../../../database/logs/audit_log_writer.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -125,15 +127,8 @@ function _num(value: unknown): number {
 }
 
 /** The integer query value, `fallback` when absent or not an integer, kept within [min, max]. */
-function _queryInt(
-  request: FastifyRequest,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = (request.query as Record<string, unknown> | undefined)?.[name];
-  const n = typeof raw === 'string' && /^-?\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : fallback;
+function _queryInt(raw: string | undefined, fallback: number, min: number, max: number): number {
+  const n = raw !== undefined && /^-?\d{1,15}$/.test(raw.trim()) ? Number(raw.trim()) : fallback;
   return Math.min(max, Math.max(min, n));
 }
 
@@ -154,10 +149,11 @@ export class CustomerActivityHandler implements LanRouteHandler {
 
   private async _activity(request: FastifyRequest): Promise<LanResponse> {
     const customerId = pathInt(request, 'id');
-    const kindText = (request.query as Record<string, unknown> | undefined)?.['kind'];
-    const wanted = new Set<Kind>((typeof kindText === 'string' ? _GROUPS[kindText] : undefined) ?? _ALL);
-    const limit = _queryInt(request, 'limit', 30, 1, 100);
-    const offset = _queryInt(request, 'offset', 0, 0, 100_000);
+    const query = contractQuery(customerRoutes.activity, request);
+    const kindText = query.kind;
+    const wanted = new Set<Kind>((kindText !== undefined ? _GROUPS[kindText] : undefined) ?? _ALL);
+    const limit = _queryInt(query.limit, 30, 1, 100);
+    const offset = _queryInt(query.offset, 0, 0, 100_000);
     const n = limit + offset + 1;
 
     const events: _Event[] = [];

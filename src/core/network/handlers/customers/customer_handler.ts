@@ -10,7 +10,9 @@ import { decodeCustomerTags } from '../../../database/customers/customer_rules.t
 import type { MembershipTierRow } from '../../../database/customers/membership_tier_rules.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import type { Customer } from '../../../database/tables/customer_tables.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { CustomerAlerts, loadCustomerAlerts } from '../../customer_alerts.ts';
 import { sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -63,21 +65,6 @@ function _customerToJson(c: Customer, tiers?: readonly MembershipTierRow[]): Rec
   };
 }
 
-function _queryText(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** A list of texts, or null when absent or null; anything else names the key. */
-export function optTextList(body: BodyReader, key: string): string[] | null {
-  const list = body.optList(key);
-  if (list === null) return null;
-  return list.map((item, i) => {
-    if (typeof item !== 'string') throw new BodyFieldError(`${body.field(key)}[${i}]`);
-    return item;
-  });
-}
-
 export class CustomerHandler implements LanRouteHandler {
   private readonly _db: AppDatabase;
   private readonly _clock: Clock;
@@ -107,7 +94,7 @@ export class CustomerHandler implements LanRouteHandler {
   }
 
   private async _search(request: FastifyRequest): Promise<LanResponse> {
-    const q = trimWhiteSpace(_queryText(request, 'q') ?? '');
+    const q = trimWhiteSpace(contractQuery(customerRoutes.search, request).q ?? '');
     let where = 'deleted_at IS NULL AND is_guest = 0';
     const params: string[] = [];
     if (q !== '') {
@@ -162,23 +149,20 @@ export class CustomerHandler implements LanRouteHandler {
   }
 
   private async _createCustomer(request: FastifyRequest): Promise<LanResponse> {
-    const body = new BodyReader(requireBodyObject(request));
-    const name = body.optText('name') ?? '';
-    const phone = body.optText('phone');
-    const email = body.optText('email');
-    const notes = body.optText('notes');
-    const referralSource = body.optText('referralSource');
-    const tags = optTextList(body, 'tags');
-    const birthdayText = body.optText('birthday');
+    const body = contractBody(customerRoutes.create, request);
+    const notes = body.notes ?? null;
+    const referralSource = body.referralSource ?? null;
+    const tags = body.tags ?? null;
+    const birthdayText = body.birthday ?? null;
     let birthday: Date | undefined;
     if (birthdayText !== null) {
       const parsed = parseIsoDateTime(birthdayText);
-      if (parsed === null) throw new BodyFieldError(body.field('birthday'));
+      if (parsed === null) throw new BodyFieldError('birthday');
       birthday = parsed;
     }
-    const id = await createCustomerRow(this._db, name, {
-      phone,
-      email,
+    const id = await createCustomerRow(this._db, body.name ?? '', {
+      phone: body.phone ?? null,
+      email: body.email ?? null,
       ...(notes !== null ? { notes } : {}),
       ...(referralSource !== null ? { referralSource } : {}),
       ...(tags !== null ? { tags } : {}),

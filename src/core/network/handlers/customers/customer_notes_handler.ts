@@ -14,7 +14,8 @@ import {
 import { customerNotes } from '../../../database/tables/customer_tables.ts';
 import type { CustomerNote } from '../../../database/tables/customer_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { errorResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
@@ -123,11 +124,10 @@ export class CustomerNotesHandler implements LanRouteHandler {
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     const customerId = pathInt(request, 'id');
-    const json = requireBodyObject(request);
-    const body = new BodyReader(json);
-    const content = body.optText('content') ?? '';
-    const type = body.optText('type') ?? 'general';
-    const pinned = json['isPinned'] === true;
+    const body = contractBody(customerRoutes.addNote, request);
+    const content = body.content ?? '';
+    const type = body.type ?? 'general';
+    const pinned = body.isPinned === true;
     const refusal = _validate(content, type);
     if (refusal !== null) return _err(400, refusal);
     if (!(await this._customerExists(customerId))) return _err(404, 'customer_not_found');
@@ -154,16 +154,15 @@ export class CustomerNotesHandler implements LanRouteHandler {
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     const customerId = pathInt(request, 'id');
     const noteId = pathInt(request, 'noteId');
-    const json = requireBodyObject(request);
-    const body = new BodyReader(json);
-    const sentContent = body.optText('content');
-    const type = body.optText('type');
+    const body = contractBody(customerRoutes.editNote, request);
+    const sentContent = body.content ?? null;
+    const type = body.type ?? null;
     const refusal = _validate(sentContent, type);
     if (refusal !== null) return _err(400, refusal);
     const note = await this._find(customerId, noteId);
     if (note === null) return _err(404, 'note_not_found');
     const content = sentContent === null ? null : (cleanNoteContent(sentContent) ?? '');
-    const pinned = Object.hasOwn(json, 'isPinned') ? json['isPinned'] === true : note.isPinned;
+    const pinned = Object.hasOwn(body, 'isPinned') ? body.isPinned === true : note.isPinned;
     const actor = _actor(request, this._tokens());
     const now = this._clock().getTime();
     await this._db.transaction(async () => {

@@ -19,7 +19,9 @@ import { appointmentResources } from '../../../database/tables/booking_tables.ts
 import { customers } from '../../../database/tables/customer_tables.ts';
 import type { Customer, CustomersCompanion } from '../../../database/tables/customer_tables.ts';
 import { depositRefundDecision } from '../../../sync/booking/deposit_refund_decision.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -27,7 +29,6 @@ import { jsonReply, pathInt, requestDeviceId } from '../shared/route_answers.ts'
 import { normalizeEmail, normalizePhone } from '../../../utils/text/contact_normalize.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { _actor, writeCustomerAudit } from './customer_audit.ts';
-import { optTextList } from './customer_handler.ts';
 import type { MembershipContext } from './membership_context.ts';
 import { epochSeconds } from './membership_context.ts';
 
@@ -38,58 +39,52 @@ export async function customerRow(ctx: MembershipContext, id: number): Promise<C
   return (await ctx.db.select(customers, (eb) => eb('id', '=', id)))[0];
 }
 
-/** A value that may be null, else a text; any other JSON type names the key. */
-function _nullableText(body: BodyReader, key: string): string | null {
-  return body.optText(key);
-}
-
 type ChangeTest = (row: Customer) => boolean;
 
 export async function updateCustomer(ctx: MembershipContext, request: FastifyRequest): Promise<LanResponse> {
   const id = pathInt(request, 'id');
-  const json = requireBodyObject(request);
-  if (Object.hasOwn(json, 'notes')) return errorResponse(400, 'customer_notes_moved');
-  const body = new BodyReader(json);
+  const body = contractBody(customerRoutes.update, request);
+  if (Object.hasOwn(body, 'notes')) return errorResponse(400, 'customer_notes_moved');
   const now = ctx.clock();
   const changes: { -readonly [K in keyof CustomersCompanion]: CustomersCompanion[K] } = {
     updatedAt: now.getTime(),
     syncedToCloud: false,
   };
   const tests: [string, ChangeTest][] = [];
-  const name = body.optText('name');
+  const name = body.name ?? null;
   if (name !== null) {
     changes.name = name;
     tests.push(['name', (row) => row.name.trim() !== name.trim()]);
   }
-  if (body.has('phone')) {
-    const phone = normalizePhone(_nullableText(body, 'phone'));
+  if (Object.hasOwn(body, 'phone')) {
+    const phone = normalizePhone(body.phone ?? null);
     changes.phone = phone;
     tests.push(['phone', (row) => row.phone !== phone]);
   }
-  if (body.has('email')) {
-    const email = normalizeEmail(_nullableText(body, 'email'));
+  if (Object.hasOwn(body, 'email')) {
+    const email = normalizeEmail(body.email ?? null);
     changes.email = email;
     tests.push(['email', (row) => row.email !== email]);
   }
-  const tags = optTextList(body, 'tags');
+  const tags = body.tags ?? null;
   if (tags !== null) {
     const text = JSON.stringify(tags);
     changes.tags = text;
     tests.push(['tags', (row) => JSON.stringify(decodeCustomerTags(row.tags)) !== text]);
   }
-  if (body.has('birthday')) {
-    const textValue = _nullableText(body, 'birthday');
+  if (Object.hasOwn(body, 'birthday')) {
+    const textValue = body.birthday ?? null;
     let birthday: number | null = null;
     if (textValue !== null) {
       const parsed = parseIsoDateTime(textValue);
-      if (parsed === null) throw new BodyFieldError(body.field('birthday'));
+      if (parsed === null) throw new BodyFieldError('birthday');
       birthday = parsed.getTime();
     }
     changes.birthday = birthday;
     tests.push(['birthday', (row) => row.birthday !== birthday]);
   }
-  if (body.has('referralSource')) {
-    const referral = _nullableText(body, 'referralSource');
+  if (Object.hasOwn(body, 'referralSource')) {
+    const referral = body.referralSource ?? null;
     changes.referralSource = referral;
     tests.push(['referralSource', (row) => row.referralSource !== referral]);
   }

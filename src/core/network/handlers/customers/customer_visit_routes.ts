@@ -9,6 +9,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import type { SqlParam } from '../../../database/kit/database_base.ts';
 import { jsonReply, pathInt } from '../shared/route_answers.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { fetchMembershipTiers, resolveMembershipTier } from '../checkout/membership_tier_lookup.ts';
 import { displayAmountsFor } from '../tickets/displayed_ticket_figures.ts';
@@ -27,11 +29,6 @@ import { epochSeconds } from './membership_context.ts';
 
 const _INTEGER = /^-?\d{1,15}$/;
 const _YEAR_SECONDS = 31_536_000;
-
-function _query(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
 
 /** An integer query value clamped to [min, max]; anything that is not an integer gives the fallback. */
 function _clampedInt(text: string | undefined, fallback: number, min: number, max: number): number {
@@ -109,13 +106,14 @@ function _visitsOf(rows: readonly Record<string, unknown>[], secKey: string): _V
 
 export async function customerVisits(ctx: MembershipContext, request: FastifyRequest): Promise<LanResponse> {
   const id = pathInt(request, 'id');
-  const limit = _clampedInt(_query(request, 'limit'), 20, 1, 200);
-  const offset = _clampedInt(_query(request, 'offset'), 0, 0, 1_073_741_824);
-  const q = (_query(request, 'q') ?? '').trim().toLowerCase();
+  const query = contractQuery(customerRoutes.visits, request);
+  const limit = _clampedInt(query.limit, 20, 1, 200);
+  const offset = _clampedInt(query.offset, 0, 0, 1_073_741_824);
+  const q = (query.q ?? '').trim().toLowerCase();
   let where = `t.status = 'completed' AND ${customerVisitTicketSql('t')}`;
   const params: SqlParam[] = [id, id, id];
-  const from = _dayBound(_query(request, 'from'), 0);
-  const to = _dayBound(_query(request, 'to'), 1);
+  const from = _dayBound(query.from, 0);
+  const to = _dayBound(query.to, 1);
   if (from !== null) {
     where += ' AND t.updated_at >= ?';
     params.push(from);

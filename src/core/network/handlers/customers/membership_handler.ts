@@ -13,8 +13,10 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { customers } from '../../../database/tables/customer_tables.ts';
 import { pointsValue } from '../../../pricing/loyalty_calc.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
 import { CustomerAlerts, loadCustomerAlerts } from '../../customer_alerts.ts';
+import { customerRoutes, membershipRoutes } from '../../../../shared/api/customers.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
 import { errorResponse, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -53,28 +55,10 @@ function _tierWriteGuard(ctx: MembershipContext, request: FastifyRequest): Promi
 /** The most a tier's minimum spend may be, and a discount rate, as fractions of 1. */
 const _TIER_BOUNDS = { minSpend: moneyUpperBound, discountRate: 1 } as const;
 
-/**
- * A tier number of the body, or null when absent or null: a JSON number (a
- * text such as "500" names the key) from 0 up to its bound.
- */
-function _tierNumber(body: BodyReader, key: keyof typeof _TIER_BOUNDS): number | null {
-  const value = body.optNumber(key);
-  if (value !== null && (value < 0 || value > _TIER_BOUNDS[key])) throw new BodyFieldError(body.field(key));
-  return value;
-}
-
-/** A tier number that must be present. */
-function _requiredNumber(body: BodyReader, key: keyof typeof _TIER_BOUNDS): number {
-  const value = _tierNumber(body, key);
-  if (value === null) throw new BodyFieldError(body.field(key));
-  return value;
-}
-
-/** A text that may be absent but never null. */
-function _textNotNull(body: BodyReader, key: string): string | undefined {
-  if (!body.has(key)) return undefined;
-  const value = body.optText(key);
-  if (value === null) throw new BodyFieldError(body.field(key));
+/** A tier number of the body, or null when absent or null: from 0 up to its bound. */
+function _tierNumber(value: number | null | undefined, key: keyof typeof _TIER_BOUNDS): number | null {
+  if (value === undefined || value === null) return null;
+  if (value < 0 || value > _TIER_BOUNDS[key]) throw new BodyFieldError(key);
   return value;
 }
 
@@ -97,14 +81,13 @@ const _listTiers: Route = async (ctx) =>
 
 const _createTier: Route = async (ctx, request) => {
   await _tierWriteGuard(ctx, request);
-  const body = new BodyReader(requireBodyObject(request));
-  const name = body.optText('name');
-  if (name === null) throw new BodyFieldError(body.field('name'));
-  const minSpend = _requiredNumber(body, 'minSpend');
-  const discountRate = _requiredNumber(body, 'discountRate');
+  const body = contractBody(membershipRoutes.createTier, request);
+  const name = body.name;
+  const minSpend = _tierNumber(body.minSpend, 'minSpend')!;
+  const discountRate = _tierNumber(body.discountRate, 'discountRate')!;
   // A missing colour or icon takes the column's default; a null one is refused.
-  const colorHex = _textNotNull(body, 'colorHex');
-  const iconName = _textNotNull(body, 'iconName');
+  const colorHex = body.colorHex;
+  const iconName = body.iconName;
   const columns = ['name', 'min_spend', 'discount_rate'];
   const values: (string | number)[] = [name, minSpend, discountRate];
   if (colorHex !== undefined) {
@@ -129,11 +112,11 @@ const _createTier: Route = async (ctx, request) => {
 const _updateTier: Route = async (ctx, request) => {
   await _tierWriteGuard(ctx, request);
   const id = pathInt(request, 'id');
-  const body = new BodyReader(requireBodyObject(request));
-  const name = body.optText('name');
-  const minSpend = _tierNumber(body, 'minSpend');
-  const discountRate = _tierNumber(body, 'discountRate');
-  const colorHex = body.optText('colorHex');
+  const body = contractBody(membershipRoutes.updateTier, request);
+  const name = body.name ?? null;
+  const minSpend = _tierNumber(body.minSpend, 'minSpend');
+  const discountRate = _tierNumber(body.discountRate, 'discountRate');
+  const colorHex = body.colorHex ?? null;
   const sets: string[] = [];
   const values: (string | number)[] = [];
   if (name !== null) {
@@ -175,11 +158,6 @@ const _deleteTier: Route = async (ctx, request) => {
   return _success();
 };
 
-function _queryText(request: FastifyRequest, name: string): string | undefined {
-  const value = (request.query as Record<string, unknown> | undefined)?.[name];
-  return typeof value === 'string' ? value : undefined;
-}
-
 /** The next upcoming appointment of each customer, as host or as an active guest: seconds by customer id. */
 async function _nextAppointments(db: AppDatabase, nowSec: number): Promise<Map<number, number>> {
   const next = new Map<number, number>();
@@ -203,7 +181,7 @@ async function _nextAppointments(db: AppDatabase, nowSec: number): Promise<Map<n
 }
 
 const _listWithMembership: Route = async (ctx, request) => {
-  const q = trimWhiteSpace(_queryText(request, 'q') ?? '');
+  const q = trimWhiteSpace(contractQuery(customerRoutes.membershipList, request).q ?? '');
   let where = 'deleted_at IS NULL AND is_guest = 0';
   const params: string[] = [];
   if (q !== '') {

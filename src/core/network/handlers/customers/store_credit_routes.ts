@@ -10,7 +10,9 @@ import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { storeCreditTransactions } from '../../../database/tables/customer_tables.ts';
 import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
-import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
@@ -30,20 +32,20 @@ function _validTarget(value: unknown): value is number {
 async function _adjust(ctx: MembershipContext, request: FastifyRequest): Promise<LanResponse> {
   const staffId = await requirePermission(request, Permission.manageGiftCards, ctx.tokens());
   const id = pathInt(request, 'id');
-  const body = new BodyReader(requireBodyObject(request));
+  const body = contractBody(customerRoutes.adjustStoreCredit, request);
   let target: number | null = null;
   let amount = 0;
-  if (body.has('targetBalance')) {
-    const value = body.json['targetBalance'];
+  if (Object.hasOwn(body, 'targetBalance')) {
+    const value = body.targetBalance;
     if (!_validTarget(value)) return errorResponse(400, 'invalid_target_balance');
     target = roundCents(value);
   } else {
-    const value = body.optNumber('amount');
-    if (value === null || Math.abs(value) > moneyUpperBound) throw new BodyFieldError(body.field('amount'));
+    const value = body.amount ?? null;
+    if (value === null || Math.abs(value) > moneyUpperBound) throw new BodyFieldError('amount');
     amount = value;
   }
-  const reason = body.optText('reason');
-  const expected = body.optNumber('expectedBalance');
+  const reason = body.reason ?? null;
+  const expected = body.expectedBalance ?? null;
   const now = ctx.clock();
   return ctx.db.transaction(async () => {
     const row = await customerRow(ctx, id);

@@ -22,7 +22,9 @@ import type {
   CustomerPackageTransactionsCompanion,
 } from '../../../database/tables/customer_tables.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
-import { BodyFieldError, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { customerPackageRoutes } from '../../../../shared/api/packages.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
@@ -91,8 +93,8 @@ function _isoOf(ms: number | null): string {
 
 export function extendCardRoute(ctx: PackageContext, request: FastifyRequest): Promise<LanResponse> {
   return moneyAction(ctx, request, async ({ staffId, cardId }) => {
-    const body = requireBodyObject(request);
-    const text = body['newExpiresAt'];
+    const body = contractBody(customerPackageRoutes.extend, request);
+    const text = body.newExpiresAt;
     const parsed = typeof text === 'string' ? parseIsoDateTime(text) : null;
     if (parsed === null) return badRequest('date_required');
     // Stored in whole seconds, so the note and the audit say what is stored.
@@ -120,13 +122,11 @@ export function extendCardRoute(ctx: PackageContext, request: FastifyRequest): P
   });
 }
 
-/** A delta of the body: a finite number within the money bound, or null when absent. */
-function _delta(body: JsonObject, key: string): number | null {
-  const v = body[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > moneyUpperBound)
-    throw new BodyFieldError(key);
-  return v;
+/** A delta of the body within the money bound, or null when absent. */
+function _delta(value: number | null | undefined, key: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (Math.abs(value) > moneyUpperBound) throw new BodyFieldError(key);
+  return value;
 }
 
 interface _NewBalance {
@@ -182,15 +182,12 @@ function _adjusted(
 
 export function adjustCardRoute(ctx: PackageContext, request: FastifyRequest): Promise<LanResponse> {
   return moneyAction(ctx, request, async ({ staffId, cardId }) => {
-    const body = requireBodyObject(request);
-    const reasonRaw = body['reason'];
-    if (reasonRaw !== undefined && reasonRaw !== null && typeof reasonRaw !== 'string')
-      throw new BodyFieldError('reason');
-    const reason = typeof reasonRaw === 'string' ? reasonRaw.trim() : '';
+    const body = contractBody(customerPackageRoutes.adjust, request);
+    const reason = body.reason?.trim() ?? '';
     if (reason === '') return badRequest('reason_required');
-    const sessions = _delta(body, 'sessionsDelta');
+    const sessions = _delta(body.sessionsDelta, 'sessionsDelta');
     const sessionsDelta = sessions === null ? null : Math.trunc(sessions) + 0;
-    const valueDelta = _delta(body, 'valueDelta');
+    const valueDelta = _delta(body.valueDelta, 'valueDelta');
     const now = actionNow(ctx);
     await ctx.db.transaction(async () => {
       const card = await cardById(ctx.db, cardId);

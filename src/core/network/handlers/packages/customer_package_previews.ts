@@ -19,7 +19,10 @@ import {
   packageClawbackFor,
   packageRefundExceedsPaid,
 } from '../../../pricing/package_clawback.ts';
-import { BodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { customerPackageRoutes } from '../../../../shared/api/packages.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { jsonResponse, lanCallerDeviceId } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { CardReversalHolds, cardReversalHoldKeyOf } from '../reversal/card_reversal_holds.ts';
@@ -103,10 +106,9 @@ async function _refundRealFor(ctx: PackageContext, card: CustomerPackage, amount
 }
 
 function _queryAmount(request: FastifyRequest): number | null {
-  const query = request.query as Record<string, unknown> | undefined;
-  const raw = query?.['refundAmount'];
+  const raw = contractQuery(customerPackageRoutes.refundPreview, request).refundAmount;
   if (raw === undefined) return null;
-  const value = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : Number.NaN;
+  const value = raw.trim() !== '' ? Number(raw) : Number.NaN;
   if (!isValidPackageRefundAmount(value)) refuse(validationFailed());
   return value;
 }
@@ -160,8 +162,8 @@ export function refundPreviewRoute(ctx: PackageContext, request: FastifyRequest)
 }
 
 /** The amount of a refund preview's body: 0 when absent; a number of money otherwise. */
-function _bodyAmount(body: JsonObject): number {
-  const v = body['amount'];
+function _bodyAmount(body: RouteBodyRead<typeof customerPackageRoutes.reversalPreview>): number {
+  const v = body.amount;
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'number' || !isValidPackageRefundAmount(v)) throw new BodyFieldError('amount');
   return v;
@@ -179,10 +181,10 @@ export function reversalPreviewRoute(ctx: PackageContext, request: FastifyReques
     const card = await _loadActiveCard(ctx, request);
     const ticketId = card.ticketId;
     if (ticketId !== null) await checkCardHold(ctx, request, ticketId, false, null);
-    const body = requireBodyObject(request);
+    const body = contractBody(customerPackageRoutes.reversalPreview, request);
     const inputs = await clawbackInputs(ctx.db, card);
     let amount: number;
-    const kind = body['kind'];
+    const kind = body.kind;
     if (kind === 'void') {
       if ((await netPackageRedemptions(ctx.db, card.id)) > 0) return conflict('card_already_redeemed');
       amount = inputs.paidTotal;

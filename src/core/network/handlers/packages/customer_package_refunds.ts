@@ -18,6 +18,8 @@ import { cashMovements, payments, refunds } from '../../../database/tables/sales
 import { centsDiffer, isWholeCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { isValidPackageRefundAmount, packageRefundExceedsPaid } from '../../../pricing/package_clawback.ts';
 import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { customerPackageRoutes } from '../../../../shared/api/packages.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
@@ -72,14 +74,20 @@ export function readTerminalCardReversal(reader: BodyReader): JsonObject | null 
   return { ...value, amount: roundCents(amount) };
 }
 
-function _readReversalBody(raw: JsonObject): _ReversalBody {
-  const reader = new BodyReader(raw);
-  const reason = reader.optText('reason')?.trim() ?? null;
+/**
+ * The reason and "bookOnly" as the contract read them; the terminal's result
+ * and the payout choice from the body as sent, by the shared reversal rules.
+ */
+function _readReversalBody(
+  read: { readonly reason?: string | null | undefined; readonly bookOnly?: boolean | null | undefined },
+  raw: JsonObject,
+): _ReversalBody {
+  const reason = read.reason?.trim() ?? null;
   return {
     raw,
     reason: reason === '' ? null : reason,
-    cardReversal: readTerminalCardReversal(reader),
-    bookOnly: reader.optBoolean('bookOnly') === true,
+    cardReversal: readTerminalCardReversal(new BodyReader(raw)),
+    bookOnly: read.bookOnly === true,
   };
 }
 
@@ -90,13 +98,12 @@ function _readReversalBody(raw: JsonObject): _ReversalBody {
  * otherwise "amount_required".
  */
 function _amount(
-  raw: JsonObject,
+  v: number | null | undefined,
   key: string,
   options: { readonly allowZero?: boolean } = {},
 ): number | null {
-  const v = raw[key];
   if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !isWholeCents(v)) throw new BodyFieldError(key);
+  if (!isWholeCents(v)) throw new BodyFieldError(key);
   if (!isValidPackageRefundAmount(v)) refuse(badRequest('amount_required'));
   if (v === 0 && options.allowZero !== true) refuse(badRequest('amount_required'));
   return roundCents(v);
@@ -228,12 +235,12 @@ async function _auditPayout(
 
 export function refundCardRoute(ctx: PackageContext, request: FastifyRequest): Promise<LanResponse> {
   return moneyAction(ctx, request, async ({ staffId, cardId }) => {
-    const raw = requireBodyObject(request);
-    const refundAmount = _amount(raw, 'refundAmount');
-    const billSpace = _amount(raw, 'billSpaceRefundAmount');
-    const clawbackAmount = _amount(raw, 'clawbackAmount', { allowZero: true });
+    const read = contractBody(customerPackageRoutes.refund, request);
+    const refundAmount = _amount(read.refundAmount, 'refundAmount');
+    const billSpace = _amount(read.billSpaceRefundAmount, 'billSpaceRefundAmount');
+    const clawbackAmount = _amount(read.clawbackAmount, 'clawbackAmount', { allowZero: true });
     if (refundAmount === null || clawbackAmount === null) return badRequest('amount_required');
-    const body = _readReversalBody(raw);
+    const body = _readReversalBody(read, requireBodyObject(request));
     const billSpaceAmount = billSpace ?? refundAmount;
     const nowMs = actionNow(ctx);
     await ctx.db.transaction(async () => {
@@ -312,7 +319,10 @@ export function refundCardRoute(ctx: PackageContext, request: FastifyRequest): P
 
 export function voidCardRoute(ctx: PackageContext, request: FastifyRequest): Promise<LanResponse> {
   return moneyAction(ctx, request, async ({ staffId, cardId }) => {
-    const body = _readReversalBody(requireBodyObject(request));
+    const body = _readReversalBody(
+      contractBody(customerPackageRoutes.void, request),
+      requireBodyObject(request),
+    );
     const nowMs = actionNow(ctx);
     await ctx.db.transaction(async () => {
       const card = await cardById(ctx.db, cardId);

@@ -24,6 +24,8 @@ import type {
 import { payments } from '../../../database/tables/sales_tables.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
@@ -94,8 +96,7 @@ function cardJson(
 export function customerPackagesRoute(ctx: PackageContext, request: FastifyRequest): Promise<LanResponse> {
   return answered(async () => {
     const customerId = pathId(request);
-    const query = request.query as Record<string, unknown> | undefined;
-    const all = query?.['includeInactive'] === 'true';
+    const all = contractQuery(customerRoutes.packages, request).includeInactive === 'true';
     const cards = await ctx.db.select(
       customerPackages,
       (eb) =>

@@ -24,7 +24,10 @@ import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { servicePackages } from '../../../database/tables/customer_tables.ts';
 import type { ServicePackage, ServicePackagesCompanion } from '../../../database/tables/customer_tables.ts';
 import { isWholeCents } from '../../../pricing/exact_cents.ts';
-import { BodyFieldError, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { servicePackageRoutes } from '../../../../shared/api/packages.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
@@ -60,20 +63,16 @@ export function definitionJson(row: ServicePackage): JsonObject {
   };
 }
 
-function _queryText(request: FastifyRequest, key: string): unknown {
-  const query = request.query as Record<string, unknown> | undefined;
-  return query?.[key];
-}
-
 export async function listDefinitions(ctx: PackageContext, request: FastifyRequest): Promise<LanResponse> {
   return answered(async () => {
-    const kindText = _queryText(request, 'kind') ?? PackageDefinitionKind.package;
+    const query = contractQuery(servicePackageRoutes.list, request);
+    const kindText = query.kind ?? PackageDefinitionKind.package;
     const kinds: readonly unknown[] = Object.values(PackageDefinitionKind);
     if (!kinds.includes(kindText)) return validationFailed();
     const kind = kindText as PackageDefinitionKind;
-    let query = packageDefinitions(ctx.db, kind);
-    if (_queryText(request, 'includeInactive') !== 'true') query = query.where('is_active', '=', 1);
-    const rows = await query.orderBy('sort_order').orderBy('id').execute();
+    let rowsQuery = packageDefinitions(ctx.db, kind);
+    if (query.includeInactive !== 'true') rowsQuery = rowsQuery.where('is_active', '=', 1);
+    const rows = await rowsQuery.orderBy('sort_order').orderBy('id').execute();
     return jsonResponse(
       200,
       rows.map((r) => definitionJson(servicePackages.map(r))),
@@ -84,55 +83,29 @@ export async function listDefinitions(ctx: PackageContext, request: FastifyReque
 // ---------------------------------------------------------------------------
 // Reading a body
 
-function _present(body: JsonObject, key: string): boolean {
-  return body[key] !== undefined && body[key] !== null;
-}
+type _Body = RouteBodyRead<typeof servicePackageRoutes.create>;
+type _NumberKey = {
+  [K in keyof _Body]-?: _Body[K] extends number | null | undefined ? K : never;
+}[keyof _Body];
 
-function _text(body: JsonObject, key: string): string | null {
-  if (!_present(body, key)) return null;
-  const v = body[key];
-  if (typeof v !== 'string') throw new BodyFieldError(key);
-  return v.trim();
-}
-
-function _number(body: JsonObject, key: string): number | null {
-  if (!_present(body, key)) return null;
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new BodyFieldError(key);
-  return v;
+function _text(value: string | null | undefined): string | null {
+  return value === undefined || value === null ? null : value.trim();
 }
 
 /** An amount of money: whole cents within the bound; its sign is for the terms to judge. */
-function _money(body: JsonObject, key: string): number | null {
-  const v = _number(body, key);
+function _money(body: _Body, key: _NumberKey): number | null {
+  const v = body[key] ?? null;
   if (v !== null && (!isWholeCents(v) || Math.abs(v) > moneyUpperBound)) throw new BodyFieldError(key);
   return v;
 }
 
 /** A number with its fraction dropped toward zero. */
-function _whole(body: JsonObject, key: string): number | null {
-  const v = _number(body, key);
+function _whole(body: _Body, key: _NumberKey): number | null {
+  const v = body[key] ?? null;
   if (v === null) return null;
   const whole = Math.trunc(v) + 0;
   if (!Number.isSafeInteger(whole)) throw new BodyFieldError(key);
   return whole;
-}
-
-function _bool(body: JsonObject, key: string): boolean | null {
-  if (!_present(body, key)) return null;
-  const v = body[key];
-  if (typeof v !== 'boolean') throw new BodyFieldError(key);
-  return v;
-}
-
-function _categoryIds(body: JsonObject): number[] | null {
-  if (!_present(body, 'categoryIds')) return null;
-  const v = body['categoryIds'];
-  if (!Array.isArray(v)) throw new BodyFieldError('categoryIds');
-  return v.map((id: unknown, i) => {
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new BodyFieldError(`categoryIds[${i}]`);
-    return id;
-  });
 }
 
 /** Every column of a definition taken from the body, absent values written as null or their default. */
@@ -167,30 +140,30 @@ interface _ReadDefinition {
   readonly categoryIds: readonly number[];
 }
 
-function _readDefinition(body: JsonObject): _ReadDefinition {
+function _readDefinition(body: _Body): _ReadDefinition {
   const price = _money(body, 'price');
-  const categoryIds = _categoryIds(body);
+  const categoryIds = body.categoryIds ?? null;
   return {
     price,
     categoryIds: categoryIds ?? [],
     columns: {
-      name: _text(body, 'name') ?? '',
-      nameAlt: _text(body, 'nameAlt'),
-      type: _text(body, 'type') ?? 'sessions',
+      name: _text(body.name) ?? '',
+      nameAlt: _text(body.nameAlt),
+      type: _text(body.type) ?? 'sessions',
       price: price ?? 0,
       serviceId: _whole(body, 'serviceId'),
       categoryIds: encodeCategoryIds(categoryIds),
       totalSessions: _whole(body, 'totalSessions'),
       faceValue: _money(body, 'faceValue'),
-      allowProducts: _bool(body, 'allowProducts') ?? false,
+      allowProducts: body.allowProducts ?? false,
       dailyLimit: _whole(body, 'dailyLimit'),
       weeklyLimit: _whole(body, 'weeklyLimit'),
       validDays: _whole(body, 'validDays'),
       redemptionBase: _money(body, 'redemptionBase'),
-      saleCommissionRate: _number(body, 'saleCommissionRate'),
-      saleCommissionType: _text(body, 'saleCommissionType') ?? 'percent',
+      saleCommissionRate: body.saleCommissionRate ?? null,
+      saleCommissionType: _text(body.saleCommissionType) ?? 'percent',
       saleCommissionFlat: _money(body, 'saleCommissionFlat'),
-      isActive: _bool(body, 'isActive') ?? true,
+      isActive: body.isActive ?? true,
       sortOrder: _whole(body, 'sortOrder') ?? 0,
     },
   };
@@ -204,10 +177,10 @@ function _readDefinition(body: JsonObject): _ReadDefinition {
  */
 async function _checkedDefinition(
   ctx: PackageContext,
-  body: JsonObject,
+  body: _Body,
   isCertificate: boolean,
 ): Promise<DefinitionColumns> {
-  if (Object.hasOwn(body, 'isCertificate') && typeof body['isCertificate'] !== 'boolean')
+  if (Object.hasOwn(body, 'isCertificate') && typeof body.isCertificate !== 'boolean')
     refuse(validationFailed());
   const read = _readDefinition(body);
   const c = read.columns;
@@ -232,8 +205,8 @@ export function createDefinition(ctx: PackageContext, request: FastifyRequest): 
   const run = (): Promise<LanResponse> =>
     answered(async () => {
       await _authorize(ctx, request);
-      const body = requireBodyObject(request);
-      const isCertificate = body['isCertificate'] === true;
+      const body = contractBody(servicePackageRoutes.create, request);
+      const isCertificate = body.isCertificate === true;
       const columns = await _checkedDefinition(ctx, body, isCertificate);
       const id = await ctx.db.insert(servicePackages, { ...columns, isCertificate });
       return jsonResponse(200, { id });
@@ -254,8 +227,8 @@ export function replaceDefinition(ctx: PackageContext, request: FastifyRequest):
     const id = pathId(request);
     const row = (await ctx.db.select(servicePackages, (eb) => eb('id', '=', id)))[0];
     if (row === undefined) return notFound();
-    const body = requireBodyObject(request);
-    const asked = body['isCertificate'];
+    const body = contractBody(servicePackageRoutes.replace, request);
+    const asked = body.isCertificate;
     if (typeof asked === 'boolean' && asked !== row.isCertificate) return conflict('type_locked');
     const columns = await _checkedDefinition(ctx, body, row.isCertificate);
     await ctx.db.update(

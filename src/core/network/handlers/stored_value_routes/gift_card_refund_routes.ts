@@ -49,6 +49,7 @@ import { primaryCustomerId } from '../tickets/primary_customer_lookup.ts';
 import { giftCardLegsTotal, planGiftCardRefundLegs } from './gift_card_refund_legs.ts';
 import type { GiftCardRefundLeg } from './gift_card_refund_legs.ts';
 import { readStoredValueRefundBody } from './refund_body.ts';
+import { giftCardRoutes } from '../../../../shared/api/stored_value.ts';
 import { actionNow, keyedWrite, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 
@@ -179,7 +180,7 @@ export function cardRefund(ctx: StoredValueContext, request: FastifyRequest): Pr
   return keyedWrite(ctx, request, 'gift_card', _manage, async () => {
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const cardId = pathInt(request, 'id');
-    const body = readStoredValueRefundBody(request);
+    const body = readStoredValueRefundBody(giftCardRoutes.refund, request);
     const nowMs = actionNow(ctx);
     const db = ctx.db;
     return db.transaction(async (): Promise<LanResponse> => {

@@ -18,11 +18,13 @@ import { giftCardLedger } from '../../../database/stored_value/gift_card_ledger.
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
 import { dollarsToCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
-import { BodyFieldError, BodyReader, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { giftCardRoutes } from '../../../../shared/api/stored_value.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { InvalidRequestValue, badRequest, pathInt, pathParam } from '../shared/route_answers.ts';
+import { badRequest, pathInt, pathParam } from '../shared/route_answers.ts';
 import { selectWhereIn } from '../shared/chunked_reads.ts';
 import { actionNow, keyedWrite, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
@@ -61,25 +63,13 @@ export function txnToJson(
   };
 }
 
-/** A query value as text; absent is null, a repeated or structured value is the client's mistake. */
-export function queryText(request: FastifyRequest, key: string): string | null {
-  const query = request.query as Record<string, unknown> | undefined;
-  const value = query?.[key];
-  if (value === undefined) return null;
-  if (typeof value !== 'string') throw new InvalidRequestValue(key);
-  return value;
-}
-
-function _includeInactive(request: FastifyRequest): boolean {
-  return queryText(request, 'includeInactive') === 'true';
-}
-
 export async function listCards(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {
   await requirePermission(request, _manage, ctx.actionTokens());
-  const search = (queryText(request, 'search') ?? '').trim();
+  const query = contractQuery(giftCardRoutes.list, request);
+  const search = (query.search ?? '').trim();
   const where: string[] = [];
   const params: string[] = [];
-  if (!_includeInactive(request)) where.push('active = 1');
+  if (query.includeInactive !== 'true') where.push('active = 1');
   if (search !== '') {
     // The text goes between two wildcards as it is: "%" and "_" in it act as wildcards too.
     where.push("lower(code) LIKE '%' || lower(?) || '%'");
@@ -124,7 +114,7 @@ export async function cardById(ctx: StoredValueContext, request: FastifyRequest)
 /** The checkout's look-up by the exact code (Fastify has already percent-decoded the segment). */
 export async function cardByCode(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {
   const code = pathParam(request, 'code');
-  const activeOnly = !_includeInactive(request);
+  const activeOnly = contractQuery(giftCardRoutes.byCode, request).includeInactive !== 'true';
   const rows = await ctx.db.customSelect(
     `SELECT * FROM gift_cards WHERE code = ?${activeOnly ? ' AND active = 1' : ''} LIMIT 1`,
     [code],
@@ -149,10 +139,10 @@ export function adjustCard(ctx: StoredValueContext, request: FastifyRequest): Pr
   return keyedWrite(ctx, request, 'gift_card', _manage, async () => {
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const cardId = pathInt(request, 'id');
-    const reader = new BodyReader(requireBodyObject(request));
-    const sent = reader.optNumber('amount');
+    const body = contractBody(giftCardRoutes.adjust, request);
+    const sent = body.amount ?? null;
     if (sent !== null && Math.abs(sent) > moneyUpperBound) throw new BodyFieldError('amount');
-    const reason = reader.optText('reason')?.trim() ?? '';
+    const reason = body.reason?.trim() ?? '';
     if (reason === '') return badRequest('reason_required');
     if (sent === null) return badRequest('amount_required');
     const amount = roundCents(sent);

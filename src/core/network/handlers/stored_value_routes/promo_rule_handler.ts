@@ -16,12 +16,14 @@ import type {
 } from '../../../database/tables/customer_tables.ts';
 import { isWholeCents } from '../../../pricing/exact_cents.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
-import { BodyFieldError, moneyUpperBound, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyUpperBound } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { promoRuleRoutes } from '../../../../shared/api/stored_value.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requireConfigurationWrite } from '../../permission_guard.ts';
 import { badRequest } from '../shared/route_answers.ts';
-import { queryText } from './gift_card_routes.ts';
 import { StoredValueRouteTable, actionNow, pathIdOrNull } from './stored_value_context.ts';
 import type {
   StoredValueContext,
@@ -55,27 +57,30 @@ function _isAmount(value: unknown): value is number {
   return typeof value === 'number' && value > 0 && value <= moneyUpperBound && isWholeCents(value);
 }
 
-/** A date key: absent, null (clears it) or a date-time text; anything else is the client's mistake. */
-function _date(body: JsonObject, key: string): { readonly present: boolean; readonly ms: number | null } {
+type _RuleBody = RouteBodyRead<typeof promoRuleRoutes.create>;
+
+/** A date key: absent, null (clears it) or a date-time text; a text that is no date is the client's mistake. */
+function _date(
+  body: _RuleBody,
+  key: 'startsAt' | 'endsAt',
+): { readonly present: boolean; readonly ms: number | null } {
   if (!Object.hasOwn(body, key)) return { present: false, ms: null };
   const value = body[key];
-  if (value === null) return { present: true, ms: null };
-  if (typeof value !== 'string') throw new BodyFieldError(key);
+  if (value === null || value === undefined) return { present: true, ms: null };
   const at = parseIsoDateTime(value);
   if (at === null) throw new BodyFieldError(key);
   return { present: true, ms: at.getTime() };
 }
 
 /** The columns a body writes, or the refusal of its first invalid field. */
-function _columns(body: JsonObject, create: boolean): Partial<GiftCardPromoRulesInsert> | LanResponse {
-  const has = (key: string) => Object.hasOwn(body, key);
-  const name = body['name'];
+function _columns(body: _RuleBody, create: boolean): Partial<GiftCardPromoRulesInsert> | LanResponse {
+  const has = (key: keyof _RuleBody) => Object.hasOwn(body, key);
+  const name = body.name;
   if ((create || has('name')) && !(typeof name === 'string' && name.length >= 1))
     return badRequest('name_required');
-  if ((create || has('threshold')) && !_isAmount(body['threshold'])) return badRequest('threshold_invalid');
-  if ((create || has('bonus')) && !_isAmount(body['bonus'])) return badRequest('bonus_invalid');
-  const enabled = body['enabled'];
-  if (has('enabled') && typeof enabled !== 'boolean') throw new BodyFieldError('enabled');
+  if ((create || has('threshold')) && !_isAmount(body.threshold)) return badRequest('threshold_invalid');
+  if ((create || has('bonus')) && !_isAmount(body.bonus)) return badRequest('bonus_invalid');
+  const enabled = body.enabled;
   const startsAt = _date(body, 'startsAt');
   const endsAt = _date(body, 'endsAt');
   // Only a window sent whole is checked; a lone date is not held against the stored other one.
@@ -83,8 +88,8 @@ function _columns(body: JsonObject, create: boolean): Partial<GiftCardPromoRules
     return badRequest('date_range_invalid');
   const out: Record<string, unknown> = {};
   if (has('name')) out['name'] = name;
-  if (has('threshold')) out['threshold'] = body['threshold'];
-  if (has('bonus')) out['bonus'] = body['bonus'];
+  if (has('threshold')) out['threshold'] = body.threshold;
+  if (has('bonus')) out['bonus'] = body.bonus;
   if (has('enabled')) out['enabled'] = enabled;
   if (startsAt.present) out['startsAt'] = startsAt.ms;
   if (endsAt.present) out['endsAt'] = endsAt.ms;
@@ -103,7 +108,7 @@ async function _rule(ctx: StoredValueContext, request: FastifyRequest): Promise<
 
 export async function listRules(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {
   const rules =
-    queryText(request, 'activeOnly') === 'true'
+    contractQuery(promoRuleRoutes.list, request).activeOnly === 'true'
       ? await livePromoRules(ctx.db, ctx.clock().getTime())
       : await ctx.db.select(giftCardPromoRules, undefined, ['id']);
   return jsonResponse(200, rules.map(ruleToJson));
@@ -116,7 +121,7 @@ export async function getRule(ctx: StoredValueContext, request: FastifyRequest):
 
 export async function createRule(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {
   await requireConfigurationWrite(request, _write, ctx.actionTokens());
-  const columns = _columns(requireBodyObject(request), true);
+  const columns = _columns(contractBody(promoRuleRoutes.create, request), true);
   if (_isAnswer(columns)) return columns;
   const id = await ctx.db.insert(giftCardPromoRules, {
     ...(columns as GiftCardPromoRulesInsert),
@@ -129,7 +134,7 @@ export async function updateRule(ctx: StoredValueContext, request: FastifyReques
   await requireConfigurationWrite(request, _write, ctx.actionTokens());
   const rule = await _rule(ctx, request);
   if (rule === null) return _notFound();
-  const columns = _columns(requireBodyObject(request), false);
+  const columns = _columns(contractBody(promoRuleRoutes.update, request), false);
   if (_isAnswer(columns)) return columns;
   if (Object.keys(columns).length > 0)
     await ctx.db.update(giftCardPromoRules, columns, (eb) => eb('id', '=', rule.id));

@@ -3,7 +3,9 @@
 // "bookOnly" for a refund booked without one.
 
 import type { FastifyRequest } from 'fastify';
+import type { giftCardRoutes, voucherRoutes } from '../../../../shared/api/stored_value.ts';
 import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
+import { optionalContractBody } from '../../contract_body.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { readTerminalCardReversal } from '../packages/customer_package_refunds.ts';
 
@@ -16,14 +18,22 @@ export interface StoredValueRefundBody {
   readonly bookOnly: boolean;
 }
 
-export function readStoredValueRefundBody(request: FastifyRequest): StoredValueRefundBody {
+/**
+ * The body read through the route's contract; the reversal result and the
+ * payout choice are read from the body as sent by the reversal rules that
+ * every refund shares.
+ */
+export function readStoredValueRefundBody(
+  contract: typeof giftCardRoutes.refund | typeof voucherRoutes.refund,
+  request: FastifyRequest,
+): StoredValueRefundBody {
+  const body = optionalContractBody(contract, request);
   const raw = optionalBodyObject(request);
-  const reader = new BodyReader(raw);
-  const reason = reader.optText('reason')?.trim() ?? '';
+  const reason = body.reason?.trim() ?? '';
   return {
     raw,
     reason: reason === '' ? null : reason,
-    cardReversal: readTerminalCardReversal(reader),
-    bookOnly: raw['bookOnly'] === true,
+    cardReversal: readTerminalCardReversal(new BodyReader(raw)),
+    bookOnly: body.bookOnly === true,
   };
 }

@@ -27,6 +27,7 @@ import {
 } from '../shared/card_reversal_ledger.ts';
 import { refundedVoucherIds } from '../shared/voucher_lines.ts';
 import { readStoredValueRefundBody } from './refund_body.ts';
+import { voucherRoutes } from '../../../../shared/api/stored_value.ts';
 import { actionNow, keyedWrite, pathIdOrNull, refuse } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 import {
@@ -100,7 +101,7 @@ export function voucherRefund(ctx: StoredValueContext, request: FastifyRequest):
     const staffId = await requirePermission(request, _manage, ctx.actionTokens());
     const voucherId = pathIdOrNull(request);
     if (voucherId === null) return voucherNotFound();
-    const { reason, cardReversal, bookOnly } = readStoredValueRefundBody(request);
+    const { reason, cardReversal, bookOnly } = readStoredValueRefundBody(voucherRoutes.refund, request);
     const nowMs = actionNow(ctx);
     const db = ctx.db;
     return db.transaction(async (): Promise<LanResponse> => {

@@ -30,7 +30,8 @@ import {
   voucherToJson,
 } from '../shared/voucher_lines.ts';
 import { openVoucherHolders } from '../stored_value/voucher_redeem.ts';
-import { queryText } from './gift_card_routes.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { voucherRoutes } from '../../../../shared/api/stored_value.ts';
 import { pathIdOrNull } from './stored_value_context.ts';
 import type { StoredValueContext } from './stored_value_context.ts';
 
@@ -177,26 +178,27 @@ export async function enrichVouchers(db: AppDatabase, rows: readonly Voucher[]):
 }
 
 /** A "from" or "to" of the list: absent or empty is none, else it must parse; undefined when it does not. */
-function _date(request: FastifyRequest, key: string): Date | null | undefined {
-  const text = (queryText(request, key) ?? '').trim();
+function _date(value: string | undefined): Date | null | undefined {
+  const text = (value ?? '').trim();
   if (text === '') return null;
   return parseIsoDateTime(text) ?? undefined;
 }
 
 export async function listVouchers(ctx: StoredValueContext, request: FastifyRequest): Promise<LanResponse> {
   await requireVoucherRead(ctx, request);
-  const statuses = (queryText(request, 'status') ?? '')
+  const query = contractQuery(voucherRoutes.list, request);
+  const statuses = (query.status ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
-  const from = _date(request, 'from');
-  const to = _date(request, 'to');
+  const from = _date(query.from);
+  const to = _date(query.to);
   if (from === undefined || to === undefined) return errorResponse(400, 'invalid_date');
   const rows = await listVoucherRows(ctx.db, {
     statuses,
     fromMs: from === null ? null : from.getTime(),
     toMs: to === null ? null : addCalendarDays(to, 1).getTime(),
-    q: (queryText(request, 'q') ?? '').trim(),
+    q: (query.q ?? '').trim(),
   });
   return jsonResponse(200, await enrichVouchers(ctx.db, rows));
 }

@@ -16,8 +16,10 @@ import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import { initialsOf } from '../../../../core/utils/text/name_utils.ts';
 import { canonicalVoucherSerial } from '../../../../core/utils/voucher_serial.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../../shared/lan/lan_client.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { voucherRoutes } from '../../../../shared/api/stored_value.ts';
+import type { VoucherPublicAnswer } from '../../../../shared/api/stored_value.ts';
+import { readRouteAnswer, routeRequest } from '../../../../shared/lan/route_call.ts';
 import { MoneyFailureReported } from '../../../../shared/lan/money_failure.ts';
 import type { CustomerDto, MembershipTierDto } from '../../../../shared/models/customer_dto.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -1053,9 +1055,7 @@ export async function redeemableCertificate(api: LanApi, t: TFunction, serial: s
   const texts = (key: string, vars?: Readonly<Record<string, string | number>>) => t(key, { ...vars });
   let body: unknown;
   try {
-    body = (
-      await api.send(new LanApiRequest({ method: 'GET', path: lanPath('/api/vouchers/by-code', serial) }))
-    ).body;
+    body = (await api.send(routeRequest(voucherRoutes.byCode, { params: { code: serial } }))).body;
   } catch (error) {
     if (_noAnswer(error)) throw _fail(t('ticketPanel.voucher.needsMainDevice'));
     const answer = error instanceof LanClientError ? error.response?.body : undefined;
@@ -1064,17 +1064,21 @@ export async function redeemableCertificate(api: LanApi, t: TFunction, serial: s
       voucherErrorMessage(texts, code, voucherOrderNumber(answer)) ?? ticketEditErrorMessage(error, t),
     );
   }
-  if (!isJsonObject(body)) throw _fail(t('checkoutText.voucher.fallback'));
-  const status = body['status'];
-  if (status !== 'unused' || body['refunded'] === true) throw _fail(t('checkoutText.voucher.fallback'));
-  const id = body['id'];
-  const serviceId = body['serviceId'];
-  if (typeof id !== 'number' || typeof serviceId !== 'number')
+  let certificate: VoucherPublicAnswer;
+  try {
+    certificate = readRouteAnswer(voucherRoutes.byCode, body);
+  } catch {
     throw _fail(t('checkoutText.voucher.fallback'));
-  const name = typeof body['name'] === 'string' ? body['name'] : undefined;
-  const base = typeof body['redemptionBase'] === 'number' ? body['redemptionBase'] : undefined;
-  const price = typeof body['price'] === 'number' ? body['price'] : 0;
-  return { id, code: serial, serviceId, name, redemptionBase: base, price };
+  }
+  if (certificate.status !== 'unused') throw _fail(t('checkoutText.voucher.fallback'));
+  return {
+    id: certificate.id,
+    code: serial,
+    serviceId: certificate.serviceId,
+    name: certificate.name,
+    redemptionBase: certificate.redemptionBase ?? undefined,
+    price: certificate.price,
+  };
 }
 
 /** The text of a failed certificate request on a written line. */

@@ -3,6 +3,10 @@
 // picker. The primary's database cannot run under a DOM environment, so the
 // cart's quote answers from the test and the other reads from a small table.
 
+import {
+  customerPackageCardAnswer,
+  membershipCustomerAnswer,
+} from '../../../../../test/support/web/customer_answers.ts';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cartQuote, cartService } from '../../../../../test/support/cart_fixture.ts';
@@ -184,7 +188,7 @@ describe('the solid card', () => {
     const cart = testCart();
     await cart.checkout.notifier.selectCustomer(new CustomerDto({ id: 5, name: 'Ann' }));
     await cart.checkout.notifier.addService(gel);
-    const card = {
+    const card = customerPackageCardAnswer({
       id: 31,
       packageId: 3,
       name: 'Five gels',
@@ -193,7 +197,7 @@ describe('the solid card', () => {
       remainingSessions: 5,
       paidAmount: 200,
       status: 'active',
-    };
+    });
     show(cart, 'solidCard', 'primary', { '/api/customers/5/packages': [card] });
     const row = await screen.findByTestId(`cart-group-${cart.checkout.notifier.state.items[0]!.id}`);
     const chip = await within(row).findByText('Use package · 5');
@@ -208,11 +212,13 @@ describe('the solid card', () => {
 });
 
 describe('the customer relink picker', () => {
-  const customers = Array.from({ length: 12 }, (_, i) => ({
-    customerId: i + 1,
-    customerName: i === 0 ? 'Ann Lee' : `Client ${i + 1}`,
-    phone: i === 0 ? '5551234567' : null,
-  }));
+  const customers = Array.from({ length: 12 }, (_, i) =>
+    membershipCustomerAnswer({
+      customerId: i + 1,
+      customerName: i === 0 ? 'Ann Lee' : `Client ${i + 1}`,
+      phone: i === 0 ? '5551234567' : null,
+    }),
+  );
   const api = new FakeLanApi((r) => {
     if (r.path !== '/api/customers/membership') return { status: 404, body: {} };
     const q = String(r.query?.['q'] ?? '');

@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
+import { packageDefinitionAnswer } from '../../../../../test/support/web/customer_answers.ts';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
 import { MoneyFailureNotifier } from '../../../../shared/lan/money_failure.ts';
@@ -15,8 +16,15 @@ afterEach(cleanup);
 
 const products = [productAnswer({ id: 3, name: 'Hair Oil', price: 45, categoryId: 7, sku: 'HO-1' })];
 const packages = [
-  { id: 5, name: 'Value Card', type: 'value', price: 180, isCertificate: false },
-  { id: 6, name: 'Ten Gels', type: 'sessions', totalSessions: 10, price: 250, isCertificate: false },
+  packageDefinitionAnswer({ id: 5, name: 'Value Card', type: 'value', price: 180, isCertificate: false }),
+  packageDefinitionAnswer({
+    id: 6,
+    name: 'Ten Gels',
+    type: 'sessions',
+    totalSessions: 10,
+    price: 250,
+    isCertificate: false,
+  }),
 ];
 
 function show(

@@ -14,7 +14,7 @@ const t = createAppI18n('en').t;
 function sale(addAnswers: boolean[]) {
   const api = new FakeLanApi((r) =>
     r.path === '/api/gift-cards/5555'
-      ? { status: 200, body: { id: 3, code: '5555', balance: 12.5 } }
+      ? { status: 200, body: { id: 3, code: '5555', balance: 12.5, active: true } }
       : { status: 404, body: { error: 'gift_card_not_found' } },
   );
   const added: unknown[][] = [];

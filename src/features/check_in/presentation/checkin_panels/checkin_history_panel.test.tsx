@@ -4,6 +4,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import type { LanApi, LanApiRequest } from '../../../../shared/lan/lan_api.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
+import { spendSummaryAnswer } from '../../../../../test/support/web/customer_answers.ts';
 import { CheckinHistoryPanel } from './checkin_history_panel.tsx';
 
 afterEach(cleanup);
@@ -39,7 +40,7 @@ function show(body: unknown, onAdd: (id: number) => void = () => {}) {
 it('shows the three newest visits, guest payers, dashes for missing names, and chips that add only offered services', async () => {
   const added: number[] = [];
   show(
-    {
+    spendSummaryAnswer({
       recentVisits: [
         visit(5, { totalAmount: 1250.25 }),
         visit(4, { isGuestVisit: true, paidBy: null }),
@@ -49,7 +50,7 @@ it('shows the three newest visits, guest payers, dashes for missing names, and c
       ],
       favoriteServices: ['Gel', 'Retired'],
       favoriteStaff: ['Ana'],
-    },
+    }),
     (id) => added.push(id),
   );
   const rows = await screen.findAllByTestId('visitRow');
@@ -66,11 +67,7 @@ it('shows the three newest visits, guest payers, dashes for missing names, and c
 });
 
 it.each<[string, unknown, string]>([
-  [
-    'no history',
-    { recentVisits: [], favoriteServices: [], favoriteStaff: [] },
-    'RECENT VISITSNo visit history',
-  ],
+  ['no history', spendSummaryAnswer(), 'RECENT VISITSNo visit history'],
   ['a failed read', new Error('down'), "Couldn't load history"],
 ])('%s', async (_name, body, text) => {
   show(body);

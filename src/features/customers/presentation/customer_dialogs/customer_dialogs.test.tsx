@@ -9,17 +9,21 @@ import {
   tapOutside,
 } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
+import {
+  createdCustomerAnswer,
+  foundCustomerAnswer,
+} from '../../../../../test/support/web/customer_answers.ts';
 import { showAddCustomerDialog } from './add_customer_dialog.tsx';
 import { showAllergyAlert, showBlacklistWarning } from './customer_alerts.tsx';
 
 afterEach(cleanup);
 
 const sharing = [
-  { id: 7, name: 'Lena Wu', phone: '5551234567', email: 'lena@example.com' },
-  { id: 8, name: 'Other', phone: '5550000000' },
+  foundCustomerAnswer({ id: 7, name: 'Lena Wu', phone: '5551234567', email: 'lena@example.com' }),
+  foundCustomerAnswer({ id: 8, name: 'Other', phone: '5550000000' }),
 ];
 
-function primary(create: LanAnswerInit = { status: 201, body: { id: 41 } }) {
+function primary(create: LanAnswerInit = { status: 201, body: createdCustomerAnswer({ id: 41 }) }) {
   return new FakeLanApi((request) => {
     if (request.method === 'GET' && request.path === '/api/customers') return { status: 200, body: sharing };
     if (request.method === 'POST' && request.path === '/api/customers') return create;
@@ -102,7 +106,7 @@ describe('showAddCustomerDialog', () => {
     expect(ctx.events[0]).toMatchObject({
       type: 'error',
       severity: 'warning',
-      message: 'add customer failed (TypeError)',
+      message: 'add customer failed (JsonReadError)',
       context: { reason: 'add_customer_dialog_save_failed' },
     });
     await waitFor(() => expect(screen.getByTestId('addCustomerSave')).toHaveProperty('disabled', false));

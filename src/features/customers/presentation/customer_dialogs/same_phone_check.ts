@@ -4,8 +4,8 @@
 
 import { normalizePhone } from '../../../../core/utils/text/contact_normalize.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
-import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
+import { callRoute, readRouteAnswer, routeRequest } from '../../../../shared/lan/route_call.ts';
 
 /** An existing customer who shares the number. */
 export interface SamePhoneCustomer {
@@ -45,12 +45,9 @@ export async function customersOnPhone(
 ): Promise<SamePhoneCustomer[]> {
   const digits = normalizePhone(phone);
   if (digits === null || digits.length < 3) return [];
-  const answer = await lanRequestOk(api, 'GET', '/api/customers', undefined, { query: { q: digits } });
-  const body = answer.body;
-  if (body === '' || body === null || body === undefined) return [];
-  if (!Array.isArray(body)) throw new TypeError('customer search: the answer is not a JSON array');
-  return body
-    .map((item) => CustomerDto.fromJson(item))
+  const answer = await api.send(routeRequest(customerRoutes.search, { query: { q: digits } }));
+  if (answer.body === '' || answer.body === null || answer.body === undefined) return [];
+  return readRouteAnswer(customerRoutes.search, answer.body)
     .filter((c) => c.id !== excludeId && normalizePhone(c.phone) === digits)
     .map((c) => ({ id: c.id, name: c.name, phone: c.phone, email: c.email }));
 }
@@ -67,14 +64,12 @@ export async function createCustomer(
     readonly notes?: string | undefined;
   },
 ): Promise<number> {
-  const body: Record<string, string> = { name: customer.name };
-  if (customer.phone !== undefined) body['phone'] = customer.phone;
-  if (customer.notes !== undefined) body['notes'] = customer.notes;
-  const answer = await lanRequestOk(api, 'POST', '/api/customers', body);
-  const reply = answer.body;
-  const id =
-    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>)['id'] : undefined;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    throw new TypeError('customer create: no integer "id"');
-  return id;
+  const created = await callRoute(api, customerRoutes.create, {
+    body: {
+      name: customer.name,
+      ...(customer.phone !== undefined ? { phone: customer.phone } : {}),
+      ...(customer.notes !== undefined ? { notes: customer.notes } : {}),
+    },
+  });
+  return created.id;
 }

@@ -13,12 +13,17 @@ import {
   redeemableSessionsAcross,
 } from '../../data/package_eligibility.ts';
 import { CustomerRedeemablePackagesPanel, packageChipSuffix } from './customer_redeemable_packages_panel.tsx';
+import {
+  customerPackageCardAnswer,
+  spendSummaryAnswer,
+} from '../../../../../test/support/web/customer_answers.ts';
 import { PackageRedeemChip } from './package_redeem_chip.tsx';
 
 afterEach(cleanup);
 
 /** A package as the primary lists it. */
 const pkgJson = (id: number, p: Record<string, unknown> = {}): Record<string, unknown> => ({
+  ...customerPackageCardAnswer({ id }),
   id,
   packageId: 1,
   name: `Pack ${id}`,
@@ -100,7 +105,7 @@ describe('package rules', () => {
 
 describe('CustomerInfoCard', () => {
   it('is a single row for a plain customer without visits', async () => {
-    const { api } = fakeApi({ '/api/customers/5/spend-summary': { recentVisits: [] } });
+    const { api } = fakeApi({ '/api/customers/5/spend-summary': spendSummaryAnswer() });
     renderKit(
       <CustomerInfoCard customer={new CustomerDto({ id: 5, name: 'Ann Lee' })} onRemove={() => {}} />,
       { services: { api } },
@@ -115,7 +120,9 @@ describe('CustomerInfoCard', () => {
       { visitDate: '2026-02-01T10:00:00', serviceNames: [] },
       { visitDate: '2026-01-01T10:00:00', serviceNames: ['Pedicure'] },
     ];
-    const { api } = fakeApi({ '/api/customers/6/spend-summary': { recentVisits: visits } });
+    const { api } = fakeApi({
+      '/api/customers/6/spend-summary': spendSummaryAnswer({ recentVisits: visits }),
+    });
     const onRemove = vi.fn();
     const customer = new CustomerDto({
       id: 6,

@@ -6,10 +6,10 @@
 import { useQuery } from '@tanstack/react-query';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
+import { customerRoutes } from '../../../../shared/api/customers.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../../shared/lan/lan_client.ts';
-import { JsonReader } from '../../../../shared/models/json_read.ts';
+import { callRoute } from '../../../../shared/lan/route_call.ts';
+import { answerDateTime } from '../../../../shared/models/json_read.ts';
 import { CustomerPackageDto } from '../../data/customer_package_dto.ts';
 
 export interface CustomerVisitSummary {
@@ -22,27 +22,19 @@ export function usableCustomerId(id: number | null | undefined): id is number {
 }
 
 export async function fetchRecentVisits(api: LanApi, customerId: number): Promise<CustomerVisitSummary[]> {
-  const response = await api.send(
-    new LanApiRequest({ method: 'GET', path: `${lanPath('/api/customers', customerId)}/spend-summary` }),
-  );
-  const r = JsonReader.of(response.body, 'CustomerSpendSummaryDto');
-  return r.listOr('recentVisits', (v) => {
-    const visit = JsonReader.of(v, 'CustomerVisitSummaryDto');
-    return { visitDate: visit.dateTime('visitDate'), serviceNames: visit.textListOr('serviceNames') };
-  });
+  const summary = await callRoute(api, customerRoutes.spendSummary, { params: { id: customerId } });
+  return summary.recentVisits.map((visit) => ({
+    visitDate: answerDateTime(visit.visitDate, 'a visit date'),
+    serviceNames: visit.serviceNames,
+  }));
 }
 
 export async function fetchCustomerPackages(api: LanApi, customerId: number): Promise<CustomerPackageDto[]> {
-  const response = await api.send(
-    new LanApiRequest({
-      method: 'GET',
-      path: `${lanPath('/api/customers', customerId)}/packages`,
-      query: { includeInactive: 'true' },
-    }),
-  );
-  const body = response.body;
-  if (!Array.isArray(body)) throw new TypeError('customer packages: the answer is not a JSON array');
-  return body.map((item: unknown) => CustomerPackageDto.fromJson(item));
+  const cards = await callRoute(api, customerRoutes.packages, {
+    params: { id: customerId },
+    query: { includeInactive: 'true' },
+  });
+  return cards.map((card) => CustomerPackageDto.of(card));
 }
 
 export function customerSpendSummaryQueryKey(customerId: number): readonly unknown[] {

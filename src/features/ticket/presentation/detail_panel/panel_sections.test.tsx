@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { customerPackageCardAnswer } from '../../../../../test/support/web/customer_answers.ts';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ticketOf } from '../../../../../test/support/ticket_json.ts';
@@ -54,6 +55,7 @@ describe('TicketVoucherSection', () => {
 describe('the package chip of a service line', () => {
   const day = 86_400_000;
   const pkgJson = (id: number, p: Record<string, unknown> = {}) => ({
+    ...customerPackageCardAnswer({ id }),
     id,
     packageId: 1,
     name: `Pack ${id}`,

@@ -1,0 +1,380 @@
+// The customers' routes: the search and creation of the check-in screens, the
+// profile edit and archive, the notes, the activity timeline, the visits, the
+// spend summary, the tier, the store credit, the loyalty points, the risk,
+// and the packages a customer holds. Times are local ISO texts without an
+// offset.
+// Shared code: no Node API, no DOM.
+
+import { z } from 'zod';
+import { defineRoute, jsonAnswer, wireInt, wireJson, wireNumber } from './wire.ts';
+
+export const membershipTier = z.object({
+  id: wireInt(),
+  name: z.string(),
+  minSpend: z.number(),
+  discountRate: z.number(),
+  colorHex: z.string(),
+  iconName: z.string(),
+});
+
+export type MembershipTierAnswer = z.output<typeof membershipTier>;
+
+/** A customer as the creation answers it; "tier" is null there. */
+export const customer = z.object({
+  id: wireInt(),
+  name: z.string(),
+  phone: z.string().nullable(),
+  email: z.string().nullable(),
+  tags: z.array(z.string()),
+  birthday: z.string().nullable(),
+  tier: membershipTier.nullable(),
+  storeCredit: z.number(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+
+/** A customer the search found, with the alerts of their notes. */
+export const foundCustomer = customer.extend({
+  allergyNotes: z.array(z.string()),
+  isBlacklisted: z.boolean(),
+  alertNotes: z.string().nullable(),
+  alertCount: wireInt(),
+  /** Every alerting note's text, joined by line feeds; null without one. */
+  notes: z.string().nullable(),
+});
+
+export type FoundCustomerAnswer = z.output<typeof foundCustomer>;
+
+export const customerNote = z.object({
+  id: wireInt(),
+  customerId: wireInt(),
+  content: z.string(),
+  type: z.string(),
+  isPinned: z.boolean(),
+  createdByStaffId: wireInt().nullable(),
+  staffName: z.string().nullable(),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+});
+
+export type CustomerNoteAnswer = z.output<typeof customerNote>;
+
+export const customerActivity = z.object({
+  at: z.string(),
+  kind: z.string(),
+  refId: wireInt(),
+  status: z.string().nullable(),
+  amount: z.number().nullable(),
+  detail: z.string().nullable(),
+  staffName: z.string().nullable(),
+  noteId: wireInt().nullable(),
+  /** Absent when the balance after the entry is not known. */
+  balanceAfter: z.number().optional(),
+});
+
+export type CustomerActivityAnswer = z.output<typeof customerActivity>;
+
+export const membershipCustomer = z.object({
+  customerId: wireInt(),
+  customerName: z.string(),
+  phone: z.string().nullable(),
+  email: z.string().nullable(),
+  tags: z.array(z.string()),
+  birthday: z.string().nullable(),
+  referralSource: z.string().nullable(),
+  totalSpend: z.number(),
+  visitCount: wireInt(),
+  lastVisitAt: z.string().nullable(),
+  storeCredit: z.number(),
+  pointsBalance: wireInt(),
+  pointsBalanceValue: z.number(),
+  createdAt: z.string(),
+  nextAppointmentAt: z.string().nullable(),
+  tier: membershipTier.nullable(),
+  alertCount: wireInt(),
+});
+
+export type MembershipCustomerAnswer = z.output<typeof membershipCustomer>;
+
+const _visitNames = {
+  ticketId: wireInt(),
+  visitDate: z.string(),
+  serviceNames: z.array(z.string()),
+  staffNames: z.array(z.string()),
+};
+
+export const customerVisit = z.object({
+  ..._visitNames,
+  payMethods: z.array(z.string()),
+  totalAmount: z.number(),
+  isGuestVisit: z.boolean(),
+  /** The payer of a guest visit; null on the customer's own tickets. */
+  paidBy: z.string().nullable(),
+});
+
+export const recentVisit = z.object({
+  ticketId: wireInt(),
+  visitDate: z.string(),
+  serviceNames: z.array(z.string()),
+  totalAmount: z.number(),
+  staffNames: z.array(z.string()),
+  tipAmount: z.number(),
+  isGuestVisit: z.boolean(),
+  paidBy: z.string().nullable(),
+});
+
+export const spendSummary = z.object({
+  customerId: wireInt(),
+  totalSpend: z.number(),
+  visitCount: wireInt(),
+  lastVisitAt: z.string().nullable(),
+  recentVisits: z.array(recentVisit),
+  favoriteServices: z.array(z.string()),
+  favoriteStaff: z.array(z.string()),
+  favoriteServiceDetails: z.array(
+    z.object({ name: z.string(), count: wireInt(), lastAt: z.string(), lastPrice: z.number() }),
+  ),
+  spendBreakdown: z.object({ services: z.number(), products: z.number(), packages: z.number() }),
+  noShowCount12m: wireInt(),
+});
+
+export type SpendSummaryAnswer = z.output<typeof spendSummary>;
+
+export const storeCreditEntry = z.object({
+  id: wireInt(),
+  type: z.string(),
+  amount: z.number(),
+  balanceAfter: z.number(),
+  reason: z.string().nullable(),
+  staffName: z.string().nullable(),
+  createdAt: z.string(),
+});
+
+/** A package card a customer holds; the period counts come only on a card with a limit. */
+export const customerPackageCard = z.object({
+  id: wireInt(),
+  packageId: wireInt(),
+  name: z.string(),
+  type: z.string(),
+  serviceId: wireInt().nullable(),
+  categoryIds: z.array(wireInt()).nullable(),
+  totalSessions: wireInt().nullable(),
+  faceValue: z.number().nullable(),
+  remainingValue: z.number().nullable(),
+  allowProducts: z.boolean(),
+  dailyLimit: wireInt().nullable(),
+  weeklyLimit: wireInt().nullable(),
+  redemptionBase: z.number().nullable(),
+  paidAmount: z.number(),
+  saleTax: z.number(),
+  remainingSessions: wireInt().nullable(),
+  expiresAt: z.string().nullable(),
+  status: z.string(),
+  purchasedAt: z.string().nullable(),
+  sellerStaffId: wireInt().nullable(),
+  ticketId: wireInt().nullable(),
+  redeemedToday: wireInt().optional(),
+  redeemedThisWeek: wireInt().optional(),
+});
+
+export type CustomerPackageCardAnswer = z.output<typeof customerPackageCard>;
+
+export const packageUsage = z.object({
+  id: wireInt(),
+  redeemedAt: z.string(),
+  packageName: z.string().nullable(),
+  serviceName: z.string().nullable(),
+  orderNumber: wireInt().nullable(),
+  ticketId: wireInt().nullable(),
+  staffName: z.string().nullable(),
+});
+
+const _success = () => jsonAnswer(z.strictObject({ success: z.literal(true) }));
+
+/** A text that may be absent or null (null clears it where the route edits). */
+const _optText = () => z.string().nullish();
+
+const _tags = () => z.array(z.string()).nullish();
+
+export const customerRoutes = {
+  search: defineRoute({
+    method: 'GET',
+    path: '/api/customers',
+    query: z.object({ q: z.string().optional() }),
+    answer: jsonAnswer(z.array(foundCustomer)),
+  }),
+  create: defineRoute({
+    method: 'POST',
+    path: '/api/customers',
+    // The birthday is parsed by the route, which names "birthday" when it is no date.
+    body: z.object({
+      name: _optText(),
+      phone: _optText(),
+      email: _optText(),
+      notes: _optText(),
+      referralSource: _optText(),
+      tags: _tags(),
+      birthday: _optText(),
+    }),
+    answer: jsonAnswer(customer, 201),
+  }),
+  risk: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/risk',
+    answer: jsonAnswer(
+      z.object({ noShowCount: wireInt(), lateCancelCount: wireInt(), riskLevel: z.string() }),
+    ),
+  }),
+  update: defineRoute({
+    method: 'PATCH',
+    path: '/api/customers/:id',
+    // A body still carrying "notes" is answered "customer_notes_moved" by the route.
+    body: z.object({
+      notes: z.unknown().optional(),
+      name: _optText(),
+      phone: _optText(),
+      email: _optText(),
+      tags: _tags(),
+      birthday: _optText(),
+      referralSource: _optText(),
+    }),
+    answer: _success(),
+  }),
+  archive: defineRoute({ method: 'DELETE', path: '/api/customers/:id', answer: _success() }),
+  listNotes: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/notes',
+    answer: jsonAnswer(z.array(customerNote)),
+  }),
+  addNote: defineRoute({
+    method: 'POST',
+    path: '/api/customers/:id/notes',
+    // Content and type are judged by the route ("invalid_content", "invalid_type"); a pin
+    // that is not `true` leaves the note unpinned.
+    body: z.object({ content: _optText(), type: _optText(), isPinned: z.unknown().optional() }),
+    answer: jsonAnswer(customerNote, 201),
+  }),
+  editNote: defineRoute({
+    method: 'PATCH',
+    path: '/api/customers/:id/notes/:noteId',
+    body: z.object({ content: _optText(), type: _optText(), isPinned: z.unknown().optional() }),
+    answer: _success(),
+  }),
+  deleteNote: defineRoute({
+    method: 'DELETE',
+    path: '/api/customers/:id/notes/:noteId',
+    answer: _success(),
+  }),
+  activity: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/activity',
+    query: z.object({
+      kind: z.string().optional(),
+      limit: z.string().optional(),
+      offset: z.string().optional(),
+    }),
+    answer: jsonAnswer(z.object({ items: z.array(customerActivity), hasMore: z.boolean() })),
+  }),
+  membershipList: defineRoute({
+    method: 'GET',
+    path: '/api/customers/membership',
+    query: z.object({ q: z.string().optional() }),
+    answer: jsonAnswer(z.array(membershipCustomer)),
+  }),
+  activePackageCounts: defineRoute({
+    method: 'GET',
+    path: '/api/customers/active-package-counts',
+    /** Customer id (as text) → the number of usable packages. */
+    answer: jsonAnswer(z.record(z.string(), wireInt())),
+  }),
+  spendSummary: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/spend-summary',
+    answer: jsonAnswer(spendSummary),
+  }),
+  visits: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/visits',
+    query: z.object({
+      limit: z.string().optional(),
+      offset: z.string().optional(),
+      q: z.string().optional(),
+      from: z.string().optional(),
+      to: z.string().optional(),
+    }),
+    answer: jsonAnswer(z.object({ total: wireInt(), rows: z.array(customerVisit) })),
+  }),
+  tier: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/tier',
+    answer: jsonAnswer(z.object({ tier: membershipTier.nullable() })),
+  }),
+  adjustStoreCredit: defineRoute({
+    method: 'POST',
+    path: '/api/customers/:id/store-credit',
+    // A target balance is judged by the route ("invalid_target_balance"); without one the
+    // amount must be present.
+    body: z.object({
+      targetBalance: wireJson().optional(),
+      amount: wireNumber().nullish(),
+      reason: _optText(),
+      expectedBalance: wireNumber().nullish(),
+    }),
+    answer: jsonAnswer(z.object({ storeCredit: z.number(), applied: z.number() })),
+  }),
+  storeCreditHistory: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/store-credit-history',
+    answer: jsonAnswer(z.array(storeCreditEntry)),
+  }),
+  loyalty: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/loyalty',
+    answer: jsonAnswer(z.object({ pointsBalance: wireInt(), pointsBalanceValue: z.number() })),
+  }),
+  packages: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/packages',
+    query: z.object({ includeInactive: z.string().optional() }),
+    answer: jsonAnswer(z.array(customerPackageCard)),
+  }),
+  packageUsage: defineRoute({
+    method: 'GET',
+    path: '/api/customers/:id/package-usage',
+    answer: jsonAnswer(z.array(packageUsage)),
+  }),
+} as const;
+
+/** The spend tiers of "/settings/loyalty"; bounds (0 up to the money bound, a rate up to 1) are the route's. */
+export const membershipRoutes = {
+  listTiers: defineRoute({
+    method: 'GET',
+    path: '/api/membership/tiers',
+    answer: jsonAnswer(z.array(membershipTier)),
+  }),
+  createTier: defineRoute({
+    method: 'POST',
+    path: '/api/membership/tiers',
+    // A missing colour or icon takes the stored default; a null one is refused.
+    body: z.object({
+      name: z.string(),
+      minSpend: wireNumber(),
+      discountRate: wireNumber(),
+      colorHex: z.string().optional(),
+      iconName: z.string().optional(),
+    }),
+    answer: jsonAnswer(z.strictObject({ id: wireInt() }), 201),
+  }),
+  updateTier: defineRoute({
+    method: 'PATCH',
+    path: '/api/membership/tiers/:id',
+    body: z.object({
+      name: _optText(),
+      minSpend: wireNumber().nullish(),
+      discountRate: wireNumber().nullish(),
+      colorHex: _optText(),
+    }),
+    answer: _success(),
+  }),
+  deleteTier: defineRoute({ method: 'DELETE', path: '/api/membership/tiers/:id', answer: _success() }),
+} as const;
