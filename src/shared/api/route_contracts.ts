@@ -5,9 +5,21 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import {
+  cardOpsRoutes,
+  pendingBatchCloseRoutes,
+  pendingRecordRoutes,
+  pendingSaleRoutes,
+  terminalRoutes,
+} from './device_terminal.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  deviceTerminal: terminalRoutes,
+  devicePendingSales: pendingSaleRoutes,
+  devicePendingBatchClose: pendingBatchCloseRoutes,
+  devicePendingRecords: pendingRecordRoutes,
+  deviceCardOps: cardOpsRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
