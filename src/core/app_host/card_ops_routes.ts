@@ -6,16 +6,26 @@
 // clear "if it still names this sale".
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { BodyFieldError, BodyReader, mapBodyFieldError, requireBodyObject } from '../network/body_guards.ts';
+import type { z } from 'zod';
+import { mapBodyFieldError } from '../network/body_guards.ts';
+import { contractBody, contractQuery, schemaBody } from '../network/contract_body.ts';
 import { errorResponse, invalidBody, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
-import { isJsonObject } from '../utils/json/json_object.ts';
+import type { RouteBodyRead, RouteContract } from '../../shared/api/wire.ts';
+import {
+  cardOpsRoutes,
+  pendingBatchCloseRoutes,
+  pendingRecordRoutes,
+  pendingSaleRoutes,
+  terminalOpIdBody,
+  terminalRoutes,
+} from '../../shared/api/device_terminal.ts';
 import { decodePendingSale, encodePendingSale } from '../../shared/models/pending_sale.ts';
 import type { PendingSale } from '../../shared/models/pending_sale.ts';
 import {
   NoTerminalError,
-  parseTerminalOpArgs,
   paymentResultJson,
+  terminalOpArgsOf,
 } from '../terminals/codepay/terminal_operations.ts';
 import type { TerminalOpState } from '../terminals/codepay/terminal_operations.ts';
 import type { ReadyHost } from './ready_host.ts';
@@ -42,29 +52,11 @@ function _saleJson(s: PendingSale | undefined): Record<string, unknown> | null {
   return s === undefined ? null : encodePendingSale(s);
 }
 
-function _sale(r: BodyReader, key: string): PendingSale {
-  try {
-    return decodePendingSale(r.json[key]);
-  } catch {
-    throw new BodyFieldError(r.field(key));
-  }
-}
-
-function _text(r: BodyReader, key: string): string {
-  const v = r.optText(key);
-  if (v === null || v === '') throw new BodyFieldError(r.field(key));
-  return v;
-}
-
-function _staffId(r: BodyReader): number {
-  const v = r.optInteger('staffId');
-  if (v === null || v < 1) throw new BodyFieldError('staffId');
-  return v;
-}
-
 function _positiveInt(text: unknown): number | undefined {
   return typeof text === 'string' && /^\d{1,15}$/.test(text) && Number(text) > 0 ? Number(text) : undefined;
 }
+
+type _BodyRoute = RouteContract & { readonly body: z.ZodType };
 
 type Handler = (ops: HostCardOps, request: FastifyRequest) => Promise<LanResponse> | LanResponse;
 
@@ -86,19 +78,17 @@ export function mountCardOpsRoutes(
       }
     };
   const params = (request: FastifyRequest) => request.params as Record<string, string>;
-  const query = (request: FastifyRequest) => request.query as Record<string, unknown>;
 
   // ---- terminal operations ----
 
   app.post(
-    '/device/terminal/ops',
+    terminalRoutes.start.path,
     route((ops, request) => {
-      const body = new BodyReader(requireBodyObject(request));
-      const opId = body.optText('opId');
-      if (opId === null || !/^[A-Za-z0-9._:-]{1,100}$/.test(opId)) return invalidBody('opId');
+      // A repeated id joins its operation whatever the rest of the body holds.
+      const { opId } = schemaBody(terminalOpIdBody, request);
       const known = ops.operations.state(opId);
       if (known !== undefined) return jsonResponse(200, _opJson(known));
-      const args = parseTerminalOpArgs(body.json['op'], body.json['args']);
+      const args = terminalOpArgsOf(contractBody(terminalRoutes.start, request));
       try {
         const started = ops.operations.start(opId, args);
         return jsonResponse(started.state === 'done' ? 200 : 202, _opJson(started));
@@ -110,11 +100,10 @@ export function mountCardOpsRoutes(
   );
 
   app.get(
-    '/device/terminal/ops/:opId',
+    terminalRoutes.wait.path,
     route(async (ops, request) => {
-      const waitText = query(request)['waitMs'];
-      const waitMs = waitText === undefined ? 0 : _positiveInt(waitText);
-      if (waitMs === undefined) return invalidBody('waitMs');
+      const waitText = contractQuery(terminalRoutes.wait, request).waitMs;
+      const waitMs = waitText === undefined ? 0 : Number(waitText);
       const state = await ops.operations.wait(params(request)['opId'] ?? '', Math.min(waitMs, MAX_WAIT_MS));
       return state === undefined
         ? errorResponse(404, 'unknown_operation')
@@ -123,14 +112,11 @@ export function mountCardOpsRoutes(
   );
 
   app.post(
-    '/device/terminal/query',
+    terminalRoutes.query.path,
     route(async (ops, request) => {
-      const body = new BodyReader(requireBodyObject(request));
-      const sale = _sale(body, 'sale');
-      const place = _text(body, 'place');
-      const limit = body.optInteger('timeoutMs');
-      if (limit !== null && (limit < 1 || limit > 600_000)) return invalidBody('timeoutMs');
-      const result = await ops.operations.queryPendingOp(sale, place, limit ?? undefined);
+      const body = contractBody(terminalRoutes.query, request);
+      const sale = decodePendingSale(body.sale);
+      const result = await ops.operations.queryPendingOp(sale, body.place, body.timeoutMs ?? undefined);
       return jsonResponse(200, { result: paymentResultJson(result) });
     }),
   );
@@ -138,18 +124,18 @@ export function mountCardOpsRoutes(
   // ---- the marker ----
 
   app.get(
-    '/device/pending-sales/marker',
+    pendingSaleRoutes.marker.path,
     route((ops) => jsonResponse(200, { marker: _saleJson(ops.sales.read()), stored: ops.sales.hasMarker() })),
   );
 
   // The checkout's rewrite of an approved sale just before its commit: only
   // over no marker, the same sale's, or one the caller names.
   app.put(
-    '/device/pending-sales/marker',
+    pendingSaleRoutes.writeMarker.path,
     route(async (ops, request) => {
-      const body = new BodyReader(requireBodyObject(request));
-      const sale = _sale(body, 'sale');
-      const replacesMon = body.optText('replacesMon');
+      const body = contractBody(pendingSaleRoutes.writeMarker, request);
+      const sale = decodePendingSale(body.sale);
+      const replacesMon = body.replacesMon ?? null;
       const current = ops.sales.read()?.mon;
       if (current !== undefined && current !== sale.mon && current !== replacesMon)
         return errorResponse(409, 'pending_operation', { mon: current });
@@ -159,10 +145,9 @@ export function mountCardOpsRoutes(
   );
 
   app.post(
-    '/device/pending-sales/marker/clear',
+    pendingSaleRoutes.clearMarker.path,
     route(async (ops, request) => {
-      const ifMon = query(request)['ifMon'];
-      if (typeof ifMon !== 'string' || ifMon === '') return invalidBody('ifMon');
+      const { ifMon } = contractQuery(pendingSaleRoutes.clearMarker, request);
       return jsonResponse(200, { cleared: await ops.sales.clearIfMon(ifMon) });
     }),
   );
@@ -170,7 +155,7 @@ export function mountCardOpsRoutes(
   // ---- the parked list ----
 
   app.get(
-    '/device/pending-sales/parked',
+    pendingSaleRoutes.parked.path,
     route((ops) =>
       jsonResponse(200, {
         parked: ops.sales.parked().map((s) => encodePendingSale(s)),
@@ -179,30 +164,33 @@ export function mountCardOpsRoutes(
     ),
   );
 
-  const parkedWrite = (path: string, step: (ops: HostCardOps, body: BodyReader) => Promise<unknown>) =>
+  const parkedWrite = <C extends _BodyRoute>(
+    contract: C,
+    step: (ops: HostCardOps, body: RouteBodyRead<C>) => Promise<Record<string, unknown> | void>,
+  ) =>
     app.post(
-      `/device/pending-sales/parked/${path}`,
+      contract.path,
       route(async (ops, request) => {
-        const answer = await step(ops, new BodyReader(requireBodyObject(request)));
-        return jsonResponse(200, { ok: true, ...(isJsonObject(answer) ? answer : {}) });
+        const answer = await step(ops, contractBody(contract, request));
+        return jsonResponse(200, { ok: true, ...(answer ?? {}) });
       }),
     );
-  parkedWrite('park', (ops, b) => ops.sales.park(_sale(b, 'sale')));
-  parkedWrite('unpark', (ops, b) => ops.sales.unpark(_text(b, 'mon')));
-  parkedWrite('reported', async (ops, b) => ({
-    marked: await ops.sales.markParkedReported(_text(b, 'mon'), new Date()),
+  parkedWrite(pendingSaleRoutes.park, (ops, b) => ops.sales.park(decodePendingSale(b.sale)));
+  parkedWrite(pendingSaleRoutes.unpark, (ops, b) => ops.sales.unpark(b.mon));
+  parkedWrite(pendingSaleRoutes.reported, async (ops, b) => ({
+    marked: await ops.sales.markParkedReported(b.mon, new Date()),
   }));
-  parkedWrite('clear', (ops, b) => ops.sales.clearParked(_text(b, 'mon'), new Date(), _staffId(b)));
-  parkedWrite('clear-unreadable', (ops, b) =>
-    ops.sales.clearUnreadableParked(_text(b, 'text'), new Date(), _staffId(b)),
+  parkedWrite(pendingSaleRoutes.clearParked, (ops, b) => ops.sales.clearParked(b.mon, new Date(), b.staffId));
+  parkedWrite(pendingSaleRoutes.clearUnreadable, (ops, b) =>
+    ops.sales.clearUnreadableParked(b.text, new Date(), b.staffId),
   );
 
   app.get(
-    '/device/pending-sales/store-id',
+    pendingSaleRoutes.storeId.path,
     route((ops) => jsonResponse(200, { storeId: ops.sales.storeId() ?? null })),
   );
   app.get(
-    '/device/pending-sales/sale-record/:ticketId',
+    pendingSaleRoutes.saleRecord.path,
     route((ops, request) => {
       const id = _positiveInt(params(request)['ticketId']);
       if (id === undefined) return invalidBody('ticketId');
@@ -210,7 +198,7 @@ export function mountCardOpsRoutes(
     }),
   );
   app.get(
-    '/device/pending-sales/egift/:mon',
+    pendingSaleRoutes.egift.path,
     route((ops, request) =>
       jsonResponse(200, { egift: ops.sales.isEgiftSale(params(request)['mon'] ?? '') }),
     ),
@@ -219,11 +207,11 @@ export function mountCardOpsRoutes(
   // ---- the pending batch close ----
 
   app.get(
-    '/device/pending-batch-close',
+    pendingBatchCloseRoutes.read.path,
     route((ops) => jsonResponse(200, { record: ops.batchClose.read() ?? null })),
   );
   app.delete(
-    '/device/pending-batch-close',
+    pendingBatchCloseRoutes.clear.path,
     route(async (ops) => {
       await ops.batchClose.clear();
       return jsonResponse(200, { ok: true });
@@ -233,11 +221,11 @@ export function mountCardOpsRoutes(
   // ---- the pending reversal records ----
 
   app.get(
-    '/device/pending-records/revision',
+    pendingRecordRoutes.revision.path,
     route((ops) => jsonResponse(200, { revision: ops.revision() })),
   );
   app.get(
-    '/device/pending-records/ticket/:ticketId',
+    pendingRecordRoutes.ofTicket.path,
     route((ops, request) => {
       const id = _positiveInt(params(request)['ticketId']);
       if (id === undefined) return invalidBody('ticketId');
@@ -251,11 +239,11 @@ export function mountCardOpsRoutes(
   // The refund payout of a ticket learns the merchant order number of the
   // device's marker, when it has none yet, in one read-change-write.
   app.post(
-    '/device/pending-records/refund_payout/:id/remember-mon',
+    pendingRecordRoutes.rememberMon.path,
     route(async (ops, request) => {
       const id = _positiveInt(params(request)['id']);
       if (id === undefined) return invalidBody('id');
-      const mon = _text(new BodyReader(requireBodyObject(request)), 'mon');
+      const { mon } = contractBody(pendingRecordRoutes.rememberMon, request);
       const store = ops.records.refundPayout;
       const record = store.peek(id);
       const remembered = record !== undefined && record.merchantOrderNo === undefined;
@@ -266,7 +254,7 @@ export function mountCardOpsRoutes(
   const store = (ops: HostCardOps, request: FastifyRequest) =>
     ops.records.byName(params(request)['store'] ?? '');
   app.get(
-    '/device/pending-records/:store',
+    pendingRecordRoutes.ids.path,
     route((ops, request) => {
       const s = store(ops, request);
       return s === undefined
@@ -275,7 +263,7 @@ export function mountCardOpsRoutes(
     }),
   );
   app.get(
-    '/device/pending-records/:store/:id',
+    pendingRecordRoutes.read.path,
     route((ops, request) => {
       const s = store(ops, request);
       const id = _positiveInt(params(request)['id']);
@@ -290,14 +278,13 @@ export function mountCardOpsRoutes(
     }),
   );
   app.put(
-    '/device/pending-records/:store/:id',
+    pendingRecordRoutes.write.path,
     route(async (ops, request) => {
       const s = store(ops, request);
       const id = _positiveInt(params(request)['id']);
       if (s === undefined) return errorResponse(404, 'unknown_store');
       if (id === undefined) return invalidBody('id');
-      const record = requireBodyObject(request)['record'];
-      if (!isJsonObject(record)) return invalidBody('record');
+      const { record } = contractBody(pendingRecordRoutes.write, request);
       try {
         s.o.decode(record);
       } catch {
@@ -308,7 +295,7 @@ export function mountCardOpsRoutes(
     }),
   );
   app.delete(
-    '/device/pending-records/:store/:id',
+    pendingRecordRoutes.clear.path,
     route(async (ops, request) => {
       const s = store(ops, request);
       const id = _positiveInt(params(request)['id']);
@@ -322,7 +309,7 @@ export function mountCardOpsRoutes(
   // ---- card operations the primary has not recorded ----
 
   app.get(
-    '/device/card-ops/unrecorded',
+    cardOpsRoutes.unrecorded.path,
     route(async (ops) => {
       const list = await ops.unrecorded.list();
       return jsonResponse(200, {
@@ -335,51 +322,38 @@ export function mountCardOpsRoutes(
     }),
   );
   app.post(
-    '/device/card-ops/unrecorded/clear',
+    cardOpsRoutes.clearUnrecorded.path,
     route(async (ops, request) => {
-      const body = new BodyReader(requireBodyObject(request));
-      const op = unrecordedCardOpFromJson(body.json['op']);
+      const body = contractBody(cardOpsRoutes.clearUnrecorded, request);
+      const op = unrecordedCardOpFromJson(body.op);
       if (op === undefined) return invalidBody('op');
-      const managerId = body.optInteger('managerId');
-      if (managerId === null || managerId < 1) return invalidBody('managerId');
-      await ops.unrecorded.clear(op, managerId);
+      await ops.unrecorded.clear(op, body.managerId);
       return jsonResponse(200, { ok: true });
     }),
   );
   app.post(
-    '/device/card-ops/unrecorded/send',
+    cardOpsRoutes.sendUnrecorded.path,
     route(async (ops, request) => {
-      const op = unrecordedCardOpFromJson(requireBodyObject(request)['op']);
+      const op = unrecordedCardOpFromJson(contractBody(cardOpsRoutes.sendUnrecorded, request).op);
       if (op === undefined) return invalidBody('op');
       return jsonResponse(200, { result: await ops.unrecorded.send(op) });
     }),
   );
   app.get(
-    '/device/card-ops/refused',
+    cardOpsRoutes.refused.path,
     route(async (ops) => jsonResponse(200, { writes: await ops.refusedCardWrites() })),
   );
   // A card write the terminal carried out and the primary refused (a tip adjustment, say), kept and reported.
   app.post(
-    '/device/card-ops/refused',
+    cardOpsRoutes.recordRefused.path,
     route(async (ops, request) => {
-      const body = new BodyReader(requireBodyObject(request));
-      const write = body.json['body'];
-      if (!isJsonObject(write)) return invalidBody('body');
-      const status = body.optInteger('status');
-      if (status === null || status < 100 || status > 599) return invalidBody('status');
-      const stored = await ops.recordRefusedCardWrite({
-        body: write,
-        errorCode: body.optText('errorCode'),
-        idempotencyKey: _text(body, 'idempotencyKey'),
-        method: _text(body, 'method'),
-        path: _text(body, 'path'),
-        status,
-      });
+      const body = contractBody(cardOpsRoutes.recordRefused, request);
+      const stored = await ops.recordRefusedCardWrite({ ...body, errorCode: body.errorCode ?? null });
       return jsonResponse(200, { stored });
     }),
   );
   app.post(
-    '/device/card-ops/report',
+    cardOpsRoutes.report.path,
     route(async (ops) => jsonResponse(200, { result: await ops.reporter.reportFrozen() })),
   );
 }

@@ -15,6 +15,7 @@ import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install
 import { TerminalSelection } from '../terminals/terminal_selection.ts';
 import type { TourSandboxPhase } from '../terminals/terminal_selection.ts';
 import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
+import { terminalRoutes } from '../../shared/api/device_terminal.ts';
 import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
 
@@ -68,7 +69,7 @@ export function mountTerminalRoutes(
   app: FastifyInstance,
   host: ReadyHost<Pick<HostRegistry, 'cardOps' | 'terminals'>>,
 ): void {
-  app.get('/device/terminal/status', async (_request, reply) => {
+  app.get(terminalRoutes.status.path, async (_request, reply) => {
     const r = host.bootState.state === 'ready' ? host.registry : undefined;
     if (r === undefined) return sendLanResponse(reply, errorResponse(503, 'host_not_ready'));
     const ops = r.cardOps.operations;

@@ -17,6 +17,13 @@ import {
 import { customerRoutes, membershipRoutes } from './customers.ts';
 import { customerPackageRoutes, servicePackageRoutes } from './packages.ts';
 import { couponRoutes, giftCardRoutes, promoRuleRoutes, voucherRoutes } from './stored_value.ts';
+import {
+  cardOpsRoutes,
+  pendingBatchCloseRoutes,
+  pendingRecordRoutes,
+  pendingSaleRoutes,
+  terminalRoutes,
+} from './device_terminal.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
@@ -43,6 +50,11 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   servicePackages: servicePackageRoutes,
   customerPackages: customerPackageRoutes,
   membership: membershipRoutes,
+  deviceTerminal: terminalRoutes,
+  devicePendingSales: pendingSaleRoutes,
+  devicePendingBatchClose: pendingBatchCloseRoutes,
+  devicePendingRecords: pendingRecordRoutes,
+  deviceCardOps: cardOpsRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

@@ -6,9 +6,13 @@
 // approval is reported are written here, and the pending batch close is
 // written before its terminal is asked.
 
-import { BodyFieldError, BodyReader } from '../../network/body_guards.ts';
+import type { z } from 'zod';
+import { BodyFieldError } from '../../network/body_guards.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
+import { firstFailureField } from '../../../shared/api/wire.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
+import { terminalOpStart } from '../../../shared/api/device_terminal.ts';
+import type { TerminalOpName } from '../../../shared/api/device_terminal.ts';
 import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentResultFields,
@@ -30,8 +34,7 @@ import {
 } from './terminal_flows.ts';
 import type { OnApproved, Print } from './terminal_flows.ts';
 
-export const TERMINAL_OPS = ['sale', 'reversal', 'tipAdjust', 'batchClose', 'unreferencedRefund'] as const;
-export type TerminalOpName = (typeof TERMINAL_OPS)[number];
+export type { TerminalOpName } from '../../../shared/api/device_terminal.ts';
 
 /** A record the host writes on approval, before the approval is reported or the marker cleared. */
 export interface RecordOnApproval {
@@ -77,99 +80,76 @@ export type TerminalOpArgs =
       readonly recordOnApproval: RecordOnApproval | null;
     };
 
-const MAX_CENTS = 100_000_000_000;
+/** The operation's inputs as the start's contract read them. */
+export function terminalOpArgsOf(start: z.output<typeof terminalOpStart>): TerminalOpArgs {
+  switch (start.op) {
+    case 'sale': {
+      const a = start.args;
+      return {
+        op: 'sale',
+        amountCents: a.amountCents,
+        ticketId: a.ticketId,
+        egift: a.egift ?? false,
+        keepMarkerOnApproval: a.keepMarkerOnApproval ?? false,
+        replacesMon: a.replacesMon ?? null,
+      };
+    }
+    case 'reversal': {
+      const a = start.args;
+      return {
+        op: 'reversal',
+        amountCents: a.amountCents,
+        origMerchantOrderNo: a.origMerchantOrderNo,
+        origTransNo: a.origTransNo ?? null,
+        ticketId: a.ticketId,
+        reversalType: a.reversalType,
+        saleTerminalIp: a.terminalIp ?? null,
+        replacesMon: a.replacesMon ?? null,
+        recordOnApproval: _record(a.recordOnApproval),
+      };
+    }
+    case 'tipAdjust': {
+      const a = start.args;
+      return {
+        op: 'tipAdjust',
+        merchantOrderNo: a.merchantOrderNo,
+        saleTerminalIp: a.terminalIp ?? null,
+        totalCents: a.totalCents,
+        tipAmountCents: a.tipAmountCents,
+        transNo: a.transNo ?? null,
+      };
+    }
+    case 'batchClose':
+      return { op: 'batchClose', batchNo: start.args.batchNo ?? null, cutoffAt: start.args.cutoffAt };
+    case 'unreferencedRefund': {
+      const a = start.args;
+      return {
+        op: 'unreferencedRefund',
+        amountCents: a.amountCents,
+        ticketId: a.ticketId,
+        recordOnApproval: _record(a.recordOnApproval),
+      };
+    }
+  }
+}
 
-function _cents(r: BodyReader, key: string, positive: boolean): number {
-  const v = r.optInteger(key);
-  if (v === null || v > MAX_CENTS || v < (positive ? 1 : 0)) throw new BodyFieldError(r.field(key));
-  return v;
-}
-function _id(r: BodyReader, key: string): number {
-  const v = r.optInteger(key);
-  if (v === null || v < 1) throw new BodyFieldError(r.field(key));
-  return v;
-}
-function _text(r: BodyReader, key: string): string {
-  const v = r.optText(key);
-  if (v === null || v.trim() === '') throw new BodyFieldError(r.field(key));
-  return v;
-}
-function _record(r: BodyReader, key: string): RecordOnApproval | null {
-  const v = r.json[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonObject(v)) throw new BodyFieldError(r.field(key));
-  const inner = new BodyReader(v, r.field(key));
-  const store = inner.optText('store');
-  if (
-    store !== 'refund_payout' &&
-    store !== 'package_reversal' &&
-    store !== 'certificate_refund' &&
-    store !== 'gift_card_refund'
-  )
-    throw new BodyFieldError(inner.field('store'));
-  const template = v['template'];
-  if (template !== undefined && template !== null && !isJsonObject(template))
-    throw new BodyFieldError(inner.field('template'));
-  if (store !== 'refund_payout' && !isJsonObject(template)) throw new BodyFieldError(inner.field('template'));
-  return { store, id: _id(inner, 'id'), template: isJsonObject(template) ? template : null };
+type _ReadRecord =
+  z.output<typeof terminalOpStart> extends infer S
+    ? S extends { args: { recordOnApproval?: infer R } }
+      ? R
+      : never
+    : never;
+
+function _record(r: _ReadRecord): RecordOnApproval | null {
+  return r === undefined || r === null ? null : { store: r.store, id: r.id, template: r.template ?? null };
 }
 
 /** The operation's inputs from the page; throws `BodyFieldError` naming the first bad one. */
 export function parseTerminalOpArgs(op: unknown, args: unknown): TerminalOpArgs {
-  if (typeof op !== 'string' || !(TERMINAL_OPS as readonly string[]).includes(op))
-    throw new BodyFieldError('op');
-  if (!isJsonObject(args)) throw new BodyFieldError('args');
-  const r = new BodyReader(args, 'args');
-  switch (op as TerminalOpName) {
-    case 'sale':
-      return {
-        op: 'sale',
-        amountCents: _cents(r, 'amountCents', true),
-        ticketId: _id(r, 'ticketId'),
-        egift: r.optBoolean('egift') ?? false,
-        keepMarkerOnApproval: r.optBoolean('keepMarkerOnApproval') ?? false,
-        replacesMon: r.optText('replacesMon'),
-      };
-    case 'reversal': {
-      const type = r.optText('reversalType');
-      if (type !== 'voidTxn' && type !== 'refund') throw new BodyFieldError(r.field('reversalType'));
-      return {
-        op: 'reversal',
-        amountCents: _cents(r, 'amountCents', true),
-        origMerchantOrderNo: _text(r, 'origMerchantOrderNo'),
-        origTransNo: r.optText('origTransNo'),
-        ticketId: _id(r, 'ticketId'),
-        reversalType: type,
-        saleTerminalIp: r.optText('terminalIp'),
-        replacesMon: r.optText('replacesMon'),
-        recordOnApproval: _record(r, 'recordOnApproval'),
-      };
-    }
-    case 'tipAdjust':
-      return {
-        op: 'tipAdjust',
-        merchantOrderNo: _text(r, 'merchantOrderNo'),
-        saleTerminalIp: r.optText('terminalIp'),
-        totalCents: _cents(r, 'totalCents', true),
-        tipAmountCents: _cents(r, 'tipAmountCents', false),
-        transNo: r.optText('transNo'),
-      };
-    case 'batchClose': {
-      const cutoffAt = _text(r, 'cutoffAt');
-      if (Number.isNaN(Date.parse(cutoffAt))) throw new BodyFieldError(r.field('cutoffAt'));
-      return { op: 'batchClose', batchNo: r.optText('batchNo'), cutoffAt };
-    }
-    case 'unreferencedRefund': {
-      const cents = r.optInteger('amountCents');
-      if (cents === null || Math.abs(cents) > MAX_CENTS) throw new BodyFieldError(r.field('amountCents'));
-      return {
-        op: 'unreferencedRefund',
-        amountCents: cents,
-        ticketId: _id(r, 'ticketId'),
-        recordOnApproval: _record(r, 'recordOnApproval'),
-      };
-    }
-  }
+  // The id is the route's business; any valid one lets the inputs be read alone.
+  const read = terminalOpStart.safeParse({ opId: 'op', op, args });
+  if (!read.success) throw new BodyFieldError(firstFailureField(read.error));
+  return terminalOpArgsOf(read.data);
 }
 
 /** A result as the bridge carries it: every field, absent ones left out. */

@@ -31,6 +31,8 @@ import {
 import { CheckoutQuoteRequest } from '../../checkout/data/checkout_quote.ts';
 import { CheckoutQuoteRepository } from '../../checkout/data/checkout_quote_repository.ts';
 import { payoutManagerCheck } from '../../checkout/index.ts';
+import type { UnrecordedCardOpView } from '../../checkout/data/terminal/card_ops_client.ts';
+import type { UnbookedReportAnswer } from '../../../shared/api/device_terminal.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';
@@ -144,7 +146,7 @@ function _UnrecordedDialog({ close }: { close: () => void }) {
   );
 }
 
-function _opState(t: TFunction, op: Record<string, unknown>): string {
+function _opState(t: TFunction, op: UnrecordedCardOpView): string {
   if (op['inOwnerQueue'] === true) return t('cardTransactions.unrecorded.stateInQueue');
   const refusal = op['refusal'];
   if (refusal === 'operation_applied_before_restore') return t('cardTransactions.unrecorded.stateRestored');
@@ -153,7 +155,7 @@ function _opState(t: TFunction, op: Record<string, unknown>): string {
   return t('cardTransactions.unrecorded.stateNotRecorded');
 }
 
-function _OpRow({ op }: { op: Record<string, unknown> }) {
+function _OpRow({ op }: { op: UnrecordedCardOpView }) {
   const services = useAppServices();
   const { t } = useTranslation();
   const queryClient = useQueryClient();
@@ -173,7 +175,7 @@ function _OpRow({ op }: { op: Record<string, unknown> }) {
   const reference = String(op['reference'] ?? '—');
   const reload = () => queryClient.invalidateQueries({ queryKey: _unrecordedKey });
   const send = async () => {
-    let r: Record<string, unknown> | undefined;
+    let r: UnbookedReportAnswer | undefined;
     try {
       r = await client?.sendUnrecorded(op);
     } catch {
@@ -181,7 +183,7 @@ function _OpRow({ op }: { op: Record<string, unknown> }) {
     }
     if (!mounted.current) return;
     void reload();
-    const n = (k: string) => (typeof r?.[k] === 'number' ? (r[k] as number) : 0);
+    const n = (k: 'reported' | 'otherStore' | 'unknownStore') => r?.[k] ?? 0;
     if (n('reported') >= 1) AppToast.success(t('cardTransactions.unrecorded.sent'));
     else if (r?.['status'] === 'unsupported') AppToast.error(t('cardTransactions.unrecorded.update'));
     else if (n('otherStore') >= 1) AppToast.error(t('cardTransactions.unrecorded.otherStore'));

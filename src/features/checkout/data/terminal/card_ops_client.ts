@@ -6,11 +6,29 @@
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
-import { isJsonObject } from '../../../../core/utils/json/json_object.ts';
+import {
+  cardOpsRoutes,
+  pendingBatchCloseRoutes,
+  pendingRecordRoutes,
+  pendingSaleRoutes,
+  terminalRoutes,
+} from '../../../../shared/api/device_terminal.ts';
+import type {
+  PaymentResultAnswer,
+  TerminalOpName,
+  TerminalStatusAnswer,
+  UnbookedReportAnswer,
+  UnrecordedCardOpAnswer,
+  terminalOpArgs,
+} from '../../../../shared/api/device_terminal.ts';
+import { routePath } from '../../../../shared/api/wire.ts';
+import type { RouteAnswerOf, RouteContract, RouteParams } from '../../../../shared/api/wire.ts';
+import { readRouteAnswer } from '../../../../shared/lan/route_call.ts';
+import type { RouteCallInput } from '../../../../shared/lan/route_call.ts';
 import { PaymentResult } from '../../../../shared/models/payment_terminal.ts';
-import type { PaymentResultFields } from '../../../../shared/models/payment_terminal.ts';
 import { decodePendingSale, encodePendingSale } from '../../../../shared/models/pending_sale.ts';
 import type { PendingBatchClose, PendingSale } from '../../../../shared/models/pending_sale.ts';
+import type { z } from 'zod';
 
 export type CardOpsCall = (
   method: 'GET' | 'PUT' | 'POST' | 'DELETE',
@@ -18,15 +36,17 @@ export type CardOpsCall = (
   body?: unknown,
 ) => Promise<{ readonly status: number; readonly body: unknown }>;
 
-export type TerminalOpName = 'sale' | 'reversal' | 'tipAdjust' | 'batchClose' | 'unreferencedRefund';
+export type { TerminalOpName } from '../../../../shared/api/device_terminal.ts';
 
-export interface TerminalStatusView {
-  readonly configured: boolean;
-  readonly brand: string;
-  readonly transport: string;
-  readonly runningOpId: string | null;
-  readonly unresolved: boolean;
-}
+/** The inputs of one terminal operation, as the page hands them in. */
+export type TerminalOpArgs<N extends TerminalOpName> = z.input<(typeof terminalOpArgs)[N]>;
+
+export type TerminalStatusView = Pick<
+  TerminalStatusAnswer,
+  'configured' | 'brand' | 'transport' | 'runningOpId' | 'unresolved'
+>;
+
+export type UnrecordedCardOpView = UnrecordedCardOpAnswer;
 
 export class CardOpsError extends Error {
   override readonly name = 'CardOpsError';
@@ -39,18 +59,14 @@ export class CardOpsError extends Error {
   }
 }
 
-export function paymentResultFromJson(json: unknown): PaymentResult {
-  if (!isJsonObject(json) || typeof json['outcome'] !== 'string') throw new Error('not a payment result');
-  return new PaymentResult(json as unknown as PaymentResultFields);
+export function paymentResultFromJson(json: PaymentResultAnswer): PaymentResult {
+  return new PaymentResult(json);
 }
 
-function _sale(json: unknown): PendingSale | undefined {
-  if (json === null || json === undefined) return undefined;
-  try {
-    return decodePendingSale(json);
-  } catch {
-    return undefined;
-  }
+function _sale(
+  json: z.input<typeof pendingSaleRoutes.marker.answer.schema>['marker'],
+): PendingSale | undefined {
+  return json === null ? undefined : decodePendingSale(json);
 }
 
 let _opCounter = 0;
@@ -69,47 +85,62 @@ export class CardOpsClient {
     this._call = call;
   }
 
-  private async _json(method: 'GET' | 'PUT' | 'POST' | 'DELETE', path: string, body?: unknown) {
-    const answer = await this._call(method, path, body);
-    if (answer.status >= 300) throw new CardOpsError(path, answer.status, answer.body);
-    return isJsonObject(answer.body) ? answer.body : {};
+  /** One call of a route; the raw answer, whatever its status. */
+  private _send<C extends RouteContract>(contract: C, input: RouteCallInput<C>) {
+    let path = routePath(contract, (input.params ?? {}) as RouteParams<C>);
+    const query = (input.query ?? {}) as Readonly<Record<string, string | number | boolean | undefined>>;
+    const search = new URLSearchParams();
+    for (const [key, value] of Object.entries(query)) if (value !== undefined) search.set(key, String(value));
+    if (search.size > 0) path += `?${search.toString()}`;
+    return this._call(contract.method as 'GET', path, input.body);
+  }
+
+  /** One call of a route, its success answer read through the route's contract. */
+  private async _route<C extends RouteContract>(
+    contract: C,
+    input: RouteCallInput<C>,
+  ): Promise<RouteAnswerOf<C>> {
+    const answer = await this._send(contract, input);
+    if (answer.status >= 300) throw new CardOpsError(contract.path, answer.status, answer.body);
+    return readRouteAnswer(contract, answer.body);
   }
 
   async status(): Promise<TerminalStatusView> {
-    const b = await this._json('GET', '/device/terminal/status');
+    const b = await this._route(terminalRoutes.status, {});
     return {
-      configured: b['configured'] === true,
-      brand: typeof b['brand'] === 'string' ? b['brand'] : 'codepay',
-      transport: typeof b['transport'] === 'string' ? b['transport'] : 'none',
-      runningOpId: typeof b['runningOpId'] === 'string' ? b['runningOpId'] : null,
-      unresolved: b['unresolved'] === true,
+      configured: b.configured,
+      brand: b.brand,
+      transport: b.transport,
+      runningOpId: b.runningOpId,
+      unresolved: b.unresolved,
     };
   }
 
   /** Starts (or joins) the operation; its result when it already ended. */
-  async start(
+  async start<N extends TerminalOpName>(
     opId: string,
-    op: TerminalOpName,
-    args: Record<string, unknown>,
+    op: N,
+    args: TerminalOpArgs<N>,
   ): Promise<PaymentResult | undefined> {
-    const b = await this._json('POST', '/device/terminal/ops', { opId, op, args });
-    return b['state'] === 'done' ? paymentResultFromJson(b['result']) : undefined;
+    const body = { opId, op, args } as z.input<typeof terminalRoutes.start.body>;
+    const b = await this._route(terminalRoutes.start, { body });
+    return b.state === 'done' && b.result !== undefined ? paymentResultFromJson(b.result) : undefined;
   }
 
   /** The operation's result once it ends, or undefined when `waitMs` pass first. */
   async wait(opId: string, waitMs: number): Promise<PaymentResult | undefined> {
-    const b = await this._json(
-      'GET',
-      `/device/terminal/ops/${encodeURIComponent(opId)}?waitMs=${Math.max(1, Math.round(waitMs))}`,
-    );
-    return b['state'] === 'done' ? paymentResultFromJson(b['result']) : undefined;
+    const b = await this._route(terminalRoutes.wait, {
+      params: { opId },
+      query: { waitMs: String(Math.max(1, Math.round(waitMs))) },
+    });
+    return b.state === 'done' && b.result !== undefined ? paymentResultFromJson(b.result) : undefined;
   }
 
   /** Starts the operation and waits for its end; undefined when the deadline (epoch ms) passes first. */
-  async run(
+  async run<N extends TerminalOpName>(
     opId: string,
-    op: TerminalOpName,
-    args: Record<string, unknown>,
+    op: N,
+    args: TerminalOpArgs<N>,
     deadline: number,
     now: () => number = Date.now,
   ): Promise<PaymentResult | undefined> {
@@ -133,109 +164,94 @@ export class CardOpsClient {
   }
 
   async queryPendingOp(sale: PendingSale, place: string, timeoutMs?: number): Promise<PaymentResult> {
-    const b = await this._json('POST', '/device/terminal/query', {
-      sale: encodePendingSale(sale),
-      place,
-      ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+    const b = await this._route(terminalRoutes.query, {
+      body: { sale: encodePendingSale(sale), place, ...(timeoutMs !== undefined ? { timeoutMs } : {}) },
     });
-    return paymentResultFromJson(b['result']);
+    return paymentResultFromJson(b.result);
   }
 
   async marker(): Promise<PendingSale | undefined> {
-    return _sale((await this._json('GET', '/device/pending-sales/marker'))['marker']);
+    return _sale((await this._route(pendingSaleRoutes.marker, {})).marker);
   }
 
   /** Writes the marker over none, the same sale's or the one named; false when another sale's is there. */
   async writeMarker(sale: PendingSale, replacesMon?: string): Promise<boolean> {
-    const answer = await this._call('PUT', '/device/pending-sales/marker', {
-      sale: encodePendingSale(sale),
-      ...(replacesMon !== undefined ? { replacesMon } : {}),
+    const contract = pendingSaleRoutes.writeMarker;
+    const answer = await this._send(contract, {
+      body: { sale: encodePendingSale(sale), ...(replacesMon !== undefined ? { replacesMon } : {}) },
     });
     if (answer.status === 409) return false;
-    if (answer.status >= 300)
-      throw new CardOpsError('/device/pending-sales/marker', answer.status, answer.body);
+    if (answer.status >= 300) throw new CardOpsError(contract.path, answer.status, answer.body);
+    readRouteAnswer(contract, answer.body);
     return true;
   }
 
   /** Removes the marker only while it still names `mon`. */
   async clearMarkerIfMon(mon: string): Promise<boolean> {
-    const b = await this._json('POST', `/device/pending-sales/marker/clear?ifMon=${encodeURIComponent(mon)}`);
-    return b['cleared'] === true;
+    return (await this._route(pendingSaleRoutes.clearMarker, { query: { ifMon: mon } })).cleared;
   }
 
   async parked(): Promise<{ parked: PendingSale[]; unreadable: string[] }> {
-    const b = await this._json('GET', '/device/pending-sales/parked');
-    const parked = Array.isArray(b['parked']) ? b['parked'].map(_sale).filter((s) => s !== undefined) : [];
-    const unreadable = Array.isArray(b['unreadable'])
-      ? b['unreadable'].filter((t): t is string => typeof t === 'string')
-      : [];
-    return { parked, unreadable };
+    const b = await this._route(pendingSaleRoutes.parked, {});
+    return { parked: b.parked.map((s) => decodePendingSale(s)), unreadable: b.unreadable };
   }
 
   async park(sale: PendingSale): Promise<void> {
-    await this._json('POST', '/device/pending-sales/parked/park', { sale: encodePendingSale(sale) });
+    await this._route(pendingSaleRoutes.park, { body: { sale: encodePendingSale(sale) } });
   }
   async unpark(mon: string): Promise<void> {
-    await this._json('POST', '/device/pending-sales/parked/unpark', { mon });
+    await this._route(pendingSaleRoutes.unpark, { body: { mon } });
   }
   async markParkedReported(mon: string): Promise<boolean> {
-    return (await this._json('POST', '/device/pending-sales/parked/reported', { mon }))['marked'] === true;
+    return (await this._route(pendingSaleRoutes.reported, { body: { mon } })).marked;
   }
   async clearParked(mon: string, staffId: number): Promise<void> {
-    await this._json('POST', '/device/pending-sales/parked/clear', { mon, staffId });
+    await this._route(pendingSaleRoutes.clearParked, { body: { mon, staffId } });
   }
   async clearUnreadableParked(text: string, staffId: number): Promise<void> {
-    await this._json('POST', '/device/pending-sales/parked/clear-unreadable', { text, staffId });
+    await this._route(pendingSaleRoutes.clearUnreadable, { body: { text, staffId } });
   }
   async isEgiftSale(mon: string): Promise<boolean> {
-    return (
-      (await this._json('GET', `/device/pending-sales/egift/${encodeURIComponent(mon)}`))['egift'] === true
-    );
+    return (await this._route(pendingSaleRoutes.egift, { params: { mon } })).egift;
   }
   async saleRecordOf(ticketId: number): Promise<PendingSale | undefined> {
-    return _sale((await this._json('GET', `/device/pending-sales/sale-record/${ticketId}`))['sale']);
+    return _sale((await this._route(pendingSaleRoutes.saleRecord, { params: { ticketId } })).sale);
   }
 
   /** This device's pending reversal records of a ticket. */
   async recordsForTicket(ticketId: number): Promise<{ payout: boolean; package: boolean }> {
-    const b = await this._json('GET', `/device/pending-records/ticket/${ticketId}`);
-    return { payout: b['payout'] === true, package: b['package'] === true };
+    const b = await this._route(pendingRecordRoutes.ofTicket, { params: { ticketId } });
+    return { payout: b.payout, package: b.package };
   }
 
   /** Gives the ticket's refund payout record the marker's merchant order number when it has none yet. */
   async rememberRefundPayoutMarker(ticketId: number, mon: string): Promise<void> {
-    await this._json('POST', `/device/pending-records/refund_payout/${ticketId}/remember-mon`, { mon });
+    await this._route(pendingRecordRoutes.rememberMon, { params: { id: ticketId }, body: { mon } });
   }
 
   // ---- the card transactions screen ----
 
   /** The terminal address this device's batch belongs to ("" when the batch is not kept per terminal). */
   async batchScope(): Promise<string> {
-    const scope = (await this._json('GET', '/device/terminal/status'))['batchScope'];
-    return typeof scope === 'string' ? scope : '';
+    return (await this._route(terminalRoutes.status, {})).batchScope;
   }
 
   async pendingBatchClose(): Promise<PendingBatchClose | undefined> {
-    const r = (await this._json('GET', '/device/pending-batch-close'))['record'];
-    if (!isJsonObject(r) || typeof r['cutoffAt'] !== 'string') return undefined;
-    const text = (v: unknown) => (typeof v === 'string' ? v : null);
-    return { cutoffAt: r['cutoffAt'], batchNo: text(r['batchNo']), terminalIp: text(r['terminalIp']) };
+    return (await this._route(pendingBatchCloseRoutes.read, {})).record ?? undefined;
   }
   async clearPendingBatchClose(): Promise<void> {
-    await this._json('DELETE', '/device/pending-batch-close');
+    await this._route(pendingBatchCloseRoutes.clear, {});
   }
 
   /** The card operations this device could not record, as the host lists them. */
-  async unrecorded(): Promise<Record<string, unknown>[]> {
-    const ops = (await this._json('GET', '/device/card-ops/unrecorded'))['ops'];
-    return Array.isArray(ops) ? ops.filter(isJsonObject) : [];
+  async unrecorded(): Promise<UnrecordedCardOpView[]> {
+    return (await this._route(cardOpsRoutes.unrecorded, {})).ops;
   }
-  async clearUnrecorded(op: Record<string, unknown>, managerId: number): Promise<void> {
-    await this._json('POST', '/device/card-ops/unrecorded/clear', { op, managerId });
+  async clearUnrecorded(op: UnrecordedCardOpView, managerId: number): Promise<void> {
+    await this._route(cardOpsRoutes.clearUnrecorded, { body: { op, managerId } });
   }
-  async sendUnrecorded(op: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const r = (await this._json('POST', '/device/card-ops/unrecorded/send', { op }))['result'];
-    return isJsonObject(r) ? r : {};
+  async sendUnrecorded(op: UnrecordedCardOpView): Promise<UnbookedReportAnswer> {
+    return (await this._route(cardOpsRoutes.sendUnrecorded, { body: { op } })).result;
   }
   /** Keeps a card write the primary refused after the terminal carried it out. */
   async recordRefused(write: {
@@ -246,7 +262,7 @@ export class CardOpsClient {
     readonly status: number;
     readonly errorCode: string | null;
   }): Promise<void> {
-    await this._json('POST', '/device/card-ops/refused', write);
+    await this._route(cardOpsRoutes.recordRefused, { body: write });
   }
 }
 

@@ -7,7 +7,7 @@ import type { TFunction } from 'i18next';
 import { formatMoney } from '../../../../core/utils/text/money_format.ts';
 import type { PaymentResult, ReversalType } from '../../../../shared/models/payment_terminal.ts';
 import { newTerminalOpId } from '../../data/terminal/card_ops_client.ts';
-import type { CardOpsClient, TerminalOpName } from '../../data/terminal/card_ops_client.ts';
+import type { CardOpsClient, TerminalOpArgs, TerminalOpName } from '../../data/terminal/card_ops_client.ts';
 import type { PendingSaleRecovery, RecoveryOp } from '../../data/terminal/pending_sale_recovery.ts';
 import { BATCH_CLOSE_CEILING_MS, SALE_CEILING_MS, showTerminalOpDialog } from './terminal_op_dialog.tsx';
 
@@ -21,9 +21,9 @@ export interface TerminalContext {
   readonly now?: () => number;
 }
 
-interface _Run {
-  readonly op: TerminalOpName;
-  readonly args: Record<string, unknown>;
+interface _Run<N extends TerminalOpName> {
+  readonly op: N;
+  readonly args: TerminalOpArgs<N>;
   readonly recovery?: {
     readonly op: RecoveryOp;
     readonly expectedAmountCents?: number;
@@ -40,7 +40,10 @@ interface _Run {
   readonly ceilingMs: number;
 }
 
-async function _run(ctx: TerminalContext, r: _Run): Promise<PaymentResult | undefined> {
+async function _run<N extends TerminalOpName>(
+  ctx: TerminalContext,
+  r: _Run<N>,
+): Promise<PaymentResult | undefined> {
   const status = await ctx.client.status();
   if (!status.configured || !ctx.shown()) return undefined;
   const now = ctx.now ?? Date.now;
@@ -148,7 +151,7 @@ export async function runTerminalReversal(
     readonly ticketId: number;
     readonly reversalType: ReversalType;
     readonly skipResultDwell?: boolean;
-    readonly recordOnApproval?: Record<string, unknown>;
+    readonly recordOnApproval?: TerminalOpArgs<'reversal'>['recordOnApproval'];
   },
 ): Promise<PaymentResult | undefined> {
   const t = ctx.t;
@@ -232,7 +235,7 @@ export function runTerminalUnreferencedRefund(
     readonly amountCents: number;
     readonly ticketId: number;
     /** Written by the host on approval, before the approval is reported (the ticket's refund payout record). */
-    readonly recordOnApproval?: Record<string, unknown>;
+    readonly recordOnApproval?: TerminalOpArgs<'unreferencedRefund'>['recordOnApproval'];
   },
 ): Promise<PaymentResult | undefined> {
   const t = ctx.t;

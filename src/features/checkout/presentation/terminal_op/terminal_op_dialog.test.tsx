@@ -120,7 +120,17 @@ describe('the entry points', () => {
     const calls: string[] = [];
     const client = new CardOpsClient(async (method, path) => {
       calls.push(`${method} ${path}`);
-      return { status: 200, body: { configured: false, transport: 'none' } };
+      const status = {
+        configured: false,
+        brand: 'codepay',
+        transport: 'none',
+        label: null,
+        batchScope: '',
+        onTerminalSupported: false,
+        runningOpId: null,
+        unresolved: false,
+      };
+      return { status: 200, body: status };
     });
     const recovery = { beforeNewOp: () => Promise.reject(new Error('no recovery without a terminal')) };
     const ctx = { client, recovery: recovery as never, t, shown: () => true, report: () => {} };
