@@ -21,7 +21,8 @@ import type { LanApi } from '../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../core/utils/json/json_object.ts';
-import { callDevice, sendDeviceJson } from './bridge_connection.ts';
+import { callDevice, sendDeviceJson, sendDeviceRoute } from './bridge_connection.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
@@ -51,12 +52,9 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     );
   const online = createStore<boolean | undefined>()(() => undefined);
   parts.hostEvents.on('connectivity', ({ online: now }) => online.setState(now, true));
-  void callDevice(connection, 'GET', '/device/info').then(
-    (answer) => {
-      const body = answer.body;
-      if (isJsonObject(body) && typeof body['online'] === 'boolean' && online.getState() === undefined) {
-        online.setState(body['online'], true);
-      }
+  void sendDeviceRoute(connection, deviceShellRoutes.info, {}).then(
+    (info) => {
+      if (online.getState() === undefined) online.setState(info.online, true);
     },
     () => {},
   );
@@ -88,9 +86,11 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     getTimezone: () => repository.getTimezone(),
     setTimezone: (zone) => repository.set('timezone', zone),
     deviceTimezone: async () => {
-      const answer = await callDevice(connection, 'GET', '/device/info');
-      const zone = isJsonObject(answer.body) ? answer.body['timeZone'] : undefined;
-      return typeof zone === 'string' && zone !== '' ? zone : 'UTC';
+      const zone = await sendDeviceRoute(connection, deviceShellRoutes.info, {}).then(
+        (info) => info.timeZone,
+        () => '',
+      );
+      return zone !== '' ? zone : 'UTC';
     },
     setAutoAssignStaff: (on) => repository.set('autoAssignStaff', on),
     setAutoStartService: (on) => repository.set('autoStartService', on),

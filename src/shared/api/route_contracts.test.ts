@@ -53,7 +53,22 @@ const NOT_YET: readonly string[] = [
   '/api/products',
   '/api/service-resources',
   '/api/service-add-ons',
-  '/device',
+  '/device/terminal',
+  '/device/pending-sales',
+  '/device/pending-batch-close',
+  '/device/pending-records',
+  '/device/card-ops',
+  // The device routes whose contracts are still to come.
+  '/device/cloud',
+  '/device/primary-scan',
+  '/device/imports',
+  '/device/held-writes',
+  '/device/printer',
+  '/device/receipts',
+  '/device/reports',
+  '/device/exports',
+  '/device/onboarding',
+  '/device/admin',
   '/health',
 ];
 

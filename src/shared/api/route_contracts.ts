@@ -5,9 +5,11 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import { deviceShellRoutes } from './device/device_shell.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  deviceShell: deviceShellRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
