@@ -59,10 +59,6 @@ const NOT_YET: readonly string[] = [
   '/device/pending-records',
   '/device/card-ops',
   // The device routes whose contracts are still to come.
-  '/device/printer',
-  '/device/receipts',
-  '/device/reports',
-  '/device/exports',
   '/device/onboarding',
   '/device/admin',
   '/health',

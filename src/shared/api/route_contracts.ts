@@ -6,12 +6,14 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { deviceCloudRoutes } from './device/device_cloud.ts';
+import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   deviceShell: deviceShellRoutes,
   deviceCloud: deviceCloudRoutes,
+  devicePrinting: devicePrintingRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
