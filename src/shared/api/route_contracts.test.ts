@@ -58,9 +58,6 @@ const NOT_YET: readonly string[] = [
   '/device/pending-batch-close',
   '/device/pending-records',
   '/device/card-ops',
-  // The device routes whose contracts are still to come.
-  '/device/onboarding',
-  '/device/admin',
   '/health',
 ];
 

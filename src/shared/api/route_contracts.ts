@@ -6,6 +6,7 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { deviceCloudRoutes } from './device/device_cloud.ts';
+import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 
@@ -14,6 +15,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceShell: deviceShellRoutes,
   deviceCloud: deviceCloudRoutes,
   devicePrinting: devicePrintingRoutes,
+  deviceOnboarding: deviceOnboardingRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
