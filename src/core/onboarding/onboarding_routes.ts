@@ -37,7 +37,7 @@ import {
 } from '../../features/onboarding/data/onboarding_draft.ts';
 import type { AppHost, HostRegistry } from '../app_host/app_host.ts';
 import { registerNewStore, seedNewStoreDefaults } from './new_store_registration.ts';
-import type { NewStoreSources, StoreRegistrationProfile } from './new_store_registration.ts';
+import type { NewStoreSources } from './new_store_registration.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 const BUSY = errorResponse(409, 'onboarding_busy');
