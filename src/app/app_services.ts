@@ -29,7 +29,8 @@ import {
   PrimaryLinkStore,
 } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
 import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
-import { callDevice, postDeviceJson } from './bridge/bridge_connection.ts';
+import { sendDeviceRoute } from './bridge/bridge_connection.ts';
+import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
 import type { BridgeConnection } from './bridge/bridge_connection.ts';
 import { bridgeOwnerCloudAccounts, bridgePrimaryScan } from './bridge/cloud_accounts_bridge.ts';
@@ -54,7 +55,6 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
-import { isJsonObject } from '../core/utils/json/json_object.ts';
 import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
@@ -64,9 +64,6 @@ import { CardOpsClient } from '../features/checkout/data/terminal/card_ops_clien
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
 import { maybePromptPendingSaleRecovery } from '../features/checkout/presentation/terminal_op/terminal_context.ts';
 import { terminalStatusQueryKey } from '../features/checkout/presentation/terminal_op/checkout_card_ports.ts';
-
-/** The host's device names of its roster (id → name only). */
-const ROSTER_NAMES_PATH = '/device/roster/names';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -109,9 +106,11 @@ function _becomeSecondaryOver(
 ): (ip: string) => Promise<boolean> {
   return async (ip) => {
     try {
-      const answer = await postDeviceJson(connection, '/device/role', { role: 'secondary', primaryIp: ip });
+      const answer = await sendDeviceRoute(connection, deviceShellRoutes.setRole, {
+        body: { role: 'secondary', primaryIp: ip },
+      });
       device.setState({ role: 'secondary', primaryDeviceIp: ip });
-      return isJsonObject(answer) && answer['primaryReachable'] === true;
+      return answer.primaryReachable === true;
     } catch (e) {
       console.log(`[PinScreen] become secondary failed: ${String(e)}`);
       return false;
@@ -267,7 +266,7 @@ export function createAppServices(
     })(),
     onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
     rosterNames: async () =>
-      RosterNames.fromJson((await callDevice(connection, 'GET', ROSTER_NAMES_PATH)).body),
+      RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
     cardOps,
   };
   page.services = services;

@@ -87,33 +87,7 @@ export function useDemoHost(
       logger,
       dataDir,
       connection: { baseUrl: base, secret: SECRET, fetch: (input, init) => globalThis.fetch(input, init) },
-      async bridge(method, path, init = {}) {
-        const headers: Record<string, string> = { 'x-bridge-secret': SECRET, ...(init.headers ?? {}) };
-        let body: string | Uint8Array | undefined;
-        if (init.raw !== undefined) {
-          headers['content-type'] = 'application/octet-stream';
-          body = init.raw;
-        } else if (init.body !== undefined) {
-          headers['content-type'] = 'application/json';
-          body = JSON.stringify(init.body);
-        }
-        const res = await request(`${base}${path}`, {
-          method: method as 'GET',
-          headers,
-          ...(body !== undefined ? { body } : {}),
-        });
-        const bytes = new Uint8Array(await res.body.arrayBuffer());
-        const text = new TextDecoder().decode(bytes);
-        const flat: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) flat[k] = String(v);
-        return {
-          status: res.statusCode,
-          headers: flat,
-          text,
-          bytes,
-          json: () => JSON.parse(text) as unknown,
-        };
-      },
+      bridge: bridgeCaller(base, SECRET),
     } satisfies DemoHost);
   }, 60_000);
   afterAll(async () => {
@@ -121,4 +95,35 @@ export function useDemoHost(
     if (dataDir !== '') await rm(dataDir, { recursive: true, force: true });
   });
   return demo;
+}
+
+/** Bridge calls as the page makes them, to the bridge at `baseUrl` with the launch's secret. */
+export function bridgeCaller(baseUrl: string, secret: string): DemoHost['bridge'] {
+  return async (method, path, init = {}) => {
+    const headers: Record<string, string> = { 'x-bridge-secret': secret, ...(init.headers ?? {}) };
+    let body: string | Uint8Array | undefined;
+    if (init.raw !== undefined) {
+      headers['content-type'] = 'application/octet-stream';
+      body = init.raw;
+    } else if (init.body !== undefined) {
+      headers['content-type'] = 'application/json';
+      body = JSON.stringify(init.body);
+    }
+    const res = await request(`${baseUrl}${path}`, {
+      method: method as 'GET',
+      headers,
+      ...(body !== undefined ? { body } : {}),
+    });
+    const bytes = new Uint8Array(await res.body.arrayBuffer());
+    const text = new TextDecoder().decode(bytes);
+    const flat: Record<string, string> = {};
+    for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) flat[k] = String(v);
+    return {
+      status: res.statusCode,
+      headers: flat,
+      text,
+      bytes,
+      json: () => JSON.parse(text) as unknown,
+    };
+  };
 }

@@ -30,8 +30,10 @@ export function declaredAnswerFault(contract: RouteContract, answer: RawAnswer):
   if (answer.status !== declared.status)
     return `${name}: status ${answer.status}, declared ${declared.status}: ${answer.text.slice(0, 300)}`;
   const type = (answer.headers['content-type'] ?? '').split(';')[0]!.trim();
-  if (declared.kind === 'bytes') {
-    return type === declared.contentType ? undefined : `${name}: content type ${type}, declared ${declared.contentType}`;
+  if (declared.kind !== 'json') {
+    return type === declared.contentType
+      ? undefined
+      : `${name}: content type ${type}, declared ${declared.contentType}`;
   }
   if (type !== 'application/json') return `${name}: content type ${type}, declared application/json`;
   const json: unknown = JSON.parse(answer.text);
@@ -92,7 +94,9 @@ export function useContractCalls(demo: DemoHost): ContractCalls {
     const headers: Record<string, string> = {
       authorization: `Bearer ${registry.lanAuth.mintSession(registry.deviceId).token}`,
       ...(input.noToken === true ? {} : { 'x-action-token': ownerToken }),
-      ...(input.body !== undefined || input.rawBody !== undefined ? { 'content-type': 'application/json' } : {}),
+      ...(input.body !== undefined || input.rawBody !== undefined
+        ? { 'content-type': 'application/json' }
+        : {}),
       ...(input.headers ?? {}),
     };
     const answer = await request(url, {
@@ -140,5 +144,88 @@ export function useContractCalls(demo: DemoHost): ContractCalls {
         .map(routeName);
     },
     ownerToken: () => ownerToken,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The host's bridge routes ("/device/*"), called as the page calls them: over
+// the loopback bridge with the secret of the launch, through `demo.bridge`.
+// A stream answer (the host's events) is checked on its status and content
+// type, and then closed: its body never ends.
+
+export interface BridgeContractCallInput {
+  readonly params?: Readonly<Record<string, string | number>>;
+  readonly query?: Readonly<Record<string, string | number | boolean>>;
+  readonly body?: unknown;
+  /** The body's bytes as sent (a raw print, JSON text written by hand), instead of `body`. */
+  readonly raw?: Uint8Array | string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** What the bridge contract calls need of a host: its bridge call and the page's connection. */
+export type BridgeHost = Pick<DemoHost, 'bridge' | 'connection'>;
+
+export interface BridgeContractCalls {
+  /** One call, its answer checked against the declaration; fails the test when it is not a declared success. */
+  call<C extends RouteContract>(
+    contract: C,
+    input?: BridgeContractCallInput & { readonly params?: RouteParams<C> },
+  ): Promise<RouteAnswerOf<C>>;
+  /** One call, its answer returned unchecked (a refusal a test expects). */
+  raw(contract: RouteContract, input?: BridgeContractCallInput): Promise<RawAnswer>;
+  /** The routes of the family that no `call` has checked yet, by name. */
+  unchecked(family: Readonly<Record<string, RouteContract>>): string[];
+}
+
+/** Contract calls of a host's bridge routes (call inside a describe block that starts the host). */
+export function useBridgeContractCalls(host: BridgeHost): BridgeContractCalls {
+  const checked = new Set<RouteContract>();
+
+  const pathOf = (contract: RouteContract, input: BridgeContractCallInput): string => {
+    const params = (input.params ?? {}) as RouteParams<RouteContract>;
+    const query = new URLSearchParams();
+    for (const [key, value] of Object.entries(input.query ?? {})) query.set(key, String(value));
+    const text = query.toString();
+    return `${routePath(contract, params)}${text === '' ? '' : `?${text}`}`;
+  };
+
+  /** Opens a stream route, reads its head and closes it. */
+  const streamHead = async (contract: RouteContract, input: BridgeContractCallInput): Promise<RawAnswer> => {
+    const { baseUrl, secret } = host.connection;
+    const answer = await request(`${baseUrl}${pathOf(contract, input)}`, {
+      method: contract.method,
+      headers: { 'x-bridge-secret': secret, ...(input.headers ?? {}) },
+    });
+    answer.body.destroy();
+    const flat: Record<string, string> = {};
+    for (const [k, v] of Object.entries(answer.headers)) if (v !== undefined) flat[k] = String(v);
+    return { status: answer.statusCode, headers: flat, text: '', bytes: new Uint8Array() };
+  };
+
+  const raw = async (contract: RouteContract, input: BridgeContractCallInput = {}): Promise<RawAnswer> => {
+    if (contract.answer.kind === 'stream') return streamHead(contract, input);
+    const rawBytes = typeof input.raw === 'string' ? new TextEncoder().encode(input.raw) : input.raw;
+    const answer = await host.bridge(contract.method, pathOf(contract, input), {
+      ...(rawBytes !== undefined ? { raw: rawBytes } : input.body !== undefined ? { body: input.body } : {}),
+      // The bridge reads a body whatever its content type says.
+      headers: input.headers ?? {},
+    });
+    return { status: answer.status, headers: answer.headers, text: answer.text, bytes: answer.bytes };
+  };
+
+  return {
+    async call(contract, input = {}) {
+      const answer = await raw(contract, input);
+      const fault = declaredAnswerFault(contract, answer);
+      expect(fault, routeName(contract)).toBeUndefined();
+      checked.add(contract);
+      return (contract.answer.kind === 'json' ? JSON.parse(answer.text) : answer.bytes) as never;
+    },
+    raw,
+    unchecked(family) {
+      return Object.values(family)
+        .filter((c) => !checked.has(c))
+        .map(routeName);
+    },
   };
 }

@@ -5,10 +5,11 @@
 
 import type { BridgeConnection } from '../bridge/bridge_connection.ts';
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 
-export const BOOT_STATE_PATH = '/device/boot';
+export const BOOT_STATE_PATH = deviceShellRoutes.boot.path;
 /** Runs the host's start-up again. */
-export const BOOT_RETRY_PATH = '/device/boot/retry';
+export const BOOT_RETRY_PATH = deviceShellRoutes.bootRetry.path;
 
 export type BootState =
   | { readonly state: 'starting' }

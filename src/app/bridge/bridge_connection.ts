@@ -8,6 +8,10 @@
 // never logged.
 
 import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
+import { routeName, routePath } from '../../shared/api/wire.ts';
+import type { RouteAnswerOf, RouteContract, RouteParams } from '../../shared/api/wire.ts';
+import { readRouteAnswer } from '../../shared/lan/route_call.ts';
+import type { RouteCallInput } from '../../shared/lan/route_call.ts';
 
 /** The "secret" value of a URL fragment ("#secret=…"), or undefined when it has none. */
 export function bridgeSecretFromFragment(fragment: string): string | undefined {
@@ -124,4 +128,47 @@ export async function sendDeviceJson(
 /** POSTs a JSON body to a "/device/*" route of the bridge; rejects unless it answers 2xx. */
 export function postDeviceJson(connection: BridgeConnection, path: string, body: unknown): Promise<unknown> {
   return sendDeviceJson(connection, 'POST', path, body);
+}
+
+/** What a call of a bridge route hands in: its params, query and body as the route declares them. */
+export type DeviceRouteInput<C extends RouteContract> = Pick<RouteCallInput<C>, 'params' | 'query' | 'body'>;
+
+/** The route's path with its params and query filled in. */
+export function deviceRoutePath<C extends RouteContract>(contract: C, input: DeviceRouteInput<C>): string {
+  const path = routePath(contract, (input.params ?? {}) as RouteParams<C>);
+  const query = new URLSearchParams();
+  const given = (input.query ?? {}) as Readonly<Record<string, string | number | boolean | undefined>>;
+  for (const [key, value] of Object.entries(given)) if (value !== undefined) query.set(key, String(value));
+  const text = query.toString();
+  return text === '' ? path : `${path}?${text}`;
+}
+
+/** Calls a bridge route through its contract, and answers whatever its status (the body unread). */
+export function callDeviceRoute<C extends RouteContract>(
+  connection: BridgeConnection,
+  contract: C,
+  input: DeviceRouteInput<C>,
+): Promise<DeviceAnswer> {
+  const method = contract.method as 'GET' | 'POST' | 'PUT' | 'DELETE';
+  return callDevice(connection, method, deviceRoutePath(contract, input), input.body);
+}
+
+/** The success answer of a bridge route read through its contract; rejects on any other status. */
+export function deviceRouteAnswer<C extends RouteContract>(
+  contract: C,
+  answer: DeviceAnswer,
+): RouteAnswerOf<C> {
+  if (answer.status !== contract.answer.status) {
+    throw new Error(`${routeName(contract)} answered HTTP ${answer.status}`);
+  }
+  return readRouteAnswer(contract, answer.body);
+}
+
+/** Calls a bridge route; rejects unless it answers its declared success, and resolves with that answer. */
+export async function sendDeviceRoute<C extends RouteContract>(
+  connection: BridgeConnection,
+  contract: C,
+  input: DeviceRouteInput<C>,
+): Promise<RouteAnswerOf<C>> {
+  return deviceRouteAnswer(contract, await callDeviceRoute(connection, contract, input));
 }

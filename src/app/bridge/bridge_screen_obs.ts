@@ -14,8 +14,10 @@ import type { ObsOperationIds } from '../../core/utils/obs/obs_user_action.ts';
 import { describeUserAction, operationData, userActionData } from '../../core/utils/obs/obs_user_action.ts';
 import type { ScreenObs, ScreenObsEvent } from '../../shared/utils/screen_obs.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import type { RouteBody } from '../../shared/api/wire.ts';
 
-export const DEVICE_OBS_PATH = '/device/obs';
+export const DEVICE_OBS_PATH = deviceShellRoutes.obs.path;
 const FLUSH_EVERY_MS = 1000;
 /** Entries kept while the host does not answer; the oldest go first. */
 const MAX_BUFFERED = 300;
@@ -131,12 +133,12 @@ export class BridgeScreenObs implements ScreenObs, ObsCaptureLogger {
       const answer = await this._c.fetch(`${this._c.baseUrl}${DEVICE_OBS_PATH}`, {
         method: 'POST',
         headers: { [BRIDGE_SECRET_HEADER]: this._c.secret, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ entries }),
+        body: JSON.stringify({ entries } satisfies RouteBody<typeof deviceShellRoutes.obs>),
         keepalive,
       });
       if (answer.status === 503) throw new Error('host not ready');
-      const body = (await answer.json().catch(() => undefined)) as { level?: unknown } | undefined;
-      if (body?.level === 'verbose' || body?.level === 'normal') this.level = body.level;
+      const read = deviceShellRoutes.obs.answer.schema.safeParse(await answer.json().catch(() => undefined));
+      if (read.success) this.level = read.data.level;
     } catch {
       // The host did not take them: they go again with the next flush, before newer entries.
       this._buffer = [...entries, ...this._buffer].slice(-MAX_BUFFERED);

@@ -8,8 +8,10 @@
 import { AccountsFailure, CloudTransportFailure } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { OwnerCloudAccounts } from '../../features/staff/data/owner_pin_reset_service.ts';
 import type { PrimaryScan } from '../../features/staff/data/primary_scan.ts';
-import { callDevice } from './bridge_connection.ts';
-import type { BridgeConnection } from './bridge_connection.ts';
+import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
+import type { BridgeConnection, DeviceAnswer, DeviceRouteInput } from './bridge_connection.ts';
+import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
+import type { RouteAnswerOf, RouteBody } from '../../shared/api/wire.ts';
 import type { LanFailureKind } from '../../core/utils/lan/lan_request.ts';
 import { isJsonObject } from '../../core/utils/json/json_object.ts';
 
@@ -21,33 +23,34 @@ const _cloudKinds: ReadonlySet<string> = new Set<LanFailureKind>([
   'badResponse',
 ]);
 
-interface _Answer {
-  readonly status: number;
-  readonly body: Record<string, unknown>;
+/** The answer's JSON object, {} when it has none. */
+function _object(body: unknown): Record<string, unknown> {
+  return isJsonObject(body) ? body : {};
 }
 
-/** One bridge call; the answer's status and its JSON object ({} when it has none). */
-async function _call(
-  connection: BridgeConnection,
-  method: 'GET' | 'POST',
-  path: string,
-  body?: unknown,
-): Promise<_Answer> {
-  const answer = await callDevice(connection, method, path, body);
-  return { status: answer.status, body: isJsonObject(answer.body) ? answer.body : {} };
-}
+type _CloudRoute = typeof deviceCloudRoutes.cloudLogin | typeof deviceCloudRoutes.cloudVerifyOtp;
 
 /** A cloud call through the bridge; a failed answer rejects as the failure it stands for. */
-async function _cloudCall(connection: BridgeConnection, path: string, body: unknown): Promise<_Answer> {
-  let answer: _Answer;
+async function _cloudCall<C extends _CloudRoute>(
+  connection: BridgeConnection,
+  contract: C,
+  body: RouteBody<C>,
+): Promise<RouteAnswerOf<C>> {
+  let answer: DeviceAnswer;
   try {
-    answer = await _call(connection, 'POST', path, body);
+    answer = await callDeviceRoute(connection, contract, { body } as DeviceRouteInput<C>);
   } catch {
     // The host itself did not answer: nothing is known about the cloud.
     throw new CloudTransportFailure('unknown');
   }
-  if (answer.status >= 200 && answer.status < 300) return answer;
-  const { error, status, kind, message } = answer.body;
+  if (answer.status >= 200 && answer.status < 300) {
+    try {
+      return deviceRouteAnswer(contract, answer);
+    } catch {
+      throw new CloudTransportFailure('badResponse');
+    }
+  }
+  const { error, status, kind, message } = _object(answer.body);
   if (error === 'cloud_refused' && typeof status === 'number') {
     throw new AccountsFailure(typeof message === 'string' ? message : 'cloud refused', status);
   }
@@ -62,41 +65,33 @@ async function _cloudCall(connection: BridgeConnection, path: string, body: unkn
 export function bridgeOwnerCloudAccounts(connection: BridgeConnection): OwnerCloudAccounts {
   return {
     async login(email) {
-      await _cloudCall(connection, '/device/cloud/auth/login', { email });
+      await _cloudCall(connection, deviceCloudRoutes.cloudLogin, { email });
     },
     async verifyOtp(email, code) {
-      const { body } = await _cloudCall(connection, '/device/cloud/auth/verify-otp', { email, code });
-      const token = body['accessToken'];
-      if (token === null) return null;
-      if (typeof token === 'string' && token !== '') return token;
+      const { accessToken } = await _cloudCall(connection, deviceCloudRoutes.cloudVerifyOtp, { email, code });
+      if (accessToken === null) return null;
+      if (accessToken !== '') return accessToken;
       throw new CloudTransportFailure('badResponse');
     },
   };
 }
 
-async function _scanCall(connection: BridgeConnection, method: 'GET' | 'POST', path: string, body?: unknown) {
-  const answer = await _call(connection, method, path, body);
-  if (answer.status !== 200) throw new Error(`${method} ${path} answered HTTP ${answer.status}`);
-  return answer.body;
-}
-
-function _ip(body: Record<string, unknown>): string | null {
-  const ip = body['ip'];
-  return typeof ip === 'string' && ip !== '' ? ip : null;
+function _ip({ ip }: { readonly ip: string | null }): string | null {
+  return ip !== null && ip !== '' ? ip : null;
 }
 
 /** The host's search of the local network for the store's primary. */
 export function bridgePrimaryScan(connection: BridgeConnection): PrimaryScan {
   return {
     async storeId() {
-      const id = (await _scanCall(connection, 'GET', '/device/primary-scan/store-id'))['storeId'];
-      return typeof id === 'string' && id !== '' ? id : undefined;
+      const { storeId } = await sendDeviceRoute(connection, deviceCloudRoutes.scanStoreId, {});
+      return storeId !== null && storeId !== '' ? storeId : undefined;
     },
     async locate(storeId) {
-      return _ip(await _scanCall(connection, 'POST', '/device/primary-scan/locate', { storeId }));
+      return _ip(await sendDeviceRoute(connection, deviceCloudRoutes.scanLocate, { body: { storeId } }));
     },
     async scanOnly(storeId) {
-      return _ip(await _scanCall(connection, 'POST', '/device/primary-scan/scan-only', { storeId }));
+      return _ip(await sendDeviceRoute(connection, deviceCloudRoutes.scanOnly, { body: { storeId } }));
     },
   };
 }

@@ -2,13 +2,12 @@
 
 import type { StoreApi } from 'zustand/vanilla';
 import type { DeviceShellState } from '../../features/shared_data/device_state.ts';
-import { deviceShellStateFromJson } from '../../features/shared_data/device_state.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import { callDevice } from './bridge_connection.ts';
+import { sendDeviceRoute } from './bridge_connection.ts';
 
 // The host's view of the device; later changes of the role arrive on the
 // host's event stream (see host_state_follow.ts).
-export const DEVICE_SHELL_STATE_PATH = '/device/shell-state';
 
 /** Reads the host's view once into the store; a failed read leaves the store as it was. */
 export async function loadDeviceShellState(
@@ -16,8 +15,17 @@ export async function loadDeviceShellState(
   store: StoreApi<DeviceShellState>,
 ): Promise<void> {
   try {
-    const answer = await callDevice(connection, 'GET', DEVICE_SHELL_STATE_PATH);
-    if (answer.status === 200) store.setState(deviceShellStateFromJson(answer.body));
+    const { role, primaryDeviceIp, onboardingComplete, terminalTransport } = await sendDeviceRoute(
+      connection,
+      deviceShellRoutes.shellState,
+      {},
+    );
+    store.setState({
+      role,
+      ...(primaryDeviceIp !== null ? { primaryDeviceIp } : {}),
+      onboardingComplete,
+      terminalTransport,
+    });
   } catch {
     // Nothing to add: the start values stand.
   }

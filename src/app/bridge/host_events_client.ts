@@ -12,8 +12,9 @@ import type { BootState } from '../boot/boot_state.ts';
 import { bootStateFromJson } from '../boot/boot_state.ts';
 import type { DeviceRole } from '../../features/shared_data/device_state.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 
-export const HOST_EVENTS_PATH = '/device/events';
+export const HOST_EVENTS_PATH = deviceShellRoutes.events.path;
 
 /** What each named event carries. */
 export interface HostEventPayloads {

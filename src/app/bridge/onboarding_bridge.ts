@@ -21,7 +21,9 @@ import type { LanApi } from '../../shared/lan/lan_api.ts';
 import { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../core/utils/json/json_object.ts';
-import { callDevice, sendDeviceJson } from './bridge_connection.ts';
+import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
+import { deviceOnboardingRoutes } from '../../shared/api/device/device_onboarding.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import type { HostEventsClient } from './host_events_client.ts';
 import { bridgeDeviceCall } from './receipt_bridge.ts';
@@ -51,25 +53,28 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     );
   const online = createStore<boolean | undefined>()(() => undefined);
   parts.hostEvents.on('connectivity', ({ online: now }) => online.setState(now, true));
-  void callDevice(connection, 'GET', '/device/info').then(
-    (answer) => {
-      const body = answer.body;
-      if (isJsonObject(body) && typeof body['online'] === 'boolean' && online.getState() === undefined) {
-        online.setState(body['online'], true);
-      }
+  void sendDeviceRoute(connection, deviceShellRoutes.info, {}).then(
+    (info) => {
+      if (online.getState() === undefined) online.setState(info.online, true);
     },
     () => {},
   );
 
   const controller = new OnboardingController({
     register: async (profile) => {
-      const answer = await sendDeviceJson(connection, 'POST', '/device/onboarding/register', profile);
-      const result = isJsonObject(answer) ? answer['result'] : undefined;
-      if (result === null) return null;
-      return typeof result === 'string' ? result : 'finish_failed';
+      const answer = await callDeviceRoute(connection, deviceOnboardingRoutes.register, { body: profile });
+      let result: string | null;
+      try {
+        ({ result } = deviceRouteAnswer(deviceOnboardingRoutes.register, answer));
+      } catch (e) {
+        // A refusal of the host is thrown; an answer that says nothing readable is a failed finish.
+        if (answer.status !== 200) throw e;
+        return 'finish_failed';
+      }
+      return result;
     },
     seedDefaults: async () => {
-      await sendDeviceJson(connection, 'POST', '/device/onboarding/seed-defaults');
+      await sendDeviceRoute(connection, deviceOnboardingRoutes.seedDefaults, {});
     },
     saveStoreInfo: (info) =>
       storeInfo.save(
@@ -88,9 +93,11 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     getTimezone: () => repository.getTimezone(),
     setTimezone: (zone) => repository.set('timezone', zone),
     deviceTimezone: async () => {
-      const answer = await callDevice(connection, 'GET', '/device/info');
-      const zone = isJsonObject(answer.body) ? answer.body['timeZone'] : undefined;
-      return typeof zone === 'string' && zone !== '' ? zone : 'UTC';
+      const zone = await sendDeviceRoute(connection, deviceShellRoutes.info, {}).then(
+        (info) => info.timeZone,
+        () => '',
+      );
+      return zone !== '' ? zone : 'UTC';
     },
     setAutoAssignStaff: (on) => repository.set('autoAssignStaff', on),
     setAutoStartService: (on) => repository.set('autoStartService', on),
@@ -122,26 +129,26 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     online,
     draftStore: {
       load: async () => {
-        const answer = await callDevice(connection, 'GET', '/device/onboarding/draft');
-        const stored = isJsonObject(answer.body) ? answer.body['draft'] : undefined;
-        if (!isJsonObject(stored)) return undefined;
+        const { draft: stored } = await sendDeviceRoute(connection, deviceOnboardingRoutes.draft, {});
+        if (stored === null) return undefined;
         const reading = decodeDraft(JSON.stringify(stored));
         return reading.kind === 'fresh' ? reading.draft : undefined;
       },
       save: async (draft) => {
         const { savedAt: _savedAt, ...fields } = JSON.parse(encodeDraft(draft, 0)) as Record<string, unknown>;
-        await sendDeviceJson(connection, 'PUT', '/device/onboarding/draft', fields);
+        await sendDeviceRoute(connection, deviceOnboardingRoutes.saveDraft, { body: fields });
       },
       clear: async () => {
-        await sendDeviceJson(connection, 'DELETE', '/device/onboarding/draft');
+        await sendDeviceRoute(connection, deviceOnboardingRoutes.clearDraft, {});
       },
     },
     admin: new AdminRepository(api, async (actionToken) => {
       const headers = actionToken !== undefined ? { 'X-Action-Token': actionToken } : {};
-      const answer = await bridgeDeviceCall(connection)('POST', '/device/admin/reset', undefined, headers);
-      if (answer.status < 200 || answer.status > 299) {
-        throw new Error(`POST /device/admin/reset answered HTTP ${answer.status}`);
-      }
+      const route = deviceOnboardingRoutes.adminReset;
+      deviceRouteAnswer(
+        route,
+        await bridgeDeviceCall(connection)(route.method, route.path, undefined, headers),
+      );
       parts.device.setState({ onboardingComplete: false, restoreFinishHold: false });
     }),
     hooks: {

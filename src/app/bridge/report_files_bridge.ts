@@ -11,8 +11,17 @@ import { ReportPdfBuilder, ReportPrintService } from '../../features/reporting/d
 import type { PdfPrintPort, ReportPdfPort } from '../../features/reporting/data/report_print_service.ts';
 import type { ReceiptService } from '../../features/checkout/data/receipt_service.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
+import { devicePrintingRoutes } from '../../shared/api/device/device_printing.ts';
+import type { RouteBody } from '../../shared/api/wire.ts';
 
-async function _post(connection: BridgeConnection, path: string, body: unknown): Promise<Response> {
+type _FileRoute = typeof devicePrintingRoutes.reportPdf | typeof devicePrintingRoutes.exportCsv;
+
+async function _post<C extends _FileRoute>(
+  connection: BridgeConnection,
+  route: C,
+  body: RouteBody<C>,
+): Promise<Response> {
+  const path = route.path;
   const response = await connection.fetch(`${connection.baseUrl}${path}`, {
     method: 'POST',
     headers: { [BRIDGE_SECRET_HEADER]: connection.secret, 'Content-Type': 'application/json' },
@@ -31,7 +40,7 @@ async function _post(connection: BridgeConnection, path: string, body: unknown):
 export function bridgeReportPdfPort(connection: BridgeConnection): ReportPdfPort {
   return {
     async build(body) {
-      const response = await _post(connection, '/device/reports/pdf', body);
+      const response = await _post(connection, devicePrintingRoutes.reportPdf, body);
       return new Uint8Array(await response.arrayBuffer());
     },
   };
@@ -53,7 +62,7 @@ export function downloadBytes(name: string, bytes: Uint8Array, type: string): vo
 export function bridgeCsvExportPort(connection: BridgeConnection): CsvExportPort {
   return {
     async save(name, text) {
-      await _post(connection, '/device/exports', { name, text });
+      await _post(connection, devicePrintingRoutes.exportCsv, { name, text });
       downloadBytes(name, csvBytes(text), 'text/csv');
     },
   };

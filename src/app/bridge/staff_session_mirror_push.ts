@@ -13,9 +13,8 @@ import type { StaffSessionMirror } from '../../features/staff_session/data/staff
 import { staffSessionMirrorOf } from '../../features/staff_session/data/staff_session.ts';
 import type { StaffSessionState } from '../../features/staff_session/data/staff_session_notifier.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
-import { sendDeviceJson } from './bridge_connection.ts';
-
-export const STAFF_SESSION_MIRROR_PATH = '/device/staff-session';
+import { sendDeviceRoute } from './bridge_connection.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
 
 /** Sends one state of the mirror: the session, or null for nobody signed in. */
 export type StaffSessionMirrorPush = (session: StaffSessionMirror | null) => Promise<void>;
@@ -24,8 +23,10 @@ export type StaffSessionMirrorPush = (session: StaffSessionMirror | null) => Pro
 export function bridgeMirrorPush(connection: BridgeConnection): StaffSessionMirrorPush {
   return async (session) => {
     await (session === null
-      ? sendDeviceJson(connection, 'DELETE', STAFF_SESSION_MIRROR_PATH)
-      : sendDeviceJson(connection, 'PUT', STAFF_SESSION_MIRROR_PATH, session));
+      ? sendDeviceRoute(connection, deviceShellRoutes.clearStaffSession, {})
+      : sendDeviceRoute(connection, deviceShellRoutes.putStaffSession, {
+          body: { ...session, permissions: [...session.permissions] },
+        }));
   };
 }
 

@@ -13,15 +13,12 @@
 import { cloudRequestCapture } from '../utils/obs/obs_interceptor.ts';
 import type { ObsCaptureLogger } from '../utils/obs/obs_interceptor.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  errorResponse,
-  invalidBody,
-  jsonResponse,
-  requestJsonObject,
-  sendLanResponse,
-  serverError,
-} from '../network/error_body.ts';
-import type { JsonObject, LanResponse } from '../network/error_body.ts';
+import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../network/error_body.ts';
+import type { LanResponse } from '../network/error_body.ts';
+import { contractBody } from '../network/contract_body.ts';
+import { answeringBodyFaults } from '../bridge/device_body_faults.ts';
+import { deviceCloudRoutes } from '../../shared/api/device/device_cloud.ts';
+import type { RouteBodyRead } from '../../shared/api/wire.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { buildPrimaryLocator } from '../network/primary_discovery.ts';
 import type { PrimaryLocator } from '../network/primary_discovery.ts';
@@ -30,11 +27,6 @@ import { CloudHttpClient } from '../sync/cloud_http_client.ts';
 import { AccountsException } from '../sync/accounts/accounts_models.ts';
 import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
-
-/** The longest e-mail address a mailbox can have. */
-const MAX_EMAIL_LENGTH = 254;
-const MAX_CODE_LENGTH = 32;
-const MAX_STORE_ID_LENGTH = 128;
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 
@@ -52,14 +44,6 @@ export interface CloudAccountRoutesOptions {
 
 function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
   return sendLanResponse(reply, response);
-}
-
-/** A text field of 1 to `max` characters (after trimming when asked), or undefined. */
-function _text(body: JsonObject, key: string, max: number, trim = false): string | undefined {
-  const value = body[key];
-  if (typeof value !== 'string') return undefined;
-  const text = trim ? value.trim() : value;
-  return text !== '' && text.length <= max ? text : undefined;
 }
 
 /**
@@ -132,47 +116,44 @@ export function mountCloudAccountRoutes(
   const locatorFor = options.locator ?? _defaultLocator(options.lanPort);
 
   /**
-   * A cloud call on behalf of the screens: a ready host, a JSON object body
-   * with an e-mail address, then the call with the cloud's endpoint; its
-   * failure answers as `_cloudFailure` says.
+   * A cloud call on behalf of the screens: a ready host, the body its
+   * contract reads (an e-mail address first, trimmed), then the call with the
+   * cloud's endpoint; its failure answers as `_cloudFailure` says.
    */
   const cloudRoute =
-    (
+    <C extends typeof deviceCloudRoutes.cloudLogin | typeof deviceCloudRoutes.cloudVerifyOtp>(
+      contract: C,
       run: (
         calls: CloudAccountCalls,
         args: { readonly email: string; readonly endpoint: string },
-        body: Readonly<Record<string, unknown>>,
+        body: RouteBodyRead<C>,
       ) => Promise<LanResponse>,
     ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const r = ready();
       if (r === undefined) return _send(reply, NOT_READY);
-      const body = requestJsonObject(request);
-      if (body === undefined) return _send(reply, invalidBody(null));
-      const email = _text(body, 'email', MAX_EMAIL_LENGTH, true);
-      if (email === undefined) return _send(reply, invalidBody('email'));
-      try {
-        return _send(reply, await run(accounts(), { email, endpoint: await r.cloudEndpoint() }, body));
-      } catch (error) {
-        return _send(reply, _cloudFailure(error));
-      }
+      const answer = await answeringBodyFaults(async () => {
+        const body = contractBody(contract, request);
+        try {
+          return await run(accounts(), { email: body.email.trim(), endpoint: await r.cloudEndpoint() }, body);
+        } catch (error) {
+          return _cloudFailure(error);
+        }
+      });
+      return _send(reply, answer);
     };
 
-  // {"email"}: the cloud mails a one-time code to the address.
   app.post(
-    '/device/cloud/auth/login',
-    cloudRoute(async (calls, args) => {
+    deviceCloudRoutes.cloudLogin.path,
+    cloudRoute(deviceCloudRoutes.cloudLogin, async (calls, args) => {
       await calls.login(args);
       return jsonResponse(200, { ok: true });
     }),
   );
 
-  // {"email", "code"}: {"accessToken": the account's access token}, or null for a wrong or expired code.
   app.post(
-    '/device/cloud/auth/verify-otp',
-    cloudRoute(async (calls, args, body) => {
-      const code = _text(body, 'code', MAX_CODE_LENGTH);
-      if (code === undefined) return invalidBody('code');
+    deviceCloudRoutes.cloudVerifyOtp.path,
+    cloudRoute(deviceCloudRoutes.cloudVerifyOtp, async (calls, args, { code }) => {
       const tokens = await calls.verifyOtp({ ...args, code });
       return jsonResponse(200, { accessToken: tokens?.access ?? null });
     }),
@@ -185,29 +166,32 @@ export function mountCloudAccountRoutes(
   });
 
   const search =
-    (find: (locator: PrimarySearch, storeId: string) => Promise<string | undefined>) =>
+    (
+      contract: typeof deviceCloudRoutes.scanLocate | typeof deviceCloudRoutes.scanOnly,
+      find: (locator: PrimarySearch, storeId: string) => Promise<string | undefined>,
+    ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const r = ready();
       if (r === undefined) return _send(reply, NOT_READY);
-      const body = requestJsonObject(request);
-      if (body === undefined) return _send(reply, invalidBody(null));
-      const storeId = _text(body, 'storeId', MAX_STORE_ID_LENGTH);
-      if (storeId === undefined) return _send(reply, invalidBody('storeId'));
-      try {
-        return _send(reply, jsonResponse(200, { ip: (await find(locatorFor(r), storeId)) ?? null }));
-      } catch (error) {
-        return _send(reply, serverError(error));
-      }
+      const answer = await answeringBodyFaults(async () => {
+        const { storeId } = contractBody(contract, request);
+        try {
+          return jsonResponse(200, { ip: (await find(locatorFor(r), storeId)) ?? null });
+        } catch (error) {
+          return serverError(error);
+        }
+      });
+      return _send(reply, answer);
     };
 
   // {"storeId"}: the verified primary of the store with the newest roster, or null.
   app.post(
-    '/device/primary-scan/locate',
-    search(async (locator, storeId) => (await locator.locate(storeId))?.ip),
+    deviceCloudRoutes.scanLocate.path,
+    search(deviceCloudRoutes.scanLocate, async (locator, storeId) => (await locator.locate(storeId))?.ip),
   );
   // {"storeId"}: the first host that says it is the store's primary, unverified, or null.
   app.post(
-    '/device/primary-scan/scan-only',
-    search(async (locator, storeId) => (await locator.scanOnly(storeId))?.ip),
+    deviceCloudRoutes.scanOnly.path,
+    search(deviceCloudRoutes.scanOnly, async (locator, storeId) => (await locator.scanOnly(storeId))?.ip),
   );
 }

@@ -7,18 +7,19 @@
 // log level, which the page's request capture follows.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorResponse, invalidBody, jsonResponse, sendLanResponse } from '../network/error_body.ts';
+import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
+import { optionalContractBody } from '../network/contract_body.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import { answeringBodyFaults, readNamingKey } from '../bridge/device_body_faults.ts';
 import { DEFAULT_BODY_LIMIT } from '../network/request_pipeline.ts';
 import type { ObsLogger, ObsSeverity } from '../observability/obs_logger.ts';
 import { isKnownCrumbKind } from '../utils/obs/obs_redaction.ts';
-import { tryParseJson } from '../utils/json/json_text.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
 
 export const DEVICE_OBS_ROUTE = '/device/obs';
 
 const SEVERITIES: ReadonlySet<string> = new Set<ObsSeverity>(['fatal', 'error', 'warning']);
 const EVENT_TYPE_RE = /^[a-z][a-z0-9_]{0,63}$/;
-const MAX_ENTRIES = 1000;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -76,17 +77,16 @@ export function mountDeviceObsRoute(
     scope.post(DEVICE_OBS_ROUTE, { bodyLimit: DEFAULT_BODY_LIMIT }, async (request, reply) => {
       const logger = host.logger;
       if (logger === undefined) return sendLanResponse(reply, errorResponse(503, 'host_not_ready'));
-      const raw = request.body;
-      const parsed = Buffer.isBuffer(raw) ? tryParseJson(raw.toString('utf8')) : { ok: false as const };
-      const body = parsed.ok ? parsed.value : undefined;
-      const entries = isJsonObject(body) ? body['entries'] : undefined;
-      if (!Array.isArray(entries) || entries.length > MAX_ENTRIES) {
-        return sendLanResponse(reply, invalidBody('entries'));
-      }
-      for (const entry of entries) {
-        if (isJsonObject(entry)) record(logger, entry);
-      }
-      return sendLanResponse(reply, jsonResponse(200, { ok: true, level: logger.level }));
+      const answer = await answeringBodyFaults(() => {
+        const { entries } = readNamingKey('entries', () =>
+          optionalContractBody(deviceShellRoutes.obs, request),
+        );
+        for (const entry of entries) {
+          if (isJsonObject(entry)) record(logger, entry);
+        }
+        return jsonResponse(200, { ok: true, level: logger.level });
+      });
+      return sendLanResponse(reply, answer);
     });
   });
 }

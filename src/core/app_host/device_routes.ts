@@ -5,6 +5,7 @@
 // return to the foreground.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { RouteBodyRead } from '../../shared/api/wire.ts';
 import {
   appEnv,
   buildVersion,
@@ -12,13 +13,7 @@ import {
   supportsExitProgram,
   supportsOnTerminalPayment,
 } from '../device/device_info.ts';
-import {
-  errorResponse,
-  invalidBody,
-  jsonResponse,
-  requestJsonObject,
-  sendLanResponse,
-} from '../network/error_body.ts';
+import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { LanResponse } from '../network/error_body.ts';
 import { markUnsyncedPrimaryRows } from '../sync/upload/unsynced_primary_rows.ts';
 import { writeAppSetting } from '../database/settings/app_settings_store.ts';
@@ -27,23 +22,19 @@ import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
 import { AppSettingKey, readAppSetting } from '../database/settings/app_settings_store.ts';
 import { TerminalConfig } from '../../shared/models/terminal_config.ts';
+import { contractBody, optionalContractBody } from '../network/contract_body.ts';
+import { answeringBodyFaults, readNamingKey } from '../bridge/device_body_faults.ts';
+import {
+  deviceShellRoutes,
+  readablePreferenceKeys,
+  writablePreferenceKeys,
+} from '../../shared/api/device/device_shell.ts';
 
 /** Preferences the screens may read. Keys, tokens and the roster never leave the host. */
-export const READABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
-  'device_id',
-  'device_role',
-  'primary_device_ip',
-  'codepay_transport',
-  'codepay_terminal_ip',
-  'terminal_brand',
-]);
+export const READABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set(readablePreferenceKeys);
 
 /** Preferences the screens may set; the role and the address change only through the role route. */
-export const WRITABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set([
-  'codepay_transport',
-  'codepay_terminal_ip',
-  'terminal_brand',
-]);
+export const WRITABLE_PREFERENCE_KEYS: ReadonlySet<string> = new Set(writablePreferenceKeys);
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 
@@ -79,50 +70,14 @@ export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost):
     return _send(reply, r === undefined ? NOT_READY : jsonResponse(200, _roleBody(r)));
   });
 
-  // {"role": "primary"} or {"role": "secondary", "primaryIp": "…"}: records the
-  // role and starts or stops serving the LAN API accordingly; a secondary's
-  // answer says whether the new primary answered its health check.
+  // {"role": "primary"} or {"role": "secondary", "primaryIp": "…"}.
   app.post('/device/role', async (request, reply) => {
     const r = ready();
     if (r === undefined) return _send(reply, NOT_READY);
-    const body = requestJsonObject(request);
-    if (body === undefined) return _send(reply, invalidBody(null));
-    if (body['role'] === 'primary') {
-      // A device taking over fills its database from the store's cloud copy first.
-      const storeId = await r.cloudConfig.storeId();
-      if (
-        r.roles.role !== 'primary' &&
-        storeId !== null &&
-        (await r.credentials.deviceToken()) !== undefined
-      ) {
-        const refused = restoreSwitchError(await runCloudRestore(r, storeId));
-        if (refused !== null) return _send(reply, errorResponse(refused.status, refused.error));
-        await writeAppSetting(r.database, 'onboarding_complete', 'true');
-      }
-      await r.roles.switchToPrimary();
-      r.presence.stopSecondary();
-      await r.localServer.start();
-      await r.cloudSync.scheduler.start();
-      await r.presence.startPrimary();
-    } else if (body['role'] === 'secondary') {
-      const ip = body['primaryIp'];
-      if (typeof ip !== 'string' || !/^[0-9A-Za-z.:-]{1,64}$/.test(ip))
-        return _send(reply, invalidBody('primaryIp'));
-      const wasCloudPrimary = r.cloudSync.isPrimaryRole() && (await r.cloudConfig.storeId()) !== null;
-      await r.roles.switchToSecondary(ip);
-      await r.localServer.stop();
-      await r.stopPrimaryBackground();
-      // What this primary never uploaded stays marked until it is primary again.
-      if (wasCloudPrimary) await markUnsyncedPrimaryRows(r.database);
-      // The role stays stored either way; the screens say so when the address does not answer.
-      const primaryReachable = await r.monitor.checkHealth();
-      // Stays in step with the new primary; a silent one only leaves the first refresh failed.
-      await r.presence.startSecondary();
-      return _send(reply, jsonResponse(200, { ..._roleBody(r), primaryReachable }));
-    } else {
-      return _send(reply, invalidBody('role'));
-    }
-    return _send(reply, jsonResponse(200, _roleBody(r)));
+    return _send(
+      reply,
+      await answeringBodyFaults(() => _setRole(r, contractBody(deviceShellRoutes.setRole, request))),
+    );
   });
 
   app.get('/device/shell-state', async (_request, reply) => {
@@ -175,12 +130,17 @@ export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost):
     const key = (request.params as Record<string, string>)['key'] ?? '';
     if (!WRITABLE_PREFERENCE_KEYS.has(key))
       return _send(reply, errorResponse(403, 'preference_not_writable'));
-    const body = requestJsonObject(request);
-    const value = body?.['value'];
-    if (value === null) await r.preferences.remove(key);
-    else if (typeof value === 'string' && value.length <= 256) await r.preferences.set(key, value);
-    else return _send(reply, invalidBody('value'));
-    return _send(reply, jsonResponse(200, { ok: true }));
+    return _send(
+      reply,
+      await answeringBodyFaults(async () => {
+        const { value } = readNamingKey('value', () =>
+          optionalContractBody(deviceShellRoutes.setPreference, request),
+        );
+        if (value === null) await r.preferences.remove(key);
+        else await r.preferences.set(key, value);
+        return jsonResponse(200, { ok: true });
+      }),
+    );
   });
 
   // The answer goes out first; the exit then stops the services and ends the process.
@@ -199,4 +159,40 @@ export function mountDeviceRoutes(app: FastifyInstance, host: DeviceRoutesHost):
     await r.reviver.didChangeAppLifecycleState('resumed');
     return _send(reply, jsonResponse(200, { ok: true }));
   });
+}
+
+/**
+ * Records the role and starts or stops serving the LAN API accordingly; a
+ * secondary's answer says whether the new primary answered its health check.
+ */
+async function _setRole(
+  r: HostRegistry,
+  body: RouteBodyRead<typeof deviceShellRoutes.setRole>,
+): Promise<LanResponse> {
+  if (body.role === 'primary') {
+    // A device taking over fills its database from the store's cloud copy first.
+    const storeId = await r.cloudConfig.storeId();
+    if (r.roles.role !== 'primary' && storeId !== null && (await r.credentials.deviceToken()) !== undefined) {
+      const refused = restoreSwitchError(await runCloudRestore(r, storeId));
+      if (refused !== null) return errorResponse(refused.status, refused.error);
+      await writeAppSetting(r.database, 'onboarding_complete', 'true');
+    }
+    await r.roles.switchToPrimary();
+    r.presence.stopSecondary();
+    await r.localServer.start();
+    await r.cloudSync.scheduler.start();
+    await r.presence.startPrimary();
+    return jsonResponse(200, _roleBody(r));
+  }
+  const wasCloudPrimary = r.cloudSync.isPrimaryRole() && (await r.cloudConfig.storeId()) !== null;
+  await r.roles.switchToSecondary(body.primaryIp);
+  await r.localServer.stop();
+  await r.stopPrimaryBackground();
+  // What this primary never uploaded stays marked until it is primary again.
+  if (wasCloudPrimary) await markUnsyncedPrimaryRows(r.database);
+  // The role stays stored either way; the screens say so when the address does not answer.
+  const primaryReachable = await r.monitor.checkHealth();
+  // Stays in step with the new primary; a silent one only leaves the first refresh failed.
+  await r.presence.startSecondary();
+  return jsonResponse(200, { ..._roleBody(r), primaryReachable });
 }

@@ -13,10 +13,13 @@ import {
   invalidBody,
   jsonResponse,
   requestBodyBytes,
-  requestJsonObject,
   sendLanResponse,
   serverError,
 } from '../network/error_body.ts';
+import { contractBody, contractQuery, optionalContractBody } from '../network/contract_body.ts';
+import { BodyFieldError } from '../network/body_guards.ts';
+import { answeringBodyFaults, readNamingKey } from '../bridge/device_body_faults.ts';
+import { devicePrintingRoutes } from '../../shared/api/device/device_printing.ts';
 import type { LanResponse } from '../network/error_body.ts';
 import { scanForPrinters } from '../platform/printer/network_transport.ts';
 import type { PrinterScanOptions } from '../platform/printer/network_transport.ts';
@@ -58,16 +61,10 @@ function _failure(e: unknown): LanResponse {
   return serverError(e);
 }
 
-function _positiveInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
-}
-
 function _header(request: FastifyRequest, name: string): string | undefined {
   const v = request.headers[name];
   return Array.isArray(v) ? v[0] : v;
 }
-
-type _Body = Readonly<Record<string, unknown>>;
 
 export function mountPrinterRoutes(
   app: FastifyInstance,
@@ -88,19 +85,26 @@ export function mountPrinterRoutes(
       ...(platform.timings !== undefined ? { timings: platform.timings } : {}),
     });
 
-  /** Runs a print with the registry and the request's JSON body; any failure answers as its code. */
+  /**
+   * Runs a print with the registry; the print reads its body through its
+   * contract first (a body it refuses answers 400), and any failure of the
+   * print itself answers as its code.
+   */
   const printing =
-    (run: (service: ReceiptService, body: _Body, token: string | undefined) => Promise<LanResponse | void>) =>
+    (run: (service: ReceiptService, request: FastifyRequest, token: string | undefined) => Promise<void>) =>
     async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
       const r = ready();
       if (r === undefined) return sendLanResponse(reply, NOT_READY);
-      const body = request.method === 'POST' ? (requestJsonObject(request) ?? {}) : {};
-      try {
-        const refused = await run(serviceOf(r), body, _header(request, 'x-action-token'));
-        return sendLanResponse(reply, refused ?? jsonResponse(200, { ok: true }));
-      } catch (e) {
-        return sendLanResponse(reply, _failure(e));
-      }
+      const answer = await answeringBodyFaults(async () => {
+        try {
+          await run(serviceOf(r), request, _header(request, 'x-action-token'));
+          return jsonResponse(200, { ok: true });
+        } catch (e) {
+          if (e instanceof BodyFieldError) throw e;
+          return _failure(e);
+        }
+      });
+      return sendLanResponse(reply, answer);
     };
 
   app.get('/device/printer/config', async (_request, reply) => {
@@ -113,23 +117,21 @@ export function mountPrinterRoutes(
   app.put('/device/printer/config', async (request, reply) => {
     const r = ready();
     if (r === undefined) return sendLanResponse(reply, NOT_READY);
-    const body = requestJsonObject(request);
-    if (body === undefined) return sendLanResponse(reply, invalidBody(null));
-    const parsed = parsePrinterConfig(body);
-    if ('field' in parsed) return sendLanResponse(reply, invalidBody(parsed.field));
-    await writePrinterConfig(r.preferences, parsed);
-    return sendLanResponse(reply, jsonResponse(200, printerConfigJson(readPrinterConfig(r.preferences))));
+    const answer = await answeringBodyFaults(async () => {
+      const parsed = parsePrinterConfig(contractBody(devicePrintingRoutes.setPrinterConfig, request));
+      if ('field' in parsed) return invalidBody(parsed.field);
+      await writePrinterConfig(r.preferences, parsed);
+      return jsonResponse(200, printerConfigJson(readPrinterConfig(r.preferences)));
+    });
+    return sendLanResponse(reply, answer);
   });
 
   app.post(
     '/device/receipts/ticket',
-    printing(async (service, body, token) => {
-      const { ticketId, copy, cardTransactionId, openDrawer } = body;
-      if (!_positiveInt(ticketId)) return invalidBody('ticketId');
-      if (copy !== undefined && copy !== 'customer' && copy !== 'merchant') return invalidBody('copy');
-      if (cardTransactionId !== undefined && cardTransactionId !== null && !_positiveInt(cardTransactionId))
-        return invalidBody('cardTransactionId');
-      if (openDrawer !== undefined && typeof openDrawer !== 'boolean') return invalidBody('openDrawer');
+    printing(async (service, request, token) => {
+      const { ticketId, copy, cardTransactionId, openDrawer } = readNamingKey('ticketId', () =>
+        optionalContractBody(devicePrintingRoutes.printTicket, request),
+      );
       await service.print(ticketId, {
         copy: copy ?? 'customer',
         ...(typeof cardTransactionId === 'number' ? { cardTransactionId } : {}),
@@ -141,24 +143,21 @@ export function mountPrinterRoutes(
 
   app.post(
     '/device/receipts/session',
-    printing(async (service, body, token) => {
-      if (!_positiveInt(body['sessionId'])) return invalidBody('sessionId');
-      await service.printSession(body['sessionId'], token);
+    printing(async (service, request, token) => {
+      const { sessionId } = readNamingKey('sessionId', () =>
+        optionalContractBody(devicePrintingRoutes.printSession, request),
+      );
+      await service.printSession(sessionId, token);
     }),
   );
 
   app.post(
     '/device/receipts/report',
-    printing(async (service, body, token) => {
-      const { section, from, to, data } = body;
-      for (const [field, value] of Object.entries({ section, from, to })) {
-        if (typeof value !== 'string' || value === '' || value.length > 64) return invalidBody(field);
-      }
-      if (data === undefined) return invalidBody('data');
-      await service.printReport(
-        { section: section as string, from: from as string, to: to as string, data },
-        token,
+    printing(async (service, request, token) => {
+      const { section, from, to, data } = readNamingKey('section', () =>
+        optionalContractBody(devicePrintingRoutes.printReport, request),
       );
+      await service.printReport({ section, from, to, data }, token);
     }),
   );
 
@@ -180,7 +179,7 @@ export function mountPrinterRoutes(
   );
 
   app.get('/device/printer/scan', async (request, reply) => {
-    const text = (request.query as Record<string, unknown>)['port'];
+    const text = contractQuery(devicePrintingRoutes.scanPrinters, request).port;
     const port = text === undefined ? undefined : /^\d{1,5}$/.test(String(text)) ? Number(text) : NaN;
     if (port !== undefined && !isPrinterPort(port)) return sendLanResponse(reply, invalidBody('port'));
     const addresses = await scanForPrinters({

@@ -13,10 +13,13 @@ import {
   errorResponse,
   invalidBody,
   jsonResponse,
-  requestJsonObject,
   sendLanResponse,
   serverError,
 } from '../network/error_body.ts';
+import { BodyFieldError } from '../network/body_guards.ts';
+import { contractBody } from '../network/contract_body.ts';
+import { answeringBodyFaults } from '../bridge/device_body_faults.ts';
+import { devicePrintingRoutes } from '../../shared/api/device/device_printing.ts';
 import { ReportFontError, ReportFontSource } from '../platform/report_pdf/report_fonts.ts';
 import { ReportPdfRequestError, buildReportPdf } from '../platform/report_pdf/report_pdf_builder.ts';
 import type { PdfOptions } from '../platform/report_pdf/report_pdf_document.ts';
@@ -45,15 +48,15 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
   rmSync(folder, { recursive: true, force: true });
 
   app.post('/device/reports/pdf', async (request, reply) => {
-    const body = requestJsonObject(request);
-    if (body === undefined) return sendLanResponse(reply, invalidBody(null));
     const pdfOptions: PdfOptions =
       options.creationDate !== undefined ? { creationDate: options.creationDate() } : {};
     try {
+      const body = contractBody(devicePrintingRoutes.reportPdf, request);
       const bytes = await buildReportPdf(body, () => fonts.fonts(), pdfOptions);
       return reply.code(200).header('content-type', 'application/pdf').send(Buffer.from(bytes));
     } catch (e) {
-      if (e instanceof ReportPdfRequestError) return sendLanResponse(reply, invalidBody(e.field));
+      if (e instanceof BodyFieldError || e instanceof ReportPdfRequestError)
+        return sendLanResponse(reply, invalidBody(e.field));
       if (e instanceof ReportFontError)
         return sendLanResponse(reply, errorResponse(503, 'fonts_unavailable'));
       return sendLanResponse(reply, serverError(e));
@@ -61,18 +64,18 @@ export function mountReportExportRoutes(app: FastifyInstance, options: ReportExp
   });
 
   app.post('/device/exports', async (request, reply) => {
-    const body = requestJsonObject(request);
-    if (body === undefined) return sendLanResponse(reply, invalidBody(null));
-    const { name, text } = body;
-    if (typeof name !== 'string' || name.length > 200 || !_FILE_NAME.test(name))
-      return sendLanResponse(reply, errorResponse(400, 'invalid_file_name'));
-    if (typeof text !== 'string') return sendLanResponse(reply, invalidBody('text'));
-    try {
-      await mkdir(folder, { recursive: true });
-      await writeFile(join(folder, name), csvBytes(text));
-      return sendLanResponse(reply, jsonResponse(200, { ok: true }));
-    } catch (e) {
-      return sendLanResponse(reply, serverError(e));
-    }
+    const answer = await answeringBodyFaults(async () => {
+      const { name, text } = contractBody(devicePrintingRoutes.exportCsv, request);
+      if (typeof name !== 'string' || name.length > 200 || !_FILE_NAME.test(name))
+        return errorResponse(400, 'invalid_file_name');
+      try {
+        await mkdir(folder, { recursive: true });
+        await writeFile(join(folder, name), csvBytes(text));
+        return jsonResponse(200, { ok: true });
+      } catch (e) {
+        return serverError(e);
+      }
+    });
+    return sendLanResponse(reply, answer);
   });
 }

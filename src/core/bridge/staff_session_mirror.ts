@@ -7,10 +7,12 @@
 // action token on the writes it replays itself. The token is kept in memory
 // only and never logged.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Permission } from '../database/staff/permissions_codec.ts';
-import { invalidBody, jsonResponse, requestJsonObject, sendLanResponse } from '../network/error_body.ts';
-import type { LanResponse } from '../network/error_body.ts';
+import { jsonResponse, sendLanResponse } from '../network/error_body.ts';
+import { contractBody } from '../network/contract_body.ts';
+import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import { answeringBodyFaults } from './device_body_faults.ts';
 import type { ApiRequest, Interceptor } from '../network/http_client.ts';
 import { hasExtra } from '../utils/lan/lan_request.ts';
 import { permissionsFromStored } from '../network/replay_approvals.ts';
@@ -18,8 +20,6 @@ import { permissionsFromStored } from '../network/replay_approvals.ts';
 export const STAFF_SESSION_PATH = '/device/staff-session';
 
 const ACTION_TOKEN_HEADER = 'X-Action-Token';
-// An action token is 44 Base64 characters; anything else that fits a header is refused.
-const ACTION_TOKEN_SHAPE = /^[A-Za-z0-9+/=_-]{1,128}$/;
 
 /** The signed-in staff member as the screens last pushed it. */
 export interface MirroredStaffSession {
@@ -87,20 +87,6 @@ export class MirroredActionTokenInterceptor implements Interceptor {
   }
 }
 
-/** The pushed body {"staffId", "permissions", "actionToken"}, or the refusal naming the bad member. */
-function _sessionOf(request: FastifyRequest): MirroredStaffSession | LanResponse {
-  const body = requestJsonObject(request);
-  if (body === undefined) return invalidBody(null);
-  const { staffId, permissions, actionToken } = body;
-  if (typeof staffId !== 'number' || !Number.isSafeInteger(staffId) || staffId <= 0)
-    return invalidBody('staffId');
-  const held = permissionsFromStored(permissions);
-  if (held === undefined) return invalidBody('permissions');
-  if (typeof actionToken !== 'string' || !ACTION_TOKEN_SHAPE.test(actionToken))
-    return invalidBody('actionToken');
-  return { staffId, permissions: held, actionToken };
-}
-
 /**
  * PUT "/device/staff-session" replaces the mirror with the session the
  * screens hold (after a sign-in or a renewal); DELETE empties it (sign-out,
@@ -108,10 +94,12 @@ function _sessionOf(request: FastifyRequest): MirroredStaffSession | LanResponse
  */
 export function mountStaffSessionRoutes(app: FastifyInstance, mirror: StaffSessionMirror): void {
   app.put(STAFF_SESSION_PATH, async (request, reply) => {
-    const session = _sessionOf(request);
-    if ('status' in session) return sendLanResponse(reply, session);
-    mirror.set(session);
-    return sendLanResponse(reply, jsonResponse(200, { ok: true }));
+    const answer = await answeringBodyFaults(() => {
+      const { staffId, permissions, actionToken } = contractBody(deviceShellRoutes.putStaffSession, request);
+      mirror.set({ staffId, permissions: permissionsFromStored(permissions) ?? new Set(), actionToken });
+      return jsonResponse(200, { ok: true });
+    });
+    return sendLanResponse(reply, answer);
   });
   app.delete(STAFF_SESSION_PATH, async (_request, reply) => {
     mirror.clear();

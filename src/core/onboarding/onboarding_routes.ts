@@ -23,11 +23,13 @@ import {
   errorResponse,
   invalidBody,
   jsonResponse,
-  requestJsonObject,
   sendLanResponse,
   serverError,
 } from '../network/error_body.ts';
-import type { JsonObject, LanResponse } from '../network/error_body.ts';
+import type { LanResponse } from '../network/error_body.ts';
+import { contractBody } from '../network/contract_body.ts';
+import { answeringBodyFaults } from '../bridge/device_body_faults.ts';
+import { deviceOnboardingRoutes } from '../../shared/api/device/device_onboarding.ts';
 import {
   ONBOARDING_DRAFT_KEY,
   decodeDraft,
@@ -36,11 +38,10 @@ import {
 import type { HostRegistry } from '../app_host/host_registry.ts';
 import type { ReadyHost } from '../app_host/ready_host.ts';
 import { registerNewStore, seedNewStoreDefaults } from './new_store_registration.ts';
-import type { NewStoreSources, StoreRegistrationProfile } from './new_store_registration.ts';
+import type { NewStoreSources } from './new_store_registration.ts';
 
 const NOT_READY = errorResponse(503, 'host_not_ready');
 const BUSY = errorResponse(409, 'onboarding_busy');
-const MAX_TEXT = 512;
 const MAX_DRAFT_BYTES = 16_384;
 
 export interface OnboardingRoutesOptions {
@@ -55,24 +56,6 @@ function _send(reply: FastifyReply, response: LanResponse): FastifyReply {
   return sendLanResponse(reply, response);
 }
 
-/** A text of at most MAX_TEXT characters (null allowed when `nullable`), or the field in error. */
-function _profile(body: JsonObject): StoreRegistrationProfile | string {
-  const text = (key: string, nullable: boolean): string | null | undefined => {
-    const v = body[key];
-    if (v === null && nullable) return null;
-    return typeof v === 'string' && v.length <= MAX_TEXT ? v : undefined;
-  };
-  const name = text('name', false);
-  if (typeof name !== 'string' || name.trim() === '') return 'name';
-  const address = text('address', false);
-  if (typeof address !== 'string') return 'address';
-  const contactEmail = text('contactEmail', true);
-  if (contactEmail === undefined) return 'contactEmail';
-  const contactPhone = text('contactPhone', true);
-  if (contactPhone === undefined) return 'contactPhone';
-  return { name, address, contactEmail, contactPhone };
-}
-
 export function mountOnboardingRoutes(
   app: FastifyInstance,
   host: ReadyHost<HostRegistry>,
@@ -85,17 +68,14 @@ export function mountOnboardingRoutes(
 
   /** One run at a time per route; failures answer 500 with a scrubbed text. */
   const singleFlight =
-    (
-      name: string,
-      run: (r: HostRegistry, body: JsonObject | undefined, request: FastifyRequest) => Promise<LanResponse>,
-    ) =>
+    (name: string, run: (r: HostRegistry, request: FastifyRequest) => Promise<LanResponse>) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       const r = ready();
       if (r === undefined) return _send(reply, NOT_READY);
       if (running.has(name)) return _send(reply, BUSY);
       running.add(name);
       try {
-        return _send(reply, await run(r, requestJsonObject(request), request));
+        return _send(reply, await answeringBodyFaults(() => run(r, request)));
       } catch (error) {
         return _send(reply, serverError(error));
       } finally {
@@ -105,10 +85,8 @@ export function mountOnboardingRoutes(
 
   app.post(
     '/device/onboarding/register',
-    singleFlight('register', async (r, body) => {
-      if (body === undefined) return invalidBody(null);
-      const profile = _profile(body);
-      if (typeof profile === 'string') return invalidBody(profile);
+    singleFlight('register', async (r, request) => {
+      const profile = contractBody(deviceOnboardingRoutes.register, request);
       return jsonResponse(200, { result: await registerNewStore(options.sources(r), profile) });
     }),
   );
@@ -139,8 +117,8 @@ export function mountOnboardingRoutes(
   // The draft's fields as the page holds them; the host stamps the save time.
   app.put(
     '/device/onboarding/draft',
-    singleFlight('draft', async (r, body) => {
-      if (body === undefined) return invalidBody(null);
+    singleFlight('draft', async (r, request) => {
+      const body = contractBody(deviceOnboardingRoutes.saveDraft, request);
       const savedAt = now();
       const reading = decodeDraft(JSON.stringify({ ...body, savedAt }), savedAt);
       if (reading.kind !== 'fresh') return invalidBody('draft');
@@ -162,7 +140,7 @@ export function mountOnboardingRoutes(
   // Only the primary erases its store, and only from its own screens.
   app.post(
     '/device/admin/reset',
-    singleFlight('reset', async (r, _body, request) => {
+    singleFlight('reset', async (r, request) => {
       if (r.roles.role !== 'primary') return errorResponse(409, 'not_primary');
       const refused = await _resetRefusal(r, request);
       if (refused !== undefined) return refused;

@@ -24,6 +24,10 @@ import {
   pendingSaleRoutes,
   terminalRoutes,
 } from './device_terminal.ts';
+import { deviceCloudRoutes } from './device/device_cloud.ts';
+import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
+import { devicePrintingRoutes } from './device/device_printing.ts';
+import { deviceShellRoutes } from './device/device_shell.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
@@ -55,6 +59,10 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   devicePendingBatchClose: pendingBatchCloseRoutes,
   devicePendingRecords: pendingRecordRoutes,
   deviceCardOps: cardOpsRoutes,
+  deviceShell: deviceShellRoutes,
+  deviceCloud: deviceCloudRoutes,
+  devicePrinting: devicePrintingRoutes,
+  deviceOnboarding: deviceOnboardingRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

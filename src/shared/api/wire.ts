@@ -76,7 +76,7 @@ export interface BytesAnswer {
   readonly contentType: string;
 }
 
-export type RouteAnswer = JsonAnswer | BytesAnswer;
+export type RouteAnswer = JsonAnswer | BytesAnswer | StreamAnswer;
 
 export const jsonAnswer = <T extends z.ZodType>(schema: T, status = 200): JsonAnswer<T> => ({
   kind: 'json',
@@ -176,3 +176,24 @@ export function firstFailureField(error: z.ZodError): string | null {
   // A union failure names the union's own place; its branches' paths are not the caller's field.
   return wireFieldName(issue.path);
 }
+
+// ---------------------------------------------------------------------------
+// The host's bridge routes
+
+/**
+ * The success answer of a route that keeps its answer open and writes to it
+ * as things happen (the host's server-sent events): only its status and its
+ * content type are declared, since its body never ends.
+ */
+export interface StreamAnswer {
+  readonly kind: 'stream';
+  readonly status: number;
+  /** The content type the answer carries, up to its parameters ("text/event-stream"). */
+  readonly contentType: string;
+}
+
+export const streamAnswer = (contentType: string, status = 200): StreamAnswer => ({
+  kind: 'stream',
+  status,
+  contentType,
+});

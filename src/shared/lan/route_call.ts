@@ -50,7 +50,7 @@ export function routeRequest<C extends RouteContract>(contract: C, input: RouteC
 /** The answer's body read through the route's declared answer; throws `JsonReadError` when it is not that. */
 export function readRouteAnswer<C extends RouteContract>(contract: C, body: unknown): RouteAnswerOf<C> {
   const answer = contract.answer;
-  if (answer.kind === 'bytes') {
+  if (answer.kind !== 'json') {
     if (body instanceof Uint8Array) return body as RouteAnswerOf<C>;
     throw new JsonReadError(`${routeName(contract)}: the answer is not bytes`);
   }

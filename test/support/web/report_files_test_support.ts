@@ -1,7 +1,7 @@
 // Report files for section tests: the real print service and PDF builder over
 // a recording host, and a CSV port that keeps what was exported.
 
-import { BridgeReceiptService } from '../../../src/features/checkout/data/receipt_service.ts';
+import { BridgeReceiptService, NO_PRINTER } from '../../../src/features/checkout/data/receipt_service.ts';
 import type { DeviceCall } from '../../../src/features/checkout/data/receipt_service.ts';
 import type { ReportFiles } from '../../../src/features/reporting/data/report_files.ts';
 import {
@@ -16,7 +16,10 @@ export function recordingReportFiles(transport: 'none' | 'network' = 'network') 
   const exported: Array<{ name: string; text: string }> = [];
   const call: DeviceCall = async (_method, path, body) => {
     calls.push({ path, body });
-    if (path === '/device/printer/config') return { status: 200, body: { transport, networkIp: '10.0.0.9' } };
+    if (path === '/device/printer/config') {
+      const config = { ...NO_PRINTER, transport, networkIp: '10.0.0.9', networkPort: 9100, openDrawer: true };
+      return { status: 200, body: config };
+    }
     return { status: 200, body: { ok: true } };
   };
   const files: ReportFiles = {

@@ -14,6 +14,10 @@
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName } from '../../../shared/utils/screen_obs.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { devicePrintingRoutes } from '../../../shared/api/device/device_printing.ts';
+import { routeName } from '../../../shared/api/wire.ts';
+import type { RouteBody, RouteContract } from '../../../shared/api/wire.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 
 export type PrinterTransport = 'none' | 'network' | 'usb';
 
@@ -80,20 +84,6 @@ export type DeviceCall = (
   headers?: Readonly<Record<string, string>>,
 ) => Promise<{ readonly status: number; readonly body: unknown }>;
 
-export function printerConfigFromJson(json: unknown): PrinterConfig {
-  if (!isJsonObject(json)) return NO_PRINTER;
-  const t = json['transport'];
-  return {
-    transport: t === 'network' || t === 'usb' ? t : 'none',
-    networkIp: typeof json['networkIp'] === 'string' ? json['networkIp'] : '',
-    networkPort: typeof json['networkPort'] === 'number' ? json['networkPort'] : 9100,
-    usbDevice: typeof json['usbDevice'] === 'string' ? json['usbDevice'] : '',
-    autoPrint: json['autoPrint'] === true,
-    openDrawer: json['openDrawer'] !== false,
-    autoPrintCustomerCopyForCard: json['autoPrintCustomerCopyForCard'] === true,
-  };
-}
-
 /** The host's printing through the bridge; the signed-in member's action token goes with each print. */
 export class BridgeReceiptService implements ReceiptService {
   private readonly _call: DeviceCall;
@@ -105,47 +95,47 @@ export class BridgeReceiptService implements ReceiptService {
   }
 
   async config(): Promise<PrinterConfig> {
-    const answer = await this._call('GET', '/device/printer/config');
+    const route = devicePrintingRoutes.printerConfig;
+    const answer = await this._call(route.method, route.path);
     if (answer.status !== 200) throw new Error(`printer settings answered HTTP ${answer.status}`);
-    return printerConfigFromJson(answer.body);
+    return readRouteAnswer(route, answer.body);
   }
 
   /** Stores the settings; the host refuses a change it cannot take and keeps the stored ones. */
   async saveConfig(config: PrinterConfig): Promise<PrinterConfig> {
-    const answer = await this._call('PUT', '/device/printer/config', { ...config });
+    const route = devicePrintingRoutes.setPrinterConfig;
+    const body: RouteBody<typeof route> = { ...config };
+    const answer = await this._call(route.method, route.path, body);
     if (answer.status !== 200) throw new Error(`printer settings refused: HTTP ${answer.status}`);
-    return printerConfigFromJson(answer.body);
+    return readRouteAnswer(route, answer.body);
   }
 
   /** The addresses of the device's /24 network that accept a connection on the port (9100 unless given). */
   async scanNetwork(port?: number): Promise<string[]> {
+    const route = devicePrintingRoutes.scanPrinters;
     const answer = await this._call(
-      'GET',
-      `/device/printer/scan${port === undefined ? '' : `?port=${port}`}`,
+      route.method,
+      `${route.path}${port === undefined ? '' : `?port=${port}`}`,
     );
-    const addresses = isJsonObject(answer.body) ? answer.body['addresses'] : undefined;
-    if (answer.status !== 200 || !Array.isArray(addresses))
-      throw new Error(`printer scan answered HTTP ${answer.status}`);
-    return addresses.filter((a): a is string => typeof a === 'string');
+    if (answer.status !== 200) throw new Error(`printer scan answered HTTP ${answer.status}`);
+    return readRouteAnswer(route, answer.body).addresses;
   }
 
   /** The attached USB printers as (label, "vendor:product"); a failed discovery raises its text. */
   async usbPrinters(): Promise<Array<{ label: string; device: string }>> {
-    const answer = await this._call('GET', '/device/printer/usb-printers');
-    const body = isJsonObject(answer.body) ? answer.body : {};
-    if (answer.status !== 200 || !Array.isArray(body['printers'])) {
+    const route = devicePrintingRoutes.usbPrinters;
+    const answer = await this._call(route.method, route.path);
+    if (answer.status !== 200) {
+      const error = isJsonObject(answer.body) ? answer.body['error'] : undefined;
       throw new ReceiptPrintException(
-        typeof body['error'] === 'string' ? body['error'] : `usb discover: HTTP ${answer.status}`,
+        typeof error === 'string' ? error : `usb discover: HTTP ${answer.status}`,
       );
     }
-    return (body['printers'] as unknown[]).filter(isJsonObject).map((p) => ({
-      label: String(p['label'] ?? ''),
-      device: String(p['device'] ?? ''),
-    }));
+    return readRouteAnswer(route, answer.body).printers;
   }
 
   print(ticketId: number, options: PrintOptions = {}): Promise<void> {
-    return this._print('/device/receipts/ticket', {
+    return this._print(devicePrintingRoutes.printTicket, {
       ticketId,
       copy: options.copy ?? 'customer',
       ...(options.cardTransactionId !== undefined ? { cardTransactionId: options.cardTransactionId } : {}),
@@ -154,36 +144,47 @@ export class BridgeReceiptService implements ReceiptService {
   }
 
   printSession(sessionId: number): Promise<void> {
-    return this._print('/device/receipts/session', { sessionId });
+    return this._print(devicePrintingRoutes.printSession, { sessionId });
   }
 
   printReport(report: ReportReceipt): Promise<void> {
     const { section, from, to, data } = report;
-    return this._print('/device/receipts/report', { section, from, to, data });
+    return this._print(devicePrintingRoutes.printReport, { section, from, to, data });
   }
 
+  /** The bytes are the body itself. */
   sendBytes(bytes: Uint8Array): Promise<void> {
-    return this._print('/device/printer/send', bytes);
+    return this._send(devicePrintingRoutes.sendBytes, bytes);
   }
 
   openDrawer(): Promise<void> {
-    return this._print('/device/printer/open-drawer', {});
+    return this._send(devicePrintingRoutes.openDrawer, undefined);
   }
 
-  private async _print(path: string, body: unknown): Promise<void> {
+  private _print<C extends (typeof devicePrintingRoutes)['printTicket' | 'printSession' | 'printReport']>(
+    route: C,
+    body: RouteBody<C>,
+  ): Promise<void> {
+    return this._send(route, body);
+  }
+
+  private async _send(route: RouteContract, body: unknown): Promise<void> {
     const token = this._token();
     const answer = await this._call(
       'POST',
-      path,
+      route.path,
       body,
       token !== undefined ? { 'X-Action-Token': token } : {},
     );
-    if (answer.status === 200) return;
+    if (answer.status === 200) {
+      readRouteAnswer(route, answer.body);
+      return;
+    }
     const code = isJsonObject(answer.body) ? answer.body['error'] : undefined;
     if (answer.status === 409 || answer.status === 502) {
       if (typeof code === 'string') throw new ReceiptPrintException(code);
     }
-    throw new Error(`${path} answered HTTP ${answer.status}`);
+    throw new Error(`${routeName(route)} answered HTTP ${answer.status}`);
   }
 }
 

@@ -10,7 +10,7 @@ import { localDate } from '../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { appOverlay } from '../../../shared/widgets/toast/app_overlay.tsx';
-import { BridgeReceiptService } from '../../checkout/data/receipt_service.ts';
+import { BridgeReceiptService, NO_PRINTER } from '../../checkout/data/receipt_service.ts';
 import type { DeviceCall } from '../../checkout/data/receipt_service.ts';
 import { ReportPdfBuilder, ReportPrintSection, ReportPrintService } from '../data/report_print_service.ts';
 import { showReportPrintMenu } from './report_print_menu.tsx';
@@ -27,7 +27,10 @@ function fakeBridge(transport: 'none' | 'network', receipt: { status: number; bo
   const calls: Array<{ method: string; path: string; body: unknown }> = [];
   const call: DeviceCall = async (method, path, body) => {
     calls.push({ method, path, body });
-    if (path === '/device/printer/config') return { status: 200, body: { transport, networkIp: '10.0.0.9' } };
+    if (path === '/device/printer/config') {
+      const config = { ...NO_PRINTER, transport, networkIp: '10.0.0.9', networkPort: 9100, openDrawer: true };
+      return { status: 200, body: config };
+    }
     if (path === '/device/receipts/report') return receipt;
     return { status: 404, body: { error: 'not_found' } };
   };
