@@ -14,9 +14,6 @@ const mounted = recordMountedAppRoutes();
 const NOT_YET: readonly string[] = [
   '/api/tickets',
   '/api/checkout',
-  '/api/staff',
-  '/api/roles',
-  '/api/time-off-types',
   '/api/sessions',
   '/api/store-settings',
   '/api/settings',

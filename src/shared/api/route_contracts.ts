@@ -5,9 +5,15 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  staff: staffRoutes,
+  staffSchedules: staffScheduleRoutes,
+  timeOffTypes: timeOffTypeRoutes,
+  timeClock: timeClockRoutes,
+  roles: roleRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
