@@ -14,7 +14,6 @@ const mounted = recordMountedAppRoutes();
 const NOT_YET: readonly string[] = [
   '/api/tickets',
   '/api/checkout',
-  '/api/sessions',
   '/api/store-settings',
   '/api/settings',
   '/api/payment-types',

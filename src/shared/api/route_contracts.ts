@@ -5,6 +5,7 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import { sessionRoutes } from './sessions.ts';
 import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
@@ -14,6 +15,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   timeOffTypes: timeOffTypeRoutes,
   timeClock: timeClockRoutes,
   roles: roleRoutes,
+  sessions: sessionRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
