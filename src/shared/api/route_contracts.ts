@@ -6,6 +6,15 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { sessionRoutes } from './sessions.ts';
+import {
+  appSettingRoutes,
+  cancelReasonTypeRoutes,
+  holidayRoutes,
+  notificationRoutes,
+  paymentTypeRoutes,
+  voidReasonTypeRoutes,
+} from './settings.ts';
+import { storeSettingsRoutes } from './store_settings.ts';
 import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
@@ -16,6 +25,13 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   timeClock: timeClockRoutes,
   roles: roleRoutes,
   sessions: sessionRoutes,
+  storeSettings: storeSettingsRoutes,
+  appSettings: appSettingRoutes,
+  paymentTypes: paymentTypeRoutes,
+  voidReasonTypes: voidReasonTypeRoutes,
+  cancelReasonTypes: cancelReasonTypeRoutes,
+  notifications: notificationRoutes,
+  holidays: holidayRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {
