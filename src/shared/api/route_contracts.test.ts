@@ -14,11 +14,6 @@ const mounted = recordMountedAppRoutes();
 const NOT_YET: readonly string[] = [
   '/api/tickets',
   '/api/checkout',
-  '/api/store-settings',
-  '/api/admin',
-  '/api/obs',
-  '/api/lan',
-  '/api/menu-scan',
   '/api/customers',
   '/api/membership',
   '/api/customer-packages',
@@ -44,7 +39,6 @@ const NOT_YET: readonly string[] = [
   '/api/service-resources',
   '/api/service-add-ons',
   '/device',
-  '/health',
 ];
 
 const _RELAY = /^\/lan\/\*$/;

@@ -14,7 +14,11 @@ import {
   paymentTypeRoutes,
   voidReasonTypeRoutes,
 } from './settings.ts';
-import { storeSettingsRoutes } from './store_settings.ts';
+import { storeMediaRoutes, storeSettingsRoutes } from './store_settings.ts';
+import { adminRoutes } from './admin.ts';
+import { lanLinkRoutes } from './lan_link.ts';
+import { menuScanRoutes } from './menu_scan.ts';
+import { obsRoutes } from './observability.ts';
 import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
@@ -32,6 +36,11 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   cancelReasonTypes: cancelReasonTypeRoutes,
   notifications: notificationRoutes,
   holidays: holidayRoutes,
+  storeMedia: storeMediaRoutes,
+  menuScan: menuScanRoutes,
+  admin: adminRoutes,
+  lanLink: lanLinkRoutes,
+  observability: obsRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

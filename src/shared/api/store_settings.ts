@@ -5,7 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, wireInt, wireNumber } from './wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, wireInt, wireNumber } from './wire.ts';
 
 /**
  * The settings object's keys in answer order, each with the way a PATCH takes
@@ -148,5 +148,22 @@ export const storeSettingsRoutes = {
     path: '/api/store-settings',
     body: storeSettingsChange,
     answer: jsonAnswer(storeSettings),
+  }),
+} as const;
+
+/** The store's pictures: the raw bytes go up (their content type names the format), the cloud's address comes back. */
+export const storeMediaRoutes = {
+  upload: defineRoute({
+    method: 'POST',
+    path: '/api/store-settings/media',
+    // "logo" or "cover"; any other kind is refused before the bytes are read ("bad_kind").
+    query: z.object({ kind: z.string().optional() }),
+    answer: jsonAnswer(z.object({ url: z.string() })),
+  }),
+  remove: defineRoute({
+    method: 'DELETE',
+    path: '/api/store-settings/media',
+    query: z.object({ kind: z.string().optional() }),
+    answer: okAnswer(),
   }),
 } as const;
