@@ -18,9 +18,9 @@ import type { DeviceShellState } from '../../features/shared_data/device_state.t
 import type { StaffSessionNotifier } from '../../features/staff_session/data/staff_session_notifier.ts';
 import { RoleRepository } from '../../features/staff/data/role_repository.ts';
 import type { LanApi } from '../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../shared/lan/lan_api.ts';
+import { callRoute } from '../../shared/lan/route_call.ts';
+import { staffRoutes } from '../../shared/api/staff.ts';
 import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
-import { isJsonObject } from '../../core/utils/json/json_object.ts';
 import { callDeviceRoute, deviceRouteAnswer, sendDeviceRoute } from './bridge_connection.ts';
 import { deviceOnboardingRoutes } from '../../shared/api/device/device_onboarding.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
@@ -42,15 +42,7 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
   const { connection, api, settings } = parts;
   const repository = settings.repository;
   const storeInfo = new StoreInfoRepository(api, () => settings.store);
-  const send = (method: 'GET' | 'POST' | 'PUT' | 'PATCH', path: string, body?: unknown) =>
-    api.send(
-      new LanApiRequest({
-        method,
-        path,
-        ...(body !== undefined ? { body } : {}),
-        extras: { noEmergencyBuffer: true },
-      }),
-    );
+  const unbuffered = { noEmergencyBuffer: true } as const;
   const online = createStore<boolean | undefined>()(() => undefined);
   parts.hostEvents.on('connectivity', ({ online: now }) => online.setState(now, true));
   void sendDeviceRoute(connection, deviceShellRoutes.info, {}).then(
@@ -104,16 +96,11 @@ export function bridgeOnboardingServices(parts: OnboardingBridgeParts): Onboardi
     setOperatingMode: (mode) => repository.set('operatingMode', mode),
     roles: async () =>
       (await new RoleRepository(api).getAll()).map((r) => ({ id: r.id, isOwner: r.isOwner })),
-    activeStaff: async () => {
-      const body = (await send('GET', '/api/staff')).body;
-      return (Array.isArray(body) ? body : []).filter(isJsonObject).map((m) => ({
-        id: Number(m['id']),
-        roleId: typeof m['roleId'] === 'number' ? m['roleId'] : null,
-      }));
-    },
-    createStaff: async (body) => void (await send('POST', '/api/staff', body)),
+    activeStaff: async () =>
+      (await callRoute(api, staffRoutes.list, { extras: unbuffered })).map(({ id, roleId }) => ({ id, roleId })),
+    createStaff: async (body) => void (await callRoute(api, staffRoutes.create, { body, extras: unbuffered })),
     updateStaff: async (id, body) =>
-      void (await send('PATCH', `/api/staff/${encodeURIComponent(String(id))}`, body)),
+      void (await callRoute(api, staffRoutes.update, { params: { id }, body, extras: unbuffered })),
     login: (pin) => parts.notifier.login(pin),
     setOnboardingComplete: () => repository.setOnboardingComplete(),
     markOnboardingComplete: () => parts.device.setState({ onboardingComplete: true }),

@@ -97,3 +97,23 @@ export function contractQuery<C extends RouteContract & { readonly query: z.ZodT
   }
   return _checked(contract.query, flat) as RouteQueryRead<C>;
 }
+
+// ---------------------------------------------------------------------------
+// Routes that answer a refused field with codes of their own (settings lists)
+
+/** A body read through a schema, or the field its first failure names (null for the body itself). */
+export type FieldRead<T> = { readonly ok: true; readonly body: T } | { readonly ok: false; readonly field: string | null };
+
+/**
+ * The route's body read through its contract without throwing: a route whose
+ * refusals name their own codes maps the failing field to one of them.
+ */
+export function readContractBody<C extends RouteContract & { readonly body: z.ZodType }>(
+  contract: C,
+  request: FastifyRequest,
+): FieldRead<RouteBodyRead<C>> {
+  const result = contract.body.safeParse(wireBodyValue(request));
+  return result.success
+    ? { ok: true, body: result.data as RouteBodyRead<C> }
+    : { ok: false, field: firstFailureField(result.error) };
+}

@@ -14,22 +14,6 @@ const mounted = recordMountedAppRoutes();
 const NOT_YET: readonly string[] = [
   '/api/tickets',
   '/api/checkout',
-  '/api/staff',
-  '/api/roles',
-  '/api/time-off-types',
-  '/api/sessions',
-  '/api/store-settings',
-  '/api/settings',
-  '/api/payment-types',
-  '/api/void-reason-types',
-  '/api/cancel-reason-types',
-  '/api/notifications',
-  '/api/holidays',
-  '/api/admin',
-  '/api/obs',
-  '/api/lan',
-  '/api/menu-scan',
-  '/health',
 ];
 
 const _RELAY = /^\/lan\/\*$/;

@@ -29,6 +29,22 @@ import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';
 import { deviceShellRoutes } from './device/device_shell.ts';
 
+import { sessionRoutes } from './sessions.ts';
+import {
+  appSettingRoutes,
+  cancelReasonTypeRoutes,
+  holidayRoutes,
+  notificationRoutes,
+  paymentTypeRoutes,
+  voidReasonTypeRoutes,
+} from './settings.ts';
+import { storeMediaRoutes, storeSettingsRoutes } from './store_settings.ts';
+import { adminRoutes } from './admin.ts';
+import { lanLinkRoutes } from './lan_link.ts';
+import { menuScanRoutes } from './menu_scan.ts';
+import { obsRoutes } from './observability.ts';
+import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
+
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   products: productRoutes,
@@ -63,6 +79,24 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   deviceCloud: deviceCloudRoutes,
   devicePrinting: devicePrintingRoutes,
   deviceOnboarding: deviceOnboardingRoutes,
+  staff: staffRoutes,
+  staffSchedules: staffScheduleRoutes,
+  timeOffTypes: timeOffTypeRoutes,
+  timeClock: timeClockRoutes,
+  roles: roleRoutes,
+  sessions: sessionRoutes,
+  storeSettings: storeSettingsRoutes,
+  appSettings: appSettingRoutes,
+  paymentTypes: paymentTypeRoutes,
+  voidReasonTypes: voidReasonTypeRoutes,
+  cancelReasonTypes: cancelReasonTypeRoutes,
+  notifications: notificationRoutes,
+  holidays: holidayRoutes,
+  storeMedia: storeMediaRoutes,
+  menuScan: menuScanRoutes,
+  admin: adminRoutes,
+  lanLink: lanLinkRoutes,
+  observability: obsRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

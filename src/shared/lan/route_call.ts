@@ -7,12 +7,15 @@
 
 import type { z } from 'zod';
 import { JsonReadError } from '../models/json_read.ts';
+import { parseIsoDateTime } from '../../core/utils/time/iso_date_time.ts';
 import { firstFailureField, routeName, routePath } from '../api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract, RouteParams, RouteQuery } from '../api/wire.ts';
 import type { QueryValue } from '../../core/utils/lan/lan_request.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from './lan_api.ts';
 import type { LanExtras } from './lan_extras.ts';
 import { LanApiRequest } from './lan_api.ts';
+import type { LanClient } from './lan_client.ts';
+import { lanRequestOk } from './lan_client.ts';
 
 type _HasParams<C extends RouteContract> = keyof RouteParams<C> extends never ? false : true;
 
@@ -70,4 +73,34 @@ export async function callRoute<C extends RouteContract>(
 ): Promise<RouteAnswerOf<C>> {
   const response: LanResponse = await api.send(routeRequest(contract, input));
   return readRouteAnswer(contract, response.body);
+}
+
+/**
+ * One call of the route through a repository's `LanClient`: the answer read
+ * through the declaration when its status is 2xx, `LanRequestError` otherwise.
+ */
+export async function callRouteOk<C extends RouteContract>(
+  client: LanClient,
+  contract: C,
+  input: RouteCallInput<C>,
+): Promise<RouteAnswerOf<C>> {
+  const params = (input.params ?? {}) as RouteParams<C>;
+  const query = input.query as Readonly<Record<string, string | number | boolean | undefined>> | undefined;
+  const definedQuery: Record<string, string | number | boolean> = {};
+  for (const [key, value] of Object.entries(query ?? {})) if (value !== undefined) definedQuery[key] = value;
+  const answer = await lanRequestOk(client, contract.method, routePath(contract, params), input.body, {
+    ...(query !== undefined ? { query: definedQuery } : {}),
+    ...(input.headers !== undefined ? { headers: input.headers } : {}),
+    ...(input.extras !== undefined ? { extras: input.extras } : {}),
+    ...(input.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: input.receiveTimeoutMs } : {}),
+    ...(input.signal !== undefined ? { signal: input.signal } : {}),
+  });
+  return readRouteAnswer(contract, answer.body);
+}
+
+/** A date-time text of an answer as a `Date`; throws `JsonReadError` naming `what` when it is not ISO-8601. */
+export function answerDateTime(text: string, what: string): Date {
+  const date = parseIsoDateTime(text);
+  if (date === null) throw new JsonReadError(`${what} is not an ISO-8601 date-time: ${text.slice(0, 40)}`);
+  return date;
 }

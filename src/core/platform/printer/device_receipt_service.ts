@@ -20,6 +20,8 @@ import type { PrinterConfig } from './printer_config.ts';
 import { ReceiptTransportException, SendQueue, realPrinterTimings } from './receipt_transport.ts';
 import type { PrinterTimings, ReceiptTransport } from './receipt_transport.ts';
 import { UsbTransport } from './usb_transport.ts';
+import { sessionRoutes } from '../../../shared/api/sessions.ts';
+import { routePath } from '../../../shared/api/wire.ts';
 import type { UsbPrinterConnector } from './usb_transport.ts';
 
 /** ESC p 0 25 250: a pulse on the drawer connector's pin 2, 50 ms on and 500 ms off. */
@@ -57,11 +59,7 @@ export class ReceiptRepository {
   }
 
   fetchSessionReceiptBytes(sessionId: number, actionToken?: string): Promise<Uint8Array> {
-    return this._post(
-      `/api/sessions/${encodeURIComponent(String(sessionId))}/receipt`,
-      { query: { full: 'true' } },
-      actionToken,
-    );
+    return this._post(routePath(sessionRoutes.receipt, { id: sessionId }), { query: { full: 'true' } }, actionToken);
   }
 
   fetchReportReceiptBytes(

@@ -9,8 +9,8 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { sessionRoutes } from '../../../shared/api/sessions.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { fetchActiveStaff } from '../../staff/data/active_staff.ts';
 import { isServiceProvider } from '../../staff/data/staff_availability.ts';
@@ -29,9 +29,7 @@ import type { StaffStatusEntry } from '../data/staff_status.ts';
 
 /** The open business session's id; none when the answer has no body. */
 export async function fetchCurrentSessionId(api: LanApi): Promise<number | null> {
-  const answer = await api.send(new LanApiRequest({ method: 'GET', path: '/api/sessions/current' }));
-  if (answer.body === '' || answer.body === null || answer.body === undefined) return null;
-  return JsonReader.of(answer.body, 'SessionDto').int('id');
+  return (await callRoute(api, sessionRoutes.current, {}))?.id ?? null;
 }
 
 export function currentSessionQuery(api: LanApi) {

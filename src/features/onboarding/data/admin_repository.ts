@@ -7,7 +7,8 @@
 // code: no DOM, no Node API.
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { adminRoutes } from '../../../shared/api/admin.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export const SEED_DEMO_RECEIVE_TIMEOUT_MS = 180_000;
 
@@ -22,14 +23,10 @@ export class AdminRepository {
 
   /** Writes the demo data set; the signed-in member's token carries the settings permission. */
   async seedDemoData(): Promise<void> {
-    await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: '/api/admin/seed-demo',
-        receiveTimeoutMs: SEED_DEMO_RECEIVE_TIMEOUT_MS,
-        extras: { neverBuffer: true, noEmergencyBuffer: true },
-      }),
-    );
+    await callRoute(this._api, adminRoutes.seedDemo, {
+      receiveTimeoutMs: SEED_DEMO_RECEIVE_TIMEOUT_MS,
+      extras: { neverBuffer: true, noEmergencyBuffer: true },
+    });
   }
 
   /** Rejects when the host refuses, a stale or missing token included; nothing is erased then. */

@@ -11,6 +11,8 @@ import { createStore } from 'zustand/vanilla';
 import type { StoreApi } from 'zustand/vanilla';
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { errorTypeName } from '../../../core/utils/obs/obs_error_context.ts';
+import type { staffRoutes } from '../../../shared/api/staff.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
 import { newOnboardingDraft, registrationProfileOf, updateDraft } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 import type { OnboardingDraft, StoreRegistrationProfile } from '../../../shared/domain/onboarding/onboarding_draft.ts';
 
@@ -47,8 +49,8 @@ export interface OnboardingPorts {
   setOperatingMode(mode: string): Promise<void>;
   roles(): Promise<readonly { readonly id: number; readonly isOwner: boolean }[]>;
   activeStaff(): Promise<readonly { readonly id: number; readonly roleId: number | null }[]>;
-  createStaff(body: Record<string, unknown>): Promise<void>;
-  updateStaff(id: number, body: Record<string, unknown>): Promise<void>;
+  createStaff(body: RouteBody<typeof staffRoutes.create>): Promise<void>;
+  updateStaff(id: number, body: RouteBody<typeof staffRoutes.update>): Promise<void>;
   /** Signs the staff member with the PIN in on this device. */
   login(pin: string): Promise<boolean>;
   setOnboardingComplete(): Promise<void>;
@@ -123,11 +125,9 @@ export class OnboardingController {
       const ownerRole = (await p.roles()).find((r) => r.isOwner);
       if (ownerRole === undefined) throw new Error('no owner role');
       const owner = (await p.activeStaff()).find((s) => s.roleId === ownerRole.id);
-      const contact: Record<string, unknown> = {};
       const phone = d.ownerPhone.trim();
       const email = d.ownerEmail.trim();
-      if (phone !== '') contact['phone'] = phone;
-      if (email !== '') contact['email'] = email;
+      const contact = { ...(phone !== '' ? { phone } : {}), ...(email !== '' ? { email } : {}) };
       if (owner === undefined) {
         await p.createStaff({
           name: d.ownerName.trim(),

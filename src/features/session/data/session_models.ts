@@ -1,12 +1,11 @@
 // The cash-drawer session records as the session routes answer them: the
-// session itself, its running summary and its cash movements. Each is built
-// only by its reader, which refuses a missing required key or a value of the
-// wrong type; numbers may arrive with or without a fraction part. The
-// Z-report is the primary's own model, read with its reader
-// (`SessionZReport` of the report models).
+// session itself, its running summary and its cash movements, each mapped
+// from the answer its route's contract reads. The Z-report is the primary's
+// own model (`SessionZReport` of the report models).
 // Shared code: no Node API, no DOM.
 
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import type { DrawerSessionAnswer } from '../../../shared/api/sessions.ts';
+import { answerDateTime } from '../../../shared/lan/route_call.ts';
 
 export interface SessionDto {
   readonly id: number;
@@ -32,41 +31,18 @@ export interface SessionDto {
   readonly isOpen: boolean;
 }
 
-export function sessionFromJson(json: unknown): SessionDto {
-  const r = JsonReader.of(json, 'SessionDto');
-  const status = r.text('status');
+export function sessionOf(a: DrawerSessionAnswer): SessionDto {
   return {
-    id: r.numAsInt('id'),
-    status,
-    businessDate: r.text('businessDate'),
-    openedAt: r.dateTime('openedAt'),
-    closedAt: r.optDateTime('closedAt'),
-    openedByStaffId: r.optNumAsInt('openedByStaffId'),
-    closedByStaffId: r.optNumAsInt('closedByStaffId'),
-    openTrigger: r.text('openTrigger'),
-    closeTrigger: r.optText('closeTrigger'),
-    startingFloat: r.optNum('startingFloat'),
-    expectedCash: r.optNum('expectedCash'),
-    countedCash: r.optNum('countedCash'),
-    cashVariance: r.optNum('cashVariance'),
-    ticketCount: r.optNumAsInt('ticketCount'),
-    grossSales: r.optNum('grossSales'),
-    netSales: r.optNum('netSales'),
-    notes: r.optText('notes'),
-    openedByName: r.optText('openedByName'),
-    closedByName: r.optText('closedByName'),
-    isOpen: status === 'open',
+    ...a,
+    openedAt: answerDateTime(a.openedAt, 'SessionDto.openedAt'),
+    closedAt: a.closedAt === null ? null : answerDateTime(a.closedAt, 'SessionDto.closedAt'),
+    isOpen: a.status === 'open',
   };
 }
 
 export interface SessionSummaryDto {
   readonly ticketCount: number;
   readonly netRevenue: number;
-}
-
-export function sessionSummaryFromJson(json: unknown): SessionSummaryDto {
-  const r = JsonReader.of(json, 'SessionSummaryDto');
-  return { ticketCount: r.numAsInt('ticketCount'), netRevenue: r.num('netRevenue') };
 }
 
 export type CashMovementType = 'pay_in' | 'pay_out';
@@ -81,8 +57,3 @@ export interface CashMovementDto {
   readonly reason: string | null;
 }
 
-export function cashMovementFromJson(json: unknown): CashMovementDto {
-  const r = JsonReader.of(json, 'CashMovementDto');
-  r.dateTime('createdAt');
-  return { id: r.numAsInt('id'), type: r.text('type'), amount: r.num('amount'), reason: r.optText('reason') };
-}

@@ -5,7 +5,9 @@ import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts'
 import { LanApi, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { SessionZReport, sessionZReportRevenue } from '../../../shared/domain/reporting/report_models.ts';
-import { sessionFromJson } from './session_models.ts';
+import { sessionOf } from './session_models.ts';
+import { sessionRoutes } from '../../../shared/api/sessions.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { SessionRepository } from './session_repository.ts';
 
 const sp = useSessionPrimary();
@@ -27,7 +29,26 @@ const session = {
   businessDate: '2025-03-07',
   openedAt: '2025-03-07T09:00:00',
   closedAt: null,
+  openedByStaffId: null,
+  closedByStaffId: null,
   openTrigger: 'manual',
+  closeTrigger: null,
+  startingFloat: null,
+  expectedCash: null,
+  countedCash: null,
+  cashVariance: null,
+  ticketCount: null,
+  grossSales: null,
+  netSales: null,
+  notes: null,
+  openedByName: null,
+  closedByName: null,
+};
+
+const sessionFromJson = (json: unknown) => {
+  const read = readRouteAnswer(sessionRoutes.current, json);
+  if (read === null) throw new JsonReadError('no session');
+  return sessionOf(read);
 };
 
 const zReport = {

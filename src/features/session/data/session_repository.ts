@@ -3,35 +3,19 @@
 // connection or a malformed answer fails the call as it came.
 // Shared code: no Node API, no DOM.
 
-import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import type { LanMethod } from '../../../shared/lan/lan_client.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
-import { JsonReadError, JsonReader } from '../../../shared/models/json_read.ts';
+import { sessionRoutes } from '../../../shared/api/sessions.ts';
+import { answerDateTime, callRoute } from '../../../shared/lan/route_call.ts';
 import type { CashMovementDto, CashMovementType, SessionDto, SessionSummaryDto } from './session_models.ts';
-import { cashMovementFromJson, sessionFromJson, sessionSummaryFromJson } from './session_models.ts';
+import { sessionOf } from './session_models.ts';
 import { SessionZReport } from '../../../shared/domain/reporting/report_models.ts';
-
-const _base = '/api/sessions';
-
-/** An answer without a body reads as JSON null. */
-function _bodyOf(answer: LanResponse): unknown {
-  const body = answer.body;
-  return body === undefined || body === '' ? null : body;
-}
-
-function _list<T>(body: unknown, record: string, read: (json: unknown) => T): T[] {
-  if (!Array.isArray(body)) throw new JsonReadError(`${record}: expected an array`);
-  return body.map(read);
-}
 
 export interface CashMovementWrite {
   readonly sessionId: number;
   readonly type: CashMovementType;
   readonly amount: number;
   readonly reason?: string | undefined;
-  readonly staffId?: number | undefined;
   readonly idempotencyKey: string;
   /** The elevation token taken for this record; sent as it is, never replaced by the client. */
   readonly actionToken?: string | undefined;
@@ -44,117 +28,100 @@ export class SessionRepository {
     this.api = api;
   }
 
-  private async _call(
-    method: LanMethod,
-    path: string,
-    init: Partial<Pick<LanApiRequest, 'body' | 'query'>> & {
-      headers?: Record<string, string>;
-      neverBuffer?: boolean;
-      explicitToken?: boolean;
-    } = {},
-  ): Promise<unknown> {
-    const request = new LanApiRequest({
-      method,
-      path,
-      ...(init.body !== undefined ? { body: init.body } : {}),
-      ...(init.query !== undefined ? { query: init.query } : {}),
-      ...(init.headers !== undefined ? { headers: init.headers } : {}),
-      extras: {
-        ...(init.neverBuffer === true ? { neverBuffer: true } : {}),
-        ...(init.explicitToken === true ? { explicitActionToken: true } : {}),
-      },
-    });
-    return _bodyOf(await this.api.send(request));
-  }
-
   /**
    * The open session, or none. The read needs no permission and runs on a
    * timer, so it is nobody's action: it carries no staff token, and so never
    * renews one, signs a member out or waits for a PIN prompt.
    */
   async fetchCurrent(): Promise<SessionDto | null> {
-    const request = new LanApiRequest({
-      method: 'GET',
-      path: `${_base}/current`,
+    const open = await callRoute(this.api, sessionRoutes.current, {
       extras: { noActionToken: true, obsQuiet: true },
     });
-    const body = _bodyOf(await this.api.send(request));
-    return body === null ? null : sessionFromJson(body);
+    return open === null ? null : sessionOf(open);
   }
 
   async fetchHistory(): Promise<SessionDto[]> {
-    const body = await this._call('GET', _base, { query: { limit: 60 } });
-    return _list(body, 'SessionDto[]', sessionFromJson);
+    return (await callRoute(this.api, sessionRoutes.list, { query: { limit: '60' } })).map(sessionOf);
   }
 
   async fetchSummary(sessionId: number): Promise<SessionSummaryDto> {
-    return sessionSummaryFromJson(await this._call('GET', lanPath(_base, sessionId, 'summary')));
+    return callRoute(this.api, sessionRoutes.summary, { params: { id: sessionId } });
   }
 
   async fetchZReport(sessionId: number): Promise<SessionZReport> {
-    return SessionZReport.fromJson(await this._call('GET', lanPath(_base, sessionId, 'z-report')));
+    return SessionZReport.fromJson(await callRoute(this.api, sessionRoutes.zReport, { params: { id: sessionId } }));
   }
 
   /** Opens the drawer; never held in the emergency buffer, since a second device may open one meanwhile. */
   async open(staffId: number | undefined, startingFloat: number | undefined): Promise<SessionDto> {
-    const body: Record<string, number> = {};
-    if (staffId !== undefined) body['staffId'] = staffId;
-    if (startingFloat !== undefined) body['startingFloat'] = startingFloat;
-    return sessionFromJson(await this._call('POST', `${_base}/open`, { body, neverBuffer: true }));
+    const body = {
+      ...(staffId !== undefined ? { staffId } : {}),
+      ...(startingFloat !== undefined ? { startingFloat } : {}),
+    };
+    return sessionOf(await callRoute(this.api, sessionRoutes.open, { body, extras: { neverBuffer: true } }));
   }
 
+  /** Closes the drawer; the primary takes the closer from the signed-in member's token. */
   async close(
     sessionId: number,
     countedCash: number | undefined,
     notes: string | undefined,
-    staffId: number | undefined,
+    _staffId: number | undefined,
   ): Promise<SessionDto> {
-    const body: Record<string, unknown> = {};
-    if (staffId !== undefined) body['staffId'] = staffId;
-    if (countedCash !== undefined) body['countedCash'] = countedCash;
-    if (notes !== undefined) body['notes'] = notes;
-    return sessionFromJson(
-      await this._call('POST', lanPath(_base, sessionId, 'close'), { body, neverBuffer: true }),
-    );
+    const body = {
+      ...(countedCash !== undefined ? { countedCash } : {}),
+      ...(notes !== undefined ? { notes } : {}),
+    };
+    const closed = await callRoute(this.api, sessionRoutes.close, {
+      params: { id: sessionId },
+      body,
+      extras: { neverBuffer: true },
+    });
+    return sessionOf(closed);
   }
 
   async fetchPreviousFloat(options: { readonly noAuthRecovery?: boolean } = {}): Promise<number | null> {
-    const request = new LanApiRequest({
-      method: 'GET',
-      path: `${_base}/previous-float`,
+    const answer = await callRoute(this.api, sessionRoutes.previousFloat, {
       extras: options.noAuthRecovery === true ? { authRecoveryDisabled: true } : {},
     });
-    const r = JsonReader.of(_bodyOf(await this.api.send(request)), 'PreviousFloat');
-    return r.optNum('countedCash');
+    return answer.countedCash;
   }
 
   async setStartingFloat(sessionId: number, amount: number): Promise<SessionDto> {
-    return sessionFromJson(
-      await this._call('PATCH', lanPath(_base, sessionId, 'starting-float'), {
-        body: { startingFloat: amount },
-      }),
-    );
+    const answer = await callRoute(this.api, sessionRoutes.startingFloat, {
+      params: { id: sessionId },
+      body: { startingFloat: amount },
+      extras: {},
+    });
+    return sessionOf(answer);
   }
 
   async fetchCashMovements(sessionId: number): Promise<CashMovementDto[]> {
-    const body = await this._call('GET', lanPath(_base, sessionId, 'cash-movements'));
-    return _list(body, 'CashMovementDto[]', cashMovementFromJson);
+    const moves = await callRoute(this.api, sessionRoutes.cashMovements, { params: { id: sessionId }, extras: {} });
+    for (const m of moves) if (m.createdAt !== null) answerDateTime(m.createdAt, 'CashMovementDto.createdAt');
+    return moves.map(({ id, type, amount, reason }) => ({ id, type, amount, reason }));
   }
 
+  /** A pay-in or pay-out; the primary records it for the token's member. */
   async addCashMovement(write: CashMovementWrite): Promise<void> {
-    const body: Record<string, unknown> = { type: write.type, amount: write.amount };
-    if (write.reason !== undefined) body['reason'] = write.reason;
-    if (write.staffId !== undefined) body['staffId'] = write.staffId;
     const headers: Record<string, string> = { [IDEMPOTENCY_KEY_HEADER]: write.idempotencyKey };
     if (write.actionToken !== undefined) headers['X-Action-Token'] = write.actionToken;
-    await this._call('POST', lanPath(_base, write.sessionId, 'cash-movements'), {
-      body,
+    await callRoute(this.api, sessionRoutes.addCashMovement, {
+      params: { id: write.sessionId },
+      body: {
+        type: write.type,
+        amount: write.amount,
+        ...(write.reason !== undefined ? { reason: write.reason } : {}),
+      },
       headers,
-      explicitToken: write.actionToken !== undefined,
+      extras: write.actionToken !== undefined ? { explicitActionToken: true } : {},
     });
   }
 
   async deleteCashMovement(sessionId: number, movementId: number): Promise<void> {
-    await this._call('DELETE', lanPath(_base, sessionId, 'cash-movements', movementId));
+    await callRoute(this.api, sessionRoutes.deleteCashMovement, {
+      params: { id: sessionId, mid: movementId },
+      extras: {},
+    });
   }
 }

@@ -136,7 +136,6 @@ function _CashMovementDialog({
             type: chosen,
             amount,
             reason: reason === '' ? undefined : reason,
-            staffId,
             idempotencyKey: key,
             actionToken: token,
           }),

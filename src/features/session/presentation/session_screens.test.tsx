@@ -72,7 +72,8 @@ describe('the cash in/out dialog', () => {
     const app = await start();
     await record('20', '   ');
     expect(app.posts()).toHaveLength(1);
-    expect(app.posts()[0]?.body).toEqual({ type: 'pay_out', amount: 20, staffId: 4 });
+    // The primary records the movement for the token's member: no staff id goes with it.
+    expect(app.posts()[0]?.body).toEqual({ type: 'pay_out', amount: 20 });
     const listsBefore = app.lists();
     await act(async () => {
       app.services.notifier.store.setState({ session: member(9) });

@@ -4,25 +4,12 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { paymentTypeRoutes } from '../../../shared/api/settings.ts';
+import type { PaymentTypeAnswer } from '../../../shared/api/settings.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
-export interface PaymentTypeDto {
-  readonly id: number;
-  readonly name: string;
-  readonly sortOrder: number;
-  readonly isActive: boolean;
-}
-
-export function paymentTypeFromJson(json: unknown): PaymentTypeDto {
-  const r = JsonReader.of(json, 'PaymentTypeDto');
-  return {
-    id: r.int('id'),
-    name: r.text('name'),
-    sortOrder: r.int('sortOrder'),
-    isActive: r.flag('isActive', true),
-  };
-}
+export type PaymentTypeDto = PaymentTypeAnswer;
 
 export class PaymentTypeRepository {
   private readonly _api: LanApi;
@@ -32,15 +19,12 @@ export class PaymentTypeRepository {
   }
 
   async getAll(): Promise<PaymentTypeDto[]> {
-    let body: unknown;
     try {
-      body = (await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/payment-types' }))).body;
+      return await callRoute(this._api, paymentTypeRoutes.list, {});
     } catch (e) {
       if (e instanceof LanClientError && e.response?.status === 404) return [];
       throw e;
     }
-    if (!Array.isArray(body)) throw new TypeError('payment types: the answer is not a JSON array');
-    return body.map(paymentTypeFromJson);
   }
 }
 

@@ -6,7 +6,9 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { appSettingPath, appSettingRoutes } from '../../../shared/api/settings.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
@@ -185,8 +187,6 @@ export const turnSheetSettingsOf = (values: StoreSettingsValues): TurnSheetSetti
 // ---------------------------------------------------------------------------
 // The app settings: the primary's key/value table of texts
 
-const _appSettingsPath = '/api/settings';
-
 /** The app-setting keys this client reads and writes. */
 export const AppSettingsKeys = Object.freeze({
   localeCode: 'locale_code',
@@ -198,8 +198,7 @@ export const AppSettingsKeys = Object.freeze({
 
 /** Every app setting (GET of the whole table), each value as text. */
 export async function getAppSettings(api: LanApi): Promise<Record<string, string>> {
-  const response = await api.send(new LanApiRequest({ method: 'GET', path: _appSettingsPath }));
-  return appSettingsOf(response.body);
+  return callRoute(api, appSettingRoutes.list, {});
 }
 
 /**
@@ -209,23 +208,12 @@ export async function getAppSettings(api: LanApi): Promise<Record<string, string
 export async function putAppSetting(api: LanApi, key: string, value: string): Promise<void> {
   await api.send(
     new LanApiRequest({
-      method: 'PUT',
-      path: lanPath(_appSettingsPath, key),
-      body: { value },
+      method: appSettingRoutes.set.method,
+      path: appSettingPath(key),
+      body: { value } satisfies RouteBody<typeof appSettingRoutes.set>,
       extras: { noEmergencyBuffer: true },
     }),
   );
-}
-
-/** Every app setting as text: a JSON null is the empty text, any other value its text form. */
-export function appSettingsOf(body: unknown): Record<string, string> {
-  if (body === undefined || body === null || body === '') return {};
-  if (!isJsonObject(body)) throw new TypeError('the app settings answer is not a JSON object');
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(body)) {
-    out[key] = value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------

@@ -5,8 +5,9 @@
 
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { staffRoutes } from '../../../shared/api/staff.ts';
+import type { StaffMemberAnswer } from '../../../shared/api/staff.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 
 export interface StaffDto {
   readonly id: number;
@@ -19,22 +20,16 @@ export interface StaffDto {
   readonly commissionFlat?: number | undefined;
 }
 
-export function staffDtoFromJson(json: unknown): StaffDto {
-  const r = JsonReader.of(json, 'StaffDto');
-  const categories = r.raw('serviceCategoryIds');
-  const rate = r.optNum('defaultCommissionRate');
-  const type = r.optText('commissionType');
-  const flat = r.optNum('commissionFlat');
+/** The fields of a listed member the ticket screens keep. */
+export function staffDtoOfAnswer(m: StaffMemberAnswer): StaffDto {
   return {
-    ...(rate === null ? {} : { defaultCommissionRate: rate }),
-    ...(type === null ? {} : { commissionType: type }),
-    ...(flat === null ? {} : { commissionFlat: flat }),
-    id: r.int('id'),
-    name: r.text('name'),
-    providesServices: r.flag('providesServices', true),
-    serviceCategoryIds: Array.isArray(categories)
-      ? categories.filter((c): c is number => Number.isInteger(c))
-      : [],
+    defaultCommissionRate: m.defaultCommissionRate,
+    commissionType: m.commissionType,
+    ...(m.commissionFlat === null ? {} : { commissionFlat: m.commissionFlat }),
+    id: m.id,
+    name: m.name,
+    providesServices: m.providesServices,
+    serviceCategoryIds: m.serviceCategoryIds,
   };
 }
 
@@ -44,9 +39,7 @@ export function staffDtoOf(id: number, name: string): StaffDto {
 }
 
 export async function fetchActiveStaff(api: LanApi): Promise<StaffDto[]> {
-  const answer = await api.send(new LanApiRequest({ method: 'GET', path: '/api/staff' }));
-  if (!Array.isArray(answer.body)) throw new TypeError('staff list: the answer is not a JSON array');
-  return answer.body.map(staffDtoFromJson);
+  return (await callRoute(api, staffRoutes.list, {})).map(staffDtoOfAnswer);
 }
 
 export function activeStaffQuery(api: LanApi) {

@@ -5,10 +5,11 @@
 // list and the reset itself through the LAN client.
 // Shared code: no Node API, no DOM.
 
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { staffRoutes } from '../../../shared/api/staff.ts';
+import { callRouteOk } from '../../../shared/lan/route_call.ts';
 import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { LanRequestError, lanRequestOk } from '../../../shared/lan/lan_client.ts';
+import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
 
@@ -63,16 +64,6 @@ export interface OwnerRecord {
   readonly email: string;
 }
 
-function _ownerOf(json: unknown): OwnerRecord & { readonly isOwner: boolean } {
-  const r = JsonReader.of(json, 'StaffDto');
-  return {
-    id: r.int('id'),
-    name: r.text('name'),
-    email: r.optText('email') ?? '',
-    isOwner: r.flag('isOwnerRole', false),
-  };
-}
-
 /** The status of a failed call and the name of its kind, for reports. */
 function _failureInfo(error: unknown): { status: number | undefined; kind: string } {
   if (error instanceof LanClientError) return { status: error.status, kind: error.kind };
@@ -93,12 +84,9 @@ export class OwnerPinResetService {
 
   /** The active owners, in the order of the staff list. */
   async owners(): Promise<OwnerRecord[]> {
-    const answer = await lanRequestOk(this._lan, 'GET', '/api/staff');
-    const list = Array.isArray(answer.body) ? answer.body : [];
-    return list
-      .map(_ownerOf)
-      .filter((o) => o.isOwner)
-      .map(({ id, name, email }) => ({ id, name, email }));
+    return (await callRouteOk(this._lan, staffRoutes.list, {}))
+      .filter((m) => m.isOwnerRole)
+      .map(({ id, name, email }) => ({ id, name, email: email ?? '' }));
   }
 
   requestCode(email: string): Promise<void> {
@@ -111,7 +99,7 @@ export class OwnerPinResetService {
 
   async resetPin(token: string, pin: string, staffId: number): Promise<OwnerPinResetOutcome> {
     try {
-      await lanRequestOk(this._lan, 'POST', '/api/staff/owner-pin-reset', { staffId, pin, token });
+      await callRouteOk(this._lan, staffRoutes.ownerPinReset, { body: { staffId, pin, token } });
       return OwnerPinResetOutcome.done;
     } catch (e) {
       if (!(e instanceof LanRequestError) && !(e instanceof LanClientError)) throw e;

@@ -5,6 +5,8 @@ import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 import { RoleDto, RoleRepository } from './role_repository.ts';
+import { roleRoutes } from '../../../shared/api/staff.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 
 /** The device's LAN client as the repositories see it, over the real test primary, signed in with `token`. */
 function lanClientOf(t: StaffTestPrimary, token: () => string | undefined): LanClient {
@@ -83,28 +85,22 @@ describe('RoleRepository against the primary', () => {
   });
 });
 
-describe('RoleDto.fromJson', () => {
-  it('reads a role without permissions as holding none and drops unknown keys', () => {
-    expect(RoleDto.fromJson({ id: 3, name: 'A', isSystem: false, isOwner: false }).permissions.size).toBe(0);
-    const role = RoleDto.fromJson({
-      id: 3,
-      name: 'A',
-      isSystem: true,
-      isOwner: false,
-      permissions: ['voidTicket', 'VoidTicket', 4],
-    });
-    expect([...role.permissions]).toEqual([Permission.voidTicket]);
-    expect(role.equals(RoleDto.fromJson({ id: 3, name: 'Other', isSystem: false, isOwner: true }))).toBe(
-      true,
-    );
-    expect(role.equals({ id: 3 })).toBe(false);
+describe('the role answers', () => {
+  const role = { id: 3, name: 'A', isSystem: true, isOwner: false, permissions: ['voidTicket', 'VoidTicket'] };
+
+  it('drop permission keys this device does not know; two roles are equal when their ids are', () => {
+    const read = RoleDto.fromAnswer(readRouteAnswer(roleRoutes.list, [role])[0]!);
+    expect([...read.permissions]).toEqual([Permission.voidTicket]);
+    expect(read.equals(RoleDto.fromAnswer({ ...role, name: 'Other', permissions: [] }))).toBe(true);
+    expect(read.equals({ id: 3 })).toBe(false);
   });
 
   it.each([
-    ['without isSystem', { id: 3, name: 'A', isOwner: false }],
-    ['with a text id', { id: '3', name: 'A', isSystem: false, isOwner: false }],
+    ['without isSystem', { id: 3, name: 'A', isOwner: false, permissions: [] }],
+    ['with a text id', { ...role, id: '3' }],
+    ['with a permission that is no text', { ...role, permissions: ['voidTicket', 4] }],
     ['that is no object', [1]],
-  ])('fails for a role %s', (_label, json) => {
-    expect(() => RoleDto.fromJson(json)).toThrow(TypeError);
+  ])('fail for a role %s', (_label, json) => {
+    expect(() => readRouteAnswer(roleRoutes.list, [json])).toThrow(TypeError);
   });
 });

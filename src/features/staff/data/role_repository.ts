@@ -2,19 +2,11 @@
 // the primary reaches the caller as `LanRequestError`; nothing is caught or
 // mapped here.
 
+import { roleRoutes } from '../../../shared/api/staff.ts';
+import type { RoleAnswer } from '../../../shared/api/staff.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
+import { callRouteOk } from '../../../shared/lan/route_call.ts';
 import { Permission, permissionFromWire } from '../../../shared/models/permission.ts';
-
-function _required<T>(json: Readonly<Record<string, unknown>>, key: string, is: (v: unknown) => v is T): T {
-  const value = json[key];
-  if (!is(value)) throw new TypeError(`RoleDto.${key} missing or of the wrong type`);
-  return value;
-}
-
-const _isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const _isText = (v: unknown): v is string => typeof v === 'string';
-const _isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 
 /** A role as the primary lists it. Two roles are equal when their ids are. */
 export class RoleDto {
@@ -38,27 +30,14 @@ export class RoleDto {
     this.permissions = new Set(init.permissions);
   }
 
-  /** Reads a role object; `permissions` may be missing, and keys naming no permission are dropped. */
-  static fromJson(value: unknown): RoleDto {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new TypeError('RoleDto is not a JSON object');
-    }
-    const json = value as Readonly<Record<string, unknown>>;
-    const list = json['permissions'];
+  /** A role of the primary's answer; permission keys this device does not know are dropped. */
+  static fromAnswer(answer: RoleAnswer): RoleDto {
     const permissions: Permission[] = [];
-    if (Array.isArray(list)) {
-      for (const item of list) {
-        const p = typeof item === 'string' ? permissionFromWire(item) : null;
-        if (p !== null) permissions.push(p);
-      }
+    for (const key of answer.permissions) {
+      const p = permissionFromWire(key);
+      if (p !== null) permissions.push(p);
     }
-    return new RoleDto({
-      id: _required(json, 'id', _isInteger),
-      name: _required(json, 'name', _isText),
-      isSystem: _required(json, 'isSystem', _isBool),
-      isOwner: _required(json, 'isOwner', _isBool),
-      permissions,
-    });
+    return new RoleDto({ ...answer, permissions });
   }
 
   equals(other: unknown): boolean {
@@ -80,39 +59,26 @@ export class RoleRepository {
     this._client = client;
   }
 
-  /** Every role, in the primary's order (by id); an answer without a body gives none. */
+  /** Every role, in the primary's order (by id). */
   async getAll(): Promise<RoleDto[]> {
-    const answer = await lanRequestOk(this._client, 'GET', '/api/roles');
-    const body = answer.body;
-    if (body === null || body === undefined || body === '') return [];
-    if (!Array.isArray(body)) throw new TypeError('the role list is not a JSON array');
-    return body.map((item) => RoleDto.fromJson(item));
+    return (await callRouteOk(this._client, roleRoutes.list, {})).map((r) => RoleDto.fromAnswer(r));
   }
 
   /** Creates a role holding only the new-role permission; returns its id. */
   async create(name: string): Promise<number> {
-    const answer = await lanRequestOk(this._client, 'POST', '/api/roles', {
-      name,
-      permissions: [NEW_ROLE_PERMISSION],
-    });
-    const body = answer.body;
-    const id =
-      typeof body === 'object' && body !== null && !Array.isArray(body)
-        ? (body as Record<string, unknown>)['id']
-        : undefined;
-    if (!_isInteger(id)) throw new TypeError('the created role has no id');
-    return id;
+    const body = { name, permissions: [NEW_ROLE_PERMISSION] };
+    return (await callRouteOk(this._client, roleRoutes.create, { body })).id;
   }
 
   /** Renames the role and replaces its permissions (the owner role keeps all of its own). */
   async update(id: number, name: string, permissions: Iterable<Permission>): Promise<void> {
-    await lanRequestOk(this._client, 'PATCH', lanPath('/api/roles', id), {
-      name,
-      permissions: [...permissions],
+    await callRouteOk(this._client, roleRoutes.update, {
+      params: { id },
+      body: { name, permissions: [...permissions] },
     });
   }
 
   async delete(id: number): Promise<void> {
-    await lanRequestOk(this._client, 'DELETE', lanPath('/api/roles', id));
+    await callRouteOk(this._client, roleRoutes.delete, { params: { id } });
   }
 }

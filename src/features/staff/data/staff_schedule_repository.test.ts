@@ -4,6 +4,8 @@ import type { StaffRoutesPrimary } from '../../../../test/support/staff_routes_f
 import { localDateTime } from '../../../core/utils/time/calendar_days.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
+import { staffScheduleRoutes } from '../../../shared/api/staff.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { TimeOff, TimeOffConflict, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
 import {
   StaffScheduleRepository,
@@ -89,30 +91,34 @@ describe('StaffScheduleRepository', () => {
 });
 
 describe('the schedule records', () => {
-  it.each([[{ weekday: '1', startMinute: 0, endMinute: 60 }], [{ weekday: 1, startMinute: 0 }]])(
-    'WeeklyShift.fromJson refuses %j',
-    (json) => {
-      expect(() => WeeklyShift.fromJson(json)).toThrow(TypeError);
-    },
-  );
+  it.each([
+    [{ id: 1, staffId: 2, weekday: '1', startMinute: 0, endMinute: 60, effectiveDate: null }],
+    [{ id: 1, staffId: 2, weekday: 1, startMinute: 0, effectiveDate: null }],
+  ])('the schedule answer refuses the shift %j', (json) => {
+    expect(() => readRouteAnswer(staffScheduleRoutes.schedule, [json])).toThrow(TypeError);
+  });
 
-  it('reads optional keys of time off and conflicts with their defaults', () => {
-    const entry = TimeOff.fromJson({
+  it('reads time off and conflicts, and refuses a conflict without an id or a date-time', () => {
+    const entry = TimeOff.fromAnswer({
       id: 1,
+      staffId: 2,
       startAt: '2026-03-10T09:00:00.000',
       endAt: '2026-03-10T10:00:00.000',
       type: 'x',
       note: null,
+      effect: 'available',
     });
-    expect([entry.note, entry.color, entry.effect]).toEqual([null, null, 'unavailable']);
-    expect(
-      TimeOffConflict.fromJson({ id: 3, scheduledAt: '2026-03-10T09:00:00.000', endAt: 'ignored' }),
-    ).toEqual({
-      customerName: '',
+    expect([entry.note, entry.color, entry.effect]).toEqual([null, null, 'available']);
+    const conflict = { id: 3, customerName: 'Ann', scheduledAt: '2026-03-10T09:00:00.000', endAt: 'e', serviceCount: 2 };
+    expect(TimeOffConflict.fromAnswer(readRouteAnswer(staffScheduleRoutes.timeOffConflicts, [conflict])[0]!)).toEqual({
+      customerName: 'Ann',
       scheduledAt: localDateTime(2026, 3, 10, 9, 0),
-      serviceCount: 0,
+      serviceCount: 2,
     });
-    expect(() => TimeOffConflict.fromJson({ scheduledAt: '2026-03-10T09:00:00.000' })).toThrow(TypeError);
+    expect(() => readRouteAnswer(staffScheduleRoutes.timeOffConflicts, [{ ...conflict, id: undefined }])).toThrow(
+      TypeError,
+    );
+    expect(() => TimeOffConflict.fromAnswer({ ...conflict, scheduledAt: 'soon' })).toThrow(TypeError);
   });
 
   it('keys one set of staff the same whatever its order', () => {

@@ -3,16 +3,10 @@
 // nothing is caught here. Shared code: no Node API, no DOM.
 
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
-import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
-import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
+import { staffScheduleRoutes } from '../../../shared/api/staff.ts';
+import type { LanClient } from '../../../shared/lan/lan_client.ts';
+import { callRouteOk } from '../../../shared/lan/route_call.ts';
 import { StaffScheduleBundle, TimeOff, TimeOffConflict, WeeklyShift } from '../../../shared/domain/staff/staff_schedule_models.ts';
-
-function _list(answer: LanAnswer): unknown[] {
-  const body = answer.body;
-  if (body === null || body === undefined || body === '') return [];
-  if (!Array.isArray(body)) throw new TypeError('the answer is not a JSON array');
-  return body;
-}
 
 export class StaffScheduleRepository {
   private readonly _client: LanClient;
@@ -24,31 +18,29 @@ export class StaffScheduleRepository {
   /** The shifts and time off of several members, one bundle per id in the order given; no request for no ids. */
   async getBulk(ids: readonly number[]): Promise<StaffScheduleBundle[]> {
     if (ids.length === 0) return [];
-    const answer = await lanRequestOk(this._client, 'GET', '/api/staff/schedule-bulk', undefined, {
+    const answer = await callRouteOk(this._client, staffScheduleRoutes.scheduleBulk, {
       query: { ids: ids.join(',') },
     });
-    return _list(answer).map((item) => StaffScheduleBundle.fromJson(item));
+    return answer.map((b) => StaffScheduleBundle.fromAnswer(b));
   }
 
   async getSchedule(staffId: number): Promise<WeeklyShift[]> {
-    const answer = await lanRequestOk(this._client, 'GET', lanPath('/api/staff', staffId, 'schedule'));
-    return _list(answer).map((item) => WeeklyShift.fromJson(item));
+    const answer = await callRouteOk(this._client, staffScheduleRoutes.schedule, { params: { id: staffId } });
+    return answer.map((s) => WeeklyShift.fromAnswer(s));
   }
 
   /** Replaces the member's whole set of shifts, recurring and dated. */
   async putSchedule(staffId: number, shifts: readonly WeeklyShift[]): Promise<void> {
-    await lanRequestOk(
-      this._client,
-      'PUT',
-      lanPath('/api/staff', staffId, 'schedule'),
-      shifts.map((s) => s.toJson()),
-    );
+    await callRouteOk(this._client, staffScheduleRoutes.replaceSchedule, {
+      params: { id: staffId },
+      body: shifts.map((s) => s.toJson()),
+    });
   }
 
   /** The member's time off, latest first. */
   async getTimeOff(staffId: number): Promise<TimeOff[]> {
-    const answer = await lanRequestOk(this._client, 'GET', lanPath('/api/staff', staffId, 'time-off'));
-    return _list(answer).map((item) => TimeOff.fromJson(item));
+    const answer = await callRouteOk(this._client, staffScheduleRoutes.timeOff, { params: { id: staffId } });
+    return answer.map((t) => TimeOff.fromAnswer(t));
   }
 
   /** Adds a time-off entry (local times, no offset); "note" is sent only when given. */
@@ -59,29 +51,29 @@ export class StaffScheduleRepository {
     type: string,
     note?: string | null,
   ): Promise<TimeOff> {
-    const answer = await lanRequestOk(this._client, 'POST', lanPath('/api/staff', staffId, 'time-off'), {
-      startAt: formatIsoLocal(startAt),
-      endAt: formatIsoLocal(endAt),
-      type,
-      ...(note !== undefined && note !== null ? { note } : {}),
+    const answer = await callRouteOk(this._client, staffScheduleRoutes.addTimeOff, {
+      params: { id: staffId },
+      body: {
+        startAt: formatIsoLocal(startAt),
+        endAt: formatIsoLocal(endAt),
+        type,
+        ...(note !== undefined && note !== null ? { note } : {}),
+      },
     });
-    return TimeOff.fromJson(answer.body);
+    return TimeOff.fromAnswer(answer);
   }
 
   async deleteTimeOff(staffId: number, timeOffId: number): Promise<void> {
-    await lanRequestOk(this._client, 'DELETE', lanPath('/api/staff', staffId, 'time-off', timeOffId));
+    await callRouteOk(this._client, staffScheduleRoutes.deleteTimeOff, { params: { id: staffId, tid: timeOffId } });
   }
 
   /** The member's appointments that a time off from `startAt` to `endAt` would hit. */
   async getTimeOffConflicts(staffId: number, startAt: Date, endAt: Date): Promise<TimeOffConflict[]> {
-    const answer = await lanRequestOk(
-      this._client,
-      'GET',
-      lanPath('/api/staff', staffId, 'time-off', 'conflicts'),
-      undefined,
-      { query: { startAt: formatIsoLocal(startAt), endAt: formatIsoLocal(endAt) } },
-    );
-    return _list(answer).map((item) => TimeOffConflict.fromJson(item));
+    const answer = await callRouteOk(this._client, staffScheduleRoutes.timeOffConflicts, {
+      params: { id: staffId },
+      query: { startAt: formatIsoLocal(startAt), endAt: formatIsoLocal(endAt) },
+    });
+    return answer.map((c) => TimeOffConflict.fromAnswer(c));
   }
 }
 

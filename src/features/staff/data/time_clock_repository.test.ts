@@ -13,6 +13,8 @@ import {
   listEntriesForKey,
   timeClockEntriesKey,
 } from './time_clock_repository.ts';
+import { timeClockRoutes } from '../../../shared/api/staff.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 
 let p: StaffRoutesPrimary;
 let repo: TimeClockRepository;
@@ -81,9 +83,12 @@ describe('TimeClockRepository', () => {
     expect(await repo.listEntries(member, '2026-03-01', '2026-03-14')).toEqual([]);
   });
 
-  it('reads an entry without "manual" as not manual and refuses one without an id', () => {
-    const json = { staffId: 1, clockedInAt: '2026-03-02T09:00:00.000' };
-    expect(TimeClockAdminEntry.fromJson({ ...json, id: 4 }).manual).toBe(false);
-    expect(() => TimeClockAdminEntry.fromJson(json)).toThrow(TypeError);
+  it('refuses an entry without an id, without "manual" or with a time that is no date-time', () => {
+    const json = { id: 4, staffId: 1, clockedInAt: '2026-03-02T09:00:00.000', clockedOutAt: null, editedAt: null };
+    const read = (entry: unknown) =>
+      TimeClockAdminEntry.fromAnswer(readRouteAnswer(timeClockRoutes.entries, [entry])[0]!);
+    expect(read({ ...json, manual: false }).clockedInAt).toEqual(localDateTime(2026, 3, 2, 9, 0));
+    for (const bad of [{ ...json, id: undefined, manual: false }, json, { ...json, manual: true, editedAt: 'x' }])
+      expect(() => read(bad)).toThrow(TypeError);
   });
 });

@@ -5,24 +5,15 @@
 // fails the call. Shared code: no Node API, no DOM.
 
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
-import type { LanAnswer, LanClient } from '../../../shared/lan/lan_client.ts';
-import { lanPath, lanRequestOk } from '../../../shared/lan/lan_client.ts';
+import { timeClockRoutes } from '../../../shared/api/staff.ts';
+import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
+import type { LanClient } from '../../../shared/lan/lan_client.ts';
+import { answerDateTime, callRouteOk } from '../../../shared/lan/route_call.ts';
 
 /** The answer of clock-in and clock-out; the entry is named by its id. */
 export interface TimeClockEntry {
   readonly id: number;
 }
-
-export const TimeClockEntry = Object.freeze({
-  fromJson(json: unknown): TimeClockEntry {
-    const r = JsonReader.of(json, 'TimeClockEntry');
-    r.testInt('staffId', true);
-    r.dateTime('clockedInAt');
-    r.optDateTime('clockedOutAt');
-    return { id: r.int('id') };
-  },
-});
 
 /** One staff member on the clock. */
 export interface ActiveClock {
@@ -30,19 +21,6 @@ export interface ActiveClock {
   readonly staffName: string;
   readonly clockedInAt: Date;
 }
-
-export const ActiveClock = Object.freeze({
-  fromJson(json: unknown): ActiveClock {
-    const r = JsonReader.of(json, 'ActiveClock');
-    r.testInt('timeClockId', true);
-    r.testText('role', true);
-    return {
-      staffId: r.int('staffId'),
-      staffName: r.text('staffName'),
-      clockedInAt: r.dateTime('clockedInAt'),
-    };
-  },
-});
 
 /** The answer of the PIN toggle: whose clock it was and which way it went. */
 export interface ClockToggleResult {
@@ -52,22 +30,6 @@ export interface ClockToggleResult {
   /** Null after "in". */
   readonly clockedOutAt: Date | null;
 }
-
-export const ClockToggleResult = Object.freeze({
-  fromJson(json: unknown): ClockToggleResult {
-    const r = JsonReader.of(json, 'ClockToggleResult');
-    r.testInt('staffId', true);
-    r.testText('role', true);
-    const action = r.text('action');
-    if (action !== 'in' && action !== 'out') return r.fail('action', '"in" or "out"', action);
-    return {
-      staffName: r.text('staffName'),
-      action,
-      clockedInAt: r.dateTime('clockedInAt'),
-      clockedOutAt: r.optDateTime('clockedOutAt'),
-    };
-  },
-});
 
 /** One entry of a member's time clock as the management screen lists it. */
 export interface TimeClockAdminEntry {
@@ -79,33 +41,25 @@ export interface TimeClockAdminEntry {
   readonly editedAt: Date | null;
 }
 
+function _at(text: string | null, what: string): Date {
+  return answerDateTime(text ?? '', what);
+}
+
+function _optAt(text: string | null, what: string): Date | null {
+  return text === null ? null : answerDateTime(text, what);
+}
+
 export const TimeClockAdminEntry = Object.freeze({
-  fromJson(json: unknown): TimeClockAdminEntry {
-    const r = JsonReader.of(json, 'TimeClockAdminEntry');
-    r.testInt('staffId', true);
+  fromAnswer(e: RouteAnswerOf<typeof timeClockRoutes.entries>[number]): TimeClockAdminEntry {
     return {
-      id: r.int('id'),
-      clockedInAt: r.dateTime('clockedInAt'),
-      clockedOutAt: r.optDateTime('clockedOutAt'),
-      manual: r.flag('manual', false),
-      editedAt: r.optDateTime('editedAt'),
+      id: e.id,
+      clockedInAt: _at(e.clockedInAt, 'TimeClockAdminEntry.clockedInAt'),
+      clockedOutAt: _optAt(e.clockedOutAt, 'TimeClockAdminEntry.clockedOutAt'),
+      manual: e.manual,
+      editedAt: _optAt(e.editedAt, 'TimeClockAdminEntry.editedAt'),
     };
   },
 });
-
-function _requiredBody(answer: LanAnswer): unknown {
-  if (answer.body === null || answer.body === undefined || answer.body === '') {
-    throw new TypeError('the time clock answered without a body');
-  }
-  return answer.body;
-}
-
-function _list(answer: LanAnswer): unknown[] {
-  const body = answer.body;
-  if (body === null || body === undefined || body === '') return [];
-  if (!Array.isArray(body)) throw new TypeError('the answer is not a JSON array');
-  return body;
-}
 
 export class TimeClockRepository {
   private readonly _client: LanClient;
@@ -115,57 +69,68 @@ export class TimeClockRepository {
   }
 
   async clockIn(staffId: number): Promise<TimeClockEntry> {
-    const answer = await lanRequestOk(this._client, 'POST', '/api/staff/clock-in', { staffId });
-    return TimeClockEntry.fromJson(_requiredBody(answer));
+    const answer = await callRouteOk(this._client, timeClockRoutes.clockIn, { body: { staffId } });
+    _at(answer.clockedInAt, 'TimeClockEntry.clockedInAt');
+    return { id: answer.id };
   }
 
   async clockOut(staffId: number): Promise<TimeClockEntry> {
-    const answer = await lanRequestOk(this._client, 'POST', '/api/staff/clock-out', { staffId });
-    return TimeClockEntry.fromJson(_requiredBody(answer));
+    const answer = await callRouteOk(this._client, timeClockRoutes.clockOut, { body: { staffId } });
+    _at(answer.clockedOutAt, 'TimeClockEntry.clockedOutAt');
+    return { id: answer.id };
   }
 
   async clockToggleByPin(pin: string): Promise<ClockToggleResult> {
-    const answer = await lanRequestOk(this._client, 'POST', '/api/staff/clock-toggle', { pin });
-    return ClockToggleResult.fromJson(_requiredBody(answer));
+    const answer = await callRouteOk(this._client, timeClockRoutes.clockToggle, { body: { pin } });
+    return {
+      staffName: answer.staffName,
+      action: answer.action,
+      clockedInAt: _at(answer.clockedInAt, 'ClockToggleResult.clockedInAt'),
+      clockedOutAt: _optAt(answer.clockedOutAt, 'ClockToggleResult.clockedOutAt'),
+    };
   }
 
   async getActiveClocks(): Promise<ActiveClock[]> {
-    const answer = await lanRequestOk(this._client, 'GET', '/api/staff/active-clocks');
-    return _list(answer).map((item) => ActiveClock.fromJson(item));
+    return (await callRouteOk(this._client, timeClockRoutes.activeClocks, {})).map((c) => ({
+      staffId: c.staffId,
+      staffName: c.staffName,
+      clockedInAt: _at(c.clockedInAt, 'ActiveClock.clockedInAt'),
+    }));
   }
 
   /** The member's entries overlapping the days from `from` to `to` ("yyyy-MM-dd", sent unchanged). */
   async listEntries(staffId: number, from: string, to: string): Promise<TimeClockAdminEntry[]> {
-    const answer = await lanRequestOk(
-      this._client,
-      'GET',
-      lanPath('/api/staff', staffId, 'time-clocks'),
-      undefined,
-      {
-        query: { from, to },
-      },
-    );
-    return _list(answer).map((item) => TimeClockAdminEntry.fromJson(item));
+    const answer = await callRouteOk(this._client, timeClockRoutes.entries, {
+      params: { staffId },
+      query: { from, to },
+    });
+    return answer.map((e) => TimeClockAdminEntry.fromAnswer(e));
   }
 
   /** A manager's entry; without a clock-out the key is left out and the entry stays open. */
   async createEntry(staffId: number, clockedInAt: Date, clockedOutAt: Date | null): Promise<void> {
-    await lanRequestOk(this._client, 'POST', lanPath('/api/staff', staffId, 'time-clocks'), {
-      clockedInAt: formatIsoLocal(clockedInAt),
-      ...(clockedOutAt !== null ? { clockedOutAt: formatIsoLocal(clockedOutAt) } : {}),
+    await callRouteOk(this._client, timeClockRoutes.addEntry, {
+      params: { staffId },
+      body: {
+        clockedInAt: formatIsoLocal(clockedInAt),
+        ...(clockedOutAt !== null ? { clockedOutAt: formatIsoLocal(clockedOutAt) } : {}),
+      },
     });
   }
 
   /** A manager's correction; both keys always go, so a null clock-out reopens the entry. */
   async updateEntry(id: number, clockedInAt: Date, clockedOutAt: Date | null): Promise<void> {
-    await lanRequestOk(this._client, 'PATCH', lanPath('/api/staff/time-clocks', id), {
-      clockedInAt: formatIsoLocal(clockedInAt),
-      clockedOutAt: clockedOutAt === null ? null : formatIsoLocal(clockedOutAt),
+    await callRouteOk(this._client, timeClockRoutes.correctEntry, {
+      params: { id },
+      body: {
+        clockedInAt: formatIsoLocal(clockedInAt),
+        clockedOutAt: clockedOutAt === null ? null : formatIsoLocal(clockedOutAt),
+      },
     });
   }
 
   async deleteEntry(id: number): Promise<void> {
-    await lanRequestOk(this._client, 'DELETE', lanPath('/api/staff/time-clocks', id));
+    await callRouteOk(this._client, timeClockRoutes.deleteEntry, { params: { id } });
   }
 }
 

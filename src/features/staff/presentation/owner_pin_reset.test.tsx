@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CorvelleApp } from '../../../app/corvelle_app.tsx';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
+import { staffMemberAnswer } from '../../../../test/support/staff_answers.ts';
 import type { LanAnswerInit } from '../../../../test/support/web/prompt_test_support.tsx';
 import { FakeLanApi, noAnswer } from '../../../../test/support/web/prompt_test_support.tsx';
 import type { OwnerCloudAccounts } from '../data/owner_pin_reset_service.ts';
@@ -10,7 +11,7 @@ import { OwnerPinResetOutcome, OwnerPinResetService } from '../data/owner_pin_re
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
-const owner = { id: 7, name: 'Olive', email: 'olive@example.com', isOwnerRole: true };
+const owner = staffMemberAnswer({ id: 7, name: 'Olive', email: 'olive@example.com', isOwnerRole: true });
 
 async function settle(ms = 10) {
   for (let i = 0; i < 5; i++) {
@@ -43,7 +44,7 @@ function start(reset: (body: unknown) => LanAnswerInit) {
   };
   const api = new FakeLanApi((request) => {
     if (request.path === '/api/staff')
-      return { status: 200, body: [owner, { id: 2, name: 'Sam', isOwnerRole: false }] };
+      return { status: 200, body: [owner, staffMemberAnswer({ id: 2, name: 'Sam' })] };
     if (request.path === '/api/staff/owner-pin-reset') return reset(request.body);
     return { status: 404, body: {} };
   });

@@ -5,10 +5,13 @@
 // Shared code: no Node API, no DOM.
 
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { LanClientError } from '../../../shared/lan/lan_api.ts';
+import { staffRoutes, timeClockRoutes } from '../../../shared/api/staff.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import type { StaffAuthResult } from './staff_session.ts';
-import { parseStaffAuthResult } from './staff_session.ts';
+import { staffAuthResultOf } from './staff_session.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
@@ -50,19 +53,16 @@ export class LanStaffAuth implements StaffAuthPort {
   }
 
   async findByPin(pin: string, options: FindByPinOptions = {}): Promise<StaffAuthResult | null> {
-    const body: Record<string, unknown> = { pin };
-    if (options.reauthStaffId !== undefined) body['reauthStaffId'] = options.reauthStaffId;
     const required = options.requiredPermission;
-    if (required !== undefined) {
-      body['requiredPermission'] = required;
-      const others = [...(options.alsoRequired ?? [])].filter((p) => p !== required);
-      if (others.length > 0) body['requiredPermissions'] = [required, ...others];
-    }
+    const others = [...(options.alsoRequired ?? [])].filter((p) => p !== required);
+    const body: RouteBody<typeof staffRoutes.auth> = {
+      pin,
+      ...(options.reauthStaffId !== undefined ? { reauthStaffId: options.reauthStaffId } : {}),
+      ...(required !== undefined ? { requiredPermission: required } : {}),
+      ...(required !== undefined && others.length > 0 ? { requiredPermissions: [required, ...others] } : {}),
+    };
     try {
-      const response = await this._api.send(
-        new LanApiRequest({ method: 'POST', path: '/api/staff/auth', body }),
-      );
-      return parseStaffAuthResult(response.body);
+      return staffAuthResultOf(await callRoute(this._api, staffRoutes.auth, { body }));
     } catch (e) {
       const answer = e instanceof LanClientError ? e.response : undefined;
       if (answer === undefined) throw e;
@@ -78,15 +78,11 @@ export class LanStaffAuth implements StaffAuthPort {
   }
 
   async renewSession(actionToken: string): Promise<StaffAuthResult> {
-    const response = await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: '/api/staff/session/renew',
-        headers: { 'X-Action-Token': actionToken },
-        extras: { authRecoveryDisabled: true },
-      }),
-    );
-    return parseStaffAuthResult(response.body);
+    const answer = await callRoute(this._api, staffRoutes.renewSession, {
+      headers: { 'X-Action-Token': actionToken },
+      extras: { authRecoveryDisabled: true },
+    });
+    return staffAuthResultOf(answer);
   }
 }
 
@@ -99,18 +95,10 @@ export class LanTimeClock implements TimeClockPort {
   }
 
   async clockIn(staffId: number): Promise<unknown> {
-    return (
-      await this._api.send(
-        new LanApiRequest({ method: 'POST', path: '/api/staff/clock-in', body: { staffId } }),
-      )
-    ).body;
+    return callRoute(this._api, timeClockRoutes.clockIn, { body: { staffId } });
   }
 
   async clockOut(staffId: number): Promise<unknown> {
-    return (
-      await this._api.send(
-        new LanApiRequest({ method: 'POST', path: '/api/staff/clock-out', body: { staffId } }),
-      )
-    ).body;
+    return callRoute(this._api, timeClockRoutes.clockOut, { body: { staffId } });
   }
 }

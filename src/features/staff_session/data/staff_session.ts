@@ -8,8 +8,8 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../shared/lan/lan_client.ts';
 import type { Permission } from '../../../shared/models/permission.ts';
 import { permissionFromWire } from '../../../shared/models/permission.ts';
+import type { StaffRenewalAnswer, StaffSignInAnswer } from '../../../shared/api/staff.ts';
 import { errorCodeOf } from '../../../core/utils/lan/lan_request.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 
 /** The member as the primary returned them: id, name, role and the role's permissions. */
 export interface SessionStaff {
@@ -28,35 +28,31 @@ export interface StaffAuthResult {
   readonly actionTokenPermissions: ReadonlySet<Permission> | undefined;
 }
 
-function _permissionSet(value: unknown): Set<Permission> | undefined {
-  if (!Array.isArray(value)) return undefined;
+function _permissionSet(keys: readonly string[]): Set<Permission> {
   const out = new Set<Permission>();
-  for (const item of value) {
-    const p = typeof item === 'string' ? permissionFromWire(item) : null;
+  for (const key of keys) {
+    const p = permissionFromWire(key);
     if (p !== null) out.add(p);
   }
   return out;
 }
 
-/** Reads the JSON answer of "/api/staff/auth" or "/api/staff/session/renew"; throws TypeError when it is not one. */
-export function parseStaffAuthResult(body: unknown): StaffAuthResult {
-  if (!isJsonObject(body)) throw new TypeError('staff auth answer is not a JSON object');
-  const { id, name, roleName, actionToken, actionTokenExpiresAt } = body;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new TypeError('staff auth answer: id');
-  if (typeof actionToken !== 'string' || actionToken === '')
-    throw new TypeError('staff auth answer: actionToken');
-  const expiresAt = typeof actionTokenExpiresAt === 'string' ? parseIsoDateTime(actionTokenExpiresAt) : null;
+/** The result of an answer of "/api/staff/auth" or "/api/staff/session/renew"; throws TypeError when its token is none. */
+export function staffAuthResultOf(answer: StaffSignInAnswer | StaffRenewalAnswer): StaffAuthResult {
+  if (answer.actionToken === '') throw new TypeError('staff auth answer: actionToken');
+  const expiresAt = parseIsoDateTime(answer.actionTokenExpiresAt);
   if (expiresAt === null) throw new TypeError('staff auth answer: actionTokenExpiresAt');
   return {
     staff: {
-      id,
-      name: typeof name === 'string' ? name : '',
-      roleName: typeof roleName === 'string' ? roleName : '',
-      permissions: _permissionSet(body['permissions']) ?? new Set(),
+      id: answer.id,
+      name: answer.name,
+      roleName: answer.roleName,
+      permissions: _permissionSet(answer.permissions),
     },
-    actionToken,
+    actionToken: answer.actionToken,
     actionTokenExpiresAt: expiresAt,
-    actionTokenPermissions: _permissionSet(body['actionTokenPermissions']),
+    actionTokenPermissions:
+      'actionTokenPermissions' in answer ? _permissionSet(answer.actionTokenPermissions) : undefined,
   };
 }
 

@@ -36,20 +36,23 @@ function start(options: {
   signedIn?: StaffSession;
   current?: CurrentSessionValue;
   storeShiftMode?: boolean;
-  timeOff?: unknown[];
+  timeOff?: Record<string, unknown>[];
 }) {
   const api = new FakeLanApi((request) => {
     if (request.path === '/api/staff/4/schedule') {
       return {
         status: 200,
         body: [
-          { weekday: 4, startMinute: 780, endMinute: 1440 },
-          { weekday: 4, startMinute: 540, endMinute: 720 },
-          { weekday: 5, startMinute: 600, endMinute: 700 },
+          { id: 1, staffId: 4, weekday: 4, startMinute: 780, endMinute: 1440, effectiveDate: null },
+          { id: 2, staffId: 4, weekday: 4, startMinute: 540, endMinute: 720, effectiveDate: null },
+          { id: 3, staffId: 4, weekday: 5, startMinute: 600, endMinute: 700, effectiveDate: null },
         ],
       };
     }
-    if (request.path === '/api/staff/4/time-off') return { status: 200, body: options.timeOff ?? [] };
+    if (request.path === '/api/staff/4/time-off') {
+      const entries = (options.timeOff ?? []).map((t) => ({ staffId: 4, note: null, effect: 'unavailable', ...t }));
+      return { status: 200, body: entries };
+    }
     if (request.path === '/api/staff/active-clocks') return { status: 200, body: [] };
     if (request.path === '/api/store-settings')
       return { status: 200, body: { authShiftMode: options.storeShiftMode ?? false } };
@@ -138,7 +141,6 @@ describe('the shift badge', () => {
           startAt: '2026-03-05T10:00:00.000',
           endAt: '2026-03-05T12:00:00.000',
           type: 'Vacation',
-          color: '#3366cc',
         },
       ],
     });
@@ -148,8 +150,9 @@ describe('the shift badge', () => {
     expect((await within(popover).findByText(/9:00 AM – 12:00 PM/)).textContent).toContain(
       '9:00 AM – 12:00 PM, 1:00 PM – 12:00 AM',
     );
+    // The member's time-off answer carries no colour of its type: the badge shows leave in gold.
     expect((await within(popover).findByTestId('on-leave')).style.color).toMatch(
-      /#3366cc|rgb\(51, 102, 204\)/i,
+      /#C9A96E|rgb\(201, 169, 110\)/i,
     );
     expect(popover.textContent).toContain('Clocked in at 9:05 AM');
     await tap(within(popover).getByRole('button', { name: /End Shift/ }));

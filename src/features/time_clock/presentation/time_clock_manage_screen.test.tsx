@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
+import { staffMemberAnswer, timeClockEntryAnswer } from '../../../../test/support/staff_answers.ts';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
@@ -31,20 +32,33 @@ const entries = [
     clockedInAt: '2026-03-04T09:00:00.000',
     clockedOutAt: '2026-03-04T16:05:00.000',
     manual: true,
+    editedAt: null,
   },
-  { id: 5, staffId: 4, clockedInAt: '2026-03-03T09:00:00.000', clockedOutAt: '2026-03-03T09:59:00.000' },
+  timeClockEntryAnswer({
+    id: 5,
+    staffId: 4,
+    clockedInAt: '2026-03-03T09:00:00.000',
+    clockedOutAt: '2026-03-03T09:59:00.000',
+  }),
 ];
 
 type Writes = (request: LanApiRequest) => LanAnswerInit;
 
-function start(writes: Writes = () => ({ status: 200, body: {} })) {
+/** The answer of a write the screen sends: the entry it names, or the delete's count. */
+function _written(request: LanApiRequest): LanAnswerInit {
+  if (request.method === 'GET') return { status: 200, body: {} };
+  if (request.method === 'DELETE') return { status: 200, body: { deleted: Number(request.path.split('/').at(-1)) } };
+  return { status: 200, body: timeClockEntryAnswer({ id: 8, staffId: 4, clockedInAt: '2026-03-05T14:00:00.000' }) };
+}
+
+function start(writes: Writes = _written) {
   const api = new FakeLanApi((request) => {
     if (request.method === 'GET' && request.path === '/api/staff') {
       return {
         status: 200,
         body: [
-          { id: 4, name: 'Bea Lin' },
-          { id: 9, name: 'Cai Wu' },
+          staffMemberAnswer({ id: 4, name: 'Bea Lin' }),
+          staffMemberAnswer({ id: 9, name: 'Cai Wu' }),
         ],
       };
     }

@@ -1,7 +1,15 @@
 // A staff member's shifts and time off as the screens hold them, read from the
 // primary's schedule and time-off answers. Shared code: no Node API, no DOM.
 
-import { JsonReader } from '../../models/json_read.ts';
+import type { staffScheduleRoutes } from '../../api/staff.ts';
+import type { RouteAnswerOf, RouteBody } from '../../api/wire.ts';
+import { answerDateTime } from '../../lan/route_call.ts';
+
+type _ShiftAnswer = RouteAnswerOf<typeof staffScheduleRoutes.schedule>[number];
+type _ShiftBody = RouteBody<typeof staffScheduleRoutes.replaceSchedule>[number];
+type _BundleAnswer = RouteAnswerOf<typeof staffScheduleRoutes.scheduleBulk>[number];
+type _TimeOffAnswer = _BundleAnswer['timeOffs'][number] | RouteAnswerOf<typeof staffScheduleRoutes.addTimeOff>;
+type _ConflictAnswer = RouteAnswerOf<typeof staffScheduleRoutes.timeOffConflicts>[number];
 
 /** One shift: a weekday's minutes, recurring, or dated to one day when `effectiveDate` is set. */
 export class WeeklyShift {
@@ -29,19 +37,12 @@ export class WeeklyShift {
     this.effectiveDate = init.effectiveDate ?? null;
   }
 
-  static fromJson(json: unknown): WeeklyShift {
-    const r = JsonReader.of(json, 'WeeklyShift');
-    return new WeeklyShift({
-      id: r.optInt('id'),
-      weekday: r.int('weekday'),
-      startMinute: r.int('startMinute'),
-      endMinute: r.int('endMinute'),
-      effectiveDate: r.optText('effectiveDate'),
-    });
+  static fromAnswer(a: Omit<_ShiftAnswer, 'staffId'>): WeeklyShift {
+    return new WeeklyShift(a);
   }
 
   /** "id" and "effectiveDate" only when set. */
-  toJson(): Record<string, unknown> {
+  toJson(): _ShiftBody {
     return {
       ...(this.id !== null ? { id: this.id } : {}),
       weekday: this.weekday,
@@ -99,16 +100,15 @@ export class TimeOff {
     this.effect = init.effect ?? defaultTimeOffEffect;
   }
 
-  static fromJson(json: unknown): TimeOff {
-    const r = JsonReader.of(json, 'TimeOff');
+  static fromAnswer(a: _TimeOffAnswer): TimeOff {
     return new TimeOff({
-      id: r.int('id'),
-      startAt: r.dateTime('startAt'),
-      endAt: r.dateTime('endAt'),
-      type: r.text('type'),
-      note: r.optText('note'),
-      color: r.optText('color'),
-      effect: r.optText('effect'),
+      id: a.id,
+      startAt: answerDateTime(a.startAt, 'TimeOff.startAt'),
+      endAt: answerDateTime(a.endAt, 'TimeOff.endAt'),
+      type: a.type,
+      note: a.note,
+      color: 'color' in a ? a.color : null,
+      effect: a.effect,
     });
   }
 
@@ -140,21 +140,18 @@ export class TimeOff {
 
 /** An appointment that a planned time off would hit. */
 export interface TimeOffConflict {
-  /** "" when the answer carries none. */
   readonly customerName: string;
   readonly scheduledAt: Date;
-  /** The member's service lines on the appointment; 0 when the answer carries none. */
+  /** The member's service lines on the appointment. */
   readonly serviceCount: number;
 }
 
 export const TimeOffConflict = Object.freeze({
-  fromJson(json: unknown): TimeOffConflict {
-    const r = JsonReader.of(json, 'TimeOffConflict');
-    r.testInt('id', true);
+  fromAnswer(a: _ConflictAnswer): TimeOffConflict {
     return {
-      customerName: r.textOr('customerName', ''),
-      scheduledAt: r.dateTime('scheduledAt'),
-      serviceCount: r.optInt('serviceCount') ?? 0,
+      customerName: a.customerName,
+      scheduledAt: answerDateTime(a.scheduledAt, 'TimeOffConflict.scheduledAt'),
+      serviceCount: a.serviceCount,
     };
   },
 });
@@ -167,12 +164,11 @@ export interface StaffScheduleBundle {
 }
 
 export const StaffScheduleBundle = Object.freeze({
-  fromJson(json: unknown): StaffScheduleBundle {
-    const r = JsonReader.of(json, 'StaffScheduleBundle');
+  fromAnswer(a: _BundleAnswer): StaffScheduleBundle {
     return {
-      staffId: r.int('staffId'),
-      shifts: r.list('shifts', (o) => WeeklyShift.fromJson(o)),
-      timeOffs: r.list('timeOffs', (o) => TimeOff.fromJson(o)),
+      staffId: a.staffId,
+      shifts: a.shifts.map((s) => WeeklyShift.fromAnswer(s)),
+      timeOffs: a.timeOffs.map((t) => TimeOff.fromAnswer(t)),
     };
   },
 });

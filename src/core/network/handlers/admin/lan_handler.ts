@@ -11,22 +11,14 @@ import {
   invalidBody,
   jsonResponse,
   lanCallerDeviceId,
-  requestJsonObject,
   sendLanResponse,
   serverError,
-  type JsonObject,
   type LanResponse,
 } from '../../error_body.ts';
+import { readContractBody } from '../../contract_body.ts';
+import { lanLinkRoutes } from '../../../../shared/api/lan_link.ts';
 import { localCertFingerprintOf, type LanAuthService } from '../../lan_auth_service.ts';
 
-type TextField = { ok: true; value: string | null } | { ok: false };
-
-/** A member that must be a text or absent/null. */
-function textField(body: JsonObject, key: string): TextField {
-  const v = body[key];
-  if (v === undefined || v === null) return { ok: true, value: null };
-  return typeof v === 'string' ? { ok: true, value: v } : { ok: false };
-}
 
 export class LanHandler {
   private readonly _auth: LanAuthService;
@@ -56,26 +48,19 @@ export class LanHandler {
   }
 
   private async _challenge(request: FastifyRequest): Promise<LanResponse> {
-    const body = requestJsonObject(request);
-    if (!body) return invalidBody(null);
-    const nonce = textField(body, 'secondaryNonce');
-    if (!nonce.ok) return invalidBody('secondaryNonce');
-    if (nonce.value === null || nonce.value === '') return errorResponse(400, 'missing secondaryNonce');
-    const primarySig = await this._auth.signSecondaryNonce(nonce.value, localCertFingerprintOf(request));
+    const read = readContractBody(lanLinkRoutes.challenge, request);
+    if (!read.ok) return invalidBody(read.field);
+    const nonce = read.body.secondaryNonce ?? '';
+    if (nonce === '') return errorResponse(400, 'missing secondaryNonce');
+    const primarySig = await this._auth.signSecondaryNonce(nonce, localCertFingerprintOf(request));
     const primaryNonce = this._auth.issuePrimaryNonce();
     return jsonResponse(200, { primaryNonce, primarySig });
   }
 
   private async _authRoute(request: FastifyRequest): Promise<LanResponse> {
-    const body = requestJsonObject(request);
-    if (!body) return invalidBody(null);
-    const fields: Record<string, string | null> = {};
-    for (const key of ['deviceId', 'primaryNonce', 'sig']) {
-      const field = textField(body, key);
-      if (!field.ok) return invalidBody(key);
-      fields[key] = field.value;
-    }
-    const { deviceId, primaryNonce, sig } = fields;
+    const read = readContractBody(lanLinkRoutes.auth, request);
+    if (!read.ok) return invalidBody(read.field);
+    const { deviceId, primaryNonce, sig } = read.body;
     if (deviceId == null || primaryNonce == null || sig == null) return errorResponse(400, 'missing fields');
     // Consumed before the signature is checked: one nonce, one attempt.
     if (!this._auth.consumePrimaryNonce(primaryNonce)) return errorResponse(401, 'bad nonce');

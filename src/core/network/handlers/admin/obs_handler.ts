@@ -8,6 +8,8 @@ import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { errorTypeName } from '../../../utils/obs/obs_error_context.ts';
 import type { RosterResult, RosterStore } from '../../../storage/roster_store.ts';
 import { lanCallerDeviceId, requestBodyText, sendLanResponse, serverError } from '../../error_body.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { obsRoutes } from '../../../../shared/api/observability.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { isJsonObject } from '../../../utils/json/json_object.ts';
 
@@ -182,9 +184,11 @@ export class ObsHandler {
 
   private async _post(request: FastifyRequest): Promise<LanResponse> {
     try {
-      const body: unknown = JSON.parse(requestBodyText(request));
+      // Parsed as sent: the events are queued as they came.
+      const read = obsRoutes.events.body.safeParse(JSON.parse(requestBodyText(request)));
+      const body = read.success ? read.data : undefined;
       const caller = lanCallerDeviceId(request);
-      const named = isJsonObject(body) ? nonEmptyText(body.deviceId) : undefined;
+      const named = nonEmptyText(body?.deviceId);
       let owner: string | undefined;
       let forwardedBy: string | undefined;
       if (
@@ -198,12 +202,12 @@ export class ObsHandler {
       } else {
         owner = caller ?? named;
       }
-      const events = isJsonObject(body) ? body.events : undefined;
-      if (owner === undefined || !Array.isArray(events)) return NOT_OK(400);
+      const events = body?.events;
+      if (owner === undefined || events === undefined) return NOT_OK(400);
       const now = this._clock();
       const kept: JsonObject[] = [];
       let stale = 0;
-      for (const event of events as unknown[]) {
+      for (const event of events) {
         if (!isJsonObject(event) || nonEmptyText(event.eventId) === undefined) continue;
         const occurredAt = event.occurredAt;
         if (typeof occurredAt === 'number' && now - occurredAt > STALE_EVENT_MS) {
@@ -273,7 +277,7 @@ export class ObsHandler {
   private async _logUpload(request: FastifyRequest): Promise<LanResponse> {
     const caller = lanCallerDeviceId(request);
     if (caller === undefined) return LAN_AUTH_REQUIRED;
-    const query = (request.query ?? {}) as Record<string, unknown>;
+    const query = contractQuery(obsRoutes.logUpload, request);
     const commandId = nonEmptyText(query.commandId);
     if (commandId === undefined) return NOT_OK(400);
     try {

@@ -35,7 +35,10 @@ import {
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, BodyReader, optionalBodyObject, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, moneyValue, optionalBodyObject } from '../../body_guards.ts';
+import { contractBody, contractQuery, optionalContractBody } from '../../contract_body.ts';
+import { sessionRoutes } from '../../../../shared/api/sessions.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { errorResponse, jsonTextResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
@@ -75,6 +78,22 @@ function _notFound(): LanResponse {
 
 function _time(ms: number | null): string | null {
   return ms === null ? null : formatIsoLocal(new Date(ms));
+}
+
+/**
+ * The body of a route whose every key is optional: an empty body is `{}`, one
+ * that is not a JSON object is refused (as the body itself).
+ */
+function _optionalBody<C extends typeof sessionRoutes.open | typeof sessionRoutes.close>(
+  contract: C,
+  request: FastifyRequest,
+): RouteBodyRead<C> {
+  optionalBodyObject(request);
+  return optionalContractBody(contract, request);
+}
+
+function _optMoney(value: number | null | undefined, field: string): number | null {
+  return value === null || value === undefined ? null : moneyValue(value, field);
 }
 
 /** The reports' service options of a logger: stamps without a time are reported to it. */
@@ -240,8 +259,7 @@ export class SessionHandler implements LanRouteHandler {
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     await this._guard(request, Permission.viewCloseoutReport);
-    const raw = (request.query as Record<string, unknown> | undefined)?.['limit'];
-    const text = typeof raw === 'string' ? raw.trim() : '';
+    const text = (contractQuery(sessionRoutes.list, request).limit ?? '').trim();
     const limit = /^\d{1,6}$/.test(text) ? Number(text) : _DEFAULT_LIST_LIMIT;
     const rows = await this._db.customSelect(
       'SELECT * FROM business_sessions ORDER BY opened_at DESC, id DESC LIMIT ?',
@@ -288,7 +306,7 @@ export class SessionHandler implements LanRouteHandler {
     const logo = (await readAllAppSettings(this._db)).get('store_logo_path');
     const settings = await readStoreSettings(this._db);
     const language = receiptLanguageOf(settings.receiptLanguage);
-    const full = (request.query as Record<string, unknown> | undefined)?.['full'] === 'true';
+    const full = contractQuery(sessionRoutes.receipt, request).full === 'true';
     const ops = SessionReceiptBuilder.build(
       report,
       ZReportReceiptStrings.forLanguage(language),
@@ -338,16 +356,12 @@ export class SessionHandler implements LanRouteHandler {
     const session = await this._pathSession(request);
     if (!('businessDate' in session)) return session;
     if (session.status !== 'open') throw new SessionException('session_not_open');
-    const body = new BodyReader(requireBodyObject(request));
-    const type = body.json['type'];
-    if (type !== undefined && type !== null && typeof type !== 'string') throw new BodyFieldError('type');
-    const rawAmount = body.json['amount'];
-    if (rawAmount !== undefined && rawAmount !== null && typeof rawAmount !== 'number')
-      throw new BodyFieldError('amount');
-    const reason = body.optText('reason');
-    const refusal = cashMovementRefusal(type, rawAmount, session.status);
+    const body = contractBody(sessionRoutes.addCashMovement, request);
+    const { type } = body;
+    const reason = body.reason ?? null;
+    const refusal = cashMovementRefusal(type, body.amount, session.status);
     if (refusal === 'invalid_type' || refusal === 'invalid_amount') return errorResponse(409, refusal);
-    const amount = body.money('amount', { allowZero: false });
+    const amount = moneyValue(body.amount, 'amount', { allowZero: false });
     const movementType = type as string;
     const id = await this._db.transaction(async () => {
       const now = this._clock().getTime();
@@ -429,12 +443,9 @@ export class SessionHandler implements LanRouteHandler {
     const session = await this._pathSession(request);
     if (!('businessDate' in session)) return session;
     if (session.status !== 'open') throw new SessionException('session_not_open');
-    const body = new BodyReader(requireBodyObject(request));
-    const raw = body.json['startingFloat'];
-    if (raw === undefined || raw === null) return errorResponse(409, 'invalid_amount');
-    if (typeof raw !== 'number') throw new BodyFieldError('startingFloat');
-    if (raw < 0) return errorResponse(409, 'invalid_amount');
-    const startingFloat = body.money('startingFloat');
+    const raw = contractBody(sessionRoutes.startingFloat, request).startingFloat;
+    if (raw === undefined || raw === null || raw < 0) return errorResponse(409, 'invalid_amount');
+    const startingFloat = moneyValue(raw, 'startingFloat');
     // Checked and written in one statement: a close in between must not leave a
     // closed row whose float disagrees with its stored report.
     const row = await this._db.transaction(async () => {
@@ -450,9 +461,9 @@ export class SessionHandler implements LanRouteHandler {
   }
 
   private async _open(request: FastifyRequest): Promise<LanResponse> {
-    const body = new BodyReader(optionalBodyObject(request));
-    const staffId = body.optInteger('staffId');
-    const startingFloat = body.optMoney('startingFloat');
+    const body = _optionalBody(sessionRoutes.open, request);
+    const staffId = body.staffId ?? null;
+    const startingFloat = _optMoney(body.startingFloat, 'startingFloat');
     if (staffId !== null) {
       const staff = await this._db.customSelect('SELECT 1 FROM staff WHERE id = ?', [staffId]);
       if (staff.length === 0) throw new BodyFieldError('staffId');
@@ -465,9 +476,9 @@ export class SessionHandler implements LanRouteHandler {
   private async _close(request: FastifyRequest): Promise<LanResponse> {
     const staffId = await this._guard(request, Permission.closeSession);
     const id = pathInt(request, 'id');
-    const body = new BodyReader(optionalBodyObject(request));
-    const countedCash = body.optMoney('countedCash');
-    const notes = body.optText('notes');
+    const body = _optionalBody(sessionRoutes.close, request);
+    const countedCash = _optMoney(body.countedCash, 'countedCash');
+    const notes = body.notes ?? null;
     const session = await this._row(id);
     if (session === null) return _notFound();
     if (session.status !== 'open') throw new SessionException('session_not_open');

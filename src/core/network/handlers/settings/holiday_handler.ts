@@ -15,7 +15,8 @@ import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { bodyObjectOrNull } from '../../body_guards.ts';
+import { readContractBody } from '../../contract_body.ts';
+import { holidayRoutes } from '../../../../shared/api/settings.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -57,11 +58,9 @@ export class HolidayHandler implements LanRouteHandler {
   private async _batch(request: FastifyRequest): Promise<LanResponse> {
     try {
       await requireConfigurationWrite(request, { permission: Permission.accessSettings }, this._tokens());
-      const body = bodyObjectOrNull(request);
-      const start = body?.['startDate'];
-      const end = body?.['endDate'];
-      if (typeof start !== 'string' || typeof end !== 'string') return _invalidRange();
-      const outcome = await this._repository.addClosedHolidayRange(start, end);
+      const read = readContractBody(holidayRoutes.batch, request);
+      if (!read.ok) return _invalidRange();
+      const outcome = await this._repository.addClosedHolidayRange(read.body.startDate, read.body.endDate);
       if (outcome.rejected !== undefined) return errorResponse(400, outcome.rejected);
       return jsonResponse(200, { created: outcome.created, skipped: outcome.skipped.length });
     } catch (error) {

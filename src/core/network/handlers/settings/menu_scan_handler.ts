@@ -6,7 +6,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudUrlRefused } from '../../../sync/cloud_url.ts';
 import type { MenuVisionFailureKind, MenuVisionResult } from '../../../sync/config/menu_vision_client.ts';
-import { bodyObjectOrNull } from '../../body_guards.ts';
+import { readContractBody } from '../../contract_body.ts';
+import { menuScanRoutes } from '../../../../shared/api/menu_scan.ts';
 import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -81,12 +82,11 @@ export class MenuScanHandler implements LanRouteHandler {
     try {
       const cloud = await this._onboarded();
       if (cloud === null) return codeResponse(409, 'not_onboarded');
-      const body = bodyObjectOrNull(request);
-      const image = body?.['imageBase64'];
-      const mediaType = body?.['mediaType'];
-      if (typeof image !== 'string' || typeof mediaType !== 'string' || image === '' || mediaType === '') {
+      const read = readContractBody(menuScanRoutes.scan, request);
+      if (!read.ok || read.body.imageBase64 === '' || read.body.mediaType === '') {
         return codeResponse(400, 'invalid_request');
       }
+      const { imageBase64: image, mediaType } = read.body;
       const bytes = _strictBase64(image);
       if (bytes === null) return codeResponse(400, 'invalid_request');
       return _answer(await this._client.analyze({ ...cloud, bytes, mediaType }));

@@ -21,7 +21,10 @@ import { jsonResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { pathParam } from '../shared/route_answers.ts';
-import { parseWholeNumber, queryText } from '../staff/staff_route_support.ts';
+import { parseWholeNumber } from '../staff/staff_route_support.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { notificationRoutes } from '../../../../shared/api/settings.ts';
+import type { RouteQueryRead } from '../../../../shared/api/wire.ts';
 
 /** Notices per history page unless the request asks for a positive number. */
 const DEFAULT_PAGE_SIZE = 10;
@@ -62,7 +65,8 @@ export class NotificationsHandler implements LanRouteHandler {
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
-    if (queryText(request, 'all') === 'true') return this._page(request);
+    const query = contractQuery(notificationRoutes.list, request);
+    if (query.all === 'true') return this._page(query);
     const items = await fetchUnreadNotifications(this._db);
     return jsonResponse(200, {
       count: items.length,
@@ -77,14 +81,14 @@ export class NotificationsHandler implements LanRouteHandler {
    * client never pages for ever through empty pages; an unreadable `before`
    * counts as not given, and `beforeId` only counts with a `before`.
    */
-  private async _page(request: FastifyRequest): Promise<LanResponse> {
-    const limit = parseWholeNumber(queryText(request, 'limit'));
-    const beforeText = queryText(request, 'before');
+  private async _page(query: RouteQueryRead<typeof notificationRoutes.list>): Promise<LanResponse> {
+    const limit = parseWholeNumber(query.limit);
+    const beforeText = query.before;
     const before = beforeText === undefined ? null : parseIsoDateTime(beforeText);
     const page = await fetchNotificationPage(this._db, {
       pageSize: limit === undefined || limit < 1 ? DEFAULT_PAGE_SIZE : limit,
       beforeMs: before?.getTime() ?? null,
-      beforeId: before === null ? null : (parseWholeNumber(queryText(request, 'beforeId')) ?? null),
+      beforeId: before === null ? null : (parseWholeNumber(query.beforeId) ?? null),
     });
     return jsonResponse(200, { items: page.items.map(appNotificationToJson), hasMore: page.hasMore });
   }

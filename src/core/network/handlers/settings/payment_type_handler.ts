@@ -13,7 +13,9 @@ import { customTenderName } from '../../../../shared/models/tender_methods.ts';
 import { characterCount } from '../../../utils/text/character_count.ts';
 import { isReservedPaymentName } from '../../receipt/receipt_method_labels.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { integerAt, mapBodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, mapBodyFieldError } from '../../body_guards.ts';
+import { readContractBody } from '../../contract_body.ts';
+import { paymentTypeRoutes } from '../../../../shared/api/settings.ts';
 import { errorResponse, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -46,6 +48,13 @@ export function paymentTypeJson(row: PaymentType): JsonObject {
 }
 
 const _notFound = (): LanResponse => jsonResponse(404, {});
+
+/** The refusal of a change whose field the contract refuses. */
+const _patchRefusals: Readonly<Record<string, string>> = {
+  name: 'payment_type_name_immutable',
+  isActive: 'isActive must be a boolean',
+  sortOrder: 'sortOrder must be an integer',
+};
 
 export interface PaymentTypeHandlerOptions {
   readonly database: AppDatabase;
@@ -91,8 +100,9 @@ export class PaymentTypeHandler implements LanRouteHandler {
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     try {
       return await settingsCreateCommand(this._db, request, this._tokens(), async () => {
-        const body = requireBodyObject(request);
-        const name = (typeof body['name'] === 'string' ? body['name'] : '').trim();
+        const read = readContractBody(paymentTypeRoutes.create, request);
+        if (!read.ok && read.field === null) throw new BodyFieldError(null);
+        const name = read.ok ? read.body.name.trim() : '';
         const length = characterCount(name);
         if (length < 1 || length > paymentTypeNameMaxLength || _CONTROL_OR_FORMAT.test(name)) {
           return errorResponse(400, 'payment_type_name_invalid');
@@ -125,18 +135,16 @@ export class PaymentTypeHandler implements LanRouteHandler {
   private async _patch(request: FastifyRequest): Promise<LanResponse> {
     try {
       await requireSettingsWrite(request, this._tokens());
-      const body = requireBodyObject(request);
-      if (Object.hasOwn(body, 'name')) return errorResponse(400, 'payment_type_name_immutable');
-      const change: { -readonly [K in keyof PaymentTypesCompanion]: PaymentTypesCompanion[K] } = {};
-      if (Object.hasOwn(body, 'isActive')) {
-        if (typeof body['isActive'] !== 'boolean') return errorResponse(400, 'isActive must be a boolean');
-        change.isActive = body['isActive'];
+      const read = readContractBody(paymentTypeRoutes.update, request);
+      if (!read.ok) {
+        if (read.field === null) throw new BodyFieldError(null);
+        return errorResponse(400, _patchRefusals[read.field] ?? 'invalid_body');
       }
-      if (Object.hasOwn(body, 'sortOrder')) {
-        const sortOrder = integerAt(body, 'sortOrder');
-        if (sortOrder === null) return errorResponse(400, 'sortOrder must be an integer');
-        change.sortOrder = sortOrder;
-      }
+      const { isActive, sortOrder } = read.body;
+      const change: { -readonly [K in keyof PaymentTypesCompanion]: PaymentTypesCompanion[K] } = {
+        ...(isActive !== undefined ? { isActive } : {}),
+        ...(sortOrder !== undefined ? { sortOrder } : {}),
+      };
       const idText = pathParam(request, 'id');
       if (!_ID.test(idText)) return _notFound();
       const id = Number(idText);

@@ -11,7 +11,9 @@ import { cancelReasonTypes } from '../../../database/tables/booking_tables.ts';
 import { voidReasonTypes } from '../../../database/tables/sales_tables.ts';
 import { characterCount } from '../../../utils/text/character_count.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, integerAt, mapBodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, mapBodyFieldError } from '../../body_guards.ts';
+import { contractBody, readContractBody } from '../../contract_body.ts';
+import { cancelReasonTypeRoutes, voidReasonTypeRoutes } from '../../../../shared/api/settings.ts';
 import { errorResponse, invalidBody, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -50,6 +52,14 @@ function _nameRefusal(name: string): string | null {
   return characterCount(name) > REASON_NAME_MAX_LENGTH ? ReasonMessages.nameTooLong : null;
 }
 
+/** The refusal of a change whose field the contract refuses. */
+const _patchRefusals: Readonly<Record<string, string>> = {
+  name: ReasonMessages.nameNotText,
+  sortOrder: ReasonMessages.sortOrderNotInteger,
+};
+
+type ReasonRoutes = typeof voidReasonTypeRoutes | typeof cancelReasonTypeRoutes;
+
 function _pathId(request: FastifyRequest): number {
   const text = pathParam(request, 'id');
   if (!_ID.test(text)) throw new InvalidRequestValue('id');
@@ -68,14 +78,16 @@ class ReasonTypeHandler implements LanRouteHandler {
   private readonly _clock: () => Date;
   private readonly _table: ReasonTable;
   private readonly _path: string;
+  private readonly _routes: ReasonRoutes;
 
-  constructor(options: ReasonTypeHandlerOptions, table: ReasonTable, path: string) {
+  constructor(options: ReasonTypeHandlerOptions, table: ReasonTable, routes: ReasonRoutes) {
     this._db = options.database;
     const tokens = options.actionTokens;
     this._tokens = typeof tokens === 'function' ? tokens : () => tokens;
     this._clock = options.clock ?? (() => new Date());
     this._table = table;
-    this._path = path;
+    this._routes = routes;
+    this._path = routes.list.path;
   }
 
   mount(app: FastifyInstance): void {
@@ -117,10 +129,7 @@ class ReasonTypeHandler implements LanRouteHandler {
 
   private _create(request: FastifyRequest): Promise<LanResponse> {
     return settingsCreateCommand(this._db, request, this._tokens(), async () => {
-      const body = requireBodyObject(request);
-      const raw = body['name'] ?? '';
-      if (typeof raw !== 'string') throw new BodyFieldError('name');
-      const name = raw.trim();
+      const name = (contractBody(this._routes.create, request).name ?? '').trim();
       const refusal = _nameRefusal(name);
       if (refusal !== null) return errorResponse(400, refusal);
       const db = this._db;
@@ -142,21 +151,19 @@ class ReasonTypeHandler implements LanRouteHandler {
   private async _patch(request: FastifyRequest): Promise<LanResponse> {
     await requireSettingsWrite(request, this._tokens());
     const id = _pathId(request);
-    const body = requireBodyObject(request);
+    const read = readContractBody(this._routes.update, request);
+    if (!read.ok) {
+      if (read.field === null) throw new BodyFieldError(null);
+      return errorResponse(400, _patchRefusals[read.field] ?? 'invalid_body');
+    }
     const change: { name?: string; sortOrder?: number } = {};
-    if (Object.hasOwn(body, 'name')) {
-      const raw = body['name'];
-      if (typeof raw !== 'string') return errorResponse(400, ReasonMessages.nameNotText);
-      const name = raw.trim();
+    if (read.body.name !== undefined) {
+      const name = read.body.name.trim();
       const refusal = _nameRefusal(name);
       if (refusal !== null) return errorResponse(400, refusal);
       change.name = name;
     }
-    if (Object.hasOwn(body, 'sortOrder')) {
-      const sortOrder = integerAt(body, 'sortOrder');
-      if (sortOrder === null) return errorResponse(400, ReasonMessages.sortOrderNotInteger);
-      change.sortOrder = sortOrder;
-    }
+    if (read.body.sortOrder !== undefined) change.sortOrder = read.body.sortOrder;
     await this._db.update(
       this._table as typeof voidReasonTypes,
       { ...change, deviceId: requestDeviceId(request) ?? _PRIMARY_WRITER },
@@ -181,13 +188,13 @@ function _errorAnswer(error: unknown): LanResponse {
 /** GET, POST /api/void-reason-types and PATCH, DELETE on their /<id>. */
 export class VoidReasonTypeHandler extends ReasonTypeHandler {
   constructor(options: ReasonTypeHandlerOptions) {
-    super(options, voidReasonTypes, '/api/void-reason-types');
+    super(options, voidReasonTypes, voidReasonTypeRoutes);
   }
 }
 
 /** GET, POST /api/cancel-reason-types and PATCH, DELETE on their /<id>. */
 export class CancelReasonTypeHandler extends ReasonTypeHandler {
   constructor(options: ReasonTypeHandlerOptions) {
-    super(options, cancelReasonTypes, '/api/cancel-reason-types');
+    super(options, cancelReasonTypes, cancelReasonTypeRoutes);
   }
 }

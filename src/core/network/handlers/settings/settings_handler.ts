@@ -22,7 +22,9 @@ import {
 } from '../../../database/settings/app_settings_store.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { mapBodyFieldError, requireBodyObject } from '../../body_guards.ts';
+import { mapBodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { appSettingRoutes } from '../../../../shared/api/settings.ts';
 import { errorResponse, invalidBody, jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
@@ -78,7 +80,7 @@ export class SettingsHandler implements LanRouteHandler {
       if (key === '') return invalidBody('key');
       if (isReservedSettingKey(key)) return errorResponse(400, 'reserved_key');
       if (key === AppSettingKey.onboardingComplete) {
-        const value = settingValueText(requireBodyObject(request)['value']);
+        const value = settingValueText(contractBody(appSettingRoutes.set, request).value);
         await this._guardOnboardingFlag(request, value);
         await writeAppSetting(this._db, key, value);
         return jsonResponse(200, { ok: true });
@@ -88,8 +90,8 @@ export class SettingsHandler implements LanRouteHandler {
         { permission: Permission.accessSettings, openToEveryMember: _openToEveryMember.has(key) },
         this._tokens(),
       );
-      const body = requireBodyObject(request);
-      await writeAppSetting(this._db, key, settingValueText(body['value']));
+      const body = contractBody(appSettingRoutes.set, request);
+      await writeAppSetting(this._db, key, settingValueText(body.value));
       return jsonResponse(200, { ok: true });
     } catch (error) {
       return mapPermissionError(error) ?? mapBodyFieldError(error) ?? serverError(error);

@@ -15,7 +15,8 @@ import { jsonResponse, requestBodyBytes, sendLanResponse, serverError } from '..
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { PermissionDeniedException } from '../../permission_guard.ts';
-import { queryText } from '../staff/staff_route_support.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { storeMediaRoutes } from '../../../../shared/api/store_settings.ts';
 import { MEDIA_BODY_LIMIT, codeResponse, bodyFaultAnswer } from './cloud_front_routes.ts';
 import type { CloudContextReaders } from './cloud_front_routes.ts';
 import { requireSettingsWrite } from './configuration_command.ts';
@@ -23,7 +24,7 @@ import { requireSettingsWrite } from './configuration_command.ts';
 type MediaKind = 'logo' | 'cover';
 
 function _kindOf(request: FastifyRequest): MediaKind | null {
-  const kind = queryText(request, 'kind');
+  const kind = contractQuery(storeMediaRoutes.upload, request).kind;
   return kind === 'logo' || kind === 'cover' ? kind : null;
 }
 

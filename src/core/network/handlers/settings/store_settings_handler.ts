@@ -22,7 +22,11 @@ import type {
 } from '../../../database/tables/staff_catalogue_tables.ts';
 import { synced } from '../../synced_route.ts';
 import type { SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, integerAt, mapBodyFieldError } from '../../body_guards.ts';
+import { BodyFieldError, mapBodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { storeSettingKinds, storeSettingsRoutes } from '../../../../shared/api/store_settings.ts';
+import type { StoreSettingKey, StoreSettingKind } from '../../../../shared/api/store_settings.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { jsonResponse, sendLanResponse, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { resolveIdentityStoreId } from '../../idempotent_command.ts';
@@ -60,89 +64,10 @@ import {
   storeSettingsDepositChecks,
 } from '../shared/deposit_flag_guard.ts';
 
-/**
- * How a PATCH value of a key is taken. `text`, `bool` and `integer` take only
- * that JSON type (an integer written as 15.0 is refused); `toInteger` takes
- * any number and drops its fraction toward zero; `real` takes any number;
- * `…OrNull` also takes null, which stores NULL; `ignored` keys are answered
- * but never written from a PATCH.
- */
-type PatchKind =
-  'text' | 'textOrNull' | 'bool' | 'integer' | 'toInteger' | 'toIntegerOrNull' | 'real' | 'ignored';
+type WireKey = StoreSettingKey & keyof StoreSetting;
 
-type WireKey = Exclude<keyof StoreSetting, 'id' | 'version' | 'deviceId' | 'syncedToCloud'>;
-
-/** The settings object's keys in answer order, each with the way a PATCH takes it. */
-const _wireForm: readonly (readonly [WireKey, PatchKind])[] = [
-  ['storeName', 'text'],
-  ['storeAddress', 'text'],
-  ['storePhone', 'text'],
-  ['storeEmail', 'text'],
-  ['storeHoursJson', 'text'],
-  ['holidaysJson', 'text'],
-  ['staffLoadUnitMinutes', 'integer'],
-  ['turnSheetJson', 'text'],
-  ['taxRate', 'real'],
-  ['serviceTaxRate', 'real'],
-  ['productTaxRate', 'real'],
-  ['surchargeRate', 'real'],
-  ['pricingAdjustmentMode', 'text'],
-  ['cashDiscountRate', 'real'],
-  ['tipBaseIncludesTax', 'bool'],
-  ['suggestedTipPercents', 'text'],
-  ['commissionMode', 'text'],
-  ['commissionOnDiscounted', 'bool'],
-  ['productCommissionRate', 'real'],
-  ['productCommissionType', 'text'],
-  ['productCommissionFlat', 'real'],
-  ['discountPinThreshold', 'real'],
-  ['loyaltyEnabled', 'bool'],
-  ['loyaltyEarnPointsPerDollar', 'real'],
-  ['loyaltyRedeemPointsPerDollar', 'real'],
-  ['loyaltyMinRedeemPoints', 'toInteger'],
-  ['giftCardSaleEnabled', 'bool'],
-  ['onlineGiftCardEnabled', 'bool'],
-  ['appointmentModuleEnabled', 'bool'],
-  ['appointmentRemindersEnabled', 'bool'],
-  ['sessionAutoOpen', 'bool'],
-  ['sessionAutoClose', 'bool'],
-  ['sessionBlindClose', 'bool'],
-  ['sessionCashReconciliation', 'bool'],
-  ['sessionCutoffTime', 'text'],
-  ['sessionVarianceThreshold', 'real'],
-  ['allowBookingDuringProcessing', 'bool'],
-  ['bookingAutoConfirm', 'bool'],
-  ['onlineGroupBookingEnabled', 'bool'],
-  ['onlineBookingEnabled', 'bool'],
-  ['hideStaffSelection', 'bool'],
-  ['timezone', 'text'],
-  ['currency', 'text'],
-  ['receiptLanguage', 'text'],
-  ['dashboardLayout', 'text'],
-  ['themeMode', 'text'],
-  ['authIdleTimeoutMinutes', 'toInteger'],
-  ['authShiftMode', 'bool'],
-  ['menuPrimaryLocale', 'text'],
-  ['menuAltLocale', 'textOrNull'],
-  ['apptSlotIntervalMinutes', 'toInteger'],
-  ['apptTimeFormat24h', 'bool'],
-  ['calSnapMinutes', 'toInteger'],
-  ['autoAssignStaff', 'bool'],
-  ['autoStartService', 'bool'],
-  ['promptStaffOnServiceAdd', 'bool'],
-  ['apptMaxAdvanceDays', 'toInteger'],
-  ['operatingMode', 'text'],
-  ['bookingDepositEnabled', 'bool'],
-  ['bookingDepositMode', 'textOrNull'],
-  ['bookingDepositValue', 'toIntegerOrNull'],
-  ['bookingDepositNewCustomersOnly', 'bool'],
-  ['bookingDepositMinTotalCents', 'toIntegerOrNull'],
-  ['bookingDepositPeakWindows', 'textOrNull'],
-  ['bookingDepositServicesScope', 'text'],
-  ['bookingDepositStaffScope', 'text'],
-  ['logoUrl', 'ignored'],
-  ['coverImageUrl', 'ignored'],
-];
+/** The settings object's keys in answer order, each with the way a PATCH takes it (the contract's wire form). */
+const _wireForm = Object.entries(storeSettingKinds) as readonly (readonly [WireKey, StoreSettingKind])[];
 
 /**
  * The keys written by screens that every signed-in member may open: the turn
@@ -247,43 +172,6 @@ function _checkValues(patch: Record<string, unknown>, stored: StoreSetting): voi
   }
 }
 
-function _truncated(value: unknown, key: string): number {
-  if (typeof value !== 'number') throw new BodyFieldError(key);
-  return Math.trunc(value);
-}
-
-function _converted(body: JsonObject, key: WireKey, kind: Exclude<PatchKind, 'ignored'>): unknown {
-  const value = body[key];
-  if (value === null && (kind === 'textOrNull' || kind === 'toIntegerOrNull')) return null;
-  switch (kind) {
-    case 'text':
-    case 'textOrNull':
-      if (typeof value === 'string') return value;
-      break;
-    case 'bool':
-      if (typeof value === 'boolean') return value;
-      break;
-    case 'integer': {
-      const n = integerAt(body, key);
-      if (n !== null) return n;
-      break;
-    }
-    case 'toInteger': {
-      // Beyond the exact integers (or an overflowing literal such as 1e999) nothing can be stored faithfully.
-      const whole = _truncated(value, key);
-      if (Number.isSafeInteger(whole)) return whole;
-      break;
-    }
-    case 'toIntegerOrNull':
-      // Only the deposit amounts: the deposit rule refuses a value out of its range with its own code.
-      return _truncated(value, key);
-    case 'real':
-      if (typeof value === 'number' && Number.isFinite(value)) return value;
-      break;
-  }
-  throw new BodyFieldError(key);
-}
-
 export interface StoreSettingsHandlerOptions {
   readonly database: AppDatabase;
   readonly actionTokens: ActionTokenService | (() => ActionTokenService);
@@ -344,7 +232,7 @@ export class StoreSettingsHandler implements LanRouteHandler {
       );
       if (body === null) throw new BodyFieldError(null);
       checkDepositTypes(body, storeSettingsDepositChecks);
-      const patch = this._fromDto(body);
+      const patch = this._fromDto(contractBody(storeSettingsRoutes.update, request));
       await this._repository.update(patch, (stored) =>
         _checkValues(patch as Record<string, unknown>, stored),
       );
@@ -357,12 +245,15 @@ export class StoreSettingsHandler implements LanRouteHandler {
     }
   }
 
-  /** The partial update a PATCH body asks for; a value of the wrong type throws `BodyFieldError` naming its key. */
-  private _fromDto(body: JsonObject): StoreSettingsCompanion {
+  /** The partial update a PATCH body asks for, the whole-number keys with their fraction dropped. */
+  private _fromDto(body: RouteBodyRead<typeof storeSettingsRoutes.update>): StoreSettingsCompanion {
     const patch: Record<string, unknown> = {};
+    const given = body as Readonly<Record<string, unknown>>;
     for (const [key, kind] of _wireForm) {
-      if (kind === 'ignored' || !Object.hasOwn(body, key)) continue;
-      patch[key] = _converted(body, key, kind);
+      if (kind === 'ignored' || !Object.hasOwn(given, key)) continue;
+      const value = given[key];
+      const whole = (kind === 'toInteger' || kind === 'toIntegerOrNull') && typeof value === 'number';
+      patch[key] = whole ? Math.trunc(value) : value;
     }
     return patch as StoreSettingsCompanion;
   }

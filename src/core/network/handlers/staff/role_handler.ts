@@ -21,7 +21,9 @@ import { roles } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Role, RolesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced, type SyncNow } from '../../synced_route.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { roleRoutes } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { permissionFromWire } from '../../../database/staff/permissions_codec.ts';
@@ -59,10 +61,10 @@ export function roleToJson(role: Role): RoleJson {
 }
 
 /** The items of a written permission list; one that is not a known permission name fails as "permissions[i]". */
-function _permissionNames(body: BodyReader, items: readonly unknown[]): Permission[] {
+function _permissionNames(items: readonly string[]): Permission[] {
   return items.map((item, i) => {
-    const permission = typeof item === 'string' ? permissionFromWire(item) : null;
-    if (permission === null) throw new BodyFieldError(`${body.field('permissions')}[${i}]`);
+    const permission = permissionFromWire(item);
+    if (permission === null) throw new BodyFieldError(`permissions[${i}]`);
     return permission;
   });
 }
@@ -133,10 +135,10 @@ export class RoleHandler {
 
   private async _create(request: FastifyRequest): Promise<LanResponse> {
     const actor = await requirePermission(request, Permission.manageRolesPermissions, this._tokens());
-    const body = new BodyReader(requireBodyObject(request));
-    const name = (body.optText('name') ?? '').trim();
+    const body = contractBody(roleRoutes.create, request);
+    const name = (body.name ?? '').trim();
     if (name === '') return errorResponse(400, 'name_required');
-    const permissionsJson = encodePermissionsJson(_permissionNames(body, body.optList('permissions') ?? []));
+    const permissionsJson = encodePermissionsJson(_permissionNames(body.permissions ?? []));
     const db = this._db;
     const id = await db.transaction(async () => {
       const roleId = await db.insert(roles, {
@@ -163,7 +165,7 @@ export class RoleHandler {
   private async _update(request: FastifyRequest): Promise<LanResponse> {
     const actor = await requirePermission(request, Permission.manageRolesPermissions, this._tokens());
     const id = pathId(request);
-    const body = new BodyReader(requireBodyObject(request));
+    const body = contractBody(roleRoutes.update, request);
     const db = this._db;
     const role = (await db.select(roles, (eb) => eb('id', '=', id)))[0];
     if (role === undefined) return NOT_FOUND;
@@ -172,17 +174,13 @@ export class RoleHandler {
       deviceId: staffDeviceId(request),
       syncedToCloud: false,
     };
-    if (body.has('name')) {
-      const given = body.optText('name');
-      if (given === null) throw new BodyFieldError(body.field('name'));
-      const name = given.trim();
+    if (body.name !== undefined) {
+      const name = body.name.trim();
       if (name === '') return errorResponse(400, 'name_required');
       changes.name = name;
     }
-    if (body.has('permissions')) {
-      const items = body.optList('permissions');
-      if (items === null) throw new BodyFieldError(body.field('permissions'));
-      const names = _permissionNames(body, items);
+    if (body.permissions !== undefined) {
+      const names = _permissionNames(body.permissions);
       // The owner role holds everything; its stored list is left as it is.
       if (!role.isOwner) changes.permissionsJson = encodePermissionsJson(names);
     }

@@ -12,7 +12,8 @@ import { activeStaffWithPinDigest, pinDigest, pinDigestInUse } from '../../../da
 import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
 import { ELEVATION_TOKEN_LIFETIME_MS, LOGIN_TOKEN_LIFETIME_MS } from '../../action_token_service.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { staffRoutes } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse, type LanResponse } from '../../error_body.ts';
 import { OwnerCloudResult } from './owner_cloud_check.ts';
 import type { StaffHandlerContext } from './staff_handler_context.ts';
@@ -27,18 +28,16 @@ export async function authRoute(ctx: StaffHandlerContext, request: FastifyReques
   const held = ctx.pinThrottle.refusalFor(request);
   if (held !== undefined) return held;
 
-  const body = new BodyReader(requireBodyObject(request));
-  const pin = body.optText('pin');
-  if (pin === null) throw new BodyFieldError(body.field('pin'));
-  const requiredPermission = body.optText('requiredPermission');
-  const reauthStaffId = body.json['reauthStaffId'];
+  const body = contractBody(staffRoutes.auth, request);
+  const pin = body.pin;
+  const requiredPermission = body.requiredPermission ?? null;
+  const reauthStaffId = body.reauthStaffId;
 
-  const listGiven =
-    body.json['requiredPermissions'] !== undefined && body.json['requiredPermissions'] !== null;
+  const list = body.requiredPermissions;
+  const listGiven = list !== undefined && list !== null;
   const asked = new Set<string>();
   if (requiredPermission !== null) asked.add(requiredPermission);
   if (listGiven) {
-    const list = body.json['requiredPermissions'];
     if (
       !Array.isArray(list) ||
       list.length === 0 ||
@@ -132,13 +131,7 @@ export async function ownerPinResetRoute(
   ctx: StaffHandlerContext,
   request: FastifyRequest,
 ): Promise<LanResponse> {
-  const body = new BodyReader(requireBodyObject(request));
-  const staffId = body.optInteger('staffId');
-  if (staffId === null) throw new BodyFieldError(body.field('staffId'));
-  const pin = body.optText('pin');
-  if (pin === null) throw new BodyFieldError(body.field('pin'));
-  const cloudToken = body.optText('token');
-  if (cloudToken === null) throw new BodyFieldError(body.field('token'));
+  const { staffId, pin, token: cloudToken } = contractBody(staffRoutes.ownerPinReset, request);
 
   if (!FOUR_ASCII_DIGITS.test(pin)) return errorResponse(400, 'invalid_pin_format');
   if (ctx.ownerCloudCheck === undefined) return errorResponse(503, 'cloud_unreachable');

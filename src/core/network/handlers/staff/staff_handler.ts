@@ -36,13 +36,10 @@ import { staff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffCompanion, StaffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { synced, type SyncNow } from '../../synced_route.ts';
-import {
-  BodyFieldError,
-  BodyReader,
-  decodeRequestJson,
-  integerAt,
-  requireBodyObject,
-} from '../../body_guards.ts';
+import { bodyObjectOrNull, decodeRequestJson, moneyValue } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { staffRoutes } from '../../../../shared/api/staff.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { errorResponse, invalidBody, jsonResponse, type LanResponse } from '../../error_body.ts';
 import {
   PermissionDeniedException,
@@ -174,8 +171,7 @@ export class StaffHandler {
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     const db = this._ctx.db;
-    const query = request.query as Record<string, unknown> | undefined;
-    const includeInactive = query?.['includeInactive'] === 'true';
+    const includeInactive = contractQuery(staffRoutes.list, request).includeInactive === 'true';
     const rows = await db.select(staff, includeInactive ? undefined : (eb) => eb('is_active', '=', 1), [
       'display_order',
       'id',
@@ -213,20 +209,19 @@ export class StaffHandler {
       denial = error;
     }
 
-    const body = new BodyReader(requireBodyObject(request));
-    checkDepositFlagTypes(body.json);
-    const name = _staffName(body);
-    const pin = _requiredText(body, 'pin');
-    const roleGiven = body.optInteger('roleId');
-    const rate = body.optNumber('defaultCommissionRate');
-    const hourlyRate = body.optMoney('hourlyRate', { allowZero: true });
-    const commissionType = body.optText('commissionType');
-    const commissionFlat = body.optNumber('commissionFlat');
-    const phone = body.optText('phone');
-    const email = body.optText('email');
-    const depositRequired = body.optBoolean('bookingDepositRequired');
-    const providesServices = body.optBoolean('providesServices');
-    const categoryIds = _optIntegerList(body, 'serviceCategoryIds');
+    // The deposit flag's type is refused with its own code before anything else is read.
+    checkDepositFlagTypes(bodyObjectOrNull(request) ?? {});
+    const body = contractBody(staffRoutes.create, request);
+    const { name, pin, commissionFlat, serviceCategoryIds } = body;
+    const roleGiven = body.roleId ?? null;
+    const rate = body.defaultCommissionRate ?? null;
+    const hourlyRate = _optMoney(body.hourlyRate, 'hourlyRate');
+    const commissionType = body.commissionType ?? null;
+    const phone = body.phone ?? null;
+    const email = body.email ?? null;
+    const depositRequired = body.bookingDepositRequired ?? null;
+    const providesServices = body.providesServices ?? null;
+    const categoryIds = serviceCategoryIds ?? null;
 
     if (rate !== null && commissionRateOutOfRange(rate, commissionType ?? 'percent')) {
       return errorResponse(400, 'commission_rate_out_of_range');
@@ -255,7 +250,7 @@ export class StaffHandler {
         defaultCommissionRate: rate ?? 0.4,
         hourlyRate: hourlyRate ?? 0,
         commissionType: commissionType ?? 'percent',
-        ...(body.has('commissionFlat') ? { commissionFlat } : {}),
+        ...(commissionFlat !== undefined ? { commissionFlat } : {}),
         ...(phone !== null ? { phone } : {}),
         ...(email !== null ? { email } : {}),
         createdAt: now,
@@ -298,12 +293,11 @@ export class StaffHandler {
     );
 
     const id = pathId(request);
-    const body = new BodyReader(requireBodyObject(request));
-    checkDepositFlagTypes(body.json);
-    const changes = _readStaffChanges(body);
-    const pin = body.has('pin') ? _requiredText(body, 'pin') : null;
-    if (pin !== null) changes.pin = pinDigest(pin);
-    const categoryIds = _optIntegerList(body, 'serviceCategoryIds');
+    checkDepositFlagTypes(bodyObjectOrNull(request) ?? {});
+    const body = contractBody(staffRoutes.update, request);
+    const changes = _staffChanges(body);
+    if (body.pin !== undefined) changes.pin = pinDigest(body.pin);
+    const categoryIds = body.serviceCategoryIds ?? null;
 
     await requireReferences(db, 'role', [{ id: changes.roleId ?? null, field: 'roleId' }]);
     await _requireCategories(db, categoryIds);
@@ -385,14 +379,11 @@ export class StaffHandler {
     if (value === undefined) return invalidBody(null);
     if (!Array.isArray(value)) return errorResponse(400, 'expected_array');
     const moves: Array<{ id: number; displayOrder: number }> = [];
-    value.forEach((item: unknown, i: number) => {
-      if (typeof item !== 'object' || item === null || Array.isArray(item))
-        throw new BodyFieldError(`[${i}]`);
-      const element = new BodyReader(item as Record<string, unknown>, `[${i}]`);
-      const staffId = element.optInteger('id');
-      const displayOrder = element.optInteger('displayOrder');
-      if (staffId !== null && displayOrder !== null) moves.push({ id: staffId, displayOrder });
-    });
+    for (const item of contractBody(staffRoutes.order, request)) {
+      const { id, displayOrder } = item;
+      if (id !== null && id !== undefined && displayOrder !== null && displayOrder !== undefined)
+        moves.push({ id, displayOrder });
+    }
     if (moves.length > 0) {
       await db.transaction(() =>
         db.customBatch(
@@ -434,11 +425,9 @@ async function _firstNonOwnerRoleId(db: AppDatabase): Promise<number | null> {
   return id === undefined ? null : Number(id);
 }
 
-/** A member's name: a text that is not blank, stored as given. */
-function _staffName(body: BodyReader): string {
-  const name = _requiredText(body, 'name');
-  if (name.trim() === '') throw new BodyFieldError(body.field('name'));
-  return name;
+/** An optional amount of money (zero allowed), checked like every money field. */
+function _optMoney(value: number | null | undefined, field: string): number | null {
+  return value === null || value === undefined ? null : moneyValue(value, field, { allowZero: true });
 }
 
 /** Whether a change takes rights from the member's tokens: deactivation, another role or another PIN. */
@@ -446,22 +435,6 @@ function _rightsChange(row: StaffData, changes: StaffCompanion): boolean {
   if (row.isActive && changes.isActive === false) return true;
   if (changes.roleId !== undefined && changes.roleId !== row.roleId) return true;
   return changes.pin !== undefined && changes.pin !== row.pin;
-}
-
-function _requiredText(body: BodyReader, key: string): string {
-  const value = body.optText(key);
-  if (value === null) throw new BodyFieldError(body.field(key));
-  return value;
-}
-
-function _optIntegerList(body: BodyReader, key: string): number[] | null {
-  const items = body.optList(key);
-  if (items === null) return null;
-  return items.map((_item, i) => {
-    const n = integerAt(items, i);
-    if (n === null) throw new BodyFieldError(`${body.field(key)}[${i}]`);
-    return n;
-  });
 }
 
 /** Each listed service category must exist (an inactive one may still be assigned). */
@@ -472,42 +445,21 @@ function _requireCategories(db: AppDatabase, ids: readonly number[] | null): Pro
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
-/**
- * The change set of a PATCH body from the keys present (the PIN is hashed by
- * the caller). A key that must hold a value and holds null is refused.
- */
-function _readStaffChanges(body: BodyReader): Mutable<StaffCompanion> {
+/** The change set of a PATCH body from the keys present (the PIN is hashed by the caller). */
+function _staffChanges(body: RouteBodyRead<typeof staffRoutes.update>): Mutable<StaffCompanion> {
   const changes: Mutable<StaffCompanion> = {};
-  const required = <T>(key: string, read: (k: string) => T | null): T | undefined => {
-    if (!body.has(key)) return undefined;
-    const value = read(key);
-    if (value === null) throw new BodyFieldError(body.field(key));
-    return value;
-  };
-  const nullable = <T>(key: string, read: (k: string) => T | null): T | null | undefined =>
-    body.has(key) ? read(key) : undefined;
-
-  if (body.has('name')) changes.name = _staffName(body);
-  const roleId = nullable('roleId', (k) => body.optInteger(k));
-  if (roleId !== undefined) changes.roleId = roleId;
-  const rate = required('defaultCommissionRate', (k) => body.optNumber(k));
-  if (rate !== undefined) changes.defaultCommissionRate = rate;
-  const hourlyRate = required('hourlyRate', (k) => body.optMoney(k, { allowZero: true }));
-  if (hourlyRate !== undefined) changes.hourlyRate = hourlyRate;
-  const commissionType = required('commissionType', (k) => body.optText(k));
-  if (commissionType !== undefined) changes.commissionType = commissionType;
-  const commissionFlat = nullable('commissionFlat', (k) => body.optNumber(k));
-  if (commissionFlat !== undefined) changes.commissionFlat = commissionFlat;
-  const phone = nullable('phone', (k) => body.optText(k));
-  if (phone !== undefined) changes.phone = phone;
-  const email = nullable('email', (k) => body.optText(k));
-  if (email !== undefined) changes.email = email;
-  const isActive = required('isActive', (k) => body.optBoolean(k));
-  if (isActive !== undefined) changes.isActive = isActive;
-  const depositRequired = required('bookingDepositRequired', (k) => body.optBoolean(k));
-  if (depositRequired !== undefined) changes.bookingDepositRequired = depositRequired;
-  const providesServices = required('providesServices', (k) => body.optBoolean(k));
-  if (providesServices !== undefined) changes.providesServices = providesServices;
+  if (body.name !== undefined) changes.name = body.name;
+  if (body.roleId !== undefined) changes.roleId = body.roleId;
+  if (body.defaultCommissionRate !== undefined) changes.defaultCommissionRate = body.defaultCommissionRate;
+  if (body.hourlyRate !== undefined)
+    changes.hourlyRate = moneyValue(body.hourlyRate, 'hourlyRate', { allowZero: true });
+  if (body.commissionType !== undefined) changes.commissionType = body.commissionType;
+  if (body.commissionFlat !== undefined) changes.commissionFlat = body.commissionFlat;
+  if (body.phone !== undefined) changes.phone = body.phone;
+  if (body.email !== undefined) changes.email = body.email;
+  if (body.isActive !== undefined) changes.isActive = body.isActive;
+  if (body.bookingDepositRequired !== undefined) changes.bookingDepositRequired = body.bookingDepositRequired;
+  if (body.providesServices !== undefined) changes.providesServices = body.providesServices;
   return changes;
 }
 

@@ -12,11 +12,12 @@ import type { ScheduleSegmentInput } from '../../../database/staff/shift_resolut
 import { staffSchedules, staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffSchedule } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal } from '../../../utils/time/iso_date_time.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson, integerAt } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
-import { parseWholeNumber, queryText } from './staff_route_support.ts';
+import { parseWholeNumber } from './staff_route_support.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
 function _groupByStaff<T extends { readonly staffId: number }>(rows: readonly T[]): Map<number, T[]> {
@@ -41,7 +42,7 @@ export async function getScheduleBulk(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    const ids = (queryText(request, 'ids') ?? '')
+    const ids = (contractQuery(scheduleContracts.scheduleBulk, request).ids ?? '')
       .split(',')
       .map((piece) => parseWholeNumber(piece))
       .filter((id): id is number => id !== undefined);
@@ -110,24 +111,6 @@ export async function getSchedule(context: StaffRouteContext, request: FastifyRe
   }
 }
 
-function _requiredInteger(item: BodyReader, key: string): number {
-  const n = integerAt(item.json, key);
-  if (n === null) throw new BodyFieldError(item.field(key));
-  return n;
-}
-
-function _shiftsOf(body: unknown): ScheduleSegmentInput[] {
-  if (!Array.isArray(body)) throw new BodyFieldError(null);
-  // Items are named by their place in the body: "[2].weekday".
-  return new BodyReader({}).objects('', body).map((item) => ({
-    id: item.optInteger('id'),
-    weekday: _requiredInteger(item, 'weekday'),
-    startMinute: _requiredInteger(item, 'startMinute'),
-    endMinute: _requiredInteger(item, 'endMinute'),
-    effectiveDate: item.optText('effectiveDate'),
-  }));
-}
-
 /**
  * Replaces the member's whole set of shifts: ids of the member's stored
  * shifts are updated, anything else is inserted, stored shifts not named are
@@ -137,7 +120,13 @@ function _shiftsOf(body: unknown): ScheduleSegmentInput[] {
 export async function putSchedule(context: StaffRouteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
     const staffId = pathId(request, 'id');
-    const shifts = _shiftsOf(decodeRequestJson(request));
+    const shifts: ScheduleSegmentInput[] = contractBody(scheduleContracts.replaceSchedule, request).map((s) => ({
+      id: s.id ?? null,
+      weekday: s.weekday,
+      startMinute: s.startMinute,
+      endMinute: s.endMinute,
+      effectiveDate: s.effectiveDate ?? null,
+    }));
     const refusal = await replaceStaffSchedule(
       context.db,
       staffId,

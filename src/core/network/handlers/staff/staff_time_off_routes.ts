@@ -13,11 +13,13 @@ import { addTimeOff, timeOffEndMessage } from '../../../database/staff/staff_sch
 import { staffTimeOff } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StaffTimeOffData } from '../../../database/tables/staff_catalogue_tables.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError } from '../../body_guards.ts';
+import { contractBody, contractQuery } from '../../contract_body.ts';
+import { staffScheduleRoutes as scheduleContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { ID_CHUNK, pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
-import { parseWholeNumber, pathText, queryText } from './staff_route_support.ts';
+import { parseWholeNumber, pathText } from './staff_route_support.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
 export const timeOffOverlapCode = 'time_off_overlap';
@@ -60,12 +62,11 @@ export async function createTimeOff(
 ): Promise<LanResponse> {
   try {
     const staffId = pathId(request, 'id');
-    const body = new BodyReader(requireBodyObject(request));
-    const start = _dateTime(body, 'startAt');
-    const end = _dateTime(body, 'endAt');
-    const type = body.optText('type');
-    if (type === null) throw new BodyFieldError('type');
-    const note = body.optText('note');
+    const body = contractBody(scheduleContracts.addTimeOff, request);
+    const start = _dateTime(body.startAt, 'startAt');
+    const end = _dateTime(body.endAt, 'endAt');
+    const { type } = body;
+    const note = body.note ?? null;
     const result = await addTimeOff(
       context.db,
       {
@@ -105,10 +106,9 @@ export async function deleteTimeOff(
   }
 }
 
-function _dateTime(body: BodyReader, key: string): Date {
-  const text = body.optText(key);
-  const value = text === null ? null : parseIsoDateTime(text);
-  if (value === null) throw new BodyFieldError(body.field(key));
+function _dateTime(text: string, field: string): Date {
+  const value = parseIsoDateTime(text);
+  if (value === null) throw new BodyFieldError(field);
   return value;
 }
 
@@ -130,8 +130,9 @@ export async function timeOffConflicts(
     const idText = pathText(request, 'id');
     const staffId = parseWholeNumber(idText);
     if (staffId === undefined) return errorResponse(400, timeOffIsoMessagePrefix + _unparsable(idText));
-    const startText = queryText(request, 'startAt') ?? '';
-    const endText = queryText(request, 'endAt') ?? '';
+    const query = contractQuery(scheduleContracts.timeOffConflicts, request);
+    const startText = query.startAt ?? '';
+    const endText = query.endAt ?? '';
     const start = parseIsoDateTime(startText);
     if (start === null) return errorResponse(400, timeOffIsoMessagePrefix + _unparsable(startText));
     const end = parseIsoDateTime(endText);

@@ -28,13 +28,9 @@ import {
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { clockWindowErrorMessages } from '../../../utils/rules/clock_window.ts';
 import { formatIsoLocal, parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
-import {
-  BodyFieldError,
-  BodyReader,
-  bodyObjectOrNull,
-  integerAt,
-  requireBodyObject,
-} from '../../body_guards.ts';
+import { BodyFieldError, bodyObjectOrNull } from '../../body_guards.ts';
+import { contractQuery, schemaBody, wireBodyValue } from '../../contract_body.ts';
+import { timeClockRoutes as clockContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, invalidBody, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { idempotentCommand } from '../../idempotent_command.ts';
@@ -42,7 +38,6 @@ import type { CommandRequest } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import type { PinAttemptThrottle } from '../../pin_attempt_throttle.ts';
 import { pathId, roleMap, staffDeviceId, staffErrorResponse, staffRow } from './staff_records.ts';
-import { queryText } from './staff_route_support.ts';
 import type { StaffRoute, StaffRouteContext } from './staff_route_support.ts';
 
 /** The time clock routes also need the primary's one PIN throttle, shared with PIN sign-in. */
@@ -96,9 +91,10 @@ function _withoutPin(request: FastifyRequest): CommandRequest {
   return { method: request.method, url: request.url, headers: request.headers, body: JSON.stringify(rest) };
 }
 
+/** The member of a clock-in or clock-out; null when the body does not name one by an integer id. */
 function _staffIdOf(request: FastifyRequest): number | null {
-  const body = bodyObjectOrNull(request);
-  return body === null ? null : integerAt(body, 'staffId');
+  const read = clockContracts.clockIn.body.safeParse(wireBodyValue(request));
+  return read.success ? read.data.staffId : null;
 }
 
 /**
@@ -159,8 +155,9 @@ export async function clockToggle(
 ): Promise<LanResponse> {
   try {
     return await _asCommand(context, request, async () => {
-      const pin = bodyObjectOrNull(request)?.pin;
-      if (typeof pin !== 'string' || pin === '') return errorResponse(400, TimeClockMessages.missingPin);
+      const read = clockContracts.clockToggle.body.safeParse(wireBodyValue(request));
+      const pin = read.success ? read.data.pin : '';
+      if (pin === '') return errorResponse(400, TimeClockMessages.missingPin);
       const held = context.pinThrottle.refusalFor(request);
       if (held !== undefined) return held;
       const db = context.db;
@@ -238,9 +235,10 @@ export async function listEntries(context: StaffRouteContext, request: FastifyRe
   try {
     await _manager(context, request);
     const staffId = pathId(request, 'staffId');
-    const from = parseIsoDateTime(queryText(request, 'from') ?? '');
+    const query = contractQuery(clockContracts.entries, request);
+    const from = parseIsoDateTime(query.from ?? '');
     if (from === null) return invalidBody('from');
-    const to = parseIsoDateTime(queryText(request, 'to') ?? '');
+    const to = parseIsoDateTime(query.to ?? '');
     if (to === null) return invalidBody('to');
     const end = addCalendarDays(to, 1);
     const rows = await context.db.customSelect(
@@ -262,20 +260,22 @@ interface _Window {
   readonly outMs: number | null;
 }
 
-function _dateTime(body: BodyReader, key: string): Date | null {
-  const text = body.optText(key);
-  if (text === null) return null;
+function _dateTime(text: string | null | undefined, field: string): Date | null {
+  if (text === null || text === undefined) return null;
   const value = parseIsoDateTime(text);
-  if (value === null) throw new BodyFieldError(body.field(key));
+  if (value === null) throw new BodyFieldError(field);
   return value;
 }
 
 // "clockedInAt" is required; no "clockedOutAt" (or null) leaves the entry open.
-function _windowOf(request: FastifyRequest): _Window {
-  const body = new BodyReader(requireBodyObject(request));
-  const clockedIn = _dateTime(body, 'clockedInAt');
+function _windowOf(
+  request: FastifyRequest,
+  contract: typeof clockContracts.addEntry | typeof clockContracts.correctEntry,
+): _Window {
+  const body = schemaBody(contract.body, request);
+  const clockedIn = _dateTime(body.clockedInAt, 'clockedInAt');
   if (clockedIn === null) throw new BodyFieldError('clockedInAt');
-  return { inMs: clockedIn.getTime(), outMs: _dateTime(body, 'clockedOutAt')?.getTime() ?? null };
+  return { inMs: clockedIn.getTime(), outMs: _dateTime(body.clockedOutAt, 'clockedOutAt')?.getTime() ?? null };
 }
 
 /** A manager's entry of a member (active or not), open or closed, marked manual; no check against the member's other entries. */
@@ -283,7 +283,7 @@ export async function createEntry(context: StaffRouteContext, request: FastifyRe
   try {
     await _manager(context, request);
     const staffId = pathId(request, 'staffId');
-    const window = _windowOf(request);
+    const window = _windowOf(request, clockContracts.addEntry);
     // A former member's hours may still be put right; an id of nobody has no hours.
     if ((await staffRow(context.db, staffId)) === undefined) return invalidBody('staffId');
     const result = await createManualTimeClock(
@@ -306,7 +306,7 @@ export async function updateEntry(context: StaffRouteContext, request: FastifyRe
   try {
     await _manager(context, request);
     const id = pathId(request, 'id');
-    const window = _windowOf(request);
+    const window = _windowOf(request, clockContracts.correctEntry);
     const result = await correctTimeClock(
       context.db,
       id,

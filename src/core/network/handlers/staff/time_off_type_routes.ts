@@ -17,7 +17,8 @@ import {
 } from '../../../database/staff/staff_schedule_store.ts';
 import { timeOffTypes } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { TimeOffType } from '../../../database/tables/staff_catalogue_tables.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { timeOffTypeRoutes as typeContracts } from '../../../../shared/api/staff.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { pathId, staffDeviceId, staffErrorResponse } from './staff_records.ts';
@@ -56,10 +57,10 @@ export async function createTimeOffType(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    const body = new BodyReader(requireBodyObject(request));
-    const name = body.optText('name') ?? '';
-    const color = body.optText('color');
-    const effect = body.json.effect ?? null;
+    const body = contractBody(typeContracts.create, request);
+    const name = body.name ?? '';
+    const color = body.color ?? null;
+    const effect = body.effect ?? null;
     const db = context.db;
     // A taken name is refused before a bad effect.
     if (effect !== null && !isTimeOffEffect(effect) && timeOffTypeNameError(name.trim()) === null) {
@@ -92,17 +93,13 @@ export async function patchTimeOffType(
 ): Promise<LanResponse> {
   try {
     const id = pathId(request, 'id');
-    const body = new BodyReader(requireBodyObject(request));
-    const hasEffect = body.has('effect');
-    const effect: unknown = body.json.effect;
+    const body = contractBody(typeContracts.update, request);
+    const hasEffect = Object.hasOwn(body, 'effect');
+    const { effect, color, sortOrder } = body;
     if (hasEffect && !isTimeOffEffect(effect)) return errorResponse(400, timeOffTypeMessages.effectInvalid);
-    const color = body.has('color') ? body.optText('color') : null;
-    if (body.has('color') && color === null) throw new BodyFieldError('color');
-    const sortOrder = body.has('sortOrder') ? body.optInteger('sortOrder') : null;
-    if (body.has('sortOrder') && sortOrder === null) throw new BodyFieldError('sortOrder');
     const result = await updateTimeOffType(context.db, id, {
-      ...(color !== null ? { color } : {}),
-      ...(sortOrder !== null ? { sortOrder } : {}),
+      ...(color !== undefined ? { color } : {}),
+      ...(sortOrder !== undefined ? { sortOrder } : {}),
       ...(hasEffect ? { effect } : {}),
       deviceId: staffDeviceId(request),
     });

@@ -24,10 +24,22 @@ function staffJson(s: StaffInit) {
   return {
     id: s.id,
     name: s.name,
+    roleId: 4,
     roleName: 'Tech',
+    isOwnerRole: false,
+    permissions: [],
+    phone: null,
+    email: null,
+    defaultCommissionRate: 0.4,
+    hourlyRate: 0,
+    commissionType: 'percent',
+    commissionFlat: null,
     isActive: true,
-    providesServices: true,
+    createdAt: '2026-01-05T09:00:00.000',
     serviceCategoryIds: s.categories ?? [],
+    displayOrder: s.id,
+    bookingDepositRequired: false,
+    providesServices: true,
   };
 }
 
@@ -40,7 +52,9 @@ function primary(staff: StaffInit[]) {
         body: staff.map((s) => ({
           staffId: s.id,
           shifts:
-            s.onShift === false ? [] : [{ id: s.id, weekday: wednesday, startMinute: 540, endMinute: 1020 }],
+            s.onShift === false
+              ? []
+              : [{ id: s.id, weekday: wednesday, startMinute: 540, endMinute: 1020, effectiveDate: null }],
           timeOffs: [],
         })),
       };

@@ -9,41 +9,35 @@ import { createContext, useContext } from 'react';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { parseIsoDateTime } from '../../../../core/utils/time/iso_date_time.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { lanRequestOk } from '../../../../shared/lan/lan_client.ts';
+import { callRouteOk } from '../../../../shared/lan/route_call.ts';
+import { staffRoutes } from '../../../../shared/api/staff.ts';
+import type { StaffMemberAnswer } from '../../../../shared/api/staff.ts';
 import { onDutyStaffIdsAt } from '../../data/staff_availability.ts';
 import type { OnDutyStaffIds } from '../../data/staff_availability.ts';
 import { staffPickerSourceKey } from '../../data/staff_picker.ts';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
 import { StaffScheduleRepository, staffScheduleBundleKey } from '../../data/staff_schedule_repository.ts';
-import { JsonReader } from '../../../../shared/models/json_read.ts';
 import { staffQueryKeys } from '../../data/staff_query_keys.ts';
 import type { LiveStaffStatus, PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 
 export { staffPickerSourceKey };
 
-/** One staff record of GET /api/staff as the picker reads it. */
-export function panelStaffFromJson(json: unknown): PanelStaff {
-  const r = JsonReader.of(json, 'StaffDto');
-  const categories = r.raw('serviceCategoryIds');
+/** One staff record of GET /api/staff as the picker shows it. */
+export function panelStaffOf(m: StaffMemberAnswer): PanelStaff {
   return {
-    id: r.int('id'),
-    name: r.text('name'),
-    roleName: r.optText('roleName'),
-    isActive: r.flag('isActive', true),
-    providesServices: r.flag('providesServices', true),
-    serviceCategoryIds: Array.isArray(categories)
-      ? categories.filter((c): c is number => Number.isInteger(c))
-      : [],
+    id: m.id,
+    name: m.name,
+    roleName: m.roleName,
+    isActive: m.isActive,
+    providesServices: m.providesServices,
+    serviceCategoryIds: m.serviceCategoryIds,
   };
 }
 
 /** The active staff, or every staff member with `includeInactive`, in the primary's order. */
 export async function fetchPickerStaff(api: LanApi, includeInactive: boolean): Promise<PanelStaff[]> {
-  const answer = await lanRequestOk(api, 'GET', '/api/staff', undefined, {
-    ...(includeInactive ? { query: { includeInactive: 'true' } } : {}),
-  });
-  if (!Array.isArray(answer.body)) throw new TypeError('staff list: the answer is not a JSON array');
-  return answer.body.map((item) => panelStaffFromJson(item));
+  const query = includeInactive ? { includeInactive: 'true' } : undefined;
+  return (await callRouteOk(api, staffRoutes.list, query === undefined ? {} : { query })).map(panelStaffOf);
 }
 
 /** The on-duty sets of the given staff at the key's moment ("now": when asked). */

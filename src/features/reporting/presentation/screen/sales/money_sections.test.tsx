@@ -200,8 +200,18 @@ const session = (id: number, over: Record<string, unknown> = {}) => ({
   openedAt: '2026-03-06T09:05:00',
   openTrigger: 'manual',
   closedAt: '2026-03-06T18:30:00',
+  openedByStaffId: null,
+  closedByStaffId: null,
+  closeTrigger: 'manual',
+  startingFloat: null,
+  expectedCash: null,
+  countedCash: null,
+  cashVariance: null,
+  ticketCount: null,
   netSales: 100,
   grossSales: 120,
+  notes: null,
+  openedByName: null,
   closedByName: 'Ann',
   ...over,
 });
@@ -224,7 +234,7 @@ describe('close-out history', () => {
       session(2, { netSales: null, grossSales: 812.5, businessDate: '2026-3-5' }),
       session(1),
     ]);
-    expect(api.sent[0]?.query).toEqual({ limit: 60 });
+    expect(api.sent[0]?.query).toEqual({ limit: '60' });
     const rows = screen.getAllByTestId('session-row');
     expect(rows.map((r) => r.textContent)).toEqual([
       '03/06/202609:05 –$0.00Open',
