@@ -7,7 +7,6 @@
 
 import type { z } from 'zod';
 import { JsonReadError } from '../models/json_read.ts';
-import { parseIsoDateTime } from '../../core/utils/time/iso_date_time.ts';
 import { firstFailureField, routeName, routePath } from '../api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract, RouteParams, RouteQuery } from '../api/wire.ts';
 import type { QueryValue } from '../../core/utils/lan/lan_request.ts';
@@ -96,11 +95,4 @@ export async function callRouteOk<C extends RouteContract>(
     ...(input.signal !== undefined ? { signal: input.signal } : {}),
   });
   return readRouteAnswer(contract, answer.body);
-}
-
-/** A date-time text of an answer as a `Date`; throws `JsonReadError` naming `what` when it is not ISO-8601. */
-export function answerDateTime(text: string, what: string): Date {
-  const date = parseIsoDateTime(text);
-  if (date === null) throw new JsonReadError(`${what} is not an ISO-8601 date-time: ${text.slice(0, 40)}`);
-  return date;
 }

@@ -5,7 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import type { DrawerSessionAnswer } from '../../../shared/api/sessions.ts';
-import { answerDateTime } from '../../../shared/lan/route_call.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 
 export interface SessionDto {
   readonly id: number;

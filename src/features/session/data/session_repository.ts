@@ -6,7 +6,8 @@
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
-import { answerDateTime, callRoute } from '../../../shared/lan/route_call.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 import type { CashMovementDto, CashMovementType, SessionDto, SessionSummaryDto } from './session_models.ts';
 import { sessionOf } from './session_models.ts';
 import { SessionZReport } from '../../../shared/domain/reporting/report_models.ts';

@@ -8,7 +8,8 @@ import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { timeClockRoutes } from '../../../shared/api/staff.ts';
 import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
 import type { LanClient } from '../../../shared/lan/lan_client.ts';
-import { answerDateTime, callRouteOk } from '../../../shared/lan/route_call.ts';
+import { callRouteOk } from '../../../shared/lan/route_call.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 
 /** The answer of clock-in and clock-out; the entry is named by its id. */
 export interface TimeClockEntry {

@@ -3,7 +3,7 @@
 
 import type { staffScheduleRoutes } from '../../api/staff.ts';
 import type { RouteAnswerOf, RouteBody } from '../../api/wire.ts';
-import { answerDateTime } from '../../lan/route_call.ts';
+import { answerDateTime } from '../../models/json_read.ts';
 
 type _ShiftAnswer = RouteAnswerOf<typeof staffScheduleRoutes.schedule>[number];
 type _ShiftBody = RouteBody<typeof staffScheduleRoutes.replaceSchedule>[number];
