@@ -14,6 +14,7 @@ import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingSaleStore } from './pending_sale_store.ts';
+import { terminalFieldNames } from '../../database/payments/unbooked_card_charges.ts';
 
 // ---- refused card writes ----
 
@@ -97,23 +98,9 @@ export function refusedAmountCents(w: RefusedCardWrite): number | undefined {
   return _cents((card !== undefined ? card['chargedAmount'] : undefined) ?? b['amount']);
 }
 
-const _CARD_FIELDS = [
-  'transNo',
-  'authCode',
-  'refNo',
-  'cardLast4',
-  'cardBrand',
-  'payScenario',
-  'responseCode',
-  'transport',
-  'terminalIp',
-  'merchantNo',
-  'transStatus',
-];
-
 function _cardFieldsOf(card: Record<string, unknown>): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const key of _CARD_FIELDS) {
+  for (const key of terminalFieldNames) {
     const v = card[key];
     if (v === undefined || v === null) continue;
     const text = typeof v === 'string' ? v : JSON.stringify(v);
