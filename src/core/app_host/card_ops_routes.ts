@@ -19,7 +19,7 @@ import {
   pendingSaleRoutes,
   terminalOpIdBody,
   terminalRoutes,
-} from '../../shared/api/device_terminal.ts';
+} from '../../shared/api/device/device_terminal.ts';
 import { decodePendingSale, encodePendingSale } from '../../shared/models/pending_sale.ts';
 import type { PendingSale } from '../../shared/models/pending_sale.ts';
 import {

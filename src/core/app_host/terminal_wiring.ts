@@ -15,7 +15,7 @@ import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install
 import { TerminalSelection } from '../terminals/terminal_selection.ts';
 import type { TourSandboxPhase } from '../terminals/terminal_selection.ts';
 import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
-import { terminalRoutes } from '../../shared/api/device_terminal.ts';
+import { terminalRoutes } from '../../shared/api/device/device_terminal.ts';
 import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
 

@@ -23,7 +23,7 @@ import {
   pendingRecordRoutes,
   pendingSaleRoutes,
   terminalRoutes,
-} from './device_terminal.ts';
+} from './device/device_terminal.ts';
 import { deviceCloudRoutes } from './device/device_cloud.ts';
 import { deviceOnboardingRoutes } from './device/device_onboarding.ts';
 import { devicePrintingRoutes } from './device/device_printing.ts';

@@ -11,8 +11,8 @@ import { BodyFieldError } from '../../network/body_guards.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { firstFailureField } from '../../../shared/api/wire.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
-import { terminalOpStart } from '../../../shared/api/device_terminal.ts';
-import type { TerminalOpName } from '../../../shared/api/device_terminal.ts';
+import { terminalOpStart } from '../../../shared/api/device/device_terminal.ts';
+import type { TerminalOpName } from '../../../shared/api/device/device_terminal.ts';
 import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentResultFields,
@@ -34,7 +34,7 @@ import {
 } from './terminal_flows.ts';
 import type { OnApproved, Print } from './terminal_flows.ts';
 
-export type { TerminalOpName } from '../../../shared/api/device_terminal.ts';
+export type { TerminalOpName } from '../../../shared/api/device/device_terminal.ts';
 
 /** A record the host writes on approval, before the approval is reported or the marker cleared. */
 export interface RecordOnApproval {

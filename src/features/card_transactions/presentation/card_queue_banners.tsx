@@ -32,7 +32,7 @@ import { CheckoutQuoteRequest } from '../../checkout/data/checkout_quote.ts';
 import { CheckoutQuoteRepository } from '../../checkout/data/checkout_quote_repository.ts';
 import { payoutManagerCheck } from '../../checkout/index.ts';
 import type { UnrecordedCardOpView } from '../../checkout/data/terminal/card_ops_client.ts';
-import type { UnbookedReportAnswer } from '../../../shared/api/device_terminal.ts';
+import type { UnbookedReportAnswer } from '../../../shared/api/device/device_terminal.ts';
 import type { AppServices } from '../../shared_data/app_services_context.ts';
 import { privilegeContextOf, useAppServices } from '../../shared_data/app_services_context.ts';
 import { withPrivilege } from '../../staff_session/data/privilege.ts';

@@ -12,7 +12,7 @@ import {
   pendingRecordRoutes,
   pendingSaleRoutes,
   terminalRoutes,
-} from '../../../../shared/api/device_terminal.ts';
+} from '../../../../shared/api/device/device_terminal.ts';
 import type {
   PaymentResultAnswer,
   TerminalOpName,
@@ -20,7 +20,7 @@ import type {
   UnbookedReportAnswer,
   UnrecordedCardOpAnswer,
   terminalOpArgs,
-} from '../../../../shared/api/device_terminal.ts';
+} from '../../../../shared/api/device/device_terminal.ts';
 import { routePath } from '../../../../shared/api/wire.ts';
 import type { RouteAnswerOf, RouteContract, RouteParams } from '../../../../shared/api/wire.ts';
 import { readRouteAnswer } from '../../../../shared/lan/route_call.ts';
@@ -36,7 +36,7 @@ export type CardOpsCall = (
   body?: unknown,
 ) => Promise<{ readonly status: number; readonly body: unknown }>;
 
-export type { TerminalOpName } from '../../../../shared/api/device_terminal.ts';
+export type { TerminalOpName } from '../../../../shared/api/device/device_terminal.ts';
 
 /** The inputs of one terminal operation, as the page hands them in. */
 export type TerminalOpArgs<N extends TerminalOpName> = z.input<(typeof terminalOpArgs)[N]>;

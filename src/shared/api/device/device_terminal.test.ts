@@ -3,12 +3,12 @@
 // refuse a body their contract refuses by naming its field.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useDemoHost } from '../../../test/support/demo_host.ts';
-import { useBridgeContractCalls } from '../../../test/support/bridge_route_contracts.ts';
-import { FakeCardLedger } from '../../../test/fakes/fake_card_ledger.ts';
-import { startFakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
-import type { FakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
-import type { RouteContract } from './wire.ts';
+import { useDemoHost } from '../../../../test/support/demo_host.ts';
+import { useBridgeContractCalls } from '../../../../test/support/bridge_route_contracts.ts';
+import { FakeCardLedger } from '../../../../test/fakes/fake_card_ledger.ts';
+import { startFakeCodePayHub } from '../../../../test/fakes/fake_codepay_hub.ts';
+import type { FakeCodePayHub } from '../../../../test/fakes/fake_codepay_hub.ts';
+import type { RouteContract } from '../wire.ts';
 import {
   cardOpsRoutes,
   pendingBatchCloseRoutes,

@@ -17,8 +17,8 @@ import type {
   TerminalBrand,
   TerminalFailureReason,
   TerminalTransport,
-} from '../models/payment_terminal.ts';
-import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from './wire.ts';
+} from '../../models/payment_terminal.ts';
+import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from '../wire.ts';
 
 /** The largest card amount a terminal operation takes, in cents. */
 const MAX_CENTS = 100_000_000_000;
