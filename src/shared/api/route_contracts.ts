@@ -5,9 +5,11 @@
 
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
+import { ticketCheckoutRoutes } from './tickets/checkout.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  'ticket checkout': ticketCheckoutRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

@@ -51,8 +51,8 @@ import type {
 } from '../../../checkout/data/checkout_repository.ts';
 import {
   CheckoutCallbackException,
-  CheckoutRepository,
   checkoutCustomerBundle,
+  sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
@@ -541,7 +541,7 @@ export class CartCheckout {
         return;
       }
       const customer = start.selectedCustomer;
-      await new CheckoutRepository(this._d.api).completeCheckout({
+      await sendCheckout(this._d.api, {
         ticketId,
         payments: [],
         checkoutStaffId: this._d.signedInStaffId(),
