@@ -12,7 +12,24 @@ const mounted = recordMountedAppRoutes();
 
 /** Path prefixes whose families have no contract yet. */
 const NOT_YET: readonly string[] = [
-  '/api/tickets',
+  // The ticket routes still without a contract.
+  '/api/tickets/:id/start-service',
+  '/api/tickets/:id/complete-service',
+  '/api/tickets/:id/void',
+  '/api/tickets/:id/reopen',
+  '/api/tickets/:id/reassign-staff',
+  '/api/tickets/:id/services',
+  '/api/tickets/:id/products',
+  '/api/tickets/:id/gift-cards',
+  '/api/tickets/:id/packages',
+  '/api/tickets/:id/vouchers',
+  '/api/tickets/:id/refunds',
+  '/api/tickets/:id/reversal-preview',
+  '/api/tickets/:id/exchange',
+  '/api/tickets/:id/receipt',
+  '/api/tickets/:id/adjust-tip',
+  '/api/tickets/:id/tip-a',
+  '/api/tickets/:id/card-',
   '/api/checkout',
   '/api/staff',
   '/api/roles',
@@ -68,8 +85,14 @@ describe('the wire contracts', () => {
       ...mounted.ofPort(demo.host.bridgePort!).filter((r) => !_RELAY.test(r.path)),
     ].map((r) => `${r.method} ${r.path}`);
     const declared = allRouteContracts().map(routeName);
-    expect(declared.filter((name, i) => declared.indexOf(name) !== i), 'declared twice').toEqual([]);
-    expect(declared.filter((name) => !routes.includes(name)), 'declared, not mounted').toEqual([]);
+    expect(
+      declared.filter((name, i) => declared.indexOf(name) !== i),
+      'declared twice',
+    ).toEqual([]);
+    expect(
+      declared.filter((name) => !routes.includes(name)),
+      'declared, not mounted',
+    ).toEqual([]);
     const pending = (name: string) => NOT_YET.some((prefix) => name.split(' ')[1]!.startsWith(prefix));
     expect(
       routes.filter((name) => !declared.includes(name) && !pending(name)),

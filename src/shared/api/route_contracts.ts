@@ -6,9 +6,11 @@
 import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { ticketCheckoutRoutes } from './tickets/checkout.ts';
+import { ticketRoutes } from './tickets/ticket_routes.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
+  tickets: ticketRoutes,
   'ticket checkout': ticketCheckoutRoutes,
 };
 

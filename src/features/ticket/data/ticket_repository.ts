@@ -16,6 +16,10 @@ import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import type { RouteAnswerOf, RouteContract } from '../../../shared/api/wire.ts';
+import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { AuditEntryDto } from './ticket_audit.ts';
 
 export { AuditEntryDto } from './ticket_audit.ts';
@@ -264,6 +268,15 @@ export class TicketRepository {
     return answer.body;
   }
 
+  /** A read through the route's contract; null when the answer carries no body. */
+  private async _read<C extends RouteContract>(
+    contract: C,
+    input: RouteCallInput<C>,
+  ): Promise<RouteAnswerOf<C> | null> {
+    const answer = await this._api.send(routeRequest(contract, input));
+    return answer.body === null ? null : readRouteAnswer(contract, answer.body);
+  }
+
   private _ticket(ticketId: number, ...suffix: ReadonlyArray<string | number>): string {
     return lanPath('/api/tickets', ticketId, ...suffix);
   }
@@ -271,46 +284,41 @@ export class TicketRepository {
   // ---- reads
 
   async fetchTickets(args: FetchTicketsArgs): Promise<TicketWithDetails[]> {
-    const query: Record<string, string> = { status: args.statuses.join(','), sort: args.sort ?? 'newest' };
-    if (args.customerId !== undefined) query['customerId'] = String(args.customerId);
-    if (args.query !== undefined && args.query !== '') query['q'] = args.query;
-    if (args.startDate !== undefined) query['startDate'] = queryDate(args.startDate);
-    if (args.endDate !== undefined) query['endDate'] = queryDate(args.endDate);
-    const body = await this._send('GET', '/api/tickets', { query });
-    if (body === null) return [];
-    if (!Array.isArray(body)) throw new TypeError('the ticket list is not a JSON array');
-    return body.map((t) => TicketWithDetails.fromJson(t));
+    const body = await this._read(ticketRoutes.list, {
+      query: {
+        status: args.statuses.join(','),
+        sort: args.sort ?? 'newest',
+        customerId: args.customerId === undefined ? undefined : String(args.customerId),
+        q: args.query === '' ? undefined : args.query,
+        startDate: args.startDate === undefined ? undefined : queryDate(args.startDate),
+        endDate: args.endDate === undefined ? undefined : queryDate(args.endDate),
+      },
+    });
+    return (body ?? []).map((t) => TicketWithDetails.fromJson(t));
   }
 
   async fetchStatusCounts(args: FetchStatusCountsArgs): Promise<Map<string, number>> {
-    const query: Record<string, string> = {};
-    if (args.startDate !== undefined) query['startDate'] = queryDate(args.startDate);
-    if (args.endDate !== undefined) query['endDate'] = queryDate(args.endDate);
-    if (args.customerId !== undefined) query['customerId'] = String(args.customerId);
-    if (args.staffIds.length > 0) query['staffIds'] = args.staffIds.join(',');
-    if (args.serviceIds.length > 0) query['serviceIds'] = args.serviceIds.join(',');
-    const body = await this._send('GET', '/api/tickets/counts', { query });
-    const counts = new Map<string, number>();
-    if (body === null) return counts;
-    if (!isJsonObject(body)) throw new TypeError('the status counts are not a JSON object');
-    for (const [status, n] of Object.entries(body)) {
-      if (typeof n !== 'number') throw new TypeError(`the count of ${status} is not a number`);
-      counts.set(status, Math.trunc(n));
-    }
-    return counts;
+    const body = await this._read(ticketRoutes.counts, {
+      query: {
+        startDate: args.startDate === undefined ? undefined : queryDate(args.startDate),
+        endDate: args.endDate === undefined ? undefined : queryDate(args.endDate),
+        customerId: args.customerId === undefined ? undefined : String(args.customerId),
+        staffIds: args.staffIds.length > 0 ? args.staffIds.join(',') : undefined,
+        serviceIds: args.serviceIds.length > 0 ? args.serviceIds.join(',') : undefined,
+      },
+    });
+    return new Map(Object.entries(body ?? {}));
   }
 
   async fetchTicket(ticketId: number): Promise<TicketWithDetails> {
-    const body = await this._send('GET', this._ticket(ticketId));
+    const body = await this._read(ticketRoutes.get, { params: { id: ticketId } });
     if (body === null) throw new TypeError(`ticket ${ticketId} answered with no body`);
     return TicketWithDetails.fromJson(body);
   }
 
   async fetchAuditLog(ticketId: number): Promise<AuditEntryDto[]> {
-    const body = await this._send('GET', this._ticket(ticketId, 'audit'));
-    if (body === null) return [];
-    if (!Array.isArray(body)) throw new TypeError('the audit trail is not a JSON array');
-    return body.map((e) => AuditEntryDto.fromJson(e));
+    const body = await this._read(ticketRoutes.audit, { params: { id: ticketId } });
+    return (body ?? []).map((e) => AuditEntryDto.fromJson(e));
   }
 
   // ---- line edits
@@ -494,32 +502,40 @@ export class TicketRepository {
     customerId: number | null,
     actorStaffId: number | null,
   ): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'customer'), { body: { customerId, actorStaffId } });
+    await callRoute(this._api, ticketRoutes.customer, {
+      params: { id: ticketId },
+      body: { customerId, actorStaffId },
+    });
   }
 
   async editNotes(ticketId: number, notes: string, actorStaffId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'notes'), { body: { notes, actorStaffId } });
+    await callRoute(this._api, ticketRoutes.notes, {
+      params: { id: ticketId },
+      body: { notes, actorStaffId },
+    });
   }
 
   // ---- split and merge
 
   async splitTicket(ticketId: number, guestIndex: number): Promise<number> {
-    const body = await this._send('POST', this._ticket(ticketId, 'split'), { body: { guestIndex } });
-    const id = isJsonObject(body) ? body['newTicketId'] : undefined;
-    if (typeof id !== 'number') throw new TypeError('the split answered without newTicketId');
-    return Math.trunc(id);
+    const answer = await callRoute(this._api, ticketRoutes.split, {
+      params: { id: ticketId },
+      body: { guestIndex },
+    });
+    return answer.newTicketId;
   }
 
   async splitAllTickets(ticketId: number): Promise<number[]> {
-    const body = await this._send('POST', this._ticket(ticketId, 'split'), { body: { guestIndex: 'all' } });
-    const ids = isJsonObject(body) ? body['newTicketIds'] : undefined;
-    if (!Array.isArray(ids) || ids.some((v) => typeof v !== 'number'))
-      throw new TypeError('the split answered without newTicketIds');
-    return (ids as number[]).map((v) => Math.trunc(v));
+    const answer = await callRoute(this._api, ticketRoutes.split, {
+      params: { id: ticketId },
+      body: { guestIndex: 'all' },
+    });
+    return answer.newTicketIds;
   }
 
   async mergeTickets(ticketId: number, sourceTicketIds: readonly number[]): Promise<void> {
-    await this._send('POST', this._ticket(ticketId, 'merge-from'), {
+    await callRoute(this._api, ticketRoutes.mergeFrom, {
+      params: { id: ticketId },
       body: { sourceTicketIds: [...sourceTicketIds] },
     });
   }
