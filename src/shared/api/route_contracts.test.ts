@@ -13,16 +13,8 @@ const mounted = recordMountedAppRoutes();
 /** Path prefixes whose families have no contract yet. */
 const NOT_YET: readonly string[] = [
   // The ticket routes still without a contract.
-  '/api/tickets/:id/start-service',
-  '/api/tickets/:id/complete-service',
   '/api/tickets/:id/void',
   '/api/tickets/:id/reopen',
-  '/api/tickets/:id/reassign-staff',
-  '/api/tickets/:id/services',
-  '/api/tickets/:id/products',
-  '/api/tickets/:id/gift-cards',
-  '/api/tickets/:id/packages',
-  '/api/tickets/:id/vouchers',
   '/api/tickets/:id/refunds',
   '/api/tickets/:id/reversal-preview',
   '/api/tickets/:id/exchange',

@@ -7,10 +7,12 @@ import type { RouteContract } from './wire.ts';
 import { categoryRoutes } from './catalogue.ts';
 import { ticketCheckoutRoutes } from './tickets/checkout.ts';
 import { ticketRoutes } from './tickets/ticket_routes.ts';
+import { ticketLineRoutes } from './tickets/line_routes.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   tickets: ticketRoutes,
+  'ticket lines': ticketLineRoutes,
   'ticket checkout': ticketCheckoutRoutes,
 };
 

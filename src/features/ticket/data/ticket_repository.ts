@@ -17,6 +17,7 @@ import type { LanApi, LanExtras } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
 import type { RouteAnswerOf, RouteContract } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
@@ -186,13 +187,6 @@ export function exchangeBody(args: {
   return out;
 }
 
-/** The answer's `lineId` as an integer, when it is a number. */
-function _lineId(body: unknown): number | undefined {
-  if (!isJsonObject(body)) return undefined;
-  const v = body['lineId'];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
-}
-
 /** A JSON number as a double; anything else, null included, none. */
 export function jsonNum(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
@@ -338,23 +332,27 @@ export class TicketRepository {
     actionToken?: string | undefined;
     neverBuffer?: boolean | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = {
-      serviceId: args.serviceId,
-      serviceName: args.serviceName,
-      price: args.price,
-      staffId: args.staffId ?? null,
-    };
-    if (args.customerPackageId !== undefined) body['customerPackageId'] = args.customerPackageId;
-    if (args.customerId !== undefined) body['customerId'] = args.customerId;
-    if (args.copyOfLineId !== undefined) body['copyOfLineId'] = args.copyOfLineId;
-    if (args.customPrice !== undefined) body['customPrice'] = args.customPrice;
-    if (args.addOnOfLineId !== undefined) body['addOnOfLineId'] = args.addOnOfLineId;
-    if (args.voucherCode !== undefined) body['voucherCode'] = args.voucherCode;
     const options = _merge(
       _tokenOptions(args.actionToken),
       args.neverBuffer === true ? { extras: { neverBuffer: true } } : {},
     );
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'services'), { body, ...options }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addService, {
+      params: { id: args.ticketId },
+      body: {
+        serviceId: args.serviceId,
+        serviceName: args.serviceName,
+        price: args.price,
+        staffId: args.staffId ?? null,
+        ...(args.customerPackageId !== undefined ? { customerPackageId: args.customerPackageId } : {}),
+        ...(args.customerId !== undefined ? { customerId: args.customerId } : {}),
+        ...(args.copyOfLineId !== undefined ? { copyOfLineId: args.copyOfLineId } : {}),
+        ...(args.customPrice !== undefined ? { customPrice: args.customPrice } : {}),
+        ...(args.addOnOfLineId !== undefined ? { addOnOfLineId: args.addOnOfLineId } : {}),
+        ...(args.voucherCode !== undefined ? { voucherCode: args.voucherCode } : {}),
+      },
+      ...options,
+    });
+    return answer.lineId;
   }
 
   async addProduct(args: {
@@ -366,15 +364,18 @@ export class TicketRepository {
     staffId?: number | undefined;
     customPrice?: number | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = {
-      productId: args.productId,
-      productName: args.productName,
-      price: args.price,
-      quantity: args.quantity,
-    };
-    if (args.staffId !== undefined) body['staffId'] = args.staffId;
-    if (args.customPrice !== undefined) body['customPrice'] = args.customPrice;
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'products'), { body }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addProduct, {
+      params: { id: args.ticketId },
+      body: {
+        productId: args.productId,
+        productName: args.productName,
+        price: args.price,
+        quantity: args.quantity,
+        ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
+        ...(args.customPrice !== undefined ? { customPrice: args.customPrice } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   async addPackageLine(args: {
@@ -384,9 +385,16 @@ export class TicketRepository {
     price: number;
     staffId?: number | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = { packageId: args.packageId, customerId: args.customerId, price: args.price };
-    if (args.staffId !== undefined) body['staffId'] = args.staffId;
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'packages'), { body }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addPackage, {
+      params: { id: args.ticketId },
+      body: {
+        packageId: args.packageId,
+        customerId: args.customerId,
+        price: args.price,
+        ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   async addGiftCardLine(args: {
@@ -396,28 +404,41 @@ export class TicketRepository {
     promoRuleId?: number | undefined;
     bonusAmount?: number | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = { code: args.code, amount: args.amount };
-    if (args.promoRuleId !== undefined) body['promoRuleId'] = args.promoRuleId;
-    if (args.bonusAmount !== undefined) body['bonusAmount'] = args.bonusAmount;
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'gift-cards'), { body }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addGiftCard, {
+      params: { id: args.ticketId },
+      body: {
+        code: args.code,
+        amount: args.amount,
+        ...(args.promoRuleId !== undefined ? { promoRuleId: args.promoRuleId } : {}),
+        ...(args.bonusAmount !== undefined ? { bonusAmount: args.bonusAmount } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   async removeService(ticketId: number, lineId: number, neverBuffer: boolean): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'services', lineId), {
+    await callRoute(this._api, ticketLineRoutes.removeService, {
+      params: { id: ticketId, ticketServiceId: lineId },
       ...(neverBuffer ? { extras: { neverBuffer: true } } : {}),
     });
   }
 
   async removeProduct(ticketId: number, lineId: number): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'products', lineId));
+    await callRoute(this._api, ticketLineRoutes.removeProduct, {
+      params: { id: ticketId, ticketProductId: lineId },
+    });
   }
 
   async removePackageLine(ticketId: number, lineId: number): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'packages', lineId));
+    await callRoute(this._api, ticketLineRoutes.removePackage, {
+      params: { id: ticketId, linePkgId: lineId },
+    });
   }
 
   async removeGiftCardLine(ticketId: number, lineId: number): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'gift-cards', lineId));
+    await callRoute(this._api, ticketLineRoutes.removeGiftCard, {
+      params: { id: ticketId, ticketGiftCardId: lineId },
+    });
   }
 
   async overrideServiceLinePrice(
@@ -426,7 +447,8 @@ export class TicketRepository {
     price: number,
     actionToken?: string,
   ): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'services', lineId, 'price'), {
+    await callRoute(this._api, ticketLineRoutes.servicePrice, {
+      params: { id: ticketId, ticketServiceId: lineId },
       body: { price },
       ..._tokenOptions(actionToken),
     });
@@ -441,7 +463,7 @@ export class TicketRepository {
     clearsVoucher?: boolean | undefined;
     actionToken?: string | undefined;
   }): Promise<void> {
-    const body: JsonObject =
+    const body =
       args.voucherCode !== undefined
         ? { voucherCode: args.voucherCode }
         : { customerPackageId: args.customerPackageId ?? null };
@@ -450,49 +472,65 @@ export class TicketRepository {
       neverBuffer ? { extras: { neverBuffer: true } } : {},
       _tokenOptions(args.actionToken),
     );
-    await this._send('PATCH', this._ticket(args.ticketId, 'services', args.lineId, 'redemption'), {
+    await callRoute(this._api, ticketLineRoutes.serviceRedemption, {
+      params: { id: args.ticketId, tsId: args.lineId },
       body,
       ...options,
     });
   }
 
   async patchServiceResource(ticketId: number, lineId: number, resourceId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'services', lineId, 'resource'), {
+    await callRoute(this._api, ticketLineRoutes.serviceResource, {
+      params: { id: ticketId, tsId: lineId },
       body: { resourceId },
     });
   }
 
   async setProductQuantity(ticketId: number, lineId: number, quantity: number): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'products', lineId), { body: { quantity } });
+    await callRoute(this._api, ticketLineRoutes.productQuantity, {
+      params: { id: ticketId, ticketProductId: lineId },
+      body: { quantity },
+    });
   }
 
   async overrideProductLinePrice(ticketId: number, lineId: number, price: number): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'products', lineId, 'price'), { body: { price } });
+    await callRoute(this._api, ticketLineRoutes.productPrice, {
+      params: { id: ticketId, ticketProductId: lineId },
+      body: { price },
+    });
   }
 
   async reassignProductStaff(ticketId: number, lineId: number, staffId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'products', lineId, 'seller'), { body: { staffId } });
+    await callRoute(this._api, ticketLineRoutes.productSeller, {
+      params: { id: ticketId, ticketProductId: lineId },
+      body: { staffId },
+    });
   }
 
   // ---- service work, customer and notes
 
   async startService(ticketId: number, ticketServiceId: number, staffId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'start-service'), {
+    await callRoute(this._api, ticketLineRoutes.startService, {
+      params: { id: ticketId },
       body: { ticketServiceId, staffId },
     });
   }
 
   async completeService(ticketId: number, ticketServiceId: number): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'complete-service'), { body: { ticketServiceId } });
+    await callRoute(this._api, ticketLineRoutes.completeService, {
+      params: { id: ticketId },
+      body: { ticketServiceId },
+    });
   }
 
   async reassignStaff(
     ticketId: number,
-    ticketServiceId: number | null,
-    staffId: number | null,
+    ticketServiceId: number,
+    staffId: number,
     actorStaffId: number | null,
   ): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'reassign-staff'), {
+    await callRoute(this._api, ticketLineRoutes.reassignStaff, {
+      params: { id: ticketId },
       body: { ticketServiceId, staffId, actorStaffId },
     });
   }
