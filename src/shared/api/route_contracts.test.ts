@@ -19,8 +19,6 @@ const NOT_YET: readonly string[] = [
   '/api/tickets/:id/reversal-preview',
   '/api/tickets/:id/exchange',
   '/api/tickets/:id/receipt',
-  '/api/tickets/:id/adjust-tip',
-  '/api/tickets/:id/tip-a',
   '/api/tickets/:id/card-',
   '/api/checkout',
   '/api/staff',

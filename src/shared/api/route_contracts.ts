@@ -8,11 +8,13 @@ import { categoryRoutes } from './catalogue.ts';
 import { ticketCheckoutRoutes } from './tickets/checkout.ts';
 import { ticketRoutes } from './tickets/ticket_routes.ts';
 import { ticketLineRoutes } from './tickets/line_routes.ts';
+import { ticketTipRoutes } from './tickets/tip_routes.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   tickets: ticketRoutes,
   'ticket lines': ticketLineRoutes,
+  'ticket tips': ticketTipRoutes,
   'ticket checkout': ticketCheckoutRoutes,
 };
 
