@@ -18,7 +18,6 @@ const NOT_YET: readonly string[] = [
   '/api/tickets/:id/refunds',
   '/api/tickets/:id/reversal-preview',
   '/api/tickets/:id/exchange',
-  '/api/tickets/:id/receipt',
   '/api/tickets/:id/card-',
   '/api/checkout',
   '/api/staff',

@@ -10,6 +10,9 @@
 // The receipt reads are read-only: they are never held in the emergency
 // buffer, and a held one-shot elevation is left for the write it was given for.
 
+import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import type { RouteQuery } from '../../../shared/api/wire.ts';
 import type { HttpClient, LanObsLogger } from '../../network/http_client.ts';
 import { HttpClientError } from '../../network/http_client.ts';
 import { LoggingReceiptTransport } from './logging_transport.ts';
@@ -49,9 +52,11 @@ export class ReceiptRepository {
     cardTransactionId: number | undefined,
     actionToken?: string,
   ): Promise<Uint8Array> {
-    const query: Record<string, string> = { copy };
-    if (cardTransactionId !== undefined) query['cardTransactionId'] = String(cardTransactionId);
-    return this._post(`/api/tickets/${encodeURIComponent(String(ticketId))}/receipt`, { query }, actionToken);
+    const query: RouteQuery<typeof ticketRoutes.receipt> & Record<string, string> = {
+      copy,
+      ...(cardTransactionId !== undefined ? { cardTransactionId: String(cardTransactionId) } : {}),
+    };
+    return this._post(routePath(ticketRoutes.receipt, { id: ticketId }), { query }, actionToken);
   }
 
   fetchSessionReceiptBytes(sessionId: number, actionToken?: string): Promise<Uint8Array> {

@@ -7,7 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, orNull, wireInt } from '../wire.ts';
+import { bytesAnswer, defineRoute, jsonAnswer, okAnswer, orNull, wireInt } from '../wire.ts';
 import { checkedByRoute } from './checkout.ts';
 import { listedTicketJson, ticketAuditJson, ticketDetailJson } from './ticket_json.ts';
 
@@ -146,6 +146,13 @@ export const ticketRoutes = {
         movedLines: wireInt(),
       }),
     ),
+  }),
+  receipt: defineRoute({
+    method: 'POST',
+    path: '/api/tickets/:id/receipt',
+    // "merchant" prints the merchant's copy (the customer's otherwise); a card sale's id prints its slip.
+    query: z.object({ copy: z.string().optional(), cardTransactionId: z.string().optional() }),
+    answer: bytesAnswer('application/octet-stream'),
   }),
   discardEmpty: defineRoute({
     method: 'POST',

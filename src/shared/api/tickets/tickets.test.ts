@@ -232,6 +232,9 @@ describe('the ticket routes', () => {
       alreadyDiscarded: true,
     });
 
+    const receipt = await routes.call(ticketRoutes.receipt, { params: { id: party }, query: { copy: 'merchant' } });
+    expect(receipt.length).toBeGreaterThan(0);
+
     expect([...routes.unchecked(ticketRoutes), ...routes.unchecked(ticketCheckoutRoutes)]).toEqual([]);
   });
 });
