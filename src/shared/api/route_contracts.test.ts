@@ -14,7 +14,6 @@ const mounted = recordMountedAppRoutes();
 const NOT_YET: readonly string[] = [
   // The ticket routes still without a contract.
   '/api/tickets/:id/void',
-  '/api/tickets/:id/reopen',
   '/api/tickets/:id/refunds',
   '/api/tickets/:id/reversal-preview',
   '/api/tickets/:id/exchange',

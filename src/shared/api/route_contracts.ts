@@ -9,12 +9,14 @@ import { ticketCheckoutRoutes } from './tickets/checkout.ts';
 import { ticketRoutes } from './tickets/ticket_routes.ts';
 import { ticketLineRoutes } from './tickets/line_routes.ts';
 import { ticketTipRoutes } from './tickets/tip_routes.ts';
+import { ticketReversalRoutes } from './tickets/reversal_routes.ts';
 
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   tickets: ticketRoutes,
   'ticket lines': ticketLineRoutes,
   'ticket tips': ticketTipRoutes,
+  'ticket reversals': ticketReversalRoutes,
   'ticket checkout': ticketCheckoutRoutes,
 };
 

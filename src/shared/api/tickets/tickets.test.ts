@@ -20,6 +20,7 @@ import { exchangeLines, exchanges } from '../../../core/database/tables/sales_ta
 import { ticketPackages, ticketVouchers } from '../../../core/database/tables/customer_tables.ts';
 import { ticketCheckoutRoutes } from './checkout.ts';
 import { ticketRoutes } from './ticket_routes.ts';
+import { ticketReversalRoutes } from './reversal_routes.ts';
 import type { TicketDetailJson } from './ticket_json.ts';
 
 /** The live price of a ticket, for the amount a checkout pays (the quote's own contract is the checkout family's). */
@@ -197,6 +198,8 @@ describe('the ticket routes', () => {
       [ticketRoutes.notes, open, '{"notes":5}', 'notes'],
       [ticketRoutes.customer, open, '{"customerId":1.0}', 'customerId'],
       [ticketRoutes.merge, open, '{}', 'targetTicketId'],
+      [ticketReversalRoutes.reopen, open, '{"reason":5}', 'reason'],
+      [ticketReversalRoutes.reopen, open, 'null', null],
     ]);
   });
 
@@ -232,7 +235,10 @@ describe('the ticket routes', () => {
       alreadyDiscarded: true,
     });
 
-    const receipt = await routes.call(ticketRoutes.receipt, { params: { id: party }, query: { copy: 'merchant' } });
+    const receipt = await routes.call(ticketRoutes.receipt, {
+      params: { id: party },
+      query: { copy: 'merchant' },
+    });
     expect(receipt.length).toBeGreaterThan(0);
 
     expect([...routes.unchecked(ticketRoutes), ...routes.unchecked(ticketCheckoutRoutes)]).toEqual([]);
