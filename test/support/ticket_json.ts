@@ -66,3 +66,138 @@ export function ticketJson(p: TicketJsonParts): Record<string, unknown> {
 export function ticketOf(p: TicketJsonParts): TicketWithDetails {
   return TicketWithDetails.fromJson(ticketJson(p));
 }
+
+const _TICKET_DEFAULTS: Readonly<Record<string, unknown>> = {
+  sessionId: null,
+  voidReason: null,
+  mergedIntoTicketId: null,
+  mergedIntoOrderNumber: null,
+  subtotal: 0,
+  tax: 0,
+  surcharge: 0,
+  cashDiscount: 0,
+  discountAmount: null,
+  discountSource: null,
+  pointsEarned: null,
+  pointsRedeemed: null,
+  pointsValue: null,
+  productsSubtotal: null,
+  giftCardSubtotal: null,
+  packageSubtotal: null,
+  packageTax: null,
+  packageAdjustment: 0,
+  notes: null,
+  egift: [],
+  giftCards: [],
+  refunds: [],
+  refundedTotal: 0,
+  refundableCap: 0,
+  refundableRemaining: 0,
+  currentTax: null,
+  currentSurcharge: null,
+  currentCashDiscount: null,
+  currentTotal: null,
+  currentAdjustableBase: null,
+  displayAmount: 0,
+  displaySubtotal: 0,
+  packageCredit: 0,
+  summaryTax: 0,
+  summaryDiscount: 0,
+  summarySurcharge: 0,
+  summaryCashDiscount: 0,
+  summaryTip: 0,
+  exchanges: [],
+  exchangedNet: 0,
+};
+
+const _SERVICE_DEFAULTS: Readonly<Record<string, unknown>> = {
+  preRedeemPrice: null,
+  packageName: null,
+  priceType: null,
+  customerPackageId: null,
+  voucherId: null,
+  voucherCode: null,
+  voucherName: null,
+  voucherRedemptionValue: null,
+  startedAt: null,
+  completedAt: null,
+  extraTimesJson: null,
+  extrasStartAt: null,
+  resourceId: null,
+  resourceName: null,
+  tax: null,
+  startOffsetMin: null,
+  durationOverrideMin: null,
+  addOnOfLineId: null,
+  customer: null,
+};
+
+const _COMMISSION = { commissionType: 'percent', commissionRate: 0, commissionFlat: 0 };
+
+type _Json = Record<string, unknown>;
+
+const _list = (value: unknown): _Json[] => (Array.isArray(value) ? (value as _Json[]) : []);
+
+/**
+ * The ticket JSON of `ticketJson` with every key the primary writes, for a
+ * fake primary that answers a ticket read: the keys the parts leave out get
+ * the values of a ticket without them (nulls, zeros, empty lists).
+ */
+export function ticketAnswer(p: TicketJsonParts): _Json {
+  const json = ticketJson(p);
+  return {
+    ..._TICKET_DEFAULTS,
+    ...json,
+    customers: _list(json['customers']).map((c) => ({
+      phone: null,
+      email: null,
+      tags: [],
+      tier: null,
+      storeCredit: 0,
+      allergyNotes: [],
+      isBlacklisted: false,
+      alertNotes: null,
+      alertCount: 0,
+      ...c,
+    })),
+    services: _list(json['services']).map((s) => ({
+      ..._SERVICE_DEFAULTS,
+      ...s,
+      assignments: _list(s['assignments']).map((a) => ({ ..._COMMISSION, ...a })),
+    })),
+    products: _list(json['products']).map((l) => ({
+      tax: null,
+      sellerStaffId: null,
+      sellerName: null,
+      ..._COMMISSION,
+      ...l,
+    })),
+    packages: _list(json['packages']).map((l) => ({
+      name: 'Package',
+      nameAlt: null,
+      type: 'sessions',
+      tax: null,
+      totalSessions: null,
+      faceValue: null,
+      sellerStaffId: null,
+      sellerName: null,
+      saleCommissionType: 'percent',
+      saleCommissionRate: null,
+      saleCommissionFlat: null,
+      ...l,
+    })),
+    vouchers: _list(json['vouchers']).map((l) => ({
+      name: 'Certificate',
+      price: 0,
+      tax: null,
+      sellerStaffId: null,
+      sellerName: null,
+      presentedBy: null,
+      recipientName: null,
+      recipientPhone: null,
+      voucherId: null,
+      status: null,
+      ...l,
+    })),
+  };
+}

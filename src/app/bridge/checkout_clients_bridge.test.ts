@@ -25,7 +25,7 @@ import {
   CheckoutQuoteController,
   CheckoutQuoteRepository,
 } from '../../features/checkout/data/checkout_quote_repository.ts';
-import { CheckoutRepository } from '../../features/checkout/data/checkout_repository.ts';
+import { CheckoutRepository, sendCheckout } from '../../features/checkout/data/checkout_repository.ts';
 import { CouponRepository } from '../../features/checkout/data/coupon_repository.ts';
 import { GiftCardRepository } from '../../features/checkout/data/gift_card_repository.ts';
 import { LoyaltyRepository } from '../../features/checkout/data/loyalty_repository.ts';
@@ -244,7 +244,7 @@ describe('the checkout commit', () => {
     })();
     const extrasBefore: string[] = [];
     const headersBefore: string[] = [];
-    await new CheckoutRepository(
+    await sendCheckout(
       new (class extends LanApi {
         send(request: LanApiRequest) {
           extrasBefore.push(...Object.keys(request.extras));
@@ -252,13 +252,14 @@ describe('the checkout commit', () => {
           return spy.send(request);
         }
       })(),
-    ).completeCheckout({
-      ticketId,
-      involvesCertificate: false,
-      payments: [{ method: 'cash', amount: quote.amountDue, tendered: quote.amountDue }],
-      tip: new CheckoutQuoteTip(null),
-      quotedTotal: quote.total,
-    });
+      {
+        ticketId,
+        involvesCertificate: false,
+        payments: [{ method: 'cash', amount: quote.amountDue, tendered: quote.amountDue }],
+        tip: new CheckoutQuoteTip(null),
+        quotedTotal: quote.total,
+      },
+    );
     expect([extrasBefore, headersBefore]).toEqual([[], []]);
     const row = await demo.db.customSelect<{ status: string }>('SELECT status FROM tickets WHERE id = ?', [
       ticketId,

@@ -12,7 +12,12 @@ const mounted = recordMountedAppRoutes();
 
 /** Path prefixes whose families have no contract yet. */
 const NOT_YET: readonly string[] = [
-  '/api/tickets',
+  // The ticket routes still without a contract.
+  '/api/tickets/:id/void',
+  '/api/tickets/:id/refunds',
+  '/api/tickets/:id/reversal-preview',
+  '/api/tickets/:id/exchange',
+  '/api/tickets/:id/card-',
   '/api/checkout',
 ];
 
@@ -27,8 +32,14 @@ describe('the wire contracts', () => {
       ...mounted.ofPort(demo.host.bridgePort!).filter((r) => !_RELAY.test(r.path)),
     ].map((r) => `${r.method} ${r.path}`);
     const declared = allRouteContracts().map(routeName);
-    expect(declared.filter((name, i) => declared.indexOf(name) !== i), 'declared twice').toEqual([]);
-    expect(declared.filter((name) => !routes.includes(name)), 'declared, not mounted').toEqual([]);
+    expect(
+      declared.filter((name, i) => declared.indexOf(name) !== i),
+      'declared twice',
+    ).toEqual([]);
+    expect(
+      declared.filter((name) => !routes.includes(name)),
+      'declared, not mounted',
+    ).toEqual([]);
     const pending = (name: string) => NOT_YET.some((prefix) => name.split(' ')[1]!.startsWith(prefix));
     expect(
       routes.filter((name) => !declared.includes(name) && !pending(name)),

@@ -45,6 +45,12 @@ import { menuScanRoutes } from './menu_scan.ts';
 import { obsRoutes } from './observability.ts';
 import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
 
+import { ticketCheckoutRoutes } from './tickets/checkout.ts';
+import { ticketRoutes } from './tickets/ticket_routes.ts';
+import { ticketLineRoutes } from './tickets/line_routes.ts';
+import { ticketTipRoutes } from './tickets/tip_routes.ts';
+import { ticketReversalRoutes } from './tickets/reversal_routes.ts';
+
 export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, RouteContract>>>> = {
   categories: categoryRoutes,
   products: productRoutes,
@@ -97,6 +103,11 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   admin: adminRoutes,
   lanLink: lanLinkRoutes,
   observability: obsRoutes,
+  tickets: ticketRoutes,
+  ticketLines: ticketLineRoutes,
+  ticketTips: ticketTipRoutes,
+  ticketReversals: ticketReversalRoutes,
+  ticketCheckout: ticketCheckoutRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

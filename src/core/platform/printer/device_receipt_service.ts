@@ -11,7 +11,9 @@
 // buffer, and a held one-shot elevation is left for the write it was given for.
 
 import { reportRoutes } from '../../../shared/api/reports.ts';
-import type { RouteBody } from '../../../shared/api/wire.ts';
+import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import type { RouteBody, RouteQuery } from '../../../shared/api/wire.ts';
 import type { HttpClient, LanObsLogger } from '../../network/http_client.ts';
 import { HttpClientError } from '../../network/http_client.ts';
 import { LoggingReceiptTransport } from './logging_transport.ts';
@@ -21,7 +23,6 @@ import { ReceiptTransportException, SendQueue, realPrinterTimings } from './rece
 import type { PrinterTimings, ReceiptTransport } from './receipt_transport.ts';
 import { UsbTransport } from './usb_transport.ts';
 import { sessionRoutes } from '../../../shared/api/sessions.ts';
-import { routePath } from '../../../shared/api/wire.ts';
 import type { UsbPrinterConnector } from './usb_transport.ts';
 
 /** ESC p 0 25 250: a pulse on the drawer connector's pin 2, 50 ms on and 500 ms off. */
@@ -53,9 +54,11 @@ export class ReceiptRepository {
     cardTransactionId: number | undefined,
     actionToken?: string,
   ): Promise<Uint8Array> {
-    const query: Record<string, string> = { copy };
-    if (cardTransactionId !== undefined) query['cardTransactionId'] = String(cardTransactionId);
-    return this._post(`/api/tickets/${encodeURIComponent(String(ticketId))}/receipt`, { query }, actionToken);
+    const query: RouteQuery<typeof ticketRoutes.receipt> & Record<string, string> = {
+      copy,
+      ...(cardTransactionId !== undefined ? { cardTransactionId: String(cardTransactionId) } : {}),
+    };
+    return this._post(routePath(ticketRoutes.receipt, { id: ticketId }), { query }, actionToken);
   }
 
   fetchSessionReceiptBytes(sessionId: number, actionToken?: string): Promise<Uint8Array> {

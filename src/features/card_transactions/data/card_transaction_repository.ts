@@ -7,17 +7,18 @@
 // whole call with a type error.
 // Shared code: no Node API, no DOM.
 
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
-import { JsonReadError, JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
+import { JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
 import { cardTransactionRoutes, unbookedChargeRoutes } from '../../../shared/api/cards.ts';
 import type { CardTransactionRowAnswer } from '../../../shared/api/cards.ts';
-import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
+import { ticketTipRoutes } from '../../../shared/api/tickets/tip_routes.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
+import { callRoute, readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
 import type { CallCap } from './card_call_cap.ts';
 
@@ -315,17 +316,13 @@ export class CardTransactionRepository {
     const { body } = await sendCapped(
       this._api,
       {
-        method: 'GET',
-        path: `${lanPath('/api/tickets', ticketId)}/tip-adjust-allowed`,
+        method: ticketTipRoutes.allowed.method,
+        path: routePath(ticketTipRoutes.allowed, { id: ticketId }),
         extras: { actionScopeRead: true },
       },
       this._cap,
     );
-    const allowed = isJsonObject(body) ? body['allowed'] : undefined;
-    if (allowed === undefined || allowed === null) return true;
-    if (typeof allowed !== 'boolean')
-      throw new JsonReadError('tip-adjust-allowed: "allowed" is not a boolean');
-    return allowed;
+    return readRouteAnswer(ticketTipRoutes.allowed, body).allowed;
   }
 
   /** The figures of a tip change; never buffered, and an approval token is sent without being used up. */
@@ -333,45 +330,43 @@ export class CardTransactionRepository {
     const response = await sendCapped(
       this._api,
       {
-        method: 'POST',
-        path: `${lanPath('/api/tickets', request.ticketId)}/adjust-tip-preview`,
+        method: ticketTipRoutes.preview.method,
+        path: routePath(ticketTipRoutes.preview, { id: request.ticketId }),
         body: {
           newTipCents: request.newTipCents,
           merchantOrderNo: request.merchantOrderNo,
           ...(replayKey !== undefined ? { replayKey } : {}),
-        },
+        } satisfies RouteBody<typeof ticketTipRoutes.preview>,
         extras: { skipElevationToken: true, noEmergencyBuffer: true },
       },
       this._cap,
     );
-    const body = response.body;
-    if (!isJsonObject(body)) return emptyTipAdjustPreview;
-    const r = new JsonReader(body, 'TipAdjustPreview');
+    const preview = readRouteAnswer(ticketTipRoutes.preview, response.body);
     return {
-      oldTip: r.optNum('oldTip'),
-      newTip: r.optNum('newTip'),
-      tipDelta: r.optNum('tipDelta'),
-      newCardAmount: r.optNum('newCardAmount'),
-      newTicketTotal: r.optNum('newTicketTotal'),
+      oldTip: preview.oldTip,
+      newTip: preview.newTip,
+      tipDelta: preview.tipDelta,
+      newCardAmount: preview.newCardAmount,
+      newTicketTotal: preview.newTicketTotal,
     };
   }
 
   static adjustTipPath(ticketId: number): string {
-    return `${lanPath('/api/tickets', ticketId)}/adjust-tip`;
+    return routePath(ticketTipRoutes.adjust, { id: ticketId });
   }
 
   static adjustTipBody(
     actorStaffId: number,
-    cardAdjust: unknown,
+    cardAdjust: RouteBody<typeof ticketTipRoutes.adjust>['cardAdjust'],
     newTipCents: number,
-  ): Record<string, unknown> {
+  ): RouteBody<typeof ticketTipRoutes.adjust> {
     return { newTipCents, actorStaffId, cardAdjust };
   }
 
   /** Books a tip change the terminal made; the answer as it came. */
   adjustTip(
     actorStaffId: number,
-    cardAdjust: unknown,
+    cardAdjust: RouteBody<typeof ticketTipRoutes.adjust>['cardAdjust'],
     idempotencyKey: string,
     newTipCents: number,
     ticketId: number,

@@ -7,12 +7,13 @@
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { foundCustomerDto } from '../../../shared/models/customer_dto.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { customerRoutes } from '../../../shared/api/customers.ts';
+import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { ACTION_TOKEN_HEADER } from '../../ticket/data/ticket_repository.ts';
 
@@ -56,32 +57,33 @@ export interface CreateTicketOptions {
   readonly actionToken?: string | undefined;
 }
 
-type _Json = Record<string, unknown>;
+type _CreateBody = RouteBody<typeof ticketRoutes.create>;
+type _ServiceLineBody = _CreateBody['services'][number];
+type _ProductLineBody = NonNullable<_CreateBody['products']>[number];
 
-function _withOptional(out: _Json, entries: ReadonlyArray<readonly [string, unknown]>): _Json {
-  for (const [key, value] of entries) if (value !== undefined) out[key] = value;
-  return out;
+export function serviceSelectionJson(s: ServiceSelection): _ServiceLineBody {
+  return {
+    serviceId: s.serviceId,
+    serviceName: s.serviceName,
+    price: s.price,
+    ...(s.staffId !== undefined ? { staffId: s.staffId } : {}),
+    ...(s.customerPackageId !== undefined ? { customerPackageId: s.customerPackageId } : {}),
+    ...(s.resourceId !== undefined ? { resourceId: s.resourceId } : {}),
+    ...(s.customPrice !== undefined ? { customPrice: s.customPrice } : {}),
+    ...(s.addOnOfIndex !== undefined ? { addOnOfIndex: s.addOnOfIndex } : {}),
+    ...(s.voucherCode !== undefined ? { voucherCode: s.voucherCode } : {}),
+  };
 }
 
-export function serviceSelectionJson(s: ServiceSelection): _Json {
-  return _withOptional({ serviceId: s.serviceId, serviceName: s.serviceName, price: s.price }, [
-    ['staffId', s.staffId],
-    ['customerPackageId', s.customerPackageId],
-    ['resourceId', s.resourceId],
-    ['customPrice', s.customPrice],
-    ['addOnOfIndex', s.addOnOfIndex],
-    ['voucherCode', s.voucherCode],
-  ]);
-}
-
-export function productSelectionJson(p: ProductSelection): _Json {
-  return _withOptional(
-    { productId: p.productId, productName: p.productName, price: p.price, quantity: p.quantity },
-    [
-      ['staffId', p.staffId],
-      ['customPrice', p.customPrice],
-    ],
-  );
+export function productSelectionJson(p: ProductSelection): _ProductLineBody {
+  return {
+    productId: p.productId,
+    productName: p.productName,
+    price: p.price,
+    quantity: p.quantity,
+    ...(p.staffId !== undefined ? { staffId: p.staffId } : {}),
+    ...(p.customPrice !== undefined ? { customPrice: p.customPrice } : {}),
+  };
 }
 
 /** The request body, keys in their fixed order; absent options leave no key. */
@@ -89,15 +91,16 @@ export function createTicketBody(
   customerId: number | undefined,
   services: readonly ServiceSelection[],
   options: CreateTicketOptions,
-): _Json {
-  const body: _Json = {};
-  if (customerId !== undefined) body['customerId'] = customerId;
-  body['deviceId'] = 'local';
-  body['services'] = services.map(serviceSelectionJson);
-  if (options.products !== undefined && options.products.length > 0)
-    body['products'] = options.products.map(productSelectionJson);
-  if (options.notes !== undefined) body['notes'] = options.notes;
-  return body;
+): _CreateBody {
+  return {
+    ...(customerId !== undefined ? { customerId } : {}),
+    deviceId: 'local',
+    services: services.map(serviceSelectionJson),
+    ...(options.products !== undefined && options.products.length > 0
+      ? { products: options.products.map(productSelectionJson) }
+      : {}),
+    ...(options.notes !== undefined ? { notes: options.notes } : {}),
+  };
 }
 
 interface _RequestOptions {
@@ -173,9 +176,7 @@ export class CheckInRepository {
     options: CreateTicketOptions,
   ): Promise<TicketCreated> {
     const response = await this.#api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: '/api/tickets',
+      routeRequest(ticketRoutes.create, {
         body: createTicketBody(customerId, services, options),
         ...createTicketRequestOptions(options),
       }),

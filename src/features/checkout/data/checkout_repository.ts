@@ -1,5 +1,6 @@
 // Committing a checkout on the primary: the payment leg every tender makes,
-// the body of the one checkout request that carries all legs, the record of
+// the body of the one checkout request that carries all legs, the one
+// function that sends it (every screen that completes a sale calls it), the record of
 // a manager's discount approval made before a card is charged (its commit
 // key then travels as the commit's "Idempotency-Key"), the holder of a
 // manager's redemption approval, and the pure rules of when a discount needs
@@ -9,12 +10,12 @@
 import { amountAtRate, dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { isElevationFresh } from '../../../core/utils/rules/elevation.ts';
 import { newIdempotencyKey } from '../../../core/utils/lan/lan_request.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { ticketCheckoutRoutes } from '../../../shared/api/tickets/checkout.ts';
+import type { CheckoutRequestBody } from '../../../shared/api/tickets/checkout.ts';
 import type { MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import type { CheckoutQuoteResult, CheckoutQuoteTip } from './checkout_quote.ts';
 import { repositoryProvider } from './repository_provider.ts';
@@ -39,20 +40,17 @@ export interface PaymentEntry {
 }
 
 /** The leg as the checkout body carries it; the e-gift lookup fields stay on the device. */
-export function paymentEntryJson(p: PaymentEntry): Record<string, unknown> {
-  const out: Record<string, unknown> = { method: p.method, amount: p.amount };
-  for (const key of [
-    'code',
-    'card',
-    'customerPackageId',
-    'tendered',
-    'egiftDeductionId',
-    'unbookedChargeId',
-  ] as const) {
-    const v = p[key];
-    if (v !== undefined && v !== null) out[key] = v;
-  }
-  return out;
+export function paymentEntryJson(p: PaymentEntry): CheckoutRequestBody['payments'][number] {
+  return {
+    method: p.method,
+    amount: p.amount,
+    ...(p.code != null ? { code: p.code } : {}),
+    ...(p.card != null ? { card: p.card } : {}),
+    ...(p.customerPackageId != null ? { customerPackageId: p.customerPackageId } : {}),
+    ...(p.tendered != null ? { tendered: p.tendered } : {}),
+    ...(p.egiftDeductionId != null ? { egiftDeductionId: p.egiftDeductionId } : {}),
+    ...(p.unbookedChargeId != null ? { unbookedChargeId: p.unbookedChargeId } : {}),
+  };
 }
 
 export interface TipAllocation {
@@ -73,25 +71,28 @@ export interface CheckoutBodyInput {
   readonly tipAllocations?: readonly TipAllocation[] | null;
 }
 
-export function checkoutBody(input: CheckoutBodyInput): Record<string, unknown> {
-  const out: Record<string, unknown> = {
+/** The checkout's body, keys in the order the screens have always sent them. */
+export function checkoutBody(input: CheckoutBodyInput): CheckoutRequestBody {
+  const tip = input.tip;
+  const points = input.redeemPoints ?? 0;
+  return {
     payments: input.payments.map(paymentEntryJson),
     discount: { amount: input.discountAmount ?? 0, source: input.discountSource ?? '' },
     quotedTotal: input.quotedTotal,
-    tip: input.tip.toJson(),
+    tip: { rate: tip.rate, isCustom: tip.isCustom, customAmount: tip.customAmount },
+    ...(input.tierDiscountRate != null ? { tierDiscountRate: input.tierDiscountRate } : {}),
+    ...(points > 0 ? { loyalty: { redeemPoints: points } } : {}),
+    ...(input.tipAllocations != null
+      ? {
+          tipAllocations: input.tipAllocations.map((a) => ({
+            staffId: a.staffId,
+            amountCents: a.amountCents,
+          })),
+        }
+      : {}),
+    ...(input.checkoutStaffId != null ? { checkoutStaffId: input.checkoutStaffId } : {}),
+    ...(input.taxExempt === true ? { taxExempt: true } : {}),
   };
-  if (input.tierDiscountRate != null) out['tierDiscountRate'] = input.tierDiscountRate;
-  const points = input.redeemPoints ?? 0;
-  if (points > 0) out['loyalty'] = { redeemPoints: points };
-  if (input.tipAllocations != null) {
-    out['tipAllocations'] = input.tipAllocations.map((a) => ({
-      staffId: a.staffId,
-      amountCents: a.amountCents,
-    }));
-  }
-  if (input.checkoutStaffId != null) out['checkoutStaffId'] = input.checkoutStaffId;
-  if (input.taxExempt === true) out['taxExempt'] = true;
-  return out;
 }
 
 export interface CompleteCheckoutInput extends CheckoutBodyInput {
@@ -105,37 +106,40 @@ export interface CompleteCheckoutInput extends CheckoutBodyInput {
   readonly taxExemptTokenIsApproval?: boolean;
 }
 
+/**
+ * Sends the checkout: the one way every screen commits a sale. A manager's
+ * token, a tax exemption's token and the commit's key go as headers; a sale
+ * that sells or redeems a certificate, is tax exempt or spends an e-gift card
+ * is never left to the emergency buffer. Any refusal or transport failure
+ * reaches the caller unchanged.
+ */
+export async function sendCheckout(api: LanApi, input: CompleteCheckoutInput): Promise<void> {
+  const headers: Record<string, string> = {};
+  if (input.actionToken != null) headers['X-Action-Token'] = input.actionToken;
+  if (input.taxExemptToken != null) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
+  if (input.idempotencyKey != null) headers['Idempotency-Key'] = input.idempotencyKey;
+  const extras: LanExtras = {};
+  if (
+    input.involvesCertificate ||
+    input.taxExempt === true ||
+    input.payments.some((p) => p.method === 'egift_card')
+  )
+    extras.neverBuffer = true;
+  if (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true)
+    extras.explicitActionToken = true;
+  await callRoute(api, ticketCheckoutRoutes.checkout, {
+    params: { id: input.ticketId },
+    body: checkoutBody(input),
+    ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    ...(Object.keys(extras).length > 0 ? { extras } : {}),
+  });
+}
+
 export class CheckoutRepository {
   private readonly _api: LanApi;
 
   constructor(api: LanApi) {
     this._api = api;
-  }
-
-  /** Sends the checkout; any refusal or transport failure reaches the caller unchanged. */
-  async completeCheckout(input: CompleteCheckoutInput): Promise<void> {
-    const headers: Record<string, string> = {};
-    if (input.actionToken != null) headers['X-Action-Token'] = input.actionToken;
-    if (input.taxExemptToken != null) headers['X-Tax-Exempt-Token'] = input.taxExemptToken;
-    if (input.idempotencyKey != null) headers['Idempotency-Key'] = input.idempotencyKey;
-    const extras: LanExtras = {};
-    if (
-      input.involvesCertificate ||
-      input.taxExempt === true ||
-      input.payments.some((p) => p.method === 'egift_card')
-    )
-      extras.neverBuffer = true;
-    if (input.taxExemptToken != null && input.taxExemptTokenIsApproval === true)
-      extras.explicitActionToken = true;
-    await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: `${lanPath('/api/tickets', input.ticketId)}/checkout`,
-        body: checkoutBody(input),
-        ...(Object.keys(headers).length > 0 ? { headers } : {}),
-        ...(Object.keys(extras).length > 0 ? { extras } : {}),
-      }),
-    );
   }
 
   /** The commit key when the primary recorded the approval, else undefined; failures are thrown. */
@@ -145,17 +149,14 @@ export class CheckoutRepository {
     discountAmount: number,
   ): Promise<string | undefined> {
     const commitKey = newIdempotencyKey();
-    const answer = await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: `${lanPath('/api/tickets', ticketId)}/checkout-approval`,
-        body: { commitKey, discountAmount },
-        headers: { 'X-Action-Token': actionToken },
-        extras: { noEmergencyBuffer: true, explicitActionToken: true },
-        receiveTimeoutMs: APPROVAL_TIMEOUT_MS,
-      }),
-    );
-    return isJsonObject(answer.body) && answer.body['recorded'] === true ? commitKey : undefined;
+    const answer = await callRoute(this._api, ticketCheckoutRoutes.approval, {
+      params: { id: ticketId },
+      body: { commitKey, discountAmount },
+      headers: { 'X-Action-Token': actionToken },
+      extras: { noEmergencyBuffer: true, explicitActionToken: true },
+      receiveTimeoutMs: APPROVAL_TIMEOUT_MS,
+    });
+    return answer.recorded ? commitKey : undefined;
   }
 }
 

@@ -5,10 +5,9 @@
 // Shared code: no Node API, no DOM.
 
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { ticketTipRoutes } from '../../../shared/api/tickets/tip_routes.ts';
 import { repositoryProvider } from './repository_provider.ts';
 
 /** One staff member's share of a tip. */
@@ -50,36 +49,28 @@ export class TipAllocationRepository {
     this._api = api;
   }
 
-  private _path(ticketId: number): string {
-    return `${lanPath('/api/tickets', ticketId)}/tip-allocations`;
-  }
-
   /** The split the primary holds for a paid ticket; a failure reaches the caller. */
   async currentSplit(ticketId: number): Promise<TipSplitEntry[]> {
-    const answer = await this._api.send(
-      new LanApiRequest({ method: 'GET', path: this._path(ticketId), extras: { actionScopeRead: true } }),
-    );
-    const list = isJsonObject(answer.body) ? answer.body['allocations'] : undefined;
-    if (!Array.isArray(list)) return [];
-    return list.filter(isJsonObject).map((a) => ({
-      staffId: Number(a['staffId']),
-      staffName: typeof a['staffName'] === 'string' ? a['staffName'] : '',
-      amount: Number(a['amountCents'] ?? 0) / 100,
+    const answer = await callRoute(this._api, ticketTipRoutes.split, {
+      params: { id: ticketId },
+      extras: { actionScopeRead: true },
+    });
+    return answer.allocations.map((a) => ({
+      staffId: a.staffId,
+      staffName: a.staffName ?? '',
+      amount: a.amountCents / 100,
     }));
   }
 
   /** Rewrites the split; never waits in the emergency buffer, and the answer is not read. */
   async resplit(ticketId: number, entries: readonly TipSplitEntry[]): Promise<void> {
-    await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: this._path(ticketId),
-        body: {
-          allocations: entries.map((e) => ({ staffId: e.staffId, amountCents: dollarsToCents(e.amount) })),
-        },
-        extras: { noEmergencyBuffer: true },
-      }),
-    );
+    await callRoute(this._api, ticketTipRoutes.resplit, {
+      params: { id: ticketId },
+      body: {
+        allocations: entries.map((e) => ({ staffId: e.staffId, amountCents: dollarsToCents(e.amount) })),
+      },
+      extras: { noEmergencyBuffer: true },
+    });
   }
 }
 

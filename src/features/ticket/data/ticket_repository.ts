@@ -17,6 +17,11 @@ import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
+import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
+import type { RouteAnswerOf, RouteContract } from '../../../shared/api/wire.ts';
+import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
+import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { AuditEntryDto } from './ticket_audit.ts';
 
 export { AuditEntryDto } from './ticket_audit.ts';
@@ -183,13 +188,6 @@ export function exchangeBody(args: {
   return out;
 }
 
-/** The answer's `lineId` as an integer, when it is a number. */
-function _lineId(body: unknown): number | undefined {
-  if (!isJsonObject(body)) return undefined;
-  const v = body['lineId'];
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : undefined;
-}
-
 /** A JSON number as a double; anything else, null included, none. */
 export function jsonNum(value: unknown): number | undefined {
   return typeof value === 'number' ? value : undefined;
@@ -265,6 +263,15 @@ export class TicketRepository {
     return answer.body;
   }
 
+  /** A read through the route's contract; null when the answer carries no body. */
+  private async _read<C extends RouteContract>(
+    contract: C,
+    input: RouteCallInput<C>,
+  ): Promise<RouteAnswerOf<C> | null> {
+    const answer = await this._api.send(routeRequest(contract, input));
+    return answer.body === null ? null : readRouteAnswer(contract, answer.body);
+  }
+
   private _ticket(ticketId: number, ...suffix: ReadonlyArray<string | number>): string {
     return lanPath('/api/tickets', ticketId, ...suffix);
   }
@@ -272,46 +279,41 @@ export class TicketRepository {
   // ---- reads
 
   async fetchTickets(args: FetchTicketsArgs): Promise<TicketWithDetails[]> {
-    const query: Record<string, string> = { status: args.statuses.join(','), sort: args.sort ?? 'newest' };
-    if (args.customerId !== undefined) query['customerId'] = String(args.customerId);
-    if (args.query !== undefined && args.query !== '') query['q'] = args.query;
-    if (args.startDate !== undefined) query['startDate'] = queryDate(args.startDate);
-    if (args.endDate !== undefined) query['endDate'] = queryDate(args.endDate);
-    const body = await this._send('GET', '/api/tickets', { query });
-    if (body === null) return [];
-    if (!Array.isArray(body)) throw new TypeError('the ticket list is not a JSON array');
-    return body.map((t) => TicketWithDetails.fromJson(t));
+    const body = await this._read(ticketRoutes.list, {
+      query: {
+        status: args.statuses.join(','),
+        sort: args.sort ?? 'newest',
+        customerId: args.customerId === undefined ? undefined : String(args.customerId),
+        q: args.query === '' ? undefined : args.query,
+        startDate: args.startDate === undefined ? undefined : queryDate(args.startDate),
+        endDate: args.endDate === undefined ? undefined : queryDate(args.endDate),
+      },
+    });
+    return (body ?? []).map((t) => TicketWithDetails.fromJson(t));
   }
 
   async fetchStatusCounts(args: FetchStatusCountsArgs): Promise<Map<string, number>> {
-    const query: Record<string, string> = {};
-    if (args.startDate !== undefined) query['startDate'] = queryDate(args.startDate);
-    if (args.endDate !== undefined) query['endDate'] = queryDate(args.endDate);
-    if (args.customerId !== undefined) query['customerId'] = String(args.customerId);
-    if (args.staffIds.length > 0) query['staffIds'] = args.staffIds.join(',');
-    if (args.serviceIds.length > 0) query['serviceIds'] = args.serviceIds.join(',');
-    const body = await this._send('GET', '/api/tickets/counts', { query });
-    const counts = new Map<string, number>();
-    if (body === null) return counts;
-    if (!isJsonObject(body)) throw new TypeError('the status counts are not a JSON object');
-    for (const [status, n] of Object.entries(body)) {
-      if (typeof n !== 'number') throw new TypeError(`the count of ${status} is not a number`);
-      counts.set(status, Math.trunc(n));
-    }
-    return counts;
+    const body = await this._read(ticketRoutes.counts, {
+      query: {
+        startDate: args.startDate === undefined ? undefined : queryDate(args.startDate),
+        endDate: args.endDate === undefined ? undefined : queryDate(args.endDate),
+        customerId: args.customerId === undefined ? undefined : String(args.customerId),
+        staffIds: args.staffIds.length > 0 ? args.staffIds.join(',') : undefined,
+        serviceIds: args.serviceIds.length > 0 ? args.serviceIds.join(',') : undefined,
+      },
+    });
+    return new Map(Object.entries(body ?? {}));
   }
 
   async fetchTicket(ticketId: number): Promise<TicketWithDetails> {
-    const body = await this._send('GET', this._ticket(ticketId));
+    const body = await this._read(ticketRoutes.get, { params: { id: ticketId } });
     if (body === null) throw new TypeError(`ticket ${ticketId} answered with no body`);
     return TicketWithDetails.fromJson(body);
   }
 
   async fetchAuditLog(ticketId: number): Promise<AuditEntryDto[]> {
-    const body = await this._send('GET', this._ticket(ticketId, 'audit'));
-    if (body === null) return [];
-    if (!Array.isArray(body)) throw new TypeError('the audit trail is not a JSON array');
-    return body.map((e) => AuditEntryDto.fromJson(e));
+    const body = await this._read(ticketRoutes.audit, { params: { id: ticketId } });
+    return (body ?? []).map((e) => AuditEntryDto.fromJson(e));
   }
 
   // ---- line edits
@@ -331,23 +333,27 @@ export class TicketRepository {
     actionToken?: string | undefined;
     neverBuffer?: boolean | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = {
-      serviceId: args.serviceId,
-      serviceName: args.serviceName,
-      price: args.price,
-      staffId: args.staffId ?? null,
-    };
-    if (args.customerPackageId !== undefined) body['customerPackageId'] = args.customerPackageId;
-    if (args.customerId !== undefined) body['customerId'] = args.customerId;
-    if (args.copyOfLineId !== undefined) body['copyOfLineId'] = args.copyOfLineId;
-    if (args.customPrice !== undefined) body['customPrice'] = args.customPrice;
-    if (args.addOnOfLineId !== undefined) body['addOnOfLineId'] = args.addOnOfLineId;
-    if (args.voucherCode !== undefined) body['voucherCode'] = args.voucherCode;
     const options = _merge(
       _tokenOptions(args.actionToken),
       args.neverBuffer === true ? { extras: { neverBuffer: true } } : {},
     );
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'services'), { body, ...options }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addService, {
+      params: { id: args.ticketId },
+      body: {
+        serviceId: args.serviceId,
+        serviceName: args.serviceName,
+        price: args.price,
+        staffId: args.staffId ?? null,
+        ...(args.customerPackageId !== undefined ? { customerPackageId: args.customerPackageId } : {}),
+        ...(args.customerId !== undefined ? { customerId: args.customerId } : {}),
+        ...(args.copyOfLineId !== undefined ? { copyOfLineId: args.copyOfLineId } : {}),
+        ...(args.customPrice !== undefined ? { customPrice: args.customPrice } : {}),
+        ...(args.addOnOfLineId !== undefined ? { addOnOfLineId: args.addOnOfLineId } : {}),
+        ...(args.voucherCode !== undefined ? { voucherCode: args.voucherCode } : {}),
+      },
+      ...options,
+    });
+    return answer.lineId;
   }
 
   async addProduct(args: {
@@ -359,15 +365,18 @@ export class TicketRepository {
     staffId?: number | undefined;
     customPrice?: number | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = {
-      productId: args.productId,
-      productName: args.productName,
-      price: args.price,
-      quantity: args.quantity,
-    };
-    if (args.staffId !== undefined) body['staffId'] = args.staffId;
-    if (args.customPrice !== undefined) body['customPrice'] = args.customPrice;
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'products'), { body }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addProduct, {
+      params: { id: args.ticketId },
+      body: {
+        productId: args.productId,
+        productName: args.productName,
+        price: args.price,
+        quantity: args.quantity,
+        ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
+        ...(args.customPrice !== undefined ? { customPrice: args.customPrice } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   async addPackageLine(args: {
@@ -377,9 +386,16 @@ export class TicketRepository {
     price: number;
     staffId?: number | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = { packageId: args.packageId, customerId: args.customerId, price: args.price };
-    if (args.staffId !== undefined) body['staffId'] = args.staffId;
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'packages'), { body }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addPackage, {
+      params: { id: args.ticketId },
+      body: {
+        packageId: args.packageId,
+        customerId: args.customerId,
+        price: args.price,
+        ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   async addGiftCardLine(args: {
@@ -389,28 +405,41 @@ export class TicketRepository {
     promoRuleId?: number | undefined;
     bonusAmount?: number | undefined;
   }): Promise<number | undefined> {
-    const body: JsonObject = { code: args.code, amount: args.amount };
-    if (args.promoRuleId !== undefined) body['promoRuleId'] = args.promoRuleId;
-    if (args.bonusAmount !== undefined) body['bonusAmount'] = args.bonusAmount;
-    return _lineId(await this._send('POST', this._ticket(args.ticketId, 'gift-cards'), { body }));
+    const answer = await callRoute(this._api, ticketLineRoutes.addGiftCard, {
+      params: { id: args.ticketId },
+      body: {
+        code: args.code,
+        amount: args.amount,
+        ...(args.promoRuleId !== undefined ? { promoRuleId: args.promoRuleId } : {}),
+        ...(args.bonusAmount !== undefined ? { bonusAmount: args.bonusAmount } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   async removeService(ticketId: number, lineId: number, neverBuffer: boolean): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'services', lineId), {
+    await callRoute(this._api, ticketLineRoutes.removeService, {
+      params: { id: ticketId, ticketServiceId: lineId },
       ...(neverBuffer ? { extras: { neverBuffer: true } } : {}),
     });
   }
 
   async removeProduct(ticketId: number, lineId: number): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'products', lineId));
+    await callRoute(this._api, ticketLineRoutes.removeProduct, {
+      params: { id: ticketId, ticketProductId: lineId },
+    });
   }
 
   async removePackageLine(ticketId: number, lineId: number): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'packages', lineId));
+    await callRoute(this._api, ticketLineRoutes.removePackage, {
+      params: { id: ticketId, linePkgId: lineId },
+    });
   }
 
   async removeGiftCardLine(ticketId: number, lineId: number): Promise<void> {
-    await this._send('DELETE', this._ticket(ticketId, 'gift-cards', lineId));
+    await callRoute(this._api, ticketLineRoutes.removeGiftCard, {
+      params: { id: ticketId, ticketGiftCardId: lineId },
+    });
   }
 
   async overrideServiceLinePrice(
@@ -419,7 +448,8 @@ export class TicketRepository {
     price: number,
     actionToken?: string,
   ): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'services', lineId, 'price'), {
+    await callRoute(this._api, ticketLineRoutes.servicePrice, {
+      params: { id: ticketId, ticketServiceId: lineId },
       body: { price },
       ..._tokenOptions(actionToken),
     });
@@ -434,7 +464,7 @@ export class TicketRepository {
     clearsVoucher?: boolean | undefined;
     actionToken?: string | undefined;
   }): Promise<void> {
-    const body: JsonObject =
+    const body =
       args.voucherCode !== undefined
         ? { voucherCode: args.voucherCode }
         : { customerPackageId: args.customerPackageId ?? null };
@@ -443,49 +473,65 @@ export class TicketRepository {
       neverBuffer ? { extras: { neverBuffer: true } } : {},
       _tokenOptions(args.actionToken),
     );
-    await this._send('PATCH', this._ticket(args.ticketId, 'services', args.lineId, 'redemption'), {
+    await callRoute(this._api, ticketLineRoutes.serviceRedemption, {
+      params: { id: args.ticketId, tsId: args.lineId },
       body,
       ...options,
     });
   }
 
   async patchServiceResource(ticketId: number, lineId: number, resourceId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'services', lineId, 'resource'), {
+    await callRoute(this._api, ticketLineRoutes.serviceResource, {
+      params: { id: ticketId, tsId: lineId },
       body: { resourceId },
     });
   }
 
   async setProductQuantity(ticketId: number, lineId: number, quantity: number): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'products', lineId), { body: { quantity } });
+    await callRoute(this._api, ticketLineRoutes.productQuantity, {
+      params: { id: ticketId, ticketProductId: lineId },
+      body: { quantity },
+    });
   }
 
   async overrideProductLinePrice(ticketId: number, lineId: number, price: number): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'products', lineId, 'price'), { body: { price } });
+    await callRoute(this._api, ticketLineRoutes.productPrice, {
+      params: { id: ticketId, ticketProductId: lineId },
+      body: { price },
+    });
   }
 
   async reassignProductStaff(ticketId: number, lineId: number, staffId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'products', lineId, 'seller'), { body: { staffId } });
+    await callRoute(this._api, ticketLineRoutes.productSeller, {
+      params: { id: ticketId, ticketProductId: lineId },
+      body: { staffId },
+    });
   }
 
   // ---- service work, customer and notes
 
   async startService(ticketId: number, ticketServiceId: number, staffId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'start-service'), {
+    await callRoute(this._api, ticketLineRoutes.startService, {
+      params: { id: ticketId },
       body: { ticketServiceId, staffId },
     });
   }
 
   async completeService(ticketId: number, ticketServiceId: number): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'complete-service'), { body: { ticketServiceId } });
+    await callRoute(this._api, ticketLineRoutes.completeService, {
+      params: { id: ticketId },
+      body: { ticketServiceId },
+    });
   }
 
   async reassignStaff(
     ticketId: number,
-    ticketServiceId: number | null,
-    staffId: number | null,
+    ticketServiceId: number,
+    staffId: number,
     actorStaffId: number | null,
   ): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'reassign-staff'), {
+    await callRoute(this._api, ticketLineRoutes.reassignStaff, {
+      params: { id: ticketId },
       body: { ticketServiceId, staffId, actorStaffId },
     });
   }
@@ -495,32 +541,40 @@ export class TicketRepository {
     customerId: number | null,
     actorStaffId: number | null,
   ): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'customer'), { body: { customerId, actorStaffId } });
+    await callRoute(this._api, ticketRoutes.customer, {
+      params: { id: ticketId },
+      body: { customerId, actorStaffId },
+    });
   }
 
   async editNotes(ticketId: number, notes: string, actorStaffId: number | null): Promise<void> {
-    await this._send('PATCH', this._ticket(ticketId, 'notes'), { body: { notes, actorStaffId } });
+    await callRoute(this._api, ticketRoutes.notes, {
+      params: { id: ticketId },
+      body: { notes, actorStaffId },
+    });
   }
 
   // ---- split and merge
 
   async splitTicket(ticketId: number, guestIndex: number): Promise<number> {
-    const body = await this._send('POST', this._ticket(ticketId, 'split'), { body: { guestIndex } });
-    const id = isJsonObject(body) ? body['newTicketId'] : undefined;
-    if (typeof id !== 'number') throw new TypeError('the split answered without newTicketId');
-    return Math.trunc(id);
+    const answer = await callRoute(this._api, ticketRoutes.split, {
+      params: { id: ticketId },
+      body: { guestIndex },
+    });
+    return answer.newTicketId;
   }
 
   async splitAllTickets(ticketId: number): Promise<number[]> {
-    const body = await this._send('POST', this._ticket(ticketId, 'split'), { body: { guestIndex: 'all' } });
-    const ids = isJsonObject(body) ? body['newTicketIds'] : undefined;
-    if (!Array.isArray(ids) || ids.some((v) => typeof v !== 'number'))
-      throw new TypeError('the split answered without newTicketIds');
-    return (ids as number[]).map((v) => Math.trunc(v));
+    const answer = await callRoute(this._api, ticketRoutes.split, {
+      params: { id: ticketId },
+      body: { guestIndex: 'all' },
+    });
+    return answer.newTicketIds;
   }
 
   async mergeTickets(ticketId: number, sourceTicketIds: readonly number[]): Promise<void> {
-    await this._send('POST', this._ticket(ticketId, 'merge-from'), {
+    await callRoute(this._api, ticketRoutes.mergeFrom, {
+      params: { id: ticketId },
       body: { sourceTicketIds: [...sourceTicketIds] },
     });
   }

@@ -7,10 +7,9 @@
 import type { RedeemApprovalHolder } from '../../checkout/data/checkout_repository.ts';
 import type { PrivilegeContext } from '../../staff_session/data/privilege.ts';
 import { showPrivilegeDialog } from '../../staff_session/data/privilege.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
 import type { CertificateTicketRegistry } from '../../../shared/lan/certificate_ticket_marker.ts';
 import { Permission } from '../../../shared/models/permission.ts';
 
@@ -37,29 +36,26 @@ export class VoucherRepository {
   /** Sells a certificate on the ticket; the answer's line id. */
   async addVoucherLine(args: AddVoucherLineArgs): Promise<number> {
     this._registry.add(args.ticketId);
-    const body: Record<string, unknown> = { packageId: args.packageId, code: args.code };
-    if (args.staffId !== undefined) body['staffId'] = args.staffId;
-    if (args.presentedBy !== undefined) body['presentedBy'] = args.presentedBy;
-    if (args.recipientName !== undefined) body['recipientName'] = args.recipientName;
-    if (args.recipientPhone !== undefined) body['recipientPhone'] = args.recipientPhone;
-    const answer = await this._api.send(
-      new LanApiRequest({ method: 'POST', path: lanPath('/api/tickets', args.ticketId, 'vouchers'), body }),
-    );
-    const lineId = isJsonObject(answer.body) ? answer.body['lineId'] : undefined;
-    if (typeof lineId !== 'number' || !Number.isInteger(lineId))
-      throw new TypeError('certificate sale: the answer has no integer lineId');
-    return lineId;
+    const answer = await callRoute(this._api, ticketLineRoutes.addVoucher, {
+      params: { id: args.ticketId },
+      body: {
+        packageId: args.packageId,
+        code: args.code,
+        ...(args.staffId !== undefined ? { staffId: args.staffId } : {}),
+        ...(args.presentedBy !== undefined ? { presentedBy: args.presentedBy } : {}),
+        ...(args.recipientName !== undefined ? { recipientName: args.recipientName } : {}),
+        ...(args.recipientPhone !== undefined ? { recipientPhone: args.recipientPhone } : {}),
+      },
+    });
+    return answer.lineId;
   }
 
   /** Takes a sold certificate line off an open ticket; never kept in the emergency buffer. */
   async removeVoucherLine(ticketId: number, lineId: number): Promise<void> {
-    await this._api.send(
-      new LanApiRequest({
-        method: 'DELETE',
-        path: lanPath('/api/tickets', ticketId, 'vouchers', lineId),
-        extras: { neverBuffer: true },
-      }),
-    );
+    await callRoute(this._api, ticketLineRoutes.removeVoucher, {
+      params: { id: ticketId, lineId },
+      extras: { neverBuffer: true },
+    });
   }
 }
 

@@ -43,7 +43,7 @@ describe('the certificate redeem dialog', () => {
   it('shows a refusal inside the dialog, then redeems by the canonical serial under the same approval', async () => {
     const d = await open([
       () => ({ status: 409, body: { error: 'voucher_not_redeemable' } }),
-      () => ({ status: 200, body: {} }),
+      () => ({ status: 200, body: { ok: true } }),
     ]);
     await d.redeem(' ｇｃ-12 ');
     expect(await within(d.dialog).findByRole('alert')).toHaveProperty(

@@ -10,17 +10,17 @@
 import type { FastifyRequest } from 'fastify';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { decodeRequestJson } from '../../body_guards.ts';
-import { invalidBody, jsonResponse, requestBodyText } from '../../error_body.ts';
+import { moneyValue } from '../../body_guards.ts';
+import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
 import type { ApprovingActor } from '../../replay_approvals.ts';
-import { BodyReader } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import { runCheckout } from './checkout_transaction.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { badRequest, guarded, pathParam, requestDeviceId } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** Ends the dry run's transaction so that nothing of it stays. */
 class _PreflightRollback extends Error {}
@@ -75,10 +75,9 @@ export function checkoutApproval(ctx: TicketContext, request: FastifyRequest): P
     const idText = pathParam(request, 'id');
     if (!_INTEGER_TEXT.test(idText)) return badRequest('invalid_ticket_id');
     const ticketId = Number(idText);
-    const decoded = requestBodyText(request).trim() === '' ? undefined : decodeRequestJson(request);
-    if (!isJsonObject(decoded)) return invalidBody(null);
-    const amount = new BodyReader(decoded).money('discountAmount');
-    const commitKey = typeof decoded['commitKey'] === 'string' ? decoded['commitKey'] : undefined;
+    const body = contractBody(ticketCheckoutRoutes.approval, request);
+    const amount = moneyValue(body.discountAmount, 'discountAmount');
+    const commitKey = typeof body.commitKey === 'string' ? body.commitKey : undefined;
     const actor = _approvingActor(ctx, request);
     const recorded = await ctx.db.transaction(async () => {
       const ticket = await ticketById(ctx, ticketId);

@@ -1,5 +1,5 @@
-// The body of a checkout, read and checked once at the route. A value of the
-// wrong type, an amount that is not money (finite, whole cents, within the
+// The body of a checkout, read once at the route through its contract and
+// checked there. A value of the wrong type, an amount that is not money (finite, whole cents, within the
 // bound, not negative), cash handed over that does not cover its leg, a rate
 // outside 0..1, points that are not a whole number, or card data that is not
 // a terminal's result is the client's mistake and answers 400 {"error":
@@ -9,6 +9,8 @@
 
 import { isCustomTender, kCheckoutTenderMethods } from '../../../../shared/models/tender_methods.ts';
 import { BodyFieldError, BodyReader, integerAt } from '../../body_guards.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
+import type { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import type { JsonObject } from '../../error_body.ts';
 import { EgiftDeductionInvalidException } from '../shared/egift_ticket_lock.ts';
 import { centsValue, moneyValue } from '../../body_guards.ts';
@@ -16,7 +18,6 @@ import { isWholeCents, roundCents } from '../../../pricing/exact_cents.ts';
 import { readCardResult } from '../shared/card_result_body.ts';
 import { parseCheckoutCashierChoices } from './checkout_pricing_input.ts';
 import { InvalidUnbookedChargeLegException, UnknownTenderException } from './checkout_errors.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** One payment leg; `amount` and `card` are rewritten when the leg books an unbooked charge. */
 export interface CheckoutLeg {
@@ -49,44 +50,44 @@ export interface CheckoutBody {
   readonly checkoutStaffId: number | null;
 }
 
+type _WireCheckout = RouteBodyRead<typeof ticketCheckoutRoutes.checkout>;
+type _WireLeg = _WireCheckout['payments'][number];
+
 /**
  * A leg's amount: money, not negative. A gift card leg of 0 or less and an
  * e-gift leg in part cents are left to the checks that answer them with
  * their own codes ("gift_card_amount_invalid", "egift_deduction_invalid").
  */
-function _legAmount(reader: BodyReader, method: unknown): number {
-  const value = reader.json['amount'];
-  const field = reader.field('amount');
-  if (
-    method === 'egift_card' &&
-    typeof value === 'number' &&
-    Number.isFinite(value) &&
-    !isWholeCents(value)
-  ) {
+function _legAmount(value: number, method: unknown, field: string): number {
+  if (method === 'egift_card' && !isWholeCents(value)) {
     moneyValue(roundCents(value), field);
     return value;
   }
   return moneyValue(value, field, { allowNegative: method === 'gift_card' });
 }
 
-function _leg(reader: BodyReader): CheckoutLeg {
-  const method = reader.json['method'];
-  const amount = _legAmount(reader, method);
-  const packageId = reader.optInteger('customerPackageId');
-  const card = readCardResult(reader, 'card');
-  const hasCharge = reader.json['unbookedChargeId'] !== undefined && reader.json['unbookedChargeId'] !== null;
+function _optMoney(value: number | null | undefined, field: string): number | null {
+  return value === undefined || value === null ? null : moneyValue(value, field);
+}
+
+function _leg(leg: _WireLeg, raw: JsonObject, place: string): CheckoutLeg {
+  const method = leg.method;
+  const amount = _legAmount(leg.amount, method, `${place}.amount`);
+  const card = readCardResult(new BodyReader(raw, place), 'card');
+  const hasCharge = leg.unbookedChargeId !== undefined && leg.unbookedChargeId !== null;
   // Cash handed over pays at least the leg it was handed over for.
-  const tendered = reader.optMoney('tendered');
+  const tendered = _optMoney(leg.tendered, `${place}.tendered`);
   if (tendered !== null && method === 'cash' && tendered < amount) {
-    throw new BodyFieldError(reader.field('tendered'));
+    throw new BodyFieldError(`${place}.tendered`);
   }
   return {
     method: typeof method === 'string' ? method : '',
     amount,
-    code: reader.optText('code'),
-    egiftDeductionId: integerAt(reader.json, 'egiftDeductionId'),
-    customerPackageId: packageId,
-    unbookedChargeId: hasCharge ? integerAt(reader.json, 'unbookedChargeId') : null,
+    code: leg.code ?? null,
+    // An id not written as an integer names no deduction; the e-gift checks answer that.
+    egiftDeductionId: integerAt(raw, 'egiftDeductionId'),
+    customerPackageId: leg.customerPackageId ?? null,
+    unbookedChargeId: hasCharge ? integerAt(raw, 'unbookedChargeId') : null,
     card,
     tendered,
   };
@@ -97,57 +98,37 @@ function _methodKnown(value: unknown): boolean {
 }
 
 /**
- * Reads a checkout body. Throws `BodyFieldError` for a value of the wrong
- * type, `UnknownTenderException` for a leg method outside the tenders, and
+ * Reads a checkout body: `wire` is the body as the route's contract read it,
+ * `json` the same body decoded as sent (the card results, the integers and
+ * the pricing's reading of the cashier's choices go by it). Throws
+ * `BodyFieldError` for an amount that is not money or a value out of range,
+ * `UnknownTenderException` for a leg method outside the tenders, and
  * `InvalidUnbookedChargeLegException` for an unbooked charge id that is not
  * an integer or sits on a leg that is not a card leg.
  */
-export function readCheckoutBody(json: JsonObject): CheckoutBody {
-  const body = new BodyReader(json);
-  const items = body.list('payments');
-  const readers = body.objects('payments', items);
-  const legs = readers.map(_leg);
+export function readCheckoutBody(wire: _WireCheckout, json: JsonObject): CheckoutBody {
+  const rawLegs = json['payments'] as JsonObject[];
+  const legs = wire.payments.map((leg, i) => _leg(leg, rawLegs[i]!, `payments[${i}]`));
 
   // The quoted total is compared to the cent, so a total in part cents is read as sent.
-  const quotedTotal = body.optNumber('quotedTotal');
-  if (quotedTotal !== null) moneyValue(roundCents(quotedTotal), body.field('quotedTotal'));
-  let discountAmount = 0;
-  let discountSource = '';
-  const discount = json['discount'];
-  if (discount !== undefined && discount !== null) {
-    if (!isJsonObject(discount)) throw new BodyFieldError(body.field('discount'));
-    const d = new BodyReader(discount, body.field('discount'));
-    discountAmount = d.optMoney('amount') ?? 0;
-    discountSource = d.optText('source') ?? '';
-  }
-  let redeemPoints = 0;
-  const loyalty = json['loyalty'];
-  if (loyalty !== undefined && loyalty !== null) {
-    if (!isJsonObject(loyalty)) throw new BodyFieldError(body.field('loyalty'));
-    const l = new BodyReader(loyalty, body.field('loyalty'));
-    redeemPoints = l.optInteger('redeemPoints') ?? 0;
-    if (redeemPoints < 0) throw new BodyFieldError(l.field('redeemPoints'));
-  }
-  const taxExempt = body.optBoolean('taxExempt') === true;
+  const quotedTotal = wire.quotedTotal ?? null;
+  if (quotedTotal !== null) moneyValue(roundCents(quotedTotal), 'quotedTotal');
+  const discountAmount = _optMoney(wire.discount?.amount, 'discount.amount') ?? 0;
+  const discountSource = wire.discount?.source ?? '';
+  const redeemPoints = wire.loyalty?.redeemPoints ?? 0;
+  if (redeemPoints < 0) throw new BodyFieldError('loyalty.redeemPoints');
+  const taxExempt = wire.taxExempt === true;
   // The tip, tier rate and points request, as the pricing will read them.
   parseCheckoutCashierChoices(json, 0, { loyaltyEnabled: false });
-  const staff = body.optInteger('checkoutStaffId');
+  const tipAllocations =
+    wire.tipAllocations?.map((entry, i) => ({
+      staffId: entry.staffId,
+      amountCents: centsValue(entry.amountCents, `tipAllocations[${i}].amountCents`),
+    })) ?? null;
 
-  let tipAllocations: TipAllocationEntry[] | null = null;
-  const allocations = body.optList('tipAllocations');
-  if (allocations !== null) {
-    tipAllocations = body.objects('tipAllocations', allocations).map((entry) => {
-      const staffId = entry.optInteger('staffId');
-      if (staffId === null) throw new BodyFieldError(entry.field('staffId'));
-      const amountCents = centsValue(entry.json['amountCents'], entry.field('amountCents'));
-      return { staffId, amountCents };
-    });
-  }
-
-  if (items.some((item) => !_methodKnown((item as JsonObject)['method']))) throw new UnknownTenderException();
-  readers.forEach((reader, i) => {
-    const raw = reader.json['unbookedChargeId'];
-    if (raw === undefined || raw === null) return;
+  if (wire.payments.some((leg) => !_methodKnown(leg.method))) throw new UnknownTenderException();
+  wire.payments.forEach((leg, i) => {
+    if (leg.unbookedChargeId === undefined || leg.unbookedChargeId === null) return;
     if (legs[i]?.unbookedChargeId === null || legs[i]?.method !== 'credit_card') {
       throw new InvalidUnbookedChargeLegException();
     }
@@ -162,7 +143,7 @@ export function readCheckoutBody(json: JsonObject): CheckoutBody {
     redeemPoints,
     taxExempt,
     tipAllocations,
-    checkoutStaffId: staff,
+    checkoutStaffId: wire.checkoutStaffId ?? null,
   };
 }
 

@@ -12,6 +12,8 @@ import { checkoutQuoteJson, priceCheckout } from '../../../pricing/checkout_pric
 import { amountAtRate, centsExceed, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -270,14 +272,14 @@ export async function runCheckout(
 ): Promise<LanResponse> {
   try {
     const ticketId = pathInt(request, 'id');
-    const json = requireBodyObject(request);
-    const body = readCheckoutBody(json);
+    const wire = contractBody(ticketCheckoutRoutes.checkout, request);
+    const body = readCheckoutBody(wire, requireBodyObject(request));
     checkEgiftLegShape(body.legs, preflight, ticketId);
     const now = ctx.clock();
     await _storedValueBuysStoredValue(ctx, ticketId, body);
     await _checkStaffReferences(ctx, body);
     const run = await ctx.db.transaction(() =>
-      _transaction(ctx, request, { ticketId, body, json, now }, preflight),
+      _transaction(ctx, request, { ticketId, body, json: body.json, now }, preflight),
     );
     if (!preflight) _report(ctx, run);
     return jsonResponse(200, { ok: true });

@@ -19,7 +19,9 @@ import type { TipAllocationSource } from '../../../database/payments/tip_ledger.
 import { cardSaleFullyReversed, cardSaleHasOtherPaidLeg } from '../../../pricing/card_transaction_figures.ts';
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketTipRoutes } from '../../../../shared/api/tickets/tip_routes.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -146,20 +148,15 @@ export async function tipAdjustPlan(
  * The body's new tip in whole cents, within the money bound; null when absent.
  * A negative tip is left to the plan, which answers it "bad_tip".
  */
-function _newTipCents(body: JsonObject): number | null {
-  const value = body['newTipCents'];
+function _newTipCents(value: number | null | undefined): number | null {
   if (value === undefined || value === null) return null;
   return centsValue(value, 'newTipCents', { allowNegative: true });
 }
 
+/** The terminal's result as sent (its texts were checked by the contract), or null. */
 function _cardAdjust(body: JsonObject): JsonObject | null {
   const value = body['cardAdjust'];
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new BodyFieldError('cardAdjust');
-  const reader = new BodyReader(value, 'cardAdjust');
-  reader.optText('merchantOrderNo');
-  reader.optText('transNo');
-  return value;
+  return isJsonObject(value) ? value : null;
 }
 
 function _actionToken(request: FastifyRequest): string {
@@ -196,17 +193,14 @@ export function adjustTipPreview(ctx: TicketContext, request: FastifyRequest): P
   return guarded(async () => {
     await requirePermission(request, Permission.adjustTip, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
-    const body = requireBodyObject(request);
-    const reader = new BodyReader(body);
-    const newTipCents = _newTipCents(body);
-    const cardAdjust = _cardAdjust(body);
-    const orderNo =
-      reader.optText('merchantOrderNo') ?? (cardAdjust?.['merchantOrderNo'] as string | undefined) ?? null;
+    const wire = contractBody(ticketTipRoutes.preview, request);
+    const newTipCents = _newTipCents(wire.newTipCents);
+    const orderNo = wire.merchantOrderNo ?? wire.cardAdjust?.merchantOrderNo ?? null;
     const decision = await tipAdjustPlan(ctx, ticketId, orderNo, newTipCents, false);
     if ('refusal' in decision) return decision.refusal;
     const plan = decision.plan;
     const out: JsonObject = {};
-    const replayKey = body['replayKey'];
+    const replayKey: unknown = wire.replayKey;
     if (replayKey !== undefined && replayKey !== null) {
       const token = _actionToken(request);
       const live = token === '' ? null : ctx.actionTokens().lookup(token);
@@ -395,10 +389,10 @@ export function adjustTip(ctx: TicketContext, request: FastifyRequest): Promise<
   return guarded(async () => {
     const actorStaffId = await requirePermission(request, Permission.adjustTip, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
-    const body = requireBodyObject(request);
-    const newTipCents = _newTipCents(body);
-    const cardAdjust = _cardAdjust(body);
-    const orderNo = (cardAdjust?.['merchantOrderNo'] as string | null | undefined) ?? null;
+    const wire = contractBody(ticketTipRoutes.adjust, request);
+    const newTipCents = _newTipCents(wire.newTipCents);
+    const cardAdjust = _cardAdjust(requireBodyObject(request));
+    const orderNo = wire.cardAdjust?.merchantOrderNo ?? null;
     const now = ctx.clock();
     try {
       await ctx.db.transaction(() =>

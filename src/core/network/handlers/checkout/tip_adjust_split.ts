@@ -10,7 +10,9 @@ import { payments } from '../../../database/tables/sales_tables.ts';
 import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketTipRoutes } from '../../../../shared/api/tickets/tip_routes.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
 import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -67,13 +69,10 @@ interface _SplitEntry {
 }
 
 /** The entries of a re-split body: a staff id and a share in whole cents, not negative. */
-function _splitEntries(body: BodyReader): _SplitEntry[] {
-  const items = body.list('allocations');
-  return body.objects('allocations', items).map((entry) => {
-    const staffId = entry.optInteger('staffId');
-    if (staffId === null) throw new BodyFieldError(entry.field('staffId'));
-    const cents = centsValue(entry.json['amountCents'], entry.field('amountCents'));
-    return { staffId, cents, field: entry.field('staffId') };
+function _splitEntries(body: RouteBodyRead<typeof ticketTipRoutes.resplit>): _SplitEntry[] {
+  return body.allocations.map((entry, i) => {
+    const cents = centsValue(entry.amountCents, `allocations[${i}].amountCents`);
+    return { staffId: entry.staffId, cents, field: `allocations[${i}].staffId` };
   });
 }
 
@@ -113,7 +112,7 @@ export function resplitTip(ctx: TicketContext, request: FastifyRequest): Promise
   return guarded(async () => {
     await requirePermission(request, Permission.adjustTip, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
-    const body = new BodyReader(requireBodyObject(request));
+    const body = contractBody(ticketTipRoutes.resplit, request);
     const ticket = await ticketById(ctx, ticketId);
     if (ticket === null) return notFoundReply();
     const shape = await certificateTicketShape(ctx.db, ticketId);

@@ -18,8 +18,9 @@ import {
   writeTipAllocations,
 } from '../../../database/payments/tip_ledger.ts';
 import { centsDiffer, roundCents, centsToDollars } from '../../../pricing/exact_cents.ts';
-import { BodyFieldError, BodyReader, decodeRequestJson } from '../../body_guards.ts';
-import { requestBodyText } from '../../error_body.ts';
+import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_routes.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { insertCardReversalRow } from '../shared/card_reversal_ledger.ts';
@@ -31,14 +32,13 @@ import { ticketById } from '../tickets/ticket_context.ts';
 import { RefundConflictException, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { reopenCardTarget, reopenGuards } from './reopen_guards.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 function _readBody(request: FastifyRequest): { cardReversal: JsonObject | null; reason: string | null } {
-  const raw = requestBodyText(request).trim() === '' ? {} : decodeRequestJson(request);
-  if (!isJsonObject(raw)) throw new BodyFieldError(null);
-  const r = new BodyReader(raw);
-  const cardReversal = readCardReversal(r);
-  const reason = r.optText('reason')?.trim() ?? null;
+  const wire = contractBody(ticketReversalRoutes.reopen, request);
+  if (wire === undefined) return { cardReversal: null, reason: null };
+  // The card reversal's texts and amounts are checked on the body as sent, as every card result is.
+  const cardReversal = readCardReversal(new BodyReader(requireBodyObject(request)));
+  const reason = wire.reason?.trim() ?? null;
   return { cardReversal, reason: reason === '' ? null : reason };
 }
 

@@ -12,6 +12,8 @@ import { ReceiptEncoder } from '../../receipt/receipt_encoder.ts';
 import { ReceiptStrings } from '../../receipt/receipt_strings.ts';
 import { loadTicketReceiptData } from '../../receipt/ticket_receipt_loader.ts';
 import type { LoadedReceipt, ReceiptLoadOptions } from '../../receipt/ticket_receipt_loader.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 
 export type { LoadedReceipt, ReceiptLoadOptions };
 
@@ -55,9 +57,9 @@ export class ReceiptHandler implements LanRouteHandler {
       const params = request.params as Record<string, unknown>;
       const ticketId = _integer(params['id']);
       if (ticketId === null) return sendLanResponse(reply, errorResponse(404, 'not_found'));
-      const query = (request.query ?? {}) as Record<string, unknown>;
-      const copy = query['copy'] === 'merchant' ? ReceiptCopyKind.merchant : ReceiptCopyKind.customer;
-      const loaded = await this._load(ticketId, { cardTransactionId: _integer(query['cardTransactionId']) });
+      const query = contractQuery(ticketRoutes.receipt, request);
+      const copy = query.copy === 'merchant' ? ReceiptCopyKind.merchant : ReceiptCopyKind.customer;
+      const loaded = await this._load(ticketId, { cardTransactionId: _integer(query.cardTransactionId) });
       if (loaded === null) return sendLanResponse(reply, errorResponse(404, 'not_found'));
       const ops = ReceiptBuilder.build(loaded.data, ReceiptStrings.forLanguage(loaded.language), copy);
       const bytes = await ReceiptEncoder.encode(ops);

@@ -28,6 +28,8 @@ import { services } from '../../../database/tables/staff_catalogue_tables.ts';
 import { isValidLinePrice } from '../../../pricing/checkout_pricing.ts';
 import { pickStaffForService } from '../../../utils/rules/staff_pick.ts';
 import { BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import { errorResponse, jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -106,24 +108,30 @@ interface _ProductRequest {
 /** POST "/api/tickets". */
 export function createTicket(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
-    const body = new BodyReader(requireBodyObject(request));
-    const customerId = body.optInteger('customerId');
-    const deviceId = body.optText('deviceId') ?? 'unknown';
-    const notes = body.optText('notes');
+    const wire = contractBody(ticketRoutes.create, request);
+    // The lines' prices and the integers the route judges itself are read from the body as sent.
+    const json = requireBodyObject(request);
+    const body = new BodyReader(json);
+    const customerId = wire.customerId ?? null;
+    const deviceId = wire.deviceId ?? 'unknown';
+    const notes = wire.notes ?? null;
     const serviceReaders = body.objects('services', body.list('services'));
     const productReaders = body.objects('products', body.optList('products') ?? []);
 
-    const serviceRequests: _ServiceRequest[] = serviceReaders.map((r) => ({
-      reader: r,
-      prices: linePriceValues(r),
-      serviceId: integerAt(r.json, 'serviceId'),
-      customerPackageId: r.optInteger('customerPackageId'),
-      addOnOf: null,
-      voucherCode: r.json['voucherCode'] ?? null,
-      resourceId: r.optInteger('resourceId'),
-      staffId: r.optInteger('staffId'),
-    }));
-    for (const r of productReaders) r.optInteger('staffId');
+    const serviceRequests: _ServiceRequest[] = serviceReaders.map((r, i) => {
+      const line = wire.services[i]!;
+      return {
+        reader: r,
+        prices: linePriceValues(r),
+        serviceId: integerAt(r.json, 'serviceId'),
+        customerPackageId: line.customerPackageId ?? null,
+        addOnOf: null,
+        voucherCode: r.json['voucherCode'] ?? null,
+        resourceId: line.resourceId ?? null,
+        staffId: line.staffId ?? null,
+      };
+    });
+    const productLines = wire.products ?? [];
 
     for (const s of serviceRequests) {
       if (s.reader.has('customPrice') && !isValidLinePrice(s.reader.json['customPrice'])) {
@@ -150,7 +158,7 @@ export function createTicket(ctx: TicketContext, request: FastifyRequest): Promi
       voucherActor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     }
     const productRequests: _ProductRequest[] = [];
-    for (const r of productReaders) {
+    for (const [i, r] of productReaders.entries()) {
       const raw = r.json['quantity'];
       const quantity = raw === undefined || raw === null ? 1 : validQuantity(raw);
       if (quantity === null) return errorResponse(409, 'bad_quantity');
@@ -159,7 +167,7 @@ export function createTicket(ctx: TicketContext, request: FastifyRequest): Promi
         prices: linePriceValues(r),
         productId: integerAt(r.json, 'productId'),
         quantity,
-        staffId: r.optInteger('staffId'),
+        staffId: productLines[i]!.staffId ?? null,
       });
     }
     const now = ctx.clock();

@@ -44,9 +44,12 @@ import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { resolveLineCommission } from '../../../pricing/commission_resolve.ts';
 import { earnedServiceCommission } from '../../../pricing/commission_calc.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { BodyFieldError, BodyReader, integerAt, moneyValue, requireBodyObject } from '../../body_guards.ts';
+import { BodyFieldError, BodyReader, moneyValue, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketLineRoutes } from '../../../../shared/api/tickets/line_routes.ts';
+import { WrittenAsReal } from '../../../../shared/api/wire.ts';
 import { errorResponse, requestBodyText } from '../../error_body.ts';
-import type { JsonObject, LanResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { writeTipAllocations } from '../../../database/payments/tip_ledger.ts';
 import { requireReferences } from '../../reference_guards.ts';
@@ -71,6 +74,7 @@ import {
   RouteRefusal,
   lineRouteError,
   refreshTicketWorkStatus,
+  sentInteger,
 } from './ticket_route_support.ts';
 import type { ResourceChoice } from './ticket_route_support.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
@@ -78,7 +82,6 @@ import { maxLineQuantity } from './ticket_route_support.ts';
 import {
   badRequest,
   conflict,
-  jsonObjectOrNull,
   jsonReply,
   notFoundReply,
   pathInt,
@@ -199,11 +202,6 @@ async function _serviceLine(db: AppDatabase, lineId: number): Promise<TicketServ
   return (await db.select(ticketServices, (eb) => eb('id', '=', lineId)))[0] ?? null;
 }
 
-/** A JSON price taken as a double: absent or null gives null, anything but a finite number is a body fault. */
-function _priceOf(body: JsonObject, key: string): number | null {
-  return new BodyReader(body).optNumber(key);
-}
-
 /**
  * Refuses the body's "staffId" (null: none) when it names nobody or a member
  * who has left: a line is worked or sold only by an active member.
@@ -246,7 +244,7 @@ export function patchServiceResource(ctx: TicketContext, request: FastifyRequest
   return _guard(async () => {
     const ticketId = pathInt(request, 'id');
     const lineId = pathInt(request, 'tsId');
-    const resourceId = new BodyReader(requireBodyObject(request)).optInteger('resourceId');
+    const resourceId = contractBody(ticketLineRoutes.serviceResource, request).resourceId;
     const db = ctx.db;
     // The conflict test and the update run together, so two lines never
     // both take the same free resource.
@@ -337,12 +335,12 @@ export function setLineRedemption(ctx: TicketContext, request: FastifyRequest): 
     const { ticketId, lineId } = at;
     const line = await _ticketLine(ctx.db, ticketServices, lineId, ticketId);
     if (line === undefined) return notFoundReply();
-    const body = jsonObjectOrNull(requestBodyText(request));
+    const body = contractBody(ticketLineRoutes.serviceRedemption, request);
     if (body === null) return badRequest('invalid_body');
-    const rawPackage = body['customerPackageId'] ?? null;
-    const packageId = rawPackage === null ? null : integerAt(body, 'customerPackageId');
+    const rawPackage = body.customerPackageId ?? null;
+    const packageId = rawPackage === null ? null : sentInteger(rawPackage);
     if (rawPackage !== null && packageId === null) return badRequest('invalid_body');
-    const code = body['voucherCode'] ?? null;
+    const code: unknown = body.voucherCode ?? null;
     if (packageId !== null && code !== null) return badRequest('invalid_body');
     const now = ctx.clock();
     await ctx.db.transaction(async () => {
@@ -365,21 +363,22 @@ export function addService(ctx: TicketContext, request: FastifyRequest): Promise
     const ticketId = pathInt(request, 'id');
     const open = await _openTicket(ctx, ticketId);
     if (_isAnswer(open)) return open;
+    const wire = contractBody(ticketLineRoutes.addService, request);
+    // The prices are read from the body as sent, where the price rule's money checks name their keys.
     const body = requireBodyObject(request);
-    const reader = new BodyReader(body);
-    const staffId = reader.optInteger('staffId');
-    const rawCustomer = body['customerId'] ?? null;
-    const customerId = rawCustomer === null ? null : integerAt(body, 'customerId');
+    const staffId = wire.staffId ?? null;
+    const rawCustomer = wire.customerId ?? null;
+    const customerId = rawCustomer === null ? null : sentInteger(rawCustomer);
     if (rawCustomer !== null && customerId === null) return badRequest('invalid_line_customer');
-    const rawAddOn = body['addOnOfLineId'] ?? null;
-    const addOnOf = rawAddOn === null ? null : integerAt(body, 'addOnOfLineId');
+    const rawAddOn = wire.addOnOfLineId ?? null;
+    const addOnOf = rawAddOn === null ? null : sentInteger(rawAddOn);
     if (rawAddOn !== null && addOnOf === null) return badRequest('invalid_add_on_of_line_id');
-    const voucherCode: unknown = body['voucherCode'] ?? null;
-    const customerPackageId = reader.optInteger('customerPackageId');
+    const voucherCode: unknown = wire.voucherCode ?? null;
+    const customerPackageId = wire.customerPackageId ?? null;
     if (voucherCode !== null && customerPackageId !== null) return badRequest('invalid_body');
-    const copyOf = integerAt(body, 'copyOfLineId');
-    const customPrice: unknown = body['customPrice'] ?? null;
-    const prices = linePriceValues(reader);
+    const copyOf = sentInteger(wire.copyOfLineId);
+    const customPrice: unknown = wire.customPrice ?? null;
+    const prices = linePriceValues(new BodyReader(body));
     const db = ctx.db;
     await _requireActiveStaff(db, staffId);
     await requireReferences(db, 'customerPackage', [{ id: customerPackageId, field: 'customerPackageId' }]);
@@ -505,6 +504,7 @@ function _overrideLinePrice<U extends typeof ticketServices | typeof ticketProdu
   request: FastifyRequest,
   line: {
     readonly param: string;
+    readonly contract: typeof ticketLineRoutes.servicePrice | typeof ticketLineRoutes.productPrice;
     readonly table: U;
     readonly action: string;
     readonly refuse?: (row: RowOf<U>) => LanResponse | null;
@@ -512,7 +512,7 @@ function _overrideLinePrice<U extends typeof ticketServices | typeof ticketProdu
 ): Promise<LanResponse> {
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.overridePrice, ctx.actionTokens());
-    const given = _priceOf(_bodyOrEmpty(request), 'price');
+    const given = _bodyIsNull(request) ? null : (contractBody(line.contract, request).price ?? null);
     if (given === null || given < 0) return conflict('bad_price');
     const price = moneyValue(given, 'price');
     const at = await _openLine(ctx, request, line.param);
@@ -547,6 +547,7 @@ function _overrideLinePrice<U extends typeof ticketServices | typeof ticketProdu
 export function overrideServicePrice(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _overrideLinePrice(ctx, request, {
     param: 'ticketServiceId',
+    contract: ticketLineRoutes.servicePrice,
     table: ticketServices,
     action: 'override_service_price',
     refuse: (row) =>
@@ -554,10 +555,9 @@ export function overrideServicePrice(ctx: TicketContext, request: FastifyRequest
   });
 }
 
-/** The body as an object where the JSON literal null counts as {}; anything else that is not an object is a body fault. */
-function _bodyOrEmpty(request: FastifyRequest): JsonObject {
-  if (requestBodyText(request).trim() === 'null') return {};
-  return requireBodyObject(request);
+/** The body is the JSON literal null, which counts as {}; anything else that is not an object is a body fault. */
+function _bodyIsNull(request: FastifyRequest): boolean {
+  return requestBodyText(request).trim() === 'null';
 }
 
 // ---------------------------------------------------------------------------
@@ -577,14 +577,14 @@ export function addProduct(ctx: TicketContext, request: FastifyRequest): Promise
     const ticketId = pathInt(request, 'id');
     const open = await _openTicket(ctx, ticketId);
     if (_isAnswer(open)) return open;
+    const wire = contractBody(ticketLineRoutes.addProduct, request);
     const body = requireBodyObject(request);
     const rawQuantity = body['quantity'] ?? 1;
     const quantity = validQuantity(rawQuantity);
     if (quantity === null) return conflict('bad_quantity');
-    const reader = new BodyReader(body);
-    const staffId = reader.optInteger('staffId');
-    const customPrice: unknown = body['customPrice'] ?? null;
-    const prices = linePriceValues(reader);
+    const staffId = wire.staffId ?? null;
+    const customPrice: unknown = wire.customPrice ?? null;
+    const prices = linePriceValues(new BodyReader(body));
     const db = ctx.db;
     await _requireActiveStaff(db, staffId);
     const now = ctx.clock();
@@ -650,7 +650,9 @@ export function removeProduct(ctx: TicketContext, request: FastifyRequest): Prom
 export function setProductQuantity(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const raw = new BodyReader(_bodyOrEmpty(request)).optNumber('quantity');
+    const raw = _bodyIsNull(request)
+      ? null
+      : (contractBody(ticketLineRoutes.productQuantity, request).quantity ?? null);
     const quantity = raw === null ? null : Math.trunc(raw);
     if (quantity === null || quantity < 1 || quantity > maxLineQuantity) return conflict('bad_quantity');
     const at = await _openLine(ctx, request, 'ticketProductId');
@@ -674,7 +676,7 @@ export function setProductQuantity(ctx: TicketContext, request: FastifyRequest):
 export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _guard(async () => {
     await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
-    const staffId = new BodyReader(requireBodyObject(request)).optInteger('staffId');
+    const staffId = contractBody(ticketLineRoutes.productSeller, request).staffId;
     const at = await _openLine(ctx, request, 'ticketProductId');
     if (_isAnswer(at)) return at;
     const { ticketId, lineId } = at;
@@ -694,6 +696,7 @@ export function reassignProductStaff(ctx: TicketContext, request: FastifyRequest
 export function overrideProductPrice(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return _overrideLinePrice(ctx, request, {
     param: 'ticketProductId',
+    contract: ticketLineRoutes.productPrice,
     table: ticketProducts,
     action: 'override_product_price',
   });
@@ -722,19 +725,16 @@ export function addGiftCard(ctx: TicketContext, request: FastifyRequest): Promis
     const ticketId = pathInt(request, 'id');
     const open = await _openTicket(ctx, ticketId);
     if (_isAnswer(open)) return open;
-    const body = requireBodyObject(request);
-    const reader = new BodyReader(body);
-    const code = reader.optText('code');
-    if (code === null) return errorResponse(400, 'invalid_body', { field: 'code' });
-    const given: unknown = body['amount'];
+    const body = contractBody(ticketLineRoutes.addGiftCard, request);
+    const code = body.code;
+    const sent: unknown = body.amount;
+    const given = sent instanceof WrittenAsReal ? sent.value : sent;
     if (typeof given !== 'number' || !Number.isFinite(given) || given <= 0) return conflict('invalid_line');
-    const amount = moneyValue(given, reader.field('amount'), { allowZero: false });
-    const promo = reader.optNumber('promoRuleId');
+    const amount = moneyValue(given, 'amount', { allowZero: false });
+    const promo = body.promoRuleId ?? null;
     const promoRuleId = promo === null ? null : Math.trunc(promo);
-    if (promoRuleId !== null && !Number.isSafeInteger(promoRuleId)) {
-      throw new BodyFieldError(reader.field('promoRuleId'));
-    }
-    const bonusAmount = reader.optMoney('bonusAmount');
+    if (promoRuleId !== null && !Number.isSafeInteger(promoRuleId)) throw new BodyFieldError('promoRuleId');
+    const bonusAmount = body.bonusAmount == null ? null : moneyValue(body.bonusAmount, 'bonusAmount');
     const db = ctx.db;
     const card = (await db.select(giftCards, (eb) => eb('code', '=', code)))[0];
     if (card !== undefined && !card.active) return errorResponse(409, 'gift_card_code_inactive', { code });
@@ -750,14 +750,12 @@ export function addPackage(ctx: TicketContext, request: FastifyRequest): Promise
     const ticketId = pathInt(request, 'id');
     const open = await _openTicket(ctx, ticketId);
     if (_isAnswer(open)) return open;
-    const body = requireBodyObject(request);
-    const definition = await catalogPackage(ctx.db, body['packageId']);
+    const wire = contractBody(ticketLineRoutes.addPackage, request);
+    const definition = await catalogPackage(ctx.db, requireBodyObject(request)['packageId']);
     if (definition === null) return conflict('invalid_line');
     if (definition.isCertificate) return conflict('certificate_not_a_package');
-    const reader = new BodyReader(body);
-    const customerId = reader.optInteger('customerId');
-    if (customerId === null) return errorResponse(400, 'invalid_body', { field: 'customerId' });
-    const staffId = reader.optInteger('staffId');
+    const customerId = wire.customerId;
+    const staffId = wire.staffId ?? null;
     await requireReferences(ctx.db, 'customer', [{ id: customerId, field: 'customerId' }]);
     await _requireActiveStaff(ctx.db, staffId);
     return _addSaleLine(ctx, ticketId, () =>
@@ -785,7 +783,7 @@ type _VoucherAdd =
     };
 
 /** A trimmed optional text of at most 80 characters; empty is stored as null. */
-function _voucherText(body: JsonObject, key: string): string | null | LanResponse {
+function _voucherText(body: Readonly<Record<string, unknown>>, key: string): string | null | LanResponse {
   const value = body[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') return badRequest('invalid_body');
@@ -800,14 +798,14 @@ export function addVoucher(ctx: TicketContext, request: FastifyRequest): Promise
     const ticketId = pathInt(request, 'id');
     const open = await _openTicket(ctx, ticketId);
     if (_isAnswer(open)) return open;
-    const body = jsonObjectOrNull(requestBodyText(request));
+    const body = contractBody(ticketLineRoutes.addVoucher, request);
     if (body === null) return badRequest('invalid_body');
-    const code = normalizeVoucherCode(body['code']);
+    const code = normalizeVoucherCode(body.code);
     if (code === null) return badRequest('invalid_voucher_code');
-    const taxExempt: unknown = body['taxExempt'] ?? null;
+    const taxExempt: unknown = body.taxExempt ?? null;
     if (taxExempt !== null && typeof taxExempt !== 'boolean') return badRequest('invalid_body');
-    const rawStaff = body['staffId'] ?? null;
-    const staffId = rawStaff === null ? null : integerAt(body, 'staffId');
+    const rawStaff = body.staffId ?? null;
+    const staffId = rawStaff === null ? null : sentInteger(rawStaff);
     if (rawStaff !== null && staffId === null) return badRequest('invalid_body');
     const texts: (string | null)[] = [];
     for (const key of ['presentedBy', 'recipientName', 'recipientPhone']) {
@@ -816,7 +814,8 @@ export function addVoucher(ctx: TicketContext, request: FastifyRequest): Promise
       texts.push(text);
     }
     const [presentedBy = null, recipientName = null, recipientPhone = null] = texts;
-    const definition = await catalogPackage(ctx.db, body['packageId']);
+    // The catalogue looks the package id up as sent.
+    const definition = await catalogPackage(ctx.db, requireBodyObject(request)['packageId']);
     if (definition === null || !isVoucherEligibleDefinition(definition)) {
       return conflict('voucher_definition_invalid');
     }
@@ -975,11 +974,12 @@ async function _workLine(
   const ticketId = pathInt(request, 'id');
   const open = await _openTicket(ctx, ticketId);
   if (_isAnswer(open)) return open;
-  const body = requireBodyObject(request);
-  const reader = new BodyReader(body);
-  const lineId = reader.optInteger('ticketServiceId');
-  if (lineId === null) return errorResponse(400, 'invalid_body', { field: 'ticketServiceId' });
-  const staffId = withStaff ? reader.optInteger('staffId') : null;
+  const body = contractBody(
+    withStaff ? ticketLineRoutes.startService : ticketLineRoutes.completeService,
+    request,
+  );
+  const lineId = body.ticketServiceId;
+  const staffId = 'staffId' in body ? (body.staffId ?? null) : null;
   return { ticketId, lineId, staffId };
 }
 
@@ -1077,11 +1077,7 @@ export function reassignStaff(ctx: TicketContext, request: FastifyRequest): Prom
   return _guard(async () => {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
-    const reader = new BodyReader(requireBodyObject(request));
-    const lineId = reader.optInteger('ticketServiceId');
-    if (lineId === null) return errorResponse(400, 'invalid_body', { field: 'ticketServiceId' });
-    const staffId = reader.optInteger('staffId');
-    if (staffId === null) return errorResponse(400, 'invalid_body', { field: 'staffId' });
+    const { ticketServiceId: lineId, staffId } = contractBody(ticketLineRoutes.reassignStaff, request);
     const db = ctx.db;
     const ticket = await ticketById(ctx, ticketId);
     const line = await _serviceLine(db, lineId);

@@ -19,8 +19,9 @@ import { moveAllServiceLinesSql, moveProductLinesSql } from '../../../database/t
 import { emptyVoucherSaleVoidReason } from '../../../database/tickets/ticket_void.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import { appointmentHasCreditableDeposit } from '../../../sync/booking/deposit_credit.ts';
-import { BodyReader, integerAt, requireBodyObject } from '../../body_guards.ts';
-import { errorResponse, requestBodyText } from '../../error_body.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
+import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { commandHash, headerValue } from '../../idempotent_command.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -32,6 +33,7 @@ import {
   RouteRefusal,
   lineRouteError,
   refreshTicketWorkStatus,
+  sentInteger,
 } from './ticket_route_support.ts';
 import { requireNoTicketEgiftLock, ticketById } from './ticket_context.ts';
 import {
@@ -233,8 +235,7 @@ export async function merge(ctx: TicketContext, request: FastifyRequest): Promis
   try {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const sourceId = pathInt(request, 'id');
-    const targetId = new BodyReader(requireBodyObject(request)).optInteger('targetTicketId');
-    if (targetId === null) return errorResponse(400, 'invalid_body', { field: 'targetTicketId' });
+    const targetId = contractBody(ticketRoutes.merge, request).targetTicketId;
     if (targetId === sourceId) return conflict('same_ticket');
     const outcome = await ctx.db.transaction(() => mergeOne(ctx, actor, sourceId, targetId));
     if (outcome.rejection === 'not_found') return notFoundReply();
@@ -259,12 +260,11 @@ export async function mergeFrom(ctx: TicketContext, request: FastifyRequest): Pr
   try {
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const targetId = pathInt(request, 'id');
-    const body = requireBodyObject(request);
-    const list = body['sourceTicketIds'];
+    const list: unknown = contractBody(ticketRoutes.mergeFrom, request).sourceTicketIds;
     if (!Array.isArray(list)) return _invalidSources();
     const ids: number[] = [];
-    for (let i = 0; i < list.length; i++) {
-      const id = integerAt(list, i);
+    for (const item of list) {
+      const id = sentInteger(item);
       if (id === null) return _invalidSources();
       if (!ids.includes(id)) ids.push(id);
     }
@@ -336,10 +336,10 @@ export async function discardEmpty(ctx: TicketContext, request: FastifyRequest):
     const raw = pathParam(request, 'id');
     if (!/^-?\d{1,15}$/.test(raw)) return notFoundReply();
     const ticketId = Number(raw);
-    const body = jsonObjectOrNull(requestBodyText(request)) ?? {};
-    const createKey = body['createKey'];
+    const body = contractBody(ticketRoutes.discardEmpty, request);
+    const createKey = body.createKey;
     if (typeof createKey !== 'string' || createKey === '') return badRequest('invalid_body');
-    const rawDevice = body['deviceId'] ?? null;
+    const rawDevice = body.deviceId ?? null;
     if (rawDevice !== null && typeof rawDevice !== 'string') return badRequest('invalid_body');
     const deviceId = rawDevice ?? 'local';
     const expectedHash = commandHash('POST', '/api/tickets', { deviceId, services: [] });

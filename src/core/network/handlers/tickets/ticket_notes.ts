@@ -7,7 +7,8 @@ import type { FastifyRequest } from 'fastify';
 import { ticketAuditTrail, writeAuditLog } from '../../../database/logs/audit_log_writer.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { tickets } from '../../../database/tables/sales_tables.ts';
-import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import { ticketById } from './ticket_context.ts';
@@ -25,7 +26,7 @@ export function editTicketNotes(ctx: TicketContext, request: FastifyRequest): Pr
     if (ticket === null) return notFoundReply();
     if (!_NOTES_EDITABLE.has(ticket.status)) return conflict('ticket_closed');
     const completed = ticket.status === 'completed';
-    const notes = new BodyReader(requireBodyObject(request)).optText('notes');
+    const notes = contractBody(ticketRoutes.notes, request).notes;
     if (notes === ticket.notes) return jsonReply({ ok: true });
     const at = ctx.clock().getTime();
     await ctx.db.transaction(async () => {

@@ -21,7 +21,8 @@ import { moveCustomerTicketPackageLines } from '../../../database/tickets/ticket
 import { roundCents, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { pointsEarned } from '../../../pricing/loyalty_calc.ts';
 import { isEditableTicketStatus, isRetiredTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { BodyReader, bodyObjectOrNull, integerAt, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
@@ -39,6 +40,7 @@ import {
   RouteRefusal,
   lineRouteError,
   refreshTicketWorkStatus,
+  sentInteger,
 } from './ticket_route_support.ts';
 import type { VoucherSpendLines } from './customer_spend_reversal.ts';
 import {
@@ -172,10 +174,9 @@ export async function split(ctx: TicketContext, request: FastifyRequest): Promis
     const actor = await requirePermission(request, Permission.editOrderItems, ctx.actionTokens());
     const ticketId = pathInt(request, 'id');
     if (await ticketHasVoucherLines(ctx.db, ticketId)) return conflict('voucher_sale_locked');
-    const body = bodyObjectOrNull(request);
-    const rawIndex: unknown = body === null ? undefined : body['guestIndex'];
+    const rawIndex: unknown = contractBody(ticketRoutes.split, request).guestIndex;
     const all = rawIndex === 'all';
-    const index = body === null ? null : integerAt(body, 'guestIndex');
+    const index = sentInteger(rawIndex);
     const now = ctx.clock();
     const run: _SplitRun = { newTicketIds: [], movedLines: 0 };
     let outcome: string | null;
@@ -288,7 +289,7 @@ export async function relinkCustomer(ctx: TicketContext, request: FastifyRequest
     const ticket = await ticketById(ctx, ticketId);
     if (ticket === null) return notFoundReply();
     if (isRetiredTicketStatus(ticket.status)) return conflict('ticket_closed');
-    const newId = new BodyReader(requireBodyObject(request)).optInteger('customerId');
+    const newId = contractBody(ticketRoutes.customer, request).customerId;
 
     const links = await db.select(ticketCustomers, (eb) => eb('ticket_id', '=', ticketId), ['id']);
     if (links.length > 1) throw new Error(`ticket ${ticketId} has more than one customer link`);

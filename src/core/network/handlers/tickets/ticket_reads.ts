@@ -9,6 +9,8 @@ import { readStoreSettings } from '../../../database/settings/store_settings_row
 import { addCalendarDays } from '../../../utils/time/calendar_days.ts';
 import { parseIsoDateTime } from '../../../utils/time/iso_date_time.ts';
 import { jsonTextResponse } from '../../error_body.ts';
+import { contractQuery } from '../../contract_body.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import type { LanResponse } from '../../error_body.ts';
 import { placeholders } from '../shared/chunked_reads.ts';
 import { InvalidRequestValue, guarded, jsonReply, notFoundReply, pathInt } from '../shared/route_answers.ts';
@@ -19,29 +21,26 @@ import type { TicketListQuery } from './ticket_list_read.ts';
 // ---------------------------------------------------------------------------
 // Query values
 
-function _query(request: FastifyRequest): Record<string, unknown> {
-  const q = request.query;
-  return typeof q === 'object' && q !== null ? (q as Record<string, unknown>) : {};
-}
+/** The query as the route's contract reads it (a repeated key takes its first value). */
+type _Query = Readonly<Record<string, string | undefined>>;
 
-/** A query value; an empty one counts as absent. A repeated key takes its first value. */
-function _queryText(request: FastifyRequest, key: string): string | null {
-  let value = _query(request)[key];
-  if (Array.isArray(value)) value = value[0];
-  return typeof value === 'string' && value !== '' ? value : null;
+/** A query value; an empty one counts as absent. */
+function _queryText(query: _Query, key: string): string | null {
+  const value = query[key];
+  return value !== undefined && value !== '' ? value : null;
 }
 
 const _INTEGER = /^-?\d{1,15}$/;
 
-function _queryInt(request: FastifyRequest, key: string): number | null {
-  const text = _queryText(request, key);
+function _queryInt(query: _Query, key: string): number | null {
+  const text = _queryText(query, key);
   if (text === null) return null;
   if (!_INTEGER.test(text.trim())) throw new InvalidRequestValue(key);
   return Number(text.trim());
 }
 
-function _queryDate(request: FastifyRequest, key: string): Date | null {
-  const text = _queryText(request, key);
+function _queryDate(query: _Query, key: string): Date | null {
+  const text = _queryText(query, key);
   if (text === null) return null;
   const parsed = parseIsoDateTime(text);
   // A date so far out that the day after it is no moment (year 275760) bounds nothing.
@@ -92,19 +91,20 @@ export function getTicket(ctx: TicketContext, request: FastifyRequest): Promise<
 /** GET "/api/tickets": the query parsed here, the list composed on the database thread, which hands back the JSON text. */
 export function listTickets(ctx: TicketContext, request: FastifyRequest): Promise<LanResponse> {
   return guarded(async () => {
-    const statusText = _queryText(request, 'status');
-    const customerId = _queryInt(request, 'customerId');
-    const staffId = customerId === null ? _queryInt(request, 'staffId') : null;
-    const start = _queryDate(request, 'startDate');
-    const end = _queryDate(request, 'endDate');
+    const q = contractQuery(ticketRoutes.list, request);
+    const statusText = _queryText(q, 'status');
+    const customerId = _queryInt(q, 'customerId');
+    const staffId = customerId === null ? _queryInt(q, 'staffId') : null;
+    const start = _queryDate(q, 'startDate');
+    const end = _queryDate(q, 'endDate');
     const query: TicketListQuery = {
       statuses: statusText === null ? [] : statusText.split(',').map((s) => s.trim()),
       customerId,
       staffId,
       start: start === null ? null : _secondsAtOrAfter(start),
       end: end === null ? null : _secondsAtOrAfter(addCalendarDays(end, 1)),
-      sort: _queryText(request, 'sort') ?? 'newest',
-      q: (_queryText(request, 'q') ?? '').trim().toLowerCase(),
+      sort: _queryText(q, 'sort') ?? 'newest',
+      q: (_queryText(q, 'q') ?? '').trim().toLowerCase(),
     };
     let outcome = await ctx.db.threadRead(databaseThreadReads.ticketList, query);
     if ('missing' in outcome) {
@@ -128,22 +128,23 @@ export function countTickets(ctx: TicketContext, request: FastifyRequest): Promi
     const joins: string[] = [];
     const conditions: string[] = [];
     const params: SqlParam[] = [];
-    const startText = _queryText(request, 'startDate');
-    const endText = _queryText(request, 'endDate');
+    const q = contractQuery(ticketRoutes.counts, request);
+    const startText = _queryText(q, 'startDate');
+    const endText = _queryText(q, 'endDate');
     if (startText !== null && endText !== null) {
-      const start = _queryDate(request, 'startDate')!;
-      const end = _queryDate(request, 'endDate')!;
+      const start = _queryDate(q, 'startDate')!;
+      const end = _queryDate(q, 'endDate')!;
       conditions.push('t.created_at >= ? AND t.created_at < ?');
       params.push(_secondsAtOrAfter(start), _secondsAtOrAfter(addCalendarDays(end, 1)));
     }
-    const customerText = _queryText(request, 'customerId');
+    const customerText = _queryText(q, 'customerId');
     if (customerText !== null && _INTEGER.test(customerText.trim())) {
       joins.push('JOIN ticket_customers tc ON tc.ticket_id = t.id');
       conditions.push('tc.customer_id = ?');
       params.push(Number(customerText.trim()));
     }
-    const serviceIds = idList(_queryText(request, 'serviceIds'));
-    const staffIds = idList(_queryText(request, 'staffIds'));
+    const serviceIds = idList(_queryText(q, 'serviceIds'));
+    const staffIds = idList(_queryText(q, 'staffIds'));
     if (serviceIds.length > 0 || staffIds.length > 0)
       joins.push('JOIN ticket_services ts ON ts.ticket_id = t.id');
     if (serviceIds.length > 0) {

@@ -20,6 +20,7 @@ import { NoStaffAssignedException } from '../staff/staff_assignment.ts';
 import { VoucherRedeemRefusal } from '../stored_value/voucher_redeem.ts';
 import { voucherRefusal } from './catalog_line_lookup.ts';
 import type { TicketContext } from './ticket_context.ts';
+import { wireInt } from '../../../../shared/api/wire.ts';
 
 // ---------------------------------------------------------------------------
 // Refusals and the line routes' answer
@@ -194,4 +195,14 @@ export async function customerName(
   if (customerId === null) return null;
   const row = (await db.select(customers, (eb) => eb('id', '=', customerId)))[0];
   return row?.name ?? null;
+}
+
+const _wireInteger = wireInt();
+
+/**
+ * A value the route's contract passed on as sent, as an integer written as
+ * one; null for anything else, which the route refuses with its own code.
+ */
+export function sentInteger(value: unknown): number | null {
+  return _wireInteger.safeParse(value).success ? (value as number) : null;
 }

@@ -53,8 +53,8 @@ import type {
 } from '../../../checkout/data/checkout_repository.ts';
 import {
   CheckoutCallbackException,
-  CheckoutRepository,
   checkoutCustomerBundle,
+  sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
 import type { ReceiptService } from '../../../checkout/data/receipt_service.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
@@ -543,7 +543,7 @@ export class CartCheckout {
         return;
       }
       const customer = start.selectedCustomer;
-      await new CheckoutRepository(this._d.api).completeCheckout({
+      await sendCheckout(this._d.api, {
         ticketId,
         payments: [],
         checkoutStaffId: this._d.signedInStaffId(),

@@ -35,6 +35,7 @@ import {
   checkoutBody,
   checkoutRepositoryProvider,
   discountNeedsApproval,
+  sendCheckout,
 } from '../../data/checkout_repository.ts';
 import type { CompleteCheckoutInput, PaymentEntry, TipAllocation } from '../../data/checkout_repository.ts';
 import { autoPrintCompletedTicket, openCashDrawerOnCompletion } from '../../data/receipt_service.ts';
@@ -850,7 +851,7 @@ export class CheckoutTender implements TenderSteps {
       taxExemptTokenIsApproval: this.taxExemptTokenIsApproval,
     };
     const idempotencyKey = this._commitKey(input, approvalKey);
-    await checkoutRepositoryProvider(c.ports.api).completeCheckout({ ...input, idempotencyKey });
+    await sendCheckout(c.ports.api, { ...input, idempotencyKey });
   }
 
   private async _afterRecorded(

@@ -20,8 +20,8 @@ import type { CheckoutQuoteResult } from '../../../checkout/data/checkout_quote.
 import { checkoutQuoteRepositoryProvider } from '../../../checkout/data/checkout_quote_repository.ts';
 import {
   RedeemApprovalHolder,
-  checkoutRepositoryProvider,
   isZeroDuePackageComplete,
+  sendCheckout,
 } from '../../../checkout/data/checkout_repository.ts';
 import { packageErrorMessage, voucherOrderNumber } from '../../../checkout/data/checkout_failure_texts.ts';
 import { autoPrintCompletedTicket } from '../../../checkout/data/receipt_service.ts';
@@ -173,7 +173,7 @@ async function completeZeroDueTicket(
   });
   if (!(await p.confirmZeroDue(lines)) || !p.panel.stillShows(id)) return;
   try {
-    await checkoutRepositoryProvider(p.api).completeCheckout({
+    await sendCheckout(p.api, {
       ticketId: id,
       payments: [],
       checkoutStaffId: p.signedInStaffId(),

@@ -44,7 +44,7 @@ describe('adding a service with its add-ons', () => {
             { serviceId: 2, addOnServiceId: 3, sortOrder: 0 },
           ],
         };
-      if (r.method === 'POST') return { status: 201, body: { lineId: 70 + api.sent.length } };
+      if (r.method === 'POST') return { status: 201, body: { ok: true, lineId: 70 + api.sent.length } };
       throw new Error(`unexpected ${r.method} ${r.path}`);
     });
     let changed = 0;

@@ -53,7 +53,7 @@ describe('the line add-on button', () => {
       if (r.method === 'POST')
         return failAdd
           ? { status: 409, body: { error: 'ticket_closed' } }
-          : { status: 201, body: { lineId: 99 } };
+          : { status: 201, body: { ok: true, lineId: 99 } };
       throw new Error(`unexpected ${r.method} ${r.path}`);
     });
     const events: ScreenObsEvent[] = [];

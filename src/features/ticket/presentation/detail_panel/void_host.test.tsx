@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ticketJson } from '../../../../../test/support/ticket_json.ts';
+import { ticketAnswer } from '../../../../../test/support/ticket_json.ts';
 import { createTestServices } from '../../../../../test/support/web/test_app_services.ts';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
@@ -14,7 +14,7 @@ function show(status: number, reversal?: ReversalSlots) {
   const api = new FakeLanApi((r) => {
     if (r.path === '/api/tickets/9')
       return status === 200
-        ? { status, body: ticketJson({ id: 9, status: 'completed', vouchers: 1 }) }
+        ? { status, body: ticketAnswer({ id: 9, status: 'completed', vouchers: 1 }) }
         : { status };
     throw new Error(`unexpected ${r.method} ${r.path}`);
   });
