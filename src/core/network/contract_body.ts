@@ -14,46 +14,45 @@ import { BodyFieldError } from './body_guards.ts';
 import { decodeJsonText, integerAt } from '../utils/json/json_number_source.ts';
 
 /**
- * A copy of the decoded body in which every integral number that was written
- * with a fraction or an exponent is a `WrittenAsReal`, for the schema check
- * alone: the route reads the plain body, so a key the contract leaves open
- * (a stored blob, a key the route judges itself) keeps its plain numbers.
- * The walk is bounded by the pipeline's nesting limit.
+ * The decoded body with every integral number that was written with a
+ * fraction or an exponent replaced, in place, by a `WrittenAsReal`: an
+ * integer key refuses it, a number key takes its value, and a key the
+ * contract leaves open hands it to the route, which judges it by its own
+ * rule (`wireAsDecoded` hands the plain numbers on instead). The walk is
+ * bounded by the pipeline's nesting limit.
  */
-function _markedCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map((item, i) => _markedItem(value, i, item));
-  if (typeof value === 'object' && value !== null) {
+function _markRealWritten(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = _markItem(value, i, value[i]);
+  } else if (typeof value === 'object' && value !== null) {
     const holder = value as Record<string, unknown>;
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(holder)) out[key] = _markedItem(holder, key, holder[key]);
-    return out;
+    for (const key of Object.keys(holder)) holder[key] = _markItem(holder, key, holder[key]);
   }
   return value;
 }
 
-function _markedItem(holder: Record<string, unknown> | unknown[], key: string | number, item: unknown): unknown {
+function _markItem(holder: Record<string, unknown> | unknown[], key: string | number, item: unknown): unknown {
   if (typeof item === 'number') {
     return Number.isSafeInteger(item) && integerAt(holder, key) === null ? new WrittenAsReal(item) : item;
   }
-  return _markedCopy(item);
+  return _markRealWritten(item);
 }
 
-/** The request's body decoded; undefined when it is empty, null when it is not JSON. */
+/** The request's body decoded and marked; undefined when it is empty, null when it is not JSON. */
 export function wireBodyValue(request: FastifyRequest): unknown {
   const text = requestBodyText(request);
   if (text.trim() === '') return undefined;
   try {
-    return decodeJsonText(text);
+    return _markRealWritten(decodeJsonText(text));
   } catch {
     return null;
   }
 }
 
 function _checked<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const marked = schema.safeParse(_markedCopy(value));
-  if (!marked.success) throw new BodyFieldError(firstFailureField(marked.error));
-  // The plain body passes wherever the marked one did: a plain number is an integer wherever 12.0 was not.
-  return schema.parse(value);
+  const result = schema.safeParse(value);
+  if (!result.success) throw new BodyFieldError(firstFailureField(result.error));
+  return result.data;
 }
 
 /** The body read through one schema of a contract (a body shape several routes share). */

@@ -5,7 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, orNull, wireInt, wireJson } from './wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, orNull, wireAsDecoded, wireInt, wireJson } from './wire.ts';
 
 /** A member's other booking that a new time would collide with. */
 export const staffConflict = z.object({
@@ -158,9 +158,9 @@ export const appointmentRoutes = {
     path: '/api/appointments/:id/preview',
     // Exactly one of the two questions; any other body answers "unsupported_preview".
     body: z.looseObject({
-      reschedule: wireJson().optional(),
-      editLine: wireJson().optional(),
-      alsoStaffIds: wireJson().optional(),
+      reschedule: wireAsDecoded().optional(),
+      editLine: wireAsDecoded().optional(),
+      alsoStaffIds: wireAsDecoded().optional(),
     }),
     answer: jsonAnswer(
       z.union([
@@ -177,7 +177,7 @@ export const appointmentRoutes = {
     method: 'POST',
     path: '/api/appointments/:id/move',
     // Exactly "scheduledAt" and "services" of {id, staffId}; any other body answers "invalid_move".
-    body: z.looseObject({ scheduledAt: wireJson().optional(), services: wireJson().optional() }),
+    body: z.looseObject({ scheduledAt: wireAsDecoded().optional(), services: wireAsDecoded().optional() }),
     answer: jsonAnswer(appointment),
   }),
   create: defineRoute({
@@ -185,8 +185,8 @@ export const appointmentRoutes = {
     path: '/api/appointments',
     body: z.object({
       services: z.array(bookingLine).nullish(),
-      timing: wireJson().optional(),
-      guests: wireJson().optional(),
+      timing: wireAsDecoded().optional(),
+      guests: wireAsDecoded().optional(),
       ignoreStaffConflict: wireJson().optional(),
       customerId: wireInt(),
       scheduledAt: z.string(),
@@ -207,7 +207,7 @@ export const appointmentRoutes = {
       endDate: z.string().nullish(),
       services: z.array(bookingLine),
       notes: z.string().nullish(),
-      timing: wireJson().optional(),
+      timing: wireAsDecoded().optional(),
     }),
     answer: jsonAnswer(
       z.object({
@@ -231,18 +231,18 @@ export const appointmentRoutes = {
     body: z.object({
       status: z.string().nullish(),
       reopen: wireJson().optional(),
-      linePrices: wireJson().optional(),
-      guest: wireJson().optional(),
-      line: wireJson().optional(),
-      editLine: wireJson().optional(),
-      timing: wireJson().optional(),
-      scheduledAt: wireJson().optional(),
+      linePrices: wireAsDecoded().optional(),
+      guest: wireAsDecoded().optional(),
+      line: wireAsDecoded().optional(),
+      editLine: wireAsDecoded().optional(),
+      timing: wireAsDecoded().optional(),
+      scheduledAt: wireAsDecoded().optional(),
       overrideMinutes: wireJson().optional(),
-      resourceIds: wireJson().optional(),
-      services: wireJson().optional(),
-      notes: wireJson().optional(),
-      cancelReason: wireJson().optional(),
-      depositRefundCents: wireJson().optional(),
+      resourceIds: wireAsDecoded().optional(),
+      services: wireAsDecoded().optional(),
+      notes: wireAsDecoded().optional(),
+      cancelReason: wireAsDecoded().optional(),
+      depositRefundCents: wireAsDecoded().optional(),
     }),
     answer: jsonAnswer(
       z.union([

@@ -7,7 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson } from './wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, wireAsDecoded, wireInt, wireJson } from './wire.ts';
 
 export const bookingRequest = z.object({
   id: wireInt(),
@@ -171,7 +171,7 @@ const _discardFacts = {
 
 const _refundBody = z.looseObject({
   bookingId: wireJson().optional(),
-  refundCents: wireJson().optional(),
+  refundCents: wireAsDecoded().optional(),
 });
 const _bookingBody = z.looseObject({ bookingId: wireJson().optional() });
 

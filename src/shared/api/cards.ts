@@ -4,7 +4,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, wireInt, wireJson } from './wire.ts';
+import { defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson } from './wire.ts';
 
 const _cardRow = {
   id: wireInt(),
@@ -201,7 +201,7 @@ export const unbookedChargeRoutes = {
     method: 'POST',
     path: '/api/unbooked-card-charges',
     // Each item is read on its own; a bad one is answered in its result, not refused.
-    body: z.object({ items: z.array(wireJson()) }),
+    body: z.object({ items: z.array(wireAsDecoded()) }),
     answer: jsonAnswer(z.object({ results: z.array(unbookedReportResult) })),
   }),
   list: defineRoute({

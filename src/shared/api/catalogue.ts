@@ -2,7 +2,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, nonBlankText, okAnswer, wireInt, wireNumber } from './wire.ts';
+import { defineRoute, jsonAnswer, nonBlankText, okAnswer, wireAsDecoded, wireInt, wireNumber } from './wire.ts';
 
 export const category = z.object({
   id: wireInt(),
@@ -148,10 +148,10 @@ export type ServiceAnswer = z.output<typeof service>;
 
 // The deposit keys and the add-on prompt flag are checked by the route, which answers their own codes.
 const _serviceFlags = {
-  addOnAutoPrompt: z.unknown().optional(),
-  bookingDepositRequired: z.unknown().optional(),
-  bookingDepositMode: z.unknown().optional(),
-  bookingDepositValue: z.unknown().optional(),
+  addOnAutoPrompt: wireAsDecoded().optional(),
+  bookingDepositRequired: wireAsDecoded().optional(),
+  bookingDepositMode: wireAsDecoded().optional(),
+  bookingDepositValue: wireAsDecoded().optional(),
 };
 
 export const serviceRoutes = {

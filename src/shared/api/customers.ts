@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, wireInt, wireJson, wireNumber } from './wire.ts';
+import { defineRoute, jsonAnswer, routeJudgedNumber, wireInt, wireNumber } from './wire.ts';
 
 export const membershipTier = z.object({
   id: wireInt(),
@@ -315,7 +315,7 @@ export const customerRoutes = {
     // A target balance is judged by the route ("invalid_target_balance"); without one the
     // amount must be present.
     body: z.object({
-      targetBalance: wireJson().optional(),
+      targetBalance: routeJudgedNumber().optional(),
       amount: wireNumber().nullish(),
       reason: _optText(),
       expectedBalance: wireNumber().nullish(),

@@ -8,7 +8,15 @@
 
 import { z } from 'zod';
 import { payoutPreview, refundLeg } from './stored_value.ts';
-import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from './wire.ts';
+import {
+  defineRoute,
+  jsonAnswer,
+  okAnswer,
+  routeJudgedNumber,
+  wireInt,
+  wireJson,
+  wireNumber,
+} from './wire.ts';
 
 export const packageDefinition = z.object({
   id: wireInt(),
@@ -164,7 +172,7 @@ export const customerPackageRoutes = {
     method: 'POST',
     path: '/api/customer-packages/:id/reversal-preview',
     // A kind other than "refund" or "void" is answered "bad_kind"; the amount is a refund's only.
-    body: z.object({ kind: z.unknown().optional(), amount: wireJson().optional() }),
+    body: z.object({ kind: z.unknown().optional(), amount: routeJudgedNumber().optional() }),
     answer: jsonAnswer(
       z.object({
         realAmount: z.number(),

@@ -6,7 +6,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { bytesAnswer, defineRoute, jsonAnswer, wireInt, wireJson } from './wire.ts';
+import { bytesAnswer, defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson } from './wire.ts';
 
 /** The range of a report; the route names a key it cannot read as a date. */
 const _range = z.object({ from: z.string().optional(), to: z.string().optional() });
@@ -414,7 +414,7 @@ export const reportRoutes = {
       section: z.string().nullish(),
       from: wireJson().optional(),
       to: wireJson().optional(),
-      data: wireJson().optional(),
+      data: wireAsDecoded().optional(),
     }),
     answer: bytesAnswer('application/octet-stream'),
   }),

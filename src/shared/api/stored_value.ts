@@ -6,7 +6,15 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from './wire.ts';
+import {
+  defineRoute,
+  jsonAnswer,
+  okAnswer,
+  routeJudgedNumber,
+  wireInt,
+  wireJson,
+  wireNumber,
+} from './wire.ts';
 
 export const giftCard = z.object({
   id: wireInt(),
@@ -143,8 +151,8 @@ export type PromoRuleAnswer = z.output<typeof promoRule>;
  */
 const _promoRuleBody = z.object({
   name: z.unknown().optional(),
-  threshold: wireJson().optional(),
-  bonus: wireJson().optional(),
+  threshold: routeJudgedNumber().optional(),
+  bonus: routeJudgedNumber().optional(),
   enabled: z.boolean().optional(),
   startsAt: z.string().nullable().optional(),
   endsAt: z.string().nullable().optional(),

@@ -53,8 +53,36 @@ export const wireNumber = (): z.ZodType<number> =>
 /** A name that is not blank (spaces alone are not a name), kept as written. */
 export const nonBlankText = () => z.string().refine((s) => s.trim() !== '');
 
-/** Any JSON value, kept as it came (a stored blob, a setting's value). */
+/**
+ * Any JSON value, kept as it came, for a key the route judges by its own
+ * rule: an integral number written with a fraction stays a `WrittenAsReal`.
+ */
 export const wireJson = (): z.ZodType<unknown> => z.unknown();
+
+function _asDecoded(value: unknown): unknown {
+  if (value instanceof WrittenAsReal) return value.value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = _asDecoded(value[i]);
+  } else if (typeof value === 'object' && value !== null) {
+    const holder = value as Record<string, unknown>;
+    for (const key of Object.keys(holder)) holder[key] = _asDecoded(holder[key]);
+  }
+  return value;
+}
+
+/**
+ * Any JSON value with every number in it plain again (a stored blob, a part
+ * a reader of its own parses); its objects and arrays are the decoded ones,
+ * so a reader that asks whether a nested integer was written as one (12.0)
+ * still can.
+ */
+export const wireAsDecoded = (): z.ZodType<unknown> => z.unknown().transform(_asDecoded);
+
+/**
+ * A number however it was written, or any other value as it came, for a key
+ * whose refusal is the route's own code ("threshold_invalid").
+ */
+export const routeJudgedNumber = (): z.ZodType<unknown> => z.union([wireNumber(), z.unknown()]);
 
 /** Absent or null on the way in, null on the way out: the primary's optional keys. */
 export const orNull = <T extends z.ZodType>(schema: T) =>

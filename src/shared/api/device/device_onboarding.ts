@@ -5,7 +5,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, wireJson } from '../wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, wireAsDecoded } from '../wire.ts';
 
 /** The longest text of a store's registration. */
 export const MAX_REGISTRATION_TEXT = 512;
@@ -13,7 +13,7 @@ export const MAX_REGISTRATION_TEXT = 512;
 const registrationText = () => z.string().max(MAX_REGISTRATION_TEXT);
 
 /** The draft's fields as the page holds them; the host judges them as a whole and names "draft". */
-const draftFields = z.record(z.string(), wireJson());
+const draftFields = z.record(z.string(), wireAsDecoded());
 
 export const deviceOnboardingRoutes = {
   /** Residue cleanup, the cloud registration and the primary claim; null on success, else the failure code. */

@@ -8,7 +8,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { bytesAnswer, defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from '../wire.ts';
+import { bytesAnswer, defineRoute, jsonAnswer, okAnswer, wireInt, wireAsDecoded, wireNumber } from '../wire.ts';
 
 const positiveInt = () => wireInt().refine((n) => n > 0);
 
@@ -74,7 +74,7 @@ export const devicePrintingRoutes = {
       from: reportText(),
       to: reportText(),
       // The section's data as the page holds it; the receipt layout reads it.
-      data: wireJson().refine((v) => v !== undefined),
+      data: wireAsDecoded().refine((v) => v !== undefined),
     }),
     answer: okAnswer(),
   }),
@@ -97,7 +97,7 @@ export const devicePrintingRoutes = {
   reportPdf: defineRoute({
     method: 'POST',
     path: '/device/reports/pdf',
-    body: z.record(z.string(), wireJson()),
+    body: z.record(z.string(), wireAsDecoded()),
     answer: bytesAnswer('application/pdf'),
   }),
   /** A CSV file into the export folder; a name that is not a plain file name answers "invalid_file_name". */
@@ -105,7 +105,7 @@ export const devicePrintingRoutes = {
     method: 'POST',
     path: '/device/exports',
     // The name is judged by the route, which answers its own code for it.
-    body: z.object({ name: z.unknown(), text: z.string() }),
+    body: z.object({ name: wireAsDecoded(), text: z.string() }),
     answer: okAnswer(),
   }),
 } as const;

@@ -7,7 +7,7 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, okAnswer, streamAnswer, wireInt } from '../wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, streamAnswer, wireAsDecoded, wireInt } from '../wire.ts';
 
 /** An action token as the mirror takes it (44 Base64 characters; anything else that fits a header is refused). */
 const ACTION_TOKEN_SHAPE = /^[A-Za-z0-9+/=_-]{1,128}$/;
@@ -59,7 +59,7 @@ export const deviceShellRoutes = {
     body: z.object({
       staffId: wireInt().refine((id) => id > 0),
       // Names the host does not know are dropped.
-      permissions: z.array(z.unknown()),
+      permissions: z.array(wireAsDecoded()),
       actionToken: z.string().regex(ACTION_TOKEN_SHAPE),
     }),
     answer: okAnswer(),
@@ -149,7 +149,7 @@ export const deviceShellRoutes = {
   obs: defineRoute({
     method: 'POST',
     path: '/device/obs',
-    body: z.object({ entries: z.array(z.unknown()).max(MAX_OBS_ENTRIES) }),
+    body: z.object({ entries: z.array(wireAsDecoded()).max(MAX_OBS_ENTRIES) }),
     answer: jsonAnswer(z.object({ ok: z.literal(true), level: z.enum(['normal', 'verbose']) })),
   }),
 } as const;

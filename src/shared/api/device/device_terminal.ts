@@ -18,7 +18,7 @@ import type {
   TerminalFailureReason,
   TerminalTransport,
 } from '../../models/payment_terminal.ts';
-import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from '../wire.ts';
+import { defineRoute, jsonAnswer, okAnswer, wireAsDecoded, wireInt, wireJson, wireNumber } from '../wire.ts';
 
 /** The largest card amount a terminal operation takes, in cents. */
 const MAX_CENTS = 100_000_000_000;
@@ -112,7 +112,7 @@ const _optFlag = z.boolean().nullish();
 const _recordOnApproval = z
   .object({
     store: z.enum(['refund_payout', 'package_reversal', 'certificate_refund', 'gift_card_refund']),
-    template: z.record(z.string(), wireJson()).nullish(),
+    template: z.record(z.string(), wireAsDecoded()).nullish(),
     id: _id(),
   })
   .superRefine((r, ctx) => {
@@ -335,6 +335,8 @@ export const pendingBatchCloseRoutes = {
 
 /** A stored record as it is on the device. */
 const _storedRecord = z.record(z.string(), wireJson());
+/** A record the page hands back, with its numbers plain: the host judges it as a whole. */
+const _sentRecord = z.record(z.string(), wireAsDecoded());
 
 /** The stores are "refund_payout", "package_reversal", "gift_card_refund" and "certificate_refund"; 404 for another. */
 export const pendingRecordRoutes = {
@@ -370,7 +372,7 @@ export const pendingRecordRoutes = {
   write: defineRoute({
     method: 'PUT',
     path: '/device/pending-records/:store/:id',
-    body: z.object({ record: _storedRecord }),
+    body: z.object({ record: _sentRecord }),
     answer: _okWith({ revision: wireInt() }),
   }),
   clear: defineRoute({
@@ -429,7 +431,7 @@ const _refusedCardWrite = z.object({
   idempotencyKey: z.string().optional(),
   storeId: z.string().optional(),
   path: z.string(),
-  body: _storedRecord,
+  body: _sentRecord,
   /** Epoch milliseconds of the buffer row. */
   createdAt: wireInt(),
   status: wireInt().optional(),
@@ -464,7 +466,7 @@ export const cardOpsRoutes = {
     method: 'POST',
     path: '/device/card-ops/refused',
     body: z.object({
-      body: _storedRecord,
+      body: _sentRecord,
       status: wireInt().refine((n) => n >= 100 && n <= 599),
       errorCode: _optText,
       idempotencyKey: _text(),
