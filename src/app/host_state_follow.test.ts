@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { StoreSettingsStore } from '../features/settings/data/store_settings_store.ts';
 import { SettingsRepository } from '../features/settings/data/settings_repository.ts';
 import { FakeSettingsPrimary, settle } from '../../test/support/store_settings_test_support.ts';
+import { storeSettingsAnswer } from '../../test/support/store_settings_answers.ts';
+import { JsonReadError } from '../shared/models/json_read.ts';
 import { FakeEventSource } from './bridge/fake_event_source.ts';
 import { HostEventsClient } from './bridge/host_events_client.ts';
 import { createDeviceShellStore } from '../features/shared_data/device_state.ts';
@@ -9,7 +11,7 @@ import { followHostState } from './host_state_follow.ts';
 
 const connection = { baseUrl: '', secret: 's', fetch: globalThis.fetch };
 
-function setUp(values: () => Record<string, unknown>) {
+function setUp(values: () => unknown) {
   let version = 0;
   const primary = new FakeSettingsPrimary(() => ({ status: 200, etag: `"e:${++version}"`, body: values() }));
   const store: StoreSettingsStore = new StoreSettingsStore({
@@ -28,7 +30,7 @@ afterEach(() => {
 
 describe('following the host and the store settings', () => {
   it('takes a changed role or address, and reads the settings afresh only once they had been read', async () => {
-    const t = setUp(() => ({}));
+    const t = setUp(() => storeSettingsAnswer());
     // The same role and address (as every newly opened stream repeats them) change nothing.
     t.source.emit('role', { role: 'secondary', primaryDeviceIp: '192.168.1.20' });
     t.source.emit('role', { role: 'secondary', primaryDeviceIp: '192.168.1.30' });
@@ -53,16 +55,16 @@ describe('following the host and the store settings', () => {
   });
 
   it('carries the appointment module switch of each snapshot into the device state', async () => {
-    let values: Record<string, unknown> = { appointmentModuleEnabled: false };
+    let values: unknown = storeSettingsAnswer({ appointmentModuleEnabled: false });
     const t = setUp(() => values);
     expect(t.device.getState().appointmentsEnabled).toBe(true);
     await t.store.values(false);
     expect(t.device.getState().appointmentsEnabled).toBe(false);
-    // An unreadable switch keeps the last known one; a missing one reads as on.
-    values = { appointmentModuleEnabled: 'no' };
-    await t.store.refresh(true);
+    // An unreadable answer keeps the last known switch; the next readable one is taken.
+    values = { ...storeSettingsAnswer(), appointmentModuleEnabled: 'no' };
+    await expect(t.store.refresh(true)).rejects.toThrow(JsonReadError);
     expect(t.device.getState().appointmentsEnabled).toBe(false);
-    values = {};
+    values = storeSettingsAnswer({ appointmentModuleEnabled: true });
     await t.store.refresh(true);
     expect(t.device.getState().appointmentsEnabled).toBe(true);
     t.stop();

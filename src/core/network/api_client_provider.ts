@@ -9,7 +9,6 @@ import type { AppDatabase } from '../database/app_database.ts';
 import type { Permission } from '../database/staff/permissions_codec.ts';
 import { isUsablePrimaryAddress } from '../device/device_role.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
-import { isJsonObject } from '../utils/json/json_object.ts';
 import type { CertificateTicketRegistry } from './emergency_write_buffer.ts';
 import { EmergencyBufferInterceptor } from './emergency_write_buffer.ts';
 import {
@@ -29,6 +28,8 @@ import type {
 } from './http_client.ts';
 import type { DeviceSigner, LocalSessionMinter, RosterReader, SessionSafety } from './lan_session_client.ts';
 import { LanSessionInterceptor, LanSessionService } from './lan_session_client.ts';
+import { lanLinkRoutes } from '../../shared/api/lan_link.ts';
+import { readRouteAnswer } from '../../shared/lan/route_call.ts';
 
 export interface ApiClientProviderOptions {
   readonly roleSource: RoleSource;
@@ -121,9 +122,9 @@ export class ApiClientProvider {
    */
   async refreshMutationEpoch(): Promise<string | undefined> {
     try {
-      const answer = await this.current().plain.get('/health');
-      const epoch = isJsonObject(answer.body) ? answer.body['mutationEpoch'] : undefined;
-      if (typeof epoch !== 'string' || epoch === '') return undefined;
+      const answer = await this.current().plain.get(lanLinkRoutes.health.path);
+      const epoch = readRouteAnswer(lanLinkRoutes.health, answer.body).mutationEpoch;
+      if (epoch === '') return undefined;
       this._o.epochCache.update(epoch);
       return epoch;
     } catch {

@@ -9,6 +9,9 @@ import type { HttpClient, LanObsLogger, RoleSource } from './http_client.ts';
 import { lanBaseUrl, lanProbeClient } from './http_client.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
+import { lanLinkRoutes } from '../../shared/api/lan_link.ts';
+import { JsonReadError } from '../../shared/models/json_read.ts';
+import { readRouteAnswer } from '../../shared/lan/route_call.ts';
 
 export const PrimaryLink = Object.freeze({ connected: 'connected', disconnected: 'disconnected' } as const);
 export type PrimaryLink = (typeof PrimaryLink)[keyof typeof PrimaryLink];
@@ -228,13 +231,19 @@ export class PrimaryConnectionMonitor {
     this._probeClient ??= this._o.probeClient ?? lanProbeClient();
     const limit = this._o.timeoutMs ?? 3_000;
     const res = await this._probeClient.get(
-      `${lanBaseUrl(address, this._o.lanPort ?? DEFAULT_LAN_PORT)}/health`,
+      `${lanBaseUrl(address, this._o.lanPort ?? DEFAULT_LAN_PORT)}${lanLinkRoutes.health.path}`,
       {
         receiveTimeoutMs: limit,
         sendTimeoutMs: limit,
       },
     );
-    const revision = isJsonObject(res.body) ? res.body['settingsRevision'] : undefined;
-    return typeof revision === 'string' ? { settingsRevision: revision } : {};
+    let revision: string | undefined;
+    try {
+      revision = readRouteAnswer(lanLinkRoutes.health, res.body).settingsRevision;
+    } catch (error) {
+      // An answer that is not the primary's health is a live link without a revision.
+      if (!(error instanceof JsonReadError)) throw error;
+    }
+    return revision !== undefined ? { settingsRevision: revision } : {};
   }
 }

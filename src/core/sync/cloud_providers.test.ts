@@ -3,6 +3,7 @@ import { RecordingObsLogger } from '../../../test/support/recording_obs_logger.t
 import type { ApiResponse } from '../network/http_client.ts';
 import { hasNetworkConnection, onlineCheckFor } from '../platform/connectivity.ts';
 import { cloudEndpointFromPrimary, keptProvider } from './cloud_providers.ts';
+import type { SettingsReader } from './cloud_providers.ts';
 import { DEFAULT_CLOUD_ENDPOINT } from './cloud_sync_config.ts';
 
 const answering = (body: unknown) => ({ get: async () => ({ status: 200, body }) as ApiResponse });
@@ -11,23 +12,29 @@ describe('the cloud endpoint of any device', () => {
   it.each([
     ['the primary’s setting', { cloud_sync_endpoint: 'https://c.example' }, 'https://c.example'],
     ['an empty setting', { cloud_sync_endpoint: '' }, DEFAULT_CLOUD_ENDPOINT],
-    ['no body', '', DEFAULT_CLOUD_ENDPOINT],
+    ['no setting', {}, DEFAULT_CLOUD_ENDPOINT],
   ])('is %s', async (_name, body, endpoint) => {
     const logger = new RecordingObsLogger();
     expect(await cloudEndpointFromPrimary(answering(body), logger, () => {})).toBe(endpoint);
     expect(logger.reports).toHaveLength(0);
   });
 
-  it('falls back to the built-in one after one warning when the primary cannot be reached', async () => {
-    const logger = new RecordingObsLogger();
-    const unreachable = {
-      get: async () => {
-        throw new TypeError('connect ECONNREFUSED');
+  it.each<[string, SettingsReader, string]>([
+    [
+      'cannot be reached',
+      {
+        get: async () => {
+          throw new TypeError('connect ECONNREFUSED');
+        },
       },
-    };
-    expect(await cloudEndpointFromPrimary(unreachable, logger, () => {})).toBe(DEFAULT_CLOUD_ENDPOINT);
+      'TypeError',
+    ],
+    ['answers no settings', answering(''), 'JsonReadError'],
+  ])('falls back to the built-in one after one warning when the primary %s', async (_label, client, kind) => {
+    const logger = new RecordingObsLogger();
+    expect(await cloudEndpointFromPrimary(client, logger, () => {})).toBe(DEFAULT_CLOUD_ENDPOINT);
     expect(logger.reports.map((r) => [r.type, r.severity, r.context])).toEqual([
-      ['error', 'warning', { kind: 'TypeError' }],
+      ['error', 'warning', { kind }],
     ]);
   });
 

@@ -3,8 +3,9 @@
 // falling back to the built-in cloud base address (with one warning) when
 // the primary cannot be asked. The value is read once and kept.
 
-import { bodyAsMap } from '../network/http_client.ts';
 import type { ApiResponse } from '../network/http_client.ts';
+import { appSettingRoutes } from '../../shared/api/settings.ts';
+import { readRouteAnswer } from '../../shared/lan/route_call.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../observability/obs_logger.ts';
 import { builtInCloudEndpoint } from './cloud_sync_config.ts';
@@ -20,9 +21,8 @@ export async function cloudEndpointFromPrimary(
   print: (line: string) => void = (l) => console.log(l),
 ): Promise<string> {
   try {
-    const answer = await client.get('/api/settings');
-    const value = bodyAsMap(answer.body)['cloud_sync_endpoint'];
-    const text = value === undefined || value === null ? '' : String(value);
+    const answer = await client.get(appSettingRoutes.list.path);
+    const text = readRouteAnswer(appSettingRoutes.list, answer.body)['cloud_sync_endpoint'] ?? '';
     return text !== '' ? text : builtInCloudEndpoint();
   } catch (error) {
     print(`[cloudEndpointProvider] failed to read endpoint, using default: ${String(error)}`);

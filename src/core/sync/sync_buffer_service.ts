@@ -38,6 +38,9 @@ import { COMMAND_REPLAY_HEADER, DEFAULT_LAN_PORT, IDEMPOTENCY_KEY_HEADER } from 
 import { isJsonObject } from '../utils/json/json_object.ts';
 import type { SetPeriodic } from './upload/cloud_sync_scheduler.ts';
 import { systemPeriodic } from './upload/cloud_sync_scheduler.ts';
+import { lanLinkRoutes } from '../../shared/api/lan_link.ts';
+import { JsonReadError } from '../../shared/models/json_read.ts';
+import { readRouteAnswer } from '../../shared/lan/route_call.ts';
 
 export const BUFFER_TICK_MS = 30_000;
 
@@ -169,9 +172,9 @@ export class SyncBufferService {
       adapter,
     });
     try {
-      const answer = await client.get('/health');
-      const epoch = isJsonObject(answer.body) ? answer.body['mutationEpoch'] : undefined;
-      if (typeof epoch === 'string') this._o.onMutationEpoch(epoch);
+      const answer = await client.get(lanLinkRoutes.health.path);
+      const epoch = _mutationEpochOf(answer.body);
+      if (epoch !== undefined) this._o.onMutationEpoch(epoch);
       return true;
     } catch (e) {
       if (e instanceof HttpClientError) return false;
@@ -392,6 +395,16 @@ export class SyncBufferService {
 
   private _now(): number {
     return (this._o.clock ?? Date.now)();
+  }
+}
+
+/** The health answer's mutation epoch; none when the answer is not the primary's health. */
+function _mutationEpochOf(body: unknown): string | undefined {
+  try {
+    return readRouteAnswer(lanLinkRoutes.health, body).mutationEpoch;
+  } catch (error) {
+    if (error instanceof JsonReadError) return undefined;
+    throw error;
   }
 }
 

@@ -105,7 +105,7 @@ describe('SecondaryLogRelay', () => {
     primary.pollAnswer = {
       status: 200,
       body: {
-        requests: [{ commandId: 'c 1', fromTs: 100.7 }, { commandId: 'gone' }, { x: 1 }],
+        requests: [{ commandId: 'c 1', fromTs: 100.7 }, { commandId: 'gone' }],
         captureEnabled: true,
       },
     };
@@ -151,6 +151,16 @@ describe('SecondaryLogRelay', () => {
     await r.pollOnce();
     expect(capture.enabled).toBe(true);
     expect(primary.calls.filter((c) => c.method === 'POST')).toHaveLength(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['a request without its id', { requests: [{ commandId: 'c1' }, { x: 1 }], captureEnabled: false }],
+    ['no capture switch', { requests: [{ commandId: 'c1' }] }],
+  ])('takes an answer with %s as no requests, the capture switch unchanged', async (_label, body) => {
+    primary.pollAnswer = { status: 200, body };
+    await relay().pollOnce();
+    expect([capture.enabled, primary.calls.filter((c) => c.method === 'POST')]).toEqual([true, []]);
+    expect(logger.reports).toEqual([]);
   });
 
   it('reports a run of failures once it has lasted ten minutes', async () => {

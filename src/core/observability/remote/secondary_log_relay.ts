@@ -9,7 +9,11 @@
 // has lasted 600 seconds.
 
 import type { HttpClient } from '../../network/http_client.ts';
-import { HttpClientError, bodyAsMap } from '../../network/http_client.ts';
+import { HttpClientError } from '../../network/http_client.ts';
+import { obsRoutes } from '../../../shared/api/observability.ts';
+import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { ObsLogger } from '../obs_logger.ts';
 import type { ObsTimers } from '../obs_prefs.ts';
@@ -17,6 +21,9 @@ import type { RingBufferStore } from '../ring_buffer_store.ts';
 import type { ObsPrimaryCapability } from '../upload/event_sinks.ts';
 import { buildLogBundle } from './log_bundle.ts';
 import type { LogBundle } from './log_bundle.ts';
+
+/** One log request the primary lists for this device. */
+type LogRequest = RouteAnswerOf<typeof obsRoutes.logRequests>['requests'][number];
 
 export const RELAY_FIRST_DELAY_MS = 5_000;
 export const RELAY_IDLE_MS = 60_000;
@@ -159,17 +166,24 @@ export class SecondaryLogRelay {
     this._unsupported = false;
   }
 
-  private async _fetch(): Promise<Array<Record<string, unknown>>> {
-    const answer = await this._o.lanClient().get('/api/obs/log-requests', {
+  private async _fetch(): Promise<readonly LogRequest[]> {
+    const answer = await this._o.lanClient().get(obsRoutes.logRequests.path, {
       receiveTimeoutMs: 10_000,
       sendTimeoutMs: 10_000,
       extras: { noEmergencyBuffer: true },
     });
     this._o.capability?.markSupported();
-    const body = bodyAsMap(answer.body);
+    let body: RouteAnswerOf<typeof obsRoutes.logRequests>;
+    try {
+      body = readRouteAnswer(obsRoutes.logRequests, answer.body);
+    } catch (error) {
+      // An answer that is not the list asks for nothing and leaves the capture switch as it is.
+      if (error instanceof JsonReadError) return [];
+      throw error;
+    }
     const capture = this._o.captureSwitch;
-    const wanted = body['captureEnabled'];
-    if (capture !== undefined && typeof wanted === 'boolean' && wanted !== capture.enabled) {
+    const wanted = body.captureEnabled;
+    if (capture !== undefined && wanted !== capture.enabled) {
       await capture.set(wanted);
       this._o.logger.breadcrumb(
         'obs',
@@ -177,20 +191,12 @@ export class SecondaryLogRelay {
         { text: wanted ? 'Capture turned on' : 'Capture turned off' },
       );
     }
-    const list = body['requests'];
-    if (!Array.isArray(list)) return [];
-    return (list as unknown[]).filter(
-      (r): r is Record<string, unknown> =>
-        typeof r === 'object' &&
-        r !== null &&
-        !Array.isArray(r) &&
-        typeof (r as Record<string, unknown>)['commandId'] === 'string',
-    );
+    return body.requests;
   }
 
   /** True when the request needs no further answer from this poll. */
-  private async _answer(request: Record<string, unknown>): Promise<boolean> {
-    const id = request['commandId'] as string;
+  private async _answer(request: LogRequest): Promise<boolean> {
+    const id = request.commandId;
     if (this._finished.has(id) || this._answering.has(id)) return true;
     this._answering.add(id);
     try {
@@ -199,8 +205,8 @@ export class SecondaryLogRelay {
         { note: 'log request received' },
         { text: 'Received a log request from the Primary' },
       );
-      const fromTs = wholeMs(request['fromTs']);
-      const toTs = wholeMs(request['toTs']);
+      const fromTs = wholeMs(request.fromTs);
+      const toTs = wholeMs(request.toTs);
       const bundle = await (
         this._o.buildBundle ??
         ((f, t) => buildLogBundle(this._o.ring, { fromTs: f, toTs: t, clock: this._clock }))
@@ -218,7 +224,7 @@ export class SecondaryLogRelay {
       if (bundle.toTs !== undefined) query['toTs'] = String(bundle.toTs);
       await this._o.lanClient().fetch({
         method: 'POST',
-        path: '/api/obs/log-upload',
+        path: obsRoutes.logUpload.path,
         query,
         headers: {
           'content-type': 'application/gzip',

@@ -10,6 +10,7 @@ import type { HttpClient } from '../../network/http_client.ts';
 import { HttpClientError } from '../../network/http_client.ts';
 import type { ObsClient } from '../../sync/obs_client.ts';
 import type { EventObject } from '../pending_event_queue.ts';
+import { obsRoutes } from '../../../shared/api/observability.ts';
 
 export interface SinkResult {
   readonly ok: boolean;
@@ -116,7 +117,7 @@ export class PrimaryForwardSink implements ObsEventSink {
       const answer = await this._o
         .lanClient()
         .post(
-          '/api/obs/events',
+          obsRoutes.events.path,
           { deviceId: sourceDeviceId, events },
           { extras: { noEmergencyBuffer: true } },
         );

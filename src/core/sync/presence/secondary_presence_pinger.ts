@@ -6,6 +6,7 @@ import type { SetPeriodic } from '../upload/cloud_sync_scheduler.ts';
 import { systemPeriodic } from '../upload/cloud_sync_scheduler.ts';
 import type { PrimaryLanClient } from './secondary_roster_refresher.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
+import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
 
 export const PRESENCE_PING_INTERVAL_MS = 300_000;
 
@@ -41,7 +42,7 @@ export class SecondaryPresencePinger {
   /** Whether the primary answered 200. */
   async pingOnce(): Promise<boolean> {
     try {
-      const answer = await this._o.client().post('/api/lan/presence', undefined, {
+      const answer = await this._o.client().post(lanLinkRoutes.presence.path, undefined, {
         extras: { noEmergencyBuffer: true, skipElevationToken: true },
       });
       return answer.status === 200;

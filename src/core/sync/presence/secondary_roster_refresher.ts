@@ -6,11 +6,11 @@
 import { JitteredLoop, systemSetTimer } from './jittered_loop.ts';
 import type { SetTimer } from './jittered_loop.ts';
 import { reportSyncWarning } from './roster_service.ts';
-import { bodyAsMap } from '../../network/http_client.ts';
 import type { ApiResponse, ApiRequestInit } from '../../network/http_client.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
-import { rosterFromJson } from '../../storage/roster_store.ts';
 import type { RosterStore } from '../../storage/roster_store.ts';
+import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 
 export const SECONDARY_ROSTER_INTERVAL_MS = 180_000;
 
@@ -66,10 +66,10 @@ export class SecondaryRosterRefresher {
   /** Whether a roster was saved. */
   async refreshOnce(): Promise<boolean> {
     try {
-      const answer = await this._o.client().get('/api/lan/roster');
-      const body = bodyAsMap(answer.body);
-      if (body['primary'] === null || body['primary'] === undefined) return false;
-      await this._o.store.save(rosterFromJson(body));
+      const answer = await this._o.client().get(lanLinkRoutes.roster.path);
+      const roster = readRouteAnswer(lanLinkRoutes.roster, answer.body);
+      if (roster.primary === null) return false;
+      await this._o.store.save({ ...roster, primary: roster.primary });
       return true;
     } catch (error) {
       this._print(`[SecondaryRosterRefresher] refresh failed: ${String(error)}`);

@@ -31,7 +31,14 @@ const answer = (status: number, body: unknown, path = '/'): ApiResponse => ({
 
 /** The primary as a script: its health answer and how it answers each batch. */
 class ScriptedPrimary {
-  health: unknown = { storeId: 'S1', unbookedCardCharges: 1 };
+  health: unknown = {
+    status: 'ok',
+    storeId: 'S1',
+    deviceId: 'primary-1',
+    role: 'primary',
+    mutationEpoch: 'e1',
+    unbookedCardCharges: 1,
+  };
   status = 200;
   outcome: (item: Record<string, unknown>, index: number) => Record<string, unknown> = () => ({
     outcome: 'stored',
@@ -147,6 +154,17 @@ describe('reporting refused card writes', () => {
     };
     expect(await d.r.reportFrozen()).toMatchObject({ status: 'unsupported', reported: 1 });
     expect(d.onReported()).toBe(1);
+  });
+
+  it.each<[string, (health: Record<string, unknown>) => unknown]>([
+    ['names no report version', ({ unbookedCardCharges: _, ...rest }) => rest],
+    ['names version 0', (health) => ({ ...health, unbookedCardCharges: 0 })],
+    ['is no object', () => 'ok'],
+  ])('sends nothing to a primary whose health %s', async (_label, health) => {
+    const d = reporter([checkoutWrite(1, ['A'])]);
+    d.primary.health = health(d.primary.health as Record<string, unknown>);
+    expect(await d.r.reportFrozen()).toMatchObject({ status: 'unsupported', reported: 0 });
+    expect(d.primary.calls).toEqual(['GET /health']);
   });
 
   it("counts another store's and an unknown store's records without sending them", async () => {

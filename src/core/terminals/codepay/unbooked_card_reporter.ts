@@ -15,6 +15,10 @@ import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
 import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingSaleStore } from './pending_sale_store.ts';
 import { terminalFieldNames } from '../../database/payments/unbooked_card_charges.ts';
+import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
+import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 
 // ---- refused card writes ----
 
@@ -343,13 +347,18 @@ export class UnbookedCardReporter {
 
   private async _health(): Promise<{ storeId: string | undefined; supported: boolean } | undefined> {
     try {
-      const r = await _withTimeout(this._o.apiClient().get('/health', _REQUEST), STEP_MS);
-      if (!isJsonObject(r.body)) return { storeId: undefined, supported: false };
-      const n = r.body['unbookedCardCharges'];
-      const id = r.body['storeId'];
+      const r = await _withTimeout(this._o.apiClient().get(lanLinkRoutes.health.path, _REQUEST), STEP_MS);
+      let health: RouteAnswerOf<typeof lanLinkRoutes.health>;
+      try {
+        health = readRouteAnswer(lanLinkRoutes.health, r.body);
+      } catch (error) {
+        // A primary whose health is not as declared (one from before these reports) takes none.
+        if (error instanceof JsonReadError) return { storeId: undefined, supported: false };
+        throw error;
+      }
       return {
-        supported: Number.isSafeInteger(n) && (n as number) >= 1,
-        storeId: typeof id === 'string' && id !== '' ? id : undefined,
+        supported: health.unbookedCardCharges >= 1,
+        storeId: health.storeId !== null && health.storeId !== '' ? health.storeId : undefined,
       };
     } catch (error) {
       this._debug(`[UnbookedCardReporter] /health failed: ${errorTypeName(error)}`);

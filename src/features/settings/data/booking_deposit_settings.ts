@@ -5,7 +5,7 @@
 
 import type { PeakWindow } from '../../../core/booking/deposit_config_rules.ts';
 import { isBlankPeakWindows, parsePeakWindows } from '../../../core/booking/deposit_config_rules.ts';
-import type { StoreSettingsValues } from './store_settings_store.ts';
+import type { StoreSettingsChange, StoreSettingsValues } from './store_settings_store.ts';
 import { readStoreSetting } from './store_setting_read.ts';
 
 export interface BookingDepositFields {
@@ -69,7 +69,7 @@ export class BookingDepositSettings implements BookingDepositFields {
   }
 
   /** The change of the eight deposit keys; never the read-only `bookingDepositsPresent`. */
-  toJson(): Record<string, unknown> {
+  toJson(): StoreSettingsChange {
     return {
       bookingDepositEnabled: this.enabled,
       bookingDepositMode: this.mode,

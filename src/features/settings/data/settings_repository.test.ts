@@ -14,6 +14,8 @@ import {
 import { BookingDepositSettings } from './booking_deposit_settings.ts';
 import type { PrimaryReply } from '../../../../test/support/store_settings_test_support.ts';
 import { FakeSettingsPrimary } from '../../../../test/support/store_settings_test_support.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
 
 describe('reading one key', () => {
   it.each<[StoreSettingKind, unknown, unknown]>([
@@ -169,14 +171,20 @@ describe('the getters and setters', () => {
     const app = setup(() => ({
       status: 200,
       etag: '"1:1"',
-      body: { authIdleTimeoutMinutes: 10, authShiftMode: true, appointmentModuleEnabled: 'true' },
+      body: storeSettingsAnswer({ authIdleTimeoutMinutes: 10, authShiftMode: true }),
     }));
     const { repository } = app;
     expect(await repository.getIdleTimeoutMinutes()).toBe(10);
     expect(await repository.getShiftMode()).toBe(true);
     expect(await repository.getOperatingMode()).toBe('appointmentOnly');
-    await expect(repository.getAppointmentModuleEnabled()).rejects.toBeInstanceOf(StoreSettingTypeError);
     expect(app.primary.sent).toHaveLength(1);
+    // The answer is read through the route's contract: a key of the wrong JSON type fails the load.
+    const wrong = setup(() => ({
+      status: 200,
+      etag: '"1:1"',
+      body: { ...storeSettingsAnswer(), appointmentModuleEnabled: 'true' },
+    }));
+    await expect(wrong.repository.getAppointmentModuleEnabled()).rejects.toThrow(/appointmentModuleEnabled/);
   });
 
   it('fail with the load failure', async () => {
@@ -188,7 +196,7 @@ describe('the getters and setters', () => {
     const app = setup((method, body) => ({
       status: 200,
       etag: method === 'PATCH' ? '"1:2"' : '"1:1"',
-      body: method === 'PATCH' ? { ...(body as object) } : {},
+      body: storeSettingsAnswer(method === 'PATCH' ? (body as object) : {}),
     }));
     await app.repository.setIdleTimeoutMinutes(15);
     await app.repository.setShiftMode(true);
@@ -196,7 +204,7 @@ describe('the getters and setters', () => {
       { authIdleTimeoutMinutes: 15 },
       { authShiftMode: true },
     ]);
-    expect(app.store.snapshot?.values).toEqual({ authShiftMode: true });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ authShiftMode: true }));
     expect(await app.repository.getShiftMode()).toBe(true);
   });
 });
@@ -209,7 +217,7 @@ describe('the getters and setters over the key table', () => {
     const app = setup((method, body) => ({
       status: 200,
       etag: '"1:2"',
-      body: method === 'PATCH' ? { ...(body as object) } : {},
+      body: storeSettingsAnswer(method === 'PATCH' ? (body as object) : {}),
     }));
     await app.repository.set('staffLoadUnitMinutes', 15.7);
     await app.repository.set('receiptLanguage', 'fr');
@@ -225,15 +233,19 @@ describe('the getters and setters over the key table', () => {
     ['', [0.15, 0.18, 0.2, 0.25]],
     ['12', [0.12]],
   ])('reads the suggested tips %j as %j', async (text, rates) => {
-    const app = setup(() => ({ status: 200, etag: '"1:1"', body: { suggestedTipPercents: text } }));
+    const app = setup(() => ({
+      status: 200,
+      etag: '"1:1"',
+      body: storeSettingsAnswer({ suggestedTipPercents: text }),
+    }));
     expect(await app.repository.getSuggestedTipRates()).toEqual(rates);
   });
 
   it('repairs an empty menu language with exactly one change, and fails when the repair fails', async () => {
     const app = setup((method) =>
       method === 'PATCH'
-        ? { status: 200, etag: '"1:2"', body: { menuPrimaryLocale: 'en' } }
-        : { status: 200, etag: '"1:1"', body: { menuPrimaryLocale: '' } },
+        ? { status: 200, etag: '"1:2"', body: storeSettingsAnswer({ menuPrimaryLocale: 'en' }) }
+        : { status: 200, etag: '"1:1"', body: storeSettingsAnswer({ menuPrimaryLocale: '' }) },
     );
     expect(await app.repository.getMenuPrimaryLocale()).toBe('en');
     expect(await app.repository.getMenuPrimaryLocale()).toBe('en');
@@ -242,13 +254,17 @@ describe('the getters and setters over the key table', () => {
     const refused = setup((method) =>
       method === 'PATCH'
         ? { status: 401, body: { error: 'missing_action_token' } }
-        : { status: 200, etag: '"1:1"', body: { menuPrimaryLocale: '' } },
+        : { status: 200, etag: '"1:1"', body: storeSettingsAnswer({ menuPrimaryLocale: '' }) },
     );
     await expect(refused.repository.getMenuPrimaryLocale()).rejects.toMatchObject({ status: 401 });
   });
 
   it('reads the time zone with an unconditional read every time', async () => {
-    const app = setup(() => ({ status: 200, etag: '"1:1"', body: { timezone: 'America/New_York' } }));
+    const app = setup(() => ({
+      status: 200,
+      etag: '"1:1"',
+      body: storeSettingsAnswer({ timezone: 'America/New_York' }),
+    }));
     expect(await app.repository.getTimezone()).toBe('America/New_York');
     expect(await app.repository.getTimezone()).toBe('America/New_York');
     expect(app.primary.conditions()).toEqual([undefined, undefined]);
@@ -263,10 +279,11 @@ describe('the getters and setters over the key table', () => {
       bookingDepositsPresent: true,
       storeName: 'A',
     };
-    const app = setup((method) => ({
+    const app = setup(() => ({
       status: 200,
       etag: '"1:1"',
-      body: method === 'PATCH' ? stored : stored,
+      // The primary stores the amount as an integer; the readers' truncation is checked below.
+      body: storeSettingsAnswer({ ...stored, bookingDepositValue: 20 }),
     }));
     const deposit = await app.repository.getBookingDepositSettings();
     expect(deposit.equals(BookingDepositSettings.fromJson({ ...stored, storeName: 'B' }))).toBe(true);
@@ -295,11 +312,16 @@ describe('the getters and setters over the key table', () => {
 });
 
 describe('the wire', () => {
-  it('reads an empty answer as an empty record and refuses a body that is no object', async () => {
-    const app = setup(() => ({ status: 200 }));
-    expect(await app.repository.fetchStoreSettings()).toMatchObject({ values: {}, revision: undefined });
-    app.primary.handler = () => ({ status: 200, body: [1] });
-    await expect(app.repository.fetchStoreSettings()).rejects.toBeInstanceOf(TypeError);
+  it('refuses an answer that is not the whole record, an empty one included', async () => {
+    const app = setup(() => ({ status: 200, body: storeSettingsAnswer({ storeName: 'A' }) }));
+    expect(await app.repository.fetchStoreSettings()).toMatchObject({
+      values: { storeName: 'A' },
+      revision: undefined,
+    });
+    for (const body of [undefined, [1], { storeName: 'A' }]) {
+      app.primary.handler = () => ({ status: 200, body });
+      await expect(app.repository.fetchStoreSettings()).rejects.toBeInstanceOf(JsonReadError);
+    }
   });
 
   it('throws the client failure for any status but 2xx and 304', async () => {
@@ -313,7 +335,12 @@ describe('the wire', () => {
 
   it('reads the entity tag whatever the case of its header name', async () => {
     const app = setup(() => ({ status: 200 }));
-    app.primary.send = async (request) => ({ status: 200, headers: { ETag: '"2:5"' }, body: {}, request });
+    app.primary.send = async (request) => ({
+      status: 200,
+      headers: { ETag: '"2:5"' },
+      body: storeSettingsAnswer(),
+      request,
+    });
     expect((await app.repository.fetchStoreSettings())?.revision).toBe('2:5');
   });
 });

@@ -7,13 +7,14 @@
 
 import type { LanApi, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { appSettingPath, appSettingRoutes } from '../../../shared/api/settings.ts';
+import { storeSettingsRoutes } from '../../../shared/api/store_settings.ts';
 import type { RouteBody } from '../../../shared/api/wire.ts';
-import { callRoute } from '../../../shared/lan/route_call.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
-import type { StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
+import type { StoreSettingsChange, StoreSettingsTimers, StoreSettingsValues } from './store_settings_store.ts';
 import { StoreSettingsSnapshot, StoreSettingsStore } from './store_settings_store.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import type { TurnSheetState } from '../../../core/database/settings/turn_sheet_codec.ts';
 import { parseTurnSheet } from '../../../core/database/settings/turn_sheet_codec.ts';
 import {
@@ -26,8 +27,6 @@ import { readStoreSetting } from './store_setting_read.ts';
 
 export type { StoreSettingKind } from './store_setting_read.ts';
 export { StoreSettingTypeError, readStoreSetting } from './store_setting_read.ts';
-
-const _path = '/api/store-settings';
 
 // ---------------------------------------------------------------------------
 // The keys the repository serves: JSON type, default and normalisation, as data
@@ -239,9 +238,7 @@ export class SettingsRepository {
   async fetchStoreSettings(
     options: { readonly ifNoneMatch?: string | undefined; readonly background?: boolean } = {},
   ): Promise<StoreSettingsSnapshot | undefined> {
-    const request = new LanApiRequest({
-      method: 'GET',
-      path: _path,
+    const request = routeRequest(storeSettingsRoutes.get, {
       ...(options.ifNoneMatch !== undefined
         ? { headers: { 'If-None-Match': `"${options.ifNoneMatch}"` } }
         : {}),
@@ -260,24 +257,30 @@ export class SettingsRepository {
       throw e;
     }
     return new StoreSettingsSnapshot(
-      _recordOf(response.body),
+      readRouteAnswer(storeSettingsRoutes.get, response.body),
       SettingsRepository._revisionOf(response.headers),
     );
   }
 
   /**
    * PATCH of the given keys. The snapshot of the reply when it carries a
-   * revision and a JSON object; undefined otherwise. Failures are thrown.
+   * revision and the whole record; undefined otherwise (the change was taken,
+   * but such a reply is not trusted). Failures are thrown.
    */
-  async patchStoreSettings(changes: StoreSettingsValues): Promise<StoreSettingsSnapshot | undefined> {
+  async patchStoreSettings(changes: StoreSettingsChange): Promise<StoreSettingsSnapshot | undefined> {
     // Never buffered: a change replayed later would land over a newer value
     // while the screen had reported this one as failed.
     const response = await this._api.send(
-      new LanApiRequest({ method: 'PATCH', path: _path, body: changes, extras: { noEmergencyBuffer: true } }),
+      routeRequest(storeSettingsRoutes.update, { body: changes, extras: { noEmergencyBuffer: true } }),
     );
     const revision = SettingsRepository._revisionOf(response.headers);
-    if (revision === undefined || !isJsonObject(response.body)) return undefined;
-    return new StoreSettingsSnapshot(response.body, revision);
+    if (revision === undefined) return undefined;
+    try {
+      return new StoreSettingsSnapshot(readRouteAnswer(storeSettingsRoutes.update, response.body), revision);
+    } catch (e) {
+      if (e instanceof JsonReadError) return undefined;
+      throw e;
+    }
   }
 
   /** The ETag's revision: without a leading "W/" and one pair of surrounding double quotes. */
@@ -296,11 +299,12 @@ export class SettingsRepository {
     return this._store().values(options.fresh ?? false);
   }
 
-  private _patchStore(key: string, value: unknown): Promise<void> {
-    return this._patchStoreMany({ [key]: value });
+  private _patchStore(key: StoreSettingName, value: unknown): Promise<void> {
+    // Each key's setter sends the value its contract entry takes (see `storeSettingKeys`).
+    return this._patchStoreMany({ [key]: value } as StoreSettingsChange);
   }
 
-  private async _patchStoreMany(changes: StoreSettingsValues): Promise<void> {
+  private async _patchStoreMany(changes: StoreSettingsChange): Promise<void> {
     await this._store().patch(changes);
   }
 
@@ -421,13 +425,6 @@ export class SettingsRepository {
   setCloudUploadBannerDismissed(): Promise<void> {
     return this._set(AppSettingsKeys.cloudUploadBannerDismissed, 'true');
   }
-}
-
-/** An answer body as the record: an empty body is an empty record; anything but a JSON object is refused. */
-function _recordOf(body: unknown): StoreSettingsValues {
-  if (body === undefined || body === null || body === '') return {};
-  if (isJsonObject(body)) return body;
-  throw new TypeError('the store settings answer is not a JSON object');
 }
 
 /** The page's store and its repository, made for each other over one LAN client. */

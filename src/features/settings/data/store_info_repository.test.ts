@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { StoreHoliday } from '../../../core/database/settings/store_holiday.ts';
 import { FakeSettingsPrimary } from '../../../../test/support/store_settings_test_support.ts';
 import { createStoreSettings } from './settings_repository.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
+import type { StoreSettingsAnswer } from '../../../shared/api/store_settings.ts';
 import type { DayHours } from './store_info_repository.ts';
 import {
   StoreHoursFormatError,
@@ -23,7 +25,11 @@ function setup(settings: Record<string, unknown>, app: Record<string, unknown> =
   const primary = new FakeSettingsPrimary((r) => {
     if (r.path === '/api/settings') return { status: 200, body: app };
     if (r.method === 'PATCH') Object.assign(settings, r.body);
-    return { status: 200, etag: '"1:1"', body: settings };
+    return {
+      status: 200,
+      etag: '"1:1"',
+      body: storeSettingsAnswer(settings as Partial<StoreSettingsAnswer>),
+    };
   });
   const page = createStoreSettings(primary, { log: () => {} });
   return { primary, ...page, info: new StoreInfoRepository(primary, () => page.store) };
@@ -227,7 +233,11 @@ describe('reading the store information again', () => {
 
   it('reloads when the page store moves from one revision to another', async () => {
     let version = 1;
-    const primary = new FakeSettingsPrimary(() => ({ status: 200, etag: `"e:${version}"`, body: {} }));
+    const primary = new FakeSettingsPrimary(() => ({
+      status: 200,
+      etag: `"e:${version}"`,
+      body: storeSettingsAnswer(),
+    }));
     const { store } = createStoreSettings(primary, { log: () => {} });
     let reloads = 0;
     const stop = StoreInfoRevisionWatch.follow(store, () => reloads++);

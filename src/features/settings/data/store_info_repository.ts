@@ -12,11 +12,11 @@
 import type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { decodeHours, encodeHours } from '../../../core/database/settings/store_calendar_codec.ts';
 import { StoreHoliday } from '../../../core/database/settings/store_holiday.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { storeSettingsRoutes } from '../../../shared/api/store_settings.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import { getAppSettings, putAppSetting } from './settings_repository.ts';
-import type { StoreSettingsStore, StoreSettingsValues } from './store_settings_store.ts';
+import type { StoreSettingsChange, StoreSettingsStore } from './store_settings_store.ts';
 
 export type { DayHours } from '../../../core/database/settings/store_calendar_codec.ts';
 export {
@@ -90,27 +90,23 @@ export class StoreInfo implements StoreInfoFields {
   }
 }
 
-const _textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const _orNull = (v: unknown): string | null => {
-  const text = _textOf(v);
-  return text === '' ? null : text;
-};
+const _orNull = (v: string | null | undefined): string | null => (v === undefined || v === null || v === '' ? null : v);
 
 function _sortedHoursText(hours: ReadonlyMap<number, DayHours>): string {
   return encodeHours(new Map([...hours].sort(([a], [b]) => a - b)));
 }
 
 /** The store-setting changes from `before` to `after`, in the order they are written. */
-export function changedFields(before: StoreInfo, after: StoreInfo): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
+export function changedFields(before: StoreInfo, after: StoreInfo): StoreSettingsChange {
+  const out: { -readonly [K in keyof StoreSettingsChange]: StoreSettingsChange[K] } = {};
   for (const key of ['storeName', 'storeAddress', 'storePhone', 'storeEmail'] as const) {
     if (after[key] !== before[key]) out[key] = after[key];
   }
   if (_sortedHoursText(before.hours) !== _sortedHoursText(after.hours))
-    out['storeHoursJson'] = encodeHours(after.hours);
+    out.storeHoursJson = encodeHours(after.hours);
   const holidaysAfter = StoreHoliday.encodeList(after.holidays);
-  if (StoreHoliday.encodeList(before.holidays) !== holidaysAfter) out['holidaysJson'] = holidaysAfter;
-  if (after.timezone !== null && after.timezone !== (before.timezone ?? '')) out['timezone'] = after.timezone;
+  if (StoreHoliday.encodeList(before.holidays) !== holidaysAfter) out.holidaysJson = holidaysAfter;
+  if (after.timezone !== null && after.timezone !== (before.timezone ?? '')) out.timezone = after.timezone;
   return out;
 }
 
@@ -149,24 +145,23 @@ export class StoreInfoRepository {
 
   /** A fresh read of both tables (not the cached snapshot). */
   async get(): Promise<StoreInfo> {
-    const settings = await this._api.send(new LanApiRequest({ method: 'GET', path: '/api/store-settings' }));
-    const values: StoreSettingsValues = isJsonObject(settings.body) ? settings.body : {};
+    const values = await callRoute(this._api, storeSettingsRoutes.get, {});
     const app = await this._getAll();
-    const hoursText = _textOf(values['storeHoursJson']);
+    const hoursText = values.storeHoursJson;
     return new StoreInfo({
-      storeName: _textOf(values['storeName']),
-      storeAddress: _textOf(values['storeAddress']),
-      storePhone: _textOf(values['storePhone']),
-      storeEmail: _textOf(values['storeEmail']),
+      storeName: values.storeName,
+      storeAddress: values.storeAddress,
+      storePhone: values.storePhone,
+      storeEmail: values.storeEmail,
       hours: decodeHours(hoursText),
       hoursConfigured: hoursText !== '',
-      holidays: StoreHoliday.parseListTolerant(_textOf(values['holidaysJson'])),
-      timezone: _textOf(values['timezone']),
+      holidays: StoreHoliday.parseListTolerant(values.holidaysJson),
+      timezone: values.timezone,
       logoPath: _orNull(app['store_logo_path']),
       storeId: _orNull(app['store_id']),
       storeCode: _orNull(app['store_code']),
-      logoUrl: _orNull(values['logoUrl']),
-      coverImageUrl: _orNull(values['coverImageUrl']),
+      logoUrl: _orNull(values.logoUrl),
+      coverImageUrl: _orNull(values.coverImageUrl),
     });
   }
 

@@ -20,6 +20,8 @@ import {
   tipBaseIncludesTaxProvider,
   turnSheetSettingsProvider,
 } from './store_setting_providers.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
+import type { StoreSettingsAnswer } from '../../../shared/api/store_settings.ts';
 
 let version = 1;
 function setup(handler: (request: LanApiRequest) => PrimaryReply | Promise<PrimaryReply>) {
@@ -30,7 +32,11 @@ function setup(handler: (request: LanApiRequest) => PrimaryReply | Promise<Prima
 function holding(record: Record<string, unknown>) {
   return setup((r) => {
     if (r.method === 'PATCH') Object.assign(record, r.body);
-    return { status: 200, etag: `"e:${++version}"`, body: { ...record } };
+    return {
+      status: 200,
+      etag: `"e:${++version}"`,
+      body: storeSettingsAnswer(record as Partial<StoreSettingsAnswer>),
+    };
   });
 }
 
@@ -63,7 +69,11 @@ describe('the named settings', () => {
     appointmentModuleEnabledSettingProvider.watch(app.store, (v) => views.push(appointmentsEnabledOf(v)));
     app.store.start();
     expect(appointmentsEnabledOf(appointmentModuleEnabledSettingProvider.current(app.store))).toBe(true);
-    load.resolve({ status: 200, etag: '"1:1"', body: { appointmentModuleEnabled: false } });
+    load.resolve({
+      status: 200,
+      etag: '"1:1"',
+      body: storeSettingsAnswer({ appointmentModuleEnabled: false }),
+    });
     await settle();
     expect(views).toEqual([false]);
     expect(appointmentsEnabledOf({ status: 'error', error: new TypeError('x') })).toBe(true);
@@ -78,7 +88,7 @@ describe('the named settings', () => {
     expect(timers.waiting).toEqual([1000]);
     timers.fireAll();
     expect(await first).toBe(false);
-    load.resolve({ status: 200, etag: '"1:1"', body: { apptTimeFormat24h: true } });
+    load.resolve({ status: 200, etag: '"1:1"', body: storeSettingsAnswer({ apptTimeFormat24h: true }) });
     await settle();
     expect(await readApptTimeFormat24h(app.store, timers)).toBe(true);
     expect(timers.waiting).toEqual([]);

@@ -3,6 +3,7 @@ import type { DeviceRole } from '../../shared_data/device_state.ts';
 import { FakeSettingsPrimary } from '../../../../test/support/store_settings_test_support.ts';
 import { createStoreSettings } from './settings_repository.ts';
 import { StoreSettingsFreshness } from './store_settings_freshness.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,7 +17,7 @@ async function setUp(role: DeviceRole) {
   const primary = new FakeSettingsPrimary((r) =>
     r.headers.get('if-none-match') === '"1:1"'
       ? { status: 304, etag: '"1:1"' }
-      : { status: 200, etag: '"1:1"', body: {} },
+      : { status: 200, etag: '"1:1"', body: storeSettingsAnswer() },
   );
   const { store } = createStoreSettings(primary, { log: () => {} });
   await store.values();
@@ -81,7 +82,11 @@ describe('keeping the store settings fresh', () => {
   });
 
   it('asks nothing before the page store made its first read', async () => {
-    const primary = new FakeSettingsPrimary(() => ({ status: 200, etag: '"1:1"', body: {} }));
+    const primary = new FakeSettingsPrimary(() => ({
+      status: 200,
+      etag: '"1:1"',
+      body: storeSettingsAnswer(),
+    }));
     const { store } = createStoreSettings(primary, { log: () => {} });
     const freshness = new StoreSettingsFreshness({ store: () => store, role: 'secondary' });
     freshness.primaryHealth({ settingsRevision: '1:2' });

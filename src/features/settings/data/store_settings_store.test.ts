@@ -4,6 +4,7 @@ import { LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { ScreenObsEvent } from '../../../shared/utils/screen_obs.ts';
 import { createStoreSettings } from './settings_repository.ts';
 import type { PrimaryReply } from '../../../../test/support/store_settings_test_support.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
 import {
   FakeSettingsPrimary,
   ManualTimers,
@@ -28,7 +29,7 @@ function setup(handler: (request: LanApiRequest) => PrimaryReply | Promise<Prima
 const record = (name: string, etag = '"1:1"'): PrimaryReply => ({
   status: 200,
   etag,
-  body: { storeName: name },
+  body: storeSettingsAnswer({ storeName: name }),
 });
 const notModified: PrimaryReply = { status: 304, etag: '"1:1"' };
 const unreachable = (request: LanApiRequest): never => {
@@ -44,7 +45,7 @@ describe('the revision of an answer', () => {
     ['W/""', '', '""'],
     ['"5:12', '"5:12', '""5:12"'],
   ])('ETag %j gives %j, sent back as %j', async (etag, revision, sent) => {
-    const app = setup(() => ({ status: 200, etag, body: {} }));
+    const app = setup(() => ({ status: 200, etag, body: storeSettingsAnswer() }));
     await app.store.values();
     expect(app.store.snapshot?.revision).toBe(revision);
     await app.store.refresh(false);
@@ -52,7 +53,7 @@ describe('the revision of an answer', () => {
   });
 
   it('is none without an ETag, and then a refresh asks unconditionally', async () => {
-    const app = setup(() => ({ status: 200, body: { a: 1 } }));
+    const app = setup(() => ({ status: 200, body: storeSettingsAnswer() }));
     await app.store.values();
     expect(app.store.snapshot?.revision).toBeUndefined();
     await app.store.refresh(false);
@@ -67,7 +68,7 @@ describe('loading and refreshing', () => {
     await settle();
     expect(app.primary.sent).toEqual([]);
     const [a, b] = await Promise.all([app.store.values(), app.store.values()]);
-    expect(a).toEqual({ storeName: 'A' });
+    expect(a).toEqual(storeSettingsAnswer({ storeName: 'A' }));
     expect(b).toBe(a);
     expect(await app.store.values()).toBe(a);
     expect(app.primary.sent.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /api/store-settings']);
@@ -111,7 +112,7 @@ describe('loading and refreshing', () => {
     await expect(app.store.values()).rejects.toMatchObject({ kind: 'connectionError' });
     expect(app.store.state.getState().status).toBe('error');
     app.primary.handler = () => record('A');
-    expect(await app.store.values()).toEqual({ storeName: 'A' });
+    expect(await app.store.values()).toEqual(storeSettingsAnswer({ storeName: 'A' }));
     expect(app.store.state.getState().status).toBe('snapshot');
     expect(app.primary.conditions()).toEqual([undefined, undefined, undefined]);
   });
@@ -126,17 +127,17 @@ describe('loading and refreshing', () => {
     expect(await app.store.values()).toBe(first);
     reload.resolve(record('B'));
     await build;
-    expect(await app.store.values()).toEqual({ storeName: 'B' });
+    expect(await app.store.values()).toEqual(storeSettingsAnswer({ storeName: 'B' }));
   });
 
   it('reads fresh on demand, unconditionally, and throws its failure', async () => {
     const app = setup(() => record('A'));
     await app.store.values();
     app.primary.handler = () => record('B', '"1:2"');
-    expect(await app.store.values(true)).toEqual({ storeName: 'B' });
+    expect(await app.store.values(true)).toEqual(storeSettingsAnswer({ storeName: 'B' }));
     app.primary.handler = unreachable;
     await expect(app.store.values(true)).rejects.toBeInstanceOf(LanClientError);
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'B' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'B' }));
     expect(app.primary.conditions()).toEqual([undefined, undefined, undefined]);
   });
 
@@ -191,7 +192,7 @@ describe('background refreshes', () => {
     expect(app.logs).toEqual(['[StoreSettingsStore] refresh failed: StoreSettingsTimeoutError']);
     late.resolve(record('B', '"1:2"'));
     await settle();
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'B' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'B' }));
   });
 
   it('stay silent and apply nothing once the store is disposed', async () => {
@@ -204,7 +205,7 @@ describe('background refreshes', () => {
     late.reject(new LanClientError('connectionError', app.primary.sent[1]!));
     await refresh;
     expect(app.events).toEqual([]);
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'A' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'A' }));
   });
 });
 
@@ -214,13 +215,15 @@ describe('changes', () => {
     const app = setup(() => record('A'));
     await app.store.values();
     app.primary.handler = (r) =>
-      r.method === 'PATCH' ? { status: 200, etag: '"1:2"', body: { storeName: 'B' } } : older.promise;
+      r.method === 'PATCH'
+        ? { status: 200, etag: '"1:2"', body: storeSettingsAnswer({ storeName: 'B' }) }
+        : older.promise;
     const refresh = app.store.refresh(false);
     await app.store.patch({ storeName: 'B' });
     expect(app.store.snapshot).toMatchObject({ revision: '1:2', values: { storeName: 'B' } });
     older.resolve(record('A', '"1:1"'));
     await refresh;
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'B' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'B' }));
     expect(app.primary.sent.at(-1)?.body).toEqual({ storeName: 'B' });
   });
 
@@ -234,11 +237,11 @@ describe('changes', () => {
     load.resolve(record('A'));
     await change;
     expect(app.primary.sent.map((r) => r.method)).toEqual(['GET', 'PATCH']);
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'B' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'B' }));
   });
 
   it.each([
-    ['no ETag', { status: 200, body: { storeName: 'B' } }],
+    ['no ETag', { status: 200, body: storeSettingsAnswer({ storeName: 'B' }) }],
     ['a body that is no object', { status: 200, etag: '"1:2"', body: 'ok' }],
   ])('answered with %s complete after a forced read', async (_label, reply: PrimaryReply) => {
     const read = held<PrimaryReply>();
@@ -252,7 +255,7 @@ describe('changes', () => {
     expect(app.primary.conditions()).toEqual([undefined, undefined, undefined]);
     read.resolve(record('B', '"1:2"'));
     await change;
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'B' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'B' }));
   });
 
   it('complete even when that forced read fails, quietly', async () => {
@@ -261,7 +264,7 @@ describe('changes', () => {
     app.primary.handler = (r) => (r.method === 'PATCH' ? { status: 200, body: {} } : unreachable(r));
     await app.store.patch({ storeName: 'B' });
     expect(app.events).toHaveLength(1);
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'A' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'A' }));
   });
 
   it('throw a refusal unchanged and re-read what the primary holds', async () => {
@@ -278,7 +281,7 @@ describe('changes', () => {
     await settle();
     expect(app.primary.conditions().at(-1)).toBeUndefined();
     expect(app.primary.sent.at(-1)?.method).toBe('GET');
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'C' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'C' }));
   });
 
   it('of two overlapping changes, apply the reply that arrives first', async () => {
@@ -295,7 +298,7 @@ describe('changes', () => {
     await b;
     first.resolve(record('B', '"1:2"'));
     await a;
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'C' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'C' }));
     expect(app.primary.sent).toHaveLength(3);
   });
 });
@@ -314,13 +317,13 @@ describe('a new first load (another role, primary or sandbox)', () => {
     app.primary.handler = () => reload.promise;
     const build = app.store.build();
     // The previous snapshot stays readable; a conditional refresh no longer joins the old one.
-    expect(await app.store.values()).toEqual({ storeName: 'A' });
+    expect(await app.store.values()).toEqual(storeSettingsAnswer({ storeName: 'A' }));
     oldRead.resolve(record('OLD', '"1:5"'));
     oldPatch.resolve({ status: 400, body: { error: 'invalid_body' } });
     await refresh;
     await expect(change).rejects.toMatchObject({ status: 400 });
     await settle();
-    expect(app.store.snapshot?.values).toEqual({ storeName: 'A' });
+    expect(app.store.snapshot?.values).toEqual(storeSettingsAnswer({ storeName: 'A' }));
     expect(app.primary.sent.map((r) => r.method)).toEqual(['GET', 'GET', 'PATCH', 'GET']);
     reload.resolve(record('B', '"2:1"'));
     await build;

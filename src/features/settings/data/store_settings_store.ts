@@ -13,9 +13,14 @@ import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { errorTypeName, silentScreenObs } from '../../../shared/utils/screen_obs.ts';
+import type { storeSettingsRoutes } from '../../../shared/api/store_settings.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
 
 /** The settings object as the primary sent it; readers never change it. */
 export type StoreSettingsValues = Readonly<Record<string, unknown>>;
+
+/** A partial change of the record: the keys present change. */
+export type StoreSettingsChange = RouteBody<typeof storeSettingsRoutes.update>;
 
 /** The record as last received, with its revision (the ETag without `W/` and quotes; undefined without an ETag). */
 export class StoreSettingsSnapshot {
@@ -48,7 +53,7 @@ export interface StoreSettingsWire {
     readonly ifNoneMatch?: string | undefined;
     readonly background?: boolean;
   }): Promise<StoreSettingsSnapshot | undefined>;
-  patchStoreSettings(changes: StoreSettingsValues): Promise<StoreSettingsSnapshot | undefined>;
+  patchStoreSettings(changes: StoreSettingsChange): Promise<StoreSettingsSnapshot | undefined>;
 }
 
 /** How the store waits: only the background refresh's time limit uses it. */
@@ -255,7 +260,7 @@ export class StoreSettingsStore {
    * failure of the change, after starting a forced background refresh so
    * that the snapshot shows what the primary really holds.
    */
-  async patch(changes: StoreSettingsValues): Promise<void> {
+  async patch(changes: StoreSettingsChange): Promise<void> {
     this.start();
     if (this.state.getState().status === 'loading') {
       try {

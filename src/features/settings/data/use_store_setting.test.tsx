@@ -6,6 +6,8 @@ import { FakeSettingsPrimary, settle } from '../../../../test/support/store_sett
 import { createStoreSettings } from './settings_repository.ts';
 import type { StoreSettingsValues } from './store_settings_store.ts';
 import { useStoreSetting } from './use_store_setting.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
+import type { StoreSettingsAnswer } from '../../../shared/api/store_settings.ts';
 
 const tipRates = (v: StoreSettingsValues) =>
   parseSuggestedTipPercents(String(v['suggestedTipPercents'] ?? ''));
@@ -17,7 +19,7 @@ describe('useStoreSetting', () => {
     const primary = new FakeSettingsPrimary(() => ({
       status: 200,
       etag: `"v${++version}"`,
-      body: { ...record },
+      body: storeSettingsAnswer(record as Partial<StoreSettingsAnswer>),
     }));
     const { store } = createStoreSettings(primary, { log: () => {} });
     const seen: unknown[] = [];

@@ -16,6 +16,7 @@ import {
   shiftPillStateOf,
   todaysShiftsText,
 } from './shift_badge_logic.ts';
+import { storeSettingsAnswer } from '../../../../test/support/store_settings_answers.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -50,12 +51,17 @@ function start(options: {
       };
     }
     if (request.path === '/api/staff/4/time-off') {
-      const entries = (options.timeOff ?? []).map((t) => ({ staffId: 4, note: null, effect: 'unavailable', ...t }));
+      const entries = (options.timeOff ?? []).map((t) => ({
+        staffId: 4,
+        note: null,
+        effect: 'unavailable',
+        ...t,
+      }));
       return { status: 200, body: entries };
     }
     if (request.path === '/api/staff/active-clocks') return { status: 200, body: [] };
     if (request.path === '/api/store-settings')
-      return { status: 200, body: { authShiftMode: options.storeShiftMode ?? false } };
+      return { status: 200, body: storeSettingsAnswer({ authShiftMode: options.storeShiftMode ?? false }) };
     return { status: 200, body: {} };
   });
   const services = createTestServices({ api });
@@ -127,7 +133,7 @@ describe('the shift badge', () => {
     await act(async () => {
       await app.services.settings.store.values();
     });
-    expect(app.services.settings.store.snapshot?.values).toEqual({ authShiftMode: false });
+    expect(app.services.settings.store.snapshot?.values).toEqual(storeSettingsAnswer({ authShiftMode: false }));
     expect(within(popover).queryByRole('button', { name: /Time Clock/ })).toBeNull();
   });
 

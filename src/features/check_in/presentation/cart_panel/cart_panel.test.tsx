@@ -23,6 +23,7 @@ import { QuickCheckoutContext } from '../quick_checkout_install.tsx';
 import { CartPanel } from './cart_panel.tsx';
 import type { CartPanelChrome } from './cart_panel.tsx';
 import { showCustomerRelinkPicker } from './customer_relink_picker.tsx';
+import { storeSettingsAnswer } from '../../../../../test/support/store_settings_answers.ts';
 
 afterEach(cleanup);
 
@@ -67,7 +68,7 @@ function testCart() {
 const reads = (more: Readonly<Record<string, unknown>>) => (r: LanApiRequest) => {
   if (r.path in more) return { status: 200, body: more[r.path] };
   if (r.path === '/api/store-settings')
-    return { status: 200, body: { serviceTaxRate: 0.0825, productTaxRate: 0.07 } };
+    return { status: 200, body: storeSettingsAnswer({ serviceTaxRate: 0.0825, productTaxRate: 0.07 }) };
   return r.path === '/api/staff' || r.path === '/api/services'
     ? { status: 200, body: [] }
     : { status: 404, body: {} };
