@@ -17,7 +17,6 @@ const NOT_YET: readonly string[] = [
   '/api/tickets/:id/refunds',
   '/api/tickets/:id/reversal-preview',
   '/api/tickets/:id/exchange',
-  '/api/tickets/:id/card-',
   '/api/checkout',
 ];
 
