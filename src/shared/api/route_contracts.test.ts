@@ -13,10 +13,6 @@ const mounted = recordMountedAppRoutes();
 /** Path prefixes whose families have no contract yet. */
 const NOT_YET: readonly string[] = [
   // The ticket routes still without a contract.
-  '/api/tickets/:id/void',
-  '/api/tickets/:id/refunds',
-  '/api/tickets/:id/reversal-preview',
-  '/api/tickets/:id/exchange',
   '/api/checkout',
 ];
 

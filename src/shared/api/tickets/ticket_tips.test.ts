@@ -106,6 +106,6 @@ describe('the ticket tip routes', () => {
       body: { cardReversal, reason: ' wrong colour ' },
     });
     expect((await routes.call(ticketRoutes.get, { params: { id } })).status).not.toBe('completed');
-    expect(routes.unchecked(ticketReversalRoutes)).toEqual([]);
+    expect(routes.unchecked({ reopen: ticketReversalRoutes.reopen })).toEqual([]);
   });
 });
