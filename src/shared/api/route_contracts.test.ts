@@ -13,7 +13,7 @@ const mounted = recordMountedAppRoutes();
 /** Path prefixes whose families have no contract yet. */
 const NOT_YET: readonly string[] = [
   // The ticket routes still without a contract.
-  '/api/checkout',
+  '/api/checkout/quote',
 ];
 
 const _RELAY = /^\/lan\/\*$/;

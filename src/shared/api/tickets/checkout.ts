@@ -67,3 +67,79 @@ export const ticketCheckoutRoutes = {
     answer: jsonAnswer(z.object({ recorded: z.boolean() })),
   }),
 } as const;
+
+/**
+ * What the live price of a sale is asked for: a stored ticket by its id, or
+ * a cart's lines (with the ticket they are collected from). The cart lines
+ * and the manual discount are read by the primary's cart reader, which
+ * answers its own codes ("missing_ticket_or_lines", "invalid_line",
+ * "bad_quantity", "invalid_discount_type"), so they pass here as sent; ids
+ * are any number, taken whole.
+ */
+export const checkoutQuoteRequest = z.object({
+  ticketId: wireNumber().nullish(),
+  collectedFromTicketId: wireNumber().nullish(),
+  lines: checkedByRoute<Readonly<Record<string, unknown>> | null>().optional(),
+  customerId: wireNumber().nullish(),
+  discount: checkedByRoute<Readonly<Record<string, unknown>> | null>().optional(),
+  tip: checkoutTip.nullish(),
+  redeemPointsRequested: wireInt().nullish(),
+  tierDiscountRate: wireNumber().nullish(),
+  taxExempt: checkedByRoute<boolean | null>().optional(),
+});
+
+export type CheckoutQuoteRequestBody = z.input<typeof checkoutQuoteRequest>;
+
+/** One tender of a checkout being typed; the primary holds the amounts to money and the ids to integers. */
+export const tenderPreviewLeg = z.object({
+  method: z.string(),
+  amount: wireNumber(),
+  tendered: wireNumber().nullish(),
+  giftCardId: wireNumber().nullish(),
+  valueCardId: wireNumber().nullish(),
+  storeCredit: z.boolean().nullish(),
+  egiftLookupId: checkedByRoute<string | null>().optional(),
+  egiftDeductionId: checkedByRoute<number | null>().optional(),
+  egiftTicketId: wireNumber().nullish(),
+});
+
+export const tenderPreviewAnswer = z.object({
+  mode: z.string(),
+  rate: z.number(),
+  legs: z.array(
+    z.object({
+      method: z.string(),
+      applied: z.number(),
+      recorded: z.number(),
+      adjustment: z.number(),
+      charge: z.number(),
+      tendered: z.number().nullable(),
+      capped: z.boolean().optional(),
+      balanceAfter: z.number().nullable().optional(),
+    }),
+  ),
+  surcharge: z.number(),
+  cashDiscount: z.number(),
+  totalCharge: z.number(),
+  amountDue: z.number(),
+  remaining: z.number(),
+  status: z.string(),
+  changeDue: z.number(),
+  quickAmounts: z.array(z.number()),
+});
+
+export type TenderPreviewAnswer = z.output<typeof tenderPreviewAnswer>;
+
+/** The previews of a checkout being typed, before it is sent. */
+export const checkoutPreviewRoutes = {
+  /** What each typed tender applies and charges, what remains and the change due. */
+  tenderPreview: defineRoute({
+    method: 'POST',
+    path: '/api/checkout/tender-preview',
+    body: checkoutQuoteRequest.extend({
+      legs: z.array(tenderPreviewLeg).nullish(),
+      unbookedChargeIds: z.array(wireInt()).nullish(),
+    }),
+    answer: jsonAnswer(tenderPreviewAnswer),
+  }),
+} as const;
