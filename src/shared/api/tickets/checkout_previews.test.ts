@@ -1,5 +1,6 @@
 // The previews of a checkout being typed answer what their contracts
-// declare, for an open ticket of the demo store's catalogue.
+// declare: the quote of an open ticket and of a cart of the demo store's
+// catalogue, and the tender preview of the ticket.
 
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
@@ -10,6 +11,42 @@ import { ticketRoutes } from './ticket_routes.ts';
 describe('the checkout previews', () => {
   const demo = useDemoHost();
   const routes = useContractCalls(demo);
+
+  it('quote a ticket and a cart as declared', async () => {
+    const [service] = await demo.db.customSelect<{ id: number; price: number }>(
+      "SELECT id, price FROM services WHERE is_active = 1 AND price_type = 'fixed' AND price > 0 ORDER BY id LIMIT 1",
+      [],
+    );
+    const [product] = await demo.db.customSelect<{ id: number; price: number }>(
+      'SELECT id, price FROM products WHERE price > 0 ORDER BY id LIMIT 1',
+      [],
+    );
+    const { id } = await routes.call(ticketRoutes.create, {
+      body: { deviceId: 'contract', services: [{ serviceId: Number(service!.id) }] },
+    });
+    const ticket = await routes.call(previews.quote, {
+      body: { ticketId: id, tip: { rate: 0.15, isCustom: false, customAmount: 0 } },
+    });
+    expect(ticket.total).toBeGreaterThan(0);
+    const cart = await routes.call(previews.quote, {
+      body: {
+        lines: {
+          services: [{ price: Number(service!.price), unwritten: true, serviceId: Number(service!.id) }],
+          products: [
+            { price: Number(product!.price), quantity: 2, unwritten: true, productId: Number(product!.id) },
+          ],
+        },
+        discount: { type: 'percent', value: 10 },
+        redeemPointsRequested: 0,
+      },
+    });
+    expect(cart.linePrices?.products).toHaveLength(1);
+    const refused = await routes.raw(previews.quote, { rawBody: '{"tierDiscountRate":"all"}' });
+    expect([refused.status, JSON.parse(refused.text)]).toEqual([
+      400,
+      { error: 'invalid_body', field: 'tierDiscountRate' },
+    ]);
+  });
 
   it('preview the tenders of a ticket as declared, and refuse a wrong body by naming its field', async () => {
     const [service] = await demo.db.customSelect<{ id: number }>(

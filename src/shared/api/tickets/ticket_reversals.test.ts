@@ -5,15 +5,11 @@
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useContractCalls } from '../../../../test/support/route_contracts.ts';
-import { okAnswer } from '../wire.ts';
 import type { RouteContract } from '../wire.ts';
-import { ticketCheckoutRoutes } from './checkout.ts';
+import { checkoutPreviewRoutes, ticketCheckoutRoutes } from './checkout.ts';
 import { ticketLineRoutes } from './line_routes.ts';
 import { ticketRoutes } from './ticket_routes.ts';
 import { ticketReversalRoutes as reversals } from './reversal_routes.ts';
-
-/** The live price of a ticket (the quote's own contract is the checkout family's). */
-const _quote: RouteContract = { method: 'POST', path: '/api/checkout/quote', answer: okAnswer() };
 
 describe('the ticket reversal routes', () => {
   const demo = useDemoHost();
@@ -35,8 +31,7 @@ describe('the ticket reversal routes', () => {
       body: { deviceId: 'contract', services: [{ serviceId }] },
     });
     await routes.call(ticketLineRoutes.addProduct, { params: { id }, body: { productId, quantity: 2 } });
-    const quote = await routes.raw(_quote, { body: { ticketId: id } });
-    const { total, amountDue } = JSON.parse(quote.text) as { total: number; amountDue: number };
+    const { total, amountDue } = await routes.call(checkoutPreviewRoutes.quote, { body: { ticketId: id } });
     await routes.call(ticketCheckoutRoutes.checkout, {
       params: { id },
       body: { payments: [{ method: 'cash', amount: amountDue, tendered: amountDue }], quotedTotal: total },
@@ -68,7 +63,9 @@ describe('the ticket reversal routes', () => {
       body: { kind: 'void' },
     });
     expect(voidPreview.depositDecision).toEqual({ due: false });
-    expect(await routes.call(reversals.void, { params: { id: voided.id }, body: { reason: 'contract' } })).toEqual({
+    expect(
+      await routes.call(reversals.void, { params: { id: voided.id }, body: { reason: 'contract' } }),
+    ).toEqual({
       ok: true,
     });
     expect(
@@ -84,7 +81,10 @@ describe('the ticket reversal routes', () => {
       adds: [{ productId: otherProduct }],
       netCollectMethod: 'cash',
     };
-    const figures = await routes.call(reversals.exchangePreview, { params: { id: exchanged.id }, body: swap });
+    const figures = await routes.call(reversals.exchangePreview, {
+      params: { id: exchanged.id },
+      body: swap,
+    });
     expect(figures.canSubmit).toBe(true);
     const done = await routes.call(reversals.exchange, { params: { id: exchanged.id }, body: swap });
     expect(done.exchangeId).toBeGreaterThan(0);
