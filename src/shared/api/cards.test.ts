@@ -20,7 +20,6 @@ describe('the card book routes', () => {
     await routes.call(cardTransactionRoutes.merchantNo, {});
     const closed = await routes.call(cardTransactionRoutes.closeBatch, { body: { batchNo: 'B-CONTRACT' } });
     expect(closed.batchNo === null || closed.batchNo === 'B-CONTRACT').toBe(true);
-    expect(routes.unchecked(cardTransactionRoutes)).toEqual([]);
 
     const item = {
       kind: 'sale',
@@ -45,21 +44,32 @@ describe('the card book routes', () => {
     const [sale] = await demo.db.customSelect<{ ticket_id: number; mon: string; amount: number }>(
       "SELECT ticket_id, merchant_order_no AS mon, amount FROM card_transactions WHERE trans_type = 'sale' AND ticket_id IS NOT NULL ORDER BY id LIMIT 1",
     );
-    // A hold taken on a card sale, through the ticket's own route, for the list to show.
-    const acquire = await routes.raw(
-      {
-        method: 'POST',
-        path: `/api/tickets/${sale!.ticket_id}/card-reversal-hold`,
-        answer: cardReversalHoldRoutes.list.answer,
-      },
-      {
-        body: { purpose: 'ticket_refund', origMerchantOrderNo: sale!.mon, amount: sale!.amount },
-        headers: { 'x-card-reversal-hold': 'contract-hold' },
-      },
-    );
-    expect(acquire.status).toBe(200);
+    const ticketSale = await routes.call(cardTransactionRoutes.ticketSale, {
+      params: { id: sale!.ticket_id },
+      query: { merchantOrderNo: sale!.mon },
+    });
+    expect(ticketSale.merchantOrderNo).toBe(sale!.mon);
+    expect(routes.unchecked(cardTransactionRoutes)).toEqual([]);
+    // A hold taken on a card sale for the list to show, then given back; a clear of no hold clears nothing.
+    const hold = { 'x-card-reversal-hold': 'contract-hold' };
+    const taken = await routes.call(cardReversalHoldRoutes.acquire, {
+      params: { id: sale!.ticket_id },
+      body: { purpose: 'ticket_refund', origMerchantOrderNo: sale!.mon, amount: sale!.amount },
+      headers: hold,
+    });
+    expect(taken.hold.stale).toBe(false);
     const holds = await routes.call(cardReversalHoldRoutes.list, {});
     expect(holds.map((h) => h.ticketId)).toContain(sale!.ticket_id);
+    const released = await routes.call(cardReversalHoldRoutes.release, {
+      params: { id: sale!.ticket_id },
+      headers: hold,
+    });
+    expect(released).toEqual({ released: true });
+    const cleared = await routes.call(cardReversalHoldRoutes.clear, {
+      params: { id: sale!.ticket_id },
+      body: { attestation: 'terminal_shows_no_reversal', reason: 'checked the batch' },
+    });
+    expect(cleared).toEqual({ cleared: false });
     expect(routes.unchecked(cardReversalHoldRoutes)).toEqual([]);
 
     const refusals: [RouteContract, string, string | null][] = [
@@ -68,9 +78,18 @@ describe('the card book routes', () => {
       [cardTransactionRoutes.closeBatch, '[]', null],
       [unbookedChargeRoutes.report, '{"items":"all"}', 'items'],
       [unbookedChargeRoutes.report, '[]', null],
+      [cardReversalHoldRoutes.acquire, '{"purpose":"ticket_refund","amount":"ten"}', 'amount'],
+      [cardReversalHoldRoutes.acquire, '{"purpose":"ticket_refund","origMerchantOrderNo":7}', 'origMerchantOrderNo'],
+      [cardReversalHoldRoutes.acquire, 'not json', null],
+      [cardReversalHoldRoutes.clear, '{"attestation":"terminal_shows_no_reversal","reason":3}', 'reason'],
+      [cardReversalHoldRoutes.clear, '[1]', null],
     ];
     for (const [contract, rawBody, field] of refusals) {
-      const answer = await routes.raw(contract, { params: { id: charge.id }, rawBody });
+      const answer = await routes.raw(contract, {
+        params: { id: contract.path.startsWith('/api/tickets') ? sale!.ticket_id : charge.id },
+        rawBody,
+        headers: { 'x-card-reversal-hold': 'contract-refused' },
+      });
       expect([contract.path, answer.status, JSON.parse(answer.text)]).toEqual([
         contract.path,
         400,

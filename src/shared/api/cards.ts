@@ -4,7 +4,8 @@
 // Shared code: no Node API, no DOM.
 
 import { z } from 'zod';
-import { defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson } from './wire.ts';
+import { defineRoute, jsonAnswer, wireAsDecoded, wireInt, wireJson, wireNumber } from './wire.ts';
+import { checkedByRoute } from './tickets/checkout.ts';
 
 const _cardRow = {
   id: wireInt(),
@@ -51,6 +52,8 @@ export const cardSale = z.object({
   origMerchantOrderNo: z.string().nullable(),
   paymentId: wireInt().nullable(),
 });
+
+export type CardSaleAnswer = z.output<typeof cardSale>;
 
 export const cardTransactionRoutes = {
   list: defineRoute({
@@ -123,6 +126,13 @@ export const cardTransactionRoutes = {
     method: 'GET',
     path: '/api/card-transactions/merchant-no',
     answer: jsonAnswer(z.object({ merchantNo: z.string().nullable() })),
+  }),
+  /** The ticket's newest card sale, or the one of that merchant order number; 404 "no_card_sale" without one. */
+  ticketSale: defineRoute({
+    method: 'GET',
+    path: '/api/tickets/:id/card-transaction',
+    query: z.object({ merchantOrderNo: z.string().optional() }),
+    answer: jsonAnswer(cardSale),
   }),
 } as const;
 
@@ -249,5 +259,36 @@ export const cardReversalHoldRoutes = {
     method: 'GET',
     path: '/api/card-reversal-holds',
     answer: jsonAnswer(z.array(cardReversalHold)),
+  }),
+  /**
+   * Takes the ticket's hold under the caller's "x-card-reversal-hold" key; an
+   * empty body is no purpose ("purpose_required"). A certificate refund names
+   * its certificate and the card amount, which the route checks itself.
+   */
+  acquire: defineRoute({
+    method: 'POST',
+    path: '/api/tickets/:id/card-reversal-hold',
+    body: z
+      .object({
+        purpose: checkedByRoute<string>().optional(),
+        origMerchantOrderNo: z.string().nullish(),
+        amount: wireNumber().nullish(),
+        voucherId: wireJson().optional(),
+      })
+      .optional(),
+    answer: jsonAnswer(z.object({ hold: cardReversalHold })),
+  }),
+  /** Gives the caller's hold back; `released` is false when the ticket held none. */
+  release: defineRoute({
+    method: 'DELETE',
+    path: '/api/tickets/:id/card-reversal-hold',
+    answer: jsonAnswer(z.object({ released: z.boolean() })),
+  }),
+  /** A manager clears a stale hold, attesting that the terminal shows no reversal ("attestation_required"). */
+  clear: defineRoute({
+    method: 'POST',
+    path: '/api/tickets/:id/card-reversal-hold/clear',
+    body: z.object({ attestation: checkedByRoute<string>().optional(), reason: z.string().nullish() }).optional(),
+    answer: jsonAnswer(z.object({ cleared: z.boolean() })),
   }),
 } as const;

@@ -10,17 +10,6 @@ import { routeName } from './wire.ts';
 
 const mounted = recordMountedAppRoutes();
 
-/** Path prefixes whose families have no contract yet. */
-const NOT_YET: readonly string[] = [
-  // The ticket routes still without a contract.
-  '/api/tickets/:id/void',
-  '/api/tickets/:id/refunds',
-  '/api/tickets/:id/reversal-preview',
-  '/api/tickets/:id/exchange',
-  '/api/tickets/:id/card-',
-  '/api/checkout',
-];
-
 const _RELAY = /^\/lan\/\*$/;
 
 describe('the wire contracts', () => {
@@ -40,9 +29,8 @@ describe('the wire contracts', () => {
       declared.filter((name) => !routes.includes(name)),
       'declared, not mounted',
     ).toEqual([]);
-    const pending = (name: string) => NOT_YET.some((prefix) => name.split(' ')[1]!.startsWith(prefix));
     expect(
-      routes.filter((name) => !declared.includes(name) && !pending(name)),
+      routes.filter((name) => !declared.includes(name)),
       'mounted without a contract',
     ).toEqual([]);
   });

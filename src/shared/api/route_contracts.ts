@@ -45,7 +45,7 @@ import { menuScanRoutes } from './menu_scan.ts';
 import { obsRoutes } from './observability.ts';
 import { roleRoutes, staffRoutes, staffScheduleRoutes, timeClockRoutes, timeOffTypeRoutes } from './staff.ts';
 
-import { ticketCheckoutRoutes } from './tickets/checkout.ts';
+import { checkoutPreviewRoutes, ticketCheckoutRoutes } from './tickets/checkout.ts';
 import { ticketRoutes } from './tickets/ticket_routes.ts';
 import { ticketLineRoutes } from './tickets/line_routes.ts';
 import { ticketTipRoutes } from './tickets/tip_routes.ts';
@@ -108,6 +108,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   ticketTips: ticketTipRoutes,
   ticketReversals: ticketReversalRoutes,
   ticketCheckout: ticketCheckoutRoutes,
+  checkoutPreviews: checkoutPreviewRoutes,
 };
 
 export function allRouteContracts(): RouteContract[] {

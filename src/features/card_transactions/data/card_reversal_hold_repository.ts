@@ -13,7 +13,8 @@ import type { CardReversalHoldAnswer } from '../../../shared/api/cards.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
 import { cardReversalHoldFromJson } from '../../ticket/data/card_reversal_hold_dto.ts';
 import type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
@@ -99,10 +100,6 @@ export class CardReversalHoldRepository {
     this._cap = cap;
   }
 
-  private _path(ticketId: number): string {
-    return `${lanPath('/api/tickets', ticketId)}/card-reversal-hold`;
-  }
-
   /**
    * Never buffered for a later replay, and a manager approval the device
    * holds is sent without being used up, so it stays for the write after.
@@ -125,20 +122,25 @@ export class CardReversalHoldRepository {
 
   /** Takes the ticket's hold; throws `CardReversalInProgress` or `CardReversalHoldUnavailable`. */
   async acquire(take: CardReversalHoldTake): Promise<CardReversalHoldDto> {
+    const route = cardReversalHoldRoutes.acquire;
     const body = {
       purpose: take.purpose,
       ...(take.origMerchantOrderNo !== undefined ? { origMerchantOrderNo: take.origMerchantOrderNo } : {}),
       amount: take.amount,
       ...(take.voucherId !== undefined ? { voucherId: take.voucherId } : {}),
-    };
+    } satisfies RouteBody<typeof route>;
     try {
       const response = await sendCapped(
         this._api,
-        { method: 'POST', path: this._path(take.ticketId), body, ...this._options(take.holdKey) },
+        {
+          method: route.method,
+          path: routePath(route, { id: take.ticketId }),
+          body,
+          ...this._options(take.holdKey),
+        },
         this._cap,
       );
-      const answer = response.body;
-      return cardReversalHoldFromJson(isJsonObject(answer) ? answer['hold'] : undefined);
+      return cardReversalHoldOf(readRouteAnswer(route, response.body).hold);
     } catch (error) {
       const hold = heldBy(error);
       if (hold !== null) throw new CardReversalInProgress(hold);
@@ -150,7 +152,11 @@ export class CardReversalHoldRepository {
   release(ticketId: number, holdKey: string): Promise<LanResponse> {
     return sendCapped(
       this._api,
-      { method: 'DELETE', path: this._path(ticketId), ...this._options(holdKey) },
+      {
+        method: cardReversalHoldRoutes.release.method,
+        path: routePath(cardReversalHoldRoutes.release, { id: ticketId }),
+        ...this._options(holdKey),
+      },
       this._cap,
     );
   }
@@ -160,9 +166,12 @@ export class CardReversalHoldRepository {
     return sendCapped(
       this._api,
       {
-        method: 'POST',
-        path: `${this._path(ticketId)}/clear`,
-        body: { attestation: 'terminal_shows_no_reversal', ...(reason !== undefined ? { reason } : {}) },
+        method: cardReversalHoldRoutes.clear.method,
+        path: routePath(cardReversalHoldRoutes.clear, { id: ticketId }),
+        body: {
+          attestation: 'terminal_shows_no_reversal',
+          ...(reason !== undefined ? { reason } : {}),
+        } satisfies RouteBody<typeof cardReversalHoldRoutes.clear>,
         extras: { noEmergencyBuffer: true },
       },
       this._cap,

@@ -11,10 +11,9 @@ import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
 import { cardTransactionRoutes, unbookedChargeRoutes } from '../../../shared/api/cards.ts';
-import type { CardTransactionRowAnswer } from '../../../shared/api/cards.ts';
+import type { CardSaleAnswer, CardTransactionRowAnswer } from '../../../shared/api/cards.ts';
 import { ticketTipRoutes } from '../../../shared/api/tickets/tip_routes.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
@@ -143,6 +142,36 @@ export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactio
   };
 }
 
+/** A ticket's card sale as its route answers it: none of the list's reversal figures, so none judged. */
+function _cardSaleOf(sale: CardSaleAnswer): CardTransactionDto {
+  return {
+    id: sale.id,
+    createdAt: answerDateTime(sale.createdAt, 'CardTransactionDto.createdAt'),
+    amount: sale.amount,
+    transType: sale.transType,
+    cardBrand: sale.cardBrand,
+    cardLast4: sale.cardLast4,
+    authCode: sale.authCode,
+    transNo: sale.transNo,
+    merchantOrderNo: sale.merchantOrderNo,
+    terminalIp: sale.terminalIp,
+    ticketId: sale.ticketId,
+    orderNumber: null,
+    settled: sale.settled,
+    reversedAmount: 0,
+    reversalKind: null,
+    origSaleCreatedAt: null,
+    tipAdjustable: false,
+    tipBlockedByDepositRefund: false,
+    fullyReversed: null,
+    baseAmount: null,
+    effectiveTip: null,
+    isSale: sale.transType === 'sale',
+    isFullyReversed: false,
+    bucket: cardTxBucket(false, null, sale.transType),
+  };
+}
+
 /** The rows that go under a heading, in their order. */
 export function listedCardTxRows(rows: readonly CardTransactionDto[]): CardTransactionDto[] {
   return rows.filter((r) => r.bucket !== null);
@@ -232,14 +261,6 @@ export class CardTransactionRepository {
     this._cap = cap;
   }
 
-  private async _get(
-    path: string,
-    query: Readonly<Record<string, string>> = {},
-    extra: Partial<LanApiRequestInit> = {},
-  ) {
-    return (await this._api.send(_request({ method: 'GET', path, query, ...extra }))).body;
-  }
-
   /** The book of a date range, with the search text when there is one. */
   async fetch(from: string, q: string, to: string): Promise<CardTransactionsResult> {
     return _resultOf(
@@ -299,11 +320,11 @@ export class CardTransactionRepository {
   /** The ticket's newest card sale (that one sale when named), or none on 404. */
   async saleForTicket(ticketId: number, merchantOrderNo?: string): Promise<CardTransactionDto | null> {
     try {
-      return cardTransactionFromJson(
-        await this._get(
-          `${lanPath('/api/tickets', ticketId)}/card-transaction`,
-          merchantOrderNo === undefined ? {} : { merchantOrderNo },
-        ),
+      return _cardSaleOf(
+        await callRoute(this._api, cardTransactionRoutes.ticketSale, {
+          params: { id: ticketId },
+          query: merchantOrderNo === undefined ? {} : { merchantOrderNo },
+        }),
       );
     } catch (error) {
       if (refusalOf(error)?.status === 404) return null;

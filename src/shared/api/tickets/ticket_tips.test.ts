@@ -5,15 +5,11 @@
 import { describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../../test/support/demo_host.ts';
 import { useContractCalls } from '../../../../test/support/route_contracts.ts';
-import { okAnswer } from '../wire.ts';
 import type { RouteContract } from '../wire.ts';
-import { ticketCheckoutRoutes } from './checkout.ts';
+import { checkoutPreviewRoutes, ticketCheckoutRoutes } from './checkout.ts';
 import { ticketRoutes } from './ticket_routes.ts';
 import { ticketTipRoutes as tips } from './tip_routes.ts';
 import { ticketReversalRoutes } from './reversal_routes.ts';
-
-/** The live price of a ticket (the quote's own contract is the checkout family's). */
-const _quote: RouteContract = { method: 'POST', path: '/api/checkout/quote', answer: okAnswer() };
 
 describe('the ticket tip routes', () => {
   const demo = useDemoHost();
@@ -32,8 +28,7 @@ describe('the ticket tip routes', () => {
       },
     });
     const tip = { rate: 0.15, isCustom: false, customAmount: 0 };
-    const quote = await routes.raw(_quote, { body: { ticketId: id, tip } });
-    const { total } = JSON.parse(quote.text) as { total: number };
+    const { total } = await routes.call(checkoutPreviewRoutes.quote, { body: { ticketId: id, tip } });
     await routes.call(ticketCheckoutRoutes.checkout, {
       params: { id },
       body: {
@@ -106,6 +101,6 @@ describe('the ticket tip routes', () => {
       body: { cardReversal, reason: ' wrong colour ' },
     });
     expect((await routes.call(ticketRoutes.get, { params: { id } })).status).not.toBe('completed');
-    expect(routes.unchecked(ticketReversalRoutes)).toEqual([]);
+    expect(routes.unchecked({ reopen: ticketReversalRoutes.reopen })).toEqual([]);
   });
 });

@@ -14,17 +14,13 @@ import {
   seedServiceLine,
   seedTicket,
 } from '../../../../test/support/ticket_line_test_support.ts';
-import { okAnswer } from '../wire.ts';
 import type { RouteContract } from '../wire.ts';
 import { exchangeLines, exchanges } from '../../../core/database/tables/sales_tables.ts';
 import { ticketPackages, ticketVouchers } from '../../../core/database/tables/customer_tables.ts';
-import { ticketCheckoutRoutes } from './checkout.ts';
+import { checkoutPreviewRoutes, ticketCheckoutRoutes } from './checkout.ts';
 import { ticketRoutes } from './ticket_routes.ts';
 import { ticketReversalRoutes } from './reversal_routes.ts';
 import type { TicketDetailJson } from './ticket_json.ts';
-
-/** The live price of a ticket, for the amount a checkout pays (the quote's own contract is the checkout family's). */
-const _quote: RouteContract = { method: 'POST', path: '/api/checkout/quote', answer: okAnswer() };
 
 async function firstId(demo: ReturnType<typeof useDemoHost>, sql: string): Promise<number> {
   const rows = await demo.db.customSelect<{ id: number }>(sql, []);
@@ -146,8 +142,9 @@ describe('the ticket routes', () => {
         body: { commitKey: 'contract-approval', discountAmount: 5 },
       }),
     ).toEqual({ recorded: true });
-    const quote = await routes.raw(_quote, { body: { ticketId: into } });
-    const { total, amountDue: due } = JSON.parse(quote.text) as { total: number; amountDue: number };
+    const { total, amountDue: due } = await routes.call(checkoutPreviewRoutes.quote, {
+      body: { ticketId: into },
+    });
     await routes.call(ticketCheckoutRoutes.checkout, {
       params: { id: into },
       body: {

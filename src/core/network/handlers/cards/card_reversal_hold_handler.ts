@@ -16,13 +16,15 @@ import type { Ticket } from '../../../database/tables/sales_tables.ts';
 import type { ObsLogger } from '../../../observability/obs_logger.ts';
 import { dollarsToCents } from '../../../pricing/exact_cents.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, BodyReader, decodeJsonText, integerAt } from '../../body_guards.ts';
-import { errorResponse, lanCallerDeviceId, requestBodyText, sendLanResponse } from '../../error_body.ts';
+import { integerAt } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { cardReversalHoldRoutes } from '../../../../shared/api/cards.ts';
+import type { RouteBodyRead } from '../../../../shared/api/wire.ts';
+import { errorResponse, lanCallerDeviceId, sendLanResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { headerValue } from '../../idempotent_command.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { requirePermission } from '../../permission_guard.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 import {
   cardReversalHoldKeyOf,
   holdAuditJson,
@@ -71,19 +73,8 @@ class _Refused extends Error {
   }
 }
 
-/** An empty body reads as {}; text that is not JSON, or JSON that is not an object, is refused. */
-function _body(request: FastifyRequest): JsonObject {
-  const text = requestBodyText(request);
-  if (text.trim() === '') return {};
-  let decoded: unknown;
-  try {
-    decoded = decodeJsonText(text);
-  } catch {
-    throw new BodyFieldError(null);
-  }
-  if (!isJsonObject(decoded)) throw new BodyFieldError(null);
-  return decoded;
-}
+type _AcquireBody = NonNullable<RouteBodyRead<typeof cardReversalHoldRoutes.acquire>>;
+type _ClearBody = NonNullable<RouteBodyRead<typeof cardReversalHoldRoutes.clear>>;
 
 function _holdAnswer(status: number, code: string, hold: HoldInfo, nowMs: number): LanResponse {
   return errorResponse(status, code, { hold: holdPublicJson(hold, nowMs) });
@@ -134,13 +125,12 @@ export class CardReversalHoldHandler implements LanRouteHandler {
     if (ticketId === null) return errorResponse(400, 'invalid_ticket_id');
     const key = cardReversalHoldKeyOf(request);
     if (key === undefined) return errorResponse(400, 'card_reversal_hold_key_required');
-    const json = _body(request);
-    const rawPurpose = json['purpose'];
-    const purpose = typeof rawPurpose === 'string' ? rawPurpose.trim() : '';
+    // An empty body is no purpose; text that is not JSON, or JSON that is not an object, is refused.
+    const body: _AcquireBody = contractBody(cardReversalHoldRoutes.acquire, request) ?? {};
+    const purpose = typeof body.purpose === 'string' ? body.purpose.trim() : '';
     if (purpose === '') return errorResponse(400, 'purpose_required');
-    const body = new BodyReader(json);
-    const origMerchantOrderNo = body.optText('origMerchantOrderNo');
-    const amount = body.optNumber('amount');
+    const origMerchantOrderNo = body.origMerchantOrderNo ?? null;
+    const amount = body.amount ?? null;
     const ticket = (await this._db.select(tickets, (eb) => eb('id', '=', ticketId)))[0];
     if (ticket === undefined) return errorResponse(404, 'ticket_not_found');
     // No permission is needed; a live token only records who took the hold and what they were allowed.
@@ -165,7 +155,7 @@ export class CardReversalHoldHandler implements LanRouteHandler {
         throw new _Refused(conflict('egift_lock', ticketId));
       const refusal =
         purpose === 'certificate_refund'
-          ? await this._certificateRefundRefusal(ticketId, json)
+          ? await this._certificateRefundRefusal(ticketId, body.voucherId, amount)
           : await _ticketReversalRefusal(db, ticket, purpose);
       if (refusal !== null) throw new _Refused(refusal);
       await db.customStatement(
@@ -181,8 +171,12 @@ export class CardReversalHoldHandler implements LanRouteHandler {
   }
 
   /** The certificate named by the body must have been sold on the ticket and be refundable for the card amount. */
-  private async _certificateRefundRefusal(ticketId: number, body: JsonObject): Promise<LanResponse | null> {
-    const voucherId = integerAt(body, 'voucherId');
+  private async _certificateRefundRefusal(
+    ticketId: number,
+    rawVoucherId: unknown,
+    amount: number | null,
+  ): Promise<LanResponse | null> {
+    const voucherId = integerAt({ voucherId: rawVoucherId }, 'voucherId');
     const voucher =
       voucherId === null ? undefined : (await this._db.select(vouchers, (eb) => eb('id', '=', voucherId)))[0];
     if (voucher === undefined || voucher.ticketId !== ticketId)
@@ -193,13 +187,7 @@ export class CardReversalHoldHandler implements LanRouteHandler {
       return errorResponse(409, String(error), rest);
     }
     const cardTotal = voucherRefundTotalBy(check.legs, 'credit_card');
-    const amount = body['amount'];
-    if (
-      typeof amount === 'number' &&
-      Number.isFinite(amount) &&
-      dollarsToCents(amount) === dollarsToCents(cardTotal)
-    )
-      return null;
+    if (amount !== null && dollarsToCents(amount) === dollarsToCents(cardTotal)) return null;
     return conflict('card_reversal_amount_mismatch');
   }
 
@@ -222,9 +210,9 @@ export class CardReversalHoldHandler implements LanRouteHandler {
     const actor = await requirePermission(request, Permission.settleCardBatch, this._tokens());
     const ticketId = pathIntOrNull(request, 'id');
     if (ticketId === null) return errorResponse(400, 'invalid_ticket_id');
-    const json = _body(request);
-    if (json['attestation'] !== _ATTESTATION) return errorResponse(400, 'attestation_required');
-    const reason = new BodyReader(json).optText('reason')?.trim() ?? '';
+    const body: _ClearBody = contractBody(cardReversalHoldRoutes.clear, request) ?? {};
+    if (body.attestation !== _ATTESTATION) return errorResponse(400, 'attestation_required');
+    const reason = body.reason?.trim() ?? '';
     const db = this._db;
     const now = this._clock();
     const cleared = await db.transaction(async () => {

@@ -87,12 +87,6 @@ function _totalOf(rows: readonly Pick<CardTransaction, 'transType' | 'amount'>[]
   return centsToDollars(cents);
 }
 
-function _queryText(request: FastifyRequest, name: string): string | undefined {
-  const v = (request.query as Record<string, unknown> | undefined)?.[name];
-  if (Array.isArray(v)) return typeof v[0] === 'string' ? v[0] : undefined;
-  return typeof v === 'string' ? v : undefined;
-}
-
 /** A query date or date-time; a date alone is the local midnight that begins it. Unreadable: the client's mistake. */
 function _queryMoment(text: string | undefined, name: string): Date | null {
   const trimmed = text?.trim() ?? '';
@@ -455,7 +449,7 @@ export class CardTransactionHandler implements LanRouteHandler {
     if (!/^-?\d{1,15}$/.test(raw)) {
       return { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'bad id' };
     }
-    const merchantOrderNo = _queryText(request, 'merchantOrderNo');
+    const merchantOrderNo = contractQuery(cardTransactionRoutes.ticketSale, request).merchantOrderNo;
     const rows = await this._db.customSelect(
       `SELECT * FROM card_transactions WHERE ticket_id = ? AND trans_type = 'sale'${merchantOrderNo === undefined ? '' : ' AND merchant_order_no = ?'} ORDER BY created_at DESC, id DESC LIMIT 1`,
       merchantOrderNo === undefined ? [Number(raw)] : [Number(raw), merchantOrderNo],

@@ -16,6 +16,8 @@ import { storedValuePayable } from '../../../pricing/payment_evaluation.ts';
 import { adjustTenders, pricingAdjustmentModeText } from '../../../pricing/tender_adjustment.ts';
 import { bodyObjectOrNull } from '../../body_guards.ts';
 import { invalidBody, jsonResponse } from '../../error_body.ts';
+import { contractBody } from '../../contract_body.ts';
+import { checkoutPreviewRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { QuoteServiceLine } from './checkout_cart_buckets.ts';
 import {
@@ -118,6 +120,8 @@ function _saleIssueJson(issue: VoucherSaleIssue): Record<string, unknown> {
 
 export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
+    contractBody(checkoutPreviewRoutes.quote, request);
+    // The cart's lines, the discount and the amounts are judged on the body as sent.
     const body = bodyObjectOrNull(request);
     if (body === null) return invalidBody(null);
     const source = await _sourceFromBody(ctx, request, body, false);

@@ -19,6 +19,8 @@ import { buildValueCards } from '../../../pricing/value_card_eligibility.ts';
 import type { CheckoutValueCard } from '../../../pricing/value_card_eligibility.ts';
 import { BodyFieldError, BodyReader, bodyObjectOrNull, integerAt } from '../../body_guards.ts';
 import { invalidBody, jsonResponse } from '../../error_body.ts';
+import { contractBody } from '../../contract_body.ts';
+import { checkoutPreviewRoutes } from '../../../../shared/api/tickets/checkout.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { QuoteServiceLine } from './checkout_cart_buckets.ts';
 import { amountDueAfterDepositCents, readDepositCredit } from './checkout_deposit_credit.ts';
@@ -178,6 +180,8 @@ export async function tenderPreview(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
+    contractBody(checkoutPreviewRoutes.tenderPreview, request);
+    // The cart's lines, the discount and the amounts are judged on the body as sent.
     const body = bodyObjectOrNull(request);
     if (body === null) return invalidBody(null);
     const source = await _sourceFromBody(ctx, request, body, true);

@@ -27,6 +27,8 @@ import {
 } from '../../../pricing/tender_adjustment.ts';
 import type { PricingAdjustmentMode } from '../../../pricing/tender_adjustment.ts';
 import { BodyFieldError, BodyReader, optionalBodyObject } from '../../body_guards.ts';
+import { optionalContractBody } from '../../contract_body.ts';
+import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_routes.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { DepositRefundProofs } from '../shared/deposit_ticket_refund.ts';
 import {
@@ -345,11 +347,12 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   const pending = await DepositRefundProofs.refusalWhilePending(ctx.db, ticketId);
   if (pending !== null) return conflict(pending);
   await checkHold(ctx, request, ticketId, false, null);
+  const wire = optionalContractBody(ticketReversalRoutes.exchangePreview, request);
   const body = optionalBodyObject(request);
   const lines = parseExchangeLines(body);
   if (lines === null) return conflict('empty_exchange');
   const figures = await exchangeMoney(ctx, ticket, lines.returns, lines.adds);
-  const collect = new BodyReader(body).optText('netCollectMethod');
+  const collect = wire.netCollectMethod ?? null;
   const settlement = await settleExchange(ctx, ticketId, figures, collect);
   const giveBack = figures.billSpaceAmount < 0;
   const took = giveBack && (await ticketTookOnlineDeposit(ctx.db, ticketId));

@@ -37,7 +37,9 @@ import {
   roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
 import { hasStoredDiscountShares } from '../../../pricing/stored_discount_share.ts';
-import { BodyFieldError, BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_routes.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { productReturnReversal } from '../commission/commission_reversal.ts';
 import {
@@ -119,14 +121,15 @@ async function _exchange(ctx: TicketContext, request: FastifyRequest): Promise<L
   const found = await completedTicketToReverse(ctx, request, Permission.exchangeOrder, ticketHasVoucherLines);
   if (!('ticket' in found)) return found;
   const { actor, ticketId, ticket } = found;
+  const wire = contractBody(ticketReversalRoutes.exchange, request);
+  // The added lines' prices and the card results are judged on the body as sent.
   const body = requireBodyObject(request);
   const lines = parseExchangeLines(body);
   if (lines === null) return conflict('empty_exchange');
   const r = new BodyReader(body);
-  const targetText = r.optText('netTarget') ?? 'original';
-  if (targetText !== 'original' && targetText !== 'store_credit') throw new BodyFieldError('netTarget');
-  const collectText = r.optText('netCollectMethod') ?? 'cash';
-  const reason = r.optText('reason');
+  const targetText = wire.netTarget ?? 'original';
+  const collectText = wire.netCollectMethod ?? 'cash';
+  const reason = wire.reason ?? null;
   const card = readCardResult(r, 'card', { numbersAsText: true });
   const cardReversal = readCardReversal(r);
   const figures = await exchangeMoney(ctx, ticket, lines.returns, lines.adds);

@@ -23,7 +23,9 @@ import {
   dollarsToCents,
   roundHalfAwayFromZero,
 } from '../../../pricing/exact_cents.ts';
-import { BodyReader, BodyFieldError, decodeRequestJson } from '../../body_guards.ts';
+import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_routes.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
 import {
@@ -104,7 +106,6 @@ import {
 } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
 import { versionPlusOne } from '../../../database/kit/table_kit.ts';
-import { isJsonObject } from '../../../utils/json/json_object.ts';
 
 /** One refunded line as the refund writes it. */
 export interface RefundLineRecord {
@@ -136,13 +137,13 @@ export function readCardReversal(reader: BodyReader, key = 'cardReversal'): Json
   return readCardResult(reader, key, { numbersAsText: true });
 }
 
-export function readRefundBody(raw: unknown): RefundBody | 'invalid_kind' {
-  if (!isJsonObject(raw)) throw new BodyFieldError(null);
+export function readRefundBody(request: FastifyRequest): RefundBody | 'invalid_kind' {
+  const wire = contractBody(ticketReversalRoutes.refund, request);
+  const raw = requireBodyObject(request);
   const r = new BodyReader(raw);
-  const kind = r.optText('kind') ?? 'line';
+  const kind = wire.kind ?? 'line';
   if (kind !== 'line' && kind !== 'amount') return 'invalid_kind';
-  const target = r.optText('target') ?? 'original';
-  if (target !== 'original' && target !== 'store_credit') throw new BodyFieldError('target');
+  const target = wire.target ?? 'original';
   return {
     raw,
     kind,
@@ -150,7 +151,7 @@ export function readRefundBody(raw: unknown): RefundBody | 'invalid_kind' {
     // An amount of 0 or less is answered "empty_refund" by the figure.
     amount: r.optMoney('amount', { allowNegative: true }) ?? 0,
     target,
-    reason: r.optText('reason'),
+    reason: wire.reason ?? null,
     cardReversal: readCardReversal(r),
   };
 }
@@ -269,7 +270,7 @@ async function _refund(ctx: TicketContext, request: FastifyRequest): Promise<Lan
   const found = await completedTicketToReverse(ctx, request, Permission.refundOrder, ticketIsCertificateOnly);
   if (!('ticket' in found)) return found;
   const { actor, ticketId, ticket } = found;
-  const body = readRefundBody(decodeRequestJson(request));
+  const body = readRefundBody(request);
   if (body === 'invalid_kind') return conflict('invalid_kind');
   const cap = await refundCapFor(db, ticket);
   const refunded = await refundedTotal(db, ticketId);

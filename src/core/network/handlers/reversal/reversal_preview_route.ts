@@ -11,6 +11,8 @@ import { cardTransactions } from '../../../database/tables/sales_tables.ts';
 import type { CardSaleLeft } from '../../../pricing/card_reversal_sale.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, optionalBodyObject } from '../../body_guards.ts';
+import { optionalContractBody } from '../../contract_body.ts';
+import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_routes.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { cardSaleRemaining } from '../shared/card_reversal_ledger.ts';
@@ -84,7 +86,7 @@ async function _previewCardSale(
 async function _planFor(ctx: TicketContext, ticket: Ticket, body: JsonObject): Promise<_Plan> {
   const db = ctx.db;
   const r = new BodyReader(body);
-  const kind = r.optText('kind');
+  const kind = body['kind'];
   const lookup = await _previewCardSale(ctx, ticket.id, body['cardTransactionId']);
   if (kind === 'reopen') {
     const guards = await reopenGuards(ctx, ticket);
@@ -120,7 +122,7 @@ async function _planFor(ctx: TicketContext, ticket: Ticket, body: JsonObject): P
     const asked = r.optMoney('amount', { allowNegative: true }) ?? 0;
     const overCap = await overCapRefusal(db, ticket);
     const state = await loadRefundableState(db, ticket);
-    if (r.optText('target') === 'store_credit') {
+    if (body['target'] === 'store_credit') {
       const f = await refundFigure(db, state, lines, asked, cap - refunded);
       return {
         refusal: null,
@@ -156,8 +158,9 @@ async function _preview(ctx: TicketContext, request: FastifyRequest): Promise<La
   const ticket = await ticketById(ctx, ticketId);
   if (ticket === null) return notFoundReply();
   await checkHold(ctx, request, ticketId, false, null);
+  const kind = optionalContractBody(ticketReversalRoutes.reversalPreview, request).kind;
+  // The lines, the amount and the card sale are judged on the body as sent.
   const body = optionalBodyObject(request);
-  const kind = body['kind'];
   if (kind === 'void' || kind === 'reopen') await requireNoTicketEgiftLock(ctx, ticketId);
   let cardLeft: number | null = null;
   if (kind === 'refund') {

@@ -28,6 +28,8 @@ import type { Ticket, TicketsCompanion } from '../../../database/tables/sales_ta
 import { releaseResourceBookings } from '../../../booking/resource_booking_query.ts';
 import { centsDiffer, roundCents } from '../../../pricing/exact_cents.ts';
 import { BodyReader, requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { ticketReversalRoutes } from '../../../../shared/api/tickets/reversal_routes.ts';
 import { errorResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { requirePermission } from '../../permission_guard.ts';
@@ -82,11 +84,12 @@ interface _VoidBody {
 }
 
 function _readBody(request: FastifyRequest): _VoidBody | LanResponse {
-  const raw = requireBodyObject(request);
-  const r = new BodyReader(raw);
-  const reason = (r.optText('reason') ?? '').trim();
+  const wire = contractBody(ticketReversalRoutes.void, request);
+  const reason = (wire.reason ?? '').trim();
   if (reason === '') return errorResponse(400, 'reason_required');
-  const cardReversal = readCardReversal(r);
+  // The card reversal's texts and amounts, the deposit decision and the payout are judged on the body as sent.
+  const raw = requireBodyObject(request);
+  const cardReversal = readCardReversal(new BodyReader(raw));
   let decision: number | null;
   try {
     decision = parseVoidDepositDecision(raw['depositDecision']);
