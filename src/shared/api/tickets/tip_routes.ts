@@ -8,6 +8,7 @@
 import { z } from 'zod';
 import { defineRoute, jsonAnswer, okAnswer, wireInt, wireNumber } from '../wire.ts';
 import { checkedByRoute } from './checkout.ts';
+import { ticketJson } from './ticket_json.ts';
 
 /** The terminal's result of the tip change on the card sale; the primary stores it as it came. */
 const cardAdjust = z
@@ -15,31 +16,31 @@ const cardAdjust = z
   .catchall(z.unknown());
 
 /** The tickets row as the tip change answers it. */
-export const ticketRowJson = z.object({
-  id: wireInt(),
-  orderNumber: wireInt().nullable(),
-  status: z.string(),
-  deviceId: z.string(),
-  version: wireInt(),
-  createdAt: z.string(),
-  updatedAt: z.string(),
-  voidReason: z.string().nullable(),
-  mergedIntoTicketId: wireInt().nullable(),
-  subtotal: z.number(),
-  tax: z.number(),
-  surcharge: z.number(),
-  cashDiscount: z.number(),
-  tip: z.number(),
-  total: z.number(),
-  discountAmount: z.number().nullable(),
-  discountSource: z.string().nullable(),
-  pointsEarned: wireInt().nullable(),
-  pointsRedeemed: wireInt().nullable(),
-  pointsValue: z.number().nullable(),
-  productsSubtotal: z.number().nullable(),
-  giftCardSubtotal: z.number().nullable(),
-  packageSubtotal: z.number().nullable(),
-  packageTax: z.number().nullable(),
+export const ticketRowJson = ticketJson.pick({
+  id: true,
+  orderNumber: true,
+  status: true,
+  deviceId: true,
+  version: true,
+  createdAt: true,
+  updatedAt: true,
+  voidReason: true,
+  mergedIntoTicketId: true,
+  subtotal: true,
+  tax: true,
+  surcharge: true,
+  cashDiscount: true,
+  tip: true,
+  total: true,
+  discountAmount: true,
+  discountSource: true,
+  pointsEarned: true,
+  pointsRedeemed: true,
+  pointsValue: true,
+  productsSubtotal: true,
+  giftCardSubtotal: true,
+  packageSubtotal: true,
+  packageTax: true,
 });
 
 export const ticketTipRoutes = {
