@@ -14,10 +14,7 @@ import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
 import { roundCents } from '../../../pricing/exact_cents.ts';
 import { storedValuePayable } from '../../../pricing/payment_evaluation.ts';
 import { adjustTenders, pricingAdjustmentModeText } from '../../../pricing/tender_adjustment.ts';
-import { bodyObjectOrNull } from '../../body_guards.ts';
-import { invalidBody, jsonResponse } from '../../error_body.ts';
-import { contractBody } from '../../contract_body.ts';
-import { checkoutPreviewRoutes } from '../../../../shared/api/tickets/checkout.ts';
+import { jsonResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { QuoteServiceLine } from './checkout_cart_buckets.ts';
 import {
@@ -29,9 +26,8 @@ import { storeAdjustmentChoice } from './checkout_pricing_input.ts';
 import { _certificateCheckoutRefusal } from './checkout_quote_certificates.ts';
 import {
   _priceTicketFromBody,
-  _sourceFromBody,
+  previewSource,
   customerStoreCredit,
-  isQuoteRefusal,
   quoteFailure,
   storedValueBlocked,
 } from './checkout_quote_source.ts';
@@ -120,12 +116,9 @@ function _saleIssueJson(issue: VoucherSaleIssue): Record<string, unknown> {
 
 export async function quote(ctx: CheckoutQuoteContext, request: FastifyRequest): Promise<LanResponse> {
   try {
-    contractBody(checkoutPreviewRoutes.quote, request);
-    // The cart's lines, the discount and the amounts are judged on the body as sent.
-    const body = bodyObjectOrNull(request);
-    if (body === null) return invalidBody(null);
-    const source = await _sourceFromBody(ctx, request, body, false);
-    if (isQuoteRefusal(source)) return source;
+    const read = await previewSource(ctx, request, false);
+    if ('refusal' in read) return read.refusal;
+    const { body, source } = read;
     const db = ctx.db;
     const collection = source.collectionTicketId;
     const { quote: priced, collected } = await _priceTicketFromBody(

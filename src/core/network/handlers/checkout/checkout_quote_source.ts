@@ -13,8 +13,10 @@ import { discountAmountFor, priceCheckout } from '../../../pricing/checkout_pric
 import type { CheckoutQuote, DiscountType } from '../../../pricing/checkout_pricing.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { BodyFieldError, BodyReader, mapBodyFieldError } from '../../body_guards.ts';
-import { errorResponse, serverError } from '../../error_body.ts';
+import { BodyFieldError, BodyReader, bodyObjectOrNull, mapBodyFieldError } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { checkoutPreviewRoutes } from '../../../../shared/api/tickets/checkout.ts';
+import { errorResponse, invalidBody, serverError } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import { mapPermissionError } from '../../permission_guard.ts';
 import { _BadQuantity, _CardAndCertificate, _bucketsFromRequest } from './checkout_cart_buckets.ts';
@@ -238,6 +240,24 @@ export function quoteFailure(error: unknown): LanResponse {
 }
 
 /** Whether the source resolution answered a refusal instead of a source. */
+/**
+ * The body of a quote or a tender preview and the sale it prices, or the
+ * refusal: the body is checked through the route's contract, then its cart
+ * lines, discount and amounts are judged on the body as sent, with the cart
+ * reader's own codes.
+ */
+export async function previewSource(
+  ctx: CheckoutQuoteContext,
+  request: FastifyRequest,
+  tenderPreview: boolean,
+): Promise<{ readonly body: JsonObject; readonly source: QuoteSource } | { readonly refusal: LanResponse }> {
+  contractBody(tenderPreview ? checkoutPreviewRoutes.tenderPreview : checkoutPreviewRoutes.quote, request);
+  const body = bodyObjectOrNull(request);
+  if (body === null) return { refusal: invalidBody(null) };
+  const source = await _sourceFromBody(ctx, request, body, tenderPreview);
+  return isQuoteRefusal(source) ? { refusal: source } : { body, source };
+}
+
 export function isQuoteRefusal(value: QuoteSource | LanResponse): value is LanResponse {
   return 'status' in value && 'body' in value;
 }

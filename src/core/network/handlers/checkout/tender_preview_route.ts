@@ -17,10 +17,8 @@ import type { EvaluatedTenderInput, StoredValueCard } from '../../../pricing/pay
 import { pricingAdjustmentModeText } from '../../../pricing/tender_adjustment.ts';
 import { buildValueCards } from '../../../pricing/value_card_eligibility.ts';
 import type { CheckoutValueCard } from '../../../pricing/value_card_eligibility.ts';
-import { BodyFieldError, BodyReader, bodyObjectOrNull, integerAt } from '../../body_guards.ts';
-import { invalidBody, jsonResponse } from '../../error_body.ts';
-import { contractBody } from '../../contract_body.ts';
-import { checkoutPreviewRoutes } from '../../../../shared/api/tickets/checkout.ts';
+import { BodyFieldError, BodyReader, integerAt } from '../../body_guards.ts';
+import { jsonResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { QuoteServiceLine } from './checkout_cart_buckets.ts';
 import { amountDueAfterDepositCents, readDepositCredit } from './checkout_deposit_credit.ts';
@@ -28,9 +26,8 @@ import { storeAdjustmentChoice } from './checkout_pricing_input.ts';
 import { _certificateCheckoutRefusal } from './checkout_quote_certificates.ts';
 import {
   _priceTicketFromBody,
-  _sourceFromBody,
+  previewSource,
   customerStoreCredit,
-  isQuoteRefusal,
   quoteFailure,
   storedValueBlocked,
 } from './checkout_quote_source.ts';
@@ -180,12 +177,9 @@ export async function tenderPreview(
   request: FastifyRequest,
 ): Promise<LanResponse> {
   try {
-    contractBody(checkoutPreviewRoutes.tenderPreview, request);
-    // The cart's lines, the discount and the amounts are judged on the body as sent.
-    const body = bodyObjectOrNull(request);
-    if (body === null) return invalidBody(null);
-    const source = await _sourceFromBody(ctx, request, body, true);
-    if (isQuoteRefusal(source)) return source;
+    const read = await previewSource(ctx, request, true);
+    if ('refusal' in read) return read.refusal;
+    const { body, source } = read;
     const collection = source.collectionTicketId;
     const { quote } = await _priceTicketFromBody(ctx, body, source.buckets, collection, source.customerId);
     const certificate = _certificateCheckoutRefusal(body, source.certificateShape, quote);
