@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { middayZone } from './e2e/support/midday_zone.ts';
 
 // Tests run in a zone with daylight saving so that calendar-day code meets
 // transition days; time itself is injected, never waited for.
@@ -27,6 +28,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
           fileParallelism: false,
+          env: { TZ: middayZone(new Date()) },
           testTimeout: 60000,
           hookTimeout: 60000,
         },

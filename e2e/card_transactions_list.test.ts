@@ -21,7 +21,8 @@ describeInBrowser('the card transaction list', () => {
       cardHostOptions({
         prepare: async (db) => {
           const [sale] = await db.customSelect<{ id: number; payment_id: number; amount: number }>(
-            "SELECT id, payment_id, amount FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND tip_amount IS NULL ORDER BY created_at DESC, id DESC LIMIT 1",
+            "SELECT id, payment_id, amount FROM card_transactions WHERE settled = 0 AND trans_type = 'sale' AND tip_amount IS NULL AND amount > ? ORDER BY created_at DESC, id DESC LIMIT 1",
+            [CASH_PART],
           );
           const cardPart = Math.round((Number(sale!.amount) - CASH_PART) * 100) / 100;
           split = { id: Number(sale!.id), cardPart };

@@ -8,7 +8,7 @@ import { expect, it } from 'vitest';
 import { demoSeedConfig } from '../src/core/database/demo/demo_common.ts';
 import { describeInBrowser, useBrowser } from './support/browser.ts';
 import type { E2eHost } from './support/host.ts';
-import { hostForThisTest } from './support/host.ts';
+import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
 
 const pins = demoSeedConfig.staffPins;
@@ -109,7 +109,17 @@ describeInBrowser('the work board', () => {
   });
 
   it('starts a walk-in from its waiting card', async () => {
-    const h = await hostForThisTest({ seedDemo: true, onboardingComplete: true });
+    const h = await hostForThisTest({
+      seedDemo: true,
+      onboardingComplete: true,
+      // Sofia Rossi works five days of the week; here she has a shift whatever day the run falls on.
+      prepare: (dataDir) =>
+        withStoreDatabase(dataDir, (db) =>
+          db.customStatement(
+            "INSERT INTO staff_schedules (staff_id, weekday, start_minute, end_minute, effective_date, created_at) SELECT 4, w.value, 540, 1200, NULL, 0 FROM json_each('[1,2,3,4,5,6,7]') w WHERE NOT EXISTS (SELECT 1 FROM staff_schedules s WHERE s.staff_id = 4 AND s.weekday = w.value)",
+          ),
+        ),
+    });
     const services = await bridge<{ id: number; name: string; price: number }[]>(h, 'GET', '/api/services');
     const svc = services[0]!;
     await bridge(h, 'POST', '/api/tickets', {

@@ -43,11 +43,11 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, args: _launchArgs });
 }
 
-/** Context defaults: a tablet-sized landscape screen in the tests' time zone. */
+/** Context defaults: a tablet-sized landscape screen in the host's own time zone. */
 export const defaultContextOptions: BrowserContextOptions = {
   viewport: { width: 1280, height: 800 },
   locale: 'en-US',
-  timezoneId: 'America/New_York',
+  timezoneId: process.env['TZ'] ?? 'America/New_York',
 };
 
 /** How long one Playwright wait may take before it fails the test with its own message. */
