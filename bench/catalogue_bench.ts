@@ -24,7 +24,7 @@ import { CategoryHandler } from '../src/core/network/handlers/catalogue/category
 import { ServiceHandler } from '../src/core/network/handlers/catalogue/service_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
-import { quantile } from './bench_support.ts';
+import { quantile } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 // Rounds run before the timed ones, so that the routes run as compiled code.

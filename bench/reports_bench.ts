@@ -34,7 +34,7 @@ import { ReportHandler } from '../src/core/network/handlers/reports/report_handl
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
-import { seconds } from './bench_support.ts';
+import { seconds } from './bench_stats.ts';
 
 const TICKETS = Number(process.argv[2] ?? 50_000);
 const ROUNDS = Number(process.argv[3] ?? 5);

@@ -33,7 +33,8 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { databaseThreadReads } from '../src/core/network/database_thread_reads.ts';
 import type { ApiClientProvider } from '../src/core/network/api_client_provider.ts';
-import { BRIDGE_SECRET, enrolledApiClient, quantile, seconds, startScreenRelay } from './bench_support.ts';
+import { BRIDGE_SECRET, enrolledApiClient, startScreenRelay } from './bench_support.ts';
+import { quantile, seconds } from './bench_stats.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 

@@ -19,7 +19,7 @@ import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { SessionHandler } from '../src/core/network/handlers/sessions/session_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, seconds } from './bench_support.ts';
+import { medianMs, ratio, seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 const WARM_ROUNDS = 3;
