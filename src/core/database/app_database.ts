@@ -17,6 +17,7 @@ import {
   ticketReadIndexes,
   appointmentReadIndexes,
   reportReadIndexes,
+  catalogueReadIndexes,
   installReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
@@ -93,6 +94,7 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
     await this.customBatch([...ticketReadIndexes.values()].map((sql) => ({ sql })));
     await installReadIndexes((text) => this.customStatement(text), appointmentReadIndexes);
     await installReadIndexes((text) => this.customStatement(text), reportReadIndexes);
+    await installReadIndexes((text) => this.customStatement(text), catalogueReadIndexes);
     try {
       // A savepoint, so that a half-done install is undone alone and the open goes on.
       await this.transaction(() => this.installUnbookedChargeBooking((text) => this.customStatement(text)));

@@ -179,6 +179,12 @@ export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
   ),
 ]);
 
+/** Indexes for the catalogue lists: each category's count of services and products. Created on every open like the others. */
+export const catalogueReadIndexes: ReadonlyMap<string, string> = new Map([
+  _index('ix_services_category_id', 'services(category_id)'),
+  _index('ix_products_category_id', 'products(category_id)'),
+]);
+
 export type RunStatement = (sql: string) => Promise<unknown>;
 
 /** Creates each read index by itself; returns the names whose statement failed (the open goes on). */

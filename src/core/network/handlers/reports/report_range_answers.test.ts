@@ -55,8 +55,8 @@ async function seed(): Promise<void> {
     "INSERT INTO categories (id, name, type) VALUES (1, 'Hair', 'service'), (2, 'Colour', 'service'), (3, 'Retail', 'product')",
     // Each line's staff: a rate of the share, the staff default, flat, tens, a stored amount, a staff member who is gone.
     'INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_rate, commission_type, commission_flat, commission_amount) ' +
-      "SELECT id, CASE WHEN id % 29 = 0 THEN 999 ELSE 1 + id % 4 END, CASE WHEN id % 11 = 0 THEN 0.5 ELSE 1 END, " +
-      'CASE WHEN id % 2 = 0 THEN 0.35 END, CASE WHEN id % 19 = 0 THEN \'flat\' WHEN id % 11 = 0 THEN \'tens\' END, ' +
+      'SELECT id, CASE WHEN id % 29 = 0 THEN 999 ELSE 1 + id % 4 END, CASE WHEN id % 11 = 0 THEN 0.5 ELSE 1 END, ' +
+      "CASE WHEN id % 2 = 0 THEN 0.35 END, CASE WHEN id % 19 = 0 THEN 'flat' WHEN id % 11 = 0 THEN 'tens' END, " +
       'CASE WHEN id % 19 = 0 THEN 7 ELSE 0 END, CASE WHEN id % 23 = 0 THEN 3.33 END FROM ticket_services',
     "INSERT INTO staff_assignments (ticket_service_id, staff_id, ratio, commission_type) SELECT id, 1 + (id + 2) % 4, 0.5, 'tens' FROM ticket_services WHERE id % 11 = 0",
     `${counter(TICKETS)}INSERT INTO ticket_products (ticket_id, product_id, product_name, price, quantity, seller_staff_id, commission_rate, commission_type, commission_flat) ` +
@@ -104,7 +104,10 @@ async function seed(): Promise<void> {
     );
     // The odd ones are sold at their last update, having no payment.
     if (k % 2 === 0)
-      await rp.sql("INSERT INTO payments (ticket_id, method, amount, paid_at) VALUES (?, 'cash', 30, ?)", [id, sec]);
+      await rp.sql("INSERT INTO payments (ticket_id, method, amount, paid_at) VALUES (?, 'cash', 30, ?)", [
+        id,
+        sec,
+      ]);
     await rp.sql(
       "INSERT INTO ticket_services (id, ticket_id, service_id, service_name, price, status) VALUES (?, ?, 1, 'Edge', 30, 'completed')",
       [3 * TICKETS + k, id],
