@@ -16,6 +16,8 @@ import {
   repairAppointmentRemindersFlag,
   ticketReadIndexes,
   appointmentReadIndexes,
+  reportReadIndexes,
+  catalogueReadIndexes,
   installReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
@@ -91,6 +93,8 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
     // One round trip; these change no rule, so a file of any age takes them.
     await this.customBatch([...ticketReadIndexes.values()].map((sql) => ({ sql })));
     await installReadIndexes((text) => this.customStatement(text), appointmentReadIndexes);
+    await installReadIndexes((text) => this.customStatement(text), reportReadIndexes);
+    await installReadIndexes((text) => this.customStatement(text), catalogueReadIndexes);
     try {
       // A savepoint, so that a half-done install is undone alone and the open goes on.
       await this.transaction(() => this.installUnbookedChargeBooking((text) => this.customStatement(text)));
