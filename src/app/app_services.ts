@@ -4,8 +4,7 @@
 // Screens reach them through `AppServicesContext`; tests build their own.
 
 import type { ReactNode } from 'react';
-import { Fragment, createElement } from 'react';
-import { CloudUploadBanner } from '../features/check_in/presentation/work_board/cloud_upload_banner.tsx';
+import { Fragment, Suspense, createElement, lazy } from 'react';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../shared/data/query_client.ts';
@@ -23,7 +22,6 @@ import { StaffSessionNotifier } from '../features/staff_session/data/staff_sessi
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
-import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
 import {
   PrimaryDisconnectedBanner,
   PrimaryLinkStore,
@@ -55,15 +53,12 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
-import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
 import { reportFilesOver } from './bridge/report_files_bridge.ts';
 import { bridgeDeviceCall } from './bridge/receipt_bridge.ts';
 import { CardOpsClient } from '../features/checkout/data/terminal/card_ops_client.ts';
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
-import { maybePromptPendingSaleRecovery } from '../features/checkout/presentation/terminal_op/terminal_context.ts';
-import { terminalStatusQueryKey } from '../features/checkout/presentation/terminal_op/checkout_card_ports.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -118,12 +113,28 @@ function _becomeSecondaryOver(
   };
 }
 
+// The shell's badge and banner come with the shell's first showing, not with the PIN screen.
+const _ShiftBadge = lazy(async () => ({
+  default: (await import('../features/time_clock/presentation/shift_badge.tsx')).ShiftBadge,
+}));
+const _CloudUploadBanner = lazy(async () => ({
+  default: (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx'))
+    .CloudUploadBanner,
+}));
+
+function _whenLoaded(element: ReactNode): ReactNode {
+  return createElement(Suspense, { fallback: null }, element);
+}
+
 /** A role or primary change reported by the host starts the watched ticket reads over (every new stream repeats the current role first). */
 function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryClient): void {
   let reported: string | undefined;
   events.on('role', ({ role, primaryDeviceIp }) => {
     const key = `${role} ${primaryDeviceIp ?? ''}`;
-    if (reported !== undefined && reported !== key) resetTicketReadsForNewPrimary(client);
+    if (reported !== undefined && reported !== key)
+      void import('../features/ticket/data/ticket_providers.ts').then((m) =>
+        m.resetTicketReadsForNewPrimary(client),
+      );
     reported = key;
   });
 }
@@ -204,10 +215,10 @@ export function createAppServices(
     texts: undefined,
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
-  void queryClient.prefetchQuery({
-    queryKey: terminalStatusQueryKey,
-    queryFn: () => cardOps.client.status(),
-  });
+  // (The checkout's code is not the first screen's: its key comes with it.)
+  void import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts').then((m) =>
+    queryClient.prefetchQuery({ queryKey: m.terminalStatusQueryKey, queryFn: () => cardOps.client.status() }),
+  );
   const page: { services?: PageServices } = {};
   // The ticket panel's view of this device's pending reversal records follows the host's counter.
   hostEvents.on('pendingCardReversalRevision', () => {
@@ -230,12 +241,12 @@ export function createAppServices(
     exitTour: async () => {},
     slots: {
       wrapPage: wrapPageWithIdleWarning,
-      shiftBadge: createElement(ShiftBadge),
+      shiftBadge: _whenLoaded(createElement(_ShiftBadge)),
       banners: createElement(
         Fragment,
         null,
         primaryLinkBanner(hostEvents, bridgeLink),
-        createElement(CloudUploadBanner),
+        _whenLoaded(createElement(_CloudUploadBanner)),
       ),
     },
     signIn: {
@@ -244,7 +255,10 @@ export function createAppServices(
       becomeSecondary: _becomeSecondaryOver(connection, device),
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {
-        if (page.services !== undefined) await maybePromptPendingSaleRecovery(page.services);
+        if (page.services === undefined) return;
+        const { maybePromptPendingSaleRecovery } =
+          await import('../features/checkout/presentation/terminal_op/terminal_context.ts');
+        await maybePromptPendingSaleRecovery(page.services);
       },
     },
     hostEvents,
