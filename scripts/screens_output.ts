@@ -9,12 +9,10 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
+import { COMPRESSIBLE, PRECOMPRESSED_COPIES } from '../src/core/app_host/screens.ts';
 
 const _brotli = promisify(brotliCompress);
 const _gzip = promisify(gzip);
-
-/** The files worth compressing: text, by their name's ending. */
-export const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/i;
 
 /** Smaller files gain nothing from a compressed copy once headers are counted. */
 const _minimumBytes = 1024;
@@ -23,8 +21,8 @@ const _minimumBytes = 1024;
 export const FIRST_SCREEN_GZIP_GOAL = 250 * 1024;
 
 /** Brotli at its best for text known to be text; the build pays once. */
-async function _compressions(bytes: Buffer): Promise<{ br: Buffer; gz: Buffer }> {
-  const [br, gz] = await Promise.all([
+async function _compressed(bytes: Buffer): Promise<Record<(typeof PRECOMPRESSED_COPIES)[number][0], Buffer>> {
+  const [br, gzip] = await Promise.all([
     _brotli(bytes, {
       params: {
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
@@ -34,10 +32,10 @@ async function _compressions(bytes: Buffer): Promise<{ br: Buffer; gz: Buffer }>
     }),
     _gzip(bytes, { level: constants.Z_BEST_COMPRESSION }),
   ]);
-  return { br, gz };
+  return { br, gzip };
 }
 
-/** Writes `<file>.br` and `<file>.gz` beside each text file under `dir` that a copy makes smaller. */
+/** Writes the compressed copies (`<file>.br`, `<file>.gz`) beside each text file under `dir` that they make smaller. */
 export async function precompress(dir: string, files: readonly string[]): Promise<void> {
   await Promise.all(
     files
@@ -46,9 +44,10 @@ export async function precompress(dir: string, files: readonly string[]): Promis
         const path = join(dir, file);
         const bytes = await readFile(path);
         if (bytes.length < _minimumBytes) return;
-        const { br, gz } = await _compressions(bytes);
-        if (br.length < bytes.length) await writeFile(`${path}.br`, br);
-        if (gz.length < bytes.length) await writeFile(`${path}.gz`, gz);
+        const copies = await _compressed(bytes);
+        for (const [coding, suffix] of PRECOMPRESSED_COPIES) {
+          if (copies[coding].length < bytes.length) await writeFile(path + suffix, copies[coding]);
+        }
       }),
   );
 }
