@@ -53,6 +53,7 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
+import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
 import { reportFilesOver } from './bridge/report_files_bridge.ts';
@@ -131,10 +132,7 @@ function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryCli
   let reported: string | undefined;
   events.on('role', ({ role, primaryDeviceIp }) => {
     const key = `${role} ${primaryDeviceIp ?? ''}`;
-    if (reported !== undefined && reported !== key)
-      void import('../features/ticket/data/ticket_providers.ts').then((m) =>
-        m.resetTicketReadsForNewPrimary(client),
-      );
+    if (reported !== undefined && reported !== key) resetTicketReadsForNewPrimary(client);
     reported = key;
   });
 }
