@@ -15,24 +15,25 @@ function textKeys(table: unknown, prefix = ''): string[] {
   return Object.entries(table).flatMap(([k, v]) => textKeys(v, prefix === '' ? k : `${prefix}.${k}`));
 }
 
-/** Watches every text the page ever shows for a bare key; what it finds is kept on the window. */
-function watchForKeys(keys: string[]): void {
-  const known = new Set(keys);
-  const seen: string[] = [];
-  (window as unknown as { rawKeysSeen: string[] }).rawKeysSeen = seen;
-  const look = (node: Node): void => {
-    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-    for (let text = walker.currentNode; text !== null; text = walker.nextNode()) {
-      const value = text.nodeType === Node.TEXT_NODE ? (text.textContent ?? '').trim() : '';
-      if (known.has(value)) seen.push(value);
-    }
-  };
-  new MutationObserver((records) => {
-    for (const r of records) {
-      if (r.type === 'characterData') look(r.target);
-      r.addedNodes.forEach(look);
-    }
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+/** Page code that watches every text the page ever shows for a bare key; what it finds is kept on the window. */
+function keyWatcher(keys: string[]): string {
+  return `{
+    const known = new Set(${JSON.stringify(keys)});
+    const seen = (window.rawKeysSeen = []);
+    const look = (node) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let text = walker.currentNode; text !== null; text = walker.nextNode()) {
+        const value = text.nodeType === Node.TEXT_NODE ? (text.textContent ?? '').trim() : '';
+        if (known.has(value)) seen.push(value);
+      }
+    };
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (r.type === 'characterData') look(r.target);
+        r.addedNodes.forEach(look);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  }`;
 }
 
 describeInBrowser('switching the screen language', () => {
@@ -45,7 +46,7 @@ describeInBrowser('switching the screen language', () => {
       prepare: (dataDir) => withStoreDatabase(dataDir, (db) => writeAppSetting(db, 'locale_code', 'zh-Hans')),
     });
     const page = await browser.openPage({ locale: 'en-US' });
-    await page.addInitScript(watchForKeys, textKeys(en));
+    await page.addInitScript({ content: keyWatcher(textKeys(en)) });
     const tables: { path: string; encoding: string | undefined }[] = [];
     page.on('response', (r) => {
       const path = new URL(r.url()).pathname;
@@ -60,8 +61,6 @@ describeInBrowser('switching the screen language', () => {
       ['zh', 'br'],
       ['zh-Hans', 'br'],
     ]);
-    expect(await page.evaluate(() => (window as unknown as { rawKeysSeen: string[] }).rawKeysSeen)).toEqual(
-      [],
-    );
+    expect(await page.evaluate('window.rawKeysSeen')).toEqual([]);
   });
 });
