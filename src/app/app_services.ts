@@ -4,7 +4,8 @@
 // Screens reach them through `AppServicesContext`; tests build their own.
 
 import type { ReactNode } from 'react';
-import { Fragment, Suspense, createElement, lazy } from 'react';
+import { Fragment, createElement } from 'react';
+import { CloudUploadBanner } from '../features/check_in/presentation/work_board/cloud_upload_banner.tsx';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../shared/data/query_client.ts';
@@ -22,6 +23,7 @@ import { StaffSessionNotifier } from '../features/staff_session/data/staff_sessi
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
+import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
 import {
   PrimaryDisconnectedBanner,
   PrimaryLinkStore,
@@ -112,19 +114,6 @@ function _becomeSecondaryOver(
       return false;
     }
   };
-}
-
-// The shell's badge and banner come with the shell's first showing, not with the PIN screen.
-const _ShiftBadge = lazy(async () => ({
-  default: (await import('../features/time_clock/presentation/shift_badge.tsx')).ShiftBadge,
-}));
-const _CloudUploadBanner = lazy(async () => ({
-  default: (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx'))
-    .CloudUploadBanner,
-}));
-
-function _whenLoaded(element: ReactNode): ReactNode {
-  return createElement(Suspense, { fallback: null }, element);
 }
 
 /** A role or primary change reported by the host starts the watched ticket reads over (every new stream repeats the current role first). */
@@ -239,12 +228,12 @@ export function createAppServices(
     exitTour: async () => {},
     slots: {
       wrapPage: wrapPageWithIdleWarning,
-      shiftBadge: _whenLoaded(createElement(_ShiftBadge)),
+      shiftBadge: createElement(ShiftBadge),
       banners: createElement(
         Fragment,
         null,
         primaryLinkBanner(hostEvents, bridgeLink),
-        _whenLoaded(createElement(_CloudUploadBanner)),
+        createElement(CloudUploadBanner),
       ),
     },
     signIn: {
