@@ -8,8 +8,11 @@ import { ACTION_TOKEN_HEADER, TicketRepository } from './ticket_repository.ts';
 
 /** The screens' client over the reversal primary, signed in as a member who may void and refund. */
 class _ReversalLan extends LanApi {
-  constructor(private readonly _f: ReversalFixture) {
+  private readonly _f: ReversalFixture;
+
+  constructor(f: ReversalFixture) {
     super();
+    this._f = f;
   }
 
   async send(request: LanApiRequest): Promise<LanResponse> {
