@@ -14,10 +14,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
 import { REPO_ROOT, ensureScreensBuilt } from '../src/core/app_host/screens_freshness.ts';
-import { median, ratio } from './bench_support.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
 const rounds = Number(process.argv[2] ?? 5);
-const GOAL_RATIO = 1.3;
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -79,15 +78,15 @@ const paths = {
       ? timedStart(process.env['npm_node_execpath'] ?? process.execPath, [npm, 'start'])
       : timedStart('npm', ['start']),
 };
-const samples: Record<string, number[]> = {};
-await paths['npm start'](); // warm the file system caches of both
-for (let r = 0; r < rounds; r++) {
-  for (const [name, start] of Object.entries(paths)) (samples[name] ??= []).push(await start());
-}
-const host = median(samples['node src/main.ts']!);
-const full = median(samples['npm start']!);
-const r = ratio(full, host);
-console.log(`[start_bench] until the bridge answers, median of ${rounds} interleaved starts:`);
-console.log(`  node src/main.ts  ${host.toFixed(0).padStart(6)} ms`);
-console.log(`  npm start         ${full.toFixed(0).padStart(6)} ms  ×${r}`);
-console.log(`   goal ≤×${GOAL_RATIO}: ${full <= GOAL_RATIO * host ? 'met' : 'MISSED'}`);
+const medians = await interleavedMedians(1, rounds, {
+  host: paths['node src/main.ts'],
+  start: paths['npm start'],
+});
+reportFigures('start_bench', [
+  {
+    name: `npm start until the bridge answers (bare: node src/main.ts), median of ${rounds} starts`,
+    measured: medians.start,
+    bare: medians.host,
+    goal: { maxRatio: 1.3 },
+  },
+]);
