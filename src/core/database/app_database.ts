@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { appDataDirectory } from '../device/device_info.ts';
 import { databaseOver } from './kit/database_base.ts';
-import type { DatabaseLocation, SchemaSteps } from './kit/database_base.ts';
+import type { DatabaseLocation, DatabaseOptions, SchemaSteps } from './kit/database_base.ts';
 import { buildSyncTriggerStatements } from './sync_stores/sync_trigger_sql.ts';
 import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { ensureOwnerOnlyDirectory } from '../platform/owner_only_files.ts';
@@ -64,8 +64,8 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
   readonly schemaVersion = SCHEMA_VERSION;
 
   /** The file database by default; any other path, or `IN_MEMORY` for the sandbox. */
-  constructor(location: DatabaseLocation = defaultDatabaseFile) {
-    super(location);
+  constructor(location: DatabaseLocation = defaultDatabaseFile, options: DatabaseOptions = {}) {
+    super(location, options);
   }
 
   /** The tour's sandbox: an independent database in memory that goes through the same schema work. */
