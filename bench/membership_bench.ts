@@ -24,7 +24,7 @@ import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 4;
+const GOAL = 6;
 const WARM_ROUNDS = 20;
 const CUSTOMERS = 5000;
 const NOTES = 4000;

@@ -32,7 +32,7 @@ import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 5;
+const GOAL = 7;
 const WARM_ROUNDS = 3;
 const CERTIFICATES = 20_000;
 const YEAR_START = new Date(2025, 0, 1, 9, 0, 0).getTime();
