@@ -28,9 +28,13 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { AppointmentHandler } from '../src/core/network/handlers/appointments/appointment_handler.ts';
 import { formatIsoLocal } from '../src/core/utils/time/iso_date_time.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { fractions, medianMs, ratio, roundMs as ms } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { fractions } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
+/** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
+const GOAL_CHECK_IN = 6;
+const GOAL_SEARCH = 6;
 const WARM_ROUNDS = 20;
 const DAYS = 365;
 const PER_DAY = 40;
@@ -210,7 +214,8 @@ function bareCheckIn(conn: DatabaseSync): (appointmentId: number, price: number)
   };
 }
 
-const timed = (run: (i: number) => unknown): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
+const pair = (measured: (i: number) => unknown, bare: (i: number) => unknown) =>
+  interleavedMedians(WARM_ROUNDS, rounds, { measured, bare });
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-checkin-bench-'));
@@ -236,25 +241,27 @@ async function main(): Promise<void> {
         throw new Error(`${path}: ${answer.status} ${answer.text.slice(0, 200)}`);
       return answer.json() as Record<string, unknown>;
     };
-    const serverCheckIn = await timed(async (i) => {
-      const party = s.parties[i]!;
-      const answer = await send(
-        `/api/appointments/${party.id}`,
-        'PATCH',
-        {
-          status: 'checked_in',
-          linePrices: { [String(party.openLine)]: 12.345 },
-        },
-        200,
-      );
-      if ((answer['packageFallbacks'] as unknown[]).length !== 0) throw new Error('the package fell back');
-    });
     const bare = bareCheckIn(conn);
     const offset = WARM_ROUNDS + rounds;
-    const bareMs = await timed((i) => {
-      const party = s.parties[offset + i]!;
-      bare(party.id, 12.35);
-    });
+    const checkIn = await pair(
+      async (i) => {
+        const party = s.parties[i]!;
+        const answer = await send(
+          `/api/appointments/${party.id}`,
+          'PATCH',
+          {
+            status: 'checked_in',
+            linePrices: { [String(party.openLine)]: 12.345 },
+          },
+          200,
+        );
+        if ((answer['packageFallbacks'] as unknown[]).length !== 0) throw new Error('the package fell back');
+      },
+      (i) => {
+        const party = s.parties[offset + i]!;
+        bare(party.id, 12.35);
+      },
+    );
 
     // A 30-minute appointment of staff 0 on a quiet day, asked onto a time where staff 0 is busy.
     const quiet = day(DAYS + 40, 9, 0);
@@ -293,15 +300,22 @@ async function main(): Promise<void> {
       if ((answer['suggestions'] as unknown[]).length !== suggestions)
         throw new Error('unexpected suggestions');
     };
-    const search = await timed(preview(busyAt, 6));
-    const single = await timed(preview(day(DAYS + 41, 16, 0), 0));
-
-    const line = (label: string, a: string, x: number, b: string, y: number) =>
-      console.log(
-        `[appointment_checkin_bench] ${label}, ${rounds} rounds: ${a} median ${ms(x)} ms, ${b} median ${ms(y)} ms, ratio ${ratio(x, y)}`,
-      );
-    line('check-in of a two-guest appointment', 'server', serverCheckIn, 'bare SQL', bareMs);
-    line('reschedule preview with six suggestions', 'search', search, 'one check', single);
+    const search = await pair(preview(busyAt, 6), preview(day(DAYS + 41, 16, 0), 0));
+    reportFigures('appointment_checkin_bench', [
+      {
+        name: 'check-in of a two-guest appointment',
+        measured: checkIn.measured,
+        bare: checkIn.bare,
+        goal: { maxRatio: GOAL_CHECK_IN },
+      },
+      {
+        // The search's side to compare with is the same preview with one check and no suggestion.
+        name: 'reschedule preview with six suggestions, against one check',
+        measured: search.measured,
+        bare: search.bare,
+        goal: { maxRatio: GOAL_SEARCH },
+      },
+    ]);
   } finally {
     conn.close();
     await primary.close();

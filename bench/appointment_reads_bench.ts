@@ -27,10 +27,15 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { AppointmentHandler } from '../src/core/network/handlers/appointments/appointment_handler.ts';
 import { formatIsoLocal } from '../src/core/utils/time/iso_date_time.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { fractions, medianMs, ratio, roundMs as ms } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { fractions } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 const WARM_ROUNDS = 20;
+/** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
+const GOAL_DAY = 8;
+const GOAL_WEEK = 5;
+const GOAL_CREATE = 4;
 const DAYS = 365;
 const PER_DAY = 82;
 const CUSTOMERS = 4000;
@@ -178,7 +183,8 @@ function bareCreate(
   };
 }
 
-const timed = (run: (i: number) => unknown): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
+const pair = (measured: (i: number) => unknown, bare: (i: number) => unknown) =>
+  interleavedMedians(WARM_ROUNDS, rounds, { measured, bare });
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-appointments-bench-'));
@@ -206,36 +212,40 @@ async function main(): Promise<void> {
       const answer = await primary.request(path);
       if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
     };
-    const dayServer = await timed(request(dayPath));
-    const dayBare = await timed(() => list(sec(day(200)), sec(day(200, 23, 59))));
-    const weekServer = await timed(request(weekPath));
-    const weekBare = await timed(() => list(sec(day(200)), sec(day(206, 23, 59))));
+    const oneDayList = await pair(request(dayPath), () => list(sec(day(200)), sec(day(200, 23, 59))));
+    const weekList = await pair(request(weekPath), () => list(sec(day(200)), sec(day(206, 23, 59))));
     // New bookings in the year after the seeded one, each in its own half hour.
     const slot = (i: number, offset: number) =>
       day(DAYS + 10 + Math.floor(i / 16), 8 + ((i % 16) >> 1), (i % 2) * 30 + offset);
-    const createServer = await timed(async (i) => {
-      const answer = await primary.request('/api/appointments', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          customerId: s.customer,
-          scheduledAt: formatIsoLocal(slot(i, 0)),
-          services: [{ serviceId: s.service, staffId: s.staffIds[0] }],
-        }),
-      });
-      if (answer.status !== 201)
-        throw new Error(`create answer ${answer.status} ${answer.text.slice(0, 200)}`);
-    });
     const create = bareCreate(conn, s.customer, s.service, s.staffIds[1]!);
-    const createBare = await timed((i) => create(sec(slot(i, 0))));
+    const creation = await pair(
+      async (i) => {
+        const answer = await primary.request('/api/appointments', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            customerId: s.customer,
+            scheduledAt: formatIsoLocal(slot(i, 0)),
+            services: [{ serviceId: s.service, staffId: s.staffIds[0] }],
+          }),
+        });
+        if (answer.status !== 201)
+          throw new Error(`create answer ${answer.status} ${answer.text.slice(0, 200)}`);
+      },
+      (i) => create(sec(slot(i, 0))),
+    );
 
-    const line = (label: string, server: number, bare: number) =>
-      console.log(
-        `[appointment_reads_bench] ${label}, ${rounds} rounds: server median ${ms(server)} ms, bare SQL median ${ms(bare)} ms, ratio ${ratio(server, bare)}`,
-      );
-    line(`list of one day (${shown} of ${DAYS * PER_DAY} appointments)`, dayServer, dayBare);
-    line('list of one week', weekServer, weekBare);
-    line('one creation', createServer, createBare);
+    const figure = (name: string, m: { measured: number; bare: number }, maxRatio: number) => ({
+      name,
+      measured: m.measured,
+      bare: m.bare,
+      goal: { maxRatio },
+    });
+    reportFigures('appointment_reads_bench', [
+      figure(`list of one day (${shown} of ${DAYS * PER_DAY} appointments)`, oneDayList, GOAL_DAY),
+      figure('list of one week', weekList, GOAL_WEEK),
+      figure('one creation', creation, GOAL_CREATE),
+    ]);
   } finally {
     conn.close();
     await primary.close();

@@ -24,9 +24,13 @@ import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { CardTransactionHandler } from '../src/core/network/handlers/cards/card_transaction_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs, seconds } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
+/** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
+const GOAL_LIST = 7;
+const GOAL_SUMMARY = 3;
 const WARM_ROUNDS = 5;
 const DAYS = 365;
 const SALES_PER_DAY = 125;
@@ -170,27 +174,26 @@ async function main(): Promise<void> {
     if ((await primary.request(summaryPath, { headers })).status !== 200)
       throw new Error('the summary failed');
 
-    const listServer = await medianMs(WARM_ROUNDS, rounds, async () => {
-      if ((await primary.request(monthPath, { headers })).status !== 200) throw new Error('list failed');
+    const monthList = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: async () => {
+        if ((await primary.request(monthPath, { headers })).status !== 200) throw new Error('list failed');
+      },
+      bare: () => bare.list(new Date(2025, 5, 1).getTime(), new Date(2025, 6, 1).getTime()),
     });
-    const listBare = await medianMs(WARM_ROUNDS, rounds, () =>
-      bare.list(new Date(2025, 5, 1).getTime(), new Date(2025, 6, 1).getTime()),
-    );
-    const sumServer = await medianMs(WARM_ROUNDS, rounds, async () => {
-      if ((await primary.request(summaryPath, { headers })).status !== 200) throw new Error('summary failed');
+    const summary = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: async () => {
+        if ((await primary.request(summaryPath, { headers })).status !== 200)
+          throw new Error('summary failed');
+      },
+      bare: () => bare.summary(),
     });
-    const sumBare = await medianMs(WARM_ROUNDS, rounds, () => bare.summary());
     console.log(
       `[card_transactions_bench] ${rows} card rows since ${YEAR_START.toDateString()}, ${rounds} rounds`,
     );
-    console.log(
-      `[card_transactions_bench] a month's list (${listed} rows): server median ${roundMs(listServer)} ms, ` +
-        `bare SQL median ${roundMs(listBare)} ms, ratio ${ratio(listServer, listBare)}`,
-    );
-    console.log(
-      `[card_transactions_bench] the open batch summary: server median ${roundMs(sumServer)} ms, ` +
-        `bare SQL median ${roundMs(sumBare)} ms, ratio ${ratio(sumServer, sumBare)}`,
-    );
+    reportFigures('card_transactions_bench', [
+      { name: `a month's list (${listed} rows)`, ...monthList, goal: { maxRatio: GOAL_LIST } },
+      { name: 'the open batch summary', ...summary, goal: { maxRatio: GOAL_SUMMARY } },
+    ]);
   } finally {
     await primary.close();
     await db.close();

@@ -25,9 +25,12 @@ import { tickets } from '../src/core/database/tables/sales_tables.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ServicePackageHandler } from '../src/core/network/handlers/packages/service_package_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs as ms, seconds } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 300);
+/** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
+const GOAL = 20;
 const WARM_ROUNDS = 50;
 const CARDS = 40;
 const NOW = new Date(2026, 2, 4, 10, 0, 0).getTime();
@@ -149,15 +152,16 @@ async function main(): Promise<void> {
     if (check.status !== 200 || listed.length !== CARDS) throw new Error(`unexpected answer ${check.status}`);
     if (listed.filter((c) => 'redeemedThisWeek' in c).length !== 2)
       throw new Error('the limited cards are missing');
-    const s = await medianMs(WARM_ROUNDS, rounds, async () => {
-      const answer = await primary.request(path);
-      if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: async () => {
+        const answer = await primary.request(path);
+        if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+      },
+      bare: () => bare(customerId),
     });
-    const b = await medianMs(WARM_ROUNDS, rounds, () => bare(customerId));
-    console.log(
-      `[customer_packages_bench] GET ${CARDS} cards (2 limited), ${rounds} rounds: server median ${ms(s)} ms, ` +
-        `bare SQL median ${ms(b)} ms, ratio ${ratio(s, b)}`,
-    );
+    reportFigures('customer_packages_bench', [
+      { name: `GET ${CARDS} cards (2 limited)`, ...m, goal: { maxRatio: GOAL } },
+    ]);
   } finally {
     await primary.close();
     await db.close();

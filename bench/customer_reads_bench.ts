@@ -38,9 +38,13 @@ import {
 } from '../src/core/network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../src/core/network/handlers/customers/customer_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { fractions, medianMs, ratio, roundMs as ms } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { fractions } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
+/** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
+const GOAL_ACTIVITY = 7;
+const GOAL_SEARCH = 5;
 const WARM_ROUNDS = 30;
 const CUSTOMERS = 5000;
 const TICKETS = 50_000;
@@ -262,8 +266,6 @@ function bareSearch(conn: DatabaseSync, text: string): () => number {
   };
 }
 
-const timed = (run: () => unknown | Promise<unknown>): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-customers-bench-'));
   const file = join(dir, 'Corvelle.db');
@@ -297,19 +299,26 @@ async function main(): Promise<void> {
       const answer = await primary.request(path);
       if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
     };
-    const activityServer = await timed(request(activityPath));
-    const activityBare = await timed(bareActivity(conn, 30).bind(null, busy));
-    const searchServer = await timed(request(searchPath));
-    const searchBare = await timed(bareSearch(conn, QUERY));
-
-    console.log(
-      `[customer_reads_bench] activity page (30, all kinds) of a customer with ${BUSY_TICKETS} tickets and ${BUSY_APPOINTMENTS} appointments among ${TICKETS} tickets, ${rounds} rounds: ` +
-        `server median ${ms(activityServer)} ms, bare SQL median ${ms(activityBare)} ms, ratio ${ratio(activityServer, activityBare)}`,
-    );
-    console.log(
-      `[customer_reads_bench] search q="${QUERY}" (${found.length} of ${CUSTOMERS} customers), ${rounds} rounds: ` +
-        `server median ${ms(searchServer)} ms, bare SQL median ${ms(searchBare)} ms, ratio ${ratio(searchServer, searchBare)}`,
-    );
+    const activity = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: request(activityPath),
+      bare: bareActivity(conn, 30).bind(null, busy),
+    });
+    const searched = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: request(searchPath),
+      bare: bareSearch(conn, QUERY),
+    });
+    reportFigures('customer_reads_bench', [
+      {
+        name: `activity page (30, all kinds) of a customer with ${BUSY_TICKETS} tickets and ${BUSY_APPOINTMENTS} appointments among ${TICKETS} tickets`,
+        ...activity,
+        goal: { maxRatio: GOAL_ACTIVITY },
+      },
+      {
+        name: `search q="${QUERY}" (${found.length} of ${CUSTOMERS} customers)`,
+        ...searched,
+        goal: { maxRatio: GOAL_SEARCH },
+      },
+    ]);
   } finally {
     conn.close();
     await primary.close();

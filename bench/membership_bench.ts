@@ -19,9 +19,12 @@ import { seedDefaultMembershipTiersIfEmpty } from '../src/core/database/upgrade/
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { MembershipHandler } from '../src/core/network/handlers/customers/membership_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs as ms, seconds } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
+/** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
+const GOAL = 6;
 const WARM_ROUNDS = 20;
 const CUSTOMERS = 5000;
 const NOTES = 4000;
@@ -108,8 +111,6 @@ function bareList(conn: DatabaseSync): () => number {
   };
 }
 
-const timed = (run: () => unknown | Promise<unknown>): Promise<number> => medianMs(WARM_ROUNDS, rounds, run);
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-membership-bench-'));
   const file = join(dir, 'Corvelle.db');
@@ -136,23 +137,21 @@ async function main(): Promise<void> {
     if (first.status !== 200 || listed.length !== expected) {
       throw new Error(`unexpected membership answer ${first.status} with ${listed.length} rows`);
     }
-    const customersOnly = conn.prepare(
-      'SELECT * FROM customers WHERE deleted_at IS NULL AND is_guest = 0 ORDER BY updated_at DESC, id DESC',
-    );
-    const server = await timed(async () => {
-      const answer = await primary.request(path);
-      if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+    // The bare side is every statement of the list on a plain connection, not its customers' SELECT alone.
+    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: async () => {
+        const answer = await primary.request(path);
+        if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+      },
+      bare: bareList(conn),
     });
-    const bareCustomers = await timed(() => customersOnly.all().length);
-    const bareAll = await timed(bareList(conn));
-
-    console.log(
-      `[membership_bench] customer list with membership (${listed.length} of ${CUSTOMERS} customers, ${NOTES} notes, ${APPOINTMENTS} appointments, ${GUEST_SEATS} guest seats), ${rounds} rounds: ` +
-        `server median ${ms(server)} ms, bare customers SELECT median ${ms(bareCustomers)} ms, ratio ${ratio(server, bareCustomers)}`,
-    );
-    console.log(
-      `[membership_bench] the same list against all of its statements bare: ${ms(bareAll)} ms, ratio ${ratio(server, bareAll)}`,
-    );
+    reportFigures('membership_bench', [
+      {
+        name: `customer list with membership (${listed.length} of ${CUSTOMERS} customers, ${NOTES} notes, ${APPOINTMENTS} appointments, ${GUEST_SEATS} guest seats)`,
+        ...m,
+        goal: { maxRatio: GOAL },
+      },
+    ]);
   } finally {
     conn.close();
     await primary.close();

@@ -27,9 +27,12 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { SessionService } from '../src/core/network/handlers/shared/session_service.ts';
 import { VoucherHandler } from '../src/core/network/handlers/stored_value_routes/voucher_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, seconds } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
+/** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
+const GOAL = 7;
 const WARM_ROUNDS = 3;
 const CERTIFICATES = 20_000;
 const YEAR_START = new Date(2025, 0, 1, 9, 0, 0).getTime();
@@ -175,16 +178,16 @@ async function main(): Promise<void> {
       throw new Error('the staged certificates are missing');
     if (bare(YEAR_START - 3_600_000, YEAR_START + YEAR_MS) !== CERTIFICATES)
       throw new Error('the bare read differs');
-    const s = await medianMs(WARM_ROUNDS, rounds, async () => {
-      const answer = await primary.request(path, { headers: { 'x-action-token': token } });
-      if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: async () => {
+        const answer = await primary.request(path, { headers: { 'x-action-token': token } });
+        if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+      },
+      bare: () => bare(YEAR_START - 3_600_000, YEAR_START + YEAR_MS),
     });
-    const b = await medianMs(WARM_ROUNDS, rounds, () => bare(YEAR_START - 3_600_000, YEAR_START + YEAR_MS));
-    const ms = (x: number) => Math.round(x * 10) / 10;
-    console.log(
-      `[vouchers_bench] GET a year of ${CERTIFICATES} certificates, ${rounds} rounds: server median ${ms(s)} ms, ` +
-        `bare SQL median ${ms(b)} ms, ratio ${Math.round((s / b) * 10) / 10}`,
-    );
+    reportFigures('vouchers_bench', [
+      { name: `GET a year of ${CERTIFICATES} certificates`, ...m, goal: { maxRatio: GOAL } },
+    ]);
   } finally {
     await primary.close();
     await db.close();

@@ -75,9 +75,10 @@ function _optNum(v: unknown): number | null {
 }
 
 export class StaffOccupancy {
-  private readonly _db: AppDatabase;
+  private readonly _db: Pick<AppDatabase, 'customSelect'>;
 
-  constructor(db: AppDatabase) {
+  /** Any row reader serves: the database, or a reader on the database thread. */
+  constructor(db: Pick<AppDatabase, 'customSelect'>) {
     this._db = db;
   }
 
@@ -102,13 +103,17 @@ export class StaffOccupancy {
     const lo = asked[0]?.start ?? 0;
     const hi = Math.max(...asked.map((w) => w.end));
     const exclude = options.excludeApptId;
+    // The staff member's lines first; the removed-guest test names the
+    // appointment, so that it runs only on lines whose appointment is live
+    // and in the window, not on every line the staff member ever had.
     const rows = await this._db.customSelect(
-      'SELECT DISTINCT a.id, a.customer_id, a.scheduled_at, a.end_at, a.override_minutes FROM appointments a ' +
-        'JOIN appointment_services aps ON aps.appointment_id = a.id WHERE aps.staff_id = ? AND ' +
-        bookedLineIsLiveSql('aps') +
+      'SELECT DISTINCT a.id, a.customer_id, a.scheduled_at, a.end_at, a.override_minutes FROM appointment_services aps ' +
+        'CROSS JOIN appointments a ON a.id = aps.appointment_id WHERE aps.staff_id = ?' +
         "   AND a.status IN ('scheduled', 'checked_in')   AND a.end_at IS NOT NULL" +
         '   AND a.scheduled_at < ?   AND a.end_at > ?' +
-        (exclude !== undefined ? ' AND a.id != ?' : ''),
+        (exclude !== undefined ? ' AND a.id != ?' : '') +
+        ' AND NOT EXISTS (SELECT 1 FROM appointment_guests rg WHERE rg.appointment_id = a.id' +
+        ' AND rg.guest_index = aps.guest_index AND rg.removed_at IS NOT NULL)',
       [staffId, hi * 60, lo * 60, ...(exclude !== undefined ? [exclude] : [])],
     );
     const colliding: _Candidate[] = [];
@@ -375,7 +380,11 @@ export class StaffOccupancy {
     const out = new Map<number, Service>();
     for (let i = 0; i < distinct.length; i += _MAX_IDS_PER_QUERY) {
       const chunk = distinct.slice(i, i + _MAX_IDS_PER_QUERY);
-      for (const s of await this._db.select(services, (eb) => eb('id', 'in', chunk))) out.set(s.id, s);
+      const rows = await this._db.customSelect(
+        `SELECT * FROM services WHERE id IN (${chunk.map(() => '?').join(', ')})`,
+        chunk,
+      );
+      for (const s of rows.map((r) => services.map(r))) out.set(s.id, s);
     }
     return out;
   }

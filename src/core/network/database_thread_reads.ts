@@ -4,7 +4,12 @@
 // it, or arguments its function does not take, fail the typecheck.
 
 import { threadReadRegistry } from '../database/kit/sqlite_worker.ts';
+import { bookingRequestList } from './handlers/appointments/booking_requests/booking_request_reads.ts';
 import { ticketDetail } from './handlers/tickets/ticket_detail_read.ts';
 import { ticketList } from './handlers/tickets/ticket_list_read.ts';
 
-export const databaseThreadReads = threadReadRegistry(import.meta.url, { ticketDetail, ticketList });
+export const databaseThreadReads = threadReadRegistry(import.meta.url, {
+  bookingRequestList,
+  ticketDetail,
+  ticketList,
+});

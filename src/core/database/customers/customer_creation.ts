@@ -2,6 +2,8 @@
 // creator must apply. Database errors reach the caller.
 
 import type { AppDatabase } from '../app_database.ts';
+import type { BatchEntry, RunResult } from '../kit/database_base.ts';
+import { SqlExpression } from '../kit/table_kit.ts';
 import { encodeCustomerTags } from './customer_rules.ts';
 import { customerNotes, customers } from '../tables/customer_tables.ts';
 import { systemClock } from '../../utils/time/clock.ts';
@@ -21,23 +23,25 @@ export interface CreateCustomerOptions {
 }
 
 /**
- * Inserts a customer and, when notes are given, their first note, in one
- * transaction. The name is trimmed ("Guest" when nothing is left), the phone
- * kept as its digits and the e-mail trimmed and lower-cased. Returns the id.
+ * The statements that insert a customer and, when notes are given, their
+ * first note (which takes the customer's new row id), for a caller that sends
+ * them with other rows in one round trip. The name is trimmed ("Guest" when
+ * nothing is left), the phone kept as its digits and the e-mail trimmed and
+ * lower-cased; the values are checked before anything is sent.
  */
-export async function createCustomerRow(
+export function customerCreationEntries(
   db: AppDatabase,
   name: string,
   options: CreateCustomerOptions = {},
-): Promise<number> {
+): BatchEntry[] {
   const trimmed = name.trim();
   const phone = normalizePhone(options.phone ?? null);
   const email = normalizeEmail(options.email ?? null);
   const now = (options.clock ?? systemClock)().getTime();
   const deviceId = options.deviceId ?? 'local';
   const notes = options.notes?.trim() ?? '';
-  return db.transaction(async () => {
-    const id = await db.insert(customers, {
+  const entries = [
+    db.insertEntry(customers, {
       name: trimmed === '' ? 'Guest' : trimmed,
       ...(phone !== null ? { phone } : {}),
       ...(email !== null ? { email } : {}),
@@ -48,16 +52,28 @@ export async function createCustomerRow(
       updatedAt: now,
       deviceId,
       isGuest: options.isGuest ?? false,
-    });
-    if (notes !== '') {
-      await db.insert(customerNotes, {
-        customerId: id,
+    }),
+  ];
+  if (notes !== '') {
+    entries.push(
+      db.insertEntry(customerNotes, {
+        customerId: new SqlExpression('last_insert_rowid()'),
         content: notes,
         createdAt: now,
         updatedAt: now,
         deviceId,
-      });
-    }
-    return id;
-  });
+      }),
+    );
+  }
+  return entries;
+}
+
+/** Inserts a customer and their first note (see `customerCreationEntries`) in one transaction; returns the id. */
+export async function createCustomerRow(
+  db: AppDatabase,
+  name: string,
+  options: CreateCustomerOptions = {},
+): Promise<number> {
+  const entries = customerCreationEntries(db, name, options);
+  return db.transaction(async () => ((await db.customBatch(entries))[0] as RunResult).lastInsertRowid);
 }

@@ -530,6 +530,18 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   }
 
   /**
+   * The INSERT of a change set (integrity-checked as an insert) as a batch
+   * statement, for writes that send several tables' rows in one round trip.
+   */
+  insertEntry<U extends AnyTable>(
+    table: U,
+    changes: NoInfer<WritableCompanionOf<U>> | CustomChanges,
+    options: InsertOptions<NoInfer<U>> = {},
+  ): BatchEntry {
+    return { mode: 'run', ...this._insertStatement(table, changes, options, false) };
+  }
+
+  /**
    * Inserts several change sets in one round trip and returns their row ids.
    * Every change set is checked before anything is sent.
    */

@@ -30,7 +30,7 @@ const _MAX_GUEST_INDEX = 1000;
  * leaving out `leaveOut` when given.
  */
 export async function hasStaffConflict(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   staffId: number,
   start: Date,
   end: Date,
@@ -54,7 +54,7 @@ function _occupancyLines(lines: readonly BookingServiceItem[]): NewBookingLine[]
 }
 
 function _timeline(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   start: Date,
   end: Date,
   lines: readonly BookingServiceItem[],
@@ -65,7 +65,7 @@ function _timeline(
 
 /** One window per line, in line order, laid out from the start and never past the booking's end. */
 export async function bookingLineWindows(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   start: Date,
   end: Date,
   lines: readonly BookingServiceItem[],
@@ -80,7 +80,7 @@ export async function bookingLineWindows(
 
 /** True when a party's timeline needs one staff member in two overlapping segments, or runs past a day. */
 export async function bookingPartyStaffOverlap(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   start: Date,
   end: Date,
   lines: readonly BookingServiceItem[],

@@ -30,7 +30,7 @@ export function partyEditedLocally(
 
 /** True when the appointment's lines or guests differ from the given booking lines. */
 export async function partyEditedSince(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   appointmentId: number,
   lines: readonly BookingServiceItem[],
 ): Promise<boolean> {

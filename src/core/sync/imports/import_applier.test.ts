@@ -177,6 +177,34 @@ describe('the import applier, row by row', () => {
     await db().customStatement('DROP TRIGGER refuse');
   });
 
+  it('leaves nothing of a customer whose note insert fails, and writes the rows on both sides of it', async () => {
+    await db().customStatement(
+      "CREATE TRIGGER refuse BEFORE INSERT ON customer_notes WHEN NEW.content = 'bad' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+    expect(
+      await apply('customers', [
+        { name: 'Ann', phone: '5550100001', notes: 'ok' },
+        { name: 'Bea', phone: '5550100002', notes: 'bad' },
+        { name: 'Cy', phone: '5550102000' },
+        { name: 'Dee', phone: '5550100004', notes: 'fine' },
+      ]),
+    ).toEqual([
+      { row: 1, outcome: 'created' },
+      { row: 2, outcome: 'failed', reason: 'row_error' },
+      { row: 3, outcome: 'skipped_exists' },
+      { row: 4, outcome: 'created' },
+    ]);
+    expect(
+      await rows(
+        'SELECT c.name, n.content FROM customers c LEFT JOIN customer_notes n ON n.customer_id = c.id WHERE c.id > 31 ORDER BY c.id',
+      ),
+    ).toEqual([
+      { name: 'Ann', content: 'ok' },
+      { name: 'Dee', content: 'fine' },
+    ]);
+    await db().customStatement('DROP TRIGGER refuse');
+  });
+
   it('sets an imported card issued at a local date to that midnight, and a zoned or unreadable one to now', async () => {
     await apply('giftcards', [
       { code: 'D1', balance: '0', active: false, issuedAt: '2023-01-05' },

@@ -5,7 +5,8 @@
 // rows are compared with what the database held before the payload, so a
 // re-run creates nothing twice. Every row runs in a savepoint, so a failing
 // row leaves nothing of itself; the rows and their results commit in one
-// transaction. Each section reads its lookup sets once, before its rows.
+// transaction. Each section reads its lookup sets once, before its rows;
+// customer rows need nothing more, so their statements go in batches.
 
 import type { AppDatabase } from '../../database/app_database.ts';
 import { createCategoryRow, createServiceRow } from '../../database/catalogue/catalogue_creation.ts';
@@ -14,7 +15,9 @@ import {
   blockMinutesOf,
   decodeExtraTimes,
 } from '../../database/catalogue/extra_time_codec.ts';
-import { createCustomerRow } from '../../database/customers/customer_creation.ts';
+import { customerCreationEntries } from '../../database/customers/customer_creation.ts';
+import type { BatchEntry } from '../../database/kit/database_base.ts';
+import { batchIndexOf } from '../../database/upgrade/upgrade_steps_runner.ts';
 import {
   appointmentResources,
   appointmentServices,
@@ -47,6 +50,25 @@ class _RowFailure extends Error {
     this.name = 'ImportRowFailure';
   }
 }
+
+/** A row's failure as its result: its own reason, or "row_error" for anything else thrown. */
+function _failed(row: number, error: unknown): ImportRowResult {
+  return {
+    row,
+    outcome: ImportOutcome.failed,
+    reason: error instanceof _RowFailure ? error.reason : 'row_error',
+  };
+}
+
+function _rowNumber(row: Row): number {
+  const number = row['row'];
+  if (typeof number !== 'number' || !Number.isFinite(number))
+    throw new TypeError('an import row without a numeric "row"');
+  return Math.trunc(number);
+}
+
+/** Rows whose statements go to the database in one round trip. */
+const _ROWS_PER_BATCH = 500;
 
 const _GIFT_CARD_REASON = 'Imported opening balance';
 const _MAX_BALANCE = 1_000_000;
@@ -109,20 +131,20 @@ export class ImportApplier {
     const dataType = payload.dataType;
     if (!isImportDataType(dataType)) throw new ImportUnsupportedException(`unsupported dataType ${dataType}`);
     return this._db.transaction(async () => {
+      if (dataType === 'customers') {
+        const results = await this._batched(payload.rows, await this._customers());
+        await this._store.save(dataType, payload.jobId, results);
+        return results;
+      }
       const section =
         dataType === 'menu'
           ? await this._menu()
-          : dataType === 'customers'
-            ? await this._customers()
-            : dataType === 'giftcards'
-              ? await this._giftCards()
-              : await this._appointments();
+          : dataType === 'giftcards'
+            ? await this._giftCards()
+            : await this._appointments();
       const results: ImportRowResult[] = [];
       for (const row of payload.rows) {
-        const number = row['row'];
-        if (typeof number !== 'number' || !Number.isFinite(number))
-          throw new TypeError('an import row without a numeric "row"');
-        results.push(await this._guarded(Math.trunc(number), () => section(row)));
+        results.push(await this._guarded(_rowNumber(row), () => section(row)));
       }
       await this._store.save(dataType, payload.jobId, results);
       return results;
@@ -133,12 +155,62 @@ export class ImportApplier {
     try {
       return { row, outcome: await this._db.transaction(run) };
     } catch (error) {
-      return {
-        row,
-        outcome: ImportOutcome.failed,
-        reason: error instanceof _RowFailure ? error.reason : 'row_error',
-      };
+      return _failed(row, error);
     }
+  }
+
+  /**
+   * The rows of a section whose rows are planned without reading: each row
+   * is decided at once or gives the statements that create it, and those go
+   * to the database in batches, each row between its own savepoint and its
+   * release. A statement that fails rolls back its row's savepoint only: that
+   * row fails and the batch goes on from the next row.
+   */
+  private async _batched(
+    rows: readonly Row[],
+    plan: (row: Row) => ImportOutcome | readonly BatchEntry[],
+  ): Promise<ImportRowResult[]> {
+    const results: ImportRowResult[] = [];
+    const writes: { readonly at: number; readonly entries: readonly BatchEntry[] }[] = [];
+    for (const row of rows) {
+      const number = _rowNumber(row);
+      try {
+        const planned = plan(row);
+        if (typeof planned === 'string') {
+          results.push({ row: number, outcome: planned });
+        } else {
+          writes.push({ at: results.length, entries: planned });
+          results.push({ row: number, outcome: ImportOutcome.created });
+        }
+      } catch (error) {
+        results.push(_failed(number, error));
+      }
+    }
+    let next = 0;
+    while (next < writes.length) {
+      const chunk = writes.slice(next, next + _ROWS_PER_BATCH);
+      const entries: BatchEntry[] = [];
+      const owner: number[] = [];
+      for (const [i, w] of chunk.entries()) {
+        for (const entry of [{ sql: 'SAVEPOINT import_row' }, ...w.entries, { sql: 'RELEASE import_row' }]) {
+          entries.push(entry);
+          owner.push(i);
+        }
+      }
+      try {
+        await this._db.customBatch(entries);
+        next += chunk.length;
+      } catch (error) {
+        const at = batchIndexOf(error);
+        const failed = at === undefined ? undefined : owner[at];
+        if (failed === undefined) throw error;
+        await this._db.customExec('ROLLBACK TO import_row; RELEASE import_row');
+        const w = chunk[failed]!;
+        results[w.at] = _failed(results[w.at]!.row, error);
+        next += failed + 1;
+      }
+    }
+    return results;
   }
 
   private async _menu(): Promise<(row: Row) => Promise<ImportOutcome>> {
@@ -196,7 +268,7 @@ export class ImportApplier {
     };
   }
 
-  private async _customers(): Promise<(row: Row) => Promise<ImportOutcome>> {
+  private async _customers(): Promise<(row: Row) => ImportOutcome | readonly BatchEntry[]> {
     const rows = await this._db.customSelect<{ phone: string | null; email: string | null }>(
       'SELECT phone, email FROM customers WHERE deleted_at IS NULL AND is_guest = 0',
     );
@@ -208,7 +280,7 @@ export class ImportApplier {
       if (phone !== null) phones.add(phone);
       if (email !== null) emails.add(email);
     }
-    return async (row) => {
+    return (row) => {
       const name = _text(row, 'name');
       const phone = normalizePhone(_optionalText(row, 'phone'));
       const email = normalizeEmail(_optionalText(row, 'email'));
@@ -222,14 +294,13 @@ export class ImportApplier {
         if (read === null) throw new _RowFailure('invalid_birthday');
         birthday = read.at;
       }
-      await createCustomerRow(this._db, name, {
+      return customerCreationEntries(this._db, name, {
         phone,
         email,
         ...(notes !== null ? { notes } : {}),
         ...(birthday !== undefined ? { birthday } : {}),
         clock: this._clock,
       });
-      return ImportOutcome.created;
     };
   }
 

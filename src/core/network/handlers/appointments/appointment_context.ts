@@ -109,7 +109,7 @@ export async function reshapeProblem(
 
 /** The resources among `resourceIds` that are full in the window, other appointments counted; null for none. */
 export async function resourceConflictIds(
-  ctx: AppointmentContext,
+  ctx: { readonly db: Pick<AppDatabase, 'customSelect'> },
   appointmentId: number | null,
   startMs: number,
   endMs: number,

@@ -23,6 +23,7 @@ import {
   errorResponse,
   invalidBody,
   jsonResponse,
+  jsonTextResponse,
   requestBodyText,
   sendLanResponse,
 } from '../../error_body.ts';
@@ -35,7 +36,8 @@ import type { AppointmentContext } from './appointment_context.ts';
 import { createAppointmentContext, guardedAppointment } from './appointment_context.ts';
 import { reviveStrict } from './appointment_status_moves.ts';
 import { acceptChoices, acceptInTransaction } from './booking_requests/booking_request_accept.ts';
-import { bookingRequestsJson, listedRequests } from './booking_requests/booking_request_reads.ts';
+import { bookingRequestsJson } from './booking_requests/booking_request_reads.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
 
 export const RESTORE_FAILED_TITLE = 'Could not restore the original appointment; contact the customer';
 
@@ -109,8 +111,13 @@ export class BookingRequestsHandler implements LanRouteHandler {
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     const status = contractQuery(bookingRequestRoutes.list, request).status ?? 'pending';
-    const rows = await listedRequests(this._ctx.db, status, this._ctx.clock());
-    return jsonResponse(200, await bookingRequestsJson(this._ctx, rows, { live: status === 'pending' }));
+    const db = this._ctx.db;
+    const { json } = await db.threadRead(
+      databaseThreadReads.bookingRequestList,
+      status,
+      this._ctx.clock().getTime(),
+    );
+    return jsonTextResponse(200, json);
   }
 
   private async _getById(request: FastifyRequest): Promise<LanResponse> {
@@ -118,7 +125,7 @@ export class BookingRequestsHandler implements LanRouteHandler {
     if (id === null) return _EMPTY(400);
     const row = await this._row(id);
     if (row === null) return _EMPTY(404);
-    const [json] = await bookingRequestsJson(this._ctx, [row], { live: true });
+    const [json] = await bookingRequestsJson(this._ctx.db, [row], { live: true });
     return jsonResponse(200, json);
   }
 

@@ -1,9 +1,12 @@
 // The booking-request inbox as every device reads it: the rows of a listing,
 // the names of their lines, and the flags derived from the appointment a
 // reschedule moves. A page reads each table once; only the live conflict
-// test (pending requests) and the three reschedule flags run per row.
+// test (pending requests) and the three reschedule flags run per row. It only
+// reads, through any row reader: the routes run a listing or one request on
+// the database thread (`databaseThreadReads.bookingRequestList`), where each
+// of those per-row reads costs no message and only the finished text comes
+// back.
 
-import type { AppDatabase } from '../../../../database/app_database.ts';
 import { epochMsToSeconds } from '../../../../database/kit/table_kit.ts';
 import { appointments, bookingRequests } from '../../../../database/tables/booking_tables.ts';
 import type { Appointment, BookingRequest } from '../../../../database/tables/booking_tables.ts';
@@ -18,7 +21,7 @@ import { decodeBookingGuests, decodeBookingServices } from '../../../../sync/boo
 import type { BookingServiceItem } from '../../../../sync/booking/booking_service_item.ts';
 import { partyEditedSince } from '../../../../sync/booking/party_edits.ts';
 import { chunked, placeholders, selectByIds } from '../../shared/chunked_reads.ts';
-import type { AppointmentContext } from '../appointment_context.ts';
+import type { RowReader } from '../../shared/chunked_reads.ts';
 import { resourceConflictIds } from '../appointment_context.ts';
 
 /** The "closed" listing looks back this far, by requested start or creation. */
@@ -50,7 +53,7 @@ export function keepStoreStaff(
   });
 }
 
-export async function storedLinesOf(db: AppDatabase, appointmentId: number): Promise<StoredLine[]> {
+export async function storedLinesOf(db: RowReader, appointmentId: number): Promise<StoredLine[]> {
   const rows = await db.customSelect<{ g: number; o: number; s: number; t: number }>(
     'SELECT guest_index AS g, sort_order AS o, service_id AS s, staff_id AS t FROM appointment_services ' +
       'WHERE appointment_id = ? ORDER BY id',
@@ -65,7 +68,7 @@ export async function storedLinesOf(db: AppDatabase, appointmentId: number): Pro
 }
 
 /** The guest indexes the store already holds for the booking (guests not removed). */
-export async function storeGuestIndexes(db: AppDatabase, cloudBookingId: string): Promise<Set<number>> {
+export async function storeGuestIndexes(db: RowReader, cloudBookingId: string): Promise<Set<number>> {
   if (cloudBookingId === '') return new Set();
   const rows = await db.customSelect<{ g: number }>(
     'SELECT DISTINCT g.guest_index AS g FROM appointment_guests g JOIN appointments a ON a.id = g.appointment_id ' +
@@ -76,7 +79,7 @@ export async function storeGuestIndexes(db: AppDatabase, cloudBookingId: string)
 }
 
 /** The rows of a listing: "closed" is the last week's decided requests, newest first; else one status. */
-export async function listedRequests(db: AppDatabase, status: string, now: Date): Promise<BookingRequest[]> {
+export async function listedRequests(db: RowReader, status: string, now: Date): Promise<BookingRequest[]> {
   const rows =
     status === 'closed'
       ? await db.customSelect(
@@ -91,7 +94,7 @@ export async function listedRequests(db: AppDatabase, status: string, now: Date)
   return rows.map((r) => bookingRequests.map(r));
 }
 
-async function _namesOf(db: AppDatabase, table: 'staff' | 'services', ids: Iterable<number>) {
+async function _namesOf(db: RowReader, table: 'staff' | 'services', ids: Iterable<number>) {
   const out = new Map<number, string>();
   for (const chunk of chunked([...new Set(ids)])) {
     const rows = await db.customSelect<{ id: number; name: string }>(
@@ -112,7 +115,7 @@ interface _Page {
   readonly autoDeclined: ReadonlySet<number>;
 }
 
-async function _legacyReschedules(db: AppDatabase, rows: readonly BookingRequest[]): Promise<Set<number>> {
+async function _legacyReschedules(db: RowReader, rows: readonly BookingRequest[]): Promise<Set<number>> {
   const candidates = rows.filter(
     (r) => r.status === 'pending' && r.rescheduleOfAppointmentId === null && r.cloudBookingId !== '',
   );
@@ -127,7 +130,7 @@ async function _legacyReschedules(db: AppDatabase, rows: readonly BookingRequest
   return new Set(candidates.filter((r) => carried.has(r.cloudBookingId)).map((r) => r.id));
 }
 
-async function _autoDeclined(db: AppDatabase, rows: readonly BookingRequest[]): Promise<Set<number>> {
+async function _autoDeclined(db: RowReader, rows: readonly BookingRequest[]): Promise<Set<number>> {
   const latest = new Map<number, string>();
   for (const chunk of chunked(rows.filter((r) => r.status === 'rejected').map((r) => r.id))) {
     const found = await db.customSelect<{ e: number; a: string }>(
@@ -140,7 +143,7 @@ async function _autoDeclined(db: AppDatabase, rows: readonly BookingRequest[]): 
   return new Set([...latest].filter(([, action]) => action === 'booking_auto_declined').map(([id]) => id));
 }
 
-async function _page(db: AppDatabase, rows: readonly BookingRequest[], lines: BookingServiceItem[][]) {
+async function _page(db: RowReader, rows: readonly BookingRequest[], lines: BookingServiceItem[][]) {
   const all = lines.flat();
   const page: _Page = {
     staffNames: await _namesOf(
@@ -170,7 +173,7 @@ async function _page(db: AppDatabase, rows: readonly BookingRequest[], lines: Bo
  * line's staff and the rooms the services need.
  */
 export async function liveHasConflict(
-  ctx: AppointmentContext,
+  db: RowReader,
   row: BookingRequest,
   lines: readonly BookingServiceItem[],
 ): Promise<boolean> {
@@ -178,7 +181,6 @@ export async function liveHasConflict(
   const start = new Date(row.requestedStart);
   const end = new Date(row.requestedEnd);
   if (row.requestedEnd <= row.requestedStart) return true;
-  const db = ctx.db;
   if (isOverLimit(start, end, lines, await storeGuestIndexes(db, row.cloudBookingId))) return true;
   if (await bookingPartyStaffOverlap(db, start, end, lines)) return true;
   const leaveOut = row.rescheduleOfAppointmentId ?? undefined;
@@ -192,7 +194,7 @@ export async function liveHasConflict(
     lines.map((l) => l.serviceId),
   );
   const taken = await resourceConflictIds(
-    ctx,
+    { db },
     row.rescheduleOfAppointmentId,
     row.requestedStart,
     row.requestedEnd,
@@ -201,7 +203,7 @@ export async function liveHasConflict(
   return taken !== null;
 }
 
-async function _staffChanges(db: AppDatabase, appointmentId: number, lines: readonly BookingServiceItem[]) {
+async function _staffChanges(db: RowReader, appointmentId: number, lines: readonly BookingServiceItem[]) {
   const stored = await storedLinesOf(db, appointmentId);
   const byKey = new Map(stored.map((s) => [lineKey(s), s]));
   return keepStoreStaff(lines, stored).some((l) => {
@@ -211,7 +213,7 @@ async function _staffChanges(db: AppDatabase, appointmentId: number, lines: read
 }
 
 async function _storeChoicesKept(
-  db: AppDatabase,
+  db: RowReader,
   appointmentId: number,
   lines: readonly BookingServiceItem[],
 ): Promise<boolean> {
@@ -248,18 +250,17 @@ function _iso(ms: number | null): string | null {
  * live conflict test for pending rows; other rows report the stored flag.
  */
 export async function bookingRequestsJson(
-  ctx: AppointmentContext,
+  db: RowReader,
   rows: readonly BookingRequest[],
   options: { readonly live: boolean },
 ): Promise<Record<string, unknown>[]> {
-  const db = ctx.db;
   const lines = rows.map((r) => decodeBookingServices(r.servicesJson));
   const page = await _page(db, rows, lines);
   const conflicts: boolean[] = [];
   for (const [i, row] of rows.entries()) {
     conflicts.push(
       options.live && row.status === 'pending'
-        ? await liveHasConflict(ctx, row, lines[i] ?? [])
+        ? await liveHasConflict(db, row, lines[i] ?? [])
         : row.hasConflict,
     );
   }
@@ -310,4 +311,18 @@ export async function bookingRequestsJson(
     });
   }
   return out;
+}
+
+/**
+ * GET "/api/booking-requests": the listing of `status` ("closed" for the last
+ * week's decisions) at `nowMs`, as its JSON text; pending rows take the live
+ * conflict test.
+ */
+export async function bookingRequestList(
+  db: RowReader,
+  status: string,
+  nowMs: number,
+): Promise<{ readonly json: string }> {
+  const rows = await listedRequests(db, status, new Date(nowMs));
+  return { json: JSON.stringify(await bookingRequestsJson(db, rows, { live: status === 'pending' })) };
 }
