@@ -6,13 +6,12 @@
 
 import i18next from 'i18next';
 import type { TFunction, i18n } from 'i18next';
-import en from './en.json';
-import zh from './zh.json';
-import zhHans from './zh-Hans.json';
 import { parseLocaleTag as parseStoredLocaleTag } from '../core/utils/text/locale_tag.ts';
+import { appTextTables } from './table_texts.ts';
+import type { AppLanguage } from './table_texts.ts';
 
-/** The language of a table: the name i18next knows it by. */
-export type AppLanguage = 'en' | 'zh' | 'zh-Hans';
+export { appTextTables };
+export type { AppLanguage };
 
 export interface AppLocale {
   readonly languageCode: string;
@@ -26,12 +25,6 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'zh' },
   { languageCode: 'zh', scriptCode: 'Hans' },
 ];
-
-export const appTextTables: Readonly<Record<AppLanguage, Record<string, unknown>>> = {
-  en,
-  zh,
-  'zh-Hans': zhHans,
-};
 
 // Deprecated language subtags and their current ones; neither "en" nor "zh" is among them.
 const _replacedLanguages: Readonly<Record<string, string>> = {
