@@ -147,9 +147,23 @@ export class CustomerDto implements CustomerDtoFields {
   }
 }
 
-/** A customer the search found, as the screens hold it. */
-export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
-  return new CustomerDto({
+/** The keys the search's and a ticket's customers share. */
+type _AnsweredCustomer = Pick<
+  FoundCustomerAnswer,
+  | 'id'
+  | 'name'
+  | 'phone'
+  | 'email'
+  | 'alertNotes'
+  | 'allergyNotes'
+  | 'isBlacklisted'
+  | 'tags'
+  | 'tier'
+  | 'storeCredit'
+>;
+
+function _answeredFields(c: _AnsweredCustomer): ConstructorParameters<typeof CustomerDto>[0] {
+  return {
     id: c.id,
     name: c.name,
     phone: c.phone,
@@ -159,26 +173,19 @@ export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
     isBlacklisted: c.isBlacklisted,
     tags: c.tags,
     tier: c.tier === null ? null : new MembershipTierDto(c.tier),
-    birthday: c.birthday === null ? null : answerDateTime(c.birthday, "the customer's birthday"),
     storeCredit: c.storeCredit,
-  });
+  };
+}
+
+/** A customer the search found, as the screens hold it. */
+export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
+  const birthday = c.birthday === null ? null : answerDateTime(c.birthday, "the customer's birthday");
+  return new CustomerDto({ ..._answeredFields(c), birthday });
 }
 
 /** One of a ticket's customers, as the screens hold it (a ticket carries no birthday). */
 export function ticketCustomerDto(c: TicketCustomerAnswer): CustomerDto {
-  return new CustomerDto({
-    id: c.id,
-    name: c.name,
-    phone: c.phone,
-    email: c.email,
-    alertNotes: c.alertNotes,
-    allergyNotes: c.allergyNotes,
-    isBlacklisted: c.isBlacklisted,
-    tags: c.tags,
-    tier: c.tier === null ? null : new MembershipTierDto(c.tier),
-    storeCredit: c.storeCredit,
-    isGuest: c.isGuest === true,
-  });
+  return new CustomerDto({ ..._answeredFields(c), isGuest: c.isGuest === true });
 }
 
 /** A service line's owner, as the screens hold it. */

@@ -19,6 +19,15 @@ import type { CsvLanguage } from './report_csv.ts';
 
 const march3 = new DateRange(localDate(2025, 3, 3), localDate(2025, 3, 3));
 
+const noGiftCardTotals = {
+  issuedAmount: 0,
+  redeemedAmount: 0,
+  adjustAmount: 0,
+  txnCount: 0,
+  outstandingBalance: 0,
+  activeCardCount: 0,
+};
+
 function emptyDay(): RevenueSummary {
   return computeRevenueSummary([], { refundTotal: 0, exchangeNet: 0, lines: [] });
 }
@@ -101,12 +110,7 @@ describe('report CSV files', () => {
 
   it('appends the e-gift block only when some amount is not zero', () => {
     const base = {
-      issuedAmount: 0,
-      redeemedAmount: 0,
-      adjustAmount: 0,
-      txnCount: 0,
-      outstandingBalance: 0,
-      activeCardCount: 0,
+      ...noGiftCardTotals,
       topCards: [
         { id: 1, code: 'GC-1', currentBalance: 5, periodTxnCount: 1, periodNetChange: -2.5, isActive: true },
       ],
@@ -154,12 +158,7 @@ describe('the labels of every report file', () => {
     forfeitedDepositIncome: 15,
   });
   const giftCards = GiftCardSummary.fromJson({
-    issuedAmount: 0,
-    redeemedAmount: 0,
-    adjustAmount: 0,
-    txnCount: 0,
-    outstandingBalance: 0,
-    activeCardCount: 0,
+    ...noGiftCardTotals,
     topCards: [],
     egift: { redeemedCents: 1, returnedCents: 2, pendingCents: 3, failedCents: 4, paidOutCashCents: 5 },
   });
