@@ -1,16 +1,33 @@
 // Builds the screens: index.html at the root, src/app/main.tsx as the entry,
-// output in dist/web, which the host serves beside its bridge.
+// output in dist/web, which the host serves beside its bridge. Each text file
+// gets precompressed copies, and the build prints its chunks' sizes.
 
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { screensOutput } from './scripts/screens_output.ts';
 
 export default defineConfig({
   root: '.',
-  plugins: [react()],
+  plugins: [react(), screensOutput()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
     // Error events name an error by its class; minified names would say nothing.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      output: {
+        keepNames: true,
+        // Libraries change less often than the app: in chunks of their own they
+        // stay cached across releases, and no chunk grows past Vite's warning.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
+            { name: 'libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/ },
+          ],
+        },
+      },
+    },
+    // The build prints its own table of chunk sizes, gzip included.
+    reportCompressedSize: false,
   },
 });

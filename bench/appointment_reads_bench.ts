@@ -27,7 +27,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { AppointmentHandler } from '../src/core/network/handlers/appointments/appointment_handler.ts';
 import { formatIsoLocal } from '../src/core/utils/time/iso_date_time.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { fractions, medianMs, ratio, roundMs as ms } from './bench_support.ts';
+import { fractions, medianMs, ratio, roundMs as ms } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 const WARM_ROUNDS = 20;

@@ -32,7 +32,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { BookingRequestsHandler } from '../src/core/network/handlers/appointments/booking_requests_handler.ts';
 import { encodeBookingServices } from '../src/core/sync/booking/booking_service_item.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { fractions, medianMs, ratio, roundMs as ms } from './bench_support.ts';
+import { fractions, medianMs, ratio, roundMs as ms } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 40);
 const WARM_ROUNDS = 5;

@@ -24,7 +24,7 @@ import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { CardTransactionHandler } from '../src/core/network/handlers/cards/card_transaction_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs, seconds } from './bench_support.ts';
+import { medianMs, ratio, roundMs, seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 const WARM_ROUNDS = 5;

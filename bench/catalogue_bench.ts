@@ -24,7 +24,7 @@ import { CategoryHandler } from '../src/core/network/handlers/catalogue/category
 import { ServiceHandler } from '../src/core/network/handlers/catalogue/service_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
-import { quantile } from './bench_support.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 // Rounds run before the timed ones, so that the routes run as compiled code.
@@ -153,37 +153,37 @@ try {
   const server = primary;
   const call = (path: string) => server.request(path, { session: false, headers: { authorization } });
 
-  // Each read is timed in rounds of its own (route, then bare), so that one read's garbage is not collected in another's time.
+  // Each read is timed in rounds of its own (route, then bare, interleaved), so that one read's garbage is not collected in another's time.
   const measure = async (path: string, bareRead: () => number) => {
-    const route: number[] = [];
-    const bareMs: number[] = [];
-    let listed = 0;
-    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
-      const s = performance.now();
-      const answer = await call(path);
-      const ms = performance.now() - s;
-      if (answer.status !== 200)
-        throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-      listed = (JSON.parse(answer.text) as unknown[]).length;
-      const b = bareRead();
-      if (r < WARM_ROUNDS) continue;
-      route.push(ms);
-      bareMs.push(b);
-    }
-    return { route, bare: bareMs, listed };
-  };
-  const report = (name: string, m: { route: number[]; bare: number[] }) => {
-    const [r, b] = [quantile(m.route, 0.5), quantile(m.bare, 0.5)];
-    console.log(
-      `  ${name.padEnd(40)} route ${r.toFixed(2).padStart(6)} ms (p95 ${quantile(m.route, 0.95).toFixed(2)})` +
-        `   bare SQL ${b.toFixed(3).padStart(6)} ms   ×${(r / b).toFixed(1)}`,
-    );
+    let last = '';
+    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+      route: async () => {
+        const answer = await call(path);
+        if (answer.status !== 200)
+          throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+        last = answer.text;
+      },
+      bare: () => bareRead(),
+    });
+    // The answer is read once, outside the timing: the client's parse is no part of the route.
+    return { ...m, listed: (JSON.parse(last) as unknown[]).length };
   };
   const services = await measure('/api/services', () => bare!.services());
   const categories = await measure('/api/categories', () => bare!.categories());
-  console.log(`[catalogue_bench] medians of ${rounds} rounds:`);
-  report(`GET /api/services (${services.listed} listed)`, services);
-  report(`GET /api/categories (${categories.listed}, item counts)`, categories);
+  reportFigures('catalogue_bench', [
+    {
+      name: `GET /api/services (${services.listed} listed)`,
+      measured: services.route,
+      bare: services.bare,
+      goal: { maxRatio: 3 },
+    },
+    {
+      name: `GET /api/categories (${categories.listed}, item counts)`,
+      measured: categories.route,
+      bare: categories.bare,
+      goal: { maxRatio: 3 },
+    },
+  ]);
 } finally {
   bare?.close();
   await primary?.close();

@@ -2,13 +2,17 @@
 // typical ticket (two services worked by two staff, one product sold by a
 // third, a manual discount, tax, a 15 % tip, a cash leg and a card leg)
 // through the real primary over HTTPS, against the same rows written by bare
-// SQL, one transaction per ticket, on the same database, in one run.
+// SQL: the statements prepared on a bare node:sqlite connection to the same
+// file (no database thread), one transaction per ticket. The sides run in
+// interleaved rounds of one checkout each, in one run.
 //
 //   node bench/checkout_bench.ts [checkouts]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import type { BatchEntry } from '../src/core/database/kit/database_base.ts';
 import { staffAssignments } from '../src/core/database/tables/sales_tables.ts';
@@ -22,8 +26,12 @@ import {
 } from '../test/support/checkout_fixture.ts';
 import type { CheckoutFixture } from '../test/support/checkout_fixture.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
 const N = Number(process.argv[2] ?? 200);
+const WARM = 20;
+// At most this many times the bare statements.
+const GOAL = { maxRatio: 1.5 };
 const CHOICES = { tip: { rate: 0.15 }, discount: { amount: 5, source: 'manual' } };
 
 async function typicalTicket(db: AppDatabase, f: CheckoutFixture): Promise<number> {
@@ -115,7 +123,8 @@ async function bareStatements(db: AppDatabase, ticketId: number, target: number)
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-checkout-bench-'));
-  const db = new AppDatabase(join(dir, 'Corvelle.db'));
+  const file = join(dir, 'Corvelle.db');
+  const db = new AppDatabase(file);
   const f = await seedCheckoutFixture(db);
   const tokens = new ActionTokenService({ clock: () => CHECKOUT_START.getTime() });
   const parts = { database: db, actionTokens: tokens, clock: () => CHECKOUT_START };
@@ -155,38 +164,48 @@ async function main(): Promise<void> {
     const bareTickets: number[] = [];
     for (let i = 0; i < N; i++) bareTickets.push(await typicalTicket(db, f));
 
-    // Warm up the route on the probe ticket, then time the rest.
     const headers = { 'content-type': 'application/json', 'x-action-token': token };
-    const first = await primary.request(`/api/tickets/${probe}/checkout`, {
-      method: 'POST',
-      headers,
-      body: body(0),
-    });
-    if (first.status !== 200) throw new Error(`checkout failed: ${first.status} ${first.text}`);
-    const t0 = performance.now();
-    for (let i = 1; i < N; i++) {
+    const checkout = async (i: number) => {
       const answer = await primary.request(`/api/tickets/${serverTickets[i]}/checkout`, {
         method: 'POST',
         headers,
         body: body(i),
       });
       if (answer.status !== 200) throw new Error(`checkout failed: ${answer.status} ${answer.text}`);
-    }
-    const serverMs = (performance.now() - t0) / (N - 1);
-
+    };
+    // The probe ticket's checkout warms the route; it also wrote the rows the bare side copies.
+    await checkout(0);
     const statements = await Promise.all(bareTickets.map((t) => bareStatements(db, probe, t)));
-    const t1 = performance.now();
-    for (let i = 1; i < N; i++) {
-      await db.transaction(async () => {
-        for (const s of statements[i]!) await db.customStatement(s.sql, s.params);
+    const bare = new DatabaseSync(file, { enableForeignKeyConstraints: false });
+    const prepared = new Map<string, StatementSync>();
+    const statement = (sql: string) => {
+      let s = prepared.get(sql);
+      if (s === undefined) prepared.set(sql, (s = bare.prepare(sql)));
+      return s;
+    };
+    const begin = statement('BEGIN');
+    const commit = statement('COMMIT');
+    const bareCheckout = (i: number) => {
+      begin.run();
+      for (const s of statements[i]!) statement(s.sql).run(...((s.params ?? []) as SQLInputValue[]));
+      commit.run();
+    };
+    try {
+      const m = await interleavedMedians(WARM, N - 1 - WARM, {
+        measured: (r) => checkout(r + 1),
+        bare: (r) => bareCheckout(r + 1),
       });
+      reportFigures('checkout_bench', [
+        {
+          name: `a checkout through the primary (bare: its ${statements[1]!.length} statements in one transaction)`,
+          measured: m.measured,
+          bare: m.bare,
+          goal: GOAL,
+        },
+      ]);
+    } finally {
+      bare.close();
     }
-    const bareMs = (performance.now() - t1) / (N - 1);
-    const ms = (x: number) => Math.round(x * 1000) / 1000;
-    console.log(
-      `[checkout_bench] ${N - 1} checkouts: server ${ms(serverMs)} ms each, bare SQL ${ms(bareMs)} ms each ` +
-        `(${statements[1]!.length} statements), ratio ${Math.round((serverMs / bareMs) * 100) / 100}`,
-    );
   } finally {
     await primary.close();
     await db.close();

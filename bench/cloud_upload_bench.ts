@@ -29,7 +29,7 @@ import { RebookingCapture } from '../src/core/sync/rebooking_capture.ts';
 import { SyncQuarantineStore } from '../src/core/sync/upload/sync_quarantine_store.ts';
 import { startFakeCloud } from '../test/fakes/fake_cloud.ts';
 import { fakeCloudSyncRoutes } from '../test/fakes/fake_cloud_sync_routes.ts';
-import { median, seconds } from './bench_support.ts';
+import { median, seconds } from './bench_stats.ts';
 
 const ROWS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 3);

@@ -25,7 +25,7 @@ import { tickets } from '../src/core/database/tables/sales_tables.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { ServicePackageHandler } from '../src/core/network/handlers/packages/service_package_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs as ms, seconds } from './bench_support.ts';
+import { medianMs, ratio, roundMs as ms, seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 300);
 const WARM_ROUNDS = 50;

@@ -38,7 +38,7 @@ import {
 } from '../src/core/network/handlers/customers/customer_activity_handler.ts';
 import { CustomerHandler } from '../src/core/network/handlers/customers/customer_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { fractions, medianMs, ratio, roundMs as ms } from './bench_support.ts';
+import { fractions, medianMs, ratio, roundMs as ms } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 const WARM_ROUNDS = 30;

@@ -1,7 +1,9 @@
 // What the database layer adds to inserting rows: N ticket service lines
 // written through the layer (one awaited statement per row, one batched
 // message, and one Kysely query per row) against the same inserts on a bare
-// node:sqlite connection in this thread, each in one transaction, in one run.
+// node:sqlite connection in this thread, each in one transaction, in
+// interleaved rounds of one run. The batched form is the one hot paths use;
+// the per-row forms show what one awaited message per row costs.
 //
 //   node bench/database_bench.ts [rows] [rounds]
 
@@ -13,9 +15,16 @@ import { databaseOver } from '../src/core/database/kit/database_base.ts';
 import type { SchemaSteps } from '../src/core/database/kit/database_base.ts';
 import { ticketServices } from '../src/core/database/tables/sales_tables.ts';
 import type { TicketServicesInsert } from '../src/core/database/tables/sales_tables.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { median } from './bench_stats.ts';
+import type { BenchFigure } from './bench_figures.ts';
 
 const rowCount = Number(process.argv[2] ?? 2000);
-const rounds = Number(process.argv[3] ?? 3);
+const rounds = Number(process.argv[3] ?? 5);
+const WARM = 1;
+// No goal is set for the per-row forms: they show what one awaited message per row costs, which hot paths avoid.
+// The batched insert, the form the hot paths use, holds these bounds (into memory the bare side does no I/O at all).
+const BATCHED_GOAL = { memory: { maxRatio: 10 }, file: { maxRatio: 5 } };
 
 class BenchDatabase extends databaseOver([ticketServices] as const) implements SchemaSteps {
   readonly schemaVersion = 1;
@@ -90,24 +99,29 @@ let seq = 0;
 const freshFile = () => join(dir, `bench-${++seq}.db`);
 
 try {
+  const figures: BenchFigure[] = [];
   for (const where of ['memory', 'file'] as const) {
     const location = () => (where === 'memory' ? ':memory:' : freshFile());
-    const best = { bare: Infinity, 'per row': Infinity, batched: Infinity, 'kysely per row': Infinity };
-    for (let r = 0; r < rounds; r++) {
-      best.bare = Math.min(best.bare, bare(location()));
-      for (const form of ['per row', 'batched', 'kysely per row'] as const) {
-        best[form] = Math.min(best[form], await layer(location(), form));
-      }
-    }
-    console.log(`[database_bench] ${rowCount} rows into ${where}, best of ${rounds}:`);
-    for (const [name, ms] of Object.entries(best)) {
-      const perRow = (ms * 1000) / rowCount;
-      const ratio = ms / best.bare;
-      console.log(
-        `  ${name.padEnd(15)} ${ms.toFixed(1).padStart(9)} ms  ${perRow.toFixed(1).padStart(7)} µs/row  ×${ratio.toFixed(1)}`,
-      );
+    // Each side times its own inserts (opening and the check after are left out), so the rounds return those times.
+    const timed: Record<string, number[]> = { bare: [], 'per row': [], batched: [], 'kysely per row': [] };
+    await interleavedMedians(WARM, rounds, {
+      bare: () => void timed.bare!.push(bare(location())),
+      'per row': async () => void timed['per row']!.push(await layer(location(), 'per row')),
+      batched: async () => void timed.batched!.push(await layer(location(), 'batched')),
+      'kysely per row': async () =>
+        void timed['kysely per row']!.push(await layer(location(), 'kysely per row')),
+    });
+    const mid = (xs: number[]) => median(xs.slice(-rounds));
+    for (const form of ['batched', 'per row', 'kysely per row'] as const) {
+      figures.push({
+        name: `${rowCount} rows into ${where}, ${form}`,
+        measured: mid(timed[form]!),
+        bare: mid(timed.bare!),
+        goal: form === 'batched' ? BATCHED_GOAL[where] : {},
+      });
     }
   }
+  reportFigures('database_bench', figures);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -15,7 +15,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import { ImportApplier } from '../src/core/sync/imports/import_applier.ts';
 import { ImportResultStore } from '../src/core/sync/imports/import_models.ts';
-import { ratio, roundMs } from './bench_support.ts';
+import { ratio, roundMs } from './bench_stats.ts';
 
 const ROWS = Number(process.argv[2] ?? 2000);
 const EXISTING = Math.floor(ROWS / 4);

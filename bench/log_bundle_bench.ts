@@ -18,7 +18,7 @@ import {
   RING_MAX_SEGMENTS,
   RingBufferStore,
 } from '../src/core/observability/ring_buffer_store.ts';
-import { median } from './bench_support.ts';
+import { median } from './bench_stats.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const dir = await mkdtemp(join(tmpdir(), 'corvelle-bundle-bench-'));

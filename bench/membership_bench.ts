@@ -19,7 +19,7 @@ import { seedDefaultMembershipTiersIfEmpty } from '../src/core/database/upgrade/
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { MembershipHandler } from '../src/core/network/handlers/customers/membership_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, roundMs as ms, seconds } from './bench_support.ts';
+import { medianMs, ratio, roundMs as ms, seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 100);
 const WARM_ROUNDS = 20;

@@ -1,23 +1,25 @@
-// What the report routes add to the SQL work of a year's reports, and whether
-// a long report keeps the primary answering everyone else, in one run.
+// What the report routes add to the SQL work of a range, and whether a long
+// report keeps the primary answering everyone else, in one run.
 //
 // A store with a year of about 50,000 completed tickets (seeded with
 // set-based inserts): payments with refund legs, two service lines each,
 // product lines, packages with redemptions, tip adjustments, refunds and
-// exchanges. Then:
-//   - the year's revenue summary, sales detail and customer analytics through
-//     the real primary over HTTPS, each against the single aggregate
-//     statement (the sale-time CTE with the revenue sums) on a bare
-//     node:sqlite connection to the same file, as a ratio;
-//   - the year's staff earnings and labour cost (eight staff sharing the
-//     service lines, product sellers, tip allocations and a year of time
-//     clock), each against the bare aggregate and against the best plain
-//     per-staff statement (service revenue and commission grouped by staff);
-//   - while the year's sales detail, and then the year's staff earnings, runs,
-//     a second client reading GET "/health" and GET "/api/tickets/<id>" every
-//     few milliseconds: its worst latency against the same reads on an idle
-//     primary (a ratio), and the primary's worst event-loop delay against the
-//     bare aggregate's time.
+// exchanges, eight staff sharing the service lines, product sellers, tip
+// allocations and a year of time clock. Then, as medians of interleaved
+// rounds against a bare node:sqlite connection to the same file (its indexes
+// are the ones a careful engineer adds for these reads: payments by time,
+// completed tickets by time, tips and clock entries by time):
+//   - the year's revenue summary, sales detail, customer analytics, payment
+//     methods and discounts through the real primary over HTTPS, each against
+//     the single aggregate statement (the sale-time CTE with the revenue sums);
+//   - the staff earnings and labour cost of the year and of a month, each
+//     against the bare reads of the same rows in one read transaction: the
+//     tickets sold with their tips, their service shares, products, packages
+//     and certificates with a seller, the tip allocations and adjustments,
+//     the commission taken back, and (for the labour cost) the clock entries;
+//   - while a year's staff earnings runs, a second client reading GET
+//     "/health" and GET "/api/tickets/<id>" every few milliseconds: its worst
+//     wait, beside the same reads on the idle primary after the same warm-up.
 // Everything listens on 127.0.0.1 only.
 //
 //   node bench/reports_bench.ts [tickets] [rounds]
@@ -26,6 +28,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync } from 'node:sqlite';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import { Permission } from '../src/core/database/staff/permissions_codec.ts';
@@ -34,17 +37,30 @@ import { ReportHandler } from '../src/core/network/handlers/reports/report_handl
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
-import { seconds } from './bench_support.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import type { BenchFigure } from './bench_figures.ts';
+import { quantile, seconds } from './bench_stats.ts';
 
 const TICKETS = Number(process.argv[2] ?? 50_000);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const ROUNDS = Number(process.argv[3] ?? 7);
+const WARM = 2;
 const PROBE_EVERY_MS = 3;
+const PROBE_WARM_READS = 300;
 
 const firstDay = new Date(2025, 0, 1, 9, 0, 0);
 const start = seconds(firstDay.getTime());
 // The tickets spread over 365 days of opening hours.
 const step = Math.floor((365 * 86_400) / TICKETS);
-const [FROM, TO] = ['2025-01-01', '2025-12-31'];
+const YEAR = {
+  from: '2025-01-01',
+  to: '2025-12-31',
+  bounds: [start, seconds(new Date(2026, 0, 1).getTime())],
+};
+const MONTH = {
+  from: '2025-06-01',
+  to: '2025-06-30',
+  bounds: [seconds(new Date(2025, 5, 1).getTime()), seconds(new Date(2025, 6, 1).getTime())],
+};
 
 const SEED = [
   "INSERT INTO categories (id, name, type) VALUES (1, 'Hair', 'service'), (2, 'Retail', 'product')",
@@ -78,42 +94,142 @@ const SEED = [
   `INSERT INTO time_clocks (staff_id, clocked_in_at, clocked_out_at) SELECT s.id, ${start} + d.i * 86400, ${start} + d.i * 86400 + 27000 FROM staff s, (WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 364) SELECT i FROM n) d`,
 ];
 
-/** The best plain SQL for a year's revenue: one statement, the sale time and the sums together. */
+/** The indexes a careful engineer adds for reads of a range (the store's file has them; a file of old code gets them here). */
+const BARE_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS ix_payments_paid_at ON payments(paid_at, ticket_id)',
+  'CREATE INDEX IF NOT EXISTS ix_payments_ticket_id_paid_at ON payments(ticket_id, paid_at)',
+  'CREATE INDEX IF NOT EXISTS ix_tickets_status_updated_at ON tickets(status, updated_at)',
+  'CREATE INDEX IF NOT EXISTS ix_tip_allocations_created_at ON tip_allocations(created_at)',
+  'CREATE INDEX IF NOT EXISTS ix_tip_adjustments_created_at ON tip_adjustments(created_at)',
+  'CREATE INDEX IF NOT EXISTS ix_tip_adjustments_ticket_id ON tip_adjustments(ticket_id)',
+  'CREATE INDEX IF NOT EXISTS ix_time_clocks_clocked_in_at ON time_clocks(clocked_in_at)',
+  'CREATE INDEX IF NOT EXISTS ix_refunds_created_at ON refunds(created_at)',
+  'CREATE INDEX IF NOT EXISTS ix_staff_assignments_commission_reversed_at ON staff_assignments(commission_reversed_at) WHERE commission_reversed_at IS NOT NULL',
+];
+
+/**
+ * The tickets sold in [?1, ?2): a sale is at the ticket's first payment, else
+ * at its last update. Read from the range's payments and the range's
+ * payment-less completed tickets.
+ */
+const BARE_SOLD =
+  'sold AS (SELECT p.ticket_id AS id, p.paid_at AS sale_at FROM payments p JOIN tickets t ON t.id = p.ticket_id ' +
+  "WHERE p.paid_at >= ?1 AND p.paid_at < ?2 AND +t.status = 'completed' AND NOT EXISTS (SELECT 1 FROM payments e " +
+  'WHERE e.ticket_id = p.ticket_id AND e.paid_at <= p.paid_at AND (e.paid_at < p.paid_at OR e.id < p.id)) ' +
+  "UNION ALL SELECT t.id, t.updated_at FROM tickets t WHERE t.status = 'completed' AND t.updated_at >= ?1 AND t.updated_at < ?2 " +
+  'AND NOT EXISTS (SELECT 1 FROM payments e WHERE e.ticket_id = t.id))';
+
+/** The best plain SQL for a range's revenue: one statement, the sale time and the sums together. */
 const BARE_AGGREGATE =
-  'WITH sold AS (SELECT t.id AS id, COALESCE(MIN(p.paid_at), t.updated_at) AS sale_at FROM tickets t ' +
-  "LEFT JOIN payments p ON p.ticket_id = t.id WHERE t.status = 'completed' GROUP BY t.id HAVING sale_at >= ? AND sale_at < ?) " +
-  'SELECT COUNT(*), TOTAL(t.subtotal), TOTAL(t.discount_amount), TOTAL(t.products_subtotal), TOTAL(t.tax), ' +
+  `WITH ${BARE_SOLD} SELECT COUNT(*), TOTAL(t.subtotal), TOTAL(t.discount_amount), TOTAL(t.products_subtotal), TOTAL(t.tax), ` +
   'TOTAL(t.surcharge), TOTAL(t.cash_discount), TOTAL(t.tip), TOTAL(t.total), TOTAL(t.gift_card_subtotal), ' +
   'TOTAL(t.package_subtotal), TOTAL(t.package_tax), TOTAL(t.points_value) FROM sold JOIN tickets t ON t.id = sold.id';
 
-/** The best plain SQL for a year's staff earnings: service revenue and commission per staff member, one statement. */
-const BARE_STAFF_AGGREGATE =
-  'WITH sold AS (SELECT t.id AS id, COALESCE(MIN(p.paid_at), t.updated_at) AS sale_at FROM tickets t ' +
-  "LEFT JOIN payments p ON p.ticket_id = t.id WHERE t.status = 'completed' GROUP BY t.id HAVING sale_at >= ? AND sale_at < ?) " +
-  'SELECT sa.staff_id, COUNT(*), TOTAL(ts.price * sa.ratio), TOTAL(ts.price * sa.ratio * COALESCE(sa.commission_rate, s.default_commission_rate)) ' +
-  'FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
-  'LEFT JOIN staff s ON s.id = sa.staff_id GROUP BY sa.staff_id';
+/** The rows the staff earnings of a range are made of, each set in one statement. */
+const BARE_STAFF_ROWS = [
+  `WITH ${BARE_SOLD} SELECT sold.id, t.tip - (SELECT TOTAL(delta) FROM tip_adjustments a WHERE a.ticket_id = sold.id) ` +
+    'FROM sold JOIN tickets t ON t.id = sold.id',
+  `WITH ${BARE_SOLD} SELECT ts.ticket_id, t.order_number, sold.sale_at, sa.staff_id, s.name, ts.service_name, ts.price, ` +
+    'ts.voucher_id, ts.commission_discount, sa.ratio, sa.commission_rate, s.default_commission_rate, sa.commission_type, ' +
+    'sa.commission_flat, sa.commission_base, sa.commission_amount FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id ' +
+    'JOIN staff_assignments sa ON sa.ticket_service_id = ts.id JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = sa.staff_id',
+  `WITH ${BARE_SOLD} SELECT tp.ticket_id, t.order_number, sold.sale_at, tp.seller_staff_id, s.name, tp.product_name, tp.price, ` +
+    'tp.quantity, tp.commission_rate, tp.commission_discount, tp.commission_type, tp.commission_flat, tp.commission_amount ' +
+    'FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id JOIN tickets t ON t.id = sold.id ' +
+    'LEFT JOIN staff s ON s.id = tp.seller_staff_id WHERE tp.seller_staff_id IS NOT NULL',
+  `WITH ${BARE_SOLD} SELECT tk.ticket_id, t.order_number, sold.sale_at, tk.seller_staff_id, s.name, tk.package_id, sp.name, ` +
+    'tk.price, tk.sale_commission_rate, tk.sale_commission_type, tk.sale_commission_flat, tk.sale_commission_amount ' +
+    'FROM sold JOIN ticket_packages tk ON tk.ticket_id = sold.id JOIN tickets t ON t.id = sold.id ' +
+    'LEFT JOIN staff s ON s.id = tk.seller_staff_id LEFT JOIN service_packages sp ON sp.id = tk.package_id ' +
+    'WHERE tk.seller_staff_id IS NOT NULL',
+  `WITH ${BARE_SOLD} SELECT v.*, s.name FROM sold JOIN vouchers v ON v.ticket_id = sold.id ` +
+    'LEFT JOIN staff s ON s.id = v.seller_staff_id WHERE v.seller_staff_id IS NOT NULL',
+  'SELECT ta.ticket_id, ta.staff_id, TOTAL(ta.amount), MAX(ta.created_at), t.order_number, s.name FROM tip_allocations ta ' +
+    "JOIN tickets t ON t.id = ta.ticket_id LEFT JOIN staff s ON s.id = ta.staff_id WHERE +t.status = 'completed' " +
+    'AND ta.created_at >= ?1 AND ta.created_at < ?2 GROUP BY ta.ticket_id, ta.staff_id',
+  'SELECT ta.ticket_id, ta.delta FROM tip_adjustments ta WHERE ta.created_at >= ?1 AND ta.created_at < ?2 ' +
+    'AND NOT EXISTS (SELECT 1 FROM tip_allocations al WHERE al.ticket_id = ta.ticket_id)',
+  // The commission taken back in the range: refunded service lines and stamped voids.
+  'SELECT rl.refund_id, rl.amount, r.created_at, sa.staff_id, sa.ratio, sa.commission_rate, ts.price FROM refunds r ' +
+    "JOIN refund_lines rl ON rl.refund_id = r.id JOIN ticket_services ts ON ts.id = rl.source_id AND rl.source_type = 'service' " +
+    "JOIN staff_assignments sa ON sa.ticket_service_id = ts.id WHERE r.kind = 'line' AND r.created_at >= ?1 AND r.created_at < ?2",
+  'SELECT sa.id, sa.commission_reversed_amount, ts.ticket_id, ts.price FROM staff_assignments sa ' +
+    'JOIN ticket_services ts ON ts.id = sa.ticket_service_id WHERE sa.commission_reversed_at >= ?1 AND sa.commission_reversed_at < ?2',
+];
 
-const best = (xs: readonly number[]) => Math.min(...xs);
+/** What the labour cost reads besides the staff earnings' rows: the clock entries of the range and the staff rates. */
+const BARE_CLOCK_ROWS = [
+  'SELECT tc.staff_id, tc.clocked_in_at, tc.clocked_out_at, tc.manual, tc.edited_at, s.name, s.hourly_rate FROM time_clocks tc ' +
+    'LEFT JOIN staff s ON s.id = tc.staff_id WHERE tc.clocked_in_at < ?2 AND (tc.clocked_out_at IS NULL OR tc.clocked_out_at > ?1)',
+  'SELECT id, name, hourly_rate FROM staff WHERE ?1 <= ?2',
+];
 
-async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const t0 = performance.now();
-  const out = await fn();
-  return [performance.now() - t0, out];
+/** A bare connection to the store's file with its statements prepared once; each read runs in one read transaction. */
+class BareReads {
+  readonly #db: DatabaseSync;
+  readonly #aggregate: StatementSync;
+  readonly #staff: StatementSync[];
+  readonly #clock: StatementSync[];
+
+  constructor(file: string) {
+    this.#db = new DatabaseSync(file);
+    for (const sql of BARE_INDEXES) this.#db.exec(sql);
+    this.#aggregate = this.#db.prepare(BARE_AGGREGATE);
+    this.#staff = BARE_STAFF_ROWS.map((sql) => this.#db.prepare(sql));
+    this.#clock = BARE_CLOCK_ROWS.map((sql) => this.#db.prepare(sql));
+  }
+
+  #read(statements: readonly StatementSync[], bounds: readonly number[]): number {
+    let n = 0;
+    this.#db.exec('BEGIN');
+    for (const s of statements) n += s.all(...bounds).length;
+    this.#db.exec('COMMIT');
+    return n;
+  }
+
+  aggregate(bounds: readonly number[]): number {
+    return this.#read([this.#aggregate], bounds);
+  }
+
+  staffEarnings(bounds: readonly number[]): number {
+    return this.#read(this.#staff, bounds);
+  }
+
+  laborCost(bounds: readonly number[]): number {
+    return this.#read([...this.#staff, ...this.#clock], bounds);
+  }
+
+  close(): void {
+    this.#db.close();
+  }
 }
+
+/**
+ * Each range report's ratio to the bare aggregate, as measured (this bench, the
+ * reads of the time before they were indexed, a loaded machine): it may only improve.
+ */
+const RANGE_REPORT_GOALS: Readonly<Record<string, number>> = {
+  'revenue-summary': 1.3,
+  'sales-detail': 3.9,
+  'customer-analytics': 3.6,
+  'payment-methods': 0.6,
+  discounts: 0.6,
+};
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-reports-bench-'));
   const file = join(dir, 'Corvelle.db');
   const database = new AppDatabase(file);
   let primary: PrimaryServer | undefined;
+  let bare: BareReads | undefined;
   try {
-    const [seedMs] = await timed(() =>
-      database.transaction(async () => {
-        for (const sql of SEED) await database.customStatement(sql);
-      }),
+    const t0 = performance.now();
+    await database.transaction(async () => {
+      for (const sql of SEED) await database.customStatement(sql);
+    });
+    console.log(
+      `[reports_bench] seeded ${TICKETS} tickets in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
-    console.log(`[reports_bench] seeded ${TICKETS} tickets in ${(seedMs / 1000).toFixed(1)} s`);
 
     const tokens = new ActionTokenService();
     const token = tokens.mint([Permission.accessReports], false, 1, 3_600_000).token;
@@ -135,86 +251,84 @@ async function main(): Promise<void> {
         throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
       return answer.text.length;
     };
+    const reads = new BareReads(file);
+    bare = reads;
+    const figures: BenchFigure[] = [];
 
-    const bare = new DatabaseSync(file, { readOnly: true });
-    const statement = bare.prepare(BARE_AGGREGATE);
-    const bounds = [start, seconds(new Date(2026, 0, 1).getTime())];
-    const bareMs: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const t0 = performance.now();
-      statement.all(...bounds);
-      bareMs.push(performance.now() - t0);
-    }
-    const bareBest = best(bareMs.slice(1));
-    console.log(`[reports_bench] bare aggregate statement: ${bareBest.toFixed(1)} ms`);
-
-    for (const name of ['revenue-summary', 'sales-detail', 'customer-analytics']) {
-      const samples: number[] = [];
-      for (let i = 0; i < ROUNDS + 1; i++)
-        samples.push((await timed(() => call(`/api/reports/${name}?from=${FROM}&to=${TO}`)))[0]);
-      const ms = best(samples.slice(1));
-      console.log(
-        `[reports_bench] ${name} of the year: ${ms.toFixed(1)} ms, ${(ms / bareBest).toFixed(2)}x the bare aggregate`,
-      );
+    for (const name of [
+      'revenue-summary',
+      'sales-detail',
+      'customer-analytics',
+      'payment-methods',
+      'discounts',
+    ]) {
+      const goal = RANGE_REPORT_GOALS[name]!;
+      const m = await interleavedMedians(WARM, ROUNDS, {
+        measured: () => call(`/api/reports/${name}?from=${YEAR.from}&to=${YEAR.to}`),
+        bare: () => reads.aggregate(YEAR.bounds),
+      });
+      figures.push({ name: `${name}, a year`, measured: m.measured, bare: m.bare, goal: { maxRatio: goal } });
     }
 
-    const staffStatement = bare.prepare(BARE_STAFF_AGGREGATE);
-    const staffBareMs: number[] = [];
-    for (let i = 0; i < ROUNDS + 1; i++) {
-      const t0 = performance.now();
-      staffStatement.all(...bounds);
-      staffBareMs.push(performance.now() - t0);
-    }
-    const staffBareBest = best(staffBareMs.slice(1));
-    console.log(`[reports_bench] bare per-staff statement: ${staffBareBest.toFixed(1)} ms`);
-    for (const name of ['staff-earnings', 'labor-cost']) {
-      const samples: number[] = [];
-      for (let i = 0; i < ROUNDS + 1; i++)
-        samples.push((await timed(() => call(`/api/reports/${name}?from=${FROM}&to=${TO}`)))[0]);
-      const ms = best(samples.slice(1));
-      console.log(
-        `[reports_bench] ${name} of the year: ${ms.toFixed(1)} ms, ${(ms / bareBest).toFixed(2)}x the bare aggregate, ${(ms / staffBareBest).toFixed(2)}x the bare per-staff statement`,
-      );
+    for (const [range, label, max] of [
+      [YEAR, 'a year', 300],
+      [MONTH, 'a month', 60],
+    ] as const) {
+      for (const [name, read] of [
+        ['staff-earnings', (b: readonly number[]) => reads.staffEarnings(b)],
+        ['labor-cost', (b: readonly number[]) => reads.laborCost(b)],
+      ] as const) {
+        const m = await interleavedMedians(WARM, ROUNDS, {
+          measured: () => call(`/api/reports/${name}?from=${range.from}&to=${range.to}`),
+          bare: () => read(range.bounds),
+        });
+        const goal = range === YEAR ? { maxRatio: 2, max } : { max };
+        figures.push({ name: `${name}, ${label}`, measured: m.measured, bare: m.bare, goal });
+      }
     }
 
-    // The other clients' reads, idle and while a year's report runs.
-    const probe = async (until: () => boolean): Promise<number> => {
-      let worst = 0;
+    // The other clients' reads: warmed up first, then on the idle primary, then while a year's report runs.
+    const probe = async (until: () => boolean): Promise<number[]> => {
+      const waits: number[] = [];
       let k = 0;
       while (!until()) {
         const path = k++ % 2 === 0 ? '/health' : `/api/tickets/${1 + (k % TICKETS)}`;
-        const [ms] = await timed(() => call(path, false));
-        worst = Math.max(worst, ms);
+        const s = performance.now();
+        await call(path, false);
+        waits.push(performance.now() - s);
         await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
       }
-      return worst;
+      return waits;
     };
+    let warmed = 0;
+    await probe(() => warmed++ >= PROBE_WARM_READS);
     const idleEnd = performance.now() + 1500;
-    const idleWorst = await probe(() => performance.now() > idleEnd);
-    for (const [name, label] of [
-      ['sales-detail', 'the sales detail'],
-      ['staff-earnings', 'the staff earnings'],
-    ] as const) {
-      const loop = monitorEventLoopDelay({ resolution: 1 });
-      loop.enable();
-      let done = false;
-      const report = (async () => {
-        for (let i = 0; i < ROUNDS; i++) await call(`/api/reports/${name}?from=${FROM}&to=${TO}`);
-        done = true;
-      })();
-      const busyWorst = await probe(() => done);
-      await report;
-      loop.disable();
-      const loopMaxMs = loop.max / 1e6;
-      console.log(
-        `[reports_bench] other clients' worst read: idle ${idleWorst.toFixed(1)} ms, during ${label} ${busyWorst.toFixed(1)} ms, ${(busyWorst / idleWorst).toFixed(2)}x idle`,
-      );
-      console.log(
-        `[reports_bench] worst event-loop delay during ${label}: ${loopMaxMs.toFixed(1)} ms, ${(loopMaxMs / bareBest).toFixed(2)}x the bare aggregate (goal: at most 1x)`,
-      );
-    }
-    bare.close();
+    const idle = await probe(() => performance.now() > idleEnd);
+    const loop = monitorEventLoopDelay({ resolution: 1 });
+    loop.enable();
+    let done = false;
+    const report = (async () => {
+      for (let i = 0; i < ROUNDS; i++)
+        await call(`/api/reports/staff-earnings?from=${YEAR.from}&to=${YEAR.to}`);
+      done = true;
+    })();
+    const busy = await probe(() => done);
+    await report;
+    loop.disable();
+    const worst = (xs: readonly number[]) => quantile(xs, 1);
+    console.log(
+      `[reports_bench] other clients' reads: idle p50 ${quantile(idle, 0.5).toFixed(1)} ms, worst ${worst(idle).toFixed(1)} ms ` +
+        `(${idle.length} reads); during a year's staff earnings p50 ${quantile(busy, 0.5).toFixed(1)} ms, worst ` +
+        `${worst(busy).toFixed(1)} ms (${busy.length} reads); worst event-loop delay ${(loop.max / 1e6).toFixed(1)} ms`,
+    );
+    figures.push({
+      name: "other clients' worst read during a year's staff earnings",
+      measured: worst(busy),
+      goal: { max: 50 },
+    });
+    reportFigures('reports_bench', figures);
   } finally {
+    bare?.close();
     await primary?.close();
     await database.close();
     rmSync(dir, { recursive: true, force: true });

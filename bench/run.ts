@@ -1,16 +1,18 @@
 // Runs every bench of this folder ("*_bench.ts") one after another, each in a
 // process of its own with its default arguments, as `node bench/<name>.ts`
-// would. Each bench's lines (its ratios, absolute times and latencies) are
-// printed as they come; a bench that exits with an error, or runs past its
-// time limit, is reported with the end of its error output, and makes this
-// runner exit with 1 once every bench has had its turn.
+// would. Each bench's lines are printed as they come; the figures it declares
+// (measured, bare, goal) are gathered into one table at the end. The runner
+// exits with 1, naming them, when a goal is missed, a bench declares no
+// figure, or a bench exits with an error or runs past its time limit.
 //
-//   node bench/run.ts [name …]     (names without "_bench.ts"; default: all)
+//   npm run bench [-- name …]     (names without "_bench.ts"; default: all)
 
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { describeGoal, figureOfLine } from './bench_figures.ts';
+import type { JudgedFigure } from './bench_figures.ts';
 
 const TIME_LIMIT_MS = 10 * 60_000;
 const ERROR_TAIL_LINES = 20;
@@ -36,6 +38,8 @@ interface Outcome {
   readonly why?: string;
 }
 
+const figures: JudgedFigure[] = [];
+
 function runOne(file: string): Promise<Outcome> {
   const name = basename(file, '.ts');
   const started = performance.now();
@@ -50,7 +54,11 @@ function runOne(file: string): Promise<Outcome> {
       pending += chunk;
       const lines = pending.split('\n');
       pending = lines.pop() ?? '';
-      for (const line of lines) console.log(line);
+      for (const line of lines) {
+        const figure = figureOfLine(line);
+        if (figure === undefined) console.log(line);
+        else figures.push({ ...figure, bench: name });
+      }
     });
     const errors: string[] = [];
     child.stderr.setEncoding('utf8');
@@ -65,7 +73,11 @@ function runOne(file: string): Promise<Outcome> {
     }, TIME_LIMIT_MS);
     child.on('close', (code, signal) => {
       clearTimeout(timer);
-      if (pending !== '') console.log(pending);
+      if (pending !== '') {
+        const figure = figureOfLine(pending);
+        if (figure === undefined) console.log(pending);
+        else figures.push({ ...figure, bench: name });
+      }
       const seconds = (performance.now() - started) / 1000;
       if (code === 0) {
         resolve({ name, ok: true, seconds });
@@ -95,7 +107,31 @@ for (const file of benches) {
 console.log('[bench] summary:');
 for (const o of outcomes) {
   console.log(
-    `  ${o.name.padEnd(22)} ${o.ok ? 'ok    ' : 'FAILED'} ${o.seconds.toFixed(1).padStart(6)} s${o.why ? `  (${o.why})` : ''}`,
+    `  ${o.name.padEnd(26)} ${o.ok ? 'ran   ' : 'FAILED'} ${o.seconds.toFixed(1).padStart(6)} s${o.why ? `  (${o.why})` : ''}`,
   );
 }
-process.exitCode = outcomes.every((o) => o.ok) ? 0 : 1;
+
+const num = (x: number | undefined): string =>
+  x === undefined ? '' : Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2);
+const rows = figures.map((f) => [
+  `${f.bench}: ${f.name}`,
+  `${num(f.measured)} ${f.unit ?? 'ms'}`,
+  f.bare === undefined ? '—' : `${num(f.bare)} ${f.unit ?? 'ms'}`,
+  f.ratio === undefined ? '—' : `${num(f.ratio)}×`,
+  describeGoal(f),
+  f.misses.length === 0 ? 'met' : 'MISSED',
+]);
+const head = ['figure', 'measured', 'bare', 'ratio', 'goal', 'met'];
+const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+const line = (cells: readonly string[]): string =>
+  cells.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ');
+console.log(`\n${line(head)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}`);
+for (const r of rows) console.log(line(r));
+
+const withoutFigures = outcomes.filter((o) => o.ok && !figures.some((f) => f.bench === o.name));
+const missed = figures.filter((f) => f.misses.length > 0);
+const failed = outcomes.filter((o) => !o.ok);
+for (const f of missed) console.log(`[bench] MISSED ${f.bench}: ${f.name}: ${f.misses.join('; ')}`);
+for (const o of withoutFigures) console.log(`[bench] ${o.name} declares no figure with a goal`);
+for (const o of failed) console.log(`[bench] ${o.name} did not finish: ${o.why ?? ''}`);
+process.exitCode = missed.length + withoutFigures.length + failed.length === 0 ? 0 : 1;

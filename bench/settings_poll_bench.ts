@@ -20,7 +20,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { NotificationsHandler } from '../src/core/network/handlers/settings/notifications_handler.ts';
 import { StoreSettingsHandler } from '../src/core/network/handlers/settings/store_settings_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { quantile, seconds } from './bench_support.ts';
+import { quantile, seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 2000);
 const WARM_ROUNDS = 200;

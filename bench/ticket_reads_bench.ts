@@ -12,13 +12,15 @@
 // ticket), and the detail's own call on the database thread, where it is
 // composed: the parts of its time.
 //
-// Then a store of 2,000 tickets, 700 of them open: 200 readers and 20
-// writers call the primary through a host's bridge ("/lan/*" relay → API
-// client → pinned HTTPS → primary), all at once, for a fixed number of
-// requests; it prints the read and write latencies and the throughput.
-// Everything listens on 127.0.0.1 only.
+// Then a store of 3,000 tickets, 700 of them open: one client alone (one
+// reader, then one writer) and then 200 readers and 20 writers at once call
+// the primary through a host's bridge ("/lan/*" relay → API client → pinned
+// HTTPS → primary) for a fixed time; it declares the load's read and write
+// latencies and its read throughput beside one client's, the failed
+// requests, and the acknowledged writes the store does not hold after the
+// run. Everything listens on 127.0.0.1 only.
 //
-//   node bench/ticket_reads_bench.ts [ticketsPerDay] [rounds] [loadReads]
+//   node bench/ticket_reads_bench.ts [ticketsPerDay] [rounds] [loadSeconds]
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,7 +35,10 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { TicketHandler } from '../src/core/network/handlers/ticket_handler.ts';
 import { databaseThreadReads } from '../src/core/network/database_thread_reads.ts';
 import type { ApiClientProvider } from '../src/core/network/api_client_provider.ts';
-import { BRIDGE_SECRET, enrolledApiClient, quantile, seconds, startScreenRelay } from './bench_support.ts';
+import { BRIDGE_SECRET, enrolledApiClient, startScreenRelay } from './bench_support.ts';
+import { quantile, seconds } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import type { BenchFigure } from './bench_figures.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
 import type { PrimaryServer } from '../test/support/primary_server.ts';
 
@@ -42,19 +47,24 @@ const rounds = Number(process.argv[3] ?? 20);
 // Rounds run before the timed ones, so that both sides run as optimised code, as on a primary that has been up a
 // while: with 50, the detail read was still measured half-compiled.
 const WARM_ROUNDS = 500;
-const loadReads = Number(process.argv[4] ?? 2000);
+const loadSeconds = Number(process.argv[4] ?? 30);
 const DAYS = 365;
 const CUSTOMERS = 3000;
 const STAFF = 12;
 const SERVICES = 40;
 const PRODUCTS = 30;
 
-// The goals on a quiet machine: at most this many times the bare reads, and under this many milliseconds.
-const LIST_GOAL = { ratio: 3, ms: 10 };
-const DETAIL_GOAL = { ratio: 3, ms: 3 };
+const BENCH = 'ticket_reads_bench';
+const figures: BenchFigure[] = [];
 
-// The load: 2,000 tickets over 20 days, the last 7 days' 700 still open.
-const LOAD = { days: 20, perDay: 100, openDays: 7, readers: 200, writers: 20, writes: 400, maxSeconds: 120 };
+// At most this many times the bare reads, and under this many milliseconds.
+const LIST_GOAL = { maxRatio: 3, max: 10 };
+const DETAIL_GOAL = { maxRatio: 3, max: 3 };
+
+// The load: 3,000 tickets over 30 days, the last 7 days' 700 still open; one client alone for a few seconds first.
+const LOAD = { days: 30, perDay: 100, openDays: 7, readers: 200, writers: 20, aloneSeconds: 5 };
+// Under load: p99 latencies, read throughput against one client's, no failure and no acknowledged write lost.
+const LOAD_GOAL = { p99: 300, throughputRatio: 3 };
 
 const firstDay = new Date(2025, 0, 1, 9, 0, 0);
 const dayStart = (d: number) => new Date(firstDay.getFullYear(), 0, 1 + d, 9, 0, 0).getTime();
@@ -300,15 +310,13 @@ class BareReads {
   }
 }
 
-const best = (samples: readonly number[]) => Math.min(...samples);
-
 /** Requests to the primary as a device would send them, with one session for the whole run. */
 function deviceCalls(primary: PrimaryServer): (path: string) => Promise<{ status: number; text: string }> {
   const authorization = `Bearer ${primary.sessionToken()}`;
   return (path) => primary.request(path, { session: false, headers: { authorization } });
 }
 
-async function readsAgainstBare(): Promise<boolean> {
+async function readsAgainstBare(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-bench-'));
   const file = join(dir, 'Corvelle.db');
   const database = new AppDatabase(file);
@@ -339,29 +347,25 @@ async function readsAgainstBare(): Promise<boolean> {
     const to = seconds(new Date(day.getFullYear(), day.getMonth(), day.getDate() + 1).getTime());
     const detailId = 200 * perDay + 5;
 
-    // Each read is timed in rounds of its own (route, then bare), so that one read's garbage is not collected in another's time.
+    // Each read is timed in interleaved rounds of its own (route and bare), so that one read's garbage is not
+    // collected in another's time.
     const measure = async (
       path: string,
       where: string,
       params: readonly (number | string)[],
       status = 200,
     ) => {
-      const route: number[] = [];
-      const bareMs: number[] = [];
       let text = '';
-      for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
-        const s = performance.now();
-        const answer = await call(path);
-        const ms = performance.now() - s;
-        if (answer.status !== status)
-          throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-        text = answer.text;
-        const b = bare!.time(where, params);
-        if (r < WARM_ROUNDS) continue;
-        route.push(ms);
-        bareMs.push(b);
-      }
-      return { route, bare: bareMs, text };
+      const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+        route: async () => {
+          const answer = await call(path);
+          if (answer.status !== status)
+            throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+          text = answer.text;
+        },
+        bare: () => bare!.time(where, params),
+      });
+      return { ...m, text };
     };
     const list = await measure(
       `/api/tickets?startDate=${dateText(day)}&endDate=${dateText(day)}`,
@@ -377,49 +381,30 @@ async function readsAgainstBare(): Promise<boolean> {
     // A ticket that does not exist: the link plus one call to the database thread that finds no ticket, so
     // about what the hand-offs to the thread add inside a request before the detail has read its rows.
     const missing = await measure(`/api/tickets/${seeded.tickets + 1000}`, 'id = ?', [detailId], 404);
-    // The detail is composed on the database thread: its call there, without the link, is the rest of its time.
-    const onThread: number[] = [];
-    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
-      const s = performance.now();
-      await database.threadRead(databaseThreadReads.ticketDetail, detailId);
-      if (r >= WARM_ROUNDS) onThread.push(performance.now() - s);
-      bare.time('id = ?', [detailId]);
-    }
-    let met = true;
-    const line = (
-      name: string,
-      route: readonly number[],
-      bareMs: readonly number[],
-      goal: { ratio: number; ms: number },
-    ) => {
-      const [r, b] = [quantile(route, 0.5), quantile(bareMs, 0.5)];
-      const ok = r <= goal.ratio * b && r < goal.ms;
-      met &&= ok;
+    // The detail is composed on a database thread: its call there, without the link, is the rest of its time.
+    const onThread = await interleavedMedians(WARM_ROUNDS, rounds, {
+      route: () => database.threadRead(databaseThreadReads.ticketDetail, detailId),
+      bare: () => bare!.time('id = ?', [detailId]),
+    });
+    figures.push(
+      {
+        name: `GET /api/tickets (${listed} of one day)`,
+        measured: list.route,
+        bare: list.bare,
+        goal: LIST_GOAL,
+      },
+      { name: 'GET /api/tickets/<id>', measured: detail.route, bare: detail.bare, goal: DETAIL_GOAL },
+    );
+    console.log(
+      `[${BENCH}] ${seeded.tickets} tickets, medians of ${rounds} interleaved rounds, parts of the detail:`,
+    );
+    const part = (name: string, ms: number) =>
       console.log(
-        `  ${name.padEnd(34)} route ${r.toFixed(2).padStart(6)} ms (best ${best(route).toFixed(2)})` +
-          `   bare SQL ${b.toFixed(2).padStart(5)} ms (best ${best(bareMs).toFixed(2)})   ×${(r / b).toFixed(1)}` +
-          `   goal ≤×${goal.ratio} and < ${goal.ms} ms: ${ok ? 'met' : 'MISSED'}`,
+        `  ${name.padEnd(34)} ${ms.toFixed(2).padStart(6)} ms   ×${(ms / detail.bare).toFixed(1)} of the detail's bare SQL`,
       );
-    };
-    console.log(`[ticket_reads_bench] ${seeded.tickets} tickets, medians of ${rounds} rounds:`);
-    line(`GET /api/tickets (${listed} of one day)`, list.route, list.bare, LIST_GOAL);
-    line('GET /api/tickets/<id>', detail.route, detail.bare, DETAIL_GOAL);
-    const floorMs = quantile(floor.route, 0.5);
-    console.log(
-      `  ${'GET of no route (the link alone)'.padEnd(34)} route ${floorMs.toFixed(2).padStart(6)} ms (best ${best(floor.route).toFixed(2)})` +
-        `   ×${(floorMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
-    );
-    const missingMs = quantile(missing.route, 0.5);
-    console.log(
-      `  ${'GET of a missing ticket'.padEnd(34)} route ${missingMs.toFixed(2).padStart(6)} ms (best ${best(missing.route).toFixed(2)})` +
-        `   ×${(missingMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL (the link and one call to the database thread that finds no ticket)`,
-    );
-    const threadMs = quantile(onThread, 0.5);
-    console.log(
-      `  ${'the detail on the database thread'.padEnd(34)} call  ${threadMs.toFixed(2).padStart(6)} ms (best ${best(onThread).toFixed(2)})` +
-        `   ×${(threadMs / quantile(detail.bare, 0.5)).toFixed(1)} of the detail's bare SQL`,
-    );
-    return met;
+    part('GET of no route (the link alone)', floor.route);
+    part('GET of a missing ticket', missing.route);
+    part('the detail on the database thread', onThread.route);
   } finally {
     bare?.close();
     await primary?.close();
@@ -503,71 +488,122 @@ async function underLoad(): Promise<void> {
       () => counts,
       () => '/api/tickets?status=waiting,in_service,ready',
     ];
-    const reads: Timed = { ms: [], failures: [] };
-    const writes: Timed = { ms: [], failures: [] };
-    const deadline = performance.now() + LOAD.maxSeconds * 1000;
-    let readsLeft = loadReads;
-    let writesLeft = LOAD.writes;
-    let n = 0;
-    const reader = async () => {
-      while (readsLeft > 0 && performance.now() < deadline) {
-        readsLeft--;
-        const i = n++;
-        const path = readPaths[i % readPaths.length]!(i);
-        await timed(reads, `GET ${path}`, 200, () => send('GET', path));
-      }
+    // Every write the primary acknowledged: the tickets it created and the lines it started.
+    const created: number[] = [];
+    const started: number[] = [];
+    const phase = async (seconds: number, readers: number, writers: number) => {
+      const reads: Timed = { ms: [], failures: [] };
+      const writes: Timed = { ms: [], failures: [] };
+      const deadline = performance.now() + seconds * 1000;
+      let n = 0;
+      let w = 0;
+      const reader = async () => {
+        while (performance.now() < deadline) {
+          const i = n++;
+          const path = readPaths[i % readPaths.length]!(i);
+          await timed(reads, `GET ${path}`, 200, () => send('GET', path));
+        }
+      };
+      const writer = async (client: number) => {
+        while (performance.now() < deadline) {
+          const k = w++;
+          const answer = await timed(writes, 'POST /api/tickets', 201, () =>
+            send('POST', '/api/tickets', {
+              deviceId,
+              customerId: 1 + ((client * 37 + k) % CUSTOMERS),
+              services: [{ serviceId: 1 + (k % SERVICES), staffId: 1 + (client % STAFF) }],
+            }),
+          );
+          if (answer.status !== 201) continue;
+          const made = JSON.parse(answer.bytes.toString('utf8')) as { id: number; serviceLineIds: number[] };
+          created.push(made.id);
+          const line = made.serviceLineIds[0];
+          if (line === undefined) throw new Error('a created ticket has no service line');
+          const start = await timed(writes, 'PATCH start-service', 200, () =>
+            send(
+              'PATCH',
+              `/api/tickets/${made.id}/start-service`,
+              { ticketServiceId: line, staffId: 1 + (client % STAFF) },
+              `bench-start-${made.id}`,
+            ),
+          );
+          if (start.status === 200) started.push(line);
+        }
+      };
+      const t0 = performance.now();
+      await Promise.all([
+        ...Array.from({ length: readers }, () => reader()),
+        ...Array.from({ length: writers }, (_, c) => writer(c)),
+      ]);
+      return { reads, writes, wall: (performance.now() - t0) / 1000 };
     };
-    const writer = async (w: number) => {
-      while (writesLeft > 1 && performance.now() < deadline) {
-        writesLeft -= 2;
-        const created = await timed(writes, 'POST /api/tickets', 201, () =>
-          send('POST', '/api/tickets', {
-            deviceId,
-            customerId: 1 + ((w * 37 + writesLeft) % CUSTOMERS),
-            services: [{ serviceId: 1 + (writesLeft % SERVICES), staffId: 1 + (w % STAFF) }],
-          }),
-        );
-        if (created.status !== 201) continue;
-        const made = JSON.parse(created.bytes.toString('utf8')) as { id: number; serviceLineIds: number[] };
-        const line = made.serviceLineIds[0];
-        if (line === undefined) throw new Error('a created ticket has no service line');
-        await timed(writes, 'PATCH start-service', 200, () =>
-          send(
-            'PATCH',
-            `/api/tickets/${made.id}/start-service`,
-            { ticketServiceId: line, staffId: 1 + (w % STAFF) },
-            `bench-start-${made.id}`,
-          ),
-        );
-      }
-    };
+    const stats = (name: string, t: Timed, wall: number) =>
+      console.log(
+        `  ${name.padEnd(22)} ${String(t.ms.length).padStart(6)} requests ${(t.ms.length / wall).toFixed(0).padStart(6)}/s` +
+          `   p50 ${quantile(t.ms, 0.5).toFixed(1).padStart(6)} ms   p99 ${quantile(t.ms, 0.99).toFixed(1).padStart(6)} ms` +
+          `   max ${Math.max(...t.ms).toFixed(0)} ms`,
+      );
+
     // The host opens its connections to the primary first, as it has long done when screens start polling.
-    const warm = performance.now();
     await Promise.all(Array.from({ length: LOAD.readers + LOAD.writers }, () => send('GET', counts)));
-    const warmMs = performance.now() - warm;
-    const t0 = performance.now();
-    await Promise.all([
-      ...Array.from({ length: LOAD.readers }, () => reader()),
-      ...Array.from({ length: LOAD.writers }, (_, w) => writer(w)),
+    const aloneReads = await phase(LOAD.aloneSeconds, 1, 0);
+    const aloneWrites = await phase(LOAD.aloneSeconds, 0, 1);
+    const load = await phase(loadSeconds, LOAD.readers, LOAD.writers);
+
+    const held = new Set(
+      (
+        await database.customSelect<{ id: number }>('SELECT id FROM tickets WHERE id >= ?', [
+          Math.min(...created),
+        ])
+      ).map((r) => r.id),
+    );
+    const startedHeld = new Set(
+      (
+        await database.customSelect<{ id: number }>(
+          "SELECT id FROM ticket_services WHERE status = 'in_service' AND id >= ?",
+          [Math.min(...started)],
+        )
+      ).map((r) => r.id),
+    );
+    const lost =
+      created.filter((id) => !held.has(id)).length + started.filter((id) => !startedHeld.has(id)).length;
+    const failures = [aloneReads, aloneWrites, load].flatMap((p) => [
+      ...p.reads.failures,
+      ...p.writes.failures,
     ]);
-    const wall = (performance.now() - t0) / 1000;
 
     console.log(
-      `[ticket_reads_bench] load through the bridge: ${seeded.tickets} tickets (${open.length} open), ` +
-        `${LOAD.readers} readers and ${LOAD.writers} writers at once, ${wall.toFixed(1)} s ` +
-        `(connections opened in ${warmMs.toFixed(0)} ms before):`,
+      `[${BENCH}] load through the bridge: ${seeded.tickets} tickets (${open.length} open); one client alone for ` +
+        `${LOAD.aloneSeconds} s (reads, then writes), then ${LOAD.readers} readers and ${LOAD.writers} writers at once for ${load.wall.toFixed(1)} s:`,
     );
-    const stats = (name: string, t: Timed) =>
-      console.log(
-        `  ${name.padEnd(7)} ${String(t.ms.length).padStart(5)} requests  ${(t.ms.length / wall).toFixed(0).padStart(5)}/s` +
-          `   p50 ${quantile(t.ms, 0.5).toFixed(0).padStart(5)} ms   p95 ${quantile(t.ms, 0.95).toFixed(0).padStart(5)} ms` +
-          `   p99 ${quantile(t.ms, 0.99).toFixed(0).padStart(5)} ms   max ${Math.max(...t.ms).toFixed(0)} ms`,
-      );
-    stats('reads', reads);
-    stats('writes', writes);
-    const failures = [...reads.failures, ...writes.failures];
-    if (failures.length > 0) throw new Error(`${failures.length} requests failed, first: ${failures[0]}`);
-    if (performance.now() >= deadline) throw new Error(`the load did not finish within ${LOAD.maxSeconds} s`);
+    stats('one client, reads', aloneReads.reads, aloneReads.wall);
+    stats('one client, writes', aloneWrites.writes, aloneWrites.wall);
+    stats('under load, reads', load.reads, load.wall);
+    stats('under load, writes', load.writes, load.wall);
+    if (failures.length > 0) console.log(`  ${failures.length} requests failed, first: ${failures[0]}`);
+    figures.push(
+      {
+        name: 'read p99 under load (bare: one client alone)',
+        measured: quantile(load.reads.ms, 0.99),
+        bare: quantile(aloneReads.reads.ms, 0.99),
+        goal: { max: LOAD_GOAL.p99 },
+      },
+      {
+        name: 'write p99 under load (bare: one client alone)',
+        measured: quantile(load.writes.ms, 0.99),
+        bare: quantile(aloneWrites.writes.ms, 0.99),
+        goal: { max: LOAD_GOAL.p99 },
+      },
+      {
+        name: 'read throughput under load (bare: one client alone)',
+        measured: load.reads.ms.length / load.wall,
+        bare: aloneReads.reads.ms.length / aloneReads.wall,
+        unit: 'reads/s',
+        goal: { minRatio: LOAD_GOAL.throughputRatio },
+      },
+      { name: 'failed requests', measured: failures.length, unit: 'requests', goal: { max: 0 } },
+      { name: 'acknowledged writes missing after the run', measured: lost, unit: 'writes', goal: { max: 0 } },
+    );
   } finally {
     await relay?.close();
     provider?.dispose();
@@ -579,9 +615,8 @@ async function underLoad(): Promise<void> {
   }
 }
 
-const met = await readsAgainstBare();
+await readsAgainstBare();
 await underLoad();
-if (!met) console.log('[ticket_reads_bench] a goal was missed (they hold on a quiet machine)');
 
 // ===========================================================================
 // The tickets screen's first load, as the screens make it: the list of
@@ -593,10 +628,10 @@ if (!met) console.log('[ticket_reads_bench] a goal was missed (they hold on a qu
 // table reads and one grouped count of the day's tickets by status.
 // ===========================================================================
 
-// The goal on a quiet machine: at most this many times the bare reads, and under this many milliseconds.
-const FIRST_LOAD_GOAL = { ratio: 6, ms: 25 };
+// At most this many times the bare reads, and under this many milliseconds.
+const FIRST_LOAD_GOAL = { maxRatio: 6, max: 25 };
 
-async function screenFirstLoadAgainstBare(): Promise<boolean> {
+async function screenFirstLoadAgainstBare(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'corvelle-ticket-first-load-'));
   const file = join(dir, 'Corvelle.db');
   const database = new AppDatabase(file);
@@ -650,36 +685,26 @@ async function screenFirstLoadAgainstBare(): Promise<boolean> {
     const listPath = `/api/tickets?status=waiting%2Cin_service%2Cready&sort=newest&startDate=${today}&endDate=${today}`;
     const countsPath = `/api/tickets/counts?startDate=${today}&endDate=${today}`;
 
-    const route: number[] = [];
-    const bareMs: number[] = [];
     let listed = 0;
-    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
-      const s = performance.now();
-      const [list] = await Promise.all([get(listPath), get(countsPath)]);
-      const ms = performance.now() - s;
-      listed = (JSON.parse(list) as unknown[]).length;
-      const listMs = bare.time(
-        "created_at >= ? AND created_at < ? AND status IN ('waiting', 'in_service', 'ready') ORDER BY created_at DESC",
-        [from, to],
-      );
-      const c0 = performance.now();
-      countStatement.all(from, to);
-      const b = listMs + (performance.now() - c0);
-      if (r < WARM_ROUNDS) continue;
-      route.push(ms);
-      bareMs.push(b);
-    }
-    const [r, b] = [quantile(route, 0.5), quantile(bareMs, 0.5)];
-    const ok = r <= FIRST_LOAD_GOAL.ratio * b && r < FIRST_LOAD_GOAL.ms;
-    console.log(
-      `[ticket_reads_bench] the tickets screen's first load through the bridge, ${seeded.tickets} tickets, medians of ${rounds} rounds:`,
-    );
-    console.log(
-      `  ${`list (${listed} open today) + counts`.padEnd(34)} relay ${r.toFixed(2).padStart(6)} ms (best ${best(route).toFixed(2)})` +
-        `   bare SQL ${b.toFixed(2).padStart(5)} ms (best ${best(bareMs).toFixed(2)})   ×${(r / b).toFixed(1)}` +
-        `   goal ≤×${FIRST_LOAD_GOAL.ratio} and < ${FIRST_LOAD_GOAL.ms} ms: ${ok ? 'met' : 'MISSED'}`,
-    );
-    return ok;
+    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+      relay: async () => {
+        const [list] = await Promise.all([get(listPath), get(countsPath)]);
+        listed = (JSON.parse(list) as unknown[]).length;
+      },
+      bare: () => {
+        bare!.time(
+          "created_at >= ? AND created_at < ? AND status IN ('waiting', 'in_service', 'ready') ORDER BY created_at DESC",
+          [from, to],
+        );
+        countStatement.all(from, to);
+      },
+    });
+    figures.push({
+      name: `the tickets screen's first load through the bridge, ${seeded.tickets} tickets: list (${listed} open today) + counts`,
+      measured: m.relay,
+      bare: m.bare,
+      goal: FIRST_LOAD_GOAL,
+    });
   } finally {
     bare?.close();
     counts?.close();
@@ -693,5 +718,5 @@ async function screenFirstLoadAgainstBare(): Promise<boolean> {
   }
 }
 
-if (!(await screenFirstLoadAgainstBare()))
-  console.log("[ticket_reads_bench] the screen's first load missed its goal (it holds on a quiet machine)");
+await screenFirstLoadAgainstBare();
+reportFigures(BENCH, figures);

@@ -27,7 +27,7 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { SessionService } from '../src/core/network/handlers/shared/session_service.ts';
 import { VoucherHandler } from '../src/core/network/handlers/stored_value_routes/voucher_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, seconds } from './bench_support.ts';
+import { medianMs, seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 const WARM_ROUNDS = 3;

@@ -3,10 +3,11 @@
 // a payment, a service line and its staff share, a tip allocation, and a
 // product on every fifth) after a year of 365 closed sessions like it,
 // through the real primary over HTTPS, against the best bare SQL for the same
-// rows on a node:sqlite connection to the same file: the session's payments,
-// its tickets whose first payment it holds, their service shares with the
-// staff, their products with a seller, the session's tip allocations and its
-// cash movements, each in one prepared statement.
+// rows on a node:sqlite connection to the same file, as medians of
+// interleaved rounds: the session's payments, its tickets whose first payment
+// it holds (found once), their service shares with the staff, their products
+// with a seller, the session's tip allocations and its cash movements, each
+// in one prepared statement, in one read transaction.
 //
 //   node bench/z_report_bench.ts [rounds]
 
@@ -19,12 +20,15 @@ import { Permission } from '../src/core/database/staff/permissions_codec.ts';
 import { ActionTokenService } from '../src/core/network/action_token_service.ts';
 import { SessionHandler } from '../src/core/network/handlers/sessions/session_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { medianMs, ratio, seconds } from './bench_support.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 20);
 const WARM_ROUNDS = 3;
 const SESSIONS = 366;
 const TICKETS_PER_SESSION = 300;
+/** The route's ratio to its bare reads as measured when the bare side stopped repeating its correlated subquery (1.9–2.2): it may only improve. */
+const Z_REPORT_MAX_RATIO = 2.2;
 const YEAR_START = seconds(new Date(2025, 0, 1, 9, 0, 0).getTime());
 
 /** A year of sessions, the last one open, written in SQL from a counter. */
@@ -79,26 +83,33 @@ async function seed(db: AppDatabase): Promise<void> {
   });
 }
 
-/** The bare reads of the report's rows on its own connection, prepared once; answers the live ticket count. */
+/**
+ * The bare reads of the report's rows on its own connection, prepared once,
+ * in one read transaction; answers the live ticket count. The tickets whose
+ * sale the session holds (their first payment is the session's) are found
+ * once, from the session's payments and the payments of those tickets, and
+ * handed to the line reads as one JSON list.
+ */
 function bareReader(file: string): (sessionId: number) => number {
   const conn = new DatabaseSync(file, { readOnly: true });
-  const mine =
-    'SELECT t.id FROM tickets t WHERE t.id IN (SELECT ticket_id FROM payments WHERE session_id = ?1 AND amount >= 0) ' +
-    'AND (SELECT p.session_id FROM payments p WHERE p.ticket_id = t.id ORDER BY p.paid_at, p.id LIMIT 1) = ?1';
+  const ids = 'SELECT value FROM json_each(?)';
   const payments = conn.prepare(
     'SELECT ticket_id, method, amount, adjustment FROM payments WHERE session_id = ?',
   );
+  const legs = conn.prepare(
+    `SELECT ticket_id, session_id FROM payments WHERE ticket_id IN (${ids}) ORDER BY ticket_id, paid_at, id`,
+  );
   const tickets = conn.prepare(
-    `SELECT * FROM tickets WHERE id IN (${mine}) AND status NOT IN ('voided', 'merged')`,
+    `SELECT * FROM tickets WHERE id IN (${ids}) AND status NOT IN ('voided', 'merged')`,
   );
   const services = conn.prepare(
     'SELECT ts.ticket_id, ts.price, ts.voucher_id, sa.staff_id, sa.ratio, sa.commission_rate, sa.commission_base, ' +
       's.name, s.default_commission_rate FROM ticket_services ts JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
-      `LEFT JOIN staff s ON s.id = sa.staff_id WHERE ts.ticket_id IN (${mine})`,
+      `LEFT JOIN staff s ON s.id = sa.staff_id WHERE ts.ticket_id IN (${ids})`,
   );
   const products = conn.prepare(
     'SELECT tp.ticket_id, tp.price, tp.quantity, tp.seller_staff_id, tp.commission_rate, s.name FROM ticket_products tp ' +
-      `LEFT JOIN staff s ON s.id = tp.seller_staff_id WHERE tp.ticket_id IN (${mine}) AND tp.seller_staff_id IS NOT NULL`,
+      `LEFT JOIN staff s ON s.id = tp.seller_staff_id WHERE tp.ticket_id IN (${ids}) AND tp.seller_staff_id IS NOT NULL`,
   );
   const tips = conn.prepare(
     'SELECT ta.ticket_id, ta.staff_id, TOTAL(ta.amount) FROM tip_allocations ta JOIN tickets t ON t.id = ta.ticket_id ' +
@@ -109,12 +120,27 @@ function bareReader(file: string): (sessionId: number) => number {
       'FROM cash_movements WHERE session_id = ?',
   );
   return (sessionId) => {
-    payments.all(sessionId);
-    const live = tickets.all(sessionId).length;
-    services.all(sessionId);
-    products.all(sessionId);
+    conn.exec('BEGIN');
+    const paid = payments.all(sessionId);
+    const candidates = [
+      ...new Set(paid.filter((p) => Number(p['amount']) >= 0).map((p) => Number(p['ticket_id']))),
+    ];
+    // The legs come by ticket in payment order: a ticket's first leg names the session that holds its sale.
+    const mine: number[] = [];
+    let last: number | undefined;
+    for (const leg of legs.all(JSON.stringify(candidates))) {
+      const id = Number(leg['ticket_id']);
+      if (id === last) continue;
+      last = id;
+      if (leg['session_id'] === sessionId) mine.push(id);
+    }
+    const list = JSON.stringify(mine);
+    const live = tickets.all(list).length;
+    services.all(list);
+    products.all(list);
     tips.all(sessionId);
     cash.all(sessionId);
+    conn.exec('COMMIT');
     return live;
   };
 }
@@ -139,16 +165,21 @@ async function main(): Promise<void> {
     const live = bare(SESSIONS);
     if (check.status !== 200 || report.revenue.ticketCount !== live || report.staffEarnings.length !== 8)
       throw new Error(`unexpected answer ${check.status}: ${check.text.slice(0, 200)}`);
-    const s = await medianMs(WARM_ROUNDS, rounds, async () => {
-      const answer = await primary.request(path, { headers: { 'x-action-token': token } });
-      if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+    const m = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: async () => {
+        const answer = await primary.request(path, { headers: { 'x-action-token': token } });
+        if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
+      },
+      bare: () => bare(SESSIONS),
     });
-    const b = await medianMs(WARM_ROUNDS, rounds, () => bare(SESSIONS));
-    const ms = (x: number) => Math.round(x * 10) / 10;
-    console.log(
-      `[z_report_bench] GET the Z-report of ${TICKETS_PER_SESSION} tickets after ${SESSIONS - 1} sessions, ${rounds} rounds: ` +
-        `server median ${ms(s)} ms, bare SQL median ${ms(b)} ms, ratio ${ratio(s, b)}`,
-    );
+    reportFigures('z_report_bench', [
+      {
+        name: `Z-report of ${TICKETS_PER_SESSION} tickets after ${SESSIONS - 1} sessions`,
+        measured: m.measured,
+        bare: m.bare,
+        goal: { maxRatio: Z_REPORT_MAX_RATIO },
+      },
+    ]);
   } finally {
     await primary.close();
     await db.close();

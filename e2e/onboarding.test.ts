@@ -74,7 +74,7 @@ describeInBrowser('the first run of a new store', () => {
 
   it('goes from the welcome page through the steps to the dashboard, and opens on the PIN screen after', async () => {
     const h = await freshHost();
-    const page = await browser.openPage({ timezoneId: 'America/New_York' });
+    const page = await browser.openPage();
     await page.goto(`${h.origin}/dashboard${new URL(h.url).hash}`);
     await page.getByText('Welcome', { exact: true }).waitFor();
     expect(path(page)).toBe('/onboarding');
@@ -135,7 +135,8 @@ describeInBrowser('the first run of a new store', () => {
     expect(onboard?.body).toMatchObject({
       contactEmail: null,
       businessType: 'vadir',
-      timezone: 'America/New_York',
+      // The device's own zone: the host's, which is this process's.
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       currency: 'USD',
       platform: 'android',
     });

@@ -62,8 +62,6 @@ import { reportFilesOver } from './bridge/report_files_bridge.ts';
 import { bridgeDeviceCall } from './bridge/receipt_bridge.ts';
 import { CardOpsClient } from '../features/checkout/data/terminal/card_ops_client.ts';
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
-import { maybePromptPendingSaleRecovery } from '../features/checkout/presentation/terminal_op/terminal_context.ts';
-import { terminalStatusQueryKey } from '../features/checkout/presentation/terminal_op/checkout_card_ports.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -204,10 +202,10 @@ export function createAppServices(
     texts: undefined,
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
-  void queryClient.prefetchQuery({
-    queryKey: terminalStatusQueryKey,
-    queryFn: () => cardOps.client.status(),
-  });
+  // (The checkout's code is not the first screen's: its key comes with it.)
+  void import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts').then((m) =>
+    queryClient.prefetchQuery({ queryKey: m.terminalStatusQueryKey, queryFn: () => cardOps.client.status() }),
+  );
   const page: { services?: PageServices } = {};
   // The ticket panel's view of this device's pending reversal records follows the host's counter.
   hostEvents.on('pendingCardReversalRevision', () => {
@@ -244,7 +242,10 @@ export function createAppServices(
       becomeSecondary: _becomeSecondaryOver(connection, device),
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {
-        if (page.services !== undefined) await maybePromptPendingSaleRecovery(page.services);
+        if (page.services === undefined) return;
+        const { maybePromptPendingSaleRecovery } =
+          await import('../features/checkout/presentation/terminal_op/terminal_context.ts');
+        await maybePromptPendingSaleRecovery(page.services);
       },
     },
     hostEvents,

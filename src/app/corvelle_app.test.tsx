@@ -89,7 +89,8 @@ describe('the app and its router', () => {
 
   it('sends a primary that has not finished onboarding to onboarding', async () => {
     start('/sales', { device: { onboardingComplete: false } });
-    expect(await screen.findByText('OnboardingScreen')).toBeTruthy();
+    // The onboarding screen's code is fetched on this first navigation to it.
+    expect(await screen.findByText('OnboardingScreen', {}, { timeout: 10_000 })).toBeTruthy();
   });
 
   it('asks a manager for a guarded route over the current screen; a refusal keeps the screen', async () => {

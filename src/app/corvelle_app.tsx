@@ -18,7 +18,8 @@ import type { AppRouterOptions } from './router/app_router.tsx';
 import { resolveThemeMode } from '../shared/theme/app_theme.ts';
 import { ThemeScope } from '../shared/theme/theme_scope.tsx';
 import { authorizationPromptHandler } from '../features/staff_session/data/privilege.ts';
-import { appLanguageOf, createAppI18n, htmlLangOf } from '../l10n/app_localizations.ts';
+import { appLanguageOf, createAppI18n, htmlLangOf, showAppLanguage } from '../l10n/app_localizations.ts';
+import type { AppLanguage } from '../l10n/app_localizations.ts';
 import type { AppServices } from '../features/shared_data/app_services_context.ts';
 import { AppServicesContext, privilegeContextOf } from '../features/shared_data/app_services_context.ts';
 import styles from './corvelle_app.module.css';
@@ -69,8 +70,16 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
   const tourPhase = useStore(services.device, (s) => s.tourPhase);
   const language = appLanguageOf(localeCode, services.deviceLanguages());
   const [i18n] = useState(() => createAppI18n(language));
+  // The language shown: a chosen one whose texts are still loading is not shown yet.
+  const [shownLanguage, setShownLanguage] = useState(() => i18n.language as AppLanguage);
   useLayoutEffect(() => {
-    if (i18n.language !== language) void i18n.changeLanguage(language);
+    const onChanged = (shown: string): void => setShownLanguage(shown as AppLanguage);
+    onChanged(i18n.language);
+    i18n.on('languageChanged', onChanged);
+    return () => i18n.off('languageChanged', onChanged);
+  }, [i18n]);
+  useLayoutEffect(() => {
+    void showAppLanguage(i18n, language);
   }, [i18n, language]);
 
   // SEAM: the theme-mode setting belongs to the store settings; it yields light at once.
@@ -119,7 +128,7 @@ export function CorvelleApp({ services, routerOptions }: CorvelleAppProps) {
     [services.cardOps],
   );
 
-  const lang = useMemo(() => htmlLangOf(language), [language]);
+  const lang = useMemo(() => htmlLangOf(shownLanguage), [shownLanguage]);
   const liveStaffStatus = useMemo(
     () => liveStaffStatusSource(services.api, services.queryClient),
     [services.api, services.queryClient],

@@ -6,8 +6,11 @@ import {
   isSupportedLocale,
   lookupAppLanguage,
   parseLocaleTag,
+  loadAppTexts,
   resolveDeviceLanguage,
 } from './app_localizations.ts';
+
+await loadAppTexts('zh-Hans');
 
 describe('choosing the text table', () => {
   it.each<[string, AppLocale, AppLanguage]>([

@@ -3,14 +3,17 @@
 // holds only the texts that differ and falls back to the Traditional one.
 // Texts are i18next resources; a plural message has the forms "_zero",
 // "_one" (English only) and "_other", chosen by the variable `count`.
+// English is part of the first chunk, so the first screen never waits for
+// its texts; the Chinese tables are chunks of their own, fetched when their
+// language is chosen, and a language is shown only once its tables are here.
 
 import i18next from 'i18next';
 import type { TFunction, i18n } from 'i18next';
 import { parseLocaleTag as parseStoredLocaleTag } from '../core/utils/text/locale_tag.ts';
-import { appTextTables } from './table_texts.ts';
-import type { AppLanguage } from './table_texts.ts';
+import { addLoadedTable, appTextsLoaded, loadedTable, loadedTables, tablesRead } from './table_texts.ts';
+import type { AppLanguage, TextTable } from './table_texts.ts';
 
-export { appTextTables };
+export { appTextsLoaded };
 export type { AppLanguage };
 
 export interface AppLocale {
@@ -25,6 +28,28 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'zh' },
   { languageCode: 'zh', scriptCode: 'Hans' },
 ];
+
+const _tableLoaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<{ default: TextTable }>>> = {
+  zh: () => import('./zh.json'),
+  'zh-Hans': () => import('./zh-Hans.json'),
+};
+
+/** Fetches the tables the language reads (once; a failed fetch is tried again on the next call). */
+export async function loadAppTexts(language: AppLanguage): Promise<void> {
+  await Promise.all(
+    tablesRead(language).map(async (l) => {
+      if (l === 'en' || loadedTable(l) !== undefined) return;
+      addLoadedTable(l, (await _tableLoaders[l]()).default);
+    }),
+  );
+}
+
+function _addLoadedTables(instance: i18n): void {
+  for (const [language, table] of loadedTables()) {
+    if (!instance.hasResourceBundle(language, 'translation'))
+      instance.addResourceBundle(language, 'translation', table);
+  }
+}
 
 // Deprecated language subtags and their current ones; neither "en" nor "zh" is among them.
 const _replacedLanguages: Readonly<Record<string, string>> = {
@@ -123,16 +148,18 @@ export function htmlLangOf(language: AppLanguage): string {
   return language === 'zh' ? 'zh-Hant' : language;
 }
 
-/** A ready i18next instance holding the three tables; loading never waits. */
+/**
+ * A ready i18next instance holding the tables loaded so far. It shows the
+ * language at once when its tables are here; else it shows English until
+ * they have loaded.
+ */
 export function createAppI18n(language: AppLanguage): i18n {
   const instance = i18next.createInstance();
+  const resources: Record<string, { translation: TextTable }> = {};
+  for (const [l, table] of loadedTables()) resources[l] = { translation: table };
   void instance.init({
-    resources: {
-      en: { translation: appTextTables.en },
-      zh: { translation: appTextTables.zh },
-      'zh-Hans': { translation: appTextTables['zh-Hans'] },
-    },
-    lng: language,
+    resources,
+    lng: appTextsLoaded(language) ? language : 'en',
     supportedLngs: ['en', 'zh', 'zh-Hans'],
     fallbackLng: { 'zh-Hans': ['zh'], default: ['en'] },
     load: 'currentOnly',
@@ -140,7 +167,35 @@ export function createAppI18n(language: AppLanguage): i18n {
     returnNull: false,
     interpolation: { escapeValue: false },
   });
+  void showAppLanguage(instance, language);
   return instance;
+}
+
+const _chosen = new WeakMap<i18n, AppLanguage>();
+
+/**
+ * Shows `language` in the instance: at once when its tables are here, else
+ * once they have loaded, unless another language was chosen meanwhile. A
+ * fetch that fails keeps the language shown (and says so); true when the
+ * language is shown.
+ */
+export async function showAppLanguage(instance: i18n, language: AppLanguage): Promise<boolean> {
+  _chosen.set(instance, language);
+  if (!appTextsLoaded(language)) {
+    try {
+      await loadAppTexts(language);
+    } catch (error) {
+      console.warn(`[l10n] the ${language} texts did not load; ${instance.language} stays: ${String(error)}`);
+      return false;
+    }
+  }
+  if (_chosen.get(instance) !== language) return false;
+  if (instance.language !== language) {
+    _addLoadedTables(instance);
+    // Every table is in the instance now, so the change takes effect before this call returns.
+    void instance.changeLanguage(language);
+  }
+  return true;
 }
 
 let _everyTable: i18n | undefined;
@@ -148,9 +203,10 @@ let _everyTable: i18n | undefined;
 /**
  * The texts of one table whichever one the screens show, for what is made in
  * a language the caller names: the report files, and the report views that
- * share their texts.
+ * share their texts. The table must be loaded (the screens' own language is).
  */
 export function textsIn(language: AppLanguage): TFunction {
   _everyTable ??= createAppI18n('en');
+  _addLoadedTables(_everyTable);
   return _everyTable.getFixedT(language);
 }

@@ -27,6 +27,26 @@ export async function countTwiceAcrossATurn(reader: ThreadReader): Promise<[numb
   return [first, await count()];
 }
 
+/**
+ * Counts the items, then holds its read open until the test lets it go: it
+ * sets `gate[1]` and wakes its waiter once it is reading, and waits for
+ * `gate[0]` to become non-zero before it counts again. Both counts come from
+ * one read of the file.
+ */
+export async function countsHeldOpen(
+  reader: ThreadReader,
+  shared: SharedArrayBuffer,
+): Promise<[number, number]> {
+  const gate = new Int32Array(shared);
+  const count = async () =>
+    Number((await reader.customSelect<{ n: number }>('SELECT COUNT(*) AS n FROM items'))[0]?.n);
+  const first = await count();
+  Atomics.store(gate, 1, 1);
+  Atomics.notify(gate, 1);
+  while (Atomics.load(gate, 0) === 0) await Atomics.waitAsync(gate, 0, 0).value;
+  return [first, await count()];
+}
+
 /** Tries to write through the reader. */
 export async function insertsAnItem(reader: ThreadReader): Promise<unknown> {
   return reader.customSelect("INSERT INTO items (code) VALUES ('w') RETURNING id");
@@ -46,6 +66,7 @@ export async function givesAFunction(): Promise<() => void> {
 export const testThreadReads = threadReadRegistry(import.meta.url, {
   codesOnThread,
   countTwiceAcrossATurn,
+  countsHeldOpen,
   insertsAnItem,
   failsAfterARead,
   givesAFunction,

@@ -4,9 +4,12 @@
 // root route's loader, which runs for every navigation and every
 // revalidation; a change of the staff session or of the onboarding flag
 // revalidates the router, and so does the end of a route elevation.
+// The PIN screen and the shell are in the first chunk; every other screen is
+// a chunk of its own, fetched on the first navigation to it, so that the
+// first screen does not wait for the code of all the others.
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { DataRouter, LoaderFunctionArgs, RouteObject } from 'react-router';
 import {
   Outlet,
@@ -26,20 +29,11 @@ import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
 import { PinScreen } from '../../features/staff/presentation/pin_screen.tsx';
-import { OnboardingRoute } from '../../features/onboarding/presentation/onboarding_screen.tsx';
 import { PrivilegeRequiredScreen } from '../../features/staff/presentation/privilege_dialog.tsx';
-import { TimeClockManageScreen } from '../../features/time_clock/presentation/time_clock_manage_screen.tsx';
-import { TicketScreen } from '../../features/ticket/presentation/ticket_screen.tsx';
-import { CheckinScreen } from '../../features/check_in/presentation/screens/checkin_screen.tsx';
-import { DashboardScreen } from '../../features/check_in/presentation/work_board/dashboard_screen.tsx';
 import { sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
-import { ReportsRoute } from '../../features/reporting/presentation/screen/reports_screen.tsx';
-import { SalesScreen } from '../../features/sales/presentation/sales_screen.tsx';
-import { SessionCloseoutRoute } from '../../features/session/presentation/session_closeout_screen.tsx';
-import { CardTransactionsRoute } from '../../features/card_transactions/presentation/card_transactions_screen.tsx';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -96,7 +90,12 @@ const _settingsRoutes: RouteObject[] = [
   screen('language', 'LanguageSettingsScreen'),
   screen('permissions', 'PermissionsScreen'),
   screen('schedule', 'StaffScheduleScreen'),
-  { path: 'time-clock', element: <TimeClockManageScreen /> },
+  lazyScreen(
+    'time-clock',
+    async () =>
+      (await import('../../features/time_clock/presentation/time_clock_manage_screen.tsx'))
+        .TimeClockManageScreen,
+  ),
   screen('time-off-types', 'TimeOffTypesScreen'),
   screen('resources', 'ResourcesScreen'),
   screen('store-info', 'StoreInfoScreen'),
@@ -124,30 +123,42 @@ function ShellLayout() {
   );
 }
 
-/** "/tickets": the screen's parameters come from the navigation's extra value. */
-function _CheckinRoute() {
-  const location = useLocation();
-  const extra = location.state as unknown;
-  return (
-    <CheckinScreen
-      key={location.key}
-      preselectCustomerId={typeof extra === 'number' && Number.isInteger(extra) ? extra : undefined}
-    />
-  );
+/** A route whose screen is fetched, as a chunk of its own, on the first navigation to it. */
+function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {
+  return { path, lazy: async () => ({ Component: await load() }) };
 }
 
-function _TicketsRoute() {
-  const location = useLocation();
-  const args = ticketsArgsFromExtra(location.state as unknown);
-  return (
-    <TicketScreen
-      key={location.key}
-      initialTicketId={args.ticketId}
-      customerId={args.customerId}
-      customerName={args.customerName}
-      showAllDates={args.showAllDates}
-    />
-  );
+/** "/checkin": the customer to preselect comes from the navigation's extra value. */
+async function _checkinRoute(): Promise<ComponentType> {
+  const { CheckinScreen } = await import('../../features/check_in/presentation/screens/checkin_screen.tsx');
+  return function CheckinRoute() {
+    const location = useLocation();
+    const extra = location.state as unknown;
+    return (
+      <CheckinScreen
+        key={location.key}
+        preselectCustomerId={typeof extra === 'number' && Number.isInteger(extra) ? extra : undefined}
+      />
+    );
+  };
+}
+
+/** "/tickets": the screen's parameters come from the navigation's extra value. */
+async function _ticketsRoute(): Promise<ComponentType> {
+  const { TicketScreen } = await import('../../features/ticket/presentation/ticket_screen.tsx');
+  return function TicketsRoute() {
+    const location = useLocation();
+    const args = ticketsArgsFromExtra(location.state as unknown);
+    return (
+      <TicketScreen
+        key={location.key}
+        initialTicketId={args.ticketId}
+        customerId={args.customerId}
+        customerName={args.customerName}
+        showAllDates={args.showAllDates}
+      />
+    );
+  };
 }
 
 function _PrivilegeRequiredRoute() {
@@ -218,7 +229,13 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
       children: [
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
         { path: 'setup', element: <BrokenSecondaryScreen /> },
-        { path: 'onboarding', element: <OnboardingRoute fallback={placeholder('OnboardingScreen')} /> },
+        lazyScreen('onboarding', async () => {
+          const { OnboardingRoute } =
+            await import('../../features/onboarding/presentation/onboarding_screen.tsx');
+          return function OnboardingEntry() {
+            return <OnboardingRoute fallback={placeholder('OnboardingScreen')} />;
+          };
+        }),
         { path: 'pin', element: <PinScreen /> },
         {
           path: 'privilege-required',
@@ -228,17 +245,41 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
           id: 'shell',
           element: <ShellLayout />,
           children: [
-            { path: 'check-in', element: <DashboardScreen /> },
+            lazyScreen(
+              'check-in',
+              async () =>
+                (await import('../../features/check_in/presentation/work_board/dashboard_screen.tsx'))
+                  .DashboardScreen,
+            ),
             screen('dashboard', 'DashboardOverviewScreen'),
-            { path: 'sales', element: <SalesScreen /> },
-            { path: 'checkin', element: <_CheckinRoute /> },
-            { path: 'tickets', element: <_TicketsRoute /> },
+            lazyScreen(
+              'sales',
+              async () => (await import('../../features/sales/presentation/sales_screen.tsx')).SalesScreen,
+            ),
+            lazyScreen('checkin', _checkinRoute),
+            lazyScreen('tickets', _ticketsRoute),
             screen('customers', 'CustomersScreen'),
             screen('appointments', 'AppointmentScreen'),
             screen('waitlist', 'WaitlistScreen'),
-            { path: 'card-transactions', element: <CardTransactionsRoute /> },
-            { path: 'reports', element: <ReportsRoute /> },
-            { path: 'session', element: <SessionCloseoutRoute argsOf={sessionArgsFromExtra} /> },
+            lazyScreen(
+              'card-transactions',
+              async () =>
+                (await import('../../features/card_transactions/presentation/card_transactions_screen.tsx'))
+                  .CardTransactionsRoute,
+            ),
+            lazyScreen(
+              'reports',
+              async () =>
+                (await import('../../features/reporting/presentation/screen/reports_screen.tsx'))
+                  .ReportsRoute,
+            ),
+            lazyScreen('session', async () => {
+              const { SessionCloseoutRoute } =
+                await import('../../features/session/presentation/session_closeout_screen.tsx');
+              return function SessionRoute() {
+                return <SessionCloseoutRoute argsOf={sessionArgsFromExtra} />;
+              };
+            }),
             screen('settings', 'SettingsMenuScreen', _settingsRoutes),
             screen('cloud-register', 'RegisterFlow'),
           ],

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppI18n } from '../../l10n/app_localizations.ts';
+import { createAppI18n, loadAppTexts } from '../../l10n/app_localizations.ts';
 import {
   CardTransactionListHeader,
   OnlineDepositListHeader,
@@ -13,6 +13,7 @@ import {
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 afterEach(() => cleanup());
+await loadAppTexts('zh-Hans');
 
 function cells(): { text: string | null; grow: string; align: string }[] {
   return screen.getAllByRole('columnheader').map((c) => ({

@@ -9,9 +9,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useDemoHost } from '../../../test/support/demo_host.ts';
+import { useContractCalls } from '../../../test/support/route_contracts.ts';
 import { FakeCardLedger } from '../../../test/fakes/fake_card_ledger.ts';
 import { startFakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
 import type { FakeCodePayHub } from '../../../test/fakes/fake_codepay_hub.ts';
+import { unbookedChargeRoutes } from '../../shared/api/cards.ts';
 import { DEVICE_PREFERENCES_FILE } from './app_host.ts';
 import type { HostEvent } from './host_events.ts';
 
@@ -45,6 +47,7 @@ const demo = useDemoHost({
 afterAll(async () => {
   await hub.close();
 });
+const primary = useContractCalls(demo);
 
 const events: HostEvent[] = [];
 beforeAll(async () => {
@@ -213,5 +216,34 @@ describe('the unrecorded card operations over the bridge', () => {
     expect((await demo.bridge('GET', '/device/card-ops/unrecorded')).json()).toEqual({ ops: [] });
     const crumb = demo.logger.crumbs.find((c) => c.data['op'] === 'unrecorded_card_cleared');
     expect(crumb?.text).toBe('Unrecorded card sale SP31T9 cleared by manager 2');
+  });
+
+  it('drops a parked sale its ticket booked or the owner resolved, and keeps the others', async () => {
+    const [booked] = await demo.db.customSelect<{ ticket_id: number; mon: string }>(
+      "SELECT ticket_id, merchant_order_no AS mon FROM card_transactions WHERE trans_type = 'sale' AND ticket_id IS NOT NULL ORDER BY id LIMIT 1",
+    );
+    const item = (mon: string) => ({ kind: 'sale', merchantOrderNo: mon, chargedCents: 700, billCents: 700 });
+    await primary.call(unbookedChargeRoutes.report, {
+      body: { items: [item('QUEUE-OPEN'), item('QUEUE-DONE')] },
+    });
+    const { charges } = await primary.call(unbookedChargeRoutes.list, { query: { state: 'open' } });
+    const done = charges.find((c) => c.merchantOrderNo === 'QUEUE-DONE')!;
+    await primary.call(unbookedChargeRoutes.resolve, {
+      params: { id: done.id },
+      body: { action: 'resolved', note: 'found on the terminal' },
+    });
+    for (const [mon, ticketId] of [
+      [booked!.mon, booked!.ticket_id],
+      ['QUEUE-DONE', 31],
+      ['QUEUE-OPEN', 31],
+      ['NOWHERE-1', 31],
+    ] as const) {
+      const sale = { mon, ticketId, amountCents: 700, kind: 'sale', storeId: 'store-x' };
+      await demo.bridge('POST', '/device/pending-sales/parked/park', { body: { sale } });
+    }
+    const listed = (await demo.bridge('GET', '/device/card-ops/unrecorded')).json() as {
+      ops: Array<{ merchantOrderNos: string[] }>;
+    };
+    expect(listed.ops.flatMap((op) => op.merchantOrderNos).sort()).toEqual(['NOWHERE-1', 'QUEUE-OPEN']);
   });
 });

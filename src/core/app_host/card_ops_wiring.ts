@@ -14,7 +14,8 @@ import type { TerminalSource } from '../terminals/codepay/terminal_operations.ts
 import type { HostEvent } from './host_events.ts';
 import type { AppDatabase } from '../database/app_database.ts';
 import type { HttpClient } from '../network/http_client.ts';
-import { lanPath } from '../../shared/lan/lan_client.ts';
+import { callHostRoute } from '../network/host_route_call.ts';
+import { cardTransactionRoutes, unbookedChargeRoutes } from '../../shared/api/cards.ts';
 import { isJsonObject } from '../utils/json/json_object.ts';
 import {
   decodeBufferedOperation,
@@ -141,21 +142,22 @@ export function wireCardOps(o: CardOpsOptions): HostCardOps {
       void (await resolveRefusedCardWrite(o.database, id, managerId, Date.now())),
     cardSaleRecorded: async (sale) => {
       try {
-        const r = await o.lanClient().get(`${lanPath('/api/tickets', sale.ticketId)}/card-transaction`, {
+        const recorded = await callHostRoute(o.lanClient(), cardTransactionRoutes.ticketSale, {
           ..._LOOKUP,
+          params: { id: sale.ticketId },
           query: { merchantOrderNo: sale.mon },
         });
-        return isJsonObject(r.body) && r.body['merchantOrderNo'] === sale.mon;
+        return recorded.merchantOrderNo === sale.mon;
       } catch (error) {
         o.print(`[cardSaleRecorded] lookup failed: ${error instanceof Error ? error.name : typeof error}`);
         return false;
       }
     },
     unbookedSaleState: async (mon) => {
-      const r = await o
-        .lanClient()
-        .get('/api/unbooked-card-charges/sale-state', { ..._LOOKUP, query: { merchantOrderNo: mon } });
-      const state = isJsonObject(r.body) ? r.body['state'] : undefined;
+      const { state } = await callHostRoute(o.lanClient(), unbookedChargeRoutes.saleState, {
+        ..._LOOKUP,
+        query: { merchantOrderNo: mon },
+      });
       return state === 'open' || state === 'applied' || state === 'refunded' || state === 'resolved'
         ? (state as QueueState)
         : null;

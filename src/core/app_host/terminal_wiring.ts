@@ -10,12 +10,13 @@ import type { ObsLogger } from '../observability/obs_logger.ts';
 import { supportsOnTerminalPayment } from '../device/device_info.ts';
 import { errorResponse, jsonResponse, sendLanResponse } from '../network/error_body.ts';
 import type { HttpClient } from '../network/http_client.ts';
-import { isJsonObject } from '../utils/json/json_object.ts';
+import { callHostRoute } from '../network/host_route_call.ts';
 import { readCodePayInstallSettings } from '../terminals/codepay/codepay_install_settings.ts';
 import { TerminalSelection } from '../terminals/terminal_selection.ts';
 import type { TourSandboxPhase } from '../terminals/terminal_selection.ts';
 import type { TerminalPrefsReader } from '../../shared/models/terminal_config.ts';
 import { terminalRoutes } from '../../shared/api/device/device_terminal.ts';
+import { cardTransactionRoutes } from '../../shared/api/cards.ts';
 import type { HostRegistry } from './host_registry.ts';
 import type { ReadyHost } from './ready_host.ts';
 
@@ -39,11 +40,9 @@ export interface HostTerminalsOptions {
   readonly print: (line: string) => void;
 }
 
-/** The store's latest CodePay merchant number, from the primary. */
+/** The store's latest CodePay merchant number, from the primary; null before its first card sale. */
 async function _latestMerchantNo(client: HttpClient): Promise<string | null> {
-  const response = await client.get('/api/card-transactions/merchant-no');
-  const body = response.body;
-  return isJsonObject(body) && typeof body['merchantNo'] === 'string' ? body['merchantNo'] : null;
+  return (await callHostRoute(client, cardTransactionRoutes.merchantNo, {})).merchantNo;
 }
 
 export async function buildHostTerminals(o: HostTerminalsOptions): Promise<TerminalSelection> {

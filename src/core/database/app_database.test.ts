@@ -9,7 +9,12 @@ import {
 } from './app_database.ts';
 import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { dataInvariantIndexes } from './data_invariants.ts';
-import { appointmentReadIndexes, ticketReadIndexes } from './data_invariants.ts';
+import {
+  appointmentReadIndexes,
+  catalogueReadIndexes,
+  reportReadIndexes,
+  ticketReadIndexes,
+} from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
 import { auditLog, storeSettings } from './tables/staff_catalogue_tables.ts';
 import { ticketCustomers } from './tables/sales_tables.ts';
@@ -69,6 +74,8 @@ describe('AppDatabase', () => {
       ...dataInvariantIndexes.values(),
       ...ticketReadIndexes.values(),
       ...appointmentReadIndexes.values(),
+      ...reportReadIndexes.values(),
+      ...catalogueReadIndexes.values(),
       AUDIT_LOG_ACTION_INDEX,
     ].map((s) => s.replace(' IF NOT EXISTS', '').replace(/;$/, ''));
     expect(indexes).toEqual(expected);

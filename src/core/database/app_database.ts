@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { appDataDirectory } from '../device/device_info.ts';
 import { databaseOver } from './kit/database_base.ts';
-import type { DatabaseLocation, SchemaSteps } from './kit/database_base.ts';
+import type { DatabaseLocation, DatabaseOptions, SchemaSteps } from './kit/database_base.ts';
 import { buildSyncTriggerStatements } from './sync_stores/sync_trigger_sql.ts';
 import { syncTableRegistry } from './sync_stores/sync_table_registry.ts';
 import { ensureOwnerOnlyDirectory } from '../platform/owner_only_files.ts';
@@ -16,6 +16,8 @@ import {
   repairAppointmentRemindersFlag,
   ticketReadIndexes,
   appointmentReadIndexes,
+  reportReadIndexes,
+  catalogueReadIndexes,
   installReadIndexes,
 } from './data_invariants.ts';
 import { allTables } from './tables/index.ts';
@@ -62,8 +64,8 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
   readonly schemaVersion = SCHEMA_VERSION;
 
   /** The file database by default; any other path, or `IN_MEMORY` for the sandbox. */
-  constructor(location: DatabaseLocation = defaultDatabaseFile) {
-    super(location);
+  constructor(location: DatabaseLocation = defaultDatabaseFile, options: DatabaseOptions = {}) {
+    super(location, options);
   }
 
   /** The tour's sandbox: an independent database in memory that goes through the same schema work. */
@@ -91,6 +93,8 @@ export class AppDatabase extends databaseOver(allTables) implements SchemaSteps 
     // One round trip; these change no rule, so a file of any age takes them.
     await this.customBatch([...ticketReadIndexes.values()].map((sql) => ({ sql })));
     await installReadIndexes((text) => this.customStatement(text), appointmentReadIndexes);
+    await installReadIndexes((text) => this.customStatement(text), reportReadIndexes);
+    await installReadIndexes((text) => this.customStatement(text), catalogueReadIndexes);
     try {
       // A savepoint, so that a half-done install is undone alone and the open goes on.
       await this.transaction(() => this.installUnbookedChargeBooking((text) => this.customStatement(text)));

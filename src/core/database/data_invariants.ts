@@ -146,6 +146,45 @@ export const appointmentReadIndexes: ReadonlyMap<string, string> = new Map([
   ),
 ]);
 
+/**
+ * Indexes for the reports over a date range: a sale is found by its first
+ * payment, or by its last update when it has none, so a range reads the
+ * payments and the completed tickets of that range alone; the tips, clock
+ * entries, refunds and commission stamps of a range are read by their time.
+ * Like the other read indexes they change no rule and are created on every
+ * open, each by itself.
+ */
+export const reportReadIndexes: ReadonlyMap<string, string> = new Map([
+  // The payments of a range with their tickets, and whether a ticket was paid earlier, from the indexes alone.
+  _index('ix_payments_paid_at', 'payments(paid_at, ticket_id)'),
+  _index('ix_payments_ticket_id_paid_at', 'payments(ticket_id, paid_at)'),
+  // The completed tickets of a range sold without any payment, and the voided ones of a range.
+  _index('ix_tickets_status_updated_at', 'tickets(status, updated_at)'),
+  _index('ix_tip_allocations_created_at', 'tip_allocations(created_at)'),
+  _index('ix_tip_adjustments_created_at', 'tip_adjustments(created_at)'),
+  _index('ix_tip_adjustments_ticket_id', 'tip_adjustments(ticket_id)'),
+  _index('ix_time_clocks_clocked_in_at', 'time_clocks(clocked_in_at)'),
+  _index('ix_refunds_created_at', 'refunds(created_at)'),
+  _index('ix_exchanges_created_at', 'exchanges(created_at)'),
+  // The commission taken back by a void or a reopen in a range.
+  _index(
+    'ix_staff_assignments_commission_reversed_at',
+    'staff_assignments(commission_reversed_at)',
+    'commission_reversed_at IS NOT NULL',
+  ),
+  _index(
+    'ix_ticket_products_commission_reversed_at',
+    'ticket_products(commission_reversed_at)',
+    'commission_reversed_at IS NOT NULL',
+  ),
+]);
+
+/** Indexes for the catalogue lists: each category's count of services and products. Created on every open like the others. */
+export const catalogueReadIndexes: ReadonlyMap<string, string> = new Map([
+  _index('ix_services_category_id', 'services(category_id)'),
+  _index('ix_products_category_id', 'products(category_id)'),
+]);
+
 export type RunStatement = (sql: string) => Promise<unknown>;
 
 /** Creates each read index by itself; returns the names whose statement failed (the open goes on). */

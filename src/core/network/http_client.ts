@@ -14,7 +14,6 @@ import type { ObsLogger } from '../observability/obs_logger.ts';
 import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
 import { certFingerprintOfDer } from './lan_auth_service.ts';
 import { HeaderBag } from '../utils/lan/header_bag.ts';
-import { isJsonObject } from '../utils/json/json_object.ts';
 import type { LanFailureKind, LanRequestInit } from '../utils/lan/lan_request.ts';
 import { LanRequest } from '../utils/lan/lan_request.ts';
 
@@ -75,17 +74,6 @@ export interface ApiResponse {
   readonly body: unknown;
   readonly bytes: Uint8Array;
   readonly request: ApiRequest;
-}
-
-/** An answer body as an object: an object as it is, non-empty text parsed as JSON (must be an object), else empty. */
-export function bodyAsMap(body: unknown): Record<string, unknown> {
-  if (isJsonObject(body)) return body;
-  if (typeof body === 'string' && body !== '') {
-    const parsed: unknown = JSON.parse(body);
-    if (!isJsonObject(parsed)) throw new TypeError('answer body is not a JSON object');
-    return parsed;
-  }
-  return {};
 }
 
 // ---------------------------------------------------------------------------

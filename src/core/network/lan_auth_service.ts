@@ -47,7 +47,7 @@
 // only then may it accept a roster from that connection.
 //
 // Exchange, device D with primary P:
-//   1. D → P  POST "/api/lan/challenge" {"deviceId": D, "secondaryNonce": N_D}
+//   1. D → P  POST "/api/lan/challenge" {"secondaryNonce": N_D}
 //   2. P → D  200 {"primaryNonce": N_P, "primarySig": sig_P(challengeRespBytes(N_D, FP))}
 //   3. D verifies primarySig (above), then
 //      D → P  POST "/api/lan/auth" {"deviceId": D, "primaryNonce": N_P, "sig": sig_D(clientAuthBytes(N_P))}

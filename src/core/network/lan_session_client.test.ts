@@ -93,6 +93,20 @@ describe('LanSessionService', () => {
     expect(auths).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a challenge answer whose nonce is not text', 'issuePrimaryNonce', 5, 'malformed challenge'],
+    [
+      'an authentication answer whose token is not text',
+      'mintSession',
+      { token: 7, expiresAt: new Date(now) },
+      'malformed auth response',
+    ],
+  ] as const)('fails on %s', async (_label, step, answer, message) => {
+    await enrol(primary, device);
+    vi.spyOn(primary.lanAuth, step).mockReturnValue(answer as never);
+    expect(String(await failureOf(stack().sessions.getToken()))).toBe(`LanHandshakeException: ${message}`);
+  });
+
   it('reports a challenge that cannot connect', async () => {
     await enrol(primary, device);
     const e = await failureOf(stack(1).sessions.getToken());

@@ -9,10 +9,12 @@
 // checks it against the certificate that its own connection accepted, so a
 // relay in the middle cannot pass the primary's answer off as its own.
 
+import { lanLinkRoutes } from '../../shared/api/lan_link.ts';
+import type { RouteAnswerOf } from '../../shared/api/wire.ts';
+import { JsonReadError } from '../../shared/models/json_read.ts';
 import type { RosterResult } from '../storage/roster_store.ts';
 import type {
   ApiRequest,
-  ApiResponse,
   ErrorStepResult,
   HttpClient,
   HttpClientError,
@@ -21,7 +23,7 @@ import type {
 } from './http_client.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import { maskSensitivePath } from '../utils/obs/obs_redaction.ts';
-import { bodyAsMap } from './http_client.ts';
+import { callHostRoute } from './host_route_call.ts';
 import { errorCodeOf, hasExtra } from '../utils/lan/lan_request.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
@@ -110,20 +112,16 @@ export class LanSessionService {
     const o = this._o;
     const client = o.handshakeClient;
     const secondaryNonce = (o.nonceSource ?? generateSecureToken)();
-    let challenge: ApiResponse;
+    let challenge: RouteAnswerOf<typeof lanLinkRoutes.challenge>;
     try {
-      challenge = await client.post('/api/lan/challenge', { deviceId: o.deviceId, secondaryNonce });
+      challenge = await callHostRoute(client, lanLinkRoutes.challenge, { body: { secondaryNonce } });
     } catch (e) {
+      if (e instanceof JsonReadError) throw new LanHandshakeException('malformed challenge');
       throw new LanHandshakeException(`challenge failed: ${String(e)}`);
     }
     // Every connection of this client passed the pin, so this is the certificate the answer came over.
     const fingerprint = client.adapter.lastAcceptedFingerprint;
-    const map = bodyAsMap(challenge.body);
-    const primaryNonce = map['primaryNonce'];
-    const primarySig = map['primarySig'];
-    if (typeof primaryNonce !== 'string' || typeof primarySig !== 'string') {
-      throw new LanHandshakeException('malformed challenge');
-    }
+    const { primaryNonce, primarySig } = challenge;
     const roster = await o.rosterStore.load();
     const primaryId = roster?.primary.deviceId;
     const key = primaryId ? await o.rosterStore.publicKeyFor(primaryId) : null;
@@ -136,15 +134,14 @@ export class LanSessionService {
     });
     if (!valid) throw new LanHandshakeException('primary signature invalid');
     const authBody = await clientAuthRequest(o.keypair, o.deviceId, primaryNonce);
-    let auth: ApiResponse;
+    let token: string;
     try {
-      auth = await client.post('/api/lan/auth', authBody);
+      token = (await callHostRoute(client, lanLinkRoutes.auth, { body: authBody })).lanSessionToken;
     } catch (e) {
+      if (e instanceof JsonReadError) throw new LanHandshakeException('malformed auth response');
       throw new LanHandshakeException(`auth failed: ${String(e)}`);
     }
-    const token = bodyAsMap(auth.body)['lanSessionToken'];
-    if (typeof token !== 'string' || token === '')
-      throw new LanHandshakeException('no token in auth response');
+    if (token === '') throw new LanHandshakeException('no token in auth response');
     return token;
   }
 }

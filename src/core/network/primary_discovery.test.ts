@@ -42,13 +42,24 @@ describe('LanPrimaryScanner', () => {
 
   it('keeps, in host order, hosts answering as primary of this store with a device id', async () => {
     const answers: Record<string, unknown> = {
+      // An older primary: none of the keys added to the health answer since.
       '10.0.0.3': { storeId: 's1', role: 'primary', deviceId: 'p3' },
       '10.0.0.4': { storeId: 's2', role: 'primary', deviceId: 'p4' },
       '10.0.0.5': { storeId: 's1', role: 'secondary', deviceId: 'p5' },
       '10.0.0.6': { storeId: 's1', role: 'primary', deviceId: '' },
       '10.0.0.7': 'not an object',
-      '10.0.0.9': { storeId: 's1', role: 'primary', deviceId: 'p9' },
+      '10.0.0.8': { storeId: null, role: 'primary', deviceId: 'p8' },
+      '10.0.0.9': {
+        status: 'ok',
+        storeId: 's1',
+        deviceId: 'p9',
+        role: 'primary',
+        mutationEpoch: 'e1',
+        settingsRevision: 'r1',
+        unbookedCardCharges: 1,
+      },
     };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     const scanner = new LanPrimaryScanner({ ownAddress: () => '10.0.0.2', probe: async (ip) => answers[ip] });
     expect(await scanner.scan('s1')).toEqual([
       { ip: '10.0.0.3', deviceId: 'p3' },
@@ -62,12 +73,26 @@ describe('LanPrimaryScanner', () => {
     expect(probe).not.toHaveBeenCalled();
   });
 
-  it('fails the scan on a health answer whose device id is not text', async () => {
+  it.each<[string, unknown]>([
+    ['a device id that is not text', { storeId: 's1', role: 'primary', deviceId: 8 }],
+    ['no device id', { storeId: 's1', role: 'primary' }],
+    ['a store id that is not text', { storeId: 1, role: 'primary', deviceId: 'p8' }],
+    ['no role', { storeId: 's1', deviceId: 'p8' }],
+    ['a list', [{ storeId: 's1', role: 'primary', deviceId: 'p8' }]],
+    ['null', null],
+  ])('skips a health answer with %s, logs it and scans on', async (_label, garbage) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const scanner = new LanPrimaryScanner({
       ownAddress: () => '10.0.0.2',
-      probe: async (ip) => (ip === '10.0.0.8' ? { storeId: 's1', role: 'primary', deviceId: 8 } : undefined),
+      probe: async (ip) =>
+        ip === '10.0.0.8'
+          ? garbage
+          : ip === '10.0.0.9'
+            ? { storeId: 's1', role: 'primary', deviceId: 'p9' }
+            : undefined,
     });
-    await expect(scanner.scan('s1')).rejects.toThrow(TypeError);
+    expect(await scanner.scan('s1')).toEqual([{ ip: '10.0.0.9', deviceId: 'p9' }]);
+    expect(log).toHaveBeenCalledWith("[scan] health answer of 10.0.0.8 is not a primary's; skipped");
   });
 });
 
@@ -76,6 +101,7 @@ describe('candidate verification against real primaries', () => {
   let b: LanTestPrimary;
   let device: TestDevice;
   let proxy: Server;
+  let garbage: Server;
   const ports = new Map<string, number>();
   const maker: ProbeClientMaker = (ip) =>
     new HttpClient({
@@ -119,9 +145,17 @@ describe('candidate verification against real primaries', () => {
     });
     await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
     ports.set('10.0.0.66', (proxy.address() as { port: number }).port);
+    // A host whose challenge answer is not a primary's.
+    garbage = createServer({ cert: relayCert.certPem, key: relayCert.keyPem }, (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ primaryNonce: 5, primarySig: 'x' }));
+    });
+    await new Promise<void>((r) => garbage.listen(0, '127.0.0.1', r));
+    ports.set('10.0.0.77', (garbage.address() as { port: number }).port);
   });
   afterAll(async () => {
     await new Promise<void>((r) => proxy.close(() => r()));
+    await new Promise<void>((r) => garbage.close(() => r()));
     await a.close();
     await b.close();
   });
@@ -160,6 +194,12 @@ describe('candidate verification against real primaries', () => {
     ],
     ['a device missing from the cached roster', '10.0.0.5', 'stranger', 'no cached key for stranger'],
     ['a candidate claiming the own device id', '10.0.0.5', 'tablet', 'candidate is our own deviceId; reject'],
+    [
+      "a host whose challenge answer is no primary's",
+      '10.0.0.77',
+      'primary-a',
+      'malformed challenge from 10.0.0.77',
+    ],
   ])('rejects %s before authenticating', async (_label, ip, deviceId, line) => {
     await trustAll();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -9,13 +9,15 @@
 // key vouched for.
 
 import { networkInterfaces } from 'node:os';
+import { lanLinkRoutes, primaryHealth } from '../../shared/api/lan_link.ts';
+import type { RouteAnswerOf } from '../../shared/api/wire.ts';
+import { JsonReadError } from '../../shared/models/json_read.ts';
 import { errorTypeName } from '../utils/obs/obs_error_context.ts';
 import type { RosterResult } from '../storage/roster_store.ts';
-import { rosterFromJson } from '../storage/roster_store.ts';
-import type { ApiResponse, LanObsLogger } from './http_client.ts';
-import { HttpClient, bodyAsMap, firstCertificateAdapter, lanBaseUrl } from './http_client.ts';
+import type { LanObsLogger } from './http_client.ts';
+import { HttpClient, firstCertificateAdapter, lanBaseUrl } from './http_client.ts';
+import { callHostRoute, sendHostRoute } from './host_route_call.ts';
 import { DEFAULT_LAN_PORT } from '../utils/lan/lan_request.ts';
-import { isJsonObject } from '../utils/json/json_object.ts';
 import type { DeviceSigner, RosterReader, RosterWriter } from './lan_session_client.ts';
 import { clientAuthRequest, generateSecureToken, verifyChallengeResponse } from './lan_auth_service.ts';
 
@@ -53,15 +55,20 @@ export function wifiIpv4Address(): string | undefined {
   return undefined;
 }
 
-/** GET "/health" through a fresh probe client: the JSON object, or undefined on any failure. */
-export function healthProbe(
-  maker: ProbeClientMaker,
-): (ip: string) => Promise<Record<string, unknown> | undefined> {
+/**
+ * What discovery reads of a health answer: only what it judges a candidate
+ * by. It is looser than the route's own answer on purpose: a primary of an
+ * older version, whose health lacks the keys added since (the mutation
+ * epoch, the card report version), must still be found.
+ */
+const discoveryHealth = primaryHealth.pick({ storeId: true, deviceId: true, role: true });
+
+/** GET "/health" through a fresh probe client: the answer's body as it came, or undefined on any failure. */
+export function healthProbe(maker: ProbeClientMaker): (ip: string) => Promise<unknown> {
   return async (ip) => {
     const client = maker(ip);
     try {
-      const res = await client.get('/health');
-      return bodyAsMap(res.body);
+      return (await sendHostRoute(client, lanLinkRoutes.health, {})).body;
     } catch {
       return undefined;
     } finally {
@@ -98,13 +105,17 @@ export class LanPrimaryScanner {
     for (let i = 0; i < hosts.length; i += batch) {
       const slice = hosts.slice(i, i + batch);
       const answers = await Promise.all(slice.map((ip) => this._o.probe(ip).catch(() => undefined)));
-      answers.forEach((health, k) => {
-        if (!isJsonObject(health) || health['storeId'] !== storeId || health['role'] !== 'primary') return;
-        const deviceId = health['deviceId'];
-        if (deviceId !== undefined && deviceId !== null && typeof deviceId !== 'string') {
-          throw new TypeError(`health answer of ${slice[k]} has a deviceId that is not text`);
+      answers.forEach((answer, k) => {
+        if (answer === undefined) return;
+        const health = discoveryHealth.safeParse(answer);
+        if (!health.success) {
+          // Whatever else answers on the LAN port is no primary; the scan goes on.
+          console.log(`[scan] health answer of ${slice[k]} is not a primary's; skipped`);
+          return;
         }
-        if (typeof deviceId === 'string' && deviceId !== '') found.push({ ip: slice[k] as string, deviceId });
+        const { deviceId } = health.data;
+        if (health.data.storeId === storeId && deviceId !== '')
+          found.push({ ip: slice[k] as string, deviceId });
       });
     }
     return found;
@@ -127,13 +138,6 @@ export interface CandidateVerification {
 }
 
 export type CandidateVerifier = (candidate: PrimaryCandidate) => Promise<CandidateVerification | undefined>;
-
-function _textOrThrow(map: Record<string, unknown>, key: string, ip: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new TypeError(`challenge answer of ${ip} has a ${key} that is not text`);
-  return v;
-}
 
 /** Verifies one candidate by the signed challenge and reads its roster; saves nothing. */
 export function makeCandidateVerifier(o: CandidateVerifierOptions): CandidateVerifier {
@@ -164,22 +168,17 @@ export function makeCandidateVerifier(o: CandidateVerifierOptions): CandidateVer
     const client = o.probeClientFor(ip);
     try {
       const secondaryNonce = (o.nonceSource ?? generateSecureToken)();
-      let challenge: Record<string, unknown>;
+      let challenge: RouteAnswerOf<typeof lanLinkRoutes.challenge>;
       try {
-        const res = await client.post('/api/lan/challenge', { deviceId: o.ownDeviceId, secondaryNonce });
-        challenge = bodyAsMap(res.body);
+        challenge = await callHostRoute(client, lanLinkRoutes.challenge, { body: { secondaryNonce } });
       } catch (e) {
-        console.log(`[verifyCandidate] challenge failed for ${ip}: ${String(e)}`);
+        if (e instanceof JsonReadError) console.log(`[verifyCandidate] malformed challenge from ${ip}`);
+        else console.log(`[verifyCandidate] challenge failed for ${ip}: ${String(e)}`);
         return undefined;
       }
       // The certificate every later request of this verification must present again.
       const fingerprint = client.adapter.lastAcceptedFingerprint;
-      const primaryNonce = _textOrThrow(challenge, 'primaryNonce', ip);
-      const primarySig = _textOrThrow(challenge, 'primarySig', ip);
-      if (primaryNonce === undefined || primarySig === undefined) {
-        console.log(`[verifyCandidate] malformed challenge from ${ip}`);
-        return undefined;
-      }
+      const { primaryNonce, primarySig } = challenge;
       const key = await o.rosterStore.publicKeyFor(deviceId);
       if (!key) {
         console.log(`[verifyCandidate] no cached key for ${deviceId}`);
@@ -196,59 +195,52 @@ export function makeCandidateVerifier(o: CandidateVerifierOptions): CandidateVer
         return undefined;
       }
 
-      let token: unknown;
+      let token: string;
       try {
-        const res = await client.post(
-          '/api/lan/auth',
-          await clientAuthRequest(o.keypair, o.ownDeviceId, primaryNonce),
-        );
-        token = bodyAsMap(res.body)['lanSessionToken'];
+        const auth = await callHostRoute(client, lanLinkRoutes.auth, {
+          body: await clientAuthRequest(o.keypair, o.ownDeviceId, primaryNonce),
+        });
+        token = auth.lanSessionToken;
       } catch (e) {
+        if (e instanceof JsonReadError) {
+          console.log(`[verifyCandidate] malformed auth response from ${ip}`);
+          event('candidate auth response malformed', candidate, 'warning');
+          return undefined;
+        }
         console.log(`[verifyCandidate] auth failed for ${ip}: ${String(e)}`);
         event(`candidate auth failed: ${String(e)}`, candidate, 'warning', e);
         return undefined;
       }
-      if (typeof token !== 'string' || token === '') {
+      if (token === '') {
         console.log(`[verifyCandidate] no token in auth response from ${ip}`);
         event('candidate auth response missing token', candidate, 'warning');
         return undefined;
       }
 
-      let rosterJson: Record<string, unknown>;
+      let answer: RouteAnswerOf<typeof lanLinkRoutes.roster>;
       try {
-        const res: ApiResponse = await client.get('/api/lan/roster', {
+        answer = await callHostRoute(client, lanLinkRoutes.roster, {
           headers: { Authorization: `Bearer ${token}` },
         });
-        rosterJson = bodyAsMap(res.body);
       } catch (e) {
+        if (e instanceof JsonReadError) {
+          console.log(`[verifyCandidate] malformed roster from ${ip}`);
+          return undefined;
+        }
         console.log(`[verifyCandidate] roster read failed for ${ip}: ${String(e)}`);
         event(`candidate roster read failed: ${String(e)}`, candidate, 'warning', e);
         return undefined;
       }
-      const primary = rosterJson['primary'];
-      if (
-        !isJsonObject(primary) ||
-        typeof primary['certFingerprint'] !== 'string' ||
-        typeof rosterJson['rosterVersion'] !== 'number'
-      ) {
-        console.log(`[verifyCandidate] malformed roster from ${ip}`);
-        return undefined;
-      }
-      let roster: RosterResult;
-      try {
-        roster = rosterFromJson(rosterJson);
-      } catch {
-        console.log(`[verifyCandidate] malformed roster from ${ip}`);
-        return undefined;
-      }
+      const { primary } = answer;
       // Only a roster that names the verified device and the certificate it signed may be pinned.
-      if (roster.primary.deviceId !== deviceId || roster.primary.certFingerprint !== fingerprint) {
+      if (primary === null || primary.deviceId !== deviceId || primary.certFingerprint !== fingerprint) {
         console.log(
           `[verifyCandidate] roster from ${ip} does not name the verified primary and its certificate`,
         );
         return undefined;
       }
-      return { primary: { ip, rosterVersion: Math.trunc(roster.rosterVersion) }, roster };
+      const roster: RosterResult = { ...answer, primary };
+      return { primary: { ip, rosterVersion: roster.rosterVersion }, roster };
     } finally {
       void client.adapter.destroy();
     }

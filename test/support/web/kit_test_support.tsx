@@ -8,9 +8,12 @@ import type { RenderResult } from '@testing-library/react';
 import type { ReactElement, ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import type { AppLanguage } from '../../../src/l10n/app_localizations.ts';
-import { createAppI18n } from '../../../src/l10n/app_localizations.ts';
+import { createAppI18n, loadAppTexts } from '../../../src/l10n/app_localizations.ts';
 import { AppServicesContext } from '../../../src/features/shared_data/app_services_context.ts';
 import type { AppServices } from '../../../src/features/shared_data/app_services_context.ts';
+
+// Tests show any language at once: the tables the page fetches on demand are loaded first.
+await loadAppTexts('zh-Hans');
 
 export interface KitRenderOptions {
   readonly language?: AppLanguage;

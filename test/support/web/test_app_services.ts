@@ -18,6 +18,7 @@ import { createQueryClient } from '../../../src/shared/data/query_client.ts';
 import { NoOpReceiptService } from '../../../src/features/checkout/data/receipt_service.ts';
 import { createStoreSettings } from '../../../src/features/settings/data/settings_repository.ts';
 import type { AppServices, ShellSlots } from '../../../src/features/shared_data/app_services_context.ts';
+import { loadAppTexts } from '../../../src/l10n/app_localizations.ts';
 import { createScreenPreferencesStore } from '../../../src/app/app_services.ts';
 import type { DeviceShellState } from '../../../src/features/shared_data/device_state.ts';
 import { createDeviceShellStore } from '../../../src/features/shared_data/device_state.ts';
@@ -29,6 +30,9 @@ import type { OwnerCloudAccounts } from '../../../src/features/staff/data/owner_
 import { OwnerPinResetService } from '../../../src/features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../../../src/features/staff/data/pin_sign_in.ts';
 import type { PrimaryScan } from '../../../src/features/staff/data/primary_scan.ts';
+
+// The app shows any language at once in tests: the tables the page fetches on demand are loaded first.
+await loadAppTexts('zh-Hans');
 
 export interface TestMember {
   readonly id: number;

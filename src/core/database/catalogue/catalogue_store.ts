@@ -6,6 +6,8 @@ import type { AppDatabase } from '../app_database.ts';
 import { isCataloguePriceType } from './catalogue_rules.ts';
 import { nextSortOrder } from './sort_order.ts';
 import { epochMsToSeconds } from '../kit/table_kit.ts';
+import type { RowOf } from '../kit/table_kit.ts';
+import type { categories, services } from '../tables/staff_catalogue_tables.ts';
 import { products, serviceAddOns } from '../tables/staff_catalogue_tables.ts';
 
 async function _number(
@@ -103,7 +105,7 @@ export async function categoryTypeLocked(
   return (await categoryItemCount(db, category.id)) > 0;
 }
 
-/** Services plus products of each listed category (0 for a category without items). */
+/** Services plus products of each listed category (0 for a category without items), in one statement. */
 export async function categoryItemCounts(
   db: AppDatabase,
   categoryIds: readonly number[],
@@ -111,21 +113,44 @@ export async function categoryItemCounts(
   const out = new Map<number, number>(categoryIds.map((id) => [id, 0]));
   if (categoryIds.length === 0) return out;
   for (const id of categoryIds) {
-    // The ids are written into the statement text, so they must be integers.
     if (!Number.isSafeInteger(id)) throw new TypeError(`category id ${String(id)} is not an integer`);
   }
-  const list = categoryIds.join(',');
-  for (const table of ['services', 'products'] as const) {
-    const rows = await db.customSelect<{ cid: number; n: number }>(
-      'SELECT category_id AS cid, COUNT(*) AS n FROM ' +
-        table +
-        ' WHERE category_id IN (' +
-        list +
-        ') GROUP BY category_id',
-    );
-    for (const r of rows) out.set(Number(r.cid), (out.get(Number(r.cid)) ?? 0) + Number(r.n));
-  }
+  const rows = await db.customSelect<{ cid: number; n: number }>(
+    'WITH wanted(id) AS (SELECT value FROM json_each(?)) SELECT cid, COUNT(*) AS n FROM (' +
+      'SELECT category_id AS cid FROM services WHERE category_id IN wanted ' +
+      'UNION ALL SELECT category_id FROM products WHERE category_id IN wanted) GROUP BY cid',
+    [JSON.stringify([...new Set(categoryIds)])],
+  );
+  for (const r of rows) out.set(Number(r.cid), Number(r.n));
   return out;
+}
+
+/**
+ * The catalogue list of a table, in menu order: only the active rows unless
+ * `all`, optionally of one category (services) or one type (categories). The
+ * statement text is one of a few fixed ones, so it is prepared once.
+ */
+export async function catalogueList<U extends typeof services | typeof categories>(
+  db: AppDatabase,
+  table: U,
+  options: {
+    readonly all: boolean;
+    readonly column?: 'category_id' | 'type';
+    readonly value?: number | string;
+  },
+): Promise<RowOf<U>[]> {
+  const where: string[] = [];
+  const params: (number | string)[] = [];
+  if (!options.all) where.push('is_active = 1');
+  if (options.column !== undefined && options.value !== undefined) {
+    where.push(`${options.column} = ?`);
+    params.push(options.value);
+  }
+  const rows = await db.customSelect(
+    `SELECT * FROM ${table.name}${where.length === 0 ? '' : ` WHERE ${where.join(' AND ')}`} ORDER BY sort_order, id`,
+    params,
+  );
+  return rows.map((r) => table.map(r) as RowOf<U>);
 }
 
 // ---------------------------------------------------------------------------

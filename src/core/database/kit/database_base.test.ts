@@ -1,6 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { databaseOver } from './database_base.ts';
-import type { SchemaSteps } from './database_base.ts';
+import type { DatabaseOptions, SchemaSteps } from './database_base.ts';
 import { SqliteError } from './sqlite_connection.ts';
 import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
 import { testThreadReads as reads } from '../../../../test/support/thread_reads.ts';
@@ -53,15 +57,23 @@ class TestDatabase extends databaseOver(testTables) implements SchemaSteps {
 }
 
 const open: TestDatabase[] = [];
-function newDb(location: ConstructorParameters<typeof TestDatabase>[0] = ':memory:'): TestDatabase {
-  const db = new TestDatabase(location);
+function newDb(
+  location: ConstructorParameters<typeof TestDatabase>[0] = ':memory:',
+  options: DatabaseOptions = {},
+): TestDatabase {
+  const db = new TestDatabase(location, options);
   open.push(db);
   return db;
 }
 
+const dir = mkdtempSync(join(tmpdir(), 'corvelle-kit-'));
+let files = 0;
+const newFile = () => join(dir, `kit-${++files}.db`);
+
 afterEach(async () => {
   await Promise.all(open.splice(0).map((db) => db.close()));
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const codes = async (db: TestDatabase) => (await db.select(db.items, undefined, ['id'])).map((r) => r.code);
 
@@ -402,5 +414,140 @@ describe('thread reads', () => {
       db.threadRead({ module: import.meta.url, name: 'codesOnThread' }, 'a'),
     ];
     expect(refusedByTheTypecheck).toBeTypeOf('function');
+  });
+});
+
+/** A gate the test opens for a read held by `countsHeldOpen`, and the wait for that read to have begun. */
+function heldReadGate(): { shared: SharedArrayBuffer; begun(): Promise<void>; release(): void } {
+  const shared = new SharedArrayBuffer(8);
+  const gate = new Int32Array(shared);
+  return {
+    shared,
+    async begun() {
+      while (Atomics.load(gate, 1) === 0) await Atomics.waitAsync(gate, 1, 0).value;
+    },
+    release() {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+    },
+  };
+}
+
+describe('a file database', () => {
+  it('serves a thread read, a plain read and a write at once: a read held open on one reader holds up neither', async () => {
+    const db = newDb(newFile(), { readers: 2 });
+    await db.insert(db.items, { code: 'a' });
+    const gate = heldReadGate();
+    const held = db.threadRead(reads.countsHeldOpen, gate.shared);
+    await gate.begun();
+
+    // Each of these would wait for the held read forever if it queued behind it.
+    await db.insert(db.items, { code: 'b' });
+    expect(await codes(db)).toEqual(['a', 'b']);
+    expect((await db.threadRead(reads.codesOnThread, '')).codes).toEqual(['a', 'b']);
+    await db.transaction(() => db.insert(db.items, { code: 'c' }));
+    expect(await db.customSelect('SELECT code FROM items ORDER BY id')).toEqual([
+      { code: 'a' },
+      { code: 'b' },
+      { code: 'c' },
+    ]);
+
+    gate.release();
+    // The held read saw one state of the file throughout: the one before the writes.
+    expect(await held).toEqual([1, 1]);
+  });
+
+  it('answers a read outside a transaction from the last commit, without waiting for an open transaction', async () => {
+    const db = newDb(newFile(), { readers: 2 });
+    await db.insert(db.items, { code: 'a' });
+    const holding = deferred();
+    const inserted = deferred();
+    const tx = db.transaction(async () => {
+      await db.insert(db.items, { code: 'b' });
+      inserted.resolve();
+      await holding.promise;
+    });
+    await inserted.promise;
+    expect(await codes(db)).toEqual(['a']);
+    holding.resolve();
+    await tx;
+    expect(await codes(db)).toEqual(['a', 'b']);
+  });
+
+  type Write = (db: TestDatabase, code: string) => Promise<unknown>;
+  type Read = (db: TestDatabase) => Promise<string[]>;
+  const WRITES: [string, Write][] = [
+    ['a lone insert', (db, code) => db.insert(db.items, { code })],
+    ['a transaction', (db, code) => db.transaction(() => db.insert(db.items, { code }))],
+    [
+      'a batch',
+      (db, code) => db.customBatch([{ sql: 'INSERT INTO items (code) VALUES (?)', params: [code] }]),
+    ],
+    ['a Kysely insert', (db, code) => db.kysely.insertInto('items').values({ code }).execute()],
+  ];
+  const READS: [string, Read][] = [
+    [
+      'a raw select',
+      async (db) =>
+        (await db.customSelect<{ code: string }>('SELECT code FROM items ORDER BY id')).map((r) => r.code),
+    ],
+    ['a kit select', (db) => codes(db)],
+    ['a thread read', async (db) => (await db.threadRead(reads.codesOnThread, '')).codes],
+    [
+      'a batch of selects',
+      async (db) => {
+        const [r] = await db.customBatch([
+          { mode: 'all', sql: 'WITH x AS (SELECT code, id FROM items) SELECT code FROM x ORDER BY id' },
+        ]);
+        return (r as { rows: { code: string }[] }).rows.map((x) => x.code);
+      },
+    ],
+  ];
+  it.each(WRITES)(
+    'lets every kind of read see %s once it has resolved, on every reader',
+    async (_, write) => {
+      const db = newDb(newFile(), { readers: 3 });
+      const written: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        written.push(`w${i}`);
+        await write(db, `w${i}`);
+        // Reads in flight together spread over the readers.
+        const seen = await Promise.all(READS.flatMap(([, read]) => [read(db), read(db)]));
+        for (const codesSeen of seen) expect(codesSeen).toEqual(written);
+      }
+    },
+  );
+
+  it.each([
+    ['a file', newFile],
+    ['memory', () => ':memory:'],
+  ])(
+    'in %s is copied with every committed write, also those still in the write-ahead log',
+    async (_, location) => {
+      const db = newDb(location(), { readers: 2 });
+      await db.insert(db.items, { code: 'a' });
+      await db.transaction(async () => {
+        await db.insert(db.items, { code: 'b' });
+        await db.update(db.items, { qty: 5 }, (eb) => eb('code', '=', 'a'));
+      });
+      const copy = newFile();
+      await db.copyTo(copy);
+      await db.insert(db.items, { code: 'late' });
+      const bare = new DatabaseSync(copy, { readOnly: true });
+      try {
+        expect(bare.prepare('SELECT code, qty FROM items ORDER BY id').all()).toEqual([
+          { code: 'a', qty: 5 },
+          { code: 'b', qty: 0 },
+        ]);
+      } finally {
+        bare.close();
+      }
+      await expect(db.transaction(() => db.copyTo(newFile()))).rejects.toThrow('outside a transaction');
+    },
+  );
+
+  it('keeps its writes in a write-ahead log beside the file', async () => {
+    const db = newDb(newFile());
+    expect(await db.customSelect('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
   });
 });

@@ -11,12 +11,22 @@
 // A caveat follows from that rule: code inside a transaction must not await a
 // statement that was issued outside it while the transaction was open, since
 // that statement waits for the transaction to end.
+//
+// A file database runs in WAL mode with a pool of read-only connections
+// beside the writer. A read issued outside a transaction (a SELECT, a batch
+// of SELECTs, a thread read) runs on a reader and sees the last committed
+// state without waiting for the writer or its open transaction; everything
+// else, and every statement inside a transaction, runs on the writer in
+// arrival order. A write is committed when its promise resolves (a
+// transaction's when `transaction` resolves), so a read issued after that
+// sees it.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { Kysely, sql } from 'kysely';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { NodeSqliteDialect } from './kysely_driver.ts';
-import { SqliteConnection } from './sqlite_connection.ts';
+import { SqliteConnection, isFilePath } from './sqlite_connection.ts';
+import { ReaderPool, defaultReaderCount } from './reader_pool.ts';
 import type {
   BatchEntry,
   BatchResult,
@@ -85,6 +95,11 @@ export interface InsertOptions<T extends AnyTable> {
 /** A file path, ':memory:', or a function that finds the path when the database first opens. */
 export type DatabaseLocation = string | (() => Promise<string>);
 
+export interface DatabaseOptions {
+  /** Read-only connections of a file database; the machine's reader count by default. */
+  readonly readers?: number;
+}
+
 /** The schema work a database object runs on opening. */
 export interface SchemaSteps {
   /** The version the code's schema is at; stored in the file's user version. */
@@ -141,6 +156,15 @@ function quoted(name: string): string {
   return `"${name}"`;
 }
 
+const _SELECT = /^\s*select\b/i;
+const _WITH = /^\s*with\b/i;
+const _WRITE_WORD = /\b(?:insert|update|delete|replace)\b/i;
+
+/** Whether a statement text only reads: a SELECT, or a WITH that names no write (so a reader may run it). */
+function _readsOnly(text: string): boolean {
+  return _SELECT.test(text) || (_WITH.test(text) && !_WRITE_WORD.test(text));
+}
+
 // ---------------------------------------------------------------------------
 
 export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implements SchemaSteps {
@@ -158,16 +182,21 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private readonly _als = new AsyncLocalStorage<TxScope>();
   private _state: State = 'new';
   private _conn: SqliteConnection | null = null;
+  private readonly _readerCount: number;
+  private _readers: ReaderPool | null = null;
   private _gateHeld = false;
   private readonly _waiters: Waiter[] = [];
   private _savepointSeq = 0;
 
   /** Building the object opens nothing: the first statement opens the connection and runs the schema work. */
-  constructor(location: DatabaseLocation, tables: T) {
+  constructor(location: DatabaseLocation, tables: T, options: DatabaseOptions = {}) {
     this._location = location;
     this.allTables = tables;
+    this._readerCount = options.readers ?? defaultReaderCount();
     this.kysely = new Kysely<DatabaseOf<T>>({
-      dialect: new NodeSqliteDialect({ query: (text, params) => this._issue((c) => c.query(text, params)) }),
+      dialect: new NodeSqliteDialect({
+        query: (text, params) => this._issue((c) => c.query(text, params), _readsOnly(text)),
+      }),
     });
   }
 
@@ -270,18 +299,24 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     return this._conn;
   }
 
-  /** Hands a statement to the connection: at once inside a transaction, else when no transaction is open. */
-  private _issue<R>(op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+  /**
+   * Hands a statement to a connection: inside a transaction at once to the
+   * writer; outside one a read (`read`) to a reader once the database is
+   * open, anything else to the writer when no transaction is open.
+   */
+  private _issue<R>(op: (conn: SqliteConnection) => Promise<R>, read = false): Promise<R> {
     const scope = this._als.getStore();
     if (scope?.active) return this._inScope(scope, op);
     if (this._state === 'closed') return Promise.reject(new Error(CLOSED));
     this._startOpen();
+    if (read && this._state === 'open' && this._readers) return this._readers.run(op);
     if (!this._gateHeld && this._waiters.length === 0) return op(this._connection());
     return new Promise<R>((resolve, reject) => {
       this._waiters.push({
         exclusive: false,
         start: () => {
           if (!this._conn) reject(new Error(CLOSED));
+          else if (read && this._readers) this._readers.run(op).then(resolve, reject);
           else op(this._conn).then(resolve, reject);
         },
         fail: reject,
@@ -367,6 +402,8 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
       await conn.close().catch(() => undefined);
       throw e;
     }
+    // Readers open the file as the schema work left it; a database in memory has no file to share.
+    if (isFilePath(path)) this._readers = new ReaderPool(path, this._readerCount);
   }
 
   /**
@@ -401,12 +438,26 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     }
     this._state = 'closed';
     const conn = this._conn;
+    const readers = this._readers;
     this._conn = null;
+    this._readers = null;
     try {
+      // The writer closes last: as the file's last connection it folds the WAL back into the file.
+      await readers?.close();
       await conn?.close();
     } finally {
       this._releaseGate();
     }
+  }
+
+  /**
+   * Copies the database to a new file at `path` with SQLite's backup API:
+   * the copy holds every write committed before the call, WAL included. It
+   * runs on the writer in arrival order, after the transactions issued before.
+   */
+  async copyTo(path: string): Promise<void> {
+    if (this.inTransaction) throw new Error('a copy of the database is made outside a transaction');
+    await this._issue((c) => c.backup(path));
   }
 
   // -------------------------------------------------------------------------
@@ -419,7 +470,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
 
   /** Runs one statement and returns its rows. */
   customSelect<R extends ResultRow = ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]> {
-    return this._issue((c) => c.all(text, params)) as Promise<R[]>;
+    return this._issue((c) => c.all(text, params), _readsOnly(text)) as Promise<R[]>;
   }
 
   /** Runs one INSERT and returns the new row's id. */
@@ -439,7 +490,8 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
 
   /** Runs several statements in one round trip; for hot paths that would otherwise await one statement per row. */
   customBatch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
-    return this._issue((c) => c.batch(statements));
+    const read = statements.length > 0 && statements.every((s) => s.mode === 'all' && _readsOnly(s.sql));
+    return this._issue((c) => c.batch(statements), read);
   }
 
   /**
@@ -447,7 +499,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * returns its result; inside a transaction it joins it, like any statement.
    */
   threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
-    return this._issue((c) => c.threadRead(read, args));
+    return this._issue((c) => c.threadRead(read, args), true);
   }
 
   // -------------------------------------------------------------------------
@@ -609,8 +661,8 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
  */
 export function databaseOver<const T extends readonly AnyTable[]>(tables: T) {
   abstract class WithTables extends GeneratedDatabase<T> {
-    constructor(location: DatabaseLocation) {
-      super(location, tables);
+    constructor(location: DatabaseLocation, options?: DatabaseOptions) {
+      super(location, tables, options);
     }
   }
   for (const table of tables) {
@@ -620,7 +672,10 @@ export function databaseOver<const T extends readonly AnyTable[]>(tables: T) {
       enumerable: false,
     });
   }
-  return WithTables as unknown as abstract new (location: DatabaseLocation) => WithTables & TableAccessors<T>;
+  return WithTables as unknown as abstract new (
+    location: DatabaseLocation,
+    options?: DatabaseOptions,
+  ) => WithTables & TableAccessors<T>;
 }
 
 export type { BatchEntry, BatchResult, QueryOutcome, ResultRow, RunResult, SqlParam };

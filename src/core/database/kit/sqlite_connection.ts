@@ -70,7 +70,7 @@ type WithoutId<R> = R extends unknown ? Omit<R, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
 
 /** A plain file path: not an in-memory database, nor the anonymous temporary one (""), nor a URI. */
-function _isFilePath(path: string): boolean {
+export function isFilePath(path: string): boolean {
   return path !== '' && path !== ':memory:' && !path.startsWith('file:');
 }
 
@@ -96,10 +96,16 @@ export class SqliteConnection {
     return this._worker !== null && !this._closed;
   }
 
-  /** Starts the database thread and opens `path` (a file, left readable by its owner only, or ':memory:'). */
-  async open(path: string): Promise<void> {
+  /**
+   * Starts the database thread and opens `path`: a file, left readable by its
+   * owner only and put in WAL mode, or ':memory:'. A read-only connection
+   * (`readOnly`) opens a file the writer has opened already, as it is.
+   */
+  async open(path: string, options: { readonly readOnly?: boolean } = {}): Promise<void> {
     if (this._worker || this._closed) throw new Error('the connection was already opened');
-    if (_isFilePath(path)) await ensureOwnerOnlyDatabaseFiles(path);
+    const readOnly = options.readOnly === true;
+    const file = isFilePath(path);
+    if (file && !readOnly) await ensureOwnerOnlyDatabaseFiles(path);
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       workerData: SQLITE_WORKER_MARKER,
     });
@@ -114,7 +120,7 @@ export class SqliteConnection {
       this._failAll(new Error('the database thread has stopped'));
     });
     try {
-      await this._send({ op: 'open', path });
+      await this._send({ op: 'open', path, readOnly, wal: file && !readOnly });
     } catch (e) {
       await worker.terminate();
       throw e;
@@ -158,6 +164,11 @@ export class SqliteConnection {
     const answer = this._send({ op: 'threadRead', module: read.module, name: read.name, args });
     this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
     return (await answer) as R;
+  }
+
+  /** Copies the database to a new file at `path` with SQLite's backup API (the last committed state, WAL included). */
+  async backup(path: string): Promise<void> {
+    await this._send({ op: 'backup', path });
   }
 
   /** Closes the database and stops its thread; statements still queued before it are answered first. */

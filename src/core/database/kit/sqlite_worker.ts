@@ -6,7 +6,7 @@
 // its parameter conversion; the serving loop starts only inside a worker that
 // was started with the marker below.
 
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, backup } from 'node:sqlite';
 import type { StatementSync } from 'node:sqlite';
 import { setImmediate as nextTurn } from 'node:timers';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -167,7 +167,16 @@ export function unpackResults(packed: PackedResults): BatchResult[] {
 }
 
 export type WorkerRequest =
-  | { readonly id: number; readonly op: 'open'; readonly path: string }
+  | {
+      readonly id: number;
+      readonly op: 'open';
+      readonly path: string;
+      /** A reader of the pool: it may not write, and leaves the journal mode to the writer. */
+      readonly readOnly: boolean;
+      /** Puts the file in WAL mode, so that readers on other connections never wait for the writer. */
+      readonly wal: boolean;
+    }
+  | { readonly id: number; readonly op: 'backup'; readonly path: string }
   | {
       readonly id: number;
       readonly op: 'run' | 'all' | 'query';
@@ -388,6 +397,13 @@ export class AwakeWindow {
   }
 }
 
+/**
+ * How long a connection waits for a lock another connection holds before it
+ * gives up with SQLITE_BUSY. In WAL mode readers and the writer do not block
+ * each other; this covers the moments a checkpoint or a copy holds the file.
+ */
+const BUSY_TIMEOUT_MS = 5000;
+
 /** How long the database thread stays awake after a request for the next one (see `serve`). */
 const AWAKE_AFTER_REQUEST_MS = 1;
 
@@ -426,9 +442,24 @@ class SqliteServer {
     return this._db?.isTransaction ?? false;
   }
 
-  open(path: string): void {
+  open(path: string, readOnly: boolean, wal: boolean): void {
     if (this._db) throw new Error('the database is already open');
-    this._db = new DatabaseSync(path, { enableForeignKeyConstraints: false, readBigInts: false });
+    this._db = new DatabaseSync(path, {
+      enableForeignKeyConstraints: false,
+      readBigInts: false,
+      readOnly,
+      timeout: BUSY_TIMEOUT_MS,
+    });
+    if (wal) this._db.exec('PRAGMA journal_mode = WAL');
+  }
+
+  /**
+   * Copies the database to a new file with SQLite's backup API: the copy is
+   * the last committed state, WAL included. The statements sent meanwhile
+   * wait for it (see `serve`), so this connection changes nothing under it.
+   */
+  async backup(path: string): Promise<void> {
+    await backup(this._database(), path);
   }
 
   close(): void {
@@ -578,8 +609,10 @@ class SqliteServer {
   handle(request: WorkerRequest): unknown {
     switch (request.op) {
       case 'open':
-        this.open(request.path);
+        this.open(request.path, request.readOnly, request.wal);
         return {};
+      case 'backup':
+        return this.backup(request.path).then(() => ({}));
       case 'run':
       case 'all':
       case 'query':
@@ -633,7 +666,7 @@ function serve(): void {
       port.postMessage(failed(error));
     }
   };
-  // A thread read answers once its function has settled; the requests that
+  // A thread read or a copy answers once it has settled; the requests that
   // arrive meanwhile wait, so that statements still run one at a time in
   // arrival order.
   const waiting: WorkerRequest[] = [];

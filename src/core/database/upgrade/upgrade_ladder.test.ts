@@ -3,7 +3,12 @@ import { DatabaseSync } from 'node:sqlite';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppDatabase } from '../app_database.ts';
 import { standardRoles } from '../staff/permissions_codec.ts';
-import { appointmentReadIndexes, ticketReadIndexes } from '../data_invariants.ts';
+import {
+  appointmentReadIndexes,
+  catalogueReadIndexes,
+  reportReadIndexes,
+  ticketReadIndexes,
+} from '../data_invariants.ts';
 import { firstManagerPermissions } from './upgrade_steps_early.ts';
 import { buildSyncTriggerStatements } from '../sync_stores/sync_trigger_sql.ts';
 import { kSyncedTableByName } from '../sync_stores/sync_table_registry.ts';
@@ -73,8 +78,13 @@ describe('the upgrade ladder', () => {
     expect(extra.sort()).toEqual([...legacyColumnsLeftBehind].sort());
     expect(got.triggers).toEqual(want.triggers);
     expect(got.indexes).toEqual(want.indexes);
-    // The indexes of the ticket reads come with the open step, to an upgraded file as to a new one.
-    for (const [name, sql] of [...ticketReadIndexes, ...appointmentReadIndexes])
+    // The read indexes come with the open step, to an upgraded file as to a new one.
+    for (const [name, sql] of [
+      ...ticketReadIndexes,
+      ...appointmentReadIndexes,
+      ...reportReadIndexes,
+      ...catalogueReadIndexes,
+    ])
       expect(got.indexes).toContain(`${name}: ${sql.replace(' IF NOT EXISTS', '')}`);
     expect(await upgraded.customSelect('PRAGMA user_version')).toEqual([{ user_version: 135 }]);
 

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/preferences.ts';
 import { ApiRequest, HttpClientError } from '../../network/http_client.ts';
-import type { ApiResponse } from '../../network/http_client.ts';
+import type { ApiRequestInit, ApiResponse } from '../../network/http_client.ts';
 import { RecordingObsLogger } from '../../../../test/support/recording_obs_logger.ts';
 import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import { PendingSaleStore } from './pending_sale_store.ts';
@@ -40,11 +40,14 @@ class ScriptedPrimary {
     unbookedCardCharges: 1,
   };
   status = 200;
-  outcome: (item: Record<string, unknown>, index: number) => Record<string, unknown> = () => ({
-    outcome: 'stored',
-  });
+  outcome: (item: Record<string, unknown>, index: number) => Record<string, unknown> = stored;
+  /** The report's answer body, made of one result per item. */
+  reportAnswer: (results: Record<string, unknown>[]) => unknown = (results) => ({ results });
   readonly calls: string[] = [];
   readonly batches: number[] = [];
+  fetch(init: ApiRequestInit): Promise<ApiResponse> {
+    return init.method === 'GET' ? this.get(init.path) : this.post(init.path, init.body);
+  }
   async get(path: string): Promise<ApiResponse> {
     this.calls.push(`GET ${path}`);
     return answer(200, this.health);
@@ -59,8 +62,16 @@ class ScriptedPrimary {
         response: answer(this.status, { error: 'x' }, path),
       });
     }
-    return answer(200, { results: items.map((item, index) => ({ index, ...this.outcome(item, index) })) });
+    return answer(
+      200,
+      this.reportAnswer(items.map((item, index) => ({ index, ...this.outcome(item, index) }))),
+    );
   }
+}
+
+/** The primary's answer for an item it kept in the owner queue. */
+function stored(_item: Record<string, unknown>, index: number): Record<string, unknown> {
+  return { outcome: 'stored', dedupKey: `dedup-${index}`, id: index + 1, state: 'open' };
 }
 
 const sale = (mon: string, more: Partial<PendingSale> = {}): PendingSale => ({
@@ -185,7 +196,7 @@ describe('reporting refused card writes', () => {
   it('keeps a source one of whose items is refused, logging that refusal once', async () => {
     const d = reporter([checkoutWrite(1, ['A', 'B'])]);
     d.primary.outcome = (_item, i) =>
-      i === 1 ? { outcome: 'invalid', code: 'invalid_field', field: 'chargedCents' } : { outcome: 'stored' };
+      i === 1 ? { outcome: 'invalid', code: 'invalid_field', field: 'chargedCents' } : stored(_item, i);
     expect(await d.r.reportFrozen()).toMatchObject({
       status: 'refused',
       refused: 1,
@@ -194,6 +205,21 @@ describe('reporting refused card writes', () => {
     await d.r.reportFrozen();
     expect(d.reportedRows).toEqual([]);
     expect(d.logger.reports.map((r) => r.context?.['reason'])).toEqual(['unbooked_card_report_invalid']);
+  });
+
+  it.each<[string, (results: Record<string, unknown>[]) => unknown]>([
+    ['has no results', () => ({})],
+    [
+      'gives an outcome the primary does not send',
+      (results) => ({ results: [{ ...results[0], outcome: 'booked' }] }),
+    ],
+    ['gives a result that is no object', () => ({ results: ['stored'] })],
+  ])('marks nothing reported and logs the run when the answer %s', async (_label, reportAnswer) => {
+    const d = reporter([checkoutWrite(1, ['A'])]);
+    d.primary.reportAnswer = reportAnswer;
+    expect(await d.r.reportFrozen()).toMatchObject({ status: 'unreachable', reported: 0 });
+    expect(d.reportedRows).toEqual([]);
+    expect(d.logger.reports.map((r) => r.context?.['reason'])).toEqual(['unbooked_card_report_failed']);
   });
 
   it('counts a write without a card number as refused with "card", sending nothing', async () => {

@@ -7,8 +7,10 @@
 
 import { dollarsToCents } from '../../pricing/exact_cents.ts';
 import type { ObsLogger } from '../../observability/obs_logger.ts';
-import type { HttpClient } from '../../network/http_client.ts';
+import type { ApiResponse } from '../../network/http_client.ts';
 import { HttpClientError } from '../../network/http_client.ts';
+import type { RouteClient } from '../../network/host_route_call.ts';
+import { sendHostRoute } from '../../network/host_route_call.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
 import { formatIsoLocal } from '../../utils/time/iso_date_time.ts';
 import { errorTypeName } from '../../utils/obs/obs_error_context.ts';
@@ -16,6 +18,7 @@ import type { PendingSale } from '../../../shared/models/pending_sale.ts';
 import type { PendingSaleStore } from './pending_sale_store.ts';
 import { terminalFieldNames } from '../../database/payments/unbooked_card_charges.ts';
 import { lanLinkRoutes } from '../../../shared/api/lan_link.ts';
+import { unbookedChargeRoutes } from '../../../shared/api/cards.ts';
 import type { RouteAnswerOf } from '../../../shared/api/wire.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
@@ -199,7 +202,9 @@ const _constant = (status: UnbookedReportStatus): UnbookedReportResult => ({
   unknownStore: 0,
 });
 
-const _ACCEPTED = new Set(['stored', 'already_stored', 'already_recorded', 'booked']);
+type _ReportResult = RouteAnswerOf<typeof unbookedChargeRoutes.report>['results'][number];
+
+const _ACCEPTED: ReadonlySet<string> = new Set(['stored', 'already_stored', 'already_recorded']);
 const MAX_ITEMS = 200;
 const STEP_MS = 5_000;
 
@@ -217,7 +222,7 @@ export interface RefusedCardWriteSource {
 }
 
 export interface UnbookedCardReporterOptions {
-  readonly apiClient: () => Pick<HttpClient, 'get' | 'post'>;
+  readonly apiClient: () => RouteClient;
   readonly buffer: RefusedCardWriteSource;
   readonly pendingSales: PendingSaleStore;
   readonly currentStoreId: () => Promise<string | null | undefined>;
@@ -347,7 +352,10 @@ export class UnbookedCardReporter {
 
   private async _health(): Promise<{ storeId: string | undefined; supported: boolean } | undefined> {
     try {
-      const r = await _withTimeout(this._o.apiClient().get(lanLinkRoutes.health.path, _REQUEST), STEP_MS);
+      const r = await _withTimeout(
+        sendHostRoute(this._o.apiClient(), lanLinkRoutes.health, _REQUEST),
+        STEP_MS,
+      );
       let health: RouteAnswerOf<typeof lanLinkRoutes.health>;
       try {
         health = readRouteAnswer(lanLinkRoutes.health, r.body);
@@ -367,15 +375,15 @@ export class UnbookedCardReporter {
   }
 
   /** The answers of one batch; 'unsupported' for a 404, undefined for no answer. */
-  private async _post(items: Record<string, unknown>[]): Promise<unknown[] | 'unsupported' | undefined> {
-    let body: unknown;
+  private async _post(
+    items: Record<string, unknown>[],
+  ): Promise<_ReportResult[] | 'unsupported' | undefined> {
+    let response: ApiResponse;
     try {
-      body = (
-        await _withTimeout(
-          this._o.apiClient().post('/api/unbooked-card-charges', { items }, _REQUEST),
-          STEP_MS,
-        )
-      ).body;
+      response = await _withTimeout(
+        sendHostRoute(this._o.apiClient(), unbookedChargeRoutes.report, { ..._REQUEST, body: { items } }),
+        STEP_MS,
+      );
     } catch (error) {
       if (error instanceof _TimedOut) {
         this._debug('[UnbookedCardReporter] report timed out');
@@ -385,11 +393,8 @@ export class UnbookedCardReporter {
       this._debug(`[UnbookedCardReporter] report failed: ${error.kind}`);
       return error.response?.status === 404 ? 'unsupported' : undefined;
     }
-    if (!isJsonObject(body) || !Array.isArray(body['results'])) return undefined;
-    const results = body['results'] as unknown[];
-    if (results.some((r) => !isJsonObject(r)))
-      throw new Error('an unbooked card charge answer is not an object');
-    return results;
+    // An answer that is not as declared fails the run, which is logged; nothing is marked reported.
+    return readRouteAnswer(unbookedChargeRoutes.report, response.body).results;
   }
 
   private _reportRefusal(kind: string, outcome: unknown, code: unknown, field: unknown): void {
@@ -451,29 +456,25 @@ export class UnbookedCardReporter {
         if (reported > 0) this._o.onReported?.();
         return { status: answers === 'unsupported' ? 'unsupported' : 'unreachable', ...counts() };
       }
-      const byIndex = new Map<number, Record<string, unknown>>();
-      for (const a of answers as Record<string, unknown>[]) {
-        if (Number.isSafeInteger(a['index'])) byIndex.set(a['index'] as number, a);
-      }
+      const byIndex = new Map<number, _ReportResult>();
+      for (const a of answers) byIndex.set(a.index, a);
       const at = new Date();
       let position = 0;
       for (const s of batch) {
         const items = s.items ?? [];
         const mine = items.map((_, i) => byIndex.get(position + i));
         position += items.length;
-        const outcomes = mine.map((a) => (typeof a?.['outcome'] === 'string' ? a['outcome'] : undefined));
+        const outcomes = mine.map((a) => a?.outcome);
         if (outcomes.every((o) => o !== undefined && _ACCEPTED.has(o))) {
           await s.onReported(outcomes as string[], at);
           reported += 1;
           continue;
         }
-        mine.forEach((a, i) => {
-          const outcome = outcomes[i];
-          if (outcome !== undefined && _ACCEPTED.has(outcome)) return;
-          const field = a?.['field'];
-          const code = a?.['code'];
-          firstRefusal ??= typeof field === 'string' ? field : typeof code === 'string' ? code : 'no_answer';
-          this._reportRefusal(s.kind, a?.['outcome'], code, field);
+        mine.forEach((a) => {
+          if (a !== undefined && _ACCEPTED.has(a.outcome)) return;
+          const refusal = a?.outcome === 'invalid' ? a : undefined;
+          firstRefusal ??= refusal?.field ?? refusal?.code ?? 'no_answer';
+          this._reportRefusal(s.kind, a?.outcome, refusal?.code, refusal?.field);
         });
         refused += 1;
       }

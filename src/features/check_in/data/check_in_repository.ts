@@ -5,7 +5,6 @@
 // answer reaches the caller as it came.
 // Shared code: no Node API, no DOM.
 
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
@@ -13,7 +12,7 @@ import { foundCustomerDto } from '../../../shared/models/customer_dto.ts';
 import type { CustomerDto } from '../../../shared/models/customer_dto.ts';
 import { customerRoutes } from '../../../shared/api/customers.ts';
 import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
-import type { RouteBody } from '../../../shared/api/wire.ts';
+import type { RouteAnswerOf, RouteBody } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import { ACTION_TOKEN_HEADER } from '../../ticket/data/ticket_repository.ts';
 
@@ -42,12 +41,8 @@ export interface ProductSelection {
   readonly customPrice?: number | undefined;
 }
 
-export interface TicketCreated {
-  readonly id: number;
-  readonly autoStartSkipped: number;
-  readonly serviceLineIds: readonly number[];
-  readonly productLineIds: readonly number[];
-}
+/** The create answer: the new ticket's id, the lines it made, and how many could not start at once. */
+export type TicketCreated = RouteAnswerOf<typeof ticketRoutes.create>;
 
 export interface CreateTicketOptions {
   readonly products?: readonly ProductSelection[];
@@ -126,28 +121,6 @@ export function createTicketRequestOptions(options: CreateTicketOptions): _Reque
   return { headers, extras };
 }
 
-function _ids(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((v): v is number => typeof v === 'number' && Number.isFinite(v)).map(Math.trunc);
-}
-
-/** The create answer: `id` must be an integer; a missing `autoStartSkipped` is 0. */
-export function ticketCreatedFromJson(body: unknown): TicketCreated {
-  if (!isJsonObject(body)) throw new TypeError('ticket create: the answer is not a JSON object');
-  const id = body['id'];
-  if (typeof id !== 'number' || !Number.isInteger(id))
-    throw new TypeError('ticket create: the answer has no integer id');
-  const skipped = body['autoStartSkipped'];
-  if (skipped !== undefined && (typeof skipped !== 'number' || !Number.isFinite(skipped)))
-    throw new TypeError('ticket create: autoStartSkipped is not a number');
-  return {
-    id,
-    autoStartSkipped: skipped === undefined ? 0 : Math.trunc(skipped),
-    serviceLineIds: _ids(body['serviceLineIds']),
-    productLineIds: _ids(body['productLineIds']),
-  };
-}
-
 export class CheckInRepository {
   readonly #api: LanApi;
 
@@ -175,13 +148,10 @@ export class CheckInRepository {
     services: readonly ServiceSelection[],
     options: CreateTicketOptions,
   ): Promise<TicketCreated> {
-    const response = await this.#api.send(
-      routeRequest(ticketRoutes.create, {
-        body: createTicketBody(customerId, services, options),
-        ...createTicketRequestOptions(options),
-      }),
-    );
-    return ticketCreatedFromJson(response.body);
+    return callRoute(this.#api, ticketRoutes.create, {
+      body: createTicketBody(customerId, services, options),
+      ...createTicketRequestOptions(options),
+    });
   }
 }
 

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
+import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApi } from '../../../shared/lan/lan_api.ts';
 import {
+  CheckInRepository,
   aggregateCartProducts,
   buildServiceSelections,
   groupUnwrittenProducts,
-  ticketCreatedFromJson,
 } from './check_in_repository.ts';
 import type { ProductCartLine } from './check_in_repository.ts';
 import { addToWaitingLabel, categoryDotColor, monthDay, wholeDollars } from './check_in_texts.ts';
@@ -61,29 +63,39 @@ describe('product entries of cart lines', () => {
   });
 });
 
+class _Answering extends LanApi {
+  private readonly _body: unknown;
+
+  constructor(body: unknown) {
+    super();
+    this._body = body;
+  }
+
+  send(request: LanApiRequest): Promise<LanResponse> {
+    return Promise.resolve({ status: 201, headers: {}, body: this._body, request });
+  }
+}
+
 describe('the create answer', () => {
-  it.each<[string, unknown, unknown]>([
-    [
-      'no autoStartSkipped',
-      { id: 5 },
-      { id: 5, autoStartSkipped: 0, serviceLineIds: [], productLineIds: [] },
-    ],
-    [
-      'a non-list of line ids and stray elements',
-      { id: 5, autoStartSkipped: 2.7, serviceLineIds: 'x', productLineIds: [1.9, 'a', 4] },
-      { id: 5, autoStartSkipped: 2, serviceLineIds: [], productLineIds: [1, 4] },
-    ],
-  ])('%s', (_name, body, expected) => {
-    expect(ticketCreatedFromJson(body)).toEqual(expected);
+  const created = (body: unknown) => new CheckInRepository(new _Answering(body)).createGuestTicket([]);
+  const answer = { id: 5, autoStartSkipped: 1, serviceLineIds: [8, 9], productLineIds: [] };
+
+  it('reads the new ticket as the primary answers it', async () => {
+    expect(await created(answer)).toEqual(answer);
   });
 
+  // The primary always writes every key as an integer; anything else is no answer of its.
   it.each<[string, unknown]>([
-    ['an id as text', { id: '5' }],
-    ['a fractional id', { id: 5.5 }],
-    ['a skipped count as text', { id: 5, autoStartSkipped: '1' }],
+    ['an id as text', { ...answer, id: '5' }],
+    ['a fractional id', { ...answer, id: 5.5 }],
+    ['a skipped count as text', { ...answer, autoStartSkipped: '1' }],
+    ['no autoStartSkipped', { id: 5, serviceLineIds: [], productLineIds: [] }],
+    ['a fractional skipped count', { ...answer, autoStartSkipped: 2.7 }],
+    ['a non-list of line ids', { ...answer, serviceLineIds: 'x' }],
+    ['stray line ids', { ...answer, productLineIds: [1.9, 'a', 4] }],
     ['a list body', [5]],
-  ])('fails on %s', (_name, body) => {
-    expect(() => ticketCreatedFromJson(body)).toThrow(TypeError);
+  ])('fails on %s', async (_name, body) => {
+    await expect(created(body)).rejects.toThrow(TypeError);
   });
 });
 

@@ -10,16 +10,17 @@
 // tickets from the answers it forwards, so nothing is learned here.
 // Shared code: no Node API, no DOM.
 
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
 import { IDEMPOTENCY_KEY_HEADER } from '../../../core/utils/lan/lan_request.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
-import { lanPath } from '../../../shared/lan/lan_client.ts';
 import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts';
 import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
 import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
-import type { RouteAnswerOf, RouteContract } from '../../../shared/api/wire.ts';
+import { ticketReversalRoutes } from '../../../shared/api/tickets/reversal_routes.ts';
+import type { ExchangePreviewAnswer, ReversalPreviewAnswer } from '../../../shared/api/tickets/reversal_routes.ts';
+import { routePath } from '../../../shared/api/wire.ts';
+import type { RouteAnswerOf, RouteBody, RouteContract } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
 import type { RouteCallInput } from '../../../shared/lan/route_call.ts';
 import { AuditEntryDto } from './ticket_audit.ts';
@@ -80,7 +81,9 @@ export interface ExchangePreviewRequest {
   readonly netCollectMethod?: string | undefined;
 }
 
-export function exchangePreviewRequestJson(r: ExchangePreviewRequest): JsonObject {
+type _ExchangeLines = Pick<RouteBody<typeof ticketReversalRoutes.exchangePreview>, 'returns' | 'adds'>;
+
+function _exchangeLines(r: ExchangePreviewRequest): Required<_ExchangeLines> {
   return {
     returns: r.returns.map((x) => ({ sourceId: x.sourceId, quantity: x.quantity })),
     adds: r.adds.map((a) => ({
@@ -89,12 +92,21 @@ export function exchangePreviewRequestJson(r: ExchangePreviewRequest): JsonObjec
       price: a.price,
       quantity: a.quantity,
     })),
+  };
+}
+
+export function exchangePreviewRequestJson(
+  r: ExchangePreviewRequest,
+): RouteBody<typeof ticketReversalRoutes.exchangePreview> {
+  return {
+    ..._exchangeLines(r),
     ...(r.netCollectMethod !== undefined ? { netCollectMethod: r.netCollectMethod } : {}),
   };
 }
 
+/** One line a refund takes back. */
 export interface RefundLineInput {
-  readonly sourceType: string;
+  readonly sourceType: 'service' | 'product';
   readonly sourceId: number;
   readonly quantity: number;
 }
@@ -109,39 +121,45 @@ export interface RefundPreviewRequest {
   readonly cardTransactionId?: number | undefined;
 }
 
-function _lineJson(l: RefundLineInput): JsonObject {
+function _lineJson(l: RefundLineInput): RefundLineInput {
   return { sourceType: l.sourceType, sourceId: l.sourceId, quantity: l.quantity };
 }
 
-export function refundPreviewRequestJson(r: RefundPreviewRequest): JsonObject {
+export function refundPreviewRequestJson(
+  r: RefundPreviewRequest,
+): RouteBody<typeof ticketReversalRoutes.reversalPreview> {
   const target = r.target ?? 'original';
-  const out: JsonObject = { kind: r.kind };
-  if (r.kind === 'refund' && target !== 'original') out['target'] = target;
-  if (r.lines !== undefined && r.lines.length > 0) out['lines'] = r.lines.map(_lineJson);
-  else if (r.amount !== undefined) out['amount'] = r.amount;
-  if (r.cardTransactionId !== undefined) out['cardTransactionId'] = r.cardTransactionId;
-  return out;
+  const lines = r.lines !== undefined && r.lines.length > 0 ? r.lines.map(_lineJson) : undefined;
+  return {
+    kind: r.kind,
+    ...(r.kind === 'refund' && target !== 'original' ? { target } : {}),
+    ...(lines !== undefined ? { lines } : r.amount !== undefined ? { amount: r.amount } : {}),
+    ...(r.cardTransactionId !== undefined ? { cardTransactionId: r.cardTransactionId } : {}),
+  };
 }
 
-type Json = unknown;
+/** The terminal's result of a card reversal or sale, passed on as the terminal reported it. */
+type CardResult = Readonly<Record<string, unknown>>;
+/** The payout choice of a reversal, judged by the primary's payout rules. */
+type Payout = unknown;
 
 export function voidBody(args: {
   readonly reason: string;
   readonly actorStaffId: number | null;
-  readonly cardReversal?: Json | undefined;
+  readonly cardReversal?: CardResult | undefined;
   readonly depositRefundCents?: number | undefined;
-  readonly refundPayout?: Json | undefined;
-}): JsonObject {
-  const out: JsonObject = { reason: args.reason, actorStaffId: args.actorStaffId };
-  if (args.cardReversal !== undefined) out['cardReversal'] = args.cardReversal;
-  if (args.refundPayout !== undefined) out['refundPayout'] = args.refundPayout;
-  if (args.depositRefundCents !== undefined) {
-    out['depositDecision'] =
-      args.depositRefundCents < 1
-        ? { action: 'keep' }
-        : { action: 'refund', refundCents: args.depositRefundCents };
-  }
-  return out;
+  readonly refundPayout?: Payout;
+}): RouteBody<typeof ticketReversalRoutes.void> {
+  const cents = args.depositRefundCents;
+  return {
+    reason: args.reason,
+    actorStaffId: args.actorStaffId,
+    ...(args.cardReversal !== undefined ? { cardReversal: args.cardReversal } : {}),
+    ...(args.refundPayout !== undefined ? { refundPayout: args.refundPayout } : {}),
+    ...(cents === undefined
+      ? {}
+      : { depositDecision: cents < 1 ? { action: 'keep' } : { action: 'refund', refundCents: cents } }),
+  };
 }
 
 export function refundBody(args: {
@@ -150,52 +168,41 @@ export function refundBody(args: {
   readonly kind: string;
   readonly lines?: readonly RefundLineInput[] | undefined;
   readonly reason: string;
-  readonly target: string;
-  readonly cardReversal?: Json | undefined;
-  readonly refundPayout?: Json | undefined;
-}): JsonObject {
-  const out: JsonObject = { kind: args.kind, target: args.target };
-  if (args.lines !== undefined) out['lines'] = args.lines.map(_lineJson);
-  if (args.amount !== undefined) out['amount'] = args.amount;
-  out['reason'] = args.reason;
-  out['actorStaffId'] = args.actorStaffId;
-  if (args.cardReversal !== undefined) out['cardReversal'] = args.cardReversal;
-  if (args.refundPayout !== undefined) out['refundPayout'] = args.refundPayout;
-  return out;
+  readonly target: 'original' | 'store_credit';
+  readonly cardReversal?: CardResult | undefined;
+  readonly refundPayout?: Payout;
+}): RouteBody<typeof ticketReversalRoutes.refund> {
+  return {
+    kind: args.kind,
+    target: args.target,
+    ...(args.lines !== undefined ? { lines: args.lines.map(_lineJson) } : {}),
+    ...(args.amount !== undefined ? { amount: args.amount } : {}),
+    reason: args.reason,
+    actorStaffId: args.actorStaffId,
+    ...(args.cardReversal !== undefined ? { cardReversal: args.cardReversal } : {}),
+    ...(args.refundPayout !== undefined ? { refundPayout: args.refundPayout } : {}),
+  };
 }
 
 export function exchangeBody(args: {
   readonly request: ExchangePreviewRequest;
   readonly actorStaffId: number | null;
-  readonly netTarget: string;
+  readonly netTarget: 'original' | 'store_credit';
   readonly reason: string;
-  readonly card?: Json | undefined;
-  readonly cardReversal?: Json | undefined;
-  readonly refundPayout?: Json | undefined;
-}): JsonObject {
-  const preview = exchangePreviewRequestJson(args.request);
-  const out: JsonObject = {
-    returns: preview['returns'] ?? [],
-    adds: preview['adds'] ?? [],
+  readonly card?: CardResult | undefined;
+  readonly cardReversal?: CardResult | undefined;
+  readonly refundPayout?: Payout;
+}): RouteBody<typeof ticketReversalRoutes.exchange> {
+  return {
+    ..._exchangeLines(args.request),
     netTarget: args.netTarget,
     netCollectMethod: args.request.netCollectMethod ?? null,
     reason: args.reason,
     actorStaffId: args.actorStaffId,
+    ...(args.card !== undefined ? { card: args.card } : {}),
+    ...(args.cardReversal !== undefined ? { cardReversal: args.cardReversal } : {}),
+    ...(args.refundPayout !== undefined ? { refundPayout: args.refundPayout } : {}),
   };
-  if (args.card !== undefined) out['card'] = args.card;
-  if (args.cardReversal !== undefined) out['cardReversal'] = args.cardReversal;
-  if (args.refundPayout !== undefined) out['refundPayout'] = args.refundPayout;
-  return out;
-}
-
-/** A JSON number as a double; anything else, null included, none. */
-export function jsonNum(value: unknown): number | undefined {
-  return typeof value === 'number' ? value : undefined;
-}
-
-function _intOf(body: unknown, key: string): number {
-  const v = isJsonObject(body) ? body[key] : undefined;
-  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
 }
 
 interface _Options {
@@ -237,30 +244,14 @@ function _previewOptions(holdToken: string | undefined): _Options {
 
 export type ReversalOp = 'refund' | 'void' | 'exchange';
 
+/** What a void answers of the booking deposit's refund it started. */
+export type VoidDepositRefund = NonNullable<RouteAnswerOf<typeof ticketReversalRoutes.void>['depositRefund']>;
+
 export class TicketRepository {
   private readonly _api: LanApi;
 
   constructor(api: LanApi) {
     this._api = api;
-  }
-
-  private async _send(
-    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-    path: string,
-    init: { body?: unknown; query?: Record<string, string> } & _Options = {},
-  ): Promise<unknown> {
-    const answer = await this._api.send(
-      new LanApiRequest({
-        method,
-        path,
-        ...(init.body !== undefined ? { body: init.body } : {}),
-        ...(init.query !== undefined ? { query: init.query } : {}),
-        ...(init.headers !== undefined ? { headers: init.headers } : {}),
-        ...(init.extras !== undefined ? { extras: init.extras } : {}),
-        ...(init.receiveTimeoutMs !== undefined ? { receiveTimeoutMs: init.receiveTimeoutMs } : {}),
-      }),
-    );
-    return answer.body;
   }
 
   /** A read through the route's contract; null when the answer carries no body. */
@@ -270,10 +261,6 @@ export class TicketRepository {
   ): Promise<RouteAnswerOf<C> | null> {
     const answer = await this._api.send(routeRequest(contract, input));
     return answer.body === null ? null : readRouteAnswer(contract, answer.body);
-  }
-
-  private _ticket(ticketId: number, ...suffix: ReadonlyArray<string | number>): string {
-    return lanPath('/api/tickets', ticketId, ...suffix);
   }
 
   // ---- reads
@@ -581,42 +568,43 @@ export class TicketRepository {
 
   // ---- reversal previews: five seconds at most, never buffered, no use of a held elevation
 
-  /** The preview answer's object ({} for a null body), for the reversal dialogs' readers. */
-  async previewReversal(request: RefundPreviewRequest): Promise<JsonObject> {
-    const body = await this._send('POST', this._ticket(request.ticketId, 'reversal-preview'), {
+  async previewReversal(request: RefundPreviewRequest): Promise<ReversalPreviewAnswer> {
+    return callRoute(this._api, ticketReversalRoutes.reversalPreview, {
+      params: { id: request.ticketId },
       body: refundPreviewRequestJson(request),
       ..._previewOptions(request.holdToken),
     });
-    return isJsonObject(body) ? body : {};
   }
 
-  async previewExchangeAmount(request: ExchangePreviewRequest): Promise<JsonObject> {
-    const body = await this._send('POST', this._ticket(request.ticketId, 'exchange-preview'), {
+  async previewExchangeAmount(request: ExchangePreviewRequest): Promise<ExchangePreviewAnswer> {
+    return callRoute(this._api, ticketReversalRoutes.exchangePreview, {
+      params: { id: request.ticketId },
       body: exchangePreviewRequestJson(request),
       ..._previewOptions(undefined),
     });
-    return isJsonObject(body) ? body : {};
   }
 
   /** The deposit decision of a void preview, or none. */
-  async previewVoidDeposit(ticketId: number): Promise<JsonObject | undefined> {
-    const preview = await this.previewReversal({ ticketId, kind: 'void' });
-    const decision = preview['depositDecision'];
-    return isJsonObject(decision) ? decision : undefined;
+  async previewVoidDeposit(ticketId: number): Promise<ReversalPreviewAnswer['depositDecision']> {
+    return (await this.previewReversal({ ticketId, kind: 'void' })).depositDecision;
   }
 
   // ---- reversal commits
 
-  /** The `depositRefund` object of the answer, or none. */
+  /**
+   * The deposit refund the void started, or none. A void that reaches a
+   * ticket already voided (the emergency buffer's replay of it came first)
+   * is answered as done, with no deposit refund.
+   */
   async voidTicket(args: {
     ticketId: number;
     reason: string;
     actorStaffId: number | null;
-    cardReversal?: Json | undefined;
+    cardReversal?: CardResult | undefined;
     depositRefundCents?: number | undefined;
     holdToken: string;
     neverBuffer: boolean;
-  }): Promise<JsonObject | undefined> {
+  }): Promise<VoidDepositRefund | undefined> {
     let options = _holdOptions(args.holdToken);
     if (args.depositRefundCents !== undefined && args.depositRefundCents >= 1) {
       options = _merge(options, {
@@ -626,46 +614,48 @@ export class TicketRepository {
     } else if (args.neverBuffer) {
       options = _merge(options, { extras: { neverBuffer: true } });
     }
-    const body = await this._send('PATCH', this._ticket(args.ticketId, 'void'), {
+    const answer = await callRoute(this._api, ticketReversalRoutes.void, {
+      params: { id: args.ticketId },
       body: voidBody(args),
       ...options,
     });
-    const refund = isJsonObject(body) ? body['depositRefund'] : undefined;
-    return isJsonObject(refund) ? refund : undefined;
+    return answer.depositRefund;
   }
 
+  /** The refund's id; the same key asked again (after a replay of the buffered refund) answers the same id. */
   async refund(args: {
     ticketId: number;
     actionToken?: string | undefined;
     actorStaffId: number | null;
     amount?: number | undefined;
-    cardReversal?: Json | undefined;
+    cardReversal?: CardResult | undefined;
     holdToken?: string | undefined;
     idempotencyKey: string;
     kind: string;
     lines?: readonly RefundLineInput[] | undefined;
     reason: string;
-    target: string;
+    target: 'original' | 'store_credit';
   }): Promise<number> {
     const options = _merge(_holdOptions(args.holdToken), _tokenOptions(args.actionToken), {
       headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey },
     });
-    const body = await this._send('POST', this._ticket(args.ticketId, 'refunds'), {
+    const answer = await callRoute(this._api, ticketReversalRoutes.refund, {
+      params: { id: args.ticketId },
       body: refundBody(args),
       ...options,
     });
-    return _intOf(body, 'refundId');
+    return answer.refundId;
   }
 
   async exchange(args: {
     request: ExchangePreviewRequest;
     actionToken?: string | undefined;
     actorStaffId: number | null;
-    card?: Json | undefined;
-    cardReversal?: Json | undefined;
+    card?: CardResult | undefined;
+    cardReversal?: CardResult | undefined;
     holdToken?: string | undefined;
     idempotencyKey: string;
-    netTarget: string;
+    netTarget: 'original' | 'store_credit';
     reason: string;
   }): Promise<number> {
     const options = _merge(
@@ -674,14 +664,19 @@ export class TicketRepository {
       _holdOptions(args.holdToken),
       { extras: { noEmergencyBuffer: true }, receiveTimeoutMs: _LONG_COMMIT_TIMEOUT_MS },
     );
-    const body = await this._send('POST', this._ticket(args.request.ticketId, 'exchanges'), {
+    const answer = await callRoute(this._api, ticketReversalRoutes.exchange, {
+      params: { id: args.request.ticketId },
       body: exchangeBody(args),
       ...options,
     });
-    return _intOf(body, 'exchangeId');
+    return answer.exchangeId;
   }
 
-  /** Re-sends a stored reversal body under its key, which is also the hold token. */
+  /**
+   * Re-sends a stored reversal body under its key, which is also the hold
+   * token. The body was built when the reversal was first sent and is passed
+   * on as it was stored; the primary judges it as any reversal body.
+   */
   async commitReversal(args: {
     ticketId: number;
     actionToken?: string | undefined;
@@ -689,13 +684,13 @@ export class TicketRepository {
     idempotencyKey: string;
     op: string;
   }): Promise<void> {
-    const route: Readonly<Record<ReversalOp, ['POST' | 'PATCH', string]>> = {
-      refund: ['POST', 'refunds'],
-      void: ['PATCH', 'void'],
-      exchange: ['POST', 'exchanges'],
+    const routes: Readonly<Record<ReversalOp, RouteContract>> = {
+      refund: ticketReversalRoutes.refund,
+      void: ticketReversalRoutes.void,
+      exchange: ticketReversalRoutes.exchange,
     };
-    const target = Object.hasOwn(route, args.op) ? route[args.op as ReversalOp] : undefined;
-    if (target === undefined) throw new RangeError(`op: not a reversal operation: ${args.op}`);
+    const route = Object.hasOwn(routes, args.op) ? routes[args.op as ReversalOp] : undefined;
+    if (route === undefined) throw new RangeError(`op: not a reversal operation: ${args.op}`);
     const options = _merge(
       {
         headers: {
@@ -706,6 +701,13 @@ export class TicketRepository {
       _tokenOptions(args.actionToken),
       { extras: { noEmergencyBuffer: true } },
     );
-    await this._send(target[0], this._ticket(args.ticketId, target[1]), { body: args.body, ...options });
+    await this._api.send(
+      new LanApiRequest({
+        method: route.method,
+        path: routePath(route, { id: args.ticketId }),
+        body: args.body,
+        ...options,
+      }),
+    );
   }
 }

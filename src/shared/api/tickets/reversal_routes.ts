@@ -12,6 +12,15 @@ import { defineRoute, jsonAnswer, okAnswer, wireInt, wireJson, wireNumber } from
 import { payoutPreview, refundLeg } from '../stored_value.ts';
 import { checkedByRoute } from './checkout.ts';
 
+/**
+ * A key the screens send that the primary does not read (it takes the actor
+ * from the action token, a product's name from the catalogue): typed for the
+ * sender, passed on as sent whatever it holds.
+ */
+const _unread = <T>() => z.custom<T>(() => true).optional();
+
+const _screenActor = _unread<number | null>();
+
 /** The terminal's result of a card reversal or sale, as the terminal reported it. */
 const _cardResult = z.record(z.string(), z.unknown()).nullish();
 
@@ -32,6 +41,7 @@ const _exchangeLines = {
     .array(
       z.object({
         productId: checkedByRoute<number>().optional(),
+        productName: _unread<string>(),
         quantity: checkedByRoute<number>().optional(),
         price: checkedByRoute<number>().optional(),
       }),
@@ -141,6 +151,7 @@ export const ticketReversalRoutes = {
     path: '/api/tickets/:id/void',
     body: z.object({
       reason: z.string().nullish(),
+      actorStaffId: _screenActor,
       cardReversal: _cardResult,
       depositDecision: wireJson().optional(),
       refundPayout: wireJson().optional(),
@@ -163,6 +174,7 @@ export const ticketReversalRoutes = {
       lines: _refundLines,
       amount: wireNumber().nullish(),
       reason: z.string().nullish(),
+      actorStaffId: _screenActor,
       cardReversal: _cardResult,
       refundPayout: wireJson().optional(),
     }),
@@ -190,6 +202,7 @@ export const ticketReversalRoutes = {
       netTarget: z.enum(['original', 'store_credit']).nullish(),
       netCollectMethod: z.string().nullish(),
       reason: z.string().nullish(),
+      actorStaffId: _screenActor,
       card: _cardResult,
       cardReversal: _cardResult,
       refundPayout: wireJson().optional(),

@@ -15,9 +15,13 @@ import {
   reportFilename,
 } from './report_csv.ts';
 import { GiftCardSummary, RevenueSummary } from './report_models.ts';
+import { loadAppTexts } from '../../../l10n/app_localizations.ts';
 import type { CsvLanguage } from './report_csv.ts';
 
 const march3 = new DateRange(localDate(2025, 3, 3), localDate(2025, 3, 3));
+
+// The screens fetch a Chinese table before they show its language.
+await loadAppTexts('zh-Hans');
 
 const noGiftCardTotals = {
   issuedAmount: 0,

@@ -12,6 +12,7 @@ import {
   categoryItemCount,
   categoryItemCounts,
   categoryTypeLocked,
+  catalogueList,
 } from '../../../database/catalogue/catalogue_store.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { categories } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -89,15 +90,10 @@ export class CategoryHandler implements LanRouteHandler {
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     const { type } = contractQuery(categoryRoutes.list, request);
     const all = includeInactive(request);
-    const rows = await this._db.select(
-      categories,
-      (eb) =>
-        eb.and([
-          ...(all ? [] : [eb('is_active', '=', 1)]),
-          ...(type === undefined ? [] : [eb('type', '=', type)]),
-        ]),
-      ['sort_order', 'id'],
-    );
+    const rows = await catalogueList(this._db, categories, {
+      all,
+      ...(type === undefined ? {} : { column: 'type' as const, value: type }),
+    });
     const counts = await categoryItemCounts(
       this._db,
       rows.map((r) => r.id),

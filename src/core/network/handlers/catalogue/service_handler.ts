@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { validateDepositAmount } from '../../../booking/deposit_config_rules.ts';
 import { createServiceRow } from '../../../database/catalogue/catalogue_creation.ts';
+import { catalogueList } from '../../../database/catalogue/catalogue_store.ts';
 import { blockMinutesForUpdate, isCataloguePriceType } from '../../../database/catalogue/catalogue_rules.ts';
 import {
   decodeExtraTimes,
@@ -78,10 +79,13 @@ export function serviceJson(
 }
 
 /** Extra-time segments of a body: objects of one of the three kinds with whole, non-negative minutes. */
-function _segments(list: readonly { readonly kind: string; readonly durationMinutes: number }[] | null | undefined) {
+function _segments(
+  list: readonly { readonly kind: string; readonly durationMinutes: number }[] | null | undefined,
+) {
   return (list ?? []).map((segment, i): ExtraTimeSegment => {
     const kind = segment.kind;
-    if (!(extraTimeKinds as readonly string[]).includes(kind)) throw new BodyFieldError(`extraTimes[${i}].kind`);
+    if (!(extraTimeKinds as readonly string[]).includes(kind))
+      throw new BodyFieldError(`extraTimes[${i}].kind`);
     const minutes = segment.durationMinutes;
     if (!_isMinutes(minutes)) {
       throw new BodyFieldError(`extraTimes[${i}].durationMinutes`);
@@ -158,15 +162,10 @@ export class ServiceHandler implements LanRouteHandler {
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     const categoryId = queryInteger(request, 'categoryId');
     const all = includeInactive(request);
-    const rows = await this._db.select(
-      services,
-      (eb) =>
-        eb.and([
-          ...(all ? [] : [eb('is_active', '=', 1)]),
-          ...(categoryId === null ? [] : [eb('category_id', '=', categoryId)]),
-        ]),
-      ['sort_order', 'id'],
-    );
+    const rows = await catalogueList(this._db, services, {
+      all,
+      ...(categoryId === null ? {} : { column: 'category_id' as const, value: categoryId }),
+    });
     return jsonResponse(200, await this._hydrateMany(rows));
   }
 
@@ -285,7 +284,8 @@ export class ServiceHandler implements LanRouteHandler {
     }
 
     checkDepositFlagTypes(json, { amount: true });
-    if (has('bookingDepositRequired')) change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
+    if (has('bookingDepositRequired'))
+      change.bookingDepositRequired = json['bookingDepositRequired'] as boolean;
     if (has('bookingDepositMode')) change.bookingDepositMode = json['bookingDepositMode'] as string | null;
     if (has('bookingDepositValue')) change.bookingDepositValue = _depositValue(json);
     const after = { ...row, ...change };
@@ -305,7 +305,8 @@ export class ServiceHandler implements LanRouteHandler {
     if (commissionType !== undefined) change.commissionType = commissionType;
     if (body.defaultCommissionRate !== undefined)
       change.defaultCommissionRate = _rate(body.defaultCommissionRate, commissionType ?? row.commissionType)!;
-    if (body.commissionFlat !== undefined) change.commissionFlat = optMoneyValue(body.commissionFlat, 'commissionFlat');
+    if (body.commissionFlat !== undefined)
+      change.commissionFlat = optMoneyValue(body.commissionFlat, 'commissionFlat');
 
     // Un-flagging an active deposit service takes it out of the deposit selection.
     const shrank = row.isActive && row.bookingDepositRequired && !after.bookingDepositRequired;

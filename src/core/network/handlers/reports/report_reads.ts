@@ -1,9 +1,9 @@
 // The database reads of the reports. A completed ticket is sold at its first
-// payment (else at its last update); that sale time is one grouped statement,
-// used as a CTE, so no report ever binds the ids of a year of tickets. Plain
-// sums and counts are taken in SQL; long row sets are read in windows of
-// ticket ids so that other requests' statements run between the slices.
-// Ids one step hands the next travel as one JSON parameter.
+// payment (else at its last update); that sale time is one statement over
+// the range's payments and tickets, used as a CTE, so no report ever binds
+// the ids of a year of tickets nor reads outside its range. Plain sums and
+// counts are taken in SQL, and each set of rows in one statement. Ids one
+// step hands the next travel as one JSON parameter.
 
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { centsToDollars, roundCents } from '../../../pricing/exact_cents.ts';
@@ -38,9 +38,6 @@ function _scope(scope: LedgerScope, alias: string): { where: string; params: num
   return { where: `${alias}.created_at >= ? AND ${alias}.created_at < ?`, params: _range(scope.range) };
 }
 
-/** Ticket ids per slice of a long read. */
-export const SLICE_TICKET_IDS = 2500;
-
 /** The stored whole seconds of a bound: `x >= bound` keeps every instant at or after it. */
 export function secondsBound(ms: number): number {
   return Math.ceil(ms / 1000);
@@ -67,43 +64,28 @@ export function rowNumberOrNull(v: unknown): number | null {
 
 /**
  * The CTE `sold(id, sale_at)`: the completed tickets whose sale time lies in
- * the range, optionally of one window of ticket ids. Its parameters, in order:
- * [lo, hi] when windowed, then start and end.
+ * the range. Its parameters are the range's start and end, numbered (?1, ?2),
+ * so that a statement's own parameters follow them. A ticket is sold at its
+ * first payment, else at its last update: the payments of the range that no
+ * earlier payment of their ticket precedes, and the completed tickets of the
+ * range without any payment, each read from its index, never the whole
+ * history, and without grouping.
  */
-export function soldCte(windowed = false): string {
+export function soldCte(): string {
   return (
-    'sold AS (SELECT t.id AS id, COALESCE(MIN(p.paid_at), t.updated_at) AS sale_at ' +
-    'FROM tickets t LEFT JOIN payments p ON p.ticket_id = t.id ' +
-    // A window walks its id range by the primary key, not every completed ticket by status.
-    `WHERE ${windowed ? "+t.status = 'completed' AND t.id BETWEEN ? AND ?" : "t.status = 'completed'"} ` +
-    'GROUP BY t.id HAVING sale_at >= ? AND sale_at < ?)'
+    'sold AS (SELECT p.ticket_id AS id, p.paid_at AS sale_at FROM payments p JOIN tickets t ON t.id = p.ticket_id ' +
+    "WHERE p.paid_at >= ?1 AND p.paid_at < ?2 AND +t.status = 'completed' AND NOT EXISTS (SELECT 1 FROM payments e " +
+    'WHERE e.ticket_id = p.ticket_id AND e.paid_at <= p.paid_at AND (e.paid_at < p.paid_at OR e.id < p.id)) ' +
+    "UNION ALL SELECT t.id, t.updated_at FROM tickets t WHERE t.status = 'completed' " +
+    'AND t.updated_at >= ?1 AND t.updated_at < ?2 ' +
+    'AND NOT EXISTS (SELECT 1 FROM payments e WHERE e.ticket_id = t.id AND e.paid_at IS NOT NULL))'
   );
 }
 
-/** The id windows over every completed ticket, for sliced reads. */
-export async function completedIdWindows(db: ReportReader): Promise<[number, number][]> {
-  const rows = await db.customSelect(
-    "SELECT MIN(id) AS lo, MAX(id) AS hi FROM tickets WHERE status = 'completed'",
-  );
-  const lo = rowNumberOrNull(rows[0]?.['lo']);
-  const hi = rowNumberOrNull(rows[0]?.['hi']);
-  if (lo === null || hi === null) return [];
-  const out: [number, number][] = [];
-  for (let a = lo; a <= hi; a += SLICE_TICKET_IDS) out.push([a, Math.min(hi, a + SLICE_TICKET_IDS - 1)]);
-  return out;
-}
-
-/** Runs a windowed read over every id window, one statement per window, and joins the rows. */
-export async function sliced<T>(
-  db: ReportReader,
-  range: ReportRange,
-  read: (lo: number, hi: number, start: number, end: number) => Promise<T[]>,
-): Promise<T[]> {
+/** The range of a report as the parameters of `soldCte`: empty when its end is not after its start. */
+export function soldBounds(range: ReportRange): [number, number] | null {
   const [start, end] = _range(range);
-  if (end <= start) return [];
-  const out: T[] = [];
-  for (const [lo, hi] of await completedIdWindows(db)) out.push(...(await read(lo, hi, start, end)));
-  return out;
+  return end <= start ? null : [start, end];
 }
 
 /** Whether the store has any completed ticket at all. */
@@ -231,38 +213,36 @@ export async function salesLines(
   db: ReportReader,
   range: ReportRange,
 ): Promise<{ services: ServiceSaleLine[]; products: ProductSaleLine[] }> {
-  const services = await sliced(db, range, async (lo, hi, start, end) =>
-    (
-      await db.customSelect(
-        `WITH ${soldCte(true)} SELECT ts.service_id, ts.service_name, ts.price, s.category_id, c.name AS category_name ` +
-          'FROM ticket_services ts JOIN sold ON sold.id = ts.ticket_id LEFT JOIN services s ON s.id = ts.service_id ' +
-          'LEFT JOIN categories c ON c.id = s.category_id ORDER BY ts.id',
-        [lo, hi, start, end],
-      )
-    ).map((r): ServiceSaleLine => ({
-      serviceId: rowNumber(r['service_id']),
-      serviceName: String(r['service_name']),
-      price: rowNumber(r['price']),
-      ..._lineCategory(r),
-    })),
-  );
-  const products = await sliced(db, range, async (lo, hi, start, end) =>
-    (
-      await db.customSelect(
-        `WITH ${soldCte(true)} SELECT tp.product_id, tp.product_name, tp.price, tp.quantity, p.cost_price, ` +
-          'p.category_id, c.name AS category_name FROM ticket_products tp JOIN sold ON sold.id = tp.ticket_id ' +
-          'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
-        [lo, hi, start, end],
-      )
-    ).map((r): ProductSaleLine => ({
-      productId: rowNumber(r['product_id']),
-      productName: String(r['product_name']),
-      price: rowNumber(r['price']),
-      quantity: rowNumber(r['quantity']),
-      costPrice: rowNumberOrNull(r['cost_price']),
-      ..._lineCategory(r),
-    })),
-  );
+  const bounds = soldBounds(range);
+  if (bounds === null) return { services: [], products: [] };
+  const services = (
+    await db.customSelect(
+      `WITH ${soldCte()} SELECT ts.service_id, ts.service_name, ts.price, s.category_id, c.name AS category_name ` +
+        'FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id LEFT JOIN services s ON s.id = ts.service_id ' +
+        'LEFT JOIN categories c ON c.id = s.category_id ORDER BY ts.id',
+      bounds,
+    )
+  ).map((r): ServiceSaleLine => ({
+    serviceId: rowNumber(r['service_id']),
+    serviceName: String(r['service_name']),
+    price: rowNumber(r['price']),
+    ..._lineCategory(r),
+  }));
+  const products = (
+    await db.customSelect(
+      `WITH ${soldCte()} SELECT tp.product_id, tp.product_name, tp.price, tp.quantity, p.cost_price, ` +
+        'p.category_id, c.name AS category_name FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id ' +
+        'LEFT JOIN products p ON p.id = tp.product_id LEFT JOIN categories c ON c.id = p.category_id ORDER BY tp.id',
+      bounds,
+    )
+  ).map((r): ProductSaleLine => ({
+    productId: rowNumber(r['product_id']),
+    productName: String(r['product_name']),
+    price: rowNumber(r['price']),
+    quantity: rowNumber(r['quantity']),
+    costPrice: rowNumberOrNull(r['cost_price']),
+    ..._lineCategory(r),
+  }));
   return { services, products };
 }
 

@@ -2,9 +2,9 @@
 // sold in a range (service shares, products and packages with a seller, and
 // the certificates sold), the tips at checkout of those tickets, the stored
 // tip allocations and the tip adjustments of the range, and the time clock.
-// The lines are joined to the sale-time statement in SQL, one window of
-// ticket ids at a time, so other requests' statements run between the
-// slices; nothing here awaits once per row.
+// The lines are joined to the sale-time statement in SQL, which reads the
+// range alone, each kind of line in one statement; nothing here awaits once
+// per row.
 
 import { voucherSaleCommissionLines } from '../stored_value/voucher_sale_commission.ts';
 import {
@@ -14,11 +14,11 @@ import {
   type StaffServiceLine,
 } from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
 import {
-  completedIdWindows,
   idsParam,
   rowNumber,
   rowNumberOrNull,
   secondsBound,
+  soldBounds,
   soldCte,
   type ReportRange,
   type ReportReader,
@@ -48,69 +48,65 @@ export interface SoldStaffLines {
   readonly packages: StaffPackageLine[];
 }
 
-/** The staff lines of the tickets sold in the range, read window by window. */
+/** The staff lines of the tickets sold in the range, each kind of line in one statement. */
 export async function soldStaffLines(db: ReportReader, range: ReportRange): Promise<SoldStaffLines> {
   const out: SoldStaffLines = { lines: [], tipsByTicket: new Map(), products: [], packages: [] };
-  const [start, end] = _bounds(range);
-  if (end <= start) return out;
-  const certificates: StaffPackageLine[] = [];
-  for (const [lo, hi] of await completedIdWindows(db)) {
-    const params = [lo, hi, start, end];
-    const sold = await db.customSelect(
-      `WITH ${soldCte(true)}, tip AS (SELECT ta.ticket_id AS ticket_id, TOTAL(ta.delta) AS d FROM tip_adjustments ta ` +
-        'JOIN sold ON sold.id = ta.ticket_id GROUP BY ta.ticket_id) ' +
-        'SELECT sold.id, t.tip - COALESCE(tip.d, 0) AS tip FROM sold JOIN tickets t ON t.id = sold.id ' +
-        'LEFT JOIN tip ON tip.ticket_id = sold.id ORDER BY sold.id',
-      params,
-    );
-    if (sold.length === 0) continue;
-    for (const t of sold) out.tipsByTicket.set(rowNumber(t['id']), rowNumber(t['tip']));
-    const services = await db.customSelect(
-      `WITH ${soldCte(true)} SELECT ts.ticket_id, t.order_number, sold.sale_at, sa.staff_id, s.name AS staff_name, ` +
-        'ts.service_name, ts.price, ts.voucher_id, ts.commission_discount, sa.ratio, sa.commission_rate, ' +
-        's.default_commission_rate, sa.commission_type, sa.commission_flat, sa.commission_base, sa.commission_amount ' +
-        'FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
-        'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = sa.staff_id ORDER BY sa.id',
-      params,
-    );
-    // One sale time per ticket, shared by its lines: a year holds a hundred thousand of them.
-    const saleDates = new Map<number, Date>();
-    const saleDate = (r: Row): Date => {
-      const id = rowNumber(r['ticket_id']);
-      let d = saleDates.get(id);
-      if (d === undefined) {
-        d = _at(r['sale_at']);
-        saleDates.set(id, d);
-      }
-      return d;
-    };
-    for (const r of services) out.lines.push(_serviceLine(r, saleDate(r)));
-    const products = await db.customSelect(
-      `WITH ${soldCte(true)} SELECT tp.ticket_id, t.order_number, sold.sale_at, tp.seller_staff_id, s.name AS staff_name, ` +
-        'tp.product_name, tp.price, tp.quantity, tp.commission_rate, tp.commission_discount, tp.commission_type, ' +
-        'tp.commission_flat, tp.commission_amount FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id ' +
-        'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = tp.seller_staff_id ' +
-        'WHERE tp.seller_staff_id IS NOT NULL ORDER BY tp.id',
-      params,
-    );
-    for (const r of products) out.products.push(_productLine(r, saleDate(r)));
-    const packages = await db.customSelect(
-      `WITH ${soldCte(true)} SELECT tk.ticket_id, t.order_number, sold.sale_at, tk.seller_staff_id, s.name AS staff_name, ` +
-        'tk.package_id, sp.name AS package_name, tk.price, tk.sale_commission_rate, tk.sale_commission_type, ' +
-        'tk.sale_commission_flat, tk.sale_commission_amount FROM sold JOIN ticket_packages tk ON tk.ticket_id = sold.id ' +
-        'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = tk.seller_staff_id ' +
-        'LEFT JOIN service_packages sp ON sp.id = tk.package_id WHERE tk.seller_staff_id IS NOT NULL ORDER BY tk.id',
-      params,
-    );
-    for (const r of packages) out.packages.push(_packageLine(r, saleDate(r)));
-    certificates.push(
-      ...(await certificateSaleStaffLines(
-        db,
-        sold.map((t) => rowNumber(t['id'])),
-      )),
-    );
+  const bounds = soldBounds(range);
+  if (bounds === null) return out;
+  const sold = await db.customSelect(
+    `WITH ${soldCte()} SELECT sold.id, ` +
+      't.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) AS tip, ' +
+      'EXISTS (SELECT 1 FROM vouchers v WHERE v.ticket_id = sold.id AND v.seller_staff_id IS NOT NULL) AS certificate ' +
+      'FROM sold JOIN tickets t ON t.id = sold.id ORDER BY sold.id',
+    bounds,
+  );
+  if (sold.length === 0) return out;
+  const withCertificate: number[] = [];
+  for (const t of sold) {
+    const id = rowNumber(t['id']);
+    out.tipsByTicket.set(id, rowNumber(t['tip']));
+    if (rowNumber(t['certificate']) !== 0) withCertificate.push(id);
   }
-  out.packages.push(...certificates);
+  // One sale time per ticket, shared by its lines: a year holds a hundred thousand of them.
+  const saleDates = new Map<number, Date>();
+  const saleDate = (r: Row): Date => {
+    const id = rowNumber(r['ticket_id']);
+    let d = saleDates.get(id);
+    if (d === undefined) {
+      d = _at(r['sale_at']);
+      saleDates.set(id, d);
+    }
+    return d;
+  };
+  const services = await db.customSelect(
+    `WITH ${soldCte()} SELECT ts.ticket_id, t.order_number, sold.sale_at, sa.staff_id, s.name AS staff_name, ` +
+      'ts.service_name, ts.price, ts.voucher_id, ts.commission_discount, sa.ratio, sa.commission_rate, ' +
+      's.default_commission_rate, sa.commission_type, sa.commission_flat, sa.commission_base, sa.commission_amount ' +
+      'FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
+      'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = sa.staff_id ORDER BY sa.id',
+    bounds,
+  );
+  for (const r of services) out.lines.push(_serviceLine(r, saleDate(r)));
+  const products = await db.customSelect(
+    `WITH ${soldCte()} SELECT tp.ticket_id, t.order_number, sold.sale_at, tp.seller_staff_id, s.name AS staff_name, ` +
+      'tp.product_name, tp.price, tp.quantity, tp.commission_rate, tp.commission_discount, tp.commission_type, ' +
+      'tp.commission_flat, tp.commission_amount FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id ' +
+      'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = tp.seller_staff_id ' +
+      'WHERE tp.seller_staff_id IS NOT NULL ORDER BY tp.id',
+    bounds,
+  );
+  for (const r of products) out.products.push(_productLine(r, saleDate(r)));
+  const packages = await db.customSelect(
+    `WITH ${soldCte()} SELECT tk.ticket_id, t.order_number, sold.sale_at, tk.seller_staff_id, s.name AS staff_name, ` +
+      'tk.package_id, sp.name AS package_name, tk.price, tk.sale_commission_rate, tk.sale_commission_type, ' +
+      'tk.sale_commission_flat, tk.sale_commission_amount FROM sold JOIN ticket_packages tk ON tk.ticket_id = sold.id ' +
+      'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = tk.seller_staff_id ' +
+      'LEFT JOIN service_packages sp ON sp.id = tk.package_id WHERE tk.seller_staff_id IS NOT NULL ORDER BY tk.id',
+    bounds,
+  );
+  for (const r of packages) out.packages.push(_packageLine(r, saleDate(r)));
+  // Package sales in the order read, then the certificates sold.
+  out.packages.push(...(await certificateSaleStaffLines(db, withCertificate)));
   return out;
 }
 
@@ -198,7 +194,8 @@ export async function storedTips(db: ReportReader, range: ReportRange): Promise<
   const rows = await db.customSelect(
     'SELECT ta.ticket_id, ta.staff_id, TOTAL(ta.amount) AS amount, MAX(ta.created_at) AS last_at, ' +
       'MIN(ta.id) AS first_id, t.order_number, s.name AS staff_name FROM tip_allocations ta ' +
-      "JOIN tickets t ON t.id = ta.ticket_id LEFT JOIN staff s ON s.id = ta.staff_id WHERE t.status = 'completed' " +
+      // The range picks the rows; the status only sifts them.
+      "JOIN tickets t ON t.id = ta.ticket_id LEFT JOIN staff s ON s.id = ta.staff_id WHERE +t.status = 'completed' " +
       'AND ta.created_at >= ? AND ta.created_at < ? GROUP BY ta.ticket_id, ta.staff_id ORDER BY first_id',
     _bounds(range),
   );
