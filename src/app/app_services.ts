@@ -172,7 +172,7 @@ export function createAppServices(
     obs,
   });
   built.notifier = notifier;
-  const hostEvents = new HostEventsClient(connection, openEvents);
+  const hostEvents = new HostEventsClient(connection, openEvents, obs);
   const bridgeLink = new BridgeLinkMonitor(bridgeBootProbe(connection));
   watchBridgeLink(hostEvents, bridgeLink);
   mirrorStaffSession(notifier.store, bridgeMirrorPush(connection), console.log, (resend) =>

@@ -9,11 +9,12 @@
 
 import i18next from 'i18next';
 import type { TFunction, i18n } from 'i18next';
-import en from './en.json';
 import { parseLocaleTag as parseStoredLocaleTag } from '../core/utils/text/locale_tag.ts';
+import { addLoadedTable, appTextsLoaded, loadedTable, loadedTables, tablesRead } from './table_texts.ts';
+import type { AppLanguage, TextTable } from './table_texts.ts';
 
-/** The language of a table: the name i18next knows it by. */
-export type AppLanguage = 'en' | 'zh' | 'zh-Hans';
+export { appTextsLoaded };
+export type { AppLanguage };
 
 export interface AppLocale {
   readonly languageCode: string;
@@ -28,37 +29,23 @@ export const supportedLocales: readonly AppLocale[] = [
   { languageCode: 'zh', scriptCode: 'Hans' },
 ];
 
-type _TextTable = Record<string, unknown>;
-
-const _tables = new Map<AppLanguage, _TextTable>([['en', en]]);
-
-const _tableLoaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<{ default: _TextTable }>>> = {
+const _tableLoaders: Readonly<Record<Exclude<AppLanguage, 'en'>, () => Promise<{ default: TextTable }>>> = {
   zh: () => import('./zh.json'),
   'zh-Hans': () => import('./zh-Hans.json'),
 };
 
-/** The tables a language reads, its own first: Simplified holds only what differs from Traditional. */
-function _tablesRead(language: AppLanguage): AppLanguage[] {
-  return language === 'zh-Hans' ? ['zh-Hans', 'zh'] : [language];
-}
-
-/** True when every table the language reads is here. */
-export function appTextsLoaded(language: AppLanguage): boolean {
-  return _tablesRead(language).every((l) => _tables.has(l));
-}
-
 /** Fetches the tables the language reads (once; a failed fetch is tried again on the next call). */
 export async function loadAppTexts(language: AppLanguage): Promise<void> {
   await Promise.all(
-    _tablesRead(language).map(async (l) => {
-      if (l === 'en' || _tables.has(l)) return;
-      _tables.set(l, (await _tableLoaders[l]()).default);
+    tablesRead(language).map(async (l) => {
+      if (l === 'en' || loadedTable(l) !== undefined) return;
+      addLoadedTable(l, (await _tableLoaders[l]()).default);
     }),
   );
 }
 
 function _addLoadedTables(instance: i18n): void {
-  for (const [language, table] of _tables) {
+  for (const [language, table] of loadedTables()) {
     if (!instance.hasResourceBundle(language, 'translation'))
       instance.addResourceBundle(language, 'translation', table);
   }
@@ -168,8 +155,8 @@ export function htmlLangOf(language: AppLanguage): string {
  */
 export function createAppI18n(language: AppLanguage): i18n {
   const instance = i18next.createInstance();
-  const resources: Record<string, { translation: _TextTable }> = {};
-  for (const [l, table] of _tables) resources[l] = { translation: table };
+  const resources: Record<string, { translation: TextTable }> = {};
+  for (const [l, table] of loadedTables()) resources[l] = { translation: table };
   void instance.init({
     resources,
     lng: appTextsLoaded(language) ? language : 'en',

@@ -69,7 +69,7 @@ describe('boot screens', () => {
       { state: 'failed', error: 'e' },
       { state: 'failed', error: 'e' },
     ],
-    [{ state: 'failed' }, { state: 'failed', error: '' }],
+    [{ state: 'failed' }, { state: 'failed', error: 'unexpected start-up state: {"state":"failed"}' }],
     [{ state: 'odd' }, { state: 'failed', error: 'unexpected start-up state: {"state":"odd"}' }],
   ])('reads %j', (body, expected) => {
     expect(bootStateFromJson(body)).toEqual(expected);

@@ -4,8 +4,9 @@
 // again.
 
 import type { BridgeConnection } from '../bridge/bridge_connection.ts';
-import { BRIDGE_SECRET_HEADER } from '../../core/utils/lan/bridge_protocol.ts';
+import { callDeviceRoute } from '../bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import { readRouteAnswer } from '../../shared/lan/route_call.ts';
 
 export const BOOT_STATE_PATH = deviceShellRoutes.boot.path;
 /** Runs the host's start-up again. */
@@ -20,16 +21,13 @@ export type BootState =
   /** No answer from the host (it is down or restarting): the page asks again. */
   | { readonly state: 'unreachable'; readonly error: string };
 
-/** Reads the host's answer; anything that is not one of the three states counts as a failure. */
+/** Reads the host's answer through its route's declaration; an answer that is not one of the three states counts as a failure. */
 export function bootStateFromJson(body: unknown): BootState {
-  if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
-    const o = body as Record<string, unknown>;
-    if (o['state'] === 'starting') return { state: 'starting' };
-    if (o['state'] === 'ready') return { state: 'ready' };
-    if (o['state'] === 'failed')
-      return { state: 'failed', error: typeof o['error'] === 'string' ? o['error'] : '' };
+  try {
+    return readRouteAnswer(deviceShellRoutes.boot, body);
+  } catch {
+    return { state: 'failed', error: `unexpected start-up state: ${JSON.stringify(body) ?? String(body)}` };
   }
-  return { state: 'failed', error: `unexpected start-up state: ${JSON.stringify(body) ?? String(body)}` };
 }
 
 function _errorText(e: unknown): string {
@@ -43,28 +41,23 @@ export interface BootClient {
 
 /** The boot calls over the page's bridge; a call that cannot reach the host answers "unreachable" with its reason. */
 export function bridgeBootClient(connection: BridgeConnection): BootClient {
-  const headers = { [BRIDGE_SECRET_HEADER]: connection.secret };
   return {
     async state() {
       try {
-        const answer = await connection.fetch(`${connection.baseUrl}${BOOT_STATE_PATH}`, { headers });
-        if (!answer.ok) {
-          await answer.arrayBuffer().catch(() => undefined);
-          if (answer.status === 401) return { state: 'refused' };
+        const answer = await callDeviceRoute(connection, deviceShellRoutes.boot, {});
+        if (answer.status === 401) return { state: 'refused' };
+        if (answer.status < 200 || answer.status > 299)
           return { state: 'failed', error: `${BOOT_STATE_PATH} answered HTTP ${answer.status}` };
-        }
-        return bootStateFromJson(await answer.json());
+        return bootStateFromJson(answer.body);
       } catch (e) {
         return { state: 'unreachable', error: _errorText(e) };
       }
     },
     async retry() {
-      const answer = await connection.fetch(`${connection.baseUrl}${BOOT_RETRY_PATH}`, {
-        method: 'POST',
-        headers,
-      });
-      await answer.arrayBuffer().catch(() => undefined);
-      if (!answer.ok) throw new Error(`${BOOT_RETRY_PATH} answered HTTP ${answer.status}`);
+      // The answer repeats the state, which the next poll reads anyway.
+      const answer = await callDeviceRoute(connection, deviceShellRoutes.bootRetry, {});
+      if (answer.status < 200 || answer.status > 299)
+        throw new Error(`${BOOT_RETRY_PATH} answered HTTP ${answer.status}`);
     },
   };
 }

@@ -53,7 +53,7 @@ async function cartOfRedeemedTicket(owner: CustomerDto, guest: CustomerDto) {
     .body as Record<string, unknown>;
   json['partyGuests'] = [{ guestIndex: 0, customerId: guest.id, isGuest: false }];
   const services = json['services'] as Record<string, unknown>[];
-  services[1]!['customer'] = guest.toJson();
+  services[1]!['customer'] = { id: guest.id, name: guest.name };
   const cart = host.newCart();
   cart.store.setState({ appendToTicketId: ticketId });
   expect(await cart.notifier.loadFromTicket(TicketWithDetails.fromJson(json))).toBe(true);

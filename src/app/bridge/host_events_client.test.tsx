@@ -7,7 +7,9 @@ import { createTestServices } from '../../../test/support/web/test_app_services.
 import type { BridgeConnection } from './bridge_connection.ts';
 import { FakeEventSource } from './fake_event_source.ts';
 import type { HostEventName } from './host_events_client.ts';
-import { HostEventsClient } from './host_events_client.ts';
+import { HostEventsClient, readHostEvent } from './host_events_client.ts';
+import type { ScreenObsEvent } from '../../shared/utils/screen_obs.ts';
+import { silentScreenObs } from '../../shared/utils/screen_obs.ts';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -43,10 +45,12 @@ describe('HostEventsClient', () => {
     ['primaryLink', { link: 'disconnected' }, { link: 'disconnected' }],
     ['primaryHealth', { settingsRevision: 'r7' }, { settingsRevision: 'r7' }],
     ['primaryHealth', { settingsRevision: null }, { settingsRevision: null }],
-    ['primaryHealth', {}, { settingsRevision: null }],
     ['sessionTakenOver', {}, {}],
     ['invalidateAll', { domains: ['tickets', 'staff'] }, { domains: ['tickets', 'staff'] }],
     ['boot', { state: 'failed', error: 'disk full' }, { state: 'failed', error: 'disk full' }],
+    ['connectivity', { online: false }, { online: false }],
+    ['outageWrites', { waiting: 2 }, { waiting: 2 }],
+    ['pendingCardReversalRevision', { revision: 3 }, { revision: 3 }],
   ])('passes a %s event on typed', (name, sent, received) => {
     const client = new HostEventsClient(connection, open);
     const seen: unknown[] = [];
@@ -62,6 +66,11 @@ describe('HostEventsClient', () => {
     ['primaryHealth', [1]],
     ['primaryHealth', { settingsRevision: 7 }],
     ['invalidateAll', { domains: 'tickets' }],
+    ['invalidateAll', { domains: ['tickets', 3] }],
+    ['primaryHealth', {}],
+    ['boot', { state: 'failed' }],
+    ['boot', { state: 'odd' }],
+    ['pendingCardReversalRevision', { revision: 1.5 }],
   ])('drops a malformed %s event', (name, sent) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const client = new HostEventsClient(connection, open);
@@ -70,6 +79,44 @@ describe('HostEventsClient', () => {
     lastOpened().emit(name, sent);
     expect(seen).toEqual([]);
     log.mockRestore();
+  });
+
+  it('logs what it drops and goes on with the stream', () => {
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const reported: unknown[] = [];
+    const obs = { ...silentScreenObs, reportError: (e: ScreenObsEvent) => void reported.push(e) };
+    const client = new HostEventsClient(connection, open, obs);
+    const links: string[] = [];
+    client.on('primaryLink', (p) => links.push(p.link));
+    const source = lastOpened();
+    source.emit('primaryLink', { link: 'flaky' });
+    source.emit('message', { link: 'disconnected' });
+    source.emit('primaryLink', { link: 'disconnected' });
+    log.mockRestore();
+    expect(links).toEqual(['disconnected']);
+    expect(lines).toEqual([
+      '[HostEvents] dropped a "primaryLink" event: "link" not as declared',
+      '[HostEvents] dropped a "message" event: an event of no declared name',
+    ]);
+    expect(reported).toEqual([
+      expect.objectContaining({
+        type: 'host_event_dropped',
+        severity: 'warning',
+        context: { event: 'primaryLink' },
+      }),
+      expect.objectContaining({ type: 'host_event_dropped', context: { event: 'message' } }),
+    ]);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['salesReport', '{}', 'an event of no declared name'],
+    ['toString', '{}', 'an event of no declared name'],
+    ['role', undefined, 'no data'],
+    ['role', '{"role":', 'data that is not JSON'],
+    ['sessionTakenOver', '[]', 'data not as declared'],
+  ])('reads a %s event with %j as dropped: %s', (name, data, reason) => {
+    expect(readHostEvent(name, data)).toEqual({ ok: false, reason });
   });
 
   it('stops listening and closes the stream on close or unsubscribe', () => {

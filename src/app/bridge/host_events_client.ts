@@ -5,33 +5,23 @@
 // The browser reconnects a dropped stream by itself; events missed while it
 // was down are not replayed. A stream the browser gave up on (the bridge
 // answered it with an error, e.g. while the host restarted) is opened again
-// with `reopen`.
+// with `reopen`. Each event is read through the schema its name declares
+// (shared with the host, which writes it); one that does not fit is logged
+// and dropped, never passed on half-typed nor thrown into the stream.
 
-import type { PrimaryLink } from '../../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
-import type { BootState } from '../boot/boot_state.ts';
-import { bootStateFromJson } from '../boot/boot_state.ts';
-import type { DeviceRole } from '../../features/shared_data/device_state.ts';
 import type { BridgeConnection } from './bridge_connection.ts';
 import { deviceShellRoutes } from '../../shared/api/device/device_shell.ts';
+import { firstFailureField } from '../../shared/api/wire.ts';
+import { hostEventNames, hostEventPayloads } from '../../shared/api/device/host_events.ts';
+import type { HostEventName, HostEventPayload } from '../../shared/api/device/host_events.ts';
+import type { ScreenObs } from '../../shared/utils/screen_obs.ts';
+
+export type { HostEventName };
 
 export const HOST_EVENTS_PATH = deviceShellRoutes.events.path;
 
 /** What each named event carries. */
-export interface HostEventPayloads {
-  readonly role: { readonly role: DeviceRole; readonly primaryDeviceIp: string | null };
-  readonly primaryLink: { readonly link: PrimaryLink };
-  /** After every successful health probe of a secondary: the settings revision the primary reported, or null. */
-  readonly primaryHealth: { readonly settingsRevision: string | null };
-  readonly sessionTakenOver: Readonly<Record<string, never>>;
-  readonly invalidateAll: { readonly domains: readonly string[] };
-  readonly boot: BootState;
-  /** Whether the device has a network connection, on every change. */
-  readonly connectivity: { readonly online: boolean };
-  /** A pending card reversal record of this device changed. */
-  readonly pendingCardReversalRevision: { readonly revision: number };
-}
-
-export type HostEventName = keyof HostEventPayloads;
+export type HostEventPayloads = { readonly [K in HostEventName]: HostEventPayload<K> };
 
 /** The part of an EventSource this client uses. */
 export interface HostEventSource {
@@ -50,51 +40,37 @@ export type OpenHostEventSource = (url: string) => HostEventSource;
 
 export const openBrowserEventSource: OpenHostEventSource = (url) => new EventSource(url);
 
-type _Record = Readonly<Record<string, unknown>>;
+/** An event read through its name's schema, or why it was dropped. */
+export type HostEventRead =
+  | {
+      readonly [K in HostEventName]: {
+        readonly ok: true;
+        readonly name: K;
+        readonly payload: HostEventPayload<K>;
+      };
+    }[HostEventName]
+  | { readonly ok: false; readonly reason: string };
 
-const _roles: readonly string[] = ['primary', 'secondary', 'emergencyBuffer'];
+function _isEventName(name: string): name is HostEventName {
+  return Object.hasOwn(hostEventPayloads, name);
+}
 
-// Each payload is checked before it reaches a listener; a body that does not
-// fit is dropped rather than passed on half-typed.
-const _parsers: { readonly [K in HostEventName]: (o: _Record) => HostEventPayloads[K] | undefined } = {
-  role: (o) => {
-    const role = o['role'];
-    const ip = o['primaryDeviceIp'];
-    if (typeof role !== 'string' || !_roles.includes(role)) return undefined;
-    return { role: role as DeviceRole, primaryDeviceIp: typeof ip === 'string' ? ip : null };
-  },
-  primaryLink: (o) => {
-    const link = o['link'];
-    return link === 'connected' || link === 'disconnected' ? { link } : undefined;
-  },
-  primaryHealth: (o) => {
-    const revision = o['settingsRevision'];
-    if (revision === null || revision === undefined) return { settingsRevision: null };
-    return typeof revision === 'string' ? { settingsRevision: revision } : undefined;
-  },
-  sessionTakenOver: () => ({}),
-  invalidateAll: (o) => {
-    const domains = o['domains'];
-    return Array.isArray(domains) ? { domains: domains.filter((d) => typeof d === 'string') } : undefined;
-  },
-  boot: (o) => bootStateFromJson(o),
-  connectivity: (o) => (typeof o['online'] === 'boolean' ? { online: o['online'] } : undefined),
-  pendingCardReversalRevision: (o) =>
-    typeof o['revision'] === 'number' ? { revision: o['revision'] } : undefined,
-};
-
-const _names = Object.keys(_parsers) as HostEventName[];
-
-function _parse<K extends HostEventName>(name: K, text: unknown): HostEventPayloads[K] | undefined {
-  if (typeof text !== 'string') return undefined;
+/** One event of the stream: its name must be one the host declares, its data the JSON that name declares. */
+export function readHostEvent(name: string, data: unknown): HostEventRead {
+  if (!_isEventName(name)) return { ok: false, reason: 'an event of no declared name' };
+  if (typeof data !== 'string') return { ok: false, reason: 'no data' };
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = JSON.parse(data);
   } catch {
-    return undefined;
+    return { ok: false, reason: 'data that is not JSON' };
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
-  return _parsers[name](body as _Record);
+  const read = hostEventPayloads[name].safeParse(body);
+  if (!read.success) {
+    const field = firstFailureField(read.error);
+    return { ok: false, reason: field === null ? 'data not as declared' : `"${field}" not as declared` };
+  }
+  return { ok: true, name, payload: read.data } as HostEventRead;
 }
 
 /** The stream's address on the bridge, with the secret in its query. */
@@ -109,16 +85,24 @@ export class HostEventsClient {
   private readonly _listeners = new Map<HostEventName, Set<(payload: never) => void>>();
   private readonly _streamListeners = new Set<(state: HostStreamState) => void>();
   private _closed = false;
+  private readonly _obs: ScreenObs | undefined;
 
-  constructor(connection: BridgeConnection, open: OpenHostEventSource = openBrowserEventSource) {
+  /** `obs` is told of every event the client drops. */
+  constructor(
+    connection: BridgeConnection,
+    open: OpenHostEventSource = openBrowserEventSource,
+    obs?: ScreenObs,
+  ) {
     this._url = hostEventsUrl(connection);
     this._open = open;
+    this._obs = obs;
     this._source = this._connect();
   }
 
   private _connect(): HostEventSource {
     const source = this._open(this._url);
-    for (const name of _names) {
+    // "message" is what the browser names an event the host sent without a name.
+    for (const name of [...hostEventNames, 'message']) {
       source.addEventListener(name, (event) => {
         if (source === this._source) this._dispatch(name, event.data);
       });
@@ -170,19 +154,31 @@ export class HostEventsClient {
     this._streamListeners.clear();
   }
 
-  private _dispatch<K extends HostEventName>(name: K, text: unknown): void {
+  private _dispatch(name: string, data: unknown): void {
     if (this._closed) return;
-    const payload = _parse(name, text);
-    if (payload === undefined) {
-      console.log(`[HostEvents] dropped a malformed "${name}" event`);
+    const read = readHostEvent(name, data);
+    if (!read.ok) {
+      this._dropped(name, read.reason);
       return;
     }
-    for (const listener of [...(this._listeners.get(name) ?? [])]) {
+    const { payload } = read;
+    for (const listener of [...(this._listeners.get(read.name) ?? [])]) {
       try {
-        (listener as (p: HostEventPayloads[K]) => void)(payload);
+        (listener as (p: typeof payload) => void)(payload);
       } catch (e) {
-        console.log(`[HostEvents] a "${name}" listener failed: ${String(e)}`);
+        console.log(`[HostEvents] a "${read.name}" listener failed: ${String(e)}`);
       }
     }
+  }
+
+  private _dropped(name: string, reason: string): void {
+    const message = `dropped a "${name}" event: ${reason}`;
+    console.log(`[HostEvents] ${message}`);
+    this._obs?.reportError({
+      type: 'host_event_dropped',
+      severity: 'warning',
+      message,
+      context: { event: name },
+    });
   }
 }

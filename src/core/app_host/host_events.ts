@@ -1,30 +1,15 @@
 // Host state that changes on its own (role, primary link, the primary's health,
 // a staff session taken over, a reload of every data domain) goes to the
 // screens as Server-Sent Events on one stream. Each event is a named event
-// with a JSON body; a comment line every 25 s keeps idle connections open.
+// with a JSON body of the shape its name declares (src/shared/api/device/
+// host_events.ts); a comment line every 25 s keeps idle connections open.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { DEVICE_EVENTS_PATH } from '../bridge/bridge_server.ts';
+import type { HostEvent } from '../../shared/api/device/host_events.ts';
 
-export type HostEventName =
-  | 'role'
-  | 'primaryLink'
-  | 'primaryHealth'
-  | 'sessionTakenOver'
-  | 'invalidateAll'
-  | 'boot'
-  | 'cloudSyncStatus'
-  | 'connectivity'
-  | 'outageWrites'
-  | 'pendingImportJobs'
-  | 'importJobPhase'
-  | 'terminalOp'
-  | 'pendingCardReversalRevision';
-
-export interface HostEvent {
-  readonly name: HostEventName;
-  readonly data: Readonly<Record<string, unknown>>;
-}
+// The event's names and data are declared once for both ends of the stream.
+export type { HostEvent };
 
 const KEEP_ALIVE_MS = 25_000;
 

@@ -56,12 +56,21 @@ export function readRouteAnswer<C extends RouteContract>(contract: C, body: unkn
     if (body instanceof Uint8Array) return body as RouteAnswerOf<C>;
     throw new JsonReadError(`${routeName(contract)}: the answer is not bytes`);
   }
-  const result = answer.schema.safeParse(body);
+  return readDeclared(answer.schema, body, routeName(contract)) as RouteAnswerOf<C>;
+}
+
+/**
+ * A value read through the schema that declares it, for what is not a whole
+ * route answer (a part of one handed on by itself); throws `JsonReadError`
+ * naming `what` and the first key that is wrong.
+ */
+export function readDeclared<S extends z.ZodType>(schema: S, value: unknown, what: string): z.output<S> {
+  const result = schema.safeParse(value);
   if (!result.success) {
     const field = firstFailureField(result.error);
-    throw new JsonReadError(`${routeName(contract)}: ${field ?? 'the answer'} is not as declared`);
+    throw new JsonReadError(`${what}: ${field ?? 'the answer'} is not as declared`);
   }
-  return result.data as RouteAnswerOf<C>;
+  return result.data;
 }
 
 /** Sends one call of the route and reads its answer; refusals and transport failures reach the caller unchanged. */

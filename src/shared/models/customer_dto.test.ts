@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../../core/utils/time/calendar_days.ts';
-import { CustomerDto, MembershipTierDto } from './customer_dto.ts';
+import { customerRoutes } from '../api/customers.ts';
+import { readRouteAnswer } from '../lan/route_call.ts';
+import type { CustomerDtoFields } from './customer_dto.ts';
+import { CustomerDto, MembershipTierDto, foundCustomerDto } from './customer_dto.ts';
 import { CustomerUiModel } from './customer_ui_model.ts';
 import { JsonReadError, decodeJson } from './json_read.ts';
 
@@ -13,56 +16,90 @@ const tierJson = {
   iconName: 'star',
 };
 
-function customer(extra: Record<string, unknown> = {}): CustomerDto {
-  return CustomerDto.fromJson({ id: 1, name: 'ann marie', ...extra });
+/** One of a ticket's customers with every key the primary writes. */
+const ticketCustomer = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 1,
+  name: 'Ann',
+  phone: '5551234567',
+  email: 'ann@example.com',
+  tags: ['Vip'],
+  tier: tierJson,
+  storeCredit: 12.5,
+  allergyNotes: ['latex', 'acetone'],
+  isBlacklisted: true,
+  alertNotes: 'Late\nPays cash',
+  alertCount: 3,
+  ...extra,
+});
+
+function customer(extra: Partial<CustomerDtoFields> = {}): CustomerDto {
+  return new CustomerDto({ id: 1, name: 'ann marie', ...extra });
 }
 
 describe('CustomerDto.fromJson', () => {
-  it('reads a full search entry', () => {
-    const c = CustomerDto.fromJson(
-      decodeJson(
-        JSON.stringify({
-          id: 1,
-          name: 'Ann',
-          phone: '5551234567',
-          email: 'ann@example.com',
-          alertNotes: 'Late\nPays cash',
-          allergyNotes: ['latex', 'acetone'],
-          isBlacklisted: true,
-          tags: ['Vip'],
-          tier: tierJson,
-          birthday: '1990-07-14T00:00:00',
-          storeCredit: 12.5,
-          isGuest: false,
-          guestIndex: 2.0,
-        }),
-      ),
+  it('reads one of the customers of a ticket answer', () => {
+    const c = CustomerDto.fromJson(decodeJson(JSON.stringify(ticketCustomer({ isGuest: true }))));
+    expect(c).toEqual(
+      new CustomerDto({
+        id: 1,
+        name: 'Ann',
+        phone: '5551234567',
+        email: 'ann@example.com',
+        alertNotes: 'Late\nPays cash',
+        allergyNotes: ['latex', 'acetone'],
+        isBlacklisted: true,
+        tags: ['Vip'],
+        tier: new MembershipTierDto(tierJson),
+        storeCredit: 12.5,
+        isGuest: true,
+      }),
     );
-    expect(c).toMatchObject({
-      phone: '5551234567',
-      allergyNotes: ['latex', 'acetone'],
-      isBlacklisted: true,
-      tags: ['Vip'],
-      storeCredit: 12.5,
-      guestIndex: 2,
-    });
-    expect(c.tier).toEqual(new MembershipTierDto(tierJson));
-    expect(c.birthday).toEqual(localDateTime(1990, 7, 14));
   });
 
-  it('defaults the optional keys', () => {
-    const c = customer();
-    expect([c.phone, c.tags, c.tier, c.birthday, c.guestIndex]).toEqual([null, null, null, null, null]);
-    expect([c.allergyNotes, c.isBlacklisted, c.storeCredit, c.isGuest]).toEqual([[], false, 0, false]);
+  it.each<[string, Record<string, unknown>, Partial<CustomerDtoFields>]>([
+    ['a plain line', { id: 4, name: 'Bo' }, {}],
+    ['a party guest', { id: 4, name: 'Bo', isGuest: true, guestIndex: 2 }, { isGuest: true, guestIndex: 2 }],
+    ['the party host', { id: 4, name: 'Bo', isGuest: false, guestIndex: null }, {}],
+  ])("reads a service line's owner: %s", (_name, json, fields) => {
+    expect(CustomerDto.fromJson(json)).toEqual(new CustomerDto({ id: 4, name: 'Bo', ...fields }));
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ['an allergy note that is not text', { allergyNotes: ['latex', 3] }],
-    ['a text isGuest', { isGuest: 'yes' }],
-    ['a tier without iconName', { tier: { ...tierJson, iconName: undefined } }],
-    ['a missing name', { name: null }],
-  ])('fails on %s', (_name, extra) => {
-    expect(() => customer(extra)).toThrow(JsonReadError);
+    ['an allergy note that is not text', ticketCustomer({ allergyNotes: ['latex', 3] })],
+    ['a text isGuest', ticketCustomer({ isGuest: 'yes' })],
+    ['a tier without iconName', ticketCustomer({ tier: { ...tierJson, iconName: undefined } })],
+    ['a missing name', ticketCustomer({ name: null })],
+    ['a customer without its alert count', ticketCustomer({ alertCount: undefined })],
+    ['an owner with a fractional guest index', { id: 4, name: 'Bo', isGuest: true, guestIndex: 1.5 }],
+    ['an owner with a key of a customer', { id: 4, name: 'Bo', phone: '555' }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => CustomerDto.fromJson(json)).toThrow(JsonReadError);
+  });
+});
+
+describe('foundCustomerDto', () => {
+  it('maps a customer the search found', () => {
+    const found = readRouteAnswer(customerRoutes.search, [
+      {
+        ...ticketCustomer(),
+        birthday: '1990-07-14T00:00:00',
+        createdAt: '2026-01-02T09:00:00',
+        updatedAt: '2026-01-02T09:00:00',
+        notes: 'Late',
+      },
+    ]);
+    const c = foundCustomerDto(found[0]!);
+    expect(c).toMatchObject({ phone: '5551234567', tags: ['Vip'], storeCredit: 12.5, isGuest: false });
+    expect(c.tier).toEqual(new MembershipTierDto(tierJson));
+    expect(c.birthday).toEqual(localDateTime(1990, 7, 14));
+  });
+});
+
+describe('CustomerDto', () => {
+  it('defaults the fields a route leaves out', () => {
+    const c = customer();
+    expect([c.phone, c.tags, c.tier, c.birthday, c.guestIndex]).toEqual([null, null, null, null, null]);
+    expect([c.allergyNotes, c.isBlacklisted, c.storeCredit, c.isGuest]).toEqual([[], false, 0, false]);
   });
 
   it('writes its JSON form with only the set optional keys', () => {
@@ -79,8 +116,8 @@ describe('CustomerDto.fromJson', () => {
     ]);
     const full = customer({
       tags: ['a'],
-      tier: tierJson,
-      birthday: '1990-07-14',
+      tier: new MembershipTierDto(tierJson),
+      birthday: localDateTime(1990, 7, 14),
       isGuest: true,
       guestIndex: 0,
     });
@@ -100,8 +137,7 @@ describe('CustomerDto.fromJson', () => {
       'isGuest',
       'guestIndex',
     ]);
-    // The written form reads back as the same customer.
-    expect(CustomerDto.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(full);
+    expect([json['birthday'], json['tier']]).toEqual(['1990-07-14T00:00:00.000', tierJson]);
   });
 
   it('replaces only the alerts with withAlerts', () => {

@@ -1,8 +1,26 @@
-// The customer as the primary sends it, with its membership tier.
+// The customer as the primary sends it, with its membership tier. The
+// screens' customer is mapped from what a route declares: a customer the
+// search found, one of a ticket's customers, or the owner of a ticket's
+// service line.
 
+import { z } from 'zod';
 import { formatIsoLocal } from '../../core/utils/time/iso_date_time.ts';
-import type { FoundCustomerAnswer } from '../api/customers.ts';
-import { JsonReader, answerDateTime } from './json_read.ts';
+import type { FoundCustomerAnswer, MembershipTierAnswer } from '../api/customers.ts';
+import { ticketCustomerJson, ticketServiceJson } from '../api/tickets/ticket_json.ts';
+import { readDeclared } from '../lan/route_call.ts';
+import { answerDateTime } from './json_read.ts';
+
+/** One of the customers a ticket answer lists. */
+export type TicketCustomerAnswer = z.output<typeof ticketCustomerJson>;
+
+const lineOwnerJson = ticketServiceJson.shape.customer.unwrap();
+
+/** The party member a ticket's service line belongs to. */
+export type LineOwnerAnswer = z.output<typeof lineOwnerJson>;
+
+// The owner's own keys alone: a ticket customer that fails its own schema is
+// refused rather than read again as an owner with its other keys dropped.
+const _ticketCarriedCustomer = z.union([ticketCustomerJson, z.strictObject(lineOwnerJson.shape)]);
 
 export class MembershipTierDto {
   readonly id: number;
@@ -15,32 +33,14 @@ export class MembershipTierDto {
   readonly colorHex: string;
   readonly iconName: string;
 
-  constructor(p: {
-    id: number;
-    name: string;
-    minSpend: number;
-    discountRate: number;
-    colorHex: string;
-    iconName: string;
-  }) {
+  /** Built from the tier as the customers', the membership and the ticket routes answer it. */
+  constructor(p: MembershipTierAnswer) {
     this.id = p.id;
     this.name = p.name;
     this.minSpend = p.minSpend;
     this.discountRate = p.discountRate;
     this.colorHex = p.colorHex;
     this.iconName = p.iconName;
-  }
-
-  static fromJson(json: unknown): MembershipTierDto {
-    const r = JsonReader.of(json, 'MembershipTierDto');
-    return new MembershipTierDto({
-      id: r.int('id'),
-      name: r.text('name'),
-      minSpend: r.num('minSpend'),
-      discountRate: r.num('discountRate'),
-      colorHex: r.text('colorHex'),
-      iconName: r.text('iconName'),
-    });
   }
 
   toJson(): Record<string, unknown> {
@@ -107,23 +107,14 @@ export class CustomerDto implements CustomerDtoFields {
     this.guestIndex = p.guestIndex ?? null;
   }
 
+  /**
+   * A customer a ticket answer carries: one of its customers, or a service
+   * line's owner (its id and name, on a party ticket's detail also whether it
+   * is a guest and which); anything else fails with `JsonReadError`.
+   */
   static fromJson(json: unknown): CustomerDto {
-    const r = JsonReader.of(json, 'CustomerDto');
-    return new CustomerDto({
-      id: r.int('id'),
-      name: r.text('name'),
-      phone: r.optText('phone'),
-      email: r.optText('email'),
-      alertNotes: r.optText('alertNotes'),
-      allergyNotes: r.textListOr('allergyNotes'),
-      isBlacklisted: r.flag('isBlacklisted', false),
-      tags: r.optTextList('tags'),
-      tier: r.optObj('tier', MembershipTierDto.fromJson),
-      birthday: r.optDateTime('birthday'),
-      storeCredit: r.numOr('storeCredit', 0),
-      isGuest: r.flag('isGuest', false),
-      guestIndex: r.optNumAsInt('guestIndex'),
-    });
+    const c = readDeclared(_ticketCarriedCustomer, json, 'CustomerDto');
+    return 'alertCount' in c ? ticketCustomerDto(c) : lineOwnerDto(c);
   }
 
   /** The JSON form sent back to the primary (keys in a fixed order; optional ones only when set). */
@@ -156,9 +147,23 @@ export class CustomerDto implements CustomerDtoFields {
   }
 }
 
-/** A customer the search found, as the screens hold it. */
-export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
-  return new CustomerDto({
+/** The keys the search's and a ticket's customers share. */
+type _AnsweredCustomer = Pick<
+  FoundCustomerAnswer,
+  | 'id'
+  | 'name'
+  | 'phone'
+  | 'email'
+  | 'alertNotes'
+  | 'allergyNotes'
+  | 'isBlacklisted'
+  | 'tags'
+  | 'tier'
+  | 'storeCredit'
+>;
+
+function _answeredFields(c: _AnsweredCustomer): ConstructorParameters<typeof CustomerDto>[0] {
+  return {
     id: c.id,
     name: c.name,
     phone: c.phone,
@@ -168,7 +173,27 @@ export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
     isBlacklisted: c.isBlacklisted,
     tags: c.tags,
     tier: c.tier === null ? null : new MembershipTierDto(c.tier),
-    birthday: c.birthday === null ? null : answerDateTime(c.birthday, "the customer's birthday"),
     storeCredit: c.storeCredit,
+  };
+}
+
+/** A customer the search found, as the screens hold it. */
+export function foundCustomerDto(c: FoundCustomerAnswer): CustomerDto {
+  const birthday = c.birthday === null ? null : answerDateTime(c.birthday, "the customer's birthday");
+  return new CustomerDto({ ..._answeredFields(c), birthday });
+}
+
+/** One of a ticket's customers, as the screens hold it (a ticket carries no birthday). */
+export function ticketCustomerDto(c: TicketCustomerAnswer): CustomerDto {
+  return new CustomerDto({ ..._answeredFields(c), isGuest: c.isGuest === true });
+}
+
+/** A service line's owner, as the screens hold it. */
+export function lineOwnerDto(o: LineOwnerAnswer): CustomerDto {
+  return new CustomerDto({
+    id: o.id,
+    name: o.name,
+    isGuest: o.isGuest === true,
+    guestIndex: o.guestIndex ?? null,
   });
 }

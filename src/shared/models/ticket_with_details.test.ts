@@ -76,7 +76,7 @@ describe('TicketWithDetails.fromJson of the detail route', () => {
   it('reads customers, lines and payments with their defaults', () => {
     const ann = t.customers[0];
     expect(ann?.tier?.name).toBe('Gold');
-    expect(ann?.birthday).toEqual(localDateTime(1990, 7, 14));
+    expect([ann?.alertNotes, ann?.allergyNotes, ann?.birthday]).toEqual(['Late twice\nPays cash', ['latex'], null]);
     expect(t.services.map((s) => [s.id, s.isComplete, s.customerPackageId, s.durationOverrideMin])).toEqual([
       [7, true, 88, 50],
       [8, true, null, null],

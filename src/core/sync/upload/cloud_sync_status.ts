@@ -3,6 +3,8 @@
 // cloud's special answers, and the quarantined rows per table. The worker is
 // the only writer; the screens and the host read it and listen to it.
 
+import type { z } from 'zod';
+import type { cloudSyncState } from '../../../shared/api/device/device_cloud.ts';
 import { backoffDelay } from './cloud_sync_backoff.ts';
 
 export interface CloudSyncStatusState {
@@ -44,7 +46,7 @@ export function rejectedRowCount(state: CloudSyncStatusState): number {
 }
 
 /** The state as the screens get it: times as ISO-8601 text. */
-export function cloudSyncStatusJson(state: CloudSyncStatusState): Record<string, unknown> {
+export function cloudSyncStatusJson(state: CloudSyncStatusState): z.input<typeof cloudSyncState> {
   const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());
   return {
     ...state,

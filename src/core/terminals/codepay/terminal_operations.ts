@@ -12,7 +12,7 @@ import type { ObsLogger } from '../../observability/obs_logger.ts';
 import { firstFailureField } from '../../../shared/api/wire.ts';
 import { isJsonObject } from '../../utils/json/json_object.ts';
 import { terminalOpStart } from '../../../shared/api/device/device_terminal.ts';
-import type { TerminalOpName } from '../../../shared/api/device/device_terminal.ts';
+import type { PaymentResultAnswer, TerminalOpName } from '../../../shared/api/device/device_terminal.ts';
 import { PaymentResult, PaymentTerminalException } from '../../../shared/models/payment_terminal.ts';
 import type {
   PaymentResultFields,
@@ -153,10 +153,10 @@ export function parseTerminalOpArgs(op: unknown, args: unknown): TerminalOpArgs 
 }
 
 /** A result as the bridge carries it: every field, absent ones left out. */
-export function paymentResultJson(r: PaymentResult): Record<string, unknown> {
+export function paymentResultJson(r: PaymentResult): PaymentResultAnswer {
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(r)) if (v !== undefined) out[k] = v;
-  return out;
+  return out as PaymentResultAnswer;
 }
 
 export interface TerminalSource {

@@ -20,7 +20,8 @@ const boundedText = (max: number, trimmed = false) =>
     return text !== '' && text.length <= max;
   });
 
-const cloudSyncState = z.object({
+/** The cloud upload's state as the host shows it: times as ISO-8601 text. */
+export const cloudSyncState = z.object({
   lastSuccessAt: z.string().nullable(),
   pendingCount: wireInt(),
   lastError: z.string().nullable(),

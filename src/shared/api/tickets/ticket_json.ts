@@ -15,7 +15,7 @@ export const membershipTierJson = z.object({
   minSpend: z.number(),
   discountRate: z.number(),
   colorHex: z.string(),
-  iconName: z.string().nullable(),
+  iconName: z.string(),
 });
 
 export const ticketCustomerJson = z.object({

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { DateRange } from '../../../core/utils/time/date_range.ts';
 import { localDate } from '../../../core/utils/time/calendar_days.ts';
@@ -7,14 +8,29 @@ import {
   buildBundledCsv,
   buildCsv,
   buildGiftCardCsv,
+  buildLaborCostCsv,
   buildPaymentsCsv,
   buildRevenueCsv,
   csvBytes,
   reportFilename,
 } from './report_csv.ts';
 import { GiftCardSummary, RevenueSummary } from './report_models.ts';
+import { loadAppTexts } from '../../../l10n/app_localizations.ts';
+import type { CsvLanguage } from './report_csv.ts';
 
 const march3 = new DateRange(localDate(2025, 3, 3), localDate(2025, 3, 3));
+
+// The screens fetch a Chinese table before they show its language.
+await loadAppTexts('zh-Hans');
+
+const noGiftCardTotals = {
+  issuedAmount: 0,
+  redeemedAmount: 0,
+  adjustAmount: 0,
+  txnCount: 0,
+  outstandingBalance: 0,
+  activeCardCount: 0,
+};
 
 function emptyDay(): RevenueSummary {
   return computeRevenueSummary([], { refundTotal: 0, exchangeNet: 0, lines: [] });
@@ -98,12 +114,7 @@ describe('report CSV files', () => {
 
   it('appends the e-gift block only when some amount is not zero', () => {
     const base = {
-      issuedAmount: 0,
-      redeemedAmount: 0,
-      adjustAmount: 0,
-      txnCount: 0,
-      outstandingBalance: 0,
-      activeCardCount: 0,
+      ...noGiftCardTotals,
       topCards: [
         { id: 1, code: 'GC-1', currentBalance: 5, periodTxnCount: 1, periodNetChange: -2.5, isActive: true },
       ],
@@ -137,5 +148,52 @@ describe('report CSV files', () => {
     ],
   ])('bundles %s into one file', (_name, blocks, expected) => {
     expect(buildBundledCsv(blocks)).toBe(expected);
+  });
+});
+
+describe('the labels of every report file', () => {
+  // Every conditional row present, so that each label of each file is written.
+  const revenue = RevenueSummary.fromJson({
+    ...RevenueSummary.toJson(emptyDay()),
+    vouchersSoldCount: 2,
+    vouchersSoldAmount: 80,
+    vouchersRedeemedCount: 1,
+    voucherRedeemedRevenue: 40,
+    forfeitedDepositIncome: 15,
+  });
+  const giftCards = GiftCardSummary.fromJson({
+    ...noGiftCardTotals,
+    topCards: [],
+    egift: { redeemedCents: 1, returnedCents: 2, pendingCents: 3, failedCents: 4, paidOutCashCents: 5 },
+  });
+  const staff = { staffId: 1, staffName: 'Ann' };
+  const files = (language: CsvLanguage): string =>
+    [
+      buildRevenueCsv(language, revenue),
+      buildGiftCardCsv(giftCards, language),
+      buildPaymentsCsv(language, []),
+      buildAttendanceCsv(language, [{ ...staff, totalMinutes: 60, shiftCount: 1 }]),
+      buildLaborCostCsv(language, [
+        {
+          ...staff,
+          minutes: 60,
+          hourlyRate: 1,
+          timeCost: 1,
+          commission: 1,
+          totalCost: 2,
+          revenue: 3,
+          margin: 1,
+        },
+      ]),
+    ].join('');
+
+  // The digests of the files as they were written when their labels were inline.
+  it.each<[CsvLanguage, string]>([
+    ['en', '83799af4b59b5cb607e025bd1136dde473a0d6b0743903cdf426041d5e4f37d4'],
+    ['zh', '3de9d9ff922af1339aeee1bd1c2458afb70d4b61cb51c088d78e07c166845951'],
+    ['zh-Hans', '6eed2af76830c64e6f5536b204c4f1237e0f323ec1aeb3bad6f867b821351c70'],
+  ])('are written in %s byte for byte as before', (language, digest) => {
+    const text = files(language);
+    expect(createHash('sha256').update(csvBytes(text)).digest('hex'), text).toBe(digest);
   });
 });

@@ -4,12 +4,15 @@
 // a double quote or a line feed. Cells that a spreadsheet would run as a
 // formula get a leading apostrophe first; plain numbers keep their bytes.
 // Decimals are written from whole cents (or tenths), never through toFixed,
-// and never as "-0.00".
+// and never as "-0.00". The files' labels are the "reportFiles" texts of the
+// locale tables, read without the screens' i18n runtime.
 // Shared code: no Node API, no DOM.
 
 import { dollarsToCents, roundHalfAwayFromZero } from '../../../core/pricing/exact_cents.ts';
 import { customTenderName } from '../../../shared/models/tender_methods.ts';
 import type { DateRange } from '../../../core/utils/time/date_range.ts';
+import { tableText } from '../../../l10n/table_texts.ts';
+import type { ReportFileTexts } from '../../../l10n/table_texts.ts';
 import { shownEgift } from './report_models.ts';
 import type {
   AttendanceRow,
@@ -88,48 +91,31 @@ export function csvHours(minutes: number): string {
   return csvAmount(minutes / 60);
 }
 
-/** One text in English, Traditional and Simplified Chinese. */
-export type LanguageTexts = readonly [string, string, string];
-
-/** The language's entry of an (English, Traditional, Simplified) triple. */
-export function pickLanguageText(language: CsvLanguage, texts: LanguageTexts): string {
-  return language === 'zh' ? texts[1] : language === 'zh-Hans' ? texts[2] : texts[0];
+/** A lookup of one report file's labels (the "reportFiles" texts of the locale tables) by key. */
+function _fileLabels<F extends keyof ReportFileTexts>(
+  file: F,
+): (language: CsvLanguage, key: keyof ReportFileTexts[F] & string) => string {
+  return (language, key) => tableText(language, ['reportFiles', file, key]);
 }
 
-/** A lookup of a table of texts by key, in the language asked for. */
-export function languageTable<K extends string>(
-  table: Readonly<Record<K, LanguageTexts>>,
-): (language: CsvLanguage, key: K) => string {
-  return (language, key) => pickLanguageText(language, table[key]);
-}
-
-function _header(language: CsvLanguage, columns: readonly (readonly [string, string, string])[]): string[] {
-  return columns.map((c) => pickLanguageText(language, c));
-}
+const _revenue = _fileLabels('revenue');
+const _giftCards = _fileLabels('giftCards');
+const _payments = _fileLabels('payments');
+const _attendance = _fileLabels('attendance');
+const _laborCost = _fileLabels('laborCost');
 
 export function buildAttendanceCsv(language: CsvLanguage, rows: readonly AttendanceRow[]): string {
   return buildCsv(
-    _header(language, [
-      ['Staff', '員工', '员工'],
-      ['Total Hours', '總工時', '总工时'],
-      ['Shifts', '班次', '班次'],
-    ]),
+    (['staff', 'totalHours', 'shifts'] as const).map((key) => _attendance(language, key)),
     rows.map((r) => [r.staffName, csvHours(r.totalMinutes), csvInt(r.shiftCount)]),
   );
 }
 
 export function buildLaborCostCsv(language: CsvLanguage, rows: readonly LaborCostRow[]): string {
   return buildCsv(
-    _header(language, [
-      ['Staff', '員工', '员工'],
-      ['Hours', '工時', '工时'],
-      ['Rate/hr', '時薪', '时薪'],
-      ['Time cost', '時薪成本', '时薪成本'],
-      ['Commission', '抽成', '抽成'],
-      ['Total cost', '總成本', '总成本'],
-      ['Revenue', '營收', '营收'],
-      ['Margin', '毛利', '毛利'],
-    ]),
+    (['staff', 'hours', 'rate', 'timeCost', 'commission', 'totalCost', 'revenue', 'margin'] as const).map(
+      (key) => _laborCost(language, key),
+    ),
     rows.map((r) => [
       r.staffName,
       csvHours(r.minutes),
@@ -145,15 +131,9 @@ function _methodText(method: string): string {
 
 export function buildPaymentsCsv(language: CsvLanguage, rows: readonly PaymentMethodRow[]): string {
   return buildCsv(
-    _header(language, [
-      ['Method', '方式', '方式'],
-      ['Sales', '銷售', '销售'],
-      ['#', '筆', '笔'],
-      ['Refunds', '退款', '退款'],
-      ['#', '筆', '笔'],
-      ['Net', '淨額', '净额'],
-      ['Share', '佔比', '占比'],
-    ]),
+    (['method', 'sales', 'count', 'refunds', 'count', 'net', 'share'] as const).map((key) =>
+      _payments(language, key),
+    ),
     rows.map((r) => [
       _methodText(r.method),
       csvAmount(r.amount),
@@ -175,24 +155,18 @@ export function buildGiftCardCsv(summary: GiftCardSummary, language: CsvLanguage
   ]);
   const egift = shownEgift(summary);
   if (egift !== null) {
-    rows.push([''], [pickLanguageText(language, ['E-Gift', '電子禮品卡', '电子礼品卡'])]);
-    const block: readonly [number, readonly [string, string, string]][] = [
-      [egift.redeemedCents, ['Redeemed', '兌付', '兑付']],
-      [egift.returnedCents, ['Returned to card', '已退回卡片', '已退回卡片']],
-      [egift.pendingCents, ['Return in progress', '退回處理中', '退回处理中']],
-      [egift.failedCents, ['Return failed', '退回失敗', '退回失败']],
-      [egift.paidOutCashCents, ['Paid back in cash', '已改付現金', '已改付现金']],
-    ];
-    for (const [cents, label] of block)
-      rows.push([pickLanguageText(language, label), _scaled(Math.trunc(cents), 2)]);
+    rows.push([''], [_giftCards(language, 'egift')]);
+    const block = [
+      [egift.redeemedCents, 'egiftRedeemed'],
+      [egift.returnedCents, 'egiftReturned'],
+      [egift.pendingCents, 'egiftPending'],
+      [egift.failedCents, 'egiftFailed'],
+      [egift.paidOutCashCents, 'egiftPaidOutCash'],
+    ] as const;
+    for (const [cents, key] of block) rows.push([_giftCards(language, key), _scaled(Math.trunc(cents), 2)]);
   }
   return buildCsv(
-    _header(language, [
-      ['Code', '卡號', '卡号'],
-      ['Balance', '餘額', '余额'],
-      ['Txns', '交易數', '交易数'],
-      ['Δ Net', 'Δ 淨變動', 'Δ 净变动'],
-    ]),
+    (['code', 'balance', 'txns', 'deltaNet'] as const).map((key) => _giftCards(language, key)),
     rows,
   );
 }
@@ -204,54 +178,34 @@ export function revenueTotalSales(s: RevenueSummary): number {
 
 export function buildRevenueCsv(language: CsvLanguage, s: RevenueSummary): string {
   const rows: string[][] = [];
-  const money = (label: readonly [string, string, string], value: number): void => {
-    rows.push([pickLanguageText(language, label), csvAmount(value)]);
+  type Key = keyof ReportFileTexts['revenue'];
+  const money = (key: Key, value: number): void => {
+    rows.push([_revenue(language, key), csvAmount(value)]);
   };
-  const count = (label: readonly [string, string, string], value: number): void => {
-    rows.push([pickLanguageText(language, label), csvInt(value)]);
+  const count = (key: Key, value: number): void => {
+    rows.push([_revenue(language, key), csvInt(value)]);
   };
-  money(['Gross Sales', '毛銷售', '毛销售'], s.grossSales);
-  money(['Discounts', '折扣', '折扣'], -s.discounts);
-  money(['Net Sales', '淨銷售', '净销售'], s.netSales);
-  money(['Tax', '稅', '税'], s.tax);
-  money(['Surcharge', '附加費', '附加费'], s.surcharge);
-  money(['Cash Discount', '現金折扣', '现金折扣'], -s.cashDiscount);
-  money(['Tips', '小費', '小费'], s.tips);
-  money(['Total Sales', '銷售總額', '销售总额'], revenueTotalSales(s));
-  money(['Gift Card Sales', '禮品卡銷售', '礼品卡销售'], s.giftCardSales);
-  money(['Package sales', '套餐銷售', '套餐销售'], s.packageSales);
-  money(
-    ['Package redemptions (non-cash)', '套餐核銷（非現金）', '套餐核销（非现金）'],
-    s.packageRedeemedRevenue,
-  );
+  money('grossSales', s.grossSales);
+  money('discounts', -s.discounts);
+  money('netSales', s.netSales);
+  money('tax', s.tax);
+  money('surcharge', s.surcharge);
+  money('cashDiscount', -s.cashDiscount);
+  money('tips', s.tips);
+  money('totalSales', revenueTotalSales(s));
+  money('giftCardSales', s.giftCardSales);
+  money('packageSales', s.packageSales);
+  money('packageRedemptions', s.packageRedeemedRevenue);
   if (s.vouchersSoldCount !== 0) {
-    count(
-      ['Gift Certificates sold (count)', '服務券售出（張數）', '服务券售出（张数）'],
-      s.vouchersSoldCount,
-    );
-    money(
-      ['Gift Certificates sold (amount)', '服務券售出（金額）', '服务券售出（金额）'],
-      s.vouchersSoldAmount,
-    );
+    count('certificatesSoldCount', s.vouchersSoldCount);
+    money('certificatesSoldAmount', s.vouchersSoldAmount);
   }
-  if (s.vouchersRedeemedCount !== 0)
-    count(
-      ['Gift Certificates redeemed (count)', '服務券核銷（張數）', '服务券核销（张数）'],
-      s.vouchersRedeemedCount,
-    );
-  if (s.voucherRedeemedRevenue !== 0)
-    money(
-      ['Gift Certificate redemptions (non-cash)', '服務券核銷（非現金）', '服务券核销（非现金）'],
-      s.voucherRedeemedRevenue,
-    );
-  money(
-    ['Points redeemed (not collected)', '點數折抵（未實收）', '点数折抵（未实收）'],
-    s.pointsRedeemedValue,
-  );
-  money(['Total Collected', '實收總額', '实收总额'], s.totalCollected);
-  count(['Tickets', '票數', '票数'], s.ticketCount);
-  if (s.forfeitedDepositIncome !== 0)
-    money(['Forfeited deposit income', '保留定金收入', '保留定金收入'], s.forfeitedDepositIncome);
+  if (s.vouchersRedeemedCount !== 0) count('certificatesRedeemedCount', s.vouchersRedeemedCount);
+  if (s.voucherRedeemedRevenue !== 0) money('certificateRedemptions', s.voucherRedeemedRevenue);
+  money('pointsRedeemed', s.pointsRedeemedValue);
+  money('totalCollected', s.totalCollected);
+  count('tickets', s.ticketCount);
+  if (s.forfeitedDepositIncome !== 0) money('forfeitedDepositIncome', s.forfeitedDepositIncome);
   return buildCsv(['Metric', 'Amount'], rows);
 }
 
