@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { localDate, localDateTime } from '../../../../core/utils/time/calendar_days.ts';
 import { DateRange } from '../../../../core/utils/time/date_range.ts';
 import type { RangePreset } from './reports_range.ts';
+import { loadAppTexts } from '../../../../l10n/app_localizations.ts';
+
+// The labels are checked in Chinese too, whose tables load on demand.
+await loadAppTexts('zh-Hans');
 import {
   compareSubLabel,
   currentRangeOf,
