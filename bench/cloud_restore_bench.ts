@@ -27,7 +27,7 @@ import { interleavedMedians, reportFigures } from './bench_figures.ts';
 const ROUNDS = Number(process.argv[2] ?? 7);
 const WARM = 1;
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 8;
+const GOAL = 9;
 const dir = mkdtempSync(join(tmpdir(), 'corvelle-restore-bench-'));
 const sync = fakeCloudSyncRoutes();
 const cloud = await startFakeCloud({ plainHttp: true, routes: [sync.routes] });

@@ -39,7 +39,7 @@ const ROUNDS = Number(process.argv[3] ?? 5);
 const WARM = 1;
 const BATCH = 200;
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 3;
+const GOAL = 2.5;
 
 const dir = mkdtempSync(join(tmpdir(), 'corvelle-upload-bench-'));
 const sync = fakeCloudSyncRoutes();

@@ -25,7 +25,7 @@ import { interleavedMedians, reportFigures } from './bench_figures.ts';
 const rounds = Number(process.argv[2] ?? 7);
 const WARM = 1;
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 2;
+const GOAL = 2.3;
 const dir = await mkdtemp(join(tmpdir(), 'corvelle-bundle-bench-'));
 try {
   const ring = new RingBufferStore(join(dir, 'ring'));

@@ -21,7 +21,7 @@ const events = Number(process.argv[3] ?? 1_000);
 const rounds = Number(process.argv[4] ?? 5);
 const WARM = 1;
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 3;
+const GOAL = 3.6;
 
 const linesOf = async (file: string): Promise<string[]> =>
   (await readFile(file, 'utf8')).split('\n').filter((line) => line !== '');

@@ -23,8 +23,8 @@ import { BRIDGE_SECRET, secondaryApiClient, startScreenRelay } from './bench_sup
 const requests = Number(process.argv[2] ?? 2000);
 const WARM = 200;
 /** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
-const CLIENT_GOAL = 4;
-const RELAY_GOAL = 4;
+const CLIENT_GOAL = 2.1;
+const RELAY_GOAL = 2.3;
 const OK = '{"ok":true}';
 const TOKEN = 'bench-token';
 

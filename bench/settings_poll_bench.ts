@@ -35,8 +35,8 @@ const READ = 150;
 const PENDING = 20;
 const DECIDED = 500;
 /** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
-const SETTINGS_GOAL = 30;
-const INBOX_GOAL = 6;
+const SETTINGS_GOAL = 36;
+const INBOX_GOAL = 8;
 
 /** The bare reads, statements prepared once. */
 class BareReads {

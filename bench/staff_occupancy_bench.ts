@@ -24,7 +24,7 @@ import { fractions } from './bench_stats.ts';
 const rounds = Number(process.argv[2] ?? 200);
 const WARM_ROUNDS = 20;
 /** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
-const GOAL = 2;
+const GOAL = 2.1;
 const DAYS = 365;
 const PER_DAY = 55;
 const STAFF = 10;
