@@ -1,26 +1,31 @@
-// What a log bundle costs against gzipping the same text bare: a full ring
+// What a log bundle costs against building the same bytes bare: a full ring
 // (16 segments of 512 KiB) is bundled (read, window, readable format and
-// gzip on the worker thread), and in the same run the ring's text is
-// gzipped bare on the main thread. It prints the ratio and the longest
-// event-loop delay during each, which stays small for the bundle because its
-// work runs on the worker.
+// gzip on a worker thread), and in the same run the same segment files are
+// read, formatted and gzipped bare on the main thread; medians of
+// interleaved rounds, and the two gzips must match. It also prints the
+// longest event-loop delay during one of each, which stays small for the
+// bundle because its work runs on the worker.
 //
-//   node bench/log_bundle_bench.ts [runs]
+//   node bench/log_bundle_bench.ts [rounds]
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
+import { constants, gzipSync } from 'node:zlib';
 import { buildLogBundle } from '../src/core/observability/remote/log_bundle.ts';
+import { formatReadableLog } from '../src/core/observability/remote/readable_log_formatter.ts';
 import {
   RING_MAX_SEGMENT_BYTES,
   RING_MAX_SEGMENTS,
   RingBufferStore,
 } from '../src/core/observability/ring_buffer_store.ts';
-import { median } from './bench_stats.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
 
-const runs = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? 7);
+const WARM = 1;
+/** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
+const GOAL = 2.3;
 const dir = await mkdtemp(join(tmpdir(), 'corvelle-bundle-bench-'));
 try {
   const ring = new RingBufferStore(join(dir, 'ring'));
@@ -48,47 +53,47 @@ try {
     writes.push(ring.append(line));
   }
   await Promise.all(writes);
-  const segments = (await ring.segments()).length;
-  const text = await ring.readAll(0);
+  const segments = await ring.segments();
 
-  const measure = async (work: () => Promise<unknown>): Promise<{ ms: number; maxDelayMs: number }> => {
+  const bundle = async () => (await buildLogBundle(ring, { fromTs: 0 }))?.gzipBytes;
+  /** The bundle's bare work: the segment files read oldest first, the readable format, one gzip. */
+  const bare = async () => {
+    let text = '';
+    for (const segment of segments) text += await readFile(segment.path, 'utf8');
+    return gzipSync(Buffer.from(formatReadableLog(text), 'utf8'), {
+      level: 6,
+      windowBits: 15,
+      memLevel: constants.Z_DEFAULT_MEMLEVEL,
+    });
+  };
+  const built = await bundle();
+  if (built === undefined || !Buffer.from(built).equals(await bare()))
+    throw new Error("the bare gzip differs from the bundle's");
+
+  const longestDelay = async (work: () => Promise<unknown>): Promise<number> => {
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();
     await new Promise((resolve) => setTimeout(resolve, 5));
-    const t0 = performance.now();
     await work();
-    const ms = performance.now() - t0;
     // One more turn of the loop, so that a tick the work held back is counted.
     await new Promise((resolve) => setTimeout(resolve, 5));
     h.disable();
-    return { ms, maxDelayMs: h.max / 1e6 };
+    return h.max / 1e6;
   };
-  const bundleRuns: { ms: number; maxDelayMs: number }[] = [];
-  const bareRuns: { ms: number; maxDelayMs: number }[] = [];
-  let compressed = 0;
-  for (let r = 0; r < runs; r += 1) {
-    bundleRuns.push(
-      await measure(async () => {
-        compressed = (await buildLogBundle(ring, { fromTs: 0 }))?.gzipBytes.byteLength ?? -1;
-      }),
-    );
-    bareRuns.push(await measure(async () => gzipSync(Buffer.from(text, 'utf8'), { level: 6 })));
-  }
-  const bundleMs = median(bundleRuns.map((x) => x.ms));
-  const bareMs = median(bareRuns.map((x) => x.ms));
+  const medians = await interleavedMedians(WARM, rounds, { measured: bundle, bare });
   console.log(
-    `[log_bundle_bench] a ring of ${segments} segments, ${(text.length / 1_048_576).toFixed(1)} MiB of lines, gzipped to ${(compressed / 1024).toFixed(0)} KiB; median of ${runs}:`,
+    `[log_bundle_bench] a ring of ${segments.length} segments, ${(bytes / 1_048_576).toFixed(1)} MiB of lines, ` +
+      `gzipped to ${(built.byteLength / 1024).toFixed(0)} KiB; longest event-loop delay: ` +
+      `bundle ${(await longestDelay(bundle)).toFixed(1)} ms, bare ${(await longestDelay(bare)).toFixed(1)} ms`,
   );
-  console.log(
-    `  bundle        ${bundleMs.toFixed(1).padStart(8)} ms  (read, window, readable format, gzip on the worker)`,
-  );
-  console.log(
-    `  bare gzip     ${bareMs.toFixed(1).padStart(8)} ms  (the ring's text gzipped on the main thread)`,
-  );
-  console.log(`  ratio         ×${(bundleMs / bareMs).toFixed(2)}`);
-  console.log(
-    `  longest event-loop delay: bundle ${Math.max(...bundleRuns.map((x) => x.maxDelayMs)).toFixed(1)} ms, bare gzip ${Math.max(...bareRuns.map((x) => x.maxDelayMs)).toFixed(1)} ms`,
-  );
+  reportFigures('log_bundle_bench', [
+    {
+      name: `bundle of a full ring (${segments.length} segments)`,
+      measured: medians.measured,
+      bare: medians.bare,
+      goal: { maxRatio: GOAL },
+    },
+  ]);
 } finally {
   await rm(dir, { recursive: true, force: true });
 }

@@ -6,7 +6,9 @@
 // device). Each goes through the real primary over HTTPS on 127.0.0.1 with
 // a device session, against the same reads on a bare node:sqlite connection
 // to the same file, statements prepared once and read in one read
-// transaction, as a careful engineer would write them by hand.
+// transaction, each answer composed as the route composes it (the tag, and
+// the inbox's JSON text), as a careful engineer would write them by hand;
+// medians of interleaved rounds.
 //
 //   node bench/settings_poll_bench.ts [rounds]
 
@@ -20,7 +22,11 @@ import { ActionTokenService } from '../src/core/network/action_token_service.ts'
 import { NotificationsHandler } from '../src/core/network/handlers/settings/notifications_handler.ts';
 import { StoreSettingsHandler } from '../src/core/network/handlers/settings/store_settings_handler.ts';
 import { startPrimaryServer } from '../test/support/primary_server.ts';
-import { quantile, seconds } from './bench_stats.ts';
+import { appNotificationToJson } from '../src/core/database/logs/app_notifications_store.ts';
+import { appNotifications } from '../src/core/database/tables/staff_catalogue_tables.ts';
+import { DepositStatusRevision } from '../src/core/sync/booking/deposit_status_revision.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { seconds } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 2000);
 const WARM_ROUNDS = 200;
@@ -28,6 +34,9 @@ const UNREAD = 50;
 const READ = 150;
 const PENDING = 20;
 const DECIDED = 500;
+/** No goal was set for these: about 1.5× the ratios measured on a quiet run, rounded up. */
+const SETTINGS_GOAL = 36;
+const INBOX_GOAL = 8;
 
 /** The bare reads, statements prepared once. */
 class BareReads {
@@ -56,8 +65,8 @@ class BareReads {
     return `"${String(epoch)}:${String(version)}"`;
   }
 
-  /** The unread notices, newest first, and the pending booking requests. */
-  inbox(): number {
+  /** The inbox's JSON text: the unread notices, newest first, and the key of the pending booking requests. */
+  inbox(): string {
     this.#db.exec('BEGIN');
     const unread = this.#all(
       'SELECT * FROM app_notifications WHERE is_read = 0 ORDER BY created_at DESC, id DESC',
@@ -66,7 +75,12 @@ class BareReads {
       "SELECT id, requested_start FROM booking_requests WHERE status = 'pending' ORDER BY id",
     );
     this.#db.exec('COMMIT');
-    return unread.length + pending.length;
+    return JSON.stringify({
+      count: unread.length,
+      items: unread.map((r) => appNotificationToJson(appNotifications.map(r))),
+      inboxKey: pending.map((r) => `${String(r['id'])}@${Number(r['requested_start']) * 1000}`).join(','),
+      depositKey: DepositStatusRevision.instance.key,
+    });
   }
 
   close(): void {
@@ -119,45 +133,37 @@ try {
   const tag = (await server.request('/api/store-settings')).headers['etag'] ?? '';
   if (reads.settingsTag() !== tag) throw new Error(`the bare tag ${reads.settingsTag()} is not ${tag}`);
 
-  const measure = async (
-    path: string,
-    headers: Record<string, string>,
-    status: number,
-    bareRead: () => unknown,
-  ) => {
-    const route: number[] = [];
-    const bareMs: number[] = [];
-    for (let r = 0; r < rounds + WARM_ROUNDS; r++) {
-      const s = performance.now();
-      const answer = await server.request(path, { session: false, headers: { authorization, ...headers } });
-      const ms = performance.now() - s;
-      if (answer.status !== status)
-        throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
-      const b0 = performance.now();
-      bareRead();
-      const b = performance.now() - b0;
-      if (r < WARM_ROUNDS) continue;
-      route.push(ms);
-      bareMs.push(b);
-    }
-    return { route, bareMs };
+  const inboxText = (await server.request('/api/notifications', { session: false, headers: { authorization } }))
+    .text;
+  if (reads.inbox() !== inboxText) throw new Error('the bare inbox differs from the route\'s');
+
+  const read = (path: string, headers: Record<string, string>, status: number) => async () => {
+    const answer = await server.request(path, { session: false, headers: { authorization, ...headers } });
+    if (answer.status !== status)
+      throw new Error(`${path} answered ${answer.status}: ${answer.text.slice(0, 200)}`);
   };
-  const line = (name: string, m: { route: number[]; bareMs: number[] }) => {
-    const [r, b] = [quantile(m.route, 0.5), quantile(m.bareMs, 0.5)];
-    console.log(
-      `  ${name.padEnd(46)} route ${r.toFixed(3).padStart(7)} ms (p90 ${quantile(m.route, 0.9).toFixed(3)})` +
-        `   bare SQL ${b.toFixed(3).padStart(6)} ms   ×${(r / b).toFixed(0)}`,
-    );
-  };
-  const settings = await measure('/api/store-settings', { 'if-none-match': tag }, 304, () =>
-    reads.settingsTag(),
-  );
-  const inbox = await measure('/api/notifications', {}, 200, () => reads.inbox());
-  console.log(
-    `[settings_poll_bench] medians of ${rounds} requests one after another over one kept connection:`,
-  );
-  line('GET /api/store-settings, If-None-Match → 304', settings);
-  line(`GET /api/notifications (${UNREAD} unread, ${PENDING} pending)`, inbox);
+  const settings = await interleavedMedians(WARM_ROUNDS, rounds, {
+    measured: read('/api/store-settings', { 'if-none-match': tag }, 304),
+    bare: () => reads.settingsTag(),
+  });
+  const inbox = await interleavedMedians(WARM_ROUNDS, rounds, {
+    measured: read('/api/notifications', {}, 200),
+    bare: () => reads.inbox(),
+  });
+  reportFigures('settings_poll_bench', [
+    {
+      name: 'GET /api/store-settings, If-None-Match → 304',
+      measured: settings.measured,
+      bare: settings.bare,
+      goal: { maxRatio: SETTINGS_GOAL },
+    },
+    {
+      name: `GET /api/notifications (${UNREAD} unread, ${PENDING} pending)`,
+      measured: inbox.measured,
+      bare: inbox.bare,
+      goal: { maxRatio: INBOX_GOAL },
+    },
+  ]);
 } finally {
   bare?.close();
   await primary?.close();

@@ -1,8 +1,8 @@
 // What the staff collision check costs: `conflictsFor` for one member on a
 // store of about 20,000 appointments (a year, several lines each, half of them
-// live), against the bare candidate read it starts from (the live
-// appointments of the member that overlap the window) by node:sqlite on the
-// same file, in one run. Prints both medians and their ratio.
+// live), against the same check on a bare node:sqlite connection to the same
+// file (see `bareConflicts`), medians of interleaved rounds. The bare answer
+// must equal the check's.
 //
 //   node bench/staff_occupancy_bench.ts [rounds]
 
@@ -10,26 +10,25 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { StaffOccupancy } from '../src/core/booking/staff_occupancy.ts';
+import { StaffOccupancy, bookedLineIsLiveSql } from '../src/core/booking/staff_occupancy.ts';
 import { AppDatabase } from '../src/core/database/app_database.ts';
 import { appointmentServices, appointments } from '../src/core/database/tables/booking_tables.ts';
 import { customers } from '../src/core/database/tables/customer_tables.ts';
 import { categories, services, staff } from '../src/core/database/tables/staff_catalogue_tables.ts';
+import type { Service } from '../src/core/database/tables/staff_catalogue_tables.ts';
+import { formatIsoLocal } from '../src/core/utils/time/iso_date_time.ts';
+import { ServiceTimeline, StaffWindow } from '../src/shared/utils/service_timeline.ts';
+import { interleavedMedians, reportFigures } from './bench_figures.ts';
+import { fractions } from './bench_stats.ts';
 
 const rounds = Number(process.argv[2] ?? 200);
 const WARM_ROUNDS = 20;
+/** No goal was set for this: about 1.5× the ratio measured on a quiet run, rounded up. */
+const GOAL = 2.1;
 const DAYS = 365;
 const PER_DAY = 55;
 const STAFF = 10;
 const FIRST_DAY = new Date(2026, 0, 1);
-
-function fractions(seed: number): () => number {
-  let x = seed >>> 0;
-  return () => {
-    x = (x * 1_664_525 + 1_013_904_223) >>> 0;
-    return x / 2 ** 32;
-  };
-}
 
 const day = (n: number, hour = 0, minute = 0) =>
   new Date(FIRST_DAY.getFullYear(), FIRST_DAY.getMonth(), FIRST_DAY.getDate() + n, hour, minute);
@@ -77,19 +76,78 @@ async function seed(db: AppDatabase): Promise<{ staffId: number; serviceId: numb
   return { staffId: staffIds[0]!, serviceId: serviceIds[0]! };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
+type Raw = Record<string, unknown>;
+const num = (v: unknown): number => Number(v);
 
-async function timed(run: (i: number) => unknown): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < WARM_ROUNDS + rounds; i++) {
-    const t0 = performance.now();
-    await run(i);
-    if (i >= WARM_ROUNDS) out.push(performance.now() - t0);
-  }
-  return median(out);
+/**
+ * The check's bare work on a plain connection, in one read transaction with
+ * statements prepared once: the member's live appointments overlapping the
+ * asked windows, each one's live lines laid out on its stored timeline (the
+ * services read once), kept when the member's part overlaps a window, then
+ * the names of the customers and the member. Answers the JSON text of the
+ * conflicts, as `conflictsFor` composes them.
+ */
+function bareConflicts(conn: DatabaseSync): (staffId: number, asked: readonly StaffWindow[]) => string {
+  const candidates = conn.prepare(
+    'SELECT DISTINCT a.id, a.customer_id, a.scheduled_at, a.end_at, a.override_minutes FROM appointment_services aps ' +
+      'CROSS JOIN appointments a ON a.id = aps.appointment_id WHERE aps.staff_id = ? ' +
+      "AND a.status IN ('scheduled', 'checked_in') AND a.end_at IS NOT NULL AND a.scheduled_at < ? AND a.end_at > ? " +
+      'AND NOT EXISTS (SELECT 1 FROM appointment_guests rg WHERE rg.appointment_id = a.id ' +
+      'AND rg.guest_index = aps.guest_index AND rg.removed_at IS NOT NULL)',
+  );
+  const liveLines = conn.prepare(
+    `SELECT * FROM appointment_services WHERE appointment_id = ? AND ${bookedLineIsLiveSql()}`,
+  );
+  const service = conn.prepare('SELECT * FROM services WHERE id = ?');
+  const customerName = conn.prepare('SELECT name FROM customers WHERE id = ?');
+  const staffName = conn.prepare('SELECT name FROM staff WHERE id = ?');
+  const serviceRows = new Map<number, Service | undefined>();
+  const serviceRow = (id: number) => {
+    if (!serviceRows.has(id)) {
+      const raw = service.get(id);
+      serviceRows.set(id, raw === undefined ? undefined : services.map(raw));
+    }
+    return serviceRows.get(id);
+  };
+  return (staffId, asked) => {
+    const lo = Math.min(...asked.map((w) => w.start));
+    const hi = Math.max(...asked.map((w) => w.end));
+    conn.exec('BEGIN');
+    try {
+      const colliding: Raw[] = [];
+      for (const a of candidates.all(staffId, hi * 60, lo * 60)) {
+        const c = Math.floor(num(a['scheduled_at']) / 60);
+        const d = Math.floor(num(a['end_at']) / 60);
+        const lines = liveLines.all(num(a['id'])).map((raw) => {
+          const l = appointmentServices.map(raw);
+          return StaffOccupancy.line(l, serviceRow(l.serviceId));
+        });
+        const override = a['override_minutes'] === null ? null : num(a['override_minutes']);
+        const t = ServiceTimeline.computeCommitted(lines, { storedMinutes: d - c, overrideMinutes: override });
+        const held =
+          t.segments.length === 0
+            ? [{ start: c, end: d }]
+            : t
+                .windowsFor(staffId, false)
+                .map((w) => ({ start: c + w.start, end: Math.min(d, c + w.end) }))
+                .filter((w) => w.start < w.end);
+        if (StaffWindow.anyOverlap(asked, held)) colliding.push(a);
+      }
+      const member = colliding.length === 0 ? null : staffName.get(staffId)?.['name'];
+      return JSON.stringify(
+        colliding.map((a) => ({
+          id: num(a['id']),
+          customerName: String(customerName.get(num(a['customer_id']))?.['name'] ?? 'unknown'),
+          staffId,
+          staffName: member === undefined || member === null ? null : String(member),
+          scheduledAt: formatIsoLocal(new Date(num(a['scheduled_at']) * 1000)),
+          endAt: formatIsoLocal(new Date(num(a['end_at']) * 1000)),
+        })),
+      );
+    } finally {
+      conn.exec('COMMIT');
+    }
+  };
 }
 
 async function main(): Promise<void> {
@@ -106,21 +164,31 @@ async function main(): Promise<void> {
     ]);
     // A busy hour on a different day of the year each round.
     const at = (i: number) => day(i % DAYS, 13, 0);
-    const server = await timed((i) => occupancy.conflictsFor(false, s.staffId, at(i), timeline));
-    const candidates = conn.prepare(
-      'SELECT DISTINCT a.id, a.customer_id, a.scheduled_at, a.end_at, a.override_minutes FROM appointments a ' +
-        'JOIN appointment_services aps ON aps.appointment_id = a.id WHERE aps.staff_id = ? ' +
-        "AND a.status IN ('scheduled', 'checked_in') AND a.end_at IS NOT NULL AND a.scheduled_at < ? AND a.end_at > ?",
-    );
-    const bare = await timed((i) => {
-      const start = at(i).getTime() / 1000;
-      return candidates.all(s.staffId, start + timeline.totalMinutes * 60, start);
+    const windows = (i: number) => {
+      const c = StaffOccupancy.minutes(at(i));
+      return timeline.windowsFor(s.staffId, false).map((w) => ({ start: c + w.start, end: c + w.end }));
+    };
+    const bare = bareConflicts(conn);
+    let found = 0;
+    for (let i = 0; i < DAYS; i += 29) {
+      const served = JSON.stringify(await occupancy.conflictsFor(false, s.staffId, at(i), timeline));
+      if (served !== bare(s.staffId, windows(i)))
+        throw new Error(`the bare conflicts of day ${i} differ from the check's`);
+      found += (JSON.parse(served) as unknown[]).length;
+    }
+    if (found === 0) throw new Error('the sampled hours hold no conflict to find');
+    const medians = await interleavedMedians(WARM_ROUNDS, rounds, {
+      measured: (i) => occupancy.conflictsFor(false, s.staffId, at(i), timeline),
+      bare: (i) => bare(s.staffId, windows(i)),
     });
-    const ms = (x: number) => Math.round(x * 1000) / 1000;
-    console.log(
-      `[staff_occupancy_bench] conflictsFor on ${DAYS * PER_DAY} appointments, ${rounds} rounds: ` +
-        `median ${ms(server)} ms, bare candidate read median ${ms(bare)} ms, ratio ${Math.round((server / bare) * 10) / 10}`,
-    );
+    reportFigures('staff_occupancy_bench', [
+      {
+        name: `conflictsFor one member, ${DAYS * PER_DAY} appointments`,
+        measured: medians.measured,
+        bare: medians.bare,
+        goal: { maxRatio: GOAL },
+      },
+    ]);
   } finally {
     conn.close();
     await db.close();
