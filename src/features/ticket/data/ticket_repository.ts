@@ -300,7 +300,7 @@ export class TicketRepository {
 
   async fetchAuditLog(ticketId: number): Promise<AuditEntryDto[]> {
     const body = await this._read(ticketRoutes.audit, { params: { id: ticketId } });
-    return (body ?? []).map((e) => AuditEntryDto.fromJson(e));
+    return (body ?? []).map((e) => AuditEntryDto.of(e));
   }
 
   // ---- line edits
