@@ -1,6 +1,8 @@
 // Hydrated tickets as the primary's list answers carry them, for tests of the
 // ticket screens' logic: the ticket record's keys at the top, lines beside.
 
+import { ticketRoutes } from '../../src/shared/api/tickets/ticket_routes.ts';
+import { readRouteAnswer } from '../../src/shared/lan/route_call.ts';
 import { TicketWithDetails } from '../../src/shared/models/ticket_with_details.ts';
 
 export interface TicketJsonParts {
@@ -63,8 +65,25 @@ export function ticketJson(p: TicketJsonParts): Record<string, unknown> {
   };
 }
 
+/** The screens' ticket of a list answer holding the ticket of `ticketAnswer(p)`. */
 export function ticketOf(p: TicketJsonParts): TicketWithDetails {
-  return TicketWithDetails.fromJson(ticketJson(p));
+  return listedTicketOf(ticketAnswer(p));
+}
+
+/** The screens' ticket of a detail answer holding the ticket of `ticketAnswer(p)`, as the ticket panel reads it. */
+export function ticketDetail(p: TicketJsonParts): TicketWithDetails {
+  return ticketDetailOf(ticketAnswer(p));
+}
+
+/** The screens' ticket of one ticket of a list answer, read through the list route's declaration. */
+export function listedTicketOf(json: unknown): TicketWithDetails {
+  const [t] = readRouteAnswer(ticketRoutes.list, [json]);
+  return TicketWithDetails.of(t!);
+}
+
+/** The screens' ticket of a detail answer, read through the detail route's declaration. */
+export function ticketDetailOf(json: unknown): TicketWithDetails {
+  return TicketWithDetails.of(readRouteAnswer(ticketRoutes.get, json));
 }
 
 const _TICKET_DEFAULTS: Readonly<Record<string, unknown>> = {
@@ -172,10 +191,27 @@ export function ticketAnswer(p: TicketJsonParts): _Json {
       ..._COMMISSION,
       ...l,
     })),
+    payments: _list(json['payments']).map((l) => ({
+      paidAt: '2026-03-07T12:00:00',
+      tenderedAmount: null,
+      adjustment: 0,
+      ...l,
+    })),
+    egift: _list(json['egift']).map((d) => ({
+      maskedRef: '',
+      balanceAfterCents: null,
+      cardStarted: false,
+      errorCode: null,
+      retryable: false,
+      ...d,
+      returns: _list(d['returns']).map((r) => ({ errorCode: null, cashPayable: false, ...r })),
+    })),
+    giftCards: _list(json['giftCards']).map((g) => ({ type: 'issue', promoBonus: 0, ...g })),
     packages: _list(json['packages']).map((l) => ({
-      name: 'Package',
+      name: '',
       nameAlt: null,
       type: 'sessions',
+      price: 0,
       tax: null,
       totalSessions: null,
       faceValue: null,
@@ -186,8 +222,60 @@ export function ticketAnswer(p: TicketJsonParts): _Json {
       saleCommissionFlat: null,
       ...l,
     })),
+    refunds: _list(json['refunds']).map((r, i) => ({
+      id: i + 1,
+      kind: 'line',
+      target: 'original',
+      method: 'cash',
+      amount: 0,
+      reason: null,
+      createdAt: '2026-03-07T12:00:00',
+      ...r,
+      lines: _list(r['lines']).map((l, j) => ({
+        id: j + 1,
+        sourceType: 'product',
+        sourceId: 1,
+        name: 'Line',
+        quantity: 1,
+        amount: 0,
+        ...l,
+      })),
+    })),
+    exchanges: _list(json['exchanges']).map((e, i) => ({
+      id: i + 1,
+      returnedValue: 0,
+      addedValue: 0,
+      netAmount: 0,
+      netMethod: 'cash',
+      netTarget: null,
+      reason: null,
+      createdAt: '2026-03-07T12:00:00',
+      ...e,
+      lines: _list(e['lines']).map((l, j) => ({
+        id: j + 1,
+        direction: 'return',
+        sourceType: 'product',
+        sourceId: 1,
+        productId: 1,
+        name: 'Line',
+        quantity: 1,
+        price: 0,
+        amount: 0,
+        ...l,
+      })),
+    })),
+    ...(json['partyGuests'] !== undefined
+      ? {
+          partyGuests: _list(json['partyGuests']).map((g) => ({
+            customerName: null,
+            isGuest: false,
+            lineCount: 0,
+            ...g,
+          })),
+        }
+      : {}),
     vouchers: _list(json['vouchers']).map((l) => ({
-      name: 'Certificate',
+      name: '',
       price: 0,
       tax: null,
       sellerStaffId: null,

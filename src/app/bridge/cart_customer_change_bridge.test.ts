@@ -4,11 +4,11 @@
 
 import { beforeEach, describe, expect, it } from 'vitest';
 import { useCartHost } from '../../../test/support/cart_test_support.ts';
+import { ticketDetailOf } from '../../../test/support/ticket_json.ts';
 import { WebLanApi } from './web_lan_api.ts';
 import type { MoneyFailure } from '../../shared/lan/money_failure.ts';
 import { LanApiRequest } from '../../shared/lan/lan_api.ts';
 import type { CustomerDto } from '../../shared/models/customer_dto.ts';
-import { TicketWithDetails } from '../../shared/models/ticket_with_details.ts';
 import { TicketRepository } from '../../features/ticket/data/ticket_repository.ts';
 import {
   CartCustomerChange,
@@ -51,12 +51,14 @@ async function cartOfRedeemedTicket(owner: CustomerDto, guest: CustomerDto) {
   for (const lineId of lines) await tickets.setLineRedemption({ ticketId, lineId, customerPackageId: card });
   const json = (await host.api.send(new LanApiRequest({ method: 'GET', path: `/api/tickets/${ticketId}` })))
     .body as Record<string, unknown>;
-  json['partyGuests'] = [{ guestIndex: 0, customerId: guest.id, isGuest: false }];
+  json['partyGuests'] = [
+    { guestIndex: 0, customerId: guest.id, customerName: guest.name, isGuest: false, lineCount: 1 },
+  ];
   const services = json['services'] as Record<string, unknown>[];
   services[1]!['customer'] = { id: guest.id, name: guest.name };
   const cart = host.newCart();
   cart.store.setState({ appendToTicketId: ticketId });
-  expect(await cart.notifier.loadFromTicket(TicketWithDetails.fromJson(json))).toBe(true);
+  expect(await cart.notifier.loadFromTicket(ticketDetailOf(json))).toBe(true);
   await cart.notifier.addService(service);
   const staged = cart.notifier.state.items[2]!;
   await cart.notifier.setServiceRedemption(staged.id, card);

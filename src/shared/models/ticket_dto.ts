@@ -1,6 +1,16 @@
 // The ticket record inside a hydrated ticket, with its party and split links.
 
-import { JsonReader, jsonRecord } from './json_read.ts';
+import type { ListedTicketJson, TicketDetailJson, TicketJson } from '../api/tickets/ticket_json.ts';
+import { answerDateTime } from './json_read.ts';
+
+/**
+ * One ticket of a ticket answer as read through the routes' declarations:
+ * the keys every ticket answer writes, the detail's own keys and the list's
+ * party size where the answer has them.
+ */
+export type TicketAnswerJson = TicketJson &
+  Partial<Omit<TicketDetailJson, keyof TicketJson>> &
+  Partial<Pick<ListedTicketJson, 'partySize'>>;
 
 /** A party guest not yet split off to a ticket of their own, in the appointment's guest order. */
 export interface TicketPartyGuest {
@@ -14,14 +24,6 @@ export interface TicketPartyGuest {
   readonly lineCount: number;
 }
 
-export const TicketPartyGuest = jsonRecord('TicketPartyGuest', (r): TicketPartyGuest => ({
-  guestIndex: r.numAsInt('guestIndex'),
-  customerId: r.numAsInt('customerId'),
-  customerName: r.optText('customerName'),
-  isGuest: r.flag('isGuest', false),
-  lineCount: r.numAsIntOr('lineCount', 0),
-}));
-
 /** A guest ticket split from a party ticket. */
 export interface TicketSplitLink {
   readonly id: number;
@@ -34,16 +36,6 @@ export interface TicketSplitLink {
   /** The guest ticket's display amount. */
   readonly total: number;
 }
-
-export const TicketSplitLink = jsonRecord('TicketSplitLink', (r): TicketSplitLink => ({
-  id: r.numAsInt('id'),
-  orderNumber: r.optNumAsInt('orderNumber'),
-  status: r.text('status'),
-  guestIndex: r.optNumAsInt('guestIndex'),
-  customerName: r.optText('customerName'),
-  isGuest: r.flag('isGuest', false),
-  total: r.numOr('total', 0),
-}));
 
 export class TicketDto {
   readonly id: number;
@@ -89,61 +81,47 @@ export class TicketDto {
   readonly summaryTip: number | null;
   private readonly _partySize: number | null;
 
-  private constructor(r: JsonReader) {
-    this.id = r.int('id');
-    this.orderNumber = r.optInt('orderNumber');
-    this.sessionId = r.optInt('sessionId');
-    this.status = r.text('status');
-    r.testText('deviceId', true);
-    this.version = r.int('version');
-    this.createdAt = r.dateTime('createdAt');
-    this.updatedAt = r.dateTime('updatedAt');
-    r.testText('voidReason');
-    this.mergedIntoTicketId = r.optInt('mergedIntoTicketId');
-    this.mergedIntoOrderNumber = r.optInt('mergedIntoOrderNumber');
-    this.taxExempt = r.trueOnly('taxExempt');
-    for (const k of ['subtotal', 'tax', 'surcharge', 'cashDiscount', 'discountAmount']) r.testNum(k);
-    r.testText('discountSource');
-    this.tip = r.numOr('tip', 0);
-    this.total = r.numOr('total', 0);
-    this.pointsEarned = r.optNumAsInt('pointsEarned');
-    this.pointsRedeemed = r.optNumAsInt('pointsRedeemed');
-    this.pointsValue = r.optNum('pointsValue');
-    for (const k of ['productsSubtotal', 'packageTax', 'packageAdjustment']) r.testNum(k);
-    this.giftCardSubtotal = r.optNum('giftCardSubtotal');
-    this.packageSubtotal = r.optNum('packageSubtotal');
-    this.notes = r.optText('notes');
-    for (const k of [
-      'currentTax',
-      'currentSurcharge',
-      'currentCashDiscount',
-      'currentTotal',
-      'currentAdjustableBase',
-    ]) {
-      r.testNum(k);
-    }
-    this.appointmentId = r.optNumAsInt('appointmentId');
-    this.partyGuests = r.listOr('partyGuests', TicketPartyGuest.fromJson);
-    this._partySize = r.optNumAsInt('partySize');
-    this.guestIndex = r.optNumAsInt('guestIndex');
-    this.splitFromTicketId = r.optNumAsInt('splitFromTicketId');
-    this.splitFromOrderNumber = r.optNumAsInt('splitFromOrderNumber');
-    this.splitTickets = r.listOr('splitTickets', TicketSplitLink.fromJson);
-    this.depositKeptCents = r.optNumAsInt('depositKeptCents');
-    r.testNum('refundableCap');
-    this.refundableRemaining = r.optNum('refundableRemaining');
-    this.displayAmount = r.optNum('displayAmount');
-    this.displaySubtotal = r.optNum('displaySubtotal');
-    this.packageCredit = r.optNum('packageCredit');
-    this.summaryTax = r.optNum('summaryTax');
-    this.summaryDiscount = r.optNum('summaryDiscount');
-    this.summarySurcharge = r.optNum('summarySurcharge');
-    this.summaryCashDiscount = r.optNum('summaryCashDiscount');
-    this.summaryTip = r.optNum('summaryTip');
+  private constructor(t: TicketAnswerJson) {
+    this.id = t.id;
+    this.orderNumber = t.orderNumber;
+    this.sessionId = t.sessionId;
+    this.status = t.status;
+    this.version = t.version;
+    this.createdAt = answerDateTime(t.createdAt, "the ticket's createdAt");
+    this.updatedAt = answerDateTime(t.updatedAt, "the ticket's updatedAt");
+    this.mergedIntoTicketId = t.mergedIntoTicketId;
+    this.mergedIntoOrderNumber = t.mergedIntoOrderNumber;
+    this.taxExempt = t.taxExempt === true;
+    this.tip = t.tip;
+    this.total = t.total;
+    this.pointsEarned = t.pointsEarned;
+    this.pointsRedeemed = t.pointsRedeemed;
+    this.pointsValue = t.pointsValue;
+    this.giftCardSubtotal = t.giftCardSubtotal;
+    this.packageSubtotal = t.packageSubtotal;
+    this.notes = t.notes;
+    this.appointmentId = t.appointmentId ?? null;
+    this.partyGuests = t.partyGuests ?? [];
+    this._partySize = t.partySize ?? null;
+    this.guestIndex = t.guestIndex ?? null;
+    this.splitFromTicketId = t.splitFromTicketId ?? null;
+    this.splitFromOrderNumber = t.splitFromOrderNumber ?? null;
+    this.splitTickets = t.splitTickets ?? [];
+    this.depositKeptCents = t.depositKeptCents ?? null;
+    this.refundableRemaining = t.refundableRemaining;
+    this.displayAmount = t.displayAmount;
+    this.displaySubtotal = t.displaySubtotal;
+    this.packageCredit = t.packageCredit;
+    this.summaryTax = t.summaryTax;
+    this.summaryDiscount = t.summaryDiscount;
+    this.summarySurcharge = t.summarySurcharge;
+    this.summaryCashDiscount = t.summaryCashDiscount;
+    this.summaryTip = t.summaryTip;
   }
 
-  static fromJson(json: unknown): TicketDto {
-    return new TicketDto(JsonReader.of(json, 'TicketDto'));
+  /** The ticket record of one ticket answer; throws `JsonReadError` for a time that is no date. */
+  static of(t: TicketAnswerJson): TicketDto {
+    return new TicketDto(t);
   }
 
   /** "#" and the order number, or the id when there is none: #42. */

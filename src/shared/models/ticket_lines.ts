@@ -3,8 +3,18 @@
 // sold or used on it.
 
 import type { CommissionType } from '../../core/utils/rules/resolved_commission.ts';
+import type {
+  ticketPackageJson,
+  ticketPaymentJson,
+  ticketServiceJson,
+  ticketVoucherJson,
+} from '../api/tickets/ticket_json.ts';
+import type { z } from 'zod';
 import { CustomerDto } from './customer_dto.ts';
-import { JsonReader, jsonRecord } from './json_read.ts';
+import { answerDateTime } from './json_read.ts';
+
+const _optDate = (text: string | null, what: string): Date | null =>
+  text === null ? null : answerDateTime(text, what);
 
 /** One technician on a service line. */
 export interface StaffAssignmentDto {
@@ -16,15 +26,6 @@ export interface StaffAssignmentDto {
   readonly commissionRate: number;
   readonly commissionFlat: number;
 }
-
-export const StaffAssignmentDto = jsonRecord('StaffAssignmentDto', (r): StaffAssignmentDto => ({
-  staffId: r.int('staffId'),
-  staffName: r.text('staffName'),
-  ratio: r.num('ratio'),
-  commissionType: r.textOr('commissionType', 'percent'),
-  commissionRate: r.numOr('commissionRate', 0),
-  commissionFlat: r.numOr('commissionFlat', 0),
-}));
 
 export class TicketServiceDto {
   readonly id: number;
@@ -59,36 +60,45 @@ export class TicketServiceDto {
   /** The service line this add-on belongs to. */
   readonly addOnOfLineId: number | null;
 
-  private constructor(r: JsonReader) {
-    this.id = r.int('id');
-    this.serviceId = r.int('serviceId');
-    this.serviceName = r.text('serviceName');
-    this.price = r.num('price');
-    this.status = r.text('status');
-    this.startedAt = r.optDateTime('startedAt');
-    this.completedAt = r.optDateTime('completedAt');
-    this.customer = r.optObj('customer', CustomerDto.fromJson);
-    this.assignments = r.listOr('assignments', StaffAssignmentDto.fromJson);
-    this.extraTimesJson = r.optText('extraTimesJson');
-    this.extrasStartAt = r.optDateTime('extrasStartAt');
-    this.resourceId = r.optInt('resourceId');
-    this.resourceName = r.optText('resourceName');
-    this.customerPackageId = r.optInt('customerPackageId');
-    this.preRedeemPrice = r.optNum('preRedeemPrice');
-    this.packageName = r.optText('packageName');
-    this.voucherId = r.optNumAsInt('voucherId');
-    this.voucherCode = r.optText('voucherCode');
-    this.voucherName = r.optText('voucherName');
-    this.voucherRedemptionValue = r.optNum('voucherRedemptionValue');
-    r.testNum('tax');
-    this.startOffsetMin = r.optNumAsInt('startOffsetMin');
-    this.durationOverrideMin = r.optNumAsInt('durationOverrideMin');
-    this.priceType = r.optText('priceType');
-    this.addOnOfLineId = r.optNumAsInt('addOnOfLineId');
+  private constructor(l: z.output<typeof ticketServiceJson>) {
+    this.id = l.id;
+    this.serviceId = l.serviceId;
+    this.serviceName = l.serviceName;
+    this.price = l.price;
+    this.status = l.status;
+    this.startedAt = _optDate(l.startedAt, "a service line's startedAt");
+    this.completedAt = _optDate(l.completedAt, "a service line's completedAt");
+    const c = l.customer;
+    this.customer =
+      c === null
+        ? null
+        : new CustomerDto({
+            id: c.id,
+            name: c.name,
+            isGuest: c.isGuest ?? false,
+            guestIndex: c.guestIndex ?? null,
+          });
+    this.assignments = l.assignments;
+    this.extraTimesJson = l.extraTimesJson;
+    this.extrasStartAt = _optDate(l.extrasStartAt, "a service line's extrasStartAt");
+    this.resourceId = l.resourceId;
+    this.resourceName = l.resourceName;
+    this.customerPackageId = l.customerPackageId;
+    this.preRedeemPrice = l.preRedeemPrice;
+    this.packageName = l.packageName;
+    this.voucherId = l.voucherId;
+    this.voucherCode = l.voucherCode;
+    this.voucherName = l.voucherName;
+    this.voucherRedemptionValue = l.voucherRedemptionValue;
+    this.startOffsetMin = l.startOffsetMin;
+    this.durationOverrideMin = l.durationOverrideMin;
+    this.priceType = l.priceType;
+    this.addOnOfLineId = l.addOnOfLineId;
   }
 
-  static fromJson(json: unknown): TicketServiceDto {
-    return new TicketServiceDto(JsonReader.of(json, 'TicketServiceDto'));
+  /** One service line of a ticket answer; throws `JsonReadError` for a time that is no date. */
+  static of(l: z.output<typeof ticketServiceJson>): TicketServiceDto {
+    return new TicketServiceDto(l);
   }
 
   get isInService(): boolean {
@@ -115,20 +125,6 @@ export interface TicketProductLine {
   readonly tax: number | null;
 }
 
-export const TicketProductLine = jsonRecord('TicketProductLine', (r): TicketProductLine => ({
-  id: r.int('id'),
-  productId: r.int('productId'),
-  name: r.text('name'),
-  price: r.num('price'),
-  quantity: r.numAsInt('quantity'),
-  sellerStaffId: r.optInt('sellerStaffId'),
-  sellerName: r.optText('sellerName'),
-  commissionType: r.textOr('commissionType', 'percent'),
-  commissionRate: r.numOr('commissionRate', 0),
-  commissionFlat: r.numOr('commissionFlat', 0),
-  tax: r.optNum('tax'),
-}));
-
 export interface PaymentDto {
   readonly id: number;
   /**
@@ -144,18 +140,16 @@ export interface PaymentDto {
   readonly egiftDeductionId: number | null;
 }
 
-export const PaymentDto = jsonRecord('PaymentDto', (r) => {
-  const p: PaymentDto = {
-    id: r.int('id'),
-    method: r.text('method'),
-    amount: r.num('amount'),
-    tenderedAmount: r.optNum('tenderedAmount'),
-    adjustment: r.numOr('adjustment', 0),
-    egiftDeductionId: r.optNumAsInt('egiftDeductionId'),
-  };
-  r.testText('paidAt', true);
-  return p;
-});
+export const PaymentDto = {
+  of: (p: z.output<typeof ticketPaymentJson>): PaymentDto => ({
+    id: p.id,
+    method: p.method,
+    amount: p.amount,
+    tenderedAmount: p.tenderedAmount,
+    adjustment: p.adjustment,
+    egiftDeductionId: p.egiftDeductionId ?? null,
+  }),
+};
 
 /** A gift card sold or topped up on the ticket. */
 export interface TicketGiftCardDto {
@@ -167,14 +161,6 @@ export interface TicketGiftCardDto {
   /** Promotional bonus credited with the sale. */
   readonly promoBonus: number;
 }
-
-export const TicketGiftCardDto = jsonRecord('TicketGiftCardDto', (r): TicketGiftCardDto => ({
-  id: r.int('id'),
-  code: r.text('code'),
-  amount: r.num('amount'),
-  type: r.textOr('type', 'issue'),
-  promoBonus: r.numOr('promoBonus', 0),
-}));
 
 /** A gift certificate sold on the ticket. */
 export interface TicketVoucherDto {
@@ -194,25 +180,22 @@ export interface TicketVoucherDto {
   readonly refunded: boolean;
 }
 
-export const TicketVoucherDto = jsonRecord('TicketVoucherDto', (r) => {
-  const v: TicketVoucherDto = {
-    id: r.int('id'),
-    code: r.text('code'),
-    packageId: r.int('packageId'),
-    name: r.textOr('name', ''),
-    price: r.numOr('price', 0),
-    sellerStaffId: r.optInt('sellerStaffId'),
-    sellerName: r.optText('sellerName'),
-    presentedBy: r.optText('presentedBy'),
-    recipientName: r.optText('recipientName'),
-    recipientPhone: r.optText('recipientPhone'),
-    status: r.optText('status'),
-    refunded: r.trueOnly('refunded'),
-  };
-  r.testNum('tax');
-  r.testInt('voucherId');
-  return v;
-});
+export const TicketVoucherDto = {
+  of: (v: z.output<typeof ticketVoucherJson>): TicketVoucherDto => ({
+    id: v.id,
+    code: v.code,
+    packageId: v.packageId,
+    name: v.name,
+    price: v.price,
+    sellerStaffId: v.sellerStaffId,
+    sellerName: v.sellerName,
+    presentedBy: v.presentedBy,
+    recipientName: v.recipientName,
+    recipientPhone: v.recipientPhone,
+    status: v.status,
+    refunded: v.refunded === true,
+  }),
+};
 
 /** A package sale line of the ticket. */
 export interface TicketPackageDto {
@@ -231,23 +214,21 @@ export interface TicketPackageDto {
   readonly commissionType: CommissionType;
 }
 
-export const TicketPackageDto = jsonRecord('TicketPackageDto', (r) => {
-  const p: TicketPackageDto = {
-    id: r.int('id'),
-    packageId: r.int('packageId'),
-    name: r.textOr('name', ''),
-    type: r.textOr('type', 'sessions'),
-    price: r.numOr('price', 0),
-    nameAlt: r.optText('nameAlt'),
-    totalSessions: r.optNumAsInt('totalSessions'),
-    faceValue: r.optNum('faceValue'),
-    sellerStaffId: r.optInt('sellerStaffId'),
-    sellerName: r.optText('sellerName'),
+export const TicketPackageDto = {
+  of: (p: z.output<typeof ticketPackageJson>): TicketPackageDto => ({
+    id: p.id,
+    packageId: p.packageId,
+    name: p.name,
+    type: p.type,
+    price: p.price,
+    nameAlt: p.nameAlt,
+    totalSessions: p.totalSessions,
+    faceValue: p.faceValue,
+    sellerStaffId: p.sellerStaffId,
+    sellerName: p.sellerName,
     commissionType: 'percent',
-  };
-  r.testNum('tax');
-  return p;
-});
+  }),
+};
 
 /** One return of an e-gift deduction. */
 export interface TicketEgiftReturnDto {
@@ -258,15 +239,6 @@ export interface TicketEgiftReturnDto {
   readonly errorCode: string | null;
   readonly cashPayable: boolean;
 }
-
-export const TicketEgiftReturnDto = jsonRecord('TicketEgiftReturnDto', (r): TicketEgiftReturnDto => ({
-  id: r.numAsInt('id'),
-  source: r.text('source'),
-  amountCents: r.numAsInt('amountCents'),
-  status: r.text('status'),
-  errorCode: r.optText('errorCode'),
-  cashPayable: r.trueOnly('cashPayable'),
-}));
 
 /** One e-gift deduction of the ticket. */
 export interface TicketEgiftDto {
@@ -281,15 +253,3 @@ export interface TicketEgiftDto {
   readonly retryable: boolean;
   readonly returns: readonly TicketEgiftReturnDto[];
 }
-
-export const TicketEgiftDto = jsonRecord('TicketEgiftDto', (r): TicketEgiftDto => ({
-  deductionId: r.numAsInt('deductionId'),
-  maskedRef: r.textOr('maskedRef', ''),
-  amountCents: r.numAsInt('amountCents'),
-  balanceAfterCents: r.optNumAsInt('balanceAfterCents'),
-  status: r.text('status'),
-  cardStarted: r.trueOnly('cardStarted'),
-  errorCode: r.optText('errorCode'),
-  retryable: r.trueOnly('retryable'),
-  returns: r.listOr('returns', TicketEgiftReturnDto.fromJson),
-}));

@@ -1,6 +1,7 @@
 // Refunds and exchanges recorded on a ticket.
 
-import { jsonRecord } from './json_read.ts';
+import type { z } from 'zod';
+import type { ticketExchangeJson, ticketRefundJson } from '../api/tickets/ticket_json.ts';
 
 export interface RefundLineDto {
   /** "service" or "product". */
@@ -11,17 +12,6 @@ export interface RefundLineDto {
   readonly quantity: number;
 }
 
-export const RefundLineDto = jsonRecord('RefundLineDto', (r) => {
-  const l: RefundLineDto = {
-    sourceType: r.text('sourceType'),
-    sourceId: r.int('sourceId'),
-    name: r.text('name'),
-    quantity: r.numAsInt('quantity'),
-  };
-  r.testNum('amount', true);
-  return l;
-});
-
 export interface RefundDto {
   readonly id: number;
   /** The refund's kind as the primary records it: "line", "package", "gift_card", "voucher", "reopen", … */
@@ -30,19 +20,19 @@ export interface RefundDto {
   readonly lines: readonly RefundLineDto[];
 }
 
-export const RefundDto = jsonRecord('RefundDto', (r) => {
-  const d: RefundDto = {
-    id: r.int('id'),
-    kind: r.text('kind'),
-    reason: r.optText('reason'),
-    lines: r.listOr('lines', RefundLineDto.fromJson),
-  };
-  r.testText('target', true);
-  r.testText('method', true);
-  r.testNum('amount', true);
-  r.testText('createdAt', true);
-  return d;
-});
+export const RefundDto = {
+  of: (r: z.output<typeof ticketRefundJson>): RefundDto => ({
+    id: r.id,
+    kind: r.kind,
+    reason: r.reason,
+    lines: r.lines.map((l) => ({
+      sourceType: l.sourceType,
+      sourceId: l.sourceId,
+      name: l.name,
+      quantity: l.quantity,
+    })),
+  }),
+};
 
 export interface ExchangeLineDto {
   /** "return" for what the customer brings back, "add" for what they take instead. */
@@ -55,35 +45,22 @@ export interface ExchangeLineDto {
   readonly quantity: number;
 }
 
-export const ExchangeLineDto = jsonRecord('ExchangeLineDto', (r) => {
-  const l: ExchangeLineDto = {
-    direction: r.text('direction'),
-    sourceType: r.text('sourceType'),
-    sourceId: r.int('sourceId'),
-    name: r.text('name'),
-    quantity: r.numAsInt('quantity'),
-  };
-  r.testInt('productId', true);
-  r.testNum('price', true);
-  r.testNum('amount', true);
-  return l;
-});
-
 export interface ExchangeDto {
   readonly id: number;
   readonly reason: string | null;
   readonly lines: readonly ExchangeLineDto[];
 }
 
-export const ExchangeDto = jsonRecord('ExchangeDto', (r) => {
-  const d: ExchangeDto = {
-    id: r.int('id'),
-    reason: r.optText('reason'),
-    lines: r.listOr('lines', ExchangeLineDto.fromJson),
-  };
-  for (const k of ['returnedValue', 'addedValue', 'netAmount']) r.testNum(k, true);
-  r.testText('netMethod', true);
-  r.testText('netTarget');
-  r.testText('createdAt', true);
-  return d;
-});
+export const ExchangeDto = {
+  of: (e: z.output<typeof ticketExchangeJson>): ExchangeDto => ({
+    id: e.id,
+    reason: e.reason,
+    lines: e.lines.map((l) => ({
+      direction: l.direction,
+      sourceType: l.sourceType,
+      sourceId: l.sourceId,
+      name: l.name,
+      quantity: l.quantity,
+    })),
+  }),
+};

@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { localDateTime } from '../../core/utils/time/calendar_days.ts';
-import { JsonReadError, decodeJson } from './json_read.ts';
+import { listedTicketOf, ticketAnswer, ticketDetailOf } from '../../../test/support/ticket_json.ts';
+import { JsonReadError } from './json_read.ts';
 import {
-  TicketWithDetails,
   groupSoldPackages,
   partyLineOwnerId,
   ticketLineOwnerName,
   ticketLineOwners,
   ticketUnnamedGuests,
 } from './ticket_with_details.ts';
-import type { TicketPackageDto } from './ticket_with_details.ts';
+import type { TicketPackageDto, TicketWithDetails } from './ticket_with_details.ts';
 
 type Json = Record<string, unknown>;
 
@@ -19,26 +19,30 @@ function fixture(name: string): string {
 }
 
 const detailText = fixture('ticket_detail.json');
-const listText = fixture('ticket_list_entry.json');
 
-/** A list-route ticket with the given changes; `undefined` removes a key. */
+/**
+ * A detail-route ticket with the given changes, their lines completed as the
+ * primary writes them; `undefined` removes a key, null is sent as null.
+ */
 function ticket(changes: Json = {}): TicketWithDetails {
-  const json: Json = { ...(JSON.parse(listText) as Json) };
+  const given = Object.fromEntries(Object.entries(changes).filter(([, v]) => v !== undefined && v !== null));
+  const json = ticketAnswer({ id: 7, createdAt: '2026-11-01T01:30:00', extra: given });
   for (const [k, v] of Object.entries(changes)) {
     if (v === undefined) delete json[k];
-    else json[k] = v;
+    else if (v === null) json[k] = null;
   }
-  return TicketWithDetails.fromJson(json);
+  return ticketDetailOf(json);
 }
 
 const guestLabel = (n: number): string => `Guest ${n}`;
 
 function serviceLine(id: number, extra: Json = {}): Json {
-  return { id, serviceId: 1, serviceName: 'Cut', price: 30, status: 'pending', ...extra };
+  const [line] = ticketAnswer({ id: 1, services: [{ serviceId: 1 }] })['services'] as Json[];
+  return { ...line, id, serviceName: 'Cut', ...extra };
 }
 
-describe('TicketWithDetails.fromJson of the detail route', () => {
-  const t = TicketWithDetails.fromJson(decodeJson(detailText));
+describe('the ticket of the detail route', () => {
+  const t = ticketDetailOf(JSON.parse(detailText));
 
   it('reads the ticket record', () => {
     const r = t.ticket;
@@ -132,9 +136,11 @@ describe('TicketWithDetails.fromJson of the detail route', () => {
   });
 });
 
-describe('TicketWithDetails.fromJson of the list route', () => {
+describe('the ticket of the list route', () => {
   it('reads missing party, split and package keys as empty, null and false', () => {
-    const t = TicketWithDetails.fromJson(decodeJson(listText));
+    const t = listedTicketOf(
+      ticketAnswer({ id: 7, createdAt: '2026-11-01T01:30:00', extra: { partySize: 3 } }),
+    );
     expect(t.ticket.partyGuests).toEqual([]);
     expect(t.ticket.splitTickets).toEqual([]);
     expect(t.packageSaleVoid).toBeNull();
@@ -143,7 +149,6 @@ describe('TicketWithDetails.fromJson of the list route', () => {
     expect(t.ticket.displayNumber).toBe('#7');
     expect(t.ticket.partySize).toBe(3);
     expect(t.displayName).toBe('Guest');
-    // The JSON text "true" is not the literal true.
     expect(t.ticket.taxExempt).toBe(false);
     // Ambiguous local time of the autumn change reads as a local wall-clock time.
     expect([t.ticket.createdAt.getHours(), t.ticket.createdAt.getMinutes()]).toEqual([1, 30]);
@@ -154,24 +159,21 @@ describe('TicketWithDetails.fromJson of the list route', () => {
     ['customers null', { customers: null }],
     ['status missing', { status: undefined }],
     ['a customer that is not an object', { customers: ['Ann'] }],
-    ['a text isGuest of a party guest', { partyGuests: [{ guestIndex: 0, customerId: 1, isGuest: 'true' }] }],
+    [
+      'a text isGuest of a party guest',
+      { partyGuests: [{ guestIndex: 0, customerId: 1, customerName: null, isGuest: 'true', lineCount: 0 }] },
+    ],
     ['a createdAt that is no date', { createdAt: '2026-02-30T10:00:00' }],
-    ['a payment without paidAt', { payments: [{ id: 1, method: 'cash', amount: 5 }] }],
+    ['a payment without paidAt', { payments: [{ id: 1, method: 'cash', amount: 5, paidAt: undefined }] }],
     ['a service line price given as text', { services: [serviceLine(1, { price: '30' })] }],
   ])('fails the whole read on %s', (_name, changes) => {
     expect(() => ticket(changes)).toThrow(JsonReadError);
   });
 
-  it('refuses an integer key written with a fraction, but cuts number-as-integer keys', () => {
-    expect(() => TicketWithDetails.fromJson(decodeJson(listText.replace('"id": 7', '"id": 12.0')))).toThrow(
-      /TicketDto\.id: expected an integer/,
-    );
-    const t = ticket({
-      partyGuests: [{ guestIndex: 0, customerId: 12.0 }],
-      products: [{ id: 1, productId: 2, name: 'Oil', price: 9, quantity: 2.9 }],
-    });
-    expect(t.ticket.partyGuests[0]?.customerId).toBe(12);
-    expect(t.products[0]?.quantity).toBe(2);
+  it('refuses a count or an id that is not a whole number', () => {
+    const product = ticketAnswer({ id: 7, products: 1 })['products'] as Json[];
+    expect(() => ticket({ products: [{ ...product[0], quantity: 2.9 }] })).toThrow(JsonReadError);
+    expect(() => ticket({ id: 7.5 })).toThrow(JsonReadError);
   });
 });
 
@@ -200,13 +202,13 @@ describe('checkout readiness', () => {
 });
 
 describe('refund state', () => {
-  it.each<[string, number, number | undefined, boolean, boolean]>([
+  it.each<[string, number, number, boolean, boolean]>([
     ['completed', 25, 0.0005, true, false],
     ['completed', 25, 0.002, false, true],
     ['voided', 10, 0, false, false],
     ['voided', 10, 5, false, true],
     ['completed', 0, 5, false, false],
-    ['completed', 25, undefined, false, false],
+    ['completed', 25, 0, true, false],
   ])('%s, refunded %s, remaining %s', (status, refundedTotal, remaining, fully, partially) => {
     const t = ticket({ status, refundedTotal, refundableRemaining: remaining });
     expect([t.isFullyRefunded, t.isPartiallyRefunded]).toEqual([fully, partially]);

@@ -1,36 +1,58 @@
-// The hydrated ticket as every device's screens see it, read from one ticket
-// object of GET /api/tickets or GET /api/tickets/<id>, and the questions the
-// ticket screens ask of it. Read-only: built once per answer, never written
-// back; every question is recomputed on each call.
+// The hydrated ticket as every device's screens see it, mapped from one
+// ticket of the answer of GET /api/tickets or GET /api/tickets/<id> as read
+// through the routes' declarations, and the questions the ticket screens ask
+// of it. Read-only: built once per answer, never written back; every
+// question is recomputed on each call.
 
-import { CustomerDto } from './customer_dto.ts';
-import { JsonReader } from './json_read.ts';
+import type { ticketCustomerJson } from '../api/tickets/ticket_json.ts';
+import type { z } from 'zod';
+import { CustomerDto, MembershipTierDto } from './customer_dto.ts';
 import { TicketDto } from './ticket_dto.ts';
-import {
-  PaymentDto,
+import type { TicketAnswerJson } from './ticket_dto.ts';
+import type {
   TicketEgiftDto,
   TicketGiftCardDto,
-  TicketPackageDto,
   TicketProductLine,
-  TicketServiceDto,
   TicketVoucherDto,
+} from './ticket_lines.ts';
+import {
+  PaymentDto,
+  TicketPackageDto,
+  TicketServiceDto,
+  TicketVoucherDto as VoucherLine,
 } from './ticket_lines.ts';
 import { ExchangeDto, RefundDto } from './ticket_reversals.ts';
 
 export { CustomerDto, MembershipTierDto } from './customer_dto.ts';
-export { TicketDto, TicketPartyGuest, TicketSplitLink } from './ticket_dto.ts';
-export {
-  PaymentDto,
+export { TicketDto } from './ticket_dto.ts';
+export type { TicketAnswerJson, TicketPartyGuest, TicketSplitLink } from './ticket_dto.ts';
+export { PaymentDto, TicketPackageDto, TicketServiceDto, TicketVoucherDto } from './ticket_lines.ts';
+export type {
   StaffAssignmentDto,
   TicketEgiftDto,
   TicketEgiftReturnDto,
   TicketGiftCardDto,
-  TicketPackageDto,
   TicketProductLine,
-  TicketServiceDto,
-  TicketVoucherDto,
 } from './ticket_lines.ts';
-export { ExchangeDto, ExchangeLineDto, RefundDto, RefundLineDto } from './ticket_reversals.ts';
+export { ExchangeDto, RefundDto } from './ticket_reversals.ts';
+export type { ExchangeLineDto, RefundLineDto } from './ticket_reversals.ts';
+
+/** A customer of a ticket answer as the screens hold it. */
+function _customer(c: z.output<typeof ticketCustomerJson>): CustomerDto {
+  return new CustomerDto({
+    id: c.id,
+    name: c.name,
+    phone: c.phone,
+    email: c.email,
+    alertNotes: c.alertNotes,
+    allergyNotes: c.allergyNotes,
+    isBlacklisted: c.isBlacklisted,
+    tags: c.tags,
+    tier: c.tier === null ? null : new MembershipTierDto(c.tier),
+    storeCredit: c.storeCredit,
+    isGuest: c.isGuest === true,
+  });
+}
 
 /** A remaining refundable amount at most this large counts as nothing left. */
 const _NOTHING_LEFT = 0.001;
@@ -62,31 +84,30 @@ export class TicketWithDetails {
   /** E-gift deductions of the ticket. */
   readonly egift: readonly TicketEgiftDto[];
 
-  private constructor(r: JsonReader) {
-    this.ticket = TicketDto.fromJson(r.json);
-    this.customers = r.list('customers', CustomerDto.fromJson);
-    this.services = r.list('services', TicketServiceDto.fromJson);
-    this.payments = r.list('payments', PaymentDto.fromJson);
-    this.products = r.listOr('products', TicketProductLine.fromJson);
-    this.giftCards = r.listOr('giftCards', TicketGiftCardDto.fromJson);
-    this.packages = r.listOr('packages', TicketPackageDto.fromJson);
-    this.vouchers = r.listOr('vouchers', TicketVoucherDto.fromJson);
-    this.refunds = r.listOr('refunds', RefundDto.fromJson);
-    this.refundedTotal = r.numOr('refundedTotal', 0);
-    this.exchanges = r.listOr('exchanges', ExchangeDto.fromJson);
-    this.exchangedNet = r.numOr('exchangedNet', 0);
-    this.showLineOwners = r.trueOnly('showLineOwners');
-    this.packageSaleVoid = r.optText('packageSaleVoid');
-    this.egift = r.listOr('egift', TicketEgiftDto.fromJson);
+  private constructor(t: TicketAnswerJson) {
+    this.ticket = TicketDto.of(t);
+    this.customers = t.customers.map(_customer);
+    this.services = t.services.map(TicketServiceDto.of);
+    this.payments = t.payments.map(PaymentDto.of);
+    this.products = t.products;
+    this.giftCards = t.giftCards;
+    this.packages = t.packages.map(TicketPackageDto.of);
+    this.vouchers = t.vouchers.map(VoucherLine.of);
+    this.refunds = t.refunds.map(RefundDto.of);
+    this.refundedTotal = t.refundedTotal;
+    this.exchanges = t.exchanges.map(ExchangeDto.of);
+    this.exchangedNet = t.exchangedNet;
+    this.showLineOwners = t.showLineOwners === true;
+    this.packageSaleVoid = t.packageSaleVoid ?? null;
+    this.egift = t.egift;
   }
 
   /**
-   * Reads one decoded ticket object; throws `JsonReadError` on a missing
-   * required key or a wrongly typed value (decode with `decodeJson` so that
-   * integer keys refuse numbers written like 12.0).
+   * The screens' ticket of one ticket of a ticket answer read through its
+   * route's declaration; throws `JsonReadError` for a time that is no date.
    */
-  static fromJson(json: unknown): TicketWithDetails {
-    return new TicketWithDetails(JsonReader.of(json, 'TicketWithDetails'));
+  static of(t: TicketAnswerJson): TicketWithDetails {
+    return new TicketWithDetails(t);
   }
 
   private get _status(): string {

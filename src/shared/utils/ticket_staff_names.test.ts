@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TicketWithDetails } from '../models/ticket_with_details.ts';
+import { ticketAnswer, listedTicketOf } from '../../../test/support/ticket_json.ts';
+import type { TicketWithDetails } from '../models/ticket_with_details.ts';
 import { ticketStaffNameList, ticketStaffNames } from './ticket_staff_names.ts';
 
 const line = (id: number, names: string[]): Record<string, unknown> => ({
@@ -12,17 +13,7 @@ const line = (id: number, names: string[]): Record<string, unknown> => ({
 });
 
 const withServices = (services: Record<string, unknown>[]): TicketWithDetails =>
-  TicketWithDetails.fromJson({
-    id: 1,
-    status: 'in_service',
-    deviceId: 'primary',
-    version: 1,
-    createdAt: '2026-03-08T09:00:00',
-    updatedAt: '2026-03-08T09:00:00',
-    customers: [],
-    payments: [],
-    services,
-  });
+  listedTicketOf(ticketAnswer({ id: 1, status: 'in_service', extra: { services } }));
 
 const ticket = withServices([
   line(1, ['Mia', 'mia']),

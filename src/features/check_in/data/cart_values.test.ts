@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { cartPackage, cartService } from '../../../../test/support/cart_fixture.ts';
-import { ticketOf } from '../../../../test/support/ticket_json.ts';
+import { ticketDetail } from '../../../../test/support/ticket_json.ts';
 import type { CheckoutQuoteResult, QuotedRedemption } from '../../checkout/data/checkout_quote.ts';
 import {
   CartRedemptionIssue,
@@ -440,7 +440,7 @@ describe('the cart of a ticket', () => {
     assignments: [],
     ...fields,
   });
-  const ticket = ticketOf({
+  const ticket = ticketDetail({
     id: 5,
     customers: [
       { id: 8, name: 'Ada' },

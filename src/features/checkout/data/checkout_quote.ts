@@ -2,13 +2,12 @@
 // request is written key by key in a fixed order, and its JSON text is also
 // its equality and hash, so that two requests built from the same state are
 // equal and the cart can tell whether a change alters what must be quoted.
-// The answer is read strictly: a required figure that is missing or not a
-// number makes the whole answer unreadable.
+// The answer is read through the quote route's declaration and mapped to the
+// screens' quote: an answer that is not as declared is unreadable as a whole.
 // Shared code: no Node API, no DOM.
 
-import { JsonReader } from '../../../shared/models/json_read.ts';
-import type { JsonObject } from '../../../shared/models/json_read.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import type { CheckoutQuoteAnswer, CheckoutQuoteRequestBody } from '../../../shared/api/tickets/checkout.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 
 // ---------------------------------------------------------------------------
 // The request
@@ -76,7 +75,7 @@ export class CheckoutQuoteTip {
     return this.rate === -1;
   }
 
-  toJson(): JsonObject {
+  toJson(): NonNullable<CheckoutQuoteRequestBody['tip']> {
     return { rate: this.rate, isCustom: this.isCustom, customAmount: this.customAmount };
   }
 }
@@ -176,18 +175,21 @@ export class CheckoutQuoteRequest {
     this.taxExempt = init.taxExempt === true;
   }
 
-  toJson(): _Out {
-    const out: _Out = {};
-    _put(out, 'ticketId', this.ticketId);
-    if (this.lines !== null) out['lines'] = quoteLinesJson(this.lines);
-    _put(out, 'customerId', this.customerId);
-    _put(out, 'collectedFromTicketId', this.collectedFromTicketId);
-    if (this.discount !== null) out['discount'] = { type: this.discount.type, value: this.discount.value };
-    _put(out, 'tierDiscountRate', this.tierDiscountRate);
-    if (this.tip !== null) out['tip'] = this.tip.toJson();
-    out['redeemPointsRequested'] = this.redeemPointsRequested;
-    if (this.taxExempt) out['taxExempt'] = true;
-    return out;
+  /** The body of the quote route, keys in a fixed order: its text is the request's identity. */
+  toJson(): CheckoutQuoteRequestBody {
+    return {
+      ...(this.ticketId !== null ? { ticketId: this.ticketId } : {}),
+      ...(this.lines !== null ? { lines: quoteLinesJson(this.lines) } : {}),
+      ...(this.customerId !== null ? { customerId: this.customerId } : {}),
+      ...(this.collectedFromTicketId !== null ? { collectedFromTicketId: this.collectedFromTicketId } : {}),
+      ...(this.discount !== null
+        ? { discount: { type: this.discount.type, value: this.discount.value } }
+        : {}),
+      ...(this.tierDiscountRate !== null ? { tierDiscountRate: this.tierDiscountRate } : {}),
+      ...(this.tip !== null ? { tip: this.tip.toJson() } : {}),
+      redeemPointsRequested: this.redeemPointsRequested,
+      ...(this.taxExempt ? { taxExempt: true } : {}),
+    };
   }
 
   /** The JSON text, which is the request's identity. */
@@ -315,155 +317,96 @@ export interface CheckoutQuoteResult {
   readonly amountDueAfterUnbooked: number | null;
 }
 
-const _requiredDropped = [
-  'rawServicesSubtotal',
-  'rawProductsSubtotal',
-  'giftCardSubtotal',
-  'packageSubtotal',
-  'discountedServicesSubtotal',
-  'discountedProductsSubtotal',
-  'tax',
-  'surcharge',
-];
-
-function _depositCredit(value: unknown): CheckoutDepositCredit {
-  if (!isJsonObject(value)) return { kind: 'none', amount: 0, surplus: 0 };
-  const r = new JsonReader(value, 'CheckoutDepositCredit');
-  const kind =
-    value['kind'] === 'credit' ? 'credit' : value['kind'] === 'not_captured' ? 'notCaptured' : 'none';
-  return { kind, amount: r.numOr('amount', 0), surplus: r.numOr('surplus', 0) };
+function _depositKind(kind: string): DepositCreditKind {
+  return kind === 'credit' ? 'credit' : kind === 'not_captured' ? 'notCaptured' : 'none';
 }
 
-function _tenderPrices(value: unknown): QuotedTenderPrices | null {
-  if (!isJsonObject(value)) return null;
-  const r = new JsonReader(value, 'QuotedTenderPrices');
-  r.testNum('rate', true);
-  return { mode: r.text('mode'), card: r.num('card'), cash: r.num('cash') };
+/** The three line lists when every line has its price; null when any line is not priced. */
+function _linePrices(prices: NonNullable<CheckoutQuoteAnswer['linePrices']>): QuotedLinePrices | null {
+  const priced = (list: readonly (number | null)[]): list is number[] => list.every((x) => x !== null);
+  const { services, products, packages, certificates } = prices;
+  if (!priced(services) || !priced(products) || !priced(packages)) return null;
+  if (certificates !== undefined && !priced(certificates)) return null;
+  return { services, products, packages };
 }
 
-/** Every element a number (or null too, when allowed); undefined when any list is not so. */
-function _numberLists(
-  value: JsonObject,
-  nullAllowed: boolean,
-): { services: number[]; products: number[]; packages: number[] } | undefined {
-  const ok = (v: unknown) =>
-    Array.isArray(v) && v.every((x) => typeof x === 'number' || (nullAllowed && x === null));
-  const { services, products, packages } = value;
-  if (!ok(services) || !ok(products) || !ok(packages)) return undefined;
-  if (Object.hasOwn(value, 'certificates') && !ok(value['certificates'])) return undefined;
-  return { services: services as number[], products: products as number[], packages: packages as number[] };
+function _valueCard(c: CheckoutQuoteAnswer['valueCards'][number]): QuotedValueCard {
+  if (c.expiresAt !== null) answerDateTime(c.expiresAt, "a quoted value card's expiresAt");
+  return { id: c.id, name: c.name, remainingValue: c.remainingValue, eligibleAmount: c.eligibleAmount };
 }
 
-function _valueCard(json: JsonObject): QuotedValueCard {
-  const r = new JsonReader(json, 'QuotedValueCard');
-  r.testNum('payableNow', true);
-  r.testNum('balanceAfter');
-  r.optDateTime('expiresAt');
+type _UnbookedCharge = NonNullable<CheckoutQuoteAnswer['unbookedCharges']>[number];
+
+function _unbookedCharge(c: _UnbookedCharge): QuotedUnbookedCharge {
   return {
-    id: r.numAsInt('id'),
-    name: r.text('name'),
-    remainingValue: r.num('remainingValue'),
-    eligibleAmount: r.optNum('eligibleAmount'),
+    id: c.id,
+    merchantOrderNo: c.merchantOrderNo,
+    bill: c.bill,
+    charged: c.charged,
+    applicable: c.applicable,
+    cardLast4: c.cardLast4,
+    reason: c.reason ?? null,
   };
 }
 
-function _voucherIssue(json: JsonObject): QuotedVoucherIssue {
-  const r = new JsonReader(json, 'QuotedVoucherIssue');
-  r.testNum('ticketLineId', true);
-  r.testText('code');
-  return { error: r.text('error') };
-}
-
-function _voucherSaleIssue(json: JsonObject): QuotedVoucherSaleIssue {
-  const r = new JsonReader(json, 'QuotedVoucherSaleIssue');
-  r.testNum('ticketVoucherId');
+/**
+ * The screens' quote of the primary's answer as read through the quote
+ * route's declaration; throws `JsonReadError` for a value card's expiry
+ * that is no date.
+ */
+export function checkoutQuoteResultOf(a: CheckoutQuoteAnswer): CheckoutQuoteResult {
   return {
-    code: r.text('code'),
-    error: r.text('error'),
-    ticketId: r.optNumAsInt('ticketId'),
-    orderNumber: r.optNumAsInt('orderNumber'),
-  };
-}
-
-function _redemption(json: JsonObject): QuotedRedemption {
-  const r = new JsonReader(json, 'QuotedRedemption');
-  r.testNum('redemptionValue');
-  return {
-    serviceIndex: r.numAsInt('serviceIndex'),
-    code: r.text('code'),
-    voucherId: r.optNumAsInt('voucherId'),
-    name: r.optText('name'),
-    error: r.optText('error'),
-  };
-}
-
-function _unbookedCharge(json: JsonObject): QuotedUnbookedCharge {
-  const r = new JsonReader(json, 'QuotedUnbookedCharge');
-  r.testText('cardBrand');
-  return {
-    id: r.int('id'),
-    merchantOrderNo: r.text('merchantOrderNo'),
-    bill: r.num('bill'),
-    charged: r.num('charged'),
-    applicable: r.trueOnly('applicable'),
-    cardLast4: r.optText('cardLast4'),
-    reason: r.optText('reason'),
-  };
-}
-
-/** Reads the primary's quote; any required figure missing or of the wrong type fails with `JsonReadError`. */
-export function checkoutQuoteResultFromJson(json: unknown): CheckoutQuoteResult {
-  const r = JsonReader.of(json, 'CheckoutQuoteResult');
-  for (const key of _requiredDropped) r.testNum(key, true);
-  r.testNum('taxablePackageSubtotal');
-  r.testNum('adjustableBase');
-  _tenderPrices(r.raw('tenderPricesAfterUnbooked'));
-  const storeCredit = r.raw('storeCredit');
-  const linePrices = r.raw('linePrices');
-  const preview = r.raw('commissionPreview');
-  const amountDue = r.num('amountDue');
-  return {
-    rawSubtotal: r.num('rawSubtotal'),
-    discountBase: r.num('discountBase'),
-    packageTax: r.numOr('packageTax', 0),
-    tierDiscountAmount: r.num('tierDiscountAmount'),
-    manualDiscountAmount: r.num('manualDiscountAmount'),
-    effectiveDiscountAmount: r.num('effectiveDiscountAmount'),
-    tipBase: r.num('tipBase'),
-    tipAmount: r.num('tipAmount'),
-    serviceTax: r.num('serviceTax'),
-    productTax: r.num('productTax'),
-    total: r.num('total'),
-    maxRedeemablePoints: r.numAsInt('maxRedeemablePoints'),
-    appliedRedeemPoints: r.numAsInt('appliedRedeemPoints'),
-    pointsValue: r.num('pointsValue'),
-    amountDue,
-    depositCredit: _depositCredit(r.raw('depositCredit')),
-    amountDueAfterDeposit: r.numOr('amountDueAfterDeposit', amountDue),
-    depositRemaining: r.numOr('depositRemaining', 0),
-    depositRefundInProgress: r.trueOnly('depositRefundInProgress'),
-    depositHeldElsewhere: r.trueOnly('depositHeldElsewhere'),
-    valueCards: r.listOr('valueCards', _valueCard),
-    tenderPrices: _tenderPrices(r.raw('tenderPrices')),
-    netCollected: r.optNum('netCollected'),
-    pointsAlreadyApplied: r.optNum('pointsAlreadyApplied'),
-    packageCredit: r.optNum('packageCredit'),
-    displaySubtotal: r.optNum('displaySubtotal'),
-    storeCredit: isJsonObject(storeCredit)
-      ? (() => {
-          const s = new JsonReader(storeCredit, 'QuotedStoreCredit');
-          return { balance: s.num('balance'), payableNow: s.num('payableNow') };
-        })()
-      : null,
-    linePrices: isJsonObject(linePrices) ? (_numberLists(linePrices, false) ?? null) : null,
-    hasCommissionPreview: isJsonObject(preview) && _numberLists(preview, true) !== undefined,
-    voucherIssues: r.listOr('voucherIssues', _voucherIssue),
-    voucherSaleIssues: r.listOr('voucherSaleIssues', _voucherSaleIssue),
-    redemptions: r.listOr('redemptions', _redemption),
-    sellsCertificate: r.trueOnly('sellsCertificate'),
-    mixesCertificate: r.trueOnly('mixesCertificate'),
-    unbookedCharges: r.listOr('unbookedCharges', _unbookedCharge),
-    amountDueAfterUnbooked: r.optNum('amountDueAfterUnbooked'),
+    rawSubtotal: a.rawSubtotal,
+    discountBase: a.discountBase,
+    packageTax: a.packageTax,
+    tierDiscountAmount: a.tierDiscountAmount,
+    manualDiscountAmount: a.manualDiscountAmount,
+    effectiveDiscountAmount: a.effectiveDiscountAmount,
+    tipBase: a.tipBase,
+    tipAmount: a.tipAmount,
+    serviceTax: a.serviceTax,
+    productTax: a.productTax,
+    total: a.total,
+    maxRedeemablePoints: Math.trunc(a.maxRedeemablePoints),
+    appliedRedeemPoints: Math.trunc(a.appliedRedeemPoints),
+    pointsValue: a.pointsValue,
+    amountDue: a.amountDue,
+    depositCredit: {
+      kind: _depositKind(a.depositCredit.kind),
+      amount: a.depositCredit.amount,
+      surplus: a.depositCredit.surplus,
+    },
+    amountDueAfterDeposit: a.amountDueAfterDeposit,
+    depositRemaining: a.depositRemaining,
+    depositRefundInProgress: a.depositRefundInProgress === true,
+    depositHeldElsewhere: a.depositHeldElsewhere,
+    valueCards: a.valueCards.map(_valueCard),
+    tenderPrices: { mode: a.tenderPrices.mode, card: a.tenderPrices.card, cash: a.tenderPrices.cash },
+    netCollected: a.netCollected,
+    pointsAlreadyApplied: a.pointsAlreadyApplied,
+    packageCredit: a.packageCredit,
+    displaySubtotal: a.displaySubtotal,
+    storeCredit: a.storeCredit,
+    linePrices: a.linePrices === undefined ? null : _linePrices(a.linePrices),
+    hasCommissionPreview: a.commissionPreview !== undefined,
+    voucherIssues: (a.voucherIssues ?? []).map((v) => ({ error: v.error })),
+    voucherSaleIssues: (a.voucherSaleIssues ?? []).map((v) => ({
+      code: v.code,
+      error: v.error,
+      ticketId: v.ticketId ?? null,
+      orderNumber: v.orderNumber ?? null,
+    })),
+    redemptions: (a.redemptions ?? []).map((r) => ({
+      serviceIndex: r.serviceIndex,
+      code: r.code,
+      voucherId: r.voucherId,
+      name: r.name,
+      error: r.error,
+    })),
+    sellsCertificate: a.sellsCertificate === true,
+    mixesCertificate: a.mixesCertificate === true,
+    unbookedCharges: (a.unbookedCharges ?? []).map(_unbookedCharge),
+    amountDueAfterUnbooked: a.amountDueAfterUnbooked ?? null,
   };
 }
 

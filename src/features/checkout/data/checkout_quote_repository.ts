@@ -10,12 +10,13 @@
 // limit travels to the host, which enforces it toward the primary.
 // Shared code: no Node API, no DOM.
 
+import { checkoutPreviewRoutes } from '../../../shared/api/tickets/checkout.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
 import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
-import { checkoutQuoteResultFromJson } from './checkout_quote.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
+import { checkoutQuoteResultOf } from './checkout_quote.ts';
 import type { CheckoutQuoteRequest, CheckoutQuoteResult } from './checkout_quote.ts';
 import { repositoryProvider } from './repository_provider.ts';
 
@@ -35,18 +36,14 @@ export class CheckoutQuoteRepository {
     request: CheckoutQuoteRequest,
     timeoutMs: number = QUOTE_TIMEOUT_MS,
   ): Promise<CheckoutQuoteResult> {
-    const answer = await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: '/api/checkout/quote',
-        body: request.toJson(),
-        extras: { ...READ_ONLY_POST_EXTRAS },
-        receiveTimeoutMs: timeoutMs,
-        // The page keeps the same limit itself, also when the host's wait is longer.
-        signal: AbortSignal.timeout(timeoutMs),
-      }),
-    );
-    return checkoutQuoteResultFromJson(answer.body);
+    const answer = await callRoute(this._api, checkoutPreviewRoutes.quote, {
+      body: request.toJson(),
+      extras: { ...READ_ONLY_POST_EXTRAS },
+      receiveTimeoutMs: timeoutMs,
+      // The page keeps the same limit itself, also when the host's wait is longer.
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return checkoutQuoteResultOf(answer);
   }
 }
 

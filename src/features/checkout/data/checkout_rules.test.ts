@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import en from '../../../l10n/en.json' with { type: 'json' };
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import type { LanFailureKind } from '../../../core/utils/lan/lan_request.ts';
-import { CheckoutQuoteRequest, CheckoutQuoteTip, checkoutQuoteResultFromJson } from './checkout_quote.ts';
+import { CheckoutQuoteRequest, CheckoutQuoteTip, checkoutQuoteResultOf } from './checkout_quote.ts';
 import type { CheckoutQuoteRequestInit, CheckoutQuoteResult } from './checkout_quote.ts';
 import { CheckoutQuoteController } from './checkout_quote_repository.ts';
 import type { MoneyFailure } from '../../../shared/lan/money_failure.ts';
@@ -29,6 +29,7 @@ import {
 import { couponDtoOf } from './coupon_repository.ts';
 import { giftCardDtoOf } from './gift_card_repository.ts';
 import { couponRoutes, giftCardRoutes } from '../../../shared/api/stored_value.ts';
+import { checkoutPreviewRoutes } from '../../../shared/api/tickets/checkout.ts';
 import { customerRoutes } from '../../../shared/api/customers.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { JsonReadError } from '../../../shared/models/json_read.ts';
@@ -39,7 +40,7 @@ import {
   receiptServiceProvider,
 } from './receipt_service.ts';
 import type { PrinterConfig, ReceiptService } from './receipt_service.ts';
-import { TenderPreviewRequest, tenderPreviewResultFromJson } from './tender_preview.ts';
+import { TenderPreviewRequest, tenderPreviewResultOf } from './tender_preview.ts';
 
 const lines = { services: [], products: [], giftCards: [], packages: [] };
 
@@ -104,52 +105,74 @@ describe('the quote request', () => {
     expect(JSON.stringify(TenderPreviewRequest.fromQuote(quote, legs).toJson())).toBe(
       '{"ticketId":7,"redeemPointsRequested":0,"legs":[{"method":"cash","amount":10,"tendered":20},{"method":"store_credit","amount":5,"storeCredit":true,"egiftDeductionId":4,"egiftTicketId":3}]}',
     );
-    expect(TenderPreviewRequest.fromQuote(quote, [], [11]).toJson()['unbookedChargeIds']).toEqual([11]);
+    expect(TenderPreviewRequest.fromQuote(quote, [], [11]).toJson().unbookedChargeIds).toEqual([11]);
   });
 });
 
-/** A quote answer with every required key. */
+/** A quote answer as the primary writes it for a ticket without deposit or stored value. */
 const answer = (changes: Record<string, unknown> = {}, drop: readonly string[] = []) => {
   const out: Record<string, unknown> = {
     rawSubtotal: 50,
     discountBase: 50,
-    tierDiscountAmount: 0,
-    manualDiscountAmount: 0,
-    effectiveDiscountAmount: 0,
-    tipBase: 50,
-    tipAmount: 0,
-    serviceTax: 4,
-    productTax: 0,
-    total: 54,
-    maxRedeemablePoints: 10.9,
-    appliedRedeemPoints: 0,
-    pointsValue: 0,
-    amountDue: 54,
     rawServicesSubtotal: 50,
     rawProductsSubtotal: 0,
     giftCardSubtotal: 0,
     packageSubtotal: 0,
+    taxablePackageSubtotal: 0,
+    packageTax: 0,
+    tierDiscountAmount: 0,
+    manualDiscountAmount: 0,
+    effectiveDiscountAmount: 0,
     discountedServicesSubtotal: 50,
     discountedProductsSubtotal: 0,
+    tipBase: 50,
+    tipAmount: 0,
+    serviceTax: 4,
+    productTax: 0,
     tax: 4,
     surcharge: 0,
+    adjustableBase: 54,
+    total: 54,
+    maxRedeemablePoints: 10,
+    appliedRedeemPoints: 0,
+    pointsValue: 0,
+    amountDue: 54,
+    depositCredit: { kind: 'none', amount: 0, surplus: 0 },
+    amountDueAfterDeposit: 54,
+    depositRemaining: 0,
+    depositHeldElsewhere: false,
+    tenderPrices: { mode: 'none', rate: 0, card: 54, cash: 54 },
+    netCollected: 0,
+    pointsAlreadyApplied: 0,
+    packageCredit: 0,
+    displaySubtotal: 50,
+    storeCredit: null,
+    valueCards: [],
     ...changes,
   };
   for (const key of drop) delete out[key];
   return out;
 };
+const quoteOf = (json: unknown): CheckoutQuoteResult =>
+  checkoutQuoteResultOf(readRouteAnswer(checkoutPreviewRoutes.quote, json));
 
 describe('the quote answer', () => {
-  it('fills the keys an answer may leave out', () => {
-    const q = checkoutQuoteResultFromJson(answer());
-    expect(q).toMatchObject({
+  // The primary writes these keys on every quote: an answer without one is
+  // not a quote, where the screens once filled them with defaults.
+  it('reads the figures as written, and refuses an answer that leaves one out', () => {
+    expect(quoteOf(answer())).toMatchObject({
       packageTax: 0,
       amountDueAfterDeposit: 54,
       maxRedeemablePoints: 10,
       depositCredit: { kind: 'none', amount: 0, surplus: 0 },
+      tenderPrices: { mode: 'none', card: 54, cash: 54 },
       linePrices: null,
       valueCards: [],
+      unbookedCharges: [],
+      amountDueAfterUnbooked: null,
     });
+    for (const key of ['packageTax', 'amountDueAfterDeposit', 'depositCredit', 'valueCards', 'tenderPrices'])
+      expect(() => quoteOf(answer({}, [key])), key).toThrow(JsonReadError);
   });
 
   it.each([
@@ -159,36 +182,61 @@ describe('the quote answer', () => {
       'a value card expiring at no time',
       answer({
         valueCards: [
-          { id: 1, name: 'V', remainingValue: 5, payableNow: 5, expiresAt: '2026-02-30T10:00:00Z' },
+          {
+            id: 1,
+            name: 'V',
+            remainingValue: 5,
+            eligibleAmount: null,
+            payableNow: 5,
+            balanceAfter: 0,
+            expiresAt: '2026-02-30T10:00:00Z',
+          },
         ],
       }),
     ],
     ['a list holding a text', answer({ redemptions: ['x'] })],
     [
       'an unbooked charge with a fractional id',
-      answer({ unbookedCharges: [{ id: 1.5, merchantOrderNo: 'm', bill: 1, charged: 1 }] }),
+      answer({
+        unbookedCharges: [
+          {
+            id: 1.5,
+            merchantOrderNo: 'm',
+            bill: 1,
+            charged: 1,
+            cardBrand: null,
+            cardLast4: null,
+            chargedAt: null,
+            applicable: true,
+          },
+        ],
+      }),
+    ],
+    [
+      'line prices whose certificates are no list',
+      answer({ linePrices: { services: [1], products: [], packages: [], certificates: 'x' } }),
     ],
   ])('is unreadable with %s', (_name, json) => {
-    expect(() => checkoutQuoteResultFromJson(json)).toThrow();
+    expect(() => quoteOf(json)).toThrow(JsonReadError);
   });
 
   it.each([
     [{ services: [1], products: [], packages: [null] }, null],
-    [{ services: [1], products: [], packages: [], certificates: 'x' }, null],
+    [{ services: [1], products: [], packages: [], certificates: [null] }, null],
     [
       { services: [1], products: [2], packages: [] },
       { services: [1], products: [2], packages: [] },
     ],
   ])('reads line prices %j as %j', (linePrices, expected) => {
-    expect(checkoutQuoteResultFromJson(answer({ linePrices })).linePrices).toEqual(expected);
+    expect(quoteOf(answer({ linePrices })).linePrices).toEqual(expected);
   });
 
   it.each([
-    [{ kind: 'not_captured', amount: 5 }, 'notCaptured'],
-    [{ kind: 'credit' }, 'credit'],
-    [{ kind: 'Credit' }, 'none'],
+    [{ kind: 'not_captured', amount: 5, surplus: 0 }, 'notCaptured'],
+    [{ kind: 'credit', amount: 0, surplus: 0 }, 'credit'],
+    [{ kind: 'Credit', amount: 0, surplus: 0 }, 'none'],
   ])('reads the deposit credit %j as %s', (depositCredit, kind) => {
-    expect(checkoutQuoteResultFromJson(answer({ depositCredit })).depositCredit.kind).toBe(kind);
+    expect(quoteOf(answer({ depositCredit })).depositCredit.kind).toBe(kind);
   });
 });
 
@@ -197,35 +245,40 @@ describe('the preview answer', () => {
     const out: Record<string, unknown> = {
       mode: 'none',
       rate: 0,
-      legs: [{ method: 'cash', applied: 10, adjustment: 0, charge: 10 }],
+      legs: [{ method: 'cash', applied: 10, recorded: 10, adjustment: 0, charge: 10, tendered: null }],
       surcharge: 0,
       cashDiscount: 0,
       totalCharge: 10,
+      amountDue: 10,
+      remaining: 0,
       status: 'exact',
+      changeDue: 0,
+      quickAmounts: [10, 20],
       ...changes,
     };
     for (const key of drop) delete out[key];
     return out;
   };
+  const previewOf = (json: unknown) =>
+    tenderPreviewResultOf(readRouteAnswer(checkoutPreviewRoutes.tenderPreview, json));
 
-  it('reads an unknown status as none and no quick amounts as none', () => {
-    expect(tenderPreviewResultFromJson(preview({ status: 'Exact' }))).toMatchObject({
-      status: null,
-      quickAmounts: null,
-    });
+  it('reads an unknown status as none, and the quick amounts as written', () => {
+    expect(previewOf(preview({ status: 'Exact' }))).toMatchObject({ status: null, quickAmounts: [10, 20] });
   });
 
-  it.each([['mode'], ['rate'], ['legs'], ['surcharge'], ['cashDiscount'], ['totalCharge']])(
+  it.each([['mode'], ['rate'], ['legs'], ['surcharge'], ['cashDiscount'], ['totalCharge'], ['quickAmounts']])(
     'fails without %s',
     (key) => {
-      expect(() => tenderPreviewResultFromJson(preview({}, [key]))).toThrow();
+      expect(() => previewOf(preview({}, [key]))).toThrow(JsonReadError);
     },
   );
 
   it('fails for a leg without its applied amount', () => {
     expect(() =>
-      tenderPreviewResultFromJson(preview({ legs: [{ method: 'cash', adjustment: 0, charge: 1 }] })),
-    ).toThrow();
+      previewOf(
+        preview({ legs: [{ method: 'cash', recorded: 1, adjustment: 0, charge: 1, tendered: null }] }),
+      ),
+    ).toThrow(JsonReadError);
   });
 });
 
@@ -463,7 +516,7 @@ describe('the quote controller', () => {
     );
     return { controller, pending, events, failures };
   }
-  const quote = (total: number) => checkoutQuoteResultFromJson(answer({ total }));
+  const quote = (total: number) => quoteOf(answer({ total }));
   const request = new CheckoutQuoteRequest({ ticketId: 4 });
   const lost = new LanClientError(
     'receiveTimeout',

@@ -7,10 +7,16 @@
 // the host.
 // Shared code: no Node API, no DOM.
 
+import type { z } from 'zod';
+import { checkoutPreviewRoutes } from '../../../shared/api/tickets/checkout.ts';
+import type {
+  CheckoutQuoteRequestBody,
+  TenderPreviewAnswer,
+  tenderPreviewLeg,
+} from '../../../shared/api/tickets/checkout.ts';
+import type { RouteBody } from '../../../shared/api/wire.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
-import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
-import type { JsonObject } from '../../../shared/models/json_read.ts';
+import { callRoute } from '../../../shared/lan/route_call.ts';
 import type { ScreenObs } from '../../../shared/utils/screen_obs.ts';
 import { CheckoutQuoteRequest } from './checkout_quote.ts';
 import type { CheckoutQuoteRequestInit } from './checkout_quote.ts';
@@ -29,19 +35,23 @@ export interface TenderPreviewLeg {
   readonly egiftTicketId?: number | null;
 }
 
-export function tenderPreviewLegJson(leg: TenderPreviewLeg): Record<string, unknown> {
-  const out: Record<string, unknown> = { method: leg.method, amount: leg.amount };
-  const put = (key: string, v: unknown) => {
-    if (v !== undefined && v !== null) out[key] = v;
+/** The body of the tender preview route. */
+export type TenderPreviewBody = RouteBody<typeof checkoutPreviewRoutes.tenderPreview>;
+
+/** One leg as the preview route reads it; keys without a value are left out. */
+export function tenderPreviewLegJson(leg: TenderPreviewLeg): z.input<typeof tenderPreviewLeg> {
+  const egift = leg.egiftDeductionId ?? null;
+  return {
+    method: leg.method,
+    amount: leg.amount,
+    ...(leg.tendered != null ? { tendered: leg.tendered } : {}),
+    ...(leg.giftCardId != null ? { giftCardId: leg.giftCardId } : {}),
+    ...(leg.valueCardId != null ? { valueCardId: leg.valueCardId } : {}),
+    ...(leg.storeCredit === true ? { storeCredit: true } : {}),
+    ...(leg.egiftLookupId != null ? { egiftLookupId: leg.egiftLookupId } : {}),
+    ...(egift !== null ? { egiftDeductionId: egift } : {}),
+    ...(egift !== null && leg.egiftTicketId != null ? { egiftTicketId: leg.egiftTicketId } : {}),
   };
-  put('tendered', leg.tendered);
-  put('giftCardId', leg.giftCardId);
-  put('valueCardId', leg.valueCardId);
-  if (leg.storeCredit === true) out['storeCredit'] = true;
-  put('egiftLookupId', leg.egiftLookupId);
-  put('egiftDeductionId', leg.egiftDeductionId);
-  if (leg.egiftDeductionId != null) put('egiftTicketId', leg.egiftTicketId);
-  return out;
 }
 
 export class TenderPreviewRequest {
@@ -68,11 +78,12 @@ export class TenderPreviewRequest {
     return new TenderPreviewRequest({ ...quote, legs, unbookedChargeIds });
   }
 
-  toJson(): Record<string, unknown> {
-    const out = this.quote.toJson();
-    out['legs'] = this.legs.map(tenderPreviewLegJson);
-    if (this.unbookedChargeIds.length > 0) out['unbookedChargeIds'] = [...this.unbookedChargeIds];
-    return out;
+  toJson(): TenderPreviewBody {
+    return {
+      ...this.quote.toJson(),
+      legs: this.legs.map(tenderPreviewLegJson),
+      ...(this.unbookedChargeIds.length > 0 ? { unbookedChargeIds: [...this.unbookedChargeIds] } : {}),
+    };
   }
 }
 
@@ -110,51 +121,39 @@ export interface TenderPreviewResult {
   readonly remaining: number | null;
   readonly status: PaymentStatus | null;
   readonly changeDue: number | null;
-  readonly quickAmounts: readonly number[] | null;
+  readonly quickAmounts: readonly number[];
 }
 
-function _legResult(json: JsonObject): TenderPreviewLegResult {
-  const r = new JsonReader(json, 'TenderPreviewLegResult');
-  r.testNum('applied', true);
-  r.testFlag('capped');
+/**
+ * The screens' preview of the primary's answer as read through the preview
+ * route's declaration; a status this screen does not know reads as none.
+ */
+export function tenderPreviewResultOf(a: TenderPreviewAnswer): TenderPreviewResult {
   return {
-    method: r.text('method'),
-    adjustment: r.num('adjustment'),
-    charge: r.num('charge'),
-    recorded: r.optNum('recorded'),
-    tendered: r.optNum('tendered'),
-    balanceAfter: r.optNum('balanceAfter'),
-  };
-}
-
-export function tenderPreviewResultFromJson(json: unknown): TenderPreviewResult {
-  const r = JsonReader.of(json, 'TenderPreviewResult');
-  r.testText('mode', true);
-  const status = r.raw('status');
-  let quickAmounts: number[] | null = null;
-  if (r.has('quickAmounts')) {
-    const v = r.raw('quickAmounts');
-    if (!Array.isArray(v) || !v.every((x) => typeof x === 'number')) r.fail('quickAmounts', 'numbers', v);
-    quickAmounts = [...(v as number[])];
-  }
-  return {
-    rate: r.num('rate'),
-    legs: r.list('legs', _legResult),
-    surcharge: r.num('surcharge'),
-    cashDiscount: r.num('cashDiscount'),
-    totalCharge: r.num('totalCharge'),
-    amountDue: r.optNum('amountDue'),
-    remaining: r.optNum('remaining'),
-    status: typeof status === 'string' && _statuses.includes(status) ? (status as PaymentStatus) : null,
-    changeDue: r.optNum('changeDue'),
-    quickAmounts,
+    rate: a.rate,
+    legs: a.legs.map((l) => ({
+      method: l.method,
+      adjustment: l.adjustment,
+      charge: l.charge,
+      recorded: l.recorded,
+      tendered: l.tendered,
+      balanceAfter: l.balanceAfter ?? null,
+    })),
+    surcharge: a.surcharge,
+    cashDiscount: a.cashDiscount,
+    totalCharge: a.totalCharge,
+    amountDue: a.amountDue,
+    remaining: a.remaining,
+    status: _statuses.includes(a.status) ? (a.status as PaymentStatus) : null,
+    changeDue: a.changeDue,
+    quickAmounts: a.quickAmounts,
   };
 }
 
 export interface TenderPreviewOptions {
-  readonly discount?: Record<string, unknown> | null;
+  readonly discount?: CheckoutQuoteRequestBody['discount'];
   readonly tierDiscountRate?: number | null;
-  readonly tip?: Record<string, unknown> | null;
+  readonly tip?: CheckoutQuoteRequestBody['tip'];
   readonly redeemPointsRequested?: number;
   readonly taxExempt?: boolean;
 }
@@ -179,26 +178,25 @@ export class TenderPreviewRepository {
     legs: readonly TenderPreviewLeg[],
     options: TenderPreviewOptions = {},
   ): Promise<TenderPreviewResult> {
-    const body: Record<string, unknown> = { ticketId, legs: legs.map(tenderPreviewLegJson) };
-    if (options.discount != null) body['discount'] = options.discount;
-    if (options.tierDiscountRate != null) body['tierDiscountRate'] = options.tierDiscountRate;
-    if (options.tip != null) body['tip'] = options.tip;
-    body['redeemPointsRequested'] = options.redeemPointsRequested ?? 0;
-    if (options.taxExempt === true) body['taxExempt'] = true;
+    const body: TenderPreviewBody = {
+      ticketId,
+      legs: legs.map(tenderPreviewLegJson),
+      ...(options.discount != null ? { discount: options.discount } : {}),
+      ...(options.tierDiscountRate != null ? { tierDiscountRate: options.tierDiscountRate } : {}),
+      ...(options.tip != null ? { tip: options.tip } : {}),
+      redeemPointsRequested: options.redeemPointsRequested ?? 0,
+      ...(options.taxExempt === true ? { taxExempt: true } : {}),
+    };
     return this._post(body, QUOTE_TIMEOUT_MS);
   }
 
-  private async _post(body: Record<string, unknown>, timeoutMs: number): Promise<TenderPreviewResult> {
-    const answer = await this._api.send(
-      new LanApiRequest({
-        method: 'POST',
-        path: '/api/checkout/tender-preview',
-        body,
-        extras: { ...READ_ONLY_POST_EXTRAS },
-        receiveTimeoutMs: timeoutMs,
-      }),
-    );
-    return tenderPreviewResultFromJson(answer.body);
+  private async _post(body: TenderPreviewBody, timeoutMs: number): Promise<TenderPreviewResult> {
+    const answer = await callRoute(this._api, checkoutPreviewRoutes.tenderPreview, {
+      body,
+      extras: { ...READ_ONLY_POST_EXTRAS },
+      receiveTimeoutMs: timeoutMs,
+    });
+    return tenderPreviewResultOf(answer);
   }
 }
 

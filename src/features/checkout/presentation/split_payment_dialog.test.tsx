@@ -49,7 +49,7 @@ function previewOf(request: TenderPreviewRequest): TenderPreviewResult {
     remaining: dueCents / 100,
     status,
     changeDue: Math.max(0, paidCents - 4320) / 100,
-    quickAmounts: null,
+    quickAmounts: [],
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
-import { TicketEgiftDto } from '../../../shared/models/ticket_with_details.ts';
+import type { TicketEgiftDto, TicketEgiftReturnDto } from '../../../shared/models/ticket_with_details.ts';
 import {
   egiftDeductionStateText,
   egiftReleaseConfirmMessage,
@@ -10,15 +10,28 @@ import {
 } from './egift_texts.ts';
 
 const t = testTexts();
-const deduction = (p: Record<string, unknown>) =>
-  TicketEgiftDto.fromJson({ deductionId: 1, amountCents: 2500, status: 'pending', ...p });
-const ret = (p: Record<string, unknown>) =>
-  TicketEgiftDto.fromJson({
-    deductionId: 1,
-    amountCents: 2500,
-    status: 'releasing',
-    returns: [{ id: 3, source: 'release', amountCents: 2500, status: 'pending', ...p }],
-  }).returns[0]!;
+/** A deduction as a ticket answer carries it, with the changes `p` gives. */
+const deduction = (p: Record<string, unknown>): TicketEgiftDto => ({
+  deductionId: 1,
+  maskedRef: '',
+  amountCents: 2500,
+  balanceAfterCents: null,
+  status: 'pending',
+  cardStarted: false,
+  errorCode: null,
+  retryable: false,
+  returns: [],
+  ...(p as Partial<TicketEgiftDto>),
+});
+const ret = (p: Record<string, unknown>): TicketEgiftReturnDto => ({
+  id: 3,
+  source: 'release',
+  amountCents: 2500,
+  status: 'pending',
+  errorCode: null,
+  cashPayable: false,
+  ...(p as Partial<TicketEgiftReturnDto>),
+});
 
 describe('e-gift state words', () => {
   it.each<[Record<string, unknown>, string]>([

@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { JsonReadError } from '../../../shared/models/json_read.ts';
+import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
+import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import { AuditEntryDto, auditActionTone, ticketAuditDescriptor } from './ticket_audit.ts';
 
 const t = testTexts();
+/** The screens' row of one row of an audit answer, read through the route's declaration. */
+const read = (json: unknown): AuditEntryDto =>
+  AuditEntryDto.of(readRouteAnswer(ticketRoutes.audit, [json])[0]!);
 const entry = (
   action: string,
   afterJson: Record<string, unknown> = {},
   beforeJson: Record<string, unknown> = {},
 ) =>
-  AuditEntryDto.fromJson({
+  read({
     id: 1,
     entityType: 'ticket',
     entityId: 4,
@@ -21,11 +27,22 @@ const entry = (
   });
 
 describe('an audit entry', () => {
-  const good = { id: 1, action: 'void', beforeJson: {}, afterJson: {}, createdAt: '2026-03-07T14:05:00' };
+  const good = {
+    id: 1,
+    entityType: 'ticket',
+    entityId: 4,
+    action: 'void',
+    actorName: null,
+    reason: null,
+    beforeJson: {},
+    afterJson: {},
+    createdAt: '2026-03-07T14:05:00.000',
+  };
 
   it('reads the wire row and fails on a missing or mistyped key', () => {
-    const e = AuditEntryDto.fromJson({ ...good, actorName: 'Ann', reason: 'typo' });
+    const e = read({ ...good, actorName: 'Ann', reason: 'typo' });
     expect([e.action, e.actorName, e.reason, e.createdAt.getHours()]).toEqual(['void', 'Ann', 'typo', 14]);
+    expect([read(good).actorName, read(good).reason]).toEqual([undefined, undefined]);
     for (const broken of [
       { ...good, id: '1' },
       { ...good, action: undefined },
@@ -34,8 +51,9 @@ describe('an audit entry', () => {
       { ...good, createdAt: 'soon' },
       { ...good, entityId: 'four' },
       { ...good, actorName: 3 },
+      { ...good, entityType: undefined },
     ])
-      expect(() => AuditEntryDto.fromJson(broken)).toThrow(TypeError);
+      expect(() => read(broken)).toThrow(JsonReadError);
   });
 
   it.each([

@@ -1,11 +1,14 @@
 // One row of a ticket's audit trail as the screens read it, and the short
-// sentence a closed ticket's history shows for it. The primary sends the rows
-// oldest first; a row with a missing or mistyped key fails the whole list, so
-// the history shows nothing rather than half of it.
+// sentence a closed ticket's history shows for it, mapped from the audit
+// route's declared answer. The primary sends the rows oldest first; a row
+// that is not as declared fails the whole list, so the history shows nothing
+// rather than half of it.
 // Shared code: no Node API, no DOM.
 
 import type { TFunction } from 'i18next';
+import type { TicketAuditJson } from '../../../shared/api/tickets/ticket_json.ts';
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
+import { JsonReadError, answerDateTime } from '../../../shared/models/json_read.ts';
 import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { paymentMethodLabel } from '../../../shared/utils/payment_method_label.ts';
 import type { PaymentMethodTexts } from '../../../shared/utils/payment_method_label.ts';
@@ -35,6 +38,12 @@ function _num(o: JsonObject, key: string): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
+/** A stored snapshot of the entry, which the history reads key by key; anything but an object fails the read. */
+function _snapshot(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new JsonReadError(`audit entry: ${what} is not a JSON object`);
+  return value;
+}
+
 export class AuditEntryDto {
   readonly id: number;
   readonly action: string;
@@ -44,58 +53,23 @@ export class AuditEntryDto {
   readonly afterJson: JsonObject;
   readonly createdAt: Date;
 
-  constructor(e: {
-    id: number;
-    action: string;
-    actorName?: string | undefined;
-    reason?: string | undefined;
-    beforeJson: JsonObject;
-    afterJson: JsonObject;
-    createdAt: Date;
-  }) {
+  private constructor(e: TicketAuditJson) {
     this.id = e.id;
     this.action = e.action;
-    this.actorName = e.actorName;
-    this.reason = e.reason;
-    this.beforeJson = e.beforeJson;
-    this.afterJson = e.afterJson;
-    this.createdAt = e.createdAt;
+    this.actorName = e.actorName ?? undefined;
+    this.reason = e.reason ?? undefined;
+    this.beforeJson = _snapshot(e.beforeJson, 'beforeJson');
+    this.afterJson = _snapshot(e.afterJson, 'afterJson');
+    this.createdAt = answerDateTime(e.createdAt, 'audit entry: createdAt');
   }
 
-  static fromJson(json: unknown): AuditEntryDto {
-    if (!isJsonObject(json)) throw new TypeError('an audit entry is not a JSON object');
-    const fail = (key: string): never => {
-      throw new TypeError(`audit entry: "${key}" is missing or of the wrong type`);
-    };
-    const optional = (key: string, type: 'string' | 'number'): unknown => {
-      const v = json[key];
-      if (v === undefined || v === null) return undefined;
-      if (typeof v !== type) fail(key);
-      return v;
-    };
-    const id = json['id'];
-    if (typeof id !== 'number' || !Number.isInteger(id)) fail('id');
-    const action = json['action'];
-    if (typeof action !== 'string') fail('action');
-    const before = json['beforeJson'];
-    if (!isJsonObject(before)) fail('beforeJson');
-    const after = json['afterJson'];
-    if (!isJsonObject(after)) fail('afterJson');
-    const created = json['createdAt'];
-    const createdAt = typeof created === 'string' ? new Date(created) : undefined;
-    if (createdAt === undefined || Number.isNaN(createdAt.getTime())) fail('createdAt');
-    optional('entityType', 'string');
-    const entityId = optional('entityId', 'number');
-    if (entityId !== undefined && !Number.isInteger(entityId)) fail('entityId');
-    return new AuditEntryDto({
-      id: id as number,
-      action: action as string,
-      actorName: optional('actorName', 'string') as string | undefined,
-      reason: optional('reason', 'string') as string | undefined,
-      beforeJson: before as JsonObject,
-      afterJson: after as JsonObject,
-      createdAt: createdAt as Date,
-    });
+  /**
+   * The screens' row of one row of the audit answer read through its route's
+   * declaration; throws `JsonReadError` for a snapshot that is not an object
+   * or a time that is no date.
+   */
+  static of(e: TicketAuditJson): AuditEntryDto {
+    return new AuditEntryDto(e);
   }
 
   /** What changed, read from the snapshots of the entry's action. */

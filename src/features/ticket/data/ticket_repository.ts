@@ -276,7 +276,7 @@ export class TicketRepository {
         endDate: args.endDate === undefined ? undefined : queryDate(args.endDate),
       },
     });
-    return (body ?? []).map((t) => TicketWithDetails.fromJson(t));
+    return (body ?? []).map((t) => TicketWithDetails.of(t));
   }
 
   async fetchStatusCounts(args: FetchStatusCountsArgs): Promise<Map<string, number>> {
@@ -295,12 +295,12 @@ export class TicketRepository {
   async fetchTicket(ticketId: number): Promise<TicketWithDetails> {
     const body = await this._read(ticketRoutes.get, { params: { id: ticketId } });
     if (body === null) throw new TypeError(`ticket ${ticketId} answered with no body`);
-    return TicketWithDetails.fromJson(body);
+    return TicketWithDetails.of(body);
   }
 
   async fetchAuditLog(ticketId: number): Promise<AuditEntryDto[]> {
     const body = await this._read(ticketRoutes.audit, { params: { id: ticketId } });
-    return (body ?? []).map((e) => AuditEntryDto.fromJson(e));
+    return (body ?? []).map((e) => AuditEntryDto.of(e));
   }
 
   // ---- line edits

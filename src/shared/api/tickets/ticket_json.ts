@@ -309,6 +309,8 @@ export const ticketDetailJson = ticketJson.extend({
 
 export type TicketJson = z.output<typeof ticketJson>;
 export type TicketDetailJson = z.output<typeof ticketDetailJson>;
+export type ListedTicketJson = z.output<typeof listedTicketJson>;
+export type TicketAuditJson = z.output<typeof ticketAuditJson>;
 
 /** One row of a ticket's audit trail; the before and after states are JSON as they were stored. */
 export const ticketAuditJson = z.object({

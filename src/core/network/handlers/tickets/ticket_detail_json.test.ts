@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson } from '../../../../shared/models/json_read.ts';
-import { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
+import { listedTicketOf, ticketDetailOf } from '../../../../../test/support/ticket_json.ts';
 import { appointmentGuests, appointments, depositForfeits } from '../../../database/tables/booking_tables.ts';
 import {
   customerNotes,
@@ -330,7 +329,7 @@ describe('ticket detail JSON', () => {
     expect(TOP_KEYS.slice(TOP_KEYS.indexOf('subtotal'), TOP_KEYS.indexOf('packageAdjustment'))).toEqual(
       Object.keys(ticketFigureFields(row!)),
     );
-    const parsed = TicketWithDetails.fromJson(decodeJson(answer.text));
+    const parsed = ticketDetailOf(answer.json());
     expect(parsed.services).toHaveLength(2);
 
     expect(json).toMatchObject({
@@ -508,7 +507,7 @@ describe('ticket detail JSON', () => {
       alertNotes: 'pays cash',
       alertCount: 2,
     });
-    TicketWithDetails.fromJson(decodeJson(JSON.stringify(item)));
+    listedTicketOf(item);
   });
 
   it('adds the party keys to a booker ticket and the split links to both sides', async () => {

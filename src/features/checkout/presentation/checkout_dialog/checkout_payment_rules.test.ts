@@ -35,7 +35,7 @@ function preview(over: Partial<TenderPreviewResult> = {}): TenderPreviewResult {
     remaining: null,
     status: null,
     changeDue: null,
-    quickAmounts: null,
+    quickAmounts: [],
     ...over,
   };
 }

@@ -65,7 +65,7 @@ describe('confirming a split', () => {
       remaining: 0,
       status,
       changeDue: change,
-      quickAmounts: null,
+      quickAmounts: [],
     }) satisfies TenderPreviewResult;
   const editable = [leg('cash', '55'), leg('credit_card', '30')];
   const settled = preview(

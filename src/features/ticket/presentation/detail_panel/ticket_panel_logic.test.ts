@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ticketOf } from '../../../../../test/support/ticket_json.ts';
+import { ticketDetail } from '../../../../../test/support/ticket_json.ts';
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { LanApiRequest, LanClientError } from '../../../../shared/lan/lan_api.ts';
+import { JsonReadError } from '../../../../shared/models/json_read.ts';
 import {
   closedBarActions,
   elapsedChipText,
@@ -42,9 +43,13 @@ describe('the header chip and the short prices', () => {
   it('counts a live ticket to now (clock skew gives 0) and a closed one to its last update', () => {
     const created = '2026-03-07T10:00:00';
     const now = new Date(2026, 2, 7, 12, 5, 30);
-    expect(elapsedChipText(ticketElapsedMinutes(ticketOf({ id: 1, createdAt: created }), now))).toBe('2h 5m');
-    expect(ticketElapsedMinutes(ticketOf({ id: 1, createdAt: created }), new Date(2026, 2, 7, 9, 0))).toBe(0);
-    const done = ticketOf({
+    expect(elapsedChipText(ticketElapsedMinutes(ticketDetail({ id: 1, createdAt: created }), now))).toBe(
+      '2h 5m',
+    );
+    expect(
+      ticketElapsedMinutes(ticketDetail({ id: 1, createdAt: created }), new Date(2026, 2, 7, 9, 0)),
+    ).toBe(0);
+    const done = ticketDetail({
       id: 1,
       status: 'completed',
       createdAt: created,
@@ -76,20 +81,20 @@ describe('what the panel derives from its ticket', () => {
     ['voided', true, true, false, false],
     ['something_new', false, false, false, true],
   ] as const)('%s (reassign on closed: %s)', (status, allow, closed, editable, staffChange) => {
-    const d = panelDerived(ticketOf({ id: 3, status, services: [{ serviceId: 1 }] }), allow);
+    const d = panelDerived(ticketDetail({ id: 3, status, services: [{ serviceId: 1 }] }), allow);
     expect([d.closed, d.editable, d.staffChangeAllowed]).toEqual([closed, editable, staffChange]);
   });
 
   it('a merged ticket is closed; a completed one that sold certificates is a certificate sale', () => {
-    expect(panelDerived(ticketOf({ id: 3, status: 'merged', mergedIntoTicketId: 9 }), false).closed).toBe(
+    expect(panelDerived(ticketDetail({ id: 3, status: 'merged', mergedIntoTicketId: 9 }), false).closed).toBe(
       true,
     );
-    const sale = panelDerived(ticketOf({ id: 3, status: 'completed', vouchers: 1 }), true);
+    const sale = panelDerived(ticketDetail({ id: 3, status: 'completed', vouchers: 1 }), true);
     expect([sale.certificateSale, sale.certificateOnly]).toEqual([true, true]);
   });
 
   it('invalidates eight domains, ten for an appointment ticket that redeems a certificate', () => {
-    expect([...invalidationDomains(ticketOf({ id: 1, products: 1 }))].sort()).toEqual([
+    expect([...invalidationDomains(ticketDetail({ id: 1, products: 1 }))].sort()).toEqual([
       'catalogue',
       'giftCards',
       'membership',
@@ -99,8 +104,8 @@ describe('what the panel derives from its ticket', () => {
       'sessions',
       'tickets',
     ]);
-    const json = ticketOf({ id: 1, services: [{ serviceId: 2 }], extra: { appointmentId: 5 } });
-    const redeemed = ticketOf({
+    const json = ticketDetail({ id: 1, services: [{ serviceId: 2 }], extra: { appointmentId: 5 } });
+    const redeemed = ticketDetail({
       id: 1,
       extra: {
         appointmentId: 5,
@@ -165,14 +170,14 @@ describe('what the panel derives from its ticket', () => {
     [{ products: 1, packages: 1 }, false],
     [{}, false],
   ])('one line left asks before removing it: %j', (parts, last) => {
-    expect(wouldEmptyTicket(ticketOf({ id: 2, ...parts }))).toBe(last);
+    expect(wouldEmptyTicket(ticketDetail({ id: 2, ...parts }))).toBe(last);
   });
 });
 
 describe('the closed-ticket bar', () => {
   const all = { refund: () => {}, exchange: () => {}, voidClosed: () => {}, finishPendingRefund: () => {} };
   const base = (over: Partial<ClosedBarInput> = {}): ClosedBarInput => ({
-    ticket: ticketOf({ id: 4, status: 'completed', products: 1 }),
+    ticket: ticketDetail({ id: 4, status: 'completed', products: 1 }),
     slots: all,
     refundInFlight: false,
     exchangeInFlight: false,
@@ -200,11 +205,11 @@ describe('the closed-ticket bar', () => {
     ['void only', { refundReason: 'giftCardSale' }, ['exchange', 'voidTicket']],
     ['a refunded package', { refundReason: 'packageRefunded' }, ['exchange', 'voidTicket']],
     ['a closed void gate', { voidGate: { allowed: false, reason: 'held' } }, ['refund', 'exchange']],
-    ['a voided ticket', { ticket: ticketOf({ id: 4, status: 'voided', products: 1 }) }, ['voidTicket']],
+    ['a voided ticket', { ticket: ticketDetail({ id: 4, status: 'voided', products: 1 }) }, ['voidTicket']],
   ])('%s', (_, over, actions) => expect(shown(base(over))).toEqual(actions));
 
   it('a certificate sale never offers a void and points to the records; gate texts come first', () => {
-    const sale = ticketOf({ id: 4, status: 'completed', vouchers: 1 });
+    const sale = ticketDetail({ id: 4, status: 'completed', vouchers: 1 });
     const a = closedBarActions(base({ ticket: sale, refundReason: 'voucherSale' }));
     expect([a.voidTicket, a.exchange, a.certificatePointer]).toEqual([false, false, true]);
     expect(a.refundBlock).toEqual({ key: 'ticketPanel.closed.voucherSaleBlock' });
@@ -215,9 +220,9 @@ describe('the closed-ticket bar', () => {
 
 describe('the money card', () => {
   const rowsOf = (extra: Record<string, unknown>) =>
-    summaryRows(t, ticketOf({ id: 5, status: 'completed', extra })).map((r) => [r.label, r.value]);
+    summaryRows(t, ticketDetail({ id: 5, status: 'completed', extra })).map((r) => [r.label, r.value]);
 
-  it('shows a missing summary value with a dash and leaves out a zero one', () => {
+  it('leaves out a zero summary value; an answer without one fails the read', () => {
     const rows = rowsOf({
       displaySubtotal: 80,
       summaryDiscount: 0,
@@ -232,9 +237,7 @@ describe('the money card', () => {
       ['', ''],
       ['Total', '$80.00'],
     ]);
-    expect(
-      rowsOf({ summaryTax: 0, summarySurcharge: 0, summaryCashDiscount: 0, summaryTip: 0 }),
-    ).toContainEqual(['Discount', '—']);
+    expect(() => rowsOf({ summaryDiscount: undefined })).toThrow(JsonReadError);
   });
 
   it('lists payments that moved money with cash change, refunds and e-gift legs', () => {
@@ -301,7 +304,7 @@ describe('the package rows', () => {
     ...over,
   });
   const rowsOf = (packages: unknown[]) =>
-    packageRows(t, ticketOf({ id: 1, extra: { packages } }).packages).map((r) => [
+    packageRows(t, ticketDetail({ id: 1, extra: { packages } }).packages).map((r) => [
       r.title,
       r.subtitle,
       r.price,
@@ -328,12 +331,16 @@ describe('the package rows', () => {
     ],
     [{ type: 'period' }, 'Period pass · No seller recorded'],
     [{ type: 'sessions', totalSessions: 1 }, '1 session · No seller recorded'],
-    [{ type: 'sessions', totalSessions: 5.7 }, '5 sessions · No seller recorded'],
+    [{ type: 'sessions', totalSessions: 5 }, '5 sessions · No seller recorded'],
     [{ type: 'sessions' }, 'No seller recorded'],
   ])('a package %j reads %s', (over, subtitle) => expect(rowsOf([line(1, over)])[0]?.[1]).toBe(subtitle));
 
+  it('refuses a session count that is not a whole number', () => {
+    expect(() => rowsOf([line(1, { type: 'sessions', totalSessions: 5.7 })])).toThrow(JsonReadError);
+  });
+
   it('reads a package line with its defaults and leaves out empty parts of the subtitle', () => {
-    const [p] = ticketOf({ id: 1, extra: { packages: [{ id: 4, packageId: 2 }] } }).packages;
+    const [p] = ticketDetail({ id: 1, extra: { packages: [{ id: 4, packageId: 2 }] } }).packages;
     expect([p?.name, p?.type, p?.price, p?.sellerStaffId]).toEqual(['', 'sessions', 0, null]);
     expect(packageRowSubtitleForTest('none', undefined, '')).toBe('none');
     expect(packageRowSubtitleForTest('none', 'Sold by Bo', 'Period pass')).toBe('Period pass · Sold by Bo');
@@ -360,7 +367,7 @@ describe('gift-card rows, the offline checkout reason and the busy-resource warn
     ],
   ])('%s', (_case, card, row) => expect(giftCardRowTexts(t, card, bullet)).toEqual(row));
 
-  it.each<[string, Parameters<typeof ticketOf>[0], boolean, string | undefined]>([
+  it.each<[string, Parameters<typeof ticketDetail>[0], boolean, string | undefined]>([
     [
       'a certificate sale off the primary',
       { id: 1, vouchers: 1 },
@@ -391,7 +398,7 @@ describe('gift-card rows, the offline checkout reason and the busy-resource warn
     ['a certificate sale with the primary reached', { id: 1, vouchers: 1 }, false, undefined],
     ['a plain ticket off the primary', { id: 1, products: 1 }, true, undefined],
   ])('%s', (_case, parts, unreachable, key) =>
-    expect(footerOfflineReasonKey(ticketOf(parts), unreachable)).toBe(key),
+    expect(footerOfflineReasonKey(ticketDetail(parts), unreachable)).toBe(key),
   );
 
   it.each<[{ name: string; hasAppointment: boolean }[], string | undefined]>([
@@ -419,15 +426,15 @@ describe('the refund and exchange badges', () => {
     ['nothing left', { refundedTotal: 32.5, refundableRemaining: 0.0005 }, 'Refunded $32.50'],
     ['no remaining amount sent', { refundedTotal: 1234 }, 'Refunded $1234.00'],
   ])('%s', (_case, extra, text) =>
-    expect(refundBadgeText(t, ticketOf({ id: 1, status: 'completed', extra }))).toBe(text),
+    expect(refundBadgeText(t, ticketDetail({ id: 1, status: 'completed', extra }))).toBe(text),
   );
 
   it.each<[number, string]>([
     [7.5, 'Exchanged (net $7.50)'],
     [-3, 'Exchanged (net $-3.00)'],
   ])('an exchanged net of %d reads %s', (net, text) =>
-    expect(exchangeBadgeText(t, ticketOf({ id: 1, status: 'completed', extra: { exchangedNet: net } }))).toBe(
-      text,
-    ),
+    expect(
+      exchangeBadgeText(t, ticketDetail({ id: 1, status: 'completed', extra: { exchangedNet: net } })),
+    ).toBe(text),
   );
 });

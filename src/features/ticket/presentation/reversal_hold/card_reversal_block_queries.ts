@@ -8,9 +8,9 @@ import { useQuery } from '@tanstack/react-query';
 import { createContext, useContext } from 'react';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
-import { LanApiRequest } from '../../../../shared/lan/lan_api.ts';
+import { ticketRoutes } from '../../../../shared/api/tickets/ticket_routes.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
-import { lanPath } from '../../../../shared/lan/lan_client.ts';
+import { callRoute } from '../../../../shared/lan/route_call.ts';
 import { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { blockOf, ticketPaidByCard } from './card_reversal_block.ts';
 import type { AsyncBlock, LocalPendingRecord } from './card_reversal_block.ts';
@@ -45,10 +45,7 @@ const _nothingPending: LocalPendingRecords = {
 export const LocalPendingRecordsContext = createContext<LocalPendingRecords>(_nothingPending);
 
 export async function fetchTicketDetail(api: LanApi, ticketId: number): Promise<TicketWithDetails> {
-  const response = await api.send(
-    new LanApiRequest({ method: 'GET', path: lanPath('/api/tickets', ticketId) }),
-  );
-  return TicketWithDetails.fromJson(response.body);
+  return TicketWithDetails.of(await callRoute(api, ticketRoutes.get, { params: { id: ticketId } }));
 }
 
 // Not retried, although the query client retries transport failures: while a

@@ -102,8 +102,17 @@ function lookups(payments: unknown[], holds: unknown[], local: Partial<LocalPend
   return { api, wrapper };
 }
 
-const cash = { id: 1, method: 'cash', amount: 10, paidAt: '2026-03-08T11:40:00' };
-const card = { id: 2, method: 'credit_card', amount: 10, paidAt: '2026-03-08T11:40:00' };
+/** A payment as the ticket detail writes it. */
+const payment = (id: number, method: string) => ({
+  id,
+  method,
+  amount: 10,
+  paidAt: '2026-03-08T11:40:00',
+  tenderedAmount: null,
+  adjustment: 0,
+});
+const cash = payment(1, 'cash');
+const card = payment(2, 'credit_card');
 /** A hold as the holds list answers it. */
 const listedHold = (p: Record<string, unknown>) => ({
   ticketId: 999,
