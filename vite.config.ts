@@ -22,7 +22,15 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
-            { name: 'libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/ },
+            // The floating layer of popovers and the lists' virtualizer: nothing
+            // before sign-in uses them, so they stay out of the first screen's
+            // libraries (a group takes the modules its captured ones import, so
+            // this one comes after the libraries).
+            {
+              name: 'libraries',
+              test: /node_modules[\\/](?!@material-symbols[\\/]|@floating-ui[\\/]|@radix-ui[\\/]react-(popover|popper|arrow|use-size|use-rect)[\\/]|@tanstack[\\/](react-virtual|virtual-core)[\\/])/,
+            },
+            { name: 'screen-libraries', test: /node_modules[\\/](@floating-ui|@radix-ui|@tanstack)[\\/]/ },
           ],
         },
       },
