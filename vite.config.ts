@@ -12,10 +12,15 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
-    // Error events name an error by its class; minified names would say nothing.
     rolldownOptions: {
       output: {
-        keepNames: true,
+        // Error events name an error by its class; minified class names would
+        // say nothing. Functions may lose theirs: nothing reads them, and
+        // keeping every name would cost the first screen a tenth of its size.
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
         // Libraries change less often than the app: in chunks of their own they
         // stay cached across releases, and no chunk grows past Vite's warning.
         codeSplitting: {

@@ -12,7 +12,11 @@ import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
 import { HeaderNoticeBar } from '../../../../shared/widgets/glass/header_notice_bar.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { useScreenContext } from '../../../shared_data/use_screen_context.ts';
-import { AppSettingsKeys, getAppSettings, putAppSetting } from '../../../settings/data/settings_repository.ts';
+import {
+  AppSettingsKeys,
+  getAppSettings,
+  putAppSetting,
+} from '../../../settings/data/settings_repository.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import { shouldShowCloudUploadBanner } from '../../data/work_board.ts';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
