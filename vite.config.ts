@@ -13,6 +13,15 @@ export default defineConfig({
     outDir: 'dist/web',
     emptyOutDir: true,
     rolldownOptions: {
+      // A component module runs nothing when imported: one that a feature's
+      // index re-exports but nobody here uses stays out of the bundle, with
+      // what it imports. The entry is the one module run for its effects.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]src[\\/]app[\\/]main\.tsx$/, sideEffects: true },
+          { test: /[\\/]src[\\/].*\.tsx$/, sideEffects: false },
+        ],
+      },
       output: {
         // Error events name an error by its class; minified class names would
         // say nothing. Functions may lose theirs: nothing reads them, and
