@@ -12,17 +12,39 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
-    // Error events name an error by its class; minified names would say nothing.
     rolldownOptions: {
+      // A component module runs nothing when imported: one that a feature's
+      // index re-exports but nobody here uses stays out of the bundle, with
+      // what it imports. The entry is the one module run for its effects.
+      treeshake: {
+        moduleSideEffects: [
+          { test: /[\\/]src[\\/]app[\\/]main\.tsx$/, sideEffects: true },
+          { test: /[\\/]src[\\/].*\.tsx$/, sideEffects: false },
+        ],
+      },
       output: {
-        keepNames: true,
+        // Error events name an error by its class; minified class names would
+        // say nothing. Functions may lose theirs: nothing reads them, and
+        // keeping every name would cost the first screen a tenth of its size.
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
         // Libraries change less often than the app: in chunks of their own they
         // stay cached across releases, and no chunk grows past Vite's warning.
         codeSplitting: {
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'router', test: /node_modules[\\/]react-router[\\/]/ },
-            { name: 'libraries', test: /node_modules[\\/](?!@material-symbols[\\/])/ },
+            // The floating layer of popovers and the lists' virtualizer: nothing
+            // before sign-in uses them, so they stay out of the first screen's
+            // libraries (a group takes the modules its captured ones import, so
+            // this one comes after the libraries).
+            {
+              name: 'libraries',
+              test: /node_modules[\\/](?!@material-symbols[\\/]|@floating-ui[\\/]|@radix-ui[\\/]react-(popover|popper|arrow|use-size|use-rect)[\\/]|@tanstack[\\/](react-virtual|virtual-core)[\\/])/,
+            },
+            { name: 'screen-libraries', test: /node_modules[\\/](@floating-ui|@radix-ui|@tanstack)[\\/]/ },
           ],
         },
       },

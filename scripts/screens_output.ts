@@ -20,6 +20,9 @@ const _minimumBytes = 1024;
 /** The first screen's JS must stay below this, gzip'd. */
 export const FIRST_SCREEN_GZIP_GOAL = 250 * 1024;
 
+/** No single chunk may grow past this, raw: Vite warns about larger ones. */
+export const CHUNK_RAW_LIMIT = 500 * 1024;
+
 /** Brotli at its best for text known to be text; the build pays once. */
 async function _compressed(bytes: Buffer): Promise<Record<(typeof PRECOMPRESSED_COPIES)[number][0], Buffer>> {
   const [br, gzip] = await Promise.all([
@@ -63,7 +66,11 @@ interface _Chunk {
 const _kB = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`;
 
 /** The table of JS chunks, largest first, and the first screen's JS: the entry and what it imports statically. */
-export function chunkReport(chunks: readonly _Chunk[]): { lines: string[]; firstScreenGzip: number } {
+export function chunkReport(chunks: readonly _Chunk[]): {
+  lines: string[];
+  firstScreenGzip: number;
+  largestRaw: number;
+} {
   const byFile = new Map(chunks.map((c) => [c.file, c]));
   const first = new Set<string>();
   const visit = (file: string): void => {
@@ -80,10 +87,12 @@ export function chunkReport(chunks: readonly _Chunk[]): { lines: string[]; first
       (c) =>
         `  ${c.file.padEnd(width)}  ${_kB(c.raw).padStart(10)} raw  ${_kB(c.gzip).padStart(9)} gzip${first.has(c.file) ? '  first screen' : ''}`,
     );
+  const largestRaw = Math.max(0, ...chunks.map((c) => c.raw));
   lines.push(
     `  first screen JS: ${_kB(firstScreenGzip)} gzip in ${first.size} chunk(s) (goal ≤ ${_kB(FIRST_SCREEN_GZIP_GOAL)})`,
+    `  largest chunk: ${_kB(largestRaw)} raw (limit ${_kB(CHUNK_RAW_LIMIT)})`,
   );
-  return { lines, firstScreenGzip };
+  return { lines, firstScreenGzip, largestRaw };
 }
 
 /** The build's own step: precompressed copies, then the chunk table (at Vite's "info" level). */
@@ -114,10 +123,12 @@ export function screensOutput(): Plugin {
           isEntry: o.isEntry,
         });
       }
-      const { lines, firstScreenGzip } = chunkReport(chunks);
+      const { lines, firstScreenGzip, largestRaw } = chunkReport(chunks);
       logger?.info(['[screens] JS chunks:', ...lines].join('\n'));
       if (firstScreenGzip > FIRST_SCREEN_GZIP_GOAL)
         logger?.warn(`[screens] the first screen's JS is ${_kB(firstScreenGzip)} gzip, over its goal`);
+      if (largestRaw > CHUNK_RAW_LIMIT)
+        logger?.warn(`[screens] a chunk is ${_kB(largestRaw)} raw, over the limit`);
     },
   };
 }

@@ -2,7 +2,6 @@
 // these from here (or from the customers data layer), never from the screen
 // files themselves; the linter checks this.
 
-export { applyFormatters } from './presentation/add_customer_fields/dialog_field.tsx';
 export { showAddCustomerDialog } from './presentation/customer_dialogs/add_customer_dialog.tsx';
 export { runCustomerAlertChain } from './presentation/customer_dialogs/customer_alert_chain.tsx';
 export {

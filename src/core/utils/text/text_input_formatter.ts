@@ -16,3 +16,16 @@ export interface TextInputFormatter {
 export function caretAtEnd(text: string): TextEditingValue {
   return { text, selectionStart: text.length, selectionEnd: text.length };
 }
+
+/** The field's text after an edit, through each filter in turn. */
+export function applyFormatters(
+  formatters: readonly TextInputFormatter[],
+  old: string,
+  next: string,
+  caret: number,
+): string {
+  let value: TextEditingValue = { text: next, selectionStart: caret, selectionEnd: caret };
+  const before: TextEditingValue = { text: old, selectionStart: old.length, selectionEnd: old.length };
+  for (const f of formatters) value = f.formatEditUpdate(before, value);
+  return value.text;
+}

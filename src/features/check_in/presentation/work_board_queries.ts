@@ -1,21 +1,18 @@
 // The cached reads the work board watches: today's appointments, the count of
-// pending booking requests, the resource statuses and the cloud account
-// banner's two app settings. Each drops its data when no view watches it, so a
+// pending booking requests and the resource statuses. Each drops its data when no view watches it, so a
 // new board shows the shimmer; an invalidation keeps the last value on screen
 // until the new one arrives.
 
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { useStore } from 'zustand';
 import { queryKeys } from '../../../shared/data/domain_dispatch.ts';
 import { addCalendarDays, dateOnly } from '../../../core/utils/time/calendar_days.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { appointmentRepositoryOf } from '../../appointment/data/appointment_repository.ts';
 import type { AppointmentDto } from '../../appointment/data/appointment_repository.ts';
-import { AppSettingsKeys, getAppSettings } from '../../settings/data/settings_repository.ts';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { useInServiceTickets } from '../../ticket/index.ts';
-import { deriveResourceStatuses, shouldShowCloudUploadBanner } from '../data/work_board.ts';
+import { deriveResourceStatuses } from '../data/work_board.ts';
 import type { ResourceStatusEntry } from '../data/work_board.ts';
 import { currentSessionQuery } from './staff_status_queries.ts';
 
@@ -79,25 +76,4 @@ export function useResourceStatuses(): {
     return deriveResourceStatuses(sessionId, tickets.data, resources.data, map.data);
   }, [resources.data, map.data, tickets.data, sessionId]);
   return { data, failed: resources.isError || map.isError || tickets.isError };
-}
-
-export const cloudBannerSettingsKey = ['appSettings', 'cloudBanner'] as const;
-
-/** False on a secondary, while either setting loads, and once dismissed or registered. */
-export function useCloudUploadBannerVisible(): boolean {
-  const services = useAppServices();
-  const role = useStore(services.device, (s) => s.role);
-  const settings = useQuery({
-    queryKey: cloudBannerSettingsKey,
-    queryFn: () => getAppSettings(services.api),
-    enabled: role === 'primary',
-    retry: false,
-    staleTime: Infinity,
-  });
-  if (role !== 'primary' || settings.data === undefined) return false;
-  const status = settings.data[AppSettingsKeys.cloudUserStatus] ?? '';
-  return shouldShowCloudUploadBanner(
-    settings.data[AppSettingsKeys.cloudUploadBannerDismissed] === 'true',
-    status === '' ? null : status,
-  );
 }

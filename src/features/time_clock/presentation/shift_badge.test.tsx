@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestServices } from '../../../../test/support/web/test_app_services.ts';
 import { kitWrapper } from '../../../../test/support/web/kit_test_support.tsx';
@@ -119,7 +119,10 @@ describe('the shift badge', () => {
     start({ signedIn: session(false), storeShiftMode: true });
     await tap(screen.getByRole('button', { name: /^—/ }));
     const popover = screen.getByRole('dialog', { name: 'Time Clock' });
-    expect(popover.textContent).toContain('Start a session to enable orders and checkout.');
+    // The popover's content comes as a chunk of its own.
+    await waitFor(() =>
+      expect(popover.textContent).toContain('Start a session to enable orders and checkout.'),
+    );
     const row = await within(popover).findByRole('button', { name: /Time Clock\s*0/ });
     await tap(row);
     expect(screen.queryByRole('dialog', { name: 'Time Clock' })).toBeNull();
@@ -130,10 +133,15 @@ describe('the shift badge', () => {
     const app = start({ signedIn: session(false), storeShiftMode: false });
     await tap(screen.getByRole('button', { name: /^—/ }));
     const popover = screen.getByRole('dialog', { name: 'Time Clock' });
+    await waitFor(() =>
+      expect(popover.textContent).toContain('Start a session to enable orders and checkout.'),
+    );
     await act(async () => {
       await app.services.settings.store.values();
     });
-    expect(app.services.settings.store.snapshot?.values).toEqual(storeSettingsAnswer({ authShiftMode: false }));
+    expect(app.services.settings.store.snapshot?.values).toEqual(
+      storeSettingsAnswer({ authShiftMode: false }),
+    );
     expect(within(popover).queryByRole('button', { name: /Time Clock/ })).toBeNull();
   });
 

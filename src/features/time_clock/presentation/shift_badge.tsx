@@ -12,32 +12,25 @@ import { useTranslation } from 'react-i18next';
 import { useStore } from 'zustand';
 import { useAppServices } from '../../shared_data/app_services_context.ts';
 import { hexToColor } from '../../../core/utils/text/color_utils.ts';
-import { shiftModeOf } from '../../settings/data/settings_repository.ts';
-import { useStoreSetting } from '../../settings/data/use_store_setting.ts';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
 import type { StaffSession } from '../../staff_session/data/staff_session.ts';
 import { StaffScheduleRepository } from '../../staff/data/staff_schedule_repository.ts';
 import { staffQueryKeys } from '../../staff/data/staff_query_keys.ts';
-import { TimeClockRepository } from '../../staff/data/time_clock_repository.ts';
 import { formatClockTime } from './clock_format.ts';
-import { useActiveClocks, useShowClockRoster } from './clock_roster.tsx';
 import type { CurrentSessionValue } from './shift_badge_logic.ts';
 import { leaveAt, popoverLeft, shiftPillStateOf, todaysShiftsText } from './shift_badge_logic.ts';
 import styles from './shift_badge.module.css';
-import type { SessionDto } from '../../session/data/session_models.ts';
-import {
-  NoSessionContent,
-  OpenContent,
-  useCurrentSession,
-  useCurrentSessionRefresh,
-} from '../../session/index.ts';
+import { useCurrentSession, useCurrentSessionRefresh } from '../../session/index.ts';
+import { lazyPart } from '../../../shared/widgets/lazy_part/lazy_part.tsx';
 import { Icon } from '../../../shared/widgets/icon/icon.tsx';
-import clockIcon from '@material-symbols/svg-400/outlined/touch_app.svg?raw';
 import shiftIcon from '@material-symbols/svg-400/outlined/schedule.svg?raw';
 import clockedInIcon from '@material-symbols/svg-400/outlined/login.svg?raw';
 import logoutIcon from '@material-symbols/svg-400/outlined/logout.svg?raw';
 
 const _gold = '#C9A96E';
+
+/** The session and time clock popover's content: its code is fetched once somebody signs in. */
+const _sessionClock = lazyPart(async () => (await import('./session_clock_popover.tsx')).SessionClockPopover);
 
 interface _Anchor {
   readonly right: number;
@@ -90,55 +83,6 @@ function _Popover({
       </div>
     </>,
     document.body,
-  );
-}
-
-function _SessionClockPopover({
-  current,
-  signedIn,
-  close,
-}: {
-  current: CurrentSessionValue;
-  signedIn: boolean;
-  close: () => void;
-}) {
-  const { t } = useTranslation();
-  const services = useAppServices();
-  // The store's shift mode as it reads now: off until the settings have loaded, and off when they cannot be read.
-  const shiftMode = useStoreSetting(services.settings.store, shiftModeOf);
-  const storeShiftMode = shiftMode.status === 'value' && shiftMode.value;
-  const clocks = useActiveClocks(new TimeClockRepository(services.api));
-  const showRoster = useShowClockRoster();
-  const open = current.session?.isOpen === true;
-  return (
-    <>
-      <div className={styles.sessionBlock}>
-        {open && _isSessionDto(current.session) ? (
-          <OpenContent session={current.session} close={close} />
-        ) : open ? (
-          t('timeClock.badge.onShift')
-        ) : (
-          <NoSessionContent close={close} />
-        )}
-      </div>
-      {storeShiftMode && signedIn && (
-        <>
-          <div className={styles.divider} />
-          <button
-            type="button"
-            className={styles.row}
-            onClick={() => {
-              close();
-              void showRoster();
-            }}
-          >
-            <Icon svg={clockIcon} size="1em" />
-            <span className={styles.grow}>{t('timeClock.badge.timeClock')}</span>
-            {clocks !== undefined && <span className={styles.count}>{clocks.length}</span>}
-          </button>
-        </>
-      )}
-    </>
   );
 }
 
@@ -207,10 +151,6 @@ export interface ShiftBadgeProps {
   readonly now?: () => Date;
 }
 
-function _isSessionDto(session: CurrentSessionValue['session']): session is SessionDto {
-  return session !== null && 'businessDate' in session;
-}
-
 /** The pill over the primary's current session, read again on every tick of the dashboard clock. */
 function _LiveShiftBadge({ now }: { now?: (() => Date) | undefined }) {
   const query = useCurrentSession();
@@ -252,6 +192,7 @@ function _ShiftBadgeView({
   // A sign-out takes the badge away, and its popovers with it.
   useEffect(() => {
     if (!signedIn) closeBoth();
+    else void _sessionClock.preload().catch(() => {});
   }, [signedIn]);
   if (session === undefined) return null;
   const state = shiftPillStateOf(currentSession);
@@ -277,7 +218,7 @@ function _ShiftBadgeView({
       </button>
       {pill.anchor !== undefined && (
         <_Popover anchor={pill.anchor} width={280} close={pill.close} label={t('timeClock.badge.timeClock')}>
-          <_SessionClockPopover current={currentSession} signedIn={signedIn} close={pill.close} />
+          <_sessionClock.Part current={currentSession} signedIn={signedIn} close={pill.close} />
         </_Popover>
       )}
       {user.anchor !== undefined && (

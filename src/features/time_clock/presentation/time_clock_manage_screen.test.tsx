@@ -47,8 +47,12 @@ type Writes = (request: LanApiRequest) => LanAnswerInit;
 /** The answer of a write the screen sends: the entry it names, or the delete's count. */
 function _written(request: LanApiRequest): LanAnswerInit {
   if (request.method === 'GET') return { status: 200, body: {} };
-  if (request.method === 'DELETE') return { status: 200, body: { deleted: Number(request.path.split('/').at(-1)) } };
-  return { status: 200, body: timeClockEntryAnswer({ id: 8, staffId: 4, clockedInAt: '2026-03-05T14:00:00.000' }) };
+  if (request.method === 'DELETE')
+    return { status: 200, body: { deleted: Number(request.path.split('/').at(-1)) } };
+  return {
+    status: 200,
+    body: timeClockEntryAnswer({ id: 8, staffId: 4, clockedInAt: '2026-03-05T14:00:00.000' }),
+  };
 }
 
 function start(writes: Writes = _written) {
@@ -56,10 +60,7 @@ function start(writes: Writes = _written) {
     if (request.method === 'GET' && request.path === '/api/staff') {
       return {
         status: 200,
-        body: [
-          staffMemberAnswer({ id: 4, name: 'Bea Lin' }),
-          staffMemberAnswer({ id: 9, name: 'Cai Wu' }),
-        ],
+        body: [staffMemberAnswer({ id: 4, name: 'Bea Lin' }), staffMemberAnswer({ id: 9, name: 'Cai Wu' })],
       };
     }
     if (request.method === 'GET' && request.path === '/api/staff/4/time-clocks')

@@ -3,10 +3,8 @@
 // every edit (the phone field formats as it is typed).
 
 import { useId } from 'react';
-import type {
-  TextEditingValue,
-  TextInputFormatter,
-} from '../../../../core/utils/text/text_input_formatter.ts';
+import { applyFormatters } from '../../../../core/utils/text/text_input_formatter.ts';
+import type { TextInputFormatter } from '../../../../core/utils/text/text_input_formatter.ts';
 import styles from './add_customer_fields.module.css';
 
 export type DialogFieldKeyboard = 'text' | 'multiline' | 'phone' | 'email' | 'number';
@@ -39,19 +37,6 @@ export function dialogFieldKeyboard(
   maxLines: number,
 ): DialogFieldKeyboard {
   return keyboard ?? (maxLines > 1 ? 'multiline' : 'text');
-}
-
-/** The field's text after an edit, through each filter in turn. */
-export function applyFormatters(
-  formatters: readonly TextInputFormatter[],
-  old: string,
-  next: string,
-  caret: number,
-): string {
-  let value: TextEditingValue = { text: next, selectionStart: caret, selectionEnd: caret };
-  const before: TextEditingValue = { text: old, selectionStart: old.length, selectionEnd: old.length };
-  for (const f of formatters) value = f.formatEditUpdate(before, value);
-  return value.text;
 }
 
 export function DialogField({
