@@ -7,6 +7,10 @@ import { CorvelleApp } from './corvelle_app.tsx';
 import type { TestServicesOptions } from '../../test/support/web/test_app_services.ts';
 import { createTestServices } from '../../test/support/web/test_app_services.ts';
 
+// The router fetches the onboarding screen's code on its first visit; loaded
+// once here, that visit waits on no module transform of a busy machine.
+await import('../features/onboarding/presentation/onboarding_screen.tsx');
+
 const members = {
   '1111': { id: 1, name: 'Front desk', permissions: [] },
   '9999': { id: 9, name: 'Manager', permissions: Object.values(Permission) },
