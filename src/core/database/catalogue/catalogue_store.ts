@@ -107,7 +107,7 @@ export async function categoryTypeLocked(
 
 /** Services plus products of each listed category (0 for a category without items), in one statement. */
 export async function categoryItemCounts(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   categoryIds: readonly number[],
 ): Promise<Map<number, number>> {
   const out = new Map<number, number>(categoryIds.map((id) => [id, 0]));
@@ -116,9 +116,10 @@ export async function categoryItemCounts(
     if (!Number.isSafeInteger(id)) throw new TypeError(`category id ${String(id)} is not an integer`);
   }
   const rows = await db.customSelect<{ cid: number; n: number }>(
-    'WITH wanted(id) AS (SELECT value FROM json_each(?)) SELECT cid, COUNT(*) AS n FROM (' +
-      'SELECT category_id AS cid FROM services WHERE category_id IN wanted ' +
-      'UNION ALL SELECT category_id FROM products WHERE category_id IN wanted) GROUP BY cid',
+    // A plain SELECT (no leading WITH), so that a thread read may run it too.
+    'SELECT cid, COUNT(*) AS n FROM (' +
+      'SELECT category_id AS cid FROM services WHERE category_id IN (SELECT value FROM json_each(?1)) ' +
+      'UNION ALL SELECT category_id FROM products WHERE category_id IN (SELECT value FROM json_each(?1))) GROUP BY cid',
     [JSON.stringify([...new Set(categoryIds)])],
   );
   for (const r of rows) out.set(Number(r.cid), Number(r.n));
@@ -131,7 +132,7 @@ export async function categoryItemCounts(
  * statement text is one of a few fixed ones, so it is prepared once.
  */
 export async function catalogueList<U extends typeof services | typeof categories>(
-  db: AppDatabase,
+  db: Pick<AppDatabase, 'customSelect'>,
   table: U,
   options: {
     readonly all: boolean;

@@ -10,9 +10,7 @@ import { createCategoryRow } from '../../../database/catalogue/catalogue_creatio
 import { isCategoryType } from '../../../database/catalogue/catalogue_rules.ts';
 import {
   categoryItemCount,
-  categoryItemCounts,
   categoryTypeLocked,
-  catalogueList,
 } from '../../../database/catalogue/catalogue_store.ts';
 import { epochMsToSeconds } from '../../../database/kit/table_kit.ts';
 import { categories } from '../../../database/tables/staff_catalogue_tables.ts';
@@ -22,8 +20,9 @@ import type { Clock } from '../../../utils/time/clock.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import { contractBody, contractQuery } from '../../contract_body.ts';
 import { categoryRoutes } from '../../../../shared/api/catalogue.ts';
-import { errorResponse, jsonResponse } from '../../error_body.ts';
-import type { JsonObject, LanResponse } from '../../error_body.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
+import { errorResponse, jsonResponse, jsonTextResponse } from '../../error_body.ts';
+import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import { pathInt } from '../shared/route_answers.ts';
 import {
@@ -35,20 +34,8 @@ import {
   requireCatalogueWrite,
   tokensOf,
 } from './catalogue_routes.ts';
+import { categoryJson } from './catalogue_list_reads.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
-
-/** The category answer: exactly these keys in this order. */
-export function categoryJson(c: Category, itemCount: number): JsonObject {
-  return {
-    id: c.id,
-    name: c.name,
-    nameAlt: c.nameAlt,
-    type: c.type,
-    sortOrder: c.sortOrder,
-    isActive: c.isActive,
-    itemCount,
-  };
-}
 
 const _notFound = (): LanResponse => errorResponse(404, 'not_found');
 const _invalidType = (): LanResponse => errorResponse(400, 'invalid_type');
@@ -89,19 +76,11 @@ export class CategoryHandler implements LanRouteHandler {
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
     const { type } = contractQuery(categoryRoutes.list, request);
-    const all = includeInactive(request);
-    const rows = await catalogueList(this._db, categories, {
-      all,
-      ...(type === undefined ? {} : { column: 'type' as const, value: type }),
+    const json = await this._db.threadRead(databaseThreadReads.categoryListJson, {
+      all: includeInactive(request),
+      type: type ?? null,
     });
-    const counts = await categoryItemCounts(
-      this._db,
-      rows.map((r) => r.id),
-    );
-    return jsonResponse(
-      200,
-      rows.map((r) => categoryJson(r, counts.get(r.id) ?? 0)),
-    );
+    return jsonTextResponse(200, json);
   }
 
   private async _get(request: FastifyRequest): Promise<LanResponse> {

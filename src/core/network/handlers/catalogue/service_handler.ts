@@ -9,27 +9,25 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { validateDepositAmount } from '../../../booking/deposit_config_rules.ts';
 import { createServiceRow } from '../../../database/catalogue/catalogue_creation.ts';
-import { catalogueList } from '../../../database/catalogue/catalogue_store.ts';
 import { blockMinutesForUpdate, isCataloguePriceType } from '../../../database/catalogue/catalogue_rules.ts';
 import {
-  decodeExtraTimes,
   encodeExtraTimes,
   extraTimeKinds,
 } from '../../../database/catalogue/extra_time_codec.ts';
 import type { ExtraTimeKind, ExtraTimeSegment } from '../../../database/catalogue/extra_time_codec.ts';
 import { DepositConfigException } from '../../../database/settings/store_settings_repository.ts';
 import { commissionRateOutOfRange } from '../../../database/staff/staff_rules.ts';
-import { categories, services } from '../../../database/tables/staff_catalogue_tables.ts';
+import { services } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { Service, ServicesCompanion } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
 import type { SyncNow } from '../../synced_route.ts';
 import { BodyFieldError, moneyValue, optMoneyValue } from '../../body_guards.ts';
 import { contractBody } from '../../contract_body.ts';
 import { serviceRoutes } from '../../../../shared/api/catalogue.ts';
-import { errorResponse, jsonResponse } from '../../error_body.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
+import { errorResponse, jsonResponse, jsonTextResponse } from '../../error_body.ts';
 import type { JsonObject, LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
-import { selectByIds } from '../shared/chunked_reads.ts';
 import { checkDepositFlagTypes, ensureScopeKeepsSelection } from '../shared/deposit_flag_guard.ts';
 import { pathInt } from '../shared/route_answers.ts';
 import {
@@ -42,41 +40,13 @@ import {
   requireCatalogueWrite,
   tokensOf,
 } from './catalogue_routes.ts';
+import { servicesJson } from './catalogue_list_reads.ts';
 import type { CatalogueHandlerOptions, CatalogueRoute, Mutable } from './catalogue_routes.ts';
 
 /** The longest extra-time segment or base length a service may be given: one day. */
 const _MAX_MINUTES = 1440;
 
 const _depositKeys = ['bookingDepositRequired', 'bookingDepositMode', 'bookingDepositValue', 'priceType'];
-
-/** The service answer: exactly these keys in this order. */
-export function serviceJson(
-  s: Service,
-  category: { readonly name: string; readonly nameAlt: string | null } | undefined,
-): JsonObject {
-  return {
-    id: s.id,
-    name: s.name,
-    nameAlt: s.nameAlt,
-    price: s.price,
-    categoryId: s.categoryId,
-    categoryName: category?.name ?? null,
-    categoryNameAlt: category?.nameAlt ?? null,
-    estimatedMinutes: s.estimatedMinutes,
-    durationMinutes: s.durationMinutes,
-    defaultCommissionRate: s.defaultCommissionRate,
-    commissionType: s.commissionType,
-    commissionFlat: s.commissionFlat,
-    isActive: s.isActive,
-    sortOrder: s.sortOrder,
-    extraTimes: decodeExtraTimes(s.extraTimesJson),
-    priceType: s.priceType,
-    bookingDepositRequired: s.bookingDepositRequired,
-    bookingDepositMode: s.bookingDepositMode,
-    bookingDepositValue: s.bookingDepositValue,
-    addOnAutoPrompt: s.addOnAutoPrompt,
-  };
-}
 
 /** Extra-time segments of a body: objects of one of the three kinds with whole, non-negative minutes. */
 function _segments(
@@ -160,24 +130,11 @@ export class ServiceHandler implements LanRouteHandler {
   }
 
   private async _list(request: FastifyRequest): Promise<LanResponse> {
-    const categoryId = queryInteger(request, 'categoryId');
-    const all = includeInactive(request);
-    const rows = await catalogueList(this._db, services, {
-      all,
-      ...(categoryId === null ? {} : { column: 'category_id' as const, value: categoryId }),
+    const json = await this._db.threadRead(databaseThreadReads.serviceListJson, {
+      all: includeInactive(request),
+      categoryId: queryInteger(request, 'categoryId'),
     });
-    return jsonResponse(200, await this._hydrateMany(rows));
-  }
-
-  /** The answers of the rows in their order; their categories in one read (none for no rows). */
-  private async _hydrateMany(rows: readonly Service[]): Promise<JsonObject[]> {
-    if (rows.length === 0) return [];
-    const byId = await selectByIds(
-      this._db,
-      categories,
-      rows.map((r) => r.categoryId),
-    );
-    return rows.map((r) => serviceJson(r, byId.get(r.categoryId)));
+    return jsonTextResponse(200, json);
   }
 
   private async _serviceCategory(categoryId: number): Promise<boolean> {
@@ -231,7 +188,7 @@ export class ServiceHandler implements LanRouteHandler {
       });
       const row = await this._row(id);
       if (row === undefined) throw new Error('the new service row is missing');
-      const [answer] = await this._hydrateMany([row]);
+      const [answer] = await servicesJson(this._db, [row]);
       return jsonResponse(201, answer);
     });
   }

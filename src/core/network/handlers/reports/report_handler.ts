@@ -20,28 +20,15 @@ import type { ReceiptOp } from '../../receipt/receipt_ops.ts';
 import { ReportReceiptBuilder } from '../../receipt/report_receipt_builder.ts';
 import { ReportReceiptStrings } from '../../receipt/report_receipt_strings.ts';
 import { RECEIPT_CONTENT_TYPE } from '../tickets/receipt_handler.ts';
-import {
-  computeLaborCost,
-  computeStaffEarnings,
-  computeStaffEarningsDetail,
-  earningsSummaryOf,
-  type StaffEarningsInputs,
-} from '../../../../shared/domain/reporting/staff_earnings_calculators.ts';
-import { loadAllCommissionReversals } from './commission_reversal_loaders.ts';
-import {
-  clockEntries,
-  soldStaffLines,
-  staffRows,
-  storedTips,
-  tipAdjustmentShares,
-  type StoredTips,
-} from './staff_report_reads.ts';
+import { databaseThreadReads } from '../../database_thread_reads.ts';
+import { loadAllCommissionReversals, type AllReversals } from './commission_reversal_loaders.ts';
+import { clockEntries } from './staff_report_reads.ts';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import { readStoreSettings } from '../../../database/settings/store_settings_row.ts';
 import { StoreHours } from '../../../database/settings/store_hours.ts';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import type { ActionTokenService } from '../../action_token_service.ts';
-import { sendLanResponse } from '../../error_body.ts';
+import { jsonTextResponse, sendLanResponse } from '../../error_body.ts';
 import type { LanResponse } from '../../error_body.ts';
 import type { LanRouteHandler } from '../../local_server.ts';
 import {
@@ -373,46 +360,20 @@ export class ReportHandler implements LanRouteHandler {
   // -------------------------------------------------------------------------
   // Staff earnings, attendance and labour cost
 
-  /** Every staff member's earnings row of the range. */
-  private async _earningsRows(range: ReportRange): Promise<StaffEarningsRow[]> {
-    const gathered = await this._earningsInputs(range);
-    return computeStaffEarnings(gathered.inputs);
-  }
-
-  private async _earningsInputs(
-    range: ReportRange,
-  ): Promise<{ inputs: StaffEarningsInputs; stored: StoredTips }> {
-    const db = this._db;
-    const stored = await storedTips(db, range);
-    // Without any completed ticket, no tip adjustment is credited.
-    const adjustments = (await hasCompletedTicket(db))
-      ? await tipAdjustmentShares(db, range)
-      : { byStaff: new Map<number, number>(), staffName: new Map<number, string>() };
-    const sold = await soldStaffLines(db, range);
-    const reversals = await loadAllCommissionReversals(db, { range });
-    return {
-      stored,
-      inputs: {
-        serviceLines: sold.lines,
-        ticketTips: sold.tipsByTicket,
-        serviceReversals: reversals.services,
-        packageLines: sold.packages,
-        packageReversals: reversals.packages,
-        productLines: sold.products,
-        productReversals: reversals.products,
-        storedTipAllocationStaffName: stored.staffNames,
-        storedTipAllocations: stored.allocations,
-        tipAdjustmentStaffName: adjustments.staffName,
-        tipAdjustmentsByStaff: adjustments.byStaff,
-      },
-    };
+  /** The commission taken back in the range, which the staff reads computed on a reader thread are handed. */
+  private _reversals(range: ReportRange): Promise<AllReversals> {
+    return loadAllCommissionReversals(this._db, { range });
   }
 
   private async _staffEarnings(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
-    const rows = await this._earningsRows(_dayRange(request));
-    // An own-figures caller gets every row computed and sees only their own.
-    const shown = caller.ownOnly ? rows.filter((row) => row.staffId === caller.staffId) : rows;
-    return jsonReply(shown.map(StaffEarningsRow.toJson));
+    const range = _dayRange(request);
+    const json = await this._db.threadRead(
+      databaseThreadReads.staffEarningsJson,
+      range,
+      await this._reversals(range),
+      caller.ownOnly ? caller.staffId : null,
+    );
+    return jsonTextResponse(200, json);
   }
 
   private async _staffEarningsDetail(request: FastifyRequest, caller: ReportCaller): Promise<LanResponse> {
@@ -420,28 +381,15 @@ export class ReportHandler implements LanRouteHandler {
     if (caller.ownOnly && staffId !== caller.staffId)
       throw new PermissionDeniedException('permission_denied');
     const range = _dayRange(request);
-    const now = this._clock();
-    const { inputs, stored } = await this._earningsInputs(range);
-    let name =
-      inputs.serviceLines.find((l) => l.staffId === staffId && l.staffName !== '')?.staffName ??
-      inputs.serviceReversals.find((x) => x.staffId === staffId)?.staffName;
-    if (name === undefined) name = (await staffRows(this._db, [staffId])).get(staffId)?.name ?? `#${staffId}`;
-    const detail = computeStaffEarningsDetail({
+    const now = this._clock().getTime();
+    const json = await this._db.threadRead(
+      databaseThreadReads.staffEarningsDetailJson,
+      range,
+      await this._reversals(range),
       staffId,
-      staffName: name,
-      serviceLines: inputs.serviceLines,
-      ticketTips: inputs.ticketTips,
-      serviceReversals: inputs.serviceReversals,
-      packageLines: inputs.packageLines,
-      packageReversals: inputs.packageReversals,
-      productLines: inputs.productLines,
-      productReversals: inputs.productReversals,
-      storedTipDates: stored.dates,
-      storedTipOrderNumbers: stored.orderNumbers,
-      storedTipAllocations: stored.allocations,
-      now: () => now,
-    });
-    return jsonReply(StaffEarningsDetail.toJson(detail));
+      now,
+    );
+    return jsonTextResponse(200, json);
   }
 
   private async _attendanceRows(range: ReportRange, now: Date): Promise<AttendanceRow[]> {
@@ -476,19 +424,9 @@ export class ReportHandler implements LanRouteHandler {
 
   private async _laborCost(request: FastifyRequest): Promise<LanResponse> {
     const range = _dayRange(request);
-    const now = this._clock();
-    const attendanceRows = await this._attendanceRows(range, now);
-    const earningsRows = await this._earningsRows(range);
-    const staff = await staffRows(this._db, [
-      ...attendanceRows.map((a) => a.staffId),
-      ...earningsRows.map((e) => e.staffId),
-    ]);
-    const attendance = new Map(
-      attendanceRows.map((a) => [a.staffId, { minutes: a.totalMinutes, name: a.staffName }]),
-    );
-    const earnings = new Map(earningsRows.map((e) => [e.staffId, earningsSummaryOf(e)]));
-    const rates = new Map([...staff].map(([id, s]) => [id, s.hourlyRate]));
-    return jsonReply(computeLaborCost(attendance, earnings, rates).map(LaborCostRow.toJson));
+    const now = this._clock().getTime();
+    const reversals = await this._reversals(range);
+    return jsonTextResponse(200, await this._db.threadRead(databaseThreadReads.laborCostJson, range, reversals, now));
   }
 
   // -------------------------------------------------------------------------

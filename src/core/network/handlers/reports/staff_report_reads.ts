@@ -41,35 +41,107 @@ function _bounds(range: ReportRange): [number, number] {
 /** Everything the staff earnings need of the tickets sold in a range. */
 export interface SoldStaffLines {
   readonly lines: StaffServiceLine[];
-  /** Ticket id → tip at checkout (the stored tip less every adjustment of the ticket). */
+  /** Ticket id → tip at checkout (the stored tip less every adjustment of the ticket), for the tickets with a service line. */
   readonly tipsByTicket: Map<number, number>;
   readonly products: StaffProductLine[];
   /** Package sales in the order read, then the certificates sold. */
   readonly packages: StaffPackageLine[];
 }
 
-/** The staff lines of the tickets sold in the range, each kind of line in one statement. */
-export async function soldStaffLines(db: ReportReader, range: ReportRange): Promise<SoldStaffLines> {
+/** What a read of the staff lines fills in besides the figures. */
+export interface StaffLinesOptions {
+  /**
+   * Also the order numbers, sale times and item names, which only one staff
+   * member's detail shows; without them every line carries the same empty
+   * name and a sale time of 0, which the earnings rows never read.
+   */
+  readonly shown: boolean;
+}
+
+const _NO_SALE_DATE = new Date(0);
+
+/** The kinds of row of the staff lines statement, in the order it returns them. */
+const _SERVICE = 0;
+const _PRODUCT = 1;
+const _PACKAGE = 2;
+const _CERTIFICATE = 3;
+
+/**
+ * The staff lines statement: the tickets sold, each with its tip at
+ * checkout, worked out once, then their service shares (in assignment
+ * order), the product and package lines with a seller (in line order) and
+ * the tickets with a certificate sold by a seller, as rows of one shape told
+ * apart by their kind. Staff names and default rates come from the staff
+ * rows, read once for every line. It is one SELECT around the CTE, as a
+ * thread read's statements must be.
+ */
+function _staffLinesSql(shown: boolean): string {
+  const sale = shown ? ', sale.order_number, sale.sale_at' : '';
+  const none = shown ? ', NULL, NULL' : '';
+  const name = (column: string) => (shown ? `, ${column}` : '');
+  return (
+    `SELECT * FROM (WITH ${soldCte()}, sale AS MATERIALIZED (SELECT sold.id AS id, sold.sale_at AS sale_at, ` +
+    't.order_number AS order_number, ' +
+    't.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) AS tip ' +
+    'FROM sold JOIN tickets t ON t.id = sold.id) ' +
+    `SELECT ${_SERVICE} AS kind, sa.id AS line_id, ts.ticket_id, sa.staff_id, ts.price, ts.voucher_id IS NOT NULL AS voucher, ` +
+    'sa.ratio AS measure, sa.commission_rate AS rate, ts.commission_discount AS discount, sa.commission_type AS type, ' +
+    `sa.commission_flat AS flat, sa.commission_base AS base, sa.commission_amount AS amount, sale.tip${sale}` +
+    `${name('ts.service_name AS item_name, NULL AS package_id')} FROM sale JOIN ticket_services ts ON ts.ticket_id = sale.id ` +
+    'JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
+    `UNION ALL SELECT ${_PRODUCT}, tp.id, tp.ticket_id, tp.seller_staff_id, tp.price, 0, tp.quantity, tp.commission_rate, ` +
+    `tp.commission_discount, tp.commission_type, tp.commission_flat, NULL, tp.commission_amount, NULL${sale}` +
+    `${name('tp.product_name, NULL')} FROM sale JOIN ticket_products tp ON tp.ticket_id = sale.id ` +
+    'WHERE tp.seller_staff_id IS NOT NULL ' +
+    `UNION ALL SELECT ${_PACKAGE}, tk.id, tk.ticket_id, tk.seller_staff_id, tk.price, 0, NULL, tk.sale_commission_rate, ` +
+    `NULL, tk.sale_commission_type, tk.sale_commission_flat, NULL, tk.sale_commission_amount, NULL${sale}` +
+    `${name('sp.name, tk.package_id')} FROM sale JOIN ticket_packages tk ON tk.ticket_id = sale.id ` +
+    `${shown ? 'LEFT JOIN service_packages sp ON sp.id = tk.package_id ' : ''}WHERE tk.seller_staff_id IS NOT NULL ` +
+    `UNION ALL SELECT ${_CERTIFICATE}, sale.id, sale.id, NULL, NULL, 0, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL` +
+    `${none}${shown ? ', NULL, NULL' : ''} FROM sale WHERE EXISTS (SELECT 1 FROM vouchers v ` +
+    'WHERE v.ticket_id = sale.id AND v.seller_staff_id IS NOT NULL) ' +
+    'ORDER BY kind, line_id)'
+  );
+}
+
+/** The staff of the lines: name and default commission rate of each staff row that exists. */
+async function _lineStaff(
+  db: ReportReader,
+  ids: Iterable<number>,
+): Promise<Map<number, { name: string; defaultRate: number | null }>> {
+  const out = new Map<number, { name: string; defaultRate: number | null }>();
+  const list = idsParam(ids);
+  if (list === '[]') return out;
+  for (const r of await db.customSelect(
+    'SELECT id, name, default_commission_rate FROM staff WHERE id IN (SELECT value FROM json_each(?))',
+    [list],
+  ))
+    out.set(rowNumber(r['id']), {
+      name: _name(r['name'], rowNumber(r['id'])),
+      defaultRate: rowNumberOrNull(r['default_commission_rate']),
+    });
+  return out;
+}
+
+/** The staff lines of the tickets sold in the range, in one statement that works out the range's sales once. */
+export async function soldStaffLines(
+  db: ReportReader,
+  range: ReportRange,
+  options: StaffLinesOptions = { shown: true },
+): Promise<SoldStaffLines> {
   const out: SoldStaffLines = { lines: [], tipsByTicket: new Map(), products: [], packages: [] };
   const bounds = soldBounds(range);
   if (bounds === null) return out;
-  const sold = await db.customSelect(
-    `WITH ${soldCte()} SELECT sold.id, ` +
-      't.tip - (SELECT TOTAL(ta.delta) FROM tip_adjustments ta WHERE ta.ticket_id = sold.id) AS tip, ' +
-      'EXISTS (SELECT 1 FROM vouchers v WHERE v.ticket_id = sold.id AND v.seller_staff_id IS NOT NULL) AS certificate ' +
-      'FROM sold JOIN tickets t ON t.id = sold.id ORDER BY sold.id',
-    bounds,
-  );
-  if (sold.length === 0) return out;
-  const withCertificate: number[] = [];
-  for (const t of sold) {
-    const id = rowNumber(t['id']);
-    out.tipsByTicket.set(id, rowNumber(t['tip']));
-    if (rowNumber(t['certificate']) !== 0) withCertificate.push(id);
-  }
+  const rows = await db.customSelect(_staffLinesSql(options.shown), bounds);
+  if (rows.length === 0) return out;
+  const staffIds = new Set<number>();
+  for (const r of rows) if (r['staff_id'] !== null) staffIds.add(rowNumber(r['staff_id']));
+  const staff = await _lineStaff(db, staffIds);
+  const staffName = (id: number): string => staff.get(id)?.name ?? `#${id}`;
   // One sale time per ticket, shared by its lines: a year holds a hundred thousand of them.
   const saleDates = new Map<number, Date>();
   const saleDate = (r: Row): Date => {
+    if (!options.shown) return _NO_SALE_DATE;
     const id = rowNumber(r['ticket_id']);
     let d = saleDates.get(id);
     if (d === undefined) {
@@ -78,94 +150,86 @@ export async function soldStaffLines(db: ReportReader, range: ReportRange): Prom
     }
     return d;
   };
-  const services = await db.customSelect(
-    `WITH ${soldCte()} SELECT ts.ticket_id, t.order_number, sold.sale_at, sa.staff_id, s.name AS staff_name, ` +
-      'ts.service_name, ts.price, ts.voucher_id, ts.commission_discount, sa.ratio, sa.commission_rate, ' +
-      's.default_commission_rate, sa.commission_type, sa.commission_flat, sa.commission_base, sa.commission_amount ' +
-      'FROM sold JOIN ticket_services ts ON ts.ticket_id = sold.id JOIN staff_assignments sa ON sa.ticket_service_id = ts.id ' +
-      'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = sa.staff_id ORDER BY sa.id',
-    bounds,
-  );
-  for (const r of services) out.lines.push(_serviceLine(r, saleDate(r)));
-  const products = await db.customSelect(
-    `WITH ${soldCte()} SELECT tp.ticket_id, t.order_number, sold.sale_at, tp.seller_staff_id, s.name AS staff_name, ` +
-      'tp.product_name, tp.price, tp.quantity, tp.commission_rate, tp.commission_discount, tp.commission_type, ' +
-      'tp.commission_flat, tp.commission_amount FROM sold JOIN ticket_products tp ON tp.ticket_id = sold.id ' +
-      'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = tp.seller_staff_id ' +
-      'WHERE tp.seller_staff_id IS NOT NULL ORDER BY tp.id',
-    bounds,
-  );
-  for (const r of products) out.products.push(_productLine(r, saleDate(r)));
-  const packages = await db.customSelect(
-    `WITH ${soldCte()} SELECT tk.ticket_id, t.order_number, sold.sale_at, tk.seller_staff_id, s.name AS staff_name, ` +
-      'tk.package_id, sp.name AS package_name, tk.price, tk.sale_commission_rate, tk.sale_commission_type, ' +
-      'tk.sale_commission_flat, tk.sale_commission_amount FROM sold JOIN ticket_packages tk ON tk.ticket_id = sold.id ' +
-      'JOIN tickets t ON t.id = sold.id LEFT JOIN staff s ON s.id = tk.seller_staff_id ' +
-      'LEFT JOIN service_packages sp ON sp.id = tk.package_id WHERE tk.seller_staff_id IS NOT NULL ORDER BY tk.id',
-    bounds,
-  );
-  for (const r of packages) out.packages.push(_packageLine(r, saleDate(r)));
+  const withCertificate: number[] = [];
+  for (const r of rows) {
+    const kind = rowNumber(r['kind']);
+    if (kind === _SERVICE) {
+      const line = _serviceLine(r, saleDate(r), staffName, staff);
+      out.lines.push(line);
+      out.tipsByTicket.set(line.ticketId, rowNumber(r['tip']));
+    } else if (kind === _PRODUCT) out.products.push(_productLine(r, saleDate(r), staffName));
+    else if (kind === _PACKAGE) out.packages.push(_packageLine(r, saleDate(r), staffName));
+    else withCertificate.push(rowNumber(r['ticket_id']));
+  }
   // Package sales in the order read, then the certificates sold.
   out.packages.push(...(await certificateSaleStaffLines(db, withCertificate)));
   return out;
 }
 
-function _serviceLine(r: Row, saleDate: Date): StaffServiceLine {
+function _text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function _serviceLine(
+  r: Row,
+  saleDate: Date,
+  staffName: (id: number) => string,
+  staff: ReadonlyMap<number, { defaultRate: number | null }>,
+): StaffServiceLine {
   const staffId = rowNumber(r['staff_id']);
-  const base = rowNumberOrNull(r['commission_base']);
+  const base = rowNumberOrNull(r['base']);
   // A line a certificate paid for earns on the base its assignment stored, not on its price.
-  const price = r['voucher_id'] !== null && base !== null ? base : rowNumber(r['price']);
+  const price = rowNumber(r['voucher']) !== 0 && base !== null ? base : rowNumber(r['price']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     orderNumber: rowNumberOrNull(r['order_number']),
     saleDate,
     staffId,
-    staffName: _name(r['staff_name'], staffId),
-    serviceName: String(r['service_name']),
+    staffName: staffName(staffId),
+    serviceName: _text(r['item_name']),
     price,
-    ratio: rowNumber(r['ratio']),
-    commissionRate:
-      rowNumberOrNull(r['commission_rate']) ?? rowNumberOrNull(r['default_commission_rate']) ?? 0,
-    commissionDiscount: rowNumber(r['commission_discount']),
-    commissionType: r['commission_type'] === null ? 'percent' : String(r['commission_type']),
-    commissionFlat: rowNumber(r['commission_flat']),
+    ratio: rowNumber(r['measure']),
+    commissionRate: rowNumberOrNull(r['rate']) ?? staff.get(staffId)?.defaultRate ?? 0,
+    commissionDiscount: rowNumber(r['discount']),
+    commissionType: r['type'] === null ? 'percent' : String(r['type']),
+    commissionFlat: rowNumber(r['flat']),
     commissionBase: base,
-    commissionAmount: rowNumberOrNull(r['commission_amount']),
+    commissionAmount: rowNumberOrNull(r['amount']),
   };
 }
 
-function _productLine(r: Row, saleDate: Date): StaffProductLine {
-  const staffId = rowNumber(r['seller_staff_id']);
-  const quantity = rowNumber(r['quantity']);
+function _productLine(r: Row, saleDate: Date, staffName: (id: number) => string): StaffProductLine {
+  const staffId = rowNumber(r['staff_id']);
+  const quantity = rowNumber(r['measure']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     orderNumber: rowNumberOrNull(r['order_number']),
     saleDate,
     staffId,
-    staffName: _name(r['staff_name'], staffId),
-    productName: String(r['product_name']),
+    staffName: staffName(staffId),
+    productName: _text(r['item_name']),
     revenue: rowNumber(r['price']) * quantity,
-    commissionRate: rowNumber(r['commission_rate']),
-    commissionDiscount: rowNumber(r['commission_discount']),
-    commissionType: r['commission_type'] === null ? 'percent' : String(r['commission_type']),
-    commissionFlat: rowNumber(r['commission_flat']),
+    commissionRate: rowNumber(r['rate']),
+    commissionDiscount: rowNumber(r['discount']),
+    commissionType: r['type'] === null ? 'percent' : String(r['type']),
+    commissionFlat: rowNumber(r['flat']),
     quantity,
-    commissionAmount: rowNumberOrNull(r['commission_amount']),
+    commissionAmount: rowNumberOrNull(r['amount']),
   };
 }
 
-function _packageLine(r: Row, saleDate: Date): StaffPackageLine {
-  const staffId = rowNumber(r['seller_staff_id']);
+function _packageLine(r: Row, saleDate: Date, staffName: (id: number) => string): StaffPackageLine {
+  const staffId = rowNumber(r['staff_id']);
   return {
     ticketId: rowNumber(r['ticket_id']),
     staffId,
-    staffName: _name(r['staff_name'], staffId),
-    packageName: _name(r['package_name'], rowNumber(r['package_id'])),
+    staffName: staffName(staffId),
+    packageName: _name(r['item_name'], rowNumber(r['package_id'])),
     price: rowNumber(r['price']),
-    commissionRate: rowNumber(r['sale_commission_rate']),
-    commissionType: r['sale_commission_type'] === null ? 'percent' : String(r['sale_commission_type']),
-    commissionFlat: rowNumber(r['sale_commission_flat']),
-    commissionAmount: rowNumberOrNull(r['sale_commission_amount']),
+    commissionRate: rowNumber(r['rate']),
+    commissionType: r['type'] === null ? 'percent' : String(r['type']),
+    commissionFlat: rowNumber(r['flat']),
+    commissionAmount: rowNumberOrNull(r['amount']),
     saleDate,
     orderNumber: rowNumberOrNull(r['order_number']),
   };
