@@ -33,16 +33,7 @@ import type {
   WorkerResponse,
 } from './sqlite_worker.ts';
 
-export type {
-  BatchEntry,
-  BatchResult,
-  QueryOutcome,
-  ResultRow,
-  RunResult,
-  SqlParam,
-  StatementConnection,
-  StatementMode,
-};
+export type { BatchEntry, BatchResult, QueryOutcome, ResultRow, RunResult, SqlParam, StatementMode };
 export { SqliteError };
 
 interface Pending {
