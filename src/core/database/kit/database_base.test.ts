@@ -8,6 +8,7 @@ import type { DatabaseOptions, SchemaSteps } from './database_base.ts';
 import { SqliteError } from './sqlite_connection.ts';
 import { IntegrityError, boolean, dateTime, defineTable, integer, text } from './table_kit.ts';
 import { testThreadReads as reads } from '../../../../test/support/thread_reads.ts';
+import { testThreadWrites as writes } from '../../../../test/support/thread_writes.ts';
 
 const items = defineTable({
   name: 'items',
@@ -414,6 +415,60 @@ describe('thread reads', () => {
       db.threadRead({ module: import.meta.url, name: 'codesOnThread' }, 'a'),
     ];
     expect(refusedByTheTypecheck).toBeTypeOf('function');
+  });
+});
+
+describe('thread writes', () => {
+  it('run whole on the database thread in one transaction of their own, committed when they answer', async () => {
+    const db = newDb(newFile(), { readers: 1 });
+    expect(await db.threadWrite(writes.insertsCodes, ['a', 'b'])).toEqual({ ids: [1, 2], onThread: true });
+    expect(await codes(db)).toEqual(['a', 'b']);
+  });
+
+  it.each([
+    {
+      name: 'a refusal answered by the write',
+      codes: ['c', 'd', '!'],
+      answer: { refused: 'refused after 2 rows' },
+    },
+    {
+      name: 'a statement SQLite refuses',
+      codes: ['c', 'd', 'a'],
+      error: { name: 'SqliteError', errcode: 2067 },
+    },
+  ])('leave nothing of a write that fails half-way: $name', async (c) => {
+    const db = newDb();
+    await db.insert(db.items, { code: 'a' });
+    const outcome = db.threadWrite(writes.insertsCodes, c.codes);
+    if (c.answer) expect(await outcome).toEqual(c.answer);
+    else await expect(outcome).rejects.toThrow(expect.objectContaining(c.error));
+    expect(await codes(db)).toEqual(['a']);
+  });
+
+  it("join the caller's transaction as a savepoint: rolled back alone, or with the caller", async () => {
+    const db = newDb();
+    await db.transaction(async () => {
+      await db.insert(db.items, { code: 'a' });
+      expect(await db.threadWrite(writes.insertsCodes, ['b', '!'])).toEqual({
+        refused: 'refused after 1 rows',
+      });
+      expect(await db.threadWrite(writes.insertsCodes, ['c'])).toMatchObject({ ids: [2] });
+    });
+    expect(await codes(db)).toEqual(['a', 'c']);
+    await expect(
+      db.transaction(async () => {
+        await db.threadWrite(writes.insertsCodes, ['d']);
+        throw new Error('the caller gives up');
+      }),
+    ).rejects.toThrow('the caller gives up');
+    expect(await codes(db)).toEqual(['a', 'c']);
+  });
+
+  it('roll back a transaction the write left open, and let the thread serve on', async () => {
+    const db = newDb();
+    await db.threadWrite(writes.leavesATransactionOpen, 'x');
+    expect(await codes(db)).toEqual([]);
+    expect(await db.transaction(() => db.insert(db.items, { code: 'y' }))).toBe(1);
   });
 });
 

@@ -35,7 +35,7 @@ import type {
   RunResult,
   SqlParam,
 } from './sqlite_connection.ts';
-import type { ThreadRead } from './sqlite_worker.ts';
+import type { StatementConnection, ThreadRead, ThreadWrite } from './sqlite_worker.ts';
 import { SqlExpression, snakeToCamel } from './table_kit.ts';
 import type {
   ColumnMap,
@@ -98,6 +98,13 @@ export type DatabaseLocation = string | (() => Promise<string>);
 export interface DatabaseOptions {
   /** Read-only connections of a file database; the machine's reader count by default. */
   readonly readers?: number;
+  /**
+   * A connection already open and upgraded: the database thread's own, for
+   * the database object a thread write is given. The object then opens
+   * nothing, runs no schema work and has no readers; a transaction it begins
+   * inside the caller's transaction is a savepoint of that one.
+   */
+  readonly connection?: StatementConnection;
 }
 
 /** The schema work a database object runs on opening. */
@@ -181,7 +188,9 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   private readonly _location: DatabaseLocation;
   private readonly _als = new AsyncLocalStorage<TxScope>();
   private _state: State = 'new';
-  private _conn: SqliteConnection | null = null;
+  private _conn: StatementConnection | null = null;
+  /** Set for an object over a thread's own connection, which the caller may have inside a transaction already. */
+  private readonly _onThread: boolean;
   private readonly _readerCount: number;
   private _readers: ReaderPool | null = null;
   private _gateHeld = false;
@@ -193,6 +202,11 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     this._location = location;
     this.allTables = tables;
     this._readerCount = options.readers ?? defaultReaderCount();
+    this._onThread = options.connection !== undefined;
+    if (options.connection !== undefined) {
+      this._conn = options.connection;
+      this._state = 'open';
+    }
     this.kysely = new Kysely<DatabaseOf<T>>({
       dialect: new NodeSqliteDialect({
         query: (text, params) => this._issue((c) => c.query(text, params), _readsOnly(text)),
@@ -239,21 +253,29 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
 
   private async _runTransaction<R>(scope: TxScope, fn: () => Promise<R> | R): Promise<R> {
     const conn = this._connection();
+    // On a thread's own connection the caller's transaction may be open already: this one is then its savepoint.
+    const joined = this._onThread && conn.inTransaction;
+    const rollback = async (): Promise<void> => {
+      if (joined) {
+        await conn.run('ROLLBACK TO thread_write');
+        await conn.run('RELEASE thread_write');
+      } else await conn.run('ROLLBACK');
+    };
     let result: R;
     try {
-      await conn.run('BEGIN');
+      await conn.run(joined ? 'SAVEPOINT thread_write' : 'BEGIN');
       result = await fn();
     } catch (e) {
       scope.active = false;
-      await conn.run('ROLLBACK').catch(() => undefined);
+      await rollback().catch(() => undefined);
       throw e;
     }
     scope.active = false;
     if (scope.aborted) throw scope.aborted;
     try {
-      await conn.run('COMMIT');
+      await conn.run(joined ? 'RELEASE thread_write' : 'COMMIT');
     } catch (e) {
-      await conn.run('ROLLBACK').catch(() => undefined);
+      await rollback().catch(() => undefined);
       throw e;
     }
     return result;
@@ -294,7 +316,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
   // -------------------------------------------------------------------------
   // Statement dispatch
 
-  private _connection(): SqliteConnection {
+  private _connection(): StatementConnection {
     if (!this._conn) throw new Error(CLOSED);
     return this._conn;
   }
@@ -304,7 +326,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    * writer; outside one a read (`read`) to a reader once the database is
    * open, anything else to the writer when no transaction is open.
    */
-  private _issue<R>(op: (conn: SqliteConnection) => Promise<R>, read = false): Promise<R> {
+  private _issue<R>(op: (conn: StatementConnection) => Promise<R>, read = false): Promise<R> {
     const scope = this._als.getStore();
     if (scope?.active) return this._inScope(scope, op);
     if (this._state === 'closed') return Promise.reject(new Error(CLOSED));
@@ -324,7 +346,7 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
     });
   }
 
-  private async _inScope<R>(scope: TxScope, op: (conn: SqliteConnection) => Promise<R>): Promise<R> {
+  private async _inScope<R>(scope: TxScope, op: (conn: StatementConnection) => Promise<R>): Promise<R> {
     const root = scope.root;
     if (root.aborted) throw root.aborted;
     const conn = this._connection();
@@ -500,6 +522,15 @@ export abstract class GeneratedDatabase<T extends readonly AnyTable[]> implement
    */
   threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, ...args: NoInfer<A>): Promise<R> {
     return this._issue((c) => c.threadRead(read, args), true);
+  }
+
+  /**
+   * Runs a write on the database thread (see `ThreadWrite`) in one message
+   * and returns its result; inside a transaction it joins it, like any
+   * statement, and its own transaction is a savepoint of the caller's.
+   */
+  threadWrite<A extends readonly unknown[], R>(write: ThreadWrite<A, R>, ...args: NoInfer<A>): Promise<R> {
+    return this._issue((c) => c.threadWrite(write, args));
   }
 
   // -------------------------------------------------------------------------

@@ -8,8 +8,10 @@ import { ensureOwnerOnlyDatabaseFiles } from '../../platform/owner_only_files.ts
 import {
   AwakeWindow,
   SQLITE_WORKER_MARKER,
+  SqliteError,
   packBatch,
   toBoundParams,
+  toError,
   unpackResults,
 } from './sqlite_worker.ts';
 import { rowsFromWire } from './sqlite_worker.ts';
@@ -22,44 +24,17 @@ import type {
   ResultRow,
   RowsOnWire,
   RunResult,
-  SerializedError,
   SqlParam,
+  StatementConnection,
   StatementMode,
   ThreadRead,
+  ThreadWrite,
   WorkerRequest,
   WorkerResponse,
 } from './sqlite_worker.ts';
 
 export type { BatchEntry, BatchResult, QueryOutcome, ResultRow, RunResult, SqlParam, StatementMode };
-
-/** An error that SQLite reported, with its result code. */
-export class SqliteError extends Error {
-  /** node:sqlite's error code, "ERR_SQLITE_ERROR" for errors of SQLite itself. */
-  readonly code: string | undefined;
-  /** SQLite's extended result code (2067 is a UNIQUE constraint, 1299 a NOT NULL constraint). */
-  readonly errcode: number | undefined;
-  /** SQLite's text for the result code ("constraint failed"). */
-  readonly errstr: string | undefined;
-  /** The failing statement's position in a batch. */
-  readonly batchIndex: number | undefined;
-
-  constructor(e: SerializedError) {
-    super(e.message);
-    this.name = 'SqliteError';
-    this.code = e.code;
-    this.errcode = e.errcode;
-    this.errstr = e.errstr;
-    this.batchIndex = e.batchIndex;
-  }
-}
-
-function toError(e: SerializedError): Error {
-  if (e.errcode !== undefined || e.code !== undefined) return new SqliteError(e);
-  const ctor = e.name === 'TypeError' ? TypeError : e.name === 'RangeError' ? RangeError : Error;
-  const err = new ctor(e.message);
-  if (e.batchIndex !== undefined) Object.assign(err, { batchIndex: e.batchIndex });
-  return err;
-}
+export { SqliteError };
 
 interface Pending {
   resolve(value: unknown): void;
@@ -74,10 +49,10 @@ export function isFilePath(path: string): boolean {
   return path !== '' && path !== ':memory:' && !path.startsWith('file:');
 }
 
-/** How long after sending a thread read the main thread stays awake for its answer, while statements are out. */
+/** How long after sending a thread read or write the main thread stays awake for its answer, while statements are out. */
 const AWAKE_FOR_THREAD_READ_MS = 2;
 
-export class SqliteConnection {
+export class SqliteConnection implements StatementConnection {
   private _worker: Worker | null = null;
   private _exited: Promise<void> | null = null;
   private _closed = false;
@@ -162,6 +137,13 @@ export class SqliteConnection {
   /** Runs a thread read on the database thread and returns its result. */
   async threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, args: A): Promise<R> {
     const answer = this._send({ op: 'threadRead', module: read.module, name: read.name, args });
+    this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
+    return (await answer) as R;
+  }
+
+  /** Runs a thread write on the database thread and returns its result. */
+  async threadWrite<A extends readonly unknown[], R>(write: ThreadWrite<A, R>, args: A): Promise<R> {
+    const answer = this._send({ op: 'threadWrite', module: write.module, name: write.name, args });
     this._awake.extend(AWAKE_FOR_THREAD_READ_MS);
     return (await answer) as R;
   }

@@ -188,7 +188,7 @@ export type WorkerRequest =
   | { readonly id: number; readonly op: 'close' }
   | {
       readonly id: number;
-      readonly op: 'threadRead';
+      readonly op: 'threadRead' | 'threadWrite';
       readonly module: string;
       readonly name: string;
       readonly args: readonly unknown[];
@@ -279,6 +279,98 @@ function _registeredRead(module: string, name: string): ThreadReadFunction {
   return fn;
 }
 
+declare const _writeRegistryMade: unique symbol;
+
+/**
+ * A write run whole on the database thread: a function of a registry (see
+ * `threadWriteRegistry`) is called there with a database object over the
+ * writer's own connection, so that its statements run one after another
+ * without a message each, and only its arguments and result cross. The
+ * function owns its transaction (inside the caller's, it is a savepoint of
+ * it); whatever it needs from the main thread (a permission worked out from
+ * a token, say) comes in its arguments, which must be cloneable like its
+ * result.
+ */
+export interface ThreadWrite<A extends readonly unknown[], R> {
+  /** The URL of the registry's module, which the database thread imports. */
+  readonly module: string;
+  /** The write's name in that registry. */
+  readonly name: string;
+  /** Only carries the argument and result types. */
+  readonly signature?: (...args: A) => R;
+  /** Only a registry makes handles. */
+  readonly [_writeRegistryMade]: true;
+}
+
+/** What a write registry maps a name to: a function of its database object and the caller's (cloneable) arguments. */
+export type ThreadWriteFunction<D> = (db: D, ...args: never[]) => Promise<unknown>;
+
+type _WriteArgs<D, F> = F extends (db: D, ...args: infer A) => unknown ? A : never;
+
+/** One handle per write of a registry, typed by its function. */
+export type ThreadWriteHandles<D, F extends Readonly<Record<string, ThreadWriteFunction<D>>>> = {
+  readonly [N in keyof F & string]: ThreadWrite<_WriteArgs<D, F[N]>, Awaited<ReturnType<F[N]>>>;
+};
+
+interface _WriteRegistry {
+  /** Builds the registry's database object over the thread's connection (once per thread). */
+  readonly database: (connection: StatementConnection) => unknown;
+  readonly writes: ReadonlyMap<string, ThreadWriteFunction<unknown>>;
+}
+
+const _writeRegistries = new Map<string, _WriteRegistry>();
+
+/**
+ * Declares the thread writes of one module: `module` is that module's own
+ * `import.meta.url`, `database` builds the object the functions are given
+ * over the writer's connection (already open and upgraded), `writes` maps
+ * each write's name to its function.
+ */
+export function threadWriteRegistry<D, F extends Readonly<Record<string, ThreadWriteFunction<D>>>>(
+  module: string,
+  database: (connection: StatementConnection) => D,
+  writes: F,
+): ThreadWriteHandles<D, F> {
+  const names = Object.keys(writes);
+  _writeRegistries.set(module, {
+    database,
+    writes: new Map(names.map((name) => [name, writes[name]! as ThreadWriteFunction<unknown>])),
+  });
+  return Object.freeze(
+    Object.fromEntries(names.map((name) => [name, Object.freeze({ module, name })])),
+  ) as ThreadWriteHandles<D, F>;
+}
+
+function _registeredWrite(
+  module: string,
+  name: string,
+): { registry: _WriteRegistry; fn: ThreadWriteFunction<unknown> } {
+  const registry = _writeRegistries.get(module);
+  if (registry === undefined) throw new TypeError(`${module} declares no thread writes`);
+  const fn = registry.writes.get(name);
+  if (fn === undefined) throw new TypeError(`${module} declares no thread write ${name}`);
+  return { registry, fn };
+}
+
+/**
+ * The statements a database object sends to its connection: the database
+ * thread's connection seen from the main thread (`SqliteConnection`), or the
+ * thread's own connection seen by a thread write.
+ */
+export interface StatementConnection {
+  /** Whether the connection was inside a transaction after its last statement. */
+  readonly inTransaction: boolean;
+  run(sql: string, params?: readonly SqlParam[]): Promise<RunResult>;
+  all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]>;
+  query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome>;
+  exec(sql: string): Promise<void>;
+  batch(statements: readonly BatchEntry[]): Promise<BatchResult[]>;
+  threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, args: A): Promise<R>;
+  threadWrite<A extends readonly unknown[], R>(write: ThreadWrite<A, R>, args: A): Promise<R>;
+  backup(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
 export interface SerializedError {
   readonly name: string;
   readonly message: string;
@@ -297,6 +389,36 @@ export type WorkerResponse =
       readonly error: SerializedError;
       readonly inTransaction: boolean;
     };
+
+/** An error that SQLite reported, with its result code. */
+export class SqliteError extends Error {
+  /** node:sqlite's error code, "ERR_SQLITE_ERROR" for errors of SQLite itself. */
+  readonly code: string | undefined;
+  /** SQLite's extended result code (2067 is a UNIQUE constraint, 1299 a NOT NULL constraint). */
+  readonly errcode: number | undefined;
+  /** SQLite's text for the result code ("constraint failed"). */
+  readonly errstr: string | undefined;
+  /** The failing statement's position in a batch. */
+  readonly batchIndex: number | undefined;
+
+  constructor(e: SerializedError) {
+    super(e.message);
+    this.name = 'SqliteError';
+    this.code = e.code;
+    this.errcode = e.errcode;
+    this.errstr = e.errstr;
+    this.batchIndex = e.batchIndex;
+  }
+}
+
+/** The error a caller is given for one that crossed from the database thread (or came from its connection). */
+export function toError(e: SerializedError): Error {
+  if (e.errcode !== undefined || e.code !== undefined) return new SqliteError(e);
+  const ctor = e.name === 'TypeError' ? TypeError : e.name === 'RangeError' ? RangeError : Error;
+  const err = new ctor(e.message);
+  if (e.batchIndex !== undefined) Object.assign(err, { batchIndex: e.batchIndex });
+  return err;
+}
 
 const INT64_MAX = 2n ** 63n - 1n;
 const INT64_MIN = -(2n ** 63n);
@@ -424,6 +546,8 @@ class SqliteServer {
   private _uses = 0;
   /** The registries' modules, imported once on first use. */
   private readonly _modules = new Map<string, Promise<unknown>>();
+  /** The database object of each write registry, over this connection. */
+  private readonly _writeDatabases = new Map<string, unknown>();
   private readonly _reader: ThreadReader = {
     customSelect: <R extends ResultRow>(text: string, params?: readonly SqlParam[]): Promise<R[]> => {
       try {
@@ -533,7 +657,7 @@ class SqliteServer {
    * and checks its shared lock once for the batch instead of once per
    * statement, and every read sees the same state of the file.
    */
-  private _batch(batch: PackedBatch): PackedResults {
+  batch(batch: PackedBatch): PackedResults {
     const db = this._database();
     if (db.isTransaction || !_readsOnly(batch)) return this._runBatch(batch);
     this._run('BEGIN');
@@ -583,14 +707,7 @@ class SqliteServer {
    * caller's transaction as one of its statements.
    */
   async threadRead(module: string, name: string, args: readonly unknown[]): Promise<unknown> {
-    let loaded = this._modules.get(module);
-    if (loaded === undefined) {
-      loaded = import(module);
-      this._modules.set(module, loaded);
-      // A module that failed to load is tried again on the next call.
-      loaded.catch(() => this._modules.delete(module));
-    }
-    await loaded;
+    await this._load(module);
     // The caller's handle typed the arguments; they crossed as they were.
     const fn = _registeredRead(module, name) as (
       reader: ThreadReader,
@@ -603,6 +720,42 @@ class SqliteServer {
       return await fn(this._reader, ...args);
     } finally {
       if (db.isTransaction) this._run('COMMIT');
+    }
+  }
+
+  /** Imports a registry's module once. */
+  private async _load(module: string): Promise<void> {
+    let loaded = this._modules.get(module);
+    if (loaded === undefined) {
+      loaded = import(module);
+      this._modules.set(module, loaded);
+      // A module that failed to load is tried again on the next call.
+      loaded.catch(() => this._modules.delete(module));
+    }
+    await loaded;
+  }
+
+  /**
+   * A thread write: its function is given the registry's database object
+   * over this connection and runs its own transaction. A function that left
+   * a transaction of its own open has it rolled back, so that nothing it did
+   * outlives it uncommitted.
+   */
+  async threadWrite(module: string, name: string, args: readonly unknown[]): Promise<unknown> {
+    await this._load(module);
+    const { registry, fn } = _registeredWrite(module, name);
+    let database = this._writeDatabases.get(module);
+    if (database === undefined) {
+      database = registry.database(new _ThreadConnection(this));
+      this._writeDatabases.set(module, database);
+    }
+    const db = this._database();
+    const outer = db.isTransaction;
+    try {
+      // The caller's handle typed the arguments; they crossed as they were.
+      return await (fn as (db: unknown, ...args: readonly unknown[]) => Promise<unknown>)(database, ...args);
+    } finally {
+      if (!outer && db.isTransaction) this._run('ROLLBACK');
     }
   }
 
@@ -620,13 +773,84 @@ class SqliteServer {
       case 'exec':
         return this.execute('exec', request.sql);
       case 'batch':
-        return this._batch(request.batch);
+        return this.batch(request.batch);
       case 'close':
         this.close();
         return {};
       case 'threadRead':
         return this.threadRead(request.module, request.name, request.args);
+      case 'threadWrite':
+        return this.threadWrite(request.module, request.name, request.args);
     }
+  }
+}
+
+/**
+ * The thread's own connection as a thread write's database object sees it:
+ * the statements run at once, and fail with the errors a caller on the main
+ * thread would be given.
+ */
+class _ThreadConnection implements StatementConnection {
+  private readonly _server: SqliteServer;
+
+  constructor(server: SqliteServer) {
+    this._server = server;
+  }
+
+  get inTransaction(): boolean {
+    return this._server.inTransaction;
+  }
+
+  private _do<R>(op: () => R): Promise<R> {
+    try {
+      return Promise.resolve(op());
+    } catch (e) {
+      return Promise.reject(toError(serializeError(e)));
+    }
+  }
+
+  run(sql: string, params?: readonly SqlParam[]): Promise<RunResult> {
+    return this._do(() => this._server.execute('run', sql, toBoundParams(params)) as RunResult);
+  }
+
+  all(sql: string, params?: readonly SqlParam[]): Promise<ResultRow[]> {
+    return this._do(() =>
+      rowsFromWire(this._server.execute('all', sql, toBoundParams(params)) as RowsOnWire),
+    );
+  }
+
+  query(sql: string, params?: readonly unknown[]): Promise<QueryOutcome> {
+    return this._do(() => {
+      const outcome = this._server.execute('query', sql, toBoundParams(params));
+      return 'values' in outcome ? { rows: rowsFromWire(outcome as RowsOnWire) } : (outcome as QueryOutcome);
+    });
+  }
+
+  exec(sql: string): Promise<void> {
+    return this._do(() => void this._server.execute('exec', sql));
+  }
+
+  batch(statements: readonly BatchEntry[]): Promise<BatchResult[]> {
+    return this._do(() => unpackResults(this._server.batch(packBatch(statements))));
+  }
+
+  threadRead<A extends readonly unknown[], R>(read: ThreadRead<A, R>, args: A): Promise<R> {
+    return this._server.threadRead(read.module, read.name, args).then(
+      (r) => r as R,
+      (e: unknown) => Promise.reject(toError(serializeError(e))),
+    );
+  }
+
+  threadWrite(): Promise<never> {
+    return Promise.reject(new Error('a thread write runs no other thread write'));
+  }
+
+  backup(): Promise<void> {
+    return Promise.reject(new Error('a thread write makes no copy of the database'));
+  }
+
+  close(): Promise<void> {
+    return Promise.reject(new Error('a thread write does not close the connection it was given'));
   }
 }
 

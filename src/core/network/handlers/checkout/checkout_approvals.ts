@@ -17,7 +17,7 @@ import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts'
 import type { ApprovingActor } from '../../replay_approvals.ts';
 import { contractBody } from '../../contract_body.ts';
 import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
-import { runCheckout } from './checkout_transaction.ts';
+import { runCheckout } from './checkout_request.ts';
 import { ticketById } from '../tickets/ticket_context.ts';
 import { badRequest, guarded, pathParam, requestDeviceId } from '../shared/route_answers.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';

@@ -5,7 +5,6 @@
 // trip at the start of the transaction; the steps then work on those rows and
 // write what they change.
 
-import type { FastifyRequest } from 'fastify';
 import type { AppDatabase } from '../../../database/app_database.ts';
 import {
   customerPackages,
@@ -46,6 +45,7 @@ import type {
 } from '../../../database/tables/sales_tables.ts';
 import { storeSettings } from '../../../database/tables/staff_catalogue_tables.ts';
 import type { StoreSetting } from '../../../database/tables/staff_catalogue_tables.ts';
+import type { PermissionDeniedCode } from '../../permission_guard.ts';
 import { ReplayApprovalScope, replayApprovalKey } from '../../replay_approvals.ts';
 import { guestVisitPredicate } from '../tickets/party_guest_visits.ts';
 import type { CheckoutQuote } from '../../../pricing/checkout_pricing.ts';
@@ -208,11 +208,30 @@ export interface LegTotals {
   readonly notes: readonly string[];
 }
 
+/** A permission check worked out on the main thread: the acting staff id, or the refusal's code. */
+export type PermissionOutcome =
+  { readonly granted: true } | { readonly granted: false; readonly refusal: PermissionDeniedCode };
+
+/**
+ * What the checkout needs to know of the request's authority, worked out
+ * where the action tokens live before the checkout runs on the database
+ * thread. A check the checkout may need is worked out when the body can
+ * need it; the refusal is given at the step that asks for it.
+ */
+export interface CheckoutAuthority {
+  /** The tax exemption's approval, when the body asks for an exemption. */
+  readonly taxExempt: PermissionOutcome | null;
+  /** The discount override, when the body carries a manual discount. */
+  readonly overrideDiscount: PermissionOutcome | null;
+  /** The staff member of the request's live action token, when it has one. */
+  readonly tokenStaffId: number | null;
+}
+
 /** What one checkout run carries from step to step. */
 export interface CheckoutRun {
   readonly ctx: TicketContext;
   readonly db: AppDatabase;
-  readonly request: FastifyRequest;
+  readonly authority: CheckoutAuthority;
   readonly ticketId: number;
   readonly preflight: boolean;
   readonly body: CheckoutBody;

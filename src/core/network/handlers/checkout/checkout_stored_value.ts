@@ -277,10 +277,7 @@ async function _sessionsRedeemed(run: CheckoutRun, bases: Map<number, number>): 
 
 /** The staff member a certificate is drawn for: the action token's, else the body's checkout staff. */
 function _drawingStaff(run: CheckoutRun): number | null {
-  const raw = run.request.headers['x-action-token'];
-  const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
-  const live = token === '' ? undefined : run.ctx.actionTokens().lookup(token);
-  return live?.staffId ?? run.body.checkoutStaffId;
+  return run.authority.tokenStaffId ?? run.body.checkoutStaffId;
 }
 
 /** Settles the stored value the ticket sells and redeems. */

@@ -131,6 +131,28 @@ describe('POST /api/tickets/<id>/checkout', () => {
     ).toEqual([{ method: 'cash', amount: 0, adjustment: 0 }]);
   });
 
+  it("closes an earlier day's open session first, then pays into a new one of today", async () => {
+    const f = store.fixture();
+    await db().customStatement("UPDATE business_sessions SET business_date = '2000-01-01' WHERE id = ?", [
+      f.sessionId,
+    ]);
+    const { ticketId } = await ticket({ services: [{ price: 30 }] });
+    const q = await quotedTotalOf(store, ticketId, {});
+    const answer = await pay(ticketId, {
+      quotedTotal: q.total,
+      payments: [{ method: 'cash', amount: q.amountDue }],
+    });
+    expect(answer.status).toBe(200);
+    const sessions = await rows('SELECT id, status, close_trigger FROM business_sessions ORDER BY id');
+    expect(sessions).toEqual([
+      { id: f.sessionId, status: 'closed', close_trigger: 'auto' },
+      { id: expect.any(Number), status: 'open', close_trigger: null },
+    ]);
+    expect(await rows('SELECT session_id FROM payments WHERE ticket_id = ?', [ticketId])).toEqual([
+      { session_id: sessions[1]!['id'] },
+    ]);
+  });
+
   describe('the quoted total', () => {
     async function tenDollarTicket() {
       await store.settings({ serviceTaxRate: 0 });

@@ -5,21 +5,22 @@
 // sale implies, and marks the ticket "completed", all in one transaction.
 // Either everything is written or nothing is. The same run, with `preflight`
 // set, is the dry run the e-gift charge asks for before it charges a card.
+// The run is a thread write: it runs whole on the database thread, with the
+// request's authority worked out beforehand (checkout_request.ts), so that
+// its statements do not cost a message each.
 
-import type { FastifyRequest } from 'fastify';
 import { Permission } from '../../../database/staff/permissions_codec.ts';
 import { checkoutQuoteJson, priceCheckout } from '../../../pricing/checkout_pricing.ts';
 import { amountAtRate, centsExceed, dollarsToCents } from '../../../pricing/exact_cents.ts';
 import { isEditableTicketStatus } from '../../../utils/rules/ticket_status_sets.ts';
-import { requireBodyObject } from '../../body_guards.ts';
-import { contractBody } from '../../contract_body.ts';
-import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
+import type { AppDatabase } from '../../../database/app_database.ts';
+import type { UnbookedCardCharge } from '../../../database/tables/sales_tables.ts';
 import { jsonResponse } from '../../error_body.ts';
-import type { JsonObject, LanResponse } from '../../error_body.ts';
-import { requirePermission } from '../../permission_guard.ts';
+import type { LanResponse } from '../../error_body.ts';
+import { PermissionDeniedException } from '../../permission_guard.ts';
 import { ReplayApprovalScope, ReplayApprovals } from '../../replay_approvals.ts';
 import { requireReferences } from '../../reference_guards.ts';
-import { checkEgiftLegShape, readCheckoutBody, storedValueInUse } from './checkout_body.ts';
+import { storedValueInUse } from './checkout_body.ts';
 import type { CheckoutBody } from './checkout_body.ts';
 import { completeCheckout } from './checkout_completion.ts';
 import { depositQuoteFields, noDepositCredit, readDepositCredit } from './checkout_deposit_credit.ts';
@@ -34,17 +35,21 @@ import {
 import { bookUnbookedLegs, checkDepositLegs, finalMoneyChecks, writeLegs } from './checkout_legs.ts';
 import { bucketsFromRows, checkoutPricingInput, splitPrepaidLineTaxes } from './checkout_pricing_input.ts';
 import { loadCheckoutTicket, primaryCustomerOf } from './checkout_run.ts';
-import type { CheckoutRun, CheckoutTicketRows } from './checkout_run.ts';
+import type {
+  CheckoutAuthority,
+  CheckoutRun,
+  CheckoutTicketRows,
+  PermissionOutcome,
+} from './checkout_run.ts';
 import { settleStoredValue } from './checkout_stored_value.ts';
 import { certificateCheckoutRefusal, noCertificateShape } from '../stored_value/certificate_ticket_shape.ts';
 import type { CertificateTicketShape } from '../stored_value/certificate_ticket_shape.ts';
 import { customTendersKnown } from '../settings/payment_type_handler.ts';
 import { depositRefundUnderWay } from '../shared/deposit_ticket_refund.ts';
 import { EgiftLockException } from '../shared/egift_ticket_lock.ts';
-import { readSettings } from '../tickets/ticket_context.ts';
-import { pathInt } from '../shared/route_answers.ts';
+import { SessionService } from '../shared/session_service.ts';
+import { createTicketContext, readSettings } from '../tickets/ticket_context.ts';
 import type { TicketContext } from '../tickets/ticket_context.ts';
-import { bookedAfterCloseEvent } from './unbooked_card_charge_booking.ts';
 import { VoucherException } from '../shared/voucher_lines.ts';
 
 /**
@@ -101,31 +106,36 @@ function _shapeOf(rows: CheckoutTicketRows): CertificateTicketShape {
   };
 }
 
-/** The request as the tax exemption's approver: its action token taken from "X-Tax-Exempt-Token" when one is sent. */
-function _taxExemptRequest(request: FastifyRequest): FastifyRequest {
-  const raw = request.headers['x-tax-exempt-token'];
-  const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
-  if (token === '') return request;
-  return Object.create(request, {
-    headers: { value: { ...request.headers, 'x-action-token': token } },
-  }) as FastifyRequest;
-}
-
-interface _Prepared {
+/** What a checkout run is given: the validated request and the authority worked out for it. */
+export interface CheckoutWriteInput {
   readonly ticketId: number;
   readonly body: CheckoutBody;
-  readonly json: JsonObject;
+  /** The one moment of the run. */
   readonly now: Date;
+  readonly preflight: boolean;
+  readonly authority: CheckoutAuthority;
 }
 
-async function _transaction(
-  ctx: TicketContext,
-  request: FastifyRequest,
-  prepared: _Prepared,
-  preflight: boolean,
-): Promise<CheckoutRun> {
+/** The outcome of a checkout run, with what is reported once it has committed. */
+export type CheckoutWriteOutcome =
+  | {
+      readonly kind: 'answered';
+      readonly response: LanResponse;
+      readonly bookedAfterClose: readonly UnbookedCardCharge[];
+      readonly depositWarning: Readonly<Record<string, unknown>> | null;
+    }
+  /** The business session of an earlier day must be closed first, which its close report does on the main thread. */
+  | { readonly kind: 'closeSessionFirst' };
+
+/** Gives the refusal of a permission check at the step that asks for it. */
+function _permit(outcome: PermissionOutcome | null, permission: Permission): void {
+  if (outcome === null) throw new Error(`the checkout asked for ${permission} without working it out`);
+  if (!outcome.granted) throw new PermissionDeniedException(outcome.refusal, permission);
+}
+
+async function _transaction(ctx: TicketContext, given: CheckoutWriteInput): Promise<CheckoutRun> {
   const { db } = ctx;
-  const { ticketId, body, now } = prepared;
+  const { ticketId, body, now, preflight, authority } = given;
   const rows = await loadCheckoutTicket(db, ticketId);
   if (rows === null) throw new TicketClosedException('ticket_not_found');
   const settings = rows.settings ?? (await readSettings(ctx));
@@ -159,7 +169,7 @@ async function _transaction(
   });
   const buckets = bucketsFromRows(rows.giftCards, typedPackages, rows.products, rows.services, rows.vouchers);
   const { input, collected } = await checkoutPricingInput(db, {
-    body: prepared.json,
+    body: body.json,
     buckets,
     collectionTicketId: ticketId,
     customerId: primaryCustomerId,
@@ -205,7 +215,7 @@ async function _transaction(
   const run: CheckoutRun = {
     ctx,
     db,
-    request,
+    authority,
     ticketId,
     preflight,
     body,
@@ -227,13 +237,12 @@ async function _transaction(
   checkDepositLegs(run);
   const charges = await bookUnbookedLegs(run);
 
-  const tokens = ctx.actionTokens();
-  if (body.taxExempt) await requirePermission(_taxExemptRequest(request), Permission.taxExempt, tokens);
+  if (body.taxExempt) _permit(authority.taxExempt, Permission.taxExempt);
   if (
     centsExceed(body.discountAmount, quote.tierDiscountAmount, 0) &&
     discountExceedsThreshold(body.discountAmount, quote.discountBase, settings.discountPinThreshold)
   ) {
-    await requirePermission(request, Permission.overrideDiscount, tokens);
+    _permit(authority.overrideDiscount, Permission.overrideDiscount);
   }
 
   const legs = await writeLegs(run, charges);
@@ -244,46 +253,48 @@ async function _transaction(
   return run;
 }
 
-function _report(ctx: TicketContext, run: CheckoutRun): void {
-  const logger = ctx.obsLogger;
-  if (logger === undefined) return;
-  for (const charge of run.bookedAfterClose)
-    void logger.reportError(bookedAfterCloseEvent(charge, run.ticketId));
-  if (run.depositWarning !== null) {
-    void logger.reportError({
-      type: 'error',
-      severity: 'warning',
-      message:
-        'online deposit credited but its appointment has no cloud booking id: surplus/reversal ledger rows not written',
-      context: run.depositWarning,
-    });
-  }
+/** Closing an earlier day's session is left to the main thread, where its close report runs. */
+class _SessionToClose extends Error {}
+
+/** The ticket context of a run on the database thread: its database object, and no action tokens. */
+function _threadContext(db: AppDatabase, now: Date): TicketContext {
+  return createTicketContext({
+    db,
+    actionTokens: () => {
+      throw new Error('the action tokens are read before the checkout runs on the database thread');
+    },
+    sessions: new SessionService(db, () => Promise.reject(new _SessionToClose())),
+    clock: () => now,
+  });
 }
 
 /**
- * Runs one checkout of the ticket in the request's path with the request's
- * body; answers 200 {"ok": true} or the refusal. In preflight the caller
- * rolls the writes back and nothing is reported.
+ * Runs one checkout on the database thread: answers 200 {"ok": true} or the
+ * refusal, built here, with everything written or nothing. In preflight the
+ * caller rolls the writes back.
  */
-export async function runCheckout(
-  ctx: TicketContext,
-  request: FastifyRequest,
-  preflight: boolean,
-): Promise<LanResponse> {
+export async function checkoutWrite(
+  db: AppDatabase,
+  input: CheckoutWriteInput,
+): Promise<CheckoutWriteOutcome> {
+  const ctx = _threadContext(db, input.now);
   try {
-    const ticketId = pathInt(request, 'id');
-    const wire = contractBody(ticketCheckoutRoutes.checkout, request);
-    const body = readCheckoutBody(wire, requireBodyObject(request));
-    checkEgiftLegShape(body.legs, preflight, ticketId);
-    const now = ctx.clock();
-    await _storedValueBuysStoredValue(ctx, ticketId, body);
-    await _checkStaffReferences(ctx, body);
-    const run = await ctx.db.transaction(() =>
-      _transaction(ctx, request, { ticketId, body, json: body.json, now }, preflight),
-    );
-    if (!preflight) _report(ctx, run);
-    return jsonResponse(200, { ok: true });
+    await _storedValueBuysStoredValue(ctx, input.ticketId, input.body);
+    await _checkStaffReferences(ctx, input.body);
+    const run = await db.transaction(() => _transaction(ctx, input));
+    return {
+      kind: 'answered',
+      response: jsonResponse(200, { ok: true }),
+      bookedAfterClose: run.bookedAfterClose,
+      depositWarning: run.depositWarning,
+    };
   } catch (error) {
-    return checkoutErrorResponse(error);
+    if (error instanceof _SessionToClose) return { kind: 'closeSessionFirst' };
+    return {
+      kind: 'answered',
+      response: checkoutErrorResponse(error),
+      bookedAfterClose: [],
+      depositWarning: null,
+    };
   }
 }

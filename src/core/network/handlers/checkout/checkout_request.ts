@@ -1,0 +1,120 @@
+// A checkout request on the main thread: the body is read and checked at the
+// door, the permissions it can call for are worked out from the request's
+// action tokens (or the replayed command's pre-authorized actor), and the
+// checkout itself is sent to the database thread in one message, which
+// answers with the response it built there.
+
+import type { FastifyRequest } from 'fastify';
+import { Permission } from '../../../database/staff/permissions_codec.ts';
+import { requireBodyObject } from '../../body_guards.ts';
+import { contractBody } from '../../contract_body.ts';
+import { databaseThreadWrites } from '../../database_thread_writes.ts';
+import { ticketCheckoutRoutes } from '../../../../shared/api/tickets/checkout.ts';
+import type { LanResponse } from '../../error_body.ts';
+import { PermissionDeniedException, requirePermission } from '../../permission_guard.ts';
+import { checkEgiftLegShape, readCheckoutBody } from './checkout_body.ts';
+import type { CheckoutBody } from './checkout_body.ts';
+import { checkoutErrorResponse } from './checkout_errors.ts';
+import type { CheckoutAuthority, PermissionOutcome } from './checkout_run.ts';
+import type { CheckoutWriteInput, CheckoutWriteOutcome } from './checkout_transaction.ts';
+import { pathInt } from '../shared/route_answers.ts';
+import type { TicketContext } from '../tickets/ticket_context.ts';
+import { bookedAfterCloseEvent } from './unbooked_card_charge_booking.ts';
+
+/** The request as the tax exemption's approver: its action token taken from "X-Tax-Exempt-Token" when one is sent. */
+function _taxExemptRequest(request: FastifyRequest): FastifyRequest {
+  const raw = request.headers['x-tax-exempt-token'];
+  const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
+  if (token === '') return request;
+  return Object.create(request, {
+    headers: { value: { ...request.headers, 'x-action-token': token } },
+  }) as FastifyRequest;
+}
+
+async function _outcome(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  permission: Permission,
+): Promise<PermissionOutcome> {
+  try {
+    await requirePermission(request, permission, ctx.actionTokens());
+    return { granted: true };
+  } catch (error) {
+    if (error instanceof PermissionDeniedException) return { granted: false, refusal: error.error };
+    throw error;
+  }
+}
+
+/** The permissions the body can call for, and the live token's holder. */
+async function _authority(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  body: CheckoutBody,
+): Promise<CheckoutAuthority> {
+  const raw = request.headers['x-action-token'];
+  const token = (Array.isArray(raw) ? raw[0] : raw) ?? '';
+  const live = token === '' ? null : ctx.actionTokens().lookup(token);
+  return {
+    taxExempt: body.taxExempt ? await _outcome(ctx, _taxExemptRequest(request), Permission.taxExempt) : null,
+    // The override is asked for only above the tier's discount, so never without a manual one.
+    overrideDiscount:
+      body.discountAmount > 0 ? await _outcome(ctx, request, Permission.overrideDiscount) : null,
+    tokenStaffId: live?.staffId ?? null,
+  };
+}
+
+function _report(ctx: TicketContext, ticketId: number, outcome: CheckoutWriteOutcome): void {
+  const logger = ctx.obsLogger;
+  if (logger === undefined || outcome.kind !== 'answered') return;
+  for (const charge of outcome.bookedAfterClose)
+    void logger.reportError(bookedAfterCloseEvent(charge, ticketId));
+  if (outcome.depositWarning !== null) {
+    void logger.reportError({
+      type: 'error',
+      severity: 'warning',
+      message:
+        'online deposit credited but its appointment has no cloud booking id: surplus/reversal ledger rows not written',
+      context: outcome.depositWarning,
+    });
+  }
+}
+
+/**
+ * Runs one checkout of the ticket in the request's path with the request's
+ * body; answers 200 {"ok": true} or the refusal. In preflight the caller
+ * rolls the writes back and nothing is reported.
+ */
+export async function runCheckout(
+  ctx: TicketContext,
+  request: FastifyRequest,
+  preflight: boolean,
+): Promise<LanResponse> {
+  try {
+    const ticketId = pathInt(request, 'id');
+    const wire = contractBody(ticketCheckoutRoutes.checkout, request);
+    const body = readCheckoutBody(wire, requireBodyObject(request));
+    checkEgiftLegShape(body.legs, preflight, ticketId);
+    const now = ctx.clock();
+    const input: CheckoutWriteInput = {
+      ticketId,
+      body,
+      now,
+      preflight,
+      authority: await _authority(ctx, request, body),
+    };
+    const write = () => ctx.db.threadWrite(databaseThreadWrites.checkout, input);
+    let outcome = await write();
+    if (outcome.kind === 'closeSessionFirst') {
+      // The earlier day's session closes with its report here, and the checkout runs again in the same transaction.
+      outcome = await ctx.db.transaction(async () => {
+        await ctx.sessions.ensureOpenSession(now);
+        return write();
+      });
+    }
+    if (outcome.kind !== 'answered') throw new Error('the business session could not be brought up to date');
+    if (!preflight && outcome.response.status === 200) _report(ctx, ticketId, outcome);
+    return outcome.response;
+  } catch (error) {
+    return checkoutErrorResponse(error);
+  }
+}
