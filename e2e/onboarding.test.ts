@@ -24,6 +24,8 @@ afterAll(() => cloud.close());
 async function freshHost(online: () => boolean = () => true): Promise<E2eHost> {
   return hostForThisTest({
     connectivity: online,
+    // The device's zone, as the browser's below: the flows run at midday in a fixed offset.
+    timeZone: 'America/New_York',
     prepare: async (dataDir) => {
       await withStoreDatabase(dataDir, async (db) => {
         await writeAppSetting(db, 'cloud_sync_endpoint', cloud.baseUrl);

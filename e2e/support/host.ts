@@ -47,6 +47,8 @@ export interface E2eHostOptions {
   readonly demoNow?: Date;
   /** The card terminal's settings file and ports (the fake terminals' in tests). */
   readonly terminals?: TerminalPlatform;
+  /** The device's IANA time zone; the test process's own by default. */
+  readonly timeZone?: string;
   /** The bridge secret as a host given none keeps it (in its data directory), instead of a test's own. */
   readonly keptSecret?: boolean;
 }
@@ -136,6 +138,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
   const logger = new RecordingObsLogger();
   const printed: string[] = [];
   const push = new _HeldPush(options.holdStartUp === true);
+  const timeZone = options.timeZone;
   let host: AppHost | undefined;
   try {
     if (
@@ -162,6 +165,7 @@ export async function startE2eHost(options: E2eHostOptions = {}): Promise<E2eHos
         push,
         ...(options.connectivity !== undefined ? { connectivity: options.connectivity } : {}),
         ...(options.terminals !== undefined ? { terminals: options.terminals } : {}),
+        ...(timeZone !== undefined ? { timeZone: () => timeZone } : {}),
         print: (line) => printed.push(line),
         // The test process is not the host's: an exit must not end it.
         endProcess: (code) => printed.push(`[e2e] the host asked to end the process with ${code}`),
