@@ -20,17 +20,23 @@ export default defineConfig({
         },
       },
       {
-        // Browser flows against a real host: one file at a time, each with its
-        // own browser and hosts, and the screens built once before them.
+        // Browser flows against a real host: several files at once, each with
+        // its own browser and hosts on ports the system chooses (and loopback
+        // addresses of its own where a file needs fixed ones), and the screens
+        // built once before them.
         extends: true,
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/support/global_setup.ts'],
-          fileParallelism: false,
+          maxWorkers: 6,
           env: { TZ: middayZone(new Date()) },
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A poll waits as long as a Playwright wait (ACTION_TIMEOUT_MS): what
+          // it waits for is a page's work, which takes longer than the default
+          // second when several browsers share the machine.
+          expect: { poll: { timeout: 15000 } },
         },
       },
     ],

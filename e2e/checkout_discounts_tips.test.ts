@@ -216,7 +216,8 @@ describeInBrowser('discounts, tax exemption and tips in checkout', () => {
     const d = dialog(page);
     await d.getByText('Select Payment Method', { exact: true }).waitFor();
     await d.getByTestId('functionKeyTaxExempt').click();
-    await d.getByTestId('checkoutTaxExemptChip').waitFor();
+    // The chip shows at once, its remove mark once the tender is no longer locked by the repricing.
+    await d.getByTestId('checkoutTaxExemptChip').filter({ hasText: '×' }).waitFor();
     expect(await d.getByTestId('checkoutTaxExemptChip').textContent()).toBe('Tax Exempt ×');
     expect(await d.getByTestId('functionKeyTaxExempt').getAttribute('aria-pressed')).toBe('true');
     const sent = page.waitForRequest(

@@ -211,7 +211,10 @@ describeInBrowser('reports screen', () => {
     const page = await browser.openPage();
     await openReports(page, h);
     const ops = page.getByTestId('rail-group-OPERATIONS');
-    expect(await ops.getByRole('button').allTextContents()).toEqual(['Appointments', 'Voided Tickets']);
+    // The rail keeps the resource section until its rows have loaded, none here.
+    await expect
+      .poll(() => ops.getByRole('button').allTextContents())
+      .toEqual(['Appointments', 'Voided Tickets']);
     await section(page, 'resourceUtil').waitFor({ state: 'detached' });
     // Every section has its figures before the jump: a section that fills in meanwhile would move the target.
     await expect
