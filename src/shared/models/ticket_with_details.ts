@@ -4,9 +4,8 @@
 // of it. Read-only: built once per answer, never written back; every
 // question is recomputed on each call.
 
-import type { ticketCustomerJson } from '../api/tickets/ticket_json.ts';
-import type { z } from 'zod';
-import { CustomerDto, MembershipTierDto } from './customer_dto.ts';
+import type { CustomerDto } from './customer_dto.ts';
+import { ticketCustomerDto } from './customer_dto.ts';
 import { TicketDto } from './ticket_dto.ts';
 import type { TicketAnswerJson } from './ticket_dto.ts';
 import type {
@@ -36,23 +35,6 @@ export type {
 } from './ticket_lines.ts';
 export { ExchangeDto, RefundDto } from './ticket_reversals.ts';
 export type { ExchangeLineDto, RefundLineDto } from './ticket_reversals.ts';
-
-/** A customer of a ticket answer as the screens hold it. */
-function _customer(c: z.output<typeof ticketCustomerJson>): CustomerDto {
-  return new CustomerDto({
-    id: c.id,
-    name: c.name,
-    phone: c.phone,
-    email: c.email,
-    alertNotes: c.alertNotes,
-    allergyNotes: c.allergyNotes,
-    isBlacklisted: c.isBlacklisted,
-    tags: c.tags,
-    tier: c.tier === null ? null : new MembershipTierDto(c.tier),
-    storeCredit: c.storeCredit,
-    isGuest: c.isGuest === true,
-  });
-}
 
 /** A remaining refundable amount at most this large counts as nothing left. */
 const _NOTHING_LEFT = 0.001;
@@ -86,7 +68,7 @@ export class TicketWithDetails {
 
   private constructor(t: TicketAnswerJson) {
     this.ticket = TicketDto.of(t);
-    this.customers = t.customers.map(_customer);
+    this.customers = t.customers.map(ticketCustomerDto);
     this.services = t.services.map(TicketServiceDto.of);
     this.payments = t.payments.map(PaymentDto.of);
     this.products = t.products;
