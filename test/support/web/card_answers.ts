@@ -5,7 +5,7 @@
 //   cardTransactionOf(cardTransactionRowAnswer({ id: 1, transType: 'refund' }))
 
 import type { z } from 'zod';
-import type { cardTransactionRow } from '../../../src/shared/api/cards.ts';
+import type { cardReversalHold, cardTransactionRow } from '../../../src/shared/api/cards.ts';
 
 type _In<T extends z.ZodType> = z.input<T>;
 
@@ -42,6 +42,22 @@ export function cardTransactionRowAnswer(
     origSaleCreatedAt: null,
     tipAdjustable: false,
     tipBlockedByDepositRefund: false,
+    ...p,
+  };
+}
+/** A ticket's card reversal hold as the primary shows it. */
+export function cardReversalHoldAnswer(
+  p: Partial<_In<typeof cardReversalHold>> & { ticketId: number },
+): _In<typeof cardReversalHold> {
+  return {
+    purpose: 'ticket_refund',
+    staffId: null,
+    staffName: null,
+    deviceId: null,
+    acquiredAt: null,
+    origMerchantOrderNo: null,
+    amount: null,
+    stale: false,
     ...p,
   };
 }

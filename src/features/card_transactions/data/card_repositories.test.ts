@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { cardRow, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
-import { cardTransactionRowAnswer } from '../../../../test/support/web/card_answers.ts';
+import {
+  cardReversalHoldAnswer,
+  cardTransactionRowAnswer,
+} from '../../../../test/support/web/card_answers.ts';
 import { cardTransactionRow } from '../../../shared/api/cards.ts';
 import { readDeclared } from '../../../shared/lan/route_call.ts';
 import { writeCheckoutTicket } from '../../../../test/support/checkout_fixture.ts';
@@ -339,8 +342,11 @@ describe('reading the answers', () => {
     const request = new LanApiRequest({ method: 'POST', path: '/api/tickets/4/card-reversal-hold' });
     const failure = (body: unknown) =>
       new LanClientError('badResponse', request, { response: { status: 409, headers: {}, body, request } });
-    expect(heldBy(failure({ error: 'card_reversal_in_progress', hold: { ticketId: 4 } }))?.ticketId).toBe(4);
-    expect(heldBy(failure({ error: 'card_reversal_in_progress', hold: { purpose: 'x' } }))).toBeNull();
+    const hold = cardReversalHoldAnswer({ ticketId: 4 });
+    expect(heldBy(failure({ error: 'card_reversal_in_progress', hold }))?.ticketId).toBe(4);
+    expect(
+      heldBy(failure({ error: 'card_reversal_in_progress', hold: { ...hold, ticketId: undefined } })),
+    ).toBeNull();
     expect(heldBy(failure({ error: 'egift_lock' }))).toBeNull();
   });
 
