@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
+import { customerPackageOf } from '../../../../test/support/web/customer_answers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
 import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
 import { LanApi } from '../../../shared/lan/lan_api.ts';
@@ -251,10 +251,7 @@ describe('the busy set now', () => {
 
 const NOW = new Date(2026, 2, 4, 10);
 const card = (p: Record<string, unknown> = {}) =>
-  CustomerPackageDto.fromJson(
-    { id: 9, packageId: 3, name: 'Gel x5', paidAmount: 100, status: 'active', ...p },
-    { clock: () => NOW },
-  );
+  customerPackageOf({ id: 9, packageId: 3, name: 'Gel x5', paidAmount: 100, ...p }, () => NOW);
 
 describe('package cards', () => {
   it.each<[string, Record<string, unknown>, Map<number, number>, number]>([
