@@ -2,12 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { exchangePreviewAnswer, ticketReversalRoutes } from '../api/tickets/reversal_routes.ts';
 import { readDeclared, readRouteAnswer } from '../lan/route_call.ts';
-import { JsonReadError, decodeJson } from './json_read.ts';
-import {
-  ExchangeGiveBack,
-  RefundPayoutPreview,
-  ReversalPreviewResult,
-} from './reversal_preview.ts';
+import { JsonReadError } from './json_read.ts';
+import { ExchangeGiveBack, RefundPayoutPreview, ReversalPreviewResult } from './reversal_preview.ts';
 
 const previewText = readFileSync(new URL('./test_fixtures/reversal_preview.json', import.meta.url), 'utf8');
 
@@ -17,7 +13,7 @@ const preview = (json: unknown) =>
 
 describe('the reversal preview', () => {
   it('reads the preview fixture', () => {
-    const p = preview(decodeJson(previewText));
+    const p = preview(JSON.parse(previewText));
     expect([p.creditCardAmount, p.refundAmount, p.refundableRemaining, p.maxCardRefund]).toEqual([
       40, 55, 99.5, 40,
     ]);
