@@ -50,7 +50,7 @@ export function cardReversalHoldAnswer(
   p: Partial<_In<typeof cardReversalHold>> & { ticketId: number },
 ): _In<typeof cardReversalHold> {
   return {
-    purpose: 'ticket_refund',
+    purpose: null,
     staffId: null,
     staffName: null,
     deviceId: null,

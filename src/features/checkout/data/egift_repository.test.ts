@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LanApi, LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import type { LanResponse } from '../../../shared/lan/lan_api.ts';
+import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
@@ -93,20 +93,6 @@ describe('e-gift lookup failures', () => {
   });
 });
 
-/** A primary with e-gift redemption that answers every call with one body. */
-class _Answering extends LanApi {
-  private readonly _body: unknown;
-
-  constructor(body: unknown) {
-    super();
-    this._body = body;
-  }
-
-  send(request: LanApiRequest): Promise<LanResponse> {
-    return Promise.resolve({ status: 200, headers: {}, body: this._body, request });
-  }
-}
-
 describe('reading the e-gift answers', () => {
   const deduction = {
     deductionId: 4,
@@ -117,7 +103,7 @@ describe('reading the e-gift answers', () => {
     cardStarted: true,
     errorCode: null,
   };
-  const openFor = (body: unknown) => new EgiftRepository(new _Answering(body)).openFor(9);
+  const openFor = (body: unknown) => new EgiftRepository(new FixedAnswerApi(200, body)).openFor(9);
 
   it.each<[string, unknown, unknown]>([
     ['a deduction in full', deduction, { ...deduction }],
@@ -143,9 +129,9 @@ describe('reading the e-gift answers', () => {
 
   it('reads a found card, and fails one without its balance', async () => {
     const card = { lookupId: 'L-1', maskedRef: '••1234', availableCents: 1200, cardStatus: 'active' };
-    expect(await new EgiftRepository(new _Answering(card)).lookup('6012')).toEqual(card);
+    expect(await new EgiftRepository(new FixedAnswerApi(200, card)).lookup('6012')).toEqual(card);
     await expect(
-      new EgiftRepository(new _Answering({ ...card, availableCents: undefined })).lookup('6012'),
+      new EgiftRepository(new FixedAnswerApi(200, { ...card, availableCents: undefined })).lookup('6012'),
     ).rejects.toThrow(TypeError);
   });
 });
