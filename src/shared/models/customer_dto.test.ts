@@ -5,7 +5,7 @@ import { readRouteAnswer } from '../lan/route_call.ts';
 import type { CustomerDtoFields } from './customer_dto.ts';
 import { CustomerDto, MembershipTierDto, foundCustomerDto } from './customer_dto.ts';
 import { CustomerUiModel } from './customer_ui_model.ts';
-import { JsonReadError, decodeJson } from './json_read.ts';
+import { JsonReadError } from './json_read.ts';
 
 const tierJson = {
   id: 3,
@@ -38,7 +38,7 @@ function customer(extra: Partial<CustomerDtoFields> = {}): CustomerDto {
 
 describe('CustomerDto.fromJson', () => {
   it('reads one of the customers of a ticket answer', () => {
-    const c = CustomerDto.fromJson(decodeJson(JSON.stringify(ticketCustomer({ isGuest: true }))));
+    const c = CustomerDto.fromJson(JSON.parse(JSON.stringify(ticketCustomer({ isGuest: true }))));
     expect(c).toEqual(
       new CustomerDto({
         id: 1,

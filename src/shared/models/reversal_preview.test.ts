@@ -1,19 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { JsonReadError, decodeJson } from './json_read.ts';
-import {
-  ExchangeGiveBack,
-  RefundPayoutPreview,
-  ReversalPreviewResult,
-  VoidDepositDecisionPreview,
-  parseCustomTotals,
-} from './reversal_preview.ts';
+import { exchangePreviewAnswer, ticketReversalRoutes } from '../api/tickets/reversal_routes.ts';
+import { readDeclared, readRouteAnswer } from '../lan/route_call.ts';
+import { JsonReadError } from './json_read.ts';
+import { ExchangeGiveBack, RefundPayoutPreview, ReversalPreviewResult } from './reversal_preview.ts';
 
 const previewText = readFileSync(new URL('./test_fixtures/reversal_preview.json', import.meta.url), 'utf8');
 
-describe('ReversalPreviewResult.fromJson', () => {
+/** A reversal preview answer read as its route declares it, then mapped. */
+const preview = (json: unknown) =>
+  ReversalPreviewResult.of(readRouteAnswer(ticketReversalRoutes.reversalPreview, json));
+
+describe('the reversal preview', () => {
   it('reads the preview fixture', () => {
-    const p = ReversalPreviewResult.fromJson(decodeJson(previewText));
+    const p = preview(JSON.parse(previewText));
     expect([p.creditCardAmount, p.refundAmount, p.refundableRemaining, p.maxCardRefund]).toEqual([
       40, 55, 99.5, 40,
     ]);
@@ -40,8 +40,7 @@ describe('ReversalPreviewResult.fromJson', () => {
   });
 
   it('defaults an empty answer', () => {
-    const p = ReversalPreviewResult.fromJson({});
-    expect(p).toMatchObject({
+    expect(preview({})).toMatchObject({
       creditCardAmount: 0,
       refundAmount: null,
       cardReversalSale: null,
@@ -55,29 +54,29 @@ describe('ReversalPreviewResult.fromJson', () => {
 
   it.each<[string, Record<string, unknown>]>([
     ['a text coversAllLines', { coversAllLines: 'yes' }],
-    ['a card sale without its order number', { cardReversalSale: { remaining: 3 } }],
+    ['a card sale without its order number', { cardReversalSale: { remaining: 3, last4: null } }],
     ['allocations that are no array', { allocations: { method: 'cash' } }],
-    ['payout methods that are no array', { payout: { methods: 'cash' } }],
+    [
+      'payout methods that are no array',
+      { payout: { moneyTotal: 1, methods: 'cash', cardAvailable: false } },
+    ],
+    ['card sales left that are no array', { cardSalesLeft: { merchantOrderNo: 'x' } }],
+    ['a custom total without a text method', { customTotals: [{ method: 3, total: 1 }] }],
+    ['a text deposit due', { depositDecision: { due: 'true', remainingCents: 250 } }],
+    ['fractional remaining cents', { depositDecision: { due: true, remainingCents: 250.7 } }],
   ])('fails on %s', (_name, json) => {
-    expect(() => ReversalPreviewResult.fromJson(json)).toThrow(JsonReadError);
-  });
-
-  it('reads a cardSalesLeft that is no array as null', () => {
-    expect(
-      ReversalPreviewResult.fromJson({ cardSalesLeft: { merchantOrderNo: 'x' } }).cardSalesLeft,
-    ).toBeNull();
+    expect(() => preview(json)).toThrow(JsonReadError);
   });
 });
 
-describe('VoidDepositDecisionPreview.fromJson', () => {
-  it.each<[unknown, boolean]>([
+describe('the deposit decision of a void', () => {
+  it.each<[Record<string, unknown>, boolean]>([
     [{ due: true, remainingCents: 0 }, false],
     [{ due: true }, false],
-    [{ due: 'true', remainingCents: 250 }, false],
-    ['due', false],
-    [{ due: true, remainingCents: 250.7, mode: 'cancel', canRefund: true, creditedCents: 100 }, true],
+    [{ due: false, remainingCents: 250 }, false],
+    [{ due: true, remainingCents: 250, mode: 'cancel', canRefund: true, creditedCents: 100 }, true],
   ])('%j gives a decision: %s', (value, present) => {
-    const d = VoidDepositDecisionPreview.fromJson(value);
+    const d = preview({ depositDecision: value }).depositDecision;
     expect(d !== null).toBe(present);
     if (d)
       expect(d).toEqual({
@@ -96,52 +95,44 @@ describe('RefundPayoutPreview', () => {
     [0.005, true],
     [0, false],
   ])('offers a money total of %s: %s', (moneyTotal, offered) => {
-    const p = RefundPayoutPreview.fromJson({ moneyTotal });
+    const p = RefundPayoutPreview.of({ moneyTotal, methods: ['cash'], cardAvailable: false });
     expect(RefundPayoutPreview.offered(p)).toBe(offered ? p : null);
   });
 
-  it('reads anything but an object as null', () => {
-    expect(RefundPayoutPreview.fromJson([1])).toBeNull();
+  it('offers nothing when the preview sent no payout', () => {
+    expect(RefundPayoutPreview.of(undefined)).toBeNull();
     expect(RefundPayoutPreview.offered(null)).toBeNull();
   });
 });
 
-describe('ExchangeGiveBack.fromJson', () => {
+describe("an exchange's give-back", () => {
   const full = {
+    legs: [],
     cardTotal: 5,
     cashTotal: 2.5,
     storedValueTotal: 0,
     cardRefundSale: 'MO-1',
     customTotals: [{ method: 'custom:Check', total: 0 }],
   };
+  const giveBack = (json: unknown) =>
+    ExchangeGiveBack.of(readDeclared(exchangePreviewAnswer.shape.giveBack, json, 'giveBack'));
 
-  it('reads a complete give-back', () => {
-    expect(ExchangeGiveBack.fromJson(full)).toEqual({
+  it('reads a complete give-back, and none when the preview sent none', () => {
+    expect(giveBack(full)).toEqual({
       cardTotal: 5,
       cashTotal: 2.5,
       storedValueTotal: 0,
       cardRefundSale: 'MO-1',
       customTotals: [{ amount: 0, method: 'custom:Check' }],
     });
+    expect(giveBack(undefined)).toBeNull();
   });
 
-  it('is null when a total is missing, and fails on a card sale that is not text', () => {
-    expect(ExchangeGiveBack.fromJson({ ...full, storedValueTotal: undefined })).toBeNull();
-    expect(ExchangeGiveBack.fromJson({ ...full, storedValueTotal: '0' })).toBeNull();
-    expect(() => ExchangeGiveBack.fromJson({ ...full, cardRefundSale: 7 })).toThrow(JsonReadError);
-  });
-});
-
-describe('parseCustomTotals', () => {
-  it('skips what is not a method text with a number total', () => {
-    expect(
-      parseCustomTotals([
-        { method: 'custom:Venmo', total: 12 },
-        { method: 3, total: 1 },
-        'x',
-        { method: 'cash' },
-      ]),
-    ).toEqual([{ amount: 12, method: 'custom:Venmo' }]);
-    expect(parseCustomTotals({ method: 'custom:Venmo', total: 12 })).toEqual([]);
+  it.each<[string, Record<string, unknown>]>([
+    ['a missing total', { ...full, storedValueTotal: undefined }],
+    ['a text total', { ...full, storedValueTotal: '0' }],
+    ['a card sale that is not text', { ...full, cardRefundSale: 7 }],
+  ])('fails on %s', (_name, json) => {
+    expect(() => giveBack(json)).toThrow(JsonReadError);
   });
 });

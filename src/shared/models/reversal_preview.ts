@@ -1,9 +1,8 @@
-// The primary's answers to refund, void and exchange previews.
+// The primary's answers to refund, void and exchange previews, mapped from
+// the previews' declared answers into what the screens decide on.
 
 import { isCustomTender } from './tender_methods.ts';
-import { JsonReader } from './json_read.ts';
-import type { JsonObject } from './json_read.ts';
-import { isJsonObject } from '../../core/utils/json/json_object.ts';
+import type { ExchangePreviewAnswer, ReversalPreviewAnswer } from '../api/tickets/reversal_routes.ts';
 
 /** What went or goes to one custom tender. */
 export interface CustomTotal {
@@ -11,21 +10,11 @@ export interface CustomTotal {
   readonly method: string;
 }
 
-/**
- * Custom totals of an array of {method, total} objects. Elements that are not
- * such an object (method a text, total a number) are skipped; a value that is
- * not an array gives the empty list.
- */
-export function parseCustomTotals(value: unknown): CustomTotal[] {
-  if (!Array.isArray(value)) return [];
-  const out: CustomTotal[] = [];
-  for (const item of value as unknown[]) {
-    if (!isJsonObject(item)) continue;
-    const method = Object.hasOwn(item, 'method') ? item['method'] : undefined;
-    const total = Object.hasOwn(item, 'total') ? item['total'] : undefined;
-    if (typeof method === 'string' && typeof total === 'number') out.push({ amount: total, method });
-  }
-  return out;
+/** The custom totals of a preview; none when it sent none. */
+export function customTotalsOf(
+  totals: readonly { readonly method: string; readonly total: number }[] | undefined,
+): CustomTotal[] {
+  return (totals ?? []).map((t) => ({ amount: t.total, method: t.method }));
 }
 
 /** One planned return of a reversal: a wire payment method and dollars. */
@@ -33,13 +22,6 @@ export interface RefundAllocationPreviewEntry {
   readonly method: string;
   readonly amount: number;
 }
-
-export const RefundAllocationPreviewEntry = {
-  fromJson(json: unknown): RefundAllocationPreviewEntry {
-    const r = JsonReader.of(json, 'RefundAllocationPreviewEntry');
-    return { method: r.text('method'), amount: r.num('amount') };
-  },
-};
 
 /** The card sale a card reversal would go against. */
 export interface ReversalCardSale {
@@ -50,18 +32,11 @@ export interface ReversalCardSale {
   readonly last4: string | null;
 }
 
-export const ReversalCardSale = {
-  /** Null for anything but a JSON object. */
-  fromJson(value: unknown): ReversalCardSale | null {
-    if (!isJsonObject(value)) return null;
-    const r = new JsonReader(value, 'ReversalCardSale');
-    return {
-      merchantOrderNo: r.text('merchantOrderNo'),
-      remaining: r.num('remaining'),
-      last4: r.optText('last4'),
-    };
-  },
-};
+type _CardSaleAnswer = NonNullable<ReversalPreviewAnswer['cardReversalSale']>;
+
+function _cardSaleOf(sale: _CardSaleAnswer): ReversalCardSale {
+  return { merchantOrderNo: sale.merchantOrderNo, remaining: sale.remaining, last4: sale.last4 };
+}
 
 /** What a void must decide about an appointment's deposit. */
 export interface VoidDepositDecisionPreview {
@@ -74,30 +49,20 @@ export interface VoidDepositDecisionPreview {
 }
 
 export const VoidDepositDecisionPreview = {
-  /** Null unless the value is an object whose `due` is true and whose remaining cents are above 0. */
-  fromJson(value: unknown): VoidDepositDecisionPreview | null {
-    if (!isJsonObject(value)) return null;
-    const r = new JsonReader(value, 'VoidDepositDecisionPreview');
-    if (r.raw('due') !== true) return null;
-    const remainingCents = r.numAsIntOr('remainingCents', 0);
+  /** Null unless the decision is due and its remaining cents are above 0. */
+  of(decision: ReversalPreviewAnswer['depositDecision']): VoidDepositDecisionPreview | null {
+    if (decision?.due !== true) return null;
+    const remainingCents = decision.remainingCents ?? 0;
     if (remainingCents <= 0) return null;
-    r.optNumAsInt('depositCents');
     return {
-      mode: r.textOr('mode', 'local'),
-      depositStatus: r.optText('depositStatus'),
-      creditedCents: r.numAsIntOr('creditedCents', 0),
+      mode: decision.mode ?? 'local',
+      depositStatus: decision.depositStatus ?? null,
+      creditedCents: decision.creditedCents ?? 0,
       remainingCents,
-      canRefund: r.trueOnly('canRefund'),
+      canRefund: decision.canRefund === true,
     };
   },
 };
-
-function _textsOf(r: JsonReader, key: string, keep: (t: string) => boolean): string[] {
-  if (!r.has(key)) return [];
-  const v = r.raw(key);
-  if (!Array.isArray(v)) r.fail(key, 'an array', v);
-  return (v as unknown[]).filter((t): t is string => typeof t === 'string' && keep(t));
-}
 
 /** How money that does not go back to its own tender may be paid out. */
 export class RefundPayoutPreview {
@@ -121,15 +86,14 @@ export class RefundPayoutPreview {
     this.customMethods = p.customMethods;
   }
 
-  /** Null for anything but a JSON object. */
-  static fromJson(value: unknown): RefundPayoutPreview | null {
-    if (!isJsonObject(value)) return null;
-    const r = new JsonReader(value, 'RefundPayoutPreview');
+  /** Null when the preview sent no payout. */
+  static of(payout: ReversalPreviewAnswer['payout']): RefundPayoutPreview | null {
+    if (payout === undefined) return null;
     return new RefundPayoutPreview({
-      moneyTotal: r.numOr('moneyTotal', 0),
-      methods: _textsOf(r, 'methods', () => true),
-      cardAvailable: r.trueOnly('cardAvailable'),
-      customMethods: _textsOf(r, 'customMethods', isCustomTender),
+      moneyTotal: payout.moneyTotal,
+      methods: payout.methods,
+      cardAvailable: payout.cardAvailable,
+      customMethods: (payout.customMethods ?? []).filter(isCustomTender),
     });
   }
 
@@ -150,20 +114,15 @@ export interface ExchangeGiveBack {
 }
 
 export const ExchangeGiveBack = {
-  /** Null unless the value is an object whose three totals are all numbers. */
-  fromJson(value: unknown): ExchangeGiveBack | null {
-    if (!isJsonObject(value)) return null;
-    const r = new JsonReader(value, 'ExchangeGiveBack');
-    const card = r.raw('cardTotal');
-    const cash = r.raw('cashTotal');
-    const stored = r.raw('storedValueTotal');
-    if (typeof card !== 'number' || typeof cash !== 'number' || typeof stored !== 'number') return null;
+  /** Null when the exchange preview sent no give-back. */
+  of(giveBack: ExchangePreviewAnswer['giveBack']): ExchangeGiveBack | null {
+    if (giveBack === undefined) return null;
     return {
-      cardTotal: card,
-      cashTotal: cash,
-      storedValueTotal: stored,
-      cardRefundSale: r.optText('cardRefundSale'),
-      customTotals: parseCustomTotals(r.raw('customTotals')),
+      cardTotal: giveBack.cardTotal,
+      cashTotal: giveBack.cashTotal,
+      storedValueTotal: giveBack.storedValueTotal,
+      cardRefundSale: giveBack.cardRefundSale,
+      customTotals: customTotalsOf(giveBack.customTotals),
     };
   },
 };
@@ -178,36 +137,29 @@ export class ReversalPreviewResult {
   /** The most that may go back to the card sale (never below 0). */
   readonly maxCardRefund: number | null;
   readonly cardReversalSale: ReversalCardSale | null;
-  /** Card sales with an amount left; null when the primary sent no array. */
+  /** Card sales with an amount left; null when the primary sent none. */
   readonly cardSalesLeft: readonly ReversalCardSale[] | null;
   readonly payout: RefundPayoutPreview | null;
   readonly customTotals: readonly CustomTotal[];
   readonly depositDecision: VoidDepositDecisionPreview | null;
   readonly allocations: readonly RefundAllocationPreviewEntry[];
 
-  private constructor(r: JsonReader) {
-    this.creditCardAmount = r.numOr('creditCardAmount', 0);
-    this.refundAmount = r.optNum('refundAmount');
-    this.refundableRemaining = r.optNum('refundableRemaining');
-    r.testNum('remainingAfter');
-    r.testFlag('coversAllLines');
-    r.testFlag('promotedToLines');
-    this.maxCardRefund = r.optNum('maxCardRefund');
-    this.cardReversalSale = ReversalCardSale.fromJson(r.raw('cardReversalSale'));
-    const left = r.raw('cardSalesLeft');
-    this.cardSalesLeft = Array.isArray(left)
-      ? (left as unknown[]).flatMap((item) => {
-          const sale = ReversalCardSale.fromJson(item);
-          return sale === null ? [] : [sale];
-        })
-      : null;
-    this.payout = RefundPayoutPreview.fromJson(r.raw('payout'));
-    this.customTotals = parseCustomTotals(r.raw('customTotals'));
-    this.depositDecision = VoidDepositDecisionPreview.fromJson(r.raw('depositDecision'));
-    this.allocations = r.listOr('allocations', (o: JsonObject) => RefundAllocationPreviewEntry.fromJson(o));
+  private constructor(a: ReversalPreviewAnswer) {
+    this.creditCardAmount = a.creditCardAmount ?? 0;
+    this.refundAmount = a.refundAmount ?? null;
+    this.refundableRemaining = a.refundableRemaining ?? null;
+    this.maxCardRefund = a.maxCardRefund ?? null;
+    const sale = a.cardReversalSale ?? null;
+    this.cardReversalSale = sale === null ? null : _cardSaleOf(sale);
+    this.cardSalesLeft = a.cardSalesLeft?.map(_cardSaleOf) ?? null;
+    this.payout = RefundPayoutPreview.of(a.payout);
+    this.customTotals = customTotalsOf(a.customTotals);
+    this.depositDecision = VoidDepositDecisionPreview.of(a.depositDecision);
+    this.allocations = (a.allocations ?? []).map((e) => ({ method: e.method, amount: e.amount }));
   }
 
-  static fromJson(json: unknown): ReversalPreviewResult {
-    return new ReversalPreviewResult(JsonReader.of(json, 'ReversalPreviewResult'));
+  /** The preview as the reversal preview route declares its answer. */
+  static of(answer: ReversalPreviewAnswer): ReversalPreviewResult {
+    return new ReversalPreviewResult(answer);
   }
 }

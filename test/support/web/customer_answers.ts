@@ -5,15 +5,18 @@
 //   { status: 200, body: [foundCustomerAnswer({ id: 7, name: 'Lena Wu' })] }
 
 import type { z } from 'zod';
+import { customerPackageCard } from '../../../src/shared/api/customers.ts';
 import type {
   customer,
-  customerPackageCard,
   foundCustomer,
   membershipCustomer,
   recentVisit,
   spendSummary,
 } from '../../../src/shared/api/customers.ts';
 import type { packageDefinition } from '../../../src/shared/api/packages.ts';
+import { readDeclared } from '../../../src/shared/lan/route_call.ts';
+import type { Clock } from '../../../src/core/utils/time/clock.ts';
+import { CustomerPackageDto } from '../../../src/features/customers/data/customer_package_dto.ts';
 
 type _In<T extends z.ZodType> = z.input<T>;
 
@@ -116,6 +119,23 @@ export function customerPackageCardAnswer(
     ticketId: null,
     ...p,
   };
+}
+
+/**
+ * A package card as the screens hold it: the complete card with `fields` over
+ * it, read through the card's declaration (a field the route would never send
+ * fails the read, as it would on the wire).
+ */
+export function customerPackageOf(
+  fields: Readonly<Record<string, unknown>> & { readonly id: number },
+  clock?: Clock,
+): CustomerPackageDto {
+  const card = readDeclared(
+    customerPackageCard,
+    { ...customerPackageCardAnswer({ id: fields.id }), ...fields },
+    'a package card',
+  );
+  return CustomerPackageDto.of(card, clock === undefined ? {} : { clock });
 }
 
 /** One row of the customer list with membership. */

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { cardRow, useCardRoutes } from '../../../../test/support/card_book_fixture.ts';
+import {
+  cardReversalHoldAnswer,
+  cardTransactionRowAnswer,
+} from '../../../../test/support/web/card_answers.ts';
+import { cardTransactionRow } from '../../../shared/api/cards.ts';
+import { readDeclared } from '../../../shared/lan/route_call.ts';
 import { writeCheckoutTicket } from '../../../../test/support/checkout_fixture.ts';
 import { useCheckoutRoutes } from '../../../../test/support/checkout_test_support.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
@@ -16,10 +22,10 @@ import {
   heldBy,
   newCardReversalHoldKey,
 } from './card_reversal_hold_repository.ts';
-import type { CardReversalHoldDto } from './card_reversal_hold_repository.ts';
+import { cardReversalHoldOf } from '../../ticket/data/card_reversal_hold_dto.ts';
 import {
   CardTransactionRepository,
-  cardTransactionFromJson,
+  cardTransactionOf,
   cardTxKey,
   cardTxKeyParts,
   listedCardTxRows,
@@ -225,36 +231,40 @@ describe('a primary without the queue', () => {
 
 describe('reading the answers', () => {
   const row = (extra: Record<string, unknown>) => ({
-    id: 1,
-    createdAt: '2026-03-02T10:00:00',
-    amount: 50,
+    ...cardTransactionRowAnswer({ id: 1, createdAt: '2026-03-02T10:00:00', amount: 50 }),
     ...extra,
   });
+  const read = (json: unknown) => cardTransactionOf(readDeclared(cardTransactionRow, json, 'a card row'));
 
   it.each([
-    ['a row without type, settled or reversal reads as an open sale', row({}), 'sale'],
+    ['an open sale with nothing reversed is listed as a sale', row({}), 'sale'],
     [
       'a sale judged not fully reversed stays a sale',
       row({ reversedAmount: 50, fullyReversed: false }),
       'sale',
     ],
     [
-      'a sale refunded 49.996 without a judgement is fully reversed and not listed',
-      row({ reversedAmount: 49.996, reversalKind: 'refund' }),
+      'a sale refunded 49.996 and judged fully reversed is not listed',
+      row({ reversedAmount: 49.996, reversalKind: 'refund', fullyReversed: true }),
       null,
     ],
-    ['a voided sale is listed under voided', row({ reversedAmount: 1, reversalKind: 'void' }), 'voided'],
+    [
+      'a voided sale is listed under voided',
+      row({ reversedAmount: 50, reversalKind: 'void', fullyReversed: true }),
+      'voided',
+    ],
     ['a void row is not listed', row({ transType: 'void' }), null],
     ['a refund row is listed under refund', row({ transType: 'refund' }), 'refund'],
   ])('%s', (_name, json, bucket) => {
-    const dto = cardTransactionFromJson(json);
+    const dto = read(json);
     expect(dto.bucket).toBe(bucket);
     expect(listedCardTxRows([dto])).toHaveLength(bucket === null ? 0 : 1);
   });
 
-  it('fails a row with a key of the wrong type', () => {
-    expect(() => cardTransactionFromJson(row({ batchNo: 5 }))).toThrow(TypeError);
-    expect(() => cardTransactionFromJson(row({ id: undefined }))).toThrow(TypeError);
+  it('fails a row with a key of the wrong type or missing', () => {
+    expect(() => read(row({ batchNo: 5 }))).toThrow(TypeError);
+    expect(() => read(row({ id: undefined }))).toThrow(TypeError);
+    expect(() => read(row({ fullyReversed: undefined }))).toThrow(TypeError);
   });
 
   it('keeps a search text with "|" through the list key', () => {
@@ -332,8 +342,11 @@ describe('reading the answers', () => {
     const request = new LanApiRequest({ method: 'POST', path: '/api/tickets/4/card-reversal-hold' });
     const failure = (body: unknown) =>
       new LanClientError('badResponse', request, { response: { status: 409, headers: {}, body, request } });
-    expect(heldBy(failure({ error: 'card_reversal_in_progress', hold: { ticketId: 4 } }))?.ticketId).toBe(4);
-    expect(heldBy(failure({ error: 'card_reversal_in_progress', hold: { purpose: 'x' } }))).toBeNull();
+    const hold = cardReversalHoldAnswer({ ticketId: 4 });
+    expect(heldBy(failure({ error: 'card_reversal_in_progress', hold }))?.ticketId).toBe(4);
+    expect(
+      heldBy(failure({ error: 'card_reversal_in_progress', hold: { ...hold, ticketId: undefined } })),
+    ).toBeNull();
     expect(heldBy(failure({ error: 'egift_lock' }))).toBeNull();
   });
 
@@ -342,17 +355,7 @@ describe('reading the answers', () => {
     ['zh', '這筆刷卡交易已有一筆刷卡退款於 — 由 — 在 — 開始，但還沒記帳。'],
     ['zh-Hans', '这笔刷卡交易已有一笔刷卡退款于 — 由 — 在 — 开始，但还没记账。这次没有退款。'],
   ] as const)('writes the hold message in %s, with "—" for what the hold lacks', (language, text) => {
-    const hold: CardReversalHoldDto = {
-      ticketId: 1,
-      purpose: null,
-      staffId: null,
-      staffName: null,
-      deviceId: null,
-      acquiredAt: null,
-      origMerchantOrderNo: null,
-      amount: null,
-      stale: false,
-    };
+    const hold = cardReversalHoldOf(cardReversalHoldAnswer({ ticketId: 1 }));
     expect(cardReversalHoldMessage(testTexts(language), hold, undefined, language !== 'zh-Hans')).toBe(text);
   });
 });

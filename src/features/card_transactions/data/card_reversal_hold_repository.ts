@@ -7,24 +7,17 @@
 // Shared code: no Node API, no DOM.
 
 import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
 import { cardReversalHoldRoutes } from '../../../shared/api/cards.ts';
-import type { CardReversalHoldAnswer } from '../../../shared/api/cards.ts';
 import { readRouteAnswer } from '../../../shared/lan/route_call.ts';
 import type { LanApi, LanApiRequestInit } from '../../../shared/lan/lan_api.ts';
 import type { LanExtras } from '../../../shared/lan/lan_extras.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import type { RouteBody } from '../../../shared/api/wire.ts';
 import type { LanResponse } from '../../../shared/lan/lan_api.ts';
-import { cardReversalHoldFromJson } from '../../ticket/data/card_reversal_hold_dto.ts';
+import { cardReversalHoldOf, refusalHoldOf } from '../../ticket/data/card_reversal_hold_dto.ts';
 import type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
 import { fiveSecondCap, refusalOf, sendCapped } from './card_call_cap.ts';
 import type { CallCap } from './card_call_cap.ts';
-
-/** A listed hold as the list route answers it; a start time that does not parse stays absent. */
-function cardReversalHoldOf(h: CardReversalHoldAnswer): CardReversalHoldDto {
-  return { ...h, acquiredAt: h.acquiredAt === null ? null : parseIsoDateTime(h.acquiredAt) };
-}
 
 export type { CardReversalHoldDto } from '../../ticket/data/card_reversal_hold_dto.ts';
 
@@ -68,13 +61,7 @@ export function heldBy(error: unknown): CardReversalHoldDto | null {
   const refusal = refusalOf(error);
   if (refusal === null || refusal.status !== 409 || !isJsonObject(refusal.body)) return null;
   if (refusal.body['error'] !== 'card_reversal_in_progress') return null;
-  const hold = refusal.body['hold'];
-  if (!isJsonObject(hold)) return null;
-  try {
-    return cardReversalHoldFromJson(hold);
-  } catch {
-    return null;
-  }
+  return refusalHoldOf(refusal.body['hold']);
 }
 
 export interface CardReversalHoldTake {

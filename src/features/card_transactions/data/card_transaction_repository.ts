@@ -7,11 +7,10 @@
 // whole call with a type error.
 // Shared code: no Node API, no DOM.
 
-import { dollarsToCents } from '../../../core/pricing/exact_cents.ts';
 import { formatIsoLocal } from '../../../core/utils/time/iso_date_time.ts';
 import { LanApiRequest } from '../../../shared/lan/lan_api.ts';
 import type { LanApi, LanApiRequestInit, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 import { cardTransactionRoutes, unbookedChargeRoutes } from '../../../shared/api/cards.ts';
 import type { CardSaleAnswer, CardTransactionRowAnswer } from '../../../shared/api/cards.ts';
 import { ticketTipRoutes } from '../../../shared/api/tickets/tip_routes.ts';
@@ -62,51 +61,6 @@ export interface CardTransactionDto {
   readonly isSale: boolean;
   readonly isFullyReversed: boolean;
   readonly bucket: CardTxBucket | null;
-}
-
-export function cardTransactionFromJson(json: unknown): CardTransactionDto {
-  const r = JsonReader.of(json, 'CardTransactionDto');
-  for (const key of ['refNo', 'responseCode', 'transStatus', 'payScenario', 'transport', 'batchNo'])
-    r.testText(key);
-  r.testNum('paymentId');
-  r.testNum('tipAmount');
-  const amount = r.num('amount');
-  const transType = r.textOr('transType', 'sale');
-  const reversedAmount = r.numOr('reversedAmount', 0);
-  const reversalKind = r.optText('reversalKind');
-  const fullyReversed = r.optFlag('fullyReversed');
-  // The primary's rule when it did not judge: a sale is reversed by a void, or by refunds within half a cent.
-  const isFullyReversed =
-    fullyReversed ??
-    (transType === 'sale' &&
-      reversedAmount > 0 &&
-      (reversalKind === 'void' || dollarsToCents(amount - reversedAmount) <= 0));
-  return {
-    id: r.numAsInt('id'),
-    createdAt: r.dateTime('createdAt'),
-    amount,
-    transType,
-    cardBrand: r.optText('cardBrand'),
-    cardLast4: r.optText('cardLast4'),
-    authCode: r.optText('authCode'),
-    transNo: r.optText('transNo'),
-    merchantOrderNo: r.optText('merchantOrderNo'),
-    terminalIp: r.optText('terminalIp'),
-    ticketId: r.optNumAsInt('ticketId'),
-    orderNumber: r.optNumAsInt('orderNumber'),
-    settled: r.flag('settled', false),
-    reversedAmount,
-    reversalKind,
-    origSaleCreatedAt: r.optDateTime('origSaleCreatedAt'),
-    tipAdjustable: r.flag('tipAdjustable', false),
-    tipBlockedByDepositRefund: r.flag('tipBlockedByDepositRefund', false),
-    fullyReversed,
-    baseAmount: r.optNum('baseAmount'),
-    effectiveTip: r.optNum('effectiveTip'),
-    isSale: transType === 'sale',
-    isFullyReversed,
-    bucket: cardTxBucket(isFullyReversed, reversalKind, transType),
-  };
 }
 
 /** A listed row of the book as the list route answers it. */

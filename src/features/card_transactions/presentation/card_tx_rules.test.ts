@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { cardTransactionFromJson } from '../data/card_transaction_repository.ts';
+import { cardTransactionRowAnswer } from '../../../../test/support/web/card_answers.ts';
+import { cardTransactionOf } from '../data/card_transaction_repository.ts';
 import {
   TipPreviewIncomplete,
   cardLabel,
@@ -24,8 +25,8 @@ const en = testTexts('en');
 const zh = testTexts('zh');
 
 let _id = 0;
-const row = (fields: Record<string, unknown>) =>
-  cardTransactionFromJson({ id: ++_id, createdAt: '2026-03-05T10:00:00', amount: 10, ...fields });
+const row = (fields: Partial<Parameters<typeof cardTransactionRowAnswer>[0]>) =>
+  cardTransactionOf(cardTransactionRowAnswer({ id: ++_id, ...fields }));
 
 const refusal = (status: number, body?: unknown) => {
   const request = new LanApiRequest({ method: 'POST', path: '/x' });
@@ -36,11 +37,11 @@ const refusal = (status: number, body?: unknown) => {
 
 describe('the listed rows and their counts', () => {
   const sales = [row({ transType: 'sale' }), row({ transType: 'sale', settled: true })];
-  const voided = row({ transType: 'sale', reversedAmount: 10, reversalKind: 'void' });
+  const voided = row({ transType: 'sale', reversedAmount: 10, reversalKind: 'void', fullyReversed: true });
   const refund = row({ transType: 'refund', createdAt: '2026-03-04T08:00:00' });
   const hidden = [
     row({ transType: 'void' }),
-    row({ transType: 'sale', reversedAmount: 10, reversalKind: 'refund' }),
+    row({ transType: 'sale', reversedAmount: 10, reversalKind: 'refund', fullyReversed: true }),
   ];
   const all = [...sales, voided, refund, ...hidden];
 

@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { testTexts } from '../../../../test/support/test_texts.ts';
 import { cartQuote, cartService } from '../../../../test/support/cart_fixture.ts';
-import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
+import type { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
+import { customerPackageOf } from '../../../../test/support/web/customer_answers.ts';
 import { CustomerDto, MembershipTierDto } from '../../../shared/models/customer_dto.ts';
 import type { CartItem, CartState } from './cart_lines.ts';
 import { EMPTY_CART, cartWithTier, groupCartItems, groupTotal } from './cart_lines.ts';
@@ -38,11 +39,8 @@ function cart(items: CartItem[], fields: Partial<CartState> = {}): CartState {
 
 const quote = cartQuote;
 
-const pkg = (fields: Record<string, unknown>) =>
-  CustomerPackageDto.fromJson(
-    { packageId: 1, name: 'Card', type: 'sessions', paidAmount: 100, status: 'active', ...fields },
-    { clock: () => new Date('2026-06-01T12:00:00Z') },
-  );
+const pkg = (fields: Record<string, unknown> & { id: number }) =>
+  customerPackageOf({ name: 'Card', paidAmount: 100, ...fields }, () => new Date('2026-06-01T12:00:00Z'));
 
 describe('the texts of lines and amounts', () => {
   it.each<[string, CartItem, string]>([

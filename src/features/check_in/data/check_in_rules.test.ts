@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CustomerPackageDto } from '../../customers/data/customer_package_dto.ts';
+import { customerPackageOf } from '../../../../test/support/web/customer_answers.ts';
 import type { StaffDto } from '../../staff/data/active_staff.ts';
-import type { LanApiRequest, LanResponse } from '../../../shared/lan/lan_api.ts';
-import { LanApi } from '../../../shared/lan/lan_api.ts';
+import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import {
   CheckInRepository,
   aggregateCartProducts,
@@ -63,21 +62,9 @@ describe('product entries of cart lines', () => {
   });
 });
 
-class _Answering extends LanApi {
-  private readonly _body: unknown;
-
-  constructor(body: unknown) {
-    super();
-    this._body = body;
-  }
-
-  send(request: LanApiRequest): Promise<LanResponse> {
-    return Promise.resolve({ status: 201, headers: {}, body: this._body, request });
-  }
-}
-
 describe('the create answer', () => {
-  const created = (body: unknown) => new CheckInRepository(new _Answering(body)).createGuestTicket([]);
+  const created = (body: unknown) =>
+    new CheckInRepository(new FixedAnswerApi(201, body)).createGuestTicket([]);
   const answer = { id: 5, autoStartSkipped: 1, serviceLineIds: [8, 9], productLineIds: [] };
 
   it('reads the new ticket as the primary answers it', async () => {
@@ -251,10 +238,7 @@ describe('the busy set now', () => {
 
 const NOW = new Date(2026, 2, 4, 10);
 const card = (p: Record<string, unknown> = {}) =>
-  CustomerPackageDto.fromJson(
-    { id: 9, packageId: 3, name: 'Gel x5', paidAmount: 100, status: 'active', ...p },
-    { clock: () => NOW },
-  );
+  customerPackageOf({ id: 9, packageId: 3, name: 'Gel x5', paidAmount: 100, ...p }, () => NOW);
 
 describe('package cards', () => {
   it.each<[string, Record<string, unknown>, Map<number, number>, number]>([

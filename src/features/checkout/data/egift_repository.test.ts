@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
+import { FixedAnswerApi } from '../../../../test/support/web/fixed_answer_api.ts';
 import { useCheckoutPrimary } from '../../../../test/support/checkout_fixture.ts';
 import { PrimaryLanApi } from '../../../../test/support/primary_lan_api.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
@@ -89,6 +90,49 @@ describe('e-gift lookup failures', () => {
   ])('%s', (_name, error, failure, text) => {
     expect(classifyLookupFailure(error)).toBe(failure);
     expect(egiftLookupFailureMessage((k) => t(k), failure)).toBe(text);
+  });
+});
+
+describe('reading the e-gift answers', () => {
+  const deduction = {
+    deductionId: 4,
+    ticketId: 9,
+    status: 'pending',
+    amountCents: 2500,
+    maskedRef: '••1234',
+    cardStarted: true,
+    errorCode: null,
+  };
+  const openFor = (body: unknown) => new EgiftRepository(new FixedAnswerApi(200, body)).openFor(9);
+
+  it.each<[string, unknown, unknown]>([
+    ['a deduction in full', deduction, { ...deduction }],
+    [
+      'a deduction not yet sent to the cloud, without reference, error or card start',
+      { deductionId: 4, ticketId: 9, status: 'pending', amountCents: 2500 },
+      { ...deduction, maskedRef: '', cardStarted: false, errorCode: null },
+    ],
+    ['an empty answer: no open deduction', '', null],
+    ['a null answer: no open deduction', null, null],
+  ])('reads %s', async (_name, body, expected) => {
+    expect(await openFor(body)).toEqual(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a fractional amount', { ...deduction, amountCents: 2500.5 }],
+    ['no status', { ...deduction, status: undefined }],
+    ['a text card start', { ...deduction, cardStarted: 'yes' }],
+    ['an array', [deduction]],
+  ])('fails a deduction with %s', async (_name, body) => {
+    await expect(openFor(body)).rejects.toThrow(TypeError);
+  });
+
+  it('reads a found card, and fails one without its balance', async () => {
+    const card = { lookupId: 'L-1', maskedRef: '••1234', availableCents: 1200, cardStatus: 'active' };
+    expect(await new EgiftRepository(new FixedAnswerApi(200, card)).lookup('6012')).toEqual(card);
+    await expect(
+      new EgiftRepository(new FixedAnswerApi(200, { ...card, availableCents: undefined })).lookup('6012'),
+    ).rejects.toThrow(TypeError);
   });
 });
 

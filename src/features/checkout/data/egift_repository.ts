@@ -2,13 +2,41 @@
 // reads it when it opens so that no second deduction or card charge starts
 // over one in progress. An older primary that has no e-gift routes answers
 // 404 without an error code: it has no e-gift to guard.
+//
+// The e-gift routes are served only by a primary that redeems e-gifts through
+// the cloud; no route of this primary's LAN server answers them, so they have
+// no route contract. Their answers are declared here, next to their only
+// reader, and read through these schemas. The deduction keeps the looser keys
+// its reader always allowed (a deduction not yet sent to the cloud may have
+// no card reference, error or card start), since that peer may be of another
+// version.
 // Shared code: no Node API, no DOM.
 
+import { z } from 'zod';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
-import { isJsonObject } from '../../../core/utils/json/json_object.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { wireInt } from '../../../shared/api/wire.ts';
+import { readDeclared } from '../../../shared/lan/route_call.ts';
 import { repositoryProvider } from './repository_provider.ts';
+
+/** A ticket's open deduction as GET /api/egift/deductions answers it. */
+const _deductionAnswer = z.object({
+  deductionId: wireInt(),
+  ticketId: wireInt(),
+  status: z.string(),
+  amountCents: wireInt(),
+  maskedRef: z.string().nullish(),
+  cardStarted: z.boolean().nullish(),
+  errorCode: z.string().nullish(),
+});
+
+/** A card found by POST /api/egift/lookup. */
+const _lookupAnswer = z.object({
+  lookupId: z.string(),
+  maskedRef: z.string(),
+  availableCents: wireInt(),
+  cardStatus: z.string(),
+});
 
 export interface EgiftDeductionDto {
   readonly deductionId: number;
@@ -20,16 +48,18 @@ export interface EgiftDeductionDto {
   readonly errorCode: string | null;
 }
 
-export function egiftDeductionFromJson(json: unknown): EgiftDeductionDto {
-  const r = JsonReader.of(json, 'EgiftDeductionDto');
+/** The open deduction of an answer; none when the ticket has none (an empty answer). */
+function _openDeductionOf(body: unknown): EgiftDeductionDto | null {
+  if (body === null || body === undefined || body === '') return null;
+  const d = readDeclared(_deductionAnswer, body, 'GET /api/egift/deductions');
   return {
-    deductionId: r.numAsInt('deductionId'),
-    ticketId: r.numAsInt('ticketId'),
-    status: r.text('status'),
-    amountCents: r.numAsInt('amountCents'),
-    maskedRef: r.optText('maskedRef') ?? '',
-    cardStarted: r.trueOnly('cardStarted'),
-    errorCode: r.optText('errorCode'),
+    deductionId: d.deductionId,
+    ticketId: d.ticketId,
+    status: d.status,
+    amountCents: d.amountCents,
+    maskedRef: d.maskedRef ?? '',
+    cardStarted: d.cardStarted === true,
+    errorCode: d.errorCode ?? null,
   };
 }
 
@@ -105,7 +135,7 @@ export class EgiftRepository {
         extras: { neverBuffer: true },
       }),
     );
-    return isJsonObject(answer.body) ? egiftDeductionFromJson(answer.body) : null;
+    return _openDeductionOf(answer.body);
   }
 
   /** Looks a card number up through the primary; a failed request becomes `EgiftLookupException`. */
@@ -125,12 +155,12 @@ export class EgiftRepository {
       if (error instanceof LanClientError) throw new EgiftLookupException(classifyLookupFailure(error));
       throw error;
     }
-    const r = JsonReader.of(answer.body, 'EgiftLookupResult');
+    const found = readDeclared(_lookupAnswer, answer.body, 'POST /api/egift/lookup');
     return {
-      lookupId: r.text('lookupId'),
-      maskedRef: r.text('maskedRef'),
-      availableCents: r.numAsInt('availableCents'),
-      cardStatus: r.text('cardStatus'),
+      lookupId: found.lookupId,
+      maskedRef: found.maskedRef,
+      availableCents: found.availableCents,
+      cardStatus: found.cardStatus,
     };
   }
 }

@@ -1,11 +1,11 @@
 // One package a customer bought (a session bundle, a stored-value card or a
-// period pass), as the primary lists it. The reader is strict: a missing or
-// mistyped required key, any value of the wrong type, or an expiry that is
-// not ISO-8601 text fails the whole list, so that a screen never offers a
-// package from a record it misread. An expiry without a zone is local time.
+// period pass), mapped from a card of the package list as its route declares
+// it. An expiry that is not ISO-8601 text fails the whole list, so that a
+// screen never offers a package from a record it misread. An expiry without
+// a zone is local time.
 
 import type { CustomerPackageCardAnswer } from '../../../shared/api/customers.ts';
-import { JsonReader, answerDateTime } from '../../../shared/models/json_read.ts';
+import { answerDateTime } from '../../../shared/models/json_read.ts';
 import type { Clock } from '../../../core/utils/time/clock.ts';
 import { systemClock } from '../../../core/utils/time/clock.ts';
 
@@ -14,16 +14,6 @@ export type CustomerPackageType = 'sessions' | 'value' | 'period' | string;
 export interface CustomerPackageReadOptions {
   /** The device's current moment, read by `usable`; the system clock by default. */
   readonly clock?: Clock;
-}
-
-function _categoryIds(r: JsonReader): number[] {
-  if (!r.has('categoryIds')) return [];
-  const v = r.raw('categoryIds');
-  if (!Array.isArray(v)) r.fail('categoryIds', 'an array', v);
-  return v.map((id: unknown, i: number) => {
-    if (typeof id !== 'number' || !Number.isInteger(id)) r.fail(`categoryIds[${i}]`, 'an integer', id);
-    return id;
-  });
 }
 
 type CustomerPackageFields = Omit<
@@ -75,35 +65,6 @@ export class CustomerPackageDto {
     this.expiresAt = fields.expiresAt;
     this.status = fields.status;
     this._clock = clock;
-  }
-
-  /** Reads one element of the primary's package list; throws a `JsonReadError` (a TypeError) on a bad one. */
-  static fromJson(json: unknown, options: CustomerPackageReadOptions = {}): CustomerPackageDto {
-    const r = JsonReader.of(json, 'CustomerPackageDto');
-    r.testInt('packageId', true);
-    const fields: CustomerPackageFields = {
-      id: r.int('id'),
-      name: r.text('name'),
-      type: r.textOr('type', 'sessions'),
-      serviceId: r.optInt('serviceId'),
-      categoryIds: _categoryIds(r),
-      totalSessions: r.optInt('totalSessions'),
-      remainingSessions: r.optInt('remainingSessions'),
-      paidAmount: r.num('paidAmount'),
-      faceValue: r.optNum('faceValue'),
-      remainingValue: r.optNum('remainingValue'),
-      dailyLimit: r.optInt('dailyLimit'),
-      weeklyLimit: r.optInt('weeklyLimit'),
-      redeemedToday: r.optInt('redeemedToday') ?? 0,
-      redeemedThisWeek: r.optInt('redeemedThisWeek') ?? 0,
-      ticketId: r.optInt('ticketId'),
-      redemptionBase: r.optNum('redemptionBase'),
-      expiresAt: r.optDateTime('expiresAt'),
-      status: r.text('status'),
-    };
-    r.testNum('saleTax');
-    r.testFlag('allowProducts');
-    return new CustomerPackageDto(fields, options.clock ?? systemClock);
   }
 
   /** A card of a customer's package list, as the route's contract read it. */

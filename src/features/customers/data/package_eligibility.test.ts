@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CustomerPackageDto } from './customer_package_dto.ts';
+import { customerPackageOf } from '../../../../test/support/web/customer_answers.ts';
 import {
   eligiblePackagesForService,
   packageBlockReason,
@@ -9,16 +9,8 @@ import {
 
 const NOW = new Date(2026, 2, 4, 10, 0, 0);
 
-const json = (id: number, p: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id,
-  packageId: 3,
-  name: `Pack ${id}`,
-  paidAmount: 100,
-  status: 'active',
-  ...p,
-});
 const pkg = (id: number, p: Record<string, unknown> = {}) =>
-  CustomerPackageDto.fromJson(json(id, p), { clock: () => NOW });
+  customerPackageOf({ id, packageId: 3, name: `Pack ${id}`, paidAmount: 100, ...p }, () => NOW);
 const counts = (entries: readonly (readonly [number, number])[] = []) => new Map(entries);
 
 describe('reading a package', () => {
@@ -48,7 +40,7 @@ describe('reading a package', () => {
     ['an expiry that is no date', { expiresAt: 'next week' }],
     ['an expiry that is a number', { expiresAt: 1_770_000_000 }],
   ])('fails on %s', (_label, fault) => {
-    expect(() => CustomerPackageDto.fromJson({ ...json(1), ...fault })).toThrow(TypeError);
+    expect(() => pkg(1, fault)).toThrow(TypeError);
   });
 });
 

@@ -1,8 +1,12 @@
 // The primary's card reversal holds as a device reads them: one hold per
 // ticket while a device reverses the ticket's card payment on its terminal.
+// A hold comes in the list of holds, in the answer of taking one, and in the
+// 409 "card_reversal_in_progress" refusal; all three send the same shape.
 
 import { parseIsoDateTime } from '../../../core/utils/time/iso_date_time.ts';
-import { JsonReader } from '../../../shared/models/json_read.ts';
+import { cardReversalHold } from '../../../shared/api/cards.ts';
+import type { CardReversalHoldAnswer } from '../../../shared/api/cards.ts';
+import { readDeclared } from '../../../shared/lan/route_call.ts';
 
 export interface CardReversalHoldDto {
   readonly ticketId: number;
@@ -18,19 +22,16 @@ export interface CardReversalHoldDto {
   readonly stale: boolean;
 }
 
-export function cardReversalHoldFromJson(json: unknown): CardReversalHoldDto {
-  const r = JsonReader.of(json, 'CardReversalHoldDto');
-  const acquired = r.optText('acquiredAt');
-  return {
-    ticketId: r.numAsInt('ticketId'),
-    purpose: r.optText('purpose'),
-    staffId: r.optNumAsInt('staffId'),
-    staffName: r.optText('staffName'),
-    deviceId: r.optText('deviceId'),
-    // A start time that does not parse stays absent.
-    acquiredAt: acquired === null ? null : parseIsoDateTime(acquired),
-    origMerchantOrderNo: r.optText('origMerchantOrderNo'),
-    amount: r.optNum('amount'),
-    stale: r.trueOnly('stale'),
-  };
+/** A hold as the primary declares it; a start time that does not parse stays absent. */
+export function cardReversalHoldOf(h: CardReversalHoldAnswer): CardReversalHoldDto {
+  return { ...h, acquiredAt: h.acquiredAt === null ? null : parseIsoDateTime(h.acquiredAt) };
+}
+
+/** The hold a refusal carries, read as declared; none when it is not a hold. */
+export function refusalHoldOf(value: unknown): CardReversalHoldDto | null {
+  try {
+    return cardReversalHoldOf(readDeclared(cardReversalHold, value, 'the held card reversal'));
+  } catch {
+    return null;
+  }
 }

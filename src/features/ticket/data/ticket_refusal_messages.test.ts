@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DepositBillRefundException } from '../../appointment/data/online_deposit_resolve.ts';
 import { LanApiRequest, LanClientError } from '../../../shared/lan/lan_api.ts';
 import { testTexts } from '../../../../test/support/test_texts.ts';
+import { cardReversalHoldAnswer } from '../../../../test/support/web/card_answers.ts';
 import {
   billDepositErrorText,
   billReversalErrorMessage,
@@ -80,7 +81,7 @@ describe('ticketEditErrorMessage', () => {
   it('names the holding device by the roster and the staff member of the hold', () => {
     const failure = answer(409, {
       error: 'card_reversal_in_progress',
-      hold: { ticketId: 5, deviceId: 'dev-2', staffName: 'Mia' },
+      hold: cardReversalHoldAnswer({ ticketId: 5, deviceId: 'dev-2', staffName: 'Mia' }),
     });
     expect(
       ticketEditErrorMessage(failure, t, {

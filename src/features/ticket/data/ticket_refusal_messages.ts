@@ -15,7 +15,7 @@ import {
   type DepositBillRefundError,
   depositRefundConflictKinds,
 } from '../../appointment/data/online_deposit_resolve.ts';
-import { cardReversalHoldFromJson } from './card_reversal_hold_dto.ts';
+import { refusalHoldOf } from './card_reversal_hold_dto.ts';
 import type { CardReversalHoldDto } from './card_reversal_hold_dto.ts';
 
 /** The device roster as far as the refusals need it: a device's display name. */
@@ -104,13 +104,7 @@ const _emptyHold: CardReversalHoldDto = {
 };
 
 function _holdOf(body: unknown): CardReversalHoldDto {
-  const hold = isJsonObject(body) ? body['hold'] : undefined;
-  if (!isJsonObject(hold)) return _emptyHold;
-  try {
-    return cardReversalHoldFromJson(hold);
-  } catch {
-    return _emptyHold;
-  }
+  return (isJsonObject(body) ? refusalHoldOf(body['hold']) : null) ?? _emptyHold;
 }
 
 /** Who holds a card reversal: on which device, by whom, since when; "Nothing was refunded now." unless a note. */

@@ -6,7 +6,7 @@ import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import { CustomerDto } from '../../../../shared/models/customer_dto.ts';
 import { renderKit } from '../../../../../test/support/web/kit_test_support.tsx';
 import { CustomerInfoCard } from './customer_info_card.tsx';
-import { CustomerPackageDto } from '../../data/customer_package_dto.ts';
+import type { CustomerPackageDto } from '../../data/customer_package_dto.ts';
 import {
   eligiblePackagesForService,
   packageBlockReason,
@@ -15,6 +15,7 @@ import {
 import { CustomerRedeemablePackagesPanel, packageChipSuffix } from './customer_redeemable_packages_panel.tsx';
 import {
   customerPackageCardAnswer,
+  customerPackageOf,
   spendSummaryAnswer,
 } from '../../../../../test/support/web/customer_answers.ts';
 import { PackageRedeemChip } from './package_redeem_chip.tsx';
@@ -40,7 +41,7 @@ const pkgJson = (id: number, p: Record<string, unknown> = {}): Record<string, un
 });
 
 const pkg = (id: number, p: Record<string, unknown> = {}, now?: Date): CustomerPackageDto =>
-  CustomerPackageDto.fromJson(pkgJson(id, p), now === undefined ? {} : { clock: () => now });
+  customerPackageOf(pkgJson(id, p), now === undefined ? undefined : () => now);
 
 function fakeApi(routes: Record<string, unknown>) {
   const paths: string[] = [];

@@ -7,6 +7,7 @@ import { Permission } from '../../../../shared/models/permission.ts';
 import type { CardReversalHoldDto } from '../../data/card_reversal_hold_dto.ts';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import { fakeScreen, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { cardReversalHoldAnswer } from '../../../../../test/support/web/card_answers.ts';
 import { clearCardReversalHold } from './card_reversal_hold_clear.ts';
 import { CardReversalHoldNote } from './card_reversal_hold_note.tsx';
 
@@ -29,18 +30,7 @@ const hold = (p: Partial<CardReversalHoldDto> = {}): CardReversalHoldDto => ({
 });
 
 /** A hold as the holds list answers it. */
-const listed = (p: Record<string, unknown>) => ({
-  ticketId: 57,
-  purpose: null,
-  staffId: null,
-  staffName: null,
-  deviceId: null,
-  acquiredAt: null,
-  origMerchantOrderNo: null,
-  amount: null,
-  stale: false,
-  ...p,
-});
+const listed = (p: Record<string, unknown>) => ({ ...cardReversalHoldAnswer({ ticketId: 57 }), ...p });
 
 function answer(request: LanApiRequest, status: number, body: unknown): LanResponse {
   return { status, headers: {}, body, request };

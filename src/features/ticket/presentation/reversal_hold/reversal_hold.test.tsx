@@ -6,6 +6,7 @@ import { createAppI18n } from '../../../../l10n/app_localizations.ts';
 import ticketJson from '../../../../shared/models/test_fixtures/ticket_detail.json';
 import { kitWrapper } from '../../../../../test/support/web/kit_test_support.tsx';
 import { FakeLanApi } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { cardReversalHoldAnswer } from '../../../../../test/support/web/card_answers.ts';
 import {
   cardReversalBlocked,
   cardReversalHeld,
@@ -114,18 +115,7 @@ const payment = (id: number, method: string) => ({
 const cash = payment(1, 'cash');
 const card = payment(2, 'credit_card');
 /** A hold as the holds list answers it. */
-const listedHold = (p: Record<string, unknown>) => ({
-  ticketId: 999,
-  purpose: null,
-  staffId: null,
-  staffName: null,
-  deviceId: null,
-  acquiredAt: null,
-  origMerchantOrderNo: null,
-  amount: null,
-  stale: false,
-  ...p,
-});
+const listedHold = (p: Record<string, unknown>) => ({ ...cardReversalHoldAnswer({ ticketId: 999 }), ...p });
 
 const heldTicket = listedHold({
   ticketId: ticketJson.id,
