@@ -17,6 +17,7 @@ import { PartySizeBadge } from '../../../shared/widgets/badges/party_size_badge.
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { resetCartForNewSale } from '../../check_in/data/quick_checkout_provider.ts';
+import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { TourAnchor } from '../../tour/index.ts';
 import { compactStaffLabel, entranceDurationMs, rowEntrance } from './ticket_list_logic.ts';
 import { TicketIcon } from './ticket_icons.tsx';
@@ -35,10 +36,17 @@ export interface TicketListProps {
   readonly activeFilterLabels: readonly string[];
 }
 
+/** A card's expected height with the gap below it, in vertical design units, before it is measured. */
+const _ROW_ESTIMATE_UY = 90;
+/** The list's inner margin, in design units (as `.list` pads it). */
+const _LIST_PAD_UR = 10;
+
 /**
- * The list. Its entrance runs once per status key: the rows' delays count
- * from the entrance start, so a row that a poll adds later starts past its
- * interval and shows at once.
+ * The list. Only the cards in the scrolling area's window (and a margin) are
+ * in the page; the others are counted in the list's height. Its entrance runs
+ * once per status key: the rows' delays count from the entrance start, so a
+ * row that a poll adds (or a scroll brings in) later starts past its interval
+ * and shows at once.
  */
 export function TicketList(p: TicketListProps) {
   const { t } = useTranslation();
@@ -51,10 +59,27 @@ export function TicketList(p: TicketListProps) {
     setEntrance({ key: p.statusKey, at: performance.now(), rows: p.rows.length });
   const duration = entranceDurationMs(entrance.rows);
   const compact = p.selectedTicketId !== undefined;
+  const list = useRef<HTMLOListElement>(null);
+  const units = designUnitsPx();
+  const rows = p.rows;
+  const windowed = useWindowedRows({
+    count: rows.length,
+    getScrollElement: () => list.current?.parentElement ?? null,
+    estimateSize: () => _ROW_ESTIMATE_UY * units.uy,
+    getItemKey: (i) => rows[i]?.ticket.id ?? i,
+    scrollMargin: _LIST_PAD_UR * units.ur,
+  });
+  // A ticket selected from outside the list (opened by another screen) is
+  // brought into view once it is listed; a poll does not move the list again.
+  const selectedIndex = rows.findIndex((r) => r.ticket.id === p.selectedTicketId);
+  const { scrollToIndex } = windowed;
+  useEffect(() => {
+    if (selectedIndex >= 0) scrollToIndex(selectedIndex);
+  }, [p.selectedTicketId, selectedIndex >= 0]);
 
   return (
     <PullToRefresh className={styles.listArea} onRefresh={p.onRefresh}>
-      {p.rows.length === 0 ? (
+      {rows.length === 0 ? (
         <div className={styles.emptyHolder}>
           <TicketEmptyList
             statusKey={p.statusKey}
@@ -64,18 +89,24 @@ export function TicketList(p: TicketListProps) {
           />
         </div>
       ) : (
-        <ol className={styles.list} aria-label={t('ticketList.screen.title')}>
-          {p.rows.map((ticket, i) => {
+        <ol
+          ref={list}
+          className={styles.list}
+          aria-label={t('ticketList.screen.title')}
+          style={{ height: `${windowed.totalSize}px` }}
+          {...windowed.listProps}
+        >
+          {windowed.items.map((item) => {
+            const i = item.index;
+            const ticket = rows[i]!;
             const id = ticket.ticket.id;
             const { delayMs, durationMs } = rowEntrance(i);
             const elapsed = performance.now() - entrance.at;
             const animated = elapsed < Math.min(duration, delayMs + durationMs);
-            const style = animated
-              ? ({
-                  animationDelay: `${delayMs - elapsed}ms`,
-                  animationDuration: `${durationMs}ms`,
-                } as CSSProperties)
-              : undefined;
+            const style = {
+              top: `${item.start}px`,
+              ...(animated ? { animationDelay: `${delayMs - elapsed}ms`, animationDuration: `${durationMs}ms` } : {}),
+            } as CSSProperties;
             const card = (
               <TicketCard
                 ticket={ticket}
@@ -88,7 +119,14 @@ export function TicketList(p: TicketListProps) {
               />
             );
             return (
-              <li key={id} className={animated ? styles.rowEnter : styles.row} style={style}>
+              <li
+                key={id}
+                {...windowed.rowProps(item)}
+                className={animated ? styles.rowEnter : styles.row}
+                style={style}
+                aria-posinset={i + 1}
+                aria-setsize={rows.length}
+              >
                 {i === 0 ? (
                   <TourAnchor id="tickets.ticket_card" action={() => p.onSelect(id)}>
                     {card}
