@@ -36,10 +36,11 @@ export interface TicketListProps {
   readonly activeFilterLabels: readonly string[];
 }
 
-/** A card's expected height with the gap below it, in vertical design units, before it is measured. */
-const _ROW_ESTIMATE_UY = 90;
-/** The list's inner margin, in design units (as `.list` pads it). */
+/** A card's expected height in vertical design units, before it is measured. */
+const _ROW_ESTIMATE_UY = 80;
+/** The list's inner margin, in design units, and the gap between cards, in vertical ones (as `.list` sets them). */
 const _LIST_PAD_UR = 10;
+const _ROW_GAP_UY = 10;
 
 /**
  * The list. Only the cards in the scrolling area's window (and a margin) are
@@ -68,6 +69,7 @@ export function TicketList(p: TicketListProps) {
     estimateSize: () => _ROW_ESTIMATE_UY * units.uy,
     getItemKey: (i) => rows[i]?.ticket.id ?? i,
     scrollMargin: _LIST_PAD_UR * units.ur,
+    gap: _ROW_GAP_UY * units.uy,
   });
   // A ticket selected from outside the list (opened by another screen) is
   // brought into view once it is listed; a poll does not move the list again.
@@ -93,7 +95,10 @@ export function TicketList(p: TicketListProps) {
           ref={list}
           className={styles.list}
           aria-label={t('ticketList.screen.title')}
-          style={{ height: `${windowed.totalSize}px` }}
+          style={{
+            paddingTop: `calc(${_LIST_PAD_UR} * var(--ur) + ${windowed.before}px)`,
+            paddingBottom: `calc(${_LIST_PAD_UR} * var(--ur) + ${windowed.after}px)`,
+          }}
           {...windowed.listProps}
         >
           {windowed.items.map((item) => {
@@ -103,10 +108,12 @@ export function TicketList(p: TicketListProps) {
             const { delayMs, durationMs } = rowEntrance(i);
             const elapsed = performance.now() - entrance.at;
             const animated = elapsed < Math.min(duration, delayMs + durationMs);
-            const style = {
-              top: `${item.start}px`,
-              ...(animated ? { animationDelay: `${delayMs - elapsed}ms`, animationDuration: `${durationMs}ms` } : {}),
-            } as CSSProperties;
+            const style = animated
+              ? ({
+                  animationDelay: `${delayMs - elapsed}ms`,
+                  animationDuration: `${durationMs}ms`,
+                } as CSSProperties)
+              : undefined;
             const card = (
               <TicketCard
                 ticket={ticket}

@@ -1,7 +1,10 @@
 // The rows of a long list that are drawn: the ones in its scrolling area's
-// visible window plus a margin above and below, through the virtualizer. A
-// row is measured once it is drawn (its height may wrap), so the list's
-// height stays true while only a screenful of rows is in the page.
+// visible window plus a margin above and below, through the virtualizer. The
+// drawn rows stay in the list's normal flow; the rows left out are room
+// kept before and after them (the list's padding), so a row whose height
+// differs from its estimate never overlaps another. A row is measured once
+// it is drawn (its height may wrap), so the list's height stays true while
+// only a screenful of rows is in the page.
 //
 // A row that holds the keyboard focus stays drawn when it scrolls out of the
 // window, so a focused card is not torn out from under the keyboard; the
@@ -29,12 +32,17 @@ export interface WindowedRowsOptions {
   readonly overscan?: number;
   /** The list's own offset inside the scrolling element, in CSS pixels. */
   readonly scrollMargin?: number;
+  /** The space between two rows, in CSS pixels. */
+  readonly gap?: number;
 }
 
 export interface WindowedRows {
   readonly items: readonly VirtualItem[];
   /** The height of every row together, drawn or not. */
   readonly totalSize: number;
+  /** The room the rows above and below the drawn ones take, for the list to keep as its padding. */
+  readonly before: number;
+  readonly after: number;
   /** Attributes of a drawn row's element: what the virtualizer measures and the focus keeping reads. */
   rowProps(item: VirtualItem): {
     readonly ref: (node: Element | null) => void;
@@ -79,7 +87,17 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
     getItemKey,
     overscan: o.overscan ?? _OVERSCAN,
     scrollMargin: o.scrollMargin ?? 0,
+    gap: o.gap ?? 0,
     initialRect: _initialRect(),
+    // Sizes come only from the resize observer, which reports them after a
+    // layout the browser makes anyway; a drawn row is never read at once,
+    // which would force a layout per row.
+    measureElement: (el, entry, instance) => {
+      const box = entry?.borderBoxSize[0];
+      if (box !== undefined) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(el);
+      return instance.itemSizeCache.get(getItemKey(index)) ?? o.estimateSize(index);
+    },
     rangeExtractor: (range: Range) => {
       const indexes = defaultRangeExtractor(range);
       const key = focusedKey.current;
@@ -95,9 +113,16 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
       return indexes;
     },
   });
+  const items = virtualizer.getVirtualItems();
+  const totalSize = virtualizer.getTotalSize();
+  const margin = o.scrollMargin ?? 0;
+  const first = items[0];
+  const last = items[items.length - 1];
   return {
-    items: virtualizer.getVirtualItems(),
-    totalSize: virtualizer.getTotalSize(),
+    items,
+    totalSize,
+    before: first === undefined ? 0 : first.start - margin,
+    after: last === undefined ? 0 : Math.max(0, totalSize - (last.end - margin)),
     rowProps: (item) => ({
       ref: virtualizer.measureElement,
       'data-index': item.index,
