@@ -34,21 +34,25 @@ export interface WindowedRowsOptions {
   readonly scrollMargin?: number;
   /** The space between two rows, in CSS pixels. */
   readonly gap?: number;
+  /** A row of cards across, scrolled sideways, instead of a column. */
+  readonly horizontal?: boolean;
+}
+
+export interface WindowedRowProps {
+  readonly ref: (node: Element | null) => void;
+  readonly 'data-index': number;
+  readonly [_KEY_ATTRIBUTE]: string;
 }
 
 export interface WindowedRows {
   readonly items: readonly VirtualItem[];
   /** The height of every row together, drawn or not. */
   readonly totalSize: number;
-  /** The room the rows above and below the drawn ones take, for the list to keep as its padding. */
+  /** The room the rows above and below (or before and after) the drawn ones take, for the list to keep as its padding. */
   readonly before: number;
   readonly after: number;
   /** Attributes of a drawn row's element: what the virtualizer measures and the focus keeping reads. */
-  rowProps(item: VirtualItem): {
-    readonly ref: (node: Element | null) => void;
-    readonly 'data-index': number;
-    readonly [_KEY_ATTRIBUTE]: string;
-  };
+  rowProps(item: VirtualItem): WindowedRowProps;
   /** Focus handlers of the list's element. */
   readonly listProps: {
     readonly onFocus: (e: FocusEvent<HTMLElement>) => void;
@@ -88,13 +92,14 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
     overscan: o.overscan ?? _OVERSCAN,
     scrollMargin: o.scrollMargin ?? 0,
     gap: o.gap ?? 0,
+    horizontal: o.horizontal ?? false,
     initialRect: _initialRect(),
     // Sizes come only from the resize observer, which reports them after a
     // layout the browser makes anyway; a drawn row is never read at once,
     // which would force a layout per row.
     measureElement: (el, entry, instance) => {
       const box = entry?.borderBoxSize[0];
-      if (box !== undefined) return Math.round(box.blockSize);
+      if (box !== undefined) return Math.round(o.horizontal === true ? box.inlineSize : box.blockSize);
       const index = instance.indexFromElement(el);
       return instance.itemSizeCache.get(getItemKey(index)) ?? o.estimateSize(index);
     },
