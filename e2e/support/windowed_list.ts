@@ -11,7 +11,6 @@ interface _Scroller {
   scrollTop: number;
   clientHeight: number;
   scrollHeight: number;
-  addEventListener(type: 'scroll', listener: () => void, options: { once: boolean }): void;
 }
 
 const _atEnd = (el: unknown): boolean => {
@@ -26,20 +25,23 @@ const _atEnd = (el: unknown): boolean => {
  */
 export async function scrollListTo(page: Page, list: Locator, row: Locator): Promise<void> {
   while ((await row.count()) === 0 && !(await list.evaluate(_atEnd))) {
-    // The scroll lands in a later frame, and the list draws its new rows in the frame after it.
-    const scrolled = list.evaluate(
-      (el) =>
-        new Promise<void>((resolve) => {
-          const frame = (globalThis as unknown as { requestAnimationFrame(cb: () => void): number })
-            .requestAnimationFrame;
-          (el as unknown as _Scroller).addEventListener('scroll', () => frame(() => frame(resolve)), {
-            once: true,
-          });
-        }),
-    );
+    const from = await list.evaluate((el) => (el as unknown as _Scroller).scrollTop);
     await list.hover();
     await page.mouse.wheel(0, _WHEEL_PX);
-    await scrolled;
+    // The scroll lands in a later frame, and the list draws its new rows in the frame after it.
+    await list.evaluate(
+      (el, before) =>
+        new Promise<void>((resolve) => {
+          const view = globalThis as unknown as { requestAnimationFrame(cb: () => void): number };
+          const frame = (cb: () => void): number => view.requestAnimationFrame(cb);
+          const moved = (): void => {
+            if ((el as unknown as _Scroller).scrollTop !== before) frame(() => frame(resolve));
+            else frame(moved);
+          };
+          moved();
+        }),
+      from,
+    );
   }
   if ((await row.count()) === 0) {
     const at = await list.evaluate((el) => {

@@ -9,7 +9,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
@@ -778,15 +778,17 @@ function _Rows({
       {windowed.items.map((item) => {
         const row = rows[item.index]!;
         return (
-          <CardTransactionTile
-            key={row.id}
-            t={t}
-            row={row}
-            selected={row.id === selected?.id}
-            liveTip={row.id === selected?.id ? liveTip : null}
-            onTap={() => onSelect(row)}
-            rowProps={windowed.rowProps(item)}
-          />
+          <Fragment key={row.id}>
+            {spacer(windowed.roomBefore(item))}
+            <CardTransactionTile
+              t={t}
+              row={row}
+              selected={row.id === selected?.id}
+              liveTip={row.id === selected?.id ? liveTip : null}
+              onTap={() => onSelect(row)}
+              rowProps={windowed.rowProps(item)}
+            />
+          </Fragment>
         );
       })}
       {spacer(windowed.after)}

@@ -4,7 +4,7 @@
 // panel's service lines.
 
 import type { CSSProperties } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
@@ -125,23 +125,28 @@ export function TicketList(p: TicketListProps) {
                 }}
               />
             );
+            const room = windowed.roomBefore(item);
             return (
-              <li
-                key={id}
-                {...windowed.rowProps(item)}
-                className={animated ? styles.rowEnter : styles.row}
-                style={style}
-                aria-posinset={i + 1}
-                aria-setsize={rows.length}
-              >
-                {i === 0 ? (
-                  <TourAnchor id="tickets.ticket_card" action={() => p.onSelect(id)}>
-                    {card}
-                  </TourAnchor>
-                ) : (
-                  card
-                )}
-              </li>
+              <Fragment key={id}>
+                {room > 0 ? (
+                  <li aria-hidden="true" style={{ height: `${room - _ROW_GAP_UY * units.uy}px` }} />
+                ) : null}
+                <li
+                  {...windowed.rowProps(item)}
+                  className={animated ? styles.rowEnter : styles.row}
+                  style={style}
+                  aria-posinset={i + 1}
+                  aria-setsize={rows.length}
+                >
+                  {i === 0 ? (
+                    <TourAnchor id="tickets.ticket_card" action={() => p.onSelect(id)}>
+                      {card}
+                    </TourAnchor>
+                  ) : (
+                    card
+                  )}
+                </li>
+              </Fragment>
             );
           })}
         </ol>

@@ -51,6 +51,13 @@ export interface WindowedRows {
   /** The room the rows above and below (or before and after) the drawn ones take, for the list to keep as its padding. */
   readonly before: number;
   readonly after: number;
+  /**
+   * The room of the rows left out between a drawn row and the drawn row
+   * before it, when they are not neighbours (a focused row kept far from the
+   * window); 0 otherwise. The list keeps it with a spacer of that height less
+   * one gap (the spacer takes a gap of its own).
+   */
+  roomBefore(item: VirtualItem): number;
   /** Attributes of a drawn row's element: what the virtualizer measures and the focus keeping reads. */
   rowProps(item: VirtualItem): WindowedRowProps;
   /** Focus handlers of the list's element. */
@@ -84,6 +91,7 @@ function _initialRect(): { width: number; height: number } {
 export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
   const focusedKey = useRef<string | undefined>(undefined);
   const { count, getItemKey } = o;
+  const gap = o.gap ?? 0;
   const virtualizer = useVirtualizer<HTMLElement, Element>({
     count,
     getScrollElement: o.getScrollElement,
@@ -91,7 +99,7 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
     getItemKey,
     overscan: o.overscan ?? _OVERSCAN,
     scrollMargin: o.scrollMargin ?? 0,
-    gap: o.gap ?? 0,
+    gap,
     horizontal: o.horizontal ?? false,
     initialRect: _initialRect(),
     // Sizes come only from the resize observer, which reports them after a
@@ -123,9 +131,15 @@ export function useWindowedRows(o: WindowedRowsOptions): WindowedRows {
   const margin = o.scrollMargin ?? 0;
   const first = items[0];
   const last = items[items.length - 1];
+  const jumps = new Map<number, number>();
+  for (let k = 1; k < items.length; k++) {
+    const room = items[k]!.start - items[k - 1]!.end - gap;
+    if (room > 0.5) jumps.set(items[k]!.index, room);
+  }
   return {
     items,
     totalSize,
+    roomBefore: (item) => jumps.get(item.index) ?? 0,
     before: first === undefined ? 0 : first.start - margin,
     after: last === undefined ? 0 : Math.max(0, totalSize - (last.end - margin)),
     rowProps: (item) => ({

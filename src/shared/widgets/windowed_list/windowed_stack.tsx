@@ -3,7 +3,7 @@
 // and the room of the cards left out is the column's padding.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { useRef } from 'react';
+import { Fragment, useRef } from 'react';
 import type { Key } from '@tanstack/react-virtual';
 import { useWindowedRows } from './use_windowed_rows.ts';
 
@@ -47,11 +47,20 @@ export function WindowedStack<T>(p: WindowedStackProps<T>) {
       data-testid={p.testId}
       {...windowed.listProps}
     >
-      {windowed.items.map((item) => (
-        <div key={item.key} className={p.itemClassName} {...windowed.rowProps(item)}>
-          {p.render(items[item.index]!)}
-        </div>
-      ))}
+      {windowed.items.map((item) => {
+        const room = windowed.roomBefore(item);
+        const size = `${room - p.gap}px`;
+        return (
+          <Fragment key={item.key}>
+            {room > 0 ? (
+              <div aria-hidden="true" style={p.horizontal === true ? { width: size } : { height: size }} />
+            ) : null}
+            <div className={p.itemClassName} {...windowed.rowProps(item)}>
+              {p.render(items[item.index]!)}
+            </div>
+          </Fragment>
+        );
+      })}
     </div>
   );
 }
