@@ -4,7 +4,7 @@
 // panel's service lines.
 
 import type { CSSProperties } from 'react';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
@@ -19,7 +19,7 @@ import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_r
 import { resetCartForNewSale } from '../../check_in/data/quick_checkout_provider.ts';
 import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { TourAnchor } from '../../tour/index.ts';
-import { compactStaffLabel, entranceDurationMs, rowEntrance } from './ticket_list_logic.ts';
+import { compactStaffLabel, entranceDurationMs, rowEntrance, staffLabel } from './ticket_list_logic.ts';
 import { TicketIcon } from './ticket_icons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from './ticket_status_style.ts';
 import styles from './tickets.module.css';
@@ -219,14 +219,18 @@ export function TicketCard({ ticket, selected, isDark, compact, onTap }: TicketC
 
 /**
  * The card's staff names; on a compact card the longest label that fits two
- * lines, measured in a hidden copy of the same width once the fonts are in.
+ * lines, tried in a hidden copy as wide as the names' box once the fonts are
+ * in. The copy's height comes from a resize observer, after the layout the
+ * browser makes anyway, one label a frame from the longest down: reading it
+ * at once would force a layout for every card of the list.
  */
 function StaffNames({ names, compact }: { readonly names: readonly string[]; readonly compact: boolean }) {
-  const box = useRef<HTMLSpanElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const [label, setLabel] = useState<string | undefined>(undefined);
-  const [fontsReady, setFontsReady] = useState(false);
   const joined = names.join(', ');
+  // The label found for these names; one found for other names is not shown.
+  const [fitted, setFitted] = useState<{ readonly names: string; readonly label: string } | undefined>();
+  const label = fitted?.names === joined ? fitted.label : undefined;
+  const [fontsReady, setFontsReady] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -238,26 +242,36 @@ function StaffNames({ names, compact }: { readonly names: readonly string[]; rea
     };
   }, []);
 
-  useLayoutEffect(() => {
-    if (!compact || names.length === 0) return;
-    const el = box.current;
-    const measure = (): void => {
-      const p = probe.current;
-      if (el === null || p === null) return;
-      p.style.width = `${el.clientWidth}px`;
-      const lineHeight =
-        Number.parseFloat(getComputedStyle(p).lineHeight) || p.getBoundingClientRect().height;
-      setLabel(
-        compactStaffLabel(names, (candidate) => {
-          p.textContent = candidate;
-          return p.getBoundingClientRect().height <= 2 * lineHeight + 0.5;
-        }),
-      );
+  useEffect(() => {
+    const p = probe.current;
+    if (!compact || names.length < 2 || p === null || typeof ResizeObserver === 'undefined') return;
+    const lineHeight = Number.parseFloat(getComputedStyle(p).lineHeight);
+    let shown = names.length;
+    let width = -1;
+    const setLabel = (text: string): void => setFitted({ names: joined, label: text });
+    const tryLabel = (n: number): void => {
+      shown = n;
+      p.textContent = staffLabel(names, n);
+      // A new observation reports the copy's size even when the label kept its height.
+      observer.unobserve(p);
+      observer.observe(p);
     };
-    measure();
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      const box = entry.contentRect;
+      // A new width starts again from every name.
+      if (box.width !== width) {
+        width = box.width;
+        if (shown !== names.length) {
+          tryLabel(names.length);
+          return;
+        }
+      }
+      if (box.height <= 2 * (lineHeight || box.height) + 0.5) setLabel(staffLabel(names, shown));
+      else if (shown > 2) tryLabel(shown - 1);
+      else setLabel(staffLabel(names, 1));
+    });
+    tryLabel(names.length);
     return () => observer.disconnect();
     // The names' text stands for the list.
   }, [compact, joined, fontsReady]);
@@ -265,7 +279,7 @@ function StaffNames({ names, compact }: { readonly names: readonly string[]; rea
   if (names.length === 0) return <span className={styles.staffNames}>—</span>;
   if (!compact) return <span className={styles.staffNames}>{joined}</span>;
   return (
-    <span ref={box} className={styles.staffNamesCompact}>
+    <span className={styles.staffNamesCompact}>
       {label ?? compactStaffLabel(names, () => false)}
       <span ref={probe} className={styles.staffProbe} aria-hidden="true" />
     </span>
