@@ -41,7 +41,8 @@ async function ticketMaterials(h: E2eHost): Promise<{ customerIds: number[]; pro
       'SELECT id FROM customers WHERE deleted_at IS NULL ORDER BY total_spend DESC, id LIMIT 40',
     );
     const [product] = await db.customSelect<{ id: number }>('SELECT id FROM products ORDER BY id LIMIT 1');
-    if (customers.length === 0 || product === undefined) throw new Error('the demo store has no customers or products');
+    if (customers.length === 0 || product === undefined)
+      throw new Error('the demo store has no customers or products');
     return { customerIds: customers.map((c) => Number(c.id)), productId: Number(product.id) };
   });
 }
@@ -64,7 +65,8 @@ async function openTickets(h: E2eHost): Promise<void> {
         products: [{ productId, quantity: 1 }],
       }),
     });
-    if (made.status !== 201) throw new Error(`opening ticket ${i} answered ${made.status}: ${await made.text()}`);
+    if (made.status !== 201)
+      throw new Error(`opening ticket ${i} answered ${made.status}: ${await made.text()}`);
   }
 }
 
@@ -118,11 +120,16 @@ async function openPanel(page: Page, nth: number): Promise<void> {
   })()`);
 }
 
-async function fetchDetail(page: Page, base: string, id: string, headers: Record<string, string>): Promise<void> {
-  const ok = await page.evaluate(
-    async ([u, h]) => (await fetch(u, { headers: h })).ok && true,
-    [`${base}/${id}`, headers] as const,
-  );
+async function fetchDetail(
+  page: Page,
+  base: string,
+  id: string,
+  headers: Record<string, string>,
+): Promise<void> {
+  const ok = await page.evaluate(async ([u, h]) => (await fetch(u, { headers: h })).ok && true, [
+    `${base}/${id}`,
+    headers,
+  ] as const);
   if (!ok) throw new Error(`the read of ticket ${id} failed`);
 }
 

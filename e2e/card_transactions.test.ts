@@ -98,7 +98,11 @@ async function openScreen(
 async function scrollToTile(page: Page, id: number): Promise<void> {
   // A tile, not the header line that shows while the list loads.
   await page.locator('button[data-testid^="card-tx-"]').first().waitFor();
-  await scrollListTo(page, page.getByTestId('card-tx-header').locator('..'), page.getByTestId(`card-tx-${id}`));
+  await scrollListTo(
+    page,
+    page.getByTestId('card-tx-header').locator('..'),
+    page.getByTestId(`card-tx-${id}`),
+  );
 }
 
 async function preferences(h: E2eHost): Promise<Record<string, unknown>> {

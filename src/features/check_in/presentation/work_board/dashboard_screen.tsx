@@ -291,7 +291,9 @@ export function DashboardLeftPanel() {
         t('workBoard.noWaiting'),
         'vertical',
         { ..._PANEL_COLUMN, style: { flex: 2 }, estimate: 56, keyOf: _ticketKey },
-        (tk) => <WaitingRow key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />,
+        (tk) => (
+          <WaitingRow key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />
+        ),
       )}
       {lists.appointmentsEnabled && (
         <>
@@ -309,7 +311,9 @@ export function DashboardLeftPanel() {
             t('workBoard.noAppointments'),
             'vertical',
             { ..._PANEL_COLUMN, style: { flex: 2 }, estimate: 64, keyOf: _appointmentKey },
-            (a) => <DashboardAppointmentRow key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />,
+            (a) => (
+              <DashboardAppointmentRow key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />
+            ),
           )}
         </>
       )}
