@@ -99,18 +99,22 @@ function fmt(x: number): string {
  * The medians of interleaved rounds: each round runs every side once, in
  * turn (the order rotating from round to round), after `warm` untimed
  * rounds, so that the machine's noise falls on every side alike. Returns the
- * median milliseconds of each side by its key.
+ * median milliseconds of each side by its key. A side's `prepare`, when
+ * given, runs untimed just before each of its runs (to put a screen back
+ * where the timed step starts from).
  */
 export async function interleavedMedians<K extends string>(
   warm: number,
   rounds: number,
   sides: Readonly<Record<K, (round: number) => unknown>>,
+  prepare?: Readonly<Partial<Record<K, (round: number) => unknown>>>,
 ): Promise<Record<K, number>> {
   const keys = Object.keys(sides) as K[];
   const samples = new Map<K, number[]>(keys.map((k) => [k, []]));
   for (let i = 0; i < warm + rounds; i++) {
     for (let j = 0; j < keys.length; j++) {
       const key = keys[(i + j) % keys.length]!;
+      await prepare?.[key]?.(i);
       const t0 = performance.now();
       const answer = sides[key](i);
       if (answer instanceof Promise) await answer;

@@ -27,6 +27,7 @@ import { cardHostOptions, deviceCall, useFakeTerminals } from './support/fake_te
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, ownerRelayCall, withStoreDatabase } from './support/host.ts';
 import { signInAt, typePin } from './support/pin_pad.ts';
+import { scrollListTo } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 const terminals = useFakeTerminals('127.0.0.51', '127.0.0.52');
@@ -91,6 +92,17 @@ async function openScreen(
   );
   if (approver !== undefined) await typePin(page.getByRole('dialog', { name: 'Manager Required' }), approver);
   await page.getByTestId('card-batch-summary-bar').waitFor();
+}
+
+/** Scrolls the list to a transaction's tile; the list draws only the tiles in view. */
+async function scrollToTile(page: Page, id: number): Promise<void> {
+  // A tile, not the header line that shows while the list loads.
+  await page.locator('button[data-testid^="card-tx-"]').first().waitFor();
+  await scrollListTo(
+    page,
+    page.getByTestId('card-tx-header').locator('..'),
+    page.getByTestId(`card-tx-${id}`),
+  );
 }
 
 async function preferences(h: E2eHost): Promise<Record<string, unknown>> {
@@ -536,6 +548,7 @@ describeInBrowser('the card transactions screen', () => {
       await route.continue();
     });
     await openScreen(page, h);
+    await scrollToTile(page, sale!.id);
     await page.getByTestId(`card-tx-${sale!.id}`).click();
     const reprint = page
       .getByTestId('card-batch-panel')
@@ -604,10 +617,12 @@ describeInBrowser('the card transactions screen', () => {
     );
     const other = await browser.openPage();
     await openScreen(other, h);
+    await scrollToTile(other, sales[0]!.id);
     await other.getByTestId(`card-tx-${sales[0]!.id}`).click();
     await expect.poll(() => other.getByTestId('tip-entry').textContent()).toBe('$5.00');
     await other.getByTestId('card-batch-panel').getByRole('button', { name: '7', exact: true }).click();
     expect(await other.getByTestId('tip-entry').textContent()).toBe('$0.07');
+    await scrollToTile(other, sales[1]!.id);
     await other.getByTestId(`card-tx-${sales[1]!.id}`).click();
     const ask = other.getByRole('dialog', { name: 'Save tip before leaving?' });
     await ask.getByText('Unsaved tip $0.07', { exact: true }).waitFor();

@@ -11,6 +11,7 @@ import { describeInBrowser, pausePageClock, useBrowser } from './support/browser
 import type { E2eHost } from './support/host.ts';
 import { hostForThisTest, withStoreDatabase } from './support/host.ts';
 import { signInAt } from './support/pin_pad.ts';
+import { scrollListTo } from './support/windowed_list.ts';
 
 const pins = demoSeedConfig.staffPins;
 const screen = (page: Page): Locator => page.locator('section[data-screen="TicketScreen"]');
@@ -338,6 +339,47 @@ describeInBrowser('the tickets screen', () => {
     await dialog.waitFor({ state: 'detached' });
     await screen(page).getByRole('button', { name: '2 Staff', exact: true }).waitFor();
     expect(await cards(page).count()).toBe(counted);
+  });
+
+  it('draws a long list a window at a time, keeps a focused card, and scrolls to the last ticket', async () => {
+    const { h, serumId } = await hostWithSerum();
+    const opened: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      const made = await fetch(`${h.origin}/lan/api/tickets`, {
+        method: 'POST',
+        headers: {
+          'x-bridge-secret': h.secret,
+          'content-type': 'application/json',
+          'idempotency-key': `long-list-${i}`,
+        },
+        body: JSON.stringify({
+          deviceId: 'e2e-front-desk',
+          services: [],
+          products: [{ productId: serumId, quantity: 1 }],
+        }),
+      });
+      expect(made.status).toBe(201);
+      opened.push(((await made.json()) as { id: number }).id);
+    }
+    const page = await browser.openPage();
+    await openTickets(page, h);
+    await tab(page, 'Active, 60').waitFor();
+    const first = cards(page).first();
+    await first.waitFor();
+    const drawn = await cards(page).count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+    expect(await screen(page).locator('ol > li').first().getAttribute('aria-setsize')).toBe('60');
+
+    // The newest ticket is first; the keyboard focus on it survives the scroll to the oldest.
+    const newest = String(opened.at(-1));
+    expect(await first.getAttribute('data-ticket-id')).toBe(newest);
+    await first.focus();
+    const oldest = cards(page).and(page.locator(`[data-ticket-id="${opened[0]}"]`));
+    await scrollListTo(page, screen(page).getByTestId('pull-to-refresh'), oldest);
+    expect(await page.evaluate('document.activeElement?.getAttribute("data-ticket-id")')).toBe(newest);
+    await oldest.click();
+    await expect.poll(() => oldest.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('says a list read that the relay failed can be pulled again, and pulling reads again', async () => {

@@ -8,7 +8,8 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import { Fragment, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router';
 import { DataDomain, invalidateDomains } from '../../../shared/data/domain_dispatch.ts';
@@ -21,6 +22,8 @@ import type { PendingBatchClose } from '../../../shared/models/pending_sale.ts';
 import type { LanApi } from '../../../shared/lan/lan_api.ts';
 import { showAppDateRangePicker } from '../../../shared/widgets/date_range_entry/date_range_entry.tsx';
 import { Skeleton } from '../../../shared/widgets/skeleton/skeleton.tsx';
+import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
+import type { WindowedRowProps } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { AppToast } from '../../../shared/widgets/toast/app_toast.tsx';
 import { messageFor } from '../../../shared/widgets/money_failure_listener/money_failure_listener.tsx';
 import { classifyMoneyFailure } from '../../../shared/lan/money_failure.ts';
@@ -728,18 +731,67 @@ function _List({
     );
   }
   return (
-    <div className={styles.list}>
+    <_Rows t={t} header={header} rows={visible} selected={selected} liveTip={liveTip} onSelect={onSelect} />
+  );
+}
+
+/** A row's expected height and the list's row gap, in design units across (as the tiles are sized). */
+const _ROW_ESTIMATE_UX = 56;
+const _ROW_GAP_UX = 4;
+/** Where the first row starts in the list: below the header line and its gap. */
+const _HEADER_UX = 20;
+
+/** The rows of the list; only those in its window (and a margin) are drawn. */
+function _Rows({
+  t,
+  header,
+  rows,
+  selected,
+  liveTip,
+  onSelect,
+}: {
+  readonly t: TFunction;
+  readonly header: ReactNode;
+  readonly rows: readonly CardTransactionDto[];
+  readonly selected: CardTransactionDto | null;
+  readonly liveTip: string | null;
+  readonly onSelect: (row: CardTransactionDto) => void;
+}) {
+  const list = useRef<HTMLDivElement>(null);
+  const { ux } = designUnitsPx();
+  const gap = _ROW_GAP_UX * ux;
+  const windowed = useWindowedRows({
+    count: rows.length,
+    getScrollElement: () => list.current,
+    estimateSize: () => _ROW_ESTIMATE_UX * ux,
+    getItemKey: (i) => rows[i]?.id ?? i,
+    scrollMargin: _HEADER_UX * ux,
+    gap,
+  });
+  // A spacer is a grid row of its own, so it takes one gap less than the room it keeps.
+  const spacer = (room: number) =>
+    room > 0 ? <div aria-hidden="true" style={{ height: `${Math.max(0, room - gap)}px` }} /> : null;
+  return (
+    <div ref={list} className={styles.list} {...windowed.listProps}>
       {header}
-      {visible.map((row) => (
-        <CardTransactionTile
-          key={row.id}
-          t={t}
-          row={row}
-          selected={row.id === selected?.id}
-          liveTip={row.id === selected?.id ? liveTip : null}
-          onTap={() => onSelect(row)}
-        />
-      ))}
+      {spacer(windowed.before)}
+      {windowed.items.map((item) => {
+        const row = rows[item.index]!;
+        return (
+          <Fragment key={row.id}>
+            {spacer(windowed.roomBefore(item))}
+            <CardTransactionTile
+              t={t}
+              row={row}
+              selected={row.id === selected?.id}
+              liveTip={row.id === selected?.id ? liveTip : null}
+              onTap={() => onSelect(row)}
+              rowProps={windowed.rowProps(item)}
+            />
+          </Fragment>
+        );
+      })}
+      {spacer(windowed.after)}
     </div>
   );
 }
@@ -750,12 +802,15 @@ export function CardTransactionTile({
   selected,
   liveTip,
   onTap,
+  rowProps,
 }: {
   readonly t: TFunction;
   readonly row: CardTransactionDto;
   readonly selected: boolean;
   readonly liveTip: string | null;
   readonly onTap: () => void;
+  /** What a windowed list measures the tile by. */
+  readonly rowProps?: WindowedRowProps;
 }) {
   const sale = row.transType === 'sale';
   const type = row.transType === 'void' ? 'void' : row.transType === 'refund' ? 'refund' : 'sale';
@@ -763,6 +818,7 @@ export function CardTransactionTile({
   return (
     <button
       type="button"
+      {...rowProps}
       className={selected ? styles.tileOn : styles.tile}
       onClick={onTap}
       data-testid={`card-tx-${row.id}`}

@@ -4,7 +4,7 @@
 // panel's service lines.
 
 import type { CSSProperties } from 'react';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { initialsOf } from '../../../core/utils/text/name_utils.ts';
@@ -17,8 +17,9 @@ import { PartySizeBadge } from '../../../shared/widgets/badges/party_size_badge.
 import { Haptics } from '../../../shared/widgets/glass/haptics.ts';
 import { PullToRefresh } from '../../../shared/widgets/pull_to_refresh/pull_to_refresh.tsx';
 import { resetCartForNewSale } from '../../check_in/data/quick_checkout_provider.ts';
+import { designUnitsPx, useWindowedRows } from '../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { TourAnchor } from '../../tour/index.ts';
-import { compactStaffLabel, entranceDurationMs, rowEntrance } from './ticket_list_logic.ts';
+import { compactStaffLabel, entranceDurationMs, rowEntrance, staffLabel } from './ticket_list_logic.ts';
 import { TicketIcon } from './ticket_icons.tsx';
 import { ticketStatusLabel, ticketStatusPillColors } from './ticket_status_style.ts';
 import styles from './tickets.module.css';
@@ -35,10 +36,18 @@ export interface TicketListProps {
   readonly activeFilterLabels: readonly string[];
 }
 
+/** A card's expected height in vertical design units, before it is measured. */
+const _ROW_ESTIMATE_UY = 80;
+/** The list's inner margin, in design units, and the gap between cards, in vertical ones (as `.list` sets them). */
+const _LIST_PAD_UR = 10;
+const _ROW_GAP_UY = 10;
+
 /**
- * The list. Its entrance runs once per status key: the rows' delays count
- * from the entrance start, so a row that a poll adds later starts past its
- * interval and shows at once.
+ * The list. Only the cards in the scrolling area's window (and a margin) are
+ * in the page; the others are counted in the list's height. Its entrance runs
+ * once per status key: the rows' delays count from the entrance start, so a
+ * row that a poll adds (or a scroll brings in) later starts past its interval
+ * and shows at once.
  */
 export function TicketList(p: TicketListProps) {
   const { t } = useTranslation();
@@ -51,10 +60,28 @@ export function TicketList(p: TicketListProps) {
     setEntrance({ key: p.statusKey, at: performance.now(), rows: p.rows.length });
   const duration = entranceDurationMs(entrance.rows);
   const compact = p.selectedTicketId !== undefined;
+  const list = useRef<HTMLOListElement>(null);
+  const units = designUnitsPx();
+  const rows = p.rows;
+  const windowed = useWindowedRows({
+    count: rows.length,
+    getScrollElement: () => list.current?.parentElement ?? null,
+    estimateSize: () => _ROW_ESTIMATE_UY * units.uy,
+    getItemKey: (i) => rows[i]?.ticket.id ?? i,
+    scrollMargin: _LIST_PAD_UR * units.ur,
+    gap: _ROW_GAP_UY * units.uy,
+  });
+  // A ticket selected from outside the list (opened by another screen) is
+  // brought into view once it is listed; a poll does not move the list again.
+  const selectedIndex = rows.findIndex((r) => r.ticket.id === p.selectedTicketId);
+  const { scrollToIndex } = windowed;
+  useEffect(() => {
+    if (selectedIndex >= 0) scrollToIndex(selectedIndex);
+  }, [p.selectedTicketId, selectedIndex >= 0]);
 
   return (
     <PullToRefresh className={styles.listArea} onRefresh={p.onRefresh}>
-      {p.rows.length === 0 ? (
+      {rows.length === 0 ? (
         <div className={styles.emptyHolder}>
           <TicketEmptyList
             statusKey={p.statusKey}
@@ -64,8 +91,19 @@ export function TicketList(p: TicketListProps) {
           />
         </div>
       ) : (
-        <ol className={styles.list} aria-label={t('ticketList.screen.title')}>
-          {p.rows.map((ticket, i) => {
+        <ol
+          ref={list}
+          className={styles.list}
+          aria-label={t('ticketList.screen.title')}
+          style={{
+            paddingTop: `calc(${_LIST_PAD_UR} * var(--ur) + ${windowed.before}px)`,
+            paddingBottom: `calc(${_LIST_PAD_UR} * var(--ur) + ${windowed.after}px)`,
+          }}
+          {...windowed.listProps}
+        >
+          {windowed.items.map((item) => {
+            const i = item.index;
+            const ticket = rows[i]!;
             const id = ticket.ticket.id;
             const { delayMs, durationMs } = rowEntrance(i);
             const elapsed = performance.now() - entrance.at;
@@ -87,16 +125,28 @@ export function TicketList(p: TicketListProps) {
                 }}
               />
             );
+            const room = windowed.roomBefore(item);
             return (
-              <li key={id} className={animated ? styles.rowEnter : styles.row} style={style}>
-                {i === 0 ? (
-                  <TourAnchor id="tickets.ticket_card" action={() => p.onSelect(id)}>
-                    {card}
-                  </TourAnchor>
-                ) : (
-                  card
-                )}
-              </li>
+              <Fragment key={id}>
+                {room > 0 ? (
+                  <li aria-hidden="true" style={{ height: `${room - _ROW_GAP_UY * units.uy}px` }} />
+                ) : null}
+                <li
+                  {...windowed.rowProps(item)}
+                  className={animated ? styles.rowEnter : styles.row}
+                  style={style}
+                  aria-posinset={i + 1}
+                  aria-setsize={rows.length}
+                >
+                  {i === 0 ? (
+                    <TourAnchor id="tickets.ticket_card" action={() => p.onSelect(id)}>
+                      {card}
+                    </TourAnchor>
+                  ) : (
+                    card
+                  )}
+                </li>
+              </Fragment>
             );
           })}
         </ol>
@@ -169,14 +219,18 @@ export function TicketCard({ ticket, selected, isDark, compact, onTap }: TicketC
 
 /**
  * The card's staff names; on a compact card the longest label that fits two
- * lines, measured in a hidden copy of the same width once the fonts are in.
+ * lines, tried in a hidden copy as wide as the names' box once the fonts are
+ * in. The copy's height comes from a resize observer, after the layout the
+ * browser makes anyway, one label a frame from the longest down: reading it
+ * at once would force a layout for every card of the list.
  */
 function StaffNames({ names, compact }: { readonly names: readonly string[]; readonly compact: boolean }) {
-  const box = useRef<HTMLSpanElement>(null);
   const probe = useRef<HTMLSpanElement>(null);
-  const [label, setLabel] = useState<string | undefined>(undefined);
-  const [fontsReady, setFontsReady] = useState(false);
   const joined = names.join(', ');
+  // The label found for these names; one found for other names is not shown.
+  const [fitted, setFitted] = useState<{ readonly names: string; readonly label: string } | undefined>();
+  const label = fitted?.names === joined ? fitted.label : undefined;
+  const [fontsReady, setFontsReady] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -188,26 +242,36 @@ function StaffNames({ names, compact }: { readonly names: readonly string[]; rea
     };
   }, []);
 
-  useLayoutEffect(() => {
-    if (!compact || names.length === 0) return;
-    const el = box.current;
-    const measure = (): void => {
-      const p = probe.current;
-      if (el === null || p === null) return;
-      p.style.width = `${el.clientWidth}px`;
-      const lineHeight =
-        Number.parseFloat(getComputedStyle(p).lineHeight) || p.getBoundingClientRect().height;
-      setLabel(
-        compactStaffLabel(names, (candidate) => {
-          p.textContent = candidate;
-          return p.getBoundingClientRect().height <= 2 * lineHeight + 0.5;
-        }),
-      );
+  useEffect(() => {
+    const p = probe.current;
+    if (!compact || names.length < 2 || p === null || typeof ResizeObserver === 'undefined') return;
+    const lineHeight = Number.parseFloat(getComputedStyle(p).lineHeight);
+    let shown = names.length;
+    let width = -1;
+    const setLabel = (text: string): void => setFitted({ names: joined, label: text });
+    const tryLabel = (n: number): void => {
+      shown = n;
+      p.textContent = staffLabel(names, n);
+      // A new observation reports the copy's size even when the label kept its height.
+      observer.unobserve(p);
+      observer.observe(p);
     };
-    measure();
-    if (el === null || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry === undefined) return;
+      const box = entry.contentRect;
+      // A new width starts again from every name.
+      if (box.width !== width) {
+        width = box.width;
+        if (shown !== names.length) {
+          tryLabel(names.length);
+          return;
+        }
+      }
+      if (box.height <= 2 * (lineHeight || box.height) + 0.5) setLabel(staffLabel(names, shown));
+      else if (shown > 2) tryLabel(shown - 1);
+      else setLabel(staffLabel(names, 1));
+    });
+    tryLabel(names.length);
     return () => observer.disconnect();
     // The names' text stands for the list.
   }, [compact, joined, fontsReady]);
@@ -215,7 +279,7 @@ function StaffNames({ names, compact }: { readonly names: readonly string[]; rea
   if (names.length === 0) return <span className={styles.staffNames}>—</span>;
   if (!compact) return <span className={styles.staffNames}>{joined}</span>;
   return (
-    <span ref={box} className={styles.staffNamesCompact}>
+    <span className={styles.staffNamesCompact}>
       {label ?? compactStaffLabel(names, () => false)}
       <span ref={probe} className={styles.staffProbe} aria-hidden="true" />
     </span>

@@ -5,13 +5,14 @@
 // resource strips head the catalogue side.
 
 import { useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { useStore } from 'zustand';
 import type { UseQueryResult } from '@tanstack/react-query';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
 import { ProgressRing } from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { WindowedStack } from '../../../../shared/widgets/windowed_list/windowed_stack.tsx';
 import type { AppointmentDto } from '../../../appointment/data/appointment_repository.ts';
 import { dashboardLayoutValueOf } from '../../../settings/data/settings_repository.ts';
 import { useStoreSetting } from '../../../settings/data/use_store_setting.ts';
@@ -102,17 +103,55 @@ function useBoardActions() {
   };
 }
 
+/** How a board column (or the band's row) lays its cards out: its class, its gap and a card's expected size. */
+interface _Column<T> {
+  readonly className: string | undefined;
+  readonly style?: CSSProperties;
+  readonly gap: number;
+  readonly estimate: number;
+  readonly keyOf: (item: T) => number;
+}
+
+/** The band's row of cards across, each 270 px wide (as `.cardRow` sets them). */
+const _BAND_ROW = { className: styles.cardRow, gap: 12, estimate: 270 } as const;
+/** The left panel's columns (as `.list` sets them). */
+const _PANEL_COLUMN = { className: styles.list, gap: 8 } as const;
+const _ticketKey = (tk: TicketWithDetails): number => tk.ticket.id;
+const _appointmentKey = (a: AppointmentDto): number => a.id;
+
+/** A board column: its loading shimmer, its empty line, or the cards it draws in its window. */
 function _section<T>(
   items: readonly T[] | undefined,
   failed: boolean,
   empty: string,
   axis: 'vertical' | 'horizontal',
+  column: _Column<T>,
   render: (item: T) => ReactNode,
 ): ReactNode {
-  if (items === undefined && !failed) return <LoadingShimmer axis={axis} />;
+  if (items === undefined && !failed)
+    return (
+      <div className={column.className} style={column.style}>
+        <LoadingShimmer axis={axis} />
+      </div>
+    );
   if (items === undefined || items.length === 0)
-    return <EmptySection message={empty} color="inherit" icon={'\u25CB'} />;
-  return items.map(render);
+    return (
+      <div className={column.className} style={column.style}>
+        <EmptySection message={empty} color="inherit" icon={'\u25CB'} />
+      </div>
+    );
+  return (
+    <WindowedStack
+      items={items}
+      className={column.className}
+      {...(column.style !== undefined ? { style: column.style } : {})}
+      keyOf={column.keyOf}
+      estimate={column.estimate}
+      gap={column.gap}
+      horizontal={axis === 'horizontal'}
+      render={render}
+    />
+  );
 }
 
 export function DashboardQueueBand() {
@@ -143,6 +182,7 @@ export function DashboardQueueBand() {
       lists.inServiceFailed,
       t('workBoard.noInService'),
       'horizontal',
+      { ..._BAND_ROW, keyOf: _ticketKey },
       (tk) => (
         <InServiceCard
           key={tk.ticket.id}
@@ -153,15 +193,21 @@ export function DashboardQueueBand() {
       ),
     );
   else if (shown === 'waiting')
-    content = _section(lists.waiting, lists.waitingFailed, t('workBoard.noWaiting'), 'horizontal', (tk) => (
-      <QueueWaitingCard key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />
-    ));
+    content = _section(
+      lists.waiting,
+      lists.waitingFailed,
+      t('workBoard.noWaiting'),
+      'horizontal',
+      { ..._BAND_ROW, keyOf: _ticketKey },
+      (tk) => <QueueWaitingCard key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />,
+    );
   else
     content = _section(
       lists.appointments,
       lists.appointmentsFailed,
       t('workBoard.noAppointments'),
       'horizontal',
+      { ..._BAND_ROW, keyOf: _appointmentKey },
       (a) => <QueueAppointmentCard key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />,
     );
   return (
@@ -185,7 +231,7 @@ export function DashboardQueueBand() {
           + {t('workBoard.newWalkIn')}
         </button>
       </div>
-      <div className={styles.cardRow}>{content}</div>
+      {content}
     </div>
   );
 }
@@ -216,16 +262,21 @@ export function DashboardLeftPanel() {
         iconColor="inherit"
         textColor="inherit"
       />
-      <div className={styles.list} style={{ flex: 3 }}>
-        {_section(lists.inService, lists.inServiceFailed, t('workBoard.noInService'), 'vertical', (tk) => (
+      {_section(
+        lists.inService,
+        lists.inServiceFailed,
+        t('workBoard.noInService'),
+        'vertical',
+        { ..._PANEL_COLUMN, style: { flex: 3 }, estimate: 96, keyOf: _ticketKey },
+        (tk) => (
           <InServiceCard
             key={tk.ticket.id}
             ticket={tk}
             caption={caption}
             onTap={() => actions.openTicket(tk.ticket.id)}
           />
-        ))}
-      </div>
+        ),
+      )}
       <div className={styles.divider} />
       <SectionHeader
         title={t('workBoard.waiting')}
@@ -234,11 +285,16 @@ export function DashboardLeftPanel() {
         iconColor="inherit"
         textColor="inherit"
       />
-      <div className={styles.list} style={{ flex: 2 }}>
-        {_section(lists.waiting, lists.waitingFailed, t('workBoard.noWaiting'), 'vertical', (tk) => (
+      {_section(
+        lists.waiting,
+        lists.waitingFailed,
+        t('workBoard.noWaiting'),
+        'vertical',
+        { ..._PANEL_COLUMN, style: { flex: 2 }, estimate: 56, keyOf: _ticketKey },
+        (tk) => (
           <WaitingRow key={tk.ticket.id} ticket={tk} onTap={() => actions.startService(tk)} />
-        ))}
-      </div>
+        ),
+      )}
       {lists.appointmentsEnabled && (
         <>
           <div className={styles.divider} />
@@ -249,17 +305,16 @@ export function DashboardLeftPanel() {
             iconColor="inherit"
             textColor="inherit"
           />
-          <div className={styles.list} style={{ flex: 2 }}>
-            {_section(
-              lists.appointments,
-              lists.appointmentsFailed,
-              t('workBoard.noAppointments'),
-              'vertical',
-              (a) => (
-                <DashboardAppointmentRow key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />
-              ),
-            )}
-          </div>
+          {_section(
+            lists.appointments,
+            lists.appointmentsFailed,
+            t('workBoard.noAppointments'),
+            'vertical',
+            { ..._PANEL_COLUMN, style: { flex: 2 }, estimate: 64, keyOf: _appointmentKey },
+            (a) => (
+              <DashboardAppointmentRow key={a.id} appointment={a} onTap={() => actions.checkIn(a)} />
+            ),
+          )}
         </>
       )}
       <button type="button" className={styles.walkInWide} onClick={actions.newWalkIn}>

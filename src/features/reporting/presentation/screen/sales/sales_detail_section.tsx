@@ -2,13 +2,20 @@
 // loaded by the section itself. The table only shows what the primary sent,
 // in its order; print takes the whole detail, export the tab on screen.
 
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DateRange } from '../../../../../core/utils/time/date_range.ts';
 import type { AppLanguage } from '../../../../../l10n/app_localizations.ts';
-import { buildCsv, csvAmount, csvInt, csvOneDecimal } from '../../../../../shared/domain/reporting/report_csv.ts';
+import {
+  buildCsv,
+  csvAmount,
+  csvInt,
+  csvOneDecimal,
+} from '../../../../../shared/domain/reporting/report_csv.ts';
 import type { CsvLanguage } from '../../../../../shared/domain/reporting/report_csv.ts';
 import { SalesDetail } from '../../../../../shared/domain/reporting/report_models.ts';
+import { useNestedScrollMargin } from '../../../../../shared/widgets/windowed_list/nested_scroll_margin.ts';
+import { useWindowedRows } from '../../../../../shared/widgets/windowed_list/use_windowed_rows.ts';
 import { ReportPrintSection } from '../../../data/report_print_service.ts';
 import { shareText } from './payments_section.tsx';
 import { ReportIcon } from '../report_icons.tsx';
@@ -224,6 +231,9 @@ const _cellStyle = (c: _Column) =>
     whiteSpace: 'nowrap',
   }) as const;
 
+/** A row's expected height with its divider, in CSS pixels, before it is measured. */
+const _ROW_ESTIMATE_PX = 38;
+
 export function SalesTable({
   tab,
   detail,
@@ -239,6 +249,16 @@ export function SalesTable({
   const language = i18n.language as AppLanguage;
   const p = reportPalette(isDark);
   const { columns, rows } = salesTableModel(language, tab, detail, money);
+  // The table scrolls with the report around it; only the rows in its window are drawn.
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const place = useNestedScrollMargin(rowsBox, rows.length > 0);
+  const windowed = useWindowedRows({
+    count: rows.length,
+    getScrollElement: () => place.scroller,
+    estimateSize: () => _ROW_ESTIMATE_PX,
+    getItemKey: (i) => `${tab}-${i}`,
+    scrollMargin: place.margin,
+  });
   if (rows.length === 0) return <EmptyState isDark={isDark} />;
   const noteDue = tab === 'products' && detail.productsMissingCost >= 1;
   const head = tableHeaderStyle(isDark);
@@ -253,63 +273,76 @@ export function SalesTable({
           ))}
         </div>
         <Divider isDark={isDark} />
-        {rows.map((row, i) => {
-          const highlighted = i === 0 && rows.length >= 2;
-          return (
-            <div key={i}>
+        <div
+          ref={rowsBox}
+          style={{ paddingTop: windowed.before, paddingBottom: windowed.after }}
+          {...windowed.listProps}
+        >
+          {windowed.items.map((item) => {
+            const i = item.index;
+            const row = rows[i]!;
+            const highlighted = i === 0 && rows.length >= 2;
+            const room = windowed.roomBefore(item);
+            return (
               <div
-                role="row"
-                data-testid="sales-row"
-                data-highlighted={highlighted ? 'true' : undefined}
-                style={{
-                  display: 'flex',
-                  gap: 8,
-                  padding: '8px 12px',
-                  ...(highlighted
-                    ? {
-                        background: 'color-mix(in srgb, var(--accent, #4f5bd5) 4%, transparent)',
-                        boxShadow:
-                          'inset 3px 0 0 color-mix(in srgb, var(--accent, #4f5bd5) 60%, transparent)',
-                      }
-                    : {}),
-                }}
+                key={item.key}
+                {...windowed.rowProps(item)}
+                style={room > 0 ? { marginTop: room } : undefined}
               >
-                {row.cells.map((c, k) => (
-                  <span
-                    key={k}
-                    role="cell"
-                    style={{
-                      ..._cellStyle(c),
-                      color: c.strong ? p.primary : p.secondary,
-                      fontWeight: c.strong ? 600 : 400,
-                    }}
-                  >
-                    {c.text}
-                    {k === 0 && row.isOrphan ? (
-                      <span style={{ marginLeft: 6 }}>
-                        <OrphanChip
-                          label={_text(language, 'crossPeriod')}
-                          tooltip={_text(language, 'crossPeriodTip')}
-                          isDark={isDark}
-                        />
-                      </span>
-                    ) : null}
-                    {k === 0 && row.isAdjusted ? (
-                      <span
-                        data-testid="adjusted-mark"
-                        title={_text(language, 'adjustedTip')}
-                        style={{ color: p.muted, marginLeft: 6 }}
-                      >
-                        <ReportIcon name="info" />
-                      </span>
-                    ) : null}
-                  </span>
-                ))}
+                <div
+                  role="row"
+                  data-testid="sales-row"
+                  data-highlighted={highlighted ? 'true' : undefined}
+                  style={{
+                    display: 'flex',
+                    gap: 8,
+                    padding: '8px 12px',
+                    ...(highlighted
+                      ? {
+                          background: 'color-mix(in srgb, var(--accent, #4f5bd5) 4%, transparent)',
+                          boxShadow:
+                            'inset 3px 0 0 color-mix(in srgb, var(--accent, #4f5bd5) 60%, transparent)',
+                        }
+                      : {}),
+                  }}
+                >
+                  {row.cells.map((c, k) => (
+                    <span
+                      key={k}
+                      role="cell"
+                      style={{
+                        ..._cellStyle(c),
+                        color: c.strong ? p.primary : p.secondary,
+                        fontWeight: c.strong ? 600 : 400,
+                      }}
+                    >
+                      {c.text}
+                      {k === 0 && row.isOrphan ? (
+                        <span style={{ marginLeft: 6 }}>
+                          <OrphanChip
+                            label={_text(language, 'crossPeriod')}
+                            tooltip={_text(language, 'crossPeriodTip')}
+                            isDark={isDark}
+                          />
+                        </span>
+                      ) : null}
+                      {k === 0 && row.isAdjusted ? (
+                        <span
+                          data-testid="adjusted-mark"
+                          title={_text(language, 'adjustedTip')}
+                          style={{ color: p.muted, marginLeft: 6 }}
+                        >
+                          <ReportIcon name="info" />
+                        </span>
+                      ) : null}
+                    </span>
+                  ))}
+                </div>
+                {i < rows.length - 1 || noteDue ? <Divider isDark={isDark} /> : null}
               </div>
-              {i < rows.length - 1 || noteDue ? <Divider isDark={isDark} /> : null}
-            </div>
-          );
-        })}
+            );
+          })}
+        </div>
         {noteDue ? (
           <div
             data-testid="missing-cost-note"
