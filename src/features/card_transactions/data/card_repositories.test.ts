@@ -22,7 +22,7 @@ import {
   heldBy,
   newCardReversalHoldKey,
 } from './card_reversal_hold_repository.ts';
-import { cardReversalHoldOf } from '../../ticket/data/card_reversal_hold_dto.ts';
+import { refusalHoldOf } from '../../ticket/data/card_reversal_hold_dto.ts';
 import {
   CardTransactionRepository,
   cardTransactionOf,
@@ -355,7 +355,7 @@ describe('reading the answers', () => {
     ['zh', '這筆刷卡交易已有一筆刷卡退款於 — 由 — 在 — 開始，但還沒記帳。'],
     ['zh-Hans', '这笔刷卡交易已有一笔刷卡退款于 — 由 — 在 — 开始，但还没记账。这次没有退款。'],
   ] as const)('writes the hold message in %s, with "—" for what the hold lacks', (language, text) => {
-    const hold = cardReversalHoldOf(cardReversalHoldAnswer({ ticketId: 1 }));
+    const hold = refusalHoldOf(cardReversalHoldAnswer({ ticketId: 1 }))!;
     expect(cardReversalHoldMessage(testTexts(language), hold, undefined, language !== 'zh-Hans')).toBe(text);
   });
 });
