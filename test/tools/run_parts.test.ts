@@ -27,8 +27,22 @@ describe('running the parts of the suite at once', () => {
       ['missing', 1],
     ]);
     const block = (name: string): string => blocks.find((b) => b.includes(`── ${name} `)) ?? '';
-    expect(block('first')).toContain('a 0\na 1\na 2\na 3\n── first: passed');
-    expect(block('second')).toContain('b 0\nb 1\nb 2\nb 3\n── second: FAILED (exit 3)');
+    // A part's two streams reach the runner through two pipes, so their
+    // order within the part is the pipes'; what must hold is that every line
+    // of a part is in its own block and none of another part's is.
+    const linesOf = (text: string, label: string): string[] =>
+      text
+        .split('\n')
+        .filter((l) => new RegExp(`^${label} \\d$`).test(l))
+        .sort();
+    for (const [name, label, other, verdict] of [
+      ['first', 'a', 'b', '── first: passed'],
+      ['second', 'b', 'a', '── second: FAILED (exit 3)'],
+    ] as const) {
+      expect(linesOf(block(name), label)).toEqual([0, 1, 2, 3].map((i) => `${label} ${i}`));
+      expect(linesOf(block(name), other)).toEqual([]);
+      expect(block(name)).toContain(verdict);
+    }
     expect(block('missing')).toContain('could not start /nonexistent/program');
     expect(blocks).toHaveLength(3);
   });
