@@ -265,14 +265,7 @@ function bareList(conn: DatabaseSync): (isClosed: boolean) => string {
           storedMinutes: d - c,
           overrideMinutes: override,
         });
-        const held =
-          t.segments.length === 0
-            ? [{ start: c, end: d }]
-            : t
-                .windowsFor(staffId, false)
-                .map((w) => ({ start: c + w.start, end: Math.min(d, c + w.end) }))
-                .filter((w) => w.start < w.end);
-        if (StaffWindow.anyOverlap([window], held)) return true;
+        if (StaffWindow.anyOverlap([window], t.heldWindows(staffId, false, c, d))) return true;
       }
       return false;
     };

@@ -123,15 +123,11 @@ function bareConflicts(conn: DatabaseSync): (staffId: number, asked: readonly St
           return StaffOccupancy.line(l, serviceRow(l.serviceId));
         });
         const override = a['override_minutes'] === null ? null : num(a['override_minutes']);
-        const t = ServiceTimeline.computeCommitted(lines, { storedMinutes: d - c, overrideMinutes: override });
-        const held =
-          t.segments.length === 0
-            ? [{ start: c, end: d }]
-            : t
-                .windowsFor(staffId, false)
-                .map((w) => ({ start: c + w.start, end: Math.min(d, c + w.end) }))
-                .filter((w) => w.start < w.end);
-        if (StaffWindow.anyOverlap(asked, held)) colliding.push(a);
+        const t = ServiceTimeline.computeCommitted(lines, {
+          storedMinutes: d - c,
+          overrideMinutes: override,
+        });
+        if (StaffWindow.anyOverlap(asked, t.heldWindows(staffId, false, c, d))) colliding.push(a);
       }
       const member = colliding.length === 0 ? null : staffName.get(staffId)?.['name'];
       return JSON.stringify(

@@ -133,14 +133,8 @@ export class StaffOccupancy {
         candidate.overrideMinutes,
         new Date(candidate.scheduledAt * 1000),
       );
-      const held: StaffWindow[] =
-        timeline.segments.length === 0
-          ? [{ start: c, end: d }]
-          : timeline
-              .windowsFor(staffId, strict)
-              .map((w) => ({ start: c + w.start, end: Math.min(d, c + w.end) }))
-              .filter((w) => w.start < w.end);
-      if (StaffWindow.anyOverlap(asked, held)) colliding.push(candidate);
+      if (StaffWindow.anyOverlap(asked, timeline.heldWindows(staffId, strict, c, d)))
+        colliding.push(candidate);
     }
     if (colliding.length === 0) return [];
     const customerNames = await this._namesById(

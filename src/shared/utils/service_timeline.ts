@@ -114,6 +114,18 @@ export class ServiceTimeline {
     return this.segments.filter((s) => s.line.staffId === staffId);
   }
 
+  /**
+   * The minutes a booked appointment from `start` to `end` (minutes of the
+   * day) holds the staff member: the whole booking when its timeline has no
+   * segments, else the member's windows placed at `start` and cut at `end`.
+   */
+  heldWindows(staffId: number, strict: boolean, start: number, end: number): StaffWindow[] {
+    if (this.segments.length === 0) return [{ start, end }];
+    return this.windowsFor(staffId, strict)
+      .map((w) => ({ start: start + w.start, end: Math.min(end, start + w.end) }))
+      .filter((w) => w.start < w.end);
+  }
+
   /** The staff member's held windows, sorted and merged (touching windows join); `strict` leaves out processing tails. */
   windowsFor(staffId: number, strict: boolean): StaffWindow[] {
     const windows = this.segmentsFor(staffId)
