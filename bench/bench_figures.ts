@@ -89,7 +89,8 @@ function describeFigure(f: JudgedFigure): string {
   return `${f.name}: ${fmt(f.measured)} ${unit}${bare}; goal ${describeGoal(f)}: ${verdict}`;
 }
 
-function fmt(x: number): string {
+/** A figure's number as the tables print it: three significant places or so, whole above 100. */
+export function fmt(x: number): string {
   if (!Number.isFinite(x)) return String(x);
   const a = Math.abs(x);
   return a >= 100 ? x.toFixed(0) : a >= 10 ? x.toFixed(1) : a >= 1 ? x.toFixed(2) : x.toFixed(3);

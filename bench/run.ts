@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describeGoal, figureOfLine } from './bench_figures.ts';
+import { describeGoal, figureOfLine, fmt } from './bench_figures.ts';
 import type { JudgedFigure } from './bench_figures.ts';
 
 const TIME_LIMIT_MS = 10 * 60_000;
@@ -111,13 +111,11 @@ for (const o of outcomes) {
   );
 }
 
-const num = (x: number | undefined): string =>
-  x === undefined ? '' : Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 10 ? x.toFixed(1) : x.toFixed(2);
 const rows = figures.map((f) => [
   `${f.bench}: ${f.name}`,
-  `${num(f.measured)} ${f.unit ?? 'ms'}`,
-  f.bare === undefined ? '—' : `${num(f.bare)} ${f.unit ?? 'ms'}`,
-  f.ratio === undefined ? '—' : `${num(f.ratio)}×`,
+  `${fmt(f.measured)} ${f.unit ?? 'ms'}`,
+  f.bare === undefined ? '—' : `${fmt(f.bare)} ${f.unit ?? 'ms'}`,
+  f.ratio === undefined ? '—' : `${fmt(f.ratio)}×`,
   describeGoal(f),
   f.misses.length === 0 ? 'met' : 'MISSED',
 ]);

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ScreenObsEvent } from '../../../../shared/utils/screen_obs.ts';
 import { FakeLanApi, renderOverlay } from '../../../../../test/support/web/prompt_test_support.tsx';
 import type { LanAnswerInit } from '../../../../../test/support/web/prompt_test_support.tsx';
+import { staffMemberAnswer } from '../../../../../test/support/staff_answers.ts';
 import { showStaffPicker } from './staff_picker_dialog.tsx';
 import type { StaffPickerRequest } from './staff_picker_dialog.tsx';
 
@@ -21,26 +22,12 @@ interface StaffInit {
 }
 
 function staffJson(s: StaffInit) {
-  return {
+  return staffMemberAnswer({
     id: s.id,
     name: s.name,
-    roleId: 4,
     roleName: 'Tech',
-    isOwnerRole: false,
-    permissions: [],
-    phone: null,
-    email: null,
-    defaultCommissionRate: 0.4,
-    hourlyRate: 0,
-    commissionType: 'percent',
-    commissionFlat: null,
-    isActive: true,
-    createdAt: '2026-01-05T09:00:00.000',
     serviceCategoryIds: s.categories ?? [],
-    displayOrder: s.id,
-    bookingDepositRequired: false,
-    providesServices: true,
-  };
+  });
 }
 
 function primary(staff: StaffInit[]) {
