@@ -11,16 +11,27 @@ describe('the menu scan, store media and report launch clients against the fake 
   let cloud: FakeCloud;
   let vision: MenuVisionClient;
   let media: StoreMediaClient;
+  let mediaQuick: StoreMediaClient;
   let reports: DelegatedReportingClient;
+  let reportsQuick: DelegatedReportingClient;
   beforeAll(async () => {
     cloud = await startFakeCloud({ routes: [fakeCloudAccountRoutes().routes] });
     const http = new CloudHttpClient({ dispatcher: cloud.dispatcher });
     vision = new MenuVisionClient({ http, scanHttp: http });
-    media = new StoreMediaClient({
+    // Answered calls get time-outs no busy machine reaches; only the silent
+    // peer's rows use the short ones, which then end the wait deterministically.
+    const patient = new CloudHttpClient({
+      dispatcher: cloud.dispatcher,
+      sendTimeoutMs: 30_000,
+      receiveTimeoutMs: 30_000,
+    });
+    media = new StoreMediaClient({ http: patient });
+    mediaQuick = new StoreMediaClient({
       http: new CloudHttpClient({ dispatcher: cloud.dispatcher, sendTimeoutMs: 100, receiveTimeoutMs: 100 }),
     });
+    reports = new DelegatedReportingClient({ http: patient, overallLimitMs: 30_000 });
     // 120 ms stand for the 12-second time-outs, 140 ms for the 14-second limit.
-    reports = new DelegatedReportingClient({
+    reportsQuick = new DelegatedReportingClient({
       http: new CloudHttpClient({ dispatcher: cloud.dispatcher, sendTimeoutMs: 120, receiveTimeoutMs: 120 }),
       overallLimitMs: 140,
     });
@@ -42,8 +53,8 @@ describe('the menu scan, store media and report launch clients against the fake 
     expect([analyzed.failure, (await vision.status(call())).failure]).toEqual([ofAnalyze, ofStatus]);
   });
 
-  const upload = () =>
-    media.uploadMedia({
+  const upload = (client = media) =>
+    client.uploadMedia({
       bytes: new Uint8Array([0xff, 0xd8]),
       contentType: 'image/jpeg',
       deviceId: 'd',
@@ -70,7 +81,10 @@ describe('the menu scan, store media and report launch clients against the fake 
     ['a time-out', { hang: true }, { offline: true, status: null, error: null }],
   ])('a media upload answered with %s', async (_label, scripted, expected) => {
     cloud.script('/v1/stores/S/media', [scripted]);
-    expect(await upload()).toMatchObject({ url: null, ...expected });
+    expect(await upload(scripted.hang === true ? mediaQuick : media)).toMatchObject({
+      url: null,
+      ...expected,
+    });
   });
 
   it('uploads the picture as a form and answers its address', async () => {
@@ -92,7 +106,7 @@ describe('the menu scan, store media and report launch clients against the fake 
     ['silence', { hang: true }, 'CloudLaunchResult.failed(network)'],
   ])('a report launch answered with %s', async (_label, scripted, expected) => {
     if (scripted !== undefined) cloud.script('/v1/bff/integrations/pos/dashboard-launches', [scripted]);
-    const result = await reports.launch({
+    const result = await (scripted?.hang === true ? reportsQuick : reports).launch({
       deviceToken: 't',
       endpoint: cloud.baseUrl,
       locale: 'en-US',
