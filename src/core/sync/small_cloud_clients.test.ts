@@ -81,7 +81,7 @@ describe('the menu scan, store media and report launch clients against the fake 
     ['a time-out', { hang: true }, { offline: true, status: null, error: null }],
   ])('a media upload answered with %s', async (_label, scripted, expected) => {
     cloud.script('/v1/stores/S/media', [scripted]);
-    expect(await upload(scripted.hang === true ? mediaQuick : media)).toMatchObject({
+    expect(await upload('hang' in scripted ? mediaQuick : media)).toMatchObject({
       url: null,
       ...expected,
     });
@@ -106,7 +106,7 @@ describe('the menu scan, store media and report launch clients against the fake 
     ['silence', { hang: true }, 'CloudLaunchResult.failed(network)'],
   ])('a report launch answered with %s', async (_label, scripted, expected) => {
     if (scripted !== undefined) cloud.script('/v1/bff/integrations/pos/dashboard-launches', [scripted]);
-    const result = await (scripted?.hang === true ? reportsQuick : reports).launch({
+    const result = await (scripted !== undefined && 'hang' in scripted ? reportsQuick : reports).launch({
       deviceToken: 't',
       endpoint: cloud.baseUrl,
       locale: 'en-US',
