@@ -262,12 +262,12 @@ describeInBrowser('the tickets screen', () => {
     for (const chip of ['This Week', 'Oldest first'])
       await screen(page).getByRole('listitem').getByText(chip, { exact: true }).waitFor();
 
-    const reset = page.waitForRequest(
-      (r) => isList(r) && queryOf(r).get('sort') === 'newest' && queryOf(r).get('startDate') === localToday(),
-    );
+    // Back on today's newest first the list may answer from what it already
+    // read at the start, so the reset is judged by the filters the page shows.
     await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).first().click();
-    await reset;
     await screen(page).getByText('No active tickets').waitFor();
+    for (const filter of ['Today', 'Newest first'])
+      await screen(page).getByRole('button', { name: filter, exact: true }).waitFor();
     expect(await screen(page).getByRole('button', { name: 'Clear filters', exact: true }).count()).toBe(0);
   });
 
