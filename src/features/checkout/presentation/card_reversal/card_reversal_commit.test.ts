@@ -24,25 +24,33 @@ describe('retryTransient', () => {
     ['three 503 answers', answered(503), 3, [1000, 2000]],
     ['a time-out', unanswered('receiveTimeout'), 3, [1000, 2000]],
     ['a lost connection', unanswered('connectionError'), 3, [1000, 2000]],
-    ['a 503 from a repository', new LanRequestError('POST', '/x', { status: 503, body: {}, headers: {} }), 3, [1000, 2000]],
+    [
+      'a 503 from a repository',
+      new LanRequestError('POST', '/x', { status: 503, body: {}, headers: {} }),
+      3,
+      [1000, 2000],
+    ],
     ['a 409', answered(409, 'card_reversal_amount_mismatch'), 1, []],
     ['a 400', answered(400), 1, []],
     ['a cancellation', unanswered('cancel'), 1, []],
     ['an error of the flow itself', new TypeError('bug'), 1, []],
   ];
-  it.each(cases)('%s: attempts and waits, then the last failure unchanged', async (_name, failure, attempts, waits) => {
-    let made = 0;
-    const waited: number[] = [];
-    const error = await retryTransient(
-      () => {
-        made += 1;
-        return Promise.reject(failure);
-      },
-      CARD_REVERSAL_COMMIT_RETRY_DELAYS_MS,
-      async (ms) => void waited.push(ms),
-    ).catch((e: unknown) => e);
-    expect([error, made, waited]).toEqual([failure, attempts, waits]);
-  });
+  it.each(cases)(
+    '%s: attempts and waits, then the last failure unchanged',
+    async (_name, failure, attempts, waits) => {
+      let made = 0;
+      const waited: number[] = [];
+      const error = await retryTransient(
+        () => {
+          made += 1;
+          return Promise.reject(failure);
+        },
+        CARD_REVERSAL_COMMIT_RETRY_DELAYS_MS,
+        async (ms) => void waited.push(ms),
+      ).catch((e: unknown) => e);
+      expect([error, made, waited]).toEqual([failure, attempts, waits]);
+    },
+  );
 
   it('answers the first attempt that passes', async () => {
     const failures = [answered(502), unanswered('sendTimeout')];

@@ -26,7 +26,10 @@ import { CardTransactionRepository } from '../../../card_transactions/data/card_
 import type { CardTransactionDto } from '../../../card_transactions/data/card_transaction_repository.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { RosterNames } from '../../../shared_data/roster_names.ts';
-import { cardReversalHoldMessage, egiftRefusalMessage } from '../../../ticket/data/ticket_refusal_messages.ts';
+import {
+  cardReversalHoldMessage,
+  egiftRefusalMessage,
+} from '../../../ticket/data/ticket_refusal_messages.ts';
 import type { DeviceNames } from '../../../ticket/data/ticket_refusal_messages.ts';
 import type { JsonObject } from '../../../ticket/data/ticket_repository.ts';
 import type { TerminalOpArgs } from '../../data/terminal/card_ops_client.ts';
@@ -73,7 +76,11 @@ export interface CardReversalEnv {
 }
 
 /** The environment of a screen over the page's services. */
-export function cardReversalEnvOf(services: AppServices, t: TFunction, shown: () => boolean): CardReversalEnv {
+export function cardReversalEnvOf(
+  services: AppServices,
+  t: TFunction,
+  shown: () => boolean,
+): CardReversalEnv {
   const book = new CardTransactionRepository(services.api);
   return {
     terminal: terminalContextOf(services, t, shown),
@@ -122,7 +129,12 @@ function _reportHold(
 }
 
 /** Gives the hold back, once more at once when that fails; a second failure is reported, never thrown. */
-async function _release(env: CardReversalEnv, ticketId: number, holdKey: string, purpose: string): Promise<void> {
+async function _release(
+  env: CardReversalEnv,
+  ticketId: number,
+  holdKey: string,
+  purpose: string,
+): Promise<void> {
   try {
     await env.holds.release(ticketId, holdKey);
     return;
