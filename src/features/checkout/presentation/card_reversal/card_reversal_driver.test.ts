@@ -9,7 +9,11 @@ import type { StoredValueFixture } from '../../../../../test/support/stored_valu
 import { testTexts } from '../../../../../test/support/test_texts.ts';
 import { CardReversalHoldHandler } from '../../../../core/network/handlers/cards/card_reversal_hold_handler.ts';
 import { CardTransactionHandler } from '../../../../core/network/handlers/cards/card_transaction_handler.ts';
-import { customerPackages, customers } from '../../../../core/database/tables/customer_tables.ts';
+import {
+  customerPackages,
+  customers,
+  egiftDeductions,
+} from '../../../../core/database/tables/customer_tables.ts';
 import {
   pendingSaleRoutes,
   terminalOpStart,
@@ -358,6 +362,28 @@ const cases = (): Case[] => [
     },
   },
   {
+    name: 'an open e-gift payment on the ticket refuses with the e-gift text, and takes no hold to give back',
+    prepare: (sv, id) =>
+      sv.db().insert(egiftDeductions, {
+        ticketId: id,
+        operationKey: 'op-1',
+        maskedCardRef: '****1',
+        amountCents: 500,
+        status: 'pending',
+        createdAt: sv.now(),
+        updatedAt: sv.now(),
+      }),
+    run: (env, id) => drive(env, id, 40),
+    expected: {
+      answer: { holdKey: KEY, notice: 'aborted', proceed: false },
+      toasts: ['This e-gift card is busy with another payment. Try again in a moment.'],
+      hold: null,
+      releases: 0,
+      starts: [],
+      reports: ['card_reversal_hold_unavailable'],
+    },
+  },
+  {
     name: 'a 404 to the hold request took nothing: no release',
     run: (env) => runHeldTerminalReversal(env, reversalOf(987_654)).then((r) => held(r, 987_654)),
     expected: {
@@ -395,6 +421,24 @@ const cases = (): Case[] => [
       hold: null,
       releases: 1,
       starts: [],
+    },
+  },
+  {
+    name: 'a release that fails twice is reported, and the driver goes on',
+    run: (env, id, api, close) => {
+      api.afterAnswer = (r) => {
+        if (r.method === 'POST') close();
+      };
+      api.loseAnswer = (r) => r.method === 'DELETE';
+      return reversal(env, id).then((r) => held(r, id));
+    },
+    expected: {
+      answer: { keys: true, refusal: undefined, outcome: undefined },
+      // The first release reached the primary; only its answer was lost.
+      hold: null,
+      releases: 2,
+      starts: [],
+      reports: ['card_reversal_hold_release_failed'],
     },
   },
   {
