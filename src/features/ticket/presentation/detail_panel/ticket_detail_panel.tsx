@@ -112,6 +112,8 @@ import {
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
+import { ticketVoidOf } from '../reversal/void_flow.ts';
+import { paidVoidGate } from '../reversal/void_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
@@ -361,6 +363,18 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
   }, [services, queryClient, obs, t]);
 }
 
+/** The panel's void, as a tap handler whose failures are reported, never thrown. */
+function useTicketVoid(ops: PanelOps, onClose: () => void): () => void {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  return useMemo(() => {
+    const flow = ticketVoidOf(services, t, { ...ops, onClose: () => closeRef.current() });
+    return ops.guard('void_ticket', flow.open);
+  }, [services, t, ops]);
+}
+
 interface DetailProps extends TicketLiveDetailPanelProps {
   readonly ticket: TicketWithDetails;
 }
@@ -379,17 +393,19 @@ function DetailPanel(props: DetailProps) {
   const handOff = useCheckoutHandOff({ ...ops, onClose: props.onClose });
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
+  const voidFlow = useTicketVoid(ops, props.onClose);
+  const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id);
 
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
-        slots: props.reversal ?? {},
+        slots: { ...props.reversal, voidClosed: voidFlow },
         refundInFlight: false,
         exchangeInFlight: false,
         refundReason: 'none',
         reversalBlocked: true,
         refundPayoutPending: false,
-        voidGate: { allowed: false, reason: undefined },
+        voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold),
       })
     : undefined;
 
@@ -597,6 +613,7 @@ function DetailPanel(props: DetailProps) {
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
           onGoToPayments={handOff.busy ? undefined : handOff.run}
+          onVoid={voidFlow}
         />
       ) : null}
     </section>
@@ -1520,10 +1537,12 @@ function PanelFooter({
   ticket,
   primaryUnreachable,
   onGoToPayments,
+  onVoid,
 }: {
   readonly ticket: TicketWithDetails;
   readonly primaryUnreachable: boolean;
   readonly onGoToPayments: (() => void) | undefined;
+  readonly onVoid: () => void;
 }) {
   const { t } = useTranslation();
   const d = ticket.ticket;
@@ -1555,8 +1574,14 @@ function PanelFooter({
         </p>
       ) : null}
       <div className={styles.footerButtons}>
-        {/* The void is handed over by its own flow. */}
-        <button type="button" className={styles.outlinedWide} disabled>
+        <button
+          type="button"
+          className={styles.outlinedWide}
+          onClick={() => {
+            Haptics.selectionClick();
+            onVoid();
+          }}
+        >
           {t('ticketPanel.footer.voidTicket')}
         </button>
         {ticket.canCheckout ? (

@@ -103,7 +103,8 @@ const refund = (o: Partial<CardStepInput> = {}): CardStepInput => ({
 
 const GONE = 'Card refund is no longer available for this order. Reopen the refund.';
 const CHANGED = 'The refund amount changed. Check it and try again.';
-const NOT_FOUND = "The main device can't find this card sale. Refresh the list and try again. Nothing was changed.";
+const NOT_FOUND =
+  "The main device can't find this card sale. Refresh the list and try again. Nothing was changed.";
 
 describe('the card step', () => {
   const payout = (moneyTotal: number) => ({ moneyTotal, methods: ['cash'], cardAvailable: false });
@@ -158,7 +159,10 @@ describe('the card step', () => {
     },
     {
       name: 'a covering sale the card book does not return stops before the terminal',
-      preview: { creditCardAmount: 12, cardReversalSale: { merchantOrderNo: 'S-1', remaining: 12, last4: '4242' } },
+      preview: {
+        creditCardAmount: 12,
+        cardReversalSale: { merchantOrderNo: 'S-1', remaining: 12, last4: '4242' },
+      },
       decision: 'abort',
       toasts: [NOT_FOUND],
       lookups: ['S-1'],

@@ -167,7 +167,10 @@ export interface CardStepInput {
 }
 
 /** The card step of a void or refund, in its fixed order; the first step that decides answers. */
-export async function driveTicketCardReversal(env: ReversalFrameEnv, i: CardStepInput): Promise<CardStepResult> {
+export async function driveTicketCardReversal(
+  env: ReversalFrameEnv,
+  i: CardStepInput,
+): Promise<CardStepResult> {
   const t = env.t;
   if (!ticketPaidByCard(env.ticket())) return { decision: 'proceedNoCard' };
   const status = await env.card.terminal?.client.status();
@@ -332,7 +335,11 @@ export class VoidDepositRefundResult {
 }
 
 /** The toast of a deposit refund after a void that asked for one. */
-export function toastDepositRefund(env: ReversalFrameEnv, result: VoidDepositRefundResult, cents: number): void {
+export function toastDepositRefund(
+  env: ReversalFrameEnv,
+  result: VoidDepositRefundResult,
+  cents: number,
+): void {
   const t = env.t;
   switch (result.state) {
     case 'failed':
