@@ -394,12 +394,13 @@ function DetailPanel(props: DetailProps) {
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
   const voidFlow = useTicketVoid(ops, props.onClose);
-  const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id);
+  const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id, { enabled: d.closed });
+  const slots: ReversalSlots = { ...props.reversal, voidClosed: voidFlow };
 
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
-        slots: { ...props.reversal, voidClosed: voidFlow },
+        slots,
         refundInFlight: false,
         exchangeInFlight: false,
         refundReason: 'none',
@@ -583,7 +584,7 @@ function DetailPanel(props: DetailProps) {
                     icon={icon}
                     minHeight={minHeight}
                     label={t(text)}
-                    onTap={props.reversal?.[flow]}
+                    onTap={slots[flow]}
                   />
                 ) : null,
               )}
