@@ -97,12 +97,12 @@ export function cardTransactionOf(row: CardTransactionRowAnswer): CardTransactio
         : answerDateTime(row.origSaleCreatedAt, 'CardTransactionDto.origSaleCreatedAt'),
     tipAdjustable: row.tipAdjustable,
     tipBlockedByDepositRefund: row.tipBlockedByDepositRefund,
-    fullyReversed: row.fullyReversed,
+    fullyReversed: row.fullyReversed ?? null,
     baseAmount: row.baseAmount,
     effectiveTip: row.effectiveTip,
     isSale: row.transType === 'sale',
-    isFullyReversed: row.fullyReversed,
-    bucket: cardTxBucket(row.fullyReversed, row.reversalKind, row.transType),
+    isFullyReversed: row.fullyReversed === true,
+    bucket: cardTxBucket(row.fullyReversed === true, row.reversalKind, row.transType),
   };
 }
 
