@@ -36,11 +36,16 @@ interface Sale {
  * paid by one card alone) that carry a trans_no of the fake ledger and an
  * order number, all but the second; the first `settled` of them are settled.
  */
-async function reversalHost(count: number, settled = 0): Promise<{ h: E2eHost; sales: Sale[] }> {
+async function reversalHost(
+  count: number,
+  settled = 0,
+  prefs: Readonly<Record<string, string>> = {},
+): Promise<{ h: E2eHost; sales: Sale[] }> {
   const sales: Sale[] = [];
   const h = await hostForThisTest(
     cardHostOptions({
       terminals,
+      prefs: { ...terminals.lanPrefs, ...prefs },
       prepare: async (db) => {
         await db.customStatement("UPDATE card_transactions SET merchant_no = 'M-E2E'");
         const rows = await db.customSelect<{
@@ -396,7 +401,21 @@ describeInBrowser('void and refund of a card sale on the card transactions scree
   });
 
   it("tells an older primary's sale and another device's hold, and sends nothing", async () => {
-    const { h, sales } = await reversalHost(2);
+    // The roster this device keeps names the other device.
+    const roster = {
+      rosterVersion: 1,
+      primary: { deviceId: 'device-primary', certFingerprint: null },
+      devices: [
+        {
+          deviceId: 'device-front-desk',
+          publicKey: Buffer.alloc(32, 7).toString('base64'),
+          name: 'Front Desk iPad',
+          role: 'secondary',
+          lastSeenAt: null,
+        },
+      ],
+    };
+    const { h, sales } = await reversalHost(2, 0, { device_roster_cache: JSON.stringify(roster) });
     const [old, held] = sales as [Sale, Sale];
     // Another device took the second sale's hold a moment ago.
     await db(h, (d) =>
@@ -428,7 +447,7 @@ describeInBrowser('void and refund of a card sale on the card transactions scree
     await toast(page, 'Update the main device to void card sales here. It cannot check this void yet.');
 
     panel = await select(page, held);
-    await panel.getByText(/^A card refund for this sale was started on device-front-desk by /).waitFor();
+    await panel.getByText(/^A card refund for this sale was started on Front Desk iPad by /).waitFor();
     expect(await panel.getByRole('button', { name: 'Void', exact: true }).count()).toBe(0);
     expect(previews).toEqual([]);
   });
