@@ -287,6 +287,10 @@ describe('a card sale reversed from the card list, against the primary', () => {
       }),
     ]);
     expect(s.seen.asked).toBe(1);
+    const previews = wire.requests.filter((r) => r.path === `/api/tickets/${ticketId}/reversal-preview`);
+    expect(previews.map((r) => [r.body, r.headers.get('X-Card-Reversal-Hold')])).toEqual([
+      [{ kind: 'reopen', cardTransactionId: row.id }, holdKey],
+    ]);
     const sent = reopens(ticketId);
     expect(
       sent.map((r) => [r.headers.get('Idempotency-Key'), r.headers.get('X-Card-Reversal-Hold')]),
