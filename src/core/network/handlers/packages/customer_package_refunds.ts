@@ -69,7 +69,7 @@ export function readTerminalCardReversal(reader: BodyReader): JsonObject | null 
     return value;
   }
   if (typeof amount !== 'number' || !Number.isFinite(amount) || Math.abs(amount) > moneyUpperBound)
-    throw new BodyFieldError('cardReversal.amount');
+    throw new BodyFieldError(new BodyReader(value, reader.field('cardReversal')).field('amount'));
   readCardReversal(new BodyReader({ cardReversal: rest }));
   return { ...value, amount: roundCents(amount) };
 }
