@@ -247,6 +247,33 @@ describe('the refund payout driver', { timeout: 60_000 }, () => {
     }
   });
 
+  it.each<[string, number, string]>([
+    ['sends it with the commit', 12, 'booked'],
+    ['puts it back when nothing was paid out', 12.5, 'stay'],
+  ])('takes the held elevation token before the preview and %s', async (_name, shownAmount, end) => {
+    const ticketId = await depositTicket(12);
+    const rig = page();
+    const elevated = demo.registry.actionTokens.mint(allPermissions, true, 7, 60_000).token;
+    let holder: string | undefined = elevated;
+    rig.env = {
+      ...rig.env,
+      takeToken: () => {
+        const taken = holder;
+        holder = undefined;
+        return taken;
+      },
+      restoreToken: (token) => {
+        holder ??= token;
+      },
+    };
+    const op = refundOp(ticketId, 12, { shownAmount });
+    expect(await driveRefundPayout(rig.env, RefundPayoutMethod.cash, op)).toBe(end);
+    expect(primary.commits.map((c) => c.headers.get('X-Action-Token'))).toEqual(
+      end === 'booked' ? [elevated] : [],
+    );
+    expect(holder).toBe(end === 'booked' ? undefined : elevated);
+  });
+
   it('books a card payout without a terminal as record-only, with no record and no hold', async () => {
     await setTerminal('none');
     const ticketId = await depositTicket(12);
