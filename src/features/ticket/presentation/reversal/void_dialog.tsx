@@ -1,13 +1,27 @@
 // The void dialog of the ticket panel: a reason from the store's list (or
 // typed under "Other…"), the booking deposit's state when the void must
-// decide about it, what the void gives back by custom tenders, and the
-// confirm button. It decides nothing about money itself: the deposit
-// decision is asked at submit and handed, with the reason, to the flow.
+// decide about it, how the money of a ticket that took an online deposit is
+// paid out, what the void gives back by custom tenders, and the confirm
+// button. It decides nothing about money itself: the deposit decision is
+// asked at submit and handed, with the reason, to the flow, and a payout is
+// the flow's, run while the dialog stays busy.
 
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { CustomTotal, VoidDepositDecisionPreview } from '../../../../shared/models/reversal_preview.ts';
+import {
+  RefundPayoutMethod,
+  defaultRefundPayoutMethod,
+  effectiveRefundPayoutMethod,
+} from '../../../../shared/models/refund_payout_method.ts';
+import type { RefundPayoutCardState } from '../../../../shared/models/refund_payout_method.ts';
+import type {
+  CustomTotal,
+  RefundPayoutPreview,
+  VoidDepositDecisionPreview,
+} from '../../../../shared/models/reversal_preview.ts';
+import { RefundPayoutChoice } from '../../../../shared/widgets/refund_payout_choice/refund_payout_choice.tsx';
+import type { RefundPayoutEnd } from '../../../checkout/index.ts';
 import { customGiveBackLines, paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
 import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
@@ -36,6 +50,15 @@ export interface VoidDialogInput {
   /** The deposit decision's cents (0 keeps it), or none when dismissed. */
   readonly askDepositDecision: (preview: VoidDepositDecisionPreview) => Promise<number | undefined>;
   readonly loadGiveBack: () => Promise<readonly CustomTotal[]>;
+  /** The payout of a ticket that took an online deposit: its offered preview, or none. */
+  readonly loadPayout?: (() => Promise<RefundPayoutPreview | null>) | undefined;
+  readonly payoutCardStateOf: (preview: RefundPayoutPreview) => Promise<RefundPayoutCardState>;
+  /** Runs the void with its payout; how it ended and whether the void was refused for good. */
+  readonly onPayoutVoid: (
+    reason: string,
+    method: RefundPayoutMethod,
+    amount: number,
+  ) => Promise<{ readonly end: RefundPayoutEnd; readonly refusedForGood: boolean }>;
 }
 
 const _REASON_MAX = 80;
@@ -65,6 +88,10 @@ function VoidTicketDialog({
   const [depositLoading, setDepositLoading] = useState(input.loadDeposit !== undefined);
   const [depositFailed, setDepositFailed] = useState(false);
   const [giveBack, setGiveBack] = useState<readonly string[]>([]);
+  const [payout, setPayout] = useState<RefundPayoutPreview | null>(null);
+  const [payoutLoading, setPayoutLoading] = useState(input.loadPayout !== undefined);
+  const [cardState, setCardState] = useState<RefundPayoutCardState | undefined>(undefined);
+  const [chosenMethod, setChosenMethod] = useState<RefundPayoutMethod | undefined>(undefined);
   const alive = useRef(true);
   const busy = useRef(false);
   // Escape closes the dialog, except while the void runs.
@@ -92,6 +119,14 @@ function VoidTicketDialog({
 
   useEffect(() => {
     alive.current = true;
+    void input.loadPayout?.().then(async (offered) => {
+      if (!alive.current) return;
+      setPayout(offered);
+      setPayoutLoading(false);
+      if (offered === null) return;
+      const state = await input.payoutCardStateOf(offered).catch((): RefundPayoutCardState => 'needsUpdate');
+      if (alive.current) setCardState(state);
+    });
     loadDeposit();
     void input.loadGiveBack().then((totals) => {
       if (alive.current) setGiveBack(customGiveBackLines(totals, paymentMethodTextsOf(i18n.language)));
@@ -110,7 +145,16 @@ function VoidTicketDialog({
   const presets = voidReasonChoices(reasons.status === 'success' ? reasons.data : undefined);
   const chips = chosen !== undefined && !presets.includes(chosen) ? [...presets, chosen] : presets;
   const selected = other ? undefined : (chosen ?? presets[0]);
-  const blocked = depositLoading || depositFailed;
+  const blocked = depositLoading || depositFailed || payoutLoading;
+  const state = cardState ?? 'needsUpdate';
+  const method =
+    payout === null
+      ? undefined
+      : effectiveRefundPayoutMethod(
+          chosenMethod ?? defaultRefundPayoutMethod(state),
+          state,
+          payout.customMethods,
+        );
 
   const submit = async () => {
     if (blocked || busy.current) return;
@@ -123,6 +167,12 @@ function VoidTicketDialog({
     busy.current = true;
     setSubmitting(true);
     try {
+      if (payout !== null && method !== undefined) {
+        const ended = await input.onPayoutVoid(reason, method, payout.moneyTotal);
+        if (ended.refusedForGood || ended.end === 'booked' || ended.end === 'leftPending') close();
+        else if (ended.end === 'switchToCash' && alive.current) setChosenMethod(RefundPayoutMethod.cash);
+        return;
+      }
       let cents: number | undefined;
       if (deposit !== null) {
         cents = await input.askDepositDecision(deposit);
@@ -207,6 +257,16 @@ function VoidTicketDialog({
               {t('ticketPanel.voidTicket.tryAgain')}
             </DialogButton>
           </div>
+        ) : null}
+        {payout !== null && cardState !== undefined && method !== undefined ? (
+          <RefundPayoutChoice
+            amount={payout.moneyTotal}
+            method={method}
+            cardState={cardState}
+            customMethods={payout.customMethods}
+            enabled={!submitting}
+            onChanged={setChosenMethod}
+          />
         ) : null}
         {giveBack.map((line) => (
           <p key={line} className={styles.giveBack}>

@@ -17,7 +17,9 @@ import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
 import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import type { LanApi } from '../../../../shared/lan/lan_api.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
+import type { RefundPayoutMethod } from '../../../../shared/models/refund_payout_method.ts';
 import {
+  RefundPayoutPreview,
   ReversalPreviewResult,
   VoidDepositDecisionPreview,
 } from '../../../../shared/models/reversal_preview.ts';
@@ -32,6 +34,8 @@ import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/gua
 import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
 import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
 import { showDepositRefundDialog } from '../../../appointment/index.ts';
+import { driveRefundPayout, payoutCardStateOnDevice, refundPayoutEnvOf } from '../../../checkout/index.ts';
+import type { RefundPayoutEnd } from '../../../checkout/index.ts';
 import { newCardReversalHoldKey } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
 import type { AppServices } from '../../../shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
@@ -42,7 +46,7 @@ import {
   isFinalVoidRefusal,
   voidDepositRefusalMessage,
 } from '../../data/ticket_refusal_messages.ts';
-import { TicketRepository } from '../../data/ticket_repository.ts';
+import { TicketRepository, voidBody } from '../../data/ticket_repository.ts';
 import type { JsonObject } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from '../detail_panel/ticket_panel_logic.ts';
 import {
@@ -126,6 +130,16 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
         }),
       );
       return [];
+    }
+  };
+
+  const payoutLoader = (ticketId: number) => async (): Promise<RefundPayoutPreview | null> => {
+    try {
+      const answer = await env.repo().previewReversal({ ticketId, kind: 'void' });
+      return RefundPayoutPreview.offered(ReversalPreviewResult.of(answer).payout);
+    } catch (error) {
+      panel.reportError('void_payout_preview_failed', error, { severity: 'warning' });
+      return null;
     }
   };
 
@@ -279,6 +293,63 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     }
   };
 
+  /** The void of a ticket that took an online deposit: the payout driver pays it out and books it. */
+  const payoutVoid = async (
+    ticketId: number,
+    reason: string,
+    method: RefundPayoutMethod,
+    approved: ReadonlySet<Permission>,
+    amount: number,
+  ): Promise<{ end: RefundPayoutEnd; refusedForGood: boolean }> => {
+    const stay = { end: 'stay' as const, refusedForGood: false };
+    if (reason === '') return stay;
+    safeLog(() => panel.obs.userAction('confirm_void', PANEL_SCREEN));
+    if (gone(ticketId)) return stay;
+    const grants: PrivilegeGrant[] = [];
+    try {
+      const ok = await approveVoidRequest(
+        undefined,
+        async () => {
+          const grant = await askPrivilege(privilegeContextOf(services), Permission.voidTicket);
+          if (grant === undefined) return false;
+          grants.push(grant);
+          return true;
+        },
+        (p) => notifier.can(p),
+        approved,
+      );
+      if (!ok || gone(ticketId)) return stay;
+      let lastError: unknown;
+      const staffId = notifier.session?.staff.id;
+      const end = await driveRefundPayout(refundPayoutEnvOf(services, t, panel.mounted), method, {
+        op: 'void',
+        ticketId,
+        amount,
+        preview: async (key) =>
+          ReversalPreviewResult.of(await env.repo().previewReversal({ ticketId, kind: 'void', holdKey: key }))
+            .payout,
+        body: (block) => voidBody({ reason, actorStaffId: staffId ?? null, refundPayout: block }),
+        onError: (error) => {
+          lastError = error;
+          if (env.shown()) void showReversalError(env, error);
+        },
+        ...(staffId !== undefined ? { staffId } : {}),
+      });
+      if (end === 'booked')
+        safeLog(() =>
+          reversalOperation(panel.obs, 'ticket_voided', voidLogSentence(ticketId, undefined), ticketId),
+        );
+      if (end === 'booked' || end === 'leftPending') panel.invalidateAll();
+      if (end === 'booked') closeVoidedPanel();
+      return {
+        end,
+        refusedForGood: end === 'stay' && lastError !== undefined && isFinalVoidRefusal(lastError),
+      };
+    } finally {
+      for (const grant of grants) grant.end();
+    }
+  };
+
   const dialogFor = (
     ticketId: number,
     approved: ReadonlySet<Permission>,
@@ -297,6 +368,10 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
           showLaterNote: preview.mode === 'cancel',
         }),
       loadGiveBack: () => loadGiveBack(ticketId),
+      loadPayout: tookOnlineDeposit(ticket) ? payoutLoader(ticketId) : undefined,
+      payoutCardStateOf: (preview) =>
+        payoutCardStateOnDevice({ cardOps: services.cardOps?.client }, ticketId, preview),
+      onPayoutVoid: (reason, method, amount) => payoutVoid(ticketId, reason, method, approved, amount),
     });
   };
 
