@@ -179,13 +179,12 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
       </p>
     );
   }
-  // The hosted void itself is handed to the panel by the reversal flows; until then the
-  // panel only says that it is checking the sale.
+  // A host may hand its own void; otherwise the panel runs its own.
   if (props.voidHost)
-    return props.reversal?.hostedVoid === undefined || detail.data === undefined ? (
+    return detail.data === undefined ? (
       <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={props.onClose} />
     ) : (
-      <VoidHost ticket={detail.data} run={props.reversal.hostedVoid} onClose={props.onClose} />
+      <VoidHost ticket={detail.data} run={props.reversal?.hostedVoid} onClose={props.onClose} />
     );
   if (detail.data === undefined) return <TicketDetailSkeleton isDark={isDark} />;
   return <DetailPanel {...props} ticket={detail.data} />;
@@ -198,17 +197,18 @@ export function TicketLiveDetailPanel(props: TicketLiveDetailPanelProps) {
  */
 function VoidHost(p: {
   readonly ticket: TicketWithDetails;
-  readonly run: (ticket: TicketWithDetails) => Promise<void>;
+  readonly run: ((ticket: TicketWithDetails) => Promise<void>) | undefined;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const obs = useContext(ScreenObsContext);
   const hold = useCardReversalBlockedForTicket(p.ticket.ticket.id);
+  const own = useHostedVoid(p.ticket, obs, hold);
   const started = useRef(false);
   const loaded = hold.data !== undefined || hold.error !== null;
   // The latest inputs, so that a refetched ticket does not put off the start.
-  const latest = useRef(p);
-  latest.current = p;
+  const latest = useRef({ ...p, run: p.run ?? own });
+  latest.current = { ...p, run: p.run ?? own };
   useEffect(() => {
     if (!loaded || started.current) return;
     const timer = setTimeout(() => {
@@ -231,6 +231,25 @@ function VoidHost(p: {
   }, [loaded, obs]);
   if (!loaded) return <VoidHostNotice text={t('ticketPanel.voidHostChecking')} onClose={p.onClose} />;
   return <div className={styles.voidHostArea} data-testid="voidHostArea" />;
+}
+
+/** The panel's own hosted void of the ticket, judged by the hold check and the primary's reach when it runs. */
+function useHostedVoid(
+  ticket: TicketWithDetails,
+  obs: ScreenObs,
+  hold: ReturnType<typeof useCardReversalBlockedForTicket>,
+): () => Promise<void> {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const ops = usePanelOps(ticket, obs);
+  const unreachable = usePrimaryUnreachable();
+  const facts = useRef({ hold, unreachable });
+  facts.current = { hold, unreachable };
+  return useMemo(() => {
+    // The host closes itself once the void ends; the voided panel closes nothing.
+    const flow = ticketVoidOf(services, t, { ...ops, onClose: () => {} });
+    return () => flow.hosted(facts.current.hold, facts.current.unreachable);
+  }, [services, t, ops]);
 }
 
 function VoidHostNotice({ text, onClose }: { readonly text: string; readonly onClose: () => void }) {

@@ -14,7 +14,14 @@ function show(status: number, reversal?: ReversalSlots) {
   const api = new FakeLanApi((r) => {
     if (r.path === '/api/tickets/9')
       return status === 200
-        ? { status, body: ticketAnswer({ id: 9, status: 'completed', vouchers: 1 }) }
+        ? {
+            status,
+            body: ticketAnswer({
+              id: 9,
+              status: 'completed',
+              extra: { vouchers: [{ id: 1, code: 'GC0', packageId: 1, status: 'redeemed' }] },
+            }),
+          }
         : { status };
     throw new Error(`unexpected ${r.method} ${r.path}`);
   });
@@ -33,11 +40,13 @@ function show(status: number, reversal?: ReversalSlots) {
 }
 
 describe('the panel as a void host', () => {
-  it('only says it is checking the sale while no hosted void is handed to it; Cancel closes', async () => {
+  it('runs its own void when no host hands one: a redeemed certificate is refused, said, and the host closes', async () => {
     const s = show(200);
-    await screen.findByText('Checking this sale…');
-    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(s.closed()).toBe(1);
+    await screen.findByText(
+      "This ticket can't be voided because at least one Gift Certificate on it has already been redeemed.",
+    );
+    await waitFor(() => expect(s.closed()).toBe(1));
+    expect(screen.queryByTestId('voidTicketDialog')).toBeNull();
     expect(screen.queryByText(/GIFT CERTIFICATES/)).toBeNull();
   });
 

@@ -42,6 +42,7 @@ import { privilegeContextOf } from '../../../shared_data/app_services_context.ts
 import { askPrivilege } from '../../../staff_session/data/privilege.ts';
 import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
 import {
+  cardReversalHoldMessage,
   cardReversalRecordRefusal,
   isFinalVoidRefusal,
   voidDepositRefusalMessage,
@@ -49,6 +50,7 @@ import {
 import { TicketRepository, voidBody } from '../../data/ticket_repository.ts';
 import type { JsonObject } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from '../detail_panel/ticket_panel_logic.ts';
+import type { AsyncBlock } from '../reversal_hold/card_reversal_block.ts';
 import {
   VoidDepositRefundResult,
   driveTicketCardReversal,
@@ -66,6 +68,7 @@ import { showVoidTicketDialog } from './void_dialog.tsx';
 import {
   VOID_NOTE,
   approveVoidRequest,
+  paidVoidGate,
   tookOnlineDeposit,
   voidDepositLookupNeeded,
   voidLogSentence,
@@ -89,6 +92,11 @@ interface _VoidAttempt {
 export interface TicketVoid {
   /** Opens the void of the ticket the panel shows. */
   readonly open: () => Promise<void>;
+  /**
+   * The void a hosting screen starts for a certificate sale: run when the
+   * gate lets it, otherwise the reason is toasted. The host closes after.
+   */
+  readonly hosted: (hold: AsyncBlock, primaryUnreachable: boolean) => Promise<void>;
 }
 
 /** The permission prompt's other permissions, for an elevation that must hold them all. */
@@ -405,12 +413,32 @@ export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPan
     }
   };
 
+  const open = async () => {
+    Haptics.mediumImpact();
+    const ticketId = env.ticket().ticket.id;
+    safeLog(() => panel.obs.userAction('tap_void', PANEL_SCREEN));
+    await openVoid(ticketId);
+  };
+
   return {
-    open: async () => {
-      Haptics.mediumImpact();
-      const ticketId = env.ticket().ticket.id;
-      safeLog(() => panel.obs.userAction('tap_void', PANEL_SCREEN));
-      await openVoid(ticketId);
+    open,
+    hosted: async (hold, primaryUnreachable) => {
+      const ticket = env.ticket();
+      if (!env.shown() || ticket.vouchers.length === 0) return;
+      const gate = paidVoidGate(t, ticket, primaryUnreachable, hold);
+      if (gate.allowed) {
+        await open();
+        return;
+      }
+      const held = hold.data?.hold ?? null;
+      const message =
+        gate.reason ??
+        (hold.error !== null && hold.error !== undefined
+          ? t('ticketPanel.voidTicket.holdCheckFailed')
+          : held !== null
+            ? cardReversalHoldMessage(t, held, await env.card.roster())
+            : undefined);
+      if (message !== undefined && env.shown()) env.toast.error(message);
     },
   };
 }
