@@ -276,7 +276,13 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
       const sent = page.waitForRequest(isVoid);
       await deposit.getByRole('button', { name: 'Void and refund $20.00', exact: true }).click();
       await typePin(privilege(page), pins.manager);
-      const body = (await sent).postDataJSON() as Record<string, unknown>;
+      const request = await sent;
+      const body = request.postDataJSON() as Record<string, unknown>;
+      // A deposit refund waits up to 90 seconds for its answer and never waits in the buffer.
+      expect([
+        request.headers()['x-bridge-receive-timeout'],
+        request.headers()['x-bridge-extras']?.split(','),
+      ]).toEqual(['90', expect.arrayContaining(['noEmergencyBuffer'])]);
       expect([body['reason'], body['depositDecision']]).toEqual([
         'Wrong ticket',
         { action: 'refund', refundCents: 2000 },
@@ -326,6 +332,7 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
     const cancels = () => terminals.cloud.requests.filter((r) => r.path === '/api/payments/cancel');
     const before = cancels().length;
     const sent: { key: string | undefined; hold: string | undefined; body: Record<string, unknown> }[] = [];
+    const extras: string[] = [];
     let holdAtCommit: unknown;
     const timedOut = { status: 502, headers: { 'X-Bridge-Failure': 'receive_timeout' }, body: '' };
     // The first two attempts time out before the main device has them; the third is recorded but its
@@ -337,6 +344,7 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
         hold: r.headers()['x-card-reversal-hold'],
         body: r.postDataJSON() as Record<string, unknown>,
       });
+      extras.push(r.headers()['x-bridge-extras'] ?? '');
       if (sent.length === 1) {
         const [hold] = await db(h, (d) =>
           d.customSelect<{ value: string }>('SELECT value FROM app_settings WHERE key = ?', [
@@ -396,6 +404,8 @@ describeInBrowser('voiding a ticket from the ticket panel', () => {
     for (const again of sent.slice(1))
       expect([again.key, again.hold, again.body]).toEqual([sent[0]?.key, sent[0]?.hold, sent[0]?.body]);
     expect(sent[0]?.key).toMatch(/\S/);
+    // A completed ticket that sold a package is never voided from the buffer.
+    for (const flags of extras) expect(flags.split(',')).toContain('neverBuffer');
     expect(cancels().length - before).toBe(1);
     const [ticket] = await db(h, (d) =>
       d.customSelect<{ status: string }>('SELECT status FROM tickets WHERE id = ?', [ticketId]),
