@@ -2,17 +2,23 @@
 // staff session, the LAN client chain, the query client, the device state,
 // the screen preferences, the PIN prompt and the host's event stream.
 // Screens reach them through `AppServicesContext`; tests build their own.
+// What only the signed-in screens use is fetched when they first want it:
+// the frame's badge and banners come with the frame (the router waits for
+// them before it shows it), the ticket reads' reset with the ticket code.
 
 import type { ReactNode } from 'react';
 import { Fragment, createElement } from 'react';
-import { CloudUploadBanner } from '../features/check_in/presentation/work_board/cloud_upload_banner.tsx';
 import type { StoreApi } from 'zustand/vanilla';
 import { createStore } from 'zustand/vanilla';
 import { createQueryClient } from '../shared/data/query_client.ts';
 import { dashboardClockProvider } from '../core/utils/time/clock_streams.ts';
 import { ActionTokenInterceptor } from '../features/shared_data/action_token_interceptor.ts';
 import type { ActionTokenSession } from '../features/shared_data/action_token_interceptor.ts';
-import type { AppServices, ScreenPreferences } from '../features/shared_data/app_services_context.ts';
+import type {
+  AppServices,
+  ScreenPreferences,
+  ShellSlots,
+} from '../features/shared_data/app_services_context.ts';
 import { AuthorizationRecovery } from '../features/shared_data/authorization_recovery.ts';
 import { SessionSafety } from '../features/shared_data/session_safety.ts';
 import { createStoreSettings } from '../features/settings/data/settings_repository.ts';
@@ -23,12 +29,9 @@ import { StaffSessionNotifier } from '../features/staff_session/data/staff_sessi
 import { OwnerPinResetService } from '../features/staff/data/owner_pin_reset_service.ts';
 import { ThrottleWatchingStaffAuth } from '../features/staff/data/pin_sign_in.ts';
 import { IdleWarningOverlay } from '../features/staff/presentation/idle_warning_overlay.tsx';
-import { ShiftBadge } from '../features/time_clock/presentation/shift_badge.tsx';
-import {
-  PrimaryDisconnectedBanner,
-  PrimaryLinkStore,
-} from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
-import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx';
+import { PrimaryLinkStore } from '../shared/widgets/disconnected_banner/primary_link.ts';
+import type { PrimaryLinkSource } from '../shared/widgets/disconnected_banner/primary_link.ts';
+import { lazyPart } from '../shared/widgets/lazy_part/lazy_part.tsx';
 import { sendDeviceRoute } from './bridge/bridge_connection.ts';
 import { deviceShellRoutes } from '../shared/api/device/device_shell.ts';
 import { RosterNames } from '../features/shared_data/roster_names.ts';
@@ -55,7 +58,6 @@ import {
   PrivilegePromptController,
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
-import { resetTicketReadsForNewPrimary } from '../features/ticket/data/ticket_providers.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
 import { reportFilesOver } from './bridge/report_files_bridge.ts';
@@ -75,16 +77,47 @@ export function wrapPageWithIdleWarning(page: ReactNode): ReactNode {
 }
 
 /**
- * The disconnected strip, following the stream's link events (connected until
- * told otherwise), and shown too while the page's own host does not answer
- * (`bridge`), since then no sale or payment can go through either.
+ * The disconnected strip's source: the stream's link events (connected until
+ * told otherwise), and the page's own host while it does not answer
+ * (`bridge`), since then no sale or payment can go through either. It
+ * listens from the start, so the frame shows the link as it stands.
  */
-export function primaryLinkBanner(events: HostEventsClient, bridge?: PrimaryLinkSource): ReactNode {
+function _primaryLinkSource(events: HostEventsClient, bridge?: PrimaryLinkSource): PrimaryLinkSource {
   const link = new PrimaryLinkStore();
   events.on('primaryLink', ({ link: next }) => link.set(next));
-  return createElement(PrimaryDisconnectedBanner, {
-    source: bridge === undefined ? link : eitherLinkDown(link, bridge),
-  });
+  return bridge === undefined ? link : eitherLinkDown(link, bridge);
+}
+
+// The frame's parts, each fetched with the frame rather than with the PIN screen.
+const _shiftBadge = lazyPart(
+  async () => (await import('../features/time_clock/presentation/shift_badge.tsx')).ShiftBadge,
+);
+const _linkBanner = lazyPart(
+  async () =>
+    (await import('../shared/widgets/disconnected_banner/primary_disconnected_banner.tsx'))
+      .PrimaryDisconnectedBanner,
+);
+const _cloudBanner = lazyPart(
+  async () =>
+    (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
+);
+
+/** The frame's slots of the page: the idle warning, the shift badge, the link and cloud banners. */
+function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): ShellSlots {
+  const source = _primaryLinkSource(events, bridge);
+  return {
+    wrapPage: wrapPageWithIdleWarning,
+    shiftBadge: createElement(_shiftBadge.Part),
+    banners: createElement(
+      Fragment,
+      null,
+      createElement(_linkBanner.Part, { source }),
+      createElement(_cloudBanner.Part),
+    ),
+    preload: async () => {
+      await Promise.all([_shiftBadge, _linkBanner, _cloudBanner].map((p) => p.preload()));
+    },
+  };
 }
 
 /** The page's services as the app frame holds them: what the screens reach, and the host's event stream. */
@@ -121,7 +154,12 @@ function resetTicketReadsOnRoleChange(events: HostEventsClient, client: QueryCli
   let reported: string | undefined;
   events.on('role', ({ role, primaryDeviceIp }) => {
     const key = `${role} ${primaryDeviceIp ?? ''}`;
-    if (reported !== undefined && reported !== key) resetTicketReadsForNewPrimary(client);
+    if (reported !== undefined && reported !== key) {
+      void import('../features/ticket/data/ticket_providers.ts').then(
+        (m) => m.resetTicketReadsForNewPrimary(client),
+        (e: unknown) => console.warn(`[AppServices] ticket reads not reset: ${String(e)}`),
+      );
+    }
     reported = key;
   });
 }
@@ -226,16 +264,7 @@ export function createAppServices(
     // SEAM: the help centre panel and the tour controller belong to the device and tour settings.
     showHelpCenter: () => {},
     exitTour: async () => {},
-    slots: {
-      wrapPage: wrapPageWithIdleWarning,
-      shiftBadge: createElement(ShiftBadge),
-      banners: createElement(
-        Fragment,
-        null,
-        primaryLinkBanner(hostEvents, bridgeLink),
-        createElement(CloudUploadBanner),
-      ),
-    },
+    slots: _frameSlots(hostEvents, bridgeLink),
     signIn: {
       throttle: auth.throttle,
       ownerPinReset: new OwnerPinResetService(bridgeOwnerCloudAccounts(connection), api, obs),

@@ -4,9 +4,10 @@
 // root route's loader, which runs for every navigation and every
 // revalidation; a change of the staff session or of the onboarding flag
 // revalidates the router, and so does the end of a route elevation.
-// The PIN screen and the shell are in the first chunk; every other screen is
-// a chunk of its own, fetched on the first navigation to it, so that the
-// first screen does not wait for the code of all the others.
+// The PIN screen is in the first chunk; the shell and every other screen are
+// chunks of their own, fetched on the first navigation to them, so that the
+// first screen does not wait for the code of all the others. The shell is
+// fetched as soon as the app has shown, so a sign-in does not wait for it.
 
 import { ScreenErrorBoundary } from '../shell/screen_error_boundary.tsx';
 import type { ComponentType, ReactNode } from 'react';
@@ -24,7 +25,6 @@ import {
 import type { AppServices } from '../../features/shared_data/app_services_context.ts';
 import { privilegeContextOf } from '../../features/shared_data/app_services_context.ts';
 import { BrokenSecondaryScreen } from '../shell/broken_secondary_screen.tsx';
-import { MainScaffold } from '../shell/main_scaffold.tsx';
 import { PlaceholderScreen } from '../shell/placeholder_screen.tsx';
 import { showPrivilegeDialog } from '../../features/staff_session/data/privilege.ts';
 import { Permission, permissionFromWire } from '../../shared/models/permission.ts';
@@ -115,14 +115,6 @@ const _settingsRoutes: RouteObject[] = [
   screen('about', 'BacklogScreen'),
 ];
 
-function ShellLayout() {
-  return (
-    <MainScaffold>
-      <Outlet />
-    </MainScaffold>
-  );
-}
-
 /** A route whose screen is fetched, as a chunk of its own, on the first navigation to it. */
 function lazyScreen(path: string, load: () => Promise<ComponentType>): RouteObject {
   return { path, lazy: async () => ({ Component: await load() }) };
@@ -186,6 +178,8 @@ export interface AppRouterOptions {
 
 export interface AppRouter {
   readonly router: DataRouter;
+  /** Fetches the shell's code and its slots' (once); the app calls it once it has shown. */
+  preloadShell(): Promise<unknown>;
   /** Stops the refresh signals and disposes the router. */
   dispose(): void;
 }
@@ -193,6 +187,18 @@ export interface AppRouter {
 /** Builds the one router of the app over its services. */
 export function buildAppRouter(services: AppServices, options: AppRouterOptions = {}): AppRouter {
   const navigator = services.navigator;
+  let shell: Promise<ComponentType> | undefined;
+  const loadShell = (): Promise<ComponentType> => {
+    shell ??= Promise.all([import('../shell/shell_layout.tsx'), services.slots.preload?.()]).then(
+      ([m]) => m.ShellLayout,
+      (e: unknown) => {
+        // The next navigation tries again.
+        shell = undefined;
+        throw e;
+      },
+    );
+    return shell;
+  };
   const appRedirect = new AppRedirect({
     device: () => services.device.getState(),
     signedIn: () => services.notifier.session !== undefined,
@@ -243,7 +249,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
         },
         {
           id: 'shell',
-          element: <ShellLayout />,
+          lazy: async () => ({ Component: await loadShell() }),
           children: [
             lazyScreen(
               'check-in',
@@ -311,6 +317,7 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
 
   return {
     router,
+    preloadShell: loadShell,
     dispose: () => {
       offSession();
       offOnboarding();

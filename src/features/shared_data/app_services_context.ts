@@ -47,6 +47,8 @@ export interface ShellSlots {
   readonly banners?: ReactNode;
   /** Wraps the routed page (idle warning, notification toasts, money-failure messages). */
   readonly wrapPage?: (page: ReactNode) => ReactNode;
+  /** Fetches the code the slots draw; the frame shows once it is here, so no slot appears late. */
+  readonly preload?: () => Promise<void>;
 }
 
 /** What the PIN screen needs besides the staff session. */

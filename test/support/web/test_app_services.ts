@@ -33,6 +33,9 @@ import type { PrimaryScan } from '../../../src/features/staff/data/primary_scan.
 
 // The app shows any language at once in tests: the tables the page fetches on demand are loaded first.
 await loadAppTexts('zh-Hans');
+// Likewise the shell, which the page fetches once it has shown: a first
+// navigation into it waits for no module loading in a test.
+await import('../../../src/app/shell/shell_layout.tsx');
 
 export interface TestMember {
   readonly id: number;

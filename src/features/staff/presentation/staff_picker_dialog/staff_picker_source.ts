@@ -18,6 +18,7 @@ import { staffPickerSourceKey } from '../../data/staff_picker.ts';
 import type { StaffPickerSource } from '../../data/staff_picker.ts';
 import { StaffScheduleRepository, staffScheduleBundleKey } from '../../data/staff_schedule_repository.ts';
 import { staffQueryKeys } from '../../data/staff_query_keys.ts';
+import { queryKeys } from '../../../../shared/data/domain_dispatch.ts';
 import type { LiveStaffStatus, PanelStaff } from '../staff_picker_panels/staff_picker_view.ts';
 
 export { staffPickerSourceKey };
@@ -81,6 +82,9 @@ export function useStaffPickerSource(at?: Date | null): StaffPickerSourceState {
   }
   return { data: undefined, error: active.error ?? all.error ?? onDuty.error ?? null };
 }
+
+/** The live statuses' read: under the in-service tickets, so that a change to them reads it again. */
+export const liveStaffStatusQueryKey: readonly unknown[] = [...queryKeys.inServiceTickets, 'liveStaffStatus'];
 
 /** Where the staff busy right now come from: the check-in queue's live staff statuses. */
 export interface LiveStaffStatusSource {
