@@ -2,9 +2,11 @@
 // staff session, the LAN client chain, the query client, the device state,
 // the screen preferences, the PIN prompt and the host's event stream.
 // Screens reach them through `AppServicesContext`; tests build their own.
-// What only the signed-in screens use is fetched when they first want it:
-// the frame's badge and banners come with the frame (the router waits for
-// them before it shows it), the ticket reads' reset with the ticket code.
+// What only the signed-in screens use is fetched apart from the PIN
+// screen's code: the frame's badge and banners, the card operations, the
+// printing and the report files come before the frame shows (the router
+// waits for them), the onboarding services before the onboarding screen,
+// the ticket reads' reset with the ticket code.
 
 import type { ReactNode } from 'react';
 import { Fragment, createElement } from 'react';
@@ -46,8 +48,6 @@ import {
   CertificateTicketMarker,
   screenCertificateTickets,
 } from '../shared/lan/certificate_ticket_marker.ts';
-import { bridgeReceiptService } from './bridge/receipt_bridge.ts';
-import { receiptServiceProvider } from '../features/checkout/data/receipt_service.ts';
 import { BridgeScreenObs } from './bridge/bridge_screen_obs.ts';
 import { ObsLanApi } from './bridge/obs_lan_api.ts';
 import { lanRequestCapture } from '../core/utils/obs/obs_interceptor.ts';
@@ -59,11 +59,10 @@ import {
   refusePromptsWhenSessionEnds,
 } from '../features/staff_session/data/privilege_prompt.ts';
 import type { QueryClient } from '@tanstack/react-query';
-import { bridgeOnboardingServices } from './bridge/onboarding_bridge.ts';
-import { reportFilesOver } from './bridge/report_files_bridge.ts';
-import { bridgeDeviceCall } from './bridge/receipt_bridge.ts';
-import { CardOpsClient } from '../features/checkout/data/terminal/card_ops_client.ts';
 import type { CardOpsServices } from '../features/checkout/data/terminal/card_ops_client.ts';
+import type { OnboardingServices } from '../features/onboarding/data/onboarding_services.ts';
+import { loadOnce } from '../shared/utils/load_once.ts';
+import type { SignedInServices } from './signed_in_services.ts';
 
 export function createScreenPreferencesStore(
   initial: Partial<ScreenPreferences> = {},
@@ -102,6 +101,11 @@ const _cloudBanner = lazyPart(
     (await import('../features/check_in/presentation/work_board/cloud_upload_banner.tsx')).CloudUploadBanner,
 );
 
+/** Fetches the code of the frame's slots. */
+async function _preloadFrameSlots(): Promise<void> {
+  await Promise.all([_shiftBadge, _linkBanner, _cloudBanner].map((p) => p.preload()));
+}
+
 /** The frame's slots of the page: the idle warning, the shift badge, the link and cloud banners. */
 function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): ShellSlots {
   const source = _primaryLinkSource(events, bridge);
@@ -114,10 +118,13 @@ function _frameSlots(events: HostEventsClient, bridge: PrimaryLinkSource): Shell
       createElement(_linkBanner.Part, { source }),
       createElement(_cloudBanner.Part),
     ),
-    preload: async () => {
-      await Promise.all([_shiftBadge, _linkBanner, _cloudBanner].map((p) => p.preload()));
-    },
   };
+}
+
+/** The part of a signed-in service that needs its code here; a call before it has arrived is a fault. */
+function _arrived<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`${what} used before its code arrived`);
+  return value;
 }
 
 /** The page's services as the app frame holds them: what the screens reach, and the host's event stream. */
@@ -234,16 +241,45 @@ export function createAppServices(
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.
   bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
-  const deviceCall = bridgeDeviceCall(connection);
+  const signedIn: { services?: SignedInServices; onboarding?: OnboardingServices } = {};
+  const loadSignedIn = loadOnce(async () => {
+    const { signedInServices } = await import('./signed_in_services.ts');
+    signedIn.services ??= signedInServices(connection, device, () => notifier.signedIn()?.actionToken);
+  });
+  const prepareShell = async (): Promise<void> => {
+    await Promise.all([_preloadFrameSlots(), loadSignedIn()]);
+  };
   const cardOps: CardOpsServices = {
-    client: new CardOpsClient((method, path, body) => deviceCall(method as 'GET', path, body)),
+    get client() {
+      return _arrived(signedIn.services, 'the card operations client').cardOpsClient;
+    },
     texts: undefined,
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
   // (The checkout's code is not the first screen's: its key comes with it.)
-  void import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts').then((m) =>
-    queryClient.prefetchQuery({ queryKey: m.terminalStatusQueryKey, queryFn: () => cardOps.client.status() }),
+  void Promise.all([
+    import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts'),
+    loadSignedIn(),
+  ]).then(
+    ([m]) =>
+      queryClient.prefetchQuery({
+        queryKey: m.terminalStatusQueryKey,
+        queryFn: () => cardOps.client.status(),
+      }),
+    (e: unknown) => console.warn(`[AppServices] terminal status not read ahead: ${String(e)}`),
   );
+  const prepareOnboarding = loadOnce(async () => {
+    const { bridgeOnboardingServices } = await import('./bridge/onboarding_bridge.ts');
+    signedIn.onboarding ??= bridgeOnboardingServices({
+      connection,
+      api,
+      settings,
+      notifier,
+      device,
+      hostEvents,
+      obs,
+    });
+  });
   const page: { services?: PageServices } = {};
   // The ticket panel's view of this device's pending reversal records follows the host's counter.
   hostEvents.on('pendingCardReversalRevision', () => {
@@ -272,29 +308,25 @@ export function createAppServices(
       primaryScan: bridgePrimaryScan(connection),
       afterSignIn: async () => {
         if (page.services === undefined) return;
-        const { maybePromptPendingSaleRecovery } =
-          await import('../features/checkout/presentation/terminal_op/terminal_context.ts');
+        const [{ maybePromptPendingSaleRecovery }] = await Promise.all([
+          import('../features/checkout/presentation/terminal_op/terminal_context.ts'),
+          loadSignedIn(),
+        ]);
         await maybePromptPendingSaleRecovery(page.services);
       },
     },
     hostEvents,
     settings,
-    receipts: (() => {
-      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
-      return () => receiptServiceProvider(device.getState().tourPhase === 'running', printing);
-    })(),
+    receipts: () => _arrived(signedIn.services, 'the receipt printing').receipts(),
     obs,
     settingsFreshness: freshness,
     locale,
-    reportFiles: (() => {
-      const printing = bridgeReceiptService(connection, () => notifier.signedIn()?.actionToken);
-      return () =>
-        reportFilesOver(
-          connection,
-          receiptServiceProvider(device.getState().tourPhase === 'running', printing),
-        );
-    })(),
-    onboarding: bridgeOnboardingServices({ connection, api, settings, notifier, device, hostEvents, obs }),
+    reportFiles: () => _arrived(signedIn.services, 'the report files').reportFiles(),
+    get onboarding() {
+      return signedIn.onboarding;
+    },
+    prepareOnboarding,
+    prepareShell,
     rosterNames: async () =>
       RosterNames.fromJson(await sendDeviceRoute(connection, deviceShellRoutes.rosterNames, {})),
     cardOps,

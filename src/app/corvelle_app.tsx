@@ -36,6 +36,7 @@ import { IDLE_VEIL_ATTRIBUTE } from '../features/staff/presentation/idle_warning
 import { StoreSettingsFreshnessScope } from '../features/settings/presentation/store_settings_freshness_scope.tsx';
 import { ScreenObsContext } from '../shared/widgets/toast/screen_context.tsx';
 import { silentScreenObs } from '../shared/utils/screen_obs.ts';
+import { loadOnce } from '../shared/utils/load_once.ts';
 
 const _textInputTypes: ReadonlySet<string> = new Set([
   'text',
@@ -63,19 +64,15 @@ export function isEditingText(doc: Document = document): boolean {
 
 /** The check-in queue's live staff statuses, whose code comes with their first read. */
 function liveStaffStatusOnDemand(api: LanApi, client: QueryClient): LiveStaffStatusSource {
-  let source: Promise<LiveStaffStatusSource> | undefined;
+  const source = loadOnce(async () =>
+    (await import('../features/check_in/presentation/staff_status_queries.ts')).liveStaffStatusSource(
+      api,
+      client,
+    ),
+  );
   return {
     queryKey: liveStaffStatusQueryKey,
-    async load() {
-      source ??= import('../features/check_in/presentation/staff_status_queries.ts').then(
-        (m) => m.liveStaffStatusSource(api, client),
-        (e: unknown) => {
-          source = undefined;
-          throw e;
-        },
-      );
-      return (await source).load();
-    },
+    load: async () => (await source()).load(),
   };
 }
 

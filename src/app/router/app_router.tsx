@@ -34,6 +34,7 @@ import { sessionArgsFromExtra, ticketsArgsFromExtra } from './route_args.ts';
 import { AppRedirect } from './app_redirect.ts';
 import { bindRouteElevationScope } from './route_elevation_scope.ts';
 import type { FrameScheduler } from './route_elevation_scope.ts';
+import { loadOnce } from '../../shared/utils/load_once.ts';
 
 export const INITIAL_LOCATION = '/pin';
 
@@ -187,18 +188,13 @@ export interface AppRouter {
 /** Builds the one router of the app over its services. */
 export function buildAppRouter(services: AppServices, options: AppRouterOptions = {}): AppRouter {
   const navigator = services.navigator;
-  let shell: Promise<ComponentType> | undefined;
-  const loadShell = (): Promise<ComponentType> => {
-    shell ??= Promise.all([import('../shell/shell_layout.tsx'), services.slots.preload?.()]).then(
-      ([m]) => m.ShellLayout,
-      (e: unknown) => {
-        // The next navigation tries again.
-        shell = undefined;
-        throw e;
-      },
-    );
-    return shell;
-  };
+  const loadShell = loadOnce(async (): Promise<ComponentType> => {
+    const [{ ShellLayout }] = await Promise.all([
+      import('../shell/shell_layout.tsx'),
+      services.prepareShell?.(),
+    ]);
+    return ShellLayout;
+  });
   const appRedirect = new AppRedirect({
     device: () => services.device.getState(),
     signedIn: () => services.notifier.session !== undefined,
@@ -236,8 +232,10 @@ export function buildAppRouter(services: AppServices, options: AppRouterOptions 
         { index: true, loader: () => redirect(INITIAL_LOCATION) },
         { path: 'setup', element: <BrokenSecondaryScreen /> },
         lazyScreen('onboarding', async () => {
-          const { OnboardingRoute } =
-            await import('../../features/onboarding/presentation/onboarding_screen.tsx');
+          const [{ OnboardingRoute }] = await Promise.all([
+            import('../../features/onboarding/presentation/onboarding_screen.tsx'),
+            services.prepareOnboarding?.(),
+          ]);
           return function OnboardingEntry() {
             return <OnboardingRoute fallback={placeholder('OnboardingScreen')} />;
           };
