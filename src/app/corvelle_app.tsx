@@ -26,8 +26,8 @@ import { ScreenOverlayHost } from '../shared/widgets/toast/app_overlay.tsx';
 import {
   LiveStaffStatusContext,
   liveStaffStatusQueryKey,
-} from '../features/staff/presentation/staff_picker_dialog/staff_picker_source.ts';
-import type { LiveStaffStatusSource } from '../features/staff/presentation/staff_picker_dialog/staff_picker_source.ts';
+} from '../features/staff/presentation/staff_picker_dialog/live_staff_status.ts';
+import type { LiveStaffStatusSource } from '../features/staff/presentation/staff_picker_dialog/live_staff_status.ts';
 import type { LanApi } from '../shared/lan/lan_api.ts';
 import type { QueryClient } from '@tanstack/react-query';
 import { ClockFeedbackToastHost } from '../features/time_clock/presentation/clock_feedback_toast.tsx';
