@@ -241,36 +241,32 @@ export function createAppServices(
   resetTicketReadsOnRoleChange(hostEvents, queryClient);
   // What changed while the host was down was never sent: every screen reads its data afresh.
   bridgeLink.onRecovered(() => void queryClient.invalidateQueries());
-  const signedIn: { services?: SignedInServices; onboarding?: OnboardingServices } = {};
+  // Built once their code is here.
+  const onDemand: { signedIn?: SignedInServices; onboarding?: OnboardingServices } = {};
   const loadSignedIn = loadOnce(async () => {
     const { signedInServices } = await import('./signed_in_services.ts');
-    signedIn.services ??= signedInServices(connection, device, () => notifier.signedIn()?.actionToken);
+    onDemand.signedIn ??= signedInServices(connection, device, () => notifier.signedIn()?.actionToken);
   });
   const prepareShell = async (): Promise<void> => {
     await Promise.all([_preloadFrameSlots(), loadSignedIn()]);
   };
   const cardOps: CardOpsServices = {
     get client() {
-      return _arrived(signedIn.services, 'the card operations client').cardOpsClient;
+      return _arrived(onDemand.signedIn, 'the card operations client').cardOpsClient;
     },
     texts: undefined,
   };
   // Known before the first checkout opens, so a configured terminal is never taken for a separate machine.
-  // (The checkout's code is not the first screen's: its key comes with it.)
+  // (Neither the checkout's code nor the client is the first screen's: the key and the client come with them.)
   void Promise.all([
     import('../features/checkout/presentation/terminal_op/checkout_card_ports.ts'),
     loadSignedIn(),
-  ]).then(
-    ([m]) =>
-      queryClient.prefetchQuery({
-        queryKey: m.terminalStatusQueryKey,
-        queryFn: () => cardOps.client.status(),
-      }),
-    (e: unknown) => console.warn(`[AppServices] terminal status not read ahead: ${String(e)}`),
+  ]).then(([m]) =>
+    queryClient.prefetchQuery({ queryKey: m.terminalStatusQueryKey, queryFn: () => cardOps.client.status() }),
   );
   const prepareOnboarding = loadOnce(async () => {
     const { bridgeOnboardingServices } = await import('./bridge/onboarding_bridge.ts');
-    signedIn.onboarding ??= bridgeOnboardingServices({
+    onDemand.onboarding ??= bridgeOnboardingServices({
       connection,
       api,
       settings,
@@ -317,13 +313,13 @@ export function createAppServices(
     },
     hostEvents,
     settings,
-    receipts: () => _arrived(signedIn.services, 'the receipt printing').receipts(),
+    receipts: () => _arrived(onDemand.signedIn, 'the receipt printing').receipts(),
     obs,
     settingsFreshness: freshness,
     locale,
-    reportFiles: () => _arrived(signedIn.services, 'the report files').reportFiles(),
+    reportFiles: () => _arrived(onDemand.signedIn, 'the report files').reportFiles(),
     get onboarding() {
-      return signedIn.onboarding;
+      return onDemand.onboarding;
     },
     prepareOnboarding,
     prepareShell,

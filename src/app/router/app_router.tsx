@@ -179,7 +179,7 @@ export interface AppRouterOptions {
 
 export interface AppRouter {
   readonly router: DataRouter;
-  /** Fetches the shell's code and its slots' (once); the app calls it once it has shown. */
+  /** Fetches the shell's code and what it needs of the services (once); the app calls it once it has shown. */
   preloadShell(): Promise<unknown>;
   /** Stops the refresh signals and disposes the router. */
   dispose(): void;

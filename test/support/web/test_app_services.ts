@@ -94,6 +94,8 @@ export interface TestServicesOptions {
   readonly deviceLanguages?: readonly string[];
   readonly clock?: ClockStream;
   readonly slots?: ShellSlots;
+  /** What the frame waits for before it shows (the page's own fetches its slots' code). */
+  readonly prepareShell?: () => Promise<void>;
   readonly exitTour?: () => Promise<void>;
   readonly showHelpCenter?: () => void;
   readonly api?: LanApi;
@@ -142,6 +144,7 @@ export function createTestServices(
     showHelpCenter: options.showHelpCenter ?? (() => {}),
     exitTour: options.exitTour ?? (async () => {}),
     slots: options.slots ?? {},
+    ...(options.prepareShell !== undefined ? { prepareShell: options.prepareShell } : {}),
     signIn: {
       throttle: watched.throttle,
       ownerPinReset: new OwnerPinResetService(
