@@ -22,6 +22,7 @@ import {
   pendingBatchCloseRoutes,
   pendingRecordRoutes,
   pendingSaleRoutes,
+  refundPayoutRunningRoutes,
   terminalRoutes,
 } from './device/device_terminal.ts';
 import { deviceCloudRoutes } from './device/device_cloud.ts';
@@ -80,6 +81,7 @@ export const ROUTE_FAMILIES: Readonly<Record<string, Readonly<Record<string, Rou
   devicePendingSales: pendingSaleRoutes,
   devicePendingBatchClose: pendingBatchCloseRoutes,
   devicePendingRecords: pendingRecordRoutes,
+  deviceRefundPayoutsRunning: refundPayoutRunningRoutes,
   deviceCardOps: cardOpsRoutes,
   deviceShell: deviceShellRoutes,
   deviceCloud: deviceCloudRoutes,

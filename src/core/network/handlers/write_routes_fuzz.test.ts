@@ -1659,6 +1659,10 @@ const DEVICE_FUZZ_ROUTES: readonly DeviceFuzzRoute[] = [
     path: '/device/pending-records/refund_payout/1/remember-mon',
     template: { mon: cardText('FZ-MON-2', true) },
   })),
+  device('POST /device/refund-payouts/:ticketId/running', () => ({
+    path: '/device/refund-payouts/1/running',
+    template: { key: cardText('FZ-KEY-1', true) },
+  })),
 ];
 
 /** Device routes that read no body. */
@@ -1675,6 +1679,8 @@ const DEVICE_BODILESS_ROUTES: readonly string[] = [
   'POST /device/pending-sales/marker/clear',
   'DELETE /device/pending-batch-close',
   'DELETE /device/pending-records/:store/:id',
+  // The taking page's key comes in the query.
+  'DELETE /device/refund-payouts/:ticketId/running',
   'DELETE /device/staff-session',
   'DELETE /device/onboarding/draft',
   'POST /device/onboarding/seed-defaults',
