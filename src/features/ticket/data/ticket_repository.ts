@@ -18,7 +18,10 @@ import { TicketWithDetails } from '../../../shared/models/ticket_with_details.ts
 import { ticketRoutes } from '../../../shared/api/tickets/ticket_routes.ts';
 import { ticketLineRoutes } from '../../../shared/api/tickets/line_routes.ts';
 import { ticketReversalRoutes } from '../../../shared/api/tickets/reversal_routes.ts';
-import type { ExchangePreviewAnswer, ReversalPreviewAnswer } from '../../../shared/api/tickets/reversal_routes.ts';
+import type {
+  ExchangePreviewAnswer,
+  ReversalPreviewAnswer,
+} from '../../../shared/api/tickets/reversal_routes.ts';
 import { routePath } from '../../../shared/api/wire.ts';
 import type { RouteAnswerOf, RouteBody, RouteContract } from '../../../shared/api/wire.ts';
 import { callRoute, readRouteAnswer, routeRequest } from '../../../shared/lan/route_call.ts';
@@ -167,7 +170,8 @@ export function refundBody(args: {
   readonly amount?: number | undefined;
   readonly kind: string;
   readonly lines?: readonly RefundLineInput[] | undefined;
-  readonly reason: string;
+  /** Null when none was given. */
+  readonly reason: string | null;
   readonly target: 'original' | 'store_credit';
   readonly cardReversal?: CardResult | undefined;
   readonly refundPayout?: Payout;
@@ -633,7 +637,7 @@ export class TicketRepository {
     idempotencyKey: string;
     kind: string;
     lines?: readonly RefundLineInput[] | undefined;
-    reason: string;
+    reason: string | null;
     target: 'original' | 'store_credit';
   }): Promise<number> {
     const options = _merge(_holdOptions(args.holdToken), _tokenOptions(args.actionToken), {

@@ -112,6 +112,7 @@ import {
   exchangeBadgeText,
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
+import { PendingRefundNote, useRefundActions } from '../reversal/refund_actions.tsx';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
@@ -379,16 +380,22 @@ function DetailPanel(props: DetailProps) {
   const handOff = useCheckoutHandOff({ ...ops, onClose: props.onClose });
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
+  const refund = useRefundActions(ops, ticket);
+  const slots: ReversalSlots = {
+    ...props.reversal,
+    refund: refund.refund,
+    finishPendingRefund: refund.finishPendingRefund,
+  };
 
   const closedBar = d.closed
     ? closedBarActions({
         ticket,
-        slots: props.reversal ?? {},
-        refundInFlight: false,
+        slots,
+        refundInFlight: refund.inFlight,
         exchangeInFlight: false,
-        refundReason: 'none',
-        reversalBlocked: true,
-        refundPayoutPending: false,
+        refundReason: refund.reason,
+        reversalBlocked: refund.blocked,
+        refundPayoutPending: refund.payoutPending,
         voidGate: { allowed: false, reason: undefined },
       })
     : undefined;
@@ -567,7 +574,7 @@ function DetailPanel(props: DetailProps) {
                     icon={icon}
                     minHeight={minHeight}
                     label={t(text)}
-                    onTap={props.reversal?.[flow]}
+                    onTap={slots[flow]}
                   />
                 ) : null,
               )}
@@ -592,11 +599,12 @@ function DetailPanel(props: DetailProps) {
         ) : null}
         {d.closed ? <AuditTimeline ticketId={ticket.ticket.id} /> : null}
       </div>
+      {!d.closed && refund.payoutPending ? <PendingRefundNote onFinish={refund.finishPendingRefund} /> : null}
       {!d.closed ? (
         <PanelFooter
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
-          onGoToPayments={handOff.busy ? undefined : handOff.run}
+          onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
         />
       ) : null}
     </section>
