@@ -607,9 +607,13 @@ export class TicketRepository {
     cardReversal?: CardResult | undefined;
     depositRefundCents?: number | undefined;
     holdToken: string;
+    /** One key for every attempt of the same void, so that a resend is never applied twice. */
+    idempotencyKey?: string | undefined;
     neverBuffer: boolean;
   }): Promise<VoidDepositRefund | undefined> {
     let options = _holdOptions(args.holdToken);
+    if (args.idempotencyKey !== undefined)
+      options = _merge(options, { headers: { [IDEMPOTENCY_KEY_HEADER]: args.idempotencyKey } });
     if (args.depositRefundCents !== undefined && args.depositRefundCents >= 1) {
       options = _merge(options, {
         receiveTimeoutMs: _LONG_COMMIT_TIMEOUT_MS,

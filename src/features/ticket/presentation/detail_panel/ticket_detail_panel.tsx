@@ -113,6 +113,8 @@ import {
 } from './ticket_panel_logic.ts';
 import type { ClosedBarActions, ReversalSlots } from './ticket_panel_logic.ts';
 import { PendingRefundNote, useRefundActions } from '../reversal/refund_actions.tsx';
+import { ticketVoidOf } from '../reversal/void_flow.ts';
+import { paidVoidGate } from '../reversal/void_logic.ts';
 import styles from './ticket_detail_panel.module.css';
 import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
 import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
@@ -362,6 +364,18 @@ function usePanelOps(ticket: TicketWithDetails, obs: ScreenObs): PanelOps {
   }, [services, queryClient, obs, t]);
 }
 
+/** The panel's void, as a tap handler whose failures are reported, never thrown. */
+function useTicketVoid(ops: PanelOps, onClose: () => void): () => void {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  return useMemo(() => {
+    const flow = ticketVoidOf(services, t, { ...ops, onClose: () => closeRef.current() });
+    return ops.guard('void_ticket', flow.open);
+  }, [services, t, ops]);
+}
+
 interface DetailProps extends TicketLiveDetailPanelProps {
   readonly ticket: TicketWithDetails;
 }
@@ -380,9 +394,12 @@ function DetailPanel(props: DetailProps) {
   const handOff = useCheckoutHandOff({ ...ops, onClose: props.onClose });
   const allergies = ticket.customers[0]?.allergyNotes ?? [];
   const primaryUnreachable = usePrimaryUnreachable();
+  const voidFlow = useTicketVoid(ops, props.onClose);
+  const reversalHold = useCardReversalBlockedForTicket(ticket.ticket.id);
   const refund = useRefundActions(ops, ticket);
   const slots: ReversalSlots = {
     ...props.reversal,
+    voidClosed: voidFlow,
     refund: refund.refund,
     finishPendingRefund: refund.finishPendingRefund,
   };
@@ -396,7 +413,7 @@ function DetailPanel(props: DetailProps) {
         refundReason: refund.reason,
         reversalBlocked: refund.blocked,
         refundPayoutPending: refund.payoutPending,
-        voidGate: { allowed: false, reason: undefined },
+        voidGate: paidVoidGate(t, ticket, primaryUnreachable, reversalHold),
       })
     : undefined;
 
@@ -605,6 +622,7 @@ function DetailPanel(props: DetailProps) {
           ticket={ticket}
           primaryUnreachable={primaryUnreachable}
           onGoToPayments={handOff.busy || refund.payoutPending ? undefined : handOff.run}
+          onVoid={voidFlow}
         />
       ) : null}
     </section>
@@ -1528,10 +1546,12 @@ function PanelFooter({
   ticket,
   primaryUnreachable,
   onGoToPayments,
+  onVoid,
 }: {
   readonly ticket: TicketWithDetails;
   readonly primaryUnreachable: boolean;
   readonly onGoToPayments: (() => void) | undefined;
+  readonly onVoid: () => void;
 }) {
   const { t } = useTranslation();
   const d = ticket.ticket;
@@ -1563,8 +1583,14 @@ function PanelFooter({
         </p>
       ) : null}
       <div className={styles.footerButtons}>
-        {/* The void is handed over by its own flow. */}
-        <button type="button" className={styles.outlinedWide} disabled>
+        <button
+          type="button"
+          className={styles.outlinedWide}
+          onClick={() => {
+            Haptics.selectionClick();
+            onVoid();
+          }}
+        >
           {t('ticketPanel.footer.voidTicket')}
         </button>
         {ticket.canCheckout ? (

@@ -5,15 +5,15 @@
 
 import { useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { RosterNames } from '../../../shared_data/roster_names.ts';
 import { useAppServices } from '../../../shared_data/app_services_context.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
-import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
-import { cardReversalBlocked, ticketPaidByCard } from '../reversal_hold/card_reversal_block.ts';
+import { cardReversalBlocked } from '../reversal_hold/card_reversal_block.ts';
 import { useCardReversalBlockedForTicket } from '../reversal_hold/card_reversal_block_queries.ts';
 import { TicketIcon } from '../ticket_icons.tsx';
 import type { RefundNothingReason } from '../detail_panel/ticket_panel_logic.ts';
 import { refundOrder } from './refund_flow.ts';
+import { reversalFrameEnvOf } from './reversal_frame_env.ts';
+import type { ReversalPanel } from './reversal_frame_env.ts';
 import type { RefundFlowEnv, RefundPanelOps } from './refund_flow.ts';
 import { refundNothingReasonOf } from './refund_standing.ts';
 import styles from './refund_dialog.module.css';
@@ -31,7 +31,8 @@ export interface RefundActions {
 }
 
 export function useRefundActions(
-  ops: RefundPanelOps & { readonly guard: (flow: string, work: () => Promise<void>) => () => void },
+  ops: RefundPanelOps &
+    ReversalPanel & { readonly guard: (flow: string, work: () => Promise<void>) => () => void },
   ticket: TicketWithDetails,
 ): RefundActions {
   const services = useAppServices();
@@ -42,15 +43,9 @@ export function useRefundActions(
   const env = useMemo<RefundFlowEnv>(
     () => ({
       ops,
+      frame: reversalFrameEnvOf(services, t, ops),
       t,
       notifier: services.notifier,
-      roster: async () => {
-        try {
-          return (await services.rosterNames?.()) ?? RosterNames.empty;
-        } catch {
-          return RosterNames.empty;
-        }
-      },
       busy: () => busy.current,
       setBusy: (b) => {
         busy.current = b;
@@ -58,12 +53,6 @@ export function useRefundActions(
       },
       newKey: () => globalThis.crypto.randomUUID(),
       cardStateOf: () => 'needsUpdate',
-      cardStep: async (i) => {
-        if (!ticketPaidByCard(ops.ticket())) return { decision: 'proceedNoCard' };
-        if (ops.stillShows(i.ticketId)) AppToast.error(t('cardReversal.couldNotConfirm'));
-        return { decision: 'abort' };
-      },
-      promptCardsByHand: async () => {},
       payout: async () => 'stay',
     }),
     [ops, t, services],

@@ -16,7 +16,7 @@ import { LanClientError } from '../../../../shared/lan/lan_api.ts';
 import { LanRequestError } from '../../../../shared/lan/lan_client.ts';
 import { Permission } from '../../../../shared/models/permission.ts';
 import type { TicketWithDetails } from '../../../../shared/models/ticket_with_details.ts';
-import type { ScreenObs, ScreenObsSeverity } from '../../../../shared/utils/screen_obs.ts';
+import type { ScreenObs } from '../../../../shared/utils/screen_obs.ts';
 import {
   UnconfirmedCommit,
   commitUnderOneKey,
@@ -24,10 +24,18 @@ import {
 import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
 import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
 import type { StaffSessionNotifier } from '../../../staff_session/data/staff_session_notifier.ts';
-import type { DeviceNames } from '../../data/ticket_refusal_messages.ts';
-import { billReversalErrorMessage, cardReversalRecordRefusal } from '../../data/ticket_refusal_messages.ts';
+import { cardReversalRecordRefusal } from '../../data/ticket_refusal_messages.ts';
 import type { JsonObject, TicketRepository } from '../../data/ticket_repository.ts';
 import { PANEL_SCREEN } from '../detail_panel/ticket_panel_logic.ts';
+import {
+  driveTicketCardReversal,
+  flowGone,
+  promptCardsByHand,
+  reversalOperation,
+  switchedFrom,
+} from './reversal_frame.ts';
+import type { ByHandCards, ReversalFrameEnv } from './reversal_frame.ts';
+import { showReversalError } from './reversal_frame_env.ts';
 import type { RefundResult } from './refund_dialog_logic.ts';
 import { showRefundDialog } from './refund_dialog.tsx';
 import type { RefundDialogInput, RefundPayoutEnd } from './refund_dialog.tsx';
@@ -41,11 +49,7 @@ export interface RefundPanelOps {
   readonly stillShows: (ticketId: number) => boolean;
   readonly mounted: () => boolean;
   readonly invalidateAll: () => void;
-  readonly reportError: (
-    reason: string,
-    error: unknown,
-    options?: { moneyRisk?: boolean; severity?: ScreenObsSeverity },
-  ) => void;
+  readonly reportError: ReversalFrameEnv['reportError'];
   readonly safeLog: (fn: () => void) => void;
   readonly privileged: <T>(
     permission: Permission,
@@ -58,42 +62,17 @@ type PanelOps = RefundPanelOps;
 /** What the refund flow uses of the panel and the page. */
 export interface RefundFlowEnv {
   readonly ops: PanelOps;
+  /** The reversal frame of the panel: its guards, card step and by-hand prompt. */
+  readonly frame: ReversalFrameEnv;
   readonly t: TFunction;
   readonly notifier: StaffSessionNotifier;
-  readonly roster: () => Promise<DeviceNames>;
   /** The panel's reversal-busy flag. */
   readonly busy: () => boolean;
   readonly setBusy: (busy: boolean) => void;
   readonly newKey: () => string;
   readonly cardStateOf: RefundDialogInput['cardStateOf'];
-  /** The card step of the ticket's reversal; for a refund to the original tenders only. */
-  readonly cardStep: (i: RefundCardStepInput) => Promise<RefundCardStep>;
-  /** Tells the cashier which cards still need a refund by hand. */
-  readonly promptCardsByHand: (ticketId: number, byHand: RefundByHand) => Promise<void>;
   /** Pays the refund out through the payout driver. */
   readonly payout: (i: RefundPayoutInput) => Promise<RefundPayoutEnd>;
-}
-
-export interface RefundCardStepInput {
-  readonly ticketId: number;
-  readonly holdKey: string;
-  readonly repo: TicketRepository;
-  /** Dollars. */
-  readonly amount: number;
-  readonly lines: RefundResult['lines'];
-  readonly confirmedRefund: number;
-}
-
-export interface RefundByHand {
-  /** Dollars to refund by hand. */
-  readonly amount: number;
-  readonly cards: readonly { merchantOrderNo: string; remaining: number; last4: string | null }[];
-}
-
-export interface RefundCardStep {
-  readonly decision: 'proceedWithCard' | 'proceedNoCard' | 'abort';
-  readonly bundle?: JsonObject | undefined;
-  readonly byHand?: RefundByHand | undefined;
 }
 
 export interface RefundPayoutInput {
@@ -113,36 +92,6 @@ function _status(error: unknown): number | undefined {
   return undefined;
 }
 
-/** The panel now shows another ticket (or is gone): a breadcrumb says the flow stopped. */
-export function switchedFrom(ops: PanelOps, ticketId: number, note: string): boolean {
-  if (!ops.mounted()) return true;
-  if (ops.stillShows(ticketId)) return false;
-  ops.safeLog(() => ops.obs.breadcrumb?.('obs', { note: 'ticket_flow_cancelled' }, { text: note }));
-  return true;
-}
-
-/** Whether a ticket's refunds and exchanges name a Gift Certificate in the shared refusal texts. */
-export function packageUsedMeansCertificate(ticket: TicketWithDetails): boolean {
-  if (ticket.packages.length > 0) return ticket.vouchers.some((v) => v.status === 'redeemed');
-  return ticket.vouchers.length > 0;
-}
-
-/** Shows a failed refund as the reversals word it; a refusal (409) is logged as a warning. */
-export function showRefundError(
-  env: Pick<RefundFlowEnv, 'ops' | 't'>,
-  error: unknown,
-  roster?: DeviceNames,
-): void {
-  const { ops } = env;
-  if (_status(error) === 409)
-    ops.safeLog(() => ops.reportError('refund_order', error, { severity: 'warning' }));
-  AppToast.error(
-    billReversalErrorMessage(error, env.t, roster, {
-      voucherSale: packageUsedMeansCertificate(ops.ticket()),
-    }),
-  );
-}
-
 /** The "refund_completed" breadcrumb; nothing it does can fail the refund. */
 export function logRefund(
   ops: PanelOps,
@@ -154,11 +103,12 @@ export function logRefund(
     const destination = result.target === 'store_credit' ? 'store credit' : 'the original payment method';
     const cardAmount = bundle?.['amount'];
     const card = typeof cardAmount === 'number' ? `; card reversed ${moneyDollars(cardAmount)}` : '';
-    ops.obs.operation?.(
+    reversalOperation(
+      ops.obs,
       'refund_completed',
-      PANEL_SCREEN,
       `Refunded ${moneyDollars(result.refundTotal)} on ticket #${ticketId} (${destination}${card})`,
-      { ticketId, amountCents: dollarsToCents(result.refundTotal) },
+      ticketId,
+      { amountCents: dollarsToCents(result.refundTotal) },
     );
   });
 }
@@ -169,7 +119,7 @@ export async function refundOrder(env: RefundFlowEnv): Promise<void> {
   if (env.busy() || ops.ticket().isFullyRefunded) return;
   ops.safeLog(() => ops.obs.userAction('tap_refund', PANEL_SCREEN));
   const ticketId = ops.ticket().ticket.id;
-  const gone = () => !ops.mounted() || switchedFrom(ops, ticketId, REFUND_SWITCH_NOTE);
+  const gone = () => flowGone(env.frame, ticketId, REFUND_SWITCH_NOTE);
   await ops.privileged(Permission.refundOrder, async (repo) => {
     if (gone()) return;
     env.setBusy(true);
@@ -194,7 +144,7 @@ async function _refundUnderPermission(
     ticket: ops.ticket(),
     repo,
     obs: ops.obs,
-    roster: env.roster,
+    roster: env.frame.card.roster,
     cardStateOf: env.cardStateOf,
     onPayout: (r, method, amount) => _payoutRefund(env, ticketId, repo, r, method, amount),
   });
@@ -202,15 +152,16 @@ async function _refundUnderPermission(
   const holdKey = result.target === 'original' ? env.newKey() : undefined;
   const staffId = env.notifier.session?.staff.id;
   let bundle: JsonObject | undefined;
-  let byHand: RefundByHand | undefined;
+  let byHand: ByHandCards | undefined;
   try {
     if (holdKey !== undefined) {
-      const step = await env.cardStep({
+      const step = await driveTicketCardReversal(env.frame, {
         ticketId,
+        note: REFUND_SWITCH_NOTE,
+        reversalType: 'refund',
         holdKey,
-        repo,
         amount: result.amount ?? 0,
-        lines: result.lines,
+        ...(result.lines !== undefined ? { lines: result.lines } : {}),
         confirmedRefund: result.refundTotal,
       });
       if (step.decision === 'abort') return;
@@ -247,7 +198,7 @@ async function _refundUnderPermission(
     });
     logRefund(ops, ticketId, result, bundle);
     ops.invalidateAll();
-    if (byHand !== undefined) await env.promptCardsByHand(ticketId, byHand);
+    if (byHand !== undefined) await promptCardsByHand(env.frame, ticketId, byHand, false);
   } catch (thrown) {
     const unconfirmed = thrown instanceof UnconfirmedCommit ? thrown : undefined;
     const error = unconfirmed?.error ?? thrown;
@@ -261,7 +212,7 @@ async function _refundUnderPermission(
       return;
     }
     if (!ops.stillShows(ticketId)) return;
-    if (bundle === undefined) showRefundError(env, error, await env.roster());
+    if (bundle === undefined) await showReversalError(env.frame, error);
     else
       AppToast.error(
         cardReversalRecordRefusal(error, env.t) ?? env.t('ticketPanel.refundTicket.recordFailed'),
@@ -278,7 +229,7 @@ async function _payoutRefund(
   amount: number,
 ): Promise<RefundPayoutEnd> {
   const { ops } = env;
-  if (switchedFrom(ops, ticketId, REFUND_SWITCH_NOTE)) return 'stay';
+  if (switchedFrom(env.frame, ticketId, REFUND_SWITCH_NOTE)) return 'stay';
   const staffId = env.notifier.session?.staff.id;
   ops.safeLog(() => ops.obs.userAction('confirm_refund', PANEL_SCREEN));
   const end = await env.payout({
@@ -289,8 +240,7 @@ async function _payoutRefund(
     method,
     amount,
     onError: (error) => {
-      if (!ops.stillShows(ticketId)) return;
-      void env.roster().then((roster) => showRefundError(env, error, roster));
+      if (ops.stillShows(ticketId)) void showReversalError(env.frame, error);
     },
   });
   if (end === 'booked') logRefund(ops, ticketId, result, undefined);

@@ -1,0 +1,235 @@
+// The void dialog of the ticket panel: a reason from the store's list (or
+// typed under "Other…"), the booking deposit's state when the void must
+// decide about it, what the void gives back by custom tenders, and the
+// confirm button. It decides nothing about money itself: the deposit
+// decision is asked at submit and handed, with the reason, to the flow.
+
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { CustomTotal, VoidDepositDecisionPreview } from '../../../../shared/models/reversal_preview.ts';
+import { customGiveBackLines, paymentMethodTextsOf } from '../../../../shared/utils/payment_method_label.ts';
+import { openDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import type { CloseDialog } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { AppToast } from '../../../../shared/widgets/toast/app_toast.tsx';
+import {
+  DialogActions,
+  DialogBody,
+  DialogButton,
+  DialogCard,
+  DialogTitleRow,
+  ProgressRing,
+} from '../../../../shared/widgets/toast/dialog_frame.tsx';
+import { Icon } from '../../../../shared/widgets/icon/icon.tsx';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { voidReasonTypesQuery, voidReasonTypesQueryKey } from '../../../settings/data/void_reason_types.ts';
+import { resolveVoidReason, voidReasonChoices } from './void_logic.ts';
+import styles from './void_dialog.module.css';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
+
+export interface VoidDialogInput {
+  readonly api: LanApi;
+  /** Runs the void; true when the dialog should close. */
+  readonly onVoid: (reason: string, depositRefundCents: number | undefined) => Promise<boolean>;
+  /** The deposit decision lookup of a booked open ticket; none when no lookup is needed. */
+  readonly loadDeposit?: (() => Promise<VoidDepositDecisionPreview | null>) | undefined;
+  /** The deposit decision's cents (0 keeps it), or none when dismissed. */
+  readonly askDepositDecision: (preview: VoidDepositDecisionPreview) => Promise<number | undefined>;
+  readonly loadGiveBack: () => Promise<readonly CustomTotal[]>;
+}
+
+const _REASON_MAX = 80;
+
+interface _Escape {
+  run: () => void;
+}
+
+function VoidTicketDialog({
+  input,
+  close,
+  escape,
+}: {
+  readonly input: VoidDialogInput;
+  readonly close: CloseDialog<void>;
+  readonly escape: _Escape;
+}) {
+  const { t, i18n } = useTranslation();
+  const queryClient = useQueryClient();
+  const reasons = useQuery(voidReasonTypesQuery(input.api));
+  const [submitting, setSubmitting] = useState(false);
+  const [chosen, setChosen] = useState<string | undefined>(undefined);
+  const [other, setOther] = useState(false);
+  const [typed, setTyped] = useState('');
+  const [reasonError, setReasonError] = useState(false);
+  const [deposit, setDeposit] = useState<VoidDepositDecisionPreview | null>(null);
+  const [depositLoading, setDepositLoading] = useState(input.loadDeposit !== undefined);
+  const [depositFailed, setDepositFailed] = useState(false);
+  const [giveBack, setGiveBack] = useState<readonly string[]>([]);
+  const alive = useRef(true);
+  const busy = useRef(false);
+  // Escape closes the dialog, except while the void runs.
+  escape.run = () => {
+    if (!busy.current) close();
+  };
+
+  const loadDeposit = () => {
+    const load = input.loadDeposit;
+    if (load === undefined) return;
+    load().then(
+      (preview) => {
+        if (!alive.current) return;
+        setDeposit(preview);
+        setDepositFailed(false);
+        setDepositLoading(false);
+      },
+      () => {
+        if (!alive.current) return;
+        setDepositLoading(false);
+        setDepositFailed(true);
+      },
+    );
+  };
+
+  useEffect(() => {
+    alive.current = true;
+    loadDeposit();
+    void input.loadGiveBack().then((totals) => {
+      if (alive.current) setGiveBack(customGiveBackLines(totals, paymentMethodTextsOf(i18n.language)));
+    });
+    // The reason list is read fresh each time the dialog opens.
+    const frame = requestAnimationFrame(
+      () => void queryClient.invalidateQueries({ queryKey: voidReasonTypesQueryKey }),
+    );
+    return () => {
+      alive.current = false;
+      cancelAnimationFrame(frame);
+    };
+    // Once per dialog: the loaders belong to the ticket it was opened for.
+  }, []);
+
+  const presets = voidReasonChoices(reasons.status === 'success' ? reasons.data : undefined);
+  const chips = chosen !== undefined && !presets.includes(chosen) ? [...presets, chosen] : presets;
+  const selected = other ? undefined : (chosen ?? presets[0]);
+  const blocked = depositLoading || depositFailed;
+
+  const submit = async () => {
+    if (blocked || busy.current) return;
+    const reason = resolveVoidReason(other, selected, typed);
+    if (reason === '') {
+      if (other) setReasonError(true);
+      else AppToast.error(t('ticketPanel.voidTicket.reasonRequired'));
+      return;
+    }
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      let cents: number | undefined;
+      if (deposit !== null) {
+        cents = await input.askDepositDecision(deposit);
+        if (cents === undefined) return;
+      }
+      if (await input.onVoid(reason, cents)) close();
+    } finally {
+      busy.current = false;
+      if (alive.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <DialogCard width={440} testId="voidTicketDialog">
+      <DialogTitleRow icon={<Icon svg={warningSvg} size="1.2em" />}>
+        {t('ticketPanel.voidTicket.title')}
+      </DialogTitleRow>
+      <DialogBody>
+        <p className={styles.label}>{t('ticketPanel.voidTicket.reason')}</p>
+        <div className={styles.chips} role="group" aria-label={t('ticketPanel.voidTicket.reason')}>
+          {chips.map((name) => (
+            <button
+              key={name}
+              type="button"
+              className={styles.chip}
+              aria-pressed={selected === name}
+              disabled={submitting}
+              onClick={() => {
+                setChosen(name);
+                setOther(false);
+                setReasonError(false);
+              }}
+            >
+              {name}
+            </button>
+          ))}
+          <button
+            type="button"
+            className={styles.chip}
+            aria-pressed={other}
+            disabled={submitting}
+            onClick={() => setOther(true)}
+          >
+            {t('ticketPanel.voidTicket.other')}
+          </button>
+        </div>
+        {other ? (
+          <label className={styles.field}>
+            <span>{t('ticketPanel.voidTicket.otherLabel')}</span>
+            <input
+              autoFocus
+              value={typed}
+              maxLength={_REASON_MAX}
+              placeholder={t('ticketPanel.voidTicket.otherHint')}
+              disabled={submitting}
+              aria-invalid={reasonError}
+              onChange={(e) => {
+                setTyped(e.target.value);
+                if (e.target.value.trim() !== '') setReasonError(false);
+              }}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void submit();
+              }}
+            />
+            {reasonError ? (
+              <span className={styles.error} role="alert">
+                {t('ticketPanel.voidTicket.reasonRequired')}
+              </span>
+            ) : null}
+          </label>
+        ) : null}
+        {depositFailed ? (
+          <div className={styles.depositFailed} role="alert">
+            <p>{t('ticketPanel.voidTicket.depositCheckFailed')}</p>
+            <DialogButton
+              onClick={() => {
+                setDepositFailed(false);
+                setDepositLoading(true);
+                loadDeposit();
+              }}
+            >
+              {t('ticketPanel.voidTicket.tryAgain')}
+            </DialogButton>
+          </div>
+        ) : null}
+        {giveBack.map((line) => (
+          <p key={line} className={styles.giveBack}>
+            {line}
+          </p>
+        ))}
+      </DialogBody>
+      <DialogActions>
+        <DialogButton disabled={submitting} onClick={() => close()}>
+          {t('ticketPanel.voidTicket.cancel')}
+        </DialogButton>
+        <DialogButton look="danger" disabled={submitting || blocked} onClick={() => void submit()}>
+          {submitting ? <ProgressRing size={16} /> : t('ticketPanel.voidTicket.confirm')}
+        </DialogButton>
+      </DialogActions>
+    </DialogCard>
+  );
+}
+
+/** Opens the void dialog; resolves when it closes. A tap outside never closes it. */
+export async function showVoidTicketDialog(label: string, input: VoidDialogInput): Promise<void> {
+  const escape: _Escape = { run: () => {} };
+  await openDialog<void>({ label, dismissible: false, onEscape: () => escape.run() }, (close) => (
+    <VoidTicketDialog input={input} close={close} escape={escape} />
+  ));
+}

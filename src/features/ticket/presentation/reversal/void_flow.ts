@@ -1,0 +1,341 @@
+// The void of a ticket from the ticket panel: opening it (permission, a PIN
+// or a booking deposit's check first), the dialog, and the commit. The
+// commit asks for the permissions the dialog's deposit decision needs, runs
+// the card step, and sends the void to the primary under the card step's
+// hold key and one idempotency key.
+//
+// A void whose card was reversed on the terminal keeps that bundle, its
+// hold key and its idempotency key for as long as the dialog is open: when
+// the primary did not answer, the staff member may send the very same void
+// again ("Retry recording"), and pressing "Void Ticket" once more resends it
+// too, never running the terminal a second time. The primary applies a key
+// once, and a repeat of a void already made is answered as done.
+
+import type { TFunction } from 'i18next';
+import { dollarsToCents } from '../../../../core/pricing/exact_cents.ts';
+import { newIdempotencyKey } from '../../../../core/utils/lan/lan_request.ts';
+import { LanClientError } from '../../../../shared/lan/lan_api.ts';
+import type { LanApi } from '../../../../shared/lan/lan_api.ts';
+import { Permission } from '../../../../shared/models/permission.ts';
+import {
+  ReversalPreviewResult,
+  VoidDepositDecisionPreview,
+} from '../../../../shared/models/reversal_preview.ts';
+import type { CustomTotal } from '../../../../shared/models/reversal_preview.ts';
+import { isCustomTender } from '../../../../shared/models/tender_methods.ts';
+import { errorTypeName } from '../../../../shared/utils/screen_obs.ts';
+import {
+  UnconfirmedCommit,
+  commitUnderOneKey,
+} from '../../../../shared/widgets/guarded_commit/commit_under_one_key.ts';
+import { askRetryRecording } from '../../../../shared/widgets/guarded_commit/guarded_dialogs.tsx';
+import { appOverlay } from '../../../../shared/widgets/toast/app_overlay.tsx';
+import { Haptics } from '../../../../shared/widgets/glass/haptics.ts';
+import { showDepositRefundDialog } from '../../../appointment/index.ts';
+import { newCardReversalHoldKey } from '../../../card_transactions/data/card_reversal_hold_repository.ts';
+import type { AppServices } from '../../../shared_data/app_services_context.ts';
+import { privilegeContextOf } from '../../../shared_data/app_services_context.ts';
+import { askPrivilege } from '../../../staff_session/data/privilege.ts';
+import type { PrivilegeGrant } from '../../../staff_session/data/privilege.ts';
+import {
+  cardReversalRecordRefusal,
+  isFinalVoidRefusal,
+  voidDepositRefusalMessage,
+} from '../../data/ticket_refusal_messages.ts';
+import { TicketRepository } from '../../data/ticket_repository.ts';
+import type { JsonObject } from '../../data/ticket_repository.ts';
+import { PANEL_SCREEN } from '../detail_panel/ticket_panel_logic.ts';
+import {
+  VoidDepositRefundResult,
+  driveTicketCardReversal,
+  flowGone,
+  promptCardsByHand,
+  reversalOperation,
+  safeLog,
+  switchedFrom,
+  toastDepositRefund,
+} from './reversal_frame.ts';
+import type { ByHandCards, ReversalFrameEnv } from './reversal_frame.ts';
+import { reversalFrameEnvOf, showReversalError } from './reversal_frame_env.ts';
+import type { ReversalPanel } from './reversal_frame_env.ts';
+import { showVoidTicketDialog } from './void_dialog.tsx';
+import {
+  VOID_NOTE,
+  approveVoidRequest,
+  tookOnlineDeposit,
+  voidDepositLookupNeeded,
+  voidLogSentence,
+  voidNeverBuffer,
+} from './void_logic.ts';
+
+/** What the void needs of the panel beyond the frame's guards. */
+export interface VoidPanel extends ReversalPanel {
+  readonly invalidateAll: () => void;
+  readonly onClose: () => void;
+}
+
+/** One void, from the dialog's opening to its close: its keys, and what the terminal already did. */
+interface _VoidAttempt {
+  readonly holdKey: string;
+  readonly idempotencyKey: string;
+  /** Once a card was reversed: the bundle and the void it belongs to, sent again as they are. */
+  held?: { readonly bundle: JsonObject; readonly reason: string; readonly cents: number | undefined };
+}
+
+export interface TicketVoid {
+  /** Opens the void of the ticket the panel shows. */
+  readonly open: () => Promise<void>;
+}
+
+/** The permission prompt's other permissions, for an elevation that must hold them all. */
+function _alsoRequired(required: ReadonlySet<Permission>): ReadonlySet<Permission> {
+  return new Set([...required].filter((p) => p !== Permission.voidTicket));
+}
+
+export function ticketVoidOf(services: AppServices, t: TFunction, panel: VoidPanel): TicketVoid {
+  const env: ReversalFrameEnv = reversalFrameEnvOf(services, t, panel);
+  const notifier = services.notifier;
+  const lookups = new Set<number>();
+
+  const gone = (ticketId: number) => flowGone(env, ticketId, VOID_NOTE);
+  const covered = () => appOverlay.snapshot.dialogs.length > 0;
+
+  const depositLoader = (ticketId: number) => async () => {
+    try {
+      return VoidDepositDecisionPreview.of(await env.repo().previewVoidDeposit(ticketId));
+    } catch (error) {
+      panel.reportError('void_deposit_preview_failed', error, { severity: 'warning' });
+      throw error;
+    }
+  };
+
+  const loadGiveBack = async (ticketId: number): Promise<readonly CustomTotal[]> => {
+    const ticket = env.ticket();
+    if (!ticket.payments.some((p) => isCustomTender(p.method)) || tookOnlineDeposit(ticket)) return [];
+    try {
+      return ReversalPreviewResult.of(await env.repo().previewReversal({ ticketId, kind: 'void' }))
+        .customTotals;
+    } catch (error) {
+      safeLog(() =>
+        panel.obs.reportError({
+          type: 'error',
+          severity: 'warning',
+          message: `void give-back preview failed (${errorTypeName(error)})`,
+          context: { reason: 'void_give_back_preview_failed', ticketId },
+          error,
+        }),
+      );
+      return [];
+    }
+  };
+
+  const closeVoidedPanel = () => {
+    if (panel.mounted()) panel.onClose();
+  };
+
+  /** Sends the void under the attempt's keys; the deposit refund the primary started, if any. */
+  const send = async (
+    api: LanApi,
+    ticketId: number,
+    attempt: _VoidAttempt,
+    body: {
+      readonly reason: string;
+      readonly cents: number | undefined;
+      readonly bundle: JsonObject | undefined;
+    },
+  ) => {
+    const staffId = notifier.session?.staff.id ?? null;
+    const repo = new TicketRepository(api);
+    const neverBuffer = voidNeverBuffer(env.ticket());
+    return VoidDepositRefundResult.fromJson(
+      await commitUnderOneKey({
+        newKey: () => attempt.idempotencyKey,
+        commit: (key) =>
+          repo.voidTicket({
+            ticketId,
+            reason: body.reason,
+            actorStaffId: staffId,
+            cardReversal: body.bundle,
+            depositRefundCents: body.cents,
+            holdToken: attempt.holdKey,
+            idempotencyKey: key,
+            neverBuffer,
+          }),
+        askRetry: async () =>
+          env.shown() && askRetryRecording({ t }, t('ticketPanel.voidTicket.retryMessage')),
+        stillCurrent: () => (notifier.session?.staff.id ?? null) === staffId,
+      }),
+    );
+  };
+
+  /** The void's body; true when the dialog should close. */
+  const body = async (
+    api: LanApi,
+    ticketId: number,
+    attempt: _VoidAttempt,
+    reason: string,
+    cents: number | undefined,
+  ): Promise<boolean> => {
+    if (gone(ticketId)) return false;
+    let held = attempt.held;
+    let byHand: ByHandCards | undefined;
+    if (held === undefined) {
+      const step = await driveTicketCardReversal(env, {
+        ticketId,
+        note: VOID_NOTE,
+        reversalType: 'voidTxn',
+        holdKey: attempt.holdKey,
+      });
+      if (step.decision === 'abort') return false;
+      if (step.bundle !== undefined) {
+        held = { bundle: step.bundle, reason, cents };
+        attempt.held = held;
+      } else if (gone(ticketId)) return false;
+      byHand = step.byHand;
+    }
+    // A held bundle is sent as it was, with the void it was reversed for.
+    const sent = held ?? { reason, cents, bundle: undefined };
+    try {
+      const refund = await send(api, ticketId, attempt, sent);
+      safeLog(() => {
+        const amount = held?.bundle['amount'];
+        reversalOperation(
+          panel.obs,
+          'ticket_voided',
+          voidLogSentence(ticketId, held?.bundle),
+          ticketId,
+          typeof amount === 'number' ? { amountCents: dollarsToCents(amount) } : {},
+        );
+      });
+      panel.invalidateAll();
+      if (env.shown() && refund !== undefined && sent.cents !== undefined)
+        toastDepositRefund(env, refund, sent.cents);
+      if (byHand !== undefined) await promptCardsByHand(env, ticketId, byHand, true);
+      closeVoidedPanel();
+      return true;
+    } catch (error) {
+      return failed(ticketId, error, held !== undefined);
+    }
+  };
+
+  const failed = async (ticketId: number, error: unknown, reversed: boolean): Promise<boolean> => {
+    const status = error instanceof LanClientError ? error.status : undefined;
+    if (reversed || status !== 409)
+      panel.reportError('void_ticket', error, {
+        ...(reversed ? { moneyRisk: true } : {}),
+        ...(error instanceof Error && error.stack !== undefined ? { st: error.stack } : {}),
+      });
+    if (!env.shown()) return false;
+    if (error instanceof UnconfirmedCommit) {
+      panel.invalidateAll();
+      env.toast.error(t('ticketPanel.voidTicket.unconfirmed'));
+      return false;
+    }
+    if (reversed) {
+      env.toast.error(cardReversalRecordRefusal(error, t) ?? t('ticketPanel.voidTicket.recordFailed'));
+      return false;
+    }
+    const deposit = voidDepositRefusalMessage(error, t);
+    if (deposit !== undefined) {
+      env.toast.error(deposit);
+      return false;
+    }
+    await showReversalError(env, error);
+    return isFinalVoidRefusal(error);
+  };
+
+  /** The commit: approval, then the body inside the last grant (or the opening one); every grant asked here ends. */
+  const voidTicket = async (
+    ticketId: number,
+    attempt: _VoidAttempt,
+    reason: string,
+    cents: number | undefined,
+    approved: ReadonlySet<Permission>,
+    opening: PrivilegeGrant | undefined,
+  ): Promise<boolean> => {
+    if (reason === '') return false;
+    safeLog(() => panel.obs.userAction('confirm_void', PANEL_SCREEN));
+    if (gone(ticketId)) return false;
+    const grants: PrivilegeGrant[] = [];
+    try {
+      const ok = await approveVoidRequest(
+        cents,
+        async (required) => {
+          const grant = await askPrivilege(privilegeContextOf(services), Permission.voidTicket, {
+            alsoRequired: _alsoRequired(required),
+          });
+          if (grant === undefined) return false;
+          grants.push(grant);
+          return true;
+        },
+        (p) => notifier.can(p),
+        approved,
+      );
+      if (!ok) return false;
+      const api = grants.at(-1)?.api ?? opening?.api ?? services.api;
+      return await body(api, ticketId, attempt, reason, cents);
+    } finally {
+      for (const grant of grants) grant.end();
+    }
+  };
+
+  const dialogFor = (
+    ticketId: number,
+    approved: ReadonlySet<Permission>,
+    opening: PrivilegeGrant | undefined,
+  ) => {
+    const attempt: _VoidAttempt = { holdKey: newCardReversalHoldKey(), idempotencyKey: newIdempotencyKey() };
+    const ticket = env.ticket();
+    return showVoidTicketDialog(t('ticketPanel.voidTicket.title'), {
+      api: services.api,
+      onVoid: (reason, cents) => voidTicket(ticketId, attempt, reason, cents, approved, opening),
+      loadDeposit: voidDepositLookupNeeded(ticket) ? depositLoader(ticketId) : undefined,
+      askDepositDecision: (preview) =>
+        showDepositRefundDialog({ t }, preview.remainingCents, preview.depositStatus, 'voidTicket', {
+          creditedCents: preview.creditedCents,
+          canRefund: preview.canRefund,
+          showLaterNote: preview.mode === 'cancel',
+        }),
+      loadGiveBack: () => loadGiveBack(ticketId),
+    });
+  };
+
+  const openVoid = async (ticketId: number): Promise<void> => {
+    if (lookups.has(ticketId)) return;
+    let approved: ReadonlySet<Permission> = new Set();
+    let grant: PrivilegeGrant | undefined;
+    try {
+      if (!notifier.can(Permission.voidTicket)) {
+        let due = false;
+        if (voidDepositLookupNeeded(env.ticket())) {
+          lookups.add(ticketId);
+          try {
+            due = (await depositLoader(ticketId)().catch(() => true)) !== null;
+          } finally {
+            lookups.delete(ticketId);
+          }
+          if (gone(ticketId) || covered()) return;
+        }
+        // A due deposit decision decides which permissions the void needs: they are asked at submit.
+        if (!due) {
+          grant = await askPrivilege(privilegeContextOf(services), Permission.voidTicket);
+          if (grant === undefined) return;
+          approved = new Set([Permission.voidTicket]);
+        }
+      }
+      if (!env.shown() || switchedFrom(env, ticketId, VOID_NOTE)) return;
+      await dialogFor(ticketId, approved, grant);
+    } finally {
+      grant?.end();
+    }
+  };
+
+  return {
+    open: async () => {
+      Haptics.mediumImpact();
+      const ticketId = env.ticket().ticket.id;
+      safeLog(() => panel.obs.userAction('tap_void', PANEL_SCREEN));
+      await openVoid(ticketId);
+    },
+  };
+}
